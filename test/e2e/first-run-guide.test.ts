@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { inMainPage, inPage, pressOn, until, untilNamed, view, reloadMain } from '../support/main-window.ts';
+import { inMainPage, inPage, press, pressOn, until, untilNamed, view, reloadMain } from '../support/main-window.ts';
 
 const USER = { id: '0e9d8c7b-6a5f-4e4d-9c3b-2a1f0e9d8c7b', email: 'guide.park@example.com' };
 
@@ -100,6 +100,11 @@ test('on an English system the guide speaks English, with lang="en" and no trans
     await onStep(app, 'account');
     await pressOn(app, '#ob-account-later');
     await onStep(app, 'done');
+    // Tab and Shift+Tab stay in the guide
+    for (const shift of [0, 0, 0, 8, 8, 8]) {
+      await press(app, 'Tab', 'Tab', 9, shift);
+      assert.equal(await inPage(app, `!!document.activeElement?.closest('#onboarding')`), true, `Tab${shift ? ' with Shift' : ''}`);
+    }
     const seen = await inPage<{ text: string; lang: string; translate: string | null }>(
       app,
       `({ text: document.getElementById('onboarding').innerText, lang: document.documentElement.lang, translate: document.documentElement.getAttribute('translate') })`,

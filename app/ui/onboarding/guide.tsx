@@ -158,7 +158,7 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
     const primary = b.foot.filter((f) => f.primary);
     const order = [...b.foot.filter((f) => !f.primary), ...primary];
     render(
-      <div id="ob-card" key={s} class="ob-card" role="dialog" aria-modal="true" aria-label={tr('토브라 시작하기', 'Get started with Tovra')} data-step={s} onScroll={(e) => stage.classList.toggle('ob-scrolled', e.currentTarget.scrollTop > 4)}>
+      <div id="ob-card" key={s} class="ob-card" tabIndex={-1} role="dialog" aria-modal="true" aria-label={tr('토브라 시작하기', 'Get started with Tovra')} data-step={s} onScroll={(e) => stage.classList.toggle('ob-scrolled', e.currentTarget.scrollTop > 4)}>
         <div class="ob-head">
           <img class="ob-wordmark" src={env.wordmark} alt="Tovra" />
           <span class="ob-counter">{counter}</span>

@@ -6,6 +6,7 @@ import type { Account, AcctState } from './account.ts';
 import type { OnboardingHost } from '../onboarding/types.ts';
 import type { GuideView } from '../onboarding/guide.tsx';
 import { loadWidget } from './page-loader.ts';
+import { focusables } from './overlays.ts';
 
 const STEP_CODE: Record<string, string> = { welcome: 'welcome', account: 'login', import: 'import', sub: 'sub', done: 'done' };
 
@@ -145,6 +146,18 @@ export function makeOnboardingHost(d: OnboardingDeps) {
     await d.firstRun.refreshImport();
     const social = await socialOption();
     void hideSite(root);
+    // Tab and Shift+Tab stay in the guide while it shows (the terms dialog above it keeps its own).
+    const keep = (e: KeyboardEvent) => {
+      if (!st.ui?.isOpen()) return doc.removeEventListener('keydown', keep, true);
+      if (e.key !== 'Tab' || doc.querySelector('.terms-cover')) return;
+      const list = focusables(root);
+      const at = list.indexOf(doc.activeElement as HTMLElement);
+      const to = list.length === 0 ? null : e.shiftKey ? (at <= 0 ? list[list.length - 1] : null) : at < 0 || at === list.length - 1 ? list[0] : null;
+      if (at >= 0 && !to) return;
+      e.preventDefault();
+      (to ?? root.querySelector<HTMLElement>('#ob-card'))?.focus();
+    };
+    doc.addEventListener('keydown', keep, true);
     st.ui = guide.mount(hostFor(root, social));
   }
 
