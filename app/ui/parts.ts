@@ -32,6 +32,8 @@ import type { Shell } from './shell/shell.tsx';
 import type { MemoryDialog } from './shell/memory-dialog.ts';
 import type { WorkspacePart } from './settings/workspace.tsx';
 import type { SubHub } from './settings/sub-hub.ts';
+import type { TasksTabPart } from './entries/tasks-tab.ts';
+import type { TaskRecord } from './tasks/tables.ts';
 
 /** The settings cards, when their script is in the build. */
 export interface SettingsPart {
@@ -79,6 +81,9 @@ export interface PageParts {
   /** The site permissions and site data cards, each loaded only while its switch is on. */
   sitePerms: SitePermsPart;
   loggedSites: LoggedSitesPart;
+  /** The task catalogue and the Tasks page, loaded in this order while the Tasks tab is on. */
+  tasksData: readonly TaskRecord[];
+  tasksTab: TasksTabPart;
   /** The first-run guide, loaded only when it starts. */
   onboarding: OnboardingPart;
   /** The get-started tab of the work panel, loaded at the first account state. */

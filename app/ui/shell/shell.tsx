@@ -110,6 +110,17 @@ function shellOf(sh: ShellCore) {
     firstRun,
     openWorkspaceDirectory: (mode: 'desktop' | 'settings') => directory.openWorkspaceDirectory(mode),
     shellSignIn: () => account.shellSignIn(),
+    /** The Tasks tab is in this page: a conversation's task tag shows and reopens its task there. */
+    tasksTabShown: () => sh.features.tasksTab.on,
+    openTaskReturn: (tag: { id: string; values?: Record<string, string> | null }) => {
+      sh.tasksTab.setReturn(tag);
+      sh.go('worklist');
+    },
+    /** The account text the Tasks tab keeps its use counts under. */
+    accountText: () => {
+      const a = account.state();
+      return a?.signedIn === true ? a.who || a.email || '' : '';
+    },
     /** The memory manager, over whatever is open (the settings included). */
     openMemory: () => void memory.open(),
     /** This computer may connect a subscription of its own: macOS or Windows, or a test run's declared one (never the key labels). */

@@ -56,7 +56,7 @@ export function makeAsk(page: ScreenCore) {
     }
   }
 
-  async function submit(raw: string, extra: { taskId?: string; conversationId?: string; resumeHandoff?: string } = {}, att: { items: AttachItem[]; pageId: string | null; pageVia?: string } = { items: [], pageId: null }): Promise<void> {
+  async function submit(raw: string, extra: { taskId?: string; taskTag?: { id: string; values: Record<string, unknown> | null }; conversationId?: string; resumeHandoff?: string } = {}, att: { items: AttachItem[]; pageId: string | null; pageVia?: string } = { items: [], pageId: null }): Promise<void> {
     // an automatic resume is stored and shown by its mark; the request itself is never shown
     const resume = extra.resumeHandoff ?? null;
     const text = resume ? RESUME_MARK : raw.trim();
@@ -68,6 +68,7 @@ export function makeAsk(page: ScreenCore) {
     const fresh = !s.conv;
     const conv = s.conv ?? convNew(resume ? tr('이어서 한 작업', 'Continued task') : text, extra.conversationId ?? null);
     // a page asked about from a tab: that tab's next page ask continues this chat
+    if (fresh && extra.taskTag) conv.taskTag = extra.taskTag;
     if (fresh && att.pageId && att.pageVia === 'tab') (s as { tabsPanel?: { bindPendingPageAsk?: (b: unknown) => unknown } | null }).tabsPanel?.bindPendingPageAsk?.({ key: conv.id, serverId: conv.serverId ?? '' });
     const history = historyOf(conv.turns);
     const turn: ChatTurn = { box, q: text, a: '', at: d.now(), shown: '', how: [] };

@@ -3,6 +3,7 @@
 import { MAXLEN, composerView, fillRange, taskIdOf } from '../rules.ts';
 import type { ScreenCore } from './core.ts';
 import { isRec, str, type UiJob } from './types.ts';
+import { parts } from '../../parts.ts';
 
 export function makeComposer(page: ScreenCore) {
   const { d, shell, rules, s, tr, api, q, form, sendBtn, stopBtn, el, part } = page;
@@ -15,12 +16,22 @@ export function makeComposer(page: ScreenCore) {
   counter.hidden = true;
   counter.setAttribute('aria-live', 'polite');
   sendBtn?.parentElement?.insertBefore(counter, sendBtn);
+  // while the Tasks tab is here: a note while the text still holds a [ ] blank
+  const blankNote = el('span', 'blank-note', tr('[ ] 칸을 채우면 더 정확해요', 'Filling in the [ ] blanks gives a more accurate answer'));
+  blankNote.hidden = true;
+  sendBtn?.parentElement?.insertBefore(blankNote, sendBtn);
+  const templates = () => parts.find('tasksTab');
+  function syncBlankNote() {
+    const t = templates();
+    blankNote.hidden = !t || t.blanks(q?.value ?? '').length === 0;
+  }
   const runningConvs = () => [...s.uiJobs.values()].map((j) => j.conv).filter(Boolean);
   const rule = () => rules.composer(runningConvs(), s.conv);
   const here = () => rule().send === 'steer';
   const modEnter = rules.modEnter ? rules.modEnter(d.platform) : /^(Mac|iPhone|iPad)/.test(d.platform) ? '⌘Enter' : 'Ctrl+Enter';
   const steerQueue = () => page.steerMode() === 'queue';
   function syncSend() {
+    syncBlankNote();
     const text = q?.value ?? '';
     const v = composerView(text, here(), tr, { queue: steerQueue(), modEnter });
     if (sendBtn) {
@@ -56,6 +67,15 @@ export function makeComposer(page: ScreenCore) {
   q?.addEventListener('compositionstart', () => (composing = true));
   q?.addEventListener('compositionend', () => (composing = false));
   q?.addEventListener('keydown', (e) => {
+    // Tab and Shift+Tab step over the [ ] blanks; past the last one the focus moves on as usual
+    if (e.key === 'Tab' && !e.altKey && !e.ctrlKey && !e.metaKey && !composing && !e.isComposing) {
+      const span = templates()?.nextBlank(q.value, q.selectionStart ?? 0, q.selectionEnd ?? 0, e.shiftKey ? -1 : 1);
+      if (span) {
+        e.preventDefault();
+        q.setSelectionRange(span[0], span[1]);
+      }
+      return;
+    }
     if (e.key !== 'Enter' || e.shiftKey) return;
     // an input method's Enter only confirms the composed syllable
     if (composing || e.isComposing || e.keyCode === 229) return;
@@ -112,8 +132,11 @@ export function makeComposer(page: ScreenCore) {
       return;
     }
     const taskId = pendingTaskId;
+    const values = pendingTaskValues;
+    const filled = pendingFillText;
     pendingTaskId = null;
     pendingFillText = null;
+    pendingTaskValues = null;
     if (here() && s.cur) {
       if (page.attachWaiting()) {
         shell.flash(tr('첨부는 작업이 끝난 뒤에 보낼 수 있어요', 'You can send attachments after the current task ends'));
@@ -127,7 +150,15 @@ export function makeComposer(page: ScreenCore) {
     const att = page.takeAttachments();
     q.value = '';
     autosize();
-    void page.submit(text, taskId ? { taskId } : {}, att);
+    const tasks = templates();
+    let sent = text;
+    try {
+      if (filled !== null && tasks) sent = tasks.fixJosa(filled, text);
+    } catch {
+      sent = text;
+    }
+    if (taskId && tasks) tasks.useNote(taskId, parts.find('shell')?.accountText() ?? '');
+    void page.submit(sent, taskId ? { taskId, taskTag: { id: taskId, values: isRec(values) ? values : null } } : {}, att);
   }
 
   /**
@@ -157,5 +188,5 @@ export function makeComposer(page: ScreenCore) {
   const setTaskValues = (v: unknown) => void (pendingTaskValues = v ?? null);
   const pendingTask = () => ({ id: pendingTaskId, values: pendingTaskValues, text: pendingFillText });
 
-  return { autosize, onSubmit, runningConvs, syncComposer, syncSend, fill, setTaskValues, pendingTask };
+  return { autosize, onSubmit, runningConvs, syncComposer, syncSend, syncBlankNote, fill, setTaskValues, pendingTask };
 }

@@ -1,5 +1,6 @@
 // The sidebar's history list: one item per conversation with its state badge and time, the count
 // badge of My tasks, the empty-list line, and the title bar above the thread.
+import { parts } from '../../parts.ts';
 import { ago, pinnedFirst } from '../stored-rules.ts';
 import { makeChunks } from './chunks.ts';
 import type { ScreenCore } from './core.ts';
@@ -192,12 +193,39 @@ export function makeList(page: ScreenCore) {
       badge.textContent = st?.label ?? '';
       badge.className = `badge ${st?.cls ?? ''}`.trim();
     }
+    paintTaskTag(onConv ? s.conv : null);
     const pin = page.doc.querySelector<HTMLElement>('#ttlMenu [data-ttl="pin"]');
     if (pin) {
       pin.hidden = !!s.conv?.incognito;
       const label = pin.querySelector('span') ?? pin;
       label.textContent = s.conv?.pinned ? tr('고정 풀기', 'Unpin') : tr('고정', 'Pin');
     }
+  }
+
+  // A conversation started from the Tasks tab: a tag above the thread reopens that task there with the typed values.
+  let tagBtn: HTMLButtonElement | null = null;
+  function paintTaskTag(c: Conversation | null) {
+    const sh = parts.find('shell');
+    const tag = c?.taskTag;
+    const task = tag && sh?.tasksTabShown() ? parts.find('tasksData')?.find((r) => r.id === tag.id) : undefined;
+    if (!task || !tag) {
+      if (tagBtn) tagBtn.hidden = true;
+      return;
+    }
+    if (!tagBtn) {
+      const thread = $('thread');
+      tagBtn = page.doc.createElement('button');
+      tagBtn.type = 'button';
+      tagBtn.className = 'task-tag';
+      tagBtn.title = tr('업무 탭에서 이 업무 열기', 'Open this task in the Tasks tab');
+      tagBtn.addEventListener('click', () => {
+        const now = s.conv?.taskTag;
+        if (now) parts.find('shell')?.openTaskReturn({ id: now.id, values: (now.values as Record<string, string> | null) ?? null });
+      });
+      thread?.parentElement?.insertBefore(tagBtn, thread);
+    }
+    tagBtn.textContent = tr(`업무 · ${task.name}`, `Task · ${task.name}`);
+    tagBtn.hidden = false;
   }
 
   // "방금" must not stay on a task finished an hour ago: the times move on each minute

@@ -53,6 +53,8 @@ export interface Conversation {
   deleting?: boolean;
   /** The versions the next new turn takes (a resend). */
   carryAlts?: Version[] | null;
+  /** The Tasks tab task it was started from and the values typed for it; never stored. */
+  taskTag?: { id: string; values: Record<string, unknown> | null } | null;
   task?: { id: string; values?: unknown };
 }
 

@@ -20,6 +20,7 @@ import type { makeAnswerPrefs } from '../answer-prefs.ts';
 import type { makeConn } from '../conn-page.ts';
 import type { makeNotices } from '../notices.ts';
 import type { makeTopBrowser } from '../top-browser.ts';
+import type { makeTasksTabHost } from '../tasks-tab-host.ts';
 import type { Account } from '../account.ts';
 import type { AccountFollow } from '../account-follow.ts';
 import type { wireShellFeatures } from '../features-wiring.ts';
@@ -155,6 +156,8 @@ export interface ViewFns {
   startNewTask: () => void;
   goHome: () => void;
   go: (v: string) => void;
+  /** The Tasks tab's row, files and page. */
+  tasksTab: ReturnType<typeof makeTasksTabHost>;
 }
 export interface JobFns {
   conn: ReturnType<typeof makeConn>;

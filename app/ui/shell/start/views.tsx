@@ -5,6 +5,7 @@ import { parts } from '../../parts.ts';
 import { makeAnswerPrefs } from '../answer-prefs.ts';
 import { isViewKey, PAGE_VIEWS, viewName, type ViewKey } from '../page-rules.ts';
 import type { ViewFns, ShellCore } from './core.ts';
+import { makeTasksTabHost } from '../tasks-tab-host.ts';
 
 export function makeViews(sh: ShellCore): ViewFns {
   const { win, doc, $, api, tr, en, lang, s, anyRunning, refocus, put, el, pageHead, layout, overlays, settingsBody, drawSettings, openSettingsPopup, flash } = sh;
@@ -32,6 +33,24 @@ export function makeViews(sh: ShellCore): ViewFns {
     },
     deviceLanguage: () => lang || 'ko',
   });
+  const tasksTab = makeTasksTabHost({
+    doc,
+    tr,
+    on: sh.features.tasksTab.on,
+    account: () => {
+      const a = sh.account?.state();
+      return a?.signedIn === true ? a.who || a.email || '' : '';
+    },
+    view: () => s.view,
+    goHome: () => goHome(),
+    fill: (text, taskId) => parts.find('conversation')?.fill(text, undefined, taskId),
+    setTaskValues: (v) => parts.find('conversation')?.setTaskValues(v),
+    failed: (pg) => {
+      pg.textContent = '';
+      pg.append(pageHead(tr('업무', 'Tasks')), el('p', 'empty', tr('업무를 불러오지 못했어요. 앱을 다시 켜 주세요.', 'Could not load Tasks. Please restart the app.')));
+    },
+  });
+  void tasksTab.setup();
   // the conversation screen, once mounted, draws the history list, My tasks and its part of the title bar
   const screenHooks = () => parts.find('conversation');
   const syncTitle = () => {
@@ -70,7 +89,7 @@ export function makeViews(sh: ShellCore): ViewFns {
     } else if (v === 'conn') {
       sh.conn.drawConn(page);
     } else if (v === 'worklist') {
-      page.append(pageHead(tr('업무', 'Tasks')), el('p', 'empty', tr('업무를 불러오지 못했어요. 앱을 다시 켜 주세요.', 'Could not load Tasks. Please restart the app.')));
+      void tasksTab.drawWorklist(page);
     } else if (v === 'prefs') {
       page.append(pageHead(tr('답변 기본 설정', 'Answer preferences')));
       void answerPrefs.drawAnswerPrefs();
@@ -153,5 +172,5 @@ export function makeViews(sh: ShellCore): ViewFns {
     const t = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-nav]');
     if (t?.dataset.nav) go(t.dataset.nav);
   });
-  return { answerPrefs, syncTitle, setView, showHomeEmpty, startNewTask, goHome, go };
+  return { answerPrefs, syncTitle, setView, showHomeEmpty, startNewTask, goHome, go, tasksTab };
 }
