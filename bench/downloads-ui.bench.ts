@@ -42,6 +42,7 @@ const browser = await startTestBrowser();
 try {
   // pushes 250 ms apart; each redraw timed from the list read to the next painted frame's start
   const rounds = (refresh: string) => `(async () => {
+    window.longest = 0;
     const out = [];
     for (let i = 0; i < 60; i++) {
       window.tick++;
@@ -50,17 +51,20 @@ try {
       out.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 250));
     }
-    return { times: out.slice(5), longest: window.longest, rows: document.querySelectorAll('.dl-row, .dl-hcard').length };
+    const longest = window.longest;
+    return { times: out.slice(5), longest, rows: document.querySelectorAll('.dl-row, .dl-hcard').length };
   })()`;
   for (const [name, path, setup, refresh] of [
     ['main window: button and open history, 200 entries', '/main', 'w.openHistory()', 'w.refresh()'],
+    ['main window: button alone, 200 entries', '/main', 'null', 'w.refresh()'],
     ['bubble page: list, 200 entries', '/bubble', 'null', 'b.refresh()'],
   ] as const) {
     const { sessionId } = await newPage(browser.cdp, 'about:blank');
     await navigate(browser.cdp, sessionId, srv.url(path));
-    await evaluate(browser.cdp, sessionId, `new Promise((r) => setTimeout(r, 300)).then(() => ${setup})`);
+    await evaluate(browser.cdp, sessionId, `new Promise((r) => setTimeout(r, 300)).then(() => { window.longest = 0; ${setup}; })`);
+    const opened = await evaluate<number>(browser.cdp, sessionId, `new Promise((r) => setTimeout(r, 300)).then(() => window.longest)`);
     const got = await evaluate<{ times: number[]; longest: number; rows: number }>(browser.cdp, sessionId, rounds(refresh));
-    printFigure(name, got.times, { longestTaskMs: got.longest.toFixed(1), rowsDrawn: got.rows });
+    printFigure(name, got.times, { openingTaskMs: opened.toFixed(1), longestTaskMs: got.longest.toFixed(1), rowsDrawn: got.rows });
   }
 } finally {
   await browser.dispose();

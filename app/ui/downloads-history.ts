@@ -2,7 +2,7 @@
 // grouped by day) and the settings card that picks where files are saved.
 import type { Tr } from './lang.ts';
 import { actionsOf, clearable, dayLabel, matching, stateOf, type DlEntry } from './downloads-rules.ts';
-import { barOf, button, keepFocus, mk, nameOf, subOf, type Act, type DlApi } from './downloads-panel.ts';
+import { barOf, button, keepFocus, makeReuse, mk, nameOf, patch, sigOf, subOf, type Act, type DlApi } from './downloads-panel.ts';
 
 export interface Modal {
   open(box: HTMLElement, first: () => HTMLElement | null): unknown;
@@ -73,6 +73,8 @@ export function makeHistory(d: HistoryDeps) {
   box.append(card);
   let opened = false;
   let before: Element | null = null;
+  const cards = makeReuse();
+  const sections = makeReuse();
 
   const setMenu = (on: boolean) => {
     menu.hidden = !on;
@@ -125,20 +127,24 @@ export function makeHistory(d: HistoryDeps) {
     clearBtn.disabled = !clearable(all);
     const now = d.now();
     keepFocus(body, () => {
-      const sections: HTMLElement[] = [];
-      let label = '';
-      let cur: HTMLElement | null = null;
+      const days: Array<{ label: string; cards: HTMLElement[] }> = [];
       for (const e of shown) {
         const l = dayLabel(e.at, now, t);
-        if (!cur || l !== label) {
-          label = l;
-          cur = mk(doc, 'section', 'dl-day');
-          cur.append(mk(doc, 'h3', 'dl-day-head', l));
-          sections.push(cur);
-        }
-        cur.append(cardOf(e));
+        if (days.at(-1)?.label !== l) days.push({ label: l, cards: [] });
+        days.at(-1)!.cards.push(cards.get(e.id, sigOf(e, t), () => cardOf(e)));
       }
-      body.replaceChildren(...sections);
+      const els = days.map((day) => {
+        const sec = sections.get(day.label, '', () => {
+          const x = mk(doc, 'section', 'dl-day');
+          x.append(mk(doc, 'h3', 'dl-day-head', day.label));
+          return x;
+        });
+        patch(sec, [sec.firstElementChild as HTMLElement, ...day.cards]);
+        return sec;
+      });
+      patch(body, els);
+      cards.done();
+      sections.done();
     });
   }
 

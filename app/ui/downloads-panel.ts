@@ -70,6 +70,43 @@ export function barOf(doc: Document, e: DlEntry): HTMLElement {
 
 export type Act = (kind: DlAction, e: DlEntry) => Promise<void>;
 
+/**
+ * Elements drawn for entries, kept while what they show is unchanged: lists are redrawn on every
+ * progress push, and building and laying out only the rows that changed keeps a redraw short.
+ */
+export function makeReuse<K = string>() {
+  let cache = new Map<K, { sig: string; el: HTMLElement }>();
+  let next = new Map<K, { sig: string; el: HTMLElement }>();
+  return {
+    get(key: K, sig: string, make: () => HTMLElement): HTMLElement {
+      const c = cache.get(key);
+      const el = c && c.sig === sig ? c.el : make();
+      next.set(key, { sig, el });
+      return el;
+    },
+    done() {
+      cache = next;
+      next = new Map();
+    },
+  };
+}
+
+/** Makes parent's children exactly els, touching only the places that differ. */
+export function patch(parent: HTMLElement, els: readonly HTMLElement[]): void {
+  const now = [...parent.children];
+  if (now.length !== els.length) return parent.replaceChildren(...els);
+  for (let i = 0; i < els.length; i++) {
+    const want = els[i]!;
+    if (now[i] === want) continue;
+    // a row that moved: the order changed, so the whole list is set again
+    if (want.parentNode === parent) return parent.replaceChildren(...els);
+    now[i]!.replaceWith(want);
+  }
+}
+
+/** What an entry's element shows, in the shown language. */
+export const sigOf = (e: DlEntry, t: Tr) => `${t('ko', 'en')}${JSON.stringify(e)}`;
+
 /** A panel or bubble row. */
 export function rowOf(doc: Document, e: DlEntry, t: Tr, act: Act): HTMLLIElement {
   const li = mk(doc, 'li', 'dl-row');
@@ -195,6 +232,7 @@ export function panelParts(doc: Document, o: { tr: () => Tr; act: Act; onClose()
   retitle();
   // fractional heights, so the sum is rounded up once
   const hOf = (x: HTMLElement) => x.getBoundingClientRect().height;
+  const rows = makeReuse();
   const outer = (x: HTMLElement, inner: number) => {
     if (x.hidden) return 0;
     const cs = doc.defaultView?.getComputedStyle(x);
@@ -209,7 +247,10 @@ export function panelParts(doc: Document, o: { tr: () => Tr; act: Act; onClose()
     retitle,
     draw(entries, unreadable = false) {
       const t = o.tr();
-      keepFocus(list, () => list.replaceChildren(...entries.slice(0, BUBBLE_ROWS).map((e) => rowOf(doc, e, t, o.act))));
+      keepFocus(list, () => {
+        patch(list, entries.slice(0, BUBBLE_ROWS).map((e) => rows.get(e.id, sigOf(e, t), () => rowOf(doc, e, t, o.act))));
+        rows.done();
+      });
       list.hidden = entries.length === 0;
       unread.hidden = !unreadable;
       empty.hidden = entries.length > 0 || unreadable;

@@ -106,6 +106,21 @@ describe('the downloads widget in a page', () => {
     assert.deepEqual(await p.ev(`window.holds.map((h) => h.join(' '))`), ['hold dl-panel', 'release dl-panel button', 'hold dl-panel', 'release dl-panel button', 'hold dl-panel', 'release dl-panel key', 'hold dl-panel', 'release dl-panel outside']);
   });
 
+  test('a redraw shows the new progress of a row, keeps the rows that did not change, and keeps focus on the same button', async () => {
+    const p = await open();
+    await p.setList([entry('run', { state: 'progressing', received: 10, total: 100 }), entry('done')]);
+    await p.ev(`window.answers.bubble = { ok: false }; document.querySelector('.dl-btn').click()`);
+    await untilTrue(() => p.ev<boolean>(`document.querySelectorAll('.dl-panel .dl-row').length === 2`));
+    await p.ev(`window.kept = document.querySelector('.dl-row[data-id="done"]'); document.querySelector('.dl-row[data-id="run"] .dl-q-cancel').focus()`);
+    await p.setList([entry('run', { state: 'progressing', received: 60, total: 100 }), entry('done')]);
+    assert.deepEqual(
+      await p.ev(`[document.querySelector('.dl-row[data-id="run"] .dl-bar').getAttribute('aria-valuenow'), document.querySelector('.dl-row[data-id="done"]') === window.kept, document.activeElement.dataset.kind, document.activeElement.closest('.dl-row').dataset.id]`),
+      ['60', true, 'cancel', 'run'],
+    );
+    await p.setList([entry('new'), entry('run', { state: 'progressing', received: 70, total: 100 }), entry('done')]);
+    assert.deepEqual(await p.ev(`[[...document.querySelectorAll('.dl-panel .dl-row')].map((r) => r.dataset.id), document.activeElement.dataset.kind]`), [['new', 'run', 'done'], 'cancel']);
+  });
+
   test('a finished download opens the bubble by itself once per 15 s, never while another arrives or for a quiet window; the fresh mark runs 60 s', async () => {
     const p = await open();
     const autos = async () => ((await p.calls('bubble')) as Array<{ partial: boolean }>).filter((b) => b.partial).length;
