@@ -50,7 +50,8 @@ test('the terms dialog asks above a shown site, posts the acceptance once, survi
       assert.deepEqual(await app.evaluate(`globalThis.__tovraTest.invokeAs('terms.accept', '2026-01', ${JSON.stringify(sender)})`), { ok: false });
     assert.deepEqual(posts(seams), []);
 
-    // A tab opened meanwhile waits under the dialog and shows once it closes.
+    // A tab opened meanwhile waits under the dialog and shows once it closes (once the tabs panel holds its views).
+    await until('the tabs panel holding its views', () => inPage<boolean>(app, `window.TovraShell.state.tabsPanel.state().suspends > 0`));
     const later = (await app.invoke('tovraTabs.newLinkTab', site.url('/p?later'))) as { ok: boolean; token: string };
     assert.equal(later.ok, true);
     await new Promise((r) => setTimeout(r, 500));
