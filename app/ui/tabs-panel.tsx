@@ -276,6 +276,7 @@ export function createTabsPanel(o: PanelOptions) {
       pane: pageAsk.paneOpen(),
       newTab: newTab.shown(),
       topSitesAsked: newTab.topSitesAsked(),
+      topSitesDrawn: newTab.topSitesDrawn(),
       iconsSent: icons.sentCount(),
       outerHeld: outer.held(),
       links: p.r.linkRows().map((l) => l.token),

@@ -17,6 +17,7 @@ export function makeNewTab(p: Panel) {
   // the blank tab the most-visited row was last asked for
   let marker = '';
   let asks = 0;
+  let draws = 0;
 
   function newTabPage(): HTMLElement {
     if (page) return page;
@@ -119,6 +120,7 @@ export function makeNewTab(p: Panel) {
 
   function drawSites(sites: TopSite[]) {
     if (!row) return;
+    draws++;
     row.replaceChildren(...sites.map(siteButton));
     row.hidden = sites.length === 0;
   }
@@ -149,5 +151,5 @@ export function makeNewTab(p: Panel) {
     return btn;
   }
 
-  return { newTabPage, layoutNewTab, syncNewTab, fillTopSites, shown: () => !!page && !page.hidden, topSitesAsked: () => asks };
+  return { newTabPage, layoutNewTab, syncNewTab, fillTopSites, shown: () => !!page && !page.hidden, topSitesAsked: () => asks, topSitesDrawn: () => draws };
 }

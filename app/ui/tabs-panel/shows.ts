@@ -62,6 +62,8 @@ export function makeShows(p: Panel) {
 
   function showLinkTabInner(token: string): Promise<boolean> {
     if (s.busy.size) return Promise.resolve(false);
+    // a second ask for the tab already in the frame (a new tab's own show and its status) places nothing again
+    if (s.opened?.kind === 'link' && s.opened.token === token && r.linkRow(token)) return Promise.resolve(true);
     return runShow('link', token, () => {
       ops().showMadeNote(!!r.linkRow(token)?.made);
       return ops().placeSite(token);
