@@ -51,6 +51,10 @@ test('the import card picks Chrome over its beta, keeps to twelve profiles, runs
     await p.page(`document.getElementById('ob-import-run').click()`);
     await until(p, `!!document.querySelector('#ob-import-box .ob-warn')`);
     assert.equal(await p.page(`document.querySelector('#ob-import-box .ob-warn').textContent`), '이 프로필을 찾지 못했어요. 브라우저를 닫고 다시 해 주세요.');
+    // the app's later re-import: its records show under the failure
+    await p.page(`window.dispatchEvent(new CustomEvent('tovra:import-lines', { detail: [{ id: 'safari:', key: 'safari', name: 'Safari', ok: true, bookmarks: 4 }] }))`);
+    await until(p, `!!document.getElementById('ob-import-lines')`);
+    assert.equal(await p.page(`document.getElementById('ob-import-lines').textContent`), 'Safari: 즐겨찾기 4개');
   } finally {
     await p.dispose();
   }

@@ -225,6 +225,13 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
         if (step() === 'done') draw();
       })
       .catch(() => undefined);
+  const win = doc.defaultView;
+  const lined = (e: Event) => {
+    if (!doc.contains(h.root)) return win?.removeEventListener('tovra:import-lines', lined);
+    const d = (e as CustomEvent).detail;
+    if (Array.isArray(d) && importStep.takeLines(d) && step() === 'import') draw();
+  };
+  win?.addEventListener('tovra:import-lines', lined);
   let resumed = false;
   try {
     resumed = h.loginMark?.take() === true;

@@ -205,6 +205,11 @@ export function makeImportStep() {
 
   return {
     card,
+    /** Records of a re-import the app made (a Safari profile let through later): drawn after a run or a failure. */
+    takeLines(lines: unknown[]): boolean {
+      s.recs = lines.length > 0 ? lines : null;
+      return s.phase === 'done' || (s.phase === 'list' && s.warn);
+    },
     busy: () => s.phase === 'busy',
     phase: () => s.phase,
     warn: () => s.warn,
