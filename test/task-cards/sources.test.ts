@@ -48,3 +48,12 @@ test('results badges show when switched on, or unset in an internal installed bu
   const cases: [string | undefined, boolean, boolean][] = [['on', false, true], [undefined, true, true], [undefined, false, false], ['off', true, false], ['', true, false], ['ON', true, false]];
   for (const [v, internal, want] of cases) assert.equal(taskTierMarkOn(v === undefined ? {} : { TOVRA_TASK_TIER_MARK: v }, internal), want, `${v} ${internal}`);
 });
+
+test('ids out of form get no card, even with a file of that name', (t) => {
+  const { root, put } = tree(t);
+  const long = `a${'b'.repeat(40)}`;
+  for (const id of ['readme', 'Abc', long, `a${'b'.repeat(39)}`]) put(`cards/${id}.md`, card(id.slice(0, 8)));
+  const dirs = [join(root, 'cards')];
+  const cases: [string, boolean][] = [['readme', false], ['Abc', false], [long, false], [`a${'b'.repeat(39)}`, true]];
+  for (const [id, has] of cases) assert.equal(readTaskCard(id, { dirs }) !== '', has, id);
+});
