@@ -138,6 +138,8 @@ describe('downloads store', () => {
     const page = fakeItem({ pause: false, url: '' });
     const pid = store.onItem('acc', page.item, {})!;
     assert.deepEqual([store.pause('acc', pid), store.resume('acc', pid)], [{ ok: false, why: 'failed' }, { ok: false, why: 'failed' }]);
+    // the pages offer pause and resume only for the item that can pause
+    assert.deepEqual(store.list('acc').map((v) => [v.id, v.pausable]), [[pid, false], [id, true]]);
     assert.equal(store.list('acc')[0]!.retry, false, 'an app page’s download without an address is never offered again');
     assert.deepEqual(store.cancel('acc', pid), { ok: true });
     assert.equal(page.st.cancelled, 1);
