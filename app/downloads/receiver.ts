@@ -18,7 +18,7 @@ export interface HostReceiver {
   dispose(): void;
 }
 
-const moveFile = (from: string, to: string): boolean => {
+export const moveFile = (from: string, to: string): boolean => {
   try {
     mkdirSync(dirname(to), { recursive: true });
     try {

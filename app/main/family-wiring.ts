@@ -53,6 +53,8 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
       // Bounded: a change stuck on a hung tab must not hold every tab request with it.
       switchSettled: () => Promise.race([o.account.accountSwitch.chain(), new Promise<void>((r) => ctx.clock.after(r, 15_000))]),
       windowOf: (scope) => windows.winOf(scope.id),
+      // Answer cards are drawn only in the primary window's own page.
+      fromFirstWindow: (_scope, sender) => windows.winOf()?.contents === sender,
       bridge: seamBridge?.bridge ?? null,
       proofFor: (id) => (seamBridge ? seamBridge.proofFor(id) : stores.browser.proofFor(id)),
       bridgeUsable: () => bridgeUsable({ seams: !!o.test.seams, platform: d.platform, account: ctx.accountId, proofFor: (id) => stores.browser.proofFor(id) }),

@@ -19,6 +19,7 @@ import { makeImages } from './screen/images.ts';
 import { makeIntake } from './screen/intake.ts';
 import { makeList } from './screen/list.ts';
 import { makeLive } from './screen/live.ts';
+import { makeMadeCards } from './screen/made-cards.ts';
 import { makePanel } from './screen/panel.ts';
 import { makeResume } from './screen/resume.ts';
 import { makeSteer } from './screen/steer.ts';
@@ -50,6 +51,7 @@ export function createConversationScreen(d: ScreenDeps) {
   const history = makeHistory(page);
   const resume = makeResume(page);
   makeFollow(page);
+  makeMadeCards(page);
   const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...images, ...done, ...list, ...home, ...tasks, ...versions, ...history, maybeResumeHandoff: resume.maybeResumeHandoff };
   Object.assign(page, fns);
 

@@ -1,0 +1,61 @@
+// A whole HTML answer through the real app: the card with its picture, the made tab beside the
+// chat, and the saved file in the downloads folder, numbered when its name is taken.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+
+const inPage = <T = unknown>(app: AppProcess, js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
+const USER = { id: '7a1c3e5f-2b4d-4f6a-8c9e-1d3f5a7b9c2e', email: 'made.tovra@example.com' };
+const page = (title: string, body: string) => `<!doctype html>\n<html><head><meta charset="utf-8"><title>${title}</title></head><body style="background:#fde68a"><h1>${body}</h1></body></html>`;
+const answer = (html: string) => `만들었어요.\n\n\`\`\`html\n${html}\n\`\`\`\n`;
+const toast = `document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent`;
+
+test('a made page: card with picture, opened in a made tab, saved twice as numbered files', async () => {
+  const seams = await seamsSetup('tovra-made-');
+  const feed = join(seams.e2e, 'emit-job.jsonl');
+  writeFileSync(feed, '');
+  const dl = join(seams.dir, 'dl');
+  mkdirSync(dl);
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '', XDG_DOWNLOAD_DIR: dl });
+  try {
+    await eventually(() => app.evaluate('!!globalThis.__tovraTest').catch(() => false), 20_000);
+    await signInAs(app, seams, USER);
+    await eventually(() => inPage<boolean>(app, `!!window.TovraShell && document.body.classList.contains('signed-in')`).catch(() => false), 20_000);
+    const html = page('a/b:c', '안녕하세요');
+    appendFileSync(feed, `{"t":"recovered","q":"화면 만들어 줘"}\n{"t":"start"}\n${JSON.stringify({ t: 'final', answer: answer(html) })}\n{"t":"end"}\n`);
+    const card = await eventually(() => inPage<{ title: string; size: string } | null>(app, `(() => { const c = document.querySelector('#convMount .made-card'); return c ? { title: c.querySelector('.made-card-title').textContent, size: c.querySelector('.made-card-size').textContent } : null; })()`), 20_000);
+    assert.deepEqual(card, { title: 'a/b:c', size: `HTML · ${Buffer.byteLength(html)} B` });
+    // The picture comes from the main process: a JPEG of the page, first in the card.
+    const shot = await eventually(() => inPage<string | null>(app, `document.querySelector('#convMount .made-card > img.made-card-shot')?.src ?? null`), 20_000);
+    assert.match(shot, /^data:image\/jpeg;base64,/);
+    assert.equal(await inPage(app, `document.querySelector('#convMount .made-card').firstElementChild.className`), 'made-card-shot');
+
+    await inPage(app, `document.querySelector('#convMount .made-card-download').click()`);
+    assert.equal(await eventually(() => inPage<string>(app, toast).then((t) => (t.includes('저장') ? t : null)), 15_000), '「a b c.html」 파일을 저장했어요.');
+    assert.equal(readFileSync(join(dl, 'a b c.html'), 'utf8'), html);
+    await inPage(app, `document.getElementById('toast').hidden = true`);
+    await inPage(app, `document.querySelector('#convMount .made-card-download').click()`);
+    assert.equal(await eventually(() => inPage<string>(app, toast).then((t) => (t.includes('저장') ? t : null)), 15_000), '「a b c (1).html」 파일을 저장했어요.');
+    assert.equal(existsSync(join(dl, 'a b c (1).html')), true);
+
+    await inPage(app, `document.querySelector('#convMount .made-card-open').click()`);
+    const row = await eventually(async () => {
+      const s = (await app.invoke('tovraTabs.status')) as { linkTabs?: Array<Record<string, unknown>> };
+      return s.linkTabs?.find((r) => r.made === true) ?? null;
+    }, 15_000);
+    assert.deepEqual({ url: row.url, title: row.title, person: row.person }, { url: '', title: 'a/b:c', person: true });
+    // Shown beside the chat, and never among the tabs the agent's connection lists.
+    await eventually(async () => ((await app.invoke('tovraTabs.status')) as { linkTabs?: Array<Record<string, unknown>> }).linkTabs?.find((r) => r.made === true)?.shown ?? null, 15_000);
+
+    // One byte over the made-tab limit: the tab refuses, saving still works.
+    const big = page('큰 화면', '가'.repeat(Math.ceil((1_000_001 - page('큰 화면', '').length) / 3)));
+    assert.ok(Buffer.byteLength(big) > 1_000_000);
+    assert.deepEqual(await inPage(app, `tovra.tovraTabs.openMade(${JSON.stringify(big)})`), { ok: false, why: 'too_big' });
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
