@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import type { ChatSession } from '../support/fake-service.ts';
 import { cdp, inMainPage, inPage, press, pressOn, signedInPage, SHIFT, until, untilNamed } from '../support/main-window.ts';
@@ -17,6 +17,15 @@ const plain = async (s: ChatSession) => {
   await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
   await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
   s.end();
+};
+
+/** The texts of every file under a folder. */
+const filesUnder = (dir: string): string[] => {
+  try {
+    return readdirSync(dir, { withFileTypes: true, recursive: true }).filter((e) => e.isFile()).map((e) => readFileSync(join(e.parentPath, e.name), 'utf8'));
+  } catch {
+    return [];
+  }
 };
 
 type Page = { groups: string[]; rows: string[]; recs: string[]; lang: string; title: string; search: string };
@@ -106,6 +115,11 @@ test('the Tasks tab: groups, hidden tasks and suggestions, the dialog into the c
     assert.equal(m2.text, '책방골목에서 2명이 갈 식당의 예약 가능 시간을 찾아 주세요.');
     assert.equal(m2.taskCard, cardBlock(readTaskCard('restaurant-availability', { dirs: [CARDS] })));
     assert.ok(m2.taskCard.startsWith('\n\n[이 업무의 방법('));
+    const stored = await untilNamed('the stored conversation', async () => {
+      const mine = filesUnder(seams.env.TOVRA_PROFILE_DIR!).filter((f) => f.includes('책방골목에서'));
+      return mine.length > 0 ? mine : null;
+    });
+    assert.ok(stored.every((f) => !f.includes('이 업무의 방법')), 'no card text is stored');
     const tag = await untilNamed('the task tag', () => inMainPage<string | null>(app, `(() => { const t = document.querySelector('.task-tag'); return t && !t.hidden ? t.textContent : null; })()`));
     assert.equal(tag, '업무 · 식당 예약 가능 시간');
     await pressOn(app, '.task-tag');
