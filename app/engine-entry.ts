@@ -1,6 +1,7 @@
 // The installed engine's export list: every name the frame takes from the engine, under the
 // name it has in its engine module. A name is added here, to the name table and to the host together.
 import type { childMain } from './sub-browser-tool/child.ts';
+import type { childMain as servicesChildMain } from './mcp-connect/door-child.ts';
 export { scrubText, scrubUrl } from './browser-work/verdicts/scrub.ts';
 export { privateValueKinds } from './browser-work/verdicts/carry.ts';
 export { STOP_RULES } from './browser-work/verdicts/request.ts';
@@ -54,6 +55,7 @@ export { TASK_ID, cardBlock, cardFromRaw, readTaskCard } from './task-card/index
 export { checkSubDevice, registerSubDevice } from './local-sub/device.ts';
 export { GPT_KIT, SEAM_CODEX_CATALOG, codexModelList, listCodexModels } from './chatgpt-models/index.ts';
 export { startLocalClaudeSubscription, startLocalSubscription } from './local-sub/start.ts';
+export { setChildEntry as setServicesChildEntry } from './mcp-connect/door.ts';
 export { PRESETS, createConnectionStore, createHoldConfirmer, createServiceHub, parseServiceUrl, probeService } from './mcp-connect/index.ts';
 
 /** The tool-server child's entry: only the child's own process runs it, so the app loads it only when called. */
@@ -61,3 +63,6 @@ export const browserChild = async (...a: Parameters<typeof childMain>): Promise<
 
 /** The engine's own number, three dot-separated numbers; release tooling writes the confirmed one. */
 export const ENGINE_NUMBER = '0.2.6';
+
+/** The services door's child entry, loaded only in that child. */
+export const servicesChild = async (...a: Parameters<typeof servicesChildMain>): Promise<boolean> => (await import('./mcp-connect/door-child.ts')).childMain(...a);

@@ -99,6 +99,8 @@ export {
   createHoldConfirmer,
   createServiceHub,
   parseServiceUrl,
+  servicesChild,
+  setServicesChildEntry,
   probeService,
   ENGINE_NUMBER,
 } from './engine-entry.ts';

@@ -7,6 +7,7 @@ import type { HoldConfirmer } from './confirm.ts';
 import { LIMITS } from './limits.ts';
 import { cleanName, oneLine, type ConnectionSecret } from './rows.ts';
 import type { ConnectionStore } from './store.ts';
+import { startServiceDoor, type ServiceDoor, type ServiceDoorOptions } from './door.ts';
 import { CANCELLED_TEXT, descOf, failedText, heldText, resultText, USED_NOTE } from './text.ts';
 
 /** What the hub needs of the sign-in tokens. */
@@ -67,6 +68,8 @@ export interface CallOptions {
 }
 
 export interface ServiceHub {
+  /** The services door of one subscription run, opened over this hub. */
+  door: { name: string; start(o: Omit<ServiceDoorOptions, 'hub'>): Promise<ServiceDoor | null> };
   check(id: string, signal?: AbortSignal): Promise<{ ok: true; toolCount: number } | { ok: false; why: string }>;
   hasEnabled(): boolean;
   statusOf(id: string): { toolCount: number; error: string | null } | null;
@@ -161,7 +164,8 @@ export function createServiceHub(o: {
     return turn.catch(() => 'cancel' as const);
   }
 
-  return {
+  const hub: ServiceHub = {
+    door: { name: 'tovra_services', start: (d) => startServiceDoor({ ...d, hub }) },
     check,
     hasEnabled: () => o.store.listEnabled().length > 0,
     statusOf(id) {
@@ -242,4 +246,5 @@ export function createServiceHub(o: {
       }
     },
   };
+  return hub;
 }

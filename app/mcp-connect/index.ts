@@ -10,3 +10,5 @@ export { classifyTool, userSpecified, holdSummary, type ToolKind } from './class
 export { resultText, dataMark, heldLine, redact, descOf } from './text.ts';
 export { createHoldConfirmer, type ConfirmRequest, type ConfirmAnswer, type HoldConfirmer } from './confirm.ts';
 export { createServiceHub, clientForSecret, doorNameOf, newHoldState, type ServiceHub, type ServicePlan, type PlanTool, type HoldState, type ServiceCallResult, type HubTokens, type BuiltinTools } from './hub.ts';
+export { startServiceDoor, servicesNote, setChildEntry, SERVICES_MCP, SERVICES_ACCESS_ENV, type ServiceDoor } from './door.ts';
+export { callDoor } from './door-child.ts';

@@ -151,7 +151,8 @@ function runFolder(platform: NodeJS.Platform): string {
   return mkdtempSync(join(parent, 'tovra-bt-'));
 }
 
-function listen(server: Server, win: boolean, dir: string): Promise<string> {
+/** Listens on `<dir>/<file>` (owner-only), or on a loopback port on Windows; gives the socket address. */
+export function listen(server: Server, win: boolean, dir: string, file = 'mcp.sock'): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     const done = (address: string) => {
@@ -164,7 +165,7 @@ function listen(server: Server, win: boolean, dir: string): Promise<string> {
         done(`${LOOPBACK_PREFIX}${typeof a === 'object' && a ? a.port : 0}`);
       });
     } else {
-      const path = join(dir, 'mcp.sock');
+      const path = join(dir, file);
       server.listen(path, () => {
         // The folder is already owner-only; the socket file says so too.
         try {

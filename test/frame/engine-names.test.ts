@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ENGINE_NAMES, kindMatches, missingNames } from '../../app/engine-names.ts';
 
-test('the contract table: 100 frozen names, 81 functions, 11 objects, 4 numbers, 4 strings', () => {
+test('the contract table: 102 frozen names, 83 functions, 11 objects, 4 numbers, 4 strings', () => {
   const count = (k: string) => Object.values(ENGINE_NAMES).filter((v) => v === k).length;
-  assert.deepEqual([Object.keys(ENGINE_NAMES).length, count('function'), count('object'), count('number'), count('string')], [100, 81, 11, 4, 4]);
+  assert.deepEqual([Object.keys(ENGINE_NAMES).length, count('function'), count('object'), count('number'), count('string')], [102, 83, 11, 4, 4]);
   assert.ok(Object.isFrozen(ENGINE_NAMES));
 });
 
