@@ -42,6 +42,7 @@ test('a site window’s bubble lists the account’s downloads and its full hist
     rmSync(join(downloads, 'report.csv'));
     await inWin(app, 0, `document.querySelector('#dlHist .dl-hcard button.dl-hname').click()`);
     assert.equal(await eventually(() => inWin<string>(app, 0, `document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent`), 10_000), '파일을 찾지 못했어요. 옮겼거나 지웠을 수 있어요.');
+    assert.equal(await inWin(app, 0, `(() => { const t = document.getElementById('toast'); const r = t.getBoundingClientRect(); return t.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)); })()`), true, 'the notice shows above the history');
     await eventually(() => inWin<boolean>(app, 0, `(() => { const c = document.querySelector('#dlHist .dl-hcard'); return c?.dataset.state === 'missing' && getComputedStyle(c.querySelector('.dl-name')).textDecorationLine === 'line-through'; })()`), 10_000);
 
     // a download still arriving stays through the clear
