@@ -31,6 +31,10 @@ test('the import card picks Chrome over its beta, keeps to twelve profiles, runs
           ticked: [...document.querySelectorAll('.ob-import-browser > label input')].map((i) => i.checked) })`,
       );
     assert.deepEqual(await card(), { pick: '프로필 13개 중 12개를 가져와요. 한 번에 12개까지예요.', run: false, ticked: [false, true] });
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('.ob-import-what')].map((l) => l.textContent)`), [
+      '지금 가져오는 것: 즐겨찾기 · 방문 기록',
+      '즐겨찾기 줄은 가장 최근에 쓴 프로필 것이 맨 앞에 와요. 다른 프로필 것은 줄 끝 폴더에 들어가요.',
+    ]);
     // the thirteenth too: over the limit, Import is disabled
     await p.page(`[...document.querySelectorAll('.ob-import-browser [role=group] input')].at(-1).click()`);
     assert.deepEqual(await card(), { pick: '프로필 13개를 골랐어요. 한 번에 12개까지라서 줄여 주세요.', run: true, ticked: [false, true] });

@@ -159,3 +159,37 @@ export function filesOnlyNames(ids: readonly string[]): { ko: string[]; en: stri
   const both = [has('safari:') && (['사파리', 'Safari'] as const), has('firefox:') && (['파이어폭스', 'Firefox'] as const)].filter((x): x is readonly ['사파리', 'Safari'] | readonly ['파이어폭스', 'Firefox'] => !!x);
   return { ko: both.map((x) => x[0]), en: both.map((x) => x[1]) };
 }
+
+const KIND: Record<string, [string, string]> = { cookies: ['로그인 상태', 'Sign-in state'], bookmarks: ['즐겨찾기', 'Bookmarks'], history: ['방문 기록', 'Browsing history'], passwords: ['저장한 비밀번호', 'Saved passwords'] };
+
+/** The lines above the buttons that say what a run brings in, for the selection as it stands. */
+export function whatLines(list: readonly SourceProfile[], pick: Pick, o: { items: readonly string[]; mac: boolean; tr: Tr }): string[] {
+  const { tr } = o;
+  const ids = selected(list, pick);
+  const names = (kinds: string[]) => kinds.filter((k) => k === 'bookmarks' || o.items.includes(k)).map((k) => tr(...KIND[k]!)).join(' · ');
+  const files = filesOnly(ids);
+  const out: string[] = [];
+  if (files) out.push(tr(`지금 가져오는 것: ${names(['bookmarks', 'history'])}`, `What gets imported now: ${names(['bookmarks', 'history'])}`));
+  else if (o.mac) {
+    out.push(tr(`가져오는 것: ${names(['bookmarks', 'cookies', 'history', 'passwords'])}`, `What gets imported: ${names(['bookmarks', 'cookies', 'history', 'passwords'])}`));
+    out.push(
+      tr(
+        '맥이 로그인 암호를 묻는 창이 떠요. 맥 로그인 암호를 넣고 ‘허용’을 눌러 주세요. 쓰던 브라우저의 로그인 상태를 읽기 전에 맥이 묻는 것이고, 토브라가 대신 누르지 않아요.',
+        'Your Mac will ask for your login password. Enter it and click “Allow”. macOS asks this before your browser’s sign-in state can be read, and Tovra does not click it for you.',
+      ),
+    );
+  } else out.push(tr(`지금 가져오는 것: ${names(['bookmarks', 'history'])}`, `What gets imported now: ${names(['bookmarks', 'history'])}`));
+  if (ids.some((id) => id.startsWith('safari:')))
+    out.push(
+      tr(
+        '사파리에서는 즐겨찾기와 방문 기록만 가져와요. 읽으려면 맥의 「전체 디스크 접근」이 필요해요. 메일 같은 다른 파일도 열리는 넓은 권한이라, 가져온 뒤에는 꺼도 돼요.',
+        'Only bookmarks and history are imported from Safari. This needs Full Disk Access on your Mac, a broad permission that also opens files such as Mail. You can turn it off after importing.',
+      ),
+    );
+  const several = browsersOf(list).some((b) => {
+    const mine = list.filter((p) => p.browserName === b && ids.includes(p.id));
+    return mine.length > 1 && mine.some((p) => p.main);
+  });
+  if (several) out.push(tr('즐겨찾기 줄은 가장 최근에 쓴 프로필 것이 맨 앞에 와요. 다른 프로필 것은 줄 끝 폴더에 들어가요.', 'Your bookmarks bar shows the most recently used profile first, in its own order. Other profiles go into folders at the end of the bar.'));
+  return out;
+}

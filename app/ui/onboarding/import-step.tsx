@@ -2,7 +2,7 @@
 // one run of at most 12, its summary or failure, and the import-finished event for the
 // get-started tab. The card only draws; listing and importing are the host's.
 import { importLines } from '../rules-account.ts';
-import { browsersOf, failText, filesOnly, filesOnlyNames, firstPick, MAX_PROFILES, pickText, profileName, selected, shortName, summary, type Pick, type SourceProfile } from './import-rules.ts';
+import { browsersOf, failText, whatLines, filesOnly, filesOnlyNames, firstPick, MAX_PROFILES, pickText, profileName, selected, shortName, summary, type Pick, type SourceProfile } from './import-rules.ts';
 import { signedLine } from './cards.tsx';
 import { tellImported } from './tell.ts';
 import type { CardBody, CardCtx, FootButton } from './types.ts';
@@ -197,6 +197,7 @@ export function makeImportStep() {
             {pwNames.ko.length > 0 && <p class="ob-small">{x.c.filesOnlyPw(pwNames.ko, pwNames.en)}</p>}
           </div>
           {!x.g.importDone && <p class="ob-small">{x.c.import.anytime}</p>}
+          {s.phase === 'list' && s.list.length > 0 && whatLines(s.list, s.pick, { items: (kit.items?.() ?? []).map((i) => i.id), mac: x.mac, tr: t }).map((l) => <p class="ob-small ob-import-what">{l}</p>)}
         </>
       ),
       foot,
