@@ -49,7 +49,7 @@ try {
     await evaluate(`new Promise((ok) => { const t = () => (document.querySelector('.side-nav [data-nav="worklist"]') && globalThis.TovraParts?.find('tasksTab') ? ok() : setTimeout(t, 20)); t(); })`);
     // from the press to the frame that shows every group of the list
     const ms = Number(await evaluate(`new Promise((ok) => { const t0 = performance.now(); document.querySelector('.side-nav [data-nav="worklist"]').click();
-      const tick = () => (document.querySelectorAll('.tasks-tab .tt-group').length === 4 ? requestAnimationFrame(() => ok(performance.now() - t0)) : requestAnimationFrame(tick)); tick(); })`));
+      const tick = () => (document.querySelectorAll('.tt-page .tt-group').length === 4 ? requestAnimationFrame(() => ok(performance.now() - t0)) : requestAnimationFrame(tick)); tick(); })`));
     // one keystroke in the search box, to the frame after the list was painted again
     const key = Number(await evaluate(`new Promise((ok) => { const s = document.querySelector('.tt-search'); const t0 = performance.now(); s.value = s.value === '' ? '예약' : ''; s.dispatchEvent(new Event('input', { bubbles: true }));
       requestAnimationFrame(() => ok(performance.now() - t0)); })`));

@@ -32,7 +32,7 @@ type Page = { groups: string[]; rows: string[]; recs: string[]; lang: string; ti
 const tasksPage = (app: AppProcess) =>
   inMainPage<Page | null>(
     app,
-    `(() => { const p = document.querySelector('.tasks-tab'); if (!p || !p.querySelector('.tt-group')) return null;
+    `(() => { const p = document.querySelector('.tt-page'); if (!p || !p.querySelector('.tt-group')) return null;
       return { groups: [...p.querySelectorAll('.tt-group h3')].map((h) => h.textContent), rows: [...p.querySelectorAll('.tt-row')].map((r) => r.dataset.task),
         recs: [...p.querySelectorAll('.tt-card')].map((c) => c.dataset.task), lang: document.documentElement.lang, title: p.querySelector('.tt-title').textContent,
         search: p.querySelector('.tt-search').placeholder }; })()`,
@@ -145,6 +145,14 @@ test('in English the Tasks tab’s own words are English, the catalogue stays Ko
     assert.equal(p.rows.length, 166, 'nothing hidden without a table');
     const row = await inPage<string>(app, `document.querySelector('.tt-row[data-task="product-compare"] .tt-row-name').textContent`);
     assert.equal(row, '상품 비교');
+    // the strip's Tasks tab leads to the same page, and its × takes it away for this run
+    await pressOn(app, '.side-nav [data-nav="home"]');
+    await until('the strip tab', () => inPage<boolean>(app, `!!document.querySelector('.tab.tasks-tab')`));
+    await pressOn(app, '.tab.tasks-tab');
+    await untilNamed('the page from the strip', () => tasksPage(app));
+    await until('marked active', () => inPage<boolean>(app, `document.querySelector('.tab.tasks-tab').getAttribute('aria-pressed') === 'true'`));
+    await pressOn(app, '.tasks-close');
+    await until('the strip tab gone', () => inPage<boolean>(app, `!document.querySelector('.tab.tasks-tab')`));
   } finally {
     await app.stop();
     await seams.close();

@@ -38,6 +38,8 @@ export function seamsEnv(dir: string, e2e: string, authUrl: string, serviceOrigi
     TOVRA_PRIVACY_URL: 'https://127.0.0.1:9/privacy',
     // The get-started tab selects itself and opens the work panel at its first mount; only its own tests want it.
     TOVRA_START_TAB: 'off',
+    // The Tasks tab adds a strip tab and a menu row that other tests do not count on; its own tests turn it on.
+    TOVRA_TASKS_TAB: 'off',
   };
 }
 

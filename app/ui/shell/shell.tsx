@@ -111,7 +111,7 @@ function shellOf(sh: ShellCore) {
     openWorkspaceDirectory: (mode: 'desktop' | 'settings') => directory.openWorkspaceDirectory(mode),
     shellSignIn: () => account.shellSignIn(),
     /** The Tasks tab is in this page: a conversation's task tag shows and reopens its task there. */
-    tasksTabShown: () => sh.features.tasksTab.on,
+    tasksTabShown: () => sh.tasksTab.shown(),
     openTaskReturn: (tag: { id: string; values?: Record<string, string> | null }) => {
       sh.tasksTab.setReturn(tag);
       sh.go('worklist');

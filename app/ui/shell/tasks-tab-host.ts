@@ -3,6 +3,7 @@
 import { parts } from '../parts.ts';
 import type { TasksTabHost } from '../tasks/page.tsx';
 import { loadWidget } from './page-loader.ts';
+import { TASKS_TAB_KEY } from '../settings/behavior-rules.ts';
 
 export interface TasksTabDeps {
   doc: Document;
@@ -17,6 +18,10 @@ export interface TasksTabDeps {
   setTaskValues(values: unknown): void;
   /** The failure line's page head. */
   failed(page: HTMLElement): void;
+  /** The page's local storage: the settings switch that hides the strip's Tasks tab. */
+  stored(key: string): string | null;
+  /** The strip's Tasks tab was closed with its × in this page load. */
+  closed(): boolean;
 }
 
 export type TaskReturn = { id: string; values?: Record<string, string> | null };
@@ -72,6 +77,8 @@ export function makeTasksTabHost(d: TasksTabDeps) {
   }
 
   return {
+    /** The strip's Tasks tab shows, and a conversation's task tag with it. */
+    shown: () => d.on && d.stored(TASKS_TAB_KEY) !== 'off' && !d.closed(),
     setup,
     drawWorklist,
     /** The task a conversation's tag reopens at the next drawing. */

@@ -237,7 +237,7 @@ export function drawTasksPage(root: HTMLElement, api: TasksTabHost, env: TasksPa
 
   root.textContent = '';
   const top = doc.createElement('div');
-  top.className = 'tasks-tab';
+  top.className = 'tt-page';
   root.append(top);
   const rec = doc.createElement('div');
   const listBox = doc.createElement('div');

@@ -148,6 +148,18 @@ function mountTabsPanel(sh: ShellCore, adapter: ReturnType<typeof makeTabsAdapte
           } else layout.applyPanel();
         },
         api: adapter,
+        tasksTab: sh.features.tasksTab.on
+          ? {
+              shown: () => sh.tasksTab.shown(),
+              active: () => s.view === 'worklist',
+              open: () => sh.go('worklist'),
+              leave: () => sh.goHome(),
+              close: () => {
+                sh.features.tasksTab.closed = true;
+                if (s.view === 'worklist') sh.goHome();
+              },
+            }
+          : null,
       });
     } catch {
       s.tabsPanel = null;

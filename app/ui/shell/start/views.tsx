@@ -45,6 +45,8 @@ export function makeViews(sh: ShellCore): ViewFns {
     goHome: () => goHome(),
     fill: (text, taskId) => parts.find('conversation')?.fill(text, undefined, taskId),
     setTaskValues: (v) => parts.find('conversation')?.setTaskValues(v),
+    stored: (key) => sh.ls.get(key),
+    closed: () => sh.features.tasksTab.closed,
     failed: (pg) => {
       pg.textContent = '';
       pg.append(pageHead(tr('업무', 'Tasks')), el('p', 'empty', tr('업무를 불러오지 못했어요. 앱을 다시 켜 주세요.', 'Could not load Tasks. Please restart the app.')));
