@@ -211,3 +211,19 @@ describe('tab icons into the site-icon table', () => {
     await until(p, `!!document.querySelector('[data-key="link:t0"] svg.web-icon use[href="#i-link"]')`);
   });
 });
+
+test('in English the new-tab page carries no Hangul', async () => {
+  const p = await openMainPage({ width: 1000, lang: 'en-US', before: tabsBridge() });
+  try {
+    await p.load();
+    await until(p, `!!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`);
+    await p.page(`window.__table['browserLibrary.topSites'] = [{ host: 'www.a.test', url: 'https://www.a.test/', n: 1 }]`);
+    await plus(p, 'e1');
+    await until(p, `document.querySelectorAll('.ntp-site').length === 1`);
+    const words = await p.page<[string, string, string, string]>(`(() => { const q = document.querySelector('.ntp-input'); return [q.placeholder, q.getAttribute('aria-label'), document.querySelector('.ntp-sites').getAttribute('aria-label'), document.querySelector('.new-tab-page').textContent]; })()`);
+    assert.deepEqual(words, ['Enter an address or search', 'Enter an address or search', 'Most visited', 'Aa.test']);
+    assert.equal(await p.page(`document.documentElement.lang`), 'en');
+  } finally {
+    await p.dispose();
+  }
+});
