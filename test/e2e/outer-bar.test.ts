@@ -3,12 +3,18 @@
 // refused), the hold outlives a reload of the page, hands back, and the notes tell how it ended.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { inMainPage, pressOn, reloadMain, signedInPage, untilNamed } from '../support/main-window.ts';
+import { hasToolResult, startModelStandin } from '../support/model-standin.ts';
+import { codexCommandFrom } from '../../app/ui/settings/door-rules.ts';
+import { standinCodexArgs } from '../../app/main/subscriptions/sub-run-seams.ts';
 
 const USER = { id: '7c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f', email: 'outer.bar@example.com' };
 const textOf = (r: unknown) => JSON.parse((r as { content: Array<{ text: string }> }).content[0]!.text) as Record<string, unknown>;
@@ -64,5 +70,54 @@ test('while Codex drives a page the window says so; take over refuses its next c
     await app.stop().catch(() => {});
     await site.close();
     await seams.close();
+  }
+});
+
+// how the person lets the program use the registered tools without asking in a run without a screen
+const RUN_OPTIONS = ['-c', 'approval_policy="never"', '-c', 'mcp_servers.tovra_browser.default_tools_approval_mode="approve"', '-c', 'features.code_mode.direct_only_tool_namespaces=["mcp__tovra_browser"]'];
+
+test('one run of the real codex program, registered by the command the door shows, drives a page: the bar names Codex, then says it finished once it closed its tab', async () => {
+  const seams = await seamsSetup('tovra-outer-codex-');
+  const site = await startFixtureServer({ '/shop': '<!doctype html><title>가게</title><p>우유 2,500원</p>' });
+  const shop = site.url('/shop').replace('127.0.0.1', 'shop.test');
+  // the program opens the page twice, closes its tab, then answers
+  const model = await startModelStandin((req) => {
+    const results = hasToolResult(req.body) ? (JSON.stringify(req.body).match(/function_call_output/g) ?? []).length : 0;
+    if (results < 2) return { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: shop } };
+    if (results === 2) return { kind: 'tool', name: 'mcp__tovra_browser__browse_close', input: {} };
+    return { kind: 'text', text: '우유는 2,500원이에요.' };
+  });
+  const root = mkdtempSync(join(process.cwd(), '.cx-door-'));
+  const codexHome = join(root, 'codex-home');
+  mkdirSync(codexHome);
+  const bin = new URL('../../node_modules/.bin', import.meta.url).pathname;
+  const env = { ...(process.env as Record<string, string>), PATH: `${bin}:${process.env.PATH}`, HOME: root, CODEX_HOME: codexHome, CODEX_API_KEY: 'k' };
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_E2E_SITE_HOSTS: 'shop.test' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    const opened = await inMainPage<{ on: boolean; command: string }>(app, `tovra.externalDoor.set(true)`);
+    const reg = spawnSync('sh', ['-c', codexCommandFrom(opened.command)], { env, cwd: root, encoding: 'utf8', timeout: 60_000 });
+    assert.equal(reg.status, 0, reg.stderr);
+    const run = spawn(join(bin, 'codex'), ['exec', '--skip-git-repo-check', ...standinCodexArgs(model.origin), ...RUN_OPTIONS, '우유 값을 알려줘'], { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    run.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    run.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const ended = new Promise<number | null>((r) => run.on('exit', (c) => r(c)));
+    const seen = await untilNamed('the bar names Codex', async () => {
+      const b = await inMainPage<{ msg: string; glow: boolean } | null>(app, bar);
+      return b?.msg === 'Codex가 토브라를 쓰고 있어요' ? b : null;
+    }, 40_000);
+    assert.equal(seen.glow, true);
+    assert.equal(await ended, 0, out.slice(-2000));
+    assert.match(out, /2,500/);
+    await untilNamed('the end note', async () => !(await inMainPage(app, bar)) && (await inMainPage(app, note)) === 'Codex가 토브라 사용을 마쳤어요', 60_000);
+  } finally {
+    await app.stop().catch(() => {});
+    await model.close();
+    await site.close();
+    await seams.close();
+    rmSync(root, { recursive: true, force: true });
   }
 });
