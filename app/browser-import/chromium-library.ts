@@ -16,10 +16,15 @@ export type BrowserLibraryOptions = FirefoxLibraryOptions;
 
 class Stop extends Error {}
 
-function readVisits(db: Db, guard: Guard): ImportHistoryRow[] {
+/** Rows read between two turns of the event loop, so a long history never stalls the main process. */
+const ROWS_PER_TURN = 2000;
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function readVisits(db: Db, guard: Guard): Promise<ImportHistoryRow[]> {
   const rows: ImportHistoryRow[] = [];
   const q = db.prepare('SELECT u.url AS url, u.title AS title, v.visit_time AS at FROM visits v JOIN urls u ON u.id = v.url');
   for (const r of q.iterate() as Iterable<{ url: unknown; title: unknown; at: unknown }>) {
+    if (rows.length % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn();
     if (!guard()) throw new Stop();
     const url = asText(r.url);
     const time = chromeTime(r.at);
@@ -99,7 +104,7 @@ async function readHistory(dir: string, tmp: string, guard: Guard, unread: Unrea
   let db: Db | null = null;
   try {
     db = openCopy(await copyDatabase(join(dir, 'History'), tmp, 'History'));
-    return readVisits(db, guard);
+    return await readVisits(db, guard);
   } catch (e) {
     if (e instanceof Stop) throw e;
     if (errCode(e) !== 'ENOENT') unread.push('history');

@@ -184,8 +184,14 @@ export function bookmarkGatherer(time: (first: { title: string; time: number }) 
 
 /** What was read that the library would take at all: visits, and distinct addresses of bookmarks. */
 export function foundCounts(history: readonly ImportHistoryRow[], bookmarks: readonly ImportBookmarkRow[]): { history: number; bookmarks: number } {
+  // Visits repeat their addresses: each address is judged once.
+  const taken = new Map<string, boolean>();
   let visits = 0;
-  for (const r of history) if (normalUrl(r.url) !== null) visits++;
+  for (const r of history) {
+    let ok = taken.get(r.url);
+    if (ok === undefined) taken.set(r.url, (ok = normalUrl(r.url) !== null));
+    if (ok) visits++;
+  }
   const urls = new Set<string>();
   for (const r of bookmarks) {
     const u = normalUrl(r.url);
