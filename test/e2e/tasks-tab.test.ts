@@ -9,6 +9,7 @@ import { seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } fr
 import type { ChatSession } from '../support/fake-service.ts';
 import { cdp, inMainPage, inPage, press, pressOn, signedInPage, SHIFT, until, untilNamed } from '../support/main-window.ts';
 import { cardBlock, readTaskCard } from '../../app/task-card/index.ts';
+import { clickOn, closeSettings, openSettings } from '../support/settings-app.ts';
 
 const A = { id: '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c', email: 'tasks.a@example.com' };
 const HIDDEN = ['gov-benefits', 'flight-compare', 'news-digest', 'used-items-compare', 'trip-itinerary', 'housing-subscription-notices', 'local-news-digest', 'job-postings', 'fortune-personality-test', 'where-to-watch', 'flu-shot-clinics'];
@@ -127,6 +128,18 @@ test('the Tasks tab: groups, hidden tasks and suggestions, the dialog into the c
     assert.equal(back, '책방골목');
     const used = await inPage<string[]>(app, `[...document.querySelectorAll('.tt-recent-chip')].map((c) => c.textContent)`);
     assert.deepEqual(used, ['식당 예약 가능 시간', '책 구매']);
+
+    // the privacy card deletes the use counts at a second press, and the order starts over
+    await inMainPage(app, `document.querySelector('.tt-dialog .tt-close').click()`);
+    const useKeys = () => inPage<number>(app, `Object.keys(localStorage).filter((k) => k.startsWith('tovra-tasks-use-v2:')).length`);
+    assert.equal(await useKeys(), 1);
+    await openSettings(app, '#tasks-use-clear');
+    await clickOn(app, '#tasks-use-clear');
+    assert.equal(await inPage(app, `document.getElementById('tasks-use-clear').textContent`), '한 번 더 누르면 지워요');
+    await clickOn(app, '#tasks-use-clear');
+    await until('cleared', () => inPage<boolean>(app, `document.querySelector('#priv-tasks-use .set-status').textContent === '쓴 업무 기록을 지웠어요. 업무 순서가 처음으로 돌아가요.'`));
+    assert.equal(await useKeys(), 0);
+    await closeSettings(app);
   } finally {
     await app.stop();
     await seams.close();
