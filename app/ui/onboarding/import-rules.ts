@@ -193,3 +193,13 @@ export function whatLines(list: readonly SourceProfile[], pick: Pick, o: { items
   if (several) out.push(tr('즐겨찾기 줄은 가장 최근에 쓴 프로필 것이 맨 앞에 와요. 다른 프로필 것은 줄 끝 폴더에 들어가요.', 'Your bookmarks bar shows the most recently used profile first, in its own order. Other profiles go into folders at the end of the bar.'));
   return out;
 }
+
+/** The new profile's name when none is typed: the browser and its one profile, else the browser, else "Imported". */
+export function defaultNewName(list: readonly SourceProfile[], pick: Pick, tr: Tr): string {
+  const ticked = browsersOf(list).filter((b) => pick.ticked.has(b));
+  const ids = selected(list, pick);
+  const one = ticked.length === 1 ? shortName(ticked[0]!, tr) : '';
+  const p = ids.length === 1 ? list.find((x) => x.id === ids[0]) : undefined;
+  const name = one && p && !p.id.startsWith('safari:') ? `${one} ${profileName(p, tr)}` : one || tr('가져온 프로필', 'Imported');
+  return name.slice(0, 40);
+}

@@ -2,7 +2,7 @@
 // one run of at most 12, its summary or failure, and the import-finished event for the
 // get-started tab. The card only draws; listing and importing are the host's.
 import { importLines } from '../rules-account.ts';
-import { browsersOf, failText, whatLines, filesOnly, filesOnlyNames, firstPick, MAX_PROFILES, pickText, profileName, selected, shortName, summary, type Pick, type SourceProfile } from './import-rules.ts';
+import { browsersOf, defaultNewName, failText, whatLines, filesOnly, filesOnlyNames, firstPick, MAX_PROFILES, pickText, profileName, selected, shortName, summary, type Pick, type SourceProfile } from './import-rules.ts';
 import { signedLine } from './cards.tsx';
 import { tellImported } from './tell.ts';
 import type { CardBody, CardCtx, FootButton } from './types.ts';
@@ -13,12 +13,14 @@ export interface ImportKit {
   run(ids: string[], target?: { newProfile: string }): Promise<unknown>;
   onDone?(r: unknown): unknown;
   openAccess?(): unknown;
+  /** Only while the app's named browser profiles are on. */
+  profileChoice?: { switchTo(n: number): Promise<unknown> } | null;
 }
 
 type Phase = 'idle' | 'loading' | 'list' | 'busy' | 'done';
 
 export function makeImportStep() {
-  const s = { phase: 'idle' as Phase, list: [] as SourceProfile[], pick: { ticked: new Set(), picked: new Map(), open: false } as Pick, note: '', warn: false, ran: [] as string[], recs: null as unknown[] | null, result: null as Record<string, unknown> | null, access: false };
+  const s = { phase: 'idle' as Phase, list: [] as SourceProfile[], pick: { ticked: new Set(), picked: new Map(), open: false } as Pick, note: '', warn: false, ran: [] as string[], recs: null as unknown[] | null, result: null as Record<string, unknown> | null, access: false, toNew: false, newName: '', made: null as { n: number; name: string } | null, switchNote: '' };
 
   async function load(x: CardCtx, kit: ImportKit) {
     s.phase = 'loading';
@@ -37,12 +39,13 @@ export function makeImportStep() {
   async function run(x: CardCtx, kit: ImportKit) {
     const ids = selected(s.list, s.pick);
     if (ids.length === 0 || ids.length > MAX_PROFILES) return;
-    Object.assign(s, { ran: ids, access: false, phase: 'busy', warn: false });
+    const asked = kit.profileChoice && s.toNew ? s.newName.trim() || defaultNewName(s.list, s.pick, x.tr) : '';
+    Object.assign(s, { ran: ids, access: false, phase: 'busy', warn: false, made: null, switchNote: '' });
     s.note = x.mac && !filesOnly(ids) ? x.tr('가져오는 중이에요. 맥이 로그인 암호를 물으면 넣고 ‘허용’을 눌러 주세요.', 'Importing. If your Mac asks for your login password, enter it and click “Allow”.') : x.tr('가져오는 중이에요.', 'Importing.');
     x.draw();
     let r: Record<string, unknown> = {};
     try {
-      const got = await kit.run(ids);
+      const got = await (asked ? kit.run(ids, { newProfile: asked }) : kit.run(ids));
       r = got && typeof got === 'object' ? (got as Record<string, unknown>) : {};
     } catch {
       r = {};
@@ -57,6 +60,11 @@ export function makeImportStep() {
       s.phase = 'done';
       s.result = r;
       s.note = summary(r.totals, !!s.recs, x.tr);
+      const made = r.profile as { n?: unknown; name?: unknown } | undefined;
+      if (asked && Number.isInteger(made?.n)) {
+        s.made = { n: made!.n as number, name: typeof made!.name === 'string' ? made!.name : asked };
+        s.note += x.tr(` 새 프로필 ‘${s.made.name}’에 담았어요. 지금 보는 프로필은 그대로예요.`, ` Saved into the new profile “${s.made.name}”. The profile you're using stays the same.`);
+      }
       x.g.importDone = true;
       try {
         void Promise.resolve(kit.onDone?.(r)).catch(() => undefined);
@@ -89,7 +97,7 @@ export function makeImportStep() {
     </div>
   );
 
-  function listArea(x: CardCtx) {
+  function listArea(x: CardCtx, kit: ImportKit) {
     const t = x.tr;
     const support = <p class="ob-small">{x.mac ? t('지금은 크롬 · 엣지 · 아크 · 브레이브 · 비발디 · 웨일 · 파이어폭스 · 사파리에서 가져올 수 있어요.', 'You can currently import from Chrome · Edge · Arc · Brave · Vivaldi · Whale · Firefox · Safari.') : t('지금은 크롬 · 엣지 · 브레이브 · 비발디 · 웨일 · 파이어폭스에서 가져올 수 있어요.', 'You can currently import from Chrome · Edge · Brave · Vivaldi · Whale · Firefox.')}</p>;
     if (s.list.length === 0)
@@ -153,8 +161,58 @@ export function makeImportStep() {
             })}
           </div>
         )}
+        {kit.profileChoice && targetChoice(x)}
       </>
     );
+  }
+
+  function targetChoice(x: CardCtx) {
+    const t = x.tr;
+    const choose = (toNew: boolean, id: string) => {
+      s.toNew = toNew;
+      x.draw();
+      x.h.root.ownerDocument.getElementById(id)?.focus();
+    };
+    return (
+      <div id="ob-import-target" role="radiogroup" aria-label={t('담을 프로필', 'Import into')} class="ob-import-target">
+        <p class="ob-small">{t('담을 프로필', 'Import into')}</p>
+        <label class="ob-check">
+          <input type="radio" id="ob-import-target-current" name="ob-import-target" checked={!s.toNew} onChange={() => choose(false, 'ob-import-target-current')} />
+          <span>{t('지금 프로필에', 'Current profile')}</span>
+        </label>
+        <label class="ob-check">
+          <input type="radio" id="ob-import-target-new" name="ob-import-target" checked={s.toNew} onChange={() => choose(true, 'ob-import-target-new')} />
+          <span>{t('새 프로필로', 'New profile')}</span>
+        </label>
+        {s.toNew && (
+          <label class="ob-name">
+            <span class="ob-small">{t('프로필 이름', 'Profile name')}</span>
+            <input type="text" id="ob-import-new-name" maxLength={40} value={s.newName || defaultNewName(s.list, s.pick, t)} onInput={(e) => (s.newName = e.currentTarget.value)} />
+          </label>
+        )}
+      </div>
+    );
+  }
+
+  async function switchTo(x: CardCtx, kit: ImportKit) {
+    const made = s.made;
+    if (!made || !kit.profileChoice) return;
+    let r: unknown = null;
+    try {
+      r = await kit.profileChoice.switchTo(made.n);
+    } catch {
+      r = null;
+    }
+    const a = r as { ok?: unknown; why?: unknown } | null;
+    if (a?.ok === true) {
+      s.made = null;
+      s.switchNote = x.tr('프로필을 바꿨어요.', 'Profile switched.');
+    } else
+      s.switchNote =
+        a?.why === 'busy'
+          ? x.tr('진행 중인 일이 있어 바꾸지 못했어요. 일이 끝난 뒤 설정의 「프로필」에서 바꿔 주세요.', 'Something is still running, so the profile was not switched. Switch it from Profiles in Settings once it finishes.')
+          : x.tr('프로필을 바꾸지 못했어요. 설정의 「프로필」에서 바꿔 주세요.', 'Could not switch the profile. Switch it from Profiles in Settings.');
+    x.draw();
   }
 
   function card(x: CardCtx, kit: ImportKit): CardBody {
@@ -185,10 +243,16 @@ export function makeImportStep() {
           <p class="ob-desc">{desc}</p>
           <div id="ob-import-box" class="ob-import-box">
             {(s.phase === 'idle' || s.phase === 'loading') && <p class="ob-note">{t('쓰던 브라우저를 찾고 있어요.', 'Looking for your browsers.')}</p>}
-            {s.phase === 'list' && listArea(x)}
+            {s.phase === 'list' && listArea(x, kit)}
             {s.phase === 'list' && s.warn && s.recs && lineRows(x, kit)}
             {(s.phase === 'busy' || s.phase === 'done') && s.recs && lineRows(x, kit)}
             {s.note && (s.phase !== 'done' || s.note) && <p class={s.warn ? 'ob-warn' : 'ob-note'}>{s.note}</p>}
+            {s.phase === 'done' && s.made && kit.profileChoice && (
+              <button type="button" id="ob-import-switch" class="quiet" onClick={() => void switchTo(x, kit)}>
+                {t('이 프로필로 바꾸기', 'Switch to this profile')}
+              </button>
+            )}
+            {s.switchNote && <p class="ob-small">{s.switchNote}</p>}
             {s.access && !s.recs && kit.openAccess && (
               <button type="button" id="ob-import-access" class="quiet" onClick={() => void Promise.resolve().then(() => kit.openAccess?.()).catch(() => undefined)}>
                 {t('설정 열기', 'Open settings')}

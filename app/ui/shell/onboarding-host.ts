@@ -79,6 +79,7 @@ export function makeOnboardingHost(d: OnboardingDeps) {
             run: (ids: string[], target?: { newProfile: string }) => api.call('browserImport.runAll', { ids, consent: true, account: d.firstRun.importState().account || null, ...(target ? { target } : {}) }),
             onDone: (r: unknown) => d.firstRun.closeImportOffer((r as { totals?: unknown } | null)?.totals),
             ...(d.has('browserImport.openAccessSettings') ? { openAccess: () => api.call('browserImport.openAccessSettings') } : {}),
+            ...(d.has('browserProfiles.switch') ? { profileChoice: { switchTo: (n: number) => api.call('browserProfiles.switch', { n }) } } : {}),
           }
         : undefined,
       subscription: d.subscription(),
