@@ -151,7 +151,6 @@ function runFolder(platform: NodeJS.Platform): string {
   return mkdtempSync(join(parent, 'tovra-bt-'));
 }
 
-/** Listens on `<dir>/<file>` (owner-only), or on a loopback port on Windows; gives the socket address. */
 export function listen(server: Server, win: boolean, dir: string, file = 'mcp.sock'): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
