@@ -29,13 +29,32 @@ export interface TaskResultsSources {
   /** The test folder under the test seams (never in a packaged build). */
   seamsDir?: string | null;
   readText?: ReadText;
+  /** A signed data pack's file, when a pack is in force: undefined when none decides. */
+  packText?: ((path: string) => string | null | undefined) | null;
 }
 
-/** The task results document as parsed, or null: the seams' file first, then the installed one, then the source tree's. */
+const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** A pack's table replaces the installed one only in its right outer form, so its hiding rules are never lost to a bad one. */
+function packTable(text: string | null | undefined): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return isObj(v) && v.v === 1 && isObj(v.tasks) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The task results document as parsed, or null: the seams' file first, then a data pack's, the installed one, the source tree's. */
 export function readTaskResults(o: TaskResultsSources): unknown {
   const readText = o.readText ?? readOrNull;
+  const seamsFile = o.seamsDir ? join(o.seamsDir, 'task-results.json') : null;
+  if (!(seamsFile && readText(seamsFile) !== null)) {
+    const packed = packTable(o.packText?.('cards/task-results.json'));
+    if (packed !== undefined) return packed;
+  }
   const tree = cardSourceTree(o.appDir, o.env, readText);
-  const files = [o.seamsDir ? join(o.seamsDir, 'task-results.json') : null, join(o.appDir, 'engine', 'cards', 'task-results.json'), tree ? join(tree, 'cards', 'task-results.json') : null];
+  const files = [seamsFile, join(o.appDir, 'engine', 'cards', 'task-results.json'), tree ? join(tree, 'cards', 'task-results.json') : null];
   for (const f of files) {
     if (!f) continue;
     const text = readText(f);

@@ -40,6 +40,12 @@ test('the seams table comes first, then the installed one; a broken file reads a
   put('seams/task-results.json', JSON.stringify({ v: 2, from: 'seams' }));
   assert.deepEqual(readTaskResults({ appDir, env: {}, seamsDir: join(root, 'seams') }), { v: 2, from: 'seams' });
   assert.deepEqual(readTaskResults({ appDir, env: {}, seamsDir: join(root, 'nowhere') }), { v: 1, tasks: {}, from: 'installed' });
+  const pack = (text: string | null) => () => text;
+  assert.deepEqual(readTaskResults({ appDir, env: {}, packText: pack(JSON.stringify({ v: 1, tasks: { x: {} } })) }), { v: 1, tasks: { x: {} } });
+  for (const bad of [JSON.stringify({ v: 2, tasks: {} }), JSON.stringify({ v: 1, tasks: [] }), '{', null]) {
+    assert.deepEqual(readTaskResults({ appDir, env: {}, packText: pack(bad) }), { v: 1, tasks: {}, from: 'installed' }, `a pack's ${bad} leaves the installed table`);
+  }
+  assert.deepEqual(readTaskResults({ appDir, env: {}, seamsDir: join(root, 'seams'), packText: pack(JSON.stringify({ v: 1, tasks: {} })) }), { v: 2, from: 'seams' });
   put('app/engine/cards/task-results.json', '{ not json');
   assert.equal(readTaskResults({ appDir, env: {} }), null);
 });
