@@ -10,6 +10,7 @@ import type { AnswerController, Send } from '../../question-runs/intake.ts';
 import { answerControllerOf, makeRouteControllers, type ProviderOps } from './route-controllers.ts';
 import { cardSourceTree } from '../task-sources.ts';
 import { makeRunContext } from '../../question-runs/run-context.ts';
+import { dataPackDir, packNote, packText } from '../../data-pack/index.ts';
 import type { ProfileStore } from '../../engine/profile/store/index.ts';
 import type { RunHandle } from '../../subscriptions/controller.ts';
 import type { Log } from '../../log.ts';
@@ -48,8 +49,12 @@ export interface SubscriptionWiringDeps {
 
 export function wireSubscriptions(d: SubscriptionWiringDeps) {
   const { state } = d;
+  // a task card comes from the signed data pack in use, else from the installed cards
+  const packDir = dataPackDir(d.userData);
+  const packWhy = packNote((l) => d.log(l));
   const context = makeRunContext({
     env: d.env,
+    packText: (path) => packText(packDir, path, { env: d.env, onWhy: packWhy }),
     appVersion: d.appVersion,
     appDir: d.appDir,
     sourceTree: cardSourceTree(d.appDir, d.env),
