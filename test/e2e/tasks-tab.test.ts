@@ -158,6 +158,13 @@ test('in English the Tasks tab’s own words are English, the catalogue stays Ko
     assert.equal(p.rows.length, 166, 'nothing hidden without a table');
     const row = await inPage<string>(app, `document.querySelector('.tt-row[data-task="product-compare"] .tt-row-name').textContent`);
     assert.equal(row, '상품 비교');
+    await pressRow(app, 'product-compare');
+    const dlg = await untilNamed('the English dialog', () =>
+      inMainPage<string[] | null>(app, `(() => { const d = document.querySelector('.tt-dialog'); return d ? [d.querySelector('h2').textContent, d.querySelector('.tt-dlg-lead').textContent, ...[...d.querySelectorAll('.tt-foot button')].map((b) => b.textContent), d.querySelector('.tt-field b').textContent] : null; })()`),
+    );
+    assert.deepEqual(dlg, ['상품 비교', 'Fill in only what you know. Review the text in the Home input box before you send it.', 'Close', 'Ask Tovra', '상품']);
+    await press(app, 'Escape', 'Escape', 27);
+    await until('the dialog gone', () => inPage<boolean>(app, `!document.querySelector('.tt-layer')`));
     // the strip's Tasks tab leads to the same page, and its × takes it away for this run
     await pressOn(app, '.side-nav [data-nav="home"]');
     await until('the strip tab', () => inPage<boolean>(app, `!!document.querySelector('.tab.tasks-tab')`));
