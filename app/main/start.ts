@@ -38,7 +38,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // The source revision, asked of git (a process of its own) once Chromium's is started.
   const revision = boot.askRevision();
   const {
-    makeContext, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
+    makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
     wireDownloads, bindAppDownloads, appStaging, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
     browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
     readyFailedLine, scrubText, scrubUrl,
@@ -103,7 +103,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     shells.register(host);
     const selftest = wireSelftest(ctx, rt, host);
     const inbox = pageInboxWiring(ctx);
-    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env }), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: subRunDeps(ctx, { keep, test }), openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages });
+    const connectors = state.flags.MCP_CONNECT_ON ? wireConnectors(ctx, { keep, host }) : null;
+    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env }), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: { ...subRunDeps(ctx, { keep, test }), services: connectors ? () => connectors.hubForRun() : null }, openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages });
     ctx.quit.atFinal('features', () => questions.login.stopAll());
     made.subscriptions.set(questions.subscriptions);
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));

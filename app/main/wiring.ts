@@ -4,6 +4,7 @@ export { scrubText, scrubUrl, startCommonRun } from '../engine-host.ts';
 export { makeContext } from './context.ts';
 export { readyFailedLine } from './account/enroll.ts';
 export { wireLibrary } from './library/library-wiring.ts';
+export { wireConnectors } from './connectors/connectors-wiring.ts';
 export { holdInstance, readSeams } from './instance-wiring.ts';
 export { wireFill, wireVault } from './account/vault-wiring.ts';
 export { wireLinks } from './tabs/links-wiring.ts';

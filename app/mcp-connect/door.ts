@@ -35,8 +35,9 @@ export interface ServiceDoorOptions {
   hub: Pick<ServiceHub, 'planForRun' | 'call'>;
   signal?: AbortSignal;
   isCurrent?: () => boolean;
-  onObservation?: (id: string, record: Record<string, unknown>, op: string, ms: number) => void;
-  onUse?: () => void;
+  /** (id, record, op, ms), one record per call; runners pass what they were given. */
+  onObservation?: unknown;
+  onUse?: unknown;
   userText?: string;
   /** The platform the door is opened for (the socket file, or a loopback port on Windows). */
   platform?: NodeJS.Platform;
@@ -105,13 +106,13 @@ export async function startServiceDoor(o: ServiceDoorOptions): Promise<ServiceDo
     if (r.used && !stats.used) {
       stats.used = true;
       try {
-        o.onUse?.();
+        if (typeof o.onUse === 'function') o.onUse();
       } catch {
         // a use mark never changes the call
       }
     }
     try {
-      o.onObservation?.(randomUUID(), { status: r.status, 글자수: r.text.length, 갈래: kind, ...(r.how ? { 방식: r.how } : {}) }, 'svc_call', Date.now() - t0);
+      if (typeof o.onObservation === 'function') o.onObservation(randomUUID(), { status: r.status, 글자수: r.text.length, 갈래: kind, ...(r.how ? { 방식: r.how } : {}) }, 'svc_call', Date.now() - t0);
     } catch {
       // nor does an observation
     }

@@ -3,6 +3,7 @@
 // sides of the bridge cannot drift apart.
 import type { Conv } from './convert.ts';
 import { BY_NAME } from './by-name.ts';
+import { CONNECTOR_ROWS } from './connector-rows.ts';
 import type { AskResult, MenuPick, Refused, SearchEngineState, Shown } from './answers.ts';
 import { answering, answers, behind, list, mark, named, one, ones, onlyOn, push, texts } from './rows.ts';
 
@@ -58,7 +59,6 @@ const question = [
   ...behind('--tovra-attach-doc=on', [mark('attachDoc.enabled')]),
   ...behind('--tovra-attach-image=on', [mark('attachImage.enabled')]),
 ];
-
 const tt = <const M extends string>(m: M) => `tovraTabs.${m}` as const;
 const tokenOnly = <const M extends string>(m: M) => one(tt(m), tt(m), 'text');
 const tokenAnd = <const M extends string, const K extends string, const C extends Conv>(m: M, second: K, c: C) => named(tt(m), tt(m), { token: 'text', [second]: c } as { readonly token: 'text' } & Record<K, C>);
@@ -400,7 +400,7 @@ export const WINDOW_API = Object.freeze([
   ...account,
   ...library,
   ...downloads,
-  ...secrets,
+  ...secrets, ...CONNECTOR_ROWS,
   ...profile,
   ...settings,
   ...subscriptions,

@@ -36,7 +36,7 @@ test('the door: a stdio child the SDK client drives lists the plan and calls thr
   const { hub } = await rig(t);
   const uses: number[] = [];
   const seen: Array<Record<string, unknown>> = [];
-  const door = await hub.door.start({ userText: '메일 보여줘', onUse: () => uses.push(1), onObservation: (_id, rec, op) => seen.push({ ...rec, op }) });
+  const door = await hub.door.start({ userText: '메일 보여줘', onUse: () => uses.push(1), onObservation: (_id: string, rec: Record<string, unknown>, op: string) => seen.push({ ...rec, op }) });
   assert.ok(door);
   t.after(() => door.close());
   assert.equal(statSync(door.dir).mode & 0o777, 0o700);

@@ -57,11 +57,10 @@ describe('the window API over a real page', () => {
     assert.deepEqual(bare.notice, ['enabled']);
     assert.deepEqual([bare.names, bare.frozen], [true, true]);
     const full = await keysOf(ALL_ARGS);
-    for (const g of SWITCHED.filter((g) => g !== 'mcpConnect')) assert.ok(full.top.includes(g), `${g} with its switch`);
+    for (const g of SWITCHED) assert.ok(full.top.includes(g), `${g} with its switch`);
     for (const k of ['pageAsk', 'find', 'onKeyCommand']) assert.ok(full.tabs.includes(k));
     assert.deepEqual(full.notice, ['enabled', 'check', 'open', 'dismiss']);
-    // No connectors in this build, and the title bar is the system's off Windows.
-    assert.ok(!full.top.includes('mcpConnect'));
+    // The title bar is the system's off Windows.
     assert.equal(full.top.includes('titleBar'), process.platform === 'win32');
   });
 

@@ -42,6 +42,8 @@ export interface SubRunDeps {
   childEntry?: string | null;
   /** Whole lines for the standard error stream alone: the development ask's lines of a Claude run. */
   err(line: string): void;
+  /** The signed-in account's connected services for a run starting now (the connectors switch). */
+  services?: (() => SubRunApp['mcpServices']) | null;
   /** Pictures a ChatGPT run made are kept through this, while they are on. */
   images?: { keep(list: unknown[]): unknown; isImageRequest(text: string): boolean } | null;
 }
@@ -107,6 +109,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     makeCodexRunner,
     browserWork: d.browserWork as SubRunApp['browserWork'],
     ...(d.images ? { subImage: true } : {}),
+    ...(d.services ? { mcpServices: d.services() } : {}),
   });
   const start =
     (provider: Provider) =>

@@ -1,0 +1,85 @@
+// Connected outside services, built only while the switch is on: one store and hub per account
+// (their files under the account's own folder), one confirmer that asks in the main window.
+import { join } from 'node:path';
+import { createConnectionStore, createHoldConfirmer, createServiceHub, parseServiceUrl, PRESETS, probeService } from '../../engine-host.ts';
+import type { ServiceHub } from '../../mcp-connect/index.ts';
+import { accountDir } from '../../session.ts';
+import { TEMP_NAMES, writeDurable } from '../../store-write.ts';
+import { makeVault, vaultStorage, type LoadKind } from '../../vault.ts';
+import type { RequestHost } from '../../window-api/requests.ts';
+import type { StartContext } from '../context.ts';
+import type { Keep } from '../account/vault-wiring.ts';
+import { registerConnectorRequests, type AccountConnectors } from './connector-requests.ts';
+
+const UNREADABLE: ReadonlySet<LoadKind> = new Set(['read_failed', 'decrypt_failed', 'bad_json', 'bad_shape']);
+
+export interface Connectors {
+  /** The signed-in account's hub when it has a connection switched on, for a run starting now. */
+  hubForRun(): ServiceHub | null;
+}
+
+export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost }): Connectors {
+  const storage = vaultStorage(o.keep.storage);
+  const confirm = createHoldConfirmer({
+    present: (r) => {
+      const win = ctx.mainWindow();
+      return !!win && !win.isDestroyed() && win.push('mcpConnect.confirm', r);
+    },
+    dismiss: (id) => {
+      const win = ctx.mainWindow();
+      if (win && !win.isDestroyed()) win.push('mcpConnect.confirmClose', id);
+    },
+  });
+  ctx.quit.atFinal('features', () => confirm.cancelAll());
+  const made = new Map<string, Promise<AccountConnectors>>();
+  const ready = new Map<string, AccountConnectors>();
+
+  async function build(id: string): Promise<AccountConnectors> {
+    const dir = join(accountDir(ctx.userData, id), 'mcp');
+    let last: LoadKind = 'no_file';
+    const vault = await makeVault({ storage, dir, name: 'mcp-secrets.bin', requirePersistent: true, now: ctx.clock.now, onLoad: (k) => void (last = k) });
+    const store = createConnectionStore({
+      dir,
+      vault: { load: () => vault.load(), save: (v) => vault.save(v), unreadable: () => UNREADABLE.has(last) },
+      persist: (file, text) => writeDurable(file, text, { tmp: TEMP_NAMES.plain, folder: true }),
+      now: ctx.clock.now,
+    });
+    const a = { store, hub: createServiceHub({ store, confirm, now: ctx.clock.now }) };
+    ready.set(id, a);
+    return a;
+  }
+  const forAccount = (id: string) => {
+    let p = made.get(id);
+    if (!p) {
+      p = build(id);
+      made.set(id, p);
+      p.catch(() => made.delete(id));
+    }
+    return p;
+  };
+  // the account's store is opened at start, so a run's first plan does not wait for it
+  const account = ctx.accountId();
+  if (account) void forAccount(account).catch(() => null);
+
+  registerConnectorRequests(o.host, {
+    forAccount,
+    probe: ({ url, token }) => probeService({ url, token }),
+    parseUrl: parseServiceUrl,
+    presets: PRESETS,
+    protectedStorage: () => o.keep.storage.status() === 'open',
+    answer: (id, decision) => confirm.answer(id, decision),
+  });
+
+  return {
+    hubForRun() {
+      const id = ctx.accountId();
+      if (!id) return null;
+      const a = ready.get(id);
+      if (!a) {
+        void forAccount(id).catch(() => null);
+        return null;
+      }
+      return a.hub.hasEnabled() ? a.hub : null;
+    },
+  };
+}

@@ -1,0 +1,17 @@
+// pure: the connections card's rows of the window API (the connectors switch)
+import { behind, list, mark, one, push } from './rows.ts';
+
+const mc = <const M extends string>(m: M) => `mcpConnect.${m}` as const;
+export const CONNECTOR_ROWS = behind('--tovra-mcp-connect=on', [
+  mark(mc('enabled')),
+  one(mc('state'), mc('state')),
+  one(mc('add'), mc('add'), ['rec', { name: 'text', url: 'text', token: 'text', preset: 'strOrNull' }]),
+  list(mc('setEnabled'), mc('setEnabled'), 'text', 'yes'),
+  one(mc('check'), mc('check'), 'text'),
+  one(mc('tools'), mc('tools'), 'text'),
+  one(mc('remove'), mc('remove'), 'text'),
+  list(mc('confirmAnswer'), mc('confirmAnswer'), 'text', 'text'),
+  push(mc('onConfirm'), mc('confirm'), { payload: ['rec', { id: 'text', conn: 'text', tool: 'text', summary: 'text' }] }),
+  push(mc('onConfirmClose'), mc('confirmClose'), { payload: 'text' }),
+  push(mc('onUsed'), mc('used')),
+]);

@@ -1,0 +1,67 @@
+// Connections through the real app with a real Secret Service: bad input stores nothing, a service
+// that refuses the key is not saved, a good one is probed, kept per account and never shown with
+// its key; a page frame that is not the top of an app window is refused.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { startKeyring } from '../support/keyring.ts';
+import { startMcpStandin } from '../support/mcp-servers.ts';
+import { accountDir } from '../../app/session.ts';
+
+const A = { id: '4b7e1c20-6d3a-4f5b-9e81-2a0c7d6f3b19', email: 'mcp.kim@example.com' };
+const B = { id: '8f2a9d31-5c4e-4b7a-a0d6-1e3b5c7f9a24', email: 'mcp.park@example.com' };
+type Answer = { ok: boolean; why?: string; item?: Record<string, unknown>; items?: Array<Record<string, unknown>>; tools?: unknown[] };
+
+test('connections: bad input stores nothing, a refused key gives auth, a good service is kept per account without its key', { timeout: 240_000 }, async () => {
+  const keyring = await startKeyring();
+  const srv = await startMcpStandin({ tools: [{ name: 'list_mail' }, { name: 'send_mail' }], acceptToken: (t) => t === 'sk-good-key' });
+  const seams = await seamsSetup('tovra-connectors-');
+  let app: AppProcess | null = null;
+  try {
+    app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_MCP_CONNECT: 'on', TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    await app.waitFor(/\[app\] main_window/);
+    assert.equal(((await app.invoke('mcpConnect.state')) as Answer).why, 'no_account');
+    await signInAs(app, seams, A);
+    const ask = (name: string, arg?: unknown) => app!.invoke(name, arg) as Promise<Answer>;
+    for (const [arg, why] of [
+      [{ name: 'x', url: 'http://mcp.example.com/mcp', token: '' }, 'bad_url'],
+      [{ name: 'x', url: 'https://u:p@mcp.example.com/', token: '' }, 'bad_url'],
+      [{ name: 'x', url: srv.url, token: 'sk-wrong' }, 'auth'],
+    ] as const) assert.deepEqual(await ask('mcpConnect.add', arg), { ok: false, why });
+    const dir = join(accountDir(seams.env.TOVRA_APP_USERDATA!, A.id), 'mcp');
+    assert.ok(!existsSync(join(dir, 'mcp-connections.json')), 'nothing stored');
+
+    const added = await ask('mcpConnect.add', { name: '메일', url: srv.url, token: '  sk-good-key ', preset: null });
+    assert.equal(added.ok, true, JSON.stringify(added));
+    assert.deepEqual({ ...added.item, id: '' }, { id: '', name: '메일', host: '127.0.0.1', enabled: false, preset: null, hasToken: true, auth: 'key', needsLogin: false, service: null, toolCount: 2, error: null });
+    const id = String(added.item!.id);
+    assert.equal(((await ask('mcpConnect.setEnabled', [id, true])) as Answer).item?.enabled, true);
+    assert.deepEqual((await ask('mcpConnect.tools', id)).tools, [
+      { name: 'list_mail', description: 'list_mail tool', kind: 'read' },
+      { name: 'send_mail', description: 'send_mail tool', kind: 'hold' },
+    ]);
+    assert.equal((await ask('mcpConnect.check', 'm_123')).why, 'bad_id');
+    assert.equal((await ask('mcpConnect.setEnabled', ['m_0000ffff', true])).why, 'missing');
+    const state = await ask('mcpConnect.state');
+    assert.equal(state.items?.length, 1);
+    assert.ok(!JSON.stringify(state).includes('sk-good-key') && !JSON.stringify(state).includes(srv.url));
+    assert.ok(!readFileSync(join(dir, 'mcp-connections.json'), 'utf8').includes('sk-good-key'));
+    assert.ok(!readFileSync(join(dir, 'mcp-secrets.bin')).includes('sk-good-key'), 'the key is sealed');
+    assert.deepEqual(readdirSync(dir).sort(), ['mcp-connections.json', 'mcp-secrets.bin']);
+
+    await signInAs(app, seams, B);
+    assert.deepEqual((await ask('mcpConnect.state')).items, [], "B sees none of A's connections");
+    await signInAs(app, seams, A);
+    assert.equal((await ask('mcpConnect.state')).items?.length, 1);
+    assert.deepEqual(await ask('mcpConnect.remove', id), { ok: true });
+    assert.deepEqual((await ask('mcpConnect.state')).items, []);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app?.stop().catch(() => null);
+    await srv.close();
+    await seams.close();
+    await keyring.close();
+  }
+});
