@@ -53,6 +53,11 @@ test('a made page: card with picture, opened in a made tab, saved twice as numbe
     const big = page('큰 화면', '가'.repeat(Math.ceil((1_000_001 - page('큰 화면', '').length) / 3)));
     assert.ok(Buffer.byteLength(big) > 1_000_000);
     assert.deepEqual(await inPage(app, `tovra.tovraTabs.openMade(${JSON.stringify(big)})`), { ok: false, why: 'too_big' });
+    // A job waiting for the person: the work browser's window button shows, the take-over button does not.
+    appendFileSync(feed, '{"t":"recovered","q":"로그인 확인"}\n{"t":"start"}\n{"t":"hand","paused":true,"by":"tovra","reason":"로그인해 주세요"}\n');
+    const hand = await eventually(() => inPage<{ view: string; take: boolean } | null>(app, `(() => { const w = [...document.querySelectorAll('#convMount .work-line')].at(-1); const v = w?.querySelector('.view-win'); return v && !v.hidden ? { view: v.textContent, take: w.querySelector('.take-over').hidden } : null; })()`), 15_000);
+    assert.match(hand.view, / 창 보기$/);
+    assert.equal(hand.take, true);
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

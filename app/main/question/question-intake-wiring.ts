@@ -11,6 +11,10 @@ import type { QuestionWiringDeps } from './question-wiring.ts';
 import type { wireQuestionLane } from './question-lane-wiring.ts';
 import type { wireQuestionSubs } from './question-subs-wiring.ts';
 
+/** The engine's picture refusal is Korean; English systems get the same words in English. */
+export const SUB_IMAGE_HINT_EN = 'Connect your ChatGPT subscription to make pictures too. Connect it in Settings.';
+export const imageHint = (lang: string) => (!lang || /^ko/i.test(lang) ? SUB_IMAGE_HINT : SUB_IMAGE_HINT_EN);
+
 type Subs = Pick<ReturnType<typeof wireQuestionSubs>, 'subs' | 'tokenOf'>;
 
 export function wireQuestionIntake(d: QuestionWiringDeps, o: Subs & { events: ReturnType<typeof wireQuestionLane>['events']; appLog: ReturnType<typeof makeLog> }) {
@@ -19,7 +23,7 @@ export function wireQuestionIntake(d: QuestionWiringDeps, o: Subs & { events: Re
   return makeIntake<JobRecord>({
     jobs: state.jobs,
     takeEarlyStop: (id, win) => state.takeEarlyStop(id, win),
-    images: { isRequest: isImageRequest, hint: SUB_IMAGE_HINT },
+    images: { isRequest: isImageRequest, hint: imageHint(d.lang) },
     account: () => state.account,
     lang: d.lang,
     flags: state.flags,

@@ -13,6 +13,7 @@ import { makeDoneBox } from './screen/done-box.ts';
 import { makeEnd } from './screen/end.ts';
 import { makeEvents } from './screen/events.ts';
 import { makeFollow } from './screen/follow.ts';
+import { makeHand } from './screen/hand.ts';
 import { makeHistory } from './screen/history.ts';
 import { makeHome } from './screen/home.ts';
 import { makeImages } from './screen/images.ts';
@@ -39,6 +40,7 @@ export function createConversationScreen(d: ScreenDeps) {
   const panel = makePanel(page);
   const ask = makeAsk(page);
   const live = makeLive(page);
+  const hand = makeHand(page);
   const events = makeEvents(page);
   const end = makeEnd(page);
   const intake = makeIntake(page);
@@ -52,7 +54,7 @@ export function createConversationScreen(d: ScreenDeps) {
   const resume = makeResume(page);
   makeFollow(page);
   makeMadeCards(page);
-  const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...images, ...done, ...list, ...home, ...tasks, ...versions, ...history, maybeResumeHandoff: resume.maybeResumeHandoff };
+  const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...hand, ...events, ...end, ...intake, ...images, ...done, ...list, ...home, ...tasks, ...versions, ...history, maybeResumeHandoff: resume.maybeResumeHandoff };
   Object.assign(page, fns);
 
   const { syncComposer, syncSend, autosize, onSubmit } = composer;

@@ -6,8 +6,8 @@ import type { PageApi } from './api.ts';
 export interface NoticeDeps {
   doc: Document;
   api: PageApi;
-  /** The local id of the conversation of the job on screen, or null. */
-  jobConv: () => string | null;
+  /** The local id of the window's conversation with this service id, or null. */
+  convOfServer: (serverId: string) => string | null;
   /** True when the window knows a conversation with this local id. */
   knows: (conv: string) => boolean;
   openConv: (conv: string) => Promise<unknown>;
@@ -35,6 +35,16 @@ export function notifyPrefsOf(raw: string | null): NotifyPrefs {
   return { mode: r.mode === 'confirm' || r.mode === 'off' ? r.mode : 'all', sound: r.sound !== false };
 }
 
+type Check = Record<string, unknown>;
+const checksOf = (v: unknown): Check[] => (Array.isArray(v) ? v.filter((c): c is Check => !!c && typeof c === 'object') : []);
+
+/** The site of the first check of that conversation that still waits for the person, or empty. */
+export function waitingHost(checks: readonly Check[], serverId: string | null | undefined): string {
+  if (!serverId) return '';
+  const c = checks.find((x) => x.conversationId === serverId && x.state !== 'passed' && typeof x.host === 'string' && x.host);
+  return c ? String(c.host) : '';
+}
+
 export const NOTICE_LOOKS = 10;
 export const NOTICE_LOOK_MS = 300;
 
@@ -43,12 +53,18 @@ export function makeNotices(d: NoticeDeps) {
   // reports made before the switch answered wait for it, in their order
   const ready = d.api.call('notify.enabled').then((v) => void (on = v === true));
 
+  let lastChecks: Check[] = [];
   function notifyChecks(checks: unknown): void {
-    const list = Array.isArray(checks) ? checks : [];
+    const list = checksOf(checks);
+    lastChecks = list;
     void ready.then(() => {
       if (!on) return;
-      const conversationId = d.jobConv();
-      const sent = list.map((c) => (c && typeof c === 'object' ? { ...(c as Record<string, unknown>), conversationId } : c));
+      // Each check opens its own conversation: its service id becomes the window's id for it.
+      const sent = list.map((c) => {
+        const own = typeof c.conversationId === 'string' && c.conversationId ? d.convOfServer(c.conversationId) : null;
+        const { conversationId: _drop, ...rest } = c;
+        return own ? { ...rest, conversationId: own } : rest;
+      });
       void d.api.call('notify.checks', sent);
     });
   }
@@ -57,8 +73,10 @@ export function makeNotices(d: NoticeDeps) {
   const setNotifyPrefs = (p: Partial<NotifyPrefs>) => d.store.set(NOTIFY_KEY, JSON.stringify({ ...notifyPrefs(), ...p }));
 
   /** A task of the conversation of the job whose change it is ended or waits for the person. */
-  function notifyTask(conv: { id: string; title: string; incognito?: boolean } | null, state: string, host = ''): void {
+  /** `host`: the site a final named; the site of the task's own waiting check comes first. */
+  function notifyTask(conv: { id: string; title: string; incognito?: boolean; serverId?: string | null } | null, state: string, named = ''): void {
     if (!conv || conv.incognito || (state !== 'done' && state !== 'fail' && state !== 'wait')) return;
+    const host = (state === 'wait' ? waitingHost(lastChecks, conv.serverId) : '') || named;
     void ready.then(() => {
       if (!on) return;
       const { mode, sound } = notifyPrefs();
@@ -106,4 +124,39 @@ export function makeNotices(d: NoticeDeps) {
   });
 
   return { notifyChecks, notifyTask, notifyPrefs, setNotifyPrefs, openFromNotice, enabled: () => on };
+}
+
+/** The chime's two soft tones: frequency and start, in seconds after the press. */
+export const CHIME_TONES = Object.freeze([
+  { hz: 880, at: 0 },
+  { hz: 1175, at: 0.16 },
+]);
+export const CHIME_RELEASE_MS = 800;
+
+/** Lets the person hear the sound choice; no sound file, and a failure stays silent. */
+export function playChime(win: Window | null): void {
+  try {
+    const Ctx = (win as unknown as { AudioContext?: typeof AudioContext } | null)?.AudioContext;
+    if (!Ctx) return;
+    const ac = new Ctx();
+    const t0 = ac.currentTime;
+    for (const { hz, at } of CHIME_TONES) {
+      const o = ac.createOscillator();
+      const g = ac.createGain();
+      o.type = 'sine';
+      o.frequency.value = hz;
+      const start = t0 + at;
+      g.gain.setValueAtTime(0.0001, start);
+      g.gain.exponentialRampToValueAtTime(0.18, start + 0.02);
+      g.gain.exponentialRampToValueAtTime(0.0001, start + 0.3);
+      o.connect(g).connect(ac.destination);
+      o.start(start);
+      o.stop(start + 0.32);
+    }
+    const release = () => void ac.close().catch(() => {});
+    if (win) win.setTimeout(release, CHIME_RELEASE_MS);
+    else setTimeout(release, CHIME_RELEASE_MS);
+  } catch {
+    // no sound device
+  }
 }

@@ -56,6 +56,8 @@ export interface ScreenFns {
   showStartConfirm: (e: Rec) => void;
   showPeek: (e: Rec) => void;
   onHand: (e: Rec) => void;
+  drawHand: () => void;
+  toggleHand: () => Promise<void>;
   avOf: (j: UiJob) => NonNullable<UiJob['av']>;
   drawAvatar: () => void;
   avPhase: (phase: string, outcome: unknown) => void;

@@ -123,6 +123,7 @@ export function makeLive(page: ScreenCore) {
       page.logLine(tr('다시 맡아서 이어 가요', 'Taking over again and continuing'));
       page.setState(j.conv, 'run');
     }
+    page.drawHand();
     page.renderSteps(true);
     drawAvatar();
   }

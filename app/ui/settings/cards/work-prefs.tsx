@@ -55,28 +55,8 @@ export const followupCard: CardMaker = async (ctx) => {
   return { id: 'followup', group: 'work', el, keywords: '후속 질문 대기열 바로 반영 follow-up queue steer' };
 };
 
-/** The two-tone chime of a finished task. */
-export function playChime(win: Window | null): void {
-  try {
-    const Ctx = (win as unknown as { AudioContext?: typeof AudioContext } | null)?.AudioContext;
-    if (!Ctx) return;
-    const ac = new Ctx();
-    for (const [i, hz] of [880, 1320].entries()) {
-      const o = ac.createOscillator();
-      const g = ac.createGain();
-      o.frequency.value = hz;
-      const at = ac.currentTime + i * 0.16;
-      g.gain.setValueAtTime(0.15, at);
-      g.gain.exponentialRampToValueAtTime(0.001, at + 0.3);
-      o.connect(g).connect(ac.destination);
-      o.start(at);
-      o.stop(at + 0.3);
-    }
-    setTimeout(() => void ac.close().catch(() => {}), 1000);
-  } catch {
-    // no sound device
-  }
-}
+export { playChime } from '../../shell/notices.ts';
+import { playChime } from '../../shell/notices.ts';
 
 export const notifyCard: CardMaker = async (ctx) => {
   const { doc, t, api } = ctx;

@@ -39,7 +39,7 @@ export function makeChrome(sh: ShellCore): ChromeFns {
   const notices = makeNotices({
     doc,
     api,
-    jobConv: () => s.cur?.conv?.id ?? null,
+    convOfServer: (id) => s.convs.find((c) => c.serverId === id)?.id ?? null,
     knows: (id) => s.convs.some((c) => c.id === id),
     openConv: async (id) => {
       await parts.find('conversation')?.open(id);
