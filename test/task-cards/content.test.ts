@@ -42,6 +42,7 @@ test('every card keeps its form and passes the reader whole', () => {
     assert.ok(shape.startsWith('- 첫 줄:'), `${id} result shape`);
     assert.ok(text.length <= 1500 && lines.every((l) => l.length <= 140), `${id} size`);
     for (const l of lines) assert.ok(!l.includes('|') && !ADDRESS.test(l) && !ORDER_WORDS.test(l), `${id}: ${l}`);
+    assert.ok(text.includes('토브라') && !/토브라(?:이|은|을|과|으로)/.test(text), `${id} names the agent rightly`);
     assert.equal(cleanCard(text), text.trimEnd(), `${id} passes whole`);
   }
   const split = tally(cardIds.map((id) => byId.get(id)!.group));
