@@ -25,6 +25,7 @@ import { registerCaptureRequests, shrinkWith } from './browser/capture-requests.
 import { makeImageCodec } from '../runtime/image-codec.ts';
 import { bridgeUsable, browserPath } from './tabs/work-browser.ts';
 import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
+import { packNote } from '../data-pack/index.ts';
 
 type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null };
 
@@ -107,6 +108,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     version: ctx.pkg.version,
     fetch: (u, init) => fetch(u, init),
     ko: ctx.ko,
+    dataWhy: packNote((l) => ctx.log(l)),
   });
   registerUsage(host, { env, userData: ctx.userData, now: ctx.clock.now, callFx: () => o.signIn.settingsCall('GET', '/api/fx') });
 }

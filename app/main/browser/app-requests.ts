@@ -6,6 +6,7 @@ import type { RequestHost } from '../../window-api/requests.ts';
 import { readKept, writeKept } from '../../store-write.ts';
 import { checkUpdate } from '../../update-check.ts';
 import { readTaskResults, taskTierMarkOn } from '../task-sources.ts';
+import { dataPackDir, packResults } from '../../data-pack/index.ts';
 
 export const APP_EVENTS_FILE = 'telemetry.json';
 export const DIAG_FILE = 'diag.json';
@@ -44,6 +45,8 @@ export interface AppMemberDeps {
   version: string;
   fetch: typeof fetch;
   ko: boolean;
+  /** Notes why the data pack's results could not be used (once per reason). */
+  dataWhy?: (why: string) => void;
 }
 
 export type AppInfo = { ok: true; app: { version: string; stage: string; build?: string }; contract: string; stale: null };
@@ -70,7 +73,11 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   host.handle('engineFresh.state', { ...shell, refused: null }, () => ({ ok: true, running: { source: 'installed', seq: 0, why: null }, fresh: null }));
   host.handle('engineFresh.relaunch', { ...shell, refused: { ok: false, why: 'sender' } }, () => ({ ok: false, why: 'none' }));
   if (on('TOVRA_TASKS_TAB')) {
-    host.handle('taskResults', { ...shell, refused: null }, () => ({ mark: taskTierMarkOn(d.env, d.internal), doc: readTaskResults({ appDir: d.appDir, env: d.env, seamsDir: d.seamsDir }) }));
+    host.handle('taskResults', { ...shell, refused: null }, () => ({
+      mark: taskTierMarkOn(d.env, d.internal),
+      doc:
+        packResults(dataPackDir(d.userData), { env: d.env, ...(d.dataWhy ? { onWhy: d.dataWhy } : {}) }) ?? readTaskResults({ appDir: d.appDir, env: d.env, seamsDir: d.seamsDir }),
+    }));
   }
 
   for (const [group, file, sw] of [['appEvents', APP_EVENTS_FILE, 'TOVRA_APP_EVENTS'], ['diag', DIAG_FILE, 'TOVRA_DIAG']] as const) {
