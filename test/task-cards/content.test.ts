@@ -76,6 +76,7 @@ test('the catalogue holds 173 records of the fixed form, notes, groups and blank
     assert.ok(TASK_ID.test(r.id) && r.id.length >= 8 && r.id.length <= 28, r.id);
     assert.ok(r.name.length >= 3 && r.name.length <= 18, r.id);
     assert.ok(r.fields.length > 0, r.id);
+    for (const v of [r.name, r.desc, r.note, r.ask, ...r.fields.flatMap((f) => [f.name, f.example])]) assert.ok(!v.includes('|') && !ADDRESS.test(v) && !ORDER_WORDS.test(v), `${r.id}: ${v}`);
     if (r.group === '(뺌)') {
       assert.deepEqual([r.desc, r.note, r.rep, r.ask, r.fields], ['(모바일 판)', '', 0, '', [{ name: '조건', example: '(모바일 판)' }]]);
       continue;
