@@ -74,3 +74,27 @@ test('on an English system the full menu reads in English under lang "en", with 
     await p.dispose();
   }
 });
+
+test('the full menu opened over the settings keeps the keyboard when the settings are drawn again under it, and Escape closes it first wherever the focus went', async () => {
+  const p = await openMainPage({ before: shellBridge({ 'auth.state': { signedIn: false } }) });
+  const open = (id: string) => `!document.getElementById('${id}').hidden`;
+  try {
+    await p.load();
+    await booted(p);
+    await p.page(`document.getElementById('setBtn').click()`);
+    await p.page(`new Promise((r) => setTimeout(r, 300))`);
+    await p.page(`document.getElementById('dirBtn').click()`);
+    // a change under the open settings draws them again (as an account push does)
+    await p.page(`window.TovraParts.find('settings').draw(document.getElementById('settingsBody'))`);
+    assert.ok(await p.page(`!!document.querySelector('#settingsBody .settings-page')`), 'the settings are drawn');
+    assert.equal(await p.page(`document.activeElement.id`), 'dirQuery');
+    // something under the menu takes the focus: Escape still closes the menu, and only it
+    await p.page(`document.getElementById('settingsClose').focus()`);
+    await p.key('Escape');
+    assert.deepEqual(await p.page(`[${open('dirDlg')}, ${open('settingsPop')}]`), [false, true]);
+    await p.key('Escape');
+    assert.equal(await p.page(open('settingsPop')), false);
+  } finally {
+    await p.dispose();
+  }
+});

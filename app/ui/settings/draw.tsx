@@ -137,8 +137,12 @@ export function makeSettingsDraw(d: SettingsDrawDeps) {
       page.append(host);
       const mount = d.mount?.() ?? plainMount;
       mounted = mount(host, cards, d.lang);
+      // a dialog opened over the screen while it was drawn keeps the keyboard
+      const active = doc.activeElement;
+      const elsewhere = !!active?.closest('.overlay:not([hidden])') && !target.closest('.overlay')?.contains(active);
       target.replaceChildren(page);
-      focusAfter(page, mounted, reveal);
+      if (!elsewhere) focusAfter(page, mounted, reveal);
+      else if (reveal) mounted.reveal(reveal, false);
       if (d.late) await d.late(ctx, page);
     } catch {
       // a fault of the draw leaves the screen as it was

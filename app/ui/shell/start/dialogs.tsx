@@ -202,7 +202,11 @@ function wireTopBar(sh: ShellCore, o: { overlays: Overlays; settingsPop: HTMLEle
     if (top === settingsPop) void closeSettingsPopup('key');
     else if (top === wsInfo) closeWorkspaceInfo();
     else if (top === sh.account.loginPick) sh.account.closeLoginPick(null);
-    else return;
+    else if (e.target instanceof Node && !top.contains(e.target)) {
+      // the keyboard is outside the top dialog (a card under it took the focus back): the
+      // dialog's own Escape still closes it, never a dialog under it
+      top.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+    } else return;
     e.stopImmediatePropagation();
     e.preventDefault();
   }, true);
