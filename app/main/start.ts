@@ -10,6 +10,7 @@ import { madeLater } from './made-later.ts';
 import { devOpenValue } from '../dev-tab.ts';
 import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
+import { wireDataPack } from './packs/data-pack-wiring.ts';
 
 export type { StartDeps } from './first-steps.ts';
 
@@ -128,6 +129,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     ctx.appLog('start_steps', steps);
     // The sites' browser now that the main window stands.
     rt.startSites();
+    wireDataPack(ctx, { serverUrl: test.serverUrl, seams: test.seams });
     inbox.open();
     selftest.loaded(ctx.mainWindow());
     made.devDoor.set(wireDevDoor(ctx, { askNow: questions.askNow, seams: !!test.seams }));

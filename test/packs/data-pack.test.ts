@@ -89,3 +89,16 @@ describe('schedule', () => {
     assert.equal(asked, 2);
   });
 });
+
+test('start-up fetches only in a normal run, and stops at quit', async () => {
+  const { wireDataPack } = await import('../../app/main/packs/data-pack-wiring.ts');
+  const finals: Array<() => unknown> = [];
+  const ctx = (env: Record<string, string>) => ({ env, userData: tempDir('tovra-ud-'), packaged: false, here: '/nowhere', log: () => {}, quit: { atFinal: (_s: string, f: () => unknown) => void finals.push(f) } }) as unknown as Parameters<typeof wireDataPack>[0];
+  wireDataPack(ctx({}), { serverUrl: 'https://service.example', seams: {} });
+  wireDataPack(ctx({ TOVRA_APP_USERDATA: '/tmp/x' }), { serverUrl: 'https://service.example', seams: null });
+  wireDataPack(ctx({ TOVRA_DATA_PACK: 'off' }), { serverUrl: 'https://service.example', seams: null });
+  assert.equal(finals.length, 1); // off: a stop that does nothing, no timer
+  wireDataPack(ctx({}), { serverUrl: 'https://service.example', seams: null });
+  assert.equal(finals.length, 2);
+  for (const f of finals) f();
+});
