@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startKeyring } from '../support/keyring.ts';
 import { startMcpStandin } from '../support/mcp-servers.ts';
+import { signedInPage, untilNamed } from '../support/main-window.ts';
+import { choose, clickOn, inSettings, openSettings, typeInto } from '../support/settings-app.ts';
 import { accountDir } from '../../app/session.ts';
 
 const A = { id: '4b7e1c20-6d3a-4f5b-9e81-2a0c7d6f3b19', email: 'mcp.kim@example.com' };
@@ -65,3 +67,61 @@ test('connections: bad input stores nothing, a refused key gives auth, a good se
     await keyring.close();
   }
 });
+
+type Card = { lang: string; status: string; rows: Array<{ name: string; head: string; line: string; use: boolean }>; key: string; keyHolder: string; url: string; hangul: boolean };
+const cardOf = (app: AppProcess) =>
+  inSettings<Card>(
+    app,
+    '#set-mcp',
+    `({ lang: document.documentElement.lang, status: el.querySelector('#set-mcp-status').textContent, key: el.querySelector('#set-mcp-key').value, keyHolder: el.querySelector('#set-mcp-key').placeholder, url: el.querySelector('#set-mcp-url').value, hangul: /[\\uac00-\\ud7a3]/.test(el.innerText),
+       rows: [...el.querySelectorAll('.set-mcp-row')].map((r) => ({ name: r.querySelector('.set-mcp-conn').textContent, head: r.querySelector('small').textContent, line: r.querySelector('.set-mcp-line').textContent, use: r.querySelector('.set-mcp-use').checked })) })`,
+  );
+
+for (const lang of ['ko', 'en'] as const) {
+  test(`the connections card (${lang}): a refused key says so and is emptied, a good one is connected, switched on and disconnected`, { timeout: 240_000 }, async () => {
+    const keyring = await startKeyring();
+    const srv = await startMcpStandin({ tools: [{ name: 'list_mail' }, { name: 'send_mail' }], acceptToken: (t) => t === 'sk-good-key' });
+    const seams = await seamsSetup(`tovra-connectors-card-${lang}-`);
+    let app: AppProcess | null = null;
+    const t = (ko: string, en: string) => (lang === 'ko' ? ko : en);
+    try {
+      app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_MCP_CONNECT: 'on', TOVRA_E2E_OFFLINE: '1', LANG: lang === 'ko' ? 'ko_KR.UTF-8' : 'en_US.UTF-8', LC_ALL: '' });
+      await app.waitFor(/\[app\] main_window/);
+      await signInAs(app, seams, A);
+      await signedInPage(app);
+      await openSettings(app, '#set-mcp-form:not([hidden])');
+      await choose(app, '#set-mcp-pick', 'github');
+      let c = await cardOf(app);
+      assert.equal(c.url, 'https://api.githubcopilot.com/mcp/');
+      assert.equal(c.keyHolder, t('열쇠(필요해요)', 'Key (required)'));
+      await choose(app, '#set-mcp-pick', '');
+      await typeInto(app, '#set-mcp-name', '메일');
+      await typeInto(app, '#set-mcp-url', srv.url);
+      await typeInto(app, '#set-mcp-key', 'sk-wrong');
+      await clickOn(app, '#set-mcp-connect');
+      c = await untilNamed('the refusal', async () => { const x = await cardOf(app!); return x.status.startsWith(t('열쇠가', 'The key')) ? x : null; });
+      assert.equal(c.status, t('열쇠가 맞지 않아요. 열쇠를 다시 확인해 주세요.', 'The key doesn’t match. Check the key again.'));
+      assert.equal(c.key, '', 'the key field is emptied');
+      assert.equal(c.url, srv.url, 'the address stays');
+      await typeInto(app, '#set-mcp-key', 'sk-good-key');
+      await clickOn(app, '#set-mcp-connect');
+      c = await untilNamed('the new row', async () => { const x = await cardOf(app!); return x.rows.length === 1 ? x : null; });
+      assert.deepEqual(c.rows, [{ name: '메일', head: t('127.0.0.1 · 열쇠 있음', '127.0.0.1 · key saved'), line: t('도구 2개', '2 tools'), use: false }]);
+      assert.equal(c.status, t('연결했어요. 아래에서 「쓰기」를 켜면 토브라가 이 서비스의 도구를 써요.', 'Connected. Turn on “Use” below, and Tovra will use this service’s tools.'));
+      assert.equal(c.lang, lang);
+      await clickOn(app, '.set-mcp-use');
+      await untilNamed('switched on', async () => (await cardOf(app!)).rows[0]?.use === true);
+      await clickOn(app, '.set-mcp-remove');
+      assert.equal(await inSettings(app, '.set-mcp-remove', 'el.textContent'), t('정말 끊기', 'Confirm'));
+      await clickOn(app, '.set-mcp-remove');
+      c = await untilNamed('disconnected', async () => { const x = await cardOf(app!); return x.rows.length === 0 ? x : null; });
+      assert.equal(c.status, t('끊었어요. 저장한 열쇠도 지웠어요.', 'Disconnected. The saved key is removed too.'));
+      if (lang === 'en') assert.equal(c.hangul, false, 'no Hangul in English');
+    } finally {
+      await app?.stop().catch(() => null);
+      await srv.close();
+      await seams.close();
+      await keyring.close();
+    }
+  });
+}

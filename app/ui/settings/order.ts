@@ -18,6 +18,7 @@ import { preferencesCard } from './cards/preferences.tsx';
 import { companyConsentCard } from './cards/company-consent.ts';
 import { behaviorCard } from './cards/behavior.tsx';
 import { externalDoorCard } from './cards/external-door.tsx';
+import { mcpConnectCard } from './cards/mcp-connect.tsx';
 import { clearDataCard } from './cards/clear-data.tsx';
 import { privacyCard } from './cards/privacy.tsx';
 import { passwordsCard } from './cards/passwords.ts';
@@ -61,7 +62,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'browser', group: 'browser', make: browserStatusCard },
   { id: 'extensions', group: 'browser', make: extensionsCard },
   { id: 'import', group: 'browser' },
-  { id: 'mcpConnect', group: 'connect' },
+  { id: 'mcpConnect', group: 'connect', make: mcpConnectCard },
   { id: 'downloadsSet', group: 'browser', make: downloadsSetCard },
   { id: 'sitePerms', group: 'browser', make: sitePermsCard },
   { id: 'loggedSites', group: 'browser', make: loggedSitesCard },

@@ -1,0 +1,189 @@
+// The connections card: outside services the agent may use, added by address and key, switched on
+// and off, checked again and disconnected. A key goes to the main process once and is never shown
+// again; server text (names, descriptions) is drawn as plain text only.
+import { render } from 'preact';
+import type { CardMaker } from '../card.ts';
+import { bridgeHas } from './tabs-look.tsx';
+import { itemsOf, keyPlaceholder, keyPresets, rowHead, rowLine, whyText, type ConnItem, type KeyPreset } from '../mcp-rules.ts';
+
+const WORDS = '서비스 연결 MCP 열쇠 키 도구 끊기 깃허브 딥위키 service connections connect key tools disconnect GitHub DeepWiki';
+const ARM_MS = 4000;
+type Answer = { ok?: boolean; why?: unknown };
+
+export const mcpConnectCard: CardMaker = async (ctx) => {
+  const { doc, t, api } = ctx;
+  if (!bridgeHas(ctx, 'mcpConnect.state')) return null;
+  const el = doc.createElement('section');
+  el.id = 'set-mcp';
+  render(
+    <>
+      <h2>{t('서비스 연결', 'Service connections')}</h2>
+      <p class="set-line">
+        {t(
+          '토브라가 일할 때 쓸 서비스를 연결해요. 켠 서비스의 도구는 토브라가 일할 때 같이 써요. 열쇠는 이 컴퓨터의 보호 저장소에만 두고 화면에는 다시 보이지 않아요.',
+          'Connect services for Tovra to use while it works. Tovra also uses the tools of services you turn on while it works. Keys are kept only in this computer’s protected storage and are not shown on screen again.',
+        )}
+      </p>
+      <p class="set-line">{t('보내기 · 지우기 · 결제 도구는 토브라가 마음대로 부르지 않고, 연결에서 온 글은 자료로만 읽어요.', 'Tovra does not call send, delete, or pay tools on its own, and treats text from a connection as material only.')}</p>
+      <div id="set-mcp-signin" hidden>
+        <p class="set-line">{whyText(t, 'no_account')}</p>
+        <button type="button" id="set-mcp-signin-btn">{t('토브라 로그인', 'Sign in to Tovra')}</button>
+      </div>
+      <div id="set-mcp-list" />
+      <form id="set-mcp-form" autocomplete="off" hidden>
+        <select id="set-mcp-pick" aria-label={t('서비스 고르기', 'Choose a service')} />
+        <input type="text" id="set-mcp-name" maxLength={24} placeholder={t('이름 · 예: 내 문서 서비스', 'Name, e.g. My document service')} aria-label={t('연결 이름', 'Connection name')} />
+        <input type="text" id="set-mcp-url" maxLength={2048} placeholder="https://" spellcheck={false} aria-label={t('서비스 주소', 'Service address')} />
+        <input type="password" id="set-mcp-key" maxLength={4096} autocomplete="off" placeholder={keyPlaceholder(t, null)} aria-label={t('열쇠', 'Key')} />
+        <button type="submit" id="set-mcp-connect">{t('연결하기', 'Connect')}</button>
+      </form>
+      <p class="set-note" id="set-mcp-status" role="status" />
+    </>,
+    el,
+  );
+  const $ = <T extends HTMLElement>(id: string) => el.querySelector<T>(`#${id}`)!;
+  const status = (text: string) => void ($('set-mcp-status').textContent = text);
+  const pick = $<HTMLSelectElement>('set-mcp-pick');
+  const nameIn = $<HTMLInputElement>('set-mcp-name');
+  const urlIn = $<HTMLInputElement>('set-mcp-url');
+  const keyIn = $<HTMLInputElement>('set-mcp-key');
+  const connectBtn = $<HTMLButtonElement>('set-mcp-connect');
+  let presets: KeyPreset[] = [];
+
+  function fillPick(): void {
+    const was = pick.value;
+    pick.replaceChildren();
+    const own = doc.createElement('option');
+    own.value = '';
+    own.textContent = t('직접 주소 넣기', 'Enter an address');
+    pick.append(own);
+    if (presets.length) {
+      const g = doc.createElement('optgroup');
+      g.label = t('열쇠로 연결', 'Connect with a key');
+      for (const p of presets) {
+        const o = doc.createElement('option');
+        o.value = p.id;
+        o.textContent = p.name;
+        g.append(o);
+      }
+      pick.append(g);
+    }
+    pick.value = presets.some((p) => p.id === was) ? was : '';
+  }
+  pick.addEventListener('change', () => {
+    const p = presets.find((x) => x.id === pick.value) ?? null;
+    if (p) {
+      nameIn.value = p.name;
+      urlIn.value = p.url;
+    }
+    keyIn.placeholder = keyPlaceholder(t, p?.auth ?? null);
+  });
+
+  function row(c: ConnItem): HTMLElement {
+    const box = doc.createElement('div');
+    box.className = 'set-mcp-row';
+    box.dataset.id = c.id;
+    render(
+      <>
+        <div class="set-mcp-head">
+          <b class="set-mcp-conn">{c.name}</b> <small>{rowHead(t, c)}</small>
+        </div>
+        <p class="set-note set-mcp-line">{rowLine(t, c)}</p>
+        <label class="set-row set-check">
+          <input type="checkbox" class="set-mcp-use" checked={c.enabled} aria-label={t(`${c.name} 쓰기`, `Use ${c.name}`)} />
+          <span>
+            <b>{t('토브라가 쓰기', 'Let Tovra use it')}</b>
+            <small>{t('켜면 다음 질문부터 이 서비스의 도구를 같이 써요.', 'When on, this service’s tools are also used from your next question.')}</small>
+          </span>
+        </label>
+        <div class="set-row">
+          <button type="button" class="set-mcp-check">{t('다시 확인', 'Check again')}</button>
+          <button type="button" class="set-mcp-remove">{t('끊기', 'Disconnect')}</button>
+        </div>
+      </>,
+      box,
+    );
+    const use = box.querySelector<HTMLInputElement>('.set-mcp-use')!;
+    use.addEventListener('change', () => {
+      use.disabled = true;
+      void api.call('mcpConnect.setEnabled', [c.id, use.checked]).then((r) => {
+        if ((r as Answer)?.ok !== true) status(whyText(t, (r as Answer)?.why));
+        void redraw();
+      });
+    });
+    const check = box.querySelector<HTMLButtonElement>('.set-mcp-check')!;
+    check.addEventListener('click', () => {
+      check.disabled = true;
+      box.querySelector('.set-mcp-line')!.textContent = t('확인하는 중이에요…', 'Checking…');
+      void api.call('mcpConnect.check', c.id).then(() => redraw());
+    });
+    const remove = box.querySelector<HTMLButtonElement>('.set-mcp-remove')!;
+    let armed: ReturnType<typeof setTimeout> | null = null;
+    remove.addEventListener('click', () => {
+      if (!armed) {
+        remove.textContent = t('정말 끊기', 'Confirm');
+        armed = setTimeout(() => {
+          armed = null;
+          remove.textContent = t('끊기', 'Disconnect');
+        }, ARM_MS);
+        return;
+      }
+      clearTimeout(armed);
+      remove.disabled = true;
+      void api.call('mcpConnect.remove', c.id).then((r) => {
+        status((r as Answer)?.ok === true ? t('끊었어요. 저장한 열쇠도 지웠어요.', 'Disconnected. The saved key is removed too.') : whyText(t, (r as Answer)?.why));
+        void redraw();
+      });
+    });
+    return box;
+  }
+
+  async function redraw(): Promise<void> {
+    const st = (await api.call('mcpConnect.state')) as Answer & Record<string, unknown>;
+    if (!ctx.live()) return;
+    const list = $('set-mcp-list');
+    list.replaceChildren();
+    if (st?.ok !== true) {
+      $('set-mcp-form').hidden = true;
+      $('set-mcp-signin').hidden = st?.why !== 'no_account';
+      if (st?.why !== 'no_account') status(whyText(t, st?.why));
+      return;
+    }
+    $('set-mcp-signin').hidden = true;
+    $('set-mcp-form').hidden = false;
+    presets = keyPresets(st);
+    fillPick();
+    if (st.protectedStorage !== true) status(whyText(t, 'protected_storage_unavailable'));
+    const items = itemsOf(st);
+    if (items.length === 0) {
+      const p = doc.createElement('p');
+      p.className = 'set-note';
+      p.textContent = t('아직 연결한 서비스가 없어요.', 'No services connected yet.');
+      list.append(p);
+    } else list.append(...items.map(row));
+  }
+
+  $('set-mcp-signin-btn').addEventListener('click', () => void ctx.shell.signIn?.());
+  $('set-mcp-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (connectBtn.disabled) return;
+    const url = urlIn.value.trim();
+    if (!url) return status(whyText(t, 'bad_url'));
+    connectBtn.disabled = true;
+    status(t('연결해 보는 중이에요…', 'Trying to connect…'));
+    const token = keyIn.value;
+    void api.call('mcpConnect.add', { name: nameIn.value, url, token, preset: pick.value || null }).then((r) => {
+      keyIn.value = '';
+      connectBtn.disabled = false;
+      if ((r as Answer)?.ok === true) {
+        nameIn.value = '';
+        urlIn.value = '';
+        pick.value = '';
+        status(t('연결했어요. 아래에서 「쓰기」를 켜면 토브라가 이 서비스의 도구를 써요.', 'Connected. Turn on “Use” below, and Tovra will use this service’s tools.'));
+      } else status(whyText(t, (r as Answer)?.why));
+      void redraw();
+    });
+  });
+  await redraw();
+  return { id: 'mcpConnect', group: 'connect', el, keywords: WORDS };
+};
