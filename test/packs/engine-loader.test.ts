@@ -101,3 +101,11 @@ describe('self-check', () => {
     assert.deepEqual(rows.map(([n, w]) => [n, w]), rows.map(([n, , w]) => [n, w]));
   });
 });
+
+test('the installed engine bundled as CommonJS runs from memory and fits the frame', async () => {
+  const { bundleEngine } = await import('../support/engine-pack.ts');
+  const { text } = await bundleEngine();
+  const l = load(entry(text));
+  assert.equal(selfCheck(l.mod), null);
+  assert.equal(l.mod.ENGINE_NUMBER, installed.ENGINE_NUMBER);
+});

@@ -3,7 +3,8 @@ import { createRequire } from 'node:module';
 import type * as Esbuild from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
-const dir = fileURLToPath(new URL('./world/', import.meta.url));
+// worked out at first use, so a module record without a file address can still be evaluated
+const worldDir = () => fileURLToPath(new URL('./world/', import.meta.url));
 
 /** Page functions by name: the module under world/ and its export. */
 export const PAGE_FUNCTIONS = {
@@ -58,7 +59,7 @@ export const buildSync: typeof Esbuild.buildSync = (o) => (esbuild ??= createReq
 
 function bundle(contents: string, globalName?: string): string {
   const r = buildSync({
-    stdin: { contents, resolveDir: dir, loader: 'ts', sourcefile: 'page-entry.ts' },
+    stdin: { contents, resolveDir: worldDir(), loader: 'ts', sourcefile: 'page-entry.ts' },
     bundle: true,
     write: false,
     format: 'iife',
