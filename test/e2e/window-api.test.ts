@@ -73,9 +73,9 @@ test('the whole app: each window has the groups of its switches, and a person si
     assert.deepEqual(look, [{ ok: false }, { ok: true, factor: 1.25 }, 1.25, null, 'dark', 'dark', { ok: true, size: 20 }, { ok: true, on: false }, 'unsupported', { channel: 'release' }]);
 
     // Answer preferences through the page: the service keeps them, the page gets its reply body.
-    // (the home screen has read them by now to see whether to ask)
+    // (the home screen has read them by now to see whether to ask); the training choice is not theirs to send
     const before = seams.service.seen('/api/settings').length;
-    const saved = await page<{ ok: boolean; status: number; data: { settings: Record<string, unknown> } }>(app, main, `tovra.answerPrefs.save({ replyLanguage: 'en' })`);
+    const saved = await page<{ ok: boolean; status: number; data: { settings: Record<string, unknown> } }>(app, main, `tovra.answerPrefs.save({ replyLanguage: 'en', trainingEnabled: true })`);
     assert.deepEqual([saved.ok, saved.status, saved.data.settings.replyLanguage], [true, 200, 'en']);
     assert.equal((await page<{ data: { settings: { replyLanguage: string } } }>(app, main, `tovra.answerPrefs.get()`)).data.settings.replyLanguage, 'en');
     assert.deepEqual(seams.service.seen('/api/settings').slice(before).map((r) => [r.method, r.json]), [['PATCH', { replyLanguage: 'en' }], ['GET', null]]);

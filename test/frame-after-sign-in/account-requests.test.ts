@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { makeAccountDeletion, reconcileTrainOpt, trainOn, trainOptBroken, writeTrainOpt, TRAIN_OPT_FILE, type SettingsCall } from '../../app/main/account/account-requests.ts';
 import type { Account } from '../../app/auth.ts';
 import type { ServerReply } from '../../app/main/settings-call.ts';
+import { answerPatch } from '../../app/main/account/answer-patch.ts';
 
 const ACCOUNT = { id: 'acc-1', email: 'Kim@Example.com' } as Account;
 
@@ -138,4 +139,17 @@ test('after a sign-in the training choice meets the service, off winning; a brok
       rmSync(dir, { recursive: true, force: true });
     }
   }
+});
+
+test('answer defaults: the training choice never rides along; other strangers or wrong kinds refuse the whole patch', () => {
+  const seen = { region: { country: 'KR', place: 'busan' }, timeZone: 'Asia/Seoul', replyLanguage: 'ko', answerPrefsSeen: true, expectedPrefsVersion: 3 };
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown> | null]> = [
+    ['training turned on beside the defaults', { ...seen, trainingEnabled: true }, seen],
+    ['training alone', { trainingEnabled: true }, {}],
+    ['training of another kind', { replyLanguage: 'en', trainingEnabled: 'yes' }, { replyLanguage: 'en' }],
+    ['a field the form lacks', { replyLanguage: 'en', tone: 'plain' }, null],
+    ['a version that is no whole number', { expectedPrefsVersion: 1.5 }, null],
+    ['a region with a stray key', { region: { country: 'KR', trainingEnabled: true } }, null],
+  ];
+  for (const [what, patch, want] of cases) assert.deepEqual(answerPatch(patch), want, what);
 });

@@ -1,5 +1,7 @@
 // pure: the answer preferences patch a page may send the service: only the form's own fields,
-// each of its kind. Anything else is refused whole rather than forwarded.
+// each of its kind. Anything else is refused whole rather than forwarded, except the training
+// choice: the settings record a page reads carries it, so an echoed record is saved without it,
+// and it changes only through the training opt-in, which honours the person's own choice.
 
 const text = (v: unknown): v is string => typeof v === 'string' && v.length <= 100;
 const own = (o: object, keys: readonly string[]) => Object.keys(o).every((k) => keys.includes(k));
@@ -23,6 +25,7 @@ const FIELDS: Readonly<Record<string, (v: unknown) => boolean>> = {
 export function answerPatch(patch: Record<string, unknown>): Record<string, unknown> | null {
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(patch)) {
+    if (k === 'trainingEnabled') continue;
     const ok = Object.prototype.hasOwnProperty.call(FIELDS, k) ? FIELDS[k]! : null;
     if (!ok || !ok(patch[k])) return null;
     out[k] = patch[k];
