@@ -1,4 +1,4 @@
-// Signed packs on disk: one verified card read (what a question pays per card), opening a pack of
+// Signed packs on disk: a card as a question reads it (packText), opening a pack of
 // 400 files, installing it, and evaluating a 1 MB engine text from memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openPack } from '../app/data-pack/folder.ts';
 import { installPack } from '../app/data-pack/store.ts';
+import { packText } from '../app/data-pack/index.ts';
 import { loadFromMemory, ENGINE_ENTRY } from '../app/engine-code/loader.ts';
 import { makeKey } from '../test/support/pack-keys.ts';
 import { dataPack } from '../test/support/pack-service.ts';
@@ -28,7 +29,7 @@ printFigure('openPack, 400 files', await timeEach(40, () => openPack(dir, trust)
 const opened = openPack(dir, trust);
 if (!opened) throw new Error('the pack did not open');
 printFigure('one card read (open + size + sha256)', await timeEach(400, (i) => opened.read(`cards/task-${i}.md`)), { bytes: Buffer.byteLength(card(0)) });
-printFigure('openPack + one card read', await timeEach(100, (i) => openPack(dir, trust)?.read(`cards/task-${i}.md`)));
+printFigure('packText: one card, every test again', await timeEach(200, (i) => packText(dir, `cards/task-${i}.md`, { env: {}, ...trust })));
 
 const body = Array.from({ length: 9000 }, (_, i) => `exports.f${i} = function f${i}(a) { return a + ${i} * 2 > 100 ? 'large-${i}' : 'small-${i}'; };`).join('\n');
 const engine = new Map([[ENGINE_ENTRY, body]]);
