@@ -24,7 +24,8 @@ test('the whole app: each window has the groups of its switches, and a person si
     const main = await mainId(app);
     await eventually(() => page<boolean>(app, main, `document.body?.classList.contains('signed-in') === true`).catch(() => false), 30_000);
     // A test run's start-up fails on a handler without its row; the rows no handler serves are those
-    // of what this run leaves off (the page watch, extensions, the training choice, the self-test); the import's two macOS
+    // of what this run leaves off (the page watch, extensions, the training choice, the self-test, connected
+    // services, the Tasks tab); the import's two macOS
     // requests are named apart, as known to come later.
     assert.deepEqual(
       ((await app.evaluate('globalThis.__tovraTest.rowsLater()')) as Array<{ name: string }>).map((r) => r.name).sort(),
@@ -32,7 +33,12 @@ test('the whole app: each window has the groups of its switches, and a person si
     );
     assert.deepEqual(
       ((await app.evaluate('globalThis.__tovraTest.rowsWithoutHandler()')) as string[]).sort(),
-      ['extensions.list', 'extensions.set', 'selftest.take', 'trainOpt.enabled', 'trainOpt.set', 'trainOpt.state', 'watchRun.add', 'watchRun.list', 'watchRun.remove', 'watchRun.runNow', 'watchRun.setOn'],
+      [
+        'extensions.list', 'extensions.set',
+        'mcpConnect.add', 'mcpConnect.check', 'mcpConnect.confirmAnswer', 'mcpConnect.remove', 'mcpConnect.setEnabled', 'mcpConnect.state', 'mcpConnect.tools',
+        'selftest.take', 'taskResults', 'trainOpt.enabled', 'trainOpt.set', 'trainOpt.state',
+        'watchRun.add', 'watchRun.list', 'watchRun.remove', 'watchRun.runNow', 'watchRun.setOn',
+      ],
     );
     await app.evaluate('globalThis.__tovraTest.wireLog.start()');
     // A site that keeps a cookie: its screen shows the site and a count, never the value.
