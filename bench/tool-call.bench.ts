@@ -14,6 +14,8 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 import { startSubBrowserTool } from '../app/sub-browser-tool/server.ts';
 import { loaderArgs } from '../app/runtime/child.ts';
 import { printFigure, timeEach } from './support/stats.ts';
+import { createServiceHub } from '../app/mcp-connect/hub.ts';
+import { startMcpStandin } from '../test/support/mcp-servers.ts';
 
 const CALLS = 500;
 const BIG = 72 * 1024;
@@ -84,7 +86,30 @@ async function main(): Promise<void> {
   const theirs = new Client({ name: 'bench', version: '1' });
   await theirs.connect(new StdioClientTransport({ command: process.execPath, args: [...loaderArgs(process.execArgv), self, 'peer', echoPath] }));
 
+  // a services door call: SDK client → services child → socket → hub → loopback MCP server
+  const service = await startMcpStandin({ tools: [{ name: 'list_mail', run: () => 'x' }] });
+  const row = { id: 'm_00000001', name: 'mail', host: '127.0.0.1', enabled: true, preset: null, hasToken: true, auth: 'key' as const, needsLogin: false, service: null };
+  const hub = createServiceHub({ store: { listEnabled: () => [row], secret: async () => ({ id: row.id, url: service.url, token: 'sk-bench-key' }) } });
+  const door = (await hub.door.start({ signal: ctl.signal }))!;
+  const svCfg = (await import(door.config, { with: { type: 'json' } })) as { default: { mcpServers: { tovra_services: { command: string; args: string[]; env: Record<string, string> } } } };
+  const sv = svCfg.default.mcpServers.tovra_services;
+  const services = new Client({ name: 'bench', version: '1' });
+  await services.connect(new StdioClientTransport({ command: sv.command, args: sv.args, env: sv.env }));
+  await services.listTools();
+
   try {
+    {
+      const call = () => ours.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
+      const svc = () => services.callTool({ name: 'c1_list_mail', arguments: {} });
+      await timeEach(50, call);
+      await timeEach(50, svc);
+      const a = await timeEach(CALLS, call);
+      const d = await timeEach(CALLS, svc);
+      printFigure('tool call, small answer (beside the services door)', a);
+      printFigure('services door call, small answer', d);
+      const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)]!;
+      console.log(`  services door / browser tool call, ratio of medians ${(med(d) / med(a)).toFixed(2)} (goal: at most 1.5)`);
+    }
     for (const size of ['small', '72KB'] as const) {
       big = size === '72KB';
       const call = () => ours.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
@@ -102,6 +127,9 @@ async function main(): Promise<void> {
   } finally {
     await ours.close();
     await theirs.close();
+    await services.close();
+    door.close();
+    await service.close();
     tool.close();
     ctl.abort();
     echo.close();
