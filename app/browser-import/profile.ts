@@ -15,6 +15,7 @@ export interface ProfileImportOptions {
   consent: unknown;
   home: string;
   platform: string;
+  /** The process environment only when `home` is the person's own home: Windows folders follow it. */
   env?: Env | null;
   getKey?: (browser: string) => Promise<Uint8Array> | Uint8Array;
   guard?: Guard;
