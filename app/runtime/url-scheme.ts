@@ -28,6 +28,12 @@ export type UrlScheme = { register(r: SchemeRegistration): Promise<SchemeResult>
 
 const SCHEME = /^[a-z][a-z0-9+.-]{0,31}$/;
 
+/** The system's own reg.exe, so one placed earlier on the search path is never run. */
+export function regExePath(env: Readonly<Record<string, string | undefined>>): string {
+  const root = env.SystemRoot && /^[A-Za-z]:\\/.test(env.SystemRoot) ? env.SystemRoot.replace(/\\+$/, '') : 'C:\\Windows';
+  return `${root}\\System32\\reg.exe`;
+}
+
 export function makeUrlScheme(deps: UrlSchemeDeps): UrlScheme {
   const desktopFileName = (scheme: string) => `tovra-${scheme}-handler.desktop`;
   return {
@@ -98,7 +104,7 @@ async function registerWindows(deps: UrlSchemeDeps, scheme: string, command: str
     ['add', `${key}\\shell\\open\\command`, '/ve', '/d', line, '/f'],
   ];
   for (const args of steps) {
-    const r = await deps.runner.run('reg.exe', args, { timeoutMs: 10_000 });
+    const r = await deps.runner.run(regExePath(deps.env), args, { timeoutMs: 10_000 });
     if (r.failure === 'not_found') return { ok: false, why: 'unsupported' };
     if (r.code !== 0) return { ok: false, why: 'register_failed' };
   }

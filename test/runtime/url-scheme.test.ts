@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { desktopExec, makeUrlScheme } from '../../app/runtime/url-scheme.ts';
+import { desktopExec, makeUrlScheme, regExePath } from '../../app/runtime/url-scheme.ts';
 import { fakeRunner } from './fixtures-app/fake-runner.ts';
 
 describe('URL scheme registration', () => {
@@ -80,15 +80,20 @@ describe('URL scheme registration', () => {
 
   test('Windows: the per-user class keys through reg.exe argument lists', async () => {
     const { runner, calls } = fakeRunner();
-    const s = makeUrlScheme({ platform: 'win32', env: {}, homedir: 'C:\\Users\\u', runner });
+    const s = makeUrlScheme({ platform: 'win32', env: { SystemRoot: 'D:\\Win' }, homedir: 'C:\\Users\\u', runner });
     assert.deepEqual(await s.register({ scheme: 'tovra', execPath: 'C:\\Program Files\\Tovra\\Tovra.exe' }), { ok: true });
     assert.deepEqual(
       calls.map((c) => [c.cmd, ...c.args]),
       [
-        ['reg.exe', 'add', 'HKCU\\Software\\Classes\\tovra', '/ve', '/d', 'URL:tovra', '/f'],
-        ['reg.exe', 'add', 'HKCU\\Software\\Classes\\tovra', '/v', 'URL Protocol', '/d', '', '/f'],
-        ['reg.exe', 'add', 'HKCU\\Software\\Classes\\tovra\\shell\\open\\command', '/ve', '/d', '"C:\\Program Files\\Tovra\\Tovra.exe" "%1"', '/f'],
+        ['D:\\Win\\System32\\reg.exe', 'add', 'HKCU\\Software\\Classes\\tovra', '/ve', '/d', 'URL:tovra', '/f'],
+        ['D:\\Win\\System32\\reg.exe', 'add', 'HKCU\\Software\\Classes\\tovra', '/v', 'URL Protocol', '/d', '', '/f'],
+        ['D:\\Win\\System32\\reg.exe', 'add', 'HKCU\\Software\\Classes\\tovra\\shell\\open\\command', '/ve', '/d', '"C:\\Program Files\\Tovra\\Tovra.exe" "%1"', '/f'],
       ],
     );
+  });
+
+  test('reg.exe is the the system one, never one found on the search path', () => {
+    const cases: Array<[string | undefined, string]> = [[undefined, 'C:\\Windows'], ['D:\\Win\\', 'D:\\Win'], ['Windows', 'C:\\Windows'], ['\\\\share\\w', 'C:\\Windows']];
+    for (const [root, want] of cases) assert.equal(regExePath(root === undefined ? {} : { SystemRoot: root }), `${want}\\System32\\reg.exe`, String(root));
   });
 });
