@@ -46,6 +46,17 @@ export interface TestSeams {
    * `chrome.txt` and its close "close", in place of starting the system's Chrome.
    */
   chromeLaunch?: () => Promise<{ opened: true; close(): Promise<void> }>;
+  /**
+   * With a declared macOS or Windows and `TOVRA_E2E_DEFAULT_BROWSER` "record": the app counts as
+   * installed, and each reg.exe argument list, opened address and macOS ask is one JSON line of
+   * `default-browser.jsonl`. Queries answer from `default-browser-choice.txt` (missing: a failed
+   * query); macOS asks answer from `default-browser-mac.json` ({"http": bool, "https": bool}).
+   */
+  defaultBrowser?: {
+    run(args: string[]): Promise<string>;
+    openExternal(url: string): Promise<void>;
+    app: { isDefaultProtocolClient(scheme: string): boolean; setAsDefaultProtocolClient(scheme: string): Promise<boolean> };
+  };
 }
 
 /** An http(s) address on this computer's loopback (127.0.0.1, ::1 or localhost), nothing else. */
@@ -114,6 +125,32 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
     seams.chromeLaunch = async () => {
       noteLine('chrome.txt', 'open');
       return { opened: true, close: async () => noteLine('chrome.txt', 'close') };
+    };
+  }
+  if ((env.TOVRA_E2E_SUB_PLATFORM === 'darwin' || env.TOVRA_E2E_SUB_PLATFORM === 'win32') && env.TOVRA_E2E_DEFAULT_BROWSER === 'record') {
+    const record = (line: unknown[]) => noteLine('default-browser.jsonl', JSON.stringify(line));
+    const macAnswer = (scheme: string): boolean => {
+      try {
+        return (JSON.parse(readFileSync(join(dir, 'default-browser-mac.json'), 'utf8')) as Record<string, unknown>)[scheme] === true;
+      } catch {
+        return false;
+      }
+    };
+    seams.defaultBrowser = {
+      run: async (args) => {
+        record(['reg', ...args]);
+        return args[0] === 'query' ? readFileSync(join(dir, 'default-browser-choice.txt'), 'utf8') : '';
+      },
+      openExternal: async (url) => record(['open', url]),
+      app: {
+        isDefaultProtocolClient: (scheme) => macAnswer(scheme),
+        // The system takes a moment with its own question, as a person's answer does.
+        setAsDefaultProtocolClient: async (scheme) => {
+          record(['setDefault', scheme]);
+          await new Promise((r) => setTimeout(r, 150));
+          return macAnswer(scheme);
+        },
+      },
     };
   }
   const keyringMs = Number(env.TOVRA_E2E_KEYRING_MS);

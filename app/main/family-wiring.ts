@@ -1,5 +1,6 @@
 // The request families that come with the tab model: tabs and windows, the look and the system
 // browser, extensions, captures, the app's own members and usage.
+import { tmpdir } from 'node:os';
 import { readBuildChannel } from '../build-channel.ts';
 import type { RequestHost } from '../window-api/requests.ts';
 import type { StartContext } from './context.ts';
@@ -15,7 +16,9 @@ import type { Links } from './tabs/links-wiring.ts';
 import type { SubImagesWiring } from './subscriptions/sub-images-wiring.ts';
 import { registerFamilies } from './families.ts';
 import { registerLookRequests } from './browser/look-requests.ts';
-import { defaultBrowserWhy } from './browser/look-rules.ts';
+import { defaultBrowserSetup } from './browser/look-rules.ts';
+import { WINDOWS_SETTINGS_URL, makeDefaultBrowser } from '../default-browser/index.ts';
+import { testUserData } from '../userdata.ts';
 import { themeApplier, wireSettingsReset } from './browser/reset-wiring.ts';
 import type { DownloadsStart } from './downloads/downloads-wiring.ts';
 import { registerUsage } from './diagnostics/usage-requests.ts';
@@ -74,7 +77,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     env,
     flags: state.flags,
     channel: ctx.packaged ? readBuildChannel(ctx.here) : 'release',
-    defaultBrowserWhy: defaultBrowserWhy({ platform: d.platform, packaged: ctx.packaged, seams: !!o.test.seams, seamPlatform: env.TOVRA_E2E_SUB_PLATFORM }),
+    defaultBrowser: defaultBrowserOf(ctx, o),
     applyTheme,
     applyTabSleep: (on) => void model.setTabSleep(on),
   });
@@ -112,3 +115,32 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
   });
   registerUsage(host, { env, userData: ctx.userData, now: ctx.clock.now, callFx: () => o.signIn.settingsCall('GET', '/api/fx') });
 }
+
+/** Made once at start; under a recorded declared system every system call goes to the recorders. */
+function defaultBrowserOf(ctx: StartContext, o: Pick<FamilyDeps, 'test' | 'inst'>) {
+  const rec = o.test.seams?.defaultBrowser;
+  const setup = defaultBrowserSetup({
+    platform: ctx.d.platform,
+    packaged: ctx.packaged,
+    seams: !!o.test.seams,
+    seamPlatform: ctx.env.TOVRA_E2E_SUB_PLATFORM,
+    recorded: !!rec,
+    testApp: ctx.placement.qa || testUserData(ctx.env, tmpdir(), process.pid) !== '',
+  });
+  // The shell opens web addresses only; the settings page is this one fixed address.
+  const openSettings = async (url: string) => {
+    if (url !== WINDOWS_SETTINGS_URL) throw new Error('not the settings page');
+    const r = await o.inst.runner.launch('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
+    if (!r.ok) throw new Error(r.why);
+  };
+  return makeDefaultBrowser({
+    ...setup,
+    // The runtime has no macOS application object for the default client; a macOS build supplies it.
+    app: rec?.app ?? null,
+    exe: process.execPath,
+    env: ctx.env,
+    openExternal: rec?.openExternal ?? openSettings,
+    ...(rec ? { run: rec.run } : {}),
+  });
+}
+

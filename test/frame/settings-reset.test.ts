@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RESET_FILES, registerSettingsReset, resetSettings, type ResetHooks } from '../../app/settings-reset.ts';
-import { defaultBrowserWhy } from '../../app/main/browser/look-rules.ts';
+import { defaultBrowserSetup } from '../../app/main/browser/look-rules.ts';
+import { defaultBrowserWhy } from '../../app/default-browser/index.ts';
 import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
@@ -108,17 +109,24 @@ test('only an app window\u2019s top frame may reset: any other sender gets "deni
 });
 
 test('the default-browser card speaks for macOS and Windows only; an unpackaged test run may declare one', () => {
-  const cases: Array<[string, boolean, boolean, string | undefined, ReturnType<typeof defaultBrowserWhy>]> = [
-    ['linux', true, false, undefined, 'unsupported'],
-    ['darwin', true, false, undefined, null],
-    ['win32', false, false, undefined, 'not_packaged'],
-    ['darwin', false, true, undefined, 'test_app'],
-    ['linux', false, true, 'darwin', 'test_app'],
-    ['linux', false, true, 'win32', 'test_app'],
-    ['linux', false, true, 'linux', 'unsupported'],
+  const cases: Array<[string, boolean, boolean, string | undefined, boolean, ReturnType<typeof defaultBrowserWhy>]> = [
+    ['linux', true, false, undefined, false, 'unsupported'],
+    ['darwin', true, false, undefined, false, null],
+    ['win32', true, false, undefined, true, 'test_app'],
+    ['win32', false, false, undefined, false, 'not_packaged'],
+    ['darwin', false, true, undefined, false, 'test_app'],
+    ['linux', false, true, 'darwin', false, 'test_app'],
+    ['linux', false, true, 'win32', false, 'test_app'],
+    ['linux', false, true, 'linux', false, 'unsupported'],
     // Only unpackaged seam runs may declare a platform.
-    ['linux', false, false, 'darwin', 'unsupported'],
-    ['linux', true, true, 'darwin', 'unsupported'],
+    ['linux', false, false, 'darwin', false, 'unsupported'],
+    ['linux', true, true, 'darwin', false, 'unsupported'],
   ];
-  for (const [platform, packaged, seams, seamPlatform, want] of cases) assert.equal(defaultBrowserWhy({ platform, packaged, seams, seamPlatform }), want, JSON.stringify({ platform, packaged, seams, seamPlatform }));
+  for (const [platform, packaged, seams, seamPlatform, testApp, want] of cases) {
+    const label = JSON.stringify({ platform, packaged, seams, seamPlatform, testApp });
+    assert.equal(defaultBrowserWhy({ ...defaultBrowserSetup({ platform, packaged, seams, seamPlatform, testApp, recorded: false }), env: {} }), want, label);
+  }
+  // Recorded under a declared system, the run may register (into the recorders only).
+  assert.deepEqual(defaultBrowserSetup({ platform: 'linux', packaged: false, seams: true, seamPlatform: 'win32', testApp: false, recorded: true }), { platform: 'win32', packaged: true, blocked: false });
+  assert.equal(defaultBrowserSetup({ platform: 'darwin', packaged: false, seams: true, seamPlatform: undefined, testApp: false, recorded: true }).blocked, true);
 });

@@ -17,7 +17,7 @@ import {
   readTabSleep,
 } from '../stores.ts';
 import { writeDurable } from '../../store-write.ts';
-import type { DefaultBrowserWhy } from './look-rules.ts';
+import type { DefaultBrowser } from '../../default-browser/index.ts';
 
 export const THEME_FILE = 'theme.json';
 export const THEMES = Object.freeze(['system', 'light', 'dark'] as const);
@@ -38,8 +38,7 @@ export interface LookDeps {
   env: Readonly<Record<string, string | undefined>>;
   flags: { PAGE_ZOOM_ON: boolean; TAB_CLEAN_ON: boolean };
   channel: 'internal' | 'release';
-  /** Why this app cannot be the default browser here, or null where it can ask. */
-  defaultBrowserWhy: DefaultBrowserWhy;
+  defaultBrowser: DefaultBrowser;
   /** Applies a look at once (the app's windows and site tabs follow it). */
   applyTheme?: (t: Theme) => void;
   /** The tab host's tab sleep, switched at once. */
@@ -95,8 +94,6 @@ export function registerLookRequests(host: RequestHost, d: LookDeps): void {
   }
 
   host.handle('buildChannel', { refused: { channel: 'release' } }, () => ({ channel: d.channel }));
-  host.handle('defaultBrowser.state', { ...shell, refused: null }, () =>
-    d.defaultBrowserWhy ? { supported: false, isDefault: false, why: d.defaultBrowserWhy } : { supported: true, isDefault: false },
-  );
-  host.handle('defaultBrowser.set', { ...shell, refused: { ok: false, why: 'denied' } }, () => ({ ok: false, why: d.defaultBrowserWhy ?? 'unsupported' }));
+  host.handle('defaultBrowser.state', { ...shell, refused: null }, () => d.defaultBrowser.state());
+  host.handle('defaultBrowser.set', { ...shell, refused: { ok: false, why: 'denied' }, failed: () => ({ ok: false, why: 'failed' }) }, () => d.defaultBrowser.request());
 }
