@@ -73,11 +73,12 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   host.handle('engineFresh.state', { ...shell, refused: null }, () => ({ ok: true, running: { source: 'installed', seq: 0, why: null }, fresh: null }));
   host.handle('engineFresh.relaunch', { ...shell, refused: { ok: false, why: 'sender' } }, () => ({ ok: false, why: 'none' }));
   if (on('TOVRA_TASKS_TAB')) {
-    host.handle('taskResults', { ...shell, refused: null }, () => ({
-      mark: taskTierMarkOn(d.env, d.internal),
-      doc:
-        packResults(dataPackDir(d.userData), { env: d.env, ...(d.dataWhy ? { onWhy: d.dataWhy } : {}) }) ?? readTaskResults({ appDir: d.appDir, env: d.env, seamsDir: d.seamsDir }),
-    }));
+    // the data pack's results document, checked and noted here, comes after the seams' file and before the installed one
+    const packed = () => {
+      const doc = packResults(dataPackDir(d.userData), { env: d.env, ...(d.dataWhy ? { onWhy: d.dataWhy } : {}) });
+      return doc ? JSON.stringify(doc) : undefined;
+    };
+    host.handle('taskResults', { ...shell, refused: null }, () => ({ mark: taskTierMarkOn(d.env, d.internal), doc: readTaskResults({ appDir: d.appDir, env: d.env, seamsDir: d.seamsDir, packText: packed }) }));
   }
 
   for (const [group, file, sw] of [['appEvents', APP_EVENTS_FILE, 'TOVRA_APP_EVENTS'], ['diag', DIAG_FILE, 'TOVRA_DIAG']] as const) {
