@@ -87,19 +87,37 @@ async function readStream(res: ServiceResponse, id: number, prior: StreamRead): 
     }
     return false;
   };
-  for await (const c of chunksOf(res)) {
-    sum += c.length;
+  const it = chunksOf(res);
+  for (let r = await it.next(); !r.done; r = await it.next()) {
+    sum += r.value.length;
     if (sum > LIMITS.bodyBytes) {
       res.cancel();
       throw new McpError('too_large');
     }
-    if (take(pending + dec.decode(c, { stream: true }))) {
-      res.cancel();
+    if (take(pending + dec.decode(r.value, { stream: true }))) {
+      await endSoon(it, res);
       return out;
     }
   }
   take(`${pending}${dec.decode()}\n\n`);
   return out;
+}
+
+const END_WAIT_MS = 25;
+/** A stream that ends right after the reply keeps its connection for the next request; one left open is cut. */
+async function endSoon(it: AsyncGenerator<Uint8Array>, res: ServiceResponse): Promise<void> {
+  let extra = 0;
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), END_WAIT_MS)));
+    const pending = it.next();
+    // a cut stream rejects the read left waiting; nobody needs that answer
+    pending.catch(() => undefined);
+    const next = await Promise.race([pending, late]);
+    clearTimeout(timer);
+    if (next === null || (!next.done && (extra += next.value.length) > 65_536)) return res.cancel();
+    if (next.done) return;
+  }
 }
 
 const RESUMES = 5;

@@ -206,3 +206,16 @@ test('bad replies: too large, unknown version, redirect, rpc error, empty 202, t
   stop.abort();
   assert.equal(await failureOf(p), 'timeout');
 });
+
+test('an event stream left open after the reply is answered at once and cut', async (t) => {
+  const open = await rawServer((_q, res, body) => {
+    if (body.method === 'initialize') return initOk(res, body.id);
+    if (body.method !== 'tools/list') return void res.writeHead(202).end();
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    // the reply, then nothing more and no end
+    return void res.write(`data: ${JSON.stringify({ jsonrpc: '2.0', id: body.id, result: { tools: [{ name: 'a' }] } })}\n\n`);
+  });
+  t.after(() => open.close());
+  const c = createMcpClient({ url: open.url, timeoutMs: 2_000 });
+  assert.deepEqual((await c.listTools()).map((x) => x.name), ['a']);
+});
