@@ -203,8 +203,8 @@ test('every tab status hands its checks to the notices only while notices are on
         assert.deepEqual(sent, [], name);
         continue;
       }
-      // the first read at load, the two pushes; each check carries the conversation of the job on screen (none here)
-      assert.deepEqual(sent.slice(-2), [[{ ...CHECK, conversationId: null }, { ...CHECK, token: 'b', state: 'passed', conversationId: null }], []], name);
+      // the first read at load, the two pushes; a check whose conversation this window does not know carries none
+      assert.deepEqual(sent.slice(-2), [[CHECK, { ...CHECK, token: 'b', state: 'passed' }], []], name);
       assert.equal(sent.length, 3, name);
     } finally {
       await p.dispose();
