@@ -6,7 +6,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WINDOWS_SETTINGS_URL, regAddArgs, windowsBrowserEntries } from '../../app/default-browser/index.ts';
 import { clickOn, inSettings, openSettings, startSignedIn } from '../support/settings-app.ts';
-import { inMainPage, untilNamed } from '../support/main-window.ts';
+import { overlayEval } from '../support/app-harness.ts';
+import { inMainPage, until, untilNamed } from '../support/main-window.ts';
 
 const USER = { id: '5b0c7e12-3f4a-4d6e-8a9b-2c1d0e3f4a5b', email: 'default.kim@example.com' };
 const note = (text: string) => (app: Parameters<typeof inSettings>[0]) =>
@@ -24,6 +25,13 @@ test('declared Windows: the button writes the thirteen entries and opens the set
   try {
     await openSettings(app, '#set-default-browser');
     assert.equal(await inSettings(app, '#default-browser-row', `!el.hidden`), true, 'another browser is the default');
+    // The downloads bubble's frame is not the app window's own page: it learns nothing and registers nothing.
+    assert.deepEqual(await app.invoke('downloads.bubble', { anchor: { x: 1100, y: 8, width: 32, height: 32 }, toggle: true }), { ok: true, open: true });
+    const fromBubble = await until('the bubble answered', () =>
+      overlayEval(app, '/downloads-bubble.html', `(doc) => Promise.all([doc.defaultView.tovra.defaultBrowser.state(), doc.defaultView.tovra.defaultBrowser.set()])`),
+    );
+    assert.deepEqual(fromBubble, [null, { ok: false, why: 'denied' }]);
+    assert.equal(records(seams.e2e).filter((r) => r[1] === 'add').length, 0);
     const exe = await app.evaluate('process.execPath');
     const queries = records(seams.e2e).length;
     await clickOn(app, '#default-browser-set');
