@@ -27,7 +27,7 @@ export const clearDataCard: CardMaker = async (ctx) => {
         </select>
       </label>
       {CLEAR_CARD_KINDS.filter((k) => shown.includes(k.kind)).map((k) => (
-        <label class="set-row">
+        <label class="set-row set-check">
           <input type="checkbox" id={`clear-${k.kind}`} checked={k.kind === 'history'} />
           <span>
             <b>{t(...k.title)}</b>
