@@ -19,6 +19,7 @@ import { registerLookRequests } from './browser/look-requests.ts';
 import { defaultBrowserSetup } from './browser/look-rules.ts';
 import { WINDOWS_SETTINGS_URL, makeDefaultBrowser } from '../default-browser/index.ts';
 import { testUserData } from '../userdata.ts';
+import { windowsRoot } from '../runtime/url-scheme.ts';
 import { themeApplier, wireSettingsReset } from './browser/reset-wiring.ts';
 import type { DownloadsStart } from './downloads/downloads-wiring.ts';
 import { registerUsage } from './diagnostics/usage-requests.ts';
@@ -130,7 +131,7 @@ function defaultBrowserOf(ctx: StartContext, o: Pick<FamilyDeps, 'test' | 'inst'
   // The shell opens web addresses only; the settings page is this one fixed address.
   const openSettings = async (url: string) => {
     if (url !== WINDOWS_SETTINGS_URL) throw new Error('not the settings page');
-    const r = await o.inst.runner.launch('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
+    const r = await o.inst.runner.launch(`${windowsRoot(ctx.env)}\\System32\\rundll32.exe`, ['url.dll,FileProtocolHandler', url]);
     if (!r.ok) throw new Error(r.why);
   };
   return makeDefaultBrowser({

@@ -4,6 +4,7 @@
 import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ProcessRunner } from './child.ts';
+import { windowsRoot } from './url-scheme.ts';
 
 export type ShellWhy = 'bad_address' | 'scheme_refused' | 'bad_path' | 'open_failed';
 export type ShellResult = { ok: true } | { ok: false; why: ShellWhy };
@@ -17,7 +18,8 @@ export type Shell = {
   showItemInFolder(path: string): Promise<ShellResult>;
 };
 
-export type ShellDeps = { platform: NodeJS.Platform; runner: ProcessRunner };
+/** `env` finds the Windows folder, whose own programs are run by their full path. */
+export type ShellDeps = { platform: NodeJS.Platform; runner: ProcessRunner; env?: Readonly<Record<string, string | undefined>> };
 
 /** The address as it will be handed on, or why it is refused. */
 export function checkExternalAddress(address: string): { ok: true; href: string } | { ok: false; why: 'bad_address' | 'scheme_refused' } {
@@ -35,7 +37,9 @@ export function checkExternalAddress(address: string): { ok: true; href: string 
   return { ok: true, href: u.href };
 }
 
-export function makeShell({ platform, runner }: ShellDeps): Shell {
+export function makeShell({ platform, runner, env = process.env }: ShellDeps): Shell {
+  const rundll32 = `${windowsRoot(env)}\\System32\\rundll32.exe`;
+  const explorer = `${windowsRoot(env)}\\explorer.exe`;
   const launched = async (cmd: string, args: string[], verbatim = false): Promise<ShellResult> => {
     const r = await runner.launch(cmd, args, { verbatim });
     return r.ok ? { ok: true } : { ok: false, why: 'open_failed' };
@@ -50,20 +54,20 @@ export function makeShell({ platform, runner }: ShellDeps): Shell {
       if (platform === 'darwin') return launched('open', [c.href]);
       // `cmd /c start` would parse & | ^ % inside the address; the URL handler of the shell
       // library takes it as it is.
-      if (platform === 'win32') return launched('rundll32.exe', ['url.dll,FileProtocolHandler', c.href]);
+      if (platform === 'win32') return launched(rundll32, ['url.dll,FileProtocolHandler', c.href]);
       return launched('xdg-open', [c.href]);
     },
     async openPath(path) {
       if (!pathOk(path)) return { ok: false, why: 'bad_path' };
       if (platform === 'darwin') return launched('open', [path]);
-      if (platform === 'win32') return launched('explorer.exe', [path]);
+      if (platform === 'win32') return launched(explorer, [path]);
       return launched('xdg-open', [path]);
     },
     async showItemInFolder(path) {
       if (!pathOk(path)) return { ok: false, why: 'bad_path' };
       if (platform === 'darwin') return launched('open', ['-R', path]);
       // Explorer wants the switch and the path as one word; Windows paths cannot hold quotes.
-      if (platform === 'win32') return path.includes('"') ? { ok: false, why: 'bad_path' } : launched('explorer.exe', [`/select,"${path}"`], true);
+      if (platform === 'win32') return path.includes('"') ? { ok: false, why: 'bad_path' } : launched(explorer, [`/select,"${path}"`], true);
       // The file manager's standard D-Bus call selects the item; dbus-send splits arrays at
       // commas, so those are escaped in the address.
       const uri = pathToFileURL(path).href.replace(/,/g, '%2C');

@@ -28,11 +28,13 @@ export type UrlScheme = { register(r: SchemeRegistration): Promise<SchemeResult>
 
 const SCHEME = /^[a-z][a-z0-9+.-]{0,31}$/;
 
-/** The system's own reg.exe, so one placed earlier on the search path is never run. */
-export function regExePath(env: Readonly<Record<string, string | undefined>>): string {
-  const root = env.SystemRoot && /^[A-Za-z]:\\/.test(env.SystemRoot) ? env.SystemRoot.replace(/\\+$/, '') : 'C:\\Windows';
-  return `${root}\\System32\\reg.exe`;
+/** The Windows folder (SystemRoot when it is a drive path); the system's own programs are found from it, never by the search path. */
+export function windowsRoot(env: Readonly<Record<string, string | undefined>>): string {
+  return env.SystemRoot && /^[A-Za-z]:\\/.test(env.SystemRoot) ? env.SystemRoot.replace(/\\+$/, '') : 'C:\\Windows';
 }
+
+/** The system's own reg.exe, so one placed earlier on the search path is never run. */
+export const regExePath = (env: Readonly<Record<string, string | undefined>>): string => `${windowsRoot(env)}\\System32\\reg.exe`;
 
 export function makeUrlScheme(deps: UrlSchemeDeps): UrlScheme {
   const desktopFileName = (scheme: string) => `tovra-${scheme}-handler.desktop`;

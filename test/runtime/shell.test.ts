@@ -38,11 +38,12 @@ describe('opening addresses outside the app', () => {
     const table: [NodeJS.Platform, string, string[]][] = [
       ['linux', 'xdg-open', [href]],
       ['darwin', 'open', [href]],
-      ['win32', 'rundll32.exe', ['url.dll,FileProtocolHandler', href]],
+      // the system's own program by its full path: one earlier on the search path never runs
+      ['win32', 'D:\\Win\\System32\\rundll32.exe', ['url.dll,FileProtocolHandler', href]],
     ];
     for (const [platform, cmd, args] of table) {
       const { runner, calls } = fakeRunner();
-      assert.deepEqual(await makeShell({ platform, runner }).openExternal(address), { ok: true });
+      assert.deepEqual(await makeShell({ platform, runner, env: { SystemRoot: 'D:\\Win\\' } }).openExternal(address), { ok: true });
       assert.deepEqual(calls, [{ kind: 'launch', cmd, args }], platform);
     }
     const { runner, calls } = fakeRunner();
@@ -73,11 +74,12 @@ describe('files and folders', () => {
     const path = '/home/u/내 문서/a,b.pdf';
     const table: [NodeJS.Platform, string, string[][]][] = [
       ['darwin', path, [['open', path], ['open', '-R', path]]],
-      ['win32', 'C:\\Users\\u\\My Files\\a.pdf', [['explorer.exe', 'C:\\Users\\u\\My Files\\a.pdf'], ['explorer.exe', '/select,"C:\\Users\\u\\My Files\\a.pdf"']]],
+      // a SystemRoot that is not a drive path is not trusted: the usual folder is
+      ['win32', 'C:\\Users\\u\\My Files\\a.pdf', [['C:\\Windows\\explorer.exe', 'C:\\Users\\u\\My Files\\a.pdf'], ['C:\\Windows\\explorer.exe', '/select,"C:\\Users\\u\\My Files\\a.pdf"']]],
     ];
     for (const [platform, p, want] of table) {
       const { runner, calls } = fakeRunner();
-      const shell = makeShell({ platform, runner });
+      const shell = makeShell({ platform, runner, env: { SystemRoot: '.\\here' } });
       assert.deepEqual(await shell.openPath(p), { ok: true });
       assert.deepEqual(await shell.showItemInFolder(p), { ok: true });
       assert.deepEqual(calls.map((c) => [c.cmd, ...c.args]), want, platform);
