@@ -3,13 +3,13 @@
 // key, a token or an address. The hub does every call.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hostChildEnv, listen, loaderArgs, loopbackPeer, sameKey } from '../sub-browser-tool/server.ts';
+import { hostChildEnv, listen, loaderArgs, sameKey } from '../sub-browser-tool/server.ts';
 import { PLAIN_SCRIPT_ENV } from '../sub-browser-tool/names.ts';
-import { line, receive, REQUEST_MAX } from '../sub-browser-tool/socket.ts';
+import { acceptRequests, line } from '../sub-browser-tool/socket.ts';
 import type { ServiceClient } from './client.ts';
 import type { ServiceHub, ServicePlan } from './hub.ts';
 import { newHoldState } from './hub.ts';
@@ -127,19 +127,7 @@ export async function startServiceDoor(o: ServiceDoorOptions): Promise<ServiceDo
     sock.destroy();
   }
 
-  const server = createServer({ allowHalfOpen: false }, (sock) => {
-    if (!current() || !loopbackPeer(sock, win)) return void sock.destroy();
-    sockets.add(sock);
-    const ctl = new AbortController();
-    sock.on('error', () => sock.destroy());
-    sock.on('close', () => {
-      sockets.delete(sock);
-      ctl.abort();
-    });
-    sock.setTimeout(DOOR_IDLE_MS, () => sock.destroy());
-    receive(sock, REQUEST_MAX, (req) => route(sock, ctl.signal, req));
-  });
-  server.on('error', () => undefined);
+  const server = acceptRequests({ open: current, tcp: win, sockets, idleMs: DOOR_IDLE_MS, route });
 
   const onAbort = () => close();
   function close(): void {

@@ -2,7 +2,7 @@
 // MCP configuration, and the routing of every request into one queue that runs a call at a time.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +26,7 @@ import {
   type CheckArgs,
   type ListOrderFact,
 } from './answer-check.ts';
-import { callWork, line, receive, LOOPBACK_PREFIX, REQUEST_MAX, UNREAD, WORK_SOCKET_MS } from './socket.ts';
+import { acceptRequests, callWork, line, loopbackPeer, LOOPBACK_PREFIX, UNREAD, WORK_SOCKET_MS } from './socket.ts';
 import { BAD_ASK, entersText, isRecord, validUrl, workArgs } from './tool-args.ts';
 import { ATTACH_IMAGE_NOTE, ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answerCheckOn, answerItemsOn, attachCount, type Env } from './tool-list.ts';
 import { isProtected, makeToolRunner, START_WAIT_MS, REOPEN_SAME_MS } from './runner.ts';
@@ -35,7 +35,7 @@ import type { AttachedFileRef } from '../browser-work/uploads.ts';
 
 import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
 
-export { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV };
+export { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV, loopbackPeer };
 const PASSED_SWITCHES = ['TOVRA_FIND_IN_PAGE', 'TOVRA_OPEN_TWIN', 'TOVRA_STEPS_LOOK', 'TOVRA_ANSWER_CHECK', 'TOVRA_ANSWER_ITEMS', 'TOVRA_READ_PICK'] as const;
 
 export interface SubBrowserToolOptions {
@@ -184,13 +184,6 @@ export function sameKey(given: unknown, key: string): boolean {
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(key, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** Only this computer: a loopback peer of the TCP listener (Windows), or any peer of the owner-only socket file. */
-export function loopbackPeer(sock: Pick<Socket, 'remoteAddress'>, tcp: boolean): boolean {
-  if (!tcp) return true;
-  const a = sock.remoteAddress;
-  return a === '127.0.0.1' || a === '::ffff:127.0.0.1';
 }
 
 const decodedSize = (b64: string): number => Math.max(0, Math.floor((3 * b64.length) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0));
@@ -368,19 +361,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     sock.destroy();
   }
 
-  const server = createServer({ allowHalfOpen: false }, (sock) => {
-    if (!current() || !loopbackPeer(sock, win)) return void sock.destroy();
-    sockets.add(sock);
-    const ctl = new AbortController();
-    sock.on('error', () => sock.destroy());
-    sock.on('close', () => {
-      sockets.delete(sock);
-      ctl.abort();
-    });
-    sock.setTimeout(WORK_SOCKET_MS, () => sock.destroy());
-    receive(sock, REQUEST_MAX, (req) => route(sock, ctl.signal, req));
-  });
-  server.on('error', () => {});
+  const server = acceptRequests({ open: current, tcp: win, sockets, idleMs: WORK_SOCKET_MS, route });
 
   const onAbort = (): void => close();
   function close(): void {

@@ -1,6 +1,6 @@
 // The private channel between a tool caller and its run's tool server: one JSON line in, one out,
 // one connection per call. Every failure on the caller's side is the plain value `unread`.
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { WORK_LIMITS } from '../browser-work/limits.ts';
 
@@ -12,6 +12,35 @@ export const REQUEST_MAX = 512 * 1024;
 export const LOOPBACK_PREFIX = 'tcp:127.0.0.1:';
 
 export const line = (value: unknown): string => `${JSON.stringify(value)}\n`;
+
+/** Only this computer: a loopback peer of the TCP listener (Windows), or any peer of the owner-only socket file. */
+export function loopbackPeer(sock: Pick<Socket, 'remoteAddress'>, tcp: boolean): boolean {
+  if (!tcp) return true;
+  const a = sock.remoteAddress;
+  return a === '127.0.0.1' || a === '::ffff:127.0.0.1';
+}
+
+/**
+ * The listening side: while `open()` holds, a connection from this computer is kept in `sockets`
+ * until it closes, ends after `idleMs` without traffic, and hands its one request to `route` with
+ * a signal that aborts when it closes. Anything else is dropped.
+ */
+export function acceptRequests(o: { open: () => boolean; tcp: boolean; sockets: Set<Socket>; idleMs: number; route: (sock: Socket, stop: AbortSignal, req: unknown) => void }): Server {
+  const server = createServer({ allowHalfOpen: false }, (sock) => {
+    if (!o.open() || !loopbackPeer(sock, o.tcp)) return void sock.destroy();
+    o.sockets.add(sock);
+    const ctl = new AbortController();
+    sock.on('error', () => sock.destroy());
+    sock.on('close', () => {
+      o.sockets.delete(sock);
+      ctl.abort();
+    });
+    sock.setTimeout(o.idleMs, () => sock.destroy());
+    receive(sock, REQUEST_MAX, (req) => o.route(sock, ctl.signal, req));
+  });
+  server.on('error', () => undefined);
+  return server;
+}
 
 export function connectOptions(address: string): { host: string; port: number } | { path: string } {
   const m = /^tcp:127\.0\.0\.1:(\d{1,5})$/.exec(address);
