@@ -1,0 +1,251 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { startTestBrowser, newPage, evaluate, navigate, type TestBrowser } from '../support/chromium.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { untilTrue } from './wait.ts';
+import { buildUi } from '../../scripts/build-ui.mjs';
+
+const ui = (name: string) => readFileSync(new URL(`../../app/ui/${name}`, import.meta.url), 'utf8');
+
+// A stand-in for the window bridge and the site window page around the pane: requests are
+// recorded and answered from `__answers` (a value, or a function of the argument); the test
+// pushes job events as the main process would.
+const harness = `(() => {
+  window.__calls = [];
+  window.__flashes = [];
+  window.__answers = { ask: { ok: true }, openHumanCheck: { ok: true, state: 'with_person' }, hideHumanCheck: { ok: true }, closeHumanCheck: { ok: true, closed: true } };
+  const answer = (name, arg) => { window.__calls.push([name, arg]); const a = window.__answers[name]; return Promise.resolve(typeof a === 'function' ? a(arg) : a === undefined ? null : a); };
+  let jobFn = null;
+  window.__job = (ev) => jobFn && jobFn(ev);
+  let n = 0;
+  const tovra = {
+    ask: (...a) => answer('ask', a),
+    stop: (id) => answer('stop', id),
+    onJob: (fn) => { jobFn = fn; },
+  };
+  const tabs = {};
+  for (const m of ['setShellView', 'hideHumanCheck', 'resumeHumanCheck', 'closeHumanCheck']) tabs[m] = (a) => answer(m, a);
+  tabs.openHumanCheck = (token, rect) => answer('openHumanCheck', { token, rect });
+  window.__pane = window.TovraParts.need('askPane').mount({
+    host: document.getElementById('pane'),
+    tovra,
+    tabs,
+    tr: (k, e) => k,
+    siteRect: () => ({ x: 300, y: 80, width: 700, height: 500 }),
+    flash: (t) => window.__flashes.push(t),
+    place: () => { window.__calls.push(['place']); },
+    paintStrip: () => { window.__calls.push(['strip']); },
+    random: (b) => { n++; return b.fill(n); },
+  });
+})()`;
+
+const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><link rel="stylesheet" href="ask-pane.css">
+<script src="dist/ask-pane.js"></script></head><body style="display:flex;height:600px;margin:0"><div id="pane" hidden></div><main id="site" style="flex:1"></main>
+<script src="harness.js"></script></body></html>`;
+
+const LOGIN = { token: '3f1c2a4e-0b7d-4c59-9e21-7a8b6c5d4e3f', kind: 'login', host: 'shop.example', title: '<b>로그인</b>', state: 'waiting', url: 'https://shop.example/login' };
+const HUMAN = { token: '8d2e6f10-4a3b-4c7d-8e9f-0a1b2c3d4e5f', kind: 'human', host: '', title: '', state: 'with_person' };
+const SENT = { token: 'aa2e6f10-4a3b-4c7d-8e9f-0a1b2c3d4e5f', kind: 'login', host: 'old.example', title: '', state: 'passed' };
+
+describe('the incognito chat pane', () => {
+  let srv: FixtureServer;
+  let browser: TestBrowser;
+  before(async () => {
+    const built = await buildUi({ only: ['ask-pane'] });
+    assert.ok(built.ok);
+    srv = await startFixtureServer({
+      '/dist/ask-pane.js': { type: 'text/javascript', body: ui('dist/ask-pane.js') },
+      '/ask-pane.css': { type: 'text/css', body: ui('ask-pane.css') },
+      '/pane.html': PAGE,
+      '/harness.js': { type: 'text/javascript', body: harness },
+    });
+    browser = await startTestBrowser();
+  });
+  after(async () => {
+    await browser.dispose();
+    await srv.close();
+  });
+
+  const open = async () => {
+    const { sessionId } = await newPage(browser.cdp, 'about:blank');
+    await navigate(browser.cdp, sessionId, srv.url('/pane.html'));
+    const ev = <T>(expr: string) => evaluate<T>(browser.cdp, sessionId, expr);
+    const calls = async (name: string) => (await ev<Array<[string, unknown]>>('window.__calls')).filter((c) => c[0] === name).map((c) => c[1]);
+    const lines = () => ev<string[]>(`[...document.querySelectorAll('.ask-line')].map((l) => l.className.replace('ask-line ', '') + ':' + l.textContent)`);
+    const typeAndEnter = (text: string, shift = false) =>
+      ev(`(() => { const i = document.querySelector('.ask-input'); i.value = ${JSON.stringify(text)}; i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey: ${shift}, bubbles: true, cancelable: true })); })()`);
+    const button = () => ev<string>(`document.querySelector('.ask-send').textContent`);
+    const cards = () => ev<string[]>(`[...document.querySelectorAll('.ask-card')].map((c) => [c.querySelector('.ask-card-text').textContent, ...[...c.querySelectorAll('button')].map((b) => b.textContent)].join(' | '))`);
+    const press = (token: string, cls: string) => ev(`document.querySelector('.ask-card[data-token="${token}"] .ask-act.${cls}').click()`);
+    await untilTrue(async () => (await ev<number>(`document.querySelectorAll('.ask-pane').length`)) === 1);
+    return { ev, calls, lines, typeAndEnter, button, cards, press };
+  };
+
+  test('a question goes out with its own job id, its events draw the working line and the growing answer, and the next question goes on in the same conversation', async () => {
+    const p = await open();
+    assert.deepEqual(
+      await p.ev(`[document.querySelector('.ask-pane').getAttribute('aria-label'), document.querySelector('.ask-note').textContent, document.querySelector('.ask-input').placeholder, document.querySelector('.ask-input').maxLength, document.querySelector('.ask-input').rows]`),
+      ['토브라에게 부탁하기', '시크릿 창이에요. 이 대화와 이 창에서 연 사이트 기록은 저장하지 않고, 창을 닫으면 사라져요.', '무엇을 도와드릴까요?', 1000, 2],
+    );
+    await p.typeAndEnter('한 줄\n더', true);
+    await p.typeAndEnter('   ');
+    assert.deepEqual(await p.calls('ask'), [], 'Shift+Enter and blank text send nothing');
+
+    await p.typeAndEnter('  우유 가격 비교해 줘  ');
+    const [first] = (await p.calls('ask')) as Array<[string, unknown[], unknown[], unknown[], { jobId: string }]>;
+    assert.deepEqual(first!.slice(0, 4), ['우유 가격 비교해 줘', [], [], []]);
+    const job = first![4].jobId;
+    assert.match(job, /^job-[0-9a-f]{24}$/);
+    assert.deepEqual(first![4], { jobId: job });
+    assert.deepEqual(await p.ev(`[document.querySelector('.ask-input').value, document.querySelector('.ask-input').disabled]`), ['', true]);
+    assert.equal(await p.button(), '멈추기');
+
+    // another window's job, and a question not running, are never drawn
+    await p.ev(`__job({ t: 'first', text: '남의 답', jobId: 'job-000000000000000000000000' })`);
+    await p.ev(`__job({ t: 'start', conversationId: '6b0f3f0e-2f4c-4d1b-9a55-3c2e1d0f9a8b', jobId: '${job}' })`);
+    assert.deepEqual(await p.lines(), ['you:우유 가격 비교해 줘', 'note working:토브라가 일하는 중이에요…']);
+    await p.ev(`__job({ t: 'first', text: '찾는 중', jobId: '${job}' })`);
+    await p.ev(`__job({ t: 'answer-draft', text: ' · 1,980원', jobId: '${job}' })`);
+    await p.ev(`__job({ t: 'answer-draft', text: '부터' })`);
+    assert.deepEqual(await p.lines(), ['you:우유 가격 비교해 줘', 'plain:찾는 중 · 1,980원부터', 'note working:토브라가 일하는 중이에요…']);
+
+    // the button stops the running question and sends nothing new
+    await p.ev(`document.querySelector('.ask-send').click()`);
+    assert.deepEqual(await p.calls('stop'), [job]);
+    assert.equal((await p.calls('ask')).length, 1);
+
+    await p.ev(`__job({ t: 'final', answer: '1,980원이에요', outcome: { 결과: '정상 완료' }, jobId: '${job}' })`);
+    await p.ev(`__job({ t: 'answer-draft', text: '늦은 조각', jobId: '${job}' })`);
+    assert.deepEqual(await p.lines(), ['you:우유 가격 비교해 줘', 'plain:1,980원이에요']);
+    assert.deepEqual(await p.ev(`[document.querySelector('.ask-input').disabled, document.querySelector('.ask-send').textContent]`), [false, '보내기']);
+
+    await p.typeAndEnter('더 싼 곳은?');
+    const second = ((await p.calls('ask')) as Array<[string, unknown, unknown, unknown, Record<string, unknown>]>)[1]!;
+    assert.equal(second[4].conversationId, '6b0f3f0e-2f4c-4d1b-9a55-3c2e1d0f9a8b');
+    assert.notEqual(second[4].jobId, job);
+    await p.ev(`__job({ t: 'error', jobId: '${second[4].jobId}' })`);
+    assert.deepEqual((await p.lines()).slice(-2), ['you:더 싼 곳은?', 'plain:일을 마치지 못했어요']);
+  });
+
+  test('a refused question says why in the pane and leaves it idle', async () => {
+    const p = await open();
+    const cases: Array<[string, string]> = [
+      [`{ ok: false, message: '이 설정에서는 페이지와 임시 대화를 보낼 수 없어요. 설정을 확인해 주세요.' }`, '이 설정에서는 페이지와 임시 대화를 보낼 수 없어요. 설정을 확인해 주세요.'],
+      [`{ ok: false, subscriptionStatus: 'account_login' }`, '먼저 로그인해 주세요'],
+      [`{ ok: false, why: 'failed' }`, '부탁을 보내지 못했어요'],
+      [`null`, '부탁을 보내지 못했어요'],
+    ];
+    for (const [answer, line] of cases) {
+      await p.ev(`window.__answers.ask = ${answer}`);
+      await p.typeAndEnter('가격 알려 줘');
+      await untilTrue(async () => (await p.button()) === '보내기');
+      assert.equal((await p.lines()).at(-1), `plain:${line}`, answer);
+    }
+  });
+
+  test('a final that ends on a sign-in or a security check is followed by the card hint', async () => {
+    const p = await open();
+    const cases: Array<[string, boolean]> = [
+      [`{ answer: '로그인이 필요해요', blocked: true }`, true],
+      [`{ answer: '확인이 필요해요', outcome: { 결과: '보안 확인 필요' } }`, true],
+      [`{ answer: '로그인해 주세요', outcome: { 결과: '로그인 필요' } }`, true],
+      [`{ answer: '', outcome: { 결과: '정상 완료' } }`, false],
+    ];
+    for (const [final, hint] of cases) {
+      await p.typeAndEnter('예약 확인');
+      await p.ev(`__job({ t: 'final', ...${final} })`);
+      const tail = (await p.lines()).slice(-2);
+      if (hint) assert.deepEqual(tail[1], 'note:로그인이나 보안 확인이 필요해요. 아래 카드에서 이 창의 탭으로 확인하고 이어서 해 주세요.', final);
+      else assert.deepEqual(tail, ['you:예약 확인', 'plain:답을 만들지 못했어요'], final);
+    }
+  });
+
+  test('a check card is done in the site area: open, not yet, continue the same question, hide and dismiss', async () => {
+    const p = await open();
+    await p.typeAndEnter('예약해 줘');
+    const job = ((await p.calls('ask')) as Array<[string, unknown, unknown, unknown, { jobId: string }]>)[0]![4].jobId;
+    await p.ev(`__job({ t: 'final', answer: '로그인이 필요해요', blocked: true, jobId: '${job}' })`);
+
+    assert.equal(await p.ev(`document.querySelector('.ask-checks').hidden`), true, 'no checks, no box');
+    await p.ev(`__pane.takeChecks(${JSON.stringify([LOGIN, HUMAN, SENT, { ...SENT, token: '', state: 'waiting' }])})`);
+    assert.deepEqual(await p.cards(), ['shop.example 로그인이 필요해요 | 이 창에서 확인하기 | 닫기', '사이트에서 직접 확인이 필요해요 | 이 창에서 확인하기 | 닫기']);
+
+    await p.press(LOGIN.token, 'open');
+    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === LOGIN.token);
+    const order = (await p.ev<Array<[string, unknown]>>('window.__calls')).map((c) => c[0]).filter((n) => n === 'setShellView' || n === 'openHumanCheck');
+    assert.deepEqual(order, ['setShellView', 'openHumanCheck'], 'the site view is hidden before the check is shown');
+    assert.deepEqual(await p.calls('setShellView'), [{ mode: 'chat' }]);
+    assert.deepEqual(await p.calls('openHumanCheck'), [{ token: LOGIN.token, rect: { x: 300, y: 80, width: 700, height: 500 } }]);
+    assert.equal((await p.cards())[0], 'shop.example 로그인이 필요해요 | 이어서 하기 | 접기 | 닫기');
+    // the strip's check tab: markup in a site's title is only text
+    assert.deepEqual(await p.ev(`__pane.checkTab()`), { token: LOGIN.token, name: '<b>로그인</b>', tip: LOGIN.url, address: LOGIN.url, closeLabel: '확인 화면 접기' });
+
+    // not signed in yet: the check stays shown and nothing is asked
+    await p.ev(`window.__answers.resumeHumanCheck = { ok: true, state: 'login_needed', host: 'shop.example' }`);
+    await p.press(LOGIN.token, 'resume');
+    await untilTrue(async () => (await p.ev<string[]>('__flashes')).length === 1);
+    await p.ev(`window.__answers.resumeHumanCheck = { ok: false, why: 'tab_changed' }`);
+    await p.press(LOGIN.token, 'resume');
+    await untilTrue(async () => (await p.ev<string[]>('__flashes')).length === 2);
+    assert.deepEqual(await p.ev('__flashes'), ['아직 로그인이 안 됐어요', '아직 확인이 안 끝났어요']);
+    assert.equal(await p.ev(`__pane.opened()`), LOGIN.token);
+    assert.equal((await p.calls('ask')).length, 1);
+
+    // passed: the screen is hidden and the same question goes on from that tab, without a new line
+    await p.ev(`window.__answers.resumeHumanCheck = { ok: true, state: 'passed', host: 'shop.example' }`);
+    await p.press(LOGIN.token, 'resume');
+    await untilTrue(async () => (await p.calls('ask')).length === 2);
+    assert.deepEqual(await p.calls('hideHumanCheck'), [LOGIN.token]);
+    assert.equal(await p.ev(`__pane.opened()`), '');
+    const again = ((await p.calls('ask')) as Array<[string, unknown, unknown, unknown, Record<string, unknown>]>)[1]!;
+    assert.equal(again[0], '예약해 줘');
+    assert.equal(again[4].resumeHandoff, LOGIN.token);
+    assert.deepEqual((await p.lines()).filter((l) => l.startsWith('you:')), ['you:예약해 줘']);
+
+    // a passed check while a question runs: the screen closes, nothing is sent, the card stays
+    await p.ev(`__pane.takeChecks(${JSON.stringify([{ ...LOGIN, state: 'passed', ready: true }, HUMAN])})`);
+    await p.press(HUMAN.token, 'open');
+    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === HUMAN.token);
+    await p.press(HUMAN.token, 'resume');
+    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === '');
+    assert.equal((await p.calls('ask')).length, 2);
+    assert.equal((await p.cards()).length, 2);
+
+    // dismissing the shown check closes its screen and drops its card at once
+    await p.press(HUMAN.token, 'open');
+    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === HUMAN.token);
+    const placed = (await p.calls('place')).length;
+    await p.press(HUMAN.token, 'dismiss');
+    await untilTrue(async () => (await p.cards()).length === 1);
+    assert.deepEqual(await p.calls('closeHumanCheck'), [HUMAN.token]);
+    assert.equal(await p.ev(`__pane.opened()`), '');
+    assert.ok((await p.calls('place')).length > placed, 'the viewed tab is placed again');
+  });
+
+  test('a shown check that leaves the status, or that cannot open, gives the site area back to the viewed tab', async () => {
+    const p = await open();
+    await p.ev(`__pane.takeChecks(${JSON.stringify([LOGIN])})`);
+    await p.ev(`window.__answers.openHumanCheck = { ok: false, why: 'rect' }`);
+    await p.press(LOGIN.token, 'open');
+    await untilTrue(async () => (await p.ev<string[]>('__flashes')).length === 1);
+    assert.deepEqual(await p.ev('__flashes'), ['확인 화면을 열 수 없어요']);
+    assert.equal(await p.ev(`__pane.opened()`), '');
+    assert.equal((await p.calls('place')).length, 1);
+
+    await p.ev(`window.__answers.openHumanCheck = { ok: true }`);
+    await p.press(LOGIN.token, 'open');
+    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === LOGIN.token);
+    // hiding keeps the card
+    await p.press(LOGIN.token, 'hide');
+    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === '');
+    assert.equal((await p.cards())[0], 'shop.example 로그인이 필요해요 | 이 창에서 확인하기 | 닫기');
+
+    await p.press(LOGIN.token, 'open');
+    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === LOGIN.token);
+    const hides = (await p.calls('hideHumanCheck')).length;
+    assert.equal(await p.ev(`__pane.takeChecks([])`), true);
+    await untilTrue(async () => (await p.calls('hideHumanCheck')).length === hides + 1);
+    assert.equal(await p.ev(`[__pane.opened(), document.querySelector('.ask-checks').hidden].join()`), ',true');
+  });
+});
