@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { buildMain } from '../../scripts/build-main.mjs';
-import { extractDoc, DOC_MESSAGES, MAX_BYTES } from '../../app/browser-work/doc-text/index.ts';
+import { extractDoc, officeInThread, DOC_MESSAGES, MAX_BYTES } from '../../app/browser-work/doc-text/index.ts';
 import { docxOf, hwpxOf, xlsxOf, eucKr } from '../support/doc-fixtures.ts';
 import { tempDir } from '../support/test-dir.ts';
 
@@ -34,9 +34,11 @@ const CHILD = `
 import { readFileSync } from 'node:fs';
 const [host, reader, list] = process.argv.slice(2);
 if (process.execArgv.length || process.env.NODE_OPTIONS) throw new Error('started with a loader');
-const { extractDoc } = await import(host);
+const { extractDoc, officeInThread } = await import(host);
 const out = [];
 for (const c of JSON.parse(readFileSync(list, 'utf8'))) out.push(await extractDoc(c.name, Buffer.from(c.bytes, 'base64'), { ...c, reader }));
+// The Office reader of the connectors' tools runs in the same built thread.
+out.push(await officeInThread('docx', Buffer.from(JSON.parse(readFileSync(list, 'utf8'))[0].bytes, 'base64'), { timeMs: 30_000, reader }));
 process.stdout.write(JSON.stringify(out));
 `;
 
@@ -54,12 +56,13 @@ test('the built reader reads in a Node started without a loader, giving the very
 
   const fromSources = [];
   for (const c of cases) fromSources.push(await extractDoc(c.name, new Uint8Array(c.bytes), c));
+  fromSources.push(await officeInThread('docx', cases[0]!.bytes, { timeMs: 30_000 }));
   assert.equal(stdout, JSON.stringify(fromSources));
   // Equal because both read, not because both failed.
   const got = JSON.parse(stdout) as Array<{ ok: boolean; text?: string; message?: string }>;
   assert.deepEqual(
     got.map((r) => (r.ok ? r.text : r.message)),
-    ['첫 문단입니다.\n\n둘째 & <셋째>', '이름,값\n홍길동,1\n김철수,2', '둘&하나\n열', got[3]?.text, '{"a": "가"}', 'a&b\n끝', DOC_MESSAGES.failed, DOC_MESSAGES.failed],
+    ['첫 문단입니다.\n\n둘째 & <셋째>', '이름,값\n홍길동,1\n김철수,2', '둘&하나\n열', got[3]?.text, '{"a": "가"}', 'a&b\n끝', DOC_MESSAGES.failed, DOC_MESSAGES.failed, '첫 문단입니다.\n둘째 & <셋째>'],
   );
   assert.match(got[3]?.text ?? '', /안녕 \| 3/);
 });

@@ -34,7 +34,7 @@ export function withoutLoader(execArgv: readonly string[]): string[] {
 
 // Started from the TypeScript sources, the thread registers the same loader before the reader:
 // Node 20 does not carry `--import` hooks into worker threads.
-function startReader(workerData: { bytes: Uint8Array }, heapMb: number, built: string | null): Worker {
+function startReader(workerData: { bytes: Uint8Array; reader: string; ext?: string }, heapMb: number, built: string | null): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 32 };
   // The bytes move to the thread instead of being copied on this loop.
   const transferList = [workerData.bytes.buffer as ArrayBuffer];
@@ -60,7 +60,7 @@ function readInThread(reader: Exclude<ReaderKind, 'pdf'>, bytes: Uint8Array, lim
     let done = false;
     const failed: RawRead = { ok: false, message: DOC_MESSAGES.failed };
     // A copy of its own, so the caller's bytes stay whole.
-    const worker = startReader({ reader, bytes: new Uint8Array(bytes) } as { reader: string; bytes: Uint8Array }, limits.heapMb, built);
+    const worker = startReader({ reader, bytes: new Uint8Array(bytes) }, limits.heapMb, built);
     const finish = (r: RawRead) => {
       if (done) return;
       done = true;
@@ -72,6 +72,35 @@ function readInThread(reader: Exclude<ReaderKind, 'pdf'>, bytes: Uint8Array, lim
     worker.on('message', (m: RawRead) => finish(m && (m.ok === true ? typeof m.text === 'string' : typeof m.message === 'string') ? m : failed));
     worker.on('error', () => finish(failed));
     worker.on('exit', () => finish(failed));
+  });
+}
+
+export type OfficeRead = { ok: true; text: string } | { ok: false; why: string };
+
+/**
+ * An Office file's text read in a thread of its own: an allowed entry may inflate to tens of
+ * megabytes, which would hold the main loop. `why` is the reader's word, or `timeout`, `aborted`
+ * or `ended` (the thread died, say at its heap cap).
+ */
+export function officeInThread(ext: string, bytes: Uint8Array, o: { timeMs: number; heapMb?: number; signal?: AbortSignal; reader?: string | null }): Promise<OfficeRead> {
+  return new Promise((resolve) => {
+    if (o.signal?.aborted) return resolve({ ok: false, why: 'aborted' });
+    const worker = startReader({ reader: 'office', ext, bytes: new Uint8Array(bytes) }, o.heapMb ?? DOC_LIMITS.heapMb, o.reader ?? builtReader);
+    let done = false;
+    const finish = (r: OfficeRead) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      o.signal?.removeEventListener('abort', onAbort);
+      void worker.terminate();
+      resolve(r);
+    };
+    const onAbort = () => finish({ ok: false, why: 'aborted' });
+    const timer = setTimeout(() => finish({ ok: false, why: 'timeout' }), o.timeMs);
+    o.signal?.addEventListener('abort', onAbort, { once: true });
+    worker.on('message', (m: OfficeRead) => finish(m && (m.ok === true ? typeof m.text === 'string' : typeof m.why === 'string') ? m : { ok: false, why: 'ended' }));
+    worker.on('error', () => finish({ ok: false, why: 'ended' }));
+    worker.on('exit', () => finish({ ok: false, why: 'ended' }));
   });
 }
 

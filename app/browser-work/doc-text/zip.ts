@@ -23,24 +23,21 @@ const EOCD = 0x06054b50;
 const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 
-/** The central directory's entries; a file that is not a zip throws `not_zip`. */
-export function zipEntries(buf: Buffer): ZipEntry[] {
-  let end = -1;
-  for (let i = buf.length - 22; i >= Math.max(0, buf.length - 22 - 0xffff); i--) {
-    if (buf.readUInt32LE(i) === EOCD) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) throw new ZipError('not_zip');
-  const count = buf.readUInt16LE(end + 10);
-  let at = buf.readUInt32LE(end + 16);
+/** Where the end record begins (the last one in the file), or -1: a comment may hold up to 64 KiB. */
+export function findEnd(buf: Buffer): number {
+  for (let i = buf.length - 22; i >= Math.max(0, buf.length - 22 - 0xffff); i--) if (buf.readUInt32LE(i) === EOCD) return i;
+  return -1;
+}
+
+/** `count` central headers from `at`, each (and its name) inside `limit` bytes, else `damaged`. */
+export function walkCentral(buf: Buffer, at: number, count: number, limit = buf.length): ZipEntry[] {
   const out: ZipEntry[] = [];
   for (let n = 0; n < count; n++) {
-    if (at + 46 > buf.length || buf.readUInt32LE(at) !== CENTRAL) throw new ZipError('damaged');
+    if (at + 46 > limit || buf.readUInt32LE(at) !== CENTRAL) throw new ZipError('damaged');
     const nameLen = buf.readUInt16LE(at + 28);
     const extra = buf.readUInt16LE(at + 30);
     const comment = buf.readUInt16LE(at + 32);
+    if (at + 46 + nameLen > buf.length) throw new ZipError('damaged');
     out.push({
       flags: buf.readUInt16LE(at + 8),
       method: buf.readUInt16LE(at + 10),
@@ -55,6 +52,13 @@ export function zipEntries(buf: Buffer): ZipEntry[] {
   return out;
 }
 
+/** The central directory's entries; a file that is not a zip throws `not_zip`. */
+export function zipEntries(buf: Buffer): ZipEntry[] {
+  const end = findEnd(buf);
+  if (end < 0) throw new ZipError('not_zip');
+  return walkCentral(buf, buf.readUInt32LE(end + 16), buf.readUInt16LE(end + 10));
+}
+
 /** Checks the declared sizes of the parts to be read against the limits, before any is unpacked. */
 export function checkSizes(parts: readonly ZipEntry[], limits = ZIP_LIMITS): void {
   let total = 0;
@@ -65,25 +69,36 @@ export function checkSizes(parts: readonly ZipEntry[], limits = ZIP_LIMITS): voi
   if (total > limits.totalBytes) throw new ZipError('too_big');
 }
 
-/** One part's bytes; inflating stops at its declared size. */
-export function unpack(buf: Buffer, e: ZipEntry): Buffer {
-  if (e.flags & 1) throw new ZipError('encrypted');
+/** The packed bytes of one part, found through its local header. */
+export function packedData(buf: Buffer, e: ZipEntry): Buffer {
   if (e.local + 30 > buf.length || buf.readUInt32LE(e.local) !== LOCAL) throw new ZipError('damaged');
   const start = e.local + 30 + buf.readUInt16LE(e.local + 26) + buf.readUInt16LE(e.local + 28);
   if (start + e.packed > buf.length) throw new ZipError('damaged');
-  const data = buf.subarray(start, start + e.packed);
+  return buf.subarray(start, start + e.packed);
+}
+
+/** Raw inflate that stops at `max` bytes: more is `too_big`, broken data `damaged`. */
+export function inflateCapped(data: Buffer, max: number): Buffer {
+  try {
+    return inflateRawSync(data, { maxOutputLength: Math.max(1, max) });
+  } catch (e) {
+    // Node throws a RangeError with this code once the output would pass the limit.
+    if ((e as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new ZipError('too_big');
+    throw new ZipError('damaged');
+  }
+}
+
+/** One part's bytes; inflating stops at its declared size. */
+export function unpack(buf: Buffer, e: ZipEntry): Buffer {
+  if (e.flags & 1) throw new ZipError('encrypted');
+  const data = packedData(buf, e);
   if (e.method === 0) {
     if (e.packed !== e.size) throw new ZipError('damaged');
     return data;
   }
   if (e.method !== 8) throw new ZipError('method');
   if (e.size === 0) return Buffer.alloc(0);
-  try {
-    return inflateRawSync(data, { maxOutputLength: e.size });
-  } catch {
-    // More than it declared (ERR_BUFFER_TOO_LARGE) or broken data.
-    throw new ZipError('damaged');
-  }
+  return inflateCapped(data, e.size);
 }
 
 /** The parts whose names pass the test, size-checked together, then unpacked in the given order. */
