@@ -55,9 +55,9 @@ export const madeRequestAllowed = (url: string): boolean => /^(?:data|blob):/i.t
 /** Permissions the partition denies for every origin (the page has none of its own). */
 export const MADE_DENIED = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture', 'persistent-storage', 'storage-access', 'idle-detection', 'window-management', 'local-fonts', 'background-sync', 'sensors', 'nfc'] as const;
 
-// Chromium's WebRTC policy is browser-wide (it would cut calls in site tabs), so a made page loses
-// the peer connection itself, in every frame, before its own scripts; a frame it makes without a
-// document of its own loses it as soon as the page reaches into it.
+// The made partition's browser already keeps peer connections to its dead proxy; the page loses
+// the peer connection itself too, in every frame, before its own scripts, and a frame it makes
+// without a document of its own loses it as soon as the page reaches into it.
 export const NO_PEER_SOURCE = (binding: string) => `(() => {
   try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
   const NAMES = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'mozRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate'];

@@ -18,10 +18,12 @@ export function lockMadeSession(storage: MadeStorage): Promise<Partition> {
   let p = locks.get(storage);
   if (!p) {
     p = (async () => {
-      const set = await storage.setProxy(MADE_PARTITION, { ...MADE_PROXY });
+      // Strict: peer connections send no UDP past the proxy, whatever a page does to reach one.
+      const rules = { ...MADE_PROXY, strict: true as const };
+      const set = await storage.setProxy(MADE_PARTITION, rules);
       if (!set.ok) throw new Error(`made_lock_${set.why}`);
       const part = await storage.get(MADE_PARTITION);
-      if (JSON.stringify(part.proxy()) !== JSON.stringify(MADE_PROXY)) throw new Error('made_lock_proxy');
+      if (JSON.stringify(part.proxy()) !== JSON.stringify(rules)) throw new Error('made_lock_proxy');
       await part.setRequestHook((r) => (madeRequestAllowed(r.url) ? null : { cancel: true }));
       await part.setDownloadsAllowed(false);
       for (const name of MADE_DENIED) await part.setPermission(null, name, 'denied');

@@ -41,6 +41,12 @@ export type PermissionSetting = 'granted' | 'denied' | 'prompt';
 export interface ProxyRules {
   server: string;
   bypass?: string;
+  /**
+   * Peer connections (WebRTC) send no UDP of their own either: they go through the proxy or not
+   * at all. Chromium holds that policy per browser, so an in-memory partition with it runs in a
+   * browser of its own rather than in the shared one.
+   */
+  strict?: true;
 }
 
 export type ProxyWhy = 'bad_rules' | 'restart_needed';

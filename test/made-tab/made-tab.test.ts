@@ -119,6 +119,71 @@ describe('a made page in its own partition', () => {
     assert.equal(host.get(tab.id), null);
   });
 
+  test('no peer connection of a made page sends UDP or finds an address, however reached; a site tab’s still does', async () => {
+    const stun = createSocket('udp4');
+    const heard: string[] = [];
+    stun.on('message', (_m, from) => heard.push(`${from.address}:${from.port}`));
+    await new Promise<void>((r) => stun.bind(0, '127.0.0.1', r));
+    const gather = `async (P) => {
+      if (typeof P !== 'function') return 'none';
+      const c = new P({ iceServers: [{ urls: 'stun:127.0.0.1:${stun.address().port}' }] });
+      const found = [];
+      c.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate); };
+      c.createDataChannel('x');
+      await c.setLocalDescription(await c.createOffer());
+      await new Promise((r) => setTimeout(r, 1500));
+      c.close();
+      return found;
+    }`;
+    try {
+      const host = makeMadeHost({ storage: parts, placement });
+      const tab = await host.create(doc('<p id="p">x</p>'));
+      await until(async () => (await inPage(tab.view, `!!document.getElementById('p')`)) === true);
+      // Every way a page has to a fresh window before anything of ours touched it.
+      const paths = (await inPage(tab.view, `(async () => {
+        const gather = ${gather};
+        const frame = (set) => { const f = document.createElement('iframe'); set?.(f); document.body.append(f); return window[window.length - 1]; };
+        const loaded = async (set) => { const f = document.createElement('iframe'); set(f); const done = new Promise((r) => (f.onload = r)); document.body.append(f); await done; return window[window.length - 1]; };
+        const out = {};
+        out.window0 = await gather(frame().RTCPeerConnection);
+        frame(); out.frames = await gather(frames[frames.length - 1].RTCPeerConnection);
+        out.blank = await gather((await loaded((f) => (f.src = 'about:blank'))).RTCPeerConnection);
+        out.srcdoc = await gather((await loaded((f) => (f.srcdoc = '<p>s</p>'))).RTCPeerConnection);
+        const outer = frame(); outer.document.body.append(outer.document.createElement('iframe'));
+        out.nested = await gather(outer[0].webkitRTCPeerConnection);
+        const w = window.open(''); out.open = w ? await gather(w.RTCPeerConnection) : 'none';
+        const worker = new Worker(URL.createObjectURL(new Blob(['postMessage(typeof RTCPeerConnection)'])));
+        out.worker = await new Promise((r) => { worker.onmessage = (e) => r(e.data === 'function' ? 'has it' : 'none'); });
+        return out;
+      })()`)) as Record<string, unknown>;
+      const none = (v: unknown) => v === 'none' || (Array.isArray(v) && v.length === 0);
+      for (const [path, found] of Object.entries(paths)) assert.ok(none(found), `${path}: ${JSON.stringify(found)}`);
+      assert.deepEqual(Object.keys(paths), ['window0', 'frames', 'blank', 'srcdoc', 'nested', 'open', 'worker']);
+      // A world of the page that no script of ours reached keeps the peer connection: the browser
+      // itself still finds nothing and sends nothing.
+      const ch = await tab.view.debuggerChannel();
+      try {
+        const { frameTree } = await ch.send('Page.getFrameTree');
+        const { executionContextId } = await ch.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'peer-probe' });
+        const r = await ch.send('Runtime.evaluate', { expression: `(${gather})(RTCPeerConnection)`, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+        assert.deepEqual(r.result.value, []);
+      } finally {
+        await ch.release();
+      }
+      assert.deepEqual(heard, []);
+      await tab.close();
+      // A site tab of the same runtime (an incognito window's) still gathers and reaches the STUN server.
+      const site = await (await parts.get('tovra-incog-peer')).createView({ url: 'data:text/html,<p>site</p>' });
+      await until(async () => (await inPage(site, `document.readyState === 'complete'`)) === true);
+      const found = (await inPage(site, `(${gather})(RTCPeerConnection)`)) as string[];
+      assert.ok(found.some((c) => / typ host /.test(c)), JSON.stringify(found));
+      await until(() => heard.length > 0, 5_000);
+      await site.close();
+    } finally {
+      stun.close();
+    }
+  });
+
   test('stays out of the agent’s list and offers no debugger', async () => {
     const sites = { partition: 'persist:x', swGuard: true, list: () => [], get: () => null, close: async () => {}, reveal: () => false, shownRect: () => null, conceal: () => false, keys: () => false, waitingAsks: () => [] } as unknown as TabHost;
     const host = withMadeTabs(sites, { storage: parts, placement });

@@ -33,6 +33,8 @@ test('a Secret Service counts only when the session bus says it is there or can 
 test('proxy rules are refused when they could carry another switch or are empty', () => {
   assert.deepEqual(checkProxyRules({ server: 'http://127.0.0.1:9', bypass: '<-loopback>' }), { server: 'http://127.0.0.1:9', bypass: '<-loopback>' });
   assert.deepEqual(checkProxyRules({ server: 'socks5://h:1080', bypass: '' }), { server: 'socks5://h:1080' });
+  assert.deepEqual(checkProxyRules({ server: 'http://127.0.0.1:9', strict: true }), { server: 'http://127.0.0.1:9', strict: true });
+  assert.deepEqual(checkProxyRules({ server: 'http://127.0.0.1:9', strict: 'yes' } as never), { server: 'http://127.0.0.1:9' });
   assert.equal(checkProxyRules(null), null);
   for (const bad of [{ server: '' }, { server: 'http://a b' }, { server: 'http://a\n--no-sandbox' }, { server: 'x', bypass: 'a\tb' }]) assert.equal(checkProxyRules(bad), 'bad', JSON.stringify(bad));
 });

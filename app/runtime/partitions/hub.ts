@@ -33,6 +33,9 @@ export interface NativeOpener {
   windows: Map<string, number>;
 }
 
+/** No peer connection of this browser sends UDP past its proxy (its gathering finds no address of the computer's). */
+export const WEBRTC_PROXIED_ONLY = '--webrtc-ip-handling-policy=disable_non_proxied_udp';
+
 /** How long a headed start window may take to show on the X display before the browser is started headless instead. */
 const OPENER_FIND_MS = 10_000;
 
@@ -42,7 +45,8 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // unlock prompt it would raise at every start on a desktop with a locked one.
   if (!persistent || flags.secretService === 'basic') extra.push('--password-store=basic');
   else if (flags.secretService) extra.push('--password-store=gnome-libsecret');
-  if (persistent && flags.proxy) extra.push(`--proxy-server=${flags.proxy.server}`, `--proxy-bypass-list=${[flags.proxy.bypass, OWN_NAMES].filter(Boolean).join(';')}`);
+  if (flags.proxy) extra.push(`--proxy-server=${flags.proxy.server}`, `--proxy-bypass-list=${[flags.proxy.bypass, OWN_NAMES].filter(Boolean).join(';')}`);
+  if (flags.proxy?.strict) extra.push(WEBRTC_PROXIED_ONLY);
   // Loading unpacked extensions over the pipe needs this switch; only the runtime holds the pipe.
   if (persistent && o.extensions) extra.push('--enable-unsafe-extension-debugging');
   // Headless (a site view is drawn from its frames) unless its views are shown natively on an X

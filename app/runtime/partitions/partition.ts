@@ -1,6 +1,7 @@
 // Opening a partition, persistent in a browser of its own or in-memory in the shared one, and
 // assembling it from its parts.
-import { mkdirSync, existsSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, existsSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { ProxyRules } from '../partitions.ts';
 import type { PartitionImpl, PartitionsCore } from './core.ts';
@@ -37,15 +38,35 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<P
     await p.ready();
     return p;
   }
-  const hub = await sharedHub();
   const proxy = proxyOf(name);
-  const { browserContextId } = await hub.cdp.send('Target.createBrowserContext', { disposeOnDetach: false, ...(proxy ? { proxyServer: proxy.server, ...(proxy.bypass ? { proxyBypassList: proxy.bypass } : {}) } : {}) });
-  const staging = join(pc.sharedDir!, 'downloads', browserContextId);
-  const p = partitionOn(pc, hub, name, browserContextId, staging, proxy, null, async () => {
-    hub.detach(browserContextId);
-    await hub.cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+  // A strict proxy's WebRTC policy would hold for every partition of the shared browser (and cut
+  // their calls): such a partition gets a browser of its own, its folder gone with it.
+  const ownDir = proxy?.strict ? mkdtempSync(join(tmpdir(), 'tovra-mem-')) : null;
+  let hub: Hub | null = null;
+  let browserContextId: string;
+  try {
+    hub = ownDir ? await startHub(o, ownDir, false, { secretService: false, proxy }) : await sharedHub();
+    if (ownDir) liveHubs.add(hub);
+    ({ browserContextId } = await hub.cdp.send('Target.createBrowserContext', { disposeOnDetach: false, ...(proxy ? { proxyServer: proxy.server, ...(proxy.bypass ? { proxyBypassList: proxy.bypass } : {}) } : {}) }));
+  } catch (e) {
+    if (ownDir) {
+      if (hub) liveHubs.delete(hub);
+      await hub?.proc.close();
+      rmSync(ownDir, { recursive: true, force: true });
+    }
+    throw e;
+  }
+  const own = hub;
+  const staging = join(ownDir ?? pc.sharedDir!, 'downloads', browserContextId);
+  const p = partitionOn(pc, own, name, browserContextId, staging, proxy, null, async () => {
+    own.detach(browserContextId);
+    await own.cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    if (!ownDir) return;
+    liveHubs.delete(own);
+    await own.proc.close();
+    rmSync(ownDir, { recursive: true, force: true });
   });
-  hub.attach(browserContextId, p);
+  own.attach(browserContextId, p);
   await p.ready();
   return p;
 }

@@ -38,7 +38,7 @@ export function checkProxyRules(r: ProxyRules | null | undefined): ProxyRules | 
   if (!r) return null;
   const ok = (t: unknown) => typeof t === 'string' && t.length > 0 && t.length <= 2_000 && !/[\u0000-\u0020\u007f]/.test(t);
   if (!ok(r.server) || (r.bypass !== undefined && r.bypass !== '' && !ok(r.bypass))) return 'bad';
-  return r.bypass ? { server: r.server, bypass: r.bypass } : { server: r.server };
+  return { server: r.server, ...(r.bypass ? { bypass: r.bypass } : {}), ...(r.strict === true ? { strict: true as const } : {}) };
 }
 
 export interface SpeedSample {
