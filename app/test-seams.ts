@@ -1,5 +1,5 @@
 // Test doubles for end-to-end runs of builds that are not packaged: the sign-in itself still runs.
-import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from './env-compat.ts';
 
@@ -15,7 +15,13 @@ export interface TestSeams {
   jobFeed: string;
   passwordProof: boolean;
   downloadsProof: boolean;
-  browserImport?: { home: string; password: string };
+  /**
+   * Another browser's profiles under `home`: their storage key derived from `password` as on
+   * macOS, or given raw as `key` (a Linux Chromium's profile); `platform` the system the import
+   * behaves as. Safari's files are refused with EPERM while `import-safari-eperm` exists in the
+   * test folder, and the Full Disk Access pane opens as a line of `opened.txt`.
+   */
+  browserImport?: { home: string; password?: string; key?: Uint8Array; platform?: 'darwin' | 'win32'; safariRefused(): boolean; opened(url: string): void };
   /** Where the address bar's remote suggestions are asked instead of the search engine's host: a loopback origin. */
   suggestOrigin?: string;
   /** The page inbox's port in place of its fixed one, so a test run never meets another listener. */
@@ -158,8 +164,17 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   const sleepMs = Number(env.TOVRA_E2E_TAB_SLEEP_MS);
   if (Number.isInteger(sleepMs) && sleepMs >= 100 && sleepMs <= 600_000) seams.tabSleepMs = sleepMs;
   if (env.TOVRA_E2E_BRIDGE === '1') seams.bridgeFeed = { statusFile: join(dir, 'bridge-status.json'), callsFile: join(dir, 'bridge-calls.jsonl') };
-  if (env.TOVRA_E2E_IMPORT_HOME && env.TOVRA_E2E_IMPORT_PASSWORD) {
-    seams.browserImport = { home: env.TOVRA_E2E_IMPORT_HOME, password: env.TOVRA_E2E_IMPORT_PASSWORD };
+  const importKey = /^[0-9a-f]{32}$/i.test(env.TOVRA_E2E_IMPORT_KEY ?? '') ? Buffer.from(env.TOVRA_E2E_IMPORT_KEY!, 'hex') : null;
+  if (env.TOVRA_E2E_IMPORT_HOME && (env.TOVRA_E2E_IMPORT_PASSWORD || importKey)) {
+    const platform = env.TOVRA_E2E_IMPORT_PLATFORM;
+    seams.browserImport = {
+      home: env.TOVRA_E2E_IMPORT_HOME,
+      ...(env.TOVRA_E2E_IMPORT_PASSWORD ? { password: env.TOVRA_E2E_IMPORT_PASSWORD } : {}),
+      ...(importKey ? { key: new Uint8Array(importKey) } : {}),
+      ...(platform === 'darwin' || platform === 'win32' ? { platform } : {}),
+      safariRefused: () => existsSync(join(dir, 'import-safari-eperm')),
+      opened: (url) => noteLine('opened.txt', url),
+    };
   }
   return seams;
 }

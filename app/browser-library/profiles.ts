@@ -3,7 +3,7 @@
 // copies; a file that cannot be read counts as the one default profile, and is set aside, not
 // written over, at the next change.
 import { rmSync } from 'node:fs';
-import { TEMP_NAMES, readKept, writeKept, type BrokenWhy } from '../store-write.ts';
+import { readKept, writeKept, type BrokenWhy } from '../store-write.ts';
 import { join } from 'node:path';
 import { accountDir } from '../session.ts';
 
@@ -56,6 +56,8 @@ export interface BrowserProfilesDeps {
   /** Clears the stored data of that profile's partition. */
   clearStorage?: (n: number) => Promise<unknown>;
   rmDir?: (path: string) => void;
+  /** Writes the list file; by default the durable writer, setting a broken file aside first. */
+  writeFile?: (file: string, text: string) => void;
 }
 
 export function makeBrowserProfiles(d: BrowserProfilesDeps) {
@@ -70,7 +72,7 @@ export function makeBrowserProfiles(d: BrowserProfilesDeps) {
   const save = (s: ProfilesState): boolean => {
     try {
       // a broken file goes aside as browser-profiles.json.broken-<time>: its names stay for recovery
-      writeKept(file, JSON.stringify(s), profilesShape, { folder: true, tmp: TEMP_NAMES.plain });
+      (d.writeFile ?? ((f: string, text: string) => writeKept(f, text, profilesShape, { folder: true })))(file, JSON.stringify(s));
       return true;
     } catch {
       return false;

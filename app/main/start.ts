@@ -41,7 +41,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const {
     makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
     wireDownloads, bindAppDownloads, appStaging, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
-    browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
+    browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireBrowserImport, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
     readyFailedLine, scrubText, scrubUrl,
   } = await import('./wiring.ts');
   // The source revision is in the environment before the rest reads it.
@@ -111,7 +111,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages });
-    wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, pushTabStatus: tabs.doorStatusPush });
+    let imports: ReturnType<typeof wireBrowserImport> | null = null;
+    const profiles = wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, pushTabStatus: tabs.doorStatusPush, imports: () => imports });
+    imports = wireBrowserImport(ctx, { host, rt, library, requests, test, inst, newProfiles: profiles?.newProfiles ?? null });
     wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra, menu: menuKeys });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made, page });
     if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads, notices: requests.notices });

@@ -33,3 +33,4 @@ export { makeImageCodec } from '../runtime/image-codec.ts';
 export { pageInboxWiring } from './browser/page-inbox-wiring.ts';
 export { setMenuKeys, wireMenus } from './windows/menu-wiring.ts';
 export { wireProfiles } from './library/profiles-wiring.ts';
+export { wireBrowserImport } from './library/import-wiring.ts';

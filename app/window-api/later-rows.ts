@@ -2,6 +2,4 @@
 // them; until the handler lands they answer `no_handler`, and the harness names them apart from a
 // handler that went missing.
 export const LATER_ROWS: Readonly<Record<string, string>> = {
-  'browserImport.retryPending': 'the import from other browsers: retrying the Safari profiles blocked by full disk access (macOS)',
-  'browserImport.openAccessSettings': "the import from other browsers: the system's full-disk-access settings page (macOS)",
 };

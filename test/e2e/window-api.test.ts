@@ -25,12 +25,8 @@ test('the whole app: each window has the groups of its switches, and a person si
     await eventually(() => page<boolean>(app, main, `document.body?.classList.contains('signed-in') === true`).catch(() => false), 30_000);
     // A test run's start-up fails on a handler without its row; the rows no handler serves are those
     // of what this run leaves off (the page watch, extensions, the training choice, the self-test, connected
-    // services, the Tasks tab); the import's two macOS
-    // requests are named apart, as known to come later.
-    assert.deepEqual(
-      ((await app.evaluate('globalThis.__tovraTest.rowsLater()')) as Array<{ name: string }>).map((r) => r.name).sort(),
-      ['browserImport.openAccessSettings', 'browserImport.retryPending'],
-    );
+    // services, the Tasks tab); none is waiting for a later handler.
+    assert.deepEqual(await app.evaluate('globalThis.__tovraTest.rowsLater()'), []);
     assert.deepEqual(
       ((await app.evaluate('globalThis.__tovraTest.rowsWithoutHandler()')) as string[]).sort(),
       [

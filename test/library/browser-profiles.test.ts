@@ -7,7 +7,7 @@ import { cleanProfileName, makeBrowserProfiles } from '../../app/browser-library
 
 const ACCOUNT = 'b1f0c9de-2a4b-4c6d-8e0f-1a2b3c4d5e6f';
 
-function lists(o: { clearStorage?: (n: number) => Promise<unknown> } = {}) {
+function lists(o: { clearStorage?: (n: number) => Promise<unknown>; writeFile?: (file: string, text: string) => void } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'tovra-bprof-'));
   const p = makeBrowserProfiles({ userData, accountId: ACCOUNT, ...o });
   const write = (v: unknown) => {
@@ -93,11 +93,13 @@ test('numbers follow the highest; removing refuses the default and the active pr
 });
 
 test('a list that cannot be written answers write_failed and stays as it was', () => {
-  const { p, write, done } = lists();
+  const { p, write, done } = lists({
+    writeFile: () => {
+      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    },
+  });
   try {
     write({ active: 0, list: [{ n: 1, name: 'A' }] });
-    // A folder in the temporary file's place makes the write fail.
-    mkdirSync(`${p.file}.tmp`);
     assert.deepEqual(p.add('B'), { ok: false, why: 'write_failed' });
     assert.deepEqual(p.setActive(1), { ok: false, why: 'write_failed' });
     assert.deepEqual(p.state(), { active: 0, list: [{ n: 0, name: '기본' }, { n: 1, name: 'A' }] });

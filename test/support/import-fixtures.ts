@@ -65,3 +65,50 @@ CREATE TABLE cookies (host_key TEXT, name TEXT, value TEXT, encrypted_value BLOB
 
 /** Microseconds since 1601 of a moment in milliseconds since 1970, as Chromium stores it. */
 export const webkitTime = (ms: number): bigint => (BigInt(ms) + 11_644_473_600_000n) * 1000n;
+
+export const HISTORY_SQL = 'CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT, title TEXT); CREATE TABLE visits (id INTEGER PRIMARY KEY, url INTEGER, visit_time INTEGER);';
+const LOGINS_SQL = 'CREATE TABLE logins (origin_url TEXT, username_value TEXT, password_value BLOB, blacklisted_by_user INTEGER);';
+
+export interface FixtureProfile {
+  folder: string;
+  name?: string;
+  email?: string;
+  activeTime?: number;
+  /** [host key, name, value, http-only] */
+  cookies?: Array<[string, string, string, boolean?]>;
+  visits?: string[];
+  /** [origin, user name, password] */
+  logins?: Array<[string, string, string]>;
+}
+
+/**
+ * A Chromium-family browser's data root as the readers find it: `Local State` naming each
+ * profile (the first one the last used), sign-in cookies, visits and saved passwords encrypted
+ * with `key`, expiring an hour after `now`.
+ */
+export function chromiumRoot(root: string, key: Buffer, profiles: FixtureProfile[], now = Date.now()): void {
+  const info = Object.fromEntries(profiles.map((p) => [p.folder, { name: p.name ?? p.folder, ...(p.email ? { user_name: p.email } : {}), ...(p.activeTime ? { active_time: p.activeTime } : {}) }]));
+  writeAt(join(root, 'Local State'), JSON.stringify({ profile: { info_cache: info, last_used: profiles[0]?.folder } }));
+  for (const p of profiles) {
+    const dir = join(root, p.folder);
+    sqliteAt(join(dir, 'Network', 'Cookies'), COOKIES_SQL, (db) => {
+      db.prepare("INSERT INTO meta VALUES ('version', '24')").run();
+      const put = db.prepare("INSERT INTO cookies (host_key, name, value, encrypted_value, path, expires_utc, is_secure, is_httponly, samesite, is_persistent, top_frame_site_key) VALUES (?, ?, '', ?, '/', ?, 0, ?, 0, 1, '')");
+      for (const [host, name, value, http] of p.cookies ?? []) put.run(host, name, v10(value, key, host), webkitTime(now + 3_600_000), http ? 1 : 0);
+    });
+    sqliteAt(join(dir, 'History'), HISTORY_SQL, (db) => {
+      const url = db.prepare('INSERT INTO urls (id, url, title) VALUES (?, ?, ?)');
+      const visit = db.prepare('INSERT INTO visits (url, visit_time) VALUES (?, ?)');
+      (p.visits ?? []).forEach((u, i) => {
+        url.run(i + 1, u, u);
+        visit.run(i + 1, webkitTime(now - 1000 * (i + 1)));
+      });
+    });
+    if (p.logins) {
+      sqliteAt(join(dir, 'Login Data'), LOGINS_SQL, (db) => {
+        const put = db.prepare('INSERT INTO logins VALUES (?, ?, ?, 0)');
+        for (const [origin, user, pw] of p.logins!) put.run(origin, user, v10(pw, key));
+      });
+    }
+  }
+}

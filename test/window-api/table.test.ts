@@ -219,11 +219,8 @@ describe('every request has its row', () => {
     const left = host.rowsWithoutHandler();
     assert.ok(!left.includes('tovraTabs.groupAdd') && left.includes('tovraTabs.groupClose'));
     assert.ok(!left.includes('titleBar.shade'), 'a Windows row is no missing handler here');
-    // a row known to get its handler later is named apart, and leaves that list once served
-    assert.ok(!left.includes('browserImport.retryPending'));
-    assert.ok(host.rowsLater().some((r) => r.name === 'browserImport.retryPending' && r.later.length > 0));
-    host.handle('browserImport.retryPending', { refused: false }, () => ({ ran: false, lines: [] }));
-    assert.ok(!host.rowsLater().some((r) => r.name === 'browserImport.retryPending'));
+    // no row is waiting for a later handler now
+    assert.deepEqual(host.rowsLater(), []);
     // Unit hosts of other tests name what they like.
     assert.doesNotThrow(() => hostOf(false).host.handle<unknown, unknown>('x.y', { refused: false }, () => true));
   });

@@ -1,6 +1,6 @@
 // Small app members of the settings and report screens whose answers this build can give: the
 // switches of features not built here answer off, the per-computer report choices live in their
-// files, and the browser import says where it is not offered.
+// files.
 import { join } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import { readKept, writeKept } from '../../store-write.ts';
@@ -99,14 +99,4 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
     if (rating !== 'good' && rating !== 'bad') return { ok: false, why: 'bad_rating' };
     return { ok: false, why: 'not_ready' };
   });
-
-  // Importing from other browsers is offered on macOS and Windows; elsewhere the screen says so.
-  if (d.platform !== 'darwin' && d.platform !== 'win32') {
-    host.handle('browserImport.state', { ...shell, refused: null }, (_a, ctx) => ({ supported: false, offer: false, account: ctx.account?.id ?? null, items: [], lines: [] }));
-    host.handle('browserImport.list', { ...shell, refused: [] as unknown[] }, () => []);
-    host.handle('browserImport.run', { ...shell, refused: { ok: false, why: 'unsupported' } }, () => ({ ok: false, why: 'unsupported' }));
-    host.handle('browserImport.runAll', { ...shell, refused: { ok: false, why: 'unsupported' } }, () => ({ ok: false, why: 'unsupported' }));
-    host.handle('browserImport.dismissOffer', { ...shell, refused: true }, () => true);
-    host.handle('browserImport.lines', { ...shell, refused: [] as unknown[] }, () => []);
-  }
 }

@@ -1,6 +1,7 @@
 // The downloads list, its bubbles and requests, put together for start-up: each pair's list, the
 // receivers of the tab hosts, and the windows that show a bubble. The list and the bubble are the
 // browser features'.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowRegistry } from '../../windows.ts';
 import type { Sender } from '../../runtime/bridge.ts';
@@ -96,6 +97,10 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     register,
     /** Null while downloads are off. */
     store: () => (o.on ? store() : null),
+    /** Drops a key's entries, also while downloads are off (a file kept from when they were on). */
+    clearKey(key: string): void {
+      if (o.on || existsSync(join(o.userData, 'downloads.json'))) store().clear(key);
+    },
     bubbles,
     recent: shellWin.recent,
     changed: shellWin.changed,

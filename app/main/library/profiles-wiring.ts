@@ -1,7 +1,7 @@
 // The account's browser profiles from the settings screen: the list requests, the switch of the
 // active profile (which closes every tab and opens the new profile's own), and forgetting a
 // removed profile's stores. Only while browser profiles are switched on.
-import { makeBrowserProfiles, type ProfileRow } from '../../browser-library/profiles.ts';
+import { cleanProfileName, makeBrowserProfiles, type ProfileRow } from '../../browser-library/profiles.ts';
 import { partitionFor, type TabsApi } from '../../tovra-tabs/index.ts';
 import { downloadsKey } from '../stores.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
@@ -30,6 +30,8 @@ type Deps = {
   requests: Pick<Requests, 'passwords' | 'siteData'>;
   /** The tab status to every window, each its own view. */
   pushTabStatus: () => void;
+  /** The import from other browsers, once wired: its imports under way and its result lines. */
+  imports: () => { running(): number; dropSlot(accountId: string, n: number): void } | null;
 };
 
 const noAccount = { ok: false as const, why: 'no_account' };
@@ -40,9 +42,9 @@ const numOf = (a: unknown): number => {
 };
 const nameOf = (a: unknown): unknown => (a as { name?: unknown } | null)?.name;
 
-export function wireProfiles(ctx: StartContext, d: Deps): void {
+export function wireProfiles(ctx: StartContext, d: Deps) {
   const { state, windows, userData } = ctx;
-  if (!state.flags.BROWSER_PROFILES_ON) return;
+  if (!state.flags.BROWSER_PROFILES_ON) return null;
   const listOf = (accountId: string) =>
     makeBrowserProfiles({
       userData,
@@ -67,13 +69,15 @@ export function wireProfiles(ctx: StartContext, d: Deps): void {
     for (const cache of [d.library.libraryCache, d.fill.addressCache, d.fill.cardCache]) cache.drop(accountId, n);
     d.requests.passwords?.dropProfile(accountId, n);
     d.requests.siteData.dropPair(accountId, n);
-    d.dl.list.store()?.clear(downloadsKey(accountId, n));
+    // with downloads off too: a later profile of this number must not inherit the entries
+    d.dl.list.clearKey(downloadsKey(accountId, n));
+    d.imports()?.dropSlot(accountId, n);
   };
 
   let switching = false;
   // Work that a switch would cut: a question, a work tab the agent uses, a check waiting for the person.
   const busy = (tabs: TabsApi | null, accountId: string): boolean => {
-    if (switching || state.jobs.size > 0) return true;
+    if (switching || state.jobs.size > 0 || (d.imports()?.running() ?? 0) > 0) return true;
     const s = tabs?.status(accountId);
     return !!s && (!!s.workTab || (s.workTabs?.length ?? 0) > 0 || (s.humanChecks?.length ?? 0) > 0);
   };
@@ -142,6 +146,30 @@ export function wireProfiles(ctx: StartContext, d: Deps): void {
     return r;
   });
   host.handle('browserProfiles.switch', gate, (a, rc) => switchTo(rc.account!.id, numOf(a), rc.same));
+
+  const signedIn = (accountId: string) => ctx.accountId() === accountId;
+  /** The import's new-profile hooks: a profile made for an import, and removed again when it failed. */
+  return {
+    newProfiles: {
+      create(accountId: string, name: unknown) {
+        const r = listOf(accountId).add(name);
+        if (!r.ok) return { ok: false as const, why: r.why };
+        if (signedIn(accountId)) pushView();
+        return { ok: true as const, n: r.n, name: cleanProfileName(name) ?? '' };
+      },
+      async discard(accountId: string, n: number) {
+        try {
+          const r = await listOf(accountId).remove(n);
+          if (!r.ok) return r;
+          forgetStores(accountId, n);
+          if (signedIn(accountId)) pushView();
+          return r;
+        } catch {
+          return { ok: false, why: 'clear_failed' };
+        }
+      },
+    },
+  };
 }
 
 /** The profile an account chose last, read at each account change. */

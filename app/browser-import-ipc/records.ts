@@ -1,0 +1,117 @@
+// The two small files of the import: who was offered it (`browser-import-offer.json`) and the
+// latest result line of every source profile per account and app profile
+// (`browser-import-lines.json`). Each change reads, changes and writes the whole file without a
+// pause, so two imports never lose each other's lines; a failed write is ignored.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { shortName } from '../browser-import/index.ts';
+import { writeDurable } from '../store-write.ts';
+
+export const OFFER_FILE = 'browser-import-offer.json';
+export const LINES_FILE = 'browser-import-lines.json';
+
+export interface ImportLine {
+  id: string;
+  key: string;
+  name: string;
+  at: number;
+  ok: boolean;
+  bookmarks?: number;
+  history?: number;
+  sites?: number;
+  passwords?: number;
+  unread?: Array<'history' | 'bookmarks'>;
+  why?: string;
+  pending?: true;
+}
+
+/** Reasons that stopped the import before any browser was read: they say nothing about the browser. */
+const NO_LINE = new Set(['other_account', 'no_consent', 'no_account', 'no_profile', 'bad_name', 'profile_failed']);
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The line of one source profile's result; null for a result that makes none. */
+export function lineRecord(id: string, result: unknown, passwords: { saved?: unknown } | null | undefined, at: number): ImportLine | null {
+  const r = isObject(result) ? result : {};
+  const ok = r.ok === true;
+  const why = ok ? '' : typeof r.why === 'string' && r.why !== '' ? r.why.slice(0, 24) : 'read_failed';
+  if (!ok && NO_LINE.has(why)) return null;
+  const cut = id.slice(0, 80);
+  const colon = cut.indexOf(':');
+  const key = colon < 0 ? cut : cut.slice(0, colon);
+  const head = { id: cut, key, name: shortName(key, key), at, ok };
+  if (!ok) return { ...head, why, ...(why === 'safari_access' ? { pending: true as const } : {}) };
+  const found = isObject(r.found) ? r.found : {};
+  const unread = Array.isArray(r.unread) ? (['history', 'bookmarks'] as const).filter((u) => (r.unread as unknown[]).includes(u)) : [];
+  return { ...head, bookmarks: count(found.bookmarks), history: count(found.history), sites: count(r.sites), passwords: count(passwords?.saved), unread };
+}
+
+export const slotOf = (account: string, n: number): string => `${account}/${n}`;
+
+type LinesDoc = Record<string, Record<string, ImportLine>>;
+
+function readObject(file: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return isObject(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+const write = (file: string, doc: unknown): boolean => {
+  try {
+    writeDurable(file, JSON.stringify(doc), { mode: 0o600, folder: true });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export function makeImportRecords(userData: string) {
+  const linesFile = join(userData, LINES_FILE);
+  const offerFile = join(userData, OFFER_FILE);
+  const linesDoc = (): LinesDoc => {
+    const doc = readObject(linesFile);
+    const out: LinesDoc = {};
+    for (const [slot, lines] of Object.entries(doc)) if (isObject(lines)) out[slot] = lines as Record<string, ImportLine>;
+    return out;
+  };
+  const offerUsers = (): Record<string, unknown> => {
+    const users = readObject(offerFile).users;
+    return isObject(users) ? users : {};
+  };
+  return {
+    linesFile,
+    offerFile,
+    /** The lines of one slot, in the order their source profiles were first imported. */
+    lines(account: string, n: number): ImportLine[] {
+      const slot = linesDoc()[slotOf(account, n)];
+      return slot ? Object.values(slot).filter(isObject) : [];
+    },
+    /** Keeps a line in its slot; a line of a source profile seen before keeps its place. */
+    store(account: string, n: number, line: ImportLine | null): void {
+      if (!line) return;
+      const doc = linesDoc();
+      const key = slotOf(account, n);
+      doc[key] = { ...(doc[key] ?? {}), [line.id]: line };
+      write(linesFile, doc);
+    },
+    deleteSlot(account: string, n: number): void {
+      const doc = linesDoc();
+      const key = slotOf(account, n);
+      if (!(key in doc)) return;
+      delete doc[key];
+      write(linesFile, doc);
+    },
+    offered: (account: string): boolean => offerUsers()[account] === true,
+    markOffered(account: string): void {
+      const users = offerUsers();
+      if (users[account] === true) return;
+      write(offerFile, { users: { ...users, [account]: true } });
+    },
+  };
+}
+
+export type ImportRecords = ReturnType<typeof makeImportRecords>;
