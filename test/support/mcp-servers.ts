@@ -30,6 +30,12 @@ export interface McpStandinOptions {
   resumable?: boolean;
   /** A request whose bearer this refuses gets a 401. */
   acceptToken?: (token: string | undefined) => boolean | Promise<boolean>;
+  /** The "www-authenticate" value of that 401. */
+  challenge?: string;
+  /** Answers a request before the MCP server does (a metadata document); true when it did. */
+  route?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** The path of the MCP address ("/mcp" when missing). */
+  path?: string;
 }
 
 export interface SeenRequest {
@@ -93,12 +99,13 @@ export async function startMcpStandin(o: McpStandinOptions): Promise<McpStandin>
     ...(o.resumable ? { eventStore: new InMemoryEventStore(), retryInterval: 20 } : {}),
   });
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (o.route?.(req, res)) return;
     const body = req.method === 'POST' ? await bodyOf(req) : undefined;
     const method = body && typeof body === 'object' && 'method' in body ? String((body as { method: unknown }).method) : req.method ?? '';
     seen.push({ method, headers: req.headers, body });
     const bearer = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
     if (o.acceptToken && !(await o.acceptToken(bearer))) {
-      res.writeHead(401, { 'www-authenticate': 'Bearer' }).end();
+      res.writeHead(401, { 'www-authenticate': o.challenge ?? 'Bearer' }).end();
       return;
     }
     const sid = req.headers['mcp-session-id'];
@@ -128,7 +135,7 @@ export async function startMcpStandin(o: McpStandinOptions): Promise<McpStandin>
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const { port } = http.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/mcp`,
+    url: `http://127.0.0.1:${port}${o.path ?? '/mcp'}`,
     seen,
     dropSessions() {
       for (const t of sessions.values()) void t.close();

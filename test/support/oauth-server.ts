@@ -1,0 +1,159 @@
+// A real OAuth 2.0 authorization server on 127.0.0.1 (oidc-provider) mounted under "/as", so only
+// a discovery that also asks "<issuer>/.well-known/openid-configuration" finds it: PKCE, dynamic
+// registration, refresh, revocation, resource indicators and introspection. Its login and consent
+// step finishes at once for the person `user-1` (or refuses, when told to), so a test plays the
+// browser by following the redirects. Beside it, a protected-resource document for one MCP address.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Provider, { errors } from 'oidc-provider';
+
+export interface AuthServer {
+  issuer: string;
+  /** Serves the protected-resource document of `resource` when the MCP server's request is for it. */
+  resourceRoute(resource: string, o?: { issuer?: string; resourceField?: string }): (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** Whether the token is live and meant for `resource` (by introspection). */
+  accepts(token: string | undefined, resource: string): Promise<boolean>;
+  /** Plays the person's browser from the authorize address to the app's loopback callback. */
+  playBrowser(authorize: string): Promise<number>;
+  /** The next sign-in is refused by the person. */
+  refuseNext(): void;
+  /** Requests the server saw, by path (no bodies). */
+  seen: Array<{ method: string; path: string }>;
+  /** Form fields of the token, revocation and registration requests, in order. */
+  forms: Array<{ path: string; fields: Record<string, string> }>;
+  close(): Promise<void>;
+}
+
+const SCOPES = ['mail.read', 'mail.send'];
+const RS = { id: 'mcp-rs', secret: 'rs-secret-0123456789' };
+
+export async function startAuthServer(o: { accessTtl?: number; resource: () => string }): Promise<AuthServer> {
+  const http = createServer();
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const { port } = http.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const issuer = `${origin}/as`;
+  let refuse = false;
+  const provider = new Provider(issuer, {
+    clients: [{ client_id: RS.id, client_secret: RS.secret, redirect_uris: [], response_types: [], grant_types: [] }],
+    findAccount: (_ctx, sub) => ({ accountId: sub, claims: () => ({ sub }) }),
+    scopes: ['openid', 'offline_access', ...SCOPES],
+    features: {
+      devInteractions: { enabled: false },
+      registration: { enabled: true },
+      revocation: { enabled: true },
+      introspection: { enabled: true },
+      resourceIndicators: {
+        enabled: true,
+        defaultResource: () => o.resource(),
+        useGrantedResource: () => true,
+        getResourceServerInfo: (_ctx, indicator) => {
+          if (indicator !== o.resource()) throw new errors.InvalidTarget();
+          return { scope: SCOPES.join(' '), audience: indicator, accessTokenFormat: 'opaque', accessTokenTTL: o.accessTtl ?? 3600 };
+        },
+      },
+    },
+    interactions: { url: (_ctx, interaction) => `/as/interaction/${interaction.uid}` },
+    issueRefreshToken: () => true,
+    cookies: { keys: ['standin-cookie-key'] },
+    clientBasedCORS: () => true,
+  });
+  provider.on('server_error', () => undefined);
+  const seen: AuthServer['seen'] = [];
+  const forms: AuthServer['forms'] = [];
+  const inner = provider.callback();
+  // mounted as a framework would: the provider sees the path below "/as", the whole one as originalUrl
+  const callback = (req: IncomingMessage, res: ServerResponse) => {
+    const whole = req.url ?? '/';
+    Object.assign(req, { originalUrl: whole, url: whole.slice('/as'.length) || '/' });
+    return inner(req, res);
+  };
+
+  async function interaction(req: IncomingMessage, res: ServerResponse) {
+    const details = await provider.interactionDetails(req, res);
+    if (refuse) {
+      refuse = false;
+      await provider.interactionFinished(req, res, { error: 'access_denied', error_description: 'refused' }, { mergeWithLastSubmission: false });
+      return;
+    }
+    const clientId = String(details.params.client_id);
+    const grant = new provider.Grant({ accountId: 'user-1', clientId });
+    const resource = details.params.resource;
+    grant.addOIDCScope(['openid', 'offline_access', ...SCOPES].join(' '));
+    if (typeof resource === 'string') grant.addResourceScope(resource, SCOPES.join(' '));
+    const grantId = await grant.save();
+    await provider.interactionFinished(req, res, { login: { accountId: 'user-1' }, consent: { grantId } }, { mergeWithLastSubmission: true });
+  }
+
+  http.on('request', (req, res) => {
+    const path = (req.url ?? '').split('?')[0]!;
+    seen.push({ method: req.method ?? '', path });
+    if (req.method === 'POST' && /\/(token|revocation|reg)/.test(path)) {
+      // read the form for the test, then hand the same bytes on
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        const raw = Buffer.concat(parts).toString('utf8');
+        const fields = (req.headers['content-type'] ?? '').includes('json') ? JSON.parse(raw || '{}') : Object.fromEntries(new URLSearchParams(raw));
+        forms.push({ path, fields });
+        (req as IncomingMessage & { body?: unknown }).body = fields;
+        callback(req, res);
+      });
+      return;
+    }
+    if (path.startsWith('/as/interaction/')) {
+      interaction(req, res).catch(() => res.writeHead(500).end());
+      return;
+    }
+    if (!path.startsWith('/as/')) return void res.writeHead(404).end();
+    callback(req, res);
+  });
+
+  let introspection: string | null = null;
+  return {
+    issuer,
+    seen,
+    forms,
+    refuseNext: () => void (refuse = true),
+    resourceRoute(resource, r = {}) {
+      const u = new URL(resource);
+      return (req, res) => {
+        if (req.url !== `/.well-known/oauth-protected-resource${u.pathname.replace(/\/+$/, '')}`) return false;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ resource: r.resourceField ?? resource, authorization_servers: [r.issuer ?? issuer], scopes_supported: SCOPES }));
+        return true;
+      };
+    },
+    async accepts(token, resource) {
+      if (!token) return false;
+      introspection ??= String(((await (await fetch(`${issuer}/.well-known/openid-configuration`)).json()) as Record<string, unknown>).introspection_endpoint);
+      const r = await fetch(introspection, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Basic ${Buffer.from(`${RS.id}:${RS.secret}`).toString('base64')}` },
+        body: new URLSearchParams({ token }).toString(),
+      });
+      const j = (await r.json()) as { active?: boolean; aud?: string | string[] };
+      return j.active === true && ([] as string[]).concat(j.aud ?? []).includes(resource);
+    },
+    async playBrowser(authorize) {
+      const jar = new Map<string, string>();
+      let url = authorize;
+      for (let hop = 0; hop < 10; hop++) {
+        const r = await fetch(url, { redirect: 'manual', headers: { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') } });
+        for (const c of r.headers.getSetCookie()) {
+          const [pair] = c.split(';');
+          const i = pair!.indexOf('=');
+          jar.set(pair!.slice(0, i), pair!.slice(i + 1));
+        }
+        const next = r.headers.get('location');
+        await r.arrayBuffer();
+        if (!next) return r.status;
+        url = new URL(next, url).href;
+      }
+      throw new Error('too many redirects');
+    },
+    async close() {
+      http.closeAllConnections();
+      await new Promise<void>((r) => http.close(() => r()));
+    },
+  };
+}
