@@ -56,7 +56,7 @@ export const serviceFetch: ServiceFetch = (url, init) =>
       reject(new Error('aborted'));
       return;
     }
-    const body = init.body === undefined ? null : Buffer.from(init.body, 'utf8');
+    const body = init.body === undefined ? null : typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : Buffer.from(init.body);
     const make = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const req = make(target, { method: init.method });
     for (const [k, v] of Object.entries(init.headers)) req.setHeader(k, v);

@@ -10,10 +10,11 @@ export interface RunSignal {
 
 /** One request to a service, never following a redirect (the run itself only POSTs). */
 export interface ServiceRequest {
-  method: 'POST' | 'GET' | 'DELETE';
+  method: 'POST' | 'GET' | 'DELETE' | 'PUT' | 'PATCH';
   /** Exactly the headers that go on the wire (the client adds only host and content-length). */
   headers: Record<string, string>;
-  body?: string;
+  /** A text goes as UTF-8. */
+  body?: string | Uint8Array;
   signal?: RunSignal;
 }
 

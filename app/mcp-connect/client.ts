@@ -22,7 +22,7 @@ export interface ServiceClient {
   close(): void;
 }
 
-export type McpFailure = 'auth' | 'http' | 'bad_reply' | 'rpc' | 'too_large';
+export type McpFailure = 'auth' | 'http' | 'bad_reply' | 'rpc' | 'too_large' | 'redirect';
 
 export class McpError extends Error {
   constructor(
