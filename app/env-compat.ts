@@ -132,3 +132,11 @@ export function onboardingOn(env: Env, packaged: boolean): boolean {
 export function switchesFields(env: Env): { missingAsk: boolean; missingRetry: boolean } {
   return { missingAsk: env.TOVRA_MISSING_ASK === 'on', missingRetry: env.TOVRA_MISSING_RETRY === 'on' };
 }
+
+/** The system's language as a BCP 47 tag ("ko-KR"), or empty when it cannot be told. */
+export function appLanguage(env: Env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(raw);
+  if (!m || raw === 'C' || raw.startsWith('C.') || raw === 'POSIX') return '';
+  return m[2] ? `${m[1]}-${m[2].toUpperCase()}` : m[1]!;
+}

@@ -66,6 +66,13 @@ const TEXT_LINES = Object.freeze({
   'job-end': (f: LogFields) => `일 끝 ${count(f.secs).toFixed(1)}초 · 앱 메모리 ${Math.round(count(f.mb))}MB · 같이 도는 일 ${count(f.others)}개`,
   'job-end-guard': () => '일 끝 보호: 답 뒤 시간 안에 실행이 안 끝나 그 일만 끊고 칸을 비웠어요',
   'job-channel-error': (f: LogFields) => `소식 통로 오류(${word(f.name)}) — 다른 통로는 그대로 보냄`,
+  'job-watch-kill': (f: LogFields) => {
+    const pid = typeof f.pid === 'number' && Number.isFinite(f.pid) ? String(f.pid) : '?';
+    const secs = count(f.secs).toFixed(1);
+    return f.en === true
+      ? `watcher: the job process (pid ${pid}) did not end within ${secs}s of its answer, so only that process was ended`
+      : `지킴이: 답을 낸 뒤 ${secs}초 안에 작업 프로세스(pid ${pid})가 끝나지 않아 그 프로세스만 껐어요`;
+  },
   'dev-ask': (f: LogFields) => `dev-ask 127.0.0.1:${count(f.port)}`,
   'dev-tab-open': (f: LogFields) => `개발판 보이는 탭 열림(디버거 ${f.attached === true ? '붙음' : '없음'})`,
   // Development files only, written under the app's own folders.

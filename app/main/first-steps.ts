@@ -5,7 +5,9 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { legacyEnv, fillGroup1, type Env } from '../env-compat.ts';
+import { legacyEnv, fillGroup1, appLanguage, type Env } from '../env-compat.ts';
+
+export { appLanguage };
 import { APP_DIR, readBuildChannel, readBuildInfo, readPackage, setBuildRevision } from '../build-channel.ts';
 import { launchBackground } from '../launch.ts';
 import { placeFolders } from '../userdata.ts';
@@ -157,10 +159,3 @@ function switchValue(argv: readonly string[], name: string): string | null {
   return a ? a.slice(name.length + 1) : null;
 }
 
-/** The system's language as a BCP 47 tag ("ko-KR"), or empty when it cannot be told. */
-export function appLanguage(env: Env): string {
-  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const m = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(raw);
-  if (!m || raw === 'C' || raw.startsWith('C.') || raw === 'POSIX') return '';
-  return m[2] ? `${m[1]}-${m[2].toUpperCase()}` : m[1]!;
-}
