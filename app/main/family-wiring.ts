@@ -14,6 +14,7 @@ import type { SiteWindows } from './windows/site-windows-wiring.ts';
 import type { RequestTabs } from './tabs/tab-requests.ts';
 import type { Links } from './tabs/links-wiring.ts';
 import type { SubImagesWiring } from './subscriptions/sub-images-wiring.ts';
+import type { Reports } from './diagnostics/report-wiring.ts';
 import { registerFamilies } from './families.ts';
 import { registerLookRequests } from './browser/look-requests.ts';
 import { defaultBrowserSetup } from './browser/look-rules.ts';
@@ -31,7 +32,7 @@ import { bridgeUsable, browserPath } from './tabs/work-browser.ts';
 import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
 import { packNote } from '../data-pack/index.ts';
 
-type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null };
+type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null; reports: Reports };
 
 /** The families that came with the tab model. */
 export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps) {
@@ -69,6 +70,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
       usage: () => o.signIn.settingsCall('GET', '/api/usage'),
       processMemory: async () => new Map((await o.rt.partitions.processMetrics()).map((m) => [m.pid, m.workingSetKb] as const)),
       ...(o.subImages ? { subImages: o.subImages.save } : {}),
+      event: (name, code) => void o.reports.appNote(name, code),
     },
     startupTabs: o.site.tabStores.startupTabs,
   });
@@ -113,6 +115,8 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     fetch: (u, init) => fetch(u, init),
     ko: ctx.ko,
     dataWhy: packNote((l) => ctx.log(l)),
+    appEvents: o.reports.appEvents,
+    appNote: (event, code) => o.reports.appNote(event, code),
   });
   registerUsage(host, { env, userData: ctx.userData, now: ctx.clock.now, callFx: () => o.signIn.settingsCall('GET', '/api/fx') });
 }

@@ -40,7 +40,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const revision = boot.askRevision();
   const {
     makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
-    wireDownloads, bindAppDownloads, appStaging, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
+    wireDownloads, bindAppDownloads, appStaging, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
     browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireBrowserImport, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
     readyFailedLine, scrubText, scrubUrl,
   } = await import('./wiring.ts');
@@ -66,6 +66,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const links = wireLinks(ctx, { inst, test, made });
   const account = wireAccount(ctx, { inst, fill, links, made });
   const signIn = wireSignIn(ctx, { inst, test, keep, links, account, fill });
+  // The usage recorder, under its switch; the main process's own events go through its note point.
+  const reports = wireReports(ctx, { test, serverUrl: test.serverUrl, token: () => signIn.auth.getToken() });
   // The remaining switch defaults; the request families are registered once the window bridge stands.
   fillGroup3(env, { terms: `${SERVER_URL}/terms`, privacy: `${SERVER_URL}/privacy` });
   ctx.appLog('switches', switchesFields(env));
@@ -105,12 +107,12 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const selftest = wireSelftest(ctx, rt, host);
     const inbox = pageInboxWiring(ctx);
     const connectors = state.flags.MCP_CONNECT_ON ? wireConnectors(ctx, { keep, host }) : null;
-    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env }), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: { ...subRunDeps(ctx, { keep, test }), services: connectors ? () => connectors.hubForRun() : null }, openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages });
+    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env }), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: { ...subRunDeps(ctx, { keep, test }), services: connectors ? () => connectors.hubForRun() : null }, openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages, appTaskStart: reports.appTaskStart, appTaskEvent: reports.appTaskEvent });
     ctx.quit.atFinal('features', () => questions.login.stopAll());
     made.subscriptions.set(questions.subscriptions);
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
-    wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages });
+    wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports });
     let imports: ReturnType<typeof wireBrowserImport> | null = null;
     const profiles = wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, pushTabStatus: tabs.doorStatusPush, imports: () => imports });
     imports = wireBrowserImport(ctx, { host, rt, library, requests, test, inst, newProfiles: profiles?.newProfiles ?? null });
@@ -129,6 +131,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     await mainWindow.open();
     ended('mainWindow');
     ctx.appLog('start_steps', steps);
+    reports.ready();
     // The sites' browser now that the main window stands.
     rt.startSites();
     wireDataPack(ctx, { serverUrl: test.serverUrl, seams: test.seams });

@@ -17,7 +17,7 @@ import { fileStore } from '../../app/main/diagnostics/watch-run.ts';
 import { createHash } from 'node:crypto';
 import { readSearchTemplate, writeSearchTemplate, DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
 import { storeFiles } from '../../app/store-write.ts';
-import { APP_EVENTS_FILE, DIAG_FILE, readOnFile, writeOnFile } from '../../app/main/browser/app-requests.ts';
+import { TELEMETRY_FILE, telemetryIn, writeTelemetry } from '../../app/reporting/telemetry-file.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore, consentFile } from '../../app/question-runs/browse-consent.ts';
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -36,12 +36,15 @@ const ROW = { value: 'sonnet', displayName: 'Sonnet', resolvedModel: 'claude-son
 const WATCH_ID = '00000000-0000-4000-8000-00000000000a';
 const WATCH = { id: WATCH_ID, url: 'https://shop.example/', host: 'shop.example', everyMin: 60, on: true, createdAt: 1, nextAt: 2, lastAt: 0, lastState: null, paused: false };
 
-function reportChoice(dir: string, name: string): Subject {
+function reportChoices(dir: string): Subject {
+  const file = join(dir, TELEMETRY_FILE);
+  const both = () => telemetryIn(file, 'events') && telemetryIn(file, 'diag');
   return {
-    file: join(dir, name), good: json({ on: true }), wrongShape: json({ on: 'yes' }),
-    read: () => (readOnFile(dir, name) ? 'ok' : 'off'),
-    write: () => (writeOnFile(dir, name, false), true),
-    readsNew: () => !readOnFile(dir, name),
+    file, good: json({ off: {}, installId: 'a'.repeat(32) }), wrongShape: json([{ off: {} }]),
+    read: () => (both() ? 'ok' : 'off'),
+    write: () => writeTelemetry(file, 'events', false),
+    // the person's choice replaces the damaged file; the other recorder is on again
+    readsNew: () => !telemetryIn(file, 'events') && telemetryIn(file, 'diag'),
   };
 }
 
@@ -73,9 +76,8 @@ const SUBJECTS: Record<string, (dir: string) => Subject> = {
       readsNew: () => trainOptBroken(dir) === null && !trainOn(dir, ACCOUNT),
     };
   },
-  // a report choice that cannot be read sends nothing until it is set again
-  'usage statistics choice': (dir) => reportChoice(dir, APP_EVENTS_FILE),
-  'error report choice': (dir) => reportChoice(dir, DIAG_FILE),
+  // report choices that cannot be read send nothing until the person sets one again
+  'report choices': reportChoices,
   'model list'(dir) {
     const s = modelListStore(dir, 'claude');
     const file = join(accountDir(dir, ACCOUNT), modelListFile('claude'));
@@ -128,8 +130,7 @@ const WHY: Record<string, Record<string, string>> = {
   'browser profiles': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
   'start-up choice': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
   'training choice': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
-  'usage statistics choice': { truncated: 'off', garbage: 'off', '0 bytes': 'off', 'wrong shape': 'off', 'a folder in its place': 'off', 'mode 000': asRoot ? 'ok' : 'off' },
-  'error report choice': { truncated: 'off', garbage: 'off', '0 bytes': 'off', 'wrong shape': 'off', 'a folder in its place': 'off', 'mode 000': asRoot ? 'ok' : 'off' },
+  'report choices': { truncated: 'off', garbage: 'off', '0 bytes': 'off', 'wrong shape': 'off', 'a folder in its place': 'off', 'mode 000': asRoot ? 'ok' : 'off' },
   'model list': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
   'page watch item': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
   'search engine': { truncated: 'default', garbage: 'default', '0 bytes': 'default', 'wrong shape': 'default', 'a folder in its place': 'default', 'mode 000': asRoot ? 'ok' : 'default' },
@@ -166,5 +167,5 @@ describe('a broken small store file is kept, named, and set aside before the nex
 test('a report choice never set reads on', () => {
   const dir = join(root, 'never-set');
   mkdirSync(dir);
-  assert.deepEqual([readOnFile(dir, APP_EVENTS_FILE), readOnFile(dir, DIAG_FILE)], [true, true]);
+  assert.deepEqual([telemetryIn(join(dir, TELEMETRY_FILE), 'events'), telemetryIn(join(dir, TELEMETRY_FILE), 'diag')], [true, true]);
 });

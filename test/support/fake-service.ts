@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { makeLocalSub, type LocalSubFake } from './fake-local-sub.ts';
 import { makeConsentFake, type ConsentFake } from './fake-consent.ts';
 import { bodyOf, json, makeAccountFake, type AccountFake } from './fake-account.ts';
+import { makeReportsFake, type ReportsFake } from './fake-reports.ts';
 
 export interface SeenRequest {
   method: string;
@@ -102,6 +103,8 @@ export interface FakeService {
   readonly connections: { list: Array<Record<string, unknown>>; deleted: string[] };
   /** `/api/consent`: the version asked for, whether it is accepted, and a service that fails. */
   readonly consent: ConsentFake;
+  /** `/api/app-events`: the accepted usage batches (`fake-reports.ts`). */
+  readonly reports: ReportsFake;
   /** The signed-in devices and the account deletion (`fake-account.ts`). */
   readonly account: AccountFake;
   close(): Promise<void>;
@@ -162,6 +165,8 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
   for (const [p, r] of Object.entries({ ...accountRoutes(), ...account.routes() })) if (!table.has(p)) table.set(p, r);
   const consent = makeConsentFake();
   if (!table.has('/api/consent')) table.set('/api/consent', consent.route);
+  const reports = makeReportsFake();
+  for (const [p, r] of Object.entries(reports.routes())) if (!table.has(p)) table.set(p, r);
   const requests: SeenRequest[] = [];
   const errors: Error[] = [];
   const once: Array<{ script: ChatScript; options: ChatOptions }> = [];
@@ -344,6 +349,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
     localSub,
     connections,
     consent: consent.state,
+    reports,
     account,
     close: () =>
       new Promise<void>((resolve) => {

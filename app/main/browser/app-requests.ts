@@ -3,29 +3,11 @@
 // files.
 import { join } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
-import { readKept, writeKept } from '../../store-write.ts';
+import { TELEMETRY_FILE, telemetryIn, writeTelemetry, type TelemetryKey } from '../../reporting/telemetry-file.ts';
+import { APP_EVENT_CODES } from '../../reporting/event-codes.ts';
 import { checkUpdate } from '../../update-check.ts';
 import { readTaskResults, taskTierMarkOn } from '../task-sources.ts';
 import { dataPackDir, packResults } from '../../data-pack/index.ts';
-
-export const APP_EVENTS_FILE = 'telemetry.json';
-export const DIAG_FILE = 'diag.json';
-
-const onShape = (v: unknown) => (v !== null && typeof v === 'object' && !Array.isArray(v) && typeof (v as { on?: unknown }).on === 'boolean' ? (v as { on: boolean }).on : undefined);
-
-/**
- * A per-computer yes/no kept as {on}: on while the file is missing. A file that is there but
- * cannot be read may hold an "off", so it counts as off (nothing is sent) until the person sets it again.
- */
-export function readOnFile(userData: string, file: string): boolean {
-  const r = readKept(join(userData, file), onShape);
-  return r.ok ? r.value : r.why === 'missing';
-}
-
-/** Saves the choice; a broken file is set aside as <name>.broken-<time>, not written over. */
-export function writeOnFile(userData: string, file: string, on: boolean): void {
-  writeKept(join(userData, file), JSON.stringify({ on }), onShape, { folder: true });
-}
 
 export interface AppMemberDeps {
   userData: string;
@@ -45,6 +27,10 @@ export interface AppMemberDeps {
   version: string;
   fetch: typeof fetch;
   ko: boolean;
+  /** The usage recorder's queue, emptied when the person turns it off; null without the recorder. */
+  appEvents?: { clear(): void } | null;
+  /** The main process's one note point for events. */
+  appNote?: (event: string, code: string) => boolean;
   /** Notes why the data pack's results could not be used (once per reason). */
   dataWhy?: (why: string) => void;
 }
@@ -56,8 +42,6 @@ export function appInfoRecord(o: { version: string; stage: string; sha: unknown;
   const build = typeof o.sha === 'string' && /^[0-9a-f]{12,}$/i.test(o.sha) ? o.sha.slice(0, 12) : null;
   return { ok: true, app: { version: o.version, stage: o.stage, ...(build ? { build } : {}) }, contract: o.contract, stale: null };
 }
-
-const ONBOARD_STEPS = Object.freeze(['welcome', 'login', 'import', 'sub', 'done']);
 
 export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   const on = (name: string) => d.env[name] === 'on';
@@ -81,17 +65,21 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
     host.handle('taskResults', { ...shell, refused: null }, () => ({ mark: taskTierMarkOn(d.env, d.internal), doc: readTaskResults({ appDir: d.appDir, env: d.env, seamsDir: d.seamsDir, packText: packed }) }));
   }
 
-  for (const [group, file, sw] of [['appEvents', APP_EVENTS_FILE, 'TOVRA_APP_EVENTS'], ['diag', DIAG_FILE, 'TOVRA_DIAG']] as const) {
+  // Both report choices live in the one device file; a damaged file reads off until set again.
+  const device = join(d.userData, TELEMETRY_FILE);
+  const groups: ReadonlyArray<[string, TelemetryKey, string, { clear(): void } | null | undefined]> = [['appEvents', 'events', 'TOVRA_APP_EVENTS', d.appEvents], ['diag', 'diag', 'TOVRA_DIAG', null]];
+  for (const [group, key, sw, recorder] of groups) {
     host.handle(`${group}.enabled`, { ...shell, refused: false }, () => on(sw));
     if (!on(sw)) continue;
-    host.handle(`${group}.state`, { ...shell, refused: null }, () => ({ on: readOnFile(d.userData, file) }));
+    host.handle(`${group}.state`, { ...shell, refused: null }, () => ({ on: telemetryIn(device, key) }));
     host.handle(`${group}.set`, { ...shell, refused: { ok: false } as { ok: boolean; on?: boolean }, failed: () => ({ ok: false }) }, (v) => {
-      const want = v === true;
-      writeOnFile(d.userData, file, want);
-      return { ok: true, on: want };
+      if (typeof v !== 'boolean' || !writeTelemetry(device, key, v)) return { ok: false };
+      if (!v) recorder?.clear();
+      return { ok: true, on: v };
     });
   }
-  if (on('TOVRA_APP_EVENTS')) host.handle('appEvents.onboard', { ...shell, refused: false }, (step) => ONBOARD_STEPS.includes(step as string));
+  const steps = APP_EVENT_CODES['onboard_step'] ?? [];
+  if (on('TOVRA_APP_EVENTS')) host.handle('appEvents.onboard', { ...shell, refused: false }, (step) => typeof step === 'string' && steps.includes(step) && (d.appNote?.('onboard_step', step) ?? false));
 
   host.handle('internalTrace.rate', { ...shell, refused: { ok: false, why: 'not_internal' } }, (p) => {
     if (!d.internal) return { ok: false, why: 'not_internal' };

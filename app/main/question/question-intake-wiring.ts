@@ -44,6 +44,7 @@ export function wireQuestionIntake(d: QuestionWiringDeps, o: Subs & { events: Re
       d.windows.winOf()?.push(PAGE_PUSH.chip, null);
     },
     tabPageLine,
+    ...(d.appTaskStart ? { appTaskStart: d.appTaskStart } : {}),
     uuid: randomUUID,
     now: d.proc.now,
     inScope: (job, fn) => state.jobScope.run(job, fn),

@@ -27,6 +27,7 @@ export function wireQuestionLane(d: QuestionWiringDeps, o: { line(l: string): vo
     devDoor: (ev) => d.devDoor?.()?.event(ev),
     markHandoffSent: (job, token, account) => void tabsOf(job)?.markHandoffSent(token, account),
     finishJob: (job) => state.finishJob(job),
+    appTaskEvent: d.appTaskEvent ?? null,
     log: o.appLog,
     timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
   });

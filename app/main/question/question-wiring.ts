@@ -75,6 +75,10 @@ export interface QuestionWiringDeps {
   subRuns?: Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line' | 'log'>;
   /** The app's copies of generated pictures, while they are on. */
   subImages?: Pick<SubImagesWiring, 'keep'> | null;
+  /** Opens a task's usage marker at launch; null without a recorder. */
+  appTaskStart?: (code: string) => unknown;
+  /** Every job event of a task that has a marker. */
+  appTaskEvent?: (task: unknown, ev: Record<string, unknown>) => void;
   /** Opens an address in the system browser (recorded by the test seams). */
   openExternal?: (url: string) => unknown;
 }
