@@ -1,12 +1,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { startTestBrowser, newPage, evaluate, navigate, type TestBrowser } from '../support/chromium.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { untilTrue } from './wait.ts';
-import { buildUi } from '../../scripts/build-ui.mjs';
-
-const ui = (name: string) => readFileSync(new URL(`../../app/ui/${name}`, import.meta.url), 'utf8');
+import { siteWindowFiles } from './site-window-files.ts';
 
 // The main process as the page sees it: the library's answers to the address bar, a remote
 // answer that comes only when asked, and every request recorded.
@@ -31,6 +28,7 @@ const fakeBridge = `(() => {
   };
   window.tovra = Object.freeze({
     args: Object.freeze(['--tovra-window-kind=site', '--tovra-lang=en-US']),
+    tovraTabs: Object.freeze({}),
     invoke: (name, arg) => { window.__calls.push([name, arg]); return Promise.resolve(name in answers ? answers[name] : null); },
     on: () => () => {},
   });
@@ -39,9 +37,7 @@ const fakeBridge = `(() => {
 let srv: FixtureServer;
 let browser: TestBrowser;
 before(async () => {
-  assert.ok((await buildUi({ only: ['find-bar', 'omnibox'] })).ok);
-  const files = ['site-window.html', 'site-window.js', 'site-window.css', 'omnibox.css', 'dist/find-bar.js', 'dist/omnibox.js'];
-  srv = await startFixtureServer(Object.fromEntries(files.map((f) => [`/${f}`, { type: f.endsWith('.js') ? 'text/javascript' : f.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8', body: ui(f) }])));
+  srv = await startFixtureServer(await siteWindowFiles());
   browser = await startTestBrowser();
 });
 after(async () => {

@@ -1,12 +1,9 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { startTestBrowser, newPage, evaluate, navigate, type TestBrowser } from '../support/chromium.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { untilTrue } from './wait.ts';
-import { buildUi } from '../../scripts/build-ui.mjs';
-
-const ui = (name: string) => readFileSync(new URL(`../../app/ui/${name}`, import.meta.url), 'utf8');
+import { siteWindowFiles } from './site-window-files.ts';
 
 // A stand-in for the window bridge: requests are recorded and answered from a table; the test
 // pushes as the main process would.
@@ -16,10 +13,11 @@ const fakeBridge = (args: string[]) => `(() => {
   Object.defineProperty(Navigator.prototype, 'language', { get: () => 'en-US' });
   const listeners = {};
   window.__calls = [];
-  window.__answers = { 'tovraTabs.status': { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }] }, 'tovraTabs.find': { ok: true, requestId: 1 } };
+  window.__answers = { 'tovraTabs.status': { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }] }, 'tovraTabs.find': { ok: true, requestId: 1 }, 'tovraTabs.navigateLink': { ok: true } };
   window.__push = (name, v) => (listeners[name] || []).forEach((f) => f(v));
   window.tovra = Object.freeze({
     args: Object.freeze([...${JSON.stringify(args)}, '--tovra-lang=ko-KR']),
+    tovraTabs: Object.freeze({}),
     invoke: (name, arg) => { window.__calls.push([name, arg]); return Promise.resolve(name in window.__answers ? window.__answers[name] : null); },
     on: (name, fn) => { (listeners[name] = listeners[name] || []).push(fn); return () => {}; },
   });
@@ -29,16 +27,7 @@ describe('the site window page', () => {
   let srv: FixtureServer;
   let browser: TestBrowser;
   before(async () => {
-    const built = await buildUi({ only: ['find-bar', 'downloads'] });
-    assert.ok(built.ok);
-    srv = await startFixtureServer({
-      '/dist/find-bar.js': { type: 'text/javascript', body: ui('dist/find-bar.js') },
-      '/dist/downloads.js': { type: 'text/javascript', body: ui('dist/downloads.js') },
-      '/downloads.css': { type: 'text/css', body: ui('downloads.css') },
-      '/site-window.html': ui('site-window.html'),
-      '/site-window.js': { type: 'text/javascript', body: ui('site-window.js') },
-      '/site-window.css': { type: 'text/css', body: ui('site-window.css') },
-    });
+    srv = await startFixtureServer(await siteWindowFiles());
     browser = await startTestBrowser();
   });
   after(async () => {
@@ -222,7 +211,7 @@ describe('the site window page', () => {
     assert.equal(await p.ev('document.getElementById("downloads").hidden'), true, 'no button before the first download');
     await p.ev(`__answers['downloads.list'] = [{ id: 'd1', name: 'a.pdf', state: 'completed', received: 1, total: 1, at: Date.now() }]; __push('downloads.changed', null)`);
     await untilTrue(async () => (await p.ev('document.getElementById("downloads").hidden')) === false);
-    assert.equal(await p.ev('document.getElementById("downloads").previousElementSibling.id'), 'address', 'right after the address box');
+    assert.equal(await p.ev('document.getElementById("downloads").previousElementSibling.id'), 'address-box', 'right after the address box');
     await p.ev(`document.getElementById('downloads').click(); __push('downloads.changed', { done: 'a.pdf', quiet: true }); __push('downloads.changed', { done: 'b.pdf' })`);
     await untilTrue(async () => (await p.calls('downloads.bubble')).length === 2);
     const opened = (await p.calls('downloads.bubble')) as Array<Record<string, unknown>>;
@@ -241,17 +230,17 @@ describe('the site window page', () => {
     await untilTrue(async () => (await p.calls('downloads.bubbleClose')).length === 1);
     assert.deepEqual(await p.calls('downloads.bubbleClose'), ['shortcut'], 'a key command closes the open bubble first');
     await p.ev(`__push('downloads.notice', 'save-failed')`);
-    assert.equal(await p.ev('document.getElementById("info").textContent'), '페이지를 저장하지 못했어요. 다시 눌러 주세요.');
+    assert.equal(await p.ev('document.getElementById("info-text").textContent'), '페이지를 저장하지 못했어요. 다시 눌러 주세요.');
     // the widget words its own keys; a key nobody words shows nothing
     await p.ev(`__push('downloads.notice', 'open-failed')`);
-    assert.equal(await p.ev('document.getElementById("info").textContent'), '파일을 열지 못했어요.');
+    assert.equal(await p.ev('document.getElementById("info-text").textContent'), '파일을 열지 못했어요.');
     await p.ev(`__push('downloads.notice', 'no-such-key')`);
-    assert.equal(await p.ev('document.getElementById("info").textContent'), '파일을 열지 못했어요.');
+    assert.equal(await p.ev('document.getElementById("info-text").textContent'), '파일을 열지 못했어요.');
   });
 
   test('Ctrl+D bookmarks the viewed page once, also in an incognito window, and says so; a blank tab cannot be bookmarked', async () => {
     const p = await open(['--tovra-window-kind=incog']);
-    const info = () => p.ev<string>('document.getElementById("info").textContent');
+    const info = () => p.ev<string>('document.getElementById("info-text").textContent');
     await p.ev(`__answers['browserLibrary.list'] = []; __answers['browserLibrary.addBookmark'] = true; __push('key-command', 'bookmark-add')`);
     await untilTrue(async () => (await info()) === '즐겨찾기에 추가했어요.');
     assert.deepEqual(await p.calls('browserLibrary.addBookmark'), [{ url: 'https://a.example/', title: 'A' }]);
@@ -262,10 +251,25 @@ describe('the site window page', () => {
     await untilTrue(async () => (await info()) === '이 탭은 즐겨찾기에 넣을 수 없어요.');
   });
 
-  test('an incognito window’s downloads button opens the folder; no bubble opens there', async () => {
+  test('an incognito window has no downloads button; its downloads notice stays with "폴더 열기", a short notice gives way to it, and a failed open leaves the retry', async () => {
     const p = await open(['--tovra-window-kind=incog', '--tovra-downloads=on']);
-    await p.ev(`document.getElementById('downloads').click(); __push('downloads.changed', { done: 'a.pdf' })`);
-    await untilTrue(async () => (await p.calls('downloads.openDir')).length === 1);
-    assert.deepEqual(await p.calls('downloads.bubble'), []);
+    const bar = () => p.ev<[boolean, string, boolean, string]>(`(() => { const i = document.getElementById('info'), a = document.getElementById('info-action'); return [i.hidden, document.getElementById('info-text').textContent, a.hidden, a.textContent]; })()`);
+    assert.equal(await p.ev(`document.getElementById('downloads')`), null);
+    // a key nobody words shows nothing, not a print failure nobody had
+    await p.ev(`__push('downloads.notice', 'no-such-key')`);
+    assert.equal((await bar())[0], true);
+    const sticky = '시크릿 창에서 받은 파일은 내려받기 목록에 남지 않아요. 설정에서 고른 저장 위치에서 볼 수 있어요.';
+    await p.ev(`__push('downloads.notice', 'incog-list')`);
+    assert.deepEqual(await bar(), [false, sticky, false, '폴더 열기']);
+    await p.ev(`document.getElementById('info-action').focus(); __push('downloads.notice', 'address-copied')`);
+    assert.deepEqual(await bar(), [false, '주소를 복사했어요.', true, '']);
+    await untilTrue(async () => (await bar())[1] === sticky);
+    assert.deepEqual(await bar(), [false, sticky, false, '폴더 열기']);
+    await p.ev(`__answers['downloads.openDir'] = { ok: false, why: 'gone' }; document.getElementById('info-action').click()`);
+    await untilTrue(async () => (await bar())[1] === '폴더를 열지 못했어요. 다시 눌러 주세요.');
+    assert.equal((await bar())[3], '폴더 열기');
+    await p.ev(`__answers['downloads.openDir'] = { ok: true }; document.getElementById('info-action').click()`);
+    await untilTrue(async () => (await bar())[0] === true);
+    assert.equal((await p.calls('downloads.openDir')).length, 2);
   });
 });

@@ -18,10 +18,10 @@ test('app pages speak the language the app took from the system, whatever the br
   const built = await buildUi();
   assert.ok(built.ok, built.ok ? '' : built.message);
   const cases: Array<[env: Record<string, string>, browser: string, want: Record<string, string>]> = [
-    [{ LANG: 'ko_KR.UTF-8' }, 'en-US', { lang: 'ko', address: '주소 입력', ask: '토브라에게 부탁할 일을 적어 주세요.' }],
-    [{ LANG: 'en_US.UTF-8' }, 'ko-KR', { lang: 'en', address: 'Enter an address', ask: 'Tell Tovra what you need.' }],
-    [{ LANG: 'ko_KR.UTF-8', LC_MESSAGES: 'en_US.UTF-8' }, 'ko-KR', { lang: 'en', address: 'Enter an address', ask: 'Tell Tovra what you need.' }],
-    [{ LANG: 'C.UTF-8' }, 'en-US', { lang: 'ko', address: '주소 입력', ask: '토브라에게 부탁할 일을 적어 주세요.' }],
+    [{ LANG: 'ko_KR.UTF-8' }, 'en-US', { lang: 'ko', address: '주소 또는 검색어 입력', ask: '토브라에게 부탁할 일을 적어 주세요.' }],
+    [{ LANG: 'en_US.UTF-8' }, 'ko-KR', { lang: 'en', address: 'Enter an address or search', ask: 'Tell Tovra what you need.' }],
+    [{ LANG: 'ko_KR.UTF-8', LC_MESSAGES: 'en_US.UTF-8' }, 'ko-KR', { lang: 'en', address: 'Enter an address or search', ask: 'Tell Tovra what you need.' }],
+    [{ LANG: 'C.UTF-8' }, 'en-US', { lang: 'ko', address: '주소 또는 검색어 입력', ask: '토브라에게 부탁할 일을 적어 주세요.' }],
   ];
   for (const [env, browser, want] of cases) {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-page-lang-'));

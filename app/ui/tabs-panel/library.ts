@@ -3,6 +3,7 @@
 import { ask, okOf } from './core.ts';
 import { button, makeBox } from './dialog.ts';
 import type { Panel } from './panel-ctx.ts';
+import { markPageOf } from './mark-of.ts';
 import { mountBookmarkManager } from '../bookmark-manager.ts';
 
 export type LibraryKind = 'history' | 'bookmarks';
@@ -21,12 +22,7 @@ export interface LibraryPage {
 
 /** One page of the library's list; an old whole-list answer counts as one page. Null when unreadable. */
 export async function readPage(p: Panel, kind: LibraryKind, query: string, offset: number, size = LIBRARY_PAGE): Promise<LibraryPage | null> {
-  const a = await ask(p.o.library as never, 'list', { kind, query, offset, size });
-  const rowsOf = (v: unknown[]) => v.filter((r): r is Row => !!r && typeof (r as Row).id === 'string');
-  if (Array.isArray(a)) return { rows: rowsOf(a), total: a.length };
-  const r = a as { rows?: unknown; total?: unknown } | null;
-  if (!r || !Array.isArray(r.rows)) return null;
-  return { rows: rowsOf(r.rows), total: typeof r.total === 'number' && r.total >= r.rows.length ? r.total : r.rows.length };
+  return markPageOf(await ask(p.o.library as never, 'list', { kind, query, offset, size }));
 }
 
 export interface LibraryDeps {

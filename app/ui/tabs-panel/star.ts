@@ -4,12 +4,8 @@ import { ask, isBlankLink, type LinkRow } from './core.ts';
 import { button, makeBox } from './dialog.ts';
 import { readPage } from './library.ts';
 import type { Panel } from './panel-ctx.ts';
+import { markOf as readMark, type Mark } from './mark-of.ts';
 
-interface Mark {
-  id: string;
-  url?: string;
-  title?: string;
-}
 
 export interface StarDeps {
   suspendForDialog(): Promise<{ ok: boolean; snapshot: unknown }>;
@@ -36,19 +32,7 @@ export function makeStar(p: Panel, d: StarDeps) {
   };
   face(false);
 
-  /** The bookmark of this address, null when there is none, undefined when the library cannot be read. */
-  async function markOf(url: string): Promise<Mark | null | undefined> {
-    // the query narrows the read to rows holding the address; a very long one reads every bookmark
-    const query = url.length <= 1024 ? url : '';
-    for (let offset = 0; ; ) {
-      const page = await readPage(p, 'bookmarks', query, offset, 500);
-      if (!page) return undefined;
-      const hit = page.rows.find((r) => r.url === url);
-      if (hit) return hit;
-      offset += page.rows.length;
-      if (!page.rows.length || offset >= page.total) return null;
-    }
-  }
+  const markOf = (url: string) => readMark((query, offset, size) => readPage(p, 'bookmarks', query, offset, size), url);
 
   const shownRow = (): LinkRow | null => {
     const row = p.r.linkRow(p.r.shownLinkToken());

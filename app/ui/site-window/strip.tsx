@@ -1,0 +1,135 @@
+// The strip of this window's link tabs, redrawn from the page state after every change, and the
+// toolbar that follows the viewed tab. Titles and addresses from sites are drawn only as text.
+import { render } from 'preact';
+import { shadeOf } from '../tabs-panel/groups.tsx';
+import { checkOf, rowOf, type Page } from './core.ts';
+import { chipInk, isBlank, mateOf, nameOf, type Group, type Row } from './rules.ts';
+
+export interface StripDeps {
+  toggleGroup(g: Group): void;
+}
+
+function Chip({ p, g, n, d }: { p: Page; g: Group; n: number; d: StripDeps }) {
+  const { tr } = p;
+  const shown = g.name || tr('이름 없는 그룹', 'Unnamed group');
+  const label = g.name ? tr(`${g.name} 그룹, 탭 ${n}개`, `${g.name} group, ${n} tab${n === 1 ? '' : 's'}`) : tr(`이름 없는 그룹, 탭 ${n}개`, `Unnamed group, ${n} tab${n === 1 ? '' : 's'}`);
+  return (
+    <button
+      type="button"
+      class={`chip${g.name ? '' : ' dot'}`}
+      data-group={g.id}
+      draggable
+      title={shown}
+      aria-label={label}
+      aria-expanded={g.collapsed ? 'false' : 'true'}
+      style={{ background: shadeOf(g.color), color: chipInk(g.color) }}
+      onClick={() => d.toggleGroup(g)}
+    >
+      {g.name}
+    </button>
+  );
+}
+
+function Tab({ p, r, side }: { p: Page; r: Row; side: '' | 'left' | 'right' }) {
+  const { s, tr } = p;
+  const name = nameOf(r, tr);
+  const selected = !s.opened && r.token === s.current;
+  const g = r.group ? s.groups.find((x) => x.id === r.group) : undefined;
+  const cls = ['tab', selected ? 'current' : '', side ? `split ${side}` : '', g ? 'grouped' : ''].filter(Boolean).join(' ');
+  return (
+    <div
+      class={cls}
+      data-token={r.token}
+      draggable
+      hidden={g?.collapsed === true}
+      style={g ? { borderBottomColor: shadeOf(g.color) } : undefined}
+      // Enter or Space on the name clicks with no mouse (detail 0): that person goes on in the strip
+      onClick={(e) => p.ops.select(r.token, (e as MouseEvent).detail !== 0)}
+    >
+      <button
+        type="button"
+        class="plain name"
+        role="tab"
+        aria-selected={selected ? 'true' : 'false'}
+        title={isBlank(r) ? name : r.url || name}
+      >
+        {name}
+      </button>
+      <button
+        type="button"
+        class="plain close"
+        title={tr(`${name} 닫기`, `Close ${name}`)}
+        aria-label={tr(`${name} 닫기`, `Close ${name}`)}
+        onClick={(e) => {
+          e.stopPropagation();
+          void p.ops.closeTab(r.token);
+        }}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
+
+function Items({ p, d }: { p: Page; d: StripDeps }) {
+  const { s } = p;
+  const seen = new Set<string>();
+  const out = [];
+  for (const r of s.rows) {
+    const g = r.group ? s.groups.find((x) => x.id === r.group) : undefined;
+    if (g && !seen.has(g.id)) {
+      seen.add(g.id);
+      out.push(<Chip key={`g:${g.id}`} p={p} g={g} n={s.rows.filter((x) => x.group === g.id).length} d={d} />);
+    }
+    const mate = mateOf(s.rows, r.token);
+    const side = mate ? (s.rows.indexOf(r) < s.rows.indexOf(mate) ? 'left' : 'right') : '';
+    out.push(<Tab key={r.token} p={p} r={r} side={side} />);
+  }
+  const check = checkOf(p, s.opened);
+  if (check) {
+    const host = typeof check.host === 'string' ? check.host : '';
+    out.push(
+      <div key={`c:${check.token}`} class="tab check current" data-check={check.token}>
+        <button type="button" class="plain name" role="tab" aria-selected="true" title={host}>
+          {host}
+        </button>
+      </div>,
+    );
+  }
+  return <>{out}</>;
+}
+
+export function makeStrip(p: Page, d: StripDeps) {
+  const { s, els, doc, tr } = p;
+  const empty = tr('열린 탭이 없어요. 새 탭을 열어 보세요.', 'No open tabs. Open a new tab.');
+
+  function paint() {
+    const hadKeys = els.strip.contains(doc.activeElement);
+    render(<Items p={p} d={d} />, els.strip);
+    // a tab that had the keyboard and closed hands it to the viewed tab
+    if (hadKeys && !els.strip.contains(doc.activeElement)) (els.strip.querySelector('.tab.current .name') as HTMLElement | null)?.focus();
+    const shownTab = els.strip.querySelector('.tab.current');
+    if (shownTab) {
+      const sb = els.strip.getBoundingClientRect();
+      const tb = shownTab.getBoundingClientRect();
+      if (tb.right > sb.right) els.strip.scrollLeft += tb.right - sb.right;
+      else if (tb.left < sb.left) els.strip.scrollLeft -= sb.left - tb.left;
+    }
+    els.note.hidden = s.rows.length > 0 || !!s.opened;
+    if (!s.rows.length) els.note.textContent = empty;
+    const check = checkOf(p, s.opened);
+    const src: { canGoBack?: unknown; canGoForward?: unknown } | null = check ?? rowOf(p, s.current);
+    els.back.disabled = src?.canGoBack !== true;
+    els.forward.disabled = src?.canGoForward !== true;
+    els.reload.disabled = !src;
+    els.address.readOnly = !!check;
+    if (check) els.address.value = typeof check.url === 'string' && check.url ? check.url : typeof check.host === 'string' ? check.host : '';
+    else if (doc.activeElement !== els.address) {
+      const r = rowOf(p, s.current);
+      els.address.value = r && !isBlank(r) ? (r.url ?? '') : '';
+    }
+    p.ops.syncStar();
+  }
+
+  return { paint };
+}
