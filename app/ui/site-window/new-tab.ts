@@ -1,7 +1,7 @@
 // The in-page new-tab page a blank tab shows instead of an empty site view: a search box, and in a
 // site window the most visited sites. Hosts come from the library and are drawn as text only.
-import { siteIcon } from '../tabs-panel/site-icons.ts';
-import { FAVICON_OK, siteLabel, topSitesOf, type TopSite } from '../tabs-panel/new-tab-rules.ts';
+import { newTabShell, topSiteButton } from '../tabs-panel/new-tab-parts.ts';
+import { topSitesOf, type TopSite } from '../tabs-panel/new-tab-rules.ts';
 import { ask, rowOf, type Page } from './core.ts';
 import { GAP, isBlank, mateOf } from './rules.ts';
 
@@ -23,21 +23,7 @@ export function makeNewTab(p: Page) {
 
   function newTabPage(): HTMLElement {
     if (page) return page;
-    const el = doc.createElement('div');
-    el.className = 'new-tab-page';
-    el.hidden = true;
-    const form = doc.createElement('form');
-    form.className = 'ntp-search';
-    form.setAttribute('role', 'search');
-    const input = doc.createElement('input');
-    input.type = 'search';
-    input.className = 'ntp-input';
-    input.autocomplete = 'off';
-    input.spellcheck = false;
-    const words = tr('주소 또는 검색어 입력', 'Enter an address or search');
-    input.placeholder = words;
-    input.setAttribute('aria-label', words);
-    form.append(input);
+    const { el, form, input, sites: row } = newTabShell(doc, tr);
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       const text = input.value.trim();
@@ -46,12 +32,6 @@ export function makeNewTab(p: Page) {
       viewBlank();
       void p.ops.openAddress(text, false, input);
     });
-    const row = doc.createElement('div');
-    row.className = 'ntp-sites';
-    row.setAttribute('role', 'group');
-    row.setAttribute('aria-label', tr('자주 간 사이트', 'Most visited'));
-    row.hidden = true;
-    el.append(form, row);
     el.addEventListener('pointerdown', viewBlank);
     els.site.append(el);
     page = el;
@@ -92,36 +72,15 @@ export function makeNewTab(p: Page) {
       filledFor = '';
       return;
     }
-    sites.replaceChildren(...list.map((site) => siteButton(site)));
+    sites.replaceChildren(...list.map(siteButton));
     sites.hidden = list.length === 0;
   }
 
-  function siteButton(site: TopSite): HTMLElement {
-    const { label, letter } = siteLabel(site.host);
-    const btn = doc.createElement('button');
-    btn.type = 'button';
-    btn.className = 'ntp-site';
-    btn.title = site.url;
-    const badge = doc.createElement('span');
-    badge.className = 'ntp-badge';
-    const letterOf = () => {
-      const t = doc.createElement('span');
-      t.className = 'ntp-letter';
-      t.setAttribute('aria-hidden', 'true');
-      t.textContent = letter;
-      return t;
-    };
-    badge.append(FAVICON_OK(site.favicon) ? siteIcon(doc, site, letterOf) : letterOf());
-    const name = doc.createElement('span');
-    name.className = 'ntp-label';
-    name.textContent = label;
-    btn.append(badge, name);
-    btn.addEventListener('click', () => {
+  const siteButton = (site: TopSite) =>
+    topSiteButton(doc, site, () => {
       viewBlank();
-      void p.ops.openAddress(site.url, false, btn);
+      void p.ops.openAddress(site.url, false, doc.activeElement as HTMLElement | null);
     });
-    return btn;
-  }
 
   return { newTabPage, layoutNewTab, fillTopSites };
 }

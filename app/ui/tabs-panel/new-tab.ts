@@ -2,8 +2,8 @@
 // the most visited sites. In a split pair with one blank side it fills only that half. Hosts come
 // from the library and are drawn as text only.
 import { ask, isBlankLink, type LinkRow } from './core.ts';
-import { FAVICON_OK, HISTORY_ROWS, siteLabel, sitesOfHistory, topSitesOf, type TopSite } from './new-tab-rules.ts';
-import { siteIcon } from './site-icons.ts';
+import { HISTORY_ROWS, sitesOfHistory, topSitesOf, type TopSite } from './new-tab-rules.ts';
+import { newTabShell, topSiteButton } from './new-tab-parts.ts';
 import type { Panel } from './panel-ctx.ts';
 
 /** The split divider's width, the same gap the main process leaves between the two halves. */
@@ -21,33 +21,12 @@ export function makeNewTab(p: Panel) {
 
   function newTabPage(): HTMLElement {
     if (page) return page;
-    const el = doc.createElement('div');
-    el.className = 'new-tab-page';
-    el.hidden = true;
-    const form = doc.createElement('form');
-    form.className = 'ntp-search';
-    form.setAttribute('role', 'search');
-    form.setAttribute('autocomplete', 'off');
-    const input = doc.createElement('input');
-    input.type = 'search';
-    input.className = 'ntp-input';
-    input.autocomplete = 'off';
-    input.spellcheck = false;
-    const words = tr('주소 또는 검색어 입력', 'Enter an address or search');
-    input.placeholder = words;
-    input.setAttribute('aria-label', words);
-    form.append(input);
+    const { el, form, input, sites } = newTabShell(doc, tr);
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       const text = input.value.trim();
       if (text && s.blankShown) void p.ops.navigatePersonTab(text, s.blankShown);
     });
-    const sites = doc.createElement('div');
-    sites.className = 'ntp-sites';
-    sites.setAttribute('role', 'group');
-    sites.setAttribute('aria-label', tr('자주 간 사이트', 'Most visited'));
-    sites.hidden = true;
-    el.append(form, sites);
     // a press on the blank half views it, as a press on a site view does
     el.addEventListener('pointerdown', () => {
       const shown = r.shownLinkToken();
@@ -125,31 +104,10 @@ export function makeNewTab(p: Panel) {
     row.hidden = sites.length === 0;
   }
 
-  function siteButton(site: TopSite): HTMLElement {
-    const { label, letter } = siteLabel(site.host);
-    const btn = doc.createElement('button');
-    btn.type = 'button';
-    btn.className = 'ntp-site';
-    btn.title = site.url;
-    const badge = doc.createElement('span');
-    badge.className = 'ntp-badge';
-    const letterOf = () => {
-      const t = doc.createElement('span');
-      t.className = 'ntp-letter';
-      t.setAttribute('aria-hidden', 'true');
-      t.textContent = letter;
-      return t;
-    };
-    badge.append(FAVICON_OK(site.favicon) ? siteIcon(doc, site, letterOf) : letterOf());
-    const name = doc.createElement('span');
-    name.className = 'ntp-label';
-    name.textContent = label;
-    btn.append(badge, name);
-    btn.addEventListener('click', () => {
+  const siteButton = (site: TopSite) =>
+    topSiteButton(doc, site, () => {
       if (s.blankShown) void p.ops.navigatePersonTab(site.url, s.blankShown);
     });
-    return btn;
-  }
 
   return { newTabPage, layoutNewTab, syncNewTab, fillTopSites, shown: () => !!page && !page.hidden, topSitesAsked: () => asks, topSitesDrawn: () => draws };
 }
