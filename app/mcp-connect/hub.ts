@@ -7,6 +7,7 @@ import type { HoldConfirmer } from './confirm.ts';
 import { LIMITS } from './limits.ts';
 import { cleanName, oneLine, type ConnectionSecret } from './rows.ts';
 import type { ConnectionStore } from './store.ts';
+import { graphBuiltin } from './graph/client.ts';
 import { startServiceDoor, type ServiceDoor, type ServiceDoorOptions } from './door.ts';
 import { CANCELLED_TEXT, descOf, failedText, heldText, resultText, USED_NOTE } from './text.ts';
 
@@ -82,7 +83,8 @@ export interface ServiceHub {
 export function clientForSecret(secret: SecretOf, extra: { signal?: AbortSignal }, tokens: HubTokens | null, builtins: Record<string, BuiltinTools> = {}): ServiceClient {
   const builtin = secret.oauth?.builtin;
   if (builtin) {
-    const make = builtins[builtin];
+    // The Microsoft 365 sign-in's connection gets the app's own Graph tools, its token asked anew per call.
+    const make = builtins[builtin] ?? (builtin === 'graph' ? graphBuiltin(tokens) : undefined);
     if (!make) throw new Error('no_builtin');
     return make(secret, extra);
   }

@@ -3,6 +3,7 @@
 // masked in every result. It writes no file, keeps nothing between calls and logs nothing.
 import { serviceFetch } from '../../common-run/http.ts';
 import type { ServiceClient, ToolObject, ToolResult } from '../client.ts';
+import type { BuiltinTools, HubTokens } from '../hub.ts';
 import { clean } from '../office/index.ts';
 import { ArgError, Soft } from './args.ts';
 import { makeCallContext, type GraphFetch } from './context.ts';
@@ -69,4 +70,9 @@ export function createGraphClient(o: GraphClientOptions = {}): ServiceClient {
     },
     close() {},
   };
+}
+
+/** The hub's built-in tool set for a Microsoft 365 connection: the connection's current token per call. */
+export function graphBuiltin(tokens: Pick<HubTokens, 'sourceFor'> | null, o: Omit<GraphClientOptions, 'token' | 'signal'> = {}): BuiltinTools {
+  return (secret, extra) => createGraphClient({ ...o, signal: extra.signal, token: async () => (tokens ? await tokens.sourceFor(secret.id).get() : (secret.oauth?.access ?? '')) });
 }

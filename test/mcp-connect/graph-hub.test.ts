@@ -1,0 +1,71 @@
+// The built-in Microsoft 365 tools through the service hub: the sign-in record's `graph` picks
+// them, and the tools that change files or send mail wait for the person's confirmation.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { globalAgent } from 'node:https';
+import { createHoldConfirmer, type ConfirmRequest } from '../../app/mcp-connect/confirm.ts';
+import { graphBuiltin, GRAPH_TOOL_NAMES } from '../../app/mcp-connect/graph/client.ts';
+import { clientForSecret, createServiceHub, newHoldState, type SecretOf } from '../../app/mcp-connect/hub.ts';
+import type { ConnectionView } from '../../app/mcp-connect/rows.ts';
+import { buildDocx } from '../../app/mcp-connect/office/index.ts';
+import { startFakeGraph } from '../support/fake-graph.ts';
+import { tempDir } from '../support/test-dir.ts';
+
+const TOKEN = 'graph-access-token-1';
+const row: ConnectionView = { id: 'm_0000abcd', name: 'Microsoft 365', host: 'graph.microsoft.com', enabled: true, preset: null, hasToken: true, auth: 'oauth', needsLogin: false, service: 'microsoft' };
+const secret: SecretOf = { id: row.id, url: 'https://graph.microsoft.com/v1.0', token: '', oauth: { provider: 'microsoft', builtin: 'graph', access: 'stored-access', refresh: 'r' } };
+const tokens = { sourceFor: () => ({ get: () => TOKEN, refresh: () => TOKEN }), secretsOf: async () => [TOKEN, 'r'] };
+
+test('a connection signed in as built-in graph gets the ten tools; no request is made to list them', async () => {
+  const c = clientForSecret(secret, {}, tokens);
+  assert.deepEqual((await c.listTools()).map((t) => t.name), [...GRAPH_TOOL_NAMES]);
+});
+
+test('writing a range, creating a file and sending mail each wait for the hold box; nothing reaches Graph unconfirmed', async (t) => {
+  const g = await startFakeGraph(tempDir('tovra-graph-hub-'), { files: [{ id: 'wb', path: '표.xlsx', bytes: Buffer.from('x') }, { id: 'doc', path: '메모.docx', bytes: buildDocx({ paragraphs: ['회의록'] }) }] });
+  t.after(() => g.close());
+  globalAgent.options.ca = g.cert;
+  const shown: ConfirmRequest[] = [];
+  let answer: 'send' | 'no' = 'no';
+  const confirm = createHoldConfirmer({ present: (r) => (shown.push(r), setImmediate(() => confirm.answer(r.id, answer)), true) });
+  const hub = createServiceHub({
+    store: { listEnabled: () => [row], secret: async (id) => (id === row.id ? secret : null) },
+    tokens,
+    builtins: { graph: graphBuiltin(tokens, { base: g.base, redirectHosts: ['127.0.0.1'] }) },
+    confirm,
+  });
+  const plan = await hub.planForRun();
+  const kinds = Object.fromEntries(plan.tools.map((x) => [x.tool, x.kind]));
+  assert.deepEqual([kinds.excel_write_range, kinds.document_create, kinds.mail_send], ['hold', 'hold', 'hold']);
+  const door = (tool: string) => plan.tools.find((x) => x.tool === tool)!.door;
+  const o = () => ({ clients: new Map(), hold: newHoldState(), userText: '표를 정리해 줘' });
+
+  const writes: Array<[string, Record<string, unknown>]> = [
+    ['excel_write_range', { itemId: 'wb', sheet: 'S', address: 'A1:B1', values: [[1, 2]] }],
+    ['document_create', { kind: 'docx', path: '새 보고서', paragraphs: ['초안'] }],
+    ['mail_send', { to: ['kim@corp.kr'], subject: '보고', body: '초안을 보내요' }],
+  ];
+  for (const [tool, args] of writes) {
+    const r = await hub.call(plan, door(tool), args, o());
+    assert.equal(r.status, 'cancelled', tool);
+    assert.equal(shown.at(-1)?.tool, tool);
+  }
+  assert.deepEqual(g.seen.map((s) => s.method).filter((m) => m !== 'GET'), [], 'nothing written or sent');
+
+  answer = 'send';
+  const pressed = await hub.call(plan, door('excel_write_range'), writes[0]![1], o());
+  assert.equal(pressed.how, 'pressed');
+  assert.match(pressed.text, /A1:B1 에 1줄 × 최대 2칸을 썼어요\./);
+  assert.equal(g.seen.at(-1)!.method, 'PATCH');
+  assert.equal(g.seen.at(-1)!.headers.authorization, `Bearer ${TOKEN}`);
+  const sent = await hub.call(plan, door('mail_send'), writes[2]![1], o());
+  assert.match(sent.text, /메일을 보냈어요\(받는 사람 1명\)\./);
+
+  // Every value of this read is in the user's own words, so it runs without the box; its text
+  // comes marked as connected data with the token masked.
+  const asked = shown.length;
+  const read = await hub.call(plan, door('document_read'), { path: '메모.docx' }, { ...o(), userText: '메모.docx 읽어 줘' });
+  assert.deepEqual([read.status, read.how, shown.length], ['ok', 'user', asked]);
+  assert.ok(read.text.endsWith('# 메모.docx\n회의록'), read.text);
+  assert.ok(!read.text.includes(TOKEN));
+});
