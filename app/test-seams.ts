@@ -24,6 +24,8 @@ export interface TestSeams {
   browserImport?: { home: string; password?: string; key?: Uint8Array; platform?: 'darwin' | 'win32'; safariRefused(): boolean; opened(url: string): void };
   /** Where the address bar's remote suggestions are asked instead of the search engine's host: a loopback origin. */
   suggestOrigin?: string;
+  /** A suggested connection signed in by its company, at this loopback MCP address (a stand-in service). */
+  mcpSignInUrl?: string;
   /** The page inbox's port in place of its fixed one, so a test run never meets another listener. */
   pagePort?: number;
   supabaseUrl: string;
@@ -126,6 +128,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   const hosts = (env.TOVRA_E2E_SITE_HOSTS ?? '').split(',').filter((h) => h !== '');
   if (hosts.length > 0 && hosts.every((h) => /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(h))) seams.siteHosts = hosts;
   if (env.TOVRA_E2E_OFFLINE === '1') seams.offline = true;
+  if (isLoopbackUrl(env.TOVRA_E2E_MCP_SIGNIN_URL)) seams.mcpSignInUrl = env.TOVRA_E2E_MCP_SIGNIN_URL!;
   if (env.TOVRA_E2E_REAL_VAULT === '1') seams.realVault = true;
   if (env.TOVRA_E2E_SUB_PLATFORM === 'darwin' || env.TOVRA_E2E_SUB_PLATFORM === 'win32') {
     seams.chromeLaunch = async () => {

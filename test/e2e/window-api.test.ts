@@ -31,7 +31,8 @@ test('the whole app: each window has the groups of its switches, and a person si
       ((await app.evaluate('globalThis.__tovraTest.rowsWithoutHandler()')) as string[]).sort(),
       [
         'extensions.list', 'extensions.set',
-        'mcpConnect.add', 'mcpConnect.check', 'mcpConnect.confirmAnswer', 'mcpConnect.remove', 'mcpConnect.setEnabled', 'mcpConnect.state', 'mcpConnect.tools',
+        'mcpConnect.add', 'mcpConnect.check', 'mcpConnect.confirmAnswer', 'mcpConnect.oauthCancel', 'mcpConnect.oauthRegister', 'mcpConnect.oauthStart', 'mcpConnect.oauthUnregister',
+        'mcpConnect.remove', 'mcpConnect.setEnabled', 'mcpConnect.state', 'mcpConnect.tools',
         'selftest.take', 'taskResults', 'trainOpt.enabled', 'trainOpt.set', 'trainOpt.state',
         'watchRun.add', 'watchRun.list', 'watchRun.remove', 'watchRun.runNow', 'watchRun.setOn',
       ],

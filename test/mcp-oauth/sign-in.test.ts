@@ -3,37 +3,20 @@
 // token's use, one refresh after a 401, and revocation on disconnect.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { createConnectionStore, createMcpClient, createServiceHub, PRESETS } from '../../app/mcp-connect/index.ts';
 import { createLoginRunner, createOauthController, createRegistry, createTokenManager, discoverEndpoints, oauthFetch, type LoginSpec } from '../../app/mcp-oauth/index.ts';
-import { startAuthServer, type AuthServer } from '../support/oauth-server.ts';
-import { startMcpStandin, type McpStandin } from '../support/mcp-servers.ts';
+import { startSignedService } from '../support/oauth-server.ts';
 import { tempDir } from '../support/test-dir.ts';
 
-async function rig(o: { accessTtl?: number } = {}) {
-  let resource = '';
-  let route: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
-  let as: AuthServer | null = null;
-  const calls: string[] = [];
-  const refused = new Set<string>();
-  const mcp: McpStandin = await startMcpStandin({
-    tools: [{ name: 'list_mail', run: (_a, x) => (calls.push(x.auth ?? ''), 'mail: 3') }],
-    route: (req, res) => route?.(req, res) ?? false,
-    acceptToken: (t) => !refused.has(t ?? '') && as!.accepts(t, resource),
-  });
-  resource = mcp.url;
-  as = await startAuthServer({ resource: () => resource, accessTtl: o.accessTtl });
-  route = as.resourceRoute(resource);
+async function rig() {
+  const svc = await startSignedService();
   const opened: string[] = [];
   const runner = createLoginRunner({ openExternal: (u) => (opened.push(u), true), registry: { get: () => null } });
-  const spec: LoginSpec = { provider: 'preset:standin', name: 'Mail', url: resource, scopes: [], builtin: null, discover: true, service: 'preset:standin', preset: 'standin' };
-  const close = async () => {
-    await mcp.close();
-    await as!.close();
-  };
-  return { as, mcp, runner, opened, spec, calls, refused, close };
+  const spec: LoginSpec = { provider: 'preset:standin', name: 'Mail', url: svc.url, scopes: [], builtin: null, discover: true, service: 'preset:standin', preset: 'standin' };
+  return { as: svc.as, runner, opened, spec, refuseSeen: svc.refuseSeen, close: svc.close };
 }
 
 /** Signs in, playing the browser once the authorize address is opened. */
@@ -101,7 +84,7 @@ test('through the controller: stored, one refresh after the server refuses an ol
     const first = (await store.secret(id))!.oauth!;
 
     // the service stops taking the access token while it still looks fresh here: the 401 asks for one refresh
-    r.refused.add(first.access!);
+    r.refuseSeen();
     const before = r.as.forms.length;
     const client = createMcpClient({ url: r.spec.url, token: tokens.sourceFor(id) });
     assert.deepEqual((await client.listTools()).map((t) => t.name), ['list_mail']);

@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Provider, { errors } from 'oidc-provider';
+import { startMcpStandin, type StandinTool } from './mcp-servers.ts';
 
 export interface AuthServer {
   issuer: string;
@@ -27,7 +28,7 @@ export interface AuthServer {
 const SCOPES = ['mail.read', 'mail.send'];
 const RS = { id: 'mcp-rs', secret: 'rs-secret-0123456789' };
 
-export async function startAuthServer(o: { accessTtl?: number; resource: () => string }): Promise<AuthServer> {
+export async function startAuthServer(o: { resource: () => string }): Promise<AuthServer> {
   const http = createServer();
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const { port } = http.address() as AddressInfo;
@@ -41,20 +42,21 @@ export async function startAuthServer(o: { accessTtl?: number; resource: () => s
     features: {
       devInteractions: { enabled: false },
       registration: { enabled: true },
-      revocation: { enabled: true },
-      introspection: { enabled: true },
+      revocation: { enabled: true, allowedPolicy: () => true },
+      introspection: { enabled: true, allowedPolicy: () => true },
       resourceIndicators: {
         enabled: true,
         defaultResource: () => o.resource(),
         useGrantedResource: () => true,
         getResourceServerInfo: (_ctx, indicator) => {
           if (indicator !== o.resource()) throw new errors.InvalidTarget();
-          return { scope: SCOPES.join(' '), audience: indicator, accessTokenFormat: 'opaque', accessTokenTTL: o.accessTtl ?? 3600 };
+          return { scope: SCOPES.join(' '), audience: indicator, accessTokenFormat: 'opaque', accessTokenTTL: 3600 };
         },
       },
     },
     interactions: { url: (_ctx, interaction) => `/as/interaction/${interaction.uid}` },
     issueRefreshToken: () => true,
+    ttl: { AccessToken: 3600, RefreshToken: 86_400, Grant: 86_400, Session: 3600, Interaction: 600 },
     cookies: { keys: ['standin-cookie-key'] },
     clientBasedCORS: () => true,
   });
@@ -154,6 +156,40 @@ export async function startAuthServer(o: { accessTtl?: number; resource: () => s
     async close() {
       http.closeAllConnections();
       await new Promise<void>((r) => http.close(() => r()));
+    },
+  };
+}
+
+/** A signed-in service: a real MCP server whose tokens come from the stand-in authorization server. */
+export interface SignedService {
+  as: AuthServer;
+  url: string;
+  /** The MCP server stops taking every token it has seen, though they stay live at the authorization server. */
+  refuseSeen(): void;
+  close(): Promise<void>;
+}
+
+export async function startSignedService(tools: StandinTool[] = [{ name: 'list_mail', run: () => 'mail: 3' }]): Promise<SignedService> {
+  let resource = '';
+  let route: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
+  let as: AuthServer | null = null;
+  const refused = new Set<string>();
+  const seen = new Set<string>();
+  const accept = (t: string | undefined) => {
+    if (t) seen.add(t);
+    return !refused.has(t ?? '') && as!.accepts(t, resource);
+  };
+  const mcp = await startMcpStandin({ tools, route: (req, res) => route?.(req, res) ?? false, acceptToken: accept });
+  resource = mcp.url;
+  as = await startAuthServer({ resource: () => resource });
+  route = as.resourceRoute(resource);
+  return {
+    as,
+    url: resource,
+    refuseSeen: () => seen.forEach((t) => refused.add(t)),
+    async close() {
+      await mcp.close();
+      await as!.close();
     },
   };
 }

@@ -28,6 +28,7 @@ declare module 'oidc-provider' {
       };
       interactions?: { url: (ctx: Ctx, interaction: Interaction) => string };
       issueRefreshToken?: () => boolean;
+      ttl?: Record<string, number>;
       cookies?: { keys: string[] };
       clientBasedCORS?: () => boolean;
     });

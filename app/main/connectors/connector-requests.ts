@@ -2,11 +2,13 @@
 // pinned to the account it began with, and only reason words ever leave: never an address's
 // secret part, a key or a token.
 import type { ConnectionStore, ConnectionView, ServiceHub } from '../../mcp-connect/index.ts';
+import { RegistryError, type OauthController, type OAuthRegistry } from '../../mcp-oauth/index.ts';
 import type { RequestHost, RequestSpec } from '../../window-api/requests.ts';
 
 export interface AccountConnectors {
   store: ConnectionStore;
   hub: ServiceHub;
+  oauth: OauthController;
 }
 
 export interface ConnectorRequestDeps {
@@ -15,6 +17,8 @@ export interface ConnectorRequestDeps {
   probe(o: { url: string; token: string }): Promise<{ ok: true; toolCount: number } | { ok: false; why: string }>;
   parseUrl(raw: unknown): { url: string; host: string } | null;
   presets: readonly unknown[];
+  /** The app's sign-in registrations (not an account's). */
+  registry: OAuthRegistry;
   protectedStorage(): boolean;
   answer(id: string, decision: unknown): boolean;
   /** The app's event line for a connection attempt. */
@@ -52,8 +56,7 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
     ok: true,
     items: a.store.list().map((v) => view(a, v)),
     presets: d.presets,
-    services: [],
-    registration: [],
+    ...(await a.oauth.catalog()),
     connectedChats: 0,
     protectedStorage: d.protectedStorage(),
   }));
@@ -104,11 +107,37 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
 
   handle(
     'mcpConnect.remove',
-    withId(async (id, a) => {
-      a.hub.forget(id);
-      return { ok: await a.store.remove(id) };
-    }),
+    withId(async (id, a) => ({ ok: await a.oauth.disconnect(id) })),
   );
+
+  handle('mcpConnect.oauthStart', async (arg, a) => {
+    const r = isRecord(arg) ? arg : {};
+    const service = typeof r.service === 'string' ? r.service.slice(0, 60) : '';
+    const reconnectId = typeof r.reconnectId === 'string' && ID.test(r.reconnectId) ? r.reconnectId : null;
+    const started = await a.oauth.start({ service, reconnectId });
+    if (!started.ok) return { ok: false, why: started.why };
+    d.noteConnect?.('ok');
+    return { ok: true, item: view(a, started.item), check: started.check.ok, why: started.check.ok ? null : started.check.why };
+  });
+  handle('mcpConnect.oauthCancel', async (_arg, a) => ({ ok: a.oauth.cancel() }));
+  handle('mcpConnect.oauthRegister', async (arg) => {
+    const r = isRecord(arg) ? arg : {};
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    try {
+      await d.registry.set(text(r.provider), { clientId: text(r.clientId), clientSecret: text(r.clientSecret) });
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, why: e instanceof RegistryError ? e.code : 'failed' };
+    }
+  });
+  handle('mcpConnect.oauthUnregister', async (arg) => {
+    try {
+      await d.registry.clear(typeof arg === 'string' ? arg : '');
+      return { ok: true };
+    } catch {
+      return { ok: false, why: 'failed' };
+    }
+  });
 
   handle('mcpConnect.confirmAnswer', async (arg) => {
     const [id, decision] = Array.isArray(arg) ? arg : [arg];

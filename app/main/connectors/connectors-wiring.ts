@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { createConnectionStore, createHoldConfirmer, createServiceHub, parseServiceUrl, PRESETS, probeService } from '../../engine-host.ts';
 import type { ServiceHub } from '../../mcp-connect/index.ts';
+import { createLoginRunner, createOauthController, createRegistry, createTokenManager, REGISTRY_FILE, type FlowSlot } from '../../mcp-oauth/index.ts';
 import { accountDir } from '../../session.ts';
 import { TEMP_NAMES, writeDurable } from '../../store-write.ts';
 import { makeVault, vaultStorage, type LoadKind } from '../../vault.ts';
@@ -18,8 +19,20 @@ export interface Connectors {
   hubForRun(): ServiceHub | null;
 }
 
-export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost }): Connectors {
+export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost; openExternal: (url: string) => Promise<boolean> | boolean; signInUrl?: string }): Connectors {
   const storage = vaultStorage(o.keep.storage);
+  // The app's registrations belong to the app; connections, tokens and marks to each account.
+  const appsVault = makeVault({ storage, dir: join(ctx.userData, 'mcp'), name: REGISTRY_FILE, requirePersistent: true, now: ctx.clock.now });
+  const registry = createRegistry({ vault: { load: async () => (await appsVault).load(), save: async (v) => (await appsVault).save(v) }, env: ctx.env });
+  const runner = createLoginRunner({
+    // only a web address goes to the system browser
+    openExternal: (url) => (/^https?:\/\//i.test(url) ? o.openExternal(url) : false),
+    registry,
+    now: ctx.clock.now,
+  });
+  const slot: FlowSlot = { current: null };
+  const presets = o.signInUrl ? [...PRESETS, { id: 'standin', name: 'Standin', auth: 'oauth' as const, url: o.signInUrl, note: '' }] : PRESETS;
+  ctx.quit.atFinal('features', () => slot.current?.abort());
   const confirm = createHoldConfirmer({
     present: (r) => {
       const win = ctx.mainWindow();
@@ -44,7 +57,10 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
       persist: (file, text) => writeDurable(file, text, { tmp: TEMP_NAMES.plain, folder: true }),
       now: ctx.clock.now,
     });
-    const a = { store, hub: createServiceHub({ store, confirm, now: ctx.clock.now }) };
+    const tokens = createTokenManager({ store, now: ctx.clock.now });
+    const hub = createServiceHub({ store, tokens, confirm, now: ctx.clock.now });
+    const oauth = createOauthController({ store, hub, runner, registry, presets, slot });
+    const a = { store, hub, oauth };
     ready.set(id, a);
     return a;
   }
@@ -65,7 +81,8 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
     forAccount,
     probe: ({ url, token }) => probeService({ url, token }),
     parseUrl: parseServiceUrl,
-    presets: PRESETS,
+    presets,
+    registry,
     protectedStorage: () => o.keep.storage.status() === 'open',
     answer: (id, decision) => confirm.answer(id, decision),
   });

@@ -1,0 +1,91 @@
+// Signing in to a connected service through the real app: the authorize address goes to the
+// system browser (opened.txt), the test plays the browser against a real authorization server, and
+// the tokens are sealed in the real Secret Service, used for the tools, never shown or logged,
+// kept per account and revoked on disconnect. Registration values are checked and sealed too.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { startKeyring } from '../support/keyring.ts';
+import { startSignedService } from '../support/oauth-server.ts';
+import { accountDir } from '../../app/session.ts';
+
+const A = { id: '5c8e2d31-7e4b-4a6c-8f92-3b1d8e7a4c20', email: 'oauth.kim@example.com' };
+const B = { id: '9a3b0e42-6d5f-4c8b-b1e7-2f4c6d8a0b35', email: 'oauth.park@example.com' };
+type Answer = { ok: boolean; why?: string | null; check?: boolean; item?: Record<string, unknown>; items?: Array<Record<string, unknown>>; tools?: unknown[]; services?: Array<Record<string, unknown>>; registration?: Array<Record<string, unknown>> };
+
+test('a service signed in through the system browser: tokens sealed and used, per account, revoked on disconnect', { timeout: 240_000 }, async () => {
+  const keyring = await startKeyring();
+  const svc = await startSignedService();
+  const seams = await seamsSetup('tovra-oauth-');
+  let app: AppProcess | null = null;
+  try {
+    app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_MCP_CONNECT: 'on', TOVRA_E2E_OFFLINE: '1', TOVRA_E2E_MCP_SIGNIN_URL: svc.url, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    const ask = (name: string, arg?: unknown) => app!.invoke(name, arg) as Promise<Answer>;
+    const opened = () => (existsSync(join(seams.e2e, 'opened.txt')) ? readFileSync(join(seams.e2e, 'opened.txt'), 'utf8').trim().split('\n') : []);
+
+    const state = await ask('mcpConnect.state');
+    assert.deepEqual(state.services?.map((s) => s.id), ['gmail', 'gcalendar', 'gdrive', 'gdocs', 'gsheets', 'gslides', 'slack', 'figma', 'microsoft']);
+    assert.deepEqual(state.registration?.map((r) => [r.provider, r.has]), [['google', false], ['slack', false], ['figma', false], ['microsoft', false]]);
+    assert.deepEqual(await ask('mcpConnect.oauthStart', { service: 'gmail', reconnectId: null }), { ok: false, why: 'no_registration' });
+    assert.deepEqual(await ask('mcpConnect.oauthStart', { service: 'nothing', reconnectId: null }), { ok: false, why: 'unknown_service' });
+
+    const before = opened().length;
+    const started = ask('mcpConnect.oauthStart', { service: 'standin', reconnectId: null });
+    const authorize = await eventually(async () => opened().slice(before).find((l) => l.startsWith(svc.as.issuer)) ?? null);
+    assert.equal(new URL(authorize).searchParams.get('resource'), svc.url);
+    await svc.as.playBrowser(authorize);
+    const done = await started;
+    assert.equal(done.ok, true, JSON.stringify(done));
+    assert.deepEqual({ ...done.item, id: '' }, { id: '', name: 'Standin', host: '127.0.0.1', enabled: false, preset: 'standin', hasToken: true, auth: 'oauth', needsLogin: false, service: 'preset:standin', toolCount: 1, error: null });
+    assert.deepEqual([done.check, done.why], [true, null]);
+    const id = String(done.item!.id);
+    assert.deepEqual((await ask('mcpConnect.tools', id)).tools, [{ name: 'list_mail', description: 'list_mail tool', kind: 'read' }]);
+
+    // the access token stops working at the service: the next read refreshes once
+    const dir = join(accountDir(seams.env.TOVRA_APP_USERDATA!, A.id), 'mcp');
+    const tokenForms = () => svc.as.forms.filter((f) => f.path.endsWith('/token'));
+    const firstRefresh = tokenForms().length;
+    const issued = svc.as.forms.find((f) => f.fields.grant_type === 'authorization_code')!;
+    assert.ok(issued);
+    svc.refuseSeen();
+    assert.equal((await ask('mcpConnect.check', id)).ok, true);
+    assert.equal(tokenForms().slice(firstRefresh).filter((f) => f.fields.grant_type === 'refresh_token').length, 1);
+
+    await signInAs(app, seams, B);
+    assert.deepEqual((await ask('mcpConnect.state')).items, [], "B sees none of A's connections");
+    await signInAs(app, seams, A);
+    assert.equal((await ask('mcpConnect.state')).items?.length, 1);
+
+    // registration values: checked, sealed, and shown only as present
+    assert.deepEqual(await ask('mcpConnect.oauthRegister', { provider: 'preset:notion', clientId: 'x', clientSecret: null }), { ok: false, why: 'bad_registration' });
+    assert.deepEqual(await ask('mcpConnect.oauthRegister', { provider: 'google', clientId: '  google-client-id-7 ', clientSecret: 'google-secret-value' }), { ok: true });
+    const registered = await ask('mcpConnect.state');
+    assert.equal(registered.registration?.find((r) => r.provider === 'google')?.has, true);
+    assert.equal(registered.services?.find((s) => s.id === 'gmail')?.registered, true);
+    assert.ok(!JSON.stringify(registered).includes('google-client-id-7'));
+    const apps = readFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'mcp', 'mcp-oauth-apps.bin'));
+    assert.ok(!apps.includes('google-client-id-7') && !apps.includes('google-secret-value'), 'registration values are sealed');
+    assert.deepEqual(await ask('mcpConnect.oauthUnregister', 'google'), { ok: true });
+    assert.equal((await ask('mcpConnect.state')).registration?.find((r) => r.provider === 'google')?.has, false);
+
+    const sealed = readFileSync(join(dir, 'mcp-secrets.bin'));
+    assert.deepEqual(await ask('mcpConnect.remove', id), { ok: true });
+    const revoked = svc.as.forms.filter((f) => f.path.endsWith('/revocation'));
+    assert.equal(revoked.length, 1);
+    const refresh = revoked[0]!.fields.token!;
+    assert.ok(refresh.length > 20);
+    assert.ok(!sealed.includes(refresh) && !readFileSync(join(dir, 'mcp-connections.json'), 'utf8').includes(refresh), 'the tokens are sealed');
+    assert.ok(!app.err().includes(refresh) && !app.err().includes(issued.fields.code!), 'no token or code is logged');
+    assert.deepEqual((await ask('mcpConnect.state')).items, []);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app?.stop().catch(() => null);
+    await svc.close();
+    await seams.close();
+    await keyring.close();
+  }
+});
