@@ -11,3 +11,25 @@ export async function siteWindowFiles(): Promise<Record<string, { type: string; 
   const files = ['site-window.html', 'site-window.css', 'omnibox.css', 'downloads.css', 'boot.css', 'dist/site-window.js', 'dist/boot-gate.js'];
   return Object.fromEntries(files.map((f) => [`/${f}`, { type: type(f), body: ui(f) }]));
 }
+
+/**
+ * A stand-in for the window bridge, run before the page: requests are recorded in `__calls` and
+ * answered from `__answers` (a function answer is called with the argument); `__push` pushes as
+ * the main process would.
+ */
+export const fakeBridge = (args: string[], answers: Record<string, unknown> = {}) => `(() => {
+  const listeners = {};
+  window.__calls = [];
+  window.__answers = Object.assign({ 'tovraTabs.status': { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }] }, 'tovraTabs.navigateLink': { ok: true } }, ${JSON.stringify(answers)});
+  window.__push = (name, v) => (listeners[name] || []).forEach((f) => f(v));
+  window.tovra = Object.freeze({
+    args: Object.freeze(${JSON.stringify(args)}),
+    tovraTabs: Object.freeze({}),
+    invoke: (name, arg) => {
+      window.__calls.push([name, arg]);
+      const a = window.__answers[name];
+      return Promise.resolve(typeof a === 'function' ? a(arg) : a === undefined ? null : a);
+    },
+    on: (name, fn) => { (listeners[name] = listeners[name] || []).push(fn); return () => {}; },
+  });
+})()`;
