@@ -10,11 +10,15 @@ export interface DownloadSource {
   onDownload(listener: (e: DownloadEvent) => void): () => void;
 }
 
-/** The person's save dialog: the chosen path, or null when it was closed. */
-export type AskSave = (defaultPath: string) => Promise<string | null>;
+/** The person's save dialog (under its own title when given): the chosen path, or null when it was closed. */
+export type AskSave = (defaultPath: string, title?: string) => Promise<string | null>;
+
+/** A host's download; `saveTitle` names the save dialog where the address would say nothing. */
+export type ReceivedItem = DownloadItem & { readonly saveTitle?: string };
 
 export interface HostReceiver {
-  onItem(item: DownloadItem, o: { byTovra: boolean; fallbackDir: string | null }): void;
+  /** `ended`: how the item ended and where its file is, once the list has it. */
+  onItem(item: ReceivedItem, o: { byTovra: boolean; fallbackDir: string | null; ended?: (state: ItemEnd, path: string | null) => void }): void;
   dispose(): void;
 }
 
@@ -35,9 +39,10 @@ export const moveFile = (from: string, to: string): boolean => {
 
 /**
  * `key`: the list of the account and profile the host belongs to, or null for an incognito host
- * (a save path only, never a list row).
+ * (a save path only, never a list row); asked at each item when it is a function.
  */
-export function makeHostReceiver(o: { store: () => DownloadsStore; key: string | null; source: DownloadSource | Promise<DownloadSource>; askSave?: AskSave | null }): HostReceiver {
+export function makeHostReceiver(o: { store: () => DownloadsStore; key: string | null | (() => string | null); source: DownloadSource | Promise<DownloadSource>; askSave?: AskSave | null }): HostReceiver {
+  const keyNow = typeof o.key === 'function' ? o.key : () => o.key as string | null;
   const byGuid = new Map<string, (e: DownloadEvent) => void>();
   let off: (() => void) | null = null;
   let disposed = false;
@@ -48,7 +53,7 @@ export function makeHostReceiver(o: { store: () => DownloadsStore; key: string |
     })
     .catch(() => {});
 
-  const wrap = (h: DownloadItem): DlItem => {
+  const wrap = (h: ReceivedItem, ended?: (state: ItemEnd, path: string | null) => void): DlItem => {
     let last: DownloadEvent | null = null;
     let path: string | null = null;
     let cancelAsked = false;
@@ -61,6 +66,11 @@ export function makeHostReceiver(o: { store: () => DownloadsStore; key: string |
     const end = (s: ItemEnd) => {
       byGuid.delete(h.guid);
       for (const f of done) f(s);
+      try {
+        ended?.(s, path);
+      } catch {
+        // the owner's fault is its own
+      }
     };
     byGuid.set(h.guid, (e) => {
       last = e;
@@ -103,7 +113,7 @@ export function makeHostReceiver(o: { store: () => DownloadsStore; key: string |
         ? {
             setSaveDialog({ defaultPath }: { defaultPath: string }) {
               const ask = o.askSave!;
-              choosing = ask(defaultPath)
+              choosing = ask(defaultPath, h.saveTitle)
                 .catch(() => null)
                 .then((chosen) => {
                   if (typeof chosen === 'string' && chosen) {
@@ -135,9 +145,11 @@ export function makeHostReceiver(o: { store: () => DownloadsStore; key: string |
     onItem(item, opts) {
       if (disposed) return;
       const store = o.store();
-      const it = wrap(item);
-      if (o.key === null) store.place(it, opts);
-      else if (store.onItem(o.key, it, opts) === null) store.place(it, opts);
+      const it = wrap(item, opts.ended);
+      const key = keyNow();
+      const where = { byTovra: opts.byTovra, fallbackDir: opts.fallbackDir };
+      if (key === null) store.place(it, where);
+      else if (store.onItem(key, it, where) === null) store.place(it, where);
     },
     dispose() {
       disposed = true;

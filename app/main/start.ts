@@ -40,7 +40,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const revision = boot.askRevision();
   const {
     makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
-    wireDownloads, bindAppDownloads, appStaging, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
+    wireDownloads, wireAppDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
     browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireBrowserImport, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
     readyFailedLine, scrubText, scrubUrl,
   } = await import('./wiring.ts');
@@ -97,8 +97,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     await new Promise((r) => setImmediate(r));
     const dl = wireDownloads(ctx, { shell: inst.shell, keys: rt.surfaces, seamsDir: test.seamsDir, made });
     const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made });
-    // The main page's own downloads: the made-page card's file, into the chosen or the system's folder.
-    void bindAppDownloads({ cdp: rt.ui.cdp, staging: appStaging(ctx.userData), win: ctx.mainWindow, dir: () => dl.list.store()?.prefs().dir ?? dl.folders.systemDownloads(), now: ctx.clock.now }).then((off) => ctx.quit.atFinal('ui', off), () => {});
+    // The main page's own downloads: the made-page card's file, to the downloads list or the folder.
+    wireAppDownloads(ctx, { cdp: rt.ui.cdp, dl });
     const shells = wireShellViews(ctx, tabs.model);
     const site = wireSiteWindows(ctx, { rt, dl, tabs, shells, inst, made });
     const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register, wireUpdateNotice(ctx, links, made.firstWindow.ready).register] });

@@ -16,7 +16,7 @@ export { wireQuit } from './quit-wiring.ts';
 export { makeUiWatch } from './windows/ui-watch.ts';
 export { startRuntime } from './runtime-wiring.ts';
 export { wireDownloads } from './downloads/downloads-wiring.ts';
-export { appStaging, bindAppDownloads } from './downloads/app-downloads.ts';
+export { wireAppDownloads } from './downloads/app-downloads.ts';
 export { wireTabModel } from './tabs/tab-model-wiring.ts';
 export { wireShellViews } from './tabs/shell-view-wiring.ts';
 export { wireSiteWindows } from './windows/site-windows-wiring.ts';

@@ -13,13 +13,15 @@ export interface AppDownload {
   frameId: string;
   state: 'inProgress' | 'completed' | 'canceled';
   stagedPath: string;
+  receivedBytes: number;
+  totalBytes: number;
 }
 
 /** `take` answers at the download's start whether its owner wants it; untaken ones are cancelled. */
-export async function watchAppDownloads(cdp: CdpClient, staging: string, o: { take(d: AppDownload): boolean; done(d: AppDownload): void }): Promise<() => void> {
+export async function watchAppDownloads(cdp: CdpClient, staging: string, o: { take(d: AppDownload): boolean; progress?(d: AppDownload): void; done(d: AppDownload): void }): Promise<() => void> {
   const taken = new Map<string, AppDownload>();
   const offBegin = cdp.on('Browser.downloadWillBegin', (e: Protocol.Browser.DownloadWillBeginEvent) => {
-    const d: AppDownload = { guid: e.guid, url: e.url, suggestedFilename: e.suggestedFilename, frameId: e.frameId, state: 'inProgress', stagedPath: join(staging, e.guid) };
+    const d: AppDownload = { guid: e.guid, url: e.url, suggestedFilename: e.suggestedFilename, frameId: e.frameId, state: 'inProgress', stagedPath: join(staging, e.guid), receivedBytes: 0, totalBytes: 0 };
     let mine = false;
     try {
       mine = o.take(d);
@@ -31,7 +33,16 @@ export async function watchAppDownloads(cdp: CdpClient, staging: string, o: { ta
   });
   const offProgress = cdp.on('Browser.downloadProgress', (e: Protocol.Browser.DownloadProgressEvent) => {
     const d = taken.get(e.guid);
-    if (!d || e.state === 'inProgress') return;
+    if (!d) return;
+    Object.assign(d, { receivedBytes: e.receivedBytes, totalBytes: e.totalBytes });
+    if (e.state === 'inProgress') {
+      try {
+        o.progress?.({ ...d });
+      } catch {
+        // the owner's fault is its own
+      }
+      return;
+    }
     taken.delete(e.guid);
     o.done({ ...d, state: e.state });
   });

@@ -1,33 +1,112 @@
 // Downloads the main window's own page starts (the made-page card's button): a blob address of
-// the app's origin from the primary window's top frame, saved without a dialog under a free name
-// in the chosen downloads folder (else the system's); the window hears the outcome.
-import { join } from 'node:path';
+// the app's origin from the primary window's top frame. With the downloads list on and someone
+// signed in, the list takes it like any other download (its folder, its name, its question where
+// to save); else it is saved without a dialog under a free name in the chosen downloads folder
+// (else the system's). The window hears the outcome unless the person cancelled.
+import { basename, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { APP_ORIGIN } from '../../runtime/app-pages.ts';
 import { watchAppDownloads, type AppDownload } from '../../runtime/app-downloads.ts';
 import type { CdpClient } from '../../runtime/cdp.ts';
+import type { DownloadEvent } from '../../runtime/partitions.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
 import { freePath, takenIn } from '../../downloads/free-path.ts';
-import { moveFile } from '../../downloads/receiver.ts';
-import { basename } from 'node:path';
+import { moveFile, type DownloadSource, type HostReceiver } from '../../downloads/receiver.ts';
+import type { StartContext } from '../context.ts';
+import type { DownloadsStart } from './downloads-wiring.ts';
 
 /** Only the page's own blob addresses: app pages are served from APP_ORIGIN, never from a file. */
 export const appBlob = (url: string) => url.startsWith(`blob:${APP_ORIGIN}/`);
 
-export function bindAppDownloads(o: { cdp: CdpClient; staging: string; win: () => AppWindow | null; dir: () => string; now: () => number }): Promise<() => void> {
+export interface AppDownloadsOptions {
+  cdp: CdpClient;
+  staging: string;
+  win: () => AppWindow | null;
+  dir: () => string;
+  now: () => number;
+  /** The downloads list's receiver over these downloads; null or unset while the list is off. */
+  list?: ((source: DownloadSource) => HostReceiver | null) | null;
+  /** Someone is signed in, whose list takes the download now. */
+  listed?: () => boolean;
+  /** The save dialog's title ("Save As"): a blob address would tell the person nothing. */
+  askTitle?: () => string;
+}
+
+export function bindAppDownloads(o: AppDownloadsOptions): Promise<() => void> {
   mkdirSync(o.staging, { recursive: true, mode: 0o700 });
   const writing = new Set<string>();
   const owner = new Map<string, AppWindow>();
+  const tell = (guid: string, r: { ok: boolean; name: string }) => {
+    const win = owner.get(guid);
+    owner.delete(guid);
+    if (win && !win.isDestroyed()) win.push('tovraTabs.madeSaved', r);
+  };
+
+  const listeners = new Set<(e: DownloadEvent) => void>();
+  const source: DownloadSource = {
+    onDownload(l) {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+  const receiver = o.list?.(source) ?? null;
+  // The list's downloads, with the place it chose: the file moves there once it is complete.
+  const listed = new Map<string, { to: string | null }>();
+  const emit = (d: AppDownload, state: DownloadEvent['state']) => {
+    const e: DownloadEvent = { guid: d.guid, viewId: null, url: '', suggestedFilename: d.suggestedFilename, state, receivedBytes: d.receivedBytes, totalBytes: d.totalBytes, bytesPerSecond: 0, stagedPath: d.stagedPath };
+    for (const l of [...listeners]) l(e);
+  };
+  const toList = (d: AppDownload): boolean => {
+    if (!receiver || !o.listed?.()) return false;
+    const held = { to: null as string | null };
+    listed.set(d.guid, held);
+    receiver.onItem(
+      {
+        guid: d.guid,
+        filename: d.suggestedFilename || 'download.html',
+        // A blob address lives only inside the page: the list offers no way to fetch it again.
+        url: '',
+        ...(o.askTitle ? { saveTitle: o.askTitle() } : {}),
+        savePath: () => held.to,
+        setSavePath: (p) => void (held.to = p),
+        cancel: () => o.cdp.send('Browser.cancelDownload', { guid: d.guid }).then(
+          () => {},
+          () => {},
+        ),
+      },
+      {
+        byTovra: false,
+        fallbackDir: o.dir(),
+        ended: (state, path) => (state === 'cancelled' ? void owner.delete(d.guid) : tell(d.guid, { ok: state === 'completed' && !!path, name: state === 'completed' && path ? basename(path) : '' })),
+      },
+    );
+    return true;
+  };
+
   return watchAppDownloads(o.cdp, o.staging, {
     take(d) {
       const win = o.win();
       if (!win || win.isDestroyed() || d.frameId !== win.targetId || !appBlob(d.url)) return false;
       owner.set(d.guid, win);
+      try {
+        toList(d);
+      } catch {
+        // the list's fault: the file is saved straight into the folder instead
+        listed.delete(d.guid);
+      }
       return true;
     },
+    progress(d) {
+      if (listed.has(d.guid)) emit(d, 'inProgress');
+    },
     done(d: AppDownload) {
-      const win = owner.get(d.guid);
-      owner.delete(d.guid);
+      const held = listed.get(d.guid);
+      if (held) {
+        listed.delete(d.guid);
+        // A file that cannot reach its place is a failed download, never a saved one.
+        emit(d, d.state === 'completed' && held.to && !moveFile(d.stagedPath, held.to) ? 'canceled' : d.state);
+        return;
+      }
       let name = '';
       if (d.state === 'completed') {
         const to = freePath(o.dir(), d.suggestedFilename || 'download.html', (p) => takenIn(p, writing), o.now);
@@ -35,9 +114,27 @@ export function bindAppDownloads(o: { cdp: CdpClient; staging: string; win: () =
         if (moveFile(d.stagedPath, to)) name = basename(to);
         writing.delete(to);
       }
-      if (win && !win.isDestroyed()) win.push('tovraTabs.madeSaved', { ok: name !== '', name });
+      tell(d.guid, { ok: name !== '', name });
     },
   });
 }
 
 export const appStaging = (userData: string) => join(userData, 'app-downloads');
+
+/** The save dialog's title of the main page's downloads, by the system's language. */
+export const appSaveTitle = (ko: boolean) => (ko ? '다른 이름으로 저장' : 'Save As');
+
+/** Start-up's binding of the main page's downloads to the folders and the downloads list. */
+export function wireAppDownloads(ctx: StartContext, o: { cdp: CdpClient; dl: DownloadsStart }): void {
+  const { list, folders } = o.dl;
+  void bindAppDownloads({
+    cdp: o.cdp,
+    staging: appStaging(ctx.userData),
+    win: ctx.mainWindow,
+    dir: () => list.store()?.prefs().dir ?? folders.systemDownloads(),
+    now: ctx.clock.now,
+    list: list.appReceiver,
+    listed: () => ctx.state.dlKeyNow() !== null,
+    askTitle: () => appSaveTitle(ctx.ko),
+  }).then((off) => ctx.quit.atFinal('ui', off), () => {});
+}

@@ -71,10 +71,10 @@ export function downloadAsks<W>(o: {
 }) {
   const { seam, dialogs } = o;
   const askSave: AskSave | null = dialogs
-    ? async (defaultPath) => {
+    ? async (defaultPath, title) => {
         const w = o.dialogWin();
         if (!w) return null;
-        const r = await dialogs.showSaveFile(w as unknown as AppWindow, { defaultPath });
+        const r = await dialogs.showSaveFile(w as unknown as AppWindow, { defaultPath, ...(title ? { title } : {}) });
         return r.canceled ? null : r.path;
       }
     : null;
@@ -108,6 +108,13 @@ export function downloadReceivers(o: { on: boolean; store: () => DownloadsStore;
       if (had && had.source === source) return had.r;
       const r = makeHostReceiver({ store: o.store, key, source, askSave: o.askSave });
       byKey.set(key, { source, r });
+      receivers.add(r);
+      return r;
+    },
+    /** The main page's own downloads: rows of the pair signed in when each begins. */
+    appReceiver(key: () => string | null, source: DownloadSource): HostReceiver | null {
+      if (!o.on) return null;
+      const r = makeHostReceiver({ store: o.store, key, source, askSave: o.askSave });
       receivers.add(r);
       return r;
     },

@@ -17,6 +17,7 @@ import type { MadeLater } from '../made-later.ts';
 import { downloadFolders, makeDownloadWindows, type DownloadsWin } from './download-places.ts';
 import { bubbleOver, downloadAsks, downloadReceivers, downloadShell } from './download-asks.ts';
 import { downloadRequests } from './download-requests.ts';
+import type { DownloadSource } from '../../downloads/receiver.ts';
 
 export * from './download-places.ts';
 
@@ -106,6 +107,8 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     changed: shellWin.changed,
     receiverFor: receivers.receiverFor,
     incognitoReceiver: receivers.incognitoReceiver,
+    /** The main page's own downloads (the made page's file), as rows of the pair signed in; null while the list is off. */
+    appReceiver: (source: DownloadSource) => receivers.appReceiver(o.dlKeyNow, source),
     /** Follows a window with a downloads button: its focus, size, reloads and close. */
     watchWindow(win: W): void {
       if (!win.on) return;
