@@ -64,3 +64,44 @@ test('a made page: card with picture, opened in a made tab, saved twice as numbe
     await seams.close();
   }
 });
+
+test('with the downloads list on, the saved page is a row of the list; an incognito window opens a made page among its own tabs', async () => {
+  const seams = await seamsSetup('tovra-made-list-');
+  const feed = join(seams.e2e, 'emit-job.jsonl');
+  writeFileSync(feed, '');
+  const dl = join(seams.dir, 'dl');
+  mkdirSync(dl);
+  const app = await startAppProcess({ ...seams.env, LANG: 'en_US.UTF-8', LC_ALL: '', XDG_DOWNLOAD_DIR: dl, TOVRA_DOWNLOADS: 'on' });
+  try {
+    await eventually(() => app.evaluate('!!globalThis.__tovraTest').catch(() => false), 20_000);
+    await signInAs(app, seams, USER);
+    await eventually(() => inPage<boolean>(app, `!!window.TovraShell && document.body.classList.contains('signed-in')`).catch(() => false), 20_000);
+    const html = page('Plan', 'plan');
+    appendFileSync(feed, `{"t":"recovered","q":"make a page"}\n{"t":"start"}\n${JSON.stringify({ t: 'final', answer: answer(html) })}\n{"t":"end"}\n`);
+    await eventually(() => inPage<boolean>(app, `!!document.querySelector('#convMount .made-card-download')`), 20_000);
+    await inPage(app, `document.querySelector('#convMount .made-card-download').click()`);
+    const rows = await eventually(async () => {
+      const r = (await app.invoke('downloads.list')) as Array<{ name: string; state: string; byTovra: boolean; retry: boolean }>;
+      return r[0]?.state === 'completed' ? r : null;
+    }, 20_000);
+    assert.deepEqual(rows.map((r) => [r.name, r.byTovra, r.retry]), [['Plan.html', false, false]]);
+    assert.equal(readFileSync(join(dl, 'Plan.html'), 'utf8'), html);
+    assert.match(await eventually(() => inPage<string>(app, toast).then((t) => (t.includes('Plan.html') ? t : null)), 15_000), /Plan\.html/);
+
+    const id = (await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`)) as number;
+    const inIncog = <T>(js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`).catch(() => null) as Promise<T | null>;
+    await eventually(async () => (await inIncog<boolean>(`!!window.tovra && document.body.classList.contains('incog')`)) === true, 20_000);
+    const opened = await inIncog<{ ok: boolean; token?: string }>(`window.tovra.invoke('tovraTabs.openMade', ${JSON.stringify(html)})`);
+    assert.equal(opened?.ok, true);
+    const mine = await eventually(() => inIncog<Array<{ token: string; made?: boolean }>>(`window.tovra.invoke('tovraTabs.status', null).then((s) => s.linkTabs)`).then((r) => (r?.some((x) => x.made) ? r : null)), 15_000);
+    assert.equal(mine.find((r) => r.made)?.token, opened?.token);
+    // The account's strip never lists it.
+    const mainRows = ((await app.invoke('tovraTabs.status')) as { linkTabs?: Array<{ token: string }> }).linkTabs ?? [];
+    assert.equal(mainRows.some((r) => r.token === opened?.token), false);
+    await app.evaluate(`globalThis.__tovraTest.closeWindow(${id})`);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});

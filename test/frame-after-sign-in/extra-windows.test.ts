@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { incognitoModel, makeExtraWindows, makeIncognitoTabs, siteWindowBounds, siteWindowTitle, type SiteTabs, type SiteWin } from '../../app/main/windows/extra-windows.ts';
 import { makeWindows } from '../../app/windows.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
-import { chromiumPath } from '../support/site-tabs.ts';
+import { chromiumPath, until } from '../support/site-tabs.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import type { Account } from '../../app/auth.ts';
@@ -146,7 +146,7 @@ describe('incognito tab set on a real browser', () => {
     const server = await startFixtureServer({
       '/login': { body: '<title>in</title><script>document.cookie="sid=secret; max-age=3600"; localStorage.setItem("k","v")</script>ok', headers: { 'set-cookie': 'srv=1; Max-Age=3600' } },
     });
-    const makeTabs = incognitoModel({ env: process.env, host: { now: Date.now, platform: process.platform }, placement: makeMemoryPlacement(), account: () => 'acc' });
+    const makeTabs = incognitoModel({ env: process.env, host: { now: Date.now, platform: process.platform }, placement: makeMemoryPlacement(), account: () => 'acc', made: parts });
     try {
       const one = await makeIncognitoTabs({ windowId: () => 2, partitions: parts, makeTabs });
       const two = await makeIncognitoTabs({ windowId: () => 3, partitions: parts, makeTabs });
@@ -162,7 +162,17 @@ describe('incognito tab set on a real browser', () => {
       }
       assert.equal(cookies.length, 2);
       assert.deepEqual(await (await parts.get(two.partition)).getCookies({ url: server.origin }), []);
+      // A whole HTML answer opens among this window's tabs, in the made partition, never in the window's own.
+      const tabs = one.tabs as ReturnType<typeof makeTabs>;
+      const made = await tabs.openMade({ html: '<!doctype html><html><body><p>made</p></body></html>', account: 'acc', windowId: 2 });
+      assert.ok(made.ok);
+      assert.equal(tabs.status('acc').linkTabs?.find((r) => r.token === made.token)?.made, true);
+      assert.equal(tabs.host('acc').list().some((t) => t.id.startsWith('tovra-made-')), false);
+      const madePart = await parts.get('tovra-made');
+      assert.equal(madePart.views().length, 1);
+      assert.equal(p1.views().some((v) => v === madePart.views()[0]), false);
       await one.tabs.closeAll?.();
+      await until(() => madePart.views().length === 0);
       await one.wipe();
       assert.deepEqual(readdirSync(userData), [], 'an in-memory partition writes nothing under the data folder');
     } finally {

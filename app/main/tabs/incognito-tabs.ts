@@ -6,6 +6,7 @@ import { makeTovraTabs } from '../../tovra-tabs/tab-model.ts';
 import { makeTabHost, type TabHostOptions } from '../../tovra-tabs/tab-host.ts';
 import type { Placement } from '../../tovra-tabs/placement.ts';
 import { makeClosedTabs } from '../../tovra-tabs/closed-tabs.ts';
+import { withMadeTabs, type MadeStorage } from '../../made-tab/index.ts';
 import { INCOG_PREFIX, type SiteTabs } from '../windows/site-window-kinds.ts';
 
 export interface IncognitoTabSet {
@@ -35,10 +36,23 @@ export async function makeIncognitoTabs(o: { windowId: () => number | null; part
  * The incognito window's own tab model: the window is its primary window, tab sleep is off, and
  * there is no kept-tab file, no conversation lookup and no finished-tab cleaning.
  */
-export function incognitoModel(o: { placement: Placement; downloadDir?: string; account: () => string | null; onChange?: () => void; host: Partial<TabHostOptions> & Pick<TabHostOptions, 'now' | 'platform'>; env: Readonly<Record<string, string | undefined>>; model?: Pick<Parameters<typeof makeTovraTabs>[0], 'findReopen' | 'onFind'> }) {
+export function incognitoModel(o: {
+  placement: Placement;
+  downloadDir?: string;
+  account: () => string | null;
+  onChange?: () => void;
+  host: Partial<TabHostOptions> & Pick<TabHostOptions, 'now' | 'platform'>;
+  env: Readonly<Record<string, string | undefined>>;
+  model?: Pick<Parameters<typeof makeTovraTabs>[0], 'findReopen' | 'onFind'>;
+  /** The partitions of whole HTML answers: such a page opens in this window too, as isolated as beside the account's tabs. */
+  made?: MadeStorage;
+}) {
   return (partition: Partition, windowId: () => number | null) =>
     makeTovraTabs({
-      hostFor: () => makeTabHost({ ...o.host, partition, placement: o.placement, ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}) }),
+      hostFor: () => {
+        const host = makeTabHost({ ...o.host, partition, placement: o.placement, ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}) });
+        return o.made ? withMadeTabs(host, { storage: o.made, placement: o.placement }) : host;
+      },
       getAccountId: o.account,
       now: o.host.now,
       env: o.env,

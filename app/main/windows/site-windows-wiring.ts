@@ -41,6 +41,7 @@ export function wireSiteWindows(ctx: StartContext, o: Deps) {
               incognitoModel({
                 placement: rt.surfaces,
                 downloadDir: dl.folders.systemDownloads(),
+                made: rt.partitions,
                 account: ctx.accountId,
                 env: ctx.env,
                 // The window's own dialogs, the same site languages and runtime parts as the account's
