@@ -1,7 +1,8 @@
 // Storage partitions over Chromium. A `persist:<name>` partition is a headless Chromium of
 // its own under <userData>/Partitions/<name>, started on first use and closed with
 // Browser.close (Chromium writes its cookie store then). In-memory partitions are browser
-// contexts of one shared headless Chromium whose temporary folder is wiped at quit.
+// contexts of one shared headless Chromium whose temporary folder is wiped at quit (one with a
+// strict proxy: of a headless Chromium of its own, as the WebRTC policy is a whole browser's).
 import { rmSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import { makeProcessRunner } from './child.ts';
