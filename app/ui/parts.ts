@@ -33,7 +33,6 @@ import type { MemoryDialog } from './shell/memory-dialog.ts';
 import type { WorkspacePart } from './settings/workspace.tsx';
 import type { SubHub } from './settings/sub-hub.ts';
 import type { TasksTabPart } from './entries/tasks-tab.ts';
-import type { AskPanePart } from './entries/ask-pane.ts';
 import type { TaskRecord } from './tasks/tables.ts';
 
 /** The settings cards, when their script is in the build. */
@@ -89,8 +88,6 @@ export interface PageParts {
   onboarding: OnboardingPart;
   /** The get-started tab of the work panel, loaded at the first account state. */
   startTab: StartTabPart;
-  /** The incognito window's chat pane. */
-  askPane: AskPanePart;
 }
 
 export type PartName = keyof PageParts;

@@ -1,65 +1,48 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { startTestBrowser, newPage, evaluate, navigate, type TestBrowser } from '../support/chromium.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { untilTrue } from './wait.ts';
-import { buildUi } from '../../scripts/build-ui.mjs';
+import { siteWindowFiles } from './site-window-files.ts';
 
-const ui = (name: string) => readFileSync(new URL(`../../app/ui/${name}`, import.meta.url), 'utf8');
-
-// A stand-in for the window bridge and the site window page around the pane: requests are
-// recorded and answered from `__answers` (a value, or a function of the argument); the test
-// pushes job events as the main process would.
-const harness = `(() => {
+// A stand-in for the window bridge of an incognito window: requests are recorded and answered from
+// `__answers` (a value, or a function of the argument); the test pushes statuses and job events as
+// the main process would.
+const fakeBridge = (kind: string) => `(() => {
+  const listeners = {};
   window.__calls = [];
-  window.__flashes = [];
-  window.__answers = { ask: { ok: true }, openHumanCheck: { ok: true, state: 'with_person' }, hideHumanCheck: { ok: true }, closeHumanCheck: { ok: true, closed: true } };
+  window.__answers = {
+    'tovraTabs.status': { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }, { token: 't2', url: 'https://b.example/', title: 'B' }] },
+    ask: { ok: true },
+    'tovraTabs.openHumanCheck': { ok: true, state: 'with_person' },
+    'tovraTabs.hideHumanCheck': { ok: true },
+    'tovraTabs.closeHumanCheck': { ok: true, closed: true },
+  };
   const answer = (name, arg) => { window.__calls.push([name, arg]); const a = window.__answers[name]; return Promise.resolve(typeof a === 'function' ? a(arg) : a === undefined ? null : a); };
-  let jobFn = null;
-  window.__job = (ev) => jobFn && jobFn(ev);
-  let n = 0;
-  const tovra = {
+  window.__push = (name, v) => (listeners[name] || []).forEach((f) => f(v));
+  window.__job = (ev) => window.__push('job', ev);
+  window.tovra = Object.freeze({
+    args: Object.freeze(['--tovra-window-kind=${kind}', '--tovra-lang=ko-KR']),
+    tovraTabs: Object.freeze({}),
     ask: (...a) => answer('ask', a),
     stop: (id) => answer('stop', id),
-    onJob: (fn) => { jobFn = fn; },
-  };
-  const tabs = {};
-  for (const m of ['setShellView', 'hideHumanCheck', 'resumeHumanCheck', 'closeHumanCheck']) tabs[m] = (a) => answer(m, a);
-  tabs.openHumanCheck = (token, rect) => answer('openHumanCheck', { token, rect });
-  window.__pane = window.TovraParts.need('askPane').mount({
-    host: document.getElementById('pane'),
-    tovra,
-    tabs,
-    tr: (k, e) => k,
-    siteRect: () => ({ x: 300, y: 80, width: 700, height: 500 }),
-    flash: (t) => window.__flashes.push(t),
-    place: () => { window.__calls.push(['place']); },
-    paintStrip: () => { window.__calls.push(['strip']); },
-    random: (b) => { n++; return b.fill(n); },
+    onJob: (fn) => { (listeners.job = listeners.job || []).push(fn); },
+    invoke: (name, arg) => answer(name, arg),
+    on: (name, fn) => { (listeners[name] = listeners[name] || []).push(fn); return () => {}; },
   });
 })()`;
 
-const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><link rel="stylesheet" href="ask-pane.css">
-<script src="dist/ask-pane.js"></script></head><body style="display:flex;height:600px;margin:0"><div id="pane" hidden></div><main id="site" style="flex:1"></main>
-<script src="harness.js"></script></body></html>`;
-
-const LOGIN = { token: '3f1c2a4e-0b7d-4c59-9e21-7a8b6c5d4e3f', kind: 'login', host: 'shop.example', title: '<b>로그인</b>', state: 'waiting', url: 'https://shop.example/login' };
+const LOGIN = { token: '3f1c2a4e-0b7d-4c59-9e21-7a8b6c5d4e3f', kind: 'login', host: 'shop.example', title: '<b>로그인</b>', state: 'waiting', url: 'https://shop.example/login', canGoBack: true };
 const HUMAN = { token: '8d2e6f10-4a3b-4c7d-8e9f-0a1b2c3d4e5f', kind: 'human', host: '', title: '', state: 'with_person' };
 const SENT = { token: 'aa2e6f10-4a3b-4c7d-8e9f-0a1b2c3d4e5f', kind: 'login', host: 'old.example', title: '', state: 'passed' };
+const TABS = [{ token: 't1', url: 'https://a.example/', title: 'A' }, { token: 't2', url: 'https://b.example/', title: 'B' }];
+type Asked = [string, unknown[], unknown[], unknown[], Record<string, unknown>];
 
-describe('the incognito chat pane', () => {
+describe('the incognito chat pane of the site window page', () => {
   let srv: FixtureServer;
   let browser: TestBrowser;
   before(async () => {
-    const built = await buildUi({ only: ['ask-pane'] });
-    assert.ok(built.ok);
-    srv = await startFixtureServer({
-      '/dist/ask-pane.js': { type: 'text/javascript', body: ui('dist/ask-pane.js') },
-      '/ask-pane.css': { type: 'text/css', body: ui('ask-pane.css') },
-      '/pane.html': PAGE,
-      '/harness.js': { type: 'text/javascript', body: harness },
-    });
+    srv = await startFixtureServer(await siteWindowFiles());
     browser = await startTestBrowser();
   });
   after(async () => {
@@ -67,10 +50,12 @@ describe('the incognito chat pane', () => {
     await srv.close();
   });
 
-  const open = async () => {
+  const open = async (kind = 'incog') => {
     const { sessionId } = await newPage(browser.cdp, 'about:blank');
-    await navigate(browser.cdp, sessionId, srv.url('/pane.html'));
+    await browser.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fakeBridge(kind) }, sessionId);
+    await navigate(browser.cdp, sessionId, srv.url('/site-window.html'));
     const ev = <T>(expr: string) => evaluate<T>(browser.cdp, sessionId, expr);
+    await untilTrue(async () => (await ev<number>('document.querySelectorAll(".tab").length')) === 2);
     const calls = async (name: string) => (await ev<Array<[string, unknown]>>('window.__calls')).filter((c) => c[0] === name).map((c) => c[1]);
     const lines = () => ev<string[]>(`[...document.querySelectorAll('.ask-line')].map((l) => l.className.replace('ask-line ', '') + ':' + l.textContent)`);
     const typeAndEnter = (text: string, shift = false) =>
@@ -78,8 +63,10 @@ describe('the incognito chat pane', () => {
     const button = () => ev<string>(`document.querySelector('.ask-send').textContent`);
     const cards = () => ev<string[]>(`[...document.querySelectorAll('.ask-card')].map((c) => [c.querySelector('.ask-card-text').textContent, ...[...c.querySelectorAll('button')].map((b) => b.textContent)].join(' | '))`);
     const press = (token: string, cls: string) => ev(`document.querySelector('.ask-card[data-token="${token}"] .ask-act.${cls}').click()`);
-    await untilTrue(async () => (await ev<number>(`document.querySelectorAll('.ask-pane').length`)) === 1);
-    return { ev, calls, lines, typeAndEnter, button, cards, press };
+    const status = (checks: unknown[]) => ev(`__push('tovraTabs.status', ${JSON.stringify({ linkTabs: TABS, humanChecks: checks })})`);
+    const shown = () => ev<string>(`document.querySelector('.tab.check')?.dataset.check ?? ''`);
+    const asked = async () => (await calls('ask')) as Asked[];
+    return { ev, calls, lines, typeAndEnter, button, cards, press, status, shown, asked };
   };
 
   test('a question goes out with its own job id, its events draw the working line and the growing answer, and the next question goes on in the same conversation', async () => {
@@ -90,18 +77,18 @@ describe('the incognito chat pane', () => {
     );
     await p.typeAndEnter('한 줄\n더', true);
     await p.typeAndEnter('   ');
-    assert.deepEqual(await p.calls('ask'), [], 'Shift+Enter and blank text send nothing');
+    assert.deepEqual(await p.asked(), [], 'Shift+Enter and blank text send nothing');
 
     await p.typeAndEnter('  우유 가격 비교해 줘  ');
-    const [first] = (await p.calls('ask')) as Array<[string, unknown[], unknown[], unknown[], { jobId: string }]>;
+    const [first] = await p.asked();
     assert.deepEqual(first!.slice(0, 4), ['우유 가격 비교해 줘', [], [], []]);
-    const job = first![4].jobId;
+    const job = String(first![4].jobId);
     assert.match(job, /^job-[0-9a-f]{24}$/);
     assert.deepEqual(first![4], { jobId: job });
     assert.deepEqual(await p.ev(`[document.querySelector('.ask-input').value, document.querySelector('.ask-input').disabled]`), ['', true]);
     assert.equal(await p.button(), '멈추기');
 
-    // another window's job, and a question not running, are never drawn
+    // another window's job is never drawn
     await p.ev(`__job({ t: 'first', text: '남의 답', jobId: 'job-000000000000000000000000' })`);
     await p.ev(`__job({ t: 'start', conversationId: '6b0f3f0e-2f4c-4d1b-9a55-3c2e1d0f9a8b', jobId: '${job}' })`);
     assert.deepEqual(await p.lines(), ['you:우유 가격 비교해 줘', 'note working:토브라가 일하는 중이에요…']);
@@ -113,7 +100,7 @@ describe('the incognito chat pane', () => {
     // the button stops the running question and sends nothing new
     await p.ev(`document.querySelector('.ask-send').click()`);
     assert.deepEqual(await p.calls('stop'), [job]);
-    assert.equal((await p.calls('ask')).length, 1);
+    assert.equal((await p.asked()).length, 1);
 
     await p.ev(`__job({ t: 'final', answer: '1,980원이에요', outcome: { 결과: '정상 완료' }, jobId: '${job}' })`);
     await p.ev(`__job({ t: 'answer-draft', text: '늦은 조각', jobId: '${job}' })`);
@@ -121,10 +108,10 @@ describe('the incognito chat pane', () => {
     assert.deepEqual(await p.ev(`[document.querySelector('.ask-input').disabled, document.querySelector('.ask-send').textContent]`), [false, '보내기']);
 
     await p.typeAndEnter('더 싼 곳은?');
-    const second = ((await p.calls('ask')) as Array<[string, unknown, unknown, unknown, Record<string, unknown>]>)[1]!;
+    const second = (await p.asked())[1]!;
     assert.equal(second[4].conversationId, '6b0f3f0e-2f4c-4d1b-9a55-3c2e1d0f9a8b');
     assert.notEqual(second[4].jobId, job);
-    await p.ev(`__job({ t: 'error', jobId: '${second[4].jobId}' })`);
+    await p.ev(`__job({ t: 'error', jobId: '${String(second[4].jobId)}' })`);
     assert.deepEqual((await p.lines()).slice(-2), ['you:더 싼 곳은?', 'plain:일을 마치지 못했어요']);
   });
 
@@ -156,96 +143,101 @@ describe('the incognito chat pane', () => {
       await p.typeAndEnter('예약 확인');
       await p.ev(`__job({ t: 'final', ...${final} })`);
       const tail = (await p.lines()).slice(-2);
-      if (hint) assert.deepEqual(tail[1], 'note:로그인이나 보안 확인이 필요해요. 아래 카드에서 이 창의 탭으로 확인하고 이어서 해 주세요.', final);
+      if (hint) assert.equal(tail[1], 'note:로그인이나 보안 확인이 필요해요. 아래 카드에서 이 창의 탭으로 확인하고 이어서 해 주세요.', final);
       else assert.deepEqual(tail, ['you:예약 확인', 'plain:답을 만들지 못했어요'], final);
     }
   });
 
-  test('a check card is done in the site area: open, not yet, continue the same question, hide and dismiss', async () => {
+  test('a check card is done in the site area: the check tab, not yet, continuing the same question, hiding and dismissing', async () => {
     const p = await open();
     await p.typeAndEnter('예약해 줘');
-    const job = ((await p.calls('ask')) as Array<[string, unknown, unknown, unknown, { jobId: string }]>)[0]![4].jobId;
+    const job = String((await p.asked())[0]![4].jobId);
     await p.ev(`__job({ t: 'final', answer: '로그인이 필요해요', blocked: true, jobId: '${job}' })`);
 
     assert.equal(await p.ev(`document.querySelector('.ask-checks').hidden`), true, 'no checks, no box');
-    await p.ev(`__pane.takeChecks(${JSON.stringify([LOGIN, HUMAN, SENT, { ...SENT, token: '', state: 'waiting' }])})`);
+    await p.status([LOGIN, HUMAN, SENT]);
     assert.deepEqual(await p.cards(), ['shop.example 로그인이 필요해요 | 이 창에서 확인하기 | 닫기', '사이트에서 직접 확인이 필요해요 | 이 창에서 확인하기 | 닫기']);
 
     await p.press(LOGIN.token, 'open');
-    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === LOGIN.token);
-    const order = (await p.ev<Array<[string, unknown]>>('window.__calls')).map((c) => c[0]).filter((n) => n === 'setShellView' || n === 'openHumanCheck');
-    assert.deepEqual(order, ['setShellView', 'openHumanCheck'], 'the site view is hidden before the check is shown');
-    assert.deepEqual(await p.calls('setShellView'), [{ mode: 'chat' }]);
-    assert.deepEqual(await p.calls('openHumanCheck'), [{ token: LOGIN.token, rect: { x: 300, y: 80, width: 700, height: 500 } }]);
+    await untilTrue(async () => (await p.shown()) === LOGIN.token);
+    const order = (await p.ev<Array<[string, unknown]>>('window.__calls')).map((c) => c[0]).filter((n) => n === 'tovraTabs.setShellView' || n === 'tovraTabs.openHumanCheck');
+    assert.deepEqual(order.slice(-2), ['tovraTabs.setShellView', 'tovraTabs.openHumanCheck'], 'the site view is hidden before the check is shown');
+    assert.deepEqual((await p.calls('tovraTabs.setShellView')).at(-1), { mode: 'chat' });
     assert.equal((await p.cards())[0], 'shop.example 로그인이 필요해요 | 이어서 하기 | 접기 | 닫기');
-    // the strip's check tab: markup in a site's title is only text
-    assert.deepEqual(await p.ev(`__pane.checkTab()`), { token: LOGIN.token, name: '<b>로그인</b>', tip: LOGIN.url, address: LOGIN.url, closeLabel: '확인 화면 접기' });
+    // the strip's check tab, its title only text; the address and the toolbar are the check's
+    assert.deepEqual(
+      await p.ev(`(() => { const t = document.querySelector('.tab.check'); const a = document.getElementById('address'); return [t.querySelector('.name').textContent, t.querySelector('.name').title, t.querySelector('.close').getAttribute('aria-label'), a.value, a.readOnly, document.getElementById('back').disabled, document.querySelectorAll('.tab.current').length]; })()`),
+      ['<b>로그인</b>', LOGIN.url, '확인 화면 접기', LOGIN.url, true, false, 1],
+    );
 
-    // not signed in yet: the check stays shown and nothing is asked
-    await p.ev(`window.__answers.resumeHumanCheck = { ok: true, state: 'login_needed', host: 'shop.example' }`);
-    await p.press(LOGIN.token, 'resume');
-    await untilTrue(async () => (await p.ev<string[]>('__flashes')).length === 1);
-    await p.ev(`window.__answers.resumeHumanCheck = { ok: false, why: 'tab_changed' }`);
-    await p.press(LOGIN.token, 'resume');
-    await untilTrue(async () => (await p.ev<string[]>('__flashes')).length === 2);
-    assert.deepEqual(await p.ev('__flashes'), ['아직 로그인이 안 됐어요', '아직 확인이 안 끝났어요']);
-    assert.equal(await p.ev(`__pane.opened()`), LOGIN.token);
-    assert.equal((await p.calls('ask')).length, 1);
+    // not done yet: the check stays shown and nothing is asked
+    const flashes = () => p.ev<string>(`document.getElementById('info').hidden ? '' : document.getElementById('info').textContent`);
+    for (const [answer, text] of [[`{ ok: true, state: 'login_needed', host: 'shop.example' }`, '아직 로그인이 안 됐어요'], [`{ ok: false, why: 'tab_changed' }`, '아직 확인이 안 끝났어요']] as const) {
+      await p.ev(`window.__answers['tovraTabs.resumeHumanCheck'] = ${answer}`);
+      await p.press(LOGIN.token, 'resume');
+      await untilTrue(async () => (await flashes()).includes(text));
+    }
+    assert.equal(await p.shown(), LOGIN.token);
+    assert.equal((await p.asked()).length, 1);
 
     // passed: the screen is hidden and the same question goes on from that tab, without a new line
-    await p.ev(`window.__answers.resumeHumanCheck = { ok: true, state: 'passed', host: 'shop.example' }`);
+    await p.ev(`window.__answers['tovraTabs.resumeHumanCheck'] = { ok: true, state: 'passed', host: 'shop.example' }`);
     await p.press(LOGIN.token, 'resume');
-    await untilTrue(async () => (await p.calls('ask')).length === 2);
-    assert.deepEqual(await p.calls('hideHumanCheck'), [LOGIN.token]);
-    assert.equal(await p.ev(`__pane.opened()`), '');
-    const again = ((await p.calls('ask')) as Array<[string, unknown, unknown, unknown, Record<string, unknown>]>)[1]!;
+    await untilTrue(async () => (await p.asked()).length === 2);
+    assert.deepEqual(await p.calls('tovraTabs.hideHumanCheck'), [LOGIN.token]);
+    assert.equal(await p.shown(), '');
+    assert.equal(await p.ev(`document.getElementById('address').readOnly`), false);
+    const again = (await p.asked())[1]!;
     assert.equal(again[0], '예약해 줘');
     assert.equal(again[4].resumeHandoff, LOGIN.token);
     assert.deepEqual((await p.lines()).filter((l) => l.startsWith('you:')), ['you:예약해 줘']);
 
     // a passed check while a question runs: the screen closes, nothing is sent, the card stays
-    await p.ev(`__pane.takeChecks(${JSON.stringify([{ ...LOGIN, state: 'passed', ready: true }, HUMAN])})`);
+    await p.status([{ ...LOGIN, state: 'passed', ready: true }, HUMAN]);
     await p.press(HUMAN.token, 'open');
-    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === HUMAN.token);
+    await untilTrue(async () => (await p.shown()) === HUMAN.token);
     await p.press(HUMAN.token, 'resume');
-    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === '');
-    assert.equal((await p.calls('ask')).length, 2);
+    await untilTrue(async () => (await p.shown()) === '');
+    assert.equal((await p.asked()).length, 2);
     assert.equal((await p.cards()).length, 2);
 
-    // dismissing the shown check closes its screen and drops its card at once
+    // the check tab's × hides the screen and keeps the card
     await p.press(HUMAN.token, 'open');
-    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === HUMAN.token);
-    const placed = (await p.calls('place')).length;
+    await untilTrue(async () => (await p.shown()) === HUMAN.token);
+    await p.ev(`document.querySelector('.tab.check .close').click()`);
+    await untilTrue(async () => (await p.shown()) === '');
+    assert.equal((await p.cards())[1], '사이트에서 직접 확인이 필요해요 | 이 창에서 확인하기 | 닫기');
+
+    // dismissing the shown check closes its screen and drops its card at once, and the viewed tab comes back
+    await p.press(HUMAN.token, 'open');
+    await untilTrue(async () => (await p.shown()) === HUMAN.token);
     await p.press(HUMAN.token, 'dismiss');
     await untilTrue(async () => (await p.cards()).length === 1);
-    assert.deepEqual(await p.calls('closeHumanCheck'), [HUMAN.token]);
-    assert.equal(await p.ev(`__pane.opened()`), '');
-    assert.ok((await p.calls('place')).length > placed, 'the viewed tab is placed again');
+    assert.deepEqual(await p.calls('tovraTabs.closeHumanCheck'), [HUMAN.token]);
+    assert.equal(await p.shown(), '');
+    await untilTrue(async () => JSON.stringify((await p.calls('tovraTabs.setShellView')).at(-1)).includes('"mode":"site"'));
   });
 
-  test('a shown check that leaves the status, or that cannot open, gives the site area back to the viewed tab', async () => {
+  test('a check that cannot open, or that leaves the status while shown, gives the site area back to the viewed tab', async () => {
     const p = await open();
-    await p.ev(`__pane.takeChecks(${JSON.stringify([LOGIN])})`);
-    await p.ev(`window.__answers.openHumanCheck = { ok: false, why: 'rect' }`);
+    await p.status([LOGIN]);
+    await p.ev(`window.__answers['tovraTabs.openHumanCheck'] = { ok: false, why: 'rect' }`);
     await p.press(LOGIN.token, 'open');
-    await untilTrue(async () => (await p.ev<string[]>('__flashes')).length === 1);
-    assert.deepEqual(await p.ev('__flashes'), ['확인 화면을 열 수 없어요']);
-    assert.equal(await p.ev(`__pane.opened()`), '');
-    assert.equal((await p.calls('place')).length, 1);
+    await untilTrue(async () => (await p.ev<string>(`document.getElementById('info').textContent`)).includes('확인 화면을 열 수 없어요'));
+    assert.equal(await p.shown(), '');
+    await untilTrue(async () => JSON.stringify((await p.calls('tovraTabs.setShellView')).at(-1)).includes('"mode":"site"'));
 
-    await p.ev(`window.__answers.openHumanCheck = { ok: true }`);
+    await p.ev(`window.__answers['tovraTabs.openHumanCheck'] = { ok: true }`);
     await p.press(LOGIN.token, 'open');
-    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === LOGIN.token);
-    // hiding keeps the card
-    await p.press(LOGIN.token, 'hide');
-    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === '');
-    assert.equal((await p.cards())[0], 'shop.example 로그인이 필요해요 | 이 창에서 확인하기 | 닫기');
+    await untilTrue(async () => (await p.shown()) === LOGIN.token);
+    await p.status([]);
+    await untilTrue(async () => (await p.calls('tovraTabs.hideHumanCheck')).length === 1);
+    assert.equal(await p.ev(`[document.querySelector('.tab.check') === null, document.querySelector('.ask-checks').hidden].join()`), 'true,true');
+  });
 
-    await p.press(LOGIN.token, 'open');
-    await untilTrue(async () => (await p.ev(`__pane.opened()`)) === LOGIN.token);
-    const hides = (await p.calls('hideHumanCheck')).length;
-    assert.equal(await p.ev(`__pane.takeChecks([])`), true);
-    await untilTrue(async () => (await p.calls('hideHumanCheck')).length === hides + 1);
-    assert.equal(await p.ev(`[__pane.opened(), document.querySelector('.ask-checks').hidden].join()`), ',true');
+  test('a site window has neither the chat nor the cards, though its status lists the account’s checks', async () => {
+    const p = await open('site');
+    await p.status([LOGIN]);
+    assert.equal(await p.ev(`[document.getElementById('ask-pane-host').hidden, document.querySelectorAll('.ask-pane, .ask-card').length].join()`), 'true,0');
   });
 });

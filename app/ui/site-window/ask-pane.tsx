@@ -3,10 +3,10 @@
 // main process makes the question incognito from the asking window and sends its events here alone.
 import { render } from 'preact';
 import type { Tr } from '../lang.ts';
-import { ASK_MAX, checksOf, finalView, jobIdOf, paneTexts, refusalText, takesEvent, type Check } from './ask-rules.ts';
-import { makeChecks, type CheckBridge } from './checks.tsx';
+import { ASK_MAX, finalView, jobIdOf, paneTexts, refusalText, takesEvent } from './ask-rules.ts';
+import { makeChecks, type CheckBridge, type CheckState } from './checks.tsx';
 
-export type { CheckBridge };
+export type { CheckBridge, CheckState };
 
 /** The bridge's question members (`tovra.ask`, `tovra.stop`, `tovra.onJob`). */
 export interface AskBridge {
@@ -22,6 +22,8 @@ export interface AskPaneDeps {
   /** The bridge's `tovraTabs` group. */
   tabs: CheckBridge;
   tr: Tr;
+  /** The page's checks and the shown one, which the cards read and set. */
+  state: CheckState;
   /** The site area's box, in whole CSS pixels. */
   siteRect(): { x: number; y: number; width: number; height: number };
   flash(text: string): void;
@@ -54,7 +56,7 @@ export function mountAskPane(d: AskPaneDeps) {
   let input: HTMLTextAreaElement | null = null;
   let log: HTMLElement | null = null;
 
-  const checks = makeChecks({ tabs: d.tabs, tr, siteRect: d.siteRect, flash: d.flash, place: d.place, paintStrip: d.paintStrip, draw: () => draw(), resumeAsk: (token) => resumeAsk(token) });
+  const checks = makeChecks({ tabs: d.tabs, tr, state: d.state, siteRect: d.siteRect, flash: d.flash, place: d.place, paintStrip: d.paintStrip, draw: () => draw(), resumeAsk: (token) => resumeAsk(token) });
 
   const say = (kind: Line['kind'], text: string) => {
     const line = { kind, text };
@@ -199,18 +201,11 @@ export function mountAskPane(d: AskPaneDeps) {
 
   return {
     resumeAsk,
-    /** Takes the checks of a status; a shown check no longer listed is hidden and the viewed tab placed again. */
-    takeChecks: (list: unknown) => checks.take(checksOf(list)),
+    /** Draws the cards again from the page's checks. */
     paintChecks: () => draw(),
     openCheck: checks.openCheck,
     resumeCheck: checks.resumeCheck,
     hideCheck: checks.hideCheck,
     dismissCheck: checks.dismissCheck,
-    /** A tab was selected: the shown check gives way (hidden in the background; the page places the tab). */
-    leaveCheck: checks.leave,
-    /** The token of the check shown in the site area, or empty. */
-    opened: checks.opened,
-    shown: (): Check | null => checks.shown(),
-    checkTab: checks.tab,
   };
 }

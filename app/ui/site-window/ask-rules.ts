@@ -77,8 +77,10 @@ export function cardText(c: Check, tr: Tr): string {
   return c.kind === 'login' ? tr(`${host} 로그인이 필요해요`, `Sign-in needed on ${host}`) : tr(`${host}에서 직접 확인이 필요해요`, `A check is needed on ${host}`);
 }
 
-/** The strip's extra tab for the shown check, and what the address field holds meanwhile. */
-export function checkTabOf(c: Check, tr: Tr): { token: string; name: string; tip: string; address: string; closeLabel: string } {
+/** The strip's extra tab for the shown check, and what the address field holds meanwhile; none for a row that is no check. */
+export function checkTabOf(row: unknown, tr: Tr): { token: string; name: string; tip: string; address: string; closeLabel: string } | null {
+  const [c] = checksOf([row]);
+  if (!c) return null;
   const name = c.title.trim() || c.host;
   return { token: c.token, name, tip: c.url || c.host, address: c.url || c.host, closeLabel: paneTexts(tr).hideTab };
 }

@@ -1,7 +1,8 @@
 // The check cards of an incognito window's chat: a sign-in or human check the agent left in one
 // of this window's tabs is done here, in the site area, and the question then goes on in that tab.
+// The checks and the shown one are the page's state; the cards only read and set them.
 import type { Tr } from '../lang.ts';
-import { cardText, checkTabOf, paneTexts, type Check } from './ask-rules.ts';
+import { cardText, checksOf, paneTexts } from './ask-rules.ts';
 
 /** The members of the bridge's `tovraTabs` group the cards use. */
 export interface CheckBridge {
@@ -12,11 +13,19 @@ export interface CheckBridge {
   closeHumanCheck(token: string): Promise<unknown>;
 }
 
+/** The page's state the cards share: the last status's checks and the token of the shown one. */
+export interface CheckState {
+  checks: Array<{ token: string }>;
+  opened: string;
+}
+
 export interface ChecksDeps {
   tabs: CheckBridge;
   tr: Tr;
+  state: CheckState;
   siteRect(): { x: number; y: number; width: number; height: number };
   flash(text: string): void;
+  /** Places the viewed tab in the site area again. */
   place(): unknown;
   paintStrip(): void;
   /** Draws the pane, cards included. */
@@ -27,9 +36,8 @@ export interface ChecksDeps {
 const okOf = (a: unknown): a is Record<string, unknown> & { ok: true } => !!a && typeof a === 'object' && (a as { ok?: unknown }).ok === true;
 
 export function makeChecks(d: ChecksDeps) {
+  const { state } = d;
   const t = paneTexts(d.tr);
-  let list: Check[] = [];
-  let opened = '';
   // one request per card at a time: a second press while the first is out does nothing
   const busy = new Set<string>();
   const call = async (token: string, fn: () => Promise<unknown>): Promise<unknown> => {
@@ -48,12 +56,13 @@ export function makeChecks(d: ChecksDeps) {
 
   async function openCheck(token: string) {
     const a = await call(token, async () => {
+      // the site view goes first: the kept tab takes its place
       await d.tabs.setShellView({ mode: 'chat' }).catch(() => null);
       return d.tabs.openHumanCheck(token, d.siteRect());
     });
     if (a === undefined) return false;
     if (okOf(a)) {
-      opened = token;
+      state.opened = token;
       redraw();
       return true;
     }
@@ -62,10 +71,12 @@ export function makeChecks(d: ChecksDeps) {
     return false;
   }
 
-  async function hideCheck(token = opened) {
+  /** Hides a check's screen; the card stays. The shown one gives the site area back to the viewed tab. */
+  async function hideCheck(token = state.opened) {
     if (!token) return;
     await d.tabs.hideHumanCheck(token).catch(() => null);
-    if (opened === token) opened = '';
+    if (state.opened !== token) return;
+    state.opened = '';
     redraw();
     await d.place();
   }
@@ -88,87 +99,43 @@ export function makeChecks(d: ChecksDeps) {
       d.flash(t.dismissFailed);
       return;
     }
-    if (opened === token) opened = '';
-    list = list.filter((c) => c.token !== token);
+    if (state.opened === token) state.opened = '';
+    state.checks = state.checks.filter((c) => c.token !== token);
     redraw();
     await d.place();
   }
 
-  /** A status's checks; a shown one no longer listed stops being shown, hidden in the background. */
-  function take(next: Check[]): boolean {
-    list = next;
-    const gone = opened !== '' && !list.some((c) => c.token === opened);
-    const token = opened;
-    if (gone) opened = '';
-    d.draw();
-    if (gone) {
-      d.paintStrip();
-      void d.tabs
-        .hideHumanCheck(token)
-        .catch(() => null)
-        .then(() => d.place());
-    }
-    return gone;
-  }
-
-  /** Another tab was chosen: the shown check gives way; resolves once the main process hid it. */
-  function leave(): Promise<unknown> | null {
-    if (!opened) return null;
-    const token = opened;
-    opened = '';
-    d.draw();
-    return d.tabs.hideHumanCheck(token).catch(() => null);
-  }
-
-  const shown = () => list.find((c) => c.token === opened) ?? null;
-
   function Cards() {
+    const list = checksOf(state.checks);
     return (
       <div class="ask-checks" hidden={list.length === 0}>
-        {list.map((c) => {
-          const here = c.token === opened;
-          return (
-            <div class="ask-card" data-token={c.token} key={c.token}>
-              <p class="ask-card-text">{cardText(c, d.tr)}</p>
-              <div class="ask-card-acts">
-                {here ? (
-                  <>
-                    <button type="button" class="ask-act resume" onClick={() => void resumeCheck(c.token)}>
-                      {t.resume}
-                    </button>
-                    <button type="button" class="ask-act quiet hide" onClick={() => void hideCheck(c.token)}>
-                      {t.hide}
-                    </button>
-                  </>
-                ) : (
-                  <button type="button" class="ask-act open" onClick={() => void openCheck(c.token)}>
-                    {t.openHere}
+        {list.map((c) => (
+          <div class="ask-card" data-token={c.token} key={c.token}>
+            <p class="ask-card-text">{cardText(c, d.tr)}</p>
+            <div class="ask-card-acts">
+              {c.token === state.opened ? (
+                <>
+                  <button type="button" class="ask-act resume" onClick={() => void resumeCheck(c.token)}>
+                    {t.resume}
                   </button>
-                )}
-                <button type="button" class="ask-act quiet dismiss" onClick={() => void dismissCheck(c.token)}>
-                  {t.dismiss}
+                  <button type="button" class="ask-act quiet hide" onClick={() => void hideCheck(c.token)}>
+                    {t.hide}
+                  </button>
+                </>
+              ) : (
+                <button type="button" class="ask-act open" onClick={() => void openCheck(c.token)}>
+                  {t.openHere}
                 </button>
-              </div>
+              )}
+              <button type="button" class="ask-act quiet dismiss" onClick={() => void dismissCheck(c.token)}>
+                {t.dismiss}
+              </button>
             </div>
-          );
-        })}
+          </div>
+        ))}
       </div>
     );
   }
 
-  return {
-    Cards,
-    take,
-    leave,
-    openCheck,
-    hideCheck,
-    resumeCheck,
-    dismissCheck,
-    opened: () => opened,
-    shown,
-    tab: () => {
-      const c = shown();
-      return c ? checkTabOf(c, d.tr) : null;
-    },
-  };
+  return { Cards, openCheck, hideCheck, resumeCheck, dismissCheck };
 }

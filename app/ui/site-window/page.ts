@@ -15,6 +15,7 @@ import { makeNewTab } from './new-tab.ts';
 import { makeGroups } from './groups.tsx';
 import { makeCommands } from './commands.ts';
 import { isBlank } from './rules.ts';
+import { mountIncognitoChat } from './ask-wiring.ts';
 
 export interface SiteWindowOptions {
   win: Window;
@@ -119,6 +120,7 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
     paintChecks: () => {},
     hideCheck: (token: string) => void api.call('tovraTabs.hideHumanCheck', token),
   } satisfies Ops);
+  mountIncognitoChat(p, info.flash);
 
   els.newTab.addEventListener('click', () => void tabs.newTab());
   api.on('tovraTabs.status', (st) => tabs.take(st));

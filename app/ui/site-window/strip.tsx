@@ -3,6 +3,7 @@
 import { render } from 'preact';
 import { shadeOf } from '../tabs-panel/groups.tsx';
 import { checkOf, rowOf, type Page } from './core.ts';
+import { checkTabOf } from './ask-rules.ts';
 import { chipInk, isBlank, mateOf, nameOf, type Group, type Row } from './rules.ts';
 
 export interface StripDeps {
@@ -85,13 +86,25 @@ function Items({ p, d }: { p: Page; d: StripDeps }) {
     const side = mate ? (s.rows.indexOf(r) < s.rows.indexOf(mate) ? 'left' : 'right') : '';
     out.push(<Tab key={r.token} p={p} r={r} side={side} />);
   }
-  const check = checkOf(p, s.opened);
-  if (check) {
-    const host = typeof check.host === 'string' ? check.host : '';
+  // the shown check stands last, selected; its × hides the check screen
+  const tab = checkTabOf(checkOf(p, s.opened), p.tr);
+  if (tab) {
     out.push(
-      <div key={`c:${check.token}`} class="tab check current" data-check={check.token}>
-        <button type="button" class="plain name" role="tab" aria-selected="true" title={host}>
-          {host}
+      <div key={`c:${tab.token}`} class="tab check current" data-check={tab.token}>
+        <button type="button" class="plain name" role="tab" aria-selected="true" title={tab.tip}>
+          {tab.name}
+        </button>
+        <button
+          type="button"
+          class="plain close"
+          title={tab.closeLabel}
+          aria-label={tab.closeLabel}
+          onClick={(e) => {
+            e.stopPropagation();
+            p.ops.hideCheck(tab.token);
+          }}
+        >
+          ×
         </button>
       </div>,
     );
