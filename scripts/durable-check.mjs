@@ -33,6 +33,7 @@ export const KNOWN = {
   'app/dev-ask.ts': [1, "a developer entrance's port note, read once by the developer"],
   'app/main/diagnostics/dev-wiring.ts': [1, 'a developer screenshot'],
   'app/test-seams.ts': [2, 'test seam files, only under test runs: a written one, and the appended list of opened addresses'],
+  'app/job-tools/use-files.ts': [1, 'the knowhow use and skip logs of the developer job tools: lines appended; a torn last line is one lost event, skipped when read'],
   'app/vault.ts': [1, 'the restore log: lines appended, bounded at 16 KiB; a torn last line is one lost line of a log'],
   'app/main/account/account-switch.ts': [1, 'the sign-in timing log: lines appended, bounded at 16 KiB; a torn last line is one lost line of a log'],
   'app/main/downloads/download-asks.ts': [1, 'the file actions noted under the test seams, only under test runs'],

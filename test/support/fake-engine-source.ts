@@ -25,6 +25,8 @@ export interface FakeEngineConfig {
   stale?: boolean;
   /** A file for the call lines, when the fake runs in a child process. */
   callsFile?: string;
+  /** The ask fails with exactly this text. */
+  errorText?: string;
 }
 
 export const RAW_SECRET = 'sk-ant-api03-Zx9Qw8Er7Ty6Ui5Op4';
@@ -41,18 +43,19 @@ export function fakeEngineSource(c: FakeEngineConfig = {}): FakeEngine {
     if (c.callsFile) appendFileSync(c.callsFile, `${JSON.stringify({ op, args })}\n`);
   };
   const home = c.homeDir ?? '/nonexistent-tovra-home';
+  if (c.callsFile) note('loaded');
   let running = c.browser !== null;
   const pauses: Array<(e: PauseEvent) => void> = [];
   const steps = c.steps ?? [{ name: 'browse_open', ok: true, ms: 12, args: { url: 'https://www.danawa.com/list?q=x' }, out: '{}' }];
 
   async function ask(request: string, o: AskOptions): Promise<AskResult> {
     note('ask', request, { ...o, onFirst: !!o.onFirst, onStep: !!o.onStep, inbox: !!o.inbox });
+    o.onFirst?.('먼저 본 것', 3);
+    for (const s of steps) o.onStep?.(s);
     if (c.behaviour === 'hang') {
       setInterval(() => {}, 60_000);
       return new Promise(() => {});
     }
-    o.onFirst?.('먼저 본 것', 3);
-    for (const s of steps) o.onStep?.(s);
     if (c.waitNotes) {
       const got: string[] = [];
       while (got.length < c.waitNotes) {
@@ -64,6 +67,7 @@ export function fakeEngineSource(c: FakeEngineConfig = {}): FakeEngine {
     if (c.askMs) await new Promise((r) => setTimeout(r, c.askMs));
     if (c.behaviour === 'budget') throw Object.assign(new Error('budget: 402'), { budget: true, detail: `daily budget used up for ${RAW_SECRET}` });
     if (c.behaviour === 'raw') throw new Error(RAW_ERROR);
+    if (c.errorText !== undefined) throw new Error(c.errorText);
     return { answer: c.answer ?? '다나와에서 본 가격은 10,000원이에요', ms: 40, costUsd: 0.01, brain: o.brain ?? 'fake', steps, outcome: { kind: 'answered' } };
   }
 
