@@ -193,8 +193,12 @@ test('readCapped refuses a stated length unread and cancels a stream at the firs
 test('a bomb read off the main loop ends in zip_entry_too_large without holding the loop', async () => {
   const bomb = patched(zipWrite([{ name: 'word/document.xml', data: Buffer.alloc(30 * MiB) }]), 0, 'size', 1000);
   const h = monitorEventLoopDelay({ resolution: 5 });
+  const tick = () => new Promise((r) => setTimeout(r, 20));
   h.enable();
+  // One sample before and one after, so a stall at either end is seen.
+  await tick();
   await assert.rejects(officeTextOffLoop('docx', bomb, { timeMs: 30_000 }), { why: 'zip_entry_too_large' });
+  await tick();
   h.disable();
   assert.ok(h.max / 1e6 < 50, `main loop held ${h.max / 1e6} ms`);
   assert.equal(await officeTextOffLoop('docx', buildDocx({ paragraphs: ['스레드에서'] }), { timeMs: 30_000 }), '스레드에서');
