@@ -26,6 +26,10 @@ export interface TestSeams {
   suggestOrigin?: string;
   /** A suggested connection signed in by its company, at this loopback MCP address (a stand-in service). */
   mcpSignInUrl?: string;
+  /** The Microsoft 365 tools' Graph root in place of Microsoft's: a loopback address. */
+  graphBase?: string;
+  /** The hosts a Graph file download may be sent on to, in place of Microsoft's: loopback names only. */
+  fileHosts?: string[];
   /** The page inbox's port in place of its fixed one, so a test run never meets another listener. */
   pagePort?: number;
   supabaseUrl: string;
@@ -125,6 +129,9 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   const pagePort = Number(env.TOVRA_E2E_PAGE_PORT);
   if (Number.isInteger(pagePort) && pagePort > 1024 && pagePort < 65536) seams.pagePort = pagePort;
   if (isLoopbackUrl(env.TOVRA_E2E_SUGGEST_URL)) seams.suggestOrigin = new URL(env.TOVRA_E2E_SUGGEST_URL!).origin;
+  if (isLoopbackUrl(env.TOVRA_E2E_GRAPH_URL)) seams.graphBase = env.TOVRA_E2E_GRAPH_URL!;
+  const fileHosts = (env.TOVRA_E2E_FILE_HOSTS ?? '').split(',').filter((h) => h !== '');
+  if (fileHosts.length > 0 && fileHosts.every((h) => h === '127.0.0.1' || h === 'localhost')) seams.fileHosts = fileHosts;
   const hosts = (env.TOVRA_E2E_SITE_HOSTS ?? '').split(',').filter((h) => h !== '');
   if (hosts.length > 0 && hosts.every((h) => /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(h))) seams.siteHosts = hosts;
   if (env.TOVRA_E2E_OFFLINE === '1') seams.offline = true;

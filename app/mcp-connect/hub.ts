@@ -7,7 +7,7 @@ import type { HoldConfirmer } from './confirm.ts';
 import { LIMITS } from './limits.ts';
 import { cleanName, oneLine, type ConnectionSecret } from './rows.ts';
 import type { ConnectionStore } from './store.ts';
-import { graphBuiltin } from './graph/client.ts';
+import { graphBuiltin, type GraphClientOptions } from './graph/client.ts';
 import { startServiceDoor, type ServiceDoor, type ServiceDoorOptions } from './door.ts';
 import { CANCELLED_TEXT, descOf, failedText, heldText, resultText, USED_NOTE } from './text.ts';
 
@@ -117,12 +117,15 @@ export function createServiceHub(o: {
   tokens?: HubTokens | null;
   clientFor?: (secret: SecretOf, extra: { signal?: AbortSignal }) => ServiceClient;
   builtins?: Record<string, BuiltinTools>;
+  /** The built-in Microsoft 365 tools' Graph root, file hosts and reading thread. */
+  graph?: Omit<GraphClientOptions, 'token' | 'signal'>;
   confirm?: HoldConfirmer | null;
   now?: () => number;
 }): ServiceHub {
   const now = o.now ?? Date.now;
   const tokens = o.tokens ?? null;
-  const clientFor = o.clientFor ?? ((s, extra) => clientForSecret(s, extra, tokens, o.builtins));
+  const builtins = { graph: graphBuiltin(tokens, o.graph), ...o.builtins };
+  const clientFor = o.clientFor ?? ((s, extra) => clientForSecret(s, extra, tokens, builtins));
   const cache = new Map<string, CacheEntry>();
   const fresh = (id: string) => {
     const e = cache.get(id);

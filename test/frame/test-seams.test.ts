@@ -111,3 +111,16 @@ test('job feed: complete lines once each, a half-written line waits, bad lines s
   assert.deepEqual(parseFeedLine('[1]'), { event: [1] });
   rmSync(dir, { recursive: true });
 });
+
+test('the Graph tools\' stand-ins: a loopback root and loopback file hosts, nothing else', () => {
+  const rows: Array<[Record<string, string>, string | undefined, string[] | undefined]> = [
+    [{ TOVRA_E2E_GRAPH_URL: 'http://127.0.0.1:4300/v1.0', TOVRA_E2E_FILE_HOSTS: '127.0.0.1' }, 'http://127.0.0.1:4300/v1.0', ['127.0.0.1']],
+    [{ TOVRA_E2E_GRAPH_URL: 'https://graph.microsoft.com/v1.0', TOVRA_E2E_FILE_HOSTS: '127.0.0.1,evil.example' }, undefined, undefined],
+    [{}, undefined, undefined],
+  ];
+  for (const [env, base, hosts] of rows) {
+    const s = testSeams(false, { ...on('/t'), ...env });
+    assert.deepEqual([s?.graphBase, s?.fileHosts], [base, hosts], JSON.stringify(env));
+  }
+  assert.equal(testSeams(true, { ...on('/t'), ...rows[0]![0] }), null);
+});

@@ -19,7 +19,7 @@ export interface Connectors {
   hubForRun(): ServiceHub | null;
 }
 
-export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost; openExternal: (url: string) => Promise<boolean> | boolean; signInUrl?: string }): Connectors {
+export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost; openExternal: (url: string) => Promise<boolean> | boolean; signInUrl?: string; graphBase?: string; fileHosts?: string[] }): Connectors {
   const storage = vaultStorage(o.keep.storage);
   // The app's registrations belong to the app; connections, tokens and marks to each account.
   const appsVault = makeVault({ storage, dir: join(ctx.userData, 'mcp'), name: REGISTRY_FILE, requirePersistent: true, now: ctx.clock.now });
@@ -33,6 +33,8 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
   const slot: FlowSlot = { current: null };
   const presets = o.signInUrl ? [...PRESETS, { id: 'standin', name: 'Standin', auth: 'oauth' as const, url: o.signInUrl, note: '' }] : PRESETS;
   ctx.quit.atFinal('features', () => slot.current?.abort());
+  // The Microsoft 365 tools read documents in the built reading thread; test runs point them at loopback.
+  const graph = { reader: ctx.built.docReader, ...(o.graphBase ? { base: o.graphBase } : {}), ...(o.fileHosts ? { redirectHosts: o.fileHosts } : {}) };
   const confirm = createHoldConfirmer({
     present: (r) => {
       const win = ctx.mainWindow();
@@ -58,7 +60,7 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
       now: ctx.clock.now,
     });
     const tokens = createTokenManager({ store, now: ctx.clock.now });
-    const hub = createServiceHub({ store, tokens, confirm, now: ctx.clock.now });
+    const hub = createServiceHub({ store, tokens, confirm, graph, now: ctx.clock.now });
     const oauth = createOauthController({ store, hub, runner, registry, presets, slot });
     const a = { store, hub, oauth };
     ready.set(id, a);
