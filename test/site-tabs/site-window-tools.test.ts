@@ -249,7 +249,8 @@ describe('the site window page’s tools', () => {
       false,
       '시크릿',
       '토브라 · 시크릿',
-      false,
+      // this bridge cannot ask: no chat pane
+      true,
     ]);
 
     const { sessionId } = await newPage(browser.cdp, 'about:blank');
