@@ -12,3 +12,4 @@ export { createHoldConfirmer, type ConfirmRequest, type ConfirmAnswer, type Hold
 export { createServiceHub, clientForSecret, doorNameOf, newHoldState, type ServiceHub, type ServicePlan, type PlanTool, type HoldState, type ServiceCallResult, type HubTokens, type BuiltinTools } from './hub.ts';
 export { startServiceDoor, servicesNote, setChildEntry, SERVICES_MCP, SERVICES_ACCESS_ENV, type ServiceDoor } from './door.ts';
 export { callDoor } from './door-child.ts';
+export { createGraphClient, graphBuiltin, GRAPH_BASE, GRAPH_LIMITS, GRAPH_SCOPES, GRAPH_TOOL_NAMES, type GraphClientOptions } from './graph/client.ts';

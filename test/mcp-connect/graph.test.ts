@@ -5,6 +5,7 @@ import { globalAgent } from 'node:https';
 import { createGraphClient, GRAPH_TOOL_NAMES, type GraphClientOptions } from '../../app/mcp-connect/graph/client.ts';
 import { buildDocx, zipWrite } from '../../app/mcp-connect/office/index.ts';
 import { startFakeGraph, type FakeGraph } from '../support/fake-graph.ts';
+import { convert, flatSheets, flatText, hasSuite } from '../support/office-suite.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 const TOKEN = 'tok-Secret.123';
@@ -125,6 +126,7 @@ test('drive lists and reads: encoded addresses, the root, the one download redir
   assert.equal(content!.headers.authorization, `Bearer ${TOKEN}`);
   assert.equal(file!.host, 'file');
   assert.equal(file!.headers.authorization, undefined);
+  assert.ok(!JSON.stringify(file).includes(TOKEN), 'nothing of the token reaches the file host');
 
   const reads: Array<[Record<string, unknown>, string, boolean]> = [
     [{ path: 'memo.TXT' }, '# memo.TXT\n메모 \ufffd', false],
@@ -271,4 +273,12 @@ test('result texts are cut at 40,000 characters with the note', async () => {
   const r = await call('document_read', { itemId: 'long' });
   assert.equal(r.text.length, 39_999);
   assert.ok(r.text.endsWith('\n[글이 길어 앞부분만 가져왔어요]'));
+});
+
+test('document_read of files the office suite made', { skip: !hasSuite && 'no office suite' }, async () => {
+  const dir = tempDir('tovra-graph-suite-');
+  const [w, x] = await Promise.all([convert(dir, 'docx', { '회의록.fodt': flatText(['안건 &amp; 결정', '다음 회의<text:tab/>금요일']) }), convert(dir, 'xlsx', { '예산.fods': flatSheets([{ name: '예산', rows: [['항목', 1200]] }]) })]);
+  g.files.push({ id: 'suite-docx', path: '회의록.docx', bytes: w['회의록.fodt'] }, { id: 'suite-xlsx', path: '예산.xlsx', bytes: x['예산.fods'] });
+  assert.deepEqual(await call('document_read', { path: '회의록.docx' }), { text: '# 회의록.docx\n안건 & 결정\n다음 회의\t금요일', isError: false });
+  assert.deepEqual(await call('document_read', { itemId: 'suite-xlsx' }), { text: '# 예산.xlsx\n[시트 1: 예산]\nA1: 항목\nB1: 1200', isError: false });
 });
