@@ -201,8 +201,16 @@ describe('the incognito chat pane of the site window page', () => {
     assert.equal((await p.asked()).length, 2);
     assert.equal((await p.cards()).length, 2);
 
-    // the check tab's × hides the screen and keeps the card
+    // opening another check while one is shown hides the first one's screen before
+    await p.press(LOGIN.token, 'open');
+    await untilTrue(async () => (await p.shown()) === LOGIN.token);
     await p.press(HUMAN.token, 'open');
+    await untilTrue(async () => (await p.shown()) === HUMAN.token);
+    const swap = (await p.ev<Array<[string, unknown]>>('window.__calls')).filter((c) => /HumanCheck$/.test(c[0])).slice(-2);
+    assert.deepEqual(swap[0], ['tovraTabs.hideHumanCheck', LOGIN.token]);
+    assert.equal(swap[1]![0], 'tovraTabs.openHumanCheck');
+
+    // the check tab's × hides the screen and keeps the card
     await untilTrue(async () => (await p.shown()) === HUMAN.token);
     await p.ev(`document.querySelector('.tab.check .close').click()`);
     await untilTrue(async () => (await p.shown()) === '');

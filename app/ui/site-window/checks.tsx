@@ -56,7 +56,12 @@ export function makeChecks(d: ChecksDeps) {
 
   async function openCheck(token: string) {
     const a = await call(token, async () => {
-      // the site view goes first: the kept tab takes its place
+      // another shown check and the site view go first: this kept tab takes their place
+      const before = state.opened;
+      if (before && before !== token) {
+        await d.tabs.hideHumanCheck(before).catch(() => null);
+        if (state.opened === before) state.opened = '';
+      }
       await d.tabs.setShellView({ mode: 'chat' }).catch(() => null);
       return d.tabs.openHumanCheck(token, d.siteRect());
     });
