@@ -147,6 +147,7 @@ test('an incognito window asks in its own tabs: a sign-in card done in its site 
     assert.match(JSON.stringify(resumedRead), /이번 달 주문 3건/, 'the resumed run read the tab the person finished');
     const second = seams.service.seen('/api/chat')[1]!;
     assert.match(JSON.stringify(second.json), /시크릿표시-73a1/);
+    assert.match(JSON.stringify(second.json), new RegExp(CONV), 'the same temporary conversation');
     assert.equal(await page(app, win, `document.querySelector('.tab.check') === null && !document.getElementById('address').readOnly`), true);
     going.open();
     await until('the answer', async () => (await lines(app, win)).includes('이번 달 주문은 3건이에요.'), 60_000);
