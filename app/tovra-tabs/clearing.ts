@@ -152,7 +152,7 @@ export interface ClearQuestion {
 
 /** The request registry as this needs it. */
 export interface ClearRequestHost {
-  handle(name: string, spec: { refused: ClearResult; failed: (why: string) => ClearResult }, fn: (arg: unknown) => Promise<ClearResult>): () => void;
+  handle(name: string, spec: { shell: true; refused: ClearResult; failed: (why: string) => ClearResult }, fn: (arg: unknown) => Promise<ClearResult>): () => void;
 }
 
 export const CLEAR_REQUEST = 'browsingClear.run';
@@ -181,7 +181,7 @@ export function registerClearBrowsing(o: {
 }): () => void {
   let running = false;
   const profileNow = () => o.getProfile?.() ?? 0;
-  return o.host.handle(CLEAR_REQUEST, { refused: { ok: false, why: 'kinds' }, failed: () => ({ ok: false, why: 'failed', done: {} }) }, async (arg) => {
+  return o.host.handle(CLEAR_REQUEST, { shell: true, refused: { ok: false, why: 'kinds' }, failed: () => ({ ok: false, why: 'failed', done: {} }) }, async (arg) => {
     const a = arg && typeof arg === 'object' ? (arg as { kinds?: unknown; period?: unknown }) : {};
     const kinds = Array.isArray(a.kinds) ? a.kinds : [];
     const period = typeof a.period === 'string' ? a.period : String(a.period);

@@ -32,10 +32,10 @@ function rig(o: { lang?: string; inbox?: boolean; route?: boolean; pageAsk?: boo
     pushPrimary: (n, v) => windows.winOf()?.push(n, v),
     log: (l) => void logs.push(l),
   });
-  const call = (name: string, arg?: unknown) => {
+  const call = (name: string, arg?: unknown, topFrame = true) => {
     const h = handlers.get(name);
     if (!h) return Promise.reject(new Error(`no handler ${name}`));
-    return Promise.resolve(h(arg ?? null, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f' }));
+    return Promise.resolve(h(arg ?? null, { windowId: 7, topFrame, origin: 'https://app.tovra.internal', frameId: topFrame ? 'f' : 'sub' }));
   };
   return { state, call, pushed, logs, tick: (ms: number) => (now += ms), handlers };
 }
@@ -84,6 +84,11 @@ test('a tab page becomes the chip: held under a new id, the inbox disarmed, push
 
 test('arming the page inbox: two minutes, refused signed out or with the inbox off, closing always works', async () => {
   const r = rig({ inbox: true });
+  // a frame inside an app window (the downloads bubble's) neither arms nor reads nor clears
+  assert.deepEqual(await r.call('page.arm', true, false), { ok: false, message: '크롬 페이지 받기 기능이 꺼져 있어요' });
+  assert.equal(r.state.pageState(), 'closed');
+  assert.equal(await r.call('page.avail', undefined, false), false);
+  assert.equal(await r.call('page.clear', undefined, false), false);
   assert.equal(await r.call('page.avail'), true);
   assert.deepEqual(await r.call('page.arm', true), { ok: true, until: 1_000_000 + PAGE_ARM_MS });
   assert.equal(r.state.pageState(), 'ready');

@@ -31,10 +31,10 @@ function requestsFor(account: () => Account | null) {
   const windows = makeWindows<RegistryWindow>();
   windows.add({ contents: 7, isDestroyed: () => false });
   const host = makeRequests({ bridge, windows, account });
-  const call = (name: string, arg?: unknown) => {
+  const call = (name: string, arg?: unknown, topFrame = true) => {
     const fn = handlers.get(name);
     if (!fn) throw new Error(`no request ${name}`);
-    return Promise.resolve(fn(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f' }));
+    return Promise.resolve(fn(arg, { windowId: 7, topFrame, origin: 'https://app.tovra.internal', frameId: topFrame ? 'f' : 'sub' }));
   };
   return { host, handlers, call };
 }
@@ -92,6 +92,30 @@ describe('site data wiring', () => {
     assert.equal(s.wiring.tabPerms(A.id, 0), null);
     s.wiring.dispose();
     assert.equal(s.handlers.size, 0);
+  });
+
+  test('a frame inside an app window (the downloads bubble\u2019s) changes no permission, removes no site and clears nothing', async () => {
+    const userData = join(root, 'inner');
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
+    const asked: ClearQuestion[] = [];
+    const s = setup({ parts, userData, confirm: async (q) => (asked.push(q), true) });
+    const perms = s.wiring.tabPerms(A.id, 0)!;
+    perms.remember('https://a.example', 'notifications', 'allow');
+    const inner: Array<[string, unknown, unknown]> = [
+      ['sitePerms.change', { origin: 'https://a.example', key: 'notifications', value: 'block' }, { ok: false }],
+      ['sitePerms.remove', { origin: 'https://a.example', key: 'notifications' }, { ok: false }],
+      ['sitePerms.clear', undefined, { ok: false }],
+      ['sitePerms.list', undefined, []],
+      ['loggedSites.remove', 'a.example', { ok: false, why: 'site' }],
+      ['loggedSites.clear', undefined, { ok: false, why: 'failed' }],
+      ['browsingClear.run', { kinds: ['cookies', 'permissions'], period: 'all' }, { ok: false, why: 'kinds' }],
+    ];
+    for (const [name, arg, refused] of inner) assert.deepEqual(await s.call(name, arg, false), refused, name);
+    assert.equal(perms.get('https://a.example', 'notifications'), 'allow');
+    assert.deepEqual(asked, [], 'no confirmation was even shown');
+    assert.deepEqual(await s.call('sitePerms.change', { origin: 'https://a.example', key: 'notifications', value: 'block' }), { ok: true }, 'the top frame still may');
+    s.wiring.dispose();
+    await parts.closeAll();
   });
 
   test('an answer given in a tab is remembered after a restart, and the settings list, remove and clear it', async () => {

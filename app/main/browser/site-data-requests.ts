@@ -1,4 +1,5 @@
-// The settings requests over the active pair's site permissions and its logged-in sites.
+// The settings requests over the active pair's site permissions and its logged-in sites; only
+// the top frame of an app window may ask, never a frame inside one (the downloads bubble's).
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { Partition } from '../../runtime/partitions.ts';
 import type { SitePermissionController } from '../../site-permissions/controller.ts';
@@ -25,7 +26,7 @@ export function registerSitePermRequests(
   const { pair, sitePermsFor, tellBrowser, forgetAll } = o;
   return [
     // an empty list would say nothing is stored: an unreadable file answers why instead
-    host.handle('sitePerms.list', { refused: [] as ReturnType<typeof rowOut>[] | { why: 'unreadable' }, noAccount: [] }, () => {
+    host.handle('sitePerms.list', { shell: true, refused: [] as ReturnType<typeof rowOut>[] | { why: 'unreadable' }, noAccount: [] }, () => {
       const x = pair();
       const c = x ? sitePermsFor(x.a, x.p) : null;
       if (!c) return [];
@@ -34,6 +35,7 @@ export function registerSitePermRequests(
     host.handle(
       'sitePerms.change',
       {
+        shell: true,
         refused: { ok: false },
         noAccount: { ok: false },
         check: (arg) => {
@@ -54,6 +56,7 @@ export function registerSitePermRequests(
     host.handle(
       'sitePerms.remove',
       {
+        shell: true,
         refused: { ok: false },
         noAccount: { ok: false },
         check: (arg) => {
@@ -71,7 +74,7 @@ export function registerSitePermRequests(
         return { ok: true, n };
       },
     ),
-    host.handle('sitePerms.clear', { refused: { ok: false }, noAccount: { ok: false } }, () => {
+    host.handle('sitePerms.clear', { shell: true, refused: { ok: false }, noAccount: { ok: false } }, () => {
       const x = pair();
       const c = x ? sitePermsFor(x.a, x.p) : null;
       return x && c ? { ok: true, n: forgetAll(x.a, x.p, c) } : { ok: false };
@@ -89,19 +92,19 @@ export function registerLoggedSites(host: RequestHost, o: { pair: Pair; partitio
   const empty = { sites: [], more: 0 };
   const noAccount = { ok: false, why: 'no_account' } as const;
   return [
-    host.handle('loggedSites.list', { refused: empty, noAccount: empty, otherAccount: empty, failed: () => null }, async () => {
+    host.handle('loggedSites.list', { shell: true, refused: empty, noAccount: empty, otherAccount: empty, failed: () => null }, async () => {
       const p = partitionNow();
       return p ? listSites(await p) : empty;
     }),
     host.handle<string, unknown>(
       'loggedSites.remove',
-      { refused: { ok: false, why: 'site' }, noAccount, otherAccount: { ok: false, why: 'other_account' }, failed: () => ({ ok: false, why: 'failed' }), check: (arg) => (typeof arg === 'string' ? arg : undefined) },
+      { shell: true, refused: { ok: false, why: 'site' }, noAccount, otherAccount: { ok: false, why: 'other_account' }, failed: () => ({ ok: false, why: 'failed' }), check: (arg) => (typeof arg === 'string' ? arg : undefined) },
       async (site) => {
         const p = partitionNow();
         return p ? removeSite(await p, site) : noAccount;
       },
     ),
-    host.handle<unknown, unknown>('loggedSites.clear', { refused: { ok: false, why: 'failed' }, noAccount, otherAccount: { ok: false, why: 'other_account' }, failed: () => ({ ok: false, why: 'failed' }) }, async () => {
+    host.handle<unknown, unknown>('loggedSites.clear', { shell: true, refused: { ok: false, why: 'failed' }, noAccount, otherAccount: { ok: false, why: 'other_account' }, failed: () => ({ ok: false, why: 'failed' }) }, async () => {
       const p = partitionNow();
       return p ? clearAllSites(await p) : noAccount;
     }),

@@ -56,13 +56,13 @@ export function registerPageRequests(
   const ko = !o.lang || /^ko/i.test(o.lang);
   const say = (t: Pair) => (ko ? t.ko : t.en);
   const s = o.state;
-  host.handle('page.get', { refused: null }, () => (s.account ? s.pageView(s.pendingPage) : null));
-  host.handle('page.clear', { refused: true }, () => {
+  host.handle('page.get', { shell: true, refused: null }, () => (s.account ? s.pageView(s.pendingPage) : null));
+  host.handle('page.clear', { shell: true, refused: false }, () => {
     s.pendingPage = null;
     return true;
   });
-  host.handle('page.avail', { refused: false }, () => o.inboxOn() === true);
-  host.handle('page.arm', { refused: { ok: false, message: say(ARM_TEXTS.off) } }, (on) => {
+  host.handle('page.avail', { shell: true, refused: false }, () => o.inboxOn() === true);
+  host.handle('page.arm', { shell: true, refused: { ok: false, message: say(ARM_TEXTS.off) } }, (on) => {
     if (on === false) {
       s.pageArmUntil = 0;
       return { ok: true, until: 0 };
