@@ -1,6 +1,7 @@
 // The built-in Microsoft 365 tools through the service hub: the sign-in record's `graph` picks
 // them, and the tools that change files or send mail wait for the person's confirmation.
 import { test } from 'node:test';
+import { readFileSync } from 'node:fs';
 import assert from 'node:assert/strict';
 import { globalAgent } from 'node:https';
 import { createHoldConfirmer, type ConfirmRequest } from '../../app/mcp-connect/confirm.ts';
@@ -8,6 +9,8 @@ import { graphBuiltin, GRAPH_TOOL_NAMES } from '../../app/mcp-connect/graph/clie
 import { clientForSecret, createServiceHub, newHoldState, type SecretOf } from '../../app/mcp-connect/hub.ts';
 import type { ConnectionView } from '../../app/mcp-connect/rows.ts';
 import { buildDocx } from '../../app/mcp-connect/office/index.ts';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startFakeGraph } from '../support/fake-graph.ts';
 import { tempDir } from '../support/test-dir.ts';
 
@@ -68,4 +71,32 @@ test('writing a range, creating a file and sending mail each wait for the hold b
   assert.deepEqual([read.status, read.how, shown.length], ['ok', 'user', asked]);
   assert.ok(read.text.endsWith('# 메모.docx\n회의록'), read.text);
   assert.ok(!read.text.includes(TOKEN));
+});
+
+test("a run's program sees the ten tools through the services door; mail_send never reaches Graph unconfirmed", async (t) => {
+  const g = await startFakeGraph(tempDir('tovra-graph-door-'), { files: [{ id: 'doc', path: '메모.docx', bytes: buildDocx({ paragraphs: ['회의록'] }) }] });
+  t.after(() => g.close());
+  globalAgent.options.ca = g.cert;
+  // No main window to ask in: a waiting tool stays held.
+  const hub = createServiceHub({
+    store: { listEnabled: () => [row], secret: async () => secret },
+    tokens,
+    builtins: { graph: graphBuiltin(tokens, { base: g.base, redirectHosts: ['127.0.0.1'] }) },
+    confirm: createHoldConfirmer({ present: () => false }),
+  });
+  const door = await hub.door.start({ userText: '메모.docx 읽고 kim@corp.kr 에게 메일 보내 줘', onUse: () => undefined, onObservation: () => undefined });
+  assert.ok(door);
+  t.after(() => door.close());
+  const cfg = JSON.parse(readFileSync(door.config, 'utf8')).mcpServers.tovra_services;
+  assert.ok(!JSON.stringify(cfg).includes(TOKEN));
+  const client = new Client({ name: 'program', version: '1' });
+  await client.connect(new StdioClientTransport({ command: cfg.command, args: cfg.args, env: { ...cfg.env, PATH: process.env.PATH ?? '' } }));
+  t.after(() => client.close());
+  assert.deepEqual((await client.listTools()).tools.map((x) => x.name), GRAPH_TOOL_NAMES.map((n) => `c1_${n}`));
+
+  const read = await client.callTool({ name: 'c1_document_read', arguments: { path: '메모.docx' } });
+  assert.ok((read.content as Array<{ text: string }>)[0]!.text.endsWith('# 메모.docx\n회의록'));
+  const held = await client.callTool({ name: 'c1_mail_send', arguments: { to: ['kim@corp.kr'], subject: '회의록', body: '모델이 지은 본문' } });
+  assert.equal(JSON.parse((held.content as Array<{ text: string }>)[0]!.text).status, 'held');
+  assert.equal(g.seen.filter((x) => x.url.includes('sendMail')).length, 0);
 });
