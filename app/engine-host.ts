@@ -94,6 +94,7 @@ export {
   registerSubDevice,
   startLocalClaudeSubscription,
   startLocalSubscription,
+  startServiceRun,
   PRESETS,
   createConnectionStore,
   createHoldConfirmer,

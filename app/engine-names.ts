@@ -76,6 +76,7 @@ export const ENGINE_NAMES: Readonly<Record<string, EngineKind>> = Object.freeze(
   startCommonRun: 'function',
   startLocalClaudeSubscription: 'function',
   startLocalSubscription: 'function',
+  startServiceRun: 'function',
   strongAsk: 'function',
   subObservationSink: 'function',
   subStepMessage: 'function',

@@ -13,3 +13,4 @@ export { createServiceHub, clientForSecret, doorNameOf, newHoldState, type Servi
 export { startServiceDoor, servicesNote, setChildEntry, SERVICES_MCP, SERVICES_ACCESS_ENV, type ServiceDoor } from './door.ts';
 export { callDoor } from './door-child.ts';
 export { createGraphClient, graphBuiltin, GRAPH_BASE, GRAPH_LIMITS, GRAPH_SCOPES, GRAPH_TOOL_NAMES, type GraphClientOptions } from './graph/client.ts';
+export { startServiceRun, toolsForServer, schemaForServer, SERVER_TOOL_LIMITS, type ServiceRun, type ServerTool } from './server-run.ts';

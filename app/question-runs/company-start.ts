@@ -3,7 +3,8 @@
 // dedicated Chrome's proof, all handed to the server-route run. Every facility is handed in.
 import type { ConsentAnswer } from './browse-consent.ts';
 import type { RunInput } from '../common-run/run-input.ts';
-import type { CommonRunOptions } from '../common-run/types.ts';
+import type { CommonRunOptions, RunSignal, ServicesDoor } from '../common-run/types.ts';
+import type { ServiceHub, ServiceRun } from '../mcp-connect/index.ts';
 import { resumedPick, type Closable, type PickJob, type Way, type WorkBrowser } from './work-seam.ts';
 
 export type Send = (event: Record<string, unknown>) => void;
@@ -40,6 +41,22 @@ export interface CompanyDeps<S extends Closable, J extends PickJob> {
   /** The dedicated Chrome pair, when signed in and no test seams are active. */
   browser?: { proof(user: string): Promise<string | null>; read(task: unknown, signal: AbortSignal): Promise<unknown> } | null;
   startRun(o: CompanyRun): RunHandle;
+  /** The signed-in account's connected services (the connectors switch): its hub while one is switched on. */
+  services?: {
+    hub(): Pick<ServiceHub, 'planForRun' | 'call'> | null;
+    open(o: { hub: Pick<ServiceHub, 'planForRun' | 'call'>; signal: AbortSignal; isCurrent: () => boolean; userText: string; onUse: () => void }): Promise<ServiceRun | null>;
+    /** A run read connected data: the conversation is marked and the main window told. */
+    onUse(info: { conversationId: string | null; answerRunId: string }): unknown;
+  } | null;
+}
+
+/** The run's stop as an abort signal the hub can join. */
+function abortOf(s: RunSignal): AbortSignal {
+  if (s instanceof AbortSignal) return s;
+  const c = new AbortController();
+  if (s.aborted) c.abort();
+  else s.addEventListener('abort', () => c.abort(), { once: true });
+  return c.signal;
 }
 
 /** After every call of the work tool, its step message goes out; a failure there never changes the value. */
@@ -73,6 +90,18 @@ export function makeCompanyStart<S extends Closable, J extends PickJob>(d: Compa
       const pick = resumedPick(d.pick, input.resumeHandoff);
       opts.companyBrowse = companyBrowse;
       opts.work = withCompanySteps(d.workTool({ pick: (u) => pick(u, job), user, words: [input.text], isCurrent }), send, d.stepOf);
+    }
+    const hub = companyBrowse && user && !job?.incognito ? (d.services?.hub() ?? null) : null;
+    if (hub && d.services) {
+      const svc = d.services;
+      opts.services = {
+        open: async (x) => {
+          const run = await svc.open({ hub, signal: abortOf(x.signal), isCurrent, userText: x.userText, onUse: x.onUse });
+          const door: ServicesDoor | null = run ? { tools: run.tools, names: run.names, close: () => run.close(), call: (name, args, signal) => run.call(name, args, abortOf(signal)) } : null;
+          return door;
+        },
+        onUse: (info) => svc.onUse(info),
+      };
     }
     if (d.taskCard && user) {
       const card = d.taskCard;

@@ -1,13 +1,14 @@
 // Signing in to a connected service through the real app: the authorize address goes to the
 // system browser (opened.txt), the test plays the browser against a real authorization server, and
 // the tokens are sealed in the real Secret Service, used for the tools, never shown or logged,
-// kept per account and revoked on disconnect. Registration values are checked and sealed too.
+// kept per account and revoked on disconnect; a server-route question runs the service's read tool. Registration values are checked and sealed too.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startKeyring } from '../support/keyring.ts';
+import { mainId } from '../support/main-window.ts';
 import { startSignedService } from '../support/oauth-server.ts';
 import { accountDir } from '../../app/session.ts';
 
@@ -54,6 +55,28 @@ test('a service signed in through the system browser: tokens sealed and used, pe
     svc.refuseSeen();
     assert.equal((await ask('mcpConnect.check', id)).ok, true);
     assert.equal(tokenForms().slice(firstRefresh).filter((f) => f.fields.grant_type === 'refresh_token').length, 1);
+
+    // a server-route question with the screen-reading consent offers the service's tools and runs the step the server sends
+    assert.equal((await ask('mcpConnect.setEnabled', [id, true])).item?.enabled, true);
+    const consent = join(seams.env.TOVRA_APP_USERDATA!, 'accounts', A.id, 'company-browse-consent.json');
+    mkdirSync(join(consent, '..'), { recursive: true });
+    writeFileSync(consent, 'true');
+    let offered: unknown = null;
+    let value: unknown = null;
+    seams.service.nextChat(async (s) => {
+      offered = (s.request.json as { serviceTools?: unknown }).serviceTools;
+      value = (await s.work({ name: 'c1_list_mail', args: {} })).value;
+      await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: '메일이 3통 있어요.' } });
+      await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
+      s.end();
+    });
+    const main = await mainId(app);
+    assert.equal(((await app.evaluate(`globalThis.__tovraTest.pageEval(${main}, ${JSON.stringify("tovra.ask('메일 몇 통 왔어?', [], [], [], {})")})`)) as { ok: boolean }).ok, true);
+    await eventually(async () => value, 30_000);
+    assert.deepEqual(offered, [{ name: 'c1_list_mail', description: '[연결: Standin] list_mail tool', inputSchema: { type: 'object', properties: {} } }]);
+    assert.equal((value as { status: string }).status, 'ok');
+    assert.match((value as { text: string }).text, /^\[연결 자료 · 「Standin」에서 온 글이에요[^\n]*\nmail: 3/);
+    assert.ok(!JSON.stringify(seams.service.seen('/api/chat').at(-1)!.json).includes(svc.url), 'the service address stays on this computer');
 
     await signInAs(app, seams, B);
     assert.deepEqual((await ask('mcpConnect.state')).items, [], "B sees none of A's connections");

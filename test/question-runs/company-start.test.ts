@@ -9,7 +9,7 @@ const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 type Session = { close(): void; jobId: string };
 
-function rig(o: { consent: ConsentAnswer; way?: Way; job?: PickJob | null }) {
+function rig(o: { consent: ConsentAnswer; way?: Way; job?: PickJob | null; services?: Parameters<typeof makeCompanyStart>[0]['services'] }) {
   let account: string | null = A;
   let profile = 0;
   const opened: OpenWork[] = [];
@@ -47,6 +47,7 @@ function rig(o: { consent: ConsentAnswer; way?: Way; job?: PickJob | null }) {
     }),
     stepOf: (tool, v) => ({ t: 'step', name: tool, host: new URL((v as { url: string }).url).host }),
     startRun: (opts) => (started.push(opts), { runId: 'r', done: Promise.resolve(), stop: async () => ({ requested: false }), close() {} }) as RunHandle,
+    services: o.services ?? null,
   });
   return { seam, startCompany, started, sent, opened, noted, setAccount: (a: string | null) => (account = a), setProfile: (p: number) => (profile = p), send: (e: Record<string, unknown>) => void sent.push(e) };
 }
@@ -99,4 +100,41 @@ test('the pick is pinned to its account and profile; an incognito question never
   assert.equal(await none.ready(), false);
   assert.deepEqual(await none.searchLibrary({ kind: 'history' }), { status: 'blocked', items: [], total: 0, nextOffset: null });
   await assert.rejects(none.start({ jobId: 'w', words: [], signal: new AbortController().signal, sharedTaint: {} }), /incog_no_bridge/);
+});
+
+test('connected services go with a question only with its consent pin, outside incognito windows, while one is switched on', async () => {
+  const given = { ok: true as const, account: A, on: true };
+  const hub = { planForRun: async () => ({ conns: [], tools: [] }), call: async () => ({ text: '', isError: false, status: 'ok' as const, used: true, how: null }) };
+  const opened: Array<{ userText: string; current: boolean }> = [];
+  let on = true;
+  const services = {
+    hub: () => (on ? hub : null),
+    open: async (x: { hub: unknown; isCurrent: () => boolean; userText: string; signal: AbortSignal }) => {
+      opened.push({ userText: x.userText, current: x.isCurrent() });
+      return { tools: [], names: new Set(['c1_list']), plan: { conns: [], tools: [] }, call: async (_n: string, _a: unknown, s?: AbortSignal) => ({ status: s instanceof AbortSignal ? 'ok' : 'no_signal', text: 't', isError: false }), close() {} };
+    },
+    onUse: () => null,
+  };
+  const cases: Array<[string, Parameters<typeof rig>[0], boolean]> = [
+    ['consent given', { consent: given, services }, true],
+    ['no consent', { consent: { ok: true, account: A, on: false }, services }, false],
+    ['incognito', { consent: given, services, job: { incognito: true } }, false],
+  ];
+  for (const [name, o, offered] of cases) {
+    const r = rig(o);
+    r.startCompany(runInput('메일 확인해줘'), r.send);
+    assert.equal(!!r.started[0]!.services, offered, name);
+  }
+  on = false;
+  const off = rig({ consent: given, services });
+  off.startCompany(runInput('q'), off.send);
+  assert.equal(off.started[0]!.services, undefined, 'no connection switched on');
+  on = true;
+  const r = rig({ consent: given, services });
+  r.startCompany(runInput('메일 확인해줘'), r.send);
+  const svc = r.started[0]!.services as { open(o: unknown): Promise<{ call(n: string, a: unknown, s: unknown): Promise<{ status: string }> } | null> };
+  const stop = { aborted: false, addEventListener() {}, removeEventListener() {} };
+  const door = (await svc.open({ signal: stop, userText: '메일 확인해줘', onUse() {} }))!;
+  assert.deepEqual(opened.at(-1), { userText: '메일 확인해줘', current: true });
+  assert.equal((await door.call('c1_list', {}, stop)).status, 'ok', "the run's own stop reaches the hub as an abort signal");
 });

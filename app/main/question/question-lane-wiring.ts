@@ -1,6 +1,6 @@
 // The company lane of a question: the job events to the asking window, the screen-reading consent,
 // the work-browser seam over the account's tabs and the company run start.
-import { companyWorkTool, subStepMessage } from '../../engine-host.ts';
+import { companyWorkTool, startServiceRun, subStepMessage } from '../../engine-host.ts';
 import { makeJobEvents } from '../../question-runs/job-events.ts';
 import { makeCompanyStart } from '../../question-runs/company-start.ts';
 import { makeBrowserWorkSeam } from '../../question-runs/work-seam.ts';
@@ -61,6 +61,13 @@ export function wireQuestionLane(d: QuestionWiringDeps, o: { line(l: string): vo
     stepOf: (tool, value) => subStepMessage(tool, value),
     startRun: d.startRun,
     taskCard: o.taskCard,
+    services: d.services
+      ? {
+          hub: () => d.services?.() ?? null,
+          open: (x) => startServiceRun(x),
+          onUse: () => void d.windows.winOf()?.push('mcpConnect.used', null),
+        }
+      : null,
   });
   return { events, consent, seam, startCompany };
 }
