@@ -74,7 +74,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   const { showWork, hideWork, keepLeft, closeWork } = controls;
   const { openHumanCheck, hideHumanCheck, markHandoffSent, closeHumanCheck, navHuman, resumeHumanCheck, restore } = person;
   const { findLink, linkBlank, closeWindow, printLink, saveLink, zoomLink, readLink, showLink, showTabOf, tabPointOf, hideLink, closeLink, navLink } = find;
-  const { splitOf, moveLink, splitAdd, splitSwap, splitEnd, splitRatio, groupTokens, groupAdd, groupRemove, groupSet, groupUngroup, restoreGroup, groupClose, groupToWindow, groupMove, pinUser } = strip;
+  const { splitOf, moveLink, splitAdd, splitSwap, splitEnd, splitRatio, windowLinkTokens, groupTokens, groupAdd, groupRemove, groupSet, groupUngroup, restoreGroup, groupClose, groupToWindow, groupMove, pinUser } = strip;
   const { reopenLink, recentClosed, reopenClosedAt } = closed;
   const { works, humans, revealedWork, changed, isCurrent, hostOf, dropAll } = c;
 
@@ -118,6 +118,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     splitAdd,
     splitSwap,
     moveLink,
+    windowLinkTokens,
     groupTokens,
     groupAdd,
     groupRemove,

@@ -14,6 +14,8 @@ export function makeStrip(c: TabCore) {
     for (const [t, l] of links) if (l.account === account && winOfLink(l.windowId) === win) rows.push({ t, g: l.group ?? null, p: l.userPinned === true });
     return rows;
   };
+  /** The tokens of the account's link tabs in one window, in strip order. */
+  const windowLinkTokens = (account: string | null, win: number): string[] => (account === null ? [] : stripRows(account, win).map((r) => r.t));
   const pruneGroups = () => {
     const held = new Set<string>();
     for (const l of links.values()) if (l.group) held.add(l.group);
@@ -256,5 +258,5 @@ export function makeStrip(c: TabCore) {
     return { ok: true };
   };
 
-  return { winOfLink, pruneGroups, splitOf, moveLink, splitAdd, splitSwap, splitEnd, splitRatio, groupTokens, groupAdd, groupRemove, groupSet, groupUngroup, restoreGroup, groupClose, groupToWindow, groupMove, pinUser, joinOpenerGroup };
+  return { winOfLink, windowLinkTokens, pruneGroups, splitOf, moveLink, splitAdd, splitSwap, splitEnd, splitRatio, groupTokens, groupAdd, groupRemove, groupSet, groupUngroup, restoreGroup, groupClose, groupToWindow, groupMove, pinUser, joinOpenerGroup };
 }

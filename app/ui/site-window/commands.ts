@@ -49,7 +49,8 @@ export function makeCommands(p: Page, d: CommandDeps) {
     const check = checkOf(p, s.opened);
     if (cmd === 'new') void p.ops.newTab();
     else if (cmd === 'close') {
-      if (check) p.ops.hideCheck(check.token);
+      // selecting the viewed tab again hides the shown check and places the tab back
+      if (check) p.ops.select(s.current);
       else if (s.current) void p.ops.closeTab(s.current);
     } else if (cmd === 'address') {
       void ask(p, 'tovraTabs.shellKeys', 'take').then(() => {
