@@ -15,6 +15,8 @@ test('a person’s download is listed for the account, its bubble opens over the
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, A);
     await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    // the automatic bubble stays only 5 s: the page itself notes that it came, so a slow poll cannot miss it
+    await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], "(window.__sawPartial = false, setInterval(() => { if (window.TovraParts?.find('downloads')?.state().partial === true) window.__sawPartial = true; }, 20), true)"); })()`);
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean }).ok, true);
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean }).ok, true);
     const rows = await eventually(async () => {
@@ -26,7 +28,7 @@ test('a person’s download is listed for the account, its bubble opens over the
     const file = JSON.parse(readFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'downloads.json'), 'utf8'));
     assert.deepEqual(Object.keys(file.by), [A.id]);
     // the window that leads opens the bubble by itself after the downloads end; the press here opens it as a person's
-    await eventually(() => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], "window.TovraParts.find('downloads')?.state().partial === true"); })()`), 20_000);
+    await eventually(() => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], "window.__sawPartial === true"); })()`), 20_000);
     await app.invoke('downloads.bubbleClose', 'button');
     assert.deepEqual(await app.invoke('downloads.bubble', { anchor: { x: 1200, y: 8, width: 32, height: 32 }, toggle: true }), { ok: true, open: true });
     const names = await eventually(async () => {
