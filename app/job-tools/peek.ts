@@ -24,6 +24,7 @@ export const PEEK_MS = 1500;
 const OPEN_MS = 2000;
 const METRICS_MS = 2000;
 const CAPTURE_MS = 3000;
+const LIST_MS = 3000;
 export const PEEK_WIDTH = 360;
 
 /** The picker: the listed tab whose address changed most recently during this job, never the person's. */
@@ -57,8 +58,9 @@ export function readHumanTabs(homeDir: string): string[] {
   }
 }
 
+/** The page targets; a list that takes longer than a cycle is given up, so one stalled answer cannot hold the loop. */
 export async function listPages(cdpUrl: string): Promise<PageTarget[]> {
-  const r = await fetch(`${cdpUrl.replace(/\/$/, '')}/json/list`, { redirect: 'error' });
+  const r = await fetch(`${cdpUrl.replace(/\/$/, '')}/json/list`, { redirect: 'error', signal: AbortSignal.timeout(LIST_MS) });
   const v: unknown = await r.json();
   return Array.isArray(v) ? (v as PageTarget[]).filter((t) => t && t.type === 'page') : [];
 }

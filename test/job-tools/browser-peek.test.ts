@@ -11,6 +11,8 @@ import type { AutomationContext } from '../../app/job-tools/engine-source.ts';
 import { fakeEngineSource, type FakeEngineConfig } from '../support/fake-engine-source.ts';
 import { startDebugChromium, type DebugChromium } from '../support/debug-chromium.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { startJobChild, untilCall } from '../support/job-child-rig.ts';
+import { spawnSync } from 'node:child_process';
 
 let chrome: DebugChromium;
 let site: FixtureServer;
@@ -238,6 +240,52 @@ test('a target without a debugger address gives a peek without a picture', async
   assert.equal('jpeg' in got[0]!, false);
 });
 
+test('a page list that never answers costs one cycle, not the loop', async () => {
+  let n = 0;
+  site.route('/slow/json/list', (_req, res) => {
+    n++;
+    // the start's list answers, the first cycle's never does
+    if (n === 2) return;
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([{ id: 'Y', type: 'page', url: n === 1 ? 'about:blank' : 'https://y.example/', title: 'Y' }]));
+  });
+  const got: PeekMessage[] = [];
+  const stop = startPeek({ cdpUrl: site.url('/slow'), homeDir: join(chrome.dir, 'none'), send: (m) => got.push(m), intervalMs: 50 });
+  while (got.length < 1) await new Promise((r) => setTimeout(r, 50));
+  stop();
+  assert.equal(got[0]?.url, 'https://y.example/');
+  assert.ok(n >= 3);
+});
+
 test('the app info line carries both code identities and the stale record', () => {
   assert.deepEqual(appInfo(fakeEngineSource({ stale: true })), { ok: true, app: { sha: 'app1', startedAt: '2026-01-01T00:00:00Z', build: 'dev' }, engine: { sha: 'eng2' }, stale: { unknown: false, files: ['a.ts'] } });
+});
+
+test('the two tools run as programs: one JSON line each on standard output, nothing else', () => {
+  const entry = new URL('../support/job-tool-run.ts', import.meta.url).pathname;
+  const program = (tool: string, args: string[], engine: FakeEngineConfig, env: Record<string, string> = {}) =>
+    spawnSync(process.execPath, ['--import', 'tsx', entry, ...args], { env: { PATH: process.env.PATH, HOME: chrome.dir, LANG: 'ko_KR.UTF-8', ...env, TOVRA_FAKE_TOOL: tool, TOVRA_FAKE_ENGINE: JSON.stringify(engine) }, encoding: 'utf8' });
+  const browser = program('browser', ['open', site.url('/a')], { stage1: true }, { LANG: 'en_US.UTF-8' });
+  assert.deepEqual([browser.status, browser.stdout], [0, `${JSON.stringify({ ok: false, message: 'Not at this stage — stage 1 does not use the Tovra Chrome' })}\n`]);
+  const info = program('info', [], {});
+  assert.deepEqual(JSON.parse(info.stdout), { ok: true, app: { sha: 'app1', startedAt: '2026-01-01T00:00:00Z', build: 'dev' }, engine: { sha: 'eng2' }, stale: null });
+});
+
+test('a job child in stage 2 peeks at the tab that changed while it works, and never after its answer', async () => {
+  const tab = await open('about:blank');
+  const c = startJobChild({ args: ['오늘 날씨'], engine: { askMs: 6000, cdpUrl: chrome.cdpUrl, homeDir: join(chrome.dir, 'job-home') } });
+  try {
+    await untilCall(c, 'ask');
+    // the peek takes its first list as the run starts: a change a cycle later is surely after it
+    await new Promise((r) => setTimeout(r, 1600));
+    const { sessionId } = await cdp().send('Target.attachToTarget', { targetId: tab, flatten: true });
+    await cdp().send('Page.navigate', { url: site.url('/work') }, sessionId);
+    await cdp().send('Target.detachFromTarget', { sessionId });
+    assert.equal((await c.exited).code, 0);
+    const kinds = c.stdout().map((l) => l.t);
+    assert.ok(kinds.includes('peek'), kinds.join(' '));
+    assert.equal(kinds.at(-1), 'final', 'no peek after the answer');
+    assert.equal(c.stdout().find((l) => l.t === 'peek')!.url, site.url('/work'));
+  } finally {
+    c.dispose();
+  }
 });

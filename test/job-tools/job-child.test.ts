@@ -88,12 +88,12 @@ test('a child whose notes pipe did not open marks its job as taking no notes', a
 });
 
 test('attachments: a record with a picture is announced first and passed on; earlier turns set the mode and the history', async () => {
-  const c = startJobChild({ args: ['그럼 최저가는'], env: { TOVRA_APP_ATTACH: '1' }, engine: { stage1: false } });
+  const c = startJobChild({ args: ['그럼 최저가는'], env: { TOVRA_APP_ATTACH: '1', TOVRA_APP_PEEK: 'off' }, engine: { stage1: false, stale: true } });
   try {
     c.proc.stdin!.end(JSON.stringify({ images: ['iVBORw0'], docs: [{ name: 'a.pdf', kind: 'PDF', text: '본문' }], history: [{ q: '노트북 추천', a: '이거요' }, { q: '청소기 추천' }] }));
     assert.equal((await c.exited).code, 0);
     const lines = c.stdout();
-    assert.deepEqual(lines[0], { t: 'attach', sent: true });
+    assert.deepEqual(lines.slice(0, 2), [{ t: 'attach', sent: true }, { t: 'stale', unknown: false, files: ['a.ts'] }]);
     assert.equal(lines.find((l) => l.t === 'start')!.mode, 'shopping');
     const ask = callOf(c, 'ask')!.args[1] as Record<string, unknown>;
     assert.deepEqual(ask.attachments, { images: ['iVBORw0'], docs: [{ name: 'a.pdf', text: '본문' }] });
