@@ -18,6 +18,7 @@ import type { AccountDeletePart } from './entries/account-delete.ts';
 import type { AccountDevicesPart } from './entries/account-devices.ts';
 import type { OnboardingPart } from './entries/onboarding.ts';
 import type { StartTabPart } from './entries/start-tab.ts';
+import type { BrowserImportPart } from './entries/browser-import.ts';
 import type { Rules } from './rules.ts';
 import type { TovraTabRules } from './tab-rules.ts';
 import type { AnswerRenderer } from './answer-render.ts';
@@ -43,6 +44,8 @@ export interface SettingsPart {
 
 export interface PageParts {
   rules: Rules;
+  /** The import-from-another-browser view, loaded when a host first shows it. */
+  browserImport: BrowserImportPart;
   tabRules: typeof TovraTabRules;
   usage: UsagePart;
   sites: ReturnType<typeof createSiteNames>;

@@ -24,6 +24,10 @@ export interface StartTabDeps {
   openSubscription: (() => void) | null;
   fill(text: string): void;
   largeSiteOpen(): boolean;
+  /** What builds the import view into the tab's import row; none where importing is not offered. */
+  importCreate?: () => StartTabHost['importCreate'];
+  /** The tab was built: the home offer's button may show now. */
+  onBuilt?: () => void;
 }
 
 export function makeStartTabHost(d: StartTabDeps) {
@@ -72,8 +76,7 @@ export function makeStartTabHost(d: StartTabDeps) {
   function hostFor(root: HTMLElement, key: string, passwords: StartTabHost['passwords']): StartTabHost {
     return {
       root,
-      // no import widget in this build
-      importCreate: null,
+      importCreate: d.importCreate?.() ?? null,
       importLines: d.has('browserImport.lines') ? () => api.call('browserImport.lines') : null,
       openAccess: d.has('browserImport.openAccessSettings') ? () => api.call('browserImport.openAccessSettings') : null,
       passwords,
@@ -131,6 +134,7 @@ export function makeStartTabHost(d: StartTabDeps) {
     if (seq !== st.seq || d.firstRun.startTabKey() !== key || st.view) return;
     st.key = key;
     st.view = parts.need('startTab').mount(hostFor(pane, key, passwords));
+    d.onBuilt?.();
     if (!st.shown) {
       st.shown = true;
       if (!st.view.allDone()) {
@@ -142,5 +146,13 @@ export function makeStartTabHost(d: StartTabDeps) {
   }
 
   api.on('subscription.state', () => st.view?.refresh());
-  return { sync, view: () => st.view };
+  return {
+    sync,
+    view: () => st.view,
+    /** Shows the get-started tab in the opened panel. */
+    open() {
+      selectStart();
+      d.layout.setPanel(true);
+    },
+  };
 }

@@ -9,6 +9,7 @@ import { wireShellFeatures } from '../features-wiring.ts';
 import { makeOnboardingHost } from '../onboarding-host.ts';
 import { onboardingSubscription } from '../onboarding-sub.ts';
 import { makeStartTabHost } from '../start-tab-host.ts';
+import { makeImportOffer } from '../import-offer.ts';
 import { wireFreeQuota } from '../quota-wiring.ts';
 import { wireSettingsAccount } from '../settings-account.ts';
 import { makeAccountFollow } from '../account-follow.ts';
@@ -190,10 +191,14 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     openSubscription: hasMember('subscription') && localSubs ? () => void openSettingsPopup('subscription') : null,
     fill: (text) => parts.find('conversation')?.fill(text),
     largeSiteOpen: () => doc.body.classList.contains('unified-large-open'),
+    importCreate: () => (hasMember('browserImport.run') && firstRun.importState().supported ? (box, done) => void sh.importOffer?.createView(box, { onDone: startTabDone(sh, firstRun, done) }) : null),
+    onBuilt: () => sh.importOffer?.paint(),
   });
+  const importOffer = wireImportOffer(sh, { account, firstRun, hasMember, startTab });
   account.onAccount(() => {
     void onboarding.sync();
     void startTab.sync();
+    if (account.state()?.signedIn === true) void importOffer.refresh();
   });
   // much later in the load than the version line: the update band over the account line, then
   // the staff rating of internal builds
@@ -201,3 +206,29 @@ export function makeClosing(sh: ShellCore): ClosingFns {
   void rating.start();
   return { renderHistory, account, accountFollow, memory, directory, firstRun };
 }
+
+/** The home offer, built once the account line and the get-started tab are there; it paints after every layout. */
+function wireImportOffer(sh: ShellCore, o: { account: ReturnType<typeof makeAccount>; firstRun: ClosingFns['firstRun']; hasMember: (path: string) => boolean; startTab: ReturnType<typeof makeStartTabHost> }) {
+  const offer = makeImportOffer({
+    doc: sh.doc,
+    api: sh.api,
+    tr: sh.tr,
+    platform: sh.PLATFORM,
+    has: o.hasMember,
+    firstRun: o.firstRun,
+    account: () => o.account.state(),
+    login: () => o.account.shellSignIn(),
+    onHome: () => sh.s.view === 'home',
+    panelOpen: () => !(sh.$('panel')?.hidden ?? true),
+    startTab: { on: sh.features.startTab.on, built: () => o.startTab.view() !== null, open: () => o.startTab.open() },
+  });
+  sh.importOffer = offer;
+  sh.afterLayout = () => offer.paint();
+  return offer;
+}
+
+/** The get-started tab's import row folds itself; an import that brought anything closes the home offer. */
+const startTabDone = (sh: ShellCore, firstRun: ClosingFns['firstRun'], done: (r: unknown) => void) => (r: unknown) => {
+  done(r);
+  void firstRun.closeImportOffer(r).then(() => sh.importOffer?.paint());
+};

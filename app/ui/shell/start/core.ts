@@ -2,6 +2,7 @@
 // the elements more than one section uses, and what each section offers the others. A section's
 // offer joins the record as soon as it is made, so a later section may use it while it is made;
 // an earlier section reads a later one's only when it is called.
+import type { ImportOffer } from '../import-offer.ts';
 import { makeTr, windowLang, type Tr } from '../../lang.ts';
 import type { Rules } from '../../rules.ts';
 import type { Conversation, UiJob } from '../../conversation/screen/types.ts';
@@ -119,6 +120,10 @@ export interface ShellBase {
   placeSite: () => void;
   /** The first-run state, made in the closing section; the connection page and the chrome read it. */
   importRef: ImportRef | null;
+  /** The home offer and the page's shared import options, once the closing section made them. */
+  importOffer: ImportOffer | null;
+  /** Called after every layout of the columns (a view change, the panel opening or closing). */
+  afterLayout: () => void;
   /** The free daily quota, made with the account line. */
   freeQuota: ShellQuota | null;
 }
@@ -279,6 +284,8 @@ export function makeShellCore(win: Window & typeof globalThis): ShellCore {
     pageHead,
     placeSite: () => {},
     importRef: null,
+    importOffer: null,
+    afterLayout: () => {},
     freeQuota: null,
   };
   // the sections' offers join the record as each is made, before anything can call them

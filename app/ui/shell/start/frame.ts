@@ -25,7 +25,10 @@ export function makeFrame(sh: ShellCore): FrameFns {
       tabList: $('panelTabs'),
     },
     largeSiteOpen: () => doc.body.classList.contains('site-large'),
-    onLayout: () => sh.placeSite(),
+    onLayout: () => {
+      sh.placeSite();
+      sh.afterLayout();
+    },
   });
   layout.wire();
 

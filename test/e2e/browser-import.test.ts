@@ -1,0 +1,133 @@
+// Importing from another browser in the real app: a profile the real Chromium made, laid out as on
+// macOS and keyed as a Linux Chromium keys it, brought in from the home offer with one consent;
+// the site then opens signed in, also after a restart. An import into a new app profile, the
+// switch while an import runs, the removal of that profile, and a Safari the system refuses.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium, launchChromium } from '../../app/runtime/chromium.ts';
+import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
+import { SAFARI_ACCESS_SETTINGS } from '../../app/browser-import/index.ts';
+import { LINES_FILE } from '../../app/browser-import-ipc/index.ts';
+import { navigate, newPage } from '../support/chromium.ts';
+import { LINUX_KEY } from '../support/import-fixtures.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+
+const USER = { id: '7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f', email: 'import.kim@example.com' };
+const page = <T = unknown>(app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`) as Promise<T>;
+const until = (app: AppProcess, id: number, js: string, ms = 30_000) => eventually(() => page<boolean>(app, id, js).catch(() => false), ms);
+
+async function fixtureSite() {
+  const server = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    if (req.url === '/set') {
+      res.setHeader('set-cookie', 'sid=signed-in-9; Path=/; HttpOnly; Max-Age=86400');
+      res.end('<title>set</title>');
+      return;
+    }
+    res.end(`<title>${/(^|; )sid=signed-in-9/.test(req.headers.cookie ?? '') ? 'in' : 'out'}</title>`);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { server, port: (server.address() as { port: number }).port };
+}
+
+/** A Chrome profile the real Chromium made while signing in to the fixture site, where macOS keeps Chrome's. */
+async function chromeProfile(home: string, port: number): Promise<void> {
+  const found = findChromium({ env: process.env, platform: process.platform });
+  assert.ok(found.ok);
+  const root = join(home, 'Library', 'Application Support', 'Google', 'Chrome');
+  mkdirSync(root, { recursive: true });
+  const l = await launchChromium({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userDataDir: root, headless: true, extraArgs: ['--password-store=basic', '--host-resolver-rules=MAP shop.test 127.0.0.1'] });
+  assert.ok(l.ok);
+  const p = await newPage(l.browser.cdp, 'about:blank');
+  await navigate(l.browser.cdp, p.sessionId, `http://shop.test:${port}/set`);
+  await l.browser.close();
+  // The person's Google account of that profile, as Chrome names it once signed in.
+  const stateFile = join(root, 'Local State');
+  const state = JSON.parse(readFileSync(stateFile, 'utf8')) as { profile: { info_cache: Record<string, Record<string, unknown>> } };
+  state.profile.info_cache.Default = { ...state.profile.info_cache.Default, name: 'Kim', user_name: 'kim@example.com' };
+  writeFileSync(stateFile, JSON.stringify(state));
+}
+
+const titles = async (app: AppProcess, name: string) => ((await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(name)})`)) as Array<{ url: string; title: string }>).map((x) => x.title);
+
+test('the home offer imports a real Chrome profile with one consent: the site opens signed in, also after a restart; new profiles, the busy switch and a refused Safari', async () => {
+  const seams = await seamsSetup('tovra-import-');
+  const site = await fixtureSite();
+  const home = join(seams.dir, 'other-home');
+  await chromeProfile(home, site.port);
+  mkdirSync(join(home, 'Library', 'Safari'), { recursive: true });
+  const env = { ...seams.env, TOVRA_UPDATE_URL: '', LANG: 'ko_KR.UTF-8', TOVRA_E2E_SITE_HOSTS: 'shop.test', TOVRA_E2E_IMPORT_HOME: home, TOVRA_E2E_IMPORT_KEY: LINUX_KEY().toString('hex'), TOVRA_E2E_IMPORT_PLATFORM: 'darwin' };
+  let app = await startAppProcess(env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    let [main] = (await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[];
+    await until(app, main!, `!document.getElementById('import-offer').hidden && !!document.getElementById('bi-choose')`);
+    await page(app, main!, `document.getElementById('bi-choose').click()`);
+    await until(app, main!, `!!document.querySelector('input[name=bi-profile]')`);
+    const labels = await page<string[]>(app, main!, `[...document.querySelectorAll('.bi-group label')].map((l) => l.textContent.trim())`);
+    assert.deepEqual(labels.slice(0, 2), ['크롬 · Kim', '사파리']);
+    const shown = await page<string>(app, main!, `document.getElementById('import-offer').innerText`);
+    assert.ok(!shown.includes(home) && !shown.includes('Library'), 'no path reaches the window');
+    // The list names the profile's account masked, never its folder.
+    const list = await page<Array<Record<string, unknown>>>(app, main!, `tovra.browserImport.list()`);
+    assert.deepEqual(list[0], { id: 'chrome:Default', browserName: '구글 크롬', name: 'Kim', email: 'kim@example.com', main: true });
+    await page(app, main!, `document.getElementById('bi-run').click()`);
+    await until(app, main!, `!!document.getElementById('bi-lines')`);
+    assert.deepEqual(await page(app, main!, `[...document.querySelectorAll('#bi-lines li')].map((l) => [l.dataset.key, l.textContent])`), [['chrome', '크롬: 로그인된 사이트 1곳 · 방문 기록 1개']]);
+    await until(app, main!, `document.getElementById('import-offer').hidden`);
+
+    const part0 = partitionFor(USER.id);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', `http://shop.test:${site.port}/me`)) as { ok: boolean }).ok, true);
+    await eventually(async () => (await titles(app, part0)).includes('in'), 20_000);
+    assert.equal(await app.stop(), 0);
+    app = await startAppProcess(env);
+    await app.waitFor(/\[app\] main_window/);
+    [main] = (await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[];
+    await until(app, main!, `document.body?.classList.contains('signed-in') === true`);
+    assert.equal(await page(app, main!, `document.getElementById('import-offer').hidden`), true, 'offered once');
+    await app.invoke('tovraTabs.newLinkTab', `http://shop.test:${site.port}/me?again`);
+    await eventually(async () => (await titles(app, part0)).filter((t) => t === 'in').length >= 1 && (await titles(app, part0)).length >= 1, 20_000);
+    assert.ok((await titles(app, part0)).every((t) => t === 'in'), 'signed in after the restart');
+
+    // Into a new app profile, while the person tries to switch: the switch waits for the import.
+    assert.deepEqual(await page(app, main!, `tovra.browserProfiles.add({ name: '집' })`), { ok: true, n: 1 });
+    const [ran, sw] = await page<[Record<string, unknown>, Record<string, unknown>]>(
+      app,
+      main!,
+      `(async () => { const r = tovra.browserImport.run('chrome:Default', true, (await tovra.browserImport.state()).account, { newProfile: '업무' });
+        await new Promise((f) => setTimeout(f, 20)); const s = await tovra.browserProfiles.switch({ n: 1 }); return [await r, s]; })()`,
+    );
+    assert.deepEqual([ran.ok, ran.profile, sw], [true, { n: 2, name: '업무' }, { ok: false, why: 'busy' }], JSON.stringify(ran));
+    const folder2 = join(seams.env.TOVRA_APP_USERDATA!, 'Partitions', partitionFor(USER.id, 2).replace(/^persist:/, ''));
+    await eventually(async () => existsSync(folder2), 10_000);
+    // Removing it takes its partition's folder and its lines; a profile given the number again starts empty.
+    assert.deepEqual(await page(app, main!, `tovra.browserProfiles.remove({ n: 2 })`), { ok: true });
+    assert.equal(existsSync(folder2), false);
+    assert.ok(!Object.keys(JSON.parse(readFileSync(join(seams.env.TOVRA_APP_USERDATA!, LINES_FILE), 'utf8'))).some((k) => k.endsWith('/2')));
+    assert.deepEqual(await page(app, main!, `tovra.browserProfiles.add({ name: '다시' })`), { ok: true, n: 2 });
+    assert.deepEqual(await page(app, main!, `tovra.browserProfiles.switch({ n: 2 })`), { ok: true, changed: true, active: 2 });
+    assert.deepEqual(await page(app, main!, `tovra.browserImport.lines()`), []);
+    await app.invoke('tovraTabs.newLinkTab', `http://shop.test:${site.port}/me?fresh`);
+    await eventually(async () => (await titles(app, partitionFor(USER.id, 2))).includes('out'), 20_000);
+
+    // Safari refused by the system: a pending line, the settings button, and the retry at focus.
+    writeFileSync(join(seams.e2e, 'import-safari-eperm'), '');
+    await page(app, main!, `(async () => { const r = await tovra.browserImport.runAll(['safari:default'], true, (await tovra.browserImport.state()).account); window.__safari = r; })()`);
+    assert.deepEqual(await page(app, main!, `window.__safari.lines.map((l) => [l.key, l.pending])`), [['safari', true]]);
+    assert.equal(await page(app, main!, `tovra.browserImport.openAccessSettings()`), true);
+    assert.equal(readFileSync(join(seams.e2e, 'opened.txt'), 'utf8').trim().split('\n').at(-1), SAFARI_ACCESS_SETTINGS);
+    rmSync(join(seams.e2e, 'import-safari-eperm'));
+    await page(app, main!, `(window.addEventListener('tovra:import-lines', (e) => (window.__lines = e.detail)), window.dispatchEvent(new Event('focus')), true)`);
+    await until(app, main!, `Array.isArray(window.__lines) && window.__lines.some((l) => l.key === 'safari' && l.ok === true)`);
+  } finally {
+    await app.stop().catch(() => null);
+    site.server.close();
+    await seams.close();
+  }
+});
