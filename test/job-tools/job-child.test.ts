@@ -196,3 +196,14 @@ test('an English system sees no Hangul in the log of an answered job', async () 
     c.dispose();
   }
 });
+
+test('a knowhow store that fails is logged and changes neither the answer line nor the exit code', async () => {
+  const c = startJobChild({ args: ['노트북 수리 가격'], env: { TOVRA_USE_KNOWHOW: 'on' }, engine: { stage1: true, recordFails: true } });
+  try {
+    assert.equal((await c.exited).code, 0);
+    assert.equal(c.stdout().at(-1)!.t, 'final');
+    assert.match(c.stderr(), /\[job\] 실사용 노하우 오류: knowhow store is read-only/);
+  } finally {
+    c.dispose();
+  }
+});

@@ -27,6 +27,8 @@ export interface FakeEngineConfig {
   callsFile?: string;
   /** The ask fails with exactly this text. */
   errorText?: string;
+  /** The knowhow store refuses every event. */
+  recordFails?: boolean;
 }
 
 export const RAW_SECRET = 'sk-ant-api03-Zx9Qw8Er7Ty6Ui5Op4';
@@ -122,6 +124,7 @@ export function fakeEngineSource(c: FakeEngineConfig = {}): FakeEngine {
     urlShape: (a) => (/^https?:\/\//.test(a) ? new URL(a).hostname : ''),
     recordResult: (event, folder, base) => {
       note('recordResult', event, folder, base);
+      if (c.recordFails) throw new Error('knowhow store is read-only');
       mkdirSync(join(folder, 'events'), { recursive: true });
       appendFileSync(join(folder, 'events', `${base}.jsonl`), `${JSON.stringify({ ...event, topic: String(event.request).split(/\s+/).filter(Boolean) })}\n`);
     },
