@@ -236,6 +236,57 @@ describe('the site window page’s tools', () => {
     assert.equal((await p.calls('tovraTabs.browserMenu')).length, 2);
   });
 
+  test('a split pair with a blank half: the new-tab page covers that half, the handle sits over the gap and drags the ratio; closing the viewed half views its mate', async () => {
+    const pair = { linkTabs: [row('a', { split: 's1', splitRatio: 0.5 }), { token: 'b', url: 'about:blank', blank: true, split: 's1', splitRatio: 0.5 }, row('c')] };
+    const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': pair });
+    await p.click('[data-token="a"] .name');
+    await untilTrue(async () => (await p.ev<boolean>(`document.getElementById('divider').hidden === false && document.querySelector('.new-tab-page')?.hidden === false`)) === true);
+    const box = await p.ev<{ site: { x: number; w: number }; ntp: { x: number; w: number }; div: number }>(`(() => {
+      const s = document.getElementById('site').getBoundingClientRect(), n = document.querySelector('.new-tab-page').getBoundingClientRect(), d = document.getElementById('divider').getBoundingClientRect();
+      return { site: { x: Math.round(s.x), w: Math.round(s.width) }, ntp: { x: Math.round(n.x), w: Math.round(n.width) }, div: Math.round(d.x) };
+    })()`);
+    const left = Math.round((box.site.w - 6) * 0.5);
+    assert.equal(box.ntp.x, box.site.x + left + 6, 'the blank half is the right one');
+    assert.equal(box.ntp.x + box.ntp.w, box.site.x + box.site.w);
+    assert.equal(box.div, box.site.x + left);
+    assert.deepEqual(((await p.calls('tovraTabs.setShellView')).at(-1) as { token: string }).token, 'a', 'the site half is placed, the blank one left to the page');
+    await p.ev(`(() => { const d = document.getElementById('divider'), b = d.getBoundingClientRect(), s = document.getElementById('site').getBoundingClientRect();
+      d.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerId: 1, clientX: b.x + 3, clientY: b.y + 10 }));
+      d.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerId: 1, clientX: s.x + 3 + (s.width - 6) * 0.3, clientY: b.y + 10 }));
+      d.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1 })); })()`);
+    const ratio = ((await p.calls('tovraTabs.splitRatio')).at(-1) as { token: string; ratio: number });
+    assert.equal(ratio.token, 'a');
+    assert.ok(Math.abs(ratio.ratio - 0.3) < 0.01, String(ratio.ratio));
+    await p.ev(`__answers['tovraTabs.closeLink'] = true; __answers['tovraTabs.status'] = ${JSON.stringify({ linkTabs: [{ token: 'b', url: 'about:blank', blank: true }, row('c')] })}`);
+    await p.click('[data-token="a"] .close');
+    await untilTrue(async () => (await p.ev<string>(`document.querySelector('.tab.current')?.dataset.token ?? ''`)) === 'b');
+    assert.equal(await p.ev(`document.getElementById('divider').hidden`), true);
+  });
+
+  test('the keys go to an opened page only once its view stands, and a hand-over older than 5 s is dropped', async () => {
+    const blank = { linkTabs: [{ token: 'b', url: 'about:blank', blank: true }] };
+    const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': blank, 'tovraTabs.pageKeys': { ok: true, page: true } }, `window.__skew = 0; const realNow = Date.now; Date.now = () => realNow() + window.__skew;`);
+    const enter = (text: string) => p.ev(`(() => { const a = document.getElementById('address'); a.focus(); a.value = ${JSON.stringify(text)}; a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })); })()`);
+    await enter('https://x.example/');
+    await untilTrue(async () => (await p.calls('tovraTabs.navigateLink')).length === 1);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.deepEqual(await p.calls('tovraTabs.pageKeys'), [], 'still blank: the keys wait');
+    await p.push({ linkTabs: [row('b', { url: 'https://x.example/' })] });
+    await untilTrue(async () => (await p.calls('tovraTabs.pageKeys')).length === 1);
+    assert.deepEqual(await p.calls('tovraTabs.pageKeys'), ['b']);
+    // asked, then the page stays blank past 5 s: the late placement gives no keys
+    await p.ev(`__answers['tovraTabs.status'] = ${JSON.stringify({ linkTabs: [row('b', { url: 'https://x.example/' }), { token: 'n', url: 'about:blank', blank: true }] })}`);
+    await p.push({ linkTabs: [row('b', { url: 'https://x.example/' }), { token: 'n', url: 'about:blank', blank: true }] });
+    await p.click('[data-token="n"] .name');
+    await enter('https://y.example/');
+    await untilTrue(async () => (await p.calls('tovraTabs.navigateLink')).length === 2);
+    await p.ev(`window.__skew = 6000`);
+    await p.push({ linkTabs: [row('b', { url: 'https://x.example/' }), row('n', { url: 'https://y.example/' })] });
+    await untilTrue(async () => ((await p.calls('tovraTabs.setShellView')).at(-1) as { token?: string }).token === 'n');
+    await new Promise((r) => setTimeout(r, 150));
+    assert.deepEqual(await p.calls('tovraTabs.pageKeys'), ['b']);
+  });
+
   test('a title with markup is drawn as text; the look follows the platform passed in; without the tab group only the unavailable note shows', async () => {
     const evil = '<img src=x onerror="window.__ran=1">제목';
     const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': { linkTabs: [row('t1', { title: evil })] } }, `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' })`);
