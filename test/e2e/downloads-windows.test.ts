@@ -31,7 +31,7 @@ test('a site window’s bubble lists the account’s downloads and its full hist
     const opened = await app.evaluate(`globalThis.__tovraTest.openWindow('site')`);
     assert.ok(opened, 'a site window opened');
     await eventually(async () => ((await app.evaluate(`globalThis.__tovraTest.windowIds().length`)) as number) === 2, 10_000);
-    await eventually(() => inWin<boolean>(app, 1, `!document.getElementById('downloads').hidden && document.getElementById('downloads').previousElementSibling?.id === 'address'`).catch(() => false), 20_000);
+    await eventually(() => inWin<boolean>(app, 1, `!document.getElementById('downloads').hidden && document.getElementById('downloads').previousElementSibling?.id === 'address-box'`).catch(() => false), 20_000);
     await inWin(app, 1, `document.getElementById('downloads').click()`);
     assert.deepEqual(await eventually(() => inBubble<string[]>(app, 1, `(d) => [...d.querySelectorAll('.dl-row .dl-name')].map((n) => n.textContent)`), 20_000), ['report.csv']);
     await inBubble(app, 1, `(d) => (d.getElementById('history').click(), true)`);
