@@ -100,6 +100,7 @@ test('a new app profile: a success lands there and names it; a failure removes i
   assert.deepEqual([made.ok, made.profile], [true, { n: 1, name: '업무' }]);
   assert.equal(s.set.get(`${ACCOUNT}/1`)?.length, 1);
   assert.equal(s.set.has(`${ACCOUNT}/0`), false);
+  assert.deepEqual([s.libraryFor(ACCOUNT, 1).history(ACCOUNT).length, s.b.lib.history(ACCOUNT).length], [2, 0], "the history goes into the new profile's own library");
   assert.deepEqual(await s.call('lines'), [], 'the active profile has no lines of its own');
   refuse = true;
   const failed = await s.call('runAll', { ids: ['chrome:Default'], consent: true, account: ACCOUNT, target: { newProfile: '집' } });
