@@ -56,7 +56,7 @@ export { checkSubDevice, registerSubDevice } from './local-sub/device.ts';
 export { GPT_KIT, SEAM_CODEX_CATALOG, codexModelList, listCodexModels } from './chatgpt-models/index.ts';
 export { startLocalClaudeSubscription, startLocalSubscription } from './local-sub/start.ts';
 export { setChildEntry as setServicesChildEntry } from './mcp-connect/door.ts';
-export { PRESETS, createConnectionStore, createHoldConfirmer, createServiceHub, parseServiceUrl, probeService, startServiceRun } from './mcp-connect/index.ts';
+export { PRESETS, createConnectedMarks, createConnectedSync, createConnectionStore, createHoldConfirmer, createServiceHub, parseServiceUrl, probeService, startServiceRun } from './mcp-connect/index.ts';
 
 /** The tool-server child's entry: only the child's own process runs it, so the app loads it only when called. */
 export const browserChild = async (...a: Parameters<typeof childMain>): Promise<boolean> => (await import('./sub-browser-tool/child.ts')).childMain(...a);

@@ -96,6 +96,8 @@ export {
   startLocalSubscription,
   startServiceRun,
   PRESETS,
+  createConnectedMarks,
+  createConnectedSync,
   createConnectionStore,
   createHoldConfirmer,
   createServiceHub,

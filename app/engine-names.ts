@@ -20,6 +20,8 @@ export const ENGINE_NAMES: Readonly<Record<string, EngineKind>> = Object.freeze(
   codexRunner: 'function',
   companyTraceObserver: 'function',
   companyWorkTool: 'function',
+  createConnectedMarks: 'function',
+  createConnectedSync: 'function',
   createConnectionStore: 'function',
   createExternalDoor: 'function',
   createHoldConfirmer: 'function',

@@ -14,3 +14,4 @@ export { startServiceDoor, servicesNote, setChildEntry, SERVICES_MCP, SERVICES_A
 export { callDoor } from './door-child.ts';
 export { createGraphClient, graphBuiltin, GRAPH_BASE, GRAPH_LIMITS, GRAPH_SCOPES, GRAPH_TOOL_NAMES, type GraphClientOptions } from './graph/client.ts';
 export { startServiceRun, toolsForServer, schemaForServer, SERVER_TOOL_LIMITS, type ServiceRun, type ServerTool } from './server-run.ts';
+export { createConnectedMarks, createConnectedSync, MARKS_FILE, type ConnectedMarks, type ConnectedMark } from './marks.ts';

@@ -14,7 +14,8 @@ import { accountDir } from '../../app/session.ts';
 
 const A = { id: '5c8e2d31-7e4b-4a6c-8f92-3b1d8e7a4c20', email: 'oauth.kim@example.com' };
 const B = { id: '9a3b0e42-6d5f-4c8b-b1e7-2f4c6d8a0b35', email: 'oauth.park@example.com' };
-type Answer = { ok: boolean; why?: string | null; check?: boolean; item?: Record<string, unknown>; items?: Array<Record<string, unknown>>; tools?: unknown[]; services?: Array<Record<string, unknown>>; registration?: Array<Record<string, unknown>> };
+const CONV = '3d5e7f90-1a2b-4c3d-8e4f-5a6b7c8d9e0f';
+type Answer = { connectedChats?: number; ok: boolean; why?: string | null; check?: boolean; item?: Record<string, unknown>; items?: Array<Record<string, unknown>>; tools?: unknown[]; services?: Array<Record<string, unknown>>; registration?: Array<Record<string, unknown>> };
 
 test('a service signed in through the system browser: tokens sealed and used, per account, revoked on disconnect', { timeout: 240_000 }, async () => {
   const keyring = await startKeyring();
@@ -65,6 +66,7 @@ test('a service signed in through the system browser: tokens sealed and used, pe
     let value: unknown = null;
     seams.service.nextChat(async (s) => {
       offered = (s.request.json as { serviceTools?: unknown }).serviceTools;
+      await s.send({ type: 'run.started', conversationId: CONV });
       value = (await s.work({ name: 'c1_list_mail', args: {} })).value;
       await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: '메일이 3통 있어요.' } });
       await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
@@ -77,9 +79,14 @@ test('a service signed in through the system browser: tokens sealed and used, pe
     assert.equal((value as { status: string }).status, 'ok');
     assert.match((value as { text: string }).text, /^\[연결 자료 · 「Standin」에서 온 글이에요[^\n]*\nmail: 3/);
     assert.ok(!JSON.stringify(seams.service.seen('/api/chat').at(-1)!.json).includes(svc.url), 'the service address stays on this computer');
+    // the conversation is marked for this account only: ids and a time, nothing of the service
+    await eventually(async () => (await ask('mcpConnect.state')).connectedChats === 1, 10_000);
+    const marks = JSON.parse(readFileSync(join(dir, 'connected-data.json'), 'utf8')) as Array<Record<string, unknown>>;
+    assert.deepEqual(marks.map((m) => [m.c, typeof m.r, Object.keys(m).sort()]), [[CONV, 'string', ['at', 'c', 'r']]]);
 
     await signInAs(app, seams, B);
-    assert.deepEqual((await ask('mcpConnect.state')).items, [], "B sees none of A's connections");
+    const other = await ask('mcpConnect.state');
+    assert.deepEqual([other.items, other.connectedChats], [[], 0], "B sees none of A's connections or marks");
     await signInAs(app, seams, A);
     assert.equal((await ask('mcpConnect.state')).items?.length, 1);
 

@@ -4,7 +4,7 @@ import { ENGINE_NAMES, kindMatches, missingNames } from '../../app/engine-names.
 
 test('the contract table: 102 frozen names, 83 functions, 11 objects, 4 numbers, 4 strings', () => {
   const count = (k: string) => Object.values(ENGINE_NAMES).filter((v) => v === k).length;
-  assert.deepEqual([Object.keys(ENGINE_NAMES).length, count('function'), count('object'), count('number'), count('string')], [103, 84, 11, 4, 4]);
+  assert.deepEqual([Object.keys(ENGINE_NAMES).length, count('function'), count('object'), count('number'), count('string')], [105, 86, 11, 4, 4]);
   assert.ok(Object.isFrozen(ENGINE_NAMES));
 });
 

@@ -1,7 +1,7 @@
 // The connections card's requests. Only the top frame of an app window may ask, each answer is
 // pinned to the account it began with, and only reason words ever leave: never an address's
 // secret part, a key or a token.
-import type { ConnectionStore, ConnectionView, ServiceHub } from '../../mcp-connect/index.ts';
+import type { ConnectedMarks, ConnectionStore, ConnectionView, ServiceHub } from '../../mcp-connect/index.ts';
 import { RegistryError, type OauthController, type OAuthRegistry } from '../../mcp-oauth/index.ts';
 import type { RequestHost, RequestSpec } from '../../window-api/requests.ts';
 
@@ -9,6 +9,9 @@ export interface AccountConnectors {
   store: ConnectionStore;
   hub: ServiceHub;
   oauth: OauthController;
+  marks: ConnectedMarks;
+  /** One report pass of the account's unsent marks. */
+  sync(): Promise<number>;
 }
 
 export interface ConnectorRequestDeps {
@@ -57,7 +60,7 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
     items: a.store.list().map((v) => view(a, v)),
     presets: d.presets,
     ...(await a.oauth.catalog()),
-    connectedChats: 0,
+    connectedChats: a.marks.count(),
     protectedStorage: d.protectedStorage(),
   }));
 

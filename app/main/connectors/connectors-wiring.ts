@@ -1,9 +1,10 @@
 // Connected outside services, built only while the switch is on: one store and hub per account
 // (their files under the account's own folder), one confirmer that asks in the main window.
 import { join } from 'node:path';
-import { createConnectionStore, createHoldConfirmer, createServiceHub, parseServiceUrl, PRESETS, probeService } from '../../engine-host.ts';
+import { createConnectedMarks, createConnectedSync, createConnectionStore, createHoldConfirmer, createServiceHub, parseServiceUrl, PRESETS, probeService } from '../../engine-host.ts';
 import type { ServiceHub } from '../../mcp-connect/index.ts';
-import { createLoginRunner, createOauthController, createRegistry, createTokenManager, REGISTRY_FILE, type FlowSlot } from '../../mcp-oauth/index.ts';
+import { createLoginRunner, createOauthController, createRegistry, createTokenManager, oauthFetch, REGISTRY_FILE, type FlowSlot } from '../../mcp-oauth/index.ts';
+import { makeSettingsCall, type FetchFn } from '../settings-call.ts';
 import { accountDir } from '../../session.ts';
 import { TEMP_NAMES, writeDurable } from '../../store-write.ts';
 import { makeVault, vaultStorage, type LoadKind } from '../../vault.ts';
@@ -17,9 +18,20 @@ const UNREADABLE: ReadonlySet<LoadKind> = new Set(['read_failed', 'decrypt_faile
 export interface Connectors {
   /** The signed-in account's hub when it has a connection switched on, for a run starting now. */
   hubForRun(): ServiceHub | null;
+  /**
+   * A run read connected data: its conversation is marked for the account signed in now, the main
+   * window told; a subscription run also reports at once, a server-route one with the next pass.
+   */
+  used(info: { conversationId: string | null; answerRunId: string | null }, report: boolean): void;
 }
 
-export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost; openExternal: (url: string) => Promise<boolean> | boolean; signInUrl?: string; graphBase?: string; fileHosts?: string[] }): Connectors {
+/** The report's client: exactly the headers given, never a redirect followed. */
+const exactFetch: FetchFn = async (url, init) => {
+  const r = await oauthFetch(url, { method: init.method === 'GET' ? 'GET' : 'POST', headers: init.headers, body: init.body, signal: init.signal });
+  return { status: r.status, ok: r.status >= 200 && r.status < 300, text: async () => r.text ?? '' };
+};
+
+export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost; openExternal: (url: string) => Promise<boolean> | boolean; serverUrl: string; getToken: () => Promise<string | null>; signInUrl?: string; graphBase?: string; fileHosts?: string[] }): Connectors {
   const storage = vaultStorage(o.keep.storage);
   // The app's registrations belong to the app; connections, tokens and marks to each account.
   const appsVault = makeVault({ storage, dir: join(ctx.userData, 'mcp'), name: REGISTRY_FILE, requirePersistent: true, now: ctx.clock.now });
@@ -46,6 +58,7 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
     },
   });
   ctx.quit.atFinal('features', () => confirm.cancelAll());
+  const settingsCall = makeSettingsCall({ serverUrl: o.serverUrl, version: ctx.pkg.version, platform: ctx.d.platform, accountNow: ctx.accountId, getToken: o.getToken, fetch: exactFetch });
   const made = new Map<string, Promise<AccountConnectors>>();
   const ready = new Map<string, AccountConnectors>();
 
@@ -62,8 +75,15 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
     const tokens = createTokenManager({ store, now: ctx.clock.now });
     const hub = createServiceHub({ store, tokens, confirm, graph, now: ctx.clock.now });
     const oauth = createOauthController({ store, hub, runner, registry, presets, slot });
-    const a = { store, hub, oauth };
+    const persist = (file: string, text: string) => writeDurable(file, text, { tmp: TEMP_NAMES.plain, folder: true });
+    const marks = createConnectedMarks({ dir, persist, now: ctx.clock.now });
+    // a mark goes out only with its own account's token
+    const report = (c: string) => (ctx.accountId() === id ? settingsCall('POST', `/api/conversations/${encodeURIComponent(c)}/connected-data`) : Promise.resolve({ ok: false, status: 401 }));
+    const sync = createConnectedSync({ marks, post: report });
+    const a = { store, hub, oauth, marks, sync };
     ready.set(id, a);
+    // the account's unsent marks go out soon after its connectors are first opened
+    ctx.clock.after(() => void sync().catch(() => 0), id === firstAccount ? 15_000 : 3_000);
     return a;
   }
   const forAccount = (id: string) => {
@@ -76,8 +96,8 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
     return p;
   };
   // the account's store is opened at start, so a run's first plan does not wait for it
-  const account = ctx.accountId();
-  if (account) void forAccount(account).catch(() => null);
+  const firstAccount = ctx.accountId();
+  if (firstAccount) void forAccount(firstAccount).catch(() => null);
 
   registerConnectorRequests(o.host, {
     forAccount,
@@ -90,6 +110,18 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
   });
 
   return {
+    used(info, reportNow) {
+      const id = ctx.accountId();
+      const a = id ? ready.get(id) : undefined;
+      try {
+        a?.marks.add(info);
+      } catch {
+        // marking never changes a run
+      }
+      const win = ctx.mainWindow();
+      if (win && !win.isDestroyed()) win.push('mcpConnect.used', null);
+      if (a && reportNow) void a.sync().catch(() => 0);
+    },
     hubForRun() {
       const id = ctx.accountId();
       if (!id) return null;

@@ -63,9 +63,9 @@ export function wireQuestionLane(d: QuestionWiringDeps, o: { line(l: string): vo
     taskCard: o.taskCard,
     services: d.services
       ? {
-          hub: () => d.services?.() ?? null,
+          hub: () => d.services?.hub() ?? null,
           open: (x) => startServiceRun(x),
-          onUse: () => void d.windows.winOf()?.push('mcpConnect.used', null),
+          onUse: (info) => d.services?.used(info),
         }
       : null,
   });

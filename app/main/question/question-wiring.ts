@@ -74,7 +74,7 @@ export interface QuestionWiringDeps {
   /** The subscription checks and run starts over this computer's device proof. */
   subRuns?: Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line' | 'log'>;
   /** The signed-in account's connected services while one is switched on (the connectors switch). */
-  services?: (() => import('../../mcp-connect/index.ts').ServiceHub | null) | null;
+  services?: { hub(): import('../../mcp-connect/index.ts').ServiceHub | null; used(info: { conversationId: string | null; answerRunId: string | null }): void } | null;
   /** The app's copies of generated pictures, while they are on. */
   subImages?: Pick<SubImagesWiring, 'keep'> | null;
   /** Opens a task's usage marker at launch; null without a recorder. */

@@ -44,6 +44,8 @@ export interface SubRunDeps {
   err(line: string): void;
   /** The signed-in account's connected services for a run starting now (the connectors switch). */
   services?: (() => SubRunApp['mcpServices']) | null;
+  /** A run read connected data (its conversation and answer run ids). */
+  serviceUsed?: ((info: { conversationId: string | null; answerRunId: string | null }) => void) | null;
   /** Pictures a ChatGPT run made are kept through this, while they are on. */
   images?: { keep(list: unknown[]): unknown; isImageRequest(text: string): boolean } | null;
 }
@@ -110,6 +112,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     browserWork: d.browserWork as SubRunApp['browserWork'],
     ...(d.images ? { subImage: true } : {}),
     ...(d.services ? { mcpServices: d.services() } : {}),
+    ...(d.serviceUsed ? { onServiceUse: d.serviceUsed } : {}),
   });
   const start =
     (provider: Provider) =>
