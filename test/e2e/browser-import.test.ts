@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { findChromium, launchChromium } from '../../app/runtime/chromium.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { SAFARI_ACCESS_SETTINGS } from '../../app/browser-import/index.ts';
@@ -105,7 +106,12 @@ test('the home offer imports a real Chrome profile with one consent: the site op
     );
     assert.deepEqual([ran.ok, ran.profile, sw], [true, { n: 2, name: '업무' }, { ok: false, why: 'busy' }], JSON.stringify(ran));
     const folder2 = join(seams.env.TOVRA_APP_USERDATA!, 'Partitions', partitionFor(USER.id, 2).replace(/^persist:/, ''));
-    await eventually(async () => existsSync(folder2), 10_000);
+    // The new profile's partition was closed cleanly once no tab used it, so its cookie store is on disk already.
+    const onDisk = ['Default/Network/Cookies', 'Default/Cookies'].map((f) => join(folder2, f)).find((f) => existsSync(f));
+    assert.ok(onDisk, 'the cookie store was written');
+    const db = new Database(onDisk!, { readonly: true });
+    assert.equal((db.prepare("SELECT COUNT(*) AS n FROM cookies WHERE name = 'sid'").get() as { n: number }).n, 1);
+    db.close();
     // Removing it takes its partition's folder and its lines; a profile given the number again starts empty.
     assert.deepEqual(await page(app, main!, `tovra.browserProfiles.remove({ n: 2 })`), { ok: true });
     assert.equal(existsSync(folder2), false);
