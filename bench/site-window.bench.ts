@@ -1,7 +1,7 @@
-// The site window page: one strip redraw with 40 tabs in 4 groups while a tab is dragged (page
-// with a stand-in bridge; target p95 under 8 ms), then, in the whole app, a site window's opening
-// to its first site view placed (a group moved out of another window), beside the bare placing
-// call measured in the same run as the floor.
+// The site window page: one strip redraw with 40 tabs in 4 groups while a tab is dragged, its
+// layout included (page with a stand-in bridge; target p95 under 8 ms), then, in the whole app, a
+// site window's opening to its first site view placed (a group moved out of another window),
+// beside the bare placing call measured in the same run as the floor.
 import { startTestBrowser, newPage, evaluate, navigate } from '../test/support/chromium.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { fakeBridge, siteWindowFiles } from '../test/site-tabs/site-window-files.ts';
@@ -30,6 +30,8 @@ import { printFigure } from './support/stats.ts';
         document.getElementById('strip').dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt, clientX: 10 + i * 3, clientY: 20 }));
         const t0 = performance.now();
         __push('tovraTabs.status', status(i));
+        // the style and layout the redraw causes count too
+        void document.body.offsetHeight;
         out.push(performance.now() - t0);
         await new Promise((r) => setTimeout(r, 16));
       }

@@ -116,13 +116,19 @@ export function makeStrip(p: Page, d: StripDeps) {
   const { s, els, doc, tr } = p;
   const empty = tr('열린 탭이 없어요. 새 탭을 열어 보세요.', 'No open tabs. Open a new tab.');
 
+  // the strip keeps the viewed tab in sight; measured only when the view or the tab count changed,
+  // since reading boxes lays the page out at once
+  let inSight = '';
+
   function paint() {
     const hadKeys = els.strip.contains(doc.activeElement);
     render(<Items p={p} d={d} />, els.strip);
     // a tab that had the keyboard and closed hands it to the viewed tab
     if (hadKeys && !els.strip.contains(doc.activeElement)) (els.strip.querySelector('.tab.current .name') as HTMLElement | null)?.focus();
     const shownTab = els.strip.querySelector('.tab.current');
-    if (shownTab) {
+    const sight = `${s.current} ${s.rows.length}`;
+    if (shownTab && sight !== inSight) {
+      inSight = sight;
       const sb = els.strip.getBoundingClientRect();
       const tb = shownTab.getBoundingClientRect();
       if (tb.right > sb.right) els.strip.scrollLeft += tb.right - sb.right;
