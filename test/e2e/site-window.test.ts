@@ -144,6 +144,19 @@ test('a site window: the new-tab page, typed hosts and searches, Alt+Enter, the 
     await type(app, id, '#address', `http://shop.test:${port}/evil`);
     await untilNamed('the markup title drawn as text', () => inWin<boolean>(app, id, `[...document.querySelectorAll('.tab .name')].some((n) => n.textContent === ${JSON.stringify(EVIL)})`));
     assert.deepEqual(await inWin(app, id, `[document.querySelectorAll('#strip img').length, !!window.__ran]`), [0, false]);
+
+    // "+" here: the new-tab page lists the visited host as a most visited site
+    await clickOn(app, id, '#new-tab');
+    await untilNamed('the most visited row', () => inWin<boolean>(app, id, `[...document.querySelectorAll('.ntp-label')].some((l) => l.textContent === 'shop.test:${port}')`));
+
+    // an incognito window: the search box alone though history exists, no downloads button, and its
+    // downloads command answered with the sticky notice
+    const inc = (await harness<number>(app, `t.openWindow('incog')`))!;
+    await untilNamed('the incognito new-tab page', () => inWin<boolean>(app, inc, `document.querySelector('.new-tab-page')?.hidden === false && document.title === '토브라 · 시크릿'`));
+    assert.deepEqual(await inWin(app, inc, `[document.querySelectorAll('.ntp-site').length, document.querySelector('.ntp-sites').hidden, !!document.getElementById('downloads'), !!document.getElementById('downloads') || !!document.querySelector('#toolbar [aria-label="내려받기"]')]`), [0, true, false, false]);
+    await clickOn(app, inc, '#menu');
+    await pickMenu(app, inc, '내려받기');
+    await untilNamed('the incognito downloads notice', () => inWin<boolean>(app, inc, `!document.getElementById('info').hidden && document.getElementById('info-action').textContent === '폴더 열기' && document.getElementById('info-text').textContent.startsWith('시크릿 창에서 받은 파일은')`));
   } finally {
     await app.stop().catch(() => null);
     await site.close();
