@@ -22,6 +22,24 @@ test('no record in a packaged build or without every required switch', () => {
   assert.equal(s?.serverUrl, 'http://127.0.0.1:4100');
 });
 
+test('the import seam: a home with a password or a raw key of 32 hex digits, and only macOS or Windows as the declared system', () => {
+  const seam = (extra: Record<string, string>) => testSeams(false, { ...on('/t'), TOVRA_E2E_IMPORT_HOME: '/h', ...extra })?.browserImport;
+  const key = '00112233445566778899aabbccddeeff';
+  const rows: Array<[Record<string, string>, unknown]> = [
+    [{ TOVRA_E2E_IMPORT_PASSWORD: 'pw' }, { password: 'pw', platform: undefined }],
+    [{ TOVRA_E2E_IMPORT_KEY: key, TOVRA_E2E_IMPORT_PLATFORM: 'win32' }, { key, platform: 'win32' }],
+    [{ TOVRA_E2E_IMPORT_KEY: key, TOVRA_E2E_IMPORT_PLATFORM: 'linux' }, { key, platform: undefined }],
+    [{ TOVRA_E2E_IMPORT_KEY: key.slice(2) }, undefined],
+    [{ TOVRA_E2E_IMPORT_KEY: `${key.slice(2)}zz` }, undefined],
+  ];
+  for (const [env, want] of rows) {
+    const s = seam(env);
+    const got = s ? { ...(s.password ? { password: s.password } : {}), ...(s.key ? { key: Buffer.from(s.key).toString('hex') } : {}), platform: s.platform } : undefined;
+    assert.deepEqual(got, want, JSON.stringify(env));
+  }
+  assert.equal(testSeams(true, { ...on('/t'), TOVRA_E2E_IMPORT_HOME: '/h', TOVRA_E2E_IMPORT_KEY: key }), null, 'never in a packaged build');
+});
+
 test('test hosts found on this computer are names under .test only; one other name drops the list', () => {
   const rows: Array<[string, string[]]> = [
     ['shop.test', ['--host-resolver-rules=MAP shop.test 127.0.0.1']],
