@@ -37,10 +37,9 @@ async function fixtureSite() {
 }
 
 /** A Chrome profile the real Chromium made while signing in to the fixture site, where macOS keeps Chrome's. */
-async function chromeProfile(home: string, port: number): Promise<void> {
+async function chromeProfile(home: string, port: number, root = join(home, 'Library', 'Application Support', 'Google', 'Chrome')): Promise<void> {
   const found = findChromium({ env: process.env, platform: process.platform });
   assert.ok(found.ok);
-  const root = join(home, 'Library', 'Application Support', 'Google', 'Chrome');
   mkdirSync(root, { recursive: true });
   const l = await launchChromium({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userDataDir: root, headless: true, extraArgs: ['--password-store=basic', '--host-resolver-rules=MAP shop.test 127.0.0.1'] });
   assert.ok(l.ok);
@@ -131,6 +130,38 @@ test('the home offer imports a real Chrome profile with one consent: the site op
     rmSync(join(seams.e2e, 'import-safari-eperm'));
     await page(app, main!, `(window.addEventListener('tovra:import-lines', (e) => (window.__lines = e.detail)), window.dispatchEvent(new Event('focus')), true)`);
     await until(app, main!, `Array.isArray(window.__lines) && window.__lines.some((l) => l.key === 'safari' && l.ok === true)`);
+  } finally {
+    await app.stop().catch(() => null);
+    site.server.close();
+    await seams.close();
+  }
+});
+
+test('declared as Windows: no sign-in state is offered or read, the offer speaks of bookmarks and history, passwords come by file only', async () => {
+  const seams = await seamsSetup('tovra-import-win-');
+  const site = await fixtureSite();
+  const home = join(seams.dir, 'other-home');
+  await chromeProfile(home, site.port, join(home, 'AppData', 'Local', 'Google', 'Chrome', 'User Data'));
+  const app = await startAppProcess({ ...seams.env, TOVRA_UPDATE_URL: '', LANG: 'en_US.UTF-8', TOVRA_E2E_IMPORT_HOME: home, TOVRA_E2E_IMPORT_KEY: LINUX_KEY().toString('hex'), TOVRA_E2E_IMPORT_PLATFORM: 'win32' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    const [main] = (await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[];
+    await until(app, main!, `!document.getElementById('import-offer').hidden && !!document.getElementById('bi-choose')`);
+    assert.equal(await page(app, main!, `document.getElementById('import-offer-title').textContent`), 'Import bookmarks and history from the browser you’ve been using?');
+    await page(app, main!, `document.getElementById('bi-choose').click()`);
+    await until(app, main!, `!!document.querySelector('input[name=bi-profile]')`);
+    const shown = await page<string>(app, main!, `document.getElementById('import-offer').innerText`);
+    assert.match(shown, /Chrome · Kim/);
+    assert.doesNotMatch(shown, /[\u3131-\uD7A3]/, 'an English system sees no Hangul');
+    const st = await page<{ items: Array<{ id: string }> }>(app, main!, `tovra.browserImport.state()`);
+    assert.ok(!st.items.some((i) => i.id === 'cookies'), JSON.stringify(st.items));
+    const r = await page<{ ok: boolean; csv?: boolean; results: Array<{ cookies: number; history: number; passwords: { status: string } }> }>(
+      app,
+      main!,
+      `(async () => tovra.browserImport.runAll(['chrome:Default'], true, (await tovra.browserImport.state()).account))()`,
+    );
+    assert.deepEqual([r.ok, r.csv, r.results.map((x) => [x.cookies, x.history, x.passwords.status])], [true, true, [[0, 1, 'unavailable']]]);
   } finally {
     await app.stop().catch(() => null);
     site.server.close();
