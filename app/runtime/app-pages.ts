@@ -7,6 +7,12 @@ export const APP_HOST = 'app.tovra.internal';
 export const APP_ORIGIN = `https://${APP_HOST}`;
 /** Addresses under this path are the runtime's own pages (dialogs), not the app's. */
 export const RUNTIME_PREFIX = '/__tovra/';
+/**
+ * The runtime's dialogs and menus live on an origin of their own: a script of the page they lie
+ * over cannot reach into them, so only the person's own input answers them.
+ */
+export const RUNTIME_HOST = 'runtime.tovra.internal';
+export const RUNTIME_ORIGIN = `https://${RUNTIME_HOST}`;
 
 /**
  * No inline script, no eval, no style attributes; styles through the CSSOM and constructable
@@ -20,12 +26,12 @@ export const APP_CSP = [
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
-  "frame-src 'self'",
+  `frame-src 'self' ${RUNTIME_ORIGIN}`,
   "worker-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
-  "frame-ancestors 'self'",
+  `frame-ancestors 'self' ${APP_ORIGIN}`,
 ].join('; ');
 
 const MIME: Record<string, string> = {
@@ -67,6 +73,16 @@ export function isAppUrl(url: string): boolean {
   return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
 }
 
+/** The address of one of the runtime's own pages on the runtime's origin. */
+export function runtimePageUrl(page: string, query?: Record<string, string>): string {
+  return appPageUrl(`${RUNTIME_PREFIX.slice(1)}${page}`, query).replace(APP_ORIGIN, RUNTIME_ORIGIN);
+}
+
+/** An address the UI browser answers itself (never the network): the app's origin or the runtime's. */
+export function isServedUrl(url: string): boolean {
+  return isAppUrl(url) || url === RUNTIME_ORIGIN || url.startsWith(RUNTIME_ORIGIN + '/');
+}
+
 export type AppFileWhy = 'not_app_origin' | 'bad_path';
 export type AppFile = { ok: true; root: 'app' | 'runtime'; path: string } | { ok: false; why: AppFileWhy };
 
@@ -77,8 +93,11 @@ export type AppFile = { ok: true; root: 'app' | 'runtime'; path: string } | { ok
  */
 export function appFileOf(url: string): AppFile {
   // Chromium hands over addresses already normalised (no default port, no dot segments).
-  if (!url.startsWith(APP_ORIGIN + '/')) return { ok: false, why: 'not_app_origin' };
-  const raw = url.slice(APP_ORIGIN.length).split(/[?#]/, 1)[0] ?? '/';
+  // The runtime's origin serves its own pages and nothing of the app.
+  const own = url.startsWith(RUNTIME_ORIGIN + '/') ? RUNTIME_ORIGIN : APP_ORIGIN;
+  if (!url.startsWith(own + '/')) return { ok: false, why: 'not_app_origin' };
+  const raw = url.slice(own.length).split(/[?#]/, 1)[0] ?? '/';
+  if (own === RUNTIME_ORIGIN && !raw.startsWith(RUNTIME_PREFIX)) return { ok: false, why: 'bad_path' };
   let root: 'app' | 'runtime' = 'app';
   let rest = raw.slice(1);
   if (raw.startsWith(RUNTIME_PREFIX)) {

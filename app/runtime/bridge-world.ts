@@ -8,8 +8,8 @@ import { CHORD_MATCH_SOURCE, type Chord } from './accelerators.ts';
 export const CHUNK_CHARS = Math.floor((1024 * 1024) / 3);
 
 export interface BridgeWorldConfig {
-  /** Only frames of this origin get the bridge. */
-  origin: string;
+  /** Only frames of these origins get the bridge. */
+  origins: readonly string[];
   worldName: string;
   bindingName: string;
   /** Random per window, so unrelated code cannot guess the events. */
@@ -30,12 +30,13 @@ export interface BridgeWorldConfig {
 }
 
 const lit = (v: unknown) => JSON.stringify(v);
+const ownOrigin = (c: BridgeWorldConfig) => c.origins.map((o) => `location.origin === ${lit(o)}`).join(' || ');
 
 /** The page world's script: defines `tovra` and nothing else. */
 export function pageWorldSource(c: BridgeWorldConfig): string {
   return `(() => {
   'use strict';
-  if (location.origin !== ${lit(c.origin)}) return;
+  if (!(${ownOrigin(c)})) return;
   if (Object.getOwnPropertyDescriptor(window, 'tovra')) return;
   const IN = ${lit(c.eventIn)}, OUT = ${lit(c.eventOut)}, MAX = ${c.maxRequestChars};
   const doc = document, CE = CustomEvent, P = Promise;
@@ -128,7 +129,7 @@ export function pageWorldSource(c: BridgeWorldConfig): string {
 export function isolatedWorldSource(c: BridgeWorldConfig): string {
   return `(() => {
   'use strict';
-  if (location.origin !== ${lit(c.origin)}) return;
+  if (!(${ownOrigin(c)})) return;
   const send = globalThis[${lit(c.bindingName)}];
   if (typeof send !== 'function' || document[${lit(c.markName)}]) return;
   Object.defineProperty(document, ${lit(c.markName)}, { value: true });

@@ -3,7 +3,7 @@
 // the binding call came from, never from the message.
 import { randomBytes } from 'node:crypto';
 import type { CdpClient } from './cdp.ts';
-import { APP_ORIGIN } from './app-pages.ts';
+import { APP_ORIGIN, RUNTIME_ORIGIN } from './app-pages.ts';
 import { parseAccelerator, type Chord } from './accelerators.ts';
 import { CHUNK_CHARS, isolatedWorldSource, pageWorldSource, type BridgeWorldConfig } from './bridge-world.ts';
 
@@ -179,7 +179,7 @@ function attachTarget(
 ): BridgeAttachment {
   const { cdp, sessionId: sid } = t;
   const cfg: BridgeWorldConfig = {
-    origin: APP_ORIGIN,
+    origins: [APP_ORIGIN, RUNTIME_ORIGIN],
     worldName: `tovra-bridge-${token()}`,
     bindingName: `__tovraSend_${token()}`,
     eventIn: `tovra-in-${token()}`,
@@ -254,7 +254,7 @@ function attachTarget(
     cdp.on(
       'Page.frameNavigated',
       ({ frame }) => {
-        if (!frame.parentId || frame.securityOrigin !== APP_ORIGIN) return;
+        if (!frame.parentId || (frame.securityOrigin !== APP_ORIGIN && frame.securityOrigin !== RUNTIME_ORIGIN)) return;
         const last = (m: Map<number, { frameId: string } | string>) => [...m].filter(([, v]) => (typeof v === 'string' ? v : v.frameId) === frame.id).map(([k]) => k).pop();
         const iso = last(contexts);
         const main = last(mainWorlds);
@@ -319,7 +319,7 @@ function attachTarget(
   function onBinding(contextId: number, payload: string) {
     const ctx = contexts.get(contextId);
     if (!ctx) return drop('unknown_context', payload.length);
-    if (ctx.origin !== APP_ORIGIN) return drop('foreign_origin', payload.length);
+    if (ctx.origin !== APP_ORIGIN && ctx.origin !== RUNTIME_ORIGIN) return drop('foreign_origin', payload.length);
     const kind = payload.slice(0, 2);
     const body = payload.slice(2);
     if (kind === 'm:') {
@@ -382,7 +382,7 @@ function attachTarget(
     const { id, name, arg } = msg as { id?: unknown; name?: unknown; arg?: unknown };
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return drop('bad_shape', text.length);
     if (typeof name !== 'string' || name === '' || name.length > MAX_NAME) return answer(contextId, id, { ok: false, why: 'bad_request' });
-    const fn = name.startsWith(INTERNAL_PREFIX) ? internal.get(name) : o.handlers.get(name);
+    const fn = name.startsWith(INTERNAL_PREFIX) ? internal.get(name) : ctx.origin === APP_ORIGIN ? o.handlers.get(name) : undefined; // the runtime's pages speak to it alone
     if (!fn) return answer(contextId, id, { ok: false, why: 'no_handler' });
     const sender: Sender = { windowId: t.windowId, topFrame: ctx.frameId === t.mainFrameId(), origin: ctx.origin, frameId: ctx.frameId };
     Promise.resolve()

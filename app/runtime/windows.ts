@@ -3,7 +3,7 @@
 // owner; only the owner moves a window to another page or reloads it.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from './cdp.ts';
-import { APP_ORIGIN, appPageUrl, isAppUrl } from './app-pages.ts';
+import { APP_ORIGIN, RUNTIME_ORIGIN, appPageUrl, isServedUrl } from './app-pages.ts';
 import { makeOverlayFrames, type OverlayHandle } from './window-overlays.ts';
 import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from './bridge.ts';
 import { makePageZoom } from './page-zoom.ts';
@@ -107,8 +107,8 @@ export interface AppWindow {
   crash(): Promise<void>;
   push(name: string, value: unknown): boolean;
   on<E extends WindowEventName>(name: E, fn: (ev: WindowEvents[E]) => void): () => void;
-  /** A runtime page (from the runtime's page folder) laid over the window's page. */
-  openOverlay(page: string, onRequest: (arg: unknown, sender: Sender) => unknown): Promise<OverlayHandle>;
+  /** A runtime page laid over the window's page, on the runtime's origin unless it must reach into the page (`withPage`). */
+  openOverlay(page: string, onRequest: (arg: unknown, sender: Sender) => unknown, opts?: { withPage?: boolean }): Promise<OverlayHandle>;
   /** The runtime pages (menus, dialogs, bubbles) and the page's own alert or confirm over the page now. */
   layers(): number;
   close(): Promise<void>;
@@ -271,10 +271,10 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
           currentUrl = url;
         }
         const go = () => {
-          if (isAppUrl(url)) void host.serveApp(p, sid);
+          if (isServedUrl(url)) void host.serveApp(p, sid);
           else cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sid).catch(() => {});
         };
-        if (p.resourceType === 'Document' && p.frameId !== mainFrameId && isAppUrl(url)) attachment.expectFrame(p.frameId);
+        if (p.resourceType === 'Document' && p.frameId !== mainFrameId && isServedUrl(url)) attachment.expectFrame(p.frameId);
         const wait = p.resourceType === 'Document' ? undefined : attachment.frameReady(p.frameId);
         if (wait) void wait.then(go);
         else go();
@@ -318,7 +318,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     host.onTargetGone(targetId, () => markDestroyed()),
     cdp.onClose(() => markDestroyed()),
     attachment.handleInternal(OVERLAY_REQUEST, (arg, sender) => {
-      const onRequest = overlays.onRequestOf((arg as { o?: unknown } | null)?.o);
+      const onRequest = overlays.onRequestOf((arg as { o?: unknown } | null)?.o, sender.origin);
       if (!onRequest || sender.topFrame || sender.windowId !== id) throw new Error('not_overlay');
       return onRequest(arg, sender);
     }),
@@ -424,7 +424,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       set.add(fn as (ev: never) => void);
       return () => void set.delete(fn as (ev: never) => void);
     },
-    openOverlay: (page, onRequest) => overlays.open(page, onRequest),
+    openOverlay: (page, onRequest, opts) => overlays.open(page, onRequest, opts),
     layers,
     async close() {
       if (destroyed) return;
@@ -463,7 +463,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       cdp.send('Runtime.enable', undefined, sid),
       cdp.send(
         'Fetch.enable',
-        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] },
+        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }, { urlPattern: `${RUNTIME_ORIGIN}/*`, requestStage: 'Request' }] },
         sid,
       ),
       cdp.send('Page.getFrameTree', undefined, sid),

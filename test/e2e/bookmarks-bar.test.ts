@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { CTRL, SHIFT, inMenu, inPage, letter, links, press, pressSite, signedInPage, until, view } from '../support/main-window.ts';
+import { CTRL, SHIFT, inMenu, inPage, letter, links, press, pressInOverlay, pressSite, signedInPage, until, view } from '../support/main-window.ts';
 
 const USER = { id: '6b5a4c3d-2e1f-4b0a-9c8d-7e6f5a4b3c2d', email: 'bar.park@example.com' };
 
@@ -172,7 +172,7 @@ test('a bar wider than the window: at a narrow width and 150 % "»" lists the hi
     // the menu opens at "»" itself, not at its place times the zoom (the menu is drawn in the page's own pixels)
     const at = await inMenu<{ x: number; y: number }>(app, `const r = d.querySelector('.menu').getBoundingClientRect(); return { x: Math.round(r.left), y: Math.round(r.top) };`);
     assert.ok(Math.abs(at.y - anchor.y) <= 1 && at.x <= anchor.x + 1 && at.x >= anchor.x - 400, `menu at ${JSON.stringify(at)}, "»" at ${JSON.stringify(anchor)}`);
-    await inMenu(app, `[...d.querySelectorAll('.menu .item')].at(-1).click(); return true;`);
+    await pressInOverlay(app, '.menu .item:last-child');
     const last = site.url(`/p?n=10`);
     await until('opened in the shown tab', async () => {
       const l = await links(app);

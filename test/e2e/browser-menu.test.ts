@@ -2,12 +2,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { inOverlay, keyInOverlay } from '../support/app-overlay.ts';
 
 const inPage = <T = unknown>(app: AppProcess, js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
-/** The menus laid over the window now. */
-const MENUS = `[...document.querySelectorAll('iframe')].filter((f) => new URL(f.src, location.href).pathname.endsWith('/menu.html') && f.contentDocument?.body?.dataset.ready === '1')`;
-const shown = (app: AppProcess) => inPage<number>(app, `${MENUS}.length`);
-const pressEscape = (app: AppProcess) => inPage(app, `${MENUS}.forEach((f) => f.contentDocument.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })))`);
+/** The menus laid over the window now, once the newest has drawn. */
+const shown = async (app: AppProcess) =>
+  (await inOverlay(app, 'return true;', { ms: 1000 })) ? inPage<number>(app, `[...document.querySelectorAll('iframe')].filter((f) => new URL(f.src, location.href).pathname.endsWith('/menu.html')).length`) : 0;
+/** The person's Escape, which the open menu holds. */
+const pressEscape = (app: AppProcess) => keyInOverlay(app, 'Escape');
 
 test('while the "···" menu is open a second ask is answered busy at once; the first is answered when the person closes it', async () => {
   const seams = await seamsSetup('tovra-dots-');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { cdp, inMenu, inPage, links, press, signedInPage, until, view } from '../support/main-window.ts';
+import { runtimeEval } from '../support/app-overlay.ts';
 
 const USER = { id: '5b2e9c41-7a3d-4f86-b1e0-9d4c2a7f3e15', email: 'menu.choi@example.com' };
 
@@ -85,7 +86,11 @@ test('with a saved login, the menu a press into the sign-in form offers is chose
     await press(app, 'Enter', 'Enter', 13, 0, '\r');
     assert.equal(await posted(2), 'u=lee&p=New-Pass-99');
     // What stands over the window is the offer to save the login typed, no menu.
-    const over = () => inPage<string[]>(app, `[...document.querySelectorAll('iframe[id^="tovra-overlay-"]')].map((f) => f.src.replace(/.*__tovra.|[?].*/g, '') + ' ' + (f.contentDocument?.body?.innerText ?? ''))`);
+    const over = async () => {
+      const pages = await inPage<string[]>(app, `[...document.querySelectorAll('iframe[id^="tovra-overlay-"]')].map((f) => f.src.replace(/.*__tovra.|[?].*/g, ''))`);
+      const text = (await runtimeEval<string>(app, 'return d.body.innerText;')) ?? '';
+      return pages.map((p, i) => `${p} ${i === pages.length - 1 ? text : ''}`);
+    };
     const shown = await until('the save offer', async () => ((await over()).length === 1 && (await over())[0]!.includes('Username lee') ? over() : null));
     assert.match(shown[0]!, /^dialog\.html Save password\?/);
   } finally {

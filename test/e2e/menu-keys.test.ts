@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { CTRL, SHIFT, cdp, inPage, letter, links, press, pressSite, signedInPage, until, view } from '../support/main-window.ts';
+import { CTRL, SHIFT, cdp, inOverlay, inPage, keyInOverlay, letter, links, press, pressInOverlay, pressSite, signedInPage, until, view } from '../support/main-window.ts';
 
 const USER = { id: '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', email: 'keys.kim@example.com' };
 
@@ -88,19 +88,7 @@ test('the "···" menu lies over the site view: its page rows run in the page, 
   const seams = await seamsSetup('tovra-dots-menu-');
   const site = await startFixtureServer({ '/p': '<title>page</title><p>apple apple</p>' });
   const app = await startAppProcess({ ...seams.env, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', TOVRA_DOWNLOADS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
-  const inMenu = <T>(body: string) =>
-    inPage<T>(
-      app,
-      `(async () => {
-        for (let i = 0; i < 2000; i++) {
-          const f = document.querySelector('iframe[id^="tovra-overlay-"]');
-          const d = f && f.contentDocument;
-          if (d && d.body && d.body.dataset.ready === '1') return await (async (d) => { ${body} })(d);
-          await new Promise((r) => setTimeout(r, 5));
-        }
-        return 'no menu';
-      })()`,
-    );
+  const inMenu = <T>(body: string) => inOverlay<T>(app, body) as Promise<T>;
   const openMenu = async () => {
     const b = await inPage<{ x: number; y: number }>(app, `(() => { const r = document.querySelector('.browser-menu-btn').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: b.x, y: b.y, button: 'left', clickCount: 1 });
@@ -116,18 +104,19 @@ test('the "···" menu lies over the site view: its page rows run in the page, 
     const rows = await inMenu<string[]>(`return [...d.querySelectorAll('.menu .item')].map((x) => x.querySelector('.label').textContent + '|' + x.querySelector('.accel').textContent);`);
     assert.deepEqual(rows, ['새 탭|Ctrl+T', '새 창|Ctrl+N', '새 시크릿 창|Ctrl+Shift+N', '방문 기록|Ctrl+H', '내려받기|Ctrl+J', '즐겨찾기|', '확대|Ctrl++', '축소|Ctrl+-', '기본 크기|Ctrl+0', '인쇄|Ctrl+P', '페이지에서 찾기|Ctrl+F', '설정|', '단축키 표시|']);
     // closed without a pick: the menu goes, nothing else changes, and the site view is back
-    await inMenu(`d.dispatchEvent(new d.defaultView.KeyboardEvent('keydown', { key: 'Escape' })); return true;`);
+    await inMenu('return true;');
+    await keyInOverlay(app, 'Escape');
     await until('menu closed', async () => (await inPage<number>(app, `document.querySelectorAll('iframe[id^="tovra-overlay-"]').length`)) === 0);
     assert.deepEqual(await inPage(app, `[document.querySelector('.bar-inline').hidden, document.querySelector('#center > .find-bar')?.hidden ?? true, !!document.querySelector('.tp-dialog')]`), [true, true, false]);
     assert.equal((await view(app)).mode, 'site');
     await until('the keyboard back on "···"', () => inPage<boolean>(app, `document.activeElement?.classList.contains('browser-menu-btn') ?? false`), 5_000);
     // a main row: the main process opens the window's find bar
     await openMenu();
-    await inMenu(`d.querySelector('[data-id="find"]').click(); return true;`);
+    await pressInOverlay(app, `[data-id="find"]`);
     await until('find open', () => inPage<boolean>(app, `(() => { const b = document.querySelector('#center > .find-bar'); return !!b && !b.hidden; })()`));
     // a page row: the page opens its history
     await openMenu();
-    await inMenu(`d.querySelector('[data-id="history"]').click(); return true;`);
+    await pressInOverlay(app, `[data-id="history"]`);
     await until('history open', () => inPage<boolean>(app, `document.querySelector('.tp-library h2')?.textContent === '방문 기록'`));
     assert.equal(await inPage(app, `document.querySelector('.bar-inline').hidden`), true, 'the inline actions stay folded');
     await press(app, 'Escape', 'Escape', 27);
@@ -138,7 +127,7 @@ test('the "···" menu lies over the site view: its page rows run in the page, 
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: tab.x, y: tab.y, button: 'right', clickCount: 1 });
     const tabRows = await inMenu<string[]>(`return [...d.querySelectorAll('.menu .item')].map((x) => x.dataset.id);`);
     assert.ok(tabRows.includes('close') && tabRows.includes('duplicate'), tabRows.join(','));
-    await inMenu(`d.querySelector('[data-id="close"]').click(); return true;`);
+    await pressInOverlay(app, `[data-id="close"]`);
     await until('closed from the strip menu', async () => (await links(app)).length === 0);
   } finally {
     await app.stop();

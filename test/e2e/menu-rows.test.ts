@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inMenu, inPage, links, press, pressSite, signedInPage, until, view } from '../support/main-window.ts';
+import { cdp, inMenu, inOverlay, inPage, keyInOverlay, links, press, pressInOverlay, pressSite, signedInPage, until, view } from '../support/main-window.ts';
 import { keyTable } from '../../app/key-table.ts';
 
 const USER = { id: '8e7d6c5b-4a39-4281-9f0e-1d2c3b4a5968', email: 'rows.park@example.com' };
@@ -137,13 +137,13 @@ test('every row of the "···" menu and every key of the key table does what it
     };
     await openMenu();
     const ids = (await inMenu<string[]>(app, `return [...d.querySelectorAll('[data-id]')].map((x) => x.dataset.id);`))!;
-    await inMenu(app, `d.dispatchEvent(new d.defaultView.KeyboardEvent('keydown', { key: 'Escape' })); return true;`);
+    await inMenu(app, 'return true;');
+    await keyInOverlay(app, 'Escape');
     assert.ok(ids.length >= 13, ids.join(','));
     const pick = (sub: string | null, id: string) => async () => {
       await openMenu();
-      if (sub) await inMenu(app, `d.querySelector('[data-id="${sub}"]').click(); return true;`);
-      const ok = await until(`··· ${id} is there`, () => inMenu<boolean>(app, `const x = d.querySelector('[data-id="${id}"]'); if (!x) return false; x.click(); return true;`));
-      assert.equal(ok, true);
+      if (sub) await pressInOverlay(app, `[data-id="${sub}"]`);
+      await pressInOverlay(app, `[data-id="${id}"]`);
     };
     for (const id of ids) {
       if (!id.startsWith('submenu')) {
@@ -151,9 +151,9 @@ test('every row of the "···" menu and every key of the key table does what it
         continue;
       }
       await openMenu();
-      await inMenu(app, `d.querySelector('[data-id="${id}"]').click(); return true;`);
+      await pressInOverlay(app, `[data-id="${id}"]`);
       const inner = (await inMenu<string[]>(app, `await new Promise((r) => setTimeout(r, 300)); return [...d.querySelectorAll('[data-id]')].map((x) => x.dataset.id);`))!.filter((i) => !ids.includes(i));
-      await inMenu(app, `d.dispatchEvent(new d.defaultView.KeyboardEvent('keydown', { key: 'Escape' })); return true;`);
+      await keyInOverlay(app, 'Escape');
       await press(app, 'Escape', 'Escape', 27);
       assert.ok(inner.length >= 3, `the bookmarks submenu: ${inner.join(',')}`);
       for (const child of inner) await walk(w, `··· ${id} › ${child}`, child, pick(id, child));
@@ -181,8 +181,7 @@ const FIELD_PAGE = (name: string) =>
   `<title>${name}</title><body style="margin:0"><input id="f" style="position:absolute;left:0;top:0;width:300px;height:40px"><h1 style="margin-top:80px">${name} page</h1><script>const n = Number(sessionStorage.n || 0) + 1; sessionStorage.n = n; const say = () => { document.title = '${name} ' + n + ' ' + document.getElementById('f').value; }; document.getElementById('f').addEventListener('input', say); say();</script></body>`;
 
 /** As `inMenu`, but null after a short wait when no menu comes. */
-const inMenuSoon = <T>(app: AppProcess, body: string) =>
-  inPage<T | null>(app, `(async () => { for (let i = 0; i < 300; i++) { const f = document.querySelector('iframe[id^="tovra-overlay-"]'); const d = f && f.contentDocument; if (d && d.body && d.body.dataset.ready === '1' && d.querySelector('.menu')) return await (async (d) => { ${body} })(d); await new Promise((r) => setTimeout(r, 10)); } return null; })()`);
+const inMenuSoon = <T>(app: AppProcess, body: string) => inOverlay<T>(app, `if (!d.querySelector('.menu')) return null; ${body}`, { ms: 3000 });
 
 test('every row of the tab strip’s and the page’s right-click menus does what it names', async () => {
   const seams = await seamsSetup('tovra-context-rows-');
@@ -201,7 +200,7 @@ test('every row of the tab strip’s and the page’s right-click menus does wha
     await mouse(r.x + x, r.y + y, 'right');
   };
   const menuIds = async () => (await inMenuSoon<string[]>(app, `return [...d.querySelectorAll('.menu [data-id]')].filter((x) => !x.classList.contains('off')).map((x) => x.dataset.id);`)) ?? [];
-  const choose = async (id: string) => assert.equal(await inMenu(app, `const x = d.querySelector('[data-id="${id}"]'); if (!x) return false; x.click(); return true;`), true, `${id} is drawn`);
+  const choose = (id: string) => pressInOverlay(app, `[data-id="${id}"]`);
   const menuGone = () => until('the menu closed', async () => (await inPage<number>(app, `document.querySelectorAll('iframe[id^="tovra-overlay-"]').length`)) === 0);
   const tabList = async () => JSON.stringify((await links(app)).map((l) => { const r = l as Record<string, unknown>; return [r.url, r.title, r.group, r.split, r.userPinned, r.pinned]; }));
   /** Two tabs, a and b, with a in front and loaded once. */
@@ -226,7 +225,8 @@ test('every row of the tab strip’s and the page’s right-click menus does wha
     let a = await fresh();
     await rightOnTab(a);
     const stripRows = await menuIds();
-    await inMenu(app, `d.dispatchEvent(new d.defaultView.KeyboardEvent('keydown', { key: 'Escape' })); return true;`);
+    await inMenu(app, 'return true;');
+    await keyInOverlay(app, 'Escape');
     await menuGone();
     assert.ok(stripRows.includes('close') && stripRows.includes('copy'), stripRows.join(','));
     for (const id of stripRows) {

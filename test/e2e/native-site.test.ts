@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { inPage, signedInPage, until, view } from '../support/main-window.ts';
+import { runtimeEval } from '../support/app-overlay.ts';
 import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
 
@@ -22,7 +23,7 @@ test('headed with native site views: the "···" menu and the app\'s right-clic
   const onScreen = async (x: number, y: number) => (await at(x, y)).map(String);
   // The last of the layer's matches (a menu's lowest row), once drawn.
   const layerBox = (selector: string) =>
-    until(`${selector} drawn`, () => inPage<{ x: number; y: number } | null>(app, `(() => { const f = document.querySelector('iframe[id^="tovra-overlay-"]'); const all = f && f.contentDocument ? [...f.contentDocument.querySelectorAll(${JSON.stringify(selector)})] : []; const el = all[all.length - 1]; if (!el) return null; const b = el.getBoundingClientRect(); return b.width ? { x: b.x + 12, y: b.y + b.height / 2 } : null; })()`));
+    until(`${selector} drawn`, () => runtimeEval<{ x: number; y: number }>(app, `const el = [...d.querySelectorAll(${JSON.stringify(selector)})].at(-1); if (!el) return null; const b = el.getBoundingClientRect(); return b.width ? { x: b.x + 12, y: b.y + b.height / 2 } : null;`));
   const noLayer = () => until('the layer gone', () => inPage<boolean>(app, `!document.querySelector('iframe[id^="tovra-overlay-"]')`));
   const visibleWindows = () => desk.x('search', '--onlyvisible', '--name', '').split('\n').filter(Boolean).length;
   try {

@@ -5,16 +5,14 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, overlayEval, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, until } from '../support/main-window.ts';
+import { cdp, keyInOverlay, pressInOverlay, until } from '../support/main-window.ts';
+import { runtimeEval } from '../support/app-overlay.ts';
 import { bubbleOf, lookAt, pressInBubble } from '../support/perm-bubble.ts';
 
 const A = { id: '5e0a9c3b-7d21-4f68-b1e4-3c8d2a6f9b07', email: 'tabs.park@example.com' };
 
 /** Runs `body` (a function of the document) in the runtime's dialog over the main window once it is ready; null while there is none. */
-const inDialog = (app: AppProcess, body: string) =>
-  app.evaluate(
-    `(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(`(() => { const d = [...document.querySelectorAll('iframe')].filter((f) => f.src.includes('/__tovra/dialog.html')).at(-1)?.contentDocument; return d?.body?.dataset.ready === '1' ? (${body})(d) : null; })()`)}); })()`,
-  );
+const inDialog = (app: AppProcess, body: string) => runtimeEval(app, `if (!location.pathname.endsWith('/dialog.html')) return null; return (${body})(d);`);
 
 describe('a site tab of the account', () => {
   const held: ServerResponse[] = [];
@@ -146,9 +144,10 @@ describe('a site tab of the account', () => {
     held.splice(0).forEach((r) => r.end('go'));
     const host = new URL(site.origin).host;
     assert.deepEqual(await box('계속할까요?'), { title: `${host} 내용:`, message: '계속할까요?', buttons: ['확인', '취소'], input: null });
-    await inDialog(app, `(doc) => { doc.querySelector('#buttons button').click(); return true; }`);
+    await pressInOverlay(app, '#buttons button');
     assert.deepEqual(await box('이름은?'), { title: `${host} 내용:`, message: '이름은?', buttons: ['확인', '취소'], input: '홍길동' });
-    await inDialog(app, `(doc) => { doc.getElementById('answer').value = '김하나'; doc.querySelector('#buttons button').click(); return true; }`);
+    await inDialog(app, `(doc) => { doc.getElementById('answer').value = '김하나'; return true; }`);
+    await pressInOverlay(app, '#buttons button');
     const said = await eventually(async () => site.seen.find((r) => r.path.startsWith('/said')), 20_000);
     assert.deepEqual(Object.fromEntries(new URL(said.path, site.origin).searchParams), { c: 'true', p: '김하나' });
   });
@@ -188,7 +187,10 @@ describe('a site tab of the account', () => {
           )) as { title: string; filters: string[]; files: string[] } | null,
         60_000,
       );
-    const pickAndOpen = (names: string[]) => inDialog(app, `(doc) => { for (const n of ${JSON.stringify(names)}) doc.querySelector('.list button.pick[data-name="' + n + '"]').click(); doc.querySelector('.buttons button.primary').click(); return true; }`);
+    const pickAndOpen = async (names: string[]) => {
+      for (const n of names) await pressInOverlay(app, `.list button.pick[data-name="${n}"]`);
+      await pressInOverlay(app, '.buttons button.primary');
+    };
     const heard = (n: number) => eventually(async () => site.seen.filter((r) => r.path.startsWith('/heard')).length >= n && site.seen.filter((r) => r.path.startsWith('/heard')).map((r) => Object.fromEntries(new URL(r.path, site.origin).searchParams)), 20_000);
 
     await pressOn('one', 50, 30);
@@ -199,7 +201,7 @@ describe('a site tab of the account', () => {
 
     await pressOn('one', 50, 30);
     await openAt();
-    await inDialog(app, `(doc) => { doc.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); return true; }`);
+    await keyInOverlay(app, 'Escape');
     assert.deepEqual((await heard(2))[1], { field: 'one', event: 'cancel', files: 'note.txt:5' });
 
     await pressOn('many', 50, 130);

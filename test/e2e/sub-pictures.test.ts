@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { inOverlay, pressInOverlay } from '../support/app-overlay.ts';
 import { subscriptionRig } from '../support/sub-rig.ts';
 import { drawReply, writeStandinLogin } from '../support/model-standin.ts';
 import { encodePng } from '../../app/tovra-tabs/icons.ts';
@@ -74,12 +75,9 @@ test('a picture question on the free route is drawn by the connected ChatGPT sub
     // Saving: the save dialog opens in Downloads; its Save writes the same bytes there.
     await inPage(app, `${box}.querySelector('.sub-img-save').click()`);
     const target = join(home, 'Downloads', 'cat.png');
-    await eventually(async () => {
-      await inPage(app, `(() => { const doc = [...document.querySelectorAll('iframe')].find((f) => f.src.includes('/dialog.html'))?.contentDocument;
-        const n = doc?.getElementById('name'); if (!n || doc.body.dataset.ready !== '1') return null;
-        n.value = 'cat.png'; doc.querySelector('#buttons .primary').click(); return true; })()`);
-      return existsSync(target) ? true : null;
-    }, 30_000);
+    await inOverlay(app, `const n = d.getElementById('name'); if (!n) return null; n.value = 'cat.png'; return true;`, { ms: 30_000 });
+    await pressInOverlay(app, '#buttons .primary');
+    await eventually(async () => (existsSync(target) ? true : null), 30_000);
     assert.deepEqual(readFileSync(target), PICTURE);
     await eventually(() => inPage<string | null>(app, `document.getElementById('toast').hidden ? null : document.getElementById('toast').textContent`), 10_000).then((t) => assert.equal(t, '그림을 저장했어요.'));
   } finally {

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { CTRL, SHIFT, cdp, inMenu, inPage, letter, mainId, press, signedInPage, until, view } from '../support/main-window.ts';
+import { CTRL, SHIFT, cdp, inMenu, inPage, letter, mainId, press, pressInOverlay, signedInPage, until, view } from '../support/main-window.ts';
 
 const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a9f', email: 'tabs.kim@example.com' };
 
@@ -69,11 +69,12 @@ test('the whole panel: three tabs, one starred and found among the bookmarks, tw
 
     // a new group from a's right-click menu, named in its dialog; b joins it from its own menu
     await rightClick(app, tab('/a'));
-    await inMenu(app, `d.querySelector('[data-id="group-new"]').click(); return true;`);
+    await pressInOverlay(app, `[data-id="group-new"]`);
     await menuGone(app);
     await nameGroup(app, '일');
     await rightClick(app, tab('/b'));
-    await inMenu(app, `d.querySelector('[data-id="group"]').click(); for (let i = 0; i < 200 && !d.querySelector('[data-id^="group-to:"]'); i++) await new Promise((r) => setTimeout(r, 5)); d.querySelector('[data-id^="group-to:"]').click(); return true;`);
+    await pressInOverlay(app, `[data-id="group"]`);
+    await pressInOverlay(app, `[data-id^="group-to:"]`);
     await until('grouped', async () => JSON.stringify(await order(app)) === JSON.stringify(['/a[일]', '/b[일]', '/c']));
     // renamed from the label's right-click
     const label = `[data-key^="group:"]`;

@@ -14,6 +14,7 @@ import { makeBrowserLibrary } from '../../app/browser-library/index.ts';
 import { BOOKMARKS_MENU_REQUEST, registerBookmarkNativeMenu, type LinkResult, type MenuWindow } from '../../app/bookmark-native-menu/index.ts';
 import { buildMenu, shapeOf, menuPoint } from '../../app/bookmark-native-menu/rules.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
+import { overlayFrame } from '../support/app-pages/overlay-frame.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const anchor = { x: 10, y: 20, unit: 'css' };
@@ -172,24 +173,11 @@ describe('the bookmark menu over a real window', () => {
       const idOf = (url: string) => h.lib.bookmarks('acct').find((b) => b.url === url)!.id;
       const [one, two] = [idOf('https://one.test/'), idOf('https://two.test/')];
       const pending = h.ask({ tree: [one, { folder: 'Trips', items: [two] }], anchor });
-      const drawn = await t.evaluate<{ rows: string[]; icon: boolean }>(
-        win,
-        `(async () => {
-          for (let i = 0; i < 2000; i++) {
-            const f = document.querySelector('iframe[id^="tovra-overlay-"]');
-            const d = f && f.contentDocument;
-            if (d && d.body && d.body.dataset.ready === '1') {
-              const m = d.querySelector('.menu');
-              const rows = [...m.querySelectorAll('.item')].map((x) => x.querySelector('.label').textContent);
-              const icon = !!m.querySelector('.item img');
-              m.querySelector('.item').click();
-              return { rows, icon };
-            }
-            await new Promise((r) => setTimeout(r, 5));
-          }
-          throw new Error('no menu');
-        })()`,
+      const o = await overlayFrame(t, win);
+      const drawn = await o.run<{ rows: string[]; icon: boolean }>(
+        `const m = d.querySelector('.menu'); return { rows: [...m.querySelectorAll('.item')].map((x) => x.querySelector('.label').textContent), icon: !!m.querySelector('.item img') };`,
       );
+      await o.click('.menu .item');
       assert.deepEqual(drawn, { rows: ['One', 'Trips'], icon: true });
       assert.deepEqual(await pending, { ok: true, action: 'opened', token: 'new-tab' });
       assert.deepEqual(h.calls, ['open acct https://one.test/']);

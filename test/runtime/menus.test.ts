@@ -4,6 +4,7 @@ import { cleanMenuItems, menuChoice, placeMenu, type MenuItemSpec } from '../../
 import { makeMenus, type Menus } from '../../app/runtime/menus.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
+import { overlayFrame } from '../support/app-pages/overlay-frame.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -60,36 +61,21 @@ describe('pop-up menus over a window', () => {
     await t.dispose();
   });
 
-  const inMenu = <T>(win: AppWindow, body: string) =>
-    t.evaluate<T>(
-      win,
-      `(async () => {
-        for (let i = 0; i < 2000; i++) {
-          const f = document.querySelector('iframe[id^="tovra-overlay-"]');
-          const d = f && f.contentDocument;
-          if (d && d.body && d.body.dataset.ready === '1') { const w = f.contentWindow; return await (async (d, w) => { ${body} })(d, w); }
-          await new Promise((r) => setTimeout(r, 5));
-        }
-        throw new Error('no menu');
-      })()`,
-    );
-  const key = (k: string) => `d.dispatchEvent(new w.KeyboardEvent('keydown', { key: ${JSON.stringify(k)} }));`;
   const overlays = (win: AppWindow) => t.evaluate<number>(win, 'document.querySelectorAll(\'iframe[id^="tovra-overlay-"]\').length');
 
   test('draws its items at the press and answers the clicked one; a disabled one answers nothing', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
+    const o = await overlayFrame(t, win);
     let closes = 0;
     const shown = menus.popup(win, { at: { x: 40, y: 30 }, items: ITEMS, onClose: () => closes++ });
-    const drawn = await inMenu<{ rows: string[]; left: string; top: string; checked: string | null; icon: boolean }>(
-      win,
+    const drawn = await o.run<{ rows: string[]; left: string; top: string; checked: string | null; icon: boolean }>(
       `const m = d.querySelector('.menu');
-      const r = { rows: [...m.querySelectorAll('.item')].map((x) => x.querySelector('.label').textContent + '|' + x.querySelector('.accel').textContent + '|' + x.className),
-        left: m.style.left, top: m.style.top, checked: m.querySelector('[data-id="bar"]').getAttribute('aria-checked'), icon: !!m.querySelector('[data-id="back"] img') };
-      m.querySelector('[data-id="off"]').click();
-      await new Promise((x) => setTimeout(x, 50));
-      m.querySelector('[data-id="back"]').click();
-      return r;`,
+      return { rows: [...m.querySelectorAll('.item')].map((x) => x.querySelector('.label').textContent + '|' + x.querySelector('.accel').textContent + '|' + x.className),
+        left: m.style.left, top: m.style.top, checked: m.querySelector('[data-id="bar"]').getAttribute('aria-checked'), icon: !!m.querySelector('[data-id="back"] img') };`,
     );
+    await o.click('[data-id="off"]');
+    await new Promise((x) => setTimeout(x, 50));
+    await o.click('[data-id="back"]');
     assert.deepEqual(drawn.rows, ['뒤로|Alt+←|item', '앞으로||item off', '북마크바 표시||item checked', '도구 더보기||item sub']);
     assert.deepEqual([drawn.left, drawn.top, drawn.checked, drawn.icon], ['40px', '30px', 'true', true]);
     assert.deepEqual(await shown, { ok: true, id: 'back' });
@@ -100,9 +86,11 @@ describe('pop-up menus over a window', () => {
 
   test('the menu page is marked in the app’s language', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
+    const o = await overlayFrame(t, win);
     for (const [m, want] of [[menus, 'ko'], [makeMenus({ lang: 'en-US' }), 'en']] as const) {
       const shown = m.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
-      assert.equal(await inMenu<string>(win, `const l = d.documentElement.lang; d.querySelector('[data-id="back"]').click(); return l;`), want);
+      assert.equal(await o.run<string>(`return d.documentElement.lang;`), want);
+      await o.click('[data-id="back"]');
       await shown;
     }
     await win.close();
@@ -110,14 +98,10 @@ describe('pop-up menus over a window', () => {
 
   test('labels show "&&" as "&" and drop a lone access-key mark; a choice with Ctrl held says so', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
+    const o = await overlayFrame(t, win);
     const shown = menus.popup(win, { at: { x: 10, y: 10 }, items: [{ id: 'a', label: 'Tom && Jerry' }, { id: 'b', label: '&Open' }] });
-    const labels = await inMenu<string[]>(
-      win,
-      `const m = d.querySelector('.menu');
-      const r = [...m.querySelectorAll('.label')].map((x) => x.textContent);
-      m.querySelector('[data-id="a"]').dispatchEvent(new w.MouseEvent('click', { bubbles: true, ctrlKey: true }));
-      return r;`,
-    );
+    const labels = await o.run<string[]>(`return [...d.querySelectorAll('.menu .label')].map((x) => x.textContent);`);
+    await o.click('[data-id="a"]', { modifiers: 2 });
     assert.deepEqual(labels, ['Tom & Jerry', 'Open']);
     assert.deepEqual(await shown, { ok: true, id: 'a', newTab: true });
     await win.close();
@@ -125,21 +109,26 @@ describe('pop-up menus over a window', () => {
 
   test('keys walk into a submenu past disabled items; Escape and a press outside close without a choice', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
+    const o = await overlayFrame(t, win);
     const viaKeys = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+    await o.run('return 1');
     // Down from nothing: back; down again skips the disabled item to the checkbox, then the submenu.
-    await inMenu(win, `${key('ArrowDown')}${key('ArrowDown')}${key('ArrowDown')}${key('ArrowRight')}${key('Enter')} return true;`);
+    for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'Enter']) await o.key(k);
     assert.deepEqual(await viaKeys, { ok: true, id: 'dev' });
     const escaped = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
-    await inMenu(win, `${key('Escape')} return true;`);
+    await o.run('return 1');
+    await o.key('Escape');
     assert.deepEqual(await escaped, { ok: true, id: null });
     const outside = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
-    await inMenu(win, `d.body.dispatchEvent(new w.PointerEvent('pointerdown', { bubbles: true })); return true;`);
+    await o.run('return 1');
+    await o.click('body');
     assert.deepEqual(await outside, { ok: true, id: null });
     await win.close();
   });
 
   test('an offer list leaves the keyboard to the focused field: arrows and Enter choose, other keys and presses beside it close it and go on; an abort closes it', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
+    const o = await overlayFrame(t, win);
     const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
     const send = (method: string, params: Record<string, unknown>) => t.ui.cdp.send(method as 'Input.dispatchKeyEvent', params as never, sid);
     const press = async (key: string, keyCode: number, text = '') => {
@@ -152,7 +141,7 @@ describe('pop-up menus over a window', () => {
     const items: MenuItemSpec[] = [{ id: 'o', label: 'origin', enabled: false }, 'separator', { id: 'a', label: 'A' }, { id: 'b', label: 'B' }];
     const open = (signal?: AbortSignal) => {
       const shown = menus.popup(win, { at: { x: 20, y: 60 }, items, passive: true, ...(signal ? { signal } : {}) });
-      return inMenu(win, 'return true;').then(() => ({ shown }));
+      return o.run('return true;').then(() => ({ shown }));
     };
 
     const { shown: chosen } = await open();
@@ -181,18 +170,32 @@ describe('pop-up menus over a window', () => {
 
   test('a forged choice from the page is checked again; a second menu closes the first; a window gone answers so', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
+    const o = await overlayFrame(t, win);
     const forged = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
-    await inMenu(win, `await w.tovra.invoke('__tovra.overlay', { o: new URLSearchParams(w.location.search).get('o'), op: 'done', id: 'dis' }); return true;`);
+    await o.run(`await w.tovra.invoke('__tovra.overlay', { o: new URLSearchParams(w.location.search).get('o'), op: 'done', id: 'dis' }); return true;`);
     assert.deepEqual(await forged, { ok: true, id: null });
+    // A script's click, key or press picks no row and closes nothing; the page behind cannot answer.
+    const scripted = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+    let picked: unknown = null;
+    void scripted.then((r) => (picked = r));
+    await o.run(`const r = d.querySelector('[data-id="back"]'); r.click(); r.dispatchEvent(new w.MouseEvent('click', { bubbles: true }));
+      for (const key of ['ArrowDown', 'Enter']) d.dispatchEvent(new w.KeyboardEvent('keydown', { key, bubbles: true }));
+      d.body.dispatchEvent(new w.PointerEvent('pointerdown', { bubbles: true })); return true;`);
+    const key = await o.overlayKey();
+    assert.deepEqual(await t.evaluate(win, `tovra.invoke('__tovra.overlay', { o: ${JSON.stringify(key)}, op: 'done', id: 'back' })`), { ok: false, why: 'refused' });
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(picked, null);
+    await o.click('[data-id="bar"]');
+    assert.deepEqual(await scripted, { ok: true, id: 'bar' });
     const first = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
-    await inMenu(win, 'return true;');
+    await o.run('return true;');
     const second = menus.popup(win, { at: { x: 20, y: 20 }, items: [{ id: 'x', label: 'X' }] });
     assert.deepEqual(await first, { ok: true, id: null });
-    await inMenu(win, `d.querySelector('[data-id="x"]').click(); return true;`);
+    await o.click('[data-id="x"]');
     assert.deepEqual(await second, { ok: true, id: 'x' });
     assert.deepEqual(await menus.popup(win, { at: { x: 0, y: 0 }, items: [{ id: 'a' } as never] }), { ok: false, why: 'bad_items' });
     const pending = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
-    await inMenu(win, 'return true;');
+    await o.run('return true;');
     await win.close();
     assert.deepEqual(await pending, { ok: false, why: 'window_gone' });
   });

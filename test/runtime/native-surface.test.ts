@@ -13,6 +13,7 @@ import { makeMenus } from '../../app/runtime/menus.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
+import { overlayFrame } from '../support/app-pages/overlay-frame.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../support/x-desktop.ts';
 import { chromiumPath, until } from './helpers.ts';
@@ -130,11 +131,10 @@ test('a runtime menu or dialog over a native view is the one the person sees and
     const inside = async () => String((await host.geometry(xid))?.parent) === String(Number(appX));
     assert.ok(await inside());
     // What the layer's frame shows at its first match: its box in the window page.
+    // The layer's frame stands over the whole page, so its points are the page's.
+    const layer = await overlayFrame({ ui: f.ui, evaluate: async <T>(_w: AppWindow, e: string) => (await inApp(e)) as T }, win);
     const boxOf = (selector: string) =>
-      until(async () => {
-        const r = (await inApp(`(() => { const f = document.querySelector('iframe[id^="tovra-overlay-"]'); const el = f && f.contentDocument && f.contentDocument.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return b.width ? [b.x + b.width / 2, b.y + b.height / 2] : null; })()`)) as [number, number] | null;
-        return r ?? false;
-      }, 10_000);
+      until(async () => (await layer.run<[number, number] | null>(`const el = d.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return b.width ? [b.x + b.width / 2, b.y + b.height / 2] : null;`)) ?? false, 10_000);
     const menus = makeMenus();
     const dialogs = makeDialogs({ lang: 'ko', home: f.dir, log: () => {} });
     const layers: Array<{ name: string; open: () => Promise<unknown>; press: string; answer: unknown }> = [

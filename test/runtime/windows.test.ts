@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
-import { APP_ORIGIN, appFileOf } from '../../app/runtime/app-pages.ts';
+import { APP_ORIGIN, RUNTIME_ORIGIN, appFileOf } from '../../app/runtime/app-pages.ts';
 import { crashReasonOf, type AppWindow, type WindowEventName, type WindowEvents } from '../../app/runtime/windows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 
@@ -31,6 +31,10 @@ test('app addresses map to files under their root and never outside it', () => {
     [`${APP_ORIGIN}.evil.example/index.html`, { ok: false, why: 'not_app_origin' }],
     [`${APP_ORIGIN}:8443/index.html`, { ok: false, why: 'not_app_origin' }],
     ['http://app.tovra.internal/index.html', { ok: false, why: 'not_app_origin' }],
+    // the runtime's origin serves its own pages and none of the app's
+    [`${RUNTIME_ORIGIN}/__tovra/menu.html?o=1`, { ok: true, root: 'runtime', path: 'menu.html' }],
+    [`${RUNTIME_ORIGIN}/index.html`, { ok: false, why: 'bad_path' }],
+    [`${RUNTIME_ORIGIN}/__tovra/../index.html`, { ok: false, why: 'bad_path' }],
   ];
   for (const [url, want] of cases) assert.deepEqual(appFileOf(url), want, url);
 });

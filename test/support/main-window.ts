@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { eventually, type AppProcess } from './app-harness.ts';
+import { inOverlay } from './app-overlay.ts';
+export { inOverlay, keyInOverlay, pressInOverlay } from './app-overlay.ts';
 
 export const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
 export const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
@@ -53,9 +55,8 @@ export const pressSite = async (app: AppProcess) => {
 /** Waits until the person is signed in and the tabs panel stands. */
 export const signedInPage = (app: AppProcess) =>
   until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
-/** Runs `body` (with `d`, the document) in the runtime's pop-up menu over the main window once it is drawn. */
-export const inMenu = <T>(app: AppProcess, body: string) =>
-  inPage<T>(app, `(async () => { for (let i = 0; i < 2000; i++) { const f = document.querySelector('iframe[id^="tovra-overlay-"]'); const d = f && f.contentDocument; if (d && d.body && d.body.dataset.ready === '1' && d.querySelector('.menu')) return await (async (d) => { ${body} })(d); await new Promise((r) => setTimeout(r, 5)); } return null; })()`);
+/** Runs `body` (with `d`, the document) in the runtime's pop-up menu over the main window once it is drawn; it reads, the person's presses are `pressInOverlay`. */
+export const inMenu = <T>(app: AppProcess, body: string) => inOverlay<T>(app, `if (!d.querySelector('.menu')) return null; ${body}`) as Promise<T>;
 /** The text of the question open in the app's own dialog, once it is drawn. */
 export const askedText = (app: AppProcess) => untilNamed('the app asks', () => inMainPage<string | null>(app, `document.querySelector('.ask-dialog:not([hidden]) .ask-text')?.textContent ?? null`));
 /** Answers the open question by its yes or its no button. */

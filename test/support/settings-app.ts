@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from './app-harness.ts';
 import type { FakeUser } from './fake-auth.ts';
 import { cdp, inMainPage, signedInPage, untilNamed } from './main-window.ts';
+import { runtimeEval } from './app-overlay.ts';
 
 const q = (selector: string) => `document.querySelector(${JSON.stringify(`#settingsBody ${selector}`)})`;
 
@@ -78,22 +79,16 @@ export function lockFile(path: string, on: boolean): string {
   return r.status === 0 ? '' : `chattr failed: ${r.error?.message ?? r.stderr.trim()}`;
 }
 
-/** Runs `js` with `doc` (the document of the runtime's dialog over the main window) and `frame` once it is ready; null while none stands. */
-export const inDialog = <T>(app: AppProcess, js: string) =>
-  inMainPage<T | null>(
-    app,
-    `(() => { const frame = [...document.querySelectorAll('iframe')].filter((f) => f.src.includes('/__tovra/dialog.html')).at(-1); const doc = frame?.contentDocument; return doc?.body?.dataset.ready === '1' ? ((doc, frame) => (${js}))(doc, frame) : null; })()`,
-  );
+/** Runs `js` with `doc` (the document of the runtime's dialog over the main window) once it is ready; null while none stands. */
+export const inDialog = <T>(app: AppProcess, js: string) => runtimeEval<T>(app, `if (!location.pathname.endsWith('/dialog.html')) return null; const doc = d; return (${js});`);
 
 /** A press of the mouse on the dialog's element that `find` (an expression over `doc`) gives, once it stands enabled. */
 export async function pressInDialog(app: AppProcess, find: string, name: string): Promise<void> {
-  const at = await untilNamed(`the dialog's ${name}`, () =>
-    inDialog<{ x: number; y: number } | null>(
-      app,
-      `(() => { const e = ${find}; if (!e || e.disabled) return null; e.scrollIntoView({ block: 'center' }); const f = frame.getBoundingClientRect(); const b = e.getBoundingClientRect(); return { x: f.x + frame.clientLeft + b.x + b.width / 2, y: f.y + frame.clientTop + b.y + b.height / 2 }; })()`,
-    ),
+  const inner = await untilNamed(`the dialog's ${name}`, () =>
+    inDialog<{ x: number; y: number } | null>(app, `(() => { const e = ${find}; if (!e || e.disabled) return null; e.scrollIntoView({ block: 'center' }); const b = e.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`),
   );
-  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+  const f = await inMainPage<{ x: number; y: number }>(app, `(() => { const f = [...document.querySelectorAll('iframe')].filter((f) => f.src.includes('/__tovra/dialog.html')).at(-1); const r = f.getBoundingClientRect(); return { x: r.x + f.clientLeft, y: r.y + f.clientTop }; })()`);
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: f.x + inner.x, y: f.y + inner.y, button: 'left', clickCount: 1 });
 }
 
 /** The folder the dialog shows, once it has listed it. */

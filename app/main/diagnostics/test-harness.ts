@@ -188,5 +188,24 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
         await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       }
     },
+    // Evaluates in the newest runtime dialog or menu over a window (with `d`, its document), in a
+    // world of its own: those frames are of another origin than the page, which cannot reach them.
+    runtimeEval: async (windowId: number, body: string) => {
+      const w = windows.winOf(windowId);
+      if (!w) return null;
+      const send = o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>;
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      try {
+        const tree = (await send('Page.getFrameTree', {}, sessionId)) as { frameTree: { childFrames?: Array<{ frame: { id: string; url: string } }> } };
+        const frame = (tree.frameTree.childFrames ?? []).map((c) => c.frame).filter((f) => /\/__tovra\/(dialog|menu)\.html\?o=/.test(f.url)).at(-1);
+        if (!frame) return null;
+        const world = (await send('Page.createIsolatedWorld', { frameId: frame.id, worldName: 'tovra-test' }, sessionId)) as { executionContextId: number };
+        const expression = `(async (d) => { if (d.body?.dataset.ready !== '1') return null; ${body} })(document)`;
+        const r = (await send('Runtime.evaluate', { expression, contextId: world.executionContextId, awaitPromise: true, returnByValue: true }, sessionId)) as { result: { value?: unknown } };
+        return r.result.value ?? null;
+      } finally {
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    },
   };
 }

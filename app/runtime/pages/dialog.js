@@ -1,7 +1,9 @@
 // The runtime's dialog, drawn over a window's page. It knows only what the main process sends
-// it and hands back the person's choice; the main process checks that choice again.
+// it and hands back the person's choice; the main process checks that choice again. Only the
+// person's own input counts: a click or key made by a script answers nothing.
 (async () => {
   'use strict';
+  const on = (target, type, fn) => target.addEventListener(type, (e) => e.isTrusted && fn(e));
   const key = new URLSearchParams(location.search).get('o');
   const ask = (op, more) => tovra.invoke('__tovra.overlay', Object.assign({ o: key, op }, more));
   const spec = await ask('spec');
@@ -27,7 +29,7 @@
   const button = (text, primary, fn) => {
     const b = el('button', primary ? 'primary' : '', text);
     b.type = 'button';
-    b.addEventListener('click', fn);
+    on(b, 'click', fn);
     buttons.appendChild(b);
     return b;
   };
@@ -46,7 +48,7 @@
     }
     const answer = (i) => done(field ? { response: i, text: field.value } : { response: i });
     const list = spec.buttons.map((text, i) => button(text, i === spec.defaultId, () => answer(i)));
-    document.addEventListener('keydown', (e) => {
+    on(document, 'keydown', (e) => {
       if (e.key === 'Escape') answer(spec.cancelId);
       else if (e.key === 'Enter' && field && e.target === field && !e.isComposing) answer(spec.defaultId);
     });
@@ -91,7 +93,7 @@
         opt.value = String(i);
         pick.appendChild(opt);
       });
-      pick.addEventListener('change', () => {
+      on(pick, 'change', () => {
         filter = filters[Number(pick.value)] || filters[0];
         if (here) void show(here.path);
       });
@@ -130,7 +132,7 @@
         const b = el('button', 'dir', entry.name);
         b.type = 'button';
         b.dataset.name = entry.name;
-        b.addEventListener('click', () => void show(r.path + r.sep + entry.name));
+        on(b, 'click', () => void show(r.path + r.sep + entry.name));
         list.appendChild(b);
       } else if (spec.kind === 'save') {
         const f = el('div', 'file', entry.name);
@@ -142,7 +144,7 @@
         b.setAttribute('role', 'option');
         b.setAttribute('aria-selected', String(many ? chosen.has(entry.name) : entry.name === picked));
         // A second press on the picked file (a double click, or Enter twice) opens it.
-        b.addEventListener('click', () => {
+        on(b, 'click', () => {
           if (many) {
             if (chosen.has(entry.name)) chosen.delete(entry.name);
             else chosen.add(entry.name);
@@ -165,7 +167,7 @@
     if (here && many && chosen.size > 0) done({ canceled: false, folder: here.path, names: [...chosen] });
     else if (here && !many && picked) done({ canceled: false, folder: here.path, name: picked });
   };
-  up.addEventListener('click', () => {
+  on(up, 'click', () => {
     if (here && here.parent !== null) void show(here.parent);
   });
   button(t.cancel, false, () => done({ canceled: true }));
@@ -186,7 +188,7 @@
         const yes = el('button', 'primary', t.replace);
         yes.type = 'button';
         yes.id = 'replace';
-        yes.addEventListener('click', () => void save(true));
+        on(yes, 'click', () => void save(true));
         askBox.appendChild(yes);
         content.appendChild(askBox);
         return;
@@ -194,11 +196,11 @@
       done({ canceled: false, folder: here.path, name });
     };
     button(t.save, true, () => void save(false));
-    nameInput.addEventListener('keydown', (e) => {
+    on(nameInput, 'keydown', (e) => {
       if (e.key === 'Enter') void save(false);
     });
   }
-  document.addEventListener('keydown', (e) => {
+  on(document, 'keydown', (e) => {
     if (e.key === 'Escape') done({ canceled: true });
   });
   await show(spec.path);

@@ -1,7 +1,9 @@
 // The runtime's pop-up menu, drawn over a window's page. It knows only the items the main
-// process sends and hands back the chosen id, which the main process checks again.
+// process sends and hands back the chosen id, which the main process checks again. Only the
+// person's own input counts: a click or key made by a script picks nothing.
 (async () => {
   'use strict';
+  const on = (target, type, fn, capture) => target.addEventListener(type, (e) => e.isTrusted && fn(e), capture);
   const key = new URLSearchParams(location.search).get('o');
   const ask = (op, more) => tovra.invoke('__tovra.overlay', Object.assign({ o: key, op }, more));
   const spec = await ask('spec');
@@ -96,12 +98,12 @@
       r.append(check, icon, label, accel, arrow);
       const i = rows.length;
       rows.push({ el: r, item });
-      r.addEventListener('pointerenter', () => {
+      on(r, 'pointerenter', () => {
         closeFrom(level + 1);
         setActive(level, i);
         if (item.submenu) openSub(level, i);
       });
-      r.addEventListener('click', (e) => {
+      on(r, 'click', (e) => {
         e.stopPropagation();
         choose(level, i, e);
       });
@@ -125,10 +127,10 @@
     return -1;
   };
 
-  document.addEventListener('pointerdown', () => done(null));
+  on(document, 'pointerdown', () => done(null));
   document.addEventListener('contextmenu', (e) => e.preventDefault());
   window.addEventListener('blur', () => done(null));
-  document.addEventListener('keydown', (e) => {
+  on(document, 'keydown', (e) => {
     const level = stack.length - 1;
     const m = stack[level];
     if (!m) return;
