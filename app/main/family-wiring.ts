@@ -116,6 +116,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     ko: ctx.ko,
     dataWhy: packNote((l) => ctx.log(l)),
     appEvents: o.reports.appEvents,
+    diag: o.reports.diag,
     appNote: (event, code) => o.reports.appNote(event, code),
   });
   registerUsage(host, { env, userData: ctx.userData, now: ctx.clock.now, callFx: () => o.signIn.settingsCall('GET', '/api/fx') });

@@ -74,7 +74,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // The quit stages.
   wireQuit(ctx);
   // The main page's health: a crash or a hang reloads it; the test run's job feed plays into it.
-  const uiWatch = makeUiWatch({ state, log: ctx.log, jobFeed: test.seams?.jobFeed ?? null, mainWindow: ctx.mainWindow, now: ctx.clock.now });
+  const uiWatch = makeUiWatch({ state, log: ctx.log, jobFeed: test.seams?.jobFeed ?? null, mainWindow: ctx.mainWindow, now: ctx.clock.now, diag: reports.diag });
 
   // R: the ready step.
   const ready = async () => {

@@ -29,6 +29,8 @@ export interface AppMemberDeps {
   ko: boolean;
   /** The usage recorder's queue, emptied when the person turns it off; null without the recorder. */
   appEvents?: { clear(): void } | null;
+  /** The error reports' queue and crumbs, emptied the same way. */
+  diag?: { clear(): void } | null;
   /** The main process's one note point for events. */
   appNote?: (event: string, code: string) => boolean;
   /** Notes why the data pack's results could not be used (once per reason). */
@@ -67,7 +69,7 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
 
   // Both report choices live in the one device file; a damaged file reads off until set again.
   const device = join(d.userData, TELEMETRY_FILE);
-  const groups: ReadonlyArray<[string, TelemetryKey, string, { clear(): void } | null | undefined]> = [['appEvents', 'events', 'TOVRA_APP_EVENTS', d.appEvents], ['diag', 'diag', 'TOVRA_DIAG', null]];
+  const groups: ReadonlyArray<[string, TelemetryKey, string, { clear(): void } | null | undefined]> = [['appEvents', 'events', 'TOVRA_APP_EVENTS', d.appEvents], ['diag', 'diag', 'TOVRA_DIAG', d.diag]];
   for (const [group, key, sw, recorder] of groups) {
     host.handle(`${group}.enabled`, { ...shell, refused: false }, () => on(sw));
     if (!on(sw)) continue;

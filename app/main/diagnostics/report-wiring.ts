@@ -6,6 +6,8 @@ import { APP_EVENTS_QUEUE_FILE, makeAppEvents, type AppEvents } from '../../repo
 import { failCode, osCode, outcomeCode } from '../../reporting/event-codes.ts';
 import { makeTelemetryPost } from '../../reporting/report-post.ts';
 import { TELEMETRY_FILE, takeOverFormer } from '../../reporting/telemetry-file.ts';
+import { DIAG_QUEUE_FILE, makeDiag, type DiagRecorder } from '../../reporting/diag.ts';
+import { privateValueKinds, scrubUrl } from '../../engine-host.ts';
 import type { StartContext } from '../context.ts';
 import type { Seams } from '../instance-wiring.ts';
 
@@ -29,6 +31,7 @@ export type TaskMark = { at: number; open: boolean };
 
 export interface Reports {
   appEvents: AppEvents | null;
+  diag: DiagRecorder | null;
   appNote(event: string, code?: string | null, ms?: number | null): boolean;
   appTaskStart(code: string): TaskMark | null;
   appTaskEvent(task: unknown, ev: Record<string, unknown>): void;
@@ -55,9 +58,23 @@ export function wireReports(ctx: StartContext, o: { test: Seams; serverUrl: stri
     }
     appEvents = makeAppEvents({ file, queueFile: join(ctx.userData, APP_EVENTS_QUEUE_FILE), post, version: ctx.pkg.version, os: osCode(sys.platform, sys.release), env });
   }
+  let diag: DiagRecorder | null = null;
+  if (env.TOVRA_DIAG === 'on') {
+    const bootAt = now();
+    diag = makeDiag({
+      file, queueFile: join(ctx.userData, DIAG_QUEUE_FILE), post, version: ctx.pkg.version, os: osCode(sys.platform, sys.release), env, now,
+      screen: () => (now() - bootAt < 10_000 ? 'startup' : ctx.state.jobs.size > 0 ? 'task' : 'idle'),
+      holdsPrivate: (text) => privateValueKinds(text, '').size > 0,
+      scrubUrl,
+    });
+    diag.install(process);
+  }
   const ev = appEvents;
+  const dg = diag;
   const appNote = (event: string, code: string | null = null, ms: number | null = null): boolean => {
-    if (!ev) return false;
+    if (!ev && !dg) return false;
+    dg?.crumb(event, code);
+    if (!ev) return true;
     try {
       return ev.record(event, code, ms);
     } catch {
@@ -66,9 +83,10 @@ export function wireReports(ctx: StartContext, o: { test: Seams; serverUrl: stri
   };
   return {
     appEvents,
+    diag,
     appNote,
     appTaskStart: (code) => {
-      if (!ev) return null;
+      if (!ev && !dg) return null;
       appNote('task_start', code);
       return { at: now(), open: true };
     },

@@ -16,6 +16,8 @@ export interface UiWatchDeps {
   jobFeed: string | null;
   mainWindow: () => AppWindow | null;
   now: () => number;
+  /** The error reports' page signals, told before the page is reloaded; null without the recorder. */
+  diag?: { renderGone(d: { reason?: unknown }): void; unresponsive(): void; responsive(): void } | null;
 }
 
 export function makeUiWatch(o: UiWatchDeps) {
@@ -43,6 +45,7 @@ export function makeUiWatch(o: UiWatchDeps) {
     win.on('crashed', (details) => {
       clearHang();
       log('ui-gone', goneFields(details));
+      o.diag?.renderGone(details);
       if (!needsRecover(details)) return;
       const answer = uiRecover.record();
       log('ui-recover', { answer });
@@ -72,13 +75,17 @@ export function makeUiWatch(o: UiWatchDeps) {
     });
     const stalled = () => {
       log('ui-unresponsive');
+      o.diag?.unresponsive();
       clearHang();
       hang = setTimeout(() => {
         if (!win.isDestroyed()) void win.crash().catch(() => {});
       }, RECOVER.hangMs);
     };
     win.on('unresponsive', stalled);
-    win.on('responsive', clearHang);
+    win.on('responsive', () => {
+      clearHang();
+      o.diag?.responsive();
+    });
     win.on('closed', clearHang);
     uiStalled = stalled;
   };
