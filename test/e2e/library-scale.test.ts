@@ -45,7 +45,7 @@ test('a site window’s address field over a library of 100,000 visits: ranked r
     await signInAs(app, seams, A);
     await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
     const id = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
-    await eventually(async () => (await page(app, id, `document.querySelectorAll('.tab').length === 1 && !!window.TovraParts?.find('omnibox')`)) === true, 60_000);
+    await eventually(async () => (await page(app, id, `document.querySelectorAll('.tab').length === 1 && !document.body.classList.contains('booting')`)) === true, 60_000);
 
     // The most visited host beginning with what was typed completes in the field.
     await focusAddress(app, id);
