@@ -8,7 +8,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startKeyring } from '../support/keyring.ts';
-import { mainId } from '../support/main-window.ts';
+import { mainId, signedInPage, untilNamed } from '../support/main-window.ts';
+import { choose, clickOn, inSettings, openSettings, typeInto } from '../support/settings-app.ts';
 import { startSignedService } from '../support/oauth-server.ts';
 import { accountDir } from '../../app/session.ts';
 
@@ -119,3 +120,61 @@ test('a service signed in through the system browser: tokens sealed and used, pe
     await keyring.close();
   }
 });
+
+for (const lang of ['ko', 'en'] as const) {
+  test(`the connections card (${lang}) signs in through the system browser and keeps registration values`, { timeout: 240_000 }, async () => {
+    const keyring = await startKeyring();
+    const svc = await startSignedService();
+    const seams = await seamsSetup(`tovra-oauth-card-${lang}-`);
+    const t = (ko: string, en: string) => (lang === 'ko' ? ko : en);
+    let app: AppProcess | null = null;
+    try {
+      app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_MCP_CONNECT: 'on', TOVRA_E2E_OFFLINE: '1', TOVRA_E2E_MCP_SIGNIN_URL: svc.url, LANG: lang === 'ko' ? 'ko_KR.UTF-8' : 'en_US.UTF-8', LC_ALL: '' });
+      await app.waitFor(/\[app\] main_window/);
+      await signInAs(app, seams, A);
+      await signedInPage(app);
+      await openSettings(app, '#set-mcp-form:not([hidden])');
+      const card = () =>
+        inSettings<{ lang: string; status: string; button: string; hidden: boolean[]; rows: Array<{ head: string; line: string }>; regs: Array<{ name: string; secretOff: boolean; has: string }>; hangul: boolean }>(
+          app!,
+          '#set-mcp',
+          `({ lang: document.documentElement.lang, status: el.querySelector('#set-mcp-status').textContent, button: el.querySelector('#set-mcp-connect').textContent,
+             hidden: ['#set-mcp-name', '#set-mcp-url', '#set-mcp-key'].map((s) => el.querySelector(s).hidden), hangul: /[\\uac00-\\ud7a3]/.test(el.innerText),
+             rows: [...el.querySelectorAll('.set-mcp-row')].map((r) => ({ head: r.querySelector('small').textContent, line: r.querySelector('.set-mcp-line').textContent })),
+             regs: [...el.querySelectorAll('.set-mcp-reg-row')].map((r) => ({ name: r.querySelector('b').textContent, secretOff: r.querySelector('.set-mcp-reg-secret').disabled, has: r.querySelector('small').textContent })) })`,
+        );
+      await choose(app, '#set-mcp-pick', 'gmail');
+      let c = await card();
+      assert.deepEqual([c.button, c.hidden], [t('로그인하고 연결', 'Sign in and connect'), [true, true, true]]);
+      assert.equal(c.status, t('메일을 읽고 초안을 만들어요. 보내기는 확인 뒤에 해요.', ''));
+      assert.deepEqual(c.regs.map((r) => [r.name, r.secretOff]), [['Google', false], ['Slack', false], ['Figma', false], ['Microsoft', true]]);
+      await clickOn(app, '#set-mcp-connect');
+      c = await untilNamed('no registration', async () => { const x = await card(); return x.status.includes(t('개발용 등록 값', 'Developer registration values')) ? x : null; });
+
+      await choose(app, '#set-mcp-pick', 'standin');
+      const before = existsSync(join(seams.e2e, 'opened.txt')) ? readFileSync(join(seams.e2e, 'opened.txt'), 'utf8').trim().split('\n').length : 0;
+      await clickOn(app, '#set-mcp-connect');
+      const authorize = await eventually(async () => (existsSync(join(seams.e2e, 'opened.txt')) ? readFileSync(join(seams.e2e, 'opened.txt'), 'utf8').trim().split('\n').slice(before).find((l) => l.startsWith(svc.as.issuer)) : null) ?? null);
+      assert.equal(await inSettings(app, '#set-mcp-stop', 'el.hidden'), false, 'the stop button shows while the sign-in waits');
+      await svc.as.playBrowser(authorize);
+      c = await untilNamed('the signed-in row', async () => { const x = await card(); return x.rows.length === 1 ? x : null; });
+      assert.deepEqual(c.rows, [{ head: t('127.0.0.1 · 로그인 연결', '127.0.0.1 · signed in'), line: t('도구 1개', '1 tools') }]);
+      assert.equal(c.status, t('연결했어요. 아래에서 「토브라가 쓰기」를 켜면 다음 질문부터 이 서비스를 써요.', 'Connected. Turn on “Let Tovra use it” below, and this service will be used from your next question.'));
+      assert.equal(await inSettings(app, '#set-mcp-stop', 'el.hidden'), true);
+
+      await inSettings(app, '#set-mcp-reg', 'el.open = true');
+      await typeInto(app, '.set-mcp-reg-row[data-provider="google"] .set-mcp-reg-id', 'google-client-1');
+      await clickOn(app, '.set-mcp-reg-row[data-provider="google"] .set-mcp-reg-save');
+      c = await untilNamed('saved', async () => { const x = await card(); return x.regs[0]?.has === t('등록 값 있음', 'Saved') ? x : null; });
+      assert.equal(c.status, t('등록 값을 저장했어요.', 'Saved.'));
+      assert.equal(await inSettings(app, '.set-mcp-reg-row[data-provider="google"] .set-mcp-reg-id', 'el.value'), '', 'the field is emptied');
+      assert.equal(c.lang, lang);
+      if (lang === 'en') assert.equal(c.hangul, false, 'no Hangul in English');
+    } finally {
+      await app?.stop().catch(() => null);
+      await svc.close();
+      await seams.close();
+      await keyring.close();
+    }
+  });
+}

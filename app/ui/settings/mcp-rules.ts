@@ -39,6 +39,7 @@ export interface ConnItem {
   hasToken: boolean;
   auth: string;
   needsLogin: boolean;
+  service: string | null;
   toolCount: number | null;
   error: string | null;
 }
@@ -56,6 +57,7 @@ export function itemsOf(st: unknown): ConnItem[] {
     hasToken: i.hasToken === true,
     auth: typeof i.auth === 'string' ? i.auth : 'none',
     needsLogin: i.needsLogin === true,
+    service: typeof i.service === 'string' ? i.service : null,
     toolCount: typeof i.toolCount === 'number' ? i.toolCount : null,
     error: typeof i.error === 'string' ? i.error : null,
   }));
@@ -93,3 +95,36 @@ export function keyPlaceholder(t: Tr, auth: string | null): string {
   if (auth === 'none') return t('열쇠(필요 없어요)', 'Key (not needed)');
   return t('열쇠(필요한 서비스만)', 'Key (only if the service needs one)');
 }
+
+export interface SignInChoice {
+  id: string;
+  name: string;
+  note: string;
+}
+/** The English names of the sign-in services whose shown name is Korean. */
+const EN_NAMES: Readonly<Record<string, string>> = { gcalendar: 'Google Calendar', gdrive: 'Google Drive', gdocs: 'Google Docs', gsheets: 'Google Sheets', gslides: 'Google Slides' };
+
+/**
+ * What the pick offers under signing in: the sign-in services in order, then the suggested
+ * connections signed in by their company. The notes exist in Korean only, so English shows none.
+ */
+export function signInChoices(st: unknown, t: Tr): SignInChoice[] {
+  const rec = isRec(st) ? st : {};
+  const of = (list: unknown, keep: (r: Record<string, unknown>) => boolean) =>
+    (Array.isArray(list) ? list : []).filter(isRec).filter((r) => typeof r.id === 'string' && typeof r.name === 'string' && keep(r)).map((r) => ({ id: String(r.id), name: String(r.name), note: typeof r.note === 'string' ? r.note : '' }));
+  return [...of(rec.services, () => true), ...of(rec.presets, (p) => p.auth === 'oauth')].map((c) => ({ ...c, name: t(c.name, EN_NAMES[c.id] ?? c.name), note: t(c.note, '') }));
+}
+
+export interface RegRow {
+  provider: string;
+  name: string;
+  has: boolean;
+  secret: string;
+}
+export function regRows(st: unknown): RegRow[] {
+  const list = isRec(st) && Array.isArray(st.registration) ? st.registration : [];
+  return list.filter(isRec).filter((r) => typeof r.provider === 'string' && typeof r.name === 'string').map((r) => ({ provider: String(r.provider), name: String(r.name), has: r.has === true, secret: typeof r.secret === 'string' ? r.secret : 'optional' }));
+}
+
+/** A signed-in connection whose permission ended offers its sign-in again. */
+export const needsSignIn = (c: ConnItem): boolean => c.auth === 'oauth' && (c.needsLogin || c.error === 'login' || c.error === 'auth');

@@ -4,9 +4,9 @@
 import { render } from 'preact';
 import type { CardMaker } from '../card.ts';
 import { bridgeHas } from './tabs-look.tsx';
-import { itemsOf, keyPlaceholder, keyPresets, rowHead, rowLine, whyText, type ConnItem, type KeyPreset } from '../mcp-rules.ts';
+import { itemsOf, keyPlaceholder, keyPresets, needsSignIn, regRows, rowHead, rowLine, signInChoices, whyText, type ConnItem, type KeyPreset, type RegRow, type SignInChoice } from '../mcp-rules.ts';
 
-const WORDS = '서비스 연결 MCP 열쇠 키 도구 끊기 깃허브 딥위키 service connections connect key tools disconnect GitHub DeepWiki';
+const WORDS = '서비스 연결 MCP 열쇠 키 도구 끊기 로그인 깃허브 딥위키 지메일 구글 슬랙 피그마 service connections connect key tools disconnect sign in GitHub DeepWiki Gmail Google Slack Figma Microsoft';
 const ARM_MS = 4000;
 type Answer = { ok?: boolean; why?: unknown };
 
@@ -36,7 +36,19 @@ export const mcpConnectCard: CardMaker = async (ctx) => {
         <input type="text" id="set-mcp-url" maxLength={2048} placeholder="https://" spellcheck={false} aria-label={t('서비스 주소', 'Service address')} />
         <input type="password" id="set-mcp-key" maxLength={4096} autocomplete="off" placeholder={keyPlaceholder(t, null)} aria-label={t('열쇠', 'Key')} />
         <button type="submit" id="set-mcp-connect">{t('연결하기', 'Connect')}</button>
+        <button type="button" id="set-mcp-stop" hidden>{t('로그인 멈추기', 'Stop signing in')}</button>
       </form>
+      <details id="set-mcp-reg">
+        <summary>{t('개발용 등록 값', 'Developer registration values')}</summary>
+        <p class="set-note">
+          {t(
+            '회사 로그인으로 붙으려면 그 회사에 토브라 앱을 등록해 받은 값이 필요해요. 심사 전에는 등록한 시험 사용자만 로그인할 수 있어요. 값은 이 컴퓨터의 보호 저장소에만 두고 다시 보이지 않아요.',
+            'To connect with a company sign-in, you need the values you got by registering the Tovra app with that company. Until review, only registered test users can sign in. The values are kept only in this computer’s protected storage and are not shown again.',
+          )}
+        </p>
+        <div id="set-mcp-reg-rows" />
+      </details>
+      <p class="set-note" id="set-mcp-marked" />
       <p class="set-note" id="set-mcp-status" role="status" />
     </>,
     el,
@@ -48,7 +60,16 @@ export const mcpConnectCard: CardMaker = async (ctx) => {
   const urlIn = $<HTMLInputElement>('set-mcp-url');
   const keyIn = $<HTMLInputElement>('set-mcp-key');
   const connectBtn = $<HTMLButtonElement>('set-mcp-connect');
+  const stopBtn = $<HTMLButtonElement>('set-mcp-stop');
   let presets: KeyPreset[] = [];
+  let choices: SignInChoice[] = [];
+  const choiceOf = (id: string) => choices.find((c) => c.id === id) ?? null;
+  /** A sign-in choice hides the address fields and renames the button. */
+  function showFields(): void {
+    const signIn = !!choiceOf(pick.value);
+    for (const f of [nameIn, urlIn, keyIn]) f.hidden = signIn;
+    connectBtn.textContent = signIn ? t('로그인하고 연결', 'Sign in and connect') : t('연결하기', 'Connect');
+  }
 
   function fillPick(): void {
     const was = pick.value;
@@ -57,6 +78,17 @@ export const mcpConnectCard: CardMaker = async (ctx) => {
     own.value = '';
     own.textContent = t('직접 주소 넣기', 'Enter an address');
     pick.append(own);
+    if (choices.length) {
+      const g = doc.createElement('optgroup');
+      g.label = t('로그인으로 연결', 'Connect by signing in');
+      for (const c of choices) {
+        const o = doc.createElement('option');
+        o.value = c.id;
+        o.textContent = c.name;
+        g.append(o);
+      }
+      pick.append(g);
+    }
     if (presets.length) {
       const g = doc.createElement('optgroup');
       g.label = t('열쇠로 연결', 'Connect with a key');
@@ -68,9 +100,13 @@ export const mcpConnectCard: CardMaker = async (ctx) => {
       }
       pick.append(g);
     }
-    pick.value = presets.some((p) => p.id === was) ? was : '';
+    pick.value = presets.some((p) => p.id === was) || choiceOf(was) ? was : '';
+    showFields();
   }
   pick.addEventListener('change', () => {
+    showFields();
+    const c = choiceOf(pick.value);
+    if (c) return status(c.note);
     const p = presets.find((x) => x.id === pick.value) ?? null;
     if (p) {
       nameIn.value = p.name;
@@ -97,12 +133,18 @@ export const mcpConnectCard: CardMaker = async (ctx) => {
           </span>
         </label>
         <div class="set-row">
+          {needsSignIn(c) && c.service ? (
+            <button type="button" class="set-mcp-relogin">
+              {t('다시 로그인', 'Sign in again')}
+            </button>
+          ) : null}
           <button type="button" class="set-mcp-check">{t('다시 확인', 'Check again')}</button>
           <button type="button" class="set-mcp-remove">{t('끊기', 'Disconnect')}</button>
         </div>
       </>,
       box,
     );
+    box.querySelector('.set-mcp-relogin')?.addEventListener('click', () => void signIn(c.service!.replace(/^preset:/, ''), c.id));
     const use = box.querySelector<HTMLInputElement>('.set-mcp-use')!;
     use.addEventListener('change', () => {
       use.disabled = true;
@@ -152,7 +194,11 @@ export const mcpConnectCard: CardMaker = async (ctx) => {
     $('set-mcp-signin').hidden = true;
     $('set-mcp-form').hidden = false;
     presets = keyPresets(st);
+    choices = signInChoices(st, t);
     fillPick();
+    $('set-mcp-reg-rows').replaceChildren(...regRows(st).map(regRow));
+    const n = typeof st.connectedChats === 'number' ? st.connectedChats : 0;
+    $('set-mcp-marked').textContent = n > 0 ? t(`연결한 서비스의 자료를 읽은 대화 ${n}건에 표시를 남겼어요.`, `${n} chats that read connected-service data are marked.`) : '';
     if (st.protectedStorage !== true) status(whyText(t, 'protected_storage_unavailable'));
     const items = itemsOf(st);
     if (items.length === 0) {
@@ -163,10 +209,74 @@ export const mcpConnectCard: CardMaker = async (ctx) => {
     } else list.append(...items.map(row));
   }
 
+  async function signIn(service: string, reconnectId: string | null): Promise<void> {
+    connectBtn.disabled = true;
+    stopBtn.hidden = false;
+    status(t('브라우저에서 로그인을 마쳐 주세요. 10분 안에 끝내야 해요.', 'Finish signing in in your browser. You have 10 minutes.'));
+    const r = (await api.call('mcpConnect.oauthStart', { service, reconnectId }).catch(() => null)) as (Answer & { check?: unknown }) | null;
+    if (!ctx.live()) return;
+    connectBtn.disabled = false;
+    stopBtn.hidden = true;
+    if (r?.ok === true) {
+      pick.value = '';
+      status(
+        r.check === true
+          ? t('연결했어요. 아래에서 「토브라가 쓰기」를 켜면 다음 질문부터 이 서비스를 써요.', 'Connected. Turn on “Let Tovra use it” below, and this service will be used from your next question.')
+          : t('로그인은 됐지만 서비스의 도구를 아직 읽지 못했어요. 「다시 확인」을 눌러 보세요.', 'Signed in, but the tools could not be read yet. Try “Check again”.'),
+      );
+    } else status(whyText(t, r?.why));
+    await redraw();
+  }
+  stopBtn.addEventListener('click', () => void api.call('mcpConnect.oauthCancel').catch(() => null));
+
+  function regRow(r: RegRow): HTMLElement {
+    const box = doc.createElement('div');
+    box.className = 'set-row set-mcp-reg-row';
+    box.dataset.provider = r.provider;
+    const none = r.secret === 'none';
+    render(
+      <>
+        <b>{r.name}</b> <small>{r.has ? t('등록 값 있음', 'Saved') : t('없음', 'None')}</small>
+        <input type="text" class="set-mcp-reg-id" maxLength={400} autocomplete="off" spellcheck={false} placeholder={t('클라이언트 ID', 'Client ID')} aria-label={`${r.name} ${t('클라이언트 ID', 'Client ID')}`} />
+        <input type="password" class="set-mcp-reg-secret" maxLength={400} autocomplete="off" disabled={none} placeholder={none ? t('비밀 값(필요 없어요)', 'Secret (not needed)') : t('비밀 값(있으면)', 'Secret (if any)')} aria-label={`${r.name} ${t('비밀 값', 'Secret')}`} />
+        <button type="button" class="set-mcp-reg-save">{t('저장', 'Save')}</button>
+        {r.has ? (
+          <button type="button" class="set-mcp-reg-clear">
+            {t('지우기', 'Remove')}
+          </button>
+        ) : null}
+      </>,
+      box,
+    );
+    const id = box.querySelector<HTMLInputElement>('.set-mcp-reg-id')!;
+    const secret = box.querySelector<HTMLInputElement>('.set-mcp-reg-secret')!;
+    const save = box.querySelector<HTMLButtonElement>('.set-mcp-reg-save')!;
+    save.addEventListener('click', () => {
+      save.disabled = true;
+      void api
+        .call('mcpConnect.oauthRegister', { provider: r.provider, clientId: id.value, clientSecret: secret.value })
+        .catch(() => null)
+        .then((a) => {
+          id.value = '';
+          secret.value = '';
+          save.disabled = false;
+          status((a as Answer | null)?.ok === true ? t('등록 값을 저장했어요.', 'Saved.') : whyText(t, (a as Answer | null)?.why));
+          void redraw();
+        });
+    });
+    const clear = box.querySelector<HTMLButtonElement>('.set-mcp-reg-clear');
+    clear?.addEventListener('click', () => {
+      clear.disabled = true;
+      void api.call('mcpConnect.oauthUnregister', r.provider).catch(() => null).then(() => redraw());
+    });
+    return box;
+  }
+
   $('set-mcp-signin-btn').addEventListener('click', () => void ctx.shell.signIn?.());
   $('set-mcp-form').addEventListener('submit', (e) => {
     e.preventDefault();
     if (connectBtn.disabled) return;
+    if (choiceOf(pick.value)) return void signIn(pick.value, null);
     const url = urlIn.value.trim();
     if (!url) return status(whyText(t, 'bad_url'));
     connectBtn.disabled = true;
