@@ -287,6 +287,21 @@ describe('the site window page’s tools', () => {
     assert.deepEqual(await p.calls('tovraTabs.pageKeys'), ['b']);
   });
 
+  test('a status without the viewed tab views the last one; an empty status shows the empty text, disables the buttons, empties the field and leaves the window open', async () => {
+    const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': { linkTabs: [row('a'), row('b'), row('c')] } });
+    await p.click('[data-token="a"] .name');
+    await p.push({ linkTabs: [row('b'), row('c')] });
+    assert.equal(await p.ev(`document.querySelector('.tab.current').dataset.token`), 'c');
+    await p.push({ linkTabs: [] });
+    assert.deepEqual(await p.ev(`[document.getElementById('note').hidden, document.getElementById('note').textContent, ['back', 'forward', 'reload'].map((id) => document.getElementById(id).disabled), document.getElementById('address').value, window.closed]`), [
+      false,
+      '열린 탭이 없어요. 새 탭을 열어 보세요.',
+      [true, true, true],
+      '',
+      false,
+    ]);
+  });
+
   test('a title with markup is drawn as text; the look follows the platform passed in; without the tab group only the unavailable note shows', async () => {
     const evil = '<img src=x onerror="window.__ran=1">제목';
     const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': { linkTabs: [row('t1', { title: evil })] } }, `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' })`);

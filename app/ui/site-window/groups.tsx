@@ -26,7 +26,7 @@ export function makeGroups(p: Page) {
     if (s.dialog !== box) return;
     s.dialog = null;
     box.remove();
-    if (onEscape) doc.removeEventListener('keydown', onEscape, true);
+    if (onEscape) p.win.removeEventListener('keydown', onEscape, true);
     onEscape = null;
     void p.ops.showCurrent();
     p.ops.placeDivider();
@@ -125,7 +125,8 @@ export function makeGroups(p: Page) {
       e.stopImmediatePropagation();
       closeDialog(box);
     };
-    doc.addEventListener('keydown', onEscape, true);
+    // on the window, in capture: before any other handler of the page
+    p.win.addEventListener('keydown', onEscape, true);
     doc.body.append(box);
     const chip = els.strip.querySelector(`.chip[data-group="${CSS.escape(id)}"]`);
     const at = chip?.getBoundingClientRect();
