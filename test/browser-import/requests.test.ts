@@ -110,6 +110,13 @@ test('a new app profile: a success lands there and names it; a failure removes i
   assert.deepEqual(s.profiles().list().map((p) => p.n), [0, 1]);
   const file = JSON.parse(readFileSync(join(s.userData, LINES_FILE), 'utf8')) as Record<string, unknown>;
   assert.deepEqual(Object.keys(file), [`${ACCOUNT}/1`]);
+
+  // With app profiles off the target is ignored: everything goes into profile 0.
+  const off = await importService({ profiles: false });
+  t.after(off.done);
+  chrome(off.b.home);
+  const r = await off.call('run', { id: 'chrome:Default', consent: true, account: ACCOUNT, target: { newProfile: '업무' } });
+  assert.deepEqual([r.ok, 'profile' in r, [...off.set.keys()]], [true, false, [`${ACCOUNT}/0`]]);
 });
 
 test('an import in progress counts as running; a change of account stops it as other_account', async (t) => {
