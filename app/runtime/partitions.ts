@@ -134,7 +134,7 @@ export interface Partition {
   /** New proxy rules; they hold from the partition's next start (neither a running Chromium nor a context can change them). */
   setProxy(rules: ProxyRules | null): Promise<{ ok: true } | { ok: false; why: ProxyWhy }>;
   /** Loads an unpacked extension folder into a persistent partition, when extensions are switched on. */
-  loadExtension(dir: string): Promise<{ ok: true; id: string } | { ok: false; why: ExtensionWhy }>;
+  loadExtension(dir: string): Promise<{ ok: true; id: string } | { ok: false; why: ExtensionWhy; message?: string }>;
   /**
    * Removes the browsing records the partition's Chromium keeps itself (History, Favicons, Top
    * Sites, Shortcuts, its tab sessions and visit metrics), named relative to the partition's

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ProcessRunner, RunResult } from '../../app/runtime/child.ts';
 import { checkProxyRules, makePartitions, siteDataKinds, type Partitions } from '../../app/runtime/partitions.ts';
 import { secretServiceAnswers } from '../../app/runtime/secret-service.ts';
+import { EXTENSIONS_FILE, makeExtensionLoader } from '../../app/main/browser/site-extensions.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
 
@@ -81,6 +82,24 @@ describe('partition set-up over real Chromium', () => {
     assert.equal(proxy.seen.some((r) => r.path.includes('127.0.0.1')), false, 'a partition without rules goes direct');
     assert.equal(proxy.seen.some((r) => r.path.includes('.tovra.internal')), false, 'the app’s own names never reach the proxy');
     await a.close();
+  });
+
+  test('the account\u2019s loader: a torn off list loads no extension into a real partition; a readable one loads it', async () => {
+    const kept = join(userData, 'kept');
+    mkdirSync(kept, { recursive: true });
+    const env = { TOVRA_EXTENSIONS: 'on', TOVRA_EXTENSION_DIRS: ext };
+    writeFileSync(join(kept, EXTENSIONS_FILE), '{"off":["/som');
+    const torn = await parts.get('persist:ext-torn');
+    await makeExtensionLoader({ env, userData: kept })(torn);
+    const v1 = await torn.createView({ url: srv.url('/plain') });
+    assert.equal(await v1.evaluateInWorld('t', 'document.documentElement.dataset.marker ?? null'), null, 'no switched-off extension comes back');
+    writeFileSync(join(kept, EXTENSIONS_FILE), JSON.stringify({ off: [] }));
+    const fine = await parts.get('persist:ext-fine');
+    await makeExtensionLoader({ env, userData: kept })(fine);
+    const v2 = await fine.createView({ url: srv.url('/plain') });
+    assert.equal(await v2.evaluateInWorld('t', 'document.documentElement.dataset.marker'), 'yes');
+    await torn.close();
+    await fine.close();
   });
 
   test('an unpacked extension loads into a persistent partition only', async () => {

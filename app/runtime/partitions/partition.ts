@@ -105,7 +105,7 @@ function partitionOn(pc: PartitionsCore, hub: Hub, name: string, contextId: stri
       if (core.closed) return { ok: false, why: 'partition_closed' };
       if (!isAbsolute(dir) || !existsSync(join(dir, 'manifest.json')) || !statSync(join(dir, 'manifest.json')).isFile()) return { ok: false, why: 'bad_extension' };
       const r = await cdp.commandMayFail('Extensions.loadUnpacked', { path: dir });
-      return r.ok ? { ok: true, id: r.result.id } : { ok: false, why: 'bad_extension' };
+      return r.ok ? { ok: true, id: r.result.id } : { ok: false, why: 'bad_extension', message: r.message };
     },
     async close() {
       if (core.closed) return;
