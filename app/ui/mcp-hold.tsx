@@ -65,3 +65,18 @@ export function mountHoldBox(doc: Document, api: PageApi, t: Tr): void {
     show();
   });
 }
+
+/** On each used notice, the last turn on screen gets the connected-data tag once. */
+export function mountUsedChip(doc: Document, api: PageApi, t: Tr): void {
+  api.on('mcpConnect.used', () => {
+    const turns = doc.querySelectorAll('#convMount article.turn');
+    const last = turns[turns.length - 1];
+    const name = last?.querySelector(':scope > .turn-a > .turn-name');
+    if (!last || !name || last.querySelector('.mcp-used')) return;
+    const chip = doc.createElement('span');
+    chip.className = 'mcp-used';
+    chip.textContent = t('연결 자료 있음', 'Includes connected data');
+    chip.title = t('이 대화에는 연결한 서비스에서 읽은 자료가 있어요.', 'This chat has material read from a connected service.');
+    name.after(chip);
+  });
+}

@@ -109,6 +109,14 @@ for (const lang of ['ko', 'en'] as const) {
       assert.deepEqual(c.rows, [{ name: '메일', head: t('127.0.0.1 · 열쇠 있음', '127.0.0.1 · key saved'), line: t('도구 2개', '2 tools'), use: false }]);
       assert.equal(c.status, t('연결했어요. 아래에서 「쓰기」를 켜면 토브라가 이 서비스의 도구를 써요.', 'Connected. Turn on “Use” below, and Tovra will use this service’s tools.'));
       assert.equal(c.lang, lang);
+      await clickOn(app, '.set-mcp-tools');
+      const tools = await untilNamed('the tool list', async () => {
+        const x = await inSettings<string[]>(app!, '.set-mcp-toollist', `[...el.querySelectorAll('li')].map((li) => li.textContent)`);
+        return x.length === 2 ? x : null;
+      });
+      assert.deepEqual(tools, [`list_mail ${t('읽기', 'Read')} list_mail tool`, `send_mail ${t('확인 뒤에 해요', 'After confirmation')} send_mail tool`]);
+      await clickOn(app, '.set-mcp-tools');
+      assert.equal(await inSettings(app, '.set-mcp-toollist', 'el.hidden'), true, 'folded shut again');
       await clickOn(app, '.set-mcp-use');
       await untilNamed('switched on', async () => (await cardOf(app!)).rows[0]?.use === true);
       await clickOn(app, '.set-mcp-remove');

@@ -41,3 +41,19 @@ for (const lang of ['ko-KR', 'en-US'] as const) {
     }
   });
 }
+
+test('a used notice tags the last turn on screen once, and does nothing without a turn', async () => {
+  const p = await bootedPage({ lang: 'ko-KR', groups: { mcpConnect: ['onConfirm', 'onConfirmClose', 'onUsed', 'confirmAnswer', 'state'] } });
+  try {
+    await until(p, `!!${box}`);
+    await p.page(`window.__emit('mcpConnect.used', null)`);
+    assert.equal(await p.page(`document.querySelectorAll('.mcp-used').length`), 0);
+    const turn = `'<article class="turn"><div class="turn-q"></div><div class="turn-a"><div class="turn-name">토브라 AI</div></div></article>'`;
+    await p.page(`document.getElementById('convMount').insertAdjacentHTML('beforeend', ${turn} + ${turn})`);
+    await p.page(`window.__emit('mcpConnect.used', null)`);
+    await p.page(`window.__emit('mcpConnect.used', null)`);
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('#convMount article.turn')].map((t) => t.querySelector('.mcp-used')?.textContent ?? null)`), [null, '연결 자료 있음']);
+  } finally {
+    await p.dispose();
+  }
+});

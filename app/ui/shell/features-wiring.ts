@@ -1,6 +1,6 @@
 // The shell's features around the chat, wired once at load from what the shell made: the memory
 // dialog, the full menu with its openers, the downloads UI and the first-run state.
-import { mountHoldBox } from '../mcp-hold.tsx';
+import { mountHoldBox, mountUsedChip } from '../mcp-hold.tsx';
 import { localSubsOn } from '../rules-system.ts';
 import type { Tr } from '../lang.ts';
 import type { Rules } from '../rules.ts';
@@ -92,6 +92,7 @@ export function wireShellFeatures(d: FeatureDeps) {
   };
   // the connectors' questions before a send, delete or pay: asked whether or not the settings show
   if (hasMember('mcpConnect.onConfirm')) mountHoldBox(doc, api, tr);
+  if (hasMember('mcpConnect.onUsed')) mountUsedChip(doc, api, tr);
   const settingsCard = (name: string) => parts.find('settings')?.has?.(name) === true;
   // the device list is asked for only where its card can show: signed in, with the card's script
   const devices = makeDevicesGate({

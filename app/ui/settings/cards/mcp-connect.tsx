@@ -115,6 +115,19 @@ export const mcpConnectCard: CardMaker = async (ctx) => {
     keyIn.placeholder = keyPlaceholder(t, p?.auth ?? null);
   });
 
+  function toolItem(x: Record<string, unknown>): HTMLElement {
+    const li = doc.createElement('li');
+    const hold = x.kind === 'hold';
+    render(
+      <>
+        <b class="set-mcp-toolname">{String(x.name ?? '')}</b> <small class={hold ? 'set-mcp-kind set-mcp-hold' : 'set-mcp-kind'}>{hold ? t('확인 뒤에 해요', 'After confirmation') : t('읽기', 'Read')}</small>
+        {typeof x.description === 'string' && x.description ? <span class="set-note"> {x.description}</span> : null}
+      </>,
+      li,
+    );
+    return li;
+  }
+
   function row(c: ConnItem): HTMLElement {
     const box = doc.createElement('div');
     box.className = 'set-mcp-row';
@@ -138,12 +151,33 @@ export const mcpConnectCard: CardMaker = async (ctx) => {
               {t('다시 로그인', 'Sign in again')}
             </button>
           ) : null}
+          <button type="button" class="set-mcp-tools">{t('도구 보기', 'View tools')}</button>
           <button type="button" class="set-mcp-check">{t('다시 확인', 'Check again')}</button>
           <button type="button" class="set-mcp-remove">{t('끊기', 'Disconnect')}</button>
         </div>
+        <ul class="set-mcp-toollist" hidden />
       </>,
       box,
     );
+    const toolList = box.querySelector<HTMLUListElement>('.set-mcp-toollist')!;
+    let loaded = false;
+    box.querySelector('.set-mcp-tools')!.addEventListener('click', () => {
+      toolList.hidden = !toolList.hidden;
+      if (toolList.hidden || loaded) return;
+      const note = (text: string) => {
+        const li = doc.createElement('li');
+        li.textContent = text;
+        toolList.replaceChildren(li);
+      };
+      note(t('도구를 읽는 중이에요…', 'Reading tools…'));
+      void api.call('mcpConnect.tools', c.id).catch(() => null).then((r) => {
+        const a = r as (Answer & { tools?: unknown }) | null;
+        if (a?.ok !== true || !Array.isArray(a.tools)) return note(whyText(t, a?.why));
+        loaded = true;
+        if (a.tools.length === 0) return note(t('이 서비스가 알려 준 도구가 없어요.', 'This service listed no tools.'));
+        toolList.replaceChildren(...a.tools.map((x) => toolItem(x as Record<string, unknown>)));
+      });
+    });
     box.querySelector('.set-mcp-relogin')?.addEventListener('click', () => void signIn(c.service!.replace(/^preset:/, ''), c.id));
     const use = box.querySelector<HTMLInputElement>('.set-mcp-use')!;
     use.addEventListener('change', () => {
