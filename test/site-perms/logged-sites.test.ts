@@ -19,7 +19,15 @@ describe('site keys', () => {
       ['login.naver.co.kr', 'naver.co.kr'],
       ['news.daum.kr', 'daum.kr'],
       ['example.go.kr', 'example.go.kr'],
+      ['news.example.co.kr', 'example.co.kr'],
+      // one person's pages under a shared host are a site of their own
+      ['a.github.io', 'a.github.io'],
+      ['www.b.github.io', 'b.github.io'],
+      ['me.blogspot.com', 'me.blogspot.com'],
+      ['github.io', 'github.io'],
+      ['a.b.c.unknown-top', 'c.unknown-top'],
       ['intranet', 'intranet'],
+      ['app.localhost', 'app.localhost'],
       ['192.168.0.12', '192.168.0.12'],
       ['[::1]', null],
       ['under_score.example', null],
@@ -33,6 +41,8 @@ describe('site keys', () => {
       ['.example.com', false],
       ['www.example.com', false],
       ['example.co.kr', true],
+      ['a.github.io', true],
+      ['github.io', true],
     ] as const)
       assert.equal(isSiteKey(text), want, text);
   });
@@ -128,5 +138,16 @@ describe('site data of a real partition', () => {
     assert.deepEqual(await clearAllSites(part), { ok: true, removed: 2 });
     assert.deepEqual(await listSites(part), { sites: [], more: 0 });
     assert.equal(await stored('news.test'), null);
+  });
+
+  test('removing one person\u2019s pages under a shared host leaves the other\u2019s signed in; hosts of one site go together', async () => {
+    const cookie = (host: string, name: string) => ({ name, value: '1', url: `https://${host}/`, secure: true });
+    await part.setCookies([cookie('a.github.io', 'sid'), cookie('b.github.io', 'sid'), cookie('news.example.co.kr', 'sid'), cookie('example.co.kr', 'pref')]);
+    assert.deepEqual(await listSites(part), { sites: [{ site: 'a.github.io', count: 1 }, { site: 'b.github.io', count: 1 }, { site: 'example.co.kr', count: 2 }], more: 0 });
+    assert.deepEqual(await removeSite(part, 'a.github.io'), { ok: true, removed: 1, failed: 0 });
+    assert.deepEqual((await part.getCookies()).map((c) => c.domain).sort(), ['b.github.io', 'example.co.kr', 'news.example.co.kr']);
+    assert.deepEqual(await removeSite(part, 'example.co.kr'), { ok: true, removed: 2, failed: 0 });
+    assert.deepEqual((await part.getCookies()).map((c) => c.domain), ['b.github.io']);
+    await clearAllSites(part);
   });
 });
