@@ -119,6 +119,11 @@ test('limits: intervals, how many are on and stored, the daily cap, late runs, a
     for (const every of [90, 30, '60']) assert.deepEqual(await r.w.add(ACC, { url: 'https://a.example/', everyMin: every }), { ok: false, why: 'too_often' });
     assert.deepEqual(await r.w.add(null, { url: 'https://a.example/', everyMin: 60 }), { ok: false, why: 'no_account' });
     assert.deepEqual(await r.w.add(ACC, { url: 'javascript:1', everyMin: 60 }), { ok: false, why: 'bad_url' });
+    // a store that refuses the write is no fault of the address
+    const save = r.store.save;
+    r.store.save = () => false;
+    assert.deepEqual(await r.w.add(ACC, { url: 'https://a.example/', everyMin: 60 }), { ok: false, why: 'save_failed' });
+    r.store.save = save;
     for (let i = 0; i < 10; i++) assert.equal((await r.w.add(ACC, { url: `https://a.example/${i}`, everyMin: 60 }, { wait: true })).ok, true);
     assert.deepEqual(await r.w.add(ACC, { url: 'https://a.example/x', everyMin: 60 }), { ok: false, why: 'too_many' });
     for (const w of r.w.list(ACC).items) r.w.setOn(ACC, w.id, false);

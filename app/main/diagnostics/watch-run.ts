@@ -269,7 +269,7 @@ export function makeWatchRun(o: { store: WatchStore; read: WatchRead; notify: (n
       const broken = o.store.broken?.(account) ?? [];
       return { ok: true as const, items: items.map(windowForm), capped: todayCount(account) >= L.dailyMax, limits: { maxOn: L.maxOn, choices: [...EVERY_CHOICES] }, ...(broken.length ? { broken } : {}) };
     },
-    async add(account: string | null, a: { url: unknown; everyMin: unknown }, opt: { wait?: boolean } = {}): Promise<{ ok: true; id: string } | Fail<'no_account' | 'bad_url' | 'too_often' | 'too_many' | 'full'>> {
+    async add(account: string | null, a: { url: unknown; everyMin: unknown }, opt: { wait?: boolean } = {}): Promise<{ ok: true; id: string } | Fail<'no_account' | 'bad_url' | 'too_often' | 'too_many' | 'full' | 'save_failed'>> {
       if (!account) return { ok: false, why: 'no_account' };
       const url = cleanWatchUrl(a.url);
       if (!url) return { ok: false, why: 'bad_url' };
@@ -280,7 +280,8 @@ export function makeWatchRun(o: { store: WatchStore; read: WatchRead; notify: (n
       if (all.length >= L.maxItems) return { ok: false, why: 'full' };
       const now = o.now();
       const item: WatchItem = { id: newId(), url, host: hostOf(url), everyMin: every, on: true, createdAt: now, nextAt: now + every * 60_000, lastAt: 0, lastState: 'none', print: null, landed: null, fails: 0, paused: false };
-      if (!o.store.save(account, item)) return { ok: false, why: 'bad_url' };
+      // the address was fine: a store that refused the write is its own failure
+      if (!o.store.save(account, item)) return { ok: false, why: 'save_failed' };
       changed();
       if (!running) {
         const first = exec(account, item.id, 'baseline').catch(() => {});

@@ -3,11 +3,13 @@
 import { makeTr, windowLang } from '../lang.ts';
 import { parts } from '../parts.ts';
 import { drawTasksPage, type TasksTabHost } from '../tasks/page.tsx';
+import type { WatchApi } from '../tasks/watch-section.tsx';
+import { watchEveryText, watchNextText } from '../tasks/watch-texts.ts';
 import { askPlan, blanks, buildRequest, fillAsk, fixJosa, hasFields, hintOf, josaFor, nextBlank } from '../tasks/templates.ts';
 import { badgeText, matches, notedUse, parseResults, readUse, repList, sortTasks, useKey, USE_KEY, type TaskResults, type TaskResultRow, type UseRecord } from '../tasks/page-rules.ts';
 import { GROUPS, ORDER, REP_ORDER, SHOWN, TIER_RANK, type TaskRecord } from '../tasks/tables.ts';
 
-const tovra = (globalThis as { tovra?: { taskResults?: () => Promise<unknown> } }).tovra;
+const tovra = (globalThis as { tovra?: { taskResults?: () => Promise<unknown>; watchRun?: WatchApi } }).tovra;
 const tr = makeTr(windowLang(tovra));
 const catalogue = () => parts.find('tasksData') ?? [];
 
@@ -37,7 +39,7 @@ function useClear(who: string): boolean {
 
 const part = Object.freeze({
   draw: (host: HTMLElement, api: TasksTabHost) =>
-    drawTasksPage(host, api, { tr, catalogue, useRead, results: typeof tovra?.taskResults === 'function' ? () => tovra.taskResults!() : null }),
+    drawTasksPage(host, api, { tr, catalogue, useRead, watch: tovra?.watchRun ?? null, results: typeof tovra?.taskResults === 'function' ? () => tovra.taskResults!() : null }),
   parseResults,
   badgeText: (row: TaskResultRow) => badgeText(row, tr),
   matches: (task: TaskRecord, query: string, group: string) => matches(task, String(query ?? ''), String(group ?? '')),
@@ -61,6 +63,9 @@ const part = Object.freeze({
   josaFor,
   fixJosa,
   buildRequest,
+  // the repeating-watch section's interval and next-time words
+  watchEveryText: (minutes: number) => watchEveryText(Number(minutes), tr),
+  watchNextText: (ms: number) => watchNextText(Number(ms), tr),
 });
 export type TasksTabPart = typeof part;
 parts.provide('tasksTab', part);

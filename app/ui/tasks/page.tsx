@@ -5,6 +5,7 @@ import { render } from 'preact';
 import type { Tr } from '../lang.ts';
 import { GROUPS, INPUT_MAX, SEARCH_MAX, WATCH, type GroupRow, type TaskRecord } from './tables.ts';
 import { askPlan, buildRequest, fillAsk, hasFields } from './templates.ts';
+import { mountWatch, type WatchApi } from './watch-section.tsx';
 import { badgeText, countText, isVisible, matches, parseResults, recentTasks, repList, rowOf, sameResults, sortTasks, type TaskResults, type UseRecord } from './page-rules.ts';
 
 export interface TasksTabHost {
@@ -18,10 +19,12 @@ export interface TasksPageEnv {
   /** The bridge's results request, when it offers one. */
   results: (() => Promise<unknown>) | null;
   useRead(who: string): UseRecord;
+  /** The bridge's repeating-watch group, when the page has one. */
+  watch?: WatchApi | null;
 }
 
 // lives as long as the window page: the search, the chosen group and the last results
-const page = { query: '', group: '', last: undefined as TaskResults | null | undefined, seq: 0 };
+const page = { query: '', group: '', last: undefined as TaskResults | null | undefined, seq: 0, watchOn: false };
 
 const ICONS: Record<GroupRow['icon'], string> = {
   search: 'M10.5 4a6.5 6.5 0 1 0 4.03 11.6l4.43 4.43 1.41-1.41-4.43-4.43A6.5 6.5 0 0 0 10.5 4zm0 2a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9z',
@@ -201,7 +204,7 @@ export function drawTasksPage(root: HTMLElement, api: TasksTabHost, env: TasksPa
             ))}
           </div>
         )}
-        {page.group === WATCH && <p class="tt-watch-line">{tr('지금 한 번 확인해요. 반복 알림은 다음 판에 나와요.', 'Checks once now. Repeat alerts are coming in a later version.')}</p>}
+        {page.group === WATCH && !page.watchOn && <p class="tt-watch-line">{tr('지금 한 번 확인해요. 반복 알림은 다음 판에 나와요.', 'Checks once now. Repeat alerts are coming in a later version.')}</p>}
         {!empty && (
           <div class="tt-list">
             {groups.map(({ g, rows }) => (
@@ -264,6 +267,7 @@ export function drawTasksPage(root: HTMLElement, api: TasksTabHost, env: TasksPa
 
   function paint() {
     if (!live()) return;
+    watchBox.hidden = !page.watchOn || page.group !== WATCH;
     const had = doc.activeElement instanceof HTMLElement && listBox.contains(doc.activeElement) ? (doc.activeElement.dataset.task ?? '') : '';
     render(<Suggestions />, rec);
     render(<List />, listBox);
@@ -277,7 +281,14 @@ export function drawTasksPage(root: HTMLElement, api: TasksTabHost, env: TasksPa
       }
     }
   }
+  const watchBox = doc.createElement('div');
+  watchBox.className = 'tt-watch';
+  find.append(watchBox);
   paint();
+  void mountWatch({ box: watchBox, api: env.watch ?? null, tr, live }).then((on) => {
+    if (on) page.watchOn = true;
+    paint();
+  });
   if (env.results) {
     void env
       .results()
