@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
+import { inOverlay, pressInOverlay } from '../support/app-overlay.ts';
 
 const USER = { id: '7d3c1b2a-5e4f-4a6b-9c8d-0e1f2a3b4c5d', email: 'sitewin.user@example.com' };
 const EVIL = '<img src=x onerror="window.__ran=1">가게';
@@ -24,16 +25,13 @@ async function clickOn(app: AppProcess, id: number, selector: string, button: 'l
   const c = await centre(app, id, selector);
   await clickAt(app, id, c.x, c.y, button);
 }
-/** A row of the menu the main process lays over this window, pressed with the mouse. */
-async function pickMenu(app: AppProcess, id: number, label: string) {
-  const c = await untilNamed(`the menu row ${label}`, () =>
-    inWin<{ x: number; y: number } | null>(
-      app,
-      id,
-      `(() => { for (const f of document.querySelectorAll('iframe')) { const d = f.contentDocument; if (!d || d.body?.dataset.ready !== '1') continue; const r = [...d.querySelectorAll('.item')].find((e) => e.textContent.includes(${JSON.stringify(label)})); if (!r) continue; const o = f.getBoundingClientRect(), b = r.getBoundingClientRect(); return { x: o.x + b.x + b.width / 2, y: o.y + b.y + b.height / 2 }; } return null; })()`,
-    ),
-  );
-  await clickAt(app, id, c.x, c.y);
+/** Opens the "···" menu with a press and presses its row `row` (an item id); a menu that closed at once (the window lost focus to another) is opened again. */
+async function pickMenu(app: AppProcess, id: number, row: string) {
+  await untilNamed(`the menu with ${row}`, async () => {
+    if (await inWin<boolean>(app, id, `document.getElementById('menu').getAttribute('aria-expanded') !== 'true'`)) await clickOn(app, id, '#menu');
+    return inOverlay<boolean>(app, `return !!d.querySelector('.item[data-id="${row}"]');`, { win: id, ms: 3000 });
+  });
+  await pressInOverlay(app, `.item[data-id="${row}"]`, { win: id });
 }
 async function type(app: AppProcess, id: number, selector: string, text: string, modifiers = 0) {
   // a key hand-over to the page just opened may still take the keys: press again until the field has them
@@ -99,11 +97,9 @@ test('a site window: the new-tab page, typed hosts and searches, Alt+Enter, the 
     assert.deepEqual(await marks(), []);
 
     // "···": "새 탭" opens a tab here; "방문 기록" is the main window's, this window is answered no command
-    await clickOn(app, id, '#menu');
-    await pickMenu(app, id, '새 탭');
+    await pickMenu(app, id, 'new');
     await untilNamed('a third tab here', async () => (await winTabs(app, id)).length === 3);
-    await clickOn(app, id, '#menu');
-    await pickMenu(app, id, '방문 기록');
+    await pickMenu(app, id, 'history');
     await untilNamed('the main window shows the history', () => inMainPage<boolean>(app, `!!document.querySelector('.tp-library')`));
     assert.equal((await winTabs(app, id)).length, 3, 'nothing ran here');
 
@@ -154,8 +150,7 @@ test('a site window: the new-tab page, typed hosts and searches, Alt+Enter, the 
     const inc = (await harness<number>(app, `t.openWindow('incog')`))!;
     await untilNamed('the incognito new-tab page', () => inWin<boolean>(app, inc, `document.querySelector('.new-tab-page')?.hidden === false && document.title === '토브라 · 시크릿'`));
     assert.deepEqual(await inWin(app, inc, `[document.querySelectorAll('.ntp-site').length, document.querySelector('.ntp-sites').hidden, !!document.getElementById('downloads'), !!document.getElementById('downloads') || !!document.querySelector('#toolbar [aria-label="내려받기"]')]`), [0, true, false, false]);
-    await clickOn(app, inc, '#menu');
-    await pickMenu(app, inc, '내려받기');
+    await pickMenu(app, inc, 'downloads');
     await untilNamed('the incognito downloads notice', () => inWin<boolean>(app, inc, `!document.getElementById('info').hidden && document.getElementById('info-action').textContent === '폴더 열기' && document.getElementById('info-text').textContent.startsWith('시크릿 창에서 받은 파일은')`));
   } finally {
     await app.stop().catch(() => null);

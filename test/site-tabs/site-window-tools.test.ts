@@ -182,7 +182,7 @@ describe('the site window page’s tools', () => {
       ['naver.com', 'N', 'https://s0.example/'],
       ['s1.example', 'S', 'https://s1.example/'],
     ]);
-    assert.deepEqual(await p.calls('tovraTabs.setShellView').then((c) => c.map((x) => (x as { mode: string }).mode)), ['chat']);
+    assert.deepEqual([...new Set(await p.calls('tovraTabs.setShellView').then((c) => c.map((x) => (x as { mode: string }).mode)))], ['chat'], 'no site view is ever placed');
     const submit = (text: string) => p.ev(`(() => { const i = document.querySelector('.ntp-input'); i.value = ${JSON.stringify(text)}; i.form.requestSubmit(); })()`);
     await submit('우유 가격');
     await submit('1.5');
@@ -290,6 +290,12 @@ describe('the site window page’s tools', () => {
   test('a status without the viewed tab views the last one; an empty status shows the empty text, disables the buttons, empties the field and leaves the window open', async () => {
     const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': { linkTabs: [row('a'), row('b'), row('c')] } });
     await p.click('[data-token="a"] .name');
+    await p.push({ linkTabs: [row('b'), row('c')] });
+    assert.equal(await p.ev(`document.querySelector('.tab.current').dataset.token`), 'c');
+    // a close the tab model refuses leaves the view where it was
+    await p.ev(`__answers['tovraTabs.closeLink'] = false`);
+    await p.click('[data-token="c"] .close');
+    await untilTrue(async () => (await p.calls('tovraTabs.closeLink')).length === 1);
     await p.push({ linkTabs: [row('b'), row('c')] });
     assert.equal(await p.ev(`document.querySelector('.tab.current').dataset.token`), 'c');
     await p.push({ linkTabs: [] });

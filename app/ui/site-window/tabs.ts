@@ -126,8 +126,13 @@ export function makeTabs(p: Page) {
   async function closeTab(token: string) {
     const at = s.rows.findIndex((r) => r.token === token);
     const next = token === s.current ? nextAfterClose(s.rows, token) : s.current;
+    const was = s.current;
     if (token === s.current) s.current = next;
-    if ((await ask(p, 'tovraTabs.closeLink', token)) !== true) return;
+    if ((await ask(p, 'tovraTabs.closeLink', token)) !== true) {
+      // not closed: the view stays where it was
+      if (s.current === next && rowOf(p, was)) s.current = was;
+      return;
+    }
     const st = await ask(p, 'tovraTabs.status');
     const rows = st && typeof st === 'object' ? rowsOf((st as { linkTabs?: unknown }).linkTabs) : s.rows.filter((r) => r.token !== token);
     if (!rows.length) {
