@@ -1,0 +1,48 @@
+// Reporting: the usage queue's write per event, and the longest single piece of the staff trace's
+// stepwise masking over a 1 MB model stream (the recorder runs it in 8 ms slices).
+import { join } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { makeAppEvents } from '../app/reporting/app-events.ts';
+import { traceMasking } from '../app/internal-trace/masking.ts';
+import { printFigure, timeEach } from './support/stats.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-report-'));
+const noTimers = { setTimeout: () => 1, clearTimeout: () => {}, setInterval: () => 1, clearInterval: () => {} };
+const ev = makeAppEvents({ file: join(dir, 'telemetry.json'), queueFile: join(dir, 'q.json'), post: async () => ({ status: 500 }), version: '1.0.0', os: 'mac-15', env: { TOVRA_APP_EVENTS: 'on' }, timers: noTimers });
+// a full queue: every record rewrites 100 entries
+for (let i = 0; i < 100; i++) ev.record('task_start', 'company');
+printFigure('usage event recorded (queue of 100 written)', await timeEach(300, () => ev.record('task_end', 'completed', 1234)));
+
+// A model stream of about 1 MB: tool results with page text, phone numbers, a card and a cookie.
+const pageText = (i: number) =>
+  Array.from({ length: 40 }, (_, k) => `상품 ${i}-${k} 겨울 이불 ${(12_900 + k * 100).toLocaleString('en-US')}원 · 문의 010-${1000 + (k % 90)}-${5000 + k} · 배송 ${k % 3}일`).join('\n');
+const lines: string[] = [];
+for (let i = 0, size = 0; size < 1_000_000; i++) {
+  const line =
+    i % 3 === 0
+      ? JSON.stringify({ type: 'assistant', message: { model: 'claude', content: [{ type: 'tool_use', id: `t${i}`, name: 'browser_type', input: { ref: 'e1', text: `검색어 ${i} 4111 1111 1111 1111` } }] } })
+      : JSON.stringify({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: `t${i}`, content: [{ type: 'text', text: JSON.stringify({ url: 'https://shop.example/my/orders', text: `${pageText(i)}\ncookie: sid=abc${i}` }) }] }] } });
+  lines.push(line);
+  size += line.length;
+}
+// one pass first, so the figure is of warmed code
+for (const line of lines.slice(0, 60)) traceMasking.redactStreamLine(line);
+const pieces: number[] = [];
+let total = 0;
+for (const line of lines) {
+  const steps = traceMasking.streamG(line);
+  for (;;) {
+    const t0 = performance.now();
+    const r = steps.next();
+    const ms = performance.now() - t0;
+    pieces.push(ms);
+    total += ms;
+    if (r.done === true) break;
+  }
+}
+pieces.sort((a, b) => b - a);
+const at = (q: number) => pieces[Math.floor(pieces.length * q)]!.toFixed(2);
+console.log(`stepwise masking of a 1 MB stream: ${lines.length} lines, ${pieces.length} pieces; longest ${pieces[0]!.toFixed(2)} ms (goal under 5 ms), 0.1% ${at(0.001)} ms, 1% ${at(0.01)} ms, median ${at(0.5)} ms; total ${total.toFixed(0)} ms`);
+rmSync(dir, { recursive: true, force: true });
