@@ -65,6 +65,11 @@ export function otherWindowRows(rows: readonly BrowserMenuRow[]): BrowserMenuRow
  * The point the menu opens at: the button's bottom-right corner in the page's CSS pixels. The
  * runtime's menu opens left of a point it cannot open right of, so the menu's right edge meets
  * the button's. Null when the page sent no usable corner.
+ *
+ * No zoom factor and no menu width: the runtime's menu is not drawn by the system but is a page
+ * laid over the window's page, so it lays out in those same CSS pixels at the page's own zoom
+ * and measures its own width. It also hands back its pick once, with its close, so no click can
+ * come after the close and nothing waits for one.
  */
 export function browserMenuSpot(anchor: { x?: unknown; y?: unknown } | null | undefined): { x: number; y: number } | null {
   const x = Number(anchor?.x);

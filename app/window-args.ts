@@ -32,6 +32,16 @@ export function subPlatformArgs(seamPlatform: string | null | undefined): string
   return seamPlatform === 'darwin' || seamPlatform === 'win32' ? [`${SUB_PLATFORM_ARG}${seamPlatform}`] : [];
 }
 
+export const APP_MENU_ARG = '--tovra-app-menu=on';
+
+/**
+ * The system the app menu's window entries answer for: the declared one of a test run, else the
+ * real one. The menu bar is hidden on Windows alone, so only there can a page pop the menu.
+ */
+export function appMenuArgs(system: string): string[] {
+  return system === 'win32' ? [APP_MENU_ARG] : [];
+}
+
 /** Site and incognito windows: the main list, then their kind. */
 export function kindWindowArgs(mainArgs: readonly string[], kind: 'site' | 'incog'): string[] {
   return [...mainArgs, `--tovra-window-kind=${kind}`];

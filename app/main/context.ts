@@ -27,7 +27,7 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
   const appLog = makeLog(d.err);
   // Timers of start-up never keep the process alive on their own.
   const clock = { now: Date.now, date: () => new Date(), after: (fn: () => void, ms: number) => void setTimeout(fn, ms).unref() };
-  const state = makeMainState({ env, packaged: b.packaged, now: clock.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang });
+  const state = makeMainState({ env, packaged: b.packaged, now: clock.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang, platform: d.platform });
   return {
     d,
     env,

@@ -2,7 +2,7 @@
 // the received page, and the feature flags read once at load.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { switchOn, onboardingOn, type Env } from '../env-compat.ts';
-import { mainWindowArgs, subPlatformArgs } from '../window-args.ts';
+import { appMenuArgs, mainWindowArgs, subPlatformArgs } from '../window-args.ts';
 import { testSeams } from '../test-seams.ts';
 import type { Account } from '../auth.ts';
 import type { QuestionJob } from '../question-runs/job-events.ts';
@@ -68,7 +68,13 @@ export function readFlags(env: Env, packaged: boolean) {
 
 export type Flags = ReturnType<typeof readFlags>;
 
-export function windowArgsOf(f: Flags, seamPlatform: string | null = null): string[] {
+/** An unpackaged seam run's declared system (`TOVRA_E2E_SUB_PLATFORM`), read once; null otherwise. */
+export function declaredSystemOf(packaged: boolean, env: Env): 'darwin' | 'win32' | null {
+  const p = testSeams(packaged, env) ? env.TOVRA_E2E_SUB_PLATFORM : null;
+  return p === 'darwin' || p === 'win32' ? p : null;
+}
+
+export function windowArgsOf(f: Flags, seamPlatform: string | null = null, system = ''): string[] {
   const args = mainWindowArgs({
     passwordFill: f.PASSWORD_FILL_ON,
     findReopen: f.FIND_REOPEN_ON,
@@ -89,7 +95,7 @@ export function windowArgsOf(f: Flags, seamPlatform: string | null = null): stri
     updateNotice: f.UPDATE_NOTICE_ON,
   });
   if (f.CARD_SAVE_ON) args.push('--tovra-card-save=on');
-  return [...args, ...subPlatformArgs(seamPlatform)];
+  return [...args, ...subPlatformArgs(seamPlatform), ...appMenuArgs(system)];
 }
 
 export const INCOG_SUB_REFUSAL = {
@@ -99,8 +105,9 @@ export const INCOG_SUB_REFUSAL = {
 
 export const WAIT_TURN_MS = 30_000;
 
-export function makeMainState(o: { env: Env; packaged: boolean; now: () => number; hasPrimaryWindow: () => boolean; lang: () => string }) {
+export function makeMainState(o: { env: Env; packaged: boolean; now: () => number; hasPrimaryWindow: () => boolean; lang: () => string; platform?: string }) {
   const flags = readFlags(o.env, o.packaged);
+  const declaredSystem = declaredSystemOf(o.packaged, o.env);
   const jobs = new Map<string, JobRecord>();
   const jobScope = new AsyncLocalStorage<JobRecord>();
   const workOwner = new Map<string, JobRecord>();
@@ -109,8 +116,10 @@ export function makeMainState(o: { env: Env; packaged: boolean; now: () => numbe
   const earlyStops = new Map<string, number | null>();
   const state = {
     flags,
-    // an unpackaged seam run's declared system reaches the page's subscription gates too
-    MAIN_WINDOW_ARGS: Object.freeze(windowArgsOf(flags, testSeams(o.packaged, o.env) ? (o.env.TOVRA_E2E_SUB_PLATFORM ?? null) : null)),
+    /** A test run's declared system, for the pieces that answer for one; keys and the title bar keep the real one. */
+    declaredSystem,
+    // an unpackaged seam run's declared system reaches the page's subscription gates and app-menu entries too
+    MAIN_WINDOW_ARGS: Object.freeze(windowArgsOf(flags, declaredSystem, declaredSystem ?? o.platform ?? '')),
     account: null as Account | null,
     activeProfile: 0,
     jobs,

@@ -131,6 +131,8 @@ const shell = [
   one('browserPath.set', 'tovra.setBrowserPath', ['oneOf', ['chrome'], 'tovra']),
   ...onlyOn('win32', [one('titleBar.shade', 'titleBar.shade', ['recOrNull', { r: 'num', g: 'num', b: 'num', a: 'num' }])]),
   ...behind('--tovra-onboarding=on', [mark('onboarding.enabled'), one('onboarding.titleBar', 'onboarding.titleBar', 'yes')]),
+  // The main window's "앱 메뉴" entries: the hidden application menu under the button that holds them.
+  ...behind('--tovra-app-menu=on', [answers<boolean>()(one('appMenu.popup', 'appMenu.popup', ['recOrNull', { x: 'num', y: 'num' }]))]),
 ];
 
 const account = [

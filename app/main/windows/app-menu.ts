@@ -2,6 +2,8 @@
 // and turned English where the app shows English; the keys it carries and the shortcut list the
 // settings screen reads are both taken from this tree, so the three never disagree.
 import { keyTable, type KeyPlatform, type MenuKey } from '../../key-table.ts';
+import type { MenuItemSpec } from '../../runtime/menu-rules.ts';
+import { acceleratorLabel } from '../../runtime/accelerators.ts';
 
 export interface AppMenuItem {
   label?: string;
@@ -244,4 +246,44 @@ export function shortcutRowsWithExtras(menu: readonly AppMenuItem[], o: { platfo
   if (!tab) return rows;
   const en = !isKoreanLocale(o.locale);
   return [...rows, ...extraShortcutRows(o.platform, tab.label ?? '').map((r) => (en ? { ...r, label: enMenuLabel(r.label) } : r))];
+}
+
+/**
+ * Whether a window may pop the application menu: only where its menu bar is hidden (Windows, or
+ * a test run that declares it) and while there is a menu to pop.
+ */
+export function appMenuOn(system: string, menu: readonly AppMenuItem[]): boolean {
+  return system === 'win32' && menu.length > 0;
+}
+
+/**
+ * The menu tree as pop-up items: hidden items left out, every command item choosable by its own
+ * id. A standard item has nothing here to carry it out (the runtime draws no menu bar), so it is
+ * shown with its key and greyed; the one with a command word (close the window) runs that.
+ */
+export function appMenuItems(menu: readonly AppMenuItem[], platform: string): { items: MenuItemSpec[]; cmdOf: Map<string, string> } {
+  const cmdOf = new Map<string, string>();
+  const keys = ROLE_KEYS[platform === 'darwin' ? 'darwin' : 'win32'];
+  let n = 0;
+  const walk = (list: readonly AppMenuItem[]): MenuItemSpec[] => {
+    const out: MenuItemSpec[] = [];
+    for (const it of list) {
+      if (it.type === 'separator') {
+        if (out.length > 0 && out[out.length - 1] !== 'separator') out.push('separator');
+        continue;
+      }
+      if (it.visible === false || !it.label) continue;
+      const id = `app-${++n}`;
+      if (it.submenu) {
+        out.push({ id, label: it.label, submenu: walk(it.submenu) });
+        continue;
+      }
+      const key = it.accelerator ?? (it.role ? keys[it.role] : undefined);
+      if (it.cmd) cmdOf.set(id, it.cmd);
+      out.push({ id, label: it.label, ...(key ? { accelerator: acceleratorLabel(key, platform) } : {}), ...(it.cmd ? {} : { enabled: false }) });
+    }
+    if (out[out.length - 1] === 'separator') out.pop();
+    return out;
+  };
+  return { items: walk(menu), cmdOf };
 }

@@ -3,7 +3,8 @@
 // where they were used. Page commands are handed to the window page; new windows, find, reopen,
 // zoom, print, save and downloads run here.
 import { keyPlatformOf, PAGE_WORDS } from '../../key-table.ts';
-import { appMenu, menuKeysOf, shortcutRowsWithExtras } from './app-menu.ts';
+import { appMenu, appMenuOn, menuKeysOf, shortcutRowsWithExtras } from './app-menu.ts';
+import { makeAppMenuPopup } from './app-menu-popup.ts';
 import { FIRST_WINDOW_COMMANDS, browserMenuItems, browserMenuRows, browserMenuSpot, menuAnswer, otherWindowRows } from '../../browser-menu.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
@@ -143,6 +144,22 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
   });
   ctx.quit.atFinal('features', off);
 
+  // Popped only where the menu bar is hidden: Windows, or the system a test run declares.
+  const appMenuPopup = makeAppMenuPopup({
+    menus: ctx.menus,
+    menu,
+    platform: ctx.d.platform,
+    on: appMenuOn(state.declaredSystem ?? ctx.d.platform, menu),
+    winOf: (scope) => winOf(scope) as unknown as AppWindow | null,
+    carryOut,
+    after: (fn, ms) => void setTimeout(fn, ms),
+  });
+  // The main window's "앱 메뉴" entries: the menu in the first window, under the entry's button.
+  d.host.handle('appMenu.popup', { shell: true, refused: false, failed: () => false }, (at) => {
+    const id = windows.primaryId;
+    return id === null ? false : appMenuPopup.pop({ id, entry: windows.entryOf(id), kind: 'main' }, at);
+  });
+
   d.host.handle('menuShortcuts', { shell: true, refused: null }, () => shortcutRowsWithExtras(menu, { platform, locale: ctx.lang }));
 
   // The "···" menu: drawn by the main process so it can lie over the site view. A main-side row
@@ -158,12 +175,13 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
       platform,
       english: arg.english === true,
       barVisible: arg.barVisible !== false,
-      has: { tabKeys: f.TAB_KEYS_ON === true, downloads: f.DOWNLOADS_ON === true, find: f.FIND_REOPEN_ON === true, appMenu: false, bookmarksBar: first },
+      has: { tabKeys: f.TAB_KEYS_ON === true, downloads: f.DOWNLOADS_ON === true, find: f.FIND_REOPEN_ON === true, appMenu: appMenuPopup.on, bookmarksBar: first },
     });
     const { items, where } = browserMenuItems(first ? rows : otherWindowRows(rows), ctx.d.platform);
     const r = await ctx.menus.popup(win, { at: browserMenuSpot(arg) ?? { x: 0, y: 0 }, items });
     if (!r.ok) return false;
-    if (r.id && where.get(r.id) === 'main') carryOut(r.id, scope);
+    if (r.id === 'app-menu') appMenuPopup.afterDots(scope, arg);
+    else if (r.id && where.get(r.id) === 'main') carryOut(r.id, scope);
     return menuAnswer(r.id, where);
   }));
   return { keys };

@@ -71,6 +71,8 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     reopenTab: fwd(api, 'reopenTab'),
     tabProcesses: fwd(api, 'tabProcesses'),
     browserMenu: fwd(api, 'browserMenu'),
+    // the hidden application menu under "···": only where the window was given its switch (Windows)
+    appMenu: api.arg('tovra-app-menu') === 'on' ? (at: unknown) => api.call('appMenu.popup', at ?? null) : null,
     status: () => api.call('tovraTabs.status'),
     workFrame: fwd(api, 'workFrame'),
     // the account's search engine; null (the built-in search) when it cannot be read

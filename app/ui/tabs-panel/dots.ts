@@ -1,7 +1,7 @@
 // The "···" button at the right of the address bar: the main process drops its native browser
 // menu over the site view and hands back the one row only this page can carry out; without that
 // menu the button unfolds the bar's inline actions.
-import { ask } from './core.ts';
+import { ask, has } from './core.ts';
 import { button } from './dialog.ts';
 import type { Panel } from './panel-ctx.ts';
 
@@ -76,6 +76,16 @@ export function makeDots(p: Panel, d: DotsDeps) {
     barBtn,
     action('설정', 'Settings', () => runMenuCommand('settings')),
   );
+  // Windows hides the menu bar: its menu opens below "···" (not awaited; the main process places it).
+  if (has(tovra, 'appMenu')) {
+    inline.append(
+      action('앱 메뉴', 'App menu', () => {
+        fold(false);
+        const b = btn.getBoundingClientRect();
+        void ask(tovra, 'appMenu', { x: Math.round(b.left), y: Math.round(b.bottom) });
+      }),
+    );
+  }
 
   btn.addEventListener('click', async () => {
     if (typeof tovra?.browserMenu === 'function') {

@@ -155,7 +155,7 @@ export function makeDialogs(sh: ShellCore): DialogFns {
 /** The top bar's menus, and the Escape that closes the top dialog. */
 function wireTopBar(sh: ShellCore, o: { overlays: Overlays; settingsPop: HTMLElement | null; wsInfo: HTMLElement | null; closeSettingsPopup: (by?: string) => Promise<void>; closeWorkspaceInfo: () => void }) {
   // made while the overlays' section is: its own offers come in by hand
-  const { doc, $ } = sh;
+  const { doc, $, api } = sh;
   const { overlays, settingsPop, wsInfo, closeSettingsPopup, closeWorkspaceInfo } = o;
   const bindMenu = (button: HTMLElement | null, menu: HTMLElement | null, others: Array<() => void>) => {
     const keys = button && menu ? menuKeys(doc, button, menu, () => set(false)) : null;
@@ -186,11 +186,18 @@ function wireTopBar(sh: ShellCore, o: { overlays: Overlays; settingsPop: HTMLEle
   const menus: { ttl: (on: boolean) => void; more: (on: boolean) => void } = { ttl: () => {}, more: () => {} };
   menus.ttl = bindMenu($('ttlBtn'), $('ttlMenu'), [() => menus.more(false)]);
   menus.more = bindMenu($('moreBtn'), $('moreMenu'), [() => menus.ttl(false)]);
+  // Windows hides the menu bar: the window's switch shows its entry, which opens the menu below "더 보기".
+  const appEntry = doc.querySelector<HTMLElement>('#moreMenu [data-more="app-menu"]');
+  if (appEntry) appEntry.hidden = api.arg('tovra-app-menu') !== 'on';
   $('moreMenu')?.addEventListener('click', (e) => {
     const k = (e.target as HTMLElement).closest<HTMLElement>('[data-more]')?.dataset.more;
     if (!k) return;
     menus.more(false);
     if (k === 'mem') sh.go('mem');
+    if (k === 'app-menu') {
+      const b = $('moreBtn')?.getBoundingClientRect();
+      void api.call('appMenu.popup', b ? { x: Math.round(b.left), y: Math.round(b.bottom) } : null);
+    }
   });
 
   // Escape closes the top dialog that listens for it and goes no further (seen first, so the
