@@ -4,6 +4,7 @@
 import type { Conv } from './convert.ts';
 import { BY_NAME } from './by-name.ts';
 import { CONNECTOR_ROWS } from './connector-rows.ts';
+import { FRAME_ROWS } from './frame-rows.ts';
 import type { AskResult, MenuPick, Refused, SearchEngineState, Shown } from './answers.ts';
 import { answering, answers, behind, list, mark, named, one, ones, onlyOn, push, texts } from './rows.ts';
 
@@ -129,10 +130,7 @@ const shell = [
   one('stage', 'tovra.stage'),
   one('browserPath.get', 'tovra.browserPath'),
   one('browserPath.set', 'tovra.setBrowserPath', ['oneOf', ['chrome'], 'tovra']),
-  ...onlyOn('win32', [one('titleBar.shade', 'titleBar.shade', ['recOrNull', { r: 'num', g: 'num', b: 'num', a: 'num' }])]),
-  ...behind('--tovra-onboarding=on', [mark('onboarding.enabled'), one('onboarding.titleBar', 'onboarding.titleBar', 'yes')]),
-  // The main window's "앱 메뉴" entries: the hidden application menu under the button that holds them.
-  ...behind('--tovra-app-menu=on', [answers<boolean>()(one('appMenu.popup', 'appMenu.popup', ['recOrNull', { x: 'num', y: 'num' }]))]),
+  ...FRAME_ROWS,
 ];
 
 const account = [

@@ -11,7 +11,7 @@ const shown = async (app: AppProcess) =>
 /** The person's Escape, which the open menu holds. */
 const pressEscape = (app: AppProcess) => keyInOverlay(app, 'Escape');
 
-test('while the "···" menu is open a second ask is answered busy at once; the first is answered when the person closes it', async () => {
+test('while the "···" menu is open a second ask is answered busy at once; the first is answered when the person closes it; off Windows it has no app menu', async () => {
   const seams = await seamsSetup('tovra-dots-');
   const app = await startAppProcess(seams.env);
   try {
@@ -21,6 +21,11 @@ test('while the "···" menu is open a second ask is answered busy at once; the
     await eventually(async () => (await shown(app)) === 1, 10_000);
     assert.deepEqual(await inPage(app, `tovra.tovraTabs.browserMenu({ x: 600, y: 40 })`), { cmd: null, busy: true });
     assert.equal(await shown(app), 1, 'the first menu stays, and no second one');
+    // Off Windows (nothing declared) the app menu is neither a row nor an entry, and the request pops nothing.
+    assert.equal(await inPage(app, `${MENUS}[0].contentDocument.querySelector('.menu > .item:last-of-type').dataset.id`), 'shortcuts');
+    assert.deepEqual(await inPage(app, `[typeof tovra.appMenu, document.querySelector('#moreMenu [data-more="app-menu"]').hidden]`), ['undefined', true]);
+    assert.equal(await app.invoke('appMenu.popup', { x: 10, y: 10 }), false);
+    assert.equal(await shown(app), 1);
     await pressEscape(app);
     assert.deepEqual(await inPage(app, `window.__first`), { cmd: null });
     // Closed, it opens again.

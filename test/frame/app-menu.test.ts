@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appMenu, englishMenu, menuKeysOf, shortcutRowsWithExtras, type AppMenuOptions } from '../../app/main/windows/app-menu.ts';
+import { appMenu, appMenuItems, appMenuOn, englishMenu, menuKeysOf, shortcutRowsWithExtras, type AppMenuOptions } from '../../app/main/windows/app-menu.ts';
+import type { MenuEntry, MenuItemSpec } from '../../app/runtime/menu-rules.ts';
 
 const ALL = { tabKeys: true, findReopen: true, downloads: true, packaged: false } as const;
 const build = (o: Partial<AppMenuOptions> & Pick<AppMenuOptions, 'platform' | 'locale'>) => appMenu({ ...ALL, ...o });
@@ -61,4 +62,22 @@ test('languages: an English system reads File … Window and "Tab <n>", extras i
   assert.deepEqual([macEn[1], macEn.at(-1)], [{ role: 'editMenu' }, { role: 'windowMenu' }]);
 
   assert.deepEqual(englishMenu([{ label: '없는 말' }, { label: '9번째 탭' }, { label: '보기', submenu: [{ label: '확대' }] }]), [{ label: '없는 말' }, { label: 'Tab 9' }, { label: 'View', submenu: [{ label: 'Zoom In' }] }]);
+});
+
+test('the popped app menu is the same tree: hidden items left out, a command item runs its word, a standard item shows its key greyed; only Windows pops it', () => {
+  const menu = build({ platform: 'win32', locale: 'ko-KR' });
+  const { items, cmdOf } = appMenuItems(menu, 'win32');
+  const entries = (list: MenuItemSpec[]) => list.filter((i): i is MenuEntry => i !== 'separator');
+  assert.deepEqual(entries(items).map((i) => i.label), ['파일', '편집', '보기', '탭', '창']);
+  const sub = (label: string) => entries(entries(items).find((i) => i.label === label)!.submenu!);
+  const zoomIn = sub('보기').filter((i) => i.label === '확대');
+  assert.equal(zoomIn.length, 1, 'the hidden Ctrl+= twin is no second row');
+  assert.deepEqual([cmdOf.get(zoomIn[0]!.id), zoomIn[0]!.accelerator, zoomIn[0]!.enabled], ['zoom-in', 'Ctrl++', undefined]);
+  const copy = sub('편집').find((i) => i.label === '복사')!;
+  assert.deepEqual([copy.accelerator, copy.enabled, cmdOf.has(copy.id)], ['Ctrl+C', false, false]);
+  assert.equal(cmdOf.get(sub('파일')[0]!.id), 'close-window');
+  // every command word of the tree that is drawn is reachable by exactly one id
+  assert.equal(new Set(cmdOf.keys()).size, cmdOf.size);
+  for (const [system, on] of [['win32', true], ['darwin', false], ['linux', false]] as const) assert.equal(appMenuOn(system, menu), on, system);
+  assert.equal(appMenuOn('win32', []), false, 'no menu, nothing to pop');
 });

@@ -60,6 +60,12 @@ test('a declared system reaches the page only in an unpackaged seam run', () => 
   assert.deepEqual(sub({ ...seams, TOVRA_E2E_SUB_PLATFORM: 'darwin' }, true), [], 'packaged: no seam');
   assert.deepEqual(sub({ ...seams, TOVRA_E2E_SEAMS: '', TOVRA_E2E_SUB_PLATFORM: 'darwin' }), [], 'no seams');
   assert.deepEqual(sub({ ...seams, TOVRA_E2E_SERVER_URL: 'https://example.com', TOVRA_E2E_SUB_PLATFORM: 'darwin' }), [], 'a service off this computer');
+  // the app menu's entries follow the declared system, else the real one
+  const appMenu = (env: Record<string, string>, platform: string) => makeMainState({ env, packaged: false, now: () => 0, hasPrimaryWindow: () => false, lang: () => 'ko', platform }).MAIN_WINDOW_ARGS.includes('--tovra-app-menu=on');
+  assert.deepEqual(
+    [appMenu({ ...seams, TOVRA_E2E_SUB_PLATFORM: 'win32' }, 'linux'), appMenu({ ...seams, TOVRA_E2E_SUB_PLATFORM: 'darwin' }, 'win32'), appMenu({}, 'win32'), appMenu({}, 'linux')],
+    [true, false, true, false],
+  );
 });
 
 test('page state, pairs and the page chip', () => {
