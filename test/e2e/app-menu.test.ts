@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startSignedIn } from '../support/settings-app.ts';
+import { runtimeEval } from '../support/app-overlay.ts';
 import type { AppProcess } from '../support/app-harness.ts';
 import { cdp, inMainPage, links, mainId, untilNamed, view } from '../support/main-window.ts';
 
@@ -11,18 +12,15 @@ const USER = { id: '3d2c1b0a-9f8e-4d7c-8b6a-5f4e3d2c1b0a', email: 'appmenu.lee@e
 
 type Row = { id: string; label: string; x: number; y: number };
 type Drawn = { x: number; y: number; right: number; rows: Row[] };
-/** The menus drawn over the main window now, outermost first, in the window's CSS pixels. */
-const MENUS = `(() => {
-  const f = [...document.querySelectorAll('iframe[id^="tovra-overlay-"]')].find((x) => x.contentDocument?.body?.dataset.ready === '1' && x.contentDocument.querySelector('.menu'));
-  if (!f) return null;
-  const o = f.getBoundingClientRect();
-  return [...f.contentDocument.querySelectorAll('.menu')].map((m) => {
+/** The menus drawn over the main window now, outermost first, in the menu frame's CSS pixels (the frame lies over the whole page). */
+const MENUS = `const ms = [...d.querySelectorAll('.menu')];
+  if (ms.length === 0) return null;
+  return ms.map((m) => {
     const r = m.getBoundingClientRect();
-    const rows = [...m.querySelectorAll(':scope > .item')].map((i) => { const b = i.getBoundingClientRect(); return { id: i.dataset.id, label: i.querySelector('.label').textContent, x: o.left + b.left + b.width / 2, y: o.top + b.top + b.height / 2 }; });
-    return { x: o.left + r.left, y: o.top + r.top, right: o.left + r.right, rows };
-  });
-})()`;
-const menus = (app: AppProcess) => inMainPage<Drawn[] | null>(app, MENUS);
+    const rows = [...m.querySelectorAll(':scope > .item')].map((i) => { const b = i.getBoundingClientRect(); return { id: i.dataset.id, label: i.querySelector('.label').textContent, x: b.left + b.width / 2, y: b.top + b.height / 2 }; });
+    return { x: r.left, y: r.top, right: r.right, rows };
+  });`;
+const menus = (app: AppProcess) => runtimeEval<Drawn[]>(app, MENUS).catch(() => null);
 /** Waits for the menus until `ok` holds of them. */
 const menusWhen = (app: AppProcess, name: string, ok: (m: Drawn[]) => boolean) => untilNamed(name, async () => ((await menus(app)) ?? []).length > 0 && ok((await menus(app))!) ? menus(app) : null);
 const mouse = async (app: AppProcess, at: { x: number; y: number }, click = true) => {

@@ -22,7 +22,7 @@ test('while the "···" menu is open a second ask is answered busy at once; the
     assert.deepEqual(await inPage(app, `tovra.tovraTabs.browserMenu({ x: 600, y: 40 })`), { cmd: null, busy: true });
     assert.equal(await shown(app), 1, 'the first menu stays, and no second one');
     // Off Windows (nothing declared) the app menu is neither a row nor an entry, and the request pops nothing.
-    assert.equal(await inPage(app, `${MENUS}[0].contentDocument.querySelector('.menu > .item:last-of-type').dataset.id`), 'shortcuts');
+    assert.equal(await inOverlay(app, `return d.querySelector('.menu > .item:last-of-type')?.dataset.id ?? null;`), 'shortcuts');
     assert.deepEqual(await inPage(app, `[typeof tovra.appMenu, document.querySelector('#moreMenu [data-more="app-menu"]').hidden]`), ['undefined', true]);
     assert.equal(await app.invoke('appMenu.popup', { x: 10, y: 10 }), false);
     assert.equal(await shown(app), 1);

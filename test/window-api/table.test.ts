@@ -14,9 +14,9 @@ const ALL_ARGS = [
   '--tovra-password-fill=on', '--tovra-find-reopen=on', '--tovra-start-tab=on', '--tovra-page-ask=on', '--tovra-tab-keys=on', '--tovra-tasks-tab=on',
   '--tovra-attach-doc=on', '--tovra-attach-image=on', '--tovra-downloads=on', '--tovra-sub-image=on', '--tovra-site-perms=on', '--tovra-logged-sites=on',
   '--tovra-onboarding=on', '--tovra-mcp-connect=on', '--tovra-bird-motion=on', '--tovra-browser-profiles=on', '--tovra-card-save=on',
-  '--tovra-update-notice=on',
+  '--tovra-update-notice=on', '--tovra-app-menu=on',
 ];
-const SWITCHED = ['passwords', 'cards', 'downloads', 'mcpConnect', 'subImages', 'sitePerms', 'browserProfiles', 'loggedSites', 'startTab', 'tasksTab', 'taskResults', 'attachDoc', 'attachImage', 'birdMotion', 'onboarding'];
+const SWITCHED = ['appMenu', 'passwords', 'cards', 'downloads', 'mcpConnect', 'subImages', 'sitePerms', 'browserProfiles', 'loggedSites', 'startTab', 'tasksTab', 'taskResults', 'attachDoc', 'attachImage', 'birdMotion', 'onboarding'];
 const calls = (WINDOW_API as readonly Row[]).filter((r): r is CallRow => r.kind === 'call' && (r.os === undefined || r.os === process.platform) && !r.byName);
 const pack = (r: CallRow, a: unknown[]) =>
   r.pack === 'one' ? a[0] : r.pack === 'list' ? a : Object.fromEntries(r.pack.flatMap((k, i) => (a[i] === undefined ? [] : [[k, a[i]]])));
