@@ -2,6 +2,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from './env-compat.ts';
+import { pageSenders } from './page-inbox/rules.ts';
 
 export interface SeamVault {
   readonly persistent: true;
@@ -32,6 +33,8 @@ export interface TestSeams {
   fileHosts?: string[];
   /** The page inbox's port in place of its fixed one, so a test run never meets another listener. */
   pagePort?: number;
+  /** Who may send the page inbox a page in place of the build's companion (`TOVRA_PAGE_EXTENSION`, `TOVRA_PAGE_TARGETS`). */
+  pageSenders?: ReturnType<typeof pageSenders>;
   supabaseUrl: string;
   /**
    * Names under the reserved `.test` domain that the sites' browser finds on 127.0.0.1, so a test
@@ -128,6 +131,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   };
   const pagePort = Number(env.TOVRA_E2E_PAGE_PORT);
   if (Number.isInteger(pagePort) && pagePort > 1024 && pagePort < 65536) seams.pagePort = pagePort;
+  if (env.TOVRA_PAGE_EXTENSION !== undefined || env.TOVRA_PAGE_TARGETS !== undefined) seams.pageSenders = pageSenders(env);
   if (isLoopbackUrl(env.TOVRA_E2E_SUGGEST_URL)) seams.suggestOrigin = new URL(env.TOVRA_E2E_SUGGEST_URL!).origin;
   if (isLoopbackUrl(env.TOVRA_E2E_GRAPH_URL)) seams.graphBase = env.TOVRA_E2E_GRAPH_URL!;
   const fileHosts = (env.TOVRA_E2E_FILE_HOSTS ?? '').split(',').filter((h) => h !== '');

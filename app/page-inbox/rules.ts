@@ -1,5 +1,6 @@
 // pure: the page inbox's decisions: a request's gate from its head alone, the check of a sent
 // page, and the answers, all without any network
+import { COMPANION_ORIGINS, COMPANION_TARGETS } from './companion.ts';
 export const PAGE_HOST = '127.0.0.1';
 export const PAGE_PORT = 9337;
 export const PAGE_PATH = '/page';
@@ -10,13 +11,13 @@ export const PAGE_TITLE_MAX = 300;
 export const BODY_MAX_BYTES = 256 * 1024;
 export const PAGE_PARTS: readonly string[] = Object.freeze(['상품명', '가격', '옵션', '배송', '교환 · 반품']);
 
-/** Without settings nobody may send: no extension, no page. */
-export const ALLOWED_ORIGINS: readonly string[] = Object.freeze([]);
-export const PAGE_TARGETS: ReadonlyArray<{ host: string; path: string }> = Object.freeze([]);
+/** The build's senders: the companion extension and its trial page. */
+export const ALLOWED_ORIGINS: readonly string[] = COMPANION_ORIGINS;
+export const PAGE_TARGETS: ReadonlyArray<{ host: string; path: string }> = COMPANION_TARGETS;
 export type PageTarget = { host: string; path: string };
 
 /**
- * Who may send a page, from the build's settings: `TOVRA_PAGE_EXTENSION`, the id of the paired Chrome
+ * Who may send a page in an unpackaged run's seam: `TOVRA_PAGE_EXTENSION`, the id of a Chrome
  * extension (32 letters a to p), and `TOVRA_PAGE_TARGETS`, the pages it may send, each an https host
  * and exact path ("shop.example.com/item/42"), separated by commas or spaces. "none", unset or a
  * malformed value admits nobody; a malformed target is left out.

@@ -2,7 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, request } from 'node:http';
 import { freePort } from '../support/fixture-server.ts';
-import { startPageInbox, pageInboxOn, pageSenders, checkPage, type AskedPage, type PageState } from '../../app/page-inbox/index.ts';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startPageInbox, pageInboxOn, pageSenders, checkPage, ALLOWED_ORIGINS, PAGE_TARGETS, type AskedPage, type PageState } from '../../app/page-inbox/index.ts';
+import { COMPANION_EXTENSION_ID } from '../../app/page-inbox/companion.ts';
+import { checkExtensionDir } from '../../app/main/browser/site-extensions.ts';
+import { testSeams } from '../../app/test-seams.ts';
 
 const ORIGIN = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
 const TARGET = { host: 'shop.example', path: '/item/42' };
@@ -111,7 +119,7 @@ test('the inbox switch and the page check', () => {
   assert.equal(checkPage({ ...PAGE, url: 'https://shop.example:8443/item/42' }, [TARGET]).ok, false, 'the default port only');
 });
 
-test('who may send is the build setting: none unless both the extension and a well-formed page are named', () => {
+test('an unpackaged run\u2019s seam names other senders: none unless the extension and a well-formed page are named', () => {
   const id = 'abcdefghijklmnop'.repeat(2);
   const cases: Array<[Record<string, string>, { origins: string[]; targets: Array<{ host: string; path: string }> }]> = [
     [{}, { origins: [], targets: [] }],
@@ -123,4 +131,21 @@ test('who may send is the build setting: none unless both the extension and a we
     [{ TOVRA_PAGE_TARGETS: 'shop.example, /item, shop.example:443/item, u@shop.example/item, shop.example/a/../item, shop.example/item?x=1, shop.example/%69tem, shop .example/item' }, { origins: [], targets: [] }],
   ];
   for (const [env, want] of cases) assert.deepEqual(pageSenders(env), want, JSON.stringify(env));
+});
+
+test('every build admits the companion extension kept here and its trial page; only an unpackaged run may name others', () => {
+  const dir = fileURLToPath(new URL('../../companion/chrome-page-sender/', import.meta.url));
+  const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as { key: string };
+  // Chrome's id of an unpacked extension with a key: the key's SHA-256, its first 32 hex digits as a to p
+  const id = [...createHash('sha256').update(Buffer.from(manifest.key, 'base64')).digest('hex').slice(0, 32)].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join('');
+  assert.equal(id, COMPANION_EXTENSION_ID);
+  assert.deepEqual(ALLOWED_ORIGINS, [`chrome-extension://${id}`]);
+  assert.ok(checkExtensionDir(dir).ok, 'the companion loads as an unpacked extension');
+  const trial = `https://${PAGE_TARGETS[0]!.host}${PAGE_TARGETS[0]!.path}`;
+  assert.equal(checkPage({ ...PAGE, url: trial }).ok, true, 'its trial page is taken by default');
+  const run = { TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: join(tmpdir(), 'tovra-page-seams'), TOVRA_E2E_SERVER_URL: 'http://127.0.0.1:9', TOVRA_E2E_SUPABASE_URL: 'http://127.0.0.1:9' };
+  const env = { ...run, TOVRA_PAGE_EXTENSION: 'abcdefghijklmnop'.repeat(2), TOVRA_PAGE_TARGETS: 'shop.example/item/42' };
+  assert.equal(testSeams(true, env), null, 'a packaged run has no seams, so the variables are ignored');
+  assert.deepEqual(testSeams(false, env)?.pageSenders, { origins: [ORIGIN], targets: [TARGET] });
+  assert.equal(testSeams(false, run)?.pageSenders, undefined, 'unnamed, an unpackaged run keeps the build\u2019s senders');
 });

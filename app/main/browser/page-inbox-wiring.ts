@@ -1,11 +1,11 @@
 // The page inbox, opened once the main window stands when its switch is on: a page that arrives
 // while armed becomes the held page under a new id and the primary window's chip. Who may send is
-// the build's setting; without it every sender is refused.
+// fixed in the build (the companion extension and its trial page); only an unpackaged run's seam names others.
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { homeDataDir } from '../../env-compat.ts';
-import { pageInboxOn, pageSenders, startPageInbox, type PageInbox } from '../../page-inbox/index.ts';
+import { pageInboxOn, startPageInbox, type PageInbox } from '../../page-inbox/index.ts';
 import { testSeams } from '../../test-seams.ts';
 import { PAGE_PUSH } from '../question/page-chip.ts';
 import type { StartContext } from '../context.ts';
@@ -25,7 +25,8 @@ export function pageInboxWiring(ctx: StartContext) {
     open(): void {
       if (inbox || !pageInboxOn(ctx.env, readFile, homeDataDir(ctx.env, ctx.home))) return;
       const { state } = ctx;
-      const port = testSeams(ctx.packaged, ctx.env)?.pagePort;
+      const seams = testSeams(ctx.packaged, ctx.env);
+      const port = seams?.pagePort;
       inbox = startPageInbox({
         http: { createServer },
         state: () => state.pageState(),
@@ -37,7 +38,7 @@ export function pageInboxWiring(ctx: StartContext) {
           return true;
         },
         log: ctx.appLog,
-        ...pageSenders(ctx.env),
+        ...(seams?.pageSenders ?? {}),
         ...(port ? { port } : {}),
       });
       const opened = inbox;
