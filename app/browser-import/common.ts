@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3';
 import type { ImportSource, LibraryMergeResult } from '../browser-library/merge.ts';
 import { normalUrl, type ImportPlace } from '../browser-library/rules.ts';
 import { logLine, type LogFields } from '../log.ts';
@@ -145,7 +146,9 @@ export type Db = Database.Database;
  * rolled back or taken in there; integers read as exact 64-bit values.
  */
 export function openCopy(file: string): Db {
-  const db = new Database(file, { fileMustExist: true });
+  // loaded at the first import, not with the main process: its native module is found beside the app
+  const Sqlite = createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+  const db = new Sqlite(file, { fileMustExist: true });
   db.defaultSafeIntegers(true);
   return db;
 }
