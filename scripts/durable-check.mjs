@@ -13,7 +13,6 @@ const WRITER = 'app/store-write.ts';
 
 /** Files that write in place on purpose: how many such calls each holds, and why. */
 export const KNOWN = {
-  'app/main/diagnostics/usage-requests.ts': [1, 'the exchange-rate cache: a torn one counts as none and is fetched again'],
   'app/runtime/print.ts': [1, 'the PDF the person asked to save where they chose; not a file the app keeps'],
   'app/runtime/page-save.ts': [2, 'the page the person saved where they chose; not a file the app keeps'],
   'app/runtime/clipboard.ts': [1, 'a picture handed to the system clipboard from a temporary folder'],

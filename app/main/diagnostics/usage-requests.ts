@@ -1,6 +1,7 @@
 // The usage lines under answers: the switch, and the dollar-to-won rate of the day, fetched from
 // the service at most once a calendar day and kept in usd-krw.json for days it cannot be had.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeDurable } from '../../store-write.ts';
 import { join } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { ServerReply } from '../settings-call.ts';
@@ -97,8 +98,8 @@ export function registerUsage(host: RequestHost, d: UsageDeps): void {
   const file = join(d.userData, FX_FILE);
   const fx = createFx({
     read: () => JSON.parse(readFileSync(file, 'utf8')),
-    // rewritten in place: the file is a cache, a torn one counts as none
-    write: (v) => writeFileSync(file, JSON.stringify(v)),
+    // whole or not at all: a torn rate would be taken for a rate of its own
+    write: (v) => writeDurable(file, JSON.stringify(v), { folder: true }),
     fetch: async () => {
       const r = await d.callFx();
       const body = r.data as { ok?: unknown; rate?: unknown; day?: unknown } | null;
