@@ -123,7 +123,27 @@ export function fillGroup3(env: Env, pages: { terms: string; privacy: string }):
   fill(env, 'TOVRA_PRIVACY_URL', pages.privacy);
 }
 
+/** Whether the terms consent will be on once group 3 is filled, without filling it. */
+export function termsOnFilled(env: Env, pages: { terms: string; privacy: string }): boolean {
+  const v = { ...env };
+  fillGroup3(v, pages);
+  return termsOn(v);
+}
+
 /** The first-run guide: exactly "on", or unset in an installed app. */
+const httpsUrl = (v: string | undefined) => {
+  try {
+    return !!v && new URL(v).protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+/** The terms consent asks only when switched on and both documents are served over https. */
+export function termsOn(env: Env): boolean {
+  return env.TOVRA_TERMS === 'on' && httpsUrl(env.TOVRA_TERMS_URL) && httpsUrl(env.TOVRA_PRIVACY_URL);
+}
+
 export function onboardingOn(env: Env, packaged: boolean): boolean {
   return env.TOVRA_ONBOARDING === 'on' || (packaged && env.TOVRA_ONBOARDING === undefined);
 }

@@ -17,6 +17,7 @@ export const WINDOW_ARG_FLAGS = [
   ['birdMotion', '--tovra-bird-motion=on'],
   ['browserProfiles', '--tovra-browser-profiles=on'],
   ['updateNotice', '--tovra-update-notice=on'],
+  ['terms', '--tovra-terms=on'],
 ] as const;
 
 export type WindowArgFlags = Record<(typeof WINDOW_ARG_FLAGS)[number][0], boolean>;

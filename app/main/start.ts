@@ -1,7 +1,7 @@
 // The main process's load steps, its ready step and its quit stages, in their fixed order.
 // Each step is carried out by its own module; this one settles the order and what is skipped.
 import { fillGroup3, switchesFields } from '../env-compat.ts';
-import { SERVER_URL } from '../server-url.ts';
+import { TERMS_PAGES } from '../server-url.ts';
 import type { AuthClient } from '../auth.ts';
 import type { App } from '../runtime/app.ts';
 import type { AppWindow } from '../runtime/windows.ts';
@@ -69,7 +69,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // The usage recorder, under its switch; the main process's own events go through its note point.
   const reports = wireReports(ctx, { test, serverUrl: test.serverUrl, token: () => signIn.auth.getToken() });
   // The remaining switch defaults; the request families are registered once the window bridge stands.
-  fillGroup3(env, { terms: `${SERVER_URL}/terms`, privacy: `${SERVER_URL}/privacy` });
+  fillGroup3(env, TERMS_PAGES);
   ctx.appLog('switches', switchesFields(env));
   // The quit stages.
   wireQuit(ctx);

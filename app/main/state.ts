@@ -1,7 +1,8 @@
 // The main process's shared values: account and profile, running jobs and the job scope,
 // the received page, and the feature flags read once at load.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { switchOn, onboardingOn, type Env } from '../env-compat.ts';
+import { switchOn, onboardingOn, termsOnFilled, type Env } from '../env-compat.ts';
+import { TERMS_PAGES } from '../server-url.ts';
 import { appMenuArgs, mainWindowArgs, subPlatformArgs } from '../window-args.ts';
 import { testSeams } from '../test-seams.ts';
 import type { Account } from '../auth.ts';
@@ -63,6 +64,8 @@ export function readFlags(env: Env, packaged: boolean) {
     TASKS_TAB_ON: switchOn(env, 'TOVRA_TASKS_TAB'),
     PAGE_ZOOM_ON: switchOn(env, 'TOVRA_PAGE_ZOOM'),
     TAB_CLEAN_ON: switchOn(env, 'TOVRA_TAB_CLEAN'),
+    // read before start-up fills the terms defaults, so with them
+    TERMS_ON: termsOnFilled(env, TERMS_PAGES),
   } as const;
 }
 
@@ -93,6 +96,7 @@ export function windowArgsOf(f: Flags, seamPlatform: string | null = null, syste
     birdMotion: f.BIRD_MOTION_ON,
     browserProfiles: f.BROWSER_PROFILES_ON,
     updateNotice: f.UPDATE_NOTICE_ON,
+    terms: f.TERMS_ON,
   });
   if (f.CARD_SAVE_ON) args.push('--tovra-card-save=on');
   return [...args, ...subPlatformArgs(seamPlatform), ...appMenuArgs(system)];

@@ -152,8 +152,8 @@ const account = [
   one('answerPrefs.save', 'answerPrefs.save'),
   one('socialLogin.state', 'socialLoginState'),
   one('terms.state', 'terms.state'),
-  one('terms.accept', 'terms.accept', 'text'),
-  one('terms.open', 'terms.open', 'text'),
+  // Nothing to accept or open while the service asks no consent.
+  ...behind('--tovra-terms=on', [one('terms.accept', 'terms.accept', 'text'), one('terms.open', 'terms.open', 'text')]),
   one('trainOpt.enabled', 'trainOpt.enabled'),
   one('trainOpt.state', 'trainOpt.state'),
   one('trainOpt.set', 'trainOpt.set', 'yes'),

@@ -43,12 +43,20 @@ test('turn waiters wake together; an aborted waiter resolves at once and leaves 
 
 test('flags and window arguments', () => {
   const off = Object.fromEntries(WINDOW_ARG_FLAGS.map(([f]) => [`x${f}`, 'x']));
-  assert.deepEqual(mk({ ...off, TOVRA_CARD_SAVE: 'on' }).s.MAIN_WINDOW_ARGS, ['--tovra-card-save=on']);
+  assert.deepEqual(mk({ ...off, TOVRA_TERMS: 'off', TOVRA_CARD_SAVE: 'on' }).s.MAIN_WINDOW_ARGS, ['--tovra-card-save=on']);
   assert.equal(mk({ TOVRA_FIND_REOPEN: '1' }).s.flags.FIND_REOPEN_ON, true);
   assert.equal(mk({ TOVRA_FIND_REOPEN: 'true' }).s.flags.FIND_REOPEN_ON, false);
   assert.equal(mk({}, true).s.flags.ONBOARDING_ON, true);
   assert.equal(mk({}, false).s.flags.ONBOARDING_ON, false);
   assert.equal(mk({ TOVRA_ONBOARDING: 'off' }, true).s.flags.ONBOARDING_ON, false);
+  // The terms switch is read before start-up fills its defaults, yet counts them.
+  for (const [env, on] of [
+    [{}, true],
+    [{ TOVRA_TERMS: 'off' }, false],
+    [{ TOVRA_PRIVACY_URL: 'http://127.0.0.1/privacy' }, false],
+    [{ TOVRA_TERMS_URL: 'not an address' }, false],
+  ] as const)
+    assert.equal(mk(env).s.MAIN_WINDOW_ARGS.includes('--tovra-terms=on'), on, JSON.stringify(env));
 });
 
 test('a declared system reaches the page only in an unpackaged seam run', () => {

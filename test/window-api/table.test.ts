@@ -14,9 +14,11 @@ const ALL_ARGS = [
   '--tovra-password-fill=on', '--tovra-find-reopen=on', '--tovra-start-tab=on', '--tovra-page-ask=on', '--tovra-tab-keys=on', '--tovra-tasks-tab=on',
   '--tovra-attach-doc=on', '--tovra-attach-image=on', '--tovra-downloads=on', '--tovra-sub-image=on', '--tovra-site-perms=on', '--tovra-logged-sites=on',
   '--tovra-onboarding=on', '--tovra-mcp-connect=on', '--tovra-bird-motion=on', '--tovra-browser-profiles=on', '--tovra-card-save=on',
-  '--tovra-update-notice=on', '--tovra-app-menu=on',
+  '--tovra-update-notice=on', '--tovra-app-menu=on', '--tovra-terms=on',
 ];
 const SWITCHED = ['appMenu', 'passwords', 'cards', 'downloads', 'mcpConnect', 'subImages', 'sitePerms', 'browserProfiles', 'loggedSites', 'startTab', 'tasksTab', 'taskResults', 'attachDoc', 'attachImage', 'birdMotion', 'onboarding'];
+// Groups that keep an always-answered member, by the members only their switch adds.
+const SWITCHED_MEMBERS: Record<string, string[]> = { terms: ['accept', 'open'] };
 const calls = (WINDOW_API as readonly Row[]).filter((r): r is CallRow => r.kind === 'call' && (r.os === undefined || r.os === process.platform) && !r.byName);
 const pack = (r: CallRow, a: unknown[]) =>
   r.pack === 'one' ? a[0] : r.pack === 'list' ? a : Object.fromEntries(r.pack.flatMap((k, i) => (a[i] === undefined ? [] : [[k, a[i]]])));
@@ -39,9 +41,9 @@ describe('the window API over a real page', () => {
   test('the keys of `tovra` follow the switches: a switched-off group is missing, the generic pair is not a key', async () => {
     const keysOf = (args: string[]) =>
       t.ui.createWindow({ page: 'index.html', args }).then(async (win) => {
-        const k = await t.evaluate<{ top: string[]; tabs: string[]; notice: string[]; names: boolean; frozen: boolean }>(
+        const k = await t.evaluate<{ top: string[]; tabs: string[]; notice: string[]; groups: Record<string, string[]>; names: boolean; frozen: boolean }>(
           win,
-          `({ top: Object.keys(tovra), tabs: Object.keys(tovra.tovraTabs), notice: Object.keys(tovra.updateNotice), names: typeof tovra.invoke === 'function' && typeof tovra.on === 'function' && Array.isArray(tovra.args),
+          `({ top: Object.keys(tovra), tabs: Object.keys(tovra.tovraTabs), notice: Object.keys(tovra.updateNotice), groups: Object.fromEntries(${JSON.stringify(Object.keys(SWITCHED_MEMBERS))}.map((g) => [g, Object.keys(tovra[g])])), names: typeof tovra.invoke === 'function' && typeof tovra.on === 'function' && Array.isArray(tovra.args),
               frozen: Object.isFrozen(tovra) && Object.isFrozen(tovra.tovraTabs) && Object.isFrozen(tovra.auth) })`,
         );
         await win.close();
@@ -50,6 +52,7 @@ describe('the window API over a real page', () => {
     const bare = await keysOf([]);
     for (const g of SWITCHED) assert.ok(!bare.top.includes(g), `${g} without its switch`);
     for (const k of ['pageAsk', 'find', 'onKeyCommand']) assert.ok(!bare.tabs.includes(k));
+    for (const [g, ks] of Object.entries(SWITCHED_MEMBERS)) for (const k of ks) assert.ok(!bare.groups[g]!.includes(k), `${g}.${k} without its switch`);
     for (const g of ['windowKind', 'ask', 'stop', 'onJob', 'note', 'hand', 'page', 'auth', 'account', 'answerPrefs', 'tovraTabs', 'browserLibrary', 'profile', 'appInfo', 'addresses'])
       assert.ok(bare.top.includes(g), g);
     for (const k of ['invoke', 'on', 'args']) assert.ok(!bare.top.includes(k), `${k} is not enumerable`);
@@ -59,6 +62,7 @@ describe('the window API over a real page', () => {
     const full = await keysOf(ALL_ARGS);
     for (const g of SWITCHED) assert.ok(full.top.includes(g), `${g} with its switch`);
     for (const k of ['pageAsk', 'find', 'onKeyCommand']) assert.ok(full.tabs.includes(k));
+    for (const [g, ks] of Object.entries(SWITCHED_MEMBERS)) for (const k of ks) assert.ok(full.groups[g]!.includes(k), `${g}.${k} with its switch`);
     assert.deepEqual(full.notice, ['enabled', 'check', 'open', 'dismiss']);
     // The title bar is the system's off Windows.
     assert.equal(full.top.includes('titleBar'), process.platform === 'win32');

@@ -4,6 +4,7 @@
 // question asked: an unreachable service costs one question, never the consent.
 import { join } from 'node:path';
 import { accountDir } from '../../session.ts';
+import { termsOn } from '../../env-compat.ts';
 import { readKept, writeKept } from '../../store-write.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { ServerReply } from '../settings-call.ts';
@@ -38,13 +39,6 @@ export function termsStore(userData: string) {
   return { file, read, write };
 }
 
-const https = (v: string | undefined) => {
-  try {
-    return !!v && new URL(v).protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 export function registerTermsRequests(
   host: RequestHost,
@@ -56,7 +50,7 @@ export function registerTermsRequests(
     openTermsPage?: (url: string) => Promise<boolean>;
   },
 ): void {
-  const termsOn = () => d.env.TOVRA_TERMS === 'on' && https(d.env.TOVRA_TERMS_URL) && https(d.env.TOVRA_PRIVACY_URL);
+  const on = () => termsOn(d.env);
   const kept = termsStore(d.userData);
   const keep = (account: string, v: Kept) => {
     try {
@@ -81,7 +75,7 @@ export function registerTermsRequests(
     return had && !had.accepted ? had.version : null;
   };
   host.handle('terms.state', { shell: true, noAccount: null, refused: null, failed: () => null }, async (_a, ctx) => {
-    const version = termsOn() ? await pending(ctx.account!.id) : null;
+    const version = on() ? await pending(ctx.account!.id) : null;
     return version === null || !ctx.same() ? null : { version };
   });
   // Only the version the service named is accepted: a page's own text is never sent as consent.
@@ -90,7 +84,7 @@ export function registerTermsRequests(
     { shell: true, noAccount: { ok: false }, refused: { ok: false }, otherAccount: { ok: false }, check: (a) => (typeof a === 'string' && a !== '' ? a : undefined), failed: () => ({ ok: false }) },
     async (version, ctx) => {
       const id = ctx.account!.id;
-      if (!termsOn() || (await pending(id)) !== version || !ctx.same()) return { ok: false };
+      if (!on() || (await pending(id)) !== version || !ctx.same()) return { ok: false };
       const ok = (await d.settingsCall('POST', '/api/consent', { version, age14: true })).ok;
       if (ok && ctx.same()) keep(id, { version, accepted: true });
       return { ok };
@@ -103,7 +97,7 @@ export function registerTermsRequests(
     { shell: true, refused: { ok: false }, check: (a) => (a === 'terms' || a === 'privacy' ? a : undefined), failed: () => ({ ok: false }) },
     async (kind) => {
       const url = kind === 'terms' ? d.env.TOVRA_TERMS_URL : d.env.TOVRA_PRIVACY_URL;
-      if (!termsOn() || !d.openTermsPage || !url) return { ok: false };
+      if (!on() || !d.openTermsPage || !url) return { ok: false };
       return { ok: (await d.openTermsPage(url)) === true };
     },
   );
