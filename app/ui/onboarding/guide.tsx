@@ -72,6 +72,7 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
     const s = step();
     if (s === 'account') stopLoginWait(x);
     if (s === 'sub') void stopSubs(x);
+    if (s === 'import') importStep.stop(kit);
   };
   const x: CardCtx = {
     h,
@@ -254,7 +255,7 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
       g.pos = 0;
       g.skipped = [];
       g.importDone = false;
-      importStep.reset();
+      importStep.reset(kit);
       g.sub.claude = side();
       g.sub.chatgpt = side();
       g.sub.probed = false;

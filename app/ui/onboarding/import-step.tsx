@@ -5,6 +5,7 @@ import { importLines } from '../rules-account.ts';
 import { browsersOf, defaultNewName, failText, whatLines, filesOnly, filesOnlyNames, firstPick, MAX_PROFILES, pickText, profileName, selected, shortName, summary, type Pick, type SourceProfile } from './import-rules.ts';
 import { signedLine } from './cards.tsx';
 import { tellImported } from './tell.ts';
+import { makePwBox, pwSentence, type PwCtx, type PwKit } from './import-pw.tsx';
 import type { CardBody, CardCtx, FootButton } from './types.ts';
 
 export interface ImportKit {
@@ -15,12 +16,19 @@ export interface ImportKit {
   openAccess?(): unknown;
   /** Only while the app's named browser profiles are on. */
   profileChoice?: { switchTo(n: number): Promise<unknown> } | null;
+  /** The Chrome password import, where it exists (Windows). */
+  passwords?: PwKit;
 }
 
 type Phase = 'idle' | 'loading' | 'list' | 'busy' | 'done';
 
 export function makeImportStep() {
   const s = { phase: 'idle' as Phase, list: [] as SourceProfile[], pick: { ticked: new Set(), picked: new Map(), open: false } as Pick, note: '', warn: false, ran: [] as string[], recs: null as unknown[] | null, result: null as Record<string, unknown> | null, access: false, toNew: false, newName: '', made: null as { n: number; name: string } | null, switchNote: '' };
+
+  const pw = makePwBox();
+  const pwCtx = (x: CardCtx): PwCtx => ({ tr: x.tr, doc: x.h.root.ownerDocument, mac: x.mac, draw: () => x.step() === 'import' && x.draw() });
+  const itemIds = (kit: ImportKit) => (kit.items?.() ?? []).map((i) => i.id);
+  const pwOffered = (x: CardCtx, kit: ImportKit) => pw.offered(pwCtx(x), kit.passwords, itemIds(kit), s.result, s.ran);
 
   async function load(x: CardCtx, kit: ImportKit) {
     s.phase = 'loading';
@@ -40,6 +48,7 @@ export function makeImportStep() {
     const ids = selected(s.list, s.pick);
     if (ids.length === 0 || ids.length > MAX_PROFILES) return;
     const asked = kit.profileChoice && s.toNew ? s.newName.trim() || defaultNewName(s.list, s.pick, x.tr) : '';
+    pw.reset(kit.passwords, true);
     Object.assign(s, { ran: ids, access: false, phase: 'busy', warn: false, made: null, switchNote: '' });
     s.note = x.mac && !filesOnly(ids) ? x.tr('가져오는 중이에요. 맥이 로그인 암호를 물으면 넣고 ‘허용’을 눌러 주세요.', 'Importing. If your Mac asks for your login password, enter it and click “Allow”.') : x.tr('가져오는 중이에요.', 'Importing.');
     x.draw();
@@ -59,7 +68,7 @@ export function makeImportStep() {
       tellImported(x.h.root.ownerDocument, r.totals ?? {}, came, s.recs ?? undefined, 'browser');
       s.phase = 'done';
       s.result = r;
-      s.note = summary(r.totals, !!s.recs, x.tr);
+      s.note = `${summary(r.totals, !!s.recs, x.tr)}${pwSentence(r, ids, pwOffered(x, kit), x.tr)}`.trim();
       const made = r.profile as { n?: unknown; name?: unknown } | undefined;
       if (asked && Number.isInteger(made?.n)) {
         s.made = { n: made!.n as number, name: typeof made!.name === 'string' ? made!.name : asked };
@@ -77,6 +86,8 @@ export function makeImportStep() {
       s.note = r.discarded === true ? x.tr('가져오기를 마치지 못했어요. 새 프로필은 만들어지지 않았고, 가져온 것도 남지 않았어요. 다시 해 주세요.', 'Import did not finish. The new profile was not created and nothing was kept. Please try again.') : failText(rows.find((row) => typeof row.why === 'string')?.why, x.tr);
     }
     x.draw();
+    // Chrome's export is asked for at once; the person only presses in Chrome.
+    if (r.ok === true && pw.idle() && pwOffered(x, kit)) void pw.fromChrome(pwCtx(x), kit.passwords!);
   }
 
   const lineRows = (x: CardCtx, kit: ImportKit) => (
@@ -229,7 +240,7 @@ export function makeImportStep() {
     const pwNames = filesOnlyNames(s.phase === 'done' ? s.ran : ids);
     const foot: FootButton[] = [];
     if (s.phase === 'done') {
-      foot.push({ id: 'ob-import-again', label: t('다시 가져오기', 'Import again'), onClick: () => (Object.assign(s, { phase: 'list', note: '', warn: false }), x.draw()) });
+      foot.push({ id: 'ob-import-again', label: t('다시 가져오기', 'Import again'), onClick: () => (pw.reset(kit.passwords, false), Object.assign(s, { phase: 'list', note: '', warn: false }), x.draw()) });
       foot.push({ id: 'ob-import-next', label: x.c.import.next, primary: true, onClick: () => x.next() });
     } else if (s.phase !== 'busy') {
       foot.push({ id: 'ob-import-later', label: x.c.import.later, onClick: () => x.laterAt('import') });
@@ -258,6 +269,7 @@ export function makeImportStep() {
                 {t('설정 열기', 'Open settings')}
               </button>
             )}
+            {s.phase === 'done' && pwOffered(x, kit) && pw.view(pwCtx(x), kit.passwords!, s.ran)}
             {pwNames.ko.length > 0 && <p class="ob-small">{x.c.filesOnlyPw(pwNames.ko, pwNames.en)}</p>}
           </div>
           {!x.g.importDone && <p class="ob-small">{x.c.import.anytime}</p>}
@@ -276,9 +288,12 @@ export function makeImportStep() {
       return s.phase === 'done' || (s.phase === 'list' && s.warn);
     },
     busy: () => s.phase === 'busy',
+    /** Leaving the step: a waiting Chrome export is stopped. */
+    stop: (kit: ImportKit | null) => pw.stop(kit?.passwords),
     phase: () => s.phase,
     warn: () => s.warn,
-    reset() {
+    reset(kit: ImportKit | null) {
+      pw.reset(kit?.passwords, true);
       Object.assign(s, { phase: 'idle', note: '', warn: false, ran: [], recs: null, result: null, access: false });
       s.pick.open = false;
     },

@@ -55,6 +55,14 @@ export function makeOnboardingHost(d: OnboardingDeps) {
   const { doc, api, tr, account } = d;
   const st = { ui: null as GuideView | null, started: false };
 
+  function chromePasswords() {
+    return {
+      fromChrome: () => api.call('passwords.importFromChrome'),
+      cancel: () => api.call('passwords.importFromChromeCancel'),
+      ...(d.has('passwords.importFile') ? { fromFile: () => api.call('passwords.importFile') } : {}),
+    };
+  }
+
   function hostFor(root: HTMLElement, social: OnboardingHost['social']): OnboardingHost {
     return {
       root,
@@ -80,6 +88,7 @@ export function makeOnboardingHost(d: OnboardingDeps) {
             onDone: (r: unknown) => d.firstRun.closeImportOffer((r as { totals?: unknown } | null)?.totals),
             ...(d.has('browserImport.openAccessSettings') ? { openAccess: () => api.call('browserImport.openAccessSettings') } : {}),
             ...(d.has('browserProfiles.switch') ? { profileChoice: { switchTo: (n: number) => api.call('browserProfiles.switch', { n }) } } : {}),
+            ...(d.has('passwords.importFromChrome') ? { passwords: chromePasswords() } : {}),
           }
         : undefined,
       subscription: d.subscription(),
