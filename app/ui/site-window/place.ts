@@ -25,8 +25,9 @@ export function makePlace(p: Page) {
   async function showCurrent() {
     const key = shownKey();
     if (key !== s.shownKey) {
+      // the window's first placement covers nothing a person opened yet
+      if (s.shownKey) p.ops.closeBubble();
       s.shownKey = key;
-      p.ops.closeBubble();
     }
     if (s.opened) {
       s.blankShown = '';
