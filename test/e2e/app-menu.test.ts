@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startSignedIn } from '../support/settings-app.ts';
-import { runtimeEval } from '../support/app-overlay.ts';
+import { inOverlay, keyInOverlay, runtimeEval } from '../support/app-overlay.ts';
 import type { AppProcess } from '../support/app-harness.ts';
 import { cdp, inMainPage, links, mainId, untilNamed, view } from '../support/main-window.ts';
 
@@ -75,6 +75,16 @@ test('declared Windows: "···" ends with 앱 메뉴, which opens the app menu 
     await untilNamed('the menu closed by a press beside it', async () => (await menus(app)) === null);
     // The "···" inline actions carry the same entry for when the main process draws no menu.
     assert.equal(await inMainPage(app, `[...document.querySelectorAll('.bar-inline button')].some((b) => b.textContent === '앱 메뉴')`), true);
+
+    // A site window's "···" menu is made by the same request: it ends with the row too.
+    const other = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
+    await untilNamed('the site window ready', () => app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "typeof tovra === 'object' && document.readyState === 'complete'")`));
+    await app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "(window.__dots = tovra.tovraTabs.browserMenu({ x: 400, y: 40 }), true)")`);
+    const otherRows = await inOverlay<string[]>(app, `const m = d.querySelector('.menu'); return m ? [...m.querySelectorAll(':scope > .item')].map((i) => i.dataset.id) : null;`, { win: other });
+    assert.equal(otherRows?.at(-1), 'app-menu', String(otherRows));
+    await keyInOverlay(app, 'Escape', { win: other });
+    assert.deepEqual(await app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "window.__dots")`), { cmd: null });
+    await app.evaluate(`globalThis.__tovraTest.closeWindow(${other})`);
 
     // Only an app window's top frame may ask: an inner frame pops nothing; a site's frame learns nothing of the default browser.
     const win = await mainId(app);
