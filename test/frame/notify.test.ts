@@ -118,6 +118,11 @@ test('tasks: an end shows only in mode “all”, a wait always with sound unles
   r.rec.click(r.rec.shown().length - 1);
   await new Promise((res) => setImmediate(res));
   assert.deepEqual(r.win.pushes.at(-1), ['notify.open', { conv: null, token: null }]);
+  // a waiting task names the kind of the check it waits on: a sign-in is not an identity check
+  r.clock.t += 10_000;
+  r.win.focused = false;
+  assert.deepEqual(await r.call('notify.task', { state: 'wait', title: 't', host: 'shop.example', conv: 'c1', mode: 'all', sound: true }), { ok: true });
+  assert.equal(r.rec.shown().at(-1)?.body, 'shop.example에서 로그인이 필요해요');
   for (const o of [{ noWindow: true }, { supported: false }]) {
     const x = rig(o);
     assert.deepEqual(await x.call('notify.task', { state: 'done', title: 't', mode: 'all', sound: true }), { ok: false, why: 'focused' }, JSON.stringify(o));

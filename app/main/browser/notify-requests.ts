@@ -2,7 +2,7 @@
 // wait for the person, the badge counting those checks, and the way back to the window on a
 // click. The window sends texts and its person's choices only; every decision is made here.
 import type { RequestHost } from '../../window-api/requests.ts';
-import { BODY_MAX, GROUP_MS, checkNotice, cleanChecks, clip, decideNotify, humanBody, humanHost, noticeTitle, type NoticeKind } from './notify-rules.ts';
+import { BODY_MAX, GROUP_MS, checkNotice, cleanChecks, clip, decideNotify, humanBody, humanHost, noticeTitle, type NoticeKind, type NotifyCheck } from './notify-rules.ts';
 
 /** What the system offers for notices; a system without them answers `supported` false. */
 export interface NoticeFacility {
@@ -41,6 +41,8 @@ export function registerNotify(host: RequestHost, d: NotifyDeps): void {
   if (!d.on) return;
   let told = new Set<string>();
   let lastCheckAt: number | null = null;
+  // the checks that wait, as the window last listed them: a waiting task's notice names its kind
+  let waitingNow: NotifyCheck[] = [];
 
   const inFront = () => {
     const win = d.window();
@@ -75,6 +77,7 @@ export function registerNotify(host: RequestHost, d: NotifyDeps): void {
 
   host.handle('notify.checks', { shell: true, refused: { ok: false } as { ok: boolean; shown?: boolean }, failed: () => ({ ok: false }) }, (list) => {
     const waiting = cleanChecks(list).filter((c) => c.state !== 'passed');
+    waitingNow = waiting;
     try {
       d.facility.setBadge(waiting.length);
     } catch {
@@ -103,8 +106,10 @@ export function registerNotify(host: RequestHost, d: NotifyDeps): void {
     if (!decided.show) return { ok: false, why: 'muted' };
     // the person has just been told about the check this task waits on
     if (kind === 'human' && lastCheckAt !== null && d.now() - lastCheckAt < GROUP_MS) return { ok: false, why: 'grouped' };
-    const body = kind === 'human' ? humanBody(humanHost(r.host, d.toUnicode), '', d.tr) : kind === 'done' ? r.title : '';
-    return show({ kind, body, silent: !decided.sound, conv: typeof r.conv === 'string' ? clip(r.conv, 64) : null, token: null });
+    const conv = typeof r.conv === 'string' ? clip(r.conv, 64) : null;
+    const held = waitingNow.find((c) => conv !== null && c.conversationId === conv) ?? waitingNow.find((c) => c.host !== '' && c.host === r.host);
+    const body = kind === 'human' ? humanBody(humanHost(r.host, d.toUnicode), held?.kind ?? '', d.tr) : kind === 'done' ? r.title : '';
+    return show({ kind, body, silent: !decided.sound, conv, token: null });
   });
 }
 
