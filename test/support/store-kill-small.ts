@@ -1,7 +1,7 @@
 // The small stores of the kill loop, each through its own API: a number goes in with each write,
 // and a fresh reader tells the number it finds, none, or 'torn' for a file there but unusable.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KillStore } from './store-kill-stores.ts';
 import { storeFiles } from '../../app/store-write.ts';
@@ -17,8 +17,9 @@ import { siteZoomFile } from '../../app/main/stores.ts';
 import { makeSitePermissionStore } from '../../app/site-permissions/store.ts';
 import { makeLoginVia } from '../../app/main/account/sign-in.ts';
 import { makeLeftoverStore } from '../../app/password-import-ui/leftover.ts';
+import { EXTENSIONS_FILE, readOffList, setExtensionOn } from '../../app/main/browser/site-extensions.ts';
 
-export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers'] as const;
+export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers', 'extensions off list'] as const;
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const numberIn = (t: unknown): number | 'torn' => {
@@ -106,6 +107,20 @@ export function openSmallStore(kind: string, dir: string): KillStore {
   if (kind === 'login method') {
     const v = makeLoginVia(dir);
     return { write: async (n) => v.set(`acct-${n}`, 'google'), read: fromFile(join(dir, 'login-via.json'), (x) => x.id) };
+  }
+  if (kind === 'extensions off list') {
+    // each write turns one more folder off; a fresh reader tells the highest folder it finds off
+    const folder = (n: number) => {
+      const d = join(dir, `ext-${n}`);
+      mkdirSync(d, { recursive: true });
+      writeFileSync(join(d, 'manifest.json'), '{"manifest_version":3,"name":"x"}');
+      return d;
+    };
+    const file = join(dir, EXTENSIONS_FILE);
+    return sync(
+      (n) => { if (!setExtensionOn(Array.from({ length: n + 1 }, (_, i) => folder(i)), file, n, false)) throw new Error('not written'); },
+      () => { const off = readOffList(file); return off === 'unreadable' ? 'torn' : off.size ? Math.max(...[...off].map((d) => numberIn(d) as number)) : null; },
+    );
   }
   const file = join(dir, 'password-leftover.json');
   const s = makeLeftoverStore(file);
