@@ -34,14 +34,16 @@ test('armed through the request, the page the extension of a real Chrome sends b
   const ext = senderExtension(root, port);
   const env = { TOVRA_PAGE_EXTENSION: ext.id, TOVRA_PAGE_TARGETS: 'shop.example/item/42', TOVRA_E2E_PAGE_PORT: String(port), LANG: 'ko_KR.UTF-8', LC_ALL: '' };
   const chrome = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(root, 'chrome'), secretService: false, extensions: true });
-  const off = await startAppProcess({ ...seams.env, ...env, TOVRA_S2_READ_ONE: 'off' });
+  // switched off, in English this time
+  const off = await startAppProcess({ ...seams.env, ...env, TOVRA_S2_READ_ONE: 'off', LANG: 'en_US.UTF-8' });
   try {
     await off.waitFor(/\[app\] main_window/);
     await eventually(() => inMainPage<boolean>(off, `typeof tovra.page?.arm === 'function'`).catch(() => false), 20_000);
-    assert.deepEqual(await inMainPage(off, 'tovra.page.arm(true)'), { ok: false, message: '로그인한 뒤 다시 눌러 주세요' });
+    assert.deepEqual(await inMainPage(off, 'tovra.page.arm(true)'), { ok: false, message: 'Sign in, then click again' });
     await signInAs(off, seams, USER);
     await eventually(() => inMainPage<boolean>(off, `document.body.classList.contains('signed-in')`).catch(() => false), 20_000);
-    assert.deepEqual(await inMainPage(off, 'tovra.page.arm(true)'), { ok: false, message: '크롬 페이지 받기 기능이 꺼져 있어요' });
+    assert.deepEqual(await inMainPage(off, 'tovra.page.arm(true)'), { ok: false, message: 'Receiving Chrome pages is turned off' });
+    assert.equal(await inMainPage(off, `/receiv/i.test(document.body.innerText)`), false, 'no press of its own is drawn');
   } finally {
     await off.stop();
   }
