@@ -20,7 +20,8 @@ test('report switches: none for training signed out, a damaged training file rea
   const ud = seams.env.TOVRA_APP_USERDATA!;
   mkdirSync(ud, { recursive: true });
   writeFileSync(join(ud, 'train-opt.json'), '{"off": {"');
-  const diagFile = join(ud, 'diag.json');
+  // both report choices live in the one device file
+  const diagFile = join(ud, 'telemetry.json');
   let locked = false;
   const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_TRAIN_OPT: 'on', TOVRA_APP_EVENTS: 'on', TOVRA_DIAG: 'on' });
   try {
@@ -52,13 +53,13 @@ test('report switches: none for training signed out, a damaged training file rea
 
     await clickOn(app, '#diag-check');
     await toastSays(app, '오류 기록을 보내지 않도록 껐어요');
-    assert.deepEqual(JSON.parse(readFileSync(diagFile, 'utf8')), { on: false });
+    assert.deepEqual(JSON.parse(readFileSync(diagFile, 'utf8')).off, { diag: true });
     assert.equal(lockFile(diagFile, true), '');
     locked = true;
     await clickOn(app, '#diag-check');
     await toastSays(app, '바꾸지 못했어요');
     await settled(app, 'diag-check', false);
-    assert.deepEqual(JSON.parse(readFileSync(diagFile, 'utf8')), { on: false });
+    assert.deepEqual(JSON.parse(readFileSync(diagFile, 'utf8')).off, { diag: true });
   } finally {
     if (locked) lockFile(diagFile, false);
     await app.stop().catch(() => {});
