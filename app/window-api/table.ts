@@ -318,6 +318,8 @@ const settings = [
   one('fontSize.state', 'fontSize.state'),
   one('fontSize.set', 'fontSize.set', 'num'),
   one('menuShortcuts', 'menuShortcuts'),
+  answers<{ labels: string[] } | null>()(one('menuBar.tops', 'menuBar.tops')),
+  answers<boolean>()(named('menuBar.open', 'menuBar.open', { index: 'int0', x: 'num0', y: 'num0' })),
   one('incomingLinks.ready', 'incomingLinks.ready'),
   one('defaultBrowser.state', 'defaultBrowser.state'),
   one('defaultBrowser.set', 'defaultBrowser.set'),

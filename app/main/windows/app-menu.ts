@@ -105,6 +105,9 @@ const ROLE_KEYS: Readonly<Record<KeyPlatform, Readonly<Record<string, string>>>>
   },
 };
 
+/** The runtime's own key of a standard item on a platform, if it has one. */
+export const roleKey = (platform: KeyPlatform, role: string): string | undefined => ROLE_KEYS[platform][role];
+
 export const isKoreanLocale = (locale: string): boolean => !locale || /^ko/i.test(locale);
 
 export const enMenuLabel = (label: string): string => EN_MENU[label] ?? label;

@@ -15,6 +15,7 @@ import type { Runtime } from '../runtime-wiring.ts';
 import type { WindowScope } from '../../window-api/requests.ts';
 import { makeAppZoom } from './app-zoom.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
+import { wireMenuBar } from './menu-bar.ts';
 
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
@@ -45,8 +46,8 @@ export interface KeyDeps {
 
 /**
  * The application menu of this run, its keys handed to the window bridge: the runtime draws no
- * menu bar, but its keys and the shortcut list are read from it, and they change only at the next
- * start. Set before the first window, whose pages are given the keys as they load.
+ * menu bar (the window pages draw one on Linux), but its keys, the bar and the shortcut list are
+ * read from it, and they change only at the next start. Set before the first window, whose pages are given the keys as they load.
  */
 export function setMenuKeys(ctx: StartContext, rt: Pick<Runtime, 'ui'>) {
   const f = ctx.state.flags;
@@ -159,6 +160,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
     const id = windows.primaryId;
     return id === null ? false : appMenuPopup.pop({ id, entry: windows.entryOf(id), kind: 'main' }, at);
   });
+  wireMenuBar(ctx, { host: d.host, menu, cdp: d.rt.ui.cdp, carryOut });
 
   d.host.handle('menuShortcuts', { shell: true, refused: null }, () => shortcutRowsWithExtras(menu, { platform, locale: ctx.lang }));
 

@@ -16,6 +16,7 @@ import { makeGroups } from './groups.tsx';
 import { makeCommands } from './commands.ts';
 import { isBlank } from './rules.ts';
 import { mountIncognitoChat } from './ask-wiring.ts';
+import { mountMenuBar } from '../menu-bar.ts';
 
 export interface SiteWindowOptions {
   win: Window;
@@ -121,6 +122,8 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
     hideCheck: (token: string) => void api.call('tovraTabs.hideHumanCheck', token),
   } satisfies Ops);
   mountIncognitoChat(p, info.flash);
+  // the bar pushes the page down: the site view is placed again below it
+  void mountMenuBar(win, ko ? 'ko' : 'en').then((bar) => bar && place.relayout());
 
   els.newTab.addEventListener('click', () => void tabs.newTab());
   api.on('tovraTabs.status', (st) => tabs.take(st));

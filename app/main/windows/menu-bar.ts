@@ -1,0 +1,74 @@
+// The menu bar the window pages draw on Linux: the page asks for the top labels, and a press on
+// one pops that menu under it through the app-drawn menus; a pick runs what the item's key runs,
+// standard items on the window itself or its page's focused field.
+import { EDIT_COMMANDS } from '../../runtime/edit-commands.ts';
+import type { CdpClient } from '../../runtime/cdp.ts';
+import type { AppWindow } from '../../runtime/windows.ts';
+import type { RequestHost, WindowScope } from '../../window-api/requests.ts';
+import type { StartContext } from '../context.ts';
+import type { AppMenuItem } from './app-menu.ts';
+import { menuBarItems, menuBarShown, menuBarSpot, menuBarTops, type BarPick } from './menu-bar-rules.ts';
+
+type WindowState = 'minimized' | 'maximized' | 'fullscreen' | 'normal';
+
+async function windowState(cdp: CdpClient, targetId: string, want: (now: WindowState) => WindowState) {
+  const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId });
+  if (!w.ok) return;
+  const b = await cdp.commandMayFail('Browser.getWindowBounds', { windowId: w.result.windowId });
+  const now = (b.ok ? b.result.bounds.windowState : 'normal') ?? 'normal';
+  const next = want(now);
+  // A window leaves full screen or maximized through normal before it takes another state.
+  if (now !== 'normal' && next !== 'minimized') await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'normal' } });
+  if (next !== 'normal') await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: next } });
+}
+
+/** An editing command on the window page's focused field, as the browser's own menu sends it. */
+async function pageEdit(cdp: CdpClient, targetId: string, command: string) {
+  const a = await cdp.commandMayFail('Target.attachToTarget', { targetId, flatten: true });
+  if (!a.ok) return;
+  const sid = a.result.sessionId;
+  try {
+    await cdp.commandMayFail('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }, sid);
+    await cdp.commandMayFail('Input.dispatchKeyEvent', { type: 'keyUp' }, sid);
+  } finally {
+    await cdp.commandMayFail('Target.detachFromTarget', { sessionId: sid });
+  }
+}
+
+export function wireMenuBar(
+  ctx: StartContext,
+  d: { host: RequestHost; menu: readonly AppMenuItem[]; cdp: CdpClient; carryOut(cmd: string, scope: WindowScope | null): void },
+): void {
+  // A test run may declare macOS or Windows (unpackaged only).
+  const platform = ctx.state.declaredSystem ?? ctx.d.platform;
+  const shown = menuBarShown(platform);
+  const tops = shown ? menuBarTops(d.menu) : [];
+  const winOf = (scope: WindowScope) => (scope.id === null ? null : (ctx.windows.winOf(scope.id) as unknown as AppWindow | null));
+
+  const runRole = async (role: string, win: AppWindow) => {
+    if ((EDIT_COMMANDS as readonly string[]).includes(role)) return pageEdit(d.cdp, win.targetId, role);
+    if (role === 'minimize') return windowState(d.cdp, win.targetId, () => 'minimized');
+    if (role === 'togglefullscreen') return windowState(d.cdp, win.targetId, (now) => (now === 'fullscreen' ? 'normal' : 'fullscreen'));
+    if (role === 'close') return win.close();
+    // Closing the first window ends the app.
+    if (role === 'quit') return (ctx.windows.winOf() as unknown as AppWindow | null)?.close();
+  };
+  const run = async (pick: BarPick, scope: WindowScope, win: AppWindow) => {
+    if ('role' in pick) await runRole(pick.role, win);
+    else if (pick.cmd === 'maximize') await windowState(d.cdp, win.targetId, (now) => (now === 'maximized' ? 'normal' : 'maximized'));
+    else d.carryOut(pick.cmd, scope);
+  };
+
+  d.host.handle('menuBar.tops', { shell: true, refused: null }, () => (shown ? { labels: tops } : null));
+  d.host.handle('menuBar.open', { shell: true, refused: false, failed: () => false }, async (a, rctx) => {
+    const win = winOf(rctx.scope);
+    const arg = (a && typeof a === 'object' ? a : {}) as { index?: unknown; x?: unknown; y?: unknown };
+    const menu = shown && typeof arg.index === 'number' ? menuBarItems(d.menu, arg.index, platform) : null;
+    if (!win || win.isDestroyed() || !menu) return false;
+    const r = await ctx.menus.popup(win, { at: menuBarSpot(arg) ?? { x: 0, y: 0 }, items: menu.items });
+    if (!r.ok) return false;
+    const pick = r.id ? menu.picks.get(r.id) : undefined;
+    if (pick && !win.isDestroyed()) await run(pick, rctx.scope, win);
+    return true;
+  });
+}
