@@ -207,5 +207,18 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
         await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       }
     },
+    // A CDP call on the page of the n-th window outside the registry (the terms window), as pageCdp.
+    pageWindowCdp: async (index: number, method: string, params: unknown) => {
+      const w = o.rt.ui.windows().filter((x) => !windows.ids().some((id) => windows.winOf(id) === x))[index];
+      if (!w) return { ok: false, why: 'no_window' };
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      try {
+        return await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)(method, params ?? {}, sessionId);
+      } finally {
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    },
+    // Every target the app's browser has now, as the protocol lists them.
+    browserTargets: async () => ((await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> }).targetInfos.map((t) => ({ targetId: t.targetId, type: t.type, url: t.url })),
   };
 }
