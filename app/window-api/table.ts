@@ -5,6 +5,7 @@ import type { Conv } from './convert.ts';
 import { BY_NAME } from './by-name.ts';
 import { CONNECTOR_ROWS } from './connector-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
+import { LOOK_ROWS } from './look-rows.ts';
 import type { AskResult, MenuPick, Refused, SearchEngineState, Shown } from './answers.ts';
 import { answering, answers, behind, list, mark, named, one, ones, onlyOn, push, texts } from './rows.ts';
 
@@ -310,16 +311,7 @@ const settings = [
   one('recoverRetry', 'recoverRetry'),
   push('onSelftest', 'selftest', { payload: 'text' }),
   one('internalTrace.rate', 'internalTrace.rate', ['rec', { rating: ['oneOf', ['good', 'bad'], null], note: ['cut', 200], conv: ['drop', ['cut', 64]] }]),
-  one('appearance.get', 'appearance.get'),
-  one('appearance.set', 'appearance.set'),
-  one('pageZoom.enabled', 'pageZoom.enabled'),
-  one('pageZoom.state', 'pageZoom.state'),
-  one('pageZoom.set', 'pageZoom.set', 'num'),
-  one('fontSize.state', 'fontSize.state'),
-  one('fontSize.set', 'fontSize.set', 'num'),
-  one('menuShortcuts', 'menuShortcuts'),
-  answers<{ labels: string[] } | null>()(one('menuBar.tops', 'menuBar.tops')),
-  answers<boolean>()(named('menuBar.open', 'menuBar.open', { index: 'int0', x: 'num0', y: 'num0' })),
+  ...LOOK_ROWS,
   one('incomingLinks.ready', 'incomingLinks.ready'),
   one('defaultBrowser.state', 'defaultBrowser.state'),
   one('defaultBrowser.set', 'defaultBrowser.set'),

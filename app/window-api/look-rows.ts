@@ -1,0 +1,16 @@
+// pure: the window API's rows of the app's look: appearance, zoom, font size, the menu's shortcut
+// list and the menu bar the window pages draw on Linux
+import { answers, named, one } from './rows.ts';
+
+export const LOOK_ROWS = [
+  one('appearance.get', 'appearance.get'),
+  one('appearance.set', 'appearance.set'),
+  one('pageZoom.enabled', 'pageZoom.enabled'),
+  one('pageZoom.state', 'pageZoom.state'),
+  one('pageZoom.set', 'pageZoom.set', 'num'),
+  one('fontSize.state', 'fontSize.state'),
+  one('fontSize.set', 'fontSize.set', 'num'),
+  one('menuShortcuts', 'menuShortcuts'),
+  answers<{ labels: string[] } | null>()(one('menuBar.tops', 'menuBar.tops')),
+  answers<boolean>()(named('menuBar.open', 'menuBar.open', { index: 'int0', x: 'num0', y: 'num0' })),
+] as const;
