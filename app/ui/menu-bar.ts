@@ -37,8 +37,13 @@ export async function mountMenuBar(win: Window, lang: 'ko' | 'en'): Promise<Menu
       open = true;
       b.setAttribute('aria-expanded', 'true');
       const r = b.getBoundingClientRect();
+      const field = doc.activeElement;
       try {
-        await api.call('menuBar.open', { index, x: Math.round(r.left), y: Math.round(r.bottom) });
+        const a = (await api.call('menuBar.open', { index, x: Math.round(r.left), y: Math.round(r.bottom) })) as { edit?: unknown } | boolean;
+        if (a && typeof a === 'object' && typeof a.edit === 'string') {
+          if (field && field !== doc.body && 'focus' in field) (field as HTMLElement).focus();
+          await api.call('menuBar.edit', a.edit);
+        }
       } finally {
         open = false;
         b.setAttribute('aria-expanded', 'false');

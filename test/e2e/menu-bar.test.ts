@@ -14,6 +14,11 @@ const booted = (app: AppProcess) => until('main page booted', () => inPage<boole
 /** The open menu's rows: label and shown key. */
 const rows = (app: AppProcess) => inMenu<Array<[string, string]>>(app, `return [...d.querySelectorAll('.item')].map((r) => [r.querySelector('.label').textContent, r.querySelector('.accel').textContent]);`);
 /** A site window (it needs someone signed in) and its bar once drawn. */
+/** A real press on the open menu's row of that label. */
+const pick = async (app: AppProcess, label: string) => {
+  const at = await inMenu<{ x: number; y: number }>(app, `const r = [...d.querySelectorAll('.item')].find((i) => i.querySelector('.label').textContent === ${JSON.stringify(label)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 };`);
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
+};
 const siteBar = async (app: AppProcess, seams: Awaited<ReturnType<typeof seamsSetup>>) => {
   await signInAs(app, seams, USER);
   await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in')`).catch(() => false));
@@ -26,7 +31,7 @@ const siteBar = async (app: AppProcess, seams: Awaited<ReturnType<typeof seamsSe
   });
 };
 
-test('Linux, Korean: both windows show the bar; "보기" drops its menu with the table’s keys under the label, and "확대" zooms the app screen', async () => {
+test('Linux, Korean: both windows show the bar; "보기" drops its menu with the table’s keys under the label, and "확대" zooms the app screen; Edit items act on the field that had the focus', async () => {
   const seams = await seamsSetup('tovra-menu-bar-');
   const app = await startAppProcess({ ...seams.env, ...KO, ...SWITCHES });
   try {
@@ -56,9 +61,17 @@ test('Linux, Korean: both windows show the bar; "보기" drops its menu with the
     const at = await inMenu<{ x: number; y: number }>(app, `const r = d.querySelector('.menu').getBoundingClientRect(); return { x: r.left, y: r.top };`);
     assert.ok(Math.abs(at!.x - label.left) <= 2 && Math.abs(at!.y - label.bottom) <= 2, JSON.stringify({ at, label }));
 
-    const zoom = await inMenu<{ x: number; y: number }>(app, `const r = [...d.querySelectorAll('.item')].find((i) => i.querySelector('.label').textContent === '확대').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 };`);
-    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: zoom!.x, y: zoom!.y, button: 'left', clickCount: 1 });
+    await pick(app, '확대');
     await until('110 %', async () => (await inPage<number>(app, 'innerWidth')) === Math.round(plain / 1.1));
+
+    // Edit items act on the field that had the focus when the bar was pressed, not on the menu.
+    await inPage(app, `(() => { const f = document.createElement('input'); f.id = 'bar-field'; f.value = '메뉴 막대'; f.style.cssText = 'position:fixed;left:300px;top:300px;z-index:99'; document.body.append(f); f.focus(); f.setSelectionRange(2, 2); return true; })()`);
+    await pressOn(app, '#menu-bar button:nth-child(2)');
+    await pick(app, '모두 선택');
+    await until('all selected', () => inPage<boolean>(app, `(() => { const f = document.getElementById('bar-field'); return document.activeElement === f && f.selectionStart === 0 && f.selectionEnd === f.value.length; })()`));
+    await pressOn(app, '#menu-bar button:nth-child(2)');
+    await pick(app, '삭제');
+    await until('deleted', () => inPage<boolean>(app, `document.getElementById('bar-field').value === ''`));
 
     assert.deepEqual(await siteBar(app, seams), ['파일', '편집', '보기', '탭', '창']);
   } finally {

@@ -1,6 +1,7 @@
 // The menu bar the window pages draw on Linux: the page asks for the top labels, and a press on
 // one pops that menu under it through the app-drawn menus; a pick runs what the item's key runs,
-// standard items on the window itself or its page's focused field.
+// standard items on the window itself, and Edit items as the browser's editing commands on the
+// page's focused field.
 import { EDIT_COMMANDS } from '../../runtime/edit-commands.ts';
 import type { CdpClient } from '../../runtime/cdp.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
@@ -35,6 +36,8 @@ async function pageEdit(cdp: CdpClient, targetId: string, command: string) {
   }
 }
 
+const isEdit = (role: string) => (EDIT_COMMANDS as readonly string[]).includes(role);
+
 export function wireMenuBar(
   ctx: StartContext,
   d: { host: RequestHost; menu: readonly AppMenuItem[]; cdp: CdpClient; carryOut(cmd: string, scope: WindowScope | null): void },
@@ -46,7 +49,6 @@ export function wireMenuBar(
   const winOf = (scope: WindowScope) => (scope.id === null ? null : (ctx.windows.winOf(scope.id) as unknown as AppWindow | null));
 
   const runRole = async (role: string, win: AppWindow) => {
-    if ((EDIT_COMMANDS as readonly string[]).includes(role)) return pageEdit(d.cdp, win.targetId, role);
     if (role === 'minimize') return windowState(d.cdp, win.targetId, () => 'minimized');
     if (role === 'togglefullscreen') return windowState(d.cdp, win.targetId, (now) => (now === 'fullscreen' ? 'normal' : 'fullscreen'));
     if (role === 'close') return win.close();
@@ -68,7 +70,15 @@ export function wireMenuBar(
     const r = await ctx.menus.popup(win, { at: menuBarSpot(arg) ?? { x: 0, y: 0 }, items: menu.items });
     if (!r.ok) return false;
     const pick = r.id ? menu.picks.get(r.id) : undefined;
+    // The menu's frame took the focus from the field; the page puts it back first.
+    if (pick && 'role' in pick && isEdit(pick.role)) return { edit: pick.role };
     if (pick && !win.isDestroyed()) await run(pick, rctx.scope, win);
+    return true;
+  });
+  d.host.handle('menuBar.edit', { shell: true, refused: false, failed: () => false }, async (a, rctx) => {
+    const win = winOf(rctx.scope);
+    if (!shown || !win || win.isDestroyed() || typeof a !== 'string' || !isEdit(a)) return false;
+    await pageEdit(d.cdp, win.targetId, a);
     return true;
   });
 }
