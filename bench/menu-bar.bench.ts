@@ -1,8 +1,9 @@
 // The menu bar in the whole app (Linux): a press on a top label until its menu is drawn over the
-// window, beside the "···" menu's opening in the same site window and run. Timed in the page, from
-// the press to the menu's rows standing in its frame. Targets: median and p95 under 50 ms, and
+// window, beside the "···" menu's opening in the same site window and run: from the press in the
+// page to the first paint of the menu's rows in its frame. Targets: median and p95 under 50 ms, and
 // within 1.2× of the "···" menu. Printed, not asserted.
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
+import { keyInOverlay } from '../test/support/app-overlay.ts';
 import { printFigure, printPaired } from './support/stats.ts';
 
 const RUNS = 30;
@@ -16,20 +17,18 @@ try {
   const id = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[1] ?? null, 20_000);
   const page = <T>(js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`) as Promise<T>;
   await eventually(() => page<boolean>(`document.querySelectorAll('#menu-bar button').length === 5`).catch(() => false), 20_000);
-  // One press and its menu drawn, then Escape and its frame gone; answers the press-to-drawn time.
-  const time = (selector: string) =>
-    page<number>(`(async () => {
-      const drawn = () => [...document.querySelectorAll('iframe[id^="tovra-overlay-"]')].map((f) => f.contentDocument).find((d) => d && d.body && d.body.dataset.ready === '1' && d.querySelector('.menu .item'));
-      const t0 = performance.now();
-      document.querySelector(${JSON.stringify(selector)}).click();
-      let d;
-      while (!(d = drawn())) await new Promise((r) => setTimeout(r, 1));
-      const ms = performance.now() - t0;
-      d.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-      while (document.querySelector('iframe[id^="tovra-overlay-"]')) await new Promise((r) => setTimeout(r, 5));
-      await new Promise((r) => setTimeout(r, 50));
-      return ms;
-    })()`);
+  // The menu's frame is of another origin: its first contentful paint, on the same clock as the
+  // press (time origin plus now), is when its rows stood.
+  const drawnAt = () =>
+    app.evaluate(`globalThis.__tovraTest.runtimeEval(${id}, ${JSON.stringify(`const p = performance.getEntriesByName('first-contentful-paint')[0]; return p && d.querySelector('.menu .item') ? performance.timeOrigin + p.startTime : null;`)})`) as Promise<number | null>;
+  const time = async (selector: string) => {
+    const t0 = await page<number>(`(() => { const t = performance.timeOrigin + performance.now(); document.querySelector(${JSON.stringify(selector)}).click(); return t; })()`);
+    const t1 = await eventually(drawnAt, 10_000);
+    await keyInOverlay(app, 'Escape', { win: id });
+    await eventually(() => page<boolean>(`!document.querySelector('iframe[id^="tovra-overlay-"]')`), 10_000);
+    await new Promise((r) => setTimeout(r, 50));
+    return t1 - t0;
+  };
   const bar: number[] = [];
   const dots: number[] = [];
   for (let i = 0; i < RUNS + 3; i++) {

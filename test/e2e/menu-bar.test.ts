@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { cdp, inMenu, inPage, pressOn, until } from '../support/main-window.ts';
+import { keyInOverlay } from '../support/app-overlay.ts';
 
 const USER = { id: '5d1e0c3b-8a7f-4e26-9b14-2f6a8c0d7e31', email: 'bar.lee@example.com' };
 const KO = { LANG: 'ko_KR.UTF-8', LC_ALL: '' };
@@ -92,7 +93,7 @@ test('an English system sees the bar and its menus without Hangul; a system decl
       const shown = await rows(app);
       assert.ok(shown?.length, `menu ${n} has rows`);
       assert.doesNotMatch(JSON.stringify(shown), /[\uac00-\ud7a3]/, `menu ${n}`);
-      await inMenu(app, `d.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); return true;`);
+      await keyInOverlay(app, 'Escape');
       await until('menu closed', () => inPage<boolean>(app, `!document.querySelector('iframe[id^="tovra-overlay-"]')`));
     }
     assert.deepEqual(await siteBar(app, seams), ['File', 'Edit', 'View', 'Tab', 'Window']);
