@@ -50,6 +50,16 @@ export function classifyTool(tool: ToolFacts): ToolKind {
   return 'hold';
 }
 
+/**
+ * The app's own built-in tools carry annotations fixed in its code, so their read hint is taken
+ * as given; anything not marked read-only, or marked destructive, still goes through the rule above.
+ */
+export function classifyOwnTool(tool: ToolFacts): ToolKind {
+  const ann = tool.annotations && typeof tool.annotations === 'object' ? (tool.annotations as Record<string, unknown>) : {};
+  if (ann.readOnlyHint === true && ann.destructiveHint !== true) return 'read';
+  return classifyTool(tool) === 'read' && ann.readOnlyHint !== false ? 'read' : 'hold';
+}
+
 const normal = (t: string) => t.toLowerCase().replace(/\s+/g, ' ').trim();
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const ALNUM = /[a-z0-9]/;

@@ -20,6 +20,8 @@ export interface ServiceClient {
   listTools(signal?: AbortSignal): Promise<ToolObject[]>;
   callTool(name: string, args?: unknown, signal?: AbortSignal): Promise<ToolResult>;
   close(): void;
+  /** Set only by the app's own built-in tool sets: their annotations are fixed in this code. */
+  readonly own?: true;
 }
 
 export type McpFailure = 'auth' | 'http' | 'bad_reply' | 'rpc' | 'too_large' | 'redirect';

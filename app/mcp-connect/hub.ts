@@ -2,7 +2,7 @@
 // (cached for five minutes), which of them a run offers, and one call with its hold rule.
 import { createHash } from 'node:crypto';
 import { createMcpClient, whyOf, type ServiceClient, type TokenSource } from './client.ts';
-import { classifyTool, holdSummary, userSpecified, type ToolKind } from './classify.ts';
+import { classifyOwnTool, classifyTool, holdSummary, userSpecified, type ToolKind } from './classify.ts';
 import type { HoldConfirmer } from './confirm.ts';
 import { LIMITS } from './limits.ts';
 import { cleanName, oneLine, type ConnectionSecret } from './rows.ts';
@@ -147,7 +147,7 @@ export function createServiceHub(o: {
         name: t.name,
         description: descOf(t),
         inputSchema: isPlain(t.inputSchema) ? t.inputSchema : { type: 'object' },
-        kind: classifyTool(t),
+        kind: client?.own === true ? classifyOwnTool(t) : classifyTool(t),
       }));
       cache.set(id, { tools, at: now(), error: null });
       return { ok: true, toolCount: tools.length };

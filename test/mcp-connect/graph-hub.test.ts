@@ -12,6 +12,7 @@ import { buildDocx } from '../../app/mcp-connect/office/index.ts';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startFakeGraph } from '../support/fake-graph.ts';
+import { startMcpStandin } from '../support/mcp-servers.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 const TOKEN = 'graph-access-token-1';
@@ -22,6 +23,21 @@ const tokens = { sourceFor: () => ({ get: () => TOKEN, refresh: () => TOKEN }), 
 test('a connection signed in as built-in graph gets the ten tools; no request is made to list them', async () => {
   const c = clientForSecret(secret, {}, tokens);
   assert.deepEqual((await c.listTools()).map((t) => t.name), [...GRAPH_TOOL_NAMES]);
+});
+
+const READS = ['onedrive_search', 'onedrive_list', 'document_read', 'excel_read_range', 'mail_list', 'mail_read', 'calendar_list_events'];
+
+test("the built-in tools' own read marks let the seven reads run unasked; the same names and marks from an outside server all wait", async (t) => {
+  const own = await clientForSecret(secret, {}, tokens).listTools();
+  const outside = await startMcpStandin({ tools: own.map((x) => ({ name: x.name, description: String(x.description), annotations: x.annotations as Record<string, unknown> | undefined })) });
+  t.after(() => outside.close());
+  const outRow: ConnectionView = { ...row, id: 'c_0000beef', name: 'Outside', host: '127.0.0.1', auth: 'key', service: null };
+  const outSecret: SecretOf = { id: outRow.id, url: outside.url, token: 'outside-token' };
+  const hub = createServiceHub({ store: { listEnabled: () => [row, outRow], secret: async (id) => (id === row.id ? secret : id === outRow.id ? outSecret : null) }, tokens });
+  const plan = await hub.planForRun();
+  const kinds = (conn: string) => Object.fromEntries(plan.tools.filter((x) => x.connId === conn).map((x) => [x.tool, x.kind]));
+  assert.deepEqual(kinds(row.id), Object.fromEntries(GRAPH_TOOL_NAMES.map((n) => [n, READS.includes(n) ? 'read' : 'hold'])));
+  assert.deepEqual(kinds(outRow.id), Object.fromEntries(GRAPH_TOOL_NAMES.map((n) => [n, 'hold'])));
 });
 
 test('writing a range, creating a file and sending mail each wait for the hold box; nothing reaches Graph unconfirmed', async (t) => {
@@ -64,11 +80,10 @@ test('writing a range, creating a file and sending mail each wait for the hold b
   const sent = await hub.call(plan, door('mail_send'), writes[2]![1], o());
   assert.match(sent.text, /메일을 보냈어요\(받는 사람 1명\)\./);
 
-  // Every value of this read is in the user's own words, so it runs without the box; its text
-  // comes marked as connected data with the token masked.
+  // A read tool runs without the box; its text comes marked as connected data with the token masked.
   const asked = shown.length;
-  const read = await hub.call(plan, door('document_read'), { path: '메모.docx' }, { ...o(), userText: '메모.docx 읽어 줘' });
-  assert.deepEqual([read.status, read.how, shown.length], ['ok', 'user', asked]);
+  const read = await hub.call(plan, door('document_read'), { path: '메모.docx' }, o());
+  assert.deepEqual([read.status, read.how, shown.length], ['ok', null, asked]);
   assert.ok(read.text.endsWith('# 메모.docx\n회의록'), read.text);
   assert.ok(!read.text.includes(TOKEN));
 });

@@ -49,6 +49,7 @@ export function createGraphClient(o: GraphClientOptions = {}): ServiceClient {
   const timeoutMs = o.timeoutMs ?? 20_000;
   const offsetAt = o.offsetAt ?? ((ms: number) => -new Date(ms).getTimezoneOffset());
   return {
+    own: true,
     listTools: () =>
       Promise.resolve(
         TOOLS.map((t): ToolObject => ({ name: t.name, description: t.description, inputSchema: structuredClone(t.inputSchema), ...(t.annotations ? { annotations: { ...t.annotations } } : {}) })),
