@@ -4,6 +4,8 @@
 import { scrubText } from './engine-host.ts';
 import { RUNTIME_LOG_KINDS } from './runtime/bridge.ts';
 
+export { packLine, stoppedLine } from './pack-line.ts';
+
 /** Kinds written as "[app] <kind> {json}". */
 export const JSON_LOG_KINDS = Object.freeze([
   ...RUNTIME_LOG_KINDS,
@@ -112,10 +114,3 @@ export function makeLog(sink: (line: string) => void): Log {
 /** The same writer for a sink that adds its own newline. */
 export const makeBareLog = (sink: (line: string) => void): Log => makeLog((line) => sink(line.slice(0, -1)));
 
-/** A pack result's line: "[app] <tag> {status, seq, why}", no address, file name or file text. */
-export function packLine(r: { status?: string; seq?: number; why?: string }, tag: 'data-pack' | 'engine-code' = 'data-pack'): string {
-  const f: Record<string, LogValue> = { status: r.status ?? 'failed' };
-  if (typeof r.seq === 'number' && r.seq !== 0) f.seq = r.seq;
-  if (typeof r.why === 'string') f.why = r.why.slice(0, 24);
-  return logLine(tag, f);
-}
