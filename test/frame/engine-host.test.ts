@@ -17,8 +17,8 @@ test('the host, the installed engine and the name table hold the same names, eac
   assert.match(entry.ENGINE_NUMBER, /^\d{1,3}\.\d{1,3}\.\d{1,3}$/);
 });
 
-test('the host imports only the installed engine entry', () => {
+test('the host imports only the installed engine entry and the pick', () => {
   const src = readFileSync(new URL('../../app/engine-host.ts', import.meta.url), 'utf8');
   const froms = [...src.matchAll(/from '([^']+)'/g)].map((m) => m[1]);
-  assert.deepEqual(froms, ['./engine-entry.ts']);
+  assert.deepEqual(froms, ['./engine-entry.ts', './engine-code.ts']);
 });
