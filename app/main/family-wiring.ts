@@ -31,6 +31,7 @@ import { makeImageCodec } from '../runtime/image-codec.ts';
 import { bridgeUsable, browserPath } from './tabs/work-browser.ts';
 import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
 import { packNote } from '../data-pack/index.ts';
+import { relaunchApp } from './packs/relaunch-wiring.ts';
 
 type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null; reports: Reports };
 
@@ -101,7 +102,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     },
     shrink: shrinkWith(makeImageCodec({ cdp: o.rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null })),
   });
-  registerAppMembers(host, {
+  const onEngineResult = registerAppMembers(host, {
     userData: ctx.userData,
     env,
     platform: d.platform,
@@ -118,8 +119,14 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     appEvents: o.reports.appEvents,
     diag: o.reports.diag,
     appNote: (event, code) => o.reports.appNote(event, code),
+    fresh: {
+      getWindows: () => windows.ids().flatMap((id) => windows.winOf(id) ?? []),
+      busy: () => state.runningJobs().length,
+      relaunch: relaunchApp(ctx),
+    },
   });
   registerUsage(host, { env, userData: ctx.userData, now: ctx.clock.now, callFx: () => o.signIn.settingsCall('GET', '/api/fx') });
+  return { onEngineResult };
 }
 
 /** Made once at start; under a recorded declared system every system call goes to the recorders. */

@@ -14,6 +14,7 @@ import { placeFolders } from '../userdata.ts';
 import { SERVER_URL } from '../server-url.ts';
 import { testSeams } from '../test-seams.ts';
 import { makeApp, readPackagedMark } from '../runtime/app.ts';
+import { engineBootSkip } from '../engine-code.ts';
 import { acquireSingleInstance } from '../runtime/single-instance.ts';
 import { findChromium, isHeadless } from '../runtime/chromium.ts';
 import { startUiChromium, type StartedUi, type UiLaunch } from '../runtime/ui-launch.ts';
@@ -98,10 +99,22 @@ export function placeData(d: StartDeps, b: Boot) {
 }
 export type Data = ReturnType<typeof placeData>;
 
+/** A restart's new process waits up to 15 s for the quitting one's lock instead of handing over to it. */
+export const RELAUNCH_ENV = 'TOVRA_RELAUNCH_OF';
+function relaunchOf(env: NodeJS.ProcessEnv): { pid: number; ms: number } | null {
+  const v = env[RELAUNCH_ENV];
+  delete env[RELAUNCH_ENV];
+  const pid = Number(v);
+  return typeof v === 'string' && /^[1-9][0-9]{0,9}$/.test(v) ? { pid, ms: 15_000 } : null;
+}
+
 /** The one-instance lock, or null when another instance took this launch over (the process is ending). */
 export async function lockInstance(d: StartDeps, data: Data) {
-  const locked = await acquireSingleInstance({ dataDir: data.placement.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir(), pid: d.pid, uid: d.uid });
+  const waitFor = relaunchOf(d.env);
+  const locked = await acquireSingleInstance({ dataDir: data.placement.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir(), pid: d.pid, uid: d.uid, ...(waitFor ? { waitFor } : {}) });
   if (!locked.ok) {
+    // This launch did not run as the app: its start of a downloaded engine counts for nothing.
+    engineBootSkip();
     d.exit(locked.why === 'handed_over' ? 0 : 1);
     return null;
   }

@@ -11,6 +11,7 @@ import { devOpenValue } from '../dev-tab.ts';
 import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
 import { wireDataPack } from './packs/data-pack-wiring.ts';
+import { engineBootFail } from '../engine-code.ts';
 
 export type { StartDeps } from './first-steps.ts';
 
@@ -112,7 +113,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     made.subscriptions.set(questions.subscriptions);
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
-    wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports });
+    const families = wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports });
     let imports: ReturnType<typeof wireBrowserImport> | null = null;
     const profiles = wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, pushTabStatus: tabs.doorStatusPush, imports: () => imports });
     imports = wireBrowserImport(ctx, { host, rt, library, requests, test, inst, newProfiles: profiles?.newProfiles ?? null });
@@ -134,7 +135,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     reports.ready();
     // The sites' browser now that the main window stands.
     rt.startSites();
-    wireDataPack(ctx, { serverUrl: test.serverUrl, seams: test.seams });
+    wireDataPack(ctx, { serverUrl: test.serverUrl, seams: test.seams, onEngineResult: families.onEngineResult });
     inbox.open();
     selftest.loaded(ctx.mainWindow());
     made.devDoor.set(wireDevDoor(ctx, { askNow: questions.askNow, seams: !!test.seams }));
@@ -146,8 +147,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   ready().catch((e: unknown) => {
     made.firstWindow.set(true);
     ctx.log(readyFailedLine(e));
+    // A downloaded engine whose start failed ends the run, so the next launch counts it; an app
+    // already showing its window with the installed engine keeps working.
+    const packFailed = engineBootFail(e);
     // A quit under way (it closes the browsers the ready step was using) ends the process itself, lock released.
-    if (!ctx.mainWindow() && !app.isQuitting()) d.exit(1);
+    if ((packFailed || !ctx.mainWindow()) && !app.isQuitting()) d.exit(1);
   });
   return { app, auth: signIn.auth, state, mainWindow: ctx.mainWindow };
 }

@@ -47,6 +47,8 @@ export type AcquireDeps = {
   uid: number | null;
   /** How long a second launch waits for the holder's answer. */
   answerTimeoutMs?: number;
+  /** A restart's new process: the old one (this pid) still quits, so its lock is waited for, not handed to. */
+  waitFor?: { pid: number; ms: number };
 };
 
 type LockRecord = { v: 1; pid: number; socket: string; key: string };
@@ -122,6 +124,7 @@ export async function acquireSingleInstance(deps: AcquireDeps): Promise<AcquireR
     return { ok: true, lock, tookOver };
   };
 
+  const waitUntil = deps.waitFor ? Date.now() + deps.waitFor.ms : 0;
   for (let attempt = 0; attempt < 400; attempt++) {
     try {
       linkSync(tmp, lockPath);
@@ -130,7 +133,9 @@ export async function acquireSingleInstance(deps: AcquireDeps): Promise<AcquireR
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return giveUp('lock_failed');
     }
     const seen = readRecord(lockPath);
-    if (seen.kind === 'missing') continue;
+    const waiting = seen.kind === 'record' && seen.record.pid === deps.waitFor?.pid && processAlive(seen.record.pid) && Date.now() < waitUntil;
+    if (waiting) await new Promise((r) => setTimeout(r, 100));
+    if (waiting || seen.kind === 'missing') continue;
     if (seen.kind === 'record' && processAlive(seen.record.pid)) {
       const r = await handOver(seen.record, deps.argv, deps.cwd, deps.answerTimeoutMs ?? 5000);
       if (r === 'delivered') return giveUp('handed_over');

@@ -48,6 +48,22 @@ async function deadPid(): Promise<number> {
 const base = { cwd: '/', platform: process.platform, env: {}, tmpdir: tmpdir(), pid: process.pid, uid: process.getuid?.() ?? null };
 
 describe('single instance', () => {
+  test('a restart’s new process waits for the quitting holder’s lock instead of handing over to it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-si-'));
+    try {
+      const old = await acquireSingleInstance({ ...base, dataDir: dir, argv: ['old'] });
+      assert.ok(old.ok);
+      let handed = 0;
+      old.lock.onSecondInstance(() => void handed++);
+      setTimeout(() => void old.lock.release(), 300);
+      const next = await acquireSingleInstance({ ...base, dataDir: dir, argv: ['new'], waitFor: { pid: process.pid, ms: 15_000 } });
+      assert.deepEqual([next.ok, handed], [true, 0]);
+      if (next.ok) await next.lock.release();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a second launch hands its arguments and working folder to the holder and exits', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-si-'));
     const work = mkdtempSync(join(tmpdir(), 'tovra-si-cwd-'));

@@ -8,6 +8,8 @@ import { APP_EVENT_CODES } from '../../reporting/event-codes.ts';
 import { checkUpdate } from '../../update-check.ts';
 import { readTaskResults, taskTierMarkOn } from '../task-sources.ts';
 import { dataPackDir, packResults } from '../../data-pack/index.ts';
+import { enginePicked } from '../../engine-code.ts';
+import { registerEngineFresh, type FreshDeps } from '../../engine-fresh.ts';
 
 export interface AppMemberDeps {
   userData: string;
@@ -35,6 +37,8 @@ export interface AppMemberDeps {
   appNote?: (event: string, code: string) => boolean;
   /** Notes why the data pack's results could not be used (once per reason). */
   dataWhy?: (why: string) => void;
+  /** The windows told of a newer engine, the running tasks and the restart onto it. */
+  fresh?: Omit<FreshDeps, 'picked'>;
 }
 
 export type AppInfo = { ok: true; app: { version: string; stage: string; build?: string }; contract: string; stale: null };
@@ -45,7 +49,8 @@ export function appInfoRecord(o: { version: string; stage: string; sha: unknown;
   return { ok: true, app: { version: o.version, stage: o.stage, ...(build ? { build } : {}) }, contract: o.contract, stale: null };
 }
 
-export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
+/** Registers the members; the result takes each engine code download result. */
+export function registerAppMembers(host: RequestHost, d: AppMemberDeps): (result: unknown) => void {
   const on = (name: string) => d.env[name] === 'on';
   const shell = { shell: true } as const;
   host.handle('incomingLinks.ready', { ...shell, refused: null }, () => (d.screenReady(), null));
@@ -55,9 +60,7 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   host.handle('tovraTabs.checkUpdate', { refused: { ok: false, why: 'network' } }, () => checkUpdate({ fetch: d.fetch, url: d.env.TOVRA_UPDATE_URL, current: d.version }));
   // The guide's title-bar colours are drawn by the system only on Windows; elsewhere there is nothing to repaint.
   host.handle('onboarding.titleBar', { ...shell, refused: { ok: false } }, () => ({ ok: d.onboarding }));
-  // Engine packs are not fetched by this build: the installed engine runs and none waits.
-  host.handle('engineFresh.state', { ...shell, refused: null }, () => ({ ok: true, running: { source: 'installed', seq: 0, why: null }, fresh: null }));
-  host.handle('engineFresh.relaunch', { ...shell, refused: { ok: false, why: 'sender' } }, () => ({ ok: false, why: 'none' }));
+  const onEngineResult = registerEngineFresh(host, { picked: enginePicked, relaunch: () => { throw new Error('no restart'); }, ...d.fresh });
   if (on('TOVRA_TASKS_TAB')) {
     // the data pack's results document, checked and noted here, comes after the seams' file and before the installed one
     const packed = () => {
@@ -89,4 +92,5 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
     if (rating !== 'good' && rating !== 'bad') return { ok: false, why: 'bad_rating' };
     return { ok: false, why: 'not_ready' };
   });
+  return onEngineResult;
 }

@@ -6,6 +6,7 @@ import { mainWindowOpening } from '../first-steps.ts';
 import type { StartContext } from '../context.ts';
 import type { Runtime } from '../runtime-wiring.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
+import { engineBootOk } from '../../engine-code.ts';
 import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
 import type { Links } from '../tabs/links-wiring.ts';
 import type { UiWatch } from './ui-watch.ts';
@@ -79,6 +80,8 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
       if (loads > 1) o.model.concealRevealed();
       // Files an earlier password import left in the downloads folder are named once per run.
       if (loads === 1) void o.requests.passwords?.passwordImportUi.noticeLeftover().catch(() => {});
+      // The first finished load is what proves a downloaded engine's start good.
+      if (loads === 1) engineBootOk();
       void links.screenReady();
     });
     // A window the page tries to open itself goes to the person's browser when it is a web address.
