@@ -97,8 +97,8 @@ test('start-up fetches only in a normal run, and stops at quit', async () => {
   wireDataPack(ctx({}), { serverUrl: 'https://service.example', seams: {} });
   wireDataPack(ctx({ TOVRA_APP_USERDATA: '/tmp/x' }), { serverUrl: 'https://service.example', seams: null });
   wireDataPack(ctx({ TOVRA_DATA_PACK: 'off' }), { serverUrl: 'https://service.example', seams: null });
-  assert.equal(finals.length, 1); // off: a stop that does nothing, no timer
+  assert.equal(finals.length, 2); // off: stops that do nothing, no timer; one for the data, one for the engine code
   wireDataPack(ctx({}), { serverUrl: 'https://service.example', seams: null });
-  assert.equal(finals.length, 2);
+  assert.equal(finals.length, 4);
   for (const f of finals) f();
 });
