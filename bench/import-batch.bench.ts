@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { registerBrowserImport } from '../app/browser-import-ipc/index.ts';
 import { importBrowserLibrary, importProfile, type ImportLibrary } from '../app/browser-import/index.ts';
 import { passwordHost } from '../test/support/password-host.ts';
-import { printFigure, printPaired, timeEach } from './support/stats.ts';
+import { printFigure, printPaired, timeEach, timerLateness } from './support/stats.ts';
 
 const VISITS = 100_000;
 const COOKIES = 5_000;
@@ -105,22 +105,9 @@ printPaired(`runAll over 3 profiles (${VISITS} visits, ${COOKIES} cookies each) 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 printFigure('runAll, press to answer', batch, { ratio: Number((median(batch) / median(own)).toFixed(2)), target: '<=2x' });
 
-/** How late a 10 ms timer runs while `work` does, sorted. */
-async function lateness(work: () => Promise<unknown>): Promise<number[]> {
-  const late: number[] = [];
-  let last = performance.now();
-  const timer = setInterval(() => {
-    const now = performance.now();
-    late.push(Math.max(0, now - last - 10));
-    last = now;
-  }, 10);
-  await work();
-  clearInterval(timer);
-  return late.sort((a, b) => a - b);
-}
 const p99 = (xs: number[]) => Number((xs[Math.floor(xs.length * 0.99)] ?? 0).toFixed(1));
-const alone = await lateness(readers);
+const alone = await timerLateness(readers);
 cookiesSet = 0;
-const during = await lateness(press);
+const during = await timerLateness(press);
 printFigure('main-loop lateness of a 10 ms timer during runAll (p99 target <= 50 ms)', during, { p99: p99(during), readersAloneP99: p99(alone), cookiesPlaced: cookiesSet });
 rmSync(root, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // read from private copies; Firefox and Safari folders go to their own readers.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { asText, closeQuietly, copyDatabase, errCode, handOver, libraryFailure, openCopy, privateFolder, visitId, type Db, type Guard, type ImportBookmarkRow, type ImportHistoryRow, type ImportPlace, type LibraryImportResult, type UnreadItem } from './common.ts';
+import { asText, closeQuietly, copyDatabase, errCode, handOver, libraryFailure, openCopy, privateFolder, readVisitRows, Stop, visitId, type Db, type Guard, type ImportBookmarkRow, type ImportHistoryRow, type ImportPlace, type LibraryImportResult, type UnreadItem } from './common.ts';
 import { importFirefoxLibrary, isFirefoxProfile, type FirefoxLibraryOptions } from './firefox.ts';
 import { importSafariLibrary, isSafariDir } from './safari.ts';
 import { fillFavicons, siteIcons } from './favicons.ts';
@@ -14,24 +14,7 @@ export const chromeTime = (v: unknown): number => (typeof v === 'bigint' ? Numbe
 
 export type BrowserLibraryOptions = FirefoxLibraryOptions;
 
-class Stop extends Error {}
-
-/** Rows read between two turns of the event loop, so a long history never stalls the main process. */
-const ROWS_PER_TURN = 2000;
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function readVisits(db: Db, guard: Guard): Promise<ImportHistoryRow[]> {
-  const rows: ImportHistoryRow[] = [];
-  const q = db.prepare('SELECT u.url AS url, u.title AS title, v.visit_time AS at FROM visits v JOIN urls u ON u.id = v.url');
-  for (const r of q.iterate() as Iterable<{ url: unknown; title: unknown; at: unknown }>) {
-    if (rows.length % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn();
-    if (!guard()) throw new Stop();
-    const url = asText(r.url);
-    const time = chromeTime(r.at);
-    rows.push({ id: visitId(url, time), url, title: asText(r.title), time });
-  }
-  return rows;
-}
+const VISITS_SQL = 'SELECT u.url AS url, u.title AS title, v.visit_time AS at FROM visits v JOIN urls u ON u.id = v.url';
 
 export interface FoundBookmark {
   url: string;
@@ -104,7 +87,7 @@ async function readHistory(dir: string, tmp: string, guard: Guard, unread: Unrea
   let db: Db | null = null;
   try {
     db = openCopy(await copyDatabase(join(dir, 'History'), tmp, 'History'));
-    return await readVisits(db, guard);
+    return await readVisitRows(db, VISITS_SQL, guard, chromeTime);
   } catch (e) {
     if (e instanceof Stop) throw e;
     if (errCode(e) !== 'ENOENT') unread.push('history');

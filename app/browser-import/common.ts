@@ -164,6 +164,32 @@ export const closeQuietly = (db: { close(): unknown } | null | undefined): void 
 export const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const asNumber = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : Number.NaN);
 
+/** A read the guard called off part way; the caller answers `other_account`. */
+export class Stop extends Error {}
+
+/** Rows read between two turns of the event loop, so a long history never stalls the main process. */
+const ROWS_PER_TURN = 2000;
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export interface VisitRecord {
+  url: unknown;
+  title: unknown;
+  at: unknown;
+}
+
+/** A visits query read into history rows, yielding to the main loop as it goes; throws `Stop` once the guard fails. */
+export async function readVisitRows(db: Db, sql: string, guard: Guard, timeOf: (at: unknown) => number, id: (url: string, time: number) => string = visitId): Promise<ImportHistoryRow[]> {
+  const rows: ImportHistoryRow[] = [];
+  for (const r of db.prepare(sql).iterate() as Iterable<VisitRecord>) {
+    if (rows.length % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn();
+    if (!guard()) throw new Stop();
+    const url = asText(r.url);
+    const time = timeOf(r.at);
+    rows.push({ id: id(url, time), url, title: asText(r.title), time });
+  }
+  return rows;
+}
+
 /**
  * Gathers bookmarks by address: the first placement makes the row; later ones add their place,
  * and the first later one on the bar titles a row that had none there.

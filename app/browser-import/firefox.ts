@@ -14,7 +14,8 @@ import {
   libraryOnlyResult,
   openCopy,
   privateFolder,
-  visitId,
+  readVisitRows,
+  Stop,
   writeLine,
   type Db,
   type Guard,
@@ -137,15 +138,10 @@ export function listFirefox(o: FirefoxLookup): FirefoxRow[] {
 /** Visits Firefox itself leaves out of its history: embedded pages and links inside frames. */
 const HIDDEN_VISITS = [4, 8];
 
-export function readHistory(db: Db): ImportHistoryRow[] {
-  const rows: ImportHistoryRow[] = [];
-  const q = db.prepare(`SELECT p.url AS url, p.title AS title, v.visit_date AS at FROM moz_historyvisits v JOIN moz_places p ON p.id = v.place_id WHERE v.visit_type NOT IN (${HIDDEN_VISITS.join(',')})`);
-  for (const r of q.iterate() as Iterable<{ url: unknown; title: unknown; at: unknown }>) {
-    const url = asText(r.url);
-    const time = asNumber(r.at) / 1000;
-    rows.push({ id: visitId(url, time), url, title: asText(r.title), time });
-  }
-  return rows;
+const VISITS_SQL = `SELECT p.url AS url, p.title AS title, v.visit_date AS at FROM moz_historyvisits v JOIN moz_places p ON p.id = v.place_id WHERE v.visit_type NOT IN (${HIDDEN_VISITS.join(',')})`;
+
+export function readHistory(db: Db, guard: Guard = always): Promise<ImportHistoryRow[]> {
+  return readVisitRows(db, VISITS_SQL, guard, (at) => asNumber(at) / 1000);
 }
 
 interface MozBookmark {
@@ -204,10 +200,11 @@ export interface FirefoxLibraryOptions {
   source?: ImportSource | null;
 }
 
-function readPart<T>(db: Db, read: (db: Db) => T[], item: UnreadItem, unread: UnreadItem[]): T[] {
+async function readPart<T>(read: () => T[] | Promise<T[]>, item: UnreadItem, unread: UnreadItem[]): Promise<T[]> {
   try {
-    return read(db);
-  } catch {
+    return await read();
+  } catch (e) {
+    if (e instanceof Stop) throw e;
     unread.push(item);
     return [];
   }
@@ -224,10 +221,11 @@ export async function importFirefoxLibrary(o: FirefoxLibraryOptions): Promise<Li
     let bookmarks: ImportBookmarkRow[];
     try {
       db = openCopy(await copyDatabase(join(o.profileDir, 'places.sqlite'), tmp.dir, 'places.sqlite', ['-wal', '-journal']));
-      history = readPart(db, readHistory, 'history', unread);
-      bookmarks = readPart(db, readBookmarks, 'bookmarks', unread);
-    } catch {
-      return libraryFailure('read_failed');
+      const opened = db;
+      history = await readPart(() => readHistory(opened, guard), 'history', unread);
+      bookmarks = await readPart(() => readBookmarks(opened), 'bookmarks', unread);
+    } catch (e) {
+      return libraryFailure(e instanceof Stop ? 'other_account' : 'read_failed');
     } finally {
       closeQuietly(db);
     }

@@ -82,19 +82,8 @@ export interface SafariLibraryOptions {
   source?: ImportSource | null;
 }
 
-class Stop extends Error {}
-
-function readVisits(db: Db, guard: Guard, id: (url: string, time: number) => string): ImportHistoryRow[] {
-  const rows: ImportHistoryRow[] = [];
-  const q = db.prepare('SELECT i.url AS url, v.title AS title, v.visit_time AS at FROM history_visits v JOIN history_items i ON i.id = v.history_item');
-  for (const r of q.iterate() as Iterable<{ url: unknown; title: unknown; at: unknown }>) {
-    if (!guard()) throw new Stop();
-    const url = io.asText(r.url);
-    const time = (io.asNumber(r.at) + APPLE_EPOCH_S) * 1000;
-    rows.push({ id: id(url, time), url, title: io.asText(r.title), time });
-  }
-  return rows;
-}
+const VISITS_SQL = 'SELECT i.url AS url, v.title AS title, v.visit_time AS at FROM history_visits v JOIN history_items i ON i.id = v.history_item';
+const appleTime = (at: unknown) => (io.asNumber(at) + APPLE_EPOCH_S) * 1000;
 
 export async function importSafariLibrary(o: SafariLibraryOptions): Promise<LibraryImportResult> {
   const guard = o.guard ?? io.always;
@@ -106,9 +95,9 @@ export async function importSafariLibrary(o: SafariLibraryOptions): Promise<Libr
     let db: Db | null = null;
     try {
       db = io.openCopy(await io.copyDatabase(join(o.profileDir, 'History.db'), tmp.dir, 'History.db', undefined, o.copy ?? copyFile));
-      history = readVisits(db, guard, o.visitId ?? io.visitId);
+      history = await io.readVisitRows(db, VISITS_SQL, guard, appleTime, o.visitId ?? io.visitId);
     } catch (e) {
-      if (e instanceof Stop) return io.libraryFailure('other_account');
+      if (e instanceof io.Stop) return io.libraryFailure('other_account');
       if (refused(e)) return io.libraryFailure('safari_access');
       if (io.errCode(e) !== 'ENOENT') unread.push('history');
       history = [];

@@ -26,3 +26,17 @@ export function printPaired(name: string, here: number[], against: number[]): vo
   const d = here.map((ms, i) => ms - against[i]!).sort((a, b) => a - b);
   console.log(`${name.padEnd(48)} per round median ${summarize(d).median.toFixed(1)}ms, faster in ${d.filter((x) => x < 0).length}/${d.length}`);
 }
+
+/** How late a 10 ms timer of the main loop runs while `work` does, sorted. */
+export async function timerLateness(work: () => Promise<unknown>): Promise<number[]> {
+  const late: number[] = [];
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    late.push(Math.max(0, now - last - 10));
+    last = now;
+  }, 10);
+  await work();
+  clearInterval(timer);
+  return late.sort((a, b) => a - b);
+}
