@@ -1,7 +1,7 @@
 // The browser cards of the real app: the connection status without a bridge proof and as the
 // dedicated Chrome's pushes bring it, two real unpacked extensions whose content scripts mark the
-// pages of the site tabs, one switched off on the card and not loaded after a restart, and the
-// downloads save-location card; English after.
+// pages of the site tabs, one switched off on the card and not loaded after a restart, none loaded
+// when the off list is cut short, and the downloads save-location card; English after.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -23,7 +23,7 @@ function extension(root: string, name: string, mark: string): string {
   return dir;
 }
 
-test('browser cards: the status without a bridge proof and from pushes; an extension switched off on the card is not loaded after a restart; the save-location card; English has no Hangul', async () => {
+test('browser cards: the status without a bridge proof and from pushes; an extension switched off on the card is not loaded after a restart, none when the off list is torn; the save-location card; English has no Hangul', async () => {
   const seams = await seamsSetup('tovra-settings-browser-');
   const site = await startFixtureServer({ '/plain': '<title>Plain</title><p>plain</p>', '/again': '<title>Again</title><p>again</p>' });
   // loaded one after the other in this order: once the second one marks a page, the first had its turn
@@ -89,6 +89,23 @@ test('browser cards: the status without a bridge proof and from pushes; an exten
     const text = await inMainPage<string>(app, `['set-browser', 'set-extensions', 'dl-set'].map((id) => document.querySelector('#settingsBody #' + id).innerText).join(' ')`);
     assert.doesNotMatch(text, /[\u3131-\uD79D]/, text);
     assert.match(text, /Browser connection status[\s\S]*Extensions[\s\S]*Save location/);
+    assert.equal(await app.stop(), 0);
+
+    // an off list cut short (a torn copy, a full disk) must not switch the off extension back on
+    const torn = JSON.stringify({ off: [tint] }).slice(0, 12);
+    writeFileSync(file, torn);
+    app = await startAppProcess({ ...env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    await app.waitFor(/\[app\] main_window/);
+    await signedInPage(app);
+    for (const path of ['/plain', '/again']) {
+      assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url(path))) as { ok: boolean }).ok, true);
+      await untilNamed(`${path} loaded`, async () => /^(Plain|Again)/.test((await titleOf(app!, path)) ?? ''));
+    }
+    // by the second page's load the first page had every chance to be marked
+    assert.deepEqual([await titleOf(app, '/plain'), await titleOf(app, '/again')], ['Plain', 'Again'], 'no extension loaded');
+    assert.deepEqual(await app.invoke('extensions.set', { index: 0, on: true }), false);
+    assert.deepEqual(await app.invoke('extensions.set', { index: 1, on: false }), false);
+    assert.equal(readFileSync(file, 'utf8'), torn, 'the cut list is left for the person to mend, not overwritten');
   } finally {
     await app?.stop();
     await site.close();
