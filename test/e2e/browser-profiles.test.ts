@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -10,6 +10,7 @@ import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { holdNextQuestion } from '../support/held-question.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { choose, clickOn, closeSettings, inSettings, openSettings } from '../support/settings-app.ts';
 
 const USER = { id: '5b2e8c1a-7d4f-4e9b-a3c6-0f1d2e3b4a59', email: 'prof.kim@example.com' };
 
@@ -19,11 +20,13 @@ type View = { on: boolean; active: number; list: Array<{ n: number; name: string
 const history = async (app: AppProcess) => ((await app.invoke('browserLibrary.list', { kind: 'history' })) as Array<{ url: string }>).map((r) => new URL(r.url).pathname).sort();
 const linkTabs = async (app: AppProcess) => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ url: string }> }).linkTabs ?? []).map((t) => new URL(t.url).pathname);
 
-test('browser profiles from the settings page: each keeps its own history and tabs, every window hears the list, no switch cuts running work, and a frame inside a page changes nothing', async () => {
+test('browser profiles from the settings page: each keeps its own history and tabs, every window hears the list, no switch nor cookie clearing cuts running work, and a frame inside a page changes nothing', async () => {
   const seams = await seamsSetup('tovra-bprofiles-');
   const site = await startFixtureServer({
     '/zero': '<title>zero</title>',
     '/one': '<title>one</title>',
+    '/set': { body: '<title>set</title><p>signed in</p>', headers: { 'set-cookie': 'sid=kept-1; Max-Age=86400; Path=/' } },
+    '/check': '<title>check</title>',
     // A site's robot check: a short 403 page the agent hands to the person.
     '/guard': { status: 403, headers: { 'cf-mitigated': 'challenge' }, body: '<title>잠시만요</title><p>사람인지 확인하고 있어요</p>' },
   });
@@ -133,6 +136,29 @@ test('browser profiles from the settings page: each keeps its own history and ta
       assert.equal(await call(`tovra.browserProfiles.state().then((v) => v.active)`), 0, name);
       await undo();
     }
+    // Clearing cookies would sign the agent's work tab out mid-work: the card says it waits, the site stays signed in.
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/set'))) as { ok: boolean }).ok, true);
+    await eventually(async () => site.seen.some((r) => r.path === '/set'), 20_000);
+    await door.callTool({ name: 'browse_open', arguments: { url: onSite('/zero') } });
+    const work = await eventually(async () => { const s = await status(); return s.workTab ?? s.workTabs?.[0] ?? null; }, 20_000);
+    // the system question would be answered yes: only the running work holds the clearing back
+    writeFileSync(join(seams.e2e, 'clear-confirm-answer.txt'), 'yes\n');
+    await openSettings(app, '#set-clear-data');
+    await choose(app, '#clear-period', 'all');
+    await clickOn(app, '#clear-cookies');
+    await clickOn(app, '#clear-run');
+    await clickOn(app, '#clear-confirm');
+    const korean = (await call<string>(`document.documentElement.lang`)).startsWith('ko');
+    const waits = korean ? '하던 일이 끝나면 지울 수 있어요' : 'You can delete after the current task ends';
+    await eventually(async () => (await inSettings<string | null>(app, '#clear-status', `el.hidden ? null : el.textContent`)) === waits, 20_000);
+    assert.deepEqual(await app.invoke('browsingClear.run', { kinds: ['cache'], period: 'all' }), { ok: false, why: 'working' });
+    assert.equal(existsSync(join(seams.e2e, 'clear-confirm.jsonl')), false, 'no system question was put');
+    rmSync(join(seams.e2e, 'clear-confirm-answer.txt'));
+    await closeSettings(app);
+    await call(`tovra.tovraTabs.closeWork(${JSON.stringify(work.token)})`);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/check'))) as { ok: boolean }).ok, true);
+    await eventually(async () => site.seen.some((r) => r.path === '/check'), 20_000);
+    assert.equal(site.seen.filter((r) => r.path === '/check').at(-1)?.headers.cookie, 'sid=kept-1', 'the site tab is still signed in');
     await client.close();
     client = null;
     assert.deepEqual(await call(`tovra.externalDoor.set(false)`), { on: false });
