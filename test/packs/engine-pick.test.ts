@@ -6,9 +6,11 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { enginePicked, engineBootFail, engineBootOk, engineDownload, engineRetry, pickEngine, type EngineModule, type Facts, type PickInput } from '../../app/engine-code.ts';
 import { readState } from '../../app/engine-code/health.ts';
+import { selfCheck } from '../../app/engine-code/self-check.ts';
+import { ENGINE_NUMBER } from '../../app/engine-entry.ts';
 import type { Watch } from '../../app/engine-code/start.ts';
 import { makeKey } from '../support/pack-keys.ts';
-import { layCodePack, smallEngine } from '../support/engine-pack.ts';
+import { layCodePack, layEnginePack, READS_BESIDE_TODAY, smallEngine } from '../support/engine-pack.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 const HOST = new URL('../../app/engine-host.ts', import.meta.url).href;
@@ -51,6 +53,18 @@ describe('the main process', () => {
     assert.deepEqual(engineDownload(), { root: w.root, keys: [key.pub], roots: [rootKey.pub] });
     assert.equal(w.marks().length, 1);
     assert.deepEqual([engineBootOk(), w.marks().length, engineBootOk(), engineBootFail()], [true, 0, false, false]);
+  });
+
+  test('runs a development-signed pack of the installed engine, and its child loads it by the pin', async () => {
+    const w = world();
+    await assert.rejects(layEnginePack(w.root, 3, key), /beside itself: .*page\/build\.ts/);
+    const laid = await layEnginePack(w.root, 3, key, READS_BESIDE_TODAY);
+    const p = w.pick();
+    assert.deepEqual([p.source, p.seq, p.mod.ENGINE_NUMBER, selfCheck(p.mod), w.lines], ['pack', 3, ENGINE_NUMBER, null, ['[app] engine-code {"status":"picked","seq":3}\n']]);
+    assert.equal(JSON.parse(p.childEnv?.TOVRA_ENGINE_PIN ?? '').sha, laid.sha);
+    assert.ok(w.wires[0]?.[0] === p.mod && p.mod !== INSTALLED);
+    const child = w.pick({ main: null, env: p.childEnv ?? {} });
+    assert.deepEqual([child.source, child.mod.ENGINE_NUMBER], ['pinned', ENGINE_NUMBER]);
   });
 
   test('falls back to the installed engine with the word, recording only what proves the pack unusable', () => {

@@ -2,7 +2,7 @@
 // reads files beside itself (an address of its own module), which a pack cannot offer.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { ENGINE_PACKAGES } from '../../app/engine-code/loader.ts';
+import { ENGINE_ENTRY, ENGINE_PACKAGES } from '../../app/engine-code/loader.ts';
 import { STOP_NEED, STOP_PROBES } from '../../app/engine-code/self-check.ts';
 import { ENGINE_NAMES } from '../../app/engine-names.ts';
 import { dataManifest, layPack, type TestKey } from './pack-keys.ts';
@@ -45,6 +45,31 @@ export function smallEngine(number = '1.2.3', extra = ''): string {
     '};',
     extra,
   ].join('\n');
+}
+
+/**
+ * Where the installed engine still reads files beside itself. The child entries are wired by the
+ * host before any use; the page world, its probes, the PDF thread and the reading thread are not yet carried as texts,
+ * so a pack of today's engine picks, self-checks and wires, but cannot yet read a page or a document.
+ */
+export const READS_BESIDE_TODAY: readonly string[] = Object.freeze([
+  'app/browser-work/doc-text/index.ts',
+  'app/browser-work/page/build.ts',
+  'app/browser-work/page/person-probes.ts',
+  'app/browser-work/session/pdf.ts',
+  'app/mcp-connect/door.ts',
+  'app/sub-browser-tool/server.ts',
+]);
+
+/**
+ * The installed engine as a development-signed pack, folder `seq` of `root`. Refuses an engine
+ * that reads beside itself anywhere but `accept`, naming the files.
+ */
+export async function layEnginePack(root: string, seq: number, key: TestKey, accept: readonly string[] = []) {
+  const { text, beside } = await bundleEngine();
+  const left = beside.filter((f) => !accept.includes(f));
+  if (left.length > 0) throw new Error(`the engine reads files beside itself: ${left.join(', ')}`);
+  return { ...layCodePack(root, seq, { [ENGINE_ENTRY]: text }, key), bytes: Buffer.byteLength(text) };
 }
 
 /** A signed engine code pack of `files` laid out as installed folder `seq` of `root`. */
