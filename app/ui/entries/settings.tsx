@@ -84,6 +84,9 @@ const made = makeSettingsDraw({
     },
     devicesShown: async () => (await shell()?.directory.devicesProbe()) === true,
     signIn: async () => (await shell()?.shellSignIn()) ?? { ok: false },
+    importState: () => shell()?.firstRun.importState() ?? null,
+    refreshImport: async () => shell()?.firstRun.refreshImport(),
+    importView: async (root) => (await shell()?.importView(root)) === true,
     freeQuota: () => {
       const q = shell()?.freeQuota;
       return q ? { settingsRow: (card, alone) => q.settingsRow(card as unknown as QuotaElement, alone) } : null;

@@ -59,6 +59,11 @@ export interface SettingsShell {
   subs?(): SubsShell | null;
   /** The account's device list exists at the service (asked once per account, a 404 kept for an hour). */
   devicesShown?(): Promise<boolean>;
+  /** The import state the page keeps, read again from the main process by `refreshImport`. */
+  importState?(): { supported: boolean; hasCookies: boolean } | null;
+  refreshImport?(): Promise<unknown>;
+  /** Builds the page's import view into the box; false when its script is not here. */
+  importView?(root: HTMLElement): Promise<boolean>;
   /** The page's sign-in: the provider picker, then the sign-in in the system browser. */
   signIn?(): Promise<{ ok?: boolean; cancelled?: boolean }>;
 }

@@ -25,7 +25,7 @@ import { passwordsCard } from './cards/passwords.ts';
 import { loginMethodsMaker } from './cards/login-methods.tsx';
 import { chatgptCard, subscriptionCard } from './cards/subscription.tsx';
 import { profilesCard } from './cards/profiles.tsx';
-import { browserStatusCard, downloadsSetCard, extensionsCard } from './cards/browser.tsx';
+import { browserStatusCard, downloadsSetCard, extensionsCard, importCard } from './cards/browser.tsx';
 import { loggedSitesCard, sitePermsCard } from './cards/site-data.ts';
 import { accountDeleteCard, accountDevicesCard } from './cards/account.ts';
 
@@ -61,7 +61,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'externalDoor', group: 'browser', make: externalDoorCard },
   { id: 'browser', group: 'browser', make: browserStatusCard },
   { id: 'extensions', group: 'browser', make: extensionsCard },
-  { id: 'import', group: 'browser' },
+  { id: 'import', group: 'browser', make: importCard },
   { id: 'mcpConnect', group: 'connect', make: mcpConnectCard },
   { id: 'downloadsSet', group: 'browser', make: downloadsSetCard },
   { id: 'sitePerms', group: 'browser', make: sitePermsCard },

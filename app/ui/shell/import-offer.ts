@@ -49,6 +49,7 @@ export function importCounts(r: unknown): Record<string, unknown> {
 export function makeImportOffer(d: ImportOfferDeps) {
   const { doc, api, tr } = d;
   const win = doc.defaultView!;
+  const views = new Set<{ render(): void }>();
   const st = { built: false, open: false, retryBusy: false, ownText: null as [string, string] | null };
 
   /** The options every import view of the page is built with; each run is bound to the account the main process named. */
@@ -92,13 +93,25 @@ export function makeImportOffer(d: ImportOfferDeps) {
     }
   }
 
-  /** Builds an import view into a box once its script is here; false when it could not load. */
-  async function createView(root: HTMLElement, o: Pick<BrowserImportOptions, 'onDone' | 'onDismiss'>): Promise<boolean> {
-    if (!(await loadWidget(doc, 'browser-import'))) return false;
+  /** Builds an import view into a box once its script is here; null when it could not load. */
+  async function createView(root: HTMLElement, o: Pick<BrowserImportOptions, 'onDone' | 'onDismiss'>): Promise<{ render(): void } | null> {
+    if (!(await loadWidget(doc, 'browser-import'))) return null;
     const maker = parts.find('browserImport');
-    if (!maker) return false;
-    maker.create({ ...importOpts(), ...o, root, tr });
-    return true;
+    if (!maker) return null;
+    return maker.create({ ...importOpts(), ...o, root, tr });
+  }
+
+  /** The settings card's view; the views of earlier settings screens are let go. */
+  async function settingsView(root: HTMLElement): Promise<boolean> {
+    views.clear();
+    const v = await createView(root, { onDone: tellImported });
+    if (v) views.add(v);
+    return !!v;
+  }
+
+  /** After a sign-in or sign-out: the settings views show the account they now import into. */
+  function redrawViews(): void {
+    for (const v of views) v.render();
   }
 
   function paintText(): void {
@@ -177,7 +190,7 @@ export function makeImportOffer(d: ImportOfferDeps) {
   }
 
   win.addEventListener('focus', () => void retryImportPending());
-  return { importOpts, tellImported, retryImportPending, createView, paint, refresh };
+  return { importOpts, tellImported, retryImportPending, createView, settingsView, redrawViews, paint, refresh };
 }
 
 export type ImportOffer = ReturnType<typeof makeImportOffer>;

@@ -110,6 +110,8 @@ function shellOf(sh: ShellCore) {
     firstRun,
     openWorkspaceDirectory: (mode: 'desktop' | 'settings') => directory.openWorkspaceDirectory(mode),
     shellSignIn: () => account.shellSignIn(),
+    /** The settings card's import view, once the home offer's pieces stand. */
+    importView: (root: HTMLElement) => sh.importOffer?.settingsView(root) ?? Promise.resolve(false),
     /** The Tasks tab is in this page: a conversation's task tag shows and reopens its task there. */
     tasksTabShown: () => sh.tasksTab.shown(),
     openTaskReturn: (tag: { id: string; values?: Record<string, string> | null }) => {

@@ -102,3 +102,29 @@ export const downloadsSetCard: CardMaker = async (ctx) => {
   el.classList.remove('card');
   return { id: 'downloadsSet', group: 'browser', el, keywords: '저장 위치 내려받기 다운로드 받을 때마다 묻기 download save location ask' };
 };
+
+/** The import view in a card, shown where this computer can import from another browser. */
+export const importCard: CardMaker = async (ctx) => {
+  const { doc, t, shell } = ctx;
+  if (!bridgeHas(ctx, 'browserImport') || !shell.importView || !shell.importState) return null;
+  await shell.refreshImport?.();
+  const st = shell.importState();
+  if (!ctx.live() || st?.supported !== true) return null;
+  const el = doc.createElement('section');
+  el.id = 'set-import';
+  render(
+    <>
+      <h2>{t('다른 브라우저에서 가져오기', 'Import from another browser')}</h2>
+      <p class="set-line">
+        {st.hasCookies
+          ? t('쓰던 브라우저의 로그인 상태를 토브라 탭으로 가져와요. 브라우저와 프로필은 직접 골라요.', 'Bring sign-in state from the browser you already use into Tovra tabs. You choose the browser and profile.')
+          : t('쓰던 브라우저의 즐겨찾기와 방문 기록을 토브라로 가져와요. 브라우저와 프로필은 직접 골라요.', 'Bring bookmarks and browsing history from the browser you already use into Tovra. You choose the browser and profile.')}
+      </p>
+      <div id="set-import-body" />
+    </>,
+    el,
+  );
+  const ok = await shell.importView(el.querySelector<HTMLElement>('#set-import-body')!);
+  if (!ok || !ctx.live()) return null;
+  return { id: 'import', group: 'browser', el, keywords: '다른 브라우저 가져오기 로그인 쿠키 크롬 엣지 아크 import cookies sign-in browser' };
+};

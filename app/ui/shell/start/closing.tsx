@@ -199,6 +199,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     void onboarding.sync();
     void startTab.sync();
     if (account.state()?.signedIn === true) void importOffer.refresh();
+    importOffer.redrawViews();
   });
   // much later in the load than the version line: the update band over the account line, then
   // the staff rating of internal builds
