@@ -14,6 +14,7 @@ import type { CompanyConsentPart } from './entries/company-consent.ts';
 import type { PasswordSettingsPart } from './entries/password-settings.ts';
 import type { SitePermsPart } from './entries/site-perms.ts';
 import type { LoggedSitesPart } from './entries/logged-sites.ts';
+import type { McpConnectPart } from './entries/mcp-connect.tsx';
 import type { AccountDeletePart } from './entries/account-delete.ts';
 import type { AccountDevicesPart } from './entries/account-devices.ts';
 import type { OnboardingPart } from './entries/onboarding.ts';
@@ -84,6 +85,8 @@ export interface PageParts {
   /** The site permissions and site data cards, each loaded only while its switch is on. */
   sitePerms: SitePermsPart;
   loggedSites: LoggedSitesPart;
+  /** The connections card, loaded only while connected services are on. */
+  mcpConnect: McpConnectPart;
   /** The task catalogue and the Tasks page, loaded in this order while the Tasks tab is on. */
   tasksData: readonly TaskRecord[];
   tasksTab: TasksTabPart;

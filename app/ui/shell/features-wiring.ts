@@ -18,6 +18,7 @@ import { makeDevicesGate } from './devices-gate.ts';
 import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type ImportState } from './first-run.ts';
 import { parts } from '../parts.ts';
 import { downloadsApi } from './downloads-api.ts';
+import { loadWidget } from './page-loader.ts';
 
 type Overlays = ReturnType<typeof makeOverlays>;
 type DownloadsFeature = { on: boolean; ui: { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null; ready: Promise<unknown> | null };
@@ -40,7 +41,7 @@ export interface FeatureDeps {
   layout: ReturnType<typeof makeLayout>;
   account: Account;
   s: { view: ViewKey; tabsPanel: unknown; conv: { id: string } | null };
-  features: { downloads: DownloadsFeature; sitePerms: CardFeature; loggedSites: CardFeature };
+  features: { downloads: DownloadsFeature; sitePerms: CardFeature; loggedSites: CardFeature; mcpConnect: CardFeature };
   go: (v: string) => void;
   goHome: () => void;
   openSettingsPopup: (reveal?: string) => Promise<void>;
@@ -93,6 +94,8 @@ export function wireShellFeatures(d: FeatureDeps) {
   // the connectors' questions before a send, delete or pay: asked whether or not the settings show
   if (hasMember('mcpConnect.onConfirm')) mountHoldBox(doc, api, tr);
   if (hasMember('mcpConnect.onUsed')) mountUsedChip(doc, api, tr);
+  // the full menu's connection entries open the card only once its script is here
+  const mcpOn = () => hasMember('mcpConnect.state') && !!parts.find('mcpConnect');
   const settingsCard = (name: string) => parts.find('settings')?.has?.(name) === true;
   // the device list is asked for only where its card can show: signed in, with the card's script
   const devices = makeDevicesGate({
@@ -131,7 +134,7 @@ export function wireShellFeatures(d: FeatureDeps) {
       gate: (name) => (directory.gates as Record<string, boolean>)[name] === true,
       chatgptCardOn: () => directory.chatgptCardOn(),
       devicesKnownOn: devices.knownOn,
-      mcpOn: () => hasMember('mcpConnect.state'),
+      mcpOn: () => mcpOn(),
       feedback: { shown: rating.shown, open: rating.openFeedbackForm },
       localSubs: localSubsOn(PLATFORM, api.arg('tovra-sub-platform')),
       KEY,
@@ -139,7 +142,7 @@ export function wireShellFeatures(d: FeatureDeps) {
     gateAsks: gateAsksOf(api, settingsCard, devices.probe),
     tabSleepState: () => (settingsCard('tabSleep') ? api.call('tabSleep.state') : Promise.resolve(null)),
     chatgptCard: async () => hasMember('subscription.chatgpt') && localSubsOn(PLATFORM, api.arg('tovra-sub-platform')) && !!((await api.call('subscription.state')) as { chatgpt?: unknown } | null)?.chatgpt,
-    mcpOn: () => hasMember('mcpConnect.state'),
+    mcpOn: () => mcpOn(),
     devicesKnownOn: devices.knownOn,
     downloadsReady: () => (features.downloads.ui ? null : features.downloads.ready),
     settingsOpen: () => overlays.settings.open,
@@ -210,16 +213,11 @@ export function wireShellFeatures(d: FeatureDeps) {
   // switched settings cards: their scripts load only when their feature is on
   const cardSetup = (f: { on: boolean; ready: unknown }, file: string) => {
     if (!f.on || f.ready) return;
-    f.ready = new Promise<boolean>((resolve) => {
-      const script = doc.createElement('script');
-      script.src = `dist/${file}.js`;
-      script.onload = () => resolve(true);
-      script.onerror = () => resolve(false);
-      afterLoad(() => doc.head.append(script));
-    });
+    f.ready = new Promise<boolean>((resolve) => afterLoad(() => void loadWidget(doc, file).then(resolve)));
   };
   cardSetup(features.sitePerms, 'site-perms');
   cardSetup(features.loggedSites, 'logged-sites');
+  cardSetup(features.mcpConnect, 'mcp-connect');
   // the settings, the import offer, the get-started tab and the first-run guide share this state
   let importState: ImportState = NO_IMPORT;
   const firstRun = {

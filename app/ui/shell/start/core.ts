@@ -78,6 +78,7 @@ function shellFeatures(api: PageApi) {
     downloads: { on: onFlag('downloads'), ui: null as { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null, ready: null as Promise<unknown> | null },
     loggedSites: { on: onFlag('logged-sites'), ready: null as Promise<boolean> | null, card: null as { dispose(): void } | null },
     sitePerms: { on: onFlag('site-perms'), ready: null as Promise<boolean> | null, card: null as { dispose(): void } | null },
+    mcpConnect: { on: onFlag('mcp-connect'), ready: null as Promise<boolean> | null },
     tasksTab: { on: onFlag('tasks-tab'), ready: null, closed: false },
   };
 }
