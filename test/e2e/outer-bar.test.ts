@@ -73,13 +73,13 @@ test('while Codex drives a page the window says so; take over refuses its next c
   }
 });
 
-// how the person lets the program use the registered tools without asking in a run without a screen
-const RUN_OPTIONS = ['-c', 'approval_policy="never"', '-c', 'mcp_servers.tovra_browser.default_tools_approval_mode="approve"', '-c', 'features.code_mode.direct_only_tool_namespaces=["mcp__tovra_browser"]'];
+// How the person lets the program use the registered tools without asking in a run without a
+// screen. `required` makes the program wait for the door's server before its first model request:
+// the stand-in answers at once with a browser call, and a call that arrives before the server has
+// listed its tools is refused as an "unsupported call".
+const RUN_OPTIONS = ['-c', 'approval_policy="never"', '-c', 'mcp_servers.tovra_browser.default_tools_approval_mode="approve"', '-c', 'mcp_servers.tovra_browser.required=true', '-c', 'features.code_mode.direct_only_tool_namespaces=["mcp__tovra_browser"]'];
 
-// Skipped: the real codex run reports the door's tools as unsupported calls ("unsupported call:
-// mcp__tovra_browser__browse_open"), so it never reaches the browser; the bar itself is shown above
-// with an MCP client named as Codex's.
-test('one run of the real codex program, registered by the command the door shows, drives a page: the bar names Codex, then says it finished once it closed its tab', { skip: 'codex does not route the door tools to the door yet' }, async () => {
+test('one run of the real codex program, registered by the command the door shows, drives a page: the bar names Codex, then says it finished once it closed its tab', async () => {
   const seams = await seamsSetup('tovra-outer-codex-');
   const site = await startFixtureServer({ '/shop': '<!doctype html><title>가게</title><p>우유 2,500원</p>' });
   const shop = site.url('/shop').replace('127.0.0.1', 'shop.test');
@@ -88,7 +88,8 @@ test('one run of the real codex program, registered by the command the door show
     const results = hasToolResult(req.body) ? (JSON.stringify(req.body).match(/function_call_output/g) ?? []).length : 0;
     if (results < 2) return { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: shop } };
     if (results === 2) return { kind: 'tool', name: 'mcp__tovra_browser__browse_close', input: {} };
-    return { kind: 'text', text: '우유는 2,500원이에요.' };
+    // the answer only from what the door read off the page
+    return { kind: 'text', text: JSON.stringify(req.body).includes('2,500') ? '우유는 2,500원이에요.' : '페이지를 읽지 못했어요.' };
   });
   const root = mkdtempSync(join(process.cwd(), '.cx-door-'));
   const codexHome = join(root, 'codex-home');
