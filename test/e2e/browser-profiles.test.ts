@@ -134,6 +134,8 @@ test('browser profiles from the settings page: each keeps its own history and ta
       const undo = await make();
       assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 1 })`), { ok: false, why: 'busy' }, name);
       assert.equal(await call(`tovra.browserProfiles.state().then((v) => v.active)`), 0, name);
+      // nor may cookies go from under it
+      assert.deepEqual(await app.invoke('browsingClear.run', { kinds: ['cookies'], period: 'all' }), { ok: false, why: 'working' }, name);
       await undo();
     }
     // Clearing cookies would sign the agent's work tab out mid-work: the card says it waits, the site stays signed in.
