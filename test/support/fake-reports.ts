@@ -11,6 +11,8 @@ export interface ReportsFake {
   readonly batches: Array<{ installId: string; appVersion: string; os: string; events: Array<{ eventId: string; event: string; code: string | null; msBucket: string | null }> }>;
   /** Accepted error reports, in arrival order. */
   readonly diag: Array<Record<string, unknown>>;
+  /** Accepted staff trace parts, in arrival order, with the token each came with. */
+  readonly traceParts: Array<{ traceId: string; name: string; contentType: string; data: Buffer; token: string }>;
   /** Status every following post gets instead of the checks (null: check). */
   answer: number | null;
   routes(): Record<string, Handler>;
@@ -62,6 +64,7 @@ export function makeReportsFake(): ReportsFake {
   const fake: ReportsFake = {
     batches: [],
     diag: [],
+    traceParts: [],
     answer: null,
     routes: () => ({
       '/api/app-events': (req, res, body) => {
@@ -80,6 +83,23 @@ export function makeReportsFake(): ReportsFake {
         const problems = diagProblems(v);
         if (problems.length > 0) return send(res, 400, { ok: false, problems });
         fake.diag.push(v as Record<string, unknown>);
+        send(res, 200, { ok: true });
+      },
+      '/api/internal-trace': (req, res, body) => {
+        const auth = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+        if (req.method !== 'POST' || !auth) return send(res, 401, { ok: false, code: 'auth_required' });
+        if (fake.answer !== null) return send(res, fake.answer, { ok: false });
+        if (req.headers['x-tovra-channel'] !== 'internal' || req.headers['x-tovra-app'] !== undefined) return send(res, 403, { ok: false });
+        let v: Record<string, unknown>;
+        try {
+          v = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+        } catch {
+          return send(res, 400, { ok: false, problems: ['json'] });
+        }
+        const problems = ['traceId', 'name', 'contentType', 'data'].filter((k) => typeof v[k] !== 'string');
+        if (v.channel !== 'internal') problems.push('channel');
+        if (problems.length > 0) return send(res, 400, { ok: false, problems });
+        fake.traceParts.push({ traceId: v.traceId as string, name: v.name as string, contentType: v.contentType as string, data: Buffer.from(v.data as string, 'base64'), token: auth[1]! });
         send(res, 200, { ok: true });
       },
     }),
