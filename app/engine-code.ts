@@ -15,6 +15,7 @@ import { CODE_LIMITS, ENGINE_BUNDLED_SEQ, PIN_MAX, childEnvOf, engineCodeDir, en
 import { BOOT_TRIES, bootBegin, bootMarks, markBad, osError, readState } from './engine-code/health.ts';
 import { loadFromMemory } from './engine-code/loader.ts';
 import { selfCheck } from './engine-code/self-check.ts';
+import { testSeams } from './test-seams.ts';
 import { deferredStart, ioStart, packStart, watchStart, type StartOps, type Watch } from './engine-code/start.ts';
 
 export { ENGINE_BUNDLED_SEQ, PIN_MAX, engineCodeDir, engineCodeHome, engineCodeOn } from './engine-code/choice.ts';
@@ -190,7 +191,7 @@ function choose(i: PickInput): EnginePick {
   if (!engineCodeOn(env, trust.keys, trust.roots)) return fallBack(i, 'off');
   let home: string | null = null;
   try {
-    home = engineCodeHome(facts, env);
+    home = engineCodeHome(facts, env, facts !== null && testSeams(facts.packaged || installed, env)?.packs === true);
   } catch {
     home = null;
   }

@@ -67,6 +67,11 @@ export interface TestSeams {
    * `default-browser.jsonl`. Queries answer from `default-browser-choice.txt` (missing: a failed
    * query); macOS asks answer from `default-browser-mac.json` ({"http": bool, "https": bool}).
    */
+  /**
+   * With `TOVRA_E2E_PACKS` "1": the engine code and data pack folders lie under the test data
+   * folder, fetched from the fake service and trusted by the development keys.
+   */
+  packs?: true;
   defaultBrowser?: {
     run(args: string[]): Promise<string>;
     openExternal(url: string): Promise<void>;
@@ -139,6 +144,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   const hosts = (env.TOVRA_E2E_SITE_HOSTS ?? '').split(',').filter((h) => h !== '');
   if (hosts.length > 0 && hosts.every((h) => /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(h))) seams.siteHosts = hosts;
   if (env.TOVRA_E2E_OFFLINE === '1') seams.offline = true;
+  if (env.TOVRA_E2E_PACKS === '1') seams.packs = true;
   if (isLoopbackUrl(env.TOVRA_E2E_MCP_SIGNIN_URL)) seams.mcpSignInUrl = env.TOVRA_E2E_MCP_SIGNIN_URL!;
   if (env.TOVRA_E2E_REAL_VAULT === '1') seams.realVault = true;
   if (env.TOVRA_E2E_SUB_PLATFORM === 'darwin' || env.TOVRA_E2E_SUB_PLATFORM === 'win32') {

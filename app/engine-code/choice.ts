@@ -97,10 +97,15 @@ export interface MainFacts {
 const absolute = (p: unknown): p is string => typeof p === 'string' && (p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p));
 const joinPath = (a: string, b: string) => `${a.replace(/[\\/]+$/, '')}/${b}`;
 
-/** The data folder the main module will use, or null for runs that keep no engine packs. */
-export function engineCodeHome(f: MainFacts | null | undefined, env: Env): string | null {
+/**
+ * The data folder the main module will use, or null for runs that keep no engine packs. A test run
+ * keeps them only under the packs seam (`packsSeam`, never for an installed build), in its own folder.
+ */
+export function engineCodeHome(f: MainFacts | null | undefined, env: Env, packsSeam = false): string | null {
   if (!f || !absolute(f.appData)) return null;
-  if (testUserData(env, f.tmp, f.pid) !== '' || (f.packaged && isQaBundleId(f.bundleId))) return null;
+  const test = testUserData(env, f.tmp, f.pid);
+  if (test !== '') return packsSeam && !f.packaged && absolute(test) ? test : null;
+  if (f.packaged && isQaBundleId(f.bundleId)) return null;
   if (f.userDataSwitch) return null;
   if (devOpenValue(f.packaged, env) !== null) return null;
   if (f.channel === 'internal') return joinPath(f.appData, CHANNEL_DIRS.internal.userData);

@@ -100,5 +100,11 @@ test('start-up fetches only in a normal run, and stops at quit', async () => {
   assert.equal(finals.length, 2); // off: stops that do nothing, no timer; one for the data, one for the engine code
   wireDataPack(ctx({}), { serverUrl: 'https://service.example', seams: null });
   assert.equal(finals.length, 4);
+  // the packs seam fetches into the test folder only with development keys to trust
+  const dev = JSON.stringify({ keys: [makeKey().pub], roots: [makeKey().pub] });
+  wireDataPack(ctx({ TOVRA_APP_USERDATA: '/tmp/x' }), { serverUrl: 'http://127.0.0.1:9', seams: { packs: true } });
+  assert.equal(finals.length, 4);
+  wireDataPack(ctx({ TOVRA_APP_USERDATA: '/tmp/x', TOVRA_ENGINE_CODE_DEV_KEYS: dev }), { serverUrl: 'http://127.0.0.1:9', seams: { packs: true } });
+  assert.equal(finals.length, 6);
   for (const f of finals) f();
 });

@@ -38,7 +38,7 @@ test('the packaged marker decides installed: missing is development, unreadable 
 
 test('test runs, QA bundles, a user-data switch and dev-open runs keep no engine packs', () => {
   const f: MainFacts = { packaged: true, appData: '/home/u/.config', home: '/home/u', tmp: '/tmp', pid: 7, channel: 'release', userDataSwitch: false };
-  const rows: Array<[MainFacts | null, Record<string, string>, string | null]> = [
+  const rows: Array<[MainFacts | null, Record<string, string>, string | null, boolean?]> = [
     [f, {}, '/home/u/.config/tovra'],
     [{ ...f, channel: 'internal' }, {}, '/home/u/.config/tovra-internal'],
     [{ ...f, packaged: false }, {}, '/home/u/.config/tovra-dev'],
@@ -49,8 +49,12 @@ test('test runs, QA bundles, a user-data switch and dev-open runs keep no engine
     [{ ...f, bundleId: 'kr.tovra.app.qa' }, {}, null],
     [{ ...f, userDataSwitch: true }, {}, null],
     [{ ...f, packaged: false }, { TOVRA_DEV_OPEN_URL: 'Click-Test' }, null],
+    // the packs seam: a test run's own folder, never for an installed build or a relative folder
+    [{ ...f, packaged: false }, { TOVRA_APP_USERDATA: '/x' }, '/x', true],
+    [{ ...f, packaged: false }, { TOVRA_APP_USERDATA: 'x' }, null, true],
+    [f, { TOVRA_APP_USERDATA: '/x' }, null, true],
   ];
-  for (const [facts, env, want] of rows) assert.equal(engineCodeHome(facts, env), want, JSON.stringify([facts, env]));
+  for (const [facts, env, want, seam] of rows) assert.equal(engineCodeHome(facts, env, seam), want, JSON.stringify([facts, env, seam]));
   assert.equal(engineCodeDir('/home/u/.config/tovra'), '/home/u/.config/tovra/engine-code/h1');
 });
 

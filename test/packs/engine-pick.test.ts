@@ -67,6 +67,17 @@ describe('the main process', () => {
     assert.deepEqual([child.source, child.mod.ENGINE_NUMBER], ['pinned', ENGINE_NUMBER]);
   });
 
+  test('a test run keeps its packs under its own data folder only with the packs seam, and an installed build never', () => {
+    const ud = tempDir('pick-ud-');
+    const seams = { TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: ud, TOVRA_E2E_SERVER_URL: 'http://127.0.0.1:9', TOVRA_E2E_SUPABASE_URL: 'http://127.0.0.1:9', TOVRA_APP_USERDATA: ud };
+    const w = world({ env: { ...seams, TOVRA_E2E_PACKS: '1' } });
+    const root = join(ud, 'engine-code', 'h1');
+    layCodePack(root, 3, { 'engine-entry.js': smallEngine() }, key);
+    assert.deepEqual([w.pick().source, engineDownload()?.root], ['pack', root]);
+    assert.equal(world({ env: seams }).pick().why, 'no_home');
+    assert.equal(w.pick({ mark: () => ({ present: true, text: null }) }).why, 'no_home');
+  });
+
   test('falls back to the installed engine with the word, recording only what proves the pack unusable', () => {
     const cases: Array<[string, (w: ReturnType<typeof world>) => void, string, boolean, { env?: Record<string, string>; pinMax?: number }?]> = [
       ['none', () => {}, '', false],

@@ -1,15 +1,28 @@
 // The data pack and engine code fetches of the primary instance of a normal run: never under the test seams or with
-// a test data folder (the developer open mode never reaches here). Stopped at quit.
+// a test data folder (the developer open mode never reaches here), except the packs seam, which fetches from the
+// fake service into the test data folder under the development keys. Stopped at quit.
 import { readBuildChannel } from '../../build-channel.ts';
 import { dataPackDir, startDataPack } from '../../data-pack/index.ts';
 import { testUserData } from '../../userdata.ts';
+import { devKeysOf } from '../../engine-code/choice.ts';
+import type { Env } from '../../env-compat.ts';
+import type { TestSeams } from '../../test-seams.ts';
 import type { StartContext } from '../context.ts';
 import { enginePicked, engineDownload, engineRetry } from '../../engine-code.ts';
 import { startEngineCode } from '../../engine-code/download.ts';
 
-export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packaged' | 'here' | 'log' | 'quit'>, o: { serverUrl: string; seams: unknown; onEngineResult?: (r: unknown) => void }): void {
-  if (o.seams || testUserData(ctx.env, '', 0) !== '') return;
+/** The keys data packs are trusted by under the packs seam; null elsewhere, for the built-in ones. */
+export function seamPackTrust(env: Env, seams: Pick<TestSeams, 'packs'> | null | undefined): { keys: string[]; roots: string[] } | null {
+  if (seams?.packs !== true) return null;
+  const dev = devKeysOf(env.TOVRA_ENGINE_CODE_DEV_KEYS);
+  return dev ? { keys: [...dev.keys], roots: [...dev.roots] } : null;
+}
+
+export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packaged' | 'here' | 'log' | 'quit'>, o: { serverUrl: string; seams: Pick<TestSeams, 'packs'> | null | undefined; onEngineResult?: (r: unknown) => void }): void {
+  const seamTrust = seamPackTrust(ctx.env, o.seams);
+  if (!seamTrust && (o.seams || testUserData(ctx.env, '', 0) !== '')) return;
   const stop = startDataPack({
+    ...(seamTrust ? { ...seamTrust, allowHttp: true } : {}),
     base: o.serverUrl,
     root: dataPackDir(ctx.userData),
     env: ctx.env,
@@ -31,6 +44,8 @@ export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packa
     settings: engineDownload(),
     running: picked?.source === 'pack' ? picked.name : undefined,
     retry: engineRetry,
+    // the seams' service is always on this computer
+    allowHttp: seamTrust !== null,
     fetchImpl: (u, init) => fetch(u, init),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     setEvery: (fn, ms) => setInterval(fn, ms),

@@ -45,6 +45,7 @@ export function wireQuestionSubs(d: QuestionWiringDeps, lane: Lane, line: (l: st
     // The subscription state goes to the primary window only.
     pushState: (s) => void d.windows.winOf()?.push(SUB_PUSH, s),
     seams: d.subRuns?.seams === true,
+    packTrust: d.subRuns?.packTrust ?? null,
     login: {
       justLoggedIn: subRuns?.connection.justLoggedIn,
       prefetch: (p) => login.prefetch(p),

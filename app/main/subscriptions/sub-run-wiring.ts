@@ -1,6 +1,7 @@
 // The subscription side of both providers: the check that this computer may answer through the
 // account's own Claude or ChatGPT subscription, and the run start that hands a question to the
 // official program. A system other than macOS and Windows answers `blocked` before anything runs.
+import { seamPackTrust } from '../packs/data-pack-wiring.ts';
 import { checkSubDevice, claudeCodeRunner, codexDiagnosticLine, codexModelList, codexRunner, inspectClaude, inspectCodex, listClaudeModels, listCodexModels, registerSubDevice, runDiagnosticLine, SEAM_CODEX_CATALOG, startLocalClaudeSubscription, startLocalSubscription } from '../../engine-host.ts';
 import type { RunnerMade, SubLaneInput, SubRunApp, SubRunInput } from '../../local-sub/start.ts';
 import type { LocalRunner } from '../../local-sub/run.ts';
@@ -27,6 +28,8 @@ export interface SubRunDeps {
   now: () => number;
   serverUrl: string;
   appVersion: string;
+  /** The keys data packs are trusted by under the packs seam; absent for the built-in ones. */
+  packTrust?: { keys: string[]; roots: string[] } | null;
   /** Test-seam mode. */
   seams: boolean;
   /** A declared system and the programs' stand-in, test runs only. */
@@ -160,6 +163,7 @@ export function subRunDeps(ctx: StartContext, o: { keep: Keep; test: Seams }): O
     serverUrl: o.test.serverUrl,
     appVersion: ctx.pkg.version,
     seams,
+    packTrust: seamPackTrust(ctx.env, o.test.seams),
     seam: subRunSeam({ packaged: ctx.packaged, seams, env: ctx.env, execPath: process.execPath }),
     stores: o.keep.stores,
     err: ctx.log,

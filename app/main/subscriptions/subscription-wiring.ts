@@ -40,6 +40,8 @@ export interface SubscriptionWiringDeps {
   pushState?(state: SubscriptionState): void;
   /** Test-seam mode. */
   seams?: boolean;
+  /** The keys data packs are trusted by under the packs seam; absent for the built-in ones. */
+  packTrust?: { keys: string[]; roots: string[] } | null;
   /** The official-program login's side of the enabling. */
   login?: Pick<EnablingDeps, 'justLoggedIn' | 'pushLogin' | 'prefetch'>;
   log(line: string): void;
@@ -54,7 +56,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
   const packWhy = packNote((l) => d.log(l));
   const context = makeRunContext({
     env: d.env,
-    packText: (path) => packText(packDir, path, { env: d.env, onWhy: packWhy }),
+    packText: (path) => packText(packDir, path, { env: d.env, onWhy: packWhy, ...(d.packTrust ?? {}) }),
     appVersion: d.appVersion,
     appDir: d.appDir,
     sourceTree: cardSourceTree(d.appDir, d.env),
