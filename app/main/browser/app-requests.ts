@@ -10,6 +10,7 @@ import { readTaskResults, taskTierMarkOn } from '../task-sources.ts';
 import { dataPackDir, packResults } from '../../data-pack/index.ts';
 import { enginePicked } from '../../engine-code.ts';
 import { registerEngineFresh, type FreshDeps } from '../../engine-fresh.ts';
+import type { InternalTrace } from '../../internal-trace/index.ts';
 
 export interface AppMemberDeps {
   userData: string;
@@ -33,6 +34,8 @@ export interface AppMemberDeps {
   appEvents?: { clear(): void } | null;
   /** The error reports' queue and crumbs, emptied the same way. */
   diag?: { clear(): void } | null;
+  /** The staff trace recorder; absent outside installed internal builds and in every test run. */
+  internalTrace?: Pick<InternalTrace, 'rateSent'> | null;
   /** The main process's one note point for events. */
   appNote?: (event: string, code: string) => boolean;
   /** Notes why the data pack's results could not be used (once per reason). */
@@ -90,7 +93,9 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): (result
     if (!d.internal) return { ok: false, why: 'not_internal' };
     const rating = (p as { rating?: unknown } | null)?.rating;
     if (rating !== 'good' && rating !== 'bad') return { ok: false, why: 'bad_rating' };
-    return { ok: false, why: 'not_ready' };
+    if (!d.internalTrace) return { ok: false, why: 'not_ready' };
+    const { note, conv } = p as { note?: unknown; conv?: unknown };
+    return d.internalTrace.rateSent({ rating, note: typeof note === 'string' ? note.slice(0, 200) : '', conv: typeof conv === 'string' ? conv.slice(0, 80) : undefined });
   });
   return onEngineResult;
 }
