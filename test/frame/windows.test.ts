@@ -45,7 +45,7 @@ test('window arguments: order, card save after, kind last', () => {
   assert.deepEqual(mainWindowArgs(none), []);
   assert.deepEqual(kindWindowArgs(mainWindowArgs(none), 'site'), ['--tovra-window-kind=site']);
   const full = mainWindowArgs(all);
-  assert.equal(full.length, 17);
+  assert.equal(full.length, 18);
   assert.equal(full[0], '--tovra-password-fill=on');
   assert.equal(full[15], '--tovra-browser-profiles=on');
   assert.equal(kindWindowArgs([...full, '--tovra-card-save=on'], 'incog').at(-1), '--tovra-window-kind=incog');
