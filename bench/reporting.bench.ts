@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { makeAppEvents } from '../app/reporting/app-events.ts';
 import { traceMasking } from '../app/internal-trace/masking.ts';
-import { printFigure, timeEach } from './support/stats.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { makeInternalTrace } from '../app/internal-trace/index.ts';
+import { printFigure, timeEach, timerLateness } from './support/stats.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-report-'));
 const noTimers = { setTimeout: () => 1, clearTimeout: () => {}, setInterval: () => 1, clearInterval: () => {} };
@@ -45,4 +47,17 @@ for (const line of lines) {
 pieces.sort((a, b) => b - a);
 const at = (q: number) => pieces[Math.floor(pieces.length * q)]!.toFixed(2);
 console.log(`stepwise masking of a 1 MB stream: ${lines.length} lines, ${pieces.length} pieces; longest ${pieces[0]!.toFixed(2)} ms (goal under 5 ms), 0.1% ${at(0.001)} ms, 1% ${at(0.01)} ms, median ${at(0.5)} ms; total ${total.toFixed(0)} ms`);
+
+// A finished 10 MiB trace compressed and cut into parts while a 10 ms timer measures the stalls.
+const traces = join(dir, 'internal-traces');
+const id = '20260101-000000-0000abcd';
+mkdirSync(join(traces, id), { recursive: true });
+writeFileSync(join(traces, id, 'meta.json'), JSON.stringify({ id, status: 'done', userId: 'A', endedAt: Date.now(), shotUpload: [] }));
+let body = '';
+for (let i = 0; body.length < 10 * 1024 * 1024; i++) body += `${JSON.stringify({ ts: i, k: 'brain', text: lines[i % lines.length] })}\n`;
+writeFileSync(join(traces, id, 'trace.jsonl'), body);
+let parts = 0;
+const tr = makeInternalTrace({ internal: true, dir: traces, getUser: () => 'A', upload: async () => (parts++, true) })!;
+const late = await timerLateness(() => tr.uploadOne(id));
+console.log(`10 MiB trace compressed and cut (${parts} parts): longest main-thread stall ${late.at(-1)?.toFixed(1) ?? '0'} ms (goal under 50 ms), ${late.length} timer ticks`);
 rmSync(dir, { recursive: true, force: true });
