@@ -29,6 +29,8 @@ export interface TestSeams {
   mcpSignInUrl?: string;
   /** The Microsoft 365 tools' Graph root in place of Microsoft's: a loopback address. */
   graphBase?: string;
+  /** The Microsoft sign-in's fixed authorize and token addresses in place of Microsoft's: loopback addresses. */
+  microsoftSignIn?: { authUrl: string; tokenUrl: string };
   /** The hosts a Graph file download may be sent on to, in place of Microsoft's: loopback names only. */
   fileHosts?: string[];
   /** The page inbox's port in place of its fixed one, so a test run never meets another listener. */
@@ -139,6 +141,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (env.TOVRA_PAGE_EXTENSION !== undefined || env.TOVRA_PAGE_TARGETS !== undefined) seams.pageSenders = pageSenders(env);
   if (isLoopbackUrl(env.TOVRA_E2E_SUGGEST_URL)) seams.suggestOrigin = new URL(env.TOVRA_E2E_SUGGEST_URL!).origin;
   if (isLoopbackUrl(env.TOVRA_E2E_GRAPH_URL)) seams.graphBase = env.TOVRA_E2E_GRAPH_URL!;
+  if (isLoopbackUrl(env.TOVRA_E2E_MICROSOFT_AUTH_URL) && isLoopbackUrl(env.TOVRA_E2E_MICROSOFT_TOKEN_URL)) seams.microsoftSignIn = { authUrl: env.TOVRA_E2E_MICROSOFT_AUTH_URL!, tokenUrl: env.TOVRA_E2E_MICROSOFT_TOKEN_URL! };
   const fileHosts = (env.TOVRA_E2E_FILE_HOSTS ?? '').split(',').filter((h) => h !== '');
   if (fileHosts.length > 0 && fileHosts.every((h) => h === '127.0.0.1' || h === 'localhost')) seams.fileHosts = fileHosts;
   const hosts = (env.TOVRA_E2E_SITE_HOSTS ?? '').split(',').filter((h) => h !== '');

@@ -59,13 +59,16 @@ export function tokensFrom(reply: unknown, now: () => number): TokenSet | null {
 
 type Prepared = { entry: Provider | null; endpoints: Omit<OAuthEndpoints, 'resource'> & { resource: string | null }; discovering: boolean };
 
-async function endpointsFor(spec: LoginSpec, fetchFn: OAuthFetch, allowLocal: boolean, signal?: AbortSignal): Promise<Prepared | null> {
+export type FixedAddresses = NonNullable<Provider['fixed']>;
+
+async function endpointsFor(spec: LoginSpec, fetchFn: OAuthFetch, allowLocal: boolean, given: Readonly<Record<string, FixedAddresses>>, signal?: AbortSignal): Promise<Prepared | null> {
   const entry = spec.provider.startsWith('preset:') ? null : providerOf(spec.provider);
-  if (entry?.fixed) {
-    const authUrl = safeEndpoint(entry.fixed.authUrl, allowLocal);
-    const tokenUrl = safeEndpoint(entry.fixed.tokenUrl, allowLocal);
+  const fixed = entry?.fixed ? (given[entry.id] ?? entry.fixed) : null;
+  if (fixed) {
+    const authUrl = safeEndpoint(fixed.authUrl, allowLocal);
+    const tokenUrl = safeEndpoint(fixed.tokenUrl, allowLocal);
     if (!authUrl || !tokenUrl) return null;
-    return { entry, discovering: false, endpoints: { authUrl, tokenUrl, revokeUrl: entry.fixed.revokeUrl, registrationUrl: null, scopes: [], resource: null } };
+    return { entry, discovering: false, endpoints: { authUrl, tokenUrl, revokeUrl: fixed.revokeUrl, registrationUrl: null, scopes: [], resource: null } };
   }
   if (!spec.discover || typeof spec.url !== 'string') return null;
   const found = await discoverEndpoints({ url: spec.url, fetchFn, allowLocal, signal });
@@ -81,6 +84,8 @@ export function createLoginRunner(o: {
   allowLocal?: boolean;
   mkVerifier?: () => string;
   mkState?: () => string;
+  /** A fixed-address provider's addresses in place of its own (a test run's loopback stand-in). */
+  fixed?: Readonly<Record<string, FixedAddresses>>;
 }): LoginRunner {
   const fetchFn = o.fetchFn ?? oauthFetch;
   const now = o.now ?? Date.now;
@@ -89,7 +94,7 @@ export function createLoginRunner(o: {
 
   async function login(spec: LoginSpec, x: { signal?: AbortSignal } = {}): Promise<LoginResult> {
     const signal = x.signal;
-    const prep = await endpointsFor(spec, fetchFn, allowLocal, signal).catch(() => null);
+    const prep = await endpointsFor(spec, fetchFn, allowLocal, o.fixed ?? {}, signal).catch(() => null);
     if (!prep) return { ok: false, why: 'discovery_failed' };
     const { entry, endpoints, discovering } = prep;
     let reg: AppRegistration | null = null;

@@ -143,6 +143,14 @@ test('sign-in failures end with their word and leave nothing behind', async (t) 
       assert.deepEqual(g, { ok: false, why: 'no_registration' });
       assert.deepEqual(r.opened, []);
     });
+    await t.test("a test run's stand-in addresses replace Microsoft's fixed ones, its own parameters kept", async () => {
+      const seen: string[] = [];
+      const ms = createLoginRunner({ openExternal: (u) => (seen.push(u), false), registry: { get: () => ({ clientId: 'ms-client', clientSecret: '' }) }, allowLocal: true, fixed: { microsoft: { authUrl: 'http://127.0.0.1:9/authorize', tokenUrl: 'http://127.0.0.1:9/token', revokeUrl: null } } });
+      const spec = { provider: 'microsoft', name: 'Microsoft 365', url: 'https://graph.microsoft.com/v1.0', scopes: ['Mail.Read'], builtin: 'graph', discover: false, service: 'microsoft', preset: null };
+      assert.deepEqual(await ms.login(spec), { ok: false, why: 'open_failed' });
+      const u = new URL(seen[0]!);
+      assert.deepEqual([u.origin + u.pathname, u.searchParams.get('prompt'), new URL(u.searchParams.get('redirect_uri')!).hostname], ['http://127.0.0.1:9/authorize', 'select_account', 'localhost']);
+    });
     await t.test('no callback within the limit', async () => {
       const quick = createLoginRunner({ openExternal: () => true, registry: { get: () => null }, timeoutMs: 50 });
       assert.deepEqual(await quick.login(r.spec), { ok: false, why: 'timeout' });

@@ -31,7 +31,7 @@ const exactFetch: FetchFn = async (url, init) => {
   return { status: r.status, ok: r.status >= 200 && r.status < 300, text: async () => r.text ?? '' };
 };
 
-export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost; openExternal: (url: string) => Promise<boolean> | boolean; serverUrl: string; getToken: () => Promise<string | null>; signInUrl?: string; graphBase?: string; fileHosts?: string[] }): Connectors {
+export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost; openExternal: (url: string) => Promise<boolean> | boolean; serverUrl: string; getToken: () => Promise<string | null>; signInUrl?: string; graphBase?: string; fileHosts?: string[]; microsoftSignIn?: { authUrl: string; tokenUrl: string } }): Connectors {
   const storage = vaultStorage(o.keep.storage);
   // The app's registrations belong to the app; connections, tokens and marks to each account.
   const appsVault = makeVault({ storage, dir: join(ctx.userData, 'mcp'), name: REGISTRY_FILE, requirePersistent: true, now: ctx.clock.now });
@@ -41,6 +41,8 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
     openExternal: (url) => (/^https?:\/\//i.test(url) ? o.openExternal(url) : false),
     registry,
     now: ctx.clock.now,
+    // a test run signs in to Microsoft against a loopback authorization server
+    ...(o.microsoftSignIn ? { fixed: { microsoft: { ...o.microsoftSignIn, revokeUrl: null } }, allowLocal: true } : {}),
   });
   const slot: FlowSlot = { current: null };
   const presets = o.signInUrl ? [...PRESETS, { id: 'standin', name: 'Standin', auth: 'oauth' as const, url: o.signInUrl, note: '' }] : PRESETS;
@@ -72,7 +74,7 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
       persist: (file, text) => writeDurable(file, text, { tmp: TEMP_NAMES.plain, folder: true }),
       now: ctx.clock.now,
     });
-    const tokens = createTokenManager({ store, now: ctx.clock.now });
+    const tokens = createTokenManager({ store, now: ctx.clock.now, allowLocal: !!o.microsoftSignIn });
     const hub = createServiceHub({ store, tokens, confirm, graph, now: ctx.clock.now });
     const oauth = createOauthController({ store, hub, runner, registry, presets, slot });
     const persist = (file: string, text: string) => writeDurable(file, text, { tmp: TEMP_NAMES.plain, folder: true });
