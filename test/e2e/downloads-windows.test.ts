@@ -32,13 +32,8 @@ test('a site window’s bubble lists the account’s downloads and its full hist
     assert.ok(opened, 'a site window opened');
     await eventually(async () => ((await app.evaluate(`globalThis.__tovraTest.windowIds().length`)) as number) === 2, 10_000);
     await eventually(() => inWin<boolean>(app, 1, `!document.getElementById('downloads').hidden && document.getElementById('downloads').previousElementSibling?.id === 'address-box'`).catch(() => false), 20_000);
-    // the new window's first placements of its site view may still close a bubble opened before
-    // them: press again while it stays closed
-    const listed = await eventually(async () => {
-      if ((await inWin<string | null>(app, 1, `document.getElementById('downloads').getAttribute('aria-expanded')`)) !== 'true') await inWin(app, 1, `document.getElementById('downloads').click()`);
-      return eventually(() => inBubble<string[]>(app, 1, `(d) => [...d.querySelectorAll('.dl-row .dl-name')].map((n) => n.textContent)`), 5_000).catch(() => null);
-    }, 30_000);
-    assert.deepEqual(listed, ['report.csv']);
+    await inWin(app, 1, `document.getElementById('downloads').click()`);
+    assert.deepEqual(await eventually(() => inBubble<string[]>(app, 1, `(d) => [...d.querySelectorAll('.dl-row .dl-name')].map((n) => n.textContent)`), 20_000), ['report.csv']);
     await inBubble(app, 1, `(d) => (d.getElementById('history').click(), true)`);
     await eventually(() => inWin<boolean>(app, 0, `${main}.state().history`), 15_000);
     assert.equal(await eventually(() => inBubble(app, 1, `(d) => d`).then((d) => (d === null ? true : null)), 10_000), true, 'the site window’s bubble closed');

@@ -25,8 +25,8 @@ export function makePlace(p: Page) {
   async function showCurrent() {
     const key = shownKey();
     if (key !== s.shownKey) {
-      // the window's first placement covers nothing a person opened yet
-      if (s.shownKey) p.ops.closeBubble();
+      // the window's first placements (before and at its first status) cover nothing a person opened yet
+      if (s.shownKey && s.shownKey !== 'site:') p.ops.closeBubble();
       s.shownKey = key;
     }
     if (s.opened) {
