@@ -1,4 +1,6 @@
 // pure: what of a text may stay in a staff trace; the detection of private values is handed in
+import { luhn } from '../card-store/rules.ts';
+
 export type Detect = {
   /** squashed value → kind, as the stop line judges the text */
   privateValueKinds(text: string, pageUrl: string): Map<string, string>;
@@ -63,18 +65,6 @@ export function asText(value: unknown): string {
   return String(value);
 }
 
-export function luhn(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
 
 function cutLong(text: string): string {
   if (text.length <= TEXT_CHARS) return text;
