@@ -51,8 +51,9 @@ export function registerBrowserImport(o: BrowserImportOptions): BrowserImport {
   host.handle('browserImport.retryPending', { ...shell, refused: { ran: false, lines: [] } }, async (_a, rc) => {
     const id = signedIn(rc.account);
     if (!id || c.platform !== 'darwin' || retrying) return { ran: false, lines: linesNow(id) };
-    const ids = linesNow(id).filter((l) => l.pending === true && l.key === 'safari').map((l) => l.id);
-    if (ids.length === 0) return { ran: false, lines: linesNow(id) };
+    const now = linesNow(id);
+    const ids = now.filter((l) => l.pending === true && l.key === 'safari').map((l) => l.id);
+    if (ids.length === 0) return { ran: false, lines: now };
     retrying = true;
     try {
       const r = await runBatch(c, id, ids, null);

@@ -1,10 +1,11 @@
 // The engine code download: a newer signed pack is installed beside the running one and used from
 // the next launch. Its settings come from this launch's pick; it never reads the switch again.
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fetchDataPack, type PackFetch } from '../data-pack/fetch.ts';
 import type { PackResult } from '../data-pack/store.ts';
 import { packLine } from '../pack-line.ts';
-import { CODE_LIMITS, ENGINE_BUNDLED_SEQ } from './choice.ts';
+import { CODE_LIMITS, ENGINE_BUNDLED_SEQ, engineCodeDir } from './choice.ts';
+import { ENGINE_HOST_API } from '../engine-names.ts';
 
 export const CODE_FIRST_MS = 45_000;
 export const CODE_EVERY_MS = 21_600_000;
@@ -31,7 +32,7 @@ export interface CodeInput {
 export function startEngineCode(i: CodeInput): () => void {
   const s = i.settings;
   if (!s || !Array.isArray(s.keys) || !Array.isArray(s.roots) || s.roots.length === 0) return () => {};
-  if (resolve(s.root) !== resolve(join(i.userData, 'engine-code', 'h1'))) {
+  if (resolve(s.root) !== resolve(engineCodeDir(i.userData, ENGINE_HOST_API))) {
     i.line(packLine({ status: 'unused', why: 'home_mismatch' }, 'engine-code'));
     return () => {};
   }
@@ -42,7 +43,7 @@ export function startEngineCode(i: CodeInput): () => void {
     } catch {
       // the after-work is tried again at the next turn
     }
-    const r = await fetchDataPack({ base: i.base, root: s.root, fetchImpl: i.fetchImpl, keys: s.keys, roots: s.roots, hostApi: 1, limits: CODE_LIMITS, bundledSeq: ENGINE_BUNDLED_SEQ, staff: i.staff, allowHttp: i.allowHttp ?? false, ...(i.running ? { keep: [i.running] } : {}) });
+    const r = await fetchDataPack({ base: i.base, root: s.root, fetchImpl: i.fetchImpl, keys: s.keys, roots: s.roots, hostApi: ENGINE_HOST_API, limits: CODE_LIMITS, bundledSeq: ENGINE_BUNDLED_SEQ, staff: i.staff, allowHttp: i.allowHttp ?? false, ...(i.running ? { keep: [i.running] } : {}) });
     i.line(packLine(r, 'engine-code'));
     try {
       i.onResult(r);

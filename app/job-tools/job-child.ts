@@ -7,6 +7,7 @@ import { openNotes } from './notes-pipe.ts';
 import { startPeek } from './peek.ts';
 import { jobLang, jobTexts, type JobTexts } from './texts.ts';
 import { makeUseRecorder } from './use-recorder.ts';
+import { isDone } from './watch.ts';
 
 export const MAX_REQUEST = 1000;
 export const EXIT_DELAY_MS = 200;
@@ -41,7 +42,7 @@ export async function runJobChild(load: () => EngineSource | Promise<EngineSourc
   let ended = false;
   const line = (m: Record<string, unknown>) => {
     if (silenced || (ended && m.t === 'peek')) return;
-    if (m.t === 'final' || m.t === 'error') ended = true;
+    if (isDone(m)) ended = true;
     p.out(JSON.stringify(m));
   };
 

@@ -70,7 +70,8 @@ export function makeAppEvents(o: {
   const q = () => (queue ??= store.load());
 
   function arm(): void {
-    if (debounce !== null || !on()) return;
+    // every caller has just checked the switch and the device file
+    if (debounce !== null) return;
     debounce = timers.setTimeout(() => {
       debounce = null;
       void flush();

@@ -45,7 +45,8 @@ export function makeDiag(o: {
   };
 
   function arm(): void {
-    if (debounce !== null || !on()) return;
+    // every caller has just checked the switch and the device file
+    if (debounce !== null) return;
     debounce = timers.setTimeout(() => {
       debounce = null;
       void flush();

@@ -93,7 +93,7 @@ export function takeOverFormer(userData: string): void {
   const file = join(userData, TELEMETRY_FILE);
   const diagFile = join(userData, FORMER_DIAG_FILE);
   const r = readDoc(file);
-  const oldEvents = r.state === 'ok' && !('off' in r.doc) && 'on' in r.doc ? formerOn(JSON.stringify(r.doc)) : null;
+  const oldEvents = r.state === 'ok' && !('off' in r.doc) && 'on' in r.doc ? (typeof r.doc['on'] === 'boolean' ? r.doc['on'] : 'broken') : null;
   const oldDiag = existsSync(diagFile) ? formerOn(readOr(diagFile)) : null;
   if (oldEvents === null && oldDiag === null) return;
   const doc: Doc = r.state === 'ok' ? { ...r.doc } : {};

@@ -68,16 +68,16 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
     const dir = join(accountDir(ctx.userData, id), 'mcp');
     let last: LoadKind = 'no_file';
     const vault = await makeVault({ storage, dir, name: 'mcp-secrets.bin', requirePersistent: true, now: ctx.clock.now, onLoad: (k) => void (last = k) });
+    const persist = (file: string, text: string) => writeDurable(file, text, { tmp: TEMP_NAMES.plain, folder: true });
     const store = createConnectionStore({
       dir,
       vault: { load: () => vault.load(), save: (v) => vault.save(v), unreadable: () => UNREADABLE.has(last) },
-      persist: (file, text) => writeDurable(file, text, { tmp: TEMP_NAMES.plain, folder: true }),
+      persist,
       now: ctx.clock.now,
     });
     const tokens = createTokenManager({ store, now: ctx.clock.now, allowLocal: !!o.microsoftSignIn });
     const hub = createServiceHub({ store, tokens, confirm, graph, now: ctx.clock.now });
     const oauth = createOauthController({ store, hub, runner, registry, presets, slot });
-    const persist = (file: string, text: string) => writeDurable(file, text, { tmp: TEMP_NAMES.plain, folder: true });
     const marks = createConnectedMarks({ dir, persist, now: ctx.clock.now });
     // a mark goes out only with its own account's token
     const report = (c: string) => (ctx.accountId() === id ? settingsCall('POST', `/api/conversations/${encodeURIComponent(c)}/connected-data`) : Promise.resolve({ ok: false, status: 401 }));

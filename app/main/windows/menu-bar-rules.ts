@@ -52,9 +52,3 @@ export function menuBarItems(menu: readonly AppMenuItem[], index: number, platfo
   };
   return { items: walk(top.submenu ?? []), picks };
 }
-
-/** Where a top menu opens: under its label, left edges meeting; null for a point that is no point. */
-export function menuBarSpot(a: { x?: unknown; y?: unknown } | null | undefined): { x: number; y: number } | null {
-  if (typeof a?.x !== 'number' || typeof a?.y !== 'number' || !Number.isFinite(a.x) || !Number.isFinite(a.y)) return null;
-  return { x: Math.max(0, Math.round(a.x)), y: Math.max(0, Math.round(a.y)) };
-}

@@ -8,7 +8,8 @@ import type { AppWindow } from '../../runtime/windows.ts';
 import type { RequestHost, WindowScope } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
 import type { AppMenuItem } from './app-menu.ts';
-import { menuBarItems, menuBarShown, menuBarSpot, menuBarTops, type BarPick } from './menu-bar-rules.ts';
+import { browserMenuSpot } from '../../browser-menu.ts';
+import { menuBarItems, menuBarShown, menuBarTops, type BarPick } from './menu-bar-rules.ts';
 
 type WindowState = 'minimized' | 'maximized' | 'fullscreen' | 'normal';
 
@@ -67,7 +68,7 @@ export function wireMenuBar(
     const arg = (a && typeof a === 'object' ? a : {}) as { index?: unknown; x?: unknown; y?: unknown };
     const menu = shown && typeof arg.index === 'number' ? menuBarItems(d.menu, arg.index, platform) : null;
     if (!win || win.isDestroyed() || !menu) return false;
-    const r = await ctx.menus.popup(win, { at: menuBarSpot(arg) ?? { x: 0, y: 0 }, items: menu.items });
+    const r = await ctx.menus.popup(win, { at: browserMenuSpot(arg) ?? { x: 0, y: 0 }, items: menu.items });
     if (!r.ok) return false;
     const pick = r.id ? menu.picks.get(r.id) : undefined;
     // The menu's frame took the focus from the field; the page puts it back first.
