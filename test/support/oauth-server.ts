@@ -2,10 +2,12 @@
 // a discovery that also asks "<issuer>/.well-known/openid-configuration" finds it: PKCE, dynamic
 // registration, refresh, revocation, resource indicators and introspection. Its login and consent
 // step finishes at once for the person `user-1` (or refuses, when told to), so a test plays the
-// browser by following the redirects. Beside it, a protected-resource document for one MCP address.
+// browser by following the redirects. Beside it, a protected-resource document for one MCP address,
+// and a stand-in for Microsoft's sign-in: fixed addresses, a public client, an account picker, and
+// Graph's permission names granted for Graph when no resource is named.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Provider, { errors } from 'oidc-provider';
+import Provider, { errors, interactionPolicy } from 'oidc-provider';
 import { startMcpStandin, type StandinTool } from './mcp-servers.ts';
 
 export interface AuthServer {
@@ -28,7 +30,20 @@ export interface AuthServer {
 const SCOPES = ['mail.read', 'mail.send'];
 const RS = { id: 'mcp-rs', secret: 'rs-secret-0123456789' };
 
-export async function startAuthServer(o: { resource: () => string }): Promise<AuthServer> {
+export interface AuthOptions {
+  /** The resource a request that names none is for. */
+  resource: () => string;
+  /** The resource server's scopes. */
+  scopes?: readonly string[];
+  /** Public clients registered ahead (PKCE, no secret), returning to a loopback address on any port. */
+  publicClients?: readonly string[];
+  /** Accepts "prompt=select_account": the person picks `user-1`. */
+  selectAccount?: boolean;
+  accessTtl?: number;
+}
+
+export async function startAuthServer(o: AuthOptions): Promise<AuthServer> {
+  const scopes = o.scopes ?? SCOPES;
   const http = createServer();
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const { port } = http.address() as AddressInfo;
@@ -36,9 +51,12 @@ export async function startAuthServer(o: { resource: () => string }): Promise<Au
   const issuer = `${origin}/as`;
   let refuse = false;
   const provider = new Provider(issuer, {
-    clients: [{ client_id: RS.id, client_secret: RS.secret, redirect_uris: [], response_types: [], grant_types: [] }],
+    clients: [
+      { client_id: RS.id, client_secret: RS.secret, redirect_uris: [], response_types: [], grant_types: [] },
+      ...(o.publicClients ?? []).map((id) => ({ client_id: id, application_type: 'native', token_endpoint_auth_method: 'none', redirect_uris: ['http://localhost/callback', 'http://127.0.0.1/callback'], grant_types: ['authorization_code', 'refresh_token'] })),
+    ],
     findAccount: (_ctx, sub) => ({ accountId: sub, claims: () => ({ sub }) }),
-    scopes: ['openid', 'offline_access', ...SCOPES],
+    scopes: ['openid', 'offline_access', ...scopes],
     features: {
       devInteractions: { enabled: false },
       registration: { enabled: true },
@@ -50,13 +68,13 @@ export async function startAuthServer(o: { resource: () => string }): Promise<Au
         useGrantedResource: () => true,
         getResourceServerInfo: (_ctx, indicator) => {
           if (indicator !== o.resource()) throw new errors.InvalidTarget();
-          return { scope: SCOPES.join(' '), audience: indicator, accessTokenFormat: 'opaque', accessTokenTTL: 3600 };
+          return { scope: scopes.join(' '), audience: indicator, accessTokenFormat: 'opaque', accessTokenTTL: o.accessTtl ?? 3600 };
         },
       },
     },
-    interactions: { url: (_ctx, interaction) => `/as/interaction/${interaction.uid}` },
+    interactions: { url: (_ctx, interaction) => `/as/interaction/${interaction.uid}`, policy: policyOf(!!o.selectAccount) },
     issueRefreshToken: () => true,
-    ttl: { AccessToken: 3600, RefreshToken: 86_400, Grant: 86_400, Session: 3600, Interaction: 600 },
+    ttl: { AccessToken: o.accessTtl ?? 3600, RefreshToken: 86_400, Grant: 86_400, Session: 3600, Interaction: 600 },
     cookies: { keys: ['standin-cookie-key'] },
     clientBasedCORS: () => true,
   });
@@ -80,11 +98,14 @@ export async function startAuthServer(o: { resource: () => string }): Promise<Au
     }
     const clientId = String(details.params.client_id);
     const grant = new provider.Grant({ accountId: 'user-1', clientId });
-    const resource = details.params.resource;
-    grant.addOIDCScope(['openid', 'offline_access', ...SCOPES].join(' '));
-    if (typeof resource === 'string') grant.addResourceScope(resource, SCOPES.join(' '));
+    // a request naming no resource is for the default one, whose scopes need granting too, or the
+    // consent prompt comes back at once
+    const resource = typeof details.params.resource === 'string' ? details.params.resource : o.resource();
+    grant.addOIDCScope(['openid', 'offline_access', ...scopes].join(' '));
+    grant.addResourceScope(resource, scopes.join(' '));
     const grantId = await grant.save();
-    await provider.interactionFinished(req, res, { login: { accountId: 'user-1' }, consent: { grantId } }, { mergeWithLastSubmission: true });
+    const picked = o.selectAccount ? { select_account: {} } : {};
+    await provider.interactionFinished(req, res, { ...picked, login: { accountId: 'user-1' }, consent: { grantId } }, { mergeWithLastSubmission: true });
   }
 
   http.on('request', (req, res) => {
@@ -121,7 +142,7 @@ export async function startAuthServer(o: { resource: () => string }): Promise<Au
       const u = new URL(resource);
       return (req, res) => {
         if (req.url !== `/.well-known/oauth-protected-resource${u.pathname.replace(/\/+$/, '')}`) return false;
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ resource: r.resourceField ?? resource, authorization_servers: [r.issuer ?? issuer], scopes_supported: SCOPES }));
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ resource: r.resourceField ?? resource, authorization_servers: [r.issuer ?? issuer], scopes_supported: scopes }));
         return true;
       };
     },
@@ -160,6 +181,13 @@ export async function startAuthServer(o: { resource: () => string }): Promise<Au
   };
 }
 
+/** The base policy, with an account picker first when the provider asks for one. */
+function policyOf(selectAccount: boolean) {
+  const policy = interactionPolicy.base();
+  if (selectAccount) policy.add(new interactionPolicy.Prompt({ name: 'select_account', requestable: true }), 0);
+  return policy;
+}
+
 /** A signed-in service: a real MCP server whose tokens come from the stand-in authorization server. */
 export interface SignedService {
   as: AuthServer;
@@ -192,4 +220,22 @@ export async function startSignedService(tools: StandinTool[] = [{ name: 'list_m
       await as!.close();
     },
   };
+}
+
+/** Graph's permission names, which Microsoft's sign-in grants for Graph. */
+const GRAPH_PERMISSIONS = ['User.Read', 'Files.Read', 'Files.ReadWrite', 'Mail.Read', 'Mail.Send', 'Calendars.Read', 'Calendars.ReadWrite'];
+export const GRAPH_RESOURCE = 'https://graph.microsoft.com';
+
+/** Microsoft's sign-in on loopback: its fixed authorize and token addresses, for one public client. */
+export interface MicrosoftSignIn {
+  as: AuthServer;
+  authUrl: string;
+  tokenUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startMicrosoftSignIn(o: { clientId: string; accessTtl?: number }): Promise<MicrosoftSignIn> {
+  const as = await startAuthServer({ resource: () => GRAPH_RESOURCE, scopes: GRAPH_PERMISSIONS, publicClients: [o.clientId], selectAccount: true, accessTtl: o.accessTtl });
+  const d = (await (await fetch(`${as.issuer}/.well-known/openid-configuration`)).json()) as { authorization_endpoint: string; token_endpoint: string };
+  return { as, authUrl: d.authorization_endpoint, tokenUrl: d.token_endpoint, close: () => as.close() };
 }

@@ -3,6 +3,13 @@ declare module 'oidc-provider' {
   import type { IncomingMessage, ServerResponse } from 'node:http';
   type Ctx = unknown;
   export const errors: { InvalidTarget: new () => Error };
+  class Prompt {
+    constructor(o: { name: string; requestable: boolean });
+  }
+  interface Policy extends Array<Prompt> {
+    add(prompt: Prompt, at?: number): void;
+  }
+  export const interactionPolicy: { Prompt: typeof Prompt; base(): Policy };
   interface Grant {
     addOIDCScope(scope: string): void;
     addResourceScope(resource: string, scope: string): void;
@@ -26,8 +33,9 @@ declare module 'oidc-provider' {
           getResourceServerInfo?: (ctx: Ctx, indicator: string) => Record<string, unknown>;
         };
       };
-      interactions?: { url: (ctx: Ctx, interaction: Interaction) => string };
+      interactions?: { url: (ctx: Ctx, interaction: Interaction) => string; policy?: Policy };
       issueRefreshToken?: () => boolean;
+      expiresWithSession?: () => boolean;
       ttl?: Record<string, number>;
       cookies?: { keys: string[] };
       clientBasedCORS?: () => boolean;
