@@ -110,6 +110,17 @@ describe('fetching from the service', () => {
     assert.deepEqual(names.filter((n) => ['cookie', 'authorization', 'x-tovra-device'].includes(n)), []);
   });
 
+  test('a bundle redirected, stalled or one byte short installs nothing and fails with its word', async () => {
+    const p = dataPack(8, FILES, key);
+    for (const [fault, why] of [['redirect', 'network'], ['stall', 'timeout'], ['short', 'bad_bundle']] as const) {
+      svc.dataPacks.put(p);
+      svc.dataPacks.fault(p.name, fault);
+      const dir = tempDir('tovra-fetch-');
+      assert.deepEqual(await run(dir, { timeoutMs: 1500 }), { status: 'failed', why, seq: 8 }, fault);
+      assert.equal(openPack(dir, trust), undefined, fault);
+    }
+  });
+
   test('the address must be https, unless plain http is admitted for a test server', async () => {
     let asked = 0;
     const counting: PackFetch = (u, init) => (asked++, fetch(u, init));

@@ -7,6 +7,7 @@ import { makeLocalSub, type LocalSubFake } from './fake-local-sub.ts';
 import { makeConsentFake, type ConsentFake } from './fake-consent.ts';
 import { bodyOf, json, makeAccountFake, type AccountFake } from './fake-account.ts';
 import { makeReportsFake, type ReportsFake } from './fake-reports.ts';
+import { makePackShelf, type PackShelf } from './pack-service.ts';
 
 export interface SeenRequest {
   method: string;
@@ -107,6 +108,8 @@ export interface FakeService {
   readonly reports: ReportsFake;
   /** The signed-in devices and the account deletion (`fake-account.ts`). */
   readonly account: AccountFake;
+  /** `GET /engine/data/h1/<file>`: the data pack published now (`pack-service.ts`). */
+  readonly dataPacks: PackShelf;
   close(): Promise<void>;
 }
 
@@ -167,6 +170,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
   if (!table.has('/api/consent')) table.set('/api/consent', consent.route);
   const reports = makeReportsFake();
   for (const [p, r] of Object.entries(reports.routes())) if (!table.has(p)) table.set(p, r);
+  const dataPacks = makePackShelf('data');
   const requests: SeenRequest[] = [];
   const errors: Error[] = [];
   const once: Array<{ script: ChatScript; options: ChatOptions }> = [];
@@ -323,6 +327,8 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
         res.writeHead(a.status, a.body === undefined ? {} : { 'content-type': 'application/json' }).end(a.body === undefined ? '' : JSON.stringify(a.body));
         return;
       }
+      // a route set by a test wins over the published pack
+      if (path.startsWith(dataPacks.at) && !table.has(path)) return dataPacks.handle(req, res, path);
       const r = table.get(path);
       if (r === undefined) res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       else if (typeof r === 'function') r(req, res, body);
@@ -351,6 +357,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
     consent: consent.state,
     reports,
     account,
+    dataPacks,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
