@@ -70,7 +70,30 @@ test('declared Windows: "···" ends with 앱 메뉴, which opens the app menu 
     const [fromMore] = (await menusWhen(app, 'the app menu from 더 보기', (m) => m[0]!.rows[0]?.label === '파일'))!;
     assert.deepEqual(fromMore!.rows.map((r) => r.label), TOP);
     assert.ok(at(fromMore!, { x: Math.round(more.left), y: Math.round(more.bottom) }), JSON.stringify(fromMore));
+    // 창 › 최대화 · 복원 acts on the window; 최소화 is no greyed row but runs too.
+    const state = async () => {
+      const { windowId } = (await cdp(app, 'Browser.getWindowForTarget')) as { windowId: number };
+      return ((await cdp(app, 'Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+    };
+    assert.equal(await state(), 'normal');
+    await mouse(app, fromMore!.rows.find((r) => r.label === '창')!, false);
+    const winMenu = (await menusWhen(app, 'the 창 submenu', (m) => m.length === 2 && m[1]!.rows.some((r) => r.label === '최대화 · 복원')))!;
+    assert.equal(await runtimeEval(app, `return [...d.querySelectorAll('.menu')][1].querySelector('.item.disabled, .item[aria-disabled="true"]')?.textContent ?? null`), null, 'no greyed row under 창');
+    await mouse(app, winMenu[1]!.rows.find((r) => r.label === '최대화 · 복원')!);
+    await untilNamed('the window maximized', async () => (await state()) === 'maximized');
+    // the larger window moved the button
+    await mouse(app, await rectOf(app, '#moreBtn'));
+    await mouse(app, await rectOf(app, '#moreMenu [data-more="app-menu"]'));
+    const again = (await menusWhen(app, 'the app menu again', (m) => m[0]!.rows[0]?.label === '파일'))!;
+    await mouse(app, again[0]!.rows.find((r) => r.label === '창')!, false);
+    const winMenu2 = (await menusWhen(app, 'the 창 submenu again', (m) => m.length === 2 && m[1]!.rows.some((r) => r.label === '최대화 · 복원')))!;
+    await mouse(app, winMenu2[1]!.rows.find((r) => r.label === '최대화 · 복원')!);
+    await untilNamed('the window restored', async () => (await state()) === 'normal');
+
     // a press beside the menu closes it
+    await mouse(app, await rectOf(app, '#moreBtn'));
+    await mouse(app, await rectOf(app, '#moreMenu [data-more="app-menu"]'));
+    await menusWhen(app, 'the app menu once more', (m) => m[0]!.rows[0]?.label === '파일');
     await mouse(app, { x: 5, y: Math.round(more.bottom) + 200 });
     await untilNamed('the menu closed by a press beside it', async () => (await menus(app)) === null);
     // The "···" inline actions carry the same entry for when the main process draws no menu.

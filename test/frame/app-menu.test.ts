@@ -64,9 +64,9 @@ test('languages: an English system reads File … Window and "Tab <n>", extras i
   assert.deepEqual(englishMenu([{ label: '없는 말' }, { label: '9번째 탭' }, { label: '보기', submenu: [{ label: '확대' }] }]), [{ label: '없는 말' }, { label: 'Tab 9' }, { label: 'View', submenu: [{ label: 'Zoom In' }] }]);
 });
 
-test('the popped app menu is the same tree: hidden items left out, a command item runs its word, a standard item shows its key greyed; only Windows pops it', () => {
+test('the popped app menu is the same tree: hidden items left out, a command item runs its word, a standard editing item shows its key greyed, a window role runs; only Windows pops it', () => {
   const menu = build({ platform: 'win32', locale: 'ko-KR' });
-  const { items, cmdOf } = appMenuItems(menu, 'win32');
+  const { items, cmdOf, roleOf } = appMenuItems(menu, 'win32');
   const entries = (list: MenuItemSpec[]) => list.filter((i): i is MenuEntry => i !== 'separator');
   assert.deepEqual(entries(items).map((i) => i.label), ['파일', '편집', '보기', '탭', '창']);
   const sub = (label: string) => entries(entries(items).find((i) => i.label === label)!.submenu!);
@@ -76,6 +76,10 @@ test('the popped app menu is the same tree: hidden items left out, a command ite
   const copy = sub('편집').find((i) => i.label === '복사')!;
   assert.deepEqual([copy.accelerator, copy.enabled, cmdOf.has(copy.id)], ['Ctrl+C', false, false]);
   assert.equal(cmdOf.get(sub('파일')[0]!.id), 'close-window');
+  // the window's own roles run from the popped menu; only editing needs the page's field
+  const minimize = sub('창').find((i) => i.label === '최소화')!;
+  assert.deepEqual([roleOf.get(minimize.id), minimize.enabled], ['minimize', undefined]);
+  assert.equal(cmdOf.get(sub('창').find((i) => i.label === '최대화 · 복원')!.id), 'maximize');
   // every command word of the tree that is drawn is reachable by exactly one id
   assert.equal(new Set(cmdOf.keys()).size, cmdOf.size);
   for (const [system, on] of [['win32', true], ['darwin', false], ['linux', false]] as const) assert.equal(appMenuOn(system, menu), on, system);

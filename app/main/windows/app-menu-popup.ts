@@ -18,11 +18,13 @@ export interface AppMenuPopupDeps {
   on: boolean;
   winOf(scope: WindowScope): AppWindow | null;
   carryOut(cmd: string, scope: WindowScope): void;
+  /** A standard window role (minimize, full screen, close, quit) on the window it popped in. */
+  runRole(role: string, win: AppWindow): Promise<void>;
   after(fn: () => void, ms: number): void;
 }
 
 export function makeAppMenuPopup(d: AppMenuPopupDeps) {
-  const { items, cmdOf } = appMenuItems(d.menu, d.platform);
+  const { items, cmdOf, roleOf } = appMenuItems(d.menu, d.platform);
   /** Pops the menu in the scope's window; true when it was shown. */
   const pop = async (scope: WindowScope, anchor: unknown): Promise<boolean> => {
     const win = d.winOf(scope);
@@ -30,7 +32,9 @@ export function makeAppMenuPopup(d: AppMenuPopupDeps) {
     const r = await d.menus.popup(win, { at: browserMenuSpot(anchor as { x?: unknown; y?: unknown } | null) ?? { x: 0, y: 0 }, items });
     if (!r.ok) return false;
     const cmd = r.id ? cmdOf.get(r.id) : undefined;
+    const role = r.id ? roleOf.get(r.id) : undefined;
     if (cmd) d.carryOut(cmd, scope);
+    else if (role && !win.isDestroyed()) await d.runRole(role, win);
     return true;
   };
   return {

@@ -264,8 +264,12 @@ export function appMenuOn(system: string, menu: readonly AppMenuItem[]): boolean
  * id. A standard item has nothing here to carry it out (the runtime draws no menu bar), so it is
  * shown with its key and greyed; the one with a command word (close the window) runs that.
  */
-export function appMenuItems(menu: readonly AppMenuItem[], platform: string): { items: MenuItemSpec[]; cmdOf: Map<string, string> } {
+/** The standard roles a pick runs on its window itself; editing roles need the page's field. */
+export const WINDOW_ROLES: readonly string[] = Object.freeze(['minimize', 'togglefullscreen', 'close', 'quit']);
+
+export function appMenuItems(menu: readonly AppMenuItem[], platform: string): { items: MenuItemSpec[]; cmdOf: Map<string, string>; roleOf: Map<string, string> } {
   const cmdOf = new Map<string, string>();
+  const roleOf = new Map<string, string>();
   const keys = ROLE_KEYS[platform === 'darwin' ? 'darwin' : 'win32'];
   let n = 0;
   const walk = (list: readonly AppMenuItem[]): MenuItemSpec[] => {
@@ -283,10 +287,12 @@ export function appMenuItems(menu: readonly AppMenuItem[], platform: string): { 
       }
       const key = it.accelerator ?? (it.role ? keys[it.role] : undefined);
       if (it.cmd) cmdOf.set(id, it.cmd);
-      out.push({ id, label: it.label, ...(key ? { accelerator: acceleratorLabel(key, platform) } : {}), ...(it.cmd ? {} : { enabled: false }) });
+      else if (it.role && WINDOW_ROLES.includes(it.role)) roleOf.set(id, it.role);
+      const runs = cmdOf.has(id) || roleOf.has(id);
+      out.push({ id, label: it.label, ...(key ? { accelerator: acceleratorLabel(key, platform) } : {}), ...(runs ? {} : { enabled: false }) });
     }
     if (out[out.length - 1] === 'separator') out.pop();
     return out;
   };
-  return { items: walk(menu), cmdOf };
+  return { items: walk(menu), cmdOf, roleOf };
 }

@@ -10,19 +10,7 @@ import type { StartContext } from '../context.ts';
 import type { AppMenuItem } from './app-menu.ts';
 import { browserMenuSpot } from '../../browser-menu.ts';
 import { menuBarItems, menuBarShown, menuBarTops, type BarPick } from './menu-bar-rules.ts';
-
-type WindowState = 'minimized' | 'maximized' | 'fullscreen' | 'normal';
-
-async function windowState(cdp: CdpClient, targetId: string, want: (now: WindowState) => WindowState) {
-  const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId });
-  if (!w.ok) return;
-  const b = await cdp.commandMayFail('Browser.getWindowBounds', { windowId: w.result.windowId });
-  const now = (b.ok ? b.result.bounds.windowState : 'normal') ?? 'normal';
-  const next = want(now);
-  // A window leaves full screen or maximized through normal before it takes another state.
-  if (now !== 'normal' && next !== 'minimized') await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'normal' } });
-  if (next !== 'normal') await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: next } });
-}
+import { runWindowRole } from './window-acts.ts';
 
 /** An editing command on the window page's focused field, as the browser's own menu sends it. */
 async function pageEdit(cdp: CdpClient, targetId: string, command: string) {
@@ -49,16 +37,8 @@ export function wireMenuBar(
   const tops = shown ? menuBarTops(d.menu) : [];
   const winOf = (scope: WindowScope) => (scope.id === null ? null : (ctx.windows.winOf(scope.id) as unknown as AppWindow | null));
 
-  const runRole = async (role: string, win: AppWindow) => {
-    if (role === 'minimize') return windowState(d.cdp, win.targetId, () => 'minimized');
-    if (role === 'togglefullscreen') return windowState(d.cdp, win.targetId, (now) => (now === 'fullscreen' ? 'normal' : 'fullscreen'));
-    if (role === 'close') return win.close();
-    // Closing the first window ends the app.
-    if (role === 'quit') return (ctx.windows.winOf() as unknown as AppWindow | null)?.close();
-  };
   const run = async (pick: BarPick, scope: WindowScope, win: AppWindow) => {
-    if ('role' in pick) await runRole(pick.role, win);
-    else if (pick.cmd === 'maximize') await windowState(d.cdp, win.targetId, (now) => (now === 'maximized' ? 'normal' : 'maximized'));
+    if ('role' in pick) await runWindowRole(d.cdp, pick.role, win, () => ctx.windows.winOf() as unknown as AppWindow | null);
     else d.carryOut(pick.cmd, scope);
   };
 

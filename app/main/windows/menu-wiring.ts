@@ -16,6 +16,7 @@ import type { WindowScope } from '../../window-api/requests.ts';
 import { makeAppZoom } from './app-zoom.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { wireMenuBar } from './menu-bar.ts';
+import { runWindowRole, toggleMaximized } from './window-acts.ts';
 
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
@@ -108,6 +109,8 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
       }
       case 'close-window':
         return void (await win.close?.());
+      case 'maximize':
+        return toggleMaximized(d.rt.ui.cdp, win as unknown as AppWindow);
       case 'print':
       case 'save-page': {
         const token = account && tabs ? shownLink(tabs, account, scope.id) : null;
@@ -153,6 +156,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
     on: appMenuOn(state.declaredSystem ?? ctx.d.platform, menu),
     winOf: (scope) => winOf(scope) as unknown as AppWindow | null,
     carryOut,
+    runRole: (role, win) => runWindowRole(d.rt.ui.cdp, role, win, () => windows.winOf() as unknown as AppWindow | null),
     after: (fn, ms) => void setTimeout(fn, ms),
   });
   // The main window's "앱 메뉴" entries: the menu in the first window, under the entry's button.
