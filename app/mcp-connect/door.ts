@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { besideEngine } from '../engine-beside.ts';
 import { hostChildEnv, listen, loaderArgs, sameKey } from '../sub-browser-tool/server.ts';
 import { PLAIN_SCRIPT_ENV } from '../sub-browser-tool/names.ts';
 import { acceptRequests, line } from '../sub-browser-tool/socket.ts';
@@ -53,7 +53,7 @@ export function setChildEntry(file: unknown, env: unknown): void {
   if (typeof file === 'string' && file !== '') childEntry = file;
   engineEnv = hostChildEnv(env);
 }
-const entryFile = () => childEntry || fileURLToPath(new URL('../engine-child-services.ts', import.meta.url));
+const entryFile = () => childEntry || besideEngine('engine-child-services.ts');
 
 export function servicesNote(plan: ServicePlan): string {
   const names = plan.conns.map((c) => `「${cleanName(c.name)}」`).join(' · ');

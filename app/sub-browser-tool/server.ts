@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { besideEngine, resolveBeside } from '../engine-beside.ts';
 import { reserveFor, timeShareOn } from '../browser-work/limits.ts';
 import { newTaint } from '../browser-work/session/state.ts';
 import { originOf } from '../browser-work/verdicts/url.ts';
@@ -114,7 +114,7 @@ export function hostChildEnv(env: unknown): Record<string, string> {
   return out;
 }
 
-export const defaultChildEntry = (): string => childEntry || fileURLToPath(new URL('../engine-child-browser.ts', import.meta.url));
+export const defaultChildEntry = (): string => childEntry || besideEngine('engine-child-browser.ts');
 
 /**
  * The loader options of this process (`--import tsx` in development) for a child to repeat. The
@@ -138,11 +138,7 @@ export function loaderArgs(execArgv: readonly string[]): string[] {
 // resolve it here, where the app's own packages are found.
 function absoluteSpecifier(spec: string): string {
   if (/^(\.|\/|file:|data:|node:)/.test(spec)) return spec;
-  try {
-    return import.meta.resolve(spec);
-  } catch {
-    return spec;
-  }
+  return resolveBeside(spec) ?? spec;
 }
 
 function runFolder(platform: NodeJS.Platform): string {

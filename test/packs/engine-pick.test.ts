@@ -57,7 +57,7 @@ describe('the main process', () => {
 
   test('runs a development-signed pack of the installed engine, and its child loads it by the pin', async () => {
     const w = world();
-    await assert.rejects(layEnginePack(w.root, 3, key), /beside itself: .*page\/build\.ts/);
+    await assert.rejects(layEnginePack(w.root, 3, key), /beside itself: .*session\/pdf\.ts/);
     const laid = await layEnginePack(w.root, 3, key, READS_BESIDE_TODAY);
     const p = w.pick();
     assert.deepEqual([p.source, p.seq, p.mod.ENGINE_NUMBER, selfCheck(p.mod), w.lines], ['pack', 3, ENGINE_NUMBER, null, ['[app] engine-code {"status":"picked","seq":3}\n']]);

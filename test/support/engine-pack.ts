@@ -1,15 +1,51 @@
 // The installed engine bundled as the CommonJS text a pack carries, with the places where it still
 // reads files beside itself (an address of its own module), which a pack cannot offer.
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { worldScript } from '../../app/browser-work/page/build.ts';
+import { WORLD_SCRIPTS } from '../../app/browser-work/page/world-list.ts';
 import { ENGINE_ENTRY, ENGINE_PACKAGES } from '../../app/engine-code/loader.ts';
 import { STOP_NEED, STOP_PROBES } from '../../app/engine-code/self-check.ts';
 import { ENGINE_NAMES } from '../../app/engine-names.ts';
 import { dataManifest, layPack, type TestKey } from './pack-keys.ts';
 
 const ENTRY = fileURLToPath(new URL('../../app/engine-entry.ts', import.meta.url));
+const app = (rel: string) => fileURLToPath(new URL(`../../app/${rel}`, import.meta.url));
 
-export async function bundleEngine(): Promise<{ text: string; beside: string[] }> {
+/**
+ * The modules a pack carries in another form, having no folder of its own: the page scripts
+ * already built, as texts, and no files beside the engine (the host wires the child entries).
+ */
+function packForms(): Plugin {
+  const forms = new Map<string, () => string>([
+    [app('browser-work/page/world-build.ts'), () => {
+      const texts = Object.fromEntries(WORLD_SCRIPTS.map((s) => [s, worldScript(s)]));
+      return `const TEXTS = ${JSON.stringify(texts)};
+export function buildWorldScript(s) {
+  if (!Object.hasOwn(TEXTS, s)) throw new Error('no page script ' + s);
+  return TEXTS[s];
+}`;
+    }],
+    [app('engine-beside.ts'), () => "export const besideEngine = (rel) => { throw new Error('a pack has no files beside it: ' + rel); };\nexport const resolveBeside = () => null;"],
+  ]);
+  return {
+    name: 'pack-forms',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, (a) => {
+        const form = forms.get(a.path);
+        return form ? { contents: form(), loader: 'js' } : undefined;
+      });
+    },
+  };
+}
+
+type Bundled = { text: string; beside: string[] };
+let bundled: Promise<Bundled> | undefined;
+
+/** The engine bundled once per process: the sources do not change under a test run. */
+export const bundleEngine = (): Promise<Bundled> => (bundled ??= bundleOnce());
+
+async function bundleOnce(): Promise<Bundled> {
   const r = await build({
     entryPoints: [ENTRY],
     bundle: true,
@@ -19,6 +55,7 @@ export async function bundleEngine(): Promise<{ text: string; beside: string[] }
     write: false,
     logLevel: 'silent',
     external: ENGINE_PACKAGES.flatMap((p) => [p, `${p}/*`]),
+    plugins: [packForms()],
   });
   const beside = r.warnings.filter((w) => /import\.meta/.test(w.text)).map((w) => w.location?.file ?? '?');
   return { text: r.outputFiles[0]?.text ?? '', beside: [...new Set(beside)].sort() };
@@ -48,17 +85,12 @@ export function smallEngine(number = '1.2.3', extra = ''): string {
 }
 
 /**
- * Where the installed engine still reads files beside itself. The child entries are wired by the
- * host before any use; the page world, its probes, the PDF thread and the reading thread are not yet carried as texts,
- * so a pack of today's engine picks, self-checks and wires, but cannot yet read a page or a document.
+ * Where the installed engine still reads files beside itself. The PDF thread and the reading
+ * thread are not yet carried as texts, so a pack of today's engine reads a page but not yet a document.
  */
 export const READS_BESIDE_TODAY: readonly string[] = Object.freeze([
   'app/browser-work/doc-text/index.ts',
-  'app/browser-work/page/build.ts',
-  'app/browser-work/page/person-probes.ts',
   'app/browser-work/session/pdf.ts',
-  'app/mcp-connect/door.ts',
-  'app/sub-browser-tool/server.ts',
 ]);
 
 /**
