@@ -1,5 +1,5 @@
 // Signed packs on disk: a card as a question reads it (packText), opening a pack of
-// 400 files, installing it, and evaluating a 1 MB engine text from memory.
+// 400 files, installing it, and evaluating a 1 MB engine text and the installed engine from memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { openPack } from '../app/data-pack/folder.ts';
 import { installPack } from '../app/data-pack/store.ts';
 import { packText } from '../app/data-pack/index.ts';
 import { loadFromMemory, ENGINE_ENTRY } from '../app/engine-code/loader.ts';
+import { bundleEngine } from '../test/support/engine-pack.ts';
 import { makeKey } from '../test/support/pack-keys.ts';
 import { dataPack } from '../test/support/pack-service.ts';
 import { printFigure, timeEach } from './support/stats.ts';
@@ -35,4 +36,7 @@ const body = Array.from({ length: 9000 }, (_, i) => `exports.f${i} = function f$
 const engine = new Map([[ENGINE_ENTRY, body]]);
 const host = pathToFileURL(join(process.cwd(), 'app', 'engine-host.ts')).href;
 printFigure('loadFromMemory, one 1 MB CommonJS text', await timeEach(10, (i) => loadFromMemory({ files: engine, seq: 3 + i, hostUrl: host })), { kb: Math.round(body.length / 1024) });
+// the installed engine as a pack carries it, its page scripts among its texts
+const own = new Map([[ENGINE_ENTRY, (await bundleEngine()).text]]);
+printFigure('loadFromMemory, the installed engine', await timeEach(10, (i) => loadFromMemory({ files: own, seq: 20 + i, hostUrl: host })), { kb: Math.round((own.get(ENGINE_ENTRY) ?? '').length / 1024) });
 rmSync(dir, { recursive: true, force: true });
