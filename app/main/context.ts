@@ -13,6 +13,7 @@ import { makeMainState, type MainState } from './state.ts';
 import { makeQuitStages } from './quit-wiring.ts';
 import { makeLog } from '../log.ts';
 import { builtChildEntry, builtDocReader } from './built-child.ts';
+import { packNote } from '../data-pack/index.ts';
 import type { Boot, Data, Look, StartDeps } from './first-steps.ts';
 
 export type MainWin = AppWindow & { contents: number };
@@ -67,6 +68,8 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
     menus: makeMenus({ lang }) as Menus,
     quit: makeQuitStages({ now: clock.now, slow: (step, ms) => appLog('quit-slow', { step, ms }) }),
     accountId: (): string | null => state.account?.id ?? null,
+    /** Why a data pack on disk went unused, for every reader: a lasting reason is written once, not once per reader. */
+    dataWhy: packNote(d.err),
   };
 }
 export type StartContext = ReturnType<typeof makeContext>;

@@ -30,7 +30,7 @@ import { registerCaptureRequests, shrinkWith } from './browser/capture-requests.
 import { makeImageCodec } from '../runtime/image-codec.ts';
 import { bridgeUsable, browserPath } from './tabs/work-browser.ts';
 import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
-import { packNote } from '../data-pack/index.ts';
+import { seamPackTrust } from './packs/data-pack-wiring.ts';
 import { relaunchApp } from './packs/relaunch-wiring.ts';
 
 type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null; reports: Reports };
@@ -115,7 +115,8 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     version: ctx.pkg.version,
     fetch: (u, init) => fetch(u, init),
     ko: ctx.ko,
-    dataWhy: packNote((l) => ctx.log(l)),
+    dataWhy: ctx.dataWhy,
+    packTrust: seamPackTrust(ctx.env, o.test.seams),
     appEvents: o.reports.appEvents,
     diag: o.reports.diag,
     appNote: (event, code) => o.reports.appNote(event, code),

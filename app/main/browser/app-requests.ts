@@ -40,6 +40,8 @@ export interface AppMemberDeps {
   appNote?: (event: string, code: string) => boolean;
   /** Notes why the data pack's results could not be used (once per reason). */
   dataWhy?: (why: string) => void;
+  /** The keys data packs are trusted by under the packs seam; absent for the built-in ones. */
+  packTrust?: { keys: string[]; roots: string[] } | null;
   /** The windows told of a newer engine, the running tasks and the restart onto it. */
   fresh?: Omit<FreshDeps, 'picked'>;
 }
@@ -67,7 +69,7 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): (result
   if (on('TOVRA_TASKS_TAB')) {
     // the data pack's results document, checked and noted here, comes after the seams' file and before the installed one
     const packed = () => {
-      const doc = packResults(dataPackDir(d.userData), { env: d.env, ...(d.dataWhy ? { onWhy: d.dataWhy } : {}) });
+      const doc = packResults(dataPackDir(d.userData), { env: d.env, ...(d.dataWhy ? { onWhy: d.dataWhy } : {}), ...(d.packTrust ?? {}) });
       return doc ? JSON.stringify(doc) : undefined;
     };
     host.handle('taskResults', { ...shell, refused: null }, () => ({ mark: taskTierMarkOn(d.env, d.internal), doc: readTaskResults({ appDir: d.appDir, env: d.env, seamsDir: d.seamsDir, packText: packed }) }));

@@ -22,7 +22,8 @@ export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packa
   const seamTrust = seamPackTrust(ctx.env, o.seams);
   if (!seamTrust && (o.seams || testUserData(ctx.env, '', 0) !== '')) return;
   const stop = startDataPack({
-    ...(seamTrust ? { ...seamTrust, allowHttp: true } : {}),
+    // the seams' service is on this computer and a test does not wait half a minute for it
+    ...(seamTrust ? { ...seamTrust, allowHttp: true, firstMs: 1_000 } : {}),
     base: o.serverUrl,
     root: dataPackDir(ctx.userData),
     env: ctx.env,

@@ -46,6 +46,7 @@ export function wireQuestionSubs(d: QuestionWiringDeps, lane: Lane, line: (l: st
     pushState: (s) => void d.windows.winOf()?.push(SUB_PUSH, s),
     seams: d.subRuns?.seams === true,
     packTrust: d.subRuns?.packTrust ?? null,
+    ...(d.subRuns?.dataWhy ? { dataWhy: d.subRuns.dataWhy } : {}),
     login: {
       justLoggedIn: subRuns?.connection.justLoggedIn,
       prefetch: (p) => login.prefetch(p),

@@ -30,6 +30,8 @@ export interface SubRunDeps {
   appVersion: string;
   /** The keys data packs are trusted by under the packs seam; absent for the built-in ones. */
   packTrust?: { keys: string[]; roots: string[] } | null;
+  /** The app's one note of why a data pack went unused. */
+  dataWhy?: (why: string) => void;
   /** Test-seam mode. */
   seams: boolean;
   /** A declared system and the programs' stand-in, test runs only. */
@@ -164,6 +166,7 @@ export function subRunDeps(ctx: StartContext, o: { keep: Keep; test: Seams }): O
     appVersion: ctx.pkg.version,
     seams,
     packTrust: seamPackTrust(ctx.env, o.test.seams),
+    dataWhy: ctx.dataWhy,
     seam: subRunSeam({ packaged: ctx.packaged, seams, env: ctx.env, execPath: process.execPath }),
     stores: o.keep.stores,
     err: ctx.log,

@@ -42,6 +42,8 @@ export interface SubscriptionWiringDeps {
   seams?: boolean;
   /** The keys data packs are trusted by under the packs seam; absent for the built-in ones. */
   packTrust?: { keys: string[]; roots: string[] } | null;
+  /** The app's one note of why a data pack went unused; else one of its own. */
+  dataWhy?: (why: string) => void;
   /** The official-program login's side of the enabling. */
   login?: Pick<EnablingDeps, 'justLoggedIn' | 'pushLogin' | 'prefetch'>;
   log(line: string): void;
@@ -53,7 +55,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
   const { state } = d;
   // a task card comes from the signed data pack in use, else from the installed cards
   const packDir = dataPackDir(d.userData);
-  const packWhy = packNote((l) => d.log(l));
+  const packWhy = d.dataWhy ?? packNote((l) => d.log(l));
   const context = makeRunContext({
     env: d.env,
     packText: (path) => packText(packDir, path, { env: d.env, onWhy: packWhy, ...(d.packTrust ?? {}) }),
