@@ -66,7 +66,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   const fns: TabFns = { ...pids, ...sleep, ...kept, ...watch, ...frames, ...controls, ...find, ...strip, ...closed };
   Object.assign(c, fns);
 
-  const { tabPids } = pids;
+  const { tabPids, linkMade } = pids;
   const { stopSleep, sleepTick, pinLink, setTabSleep, tabSleepOn } = sleep;
   const { leftTick } = kept;
   const { stopWatch, tick } = watch;
@@ -106,6 +106,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     openLink,
     tabPids,
     newLinkTab,
+    linkMade,
     openMade,
     madeShot,
     navigateLink,

@@ -21,6 +21,8 @@ export const BY_NAME = [
     one(tt('reopenLink'), tt('reopenLink')),
     one(tt('reopenClosedAt'), tt('reopenClosedAt'), 'int'),
     one(tt('recentClosed'), tt('recentClosed')),
+    // a new blank tab's page, made after the tab was answered
+    one(tt('linkMade'), tt('linkMade'), 'text'),
   ]),
   // The downloads bubble page's own requests, and the list file's health every downloads page asks.
   ...behind('--tovra-downloads=on', byName([dl('health'), dl('bubbleHello', 'strOrNull'), dl('bubbleNext'), dl('bubbleSize', 'num'), dl('openHistory'), dl('notice', 'strOrNull')])),

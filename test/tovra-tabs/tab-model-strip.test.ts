@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
+import type { SiteTab } from '../../app/tovra-tabs/site-tab.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { makeTovraTabs, type TabsApi } from '../../app/tovra-tabs/tab-model.ts';
@@ -244,6 +245,54 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     assert.ok(model.navigateLink(blank.token, A, srv.url('/file')).ok);
     await until(() => files() > from && rows().find((x) => x.token === blank.token)?.loading === false);
     assert.equal(rows().length, 2);
+    await model.closeAll();
+  });
+
+  test('a blank new tab is listed before its page exists: shown, typed into or closed meanwhile, and taken off again when its page cannot be made', async () => {
+    let broken = false;
+    const made: SiteTab[] = [];
+    const placement = makeMemoryPlacement();
+    const model = makeTovraTabs({
+      now: Date.now,
+      env: process.env,
+      hostFor: (account) => {
+        const h = makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement });
+        const create = h.create.bind(h);
+        return Object.assign(h, { create: (a: Parameters<typeof create>[0]) => (broken ? Promise.reject(new Error('browser gone')) : create(a).then((t) => (made.push(t), t))) });
+      },
+      primaryWindowId: () => 1,
+    });
+    const row = (token: string) => (model.status(A).linkTabs ?? []).find((x) => x.token === token);
+    const pages = () => model.host(A).list().length;
+    const rect = { x: 0, y: 40, width: 800, height: 560 };
+
+    const shown = await model.newLinkTab({ address: null, account: A });
+    assert.ok(shown.ok);
+    assert.equal(pages(), 0, 'answered before its page is made');
+    assert.deepEqual([row(shown.token)?.blank, row(shown.token)?.sleeping, row(shown.token)?.loading], [true, undefined, false]);
+    assert.equal(model.showLink(shown.token, A, fakeWindow(1), rect), true);
+    assert.deepEqual(await model.linkMade(shown.token, A), { ok: true });
+    const view = model.host(A).list()[0]!.view;
+    assert.deepEqual(placement.where(view)?.rect, rect, 'shown where the window asked once its page came');
+
+    const typed = await model.newLinkTab({ address: null, account: A });
+    assert.ok(typed.ok && model.navigateLink(typed.token, A, srv.url('/b')).ok);
+    assert.deepEqual(await model.linkMade(typed.token, A), { ok: true });
+    await until(() => row(typed.token)?.url === srv.url('/b') && row(typed.token)?.loading === false);
+
+    const closed = await model.newLinkTab({ address: null, account: A });
+    assert.ok(closed.ok && (await model.closeLink(closed.token, A)));
+    assert.deepEqual(await model.linkMade(closed.token, A), { ok: false, why: 'gone' });
+    // the page made after its tab closed is closed too
+    await until(() => made.length === 3 && made[2]!.gone());
+    assert.equal(pages(), 2);
+
+    broken = true;
+    const failed = await model.newLinkTab({ address: null, account: A });
+    assert.ok(failed.ok);
+    assert.deepEqual(await model.linkMade(failed.token, A), { ok: false, why: 'open_failed' });
+    assert.equal(row(failed.token), undefined);
+    assert.deepEqual(await model.linkMade(failed.token, A), { ok: false, why: 'gone' });
     await model.closeAll();
   });
 

@@ -127,6 +127,16 @@ describe('the new-tab page', () => {
     assert.equal(await p.page(`${st}.opened.token`), 'R');
     assert.equal(await p.page(`document.getElementById('tp-large-address').value`), '');
   });
+
+  test('a blank tab drawn before its page exists, whose page then cannot be made, is put away with a note', async () => {
+    await p.page(`window.__table['tovraTabs.linkMade'] = (token) => new Promise((r) => (window.__made = () => r(token === 'nf' ? { ok: false, why: 'open_failed' } : { ok: true })))`);
+    await plus(p, 'nf');
+    assert.deepEqual(await p.page(`__sent('tovraTabs.linkMade')`), ['nf']);
+    assert.equal(await p.page(`${st}.notice`), '', 'drawn while its page is being made');
+    await p.page(`window.__table['tovraTabs.status'] = { linkTabs: [] }; ${status({})}; window.__made()`);
+    await until(p, `${st}.notice === '새 탭을 열 수 없어요.' && !${st}.newTab && !document.querySelector('.new-tab-page:not([hidden])')`);
+    await p.page(`delete window.__table['tovraTabs.linkMade']`);
+  });
 });
 
 describe('tab icons into the site-icon table', () => {

@@ -17,11 +17,13 @@ export type SavedHistory = NonNullable<ClosedTab['history']> | null;
 export interface TabFns {
   /** `opened`: a tab a site's window asked for, through the new-tab route. */
   makeLink: (url: string, account: string, person: boolean, extra?: Partial<LinkTab>, history?: SavedHistory, opened?: boolean) => Promise<{ ok: true; token: string } | Fail>;
+  /** A blank person's tab listed at once, its page made behind it. */
+  makeBlankLink: (account: string, extra?: Partial<LinkTab>) => { ok: true; token: string } | Fail;
   watchLink: (tab: SiteTab) => () => void;
   armSleep: () => void;
   stopSleep: () => void;
   myLink: (token: unknown, account: string | null) => LinkTab | null;
-  wakeLink: (l: LinkTab, view?: { win: AppWindowRef; rect: Rect }) => void;
+  wakeLink: (l: LinkTab, view?: { win: AppWindowRef; rect: Rect }) => Promise<boolean>;
   mine: (account: string) => ModelKept[];
   persist: (account: string | null) => void;
   forget: (k: ModelKept) => void;

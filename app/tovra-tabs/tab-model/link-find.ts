@@ -104,7 +104,7 @@ export function makeLinkFind(c: TabCore) {
     if (!l) return false;
     if (l.sleep) {
       l.hiddenAt = null;
-      c.wakeLink(l, { win, rect });
+      void c.wakeLink(l, { win, rect });
       return true;
     }
     const ok = c.current!.host.reveal(l.targetId, win, rect);
@@ -166,7 +166,7 @@ export function makeLinkFind(c: TabCore) {
   const navLink = async (token: string, account: string | null, action: string): Promise<boolean> => {
     const l = c.myLink(token, account);
     if (l?.sleep && ['back', 'forward', 'reload', 'reload-hard'].includes(action)) {
-      c.wakeLink(l);
+      void c.wakeLink(l);
       return true;
     }
     const tab = l ? tabOf(l.targetId) : null;

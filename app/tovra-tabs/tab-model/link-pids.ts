@@ -88,5 +88,37 @@ export function makeLinkPids(c: TabCore) {
     return { ok: true, token };
   };
 
-  return { tabPids, watchLink, makeLink };
+  // A blank tab is listed at once, its page made behind it: the window draws the new-tab page
+  // meanwhile. A page that could not be made takes its tab off the list.
+  const makeBlankLink = (account: string, extra: Partial<LinkTab> = {}): { ok: true; token: string } | Fail => {
+    try {
+      hostOf(account);
+    } catch {
+      return { ok: false, why: 'open_failed' };
+    }
+    const token = randomUUID();
+    const l: LinkTab = { account, asked: 'about:blank', targetId: '', context: '', off: () => {}, person: true, hiddenAt: now(), ...extra, sleep: { url: 'about:blank', title: '', favicon: null, history: null } };
+    links.set(token, l);
+    l.coming = c.wakeLink(l).then((made) => {
+      delete l.coming;
+      if (made) return { ok: true } as const;
+      if (links.get(token) !== l) return { ok: false, why: 'gone' } as const;
+      links.delete(token);
+      c.dropFind(token);
+      c.pruneGroups();
+      changed();
+      return { ok: false, why: 'open_failed' } as const;
+    });
+    c.armSleep();
+    changed();
+    return { ok: true, token };
+  };
+  /** How the making of a new tab's page ended: at once for a tab whose page is there. */
+  const linkMade = async (token: unknown, account: string | null): Promise<{ ok: true } | Fail> => {
+    const l = c.myLink(token, account);
+    if (!l) return { ok: false, why: 'gone' };
+    return l.coming ?? { ok: true };
+  };
+
+  return { tabPids, watchLink, makeLink, makeBlankLink, linkMade };
 }

@@ -26,7 +26,7 @@ export function makeLinks(c: TabCore) {
     const win = c.winOfLink(a.windowId);
     const before = blank ? undefined : [...links].find(([, l]) => l.account === a.account && l.hiddenAt === null && c.winOfLink(l.windowId) === win)?.[0];
     const extra = { ...(a.windowId !== undefined ? { windowId: a.windowId } : {}), ...(before ? { openedBy: before } : {}) };
-    const r = await c.makeLink(url, a.account, true, extra, null, !blank);
+    const r = blank ? c.makeBlankLink(a.account, extra) : await c.makeLink(url, a.account, true, extra, null, true);
     return r.ok ? { ...r, blank } : r;
   };
 
@@ -39,7 +39,7 @@ export function makeLinks(c: TabCore) {
     if (!n.ok) return n;
     if (l.sleep) {
       l.sleep = { ...l.sleep, url: n.url, history: null };
-      c.wakeLink(l);
+      void c.wakeLink(l);
       return { ok: true, url: n.url };
     }
     const tab = tabOf(l.targetId, l.context);

@@ -52,32 +52,40 @@ export function makeSleep(c: TabCore) {
     if (n) changed();
     return n;
   };
-  const wakeLink = (l: LinkTab, view?: { win: AppWindowRef; rect: Rect }) => {
+  /** Makes the tab's page again; true once it is there. An address given meanwhile is where it goes. */
+  const wakeLink = (l: LinkTab, view?: { win: AppWindowRef; rect: Rect }): Promise<boolean> => {
     if (view) l.wakeView = view;
-    if (!l.sleep || l.waking) return;
-    l.waking = true;
-    void (async () => {
+    if (!l.sleep) return Promise.resolve(true);
+    if (l.waking) return l.waking;
+    const asked = l.sleep.url;
+    const wake = async () => {
       let tab: SiteTab | null = null;
       try {
-        if (isCurrent(l.account)) tab = await c.current!.host.create({ url: l.sleep!.url, link: true, history: l.sleep!.history });
-        const still = [...links.values()].includes(l);
-        if (!tab || !isCurrent(l.account) || !still) {
-          if (tab) void tab.close();
-          return;
-        }
-        l.targetId = tab.id;
-        l.context = tab.context;
-        l.off = c.watchLink(tab);
-        delete l.sleep;
-        if (l.wakeView && l.hiddenAt === null) c.current!.host.reveal(tab.id, l.wakeView.win, l.wakeView.rect);
+        if (isCurrent(l.account)) tab = await c.current!.host.create({ url: asked, link: true, history: l.sleep!.history });
       } catch {
         // stays asleep; the next press tries again
-      } finally {
-        l.waking = false;
-        delete l.wakeView;
-        changed();
+        return false;
       }
-    })();
+      const still = [...links.values()].includes(l);
+      if (!tab || !isCurrent(l.account) || !still) {
+        if (tab) void tab.close();
+        return false;
+      }
+      const want = l.sleep!.url;
+      l.targetId = tab.id;
+      l.context = tab.context;
+      l.off = c.watchLink(tab);
+      delete l.sleep;
+      if (want !== asked) tab.navigate(want);
+      if (l.wakeView && l.hiddenAt === null) c.current!.host.reveal(tab.id, l.wakeView.win, l.wakeView.rect);
+      return true;
+    };
+    l.waking = wake().finally(() => {
+      delete l.waking;
+      delete l.wakeView;
+      changed();
+    });
+    return l.waking;
   };
   const pinLink = (token: string, account: string | null, on: unknown): { ok: true } | { ok: false; why: 'disabled' | 'gone' } => {
     if (!sleepOn) return { ok: false, why: 'disabled' };

@@ -54,7 +54,10 @@ export interface LinkTab {
   /** Kept from sleeping. */
   pinned?: boolean;
   sleep?: { url: string; title: string; favicon: string | null; history: { entries: Array<{ url: string; title: string }>; index: number } | null };
-  waking?: boolean;
+  /** The page being made: true once it is there. */
+  waking?: Promise<boolean>;
+  /** A new blank tab listed before its page exists: how its making ended. */
+  coming?: Promise<{ ok: true } | Fail>;
   wakeView?: { win: AppWindowRef; rect: Rect };
 }
 

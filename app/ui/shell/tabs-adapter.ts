@@ -59,6 +59,7 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     navLink: fwd(api, 'navLink', ['token', 'action']),
     closeLink: fwd(api, 'closeLink'),
     newLinkTab: fwd(api, 'newLinkTab'),
+    linkMade: fwd(api, 'linkMade'),
     navigateLink: fwd(api, 'navigateLink', ['token', 'address']),
     // without a third argument the tab keeps its group where its new neighbours allow
     moveTab: (...a: unknown[]) => api.call('tovraTabs.moveTab', { token: a[0] ?? null, before: a[1] ?? null, ...(a.length > 2 ? { into: a[2] ?? null } : {}) }),

@@ -121,6 +121,9 @@ export function makeTabs(p: Page) {
     await readStatus();
     select(token);
     els.address.focus();
+    // listed before its page exists: a page that could not be made takes the tab away again
+    const made = (await ask(p, 'tovraTabs.linkMade', token)) as { ok?: unknown; why?: unknown } | null;
+    if (made?.why === 'open_failed') p.ops.flash(tr('새 탭을 열 수 없어요', 'Cannot open a new tab'));
   }
 
   async function closeTab(token: string) {

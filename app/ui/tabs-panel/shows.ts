@@ -248,6 +248,18 @@ export function makeShows(p: Panel) {
       if (fromShortcut) ops().focusAddress();
       else els.address.focus({ preventScroll: true });
     }
+    if (row?.blank) void blankMade(token);
+  }
+
+  // A blank tab is listed and drawn before its page exists; a page that could not be made takes
+  // the tab away again, and the person is told.
+  async function blankMade(token: string) {
+    if (!has(p.tovra, 'linkMade')) return;
+    const a = await ask(p.tovra, 'linkMade', token);
+    if (okOf(a) || whyOf(a) !== 'open_failed') return;
+    if (s.opened?.kind === 'link' && s.opened.token === token) await ops().conceal();
+    ops().syncNotice(tr('새 탭을 열 수 없어요.', 'Could not open a new tab.'));
+    ops().render();
   }
 
   async function navigatePersonTab(text: string, target?: string) {

@@ -20,6 +20,8 @@ export interface RequestTabs {
   closeWork?(token: string, account: string | null, by: string): Answer | Promise<Answer>;
   newLinkTab(a: { address?: unknown; account: string | null; windowId?: number }): Promise<Answer>;
   navigateLink(token: unknown, account: string | null, address: unknown): Answer;
+  /** How the making of a new tab's page ended (answered before the page exists). */
+  linkMade?(token: string, account: string | null): Promise<Answer>;
   // Work tab previews and the person's work-tab controls.
   workFrame?(token: string, account: string | null): Promise<unknown>;
   showWork?(token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean;

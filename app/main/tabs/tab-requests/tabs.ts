@@ -37,6 +37,12 @@ export function registerTabSetRequests(host: RequestHost, d: TabRequestDeps): vo
       return tabs.newLinkTab({ address: a.address, account: ctx.account!.id, ...(ctx.scope.id !== null ? { windowId: ctx.scope.id } : {}) });
     },
   );
+  // A blank tab is answered before its page exists; this answers once the page is made or failed.
+  host.handle<string, Answer>('tovraTabs.linkMade', { ...tabGate, check: tokenArg, failed: () => GONE }, async (token, ctx) => {
+    const tabs = d.tabsOf(ctx.scope);
+    if (!tabs) return GONE;
+    return tabs.linkMade ? tabs.linkMade(token, ctx.account!.id) : { ok: true };
+  });
   // A bad token answers gone; a good token with a bad address answers bad_url.
   host.handle<{ token: string; address: unknown }, Answer>(
     'tovraTabs.navigateLink',
