@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { filesOnlyNames, firstPick, pickText, selected, summary } from '../../app/ui/onboarding/import-rules.ts';
+import { filesOnlyNames, firstPick, pickText, progressRows, selected, summary, whatLines } from '../../app/ui/onboarding/import-rules.ts';
 import { makeTr } from '../../app/ui/lang.ts';
 
 const ko = makeTr('ko');
@@ -38,4 +38,35 @@ test('the run summary in its full and short forms, and the files-only password n
   for (const [totals, short, want] of cases) assert.equal(summary(totals, short, ko), want, JSON.stringify(totals));
   assert.equal(summary({ bookmarks: 2, sites: 1 }, false, en), 'Import complete. Bookmarks: 2 · Signed-in sites: 1.');
   assert.deepEqual(filesOnlyNames(['firefox:a', 'chrome:x', 'safari:']), { ko: ['사파리', '파이어폭스'], en: ['Safari', 'Firefox'] });
+});
+
+test('where sign-in state cannot come, the line says so, and that the Chrome passwords follow when a Chrome profile runs', () => {
+  const list = [P('chrome:a', 'Chrome'), P('edge:a', 'Edge')];
+  const pick = firstPick(list);
+  const win = ['history', 'bookmarks', 'passwords'];
+  const cases: Array<[string, string[], boolean, string[], string | undefined]> = [
+    ['Windows, Chrome, the export import', win, true, [], '저장한 비밀번호는 바로 다음에 이어 가져와요. 로그인 상태는 윈도우에서 가져오지 못해서, 사이트에는 다시 로그인해 주세요.'],
+    ['Windows without the export import', win, false, [], '로그인 상태는 윈도우에서 가져오지 못해서, 사이트에는 다시 로그인해 주세요.'],
+    ['Windows, only Edge ticked', win, true, ['Edge'], '로그인 상태는 윈도우에서 가져오지 못해서, 사이트에는 다시 로그인해 주세요.'],
+    ['sign-in state offered: no such line', ['cookies', ...win], true, [], undefined],
+  ];
+  for (const [what, items, pwChrome, only, want] of cases) {
+    const p = only.length ? { ...pick, ticked: new Set(only) } : pick;
+    const lines = whatLines(list, p, { items, mac: false, pwChrome, tr: ko });
+    assert.equal(lines[0], '지금 가져오는 것: 즐겨찾기 · 방문 기록', what);
+    assert.equal(lines[1], want, what);
+  }
+  assert.equal(whatLines(list, pick, { items: win, mac: false, pwChrome: true, tr: en })[1], 'Saved passwords are imported right after this. Sign-in state can’t be imported on Windows, so sign in to sites again.');
+});
+
+test('the progress rows: one per kind in order, waiting without a result, ticked only for what came in', () => {
+  const items = [{ id: 'cookies', ko: '로그인 상태', en: 'Sign-in state' }, { id: 'history', ko: '방문 기록', en: 'Browsing history' }, { id: 'bookmarks', ko: '즐겨찾기', en: 'Bookmarks' }, { id: 'passwords', ko: '비밀번호', en: 'Passwords' }, { id: 'odd' }];
+  const rows = (o: Partial<Parameters<typeof progressRows>[0]>) => progressRows({ items, ran: ['chrome:a'], result: null, pwDone: false, tr: ko, ...o }).map((r) => r.text);
+  assert.deepEqual(rows({}), ['… 즐겨찾기', '… 로그인 상태', '… 방문 기록', '… 비밀번호']);
+  const result = { ok: true, totals: { bookmarks: 0, sites: 2, history: 0, updated: 4, passwords: { saved: 0, skipped_same: 3 } } };
+  assert.deepEqual(rows({ result }), ['– 즐겨찾기', '✓ 로그인 상태', '– 방문 기록', '– 비밀번호']);
+  // the export import that finished well ticks passwords, even with nothing new
+  assert.deepEqual(rows({ result, pwDone: true }).at(-1), '✓ 비밀번호');
+  assert.deepEqual(rows({ result: { ok: true, totals: { bookmarks: 1, history: 'x' } }, ran: ['firefox:a', 'safari:'] }), ['✓ 즐겨찾기', '– 방문 기록']);
+  assert.deepEqual(progressRows({ items: [], ran: ['chrome:a'], result: null, pwDone: false, tr: en }).map((r) => r.text), ['… Bookmarks', '… Sign-in state']);
 });

@@ -8,13 +8,13 @@ import { bootedPage, until } from '../support/settings-page.ts';
 const PROFILES = [{ id: 'chrome-beta:Default', browserName: 'Chrome Beta', name: '기본 프로필' }, ...Array.from({ length: 13 }, (_, i) => ({ id: `chrome:Profile ${i}`, browserName: 'Chrome', name: `p${i}`, main: i === 0 }))];
 const BEFORE = `(() => {
   const a = window.__answers;
-  a['browserImport.state'] = { supported: true, offer: true, account: 'acc-1', items: [{ id: 'cookies' }, { id: 'history' }, { id: 'bookmarks' }], lines: [] };
+  a['browserImport.state'] = { supported: true, offer: true, account: 'acc-1', items: [{ id: 'cookies', ko: '로그인 상태', en: 'Sign-in state' }, { id: 'history', ko: '방문 기록', en: 'Browsing history' }, { id: 'bookmarks', ko: '즐겨찾기', en: 'Bookmarks' }], lines: [] };
   a['browserImport.list'] = ${JSON.stringify(PROFILES)};
   a['appEvents.enabled'] = false;
   a['browserImport.dismissOffer'] = true;
   window.__runs = [];
   window.__result = { ok: true, results: [], totals: { bookmarks: 1152, sites: 3, history: 40, found: {}, passwords: {} } };
-  a['browserImport.runAll'] = (arg) => (window.__runs.push(arg), window.__result);
+  a['browserImport.runAll'] = (arg) => (window.__runs.push(arg), window.__runs.length === 1 ? new Promise((r) => (window.__release = () => r(window.__result))) : window.__result);
   window.__imported = [];
   window.addEventListener('tovra:imported', (e) => window.__imported.push(e.detail));
 })();`;
@@ -41,7 +41,16 @@ test('the import card picks Chrome over its beta, keeps to twelve profiles, runs
     await p.page(`[...document.querySelectorAll('.ob-import-browser [role=group] input')].at(-1).click()`);
 
     await p.page(`document.getElementById('ob-import-run').click()`);
+    const rows = () => p.page<string[]>(`[...document.querySelectorAll('#ob-import-progress li')].map((l) => l.textContent)`);
+    await until(p, `!!document.getElementById('ob-import-progress')`);
+    assert.deepEqual([await p.page(`document.querySelector('#ob-import-box .ob-note').textContent`), await rows(), await p.page(`document.getElementById('ob-back').disabled`)], [
+      '가져오는 중이에요.',
+      ['… 즐겨찾기', '… 로그인 상태', '… 방문 기록'],
+      true,
+    ]);
+    await p.page(`window.__release()`);
     await until(p, `!!document.getElementById('ob-import-next')`);
+    assert.deepEqual(await rows(), ['✓ 즐겨찾기', '✓ 로그인 상태', '✓ 방문 기록']);
     const runs = await p.page<Array<{ ids: string[]; consent: boolean; account: string }>>('window.__runs');
     assert.deepEqual([runs.length, runs[0]!.ids.length, runs[0]!.ids[0], runs[0]!.consent, runs[0]!.account], [1, 12, 'chrome:Profile 0', true, 'acc-1']);
     assert.equal(await p.page(`document.querySelector('#ob-import-box .ob-note').textContent`), '즐겨찾기 1,152개 · 로그인된 사이트 3곳 · 방문 기록 40개를 가져왔어요.');

@@ -7,7 +7,7 @@ import { bootedPage, until } from '../support/settings-page.ts';
 
 const BEFORE = (withPw: boolean) => `(() => {
   const a = window.__answers;
-  a['browserImport.state'] = { supported: true, offer: true, account: 'acc-1', items: [{ id: 'history' }, { id: 'bookmarks' }, { id: 'passwords' }], lines: [] };
+  a['browserImport.state'] = { supported: true, offer: true, account: 'acc-1', items: [{ id: 'history', ko: '방문 기록', en: 'Browsing history' }, { id: 'bookmarks', ko: '즐겨찾기', en: 'Bookmarks' }, { id: 'passwords', ko: '비밀번호', en: 'Passwords' }], lines: [] };
   a['browserImport.list'] = [{ id: 'chrome:Default', browserName: 'Chrome', name: '기본 프로필', main: true }, { id: 'chrome:Profile 1', browserName: 'Chrome', name: 'work' }];
   a['appEvents.enabled'] = false;
   a['browserImport.dismissOffer'] = true;
@@ -30,20 +30,28 @@ const boot = (withPw: boolean) =>
 test('after a run over Chrome profiles the password export is waited for at once; its result, a late answer after Import again and a time-out', async () => {
   const p = await boot(true);
   const box = () => p.page<string>(`document.getElementById('ob-import-pw')?.textContent ?? ''`);
+  const rows = () => p.page<string[]>(`[...document.querySelectorAll('#ob-import-progress li')].map((l) => l.textContent)`);
   const calls = (name: string) => p.page<number>(`window.__calls.filter(([n]) => n === ${JSON.stringify(name)}).length`);
   try {
     await until(p, `!!document.getElementById('ob-start')`);
     await p.page(`document.getElementById('ob-start').click()`);
     await until(p, `!!document.getElementById('ob-import-run')`);
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('.ob-import-what')].map((l) => l.textContent)`), [
+      '지금 가져오는 것: 즐겨찾기 · 방문 기록',
+      '저장한 비밀번호는 바로 다음에 이어 가져와요. 로그인 상태는 윈도우에서 가져오지 못해서, 사이트에는 다시 로그인해 주세요.',
+      '즐겨찾기 줄은 가장 최근에 쓴 프로필 것이 맨 앞에 와요. 다른 프로필 것은 줄 끝 폴더에 들어가요.',
+    ]);
     await p.page(`document.getElementById('ob-import-run').click()`);
     await until(p, `!!document.getElementById('ob-import-pw-stop')`);
     assert.equal(await calls('passwords.importFromChrome'), 1, 'no further press');
+    assert.deepEqual(await rows(), ['✓ 즐겨찾기', '✓ 방문 기록', '– 비밀번호'], 'Windows offers no sign-in state');
     assert.match(await box(), /「내보내기」 누르기.*토브라가 가져오고 파일 지우기.*비밀번호는 크롬에서 내보낸 프로필 것만 들어와요/);
     // the box takes the sentence's place
     assert.equal(await p.page(`document.querySelector('#ob-import-box > .ob-note').textContent`), '즐겨찾기 5개 · 방문 기록 2개를 가져왔어요.');
 
     await p.page(`window.__pending[0]({ status: 'ok', saved: 3, skipped_same: 1, skipped_differ: 0, file: 'removed' })`);
     await until(p, `!document.getElementById('ob-import-pw-stop')`);
+    assert.deepEqual((await rows()).at(-1), '✓ 비밀번호');
     assert.match(await box(), /^비밀번호 3개를 새로 저장했어요\. 내려받은 파일은 지웠어요\.토브라에 이미 있는 비밀번호 1개는 그대로 뒀어요\./);
     const told = await p.page<Array<Record<string, unknown>>>('window.__imported');
     assert.deepEqual(told.slice(1).map((t) => [t.pwOnly, t.passwords, t.pwVia]), [[true, true, 'file']]);

@@ -162,8 +162,11 @@ export function filesOnlyNames(ids: readonly string[]): { ko: string[]; en: stri
 
 const KIND: Record<string, [string, string]> = { cookies: ['로그인 상태', 'Sign-in state'], bookmarks: ['즐겨찾기', 'Bookmarks'], history: ['방문 기록', 'Browsing history'], passwords: ['저장한 비밀번호', 'Saved passwords'] };
 
-/** The lines above the buttons that say what a run brings in, for the selection as it stands. */
-export function whatLines(list: readonly SourceProfile[], pick: Pick, o: { items: readonly string[]; mac: boolean; tr: Tr }): string[] {
+/**
+ * The lines above the buttons that say what a run brings in, for the selection as it stands.
+ * `pwChrome`: the Chrome password import follows a run (where passwords come only by export).
+ */
+export function whatLines(list: readonly SourceProfile[], pick: Pick, o: { items: readonly string[]; mac: boolean; pwChrome?: boolean; tr: Tr }): string[] {
   const { tr } = o;
   const ids = selected(list, pick);
   const names = (kinds: string[]) => kinds.filter((k) => k === 'bookmarks' || o.items.includes(k)).map((k) => tr(...KIND[k]!)).join(' · ');
@@ -178,7 +181,14 @@ export function whatLines(list: readonly SourceProfile[], pick: Pick, o: { items
         'Your Mac will ask for your login password. Enter it and click “Allow”. macOS asks this before your browser’s sign-in state can be read, and Tovra does not click it for you.',
       ),
     );
-  } else out.push(tr(`지금 가져오는 것: ${names(['bookmarks', 'history'])}`, `What gets imported now: ${names(['bookmarks', 'history'])}`));
+  } else {
+    out.push(tr(`지금 가져오는 것: ${names(['bookmarks', 'history'])}`, `What gets imported now: ${names(['bookmarks', 'history'])}`));
+    // Where sign-in state is offered (not Windows), passwords come inside the run and the line would be wrong.
+    if (!o.items.includes('cookies')) {
+      const next = o.pwChrome && ids.some((id) => id.startsWith('chrome:')) ? tr('저장한 비밀번호는 바로 다음에 이어 가져와요. ', 'Saved passwords are imported right after this. ') : '';
+      out.push(next + tr('로그인 상태는 윈도우에서 가져오지 못해서, 사이트에는 다시 로그인해 주세요.', 'Sign-in state can’t be imported on Windows, so sign in to sites again.'));
+    }
+  }
   if (ids.some((id) => id.startsWith('safari:')))
     out.push(
       tr(
@@ -202,4 +212,37 @@ export function defaultNewName(list: readonly SourceProfile[], pick: Pick, tr: T
   const p = ids.length === 1 ? list.find((x) => x.id === ids[0]) : undefined;
   const name = one && p && !p.id.startsWith('safari:') ? `${one} ${profileName(p, tr)}` : one || tr('가져온 프로필', 'Imported');
   return name.slice(0, 40);
+}
+
+export type ImportItem = { id: string; ko?: string; en?: string };
+export interface ProgressRow {
+  id: string;
+  /** The mark, a space and the label. */
+  text: string;
+  mark: '…' | '✓' | '–';
+}
+
+/**
+ * One row per kind a run brings in: bookmarks first, then the host's other kinds (only bookmarks
+ * and history after a files-only run). Without a result every row waits; after it a row is ticked
+ * only when the result counts something of that kind, or, for passwords, when the export import
+ * finished well.
+ */
+export function progressRows(o: { items: readonly ImportItem[]; ran: readonly string[]; result: unknown; pwDone: boolean; tr: Tr }): ProgressRow[] {
+  const { tr } = o;
+  const own = o.items.filter((i) => i.id !== 'bookmarks' && typeof i.ko === 'string' && i.ko !== '');
+  let kinds: Array<[string, string]> = [['bookmarks', tr('즐겨찾기', 'Bookmarks')], ...own.map((i): [string, string] => [i.id, tr(i.ko!, i.en || i.ko!)])];
+  if (o.items.length === 0) kinds = [kinds[0]!, ['cookies', tr('로그인 상태', 'Sign-in state')]];
+  if (filesOnly(o.ran)) {
+    const history = kinds.find(([id]) => id === 'history') ?? ['history', tr('방문 기록', 'Browsing history')];
+    kinds = [kinds[0]!, history];
+  }
+  const r = o.result && typeof o.result === 'object' ? (o.result as Record<string, unknown>) : null;
+  const t = r?.totals && typeof r.totals === 'object' ? (r.totals as Record<string, unknown>) : {};
+  const pw = t.passwords && typeof t.passwords === 'object' ? (t.passwords as Record<string, unknown>) : {};
+  const came: Record<string, boolean> = { bookmarks: n(t.bookmarks) > 0, cookies: n(t.sites) > 0, history: n(t.history) > 0, passwords: n(pw.saved) > 0 || o.pwDone };
+  return kinds.map(([id, label]) => {
+    const mark = !r ? '…' : came[id] === true ? '✓' : '–';
+    return { id, mark, text: `${mark} ${label}` };
+  });
 }

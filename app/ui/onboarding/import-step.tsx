@@ -2,7 +2,7 @@
 // one run of at most 12, its summary or failure, and the import-finished event for the
 // get-started tab. The card only draws; listing and importing are the host's.
 import { importLines } from '../rules-account.ts';
-import { browsersOf, defaultNewName, failText, whatLines, filesOnly, filesOnlyNames, firstPick, MAX_PROFILES, pickText, profileName, selected, shortName, summary, type Pick, type SourceProfile } from './import-rules.ts';
+import { browsersOf, defaultNewName, failText, whatLines, filesOnly, filesOnlyNames, firstPick, MAX_PROFILES, pickText, profileName, progressRows, selected, shortName, summary, type ImportItem, type Pick, type SourceProfile } from './import-rules.ts';
 import { signedLine } from './cards.tsx';
 import { tellImported } from './tell.ts';
 import { makePwBox, pwSentence, type PwCtx, type PwKit } from './import-pw.tsx';
@@ -10,7 +10,7 @@ import type { CardBody, CardCtx, FootButton } from './types.ts';
 
 export interface ImportKit {
   list(): Promise<unknown>;
-  items?(): Array<{ id: string; ko?: string; en?: string }>;
+  items?(): ImportItem[];
   run(ids: string[], target?: { newProfile: string }): Promise<unknown>;
   onDone?(r: unknown): unknown;
   openAccess?(): unknown;
@@ -29,6 +29,19 @@ export function makeImportStep() {
   const pwCtx = (x: CardCtx): PwCtx => ({ tr: x.tr, doc: x.h.root.ownerDocument, mac: x.mac, draw: () => x.step() === 'import' && x.draw() });
   const itemIds = (kit: ImportKit) => (kit.items?.() ?? []).map((i) => i.id);
   const pwOffered = (x: CardCtx, kit: ImportKit) => pw.offered(pwCtx(x), kit.passwords, itemIds(kit), s.result, s.ran);
+  // The export import exists here; whether it follows a run is the result's to say.
+  const pwChrome = (x: CardCtx, kit: ImportKit) => !x.mac && typeof kit.passwords?.fromChrome === 'function' && itemIds(kit).includes('passwords');
+
+  // The ticks come in one after the other once the run answers; counts only from the result.
+  const progress = (x: CardCtx, kit: ImportKit) => (
+    <ul class={s.phase === 'done' ? 'ob-import-progress ob-import-progress-done' : 'ob-import-progress'} id="ob-import-progress">
+      {progressRows({ items: kit.items?.() ?? [], ran: s.ran, result: s.phase === 'done' ? s.result : null, pwDone: pw.done(), tr: x.tr }).map((r, i) => (
+        <li data-kind={r.id} data-mark={r.mark} style={{ animationDelay: `${0.15 * Math.min(i, 5)}s` }}>
+          {r.text}
+        </li>
+      ))}
+    </ul>
+  );
 
   async function load(x: CardCtx, kit: ImportKit) {
     s.phase = 'loading';
@@ -256,8 +269,10 @@ export function makeImportStep() {
             {(s.phase === 'idle' || s.phase === 'loading') && <p class="ob-note">{t('쓰던 브라우저를 찾고 있어요.', 'Looking for your browsers.')}</p>}
             {s.phase === 'list' && listArea(x, kit)}
             {s.phase === 'list' && s.warn && s.recs && lineRows(x, kit)}
-            {(s.phase === 'busy' || s.phase === 'done') && s.recs && lineRows(x, kit)}
-            {s.note && (s.phase !== 'done' || s.note) && <p class={s.warn ? 'ob-warn' : 'ob-note'}>{s.note}</p>}
+            {s.phase === 'busy' && <p class="ob-note">{s.note}</p>}
+            {(s.phase === 'busy' || s.phase === 'done') && progress(x, kit)}
+            {s.phase === 'done' && s.recs && lineRows(x, kit)}
+            {s.phase !== 'busy' && s.note && <p class={s.warn ? 'ob-warn' : 'ob-note'}>{s.note}</p>}
             {s.phase === 'done' && s.made && kit.profileChoice && (
               <button type="button" id="ob-import-switch" class="quiet" onClick={() => void switchTo(x, kit)}>
                 {t('이 프로필로 바꾸기', 'Switch to this profile')}
@@ -273,7 +288,7 @@ export function makeImportStep() {
             {pwNames.ko.length > 0 && <p class="ob-small">{x.c.filesOnlyPw(pwNames.ko, pwNames.en)}</p>}
           </div>
           {!x.g.importDone && <p class="ob-small">{x.c.import.anytime}</p>}
-          {s.phase === 'list' && s.list.length > 0 && whatLines(s.list, s.pick, { items: (kit.items?.() ?? []).map((i) => i.id), mac: x.mac, tr: t }).map((l) => <p class="ob-small ob-import-what">{l}</p>)}
+          {s.phase === 'list' && s.list.length > 0 && whatLines(s.list, s.pick, { items: itemIds(kit), mac: x.mac, pwChrome: pwChrome(x, kit), tr: t }).map((l) => <p class="ob-small ob-import-what">{l}</p>)}
         </>
       ),
       foot,
