@@ -66,7 +66,9 @@ test('languages: an English system reads File … Window and "Tab <n>", extras i
 
 test('the popped app menu is the same tree: hidden items left out, a command item runs its word, a standard editing item shows its key greyed, a window role runs; only Windows pops it', () => {
   const menu = build({ platform: 'win32', locale: 'ko-KR' });
-  const { items, cmdOf, roleOf } = appMenuItems(menu, 'win32');
+  const { items, picks } = appMenuItems(menu, 'win32');
+  const cmdOf = new Map([...picks].flatMap(([id, p]) => ('cmd' in p ? [[id, p.cmd] as const] : [])));
+  const roleOf = new Map([...picks].flatMap(([id, p]) => ('role' in p ? [[id, p.role] as const] : [])));
   const entries = (list: MenuItemSpec[]) => list.filter((i): i is MenuEntry => i !== 'separator');
   assert.deepEqual(entries(items).map((i) => i.label), ['파일', '편집', '보기', '탭', '창']);
   const sub = (label: string) => entries(entries(items).find((i) => i.label === label)!.submenu!);

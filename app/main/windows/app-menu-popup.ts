@@ -24,17 +24,16 @@ export interface AppMenuPopupDeps {
 }
 
 export function makeAppMenuPopup(d: AppMenuPopupDeps) {
-  const { items, cmdOf, roleOf } = appMenuItems(d.menu, d.platform);
+  const { items, picks } = appMenuItems(d.menu, d.platform);
   /** Pops the menu in the scope's window; true when it was shown. */
   const pop = async (scope: WindowScope, anchor: unknown): Promise<boolean> => {
     const win = d.winOf(scope);
     if (!d.on || !win || win.isDestroyed()) return false;
     const r = await d.menus.popup(win, { at: browserMenuSpot(anchor as { x?: unknown; y?: unknown } | null) ?? { x: 0, y: 0 }, items });
     if (!r.ok) return false;
-    const cmd = r.id ? cmdOf.get(r.id) : undefined;
-    const role = r.id ? roleOf.get(r.id) : undefined;
-    if (cmd) d.carryOut(cmd, scope);
-    else if (role && !win.isDestroyed()) await d.runRole(role, win);
+    const pick = r.id ? picks.get(r.id) : undefined;
+    if (pick && 'cmd' in pick) d.carryOut(pick.cmd, scope);
+    else if (pick && !win.isDestroyed()) await d.runRole(pick.role, win);
     return true;
   };
   return {

@@ -267,32 +267,45 @@ export function appMenuOn(system: string, menu: readonly AppMenuItem[]): boolean
 /** The standard roles a pick runs on its window itself; editing roles need the page's field. */
 export const WINDOW_ROLES: readonly string[] = Object.freeze(['minimize', 'togglefullscreen', 'close', 'quit']);
 
-export function appMenuItems(menu: readonly AppMenuItem[], platform: string): { items: MenuItemSpec[]; cmdOf: Map<string, string>; roleOf: Map<string, string> } {
-  const cmdOf = new Map<string, string>();
-  const roleOf = new Map<string, string>();
+/** What a drawn menu item runs: its command word or its standard role. */
+export type MenuPick = { cmd: string } | { role: string };
+
+/**
+ * A part of the menu tree as pop-up items, ids `<prefix>-<n>`: hidden items left out (their keys
+ * work without being drawn), no separator at an end or beside another, keys as the platform
+ * writes them. An item whose pick `runs` refuses is drawn greyed when `grey`, else left out.
+ */
+export function menuPopItems(list: readonly AppMenuItem[], platform: string, o: { prefix: string; runs(pick: MenuPick): boolean; grey: boolean }): { items: MenuItemSpec[]; picks: Map<string, MenuPick> } {
+  const picks = new Map<string, MenuPick>();
   const keys = ROLE_KEYS[platform === 'darwin' ? 'darwin' : 'win32'];
   let n = 0;
   const walk = (list: readonly AppMenuItem[]): MenuItemSpec[] => {
     const out: MenuItemSpec[] = [];
     for (const it of list) {
+      if (it.visible === false) continue;
       if (it.type === 'separator') {
         if (out.length > 0 && out[out.length - 1] !== 'separator') out.push('separator');
         continue;
       }
-      if (it.visible === false || !it.label) continue;
-      const id = `app-${++n}`;
+      if (!it.label) continue;
+      const id = `${o.prefix}-${++n}`;
       if (it.submenu) {
         out.push({ id, label: it.label, submenu: walk(it.submenu) });
         continue;
       }
+      const pick: MenuPick | null = it.cmd ? { cmd: it.cmd } : it.role ? { role: it.role } : null;
+      const runs = !!pick && o.runs(pick);
+      if (!runs && !o.grey) continue;
+      if (runs) picks.set(id, pick);
       const key = it.accelerator ?? (it.role ? keys[it.role] : undefined);
-      if (it.cmd) cmdOf.set(id, it.cmd);
-      else if (it.role && WINDOW_ROLES.includes(it.role)) roleOf.set(id, it.role);
-      const runs = cmdOf.has(id) || roleOf.has(id);
       out.push({ id, label: it.label, ...(key ? { accelerator: acceleratorLabel(key, platform) } : {}), ...(runs ? {} : { enabled: false }) });
     }
     if (out[out.length - 1] === 'separator') out.pop();
     return out;
   };
-  return { items: walk(menu), cmdOf, roleOf };
+  return { items: walk(list), picks };
 }
+
+/** The whole tree as the popped application menu draws it: commands and the window's own roles run, editing is greyed. */
+export const appMenuItems = (menu: readonly AppMenuItem[], platform: string) =>
+  menuPopItems(menu, platform, { prefix: 'app', grey: true, runs: (p) => 'cmd' in p || WINDOW_ROLES.includes(p.role) });

@@ -9,7 +9,8 @@ import type { RequestHost, WindowScope } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
 import type { AppMenuItem } from './app-menu.ts';
 import { browserMenuSpot } from '../../browser-menu.ts';
-import { menuBarItems, menuBarShown, menuBarTops, type BarPick } from './menu-bar-rules.ts';
+import { menuBarItems, menuBarShown, menuBarTops } from './menu-bar-rules.ts';
+import type { MenuPick } from './app-menu.ts';
 import { runWindowRole } from './window-acts.ts';
 
 /** An editing command on the window page's focused field, as the browser's own menu sends it. */
@@ -37,7 +38,7 @@ export function wireMenuBar(
   const tops = shown ? menuBarTops(d.menu) : [];
   const winOf = (scope: WindowScope) => (scope.id === null ? null : (ctx.windows.winOf(scope.id) as unknown as AppWindow | null));
 
-  const run = async (pick: BarPick, scope: WindowScope, win: AppWindow) => {
+  const run = async (pick: MenuPick, scope: WindowScope, win: AppWindow) => {
     if ('role' in pick) await runWindowRole(d.cdp, pick.role, win, () => ctx.windows.winOf() as unknown as AppWindow | null);
     else d.carryOut(pick.cmd, scope);
   };
