@@ -26,7 +26,18 @@ export function buildWorldScript(s) {
   return TEXTS[s];
 }`;
     }],
-    [app('engine-beside.ts'), () => "export const besideEngine = (rel) => { throw new Error('a pack has no files beside it: ' + rel); };\nexport const resolveBeside = () => null;"],
+    // A package is resolved where the running script's own packages are found (a development
+    // run's `--import tsx`, repeated for the tool child, which starts in another folder).
+    [app('engine-beside.ts'), () => `import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+export const besideEngine = (rel) => { throw new Error('a pack has no files beside it: ' + rel); };
+export function resolveBeside(spec) {
+  try {
+    return pathToFileURL(createRequire(process.argv[1] || process.cwd() + '/').resolve(spec)).href;
+  } catch {
+    return null;
+  }
+}`],
   ]);
   return {
     name: 'pack-forms',

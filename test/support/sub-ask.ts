@@ -43,18 +43,26 @@ export async function signedInMain(app: AppProcess, s: Seams, user: { id: string
   return ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
 }
 
-type Job = { t: string; jobId?: string };
+export type JobEnd = { t: 'final' | 'error'; jobId: string; [k: string]: unknown };
 
-/** Asks `q` from window `main` and waits for the run's end; answers the stand-in's first request that carried it. */
-export async function askAndEnd(app: AppProcess, main: number, standin: ModelStandin, q: string, opts: Record<string, unknown> = {}): Promise<StandinRequest> {
+/** Asks `q` from window `main` and answers the run's last event, once it ended. */
+export async function askToEnd(app: AppProcess, main: number, q: string, opts: Record<string, unknown> = {}): Promise<JobEnd> {
   const page = (js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${main}, ${JSON.stringify(js)})`);
   await eventually(() => page(`(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`).catch(() => null), 10_000);
   const r = await eventually(async () => {
     const a = (await page(`tovra.ask(${JSON.stringify(q)}, [], [], [], ${JSON.stringify(opts)})`).catch(() => null)) as { ok?: boolean; jobId?: string } | null;
     return a?.ok ? a : null;
   }, 120_000);
-  await eventually(async () => ((await page('window.__jobs || []')) as Job[]).find((e) => e.jobId === r.jobId && (e.t === 'final' || e.t === 'error')), 180_000);
-  return eventually(async () => standin.requests.find((x) => JSON.stringify(x.body).includes(q)), 10_000);
+  return eventually(async () => ((await page('window.__jobs || []')) as JobEnd[]).find((e) => e.jobId === r.jobId && (e.t === 'final' || e.t === 'error')), 180_000);
+}
+
+/** The stand-in's first request that carried `q`. */
+export const requestWith = (standin: ModelStandin, q: string): Promise<StandinRequest> => eventually(async () => standin.requests.find((x) => JSON.stringify(x.body).includes(q)), 10_000);
+
+/** Asks `q`, waits for the run's end and answers the stand-in's first request that carried it. */
+export async function askAndEnd(app: AppProcess, main: number, standin: ModelStandin, q: string, opts: Record<string, unknown> = {}): Promise<StandinRequest> {
+  await askToEnd(app, main, q, opts);
+  return requestWith(standin, q);
 }
 
 type Msg = { role: string; content: string | Array<{ type: string; text?: string }> };
