@@ -127,6 +127,8 @@ export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   sound?: boolean;
+  /** Told the process id as soon as the process is started (its own process group, off Windows). */
+  onSpawn?: (pid: number) => void;
 }
 
 /** The whole command line a launch passes to the executable. */
@@ -237,6 +239,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult>
   } catch {
     return { ok: false, why: 'launch_failed', message: 'chromium did not start' };
   }
+  if (child.pid) opts.onSpawn?.(child.pid);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', () => resolve({ code: null, signal: null }));

@@ -15,7 +15,7 @@ import type { SiteView } from '../../app/runtime/site-view.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { overlayFrame } from '../support/app-pages/overlay-frame.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { startXDesktop, xDesktopMissing, type XDesktop } from '../support/x-desktop.ts';
+import { startXDesktop, watchRoot, xDesktopMissing, type XDesktop } from '../support/x-desktop.ts';
 import { chromiumPath, until } from './helpers.ts';
 
 const SITE = `<!doctype html><meta charset="utf-8"><title>site</title><body style="margin:0">
@@ -199,10 +199,12 @@ test('app keys pressed in a focused native view reach the app; the browser keys 
 
 // A window a site opens is the site browser's own window on the display: it must not stand
 // beside the app. A popup without browser parts is shown natively; a tabbed window stays unseen.
-test('windows a site opens become views of the app and none stays on the desktop', { skip: xDesktopMissing() }, async () => {
+// Each is taken as it is made, so the window manager never frames or shows one even for a moment.
+test('windows of a headed partition are never shown on the desktop, and windows a site opens become views of the app', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { desk, host, parts, surfaces, win } = f;
     const { appX } = await appSide(f);
+    const root = await watchRoot(desk.display);
     const persist = await parts.get('persist:native');
     const view = await persist.createView({ url: f.url, onPopup: () => true });
     const ch = await view.debuggerChannel();
@@ -232,5 +234,13 @@ test('windows a site opens become views of the app and none stays on the desktop
       surfaces.unplace(got);
       await surfaces.settled(got);
     }
+    // The start page, the view and both opened windows: all of the site browser's own client.
+    const range = root.rangeOf(parts.nativeWindowOf(view.id)!);
+    const holder = (await host.geometry(parts.nativeWindowOf(view.id)!))!.parent;
+    const ours = root.reparented.filter((r) => root.rangeOf(r.wid) === range);
+    assert.ok(ours.length >= 4, 'its windows were taken as they came');
+    assert.deepEqual(ours.filter((r) => r.parent !== holder), [], 'none went into a frame of the window manager');
+    assert.deepEqual(root.mapped.filter((w) => root.rangeOf(w) === range), [], 'none was mapped on the desktop');
+    root.close();
   });
 });

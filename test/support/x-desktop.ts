@@ -2,6 +2,7 @@
 // desktop has one. `env` carries the display; `skip` names what is not installed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import x11, { type XEvent } from 'x11';
 import { until } from '../runtime/helpers.ts';
 
 export interface XDesktop {
@@ -60,4 +61,29 @@ export async function startXDesktop(size = '1440x900'): Promise<XDesktop> {
       xvfb.kill();
     },
   };
+}
+
+/** What happened to the root's children: each window mapped there, and each one moved to another parent. */
+export interface RootWatch {
+  mapped: number[];
+  reparented: Array<{ wid: number; parent: number }>;
+  /** The id range a window's client holds (every window it makes shares it). */
+  rangeOf(xid: number): number;
+  close(): void;
+}
+
+export async function watchRoot(display: string): Promise<RootWatch> {
+  const d = await new Promise<{ client: import('x11').XClient; root: number; mask: number }>((resolve, reject) =>
+    x11.createClient({ display }, (err, dp) => (err ? reject(err) : resolve({ client: dp.client, root: dp.screen[0]!.root, mask: dp.resource_mask }))),
+  );
+  const watch: RootWatch = { mapped: [], reparented: [], rangeOf: (xid) => xid & ~d.mask, close: () => d.client.terminate() };
+  d.client.on('event', (ev: XEvent) => {
+    if (ev.event !== d.root || ev.wid === undefined) return;
+    if (ev.name === 'MapNotify') watch.mapped.push(ev.wid);
+    if (ev.name === 'ReparentNotify') watch.reparented.push({ wid: ev.wid, parent: ev.parent! });
+  });
+  d.client.ChangeWindowAttributes(d.root, { eventMask: 0x0008_0000 });
+  // A round trip: the mask stands before the caller goes on.
+  await new Promise((r) => d.client.QueryTree(d.root, r));
+  return watch;
 }

@@ -3,12 +3,15 @@
 // inside an app window at a rectangle. Chromium then draws the page and takes the person's input
 // itself. Every window taken is in our save-set, so a connection that ends hands it back to the
 // root window instead of destroying it with the holder.
-import x11, { type XClient, type XEvent } from 'x11';
+import x11, { type XClient, type XEvent, type XRes } from 'x11';
 import type { XHost } from './x-types.ts';
 
 export type { XHost, XRect } from './x-types.ts';
 
 const STRUCTURE_NOTIFY = 0x0002_0000;
+const SUBSTRUCTURE_NOTIFY = 0x0008_0000;
+/** X-Resource: a client's process id, as the server saw it on the socket. */
+const LOCAL_CLIENT_PID = 2;
 // Far outside any screen: a window there is mapped, so its browser keeps drawing it, yet seen by nobody.
 const HOLDER_AT = -20_000;
 const HOLDER_SIZE = 8_000;
@@ -21,22 +24,23 @@ const ask = <T>(call: (cb: Pending<T>) => void): Promise<T> =>
 
 /** A connection to `display`, or null when there is no X server to reach. */
 export async function openXHost(o: { display: string; log?: (why: string) => void }): Promise<XHost | null> {
-  const conn = await new Promise<{ client: XClient; root: number } | null>((resolve) => {
+  const conn = await new Promise<{ client: XClient; root: number; mask: number } | null>((resolve) => {
     try {
-      const c = x11.createClient({ display: o.display }, (err, d) => resolve(err || !d ? null : { client: d.client, root: d.screen[0]!.root }));
+      const c = x11.createClient({ display: o.display }, (err, d) => resolve(err || !d ? null : { client: d.client, root: d.screen[0]!.root, mask: d.resource_mask }));
       c.on('error', () => resolve(null));
     } catch {
       resolve(null);
     }
   });
   if (!conn) return null;
-  const { client: X, root } = conn;
+  const { client: X, root, mask } = conn;
   const listeners = new Set<(ev: XEvent) => void>();
   const gone = new Map<number, Set<() => void>>();
   let closed = false;
   // A window that went before a request reached it answers BadWindow: nothing to do about it.
   X.on('error', (e) => o.log?.(`x_error ${e.message}`));
   X.on('event', (ev) => {
+    if (ev.name === 'CreateNotify') claimed(ev);
     for (const l of [...listeners]) l(ev);
     if (ev.name === 'DestroyNotify' && ev.wid !== undefined) {
       const fns = gone.get(ev.wid);
@@ -47,6 +51,56 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   const holder = X.AllocID();
   X.CreateWindow(holder, root, HOLDER_AT, HOLDER_AT, HOLDER_SIZE, HOLDER_SIZE, 0, 0, 1, 0, { overrideRedirect: 1 });
   X.MapWindow(holder);
+
+  // New top-level windows of the clients asked for go into the holder as they are made, before
+  // their program maps them, so the window manager never frames or shows them. A client is known
+  // by its id range, found from its process id the first time one of its windows comes; once the
+  // caller names the one client it means, the program's other clients (its toolkit's own, which
+  // shows the file chooser) are let go.
+  interface Claim {
+    owns(pid: number): boolean;
+    ranges: Set<number>;
+    taken: Map<number, number>;
+    only: number | null;
+  }
+  const claims = new Set<Claim>();
+  const res = new Promise<XRes | null>((resolve) => X.require('res', (err, ext) => resolve(err ? null : ext)));
+  const rangeOf = (xid: number) => xid & ~mask;
+  const take = (c: Claim, xid: number) => {
+    c.taken.set(xid, rangeOf(xid));
+    X.ChangeWindowAttributes(xid, { overrideRedirect: 1, eventMask: STRUCTURE_NOTIFY });
+    X.ChangeSaveSet(true, xid);
+    X.ReparentWindow(xid, holder, 0, 0);
+  };
+  const pidOf = async (xid: number) => {
+    const ext = await res;
+    if (!ext) return null;
+    const ids = await ask<Array<{ mask: number; value: number[] }>>((cb) => ext.QueryClientIds([{ client: xid, mask: LOCAL_CLIENT_PID }], cb)).catch(() => []);
+    return ids.find((i) => i.mask === LOCAL_CLIENT_PID)?.value[0] ?? null;
+  };
+  const claimed = (ev: XEvent) => {
+    if (ev.parent !== root || ev.overrideRedirect || ev.wid === undefined || !claims.size) return;
+    const xid = ev.wid;
+    const range = rangeOf(xid);
+    for (const c of claims) if (c.only === null ? c.ranges.has(range) : c.only === range) return take(c, xid);
+    if (![...claims].some((c) => c.only === null)) return;
+    void pidOf(xid).then((pid) => {
+      const c = pid === null ? undefined : [...claims].find((k) => k.only === null && k.owns(pid));
+      if (!c) return;
+      c.ranges.add(range);
+      take(c, xid);
+    });
+  };
+  const letGo = (c: Claim, keep: number | null) => {
+    for (const [xid, range] of c.taken) {
+      if (range === keep) continue;
+      c.taken.delete(xid);
+      X.ChangeWindowAttributes(xid, { overrideRedirect: 0 });
+      X.ReparentWindow(xid, root, 0, 0);
+      X.ChangeSaveSet(false, xid);
+    }
+  };
+  X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
 
   const atoms = new Map<string, number>();
   const atom = async (name: string) => {
@@ -110,10 +164,24 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
         await new Promise((r) => setTimeout(r, 50));
       }
     },
+    claimNew(owns) {
+      const c: Claim = { owns, ranges: new Set(), taken: new Map(), only: null };
+      claims.add(c);
+      return {
+        only(xid) {
+          c.only = rangeOf(xid);
+          letGo(c, c.only);
+        },
+        stop() {
+          claims.delete(c);
+        },
+      };
+    },
     async adopt(xid) {
       X.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
       X.ChangeSaveSet(true, xid);
       const tree = await ask<{ parent: number }>((cb) => X.QueryTree(xid, cb));
+      if (tree.parent === holder) return X.MapWindow(xid);
       // A managed window: the manager, told of the unmap, puts it back on the root and forgets it.
       X.ChangeWindowAttributes(xid, { overrideRedirect: 1, eventMask: STRUCTURE_NOTIFY });
       if (tree.parent !== root) {

@@ -9,6 +9,12 @@ export interface XRect {
 export interface XHost {
   /** The top-level client window (managed by a window manager or not) whose title is `title` (a tabbed browser window's: with its name after it). */
   findByTitle(title: string, timeoutMs: number): Promise<number | null>;
+  /**
+   * From now on, top-level windows that a program whose process `owns` creates are taken into the
+   * unseen holder as they are made, before anything shows them. `only(xid)` keeps to the one X
+   * client that made `xid` (windows of the program's other clients go back to the root).
+   */
+  claimNew(owns: (pid: number) => boolean): { only(xid: number): void; stop(): void };
   /** Takes a window into the unseen holder, out of the window manager's hands. */
   adopt(xid: number): Promise<void>;
   /** Shows an adopted window inside `parent` at `rect` (the parent's pixels), above its other children. */

@@ -10,6 +10,10 @@ declare module 'x11' {
     y?: number;
     width?: number;
     height?: number;
+    overrideRedirect?: boolean;
+  }
+  export interface XRes {
+    QueryClientIds(specs: Array<{ client: number; mask: number }>, cb: (err: Error | null, ids: Array<{ client: number; mask: number; value: number[] }>) => void): void;
   }
   export interface XClient {
     AllocID(): number;
@@ -30,6 +34,7 @@ declare module 'x11' {
     GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, p: { type: number; data: Buffer }) => void): void;
     GetInputFocus(cb: (err: Error | null, f: { focus: number }) => void): void;
     terminate(): void;
+    require(name: 'res', cb: (err: Error | null, ext: XRes) => void): void;
     on(event: 'event', fn: (ev: XEvent) => void): void;
     on(event: 'error', fn: (err: Error) => void): void;
     on(event: 'end' | 'close', fn: () => void): void;
@@ -37,6 +42,7 @@ declare module 'x11' {
   export interface XDisplay {
     client: XClient;
     screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
+    resource_mask: number;
   }
   export function createClient(opts: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): { on(event: 'error', fn: (err: Error) => void): void };
   const x11: { createClient: typeof createClient; eventMask: Record<string, number> };

@@ -1,6 +1,7 @@
 // One partition browser: a headless Chromium whose targets are routed to the partitions it
 // holds, and the runtime's own user agent read once per build.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from '../cdp.ts';
 import { launchChromium, OWN_NAMES, type ChromiumProcess } from '../chromium.ts';
@@ -29,6 +30,7 @@ export interface NativeOpener {
   host: XHost;
   openerId: string;
   openerSession: string;
+  openerX: number;
   /** Each view's X window, by view id. */
   windows: Map<string, number>;
 }
@@ -56,12 +58,18 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // Headed, Chromium would offer its own translate bubble over the app window, and its own prompt
   // for a request the app left undecided, which headless refuses: refused here too.
   if (nativeHost) extra.push('--ozone-platform=x11', `--app=data:text/html,<title>${openerTitle}</title>`, UI_TRANSLATE_OFF, '--deny-permission-prompts');
-  const r = await launchChromium({ executable: o.executable, env: o.env, platform: o.platform, userDataDir: dir, headless: !nativeHost, sound: true, extraArgs: extra, isRoot: o.isRoot });
+  // Its windows go into the holder as they are made, so none is ever shown on the desktop first.
+  let group = 0;
+  const claim = nativeHost?.claimNew((pid) => group > 0 && (pid === group || groupOf(pid) === group));
+  const r = await launchChromium({ executable: o.executable, env: o.env, platform: o.platform, userDataDir: dir, headless: !nativeHost, sound: true, extraArgs: extra, isRoot: o.isRoot, onSpawn: (pid) => (group = pid) });
+  if (claim) void (r.ok ? r.browser.exited.then(claim.stop) : claim.stop());
   if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
   const cdp = r.browser.cdp;
   let native: NativeOpener | null = null;
   if (nativeHost) {
     native = await takeOpener(cdp, nativeHost, openerTitle);
+    // The client that made the start page makes every view; the browser's toolkit shows its file chooser through a client of its own.
+    if (native) claim?.only(native.openerX);
     if (!native) {
       // No window came where the display should show it: this partition's views are streamed.
       o.log?.('native_surface_off', { why: 'no_opener_window' });
@@ -132,6 +140,17 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   };
 }
 
+/** The process group of a process (Linux), 0 when it is gone. */
+function groupOf(pid: number): number {
+  try {
+    // The name in parentheses may hold spaces; the fields after it are plain.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) || 0;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * The headed browser's start page: attached by us, its window taken into the X holder, every
  * other page of the start closed (a tab window the person would see). Null when its window did
@@ -146,7 +165,7 @@ async function takeOpener(cdp: CdpClient, host: XHost, title: string): Promise<N
   if (xid === null) return null;
   await host.adopt(xid);
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: opener.targetId, flatten: true });
-  return { host, openerId: opener.targetId, openerSession: sessionId, windows: new Map() };
+  return { host, openerId: opener.targetId, openerSession: sessionId, openerX: xid, windows: new Map() };
 }
 
 const UA_PAGE = 'https://user-agent.tovra.internal/';
