@@ -245,8 +245,13 @@ export const markOf = (hostUrl: string): (() => Mark) => () => readMark(join(fil
 
 const MAIN_SCRIPT = /[\\/]main\.(?:ts|mjs)$/;
 
+let readyNow: () => void = () => {};
+const runtimeReady = new Promise<void>((r) => (readyNow = r));
+/** The frame's word that the runtime is ready, or that its ready step ended either way: a pack start's early guard is lifted. */
+export const engineReady = (): void => readyNow();
+
 /** The facts function in the app's main process (started on its main script), else null. */
-export function mainInfoOf(p: { argv: readonly string[]; env: Env; pid: number; platform: NodeJS.Platform; exit: (code: number) => void }, mark: () => Mark, channel: () => 'internal' | 'release'): (() => Facts) | null {
+export function mainInfoOf(p: { argv: readonly string[]; env: Env; pid: number; platform: NodeJS.Platform; exit: (code: number) => void; ready?: () => Promise<unknown> }, mark: () => Mark, channel: () => 'internal' | 'release'): (() => Facts) | null {
   if (!MAIN_SCRIPT.test(p.argv[1] ?? '') || p.env.TOVRA_PLAIN_SCRIPT === '1') return null;
   return () => {
     const home = homedir();
@@ -254,7 +259,7 @@ export function mainInfoOf(p: { argv: readonly string[]; env: Env; pid: number; 
     const xdg = p.env.XDG_CONFIG_HOME;
     const appData =
       p.platform === 'win32' ? p.env.APPDATA || join(home, 'AppData', 'Roaming') : p.platform === 'darwin' ? join(home, 'Library', 'Application Support') : xdg && xdg.startsWith('/') ? xdg : join(home, '.config');
-    return { packaged, appData, home, tmp: tmpdir(), pid: p.pid, bundleId: null, channel: packaged ? channel() : 'release', userDataSwitch: p.argv.some((a) => a === '--user-data-dir' || a.startsWith('--user-data-dir=')), exit: p.exit };
+    return { packaged, appData, home, tmp: tmpdir(), pid: p.pid, bundleId: null, channel: packaged ? channel() : 'release', userDataSwitch: p.argv.some((a) => a === '--user-data-dir' || a.startsWith('--user-data-dir=')), exit: p.exit, ...(p.ready ? { ready: p.ready } : {}) };
   };
 }
 
@@ -262,7 +267,7 @@ export function mainInfoOf(p: { argv: readonly string[]; env: Env; pid: number; 
 export function pickFor(hostUrl: string, installed: () => EngineModule, line: (text: string) => void): EnginePick {
   const mark = markOf(hostUrl);
   const entries = { browser: fileURLToPath(new URL('./engine-child-browser.ts', hostUrl)), services: fileURLToPath(new URL('./engine-child-services.ts', hostUrl)) };
-  const proc = { argv: process.argv, env: process.env as Env, pid: process.pid, platform: process.platform, exit: (code: number) => process.exit(code) };
+  const proc = { argv: process.argv, env: process.env as Env, pid: process.pid, platform: process.platform, exit: (code: number) => process.exit(code), ready: () => runtimeReady };
   return pickEngine({
     installed,
     hostUrl,

@@ -11,7 +11,7 @@ import { devOpenValue } from '../dev-tab.ts';
 import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
 import { wireDataPack } from './packs/data-pack-wiring.ts';
-import { engineBootFail } from '../engine-code.ts';
+import { engineBootFail, engineReady } from '../engine-code.ts';
 
 export type { StartDeps } from './first-steps.ts';
 
@@ -144,7 +144,10 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // From here an end signal quits through the quit stages; one that came while the app loaded
   // quits now, before the ready step starts anything more.
   if (d.quits.handTo(() => app.quit())) return { app, auth: signIn.auth, state, mainWindow: ctx.mainWindow };
-  ready().catch((e: unknown) => {
+  // A downloaded engine's early guard lasts until the runtime is ready, or the ready step ended either way.
+  void app.whenReady().then(engineReady);
+  ready().then(engineReady, (e: unknown) => {
+    engineReady();
     made.firstWindow.set(true);
     ctx.log(readyFailedLine(e));
     // A downloaded engine whose start failed ends the run, so the next launch counts it; an app

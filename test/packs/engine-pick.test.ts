@@ -148,6 +148,27 @@ describe('one start across launches', () => {
     assert.equal(w.pick().why, 'bad');
   });
 
+  test('until the runtime is ready the first uncaught exception ends the start and keeps its mark; then the guard is gone', async () => {
+    const on = new Map<string, Array<(e: unknown) => void>>();
+    const watch: Watch = { on: (ev, fn) => void on.set(ev, [...(on.get(ev) ?? []), fn]), off: (ev, fn) => void on.set(ev, (on.get(ev) ?? []).filter((f) => f !== fn)) };
+    const w = world({ watch });
+    w.lay(3);
+    const appData = join(w.root, '..', '..', '..');
+    const exits: number[] = [];
+    let ready: () => void = () => {};
+    const facts = (): Facts => ({ packaged: false, appData, home: appData, tmp: '/nowhere', pid: 1, channel: 'release', userDataSwitch: false, exit: (c) => void exits.push(c), ready: () => new Promise<void>((r) => (ready = r)) });
+    w.pick({ main: facts });
+    const guards = () => on.get('uncaughtException') ?? [];
+    guards().forEach((g) => g(new TypeError('early')));
+    assert.deepEqual([exits, guards().length, w.marks().length], [[1], 0, 1]);
+    assert.equal(w.lines.at(-1), '[app] engine-code {"status":"stopped","seq":3,"why":"boot_error","err":"TypeError","in_engine":false}\n');
+    w.pick({ main: facts });
+    assert.equal(guards().length, 1);
+    ready();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual([guards().length, exits], [0, [1]]);
+  });
+
   test('two uncaught exceptions through the pack mark it bad; one elsewhere is not counted', () => {
     const seen: Array<(e: unknown) => void> = [];
     const watch: Watch = { on: (ev, fn) => void (ev === 'uncaughtExceptionMonitor' && seen.push(fn)), off: () => {} };
