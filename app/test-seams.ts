@@ -150,7 +150,8 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (env.TOVRA_E2E_PACKS === '1') seams.packs = true;
   if (isLoopbackUrl(env.TOVRA_E2E_MCP_SIGNIN_URL)) seams.mcpSignInUrl = env.TOVRA_E2E_MCP_SIGNIN_URL!;
   if (env.TOVRA_E2E_REAL_VAULT === '1') seams.realVault = true;
-  if (env.TOVRA_E2E_SUB_PLATFORM === 'darwin' || env.TOVRA_E2E_SUB_PLATFORM === 'win32') {
+  // A declared Windows import opens Chrome's password page too, for its export.
+  if (env.TOVRA_E2E_SUB_PLATFORM === 'darwin' || env.TOVRA_E2E_SUB_PLATFORM === 'win32' || env.TOVRA_E2E_IMPORT_PLATFORM === 'win32') {
     seams.chromeLaunch = async () => {
       noteLine('chrome.txt', 'open');
       return { opened: true, close: async () => noteLine('chrome.txt', 'close') };

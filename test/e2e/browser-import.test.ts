@@ -4,16 +4,13 @@
 // switch while an import runs, the removal of that profile, and a Safari the system refuses.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { findChromium, launchChromium } from '../../app/runtime/chromium.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { SAFARI_ACCESS_SETTINGS } from '../../app/browser-import/index.ts';
 import { LINES_FILE } from '../../app/browser-import-ipc/index.ts';
-import { navigate, newPage } from '../support/chromium.ts';
+import { CHROME_ROOT, chromeProfile, fixtureSite } from '../support/chrome-profile.ts';
 import { LINUX_KEY } from '../support/import-fixtures.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 
@@ -21,45 +18,13 @@ const USER = { id: '7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f', email: 'import.kim@ex
 const page = <T = unknown>(app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`) as Promise<T>;
 const until = (app: AppProcess, id: number, js: string, ms = 30_000) => eventually(() => page<boolean>(app, id, js).catch(() => false), ms);
 
-async function fixtureSite() {
-  const server = createServer((req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    if (req.url === '/set') {
-      res.setHeader('set-cookie', 'sid=signed-in-9; Path=/; HttpOnly; Max-Age=86400');
-      res.end('<title>set</title>');
-      return;
-    }
-    res.end(`<title>${/(^|; )sid=signed-in-9/.test(req.headers.cookie ?? '') ? 'in' : 'out'}</title>`);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return { server, port: (server.address() as { port: number }).port };
-}
-
-/** A Chrome profile the real Chromium made while signing in to the fixture site, where macOS keeps Chrome's. */
-async function chromeProfile(home: string, port: number, root = join(home, 'Library', 'Application Support', 'Google', 'Chrome')): Promise<void> {
-  const found = findChromium({ env: process.env, platform: process.platform });
-  assert.ok(found.ok);
-  mkdirSync(root, { recursive: true });
-  const l = await launchChromium({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userDataDir: root, headless: true, extraArgs: ['--password-store=basic', '--host-resolver-rules=MAP shop.test 127.0.0.1'] });
-  assert.ok(l.ok);
-  const p = await newPage(l.browser.cdp, 'about:blank');
-  await navigate(l.browser.cdp, p.sessionId, `http://shop.test:${port}/set`);
-  await l.browser.close();
-  // The person's Google account of that profile, as Chrome names it once signed in.
-  const stateFile = join(root, 'Local State');
-  const state = JSON.parse(readFileSync(stateFile, 'utf8')) as { profile: { info_cache: Record<string, Record<string, unknown>> } };
-  state.profile.info_cache.Default = { ...state.profile.info_cache.Default, name: 'Kim', user_name: 'kim@example.com' };
-  writeFileSync(stateFile, JSON.stringify(state));
-}
-
 const titles = async (app: AppProcess, name: string) => ((await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(name)})`)) as Array<{ url: string; title: string }>).map((x) => x.title);
 
 test('the home offer imports a real Chrome profile with one consent: the site opens signed in, also after a restart; new profiles, the busy switch and a refused Safari', async () => {
   const seams = await seamsSetup('tovra-import-');
   const site = await fixtureSite();
   const home = join(seams.dir, 'other-home');
-  await chromeProfile(home, site.port);
+  await chromeProfile(CHROME_ROOT.darwin(home), site.port);
   mkdirSync(join(home, 'Library', 'Safari'), { recursive: true });
   const env = { ...seams.env, TOVRA_UPDATE_URL: '', LANG: 'ko_KR.UTF-8', TOVRA_E2E_SITE_HOSTS: 'shop.test', TOVRA_E2E_IMPORT_HOME: home, TOVRA_E2E_IMPORT_KEY: LINUX_KEY().toString('hex'), TOVRA_E2E_IMPORT_PLATFORM: 'darwin' };
   let app = await startAppProcess(env);
@@ -141,7 +106,7 @@ test('declared as Windows: no sign-in state is offered or read, the offer speaks
   const seams = await seamsSetup('tovra-import-win-');
   const site = await fixtureSite();
   const home = join(seams.dir, 'other-home');
-  await chromeProfile(home, site.port, join(home, 'AppData', 'Local', 'Google', 'Chrome', 'User Data'));
+  await chromeProfile(CHROME_ROOT.win32(home), site.port);
   const app = await startAppProcess({ ...seams.env, TOVRA_UPDATE_URL: '', LANG: 'en_US.UTF-8', TOVRA_E2E_IMPORT_HOME: home, TOVRA_E2E_IMPORT_KEY: LINUX_KEY().toString('hex'), TOVRA_E2E_IMPORT_PLATFORM: 'win32' });
   try {
     await app.waitFor(/\[app\] main_window/);

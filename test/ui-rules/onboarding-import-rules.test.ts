@@ -12,6 +12,7 @@ test('what is ticked when the list comes, and the pick text', () => {
     ['only Safari: nothing ticked', [P('safari:', 'Safari')], [], '가져올 프로필을 하나 이상 골라 주세요.'],
     ['a Canary and Edge: the first in list order', [P('chrome-canary:a', 'Chrome Canary'), P('edge:a', 'Edge')], ['chrome-canary:a'], 'Chrome Canary 프로필 「Default」에서 가져와요.'],
     ['Chrome after its beta', [P('chrome-beta:a', 'Chrome Beta'), P('chrome:a', 'Chrome', 'kim.lee@example.com'), P('chrome:b', 'Chrome', '기본 프로필')], ['chrome:a', 'chrome:b'], '크롬 프로필 2개를 모두 가져와요.'],
+    ['Chrome by its key, as the app names it, after Edge', [P('edge:a', '마이크로소프트 엣지'), P('chrome:a', '구글 크롬', 'Kim')], ['chrome:a'], '크롬 프로필 「Kim」에서 가져와요.'],
     ['one Chrome profile named by a mail address', [P('chrome:a', 'Chrome', 'kim.lee@example.com')], ['chrome:a'], '크롬 프로필 「ki***@example.com」에서 가져와요.'],
   ];
   for (const [what, list, ids, text] of cases) {

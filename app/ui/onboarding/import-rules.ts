@@ -50,11 +50,18 @@ export interface Pick {
 export const browsersOf = (list: readonly SourceProfile[]): string[] => [...new Set(list.map((p) => p.browserName))];
 const profilesOf = (list: readonly SourceProfile[], b: string) => list.filter((p) => p.browserName === b);
 
+/**
+ * A stable Chrome build: named so, or listed under Chrome's own key, as the app lists it ("구글 크롬"
+ * carries no Latin name to match).
+ */
+export const isChrome = (list: readonly SourceProfile[], b: string): boolean =>
+  (/chrome/i.test(b) && !/canary|beta|dev/i.test(b)) || profilesOf(list, b).some((p) => p.id.startsWith('chrome:'));
+
 /** What is ticked when the list first comes: Chrome (not a canary, beta or dev build), else the first that is not Safari; at most 12. */
 export function firstPick(list: readonly SourceProfile[]): Pick {
   const browsers = browsersOf(list);
   const picked = new Map(browsers.map((b) => [b, new Set(profilesOf(list, b).map((p) => p.id))]));
-  const chrome = browsers.find((b) => /chrome/i.test(b) && !/canary|beta|dev/i.test(b));
+  const chrome = browsers.find((b) => isChrome(list, b));
   const first = chrome ?? browsers.find((b) => !profilesOf(list, b).every(isSafari));
   const pick: Pick = { ticked: new Set(first ? [first] : []), picked, open: false };
   if (selected(list, pick).length > MAX_PROFILES) {

@@ -2,7 +2,7 @@
 // one run of at most 12, its summary or failure, and the import-finished event for the
 // get-started tab. The card only draws; listing and importing are the host's.
 import { importLines } from '../rules-account.ts';
-import { browsersOf, defaultNewName, failText, whatLines, filesOnly, filesOnlyNames, firstPick, MAX_PROFILES, pickText, profileName, progressRows, selected, shortName, summary, type ImportItem, type Pick, type SourceProfile } from './import-rules.ts';
+import { browsersOf, defaultNewName, failText, whatLines, filesOnly, filesOnlyNames, firstPick, isChrome, MAX_PROFILES, pickText, profileName, progressRows, selected, shortName, summary, type ImportItem, type Pick, type SourceProfile } from './import-rules.ts';
 import { signedLine } from './cards.tsx';
 import { tellImported } from './tell.ts';
 import { makePwBox, pwSentence, type PwCtx, type PwKit } from './import-pw.tsx';
@@ -243,7 +243,7 @@ export function makeImportStep() {
     const t = x.tr;
     if (s.phase === 'idle') void load(x, kit);
     const ids = selected(s.list, s.pick);
-    const oneChrome = browsersOf(s.list).length === 1 && /chrome/i.test(browsersOf(s.list)[0]!);
+    const oneChrome = browsersOf(s.list).length === 1 && (/chrome/i.test(browsersOf(s.list)[0]!) || isChrome(s.list, browsersOf(s.list)[0]!));
     const files = filesOnly(ids);
     const desc = files
       ? t('즐겨찾기와 방문 기록을 가져오면 첫날부터 쓰기 편해요. 비밀번호는 토브라도 토브라 AI도 보지 않아요.', 'Import your bookmarks and history to make things easier from day one. Neither Tovra nor Tovra AI sees your passwords.')
