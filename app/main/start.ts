@@ -107,7 +107,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     shells.register(host);
     const selftest = wireSelftest(ctx, rt, host);
     const inbox = pageInboxWiring(ctx);
-    const connectors = state.flags.MCP_CONNECT_ON ? wireConnectors(ctx, { keep, host, serverUrl: test.serverUrl, getToken: () => signIn.auth.getToken(), signInUrl: test.seams?.mcpSignInUrl, graphBase: test.seams?.graphBase, microsoftSignIn: test.seams?.microsoftSignIn, fileHosts: test.seams?.fileHosts, openExternal: (url) => (test.seams ? (test.seams.openExternal(url), true) : inst.shell.openExternal(url).then((r) => r.ok)) }) : null;
+    const connectors = state.flags.MCP_CONNECT_ON ? wireConnectors(ctx, { keep, host, serverUrl: test.serverUrl, getToken: () => signIn.auth.getToken(), signInUrl: test.seams?.mcpSignInUrl, graphBase: test.seams?.graphBase, microsoftSignIn: test.seams?.microsoftSignIn, fileHosts: test.seams?.fileHosts, openExternal: (url) => (test.seams ? (test.seams.openExternal(url), true) : inst.shell.openExternal(url).then((r) => r.ok)), noteConnect: (code) => void reports.appNote('connect', code) }) : null;
     const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env }), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: { ...subRunDeps(ctx, { keep, test }), services: connectors ? () => connectors.hubForRun() : null, serviceUsed: connectors ? (i) => connectors.used(i, true) : null }, services: connectors ? { hub: () => connectors.hubForRun(), used: (i) => connectors.used(i, false) } : null, openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages, appTaskStart: reports.appTaskStart, appTaskEvent: reports.appTaskEvent });
     ctx.quit.atFinal('features', () => questions.login.stopAll());
     made.subscriptions.set(questions.subscriptions);
@@ -138,7 +138,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     wireDataPack(ctx, { serverUrl: test.serverUrl, seams: test.seams, onEngineResult: families.onEngineResult });
     inbox.open();
     selftest.loaded(ctx.mainWindow());
-    made.devDoor.set(wireDevDoor(ctx, { askNow: questions.askNow, seams: !!test.seams }));
+    made.devDoor.set(wireDevDoor(ctx, { askNow: questions.askNow, seams: !!test.seams, appNote: reports.appNote }));
     signIn.takeArgv(d.argv, true);
   };
   // From here an end signal quits through the quit stages; one that came while the app loaded

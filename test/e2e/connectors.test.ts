@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startKeyring } from '../support/keyring.ts';
 import { startMcpStandin } from '../support/mcp-servers.ts';
 import { signedInPage, untilNamed } from '../support/main-window.ts';
@@ -22,7 +22,7 @@ test('connections: bad input stores nothing, a refused key gives auth, a good se
   const seams = await seamsSetup('tovra-connectors-');
   let app: AppProcess | null = null;
   try {
-    app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_MCP_CONNECT: 'on', TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_MCP_CONNECT: 'on', TOVRA_E2E_OFFLINE: '1', TOVRA_APP_EVENTS: 'on', TOVRA_E2E_OS: 'darwin 15.1.0', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
     await app.waitFor(/\[app\] main_window/);
     assert.equal(((await app.invoke('mcpConnect.state')) as Answer).why, 'no_account');
     await signInAs(app, seams, A);
@@ -52,6 +52,10 @@ test('connections: bad input stores nothing, a refused key gives auth, a good se
     assert.ok(!readFileSync(join(dir, 'mcp-connections.json'), 'utf8').includes('sk-good-key'));
     assert.ok(!readFileSync(join(dir, 'mcp-secrets.bin')).includes('sk-good-key'), 'the key is sealed');
     assert.deepEqual(readdirSync(dir).sort(), ['mcp-connections.json', 'mcp-secrets.bin']);
+    // Only the attempts that reached a probe are counted: the refused key, then the kept service.
+    const connects = () => seams.service.reports.batches.flatMap((b) => b.events).filter((e) => e.event === 'connect').map((e) => e.code);
+    await eventually(async () => connects().length >= 2, 30_000);
+    assert.deepEqual(connects(), ['denied', 'ok']);
 
     await signInAs(app, seams, B);
     assert.deepEqual((await ask('mcpConnect.state')).items, [], "B sees none of A's connections");

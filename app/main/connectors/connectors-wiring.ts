@@ -31,7 +31,7 @@ const exactFetch: FetchFn = async (url, init) => {
   return { status: r.status, ok: r.status >= 200 && r.status < 300, text: async () => r.text ?? '' };
 };
 
-export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost; openExternal: (url: string) => Promise<boolean> | boolean; serverUrl: string; getToken: () => Promise<string | null>; signInUrl?: string; graphBase?: string; fileHosts?: string[]; microsoftSignIn?: { authUrl: string; tokenUrl: string } }): Connectors {
+export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost; openExternal: (url: string) => Promise<boolean> | boolean; serverUrl: string; getToken: () => Promise<string | null>; signInUrl?: string; graphBase?: string; fileHosts?: string[]; microsoftSignIn?: { authUrl: string; tokenUrl: string }; noteConnect?: (code: 'ok' | 'denied' | 'error') => void }): Connectors {
   const storage = vaultStorage(o.keep.storage);
   // The app's registrations belong to the app; connections, tokens and marks to each account.
   const appsVault = makeVault({ storage, dir: join(ctx.userData, 'mcp'), name: REGISTRY_FILE, requirePersistent: true, now: ctx.clock.now });
@@ -109,6 +109,7 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
     registry,
     protectedStorage: () => o.keep.storage.status() === 'open',
     answer: (id, decision) => confirm.answer(id, decision),
+    ...(o.noteConnect ? { noteConnect: o.noteConnect } : {}),
   });
 
   return {

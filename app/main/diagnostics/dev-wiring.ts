@@ -21,6 +21,8 @@ export interface DevDeps {
   askNow(r: AskRequest): AskResult | Promise<AskResult>;
   /** True while test seams exist: a test app never opens the door. */
   seams: boolean;
+  /** The main process's note point: a stop from the door counts as the person's stop. */
+  appNote?: (event: string, code: string) => unknown;
 }
 
 export function wireDevDoor(ctx: StartContext, o: DevDeps): DevAskDoor | null {
@@ -34,7 +36,7 @@ export function wireDevDoor(ctx: StartContext, o: DevDeps): DevAskDoor | null {
     now: ctx.clock.now,
     ask: (text, extra) => ask(text, [], extra),
     askImages: (text, images, extra) => ask(text, images, extra),
-    stop: () => [...ctx.state.jobs.values()].filter((j) => j.dev && stopJobRun(j)).length,
+    stop: () => [...ctx.state.jobs.values()].filter((j) => j.dev && stopJobRun(j, o.appNote)).length,
   });
   if (!door) return null;
   let live: DevAskDoor | null = door;
