@@ -25,7 +25,18 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
   let mainWin: AppWindow | null = null;
   const { lang } = look;
   const ko = !lang || /^ko/i.test(lang);
-  const appLog = makeLog(d.err);
+  // The staff trace takes a copy of every "[app]" line; the write goes on whatever the copy does.
+  let lineCopy: ((line: string) => void) | null = null;
+  const err = (line: string): void => {
+    d.err(line);
+    if (!lineCopy) return;
+    try {
+      lineCopy(line);
+    } catch {
+      // the copy is the trace's own affair
+    }
+  };
+  const appLog = makeLog(err);
   // Timers of start-up never keep the process alive on their own.
   const clock = { now: Date.now, date: () => new Date(), after: (fn: () => void, ms: number) => void setTimeout(fn, ms).unref() };
   const state = makeMainState({ env, packaged: b.packaged, now: clock.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang, platform: d.platform });
@@ -59,7 +70,9 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
     tr: (k: string, en: string) => (ko ? k : en),
     clock,
     /** One whole line on the standard error stream, newline included. */
-    log: d.err,
+    log: err,
+    /** Hands every line written from now on to the staff trace too. */
+    copyLines: (f: (line: string) => void) => void (lineCopy = f),
     /** The one writer of "[app] " lines, over the same stream. */
     appLog,
     // One dialog facility: dialogs over one window wait for each other, whichever feature asks.

@@ -1,5 +1,6 @@
 // The request families that come with the tab model: tabs and windows, the look and the system
 // browser, extensions, captures, the app's own members and usage.
+import type { InternalTrace } from '../internal-trace/index.ts';
 import { tmpdir } from 'node:os';
 import { readBuildChannel } from '../build-channel.ts';
 import type { RequestHost } from '../window-api/requests.ts';
@@ -33,7 +34,7 @@ import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
 import { seamPackTrust } from './packs/data-pack-wiring.ts';
 import { relaunchApp } from './packs/relaunch-wiring.ts';
 
-type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null; reports: Reports };
+type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null; reports: Reports; internalTrace?: InternalTrace | null };
 
 /** The families that came with the tab model. */
 export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps) {
@@ -119,6 +120,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     packTrust: seamPackTrust(ctx.env, o.test.seams),
     appEvents: o.reports.appEvents,
     diag: o.reports.diag,
+    internalTrace: o.internalTrace ?? null,
     appNote: (event, code) => o.reports.appNote(event, code),
     fresh: {
       getWindows: () => windows.ids().flatMap((id) => windows.winOf(id) ?? []),

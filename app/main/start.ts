@@ -41,7 +41,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const revision = boot.askRevision();
   const {
     makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
-    wireDownloads, wireAppDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
+    wireDownloads, wireAppDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireStaffTrace, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
     browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireBrowserImport, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
     readyFailedLine, scrubText, scrubUrl,
   } = await import('./wiring.ts');
@@ -69,6 +69,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const signIn = wireSignIn(ctx, { inst, test, keep, links, account, fill });
   // The usage recorder, under its switch; the main process's own events go through its note point.
   const reports = wireReports(ctx, { test, serverUrl: test.serverUrl, token: () => signIn.auth.getToken() });
+  // The staff trace, in installed internal builds only; it copies the "[app]" lines from here on.
+  const trace = wireStaffTrace(ctx, { seams: !!test.seams, serverUrl: test.serverUrl, getToken: () => signIn.auth.getToken() });
   // The remaining switch defaults; the request families are registered once the window bridge stands.
   fillGroup3(env, TERMS_PAGES);
   ctx.appLog('switches', switchesFields(env));
@@ -97,7 +99,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     // One turn of the event loop: the window's set-up commands go out, and Chromium answers them while the wiring below holds the process.
     await new Promise((r) => setImmediate(r));
     const dl = wireDownloads(ctx, { shell: inst.shell, keys: rt.surfaces, seamsDir: test.seamsDir, made });
-    const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made });
+    const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made, stopText: trace.recorder ? trace.stopText : null });
     // The main page's own downloads: the made-page card's file, to the downloads list or the folder.
     wireAppDownloads(ctx, { cdp: rt.ui.cdp, dl });
     const shells = wireShellViews(ctx, tabs.model);
@@ -108,12 +110,12 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const selftest = wireSelftest(ctx, rt, host);
     const inbox = pageInboxWiring(ctx);
     const connectors = state.flags.MCP_CONNECT_ON ? wireConnectors(ctx, { keep, host, serverUrl: test.serverUrl, getToken: () => signIn.auth.getToken(), signInUrl: test.seams?.mcpSignInUrl, graphBase: test.seams?.graphBase, microsoftSignIn: test.seams?.microsoftSignIn, fileHosts: test.seams?.fileHosts, openExternal: (url) => (test.seams ? (test.seams.openExternal(url), true) : inst.shell.openExternal(url).then((r) => r.ok)), noteConnect: (code) => void reports.appNote('connect', code) }) : null;
-    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env }), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: { ...subRunDeps(ctx, { keep, test }), services: connectors ? () => connectors.hubForRun() : null, serviceUsed: connectors ? (i) => connectors.used(i, true) : null }, services: connectors ? { hub: () => connectors.hubForRun(), used: (i) => connectors.used(i, false) } : null, openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages, appTaskStart: reports.appTaskStart, appTaskEvent: reports.appTaskEvent });
+    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env }), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: { ...subRunDeps(ctx, { keep, test }), traceTap: () => trace.tapFor(state.scopeJob()), services: connectors ? () => connectors.hubForRun() : null, serviceUsed: connectors ? (i) => connectors.used(i, true) : null }, services: connectors ? { hub: () => connectors.hubForRun(), used: (i) => connectors.used(i, false) } : null, openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages, appTaskStart: reports.appTaskStart, appTaskEvent: reports.appTaskEvent, trace: trace.recorder ? trace : null });
     ctx.quit.atFinal('features', () => questions.login.stopAll());
     made.subscriptions.set(questions.subscriptions);
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
-    const families = wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports });
+    const families = wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports, internalTrace: trace.recorder });
     let imports: ReturnType<typeof wireBrowserImport> | null = null;
     const profiles = wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, pushTabStatus: tabs.doorStatusPush, imports: () => imports });
     imports = wireBrowserImport(ctx, { host, rt, library, requests, test, inst, newProfiles: profiles?.newProfiles ?? null });
@@ -133,6 +135,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     ended('mainWindow');
     ctx.appLog('start_steps', steps);
     reports.ready();
+    trace.start();
     // The sites' browser now that the main window stands.
     rt.startSites();
     wireDataPack(ctx, { serverUrl: test.serverUrl, seams: test.seams, onEngineResult: families.onEngineResult });

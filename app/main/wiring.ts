@@ -10,6 +10,7 @@ export { wireFill, wireVault } from './account/vault-wiring.ts';
 export { wireLinks } from './tabs/links-wiring.ts';
 export { wireUpdateNotice } from './diagnostics/update-wiring.ts';
 export { wireReports } from './diagnostics/report-wiring.ts';
+export { wireStaffTrace } from './diagnostics/staff-trace.ts';
 export { wireAccount } from './account/account-wiring.ts';
 export { wireSignIn } from './account/sign-in-wiring.ts';
 export { wireQuit } from './quit-wiring.ts';

@@ -137,6 +137,11 @@ export interface IntakeDeps<J extends IntakeJob> {
   othersOpen?(job: J): number;
   waitTurn?(signal?: AbortSignal): Promise<void>;
   appTaskStart?(route: string): unknown;
+  /** The staff trace (internal builds): begun at launch, removed when the run fails to start. */
+  trace?: {
+    launch(job: J, a: { question: string; route: 'subscription' | 'company'; incognito: boolean; taskId: string | null }): void;
+    startFailed(job: J): void;
+  } | null;
   /** The usage switch: while on, every final answer names the way it was paid for. */
   usageOn?(): boolean;
   /** The main process's writer of "[app] " lines. */
@@ -315,7 +320,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
           : {}),
       ...(tabPage ? { tabPage: { url: tabPage.url, title: tabPage.title, readAt: tabPage.readAt, text: tabPage.text, truncated: tabPage.truncated === true } } : {}),
     };
-    const started = launch(job, input, { email: owner.email ?? null, oneOff, ctl, images: attachImages?.images ?? [], dropped: attachImages?.dropped ?? 0, docs: docCap ? { docs: docCap.docs.length, chars: docCap.chars, kinds: new Set(docs.map((x) => x.kind)).size, cut: docCap.cut > 0 ? 1 : 0 } : null });
+    const started = launch(job, input, { email: owner.email ?? null, oneOff, ctl, incognito, taskId, images: attachImages?.images ?? [], dropped: attachImages?.dropped ?? 0, docs: docCap ? { docs: docCap.docs.length, chars: docCap.chars, kinds: new Set(docs.map((x) => x.kind)).size, cut: docCap.cut > 0 ? 1 : 0 } : null });
     if (!started.ok) {
       if (d.jobs.get(job.id) === job) d.jobs.delete(job.id);
       return started;
@@ -327,9 +332,10 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     return { ok: true, jobId: job.id };
   }
 
-  function launch(job: J, input: RunInput, o: { email: string | null; oneOff: boolean; ctl: AnswerController; images: ReadonlyArray<{ bytes: number }>; dropped: number; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
+  function launch(job: J, input: RunInput, o: { email: string | null; oneOff: boolean; ctl: AnswerController; incognito: boolean; taskId: string | null; images: ReadonlyArray<{ bytes: number }>; dropped: number; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
     const route = job.lane === 'sub' ? 'subscription' : 'company';
     job.appTask = d.appTaskStart?.(route) ?? null;
+    d.trace?.launch(job, { question: job.q ?? '', route, incognito: o.incognito, taskId: o.taskId });
     const plain: Send = (ev) => {
       if (ev && typeof ev === 'object' && ev.t === 'final') {
         const out = { ...ev };
@@ -350,6 +356,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
       });
     } catch {
       job.resumePending = null;
+      d.trace?.startFailed(job);
       return { ok: false, message: say(ASK_TEXTS.startFailed) };
     }
     job.run = run;

@@ -46,8 +46,8 @@ export {
 } from './tab-model/types.ts';
 
 export function makeTovraTabs(o: TovraTabsOptions) {
-  const line = o.line;
-  const c = makeCore(o, o.makeSession ?? (line ? (s) => makeWorkSession({ line, ...s }) : makeWorkSession));
+  const own = { ...(o.line ? { line: o.line } : {}), ...(o.onStopText ? { onStopText: o.onStopText } : {}) };
+  const c = makeCore(o, o.makeSession ?? ((s) => makeWorkSession({ ...own, ...s })));
   const pids = makeLinkPids(c);
   const sleep = makeSleep(c);
   const kept = makeKept(c);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import type { ChatSession } from '../support/fake-service.ts';
@@ -133,6 +133,8 @@ test('a staff account’s answer shows its cost in won at the rate of the day, i
     const kept = JSON.parse(readFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'usd-krw.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(kept.rate, 1500);
     assert.equal(kept.day, '2026-12-27');
+    // A test run keeps no staff trace, even of a staff account's question.
+    assert.equal(existsSync(join(seams.env.TOVRA_APP_USERDATA!, 'internal-traces')), false);
     const fx = seams.service.seen('/api/fx').at(-1)!;
     assert.match(fx.headers.find(([k]) => k === 'authorization')?.[1] ?? '', /^Bearer \S+/);
     // the page's answer carries only the rate record, nothing of the account

@@ -1,5 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { makeIntake, ASK_TEXTS, type AnswerController, type IntakeJob, type Send } from '../../app/question-runs/intake.ts';
 import type { RunInput } from '../../app/common-run/run-input.ts';
 import { usageRouteOf } from '../../app/question-runs/usage-route.ts';
@@ -7,6 +10,7 @@ import { makeJobEvents } from '../../app/question-runs/job-events.ts';
 import { manualTimers } from '../support/manual-timers.ts';
 import { makeBareLog } from '../../app/log.ts';
 import { capAttachDocs, attachDocsBlock } from '../../app/local-sub/index.ts';
+import { makeStaffTrace, TRACE_FOLDER, type StaffTrace } from '../../app/main/diagnostics/staff-trace.ts';
 
 const OWNER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim@example.com' };
 const CONV = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
@@ -18,7 +22,7 @@ function fakeRun() {
   return { runId: 'app-1', done, settle, closed: 0, close() { this.closed++; }, stop: async () => ({ requested: true }) };
 }
 
-function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; windows?: number[]; usage?: boolean; email?: string } = {}) {
+function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; windows?: number[]; usage?: boolean; email?: string; trace?: StaffTrace } = {}) {
   const jobs = new Map<string, IntakeJob>();
   const timers = manualTimers(1000);
   const delivered: Array<{ win: number | null; e: Record<string, unknown> }> = [];
@@ -35,6 +39,7 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
     },
     log: makeBareLog((l) => void logs.push(l)),
     timers,
+    trace: o.trace?.events ?? null,
   });
   const ctl: AnswerController = {
     name: 'claude',
@@ -73,6 +78,7 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
     endStepOf: (j) => ev.endStepOf(j, { now: () => timers.now, memoryMb: () => 120, othersRunning: () => jobs.size - 1 }),
     runBase: () => ({ baseUrl: 'http://127.0.0.1:9', getToken: async () => 't', appVersion: '1.0.0', newRunId: () => 'app-x' }),
     log: makeBareLog((l) => void logs.push(l)),
+    trace: o.trace ?? null,
   });
   const ask = (q: unknown, opts: Record<string, unknown> = {}, scope: { id: number | null; kind: 'main' | 'site' | 'incog' } | null = null, images: unknown = []) =>
     intake.askNow({ question: q, images, docIds: [], history: [], options: opts, scope });
@@ -206,4 +212,42 @@ test('with the usage switch on, final answers name the way they were paid for; n
     [{ subscription: false, email: null }, 'free'],
   ];
   for (const [input, want] of rows) assert.equal(usageRouteOf(input), want, JSON.stringify(input));
+});
+
+test('a staff question is traced from its launch to its end; one beside it is counted busy, an incognito one and a failed start leave nothing', async () => {
+  const userData = mkdtempSync(join(tmpdir(), 'tovra-intake-trace-'));
+  try {
+    const jobs: Map<string, IntakeJob>[] = [];
+    const staff = { ...OWNER, email: 'park@tovra.ai' };
+    const trace = makeStaffTrace({ on: true, userData, sha: null, appVersion: '1.0.0', serverUrl: 'http://127.0.0.1:9', account: () => staff, getToken: async () => null, jobs: () => jobs[0]!.values(), retryMs: 3_600_000 });
+    const r = rig({ email: staff.email, trace });
+    jobs.push(r.jobs);
+    const dir = join(userData, TRACE_FOLDER);
+    const traces = () => (existsSync(dir) ? readdirSync(dir).filter((n) => /^\d{8}-/.test(n)) : []);
+    const first = (await r.ask('가격 알려 줘')) as { jobId: string };
+    assert.equal(r.jobs.get(first.jobId)!.traced, true);
+    const second = (await r.ask('다른 것도')) as { jobId: string };
+    assert.equal(r.jobs.get(second.jobId)!.traced, false, 'one traced question at a time');
+    r.runs[0]!.send({ t: 'final', outcome: '정상 완료' });
+    r.runs[0]!.run.settle();
+    r.runs[1]!.run.settle();
+    await new Promise((res) => setImmediate(res));
+    await trace.recorder!.idle();
+    assert.equal(traces().length, 1);
+    const meta = JSON.parse(readFileSync(join(dir, traces()[0]!, 'meta.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([meta.status, meta.outcome, meta.route, meta.userId], ['done', 'ok', 'company', staff.id]);
+    assert.ok(!('lostBefore' in meta));
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, '_carry.json'), 'utf8')), { rejectedBusy: 1 });
+
+    assert.equal(((await r.ask('몰래', { incognito: true })) as { ok: boolean }).ok, true);
+    assert.equal([...r.jobs.values()].at(-1)!.traced, false, 'no record of an incognito question');
+    r.runs[2]!.run.settle();
+    const failing = rig({ email: staff.email, trace, startThrows: true });
+    jobs[0] = failing.jobs;
+    assert.deepEqual(await failing.ask('질문'), { ok: false, message: ASK_TEXTS.startFailed.ko });
+    await trace.recorder!.idle();
+    assert.equal(traces().length, 1, 'the failed start left no trace');
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
 });

@@ -20,6 +20,11 @@ server.setRequestHandler(CallToolRequestSchema, async (req) => {
     const text = (await res.text()).replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
     return { content: [{ type: 'text', text: JSON.stringify({ status: 'ok', text }) }] };
   }
+  // With STUB_ACT_SHOT, an act answers as a page that shows its session cookie, with a screenshot.
+  if (req.params.name === 'browse_act' && process.env.STUB_ACT_SHOT) {
+    const shot = Buffer.from(process.env.STUB_ACT_SHOT, 'base64');
+    return { content: [{ type: 'text', text: JSON.stringify({ status: 'ok', text: 'Cookie: sid=stub-session-7f3a9c21e4 로그인됨' }) }, { type: 'image', data: shot.toString('base64'), mimeType: 'image/png' }] };
+  }
   return { content: [{ type: 'text', text: '{"status":"unread"}' }], isError: true };
 });
 await server.connect(new StdioServerTransport());

@@ -45,6 +45,7 @@ export function wireQuestionIntake(d: QuestionWiringDeps, o: Subs & { events: Re
     },
     tabPageLine,
     ...(d.appTaskStart ? { appTaskStart: d.appTaskStart } : {}),
+    trace: d.trace ?? null,
     uuid: randomUUID,
     now: d.proc.now,
     inScope: (job, fn) => state.jobScope.run(job, fn),

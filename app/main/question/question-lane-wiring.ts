@@ -28,6 +28,7 @@ export function wireQuestionLane(d: QuestionWiringDeps, o: { line(l: string): vo
     markHandoffSent: (job, token, account) => void tabsOf(job)?.markHandoffSent(token, account),
     finishJob: (job) => state.finishJob(job),
     appTaskEvent: d.appTaskEvent ?? null,
+    trace: d.trace?.events ?? null,
     log: o.appLog,
     timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
   });

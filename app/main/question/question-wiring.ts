@@ -2,6 +2,7 @@
 // events to the asking window, the end guard, the company lane over the account's work browser
 // and screen-reading consent, and the route controllers that start each question on the route the
 // account chose. Each part is wired in its own file; this one puts them in order.
+import type { StaffTrace } from '../diagnostics/staff-trace.ts';
 import type { SubImagesWiring } from '../subscriptions/sub-images-wiring.ts';
 import type { ImageDecoder } from '../../local-sub/index.ts';
 import { cleanAskOptions } from '../../question-runs/intake.ts';
@@ -81,6 +82,8 @@ export interface QuestionWiringDeps {
   appTaskStart?: (code: string) => unknown;
   /** Every job event of a task that has a marker. */
   appTaskEvent?: (task: unknown, ev: Record<string, unknown>) => void;
+  /** The staff trace's launch and job-event hand-offs; null outside installed internal builds. */
+  trace?: Pick<StaffTrace, 'launch' | 'startFailed' | 'events'> | null;
   /** Opens an address in the system browser (recorded by the test seams). */
   openExternal?: (url: string) => unknown;
 }

@@ -19,6 +19,7 @@ import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
 import type { SubRunAppPart } from './route-controllers.ts';
 import type { SubLoginOptions } from '../../subscriptions/login.ts';
 import type { Log } from '../../log.ts';
+import type { ClaudeTap } from '../diagnostics/staff-trace.ts';
 
 export interface SubRunDeps {
   userData: string;
@@ -51,6 +52,8 @@ export interface SubRunDeps {
   services?: (() => SubRunApp['mcpServices']) | null;
   /** A run read connected data (its conversation and answer run ids). */
   serviceUsed?: ((info: { conversationId: string | null; answerRunId: string | null }) => void) | null;
+  /** The staff trace's tap for a Claude Code run of the question starting now (internal builds). */
+  traceTap?: (() => ClaudeTap | undefined) | null;
   /** Pictures a ChatGPT run made are kept through this, while they are on. */
   images?: { keep(list: unknown[]): unknown; isImageRequest(text: string): boolean } | null;
 }
@@ -101,18 +104,18 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     if (f.devLines) d.err(f.devLines);
     diag(runDiagnosticLine(f));
   };
-  const makeRunner = (opts: RunnerMade): LocalRunner => claudeCodeRunner({ ...runnerBase, ...opts, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}), onRun: claudeRan });
+  const makeRunner = (opts: RunnerMade, tap?: ClaudeTap): LocalRunner => claudeCodeRunner({ ...runnerBase, ...opts, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}), onRun: claudeRan, ...(tap ? { tap } : {}) });
   const makeCodexRunner = (opts: RunnerMade): LocalRunner =>
     codexRunner({ ...runnerBase, ...opts, ...(d.seam ? { supported } : {}), ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}), onRun: (f: Parameters<typeof codexDiagnosticLine>[0]) => diag(codexDiagnosticLine(f)) });
 
-  const bundle = (app: SubRunAppPart): SubRunApp => ({
+  const bundle = (app: SubRunAppPart, tap?: ClaudeTap): SubRunApp => ({
     ...app,
     getAccount: () => d.account(),
     mock: listMode,
     subDevice: d.stores.sub,
     browserDevice: d.stores.browser,
     reenrollSubDevice: (owner, provider) => conn.reenrollSubDeviceFor(owner, provider),
-    makeRunner,
+    makeRunner: (opts) => makeRunner(opts, tap),
     makeCodexRunner,
     browserWork: d.browserWork as SubRunApp['browserWork'],
     ...(d.images ? { subImage: true } : {}),
@@ -124,7 +127,8 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     (input: SubLaneInput, send: Send, connection: SubscriptionConnection | null, app: SubRunAppPart): RunHandle => {
       const images = provider === 'chatgpt' && d.images ? { keepImages: d.images.keep, isImageAsk: d.images.isImageRequest } : {};
       const o: SubRunInput = { ...input, send, line: diag, now: d.now, ...images };
-      return provider === 'claude' ? startLocalClaudeSubscription(o, connection, bundle(app)) : startLocalSubscription('chatgpt', o, connection, bundle(app));
+      // taken while the run starts inside its question's scope
+      return provider === 'claude' ? startLocalClaudeSubscription(o, connection, bundle(app, d.traceTap?.() ?? undefined)) : startLocalSubscription('chatgpt', o, connection, bundle(app));
     };
   // The official program's own model list, pinned to the program the check found; test-seam mode
   // reads no Claude list and the fixed Codex catalogue.

@@ -23,10 +23,11 @@ import type { Fill } from '../account/vault-wiring.ts';
 import type { Runtime } from '../runtime-wiring.ts';
 import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
+import type { StaffTrace } from '../diagnostics/staff-trace.ts';
 
 // Page text from the tab menu has no answering road in start-up yet.
 
-type Deps = { rt: Runtime; dl: DownloadsStart; fill: Fill; library: ReturnType<typeof wireLibrary>; inst: Instance; test: Seams; made: MadeLater };
+type Deps = { rt: Runtime; dl: DownloadsStart; fill: Fill; library: ReturnType<typeof wireLibrary>; inst: Instance; test: Seams; made: MadeLater; stopText?: StaffTrace['stopText'] | null };
 
 export function wireTabModel(ctx: StartContext, o: Deps) {
   const { d, env, state, windows, userData, lang } = ctx;
@@ -96,6 +97,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     madeShot,
     now: ctx.clock.now,
     line: ctx.log,
+    ...(o.stopText ? { onStopText: o.stopText } : {}),
     attachSource: (workJobId) => o.inst.attachments.workFiles(workJobId),
     onChange: () => {
       status.pushAll();

@@ -141,6 +141,8 @@ export interface TovraTabsOptions {
   attachSource?: (workJobId: string) => readonly AttachedFileRef[];
   /** Where the work sessions' own value-free lines go, whole lines. */
   line?: (text: string) => void;
+  /** The stop line's one-line texts of the sessions made here (the staff trace). */
+  onStopText?: WorkSessionOptions['onStopText'];
   handoffStore?: HandoffStore | null;
   getConversation?: (k: { jobId?: string | null }) => string | null;
   now: () => number;
