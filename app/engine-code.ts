@@ -1,7 +1,7 @@
 // The one choice per process of the engine the host exports: a downloaded engine code pack that
 // passed every test, the pack a parent pinned for its child, or else the installed engine. The
 // choice is synchronous and made while the host is evaluated, so it writes its own lines.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import { CODE_LIMITS, ENGINE_BUNDLED_SEQ, PIN_MAX, childEnvOf, engineCodeDir, en
 import { BOOT_TRIES, bootBegin, bootMarks, markBad, osError, readState } from './engine-code/health.ts';
 import { loadFromMemory } from './engine-code/loader.ts';
 import { selfCheck } from './engine-code/self-check.ts';
+import { builtDocReader } from './built-child.ts';
 import { testSeams } from './test-seams.ts';
 import { deferredStart, ioStart, packStart, watchStart, type StartOps, type Watch } from './engine-code/start.ts';
 
@@ -226,10 +227,14 @@ export const engineBootOk = (): boolean => picked?.bootOk?.() ?? false;
 export const engineBootSkip = (): boolean => picked?.bootSkip?.() ?? false;
 export const engineBootFail = (e?: unknown): boolean => picked?.bootFail?.(e) ?? false;
 
-/** Hands the engine the frame's child entry files and the record that ties children to this engine. */
-export function wireChildEntries(mod: EngineModule, entries: { browser: string; services: string }, env?: Record<string, string>): void {
+/**
+ * Hands the engine the frame's child entry files, the record that ties children to this engine and
+ * the built reading thread (none outside a start from the built files).
+ */
+export function wireChildEntries(mod: EngineModule, entries: { browser: string; services: string; reader: string | null }, env?: Record<string, string>): void {
   (mod.setBrowserChildEntry as (file: string, env: unknown) => void)(entries.browser, env);
   (mod.setServicesChildEntry as (file: string, env: unknown) => void)(entries.services, env);
+  (mod.setDocReaderEntry as (file: string | null) => void)(entries.reader);
 }
 
 const readMark = (file: string): Mark => {
@@ -266,7 +271,7 @@ export function mainInfoOf(p: { argv: readonly string[]; env: Env; pid: number; 
 /** The host's one call: its inputs from the process it runs in, the child entries beside the host. */
 export function pickFor(hostUrl: string, installed: () => EngineModule, line: (text: string) => void): EnginePick {
   const mark = markOf(hostUrl);
-  const entries = { browser: fileURLToPath(new URL('./engine-child-browser.ts', hostUrl)), services: fileURLToPath(new URL('./engine-child-services.ts', hostUrl)) };
+  const entries = { browser: fileURLToPath(new URL('./engine-child-browser.ts', hostUrl)), services: fileURLToPath(new URL('./engine-child-services.ts', hostUrl)), reader: builtDocReader(process.argv[1], existsSync) };
   const proc = { argv: process.argv, env: process.env as Env, pid: process.pid, platform: process.platform, exit: (code: number) => process.exit(code), ready: () => runtimeReady };
   return pickEngine({
     installed,

@@ -15,7 +15,7 @@ export function holdInstance(ctx: StartContext, lock: InstanceLock) {
   const { d, env, packaged } = ctx;
   ctx.quit.atFinal('lock', () => lock.release());
   // Files attached to questions of an earlier run are wiped by the instance that holds the lock.
-  const attachments = makeAttachments({ userData: ctx.userData, state: ctx.state, docReader: ctx.built.docReader, attachDocOn: ctx.state.flags.ATTACH_DOC_ON, lang: ctx.lang, log: ctx.log, now: ctx.clock.now });
+  const attachments = makeAttachments({ userData: ctx.userData, state: ctx.state, attachDocOn: ctx.state.flags.ATTACH_DOC_ON, lang: ctx.lang, log: ctx.log, now: ctx.clock.now });
   attachments.start(true);
   ctx.quit.atFinal('attachments', () => attachments.wipe());
   const runner = makeProcessRunner({ env: d.env });

@@ -12,7 +12,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMain } from '../../scripts/build-main.mjs';
 import { startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
-import { builtChildEntry, builtDocReader } from '../../app/main/built-child.ts';
+import { builtChildEntry, builtDocReader } from '../../app/built-child.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { tempDir } from '../support/test-dir.ts';
 import { countedChromium } from '../support/chromium.ts';
@@ -36,7 +36,7 @@ describe('the start-up build', () => {
     const second = await buildMain({ base });
     assert.ok(second.ok && !second.built);
     assert.equal(readFileSync(join(first.dir, 'main.mjs'), 'utf8'), main);
-    appendFileSync(join(base, 'app/main/built-child.ts'), '\n// changed\n');
+    appendFileSync(join(base, 'app/built-child.ts'), '\n// changed\n');
     const third = await buildMain({ base });
     assert.ok(third.ok && third.built);
     assert.notEqual(third.hash, first.hash);

@@ -47,8 +47,8 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
   const slot: FlowSlot = { current: null };
   const presets = o.signInUrl ? [...PRESETS, { id: 'standin', name: 'Standin', auth: 'oauth' as const, url: o.signInUrl, note: '' }] : PRESETS;
   ctx.quit.atFinal('features', () => slot.current?.abort());
-  // The Microsoft 365 tools read documents in the built reading thread; test runs point them at loopback.
-  const graph = { reader: ctx.built.docReader, ...(o.graphBase ? { base: o.graphBase } : {}), ...(o.fileHosts ? { redirectHosts: o.fileHosts } : {}) };
+  // Test runs point the Microsoft 365 tools at loopback.
+  const graph = { ...(o.graphBase ? { base: o.graphBase } : {}), ...(o.fileHosts ? { redirectHosts: o.fileHosts } : {}) };
   const confirm = createHoldConfirmer({
     present: (r) => {
       const win = ctx.mainWindow();

@@ -28,8 +28,6 @@ export function makeAttachments(o: {
   userData: string;
   state: Pick<MainState, 'account' | 'workOwner'>;
   makeStore?: (root: string) => AttachStore;
-  /** The built reading thread of documents, for a start from the built files. */
-  docReader?: string | null;
   /** The attached-documents switch widens the kinds read and refuses empty texts at once. */
   attachDocOn?: boolean;
   lang?: string;
@@ -46,7 +44,7 @@ export function makeAttachments(o: {
   const takeAttach = makeTakeAttach({
     shelf: docs,
     store: attachStore,
-    extract: o.docReader ? (name, bytes, opts) => extractDoc(name, bytes, { ...opts, reader: o.docReader }) : extractDoc,
+    extract: extractDoc,
     attachDocOn: o.attachDocOn === true,
     lang,
     log: makeLog(o.log ?? (() => {})),
