@@ -82,13 +82,8 @@ export function loadFromMemory(i: LoadInput): Loaded {
     return module.exports;
   };
 
-  const resolveFrom = (from: string, spec: unknown): (() => unknown) => {
-    if (killed || typeof spec !== 'string') return outside();
-    if (spec.startsWith('./') || spec.startsWith('../')) {
-      const name = fileOf(new URL(spec, from).href) ?? outside();
-      return () => evaluate(name);
-    }
-    if (builtin(spec)) return () => hostRequire(spec) as unknown;
+  /** The file of an allowed package's module, as the host finds it; throws `outside_pack`. */
+  const packageFile = (spec: string): string => {
     const pkg = packageOf(spec);
     if (!pkg || !allowed.includes(pkg.name) || !pkg.rest.every((p) => PIECE.test(p))) return outside();
     let file: string;
@@ -97,13 +92,24 @@ export function loadFromMemory(i: LoadInput): Loaded {
     } catch {
       return outside();
     }
-    if (!insidePackage(file, pkg.name)) return outside();
+    return insidePackage(file, pkg.name) ? file : outside();
+  };
+
+  const resolveFrom = (from: string, spec: unknown): (() => unknown) => {
+    if (killed || typeof spec !== 'string') return outside();
+    if (spec.startsWith('./') || spec.startsWith('../')) {
+      const name = fileOf(new URL(spec, from).href) ?? outside();
+      return () => evaluate(name);
+    }
+    if (builtin(spec)) return () => hostRequire(spec) as unknown;
+    const file = packageFile(spec);
     return () => hostRequire(file) as unknown;
   };
 
   function requireFrom(from: string) {
     const req = (spec: unknown) => resolveFrom(from, spec)();
-    req.resolve = (): never => outside();
+    // A thread the engine starts from text loads a package by the file found here.
+    req.resolve = (spec: unknown): string => (killed || typeof spec !== 'string' ? outside() : packageFile(spec));
     return req;
   }
 

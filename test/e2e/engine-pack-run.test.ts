@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { layEnginePack, READS_BESIDE_TODAY } from '../support/engine-pack.ts';
+import { layEnginePack } from '../support/engine-pack.ts';
 import { makeKey } from '../support/pack-keys.ts';
 import { ENGINE_NUMBER } from '../../app/engine-entry.ts';
 
@@ -20,7 +20,7 @@ test('the app runs a pack of its engine by the development keys; a changed manif
   const env: Record<string, string> = { ...s.env, TOVRA_E2E_PACKS: '1', TOVRA_ENGINE_CODE_DEV_KEYS: JSON.stringify({ keys: [key.pub], roots: [makeKey().pub] }) };
   const root = join(env.TOVRA_APP_USERDATA ?? '', 'engine-code', 'h1');
   try {
-    await layEnginePack(root, 3, key, READS_BESIDE_TODAY);
+    await layEnginePack(root, 3, key);
     const app = await startAppProcess(env);
     try {
       await app.waitFor(/\[app\] engine-code \{"status":"picked","seq":3\}/);

@@ -14,6 +14,7 @@ const HOST = new URL('../../app/engine-host.ts', import.meta.url).href;
 const entry = (text: string, more: Record<string, string> = {}) => new Map([[ENGINE_ENTRY, text], ...Object.entries(more)]);
 const load = (files: Map<string, string>, hostUrl = HOST) => loadFromMemory({ files, seq: 3, hostUrl });
 const asking = (spec: string) => load(entry(`module.exports = { got: typeof require(${JSON.stringify(spec)}) };`));
+const finding = (spec: string) => load(entry(`module.exports = { at: require.resolve(${JSON.stringify(spec)}) };`)).mod.at;
 
 describe('what a pack module may load', () => {
   test('its own files, built-in modules and the packages this build carries', () => {
@@ -26,6 +27,8 @@ describe('what a pack module may load', () => {
     );
     assert.deepEqual([l.mod.b, l.mod.fs, l.mod.host, l.mod.pdf], ['c', 'function', 'example.co.kr', 'function']);
     assert.ok(String(l.mod.file).startsWith(join(dirname(fileURLToPath(HOST)), '.engine-code', 'h1', '3.')));
+    // A thread started from text finds an allowed package by the same rules.
+    assert.equal(finding('pdfjs-dist/legacy/build/pdf.min.mjs'), join(dirname(fileURLToPath(HOST)), '..', 'node_modules', 'pdfjs-dist', 'legacy', 'build', 'pdf.min.mjs'));
   });
 
   test('frame files, outside paths, other packages and crooked sub-paths are refused', () => {
@@ -48,6 +51,7 @@ describe('what a pack module may load', () => {
       './missing.js',
     ];
     for (const spec of refused) assert.throws(() => asking(spec), { code: 'outside_pack' }, spec);
+    for (const spec of refused) assert.throws(() => finding(spec), { code: 'outside_pack' }, spec);
     assert.throws(() => load(new Map([['other.js', '']])), { code: 'no_entry' });
   });
 

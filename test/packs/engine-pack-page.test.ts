@@ -8,7 +8,7 @@ import { pickEngine, type EngineModule, type Facts } from '../../app/engine-code
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import type { WorkSession, WorkSessionOptions } from '../../app/browser-work/work-session.ts';
 import { makeKey } from '../support/pack-keys.ts';
-import { layEnginePack, READS_BESIDE_TODAY } from '../support/engine-pack.ts';
+import { layEnginePack } from '../support/engine-pack.ts';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { tempDir } from '../support/test-dir.ts';
@@ -36,7 +36,7 @@ test('a pack of the installed engine opens and reads a page, its lists and past 
   const key = makeKey();
   const appData = tempDir('pack-page-');
   const root = join(appData, 'tovra-dev', 'engine-code', 'h1');
-  await layEnginePack(root, 3, key, READS_BESIDE_TODAY);
+  await layEnginePack(root, 3, key);
   const facts: Facts = { packaged: false, appData, home: appData, tmp: '/nowhere', pid: 1, channel: 'release', userDataSwitch: false };
   const installed: EngineModule = { installed: true };
   const p = pickEngine({

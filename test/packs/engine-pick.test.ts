@@ -10,7 +10,7 @@ import { selfCheck } from '../../app/engine-code/self-check.ts';
 import { ENGINE_NUMBER } from '../../app/engine-entry.ts';
 import type { Watch } from '../../app/engine-code/start.ts';
 import { makeKey } from '../support/pack-keys.ts';
-import { layCodePack, layEnginePack, READS_BESIDE_TODAY, smallEngine } from '../support/engine-pack.ts';
+import { layCodePack, layEnginePack, smallEngine } from '../support/engine-pack.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 const HOST = new URL('../../app/engine-host.ts', import.meta.url).href;
@@ -57,8 +57,7 @@ describe('the main process', () => {
 
   test('runs a development-signed pack of the installed engine, and its child loads it by the pin', async () => {
     const w = world();
-    await assert.rejects(layEnginePack(w.root, 3, key), /beside itself: .*session\/pdf\.ts/);
-    const laid = await layEnginePack(w.root, 3, key, READS_BESIDE_TODAY);
+    const laid = await layEnginePack(w.root, 3, key);
     const p = w.pick();
     assert.deepEqual([p.source, p.seq, p.mod.ENGINE_NUMBER, selfCheck(p.mod), w.lines], ['pack', 3, ENGINE_NUMBER, null, ['[app] engine-code {"status":"picked","seq":3}\n']]);
     assert.equal(JSON.parse(p.childEnv?.TOVRA_ENGINE_PIN ?? '').sha, laid.sha);

@@ -1,5 +1,5 @@
-// The installed engine bundled as the CommonJS text a pack carries, with the places where it still
-// reads files beside itself (an address of its own module), which a pack cannot offer.
+// The installed engine bundled as the CommonJS text a pack carries, with any place where it would
+// read files beside itself (an address of its own module), which a pack cannot offer.
 import { build, type Plugin } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { worldScript } from '../../app/browser-work/page/build.ts';
@@ -12,11 +12,22 @@ import { dataManifest, layPack, type TestKey } from './pack-keys.ts';
 const ENTRY = fileURLToPath(new URL('../../app/engine-entry.ts', import.meta.url));
 const app = (rel: string) => fileURLToPath(new URL(`../../app/${rel}`, import.meta.url));
 
+type Bundled = { text: string; beside: string[] };
+type ThreadTexts = { pdf: string; reader: string };
+const besideOf = (r: { warnings: Array<{ text: string; location: { file: string } | null }> }) => r.warnings.filter((w) => /import\.meta/.test(w.text)).map((w) => w.location?.file ?? '?');
+
+/** A thread's file bundled as the CommonJS text a thread started from text evaluates. */
+async function threadText(rel: string): Promise<Bundled> {
+  const r = await build({ entryPoints: [app(rel)], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent', external: ENGINE_PACKAGES.flatMap((p) => [p, `${p}/*`]) });
+  return { text: r.outputFiles[0]?.text ?? '', beside: besideOf(r) };
+}
+
 /**
  * The modules a pack carries in another form, having no folder of its own: the page scripts
- * already built, as texts, and no files beside the engine (the host wires the child entries).
+ * already built and the reading threads' code, as texts, and no files beside the engine (the host
+ * wires the child entries).
  */
-function packForms(): Plugin {
+function packForms(threads: ThreadTexts): Plugin {
   const forms = new Map<string, () => string>([
     [app('browser-work/page/world-build.ts'), () => {
       const texts = Object.fromEntries(WORLD_SCRIPTS.map((s) => [s, worldScript(s)]));
@@ -38,6 +49,19 @@ export function resolveBeside(spec) {
     return null;
   }
 }`],
+    // The reading threads as texts; an allowed package found through the pack's own require.
+    [app('browser-work/thread-code.ts'), () => `const PDF = ${JSON.stringify(threads.pdf)};
+const READER = ${JSON.stringify(threads.reader)};
+export const pdfThread = () => ({ text: PDF });
+export const readerThread = () => ({ text: READER });
+export function packageUrl(spec) {
+  try {
+    return require('node:url').pathToFileURL(require.resolve(spec)).href;
+  } catch {
+    return null;
+  }
+}
+export const loaderUrl = () => null;`],
   ]);
   return {
     name: 'pack-forms',
@@ -50,13 +74,13 @@ export function resolveBeside(spec) {
   };
 }
 
-type Bundled = { text: string; beside: string[] };
 let bundled: Promise<Bundled> | undefined;
 
 /** The engine bundled once per process: the sources do not change under a test run. */
 export const bundleEngine = (): Promise<Bundled> => (bundled ??= bundleOnce());
 
 async function bundleOnce(): Promise<Bundled> {
+  const [pdf, reader] = await Promise.all([threadText('browser-work/session/pdf-worker.mjs'), threadText('browser-work/doc-text/worker.ts')]);
   const r = await build({
     entryPoints: [ENTRY],
     bundle: true,
@@ -66,9 +90,9 @@ async function bundleOnce(): Promise<Bundled> {
     write: false,
     logLevel: 'silent',
     external: ENGINE_PACKAGES.flatMap((p) => [p, `${p}/*`]),
-    plugins: [packForms()],
+    plugins: [packForms({ pdf: pdf.text, reader: reader.text })],
   });
-  const beside = r.warnings.filter((w) => /import\.meta/.test(w.text)).map((w) => w.location?.file ?? '?');
+  const beside = [...besideOf(r), ...pdf.beside, ...reader.beside];
   return { text: r.outputFiles[0]?.text ?? '', beside: [...new Set(beside)].sort() };
 }
 
@@ -96,22 +120,12 @@ export function smallEngine(number = '1.2.3', extra = ''): string {
 }
 
 /**
- * Where the installed engine still reads files beside itself. The PDF thread and the reading
- * thread are not yet carried as texts, so a pack of today's engine reads a page but not yet a document.
- */
-export const READS_BESIDE_TODAY: readonly string[] = Object.freeze([
-  'app/browser-work/doc-text/index.ts',
-  'app/browser-work/session/pdf.ts',
-]);
-
-/**
  * The installed engine as a development-signed pack, folder `seq` of `root`. Refuses an engine
- * that reads beside itself anywhere but `accept`, naming the files.
+ * that reads beside itself, naming the files.
  */
-export async function layEnginePack(root: string, seq: number, key: TestKey, accept: readonly string[] = []) {
+export async function layEnginePack(root: string, seq: number, key: TestKey) {
   const { text, beside } = await bundleEngine();
-  const left = beside.filter((f) => !accept.includes(f));
-  if (left.length > 0) throw new Error(`the engine reads files beside itself: ${left.join(', ')}`);
+  if (beside.length > 0) throw new Error(`the engine reads files beside itself: ${beside.join(', ')}`);
   return { ...layCodePack(root, seq, { [ENGINE_ENTRY]: text }, key), bytes: Buffer.byteLength(text) };
 }
 

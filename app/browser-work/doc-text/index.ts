@@ -2,6 +2,7 @@
 // limit, so that neither a slow file nor a bomb holds the main loop: a bad file ends its thread.
 import { Worker } from 'node:worker_threads';
 import { extractPdfText } from '../session/pdf.ts';
+import { loaderUrl, readerThread } from '../thread-code.ts';
 import { DOC_MESSAGES, finishText, hasReadableText, MAX_BYTES, readerFor, type ExtractResult, type ReaderKind } from './words.ts';
 import type { RawRead } from './read.ts';
 
@@ -11,12 +12,12 @@ export const DOC_LIMITS = Object.freeze({ heapMb: 1024, timeMs: 30_000 });
 
 // A start from the built files reads with the reader built beside the main script: plain
 // JavaScript, so the thread needs no TypeScript loader (a dev dependency) and starts at once.
-// The caller's `reader` option names it; this setter stays for an engine host that wires it.
+// The engine host wires it; a caller's `reader` option names another.
 let builtReader: string | null = null;
 
 /** The built reading thread's file, or none to read from the sources (tests, development). */
-export function setDocReaderEntry(path: string | null): void {
-  builtReader = path;
+export function setDocReaderEntry(path: unknown): void {
+  builtReader = typeof path === 'string' && path !== '' ? path : null;
 }
 
 /** The flags without a module loaded ahead (`--import`, `--require`, `--loader` and their values). */
@@ -33,25 +34,22 @@ export function withoutLoader(execArgv: readonly string[]): string[] {
 }
 
 // Started from the TypeScript sources, the thread registers the same loader before the reader:
-// Node 20 does not carry `--import` hooks into worker threads.
+// Node 20 does not carry `--import` hooks into worker threads. A reader carried as text is this
+// engine's own and is preferred to a built file, which belongs to the installed engine.
 function startReader(workerData: { bytes: Uint8Array; reader: string; ext?: string }, heapMb: number, built: string | null): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 32 };
   // The bytes move to the thread instead of being copied on this loop.
   const transferList = [workerData.bytes.buffer as ArrayBuffer];
   const opts = { workerData, transferList, resourceLimits, stdout: true, stderr: true };
+  const code = readerThread();
   // Without the parent's flags: a parent run through the loader would load it into the thread too.
+  if ('text' in code) return new Worker(code.text, { ...opts, eval: true, execArgv: [] });
   if (built) return new Worker(built, { ...opts, execArgv: [] });
-  const url = new URL('./worker.ts', import.meta.url);
-  let api: string | null = null;
-  try {
-    api = import.meta.resolve('tsx/esm/api');
-  } catch {
-    api = null;
-  }
-  if (!api) return new Worker(url, opts);
+  const api = loaderUrl();
+  if (!api) return new Worker(code.file, opts);
   // The boot registers the loader itself: the parent's `--import` of it is left out, so the thread
   // loads it once on a Node that does carry such flags into threads.
-  const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(url.href)}); });`;
+  const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(code.file.href)}); });`;
   return new Worker(boot, { ...opts, eval: true, execArgv: withoutLoader(process.execArgv) });
 }
 

@@ -1,14 +1,18 @@
 // Runs in a worker thread with a small heap: one bad PDF can only end this worker, never the app.
+// It finds nothing by its own address: started from its file or from its text alike, it takes the
+// parser's address from the parent.
+import { fileURLToPath } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import { inflateSync, constants } from 'node:zlib';
 
 // Two threads read one file: `check` measures its streams, `parse` loads the parser meanwhile and
 // reads the file only once told the streams passed.
-const { bytes, maxChars, maxPages, maxStream, maxTotal, layout, mode } = workerData;
+const { bytes, maxChars, maxPages, maxStream, maxTotal, layout, mode, pdfjs } = workerData;
 // Attached documents keep the items' own spacing and a blank line after each page; Korean text
 // needs the packed character maps.
 const docLayout = layout === 'doc';
-const assets = (dir) => new URL(`../../../node_modules/pdfjs-dist/${dir}/`, import.meta.url).pathname;
+// `pdfjs` is the package's legacy/build/pdf.min.mjs; its data folders lie two levels up.
+const assets = (dir) => fileURLToPath(new URL(`../../${dir}/`, pdfjs));
 
 // The parser inflates streams without a bound of its own: every Flate stream is measured first,
 // and a file whose streams would inflate past the limits is not parsed at all.
@@ -44,7 +48,7 @@ async function run() {
   // The minified builds of the same release: they name no source map, which the full ones make
   // the loader read and parse (8 MB) wherever source maps are on, and they load faster besides.
   // The parser's worker half is handed over, as it would load the full one itself.
-  const modules = Promise.all([import('pdfjs-dist/legacy/build/pdf.min.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.min.mjs')]);
+  const modules = Promise.all([import(pdfjs), import(new URL('pdf.worker.min.mjs', pdfjs).href)]);
   modules.catch(() => {});
   await new Promise((go) => parentPort.once('message', go));
   const [{ getDocument }, handler] = await modules;

@@ -1,6 +1,7 @@
 // PDF text, read outside the main event loop: a worker with a capped heap and a time limit, so a
 // decompression bomb or a parser loop ends that worker and nothing else.
 import { Worker } from 'node:worker_threads';
+import { packageUrl, pdfThread } from '../thread-code.ts';
 
 export const PDF_MAX_BYTES = 20 * 1024 * 1024;
 export const PDF_LIMITS = Object.freeze({ heapMb: 192, timeMs: 20_000, maxPages: 500, maxStream: 64 * 1024 * 1024, maxTotal: 160 * 1024 * 1024 });
@@ -9,18 +10,25 @@ export type PdfText = { ok: true; text: string; pages: number; chars: number; tr
 
 const TOO_BIG = '파일이 너무 커요';
 const UNREADABLE = 'PDF 를 읽지 못했어요';
+const PARSER = 'pdfjs-dist/legacy/build/pdf.min.mjs';
+let parserAt: string | null | undefined;
 
 export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; signal?: AbortSignal; timeMs?: number; heapMb?: number; layout?: 'doc' }): Promise<PdfText> {
   if (bytes.byteLength > PDF_MAX_BYTES) return Promise.resolve({ ok: false, message: TOO_BIG });
   if (opts.signal?.aborted) return Promise.resolve({ ok: false, message: UNREADABLE });
+  parserAt ??= packageUrl(PARSER);
+  const pdfjs = parserAt;
+  if (pdfjs === null) return Promise.resolve({ ok: false, message: UNREADABLE });
+  const code = pdfThread();
   return new Promise((resolve) => {
     let done = false;
     let checked = false;
     // Each thread gets a copy of its own, moved rather than cloned on this loop.
     const start = (mode: 'check' | 'parse') => {
       const copy = new Uint8Array(bytes);
-      return new Worker(new URL('./pdf-worker.mjs', import.meta.url), {
-        workerData: { mode, bytes: copy, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal, layout: opts.layout },
+      return new Worker('text' in code ? code.text : code.file, {
+        eval: 'text' in code,
+        workerData: { mode, bytes: copy, pdfjs, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal, layout: opts.layout },
         transferList: [copy.buffer],
         resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? PDF_LIMITS.heapMb, maxYoungGenerationSizeMb: 32 },
         // Plain JavaScript: without the parent's flags, a parent run through the TypeScript loader
