@@ -55,7 +55,8 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
   const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
   const open = async () => {
     const { win, id } = await o.page.loaded();
-    // The first load is over before the load listener below stands.
+    // The first load is over before the load listener below stands; it proves a downloaded engine's start good.
+    engineBootOk();
     void appZoom.applyStored(win).catch(() => {});
     void o.rt.takeScreen(win).catch(() => {});
     o.dl.list.watchWindow(Object.assign(win, { contents: win.id }));
@@ -80,8 +81,6 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
       if (loads > 1) o.model.concealRevealed();
       // Files an earlier password import left in the downloads folder are named once per run.
       if (loads === 1) void o.requests.passwords?.passwordImportUi.noticeLeftover().catch(() => {});
-      // The first finished load is what proves a downloaded engine's start good.
-      if (loads === 1) engineBootOk();
       void links.screenReady();
     });
     // A window the page tries to open itself goes to the person's browser when it is a web address.
