@@ -26,6 +26,11 @@ export interface CodeInput {
   setEvery: (fn: () => void, ms: number) => Timer;
   clear: (t: Timer) => void;
   allowHttp?: boolean;
+  /** The waits before the first turn and between turns; 45 s and 6 h unless given. */
+  firstMs?: number;
+  everyMs?: number;
+  /** The deadline of one turn's fetch; 20 s unless given. */
+  timeoutMs?: number;
 }
 
 /** Turns 45 s after start and every 6 h counted from start, never overlapping; answers the stop operation. */
@@ -43,7 +48,7 @@ export function startEngineCode(i: CodeInput): () => void {
     } catch {
       // the after-work is tried again at the next turn
     }
-    const r = await fetchDataPack({ base: i.base, root: s.root, fetchImpl: i.fetchImpl, keys: s.keys, roots: s.roots, hostApi: ENGINE_HOST_API, limits: CODE_LIMITS, bundledSeq: ENGINE_BUNDLED_SEQ, staff: i.staff, allowHttp: i.allowHttp ?? false, ...(i.running ? { keep: [i.running] } : {}) });
+    const r = await fetchDataPack({ base: i.base, root: s.root, fetchImpl: i.fetchImpl, keys: s.keys, roots: s.roots, hostApi: ENGINE_HOST_API, limits: CODE_LIMITS, bundledSeq: ENGINE_BUNDLED_SEQ, staff: i.staff, allowHttp: i.allowHttp ?? false, ...(i.timeoutMs ? { timeoutMs: i.timeoutMs } : {}), ...(i.running ? { keep: [i.running] } : {}) });
     i.line(packLine(r, 'engine-code'));
     try {
       i.onResult(r);
@@ -60,7 +65,7 @@ export function startEngineCode(i: CodeInput): () => void {
         busy = false;
       });
   };
-  const timers = [i.setTimer(tick, CODE_FIRST_MS), i.setEvery(tick, CODE_EVERY_MS)];
+  const timers = [i.setTimer(tick, i.firstMs ?? CODE_FIRST_MS), i.setEvery(tick, i.everyMs ?? CODE_EVERY_MS)];
   for (const t of timers) t.unref?.();
   return () => timers.forEach((t) => i.clear(t));
 }

@@ -110,6 +110,8 @@ export interface FakeService {
   readonly account: AccountFake;
   /** `GET /engine/data/h1/<file>`: the data pack published now (`pack-service.ts`). */
   readonly dataPacks: PackShelf;
+  /** `GET /engine/code/h1/<file>`: the engine code pack published now (`pack-service.ts`). */
+  readonly codePacks: PackShelf;
   close(): Promise<void>;
 }
 
@@ -171,6 +173,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
   const reports = makeReportsFake();
   for (const [p, r] of Object.entries(reports.routes())) if (!table.has(p)) table.set(p, r);
   const dataPacks = makePackShelf('data');
+  const codePacks = makePackShelf('code');
   const requests: SeenRequest[] = [];
   const errors: Error[] = [];
   const once: Array<{ script: ChatScript; options: ChatOptions }> = [];
@@ -329,6 +332,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
       }
       // a route set by a test wins over the published pack
       if (path.startsWith(dataPacks.at) && !table.has(path)) return dataPacks.handle(req, res, path);
+      if (path.startsWith(codePacks.at) && !table.has(path)) return codePacks.handle(req, res, path);
       const r = table.get(path);
       if (r === undefined) res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       else if (typeof r === 'function') r(req, res, body);
@@ -358,6 +362,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
     reports,
     account,
     dataPacks,
+    codePacks,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -12,13 +12,18 @@ export interface Published {
   name?: string;
 }
 
-/** A data pack of `files` signed by `key`, with its bundle built to match. */
-export function dataPack(seq: number, files: Record<string, string>, key: TestKey, extra: Record<string, unknown> = {}): Required<Published> {
-  const name = `data-${seq}.json`;
+function packOf(kind: 'data' | 'code', seq: number, files: Record<string, string>, key: TestKey, extra: Record<string, unknown>): Required<Published> {
+  const name = `${kind}-${seq}.json`;
   const bundle = Buffer.from(JSON.stringify({ files }));
-  const m = dataManifest(seq, files, { bundle: { name, sha256: sha(bundle), bytes: bundle.length }, ...extra });
+  const m = dataManifest(seq, files, { kind, bundle: { name, sha256: sha(bundle), bytes: bundle.length }, ...extra });
   return { ...signed(m, key), bundle, name };
 }
+
+/** A data pack of `files` signed by `key`, with its bundle built to match. */
+export const dataPack = (seq: number, files: Record<string, string>, key: TestKey, extra: Record<string, unknown> = {}) => packOf('data', seq, files, key, extra);
+
+/** An engine code pack of `files` (flat `.js` names) signed by `key`, with its bundle built to match. */
+export const codePack = (seq: number, files: Record<string, string>, key: TestKey, extra: Record<string, unknown> = {}) => packOf('code', seq, files, key, extra);
 
 /** How the next answer of one file goes wrong: a redirect, headers and then nothing, or one byte short. */
 export type ShelfFault = 'redirect' | 'stall' | 'short';
