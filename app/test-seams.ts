@@ -74,6 +74,8 @@ export interface TestSeams {
    * folder, fetched from the fake service and trusted by the development keys.
    */
   packs?: true;
+  /** With the packs seam and `TOVRA_E2E_CODE_TURN_MS`: the engine code download turns that often, the first one too. */
+  codeTurnMs?: number;
   defaultBrowser?: {
     run(args: string[]): Promise<string>;
     openExternal(url: string): Promise<void>;
@@ -148,6 +150,8 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (hosts.length > 0 && hosts.every((h) => /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(h))) seams.siteHosts = hosts;
   if (env.TOVRA_E2E_OFFLINE === '1') seams.offline = true;
   if (env.TOVRA_E2E_PACKS === '1') seams.packs = true;
+  const turnMs = Number(env.TOVRA_E2E_CODE_TURN_MS);
+  if (seams.packs && Number.isInteger(turnMs) && turnMs >= 100 && turnMs <= 600_000) seams.codeTurnMs = turnMs;
   if (isLoopbackUrl(env.TOVRA_E2E_MCP_SIGNIN_URL)) seams.mcpSignInUrl = env.TOVRA_E2E_MCP_SIGNIN_URL!;
   if (env.TOVRA_E2E_REAL_VAULT === '1') seams.realVault = true;
   // A declared Windows import opens Chrome's password page too, for its export.

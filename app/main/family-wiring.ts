@@ -2,6 +2,7 @@
 // browser, extensions, captures, the app's own members and usage.
 import type { InternalTrace } from '../internal-trace/index.ts';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { readBuildChannel } from '../build-channel.ts';
 import type { RequestHost } from '../window-api/requests.ts';
 import type { StartContext } from './context.ts';
@@ -125,7 +126,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     fresh: {
       getWindows: () => windows.ids().flatMap((id) => windows.winOf(id) ?? []),
       busy: () => state.runningJobs().length,
-      relaunch: relaunchApp(ctx),
+      relaunch: relaunchApp(ctx, o.test.seams && env.TOVRA_E2E_DIR ? join(env.TOVRA_E2E_DIR, 'relaunch-err.txt') : null),
     },
   });
   registerUsage(host, { env, userData: ctx.userData, now: ctx.clock.now, callFx: () => o.signIn.settingsCall('GET', '/api/fx') });

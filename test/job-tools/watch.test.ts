@@ -5,16 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { openSync, closeSync } from 'node:fs';
 import { jobLines, watchJob, type JobHandle, type JobMessage } from '../../app/job-tools/watch.ts';
 import { openNotes } from '../../app/job-tools/notes-pipe.ts';
+import { alive } from '../support/process-tree.ts';
 
 const NOTES_CHILD = new URL('../support/notes-child.ts', import.meta.url).pathname;
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const nodeChild = (code: string): ChildProcess => spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
 const handle = (proc: ChildProcess): JobHandle => ({ proc, stopped: false, notesOff: false });
 const ended = (w: { ended(): boolean }, limitMs = 10_000) =>

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createSubLogin, loginUrlIn, SCRIPT_MAX_BYTES, type LoginProvider, type SubLoginOptions, type SubLoginState } from '../../app/subscriptions/login.ts';
 import { startInstallHost, type InstallHost } from '../support/install-host.ts';
 import { FAKE_OFFICIAL as FAKE, fakeOfficial } from '../support/fake-official.ts';
+import { alive } from '../support/process-tree.ts';
 
 const CODE = 'Ab3-x_9.~#:QQ';
 let host: InstallHost;
@@ -21,15 +22,6 @@ const until = async (fn: () => boolean, ms = 20_000) => {
     await new Promise((r) => setTimeout(r, 20));
   }
 };
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** The login module over a stand-in program folder, recording every state and every opened address. */
 function setup(cfg: Record<string, unknown>, o: Partial<SubLoginOptions> & { installed?: boolean } = {}) {
   const fake = fakeOfficial(cfg, { installed: o.installed });

@@ -124,6 +124,8 @@ export interface AppProcess {
   /** Evaluates an expression in the main process (test runs only). */
   evaluate(expression: string): Promise<unknown>;
   stop(): Promise<number | null>;
+  /** Lets go of the app's inspector: an app that quits by itself then ends instead of waiting for it. */
+  detach(): void;
 }
 
 /** The longest a call into the app may take; far above any request a test makes. */
@@ -247,6 +249,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     waitFor,
     evaluate,
     invoke: (name, arg = null) => evaluate(`globalThis.__tovraTest.invoke(${JSON.stringify(name)}, ${JSON.stringify(arg)})`),
+    detach: () => ws.close(),
     async stop() {
       ws.close();
       if (child.exitCode === null) child.kill('SIGTERM');

@@ -79,3 +79,13 @@ export function byKind(ps: Proc[]): string {
 }
 
 export const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
+
+/** Whether a process of this id still runs (or is a zombie not yet reaped). */
+export const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};

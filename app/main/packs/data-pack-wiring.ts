@@ -18,7 +18,7 @@ export function seamPackTrust(env: Env, seams: Pick<TestSeams, 'packs'> | null |
   return dev ? { keys: [...dev.keys], roots: [...dev.roots] } : null;
 }
 
-export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packaged' | 'here' | 'log' | 'quit'>, o: { serverUrl: string; seams: Pick<TestSeams, 'packs'> | null | undefined; onEngineResult?: (r: unknown) => void }): void {
+export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packaged' | 'here' | 'log' | 'quit'>, o: { serverUrl: string; seams: Pick<TestSeams, 'packs' | 'codeTurnMs'> | null | undefined; onEngineResult?: (r: unknown) => void }): void {
   const seamTrust = seamPackTrust(ctx.env, o.seams);
   if (!seamTrust && (o.seams || testUserData(ctx.env, '', 0) !== '')) return;
   const stop = startDataPack({
@@ -47,6 +47,7 @@ export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packa
     retry: engineRetry,
     // the seams' service is always on this computer
     allowHttp: seamTrust !== null,
+    ...(o.seams?.codeTurnMs ? { firstMs: o.seams.codeTurnMs, everyMs: o.seams.codeTurnMs } : {}),
     fetchImpl: (u, init) => fetch(u, init),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     setEvery: (fn, ms) => setInterval(fn, ms),
