@@ -1,13 +1,14 @@
 // The start-up build: the main process and the tool-server child are built once from the sources,
 // kept while the sources stay the same, built again after a change; the built main starts the app
 // and the built child serves a model program as the child from the sources does.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, cpSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMain } from '../../scripts/build-main.mjs';
@@ -78,6 +79,16 @@ describe('the start-up build', () => {
       assert.equal(builtChildEntry(script, has), want, String(script));
       assert.equal(builtDocReader(script, has), want && want.replace('engine-child-browser', 'doc-reader'), String(script));
     }
+  });
+
+  test('the engine host wires the reading thread built beside the main script it was started from', async () => {
+    const dir = join(tempDir('tovra-built-reader-'), 'dist', 'main');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'doc-reader.mjs'), "import { parentPort } from 'node:worker_threads';\nparentPort.postMessage({ ok: true, text: 'built reader' });\n");
+    const host = pathToFileURL(join(repo, 'app/engine-host.ts')).href;
+    writeFileSync(join(dir, 'main.mjs'), `const h = await import(${JSON.stringify(host)});\nprocess.stdout.write(JSON.stringify(await h.extractDoc('a.docx', new Uint8Array(4))));\n`);
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(dir, 'main.mjs')], { cwd: repo, env: { ...process.env, TOVRA_ENGINE_CODE: 'off' } });
+    assert.equal((JSON.parse(stdout) as { text?: string }).text, 'built reader');
   });
 
   test('the built child serves a model program: the tool list and a call through the run', async () => {
