@@ -11,7 +11,6 @@ export { resultText, dataMark, heldLine, redact, descOf } from './text.ts';
 export { createHoldConfirmer, type ConfirmRequest, type ConfirmAnswer, type HoldConfirmer } from './confirm.ts';
 export { createServiceHub, clientForSecret, doorNameOf, newHoldState, type ServiceHub, type ServicePlan, type PlanTool, type HoldState, type ServiceCallResult, type HubTokens, type BuiltinTools } from './hub.ts';
 export { startServiceDoor, servicesNote, setChildEntry, SERVICES_MCP, SERVICES_ACCESS_ENV, type ServiceDoor } from './door.ts';
-export { callDoor } from './door-child.ts';
 export { createGraphClient, graphBuiltin, GRAPH_BASE, GRAPH_LIMITS, GRAPH_SCOPES, GRAPH_TOOL_NAMES, type GraphClientOptions } from './graph/client.ts';
 export { startServiceRun, toolsForServer, schemaForServer, SERVER_TOOL_LIMITS, type ServiceRun, type ServerTool } from './server-run.ts';
 export { createConnectedMarks, createConnectedSync, MARKS_FILE, type ConnectedMarks, type ConnectedMark } from './marks.ts';
