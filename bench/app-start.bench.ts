@@ -3,7 +3,9 @@
 // from start to start (a person's usual start), taken in turn; the source start through tsx; and
 // the main process's peak memory at idle. With APP_START_AGAINST=<another built checkout> the two
 // are started in turn instead, with the per-round difference. Each also prints when the app's
-// start-up steps ended (its start_steps line).
+// start-up steps ended (its start_steps line). With APP_START_PACK=1 the built app runs under the
+// packs seam with its installed engine and with a development-signed pack of that engine, started
+// in turn from a kept data folder each, with the per-round difference.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +13,8 @@ import { buildMain } from '../scripts/build-main.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
 import { printFigure, printPaired } from './support/stats.ts';
 import { startToMainWindow, stepMedians } from './support/app-start.ts';
+import { layEnginePack } from '../test/support/engine-pack.ts';
+import { makeKey } from '../test/support/pack-keys.ts';
 
 const STARTS = 7;
 const SOURCE = new URL('../app/main.ts', import.meta.url).pathname;
@@ -57,6 +61,46 @@ async function start(args: string[], dir: string, idleMs = 0): Promise<{ ms: num
 // Where a start's time goes: when each step the app logs ended, in ms since its process started.
 function printSteps(bySide: Record<string, Array<Record<string, number>>>): void {
   for (const [side, all] of Object.entries(bySide)) if (all.length) console.log(`  steps ended, ${side}: ${stepMedians(all)}`);
+}
+
+if (process.env.APP_START_PACK === '1') {
+  const key = makeKey();
+  // nothing answers on port 9: the seams' service and sign-in stay silent, the download fails at once
+  const seamEnv = (dir: string) => ({ TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: join(dir, 'e2e'), TOVRA_E2E_SERVER_URL: 'http://127.0.0.1:9', TOVRA_E2E_SUPABASE_URL: 'http://127.0.0.1:9', TOVRA_E2E_PACKS: '1', TOVRA_ENGINE_CODE_DEV_KEYS: JSON.stringify({ keys: [key.pub], roots: [makeKey().pub] }) });
+  const dirs = { installed: mkdtempSync(join(tmpdir(), 'tovra-bench-start-installed-')), pack: mkdtempSync(join(tmpdir(), 'tovra-bench-start-pack-')) };
+  const { bytes } = await layEnginePack(join(dirs.pack, 'ud', 'engine-code', 'h1'), 3, key);
+  const sides = { installed: [] as number[], pack: [] as number[] };
+  const stepsOf = { installed: [] as Array<Record<string, number>>, pack: [] as Array<Record<string, number>> };
+  const loads: number[] = [];
+  const once = async (side: 'installed' | 'pack', count: boolean) => {
+    const s = await startToMainWindow([BUILT], dirs[side], seamEnv(dirs[side]));
+    try {
+      const picked = /\[app\] engine-code \{"status":"picked","seq":3\}/.test(s.err());
+      if (picked !== (side === 'pack')) throw new Error(`the ${side} start ran the wrong engine: ${s.err().slice(-400)}`);
+      const steps = await s.steps();
+      if (count) sides[side].push(s.ms);
+      if (count && steps) stepsOf[side].push(steps);
+    } finally {
+      await s.quit();
+    }
+  };
+  try {
+    await once('installed', false);
+    await once('pack', false);
+    for (let i = 0, rounds = Number(process.env.APP_START_ROUNDS) || 10; i < rounds; i++) {
+      for (const side of i % 2 ? (['pack', 'installed'] as const) : (['installed', 'pack'] as const)) await once(side, true);
+      loads.push(loadavg()[0]!);
+    }
+  } finally {
+    wipe(dirs.installed);
+    wipe(dirs.pack);
+  }
+  printFigure('cold start to main page: installed engine', sides.installed);
+  printFigure(`cold start to main page: pack of it (${(bytes / 1024).toFixed(0)} KiB)`, sides.pack);
+  printPaired('cold start, pack minus installed', sides.pack, sides.installed);
+  printSteps(stepsOf);
+  console.log(`load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`);
+  process.exit(0);
 }
 
 const against = process.env.APP_START_AGAINST;

@@ -11,6 +11,8 @@ export interface Started {
   quit(): Promise<number>;
   /** When each start-up step ended, in ms since the process started (the app's start_steps line), or null when it names none. */
   steps(): Promise<Record<string, number> | null>;
+  /** What the app wrote to its error stream so far. */
+  err(): string;
 }
 
 export async function startToMainWindow(args: string[], dir: string, extraEnv: Record<string, string> = {}): Promise<Started> {
@@ -47,7 +49,7 @@ export async function startToMainWindow(args: string[], dir: string, extraEnv: R
     const m = /\[app\] start_steps (\{.*\})/.exec(err);
     return m ? (JSON.parse(m[1]!) as Record<string, number>) : null;
   };
-  return { ms: performance.now() - t0, child, quit, steps };
+  return { ms: performance.now() - t0, child, quit, steps, err: () => err };
 }
 
 /** The median end of each start-up step over several starts, as one line ("loaded 226, runtime 345 ms"); steps a start does not log are left out. */
