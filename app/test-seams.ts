@@ -48,6 +48,11 @@ export interface TestSeams {
    * network does: a test of a failed load never waits on the machine's own name server.
    */
   offline?: boolean;
+  /**
+   * The one loopback certificate key (base64 SHA-256 of its public key) the sites' browser
+   * trusts, so fixture pages are served over https as real sites are.
+   */
+  siteKey?: string;
   /** The dedicated Chrome as a status file the test writes, and the file its check calls go to. */
   bridgeFeed?: { statusFile: string; callsFile: string };
   openExternal(url: string): void;
@@ -149,6 +154,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   const hosts = (env.TOVRA_E2E_SITE_HOSTS ?? '').split(',').filter((h) => h !== '');
   if (hosts.length > 0 && hosts.every((h) => /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(h))) seams.siteHosts = hosts;
   if (env.TOVRA_E2E_OFFLINE === '1') seams.offline = true;
+  if (/^[A-Za-z0-9+/]{43}=$/.test(env.TOVRA_E2E_SITE_KEY ?? '')) seams.siteKey = env.TOVRA_E2E_SITE_KEY!;
   if (env.TOVRA_E2E_PACKS === '1') seams.packs = true;
   const turnMs = Number(env.TOVRA_E2E_CODE_TURN_MS);
   if (seams.packs && Number.isInteger(turnMs) && turnMs >= 100 && turnMs <= 600_000) seams.codeTurnMs = turnMs;
@@ -207,11 +213,14 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   return seams;
 }
 
-/** The sites' browser's switch that finds the named test hosts on 127.0.0.1 and, offline, no other name; none without either. */
-export function siteHostArgs(seams: Pick<TestSeams, 'siteHosts' | 'offline'> | null | undefined): string[] {
+/**
+ * The sites' browser's switches under the seams: the named test hosts found on 127.0.0.1 and,
+ * offline, no other name; the test certificate's key trusted. None without any of them.
+ */
+export function siteHostArgs(seams: Pick<TestSeams, 'siteHosts' | 'offline' | 'siteKey'> | null | undefined): string[] {
   const rules = (seams?.siteHosts ?? []).map((h) => `MAP ${h} 127.0.0.1`);
   if (seams?.offline) rules.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost');
-  return rules.length > 0 ? [`--host-resolver-rules=${rules.join(', ')}`] : [];
+  return [...(rules.length > 0 ? [`--host-resolver-rules=${rules.join(', ')}`] : []), ...(seams?.siteKey ? [`--ignore-certificate-errors-spki-list=${seams.siteKey}`] : [])];
 }
 
 export type JobFeedLine = { cmd: 'begin'; q: string } | { cmd: 'unresponsive' } | { event: unknown };

@@ -3,7 +3,8 @@
 // Korean and English, with no Hangul in the English section.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startFixtureServer } from '../support/fixture-server.ts';
+import { certKey, startFixtureServer } from '../support/fixture-server.ts';
+import { loopbackCert } from '../support/loopback-cert.ts';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
 
@@ -22,8 +23,9 @@ for (const L of [
   test(`${L.lang}: the watch section adds, switches, runs and deletes a watch of a changing page`, { timeout: 240_000 }, async () => {
     const seams = await seamsSetup(`tovra-tasks-watch-${L.lang}-`);
     let price = 'Today’s price: 12,900 won for the winter blanket, delivered next week.\nOpen nine to nine, every day of the week.';
-    const site = await startFixtureServer({ '/price': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<title>price</title><pre>${price}</pre>`) });
-    const app = await startAppProcess({ ...seams.env, TOVRA_TASKS_TAB: 'on', TOVRA_WATCH_RUN: 'on', TOVRA_UPDATE_URL: '', LANG: L.LANG, LC_ALL: '' });
+    const tls = loopbackCert(seams.dir);
+    const site = await startFixtureServer({ '/price': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<title>price</title><pre>${price}</pre>`) }, { tls });
+    const app = await startAppProcess({ ...seams.env, TOVRA_TASKS_TAB: 'on', TOVRA_WATCH_RUN: 'on', TOVRA_UPDATE_URL: '', TOVRA_E2E_SITE_KEY: certKey(tls.cert), LANG: L.LANG, LC_ALL: '' });
     const shown = (name: string, ok: (s: Shown) => boolean) => untilNamed(name, async () => { const s = await inMainPage<Shown | null>(app, SHOWN); return s && ok(s) ? s : null; }, 60_000);
     const act = (js: string) => inMainPage(app, `(() => { ${js}; return true; })()`);
     try {
@@ -48,6 +50,9 @@ for (const L of [
       assert.equal(read.note, '');
       assert.equal(read.rows[0]!.host, new URL(site.origin).host);
       assert.match(read.rows[0]!.when, L.next);
+      // The same page over plain http is refused by the main process in the form's own words.
+      await add(site.url('/price').replace('https:', 'http:'), 60);
+      await shown('http:// refused', (s) => s.note === L.bad && s.rows.length === 1);
 
       await act(`document.querySelector('.tw-row input[role=switch]').click()`);
       const off = await shown('switched off', (s) => s.rows[0]?.on === false);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startFixtureServer } from '../support/fixture-server.ts';
+import { certKey, startFixtureServer } from '../support/fixture-server.ts';
+import { loopbackCert } from '../support/loopback-cert.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 
 const USER = { id: '0e6b4f2c-8a1d-4c37-9b5e-3f2a7d6c1e84', email: 'watch.lee@example.com' };
@@ -9,6 +10,7 @@ type Item = { id: string; url: string; host: string; on: boolean; lastState: str
 
 test('a watched page through the real app: read in a hidden tab, told once when its steady text changed, and nothing of it left in tabs or history', async () => {
   const seams = await seamsSetup('tovra-watchrun-');
+  const tls = loopbackCert(seams.dir);
   let menu = 'Soup of the day: pumpkin, with fresh bread from the bakery next door.\nOpen nine to nine, every day of the week.';
   const site = await startFixtureServer({
     // A clock line changes between the two readings of one run and is left out.
@@ -16,8 +18,9 @@ test('a watched page through the real app: read in a hidden tab, told once when 
       void res
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
         .end(`<title>menu</title><pre>${menu}</pre><p id="c"></p><script>setInterval(() => (document.getElementById('c').textContent = 'Now ' + Date.now()), 200)</script>`),
-  });
-  const app = await startAppProcess({ ...seams.env, TOVRA_WATCH_RUN: 'on', TOVRA_UPDATE_URL: '' });
+  }, { tls });
+  // The sites' browser trusts this one certificate, so the page is a real https site to it.
+  const app = await startAppProcess({ ...seams.env, TOVRA_WATCH_RUN: 'on', TOVRA_UPDATE_URL: '', TOVRA_E2E_SITE_KEY: certKey(tls.cert) });
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
@@ -28,8 +31,10 @@ test('a watched page through the real app: read in a hidden tab, told once when 
     const list = async () => (await call<{ ok: boolean; items: Item[]; capped: boolean; limits: { maxOn: number; choices: number[] } }>(`tovra.watchRun.list()`));
 
     assert.equal(await call(`tovra.watchRun.enabled()`), true);
-    // The interval crosses as a number; an address with a login is refused.
-    assert.deepEqual(await call(`tovra.watchRun.add({ url: 'http://me:pw@127.0.0.1/', everyMin: 60 })`), { ok: false, why: 'bad_url' });
+    // The interval crosses as a number; an address with a login, or not on https, is refused.
+    for (const url of ['https://me:pw@127.0.0.1/', site.url('/menu').replace('https:', 'http:')]) {
+      assert.deepEqual(await call(`tovra.watchRun.add({ url: ${JSON.stringify(url)}, everyMin: 60 })`), { ok: false, why: 'bad_url' }, url);
+    }
     const added = await call<{ ok: boolean; id: string }>(`tovra.watchRun.add({ url: ${JSON.stringify(site.url('/menu#today'))}, everyMin: '60' })`);
     assert.equal(added.ok, true);
     const first = await eventually(async () => ((await list()).items.find((i) => i.lastState === 'same') ?? null), 60_000);

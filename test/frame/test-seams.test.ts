@@ -55,6 +55,11 @@ test('test hosts found on this computer are names under .test only; one other na
   // Offline, every other name fails at once; this computer's own addresses and the test hosts still answer.
   assert.deepEqual(siteHostArgs(testSeams(false, { ...on('/t'), TOVRA_E2E_SITE_HOSTS: 'shop.test', TOVRA_E2E_OFFLINE: '1' })), ['--host-resolver-rules=MAP shop.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost']);
   assert.deepEqual(siteHostArgs(testSeams(true, { ...on('/t'), TOVRA_E2E_OFFLINE: '1' })), []);
+  // One test certificate's key is trusted, given in its exact form, never in a packaged build.
+  const key = 'q0dmn1n8T2vVDd8oeEaIYfRBbr4nCrf7yhOOeUDq7cs=';
+  assert.deepEqual(siteHostArgs(testSeams(false, { ...on('/t'), TOVRA_E2E_SITE_KEY: key })), [`--ignore-certificate-errors-spki-list=${key}`]);
+  for (const bad of [`${key},${key}`, key.slice(1), `${key} --no-sandbox`]) assert.deepEqual(siteHostArgs(testSeams(false, { ...on('/t'), TOVRA_E2E_SITE_KEY: bad })), [], bad);
+  assert.deepEqual(siteHostArgs(testSeams(true, { ...on('/t'), TOVRA_E2E_SITE_KEY: key })), []);
 });
 
 test('seams, and with them the plain-file vault, only when both the service and the sign-in run on this computer', () => {

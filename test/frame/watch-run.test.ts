@@ -42,9 +42,11 @@ function rig(first: { ok: boolean; url?: string; a?: string; b?: string } = { ok
   };
 }
 
-test('addresses and fingerprints: only http(s) without a login is watched; lines that change between two readings do not count', () => {
+test('addresses and fingerprints: only https without a login is watched; lines that change between two readings do not count', () => {
   for (const [raw, want] of [
     ['ftp://files.example/a', null],
+    ['http://shop.example/menu', null],
+    ['HTTPS://Shop.Example/menu', 'https://shop.example/menu'],
     ['https://user:pw@shop.example/', null],
     ['  https://shop.example/menu#today  ', 'https://shop.example/menu'],
     [`https://shop.example/${'a'.repeat(1980)}`, null],

@@ -1,5 +1,7 @@
 // Local pages for tests, served from 127.0.0.1 on a free port.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createHash, X509Certificate } from 'node:crypto';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export type Route = string | { status?: number; type?: string; body: string | Buffer; headers?: Record<string, string> } | ((req: IncomingMessage, res: ServerResponse, body: Buffer) => void);
@@ -13,10 +15,17 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-export async function startFixtureServer(routes: Record<string, Route> = {}): Promise<FixtureServer> {
+/** The key the sites' browser is told to trust (`TOVRA_E2E_SITE_KEY`): base64 SHA-256 of the certificate's public key. */
+export function certKey(certPem: Buffer | string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/** With `tls`, pages are served over https on 127.0.0.1 with that certificate (`loopbackCert`). */
+export async function startFixtureServer(routes: Record<string, Route> = {}, o: { tls?: { key: Buffer; cert: Buffer } } = {}): Promise<FixtureServer> {
   const table = new Map(Object.entries(routes));
   const seen: FixtureServer['seen'] = [];
-  const server = createServer((req, res) => {
+  const serve: RequestListener = (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -34,7 +43,8 @@ export async function startFixtureServer(routes: Record<string, Route> = {}): Pr
         res.writeHead(r.status ?? 200, { 'content-type': r.type ?? 'text/html; charset=utf-8', ...r.headers }).end(r.body);
       }
     });
-  });
+  };
+  const server = o.tls ? createTlsServer({ key: o.tls.key, cert: o.tls.cert }, serve) : createServer(serve);
   // Used as a proxy, a tunnel asked for is noted and refused.
   server.on('connect', (req: IncomingMessage, socket: { destroy(): void }) => {
     seen.push({ method: 'CONNECT', path: req.url ?? '', headers: req.headers, body: '' });
@@ -42,7 +52,7 @@ export async function startFixtureServer(routes: Record<string, Route> = {}): Pr
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${o.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   return {
     origin,
     url: (p) => origin + p,

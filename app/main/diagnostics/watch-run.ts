@@ -53,7 +53,7 @@ export interface WatchNotice {
 const ID_RE = /^[a-z0-9-]{8,40}$/;
 const controlsToSpace = (s: string) => s.replace(/[\u0000-\u001f\u007f]/g, ' ');
 
-/** The address kept for a watch: http(s) only, no user name or password, no fragment; else null. */
+/** The address kept for a new watch: https only, as its form asks, no user name or password, no fragment; else null. */
 export function cleanWatchUrl(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
   const t = raw.trim();
@@ -64,7 +64,7 @@ export function cleanWatchUrl(raw: unknown): string | null {
   } catch {
     return null;
   }
-  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password) return null;
+  if (u.protocol !== 'https:' || u.username || u.password) return null;
   u.hash = '';
   return u.href;
 }
