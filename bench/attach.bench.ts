@@ -1,13 +1,16 @@
 // Reading an attached document, per kind, on its largest allowed file and on a small one, with the
 // longest block of the main loop while it reads (the reading runs in a thread; target under 50 ms).
 // Each kind is read by the thread started from the sources (through the TypeScript loader, as in
-// development) and by the one `npm start` uses, built to plain JavaScript.
+// development), by the one `npm start` uses, built to plain JavaScript, and by a pack of the
+// engine, which starts its threads from the texts it carries.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { extractDoc, MAX_BYTES, setDocReaderEntry } from '../app/browser-work/doc-text/index.ts';
+import { ENGINE_ENTRY, loadFromMemory } from '../app/engine-code/loader.ts';
 import { buildMain } from '../scripts/build-main.mjs';
+import { bundleEngine } from '../test/support/engine-pack.ts';
 import { docxOf, hwpxOf, xlsxOf, eucKr, printPdfs, heavyPage } from '../test/support/doc-fixtures.ts';
 import { printFigure, timeEach } from './support/stats.ts';
 
@@ -31,10 +34,16 @@ const cases: Array<[string, Uint8Array, boolean]> = [
 const buildDir = mkdtempSync(join(tmpdir(), 'tovra-attach-built-'));
 const built = await buildMain({ outDir: join(buildDir, 'main'), force: true });
 if (!built.ok) throw new Error(built.message);
-for (const [from, entry] of [['sources', null], ['built', join(built.dir, 'doc-reader.mjs')]] as const) {
+const pack = loadFromMemory({ files: new Map([[ENGINE_ENTRY, (await bundleEngine()).text]]), seq: 3, hostUrl: new URL('../app/engine-host.ts', import.meta.url).href });
+const readers = [
+  ['sources', extractDoc, null],
+  ['built', extractDoc, join(built.dir, 'doc-reader.mjs')],
+  ['pack', pack.mod.extractDoc as typeof extractDoc, null],
+] as const;
+for (const [from, extractDoc, entry] of readers) {
   setDocReaderEntry(entry);
   for (const [name, bytes, attachDoc] of cases) {
-    // PDFs have a plain-script thread of their own either way.
+    // PDFs have a plain-script thread of their own in the installed engine either way.
     if (from === 'built' && name.endsWith('.pdf')) continue;
     const n = bytes.byteLength < 1024 * 1024 ? 10 : 3;
     await extractDoc(name, bytes, { attachDoc });
