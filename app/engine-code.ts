@@ -2,6 +2,7 @@
 // passed every test, the pack a parent pinned for its child, or else the installed engine. The
 // choice is synchronous and made while the host is evaluated, so it writes its own lines.
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -267,6 +268,9 @@ export function mainInfoOf(p: { argv: readonly string[]; env: Env; pid: number; 
     return { packaged, appData, home, tmp: tmpdir(), pid: p.pid, bundleId: null, channel: packaged ? channel() : 'release', userDataSwitch: p.argv.some((a) => a === '--user-data-dir' || a.startsWith('--user-data-dir=')), exit: p.exit, ...(p.ready ? { ready: p.ready } : {}) };
   };
 }
+
+/** The installed engine's built file as a loader: Node requires its ES module graph synchronously. */
+export const builtEngine = (url: string): (() => EngineModule) => () => createRequire(url)(fileURLToPath(url)) as EngineModule;
 
 /** The host's one call: its inputs from the process it runs in, the child entries beside the host. */
 export function pickFor(hostUrl: string, installed: () => EngineModule, line: (text: string) => void): EnginePick {

@@ -1,7 +1,13 @@
 // The frame's single import point of engine names, each taken from the engine this process picked
 // once: a downloaded engine code pack, the pack a parent pinned, or the installed engine.
 import * as installed from './engine-entry.ts';
-import { pickFor } from './engine-code.ts';
+import { builtEngine, pickFor, type EngineModule } from './engine-code.ts';
+
+// Set only in the built files, where the import above is empty: the installed engine's own built
+// file, read when the pick falls back to it, so a pack's process never runs the installed modules.
+// Under tsx the sources stay one module graph, its entry among them.
+declare const TOVRA_BUILT_ENGINE: string | undefined;
+const load = typeof TOVRA_BUILT_ENGINE === 'string' ? builtEngine(TOVRA_BUILT_ENGINE) : () => installed as unknown as EngineModule;
 
 const write = (text: string) => {
   try {
@@ -10,7 +16,7 @@ const write = (text: string) => {
     // a closed stream never stops the start
   }
 };
-const E = pickFor(import.meta.url, () => installed as unknown as Record<string, unknown>, write).mod as unknown as typeof installed;
+const E = pickFor(import.meta.url, load, write).mod as unknown as typeof installed;
 
 export const scrubText = E.scrubText;
 export const scrubUrl = E.scrubUrl;

@@ -1,6 +1,6 @@
-// Builds the main process, the tool-server child and the document reading thread ahead of time
-// (dist/main/main.mjs, dist/main/engine-child-browser.mjs and dist/main/doc-reader.mjs), so that a start runs JavaScript instead of compiling
-// TypeScript first. The build is kept by a hash of the sources and made again only when one of
+// Builds the main process, the tool-server child, the document reading thread and the installed
+// engine ahead of time (dist/main/main.mjs, engine-child-browser.mjs, doc-reader.mjs and
+// engine-entry.mjs), so that a start runs JavaScript instead of compiling TypeScript first. The build is kept by a hash of the sources and made again only when one of
 // them changed. Tests and development keep running the sources through tsx.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,7 +11,9 @@ import { build } from 'esbuild';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The entries built, by the name of their output file. */
-export const MAIN_ENTRIES = Object.freeze({ main: 'app/main.ts', 'engine-child-browser': 'app/engine-child-browser.ts', 'doc-reader': 'app/browser-work/doc-text/worker.ts' });
+export const MAIN_ENTRIES = Object.freeze({ main: 'app/main.ts', 'engine-child-browser': 'app/engine-child-browser.ts', 'doc-reader': 'app/browser-work/doc-text/worker.ts', 'engine-entry': 'app/engine-entry.ts' });
+/** The installed engine's built file, which the built host reads only when no pack is picked. */
+export const ENGINE_FILE = 'engine-entry.mjs';
 const HASH_FILE = 'sources.sha256';
 const EXTERNAL = ['better-sqlite3', 'esbuild', 'pdfjs-dist', 'pdfjs-dist/*', 'bufferutil', 'utf-8-validate'];
 
@@ -53,6 +55,21 @@ const ownAddress = (app) => ({
   },
 });
 
+// The host's import of the installed engine is empty in the built files: they name the engine's
+// own file instead (`TOVRA_BUILT_ENGINE`), each from where it lies (the main's parts are one folder
+// down), so a process that runs a pack never evaluates the installed engine's modules.
+const engineApart = (app) => {
+  const host = join(app, 'engine-host.ts');
+  return {
+    name: 'engine-apart',
+    setup(b) {
+      b.onResolve({ filter: /^\.\/engine-entry\.ts$/ }, (args) => (args.importer === host ? { path: 'installed-engine', namespace: 'engine-apart' } : undefined));
+      b.onLoad({ filter: /.*/, namespace: 'engine-apart' }, () => ({ contents: 'export {};', loader: 'js' }));
+    },
+  };
+};
+const ENGINE_BANNER = `const __tovraEngineFile = new URL(/\\/chunks\\/[^/]*$/.test(import.meta.url) ? '../${ENGINE_FILE}' : './${ENGINE_FILE}', import.meta.url).href;`;
+
 /**
  * Builds when the sources changed since the last build in `outDir` (or always with `force`).
  * @param {{ base?: string, outDir?: string, force?: boolean }} [opts]
@@ -80,8 +97,9 @@ export async function buildMain(opts = {}) {
       // those that find files of their own at run time: native bindings, binaries, workers
       external: EXTERNAL,
       // the packages written as CommonJS ask for `require`
-      banner: { js: "import { createRequire as __tovraRequire } from 'node:module'; const require = __tovraRequire(import.meta.url);" },
-      plugins: [ownAddress(join(base, 'app'))],
+      banner: { js: `import { createRequire as __tovraRequire } from 'node:module'; const require = __tovraRequire(import.meta.url); ${ENGINE_BANNER}` },
+      define: { TOVRA_BUILT_ENGINE: '__tovraEngineFile' },
+      plugins: [ownAddress(join(base, 'app')), engineApart(join(base, 'app'))],
       charset: 'utf8',
       legalComments: 'none',
       logLevel: 'silent',

@@ -32,7 +32,7 @@ describe('the start-up build', () => {
     const first = await buildMain({ base });
     assert.ok(first.ok, first.ok ? '' : first.message);
     assert.equal(first.built, true);
-    for (const f of ['main.mjs', 'engine-child-browser.mjs', 'doc-reader.mjs']) assert.ok(existsSync(join(first.dir, f)), f);
+    for (const f of ['main.mjs', 'engine-child-browser.mjs', 'doc-reader.mjs', 'engine-entry.mjs']) assert.ok(existsSync(join(first.dir, f)), f);
     const main = readFileSync(join(first.dir, 'main.mjs'), 'utf8');
     const second = await buildMain({ base });
     assert.ok(second.ok && !second.built);
