@@ -57,6 +57,8 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
     const { win, id } = await o.page.loaded();
     // The first load is over before the load listener below stands; it proves a downloaded engine's start good.
     engineBootOk();
+    // Files an earlier password import left in the downloads folder are named once per run.
+    void o.requests.passwords?.passwordImportUi.noticeLeftover().catch(() => {});
     void appZoom.applyStored(win).catch(() => {});
     void o.rt.takeScreen(win).catch(() => {});
     o.dl.list.watchWindow(Object.assign(win, { contents: win.id }));
@@ -79,8 +81,6 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
       void o.rt.takeScreen(win).catch(() => {});
       // A reloaded page no longer knows which work tabs it had shown: take them back.
       if (loads > 1) o.model.concealRevealed();
-      // Files an earlier password import left in the downloads folder are named once per run.
-      if (loads === 1) void o.requests.passwords?.passwordImportUi.noticeLeftover().catch(() => {});
       void links.screenReady();
     });
     // A window the page tries to open itself goes to the person's browser when it is a web address.
