@@ -25,6 +25,9 @@ export function incomingFromArgv(argv: readonly unknown[]): string[] {
   return out;
 }
 
+/** A launch's arguments without the links it was started with, for a restart that must not open them, or sign in, again. */
+export const withoutLinks = (argv: readonly string[]): string[] => argv.filter((a) => !/^tovra:/i.test(a) && incomingUrl(a) === null);
+
 export interface IncomingLinks {
   push(url: unknown): boolean;
   hold(): number;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { incomingUrl, incomingFromArgv, makeIncomingLinks } from '../../app/incoming-links.ts';
+import { incomingUrl, incomingFromArgv, makeIncomingLinks, withoutLinks } from '../../app/incoming-links.ts';
 
 test('acceptable links', () => {
   assert.equal(incomingUrl('HTTPS://Example.com/a b'), 'https://example.com/a%20b');
@@ -28,6 +28,11 @@ function harness() {
   });
   return { q, opened, answers, fails: () => fails, signIn: (a: string | null) => (account = a) };
 }
+
+test('a restart keeps the script and switches, never the links or sign-in returns it was opened with', () => {
+  const argv = ['/opt/tovra/main.js', '--user-data-dir=/tmp/u', 'https://shop.example/a', 'TOVRA://auth/callback?code=1', 'http://x.example', 'notes.txt'];
+  assert.deepEqual(withoutLinks(argv), ['/opt/tovra/main.js', '--user-data-dir=/tmp/u', 'notes.txt']);
+});
 
 test('a link clicked before sign-in opens after the account settles and the screen is ready', async () => {
   const h = harness();
