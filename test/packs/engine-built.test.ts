@@ -11,7 +11,7 @@ import { pinText } from '../../app/engine-code/choice.ts';
 import { seamsSetup } from '../support/app-harness.ts';
 import { layCodePack, layEnginePack, smallEngine } from '../support/engine-pack.ts';
 import { makeKey } from '../support/pack-keys.ts';
-import { tempDir } from '../support/test-dir.ts';
+import { killProcessesUsing, tempDir } from '../support/test-dir.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 // Written by the installed engine's built file as it is evaluated.
@@ -44,7 +44,12 @@ function runBuilt(file: string, env: Record<string, string>, until?: RegExp): Pr
   const child = spawn(process.execPath, [join(dir, file)], { env: { ...process.env, TOVRA_HEADLESS: '1', ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => (child.kill('SIGKILL'), reject(new Error(`no end: ${err.slice(-800)}`))), 60_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      // the app's browsers run in process groups of their own
+      if (env.TOVRA_APP_USERDATA) killProcessesUsing(env.TOVRA_APP_USERDATA);
+      reject(new Error(`no end: ${err.slice(-800)}`));
+    }, 60_000);
     child.stderr.on('data', (c: Buffer) => {
       err += c.toString();
       if (until?.test(err)) child.kill('SIGTERM');
