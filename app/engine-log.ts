@@ -12,6 +12,7 @@ export const ENGINE_LOG_KINDS = Object.freeze([
   'sub-browser-stop',
   'sub-browser-blocked',
   'sub-browser-unattached',
+  'sub-browser-server',
   'external-door-sensitive',
   'sub-claude-run',
   'sub-claude-ground',

@@ -1,6 +1,7 @@
 // pure: the settings boundary, judged from the program's init line into fixed words
 import { BROWSER_MCP, WEB_TOOLS } from './names.ts';
 import { isObj, type Json } from './stream.ts';
+import { engineLine } from '../engine-log.ts';
 
 export const OBSERVED_PLUGINS_MAX = 4;
 export const PLUGIN_NOTE = (n: number): string => `내장 신원 미검증 · 잠정 허용 ${n}`;
@@ -159,5 +160,22 @@ export function preflightWhy(p: BoundaryPolicy): string[] {
   if (!p.syncOff) why.push('preflight.plugin_sync:on');
   return why;
 }
+
+const STATUS_WORD = /^[a-z][a-z_-]{0,23}$/;
+
+/** The app's own browser server as the init line reports it, when not connected: its name and a plain status word only. */
+export function unconnectedBrowserServer(init: Json | null): { name: string; status: string } | null {
+  if (!init) return null;
+  const listed = Array.isArray(init.mcp_servers) ? init.mcp_servers : [];
+  const own: unknown = listed.find((l) => isObj(l) && l.name === BROWSER_MCP);
+  const status = isObj(own) ? own.status : 'missing';
+  if (status === 'connected') return null;
+  return { name: BROWSER_MCP, status: typeof status === 'string' && STATUS_WORD.test(status) ? status : 'other' };
+}
+
+export const serverLineOf = (init: Json | null): { serverLine?: string } => {
+  const s = unconnectedBrowserServer(init);
+  return s ? { serverLine: `${engineLine('sub-browser-server', s)}\n` } : {};
+};
 
 export const browserAttachFailed = (why: readonly string[]): boolean => why.length > 0 && why.every((w) => ATTACH_WHY.test(w));

@@ -9,7 +9,7 @@ import {
   AUTH_ARGS, BOUNDARY_FLAGS, BROWSER_AUTH_ARGS, BROWSER_FLAGS, BROWSER_PLUGIN_ARGS, PLUGIN_ARGS, PRINT_ARGS, attachCount, browserPrintArgs, printLine, runToolsFor,
 } from './args.ts';
 import { missingFlags, readClaudeAuth, SUBSCRIPTION_METHOD, AUTH_TIMEOUT_MS } from './auth.ts';
-import { OBSERVED_PLUGINS_MAX, boundaryOf, builtinNamesOf, browserAttachFailed, judgeBoundary, preflightWhy, type BoundaryEvidence, type BoundaryPolicy } from './boundary.ts';
+import { OBSERVED_PLUGINS_MAX, boundaryOf, builtinNamesOf, browserAttachFailed, judgeBoundary, preflightWhy, serverLineOf, type BoundaryEvidence, type BoundaryPolicy } from './boundary.ts';
 import { MAX_LINE_CHARS, MAX_OUTPUT_BYTES, PRINT_TIMEOUT_MS, TEST_ENV_EXTRA, childEnv, runChild, type ChildResult, type Env, type KillGroupFn, type SpawnFn } from './child.ts';
 import { answerClock, earlierOf, previewOf, roundClock, type RunDiagnostic } from './clocks.ts';
 import { LocalRunnerError, RUN_REASON_CODES, isRunnerError, whyOfFailure } from './errors.ts';
@@ -68,6 +68,8 @@ export type RunFacts = {
   webReads?: WebRead[];
   /** The development ask's lines, newline ended; the caller writes them where its lines go. */
   devLines?: string;
+  /** The line of a browser server the program did not connect, newline ended (the caller's run without it says no more). */
+  serverLine?: string;
 };
 
 export type ClaudeRunnerOptions = {
@@ -522,10 +524,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions) {
       exitCode,
       resultKind,
     };
-    if (opts.model !== undefined) {
-      diagnostic.model = opts.model;
-      diagnostic.effort = effortSent;
-    }
+    if (opts.model !== undefined) Object.assign(diagnostic, { model: opts.model, effort: effortSent });
     if (denials !== null && denials > 0) diagnostic.permissionDenials = denials;
     const facts: RunFacts = {
       exitCode,
@@ -536,6 +535,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions) {
       preflight,
       testSettings: { allowObservedPlugins: allow, settings, env: Object.keys(extraEnv) },
       diagnostic,
+      ...(isBrowser ? serverLineOf(initLine) : {}),
     };
     if (webReads) facts.webReads = webReads.list();
     if (env.TOVRA_DEV_ASK === '1') {

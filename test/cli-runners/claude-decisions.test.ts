@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { boundaryOf, browserAttachFailed, judgeBoundary, preflightWhy, type BoundaryPolicy } from '../../app/claude-code-runner/boundary.ts';
+import { boundaryOf, browserAttachFailed, judgeBoundary, preflightWhy, serverLineOf, type BoundaryPolicy } from '../../app/claude-code-runner/boundary.ts';
 import { streamGuard, runObserver, webReadTracker } from '../../app/claude-code-runner/guard.ts';
 import { answerModelOf, cliNoticesOf, readStream, usageOf, type Json } from '../../app/claude-code-runner/stream.ts';
 import { isCliLimitNotice, limitResetOf } from '../../app/claude-code-runner/limits.ts';
@@ -54,6 +54,20 @@ describe('settings boundary', () => {
     assert.equal(browserAttachFailed(why), true);
     assert.equal(browserAttachFailed([...why, 'boundary.hookEvents:1']), false);
     assert.deepEqual(judgeBoundary(null), ['boundary:missing']);
+  });
+
+  test('the line of an own browser server not connected names it and a plain status word only', () => {
+    const b = initOf(fx('claude-browser-run.jsonl'));
+    const line = (mcp: unknown): string | undefined => serverLineOf({ ...b, mcp_servers: mcp }).serverLine;
+    const cases: Array<[unknown, string | undefined]> = [
+      [b.mcp_servers, undefined],
+      [[{ name: 'tovra_browser', status: 'pending' }], '{"name":"tovra_browser","status":"pending"}'],
+      [[{ name: 'tovra_services', status: 'connected' }], '{"name":"tovra_browser","status":"missing"}'],
+      [[{ name: 'tovra_browser', status: 'failed: /home/kim/.claude key sk-ant-1' }], '{"name":"tovra_browser","status":"other"}'],
+      [[{ name: 'tovra_browser', status: 'connected' }, { name: 'tovra_services', status: 'failed' }], undefined],
+    ];
+    for (const [mcp, want] of cases) assert.equal(line(mcp), want === undefined ? undefined : `[app] sub-browser-server ${want}\n`, JSON.stringify(mcp));
+    assert.deepEqual(serverLineOf(null), {});
   });
 
   test('an allowance looks at the installed list and the sync before the run', () => {

@@ -126,6 +126,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
           assert.match(JSON.stringify(s.requests[1]!.body), /사과 3,000원/);
           assert.equal(facts[0]!.diagnostic.stage, 'complete');
           assert.equal(facts[0]!.diagnostic.mcp, 1);
+          assert.equal(facts[0]!.serverLine, undefined, 'a connected server writes no line');
           const childSaw = JSON.parse(readFileSync(envFile, 'utf8')) as Record<string, string>;
           // Every name is one the app allows or forces, the test seam's, or one the program sets itself.
           const ours = new Set<string>([...CHILD_ENV_ALLOW, ...Object.keys(CHILD_ENV_FORCE), 'ANTHROPIC_BASE_URL']);
@@ -301,7 +302,8 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     });
     const dir = mkdtempSync(join(root, 'dead-'));
     const server: BrowserToolServer = { config: join(dir, 'mcp.json'), allow: () => assert.fail('no tool call may be served'), close: () => {}, stopReason: null, notices: [] };
-    writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: ['-e', 'process.exit(3)'], env: {} } } }));
+    // A child that dies at start, as one refused by its pin does, saying something of its own.
+    writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: ['-e', `process.stderr.write(${JSON.stringify(`pin_mismatch ${home}`)}); process.exit(3)`], env: {} } } }));
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
       const facts: RunFacts[] = [];
       const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server });
@@ -310,6 +312,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
       // still ends there and nothing of it is used.
       assert.ok(s.requests.length <= 1);
       assert.equal(facts[0]!.diagnostic.stage, 'browser_attach');
+      assert.equal(facts[0]!.serverLine, '[app] sub-browser-server {"name":"tovra_browser","status":"failed"}\n', 'the program reported the server failed, and the line says only that');
     });
   });
 

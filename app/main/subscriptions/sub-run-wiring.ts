@@ -100,8 +100,9 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
 
   const diag = (l: string) => d.line(l);
   // The development ask's lines go to the standard error stream alone, ahead of the run's own line.
-  const claudeRan = (f: Parameters<typeof runDiagnosticLine>[0] & { devLines?: string }) => {
+  const claudeRan = (f: Parameters<typeof runDiagnosticLine>[0] & { devLines?: string; serverLine?: string }) => {
     if (f.devLines) d.err(f.devLines);
+    if (f.serverLine) diag(f.serverLine);
     diag(runDiagnosticLine(f));
   };
   const makeRunner = (opts: RunnerMade, tap?: ClaudeTap): LocalRunner => claudeCodeRunner({ ...runnerBase, ...opts, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}), onRun: claudeRan, ...(tap ? { tap } : {}) });
