@@ -4,7 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inMenu, inPage, pressOn, until } from '../support/main-window.ts';
+import { cdp, inMenu, inPage, pressOn, pressSite, signedInPage, until, view } from '../support/main-window.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
 import { keyInOverlay } from '../support/app-overlay.ts';
 
 const USER = { id: '5d1e0c3b-8a7f-4e26-9b14-2f6a8c0d7e31', email: 'bar.lee@example.com' };
@@ -77,6 +78,33 @@ test('Linux, Korean: both windows show the bar; "보기" drops its menu with the
     assert.deepEqual(await siteBar(app, seams), ['파일', '편집', '보기', '탭', '창']);
   } finally {
     await app.stop();
+    await seams.close();
+  }
+});
+
+// The field fills the page, so a press on the view lands in it; the title (the surface's name) tells its selection.
+const FIELD_PAGE = `<title>start</title><body style="margin:0"><input id="f" value="사이트 입력칸" style="position:fixed;left:0;top:0;width:100%;height:100%;font-size:40px">
+<script>const f = document.getElementById('f'); const now = () => { document.title = document.activeElement === f ? 'sel ' + f.selectionStart + '-' + f.selectionEnd : 'off'; }; document.addEventListener('selectionchange', now); f.addEventListener('select', now); f.addEventListener('focus', now);</script></body>`;
+
+test('Edit items act on the site page when its view held the keys at the press', async () => {
+  const seams = await seamsSetup('tovra-menu-bar-site-');
+  const site = await startFixtureServer({ '/f': FIELD_PAGE });
+  const app = await startAppProcess({ ...seams.env, ...KO, ...SWITCHES });
+  const named = () => inPage<string | null>(app, `document.querySelector('tovra-surface')?.getAttribute('aria-label') ?? null`);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/f'))) as { ok: boolean }).ok, true);
+    await until('placed', async () => (await view(app)).mode === 'site');
+    await pressSite(app);
+    await until('the caret in the site field', async () => /^sel (\d+)-\1$/.test((await named()) ?? ''));
+    await pressOn(app, '#menu-bar button:nth-child(2)');
+    await pick(app, '모두 선택');
+    await until('the site field all selected', async () => (await named()) === 'sel 0-7');
+  } finally {
+    await app.stop();
+    await site.close();
     await seams.close();
   }
 });

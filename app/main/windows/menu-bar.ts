@@ -1,8 +1,9 @@
 // The menu bar the window pages draw on Linux: the page asks for the top labels, and a press on
 // one pops that menu under it through the app-drawn menus; a pick runs what the item's key runs,
 // standard items on the window itself, and Edit items as the browser's editing commands on the
-// page's focused field.
-import { EDIT_COMMANDS } from '../../runtime/edit-commands.ts';
+// site view that held the window's keys at the press, else on the page's focused field.
+import { EDIT_COMMANDS, editCommand, type EditClipboard } from '../../runtime/edit-commands.ts';
+import type { SiteView } from '../../runtime/site-view.ts';
 import type { CdpClient } from '../../runtime/cdp.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
 import type { RequestHost, WindowScope } from '../../window-api/requests.ts';
@@ -30,7 +31,15 @@ const isEdit = (role: string) => (EDIT_COMMANDS as readonly string[]).includes(r
 
 export function wireMenuBar(
   ctx: StartContext,
-  d: { host: RequestHost; menu: readonly AppMenuItem[]; cdp: CdpClient; carryOut(cmd: string, scope: WindowScope | null): void },
+  d: {
+    host: RequestHost;
+    menu: readonly AppMenuItem[];
+    cdp: CdpClient;
+    carryOut(cmd: string, scope: WindowScope | null): void;
+    /** Who holds a window's keys: a site view shown in it, or null for the page. */
+    keys: { keyHolder(win: AppWindow): SiteView | null };
+    clipboard: EditClipboard;
+  },
 ): void {
   // A test run may declare macOS or Windows (unpackaged only).
   const platform = ctx.state.declaredSystem ?? ctx.d.platform;
@@ -49,11 +58,16 @@ export function wireMenuBar(
     const arg = (a && typeof a === 'object' ? a : {}) as { index?: unknown; x?: unknown; y?: unknown };
     const menu = shown && typeof arg.index === 'number' ? menuBarItems(d.menu, arg.index, platform) : null;
     if (!win || win.isDestroyed() || !menu) return false;
+    // Read before the menu is drawn, which may take the keys from the view.
+    const site = d.keys.keyHolder(win);
     const r = await ctx.menus.popup(win, { at: browserMenuSpot(arg) ?? { x: 0, y: 0 }, items: menu.items });
     if (!r.ok) return false;
     const pick = r.id ? menu.picks.get(r.id) : undefined;
-    // The menu's frame took the focus from the field; the page puts it back first.
-    if (pick && 'role' in pick && isEdit(pick.role)) return { edit: pick.role };
+    if (pick && 'role' in pick && isEdit(pick.role)) {
+      if (site && !site.isClosed()) return (await editCommand(site, pick.role, d.clipboard)).ok;
+      // The menu's frame took the focus from the field; the page puts it back first.
+      return { edit: pick.role };
+    }
     if (pick && !win.isDestroyed()) await run(pick, rctx.scope, win);
     return true;
   });

@@ -17,6 +17,7 @@ import { makeAppZoom } from './app-zoom.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { wireMenuBar } from './menu-bar.ts';
 import { runWindowRole, toggleMaximized } from './window-acts.ts';
+import { makeClipboard } from '../../runtime/clipboard.ts';
 
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
@@ -38,7 +39,7 @@ interface KeyTabs {
 }
 
 export interface KeyDeps {
-  rt: Pick<Runtime, 'ui'>;
+  rt: Pick<Runtime, 'ui' | 'surfaces'>;
   host: RequestHost;
   /** The account's shared tab set; an incognito window has its own. */
   model: KeyTabs;
@@ -164,7 +165,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
     const id = windows.primaryId;
     return id === null ? false : appMenuPopup.pop({ id, entry: windows.entryOf(id), kind: 'main' }, at);
   });
-  wireMenuBar(ctx, { host: d.host, menu, cdp: d.rt.ui.cdp, carryOut });
+  wireMenuBar(ctx, { host: d.host, menu, cdp: d.rt.ui.cdp, carryOut, keys: d.rt.surfaces, clipboard: makeClipboard({ platform: ctx.d.platform, env: ctx.env }) });
 
   d.host.handle('menuShortcuts', { shell: true, refused: null }, () => shortcutRowsWithExtras(menu, { platform, locale: ctx.lang }));
 
