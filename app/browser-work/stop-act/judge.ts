@@ -7,6 +7,7 @@ import { PAY_NAV } from '../verdicts/pay-words.ts';
 import { DANGER } from '../verdicts/press-words.ts';
 import { ANALYTICS_PATH, CART_LAST, RESERVE_VERB, RESERVE_WORD, SAFE_WRITE, SENSITIVE_WRITE_CORE } from '../verdicts/path-words.ts';
 import { valueKindOf } from '../verdicts/carry.ts';
+import { carryChannelOf } from '../verdicts/carry-channels.ts';
 import { reserveKindOf, reserveOpOf } from '../verdicts/diag-words.ts';
 import { pathTail, scrubUrl } from '../verdicts/scrub.ts';
 import { parse, privateOkFor, siteOf } from '../verdicts/url.ts';
@@ -114,18 +115,18 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const carried = (scope: ReadonlyMap<string, string>) =>
     longUrl ? foreignValues(scope, dest) : carriesOut(scope, data, dest) || (body === null && req.hasPostData && foreignValues(scope, dest));
 
-  const refuse = (scope: ReadonlyMap<string, string>, rule: 'page-own-removed' | 'all') => {
+  const refuse = (scope: ReadonlyMap<string, string>, rule: 'page-own-removed' | 'all', ownByTyping: boolean) => {
     // The indexed test, like the verdict: a plain scan of a long body against a big table stalls every tab.
     const hits = longUrl ? [] : carriedValues(scope, data, dest);
     const k = { kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, site]) => site))].sort() };
-    const ld = linkDiag(st.taint.links, url);
+    const ld = linkDiag(st.taint.links, url), channel = carryChannelOf({ resourceType: type, unread: hits.length === 0, ownOnly: ownByTyping && k.from.every((s) => s === st.doc.site) });
     const info: Record<string, unknown> = {
       dest, type, kinds: k.kinds, from: k.from, by: 'taint', ...ld, m: methodWord(method), body: withBody,
-      cur: !!st.view.last && linkKey(st.view.last.url) === linkKey(url), act: m.actKind ?? 'none', after: afterAct, rule,
+      cur: !!st.view.last && linkKey(st.view.last.url) === linkKey(url), act: m.actKind ?? 'none', after: afterAct, rule, channel,
     };
     c.sink('onBlock', info);
     marks.tallyPress(method, 'blocked');
-    return { by: 'taint', kinds: k.kinds.join('+').slice(0, 80), ...ld } as Record<string, string>;
+    return { by: 'taint', kinds: k.kinds.join('+').slice(0, 80), channel, ...ld } as Record<string, string>;
   };
 
   // The stored login's own write reaching its site.
@@ -155,7 +156,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
         w.followNote = passed === 'link' ? 'link' : (w.followNote ?? passed);
         rememberFollowed(st.taint.followed, url);
       } else {
-        const d = refuse(scope, clickOnly ? 'page-own-removed' : 'all');
+        const d = refuse(scope, clickOnly ? 'page-own-removed' : 'all', pageOwnFrameLoad && valueDoc);
         if (top) {
           marks.markFiltered();
           marks.noteRefusal(d, true);
@@ -168,7 +169,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     const whole = (afterAct && !clickOnly) || valueDoc;
     const scope = whole ? table : ownRemoved();
     if (carried(scope)) {
-      const d = refuse(scope, whole ? 'all' : 'page-own-removed');
+      const d = refuse(scope, whole ? 'all' : 'page-own-removed', valueDoc && !afterAct);
       if (st.press.acting) {
         marks.markFiltered();
         marks.noteRefusal(d, true);

@@ -149,7 +149,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     const foreign = [...c.st.taint.values].filter(([, site]) => site !== dest);
     const kinds = [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort();
     try {
-      c.sink('onBlock', { dest, type: 'WebSocket', kinds, from: [...new Set(foreign.map(([, site]) => site))].sort(), by: 'taint', m: 'GET', body: false, cur: false, act: m.actKind ?? 'none', after: c.st.press.acting, rule: 'all' });
+      c.sink('onBlock', { dest, type: 'WebSocket', kinds, from: [...new Set(foreign.map(([, site]) => site))].sort(), by: 'taint', m: 'GET', body: false, cur: false, act: m.actKind ?? 'none', after: c.st.press.acting, rule: 'all', channel: 'socket' });
     } catch {
       // a log line never changes the refusal
     }

@@ -3,6 +3,7 @@
 import { scrubText } from '../verdicts/scrub.ts';
 import { parse } from '../verdicts/url.ts';
 import { VALUE_KINDS } from '../verdicts/carry.ts';
+import { CHANNEL_NAMES } from '../verdicts/carry-channels.ts';
 import { NOTICE_WHY, RESERVE_LINE_RULES, RESERVE_OPS } from '../verdicts/diag-words.ts';
 import { STOP_RULES } from '../verdicts/request.ts';
 import { BLOCK_BY } from './fields.ts';
@@ -165,5 +166,6 @@ export function blockedRequestLine(info: unknown): string {
   if (i.body === true || i.body === 1) out.body = 1;
   if (i.cur === true || i.cur === 1) out.cur = 1;
   if (typeof i.rule === 'string' && i.rule !== '') out.rule = i.rule.slice(0, 24);
+  if (typeof i.channel === 'string' && CHANNEL_NAMES.has(i.channel)) out.channel = i.channel;
   return line('sub-browser-blocked', out);
 }
