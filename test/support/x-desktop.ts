@@ -38,6 +38,18 @@ export async function startXvfb(size = '1440x900'): Promise<{ display: string; s
   return { display: `:${number}`, server };
 }
 
+/** openbox on the display of `env`, once it manages the screen. */
+export async function startWindowManager(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+  try {
+    await until(() => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout), 10_000);
+  } catch (e) {
+    wm.kill();
+    throw e;
+  }
+  return wm;
+}
+
 export async function startXDesktop(size = '1440x900'): Promise<XDesktop> {
   const { display, server: xvfb } = await startXvfb(size);
   const number = display.slice(1);
@@ -45,10 +57,8 @@ export async function startXDesktop(size = '1440x900'): Promise<XDesktop> {
   let wm: ChildProcess | undefined;
   try {
     await until(() => existsSync(`/tmp/.X11-unix/X${number}`), 10_000);
-    wm = spawn('openbox', [], { env, stdio: 'ignore' });
-    await until(() => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout), 10_000);
+    wm = await startWindowManager(env);
   } catch (e) {
-    wm?.kill();
     xvfb.kill();
     throw e;
   }

@@ -20,8 +20,11 @@ const BROWSER_KEYS = [
 ].map((k) => `Ctrl+${k}`).concat(['Alt+D', 'Alt+F', 'Alt+E', 'Alt+Home', 'F3', 'Shift+F3', 'F6', 'Shift+F6', 'F10', 'F11', 'F12']);
 const BROWSER_CHORDS = BROWSER_KEYS.map((k) => parseAccelerator(k, 'linux')).filter((c): c is Chord => c !== null);
 
-/** Hears the app's keys in the view from now on; `windowOf` names the window showing it (null: none). */
-export async function watchAppKeys(view: SiteView, keys: AppKeys, windowOf: () => number | null): Promise<void> {
+/**
+ * Hears the app's keys in the view from now on; `windowOf` names the window showing it (null:
+ * none). `onPress` hears the person's presses in the view, which give it the keyboard.
+ */
+export async function watchAppKeys(view: SiteView, keys: AppKeys, windowOf: () => number | null, onPress: () => void = () => {}): Promise<void> {
   const { accelerators, chords } = keys.keyList();
   const tag = randomBytes(8).toString('hex');
   const world = `tovra-keys-${tag}`;
@@ -30,6 +33,7 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, windowOf: () =
   ch.onEvent((e) => {
     const p = e.params as { name?: unknown; payload?: unknown } | undefined;
     if (e.method !== 'Runtime.bindingCalled' || p?.name !== binding || typeof p.payload !== 'string') return;
+    if (p.payload === 'press') return onPress();
     const accelerator = /^\d{1,3}$/.test(p.payload) ? accelerators[Number(p.payload)] : undefined;
     const win = windowOf();
     if (accelerator !== undefined && win !== null) keys.pressKey(win, accelerator);
@@ -50,6 +54,8 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, windowOf: () =
         send(String(i));
       } else if (chordOf(BROWSER, e) >= 0) e.preventDefault();
     }, true);
+    // The window manager gives the keys to the app window, never to a window inside it.
+    addEventListener('pointerdown', (e) => e.isTrusted && send('press'), true);
   })()`;
   await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
 }

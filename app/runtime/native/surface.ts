@@ -151,7 +151,13 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const p = placed.get(view.id);
       return (p && o.windowById(p.winId)?.contents) ?? null;
     };
-    watchAppKeys(view, o.keys, windowOf).catch(() => keysHeard.delete(view));
+    // A press in the shown view gives it the keyboard, as a press on the streamed surface does;
+    // the window manager has just given it to the app window, whose client it knows.
+    const pressed = () => {
+      const p = placed.get(view.id);
+      if (p?.visible && !p.picture) surfaces.focusView(view);
+    };
+    watchAppKeys(view, o.keys, windowOf, pressed).catch(() => keysHeard.delete(view));
   };
 
   const surfaces: Surfaces = {

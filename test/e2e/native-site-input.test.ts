@@ -1,0 +1,106 @@
+// The whole app headed with native site views, driven only by real X input on a desktop with a
+// window manager and a Hangul input method: what a person does in a site field and with the
+// app's own file dialog over it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { hangulInputMissing, startHangulInput } from '../support/hangul-input.ts';
+import { links, until } from '../support/main-window.ts';
+import { runtimeEval } from '../support/app-overlay.ts';
+import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+import { startWindowManager, xDesktopMissing } from '../support/x-desktop.ts';
+
+const USER = { id: '7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f', email: 'native.input@example.com' };
+const tools = () => hangulInputMissing() || xDesktopMissing() || scrotMissing();
+
+// The site writes what its field holds, what is composed there, whether it has the focus and its
+// picked files into its title, which the app's tab list shows.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>-</title><body style="margin:0;font:20px sans-serif">
+<input id="q" style="position:absolute;left:10px;top:10px;width:300px;height:40px">
+<input id="f" type="file" style="position:absolute;left:10px;top:140px;width:300px;height:40px">
+<script>
+  const q = document.getElementById('q'), f = document.getElementById('f');
+  let c = '';
+  const show = () => { document.title = JSON.stringify({ v: q.value, c, on: document.activeElement === q, files: [...f.files].map((x) => x.name) }); };
+  q.addEventListener('compositionupdate', (e) => { c = e.data; show(); });
+  q.addEventListener('compositionend', () => { c = ''; show(); });
+  for (const [el, k] of [[q, 'input'], [q, 'focus'], [q, 'blur'], [f, 'change']]) el.addEventListener(k, show);
+  setInterval(show, 200);
+</script></body>`;
+
+interface SiteState { v: string; c: string; on: boolean; files: string[] }
+
+test('headed with native site views, through real X input: a press gives the site the keyboard, Latin and Korean typed with ibus-hangul compose in its field, a file field opens the app\'s dialog', { skip: tools() }, async () => {
+  const seams = await seamsSetup('tovra-native-input-');
+  const site = await startFixtureServer({ '/in': PAGE });
+  const files = join(seams.dir, 'Downloads');
+  mkdirSync(files, { recursive: true });
+  writeFileSync(join(files, 'note.txt'), 'hello');
+  const ime = await startHangulInput(seams.dir);
+  const wm = await startWindowManager({ ...process.env, ...ime.env });
+  let app: AppProcess | null = null;
+  try {
+    app = await startAppProcess({ ...seams.env, ...ime.env, TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native', XDG_DOWNLOAD_DIR: files, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    const a = app;
+    const x = (...args: string[]) => ime.x(...args);
+    await a.waitFor(/\[app\] surface \{"kind":"native"\}/);
+    const r = await siteInFront(a, seams, USER, site.url('/in'));
+    const { onScreen } = mainScreen(a, ime, seams.dir);
+    const at = async (vx: number, vy: number) => (await onScreen(r.x + vx, r.y + vy)).map(String);
+    const state = async (): Promise<SiteState | null> => {
+      const t = (await links(a)).find((l) => l.url.endsWith('/in'))?.title ?? '';
+      try {
+        return JSON.parse(t) as SiteState;
+      } catch {
+        return null;
+      }
+    };
+    const seen = (name: string, test: (s: SiteState) => boolean) =>
+      until(name, async () => { const s = await state(); return s && test(s) ? s : null; }).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await state())}`));
+    await seen('the site shown', (s) => s.v === '');
+
+    // A press on the field gives it the keys. The input method takes keys only once the field's
+    // input context stands: until the first consonant composes, it is erased and tried again.
+    x('mousemove', '--sync', ...(await at(100, 30)), 'click', '1');
+    await seen("the site's field focused", (s) => s.on);
+    // The keys stay with the view wherever the pointer goes (the system would send them to the
+    // window under it, inside the app window that the window manager focused).
+    x('mousemove', '--sync', ...(await onScreen(100, 600)).map(String));
+    await until('the input method composing in the site', async () => {
+      x('key', '--delay', '60', 'Hangul', 'r');
+      const s = await until('a key in the field', async () => { const v = await state(); return v && (v.v || v.c) ? v : null; }, 5_000).catch(() => null);
+      x('key', '--delay', '60', 'Hangul', 'BackSpace', 'BackSpace');
+      await seen('the field empty again', (v) => v.v === '' && v.c === '');
+      return s?.c === 'ㄱ' || s?.v === 'ㄱ';
+    }, 60_000);
+    // 2-set keys: r l a c l is 김치, f k a u s 라면; the Hangul key switches and commits.
+    x('key', '--delay', '60', 'a', 'b', 'space', 'Hangul', 'r', 'l', 'a');
+    const composing = await seen('김 composing', (s) => s.c === '김');
+    assert.equal(composing.v, 'ab 김', 'the syllable being composed shows in the field');
+    x('key', '--delay', '60', 'c', 'l', 'space', 'f', 'k', 'a', 'u', 's', 'Hangul');
+    const typed = await seen('the words committed', (s) => s.c === '' && s.v.endsWith('면'));
+    assert.equal(typed.v, 'ab 김치 라면', 'the text once, as typed');
+
+    // A press on the file field: the app's open dialog stands over the site and takes the presses.
+    x('mousemove', '--sync', ...(await at(100, 160)), 'click', '1');
+    const inDialog = <T>(body: string) => runtimeEval<T>(a, `if (!location.pathname.endsWith('/dialog.html')) return null; ${body}`);
+    const pressInDialog = async (selector: string) => {
+      const p = await until(`${selector} in the dialog`, () => inDialog<{ x: number; y: number }>(`const e = d.querySelector(${JSON.stringify(selector)}); if (!e) return null; const b = e.getBoundingClientRect(); return b.width ? { x: b.x + b.width / 2, y: b.y + b.height / 2 } : null;`), 60_000);
+      // The dialog's frame stands over the whole window page.
+      x('mousemove', '--sync', ...(await onScreen(p.x, p.y)).map(String), 'click', '1');
+    };
+    await pressInDialog('.list button.pick[data-name="note.txt"]');
+    await pressInDialog('.buttons button.primary');
+    assert.deepEqual((await seen('the file picked', (s) => s.files.length > 0)).files, ['note.txt']);
+    assert.equal(await a.stop(), 0);
+  } finally {
+    await app?.stop().catch(() => null);
+    wm.kill();
+    ime.close();
+    await site.close();
+    await seams.close();
+  }
+});
