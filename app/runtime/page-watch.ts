@@ -164,6 +164,9 @@ export async function startPageWatch(ses: DebuggerChannel, topFrameId: string, o
       if (done) return;
       done = true;
       off();
+      // The session is shared: what this watch put in the page goes before it lets go.
+      if (script !== null) await ses.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }).catch(() => {});
+      await ses.send('Runtime.removeBinding', { name: binding }).catch(() => {});
       await ses.release();
     },
   };

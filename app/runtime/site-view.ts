@@ -93,6 +93,18 @@ export interface DebuggerChannel {
   release(): Promise<void>;
 }
 
+/**
+ * A user's hold on the one session a view's page hooks share (scripts, bindings and worlds of
+ * the runtime and the tabs): frames and workers under it are attached once, for every user.
+ */
+export interface HookSession extends DebuggerChannel {
+  /**
+   * Runs `setUp` on each frame and worker target under the session, those there now and those
+   * to come; a new one starts only once every user's set-up is done. Returns what stops it.
+   */
+  onChild(setUp: (child: Protocol.Target.AttachedToTargetEvent) => Promise<void>): () => void;
+}
+
 export interface SiteView {
   readonly id: string;
   readonly partition: Partition;
@@ -137,6 +149,12 @@ export interface SiteView {
   debuggerChannel(): Promise<DebuggerChannel>;
   /** A session on the view's target for one user alone, for domains it sets up for itself (Fetch, auto-attach). */
   ownSession(): Promise<DebuggerChannel>;
+  /**
+   * The shared session of the page's hooks. Its Runtime domain is on from the start: a user's
+   * `Runtime.enable` is answered with the contexts already there, as on a session of its own.
+   * A user takes off its own bindings and scripts before it lets go.
+   */
+  hookSession(): Promise<HookSession>;
   /** The HTTP status of the top document's last response; 0 before any. */
   httpStatus(): number;
   /** Replaces the top document's content (an error page drawn over the runtime's own). */

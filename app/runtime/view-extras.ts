@@ -4,7 +4,7 @@
 // its shared debugger channel, so the page's own scripts never see them.
 import type { Protocol } from 'devtools-protocol';
 import type { Partition } from './partitions.ts';
-import { FRAME_ATTACH, type DebuggerChannel, type SiteView } from './site-view.ts';
+import type { DebuggerChannel, SiteView } from './site-view.ts';
 
 export type ExtrasWhy = 'view_closed' | 'bad_url' | 'fetch_failed' | 'too_large' | 'no_icon' | 'decode_failed';
 export type ExtrasFail = { ok: false; why: ExtrasWhy; message?: string };
@@ -318,7 +318,7 @@ export async function watchPageWorld(
   o: { workers?: boolean } = {},
 ): Promise<() => Promise<void>> {
   if (view.isClosed()) throw Object.assign(new Error('view_closed'), { code: 'view_closed' });
-  const ch = await view.ownSession();
+  const ch = await view.hookSession();
   const binding = `__p${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   const text = source(binding);
   // Sessions that carry the script (the view's and its cross-site frames'), and what each added.
@@ -331,13 +331,22 @@ export async function watchPageWorld(
   let done = false;
   const setUp = async (sid: string) => {
     sessions.set(sid, null);
-    // Sent together, in this order, which the session keeps: one wait instead of six. New-document
+    // Sent together, in this order, which the session keeps: one wait instead of five. New-document
     // scripts of a session run only while its Page domain is on.
     const on = [ch.send('Runtime.enable', undefined, sid), ch.send('Page.enable', undefined, sid), ch.send('Runtime.addBinding', { name: binding }, sid)];
     const added = ch.send('Page.addScriptToEvaluateOnNewDocument', { source: text, runImmediately: true }, sid);
-    await Promise.all([...on, added, ch.send('Runtime.evaluate', { expression: text }, sid).catch(() => {}), ch.send('Target.setAutoAttach', FRAME_ATTACH, sid)]);
+    await Promise.all([...on, added, ch.send('Runtime.evaluate', { expression: text }, sid).catch(() => {})]);
     sessions.set(sid, (await added).identifier);
   };
+  // Frames and workers wait for the script before their first line (the session attaches them).
+  const stopChildren = ch.onChild(async (a) => {
+    if (done) return;
+    if (a.targetInfo.type === 'iframe') await setUp(a.sessionId);
+    else if (o.workers && a.targetInfo.type === 'worker') {
+      sessions.set(a.sessionId, null);
+      await ch.send('Runtime.evaluate', { expression: text }, a.sessionId);
+    }
+  });
   const off = ch.onEvent((e) => {
     const sid = e.sessionId;
     // A frame's or worker's end comes on the session it was attached from.
@@ -348,22 +357,6 @@ export async function watchPageWorld(
       return;
     }
     if (!sid || !sessions.has(sid)) return;
-    if (e.method === 'Target.attachedToTarget') {
-      const a = e.params as Protocol.Target.AttachedToTargetEvent;
-      if (done) return;
-      const run = () => void ch.send('Runtime.runIfWaitingForDebugger', undefined, a.sessionId).catch(() => {});
-      if (a.targetInfo.type === 'iframe') void setUp(a.sessionId).catch(() => {}).finally(run);
-      else if (o.workers && a.targetInfo.type === 'worker') {
-        // A worker waits for the script (and for its own workers' watch) before its first line.
-        sessions.set(a.sessionId, null);
-        void ch
-          .send('Runtime.evaluate', { expression: text }, a.sessionId)
-          .then(() => ch.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker' }] }, a.sessionId))
-          .catch(() => {})
-          .finally(run);
-      } else if (a.waitingForDebugger) run();
-      return;
-    }
     if (e.method === 'Runtime.executionContextCreated') {
       const c = (e.params as Protocol.Runtime.ExecutionContextCreatedEvent).context;
       const aux = c.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -388,19 +381,26 @@ export async function watchPageWorld(
       // the owner's fault stops no page
     }
   });
+  const takeOff = async () => {
+    stopChildren();
+    off();
+    for (const [sid, identifier] of sessions) {
+      if (identifier) await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, sid).catch(() => {});
+      await ch.send('Runtime.removeBinding', { name: binding }, sid).catch(() => {});
+    }
+    await ch.release();
+  };
   try {
     await setUp(ch.sessionId);
   } catch (e) {
-    off();
-    await ch.release();
+    done = true;
+    await takeOff();
     throw e;
   }
   return async () => {
     if (done) return;
     done = true;
-    off();
-    for (const [sid, identifier] of sessions) if (identifier) await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, sid).catch(() => {});
-    await ch.release();
+    await takeOff();
   };
 }
 

@@ -4,7 +4,7 @@
 // of the sending context, never what the page says.
 import { Script } from 'node:vm';
 import type { Protocol } from 'devtools-protocol';
-import type { DebuggerChannel, SiteView } from '../runtime/site-view.ts';
+import type { HookSession, SiteView } from '../runtime/site-view.ts';
 
 export interface ScriptPart {
   /** Unique; messages and calls are routed by it. */
@@ -299,7 +299,7 @@ export async function installSiteTabScript(
   },
 ): Promise<SiteTabScript> {
   if (view.isClosed()) throw Object.assign(new Error('view_closed'), { code: 'view_closed' });
-  const ch: DebuggerChannel = await view.ownSession();
+  const ch: HookSession = await view.hookSession();
   const world = `tovra-tab-${rnd()}`;
   const binding = `__t${rnd()}`;
   const callName = `__c${rnd()}`;
@@ -319,7 +319,6 @@ export async function installSiteTabScript(
     // sent together (the session keeps their order): one wait for the set-up, not six
     const on = [ch.send('Runtime.enable', undefined, sid), ch.send('Page.enable', undefined, sid), ch.send('Runtime.addBinding', { name: binding, executionContextName: world }, sid)];
     const added = [{ source: page }, { source: iso, worldName: world }].map((s) => ch.send('Page.addScriptToEvaluateOnNewDocument', { ...s, runImmediately: true }, sid));
-    on.push(ch.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] }, sid));
     await Promise.all([...on, ...added]);
     sessions.get(sid)?.push(...(await Promise.all(added)).map((r) => r.identifier));
   };
@@ -407,14 +406,6 @@ export async function installSiteTabScript(
     if (e.method === 'Target.detachedFromTarget' && !sid) return void dropSession((e.params as Protocol.Target.DetachedFromTargetEvent).sessionId);
     if (!sid || !sessions.has(sid)) return;
     switch (e.method) {
-      case 'Target.attachedToTarget': {
-        const a = e.params as Protocol.Target.AttachedToTargetEvent;
-        const run = () => void ch.send('Runtime.runIfWaitingForDebugger', undefined, a.sessionId).catch(() => {});
-        if (done) return;
-        if (a.targetInfo.type === 'iframe') void setUp(a.sessionId).catch(() => {}).finally(run);
-        else if (a.waitingForDebugger) run();
-        return;
-      }
       case 'Runtime.executionContextCreated': {
         const c = (e.params as Protocol.Runtime.ExecutionContextCreatedEvent).context;
         const aux = c.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -442,11 +433,22 @@ export async function installSiteTabScript(
         return;
     }
   });
+  // A frame waits for the scripts before its first line (the session attaches it).
+  const stopChildren = ch.onChild(async (a) => {
+    if (!done && a.targetInfo.type === 'iframe') await setUp(a.sessionId);
+  });
+  const takeOff = async () => {
+    stopChildren();
+    off();
+    const gone = [...sessions].flatMap(([sid, ids]) => [ch.send('Runtime.removeBinding', { name: binding }, sid), ...ids.map((identifier) => ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, sid))]);
+    await Promise.all(gone.map((p) => p.catch(() => {})));
+    await ch.release().catch(() => {});
+  };
   try {
     await setUp(ch.sessionId);
   } catch (e) {
-    off();
-    await ch.release().catch(() => {});
+    done = true;
+    await takeOff();
     throw e;
   }
 
@@ -508,9 +510,7 @@ export async function installSiteTabScript(
     async dispose() {
       if (done) return;
       done = true;
-      off();
-      for (const [sid, ids] of sessions) for (const identifier of ids) await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, sid).catch(() => {});
-      await ch.release().catch(() => {});
+      await takeOff();
     },
   };
 }

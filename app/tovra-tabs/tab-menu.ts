@@ -351,7 +351,7 @@ export async function watchRightClicks(
   view: SiteView,
   o: { onClick?: ((c: MenuClick) => void) | null; onArrow?: ((dir: 'back' | 'forward') => void) | null },
 ): Promise<() => Promise<void>> {
-  const ch = await view.ownSession();
+  const ch = await view.hookSession();
   const binding = `__m${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   const off = ch.onEvent((e) => {
     if (e.sessionId !== ch.sessionId || e.method !== 'Runtime.bindingCalled') return;
@@ -391,7 +391,7 @@ export async function watchRightClicks(
       if (done) return;
       done = true;
       off();
-      await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+      await Promise.all([ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }), ch.send('Runtime.removeBinding', { name: binding })].map((p) => p.catch(() => {})));
       await ch.release();
     };
   } catch (e) {

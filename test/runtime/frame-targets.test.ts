@@ -31,6 +31,10 @@ describe('cross-site frames and workers of a partition', () => {
       '/marked-top': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="http://other.test:${portOf(req.headers.host)}/marked-frame"></iframe>`),
       '/marked-frame': `<script>fetch('/mark?' + typeof window.tovraMark)</script>`,
       '/mark': 'x',
+      '/two-top': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="http://other.test:${portOf(req.headers.host)}/two-frame"></iframe>`),
+      '/two-frame': `<script>fetch('/two?' + typeof window.tovraMark + '-' + typeof window.tovraMark2)</script>`,
+      '/two': 'x',
+      '/bare': '<title>bare</title>',
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-hook-'));
     parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
@@ -102,6 +106,35 @@ describe('cross-site frames and workers of a partition', () => {
     assert.match(frame.from.origin, /^http:\/\/other\.test:/);
     assert.ok(calls.some((c) => c.from.topFrame && c.payload.startsWith('127.0.0.1:')));
     await stop();
+    await p.close();
+  });
+
+  test("page hooks share one session: a frame waits for every hook's script, one taken off leaves nothing behind, one added late hears the current page", async () => {
+    const p = await parts.get('tovra-frame-hooks');
+    const v = await p.createView();
+    const calls: string[] = [];
+    const hook = (mark: string, tag: string) => (b: string) => `(() => { const send = window[${JSON.stringify(b)}]; delete window[${JSON.stringify(b)}]; window.${mark} = 1; send(${JSON.stringify(tag)} + location.host); })()`;
+    const on = (payload: string) => void calls.push(payload);
+    const stopA = await watchPageWorld(v, hook('tovraMark', 'a:'), on);
+    const stopB = await watchPageWorld(v, hook('tovraMark2', 'b:'), on);
+    await v.load(srv.url('/two-top'));
+    const seen = await until(() => srv.seen.find((r) => r.path.startsWith('/two?')));
+    assert.equal(seen.path, '/two?number-number');
+    await until(() => calls.some((c) => c.startsWith('a:other.test:')) && calls.some((c) => c.startsWith('b:other.test:')));
+
+    await stopA();
+    await v.load(srv.url('/bare'));
+    const ses = await v.ownSession();
+    const look = async () => (await ses.send('Runtime.evaluate', { expression: `[typeof window.tovraMark, typeof window.tovraMark2, Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__p')).length].join()`, returnByValue: true })).result.value;
+    assert.equal(await look(), 'undefined,number,0');
+
+    calls.length = 0;
+    const stopC = await watchPageWorld(v, hook('tovraMark3', 'c:'), on);
+    await until(() => calls.find((c) => c.startsWith('c:127.0.0.1:')));
+    await Promise.all([stopB(), stopC()]);
+    await v.reload();
+    await until(async () => ((await look()) === 'undefined,undefined,0' ? true : null));
+    await ses.release();
     await p.close();
   });
 });

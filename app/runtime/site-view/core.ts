@@ -4,6 +4,7 @@ import type { CdpClient, CdpMethod, CdpParams, CdpResult } from '../cdp.ts';
 import type { PageWatch } from '../page-watch.ts';
 import type { ColorScheme } from '../color-scheme.ts';
 import type { Partition, RequestHook, UserAgentSetting } from '../partitions.ts';
+import type { Hooks } from './hooks.ts';
 import type { PopupAsk, ScreenSize, ShownIn, SiteView, ViewEvent } from '../site-view.ts';
 
 export interface SiteViewOptions {
@@ -59,6 +60,9 @@ export interface ViewCore {
   readonly frameTargets: Map<string, { targetId: string; fetchOn: boolean }>;
   channel: ViewChannel | null;
   channelOpening: Promise<ViewChannel> | null;
+  /** The session the page's hooks share, while one holds it. */
+  hooks: Hooks | null;
+  hooksOpening: Promise<Hooks> | null;
   lastFail: { errorName: string; errorCode: number } | null;
   docStatus: number;
   /** The top frame has shown a document of its own, not only the blank one it began with. */
@@ -148,6 +152,8 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     frameTargets: new Map<string, { targetId: string; fetchOn: boolean }>(),
     channel: null,
     channelOpening: null,
+    hooks: null,
+    hooksOpening: null,
     lastFail: null,
     docStatus: 0,
     committed: false,

@@ -54,7 +54,7 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
   return {
     async startWatch() {
       if (core.watch || core.closed) return;
-      const ses = await core.view.ownSession();
+      const ses = await core.view.hookSession();
       const w = await startPageWatch(ses, targetId, {
         icons: (icons) => emit({ kind: 'icons', icons }),
         audible: (audible) => emit({ kind: 'audible', audible }),
