@@ -10,16 +10,14 @@ import { besideEngine } from '../engine-beside.ts';
 import { hostChildEnv, listen, loaderArgs, sameKey } from '../sub-browser-tool/server.ts';
 import { PLAIN_SCRIPT_ENV } from '../sub-browser-tool/names.ts';
 import { acceptRequests, line } from '../sub-browser-tool/socket.ts';
-import type { ServiceClient } from './client.ts';
 import type { ServiceHub, ServicePlan } from './hub.ts';
-import { newHoldState } from './hub.ts';
+import { createRunCalls } from './run-calls.ts';
 import { LIMITS } from './limits.ts';
 import { cleanName } from './rows.ts';
 
 export const SERVICES_MCP = 'tovra_services';
 export const SERVICES_ACCESS_ENV = 'TOVRA_SERVICES_ACCESS';
 export const DOOR_IDLE_MS = LIMITS.confirmMs + LIMITS.callMs + 10_000;
-export const DOOR_FAILED_TEXT = '연결 도구를 부르지 못했어요.';
 
 export interface ServiceDoor {
   readonly config: string;
@@ -72,18 +70,9 @@ export async function startServiceDoor(o: ServiceDoorOptions): Promise<ServiceDo
   const dir = mkdtempSync(join(win ? tmpdir() : '/tmp', 'tovra-sv-'));
   const access = randomUUID();
   const sockets = new Set<Socket>();
-  const clients = new Map<string, ServiceClient>();
-  const hold = newHoldState();
   const stats = { calls: 0, held: 0, asks: 0, used: false, tools: plan.tools.length, conns: plan.conns.length };
-  let closed = false;
-  const current = () => {
-    if (closed || signal.aborted) return false;
-    try {
-      return o.isCurrent ? o.isCurrent() === true : true;
-    } catch {
-      return false;
-    }
-  };
+  const calls = createRunCalls({ ...o, plan, signal, mark: stats });
+  const current = () => calls.current();
 
   const answer = (sock: Socket, value: unknown) => {
     if (sock.destroyed) return;
@@ -95,27 +84,10 @@ export async function startServiceDoor(o: ServiceDoorOptions): Promise<ServiceDo
   };
 
   async function runCall(sock: Socket, stop: AbortSignal, name: string, args: unknown): Promise<void> {
-    const t0 = Date.now();
-    const kind = plan.tools.find((t) => t.door === name)?.kind ?? null;
-    const r = await o.hub
-      .call(plan, name, args ?? {}, { signal: AbortSignal.any([signal, stop]), clients, userText: o.userText ?? '', hold })
-      .catch(() => ({ text: DOOR_FAILED_TEXT, isError: true, status: 'failed' as const, used: false, how: null }));
+    const r = await calls.call(name, args, stop);
     stats.calls++;
-    stats.asks = hold.asks;
+    stats.asks = calls.hold.asks;
     if (r.status === 'held') stats.held++;
-    if (r.used && !stats.used) {
-      stats.used = true;
-      try {
-        if (typeof o.onUse === 'function') o.onUse();
-      } catch {
-        // a use mark never changes the call
-      }
-    }
-    try {
-      if (typeof o.onObservation === 'function') o.onObservation(randomUUID(), { status: r.status, 글자수: r.text.length, 갈래: kind, ...(r.how ? { 방식: r.how } : {}) }, 'svc_call', Date.now() - t0);
-    } catch {
-      // nor does an observation
-    }
     if (current()) answer(sock, { text: r.text, isError: r.isError });
     else sock.destroy();
   }
@@ -131,11 +103,9 @@ export async function startServiceDoor(o: ServiceDoorOptions): Promise<ServiceDo
 
   const onAbort = () => close();
   function close(): void {
-    if (closed) return;
-    closed = true;
+    if (!calls.close()) return;
     signal.removeEventListener('abort', onAbort);
     for (const s of sockets) s.destroy();
-    for (const c of clients.values()) c.close();
     server.close();
     try {
       rmSync(dir, { recursive: true, force: true });

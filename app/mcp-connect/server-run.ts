@@ -1,15 +1,13 @@
 // The connected services of one server-route run: the tool list the service's model is offered
 // (names, descriptions and schemas shrunk to the sizes the server takes; never a key or an
 // address), and each call the server sends back, run through the same hub as the door's.
-import { randomUUID } from 'node:crypto';
-import type { ServiceClient } from './client.ts';
-import { newHoldState, type ServiceHub, type ServicePlan } from './hub.ts';
+import type { ServiceHub, ServicePlan } from './hub.ts';
+import { createRunCalls } from './run-calls.ts';
 
 export const SERVER_TOOL_LIMITS = Object.freeze({ tools: 40, nameMax: 42, descMax: 400, schemaBytes: 4096, totalBytes: 48_000 });
 const SERVER_NAME = /^c\d{1,2}_[A-Za-z0-9_-]{1,38}$/;
 const MAX_DEPTH = 6;
 const UNKNOWN_TEXT = '이 연결 도구는 지금 쓸 수 없어요.';
-const FAILED_TEXT = '연결 도구를 부르지 못했어요.';
 
 export interface ServerTool {
   name: string;
@@ -90,48 +88,18 @@ export async function startServiceRun(o: {
   const tools = toolsForServer(plan);
   if (tools.length === 0 || signal.aborted) return null;
   const names = new Set(tools.map((t) => t.name));
-  const clients = new Map<string, ServiceClient>();
-  const hold = newHoldState();
-  let closed = false;
-  let used = false;
-  const current = () => {
-    if (closed || signal.aborted) return false;
-    try {
-      return o.isCurrent ? o.isCurrent() === true : true;
-    } catch {
-      return false;
-    }
-  };
+  const calls = createRunCalls({ ...o, plan, signal });
   return {
     tools,
     names,
     plan,
     async call(name, args, stop) {
-      if (!current() || !names.has(name)) return { status: 'unknown', text: UNKNOWN_TEXT, isError: true };
-      const t0 = Date.now();
-      const r = await o.hub
-        .call(plan, name, args ?? {}, { signal: stop ? AbortSignal.any([signal, stop]) : signal, clients, userText: o.userText ?? '', hold })
-        .catch(() => ({ text: FAILED_TEXT, isError: true, status: 'failed' as const, used: false, how: null }));
-      if (r.used && !used) {
-        used = true;
-        try {
-          if (typeof o.onUse === 'function') o.onUse();
-        } catch {
-          // a use mark never changes the call
-        }
-      }
-      try {
-        const kind = plan.tools.find((t) => t.door === name)?.kind ?? null;
-        if (typeof o.onObservation === 'function') o.onObservation(randomUUID(), { status: r.status, 글자수: r.text.length, 갈래: kind, ...(r.how ? { 방식: r.how } : {}) }, 'svc_call', Date.now() - t0);
-      } catch {
-        // nor does an observation
-      }
+      if (!calls.current() || !names.has(name)) return { status: 'unknown', text: UNKNOWN_TEXT, isError: true };
+      const r = await calls.call(name, args, stop);
       return { status: String(r.status || 'ok').slice(0, 40), text: r.text, isError: r.isError === true };
     },
     close() {
-      if (closed) return;
-      closed = true;
-      for (const c of clients.values()) c.close();
+      calls.close();
     },
   };
 }
