@@ -80,11 +80,13 @@ export interface ServiceHub {
   call(plan: ServicePlan, door: string, args: unknown, o: CallOptions): Promise<ServiceCallResult>;
 }
 
-export function clientForSecret(secret: SecretOf, extra: { signal?: AbortSignal }, tokens: HubTokens | null, builtins: Record<string, BuiltinTools> = {}): ServiceClient {
+/** The built-in tool sets by name: the Microsoft 365 sign-in's connection gets the app's own Graph tools, its token asked anew per call. */
+const builtinsOf = (tokens: HubTokens | null, graph?: Omit<GraphClientOptions, 'token' | 'signal'>, more?: Record<string, BuiltinTools>): Record<string, BuiltinTools> => ({ graph: graphBuiltin(tokens, graph), ...more });
+
+export function clientForSecret(secret: SecretOf, extra: { signal?: AbortSignal }, tokens: HubTokens | null, builtins: Record<string, BuiltinTools> = builtinsOf(tokens)): ServiceClient {
   const builtin = secret.oauth?.builtin;
   if (builtin) {
-    // The Microsoft 365 sign-in's connection gets the app's own Graph tools, its token asked anew per call.
-    const make = builtins[builtin] ?? (builtin === 'graph' ? graphBuiltin(tokens) : undefined);
+    const make = builtins[builtin];
     if (!make) throw new Error('no_builtin');
     return make(secret, extra);
   }
@@ -124,7 +126,7 @@ export function createServiceHub(o: {
 }): ServiceHub {
   const now = o.now ?? Date.now;
   const tokens = o.tokens ?? null;
-  const builtins = { graph: graphBuiltin(tokens, o.graph), ...o.builtins };
+  const builtins = builtinsOf(tokens, o.graph, o.builtins);
   const clientFor = o.clientFor ?? ((s, extra) => clientForSecret(s, extra, tokens, builtins));
   const cache = new Map<string, CacheEntry>();
   const fresh = (id: string) => {
