@@ -87,24 +87,18 @@ export async function mcpConnectCard(ctx: McpCardDeps): Promise<HTMLElement> {
     own.value = '';
     own.textContent = t('직접 주소 넣기', 'Enter an address');
     pick.append(own);
-    if (choices.length) {
+    const groups: Array<[string, ReadonlyArray<{ id: string; name: string }>]> = [
+      [t('로그인으로 연결', 'Connect by signing in'), choices],
+      [t('열쇠로 연결', 'Connect with a key'), presets],
+    ];
+    for (const [label, items] of groups) {
+      if (!items.length) continue;
       const g = doc.createElement('optgroup');
-      g.label = t('로그인으로 연결', 'Connect by signing in');
-      for (const c of choices) {
+      g.label = label;
+      for (const item of items) {
         const o = doc.createElement('option');
-        o.value = c.id;
-        o.textContent = c.name;
-        g.append(o);
-      }
-      pick.append(g);
-    }
-    if (presets.length) {
-      const g = doc.createElement('optgroup');
-      g.label = t('열쇠로 연결', 'Connect with a key');
-      for (const p of presets) {
-        const o = doc.createElement('option');
-        o.value = p.id;
-        o.textContent = p.name;
+        o.value = item.id;
+        o.textContent = item.name;
         g.append(o);
       }
       pick.append(g);
