@@ -21,6 +21,15 @@ export function makeTabs(p: Page) {
     if (!s.dialog) void p.ops.showCurrent();
   }
 
+  /** Keeps the status's tabs and groups; gives the tabs not seen before that came to the front. */
+  function keepStatus(st: { linkTabs?: unknown; tabGroups?: unknown }, rows = rowsOf(st.linkTabs)) {
+    s.rows = rows;
+    s.groups = groupsOf(st.tabGroups);
+    const fresh = s.known ? rows.filter((r) => !s.known!.has(r.token) && !r.background) : [];
+    s.known = new Set([...(s.known ?? []), ...rows.map((r) => r.token)]);
+    return fresh;
+  }
+
   function take(status: unknown) {
     if (!status || typeof status !== 'object') return;
     const st = status as { humanChecks?: unknown; linkTabs?: unknown; tabGroups?: unknown };
@@ -32,10 +41,7 @@ export function makeTabs(p: Page) {
     }
     p.ops.paintChecks();
     const was = rowOf(p, s.current);
-    s.rows = rowsOf(st.linkTabs);
-    s.groups = groupsOf(st.tabGroups);
-    const fresh = s.known ? s.rows.filter((r) => !s.known!.has(r.token) && !r.background) : [];
-    s.known = new Set([...(s.known ?? []), ...s.rows.map((r) => r.token)]);
+    const fresh = keepStatus(st);
     if (s.rows.length) started = true;
     if (waiting && s.rows.length) {
       const text = waiting.text;
@@ -137,16 +143,14 @@ export function makeTabs(p: Page) {
       return;
     }
     const st = await ask(p, 'tovraTabs.status');
-    const rows = st && typeof st === 'object' ? rowsOf((st as { linkTabs?: unknown }).linkTabs) : s.rows.filter((r) => r.token !== token);
+    const got = st && typeof st === 'object' ? (st as { linkTabs?: unknown; tabGroups?: unknown }) : null;
+    const rows = got ? rowsOf(got.linkTabs) : s.rows.filter((r) => r.token !== token);
     if (!rows.length) {
       p.win.close();
       return;
     }
-    if (st) {
-      s.rows = rows;
-      s.groups = groupsOf((st as { tabGroups?: unknown }).tabGroups);
-      s.known = new Set([...(s.known ?? []), ...rows.map((r) => r.token)]);
-    } else s.rows = rows;
+    if (got) keepStatus(got, rows);
+    else s.rows = rows;
     if (!rowOf(p, s.current)) s.current = (s.rows[Math.min(Math.max(at, 0), s.rows.length - 1)] ?? s.rows.at(-1))?.token ?? '';
     p.ops.paint();
     s.splitSig = splitSig(s.rows, s.current, !!s.opened);
