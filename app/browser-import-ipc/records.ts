@@ -2,9 +2,9 @@
 // latest result line of every source profile per account and app profile
 // (`browser-import-lines.json`). Each change reads, changes and writes the whole file without a
 // pause, so two imports never lose each other's lines; a failed write is ignored.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shortName } from '../browser-import/index.ts';
+import { fileIdentity, readWithIdentity } from '../browser-library/files.ts';
 import { writeDurable } from '../store-write.ts';
 
 export const OFFER_FILE = 'browser-import-offer.json';
@@ -51,35 +51,50 @@ export const slotOf = (account: string, n: number): string => `${account}/${n}`;
 
 type LinesDoc = Record<string, Record<string, ImportLine>>;
 
-function readObject(file: string): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isObject(v) ? v : {};
-  } catch {
-    return {};
-  }
+/**
+ * A small JSON object file kept in memory and read again only when its identity on disk changed
+ * (a write of ours, or a change from outside), so showing the state does not read it every time.
+ */
+function heldObject(file: string) {
+  let held: { id: string; value: Record<string, unknown> } | null = null;
+  return {
+    read(): Record<string, unknown> {
+      try {
+        if (held && held.id === fileIdentity(file)) return held.value;
+        const { text, id } = readWithIdentity(file);
+        const v: unknown = text === null ? {} : JSON.parse(text);
+        held = { id, value: isObject(v) ? v : {} };
+        return held.value;
+      } catch {
+        held = null;
+        return {};
+      }
+    },
+    write(doc: unknown): boolean {
+      held = null;
+      try {
+        writeDurable(file, JSON.stringify(doc), { mode: 0o600, folder: true });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
 }
-
-const write = (file: string, doc: unknown): boolean => {
-  try {
-    writeDurable(file, JSON.stringify(doc), { mode: 0o600, folder: true });
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 export function makeImportRecords(userData: string) {
   const linesFile = join(userData, LINES_FILE);
   const offerFile = join(userData, OFFER_FILE);
+  const linesHeld = heldObject(linesFile);
+  const offerHeld = heldObject(offerFile);
   const linesDoc = (): LinesDoc => {
-    const doc = readObject(linesFile);
+    const doc = linesHeld.read();
     const out: LinesDoc = {};
     for (const [slot, lines] of Object.entries(doc)) if (isObject(lines)) out[slot] = lines as Record<string, ImportLine>;
     return out;
   };
   const offerUsers = (): Record<string, unknown> => {
-    const users = readObject(offerFile).users;
+    const users = offerHeld.read().users;
     return isObject(users) ? users : {};
   };
   return {
@@ -96,20 +111,20 @@ export function makeImportRecords(userData: string) {
       const doc = linesDoc();
       const key = slotOf(account, n);
       doc[key] = { ...(doc[key] ?? {}), [line.id]: line };
-      write(linesFile, doc);
+      linesHeld.write(doc);
     },
     deleteSlot(account: string, n: number): void {
       const doc = linesDoc();
       const key = slotOf(account, n);
       if (!(key in doc)) return;
       delete doc[key];
-      write(linesFile, doc);
+      linesHeld.write(doc);
     },
     offered: (account: string): boolean => offerUsers()[account] === true,
     markOffered(account: string): void {
       const users = offerUsers();
       if (users[account] === true) return;
-      write(offerFile, { users: { ...users, [account]: true } });
+      offerHeld.write({ users: { ...users, [account]: true } });
     },
   };
 }
