@@ -16,21 +16,67 @@ export interface OverlayHandle {
 
 type OnRequest = (arg: unknown, sender: Sender) => unknown;
 
+/** The page kept loaded ahead in a hidden frame, so that a press only fills and shows it. */
+const AHEAD_PAGE = 'menu.html';
+
+const frameScript = (elementId: string, src: string, hidden: boolean) =>
+  `(() => { const f = document.createElement('iframe'); f.id = ${JSON.stringify(elementId)}; f.src = ${JSON.stringify(src)};
+    for (const [k, v] of [['position','fixed'],['inset','0'],['width','100%'],['height','100%'],['border','0'],['z-index','2147483647'],['background','transparent'],['color-scheme','normal']${hidden ? ",['visibility','hidden'],['pointer-events','none']" : ''}]) f.style.setProperty(k, v);
+    (document.body || document.documentElement).appendChild(f); return true; })()`;
+
+interface Ahead {
+  key: string;
+  elementId: string;
+  taken: Promise<OnRequest | null>;
+  give(onRequest: OnRequest | null): void;
+}
+
 export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise<boolean>; changed(open: number): void }) {
   const frames = new Map<string, { onRequest: OnRequest; origin: string; end: (how: 'closed' | 'gone') => void }>();
+  // A hidden frame of the runtime's origin, loaded and waiting; it counts as no layer until taken.
+  let ahead: Ahead | null = null;
+  const takeAhead = () => {
+    const a = ahead;
+    ahead = null;
+    return a;
+  };
+  const dropAhead = () => takeAhead()?.give(null);
+  function prepare(): void {
+    if (ahead || frames.size > 0) return;
+    const key = randomBytes(12).toString('hex');
+    let give!: (onRequest: OnRequest | null) => void;
+    const taken = new Promise<OnRequest | null>((r) => (give = r));
+    const a: Ahead = { key, elementId: `tovra-ahead-${key}`, taken, give };
+    ahead = a;
+    void o.evalIsolated(frameScript(a.elementId, runtimePageUrl(AHEAD_PAGE, { o: key }), true)).then((ok) => {
+      if (!ok && ahead === a) dropAhead();
+    });
+  }
   return {
     /** The overlay's handler, for a request from the origin its page was loaded from. */
     onRequestOf(key: unknown, origin: string): OnRequest | undefined {
       const f = typeof key === 'string' ? frames.get(key) : undefined;
-      return f && f.origin === origin ? f.onRequest : undefined;
+      if (f) return f.origin === origin ? f.onRequest : undefined;
+      const a = ahead;
+      if (!a || key !== a.key || origin !== RUNTIME_ORIGIN) return undefined;
+      // The frame made ahead asks before any menu is its own: its request waits for one.
+      return (arg, sender) =>
+        a.taken.then((h) => {
+          if (!h) throw new Error('not_overlay');
+          return h(arg, sender);
+        });
     },
     count: () => frames.size,
     endAll() {
+      dropAhead();
       for (const f of [...frames.values()]) f.end('gone');
     },
     async open(page: string, onRequest: OnRequest, opts: { withPage?: boolean } = {}): Promise<OverlayHandle> {
-      const key = randomBytes(12).toString('hex');
-      const elementId = `tovra-overlay-${key}`;
+      const withPage = opts.withPage === true;
+      // The frame made ahead only serves a menu that stands alone, so it is the topmost frame.
+      const pre = !withPage && page === AHEAD_PAGE && frames.size === 0 ? takeAhead() : null;
+      let key = pre?.key ?? randomBytes(12).toString('hex');
+      let elementId = `tovra-overlay-${key}`;
       let end!: (how: 'closed' | 'gone') => void;
       const ended = new Promise<'closed' | 'gone'>((resolve) => {
         end = (how) => {
@@ -39,16 +85,29 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
           resolve(how);
         };
       });
-      const withPage = opts.withPage === true;
-      frames.set(key, { onRequest, origin: withPage ? APP_ORIGIN : RUNTIME_ORIGIN, end });
+      const entry = { onRequest, origin: withPage ? APP_ORIGIN : RUNTIME_ORIGIN, end: (how: 'closed' | 'gone') => end(how) };
+      frames.set(key, entry);
       o.changed(frames.size);
-      const src = withPage ? appPageUrl(`__tovra/${page}`, { o: key }) : runtimePageUrl(page, { o: key });
-      const ok = await o.evalIsolated(
-        `(() => { const f = document.createElement('iframe'); f.id = ${JSON.stringify(elementId)}; f.src = ${JSON.stringify(src)};
-          for (const [k, v] of [['position','fixed'],['inset','0'],['width','100%'],['height','100%'],['border','0'],['z-index','2147483647'],['background','transparent'],['color-scheme','normal']]) f.style.setProperty(k, v);
-          (document.body || document.documentElement).appendChild(f); return true; })()`,
-      );
+      let ok = false;
+      if (pre) {
+        ok = await o.evalIsolated(
+          `(() => { const f = document.getElementById(${JSON.stringify(pre.elementId)}); if (!f) return false; f.id = ${JSON.stringify(elementId)}; f.style.removeProperty('visibility'); f.style.removeProperty('pointer-events'); return true; })()`,
+        );
+        // Its page has been waiting for its items since it loaded; they are this menu's now.
+        pre.give(ok ? onRequest : null);
+        if (!ok && frames.delete(key)) {
+          // A frame made ahead that is gone leaves its key behind: the new frame gets one of its own.
+          key = randomBytes(12).toString('hex');
+          elementId = `tovra-overlay-${key}`;
+          frames.set(key, entry);
+        }
+      }
+      if (!ok && frames.has(key)) {
+        const src = withPage ? appPageUrl(`__tovra/${page}`, { o: key }) : runtimePageUrl(page, { o: key });
+        ok = await o.evalIsolated(frameScript(elementId, src, false));
+      }
       if (!ok) end('gone');
+      const ready = !withPage && page === AHEAD_PAGE;
       return {
         ended,
         async close() {
@@ -57,6 +116,7 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
           // A frame removed while it holds the focus leaves the window's document without it: the
           // window would count as unfocused until the person clicks, so the focus comes back here.
           await o.evalIsolated(`(() => { const f = document.getElementById(${JSON.stringify(elementId)}); const had = !!f && document.activeElement === f; f?.remove(); if (had) window.focus(); return true; })()`);
+          if (ready) prepare();
         },
       };
     },

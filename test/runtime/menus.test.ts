@@ -168,6 +168,35 @@ describe('pop-up menus over a window', () => {
     await win.close();
   });
 
+  test('after a menu the next one is loaded ahead, hidden and no layer; only a menu taking it gets its answers', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const o = await overlayFrame(t, win);
+    const ahead = () => t.evaluate<{ key: string; hidden: boolean } | null>(win, `(() => { const f = document.querySelector('iframe[id^="tovra-ahead-"]'); return f && { key: new URL(f.src).searchParams.get('o'), hidden: getComputedStyle(f).visibility === 'hidden' && getComputedStyle(f).pointerEvents === 'none' }; })()`);
+    const first = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+    await o.click('[data-id="back"]');
+    assert.deepEqual(await first, { ok: true, id: 'back' });
+    let made: { key: string; hidden: boolean } | null = null;
+    for (let i = 0; i < 400 && !made; i++) made = (await ahead()) ?? (await new Promise((r) => setTimeout(r, 5)), null);
+    assert.equal(made?.hidden, true);
+    assert.equal(win.layers(), 0);
+    // The page under it holds the key in the address, yet its request is refused like any other.
+    assert.deepEqual(await t.evaluate(win, `tovra.invoke('__tovra.overlay', { o: ${JSON.stringify(made!.key)}, op: 'spec' })`), { ok: false, why: 'refused' });
+    const second = menus.popup(win, { at: { x: 20, y: 20 }, items: [{ id: 'x', label: 'X' }] });
+    assert.deepEqual(await o.run(`return [...d.querySelectorAll('.item')].map((r) => r.dataset.id);`), ['x']);
+    assert.equal(await o.overlayKey(), made!.key);
+    assert.equal(win.layers(), 1);
+    assert.equal(await ahead(), null);
+    await o.click('[data-id="x"]');
+    assert.deepEqual(await second, { ok: true, id: 'x' });
+    // One taken away by the page's script leaves the next menu to a frame of its own.
+    for (let i = 0; i < 400 && !(await ahead()); i++) await new Promise((r) => setTimeout(r, 5));
+    await t.evaluate(win, `document.querySelector('iframe[id^="tovra-ahead-"]').remove()`);
+    const third = menus.popup(win, { at: { x: 20, y: 20 }, items: [{ id: 'y', label: 'Y' }] });
+    await o.click('[data-id="y"]');
+    assert.deepEqual(await third, { ok: true, id: 'y' });
+    await win.close();
+  });
+
   test('a forged choice from the page is checked again; a second menu closes the first; a window gone answers so', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
     const o = await overlayFrame(t, win);
