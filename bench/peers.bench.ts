@@ -2,7 +2,8 @@
 // pages from 127.0.0.1: the first read of a page (open + read against Playwright's goto +
 // ariaSnapshot), a press round trip (against @playwright/mcp's browser_click), the cold start to
 // the first page (against Playwright's launch + goto, and both as whole processes from spawn to
-// exit), the tool child's spawn to ready (against the @playwright/mcp server's) and the warm read. Each figure is printed with its ratio to the
+// exit), the tool child's spawn to ready (against the @playwright/mcp server's), the warm read and
+// the hand-back after a released question. Each figure is printed with its ratio to the
 // peer and the ratio it should stay within; nothing is asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +24,7 @@ import { shopListing } from '../test/page-world/fixtures/big-pages.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { printFigure, summarize, timeEach } from './support/stats.ts';
 import { startToMainWindow, stepMedians } from './support/app-start.ts';
+import { askReleaseToHanded } from './support/ask-release.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MCP_CLI = join(ROOT, 'node_modules/@playwright/mcp/cli.js');
@@ -163,6 +165,10 @@ for (const [kind, most] of [['changing', 0.75], ['nothing', 1.0], ['navigating',
   else console.log(`  ratio press ${kind}: ${(median(oursPress[kind] ?? []) / median(peerPress[kind] ?? [])).toFixed(3)}x`);
 }
 ratio('press posting: answer ignored to answer read', oursPress['posting, answer ignored'] ?? [], oursPress['posting, answer read'] ?? [], 1.2);
+
+// --- the hand-back: a released question whose repeated press is handed to the person (was 627 ms
+// at load ~40 while the press still waited out the page's late-change time after the stop)
+printFigure('ask: release to handed', await askReleaseToHanded(10));
 
 // --- tool child spawn to ready: the answer to initialize
 async function readyMs(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {

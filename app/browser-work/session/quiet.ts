@@ -238,18 +238,32 @@ export async function pressSettled(c: Core, stop: AbortSignal, before: ScreenSig
     const cap = round === 0 ? Math.max(0, pressedAt + QUIET.watchMs - c.now()) : QUIET.watchMs;
     // a press nothing hears starts no late change: no time is left for one
     const idle = round === 0 && !unheard ? Math.max(0, pressedAt + QUIET.idleMs - c.now()) : 0;
-    let r: { changed: boolean; quiet: boolean } | null;
-    try {
-      r = (await evaluate(c, 'pressQuiet', { hash: before.hash, quietMs: QUIET.quietMs, idleMs: idle, capMs: cap }, stop)) as { changed: boolean; quiet: boolean } | null;
-    } catch {
-      r = null;
-    }
+    const r = await untilStopMarked(c, stop, (s) => evaluate(c, 'pressQuiet', { hash: before.hash, quietMs: QUIET.quietMs, idleMs: idle, capMs: cap }, s) as Promise<{ changed: boolean; quiet: boolean } | null>);
+    // A stop marked on the press's request decides its answer: what the page does next is the person's.
+    if (r === 'marked') return true;
     if (!r || !r.quiet || stopped(c, stop, doc) || st.doc.navPending || st.doc.world === null) return false;
     // A request the input started may still bring the change: wait for it, then look once more.
     if (!(await requestsDone(c, inputAt, pressedAt + QUIET.settleMs, stop, doc))) return true;
     if (stopped(c, stop, doc) || st.doc.navPending) return false;
   }
   return true;
+}
+
+/** Runs `f` until it ends or the stop line marks a stop, whichever comes first; null when `f` failed. */
+async function untilStopMarked<T>(c: Core, stop: AbortSignal, f: (s: AbortSignal) => Promise<T>): Promise<T | null | 'marked'> {
+  const ctl = new AbortController();
+  const end = () => ctl.abort();
+  stop.addEventListener('abort', end, { once: true });
+  const marked = (async () => {
+    while (!ctl.signal.aborted && !c.st.marks.sensitive) await delay(QUIET.pollMs, ctl.signal);
+    return c.st.marks.sensitive ? ('marked' as const) : null;
+  })();
+  try {
+    return await Promise.race([f(ctl.signal).catch(() => null), marked]);
+  } finally {
+    stop.removeEventListener('abort', end);
+    ctl.abort();
+  }
 }
 
 // Events no press can set off: a listener for one of them is not a listener of the press.
