@@ -1,13 +1,14 @@
 // The whole app headed with native site views, driven only by real X input on a desktop with a
 // window manager and a Hangul input method: what a person does in a site field and with the
 // app's own file dialog over it.
+import type { ChildProcess } from 'node:child_process';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { hangulInputMissing, startHangulInput } from '../support/hangul-input.ts';
+import { hangulInputMissing, startHangulInput, type HangulInput } from '../support/hangul-input.ts';
 import { links, until } from '../support/main-window.ts';
 import { runtimeEval } from '../support/app-overlay.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
@@ -39,16 +40,19 @@ test('headed with native site views, through real X input: a press gives the sit
   const files = join(seams.dir, 'Downloads');
   mkdirSync(files, { recursive: true });
   writeFileSync(join(files, 'note.txt'), 'hello');
-  const ime = await startHangulInput(seams.dir);
-  const wm = await startWindowManager({ ...process.env, ...ime.env });
+  let ime: HangulInput | null = null;
+  let wm: ChildProcess | null = null;
   let app: AppProcess | null = null;
   try {
+    ime = await startHangulInput(seams.dir);
+    wm = await startWindowManager({ ...process.env, ...ime.env });
+    const desk = ime;
     app = await startAppProcess({ ...seams.env, ...ime.env, TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native', XDG_DOWNLOAD_DIR: files, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
     const a = app;
-    const x = (...args: string[]) => ime.x(...args);
+    const x = (...args: string[]) => desk.x(...args);
     await a.waitFor(/\[app\] surface \{"kind":"native"\}/);
     const r = await siteInFront(a, seams, USER, site.url('/in'));
-    const { onScreen } = mainScreen(a, ime, seams.dir);
+    const { onScreen } = mainScreen(a, desk, seams.dir);
     const at = async (vx: number, vy: number) => (await onScreen(r.x + vx, r.y + vy)).map(String);
     const state = async (): Promise<SiteState | null> => {
       const t = (await links(a)).find((l) => l.url.endsWith('/in'))?.title ?? '';
@@ -84,6 +88,9 @@ test('headed with native site views, through real X input: a press gives the sit
     const typed = await seen('the words committed', (s) => s.c === '' && s.v.endsWith('면'));
     assert.equal(typed.v, 'ab 김치 라면', 'the text once, as typed');
 
+    // The view's own window goes off the screen for its picture while the dialog stands.
+    const viewOnScreen = () => desk.x('search', '--name', '^\\{"v"').stdout.split('\n').filter(Boolean).some((w) => Number(/Position: (-?\d+)/.exec(desk.x('getwindowgeometry', w).stdout)?.[1] ?? -1e5) > -10_000);
+    assert.ok(viewOnScreen(), 'the view is its own window on the screen');
     // A press on the file field: the app's open dialog stands over the site and takes the presses.
     x('mousemove', '--sync', ...(await at(100, 160)), 'click', '1');
     const inDialog = <T>(body: string) => runtimeEval<T>(a, `if (!location.pathname.endsWith('/dialog.html')) return null; ${body}`);
@@ -92,14 +99,15 @@ test('headed with native site views, through real X input: a press gives the sit
       // The dialog's frame stands over the whole window page.
       x('mousemove', '--sync', ...(await onScreen(p.x, p.y)).map(String), 'click', '1');
     };
+    await until('the view stepped aside for the dialog', async () => !viewOnScreen(), 60_000);
     await pressInDialog('.list button.pick[data-name="note.txt"]');
     await pressInDialog('.buttons button.primary');
     assert.deepEqual((await seen('the file picked', (s) => s.files.length > 0)).files, ['note.txt']);
     assert.equal(await a.stop(), 0);
   } finally {
     await app?.stop().catch(() => null);
-    wm.kill();
-    ime.close();
+    wm?.kill();
+    ime?.close();
     await site.close();
     await seams.close();
   }

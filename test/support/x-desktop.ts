@@ -42,7 +42,8 @@ export async function startXvfb(size = '1440x900'): Promise<{ display: string; s
 export async function startWindowManager(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const wm = spawn('openbox', [], { env, stdio: 'ignore' });
   try {
-    await until(() => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout), 10_000);
+    // A loaded machine may keep it from its first paint for many seconds.
+    await until(() => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout), 30_000);
   } catch (e) {
     wm.kill();
     throw e;
