@@ -16,7 +16,7 @@ import { CODE_LIMITS, ENGINE_BUNDLED_SEQ, PIN_MAX, childEnvOf, engineCodeDir, en
 import { BOOT_TRIES, bootBegin, bootMarks, markBad, osError, readState } from './engine-code/health.ts';
 import { loadFromMemory } from './engine-code/loader.ts';
 import { selfCheck } from './engine-code/self-check.ts';
-import { builtDocReader } from './built-child.ts';
+import { childEntries, type ChildEntries } from './built-child.ts';
 import { testSeams } from './test-seams.ts';
 import { deferredStart, ioStart, packStart, watchStart, type StartOps, type Watch } from './engine-code/start.ts';
 
@@ -232,7 +232,7 @@ export const engineBootFail = (e?: unknown): boolean => picked?.bootFail?.(e) ??
  * Hands the engine the frame's child entry files, the record that ties children to this engine and
  * the built reading thread (none outside a start from the built files).
  */
-export function wireChildEntries(mod: EngineModule, entries: { browser: string; services: string; reader: string | null }, env?: Record<string, string>): void {
+export function wireChildEntries(mod: EngineModule, entries: ChildEntries, env?: Record<string, string>): void {
   (mod.setBrowserChildEntry as (file: string, env: unknown) => void)(entries.browser, env);
   (mod.setServicesChildEntry as (file: string, env: unknown) => void)(entries.services, env);
   (mod.setDocReaderEntry as (file: string | null) => void)(entries.reader);
@@ -272,10 +272,10 @@ export function mainInfoOf(p: { argv: readonly string[]; env: Env; pid: number; 
 /** The installed engine's built file as a loader: Node requires its ES module graph synchronously. */
 export const builtEngine = (url: string): (() => EngineModule) => () => createRequire(url)(fileURLToPath(url)) as EngineModule;
 
-/** The host's one call: its inputs from the process it runs in, the child entries beside the host. */
+/** The host's one call: its inputs from the process it runs in, the child entries beside the host or the built main. */
 export function pickFor(hostUrl: string, installed: () => EngineModule, line: (text: string) => void): EnginePick {
   const mark = markOf(hostUrl);
-  const entries = { browser: fileURLToPath(new URL('./engine-child-browser.ts', hostUrl)), services: fileURLToPath(new URL('./engine-child-services.ts', hostUrl)), reader: builtDocReader(process.argv[1], existsSync) };
+  const entries = childEntries(hostUrl, process.argv[1], existsSync);
   const proc = { argv: process.argv, env: process.env as Env, pid: process.pid, platform: process.platform, exit: (code: number) => process.exit(code), ready: () => runtimeReady };
   return pickEngine({
     installed,

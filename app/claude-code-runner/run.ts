@@ -90,8 +90,6 @@ export type ClaudeRunnerOptions = {
   env: Env;
   /** The home folder, for upload paths written with "~/". */
   home: string;
-  /** The frame's child entry file of the tool server (a start from the built files). */
-  childEntry?: string | null;
   spawn?: SpawnFn;
   exists?: (p: string) => boolean;
   realpath?: (p: string) => string;
@@ -322,7 +320,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions) {
         if (!browser.isCurrent()) throw new LocalRunnerError('stopped');
         const words = turns.filter((t) => t.role === 'user').map((t) => t.content);
         try {
-          tools = await (opts.startTools ?? subBrowserTools({ env, platform, now, home: opts.home, ...(opts.childEntry ? { childEntry: opts.childEntry } : {}) }))({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
+          tools = await (opts.startTools ?? subBrowserTools({ env, platform, now, home: opts.home }))({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
         } catch (e) {
           if (signal?.aborted) throw e;
           throw new LocalRunnerError('browser_unattached', 'tool');

@@ -78,8 +78,6 @@ export type CodexRunOptions = {
   env: Env;
   /** Where the home folder is when the environment names none. */
   home: string;
-  /** The frame's child entry file of the tool server (a start from the built files). */
-  childEntry?: string | null;
   now: () => number;
   timeoutMs?: number;
   authTimeoutMs?: number;
@@ -192,7 +190,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
       if (!browser.isCurrent()) throw new LocalRunnerError('stopped');
       const words = turns.filter((t) => t.role === 'user').map((t) => t.content);
       try {
-        tools = await (o.startTools ?? subBrowserTools({ env, platform, now: o.now, home: o.home, ...(o.childEntry ? { childEntry: o.childEntry } : {}) }))({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
+        tools = await (o.startTools ?? subBrowserTools({ env, platform, now: o.now, home: o.home }))({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
       } catch (e) {
         if (signal?.aborted) throw e;
         throw new LocalRunnerError('browser_unattached', 'tool');

@@ -12,7 +12,6 @@ import { makeWindows, type WindowRegistry } from '../windows.ts';
 import { makeMainState, type MainState } from './state.ts';
 import { makeQuitStages } from './quit-wiring.ts';
 import { makeLog } from '../log.ts';
-import { builtChildEntry } from '../built-child.ts';
 import { packNote } from '../data-pack/index.ts';
 import type { Boot, Data, Look, StartDeps } from './first-steps.ts';
 
@@ -51,8 +50,6 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
     placement: data.placement as Placement,
     userData: data.placement.userData,
     pkg: data.pkg,
-    // A start from the built files runs the tool child from its built file too (the engine pick wires the reading thread's).
-    built: { childEntry: builtChildEntry(d.argv[1], existsSync) },
     testData: !!(env.TOVRA_APP_USERDATA || env.TOVRA_APP_FAKE || env.TOVRA_APP_SELFTEST),
     /** Measurement mode: development builds only, read once. */
     measure: measureMode(b.packaged, env),

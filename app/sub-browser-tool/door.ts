@@ -36,8 +36,6 @@ export interface ExternalDoorOptions {
   platform: NodeJS.Platform;
   now: () => number;
   home: string;
-  /** The frame's child entry file the registered command runs (a start from the built files). */
-  childEntry?: string | null;
 }
 
 export interface ExternalDoor {
@@ -55,8 +53,8 @@ export interface DoorRegistration {
   args: string[];
 }
 
-function childArgs(execPath: string, doorFile: string, entry: string | null): string[] {
-  return [execPath, ...loaderArgs(process.execArgv), entry || defaultChildEntry(), '--door-file', doorFile];
+function childArgs(execPath: string, doorFile: string): string[] {
+  return [execPath, ...loaderArgs(process.execArgv), defaultChildEntry(), '--door-file', doorFile];
 }
 
 /**
@@ -64,10 +62,10 @@ function childArgs(execPath: string, doorFile: string, entry: string | null): st
  * to the program as they are; the shown command is quoted for a POSIX shell (single quotes), so a
  * `$` or a backtick in a path stays literal when the person pastes it.
  */
-export function doorRegistration(execPath: string, doorFile: string, program: 'claude' | 'codex' = 'claude', entry: string | null = null): DoorRegistration {
+export function doorRegistration(execPath: string, doorFile: string, program: 'claude' | 'codex' = 'claude'): DoorRegistration {
   const env = program === 'claude' ? ['-e', `${PLAIN_SCRIPT_ENV}=1`] : ['--env', `${PLAIN_SCRIPT_ENV}=1`];
   const scope = program === 'claude' ? ['-s', 'user'] : [];
-  return { program, args: ['mcp', 'add', ...scope, 'tovra_browser', ...env, '--', ...childArgs(execPath, doorFile, entry)] };
+  return { program, args: ['mcp', 'add', ...scope, 'tovra_browser', ...env, '--', ...childArgs(execPath, doorFile)] };
 }
 
 export function shellQuote(arg: string, windows: boolean): string {
@@ -77,8 +75,8 @@ export function shellQuote(arg: string, windows: boolean): string {
 }
 
 /** The command the settings screen shows for pasting. */
-export function doorCommand(execPath: string, doorFile: string, program: 'claude' | 'codex', windows: boolean, entry: string | null = null): string {
-  const r = doorRegistration(execPath, doorFile, program, entry);
+export function doorCommand(execPath: string, doorFile: string, program: 'claude' | 'codex', windows: boolean): string {
+  const r = doorRegistration(execPath, doorFile, program);
   return [r.program, ...r.args].map((a) => shellQuote(a, windows)).join(' ');
 }
 
@@ -130,7 +128,7 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
   };
   const state = (): DoorState => {
     if (!server) return { on: false };
-    const s: DoorState = { on: true, command: doorCommand(execPath, o.doorFile, 'claude', o.platform === 'win32', o.childEntry ?? null) };
+    const s: DoorState = { on: true, command: doorCommand(execPath, o.doorFile, 'claude', o.platform === 'win32') };
     if (client) s.client = client;
     if (held) s.held = true;
     return s;
@@ -198,7 +196,6 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
         platform: o.platform,
         now: o.now,
         home: o.home,
-        ...(o.childEntry ? { childEntry: o.childEntry } : {}),
         door: true,
         isHeld: () => held,
         onDoorHello: (c) => {

@@ -69,8 +69,6 @@ export interface SubBrowserToolOptions {
   now: () => number;
   /** The home folder: an upload path may be written from it with "~/". */
   home: string;
-  /** The frame's child entry file (a start from the built files); else the one the engine host named. */
-  childEntry?: string | null;
 }
 
 export interface BrowserToolServer {
@@ -380,7 +378,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     address = await listen(server, win, dir);
     if (o.signal.aborted) throw o.signal.reason ?? new Error('aborted');
     const execArgv = o.execArgv ?? loaderArgs(process.execArgv);
-    const args = [...execArgv, o.childEntry || defaultChildEntry(), address, ...(attachN > 0 ? [String(attachN)] : [])];
+    const args = [...execArgv, defaultChildEntry(), address, ...(attachN > 0 ? [String(attachN)] : [])];
     const childEnv: Record<string, string> = { [PLAIN_SCRIPT_ENV]: '1', ...engineEnv, [ACCESS_ENV]: access };
     for (const name of PASSED_SWITCHES) {
       if (name === 'TOVRA_ANSWER_ITEMS' && !checkOn) continue;

@@ -62,8 +62,8 @@ function runBuilt(file: string, env: Record<string, string>, until?: RegExp): Pr
 }
 
 describe('the built installed engine', () => {
-  test('lies in its own file: the main and the tool child hold none of its modules', () => {
-    const frameFiles = ['main.mjs', 'engine-child-browser.mjs', ...readdirSync(join(dir, 'chunks')).map((f) => join('chunks', f))];
+  test('lies in its own file: the main and the children hold none of its modules', () => {
+    const frameFiles = ['main.mjs', 'engine-child-browser.mjs', 'engine-child-services.mjs', ...readdirSync(join(dir, 'chunks')).map((f) => join('chunks', f))];
     for (const f of frameFiles) assert.ok(!layersIn(join(dir, f)).has('engine'), f);
     assert.deepEqual([...layersIn(join(dir, ENGINE_FILE))], ['engine']);
   });

@@ -1,6 +1,6 @@
-// The start-up build: the main process and the tool-server child are built once from the sources,
+// The start-up build: the main process and the engine's children are built once from the sources,
 // kept while the sources stay the same, built again after a change; the built main starts the app
-// and the built child serves a model program as the child from the sources does.
+// and the built children serve a model program as the children from the sources do.
 import { execFile, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { before, describe, test } from 'node:test';
@@ -12,8 +12,8 @@ import { promisify } from 'node:util';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMain } from '../../scripts/build-main.mjs';
-import { startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
-import { builtChildEntry, builtDocReader } from '../../app/built-child.ts';
+import { defaultChildEntry, setChildEntry, startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
+import { BUILT_ENTRIES, childEntries } from '../../app/built-child.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { tempDir } from '../support/test-dir.ts';
 import { countedChromium } from '../support/chromium.ts';
@@ -32,7 +32,7 @@ describe('the start-up build', () => {
     const first = await buildMain({ base });
     assert.ok(first.ok, first.ok ? '' : first.message);
     assert.equal(first.built, true);
-    for (const f of ['main.mjs', 'engine-child-browser.mjs', 'doc-reader.mjs', 'engine-entry.mjs']) assert.ok(existsSync(join(first.dir, f)), f);
+    for (const f of ['main.mjs', ...Object.values(BUILT_ENTRIES), 'engine-entry.mjs']) assert.ok(existsSync(join(first.dir, f)), f);
     const main = readFileSync(join(first.dir, 'main.mjs'), 'utf8');
     const second = await buildMain({ base });
     assert.ok(second.ok && !second.built);
@@ -67,18 +67,18 @@ describe('the start-up build', () => {
     }
   });
 
-  test('the built main starts the child and the document reader from their built files; a start from the sources does not', () => {
-    const has = (p: string) => p === '/x/dist/main/engine-child-browser.mjs' || p === '/x/dist/main/doc-reader.mjs';
-    const cases: Array<[string | undefined, string | null]> = [
-      ['/x/dist/main/main.mjs', '/x/dist/main/engine-child-browser.mjs'],
-      ['/x/app/main.ts', null],
-      ['/y/dist/main/main.mjs', null],
-      [undefined, null],
+  test('the built main starts the children and the document reader from their built files; a start from the sources does not', () => {
+    const has = (p: string) => p.startsWith('/x/dist/main/');
+    const host = 'file:///src/app/engine-host.ts';
+    const sources = { browser: '/src/app/engine-child-browser.ts', services: '/src/app/engine-child-services.ts', reader: null };
+    const cases: Array<[string | undefined, ReturnType<typeof childEntries>]> = [
+      ['/x/dist/main/main.mjs', { browser: '/x/dist/main/engine-child-browser.mjs', services: '/x/dist/main/engine-child-services.mjs', reader: '/x/dist/main/doc-reader.mjs' }],
+      ['/x/dist/main/engine-child-browser.mjs', sources],
+      ['/x/app/main.ts', sources],
+      ['/y/dist/main/main.mjs', sources],
+      [undefined, sources],
     ];
-    for (const [script, want] of cases) {
-      assert.equal(builtChildEntry(script, has), want, String(script));
-      assert.equal(builtDocReader(script, has), want && want.replace('engine-child-browser', 'doc-reader'), String(script));
-    }
+    for (const [script, want] of cases) assert.deepEqual(childEntries(host, script, has), want, String(script));
   });
 
   test('the engine host wires the reading thread built beside the main script it was started from', async () => {
@@ -91,12 +91,63 @@ describe('the start-up build', () => {
     assert.equal((JSON.parse(stdout) as { text?: string }).text, 'built reader');
   });
 
+  test('a main started from the built files wires the built children: the services child answers a model program through the door', async () => {
+    const r = await buildMain({ base });
+    assert.ok(r.ok);
+    // The built children beside a main that runs the sources' host, without a loader in its options as a built main.
+    const dir = join(tempDir('tovra-built-services-'), 'dist', 'main');
+    mkdirSync(dir, { recursive: true });
+    for (const f of [...Object.values(BUILT_ENTRIES), 'engine-entry.mjs']) cpSync(join(r.dir, f), join(dir, f));
+    const url = (rel: string) => JSON.stringify(pathToFileURL(join(repo, rel)).href);
+    writeFileSync(
+      join(dir, 'main.mjs'),
+      `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};
+register();
+const h = await import(${url('app/engine-host.ts')});
+const { defaultChildEntry } = await import(${url('app/sub-browser-tool/server.ts')});
+const { startMcpStandin } = await import(${url('test/support/mcp-servers.ts')});
+const srv = await startMcpStandin({ tools: [{ name: 'list_mail', run: () => 'inbox' }] });
+const row = { id: 'm_00000001', name: '메일', host: '127.0.0.1', enabled: true, preset: null, hasToken: true, auth: 'key', needsLogin: false, service: null };
+const hub = h.createServiceHub({ store: { listEnabled: () => [row], secret: async () => ({ id: row.id, url: srv.url, token: 'sk-built' }) }, confirm: h.createHoldConfirmer({ present: () => false }) });
+const door = await hub.door.start({});
+process.stdout.write(JSON.stringify({ browser: defaultChildEntry(), config: door.config }) + '\\n');
+process.stdin.on('end', () => { door.close(); void srv.close(); }).resume();
+`,
+    );
+    const probe = spawn(process.execPath, [join(dir, 'main.mjs')], { cwd: repo, env: { ...process.env, TOVRA_ENGINE_CODE: 'off', TOVRA_PLAIN_SCRIPT: '' }, stdio: ['pipe', 'pipe', 'inherit'] });
+    const client = new Client({ name: 'test-program', version: '1' });
+    try {
+      const said = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        probe.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('\n')) resolve(out);
+        });
+        probe.once('exit', (code) => reject(new Error(`probe ended: ${code}`)));
+      });
+      const got = JSON.parse(said) as { browser: string; config: string };
+      assert.equal(got.browser, join(dir, BUILT_ENTRIES.browser), 'the built browser child');
+      const entry = (JSON.parse(readFileSync(got.config, 'utf8')) as { mcpServers: { tovra_services: { command: string; args: string[]; env: Record<string, string> } } }).mcpServers.tovra_services;
+      assert.deepEqual(entry.args.slice(0, 1), [join(dir, BUILT_ENTRIES.services)], 'the built services child, no TypeScript loader');
+      await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { ...entry.env, PATH: process.env.PATH ?? '' }, stderr: 'pipe' }));
+      assert.deepEqual((await client.listTools()).tools.map((t) => t.name), ['c1_list_mail']);
+      const read = await client.callTool({ name: 'c1_list_mail', arguments: {} });
+      assert.match((read.content as Array<{ text: string }>)[0]?.text ?? '', /inbox$/);
+    } finally {
+      await client.close().catch(() => {});
+      probe.stdin.end();
+      if (probe.exitCode === null) await new Promise((resolve) => probe.once('exit', resolve));
+    }
+  });
+
   test('the built child serves a model program: the tool list and a call through the run', async () => {
     const r = await buildMain({ base });
     assert.ok(r.ok);
     const ctl = new AbortController();
     const work = stubWork({ ops: { open: async (url) => ({ status: 'ok', url, text: 'built child' }) } });
-    const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: process.env, platform: process.platform, now: Date.now, home: homedir(), execArgv: [], childEntry: join(r.dir, 'engine-child-browser.mjs') });
+    const before = defaultChildEntry();
+    setChildEntry(join(r.dir, 'engine-child-browser.mjs'), {});
+    const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: process.env, platform: process.platform, now: Date.now, home: homedir(), execArgv: [] }).finally(() => setChildEntry(before, {}));
     const entry = (JSON.parse(readFileSync(server.config, 'utf8')) as { mcpServers: { tovra_browser: { command: string; args: string[]; env: Record<string, string> } } }).mcpServers.tovra_browser;
     assert.deepEqual(entry.args.slice(0, 1), [join(r.dir, 'engine-child-browser.mjs')], 'no TypeScript loader');
     const client = new Client({ name: 'test-program', version: '1' });

@@ -10,7 +10,7 @@ import { createExternalDoor, doorChoiceStore, doorCommand, doorRegistration, set
 import { connect } from 'node:net';
 import { writeDurable } from '../../app/store-write.ts';
 import { stubWork } from '../support/stub-work.ts';
-import { DOOR_HELLO, loopbackPeer, sameKey } from '../../app/sub-browser-tool/server.ts';
+import { DOOR_HELLO, defaultChildEntry, loopbackPeer, sameKey, setChildEntry } from '../../app/sub-browser-tool/server.ts';
 import { connectOptions } from '../../app/sub-browser-tool/socket.ts';
 
 /** Sends raw text to the door's listener; what comes back before it closes. */
@@ -81,8 +81,14 @@ describe('outside-AI door', () => {
     const echoed = execFileSync('/bin/sh', ['-c', `printf '%s\\n' ${shown.split(' ').slice(1).join(' ')}`], { encoding: 'utf8' }).trimEnd().split('\n');
     assert.deepEqual(echoed, reg.args);
     assert.match(doorCommand(exe, '/d.json', 'codex', false), /^codex mcp add tovra_browser --env TOVRA_PLAIN_SCRIPT=1 -- /);
-    const built = doorRegistration(exe, '/d.json', 'claude', '/opt/tovra/engine-child-browser.mjs').args;
-    assert.deepEqual(built.slice(built.indexOf('--door-file') - 1), ['/opt/tovra/engine-child-browser.mjs', '--door-file', '/d.json'], 'the built child a start from the built files names');
+    const before = defaultChildEntry();
+    setChildEntry('/opt/tovra/engine-child-browser.mjs', {});
+    try {
+      const built = doorRegistration(exe, '/d.json', 'claude').args;
+      assert.deepEqual(built.slice(built.indexOf('--door-file') - 1), ['/opt/tovra/engine-child-browser.mjs', '--door-file', '/d.json'], 'the built child a start from the built files names');
+    } finally {
+      setChildEntry(before, {});
+    }
     assert.equal(doorCommand('C:\\Program Files\\Tovra\\tovra.exe', 'C:\\d.json', 'claude', true).includes('"C:\\Program Files\\Tovra\\tovra.exe"'), true);
   });
 

@@ -34,7 +34,6 @@ export function wireDoor(ctx: StartContext, d: DoorDeps) {
     platform: ctx.d.platform,
     now: ctx.clock.now,
     home: ctx.home,
-    childEntry: ctx.built.childEntry,
   });
   const off: DoorState = { on: false };
   // Changes come only from the top frame of one of the app's windows: a site's frame never opens the door.

@@ -44,8 +44,6 @@ export interface SubRunDeps {
   line(text: string): void;
   /** The frame's writer of "[app] " lines, over the same sink. */
   log: Log;
-  /** The built tool-server child of a start from the built files. */
-  childEntry?: string | null;
   /** Whole lines for the standard error stream alone: the development ask's lines of a Claude run. */
   err(line: string): void;
   /** The signed-in account's connected services for a run starting now (the connectors switch). */
@@ -89,7 +87,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     },
     log: d.log,
   });
-  const runnerBase = { env: d.env, home: d.home, platform: d.platform, now: d.now, ...(d.seam ? { verify: d.seam.verify } : {}), ...(d.childEntry ? { childEntry: d.childEntry } : {}) };
+  const runnerBase = { env: d.env, home: d.home, platform: d.platform, now: d.now, ...(d.seam ? { verify: d.seam.verify } : {}) };
   const programs = {
     claude: () => inspectClaude({ ...runnerBase, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}) }),
     codex: () => inspectCodex({ ...runnerBase, ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}) }),
@@ -175,6 +173,5 @@ export function subRunDeps(ctx: StartContext, o: { keep: Keep; test: Seams }): O
     seam: subRunSeam({ packaged: ctx.packaged, seams, env: ctx.env, execPath: process.execPath }),
     stores: o.keep.stores,
     err: ctx.log,
-    childEntry: ctx.built.childEntry,
   };
 }
