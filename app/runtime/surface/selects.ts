@@ -9,12 +9,13 @@ export function selectPart(core: SurfacesCore): Pick<SurfacesCore, 'watchSelects
   // A select list's own popup is a separate widget that the screencast does not carry: the
   // view's world stops it from opening and the surface draws the list instead.
   const watchSelects = async (s: Shown): Promise<((answer: string) => Promise<void>) | null> => {
-    const ses = await s.view.ownSession().catch(() => null);
+    const ses = await s.view.hookSession().catch(() => null);
     if (!ses) return null;
     const tag = randomBytes(6).toString('hex');
     const binding = `__tovraSelect${tag}`;
     const world = `tovra-select-${tag}`;
     let ctx: number | null = null;
+    let script: Promise<{ identifier: string }> | null = null;
     s.offs.push(
       ses.onEvent((e) => {
         if (e.sessionId !== ses.sessionId) return;
@@ -45,12 +46,15 @@ export function selectPart(core: SurfacesCore): Pick<SurfacesCore, 'watchSelects
         const options = ask.options.slice(0, 2000).map((o) => ({ label: String(o?.label ?? '').slice(0, 500), disabled: o?.disabled === true, group: String(o?.group ?? '').slice(0, 500) }));
         void core.call(w, 'menu', [s.view.id, { token: num(ask.token), x: num(ask.x) * k, y: num(ask.y) * k, width: num(ask.width) * k, height: num(ask.height) * k, selected: num(ask.selected), options }]).catch(() => false);
       }),
-      () => void ses.release(),
+      // The session is shared: the watcher's binding and script go before it lets go.
+      () =>
+        void Promise.all([ses.send('Runtime.removeBinding', { name: binding }), script?.then(({ identifier }) => ses.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }))].map((p) => p?.catch(() => {}))).then(() => ses.release()),
     );
     await ses.send('Runtime.enable');
     await ses.send('Page.enable');
     await ses.send('Runtime.addBinding', { name: binding, executionContextName: world });
-    await ses.send('Page.addScriptToEvaluateOnNewDocument', { source: selectWatcherSource(binding), worldName: world, runImmediately: true });
+    script = ses.send('Page.addScriptToEvaluateOnNewDocument', { source: selectWatcherSource(binding), worldName: world, runImmediately: true });
+    await script;
     return async (answer) => {
       if (ctx === null) return;
       await ses.send('Runtime.evaluate', { expression: `globalThis.__tovraSelect?.${answer}`, contextId: ctx }).catch(() => {});
