@@ -14,7 +14,8 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 import { startSubBrowserTool } from '../app/sub-browser-tool/server.ts';
 import { loaderArgs } from '../app/runtime/child.ts';
 import { printFigure, timeEach } from './support/stats.ts';
-import { createServiceHub } from '../app/mcp-connect/hub.ts';
+import { createServiceHub, newHoldState } from '../app/mcp-connect/hub.ts';
+import { startServiceDoor } from '../app/mcp-connect/door.ts';
 import { startMcpStandin } from '../test/support/mcp-servers.ts';
 
 const CALLS = 500;
@@ -96,19 +97,34 @@ async function main(): Promise<void> {
   const services = new Client({ name: 'bench', version: '1' });
   await services.connect(new StdioClientTransport({ command: sv.command, args: sv.args, env: sv.env }));
   await services.listTools();
+  // the same door over a hub that answers at once: the relay alone, without the outside server
+  const plan = await hub.planForRun();
+  const bare = (await startServiceDoor({ hub: { planForRun: async () => plan, call: async () => ({ text: 'x', isError: false, status: 'ok', used: true, how: null }) }, signal: ctl.signal }))!;
+  const bareEntry = ((await import(bare.config, { with: { type: 'json' } })) as typeof svCfg).default.mcpServers.tovra_services;
+  const relay = new Client({ name: 'bench', version: '1' });
+  await relay.connect(new StdioClientTransport({ command: bareEntry.command, args: bareEntry.args, env: bareEntry.env }));
+  await relay.listTools();
 
   try {
     {
       const call = () => ours.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
       const svc = () => services.callTool({ name: 'c1_list_mail', arguments: {} });
-      await timeEach(50, call);
-      await timeEach(50, svc);
+      const door0 = () => relay.callTool({ name: 'c1_list_mail', arguments: {} });
+      const clients = new Map();
+      const hold = newHoldState();
+      const outside = () => hub.call(plan, 'c1_list_mail', {}, { clients, hold, signal: ctl.signal });
+      for (const f of [call, svc, door0, outside]) await timeEach(50, f);
       const a = await timeEach(CALLS, call);
       const d = await timeEach(CALLS, svc);
+      const r = await timeEach(CALLS, door0);
+      const h = await timeEach(CALLS, outside);
       printFigure('tool call, small answer (beside the services door)', a);
       printFigure('services door call, small answer', d);
+      printFigure('  of it: the door with a hub answering at once', r);
+      printFigure('  of it: the hub call to the outside server', h);
       const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)]!;
       console.log(`  services door / browser tool call, ratio of medians ${(med(d) / med(a)).toFixed(2)} (goal: at most 1.5)`);
+      console.log(`  door relay alone / browser tool call, ratio of medians ${(med(r) / med(a)).toFixed(2)}`);
     }
     for (const size of ['small', '72KB'] as const) {
       big = size === '72KB';
@@ -128,6 +144,8 @@ async function main(): Promise<void> {
     await ours.close();
     await theirs.close();
     await services.close();
+    await relay.close();
+    bare.close();
     door.close();
     await service.close();
     tool.close();
