@@ -26,7 +26,9 @@ export function makeLinks(c: TabCore) {
     const win = c.winOfLink(a.windowId);
     const before = blank ? undefined : [...links].find(([, l]) => l.account === a.account && l.hiddenAt === null && c.winOfLink(l.windowId) === win)?.[0];
     const extra = { ...(a.windowId !== undefined ? { windowId: a.windowId } : {}), ...(before ? { openedBy: before } : {}) };
-    const r = blank ? c.makeBlankLink(a.account, extra) : await c.makeLink(url, a.account, true, extra, null, true);
+    // The main window draws its new-tab page while the page is made; a site window's blank tab
+    // still waits for its page (what is typed there raced the page being made).
+    const r = blank && win === c.primary() ? c.makeBlankLink(a.account, extra) : await c.makeLink(url, a.account, true, extra, null, !blank);
     return r.ok ? { ...r, blank } : r;
   };
 
