@@ -8,8 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, launchChromium, type ChromiumProcess } from '../app/runtime/chromium.ts';
 import { SITE_BROWSER_FLAGS } from '../app/runtime/partitions/rules.ts';
-import { partitionFor } from '../app/tovra-tabs/partition-name.ts';
-import { eventually } from '../test/support/app-harness.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { byKind, load, mb, processTree, totalKb, type Proc } from '../test/support/process-tree.ts';
 import { signedInApp } from './support/signed-in-app.ts';
@@ -38,7 +36,6 @@ interface Side {
 
 async function appSide(): Promise<Side> {
   const { app, seams } = await signedInApp('tovra-bench-tabs-', USER, 0);
-  const partition = partitionFor(USER.id);
   const tokens: string[] = [];
   return {
     name: 'app',
@@ -48,11 +45,13 @@ async function appSide(): Promise<Side> {
       const r = (await app.invoke('tovraTabs.newLinkTab', url)) as { ok: boolean; token: string };
       if (!r.ok) throw new Error('tab refused');
       tokens.push(r.token);
-      const n = tokens.length;
-      await eventually(async () => {
-        const pages = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string; title: string }>;
-        return pages.filter((p) => p.url.startsWith(site.origin) && p.title && !p.title.startsWith('http')).length >= n || null;
-      }, 30_000);
+      // Loaded as the tab model says it (its load event), looked at every 5 ms: the partition's
+      // pages asked every 100 ms added up to 100 ms to each figure.
+      const loaded = `(globalThis.__tovraTest.tabStatus().linkTabs ?? []).some((l) => l.token === ${JSON.stringify(r.token)} && String(l.url).startsWith(${JSON.stringify(site.origin)}) && l.loading === false)`;
+      for (const end = Date.now() + 30_000; !(await app.evaluate(loaded)); ) {
+        if (Date.now() > end) throw new Error('tab not loaded');
+        await new Promise((f) => setTimeout(f, 5));
+      }
       return performance.now() - t0;
     },
     async closeAll() {

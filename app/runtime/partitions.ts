@@ -93,8 +93,9 @@ export interface Partition {
   /**
    * `opened`: the view is a window a site asked for (a new tab of its link): like the site's own
    * popups, it closes when its first address turns out a download.
+   * `ahead`: another view is likely asked for soon; its window is made ahead of the ask.
    */
-  createView(o?: { url?: string; onPopup?: (ask: PopupAsk) => boolean | Promise<boolean>; opened?: boolean }): Promise<SiteView>;
+  createView(o?: { url?: string; onPopup?: (ask: PopupAsk) => boolean | Promise<boolean>; opened?: boolean; ahead?: boolean }): Promise<SiteView>;
   views(): SiteView[];
   /** The person pressed a mouse button on a shown view: a modified press may open its link in a new tab. */
   notePress(viewId: string, press: { button: string; modifiers: number }): void;

@@ -360,6 +360,43 @@ describe('partitions over real Chromium', () => {
     await p.close();
   });
 
+  test('a view asked for ahead has the next window made meanwhile: it is no view of the partition, the next ask gets it, and it goes with the last view', async () => {
+    const p = await parts.get('tovra-ahead');
+    const pagesSeenBy = async (v: SiteView) => {
+      const ch = await v.ownSession();
+      try {
+        return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+      } finally {
+        await ch.release();
+      }
+    };
+    // the browser's own start page and a view asked for without ahead
+    const z = await p.createView();
+    const base = await pagesSeenBy(z);
+    const a = await p.createView({ ahead: true, url: srv.url('/plain') });
+    const [spare] = await until(async () => {
+      const other = (await pagesSeenBy(a)).filter((id) => id !== a.id && !base.includes(id));
+      return other.length === 1 && other;
+    });
+    assert.deepEqual(p.views().map((v) => v.id).sort(), [z.id, a.id].sort());
+    const b = await p.createView({ url: `${srv.url('/plain')}?b` });
+    assert.equal(b.id, spare, 'the window made ahead');
+    assert.equal(b.url(), `${srv.url('/plain')}?b`);
+    assert.equal((await pagesSeenBy(a)).length, base.length + 2, 'asked without ahead: nothing more is made');
+    // at once and all ahead: each caller its own view, and one window waits
+    const many = await Promise.all(Array.from({ length: 4 }, (_, i) => p.createView({ ahead: true, url: `${srv.url('/plain')}?n=${i}` })));
+    assert.equal(new Set([z, a, b, ...many].map((v) => v.id)).size, 7);
+    many.forEach((v, i) => assert.equal(v.url(), `${srv.url('/plain')}?n=${i}`));
+    await until(async () => (await pagesSeenBy(a)).length === base.length + 7);
+    for (const v of [z, b, ...many]) await v.close();
+    await a.close();
+    assert.deepEqual(p.views(), []);
+    const last = await p.createView();
+    // the waiting window went with the last view
+    await until(async () => (await pagesSeenBy(last)).length === base.length);
+    await p.close();
+  });
+
   test('a PDF without the attachment mark opens in the browser\'s viewer, while downloads are on, and is not saved', async () => {
     const p = await parts.get('tovra-pdf');
     const v = await p.createView({ url: srv.url('/plain') });

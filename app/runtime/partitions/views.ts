@@ -8,6 +8,8 @@ import { adoptOpened, nativeView } from './native-views.ts';
 
 /** How long after a modified press a page with no opener is taken as the tab of its link. */
 const PRESS_MS = 1000;
+/** How long a view asked for waits for the window made ahead before it makes its own. */
+const SPARE_WAIT_MS = 3000;
 // Input modifier bits: Ctrl, Meta, Shift.
 const CTRL = 2;
 const META = 4;
@@ -83,6 +85,82 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     if (opts.url) await view.load(opts.url);
     return view;
   };
+  // A window of its own: the site reads that window's size and place as the window it is shown in.
+  const freshView = async (spareOf?: { targetId: string }) => {
+    if (creating++ === 0) created = new Promise((r) => (createdNow = r));
+    let targetId: string;
+    try {
+      ({ targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...ctx }));
+      made.add(targetId);
+      if (spareOf) {
+        spareOf.targetId = targetId;
+        spareIds.add(targetId);
+      }
+    } finally {
+      if (--creating === 0) createdNow();
+    }
+    const early = ready.get(targetId);
+    ready.delete(targetId);
+    // Once its view is here (or it is gone), its attach has been handled.
+    return (early ? Promise.resolve(early) : new Promise<SiteView>((resolve, reject) => {
+        // A target that never becomes a view (it closed at once) fails its caller.
+        const off = cdp.on('Target.targetDestroyed', (e) => {
+          if (e.targetId !== targetId) return;
+          off();
+          waiting.delete(targetId);
+          reject(Object.assign(new Error('view_closed'), { code: 'view_closed' }));
+        });
+        waiting.set(targetId, (v) => {
+          off();
+          resolve(v);
+        });
+      })).finally(() => made.delete(targetId));
+  };
+  // One blank window made ahead while the partition shows views: a window of its own costs the
+  // browser about 80 ms more than a tab of a window (measured), so the next view's is ready
+  // before it is asked for. It is nobody's view, and goes with the partition's last one.
+  let spare: { targetId: string; view: Promise<SiteView | null> } | null = null;
+  // Spares made and not taken, dropped ones included until they are gone.
+  const spareIds = new Set<string>();
+  const isSpare = (v: SiteView) => spareIds.has(v.id);
+  const othersOpen = (but: string) => [...views.values()].some((v) => v.id !== but && !spareIds.has(v.id) && !v.isClosed());
+  const makeSpare = () => {
+    if (spare || core.closed) return;
+    const s: { targetId: string; view: Promise<SiteView | null> } = { targetId: '', view: Promise.resolve(null) };
+    spare = s;
+    s.view = freshView(s).then(
+      (v) => {
+        if (spare !== s) return v;
+        v.onClosed(() => {
+          if (spare === s) spare = null;
+        });
+        if (!othersOpen(v.id)) dropSpare();
+        return v;
+      },
+      () => {
+        if (spare === s) spare = null;
+        return null;
+      },
+    );
+  };
+  const takeSpare = async (): Promise<SiteView | null> => {
+    const s = spare;
+    if (!s) return null;
+    // One that never became ready (its set-up failed) is dropped, not waited for again.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const v = await Promise.race([s.view, new Promise<null>((r) => (timer = setTimeout(r, SPARE_WAIT_MS, null)))]);
+    clearTimeout(timer);
+    if (spare === s && !v) dropSpare();
+    if (spare !== s || !v || v.isClosed()) return null;
+    spare = null;
+    spareIds.delete(v.id);
+    return v;
+  };
+  const dropSpare = () => {
+    const s = spare;
+    spare = null;
+    void s?.view.then((v) => v?.close()).catch(() => {});
+  };
   return {
     notePress(viewId, { button, modifiers }) {
       const tab = button === 'middle' || (button === 'left' && (modifiers & (CTRL | META | SHIFT)) !== 0);
@@ -146,6 +224,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         views.delete(targetInfo.targetId);
         popupAsks.delete(targetInfo.targetId);
         opened.delete(targetInfo.targetId);
+        spareIds.delete(targetInfo.targetId);
+        if (spare && spare.targetId !== targetInfo.targetId && !othersOpen(spare.targetId)) dropSpare();
       });
       // A popup is decided before its view is set up: a window cut from its opener answers no
       // command of its page until its first request goes on.
@@ -235,34 +315,11 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     async createView(opts = {}) {
       if (core.closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
       if (hub.native) return finishView(await nativeView(core, hub.native, nativeWaiting), opts);
-      // A window of its own: the site reads that window's size and place as the window it is shown in.
-      if (creating++ === 0) created = new Promise((r) => (createdNow = r));
-      let targetId: string;
-      try {
-        ({ targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...ctx }));
-        made.add(targetId);
-      } finally {
-        if (--creating === 0) createdNow();
-      }
-      const early = ready.get(targetId);
-      ready.delete(targetId);
-      // Once its view is here (or it is gone), its attach has been handled.
-      const view = await (early ? Promise.resolve(early) : new Promise<SiteView>((resolve, reject) => {
-          // A target that never becomes a view (it closed at once) fails its caller.
-          const off = cdp.on('Target.targetDestroyed', (e) => {
-            if (e.targetId !== targetId) return;
-            off();
-            waiting.delete(targetId);
-            reject(Object.assign(new Error('view_closed'), { code: 'view_closed' }));
-          });
-          waiting.set(targetId, (v) => {
-            off();
-            resolve(v);
-          });
-        })).finally(() => made.delete(targetId));
+      const view = (await takeSpare()) ?? (await freshView());
+      if (opts.ahead) makeSpare();
       return finishView(view, opts);
     },
-    views: () => [...views.values()],
+    views: () => [...views.values()].filter((v) => !isSpare(v)),
     async applyScreens() {
       await Promise.all([...views.values()].map((v) => v.applyScreen().catch(() => {})));
     },

@@ -66,7 +66,8 @@ export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'lang
     if (core.closed) throw new Error('host_closed');
     const part = await ready;
     let decide: (ask: PopupAsk) => boolean = () => false;
-    const view = await part.createView({ onPopup: (ask) => decide(ask), ...(opened ? { opened } : {}) });
+    // tabs come in runs: the next one's window is made while this one loads
+    const view = await part.createView({ onPopup: (ask) => decide(ask), ahead: true, ...(opened ? { opened } : {}) });
     await languagesOnce(view);
     if (isQuiet) {
       quiet.add(view.id);
