@@ -35,26 +35,28 @@ export interface ChildProcessBits {
 
 export async function runJobChild(load: () => EngineSource | Promise<EngineSource>, p: ChildProcessBits): Promise<void> {
   legacyEnv(p.env, p.userHome, p.exists);
-  const engine = await load();
+  const request = p.args.join(' ').trim().slice(0, MAX_REQUEST);
+  const attachAnnounced = Number(p.env.TOVRA_APP_ATTACH) > 0;
+  // until an announced record is parsed the job may be incognito: a stop then saves nothing
+  const flags = { incognito: false, known: !attachAnnounced };
+  const finished: EngineStep[] = [];
+  let silenced = false;
+  let loaded: EngineSource | null = null;
+  // Taken before the engine loads: a stop then ends the job as a stop, with nothing run to save.
+  p.onStop(() => {
+    silenced = true;
+    if (!loaded) return p.exit(143);
+    void stopped(loaded, request, flags, finished, p).then(() => p.exit(143));
+  });
+  const engine = (loaded = await load());
   const texts = jobTexts(jobLang(p.env));
   const log = (line: string) => p.err(p.scrub(line));
-  let silenced = false;
   let ended = false;
   const line = (m: Record<string, unknown>) => {
     if (silenced || (ended && m.t === 'peek')) return;
     if (isDone(m)) ended = true;
     p.out(JSON.stringify(m));
   };
-
-  const request = p.args.join(' ').trim().slice(0, MAX_REQUEST);
-  const attachAnnounced = Number(p.env.TOVRA_APP_ATTACH) > 0;
-  // until an announced record is parsed the job may be incognito: a stop then saves nothing
-  const flags = { incognito: false, known: !attachAnnounced };
-  const finished: EngineStep[] = [];
-  p.onStop(() => {
-    silenced = true;
-    void stopped(engine, request, flags, finished, p).then(() => p.exit(143));
-  });
 
   let attach: Attachment = { images: [], docs: [], history: [], incognito: false };
   if (attachAnnounced) {

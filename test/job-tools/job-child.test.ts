@@ -113,15 +113,16 @@ test('attachments: a record with a picture is announced first and passed on; ear
   }
 });
 
-test('a stop saves the run so far, except before the record is parsed and for an incognito job', async () => {
+test('a stop saves the run so far, except while the engine loads, before the record is parsed and for an incognito job', async () => {
   const long = '가'.repeat(1200);
-  const cases: Array<{ name: string; stdin?: string; env?: Record<string, string>; waitFor: string; saved: boolean }> = [
+  const cases: Array<{ name: string; stdin?: string; env?: Record<string, string>; loadMs?: number; waitFor: string; saved: boolean }> = [
     { name: 'running job', waitFor: 'ask', saved: true },
+    { name: 'engine still loading', loadMs: 60_000, waitFor: 'loaded', saved: false },
     { name: 'record not yet parsed', env: { TOVRA_APP_ATTACH: '1' }, waitFor: 'loaded', saved: false },
     { name: 'incognito job', stdin: '{"incognito":true}', env: { TOVRA_APP_ATTACH: '1' }, waitFor: 'ask', saved: false },
   ];
   for (const k of cases) {
-    const c = startJobChild({ args: [long], env: k.env ?? {}, engine: { stage1: true, behaviour: 'hang' } });
+    const c = startJobChild({ args: [long], env: k.env ?? {}, engine: { stage1: true, behaviour: 'hang', ...(k.loadMs ? { loadMs: k.loadMs } : {}) } });
     try {
       if (k.stdin !== undefined) c.proc.stdin!.end(k.stdin);
       await untilCall(c, k.waitFor);

@@ -8,6 +8,8 @@ import type { AskOptions, AskResult, AutomationConnection, EngineSource, EngineS
 
 export interface FakeEngineConfig {
   behaviour?: 'answer' | 'budget' | 'raw' | 'hang';
+  /** The job child's engine load takes this long after it began (a slow first start). */
+  loadMs?: number;
   stage1?: boolean;
   isTestRun?: boolean;
   steps?: EngineStep[];
