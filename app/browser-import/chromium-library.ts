@@ -118,7 +118,7 @@ export async function importBrowserLibrary(o: BrowserLibraryOptions): Promise<Li
       if (!guard()) return libraryFailure('other_account');
       bookmarks.push(b);
     }
-    const r = handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread);
+    const r = await handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread);
     if (r.ok && o.library.fillSiteIcons && guard()) await siteIcons(o.profileDir, tmp.dir, history, o.library, o.account);
     return r;
   } finally {

@@ -167,9 +167,21 @@ export const asNumber = (v: unknown): number => (typeof v === 'bigint' ? Number(
 /** A read the guard called off part way; the caller answers `other_account`. */
 export class Stop extends Error {}
 
-/** Rows read between two turns of the event loop, so a long history never stalls the main process. */
-const ROWS_PER_TURN = 2000;
+/** The longest a reader runs, and the most rows it reads, before the main loop gets a turn: a count alone takes longer on a busy machine. */
+export const TURN_MS = 8;
+export const ROWS_PER_TURN = 2000;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A check to call at every row: a turn of the main loop when one is due, else null and no wait at all. */
+export function turnTaker(now: () => number = () => performance.now()): () => Promise<void> | null {
+  let last = now();
+  let rows = 0;
+  return () => {
+    if (++rows < ROWS_PER_TURN && now() - last < TURN_MS) return null;
+    rows = 0;
+    return turn().then(() => void (last = now()));
+  };
+}
 
 export interface VisitRecord {
   url: unknown;
@@ -180,8 +192,10 @@ export interface VisitRecord {
 /** A visits query read into history rows, yielding to the main loop as it goes; throws `Stop` once the guard fails. */
 export async function readVisitRows(db: Db, sql: string, guard: Guard, timeOf: (at: unknown) => number, id: (url: string, time: number) => string = visitId): Promise<ImportHistoryRow[]> {
   const rows: ImportHistoryRow[] = [];
+  const pause = turnTaker();
   for (const r of db.prepare(sql).iterate() as Iterable<VisitRecord>) {
-    if (rows.length % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn();
+    const p = pause();
+    if (p) await p;
     if (!guard()) throw new Stop();
     const url = asText(r.url);
     const time = timeOf(r.at);
@@ -212,11 +226,14 @@ export function bookmarkGatherer(time: (first: { title: string; time: number }) 
 }
 
 /** What was read that the library would take at all: visits, and distinct addresses of bookmarks. */
-export function foundCounts(history: readonly ImportHistoryRow[], bookmarks: readonly ImportBookmarkRow[]): { history: number; bookmarks: number } {
-  // Visits repeat their addresses: each address is judged once.
+export async function foundCounts(history: readonly ImportHistoryRow[], bookmarks: readonly ImportBookmarkRow[]): Promise<{ history: number; bookmarks: number }> {
+  // Visits repeat their addresses: each address is judged once, and parsing them all takes long.
   const taken = new Map<string, boolean>();
   let visits = 0;
+  const pause = turnTaker();
   for (const r of history) {
+    const p = pause();
+    if (p) await p;
     let ok = taken.get(r.url);
     if (ok === undefined) taken.set(r.url, (ok = normalUrl(r.url) !== null));
     if (ok) visits++;
@@ -230,7 +247,7 @@ export function foundCounts(history: readonly ImportHistoryRow[], bookmarks: rea
 }
 
 /** The library's merge over what was read, as a reader's answer. */
-export function handOver(
+export async function handOver(
   library: ImportLibrary,
   account: string,
   history: ImportHistoryRow[],
@@ -238,8 +255,8 @@ export function handOver(
   guard: Guard,
   source: ImportSource | null,
   unread: UnreadItem[],
-): LibraryImportResult {
-  const found = foundCounts(history, bookmarks);
+): Promise<LibraryImportResult> {
+  const found = await foundCounts(history, bookmarks);
   const r = library.importRows(account, history, bookmarks, guard, source);
   if (!r) return libraryFailure('other_account');
   return { ok: true, history: r.history, bookmarks: r.bookmarks, updated: r.updated ?? 0, found, unread: (['history', 'bookmarks'] as const).filter((u) => unread.includes(u)) };

@@ -1,7 +1,7 @@
 // Chromium's cookie rows into the partition's cookie records. Names, values and hosts go only to
 // the sink; what comes back is counts.
 import type { CookieRecord } from '../runtime/partitions.ts';
-import { asNumber, closeQuietly, openCopy, noSkips, type Guard, type SkippedCounts } from './common.ts';
+import { asNumber, closeQuietly, openCopy, noSkips, turnTaker, type Guard, type SkippedCounts } from './common.ts';
 import { decryptValue } from './crypt.ts';
 
 /** Seconds from 1601-01-01 to 1970-01-01. */
@@ -13,7 +13,7 @@ export type CookieRow = Record<string, unknown>;
 
 export interface CookieDb {
   version(): number;
-  rows(): CookieRow[];
+  rows(): Iterable<CookieRow>;
   close(): void;
 }
 
@@ -58,7 +58,7 @@ export function defaultOpen(file: string): CookieDb {
         return 0;
       }
     },
-    rows: () => db.prepare('SELECT * FROM cookies').all() as CookieRow[],
+    rows: () => db.prepare('SELECT * FROM cookies').iterate() as Iterable<CookieRow>,
     close: () => closeQuietly(db),
   };
 }
@@ -85,7 +85,11 @@ export async function importCookies(db: CookieDb, key: Uint8Array, o: CookieOpti
   const sites = new Set<string>();
   let cookies = 0;
   const answer = (aborted: boolean): CookieCounts => ({ cookies, sites: sites.size, skipped, ...(aborted ? { aborted: true as const } : {}) });
+  // A sink that answers at once never lets the main loop in: every value is decrypted here.
+  const pause = turnTaker();
   for (const row of db.rows()) {
+    const p = pause();
+    if (p) await p;
     if (typeof row.top_frame_site_key === 'string' && row.top_frame_site_key !== '') {
       skipped.partition++;
       continue;

@@ -231,7 +231,7 @@ export async function importFirefoxLibrary(o: FirefoxLibraryOptions): Promise<Li
     }
     if (unread.length === 2) return libraryFailure('read_failed');
     if (!guard()) return libraryFailure('other_account');
-    return handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread);
+    return await handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread);
   } finally {
     await tmp.done();
   }

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { IMPORT_LIMITS, originOfUrl } from '../password-import-file/csv.ts';
-import { closeQuietly, copyDatabase, openCopy, privateFolder, type Guard, type PasswordResult } from './common.ts';
+import { closeQuietly, copyDatabase, openCopy, privateFolder, turnTaker, type Guard, type PasswordResult } from './common.ts';
 import { decryptValue } from './crypt.ts';
 
 export const LOGIN_FILES = Object.freeze(['Login Data', 'Login Data For Account']);
@@ -40,10 +40,14 @@ const loginKey = (r: DecryptedLogin) => JSON.stringify([r.site, r.username]);
 const bytesOf = (v: unknown): Uint8Array | null => (v instanceof Uint8Array ? v : null);
 const isOne = (v: unknown) => v === 1 || v === 1n;
 
-export function decryptLogins(rows: readonly LoginRow[], key: Uint8Array): { rows: DecryptedLogin[]; counts: LoginCounts } {
+type Decrypted = { rows: DecryptedLogin[]; counts: LoginCounts };
+
+/** The decryption one row at a time, so a caller can let the main loop in between rows. */
+function* decrypting(rows: readonly LoginRow[], key: Uint8Array): Generator<void, Decrypted> {
   const counts: LoginCounts = { rows: 0, never: 0, no_web: 0, no_password: 0, undecryptable: 0, too_long: 0, duplicate: 0 };
   const taken = new Map<string, DecryptedLogin>();
   for (const r of rows.slice(0, IMPORT_LIMITS.rows)) {
+    yield;
     counts.rows++;
     if (isOne(r.blacklisted_by_user)) {
       counts.never++;
@@ -86,6 +90,26 @@ export function decryptLogins(rows: readonly LoginRow[], key: Uint8Array): { row
   return { rows: [...taken.values()], counts };
 }
 
+export function decryptLogins(rows: readonly LoginRow[], key: Uint8Array): Decrypted {
+  const steps = decrypting(rows, key);
+  for (;;) {
+    const s = steps.next();
+    if (s.done) return s.value;
+  }
+}
+
+/** The same, giving the main loop its turns as it goes. */
+export async function decryptLoginsTurning(rows: readonly LoginRow[], key: Uint8Array): Promise<Decrypted> {
+  const steps = decrypting(rows, key);
+  const pause = turnTaker();
+  for (;;) {
+    const s = steps.next();
+    if (s.done) return s.value;
+    const p = pause();
+    if (p) await p;
+  }
+}
+
 export interface ChromePasswordOptions {
   profileDir: string;
   key: Uint8Array;
@@ -97,10 +121,18 @@ export interface ChromePasswordOptions {
 
 const zero = (status: PasswordResult['status']): PasswordResult => ({ status, saved: 0, replaced: 0, skipped_same: 0, skipped_differ: 0, sites: 0, undecryptable: 0 });
 
-function readLogins(file: string): LoginRow[] {
+async function readLogins(file: string, most: number): Promise<LoginRow[]> {
   const db = openCopy(file);
+  const rows: LoginRow[] = [];
+  const pause = turnTaker();
   try {
-    return db.prepare('SELECT origin_url, username_value, password_value, blacklisted_by_user FROM logins').all() as LoginRow[];
+    for (const r of db.prepare('SELECT origin_url, username_value, password_value, blacklisted_by_user FROM logins').iterate() as Iterable<LoginRow>) {
+      if (rows.length >= most) break;
+      rows.push(r);
+      const p = pause();
+      if (p) await p;
+    }
+    return rows;
   } finally {
     closeQuietly(db);
   }
@@ -121,7 +153,7 @@ export async function importChromePasswords(o: ChromePasswordOptions): Promise<P
     for (const [i, f] of files.entries()) {
       const dir = join(tmp.dir, String(i));
       await mkdir(dir);
-      const d = decryptLogins(readLogins(await copyDatabase(f, dir, 'Login Data')).slice(0, budget), o.key);
+      const d = await decryptLoginsTurning(await readLogins(await copyDatabase(f, dir, 'Login Data'), budget), o.key);
       budget -= d.counts.rows;
       parts.push(d);
     }

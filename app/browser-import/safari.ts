@@ -113,7 +113,7 @@ export async function importSafariLibrary(o: SafariLibraryOptions): Promise<Libr
       if (io.errCode(e) !== 'ENOENT') unread.push('bookmarks');
     }
     if (!guard()) return io.libraryFailure('other_account');
-    return io.handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread);
+    return await io.handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread);
   } finally {
     await tmp.done();
   }

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { importBrowserLibrary } from '../../app/browser-import/chromium-library.ts';
-import { importBench, sqliteAt } from '../support/import-fixtures.ts';
+import { LINUX_KEY, importBench, sqliteAt, v10, webkitTime } from '../support/import-fixtures.ts';
+import { importCookies } from '../../app/browser-import/cookies.ts';
+import { decryptLogins, decryptLoginsTurning } from '../../app/browser-import/passwords.ts';
 
 const VISITS = 5000;
 
@@ -57,19 +59,9 @@ test('every reader of a long history lets the main loop run while it reads, and 
 
     // The loop's turns seen by the reader's own checks, one per row: without a turn between,
     // every row would see the same count.
-    let ticks = 0;
-    let ticking = true;
-    const tick = () => {
-      ticks++;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const seen: number[] = [];
-    const done = await run(`${r.name}-acct`, () => (seen.push(ticks), true));
-    ticking = false;
-    assert.equal(done.ok && landed.get(`${r.name}-acct`), VISITS, r.name);
-    let longest = 0;
-    for (let i = 0, run = 0; i < seen.length; i++) longest = Math.max(longest, (run = seen[i] === seen[i - 1] ? run + 1 : 1));
+    let done: Awaited<ReturnType<typeof run>> | null = null;
+    const { longest } = await turnsDuring(async (check) => (done = await run(`${r.name}-acct`, () => (check(), true))));
+    assert.equal(done!.ok && landed.get(`${r.name}-acct`), VISITS, r.name);
     assert.ok(longest <= 2000 + 2, `${r.name}: ${longest} rows read without a turn of the main loop`);
 
     let calls = 0;
@@ -79,4 +71,40 @@ test('every reader of a long history lets the main loop run while it reads, and 
     assert.equal(landed.has(`${r.name}-other`), false, r.name);
   }
   assert.deepEqual(b.leftovers(), []);
+});
+
+/** Turns of the main loop counted while `fn` runs, and the most checks `fn` made on one turn. */
+async function turnsDuring(fn: (check: () => void) => Promise<unknown>): Promise<{ ticks: number; longest: number }> {
+  let ticks = 0;
+  let ticking = true;
+  const tick = () => {
+    ticks++;
+    if (ticking) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const seen: number[] = [];
+  await fn(() => seen.push(ticks));
+  ticking = false;
+  let longest = 0;
+  for (let i = 0, run = 0; i < seen.length; i++) longest = Math.max(longest, (run = seen[i] === seen[i - 1] ? run + 1 : 1));
+  return { ticks, longest };
+}
+
+test('cookie values and saved passwords are decrypted with turns of the main loop between, even into a sink that answers at once', async () => {
+  const key = LINUX_KEY();
+  const N = 5000;
+  const later = webkitTime(Date.now() + 86_400_000);
+  const cookieRows = Array.from({ length: N }, (_, i) => ({ host_key: `.s${i}.test`, name: `c${i}`, value: '', encrypted_value: v10(`v${i}`, key), path: '/', expires_utc: later, is_secure: 1, is_httponly: 0, samesite: 0, is_persistent: 1, top_frame_site_key: '' }));
+  const db = { version: () => 0, rows: () => cookieRows, close: () => undefined };
+  let set = 0;
+  const cookies = await turnsDuring((check) => importCookies(db, key, { guard: () => (check(), true), setCookie: () => void set++ }));
+  assert.equal(set, N);
+  assert.ok(cookies.longest <= 2000 + 2, `${cookies.longest} cookies decrypted without a turn of the main loop`);
+
+  const logins = Array.from({ length: N }, (_, i) => ({ origin_url: `https://s${i}.test/`, username_value: 'u', password_value: v10(`pw${i}`, key), blacklisted_by_user: 0 }));
+  let got = 0;
+  const passwords = await turnsDuring(async () => (got = (await decryptLoginsTurning(logins, key)).rows.length));
+  assert.equal(got, N);
+  assert.ok(passwords.ticks >= 2, `${passwords.ticks} turns while ${N} passwords were decrypted`);
+  assert.deepEqual(await decryptLoginsTurning(logins.slice(0, 3), key), decryptLogins(logins.slice(0, 3), key), 'both give the same rows and counts');
 });
