@@ -2,7 +2,7 @@
 import { makeRecorderCore, type RecorderOptions } from './recorder.ts';
 import { makeUploader, type UploadHook } from './upload.ts';
 
-export type InternalTraceOptions = Omit<RecorderOptions, 'finished'> & {
+type InternalTraceOptions = Omit<RecorderOptions, 'finished'> & {
   upload: UploadHook;
   retryMs?: number;
   rateWaitMs?: number;

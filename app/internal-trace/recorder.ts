@@ -15,7 +15,7 @@ import {
 
 const HOLD_MARK = /\[app\] sub-browser-page \{\s*"verdict"\s*:\s*"identity_handoff"/;
 
-export type TraceRecord = {
+type TraceRecord = {
   id: string;
   dir: string;
   bytes: number;

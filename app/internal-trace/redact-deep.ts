@@ -1,31 +1,31 @@
 // pure: masking of nested records and of the model's stream lines for the staff trace
 import { type Detect, asText, redactSteps, redactTypedWith, runToEnd } from './redact-text.ts';
 
-export const TOO_DEEP = '[깊어서 줄임]';
+const TOO_DEEP = '[깊어서 줄임]';
 const MAX_DEPTH = 8;
 const LIST_KEEP = 400;
 const NAME_KEEP = 80;
 const SECRET_NAME_KEEP = 30;
 
-export const TYPED_KEYS: ReadonlySet<string> = new Set(['type', 'text', 'value', 'fill', 'input', 'keys', 'password', 'secret']);
-export const URL_KEYS: ReadonlySet<string> = new Set(['url', 'urls', 'href', 'src', 'pageUrl', 'finalUrl', 'requestedUrl']);
+const TYPED_KEYS: ReadonlySet<string> = new Set(['type', 'text', 'value', 'fill', 'input', 'keys', 'password', 'secret']);
+const URL_KEYS: ReadonlySet<string> = new Set(['url', 'urls', 'href', 'src', 'pageUrl', 'finalUrl', 'requestedUrl']);
 const SECRET_KEYS: ReadonlySet<string> = new Set([
   'cookie', 'cookies', 'setcookie', 'authorization', 'proxyauthorization', 'token', 'session', 'sessionid', 'sessionkey',
   'sessiontoken', 'accesstoken', 'refreshtoken', 'idtoken', 'authtoken', 'csrftoken', 'xsrftoken', 'password', 'passwd',
   'secret', 'clientsecret', 'apikey', 'xapikey', 'jwt', 'sid',
 ]);
 
-export function isSecretKey(name: unknown): boolean {
+function isSecretKey(name: unknown): boolean {
   return typeof name === 'string' && SECRET_KEYS.has(name.toLowerCase().replace(/[-_\s]/g, ''));
 }
 
-export type Shot = { data: string; mime: string };
-export type StreamEntry = { entry: Record<string, unknown>; shots: Shot[] };
+type Shot = { data: string; mime: string };
+type StreamEntry = { entry: Record<string, unknown>; shots: Shot[] };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A copy of a tool input whose typed fields hold only their trace form. */
-export function typedDeepWith(value: unknown, detect: Detect, depth = 1): unknown {
+function typedDeepWith(value: unknown, detect: Detect, depth = 1): unknown {
   if (depth > MAX_DEPTH) return TOO_DEEP;
   if (Array.isArray(value)) return value.slice(0, LIST_KEEP).map((v) => typedDeepWith(v, detect, depth + 1));
   if (!isRecord(value)) return value;
@@ -46,7 +46,7 @@ function imageBytes(rec: Record<string, unknown>): number {
 }
 
 /** Stepwise masking of any value under the name of the field that holds it. */
-export function* deepSteps(value: unknown, name: string, detect: Detect, depth = 1): Generator<void, unknown> {
+function* deepSteps(value: unknown, name: string, detect: Detect, depth = 1): Generator<void, unknown> {
   if (depth > MAX_DEPTH) return TOO_DEEP;
   if (typeof value === 'string') {
     if (URL_KEYS.has(name) && /^https?:/i.test(value)) {
@@ -130,7 +130,7 @@ function* contentItem(item: unknown, detect: Detect, shots: Shot[]): Generator<v
 const modelOf = (v: unknown) => (typeof v === 'string' ? { model: v.slice(0, NAME_KEEP) } : {});
 
 /** Stepwise conversion of one stream line into a trace entry and its screenshots; null when not kept. */
-export function* streamSteps(line: string, detect: Detect): Generator<void, StreamEntry | null> {
+function* streamSteps(line: string, detect: Detect): Generator<void, StreamEntry | null> {
   let obj: unknown;
   try {
     obj = JSON.parse(line);
@@ -173,4 +173,4 @@ export function makeMasking(detect: Detect) {
     isSecretKey,
   };
 }
-export type Masking = ReturnType<typeof makeMasking>;
+type Masking = ReturnType<typeof makeMasking>;

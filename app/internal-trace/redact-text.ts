@@ -9,7 +9,7 @@ export type Detect = {
 };
 
 export const HIDDEN = '[가림:숨김]';
-export const TEXT_CHARS = 100_000;
+const TEXT_CHARS = 100_000;
 const RUN_KEEP = 600;
 const MAX_VALUES = 80;
 const WINDOW = 2000;
@@ -18,7 +18,7 @@ const VALUES_PER_PAUSE = 8;
 const TYPED_READ = 1200;
 const TYPED_KEEP = 300;
 
-export const KIND_WORD: Readonly<Record<string, string>> = Object.freeze({
+const KIND_WORD: Readonly<Record<string, string>> = Object.freeze({
   phone: '전화', mail: '메일', address: '주소', member: '회원번호', absolute: '비밀값', other: '값',
   password: '비밀번호', auth: '인증값', card: '카드', rrn: '주민번호', account: '계좌', token: '토큰',
 });

@@ -3,7 +3,7 @@
 import { postOnce } from '../reporting/report-post.ts';
 import type { UploadHook } from './upload.ts';
 
-export const UPLOAD_PATH = '/api/internal-trace';
+const UPLOAD_PATH = '/api/internal-trace';
 
 export function makeTracePost(o: {
   serverUrl: string;

@@ -74,4 +74,4 @@ export function makeTraceQueue(o: { clock?: () => number; later?: (f: () => void
     },
   };
 }
-export type TraceQueue = ReturnType<typeof makeTraceQueue>;
+type TraceQueue = ReturnType<typeof makeTraceQueue>;

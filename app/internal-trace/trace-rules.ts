@@ -64,7 +64,7 @@ export function stopStatus(text: string): string | null {
   }
 }
 
-export type LinePlan =
+type LinePlan =
   | { do: 'write'; text: string; bytes: number }
   | { do: 'big'; of: string; bytes: number }
   | { do: 'cap' }
@@ -139,7 +139,7 @@ export function adoptMeta(meta: TraceMeta, shotFiles: readonly SavedShot[], now:
 }
 
 export type SweepEntry = { id: string; meta: TraceMeta | null };
-export type SweepPlan = { remove: string[]; dropShots: string[]; sweptUnuploaded: number };
+type SweepPlan = { remove: string[]; dropShots: string[]; sweptUnuploaded: number };
 
 function ageDays(meta: TraceMeta, now: number): number {
   const at = typeof meta.endedAt === 'number' ? meta.endedAt : typeof meta.startedAt === 'number' ? meta.startedAt : null;

@@ -13,10 +13,10 @@ import {
 
 const gzipAsync = promisify(gzip);
 
-export type PartAnswer = true | false | 'drop';
+type PartAnswer = true | false | 'drop';
 /** Sends one part for the trace's own account; never with whoever is signed in now. */
 export type UploadHook = (part: UploadPart, userId: string) => Promise<PartAnswer>;
-export type PassResult = { ok: number; fail: number };
+type PassResult = { ok: number; fail: number };
 type Rating = { rating?: unknown; note?: unknown; conv?: unknown };
 
 export function makeUploader(core: RecorderCore, o: {

@@ -4,12 +4,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { AutomationContext, AutomationPage, EngineSource, PageCdp } from './engine-source.ts';
 import type { JobTexts } from './texts.ts';
 
-export interface ToolAnswer {
+interface ToolAnswer {
   ok: boolean;
   message?: string;
 }
 
-export interface BrowserToolDeps {
+interface BrowserToolDeps {
   engine: Pick<EngineSource, 'stage1' | 'version' | 'start' | 'connect' | 'markHumanTab' | 'siteOfUrl' | 'approve' | 'STATE_FILE'>;
   env: Readonly<Record<string, string | undefined>>;
   platform: NodeJS.Platform;

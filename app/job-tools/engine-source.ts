@@ -2,7 +2,7 @@
 // program: one record handed to each tool, so nothing here reaches an engine module by itself.
 
 /** The engine's word on how a request went; the tools pass it through untouched. */
-export type RequestOutcome = Readonly<Record<string, unknown>>;
+type RequestOutcome = Readonly<Record<string, unknown>>;
 
 export interface EngineStep {
   name: string;
@@ -46,7 +46,7 @@ export interface RunInfo {
   engine: { sha: string };
 }
 
-export interface StaleApp {
+interface StaleApp {
   unknown?: boolean;
   files?: string[];
   [k: string]: unknown;
@@ -70,7 +70,7 @@ export interface KnowhowEvent {
   [k: string]: unknown;
 }
 
-export interface SiteRoute {
+interface SiteRoute {
   from?: string[];
   status?: string;
 }

@@ -9,12 +9,12 @@ import { jobLang, jobTexts, type JobTexts } from './texts.ts';
 import { makeUseRecorder } from './use-recorder.ts';
 import { isDone } from './watch.ts';
 
-export const MAX_REQUEST = 1000;
+const MAX_REQUEST = 1000;
 export const EXIT_DELAY_MS = 200;
 /** The note the engine gets when the person hands the tab back; it is the engine's, not the screen's. */
 export const RESUME_NOTE = '사용자가 토브라 크롬에서 직접 하고 다시 맡겼어요. 화면이 바뀌었을 수 있으니 지금 화면을 다시 확인하고 이어 가세요.';
 
-export interface ChildProcessBits {
+interface ChildProcessBits {
   /** The arguments after the program's own. */
   args: readonly string[];
   env: Env;
@@ -137,7 +137,7 @@ function recordUse(engine: EngineSource, p: ChildProcessBits, texts: JobTexts, l
 }
 
 /** The attachment record; anything that is not a JSON object leaves an empty one that is not incognito. */
-export function parseAttachment(text: string): Attachment & { parsed: boolean } {
+function parseAttachment(text: string): Attachment & { parsed: boolean } {
   let v: unknown;
   try {
     v = JSON.parse(text);

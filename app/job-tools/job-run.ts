@@ -13,7 +13,7 @@ export interface Attachment {
   incognito: boolean;
 }
 
-export interface RunDeps {
+interface RunDeps {
   engine: EngineSource;
   env: Env;
   texts: JobTexts;
@@ -113,7 +113,7 @@ export function stepLine(step: EngineStep, at: number): Record<string, unknown> 
   return m;
 }
 
-export function captureLine(out: unknown): Record<string, unknown> | null {
+function captureLine(out: unknown): Record<string, unknown> | null {
   let v: unknown;
   try {
     v = typeof out === 'string' ? JSON.parse(out) : out;

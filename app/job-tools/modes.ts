@@ -1,9 +1,9 @@
 // pure: a job's mode from its request, and the sites named for the answer line from its steps
 import type { EngineSource, EngineStep, HumanSite } from './engine-source.ts';
 
-export type JobMode = 'shopping' | 'general';
+type JobMode = 'shopping' | 'general';
 
-export const KNOWN_SITES: ReadonlyArray<{ match: string; name: string; home: string }> = [
+const KNOWN_SITES: ReadonlyArray<{ match: string; name: string; home: string }> = [
   { match: 'coupang', name: '쿠팡', home: 'https://www.coupang.com/' },
   { match: 'danawa', name: '다나와', home: 'https://www.danawa.com/' },
   { match: 'naver', name: '네이버', home: 'https://www.naver.com/' },
@@ -39,11 +39,11 @@ const NOT_GOODS = list(
 const FEES = list(['요금', '구독', '월정액', '이용권', '멤버십'], false);
 const ABROAD = list(['영어', '해외', '외국'], false);
 
-export const shoppingOn = (stage1: boolean): boolean => !stage1;
+const shoppingOn = (stage1: boolean): boolean => !stage1;
 
 export const pickMode = (request: string, stage1: boolean): JobMode => (shoppingOn(stage1) ? classifyShopping(request) : 'general');
 
-export function classifyShopping(request: string): JobMode {
+function classifyShopping(request: string): JobMode {
   if (ABROAD.test(request) && /리뷰|후기/.test(request)) return 'general';
   if (FEES.test(request)) return 'general';
   const goods = GOODS.test(request);

@@ -25,7 +25,7 @@ const OPEN_MS = 2000;
 const METRICS_MS = 2000;
 const CAPTURE_MS = 3000;
 const LIST_MS = 3000;
-export const PEEK_WIDTH = 360;
+const PEEK_WIDTH = 360;
 
 /** The picker: the listed tab whose address changed most recently during this job, never the person's. */
 export function makePicker(atStart: readonly PageTarget[], humanTabs: () => readonly string[]): (now: readonly PageTarget[]) => PageTarget | undefined {
@@ -49,7 +49,7 @@ export function makePicker(atStart: readonly PageTarget[], humanTabs: () => read
 }
 
 /** The person's tab ids from `human-tabs.json`; a missing or unreadable file is none. */
-export function readHumanTabs(homeDir: string): string[] {
+function readHumanTabs(homeDir: string): string[] {
   try {
     const v: unknown = JSON.parse(readFileSync(join(homeDir, 'human-tabs.json'), 'utf8'));
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -59,13 +59,13 @@ export function readHumanTabs(homeDir: string): string[] {
 }
 
 /** The page targets; a list that takes longer than a cycle is given up, so one stalled answer cannot hold the loop. */
-export async function listPages(cdpUrl: string): Promise<PageTarget[]> {
+async function listPages(cdpUrl: string): Promise<PageTarget[]> {
   const r = await fetch(`${cdpUrl.replace(/\/$/, '')}/json/list`, { redirect: 'error', signal: AbortSignal.timeout(LIST_MS) });
   const v: unknown = await r.json();
   return Array.isArray(v) ? (v as PageTarget[]).filter((t) => t && t.type === 'page') : [];
 }
 
-export interface PeekDeps {
+interface PeekDeps {
   cdpUrl: string;
   homeDir: string;
   send: (m: PeekMessage) => void;

@@ -14,7 +14,7 @@ type Load = () => EngineSource | Promise<EngineSource>;
 const outLine = (line: string) => process.stdout.write(`${line}\n`);
 const errLine = (line: string) => process.stderr.write(`${line}\n`);
 /** Secret shapes masked, and each address in the text with its secret parameters masked; the mark is worded in the shown language. */
-export function maskText(text: string, lang: JobLang = 'ko'): string {
+function maskText(text: string, lang: JobLang = 'ko'): string {
   const masked = scrubText(text.replace(/\bhttps?:\/\/[^\s"'<>]+/gi, (url) => scrubUrl(url)));
   return lang === 'ko' ? masked : masked.split(KO_MASK).join('[hidden]');
 }

@@ -20,12 +20,12 @@ export interface UseInput {
   feedback?: 'like' | 'dislike';
   prior?: string;
 }
-export interface UseOptions {
+interface UseOptions {
   dir?: string;
   enabled?: boolean;
   now?: number;
 }
-export interface UseOutcome {
+interface UseOutcome {
   recorded: boolean;
   why: string;
   /** The skip as a code word, for a reason shown in another language. */

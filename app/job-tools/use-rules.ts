@@ -9,7 +9,7 @@ export interface UseSkip {
   codes?: string[];
 }
 
-export const SOURCE_CODES: readonly string[] = ['근거 없음', '읽은 글에 없는 값', '열지 않은 출처', '못 한다고 단정'];
+const SOURCE_CODES: readonly string[] = ['근거 없음', '읽은 글에 없는 값', '열지 않은 출처', '못 한다고 단정'];
 export const SKILL_SOURCES: readonly string[] = [
   'danawa_search', 'danawa_prices', 'danawa_specs', 'naver_price', 'naver_sellers', 'coupang_search', 'product_reviews',
   'product_options', 'blog_reviews', 'place_search', 'place_read', 'naver_place_search', 'naver_place_read',
@@ -53,7 +53,7 @@ export function sameTopic(a: readonly string[], b: readonly string[]): boolean {
 
 type Rules = Pick<EngineSource, 'urlShape' | 'stepKind'>;
 
-export function openedSource(steps: readonly EngineStep[], engine: Rules): boolean {
+function openedSource(steps: readonly EngineStep[], engine: Rules): boolean {
   return steps.some((s) => {
     if (s.ok === false) return false;
     if (s.name === 'read_page' || s.name === 'browse_open') {
@@ -66,8 +66,8 @@ export function openedSource(steps: readonly EngineStep[], engine: Rules): boole
 
 const strictLint = (env: Env) => env.TOVRA_USE_LINT === 'strict';
 /** The answer-lint codes that keep an answer from counting. */
-export const blockingCodes = (codes: readonly string[], env: Env): string[] => (strictLint(env) ? [...codes] : codes.filter((c) => SOURCE_CODES.includes(c)));
-export const lintBlocks = (codes: readonly string[], env: Env): boolean => blockingCodes(codes, env).length > 0;
+const blockingCodes = (codes: readonly string[], env: Env): string[] => (strictLint(env) ? [...codes] : codes.filter((c) => SOURCE_CODES.includes(c)));
+const lintBlocks = (codes: readonly string[], env: Env): boolean => blockingCodes(codes, env).length > 0;
 
 export interface JudgeInput {
   request: string;

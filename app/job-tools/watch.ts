@@ -4,7 +4,7 @@
 import { logLine } from '../log.ts';
 import type { JobLang } from './texts.ts';
 
-export const EXIT_GRACE_MS = 5000;
+const EXIT_GRACE_MS = 5000;
 
 export interface JobMessage {
   t: string;
@@ -34,7 +34,7 @@ export interface JobHandle {
 
 export const isDone = (m: { t?: unknown }): boolean => m.t === 'final' || m.t === 'error';
 
-export interface WatchOptions {
+interface WatchOptions {
   graceMs?: number;
   onEnd?: (code: number | null, signal: NodeJS.Signals | null, forced: boolean) => void;
   /** One log line (no newline). */

@@ -7,7 +7,7 @@ import { type AppEvent, codeFits, eventEntry, msBucket, VERSION_FORM } from './e
 import { installIdOf, telemetryIn } from './telemetry-file.ts';
 
 export const APP_EVENTS_QUEUE_FILE = 'app-events-queue.json';
-export const APP_EVENT_LIMITS = Object.freeze({ queue: 100, batch: 20, flushMs: 60_000, debounceMs: 2_000, sendTimeoutMs: 15_000 });
+const APP_EVENT_LIMITS = Object.freeze({ queue: 100, batch: 20, flushMs: 60_000, debounceMs: 2_000, sendTimeoutMs: 15_000 });
 
 export type Post = (path: string, body: string) => Promise<{ status: number }>;
 export interface Timers {

@@ -5,8 +5,8 @@ export const DIAG_KINDS = Object.freeze(['uncaught', 'rejection', 'render_gone',
 export type DiagKind = (typeof DIAG_KINDS)[number];
 export const DIAG_SCREENS = Object.freeze(['startup', 'idle', 'task', 'unknown'] as const);
 export const HANG_BUCKETS = Object.freeze(['lt5s', '5to15s', '15to60s', 'gt60s'] as const);
-export const GONE_REASONS = Object.freeze(['clean-exit', 'abnormal-exit', 'killed', 'crashed', 'oom', 'launch-failed', 'integrity-failure'] as const);
-export const REDACTED_FIELDS = Object.freeze(['error_name', 'error_code', 'stack', 'last_events'] as const);
+const GONE_REASONS = Object.freeze(['clean-exit', 'abnormal-exit', 'killed', 'crashed', 'oom', 'launch-failed', 'integrity-failure'] as const);
+const REDACTED_FIELDS = Object.freeze(['error_name', 'error_code', 'stack', 'last_events'] as const);
 export const DIAG_FIELDS = Object.freeze(['installId', 'appVersion', 'os', 'kind', 'errorName', 'errorCode', 'stack', 'screen', 'lastEvents', 'hangBucket', 'redacted', 'fingerprint'] as const);
 export const DIAG_LIMITS = Object.freeze({ queue: 20, stackLines: 12, stackChars: 2000, trail: 20, bodyBytes: 8192, sameMs: 600_000, flushMs: 60_000, debounceMs: 2000 });
 
@@ -26,7 +26,7 @@ export const NAME_FORM = /^[A-Za-z][A-Za-z0-9_$.:-]{0,59}$/;
 export const CODE_FORM = /^[A-Z][A-Z0-9_]{0,39}$/;
 const FN_FORM = /^[A-Za-z0-9_$.<>]{1,80}$/;
 const FILE_FORM = /^[A-Za-z0-9_.-]{1,60}$/;
-export const STACK_LINE_FORM = /^[A-Za-z0-9_$.<>]{1,80} [A-Za-z0-9_.-]{1,60}:\d{1,6}:\d{1,6}$/;
+const STACK_LINE_FORM = /^[A-Za-z0-9_$.<>]{1,80} [A-Za-z0-9_.-]{1,60}:\d{1,6}:\d{1,6}$/;
 const CRUMB_FORM = /^([a-z_]{1,20})(?::([a-z_]{1,40}))?$/;
 const FRAME = /^\s*at (?:async )?(?:(.+?) \()?(.+):(\d+):(\d+)\)?\s*$/;
 

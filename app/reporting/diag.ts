@@ -9,7 +9,7 @@ import { installIdOf, telemetryIn } from './telemetry-file.ts';
 export const DIAG_QUEUE_FILE = 'diag-queue.json';
 
 /** What `install` listens to: the process's error monitor and, when the app keeps running past one, its rejection event. */
-export type Watched = Pick<NodeJS.EventEmitter, 'on' | 'off' | 'listenerCount'>;
+type Watched = Pick<NodeJS.EventEmitter, 'on' | 'off' | 'listenerCount'>;
 
 export function makeDiag(o: {
   file: string;

@@ -21,10 +21,10 @@ const OUTCOME_WORDS: Readonly<Record<string, string>> = Object.freeze({
   '사용자 중지': 'cancelled',
 });
 
-export const EVENT_FIELDS = Object.freeze(['eventId', 'event', 'code', 'msBucket'] as const);
+const EVENT_FIELDS = Object.freeze(['eventId', 'event', 'code', 'msBucket'] as const);
 export const BATCH_FIELDS = Object.freeze(['installId', 'appVersion', 'os', 'events'] as const);
-export const MS_BUCKETS = Object.freeze(['lt1s', '1to5s', '5to30s', '30to120s', '2to10m', 'gt10m'] as const);
-export type MsBucket = (typeof MS_BUCKETS)[number];
+const MS_BUCKETS = Object.freeze(['lt1s', '1to5s', '5to30s', '30to120s', '2to10m', 'gt10m'] as const);
+type MsBucket = (typeof MS_BUCKETS)[number];
 const BUCKET_TOPS: ReadonlyArray<[number, MsBucket]> = [[1000, 'lt1s'], [5000, '1to5s'], [30_000, '5to30s'], [120_000, '30to120s'], [600_000, '2to10m']];
 
 export type AppEvent = { eventId: string; event: string; code: string | null; msBucket: MsBucket | null };

@@ -9,7 +9,7 @@ import { HEX32 } from './event-codes.ts';
 
 export const TELEMETRY_FILE = 'telemetry.json';
 /** The error reports' own {on} file of earlier builds, folded into the device file once. */
-export const FORMER_DIAG_FILE = 'diag.json';
+const FORMER_DIAG_FILE = 'diag.json';
 export type TelemetryKey = 'events' | 'diag';
 type Doc = Record<string, unknown>;
 type Read = { state: 'missing' } | { state: 'broken' } | { state: 'ok'; doc: Doc };
