@@ -10,8 +10,8 @@ import { besideEngine } from '../engine-beside.ts';
 import { hostChildEnv, listen, loaderArgs, sameKey } from '../sub-browser-tool/server.ts';
 import { PLAIN_SCRIPT_ENV } from '../sub-browser-tool/names.ts';
 import { acceptRequests, line } from '../sub-browser-tool/socket.ts';
-import type { ServiceHub, ServicePlan } from './hub.ts';
-import { createRunCalls } from './run-calls.ts';
+import type { ServicePlan } from './hub.ts';
+import { createRunCalls, type ServiceRunOptions } from './run-calls.ts';
 import { LIMITS } from './limits.ts';
 import { cleanName } from './rows.ts';
 
@@ -29,14 +29,7 @@ export interface ServiceDoor {
   close(): void;
 }
 
-export interface ServiceDoorOptions {
-  hub: Pick<ServiceHub, 'planForRun' | 'call'>;
-  signal?: AbortSignal;
-  isCurrent?: () => boolean;
-  /** (id, record, op, ms), one record per call; runners pass what they were given. */
-  onObservation?: unknown;
-  onUse?: unknown;
-  userText?: string;
+export interface ServiceDoorOptions extends ServiceRunOptions {
   /** The platform the door is opened for (the socket file, or a loopback port on Windows). */
   platform?: NodeJS.Platform;
   execPath?: string;

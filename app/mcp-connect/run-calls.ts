@@ -15,17 +15,26 @@ export interface RunCalls {
   close(): boolean;
 }
 
-export function createRunCalls(o: {
-  hub: Pick<ServiceHub, 'call'>;
-  plan: ServicePlan;
-  signal: AbortSignal;
+/** What a run over the hub is given, by the door and the server route alike. */
+export interface ServiceRunOptions {
+  hub: Pick<ServiceHub, 'planForRun' | 'call'>;
+  signal?: AbortSignal;
   isCurrent?: () => boolean;
+  /** (id, record, op, ms), one record per call; runners pass what they were given. */
   onObservation?: unknown;
   onUse?: unknown;
   userText?: string;
-  /** Set once the run has used a service; the door shows it among its figures. */
-  mark?: { used: boolean };
-}): RunCalls {
+}
+
+export function createRunCalls(
+  o: Omit<ServiceRunOptions, 'hub' | 'signal'> & {
+    hub: Pick<ServiceHub, 'call'>;
+    plan: ServicePlan;
+    signal: AbortSignal;
+    /** Set once the run has used a service; the door shows it among its figures. */
+    mark?: { used: boolean };
+  },
+): RunCalls {
   const clients = new Map<string, ServiceClient>();
   const hold = newHoldState();
   const mark = o.mark ?? { used: false };

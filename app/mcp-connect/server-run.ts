@@ -1,8 +1,8 @@
 // The connected services of one server-route run: the tool list the service's model is offered
 // (names, descriptions and schemas shrunk to the sizes the server takes; never a key or an
 // address), and each call the server sends back, run through the same hub as the door's.
-import type { ServiceHub, ServicePlan } from './hub.ts';
-import { createRunCalls } from './run-calls.ts';
+import type { ServicePlan } from './hub.ts';
+import { createRunCalls, type ServiceRunOptions } from './run-calls.ts';
 
 export const SERVER_TOOL_LIMITS = Object.freeze({ tools: 40, nameMax: 42, descMax: 400, schemaBytes: 4096, totalBytes: 48_000 });
 const SERVER_NAME = /^c\d{1,2}_[A-Za-z0-9_-]{1,38}$/;
@@ -74,14 +74,7 @@ export function toolsForServer(plan: ServicePlan): ServerTool[] {
   return out;
 }
 
-export async function startServiceRun(o: {
-  hub: Pick<ServiceHub, 'planForRun' | 'call'>;
-  signal?: AbortSignal;
-  isCurrent?: () => boolean;
-  onObservation?: unknown;
-  onUse?: unknown;
-  userText?: string;
-}): Promise<ServiceRun | null> {
+export async function startServiceRun(o: ServiceRunOptions): Promise<ServiceRun | null> {
   const signal = o.signal ?? new AbortController().signal;
   if (signal.aborted) return null;
   const plan = await o.hub.planForRun(signal);
