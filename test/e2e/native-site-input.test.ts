@@ -22,19 +22,20 @@ const tools = () => hangulInputMissing() || xDesktopMissing() || scrotMissing();
 const PAGE = `<!doctype html><meta charset="utf-8"><title>-</title><body style="margin:0;font:20px sans-serif">
 <input id="q" style="position:absolute;left:10px;top:10px;width:300px;height:40px">
 <input id="f" type="file" style="position:absolute;left:10px;top:140px;width:300px;height:40px">
+<p style="position:absolute;left:10px;top:220px;margin:0;white-space:nowrap">alpha beta gamma delta</p>
 <script>
   const q = document.getElementById('q'), f = document.getElementById('f');
   let c = '';
-  const show = () => { document.title = JSON.stringify({ v: q.value, c, on: document.activeElement === q, files: [...f.files].map((x) => x.name) }); };
+  const show = () => { document.title = JSON.stringify({ v: q.value, c, on: document.activeElement === q, files: [...f.files].map((x) => x.name), sel: String(getSelection()) }); };
   q.addEventListener('compositionupdate', (e) => { c = e.data; show(); });
   q.addEventListener('compositionend', () => { c = ''; show(); });
   for (const [el, k] of [[q, 'input'], [q, 'focus'], [q, 'blur'], [f, 'change']]) el.addEventListener(k, show);
   setInterval(show, 200);
 </script></body>`;
 
-interface SiteState { v: string; c: string; on: boolean; files: string[] }
+interface SiteState { v: string; c: string; on: boolean; files: string[]; sel: string }
 
-test('headed with native site views, through real X input: a press gives the site the keyboard, Latin and Korean typed with ibus-hangul compose in its field, a file field opens the app\'s dialog', { skip: tools() }, async () => {
+test('headed with native site views, through real X input: a press gives the site the keyboard and a drag selects its words, Latin and Korean typed with ibus-hangul compose in its field, a file field opens the app\'s dialog', { skip: tools() }, async () => {
   const seams = await seamsSetup('tovra-native-input-');
   const site = await startFixtureServer({ '/in': PAGE });
   const files = join(seams.dir, 'Downloads');
@@ -66,10 +67,24 @@ test('headed with native site views, through real X input: a press gives the sit
       until(name, async () => { const s = await state(); return s && test(s) ? s : null; }).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await state())}`));
     await seen('the site shown', (s) => s.v === '');
 
+    // A drag across a line selects its words, whether its press hands the view the keyboard or
+    // finds it there; the keys stay with the view's own window (not only the app window holding it).
+    const dragAcross = async (name: string) => {
+      x('mousemove', '--sync', ...(await at(12, 232)), 'mousedown', '1');
+      for (const vx of [60, 120, 180, 240]) x('mousemove', '--sync', ...(await at(vx, 232)), 'sleep', '0.05');
+      x('mouseup', '1');
+      await seen(name, (s) => /^alpha beta gamma/.test(s.sel) && !s.on);
+      await until(`${name}: the view has the keyboard`, async () => /^\{"v"/.test(desk.x('getwindowfocus', '-f', 'getwindowname').stdout));
+    };
+    await dragAcross('the words selected by the first press in the view');
+
     // A press on the field gives it the keys. The input method takes keys only once the field's
     // input context stands: until the first consonant composes, it is erased and tried again.
     x('mousemove', '--sync', ...(await at(100, 30)), 'click', '1');
     await seen("the site's field focused", (s) => s.on);
+    await dragAcross('the words selected with the keyboard already in the view');
+    x('mousemove', '--sync', ...(await at(100, 30)), 'click', '1');
+    await seen("the site's field focused again", (s) => s.on);
     // The keys stay with the view wherever the pointer goes (the system would send them to the
     // window under it, inside the app window that the window manager focused).
     x('mousemove', '--sync', ...(await onScreen(100, 600)).map(String));
