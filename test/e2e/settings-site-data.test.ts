@@ -159,11 +159,14 @@ test('on an English system both cards show no Hangul', async () => {
     await untilNamed('the visit', async () => site.seen.some((r) => r.path === '/one'));
     await openSettings(a, '#set-logged-sites .site-row');
     await untilNamed('the permission row', () => inSettings<boolean>(a, '#set-site-perms .site-row', '!!el'));
-    await clickOn(a, '#set-logged-sites .site-bulk');
     const text = (id: string) => inSettings<string>(a, id, `el.textContent + [...el.querySelectorAll('[aria-label], [placeholder]')].map((e) => (e.getAttribute('aria-label') ?? '') + (e.getAttribute('placeholder') ?? '')).join(' ')`);
     for (const id of ['#set-site-perms', '#set-logged-sites']) assert.doesNotMatch(await text(id), /[가-힣]/, id);
     assert.match(await text('#set-site-perms'), /Notifications.*Blocked · [A-Z][a-z]{2} \d+.*Change to allow/);
-    assert.match(await text('#set-logged-sites'), new RegExp(`${name(1)}Cookies: 1.*Delete cookies and storage for all sites\\?`));
+    await clickOn(a, '#set-logged-sites .site-bulk');
+    // the question comes with the card's next draw after the press
+    const asked = new RegExp(`${name(1)}Cookies: 1.*Delete cookies and storage for all sites\\?`);
+    await untilNamed('the delete-all question', async () => asked.test(await text('#set-logged-sites')));
+    assert.doesNotMatch(await text('#set-logged-sites'), /[가-힣]/, 'the question too');
   } finally {
     await app?.stop().catch(() => {});
     await site.close();
