@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { hangulInputMissing, startHangulInput, type HangulInput } from '../support/hangul-input.ts';
-import { links, until } from '../support/main-window.ts';
+import { inMainPage, links, until } from '../support/main-window.ts';
 import { runtimeEval } from '../support/app-overlay.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
 import { startWindowManager, xDesktopMissing } from '../support/x-desktop.ts';
@@ -102,6 +102,24 @@ test('headed with native site views, through real X input: a press gives the sit
     x('key', '--delay', '60', 'c', 'l', 'space', 'f', 'k', 'a', 'u', 's', 'Hangul');
     const typed = await seen('the words committed', (s) => s.c === '' && s.v.endsWith('면'));
     assert.equal(typed.v, 'ab 김치 라면', 'the text once, as typed');
+
+    // Letters typed at once after Ctrl+F go to the find bar it opens, none to the site's field;
+    // Escape closes it and hands the keys back to the site.
+    const findText = () => inMainPage<string | null>(a, `(() => { const b = document.querySelector('.find-bar'); return b && !b.hidden ? b.querySelector('.find-text').value : null; })()`);
+    x('key', '--delay', '8', 'ctrl+f', 'b', 'e', 't');
+    await until('the find bar has the letters', async () => (await findText()) === 'bet').catch(async (e: Error) => assert.fail(`${e.message}; the bar: ${JSON.stringify(await findText())}, the site: ${JSON.stringify(await state())}`));
+    assert.equal((await state())?.v, 'ab 김치 라면', "the site's field keeps its text");
+    x('key', 'Escape');
+    await until('the find bar closed', async () => (await findText()) === null);
+    const viewHasKeys = () => until('the site has the keyboard again', async () => /^\{"v"/.test(desk.x('getwindowfocus', '-f', 'getwindowname').stdout));
+    await viewHasKeys();
+    // A key whose command leaves the keyboard where it was (the zoom's) gives the view its keys back.
+    x('key', 'ctrl+0');
+    await viewHasKeys();
+    x('key', 'z');
+    await seen('a letter after the zoom key in the field', (s) => s.v === 'ab 김치 라면z');
+    x('key', 'BackSpace');
+    await seen('the letter erased', (s) => s.v === 'ab 김치 라면');
 
     // The view's own window goes off the screen for its picture while the dialog stands.
     const viewOnScreen = () => desk.x('search', '--name', '^\\{"v"').stdout.split('\n').filter(Boolean).some((w) => Number(/Position: (-?\d+)/.exec(desk.x('getwindowgeometry', w).stdout)?.[1] ?? -1e5) > -10_000);

@@ -37,11 +37,15 @@ interface Placed {
 const FIND_MS = 10_000;
 /** How long a covered view stays up waiting for its picture's first frame. */
 const PICTURE_MS = 500;
+/** How long an app key's command has to take the keyboard from the view before it goes back. */
+const LEND_MS = 600;
 
 export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const { host, streamed } = o;
   const placed = new Map<string, Placed>();
   const appWindows = new Map<number, Promise<number | null>>();
+  const appXids = new Map<number, number>();
+  const lent = new Map<number, ReturnType<typeof setTimeout>>();
   const keys = new Map<number, string | null>();
   const layerWatch = new Map<number, () => void>();
   const frameWaits = new Set<(viewId: string) => void>();
@@ -67,7 +71,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         }
       })();
       appWindows.set(winId, found);
-      found.then((x) => x === null && appWindows.delete(winId), () => appWindows.delete(winId));
+      found.then((x) => (x === null ? appWindows.delete(winId) : appXids.set(winId, x)), () => appWindows.delete(winId));
     }
     return found;
   };
@@ -157,7 +161,30 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const p = placed.get(view.id);
       if (p?.visible && !p.picture) surfaces.focusView(view);
     };
-    watchAppKeys(view, o.keys, windowOf, pressed).catch(() => keysHeard.delete(view));
+    const appKeys = o.keys;
+    const handing: AppKeys = {
+      keyList: () => appKeys.keyList(),
+      pressKey(win, accelerator) {
+        lendKeys(view);
+        appKeys.pressKey(win, accelerator);
+      },
+    };
+    watchAppKeys(view, handing, windowOf, pressed).catch(() => keysHeard.delete(view));
+  };
+  // The system keeps sending keys to the view until its window loses the focus, and an app key's
+  // command takes the keyboard only once the window page has heard it and asked back: keys typed
+  // after the app key would reach the site. The app window takes them at once; the view gets them
+  // back if the command left the keyboard with it.
+  const lendKeys = (view: SiteView) => {
+    const p = placed.get(view.id);
+    const parent = p && appXids.get(p.winId);
+    if (!p || parent === undefined || keys.get(p.winId) !== view.id || !p.visible || p.picture) return;
+    host.focus(parent);
+    clearTimeout(lent.get(p.winId));
+    lent.set(p.winId, setTimeout(() => {
+      lent.delete(p.winId);
+      if (!closed && placed.get(view.id) === p && keys.get(p.winId) === view.id && p.visible && !p.picture) host.focus(p.xid);
+    }, LEND_MS));
   };
 
   const surfaces: Surfaces = {
@@ -243,6 +270,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (closed) return;
       closed = true;
       offFrames();
+      for (const t of lent.values()) clearTimeout(t);
+      lent.clear();
       for (const stop of [...layerWatch.values()]) stop();
       for (const p of placed.values()) host.hide(p.xid);
       placed.clear();
