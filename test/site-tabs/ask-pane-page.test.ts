@@ -204,9 +204,11 @@ describe('the incognito chat pane of the site window page', () => {
     // opening another check while one is shown hides the first one's screen before
     await p.press(LOGIN.token, 'open');
     await untilTrue(async () => (await p.shown()) === LOGIN.token);
+    const before = (await p.ev<unknown[]>('window.__calls')).length;
     await p.press(HUMAN.token, 'open');
     await untilTrue(async () => (await p.shown()) === HUMAN.token);
-    const swap = (await p.ev<Array<[string, unknown]>>('window.__calls')).filter((c) => /HumanCheck$/.test(c[0])).slice(-2);
+    // the screen may be placed again as the site area settles: the first two calls after the press count
+    const swap = (await p.ev<Array<[string, unknown]>>('window.__calls')).slice(before).filter((c) => /HumanCheck$/.test(c[0])).slice(0, 2);
     assert.deepEqual(swap[0], ['tovraTabs.hideHumanCheck', LOGIN.token]);
     assert.equal(swap[1]![0], 'tovraTabs.openHumanCheck');
 
