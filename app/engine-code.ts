@@ -247,7 +247,11 @@ const readMark = (file: string): Mark => {
 };
 
 /** The packaged marker beside the host's folder, read the same way in every process. */
-export const markOf = (hostUrl: string): (() => Mark) => () => readMark(join(fileURLToPath(new URL('.', hostUrl)), 'packaged.json'));
+/** The packaged marker beside the host, read once: the pick and the facts both ask for it at start. */
+export const markOf = (hostUrl: string): (() => Mark) => {
+  let read: Mark | undefined;
+  return () => (read ??= readMark(join(fileURLToPath(new URL('.', hostUrl)), 'packaged.json')));
+};
 
 const MAIN_SCRIPT = /[\\/]main\.(?:ts|mjs)$/;
 

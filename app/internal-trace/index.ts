@@ -10,10 +10,9 @@ type InternalTraceOptions = Omit<RecorderOptions, 'finished'> & {
 
 export function makeInternalTrace(o: InternalTraceOptions) {
   if (o.internal !== true || typeof o.dir !== 'string' || !o.dir) return undefined;
-  let up: ReturnType<typeof makeUploader> | null = null;
-  const core = makeRecorderCore({ ...o, dir: o.dir, finished: () => void up?.flush() });
-  up = makeUploader(core, o);
-  const uploader = up;
+  // `finished` runs from the queue, after the uploader below exists
+  const core = makeRecorderCore({ ...o, dir: o.dir, finished: () => void uploader.flush() });
+  const uploader = makeUploader(core, o);
   return {
     begin(a: Parameters<typeof core.begin>[0]): string | false {
       const id = core.begin(a);

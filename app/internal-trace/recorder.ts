@@ -78,7 +78,7 @@ export function makeRecorderCore(o: RecorderOptions & { dir: string }) {
       return {};
     }
   }
-  const bumpCarry = (key: string): void => addCarry({ [key]: 1 });
+  const bumpCarry = (key: string, by = 1): void => addCarry({ [key]: by });
   function addCarry(add: Record<string, unknown>): void {
     try {
       const c = readCarry();

@@ -173,4 +173,3 @@ export function makeMasking(detect: Detect) {
     isSecretKey,
   };
 }
-type Masking = ReturnType<typeof makeMasking>;

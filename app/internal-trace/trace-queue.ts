@@ -69,9 +69,5 @@ export function makeTraceQueue(o: { clock?: () => number; later?: (f: () => void
       items.length = 0;
       release();
     },
-    get size(): number {
-      return items.length;
-    },
   };
 }
-type TraceQueue = ReturnType<typeof makeTraceQueue>;

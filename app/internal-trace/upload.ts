@@ -132,7 +132,7 @@ export function makeUploader(core: RecorderCore, o: {
     const plan = planSweep(folders().map((id) => ({ id, meta: metaOf(id) })), busy(), now());
     for (const id of plan.dropShots) rmSync(join(dir, id, 'shots'), { recursive: true, force: true });
     for (const id of plan.remove) rmSync(join(dir, id), { recursive: true, force: true });
-    for (let i = 0; i < plan.sweptUnuploaded; i++) core.bumpCarry('sweptUnuploaded');
+    if (plan.sweptUnuploaded > 0) core.bumpCarry('sweptUnuploaded', plan.sweptUnuploaded);
   }
 
   async function walk(): Promise<PassResult> {

@@ -21,18 +21,22 @@ export function seamPackTrust(env: Env, seams: Pick<TestSeams, 'packs'> | null |
 export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packaged' | 'here' | 'log' | 'quit'>, o: { serverUrl: string; seams: Pick<TestSeams, 'packs' | 'codeTurnMs'> | null | undefined; onEngineResult?: (r: unknown) => void }): void {
   const seamTrust = seamPackTrust(ctx.env, o.seams);
   if (!seamTrust && (o.seams || testUserData(ctx.env, '', 0) !== '')) return;
+  const io = {
+    fetchImpl: (u: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => fetch(u, init),
+    setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    setEvery: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clear: (t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>),
+  };
+  const staff = ctx.packaged && readBuildChannel(ctx.here) === 'internal';
   const stop = startDataPack({
     // the seams' service is on this computer and a test does not wait half a minute for it
     ...(seamTrust ? { ...seamTrust, allowHttp: true, firstMs: 1_000 } : {}),
     base: o.serverUrl,
     root: dataPackDir(ctx.userData),
     env: ctx.env,
-    fetchImpl: (u, init) => fetch(u, init),
     line: (l) => ctx.log(l),
-    setTimer: (fn, ms) => setTimeout(fn, ms),
-    setEvery: (fn, ms) => setInterval(fn, ms),
-    clear: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-    staff: ctx.packaged && readBuildChannel(ctx.here) === 'internal',
+    ...io,
+    staff,
   });
   ctx.quit.atFinal('features', stop);
   const picked = enginePicked();
@@ -40,7 +44,7 @@ export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packa
     base: o.serverUrl,
     userData: ctx.userData,
     line: (l) => ctx.log(l),
-    staff: ctx.packaged && readBuildChannel(ctx.here) === 'internal',
+    staff,
     onResult: (r) => o.onEngineResult?.(r),
     settings: engineDownload(),
     running: picked?.source === 'pack' ? picked.name : undefined,
@@ -48,10 +52,7 @@ export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packa
     // the seams' service is always on this computer
     allowHttp: seamTrust !== null,
     ...(o.seams?.codeTurnMs ? { firstMs: o.seams.codeTurnMs, everyMs: o.seams.codeTurnMs } : {}),
-    fetchImpl: (u, init) => fetch(u, init),
-    setTimer: (fn, ms) => setTimeout(fn, ms),
-    setEvery: (fn, ms) => setInterval(fn, ms),
-    clear: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    ...io,
   });
   ctx.quit.atFinal('features', stopCode);
 }

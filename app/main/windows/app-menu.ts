@@ -1,7 +1,7 @@
 // pure: the application menu as one tree made from the key table, written with its Korean labels
 // and turned English where the app shows English; the keys it carries and the shortcut list the
 // settings screen reads are both taken from this tree, so the three never disagree.
-import { keyTable, type KeyPlatform, type MenuKey } from '../../key-table.ts';
+import { keyPlatformOf, keyTable, type KeyPlatform, type MenuKey } from '../../key-table.ts';
 import type { MenuItemSpec } from '../../runtime/menu-rules.ts';
 import { acceleratorLabel } from '../../runtime/accelerators.ts';
 
@@ -259,11 +259,6 @@ export function appMenuOn(system: string, menu: readonly AppMenuItem[]): boolean
   return system === 'win32' && menu.length > 0;
 }
 
-/**
- * The menu tree as pop-up items: hidden items left out, every command item choosable by its own
- * id. A standard item has nothing here to carry it out (the runtime draws no menu bar), so it is
- * shown with its key and greyed; the one with a command word (close the window) runs that.
- */
 /** The standard roles a pick runs on its window itself; editing roles need the page's field. */
 export const WINDOW_ROLES: readonly string[] = Object.freeze(['minimize', 'togglefullscreen', 'close', 'quit']);
 
@@ -277,7 +272,7 @@ export type MenuPick = { cmd: string } | { role: string };
  */
 export function menuPopItems(list: readonly AppMenuItem[], platform: string, o: { prefix: string; runs(pick: MenuPick): boolean; grey: boolean }): { items: MenuItemSpec[]; picks: Map<string, MenuPick> } {
   const picks = new Map<string, MenuPick>();
-  const keys = ROLE_KEYS[platform === 'darwin' ? 'darwin' : 'win32'];
+  const keys = ROLE_KEYS[keyPlatformOf(platform)];
   let n = 0;
   const walk = (list: readonly AppMenuItem[]): MenuItemSpec[] => {
     const out: MenuItemSpec[] = [];

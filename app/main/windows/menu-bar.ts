@@ -12,7 +12,6 @@ import type { AppMenuItem } from './app-menu.ts';
 import { browserMenuSpot } from '../../browser-menu.ts';
 import { menuBarItems, menuBarShown, menuBarTops } from './menu-bar-rules.ts';
 import type { MenuPick } from './app-menu.ts';
-import { runWindowRole } from './window-acts.ts';
 
 /** An editing command on the window page's focused field, as the browser's own menu sends it. */
 async function pageEdit(cdp: CdpClient, targetId: string, command: string) {
@@ -36,6 +35,8 @@ export function wireMenuBar(
     menu: readonly AppMenuItem[];
     cdp: CdpClient;
     carryOut(cmd: string, scope: WindowScope | null): void;
+    /** A standard window role (minimize, full screen, close, quit) on that window. */
+    runRole(role: string, win: AppWindow): Promise<void>;
     /** Who holds a window's keys: a site view shown in it, or null for the page. */
     keys: { keyHolder(win: AppWindow): SiteView | null };
     clipboard: EditClipboard;
@@ -48,7 +49,7 @@ export function wireMenuBar(
   const winOf = (scope: WindowScope) => (scope.id === null ? null : (ctx.windows.winOf(scope.id) as unknown as AppWindow | null));
 
   const run = async (pick: MenuPick, scope: WindowScope, win: AppWindow) => {
-    if ('role' in pick) await runWindowRole(d.cdp, pick.role, win, () => ctx.windows.winOf() as unknown as AppWindow | null);
+    if ('role' in pick) await d.runRole(pick.role, win);
     else d.carryOut(pick.cmd, scope);
   };
 

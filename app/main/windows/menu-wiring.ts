@@ -149,6 +149,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
   });
   ctx.quit.atFinal('features', off);
 
+  const runRole = (role: string, win: AppWindow) => runWindowRole(d.rt.ui.cdp, role, win, () => windows.winOf() as unknown as AppWindow | null);
   // Popped only where the menu bar is hidden: Windows, or the system a test run declares.
   const appMenuPopup = makeAppMenuPopup({
     menus: ctx.menus,
@@ -157,7 +158,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
     on: appMenuOn(state.declaredSystem ?? ctx.d.platform, menu),
     winOf: (scope) => winOf(scope) as unknown as AppWindow | null,
     carryOut,
-    runRole: (role, win) => runWindowRole(d.rt.ui.cdp, role, win, () => windows.winOf() as unknown as AppWindow | null),
+    runRole,
     after: (fn, ms) => void setTimeout(fn, ms),
   });
   // The main window's "앱 메뉴" entries: the menu in the first window, under the entry's button.
@@ -165,7 +166,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
     const id = windows.primaryId;
     return id === null ? false : appMenuPopup.pop({ id, entry: windows.entryOf(id), kind: 'main' }, at);
   });
-  wireMenuBar(ctx, { host: d.host, menu, cdp: d.rt.ui.cdp, carryOut, keys: d.rt.surfaces, clipboard: makeClipboard({ platform: ctx.d.platform, env: ctx.env }) });
+  wireMenuBar(ctx, { host: d.host, menu, cdp: d.rt.ui.cdp, carryOut, runRole, keys: d.rt.surfaces, clipboard: makeClipboard({ platform: ctx.d.platform, env: ctx.env }) });
 
   d.host.handle('menuShortcuts', { shell: true, refused: null }, () => shortcutRowsWithExtras(menu, { platform, locale: ctx.lang }));
 
