@@ -360,6 +360,19 @@ describe('partitions over real Chromium', () => {
     await p.close();
   });
 
+  test('a partition browser holds only its views\' pages: no start tab and no address-bar pages of its windows', async () => {
+    const p = await parts.get('tovra-lean');
+    const views = [await p.createView({ url: srv.url('/plain') }), await p.createView()];
+    const ch = await views[0]!.ownSession();
+    try {
+      const all = (await ch.send('Target.getTargets')).targetInfos;
+      assert.deepEqual(all.map((t) => `${t.type} ${t.targetId}`).sort(), views.map((v) => `page ${v.id}`).sort());
+    } finally {
+      await ch.release();
+    }
+    await p.close();
+  });
+
   test('a view asked for ahead has the next window made meanwhile: it is no view of the partition, the next ask gets it, and it goes with the last view', async () => {
     const p = await parts.get('tovra-ahead');
     const pagesSeenBy = async (v: SiteView) => {
@@ -370,7 +383,7 @@ describe('partitions over real Chromium', () => {
         await ch.release();
       }
     };
-    // the browser's own start page and a view asked for without ahead
+    // a view asked for without ahead
     const z = await p.createView();
     const base = await pagesSeenBy(z);
     const a = await p.createView({ ahead: true, url: srv.url('/plain') });

@@ -7,7 +7,7 @@ import type { CdpClient } from '../cdp.ts';
 import { launchChromium, OWN_NAMES, type ChromiumProcess } from '../chromium.ts';
 import type { PartitionsOptions, ProxyRules, UserAgentSetting } from '../partitions.ts';
 import type { PartitionImpl } from './core.ts';
-import { SITE_BROWSER_FLAGS } from './rules.ts';
+import { NO_START_WINDOW, SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from './rules.ts';
 import { ratioArgs } from '../screen-ratio.ts';
 import { UI_TRANSLATE_OFF } from '../ui-launch.ts';
 import type { XHost } from '../native/x-types.ts';
@@ -42,7 +42,7 @@ export const WEBRTC_PROXIED_ONLY = '--webrtc-ip-handling-policy=disable_non_prox
 const OPENER_FIND_MS = 10_000;
 
 export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean | 'basic'; proxy: ProxyRules | null }): Promise<Hub> {
-  const extra = [...SITE_BROWSER_FLAGS, ...ratioArgs(o.deviceRatio ?? 1), ...(o.extraArgs ?? [])];
+  const extra = [...SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF, ...ratioArgs(o.deviceRatio ?? 1), ...(o.extraArgs ?? [])];
   // The in-memory browser keeps nothing past its run: it never asks the system's keyring, whose
   // unlock prompt it would raise at every start on a desktop with a locked one.
   if (!persistent || flags.secretService === 'basic') extra.push('--password-store=basic');
@@ -58,6 +58,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // Headed, Chromium would offer its own translate bubble over the app window, and its own prompt
   // for a request the app left undecided, which headless refuses: refused here too.
   if (nativeHost) extra.push('--ozone-platform=x11', `--app=data:text/html,<title>${openerTitle}</title>`, UI_TRANSLATE_OFF, '--deny-permission-prompts');
+  else extra.push(NO_START_WINDOW);
   // Its windows go into the holder as they are made, so none is ever shown on the desktop first.
   let group = 0;
   const claim = nativeHost?.claimNew((pid) => group > 0 && (pid === group || groupOf(pid) === group));

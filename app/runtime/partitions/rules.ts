@@ -10,6 +10,16 @@ export const SITE_BROWSER_FLAGS = [
   '--disable-blink-features=AutomationControlled',
 ] as const;
 
+/**
+ * A sites' browser draws no Chromium window chrome of its own, yet each of its windows (every
+ * view is one) would keep two address-bar pop-up pages, about 20 MB a window in a renderer of
+ * their own (measured): the native pop-up takes their place.
+ */
+export const SITE_BROWSER_UNSHOWN_OFF = '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup';
+
+/** A headless sites' browser opens no start tab: no view would ever take it, and its page keeps a renderer. */
+export const NO_START_WINDOW = '--no-startup-window';
+
 /** The profile files where a partition's Chromium keeps browsing records of its own. */
 export const BROWSING_RECORD_FILES = ['History', 'Favicons', 'Top Sites', 'Shortcuts'] as const;
 
