@@ -176,6 +176,8 @@ export interface PartitionsOptions {
   log?: (kind: string, fields: Record<string, unknown>) => void;
   /** Milliseconds clock for download speeds. */
   now: () => number;
+  /** How long a view's window made ahead is kept while nobody asks for it (30 s unset). */
+  spareIdleMs?: number;
   /** On an X display: persistent partitions run headed and their views are windows this host shows inside app windows. */
   native?: { host: XHost };
 }

@@ -410,6 +410,35 @@ describe('partitions over real Chromium', () => {
     await p.close();
   });
 
+  test('a window made ahead and not asked for goes after the idle time, and the next view asked for ahead has one made again', async () => {
+    const idle = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, spareIdleMs: 3000 });
+    try {
+      const p = await idle.get('tovra-idle');
+      const a = await p.createView({ ahead: true, url: srv.url('/plain') });
+      const pages = async () => {
+        const ch = await a.ownSession();
+        try {
+          return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+        } finally {
+          await ch.release();
+        }
+      };
+      await until(async () => (await pages()).length === 2);
+      await until(async () => (await pages()).length === 1, 20_000);
+      assert.deepEqual(await pages(), [a.id], 'the idle one went; the view stays');
+      const b = await p.createView({ ahead: true });
+      const [spare] = await until(async () => {
+        const other = (await pages()).filter((id) => id !== a.id && id !== b.id);
+        return other.length === 1 && other;
+      });
+      // taken in time, it is the next view, and a new one waits behind it
+      assert.equal((await p.createView({ ahead: true })).id, spare);
+      await until(async () => (await pages()).length === 4);
+    } finally {
+      await idle.closeAll();
+    }
+  });
+
   test('a PDF without the attachment mark opens in the browser\'s viewer, while downloads are on, and is not saved', async () => {
     const p = await parts.get('tovra-pdf');
     const v = await p.createView({ url: srv.url('/plain') });

@@ -10,6 +10,8 @@ import { adoptOpened, nativeView } from './native-views.ts';
 const PRESS_MS = 1000;
 /** How long a view asked for waits for the window made ahead before it makes its own. */
 const SPARE_WAIT_MS = 3000;
+/** How long a window made ahead waits unasked before it goes: it keeps a renderer of its own. */
+const SPARE_IDLE_MS = 30_000;
 // Input modifier bits: Ctrl, Meta, Shift.
 const CTRL = 2;
 const META = 4;
@@ -118,15 +120,17 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
   };
   // One blank window made ahead while the partition shows views: a window of its own costs the
   // browser about 80 ms more than a tab of a window (measured), so the next view's is ready
-  // before it is asked for. It is nobody's view, and goes with the partition's last one.
-  let spare: { targetId: string; view: Promise<SiteView | null> } | null = null;
+  // before it is asked for. It is nobody's view, and goes with the partition's last one or when
+  // nobody asked for it a while; the next view asked for ahead makes one again.
+  type Spare = { targetId: string; view: Promise<SiteView | null>; idle?: ReturnType<typeof setTimeout> };
+  let spare: Spare | null = null;
   // Spares made and not taken, dropped ones included until they are gone.
   const spareIds = new Set<string>();
   const isSpare = (v: SiteView) => spareIds.has(v.id);
   const othersOpen = (but: string) => [...views.values()].some((v) => v.id !== but && !spareIds.has(v.id) && !v.isClosed());
   const makeSpare = () => {
     if (spare || core.closed) return;
-    const s: { targetId: string; view: Promise<SiteView | null> } = { targetId: '', view: Promise.resolve(null) };
+    const s: Spare = { targetId: '', view: Promise.resolve(null) };
     spare = s;
     s.view = freshView(s).then(
       (v) => {
@@ -135,6 +139,10 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
           if (spare === s) spare = null;
         });
         if (!othersOpen(v.id)) dropSpare();
+        else {
+          s.idle = setTimeout(() => void (spare === s && dropSpare()), core.pc.o.spareIdleMs ?? SPARE_IDLE_MS);
+          s.idle.unref?.();
+        }
         return v;
       },
       () => {
@@ -152,6 +160,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     clearTimeout(timer);
     if (spare === s && !v) dropSpare();
     if (spare !== s || !v || v.isClosed()) return null;
+    clearTimeout(s.idle);
     spare = null;
     spareIds.delete(v.id);
     return v;
@@ -159,6 +168,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
   const dropSpare = () => {
     const s = spare;
     spare = null;
+    clearTimeout(s?.idle);
     void s?.view.then((v) => v?.close()).catch(() => {});
   };
   return {
