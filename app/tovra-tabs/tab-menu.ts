@@ -1,12 +1,11 @@
-// The right-click menu of a person's tab: the page tells what was clicked from an isolated world
-// the site cannot see; the menu is drawn over the app window and its choice acted on here.
-import type { Protocol } from 'devtools-protocol';
+// The right-click menu of a person's tab: the page tells what was clicked from the tab script's
+// isolated world, which the site cannot see; the menu is drawn over the app window and its choice acted on here.
 import type { SiteView } from '../runtime/site-view.ts';
 import { editCommand, SELECTION_TEXT, type EditClipboard } from '../runtime/edit-commands.ts';
 import { IMAGE_FETCH_CAP, IMAGE_PIXEL_CAP } from '../runtime/image-at-point.ts';
 import { fetchThrough } from '../runtime/view-extras.ts';
 import type { ActionItem } from '../address-store/rules.ts';
-import type { ScriptPart } from './site-tab-script.ts';
+import type { ScriptMessage, ScriptPart } from './site-tab-script.ts';
 
 /** What the field under the pointer can do now, as its page sees it. */
 export interface EditAbilities {
@@ -207,12 +206,13 @@ export async function menuExtra(
   return false;
 }
 
-const WORLD = 'tovra-menu';
 // A source longer than this (a large data: picture) is not carried: the menu then has no image items.
 const SRC_CAP = 2 * 1024 * 1024;
+// A part's message is capped at 64 KiB: a longer source is asked for after the click.
+const MESSAGE_SRC_CAP = 32 * 1024;
 
 // What was right-clicked, as a function of the event, for the isolated world of the clicked document.
-const clickFacts = (srcCap: number) => `(e) => {
+const clickFacts = `(e) => {
   const t = e.target instanceof Element ? e.target : null;
   const a = t && t.closest('a[href]');
   const link = a && a.href ? a.href : null;
@@ -232,7 +232,7 @@ const clickFacts = (srcCap: number) => `(e) => {
   const src = m ? t.currentSrc || t.src || null : null;
   const raw = String(getSelection() || '');
   const selection = raw.replace(/\\s+/g, ' ').trim().slice(0, 200);
-  return { x: e.clientX, y: e.clientY, link: link && link.length <= 8192 ? link : null, media: m, src: src && src.length <= ${srcCap} ? src : null, selection, selected: raw.length > 0, editable, abilities };
+  return { x: e.clientX, y: e.clientY, link: link && link.length <= 8192 ? link : null, media: m, src: src && src.length <= ${SRC_CAP} ? src : null, selection, selected: raw.length > 0, editable, abilities };
 }`;
 
 // A right-click the site kept for itself (preventDefault: its own menu) or a script made up is not
@@ -246,37 +246,31 @@ const afterPage = (report: string) => `addEventListener('contextmenu', (first) =
     addEventListener('contextmenu', last);
     setTimeout(() => { removeEventListener('contextmenu', last); if (!done) tell(first); }, 0);
   }, true)`;
-const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => {
-  if (window !== window.top || globalThis.__tovraMenu) return;
-  globalThis.__tovraMenu = true;
-  const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== 'function') return;
+
+export const MENU_PART_NAME = 'tovra-menu';
+
+/**
+ * The right-click watch of every document of the tab, a part of the tab's own script: it reports
+ * the click in the document's own pixels and answers for that document's whole selection and
+ * pictures. `arrows`: Command and an arrow in the top document go back or forward.
+ */
+export function menuPart(o: { menu: boolean; arrows: boolean }): ScriptPart {
+  return {
+    name: MENU_PART_NAME,
+    source: `(api) => {
   // Command and an arrow go back or forward only when the focus is in no field: there they move the caret.
-  if (${arrows}) addEventListener('keydown', (e) => {
+  if (${o.arrows} && api.isTop) addEventListener('keydown', (e) => {
     if (!e.metaKey || e.ctrlKey || e.altKey || e.shiftKey || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
     const a = document.activeElement;
     const editable = !!a && (a.isContentEditable || (a.tagName === 'INPUT' && !/^(button|checkbox|radio|submit|reset|image|file|color|range|hidden)$/i.test(a.type)) || a.tagName === 'TEXTAREA' || a.tagName === 'SELECT');
     if (editable) return;
-    try { send(JSON.stringify({ t: 'nav', dir: e.key === 'ArrowLeft' ? 'back' : 'forward' })); } catch {}
+    api.send('nav', e.key === 'ArrowLeft' ? 'back' : 'forward');
   }, true);
-  const facts = ${clickFacts(SRC_CAP)};
-  if (${menu}) ${afterPage("(d) => send(JSON.stringify({ t: 'menu', ...d }))")};
-})()`;
-
-export const MENU_PART_NAME = 'tovra-menu';
-// A part's message is capped at 64 KiB: a longer source is not carried.
-const FRAME_SRC_CAP = 32 * 1024;
-
-/**
- * The right-click watch of the frames below the top document (the top one has its own watch): it
- * reports the click in the frame's own pixels and answers for that frame's whole selection.
- */
-export const MENU_PART: ScriptPart = {
-  name: MENU_PART_NAME,
-  source: `(api) => {
-  if (api.isTop) return;
-  const facts = ${clickFacts(FRAME_SRC_CAP)};
-  ${afterPage("(d) => api.send('menu', d)")};
+  if (!${o.menu}) return;
+  const facts = ${clickFacts};
+  let longSrc = null;
+  ${afterPage(`(d) => { longSrc = d.src && d.src.length > ${MESSAGE_SRC_CAP} ? d.src : null; api.send('menu', longSrc ? { ...d, src: null, longSrc: true } : d); }`)};
+  api.on('src', () => longSrc);
   api.on('selection', () => ${SELECTION_TEXT});
   const png = async (src, w, h) => {
     const c = new OffscreenCanvas(w, h);
@@ -308,7 +302,13 @@ export const MENU_PART: ScriptPart = {
     try { return await png(src, w, h); } finally { if (src.close) src.close(); }
   });
 }`,
-};
+  };
+}
+
+/** The history arrow a menu part's message asks for, or null when it is no such message. */
+export function arrowOf(m: ScriptMessage): 'back' | 'forward' | null {
+  return m.part === MENU_PART_NAME && m.kind === 'nav' && m.isTop && (m.data === 'back' || m.data === 'forward') ? m.data : null;
+}
 
 type PartCall = (kind: string, data: unknown) => Promise<{ ok: true; value: unknown } | { ok: false; why: string }>;
 
@@ -344,61 +344,6 @@ export function menuClickOf(v: unknown): MenuClick | null {
     editable: m.editable === true,
     abilities: m.editable === true ? abilitiesOf(m.abilities) : null,
   };
-}
-
-/** Hears right clicks (and, where asked, Command-arrow moves) in the view's top documents; returns what takes the hook off. */
-export async function watchRightClicks(
-  view: SiteView,
-  o: { onClick?: ((c: MenuClick) => void) | null; onArrow?: ((dir: 'back' | 'forward') => void) | null },
-): Promise<() => Promise<void>> {
-  const ch = await view.hookSession();
-  const binding = `__m${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
-  const off = ch.onEvent((e) => {
-    if (e.sessionId !== ch.sessionId || e.method !== 'Runtime.bindingCalled') return;
-    const p = e.params as Protocol.Runtime.BindingCalledEvent;
-    if (p.name !== binding) return;
-    let m: Partial<MenuClick> & { t?: unknown; dir?: unknown };
-    try {
-      m = JSON.parse(p.payload) as typeof m;
-    } catch {
-      return;
-    }
-    if (m.t === 'nav' && (m.dir === 'back' || m.dir === 'forward')) {
-      const dir = m.dir;
-      try {
-        o.onArrow?.(dir);
-      } catch {
-        // the owner's fault stops no page
-      }
-      return;
-    }
-    const click = m.t === 'menu' ? menuClickOf(m) : null;
-    if (!click || !o.onClick) return;
-    try {
-      o.onClick(click);
-    } catch {
-      // the owner's fault stops no page
-    }
-  });
-  try {
-    const source = menuSource(binding, !!o.onClick, !!o.onArrow);
-    // Sent together, in this order, which the session keeps; the binding lives only in our isolated world
-    const [, , , { identifier }, { frameTree }] = await Promise.all([ch.send('Runtime.enable'), ch.send('Page.enable'), ch.send('Runtime.addBinding', { name: binding, executionContextName: WORLD }), ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD, runImmediately: true }), ch.send('Page.getFrameTree')]);
-    const w = await ch.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD }).catch(() => null);
-    if (w) await ch.send('Runtime.evaluate', { expression: source, contextId: w.executionContextId }).catch(() => {});
-    let done = false;
-    return async () => {
-      if (done) return;
-      done = true;
-      off();
-      await Promise.all([ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }), ch.send('Runtime.removeBinding', { name: binding })].map((p) => p.catch(() => {})));
-      await ch.release();
-    };
-  } catch (e) {
-    off();
-    await ch.release().catch(() => {});
-    throw e;
-  }
 }
 
 function abilitiesOf(v: unknown): EditAbilities {

@@ -2,8 +2,9 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
-import { menuExtra, menuItems, watchRightClicks, type MenuClick, type MenuFacts, type MenuItem, type MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
+import { menuClickOf, menuExtra, menuItems, menuPart, type MenuClick, type MenuFacts, type MenuItem, type MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
+import { installSiteTabScript } from '../../app/tovra-tabs/site-tab-script.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
@@ -23,6 +24,8 @@ const EDIT_PAGE =
   '<input id=f style="position:fixed;left:0;top:100px;width:200px;height:30px">' +
   '<input id=p type=password value="pw" style="position:fixed;left:0;top:200px;width:200px;height:30px">' +
   '<input id=c type=checkbox style="position:fixed;left:0;top:300px;width:40px;height:40px"></body>';
+// A data: address longer than one message of the tab's script carries (64 KiB).
+const BIG_SRC = `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="8" height="6"><!-- ${'토브라'.repeat(4000)} --><rect width="8" height="6"/></svg>`)}`;
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="6"><rect width="8" height="6" fill="#c00"/></svg>';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -140,6 +143,7 @@ describe('the right-click menu of a person’s tab', () => {
     srv = await startFixtureServer({ '/menu': PAGE, '/target': '<title>target</title>', '/field': '<title>field</title><input id=f autofocus>',
       '/edit': EDIT_PAGE,
       '/pictures': PICTURES,
+      '/big-picture': `<title>big</title><body style="margin:0"><img src="${BIG_SRC}" style="position:fixed;left:0;top:0;width:100px;height:100px"></body>`,
       '/pic.svg': { type: 'image/svg+xml', body: SVG },
     });
     env = startPartitions();
@@ -228,6 +232,21 @@ describe('the right-click menu of a person’s tab', () => {
     assert.ok(!layouts[first + 4]!.some((id) => id.startsWith('image-')), 'plain text has no picture items');
   });
 
+  test('a data: picture too long for one message keeps its items and its whole address', async () => {
+    const tab = await host.create({ url: srv.url('/big-picture'), link: true });
+    await until(() => tab.title() === 'big' && !tab.loading());
+    host.reveal(tab.id, fakeWindow(6), { x: 0, y: 0, width: 800, height: 600 });
+    assert.ok(BIG_SRC.length > 64 * 1024);
+    pick = 'image-copy-address';
+    const copies = copied.length;
+    await rightClick(tab.view, 50, 50);
+    await until(() => copied.length === copies + 1);
+    assert.deepEqual(layouts.at(-1), ['image-copy', 'image-copy-address']);
+    assert.equal(copied.at(-1), BIG_SRC);
+    pick = null;
+    await tab.close();
+  });
+
   test('no menu for a tab nobody looks at, one a work session drives, or a click the site takes', async () => {
     const tab = await host.create({ url: srv.url('/menu'), link: true });
     await until(() => tab.title() === 'm' && !tab.loading());
@@ -267,7 +286,7 @@ describe('the right-click menu of a person’s tab', () => {
     const tab = await plain.create({ url: srv.url('/edit'), link: true });
     await until(() => tab.title() === 'edit' && !tab.loading());
     const clicks: MenuClick[] = [];
-    const off = await watchRightClicks(tab.view, { onClick: (c) => void clicks.push(c) });
+    const script = await installSiteTabScript(tab.view, { parts: [menuPart({ menu: true, arrows: false })], onMessage: (m) => void (m.kind === 'menu' && m.isTop && clicks.push(menuClickOf(m.data)!)) });
     try {
       const ch = await tab.view.debuggerChannel();
       try {
@@ -310,7 +329,7 @@ describe('the right-click menu of a person’s tab', () => {
       await menuExtra('edit-undo', { view: tab.view, clipboard });
       assert.equal(await value(), '');
     } finally {
-      await off();
+      await script.dispose();
       await plain.close();
     }
   });

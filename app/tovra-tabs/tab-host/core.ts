@@ -59,7 +59,7 @@ export interface HostCore {
   wireView(view: SiteView): void;
   // menu.ts
   rightClick(view: SiteView, c: MenuClick, at?: { x: number; y: number } | null): Promise<void>;
-  frameClick(view: SiteView, m: ScriptMessage): void;
+  menuMessage(view: SiteView, m: ScriptMessage): void;
   // side.ts
   drawError(tab: SiteTab, e: { url: string; errorName: string; errorCode: number }): void;
   // tabs.ts

@@ -1,14 +1,14 @@
 // The right-click menu of a person's tab, opened over the app window, and its choices.
 import type { SiteView } from '../../runtime/site-view.ts';
 import { copyImageAt } from '../../runtime/image-at-point.ts';
-import { copyFrameImage, MENU_PART_NAME, menuClickOf, menuExtra, menuItems, searchUrl, type MenuClick } from '../tab-menu.ts';
+import { arrowOf, copyFrameImage, MENU_PART_NAME, menuClickOf, menuExtra, menuItems, searchUrl, type MenuClick } from '../tab-menu.ts';
 import type { ActionItem } from '../../address-store/rules.ts';
 import type { ScriptMessage } from '../site-tab-script.ts';
 import { pageKorean } from '../net-error.ts';
 import { shownTabs } from '../placement.ts';
 import type { HostCore } from './core.ts';
 
-export function menuPart(core: HostCore): Pick<HostCore, 'rightClick' | 'frameClick'> {
+export function menuPart(core: HostCore): Pick<HostCore, 'rightClick' | 'menuMessage'> {
   const { o, tabOf, rects, scripts, menuOn } = core;
   // A menu opens only while a person looks at the tab and no work session is attached to it.
   // `at`: where the clicked frame's viewport starts in the top document's (none for the top one).
@@ -114,14 +114,24 @@ export function menuPart(core: HostCore): Pick<HostCore, 'rightClick' | 'frameCl
         break;
     }
   };
-  // A right-click in a frame: its facts are the frame's, its point is moved by the frame's place.
-  const frameClick = (view: SiteView, m: ScriptMessage) => {
-    const c = menuClickOf(m.data);
-    if (!menuOn || m.kind !== 'menu' || m.isTop || !c) return;
+  // What the menu part of the tab's script tells: a history arrow, or a right-click in one of the
+  // tab's documents (a frame's facts are the frame's own, its point moved by the frame's place).
+  const menuMessage = (view: SiteView, m: ScriptMessage) => {
+    const dir = arrowOf(m);
+    if (dir) return void (core.arrowsOn && core.arrowNav(view, dir));
+    const c = m.kind === 'menu' ? menuClickOf(m.data) : null;
+    if (!menuOn || !c) return;
     void (async () => {
+      let click = c;
+      // A source too long for the message is read from the document after the click.
+      if (c.media && (m.data as { longSrc?: unknown }).longSrc === true) {
+        const r = await core.scriptCall(view, { part: MENU_PART_NAME, kind: 'src', frameId: m.frameId });
+        click = { ...c, src: menuClickOf({ ...(m.data as object), src: r.ok ? r.value : null })?.src ?? null };
+      }
+      if (m.isTop) return rightClick(view, click);
       const at = await scripts.get(view.id)?.frameOffset(m.frameId);
-      if (at) await rightClick(view, { ...c, frameId: m.frameId }, at);
+      if (at) await rightClick(view, { ...click, frameId: m.frameId }, at);
     })().catch(() => {});
   };
-  return { rightClick, frameClick };
+  return { rightClick, menuMessage };
 }

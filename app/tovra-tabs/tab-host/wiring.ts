@@ -1,10 +1,10 @@
 // The page hooks of each tab and popup layer: permission questions, the site-tab script and
-// its calls, a site's own print call and the history arrows.
+// its calls (the right-click menu and the history arrows among them) and a site's own print call.
 import type { PermissionSetting } from '../../runtime/partitions.ts';
 import type { SiteView } from '../../runtime/site-view.ts';
 import { answerPermissionRequests, type PermissionAsk } from '../../runtime/permission-asks.ts';
 import { watchPrintRequests } from '../../runtime/print.ts';
-import { MENU_PART, MENU_PART_NAME, watchRightClicks } from '../tab-menu.ts';
+import { MENU_PART_NAME, menuPart } from '../tab-menu.ts';
 import { FIND_PART } from '../page-find.ts';
 import { installSiteTabScript, type ScriptCallResult } from '../site-tab-script.ts';
 import { permissionWords, quietStorageAccess } from '../perm-asks.ts';
@@ -94,12 +94,12 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
         keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))),
         keep(
           installSiteTabScript(view, {
-            parts: [FIND_PART, ...(menuOn ? [MENU_PART] : []), ...(o.scriptParts ?? [])],
+            parts: [FIND_PART, ...(menuOn || arrowsOn ? [menuPart({ menu: menuOn, arrows: arrowsOn })] : []), ...(o.scriptParts ?? [])],
             args: scriptArgs,
             // Only the top document shares: a frame's share is not the page's.
             onShare: (data, from) => (from.isTop ? share(view.id, data) : Promise.resolve('abort')),
             onMessage: (m) => {
-              if (m.part === MENU_PART_NAME) return void core.frameClick(view, m);
+              if (m.part === MENU_PART_NAME) return void core.menuMessage(view, m);
               const tab = tabOf(view.id);
               if (tab && !tab.gone()) o.onScriptMessage?.(tab, m);
             },
@@ -109,16 +109,6 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
           }),
         ),
         ...(o.printImpl || o.printDialog ? [keep(watchPrintRequests(view, () => pagePrint(view)))] : []),
-        ...(menuOn || arrowsOn
-          ? [
-              keep(
-                watchRightClicks(view, {
-                  onClick: menuOn ? (c) => void core.rightClick(view, c).catch(() => {}) : null,
-                  onArrow: arrowsOn ? (dir) => arrowNav(view, dir) : null,
-                }),
-              ),
-            ]
-          : []),
       ]).then(() => {}),
     );
   };
