@@ -36,3 +36,4 @@ export { pageInboxWiring } from './browser/page-inbox-wiring.ts';
 export { setMenuKeys, wireMenus } from './windows/menu-wiring.ts';
 export { wireProfiles } from './library/profiles-wiring.ts';
 export { wireBrowserImport } from './library/import-wiring.ts';
+export { wireDataPack } from './packs/data-pack-wiring.ts';
