@@ -7,6 +7,7 @@ import { APP_ORIGIN, RUNTIME_ORIGIN, appPageUrl, isServedUrl } from './app-pages
 import { makeOverlayFrames, type OverlayHandle } from './window-overlays.ts';
 import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from './bridge.ts';
 import { makePageZoom } from './page-zoom.ts';
+import { nextAppLoad } from './app-load.ts';
 import { clampTo, DEFAULT_BOUNDS, hexToRgba, targetOpening, type WindowOpening } from './window-opening.ts';
 
 export { targetOpening, type WindowOpening };
@@ -474,8 +475,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     ]);
     mainFrameId = tree.frameTree.frame.id;
     await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid);
-    const loaded = cdp.waitFor('Page.loadEventFired', { sessionId: sid, timeoutMs: 30_000 });
-    loaded.catch(() => {});
+    const loaded = nextAppLoad(cdp, sid);
     opts.beforeLoad?.(win);
     await navigate(appPageUrl(opts.page, opts.query));
     await loaded;

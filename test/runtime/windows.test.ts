@@ -2,8 +2,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { APP_ORIGIN, RUNTIME_ORIGIN, appFileOf } from '../../app/runtime/app-pages.ts';
-import { crashReasonOf, type AppWindow, type WindowEventName, type WindowEvents } from '../../app/runtime/windows.ts';
+import { crashReasonOf, createWindow, type AppWindow, type WindowEventName, type WindowEvents, type WindowHost } from '../../app/runtime/windows.ts';
+import { makeBridge } from '../../app/runtime/bridge.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
+import { evaluate, newPage, startTestBrowser } from '../support/chromium.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
 
 /** The next such event, or the next that `which` accepts (a late event of an earlier load may come first). */
 const next = <E extends WindowEventName>(win: AppWindow, name: E, which: (ev: WindowEvents[E]) => boolean = () => true): Promise<WindowEvents[E]> =>
@@ -349,5 +352,47 @@ test('the first window is the start window itself, or takes the target opened ah
     } finally {
       await t.dispose();
     }
+  }
+});
+
+// The start window taken over under load may still be loading its own page when the app page is
+// asked for; that page's late load is no load of the window's.
+test('a target still loading a page of its own gives a window only once the app page has loaded', async () => {
+  let releaseImage = () => {};
+  const server = await startFixtureServer({
+    '/busy': '<!doctype html><title>busy</title><img src="/slow.gif">',
+    '/slow.gif': (_req, res) => void (releaseImage = () => res.end()),
+  });
+  const b = await startTestBrowser();
+  try {
+    const { targetId, sessionId } = await newPage(b.cdp, 'about:blank');
+    await b.cdp.send('Page.navigate', { url: server.url('/busy') }, sessionId);
+    let oldLoadCame = false;
+    const host: WindowHost = {
+      cdp: b.cdp,
+      log: () => {},
+      bridge: makeBridge({ log: () => {} }),
+      nextId: () => 1,
+      openTarget: async () => ({ targetId, sessionId }),
+      // The app page is answered only after the busy page's load came.
+      async serveApp(p, sid) {
+        const old = b.cdp.waitFor('Page.loadEventFired', { sessionId: sid, timeoutMs: 10_000 });
+        releaseImage();
+        await old;
+        oldLoadCame = true;
+        const body = Buffer.from('<!doctype html><title>app</title><p>ready</p>').toString('base64');
+        await b.cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body }, sid);
+      },
+      onTargetCrashed: () => () => {},
+      onTargetGone: () => () => {},
+      forget: () => {},
+    };
+    const win = await createWindow(host, { page: 'index.html', hangCheck: false, show: false });
+    assert.ok(oldLoadCame, 'the busy page loaded while the app page was held');
+    assert.deepEqual(await evaluate(b.cdp, sessionId, '[location.origin, document.readyState, document.title]'), [APP_ORIGIN, 'complete', 'app']);
+    assert.equal(win.url, `${APP_ORIGIN}/index.html`);
+  } finally {
+    await b.dispose();
+    await server.close();
   }
 });

@@ -5,7 +5,7 @@ import { execFile, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -27,12 +27,30 @@ before(() => {
   symlinkSync(join(repo, 'node_modules'), join(base, 'node_modules'), 'dir');
 });
 
+/** The built text the start reads before it spawns the windows' browser: its start part and what that imports statically. */
+function readBeforeSpawn(dir: string): string {
+  const chunks = join(dir, 'chunks');
+  const todo = readdirSync(chunks).filter((f) => f.startsWith('start-'));
+  const seen = new Map<string, string>();
+  for (let f = todo.pop(); f !== undefined; f = todo.pop()) {
+    if (seen.has(f)) continue;
+    const text = readFileSync(join(chunks, f), 'utf8');
+    seen.set(f, text);
+    for (const m of text.matchAll(/(?:from|import)\s*"\.\/([^"]+\.mjs)"/g)) todo.push(m[1]!);
+  }
+  return [...seen.values()].join('\n');
+}
+
 describe('the start-up build', () => {
   test('a fresh start builds once, a second start does not, a changed source builds again', async () => {
     const first = await buildMain({ base });
     assert.ok(first.ok, first.ok ? '' : first.message);
     assert.equal(first.built, true);
     for (const f of ['main.mjs', ...Object.values(BUILT_ENTRIES), 'engine-entry.mjs']) assert.ok(existsSync(join(first.dir, f)), f);
+    // The engine is picked and loaded with the wiring, while the windows' browser starts, not before it.
+    const early = readBeforeSpawn(first.dir);
+    assert.ok(/^\/\/ app\/main\/first-steps\.ts$/m.test(early), 'the first steps are in the start part');
+    assert.ok(!/^\/\/ app\/engine-host\.ts$/m.test(early), 'the engine host is read before the windows’ browser starts');
     const main = readFileSync(join(first.dir, 'main.mjs'), 'utf8');
     const second = await buildMain({ base });
     assert.ok(second.ok && !second.built);
