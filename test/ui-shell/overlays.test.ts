@@ -89,3 +89,33 @@ test('the keyboard is taken from a site view once for stacked overlays and given
   const none = makeOverlays({ doc, chrome: () => null, shellKeys: async () => ({ ok: true, fromPage: false }) });
   assert.equal(await none.takeShellKeys('settings'), false, 'the keyboard was not on a site view');
 });
+
+test('a cover closed while it takes the keyboard leaves the site view shown, and one open at the end keeps it hidden', async () => {
+  const c = chrome();
+  let keysBack!: () => void;
+  const sent: string[] = [];
+  const o = makeOverlays({
+    doc,
+    chrome: () => c,
+    shellKeys: async (a) => {
+      sent.push(a);
+      if (a === 'take') await new Promise<void>((r) => (keysBack = r));
+      return { ok: true, fromPage: a === 'take' };
+    },
+  });
+  // Escape comes before the main process answered the take
+  const pending = o.coverSite('downloads');
+  await new Promise((r) => setTimeout(r, 0));
+  const closed = o.uncoverSite('downloads', true);
+  keysBack();
+  assert.deepEqual(await pending, { ok: true, held: false });
+  await closed;
+  assert.deepEqual([c.calls, o.siteHolds.size, o.siteWanted.size, sent], [[], 0, 0, ['take', 'give']]);
+
+  const open = o.coverSite('downloads');
+  await new Promise((r) => setTimeout(r, 0));
+  keysBack();
+  assert.deepEqual(await open, { ok: true, held: true });
+  await o.uncoverSite('downloads', false);
+  assert.deepEqual([c.calls, o.siteHolds.size], [['hide', 'show:t1'], 0]);
+});

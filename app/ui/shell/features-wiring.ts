@@ -51,7 +51,7 @@ export interface FeatureDeps {
 
 export function wireShellFeatures(d: FeatureDeps) {
   const { doc, win, api, tr, mac, PLATFORM, KEY, ls, sessionStore, rules, flash, overlays, layout, account, s, features, go, goHome, openSettingsPopup, closeSettingsPopup, showWorkspaceInfo } = d;
-  const { openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, takeShellKeys, giveShellKeys } = overlays;
+  const { openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay } = overlays;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const priv = rules.PRIVACY;
   const memory = makeMemoryDialog({
@@ -188,15 +188,9 @@ export function wireShellFeatures(d: FeatureDeps) {
     tr,
     flash,
     modal: { open: openModal, close: closeModal, top: () => overlays.modals[overlays.modals.length - 1]?.box ?? null },
-    holdSite: async (box: HTMLElement) => {
-      await takeShellKeys(box);
-      await holdSiteForOverlay(box);
-    },
-    releaseSite: async (box: HTMLElement, by: string) => {
-      await releaseSiteForOverlay(box);
-      // only Escape gives the keyboard back to the site page; a tab key leaves it here
-      await giveShellKeys(box, by === 'key');
-    },
+    holdSite: (box: HTMLElement) => overlays.coverSite(box),
+    // only Escape gives the keyboard back to the site page; a tab key leaves it here
+    releaseSite: (box: HTMLElement, by: string) => overlays.uncoverSite(box, by === 'key'),
     // the button stands where the top bar keeps its place
     mount: (b: HTMLButtonElement) => {
       const spot = $('dlBtn');

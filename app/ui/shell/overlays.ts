@@ -204,6 +204,23 @@ export function makeOverlays(o: {
     resume(snapshot);
   }
 
+  // A cover that takes the keyboard before it hides the view may be closed while the keys are on
+  // their way: its hide, coming after its release, would keep the view hidden with nothing over it.
+  const covers = new Map<HTMLElement | string, number>();
+  let coverAsk = 0;
+  async function coverSite(box: HTMLElement | string): Promise<{ ok: boolean; held: boolean }> {
+    const ask = ++coverAsk;
+    covers.set(box, ask);
+    await takeShellKeys(box);
+    if (covers.get(box) !== ask) return { ok: true, held: false };
+    return holdSiteForOverlay(box);
+  }
+  async function uncoverSite(box: HTMLElement | string, keysBack: boolean): Promise<void> {
+    covers.delete(box);
+    await releaseSiteForOverlay(box);
+    await giveShellKeys(box, keysBack);
+  }
+
   return {
     modals,
     siteHolds,
@@ -217,6 +234,8 @@ export function makeOverlays(o: {
     siteHoldNeeded,
     holdSiteForOverlay,
     releaseSiteForOverlay,
+    coverSite,
+    uncoverSite,
     suspend,
     resume,
     top: (): HTMLElement | null => modals[modals.length - 1]?.box ?? null,
