@@ -111,6 +111,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, wheel: null, gone: false };
       if (old) {
         shown.delete(view.id);
+        core.takeOff(old);
         s.queue = old.queue.then(() => core.stopShown(old));
       }
       shown.set(view.id, s);
@@ -151,6 +152,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       const s = shown.get(view.id);
       if (!s) return;
       shown.delete(view.id);
+      core.takeOff(s);
       core.enqueue(s, () => core.stopShown(s));
     },
     boundsOf(view) {

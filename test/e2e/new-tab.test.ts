@@ -13,7 +13,6 @@ const USER = { id: '5b1e2c3d-4f5a-4b6c-8d7e-9f0a1b2c3d4e', email: 'newtab.user@e
 const HOSTS = ['www.a.test', 'b.test', 'c.test', 'd.test', 'e.test', 'f.test', 'g.test', 'h.test', 'i.test'];
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const st = `window.TovraShell.state.tabsPanel.state()`;
-const onTop = `(() => { const q = document.querySelector(".ntp-input"), r = q.getBoundingClientRect(); return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === q; })()`;
 
 test('"+" shows the new-tab page with the 8 most visited hosts and no site view; icons reach the site-icon table; a search and an address open in that tab', async () => {
   const seams = await seamsSetup('tovra-newtab-');
@@ -58,10 +57,9 @@ test('"+" shows the new-tab page with the 8 most visited hosts and no site view;
 
     // a search typed into the page goes in this tab; the page gives way
     const blank = (await inMainPage<string>(app, `${st}.opened.token`))!;
-    // "+" leaves the keyboard in the address field; a press moves it into the page's box, once
-    // the site view shown before it has left the frame
+    // "+" leaves the keyboard in the address field; a press right away moves it into the page's
+    // box: the site view shown before it no longer lies over the page once the page is drawn
     await untilNamed('the address field has the keyboard', () => inMainPage<boolean>(app, `${st}.busy.length === 0 && document.activeElement?.id === 'tp-large-address'`));
-    await untilNamed('the box is on top', () => inMainPage<boolean>(app, onTop));
     await pressOn(app, '.ntp-input');
     await untilNamed('the box has the keyboard', () => inMainPage<boolean>(app, `document.activeElement?.classList.contains('ntp-input')`));
     await cdp(app, 'Input.insertText', { text: '우유 가격' });
@@ -72,10 +70,9 @@ test('"+" shows the new-tab page with the 8 most visited hosts and no site view;
     await pressOn(app, '[data-key="new-link"]');
     await untilNamed('a second new-tab page', () => inMainPage<boolean>(app, `${st}.newTab && ${st}.opened.token !== ${JSON.stringify(blank)}`));
     const second = (await inMainPage<string>(app, `${st}.opened.token`))!;
-    // "+" leaves the keyboard in the address field; a press moves it into the page's box, once
-    // the site view shown before it has left the frame
+    // "+" leaves the keyboard in the address field; a press right away moves it into the page's
+    // box: the site view shown before it no longer lies over the page once the page is drawn
     await untilNamed('the address field has the keyboard', () => inMainPage<boolean>(app, `${st}.busy.length === 0 && document.activeElement?.id === 'tp-large-address'`));
-    await untilNamed('the box is on top', () => inMainPage<boolean>(app, onTop));
     await pressOn(app, '.ntp-input');
     await untilNamed('the box has the keyboard', () => inMainPage<boolean>(app, `document.activeElement?.classList.contains('ntp-input')`));
     // the box keeps what was typed last; the new address replaces it

@@ -129,6 +129,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     enqueue(p, async () => {
       if (placed.get(p.view.id) !== p || p.view.isClosed()) return;
       const parent = await appWindowOf(p.winId);
+      if (placed.get(p.view.id) !== p) return;
       const shown = p.visible && parent !== null && p.rect.width > 0 && p.rect.height > 0;
       if (shown && covered(p.winId)) {
         // The layer takes the keys as it loads: none may go on to the view that held them.
@@ -224,6 +225,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (!p) return streamed.unplace(view);
       placed.delete(view.id);
       if (keys.get(p.winId) === view.id) keys.set(p.winId, null);
+      // Off the window at once, ahead of placing work still queued: the page drawn in its place
+      // takes the clicks. Once more after that work, which may have shown it meanwhile.
+      dropPicture(p);
+      host.hide(p.xid);
       enqueue(p, async () => {
         dropPicture(p);
         host.hide(p.xid);

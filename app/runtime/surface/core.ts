@@ -107,6 +107,8 @@ export interface SurfacesCore {
   enqueue(s: Shown, step: () => Promise<unknown>): void;
   mountIn(s: Shown): Promise<void>;
   setKeys(w: WinState, id: string | null): void;
+  /** Takes the surface off the window page at once, ahead of the view's queued work: nothing of it stays over the page. */
+  takeOff(s: Shown): void;
   stopShown(s: Shown): Promise<void>;
   dropWindow(winId: number): void;
   // selects.ts

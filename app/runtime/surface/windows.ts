@@ -6,7 +6,7 @@ import { surfaceWorldSource } from '../surface-world.ts';
 import { cleanShownIn } from '../site-view.ts';
 import { appPageUrl } from '../app-pages.ts';
 
-export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 'ensureWorld' | 'call' | 'enqueue' | 'mountIn' | 'setKeys' | 'stopShown' | 'dropWindow'> {
+export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 'ensureWorld' | 'call' | 'enqueue' | 'mountIn' | 'setKeys' | 'takeOff' | 'stopShown' | 'dropWindow'> {
   const { o, cdp, log, wins, shown, lastWork } = core;
   const winState = (winId: number): WinState | null => {
     let w = wins.get(winId);
@@ -91,9 +91,11 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     });
   };
 
+  // Unplaced or moved on: a mount still queued for it would lay the surface back over the page.
+  const current = (s: Shown) => !s.gone && shown.get(s.view.id) === s;
   const mountIn = async (s: Shown) => {
     const w = winState(s.winId);
-    if (!w || !(await ensureWorld(w)) || s.gone) return;
+    if (!w || !(await ensureWorld(w)) || !current(s)) return;
     await call(w, 'mount', [s.view.id, inPage(w, s.rect), s.z, s.visible, s.view.title()]);
     // The site reads the person's screen and window, not the headless browser's own.
     const got = w.contextId === null ? null : await cdp.commandMayFail('Runtime.evaluate', { expression: '[screen.width, screen.height, screenX, screenY, outerWidth, outerHeight]', contextId: w.contextId, returnByValue: true }, w.sessionId);
@@ -115,6 +117,17 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     w.keys = id;
     was?.setFocused(false);
     if (id) shown.get(id)?.view.setFocused(true);
+  };
+
+  // The view's queue may hold placing work for a while (a viewport, a stream started): the page
+  // that replaces the view is drawn meanwhile, and a surface left over it would take its clicks.
+  const takeOff = (s: Shown) => {
+    const w = wins.get(s.winId);
+    if (w && w.keys === s.view.id) {
+      w.keys = null;
+      s.view.setFocused(false);
+    }
+    if (w && w.contextId !== null) void call(w, 'unmount', [s.view.id]).catch(() => false);
   };
 
   const stopShown = async (s: Shown) => {
@@ -142,5 +155,5 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
       void stopShown(s);
     }
   };
-  return { winState, ensureWorld, call, enqueue, mountIn, setKeys, stopShown, dropWindow };
+  return { winState, ensureWorld, call, enqueue, mountIn, setKeys, takeOff, stopShown, dropWindow };
 }
