@@ -1,7 +1,13 @@
-// What a tab costs: the whole app as the whole-app tests start it (headless, under the seams)
-// beside plain headless Chromium with the sites' browser switches opening the same pages, in the
-// same run. Total PSS of every process (by Chromium and kind), process counts, and the time from
-// asking for a tab to its page loaded, at 0, 1, 10 and 30 simple tabs and 1 and 10 heavy ones.
+// What a tab costs: the whole app as the whole-app tests start it (under the seams) beside plain
+// Chromium with the sites' browser switches opening the same pages, in the same run. Total PSS of
+// every process (by Chromium and kind), process counts, and the time from asking for a tab to its
+// page loaded, at 0, 1, 10 and 30 simple tabs and 1 and 10 heavy ones.
+// Two surfaces, each beside its own plain Chromium: `stream` (the app headless, its shown view's
+// frames streamed; plain headless) and `native` (the app headed on a virtual X desktop, Xvfb and
+// openbox, each view a window of its headed sites' browser; plain headed on the same desktop).
+// TABS_SURFACES=stream or native takes one of them (both by default, native only where Xvfb and
+// openbox are installed). The memory of one shown view is the growth from no tab to one tab in
+// front; native against stream is printed beside it.
 // Printed, not asserted; the machine's load is printed beside the figures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +16,7 @@ import { findChromium, launchChromium, type ChromiumProcess } from '../app/runti
 import { SITE_BROWSER_FLAGS } from '../app/runtime/partitions/rules.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { byKind, load, mb, processTree, totalKb, type Proc } from '../test/support/process-tree.ts';
+import { startXDesktop, xDesktopMissing, type XDesktop } from '../test/support/x-desktop.ts';
 import { signedInApp } from './support/signed-in-app.ts';
 import { summarize } from './support/stats.ts';
 
@@ -34,11 +41,14 @@ interface Side {
   stop(): Promise<void>;
 }
 
-async function appSide(): Promise<Side> {
-  const { app, seams } = await signedInApp('tovra-bench-tabs-', USER, 0);
+/** The app signed in; `desk` runs it headed there with native site views. */
+async function appSide(desk: XDesktop | null): Promise<Side> {
+  const env: Record<string, string> = desk ? { ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native' } : {};
+  const { app, seams } = await signedInApp('tovra-bench-tabs-', USER, 0, env);
+  if (desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
   const tokens: string[] = [];
   return {
-    name: 'app',
+    name: desk ? 'app native' : 'app stream',
     pid: () => app.child.pid!,
     async open(url) {
       const t0 = performance.now();
@@ -64,16 +74,18 @@ async function appSide(): Promise<Side> {
   };
 }
 
-async function plainSide(): Promise<Side> {
+/** Plain Chromium, headless, or headed on `desk` (its tabs in one window, the last one in front). */
+async function plainSide(desk: XDesktop | null): Promise<Side> {
   const found = findChromium({ env: process.env, platform: process.platform });
   if (!found.ok) throw new Error(found.message);
   const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-plain-'));
-  const r = await launchChromium({ executable: found.path, userDataDir: dir, headless: true, extraArgs: [...SITE_BROWSER_FLAGS], isRoot: process.getuid?.() === 0, env: process.env, platform: process.platform });
+  const extraArgs = [...SITE_BROWSER_FLAGS, ...(desk ? ['--ozone-platform=x11', '--window-size=1280,900'] : [])];
+  const r = await launchChromium({ executable: found.path, userDataDir: dir, headless: !desk, extraArgs, isRoot: process.getuid?.() === 0, env: desk?.env ?? process.env, platform: process.platform });
   if (!r.ok) throw new Error(r.message);
   const b: ChromiumProcess = r.browser;
   const targets: string[] = [];
   return {
-    name: 'plain',
+    name: desk ? 'plain headed' : 'plain headless',
     pid: () => b.pid!,
     async open(url) {
       const t0 = performance.now();
@@ -100,60 +112,92 @@ async function plainSide(): Promise<Side> {
   };
 }
 
+/** An app side and the plain Chromium it is read against. */
+interface Pair {
+  surface: 'stream' | 'native';
+  app: Side;
+  plain: Side;
+}
+
 interface Row {
   label: string;
   tabs: number;
-  app: Proc[];
-  plain: Proc[];
-  openApp: number[];
-  openPlain: number[];
+  /** Per side, in the order of `sides`. */
+  procs: Proc[][];
+  open: number[][];
 }
 
+// Every side opens its tabs before any is read, and all are read after one settle: the sides
+// meet the same load.
 async function measure(sides: Side[], path: string, counts: number[]): Promise<Row[]> {
   const rows: Row[] = [];
   const opened = sides.map(() => 0);
-  const times: number[][] = sides.map(() => []);
   for (const n of counts) {
+    const open: number[][] = [];
     for (let s = 0; s < sides.length; s++) {
-      const side = sides[s]!;
       const now: number[] = [];
-      for (; opened[s]! < n; opened[s]!++) now.push(await side.open(site.url(`${path}?${opened[s]}`)));
-      times[s] = now;
+      for (; opened[s]! < n; opened[s]!++) now.push(await sides[s]!.open(site.url(`${path}?${opened[s]}`)));
+      open.push(now);
     }
     await settle();
-    rows.push({ label: path.slice(1), tabs: n, app: processTree(sides[0]!.pid()), plain: processTree(sides[1]!.pid()), openApp: times[0]!, openPlain: times[1]! });
+    rows.push({ label: path.slice(1), tabs: n, procs: sides.map((s) => processTree(s.pid())), open });
   }
   for (const side of sides) await side.closeAll();
   return rows;
 }
 
 const ms = (xs: number[]) => (xs.length ? `${summarize(xs).median.toFixed(0)}` : '-');
-const print = (r: Row) => {
-  const a = totalKb(r.app);
-  const p = totalKb(r.plain);
-  console.log(`${`${r.tabs} ${r.label}`.padEnd(10)} app ${mb(a).padStart(8)}  plain ${mb(p).padStart(7)}  ${(a / p).toFixed(1)}x  processes ${r.app.length}/${r.plain.length}  open ${ms(r.openApp)}/${ms(r.openPlain)} ms  load ${load()}`);
-  console.log(`           app: ${byKind(r.app)}`);
-  console.log(`           plain: ${byKind(r.plain)}`);
-};
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-console.log(`load ${load()} at start; plain tabs at ${sameViewport ? "the app's 1280x900" : 'their own 800x600'}`);
-const sides = [await appSide(), await plainSide()];
+const surfaces = (process.env.TABS_SURFACES ?? 'stream,native').split(',').map((w) => w.trim());
+const noDesk = xDesktopMissing();
+if (surfaces.includes('native') && noDesk) console.log(`native surface: skipped, ${noDesk}`);
+const desk = surfaces.includes('native') && !noDesk ? await startXDesktop('1440x900') : null;
+console.log(`load ${load()} at start; plain tabs at ${sameViewport ? "the app's 1280x900" : 'their own size'}`);
+const pairs: Pair[] = [];
 try {
+  if (surfaces.includes('stream')) pairs.push({ surface: 'stream', app: await appSide(null), plain: await plainSide(null) });
+  if (desk) pairs.push({ surface: 'native', app: await appSide(desk), plain: await plainSide(desk) });
+  const sides = pairs.flatMap((p) => [p.app, p.plain]);
+  const at = (side: Side) => sides.indexOf(side);
+  const print = (rows: Row[]) => {
+    for (const p of pairs) {
+      console.log(`-- ${p.surface}: ${p.app.name} beside ${p.plain.name}`);
+      for (const r of rows) {
+        const a = r.procs[at(p.app)]!;
+        const q = r.procs[at(p.plain)]!;
+        console.log(`${`${r.tabs} ${r.label}`.padEnd(10)} app ${mb(totalKb(a)).padStart(8)}  plain ${mb(totalKb(q)).padStart(7)}  ${(totalKb(a) / totalKb(q)).toFixed(1)}x  processes ${a.length}/${q.length}  open ${ms(r.open[at(p.app)]!)}/${ms(r.open[at(p.plain)]!)} ms  load ${load()}`);
+        console.log(`           app: ${byKind(a)}`);
+        console.log(`           plain: ${byKind(q)}`);
+      }
+    }
+  };
   await settle(4000);
   const simple = await measure(sides, '/simple', SIMPLE);
-  simple.forEach(print);
-  const [zero, , , last] = simple;
-  if (zero && last) {
-    const per = (xs: Proc[], ys: Proc[]) => (totalKb(ys) - totalKb(xs)) / (last.tabs - zero.tabs);
-    const pa = per(zero.app, last.app);
-    const pp = per(zero.plain, last.plain);
-    console.log(`per simple tab: app ${mb(pa)} plain ${mb(pp)} (${(pa / pp).toFixed(1)}x, target 1.5x); fixed cost app ${mb(totalKb(zero.app))} plain ${mb(totalKb(zero.plain))} (${(totalKb(zero.app) / totalKb(zero.plain)).toFixed(1)}x, target 2.5x)`);
+  print(simple);
+  const [zero, one, , last] = simple;
+  const growth = (from: Row, to: Row, side: Side) => (totalKb(to.procs[at(side)]!) - totalKb(from.procs[at(side)]!)) / (to.tabs - from.tabs);
+  if (zero && one && last) {
+    for (const p of pairs) {
+      const pa = growth(zero, last, p.app);
+      const pp = growth(zero, last, p.plain);
+      const fa = totalKb(zero.procs[at(p.app)]!);
+      const fp = totalKb(zero.procs[at(p.plain)]!);
+      console.log(`${p.surface}: per simple tab app ${mb(pa)} plain ${mb(pp)} (${ratio(pa, pp)}, target 1.5x); fixed cost app ${mb(fa)} plain ${mb(fp)} (${ratio(fa, fp)}, target 2.5x); one shown view ${mb(growth(zero, one, p.app))} (plain ${mb(growth(zero, one, p.plain))}); each further tab ${mb(growth(one, last, p.app))}`);
+    }
+    const [s, n] = [pairs.find((p) => p.surface === 'stream'), pairs.find((p) => p.surface === 'native')];
+    if (s && n) {
+      const shown = [growth(zero, one, n.app), growth(zero, one, s.app)] as const;
+      const further = [growth(one, last, n.app), growth(one, last, s.app)] as const;
+      console.log(`native against stream: one shown view ${mb(shown[0])} / ${mb(shown[1])} (${ratio(...shown)}, target 1.2x); each further tab ${mb(further[0])} / ${mb(further[1])} (${ratio(...further)}); at 30 tabs ${mb(totalKb(last.procs[at(n.app)]!))} / ${mb(totalKb(last.procs[at(s.app)]!))}`);
+    }
   }
   await settle();
-  const after = [processTree(sides[0]!.pid()), processTree(sides[1]!.pid())];
-  console.log(`simple tabs closed: app ${mb(totalKb(after[0]!))} (${after[0]!.length} processes), plain ${mb(totalKb(after[1]!))} (${after[1]!.length})`);
-  (await measure(sides, '/heavy', HEAVY)).forEach(print);
+  const after = sides.map((s) => processTree(s.pid()));
+  console.log(`simple tabs closed: ${sides.map((s, i) => `${s.name} ${mb(totalKb(after[i]!))} (${after[i]!.length} processes)`).join(', ')}`);
+  print(await measure(sides, '/heavy', HEAVY));
 } finally {
-  for (const s of sides) await s.stop().catch(() => {});
+  for (const p of pairs) for (const s of [p.app, p.plain]) await s.stop().catch(() => {});
+  desk?.close();
   await site.close();
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startFakeAuth, type FakeAuth, type FakeUser } from './fake-auth.ts';
 import { startFakeService, type FakeService } from './fake-service.ts';
+import { startXDesktop, xDesktopMissing, type XDesktop } from './x-desktop.ts';
 
 export const MAIN = new URL('../../app/main.ts', import.meta.url).pathname;
 
@@ -160,9 +161,24 @@ function nativeStacks(pid: number | undefined): string {
   return r.stdout.split('\n').filter((l) => /^(Thread|#)/.test(l)).join('\n');
 }
 
+/**
+ * TOVRA_E2E_SURFACE=native runs each app headed on a virtual desktop of its own (Xvfb and
+ * openbox) with native site views; an app a test starts with a display or headless switch of its
+ * own keeps them.
+ */
+async function nativeDesk(env: Record<string, string>): Promise<XDesktop | null> {
+  if (process.env.TOVRA_E2E_SURFACE !== 'native' || env.TOVRA_HEADLESS !== undefined || env.DISPLAY !== undefined) return null;
+  const missing = xDesktopMissing();
+  if (missing) throw new Error(`TOVRA_E2E_SURFACE=native: ${missing}`);
+  const desk = await startXDesktop('1440x900');
+  desk.unref();
+  return desk;
+}
+
 export async function startAppProcess(env: Record<string, string>, args: string[] = []): Promise<AppProcess> {
+  const desk = await nativeDesk(env);
   const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--import', 'tsx', MAIN, ...args], {
-    env: { ...process.env, TOVRA_HEADLESS: '1', ...env },
+    env: { ...process.env, TOVRA_HEADLESS: '1', ...(desk ? { DISPLAY: desk.display, TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native' } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
@@ -180,7 +196,10 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     if (env.TOVRA_APP_USERDATA) killProcessesUsing(env.TOVRA_APP_USERDATA);
   };
   process.once('exit', killLeft);
-  void exited.then(() => process.off('exit', killLeft));
+  void exited.then(() => {
+    process.off('exit', killLeft);
+    desk?.close();
+  });
   const waitFor = async (re: RegExp, ms = 30_000) => {
     const end = Date.now() + ms;
     while (!re.test(err)) {

@@ -10,6 +10,8 @@ export interface XDesktop {
   env: NodeJS.ProcessEnv;
   /** Runs xdotool with the arguments; its output. */
   x(...args: string[]): string;
+  /** Lets the test's process end with the desktop still up (it goes with the process). */
+  unref(): void;
   close(): void;
 }
 
@@ -63,14 +65,22 @@ export async function startXDesktop(size = '1440x900'): Promise<XDesktop> {
     xvfb.kill();
     throw e;
   }
+  const close = () => {
+    wm?.kill();
+    xvfb.kill();
+  };
   return {
     display,
     env,
     x: (...args) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 20_000 }).stdout,
-    close() {
-      wm?.kill();
-      xvfb.kill();
+    unref() {
+      for (const p of [xvfb, wm]) {
+        p?.unref();
+        for (const s of p?.stdio ?? []) (s as { unref?: () => void } | null)?.unref?.();
+      }
+      process.once('exit', close);
     },
+    close,
   };
 }
 
