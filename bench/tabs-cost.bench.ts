@@ -195,6 +195,8 @@ try {
   await settle();
   const after = sides.map((s) => processTree(s.pid()));
   console.log(`simple tabs closed: ${sides.map((s, i) => `${s.name} ${mb(totalKb(after[i]!))} (${after[i]!.length} processes)`).join(', ')}`);
+  // What stays after the close, against the start: where a leftover lives.
+  for (const [i, s] of sides.entries()) if (pairs.some((p) => p.app === s)) console.log(`           ${s.name}: ${byKind(after[i]!)}`);
   print(await measure(sides, '/heavy', HEAVY));
 } finally {
   for (const p of pairs) for (const s of [p.app, p.plain]) await s.stop().catch(() => {});
