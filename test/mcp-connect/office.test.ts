@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildDocx, buildXlsx, decodeXml, docxText, escXml, htmlToText, officeText, officeTextOffLoop, pptxText, readCapped, xlsxText, zipRead, zipWrite, crc32 } from '../../app/mcp-connect/office/index.ts';
 import { convert, flatSheets, flatSlides, flatText, hasSuite } from '../support/office-suite.ts';
 import { tempDir } from '../support/test-dir.ts';
@@ -190,17 +191,14 @@ test('readCapped refuses a stated length unread and cancels a stream at the firs
   assert.equal(cancelled, 2);
 });
 
-test('a bomb read off the main loop ends in zip_entry_too_large without holding the loop', async () => {
+test('a bomb read off the main loop ends in zip_entry_too_large, judged in the reading thread', async () => {
   const bomb = patched(zipWrite([{ name: 'word/document.xml', data: Buffer.alloc(30 * MiB) }]), 0, 'size', 1000);
-  const h = monitorEventLoopDelay({ resolution: 5 });
-  const tick = () => new Promise((r) => setTimeout(r, 20));
-  h.enable();
-  // One sample before and one after, so a stall at either end is seen.
-  await tick();
   await assert.rejects(officeTextOffLoop('docx', bomb, { timeMs: 30_000 }), { why: 'zip_entry_too_large' });
-  await tick();
-  h.disable();
-  assert.ok(h.max / 1e6 < 50, `main loop held ${h.max / 1e6} ms`);
+  // A stand-in thread that answers without reading: if the entry were inflated on this loop, the
+  // bomb would still be refused here instead of reaching the thread.
+  const stand = join(tempDir('office-thread-'), 'answer.mjs');
+  writeFileSync(stand, "import { parentPort } from 'node:worker_threads';\nparentPort.postMessage({ ok: true, text: 'thread' });\n");
+  assert.equal(await officeTextOffLoop('docx', bomb, { timeMs: 30_000, reader: stand }), 'thread');
   assert.equal(await officeTextOffLoop('docx', buildDocx({ paragraphs: ['스레드에서'] }), { timeMs: 30_000 }), '스레드에서');
   await assert.rejects(officeTextOffLoop('docx', Buffer.from('not a zip at all, long enough to look'), { timeMs: 30_000 }), { why: 'bad_zip' });
   await assert.rejects(officeTextOffLoop('docx', buildDocx({}), { timeMs: 30_000, signal: AbortSignal.abort() }), { name: 'AbortError' });
