@@ -1,13 +1,18 @@
 // A partition's views: each page target that attaches becomes a view, a popup only once its
 // opener's owner allows it, and createView hands the caller the view of the target it made.
 import type { Protocol } from 'devtools-protocol';
-import { makeSiteView, type SiteView } from '../site-view.ts';
+import { cleanScreen, makeSiteView, type SiteView } from '../site-view.ts';
+import { standingOf, UNSEEN_VIEWPORT } from '../site-view/core.ts';
 import type { PartitionImpl } from './core.ts';
 import type { PartitionCore } from './partition-core.ts';
 import { adoptOpened, nativeView } from './native-views.ts';
 
 /** How long after a modified press a page with no opener is taken as the tab of its link. */
 const PRESS_MS = 1000;
+/** How long after a view asked for ahead the next window is made, at the latest. */
+const SPARE_AFTER_MS = 1500;
+/** An ask this soon after the last page asked for ahead was in is of a run (tabs opened one after another). */
+const RUN_MS = 500;
 /** How long a view asked for waits for the window made ahead before it makes its own. */
 const SPARE_WAIT_MS = 3000;
 /** How long a window made ahead waits unasked before it goes: it keeps a renderer of its own. */
@@ -81,6 +86,23 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     if (!url) return;
     void Promise.resolve(popupAsks.get(press.id)?.({ url, name: '', features: [], userGesture: true, background: press.background })).catch(() => {});
   };
+  // Whether createView made this target: one that attached before its id came back waits for it.
+  const madeHere = async (targetId: string) => {
+    while (!made.has(targetId) && creating > 0) await created;
+    return made.has(targetId);
+  };
+  // A view closed while it is being set up (its partition closing) ends here, not as an
+  // unhandled rejection of the attach handler.
+  const startNow = async (view: SiteView) => {
+    try {
+      await view.resume();
+      await view.startWatch();
+      return true;
+    } catch {
+      views.delete(view.id);
+      return false;
+    }
+  };
   const finishView = async (view: SiteView, opts: Parameters<PartitionImpl['createView']>[0] = {}) => {
     if (opts.onPopup) popupAsks.set(view.id, opts.onPopup);
     if (opts.opened && !view.isClosed()) opened.add(view.id);
@@ -92,7 +114,9 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     if (creating++ === 0) created = new Promise((r) => (createdNow = r));
     let targetId: string;
     try {
-      ({ targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...ctx }));
+      // Made at the box it stands in unseen, so its set-up moves no window.
+      const { window: w } = standingOf(UNSEEN_VIEWPORT, null, cleanScreen(core.pc.screen));
+      ({ targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: w.x, top: w.y, width: w.width, height: w.height, ...ctx }));
       made.add(targetId);
       if (spareOf) {
         spareOf.targetId = targetId;
@@ -164,6 +188,37 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     spare = null;
     spareIds.delete(v.id);
     return v;
+  };
+  // Views asked for ahead whose page is not in yet (loaded, failed, gone, or a while later), and
+  // when the last one was in.
+  let coming = 0;
+  let lastIn = -Infinity;
+  const whenIn = (view: SiteView, then: () => void) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let done = false;
+    coming++;
+    const go = () => {
+      if (done) return;
+      done = true;
+      off();
+      clearTimeout(timer);
+      coming--;
+      lastIn = core.now();
+      then();
+    };
+    const off = view.on((e) => {
+      if (e.kind === 'closed' || ((e.kind === 'finish' || e.kind === 'fail') && view.committed())) go();
+    });
+    timer = setTimeout(go, SPARE_AFTER_MS);
+  };
+  // The next window is made once this view's page is in: made meanwhile, the browser's work on it
+  // holds up the page's own set-up and load (tabs opened 0.8 s apart: 128 against 315 ms to
+  // loaded, measured). Only when
+  // asks come faster than that (a run of tabs) is it made at once, for the next ask to find.
+  const spareFor = (view: SiteView) => {
+    const run = coming > 0 || core.now() - lastIn < RUN_MS;
+    if (run) makeSpare();
+    whenIn(view, run ? () => {} : makeSpare);
   };
   const dropSpare = () => {
     const s = spare;
@@ -264,6 +319,10 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         return;
       }
+      // A blank window createView made runs at once, its page watch set up beside the rest: its
+      // caller loads an address only once all is set. A page that may load by itself (a popup, a
+      // link's tab, a page the browser opened) stays paused until it is set up.
+      const early = popup || madeNative ? null : madeHere(targetInfo.targetId).then((own) => (own ? startNow(view) : null));
       // So a cut window runs before its setup; its request hook and user agent, which the browser
       // takes at once, are set first so that its first request already carries them.
       try {
@@ -283,18 +342,6 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         if (popup) await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         return;
       }
-      // A view closed while it is being set up (its partition closing) ends here, not as an
-      // unhandled rejection of the attach handler.
-      const started = async (v: typeof view) => {
-        try {
-          await v.resume();
-          await v.startWatch();
-          return true;
-        } catch {
-          views.delete(targetInfo.targetId);
-          return false;
-        }
-      };
       if (opener) {
         // An allowed popup: its held requests go on through the view's own hook; then its usual state.
         if (!cut) {
@@ -303,7 +350,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
           await cdp.send('Fetch.disable', undefined, sessionId).catch(() => {});
           await view.applyRequestHook(true);
         }
-        if (!(await started(view))) return;
+        if (!(await startNow(view))) return;
         if (hub.native) await adoptOpened(view, opener, hub.native).catch(() => {});
         // It went meanwhile (its address was a download), or its opener closed: nobody is left to show it.
         if (view.isClosed()) return;
@@ -311,7 +358,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         else opener.emitPopup(view);
         return;
       }
-      if (!(await started(view))) return;
+      if (!((await early) ?? (await startNow(view)))) return;
       if (madeNative) return void nativeWaiting.shift()?.(view);
       const owner = waiting.get(targetInfo.targetId);
       if (owner) {
@@ -326,7 +373,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       if (core.closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
       if (hub.native) return finishView(await nativeView(core, hub.native, nativeWaiting), opts);
       const view = (await takeSpare()) ?? (await freshView());
-      if (opts.ahead) makeSpare();
+      if (opts.ahead) spareFor(view);
       return finishView(view, opts);
     },
     views: () => [...views.values()].filter((v) => !isSpare(v)),

@@ -85,6 +85,8 @@ export interface ViewCore {
   markClosed(): void;
 }
 
+/** The viewport of a view until it is sized: the tabs' own unseen size. */
+export const UNSEEN_VIEWPORT: ScreenSize = { width: 1280, height: 900 };
 /** The screen a page no window shows stands on before the app has measured the person's: the commonest desktop one. */
 export const DEFAULT_SCREEN: ScreenSize = { width: 1920, height: 1080 };
 /** What a browser window adds around its page: the tab strip and toolbar above it. */
@@ -142,7 +144,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     crashed: false,
     zoom: 1,
     ratio: 1,
-    viewport: { width: 1280, height: 900 },
+    viewport: { ...UNSEEN_VIEWPORT },
     shownIn: null,
     hostWindow: null,
     placed: null,

@@ -31,11 +31,19 @@ export async function applyStanding(core: ViewCore): Promise<void> {
   const at = standingOf(core.viewport, core.shownIn, cleanScreen(core.o.screen?.()));
   const w = at.window;
   const p = core.placed;
-  if (!core.o.native && (!p || p.x !== w.x || p.y !== w.y || p.width !== w.width || p.height !== w.height)) {
+  const same = (b: ShownIn['window'] | null) => !!b && b.x === w.x && b.y === w.y && b.width === w.width && b.height === w.height;
+  if (!core.o.native && !same(p)) {
     try {
-      core.hostWindow ??= (await core.cdp.send('Browser.getWindowForTarget', { targetId: core.targetId })).windowId;
-      await core.cdp.send('Browser.setWindowBounds', { windowId: core.hostWindow, bounds: { left: w.x, top: w.y, width: w.width, height: w.height } });
-      core.placed = w;
+      if (core.hostWindow === null) {
+        // A window made at its box (as the partition makes its views) is not moved again.
+        const { windowId, bounds: b } = await core.cdp.send('Browser.getWindowForTarget', { targetId: core.targetId });
+        core.hostWindow = windowId;
+        core.placed = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+      }
+      if (!same(core.placed)) {
+        await core.cdp.send('Browser.setWindowBounds', { windowId: core.hostWindow, bounds: { left: w.x, top: w.y, width: w.width, height: w.height } });
+        core.placed = w;
+      }
     } catch {
       // a target gone meanwhile; its metrics below fail the same way
     }

@@ -68,7 +68,9 @@ export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'lang
     let decide: (ask: PopupAsk) => boolean = () => false;
     // tabs come in runs: the next one's window is made while this one loads
     const view = await part.createView({ onPopup: (ask) => decide(ask), ahead: true, ...(opened ? { opened } : {}) });
-    await languagesOnce(view);
+    // The languages, size and fonts go in beside the page hooks; all are set before a first load.
+    const languages = languagesOnce(view);
+    languages.catch(() => {});
     if (isQuiet) {
       quiet.add(view.id);
       // What the partition holds for an origin never reaches a quiet page: no refusal, no tab.
@@ -79,8 +81,7 @@ export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'lang
       });
     }
     core.windowOpen = true;
-    await view.setViewport(width, height).catch(() => {});
-    await applyFonts(view);
+    const sized = Promise.all([languages, view.setViewport(width, height).catch(() => {}), applyFonts(view)]);
     const tab = makeSiteTab(core.side, view, {
       link,
       quiet: isQuiet,
@@ -93,6 +94,7 @@ export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'lang
     // A person's first page may ask at once; the agent's tab does not wait (a request made before
     // the watch is up stays undecided, never granted).
     if (link) await watching.get(view.id);
+    await sized;
     tab.guardUp();
     return tab;
   };

@@ -1,5 +1,6 @@
-// Renderer processes of link tabs, for the task manager: learned when a tab settles on a
-// new site, since the list itself is answered at once.
+// Renderer processes of link tabs, for the task manager: read only when it asks (a read is a
+// short trace in the tab's browser, which would slow every tab's opening), and kept while the
+// tab stays on the same site.
 import { randomUUID } from 'node:crypto';
 import type { SiteView } from '../../runtime/site-view.ts';
 import type { SiteTab } from '../site-tab.ts';
@@ -11,7 +12,7 @@ export function makeLinkPids(c: TabCore) {
   const { now, links, changed, isCurrent, tabOf, hostOf } = c;
 
   const pids = new WeakMap<SiteView, { pid: number; site: string }>();
-  const pidReads = new WeakSet<SiteView>();
+  const pidReads = new WeakMap<SiteView, Promise<number | null>>();
   const siteKey = (url: string) => {
     try {
       const o = new URL(url).origin;
@@ -20,31 +21,37 @@ export function makeLinkPids(c: TabCore) {
       return url;
     }
   };
-  const learnPid = (tab: SiteTab) => {
+  const pidOf = (tab: SiteTab): Promise<number | null> => {
     const view = tab.view;
-    if (tab.gone() || tab.loading() || pidReads.has(view) || pids.get(view)?.site === siteKey(view.url())) return;
     const site = siteKey(view.url());
-    pidReads.add(view);
-    void rendererPid(view)
-      .then((pid) => {
-        pidReads.delete(view);
-        if (pid !== null && siteKey(view.url()) === site) pids.set(view, { pid, site });
-        else pids.delete(view);
-      })
-      .catch(() => pidReads.delete(view));
+    const known = pids.get(view);
+    if (known?.site === site) return Promise.resolve(known.pid);
+    let read = pidReads.get(view);
+    if (!read) {
+      read = rendererPid(view)
+        .catch(() => null)
+        .then((pid) => {
+          pidReads.delete(view);
+          // a tab that went to another site meanwhile may have another process
+          const same = pid !== null && siteKey(view.url()) === site;
+          if (same) pids.set(view, { pid, site });
+          else pids.delete(view);
+          return same ? pid : null;
+        });
+      pidReads.set(view, read);
+    }
+    return read;
   };
-  const tabPids = (account: string | null, _windowId?: number): Array<{ token: string; title: string; pid: number }> => {
+  const tabPids = async (account: string | null, _windowId?: number): Promise<Array<{ token: string; title: string; pid: number }>> => {
     if (!isCurrent(account)) return [];
-    const rows: Array<{ token: string; title: string; pid: number }> = [];
+    const asked: Array<Promise<{ token: string; title: string; pid: number } | null>> = [];
     for (const [token, l] of links) {
       if (l.account !== account || l.sleep) continue;
       const tab = tabOf(l.targetId, l.context);
-      if (!tab || tab.view.isCrashed()) continue;
-      const known = pids.get(tab.view);
-      if (known && known.site === siteKey(tab.view.url())) rows.push({ token, title: tab.info().title, pid: known.pid });
-      else learnPid(tab);
+      if (!tab || tab.gone() || tab.view.isCrashed()) continue;
+      asked.push(pidOf(tab).then((pid) => (pid === null ? null : { token, title: tab.info().title, pid })));
     }
-    return rows;
+    return (await Promise.all(asked)).filter((r) => r !== null);
   };
 
   // A tab a site's window asked for whose page went by itself (it was a window for a download, or
@@ -59,14 +66,11 @@ export function makeLinkPids(c: TabCore) {
     c.pruneGroups();
     changed();
   };
-  const watchLink = (tab: SiteTab) => {
-    learnPid(tab);
-    return tab.watch((e) => {
+  const watchLink = (tab: SiteTab) =>
+    tab.watch((e) => {
       if (e.kind === 'closed') return dropGone(tab);
       changed();
-      learnPid(tab);
     });
-  };
 
   const makeLink = async (url: string, account: string, person: boolean, extra: Partial<LinkTab> = {}, history: SavedHistory = null, opened = false): Promise<{ ok: true; token: string } | Fail> => {
     let tab: SiteTab;

@@ -82,7 +82,7 @@ export function registerLinkRequests(host: RequestHost, d: TabRequestDeps): void
   );
   host.handle('tovraTabs.tabProcesses', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
-    const rows = tabs?.tabPids?.(ctx.account!.id, ctx.scope.id ?? undefined) ?? [];
+    const rows = (await tabs?.tabPids?.(ctx.account!.id, ctx.scope.id ?? undefined)) ?? [];
     const mem = rows.length && d.processMemory ? await d.processMemory().catch(() => new Map<number, number>()) : new Map<number, number>();
     return rows.map((r) => ({ token: r.token, title: r.title, mb: r.pid !== null && mem.has(r.pid) ? Math.round(mem.get(r.pid)! / 1024) : 0 }));
   });
