@@ -8,6 +8,8 @@
 // TABS_SURFACES=stream or native takes one of them (both by default, native only where Xvfb and
 // openbox are installed). The memory of one shown view is the growth from no tab to one tab in
 // front; native against stream is printed beside it.
+// TABS_APP=built runs the built main (as `npm start` does) in place of the sources through tsx,
+// whose compiled copies keep the main process about 100 MB larger.
 // Printed, not asserted; the machine's load is printed beside the figures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,7 @@ import { SITE_BROWSER_FLAGS } from '../app/runtime/partitions/rules.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { byKind, load, mb, processTree, totalKb, type Proc } from '../test/support/process-tree.ts';
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../test/support/x-desktop.ts';
+import { buildMain } from '../scripts/build-main.mjs';
 import { signedInApp } from './support/signed-in-app.ts';
 import { summarize } from './support/stats.ts';
 
@@ -41,10 +44,16 @@ interface Side {
   stop(): Promise<void>;
 }
 
+const builtMain = async () => {
+  const r = await buildMain();
+  if (!r.ok) throw new Error(r.message);
+  return join(r.dir, 'main.mjs');
+};
+
 /** The app signed in; `desk` runs it headed there with native site views. */
 async function appSide(desk: XDesktop | null): Promise<Side> {
   const env: Record<string, string> = desk ? { ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native' } : {};
-  const { app, seams } = await signedInApp('tovra-bench-tabs-', USER, 0, env);
+  const { app, seams } = await signedInApp('tovra-bench-tabs-', USER, 0, env, process.env.TABS_APP === 'built' ? await builtMain() : undefined);
   if (desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
   const tokens: string[] = [];
   return {
@@ -153,7 +162,7 @@ const surfaces = (process.env.TABS_SURFACES ?? 'stream,native').split(',').map((
 const noDesk = xDesktopMissing();
 if (surfaces.includes('native') && noDesk) console.log(`native surface: skipped, ${noDesk}`);
 const desk = surfaces.includes('native') && !noDesk ? await startXDesktop('1440x900') : null;
-console.log(`load ${load()} at start; plain tabs at ${sameViewport ? "the app's 1280x900" : 'their own size'}`);
+console.log(`load ${load()} at start; app ${process.env.TABS_APP === 'built' ? 'built' : 'from its sources (tsx)'}; plain tabs at ${sameViewport ? "the app's 1280x900" : 'their own size'}`);
 const pairs: Pair[] = [];
 try {
   if (surfaces.includes('stream')) pairs.push({ surface: 'stream', app: await appSide(null), plain: await plainSide(null) });

@@ -175,9 +175,10 @@ async function nativeDesk(env: Record<string, string>): Promise<XDesktop | null>
   return desk;
 }
 
-export async function startAppProcess(env: Record<string, string>, args: string[] = []): Promise<AppProcess> {
+/** `main`: a built main file (`dist/main/main.mjs`) in place of the sources run through tsx. */
+export async function startAppProcess(env: Record<string, string>, args: string[] = [], main?: string): Promise<AppProcess> {
   const desk = await nativeDesk(env);
-  const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--import', 'tsx', MAIN, ...args], {
+  const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', ...(main ? [main] : ['--import', 'tsx', MAIN]), ...args], {
     env: { ...process.env, TOVRA_HEADLESS: '1', ...(desk ? { DISPLAY: desk.display, TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native' } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
