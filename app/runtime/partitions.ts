@@ -178,7 +178,7 @@ export interface PartitionsOptions {
   now: () => number;
   /** How long a view's window made ahead is kept while nobody asks for it (30 s unset). */
   spareIdleMs?: number;
-  /** On an X display: persistent partitions run headed and their views are windows this host shows inside app windows. */
+  /** On an X display: the partition browsers run headed and their views are windows this host shows inside app windows. */
   native?: { host: XHost };
 }
 

@@ -244,3 +244,95 @@ test('windows of a headed partition are never shown on the desktop, and windows 
     root.close();
   });
 });
+
+// An incognito window's partition is a browser context of the shared in-memory browser: a page
+// opened from another context's start page would land in that context, so each has its own.
+test('in-memory partitions are shown natively from start pages of their own, keep apart, and leave no window when closed', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, host, parts, surfaces, win } = f;
+    const { point } = await appSide(f);
+    const root = await watchRoot(desk.display);
+    // The shared browser's own windows before any incognito one: its start page and that of a first context.
+    const first = await (await parts.get('incog-0')).createView({ url: f.url });
+    const firstX = parts.nativeWindowOf(first.id)!;
+    const holder = (await host.geometry(firstX))!.parent;
+    const range = root.rangeOf(firstX);
+    const itsWindows = async () => (await root.children(holder)).filter((w) => root.rangeOf(w) === range).sort();
+    const before = await itsWindows();
+
+    const [a, b] = await Promise.all([parts.get('incog-a'), parts.get('incog-b')]);
+    const [va, vb] = await Promise.all([a.createView({ url: f.url, onPopup: () => true }), b.createView({ url: f.url })]);
+    const [xa, xb] = [parts.nativeWindowOf(va.id), parts.nativeWindowOf(vb.id)];
+    assert.ok(xa !== null && xb !== null && xa !== xb, 'each incognito view is a window of its own');
+    const inA = (e: string) => va.evaluateInWorld('test', e);
+    const inB = (e: string) => vb.evaluateInWorld('test', e);
+
+    surfaces.placeView(va, win, { x: 20, y: 40, width: 400, height: 300 });
+    surfaces.focusView(va);
+    await surfaces.settled(va);
+    // A popup of a tabbed window has an address line atop its page: it is shown clipped off, so
+    // the field near the view's top edge takes the press.
+    const clip = (await host.geometry(xa))!.parent;
+    assert.equal(String((await host.geometry(clip))?.parent), String(Number(await host.findByTitle('app-under-test', 10_000))), 'shown inside the app window');
+    desk.x('mousemove', '--sync', ...point(20 + 60, 40 + 30), 'click', '1');
+    await until(async () => (await inA(`document.activeElement?.id`)) === 'q' || false, 10_000);
+    desk.x('type', '--delay', '40', 'incog');
+    await until(async () => (await inA(`document.getElementById('q').value`)) === 'incog' || false, 10_000);
+
+    // What one context's site keeps, the other's does not see; its popup stays in its context.
+    await inA(`document.cookie = 'k=a; max-age=3600'; localStorage.setItem('k', 'a'); 1`);
+    await inB(`localStorage.setItem('own', 'b'); 1`);
+    assert.deepEqual(await inB(`[document.cookie, localStorage.getItem('k')]`), ['', null]);
+    assert.deepEqual(await inA(`[document.cookie, localStorage.getItem('own')]`), ['k=a', null]);
+    assert.deepEqual((await a.getCookies()).map((c) => c.name), ['k'], "the cookie is in its partition's own store");
+    assert.deepEqual(await b.getCookies(), []);
+    assert.deepEqual(await (await parts.get('incog-0')).getCookies(), []);
+    const opened: SiteView[] = [];
+    va.on((e) => void (e.kind === 'popup' && opened.push(e.view)));
+    await inA(`window.open(location.href, 'w1', 'popup,width=500,height=400'); 1`);
+    const popup = await until(() => opened[0] ?? false, 15_000);
+    await until(() => parts.nativeWindowOf(popup.id) !== null || false, 15_000);
+    assert.equal(await popup.evaluateInWorld('test', `document.cookie`), 'k=a');
+
+    surfaces.unplace(va);
+    await surfaces.settled(va);
+    await a.close();
+    assert.equal(await inB(`localStorage.getItem('own')`), 'b', 'the other context goes on');
+    await b.close();
+    // Its start page, view and popup are gone from the display with their pages.
+    await until(async () => JSON.stringify(await itsWindows()) === JSON.stringify(before) || false, 10_000).catch(async () => assert.deepEqual(await itsWindows(), before));
+    // None was ever shown on the desktop or framed by the window manager.
+    const ours = root.reparented.filter((r) => root.rangeOf(r.wid) === range);
+    assert.ok(ours.length >= 5, 'its windows were taken as they came');
+    assert.deepEqual(ours.filter((r) => r.parent !== holder), []);
+    assert.deepEqual(root.mapped.filter((w) => root.rangeOf(w) === range), []);
+    root.close();
+  });
+});
+
+// A context whose start page never shows on the display: its views are streamed, as a browser
+// whose start page never showed is, and the page that did not show is not left behind.
+test('an in-memory partition whose start page does not show falls back to streamed views', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, host, dir } = f;
+    let openers = 0;
+    // The shared browser's own start page shows; the context's does not.
+    const blind: XHost = { ...host, findByTitle: (t, ms) => (t.startsWith('tovra-opener-') && ++openers > 1 ? Promise.resolve(null) : host.findByTitle(t, ms)) };
+    const logged: Array<[string, unknown]> = [];
+    const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(dir, 'blind'), native: { host: blind }, log: (kind, fields) => logged.push([kind, fields.why]) });
+    try {
+      const p = await parts.get('incog-blind');
+      assert.deepEqual(logged, [['native_surface_off', 'no_opener_window']]);
+      const view = await p.createView({ url: f.url });
+      assert.equal(parts.nativeWindowOf(view.id), null);
+      assert.equal(await view.evaluateInWorld('test', 'document.title'), 'site');
+      let paints = 0;
+      const off = f.surfaces.onRepaint(view, () => paints++);
+      await until(() => paints >= 2 || false, 10_000);
+      off();
+      assert.equal(desk.x('search', '--name', '^tovra-opener-').split('\n').filter(Boolean).length, 1, "only the browser's own start page is left");
+    } finally {
+      await parts.closeAll();
+    }
+  });
+});

@@ -90,6 +90,8 @@ export interface RootWatch {
   reparented: Array<{ wid: number; parent: number }>;
   /** The id range a window's client holds (every window it makes shares it). */
   rangeOf(xid: number): number;
+  /** The windows inside a window now. */
+  children(xid: number): Promise<number[]>;
   close(): void;
 }
 
@@ -97,7 +99,8 @@ export async function watchRoot(display: string): Promise<RootWatch> {
   const d = await new Promise<{ client: import('x11').XClient; root: number; mask: number }>((resolve, reject) =>
     x11.createClient({ display }, (err, dp) => (err ? reject(err) : resolve({ client: dp.client, root: dp.screen[0]!.root, mask: dp.resource_mask }))),
   );
-  const watch: RootWatch = { mapped: [], reparented: [], rangeOf: (xid) => xid & ~d.mask, close: () => d.client.terminate() };
+  const children = (xid: number) => new Promise<number[]>((resolve, reject) => d.client.QueryTree(xid, (err, t) => (err ? reject(err) : resolve(t.children))));
+  const watch: RootWatch = { mapped: [], reparented: [], rangeOf: (xid) => xid & ~d.mask, children, close: () => d.client.terminate() };
   d.client.on('event', (ev: XEvent) => {
     if (ev.event !== d.root || ev.wid === undefined) return;
     if (ev.name === 'MapNotify') watch.mapped.push(ev.wid);

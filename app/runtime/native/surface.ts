@@ -1,7 +1,7 @@
 // Site views shown natively: a view whose partition browser runs headed on the X display is its
 // own window, put inside the app window's X window at the rectangle, so Chromium draws it and the
 // system gives it the person's wheel, keys, input method and popups. Views without such a window
-// (in-memory partitions, a browser that fell back to headless) go to the streamed surfaces.
+// (a browser that fell back to headless, a tabbed window a site opened) go to the streamed surfaces.
 import { randomUUID } from 'node:crypto';
 import type { Rect, Surfaces, WindowRef } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';

@@ -36,6 +36,8 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   const { client: X, root, mask } = conn;
   const listeners = new Set<(ev: XEvent) => void>();
   const gone = new Map<number, Set<() => void>>();
+  // Windows shown less their browser's own bar at the top, and the clipping window each is shown in.
+  const crops = new Map<number, { top: number; clip: number | null }>();
   let closed = false;
   // A window that went before a request reached it answers BadWindow: nothing to do about it.
   X.on('error', (e) => o.log?.(`x_error ${e.message}`));
@@ -194,14 +196,47 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       X.ReparentWindow(xid, holder, 0, 0);
       X.MapWindow(xid);
     },
+    crop(xid, top) {
+      if (top <= 0 || crops.has(xid)) return;
+      crops.set(xid, { top: Math.round(top), clip: null });
+      // The clip goes with its window.
+      gone.set(xid, (gone.get(xid) ?? new Set()).add(() => {
+        const c = crops.get(xid);
+        crops.delete(xid);
+        if (c?.clip) X.DestroyWindow(c.clip);
+      }));
+    },
     show(xid, parent, rect) {
-      X.ReparentWindow(xid, parent, Math.round(rect.x), Math.round(rect.y));
-      X.ConfigureWindow(xid, { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) });
+      const [x, y, width, height] = [Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
+      const c = crops.get(xid);
+      if (!c) {
+        X.ReparentWindow(xid, parent, x, y);
+        X.ConfigureWindow(xid, { x, y, width, height });
+        X.MapWindow(xid);
+        X.RaiseWindow(xid);
+        return;
+      }
+      if (c.clip === null) {
+        c.clip = X.AllocID();
+        // No background of its own: what shows through before the page draws is the app window's.
+        X.CreateWindow(c.clip, parent, x, y, width, height, 0, 0, 1, 0, {});
+      }
+      X.ReparentWindow(c.clip, parent, x, y);
+      X.ConfigureWindow(c.clip, { x, y, width, height });
+      X.ReparentWindow(xid, c.clip, 0, -c.top);
+      X.ConfigureWindow(xid, { x: 0, y: -c.top, width, height: height + c.top });
       X.MapWindow(xid);
-      X.RaiseWindow(xid);
+      X.MapWindow(c.clip);
+      X.RaiseWindow(c.clip);
     },
     hide(xid, size) {
+      const c = crops.get(xid);
       X.ReparentWindow(xid, holder, 0, 0);
+      // Kept in the holder, not in the app window, which may close before the view shows again.
+      if (c?.clip) {
+        X.UnmapWindow(c.clip);
+        X.ReparentWindow(c.clip, holder, 0, 0);
+      }
       if (size) X.ConfigureWindow(xid, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) });
       X.MapWindow(xid);
     },

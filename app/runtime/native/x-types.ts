@@ -17,6 +17,11 @@ export interface XHost {
   claimNew(owns: (pid: number) => boolean): { only(xid: number): void; stop(): void };
   /** Takes a window into the unseen holder, out of the window manager's hands. */
   adopt(xid: number): Promise<void>;
+  /**
+   * The window's top `top` pixels are the browser's own bar (a popup's address line): shown, it
+   * stands that much higher and taller in a clipping window of ours, so only its page is seen.
+   */
+  crop(xid: number, top: number): void;
   /** Shows an adopted window inside `parent` at `rect` (the parent's pixels), above its other children. */
   show(xid: number, parent: number, rect: XRect): void;
   /** Back into the unseen holder, at the rectangle's size. */

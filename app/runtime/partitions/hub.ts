@@ -1,5 +1,5 @@
-// One partition browser: a headless Chromium whose targets are routed to the partitions it
-// holds, and the runtime's own user agent read once per build.
+// One partition browser: a Chromium (headless, or headed with its views shown natively) whose
+// targets are routed to the partitions it holds, and the runtime's own user agent read once per build.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
@@ -11,6 +11,7 @@ import { NO_START_WINDOW, SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from '.
 import { ratioArgs } from '../screen-ratio.ts';
 import { UI_TRANSLATE_OFF } from '../ui-launch.ts';
 import type { XHost } from '../native/x-types.ts';
+import { UNSEEN_SIZE } from './native-views.ts';
 
 /** One Chromium process and the routing of its targets to partitions. */
 export interface Hub {
@@ -24,6 +25,12 @@ export interface Hub {
   detach(contextId: string | undefined): void;
   /** A headed browser on an X display: its views are popups of a start page nobody sees. */
   native: NativeOpener | null;
+  /**
+   * A start page of the headed browser in a browser context (a context's popups stay in it, so
+   * each needs its own); null when its window did not come. Asked before the context's partition
+   * is attached, so its page is never taken for a view.
+   */
+  contextOpener(contextId: string): Promise<NativeOpener | null>;
 }
 
 export interface NativeOpener {
@@ -31,6 +38,8 @@ export interface NativeOpener {
   openerId: string;
   openerSession: string;
   openerX: number;
+  /** Device pixels of the browser's own bar atop each popup of the start page (its address line), none for an app's start page. */
+  inset: number;
   /** Each view's X window, by view id. */
   windows: Map<string, number>;
 }
@@ -53,7 +62,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   if (persistent && o.extensions) extra.push('--enable-unsafe-extension-debugging');
   // Headless (a site view is drawn from its frames) unless its views are shown natively on an X
   // display; its sites are heard either way.
-  const nativeHost = persistent ? (o.native?.host ?? null) : null;
+  const nativeHost = o.native?.host ?? null;
   const openerTitle = nativeHost ? `tovra-opener-${randomUUID()}` : '';
   // Headed, Chromium would offer its own translate bubble over the app window, and its own prompt
   // for a request the app left undecided, which headless refuses: refused here too.
@@ -130,6 +139,20 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
     },
     runtimeUaReady,
     native,
+    async contextOpener(contextId) {
+      if (!native) return null;
+      const title = `tovra-opener-${randomUUID()}`;
+      const made = await cdp.commandMayFail('Target.createTarget', { url: `data:text/html,<title>${title}</title>`, browserContextId: contextId, newWindow: true });
+      if (!made.ok) return null;
+      const { targetId } = made.result;
+      own.add(targetId);
+      const opener = await takeWindow(cdp, native.host, targetId, title).catch(() => null);
+      const inset = opener && (await barHeight(cdp, opener.openerSession));
+      if (opener && inset !== null) return { ...opener, inset, windows: native.windows };
+      own.delete(targetId);
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      return null;
+    },
     attach(contextId, p) {
       if (contextId) byContext.set(contextId, p);
       else sole = p;
@@ -161,12 +184,42 @@ async function takeOpener(cdp: CdpClient, host: XHost, title: string): Promise<N
   const { targetInfos } = await cdp.send('Target.getTargets', { filter: [{ type: 'page' }] });
   const opener = targetInfos.find((t) => t.url.startsWith('data:text/html'));
   for (const t of targetInfos) if (t !== opener) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
-  if (!opener) return null;
+  return opener ? takeWindow(cdp, host, opener.targetId, title) : null;
+}
+
+/** A start page's window taken into the holder once it shows, and a session of ours on its page. */
+async function takeWindow(cdp: CdpClient, host: XHost, targetId: string, title: string): Promise<NativeOpener | null> {
   const xid = await host.findByTitle(title, OPENER_FIND_MS);
   if (xid === null) return null;
   await host.adopt(xid);
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: opener.targetId, flatten: true });
-  return { host, openerId: opener.targetId, openerSession: sessionId, openerX: xid, windows: new Map() };
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  return { host, openerId: targetId, openerSession: sessionId, openerX: xid, inset: 0, windows: new Map() };
+}
+
+/**
+ * The height of the address line a browser puts atop a popup of a tabbed window, read from a
+ * popup the start page opens and closes (a context's start page is a tabbed window, which has
+ * no app form). Read before the context's partition is attached, the popup is nobody's view.
+ */
+async function barHeight(cdp: CdpClient, session: string): Promise<number | null> {
+  const expression = `(async () => {
+    const w = window.open('about:blank', '', 'popup,width=${UNSEEN_SIZE.width},height=${UNSEEN_SIZE.height}');
+    if (!w) return null;
+    try {
+      let last = -1;
+      for (let i = 0; i < 100; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const d = w.outerHeight - w.innerHeight;
+        if (d > 0 && d === last) return Math.round(d * devicePixelRatio);
+        last = d;
+      }
+      return null;
+    } finally {
+      w.close();
+    }
+  })()`;
+  const r = await cdp.commandMayFail('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, session);
+  return r.ok && typeof r.result.result.value === 'number' ? r.result.result.value : null;
 }
 
 const UA_PAGE = 'https://user-agent.tovra.internal/';

@@ -35,6 +35,7 @@ export async function nativeView(core: PartitionCore, native: NativeOpener, wait
       throw failed('view_closed');
     }
     await native.host.adopt(xid);
+    native.host.crop(xid, native.inset);
     native.host.hide(xid, UNSEEN_SIZE);
     native.windows.set(view.id, xid);
     view.onClosed(() => native.windows.delete(view.id));
@@ -66,6 +67,7 @@ export async function adoptOpened(view: SiteView, opener: SiteView, native: Nati
   await native.host.adopt(xid);
   native.host.hide(xid, UNSEEN_SIZE);
   if (kind === null || kind !== viewKind) return;
+  native.host.crop(xid, native.inset);
   native.windows.set(view.id, xid);
   view.onClosed(() => native.windows.delete(view.id));
 }

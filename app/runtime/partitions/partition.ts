@@ -7,7 +7,7 @@ import type { ProxyRules } from '../partitions.ts';
 import type { PartitionImpl, PartitionsCore } from './core.ts';
 import { downloadPart } from './downloads.ts';
 import { hookPart, makeWorkerHooks } from './hooks.ts';
-import { startHub, type Hub } from './hub.ts';
+import { startHub, type Hub, type NativeOpener } from './hub.ts';
 import { makePartitionCore, type OpenPartition } from './partition-core.ts';
 import { checkProxyRules } from './rules.ts';
 import { storagePart } from './storage.ts';
@@ -27,7 +27,7 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<P
     const proxy = proxyOf(name);
     const hub = await startHub(o, dir, true, { secretService: await secretService(), proxy });
     liveHubs.add(hub);
-    const p = partitionOn(pc, hub, name, undefined, join(dir, 'Downloads-staging'), proxy, dir, async () => {
+    const p = partitionOn(pc, hub, hub.native, name, undefined, join(dir, 'Downloads-staging'), proxy, dir, async () => {
       hub.detach(undefined);
       liveHubs.delete(hub);
       await hub.proc.close();
@@ -57,9 +57,13 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<P
     throw e;
   }
   const own = hub;
+  // Shown natively, the context's views are popups of a start page of its own.
+  const native = own.native ? await own.contextOpener(browserContextId) : null;
+  if (own.native && !native) o.log?.('native_surface_off', { why: 'no_opener_window' });
   const staging = join(ownDir ?? pc.sharedDir!, 'downloads', browserContextId);
-  const p = partitionOn(pc, own, name, browserContextId, staging, proxy, null, async () => {
+  const p = partitionOn(pc, own, native, name, browserContextId, staging, proxy, null, async () => {
     own.detach(browserContextId);
+    if (native) await own.cdp.send('Target.closeTarget', { targetId: native.openerId }).catch(() => {});
     await own.cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
     if (!ownDir) return;
     liveHubs.delete(own);
@@ -71,8 +75,8 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<P
   return p;
 }
 
-function partitionOn(pc: PartitionsCore, hub: Hub, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): OpenPartition {
-  const core = makePartitionCore(pc, hub, name, contextId, staging, proxy, profileDir, dispose);
+function partitionOn(pc: PartitionsCore, hub: Hub, native: NativeOpener | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): OpenPartition {
+  const core = makePartitionCore(pc, hub, native, name, contextId, staging, proxy, profileDir, dispose);
   const { o, proxies, parts } = pc;
   const { cdp, views } = core;
   const w = makeWorkerHooks(core);

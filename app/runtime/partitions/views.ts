@@ -23,7 +23,7 @@ const META = 4;
 const SHIFT = 8;
 
 export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views' | 'applyScreens' | 'applyColorSchemes' | 'notePress'> {
-  const { cdp, hub, ctx, views, waiting, ready, popupAsks, visited, opened } = core;
+  const { cdp, hub, native, ctx, views, waiting, ready, popupAsks, visited, opened } = core;
   // The last press of each view that could open a link in a new tab.
   const presses = new Map<string, { at: number; background: boolean }>();
   // Targets createView asked for, and how many of its asks are unanswered: such a target may
@@ -235,8 +235,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     },
     async handleAttached(ev) {
       const { sessionId, targetInfo } = ev;
-      // A second session on a known target is a view's debugger channel, not a new view.
-      if (views.has(targetInfo.targetId)) return;
+      // A second session on a known target is a view's debugger channel, not a new view; the start page is none.
+      if (views.has(targetInfo.targetId) || targetInfo.targetId === native?.openerId) return;
       if (targetInfo.openerId === undefined && !made.has(targetInfo.targetId)) {
         const press = takePress();
         if (press) {
@@ -248,7 +248,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       }
       // A window a page opened; one whose opener is no view here has nobody to show it. The
       // headed browser's start page opens only the views createView asks for.
-      const madeNative = hub.native !== null && targetInfo.openerId === hub.native.openerId;
+      const madeNative = native !== null && targetInfo.openerId === native.openerId;
       const popup = targetInfo.openerId !== undefined && !madeNative;
       const opener = targetInfo.openerId ? views.get(targetInfo.openerId) : undefined;
       // Taken before any wait: the next window's ask may come in meanwhile.
@@ -351,7 +351,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
           await view.applyRequestHook(true);
         }
         if (!(await startNow(view))) return;
-        if (hub.native) await adoptOpened(view, opener, hub.native).catch(() => {});
+        if (native) await adoptOpened(view, opener, native).catch(() => {});
         // It went meanwhile (its address was a download), or its opener closed: nobody is left to show it.
         if (view.isClosed()) return;
         if (opener.isClosed()) await view.close().catch(() => {});
@@ -371,7 +371,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     },
     async createView(opts = {}) {
       if (core.closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
-      if (hub.native) return finishView(await nativeView(core, hub.native, nativeWaiting), opts);
+      if (native) return finishView(await nativeView(core, native, nativeWaiting), opts);
       const view = (await takeSpare()) ?? (await freshView());
       if (opts.ahead) spareFor(view);
       return finishView(view, opts);
