@@ -60,7 +60,12 @@ test('ten tabs opened, each shown and hidden, then closed: a hidden one keeps no
       ['renderer', 'utility', 'gpu', 'browser'].map((k) => count(after1, 'partition', k)),
       'the second ten leave what the first left: nothing per tab',
     );
-    assert.ok(count(after2, 'partition', 'renderer') <= 3, `renderers left: ${count(after2, 'partition', 'renderer')}`);
+    // Left: the one spare renderer Chromium keeps for its next page, its network and storage
+    // services. Neither a start tab, nor the address-bar pages of the tabs' windows, nor a window
+    // made ahead for a next tab, nor the tracing service a renderer's id is read with.
+    const kinds = (ps: Proc[]) => ps.filter((p) => p.owner === 'partition').map((p) => (p.kind === 'utility' ? `utility ${/--utility-sub-type=(\S+)/.exec(p.cmd)?.[1] ?? ''}` : p.kind));
+    assert.ok(count(after2, 'partition', 'renderer') <= 1, `partition processes left: ${kinds(after2).join(', ')}`);
+    assert.equal(count(after2, 'partition', 'utility'), 2, `partition processes left: ${kinds(after2).join(', ')}`);
     assert.equal(after2.length, after1.length);
     assert.equal(await app.stop(), 0);
   } finally {
