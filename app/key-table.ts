@@ -84,6 +84,9 @@ export const PAGE_WORDS: ReadonlySet<string> = new Set([
   'shortcuts',
 ]);
 
+/** The command words whose commands leave the keyboard where it was (a site keeps its keys). */
+export const KEYBOARD_STAYS: ReadonlySet<string> = new Set(['zoom-in', 'zoom-out', 'zoom-reset']);
+
 /** The platform whose keys a system takes. */
 export function keyPlatformOf(platform: string): KeyPlatform {
   return platform === 'darwin' ? 'darwin' : 'win32';

@@ -87,7 +87,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   ctx.quit.atFinal('ui', () => ui.close());
   ctx.quit.atFinal('partitions', () => partitions.closeAll());
   const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog });
-  const surfaces = xHost ? makeNativeSurfaces({ host: xHost, ratio, nativeWindowOf: (id) => allParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed, keys: ui.bridge }) : streamed;
+  const surfaces = xHost ? makeNativeSurfaces({ host: xHost, ratio, nativeWindowOf: (id) => allParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed, keys: ui.bridge, cdp: ui.cdp }) : streamed;
   ctx.quit.atFinal('surfaces', async () => {
     await surfaces.close();
     xHost?.close();

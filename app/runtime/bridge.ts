@@ -78,13 +78,13 @@ export interface Bridge {
   watch(fn: (windowId: number, text: string) => void): () => void;
   /**
    * The application menu's keys (menu accelerator syntax) for the windows attached from now on:
-   * heard in the window's pages before the page itself, on a focused site surface too.
+   * heard in the window's pages before the page itself, on a focused site surface too; `stay`: those leaving the keyboard where it was.
    */
-  setKeys(accelerators: readonly string[], platform: string): void;
+  setKeys(accelerators: readonly string[], platform: string, stay?: readonly string[]): void;
   /** Called with the window and the accelerator of each menu key pressed in it. */
   onKey(fn: (windowId: number, accelerator: string) => void): () => void;
   /** The menu keys now, and one of them pressed where no window page heard it (a site view the system draws). */
-  keyList(): { accelerators: readonly string[]; chords: readonly Chord[] };
+  keyList(): { accelerators: readonly string[]; chords: readonly Chord[]; stay: readonly string[] };
   pressKey(windowId: number, accelerator: string): void;
   close(): void;
 }
@@ -101,7 +101,7 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
   const attachments = new Set<BridgeAttachment>();
   const watchers = new Set<(windowId: number, text: string) => void>();
   const keyFns = new Set<(windowId: number, accelerator: string) => void>();
-  let keys: { accelerators: string[]; chords: Chord[] } = { accelerators: [], chords: [] };
+  let keys: { accelerators: string[]; chords: Chord[]; stay: string[] } = { accelerators: [], chords: [], stay: [] };
   const onKey = (windowId: number, accelerator: string) => {
     for (const fn of [...keyFns]) {
       try {
@@ -134,8 +134,8 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
       watchers.add(fn);
       return () => void watchers.delete(fn);
     },
-    setKeys(accelerators, platform) {
-      const next: typeof keys = { accelerators: [], chords: [] };
+    setKeys(accelerators, platform, stay = []) {
+      const next: typeof keys = { accelerators: [], chords: [], stay: [] };
       for (const a of accelerators) {
         const c = parseAccelerator(a, platform);
         if (c && !next.accelerators.includes(a)) {
@@ -143,7 +143,7 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
           next.chords.push(c);
         }
       }
-      keys = next;
+      keys = { ...next, stay: next.accelerators.filter((a) => stay.includes(a)) };
     },
     onKey(fn) {
       keyFns.add(fn);

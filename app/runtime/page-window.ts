@@ -27,7 +27,7 @@ export const NO_BRIDGE: Bridge = Object.freeze({
   watch: () => () => {},
   setKeys: () => {},
   onKey: () => () => {},
-  keyList: () => ({ accelerators: [], chords: [] }),
+  keyList: () => ({ accelerators: [], chords: [], stay: [] }),
   pressKey: () => {},
   close: () => {},
 });

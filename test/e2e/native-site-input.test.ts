@@ -103,23 +103,29 @@ test('headed with native site views, through real X input: a press gives the sit
     const typed = await seen('the words committed', (s) => s.c === '' && s.v.endsWith('면'));
     assert.equal(typed.v, 'ab 김치 라면', 'the text once, as typed');
 
-    // Letters typed at once after Ctrl+F go to the find bar it opens, none to the site's field;
-    // Escape closes it and hands the keys back to the site.
+    // Letters typed right after Ctrl+F go to the find bar it opens, in order and once each, none
+    // to the site's field, even when the system has sent them to the view before the app heard
+    // the key; Escape closes it and hands the keys back to the site.
     const findText = () => inMainPage<string | null>(a, `(() => { const b = document.querySelector('.find-bar'); return b && !b.hidden ? b.querySelector('.find-text').value : null; })()`);
-    x('key', '--delay', '8', 'ctrl+f', 'b', 'e', 't');
-    await until('the find bar has the letters', async () => (await findText()) === 'bet').catch(async (e: Error) => assert.fail(`${e.message}; the bar: ${JSON.stringify(await findText())}, the site: ${JSON.stringify(await state())}`));
-    assert.equal((await state())?.v, 'ab 김치 라면', "the site's field keeps its text");
-    x('key', 'Escape');
-    await until('the find bar closed', async () => (await findText()) === null);
     const viewHasKeys = () => until('the site has the keyboard again', async () => /^\{"v"/.test(desk.x('getwindowfocus', '-f', 'getwindowname').stdout));
-    await viewHasKeys();
-    // A key whose command leaves the keyboard where it was (the zoom's) gives the view its keys back.
-    x('key', 'ctrl+0');
-    await viewHasKeys();
-    x('key', 'z');
-    await seen('a letter after the zoom key in the field', (s) => s.v === 'ab 김치 라면z');
-    x('key', 'BackSpace');
-    await seen('the letter erased', (s) => s.v === 'ab 김치 라면');
+    for (const delay of ['8', '0']) {
+      x('key', '--delay', delay, 'ctrl+f', 'b', 'e', 't');
+      await until(`the find bar has the letters (${delay} ms apart)`, async () => (await findText()) === 'bet').catch(async (e: Error) => assert.fail(`${e.message}; the bar: ${JSON.stringify(await findText())}, the site: ${JSON.stringify(await state())}`));
+      assert.equal((await state())?.v, 'ab 김치 라면', "the site's field keeps its text");
+      x('key', 'Escape');
+      await until('the find bar closed', async () => (await findText()) === null);
+      await viewHasKeys();
+    }
+    // A key whose command leaves the keyboard where it was (the zoom's): the letters right after
+    // it reach the field, in order and once each.
+    for (const delay of ['60', '0']) {
+      x('key', '--delay', delay, 'ctrl+0', 'z', 'y');
+      await seen(`letters ${delay} ms after the zoom key in the field`, (s) => s.v.startsWith('ab 김치 라면z') && s.v.length >= 'ab 김치 라면zy'.length);
+      assert.equal((await state())?.v, 'ab 김치 라면zy');
+      await viewHasKeys();
+      x('key', 'BackSpace', 'BackSpace');
+      await seen('the letters erased', (s) => s.v === 'ab 김치 라면');
+    }
 
     // The view's own window goes off the screen for its picture while the dialog stands.
     const viewOnScreen = () => desk.x('search', '--name', '^\\{"v"').stdout.split('\n').filter(Boolean).some((w) => Number(/Position: (-?\d+)/.exec(desk.x('getwindowgeometry', w).stdout)?.[1] ?? -1e5) > -10_000);

@@ -184,7 +184,9 @@ test('app keys pressed in a focused native view reach the app; the browser keys 
     for (const k of ['ctrl+l', 'ctrl+t', 'F6', 'ctrl+shift+t', 'ctrl+n', 'ctrl+w', 'ctrl+p']) desk.x('key', '--delay', '60', k);
     await until(() => heard.length >= 5 || false, 10_000);
     assert.deepEqual(heard, ['CmdOrCtrl+L', 'CmdOrCtrl+T', 'F6', 'CmdOrCtrl+Shift+T', 'CmdOrCtrl+W'].map((a) => [win.contents, a]));
-    // The site hears the browser's keys as it would, none of the app's.
+    // The site hears the browser's keys as it would, none of the app's (those typed after an app
+    // key once the app knows its command left the keyboard with the view).
+    await until(async () => ((await inPage('__keys')) as string[]).length >= 2 || false, 10_000);
     assert.deepEqual(await inPage('__keys'), ['Ctrl+n', 'Ctrl+p']);
     // No new tab, window or print preview took the keys: typing still lands in the site's field.
     desk.x('type', '--delay', '40', 'ok');

@@ -2,7 +2,7 @@
 // in every app window, a focused site surface included; keys and menu rows run in the window
 // where they were used. Page commands are handed to the window page; new windows, find, reopen,
 // zoom, print, save and downloads run here.
-import { keyPlatformOf, PAGE_WORDS } from '../../key-table.ts';
+import { KEYBOARD_STAYS, keyPlatformOf, PAGE_WORDS } from '../../key-table.ts';
 import { appMenu, appMenuOn, menuKeysOf, shortcutRowsWithExtras } from './app-menu.ts';
 import { makeAppMenuPopup } from './app-menu-popup.ts';
 import { FIRST_WINDOW_COMMANDS, browserMenuItems, browserMenuRows, browserMenuSpot, menuAnswer, otherWindowRows } from '../../browser-menu.ts';
@@ -55,7 +55,7 @@ export function setMenuKeys(ctx: StartContext, rt: Pick<Runtime, 'ui'>) {
   const f = ctx.state.flags;
   const menu = appMenu({ platform: keyPlatformOf(ctx.d.platform), locale: ctx.lang, tabKeys: f.TAB_KEYS_ON === true, findReopen: f.FIND_REOPEN_ON === true, downloads: f.DOWNLOADS_ON === true, packaged: ctx.packaged });
   const keys = menuKeysOf(menu);
-  rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform);
+  rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform, keys.filter((k) => KEYBOARD_STAYS.has(k.cmd)).map((k) => k.accelerator));
   return { menu, keys };
 }
 export type MenuKeys = ReturnType<typeof setMenuKeys>;

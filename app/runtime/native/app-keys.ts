@@ -4,14 +4,36 @@
 // The view's browser would act on its own shortcuts there (a new tab or window, closing the
 // view, its find bar, print preview, its zoom): those are kept from it, as with the frame stream,
 // where the browser never gets them; the site still hears them.
+// From an app key on, the keys that follow are held (key-hold.ts): the site hears none of them
+// until the app has replayed them where its command put the keyboard.
 import { randomBytes } from 'node:crypto';
 import { CHORD_MATCH_SOURCE, parseAccelerator, type Chord } from '../accelerators.ts';
 import type { SiteView } from '../site-view.ts';
+import { heldKeyOf, replayEvent, type HeldKey } from './key-hold.ts';
 
 export interface AppKeys {
-  keyList(): { accelerators: readonly string[]; chords: readonly Chord[] };
+  /** `stay`: the keys whose commands leave the keyboard where it was. */
+  keyList(): { accelerators: readonly string[]; chords: readonly Chord[]; stay?: readonly string[] };
   pressKey(windowId: number, accelerator: string): void;
 }
+
+/** What the view's page hands over; `context` names the page's document (its frame's world). */
+export interface HeardKeys {
+  appKey(accelerator: string, context: number): void;
+  held(key: HeldKey, context: number): void;
+  /** The person pressed in the view, which gives it the keyboard. */
+  press(): void;
+}
+
+export interface ViewKeys {
+  /** Types a held key again in the view, past its hold. */
+  replay(key: HeldKey): Promise<void>;
+  /** The page stops holding, unless it has handed over more keys or app keys than these counts. */
+  release(context: number, keys: number, appKeys: number): Promise<boolean>;
+}
+
+/** Longest a page holds keys after an app key with no word from the app. */
+const PAGE_HOLD_MS = 5000;
 
 const BROWSER_KEYS = [
   ...['T', 'N', 'Shift+N', 'W', 'Shift+W', 'F4', 'Q', 'Shift+Q', 'Shift+T', 'L', 'Tab', 'Shift+Tab', 'PageUp', 'PageDown'],
@@ -20,42 +42,81 @@ const BROWSER_KEYS = [
 ].map((k) => `Ctrl+${k}`).concat(['Alt+D', 'Alt+F', 'Alt+E', 'Alt+Home', 'F3', 'Shift+F3', 'F6', 'Shift+F6', 'F10', 'F11', 'F12']);
 const BROWSER_CHORDS = BROWSER_KEYS.map((k) => parseAccelerator(k, 'linux')).filter((c): c is Chord => c !== null);
 
-/**
- * Hears the app's keys in the view from now on; `windowOf` names the window showing it (null:
- * none). `onPress` hears the person's presses in the view, which give it the keyboard.
- */
-export async function watchAppKeys(view: SiteView, keys: AppKeys, windowOf: () => number | null, onPress: () => void = () => {}): Promise<void> {
+/** Hears the app's keys in the view from now on, and the keys it holds after them. */
+export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKeys): Promise<ViewKeys> {
   const { accelerators, chords } = keys.keyList();
   const tag = randomBytes(8).toString('hex');
   const world = `tovra-keys-${tag}`;
   const binding = `__tovraKeys${tag}`;
+  const release = `__tovraRelease${tag}`;
   const ch = await view.ownSession();
   ch.onEvent((e) => {
-    const p = e.params as { name?: unknown; payload?: unknown } | undefined;
-    if (e.method !== 'Runtime.bindingCalled' || p?.name !== binding || typeof p.payload !== 'string') return;
-    if (p.payload === 'press') return onPress();
+    const p = e.params as { name?: unknown; payload?: unknown; executionContextId?: unknown } | undefined;
+    if (e.method !== 'Runtime.bindingCalled' || p?.name !== binding || typeof p.payload !== 'string' || typeof p.executionContextId !== 'number') return;
+    if (p.payload === 'press') return heard.press();
+    if (p.payload.startsWith('k')) {
+      const k = heldKeyOf(p.payload.slice(1));
+      return void (k && heard.held(k, p.executionContextId));
+    }
     const accelerator = /^\d{1,3}$/.test(p.payload) ? accelerators[Number(p.payload)] : undefined;
-    const win = windowOf();
-    if (accelerator !== undefined && win !== null) keys.pressKey(win, accelerator);
+    if (accelerator !== undefined) heard.appKey(accelerator, p.executionContextId);
   });
   await ch.send('Runtime.enable');
+  // Scripts for new documents run only in a session whose page domain is on.
+  await ch.send('Page.enable');
   await ch.send('Runtime.addBinding', { name: binding, executionContextName: world });
+  // Replayed keys carry a time before the page began (a time stamp of 0): they pass the hold.
   const source = `(() => {
     const send = globalThis[${JSON.stringify(binding)}];
     if (typeof send !== 'function') return;
     delete globalThis[${JSON.stringify(binding)}];
     const KEYS = ${JSON.stringify(chords)}, BROWSER = ${JSON.stringify(BROWSER_CHORDS)};
     const chordOf = ${CHORD_MATCH_SOURCE};
+    let holding = false, handed = 0, apps = 0, since = 0;
+    const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    // Composition belongs to the input method and goes on to the site as it comes.
+    const hold = (e) => {
+      if (!holding || !e.isTrusted || e.timeStamp === 0 || e.isComposing || e.keyCode === 229) return false;
+      if (Date.now() - since > ${PAGE_HOLD_MS}) return (holding = false);
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (e.type === 'keypress') return true;
+      const down = e.type === 'keydown';
+      const text = down && !e.ctrlKey && !e.metaKey ? (e.key === 'Enter' ? '\\r' : [...e.key].length === 1 ? e.key : '') : '';
+      handed++;
+      send('k' + JSON.stringify({ type: down ? 'keyDown' : 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: mods(e), location: e.location, repeat: e.repeat }));
+      return true;
+    };
+    globalThis[${JSON.stringify(release)}] = (k, a) => {
+      if (holding && (k !== handed || a !== apps)) return false;
+      holding = false;
+      return true;
+    };
     addEventListener('keydown', (e) => {
       const i = chordOf(KEYS, e);
       if (i >= 0) {
         e.preventDefault();
         e.stopImmediatePropagation();
+        if (!holding) [holding, handed, apps] = [true, 0, 0];
+        apps++;
+        since = Date.now();
         send(String(i));
-      } else if (chordOf(BROWSER, e) >= 0) e.preventDefault();
+      } else if (!hold(e) && chordOf(BROWSER, e) >= 0) e.preventDefault();
     }, true);
+    addEventListener('keypress', hold, true);
+    addEventListener('keyup', hold, true);
     // The window manager gives the keys to the app window, never to a window inside it.
     addEventListener('pointerdown', (e) => e.isTrusted && send('press'), true);
   })()`;
   await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
+  return {
+    async replay(k) {
+      await ch.send('Input.dispatchKeyEvent', replayEvent(k));
+    },
+    async release(context, k, a) {
+      const r = await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(release)}](${k}, ${a})`, contextId: context, returnByValue: true }).catch(() => null);
+      // A document gone holds nothing.
+      return r?.result.value !== false;
+    },
+  };
 }

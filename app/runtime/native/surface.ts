@@ -3,11 +3,14 @@
 // system gives it the person's wheel, keys, input method and popups. Views without such a window
 // (a browser that fell back to headless, a tabbed window a site opened) go to the streamed surfaces.
 import { randomUUID } from 'node:crypto';
+import type { CdpClient } from '../cdp.ts';
 import type { Rect, Surfaces, WindowRef } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
 import type { AppWindow } from '../windows.ts';
 import type { XHost, XRect } from './x-types.ts';
-import { watchAppKeys, type AppKeys } from './app-keys.ts';
+import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
+import { replayEvent } from './key-hold.ts';
+import { makeKeyReplay } from './key-replay.ts';
 
 export interface NativeSurfacesOptions {
   host: XHost;
@@ -20,6 +23,8 @@ export interface NativeSurfacesOptions {
   streamed: Surfaces;
   /** The app's menu keys, heard in a view the system gives the keys to (the windows' bridge). */
   keys?: AppKeys;
+  /** The windows' browser, where keys a view held go when a window page took the keyboard. */
+  cdp?: CdpClient;
 }
 
 interface Placed {
@@ -37,16 +42,16 @@ interface Placed {
 const FIND_MS = 10_000;
 /** How long a covered view stays up waiting for its picture's first frame. */
 const PICTURE_MS = 500;
-/** How long an app key's command has to take the keyboard from the view before it goes back. */
-const LEND_MS = 600;
+/** How long an app key's command has to take the keyboard before the keys held go back to the view. */
+const DECIDE_MS = 600;
 
 export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const { host, streamed } = o;
   const placed = new Map<string, Placed>();
   const appWindows = new Map<number, Promise<number | null>>();
-  const appXids = new Map<number, number>();
-  const lent = new Map<number, ReturnType<typeof setTimeout>>();
   const keys = new Map<number, string | null>();
+  const viewKeys = new Map<string, ViewKeys>();
+  const pageSessions = new Map<number, Promise<string | null>>();
   const layerWatch = new Map<number, () => void>();
   const frameWaits = new Set<(viewId: string) => void>();
   let closed = false;
@@ -71,7 +76,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         }
       })();
       appWindows.set(winId, found);
-      found.then((x) => (x === null ? appWindows.delete(winId) : appXids.set(winId, x)), () => appWindows.delete(winId));
+      found.then((x) => x === null && appWindows.delete(winId), () => appWindows.delete(winId));
     }
     return found;
   };
@@ -133,7 +138,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const shown = p.visible && parent !== null && p.rect.width > 0 && p.rect.height > 0;
       if (shown && covered(p.winId)) {
         // The layer takes the keys as it loads: none may go on to the view that held them.
-        if (keys.get(p.winId) === p.view.id && !p.picture) host.focus(parent);
+        if (keys.get(p.winId) === p.view.id && !p.picture) {
+          host.focus(parent);
+          void replay.decided(p.winId, { kind: 'page' });
+        }
         await showPicture(p);
         host.hide(p.xid);
         return;
@@ -148,44 +156,58 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       await p.view.setViewport(p.rect.width, p.rect.height, o.ratio);
     });
   const nativeOf = (view: SiteView) => placed.get(view.id);
+  // A window page's own session, where held keys are typed when the page took the keyboard.
+  const pageSession = (winId: number): Promise<string | null> => {
+    let sid = pageSessions.get(winId);
+    const win = o.windowById(winId);
+    if (!sid && o.cdp && win && !win.isDestroyed()) {
+      const cdp = o.cdp;
+      sid = cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true }).then((a) => a.sessionId, () => null);
+      pageSessions.set(winId, sid);
+      win.on('closed', () => pageSessions.delete(winId));
+    }
+    return sid ?? Promise.resolve(null);
+  };
+  const replay = makeKeyReplay({
+    holderOf: (winId) => keys.get(winId) ?? null,
+    intoView: async (id, k) => void (await viewKeys.get(id)?.replay(k)),
+    async intoPage(winId, k) {
+      const sid = await pageSession(winId);
+      if (sid && o.cdp) await o.cdp.send('Input.dispatchKeyEvent', replayEvent(k), sid);
+    },
+    release: (id, context, k, a) => viewKeys.get(id)?.release(context, k, a) ?? Promise.resolve(true),
+    decideMs: DECIDE_MS,
+  });
   const keysHeard = new WeakSet<SiteView>();
+  // The system keeps sending keys to the view until its window loses the keyboard, and an app
+  // key's command takes the keyboard only once the window page has heard it and asked back: the
+  // view holds the keys typed after an app key until then, and they go where the keyboard went.
   const heardKeys = (view: SiteView) => {
     if (!o.keys || keysHeard.has(view)) return;
     keysHeard.add(view);
-    const windowOf = () => {
-      const p = placed.get(view.id);
-      return (p && o.windowById(p.winId)?.contents) ?? null;
-    };
+    const appKeys = o.keys;
     // A press in the shown view gives it the keyboard, as a press on the streamed surface does;
     // the window manager has just given it to the app window, whose client it knows.
-    const pressed = () => {
+    const press = () => {
       const p = placed.get(view.id);
       if (p?.visible && !p.picture) surfaces.focusView(view);
     };
-    const appKeys = o.keys;
-    const handing: AppKeys = {
-      keyList: () => appKeys.keyList(),
-      pressKey(win, accelerator) {
-        lendKeys(view);
-        appKeys.pressKey(win, accelerator);
-      },
+    const appKey = (accelerator: string, context: number) => {
+      const p = placed.get(view.id);
+      const win = p ? (o.windowById(p.winId)?.contents ?? null) : null;
+      // Only the view holding its window's keys can lose them to a command; any other gets its keys back at once.
+      const holds = p && keys.get(p.winId) === view.id && p.visible && !p.picture ? p.winId : null;
+      replay.appKey(view.id, holds, context, appKeys.keyList().stay?.includes(accelerator) === true);
+      if (win !== null) appKeys.pressKey(win, accelerator);
     };
-    watchAppKeys(view, handing, windowOf, pressed).catch(() => keysHeard.delete(view));
-  };
-  // The system keeps sending keys to the view until its window loses the focus, and an app key's
-  // command takes the keyboard only once the window page has heard it and asked back: keys typed
-  // after the app key would reach the site. The app window takes them at once; the view gets them
-  // back if the command left the keyboard with it.
-  const lendKeys = (view: SiteView) => {
-    const p = placed.get(view.id);
-    const parent = p && appXids.get(p.winId);
-    if (!p || parent === undefined || keys.get(p.winId) !== view.id || !p.visible || p.picture) return;
-    host.focus(parent);
-    clearTimeout(lent.get(p.winId));
-    lent.set(p.winId, setTimeout(() => {
-      lent.delete(p.winId);
-      if (!closed && placed.get(view.id) === p && keys.get(p.winId) === view.id && p.visible && !p.picture) host.focus(p.xid);
-    }, LEND_MS));
+    view.onClosed(() => {
+      viewKeys.delete(view.id);
+      replay.forget(view.id);
+    });
+    watchAppKeys(view, appKeys, { appKey, held: (k, context) => replay.held(view.id, context, k), press }).then(
+      (vk) => void (view.isClosed() || viewKeys.set(view.id, vk)),
+      () => keysHeard.delete(view),
+    );
   };
 
   const surfaces: Surfaces = {
@@ -250,6 +272,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const p = nativeOf(view);
       if (!p) return streamed.focusView(view);
       keys.set(p.winId, view.id);
+      void replay.decided(p.winId, { kind: 'view', id: view.id });
       enqueue(p, async () => {
         if (keys.get(p.winId) === view.id) host.focus(p.xid);
       });
@@ -258,7 +281,9 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const holder = keys.get(win.id);
       if (!holder) return streamed.focusPage(win);
       keys.set(win.id, null);
-      void appWindowOf(win.id).then((xid) => xid !== null && keys.get(win.id) === null && host.focus(xid));
+      // The keys the view held go first: those typed once the app window has the keyboard come after them.
+      const replayed = replay.decided(win.id, { kind: 'page' });
+      void Promise.all([appWindowOf(win.id), replayed]).then(([xid]) => xid !== null && keys.get(win.id) === null && host.focus(xid));
     },
     keyHolder(win: WindowRef) {
       const id = keys.get(win.id);
@@ -275,8 +300,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (closed) return;
       closed = true;
       offFrames();
-      for (const t of lent.values()) clearTimeout(t);
-      lent.clear();
+      replay.close();
       for (const stop of [...layerWatch.values()]) stop();
       for (const p of placed.values()) host.hide(p.xid);
       placed.clear();

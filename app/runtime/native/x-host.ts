@@ -38,6 +38,8 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   const gone = new Map<number, Set<() => void>>();
   // Windows shown less their browser's own bar at the top, and the clipping window each is shown in.
   const crops = new Map<number, { top: number; clip: number | null }>();
+  /** The window each shown window (a view's, a clip) was last put in. */
+  const parents = new Map<number, number>();
   let closed = false;
   // A window that went before a request reached it answers BadWindow: nothing to do about it.
   X.on('error', (e) => o.log?.(`x_error ${e.message}`));
@@ -47,9 +49,15 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     if (ev.name === 'DestroyNotify' && ev.wid !== undefined) {
       const fns = gone.get(ev.wid);
       gone.delete(ev.wid);
+      parents.delete(ev.wid);
       for (const fn of fns ?? []) fn();
     }
   });
+  // Reparenting unmaps a window first, which takes the keyboard from it and from what it holds.
+  const into = (w: number, parent: number, x: number, y: number) => {
+    if (parents.get(w) !== parent) X.ReparentWindow(w, parent, x, y);
+    parents.set(w, parent);
+  };
   const holder = X.AllocID();
   X.CreateWindow(holder, root, HOLDER_AT, HOLDER_AT, HOLDER_SIZE, HOLDER_SIZE, 0, 0, 1, 0, { overrideRedirect: 1 });
   X.MapWindow(holder);
@@ -180,6 +188,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       };
     },
     async adopt(xid) {
+      parents.delete(xid);
       X.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
       X.ChangeSaveSet(true, xid);
       const tree = await ask<{ parent: number }>((cb) => X.QueryTree(xid, cb));
@@ -203,14 +212,17 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       gone.set(xid, (gone.get(xid) ?? new Set()).add(() => {
         const c = crops.get(xid);
         crops.delete(xid);
-        if (c?.clip) X.DestroyWindow(c.clip);
+        if (c?.clip) {
+          X.DestroyWindow(c.clip);
+          parents.delete(c.clip);
+        }
       }));
     },
     show(xid, parent, rect) {
       const [x, y, width, height] = [Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
       const c = crops.get(xid);
       if (!c) {
-        X.ReparentWindow(xid, parent, x, y);
+        into(xid, parent, x, y);
         X.ConfigureWindow(xid, { x, y, width, height });
         X.MapWindow(xid);
         X.RaiseWindow(xid);
@@ -220,10 +232,11 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
         c.clip = X.AllocID();
         // No background of its own: what shows through before the page draws is the app window's.
         X.CreateWindow(c.clip, parent, x, y, width, height, 0, 0, 1, 0, {});
+        parents.set(c.clip, parent);
       }
-      X.ReparentWindow(c.clip, parent, x, y);
+      into(c.clip, parent, x, y);
       X.ConfigureWindow(c.clip, { x, y, width, height });
-      X.ReparentWindow(xid, c.clip, 0, -c.top);
+      into(xid, c.clip, 0, -c.top);
       X.ConfigureWindow(xid, { x: 0, y: -c.top, width, height: height + c.top });
       X.MapWindow(xid);
       X.MapWindow(c.clip);
@@ -232,10 +245,12 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     hide(xid, size) {
       const c = crops.get(xid);
       X.ReparentWindow(xid, holder, 0, 0);
+      parents.delete(xid);
       // Kept in the holder, not in the app window, which may close before the view shows again.
       if (c?.clip) {
         X.UnmapWindow(c.clip);
         X.ReparentWindow(c.clip, holder, 0, 0);
+        parents.delete(c.clip);
       }
       if (size) X.ConfigureWindow(xid, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) });
       X.MapWindow(xid);
