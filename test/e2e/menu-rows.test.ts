@@ -236,11 +236,19 @@ test('every row of the tab strip’s and the page’s right-click menus does wha
       await choose(id);
       await menuGone();
       if (id === 'copy') {
-        await rightOnSite(20, 20);
+        // the page was just loaded: its first right-click may go by, so ask until the menu is drawn
+        for (let k = 0; k < 3; k++) {
+          await rightOnSite(20, 20);
+          if ((await menuIds()).includes('edit-paste')) break;
+        }
         await choose('edit-paste');
         await until('the tab address pasted', async () => (await titleOf(a)).endsWith(site.url('/a')));
       } else await until(`the strip's ${id} changes the tabs`, async () => (await tabList()) !== before);
+      // a new group opens its name box once the site is hidden under it: Escape pressed before
+      // it stands would leave it open over the next rows
+      if (id === 'group-new') await until('the new group’s name box', () => inPage<boolean>(app, `!!document.activeElement?.closest('.tp-group')`));
       for (let k = 0; k < 2; k++) await press(app, 'Escape', 'Escape', 27);
+      await until(`the strip's ${id} left nothing over the site`, () => inPage<boolean>(app, `!document.querySelector('.tp-dialog')`));
     }
 
     // the page's menu on the bare page: back and forward through its history, a reload, a print
