@@ -65,7 +65,12 @@ test('Tab walks through a site and out to the window\'s next control, and Shift+
     await inWin(app, other, `(() => { const a = document.getElementById('address'); a.focus(); a.select(); return true; })()`);
     await cdpIn(app, other, 'Input.insertText', { text: site.url('/k') });
     await key(app, other, 'Enter', 13);
+    const entered = Date.now();
     await until('named there', async () => (await surface(app, other)).name === 'Keys page');
+    // The typed address hands the keys to its page once it is shown (for 5 s after the Enter): a
+    // hand-over still on its way would take them from the field focused next, the site holding
+    // them with none of its controls focused.
+    await until('the keys handed to the page', async () => (await surface(app, other)).held || Date.now() - entered > 6000);
     await inWin(app, other, `document.getElementById('address').focus(), true`);
     // From the address field the window's own order runs on before the site.
     for (let i = 0; i < 10 && !(await surface(app, other)).held; i++) await key(app, other, 'Tab', 9);

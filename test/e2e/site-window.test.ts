@@ -34,14 +34,17 @@ async function pickMenu(app: AppProcess, id: number, row: string) {
   await pressInOverlay(app, `.item[data-id="${row}"]`, { win: id });
 }
 async function type(app: AppProcess, id: number, selector: string, text: string, modifiers = 0) {
-  // a key hand-over to the page just opened may still take the keys: press again until the field has them
-  await untilNamed(`${selector} focused`, async () => {
+  const sel = JSON.stringify(selector);
+  // a key hand-over to the page opened last may still take the keys, also after the field took
+  // them: press and type again until the field holds what was typed
+  await untilNamed(`${selector} holds ${text}`, async () => {
     await clickOn(app, id, selector);
     await new Promise((r) => setTimeout(r, 150));
-    return inWin<boolean>(app, id, `document.hasFocus() && document.activeElement === document.querySelector(${JSON.stringify(selector)})`);
+    if (!(await inWin<boolean>(app, id, `document.hasFocus() && document.activeElement === document.querySelector(${sel})`))) return false;
+    await inWin(app, id, `document.activeElement.select?.()`);
+    await cdpWin(app, id, 'Input.insertText', { text });
+    return inWin<boolean>(app, id, `document.activeElement === document.querySelector(${sel}) && document.activeElement.value.startsWith(${JSON.stringify(text)})`);
   });
-  await inWin(app, id, `document.activeElement.select?.()`);
-  await cdpWin(app, id, 'Input.insertText', { text });
   for (const t of ['keyDown', 'keyUp']) await cdpWin(app, id, 'Input.dispatchKeyEvent', { type: t, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers, ...(t === 'keyDown' ? { text: '\r' } : {}) });
 }
 type Link = { token: string; url: string; title: string; group?: string | null };
