@@ -1,0 +1,74 @@
+// The whole app headed with native site views: an incognito window's site is a window of the
+// in-memory browser shown inside it, typed into by real X input, and closing the incognito
+// window takes every window of it off the display.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { signedInPage, until } from '../support/main-window.ts';
+import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+
+const USER = { id: '2b7e4c1d-9a3f-4e6b-8c5d-1f0a2b3c4d5e', email: 'native.incog@example.com' };
+
+// The site writes its field's value and whether it has the focus into its title.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>-</title><body style="margin:0">
+<input id="q" style="position:absolute;left:10px;top:10px;width:300px;height:40px">
+<script>
+  const q = document.getElementById('q');
+  const show = () => { document.title = 'incog-site ' + JSON.stringify({ v: q.value, on: document.activeElement === q }); };
+  for (const k of ['input', 'focus', 'blur']) q.addEventListener(k, show);
+  show();
+</script></body>`;
+
+const page = (app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`).catch(() => null);
+
+test('headed with native site views: an incognito window shows its site natively, takes real X clicks and keys there, and leaves no window of it once closed', { skip: xDesktopMissing() }, async () => {
+  const desk = await startXDesktop('1280x900');
+  const seams = await seamsSetup('tovra-native-incog-');
+  const site = await startFixtureServer({ '/in': PAGE });
+  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const windowsNamed = (re: string) => desk.x('search', '--name', re).split('\n').filter(Boolean);
+  try {
+    await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    const id = (await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`)) as number;
+    await until('the incognito window drawn', async () => (await page(app, id, `document.querySelectorAll('.tab').length === 1 && document.body.classList.contains('incog')`)) === true);
+    await page(app, id, `(() => { const a = document.getElementById('address'); a.focus(); a.value = ${JSON.stringify(site.url('/in'))}; a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
+    const state = async () => {
+      const t = String(await page(app, id, `window.tovra.invoke('tovraTabs.status', null).then((s) => s.linkTabs.find((l) => l.shown)?.title ?? '')`));
+      return t.startsWith('incog-site ') ? (JSON.parse(t.slice('incog-site '.length)) as { v: string; on: boolean }) : null;
+    };
+    await until('the site shown', async () => (await state())?.v === '');
+    // The start pages of the site browsers, one of them the incognito window's partition's own.
+    const startPages = windowsNamed('^tovra-opener-').length;
+
+    // Its window stands inside the incognito window, on the screen.
+    await until('the view shown on the screen', async () =>
+      windowsNamed('^incog-site ').some((w) => {
+        const m = /Position: (-?\d+),(-?\d+)/.exec(desk.x('getwindowgeometry', w));
+        return m !== null && Number(m[1]) > 0 && Number(m[2]) > 0;
+      }),
+    );
+    // The field near the site area's top edge, pressed on the screen: under a popup's address line
+    // it would take no press.
+    const at = (await page(app, id, `(() => { const b = document.getElementById('site').getBoundingClientRect(); return { x: window.screenX + (window.outerWidth - window.innerWidth) + b.left + 100, y: window.screenY + (window.outerHeight - window.innerHeight) + b.top + 30 }; })()`)) as { x: number; y: number };
+    desk.x('mousemove', '--sync', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
+    await until("the site's field focused", async () => (await state())?.on === true);
+    // The system's keyboard is the view's own window's, not the app window's: the view is native.
+    await until('the view has the keyboard', async () => /^incog-site /.test(desk.x('getwindowfocus', '-f', 'getwindowname')));
+    desk.x('type', '--delay', '40', 'secret');
+    await until('the letters in the field', async () => (await state())?.v === 'secret');
+
+    await app.evaluate(`globalThis.__tovraTest.closeWindow(${id})`);
+    await eventually(async () => !((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[]).includes(id), 20_000);
+    await until('no window of the incognito window left', async () => windowsNamed('^incog-site ').length === 0 && windowsNamed('^tovra-opener-').length === startPages - 1);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+    desk.close();
+  }
+});
