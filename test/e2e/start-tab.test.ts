@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { inMainPage, inPage, pressOn, signedInPage, until, untilNamed } from '../support/main-window.ts';
+import { askedAfterLoad, inMainPage, inPage, pressOn, signedInPage, until, untilNamed } from '../support/main-window.ts';
 
 const A = { id: '6b5a4c3d-2e1f-4a0b-9c8d-7e6f5a4b3c2d', email: 'start.a@example.com' };
 const B = { id: '1f2e3d4c-5b6a-4978-8695-a4b3c2d1e0f9', email: 'start.b@example.com' };
@@ -38,6 +38,7 @@ test('the get-started tab: rows and cards per account, a card fills the composer
     await signedInPage(app);
     const a = await untilNamed('A\u2019s tab', async () => ((await tab(app))?.tabs === 1 ? tab(app) : null));
     assert.deepEqual([a.rows, a.head, a.cards, a.selected], [[['st-row-passwords', true]], '토브라를 쓰기 전에 한 가지만 해 두면 편해요.', 8, false], 'all done: the tab is not selected for A');
+    assert.equal(await askedAfterLoad(app, 'dist/start-tab.js'), true, 'the page’s load does not wait for the tab’s files');
     assert.equal(await inPage(app, `document.querySelector('#pstart .st-tab').firstElementChild.className`), 'st-cards', 'with every row done the examples come first');
 
     // Two account states at once for the same account mount one tab.

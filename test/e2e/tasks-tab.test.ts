@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import type { ChatSession } from '../support/fake-service.ts';
-import { cdp, inMainPage, inPage, press, pressOn, signedInPage, SHIFT, until, untilNamed } from '../support/main-window.ts';
+import { askedAfterLoad, cdp, inMainPage, inPage, press, pressOn, signedInPage, SHIFT, until, untilNamed } from '../support/main-window.ts';
 import { cardBlock, readTaskCard } from '../../app/task-card/index.ts';
 import { clickOn, closeSettings, openSettings } from '../support/settings-app.ts';
 
@@ -63,6 +63,7 @@ test('the Tasks tab: groups, hidden tasks and suggestions, the dialog into the c
   const app = await started(seams, { LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   try {
     const first = await openTasks(app);
+    assert.equal(await askedAfterLoad(app, 'dist/tasks-data.js'), true, 'the page’s load does not wait for the Tasks files');
     assert.deepEqual(first.groups, ['찾고 비교하기', '예약 · 신청', '메일 · 문서', '대신 지켜보기']);
     assert.deepEqual(first.recs, ['passport-docs', 'home-listings']);
     assert.deepEqual(HIDDEN.filter((id) => first.rows.includes(id)), [], 'hidden tasks are nowhere');

@@ -25,6 +25,14 @@ export async function inMainPage<T = unknown>(app: AppProcess, js: string): Prom
   if (v && typeof v === 'object' && (v as { why?: unknown }).why === 'no_window') throw new Error('no_window');
   return v as T;
 }
+
+/** Whether the main page asked for one of its files only once its own load was over. */
+export const askedAfterLoad = (app: AppProcess, file: string) =>
+  inMainPage<boolean>(
+    app,
+    `(() => { const nav = performance.getEntriesByType('navigation')[0]; const r = performance.getEntriesByName(new URL(${JSON.stringify(file)}, location.href).href)[0];
+      return !!nav && !!r && nav.loadEventStart > 0 && r.startTime >= nav.loadEventStart; })()`,
+  );
 /** Waits for `fn`, a failed look counting as not yet; the name says what never came. */
 export const untilNamed = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> =>
   eventually(() => fn().catch(() => null), ms).catch(() => assert.fail(`timed out waiting: ${name}`));

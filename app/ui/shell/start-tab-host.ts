@@ -59,7 +59,7 @@ export function makeStartTabHost(d: StartTabDeps) {
         panel.append(pane);
       }
     }
-    return loadWidget(doc, 'start-tab', { style: 'start-tab.css' });
+    return loadWidget(doc, 'start-tab', { style: 'start-tab.css', afterLoad: true });
   }
 
   const selectStart = () => {

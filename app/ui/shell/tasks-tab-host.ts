@@ -49,7 +49,7 @@ export function makeTasksTabHost(d: TasksTabDeps) {
       row.append(label);
       home.after(row);
     }
-    ready = loadWidget(d.doc, 'tasks-data', { style: 'tasks-tab.css' }).then((ok) => ok && loadWidget(d.doc, 'tasks-tab'));
+    ready = loadWidget(d.doc, 'tasks-data', { style: 'tasks-tab.css', afterLoad: true }).then((ok) => ok && loadWidget(d.doc, 'tasks-tab'));
     return ready;
   }
 
