@@ -127,6 +127,8 @@ export interface AppProcess {
   stop(): Promise<number | null>;
   /** Lets go of the app's inspector: an app that quits by itself then ends instead of waiting for it. */
   detach(): void;
+  /** The desktop a TOVRA_E2E_SURFACE=native run started the app on: the window's input goes through X there. */
+  desk?: XDesktop;
 }
 
 /** The longest a call into the app may take; far above any request a test makes. */
@@ -263,6 +265,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
       ws.send(JSON.stringify({ id: n, method: 'Runtime.evaluate', params: { expression: onItsOwnTurn(expression), awaitPromise: true, returnByValue: true } }));
     });
   const app: AppProcess = {
+    ...(desk ? { desk } : {}),
     child,
     exited,
     err: () => err,

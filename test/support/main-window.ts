@@ -4,11 +4,17 @@ import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { eventually, type AppProcess } from './app-harness.ts';
 import { inOverlay } from './app-overlay.ts';
+import { sendAsX } from './x-input.ts';
 export { inOverlay, keyInOverlay, pressInOverlay } from './app-overlay.ts';
 
 export const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
 export const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
-export const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+/** Where the page's CSS pixel 0,0 stands on the screen. */
+const pageOrigin = (app: AppProcess) => inPage<{ x: number; y: number }>(app, `({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })`);
+export const cdp = async (app: AppProcess, method: string, params: unknown = {}) => {
+  if (app.desk && (await sendAsX(app.desk, () => pageOrigin(app), method, params))) return {};
+  return app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+};
 /** The window's colour at one point, from a 1×1 screenshot (a lone pixel's bytes survive any PNG filter). */
 export const pixel = async (app: AppProcess, x: number, y: number): Promise<[number, number, number]> => {
   const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png', clip: { x, y, width: 1, height: 1, scale: 1 } })) as { data: string };
@@ -56,8 +62,10 @@ export const pressSite = async (app: AppProcess) => {
   const r = await until('the site view stands where it was placed', async () => {
     const v = (await view(app)).rect;
     const at = v && { x: v.x + v.width / 2, y: v.y + v.height / 2 };
-    return at && (await inPage<boolean>(app, `document.elementFromPoint(${at.x}, ${at.y})?.tagName === 'TOVRA-SURFACE'`)) ? v : null;
+    // a native view is a window over the page there, with nothing of its own in the page
+    return at && (app.desk || (await inPage<boolean>(app, `document.elementFromPoint(${at.x}, ${at.y})?.tagName === 'TOVRA-SURFACE'`))) ? v : null;
   });
+  if (app.desk) await new Promise((r) => setTimeout(r, 300));
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
 };
 /** Waits until the person is signed in and the tabs panel stands. */
