@@ -10,6 +10,9 @@
 // front; native against stream is printed beside it.
 // TABS_APP=built runs the built main (as `npm start` does) in place of the sources through tsx,
 // whose compiled copies keep the main process about 100 MB larger.
+// TABS_AGAINST=<another checkout> runs that checkout's app from its sources (stream) beside this one, read against
+// the same plain Chromium, and a paced row: every side opens one tab in turn, 1 s apart, as a
+// person opens tabs (the rows above open each side's tabs one right after another).
 // Printed, not asserted; the machine's load is printed beside the figures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +24,7 @@ import { byKind, load, mb, processTree, totalKb, type Proc } from '../test/suppo
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../test/support/x-desktop.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { signedInApp } from './support/signed-in-app.ts';
-import { summarize } from './support/stats.ts';
+import { printPaired, summarize } from './support/stats.ts';
 
 const USER = { id: '5b4a3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', email: 'tabs.bench@example.com' };
 const SIMPLE = [0, 1, 10, 30];
@@ -50,14 +53,15 @@ const builtMain = async () => {
   return join(r.dir, 'main.mjs');
 };
 
-/** The app signed in; `desk` runs it headed there with native site views. */
-async function appSide(desk: XDesktop | null): Promise<Side> {
+/** The app signed in; `desk` runs it headed there with native site views; `against`: another checkout's app, from its sources. */
+async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
   const env: Record<string, string> = desk ? { ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native' } : {};
-  const { app, seams } = await signedInApp('tovra-bench-tabs-', USER, 0, env, process.env.TABS_APP === 'built' ? await builtMain() : undefined);
+  const main = against ? join(against, 'app', 'main.ts') : process.env.TABS_APP === 'built' ? await builtMain() : undefined;
+  const { app, seams } = await signedInApp('tovra-bench-tabs-', USER, 0, env, main);
   if (desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
   const tokens: string[] = [];
   return {
-    name: desk ? 'app native' : 'app stream',
+    name: `${desk ? 'app native' : 'app stream'}${against ? ' (against)' : ''}`,
     pid: () => app.child.pid!,
     async open(url) {
       const t0 = performance.now();
@@ -155,9 +159,25 @@ async function measure(sides: Side[], path: string, counts: number[]): Promise<R
   return rows;
 }
 
+// Each side opens one tab in turn, a second apart, and closes it again after the round.
+async function paced(sides: Side[], rounds = Number(process.env.TABS_PACED_ROUNDS ?? 12)): Promise<void> {
+  const times = sides.map((): number[] => []);
+  for (let i = 0; i < rounds; i++) {
+    for (const [k, side] of sides.entries()) {
+      await settle(1000);
+      times[k]!.push(await side.open(site.url(`/simple?paced${i}`)));
+    }
+    for (const side of sides) await side.closeAll();
+  }
+  console.log(`paced, ${rounds} rounds, 1 s apart: ${sides.map((s, k) => `${s.name} ${ms(times[k]!)}`).join(', ')} ms (medians)  load ${load()}`);
+  const [now, old] = [sides.findIndex((s) => s.name === 'app stream'), sides.findIndex((s) => s.name.endsWith('(against)'))];
+  if (now >= 0 && old >= 0) printPaired('paced, this app against the other', times[now]!, times[old]!);
+}
+
 const ms = (xs: number[]) => (xs.length ? `${summarize(xs).median.toFixed(0)}` : '-');
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
+const AGAINST = process.env.TABS_AGAINST;
 const surfaces = (process.env.TABS_SURFACES ?? 'stream,native').split(',').map((w) => w.trim());
 const noDesk = xDesktopMissing();
 if (surfaces.includes('native') && noDesk) console.log(`native surface: skipped, ${noDesk}`);
@@ -167,7 +187,9 @@ const pairs: Pair[] = [];
 try {
   if (surfaces.includes('stream')) pairs.push({ surface: 'stream', app: await appSide(null), plain: await plainSide(null) });
   if (desk) pairs.push({ surface: 'native', app: await appSide(desk), plain: await plainSide(desk) });
-  const sides = pairs.flatMap((p) => [p.app, p.plain]);
+  const stream = pairs.find((p) => p.surface === 'stream');
+  if (AGAINST && stream) pairs.push({ surface: 'stream', app: await appSide(null, AGAINST), plain: stream.plain });
+  const sides = [...new Set(pairs.flatMap((p) => [p.app, p.plain]))];
   const at = (side: Side) => sides.indexOf(side);
   const print = (rows: Row[]) => {
     for (const p of pairs) {
@@ -207,6 +229,7 @@ try {
   // What stays after the close, against the start: where a leftover lives.
   for (const [i, s] of sides.entries()) if (pairs.some((p) => p.app === s)) console.log(`           ${s.name}: ${byKind(after[i]!)}`);
   print(await measure(sides, '/heavy', HEAVY));
+  if (AGAINST) await paced(sides);
 } finally {
   for (const p of pairs) for (const s of [p.app, p.plain]) await s.stop().catch(() => {});
   desk?.close();

@@ -2,9 +2,9 @@
 // after `delayMs` and finishing it at once.
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../../test/support/app-harness.ts';
 
-export async function signedInApp(prefix: string, user: { id: string; email: string }, delayMs: number, env: Record<string, string> = {}, builtMain?: string): Promise<{ seams: Seams; app: AppProcess; main: number; inPage<T = unknown>(js: string): Promise<T> }> {
+export async function signedInApp(prefix: string, user: { id: string; email: string }, delayMs: number, env: Record<string, string> = {}, entry?: string): Promise<{ seams: Seams; app: AppProcess; main: number; inPage<T = unknown>(js: string): Promise<T> }> {
   const seams = await seamsSetup(prefix);
-  const app = await startAppProcess({ ...seams.env, ...env }, [], builtMain);
+  const app = await startAppProcess({ ...seams.env, ...env }, [], entry);
   await app.waitFor(/\[app\] main_window/);
   await signInAs(app, seams, user);
   await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);

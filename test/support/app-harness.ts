@@ -177,10 +177,15 @@ async function nativeDesk(env: Record<string, string>): Promise<XDesktop | null>
   return desk;
 }
 
-/** `main`: a built main file (`dist/main/main.mjs`) in place of the sources run through tsx. */
+/**
+ * `main`: the app's entry in place of this checkout's sources: a built main file
+ * (`dist/main/main.mjs`, run as it is), or another checkout's `app/main.ts` (through tsx) for a
+ * bench that runs an older build beside this one.
+ */
 export async function startAppProcess(env: Record<string, string>, args: string[] = [], main?: string): Promise<AppProcess> {
   const desk = await nativeDesk(env);
-  const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', ...(main ? [main] : ['--import', 'tsx', MAIN]), ...args], {
+  const entry = main ?? MAIN;
+  const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry]), ...args], {
     env: { ...process.env, TOVRA_HEADLESS: '1', ...(desk ? { DISPLAY: desk.display, TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native' } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

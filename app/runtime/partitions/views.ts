@@ -212,9 +212,9 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     timer = setTimeout(go, SPARE_AFTER_MS);
   };
   // The next window is made once this view's page is in: made meanwhile, the browser's work on it
-  // holds up the page's own set-up and load (tabs opened 0.8 s apart: 128 against 315 ms to
-  // loaded, measured). Only when
-  // asks come faster than that (a run of tabs) is it made at once, for the next ask to find.
+  // holds up the page's own set-up and load (tabs opened 1 s apart, measured: 106 against 210 ms
+  // to loaded). Only when asks come faster than that (a run of tabs) is it made at once, for the
+  // next ask to find (made as the page's address goes out instead, it only moves the wait there).
   const spareFor = (view: SiteView) => {
     const run = coming > 0 || core.now() - lastIn < RUN_MS;
     if (run) makeSpare();
