@@ -88,6 +88,8 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
     }
   }
   const own = new Set(native ? [native.openerId] : []);
+  // Device pixels of the address line atop a context's popups, once read.
+  let bar: number | null = null;
   const byContext = new Map<string, PartitionImpl>();
   let sole: PartitionImpl | undefined;
   // Contexts of the runtime's own work, whose pages belong to no partition.
@@ -147,7 +149,8 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       const { targetId } = made.result;
       own.add(targetId);
       const opener = await takeWindow(cdp, native.host, targetId, title).catch(() => null);
-      const inset = opener && (await barHeight(cdp, opener.openerSession));
+      // The bar is the same on every popup of this browser: read once.
+      const inset = opener && (bar ??= await barHeight(cdp, opener.openerSession));
       if (opener && inset !== null) return { ...opener, inset, windows: native.windows };
       own.delete(targetId);
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
