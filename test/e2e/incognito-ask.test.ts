@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signedInMain, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { claudeChosen, subscriptionRig } from '../support/sub-rig.ts';
+import { sendAsX } from '../support/x-input.ts';
 
 const USER = { id: '7d3e9a21-6c4b-4f58-9b0e-2a1c3d4e5f60', email: 'incog.ask@example.com' };
 const CONV = '4e5f6a7b-8c9d-4e0f-9a1b-2c3d4e5f6a7b';
@@ -18,20 +19,26 @@ const SUB_PAGE = '이 설정에서는 페이지와 임시 대화를 보낼 수 �
 const rig = subscriptionRig(() => ({ kind: 'text', text: '네' }));
 const page = (app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`).catch(() => null);
 const pageCdp = (app: AppProcess, id: number, method: string, params: unknown) => app.evaluate(`globalThis.__tovraTest.pageCdp(${id}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+/** Input for the site in the window's site area: real X input under a native run, where the view is a window over the page. */
+const siteCdp = async (app: AppProcess, id: number, method: string, params: unknown) => {
+  const origin = async () => (await page(app, id, `({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })`)) as { x: number; y: number };
+  if (app.desk && (await sendAsX(app.desk, origin, method, params))) return {};
+  return pageCdp(app, id, method, params);
+};
 const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 30_000) => eventually(fn, ms).catch(() => assert.fail(`timed out waiting: ${name}`));
-const clickAt = async (app: AppProcess, id: number, x: number, y: number) => {
-  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await pageCdp(app, id, 'Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+const clickAt = async (app: AppProcess, id: number, x: number, y: number, send = pageCdp) => {
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await send(app, id, 'Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
 };
 /** A real click on the centre of the first element `selector` names in the window's page. */
 const press = async (app: AppProcess, id: number, selector: string) => {
   const at = (await until(`${selector} drawn`, () => page(app, id, `(() => { const b = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return b && b.width > 0 ? { x: b.left + b.width / 2, y: b.top + b.height / 2 } : null; })()`))) as { x: number; y: number };
   await clickAt(app, id, at.x, at.y);
 };
-const enter = async (app: AppProcess, id: number) => {
+const enter = async (app: AppProcess, id: number, send = pageCdp) => {
   const e = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
-  await pageCdp(app, id, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...e });
-  await pageCdp(app, id, 'Input.dispatchKeyEvent', { type: 'char', text: '\r', ...e });
-  await pageCdp(app, id, 'Input.dispatchKeyEvent', { type: 'keyUp', ...e });
+  await send(app, id, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...e });
+  await send(app, id, 'Input.dispatchKeyEvent', { type: 'char', text: '\r', ...e });
+  await send(app, id, 'Input.dispatchKeyEvent', { type: 'keyUp', ...e });
 };
 const lines = async (app: AppProcess, id: number) => ((await page(app, id, `[...document.querySelectorAll('.ask-line')].map((l) => l.textContent)`)) as string[] | null) ?? [];
 
@@ -135,10 +142,12 @@ test('an incognito window asks in its own tabs: a sign-in card done in its site 
     await until('check shown', () => page(app, win, `document.querySelector('.tab.check .name')?.textContent === '로그인' && document.getElementById('address').readOnly`));
     assert.deepEqual(await page(app, win, `[...document.querySelectorAll('.ask-card button')].map((b) => b.textContent)`), ['이어서 하기', '접기', '닫기']);
     const area = (await page(app, win, `(() => { const b = document.getElementById('site').getBoundingClientRect(); return { x: b.left, y: b.top }; })()`)) as { x: number; y: number };
-    await until('site drawn', () => page(app, win, `document.elementFromPoint(${area.x + 100}, ${area.y + 100})?.tagName === 'TOVRA-SURFACE'`));
-    await clickAt(app, win, area.x + 100, area.y + 100);
-    await pageCdp(app, win, 'Input.insertText', { text: 'minji' });
-    await enter(app, win);
+    // a native view is a window over the page there, with nothing of its own in the page
+    await until('site drawn', async () => app.desk || page(app, win, `document.elementFromPoint(${area.x + 100}, ${area.y + 100})?.tagName === 'TOVRA-SURFACE'`));
+    if (app.desk) await new Promise((r) => setTimeout(r, 300));
+    await clickAt(app, win, area.x + 100, area.y + 100, siteCdp);
+    await siteCdp(app, win, 'Input.insertText', { text: 'minji' });
+    await enter(app, win, siteCdp);
     await until('signed in on the site', () => page(app, win, `document.getElementById('address').value.includes('/orders?id=minji')`));
 
     // "이어서 하기" asks the same question again, handing that tab back
