@@ -210,6 +210,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       if (e.kind === 'closed' || ((e.kind === 'finish' || e.kind === 'fail') && view.committed())) go();
     });
     timer = setTimeout(go, SPARE_AFTER_MS);
+    timer.unref?.();
   };
   // The next window is made once this view's page is in: made meanwhile, the browser's work on it
   // holds up the page's own set-up and load (tabs opened 1 s apart, measured: 106 against 210 ms
