@@ -183,7 +183,13 @@ export interface PartitionsOptions {
 }
 
 export interface Partitions {
+  /** The partition, started now when it is not running. */
   get(name: string): Promise<Partition>;
+  /**
+   * The partition once something starts it with `get` (at once when it runs), without starting
+   * it: the same promise until it closes.
+   */
+  whenOpen(name: string): Promise<Partition>;
   names(): string[];
   /**
    * The app-wide default user agent: every partition without a setting of its own uses it, the
@@ -230,8 +236,20 @@ export function makePartitions(o: PartitionsOptions): Partitions {
         p = open(name);
         parts.set(name, p);
         p.catch(() => parts.delete(name));
+        const told = core.announced.get(name);
+        if (told) p.then(told.resolve, () => {});
       }
       return p;
+    },
+    whenOpen(name) {
+      let told = core.announced.get(name);
+      if (!told) {
+        let resolve: (p: Partition) => void = () => {};
+        told = { p: new Promise<Partition>((r) => (resolve = r)), resolve };
+        core.announced.set(name, told);
+        parts.get(name)?.then(told.resolve, () => {});
+      }
+      return told.p;
     },
     names: () => [...parts.keys()],
     async setDefaultUserAgent(next) {

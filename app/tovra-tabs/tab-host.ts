@@ -26,6 +26,11 @@ export { PASSWORD_STORE_ARG } from './tab-host/wiring.ts';
 export interface TabHostOptions {
   /** The partition, or its opening under way (the host is needed before a partition starts). */
   partition: Partition | Promise<Partition>;
+  /**
+   * Starts the partition when the host first needs it (a tab, a download by address); unset,
+   * `partition` is on its way by itself. Until then the host waits for nobody's partition.
+   */
+  startPartition?: () => Promise<Partition>;
   /** The partition's name; needed when the partition is still opening. */
   name?: string;
   placement: Placement;
@@ -156,7 +161,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     async downloadURL(url) {
       if (core.closed || typeof url !== 'string') return false;
       try {
-        const part = await ready;
+        const part = await core.part();
         return (await part.downloadUrl(url)).ok;
       } catch {
         return false;
@@ -215,7 +220,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     async close() {
       if (core.closed) return;
       // Sign-ins of this partition are kept before any of its tabs goes.
-      const part = await ready.catch(() => null);
+      // A partition never started keeps nothing of this host's.
+      const part = core.started() ? await ready.catch(() => null) : null;
       if (part) await saveSessionCookies(part, { now: core.now() }).catch(() => 0);
       core.closed = true;
       for (const t of [...tabs.values()]) await t.close().catch(() => {});

@@ -75,20 +75,26 @@ test('ten tabs opened, each shown and hidden, then closed: a hidden one keeps no
   }
 });
 
-test('the in-memory sites’ browser starts with the first incognito window and not before, once', async () => {
+test('the account’s sites’ browser starts with the first tab and the in-memory one with the first incognito window, not before, once each', async () => {
   const site = await startFixtureServer({ '/p': '<!doctype html><title>p</title><p>page</p>' });
   const seams = await seamsSetup('tovra-tab-cost-incog-');
   const app = await startAppProcess(seams.env);
   const memory = () => processTree(app.child.pid!).filter((p) => p.owner === 'memory' && p.kind === 'browser').length;
+  const account = () => processTree(app.child.pid!).filter((p) => p.owner === 'partition' && p.kind === 'browser').length;
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    // signed in, its tab host made: no sites' browser yet
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.deepEqual([account(), memory()], [0, 0]);
     const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { ok: boolean };
     assert.equal(made.ok, true);
     // the account's partition browser runs, the in-memory one does not
-    await eventually(async () => processTree(app.child.pid!).some((p) => p.owner === 'partition' && p.kind === 'browser') || null, 20_000);
+    await eventually(async () => account() === 1 || null, 20_000);
     assert.equal(memory(), 0);
+    await app.invoke('tovraTabs.newLinkTab', site.url('/p?2'));
+    assert.equal(account(), 1);
     await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`);
     await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`);
     await eventually(async () => memory() === 1 || null, 20_000);

@@ -55,10 +55,17 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   // While measuring, every account and profile shares one partition that is never kept on disk.
   const partitionName = (user: string, n: number) => (ctx.measure.anon ? measurePartition(d.pid) : partitionFor(user, n));
   const hostFor = (user: string, n = 0) => {
-    const partition = rt.partitions.get(partitionName(user, n));
+    // The pair's sites' browser starts when its host first needs it (a tab, a download by
+    // address), or anything else asks for the partition: not with the host.
+    const partition = rt.partitions.whenOpen(partitionName(user, n));
     void partition.then(loadExtensions).catch(() => {});
     // The partition learns the pair's remembered answers before a page reads its permission state.
-    void partition.then((p) => made.siteData.get()?.seed(user, n, p)).catch(() => {});
+    const seeded = partition.then((p) => made.siteData.get()?.seed(user, n, p)).catch(() => {});
+    const startPartition = async () => {
+      const p = await rt.partitions.get(partitionName(user, n));
+      await seeded;
+      return p;
+    };
     const languages = siteLanguages(userData);
     const fill = autofill.forHost(user ? { account: user, profile: n } : null, common.menuPopup ?? null, pageKorean(languages, lang ? [lang] : []));
     // The password manager binds each new tab to the host's account while its pair is current.
@@ -77,6 +84,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       ...(pwh ? { passwords: pwh.passwords } : {}),
       fillMenu: (t, c) => fill.fillMenu(t, c),
       partition,
+      startPartition,
       name: partitionName(user, n),
       placement: rt.surfaces,
       appWindow: ctx.mainWindow,

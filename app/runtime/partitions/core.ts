@@ -25,6 +25,8 @@ export type PartitionImpl = Partition & {
 export interface PartitionsCore {
   readonly o: PartitionsOptions;
   readonly parts: Map<string, Promise<PartitionImpl>>;
+  /** What `whenOpen` gave out per name, settled at the partition's start, forgotten at its close. */
+  readonly announced: Map<string, { p: Promise<Partition>; resolve: (p: Partition) => void }>;
   shared: Promise<Hub> | undefined;
   sharedDir: string | undefined;
   readonly proxies: Map<string, ProxyRules | null>;
@@ -94,6 +96,6 @@ export function makePartitionsCore(o: PartitionsOptions): PartitionsCore {
     return core.shared;
   };
   const recordFiles = [...BROWSING_RECORD_FILES.flatMap((n) => [n, `${n}-journal`, `${n}-wal`, `${n}-shm`].map((f) => `Default/${f}`)), ...BROWSING_RECORD_FOLDERS];
-  const core: PartitionsCore = { o, parts, shared: undefined, sharedDir: undefined, proxies, proxyOf, pendingRecords, secret: undefined, secretService, folderOf, removeRecords, liveHubs, appUa: o.defaultUserAgent ?? null, screen: cleanScreen(o.screen), colorScheme: null, sharedHub, recordFiles };
+  const core: PartitionsCore = { o, parts, announced: new Map(), shared: undefined, sharedDir: undefined, proxies, proxyOf, pendingRecords, secret: undefined, secretService, folderOf, removeRecords, liveHubs, appUa: o.defaultUserAgent ?? null, screen: cleanScreen(o.screen), colorScheme: null, sharedHub, recordFiles };
   return core;
 }

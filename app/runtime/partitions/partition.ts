@@ -118,6 +118,7 @@ function partitionOn(pc: PartitionsCore, hub: Hub, native: NativeOpener | null, 
       for (const v of views.values()) await v.close().catch(() => {});
       await dispose();
       parts.delete(name);
+      pc.announced.delete(name);
     },
   };
   core.p = p;

@@ -41,6 +41,10 @@ export interface HostCore {
   offDownloads: () => void;
   draining: boolean;
   ready: Promise<Partition>;
+  /** The partition, started now when it waits for a first need. */
+  part(): Promise<Partition>;
+  /** Whether the partition was started (or needs no start). */
+  started(): boolean;
   readonly menuOn: boolean;
   readonly arrowsOn: boolean;
   languageStep: Promise<void> | null;
@@ -133,5 +137,16 @@ export function makeHostCore(o: TabHostOptions): HostCore {
     return p;
   });
   core.ready.catch(() => {});
+  let starting: Promise<unknown> | null = o.startPartition ? null : core.ready;
+  core.started = () => starting !== null;
+  // The partition's own wait first (it resolves `ready`), then what the host hooked on it.
+  core.part = async () => {
+    starting ??= o.startPartition!().catch((e: unknown) => {
+      starting = null;
+      throw e;
+    });
+    await starting;
+    return core.ready;
+  };
   return core;
 }

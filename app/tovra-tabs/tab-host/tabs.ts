@@ -13,7 +13,7 @@ import type { HostCore } from './core.ts';
 const RESTORE_WAIT_MS = 300;
 
 export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'languagesOnce' | 'applyFonts' | 'newTab'> {
-  const { o, width, height, tabs, quiet, watching, ready } = core;
+  const { o, width, height, tabs, quiet, watching } = core;
   const pageLanguages = async (view: SiteView): Promise<string[]> => {
     try {
       const v = await view.evaluateInWorld('tovra-languages', 'navigator.languages');
@@ -29,7 +29,7 @@ export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'lang
       let list = tabLanguages({ chosen: o.languages ?? [], system: o.systemLanguages ?? [] });
       // No system language to go by: the first page's own list, as the runtime made it.
       if (!list.length) list = tabLanguages({ page: await pageLanguages(view) });
-      const part = await ready;
+      const part = await core.part();
       const ua = part.userAgent();
       if (!ua) return;
       // The browser forms the client hints itself, in its own order and place, from the user-agent
@@ -64,7 +64,7 @@ export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'lang
 
   const newTab = async (link: boolean, isQuiet: boolean, opened = false): Promise<SiteTab> => {
     if (core.closed) throw new Error('host_closed');
-    const part = await ready;
+    const part = await core.part();
     let decide: (ask: PopupAsk) => boolean = () => false;
     // tabs come in runs: the next one's window is made while this one loads
     const view = await part.createView({ onPopup: (ask) => decide(ask), ahead: true, ...(opened ? { opened } : {}) });
