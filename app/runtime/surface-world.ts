@@ -3,6 +3,7 @@
 // world sees only a host element whose shadow root is closed, never the canvas, the input or
 // the binding. Styles go through el.style and a constructable sheet (the app's content policy
 // refuses style attributes and inline script).
+import { PERSON_FIELD } from './surface/person-field.ts';
 
 export interface SurfaceWorldConfig {
   /** The CDP binding of this world; it takes one JSON text per call. */
@@ -78,10 +79,8 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   let drops = 0;
   // The hand-over of the keys asked last; a control of the page focused since then cancels it.
   let keysAsked = 0;
-  document.addEventListener('focusin', (e) => {
-    for (const s of surfaces.values()) if (s.host === e.target) return;
-    keysAsked = 0;
-  }, true);
+  document.addEventListener('focusin', (e) => { if (![...surfaces.values()].some((s) => s.host === e.target)) keysAsked = 0; }, true);
+  ${PERSON_FIELD}
   // The surface's place among the window's controls is that of the page's element under it (the
   // site's area): Tab from the control before it, or Shift+Tab from the one after, enters the site.
   const isHost = (el) => { for (const s of surfaces.values()) if (s.host === el) return true; return false; };
@@ -492,7 +491,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     cursor(id, c) { const s = surfaces.get(id); if (s) s.canvas.style.cursor = c; return !!s; },
     menu(id, ask) { const s = surfaces.get(id); if (!s) return false; openMenu(s, ask); return true; },
     picker(id, ask) { const s = surfaces.get(id); if (!s) return false; openPicker(s, ask); return true; },
-    askKeys(ask) { keysAsked = ask; return true; },
+    askKeys(ask) { keysAsked = personField && personField === document.activeElement ? 0 : ask; return true; },
     label(id, title) { const s = surfaces.get(id); if (s) label(s, title); return !!s; },
     // Tab went past the site's last (first) control: the window's next (previous) control takes the keys.
     leave(id, back) {

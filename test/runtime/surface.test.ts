@@ -472,6 +472,26 @@ describe('site views shown in an app window', () => {
     await t.evaluate(win, `document.getElementById('field').remove(), true`);
   });
 
+  test('a hand-over of the keys that comes while a text field the person pressed into has the focus leaves them there', async () => {
+    surfaces.placeView(view, win, RECT);
+    await surfaces.settled(view);
+    await t.evaluate(win, `(() => { const f = document.createElement('input'); f.id = 'pressed'; f.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:20px;z-index:2147483647'; document.body.append(f); return true; })()`);
+    const active = () => t.evaluate<string>(win, `document.activeElement?.id || document.activeElement?.localName || ''`);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await t.ui.cdp.send('Input.dispatchMouseEvent', { type, x: 10, y: 10, button: 'left', clickCount: 1 }, winSid);
+    assert.equal(await active(), 'pressed');
+    surfaces.focusView(view);
+    await surfaces.settled(view);
+    assert.deepEqual([await active(), surfaces.keyHolder(win)], ['pressed', null]);
+    // once the field lets the focus go, a hand-over reaches the site again
+    await t.evaluate(win, `document.getElementById('pressed').blur(), true`);
+    surfaces.focusView(view);
+    await surfaces.settled(view);
+    assert.deepEqual([await active(), surfaces.keyHolder(win)?.id], ['tovra-surface', view.id]);
+    surfaces.focusPage(win);
+    await surfaces.settled(view);
+    await t.evaluate(win, `document.getElementById('pressed').remove(), true`);
+  });
+
   test('Tab walks from the window into the site, through its controls and out to the window\'s next control; Shift+Tab walks back the same way', async () => {
     surfaces.unplace(view);
     await surfaces.settled(view);
