@@ -49,8 +49,7 @@ export type ViewEvent =
   | { kind: 'start'; url: string }
   | { kind: 'finish'; url: string }
   | { kind: 'fail'; url: string; errorName: string; errorCode: number }
-  /** `restored`: the page came back from the back-forward cache, complete, with no load event to come. */
-  | { kind: 'navigate'; url: string; restored?: true }
+  | { kind: 'navigate'; url: string }
   | { kind: 'in-page'; url: string }
   /** `url`: the address the title belongs to, when the browser told it with the title. */
   | { kind: 'title'; title: string; url?: string }

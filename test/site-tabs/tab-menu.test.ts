@@ -241,7 +241,8 @@ describe('the right-click menu of a person’s tab', () => {
       const worlds: string[] = [];
       ses.onEvent((e) => {
         const c = (e.params as { context?: { name: string; auxData?: { frameId?: string; isDefault?: boolean } } }).context;
-        if (e.method === 'Runtime.executionContextCreated' && c && !c.auxData?.isDefault && c.auxData?.frameId === tab.view.id) worlds.push(c.name);
+        // the worlds the view makes on demand for one evaluation are not the hooks'
+        if (e.method === 'Runtime.executionContextCreated' && c && !c.auxData?.isDefault && c.auxData?.frameId === tab.view.id && !c.name.startsWith('tovra-world-')) worlds.push(c.name);
       });
       await ses.send('Runtime.enable');
       assert.equal(worlds.length, 1, `one world besides the page's: ${worlds.join(', ')}`);

@@ -54,7 +54,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         // A placeholder of a restored history comes out of the back-forward cache only to reload itself.
         if (p.type === 'BackForwardCacheRestore' && placeholders.has(p.frame.url)) return;
         placeholders.delete(p.frame.url);
-        emit({ kind: 'navigate', url: core.url, ...(p.type === 'BackForwardCacheRestore' ? { restored: true as const } : {}) });
+        emit({ kind: 'navigate', url: core.url });
       },
       sessionId,
     ),

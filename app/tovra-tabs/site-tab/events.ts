@@ -122,13 +122,19 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
           passed.start(e.url);
           keeper.navigated();
           core.docIcons = null;
+          // A page brought back from the back-forward cache fires no load: it is complete at once.
+          const at = e.url;
+          view.evaluateInWorld(String(FRAME_WORLD), 'document.readyState').then(
+            (r) => {
+              if (r === 'complete' && core.loading && !core.gone && view.url() === at) core.loadStopped();
+            },
+            () => {},
+          );
         }
         core.refreshHistory();
         core.visit(e.url);
         if (o.link) core.tab.zoomApply(siteKey(e.url) ?? '');
         core.tell({ kind: e.kind, url: e.url });
-        // A page brought back from the back-forward cache fires no load: it is complete at once.
-        if (e.kind === 'navigate' && e.restored && core.loading && !core.gone) core.loadStopped();
         break;
       case 'title':
         // The title of a page whose navigation is still to come is no title of the visit held now.
