@@ -79,7 +79,12 @@ test('a login page the Codex run meets becomes a check tab; signed in through th
     await inPage(app, `document.querySelector(${JSON.stringify(tab)}).click()`);
     await until('opened', () => inPage<boolean>(app, `TovraShell.state.tabsPanel.state().opened?.token === ${JSON.stringify(check.token)} && !document.querySelector('.bar-continue').hidden`));
     const area = await inPage<{ x: number; y: number }>(app, `(() => { const b = document.getElementById('siteArea').getBoundingClientRect(); return { x: b.left, y: b.top }; })()`);
-    await until('site drawn', () => inPage<boolean>(app, `document.elementFromPoint(${area.x + 100}, ${area.y + 100})?.tagName === 'TOVRA-SURFACE'`));
+    // a native view is a window of its own over the page, named by its page's title, with nothing of its own in the page
+    const siteDrawn = app.desk
+      ? async () => app.desk!.x('search', '--onlyvisible', '--name', '^로그인$').trim() !== ''
+      : () => inPage<boolean>(app, `document.elementFromPoint(${area.x + 100}, ${area.y + 100})?.tagName === 'TOVRA-SURFACE'`);
+    await until('site drawn', siteDrawn);
+    if (app.desk) await new Promise((r) => setTimeout(r, 300));
     await clickAt(app, area.x + 100, area.y + 100);
     await cdp(app, 'Input.insertText', { text: 'minji' });
     await enter(app);
