@@ -81,7 +81,7 @@ export function makeMenus(o: { lang?: string } = {}): Menus {
             return { ok: true };
           }
           return { ok: false };
-        }, { withPage: passive })
+        }, { withPage: passive, keyless: passive })
         .catch(() => null);
       if (!handle) {
         closed();

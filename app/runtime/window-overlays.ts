@@ -32,7 +32,7 @@ interface Ahead {
 }
 
 export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise<boolean>; changed(open: number): void }) {
-  const frames = new Map<string, { onRequest: OnRequest; origin: string; end: (how: 'closed' | 'gone') => void }>();
+  const frames = new Map<string, { onRequest: OnRequest; origin: string; keyless?: boolean; end: (how: 'closed' | 'gone') => void }>();
   // A hidden frame of the runtime's origin, loaded and waiting; it counts as no layer until taken.
   let ahead: Ahead | null = null;
   const takeAhead = () => {
@@ -67,11 +67,13 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
         });
     },
     count: () => frames.size,
+    /** The frames that may take the keyboard: all but the ones opened `keyless`. */
+    keyTaking: () => [...frames.values()].filter((f) => !f.keyless).length,
     endAll() {
       dropAhead();
       for (const f of [...frames.values()]) f.end('gone');
     },
-    async open(page: string, onRequest: OnRequest, opts: { withPage?: boolean } = {}): Promise<OverlayHandle> {
+    async open(page: string, onRequest: OnRequest, opts: { withPage?: boolean; keyless?: boolean } = {}): Promise<OverlayHandle> {
       const withPage = opts.withPage === true;
       // The frame made ahead only serves a menu that stands alone, so it is the topmost frame.
       const pre = !withPage && page === AHEAD_PAGE && frames.size === 0 ? takeAhead() : null;
@@ -85,7 +87,7 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
           resolve(how);
         };
       });
-      const entry = { onRequest, origin: withPage ? APP_ORIGIN : RUNTIME_ORIGIN, end: (how: 'closed' | 'gone') => end(how) };
+      const entry = { onRequest, origin: withPage ? APP_ORIGIN : RUNTIME_ORIGIN, keyless: opts.keyless === true, end: (how: 'closed' | 'gone') => end(how) };
       frames.set(key, entry);
       o.changed(frames.size);
       let ok = false;

@@ -108,10 +108,10 @@ export interface AppWindow {
   crash(): Promise<void>;
   push(name: string, value: unknown): boolean;
   on<E extends WindowEventName>(name: E, fn: (ev: WindowEvents[E]) => void): () => void;
-  /** A runtime page laid over the window's page, on the runtime's origin unless it must reach into the page (`withPage`). */
-  openOverlay(page: string, onRequest: (arg: unknown, sender: Sender) => unknown, opts?: { withPage?: boolean }): Promise<OverlayHandle>;
-  /** The runtime pages (menus, dialogs, bubbles) and the page's own alert or confirm over the page now. */
-  layers(): number;
+  /** A runtime page laid over the window's page, on the runtime's origin unless it must reach into the page (`withPage`); `keyless` never takes the keys. */
+  openOverlay(page: string, onRequest: (arg: unknown, sender: Sender) => unknown, opts?: { withPage?: boolean; keyless?: boolean }): Promise<OverlayHandle>;
+  /** The runtime pages (menus, dialogs, bubbles) and the page's own alert or confirm over the page now; with `keys`, only those that may take the keyboard. */
+  layers(only?: 'keys'): number;
   close(): Promise<void>;
 }
 
@@ -168,7 +168,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   let windowId: number | undefined;
 
   // The page's own alert or confirm counts as a layer too: the browser draws it in the page's place.
-  const layers = () => overlays.count() + (dialogOpen ? 1 : 0);
+  const layers = (only?: 'keys') => (only ? overlays.keyTaking() : overlays.count()) + (dialogOpen ? 1 : 0);
   const overlays = makeOverlayFrames({ evalIsolated: (e) => evalIsolated(e), changed: () => emit('layers', { open: layers() }) });
   const jsDialog = (open: boolean) => {
     dialogOpen = open;

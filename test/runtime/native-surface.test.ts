@@ -156,6 +156,16 @@ test('a runtime menu or dialog over a native view is the one the person sees and
     await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 10_000);
     desk.x('type', '--delay', '40', 'ok');
     await until(async () => (await inView(`document.getElementById('q').value`)) === 'ok' || false, 10_000);
+    // An offer list over the field takes no keys: what is typed while it stands reaches the site
+    // from the first letter, and Escape is the list's.
+    const offer = menus.popup(win, { at: { x: rect.x + 60, y: rect.y + 50 }, items: [{ id: 'fill', label: '채우기' }], passive: true });
+    await boxOf('[data-id="fill"]');
+    await until(async () => !(await inside()) || false, 10_000);
+    desk.x('type', '--delay', '40', 'go');
+    await until(async () => (await inView(`document.getElementById('q').value`)) === 'okgo' || false, 10_000);
+    desk.x('key', 'Escape');
+    assert.deepEqual(await offer, { ok: true, id: null });
+    await until(async () => (await inside()) || false, 10_000);
   });
 });
 

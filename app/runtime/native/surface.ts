@@ -138,11 +138,16 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const shown = p.visible && parent !== null && p.rect.width > 0 && p.rect.height > 0;
       if (shown && covered(p.winId)) {
         // The layer takes the keys as it loads: none may go on to the view that held them.
-        if (keys.get(p.winId) === p.view.id && !p.picture) {
+        const held = keys.get(p.winId) === p.view.id && !p.picture;
+        if (held) {
           host.focus(parent);
           void replay.decided(p.winId, { kind: 'page' });
         }
-        await showPicture(p);
+        const drawn = showPicture(p);
+        // Layers that take no keys (an offer list over a field) leave the typing to the site: the
+        // picture holds the page's keys, as a streamed view does, and the list hears them above it.
+        if (held && o.windowById(p.winId)?.layers('keys') === 0) streamed.focusView(p.view);
+        await drawn;
         host.hide(p.xid);
         return;
       }
