@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inPage, links as linkTabs, until, view } from '../support/main-window.ts';
+import { askedAfterLoad, cdp, inPage, links as linkTabs, until, view } from '../support/main-window.ts';
 import type { ChatSession } from '../support/fake-service.ts';
 
 const USER = { id: '7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a', email: 'tabs.lee@example.com' };
@@ -41,6 +41,7 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
+    assert.equal(await askedAfterLoad(app, 'tovra:tabs-panel'), true, 'the page’s load does not wait for the tab strip');
 
     // a person's tab comes to the front; its title, written by the site, is text in the strip
     const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/find'))) as { ok: boolean; token: string };

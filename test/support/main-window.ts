@@ -32,7 +32,7 @@ export async function inMainPage<T = unknown>(app: AppProcess, js: string): Prom
   return v as T;
 }
 
-/** Whether the main page asked for one of its files only once its own load was over. */
+/** Whether the main page asked for one of its files (or set a mark of that name) only once its own load was over. */
 export const askedAfterLoad = (app: AppProcess, file: string) =>
   inMainPage<boolean>(
     app,

@@ -98,7 +98,16 @@ export function makeChrome(sh: ShellCore): ChromeFns {
       // drawing only
     }
   };
-  mountTabsPanel(sh, adapter, takeTovra);
+  // The tab strip is drawn in the task after the page's own load: the first screen is the home
+  // screen, and the strip's drawing and its first status answer no longer delay that load. Its
+  // status is asked for when it mounts, so no push before then is missed.
+  const mount = () => {
+    mountTabsPanel(sh, adapter, takeTovra);
+    sh.win.performance?.mark?.('tovra:tabs-panel');
+    paintWebPeek();
+  };
+  if (sh.doc.readyState === 'complete') mount();
+  else sh.win.addEventListener('load', () => sh.win.setTimeout(mount, 0), { once: true });
   paintWebPeek();
   return { routeRelay, notices, takeTovra, paintWebPeek };
 }
