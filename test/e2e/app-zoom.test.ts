@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { CTRL, SHIFT, cdp, inPage, links, press, signedInPage, until, view } from '../support/main-window.ts';
+import { CTRL, SHIFT, cdp, inPage, links, press, signedInPage, siteShown, until, view } from '../support/main-window.ts';
 
 const USER = { id: '7c6b5a49-3827-4165-9a8b-7c6d5e4f3a2b', email: 'zoom.kim@example.com' };
 
@@ -73,12 +73,12 @@ test('a bad zoom.json starts at 100 %; with a site tab shown at 150 % its view l
     const tab = (await app.invoke('tovraTabs.newLinkTab', site.url('/a'))) as { ok: boolean; token: string };
     assert.equal(tab.ok, true);
     await until('placed', async () => (await view(app)).mode === 'site');
-    // the surface (page pixels) covers the site area; the placed rectangle is in window pixels
-    const boxes = () =>
-      inPage<{ area: number[]; surface: number[] } | null>(
-        app,
-        `(() => { const s = document.querySelector('tovra-surface'); const a = document.getElementById('siteArea'); if (!s || !a) return null; const r = (e) => { const b = e.getBoundingClientRect(); return [b.x, b.y, b.width, b.height].map(Math.round); }; return { area: r(a), surface: r(s) }; })()`,
-      );
+    // what shows the site (page pixels) covers the site area; the placed rectangle is in window pixels
+    const boxes = async () => {
+      const surface = await siteShown(app);
+      const area = await inPage<number[] | null>(app, `(() => { const b = document.getElementById('siteArea')?.getBoundingClientRect(); return b ? [b.x, b.y, b.width, b.height] : null; })()`);
+      return surface && area ? { area: area.map(Math.round), surface: [surface.x, surface.y, surface.width, surface.height].map(Math.round) } : null;
+    };
     const seen = await until('surface on the site area', async () => {
       const b = await boxes();
       return b && b.surface.every((v, i) => Math.abs(v - b.area[i]!) <= 1) ? b : null;

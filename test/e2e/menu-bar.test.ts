@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inMenu, inPage, pressOn, pressSite, signedInPage, until, view } from '../support/main-window.ts';
+import { cdp, inMenu, inPage, links, pressOn, pressSite, signedInPage, until, view } from '../support/main-window.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { keyInOverlay } from '../support/app-overlay.ts';
 
@@ -82,7 +82,7 @@ test('Linux, Korean: both windows show the bar; "보기" drops its menu with the
   }
 });
 
-// The field fills the page, so a press on the view lands in it; the title (the surface's name) tells its selection.
+// The field fills the page, so a press on the view lands in it; the title (the tab's name) tells its selection.
 const FIELD_PAGE = `<title>start</title><body style="margin:0"><input id="f" value="사이트 입력칸" style="position:fixed;left:0;top:0;width:100%;height:100%;font-size:40px">
 <script>const f = document.getElementById('f'); const now = () => { document.title = document.activeElement === f ? 'sel ' + f.selectionStart + '-' + f.selectionEnd : 'off'; }; document.addEventListener('selectionchange', now); f.addEventListener('select', now); f.addEventListener('focus', now);</script></body>`;
 
@@ -90,7 +90,7 @@ test('Edit items act on the site page when its view held the keys at the press',
   const seams = await seamsSetup('tovra-menu-bar-site-');
   const site = await startFixtureServer({ '/f': FIELD_PAGE });
   const app = await startAppProcess({ ...seams.env, ...KO, ...SWITCHES });
-  const named = () => inPage<string | null>(app, `document.querySelector('tovra-surface')?.getAttribute('aria-label') ?? null`);
+  const named = async () => (await links(app)).find((l) => l.shown)?.title ?? null;
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);

@@ -9,9 +9,10 @@ const USER = { id: '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', email: 'keys.kim@exam
 
 test('menu keys reach the main window whether the site view or the page holds the keyboard, and the site never sees them', async () => {
   const seams = await seamsSetup('tovra-menu-keys-');
-  // The page writes each key it gets into its title, which the strip shows.
+  // The page writes each key it gets into its title, which the strip shows; a modifier pressed on
+  // its own (a real keyboard's Ctrl before its T) is the site's to see, as in any browser.
   const page = (name: string) =>
-    `<title>${name}</title><body><input id="f" autofocus><script>addEventListener('keydown', (e) => { document.title = '${name} ' + (e.ctrlKey ? 'ctrl+' : '') + e.key; });</script></body>`;
+    `<title>${name}</title><body><input id="f" autofocus><script>addEventListener('keydown', (e) => { if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) document.title = '${name} ' + (e.ctrlKey ? 'ctrl+' : '') + e.key; });</script></body>`;
   const site = await startFixtureServer({ '/one': page('one'), '/two': page('two') });
   const app = await startAppProcess({ ...seams.env, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   try {

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inMenu, inOverlay, inPage, keyInOverlay, links, press, pressInOverlay, pressSite, signedInPage, until, view } from '../support/main-window.ts';
+import { cdp, inMenu, inOverlay, inPage, keyInOverlay, links, press, pressInOverlay, pressSite, signedInPage, sitePicture, until, view } from '../support/main-window.ts';
 import { keyTable } from '../../app/key-table.ts';
 
 const USER = { id: '8e7d6c5b-4a39-4281-9f0e-1d2c3b4a5968', email: 'rows.park@example.com' };
@@ -37,10 +37,7 @@ const titleOf = async (w: World) => (await links(w.app)).find((l) => l.token ===
 const urlOf = async (w: World) => (await links(w.app)).find((l) => l.token === w.token)?.url ?? '';
 const zoomOf = async (w: World) => ((await links(w.app)).find((l) => l.token === w.token) as { zoom?: number } | undefined)?.zoom ?? 1;
 /** The site as the window draws it: a picture of its area. */
-const drawn = async (w: World) => {
-  const r = (await view(w.app)).rect!;
-  return ((await cdp(w.app, 'Page.captureScreenshot', { format: 'png', clip: { x: r.x, y: r.y, width: 400, height: 120, scale: 1 } })) as { data: string }).data;
-};
+const drawn = (w: World) => sitePicture(w.app, { x: 0, y: 0, width: 400, height: 120 });
 const escape = (w: World) => press(w.app, 'Escape', 'Escape', 27);
 const windows = (w: World) => w.app.evaluate('globalThis.__tovraTest.windowIds().length') as Promise<number>;
 const printed = async (w: World) => (existsSync(join(w.seams, 'actions.txt')) ? readFileSync(join(w.seams, 'actions.txt'), 'utf8').split('\n').filter((l) => l === 'print').length : 0);

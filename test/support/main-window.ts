@@ -1,6 +1,10 @@
 // The main window of an app started by the harness, as the whole-app tests use it: its page, its
 // input, its placed site view and the tab model's link tabs.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { eventually, type AppProcess } from './app-harness.ts';
 import { inOverlay } from './app-overlay.ts';
@@ -53,19 +57,73 @@ export const press = async (app: AppProcess, key: string, code: string, keyCode:
 export const letter = (app: AppProcess, l: string, modifiers = CTRL) => press(app, l, `Key${l.toUpperCase()}`, l.toUpperCase().charCodeAt(0), modifiers);
 export const links = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; url: string; title: string; shown?: boolean }> }).linkTabs ?? [];
 export const view = (app: AppProcess) => app.invoke('tovraTabs.shellViewState') as Promise<{ mode: string; token: string | null; rect: { x: number; y: number; width: number; height: number } | null }>;
+/** Under native site views: the shown tab's own X window, its box in the app window and its place on the screen. */
+async function nativeSite(app: AppProcess) {
+  const desk = app.desk!;
+  const title = (await links(app)).find((l) => l.shown)?.title;
+  if (!title) return null;
+  for (const wid of desk.x('search', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`).split('\n').filter(Boolean)) {
+    const info = spawnSync('xwininfo', ['-id', wid], { env: desk.env, encoding: 'utf8' }).stdout;
+    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    const box = { x: n('Relative upper-left X'), y: n('Relative upper-left Y'), width: n('Width'), height: n('Height') };
+    const screen = { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y') };
+    if (/Map State: IsViewable/.test(info) && screen.x >= 0 && screen.y >= 0) return { wid, box, screen };
+  }
+  return null;
+}
+/**
+ * What shows the site in the window, in page pixels: the stream's surface element, or with native
+ * views the site's own window.
+ */
+export async function siteShown(app: AppProcess): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  if (!app.desk) return inPage(app, `(() => { const s = document.querySelector('tovra-surface'); if (!s) return null; const b = s.getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
+  const w = await nativeSite(app);
+  if (!w) return null;
+  const ratio = await inPage<number>(app, 'devicePixelRatio');
+  return { x: w.box.x / ratio, y: w.box.y / ratio, width: w.box.width / ratio, height: w.box.height / ratio };
+}
+const near = (a: { x: number; y: number; width: number; height: number }, b: typeof a) => (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(a[k] - b[k]) <= 2);
+/** With native views: the shown site's window once it stands where the view was placed. */
+const nativePlaced = (app: AppProcess) =>
+  until('the site view stands where it was placed', async () => {
+    const v = await view(app);
+    const n = v.mode === 'site' && v.rect ? await nativeSite(app) : null;
+    return n && near(n.box, v.rect!) ? n : null;
+  });
+/** A picture of the site as the screen shows it: `clip` in window pixels from the view's corner (base64 PNG). */
+export async function sitePicture(app: AppProcess, clip: { x: number; y: number; width: number; height: number }): Promise<string> {
+  if (!app.desk) {
+    const r = (await view(app)).rect!;
+    return ((await cdp(app, 'Page.captureScreenshot', { format: 'png', clip: { ...clip, x: r.x + clip.x, y: r.y + clip.y, scale: 1 } })) as { data: string }).data;
+  }
+  const w = await nativePlaced(app);
+  const file = join(tmpdir(), `tovra-site-${process.pid}-${Date.now()}.png`);
+  spawnSync('scrot', ['-o', '-D', app.desk.display, '-a', `${w.screen.x + clip.x},${w.screen.y + clip.y},${clip.width},${clip.height}`, file]);
+  try {
+    return readFileSync(file).toString('base64');
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
 /**
  * A press on the middle of the site view: it takes the keyboard, as a person's click gives it.
  * The placing the main process answers reaches the window a moment later: the press waits until
- * the view stands there, or it lands on the page beside or under it.
+ * the view stands there, or it lands on the page beside or under it. With native views the press
+ * is a real X click on the view's window, over once that window holds the system's keyboard.
  */
 export const pressSite = async (app: AppProcess) => {
+  if (app.desk) {
+    const desk = app.desk;
+    const w = await nativePlaced(app);
+    desk.x('mousemove', String(Math.round(w.screen.x + w.box.width / 2)), String(Math.round(w.screen.y + w.box.height / 2)), 'click', '1');
+    await until('the site view holds the keyboard', async () => desk.x('getwindowfocus', '-f').trim() === w.wid);
+    return;
+  }
   const r = await until('the site view stands where it was placed', async () => {
     const v = (await view(app)).rect;
     const at = v && { x: v.x + v.width / 2, y: v.y + v.height / 2 };
-    // a native view is a window over the page there, with nothing of its own in the page
-    return at && (app.desk || (await inPage<boolean>(app, `document.elementFromPoint(${at.x}, ${at.y})?.tagName === 'TOVRA-SURFACE'`))) ? v : null;
+    return at && (await inPage<boolean>(app, `document.elementFromPoint(${at.x}, ${at.y})?.tagName === 'TOVRA-SURFACE'`)) ? v : null;
   });
-  if (app.desk) await new Promise((r) => setTimeout(r, 300));
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
 };
 /** Waits until the person is signed in and the tabs panel stands. */
