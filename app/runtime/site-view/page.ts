@@ -48,7 +48,9 @@ export async function applyStanding(core: ViewCore): Promise<void> {
       // a target gone meanwhile; its metrics below fail the same way
     }
   }
-  await core.send('Emulation.setDeviceMetricsOverride', metricsOf(core, at.screen));
+  // A window drawn on the screen shows its emulated viewport at its CSS size: the zoom is drawn by the view's scale.
+  const m = metricsOf(core, at.screen);
+  await core.send('Emulation.setDeviceMetricsOverride', core.o.native && core.zoom !== 1 ? { ...m, scale: core.zoom } : m);
 }
 
 /** The app's look on one session of the view (its page, or a cross-site frame); a look left to the system sends nothing to a page that never had another. */
