@@ -99,11 +99,6 @@ export interface DebuggerChannel {
  */
 export interface HookSession extends DebuggerChannel {
   /**
-   * The one isolated world the hooks of the view share, by name: each world is a context of its
-   * own in every document, so hooks put their scripts and bindings in this one.
-   */
-  readonly world: string;
-  /**
    * Runs `setUp` on each frame and worker target under the session, those there now and those
    * to come; a new one starts only once every user's set-up is done. Returns what stops it.
    */

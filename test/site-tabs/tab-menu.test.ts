@@ -232,33 +232,6 @@ describe('the right-click menu of a person’s tab', () => {
     assert.ok(!layouts[first + 4]!.some((id) => id.startsWith('image-')), 'plain text has no picture items');
   });
 
-  test('the menu, the page watch and the tab script share one isolated world the page cannot reach', async () => {
-    const tab = await host.create({ url: srv.url('/menu'), link: true });
-    await until(() => tab.title() === 'm' && !tab.loading());
-    host.reveal(tab.id, fakeWindow(7), { x: 0, y: 0, width: 800, height: 600 });
-    const ses = await tab.view.ownSession();
-    try {
-      const worlds: string[] = [];
-      ses.onEvent((e) => {
-        const c = (e.params as { context?: { name: string; auxData?: { frameId?: string; isDefault?: boolean } } }).context;
-        // the worlds the view makes on demand for one evaluation are not the hooks'
-        if (e.method === 'Runtime.executionContextCreated' && c && !c.auxData?.isDefault && c.auxData?.frameId === tab.view.id && !c.name.startsWith('tovra-world-')) worlds.push(c.name);
-      });
-      await ses.send('Runtime.enable');
-      assert.equal(worlds.length, 1, `one world besides the page's: ${worlds.join(', ')}`);
-      const seen = await ses.send('Runtime.evaluate', { expression: "Object.getOwnPropertyNames(window).filter((n) => /^__|tovra/i.test(n)).join()", returnByValue: true });
-      assert.equal(seen.result.value, '', 'no hook global or binding in the page');
-    } finally {
-      await ses.release();
-    }
-    pick = 'reload';
-    const before = layouts.length;
-    await rightClick(tab.view, 20, 320);
-    await until(() => layouts.length === before + 1);
-    pick = null;
-    await tab.close();
-  });
-
   test('a data: picture too long for one message keeps its items and its whole address', async () => {
     const tab = await host.create({ url: srv.url('/big-picture'), link: true });
     await until(() => tab.title() === 'big' && !tab.loading());

@@ -1,8 +1,6 @@
 // The one session a view's page hooks share. Each hook on a session of its own cost the page a
 // session, a Runtime agent and a frame attach per hook; here frames and workers are attached
-// once, and each stays paused until every hook has set itself up in it. They share one isolated
-// world too: a world is a context of its own in every document.
-import { randomUUID } from 'node:crypto';
+// once, and each stays paused until every hook has set itself up in it.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpEvent } from '../cdp.ts';
 import { FRAME_ATTACH } from './frames.ts';
@@ -11,8 +9,6 @@ type ChildSetUp = (child: Protocol.Target.AttachedToTargetEvent) => Promise<void
 
 export interface Hooks {
   readonly sessionId: string;
-  /** The isolated world every hook of the view puts its scripts in. */
-  readonly world: string;
   users: number;
   /** Every session under it, for its users' event filters. */
   readonly children: Set<string>;
@@ -31,7 +27,6 @@ export async function openHooks(cdp: CdpClient, targetId: string): Promise<Hooks
   const contexts = new Map<string, Map<number, Protocol.Runtime.ExecutionContextDescription>>([[sessionId, new Map()]]);
   const h: Hooks = {
     sessionId,
-    world: `tovra-hooks-${randomUUID()}`,
     users: 0,
     children: new Set(),
     kids: new Map(),

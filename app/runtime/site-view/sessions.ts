@@ -38,7 +38,6 @@ export function sessionPart(core: ViewCore): Pick<SiteView, 'debuggerChannel' | 
       );
       return {
         ...handle,
-        world: h.world,
         onChild(setUp) {
           mine.add(setUp);
           h.setUps.add(setUp);
