@@ -30,8 +30,12 @@ interface MouseEvent { type: string; x: number; y: number; button?: string; modi
 export async function sendAsX(desk: XDesktop, origin: () => Promise<{ x: number; y: number }>, method: string, params: unknown): Promise<boolean> {
   const settle = () => new Promise((r) => setTimeout(r, 40));
   if (method === 'Input.insertText') {
-    desk.x('type', '--delay', '20', (params as { text: string }).text);
-    await settle();
+    // xdotool types a letter the keymap lacks (Hangul) by binding a spare key to it for a moment:
+    // the browser may read such a key by the binding of the letter before, so these go one by one.
+    for (const run of (params as { text: string }).text.match(/[\x20-\x7e]+|[^\x20-\x7e]/gu) ?? []) {
+      desk.x('type', '--delay', '20', run);
+      await settle();
+    }
     return true;
   }
   if (method === 'Input.dispatchKeyEvent') {
