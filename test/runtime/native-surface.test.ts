@@ -322,29 +322,107 @@ test('in-memory partitions are shown natively from start pages of their own, kee
   });
 });
 
+type Desk = Parameters<Parameters<typeof nativeDesk>[0]>[0];
+
+/** Partitions of a browser of their own whose start pages after the first never show on the display. */
+async function blindParts(f: Desk, run: (b: { parts: ReturnType<typeof makePartitions>; logged: Array<[string, unknown]> }) => Promise<void>) {
+  let openers = 0;
+  const blind: XHost = { ...f.host, findByTitle: (t, ms) => (t.startsWith('tovra-opener-') && ++openers > 1 ? Promise.resolve(null) : f.host.findByTitle(t, ms)) };
+  const logged: Array<[string, unknown]> = [];
+  const parts = makePartitions({ now: Date.now, env: f.desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(f.dir, 'blind'), native: { host: blind }, log: (kind, fields) => logged.push([kind, fields.why]) });
+  try {
+    await run({ parts, logged });
+  } finally {
+    await parts.closeAll();
+  }
+}
+
+/** A new view of the partition: loaded, with no window of its own, and its frames streamed. */
+async function streamedView(f: Desk, parts: ReturnType<typeof makePartitions>, p: Awaited<ReturnType<ReturnType<typeof makePartitions>['get']>>) {
+  const view = await p.createView({ url: f.url });
+  assert.equal(parts.nativeWindowOf(view.id), null);
+  assert.equal(await view.evaluateInWorld('test', 'document.title'), 'site');
+  let paints = 0;
+  const off = f.surfaces.onRepaint(view, () => paints++);
+  await until(() => paints >= 2 || false, 10_000);
+  off();
+}
+
 // A context whose start page never shows on the display: its views are streamed, as a browser
 // whose start page never showed is, and the page that did not show is not left behind.
 test('an in-memory partition whose start page does not show falls back to streamed views', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
-    const { desk, host, dir } = f;
-    let openers = 0;
     // The shared browser's own start page shows; the context's does not.
-    const blind: XHost = { ...host, findByTitle: (t, ms) => (t.startsWith('tovra-opener-') && ++openers > 1 ? Promise.resolve(null) : host.findByTitle(t, ms)) };
-    const logged: Array<[string, unknown]> = [];
-    const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(dir, 'blind'), native: { host: blind }, log: (kind, fields) => logged.push([kind, fields.why]) });
-    try {
+    await blindParts(f, async ({ parts, logged }) => {
       const p = await parts.get('incog-blind');
       assert.deepEqual(logged, [['native_surface_off', 'no_opener_window']]);
-      const view = await p.createView({ url: f.url });
-      assert.equal(parts.nativeWindowOf(view.id), null);
-      assert.equal(await view.evaluateInWorld('test', 'document.title'), 'site');
-      let paints = 0;
-      const off = f.surfaces.onRepaint(view, () => paints++);
-      await until(() => paints >= 2 || false, 10_000);
-      off();
-      assert.equal(desk.x('search', '--name', '^tovra-opener-').split('\n').filter(Boolean).length, 1, "only the browser's own start page is left");
-    } finally {
-      await parts.closeAll();
+      await streamedView(f, parts, p);
+      assert.equal(f.desk.x('search', '--name', '^tovra-opener-').split('\n').filter(Boolean).length, 1, "only the browser's own start page is left");
+    });
+  });
+});
+
+/** The start page a view was opened from, reached over the browser's own pipe through the view's channel; and what ends it. */
+async function startPageOf(view: SiteView) {
+  const ch = await view.ownSession();
+  const browser = <M extends Parameters<typeof ch.send>[0]>(m: M, p?: Parameters<typeof ch.send<M>>[1]) => ch.send(m, p, '');
+  const { targetInfo } = await browser('Target.getTargetInfo', { targetId: view.id });
+  const openerId = targetInfo.openerId!;
+  const starts = async () => (await browser('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('data:text/html') && t.browserContextId === targetInfo.browserContextId).length;
+  const end = async (how: 'crash' | 'close') => {
+    if (how === 'close') return void (await browser('Target.closeTarget', { targetId: openerId }));
+    const { sessionId } = await browser('Target.attachToTarget', { targetId: openerId, flatten: true });
+    void ch.send('Page.crash', undefined, sessionId).catch(() => {});
+  };
+  return { openerId, starts, end, release: () => ch.release() };
+}
+
+// A start page that crashes or goes is made again: the next view is still shown natively, the
+// views already shown go on, and the gone one leaves no window behind.
+test('a partition whose start page crashes or closes opens its next views natively from a new one', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { parts } = f;
+    const root = await watchRoot(f.desk.display);
+    for (const [name, how] of [['persist:crashed', 'crash'], ['persist:closed', 'close'], ['incog-crashed', 'crash'], ['incog-closed', 'close']] as const) {
+      const p = await parts.get(name);
+      const shown = await p.createView({ url: f.url });
+      const start = await startPageOf(shown);
+      await start.end(how);
+      // Asked at once: it waits for the new start page rather than fail on the gone one.
+      const next = await p.createView({ url: f.url });
+      assert.ok(parts.nativeWindowOf(next.id) !== null, `${name}: shown natively`);
+      assert.equal(await next.evaluateInWorld('test', 'document.title'), 'site', name);
+      const again = await startPageOf(next);
+      assert.notEqual(again.openerId, start.openerId, `${name}: from a new start page`);
+      assert.equal(await shown.evaluateInWorld('test', 'document.title'), 'site', `${name}: the shown view goes on`);
+      await until(async () => (await again.starts()) === 1 || false, 10_000);
+      // And again: the new one is kept the same way.
+      await again.end(how);
+      const third = await p.createView({ url: f.url });
+      assert.ok(parts.nativeWindowOf(third.id) !== null, `${name}: shown natively after a second loss`);
+      // The new start pages were taken into the holder before they could show on the desktop.
+      const range = root.rangeOf(parts.nativeWindowOf(third.id)!);
+      assert.deepEqual(root.mapped.filter((w) => root.rangeOf(w) === range), [], `${name}: nothing mapped on the desktop`);
+      await Promise.all([start.release(), again.release()]);
+      await p.close();
     }
+    root.close();
+  });
+});
+
+// When no new start page shows, the partition's views are streamed from then on, with no view lost.
+test('a partition whose start page goes and cannot be made again streams its next views', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    await blindParts(f, async ({ parts, logged }) => {
+      const p = await parts.get('persist:blind');
+      const shown = await p.createView({ url: f.url });
+      assert.ok(parts.nativeWindowOf(shown.id) !== null);
+      const start = await startPageOf(shown);
+      await start.end('crash');
+      await streamedView(f, parts, p);
+      assert.deepEqual(logged, [['native_surface_off', 'no_opener_window']]);
+      assert.equal(await shown.evaluateInWorld('test', 'document.title'), 'site', 'the shown view goes on');
+      await start.release();
+    });
   });
 });

@@ -27,10 +27,10 @@ export interface Hub {
   native: NativeOpener | null;
   /**
    * A start page of the headed browser in a browser context (a context's popups stay in it, so
-   * each needs its own); null when its window did not come. Asked before the context's partition
-   * is attached, so its page is never taken for a view.
+   * each needs its own), or in the browser's own one when none is named (a start page made again
+   * after the first went); null when its window did not come. Its page is never taken for a view.
    */
-  contextOpener(contextId: string): Promise<NativeOpener | null>;
+  contextOpener(contextId: string | undefined): Promise<NativeOpener | null>;
 }
 
 export interface NativeOpener {
@@ -42,6 +42,8 @@ export interface NativeOpener {
   inset: number;
   /** Each view's X window, by view id. */
   windows: Map<string, number>;
+  /** Each view's own inset, by view id: views of start pages made later may differ. */
+  insets: Map<string, number>;
 }
 
 /** No peer connection of this browser sends UDP past its proxy (its gathering finds no address of the computer's). */
@@ -95,11 +97,16 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // Contexts of the runtime's own work, whose pages belong to no partition.
   const ownContexts = new Set<string>();
   const pick = (contextId: string | undefined) => (contextId && ownContexts.has(contextId) ? undefined : ((contextId ? byContext.get(contextId) : undefined) ?? sole));
-  cdp.on('Target.attachedToTarget', (ev, viaSession) => {
+  // Start pages on their way: one may attach before its id is known.
+  const making = new Set<Promise<unknown>>();
+  const measuring = new Set<string>();
+  cdp.on('Target.attachedToTarget', async (ev, viaSession) => {
     // Children that a view's users auto-attach arrive on that view's session: not ours.
     if (viaSession) return;
+    while (!ev.targetInfo.openerId && making.size > 0) await Promise.all(making);
     if (own.has(ev.targetInfo.targetId)) return;
-    const p = pick(ev.targetInfo.browserContextId);
+    // The popup a new start page opens to read its bar is nobody's view.
+    const p = ev.targetInfo.openerId && measuring.has(ev.targetInfo.openerId) ? undefined : pick(ev.targetInfo.browserContextId);
     if (!p) {
       void cdp.send('Runtime.runIfWaitingForDebugger', undefined, ev.sessionId).catch(() => {});
       return;
@@ -144,14 +151,21 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
     async contextOpener(contextId) {
       if (!native) return null;
       const title = `tovra-opener-${randomUUID()}`;
-      const made = await cdp.commandMayFail('Target.createTarget', { url: `data:text/html,<title>${title}</title>`, browserContextId: contextId, newWindow: true });
+      const asked = cdp.commandMayFail('Target.createTarget', { url: `data:text/html,<title>${title}</title>`, ...(contextId ? { browserContextId: contextId } : {}), newWindow: true });
+      const known = asked.then((r) => void (r.ok && own.add(r.result.targetId)));
+      making.add(known);
+      const made = await asked;
+      await known;
+      making.delete(known);
       if (!made.ok) return null;
       const { targetId } = made.result;
       own.add(targetId);
       const opener = await takeWindow(cdp, native.host, targetId, title).catch(() => null);
       // The bar is the same on every popup of this browser: read once.
+      measuring.add(targetId);
       const inset = opener && (bar ??= await barHeight(cdp, opener.openerSession));
-      if (opener && inset !== null) return { ...opener, inset, windows: native.windows };
+      measuring.delete(targetId);
+      if (opener && inset !== null) return { ...opener, inset, windows: native.windows, insets: native.insets };
       own.delete(targetId);
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return null;
@@ -196,7 +210,7 @@ async function takeWindow(cdp: CdpClient, host: XHost, targetId: string, title: 
   if (xid === null) return null;
   await host.adopt(xid);
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  return { host, openerId: targetId, openerSession: sessionId, openerX: xid, inset: 0, windows: new Map() };
+  return { host, openerId: targetId, openerSession: sessionId, openerX: xid, inset: 0, windows: new Map(), insets: new Map() };
 }
 
 /**

@@ -7,24 +7,38 @@ import type { PartitionCore } from './partition-core.ts';
 
 /** How long the browser may take to open a view's window and show it on the display. */
 const OPEN_MS = 15_000;
+/** How long after a failed ask the start page's going may still be heard. */
+const GONE_HEARD_MS = 1000;
 /** The size an unseen view's window keeps, as a headless one's viewport. */
 export const UNSEEN_SIZE = { width: 1280, height: 900 };
 
 const failed = (code: string) => Object.assign(new Error(code), { code });
 
-export async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Array<(v: SiteView) => void>): Promise<SiteView> {
+/**
+ * A view opened from the start page. Fails with `start_gone` when the start page goes before its
+ * view came: the caller asks again of the next one.
+ */
+export async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Array<(v: SiteView) => void>, lost: Promise<void>): Promise<SiteView> {
   let take = (_v: SiteView) => {};
   const came = new Promise<SiteView>((r) => (take = r));
   waiting.push(take);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), OPEN_MS)));
+  const gone = lost.then(() => 'gone' as const);
   try {
-    await core.cdp.send(
+    const asked = core.cdp.send(
       'Runtime.evaluate',
       { expression: `void window.open('about:blank', '', 'popup,noopener,width=${UNSEEN_SIZE.width},height=${UNSEEN_SIZE.height}')`, userGesture: true },
       native.openerSession,
     );
-    const view = await Promise.race([came, late]);
+    // A start page that crashed may fail the ask before its crash is heard.
+    const answer = asked.then(
+      () => 'asked' as const,
+      (e: unknown) => Promise.race([gone, new Promise<never>((_r, reject) => setTimeout(reject, GONE_HEARD_MS, e))]),
+    );
+    if ((await Promise.race([answer, gone])) === 'gone') throw failed('start_gone');
+    const view = await Promise.race([came, late, gone]);
+    if (view === 'gone') throw failed('start_gone');
     if (!view) throw failed('view_closed');
     // Its window is found by a title nobody else has, then taken into the holder.
     const title = `tovra-view-${randomUUID()}`;
@@ -38,7 +52,11 @@ export async function nativeView(core: PartitionCore, native: NativeOpener, wait
     native.host.crop(xid, native.inset);
     native.host.hide(xid, UNSEEN_SIZE);
     native.windows.set(view.id, xid);
-    view.onClosed(() => native.windows.delete(view.id));
+    native.insets.set(view.id, native.inset);
+    view.onClosed(() => {
+      native.windows.delete(view.id);
+      native.insets.delete(view.id);
+    });
     await view.evaluateInWorld('tovra-native', `document.title = ''`);
     return view;
   } finally {
@@ -67,7 +85,13 @@ export async function adoptOpened(view: SiteView, opener: SiteView, native: Nati
   await native.host.adopt(xid);
   native.host.hide(xid, UNSEEN_SIZE);
   if (kind === null || kind !== viewKind) return;
-  native.host.crop(xid, native.inset);
+  // A popup has its opener's bar, whichever start page that one came from.
+  const inset = native.insets.get(opener.id) ?? native.inset;
+  native.host.crop(xid, inset);
   native.windows.set(view.id, xid);
-  view.onClosed(() => native.windows.delete(view.id));
+  native.insets.set(view.id, inset);
+  view.onClosed(() => {
+    native.windows.delete(view.id);
+    native.insets.delete(view.id);
+  });
 }

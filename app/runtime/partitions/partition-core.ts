@@ -4,7 +4,8 @@ import type { DownloadEvent, ProxyRules, RequestHook, UserAgentSetting } from '.
 import type { CdpClient } from '../cdp.ts';
 import type { DebuggerChannel, PopupAsk, SiteView } from '../site-view.ts';
 import type { PartitionImpl, PartitionsCore } from './core.ts';
-import type { Hub, NativeOpener } from './hub.ts';
+import type { Hub } from './hub.ts';
+import type { NativeStart } from './native-start.ts';
 import type { SpeedSample } from './rules.ts';
 
 export type OpenPartition = PartitionImpl & { ready(): Promise<void> };
@@ -13,7 +14,7 @@ export interface PartitionCore {
   readonly pc: PartitionsCore;
   readonly hub: Hub;
   /** The start page whose popups are its views, when they are shown natively. */
-  readonly native: NativeOpener | null;
+  readonly start: NativeStart | null;
   readonly name: string;
   readonly contextId: string | undefined;
   readonly staging: string;
@@ -44,7 +45,7 @@ export interface PartitionCore {
   p: OpenPartition;
 }
 
-export function makePartitionCore(pc: PartitionsCore, hub: Hub, native: NativeOpener | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): PartitionCore {
+export function makePartitionCore(pc: PartitionsCore, hub: Hub, start: NativeStart | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): PartitionCore {
   const { o } = pc;
   const cdp = hub.cdp;
   const ctx = contextId ? { browserContextId: contextId } : {};
@@ -85,7 +86,7 @@ export function makePartitionCore(pc: PartitionsCore, hub: Hub, native: NativeOp
   const core: PartitionCore = {
     pc,
     hub,
-    native,
+    start,
     name,
     contextId,
     staging,

@@ -8,6 +8,7 @@ import type { PartitionImpl, PartitionsCore } from './core.ts';
 import { downloadPart } from './downloads.ts';
 import { hookPart, makeWorkerHooks } from './hooks.ts';
 import { startHub, type Hub, type NativeOpener } from './hub.ts';
+import { keepStart, type NativeStart } from './native-start.ts';
 import { makePartitionCore, type OpenPartition } from './partition-core.ts';
 import { checkProxyRules } from './rules.ts';
 import { storagePart } from './storage.ts';
@@ -27,7 +28,9 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<P
     const proxy = proxyOf(name);
     const hub = await startHub(o, dir, true, { secretService: await secretService(), proxy });
     liveHubs.add(hub);
-    const p = partitionOn(pc, hub, hub.native, name, undefined, join(dir, 'Downloads-staging'), proxy, dir, async () => {
+    const start = hub.native && keptStart(pc, hub, hub.native, undefined);
+    const p = partitionOn(pc, hub, start, name, undefined, join(dir, 'Downloads-staging'), proxy, dir, async () => {
+      start?.stop();
       hub.detach(undefined);
       liveHubs.delete(hub);
       await hub.proc.close();
@@ -60,10 +63,13 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<P
   // Shown natively, the context's views are popups of a start page of its own.
   const native = own.native ? await own.contextOpener(browserContextId) : null;
   if (own.native && !native) o.log?.('native_surface_off', { why: 'no_opener_window' });
+  const start = native && keptStart(pc, own, native, browserContextId);
   const staging = join(ownDir ?? pc.sharedDir!, 'downloads', browserContextId);
-  const p = partitionOn(pc, own, native, name, browserContextId, staging, proxy, null, async () => {
+  const p = partitionOn(pc, own, start, name, browserContextId, staging, proxy, null, async () => {
     own.detach(browserContextId);
-    if (native) await own.cdp.send('Target.closeTarget', { targetId: native.openerId }).catch(() => {});
+    start?.stop();
+    const left = start?.current();
+    if (left) await own.cdp.send('Target.closeTarget', { targetId: left.openerId }).catch(() => {});
     await own.cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
     if (!ownDir) return;
     liveHubs.delete(own);
@@ -75,8 +81,13 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<P
   return p;
 }
 
-function partitionOn(pc: PartitionsCore, hub: Hub, native: NativeOpener | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): OpenPartition {
-  const core = makePartitionCore(pc, hub, native, name, contextId, staging, proxy, profileDir, dispose);
+/** A start page made again in its context when it goes; with none, the partition's views are streamed. */
+function keptStart(pc: PartitionsCore, hub: Hub, first: NativeOpener, contextId: string | undefined): NativeStart {
+  return keepStart(hub.cdp, first, () => hub.contextOpener(contextId), () => pc.o.log?.('native_surface_off', { why: 'no_opener_window' }));
+}
+
+function partitionOn(pc: PartitionsCore, hub: Hub, start: NativeStart | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): OpenPartition {
+  const core = makePartitionCore(pc, hub, start, name, contextId, staging, proxy, profileDir, dispose);
   const { o, proxies, parts } = pc;
   const { cdp, views } = core;
   const w = makeWorkerHooks(core);

@@ -23,7 +23,7 @@ const META = 4;
 const SHIFT = 8;
 
 export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views' | 'applyScreens' | 'applyColorSchemes' | 'notePress'> {
-  const { cdp, hub, native, ctx, views, waiting, ready, popupAsks, visited, opened } = core;
+  const { cdp, hub, start, ctx, views, waiting, ready, popupAsks, visited, opened } = core;
   // The last press of each view that could open a link in a new tab.
   const presses = new Map<string, { at: number; background: boolean }>();
   // Targets createView asked for, and how many of its asks are unanswered: such a target may
@@ -237,7 +237,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     async handleAttached(ev) {
       const { sessionId, targetInfo } = ev;
       // A second session on a known target is a view's debugger channel, not a new view; the start page is none.
-      if (views.has(targetInfo.targetId) || targetInfo.targetId === native?.openerId) return;
+      if (views.has(targetInfo.targetId) || start?.isStart(targetInfo.targetId)) return;
       if (targetInfo.openerId === undefined && !made.has(targetInfo.targetId)) {
         const press = takePress();
         if (press) {
@@ -249,7 +249,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       }
       // A window a page opened; one whose opener is no view here has nobody to show it. The
       // headed browser's start page opens only the views createView asks for.
-      const madeNative = native !== null && targetInfo.openerId === native.openerId;
+      const madeNative = start !== null && targetInfo.openerId !== undefined && start.isStart(targetInfo.openerId);
       const popup = targetInfo.openerId !== undefined && !madeNative;
       const opener = targetInfo.openerId ? views.get(targetInfo.openerId) : undefined;
       // Taken before any wait: the next window's ask may come in meanwhile.
@@ -352,7 +352,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
           await view.applyRequestHook(true);
         }
         if (!(await startNow(view))) return;
-        if (native) await adoptOpened(view, opener, native).catch(() => {});
+        if (start) await adoptOpened(view, opener, start.current() ?? start.first).catch(() => {});
         // It went meanwhile (its address was a download), or its opener closed: nobody is left to show it.
         if (view.isClosed()) return;
         if (opener.isClosed()) await view.close().catch(() => {});
@@ -372,7 +372,14 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     },
     async createView(opts = {}) {
       if (core.closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
-      if (native) return finishView(await nativeView(core, native, nativeWaiting), opts);
+      // A start page that goes meanwhile is made again; with none, the view is streamed.
+      for (let n = await start?.opener(); start && n; n = await start.opener()) {
+        try {
+          return await finishView(await nativeView(core, n, nativeWaiting, start.lost(n)), opts);
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'start_gone') throw e;
+        }
+      }
       const view = (await takeSpare()) ?? (await freshView());
       if (opts.ahead) spareFor(view);
       return finishView(view, opts);

@@ -1,0 +1,73 @@
+// The start page a headed partition opens its views from, kept: when it crashes or goes, a new
+// one is made the same way and views asked for meanwhile wait for it; when none can be made, the
+// partition's views are streamed from then on. Shown views are windows of their own and go on.
+import type { CdpClient } from '../cdp.ts';
+import type { NativeOpener } from './hub.ts';
+
+export interface NativeStart {
+  /** The start page to open a view from, once one being remade is in; null once none could be made. */
+  opener(): Promise<NativeOpener | null>;
+  /** Settles when this start page goes (crashed, closed, detached). */
+  lost(n: NativeOpener): Promise<void>;
+  /** Whether a target is, or was, a start page of this partition. */
+  isStart(targetId: string): boolean;
+  /** The start page now, null while one is remade or once none could be. */
+  current(): NativeOpener | null;
+  /** The first start page: its display, and the windows of every view, are those of the ones after. */
+  readonly first: NativeOpener;
+  stop(): void;
+}
+
+export function keepStart(cdp: CdpClient, first: NativeOpener, remake: () => Promise<NativeOpener | null>, off: () => void): NativeStart {
+  let cur: NativeOpener | null = first;
+  let next: Promise<NativeOpener | null> | null = null;
+  let stopped = false;
+  const ids = new Set([first.openerId]);
+  const losses = new Map<NativeOpener, { done: Promise<void>; fire: () => void }>();
+  const lossOf = (n: NativeOpener) => {
+    let l = losses.get(n);
+    if (!l) {
+      let fire = () => {};
+      const done = new Promise<void>((r) => (fire = r));
+      l = { done, fire };
+      losses.set(n, l);
+    }
+    return l;
+  };
+  const gone = (n: NativeOpener) => {
+    if (stopped || cur !== n) return;
+    cur = null;
+    lossOf(n).fire();
+    next = remake()
+      .catch(() => null)
+      .then(async (made) => {
+        // A crashed start page still stands as a window: it goes once the new one is in, so
+        // the browser never stands without a window of its own.
+        await cdp.send('Target.closeTarget', { targetId: n.openerId }).catch(() => {});
+        if (stopped) {
+          if (made) await cdp.send('Target.closeTarget', { targetId: made.openerId }).catch(() => {});
+          return null;
+        }
+        if (made) ids.add(made.openerId);
+        else off();
+        cur = made;
+        return made;
+      });
+  };
+  const offs = [
+    cdp.on('Target.targetCrashed', (e) => void (cur?.openerId === e.targetId && gone(cur))),
+    cdp.on('Target.targetDestroyed', (e) => void (cur?.openerId === e.targetId && gone(cur))),
+    cdp.on('Target.detachedFromTarget', (e, via) => void (!via && cur?.openerSession === e.sessionId && gone(cur))),
+  ];
+  return {
+    opener: async () => (stopped ? null : (cur ?? (next ? await next : null))),
+    lost: (n) => lossOf(n).done,
+    isStart: (id) => ids.has(id),
+    current: () => cur,
+    first,
+    stop() {
+      stopped = true;
+      for (const o of offs) o();
+    },
+  };
+}
