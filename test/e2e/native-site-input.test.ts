@@ -116,6 +116,28 @@ test('headed with native site views, through real X input: a press gives the sit
       await until('the find bar closed', async () => (await findText()) === null);
       await viewHasKeys();
     }
+    // With the pointer resting on the site, the system would send the keys to the view under it
+    // even once the app window has them: the bar still gets them, and a press on the site still
+    // reaches it (the caret goes where it was pressed) and gives it the keys back.
+    x('mousemove', '--sync', ...(await at(200, 232)));
+    x('key', '--delay', '8', 'ctrl+f', 'b', 'e', 't');
+    await until('the find bar has the letters typed over the site', async () => (await findText()) === 'bet').catch(async (e: Error) => assert.fail(`${e.message}; the bar: ${JSON.stringify(await findText())}, the site: ${JSON.stringify(await state())}`));
+    x('key', 'Escape');
+    await until('the find bar closed over the site', async () => (await findText()) === null);
+    await viewHasKeys();
+    x('key', 'ctrl+f');
+    await until('the find bar open again', async () => (await findText()) !== null);
+    x('mousemove', '--sync', ...(await at(12, 30)), 'click', '1');
+    await viewHasKeys();
+    x('key', '--delay', '60', 'q');
+    await seen('a letter at the pressed caret', (s) => s.v.includes('q'));
+    assert.equal((await state())?.v, 'qab 김치 라면', 'the press reached the site');
+    x('key', '--delay', '60', 'BackSpace', 'End', 'ctrl+f');
+    await until('the find bar has the keys', async () => (await inMainPage<boolean>(a, `document.activeElement?.classList.contains('find-text') === true`)) === true);
+    x('key', 'Escape');
+    await until('the find bar closed again', async () => (await findText()) === null);
+    await viewHasKeys();
+    await seen('the field as it was', (s) => s.v === 'ab 김치 라면');
     // A key whose command leaves the keyboard where it was (the zoom's): the letters right after
     // it reach the field, in order and once each.
     for (const delay of ['60', '0']) {

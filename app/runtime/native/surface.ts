@@ -156,10 +156,20 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         return host.hide(p.xid);
       }
       host.show(p.xid, parent, inDevice(p.rect));
+      inputOf(p);
       if (p.picture && keys.get(p.winId) === p.view.id) host.focus(p.xid);
       dropPicture(p);
       await p.view.setViewport(p.rect.width, p.rect.height, o.ratio);
     });
+  // The system gives keys to a window under the pointer inside the window that has them: while the
+  // window page has taken its keys from a view, the pointer passes through the view, until a press there.
+  const inputOf = (p: Placed) => {
+    if (keys.get(p.winId) === null && p.visible && !p.picture) host.setAside(p.xid, () => placed.get(p.view.id) === p && surfaces.focusView(p.view));
+    else host.putBack(p.xid);
+  };
+  const inputsOf = (winId: number) => {
+    for (const p of placed.values()) if (p.winId === winId) enqueue(p, async () => void (placed.get(p.view.id) === p && inputOf(p)));
+  };
   const nativeOf = (view: SiteView) => placed.get(view.id);
   // A window page's own session, where held keys are typed when the page took the keyboard.
   const pageSession = (winId: number): Promise<string | null> => {
@@ -277,6 +287,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const p = nativeOf(view);
       if (!p) return streamed.focusView(view);
       keys.set(p.winId, view.id);
+      inputsOf(p.winId);
       void replay.decided(p.winId, { kind: 'view', id: view.id });
       enqueue(p, async () => {
         if (keys.get(p.winId) === view.id) host.focus(p.xid);
@@ -286,6 +297,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const holder = keys.get(win.id);
       if (!holder) return streamed.focusPage(win);
       keys.set(win.id, null);
+      inputsOf(win.id);
       // The keys the view held go first: those typed once the app window has the keyboard come after them.
       const replayed = replay.decided(win.id, { kind: 'page' });
       void Promise.all([appWindowOf(win.id), replayed]).then(([xid]) => xid !== null && keys.get(win.id) === null && host.focus(xid));

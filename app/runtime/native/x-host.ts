@@ -3,7 +3,7 @@
 // inside an app window at a rectangle. Chromium then draws the page and takes the person's input
 // itself. Every window taken is in our save-set, so a connection that ends hands it back to the
 // root window instead of destroying it with the holder.
-import x11, { type XClient, type XEvent, type XRes } from 'x11';
+import x11, { type XClient, type XEvent, type XRes, type XShape } from 'x11';
 import type { XHost } from './x-types.ts';
 
 export type { XHost, XRect } from './x-types.ts';
@@ -17,6 +17,14 @@ const HOLDER_AT = -20_000;
 const HOLDER_SIZE = 8_000;
 /** How long a window manager is given to let go of a window it managed. */
 const RELEASE_MS = 1_000;
+const BUTTON_PRESS = 0x0004;
+const GRAB_SYNC = 0;
+const GRAB_ASYNC = 1;
+const ANY_MODIFIER = 0x8000;
+const REPLAY_POINTER = 2;
+const SHAPE_SET = 0;
+const SHAPE_INPUT = 2;
+const INPUT_ONLY = 2;
 
 type Pending<T> = (err: Error | null, v: T) => void;
 const ask = <T>(call: (cb: Pending<T>) => void): Promise<T> =>
@@ -41,15 +49,65 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   /** The window each shown window (a view's, a clip) was last put in. */
   const parents = new Map<number, number>();
   let closed = false;
+  /** Where each shown window stands in its parent. */
+  const shown = new Map<number, { parent: number; rect: { x: number; y: number; width: number; height: number } }>();
+  /** Windows set aside: the cover of ours standing over each, and what a press on it does first. */
+  const aside = new Map<number, { cover: number; then: () => void }>();
+  let shape: XShape | null = null;
+  X.require('shape', (err, ext) => void (shape = err ? null : ext));
+  // An empty input shape, sent before the press is let go: X then finds what is under the cover.
+  const passThrough = (w: number) => shape?.Rectangles(SHAPE_SET, SHAPE_INPUT, w, 0, 0, []);
+  // An input-only window of ours over the view: the pointer is in it, and it is inside the app
+  // window, so the system sends the keys to the app window; and a press on it is ours to hold.
+  const cover = (xid: number) => {
+    const at = shown.get(xid);
+    const a = aside.get(xid);
+    if (!at || !a) return;
+    const { x, y, width, height } = at.rect;
+    if (a.cover === 0) {
+      a.cover = X.AllocID();
+      X.CreateWindow(a.cover, at.parent, x, y, width, height, 0, 0, INPUT_ONLY, 0, {});
+      X.GrabButton(a.cover, 0, BUTTON_PRESS, GRAB_SYNC, GRAB_ASYNC, 0, 0, 0, ANY_MODIFIER);
+      parents.set(a.cover, at.parent);
+    }
+    into(a.cover, at.parent, x, y);
+    X.ConfigureWindow(a.cover, { x, y, width, height });
+    X.MapWindow(a.cover);
+    X.RaiseWindow(a.cover);
+  };
+  const putBack = (xid: number) => {
+    const a = aside.get(xid);
+    if (!a) return;
+    aside.delete(xid);
+    if (a.cover) {
+      X.DestroyWindow(a.cover);
+      parents.delete(a.cover);
+    }
+  };
+  // The press froze the pointer on the cover: the cover lets the pointer through, and the server
+  // then delivers the press again, as if we had not grabbed it, to the view under it.
+  const pressed = (ev: XEvent) => {
+    for (const [xid, a] of aside) {
+      if (a.cover !== ev.wid) continue;
+      passThrough(a.cover);
+      X.AllowEvents(REPLAY_POINTER, 0);
+      putBack(xid);
+      a.then();
+      return;
+    }
+  };
   // A window that went before a request reached it answers BadWindow: nothing to do about it.
   X.on('error', (e) => o.log?.(`x_error ${e.message}`));
   X.on('event', (ev) => {
     if (ev.name === 'CreateNotify') claimed(ev);
+    if (ev.name === 'ButtonPress') pressed(ev);
     for (const l of [...listeners]) l(ev);
     if (ev.name === 'DestroyNotify' && ev.wid !== undefined) {
       const fns = gone.get(ev.wid);
       gone.delete(ev.wid);
       parents.delete(ev.wid);
+      putBack(ev.wid);
+      shown.delete(ev.wid);
       for (const fn of fns ?? []) fn();
     }
   });
@@ -221,12 +279,13 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     show(xid, parent, rect) {
       const [x, y, width, height] = [Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
       const c = crops.get(xid);
+      shown.set(xid, { parent, rect: { x, y, width, height } });
       if (!c) {
         into(xid, parent, x, y);
         X.ConfigureWindow(xid, { x, y, width, height });
         X.MapWindow(xid);
         X.RaiseWindow(xid);
-        return;
+        return cover(xid);
       }
       if (c.clip === null) {
         c.clip = X.AllocID();
@@ -241,9 +300,12 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       X.MapWindow(xid);
       X.MapWindow(c.clip);
       X.RaiseWindow(c.clip);
+      cover(xid);
     },
     hide(xid, size) {
       const c = crops.get(xid);
+      putBack(xid);
+      shown.delete(xid);
       X.ReparentWindow(xid, holder, 0, 0);
       parents.delete(xid);
       // Kept in the holder, not in the app window, which may close before the view shows again.
@@ -255,6 +317,14 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       if (size) X.ConfigureWindow(xid, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) });
       X.MapWindow(xid);
     },
+    setAside(xid, onPress) {
+      if (!shown.has(xid)) return;
+      const a = aside.get(xid);
+      if (a) return void (a.then = onPress);
+      aside.set(xid, { cover: 0, then: onPress });
+      cover(xid);
+    },
+    putBack,
     focus(xid) {
       // 2: the focus goes back to the parent (the app window) when this one goes.
       X.SetInputFocus(xid, 2);

@@ -26,6 +26,13 @@ export interface XHost {
   show(xid: number, parent: number, rect: XRect): void;
   /** Back into the unseen holder, at the rectangle's size. */
   hide(xid: number, size?: { width: number; height: number }): void;
+  /**
+   * The pointer passes through the shown window to its parent, so the keys go to the parent while
+   * it has the keyboard, not to the window under the pointer. A press over the window puts it back,
+   * calls `onPress`, then reaches the window as if nothing had stood between.
+   */
+  setAside(xid: number, onPress: () => void): void;
+  putBack(xid: number): void;
   /** Gives the window the keyboard. */
   focus(xid: number): void;
   /** Runs `fn` once when the window is destroyed (its browser closed it or crashed). */
