@@ -3,7 +3,6 @@
 // world sees only a host element whose shadow root is closed, never the canvas, the input or
 // the binding. Styles go through el.style and a constructable sheet (the app's content policy
 // refuses style attributes and inline script).
-import { FRAME_BITMAP } from './surface/frame-bitmap.ts';
 import { PERSON_FIELD } from './surface/person-field.ts';
 
 export interface SurfaceWorldConfig {
@@ -171,7 +170,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   const fills = (iw, ih, w, h) => (Math.abs(iw - w) <= 2 && Math.abs(ih - h) <= 2) || (iw < w && ih < h && iw >= w / 5 - 2 && Math.abs(iw / ih - w / h) <= 0.01 * (w / h));
   const paint = (s, im) => {
     const w = s.canvas.width, h = s.canvas.height;
-    if (fills(im.width, im.height, w, h)) { s.ctx.drawImage(im, 0, 0, w, h); return; }
+    if (fills(im.naturalWidth, im.naturalHeight, w, h)) { s.ctx.drawImage(im, 0, 0, w, h); return; }
     s.ctx.clearRect(0, 0, w, h);
     s.ctx.drawImage(im, 0, 0);
   };
@@ -455,21 +454,25 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     // Without it the field itself shows, in the site field's place, to be typed in.
     try { field.showPicker(); } catch { el.classList.add('typed'); }
   };
-  ${FRAME_BITMAP}
+  // A data address decodes in the page's own image decoder, away from its script and without
+  // the copies a blob takes: measured the quickest way from the runtime's text to the canvas.
   const drain = (s) => {
     while (s.decoding < 2 && s.want) {
       const f = s.want;
       s.want = null;
       s.decoding++;
-      Promise.resolve().then(() => bitmapOf(f.b64, f.mime)).then((bm) => {
+      const im = new Image();
+      im.src = 'data:' + f.mime + ';base64,' + f.b64;
+      im.decode().then(() => {
         s.decoding--;
-        if (surfaces.get(s.id) !== s || f.seq <= s.drawn) { bm.close(); return; }
-        try { paint(s, bm); } catch { bm.close(); return; }
-        if (s.last) s.last.close();
-        s.last = bm;
-        s.drawn = f.seq;
-        post({ s: s.id, t: 'drawn', seq: f.seq });
-      }, () => { s.decoding--; }).finally(() => drain(s));
+        if (surfaces.get(s.id) === s && f.seq > s.drawn) {
+          paint(s, im);
+          s.last = im;
+          s.drawn = f.seq;
+          post({ s: s.id, t: 'drawn', seq: f.seq });
+        }
+        drain(s);
+      }, () => { s.decoding--; drain(s); });
     }
   };
   globalThis[${lit(c.apiName)}] = Object.freeze({
@@ -480,7 +483,6 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       const s = surfaces.get(id);
       if (!s) return false;
       surfaces.delete(id);
-      if (s.last) s.last.close();
       s.last = null;
       if (s.off) worker.postMessage({ t: 'drop', id });
       s.host.remove();

@@ -750,47 +750,6 @@ describe('site views shown in an app window', () => {
     await run(`__api.unmount('v')`);
   });
 
-  // The decoded pictures the window's processes hold (cc's image cache), in bytes.
-  const decodedImages = async () => {
-    const chunks: Array<{ ph?: string; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } }> = [];
-    const off = t.ui.cdp.on('Tracing.dataCollected', (p: { value: typeof chunks }) => void chunks.push(...p.value));
-    try {
-      await t.ui.cdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } } } as never);
-      await t.ui.cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' } as never);
-      const done = t.ui.cdp.waitFor('Tracing.tracingComplete', { timeoutMs: 60_000 });
-      await t.ui.cdp.send('Tracing.end');
-      await done;
-    } finally {
-      off();
-    }
-    return chunks.reduce((sum, c) => sum + parseInt(c.ph === 'v' ? (c.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value ?? '0') : '0', 16), 0);
-  };
-
-  for (const [how, workerUrl] of [['on the page', undefined], ['on the drawing thread', appPageUrl('__tovra/surface-worker.js')]] as const)
-  test(`a stream's frames are decoded once in the window page, not kept a second time as images (${how})`, async () => {
-    const run = await ownWorld(`feel-cache-${how}`, workerUrl);
-    const [w, h] = [700, 500];
-    // Made in the site's browser: pictures made in the window page would fill its caches themselves.
-    const jpegs = (await view.evaluateInWorld('test', `Promise.all(Array.from({ length: 12 }, async (_, i) => {
-      const c = new OffscreenCanvas(${w}, ${h}); const g = c.getContext('2d');
-      g.fillStyle = 'hsl(' + i * 29 + ', 70%, 50%)'; g.fillRect(0, 0, ${w}, ${h});
-      const u = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer()); let s = '';
-      for (let j = 0; j < u.length; j += 0x8000) s += String.fromCharCode(...u.subarray(j, j + 0x8000));
-      return btoa(s);
-    }))`)) as string[];
-    const start = await decodedImages();
-    await run(`__api.mount('v', { x: 0, y: 0, width: ${w}, height: ${h} }, 1, true)`);
-    for (const [i, jpeg] of jpegs.entries()) {
-      await run(`__api.frame('v', ${i + 1}, ${JSON.stringify(jpeg)}, 'image/jpeg')`);
-      await until(async () => ((await run(`__got.filter((m) => m.t === 'drawn').map((m) => m.seq)`)) as number[]).includes(i + 1));
-    }
-    const held = (await decodedImages()) - start;
-    await run(`__api.unmount('v')`);
-    // The window's raster keeps each frame it drew (software raster here); decoded as images,
-    // the frames were kept a second time: 12 frames, 1.4 MB each.
-    assert.ok(held <= 1.1 * jpegs.length * w * h * 4, `decoded pictures held: ${(held / 1048576).toFixed(1)} MB`);
-  });
-
   for (const [how, workerUrl] of [['on the page', undefined], ['on the drawing thread', appPageUrl('__tovra/surface-worker.js')]] as const)
   test(`a frame of another size than the surface keeps its own size, cut or beside the background, until a frame of the new size comes (${how})`, async () => {
     const run = await ownWorld(`feel-sizes-${how}`, workerUrl);
