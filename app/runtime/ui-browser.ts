@@ -135,12 +135,10 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
         openerClaim = undefined;
         return take(targetInfo.targetId, sessionId);
       }
-      if (opener && targetInfo.openerId === opener.targetId) {
-        void cdp.commandMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
-        return;
-      }
-      if (targetInfo.openerId && windowTargets.has(targetInfo.openerId)) {
-        // The opener's Page.windowOpen already told the owner the address.
+      // Popups of our windows (the opener's Page.windowOpen already told the owner the address), and
+      // the browser's own new tabs and windows: its keys reach it before our pages can refuse them.
+      const { openerId, url } = targetInfo;
+      if ((openerId && (openerId === opener?.targetId || windowTargets.has(openerId))) || (!openerId && /^chrome(-untrusted)?:\/\//.test(url))) {
         void cdp.commandMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
         return;
       }
