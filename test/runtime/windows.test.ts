@@ -376,12 +376,16 @@ test('a target still loading a page of its own gives a window only once the app 
       openTarget: async () => ({ targetId, sessionId }),
       // The app page is answered only after the busy page's load came.
       async serveApp(p, sid) {
-        const old = b.cdp.waitFor('Page.loadEventFired', { sessionId: sid, timeoutMs: 10_000 });
-        releaseImage();
-        await old;
-        oldLoadCame = true;
+        // Only the document is held: a later request of the app page (its icon) has no load to wait for.
+        if (!oldLoadCame) {
+          const old = b.cdp.waitFor('Page.loadEventFired', { sessionId: sid, timeoutMs: 10_000 });
+          releaseImage();
+          await old;
+          oldLoadCame = true;
+        }
         const body = Buffer.from('<!doctype html><title>app</title><p>ready</p>').toString('base64');
-        await b.cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body }, sid);
+        // As the app's own: an answer that finds the browser gone at the end is no fault.
+        await b.cdp.commandMayFail('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body }, sid);
       },
       onTargetCrashed: () => () => {},
       onTargetGone: () => () => {},
