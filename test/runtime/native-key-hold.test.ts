@@ -38,7 +38,7 @@ describe('keys held after an app key in a site view', () => {
     const appKeys: number[] = [];
     const held: HeldKey[] = [];
     let context = -1;
-    const vk = await watchAppKeys(v, { keyList: () => ({ accelerators: ['Ctrl+F'], chords: [chord] }), pressKey: () => {} }, {
+    const vk = await watchAppKeys(v, { keyList: () => ({ accelerators: ['Ctrl+F'], chords: [chord], stay: [] }), pressKey: () => {} }, {
       appKey: (_a, c) => void (appKeys.push(1), (context = c)),
       held: (k) => void held.push(k),
       press: () => {},

@@ -13,7 +13,7 @@ import { heldKeyOf, replayEvent, type HeldKey } from './key-hold.ts';
 
 export interface AppKeys {
   /** `stay`: the keys whose commands leave the keyboard where it was. */
-  keyList(): { accelerators: readonly string[]; chords: readonly Chord[]; stay?: readonly string[] };
+  keyList(): { accelerators: readonly string[]; chords: readonly Chord[]; stay: readonly string[] };
   pressKey(windowId: number, accelerator: string): void;
 }
 

@@ -212,7 +212,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const win = p ? (o.windowById(p.winId)?.contents ?? null) : null;
       // Only the view holding its window's keys can lose them to a command; any other gets its keys back at once.
       const holds = p && keys.get(p.winId) === view.id && p.visible && !p.picture ? p.winId : null;
-      replay.appKey(view.id, holds, context, appKeys.keyList().stay?.includes(accelerator) === true);
+      replay.appKey(view.id, holds, context, appKeys.keyList().stay.includes(accelerator));
       if (win !== null) appKeys.pressKey(win, accelerator);
     };
     view.onClosed(() => {

@@ -11,7 +11,7 @@ import { NO_START_WINDOW, SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from '.
 import { ratioArgs } from '../screen-ratio.ts';
 import { UI_TRANSLATE_OFF } from '../ui-launch.ts';
 import type { XHost } from '../native/x-types.ts';
-import { UNSEEN_SIZE } from './native-views.ts';
+import { UNSEEN_VIEWPORT } from '../site-view/core.ts';
 
 /** One Chromium process and the routing of its targets to partitions. */
 export interface Hub {
@@ -159,7 +159,6 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       making.delete(known);
       if (!made.ok) return null;
       const { targetId } = made.result;
-      own.add(targetId);
       const opener = await takeWindow(cdp, native.host, targetId, title).catch(() => null);
       // The bar is the same on every popup of this browser: read once.
       measuring.add(targetId);
@@ -220,7 +219,7 @@ async function takeWindow(cdp: CdpClient, host: XHost, targetId: string, title: 
  */
 async function barHeight(cdp: CdpClient, session: string): Promise<number | null> {
   const expression = `(async () => {
-    const w = window.open('about:blank', '', 'popup,width=${UNSEEN_SIZE.width},height=${UNSEEN_SIZE.height}');
+    const w = window.open('about:blank', '', 'popup,width=${UNSEEN_VIEWPORT.width},height=${UNSEEN_VIEWPORT.height}');
     if (!w) return null;
     try {
       let last = -1;

@@ -2,6 +2,7 @@
 // no tab strip or address bar, and its X window waits in the holder until a surface shows it.
 import { randomUUID } from 'node:crypto';
 import type { SiteView } from '../site-view.ts';
+import { UNSEEN_VIEWPORT } from '../site-view/core.ts';
 import type { NativeOpener } from './hub.ts';
 import type { PartitionCore } from './partition-core.ts';
 
@@ -10,7 +11,6 @@ const OPEN_MS = 15_000;
 /** How long after a failed ask the start page's going may still be heard. */
 const GONE_HEARD_MS = 1000;
 /** The size an unseen view's window keeps, as a headless one's viewport. */
-export const UNSEEN_SIZE = { width: 1280, height: 900 };
 
 const failed = (code: string) => Object.assign(new Error(code), { code });
 
@@ -28,7 +28,7 @@ export async function nativeView(core: PartitionCore, native: NativeOpener, wait
   try {
     const asked = core.cdp.send(
       'Runtime.evaluate',
-      { expression: `void window.open('about:blank', '', 'popup,noopener,width=${UNSEEN_SIZE.width},height=${UNSEEN_SIZE.height}')`, userGesture: true },
+      { expression: `void window.open('about:blank', '', 'popup,noopener,width=${UNSEEN_VIEWPORT.width},height=${UNSEEN_VIEWPORT.height}')`, userGesture: true },
       native.openerSession,
     );
     // A start page that crashed may fail the ask before its crash is heard.
@@ -50,7 +50,7 @@ export async function nativeView(core: PartitionCore, native: NativeOpener, wait
     }
     await native.host.adopt(xid);
     native.host.crop(xid, native.inset);
-    native.host.hide(xid, UNSEEN_SIZE);
+    native.host.hide(xid, UNSEEN_VIEWPORT);
     native.windows.set(view.id, xid);
     native.insets.set(view.id, native.inset);
     view.onClosed(() => {
@@ -83,7 +83,7 @@ export async function adoptOpened(view: SiteView, opener: SiteView, native: Nati
   const ownerX = native.windows.get(opener.id);
   const [kind, viewKind] = await Promise.all([native.host.classOf(xid), ownerX === undefined ? null : native.host.classOf(ownerX)]);
   await native.host.adopt(xid);
-  native.host.hide(xid, UNSEEN_SIZE);
+  native.host.hide(xid, UNSEEN_VIEWPORT);
   if (kind === null || kind !== viewKind) return;
   // A popup has its opener's bar, whichever start page that one came from.
   const inset = native.insets.get(opener.id) ?? native.inset;
