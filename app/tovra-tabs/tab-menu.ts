@@ -254,7 +254,7 @@ export const MENU_PART_NAME = 'tovra-menu';
  * the click in the document's own pixels and answers for that document's whole selection and
  * pictures. `arrows`: Command and an arrow in the top document go back or forward.
  */
-export function menuPart(o: { menu: boolean; arrows: boolean }): ScriptPart {
+export function menuScriptPart(o: { menu: boolean; arrows: boolean }): ScriptPart {
   return {
     name: MENU_PART_NAME,
     source: `(api) => {
@@ -305,9 +305,9 @@ export function menuPart(o: { menu: boolean; arrows: boolean }): ScriptPart {
   };
 }
 
-/** The history arrow a menu part's message asks for, or null when it is no such message. */
+/** The history arrow a message of the menu part asks for (its host routes the part's messages here), or null. */
 export function arrowOf(m: ScriptMessage): 'back' | 'forward' | null {
-  return m.part === MENU_PART_NAME && m.kind === 'nav' && m.isTop && (m.data === 'back' || m.data === 'forward') ? m.data : null;
+  return m.kind === 'nav' && m.isTop && (m.data === 'back' || m.data === 'forward') ? m.data : null;
 }
 
 type PartCall = (kind: string, data: unknown) => Promise<{ ok: true; value: unknown } | { ok: false; why: string }>;

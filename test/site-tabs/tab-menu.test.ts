@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
-import { menuClickOf, menuExtra, menuItems, menuPart, type MenuClick, type MenuFacts, type MenuItem, type MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
+import { menuClickOf, menuExtra, menuItems, menuScriptPart, type MenuClick, type MenuFacts, type MenuItem, type MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import { installSiteTabScript } from '../../app/tovra-tabs/site-tab-script.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
@@ -286,7 +286,7 @@ describe('the right-click menu of a person’s tab', () => {
     const tab = await plain.create({ url: srv.url('/edit'), link: true });
     await until(() => tab.title() === 'edit' && !tab.loading());
     const clicks: MenuClick[] = [];
-    const script = await installSiteTabScript(tab.view, { parts: [menuPart({ menu: true, arrows: false })], onMessage: (m) => void (m.kind === 'menu' && m.isTop && clicks.push(menuClickOf(m.data)!)) });
+    const script = await installSiteTabScript(tab.view, { parts: [menuScriptPart({ menu: true, arrows: false })], onMessage: (m) => void (m.kind === 'menu' && m.isTop && clicks.push(menuClickOf(m.data)!)) });
     try {
       const ch = await tab.view.debuggerChannel();
       try {

@@ -4,7 +4,6 @@
 import type { DownloadEvent, Partition, PermissionSetting } from '../../runtime/partitions.ts';
 import type { SiteView } from '../../runtime/site-view.ts';
 import type { PermissionAsk } from '../../runtime/permission-asks.ts';
-import type { MenuClick } from '../tab-menu.ts';
 import { handleTabShare } from '../tab-share.ts';
 import type { ScriptCallResult, ScriptMessage, SiteTabScript } from '../site-tab-script.ts';
 import { makePermAsks, type PermAsks } from '../perm-asks.ts';
@@ -62,7 +61,6 @@ export interface HostCore {
   scriptCall(view: SiteView, c: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult>;
   wireView(view: SiteView): void;
   // menu.ts
-  rightClick(view: SiteView, c: MenuClick, at?: { x: number; y: number } | null): Promise<void>;
   menuMessage(view: SiteView, m: ScriptMessage): void;
   // side.ts
   drawError(tab: SiteTab, e: { url: string; errorName: string; errorCode: number }): void;

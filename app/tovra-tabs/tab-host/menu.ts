@@ -8,7 +8,7 @@ import { pageKorean } from '../net-error.ts';
 import { shownTabs } from '../placement.ts';
 import type { HostCore } from './core.ts';
 
-export function menuPart(core: HostCore): Pick<HostCore, 'rightClick' | 'menuMessage'> {
+export function menuPart(core: HostCore): Pick<HostCore, 'menuMessage'> {
   const { o, tabOf, rects, scripts, menuOn } = core;
   // A menu opens only while a person looks at the tab and no work session is attached to it.
   // `at`: where the clicked frame's viewport starts in the top document's (none for the top one).
@@ -133,5 +133,5 @@ export function menuPart(core: HostCore): Pick<HostCore, 'rightClick' | 'menuMes
       if (at) await rightClick(view, { ...click, frameId: m.frameId }, at);
     })().catch(() => {});
   };
-  return { rightClick, menuMessage };
+  return { menuMessage };
 }

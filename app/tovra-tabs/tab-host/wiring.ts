@@ -4,7 +4,7 @@ import type { PermissionSetting } from '../../runtime/partitions.ts';
 import type { SiteView } from '../../runtime/site-view.ts';
 import { answerPermissionRequests, type PermissionAsk } from '../../runtime/permission-asks.ts';
 import { watchPrintRequests } from '../../runtime/print.ts';
-import { MENU_PART_NAME, menuPart } from '../tab-menu.ts';
+import { MENU_PART_NAME, menuScriptPart } from '../tab-menu.ts';
 import { FIND_PART } from '../page-find.ts';
 import { installSiteTabScript, type ScriptCallResult } from '../site-tab-script.ts';
 import { permissionWords, quietStorageAccess } from '../perm-asks.ts';
@@ -94,7 +94,7 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
         keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))),
         keep(
           installSiteTabScript(view, {
-            parts: [FIND_PART, ...(menuOn || arrowsOn ? [menuPart({ menu: menuOn, arrows: arrowsOn })] : []), ...(o.scriptParts ?? [])],
+            parts: [FIND_PART, ...(menuOn || arrowsOn ? [menuScriptPart({ menu: menuOn, arrows: arrowsOn })] : []), ...(o.scriptParts ?? [])],
             args: scriptArgs,
             // Only the top document shares: a frame's share is not the page's.
             onShare: (data, from) => (from.isTop ? share(view.id, data) : Promise.resolve('abort')),
