@@ -33,7 +33,7 @@ function rig(over: Partial<TabRequestDeps> = {}) {
     navigateLink: (t, _u, addr) => (calls.push(`${set}:nav:${String(t)}:${String(addr)}`), { ok: true, url: String(addr) }),
     closeLink: async (t, u) => (calls.push(`${set}:close:${t}:${u}`), true),
     navLink: async (t, u, action) => (calls.push(`${set}:navLink:${t}:${u}:${action}`), true),
-    tabPids: () => [
+    tabPids: async () => [
       { token: 'l1', title: 'One', pid: 10 },
       { token: 'l2', title: 'Two', pid: 99 },
     ],

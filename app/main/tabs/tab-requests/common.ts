@@ -53,7 +53,7 @@ export interface RequestTabs {
   findLink?(token: string, account: string | null, action: unknown, text?: unknown): unknown;
   navLink?(token: string, account: string | null, action: string): Promise<boolean> | boolean;
   /** Awake link tabs of the account in this set, with their renderer process ids. */
-  tabPids?(account: string | null, windowId?: number): Promise<Array<{ token: string; title: string; pid: number | null }>> | Array<{ token: string; title: string; pid: number | null }>;
+  tabPids?(account: string | null, windowId?: number): Promise<Array<{ token: string; title: string; pid: number }>>;
 }
 
 /** The dedicated Chrome bridge as these requests see it. */

@@ -84,6 +84,6 @@ export function registerLinkRequests(host: RequestHost, d: TabRequestDeps): void
     const tabs = d.tabsOf(ctx.scope);
     const rows = (await tabs?.tabPids?.(ctx.account!.id, ctx.scope.id ?? undefined)) ?? [];
     const mem = rows.length && d.processMemory ? await d.processMemory().catch(() => new Map<number, number>()) : new Map<number, number>();
-    return rows.map((r) => ({ token: r.token, title: r.title, mb: r.pid !== null && mem.has(r.pid) ? Math.round(mem.get(r.pid)! / 1024) : 0 }));
+    return rows.map((r) => ({ token: r.token, title: r.title, mb: mem.has(r.pid) ? Math.round(mem.get(r.pid)! / 1024) : 0 }));
   });
 }
