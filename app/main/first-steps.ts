@@ -19,6 +19,7 @@ import { acquireSingleInstance } from '../runtime/single-instance.ts';
 import { findChromium, isHeadless } from '../runtime/chromium.ts';
 import { startUiChromium, type StartedUi, type UiLaunch } from '../runtime/ui-launch.ts';
 import { ratioArgs, screenRatio } from '../runtime/screen-ratio.ts';
+import { nativeUiArgs, surfaceChoice } from '../runtime/native/choice.ts';
 import { readXResources } from '../runtime/x-resources.ts';
 import { mainTitle } from './windows/title-bar.ts';
 import { wantsEnrolment } from './account/enroll-flags.ts';
@@ -143,6 +144,7 @@ export function uiLaunchOf(d: StartDeps, userData: string, look: Look): { ok: tr
   const found = findChromium({ env: d.env, platform: d.platform });
   if (!found.ok) return { ok: false, message: found.message };
   const { lang, ratio } = look;
+  const headless = isHeadless(d.env, d.platform);
   return {
     ok: true,
     launch: {
@@ -151,9 +153,10 @@ export function uiLaunchOf(d: StartDeps, userData: string, look: Look): { ok: tr
       platform: d.platform,
       isRoot: d.uid === 0,
       userDataDir: join(userData, 'ui-browser'),
-      headless: isHeadless(d.env, d.platform),
+      headless,
       name: mainTitle(lang),
-      extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio)],
+      // Under XWayland too the app window must be an X window for the views to go inside it.
+      extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio), ...nativeUiArgs(surfaceChoice({ env: d.env, platform: d.platform, headless }))],
       // A start that shows the developer tab instead opens no main window.
       ...(d.env.TOVRA_DEV_OPEN_URL ? {} : { firstWindow: mainWindowOpening(d.env) }),
     },

@@ -12,6 +12,7 @@ import { makeProcessRunner } from '../runtime/child.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
 import { makeNativeSurfaces } from '../runtime/native/surface.ts';
 import { openXHost, type XHost } from '../runtime/native/x-host.ts';
+import { surfaceChoice } from '../runtime/native/choice.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { screenOfWindow } from '../runtime/window-screen.ts';
@@ -28,15 +29,14 @@ import type { Seams } from './instance-wiring.ts';
 import type { Keep } from './account/vault-wiring.ts';
 
 /**
- * Site views shown as windows of their own on the X display, asked for with TOVRA_SURFACE=native
- * while that way is being completed; otherwise, and wherever the display does not answer, their
- * frames are streamed.
+ * Site views shown as windows of their own on the X display when the app runs headed there;
+ * otherwise, when TOVRA_SURFACE=stream asks for it, and wherever the display does not answer,
+ * their frames are streamed.
  */
 async function nativeHostFor(ctx: StartContext, headless: boolean): Promise<XHost | null> {
-  if (ctx.env.TOVRA_SURFACE !== 'native') return null;
-  const display = ctx.d.platform === 'linux' && !headless ? ctx.env.DISPLAY : undefined;
-  const host = display ? await openXHost({ display }) : null;
-  ctx.appLog('surface', host ? { kind: 'native' } : { kind: 'stream', why: display ? 'display_unreachable' : 'no_display' });
+  const choice = surfaceChoice({ env: ctx.env, platform: ctx.d.platform, headless });
+  const host = choice.kind === 'native' ? await openXHost({ display: choice.display }) : null;
+  ctx.appLog('surface', host ? { kind: 'native' } : { kind: 'stream', why: choice.kind === 'native' ? 'display_unreachable' : choice.why });
   return host;
 }
 

@@ -53,7 +53,7 @@ test('Korean typed with a real Hangul input method reaches a site field once, co
   try {
     ime = await startHangulInput(seams.dir);
     const { x } = ime;
-    app = await startAppProcess({ ...seams.env, ...ime.env, TOVRA_HEADLESS: '0', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    app = await startAppProcess({ ...seams.env, ...ime.env, TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'stream', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await signedInPage(app);

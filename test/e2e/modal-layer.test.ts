@@ -124,10 +124,11 @@ for (const surface of ['stream', 'native'] as const) {
     const desk = await startXDesktop('1280x900');
     const seams = await seamsSetup(`tovra-modal-headed-${surface}-`);
     const site = await startFixtureServer({ '/p': '<title>page</title><body style="background:#0a8f3c;margin:0"><h1>green site</h1></body>' });
-    const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', ...(surface === 'native' ? { TOVRA_SURFACE: 'native' } : {}), TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: surface, TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
     /** The colour of the screen at a point of the main window's page, from a picture of the screen. */
     const { screenAt } = mainScreen(app, desk, seams.dir);
     try {
+      await app.waitFor(surface === 'native' ? /\[app\] surface \{"kind":"native"\}/ : /\[app\] surface \{"kind":"stream","why":"asked"\}/);
       const r = await siteInFront(app, seams, USER, site.url('/p'));
       // the site stands there, drawn green
       await until('the green site drawn', async () => (await screenAt(r.x + r.width - 40, r.y + r.height - 40))[1] > 120);

@@ -1,6 +1,6 @@
-// The whole app headed on an X desktop with native site views, driven by real X input: what the
-// app lays over the site (the "···" menu, its own right-click menu) is what the person sees and
-// presses, and the view's browser draws none of its own over the app window.
+// The whole app headed on an X desktop, where its site views are native with no switch, driven
+// by real X input: what the app lays over the site (the "···" menu, its own right-click menu) is
+// what the person sees and presses, and the view's browser draws none of its own over the app window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
@@ -18,7 +18,7 @@ test('headed with native site views: the "···" menu and the app\'s right-clic
   const desk = await startXDesktop('1280x900');
   const seams = await seamsSetup('tovra-native-site-');
   const site = await startFixtureServer({ '/p': '<title>page</title><body style="background:#0a8f3c;margin:0;height:2000px"><h1>green site</h1></body>' });
-  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   const { onScreen: at, screenAt } = mainScreen(app, desk, seams.dir);
   const onScreen = async (x: number, y: number) => (await at(x, y)).map(String);
   // The last of the layer's matches (a menu's lowest row), once drawn.

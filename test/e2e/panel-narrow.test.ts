@@ -26,8 +26,9 @@ test('at 767 px the first real press on ▥ opens the work panel, on the chat an
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await signedInPage(app);
-    // the window made 767 px wide by the window manager, as a person drags it
-    const win = desk.x('search', '--sync', '--onlyvisible', '--name', '.').trim().split('\n').at(-1)!;
+    // the window made 767 px wide by the window manager, as a person drags it (the app window by
+    // its title: the site browser's unseen windows are mapped too, in their holder)
+    const win = desk.x('search', '--sync', '--onlyvisible', '--name', '.').trim().split('\n').find((w) => desk.x('getwindowname', w).trim() === '토브라')!;
     desk.x('windowsize', win, '767', '800');
     await until('767 px', () => inPage<boolean>(app, `window.innerWidth === 767`));
     for (const where of ['chat', 'site']) {

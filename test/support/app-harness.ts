@@ -186,7 +186,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
   const desk = await nativeDesk(env);
   const entry = main ?? MAIN;
   const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry]), ...args], {
-    env: { ...process.env, TOVRA_HEADLESS: '1', ...(desk ? { DISPLAY: desk.display, TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native' } : {}), ...env },
+    env: { ...process.env, TOVRA_HEADLESS: '1', ...(desk ? { DISPLAY: desk.display, TOVRA_HEADLESS: '0' } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
