@@ -12,6 +12,16 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
   const cdp = { send: (...a: Parameters<Runtime['ui']['cdp']['send']>) => o.rt.ui.cdp.send(...a) };
   const dialogs = new Map<number, { sessionId: string; seen: string[] }>();
   const held = new Map<number, string>();
+  type Send = (m: string, p: unknown, s: string) => Promise<unknown>;
+  // A session of its own on a window's page for one step, let go of after it.
+  const onPage = async <T>(targetId: string, step: (send: (method: string, params?: unknown) => Promise<unknown>, sessionId: string) => Promise<T>): Promise<T> => {
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    try {
+      return await step((method, params) => (o.rt.ui.cdp.send as Send)(method, params ?? {}, sessionId), sessionId);
+    } finally {
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  };
   (globalThis as { __tovraTest?: unknown }).__tovraTest = {
     invoke: (name: string, arg: unknown) => {
       const w = ctx.mainWindow();
@@ -96,7 +106,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       if (!metrics) return { ok: true };
       const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
       held.set(windowId, sessionId);
-      await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)('Emulation.setDeviceMetricsOverride', { ...metrics, mobile: false }, sessionId);
+      await (o.rt.ui.cdp.send as Send)('Emulation.setDeviceMetricsOverride', { ...metrics, mobile: false }, sessionId);
       return { ok: true };
     },
     // A drag with the mouse from one point of a window page to another, as Chromium starts it: the
@@ -104,29 +114,27 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     pageDrag: async (windowId: number, from: { x: number; y: number }, to: { x: number; y: number }) => {
       const w = windows.winOf(windowId);
       if (!w) return { ok: false, why: 'no_window' };
-      const ui = o.rt.ui.cdp;
-      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
-      const send = (m: string, p: unknown) => (ui.send as (m: string, p: unknown, s: string) => Promise<unknown>)(m, p, sessionId);
-      const mouse = (type: string, at: { x: number; y: number }) => send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
-      let off = () => {};
-      try {
-        await send('Input.setInterceptDrags', { enabled: true });
-        const data = new Promise<unknown>((resolve, reject) => {
-          const late = setTimeout(() => reject(new Error('no drag started')), 5_000);
-          off = ui.on('Input.dragIntercepted', (p) => (clearTimeout(late), resolve(p.data)), sessionId);
-        });
-        await mouse('mouseMoved', from);
-        await mouse('mousePressed', from);
-        for (const f of [0.05, 0.2, 0.5, 1]) await mouse('mouseMoved', { x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f });
-        const d = await data;
-        for (const type of ['dragEnter', 'dragOver', 'drop']) await send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data: d });
-        await mouse('mouseReleased', to);
-        return { ok: true };
-      } finally {
-        off();
-        await send('Input.setInterceptDrags', { enabled: false }).catch(() => {});
-        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      }
+      return onPage(w.targetId, async (send, sessionId) => {
+        const mouse = (type: string, at: { x: number; y: number }) => send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+        let off = () => {};
+        try {
+          await send('Input.setInterceptDrags', { enabled: true });
+          const data = new Promise<unknown>((resolve, reject) => {
+            const late = setTimeout(() => reject(new Error('no drag started')), 5_000);
+            off = o.rt.ui.cdp.on('Input.dragIntercepted', (p) => (clearTimeout(late), resolve(p.data)), sessionId);
+          });
+          await mouse('mouseMoved', from);
+          await mouse('mousePressed', from);
+          for (const f of [0.05, 0.2, 0.5, 1]) await mouse('mouseMoved', { x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f });
+          const d = await data;
+          for (const type of ['dragEnter', 'dragOver', 'drop']) await send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data: d });
+          await mouse('mouseReleased', to);
+          return { ok: true };
+        } finally {
+          off();
+          await send('Input.setInterceptDrags', { enabled: false }).catch(() => {});
+        }
+      });
     },
     closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
     // The app's windows outside the registry (the terms window): whether their page has a bridge, and the pages they show.
@@ -134,13 +142,8 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       const out: Array<{ title: unknown; bridge: unknown; size: unknown }> = [];
       for (const w of o.rt.ui.windows()) {
         if (windows.ids().some((id) => windows.winOf(id) === w)) continue;
-        const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
-        try {
-          const r = (await cdp.send('Runtime.evaluate', { expression: '({ title: document.title, bridge: typeof tovra, size: [innerWidth, innerHeight] })', returnByValue: true }, sessionId)) as { result: { value: { title: unknown; bridge: unknown; size: unknown } } };
-          out.push(r.result.value);
-        } finally {
-          await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-        }
+        const r = (await onPage(w.targetId, (send) => send('Runtime.evaluate', { expression: '({ title: document.title, bridge: typeof tovra, size: [innerWidth, innerHeight] })', returnByValue: true }))) as { result: { value: { title: unknown; bridge: unknown; size: unknown } } };
+        out.push(r.result.value);
       }
       return out;
     },
@@ -164,7 +167,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       const w = windows.winOf(windowId);
       if (!w) return false;
       const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
-      await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)('Page.enable', {}, sessionId);
+      await (o.rt.ui.cdp.send as Send)('Page.enable', {}, sessionId);
       const seen: string[] = [];
       o.rt.ui.cdp.on('Page.javascriptDialogOpening', (p: { message?: string }) => void seen.push(String(p.message ?? '')), sessionId);
       dialogs.set(windowId, { sessionId, seen });
@@ -173,7 +176,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     dialogsSeen: (windowId: number) => dialogs.get(windowId)?.seen ?? [],
     answerDialog: (windowId: number, accept: boolean) => {
       const d = dialogs.get(windowId);
-      return d ? (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)('Page.handleJavaScriptDialog', { accept }, d.sessionId) : Promise.resolve(null);
+      return d ? (o.rt.ui.cdp.send as Send)('Page.handleJavaScriptDialog', { accept }, d.sessionId) : Promise.resolve(null);
     },
     // One DevTools command on a window's page: screenshots and input of the tests.
     pageCdp: async (windowId: number, method: string, params: unknown) => {
@@ -181,42 +184,28 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       if (method.startsWith('Emulation.')) throw new Error(`${method} would end with this call's session: use pageMetrics`);
       const w = windows.winOf(windowId);
       if (!w) return { ok: false, why: 'no_window' };
-      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
-      try {
-        return await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)(method, params ?? {}, sessionId);
-      } finally {
-        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      }
+      return onPage(w.targetId, (send) => send(method, params));
     },
     // Evaluates in the newest runtime dialog or menu over a window (with `d`, its document), in a
     // world of its own: those frames are of another origin than the page, which cannot reach them.
     runtimeEval: async (windowId: number, body: string) => {
       const w = windows.winOf(windowId);
       if (!w) return null;
-      const send = o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>;
-      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
-      try {
-        const tree = (await send('Page.getFrameTree', {}, sessionId)) as { frameTree: { childFrames?: Array<{ frame: { id: string; url: string } }> } };
+      return onPage(w.targetId, async (send) => {
+        const tree = (await send('Page.getFrameTree')) as { frameTree: { childFrames?: Array<{ frame: { id: string; url: string } }> } };
         const frame = (tree.frameTree.childFrames ?? []).map((c) => c.frame).filter((f) => /\/__tovra\/(dialog|menu)\.html\?o=/.test(f.url)).at(-1);
         if (!frame) return null;
-        const world = (await send('Page.createIsolatedWorld', { frameId: frame.id, worldName: 'tovra-test' }, sessionId)) as { executionContextId: number };
+        const world = (await send('Page.createIsolatedWorld', { frameId: frame.id, worldName: 'tovra-test' })) as { executionContextId: number };
         const expression = `(async (d) => { if (d.body?.dataset.ready !== '1') return null; ${body} })(document)`;
-        const r = (await send('Runtime.evaluate', { expression, contextId: world.executionContextId, awaitPromise: true, returnByValue: true }, sessionId)) as { result: { value?: unknown } };
+        const r = (await send('Runtime.evaluate', { expression, contextId: world.executionContextId, awaitPromise: true, returnByValue: true })) as { result: { value?: unknown } };
         return r.result.value ?? null;
-      } finally {
-        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      }
+      });
     },
     // A CDP call on the page of the n-th window outside the registry (the terms window), as pageCdp.
     pageWindowCdp: async (index: number, method: string, params: unknown) => {
       const w = o.rt.ui.windows().filter((x) => !windows.ids().some((id) => windows.winOf(id) === x))[index];
       if (!w) return { ok: false, why: 'no_window' };
-      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
-      try {
-        return await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)(method, params ?? {}, sessionId);
-      } finally {
-        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      }
+      return onPage(w.targetId, (send) => send(method, params));
     },
     // Every target the app's browser has now, as the protocol lists them.
     browserTargets: async () => ((await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> }).targetInfos.map((t) => ({ targetId: t.targetId, type: t.type, url: t.url })),
