@@ -1,6 +1,6 @@
 // pure: the queue of permission questions a person answers in a bubble over a shown tab
 import { moduleText, type DialogText } from './clearing.ts';
-import { sameSite } from '../site-permissions/tab-perms.ts';
+import { RUNTIME_KEYS, sameSite } from '../site-permissions/tab-perms.ts';
 
 export type PermAnswer = 'allow' | 'block' | 'dismiss';
 
@@ -51,21 +51,8 @@ const ASK_TEXTS: Readonly<Record<string, { ko: string; en: string }>> = Object.f
 
 export const ASK_WORDS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(Object.entries(ASK_TEXTS).map(([k, w]) => [k, w.ko])));
 
-/** The browser's names for what its pages ask, and the permission each is asked as. */
-const ASKED_AS: Readonly<Record<string, string>> = Object.freeze({
-  notifications: 'notifications',
-  geolocation: 'geolocation',
-  audioCapture: 'media',
-  videoCapture: 'media',
-  clipboardReadWrite: 'clipboard-read',
-  midi: 'midi',
-  midiSysex: 'midiSysex',
-  'idle-detection': 'idle-detection',
-  'window-management': 'window-management',
-  'local-fonts': 'local-fonts',
-  'persistent-storage': 'persistent-storage',
-  'top-level-storage-access': 'top-level-storage-access',
-});
+/** The browser's names for what its pages ask, and the permission each is asked as: camera and microphone in one question. */
+const ASKED_AS: Readonly<Record<string, string>> = Object.freeze({ ...RUNTIME_KEYS, audioCapture: 'media', videoCapture: 'media' });
 
 /**
  * Storage access granted without a question: same-site, or an embedded frame's own request while
