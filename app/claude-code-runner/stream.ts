@@ -39,19 +39,24 @@ export function readStream(out: string): { init: Json | null; result: Json | nul
 const USAGE_KEYS = [['input_tokens', 'input'], ['output_tokens', 'output'], ['cache_read_input_tokens', 'cacheRead'], ['cache_creation_input_tokens', 'cacheWrite']] as const;
 export type Usage = { input?: number; output?: number; cacheRead?: number; cacheWrite?: number; turns?: number };
 
-export function usageOf(result: Json | null): Usage | null {
-  const u = result?.usage;
+/** A record's finite numbers under the names the table gives them, or null when it has none of them. */
+export function numbersOf<K extends string>(u: unknown, keys: ReadonlyArray<readonly [string, K]>): Partial<Record<K, number>> | null {
   if (!isObj(u)) return null;
-  const out: Usage = {};
+  const out: Partial<Record<K, number>> = {};
   let any = false;
-  for (const [k, name] of USAGE_KEYS) {
+  for (const [k, name] of keys) {
     const v = u[k];
     if (typeof v === 'number' && Number.isFinite(v)) {
       out[name] = v;
       any = true;
     }
   }
-  if (!any) return null;
+  return any ? out : null;
+}
+
+export function usageOf(result: Json | null): Usage | null {
+  const out: Usage | null = numbersOf(result?.usage, USAGE_KEYS);
+  if (!out) return null;
   if (typeof result?.num_turns === 'number' && Number.isFinite(result.num_turns)) out.turns = result.num_turns;
   return out;
 }

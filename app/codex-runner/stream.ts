@@ -1,7 +1,7 @@
 // pure: the Codex event stream reader, its stop words and the snapshot the run reads
 import type { LimitReset } from '../claude-code-runner/errors.ts';
 import { USAGE_LIMIT_HINT, limitResetOf } from '../claude-code-runner/limits.ts';
-import { isObj, parseLine, type Json } from '../claude-code-runner/stream.ts';
+import { isObj, numbersOf, parseLine, type Json } from '../claude-code-runner/stream.ts';
 import { isThreadId } from './images.ts';
 
 export const AUTH_FAIL_LIMIT = 2;
@@ -35,19 +35,7 @@ export function kindOf(item: unknown, strictBoundary = true): ItemKind {
 export type CodexUsage = { input?: number; cacheRead?: number; cacheWrite?: number; output?: number; reasoning?: number };
 const USAGE_MAP: Array<[string, keyof CodexUsage]> = [['input_tokens', 'input'], ['cached_input_tokens', 'cacheRead'], ['cache_write_tokens', 'cacheWrite'], ['cache_write_input_tokens', 'cacheWrite'], ['output_tokens', 'output'], ['reasoning_output_tokens', 'reasoning']];
 
-export function usageOf(usage: unknown): CodexUsage | null {
-  if (!isObj(usage)) return null;
-  const out: CodexUsage = {};
-  let any = false;
-  for (const [k, name] of USAGE_MAP) {
-    const v = usage[k];
-    if (typeof v === 'number' && Number.isFinite(v)) {
-      out[name] = v;
-      any = true;
-    }
-  }
-  return any ? out : null;
-}
+export const usageOf = (usage: unknown): CodexUsage | null => numbersOf(usage, USAGE_MAP);
 
 const toolName = (v: unknown): string => (typeof v === 'string' && /^[A-Za-z0-9_]{1,40}$/.test(v) ? v : 'other');
 const cut = (v: unknown, n: number): string | null => (typeof v === 'string' ? v.slice(0, n) : null);
