@@ -258,12 +258,15 @@ test('each tab status draws the work panel anew for a task on a site, and leaves
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
+  let begin!: () => void;
+  const begun = new Promise<void>((r) => (begin = r));
   try {
     await app.waitFor(/\[app\] main_window/);
     await booted(app);
     await signInAs(app, seams, USER);
     await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell.state.tabsPanel && !!window.TovraConversation`).catch(() => false), 20_000);
     seams.service.nextChat(async (s) => {
+      await begun;
       await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
       await held;
       await s.send({ type: 'text.delta', text: '끝났어요.' });
@@ -272,6 +275,9 @@ test('each tab status draws the work panel anew for a task on a site, and leaves
     });
     await inPage(app, `(() => { const q = document.getElementById('q'); q.value = '우유 찾아줘'; q.dispatchEvent(new Event('input')); window.TovraConversation.submit(); })()`);
     await until('the job is in the panel', () => inPage<boolean>(app, `!!document.querySelector('#progressMount .step-log')`), 15_000);
+    // the run's start, naming the conversation, draws the panel once more: the marks come after it
+    begin();
+    await until('the run started', () => inPage<boolean>(app, `!!window.TovraShell.state.conv?.serverId`), 15_000);
     const mark = `(() => { document.querySelector('#progressMount .step-log').dataset.seen = '1'; return true; })()`;
     /** The log's text when it was drawn since the mark, else null. */
     const drawnAnew = `(() => { const l = document.querySelector('#progressMount .step-log'); return l && !l.dataset.seen ? l.textContent : null; })()`;
@@ -297,6 +303,7 @@ test('each tab status draws the work panel anew for a task on a site, and leaves
     release();
     assert.equal(await app.stop(), 0);
   } finally {
+    begin();
     release();
     await app.stop().catch(() => null);
     await site.close();
