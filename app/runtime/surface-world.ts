@@ -4,6 +4,7 @@
 // the binding. Styles go through el.style and a constructable sheet (the app's content policy
 // refuses style attributes and inline script).
 import { PERSON_FIELD } from './surface/person-field.ts';
+import { AREA_CONTROLS } from './surface/tab-walk.ts';
 
 export interface SurfaceWorldConfig {
   /** The CDP binding of this world; it takes one JSON text per call. */
@@ -84,25 +85,9 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   // The surface's place among the window's controls is that of the page's element under it (the
   // site's area): Tab from the control before it, or Shift+Tab from the one after, enters the site.
   const isHost = (el) => { for (const s of surfaces.values()) if (s.host === el) return true; return false; };
-  const anchorOf = (s) => {
-    if (s.host.style.display === 'none' || s.rect.width <= 0 || s.rect.height <= 0) return null;
-    for (const el of document.elementsFromPoint(s.rect.x + s.rect.width / 2, s.rect.y + s.rect.height / 2)) {
-      if (isHost(el)) continue;
-      return el === document.body || el === document.documentElement ? null : el;
-    }
-    return null;
-  };
-  const tabbable = (el) => el.tabIndex >= 0 && !el.disabled && !el.closest('[inert]') && !isHost(el) &&
-    (el.checkVisibility ? el.checkVisibility({ visibilityProperty: true }) : el.getClientRects().length > 0);
-  const controlsAround = (s) => {
-    if (s.host.style.display === 'none') return null;
-    // With no area of the page's under it, the surface stands where its element does: last.
-    const anchor = anchorOf(s);
-    const all = [...document.querySelectorAll('a[href],area[href],button,input,select,textarea,iframe,summary,[tabindex],[contenteditable]')].filter((el) => !(anchor && anchor.contains(el)) && tabbable(el));
-    const after = anchor ? all.findIndex((el) => anchor.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) : -1;
-    const at = after < 0 ? all.length : after;
-    return { all, before: all[at - 1] || all[all.length - 1] || null, after: all[at] || all[0] || null };
-  };
+  ${AREA_CONTROLS}
+  const anchorOf = (s) => (s.host.style.display === 'none' ? null : anchorAt(s.rect, isHost));
+  const controlsAround = (s) => (s.host.style.display === 'none' ? null : controlsAt(s.rect, isHost));
   // Of surfaces over one another only the one on top is seen; surfaces side by side on one area
   // of the page (a split view) stand in it left to right.
   const seen = (s) => s.host.style.display !== 'none' && s.rect.width > 0 && s.rect.height > 0 &&

@@ -426,3 +426,67 @@ test('a partition whose start page goes and cannot be made again streams its nex
     });
   });
 });
+
+const WALK = `<!doctype html><meta charset="utf-8"><title>walk</title><body style="margin:0">
+<input id="p" style="margin:40px"><button id="q">q</button><div style="height:2000px"></div></body>`;
+
+// Tab walks into a native view from the window page's control before its area and out of it to
+// the one after, and Shift+Tab the other way, the system's keyboard following each time; the
+// pointer resting on a view nobody pressed yet does not take the keys meant for the page.
+test('Tab and Shift+Tab walk into a native view and out of it, and a view never pressed leaves the page its keys', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, parts, ui, win } = f;
+    const srv = await startFixtureServer({ '/walk': WALK });
+    const native = makeNativeSurfaces({ host: f.host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
+    try {
+      const { inApp, point } = await appSide(f);
+      const rect = { x: 0, y: 60, width: 800, height: 400 };
+      // The page's own controls around the site's area; the page's policy takes styles from script only.
+      await inApp(`document.body.innerHTML = '<input id="before"><div id="area"></div><input id="after">';
+        Object.assign(document.getElementById('area').style, { position: 'absolute', left: '0', top: '60px', width: '800px', height: '400px' });
+        Object.assign(document.getElementById('after').style, { position: 'absolute', top: '500px' }); 1`);
+      const view = await (await parts.get('persist:native')).createView({ url: srv.url('/walk') });
+      const inView = (expression: string) => view.evaluateInWorld('test', expression);
+      native.placeView(view, win, rect);
+      await native.settled(view);
+      const appField = async (id: string) => (await inApp(`document.getElementById(${JSON.stringify(id)}).value`)) as string;
+      const siteAt = async () => (await inView(`document.activeElement?.id || null`)) as string | null;
+
+      desk.x('mousemove', '--sync', ...point(20, 10), 'click', '1');
+      await until(async () => (await inApp(`document.activeElement?.id`)) === 'before' || false, 10_000);
+      // The pointer rests on the view, which nobody pressed: the page's field gets the letters.
+      desk.x('mousemove', '--sync', ...point(400, 300));
+      desk.x('type', '--delay', '40', 'ab');
+      await until(async () => (await appField('before')) === 'ab' || false, 10_000);
+      assert.equal(await inView(`document.getElementById('p').value`), '');
+
+      const steps: Array<[string, string, 'site' | 'app']> = [
+        ['Tab', 'p', 'site'],
+        ['Tab', 'q', 'site'],
+        ['Tab', 'after', 'app'],
+        ['shift+Tab', 'q', 'site'],
+        ['shift+Tab', 'p', 'site'],
+        ['shift+Tab', 'before', 'app'],
+        ['Tab', 'p', 'site'],
+      ];
+      for (const [key, at, side] of steps) {
+        desk.x('key', key);
+        const where = async () => (side === 'site' ? await siteAt() : (await inApp(`document.activeElement?.id`)) as string);
+        await until(async () => (await where()) === at || false, 10_000).catch(async () => assert.fail(`${key} to ${at}: the focus is on ${await where()} (site: ${await siteAt()})`));
+        if (side === 'app') assert.equal(await siteAt(), null, `${key} to ${at}: the site let its focus go`);
+      }
+      // Each time the system's keyboard followed: letters typed now reach the site's field, and
+      // after Tab out and back past the page, the page's field.
+      desk.x('type', '--delay', '40', 'x');
+      await until(async () => (await inView(`document.getElementById('p').value`)) === 'x' || false, 10_000);
+      desk.x('key', '--delay', '40', 'Tab', 'Tab');
+      await until(async () => (await inApp(`document.activeElement?.id`)) === 'after' || false, 10_000);
+      desk.x('type', '--delay', '40', 'y');
+      await until(async () => (await appField('after')) === 'y' || false, 10_000);
+      assert.equal(await inView(`document.getElementById('p').value`), 'x');
+    } finally {
+      await native.close();
+      await srv.close();
+    }
+  });
+});

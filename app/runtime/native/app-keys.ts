@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { CHORD_MATCH_SOURCE, parseAccelerator, type Chord } from '../accelerators.ts';
 import type { SiteView } from '../site-view.ts';
+import { TAB_ENTER, TAB_PASSED } from '../surface/tab-walk.ts';
 import { heldKeyOf, replayEvent, type HeldKey } from './key-hold.ts';
 
 export interface AppKeys {
@@ -23,6 +24,8 @@ export interface HeardKeys {
   held(key: HeldKey, context: number): void;
   /** The person pressed in the view, which gives it the keyboard. */
   press(): void;
+  /** Tab (back: Shift+Tab) went past the site's last (first) control; the keys after it are held as after an app key. */
+  tabOut(back: boolean, context: number): void;
 }
 
 export interface ViewKeys {
@@ -30,7 +33,11 @@ export interface ViewKeys {
   replay(key: HeldKey): Promise<void>;
   /** The page stops holding, unless it has handed over more keys or app keys than these counts. */
   release(context: number, keys: number, appKeys: number): Promise<boolean>;
+  /** Tab (back: Shift+Tab) from the window's control next to the view: its site's first (last) control takes the focus. */
+  enter(back: boolean): Promise<void>;
 }
+
+const TAB_WORLD = 'tovra-tab-in';
 
 /** Longest a page holds keys after an app key with no word from the app. */
 const PAGE_HOLD_MS = 5000;
@@ -54,6 +61,7 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     const p = e.params as { name?: unknown; payload?: unknown; executionContextId?: unknown } | undefined;
     if (e.method !== 'Runtime.bindingCalled' || p?.name !== binding || typeof p.payload !== 'string' || typeof p.executionContextId !== 'number') return;
     if (p.payload === 'press') return heard.press();
+    if (p.payload === 'tab0' || p.payload === 'tab1') return heard.tabOut(p.payload === 'tab1', p.executionContextId);
     if (p.payload.startsWith('k')) {
       const k = heldKeyOf(p.payload.slice(1));
       return void (k && heard.held(k, p.executionContextId));
@@ -72,6 +80,7 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     delete globalThis[${JSON.stringify(binding)}];
     const KEYS = ${JSON.stringify(chords)}, BROWSER = ${JSON.stringify(BROWSER_CHORDS)};
     const chordOf = ${CHORD_MATCH_SOURCE};
+    const passed = ${TAB_PASSED};
     let holding = false, handed = 0, apps = 0, since = 0;
     const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
     // Composition belongs to the input method and goes on to the site as it comes.
@@ -92,26 +101,65 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       holding = false;
       return true;
     };
+    const holdOn = () => {
+      if (!holding) [holding, handed, apps] = [true, 0, 0];
+      apps++;
+      since = Date.now();
+    };
+    // A Tab the site let through has moved its focus by the time the page's next task or key
+    // comes: past its last (first) control, the window's next control takes the keys, and the keys
+    // typed meanwhile are held as after an app key.
+    let tab = null, away = false;
+    const tabDone = () => {
+      const t = tab;
+      tab = null;
+      if (!t || t.e.defaultPrevented || !passed(t.at, document.activeElement, t.back)) return;
+      const b = document.activeElement;
+      if (b && b !== document.body) b.blur();
+      away = true;
+      holdOn();
+      send(t.back ? 'tab1' : 'tab0');
+    };
     addEventListener('keydown', (e) => {
+      tabDone();
       const i = chordOf(KEYS, e);
       if (i >= 0) {
         e.preventDefault();
         e.stopImmediatePropagation();
-        if (!holding) [holding, handed, apps] = [true, 0, 0];
-        apps++;
-        since = Date.now();
+        holdOn();
         send(String(i));
-      } else if (!hold(e) && chordOf(BROWSER, e) >= 0) e.preventDefault();
+      } else if (hold(e)) return;
+      else if (chordOf(BROWSER, e) >= 0) e.preventDefault();
+      else if (e.key === 'Tab' && e.isTrusted && !e.isComposing && !e.ctrlKey && !e.altKey && !e.metaKey) {
+        tab = { e, at: document.activeElement, back: e.shiftKey };
+        setTimeout(tabDone, 0);
+      }
     }, true);
-    addEventListener('keypress', hold, true);
-    addEventListener('keyup', hold, true);
+    const later = (e) => {
+      tabDone();
+      hold(e);
+    };
+    addEventListener('keypress', later, true);
+    addEventListener('keyup', later, true);
+    // The browser gives the page its focus back on its own once the keys left it, and the page
+    // then focuses a control: let that go, until the person's own input reaches the site.
+    addEventListener('focusin', (e) => { if (away && e.target instanceof HTMLElement) e.target.blur(); }, true);
+    for (const t of ['mousedown', 'keydown', 'touchstart']) addEventListener(t, (e) => { if (e.isTrusted) away = false; }, true);
     // The window manager gives the keys to the app window, never to a window inside it.
-    addEventListener('pointerdown', (e) => e.isTrusted && send('press'), true);
+    addEventListener('pointerdown', (e) => {
+      if (!e.isTrusted) return;
+      away = false;
+      send('press');
+    }, true);
   })()`;
   await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
   return {
     async replay(k) {
       await ch.send('Input.dispatchKeyEvent', replayEvent(k));
+    },
+    async enter(back) {
+      await view.evaluateInWorld(TAB_WORLD, `${TAB_ENTER}(${back})`).catch(() => null);
+      await ch.send('Input.dispatchKeyEvent', replayEvent({ type: 'keyDown', key: 'Tab', code: 'Tab', keyCode: 9, text: '', modifiers: back ? 8 : 0, location: 0, repeat: false }));
     },
     async release(context, k, a) {
       const r = await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(release)}](${k}, ${a})`, contextId: context, returnByValue: true }).catch(() => null);

@@ -11,6 +11,7 @@ import type { XHost, XRect } from './x-types.ts';
 import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
 import { replayEvent } from './key-hold.ts';
 import { makeKeyReplay } from './key-replay.ts';
+import { makeWindowWorld } from './window-world.ts';
 
 export interface NativeSurfacesOptions {
   host: XHost;
@@ -51,7 +52,6 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const appWindows = new Map<number, Promise<number | null>>();
   const keys = new Map<number, string | null>();
   const viewKeys = new Map<string, ViewKeys>();
-  const pageSessions = new Map<number, Promise<string | null>>();
   const layerWatch = new Map<number, () => void>();
   const frameWaits = new Set<(viewId: string) => void>();
   let closed = false;
@@ -136,6 +136,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const parent = await appWindowOf(p.winId);
       if (placed.get(p.view.id) !== p) return;
       const shown = p.visible && parent !== null && p.rect.width > 0 && p.rect.height > 0;
+      areaOf(p, shown && !covered(p.winId));
       if (shown && covered(p.winId)) {
         // The layer takes the keys as it loads: none may go on to the view that held them.
         const held = keys.get(p.winId) === p.view.id && !p.picture;
@@ -162,32 +163,39 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       await p.view.setViewport(p.rect.width, p.rect.height, o.ratio);
     });
   // The system gives keys to a window under the pointer inside the window that has them: while the
-  // window page has taken its keys from a view, the pointer passes through the view, until a press there.
+  // window page has the keys (taken from a view, or no view of the window has had them yet), the
+  // pointer passes through the view, until a press there.
   const inputOf = (p: Placed) => {
-    if (keys.get(p.winId) === null && p.visible && !p.picture) host.setAside(p.xid, () => placed.get(p.view.id) === p && surfaces.focusView(p.view));
+    if (!keys.get(p.winId) && p.visible && !p.picture) host.setAside(p.xid, () => placed.get(p.view.id) === p && surfaces.focusView(p.view));
     else host.putBack(p.xid);
   };
   const inputsOf = (winId: number) => {
     for (const p of placed.values()) if (p.winId === winId) enqueue(p, async () => void (placed.get(p.view.id) === p && inputOf(p)));
   };
   const nativeOf = (view: SiteView) => placed.get(view.id);
-  // A window page's own session, where held keys are typed when the page took the keyboard.
-  const pageSession = (winId: number): Promise<string | null> => {
-    let sid = pageSessions.get(winId);
-    const win = o.windowById(winId);
-    if (!sid && o.cdp && win && !win.isDestroyed()) {
-      const cdp = o.cdp;
-      sid = cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true }).then((a) => a.sessionId, () => null);
-      pageSessions.set(winId, sid);
-      win.on('closed', () => pageSessions.delete(winId));
-    }
-    return sid ?? Promise.resolve(null);
+  // The window page's world that walks Tab into a view and out of it; its session is where held
+  // keys are typed when the page took the keyboard.
+  const walk = o.cdp
+    ? makeWindowWorld({
+        cdp: o.cdp,
+        windowById: o.windowById,
+        onEnter(winId, viewId, back) {
+          const p = placed.get(viewId);
+          if (p && p.winId === winId && p.visible && !p.picture) enterView(p, back);
+        },
+      })
+    : null;
+  const areaOf = (p: Placed, shown: boolean) => walk?.area(p.winId, p.view.id, shown ? p.rect : null);
+  // The keys go to the view, then a Tab to its site's first (back: last) control.
+  const enterView = (p: Placed, back: boolean) => {
+    surfaces.focusView(p.view);
+    enqueue(p, async () => void (await viewKeys.get(p.view.id)?.enter(back)));
   };
   const replay = makeKeyReplay({
     holderOf: (winId) => keys.get(winId) ?? null,
     intoView: async (id, k) => void (await viewKeys.get(id)?.replay(k)),
     async intoPage(winId, k) {
-      const sid = await pageSession(winId);
+      const sid = (await walk?.session(winId)) ?? null;
       if (sid && o.cdp) await o.cdp.send('Input.dispatchKeyEvent', replayEvent(k), sid);
     },
     release: (id, context, k, a) => viewKeys.get(id)?.release(context, k, a) ?? Promise.resolve(true),
@@ -215,11 +223,24 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       replay.appKey(view.id, holds, context, appKeys.keyList().stay.includes(accelerator));
       if (win !== null) appKeys.pressKey(win, accelerator);
     };
+    // Tab past the site's ends: the window's next control, or the view beside it, takes the keys.
+    const tabOut = (back: boolean, context: number) => {
+      const p = placed.get(view.id);
+      const holds = walk && p && keys.get(p.winId) === view.id && p.visible && !p.picture ? p : null;
+      replay.appKey(view.id, holds?.winId ?? null, context, false);
+      if (!holds || !walk) return;
+      void walk.leave(holds.winId, view.id, back).then((mate) => {
+        const m = mate === null ? undefined : placed.get(mate);
+        const win = o.windowById(holds.winId);
+        if (m && m.winId === holds.winId) enterView(m, back);
+        else if (win && keys.get(holds.winId) === view.id) surfaces.focusPage(win);
+      });
+    };
     view.onClosed(() => {
       viewKeys.delete(view.id);
       replay.forget(view.id);
     });
-    watchAppKeys(view, appKeys, { appKey, held: (k, context) => replay.held(view.id, context, k), press }).then(
+    watchAppKeys(view, appKeys, { appKey, held: (k, context) => replay.held(view.id, context, k), press, tabOut }).then(
       (vk) => void (view.isClosed() || viewKeys.set(view.id, vk)),
       () => keysHeard.delete(view),
     );
@@ -232,7 +253,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (xid === null) return streamed.placeView(view, win, rect, opts);
       const old = placed.get(view.id);
       const p: Placed = old ?? { view, xid, winId: win.id, rect, visible: true, queue: Promise.resolve(), picture: false };
-      if (old && old.winId !== win.id) dropPicture(old);
+      if (old && old.winId !== win.id) {
+        dropPicture(old);
+        areaOf(old, false);
+      }
       p.winId = win.id;
       p.rect = { ...rect };
       p.visible = opts.visible ?? true;
@@ -261,6 +285,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const p = nativeOf(view);
       if (!p) return streamed.unplace(view);
       placed.delete(view.id);
+      areaOf(p, false);
       if (keys.get(p.winId) === view.id) keys.set(p.winId, null);
       // Off the window at once, ahead of placing work still queued: the page drawn in its place
       // takes the clicks. Once more after that work, which may have shown it meanwhile.
@@ -318,6 +343,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       closed = true;
       offFrames();
       replay.close();
+      walk?.close();
       for (const stop of [...layerWatch.values()]) stop();
       for (const p of placed.values()) host.hide(p.xid);
       placed.clear();

@@ -21,6 +21,26 @@ export const TAB_BEFORE = `(() => {
 })()`;
 
 /**
+ * Whether a Tab (back: Shift+Tab) that moved the page's focus from `a` to `b` went past the page's
+ * last (first) control: nothing had the focus after it, or the browser wrapped round to the other
+ * end of the page's order.
+ */
+export const TAB_PASSED = `((a, b, back) => {
+  const none = (x) => !x || x === document.body || x === document.documentElement;
+  if (none(b)) return true;
+  if (none(a) || !a.isConnected) return false;
+  if (a === b) {
+    // The same control again: wrapped round to itself, unless Tab moved inside it (a frame, a
+    // shadow tree, the parts of a date field), which leaves the page's own focus where it was.
+    const parts = a.nodeName === 'INPUT' && ['date', 'time', 'datetime-local', 'month', 'week'].includes(a.type);
+    return !(parts || a.shadowRoot || ['IFRAME', 'FRAME', 'OBJECT', 'EMBED', 'VIDEO', 'AUDIO'].includes(a.nodeName));
+  }
+  const ta = a.tabIndex > 0 ? a.tabIndex : Infinity, tb = b.tabIndex > 0 ? b.tabIndex : Infinity;
+  const bFirst = ta !== tb ? tb < ta : !!(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_PRECEDING);
+  return back ? !bFirst : bFirst;
+})`;
+
+/**
  * Whether the Tab just handled (back: Shift+Tab) left the site: its focus went out of the page,
  * there was nothing to focus, or the browser wrapped round to the other end of the page's order
  * (then the site's focus is let go, as when a browser's toolbar takes the keys).
@@ -33,25 +53,9 @@ export const TAB_CROSSED = `((back) => {
   // The site kept the Tab for itself (an editor that indents), or it never reached the page.
   if (!e || e.defaultPrevented) return false;
   const b = document.activeElement;
-  const none = (x) => !x || x === document.body || x === document.documentElement;
-  if (!document.hasFocus() || none(b)) {
-    g.away = true;
-    return true;
-  }
-  if (none(a) || !a.isConnected) return false;
-  let crossed;
-  if (a === b) {
-    // The same control again: wrapped round to itself, unless Tab moved inside it (a frame, a
-    // shadow tree, the parts of a date field), which leaves the page's own focus where it was.
-    const parts = a.nodeName === 'INPUT' && ['date', 'time', 'datetime-local', 'month', 'week'].includes(a.type);
-    crossed = !(parts || a.shadowRoot || ['IFRAME', 'FRAME', 'OBJECT', 'EMBED', 'VIDEO', 'AUDIO'].includes(a.nodeName));
-  } else {
-    const ta = a.tabIndex > 0 ? a.tabIndex : Infinity, tb = b.tabIndex > 0 ? b.tabIndex : Infinity;
-    const bFirst = ta !== tb ? tb < ta : !!(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_PRECEDING);
-    crossed = back ? !bFirst : bFirst;
-  }
+  const crossed = !document.hasFocus() || (${TAB_PASSED})(a, b, back);
   if (crossed) {
-    b.blur();
+    if (b && b !== document.body) b.blur();
     g.away = true;
   }
   return crossed;
@@ -75,3 +79,30 @@ export const TAB_ENTER = `((back) => {
   mark.remove();
   return true;
 })`;
+
+/**
+ * The part of a window page's script that finds the page's controls around an area of the page a
+ * site stands on: `controlsAt(rect, ours)` gives the control before the area and the one after
+ * it in the page's order (`ours`: elements of the runtime's own, never counted), and
+ * `anchorAt(rect, ours)` the page's element under the area. Tab from the control before (Shift+Tab
+ * from the one after) enters the site.
+ */
+export const AREA_CONTROLS = `
+  const anchorAt = (r, ours) => {
+    if (r.width <= 0 || r.height <= 0) return null;
+    for (const el of document.elementsFromPoint(r.x + r.width / 2, r.y + r.height / 2)) {
+      if (ours(el)) continue;
+      return el === document.body || el === document.documentElement ? null : el;
+    }
+    return null;
+  };
+  const tabbable = (el, ours) => el.tabIndex >= 0 && !el.disabled && !el.closest('[inert]') && !ours(el) &&
+    (el.checkVisibility ? el.checkVisibility({ visibilityProperty: true }) : el.getClientRects().length > 0);
+  const controlsAt = (r, ours) => {
+    // With no area of the page's under it, the site stands where its element does: last.
+    const anchor = anchorAt(r, ours);
+    const all = [...document.querySelectorAll('a[href],area[href],button,input,select,textarea,iframe,summary,[tabindex],[contenteditable]')].filter((el) => !(anchor && anchor.contains(el)) && tabbable(el, ours));
+    const after = anchor ? all.findIndex((el) => anchor.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) : -1;
+    const at = after < 0 ? all.length : after;
+    return { all, before: all[at - 1] || all[all.length - 1] || null, after: all[at] || all[0] || null };
+  };`;
