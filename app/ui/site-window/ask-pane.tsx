@@ -2,9 +2,8 @@
 // and the cards of the checks the agent left for the person. The chat lives on screen only; the
 // main process makes the question incognito from the asking window and sends its events here alone.
 import { render } from 'preact';
-import type { Tr } from '../lang.ts';
 import { ASK_MAX, finalView, jobIdOf, paneTexts, refusalText, takesEvent } from './ask-rules.ts';
-import { makeChecks, type CheckBridge, type CheckState } from './checks.tsx';
+import { makeChecks, type CheckBridge, type CheckState, type ChecksDeps } from './checks.tsx';
 
 export type { CheckBridge, CheckState };
 
@@ -15,22 +14,11 @@ export interface AskBridge {
   onJob(fn: (ev: unknown) => void): unknown;
 }
 
-export interface AskPaneDeps {
+/** What the check cards take, less the two steps the pane gives them itself, and the pane's own needs. */
+export interface AskPaneDeps extends Omit<ChecksDeps, 'draw' | 'resumeAsk'> {
   /** Where the pane is drawn: the left of the window's body. */
   host: HTMLElement;
   tovra: Partial<AskBridge>;
-  /** The bridge's `tovraTabs` group. */
-  tabs: CheckBridge;
-  tr: Tr;
-  /** The page's checks and the shown one, which the cards read and set. */
-  state: CheckState;
-  /** The site area's box, in whole CSS pixels. */
-  siteRect(): { x: number; y: number; width: number; height: number };
-  flash(text: string): void;
-  /** Places the viewed tab in the site area again. */
-  place(): unknown;
-  /** Draws the strip again; its end shows the shown check's tab. */
-  paintStrip(): void;
   /** Fills a byte array from the platform's cryptographic random source. */
   random?(bytes: Uint8Array): Uint8Array;
 }

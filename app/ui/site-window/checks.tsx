@@ -20,13 +20,17 @@ export interface CheckState {
 }
 
 export interface ChecksDeps {
+  /** The bridge's `tovraTabs` group. */
   tabs: CheckBridge;
   tr: Tr;
+  /** The page's checks and the shown one, which the cards read and set. */
   state: CheckState;
+  /** The site area's box, in whole CSS pixels. */
   siteRect(): { x: number; y: number; width: number; height: number };
   flash(text: string): void;
   /** Places the viewed tab in the site area again. */
   place(): unknown;
+  /** Draws the strip again; its end shows the shown check's tab. */
   paintStrip(): void;
   /** Draws the pane, cards included. */
   draw(): void;
