@@ -5,6 +5,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Partition } from './partitions.ts';
 import type { DebuggerChannel, SiteView } from './site-view.ts';
+import { FIND_MARKS_SOURCE } from './find-marks.ts';
 
 export type ExtrasWhy = 'view_closed' | 'bad_url' | 'fetch_failed' | 'too_large' | 'no_icon' | 'decode_failed';
 export type ExtrasFail = { ok: false; why: ExtrasWhy; message?: string };
@@ -152,12 +153,9 @@ export interface FindResult {
 
 const FIND_WORLD = 'find';
 
-// The finder lives in an isolated world: it marks matches with highlights of the document (no
-// change to the page's own DOM) and scrolls the active one into the middle of the view.
+// The finder of the top document lives in an isolated world of its own.
 const FINDER = `(() => {
-  if (globalThis.__finder) return;
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync('::highlight(tovra-find){background-color:#ffef5c;color:inherit}::highlight(tovra-find-active){background-color:#ff9632;color:inherit}');
+  if (globalThis.__finder) return;${FIND_MARKS_SOURCE}
   let ranges = [], active = -1, query = null;
   const visible = (n) => { const el = n.parentElement; if (!el) return false; if (el.closest('script,style,noscript,template')) return false; const s = getComputedStyle(el); return s.visibility !== 'hidden' && s.display !== 'none'; };
   const collect = (text, matchCase) => {
@@ -173,21 +171,6 @@ const FINDER = `(() => {
     }
     return out;
   };
-  const paint = () => {
-    if (!document.adoptedStyleSheets.includes(sheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-    CSS.highlights.set('tovra-find', new Highlight(...ranges.filter((_, i) => i !== active)));
-    CSS.highlights.set('tovra-find-active', new Highlight(...(active >= 0 ? [ranges[active]] : [])));
-    const r = ranges[active];
-    if (r) {
-      const el = r.startContainer.parentElement;
-      const b = r.getBoundingClientRect();
-      if (b.top < 0 || b.bottom > innerHeight || b.left < 0 || b.right > innerWidth) {
-        if (el) el.scrollIntoView({ block: 'center', inline: 'nearest' });
-        const b2 = r.getBoundingClientRect();
-        window.scrollBy(b2.left < 0 || b2.right > innerWidth ? b2.left - innerWidth / 2 : 0, b2.top - innerHeight / 2 + b2.height / 2);
-      }
-    }
-  };
   globalThis.__finder = {
     find(text, forward, matchCase, next) {
       const key = text + '\\u0000' + matchCase;
@@ -196,15 +179,12 @@ const FINDER = `(() => {
       } else if (ranges.length) {
         active = (active + (forward ? 1 : -1) + ranges.length) % ranges.length;
       }
-      paint();
+      mark(ranges, active, true);
       return { matches: ranges.length, active: active + 1 };
     },
     stop(keepSelection) {
-      const r = ranges[active];
-      if (keepSelection && r) { const s = getSelection(); s.removeAllRanges(); s.addRange(r); }
+      unmark(ranges[active], keepSelection);
       ranges = []; active = -1; query = null;
-      CSS.highlights.delete('tovra-find'); CSS.highlights.delete('tovra-find-active');
-      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => x !== sheet);
       return true;
     },
   };

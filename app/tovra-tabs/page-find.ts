@@ -3,21 +3,19 @@
 // by a part of the site-tab script and the matches are counted in document order over them all;
 // without, the runtime's finder searches the top document.
 import type { SiteView } from '../runtime/site-view.ts';
+import { FIND_MARKS_SOURCE } from '../runtime/find-marks.ts';
 import { findInPage, stopFinding } from '../runtime/view-extras.ts';
 import type { ScriptCallResult, ScriptFrame, ScriptPart } from './site-tab-script.ts';
 
 export const FIND_PART_NAME = 'tovra-find';
 
 /**
- * The finder of one document: matches are marked with highlights of the document (no change to
- * the page's own DOM). "find" tells how many matches come before each frame element, so the
+ * The finder of one document, marking as the runtime's finder does. "find" tells how many matches come before each frame element, so the
  * main side can put the frames' matches in their places.
  */
 export const FIND_PART: ScriptPart = {
   name: FIND_PART_NAME,
-  source: `(api) => {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync('::highlight(tovra-find){background-color:#ffef5c;color:inherit}::highlight(tovra-find-active){background-color:#ff9632;color:inherit}');
+  source: `(api) => {${FIND_MARKS_SOURCE}
   let ranges = [], active = -1, key = null, frames = [];
   const FRAMES = 'iframe, frame';
   const shown = (el) => { if (el.closest('script,style,noscript,template')) return false; const s = getComputedStyle(el); return s.visibility !== 'hidden' && s.display !== 'none'; };
@@ -38,20 +36,6 @@ export const FIND_PART: ScriptPart = {
     }
     return { out, before };
   };
-  const paint = (scroll) => {
-    if (!document.adoptedStyleSheets.includes(sheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-    CSS.highlights.set('tovra-find', new Highlight(...ranges.filter((_, i) => i !== active)));
-    CSS.highlights.set('tovra-find-active', new Highlight(...(active >= 0 ? [ranges[active]] : [])));
-    const r = ranges[active];
-    if (!r || !scroll) return;
-    const el = r.startContainer.parentElement;
-    const b = r.getBoundingClientRect();
-    if (b.top < 0 || b.bottom > innerHeight || b.left < 0 || b.right > innerWidth) {
-      if (el) el.scrollIntoView({ block: 'center', inline: 'nearest' });
-      const b2 = r.getBoundingClientRect();
-      window.scrollBy(b2.left < 0 || b2.right > innerWidth ? b2.left - innerWidth / 2 : 0, b2.top - innerHeight / 2 + b2.height / 2);
-    }
-  };
   api.on('find', (d) => {
     const text = String(d && d.text || '').slice(0, 1000), matchCase = !!(d && d.matchCase);
     const k = text + '\\u0000' + matchCase;
@@ -61,14 +45,14 @@ export const FIND_PART: ScriptPart = {
       const { out, before } = collect(text, matchCase);
       key = k; ranges = text ? out : []; active = -1;
       frames = now.map((el) => ({ el, before: before.has(el) ? before.get(el) : 0 }));
-      paint(false);
+      mark(ranges, active, false);
     }
     return { count: ranges.length, before: frames.map((f) => f.before), hidden: frames.map((f, i) => (f.el.isConnected && f.el.getClientRects().length && shown(f.el) ? -1 : i)).filter((i) => i >= 0) };
   });
   api.on('active', (d) => {
     const i = Number(d && d.index);
     active = Number.isInteger(i) && i >= 0 && i < ranges.length ? i : -1;
-    paint(true);
+    mark(ranges, active, true);
     return active;
   });
   // A frame element scrolled into view before its match is scrolled inside it.
@@ -78,11 +62,8 @@ export const FIND_PART: ScriptPart = {
     return true;
   });
   api.on('stop', (d) => {
-    const r = ranges[active];
-    if (d && d.keep && r) { const s = getSelection(); s.removeAllRanges(); s.addRange(r); }
+    unmark(ranges[active], !!(d && d.keep));
     ranges = []; active = -1; key = null; frames = [];
-    CSS.highlights.delete('tovra-find'); CSS.highlights.delete('tovra-find-active');
-    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => x !== sheet);
     return true;
   });
 }`,
