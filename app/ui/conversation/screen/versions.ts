@@ -7,13 +7,28 @@ import type { ChatTurn, Rec } from './types.ts';
 
 export function makeVersions(page: ScreenCore) {
   const { d, shell, s, tr, el, mount } = page;
-  const busy = () => !!(s.conv && shell.jobOfConv(s.conv));
+  // While the conversation's task runs its turns stay as they are: the person is told when they can act.
+  const waitsForTask = (ko: string, en: string) => {
+    if (!(s.conv && shell.jobOfConv(s.conv))) return false;
+    shell.flash(tr(ko, en));
+    return true;
+  };
+  const waitsToEdit = () => waitsForTask('하던 일이 끝나면 고칠 수 있어요', 'You can edit after the current task ends');
+  /** The open conversation and the turn's place in it, or null when the turn is not there. */
+  const placeOf = (t: ChatTurn) => {
+    const c = s.conv;
+    const i = c ? c.turns.indexOf(t) : -1;
+    return c && i >= 0 ? { c, i } : null;
+  };
+  // A done turn's box with its notes, details and tools.
+  const dress = (t: ChatTurn) => {
+    page.addMethodNote(t.box, t);
+    page.renderDetails(t.box, t);
+    page.attachTools(t);
+  };
 
   function editTurn(t: ChatTurn) {
-    if (busy()) {
-      shell.flash(tr('하던 일이 끝나면 고칠 수 있어요', 'You can edit after the current task ends'));
-      return;
-    }
+    if (waitsToEdit()) return;
     const qp = t.box.querySelector<HTMLElement>(':scope > .turn-q');
     if (t.q === RESUME_MARK || !qp || qp.querySelector('.turn-edit')) return;
     const hide = [...qp.children] as HTMLElement[];
@@ -65,13 +80,10 @@ export function makeVersions(page: ScreenCore) {
   }
 
   function resend(t: ChatTurn, text: string) {
-    if (busy()) {
-      shell.flash(tr('하던 일이 끝나면 고칠 수 있어요', 'You can edit after the current task ends'));
-      return;
-    }
-    const c = s.conv;
-    const i = c ? c.turns.indexOf(t) : -1;
-    if (!c || i < 0) return;
+    if (waitsToEdit()) return;
+    const at = placeOf(t);
+    if (!at) return;
+    const { c, i } = at;
     const rest = c.turns.slice(i + 1).map(plainTurn);
     const alts: Version[] = t.alts && t.alts.length > 0 ? syncAlts(t, rest) : [{ ...answerFields(t), rest }];
     alts.push({ q: text, a: '', at: d.now(), rest: [] });
@@ -85,20 +97,15 @@ export function makeVersions(page: ScreenCore) {
     const box = page.buildDoneBox(p.q, p.a, p.subscription, undefined, undefined, p.earlier);
     const t: ChatTurn = { box, q: p.q, a: p.a, at: p.at, shown: '', how: p.how ?? [] };
     for (const k of ['subscription', 'usage', 'earlier', 'alts', 'vi'] as const) if (p[k] !== undefined) (t as unknown as Rec)[k] = p[k];
-    page.addMethodNote(box, t);
-    page.renderDetails(box, t);
-    page.attachTools(t);
+    dress(t);
     return t;
   }
 
   function switchVersion(t: ChatTurn, k: number) {
-    if (busy()) {
-      shell.flash(tr('하던 일이 끝나면 다른 답을 볼 수 있어요', 'You can see other answers after the current task ends'));
-      return;
-    }
-    const c = s.conv;
-    const i = c ? c.turns.indexOf(t) : -1;
-    if (!c || i < 0 || !t.alts?.[k]) return;
+    if (waitsForTask('하던 일이 끝나면 다른 답을 볼 수 있어요', 'You can see other answers after the current task ends')) return;
+    const at = placeOf(t);
+    if (!at || !t.alts?.[k]) return;
+    const { c, i } = at;
     t.alts = syncAlts(t, c.turns.slice(i + 1).map(plainTurn));
     for (const x of c.turns.slice(i + 1)) x.box.remove();
     const v = t.alts[k]!;
@@ -107,9 +114,7 @@ export function makeVersions(page: ScreenCore) {
     Object.assign(t, answerFields(v), { how: v.how ?? [], vi: k });
     const old = t.box;
     t.box = page.buildDoneBox(v.q, v.a, v.subscription, undefined, undefined, v.earlier);
-    page.addMethodNote(t.box, t);
-    page.renderDetails(t.box, t);
-    page.attachTools(t);
+    dress(t);
     old.replaceWith(t.box);
     const after = v.rest.map(turnFromPlain);
     c.turns.length = i + 1;
