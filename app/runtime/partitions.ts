@@ -10,6 +10,8 @@ import { workingSetsKb } from './process-metrics.ts';
 import { cleanScreen, type PopupAsk, type ScreenSize, type SiteView } from './site-view.ts';
 import { makePartitionsCore } from './partitions/core.ts';
 import { openPartition } from './partitions/partition.ts';
+import { keepPartition } from './partitions/restart.ts';
+import type { PartitionImpl } from './partitions/core.ts';
 import { checkProxyRules } from './partitions/rules.ts';
 import type { XHost } from './native/x-types.ts';
 import type { ColorScheme } from './color-scheme.ts';
@@ -178,6 +180,8 @@ export interface PartitionsOptions {
   now: () => number;
   /** How long a view's window made ahead is kept while nobody asks for it (30 s unset). */
   spareIdleMs?: number;
+  /** How long a partition browser may leave the runtime's question unanswered before it is ended as hung (15 s unset). */
+  browserHangMs?: number;
   /** On an X display: the partition browsers run headed and their views are windows this host shows inside app windows. */
   native?: { host: XHost };
 }
@@ -227,7 +231,15 @@ export interface ProcessMetric {
 export function makePartitions(o: PartitionsOptions): Partitions {
   const core = makePartitionsCore(o);
   const { parts, proxies, pendingRecords, folderOf, liveHubs, sharedHub } = core;
-  const open = (name: string) => openPartition(core, name);
+  const open = (name: string): Promise<PartitionImpl> => {
+    const p = openPartition(core, name).then((first) =>
+      keepPartition(first, () => openPartition(core, name), () => {
+        if (parts.get(name) === p) parts.delete(name);
+        core.announced.delete(name);
+      }),
+    );
+    return p;
+  };
 
   return {
     get(name) {

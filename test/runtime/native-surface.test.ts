@@ -490,3 +490,59 @@ test('Tab and Shift+Tab walk into a native view and out of it, and a view never 
     }
   });
 });
+
+// A partition's browser that dies (killed) or hangs (stopped; found by its unanswered question and
+// ended) takes its views with it, and the app window and the rest go on: nothing of the views is
+// left in the app window, and the partition's next view starts a browser again, with what was set
+// on the partition, shown natively.
+test('a partition browser killed or hung takes its shown views with it, and the same partition shows its next view from a new browser', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, host, win, ui } = f;
+    const { inApp, appX } = await appSide(f);
+    const logged: Array<[string, unknown]> = [];
+    const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(f.dir, 'dying'), native: { host }, browserHangMs: 3000, log: (kind, fields) => logged.push([kind, fields.why]) });
+    const surfaces = makeNativeSurfaces({ host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: f.surfaces });
+    const root = await watchRoot(desk.display);
+    const inAppWindow = async () => (await root.children(Number(appX))).sort();
+    const before = await inAppWindow();
+    try {
+      for (const [name, signal, why] of [
+        ['persist:killed', 'SIGKILL', 'exited'],
+        ['persist:hung', 'SIGSTOP', 'hung'],
+        ['incog-killed', 'SIGKILL', 'exited'],
+      ] as const) {
+        const p = await parts.get(name);
+        await p.setUserAgent({ userAgent: `ua-of-${name}` });
+        const view = await p.createView({ url: f.url });
+        surfaces.placeView(view, win, { x: 20, y: 40, width: 400, height: 300 });
+        await surfaces.settled(view);
+        assert.notDeepEqual(await inAppWindow(), before, `${name}: shown inside the app window`);
+        const ch = await view.ownSession();
+        const procs = await ch.send('SystemInfo.getProcessInfo', undefined, '');
+        const pid = procs.processInfo.find((x) => x.type === 'browser')!.id;
+        process.kill(pid, signal);
+        await until(() => view.isClosed() || false, 30_000);
+        assert.ok(view.wentWithBrowser(), `${name}: the view went with its browser`);
+        await until(async () => JSON.stringify(await inAppWindow()) === JSON.stringify(before) || false, 10_000).catch(async () => assert.deepEqual(await inAppWindow(), before, `${name}: nothing left in the app window`));
+        assert.equal(await inApp('1 + 1'), 2, `${name}: the app window goes on`);
+        assert.deepEqual(logged.at(-1), ['partition_browser_gone', why]);
+
+        assert.equal(await parts.get(name), p, `${name}: the same partition`);
+        const next = await p.createView({ url: f.url });
+        assert.ok(parts.nativeWindowOf(next.id) !== null, `${name}: the next view is shown natively`);
+        assert.equal(next.partition, p);
+        assert.deepEqual(await next.evaluateInWorld('test', '[document.title, navigator.userAgent]'), ['site', `ua-of-${name}`], `${name}: loaded, with the partition's user agent`);
+        surfaces.placeView(next, win, { x: 20, y: 40, width: 400, height: 300 });
+        await surfaces.settled(next);
+        assert.notDeepEqual(await inAppWindow(), before, `${name}: the next view shown inside the app window`);
+        surfaces.unplace(next);
+        await surfaces.settled(next);
+        await p.close();
+      }
+    } finally {
+      root.close();
+      await surfaces.close();
+      await parts.closeAll();
+    }
+  });
+});

@@ -530,3 +530,40 @@ function firstPixel(png: Buffer): string {
   // Filter byte, then the first pixel (filter 0 or 1 leave the first pixel as it is).
   return raw.subarray(1, 1 + bpp).subarray(0, 3).toString('hex');
 }
+
+// A partition's browser that dies or hangs takes its views with it; the partition itself goes on:
+// the next ask (one made while it hung too) starts a browser again, where what was set still holds.
+test('a partition whose browser is killed or hangs starts it again for its next view, with its settings', async () => {
+  const srv = await startFixtureServer({ '/p': '<title>p</title>' });
+  const userData = mkdtempSync(join(tmpdir(), 'tovra-parts-dying-'));
+  const logged: unknown[] = [];
+  const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, browserHangMs: 3000, log: (kind, f) => void (kind === 'partition_browser_gone' && logged.push(f.why)) });
+  try {
+    for (const [name, signal] of [
+      ['persist:killed', 'SIGKILL'],
+      ['mem-hung', 'SIGSTOP'],
+    ] as const) {
+      const p = await parts.get(name);
+      await p.setUserAgent({ userAgent: `ua-${name}` });
+      await p.setRequestHook((r) => (r.url.endsWith('/p') ? [...Object.entries(r.headers).map(([n, value]) => ({ name: n, value })), { name: 'x-hooked', value: '1' }] : null));
+      const view = await p.createView({ url: srv.url('/p') });
+      const ch = await view.ownSession();
+      const pid = (await ch.send('SystemInfo.getProcessInfo', undefined, '')).processInfo.find((x) => x.type === 'browser')!.id;
+      const hooked = srv.seen.length;
+      process.kill(pid, signal);
+      // Asked at once: a hung browser is found, ended, and the ask goes to the next one.
+      const next = await p.createView({ url: srv.url('/p') });
+      assert.ok(view.isClosed() && view.wentWithBrowser(), `${name}: the view went with its browser`);
+      assert.equal(await parts.get(name), p, name);
+      assert.equal(next.partition, p, name);
+      assert.deepEqual(await next.evaluateInWorld('t', '[document.title, navigator.userAgent]'), ['p', `ua-${name}`], name);
+      assert.ok(srv.seen.slice(hooked).some((r) => r.path === '/p' && r.headers['x-hooked'] === '1'), `${name}: the request hook holds`);
+      await p.close();
+    }
+    assert.deepEqual(logged, ['exited', 'hung']);
+  } finally {
+    await parts.closeAll();
+    await srv.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+});

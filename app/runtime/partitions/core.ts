@@ -89,9 +89,23 @@ export function makePartitionsCore(o: PartitionsOptions): PartitionsCore {
   const liveHubs = new Set<Hub>();
   const sharedHub = (): Promise<Hub> => {
     if (!core.shared) {
-      core.sharedDir = mkdtempSync(join(tmpdir(), 'tovra-mem-'));
-      core.shared = startHub(o, core.sharedDir, false, { secretService: false, proxy: null });
-      void core.shared.then((h) => liveHubs.add(h), () => {});
+      const dir = mkdtempSync(join(tmpdir(), 'tovra-mem-'));
+      const shared = startHub(o, dir, false, { secretService: false, proxy: null });
+      core.sharedDir = dir;
+      core.shared = shared;
+      void shared.then(
+        (h) => {
+          liveHubs.add(h);
+          // Gone by itself: the next in-memory partition starts a new one.
+          void h.lost.then(async () => {
+            liveHubs.delete(h);
+            if (core.shared === shared) [core.shared, core.sharedDir] = [undefined, undefined];
+            await h.proc.close();
+            rmSync(dir, { recursive: true, force: true });
+          });
+        },
+        () => {},
+      );
     }
     return core.shared;
   };

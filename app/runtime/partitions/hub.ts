@@ -21,6 +21,13 @@ export interface Hub {
   runtimeUa: UserAgentSetting;
   /** Settles once the user-agent data is read (or could not be); views wait for it before they run. */
   runtimeUaReady: Promise<void>;
+  /**
+   * Settles when the browser ends without being closed (killed, crashed) or leaves a question of
+   * the runtime unanswered for the hang limit (it is then ended): its views went with it.
+   */
+  lost: Promise<'exited' | 'hung'>;
+  /** Whether it is lost: true from the moment its pipe closed or its hang was found. */
+  went(): boolean;
   attach(contextId: string | undefined, p: PartitionImpl): void;
   detach(contextId: string | undefined): void;
   /** A headed browser on an X display: its views are popups of a start page nobody sees. */
@@ -51,6 +58,10 @@ export const WEBRTC_PROXIED_ONLY = '--webrtc-ip-handling-policy=disable_non_prox
 
 /** How long a headed start window may take to show on the X display before the browser is started headless instead. */
 const OPENER_FIND_MS = 10_000;
+/** How often a partition browser is asked whether it still answers. */
+const BEAT_MS = 5000;
+/** How long a partition browser may leave that question unanswered before it is taken as hung. */
+const HANG_MS = 15_000;
 
 export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean | 'basic'; proxy: ProxyRules | null }): Promise<Hub> {
   const extra = [...SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF, ...ratioArgs(o.deviceRatio ?? 1), ...(o.extraArgs ?? [])];
@@ -140,9 +151,23 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
   // Service and shared workers too: their requests take the partition's hook and user agent.
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }] });
+  let closing = false;
+  let went = false;
+  const browser = r.browser;
   return {
     cdp,
-    proc: r.browser,
+    proc: {
+      ...browser,
+      close(ms) {
+        closing = true;
+        return browser.close(ms);
+      },
+    },
+    lost: watchBrowser(browser, () => closing, o.browserHangMs ?? HANG_MS, () => (went = true)).then((why) => {
+      o.log?.('partition_browser_gone', { why });
+      return why;
+    }),
+    went: () => went,
     get runtimeUa() {
       return hubUa.value;
     },
@@ -178,6 +203,43 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       else sole = undefined;
     },
   };
+}
+
+/** How the browser went when nobody closed it: it exited, or it stopped answering and was ended. */
+function watchBrowser(browser: ChromiumProcess, closing: () => boolean, hangMs: number, now: () => void): Promise<'exited' | 'hung'> {
+  return new Promise((done) => {
+    // Told at once, before the calls its pipe failed hear of it.
+    const resolve = (why: 'exited' | 'hung') => {
+      now();
+      done(why);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = (fn: () => void, ms: number) => {
+      timer = setTimeout(fn, ms);
+      timer.unref();
+    };
+    const beat = () => {
+      if (closing() || browser.cdp.closed) return;
+      later(() => {
+        if (closing()) return;
+        resolve('hung');
+        // A stopped process takes no close: its group is killed.
+        void browser.close(0);
+      }, hangMs);
+      const next = () => {
+        clearTimeout(timer);
+        later(beat, BEAT_MS);
+      };
+      void browser.cdp.send('Browser.getVersion').then(next, next);
+    };
+    later(beat, BEAT_MS);
+    const ended = () => {
+      clearTimeout(timer);
+      if (!closing()) resolve('exited');
+    };
+    browser.cdp.onClose(ended);
+    void browser.exited.then(ended);
+  });
 }
 
 /** The process group of a process (Linux), 0 when it is gone. */

@@ -23,10 +23,13 @@ export function keepStart(cdp: CdpClient, first: NativeOpener, remake: () => Pro
   let next: Promise<NativeOpener | null> | null = null;
   let stopped = false;
   const ids = new Set([first.openerId]);
+  // Only the start page now has a loss to wait for: a gone one's is settled and forgotten.
   const losses = new Map<NativeOpener, { done: Promise<void>; fire: () => void }>();
+  const gonePages = new WeakSet<NativeOpener>();
   const lossOf = (n: NativeOpener) => {
     let l = losses.get(n);
     if (!l) {
+      if (gonePages.has(n)) return { done: Promise.resolve(), fire: () => {} };
       let fire = () => {};
       const done = new Promise<void>((r) => (fire = r));
       l = { done, fire };
@@ -38,6 +41,8 @@ export function keepStart(cdp: CdpClient, first: NativeOpener, remake: () => Pro
     if (stopped || cur !== n) return;
     cur = null;
     lossOf(n).fire();
+    losses.delete(n);
+    gonePages.add(n);
     next = remake()
       .catch(() => null)
       .then(async (made) => {
@@ -68,6 +73,7 @@ export function keepStart(cdp: CdpClient, first: NativeOpener, remake: () => Pro
     stop() {
       stopped = true;
       for (const o of offs) o();
+      losses.clear();
     },
   };
 }

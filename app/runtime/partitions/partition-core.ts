@@ -1,6 +1,6 @@
 // The record one partition's parts share: its browser, its views and the views on their way,
 // its downloads, its settings and whether it closed.
-import type { DownloadEvent, ProxyRules, RequestHook, UserAgentSetting } from '../partitions.ts';
+import type { DownloadEvent, Partition, ProxyRules, RequestHook, UserAgentSetting } from '../partitions.ts';
 import type { CdpClient } from '../cdp.ts';
 import type { DebuggerChannel, PopupAsk, SiteView } from '../site-view.ts';
 import type { PartitionImpl, PartitionsCore } from './core.ts';
@@ -8,7 +8,11 @@ import type { Hub } from './hub.ts';
 import type { NativeStart } from './native-start.ts';
 import type { SpeedSample } from './rules.ts';
 
-export type OpenPartition = PartitionImpl & { ready(): Promise<void> };
+export type OpenPartition = PartitionImpl & {
+  ready(): Promise<void>;
+  /** The partition that outlives this browser: the one its views name. */
+  standFor(outer: Partition): void;
+};
 
 export interface PartitionCore {
   readonly pc: PartitionsCore;
@@ -43,6 +47,8 @@ export interface PartitionCore {
   viewOfFrame(frameId: string | undefined): SiteView | undefined;
   /** The assembled partition, for parts that call each other through it. */
   p: OpenPartition;
+  /** The partition its views name, which outlives this browser. */
+  outer: Partition | null;
 }
 
 export function makePartitionCore(pc: PartitionsCore, hub: Hub, start: NativeStart | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): PartitionCore {
@@ -114,6 +120,7 @@ export function makePartitionCore(pc: PartitionsCore, hub: Hub, start: NativeSta
     viewOfFrame,
     // Set by the assembler before anything can call it.
     p: undefined as unknown as OpenPartition,
+    outer: null,
   };
   return core;
 }

@@ -10,11 +10,13 @@ import { hookPart, makeWorkerHooks } from './hooks.ts';
 import { startHub, type Hub, type NativeOpener } from './hub.ts';
 import { keepStart, type NativeStart } from './native-start.ts';
 import { makePartitionCore, type OpenPartition } from './partition-core.ts';
+import type { LivePartition } from './restart.ts';
 import { checkProxyRules } from './rules.ts';
 import { storagePart } from './storage.ts';
 import { viewPart } from './views.ts';
 
-export async function openPartition(pc: PartitionsCore, name: string): Promise<PartitionImpl> {
+/** The partition in a browser now; once that browser went by itself, the partition has let go of it. */
+export async function openPartition(pc: PartitionsCore, name: string): Promise<LivePartition> {
   const { o, folderOf, pendingRecords, removeRecords, proxyOf, secretService, liveHubs, sharedHub } = pc;
   const persistent = name.startsWith('persist:');
   if (persistent) {
@@ -39,7 +41,7 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<P
     });
     hub.attach(undefined, p);
     await p.ready();
-    return p;
+    return { impl: p, lost: hub.lost.then(() => p.close()), went: hub.went };
   }
   const proxy = proxyOf(name);
   // A strict proxy's WebRTC policy would hold for every partition of the shared browser (and cut
@@ -62,7 +64,7 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<P
   const own = hub;
   // Shown natively, the context's views are popups of a start page of its own.
   const native = own.native ? await own.contextOpener(browserContextId) : null;
-  if (own.native && !native) o.log?.('native_surface_off', { why: 'no_opener_window' });
+  if (own.native && !native) streamedFromNow(pc);
   const start = native && keptStart(pc, own, native, browserContextId);
   const staging = join(ownDir ?? pc.sharedDir!, 'downloads', browserContextId);
   const p = partitionOn(pc, own, start, name, browserContextId, staging, proxy, null, async () => {
@@ -78,17 +80,22 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<P
   });
   own.attach(browserContextId, p);
   await p.ready();
-  return p;
+  return { impl: p, lost: own.lost.then(() => p.close()), went: own.went };
 }
 
 /** A start page made again in its context when it goes; with none, the partition's views are streamed. */
 function keptStart(pc: PartitionsCore, hub: Hub, first: NativeOpener, contextId: string | undefined): NativeStart {
-  return keepStart(hub.cdp, first, () => hub.contextOpener(contextId), () => pc.o.log?.('native_surface_off', { why: 'no_opener_window' }));
+  return keepStart(hub.cdp, first, () => hub.contextOpener(contextId), () => streamedFromNow(pc));
+}
+
+/** No start page showed on the display: the partition's views are streamed from now on. */
+function streamedFromNow(pc: PartitionsCore): void {
+  pc.o.log?.('native_surface_off', { why: 'no_opener_window' });
 }
 
 function partitionOn(pc: PartitionsCore, hub: Hub, start: NativeStart | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): OpenPartition {
   const core = makePartitionCore(pc, hub, start, name, contextId, staging, proxy, profileDir, dispose);
-  const { o, proxies, parts } = pc;
+  const { o, proxies } = pc;
   const { cdp, views } = core;
   const w = makeWorkerHooks(core);
   const { offWorkers } = w;
@@ -99,6 +106,9 @@ function partitionOn(pc: PartitionsCore, hub: Hub, start: NativeStart | null, na
     contextId,
     downloadPauseSupported: false,
     downloadDir: staging,
+    standFor(outer) {
+      core.outer = outer;
+    },
     async ready() {
       mkdirSync(staging, { recursive: true });
       await p.setDownloadsAllowed(true);
@@ -128,8 +138,6 @@ function partitionOn(pc: PartitionsCore, hub: Hub, start: NativeStart | null, na
       for (const off of offWorkers) off();
       for (const v of views.values()) await v.close().catch(() => {});
       await dispose();
-      parts.delete(name);
-      pc.announced.delete(name);
     },
   };
   core.p = p;

@@ -267,7 +267,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         cdp,
         sessionId,
         targetId: targetInfo.targetId,
-        partition: core.p,
+        partition: core.outer ?? core.p,
         userAgent: () => core.p.userAgent(),
         requestHook: () => core.requestHook,
         onPopupAsk: (ask) => popupAsks.get(targetInfo.targetId)?.(ask) ?? false,
