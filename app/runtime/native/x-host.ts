@@ -4,7 +4,7 @@
 // itself. Every window taken is in our save-set, so a connection that ends hands it back to the
 // root window instead of destroying it with the holder.
 import x11, { type XClient, type XEvent, type XRes, type XShape } from 'x11';
-import type { XHost } from './x-types.ts';
+import type { XHost, XRect } from './x-types.ts';
 
 export type { XHost, XRect } from './x-types.ts';
 
@@ -49,8 +49,10 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   /** The window each shown window (a view's, a clip) was last put in. */
   const parents = new Map<number, number>();
   let closed = false;
-  /** Where each shown window stands in its parent. */
-  const shown = new Map<number, { parent: number; rect: { x: number; y: number; width: number; height: number } }>();
+  /** Where each shown window stands in the window it is shown in (its parent, or its clip's). */
+  const shown = new Map<number, XRect>();
+  /** The window a shown window stands in the app window as: its clip, or itself. */
+  const outerOf = (xid: number) => crops.get(xid)?.clip ?? xid;
   /** Windows set aside: the cover of ours standing over each, and what a press on it does first. */
   const aside = new Map<number, { cover: number; then: () => void }>();
   let shape: XShape | null = null;
@@ -61,16 +63,17 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   // window, so the system sends the keys to the app window; and a press on it is ours to hold.
   const cover = (xid: number) => {
     const at = shown.get(xid);
+    const parent = parents.get(outerOf(xid));
     const a = aside.get(xid);
-    if (!at || !a) return;
-    const { x, y, width, height } = at.rect;
+    if (!at || parent === undefined || !a) return;
+    const { x, y, width, height } = at;
     if (a.cover === 0) {
       a.cover = X.AllocID();
-      X.CreateWindow(a.cover, at.parent, x, y, width, height, 0, 0, INPUT_ONLY, 0, {});
+      X.CreateWindow(a.cover, parent, x, y, width, height, 0, 0, INPUT_ONLY, 0, {});
       X.GrabButton(a.cover, 0, BUTTON_PRESS, GRAB_SYNC, GRAB_ASYNC, 0, 0, 0, ANY_MODIFIER);
-      parents.set(a.cover, at.parent);
+      parents.set(a.cover, parent);
     }
-    into(a.cover, at.parent, x, y);
+    into(a.cover, parent, x, y);
     X.ConfigureWindow(a.cover, { x, y, width, height });
     X.MapWindow(a.cover);
     X.RaiseWindow(a.cover);
@@ -111,6 +114,12 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       for (const fn of fns ?? []) fn();
     }
   });
+  const onGone = (xid: number, fn: () => void) => {
+    const set = gone.get(xid) ?? new Set();
+    gone.set(xid, set);
+    set.add(fn);
+    return () => void set.delete(fn);
+  };
   // Reparenting unmaps a window first, which takes the keyboard from it and from what it holds.
   const into = (w: number, parent: number, x: number, y: number) => {
     if (parents.get(w) !== parent) X.ReparentWindow(w, parent, x, y);
@@ -267,39 +276,35 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       if (top <= 0 || crops.has(xid)) return;
       crops.set(xid, { top: Math.round(top), clip: null });
       // The clip goes with its window.
-      gone.set(xid, (gone.get(xid) ?? new Set()).add(() => {
+      onGone(xid, () => {
         const c = crops.get(xid);
         crops.delete(xid);
         if (c?.clip) {
           X.DestroyWindow(c.clip);
           parents.delete(c.clip);
         }
-      }));
+      });
     },
     show(xid, parent, rect) {
       const [x, y, width, height] = [Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
       const c = crops.get(xid);
-      shown.set(xid, { parent, rect: { x, y, width, height } });
-      if (!c) {
-        into(xid, parent, x, y);
-        X.ConfigureWindow(xid, { x, y, width, height });
-        X.MapWindow(xid);
-        X.RaiseWindow(xid);
-        return cover(xid);
-      }
-      if (c.clip === null) {
+      shown.set(xid, { x, y, width, height });
+      if (c && c.clip === null) {
         c.clip = X.AllocID();
         // No background of its own: what shows through before the page draws is the app window's.
         X.CreateWindow(c.clip, parent, x, y, width, height, 0, 0, 1, 0, {});
         parents.set(c.clip, parent);
       }
-      into(c.clip, parent, x, y);
-      X.ConfigureWindow(c.clip, { x, y, width, height });
-      into(xid, c.clip, 0, -c.top);
-      X.ConfigureWindow(xid, { x: 0, y: -c.top, width, height: height + c.top });
+      const outer = outerOf(xid);
+      into(outer, parent, x, y);
+      X.ConfigureWindow(outer, { x, y, width, height });
+      if (c) {
+        into(xid, outer, 0, -c.top);
+        X.ConfigureWindow(xid, { x: 0, y: -c.top, width, height: height + c.top });
+      }
       X.MapWindow(xid);
-      X.MapWindow(c.clip);
-      X.RaiseWindow(c.clip);
+      if (c) X.MapWindow(outer);
+      X.RaiseWindow(outer);
       cover(xid);
     },
     hide(xid, size) {
@@ -329,12 +334,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       // 2: the focus goes back to the parent (the app window) when this one goes.
       X.SetInputFocus(xid, 2);
     },
-    onGone(xid, fn) {
-      const set = gone.get(xid) ?? new Set();
-      gone.set(xid, set);
-      set.add(fn);
-      return () => void set.delete(fn);
-    },
+    onGone,
     async classOf(xid) {
       try {
         const name = await atom('WM_CLASS');

@@ -11,14 +11,12 @@ declare module 'x11' {
     width?: number;
     height?: number;
     overrideRedirect?: boolean;
-    child?: number;
   }
   export interface XRes {
     QueryClientIds(specs: Array<{ client: number; mask: number }>, cb: (err: Error | null, ids: Array<{ client: number; mask: number; value: number[] }>) => void): void;
   }
   export interface XShape {
     Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: Array<[number, number, number, number]>): void;
-    Mask(op: number, kind: number, wid: number, x: number, y: number, bitmap: number): void;
   }
   export interface XClient {
     AllocID(): number;
@@ -42,7 +40,6 @@ declare module 'x11' {
     require(name: 'res', cb: (err: Error | null, ext: XRes) => void): void;
     require(name: 'shape', cb: (err: Error | null, ext: XShape) => void): void;
     GrabButton(wid: number, ownerEvents: number, mask: number, pointerMode: number, keybMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
-    UngrabButton(wid: number, button: number, modifiers: number): void;
     AllowEvents(mode: number, time: number): void;
     on(event: 'event', fn: (ev: XEvent) => void): void;
     on(event: 'error', fn: (err: Error) => void): void;
