@@ -4,6 +4,7 @@
 // so the view follows the window's inner size by asking for it twice a second.
 import type { CdpClient } from './cdp.ts';
 import type { Bridge, BridgeAttachment } from './bridge.ts';
+import { pageSessionOf } from './page-session.ts';
 import type { Partition } from './partitions.ts';
 import type { SiteView } from './site-view.ts';
 import type { Surfaces } from './surface.ts';
@@ -69,11 +70,11 @@ export async function openPageWindow(o: PageWindowOptions): Promise<PageWindow> 
   }
   const { cdp } = o.ui;
   let closed = false;
-  let sessionId: string | null = null;
   let shown = { width: 0, height: 0 };
   const evaluate = async (expression: string) => {
-    sessionId ??= (await cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
-    return cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
+    const sid = await pageSessionOf(cdp, win);
+    if (!sid) throw new Error('window_gone');
+    return cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sid);
   };
   const inner = async (): Promise<{ width: number; height: number } | null> => {
     const r = await evaluate('[innerWidth, innerHeight]');
@@ -98,7 +99,6 @@ export async function openPageWindow(o: PageWindowOptions): Promise<PageWindow> 
     closed = true;
     clearInterval(timer);
     o.surfaces.unplace(view);
-    if (sessionId) void cdp.commandMayFail('Target.detachFromTarget', { sessionId });
     await view.close().catch(() => {});
     if (!win.isDestroyed()) await win.close().catch(() => {});
   };

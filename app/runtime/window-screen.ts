@@ -1,14 +1,13 @@
 // The screen an app window is on, as its page sees it: the size the pages a window never shows
 // are told they are drawn on.
+import { pageSessionOf } from './page-session.ts';
 import type { UiBrowser } from './ui-browser.ts';
 import type { AppWindow } from './windows.ts';
 
 export async function screenOfWindow(ui: UiBrowser, win: AppWindow): Promise<{ width: number; height: number } | null> {
-  if (win.isDestroyed()) return null;
-  const a = await ui.cdp.commandMayFail('Target.attachToTarget', { targetId: win.targetId, flatten: true });
-  if (!a.ok) return null;
-  const r = await ui.cdp.commandMayFail('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true, silent: true }, a.result.sessionId);
-  await ui.cdp.commandMayFail('Target.detachFromTarget', { sessionId: a.result.sessionId });
+  const sid = await pageSessionOf(ui.cdp, win);
+  if (!sid) return null;
+  const r = await ui.cdp.commandMayFail('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true, silent: true }, sid);
   const v: unknown = r.ok ? r.result.result.value : null;
   return Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' ? { width: v[0], height: v[1] } : null;
 }

@@ -103,6 +103,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     );
     layerWatch.set(winId, stop);
   };
+  /** Shown as its own window in the app window, not as its picture under a layer. */
+  const standing = (p: Placed) => p.visible && !p.picture;
+  /** Standing so, and its window's keys are its own: the system sends them to it. */
+  const holdsKeys = (p: Placed) => standing(p) && keys.get(p.winId) === p.view.id;
   const covered = (winId: number) => (o.windowById(winId)?.layers() ?? 0) > 0;
   const firstFrame = (viewId: string) =>
     new Promise<void>((resolve) => {
@@ -139,7 +143,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       areaOf(p, shown && !covered(p.winId));
       if (shown && covered(p.winId)) {
         // The layer takes the keys as it loads: none may go on to the view that held them.
-        const held = keys.get(p.winId) === p.view.id && !p.picture;
+        const held = holdsKeys(p);
         if (held) {
           host.focus(parent);
           void replay.decided(p.winId, { kind: 'page' });
@@ -166,7 +170,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   // window page has the keys (taken from a view, or no view of the window has had them yet), the
   // pointer passes through the view, until a press there.
   const inputOf = (p: Placed) => {
-    if (!keys.get(p.winId) && p.visible && !p.picture) host.setAside(p.xid, () => placed.get(p.view.id) === p && surfaces.focusView(p.view));
+    if (!keys.get(p.winId) && standing(p)) host.setAside(p.xid, () => placed.get(p.view.id) === p && surfaces.focusView(p.view));
     else host.putBack(p.xid);
   };
   const inputsOf = (winId: number) => {
@@ -181,7 +185,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         windowById: o.windowById,
         onEnter(winId, viewId, back) {
           const p = placed.get(viewId);
-          if (p && p.winId === winId && p.visible && !p.picture) enterView(p, back);
+          if (p && p.winId === winId && standing(p)) enterView(p, back);
         },
       })
     : null;
@@ -213,13 +217,13 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     // the window manager has just given it to the app window, whose client it knows.
     const press = () => {
       const p = placed.get(view.id);
-      if (p?.visible && !p.picture) surfaces.focusView(view);
+      if (p && standing(p)) surfaces.focusView(view);
     };
     const appKey = (accelerator: string, context: number) => {
       const p = placed.get(view.id);
       const win = p ? (o.windowById(p.winId)?.contents ?? null) : null;
       // Only the view holding its window's keys can lose them to a command; any other gets its keys back at once.
-      const holds = p && keys.get(p.winId) === view.id && p.visible && !p.picture ? p.winId : null;
+      const holds = p && holdsKeys(p) ? p.winId : null;
       replay.appKey(view.id, holds, context, appKeys.keyList().stay.includes(accelerator));
       if (win !== null) appKeys.pressKey(win, accelerator);
     };

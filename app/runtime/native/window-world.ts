@@ -8,6 +8,7 @@ import type { CdpClient } from '../cdp.ts';
 import type { Rect } from '../surface.ts';
 import type { AppWindow } from '../windows.ts';
 import { AREA_CONTROLS } from '../surface/tab-walk.ts';
+import { pageSessionOf } from '../page-session.ts';
 
 export interface WindowWorldOptions {
   cdp: CdpClient;
@@ -103,7 +104,8 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
     const win = o.windowById(winId);
     if (!win || win.isDestroyed()) return null;
     const w: Win = { sid: Promise.resolve(null), contextId: null, ready: null, areas: new Map(), work: Promise.resolve(), offs: [] };
-    w.sid = cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true }).then(async ({ sessionId }) => {
+    w.sid = pageSessionOf(cdp, win).then(async (sessionId) => {
+      if (sessionId === null) return null;
       w.offs.push(
         cdp.on('Runtime.bindingCalled', (p) => {
           if (p.name !== binding || p.executionContextId !== w.contextId) return;
@@ -119,7 +121,7 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
       await cdp.send('Runtime.enable', undefined, sessionId);
       await cdp.send('Runtime.addBinding', { name: binding, executionContextName: world }, sessionId);
       return sessionId;
-    }, () => null);
+    });
     w.offs.push(
       win.on('closed', () => {
         for (const off of w.offs.splice(0)) off();
