@@ -20,6 +20,11 @@ export interface PageZoomOptions {
   bounds(): Promise<{ width: number; height: number } | null>;
   /** A resize seen by the watch (the page's own resize notice is silent while zoomed). */
   onResized(size: { width: number; height: number }): void;
+  /**
+   * A window shown on a display draws the emulated page at its CSS size, clipped to it: the
+   * picture is scaled by the zoom, and the window's own visible size kept, to fill the window.
+   */
+  headed?: boolean;
   everyMs?: number;
 }
 
@@ -71,6 +76,7 @@ export function makePageZoom(o: PageZoomOptions): PageZoom {
         height: Math.max(1, Math.round((b.height - frame.height) / zoom)),
         deviceScaleFactor: ratio * zoom,
         mobile: false,
+        ...(o.headed ? { scale: zoom, dontSetVisibleSize: true } : {}),
       },
       sid,
     );

@@ -403,6 +403,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     },
     onTargetCrashed: (targetId, fn) => watch(crashWatch, targetId, fn),
     onTargetGone: (targetId, fn) => watch(goneWatch, targetId, fn),
+    headed: !opts.headless,
     forget(win) {
       windows.delete(win.id);
       windowTargets.delete(win.targetId);

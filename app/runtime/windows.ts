@@ -12,12 +12,7 @@ import { clampTo, DEFAULT_BOUNDS, hexToRgba, targetOpening, type WindowOpening }
 
 export { targetOpening, type WindowOpening };
 
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type Bounds = { x: number; y: number; width: number; height: number };
 
 /** The app's own words for why a page's renderer ended. */
 export type GoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'unknown';
@@ -132,6 +127,8 @@ export interface WindowHost {
   onTargetCrashed(targetId: string, fn: (status: string, code: number) => void): () => void;
   onTargetGone(targetId: string, fn: () => void): () => void;
   forget(win: AppWindow): void;
+  /** The windows are shown on a display (not a headless browser's). */
+  headed?: boolean;
 }
 
 export const OVERLAY_REQUEST = '__tovra.overlay';
@@ -249,7 +246,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     }
   };
 
-  const pageZoom = makePageZoom({ cdp, sessionId: sid, bounds: () => win.getBounds(), onResized: (b) => onNotice({ k: 'resize', w: b.width, h: b.height }) });
+  const pageZoom = makePageZoom({ cdp, sessionId: sid, bounds: () => win.getBounds(), onResized: (b) => onNotice({ k: 'resize', w: b.width, h: b.height }), headed: host.headed === true });
   cleanups.push(() => pageZoom.stop());
 
   const bridge = opts.bridge ?? host.bridge;

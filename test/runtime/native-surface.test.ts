@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { overlayFrame } from '../support/app-pages/overlay-frame.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startXDesktop, watchRoot, xDesktopMissing, type XDesktop } from '../support/x-desktop.ts';
+import { screenPixel, scrotMissing } from '../support/main-screen.ts';
 import { chromiumPath, until } from './helpers.ts';
 
 const SITE = `<!doctype html><meta charset="utf-8"><title>site</title><body style="margin:0">
@@ -110,6 +112,38 @@ test('a site view shown natively takes real clicks, keys and the wheel in its re
     await surfaces.settled(view);
     const g = await host.geometry(parts.nativeWindowOf(view.id)!);
     assert.ok(g && String(g.parent) !== String(Number(appX)), 'unplaced, the view left the app window');
+  });
+});
+
+// A zoomed page on the screen: both the app window's page and a native view lay out narrower
+// and draw larger, over the whole of their rectangle (drawn at their CSS size, they kept the
+// letters' size, or left the right and bottom of it unpainted).
+test('zoomed, the headed app window and a native view draw their page over all of their rectangle', { skip: xDesktopMissing() || scrotMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, parts, surfaces, win } = f;
+    const { inApp, appX } = await appSide(f);
+    const at = spawnSync('xwininfo', ['-id', appX], { env: desk.env, encoding: 'utf8' }).stdout;
+    const origin = ['X', 'Y'].map((a) => Number(new RegExp(`Absolute upper-left ${a}:\\s+(-?\\d+)`).exec(at)?.[1]));
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-native-zoom-'));
+    /** The screen's colour at a point of the app window. */
+    const screenAt = (x: number, y: number) => screenPixel(desk.display, origin[0]! + x, origin[1]! + y, join(dir, 'px.png')).join(',');
+    try {
+      // The page's last corner is painted green: with the zoom it still reaches the window's.
+      await inApp(`(() => { const d = document.createElement('div'); Object.assign(d.style, { position: 'fixed', right: '0', bottom: '0', width: '40px', height: '40px', background: '#00aa00' }); document.body.append(d); return 1; })()`);
+      await win.setZoom(1.25);
+      assert.equal(await inApp('innerWidth'), 640);
+      await until(() => screenAt(795, 595) === '0,170,0' || false, 10_000).catch(() => assert.fail(`the window's corner shows ${screenAt(795, 595)}`));
+      await win.setZoom(1);
+
+      const view = await (await parts.get('persist:native')).createView({ url: f.url.replace('/site', '/opened') });
+      surfaces.placeView(view, win, { x: 20, y: 40, width: 400, height: 300 });
+      await surfaces.settled(view);
+      await view.setZoom(1.25);
+      await until(async () => (await view.evaluateInWorld('test', 'innerWidth')) === 320 || false, 10_000);
+      await until(() => screenAt(20 + 395, 40 + 295) === '51,153,255' || false, 10_000).catch(() => assert.fail(`the view's corner shows ${screenAt(20 + 395, 40 + 295)}`));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

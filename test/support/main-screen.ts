@@ -11,6 +11,16 @@ import type { FakeUser } from './fake-auth.ts';
 
 export const scrotMissing = () => (spawnSync('sh', ['-c', 'command -v scrot']).status !== 0 ? 'scrot not installed (apt install scrot)' : false);
 
+/** The colour the screen shows at one of its points, through a one-pixel picture in `file`. */
+export function screenPixel(display: string, sx: number, sy: number, file: string): [number, number, number] {
+  spawnSync('scrot', ['-o', '-D', display, '-a', `${sx},${sy},1,1`, file]);
+  const png = readFileSync(file);
+  const parts: Buffer[] = [];
+  for (let i = 8; i < png.length; i += 12 + png.readUInt32BE(i)) if (png.toString('latin1', i + 4, i + 8) === 'IDAT') parts.push(png.subarray(i + 8, i + 8 + png.readUInt32BE(i)));
+  const px = inflateSync(Buffer.concat(parts));
+  return [px[1]!, px[2]!, px[3]!];
+}
+
 export function mainScreen(app: AppProcess, desk: Pick<XDesktop, 'display'>, dir: string) {
   const onScreen = async (x: number, y: number): Promise<[number, number]> => {
     const at = await inPage<{ x: number; y: number }>(app, `({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })`);
@@ -18,13 +28,7 @@ export function mainScreen(app: AppProcess, desk: Pick<XDesktop, 'display'>, dir
   };
   const screenAt = async (x: number, y: number): Promise<[number, number, number]> => {
     const [sx, sy] = await onScreen(x, y);
-    const file = join(dir, `px-${x}-${y}.png`);
-    spawnSync('scrot', ['-o', '-D', desk.display, '-a', `${sx},${sy},1,1`, file]);
-    const png = readFileSync(file);
-    const parts: Buffer[] = [];
-    for (let i = 8; i < png.length; i += 12 + png.readUInt32BE(i)) if (png.toString('latin1', i + 4, i + 8) === 'IDAT') parts.push(png.subarray(i + 8, i + 8 + png.readUInt32BE(i)));
-    const px = inflateSync(Buffer.concat(parts));
-    return [px[1]!, px[2]!, px[3]!];
+    return screenPixel(desk.display, sx, sy, join(dir, `px-${x}-${y}.png`));
   };
   return { onScreen, screenAt };
 }

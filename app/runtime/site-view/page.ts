@@ -48,9 +48,10 @@ export async function applyStanding(core: ViewCore): Promise<void> {
       // a target gone meanwhile; its metrics below fail the same way
     }
   }
-  // A window drawn on the screen shows its emulated viewport at its CSS size: the zoom is drawn by the view's scale.
+  // A window drawn on the screen shows its emulated viewport at its CSS size, clipped to it: the
+  // zoom is drawn by the view's scale, within the window's own visible size.
   const m = metricsOf(core, at.screen);
-  await core.send('Emulation.setDeviceMetricsOverride', core.o.native && core.zoom !== 1 ? { ...m, scale: core.zoom } : m);
+  await core.send('Emulation.setDeviceMetricsOverride', core.o.native && core.zoom !== 1 ? { ...m, scale: core.zoom, dontSetVisibleSize: true } : m);
 }
 
 /** The app's look on one session of the view (its page, or a cross-site frame); a look left to the system sends nothing to a page that never had another. */
