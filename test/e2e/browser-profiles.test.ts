@@ -85,6 +85,8 @@ test('browser profiles from the settings page: each keeps its own history and ta
     assert.deepEqual(await linkTabs(app), ['/one'], 'switching to the active profile leaves the tabs open');
     assert.deepEqual(await call(`tovra.browserProfiles.remove({ n: 1 })`), { ok: false, why: 'active_profile' });
     assert.deepEqual(((await page<View[]>(app, other, `globalThis.__views`)).at(-1))?.active, 1);
+    // the person is back in the main window: on a desktop the other one stood over it
+    await app.evaluate(`globalThis.__tovraTest.closeWindow(${other})`);
 
     assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 0 })`), { ok: true, changed: true, active: 0 });
     assert.deepEqual(await history(app), ['/zero'], 'profile 0 has its own history back');

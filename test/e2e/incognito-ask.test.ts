@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signedInMain, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { claudeChosen, subscriptionRig } from '../support/sub-rig.ts';
-import { sendAsX } from '../support/x-input.ts';
+import { PAGE_ORIGIN, sendAsX, type PageOrigin } from '../support/x-input.ts';
 
 const USER = { id: '7d3e9a21-6c4b-4f58-9b0e-2a1c3d4e5f60', email: 'incog.ask@example.com' };
 const CONV = '4e5f6a7b-8c9d-4e0f-9a1b-2c3d4e5f6a7b';
@@ -21,7 +21,7 @@ const page = (app: AppProcess, id: number, js: string) => app.evaluate(`globalTh
 const pageCdp = (app: AppProcess, id: number, method: string, params: unknown) => app.evaluate(`globalThis.__tovraTest.pageCdp(${id}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
 /** Input for the site in the window's site area: real X input under a native run, where the view is a window over the page. */
 const siteCdp = async (app: AppProcess, id: number, method: string, params: unknown) => {
-  const origin = async () => (await page(app, id, `({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })`)) as { x: number; y: number };
+  const origin = async () => (await page(app, id, PAGE_ORIGIN)) as PageOrigin;
   if (app.desk && (await sendAsX(app.desk, origin, method, params))) return {};
   return pageCdp(app, id, method, params);
 };

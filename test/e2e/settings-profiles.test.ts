@@ -103,6 +103,8 @@ test('profiles from the card: add 업무, switch there and back with each profil
     await eventually(() => app!.evaluate(`globalThis.__tovraTest.pageEval(${other}, "typeof tovra === 'object' && document.readyState === 'complete'")`).catch(() => false), 30_000);
     assert.deepEqual(await app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "tovra.browserProfiles.rename({ n: 0, name: '개인' })")`), { ok: true });
     await untilItems(app, 'the other window’s rename', (l) => l[0]?.head === '개인');
+    // the person is back in the main window: on a desktop the other one stood over it
+    await app.evaluate(`globalThis.__tovraTest.closeWindow(${other})`);
 
     // back to the first profile: its tab comes back; then 회사 can go
     await pressIn(app, 0, '이 프로필로 바꾸기');

@@ -8,14 +8,15 @@ import { join } from 'node:path';
 import { LIBRARY_FILE, accountFolder } from '../../app/browser-library/index.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { inMainPage, links, press, signedInPage, until, untilNamed, view } from '../support/main-window.ts';
+import { inMainPage, links, press, pressOn, signedInPage, until, untilNamed, view } from '../support/main-window.ts';
 import { choose, clickOn, closeSettings, inSettings, lockFile, openSettings, toastSays, typeInto } from '../support/settings-app.ts';
 
 const USER = { id: '3a9d2f61-7c4e-4b18-9e05-d1c6b8a27f40', email: 'search.han@example.com' };
 
 const selected = (app: AppProcess, id: string) => inSettings<string>(app, `#${id}`, `el.value`);
-/** Types into the address field of the shown site tab, key by key, as a person does. */
+/** Presses the address field of the shown site tab and types into it, key by key, as a person does. */
 async function typeInAddressBar(app: AppProcess, word: string): Promise<void> {
+  await pressOn(app, '#tp-large-address');
   await inMainPage(app, `(() => { const f = document.getElementById('tp-large-address'); f.focus(); f.select(); })()`);
   await until('the address field has the keys', () => inMainPage<boolean>(app, `document.activeElement?.id === 'tp-large-address'`));
   for (const ch of word) await press(app, ch, `Key${ch.toUpperCase()}`, ch.toUpperCase().charCodeAt(0), 0, ch);

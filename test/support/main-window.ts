@@ -8,13 +8,13 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { eventually, type AppProcess } from './app-harness.ts';
 import { inOverlay } from './app-overlay.ts';
-import { sendAsX } from './x-input.ts';
+import { PAGE_ORIGIN, sendAsX, type PageOrigin } from './x-input.ts';
 export { inOverlay, keyInOverlay, pressInOverlay } from './app-overlay.ts';
 
 export const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
 export const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
-/** Where the page's CSS pixel 0,0 stands on the screen. */
-const pageOrigin = (app: AppProcess) => inPage<{ x: number; y: number }>(app, `({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })`);
+/** Where the page's CSS pixel 0,0 stands on the screen, and its zoom. */
+const pageOrigin = (app: AppProcess) => inPage<PageOrigin>(app, PAGE_ORIGIN);
 export const cdp = async (app: AppProcess, method: string, params: unknown = {}) => {
   if (app.desk && (await sendAsX(app.desk, () => pageOrigin(app), method, params))) return {};
   return app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
