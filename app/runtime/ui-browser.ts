@@ -358,12 +358,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     bridge,
     nextId: () => nextId++,
     async openTarget(params) {
-      const ahead = await takeEarly(params);
-      if (ahead) {
-        windowTargets.add(ahead.targetId);
-        return ahead;
-      }
-      const made = await openAppWindow(params);
+      const made = (await takeEarly(params)) ?? (await openAppWindow(params));
       if (made) {
         windowTargets.add(made.targetId);
         return made;
