@@ -1,8 +1,10 @@
 // Cold start of the whole app to the main page's first load (medians): the built app with a fresh
 // data folder each start (a first start, as the peers bench runs it) and with one data folder kept
 // from start to start (a person's usual start), taken in turn; the source start through tsx; and
-// the main process's peak memory at idle. With APP_START_AGAINST=<another built checkout> the two
-// are started in turn instead, with the per-round difference. Each also prints when the app's
+// the main process's peak memory at idle. With APP_START_AGAINST=<other built checkouts, comma-
+// separated> they and this one are started in turn instead, with the per-round differences; with
+// APP_START_PEER=1 Playwright's launch + first page joins the rounds (or stands alone against this
+// checkout), with each checkout's ratio to it. The order of the sides turns round by round. Each also prints when the app's
 // start-up steps ended (its start_steps line). With APP_START_PACK=1 the built app runs under the
 // packs seam with its installed engine and with a development-signed pack of that engine, started
 // in turn from a kept data folder each, with the per-round difference.
@@ -11,8 +13,8 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildMain } from '../scripts/build-main.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
-import { printFigure, printPaired } from './support/stats.ts';
-import { startToMainWindow, stepMedians } from './support/app-start.ts';
+import { printFigure, printPaired, printRatio } from './support/stats.ts';
+import { peerStart, startToMainWindow, stepMedians } from './support/app-start.ts';
 import { layEnginePack } from '../test/support/engine-pack.ts';
 import { makeKey } from '../test/support/pack-keys.ts';
 
@@ -103,29 +105,46 @@ if (process.env.APP_START_PACK === '1') {
   process.exit(0);
 }
 
-const against = process.env.APP_START_AGAINST;
-if (against) {
-  const sides = { against: [] as number[], here: [] as number[] };
-  const stepsOf = { against: [] as Array<Record<string, number>>, here: [] as Array<Record<string, number>> };
-  const mains = { against: join(against, 'dist/main/main.mjs'), here: BUILT };
+// other built checkouts, comma-separated
+const against = (process.env.APP_START_AGAINST ?? '').split(',').filter(Boolean);
+const withPeer = process.env.APP_START_PEER === '1';
+if (against.length || withPeer) {
+  // Each round starts every side once, in an order that turns round by round, so that a change
+  // of the machine's load falls on all sides alike.
+  const HERE = 'this checkout';
+  const PEER = 'launch + goto';
+  const PEER_PROCESS = 'launch + goto as a process';
+  const peers = withPeer ? [PEER_PROCESS, PEER] : [];
+  const order = [...against, HERE, ...peers];
+  const sides = new Map(order.map((side) => [side, [] as number[]]));
+  const ours = order.filter((side) => !peers.includes(side));
+  const stepsOf = new Map(ours.map((side) => [side, [] as Array<Record<string, number>>]));
+  const mainOf = (side: string) => (side === HERE ? BUILT : join(side, 'dist/main/main.mjs'));
+  const peer = withPeer ? await peerStart() : null;
   const loads: number[] = [];
-  for (let i = 0, rounds = Number(process.env.APP_START_ROUNDS) || 12; i < rounds; i++) {
-    for (const side of i % 2 ? (['here', 'against'] as const) : (['against', 'here'] as const)) {
+  for (let i = 0, rounds = Number(process.env.APP_START_ROUNDS) || (withPeer ? 14 : 12); i < rounds; i++) {
+    for (const side of [...order.slice(i % order.length), ...order.slice(0, i % order.length)]) {
+      if (peers.includes(side)) {
+        sides.get(side)!.push(await (side === PEER ? peer!.inProcess() : peer!.asProcess()));
+        continue;
+      }
       const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-start-'));
       try {
-        const r = await start([mains[side]], dir);
-        sides[side].push(r.ms);
-        if (r.steps) stepsOf[side].push(r.steps);
+        const r = await start([mainOf(side)], dir);
+        sides.get(side)!.push(r.ms);
+        if (r.steps) stepsOf.get(side)!.push(r.steps);
       } finally {
         wipe(dir);
       }
     }
     loads.push(loadavg()[0]!);
   }
-  printFigure(`cold start to main page: ${against}`, sides.against);
-  printFigure('cold start to main page: this checkout', sides.here);
-  printPaired('cold start, this checkout minus the other', sides.here, sides.against);
-  printSteps(stepsOf);
+  await peer?.close();
+  for (const side of order) printFigure(`cold start to ${peers.includes(side) ? 'first' : 'main'} page: ${side}`, sides.get(side)!);
+  for (const side of against) printPaired(`cold start, this checkout minus ${side}`, sides.get(HERE)!, sides.get(side)!);
+  // both as whole processes started alike (Node's own start in each), and against the peer's launch inside a running process
+  for (const p of peers) for (const side of ours) printRatio(`cold start, ${side} to ${p}`, sides.get(side)!, sides.get(p)!);
+  printSteps(Object.fromEntries(stepsOf));
   console.log(`load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`);
   process.exit(0);
 }

@@ -22,7 +22,7 @@ import { makePageWorld } from '../app/browser-work/page/page-world.ts';
 import { WORK_LIMITS } from '../app/browser-work/limits.ts';
 import { shopListing } from '../test/page-world/fixtures/big-pages.ts';
 import { buildMain } from '../scripts/build-main.mjs';
-import { printFigure, summarize, timeEach } from './support/stats.ts';
+import { printFigure, printRatio, summarize, timeEach } from './support/stats.ts';
 import { startToMainWindow, stepMedians } from './support/app-start.ts';
 import { askReleaseToHanded } from './support/ask-release.ts';
 
@@ -57,6 +57,8 @@ const PRESS_KINDS = [['changing', 'Add one'], ['nothing', 'Do nothing'], ['navig
 const FIRST = 5;
 const PRESSES = 10;
 const STARTS = 3;
+// the cold start's figure swings with the machine's load by more than a few starts can tell apart
+const COLD_ROUNDS = 8;
 
 const median = (xs: number[]): number => summarize(xs).median;
 function ratio(name: string, ours: number[], theirs: number[], most: number): void {
@@ -193,13 +195,15 @@ printFigure('tool child spawn to ready: built child', childOurs);
 printFigure('tool child spawn to ready: @playwright/mcp', childPeer);
 ratio('tool child spawn to ready', childOurs, childPeer, 1.0);
 
-// --- cold start to the first page: the built app to its main page against launch + goto; the
-// quit after each start is not counted
+// --- cold start to the first page: the built app to its main page against launch + goto, one of
+// each per round in an order that turns, so that a change of the machine's load falls on both
+// alike; the quit after each start is not counted
 const startOurs: number[] = [];
 const quitOurs: number[] = [];
 const wholeOurs: number[] = [];
 const stepsOurs: Array<Record<string, number>> = [];
-for (let i = 0; i < STARTS; i++) {
+const startPeer: number[] = [];
+const oursOnce = async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-peer-start-'));
   try {
     const w0 = performance.now();
@@ -212,9 +216,8 @@ for (let i = 0; i < STARTS; i++) {
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
-}
-const startPeer: number[] = [];
-for (let i = 0; i < STARTS; i++) {
+};
+const peerOnce = async () => {
   const t0 = performance.now();
   const p = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
   try {
@@ -223,10 +226,12 @@ for (let i = 0; i < STARTS; i++) {
   } finally {
     await p.close();
   }
-}
+};
+for (let i = 0; i < COLD_ROUNDS; i++) for (const once of i % 2 ? [peerOnce, oursOnce] : [oursOnce, peerOnce]) await once();
 printFigure('cold start to the first page: built app', startOurs);
 printFigure('cold start to the first page: launch + goto', startPeer);
 ratio('cold start', startOurs, startPeer, 1.2);
+printRatio('cold start, round by round', startOurs, startPeer);
 printFigure('quit after the start (not counted): built app', quitOurs);
 // where the built app's start went: when each step it logs ended, in ms since its process started
 if (stepsOurs.length) console.log(`  start steps ended: ${stepMedians(stepsOurs)}`);

@@ -2,6 +2,13 @@
 // load, then the quit on SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../app/runtime/chromium.ts';
+import { startFixtureServer } from '../../test/support/fixture-server.ts';
+import { shopListing } from '../../test/page-world/fixtures/big-pages.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface Started {
   /** Spawn to the main window's first load, in ms. */
@@ -57,4 +64,47 @@ export function stepMedians(all: ReadonlyArray<Record<string, number>>): string 
   const names = [...new Set(all.flatMap((s) => Object.keys(s)))];
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   return `${names.map((n) => `${n} ${med(all.map((s) => s[n]!).filter((x) => x !== undefined))}`).join(', ')} ms`;
+}
+
+/**
+ * The peer's cold start on the same Chromium executable and a product listing from 127.0.0.1, as
+ * peers.bench loads it: Playwright's launch + first page taken in this process (`inProcess`), and
+ * as a whole process started as the app is (`asProcess`: a Node process that imports
+ * playwright-core, from its spawn to the page's load). The close after each is not counted.
+ */
+export async function peerStart(): Promise<{ inProcess(): Promise<number>; asProcess(): Promise<number>; close(): Promise<void> }> {
+  const found = findChromium({ env: process.env, platform: process.platform });
+  if (!found.ok) throw new Error(found.message);
+  const server = await startFixtureServer({ '/shop': shopListing(48) });
+  const script = `import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: ${JSON.stringify(found.path)}, headless: true, args: ['--no-sandbox'] });
+await (await b.newPage()).goto(${JSON.stringify(server.url('/shop'))});
+process.stderr.write('[peer] loaded\\n');
+await b.close();`;
+  return {
+    async inProcess() {
+      const t0 = performance.now();
+      const b = await chromium.launch({ executablePath: found.path, headless: true, args: ['--no-sandbox'] });
+      try {
+        await (await b.newPage()).goto(server.url('/shop'));
+        return performance.now() - t0;
+      } finally {
+        await b.close();
+      }
+    },
+    async asProcess() {
+      const t0 = performance.now();
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      let ms = 0;
+      child.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+        if (!ms && err.includes('[peer] loaded')) ms = performance.now() - t0;
+      });
+      const code = await new Promise((r) => child.once('exit', r));
+      if (code !== 0 || !ms) throw new Error(`the playwright-core process ended with ${String(code)}: ${err.slice(-300)}`);
+      return ms;
+    },
+    close: () => server.close(),
+  };
 }

@@ -27,6 +27,12 @@ export function printPaired(name: string, here: number[], against: number[]): vo
   console.log(`${name.padEnd(48)} per round median ${summarize(d).median.toFixed(1)}ms, faster in ${d.filter((x) => x < 0).length}/${d.length}`);
 }
 
+/** One side against a peer timed in the same rounds: the ratio of the medians, and the median of the rounds' own ratios. */
+export function printRatio(name: string, ours: number[], peer: number[]): void {
+  const perRound = ours.map((ms, i) => ms / peer[i]!);
+  console.log(`  ratio ${name}: ${(summarize(ours).median / summarize(peer).median).toFixed(3)}x, per round median ${summarize(perRound).median.toFixed(3)}x`);
+}
+
 /** How late a 10 ms timer of the main loop runs while `work` does, sorted. */
 export async function timerLateness(work: () => Promise<unknown>): Promise<number[]> {
   const late: number[] = [];
