@@ -526,7 +526,7 @@ export function selectWatcherSource(bindingName: string): string {
   // The site's own calendar or colour chooser would open unseen: the surface draws one instead.
   document.addEventListener('click', (e) => {
     const el = pickerOf(e.target);
-    if (!e.isTrusted || !el || e.button !== 0) return;
+    if (!globalThis.__tovraSelect || !e.isTrusted || !el || e.button !== 0) return;
     e.preventDefault();
     const token = next++;
     held.clear();
@@ -537,7 +537,7 @@ export function selectWatcherSource(bindingName: string): string {
   document.addEventListener('mousedown', (e) => {
     const el = e.target instanceof Element ? e.target.closest('select') : null;
     // Only the person's own press opens a list: a page's synthetic event opens nothing over the window.
-    if (!e.isTrusted || !el || el.multiple || el.size > 1 || el.disabled || e.button !== 0) return;
+    if (!globalThis.__tovraSelect || !e.isTrusted || !el || el.multiple || el.size > 1 || el.disabled || e.button !== 0) return;
     e.preventDefault();
     el.focus();
     const token = next++;

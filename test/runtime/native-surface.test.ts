@@ -22,6 +22,7 @@ import { chromiumPath, until } from './helpers.ts';
 
 const SITE = `<!doctype html><meta charset="utf-8"><title>site</title><body style="margin:0">
 <input id="q" style="position:absolute;left:10px;top:10px;width:300px;height:40px">
+<select id="s" style="position:absolute;left:340px;top:10px;width:200px;height:40px"><option>a</option><option>b</option><option>c</option></select>
 <div id="n" style="position:fixed;right:0;top:0"></div><div style="height:5000px;background:linear-gradient(#fc9,#39f)"></div>
 <script>setInterval(() => { document.getElementById('n').textContent = String(Date.now() % 1000); }, 40);</script></body>`;
 
@@ -200,6 +201,12 @@ test('a runtime menu or dialog over a native view is the one the person sees and
     desk.x('key', 'Escape');
     assert.deepEqual(await offer, { ok: true, id: null });
     await until(async () => (await inside()) || false, 10_000);
+    // The layers' pictures of the view held back the page's own select lists while they stood;
+    // shown again, a press on a select is the site's, the browser's list not stopped.
+    await inView(`window.__held = []; addEventListener('mousedown', (e) => __held.push(e.defaultPrevented), false); 1`);
+    desk.x('mousemove', '--sync', ...point(rect.x + 440, rect.y + 30), 'click', '1');
+    await until(async () => (await inView('__held.length')) === 1 || false, 10_000);
+    assert.deepEqual(await inView('__held'), [false]);
   });
 });
 

@@ -46,9 +46,15 @@ export function selectPart(core: SurfacesCore): Pick<SurfacesCore, 'watchSelects
         const options = ask.options.slice(0, 2000).map((o) => ({ label: String(o?.label ?? '').slice(0, 500), disabled: o?.disabled === true, group: String(o?.group ?? '').slice(0, 500) }));
         void core.call(w, 'menu', [s.view.id, { token: num(ask.token), x: num(ask.x) * k, y: num(ask.y) * k, width: num(ask.width) * k, height: num(ask.height) * k, selected: num(ask.selected), options }]).catch(() => false);
       }),
-      // The session is shared: the watcher's binding and script go before it lets go.
+      // The session is shared: the watcher's binding and script go before it lets go, and the
+      // document's watcher, gone with its answers, stops holding the page's lists back (a view
+      // shown natively opens the browser's own).
       () =>
-        void Promise.all([ses.send('Runtime.removeBinding', { name: binding }), script?.then(({ identifier }) => ses.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }))].map((p) => p?.catch(() => {}))).then(() => ses.release()),
+        void Promise.all([
+          ctx === null ? null : ses.send('Runtime.evaluate', { expression: 'delete globalThis.__tovraSelect', contextId: ctx }),
+          ses.send('Runtime.removeBinding', { name: binding }),
+          script?.then(({ identifier }) => ses.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })),
+        ].map((p) => p?.catch(() => {}))).then(() => ses.release()),
     );
     await ses.send('Runtime.enable');
     await ses.send('Page.enable');
