@@ -1,0 +1,128 @@
+// The whole app headed on an X desktop with native site views, driven only by real X input: what
+// a person does with a page itself (the wheel, a select list, a permission the site asks for, the
+// zoom keys, a link to a new tab) and with the app window around it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { overlayEval, seamsSetup, startAppProcess } from '../support/app-harness.ts';
+import { bubbleOf } from '../support/perm-bubble.ts';
+import { links, until, view } from '../support/main-window.ts';
+import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+
+const USER = { id: '2b3c4d5e-6f70-4a81-9b2c-3d4e5f607182', email: 'native.page@example.com' };
+const tools = () => xDesktopMissing() || scrotMissing();
+
+// The page writes its state into its title, which the app's tab list shows.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>-</title><body style="margin:0;font:20px sans-serif;height:5000px">
+<select id="s" style="position:absolute;left:10px;top:10px;width:200px;height:36px;font-size:20px"><option>one</option><option>two</option><option>three</option></select>
+<button id="ask" style="position:absolute;left:260px;top:10px;width:160px;height:36px">ask</button>
+<a id="go" href="/opened" target="_blank" style="position:absolute;left:460px;top:10px;font-size:24px">new</a>
+<div style="position:absolute;left:10px;top:100px;width:100px;height:100px;background:#0a8f3c"></div>
+<script>
+  const show = () => { document.title = JSON.stringify({ s: document.getElementById('s').value, perm: Notification.permission, y: scrollY }); };
+  document.getElementById('ask').addEventListener('click', () => Notification.requestPermission().then(show));
+  document.getElementById('s').addEventListener('change', show);
+  setInterval(show, 200);
+</script></body>`;
+const OPENED = `<!doctype html><title>opened</title><body style="margin:0;background:#2050e0"><script>setInterval(() => { document.title = 'opened ' + innerWidth + 'x' + innerHeight; }, 200);</script></body>`;
+
+interface PageState { s: string; perm: string; y: number }
+const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
+const blue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 120;
+
+test('headed with native site views, through real X input: the wheel, a select list, a permission bubble, zoom, a link to a new tab, and the app window moved and resized carry the site', { skip: tools() }, async () => {
+  const desk = await startXDesktop('1440x900');
+  const seams = await seamsSetup('tovra-native-page-');
+  const site = await startFixtureServer({ '/p': PAGE, '/opened': OPENED });
+  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const { onScreen: at, screenAt } = mainScreen(app, desk, seams.dir);
+  const onScreen = async (x: number, y: number) => (await at(x, y)).map(String);
+  const x = (...args: string[]) => desk.x(...args);
+  const state = async (): Promise<PageState | null> => {
+    try {
+      return JSON.parse((await links(app)).find((l) => l.url.endsWith('/p'))?.title ?? '') as PageState;
+    } catch {
+      return null;
+    }
+  };
+  const seen = (name: string, ok: (s: PageState) => boolean) =>
+    until(name, async () => { const s = await state(); return s && ok(s) ? s : null; }).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await state())}`));
+  // Mapped top-level windows that have no window manager frame: the browser's own popups.
+  const popups = () =>
+    spawnSync('xwininfo', ['-root', '-children'], { env: desk.env, encoding: 'utf8' }).stdout.split('\n').map((l) => /^\s+(0x[0-9a-f]+) .*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(l)).filter((m): m is RegExpExecArray => !!m)
+      .filter((m) => Number(m[4]) >= 0 && Number(m[5]) >= 0 && Number(m[2]) > 20 && Number(m[3]) > 20)
+      .filter((m) => /Override Redirect State: yes[\s\S]*Map State: IsViewable|Map State: IsViewable[\s\S]*Override Redirect State: yes/.test(spawnSync('xwininfo', ['-id', m[1]!], { env: desk.env, encoding: 'utf8' }).stdout))
+      .map((m) => ({ id: m[1]!, width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) }));
+  try {
+    await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
+    const r = await siteInFront(app, seams, USER, site.url('/p'));
+    const inSite = async (vx: number, vy: number) => onScreen(r.x + vx, r.y + vy);
+    await seen('the site shown', (s) => s.s === 'one');
+    await until('the site drawn', async () => green(await screenAt(r.x + 60, r.y + 150)));
+
+    // The wheel scrolls the page under the pointer, and back.
+    x('mousemove', '--sync', ...(await inSite(300, 300)), 'click', '--repeat', '3', '5');
+    await seen('the page scrolled down', (s) => s.y > 0);
+    x('click', '--repeat', '10', '4');
+    await seen('the page scrolled back', (s) => s.y === 0);
+
+    // The site asks for a permission: the app's bubble stands over the view, and a press on its
+    // allow button reaches the bubble, not the site under it.
+    x('mousemove', '--sync', ...(await inSite(340, 28)), 'click', '1');
+    const bubble = await bubbleOf(app, new URL(site.origin).host);
+    const allow = (await overlayEval(app, '/perm-bubble.html', `(doc) => { const b = doc.getElementById('allow').getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; }`)) as { x: number; y: number };
+    x('mousemove', '--sync', ...(await onScreen(bubble.frame.x + allow.x, bubble.frame.y + allow.y)), 'click', '1');
+    await seen('the permission granted', (s) => s.perm === 'granted');
+    await until('the bubble gone', async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null);
+
+    // The select pressed takes the keys and Alt+Down opens the browser's own list over the app
+    // window (a press's own opening is closed again at once by the window manager's focus
+    // change); a press on its last row picks it.
+    const before = new Set(popups().map((p) => p.id));
+    x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
+    await until('the select has the keys', async () => /^\{"s"/.test(x('getwindowfocus', '-f', 'getwindowname')));
+    x('key', 'alt+Down');
+    const list = await until('the select list shown', async () => popups().find((p) => !before.has(p.id)) ?? null);
+    x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
+    await seen('the last option picked', (s) => s.s === 'three');
+    await until('the list gone', async () => !popups().some((p) => p.id === list.id));
+
+    // The zoom keys typed in the site draw it larger, and Ctrl+0 back: the 100 px box reaches
+    // past 130 px at 125 %.
+    x('mousemove', '--sync', ...(await inSite(600, 300)), 'click', '1');
+    x('key', '--delay', '200', 'ctrl+equal', 'ctrl+equal');
+    await until('the site drawn at 125 %', async () => green(await screenAt(r.x + 130, r.y + 160)));
+    x('key', 'ctrl+0');
+    await until('the site drawn at 100 % again', async () => !green(await screenAt(r.x + 130, r.y + 160)) && green(await screenAt(r.x + 60, r.y + 150)));
+
+    // A link to a new tab: the tab opens in the app and is shown in front.
+    const tabs = (await links(app)).length;
+    x('mousemove', '--sync', ...(await inSite(480, 24)), 'click', '1');
+    const opened = await until('the new tab in front', async () => {
+      const t = (await links(app)).find((l) => l.url.endsWith('/opened'));
+      return t && (await view(app)).token === t.token ? t : null;
+    });
+    assert.equal((await links(app)).length, tabs + 1);
+    await until('the new tab drawn', async () => blue(await screenAt(r.x + r.width - 40, r.y + r.height - 40)));
+    const onDesk = (w: string) => Number(/Position: (-?\d+)/.exec(x('getwindowgeometry', w))?.[1] ?? -1e5) > -10_000;
+    assert.ok(x('search', '--name', '^opened').split('\n').filter(Boolean).some(onDesk), 'the new tab is a window of its own on the screen, not a picture');
+
+    // The app window moved by the window manager carries the view; resized, the view takes the
+    // site area's new size.
+    const win = x('search', '--onlyvisible', '--name', '.').trim().split('\n').find((w) => x('getwindowname', w).trim() === '토브라')!;
+    x('windowmove', '--sync', win, '120', '60');
+    await until('the site drawn where the window went', async () => blue(await screenAt(r.x + r.width - 40, r.y + r.height - 40)) && blue(await screenAt(r.x + 40, r.y + 40)));
+    x('windowsize', '--sync', win, '1100', '760');
+    const small = await until('the site area narrower', async () => { const v = await view(app); return v.rect && v.rect.width < r.width ? v.rect : null; });
+    await until('the view sized to the site area', async () => (await links(app)).find((l) => l.token === opened.token)?.title === `opened ${small.width}x${small.height}`);
+    await until('the site drawn to its new corner', async () => blue(await screenAt(small.x + small.width - 10, small.y + small.height - 10)));
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+    desk.close();
+  }
+});
