@@ -175,7 +175,7 @@ export interface PartitionsOptions {
   defaultUserAgent?: UserAgentSetting;
   /** The person's screen, when known at the start (see `setScreen`). */
   screen?: ScreenSize;
-  log?: (kind: string, fields: Record<string, unknown>) => void;
+  log?: (kind: 'native_surface_off' | 'partition_browser_gone', fields: { why: string }) => void;
   /** Milliseconds clock for download speeds. */
   now: () => number;
   /** How long a view's window made ahead is kept while nobody asks for it (30 s unset). */

@@ -19,9 +19,14 @@ export { NEW_TAB_MAX, NEW_TAB_WINDOW_MS, ZOOM_STEPS, makeMemoryZoomStore, plainL
 export type TabListener = (method: string, params: Record<string, unknown>, childSessionId?: string) => void;
 
 export interface TabWatchEvent {
-  /** `closed`: the page went by itself, not by the tab's own close nor with its browser. */
-  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon' | 'focus' | 'closed';
+  /**
+   * `closed`: the page went by itself, not by the tab's own close nor with its browser.
+   * `went`: the page went with its browser (the partition's browser died or hung).
+   */
+  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon' | 'focus' | 'closed' | 'went';
   url: string;
+  /** With `went`: where the person saw the page then. */
+  shownIn?: { win: AppWindowRef; rect: Rect };
 }
 
 export interface SiteTab {

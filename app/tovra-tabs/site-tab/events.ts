@@ -202,6 +202,8 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
     core.dropChannel();
     keeper.dispose();
     core.goneTo('wc_destroyed');
+    const [win, rect] = [core.personWin, core.personRect];
     if (!view.wentWithBrowser()) core.tell({ kind: 'closed', url: view.url() });
+    else core.tell({ kind: 'went', url: view.url(), ...(win && rect ? { shownIn: { win, rect } } : {}) });
   });
 }

@@ -3,7 +3,7 @@
 // tab stays on the same site.
 import { randomUUID } from 'node:crypto';
 import type { SiteView } from '../../runtime/site-view.ts';
-import type { SiteTab } from '../site-tab.ts';
+import type { SiteTab, TabWatchEvent } from '../site-tab.ts';
 import { rendererPid } from '../tab-process.ts';
 import type { SavedHistory, TabCore } from './core.ts';
 import type { Fail, LinkTab } from './types.ts';
@@ -66,9 +66,24 @@ export function makeLinkPids(c: TabCore) {
     c.pruneGroups();
     changed();
   };
+  // A tab whose page went with its browser keeps its place, its address and its title, as a tab
+  // asleep does: shown again or reloaded, its page is made in the partition's next browser, where
+  // it was shown.
+  const wentWithBrowser = (tab: SiteTab, shownIn: TabWatchEvent['shownIn']) => {
+    for (const l of links.values()) {
+      if (l.targetId !== tab.id || l.sleep) continue;
+      l.off();
+      l.off = () => {};
+      // The tab answers nothing once gone: its page still knows where it was.
+      l.sleep = { url: tab.view.url(), title: tab.view.title(), favicon: null, history: null };
+      if (shownIn && l.hiddenAt === null) l.wakeView = shownIn;
+    }
+    changed();
+  };
   const watchLink = (tab: SiteTab) =>
     tab.watch((e) => {
       if (e.kind === 'closed') return dropGone(tab);
+      if (e.kind === 'went') return wentWithBrowser(tab, e.shownIn);
       changed();
     });
 

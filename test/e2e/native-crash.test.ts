@@ -1,0 +1,60 @@
+// The whole app headed on an X desktop with native site views, when the account's sites' browser
+// is killed: the app window stays, the next tab of that partition opens natively from a browser
+// started again, and the tab whose page went keeps its place and is made again when shown.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { seamsSetup, startAppProcess } from '../support/app-harness.ts';
+import { inPage, links, until, view } from '../support/main-window.ts';
+import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+
+const USER = { id: '8a7b6c5d-4e3f-4a1b-9c8d-7e6f5a4b3c2d', email: 'crash.lee@example.com' };
+const tools = () => xDesktopMissing() || scrotMissing();
+const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
+const blue = ([r, g, b]: number[]) => b! > 150 && r! < 60 && g! < 110;
+
+test('headed with native site views: the sites\' browser killed, the app window stays, a new tab opens natively and the tab whose page went comes back when shown', { skip: tools() }, async () => {
+  const desk = await startXDesktop('1280x900');
+  const seams = await seamsSetup('tovra-native-crash-');
+  const site = await startFixtureServer({
+    '/green': '<title>green</title><body style="background:#0a8f3c;margin:0"></body>',
+    '/blue': '<title>blue</title><body style="background:#1040d0;margin:0"></body>',
+  });
+  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const { screenAt } = mainScreen(app, desk, seams.dir);
+  const drawn = (name: string, test: (px: number[]) => boolean, r: { x: number; y: number; width: number; height: number }) => until(name, async () => test(await screenAt(r.x + r.width - 40, r.y + r.height - 40)), 30_000);
+  try {
+    await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
+    const r = await siteInFront(app, seams, USER, site.url('/green'));
+    await drawn('the green site drawn', green, r);
+    const first = (await view(app)).token!;
+
+    // The oldest process of the account's partition folder is its browser.
+    const partitions = join(seams.env.TOVRA_APP_USERDATA!, 'Partitions');
+    const pid = Number(spawnSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${partitions}`], { encoding: 'utf8' }).stdout.trim());
+    assert.ok(pid > 0, 'the sites\' browser runs');
+    process.kill(pid, 'SIGKILL');
+    await app.waitFor(/\[app\] partition_browser_gone \{"why":"exited"\}/);
+    assert.equal(await inPage(app, '1 + 1'), 2, 'the app window goes on');
+    assert.ok((await links(app)).some((l) => l.token === first), 'the tab keeps its place');
+
+    const next = (await app.invoke('tovraTabs.newLinkTab', site.url('/blue'))) as { ok: boolean; token: string };
+    assert.ok(next.ok);
+    await until('the new tab in front', async () => (await view(app)).token === next.token && (await view(app)).mode === 'site');
+    await drawn('the new tab drawn on the screen', blue, (await view(app)).rect!);
+
+    // Shown again from the strip, the first tab's page is made again.
+    await inPage(app, `document.querySelector('.tab-close[data-token="${first}"]').previousElementSibling.click(), 1`);
+    await until('the first tab in front', async () => (await view(app)).token === first);
+    await drawn('the first tab drawn again', green, (await view(app)).rect ?? r);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+    desk.close();
+  }
+});
