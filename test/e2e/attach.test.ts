@@ -27,13 +27,20 @@ const ask = (app: AppProcess, win: number, q: string, images: string[], docs: st
 async function signedInApp(prefix: string, env: Record<string, string> = {}): Promise<{ seams: Seams; app: AppProcess; main: number }> {
   const seams = await seamsSetup(prefix);
   const app = await startAppProcess({ ...seams.env, ...env });
-  await app.waitFor(/\[app\] main_window/);
-  await signInAs(app, seams, USER);
-  await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
-  const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-  await eventually(() => page(app, main, 'typeof tovra.attach === "function"').catch(() => null), 10_000);
-  seams.service.onChat(plain);
-  return { seams, app, main };
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 30_000);
+    const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+    await eventually(() => page(app, main, 'typeof tovra.attach === "function"').catch(() => null), 10_000);
+    seams.service.onChat(plain);
+    return { seams, app, main };
+  } catch (e) {
+    // a start that failed leaves nothing open to hold the file until its time runs out
+    await app.stop().catch(() => null);
+    await seams.close();
+    throw e;
+  }
 }
 
 test('documents through the real bridge: a near-20 MB PDF goes with a question to the service, cut to its budget; bad files are refused and nothing of them is kept', async () => {

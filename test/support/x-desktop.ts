@@ -40,17 +40,24 @@ export async function startXvfb(size = '1440x900'): Promise<{ display: string; s
   return { display: `:${number}`, server };
 }
 
-/** openbox on the display of `env`, once it manages the screen. */
+/** openbox on the display of `env`, once it manages the screen; one that ends first is started again, twice at most. */
 export async function startWindowManager(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
-  try {
-    // A loaded machine may keep it from its first paint for many seconds.
-    await until(() => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout), 30_000);
-  } catch (e) {
-    wm.kill();
-    throw e;
+  let said = '';
+  for (let tries = 1; ; tries++) {
+    const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    wm.stderr!.on('data', (b: Buffer) => (said = (said + b.toString()).slice(-600)));
+    let ended: string | null = null;
+    wm.once('exit', (code, signal) => (ended = `openbox ended (${signal ?? code})`));
+    try {
+      // A loaded machine may keep it from its first paint for many seconds.
+      await until(() => ended !== null || /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8', timeout: 10_000 }).stdout), 30_000);
+    } catch {
+      wm.kill();
+      throw new Error(`openbox did not manage the screen in 30 s: ${said.trim() || 'it said nothing'}`);
+    }
+    if (ended === null) return wm;
+    if (tries === 3) throw new Error(`${ended as string}: ${said.trim() || 'it said nothing'}`);
   }
-  return wm;
 }
 
 export async function startXDesktop(size = '1440x900'): Promise<XDesktop> {
