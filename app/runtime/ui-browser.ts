@@ -96,6 +96,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   // Targets attach paused (waitForDebuggerOnStart). Ours are claimed by the window being
   // made; popups of our windows are closed before they load; any other page is let go.
   const claims = new Map<string, (sessionId: string) => void>();
+  let start: Via | undefined;
   const parked = new Map<string, string>();
   let creating = 0;
   const letGo = (sessionId: string) => {
@@ -120,6 +121,8 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
 
   cleanups.push(
     cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      // The start window, already running as auto-attach begins, comes attached with it.
+      if (!waitingForDebugger && targetInfo.type === 'page' && targetInfo.url.startsWith('data:')) start ??= { targetId: targetInfo.targetId, sessionId };
       // Sessions someone attached by hand are theirs; only auto-attached ones wait for us.
       if (!waitingForDebugger) return;
       if (targetInfo.type !== 'page') return letGo(sessionId);
@@ -181,13 +184,8 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   let modeWindow: Promise<Via | null> | undefined;
   // Commands that need no answer before the next go out together (the browser takes them in
   // order), so that a browser still starting up costs one wait, not one per command.
-  let targets: Protocol.Target.TargetInfo[];
   try {
-    [, , { targetInfos: targets }] = await Promise.all([
-      cdp.send('Target.setDiscoverTargets', { discover: true }),
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      cdp.send('Target.getTargets'),
-    ]);
+    await Promise.all([cdp.send('Target.setDiscoverTargets', { discover: true }), cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
   } catch (e) {
     await chromium.close();
     return { ok: false, why: 'launch_failed', message: `chromium did not accept the window set-up: ${e instanceof Error ? e.message : String(e)}` };
@@ -210,14 +208,11 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     t.unref?.();
     cleanups.push(() => clearTimeout(t));
   };
-  const start = targets.find((t) => t.type === 'page' && t.url.startsWith('data:'));
   if (start) {
-    const a = await cdp.commandMayFail('Target.attachToTarget', { targetId: start.targetId, flatten: true });
-    const via = a.ok ? { targetId: start.targetId, sessionId: a.result.sessionId } : undefined;
     // Headless, it opens every later window, also once it is the first window itself.
-    if (opts.headless) opener = via;
-    if (via && startIsFirst) startWindow = via;
-    else if (via) keepAsOpener(via);
+    if (opts.headless) opener = start;
+    if (startIsFirst) startWindow = start;
+    else keepAsOpener(start);
   }
   // The app windows made as popups of an app-mode window (each one can open the next) and, per
   // window, how many of its window openings are the browser's own and no page's.
@@ -298,7 +293,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     return p;
   };
 
-  type Opened = { targetId: string; sessionId: string } | null;
+  type Opened = { targetId: string; sessionId: string; running?: boolean } | null;
   let early: { key: string; made: Promise<Opened>; timer: ReturnType<typeof setTimeout> } | undefined;
   // The target opened ahead (or the start window), when `params` asks for the same opening;
   // otherwise it is closed (the start window goes back to being the opener).
@@ -312,7 +307,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     if (params && JSON.stringify(params) === e.key) {
       // The first window opens the next ones like any app window.
       if (own) openers.set(own.targetId, own.sessionId);
-      return e.made;
+      return own ? Promise.resolve({ ...own, running: true }) : e.made;
     }
     if (own) keepAsOpener(own);
     else void e.made.then((m) => m && cdp.commandMayFail('Target.closeTarget', { targetId: m.targetId }));
