@@ -35,7 +35,8 @@ test('the windows’ browser starts and shows a window without a word to the key
       for (const end = Date.now() + 10_000; !heard.includes('org.tovra.Mark') && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
       assert.ok(heard.includes('org.tovra.Mark'), 'the monitor heard the mark');
       const before = heard.slice(0, heard.indexOf('org.tovra.Mark'));
-      assert.deepEqual(before.split(/\n(?=\S)/).filter((m) => /org\.freedesktop\.[Ss]ecret/.test(m)).map((m) => m.split('\n')[0]), []);
+      // Only what is asked counts: the daemon's own late signal of its probe item, heard under load, is no word to it.
+      assert.deepEqual(before.split(/\n(?=\S)/).filter((m) => m.startsWith('method call') && /org\.freedesktop\.[Ss]ecret/.test(m)).map((m) => m.split('\n')[0]), []);
     } finally {
       await made.ui.close();
     }
