@@ -95,11 +95,12 @@ test('headed with native site views, through real X input: a press gives the sit
       await seen('the field empty again', (v) => v.v === '' && v.c === '');
       return s?.c === 'ㄱ' || s?.v === 'ㄱ';
     }, 60_000);
-    // 2-set keys: r l a c l is 김치, f k a u s 라면; the Hangul key switches and commits.
+    // 2-set keys: r l a c l is 김치, f k a u s 라면; the Hangul key switches and commits. The rest
+    // comes as fast as the system sends it: the space stays after the syllable it ends.
     x('key', '--delay', '60', 'a', 'b', 'space', 'Hangul', 'r', 'l', 'a');
     const composing = await seen('김 composing', (s) => s.c === '김');
     assert.equal(composing.v, 'ab 김', 'the syllable being composed shows in the field');
-    x('key', '--delay', '60', 'c', 'l', 'space', 'f', 'k', 'a', 'u', 's', 'Hangul');
+    x('key', '--delay', '0', 'c', 'l', 'space', 'f', 'k', 'a', 'u', 's', 'Hangul');
     const typed = await seen('the words committed', (s) => s.c === '' && s.v.endsWith('면'));
     assert.equal(typed.v, 'ab 김치 라면', 'the text once, as typed');
 

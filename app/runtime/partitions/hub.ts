@@ -84,7 +84,11 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // Its windows go into the holder as they are made, so none is ever shown on the desktop first.
   let group = 0;
   const claim = nativeHost?.claimNew((pid) => group > 0 && (pid === group || groupOf(pid) === group));
-  const r = await launchChromium({ executable: o.executable, env: o.env, platform: o.platform, userDataDir: dir, headless: !nativeHost, sound: true, extraArgs: extra, isRoot: o.isRoot, onSpawn: (pid) => (group = pid) });
+  // Shown natively, a view loses the system's keyboard to the app window while the person types
+  // (an app key's command takes it): an input method that answers a key later drops the key it is
+  // still on when the keyboard goes. Answering each key before the next event, ibus drops none.
+  const env = nativeHost ? { ...o.env, IBUS_ENABLE_SYNC_MODE: '1' } : o.env;
+  const r = await launchChromium({ executable: o.executable, env, platform: o.platform, userDataDir: dir, headless: !nativeHost, sound: true, extraArgs: extra, isRoot: o.isRoot, onSpawn: (pid) => (group = pid) });
   if (claim) void (r.ok ? r.browser.exited.then(claim.stop) : claim.stop());
   if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
   const cdp = r.browser.cdp;
