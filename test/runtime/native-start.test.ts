@@ -20,9 +20,13 @@ function crashingBrowser() {
       set.add(fn);
       return () => void set.delete(fn);
     },
-    send: async () => ({}),
+    send: async (method: string, params: { targetId?: string }) => {
+      if (method === 'Target.closeTarget') closed.push(params.targetId!);
+      return {};
+    },
   } as unknown as CdpClient;
-  return { cdp, crash: (targetId: string) => heard.get('Target.targetCrashed')?.forEach((fn) => fn({ targetId })) };
+  const closed: string[] = [];
+  return { cdp, closed, crash: (targetId: string) => heard.get('Target.targetCrashed')?.forEach((fn) => fn({ targetId })) };
 }
 
 let made = 0;
@@ -51,4 +55,33 @@ test('a start page made again many times keeps none of the gone ones, and a loss
   gc();
   assert.equal(gone.filter((r) => r.deref() !== undefined).length, 0, 'no gone start page is held');
   start.stop();
+});
+
+// A context's start page is made alongside its window: a view asked for before it is in waits for
+// it, none coming streams the views (told once), and one that comes after the partition closed goes.
+test('a start page still on its way is waited for, streams the views when none comes, and is closed when it comes too late', async () => {
+  for (const [comes, stopFirst] of [[true, false], [false, false], [true, true]] as const) {
+    const b = crashingBrowser();
+    let arrive = (_n: NativeOpener | null) => {};
+    const first = new Promise<NativeOpener | null>((r) => (arrive = r));
+    let offs = 0;
+    const start = keepStart(b.cdp, first, async () => opener(), () => offs++);
+    const asked = start.opener();
+    assert.equal(start.current(), null);
+    if (stopFirst) start.stop();
+    const page = comes ? opener() : null;
+    arrive(page);
+    const got = await asked;
+    const label = `comes ${comes}, stopped first ${stopFirst}`;
+    if (stopFirst) {
+      assert.equal(got, null, label);
+      assert.deepEqual(b.closed, [page!.openerId], `${label}: the late page is closed`);
+      continue;
+    }
+    assert.equal(got, page, label);
+    assert.equal(offs, comes ? 0 : 1, label);
+    assert.equal(start.current(), page, label);
+    if (page) assert.ok(start.isStart(page.openerId), label);
+    start.stop();
+  }
 });

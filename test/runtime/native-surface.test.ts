@@ -396,8 +396,8 @@ test('an in-memory partition whose start page does not show falls back to stream
     // The shared browser's own start page shows; the context's does not.
     await blindParts(f, async ({ parts, logged }) => {
       const p = await parts.get('incog-blind');
-      assert.deepEqual(logged, [['native_surface_off', 'no_opener_window']]);
       await streamedView(f, parts, p);
+      assert.deepEqual(logged, [['native_surface_off', 'no_opener_window']]);
       assert.equal(f.desk.x('search', '--name', '^tovra-opener-').split('\n').filter(Boolean).length, 1, "only the browser's own start page is left");
     });
   });

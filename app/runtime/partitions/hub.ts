@@ -58,6 +58,11 @@ export const WEBRTC_PROXIED_ONLY = '--webrtc-ip-handling-policy=disable_non_prox
 
 /** How long a headed start window may take to show on the X display before the browser is started headless instead. */
 const OPENER_FIND_MS = 10_000;
+/**
+ * A start page's window is made as small as the browser lets it: it is never seen, and the GPU
+ * process keeps its window's buffers at its size (about 8 MB at the browser's usual size, measured).
+ */
+const START_SIZE = { width: 1, height: 1 };
 /** How often a partition browser is asked whether it still answers. */
 const BEAT_MS = 5000;
 /** How long a partition browser may leave that question unanswered before it is taken as hung. */
@@ -180,7 +185,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
     async contextOpener(contextId) {
       if (!native) return null;
       const title = `tovra-opener-${randomUUID()}`;
-      const asked = cdp.commandMayFail('Target.createTarget', { url: `data:text/html,<title>${title}</title>`, ...(contextId ? { browserContextId: contextId } : {}), newWindow: true });
+      const asked = cdp.commandMayFail('Target.createTarget', { url: `data:text/html,<title>${title}</title>`, ...(contextId ? { browserContextId: contextId } : {}), newWindow: true, ...START_SIZE });
       const known = asked.then((r) => void (r.ok && own.add(r.result.targetId)));
       making.add(known);
       const made = await asked;
@@ -266,7 +271,10 @@ async function takeOpener(cdp: CdpClient, host: XHost, title: string): Promise<N
   const { targetInfos } = await cdp.send('Target.getTargets', { filter: [{ type: 'page' }] });
   const opener = targetInfos.find((t) => t.url.startsWith('data:text/html'));
   for (const t of targetInfos) if (t !== opener) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
-  return opener ? takeWindow(cdp, host, opener.targetId, title) : null;
+  if (!opener) return null;
+  const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: opener.targetId });
+  if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: START_SIZE });
+  return takeWindow(cdp, host, opener.targetId, title);
 }
 
 /** A start page's window taken into the holder once it shows, and a session of ours on its page. */

@@ -11,18 +11,32 @@ export interface NativeStart {
   lost(n: NativeOpener): Promise<void>;
   /** Whether a target is, or was, a start page of this partition. */
   isStart(targetId: string): boolean;
-  /** The start page now, null while one is remade or once none could be. */
+  /** The start page now, null while one is made or remade or once none could be. */
   current(): NativeOpener | null;
-  /** The first start page: its display, and the windows of every view, are those of the ones after. */
-  readonly first: NativeOpener;
   stop(): void;
 }
 
-export function keepStart(cdp: CdpClient, first: NativeOpener, remake: () => Promise<NativeOpener | null>, off: () => void): NativeStart {
-  let cur: NativeOpener | null = first;
+/**
+ * `first` may still be on its way (a context's start page is made alongside the window that
+ * shows its views): views asked for meanwhile wait for it, and with none they are streamed.
+ */
+export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOpener | null>, remake: () => Promise<NativeOpener | null>, off: () => void): NativeStart {
+  let cur: NativeOpener | null = null;
   let next: Promise<NativeOpener | null> | null = null;
   let stopped = false;
-  const ids = new Set([first.openerId]);
+  const ids = new Set<string>();
+  const take = async (made: NativeOpener | null) => {
+    if (stopped) {
+      if (made) await cdp.send('Target.closeTarget', { targetId: made.openerId }).catch(() => {});
+      return null;
+    }
+    if (made) ids.add(made.openerId);
+    else off();
+    cur = made;
+    return made;
+  };
+  if (first instanceof Promise) next = first.catch(() => null).then(take);
+  else void take(first);
   // Only the start page now has a loss to wait for: a gone one's is settled and forgotten.
   const losses = new Map<NativeOpener, { done: Promise<void>; fire: () => void }>();
   const gonePages = new WeakSet<NativeOpener>();
@@ -49,14 +63,7 @@ export function keepStart(cdp: CdpClient, first: NativeOpener, remake: () => Pro
         // A crashed start page still stands as a window: it goes once the new one is in, so
         // the browser never stands without a window of its own.
         await cdp.send('Target.closeTarget', { targetId: n.openerId }).catch(() => {});
-        if (stopped) {
-          if (made) await cdp.send('Target.closeTarget', { targetId: made.openerId }).catch(() => {});
-          return null;
-        }
-        if (made) ids.add(made.openerId);
-        else off();
-        cur = made;
-        return made;
+        return take(made);
       });
   };
   const offs = [
@@ -69,7 +76,6 @@ export function keepStart(cdp: CdpClient, first: NativeOpener, remake: () => Pro
     lost: (n) => lossOf(n).done,
     isStart: (id) => ids.has(id),
     current: () => cur,
-    first,
     stop() {
       stopped = true;
       for (const o of offs) o();

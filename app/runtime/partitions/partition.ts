@@ -62,10 +62,9 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
     throw e;
   }
   const own = hub;
-  // Shown natively, the context's views are popups of a start page of its own.
-  const native = own.native ? await own.contextOpener(browserContextId) : null;
-  if (own.native && !native) streamedFromNow(pc);
-  const start = native && keptStart(pc, own, native, browserContextId);
+  // Shown natively, the context's views are popups of a start page of its own, made alongside
+  // the window that shows them: its first view waits for it.
+  const start = own.native && keptStart(pc, own, own.contextOpener(browserContextId), browserContextId);
   const staging = join(ownDir ?? pc.sharedDir!, 'downloads', browserContextId);
   const p = partitionOn(pc, own, start, name, browserContextId, staging, proxy, null, async () => {
     own.detach(browserContextId);
@@ -84,7 +83,7 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
 }
 
 /** A start page made again in its context when it goes; with none, the partition's views are streamed. */
-function keptStart(pc: PartitionsCore, hub: Hub, first: NativeOpener, contextId: string | undefined): NativeStart {
+function keptStart(pc: PartitionsCore, hub: Hub, first: NativeOpener | Promise<NativeOpener | null>, contextId: string | undefined): NativeStart {
   return keepStart(hub.cdp, first, () => hub.contextOpener(contextId), () => streamedFromNow(pc));
 }
 

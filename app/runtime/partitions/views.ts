@@ -352,7 +352,9 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
           await view.applyRequestHook(true);
         }
         if (!(await startNow(view))) return;
-        if (start) await adoptOpened(view, opener, start.current() ?? start.first).catch(() => {});
+        // The browser's own start page has the display and every view's window, as each start page does.
+        const native = start?.current() ?? hub.native;
+        if (start && native) await adoptOpened(view, opener, native).catch(() => {});
         // It went meanwhile (its address was a download), or its opener closed: nobody is left to show it.
         if (view.isClosed()) return;
         if (opener.isClosed()) await view.close().catch(() => {});
