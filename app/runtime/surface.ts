@@ -60,6 +60,8 @@ export interface Surfaces {
    * into the page) comes before the keys typed after it.
    */
   holdKeys(win: WindowRef, until: Promise<unknown>): void;
+  /** Resolves once the keys the view's surface holds or has on their way have reached the view. */
+  keysSent(view: SiteView): Promise<void>;
   /** Frames drawn in window pages. */
   onFrame(listener: (f: FrameNotice) => void): () => void;
   /** A notice each time the view paints, shown or not, for as long as the listener stays. */
@@ -191,6 +193,13 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     holdKeys(win, until) {
       const w = wins.get(win.id);
       if (w && !core.closed) core.holdKeys(w, until);
+    },
+    async keysSent(view) {
+      for (let q = shown.get(view.id)?.keyWork; q; ) {
+        await q;
+        const next = shown.get(view.id)?.keyWork;
+        q = next === q ? null : next;
+      }
     },
     onFrame(l) {
       frameListeners.add(l);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { cdp, inMenu, inPage, links, press, signedInPage, until, view } from '../support/main-window.ts';
+import { cdp, inMenu, inPage, links, press, signedInPage, siteStands, until, view } from '../support/main-window.ts';
 
 const USER = { id: '8e4c1a72-3f9b-4d05-a6e2-5b7d9c0f1e38', email: 'card.park@example.com' };
 
@@ -26,6 +26,7 @@ test('with a saved card, the menu a press into a card field offers leaves the ty
       const v = await view(app);
       return v.mode === 'site' && v.token !== before && v.rect && (await links(app)).some((t) => t.token === v.token && t.title === 'checkout') ? v.rect : null;
     });
+    await siteStands(app, 'checkout');
     const pressAt = async (x: number, y: number) => {
       for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + x, y: r.y + y, button: 'left', clickCount: 1 });
     };

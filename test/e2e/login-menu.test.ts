@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { cdp, inMenu, inPage, links, press, signedInPage, until, view } from '../support/main-window.ts';
+import { cdp, inMenu, inPage, links, press, signedInPage, siteStands, until, view } from '../support/main-window.ts';
 import { runtimeEval } from '../support/app-overlay.ts';
 
 const USER = { id: '5b2e9c41-7a3d-4f86-b1e0-9d4c2a7f3e15', email: 'menu.choi@example.com' };
@@ -38,8 +38,10 @@ test('with a saved login, the menu a press into the sign-in form offers is chose
         return v.mode === 'site' && v.token !== before && v.rect && (await links(app)).some((t) => t.token === v.token && t.title === title) ? v.rect : null;
       });
       // The window draws the view a moment after the main process placed it: a press sooner lands
-      // on what stood there before (the window's page, the last tab).
-      await until('the login page drawn where it was placed', () => inPage<boolean>(app, `document.elementFromPoint(${r.x + 100}, ${r.y + 54})?.getAttribute('aria-label') === ${JSON.stringify(title)}`));
+      // on what stood there before (the window's page, the last tab). A native view is a window
+      // of its own, with nothing of it in the page.
+      if (app.desk) await siteStands(app, title);
+      else await until('the login page drawn where it was placed', () => inPage<boolean>(app, `document.elementFromPoint(${r.x + 100}, ${r.y + 54})?.getAttribute('aria-label') === ${JSON.stringify(title)}`));
     };
     const pressAt = async (x: number, y: number) => {
       for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + x, y: r.y + y, button: 'left', clickCount: 1 });

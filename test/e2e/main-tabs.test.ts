@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { askedAfterLoad, cdp, inPage, links as linkTabs, until, view } from '../support/main-window.ts';
+import { askedAfterLoad, cdp, inPage, links as linkTabs, siteStands, until, view } from '../support/main-window.ts';
 import type { ChatSession } from '../support/fake-service.ts';
 
 const USER = { id: '7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a', email: 'tabs.lee@example.com' };
@@ -16,15 +16,20 @@ const key = async (app: AppProcess, k: 'Enter' | 'Escape') => {
   await cdp(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...e });
   await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', ...e });
 };
-/** Types into a field of the page as a person would: the field takes the focus and its text is replaced. */
-const typeInto = async (app: AppProcess, selector: string, text: string) => {
-  await inPage(app, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.focus(); f.select(); })()`);
-  await cdp(app, 'Input.insertText', { text });
-};
 /** A press of the mouse on the middle of an element of the page, as a person's click. */
 const clickOn = async (app: AppProcess, selector: string) => {
   const r = await inPage<{ x: number; y: number }>(app, `(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
+};
+/**
+ * Types into a field of the page as a person would: the field takes the focus and its text is
+ * replaced. With native views a person presses a field that lacks the focus first: only a press
+ * moves the system's keyboard there.
+ */
+const typeInto = async (app: AppProcess, selector: string, text: string) => {
+  if (app.desk && !(await inPage<boolean>(app, `document.activeElement === document.querySelector(${JSON.stringify(selector)})`))) await clickOn(app, selector);
+  await inPage(app, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.focus(); f.select(); })()`);
+  await cdp(app, 'Input.insertText', { text });
 };
 const panelState = (app: AppProcess) => inPage<{ shown: string | null; opened: { kind: string; token: string } | null; suspends: number; resumes: number }>(app, `window.TovraShell.state.tabsPanel.state()`);
 
@@ -54,8 +59,11 @@ test('the main window as a browser: a site title drawn as text, find in page, th
       const placed = await view(app);
       return placed.mode === 'site' && placed.token === made.token;
     });
+    await siteStands(app);
 
-    // find: the menu's command opens the bar; typed text, two Enters, the count of the real page
+    // find: the menu's command opens the bar and it takes the keyboard, however it opens (a shown
+    // view the person never pressed, with the pointer resting on it, gives the keys up too); typed
+    // text, two Enters, the count of the real page
     await push(app, 'tovraTabs.findCommand', { cmd: 'open' });
     await until('find open', () => inPage<boolean>(app, `(() => { const b = document.querySelector('#center > .find-bar'); return !!b && !b.hidden && document.activeElement === b.querySelector('.find-text'); })()`));
     await typeInto(app, '#center > .find-bar .find-text', 'apple');

@@ -5,6 +5,7 @@ import { startFixtureServer } from '../support/fixture-server.ts';
 import { join } from 'node:path';
 import { eventually, launchWith, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { pixel } from '../support/main-window.ts';
+import { mainScreen } from '../support/main-screen.ts';
 
 const USER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim.tovra@example.com' };
 
@@ -151,9 +152,12 @@ test('a site tab shows inside the site area and hides under a modal: no site pix
     assert.deepEqual([placed.mode, placed.token], ['site', made.token]);
     for (const k of ['x', 'y', 'width', 'height'] as const) assert.ok(Math.abs(placed.rect[k] - area[k]) <= 1, `the view lies on the site area (${k})`);
     const probes = [0.1, 0.5, 0.9].flatMap((fx) => [0.1, 0.5, 0.9].map((fy) => [Math.round(area.x + area.width * fx), Math.round(area.y + area.height * fy)] as const));
+    // A native view is a window of its own over the page, in no picture of the page: the screen shows it.
+    mkdirSync(OUT, { recursive: true });
+    const colour = app.desk ? mainScreen(app, app.desk, OUT).screenAt : (x: number, y: number) => pixel(app, x, y);
     const sitePixels = async () => {
       let n = 0;
-      for (const [x, y] of probes) if (MAGENTA(await pixel(app, x, y))) n++;
+      for (const [x, y] of probes) if (MAGENTA(await colour(x, y))) n++;
       return n;
     };
     await until('4', async () => (await sitePixels()) === probes.length, 15_000);

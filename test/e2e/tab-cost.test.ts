@@ -2,59 +2,81 @@
 // and which Chromium starts when.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { startFixtureServer } from '../support/fixture-server.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { processTree, type Proc } from '../support/process-tree.ts';
+import { placedViews, windowsNamed, type PlacedView } from '../support/main-window.ts';
+import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 
 const USER = { id: '7d1e2f30-4a5b-4c6d-8e9f-0a1b2c3d4e5f', email: 'tabs.cost@example.com' };
 const RECT = { x: 0, y: 80, width: 800, height: 600 };
 const count = (ps: Proc[], owner: string, kind: string) => ps.filter((p) => p.owner === owner && p.kind === kind).length;
+/** What the app keeps of the account's tabs: the partition's pages of the site, its frame streams, the surfaces in the main page. */
+function probes(app: AppProcess, site: FixtureServer) {
+  const partition = partitionFor(USER.id);
+  return {
+    pages: async () => ((await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>).filter((p) => p.url.startsWith(site.origin)),
+    streams: async () => (await app.evaluate('globalThis.__tovraTest.streams()')) as number,
+    surfacesInPage: async () => (await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], "document.querySelectorAll('tovra-surface').length"); })()`)) as number,
+  };
+}
+/** Ten tabs of the site, each shown and then hidden, then all closed; `check` looks at each step. */
+async function tenTabs(app: AppProcess, site: FixtureServer, check: { shown(i: number): Promise<unknown>; hidden(i: number): Promise<unknown>; closed(): Promise<unknown> }) {
+  const tokens: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    const r = (await app.invoke('tovraTabs.newLinkTab', site.url(`/p?${i}`))) as { ok: boolean; token: string };
+    assert.equal(r.ok, true);
+    tokens.push(r.token);
+    assert.equal(await app.invoke('tovraTabs.showLink', { token: r.token, rect: RECT }), true);
+    await check.shown(i);
+    assert.equal(await app.invoke('tovraTabs.hideLink', r.token), true);
+    await check.hidden(i);
+  }
+  assert.equal((await probes(app, site).pages()).length, 10);
+  for (const t of tokens) assert.equal(await app.invoke('tovraTabs.closeLink', t), true);
+  await check.closed();
+}
+/** Signed in, two rounds of tabs: the app's processes after each. */
+async function twoRounds(app: AppProcess, seams: Seams, round: () => Promise<void>): Promise<[Proc[], Proc[]]> {
+  await app.waitFor(/\[app\] main_window/);
+  await signInAs(app, seams, USER);
+  await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+  await round();
+  const after1 = await settledTree(app);
+  await round();
+  return [after1, await settledTree(app)];
+}
+/** The app's processes once their count stops falling: Chromium ends a closed tab's renderer a moment later. */
+async function settledTree(app: AppProcess) {
+  let last = processTree(app.child.pid!);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = processTree(app.child.pid!);
+    if (now.length === last.length && i >= 3) return now;
+    last = now;
+  }
+  return last;
+}
 
 test('ten tabs opened, each shown and hidden, then closed: a hidden one keeps no stream and no picture, and no page, stream or process of theirs is left; a second ten leave no more', async () => {
   const site = await startFixtureServer({ '/p': '<!doctype html><title>p</title><h1>A simple page</h1><p>Some text to paint.</p>' });
   const seams = await seamsSetup('tovra-tab-cost-');
-  const app = await startAppProcess(seams.env);
-  const partition = partitionFor(USER.id);
-  const pages = async () => ((await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>).filter((p) => p.url.startsWith(site.origin));
-  const streams = async () => (await app.evaluate('globalThis.__tovraTest.streams()')) as number;
-  const surfacesInPage = async () => (await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], "document.querySelectorAll('tovra-surface').length"); })()`)) as number;
-  const round = async () => {
-    const tokens: string[] = [];
-    for (let i = 0; i < 10; i++) {
-      const r = (await app.invoke('tovraTabs.newLinkTab', site.url(`/p?${i}`))) as { ok: boolean; token: string };
-      assert.equal(r.ok, true);
-      tokens.push(r.token);
-      assert.equal(await app.invoke('tovraTabs.showLink', { token: r.token, rect: RECT }), true);
-      await eventually(async () => ((await streams()) === 1 && (await surfacesInPage()) === 1) || null, 10_000);
-      assert.equal(await app.invoke('tovraTabs.hideLink', r.token), true);
-      await eventually(async () => (await streams()) === 0 || null, 10_000);
-      // nor a picture: the surface that drew it is gone from the window page
-      await eventually(async () => (await surfacesInPage()) === 0 || null, 10_000);
-    }
-    assert.equal((await pages()).length, 10);
-    for (const t of tokens) assert.equal(await app.invoke('tovraTabs.closeLink', t), true);
-    await eventually(async () => ((await pages()).length === 0 && (await streams()) === 0) || null, 10_000);
-  };
-  // Chromium ends a closed tab's renderer a moment later: the count is read once it stops falling.
-  const settled = async () => {
-    let last = processTree(app.child.pid!);
-    for (let i = 0; i < 20; i++) {
-      await new Promise((r) => setTimeout(r, 500));
-      const now = processTree(app.child.pid!);
-      if (now.length === last.length && i >= 3) return now;
-      last = now;
-    }
-    return last;
-  };
+  // The frame stream's own traces, asked for by name: a run with native views has neither.
+  const app = await startAppProcess({ ...seams.env, TOVRA_SURFACE: 'stream' });
+  const { pages, streams, surfacesInPage } = probes(app, site);
+  const round = () =>
+    tenTabs(app, site, {
+      shown: () => eventually(async () => ((await streams()) === 1 && (await surfacesInPage()) === 1) || null, 10_000),
+      async hidden() {
+        await eventually(async () => (await streams()) === 0 || null, 10_000);
+        // nor a picture: the surface that drew it is gone from the window page
+        await eventually(async () => (await surfacesInPage()) === 0 || null, 10_000);
+      },
+      closed: () => eventually(async () => ((await pages()).length === 0 && (await streams()) === 0) || null, 10_000),
+    });
   try {
-    await app.waitFor(/\[app\] main_window/);
-    await signInAs(app, seams, USER);
-    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
-    await round();
-    const after1 = await settled();
-    await round();
-    const after2 = await settled();
+    const [after1, after2] = await twoRounds(app, seams, round);
     assert.deepEqual(
       ['renderer', 'utility', 'gpu', 'browser'].map((k) => count(after2, 'partition', k)),
       ['renderer', 'utility', 'gpu', 'browser'].map((k) => count(after1, 'partition', k)),
@@ -72,6 +94,44 @@ test('ten tabs opened, each shown and hidden, then closed: a hidden one keeps no
     await app.stop().catch(() => null);
     await seams.close();
     await site.close();
+  }
+});
+
+// Each page is titled by its address's query, so its own window can be told on the display.
+const TITLED = `<!doctype html><script>document.title = 'p' + location.search</script><h1>A simple page</h1><p>Some text to paint.</p>`;
+
+test('native views: ten tabs shown and hidden, then closed: a shown one is its own window in the app window with no stream and no picture, a hidden one goes off the screen, and a second ten leave no more', { skip: xDesktopMissing() }, async () => {
+  const desk = await startXDesktop('1440x900');
+  const site = await startFixtureServer({ '/p': TITLED });
+  const seams = await seamsSetup('tovra-tab-cost-native-');
+  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native' });
+  const { pages, streams, surfacesInPage } = probes(app, site);
+  const onScreen = (title: string) => windowsNamed(desk, title).some((w) => w.onScreen);
+  const round = () =>
+    tenTabs(app, site, {
+      async shown(i) {
+        let seen: unknown = null;
+        await eventually(async () => ((seen = await placedViews(app)) as PlacedView[]).some((v) => v.native && v.title === `p?${i}`) || null, 20_000).catch(() => assert.fail(`the view shown natively: ${JSON.stringify(seen)}`));
+        assert.ok(onScreen(`p?${i}`), 'the shown view stands on the screen');
+        assert.deepEqual([await streams(), await surfacesInPage()], [0, 0], 'no stream and no picture for a view shown natively');
+      },
+      hidden: (i) => eventually(async () => ((await placedViews(app)).length === 0 && !onScreen(`p?${i}`)) || null, 10_000),
+      async closed() {
+        await eventually(async () => ((await pages()).length === 0 && windowsNamed(desk, 'p?').length === 0) || null, 10_000);
+        assert.equal(await streams(), 0);
+      },
+    });
+  try {
+    const [after1, after2] = await twoRounds(app, seams, round);
+    const kinds = (ps: Proc[]) => ps.filter((p) => p.owner === 'partition').map((p) => p.kind).sort();
+    assert.deepEqual(kinds(after2), kinds(after1), 'the second ten leave what the first left: nothing per tab');
+    assert.equal(after2.length, after1.length);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+    await site.close();
+    desk.close();
   }
 });
 

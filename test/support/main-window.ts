@@ -9,12 +9,30 @@ import { inflateSync } from 'node:zlib';
 import { eventually, type AppProcess } from './app-harness.ts';
 import { inOverlay } from './app-overlay.ts';
 import { PAGE_ORIGIN, sendAsX, type PageOrigin } from './x-input.ts';
+import type { XDesktop } from './x-desktop.ts';
 export { inOverlay, keyInOverlay, pressInOverlay } from './app-overlay.ts';
 
 export const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
 export const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
 /** Where the page's CSS pixel 0,0 stands on the screen, and its zoom. */
 const pageOrigin = (app: AppProcess) => inPage<PageOrigin>(app, PAGE_ORIGIN);
+/** A window of the app's desktop: its box in its parent, its place on the screen, and whether it shows there (the unseen views' holder lies off it). */
+function xWindow(desk: XDesktop, wid: string) {
+  const info = spawnSync('xwininfo', ['-id', wid], { env: desk.env, encoding: 'utf8' }).stdout;
+  const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const box = { x: n('Relative upper-left X'), y: n('Relative upper-left Y'), width: n('Width'), height: n('Height') };
+  const screen = { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y') };
+  return { box, screen, onScreen: /Map State: IsViewable/.test(info) && screen.x >= 0 && screen.y >= 0 };
+}
+/** A text as a pattern that matches it alone. */
+const exact = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The windows of the desktop whose titles start with `title`. */
+export const windowsNamed = (desk: XDesktop, title: string) =>
+  desk
+    .x('search', '--name', `^${exact(title)}`)
+    .split('\n')
+    .filter(Boolean)
+    .map((wid) => ({ wid, ...xWindow(desk, wid) }));
 export const cdp = async (app: AppProcess, method: string, params: unknown = {}) => {
   if (app.desk && (await sendAsX(app.desk, () => pageOrigin(app), method, params))) return {};
   return app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
@@ -62,14 +80,8 @@ async function nativeSite(app: AppProcess) {
   const desk = app.desk!;
   const title = (await links(app)).find((l) => l.shown)?.title;
   if (!title) return null;
-  for (const wid of desk.x('search', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`).split('\n').filter(Boolean)) {
-    const info = spawnSync('xwininfo', ['-id', wid], { env: desk.env, encoding: 'utf8' }).stdout;
-    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-    const box = { x: n('Relative upper-left X'), y: n('Relative upper-left Y'), width: n('Width'), height: n('Height') };
-    const screen = { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y') };
-    if (/Map State: IsViewable/.test(info) && screen.x >= 0 && screen.y >= 0) return { wid, box, screen };
-  }
-  return null;
+  const w = windowsNamed(desk, title).find((x) => x.onScreen);
+  return w ? { wid: w.wid, box: w.box, screen: w.screen } : null;
 }
 /**
  * What shows the site in the window, in page pixels: the stream's surface element, or with native
@@ -89,6 +101,25 @@ const nativePlaced = (app: AppProcess) =>
     const v = await view(app);
     const n = v.mode === 'site' && v.rect ? await nativeSite(app) : null;
     return n && near(n.box, v.rect!) ? n : null;
+  });
+/** A site view the surfaces show, as the app's test entrance reports it once its placing stands in the window. */
+export interface PlacedView {
+  title: string;
+  url: string;
+  rect: { x: number; y: number; width: number; height: number };
+  native: boolean;
+}
+export const placedViews = (app: AppProcess) => app.evaluate('globalThis.__tovraTest.placedViews()') as Promise<PlacedView[]>;
+/**
+ * Waits until the shown tab's view stands where the main process placed it, titled `title` when
+ * given: the tab model says shown before the window has it, and a press sooner lands on what
+ * stood there before (the window's page, the last tab).
+ */
+export const siteStands = (app: AppProcess, title?: string) =>
+  until('the site view stands where it was placed', async () => {
+    const v = await view(app);
+    if (v.mode !== 'site' || !v.rect) return null;
+    return (await placedViews(app)).find((p) => near(p.rect, v.rect!) && (title === undefined || p.title === title)) ?? null;
   });
 /** A picture of the site as the screen shows it: `clip` in window pixels from the view's corner (base64 PNG). */
 export async function sitePicture(app: AppProcess, clip: { x: number; y: number; width: number; height: number }): Promise<string> {

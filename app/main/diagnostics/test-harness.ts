@@ -55,6 +55,22 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     tabStatus: () => o.model.status(ctx.accountId()),
     tabSleepOn: () => o.model.tabSleepOn(),
     streams: () => o.rt.surfaces.streamCount(),
+    // The site views the surfaces show now, each answered once its placing stands in the window
+    // (a native one's own window there, on the display); `native` when it is such a window.
+    placedViews: async () => {
+      const out: Array<{ title: string; url: string; rect: unknown; native: boolean }> = [];
+      for (const name of o.rt.partitions.names()) {
+        // A partition still starting has no view to show yet.
+        const part = await Promise.race([o.rt.partitions.whenOpen(name), new Promise<null>((r) => setTimeout(() => r(null), 1_000))]);
+        for (const v of part?.views() ?? []) {
+          if (!o.rt.surfaces.boundsOf(v)) continue;
+          await o.rt.surfaces.settled(v);
+          const rect = o.rt.surfaces.boundsOf(v);
+          if (rect) out.push({ title: v.title(), url: v.url(), rect, native: o.rt.partitions.nativeWindowOf(v.id) !== null });
+        }
+      }
+      return out;
+    },
     openWindow: (kind: 'site' | 'incog') => o.site.extra?.openNewWindow(kind) ?? Promise.resolve(null),
     windowIds: () => windows.ids(),
     // Evaluates in a window's page as the person's input would reach it.

@@ -45,6 +45,8 @@ const FIND_MS = 10_000;
 const PICTURE_MS = 500;
 /** How long an app key's command has to take the keyboard before the keys held go back to the view. */
 const DECIDE_MS = 600;
+/** The longest the keys of a window wait for what a key started (as the streamed surfaces wait). */
+const HOLD_MS = 5000;
 
 export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const { host, streamed } = o;
@@ -53,6 +55,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const keys = new Map<number, string | null>();
   const viewKeys = new Map<string, ViewKeys>();
   const layerWatch = new Map<number, () => void>();
+  /** Windows whose keys wait for what a key started: their views stay pictures meanwhile. */
+  const keyHolds = new Map<number, Promise<void>>();
   const frameWaits = new Set<(viewId: string) => void>();
   let closed = false;
   const offFrames = streamed.onFrame((f) => {
@@ -107,7 +111,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const standing = (p: Placed) => p.visible && !p.picture;
   /** Standing so, and its window's keys are its own: the system sends them to it. */
   const holdsKeys = (p: Placed) => standing(p) && keys.get(p.winId) === p.view.id;
-  const covered = (winId: number) => (o.windowById(winId)?.layers() ?? 0) > 0;
+  const covered = (winId: number) => keyHolds.has(winId) || (o.windowById(winId)?.layers() ?? 0) > 0;
   const firstFrame = (viewId: string) =>
     new Promise<void>((resolve) => {
       const done = () => {
@@ -309,8 +313,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (!p) return streamed.settled(view);
       for (let q = p.queue; ; q = p.queue) {
         await q;
-        if (q === p.queue) return;
+        if (q === p.queue) break;
       }
+      // Asked of the server, not only sent: a press from now on finds the window where it stands.
+      await host.sync();
     },
     focusView(view) {
       const p = nativeOf(view);
@@ -335,10 +341,27 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const id = keys.get(win.id);
       return (id && placed.get(id)?.view) || streamed.keyHolder(win);
     },
-    // The system delivers keys to a native view in the order they were typed.
+    // The system would hand the keys typed meanwhile straight to the view, ahead of what the key
+    // started (a saved login written into the form): the view stays its picture until then, and
+    // the picture holds them and sends them on in order.
     holdKeys(win, until) {
       streamed.holdKeys(win, until);
+      if (closed) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const capped = Promise.race([until, new Promise((r) => (timer = setTimeout(r, HOLD_MS)))]).finally(() => clearTimeout(timer));
+      const hold = Promise.allSettled([keyHolds.get(win.id), capped]).then(() => {});
+      keyHolds.set(win.id, hold);
+      void hold.then(async () => {
+        if (keyHolds.get(win.id) !== hold) return;
+        const views = [...placed.values()].filter((p) => p.winId === win.id);
+        // The keys the pictures held go on to their sites before the views' windows come back.
+        await Promise.all(views.map((p) => streamed.keysSent(p.view)));
+        if (keyHolds.get(win.id) !== hold) return;
+        keyHolds.delete(win.id);
+        for (const p of placed.values()) if (p.winId === win.id) apply(p);
+      });
     },
+    keysSent: (view) => (nativeOf(view)?.picture === false ? Promise.resolve() : streamed.keysSent(view)),
     onFrame: (l) => streamed.onFrame(l),
     onRepaint: (view, l) => streamed.onRepaint(view, l),
     streamCount: () => streamed.streamCount(),

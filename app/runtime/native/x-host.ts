@@ -352,6 +352,14 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
         return null;
       }
     },
+    // A reply comes after the server has done all that was asked before it on the connection.
+    sync: () =>
+      closed
+        ? Promise.resolve()
+        : ask<unknown>((cb) => X.GetInputFocus(cb)).then(
+            () => undefined,
+            () => undefined,
+          ),
     close() {
       if (closed) return;
       closed = true;

@@ -41,5 +41,7 @@ export interface XHost {
   classOf(xid: number): Promise<string | null>;
   /** The window's box in its parent and its parent. */
   geometry(xid: number): Promise<(XRect & { parent: number }) | null>;
+  /** Resolves once the server has carried out every request sent before it. */
+  sync(): Promise<void>;
   close(): void;
 }
