@@ -77,13 +77,10 @@ test('headed with native site views, through real X input: the wheel, a select l
     await seen('the permission granted', (s) => s.perm === 'granted');
     await until('the bubble gone', async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null);
 
-    // The select pressed takes the keys and Alt+Down opens the browser's own list over the app
-    // window (a press's own opening is closed again at once by the window manager's focus
-    // change); a press on its last row picks it.
+    // A press on the select opens the browser's own list over the app window (the bubble's
+    // picture of the view held the page's lists back before); a press on its last row picks it.
     const before = new Set(popups().map((p) => p.id));
     x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
-    await until('the select has the keys', async () => /^\{"s"/.test(x('getwindowfocus', '-f', 'getwindowname')));
-    x('key', 'alt+Down');
     const list = await until('the select list shown', async () => popups().find((p) => !before.has(p.id)) ?? null);
     x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
     await seen('the last option picked', (s) => s.s === 'three');

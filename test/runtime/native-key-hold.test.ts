@@ -42,6 +42,7 @@ describe('keys held after an app key in a site view', () => {
       appKey: (_a, c) => void (appKeys.push(1), (context = c)),
       held: (k) => void held.push(k),
       press: () => {},
+      select: () => {},
       tabOut: () => {},
     });
     // The site's own listeners come after the app's, in the next document.

@@ -24,6 +24,8 @@ export interface HeardKeys {
   held(key: HeldKey, context: number): void;
   /** The person pressed in the view, which gives it the keyboard. */
   press(): void;
+  /** The person pressed a select of the view, in the document of that context: its list opens once the view has the keyboard. */
+  select(context: number): void;
   /** Tab (back: Shift+Tab) went past the site's last (first) control; the keys after it are held as after an app key. */
   tabOut(back: boolean, context: number): void;
 }
@@ -35,6 +37,8 @@ export interface ViewKeys {
   release(context: number, keys: number, appKeys: number): Promise<boolean>;
   /** Tab (back: Shift+Tab) from the window's control next to the view: its site's first (last) control takes the focus. */
   enter(back: boolean): Promise<void>;
+  /** Opens the list of the select that has the focus in that context's document. */
+  openList(context: number): Promise<void>;
 }
 
 const TAB_WORLD = 'tovra-tab-in';
@@ -56,11 +60,13 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
   const world = `tovra-keys-${tag}`;
   const binding = `__tovraKeys${tag}`;
   const release = `__tovraRelease${tag}`;
+  const openList = `__tovraList${tag}`;
   const ch = await view.ownSession();
   ch.onEvent((e) => {
     const p = e.params as { name?: unknown; payload?: unknown; executionContextId?: unknown } | undefined;
     if (e.method !== 'Runtime.bindingCalled' || p?.name !== binding || typeof p.payload !== 'string' || typeof p.executionContextId !== 'number') return;
     if (p.payload === 'press') return heard.press();
+    if (p.payload === 'select') return heard.select(p.executionContextId);
     if (p.payload === 'tab0' || p.payload === 'tab1') return heard.tabOut(p.payload === 'tab1', p.executionContextId);
     if (p.payload.startsWith('k')) {
       const k = heldKeyOf(p.payload.slice(1));
@@ -151,6 +157,20 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       away = false;
       send('press');
     }, true);
+    // The window manager's move of the keyboard on that press would close the list the press
+    // opens: the list opens once the view has the keyboard again. Heard after the site's own
+    // listeners, one of which may keep the list shut.
+    addEventListener('mousedown', (e) => {
+      const s = e.target instanceof Element ? e.target.closest('select') : null;
+      if (!e.isTrusted || e.defaultPrevented || e.button !== 0 || !s || s.multiple || s.size > 1 || s.disabled) return;
+      e.preventDefault();
+      s.focus();
+      send('select');
+    });
+    globalThis[${JSON.stringify(openList)}] = () => {
+      const s = document.activeElement;
+      if (s instanceof HTMLSelectElement && !s.multiple && s.size <= 1 && !s.disabled) s.showPicker();
+    };
   })()`;
   await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
   return {
@@ -160,6 +180,9 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     async enter(back) {
       await view.evaluateInWorld(TAB_WORLD, `${TAB_ENTER}(${back})`).catch(() => null);
       await ch.send('Input.dispatchKeyEvent', replayEvent({ type: 'keyDown', key: 'Tab', code: 'Tab', keyCode: 9, text: '', modifiers: back ? 8 : 0, location: 0, repeat: false }));
+    },
+    async openList(context) {
+      await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(openList)}]()`, contextId: context }).catch(() => null);
     },
     async release(context, k, a) {
       const r = await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(release)}](${k}, ${a})`, contextId: context, returnByValue: true }).catch(() => null);

@@ -223,6 +223,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const p = placed.get(view.id);
       if (p && standing(p)) surfaces.focusView(view);
     };
+    const select = (context: number) => {
+      const p = placed.get(view.id);
+      if (p && standing(p)) enqueue(p, async () => void (await viewKeys.get(view.id)?.openList(context)));
+    };
     const appKey = (accelerator: string, context: number) => {
       const p = placed.get(view.id);
       const win = p ? (o.windowById(p.winId)?.contents ?? null) : null;
@@ -248,7 +252,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       viewKeys.delete(view.id);
       replay.forget(view.id);
     });
-    watchAppKeys(view, appKeys, { appKey, held: (k, context) => replay.held(view.id, context, k), press, tabOut }).then(
+    watchAppKeys(view, appKeys, { appKey, held: (k, context) => replay.held(view.id, context, k), press, select, tabOut }).then(
       (vk) => void (view.isClosed() || viewKeys.set(view.id, vk)),
       () => keysHeard.delete(view),
     );
