@@ -293,7 +293,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     return p;
   };
 
-  type Opened = { targetId: string; sessionId: string; running?: boolean } | null;
+  type Opened = { targetId: string; sessionId: string } | null;
   let early: { key: string; made: Promise<Opened>; timer: ReturnType<typeof setTimeout> } | undefined;
   // The target opened ahead (or the start window), when `params` asks for the same opening;
   // otherwise it is closed (the start window goes back to being the opener).
@@ -307,7 +307,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     if (params && JSON.stringify(params) === e.key) {
       // The first window opens the next ones like any app window.
       if (own) openers.set(own.targetId, own.sessionId);
-      return own ? Promise.resolve({ ...own, running: true }) : e.made;
+      return e.made;
     }
     if (own) keepAsOpener(own);
     else void e.made.then((m) => m && cdp.commandMayFail('Target.closeTarget', { targetId: m.targetId }));

@@ -116,8 +116,8 @@ export interface WindowHost {
   log: RuntimeLog;
   bridge: Bridge;
   nextId(): number;
-  /** Creates a page target and hands back its auto-attached session, paused before its first load; `running` when it never waited (the start window), so nothing is resumed. */
-  openTarget(params: Protocol.Target.CreateTargetRequest): Promise<{ targetId: string; sessionId: string; running?: boolean }>;
+  /** Creates a page target and hands back its auto-attached session, paused before its first load. */
+  openTarget(params: Protocol.Target.CreateTargetRequest): Promise<{ targetId: string; sessionId: string }>;
   /** Gives a new window's session the browser-wide look before its page loads. */
   takeLook?(targetId: string, sessionId: string): Promise<void>;
   /** Answers one paused request for an app address from the app files. */
@@ -142,7 +142,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   const clampSize = (w: number, h: number) => clampTo(minSize, w, h);
   const size = clampSize(opts.bounds?.width ?? DEFAULT_BOUNDS.width, opts.bounds?.height ?? DEFAULT_BOUNDS.height);
   let visible = opts.show !== false;
-  const { targetId, sessionId: sid, running } = await host.openTarget(targetOpening(opts));
+  const { targetId, sessionId: sid } = await host.openTarget(targetOpening(opts));
 
   const listeners = new Map<WindowEventName, Set<(ev: never) => void>>();
   const emit = <E extends WindowEventName>(name: E, ev: WindowEvents[E]) => {
@@ -471,7 +471,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       attachment.ready,
     ]);
     mainFrameId = tree.frameTree.frame.id;
-    if (!running) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid);
+    await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid);
     const loaded = nextAppLoad(cdp, sid);
     opts.beforeLoad?.(win);
     await navigate(appPageUrl(opts.page, opts.query));
