@@ -22,10 +22,11 @@ export interface TabWatchEvent {
   /**
    * `closed`: the page went by itself, not by the tab's own close nor with its browser.
    * `went`: the page went with its browser (the partition's browser died or hung).
+   * `crashed`: the page's renderer ended; the view stays, showing nothing alive.
    */
-  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon' | 'focus' | 'closed' | 'went';
+  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon' | 'focus' | 'closed' | 'went' | 'crashed';
   url: string;
-  /** With `went`: where the person saw the page then. */
+  /** With `went` and `crashed`: where the person saw the page then. */
   shownIn?: { win: AppWindowRef; rect: Rect };
 }
 

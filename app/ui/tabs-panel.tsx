@@ -150,6 +150,7 @@ export function createTabsPanel(o: PanelOptions) {
   function render() {
     const links = p.r.linkRows();
     newTab.syncNewTab(links);
+    frame.syncGone(links);
     bar.paintLargeBar();
     pageAsk.paint();
     bookmarks.sync();

@@ -1,6 +1,7 @@
 // The whole app headed on an X desktop with native site views, when the account's sites' browser
 // is killed: the app window stays, the next tab of that partition opens natively from a browser
-// started again, and the tab whose page went keeps its place and is made again when shown.
+// started again, and the tab whose page went keeps its place, shows that its page went and is made
+// again when the person reloads it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -16,7 +17,7 @@ const tools = () => xDesktopMissing() || scrotMissing();
 const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 const blue = ([r, g, b]: number[]) => b! > 150 && r! < 60 && g! < 110;
 
-test('headed with native site views: the sites\' browser killed, the app window stays, a new tab opens natively and the tab whose page went comes back when shown', { skip: tools() }, async () => {
+test('headed with native site views: the sites\' browser killed, the app window stays, a new tab opens natively and the tab whose page went comes back on its reload', { skip: tools() }, async () => {
   const desk = await startXDesktop('1280x900');
   const seams = await seamsSetup('tovra-native-crash-');
   const site = await startFixtureServer({
@@ -46,9 +47,11 @@ test('headed with native site views: the sites\' browser killed, the app window 
     await until('the new tab in front', async () => (await view(app)).token === next.token && (await view(app)).mode === 'site');
     await drawn('the new tab drawn on the screen', blue, (await view(app)).rect!);
 
-    // Shown again from the strip, the first tab's page is made again.
+    // Shown again from the strip, the first tab shows that its page went; its reload makes it again.
     await inPage(app, `document.querySelector('.tab-close[data-token="${first}"]').previousElementSibling.click(), 1`);
     await until('the first tab in front', async () => (await view(app)).token === first);
+    await until('the gone page over it', () => inPage(app, `!document.querySelector('.gone-page').hidden`));
+    await inPage(app, `document.querySelector('.gone-page .gone-reload').click(), 1`);
     await drawn('the first tab drawn again', green, (await view(app)).rect ?? r);
     assert.equal(await app.stop(), 0);
   } finally {

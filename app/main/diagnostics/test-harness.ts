@@ -171,6 +171,12 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
           return { url: h?.entries[h.index]?.url ?? v.url(), title: v.title() };
         }),
       ),
+    // Ends the renderer of each view of a partition whose address holds `part` (the answer never comes).
+    crashPages: async (name: string, part: string) => {
+      const hit = (await o.rt.partitions.get(name)).views().filter((v) => v.url().includes(part));
+      for (const v of hit) void (await v.debuggerChannel()).send('Page.crash').catch(() => {});
+      return hit.length;
+    },
     // Puts a window out of the person's sight, as minimising it does.
     hideWindow: (windowId: number) => windows.winOf(windowId)?.hide(),
     windowShown: (windowId: number) => !!windows.winOf(windowId)?.isVisible(),

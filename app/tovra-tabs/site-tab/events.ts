@@ -96,6 +96,7 @@ export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'drop
 /** Listens to the view for the tab's life; a popup becomes a tab made by `makeSiteTab`. */
 export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
   const { host, view, o, id, keeper, passed, swallow, shown } = core;
+  const shownIn = () => (core.personWin && core.personRect ? { shownIn: { win: core.personWin, rect: core.personRect } } : {});
   view.on((e) => {
     switch (e.kind) {
       case 'start':
@@ -186,6 +187,9 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
       case 'focus':
         core.tell({ kind: 'focus', url: view.url() });
         break;
+      case 'crashed':
+        if (o.link) core.tell({ kind: 'crashed', url: view.url(), ...shownIn() });
+        break;
       case 'closed':
         break;
       default:
@@ -202,8 +206,7 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
     core.dropChannel();
     keeper.dispose();
     core.goneTo('wc_destroyed');
-    const [win, rect] = [core.personWin, core.personRect];
     if (!view.wentWithBrowser()) core.tell({ kind: 'closed', url: view.url() });
-    else core.tell({ kind: 'went', url: view.url(), ...(win && rect ? { shownIn: { win, rect } } : {}) });
+    else core.tell({ kind: 'went', url: view.url(), ...shownIn() });
   });
 }

@@ -102,6 +102,13 @@ export function makeLinkFind(c: TabCore) {
   const showLink = (token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean => {
     const l = c.myLink(token, account);
     if (!l) return false;
+    if (l.sleep?.gone) {
+      // Shown as gone; only the person's reload makes its page again, here.
+      l.hiddenAt = null;
+      l.wakeView = { win, rect };
+      changed();
+      return true;
+    }
     if (l.sleep) {
       l.hiddenAt = null;
       void c.wakeLink(l, { win, rect });

@@ -66,24 +66,34 @@ export function makeLinkPids(c: TabCore) {
     c.pruneGroups();
     changed();
   };
-  // A tab whose page went with its browser keeps its place, its address and its title, as a tab
-  // asleep does: shown again or reloaded, its page is made in the partition's next browser, where
-  // it was shown.
-  const wentWithBrowser = (tab: SiteTab, shownIn: TabWatchEvent['shownIn']) => {
+  // A tab whose page went (with its browser, or its renderer crashed) keeps its place, its address
+  // and its title, as a tab asleep does, marked gone: the window shows it as a page that could not
+  // be shown until the person reloads it, and its page is then made again where it was shown. It
+  // is never made again by itself: a page that ends its renderer or browser would loop.
+  const pageWent = (tab: SiteTab, e: TabWatchEvent) => {
     for (const l of links.values()) {
-      if (l.targetId !== tab.id || l.sleep) continue;
+      if (l.targetId !== tab.id || l.sleep || l.made) continue;
       l.off();
       l.off = () => {};
       // The tab answers nothing once gone: its page still knows where it was.
-      l.sleep = { url: tab.view.url(), title: tab.view.title(), favicon: null, history: null };
-      if (shownIn && l.hiddenAt === null) l.wakeView = shownIn;
+      const sleep: NonNullable<LinkTab['sleep']> = { url: tab.view.url(), title: tab.view.title(), favicon: null, history: null, gone: true };
+      l.sleep = sleep;
+      if (e.shownIn && l.hiddenAt === null) l.wakeView = e.shownIn;
+      // A crashed renderer's tab keeps its history, which lives in its browser, and lets its view go.
+      if (e.kind === 'crashed')
+        void tab
+          .snapshot()
+          .then((snap) => {
+            if (l.sleep === sleep && !l.waking && snap?.history) sleep.history = snap.history;
+          })
+          .finally(() => void tab.close().catch(() => {}));
     }
     changed();
   };
   const watchLink = (tab: SiteTab) =>
     tab.watch((e) => {
       if (e.kind === 'closed') return dropGone(tab);
-      if (e.kind === 'went') return wentWithBrowser(tab, e.shownIn);
+      if (e.kind === 'went' || e.kind === 'crashed') return pageWent(tab, e);
       changed();
     });
 

@@ -53,7 +53,8 @@ export interface LinkTab {
   userPinned?: boolean;
   /** Kept from sleeping. */
   pinned?: boolean;
-  sleep?: { url: string; title: string; favicon: string | null; history: { entries: Array<{ url: string; title: string }>; index: number } | null };
+  /** `gone`: its page went (its renderer crashed or its browser ended), not put to sleep. */
+  sleep?: { url: string; title: string; favicon: string | null; history: { entries: Array<{ url: string; title: string }>; index: number } | null; gone?: true };
   /** The page being made: true once it is there. */
   waking?: Promise<boolean>;
   /** A new blank tab listed before its page exists: how its making ended. */

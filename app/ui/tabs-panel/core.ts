@@ -43,6 +43,8 @@ export interface Opened {
 
 export interface LinkRow {
   token: string;
+  /** Its page went (crashed, or with its browser): the window draws the gone page in its place. */
+  gone?: boolean;
   url?: string;
   title?: string;
   favicon?: string | null;

@@ -1,11 +1,14 @@
 // The large site frame: opening and closing it, placing a link tab's view (blank tabs and split
 // halves included), the note over a made screen, handing the keys to a site, and the one show
-// queue every show goes through. The page never moves a site view itself: it asks the main process.
+// queue every show goes through, and the gone page in the place of a tab whose page went. The page
+// never moves a site view itself: it asks the main process.
 import { ask, isBlankLink, KEYS_MS, okOf } from './core.ts';
+import { panelGone } from './gone-page.tsx';
 import type { Panel, Rect } from './panel-ctx.ts';
 
 export function makeFrame(p: Panel) {
   const { s, r, els, doc, tr } = p;
+  const gone = panelGone(p);
 
   function setLargeFlag(on: boolean) {
     const was = doc.body.classList.contains('unified-large-open');
@@ -129,5 +132,5 @@ export function makeFrame(p: Panel) {
     return run;
   }
 
-  return { largeFrame, closeLargeQuietly, placeSite, placedHere, showMadeNote, wantPageKeys, givePageKeys, conceal, trackShow };
+  return { largeFrame, closeLargeQuietly, placeSite, placedHere, showMadeNote, wantPageKeys, givePageKeys, conceal, trackShow, syncGone: gone.sync };
 }

@@ -1,0 +1,59 @@
+// The page a window draws in a tab's place when that tab's page went (its renderer crashed, or its
+// sites' browser ended): what happened, and one button that loads the page again where it was.
+// Every window draws it alike; the page is never loaded again by itself.
+import { render } from 'preact';
+import type { Tr } from '../lang.ts';
+import { ask, type LinkRow } from './core.ts';
+import type { Panel } from './panel-ctx.ts';
+
+function GonePage({ tr, onReload }: { tr: Tr; onReload: () => void }) {
+  return (
+    <div class="gone-inner" role="alert">
+      <svg class="gone-icon" viewBox="0 0 48 48" aria-hidden="true" focusable="false">
+        <rect x="6" y="8" width="36" height="30" rx="4" fill="none" stroke="currentColor" stroke-width="3" />
+        <path d="M17 20l4 4m0-4l-4 4m10-4l4 4m0-4l-4 4M18 32c4-3 8-3 12 0" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" />
+      </svg>
+      <h2 class="gone-title">{tr('이 페이지를 표시할 수 없어요', "This page can't be shown")}</h2>
+      <p class="gone-text">{tr('페이지를 여는 중에 문제가 생겼어요.', 'Something went wrong while opening this page.')}</p>
+      <button type="button" class="gone-reload" onClick={onReload}>
+        {tr('새로고침', 'Reload')}
+      </button>
+    </div>
+  );
+}
+
+/** The screen in `host` (kept above the window's own site area): drawn for one tab at a time, or hidden. */
+export function makeGoneScreen(doc: Document, host: () => HTMLElement, tr: Tr, reload: (token: string) => void) {
+  let el: HTMLElement | null = null;
+  let token = '';
+  return {
+    sync(shown: string | null) {
+      if (!shown) {
+        if (el) el.hidden = true;
+        token = '';
+        return;
+      }
+      if (!el) {
+        el = doc.createElement('div');
+        el.className = 'gone-page';
+        host().append(el);
+      }
+      el.hidden = false;
+      if (token === shown) return;
+      token = shown;
+      render(<GonePage tr={tr} onReload={() => token && reload(token)} />, el);
+    },
+    shown: () => (el && !el.hidden ? token : ''),
+  };
+}
+
+/** The main window's: over its frame, for the person's tab in front. */
+export function panelGone(p: Panel) {
+  const screen = makeGoneScreen(p.doc, () => p.els.frame ?? p.els.root, p.tr, (token) => void ask(p.tovra, 'navLink', token, 'reload'));
+  return {
+    sync(links: LinkRow[]) {
+      const at = p.s.opened?.kind === 'link' ? p.s.opened.token : '';
+      screen.sync(links.find((l) => l.token === at)?.gone === true ? at : null);
+    },
+  };
+}

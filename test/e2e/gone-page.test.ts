@@ -1,0 +1,88 @@
+// The whole app when a site tab's page goes: its renderer crashed, or its sites' browser was
+// killed. The window draws the gone page in the tab's place (on the stream and with native views
+// alike: TOVRA_E2E_SURFACE=native), the site's last picture does not stay, its one button loads
+// the page again where it was, and a tab in the back whose page went shows it when brought forward.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { seamsSetup, startAppProcess } from '../support/app-harness.ts';
+import { inPage, links, pixel, until, view } from '../support/main-window.ts';
+import { mainScreen, siteInFront } from '../support/main-screen.ts';
+
+const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a', email: 'gone.kim@example.com' };
+const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
+const blue = ([r, g, b]: number[]) => b! > 150 && r! < 60 && g! < 110;
+const GONE = `(() => { const g = document.querySelector('.gone-page'); return !!g && !g.hidden && g.getBoundingClientRect().width > 100 ? g.textContent : null; })()`;
+
+test('a tab whose page went shows the gone page in its place, and its button brings the page back there', async () => {
+  const seams = await seamsSetup('tovra-gone-page-');
+  const site = await startFixtureServer({
+    '/green': '<title>green</title><body style="background:#0a8f3c;margin:0"></body>',
+    '/blue': '<title>blue</title><body style="background:#1040d0;margin:0"></body>',
+  });
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const screen = app.desk ? mainScreen(app, app.desk, seams.dir).screenAt : (x: number, y: number) => pixel(app, x, y);
+  const colour = async () => {
+    const r = (await view(app)).rect!;
+    return screen(r.x + r.width - 40, r.y + r.height - 40);
+  };
+  const drawn = (name: string, test: (px: number[]) => boolean) => until(name, async () => test(await colour()), 30_000);
+  const press = (token: string) => inPage(app, `document.querySelector('.tab-close[data-token="${token}"]').previousElementSibling.click(), 1`);
+  const goneShown = async (name: string) => {
+    const text = await until(name, () => inPage<string | null>(app, GONE));
+    assert.match(text, /이 페이지를 표시할 수 없어요/);
+    assert.match(text, /페이지를 여는 중에 문제가 생겼어요\./);
+    // nothing of the site stays drawn over it, alive or not
+    const px = await colour();
+    assert.ok(!green(px) && !blue(px), `the site's picture is gone: ${px.join(',')}`);
+  };
+  const reload = async (token: string, test: (px: number[]) => boolean, name: string) => {
+    await inPage(app, `document.querySelector('.gone-page:not([hidden]) .gone-reload').click(), 1`);
+    await until(`${name}: the gone page leaves`, async () => (await inPage(app, GONE)) === null);
+    await until(`${name}: its tab in front`, async () => (await view(app)).token === token && (await view(app)).mode === 'site');
+    await drawn(name, test);
+  };
+  try {
+    if (app.desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
+    const r = await siteInFront(app, seams, USER, site.url('/blue'));
+    const back = (await view(app)).token!;
+    await drawn('the blue site drawn', blue);
+    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/green'))) as { ok: boolean; token: string };
+    await until('the green tab in front', async () => (await view(app)).token === made.token && (await view(app)).mode === 'site');
+    const front = made.token;
+    await drawn('the green site drawn', green);
+
+    // Its renderer crashed: the tab stays, at its address.
+    const partition = partitionFor(USER.id);
+    assert.equal(await app.evaluate(`globalThis.__tovraTest.crashPages(${JSON.stringify(partition)}, '/green')`), 1);
+    await goneShown('the gone page over the crashed tab');
+    assert.equal((await links(app)).find((l) => l.token === front)?.url, site.url('/green'));
+    assert.equal((await view(app)).token, front, 'the crashed tab stays in front');
+    await reload(front, green, 'the crashed tab loaded again');
+
+    // Its sites' browser killed: the tab in front and the one behind it both went.
+    const pid = Number(spawnSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${join(seams.env.TOVRA_APP_USERDATA!, 'Partitions')}`], { encoding: 'utf8' }).stdout.trim());
+    assert.ok(pid > 0, 'the sites\' browser runs');
+    process.kill(pid, 'SIGKILL');
+    await app.waitFor(/\[app\] partition_browser_gone \{"why":"exited"\}/);
+    await goneShown('the gone page once the browser went');
+    assert.equal(await inPage(app, '1 + 1'), 2, 'the app window goes on');
+    await reload(front, green, 'the front tab made again in a new browser');
+
+    // The tab behind it shows the gone page when brought forward, and is not made by itself.
+    await press(back);
+    await until('the blue tab in front', async () => (await view(app)).token === back);
+    await goneShown('the gone page over the tab brought forward');
+    assert.ok(!(await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`) as Array<{ url: string }>).some((p) => p.url.endsWith('/blue')), 'not made again unasked');
+    await reload(back, blue, 'the tab behind made again');
+    assert.deepEqual((await view(app)).rect, r, 'where it was');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
