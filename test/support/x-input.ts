@@ -16,7 +16,8 @@ export function keysymOf(code: string | undefined, key: string | undefined): str
   if (code && /^Key[A-Z]$/.test(code)) return code.slice(3).toLowerCase();
   if (code && /^Digit\d$/.test(code)) return code.slice(5);
   if (code && /^F\d{1,2}$/.test(code)) return code;
-  const named = (code && NAMED[code]) ?? (key && NAMED[key]);
+  // An empty code is none: `''` would stop `??` before the key is looked up.
+  const named = (code ? NAMED[code] : undefined) ?? (key ? NAMED[key] : undefined);
   if (named) return named;
   return key && key.length === 1 ? key : null;
 }
