@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
-import { inMainPage, mainId, inPage, pressOn, signedInPage, until, untilNamed, view, reloadMain } from '../support/main-window.ts';
+import { inMainPage, mainId, inPage, pressOn, signedInPage, until, untilNamed, view, raiseMain, reloadMain } from '../support/main-window.ts';
 
 const USER = { id: '7d1e2f3a-4b5c-4d6e-8f70-81a2b3c4d5e6', email: 'terms.kim@example.com' };
 
@@ -69,9 +69,12 @@ test('the terms dialog asks above a shown site, posts the acceptance once, survi
     await pressOn(app, '#terms-open-terms');
     const termsPages = async () => ((await app.evaluate(`globalThis.__tovraTest.partitionPages('tovra-terms')`)) as Array<{ url: string }>).map((p) => p.url);
     await until('the terms window', async () => (await termsPages()).includes('https://127.0.0.1:9/terms'));
+    // the person goes back to the main window each time: on a desktop the terms window stands over it
+    await raiseMain(app);
     await pressOn(app, '#terms-open-privacy');
     await until('the privacy page in the same window', async () => (await termsPages()).join() === 'https://127.0.0.1:9/privacy');
     assert.equal(((await app.evaluate('globalThis.__tovraTest.pageWindows()')) as unknown[]).length, 1, 'one terms window');
+    await raiseMain(app);
     await pressOn(app, '#terms-go');
     await until('the dialog gone', async () => (await dialog(app)) === null);
     assert.deepEqual(posts(seams), [{ version: '2026-01', age14: true }]);

@@ -157,6 +157,14 @@ export const pressSite = async (app: AppProcess) => {
   });
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
 };
+/** The person brings the main window to the front again (on a desktop another window may stand over it). */
+export async function raiseMain(app: AppProcess): Promise<void> {
+  if (!app.desk) return;
+  const title = await inPage<string>(app, 'document.title');
+  const wid = app.desk.x('search', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`).split('\n').find(Boolean);
+  assert.ok(wid, `a window named ${title}`);
+  app.desk.x('windowactivate', '--sync', wid);
+}
 /** Waits until the person is signed in and the tabs panel stands. */
 export const signedInPage = (app: AppProcess) =>
   until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
