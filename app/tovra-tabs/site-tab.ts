@@ -197,7 +197,10 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     navigate(url) {
       if (core.gone) return;
       passed.start(url);
-      view.load(url).catch(() => {});
+      // A check of the blank start still running ends first: its reset would drop this page's past.
+      const load = () => void (core.gone ? null : view.load(url).catch(() => {}));
+      if (core.blankCheck) void core.blankCheck.then(load);
+      else load();
     },
     downloadBegan() {
       if (!core.gone && core.loading) core.loadStopped();

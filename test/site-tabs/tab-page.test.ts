@@ -86,6 +86,42 @@ describe('page state, reading and previews of a site tab', () => {
     for (const t of [tab, other, work, blank]) await t.close();
   });
 
+  test('a page that goes on by itself while the blank start is dropped keeps the page before it', async () => {
+    const tab = await host.create({ link: true });
+    await until(() => !tab.loading());
+    // the history read of the check is held until the page has moved from /a to /b
+    let read!: () => void;
+    let open!: () => void;
+    let released!: () => void;
+    const wasRead = new Promise<void>((r) => (read = r));
+    const gate = new Promise<void>((r) => (open = r));
+    const done = new Promise<void>((r) => (released = r));
+    const own = tab.view.ownSession.bind(tab.view);
+    tab.view.ownSession = async () => {
+      const ch = await own();
+      const send = (async (m: string, ...rest: unknown[]) => {
+        const r = await (ch.send as (...a: unknown[]) => Promise<unknown>)(m, ...rest);
+        if (m === 'Page.getNavigationHistory') {
+          read();
+          await gate;
+        }
+        return r;
+      }) as typeof ch.send;
+      return { sessionId: ch.sessionId, send, onEvent: (l) => ch.onEvent(l), release: () => ch.release().finally(released) };
+    };
+    tab.navigate(srv.url('/a'));
+    await wasRead;
+    await tab.view.evaluateInWorld('probe', `location.href = ${JSON.stringify(srv.url('/b'))}`).catch(() => null);
+    await until(() => tab.url() === srv.url('/b') && !tab.loading());
+    open();
+    await done;
+    const h = await tab.view.history();
+    assert.deepEqual(h.entries.map((e) => new URL(e.url).pathname).slice(-2), ['/a', '/b']);
+    assert.equal(await tab.nav('back'), true);
+    await until(() => tab.url() === srv.url('/a'));
+    await tab.close();
+  });
+
   test('a page read for a question is refused on a visible secret field', async () => {
     const tab = await host.create({ link: true });
     const cases: Array<[string, string, boolean]> = [

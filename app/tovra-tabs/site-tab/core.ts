@@ -55,6 +55,8 @@ export interface TabCore {
   histSeq: number;
   blankStart: boolean;
   blankCheck: Promise<void> | null;
+  /** Navigations the view told of, in-page ones too: a history read is stale once this moves. */
+  commits: number;
   /** The assembled tab, for parts that call each other through it. */
   tab: SiteTab;
   // icons.ts
@@ -148,6 +150,7 @@ export function makeTabCore(host: TabHostSide, view: SiteView, o: SiteTabOptions
     histSeq: 0,
     blankStart: o.link && !o.quiet,
     blankCheck: null,
+    commits: 0,
   } as unknown as TabCore;
   return core;
 }

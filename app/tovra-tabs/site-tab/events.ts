@@ -27,15 +27,17 @@ export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'drop
   const dropBlankStart = () => {
     if (!core.blankStart || core.blankCheck || core.gone || view.url().startsWith('about:')) return;
     core.blankCheck = (async () => {
-      // Read and reset back to back on one session: a later page must never lose its history.
+      // The reset keeps only the current entry: a navigation landing after the read would take
+      // the pages before it along, so the reset goes only while the read is still the history.
       const ch = await view.ownSession();
       try {
+        const at = core.commits;
         const h = await ch.send('Page.getNavigationHistory');
         const first = h.entries[0]?.url ?? '';
         // Not committed yet: asked again at the next navigation or load end.
         if (h.entries.length < 2 && first.startsWith('about:')) return;
         core.blankStart = false;
-        if (h.entries.length !== 2 || !first.startsWith('about:blank') || h.currentIndex !== 1) return;
+        if (h.entries.length !== 2 || !first.startsWith('about:blank') || h.currentIndex !== 1 || core.commits !== at) return;
         await ch.send('Page.resetNavigationHistory');
       } finally {
         await ch.release();
@@ -116,6 +118,7 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
         break;
       case 'navigate':
       case 'in-page':
+        core.commits++;
         if (e.kind === 'navigate') {
           // a new document has no open dialog
           core.waitingDialog = null;
