@@ -16,6 +16,9 @@ export interface OverlayHandle {
 
 type OnRequest = (arg: unknown, sender: Sender) => unknown;
 
+/** How each overlay frame's element id begins. */
+export const OVERLAY_ID = 'tovra-overlay-';
+
 /** The page kept loaded ahead in a hidden frame, so that a press only fills and shows it. */
 const AHEAD_PAGE = 'menu.html';
 
@@ -78,7 +81,7 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
       // The frame made ahead only serves a menu that stands alone, so it is the topmost frame.
       const pre = !withPage && page === AHEAD_PAGE && frames.size === 0 ? takeAhead() : null;
       let key = pre?.key ?? randomBytes(12).toString('hex');
-      let elementId = `tovra-overlay-${key}`;
+      let elementId = `${OVERLAY_ID}${key}`;
       let end!: (how: 'closed' | 'gone') => void;
       const ended = new Promise<'closed' | 'gone'>((resolve) => {
         end = (how) => {
@@ -100,7 +103,7 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
         if (!ok && frames.delete(key)) {
           // A frame made ahead that is gone leaves its key behind: the new frame gets one of its own.
           key = randomBytes(12).toString('hex');
-          elementId = `tovra-overlay-${key}`;
+          elementId = `${OVERLAY_ID}${key}`;
           frames.set(key, entry);
         }
       }

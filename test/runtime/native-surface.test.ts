@@ -587,3 +587,44 @@ test('a partition browser killed or hung takes its shown views with it, and the 
     }
   });
 });
+
+// An app key whose command opens a dialog of the runtime (a page of its own over the window): the
+// keys typed right after it, held by the view meanwhile, and those typed once the dialog has the
+// keyboard, reach the dialog's field in the order typed, none the site.
+test('keys typed right after an app key that opens a runtime dialog over a native view reach the dialog\'s field in order', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, parts, ui, win } = f;
+    const native = makeNativeSurfaces({ host: f.host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
+    try {
+      const { inApp, point } = await appSide(f);
+      ui.bridge.setKeys(['CmdOrCtrl+D'], 'linux');
+      const dialogs = makeDialogs({ lang: 'ko', home: f.dir, log: () => {} });
+      const answers: Array<Promise<{ response: number; text?: string }>> = [];
+      ui.bridge.onKey(() => void answers.push(dialogs.showMessageBox(win, { message: '이름', buttons: ['취소', '확인'], defaultId: 1, cancelId: 0, input: '' })));
+      const view = await (await parts.get('persist:native')).createView({ url: f.url });
+      const inView = (expression: string) => view.evaluateInWorld('test', expression);
+      native.placeView(view, win, { x: 0, y: 60, width: 800, height: 540 });
+      native.focusView(view);
+      await native.settled(view);
+      desk.x('mousemove', '--sync', ...point(60, 60 + 30), 'click', '1');
+      await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 10_000);
+      const layer = await overlayFrame({ ui, evaluate: async <T>(_w: AppWindow, e: string) => (await inApp(e)) as T }, win);
+      for (const [delay, text] of [['8', 'xyz'], ['0', 'uvw']] as const) {
+        const n = answers.length;
+        desk.x('key', 'ctrl+d');
+        desk.x('type', '--delay', delay, text);
+        await until(() => answers.length > n || false, 10_000);
+        const field = () => layer.run<string | null>(`return d.querySelector('input')?.value ?? null;`);
+        await until(async () => (await field()) === text || false, 10_000).catch(async () => assert.fail(`${delay} ms apart: the field reads ${JSON.stringify(await field())}, the site ${JSON.stringify(await inView(`document.getElementById('q').value`))}`));
+        // Answered by a press: a key typed at once after the held ones can still be lost (a fault left open).
+        const [bx, by] = await until(async () => (await layer.run<[number, number] | null>(`const b = d.querySelector('button.primary')?.getBoundingClientRect(); return b && b.width ? [b.x + b.width / 2, b.y + b.height / 2] : null;`)) ?? false, 10_000);
+        desk.x('mousemove', '--sync', ...point(bx, by), 'click', '1');
+        assert.deepEqual(await Promise.race([answers[n], new Promise((r) => setTimeout(() => r('no answer'), 10_000))]), { response: 1, text });
+        await native.settled(view);
+      }
+      assert.equal(await inView(`document.getElementById('q').value`), '', 'the site got none of the letters');
+    } finally {
+      await native.close();
+    }
+  });
+});

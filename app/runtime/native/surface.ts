@@ -150,6 +150,9 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         const held = holdsKeys(p);
         if (held) {
           host.focus(parent);
+          // A layer that takes the keys is a page of its own, which has them only once it has loaded
+          // and taken the focus: the keys held for it wait until then.
+          if (walk && o.windowById(p.winId)?.layers('keys')) layerReady(p.winId, walk.layerFocused(p.winId));
           void replay.decided(p.winId, { kind: 'page' });
         }
         const drawn = showPicture(p);
@@ -193,6 +196,12 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         },
       })
     : null;
+  /** Per window, a layer's page taking the focus, which keys held for the page wait for. */
+  const layers = new Map<number, Promise<void>>();
+  const layerReady = (winId: number, ready: Promise<void>) => {
+    layers.set(winId, ready);
+    void ready.then(() => layers.get(winId) === ready && layers.delete(winId));
+  };
   const areaOf = (p: Placed, shown: boolean) => walk?.area(p.winId, p.view.id, shown ? p.rect : null);
   // The keys go to the view, then a Tab to its site's first (back: last) control.
   const enterView = (p: Placed, back: boolean) => {
@@ -203,6 +212,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     holderOf: (winId) => keys.get(winId) ?? null,
     intoView: async (id, k) => void (await viewKeys.get(id)?.replay(k)),
     async intoPage(winId, k) {
+      await layers.get(winId);
       const sid = (await walk?.session(winId)) ?? null;
       if (sid && o.cdp) await o.cdp.send('Input.dispatchKeyEvent', replayEvent(k), sid);
     },

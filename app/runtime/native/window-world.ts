@@ -8,6 +8,7 @@ import type { CdpClient } from '../cdp.ts';
 import type { Rect } from '../surface.ts';
 import type { AppWindow } from '../windows.ts';
 import { AREA_CONTROLS } from '../surface/tab-walk.ts';
+import { OVERLAY_ID } from '../window-overlays.ts';
 import { pageSessionOf } from '../page-session.ts';
 
 export interface WindowWorldOptions {
@@ -27,6 +28,8 @@ export interface WindowWorld {
   leave(winId: number, viewId: string, back: boolean): Promise<string | null>;
   /** The window page's own session, attached once. */
   session(winId: number): Promise<string | null>;
+  /** Resolves once a runtime page laid over the window (a dialog, a menu) has the focus, or after a while. */
+  layerFocused(winId: number): Promise<void>;
   close(): void;
 }
 
@@ -41,6 +44,8 @@ interface Win {
 }
 
 const lit = (v: unknown) => JSON.stringify(v);
+/** Longest a layer's page is given to take the focus as it loads. */
+const LAYER_MS = 1500;
 
 /** The page's world: the areas by view, Tab into them, and the control after (before) one. */
 export function windowWorldSource(bindingName: string, apiName: string): string {
@@ -74,6 +79,7 @@ export function windowWorldSource(bindingName: string, apiName: string): string 
   });
   globalThis[${lit(apiName)}] = Object.freeze({
     areas(list) { areas = list; return true; },
+    layerFocused() { const a = document.activeElement; return !!a && a.localName === 'iframe' && a.id.startsWith(${lit(OVERLAY_ID)}); },
     leave(id, back) {
       const a = areas.find((o) => o.id === id);
       if (!a) return null;
@@ -188,6 +194,13 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
       return typeof mate === 'string' ? mate : null;
     },
     session: (winId) => winOf(winId)?.sid ?? Promise.resolve(null),
+    async layerFocused(winId) {
+      const w = wins.get(winId) ?? winOf(winId);
+      for (const end = Date.now() + LAYER_MS; w && Date.now() < end; ) {
+        if ((await call(w, 'layerFocused', () => [])) !== false) return;
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    },
     close() {
       for (const w of wins.values()) for (const off of w.offs.splice(0)) off();
       wins.clear();
