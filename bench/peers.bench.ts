@@ -23,7 +23,7 @@ import { WORK_LIMITS } from '../app/browser-work/limits.ts';
 import { shopListing } from '../test/page-world/fixtures/big-pages.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { printFigure, printRatio, summarize, timeEach } from './support/stats.ts';
-import { startToMainWindow, stepMedians } from './support/app-start.ts';
+import { peerStart, startToMainWindow, stepMedians } from './support/app-start.ts';
 import { askReleaseToHanded } from './support/ask-release.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -227,11 +227,21 @@ const peerOnce = async () => {
     await p.close();
   }
 };
-for (let i = 0; i < COLD_ROUNDS; i++) for (const once of i % 2 ? [peerOnce, oursOnce] : [oursOnce, peerOnce]) await once();
+// the peer also as a whole process started as the app is (Node's own start and its import of
+// playwright-core paid as the app pays its own), from its spawn to the page's load
+const peerProcess = await peerStart();
+const startPeerProcess: number[] = [];
+const processOnce = async () => void startPeerProcess.push(await peerProcess.asProcess());
+for (let i = 0; i < COLD_ROUNDS; i++) for (const once of i % 2 ? [peerOnce, processOnce, oursOnce] : [oursOnce, processOnce, peerOnce]) await once();
+await peerProcess.close();
 printFigure('cold start to the first page: built app', startOurs);
-printFigure('cold start to the first page: launch + goto', startPeer);
-ratio('cold start', startOurs, startPeer, 1.2);
-printRatio('cold start, round by round', startOurs, startPeer);
+printFigure('cold start to the first page: playwright-core process, spawn to the page', startPeerProcess);
+printFigure('cold start to the first page: launch + goto in this process', startPeer);
+ratio('cold start, both whole processes', startOurs, startPeerProcess, 1.2);
+printRatio('cold start, whole processes, round by round', startOurs, startPeerProcess);
+// stricter: the peer here pays neither Node's start nor its library's import
+console.log(`  ratio cold start against launch + goto in this process: ${(median(startOurs) / median(startPeer)).toFixed(3)}x`);
+printRatio('cold start against launch + goto in this process, round by round', startOurs, startPeer);
 printFigure('quit after the start (not counted): built app', quitOurs);
 // where the built app's start went: when each step it logs ended, in ms since its process started
 if (stepsOurs.length) console.log(`  start steps ended: ${stepMedians(stepsOurs)}`);
