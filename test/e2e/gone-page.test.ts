@@ -2,14 +2,15 @@
 // killed. The window draws the gone page in the tab's place (on the stream and with native views
 // alike: TOVRA_E2E_SURFACE=native), the site's last picture does not stay, its one button loads
 // the page again where it was, and a tab in the back whose page went shows it when brought forward.
+// A site window draws the same page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { seamsSetup, startAppProcess } from '../support/app-harness.ts';
-import { inPage, links, pixel, until, view } from '../support/main-window.ts';
+import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { inPage, links, pixel, signedInPage, until, view } from '../support/main-window.ts';
 import { mainScreen, siteInFront } from '../support/main-screen.ts';
 
 const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a', email: 'gone.kim@example.com' };
@@ -79,6 +80,37 @@ test('a tab whose page went shows the gone page in its place, and its button bri
     assert.ok(!(await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`) as Array<{ url: string }>).some((p) => p.url.endsWith('/blue')), 'not made again unasked');
     await reload(back, blue, 'the tab behind made again');
     assert.deepEqual((await view(app)).rect, r, 'where it was');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
+
+test('a site window draws the gone page over its crashed tab, and its button loads the page again', async () => {
+  const seams = await seamsSetup('tovra-gone-win-');
+  const site = await startFixtureServer({ '/green': '<title>green</title><body style="background:#0a8f3c;margin:0"></body>' });
+  const app = await startAppProcess({ ...seams.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
+  const t = <T>(js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return ${js}; })()`) as Promise<T>;
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    const id = (await t<number>(`t.openWindow('site')`))!;
+    const inWin = <T>(js: string) => t<T>(`t.pageEval(${id}, ${JSON.stringify(js)})`);
+    const tabs = () => inWin<Array<{ token: string; title: string }>>(`tovra.invoke('tovraTabs.status', null).then((s) => s.linkTabs ?? [])`);
+    const token = await until('the window\'s tab', async () => (await tabs())[0]?.token);
+    await inWin(`tovra.tovraTabs.navigateLink(${JSON.stringify(token)}, ${JSON.stringify(site.url('/green'))})`);
+    await until('the site opened', async () => (await tabs())[0]?.title === 'green');
+    assert.equal(await t(`t.crashPages(${JSON.stringify(partitionFor(USER.id))}, '/green')`), 1);
+    const text = await until('the gone page in the window', () => inWin<string | null>(GONE));
+    assert.match(text, /This page can't be shown/);
+    assert.match(text, /Something went wrong while opening this page\./);
+    await inWin(`document.querySelector('.gone-page .gone-reload').click(), 1`);
+    await until('the gone page leaves', async () => (await inWin(GONE)) === null);
+    await until('the page made again', async () => ((await t(`t.partitionPages(${JSON.stringify(partitionFor(USER.id))})`)) as Array<{ url: string }>).some((p) => p.url === site.url('/green')));
+    assert.equal((await tabs())[0]?.token, token, 'the same tab');
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

@@ -4,7 +4,7 @@ import { makeTr, windowLang, isKoreanLang } from '../lang.ts';
 import { makePageApi } from '../shell/api.ts';
 import { TovraFindBar } from '../find-bar.ts';
 import { createDownloads, type DownloadsUi } from '../downloads.ts';
-import { newState, rowOf, type Kind, type Ops, type Page } from './core.ts';
+import { ask, newState, rowOf, type Kind, type Ops, type Page } from './core.ts';
 import { drawFrame } from './frame.tsx';
 import { makeInfo } from './info.ts';
 import { makePlace } from './place.ts';
@@ -17,6 +17,7 @@ import { makeCommands } from './commands.ts';
 import { isBlank } from './rules.ts';
 import { mountIncognitoChat } from './ask-wiring.ts';
 import { mountMenuBar } from '../menu-bar.ts';
+import { makeGoneScreen } from '../tabs-panel/gone-page.tsx';
 
 export interface SiteWindowOptions {
   win: Window;
@@ -55,6 +56,7 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
   const newTab = makeNewTab(p);
   const groups = makeGroups(p);
   const strip = makeStrip(p, { toggleGroup: (g) => void groups.toggleGroup(g) });
+  const gone = makeGoneScreen(doc, () => els.site, tr, (token) => void ask(p, 'tovraTabs.navLink', { token, action: 'reload' }));
   const address = makeAddress(p, { waitForFirst: tabs.waitForFirst, markGreeted: tabs.markGreeted, placeSite: place.placeSite });
 
   let downloads: DownloadsUi | null = null;
@@ -99,7 +101,11 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
   }
 
   Object.assign(p.ops, {
-    paint: strip.paint,
+    paint: () => {
+      strip.paint();
+      // a check opened over the tab stands in its place; the tab's own view is gone
+      gone.sync(!s.opened && rowOf(p, s.current)?.gone === true ? s.current : null);
+    },
     showCurrent: place.showCurrent,
     relayout: place.relayout,
     select: tabs.select,

@@ -1,6 +1,8 @@
 // pure: the site and incognito window page's decisions over its last tab status
 export interface Row {
   token: string;
+  /** Its page went (crashed, or with its browser): the gone page stands in its place. */
+  gone?: boolean;
   url?: string;
   title?: string;
   favicon?: string | null;
