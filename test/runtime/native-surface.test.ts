@@ -259,6 +259,14 @@ test('windows of a headed partition are never shown on the desktop, and windows 
     const { appX } = await appSide(f);
     const root = await watchRoot(desk.display);
     const persist = await parts.get('persist:native');
+    // A view asked for blank is blank, from an app's start page or a context's tabbed one: what its
+    // window was found by is gone from its address, title and history.
+    for (const p of [persist, await parts.get('incog-blank')]) {
+      const blank = await p.createView();
+      assert.ok(parts.nativeWindowOf(blank.id) !== null, p.name);
+      assert.deepEqual([blank.url(), await blank.evaluateInWorld('test', '[location.href, document.title, history.length]')], ['about:blank', ['about:blank', '', 1]], p.name);
+      await blank.close();
+    }
     const view = await persist.createView({ url: f.url, onPopup: () => true });
     const ch = await view.debuggerChannel();
     const opened: SiteView[] = [];

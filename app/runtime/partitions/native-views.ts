@@ -25,12 +25,17 @@ export async function nativeView(core: PartitionCore, native: NativeOpener, wait
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), OPEN_MS)));
   const gone = lost.then(() => 'gone' as const);
+  // Its window is found by an address nobody else has, which names a blank window from the
+  // moment it is made: a title the page sets reaches the window only with the browser's next
+  // batch of window updates (110-170 ms later, measured).
+  const url = `about:blank#tovra-view-${randomUUID()}`;
   try {
     const asked = core.cdp.send(
       'Runtime.evaluate',
-      { expression: `void window.open('about:blank', '', 'popup,noopener,width=${UNSEEN_VIEWPORT.width},height=${UNSEEN_VIEWPORT.height}')`, userGesture: true },
+      { expression: `void window.open(${JSON.stringify(url)}, '', 'popup,noopener,width=${UNSEEN_VIEWPORT.width},height=${UNSEEN_VIEWPORT.height}')`, userGesture: true },
       native.openerSession,
     );
+    const found = native.host.findByTitle(url, OPEN_MS);
     // A start page that crashed may fail the ask before its crash is heard.
     const answer = asked.then(
       () => 'asked' as const,
@@ -40,14 +45,15 @@ export async function nativeView(core: PartitionCore, native: NativeOpener, wait
     const view = await Promise.race([came, late, gone]);
     if (view === 'gone') throw failed('start_gone');
     if (!view) throw failed('view_closed');
-    // Its window is found by a title nobody else has, then taken into the holder.
-    const title = `tovra-view-${randomUUID()}`;
-    await view.evaluateInWorld('tovra-native', `document.title = ${JSON.stringify(title)}`);
-    const xid = await native.host.findByTitle(title, OPEN_MS);
+    // Where the browser names a blank window otherwise, the page's own title names it a batch later.
+    await view.evaluateInWorld('tovra-native', `document.title = ${JSON.stringify(url)}`);
+    const xid = await found;
     if (xid === null) {
       await view.close().catch(() => {});
       throw failed('view_closed');
     }
+    // Its own address and title go once its window is found: the caller finds a blank page.
+    await view.evaluateInWorld('tovra-native', `document.title = ''; history.replaceState(null, '', 'about:blank')`);
     await native.host.adopt(xid);
     native.host.crop(xid, native.inset);
     native.host.hide(xid, UNSEEN_VIEWPORT);
@@ -57,7 +63,6 @@ export async function nativeView(core: PartitionCore, native: NativeOpener, wait
       native.windows.delete(view.id);
       native.insets.delete(view.id);
     });
-    await view.evaluateInWorld('tovra-native', `document.title = ''`);
     return view;
   } finally {
     clearTimeout(timer);
