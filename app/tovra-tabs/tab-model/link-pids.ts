@@ -72,7 +72,9 @@ export function makeLinkPids(c: TabCore) {
   // is never made again by itself: a page that ends its renderer or browser would loop.
   const pageWent = (tab: SiteTab, e: TabWatchEvent) => {
     for (const l of links.values()) {
-      if (l.targetId !== tab.id || l.sleep || l.made) continue;
+      if (l.targetId !== tab.id || l.sleep) continue;
+      // A made tab's crashed page is its own, and stays as it was.
+      if (l.made && e.kind === 'crashed') continue;
       l.off();
       l.off = () => {};
       // The tab answers nothing once gone: its page still knows where it was.
