@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { SHIFT, mainId, pressSite, signedInPage, until, view } from '../support/main-window.ts';
+import { PAGE_ORIGIN, sendAsX, type PageOrigin } from '../support/x-input.ts';
 
 const USER = { id: '3e4f5a6b-7c8d-4e9f-a0b1-c2d3e4f5a6b7', email: 'keys.park@example.com' };
 
@@ -12,10 +13,27 @@ const PAGE = `<title>Keys page</title><body><button id="p">p</button><button id=
 <script>const now = () => { const a = document.activeElement; document.title = a && a.id ? 'on ' + a.id : 'off'; }; document.addEventListener('focusin', now); document.addEventListener('focusout', now);</script></body>`;
 
 const inWin = <T>(app: AppProcess, win: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${win}, ${JSON.stringify(js)})`) as Promise<T>;
-const cdpIn = (app: AppProcess, win: number, method: string, params: unknown) => app.evaluate(`globalThis.__tovraTest.pageCdp(${win}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
-const surface = (app: AppProcess, win: number) => inWin<{ role: string | null; name: string | null; held: boolean }>(app, win, `(() => { const s = document.querySelector('tovra-surface'); return { role: s?.getAttribute('role') ?? null, name: s?.getAttribute('aria-label') ?? null, held: !!s && document.activeElement === s }; })()`);
+const cdpIn = async (app: AppProcess, win: number, method: string, params: unknown) => {
+  if (app.desk && (await sendAsX(app.desk, () => inWin<PageOrigin>(app, win, PAGE_ORIGIN), method, params))) return {};
+  return app.evaluate(`globalThis.__tovraTest.pageCdp(${win}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+};
+/**
+ * What shows the site: the stream's surface element, named by the site's title and focused while
+ * it has the keys; with native views the shown tab's title, and the system's keyboard on its window.
+ */
+const surface = async (app: AppProcess, win: number): Promise<{ role: string | null; name: string | null; held: boolean }> => {
+  if (!app.desk) return inWin(app, win, `(() => { const s = document.querySelector('tovra-surface'); return { role: s?.getAttribute('role') ?? null, name: s?.getAttribute('aria-label') ?? null, held: !!s && document.activeElement === s }; })()`);
+  const name = await inWin<string | null>(app, win, `tovra.invoke('tovraTabs.status', null).then((s) => s.linkTabs?.find((l) => l.shown)?.title ?? null)`);
+  const focused = app.desk.x('getwindowfocus', '-f', 'getwindowname').trim();
+  return { role: name === null ? null : 'document', name, held: name !== null && focused === name && focused !== (await inWin<string>(app, win, 'document.title')) };
+};
 const key = async (app: AppProcess, win: number, key: string, keyCode: number, modifiers = 0) => {
   for (const type of ['rawKeyDown', 'keyUp']) await cdpIn(app, win, 'Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: keyCode, modifiers });
+};
+/** A press on the middle of an element of the window's page. */
+const pressIn = async (app: AppProcess, win: number, selector: string) => {
+  const at = await inWin<{ x: number; y: number }>(app, win, `(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdpIn(app, win, 'Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
 };
 
 /** From the site's first control: Tab to its last and out, Shift+Tab back in, to its first and out before it, then Tab in again. */
@@ -71,6 +89,7 @@ test('Tab walks through a site and out to the window\'s next control, and Shift+
     // hand-over still on its way would take them from the field focused next, the site holding
     // them with none of its controls focused.
     await until('the keys handed to the page', async () => (await surface(app, other)).held || Date.now() - entered > 6000);
+    await pressIn(app, other, '#address');
     await inWin(app, other, `document.getElementById('address').focus(), true`);
     // From the address field the window's own order runs on before the site.
     for (let i = 0; i < 10 && !(await surface(app, other)).held; i++) await key(app, other, 'Tab', 9);
