@@ -263,6 +263,9 @@ export function readKept<T>(file: string, shape: (v: unknown) => T | undefined, 
   return value === undefined ? { ok: false, why: 'shape' } : { ok: true, value };
 }
 
+/** A file of a site browser's own profile, its folder made when new. */
+export const writeProfileFile = (file: string, text: string): void => writeDurable(file, text, { folder: 0o700 });
+
 /**
  * `writeDurable` for a JSON store whose file may be broken: a broken file is set aside as
  * `<name>.broken-<time>` first, so the write never replaces what could not be read.

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { findChromium } from '../app/runtime/chromium.ts';
 import { openXHost, type XHost } from '../app/runtime/native/x-host.ts';
 import { makePartitions } from '../app/runtime/partitions.ts';
+import { writeProfileFile } from '../app/store-write.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { load, mb, processTree, type Proc } from '../test/support/process-tree.ts';
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../test/support/x-desktop.ts';
@@ -51,7 +52,7 @@ async function form(name: 'stream' | 'native', desk: XDesktop | null): Promise<v
   const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-incog-'));
   const host: XHost | null = desk ? await openXHost({ display: desk.display }) : null;
   if (desk && !host) throw new Error('no X host');
-  const parts = makePartitions({ now: Date.now, env: desk?.env ?? process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.ok ? found.path : '', userData: dir, ...(host ? { native: { host } } : {}) });
+  const parts = makePartitions({ now: Date.now, env: desk?.env ?? process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.ok ? found.path : '', userData: dir, ...(host ? { native: { host, write: writeProfileFile } } : {}) });
   try {
     const first = await parts.get('incog-first');
     await first.createView({ url: site.url('/simple?first') });

@@ -23,6 +23,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../app/runtime/chromium.ts';
 import { makePartitions } from '../app/runtime/partitions.ts';
+import { writeProfileFile } from '../app/store-write.ts';
 import { makeSurfaces } from '../app/runtime/surface.ts';
 import { makeNativeSurfaces } from '../app/runtime/native/surface.ts';
 import { openXHost } from '../app/runtime/native/x-host.ts';
@@ -118,7 +119,7 @@ const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(i
 const compare = process.env.FEEL_COMPARE === '1';
 const ownThread = compare ? makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), ...quality, frameThread: 'own' }) : null;
 const xHost = process.env.FEEL_NATIVE === '0' ? null : await openXHost({ display });
-const nativeParts = xHost ? makePartitions({ now: Date.now, env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData: join(dir, 'native'), native: { host: xHost } }) : null;
+const nativeParts = xHost ? makePartitions({ now: Date.now, env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData: join(dir, 'native'), native: { host: xHost, write: writeProfileFile } }) : null;
 const native = xHost && nativeParts ? makeNativeSurfaces({ host: xHost, ratio: 1, nativeWindowOf: (id) => nativeParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: surfaces }) : null;
 type Side = 'plain' | 'surface' | 'own-thread' | 'native';
 type Row = { what: string; by: Partial<Record<Side, number[]>>; unit: 'ms' | 'fps' | 'frames' };

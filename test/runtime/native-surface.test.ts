@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { makeNativeSurfaces } from '../../app/runtime/native/surface.ts';
 import { openXHost, type XHost } from '../../app/runtime/native/x-host.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
+import { writeProfileFile } from '../../app/store-write.ts';
 import { makeSurfaces, type Surfaces } from '../../app/runtime/surface.ts';
 import { makeUiBrowser, type UiBrowser } from '../../app/runtime/ui-browser.ts';
 import { makeDialogs } from '../../app/runtime/dialogs.ts';
@@ -20,6 +21,21 @@ import { startXDesktop, watchRoot, xDesktopMissing, type XDesktop } from '../sup
 import { screenPixel, scrotMissing } from '../support/main-screen.ts';
 import { chromiumPath, until } from './helpers.ts';
 
+const KO = `<!doctype html><html lang="ko"><meta charset="utf-8"><title>ko</title><body>${'대한민국의 수도는 서울이며, 한국어는 한국의 공용어입니다. 오늘 날씨가 아주 좋아서 공원에 산책을 나갔습니다. 가게에서 새로운 신발과 옷을 샀습니다. '.repeat(30)}</body></html>`;
+const LOGIN = `<!doctype html><meta charset="utf-8"><title>login</title><form action="/done" method="post">
+<input id="u" name="username" autocomplete="username"><input id="p" type="password" name="password" autocomplete="current-password"><button>Sign in</button></form>`;
+const ADDRESS = `<!doctype html><meta charset="utf-8"><title>address</title><form action="/done" method="post">
+<input id="name" autocomplete="name"><input id="street" autocomplete="street-address"><input id="city" autocomplete="address-level2"><input id="zip" autocomplete="postal-code">
+<input id="email" autocomplete="email"><input id="cc" autocomplete="cc-number"><input id="exp" autocomplete="cc-exp"><button>Order</button></form>`;
+/** Every window on the display: id, and its line of the tree. */
+function windows(env: NodeJS.ProcessEnv): Map<string, string> {
+  const out = spawnSync('xwininfo', ['-root', '-tree', '-int'], { env, encoding: 'utf8' }).stdout;
+  return new Map([...out.matchAll(/^\s+(\d+) (.*\d+x\d+.*)$/gm)].map((m) => [m[1]!, m[2]!]));
+}
+
+/** Windows drawn: mapped, their parents too (the browser's toolkit keeps unmapped ones of its own). */
+const drawn = (env: NodeJS.ProcessEnv, id: string) => /Map State: IsViewable/.test(spawnSync('xwininfo', ['-id', id], { env, encoding: 'utf8' }).stdout);
+
 const SITE = `<!doctype html><meta charset="utf-8"><title>site</title><body style="margin:0">
 <input id="q" style="position:absolute;left:10px;top:10px;width:300px;height:40px">
 <select id="s" style="position:absolute;left:340px;top:10px;width:200px;height:40px"><option>a</option><option>b</option><option>c</option></select>
@@ -31,10 +47,19 @@ const SITE = `<!doctype html><meta charset="utf-8"><title>site</title><body styl
 async function nativeDesk(run: (f: { desk: XDesktop; host: XHost; parts: ReturnType<typeof makePartitions>; ui: UiBrowser; surfaces: Surfaces; win: AppWindow; url: string; dir: string }) => Promise<void>) {
   const desk = await startXDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'tovra-native-surface-'));
-  const srv = await startFixtureServer({ '/site': SITE, '/opened': '<!doctype html><title>opened-page</title><body style="background:#39f">opened</body>' });
+  const srv = await startFixtureServer({
+    '/site': SITE,
+    '/opened': '<!doctype html><title>opened-page</title><body style="background:#39f">opened</body>',
+    '/ko': KO,
+    '/login': LOGIN,
+    '/address': ADDRESS,
+    '/done': '<!doctype html><title>done</title>done',
+    '/dl': '<!doctype html><a id="a" href="/file">file</a>',
+    '/file': { body: 'x'.repeat(5000), type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename="a.bin"' } },
+  });
   const isRoot = process.getuid?.() === 0;
   const host = (await openXHost({ display: desk.display }))!;
-  const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot, executable: chromiumPath(), userData: dir, native: { host } });
+  const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot, executable: chromiumPath(), userData: dir, native: { host, write: writeProfileFile } });
   const made = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env: desk.env, platform: process.platform, isRoot });
   assert.ok(made.ok, made.ok ? '' : made.message);
   const ui = made.ui;
@@ -250,6 +275,55 @@ test('app keys pressed in a focused native view reach the app; the browser keys 
   });
 });
 
+// A headed sites' browser would draw its own bubbles over the app window (translate, save the
+// password, the address, the card, the download): none of its windows may come beside the views.
+test('a headed site browser holds its own offers off and opens no window of its own on a signed-in form, an address form, a foreign page or a download', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { parts, surfaces, win } = f;
+    const persist = await parts.get('persist:offers');
+    const view = await persist.createView({ url: f.url.replace('/site', '/login') });
+    surfaces.placeView(view, win, { x: 0, y: 50, width: 800, height: 550 });
+    surfaces.focusView(view);
+    await surfaces.settled(view);
+    // A page on its way out answers no more: asked again.
+    const inView = (expression: string) => view.evaluateInWorld('test', expression).catch(() => undefined);
+    const typeInto = async (fields: Array<[string, string]>) => {
+      await until(async () => (await inView(`!!document.getElementById(${JSON.stringify(fields[0]![0])})`)) === true || false, 10_000);
+      for (const [id, text] of fields) {
+        await inView(`document.getElementById(${JSON.stringify(id)}).focus(), 1`);
+        f.desk.x('type', '--delay', '20', text);
+        await until(async () => (await inView(`document.getElementById(${JSON.stringify(id)}).value`)) === text || false, 10_000);
+      }
+      f.desk.x('key', 'Return');
+      await until(async () => (await inView('document.title')) === 'done' || false, 10_000);
+    };
+    const drawnNow = () => [...windows(f.desk.env)].filter(([id]) => drawn(f.desk.env, id));
+    const before = new Set(drawnNow().map(([id]) => id));
+
+    await typeInto([['u', 'alice'], ['p', 'secret-9731']]);
+    await view.load(f.url.replace('/site', '/address'));
+    await typeInto([['name', 'Kim Minji'], ['street', '12 Sejong-daero'], ['city', 'Seoul'], ['zip', '04524'], ['email', 'minji@example.com'], ['cc', '4111111111111111'], ['exp', '12/34']]);
+    await view.load(f.url.replace('/site', '/ko'));
+    await view.load(f.url.replace('/site', '/dl'));
+    await inView(`document.getElementById('a').click(), 1`);
+    // The offers come within a second or two of their cause; a few seconds more find a late one.
+    await new Promise((r) => setTimeout(r, 4000));
+
+    const came = drawnNow().filter(([id]) => !before.has(id)).map(([, line]) => line);
+    assert.deepEqual(came, [], 'no window of its own came');
+    // The running browser holds them off, as it reads its profile.
+    await view.load('chrome://prefs-internals');
+    const prefs = await until(async () => {
+      try {
+        return JSON.parse(String(await inView('document.body.innerText'))) as Record<string, Record<string, { value: unknown }>>;
+      } catch {
+        return false;
+      }
+    }, 10_000);
+    assert.deepEqual([prefs.translate?.enabled?.value, prefs.credentials_enable_service?.value, prefs.autofill?.profile_enabled?.value, prefs.autofill?.credit_card_enabled?.value], [false, false, false, false]);
+  });
+});
+
 // A window a site opens is the site browser's own window on the display: it must not stand
 // beside the app. A popup without browser parts is shown natively; a tabbed window stays unseen.
 // Each is taken as it is made, so the window manager never frames or shows one even for a moment.
@@ -378,7 +452,7 @@ async function blindParts(f: Desk, run: (b: { parts: ReturnType<typeof makeParti
   let openers = 0;
   const blind: XHost = { ...f.host, findByTitle: (t, ms) => (t.startsWith('tovra-opener-') && ++openers > 1 ? Promise.resolve(null) : f.host.findByTitle(t, ms)) };
   const logged: Array<[string, unknown]> = [];
-  const parts = makePartitions({ now: Date.now, env: f.desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(f.dir, 'blind'), native: { host: blind }, log: (kind, fields) => logged.push([kind, fields.why]) });
+  const parts = makePartitions({ now: Date.now, env: f.desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(f.dir, 'blind'), native: { host: blind, write: writeProfileFile }, log: (kind, fields) => logged.push([kind, fields.why]) });
   try {
     await run({ parts, logged });
   } finally {
@@ -549,7 +623,7 @@ test('a partition browser killed or hung takes its shown views with it, and the 
     const { desk, host, win, ui } = f;
     const { inApp, appX } = await appSide(f);
     const logged: Array<[string, unknown]> = [];
-    const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(f.dir, 'dying'), native: { host }, browserHangMs: 3000, log: (kind, fields) => logged.push([kind, fields.why]) });
+    const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(f.dir, 'dying'), native: { host, write: writeProfileFile }, browserHangMs: 3000, log: (kind, fields) => logged.push([kind, fields.why]) });
     const surfaces = makeNativeSurfaces({ host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: f.surfaces });
     const root = await watchRoot(desk.display);
     const inAppWindow = async () => (await root.children(Number(appX))).sort();

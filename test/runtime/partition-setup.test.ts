@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProcessRunner, RunResult } from '../../app/runtime/child.ts';
 import { checkProxyRules, makePartitions, siteDataKinds, type Partitions } from '../../app/runtime/partitions.ts';
+import { offersOffPrefs } from '../../app/runtime/partitions/rules.ts';
 import { secretServiceAnswers } from '../../app/runtime/secret-service.ts';
 import { EXTENSIONS_FILE, makeExtensionLoader } from '../../app/main/browser/site-extensions.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
@@ -28,6 +29,22 @@ test('a Secret Service counts only when the session bus says it is there or can 
     };
     assert.equal(await secretServiceAnswers(runner, platform), want, name);
     assert.ok(calls.every((c) => c[0] === 'dbus-send' && c.includes('--session')), name);
+  }
+});
+
+test('the offers are set off in a profile without losing what it holds, and a file that is not a profile is left alone', () => {
+  const off = { translate: { enabled: false }, credentials_enable_service: false, autofill: { profile_enabled: false, credit_card_enabled: false } };
+  const cases: Array<[string | null, unknown]> = [
+    [null, off],
+    ['', off],
+    [JSON.stringify({ intl: { selected_languages: 'ko' }, autofill: { last_version_deduped: 156 }, translate: 5 }), { ...off, intl: { selected_languages: 'ko' }, autofill: { ...off.autofill, last_version_deduped: 156 } }],
+    [JSON.stringify(off), null],
+    ['{"translate":', null],
+    ['[1]', null],
+  ];
+  for (const [text, want] of cases) {
+    const got = offersOffPrefs(text);
+    assert.deepEqual(got === null ? null : JSON.parse(got), want, String(text));
   }
 });
 

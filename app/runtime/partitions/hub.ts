@@ -8,6 +8,7 @@ import { launchChromium, OWN_NAMES, type ChromiumProcess } from '../chromium.ts'
 import type { PartitionsOptions, ProxyRules, UserAgentSetting } from '../partitions.ts';
 import type { PartitionImpl } from './core.ts';
 import { NO_START_WINDOW, SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from './rules.ts';
+import { offersOff } from './profile-prefs.ts';
 import { ratioArgs } from '../screen-ratio.ts';
 import { UI_TRANSLATE_OFF } from '../ui-launch.ts';
 import type { XHost } from '../native/x-types.ts';
@@ -86,6 +87,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // for a request the app left undecided, which headless refuses: refused here too.
   if (nativeHost) extra.push('--ozone-platform=x11', `--app=data:text/html,<title>${openerTitle}</title>`, UI_TRANSLATE_OFF, '--deny-permission-prompts');
   else extra.push(NO_START_WINDOW);
+  if (o.native) offersOff(o.native.write, dir);
   // Its windows go into the holder as they are made, so none is ever shown on the desktop first.
   let group = 0;
   const claim = nativeHost?.claimNew((pid) => group > 0 && (pid === group || groupOf(pid) === group));

@@ -8,7 +8,53 @@ export const SITE_BROWSER_FLAGS = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--disable-blink-features=AutomationControlled',
+  // A browser ended by a kill or a hang would offer its own "restore pages" bubble at the next
+  // start; the app restores its tabs itself.
+  '--hide-crash-restore-bubble',
+  '--disable-search-engine-choice-screen',
 ] as const;
+
+/**
+ * Chromium's own offers over a page, which a headed sites' browser would draw over the app's
+ * window: translating it, saving a password, an address or a card. The app has its own passwords
+ * and forms. These are profile preferences (no switch or feature turns them all off), set in the
+ * profile before its browser starts.
+ */
+export const OWN_OFFERS_OFF: ReadonlyArray<readonly [path: readonly string[], value: boolean]> = [
+  [['translate', 'enabled'], false],
+  [['credentials_enable_service'], false],
+  [['autofill', 'profile_enabled'], false],
+  [['autofill', 'credit_card_enabled'], false],
+];
+
+/**
+ * A profile's preferences text with those offers off; null when nothing is to change, or when the
+ * text is not a JSON object (Chromium's own recovery of a broken file is left to it).
+ */
+export function offersOffPrefs(text: string | null): string | null {
+  let prefs: unknown;
+  try {
+    prefs = text === null || text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isObject(prefs)) return null;
+  let changed = false;
+  for (const [path, value] of OWN_OFFERS_OFF) {
+    let at: Record<string, unknown> = prefs;
+    for (const key of path.slice(0, -1)) {
+      if (!isObject(at[key])) at[key] = {};
+      at = at[key] as Record<string, unknown>;
+    }
+    const last = path[path.length - 1]!;
+    if (at[last] !== value) {
+      at[last] = value;
+      changed = true;
+    }
+  }
+  return changed ? JSON.stringify(prefs) : null;
+}
 
 /**
  * A sites' browser draws no Chromium window chrome of its own, yet each of its windows (every
