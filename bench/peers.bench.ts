@@ -227,8 +227,8 @@ const peerOnce = async () => {
     await p.close();
   }
 };
-// the peer also as a whole process started as the app is (Node's own start and its import of
-// playwright-core paid as the app pays its own), from its spawn to the page's load
+// the peer also as a Node process of its own that imports playwright-core, from its spawn to the
+// page's load
 const peerProcess = await peerStart();
 const startPeerProcess: number[] = [];
 const processOnce = async () => void startPeerProcess.push(await peerProcess.asProcess());
@@ -237,11 +237,10 @@ await peerProcess.close();
 printFigure('cold start to the first page: built app', startOurs);
 printFigure('cold start to the first page: playwright-core process, spawn to the page', startPeerProcess);
 printFigure('cold start to the first page: launch + goto in this process', startPeer);
-ratio('cold start, both whole processes', startOurs, startPeerProcess, 1.2);
-printRatio('cold start, whole processes, round by round', startOurs, startPeerProcess);
-// stricter: the peer here pays neither Node's start nor its library's import
-console.log(`  ratio cold start against launch + goto in this process: ${(median(startOurs) / median(startPeer)).toFixed(3)}x`);
-printRatio('cold start against launch + goto in this process, round by round', startOurs, startPeer);
+ratio('cold start', startOurs, startPeer, 1.2);
+printRatio('cold start, round by round', startOurs, startPeer);
+// for reference: the peer as a process of its own pays Node's start and its library's import too
+console.log(`  ratio cold start against the playwright-core process: ${(median(startOurs) / median(startPeerProcess)).toFixed(3)}x`);
 printFigure('quit after the start (not counted): built app', quitOurs);
 // where the built app's start went: when each step it logs ended, in ms since its process started
 if (stepsOurs.length) console.log(`  start steps ended: ${stepMedians(stepsOurs)}`);
