@@ -2,7 +2,7 @@
 // killed. The window draws the gone page in the tab's place (on the stream and with native views
 // alike: TOVRA_E2E_SURFACE=native), the site's last picture does not stay, its one button loads
 // the page again where it was, and a tab in the back whose page went shows it when brought forward.
-// A site window draws the same page.
+// In a split pair it stands over the gone half only. A site window draws the same page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { inPage, links, pixel, signedInPage, until, view } from '../support/main-window.ts';
+import { cdp, inPage, links, pixel, signedInPage, until, view } from '../support/main-window.ts';
 import { mainScreen, siteInFront } from '../support/main-screen.ts';
 
 const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a', email: 'gone.kim@example.com' };
@@ -80,6 +80,57 @@ test('a tab whose page went shows the gone page in its place, and its button bri
     assert.ok(!(await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`) as Array<{ url: string }>).some((p) => p.url.endsWith('/blue')), 'not made again unasked');
     await reload(back, blue, 'the tab behind made again');
     assert.deepEqual((await view(app)).rect, r, 'where it was');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
+
+test('in a split pair only the half whose page went shows the gone page: the other half stays drawn and takes a press', async () => {
+  const seams = await seamsSetup('tovra-gone-split-');
+  const site = await startFixtureServer({
+    '/green': '<title>green</title><body style="background:#0a8f3c;margin:0"></body>',
+    '/blue': `<title>blue</title><body style="background:#1040d0;margin:0;height:100vh" onclick="document.body.style.background='#e0c020'"></body>`,
+  });
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const at = app.desk ? mainScreen(app, app.desk, seams.dir) : null;
+  const screen = at ? at.screenAt : (x: number, y: number) => pixel(app, x, y);
+  const yellow = ([r, g, b]: number[]) => r! > 180 && g! > 150 && b! < 90;
+  try {
+    if (app.desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
+    const r = await siteInFront(app, seams, USER, site.url('/blue'));
+    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/green'))) as { ok: boolean; token: string };
+    await until('the green tab in front', async () => (await view(app)).token === made.token);
+    await app.invoke('tovraTabs.splitAdd', { token: made.token, with: (await links(app)).find((l) => l.url === site.url('/blue'))!.token });
+    // blue on the left, green on the right
+    const left = { x: r.x + 40, y: r.y + r.height - 40 };
+    const right = { x: r.x + r.width - 40, y: r.y + r.height - 40 };
+    const drawn = (name: string, p: { x: number; y: number }, test: (px: number[]) => boolean) => until(name, async () => test(await screen(p.x, p.y)), 30_000);
+    await drawn('the blue half drawn', left, blue);
+    await drawn('the green half drawn', right, green);
+
+    assert.equal(await app.evaluate(`globalThis.__tovraTest.crashPages(${JSON.stringify(partitionFor(USER.id))}, '/green')`), 1);
+    const text = await until('the gone page over the green half', () => inPage<string | null>(app, GONE));
+    assert.match(text, /이 페이지를 표시할 수 없어요/);
+    const box = await inPage<{ left: number; right: number }>(app, `(() => { const b = document.querySelector('.gone-page:not([hidden])').getBoundingClientRect(); return { left: b.left, right: b.right }; })()`);
+    assert.ok(box.left > r.x + r.width / 2 - 40 && box.right <= r.x + r.width + 1, `the gone page stands over the right half only: ${JSON.stringify(box)} in ${JSON.stringify(r)}`);
+    assert.equal(await inPage(app, `document.querySelectorAll('.gone-page:not([hidden])').length`), 1);
+    await drawn('the blue half still drawn', left, blue);
+    assert.ok(!green(await screen(right.x, right.y)), 'the green picture is gone');
+
+    // the live half takes a press where a person gives it
+    if (at) {
+      const [sx, sy] = await at.onScreen(left.x, left.y);
+      app.desk!.x('mousemove', String(sx), String(sy), 'click', '1');
+    } else for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, ...left, button: 'left', clickCount: 1 });
+    await drawn('the blue half took the press', left, yellow);
+
+    await inPage(app, `document.querySelector('.gone-page:not([hidden]) .gone-reload').click(), 1`);
+    await until('the gone page leaves', async () => (await inPage(app, GONE)) === null);
+    await drawn('the green half made again', right, green);
+    assert.ok(yellow(await screen(left.x, left.y)), 'the other half as it was');
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

@@ -154,6 +154,21 @@ export function urlHost(url: unknown): string {
 
 export const isBlankLink = (r: LinkRow | null | undefined): boolean => !!r && !r.made && (r.blank === true || r.url === 'about:blank');
 
+/** The split divider's width, the same gap the main process leaves between the two halves. */
+export const SPLIT_GAP = 6;
+
+/** Lays `el` over `row`'s half of its split pair in a frame `width` wide, or over the whole frame with no mate. */
+export function layHalf(el: HTMLElement, rows: LinkRow[], row: LinkRow | null, mate: LinkRow | null, width: number) {
+  const st = el.style;
+  if (!row || !mate) {
+    Object.assign(st, { left: '0px', right: '0px', width: '' });
+    return;
+  }
+  const left = Math.round((width - SPLIT_GAP) * (typeof row.splitRatio === 'number' ? row.splitRatio : 0.5));
+  if (rows.indexOf(row) < rows.indexOf(mate)) Object.assign(st, { left: '0px', width: `${left}px`, right: '' });
+  else Object.assign(st, { left: `${left + SPLIT_GAP}px`, right: '0px', width: '' });
+}
+
 /** What every section reads of the panel's copy of the status. */
 export function makeReads(s: PanelState, api: PanelApi) {
   const list = (k: string): unknown[] => {

@@ -62,6 +62,7 @@ export function makeFrame(p: Panel) {
     }
     const ok = okOf(answer);
     p.ops?.layoutNewTab?.();
+    gone.layout();
     if (ok) {
       placed = placeKey(token, at);
       givePageKeys();

@@ -3,7 +3,7 @@
 // Every window draws it alike; the page is never loaded again by itself.
 import { render } from 'preact';
 import type { Tr } from '../lang.ts';
-import { ask, type LinkRow } from './core.ts';
+import { ask, layHalf, type LinkRow } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
 
 function GonePage({ tr, onReload }: { tr: Tr; onReload: () => void }) {
@@ -44,16 +44,47 @@ export function makeGoneScreen(doc: Document, host: () => HTMLElement, tr: Tr, r
       render(<GonePage tr={tr} onReload={() => token && reload(token)} />, el);
     },
     shown: () => (el && !el.hidden ? token : ''),
+    el: () => el,
   };
 }
 
-/** The main window's: over its frame, for the person's tab in front. */
+/**
+ * The main window's: over its frame for the person's tab in front, and in a split pair over each
+ * half whose page went, so the other half stays in sight and in reach.
+ */
 export function panelGone(p: Panel) {
-  const screen = makeGoneScreen(p.doc, () => p.els.frame ?? p.els.root, p.tr, (token) => void ask(p.tovra, 'navLink', token, 'reload'));
+  const make = () => makeGoneScreen(p.doc, () => p.els.frame ?? p.els.root, p.tr, (token) => void ask(p.tovra, 'navLink', token, 'reload'));
+  // the tab in front's, then its split mate's
+  const screens = [make(), make()] as const;
+  const made = new Set<HTMLElement>();
+  function layout() {
+    const rows = p.r.linkRows();
+    const width = p.els.frame?.getBoundingClientRect().width ?? 0;
+    for (const screen of screens) {
+      const el = screen.el();
+      const row = rows.find((x) => x.token === screen.shown()) ?? null;
+      if (!el || !row) continue;
+      if (!made.has(el)) {
+        made.add(el);
+        // a press on the other half's screen brings that half in front, as a press on its page does
+        el.addEventListener('pointerdown', () => {
+          const token = screen.shown();
+          if (!token || p.s.opened?.kind !== 'link' || p.s.opened.token === token || p.r.splitMate(p.s.opened.token)?.token !== token) return;
+          p.s.opened = { via: 'tovra', kind: 'link', token };
+          p.ops.render();
+        });
+      }
+      layHalf(el, rows, row, p.r.splitMate(row.token, rows), width);
+    }
+  }
   return {
     sync(links: LinkRow[]) {
       const at = p.s.opened?.kind === 'link' ? p.s.opened.token : '';
-      screen.sync(links.find((l) => l.token === at)?.gone === true ? at : null);
+      const row = links.find((l) => l.token === at) ?? null;
+      const mate = row ? p.r.splitMate(row.token, links) : null;
+      [row, mate].forEach((x, i) => screens[i]!.sync(x?.gone === true ? x.token : null));
+      layout();
     },
+    layout,
   };
 }

@@ -1,13 +1,10 @@
 // The new-tab page drawn in the large frame in place of a blank tab's site view: a search box and
 // the most visited sites. In a split pair with one blank side it fills only that half. Hosts come
 // from the library and are drawn as text only.
-import { ask, isBlankLink, type LinkRow } from './core.ts';
+import { ask, isBlankLink, layHalf, type LinkRow } from './core.ts';
 import { HISTORY_ROWS, sitesOfHistory, topSitesOf, type TopSite } from './new-tab-rules.ts';
 import { newTabShell, topSiteButton } from './new-tab-parts.ts';
 import type { Panel } from './panel-ctx.ts';
-
-/** The split divider's width, the same gap the main process leaves between the two halves. */
-const GAP = 6;
 
 export function makeNewTab(p: Panel) {
   const { s, r, doc, tr } = p;
@@ -46,18 +43,7 @@ export function makeNewTab(p: Panel) {
     const rows = r.linkRows();
     const b = rows.find((x) => x.token === s.blankShown);
     const mate = b ? r.splitMate(b.token, rows) : null;
-    const st = page.style;
-    if (!b || !mate || isBlankLink(mate)) {
-      st.left = '0px';
-      st.right = '0px';
-      st.width = '';
-      return;
-    }
-    const w = p.els.frame?.getBoundingClientRect().width ?? 0;
-    const left = Math.round((w - GAP) * (typeof b.splitRatio === 'number' ? b.splitRatio : 0.5));
-    const first = rows.indexOf(b) < rows.indexOf(mate);
-    if (first) Object.assign(st, { left: '0px', width: `${left}px`, right: '' });
-    else Object.assign(st, { left: `${left + GAP}px`, right: '0px', width: '' });
+    layHalf(page, rows, b ?? null, mate && !isBlankLink(mate) ? mate : null, p.els.frame?.getBoundingClientRect().width ?? 0);
   }
 
   function syncNewTab(links: LinkRow[]) {
