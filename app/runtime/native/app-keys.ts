@@ -39,6 +39,8 @@ export interface ViewKeys {
   enter(back: boolean): Promise<void>;
   /** Opens the list of the select that has the focus in that context's document. */
   openList(context: number): Promise<void>;
+  /** The page last heard from holds the keys typed from now on, as after an app key: its context, null when none is known. */
+  hold(): Promise<number | null>;
 }
 
 const TAB_WORLD = 'tovra-tab-in';
@@ -61,10 +63,13 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
   const binding = `__tovraKeys${tag}`;
   const release = `__tovraRelease${tag}`;
   const openList = `__tovraList${tag}`;
+  const holdNow = `__tovraHold${tag}`;
   const ch = await view.ownSession();
+  let last: number | null = null;
   ch.onEvent((e) => {
     const p = e.params as { name?: unknown; payload?: unknown; executionContextId?: unknown } | undefined;
     if (e.method !== 'Runtime.bindingCalled' || p?.name !== binding || typeof p.payload !== 'string' || typeof p.executionContextId !== 'number') return;
+    last = p.executionContextId;
     if (p.payload === 'press') return heard.press();
     if (p.payload === 'select') return heard.select(p.executionContextId);
     if (p.payload === 'tab0' || p.payload === 'tab1') return heard.tabOut(p.payload === 'tab1', p.executionContextId);
@@ -167,6 +172,7 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       s.focus();
       send('select');
     });
+    globalThis[${JSON.stringify(holdNow)}] = holdOn;
     globalThis[${JSON.stringify(openList)}] = () => {
       const s = document.activeElement;
       if (s instanceof HTMLSelectElement && !s.multiple && s.size <= 1 && !s.disabled) s.showPicker();
@@ -183,6 +189,12 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     },
     async openList(context) {
       await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(openList)}]()`, contextId: context }).catch(() => null);
+    },
+    async hold() {
+      const context = last;
+      if (context === null) return null;
+      const r = await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(holdNow)}](), true`, contextId: context, returnByValue: true }).catch(() => null);
+      return r?.result.value === true ? context : null;
     },
     async release(context, k, a) {
       const r = await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(release)}](${k}, ${a})`, contextId: context, returnByValue: true }).catch(() => null);

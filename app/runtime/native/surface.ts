@@ -2,12 +2,12 @@
 // own window, put inside the app window's X window at the rectangle, so Chromium draws it and the
 // system gives it the person's wheel, keys, input method and popups. Views without such a window
 // (a browser that fell back to headless, a tabbed window a site opened) go to the streamed surfaces.
-import { randomUUID } from 'node:crypto';
 import type { CdpClient } from '../cdp.ts';
 import type { Rect, Surfaces, WindowRef } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
 import type { AppWindow } from '../windows.ts';
 import type { XHost, XRect } from './x-types.ts';
+import { makeAppWindowFinder } from './app-window.ts';
 import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
 import { replayEvent } from './key-hold.ts';
 import { makeKeyReplay } from './key-replay.ts';
@@ -39,8 +39,6 @@ interface Placed {
   picture: boolean;
 }
 
-/** How long an app window may take to show its title on the display. */
-const FIND_MS = 10_000;
 /** How long a covered view stays up waiting for its picture's first frame. */
 const PICTURE_MS = 500;
 /** How long an app key's command has to take the keyboard before the keys held go back to the view. */
@@ -51,7 +49,6 @@ const HOLD_MS = 5000;
 export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const { host, streamed } = o;
   const placed = new Map<string, Placed>();
-  const appWindows = new Map<number, Promise<number | null>>();
   const keys = new Map<number, string | null>();
   const viewKeys = new Map<string, ViewKeys>();
   const layerWatch = new Map<number, () => void>();
@@ -63,27 +60,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     for (const w of [...frameWaits]) w(f.viewId);
   });
 
-  // An app window's X window, found once by a title nobody else has, its own title then put back.
-  const appWindowOf = (winId: number): Promise<number | null> => {
-    let found = appWindows.get(winId);
-    if (!found) {
-      found = (async () => {
-        const win = o.windowById(winId);
-        if (!win || win.isDestroyed()) return null;
-        const title = win.title;
-        const nonce = `tovra-window-${randomUUID()}`;
-        await win.setTitle(nonce);
-        try {
-          return await host.findByTitle(nonce, FIND_MS);
-        } finally {
-          if (!win.isDestroyed()) await win.setTitle(title);
-        }
-      })();
-      appWindows.set(winId, found);
-      found.then((x) => x === null && appWindows.delete(winId), () => appWindows.delete(winId));
-    }
-    return found;
-  };
+  const appWindowOf = makeAppWindowFinder(host, o.windowById);
   const inDevice = (r: Rect): XRect => ({ x: r.x * o.ratio, y: r.y * o.ratio, width: r.width * o.ratio, height: r.height * o.ratio });
   const enqueue = (p: Placed, work: () => Promise<void>) => {
     p.queue = p.queue.then(work).catch(() => {});
@@ -148,6 +125,9 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (shown && covered(p.winId)) {
         // The layer takes the keys as it loads: none may go on to the view that held them.
         const held = holdsKeys(p);
+        // Layers that take no keys (an offer list over a field) leave the typing to the site: the
+        // picture holds the page's keys, as a streamed view does, and the list hears them above it.
+        if (held && o.windowById(p.winId)?.layers('keys') === 0) return offerOver(p, parent);
         if (held) {
           host.focus(parent);
           // A layer that takes the keys is a page of its own, which has them only once it has loaded
@@ -155,11 +135,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
           if (walk && o.windowById(p.winId)?.layers('keys')) layerReady(p.winId, walk.layerFocused(p.winId));
           void replay.decided(p.winId, { kind: 'page' });
         }
-        const drawn = showPicture(p);
-        // Layers that take no keys (an offer list over a field) leave the typing to the site: the
-        // picture holds the page's keys, as a streamed view does, and the list hears them above it.
-        if (held && o.windowById(p.winId)?.layers('keys') === 0) streamed.focusView(p.view);
-        await drawn;
+        await showPicture(p);
         host.hide(p.xid);
         return;
       }
@@ -167,12 +143,38 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         dropPicture(p);
         return host.hide(p.xid);
       }
+      // The keys the picture took go on to the site first; those typed until the system has moved
+      // the keys to the view still reach the picture, which stays until then.
+      const back = p.picture && keys.get(p.winId) === p.view.id;
+      if (back) await streamed.keysSent(p.view);
       host.show(p.xid, parent, inDevice(p.rect));
       inputOf(p);
-      if (p.picture && keys.get(p.winId) === p.view.id) host.focus(p.xid);
+      if (back) {
+        host.focus(p.xid);
+        await host.sync();
+        await streamed.keysSent(p.view);
+      }
       dropPicture(p);
       await p.view.setViewport(p.rect.width, p.rect.height, o.ratio);
     });
+  // The app window takes the system's keys only once the picture has the page's: until then the
+  // view holds what is typed, and the picture gets it first.
+  const offerOver = async (p: Placed, parent: number) => {
+    const context = (await viewKeys.get(p.view.id)?.hold()) ?? null;
+    if (context !== null) replay.appKey(p.view.id, p.winId, context, false);
+    const drawn = showPicture(p);
+    streamed.focusView(p.view);
+    const taken = streamed.settled(p.view);
+    layerReady(p.winId, taken);
+    await Promise.all([taken, replay.decided(p.winId, { kind: 'page' })]);
+    // The system would still send the keys to the view under the pointer until it goes.
+    if (keys.get(p.winId) === p.view.id) {
+      host.setAside(p.xid, () => {});
+      host.focus(parent);
+    }
+    await drawn;
+    host.hide(p.xid);
+  };
   // The system gives keys to a window under the pointer inside the window that has them: while the
   // window page has the keys (taken from a view, or no view of the window has had them yet), the
   // pointer passes through the view, until a press there.
