@@ -16,7 +16,7 @@ import { mainScreen, siteInFront } from '../support/main-screen.ts';
 const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a', email: 'gone.kim@example.com' };
 const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 const blue = ([r, g, b]: number[]) => b! > 150 && r! < 60 && g! < 110;
-const GONE = `(() => { const g = document.querySelector('.gone-page'); return !!g && !g.hidden && g.getBoundingClientRect().width > 100 ? g.textContent : null; })()`;
+const GONE = `(() => { const g = document.querySelector('.gone-page:not([hidden])'); return !!g && !g.hidden && g.getBoundingClientRect().width > 100 ? g.textContent : null; })()`;
 
 test('a tab whose page went shows the gone page in its place, and its button brings the page back there', async () => {
   const seams = await seamsSetup('tovra-gone-page-');
@@ -103,7 +103,8 @@ test('in a split pair only the half whose page went shows the gone page: the oth
     const r = await siteInFront(app, seams, USER, site.url('/blue'));
     const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/green'))) as { ok: boolean; token: string };
     await until('the green tab in front', async () => (await view(app)).token === made.token);
-    await app.invoke('tovraTabs.splitAdd', { token: made.token, with: (await links(app)).find((l) => l.url === site.url('/blue'))!.token });
+    const blueTab = (await links(app)).find((l) => l.url === site.url('/blue'))!.token;
+    await app.invoke('tovraTabs.splitAdd', { token: made.token, with: blueTab });
     // blue on the left, green on the right
     const left = { x: r.x + 40, y: r.y + r.height - 40 };
     const right = { x: r.x + r.width - 40, y: r.y + r.height - 40 };
@@ -111,12 +112,20 @@ test('in a split pair only the half whose page went shows the gone page: the oth
     await drawn('the blue half drawn', left, blue);
     await drawn('the green half drawn', right, green);
 
-    assert.equal(await app.evaluate(`globalThis.__tovraTest.crashPages(${JSON.stringify(partitionFor(USER.id))}, '/green')`), 1);
-    const text = await until('the gone page over the green half', () => inPage<string | null>(app, GONE));
-    assert.match(text, /이 페이지를 표시할 수 없어요/);
-    const box = await inPage<{ left: number; right: number }>(app, `(() => { const b = document.querySelector('.gone-page:not([hidden])').getBoundingClientRect(); return { left: b.left, right: b.right }; })()`);
-    assert.ok(box.left > r.x + r.width / 2 - 40 && box.right <= r.x + r.width + 1, `the gone page stands over the right half only: ${JSON.stringify(box)} in ${JSON.stringify(r)}`);
-    assert.equal(await inPage(app, `document.querySelectorAll('.gone-page:not([hidden])').length`), 1);
+    const goneRight = async (name: string) => {
+      assert.equal(await app.evaluate(`globalThis.__tovraTest.crashPages(${JSON.stringify(partitionFor(USER.id))}, '/green')`), 1);
+      const text = await until(name, () => inPage<string | null>(app, GONE));
+      assert.match(text, /이 페이지를 표시할 수 없어요/);
+      const box = await inPage<{ left: number; right: number }>(app, `(() => { const b = document.querySelector('.gone-page:not([hidden])').getBoundingClientRect(); return { left: b.left, right: b.right }; })()`);
+      assert.ok(box.left > r.x + r.width / 2 - 40 && box.right <= r.x + r.width + 1, `the gone page stands over the right half only: ${JSON.stringify(box)} in ${JSON.stringify(r)}`);
+      assert.equal(await inPage(app, `document.querySelectorAll('.gone-page:not([hidden])').length`), 1);
+    };
+    const reload = async (name: string) => {
+      await inPage(app, `document.querySelector('.gone-page:not([hidden]) .gone-reload').click(), 1`);
+      await until('the gone page leaves', async () => (await inPage(app, GONE)) === null);
+      await drawn(name, right, green);
+    };
+    await goneRight('the gone page over the green half, in front');
     await drawn('the blue half still drawn', left, blue);
     assert.ok(!green(await screen(right.x, right.y)), 'the green picture is gone');
 
@@ -127,9 +136,15 @@ test('in a split pair only the half whose page went shows the gone page: the oth
     } else for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, ...left, button: 'left', clickCount: 1 });
     await drawn('the blue half took the press', left, yellow);
 
-    await inPage(app, `document.querySelector('.gone-page:not([hidden]) .gone-reload').click(), 1`);
-    await until('the gone page leaves', async () => (await inPage(app, GONE)) === null);
-    await drawn('the green half made again', right, green);
+    await reload('the green half made again');
+    assert.ok(yellow(await screen(left.x, left.y)), 'the other half as it was');
+
+    // the blue half in front, and the page behind it goes
+    await inPage(app, `document.querySelector('.tab-close[data-token="${blueTab}"]').previousElementSibling.click(), 1`);
+    await until('the blue half in front', async () => (await view(app)).token === blueTab);
+    await goneRight('the gone page over the green half, behind');
+    assert.ok(yellow(await screen(left.x, left.y)), 'the half in front stays drawn');
+    await reload('the green half made again from behind');
     assert.ok(yellow(await screen(left.x, left.y)), 'the other half as it was');
     assert.equal(await app.stop(), 0);
   } finally {
