@@ -108,6 +108,8 @@ export interface PlacedView {
   url: string;
   rect: { x: number; y: number; width: number; height: number };
   native: boolean;
+  /** Its own X window, for a native one. */
+  xid: number | null;
 }
 export const placedViews = (app: AppProcess) => app.evaluate('globalThis.__tovraTest.placedViews()') as Promise<PlacedView[]>;
 /**

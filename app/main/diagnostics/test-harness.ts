@@ -56,9 +56,9 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     tabSleepOn: () => o.model.tabSleepOn(),
     streams: () => o.rt.surfaces.streamCount(),
     // The site views the surfaces show now, each answered once its placing stands in the window
-    // (a native one's own window there, on the display); `native` when it is such a window.
+    // (a native one's own window there, on the display); `xid` its X window when it is such a window.
     placedViews: async () => {
-      const out: Array<{ title: string; url: string; rect: unknown; native: boolean }> = [];
+      const out: Array<{ title: string; url: string; rect: unknown; native: boolean; xid: number | null }> = [];
       for (const name of o.rt.partitions.names()) {
         // A partition still starting has no view to show yet.
         const part = await Promise.race([o.rt.partitions.whenOpen(name), new Promise<null>((r) => setTimeout(() => r(null), 1_000))]);
@@ -66,7 +66,8 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
           if (!o.rt.surfaces.boundsOf(v)) continue;
           await o.rt.surfaces.settled(v);
           const rect = o.rt.surfaces.boundsOf(v);
-          if (rect) out.push({ title: v.title(), url: v.url(), rect, native: o.rt.partitions.nativeWindowOf(v.id) !== null });
+          const xid = o.rt.partitions.nativeWindowOf(v.id);
+          if (rect) out.push({ title: v.title(), url: v.url(), rect, native: xid !== null, xid });
         }
       }
       return out;
