@@ -2,14 +2,15 @@
 // killed. The window draws the gone page in the tab's place (on the stream and with native views
 // alike: TOVRA_E2E_SURFACE=native), the site's last picture does not stay, its one button loads
 // the page again where it was, and a tab in the back whose page went shows it when brought forward.
-// In a split pair it stands over the gone half only. A site window draws the same page.
+// In a split pair it stands over the gone half only, each half gone showing its own. A site window
+// draws the same page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import { cdp, inPage, links, pixel, signedInPage, until, view } from '../support/main-window.ts';
 import { mainScreen, siteInFront } from '../support/main-screen.ts';
 
@@ -17,6 +18,29 @@ const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a', email: 'gone.kim@exam
 const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 const blue = ([r, g, b]: number[]) => b! > 150 && r! < 60 && g! < 110;
 const GONE = `(() => { const g = document.querySelector('.gone-page:not([hidden])'); return !!g && !g.hidden && g.getBoundingClientRect().width > 100 ? g.textContent : null; })()`;
+
+/** Kills the sites' browser, as a crash would, and waits for the app to see it go. */
+async function killSitesBrowser(app: AppProcess, seams: Seams) {
+  const pid = Number(spawnSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${join(seams.env.TOVRA_APP_USERDATA!, 'Partitions')}`], { encoding: 'utf8' }).stdout.trim());
+  assert.ok(pid > 0, 'the sites\' browser runs');
+  process.kill(pid, 'SIGKILL');
+  await app.waitFor(/\[app\] partition_browser_gone \{"why":"exited"\}/);
+}
+
+/** Blue on the left and green on the right, a split pair drawn in the main window. */
+async function splitBlueGreen(app: AppProcess, seams: Seams, site: { url(path: string): string }, screen: (x: number, y: number) => Promise<number[]>) {
+  const r = await siteInFront(app, seams, USER, site.url('/blue'));
+  const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/green'))) as { ok: boolean; token: string };
+  await until('the green tab in front', async () => (await view(app)).token === made.token);
+  const blueTab = (await links(app)).find((l) => l.url === site.url('/blue'))!.token;
+  await app.invoke('tovraTabs.splitAdd', { token: made.token, with: blueTab });
+  const left = { x: r.x + 40, y: r.y + r.height - 40 };
+  const right = { x: r.x + r.width - 40, y: r.y + r.height - 40 };
+  const drawn = (name: string, p: { x: number; y: number }, test: (px: number[]) => boolean) => until(name, async () => test(await screen(p.x, p.y)), 30_000);
+  await drawn('the blue half drawn', left, blue);
+  await drawn('the green half drawn', right, green);
+  return { r, blueTab, left, right, drawn };
+}
 
 test('a tab whose page went shows the gone page in its place, and its button brings the page back there', async () => {
   const seams = await seamsSetup('tovra-gone-page-');
@@ -65,10 +89,7 @@ test('a tab whose page went shows the gone page in its place, and its button bri
     await reload(front, green, 'the crashed tab loaded again');
 
     // Its sites' browser killed: the tab in front and the one behind it both went.
-    const pid = Number(spawnSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${join(seams.env.TOVRA_APP_USERDATA!, 'Partitions')}`], { encoding: 'utf8' }).stdout.trim());
-    assert.ok(pid > 0, 'the sites\' browser runs');
-    process.kill(pid, 'SIGKILL');
-    await app.waitFor(/\[app\] partition_browser_gone \{"why":"exited"\}/);
+    await killSitesBrowser(app, seams);
     await goneShown('the gone page once the browser went');
     assert.equal(await inPage(app, '1 + 1'), 2, 'the app window goes on');
     await reload(front, green, 'the front tab made again in a new browser');
@@ -100,17 +121,7 @@ test('in a split pair only the half whose page went shows the gone page: the oth
   const yellow = ([r, g, b]: number[]) => r! > 180 && g! > 150 && b! < 90;
   try {
     if (app.desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
-    const r = await siteInFront(app, seams, USER, site.url('/blue'));
-    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/green'))) as { ok: boolean; token: string };
-    await until('the green tab in front', async () => (await view(app)).token === made.token);
-    const blueTab = (await links(app)).find((l) => l.url === site.url('/blue'))!.token;
-    await app.invoke('tovraTabs.splitAdd', { token: made.token, with: blueTab });
-    // blue on the left, green on the right
-    const left = { x: r.x + 40, y: r.y + r.height - 40 };
-    const right = { x: r.x + r.width - 40, y: r.y + r.height - 40 };
-    const drawn = (name: string, p: { x: number; y: number }, test: (px: number[]) => boolean) => until(name, async () => test(await screen(p.x, p.y)), 30_000);
-    await drawn('the blue half drawn', left, blue);
-    await drawn('the green half drawn', right, green);
+    const { r, blueTab, left, right, drawn } = await splitBlueGreen(app, seams, site, screen);
 
     const goneRight = async (name: string) => {
       assert.equal(await app.evaluate(`globalThis.__tovraTest.crashPages(${JSON.stringify(partitionFor(USER.id))}, '/green')`), 1);
@@ -146,6 +157,48 @@ test('in a split pair only the half whose page went shows the gone page: the oth
     assert.ok(yellow(await screen(left.x, left.y)), 'the half in front stays drawn');
     await reload('the green half made again from behind');
     assert.ok(yellow(await screen(left.x, left.y)), 'the other half as it was');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
+
+test('in a split pair whose sites\' browser went, each half shows a gone page of its own, and each one\'s button brings back its own page', async () => {
+  const seams = await seamsSetup('tovra-gone-both-');
+  const site = await startFixtureServer({
+    '/green': '<title>green</title><body style="background:#0a8f3c;margin:0"></body>',
+    '/blue': '<title>blue</title><body style="background:#1040d0;margin:0"></body>',
+  });
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const screen = app.desk ? mainScreen(app, app.desk, seams.dir).screenAt : (x: number, y: number) => pixel(app, x, y);
+  try {
+    if (app.desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
+    const { r, blueTab, left, right, drawn } = await splitBlueGreen(app, seams, site, screen);
+
+    await killSitesBrowser(app, seams);
+    const mid = r.x + r.width / 2;
+    const screens = () => inPage<Array<{ left: number; right: number; text: string }>>(app, `[...document.querySelectorAll('.gone-page:not([hidden])')].map((g) => { const b = g.getBoundingClientRect(); return { left: b.left, right: b.right, text: g.textContent }; }).filter((g) => g.right - g.left > 100).sort((a, b) => a.left - b.left)`);
+    const both = await until('a gone page over each half', async () => ((await screens()).length === 2 ? screens() : null));
+    for (const g of both) assert.match(g.text, /이 페이지를 표시할 수 없어요/);
+    assert.ok(both[0]!.left >= r.x - 1 && both[0]!.right < mid + 40, `the first over the left half only: ${JSON.stringify(both[0])} in ${JSON.stringify(r)}`);
+    assert.ok(both[1]!.left > mid - 40 && both[1]!.right <= r.x + r.width + 1, `the second over the right half only: ${JSON.stringify(both[1])} in ${JSON.stringify(r)}`);
+    assert.ok(!blue(await screen(left.x, left.y)) && !green(await screen(right.x, right.y)), 'neither site\'s picture stays');
+
+    // Each screen's button brings back its own half's page, the other half's screen staying.
+    const reloadAt = (x: number) => inPage(app, `[...document.querySelectorAll('.gone-page:not([hidden])')].find((g) => { const b = g.getBoundingClientRect(); return b.left <= ${x} && ${x} <= b.right; }).querySelector('.gone-reload').click(), 1`);
+    await reloadAt(right.x);
+    await drawn('the green half made again', right, green);
+    const still = await screens();
+    assert.equal(still.length, 1, 'the left half\'s screen stays');
+    assert.ok(still[0]!.right < mid + 40, `over the left half: ${JSON.stringify(still[0])}`);
+    await reloadAt(left.x);
+    await drawn('the blue half made again', left, blue);
+    await until('no gone page left', async () => (await screens()).length === 0);
+    assert.ok(green(await screen(right.x, right.y)), 'the green half as it was');
+    const pages = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partitionFor(USER.id))})`)) as Array<{ url: string }>;
+    assert.deepEqual(pages.map((p) => p.url).filter((u) => u.startsWith(site.url('/'))).sort(), [site.url('/blue'), site.url('/green')], 'each page made once, in a new browser');
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
