@@ -215,13 +215,23 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       const w = windows.winOf(windowId);
       if (!w) return null;
       return onPage(w.targetId, async (send) => {
-        const tree = (await send('Page.getFrameTree')) as { frameTree: { childFrames?: Array<{ frame: { id: string; url: string } }> } };
-        const frame = (tree.frameTree.childFrames ?? []).map((c) => c.frame).filter((f) => /\/__tovra\/(dialog|menu)\.html\?o=/.test(f.url)).at(-1);
+        const frames = async () => {
+          const tree = (await send('Page.getFrameTree')) as { frameTree: { childFrames?: Array<{ frame: { id: string; url: string } }> } };
+          return (tree.frameTree.childFrames ?? []).map((c) => c.frame).filter((f) => /\/__tovra\/(dialog|menu)\.html\?o=/.test(f.url));
+        };
+        const frame = (await frames()).at(-1);
         if (!frame) return null;
-        const world = (await send('Page.createIsolatedWorld', { frameId: frame.id, worldName: 'tovra-test' })) as { executionContextId: number };
-        const expression = `(async (d) => { if (d.body?.dataset.ready !== '1') return null; ${body} })(document)`;
-        const r = (await send('Runtime.evaluate', { expression, contextId: world.executionContextId, awaitPromise: true, returnByValue: true })) as { result: { value?: unknown } };
-        return r.result.value ?? null;
+        try {
+          const world = (await send('Page.createIsolatedWorld', { frameId: frame.id, worldName: 'tovra-test' })) as { executionContextId: number };
+          const expression = `(async (d) => { if (d.body?.dataset.ready !== '1') return null; ${body} })(document)`;
+          const r = (await send('Runtime.evaluate', { expression, contextId: world.executionContextId, awaitPromise: true, returnByValue: true })) as { result: { value?: unknown } };
+          return r.result.value ?? null;
+        } catch (e) {
+          // A dialog that closed between the listing and the call (one answered, the next not yet
+          // in) is no dialog ready, as when none was listed.
+          if (!(await frames()).some((f) => f.id === frame.id)) return null;
+          throw e;
+        }
       });
     },
     // A CDP call on the page of the n-th window outside the registry (the terms window), as pageCdp.
