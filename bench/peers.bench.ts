@@ -217,21 +217,12 @@ const oursOnce = async () => {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 };
-const peerOnce = async () => {
-  const t0 = performance.now();
-  const p = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
-  try {
-    await (await p.newPage()).goto(server.url('/shop'));
-    startPeer.push(performance.now() - t0);
-  } finally {
-    await p.close();
-  }
-};
-// the peer also as a Node process of its own that imports playwright-core, from its spawn to the
-// page's load
+// the peer launched in this process, and as a Node process of its own that imports playwright-core
+// (from its spawn to the page's load)
 const peerProcess = await peerStart();
 const startPeerProcess: number[] = [];
 const processOnce = async () => void startPeerProcess.push(await peerProcess.asProcess());
+const peerOnce = async () => void startPeer.push(await peerProcess.inProcess());
 for (let i = 0; i < COLD_ROUNDS; i++) for (const once of i % 2 ? [peerOnce, processOnce, oursOnce] : [oursOnce, processOnce, peerOnce]) await once();
 await peerProcess.close();
 printFigure('cold start to the first page: built app', startOurs);
@@ -240,7 +231,7 @@ printFigure('cold start to the first page: launch + goto in this process', start
 ratio('cold start', startOurs, startPeer, 1.2);
 printRatio('cold start, round by round', startOurs, startPeer);
 // for reference: the peer as a process of its own pays Node's start and its library's import too
-console.log(`  ratio cold start against the playwright-core process: ${(median(startOurs) / median(startPeerProcess)).toFixed(3)}x`);
+printRatio('cold start against the playwright-core process', startOurs, startPeerProcess);
 printFigure('quit after the start (not counted): built app', quitOurs);
 // where the built app's start went: when each step it logs ended, in ms since its process started
 if (stepsOurs.length) console.log(`  start steps ended: ${stepMedians(stepsOurs)}`);

@@ -6,11 +6,10 @@
 // draws the same page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
+import { killSitesBrowser, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import { cdp, inPage, links, pixel, signedInPage, until, view } from '../support/main-window.ts';
 import { mainScreen, siteInFront } from '../support/main-screen.ts';
 
@@ -18,14 +17,6 @@ const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a', email: 'gone.kim@exam
 const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 const blue = ([r, g, b]: number[]) => b! > 150 && r! < 60 && g! < 110;
 const GONE = `(() => { const g = document.querySelector('.gone-page:not([hidden])'); return !!g && !g.hidden && g.getBoundingClientRect().width > 100 ? g.textContent : null; })()`;
-
-/** Kills the sites' browser, as a crash would, and waits for the app to see it go. */
-async function killSitesBrowser(app: AppProcess, seams: Seams) {
-  const pid = Number(spawnSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${join(seams.env.TOVRA_APP_USERDATA!, 'Partitions')}`], { encoding: 'utf8' }).stdout.trim());
-  assert.ok(pid > 0, 'the sites\' browser runs');
-  process.kill(pid, 'SIGKILL');
-  await app.waitFor(/\[app\] partition_browser_gone \{"why":"exited"\}/);
-}
 
 /** Blue on the left and green on the right, a split pair drawn in the main window. */
 async function splitBlueGreen(app: AppProcess, seams: Seams, site: { url(path: string): string }, screen: (x: number, y: number) => Promise<number[]>) {

@@ -4,10 +4,8 @@
 // again when the person reloads it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { seamsSetup, startAppProcess } from '../support/app-harness.ts';
+import { killSitesBrowser, seamsSetup, startAppProcess } from '../support/app-harness.ts';
 import { inPage, links, until, view } from '../support/main-window.ts';
 import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
@@ -33,12 +31,7 @@ test('headed with native site views: the sites\' browser killed, the app window 
     await drawn('the green site drawn', green, r);
     const first = (await view(app)).token!;
 
-    // The oldest process of the account's partition folder is its browser.
-    const partitions = join(seams.env.TOVRA_APP_USERDATA!, 'Partitions');
-    const pid = Number(spawnSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${partitions}`], { encoding: 'utf8' }).stdout.trim());
-    assert.ok(pid > 0, 'the sites\' browser runs');
-    process.kill(pid, 'SIGKILL');
-    await app.waitFor(/\[app\] partition_browser_gone \{"why":"exited"\}/);
+    await killSitesBrowser(app, seams);
     assert.equal(await inPage(app, '1 + 1'), 2, 'the app window goes on');
     assert.ok((await links(app)).some((l) => l.token === first), 'the tab keeps its place');
 

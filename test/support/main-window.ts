@@ -163,7 +163,7 @@ export const pressSite = async (app: AppProcess) => {
 export async function raiseMain(app: AppProcess): Promise<void> {
   if (!app.desk) return;
   const title = await inPage<string>(app, 'document.title');
-  const wid = app.desk.x('search', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`).split('\n').find(Boolean);
+  const wid = app.desk.x('search', '--name', `^${exact(title)}$`).split('\n').find(Boolean);
   assert.ok(wid, `a window named ${title}`);
   app.desk.x('windowactivate', '--sync', wid);
 }

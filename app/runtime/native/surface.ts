@@ -250,7 +250,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     // Tab past the site's ends: the window's next control, or the view beside it, takes the keys.
     const tabOut = (back: boolean, context: number) => {
       const p = placed.get(view.id);
-      const holds = walk && p && keys.get(p.winId) === view.id && p.visible && !p.picture ? p : null;
+      const holds = walk && p && holdsKeys(p) ? p : null;
       replay.appKey(view.id, holds?.winId ?? null, context, false);
       if (!holds || !walk) return;
       void walk.leave(holds.winId, view.id, back).then((mate) => {
