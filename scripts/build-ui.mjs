@@ -22,7 +22,7 @@ export const MAIN_PAGE_SCRIPTS = Object.freeze({
   'main-page-4': ['conversation', 'settings-workspace', 'settings', 'draft-keep', 'terms-consent', 'boot-done'],
 });
 /** The main page's style sheets (in app/ui), in cascade order. */
-export const MAIN_PAGE_STYLES = Object.freeze(['app.css', 'omnibox.css', 'tabs-panel.css', 'tovra-bird.css', 'boot.css', 'conversation.css', 'settings.css', 'first-run.css', 'menu-bar.css', 'dark.css']);
+export const MAIN_PAGE_STYLES = Object.freeze(['app.css', 'omnibox.css', 'tabs-panel.css', 'gone-page.css', 'tovra-bird.css', 'boot.css', 'conversation.css', 'settings.css', 'first-run.css', 'menu-bar.css', 'dark.css']);
 
 /**
  * One script running the built scripts in turn, each in a function of its own (its "use strict"

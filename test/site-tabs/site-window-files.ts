@@ -8,7 +8,7 @@ const type = (f: string) => (f.endsWith('.js') ? 'text/javascript' : f.endsWith(
 export async function siteWindowFiles(): Promise<Record<string, { type: string; body: string }>> {
   const built = await buildUi({ only: ['site-window', 'boot-gate'] });
   if (!built.ok) throw new Error(built.message);
-  const files = ['site-window.html', 'site-window.css', 'omnibox.css', 'downloads.css', 'ask-pane.css', 'boot.css', 'dist/site-window.js', 'dist/boot-gate.js'];
+  const files = ['site-window.html', 'site-window.css', 'gone-page.css', 'omnibox.css', 'downloads.css', 'ask-pane.css', 'boot.css', 'dist/site-window.js', 'dist/boot-gate.js'];
   return Object.fromEntries(files.map((f) => [`/${f}`, { type: type(f), body: ui(f) }]));
 }
 
