@@ -22,8 +22,11 @@ function GonePage({ tr, onReload }: { tr: Tr; onReload: () => void }) {
   );
 }
 
-/** The screen in `host` (kept above the window's own site area): drawn for one tab at a time, or hidden. */
-export function makeGoneScreen(doc: Document, host: () => HTMLElement, tr: Tr, reload: (token: string) => void) {
+/**
+ * The screen in `host` (kept above the window's own site area): drawn for one tab at a time, or
+ * hidden. `onMade` is handed the screen's element once, when it is first drawn.
+ */
+export function makeGoneScreen(doc: Document, host: () => HTMLElement, tr: Tr, reload: (token: string) => void, onMade?: (el: HTMLElement) => void) {
   let el: HTMLElement | null = null;
   let token = '';
   return {
@@ -37,6 +40,7 @@ export function makeGoneScreen(doc: Document, host: () => HTMLElement, tr: Tr, r
         el = doc.createElement('div');
         el.className = 'gone-page';
         host().append(el);
+        onMade?.(el);
       }
       el.hidden = false;
       if (token === shown) return;
@@ -53,28 +57,29 @@ export function makeGoneScreen(doc: Document, host: () => HTMLElement, tr: Tr, r
  * half whose page went, so the other half stays in sight and in reach.
  */
 export function panelGone(p: Panel) {
-  const make = () => makeGoneScreen(p.doc, () => p.els.frame ?? p.els.root, p.tr, (token) => void ask(p.tovra, 'navLink', token, 'reload'));
+  // a press on the other half's screen brings that half in front, as a press on its page does
+  const make = () => {
+    const screen = makeGoneScreen(p.doc, () => p.els.frame ?? p.els.root, p.tr, (token) => void ask(p.tovra, 'navLink', token, 'reload'), (el) =>
+      el.addEventListener('pointerdown', () => {
+        const token = screen.shown();
+        if (!token || p.s.opened?.kind !== 'link' || p.s.opened.token === token || p.r.splitMate(p.s.opened.token)?.token !== token) return;
+        p.s.opened = { via: 'tovra', kind: 'link', token };
+        p.ops.render();
+      }),
+    );
+    return screen;
+  };
   // the tab in front's, then its split mate's
   const screens = [make(), make()] as const;
-  const made = new Set<HTMLElement>();
   function layout() {
+    // the frame is measured only while a screen is shown
+    const shown = screens.filter((screen) => screen.shown());
+    if (shown.length === 0) return;
     const rows = p.r.linkRows();
     const width = p.els.frame?.getBoundingClientRect().width ?? 0;
-    for (const screen of screens) {
-      const el = screen.el();
-      const row = rows.find((x) => x.token === screen.shown()) ?? null;
-      if (!el || !row) continue;
-      if (!made.has(el)) {
-        made.add(el);
-        // a press on the other half's screen brings that half in front, as a press on its page does
-        el.addEventListener('pointerdown', () => {
-          const token = screen.shown();
-          if (!token || p.s.opened?.kind !== 'link' || p.s.opened.token === token || p.r.splitMate(p.s.opened.token)?.token !== token) return;
-          p.s.opened = { via: 'tovra', kind: 'link', token };
-          p.ops.render();
-        });
-      }
-      layHalf(el, rows, row, p.r.splitMate(row.token, rows), width);
+    for (const screen of shown) {
+      const row = rows.find((x) => x.token === screen.shown());
+      if (row) layHalf(screen.el()!, rows, row, p.r.splitMate(row.token, rows), width);
     }
   }
   return {
