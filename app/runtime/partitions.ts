@@ -324,7 +324,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     },
     nativeWindowOf(viewId) {
       for (const hub of liveHubs) {
-        const xid = hub.native?.windows.get(viewId);
+        const xid = hub.native?.views.get(viewId)?.xid;
         if (xid !== undefined) return xid;
       }
       return null;

@@ -48,10 +48,8 @@ export interface NativeOpener {
   openerX: number;
   /** Device pixels of the browser's own bar atop each popup of the start page (its address line), none for an app's start page. */
   inset: number;
-  /** Each view's X window, by view id. */
-  windows: Map<string, number>;
-  /** Each view's own inset, by view id: views of start pages made later may differ. */
-  insets: Map<string, number>;
+  /** Each view's X window and its own inset, by view id: views of start pages made later may differ in inset. */
+  views: Map<string, { xid: number; inset: number }>;
 }
 
 /** No peer connection of this browser sends UDP past its proxy (its gathering finds no address of the computer's). */
@@ -200,7 +198,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       measuring.add(targetId);
       const inset = opener && (bar ??= await barHeight(cdp, opener.openerSession));
       measuring.delete(targetId);
-      if (opener && inset !== null) return { ...opener, inset, windows: native.windows, insets: native.insets };
+      if (opener && inset !== null) return { ...opener, inset, views: native.views };
       own.delete(targetId);
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return null;
@@ -285,7 +283,7 @@ async function takeWindow(cdp: CdpClient, host: XHost, targetId: string, title: 
   if (xid === null) return null;
   await host.adopt(xid);
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  return { host, openerId: targetId, openerSession: sessionId, openerX: xid, inset: 0, windows: new Map(), insets: new Map() };
+  return { host, openerId: targetId, openerSession: sessionId, openerX: xid, inset: 0, views: new Map() };
 }
 
 /**

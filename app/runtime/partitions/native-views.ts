@@ -10,7 +10,6 @@ import type { PartitionCore } from './partition-core.ts';
 const OPEN_MS = 15_000;
 /** How long after a failed ask the start page's going may still be heard. */
 const GONE_HEARD_MS = 1000;
-/** The size an unseen view's window keeps, as a headless one's viewport. */
 
 const failed = (code: string) => Object.assign(new Error(code), { code });
 
@@ -57,12 +56,7 @@ export async function nativeView(core: PartitionCore, native: NativeOpener, wait
     await native.host.adopt(xid);
     native.host.crop(xid, native.inset);
     native.host.hide(xid, UNSEEN_VIEWPORT);
-    native.windows.set(view.id, xid);
-    native.insets.set(view.id, native.inset);
-    view.onClosed(() => {
-      native.windows.delete(view.id);
-      native.insets.delete(view.id);
-    });
+    keep(native, view, xid, native.inset);
     return view;
   } finally {
     clearTimeout(timer);
@@ -85,18 +79,19 @@ export async function adoptOpened(view: SiteView, opener: SiteView, native: Nati
   const xid = await native.host.findByTitle(title, OPEN_MS);
   await view.evaluateInWorld('tovra-native', `document.title === ${JSON.stringify(title)} && (document.title = ${JSON.stringify(String(was ?? ''))})`).catch(() => {});
   if (xid === null || view.isClosed()) return;
-  const ownerX = native.windows.get(opener.id);
-  const [kind, viewKind] = await Promise.all([native.host.classOf(xid), ownerX === undefined ? null : native.host.classOf(ownerX)]);
+  const owner = native.views.get(opener.id);
+  const [kind, viewKind] = await Promise.all([native.host.classOf(xid), owner === undefined ? null : native.host.classOf(owner.xid)]);
   await native.host.adopt(xid);
   native.host.hide(xid, UNSEEN_VIEWPORT);
   if (kind === null || kind !== viewKind) return;
   // A popup has its opener's bar, whichever start page that one came from.
-  const inset = native.insets.get(opener.id) ?? native.inset;
+  const inset = owner?.inset ?? native.inset;
   native.host.crop(xid, inset);
-  native.windows.set(view.id, xid);
-  native.insets.set(view.id, inset);
-  view.onClosed(() => {
-    native.windows.delete(view.id);
-    native.insets.delete(view.id);
-  });
+  keep(native, view, xid, inset);
+}
+
+/** A view shown natively is known by its window until it closes. */
+function keep(native: NativeOpener, view: SiteView, xid: number, inset: number): void {
+  native.views.set(view.id, { xid, inset });
+  view.onClosed(() => native.views.delete(view.id));
 }
