@@ -37,13 +37,12 @@ export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOp
   };
   if (first instanceof Promise) next = first.catch(() => null).then(take);
   else void take(first);
-  // Only the start page now has a loss to wait for: a gone one's is settled and forgotten.
-  const losses = new Map<NativeOpener, { done: Promise<void>; fire: () => void }>();
-  const gonePages = new WeakSet<NativeOpener>();
+  // A start page's loss settles once it went and stays settled for who asks later; a gone page's
+  // is let go of with the page.
+  const losses = new WeakMap<NativeOpener, { done: Promise<void>; fire: () => void }>();
   const lossOf = (n: NativeOpener) => {
     let l = losses.get(n);
     if (!l) {
-      if (gonePages.has(n)) return { done: Promise.resolve(), fire: () => {} };
       let fire = () => {};
       const done = new Promise<void>((r) => (fire = r));
       l = { done, fire };
@@ -55,8 +54,6 @@ export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOp
     if (stopped || cur !== n) return;
     cur = null;
     lossOf(n).fire();
-    losses.delete(n);
-    gonePages.add(n);
     next = remake()
       .catch(() => null)
       .then(async (made) => {
@@ -79,7 +76,6 @@ export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOp
     stop() {
       stopped = true;
       for (const o of offs) o();
-      losses.clear();
     },
   };
 }
