@@ -16,8 +16,8 @@ export interface LivePartition {
 type Settled<K extends keyof Partition> = Partition[K] extends (...a: infer A) => infer R ? (...a: A) => R : never;
 
 export function keepPartition(first: LivePartition, reopen: () => Promise<LivePartition>, forget: () => void): PartitionImpl {
-  let last = first.impl;
-  let lastLive = first;
+  // the browser the partition has now, or had last
+  let last = first;
   let cur: Promise<PartitionImpl> | null = Promise.resolve(first.impl);
   let closed = false;
   // What was set, to be set again in the next browser.
@@ -29,14 +29,13 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
   const listeners = new Set<Parameters<Partition['onDownload']>[0]>();
 
   const take = (live: LivePartition) => {
-    last = live.impl;
-    lastLive = live;
+    last = live;
     live.impl.standFor(kept);
     live.impl.onDownload((e) => {
       for (const l of listeners) l(e);
     });
     void live.lost.then(() => {
-      if (last === live.impl) cur = null;
+      if (last === live) cur = null;
     });
   };
   const again = async (): Promise<PartitionImpl> => {
@@ -51,7 +50,7 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
     return p;
   };
   const live = (): Promise<PartitionImpl> => {
-    if (closed) return Promise.resolve(last);
+    if (closed) return Promise.resolve(last.impl);
     if (!cur) {
       const next = again();
       cur = next;
@@ -62,7 +61,7 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
   // Asked of a browser that died meanwhile (or hung and was ended), it is asked again of the next.
   const onLive = async <T>(fn: (p: PartitionImpl) => Promise<T>): Promise<T> => {
     const p = await live();
-    const at = lastLive;
+    const at = last;
     try {
       return await fn(p);
     } catch (e) {
@@ -79,19 +78,19 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
     persistent: first.impl.persistent,
     downloadPauseSupported: false,
     get contextId() {
-      return last.contextId;
+      return last.impl.contextId;
     },
     get downloadDir() {
-      return last.downloadDir;
+      return last.impl.downloadDir;
     },
     createView: call('createView'),
-    views: () => last.views(),
-    notePress: (id, press) => last.notePress(id, press),
+    views: () => last.impl.views(),
+    notePress: (id, press) => last.impl.notePress(id, press),
     async setUserAgent(next) {
       ua = next;
       await onLive((p) => p.setUserAgent(next));
     },
-    userAgent: () => last.userAgent(),
+    userAgent: () => last.impl.userAgent(),
     getCookies: call('getCookies'),
     setCookies: call('setCookies'),
     removeCookie: call('removeCookie'),
@@ -117,7 +116,7 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
       await onLive((p) => p.setDownloadsAllowed(on));
     },
     downloadUrl: call('downloadUrl'),
-    proxy: () => last.proxy(),
+    proxy: () => last.impl.proxy(),
     setProxy: call('setProxy'),
     async loadExtension(dir) {
       const r = await onLive((p) => p.loadExtension(dir));
@@ -126,17 +125,17 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
     },
     clearBrowsingRecords: call('clearBrowsingRecords'),
     // The browser's own calls reach the partition that holds its targets.
-    handleAttached: (ev) => last.handleAttached(ev),
-    handleWorker: (ev) => last.handleWorker(ev),
-    handleDownload: (m, params) => last.handleDownload(m, params),
-    applyUserAgents: () => (cur ? last.applyUserAgents() : Promise.resolve()),
-    applyScreens: () => (cur ? last.applyScreens() : Promise.resolve()),
-    applyColorSchemes: () => (cur ? last.applyColorSchemes() : Promise.resolve()),
+    handleAttached: (ev) => last.impl.handleAttached(ev),
+    handleWorker: (ev) => last.impl.handleWorker(ev),
+    handleDownload: (m, params) => last.impl.handleDownload(m, params),
+    applyUserAgents: () => (cur ? last.impl.applyUserAgents() : Promise.resolve()),
+    applyScreens: () => (cur ? last.impl.applyScreens() : Promise.resolve()),
+    applyColorSchemes: () => (cur ? last.impl.applyColorSchemes() : Promise.resolve()),
     async close() {
       if (closed) return;
       closed = true;
       const p = await cur?.catch(() => null);
-      await (p ?? last).close();
+      await (p ?? last.impl).close();
       forget();
     },
   };
