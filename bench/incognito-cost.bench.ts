@@ -25,26 +25,36 @@ const ROUNDS = Number(process.env.INCOG_ROUNDS ?? 4);
 const settle = (ms = 2500) => new Promise((r) => setTimeout(r, ms));
 const site = await startFixtureServer({ '/simple': '<!doctype html><html lang="ko"><title>간단한 페이지</title><h1>간단한 페이지</h1><p>글 몇 줄이에요.</p></html>' });
 
-/** PSS by kind of the in-memory browser's processes (this process left out). */
-const kinds = (): Map<string, number> => {
-  const m = new Map<string, number>();
+/** PSS (kB) and process counts by kind. */
+interface Kinds {
+  pss: Map<string, number>;
+  count: Map<string, number>;
+}
+const add = (m: Map<string, number>, k: string, n: number) => m.set(k, (m.get(k) ?? 0) + n);
+/** The in-memory browser's processes by kind (this process left out). */
+const kinds = (): Kinds => {
+  const k: Kinds = { pss: new Map(), count: new Map() };
   for (const p of processTree(process.pid).filter((q: Proc) => q.owner === 'memory')) {
-    m.set(p.kind, (m.get(p.kind) ?? 0) + p.pssKb);
-    m.set(`#${p.kind}`, (m.get(`#${p.kind}`) ?? 0) + 1);
+    add(k.pss, p.kind, p.pssKb);
+    add(k.count, p.kind, 1);
   }
-  return m;
+  return k;
 };
-const sum = (m: Map<string, number>) => [...m].reduce((a, [k, kb]) => (k.startsWith('#') ? a : a + kb), 0);
-const delta = (a: Map<string, number>, b: Map<string, number>) => {
+const sum = (k: Kinds) => [...k.pss.values()].reduce((a, kb) => a + kb, 0);
+const minus = (a: Map<string, number>, b: Map<string, number>) => {
   const out = new Map<string, number>();
   for (const k of new Set([...a.keys(), ...b.keys()])) out.set(k, (b.get(k) ?? 0) - (a.get(k) ?? 0));
   return out;
 };
-const show = (m: Map<string, number>) =>
-  [...m]
-    .filter(([k, kb]) => !k.startsWith('#') && Math.abs(kb) >= 1024)
+const delta = (a: Kinds, b: Kinds): Kinds => ({ pss: minus(a.pss, b.pss), count: minus(a.count, b.count) });
+const show = (k: Kinds) =>
+  [...k.pss]
+    .filter(([, kb]) => Math.abs(kb) >= 1024)
     .sort((a, b) => b[1] - a[1])
-    .map(([k, kb]) => `${k} ${mb(kb)}${m.get(`#${k}`) ? ` (${(m.get(`#${k}`)! > 0 ? '+' : '') + m.get(`#${k}`)!.toFixed(1)})` : ''}`)
+    .map(([name, kb]) => {
+      const n = k.count.get(name);
+      return `${name} ${mb(kb)}${n ? ` (${(n > 0 ? '+' : '') + n.toFixed(1)})` : ''}`;
+    })
     .join(', ');
 const med = (xs: number[]) => summarize(xs).median;
 
@@ -59,7 +69,7 @@ async function form(name: 'stream' | 'native', desk: XDesktop | null): Promise<v
     await settle(4000);
     const opens: number[] = [];
     const views: number[] = [];
-    const added: Array<Map<string, number>> = [];
+    const added: Kinds[] = [];
     const left: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const before = kinds();
@@ -78,8 +88,11 @@ async function form(name: 'stream' | 'native', desk: XDesktop | null): Promise<v
       await settle();
       left.push(sum(kinds()) - sum(before));
     }
-    const byKind = new Map<string, number>();
-    for (const d of added) for (const [k, kb] of d) byKind.set(k, (byKind.get(k) ?? 0) + kb / added.length);
+    const byKind: Kinds = { pss: new Map(), count: new Map() };
+    for (const d of added) {
+      for (const [k, kb] of d.pss) add(byKind.pss, k, kb / added.length);
+      for (const [k, n] of d.count) add(byKind.count, k, n / added.length);
+    }
     console.log(`${name}: one more incognito window ${mb(med(added.map(sum)))} (median of ${ROUNDS}; mean by kind: ${show(byKind)}); open ${med(opens).toFixed(0)} ms + first view loaded ${med(views).toFixed(0)} ms = ${med(opens.map((o, i) => o + views[i]!)).toFixed(0)} ms (medians); after close ${mb(med(left))} stays  load ${load()}`);
   } finally {
     await parts.closeAll();
