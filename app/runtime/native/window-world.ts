@@ -195,7 +195,7 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
     },
     session: (winId) => winOf(winId)?.sid ?? Promise.resolve(null),
     async layerFocused(winId) {
-      const w = wins.get(winId) ?? winOf(winId);
+      const w = winOf(winId);
       for (const end = Date.now() + LAYER_MS; w && Date.now() < end; ) {
         if ((await call(w, 'layerFocused', () => [])) !== false) return;
         await new Promise((r) => setTimeout(r, 15));
