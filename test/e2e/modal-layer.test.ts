@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { cdp, inPage, pixel, press, signedInPage, until, view } from '../support/main-window.ts';
-import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+import { KOREAN, startHeadedApp } from '../support/headed-app.ts';
 
 const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a9f', email: 'modal.lee@example.com' };
 
@@ -121,10 +122,7 @@ test('a past task pressed in the sidebar while a site tab is in front comes to t
 const screenTools = () => xDesktopMissing() || scrotMissing();
 for (const surface of ['stream', 'native'] as const) {
   test(`headed (${surface} site views): the full menu's notice is drawn above the menu, the site view nowhere over them`, { skip: screenTools() }, async () => {
-    const desk = await startXDesktop('1280x900');
-    const seams = await seamsSetup(`tovra-modal-headed-${surface}-`);
-    const site = await startFixtureServer({ '/p': '<title>page</title><body style="background:#0a8f3c;margin:0"><h1>green site</h1></body>' });
-    const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: surface, TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    const { desk, seams, site, app, close } = await startHeadedApp({ size: '1280x900', prefix: `tovra-modal-headed-${surface}-`, pages: { '/p': '<title>page</title><body style="background:#0a8f3c;margin:0"><h1>green site</h1></body>' }, env: { TOVRA_SURFACE: surface, TOVRA_TAB_KEYS: 'on', ...KOREAN } });
     /** The colour of the screen at a point of the main window's page, from a picture of the screen. */
     const { screenAt } = mainScreen(app, desk, seams.dir);
     try {
@@ -148,10 +146,7 @@ for (const surface of ['stream', 'native'] as const) {
       await until('the green site drawn again', async () => (await screenAt(r.x + r.width - 40, r.y + r.height - 40))[1] > 120);
       assert.equal(await app.stop(), 0);
     } finally {
-      await app.stop().catch(() => null);
-      await site.close();
-      await seams.close();
-      desk.close();
+      await close();
     }
   });
 }

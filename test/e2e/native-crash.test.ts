@@ -4,11 +4,11 @@
 // again when the person reloads it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startFixtureServer } from '../support/fixture-server.ts';
-import { killSitesBrowser, seamsSetup, startAppProcess } from '../support/app-harness.ts';
+import { killSitesBrowser } from '../support/app-harness.ts';
 import { inPage, links, until, view } from '../support/main-window.ts';
-import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+import { KOREAN, startHeadedApp } from '../support/headed-app.ts';
 
 const USER = { id: '8a7b6c5d-4e3f-4a1b-9c8d-7e6f5a4b3c2d', email: 'crash.lee@example.com' };
 const tools = () => xDesktopMissing() || scrotMissing();
@@ -16,13 +16,15 @@ const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 const blue = ([r, g, b]: number[]) => b! > 150 && r! < 60 && g! < 110;
 
 test('headed with native site views: the sites\' browser killed, the app window stays, a new tab opens natively and the tab whose page went comes back on its reload', { skip: tools() }, async () => {
-  const desk = await startXDesktop('1280x900');
-  const seams = await seamsSetup('tovra-native-crash-');
-  const site = await startFixtureServer({
-    '/green': '<title>green</title><body style="background:#0a8f3c;margin:0"></body>',
-    '/blue': '<title>blue</title><body style="background:#1040d0;margin:0"></body>',
+  const { desk, seams, site, app, close } = await startHeadedApp({
+    size: '1280x900',
+    prefix: 'tovra-native-crash-',
+    pages: {
+      '/green': '<title>green</title><body style="background:#0a8f3c;margin:0"></body>',
+      '/blue': '<title>blue</title><body style="background:#1040d0;margin:0"></body>',
+    },
+    env: KOREAN,
   });
-  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   const { screenAt } = mainScreen(app, desk, seams.dir);
   const drawn = (name: string, test: (px: number[]) => boolean, r: { x: number; y: number; width: number; height: number }) => until(name, async () => test(await screenAt(r.x + r.width - 40, r.y + r.height - 40)), 30_000);
   try {
@@ -48,9 +50,6 @@ test('headed with native site views: the sites\' browser killed, the app window 
     await drawn('the first tab drawn again', green, (await view(app)).rect ?? r);
     assert.equal(await app.stop(), 0);
   } finally {
-    await app.stop().catch(() => null);
-    await site.close();
-    await seams.close();
-    desk.close();
+    await close();
   }
 });

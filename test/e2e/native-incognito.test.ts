@@ -3,10 +3,10 @@
 // window takes every window of it off the display.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startFixtureServer } from '../support/fixture-server.ts';
-import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { eventually, signInAs, type AppProcess } from '../support/app-harness.ts';
 import { signedInPage, until } from '../support/main-window.ts';
-import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { xDesktopMissing } from '../support/x-desktop.ts';
+import { KOREAN, startHeadedApp } from '../support/headed-app.ts';
 
 const USER = { id: '2b7e4c1d-9a3f-4e6b-8c5d-1f0a2b3c4d5e', email: 'native.incog@example.com' };
 
@@ -23,10 +23,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>-</title><body style="
 const page = (app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`).catch(() => null);
 
 test('headed with native site views: an incognito window shows its site natively, takes real X clicks and keys there, and leaves no window of it once closed', { skip: xDesktopMissing() }, async () => {
-  const desk = await startXDesktop('1280x900');
-  const seams = await seamsSetup('tovra-native-incog-');
-  const site = await startFixtureServer({ '/in': PAGE });
-  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const { desk, seams, site, app, close } = await startHeadedApp({ size: '1280x900', prefix: 'tovra-native-incog-', pages: { '/in': PAGE }, env: { TOVRA_SURFACE: 'native', ...KOREAN } });
   const windowsNamed = (re: string) => desk.x('search', '--name', re).split('\n').filter(Boolean);
   try {
     await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
@@ -66,9 +63,6 @@ test('headed with native site views: an incognito window shows its site natively
     await until('no window of the incognito window left', async () => windowsNamed('^incog-site ').length === 0 && windowsNamed('^tovra-opener-').length === startPages - 1);
     assert.equal(await app.stop(), 0);
   } finally {
-    await app.stop().catch(() => null);
-    await site.close();
-    await seams.close();
-    desk.close();
+    await close();
   }
 });

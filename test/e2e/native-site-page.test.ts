@@ -4,12 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { startFixtureServer } from '../support/fixture-server.ts';
-import { overlayEval, seamsSetup, startAppProcess } from '../support/app-harness.ts';
+import { overlayEval } from '../support/app-harness.ts';
 import { bubbleOf } from '../support/perm-bubble.ts';
 import { links, until, view } from '../support/main-window.ts';
-import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+import { KOREAN, startHeadedApp } from '../support/headed-app.ts';
 
 const USER = { id: '2b3c4d5e-6f70-4a81-9b2c-3d4e5f607182', email: 'native.page@example.com' };
 const tools = () => xDesktopMissing() || scrotMissing();
@@ -33,10 +33,7 @@ const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 const blue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 120;
 
 test('headed with native site views, through real X input: the wheel, a select list, a permission bubble, zoom, a link to a new tab, and the app window moved and resized carry the site', { skip: tools() }, async () => {
-  const desk = await startXDesktop('1440x900');
-  const seams = await seamsSetup('tovra-native-page-');
-  const site = await startFixtureServer({ '/p': PAGE, '/opened': OPENED });
-  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const { desk, seams, site, app, close } = await startHeadedApp({ size: '1440x900', prefix: 'tovra-native-page-', pages: { '/p': PAGE, '/opened': OPENED }, env: { TOVRA_TAB_KEYS: 'on', ...KOREAN } });
   const { onScreen: at, screenAt } = mainScreen(app, desk, seams.dir);
   const onScreen = async (x: number, y: number) => (await at(x, y)).map(String);
   const x = (...args: string[]) => desk.x(...args);
@@ -117,9 +114,6 @@ test('headed with native site views, through real X input: the wheel, a select l
     await until('the site drawn to its new corner', async () => blue(await screenAt(small.x + small.width - 10, small.y + small.height - 10)));
     assert.equal(await app.stop(), 0);
   } finally {
-    await app.stop().catch(() => null);
-    await site.close();
-    await seams.close();
-    desk.close();
+    await close();
   }
 });

@@ -3,22 +3,18 @@
 // what the person sees and presses, and the view's browser draws none of its own over the app window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startFixtureServer } from '../support/fixture-server.ts';
-import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { inPage, signedInPage, until, view } from '../support/main-window.ts';
+import { inPage, until, view } from '../support/main-window.ts';
 import { runtimeEval } from '../support/app-overlay.ts';
-import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+import { KOREAN, startHeadedApp } from '../support/headed-app.ts';
 
 const USER = { id: '5d4c3b2a-1f0e-4d9c-8b7a-6e5d4c3b2a10', email: 'native.kim@example.com' };
 const tools = () => xDesktopMissing() || scrotMissing();
 const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 
 test('headed with native site views: the "···" menu and the app\'s right-click menu stand over the site, and no browser menu of the view', { skip: tools() }, async () => {
-  const desk = await startXDesktop('1280x900');
-  const seams = await seamsSetup('tovra-native-site-');
-  const site = await startFixtureServer({ '/p': '<title>page</title><body style="background:#0a8f3c;margin:0;height:2000px"><h1>green site</h1></body>' });
-  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const { desk, seams, site, app, close } = await startHeadedApp({ size: '1280x900', prefix: 'tovra-native-site-', pages: { '/p': '<title>page</title><body style="background:#0a8f3c;margin:0;height:2000px"><h1>green site</h1></body>' }, env: { TOVRA_TAB_KEYS: 'on', ...KOREAN } });
   const { onScreen: at, screenAt } = mainScreen(app, desk, seams.dir);
   const onScreen = async (x: number, y: number) => (await at(x, y)).map(String);
   // The last of the layer's matches (a menu's lowest row), once drawn.
@@ -53,9 +49,6 @@ test('headed with native site views: the "···" menu and the app\'s right-clic
     await noLayer();
     assert.equal(await app.stop(), 0);
   } finally {
-    await app.stop().catch(() => null);
-    await site.close();
-    await seams.close();
-    desk.close();
+    await close();
   }
 });

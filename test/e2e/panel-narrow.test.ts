@@ -2,20 +2,17 @@
 // press opens the panel, with and without a site tab in front.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startFixtureServer } from '../support/fixture-server.ts';
-import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { signInAs } from '../support/app-harness.ts';
 import { inPage, signedInPage, until, view } from '../support/main-window.ts';
-import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen } from '../support/main-screen.ts';
+import { KOREAN, startHeadedApp } from '../support/headed-app.ts';
 
 const USER = { id: '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d', email: 'narrow.kim@example.com' };
 const open = `document.getElementById('panelBtn').getAttribute('aria-expanded') === 'true'`;
 
 test('at 767 px the first real press on ▥ opens the work panel, on the chat and with a site in front; its fold button closes it', { skip: xDesktopMissing() }, async () => {
-  const desk = await startXDesktop('1280x900');
-  const seams = await seamsSetup('tovra-panel-narrow-');
-  const site = await startFixtureServer({ '/p': '<title>page</title><h1>site</h1>' });
-  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const { desk, seams, site, app, close } = await startHeadedApp({ size: '1280x900', prefix: 'tovra-panel-narrow-', pages: { '/p': '<title>page</title><h1>site</h1>' }, env: { TOVRA_TAB_KEYS: 'on', ...KOREAN } });
   const { onScreen } = mainScreen(app, desk, seams.dir);
   const press = async (id: string) => {
     const r = await inPage<{ x: number; y: number }>(app, `(() => { const b = document.getElementById('${id}').getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
@@ -49,9 +46,6 @@ test('at 767 px the first real press on ▥ opens the work panel, on the chat an
     }
     assert.equal(await app.stop(), 0);
   } finally {
-    await app.stop().catch(() => null);
-    await site.close();
-    await seams.close();
-    desk.close();
+    await close();
   }
 });

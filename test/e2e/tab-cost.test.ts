@@ -6,7 +6,8 @@ import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, typ
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { processTree, type Proc } from '../support/process-tree.ts';
 import { placedViews, windowsNamed, type PlacedView } from '../support/main-window.ts';
-import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { xDesktopMissing } from '../support/x-desktop.ts';
+import { startHeadedApp } from '../support/headed-app.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 
 const USER = { id: '7d1e2f30-4a5b-4c6d-8e9f-0a1b2c3d4e5f', email: 'tabs.cost@example.com' };
@@ -101,10 +102,7 @@ test('ten tabs opened, each shown and hidden, then closed: a hidden one keeps no
 const TITLED = `<!doctype html><script>document.title = 'p' + location.search</script><h1>A simple page</h1><p>Some text to paint.</p>`;
 
 test('native views: ten tabs shown and hidden, then closed: a shown one is its own window in the app window with no stream and no picture, a hidden one goes off the screen, and a second ten leave no more', { skip: xDesktopMissing() }, async () => {
-  const desk = await startXDesktop('1440x900');
-  const site = await startFixtureServer({ '/p': TITLED });
-  const seams = await seamsSetup('tovra-tab-cost-native-');
-  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native' });
+  const { desk, seams, site, app, close } = await startHeadedApp({ size: '1440x900', prefix: 'tovra-tab-cost-native-', pages: { '/p': TITLED }, env: { TOVRA_SURFACE: 'native' } });
   const { pages, streams, surfacesInPage } = probes(app, site);
   const onScreen = (title: string) => windowsNamed(desk, title).some((w) => w.onScreen);
   const round = () =>
@@ -128,10 +126,7 @@ test('native views: ten tabs shown and hidden, then closed: a shown one is its o
     assert.equal(after2.length, after1.length);
     assert.equal(await app.stop(), 0);
   } finally {
-    await app.stop().catch(() => null);
-    await seams.close();
-    await site.close();
-    desk.close();
+    await close();
   }
 });
 
