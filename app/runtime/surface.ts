@@ -8,7 +8,7 @@ import type { CdpClient } from './cdp.ts';
 import type { SiteView } from './site-view.ts';
 import type { AppWindow } from './windows.ts';
 import { clean, inPage, makeSurfacesCore, type Shown } from './surface/core.ts';
-import { inputPart } from './surface/input.ts';
+import { capHold, inputPart } from './surface/input.ts';
 import { selectPart } from './surface/selects.ts';
 import { streamPart } from './surface/stream.ts';
 import { windowPart } from './surface/windows.ts';
@@ -57,9 +57,9 @@ export interface Surfaces {
   /**
    * The person's keys on the window's surfaces wait until `until` settles (a few seconds at most)
    * and then go on in order: what a key started (a saved login chosen from a menu being written
-   * into the page) comes before the keys typed after it.
+   * into the page) comes before the keys typed after it. Settles (never fails) once they go on.
    */
-  holdKeys(win: WindowRef, until: Promise<unknown>): void;
+  holdKeys(win: WindowRef, until: Promise<unknown>): Promise<void>;
   /** Resolves once the keys the view's surface holds or has on their way have reached the view. */
   keysSent(view: SiteView): Promise<void>;
   /** Frames drawn in window pages. */
@@ -192,7 +192,9 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     },
     holdKeys(win, until) {
       const w = wins.get(win.id);
-      if (w && !core.closed) core.holdKeys(w, until);
+      if (core.closed) return Promise.resolve();
+      // a window of no streamed view still gets the cap, for the native views over it
+      return w ? core.holdKeys(w, until) : capHold(until);
     },
     async keysSent(view) {
       for (let q = shown.get(view.id)?.keyWork; q; ) {

@@ -43,8 +43,6 @@ interface Placed {
 const PICTURE_MS = 500;
 /** How long an app key's command has to take the keyboard before the keys held go back to the view. */
 const DECIDE_MS = 600;
-/** The longest the keys of a window wait for what a key started (as the streamed surfaces wait). */
-const HOLD_MS = 5000;
 
 export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const { host, streamed } = o;
@@ -361,10 +359,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     // started (a saved login written into the form): the view stays its picture until then, and
     // the picture holds them and sends them on in order.
     holdKeys(win, until) {
-      streamed.holdKeys(win, until);
-      if (closed) return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const capped = Promise.race([until, new Promise((r) => (timer = setTimeout(r, HOLD_MS)))]).finally(() => clearTimeout(timer));
+      const capped = streamed.holdKeys(win, until);
+      if (closed) return capped;
       const hold = Promise.allSettled([keyHolds.get(win.id), capped]).then(() => {});
       keyHolds.set(win.id, hold);
       void hold.then(async () => {
@@ -376,6 +372,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         keyHolds.delete(win.id);
         for (const p of placed.values()) if (p.winId === win.id) apply(p);
       });
+      return capped;
     },
     keysSent: (view) => (nativeOf(view)?.picture === false ? Promise.resolve() : streamed.keysSent(view)),
     onFrame: (l) => streamed.onFrame(l),

@@ -121,7 +121,7 @@ export interface SurfacesCore {
   pump(s: Shown): void;
   // input.ts
   releaseKeys(s: Shown, now?: boolean): Promise<void>;
-  holdKeys(w: WinState, until: Promise<unknown>): void;
+  holdKeys(w: WinState, until: Promise<unknown>): Promise<void>;
   sendInput<M extends InputMethod>(s: Shown, method: M, params: CdpParams<M>): Promise<void>;
   onMessage(w: WinState, payload: string, contextId: number): void;
   dropInto(s: Shown, d: NonNullable<Shown['drop']>): Promise<void>;

@@ -18,6 +18,17 @@ const TAB_WORLD = 'surface-tab';
 // Keys wait for held work no longer than this: a fill that does not end lets the keyboard go.
 const HOLD_MS = 5000;
 
+/** Settles (never fails) when `until` does, or at the cap. */
+export function capHold(until: Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([until, new Promise((r) => (timer = setTimeout(r, HOLD_MS)))])
+    .then(
+      () => {},
+      () => {},
+    )
+    .finally(() => clearTimeout(timer));
+}
+
 export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' | 'holdKeys' | 'sendInput' | 'onMessage' | 'dropInto' | 'probeCursor' | 'copySelection'> {
   const { o, log, shown, streams, frameListeners } = core;
   // From the view's own placing work (its unplacing) the keys go at once: waiting there for the
@@ -63,13 +74,13 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
   };
 
   const holdKeys = (w: WinState, until: Promise<unknown>) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const capped = Promise.race([until, new Promise((r) => (timer = setTimeout(r, HOLD_MS)))]).finally(() => clearTimeout(timer));
+    const capped = capHold(until);
     const hold = Promise.allSettled([w.keyHold, capped]).then(() => {});
     w.keyHold = hold;
     void hold.then(() => {
       if (w.keyHold === hold) w.keyHold = null;
     });
+    return capped;
   };
   // A key that comes while the window's keys are held takes its turn after the held work.
   const behindHold = (w: WinState, s: Shown) => {
