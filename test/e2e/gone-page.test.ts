@@ -3,7 +3,8 @@
 // alike: TOVRA_E2E_SURFACE=native), the site's last picture does not stay, its one button loads
 // the page again where it was, and a tab in the back whose page went shows it when brought forward.
 // In a split pair it stands over the gone half only, each half gone showing its own. A site window
-// draws the same page.
+// draws the same page. The strip marks every tab whose page went, in front or behind, until its page
+// is made again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -17,6 +18,23 @@ const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a', email: 'gone.kim@exam
 const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 const blue = ([r, g, b]: number[]) => b! > 150 && r! < 60 && g! < 110;
 const GONE = `(() => { const g = document.querySelector('.gone-page:not([hidden])'); return !!g && !g.hidden && g.getBoundingClientRect().width > 100 ? g.textContent : null; })()`;
+const PAGES = {
+  '/green': '<title>green</title><body style="background:#0a8f3c;margin:0"></body>',
+  '/blue': '<title>blue</title><body style="background:#1040d0;margin:0"></body>',
+};
+const WORDS = { ko: '이 페이지를 표시할 수 없어요', en: "This page can't be shown" };
+
+/**
+ * Waits until the main window's strip marks exactly the tabs of `gone` (token → its page went):
+ * a marked tab wears the gone icon and no site icon, and its name and tooltip end in the words.
+ */
+async function untilMarks(app: AppProcess, name: string, gone: Record<string, boolean>, words = WORDS.ko) {
+  const read = `Object.fromEntries([...document.querySelectorAll('.strip .tab[data-key^="link:"]')].map((b) => [b.dataset.key.slice(5), [!!b.querySelector('.gone-mark'), !!b.querySelector('.web-icon, .site-icon'), b.getAttribute('aria-label'), b.title]]))`;
+  let seen: Record<string, [boolean, boolean, string, string]> = {};
+  const want = (g: boolean) => (s: string) => s.endsWith(` · ${words}`) === g;
+  const ok = () => Object.entries(gone).every(([t, g]) => seen[t] && seen[t][0] === g && seen[t][1] === !g && want(g)(seen[t][2]) && want(g)(seen[t][3]));
+  await until(name, async () => ((seen = await inPage(app, read)), ok())).catch(() => assert.fail(`${name}: ${JSON.stringify(seen)}`));
+}
 
 /** Blue on the left and green on the right, a split pair drawn in the main window. */
 async function splitBlueGreen(app: AppProcess, seams: Seams, site: { url(path: string): string }, screen: (x: number, y: number) => Promise<number[]>) {
@@ -33,19 +51,34 @@ async function splitBlueGreen(app: AppProcess, seams: Seams, site: { url(path: s
   return { r, blueTab, left, right, drawn };
 }
 
-test('a tab whose page went shows the gone page in its place, and its button brings the page back there', async () => {
-  const seams = await seamsSetup('tovra-gone-page-');
-  const site = await startFixtureServer({
-    '/green': '<title>green</title><body style="background:#0a8f3c;margin:0"></body>',
-    '/blue': '<title>blue</title><body style="background:#1040d0;margin:0"></body>',
-  });
-  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+/** The shown view's colour near its lower right corner (on the screen under native views), and a wait for it. */
+function viewColour(app: AppProcess, seams: Seams) {
   const screen = app.desk ? mainScreen(app, app.desk, seams.dir).screenAt : (x: number, y: number) => pixel(app, x, y);
   const colour = async () => {
     const r = (await view(app)).rect!;
     return screen(r.x + r.width - 40, r.y + r.height - 40);
   };
   const drawn = (name: string, test: (px: number[]) => boolean) => until(name, async () => test(await colour()), 30_000);
+  return { colour, drawn };
+}
+
+/** A blue tab behind a green one in front, both drawn. */
+async function blueBehindGreen(app: AppProcess, seams: Seams, site: { url(path: string): string }, drawn: ReturnType<typeof viewColour>['drawn']) {
+  if (app.desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
+  const r = await siteInFront(app, seams, USER, site.url('/blue'));
+  const back = (await view(app)).token!;
+  await drawn('the blue site drawn', blue);
+  const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/green'))) as { ok: boolean; token: string };
+  await until('the green tab in front', async () => (await view(app)).token === made.token && (await view(app)).mode === 'site');
+  await drawn('the green site drawn', green);
+  return { r, back, front: made.token };
+}
+
+test('a tab whose page went shows the gone page in its place, and its button brings the page back there', async () => {
+  const seams = await seamsSetup('tovra-gone-page-');
+  const site = await startFixtureServer(PAGES);
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const { colour, drawn } = viewColour(app, seams);
   const press = (token: string) => inPage(app, `document.querySelector('.tab-close[data-token="${token}"]').previousElementSibling.click(), 1`);
   const goneShown = async (name: string) => {
     const text = await until(name, () => inPage<string | null>(app, GONE));
@@ -62,28 +95,25 @@ test('a tab whose page went shows the gone page in its place, and its button bri
     await drawn(name, test);
   };
   try {
-    if (app.desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
-    const r = await siteInFront(app, seams, USER, site.url('/blue'));
-    const back = (await view(app)).token!;
-    await drawn('the blue site drawn', blue);
-    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/green'))) as { ok: boolean; token: string };
-    await until('the green tab in front', async () => (await view(app)).token === made.token && (await view(app)).mode === 'site');
-    const front = made.token;
-    await drawn('the green site drawn', green);
+    const { r, back, front } = await blueBehindGreen(app, seams, site, drawn);
 
     // Its renderer crashed: the tab stays, at its address.
     const partition = partitionFor(USER.id);
     assert.equal(await app.evaluate(`globalThis.__tovraTest.crashPages(${JSON.stringify(partition)}, '/green')`), 1);
     await goneShown('the gone page over the crashed tab');
+    await untilMarks(app, 'the crashed tab marked in the strip', { [front]: true, [back]: false });
     assert.equal((await links(app)).find((l) => l.token === front)?.url, site.url('/green'));
     assert.equal((await view(app)).token, front, 'the crashed tab stays in front');
     await reload(front, green, 'the crashed tab loaded again');
+    await untilMarks(app, 'its mark gone once its page is back', { [front]: false, [back]: false });
 
     // Its sites' browser killed: the tab in front and the one behind it both went.
     await killSitesBrowser(app, seams);
     await goneShown('the gone page once the browser went');
+    await untilMarks(app, 'both tabs marked', { [front]: true, [back]: true });
     assert.equal(await inPage(app, '1 + 1'), 2, 'the app window goes on');
     await reload(front, green, 'the front tab made again in a new browser');
+    await untilMarks(app, 'the one behind still marked', { [front]: false, [back]: true });
 
     // The tab behind it shows the gone page when brought forward, and is not made by itself.
     await press(back);
@@ -92,6 +122,18 @@ test('a tab whose page went shows the gone page in its place, and its button bri
     assert.ok(!(await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`) as Array<{ url: string }>).some((p) => p.url.endsWith('/blue')), 'not made again unasked');
     await reload(back, blue, 'the tab behind made again');
     assert.deepEqual((await view(app)).rect, r, 'where it was');
+    await untilMarks(app, 'no tab marked', { [front]: false, [back]: false });
+
+    // A renderer crash behind the shown tab: only the strip says so, the tab in front stays drawn.
+    assert.equal(await app.evaluate(`globalThis.__tovraTest.crashPages(${JSON.stringify(partition)}, '/green')`), 1);
+    await untilMarks(app, 'the crashed tab behind marked', { [front]: true, [back]: false });
+    assert.equal(await inPage(app, GONE), null, 'no gone page over the live tab');
+    assert.ok(blue(await colour()), 'the tab in front still drawn');
+    await press(front);
+    await until('the green tab in front', async () => (await view(app)).token === front);
+    await goneShown('the gone page over the crashed tab brought forward');
+    await reload(front, green, 'the crashed tab behind loaded again');
+    await untilMarks(app, 'its mark gone', { [front]: false, [back]: false });
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
@@ -158,10 +200,7 @@ test('in a split pair only the half whose page went shows the gone page: the oth
 
 test('in a split pair whose sites\' browser went, each half shows a gone page of its own, and each one\'s button brings back its own page', async () => {
   const seams = await seamsSetup('tovra-gone-both-');
-  const site = await startFixtureServer({
-    '/green': '<title>green</title><body style="background:#0a8f3c;margin:0"></body>',
-    '/blue': '<title>blue</title><body style="background:#1040d0;margin:0"></body>',
-  });
+  const site = await startFixtureServer(PAGES);
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   const screen = app.desk ? mainScreen(app, app.desk, seams.dir).screenAt : (x: number, y: number) => pixel(app, x, y);
   try {
@@ -217,9 +256,13 @@ test('a site window draws the gone page over its crashed tab, and its button loa
     const text = await until('the gone page in the window', () => inWin<string | null>(GONE));
     assert.match(text, /This page can't be shown/);
     assert.match(text, /Something went wrong while opening this page\./);
+    // the window's strip marks the tab: the gone icon by its name, which says so
+    const mark = `(() => { const t = document.querySelector('#strip .tab[data-token="${token}"]'); const n = t.querySelector('.name'); return [!!t.querySelector('.gone-mark'), n.getAttribute('aria-label'), n.title]; })()`;
+    assert.deepEqual(await until('the tab marked', async () => ((await inWin<[boolean]>(mark))[0] ? inWin(mark) : null)), [true, `green · ${WORDS.en}`, `${site.url('/green')} · ${WORDS.en}`]);
     await inWin(`document.querySelector('.gone-page .gone-reload').click(), 1`);
     await until('the gone page leaves', async () => (await inWin(GONE)) === null);
     await until('the page made again', async () => ((await t(`t.partitionPages(${JSON.stringify(partitionFor(USER.id))})`)) as Array<{ url: string }>).some((p) => p.url === site.url('/green')));
+    assert.deepEqual(await until('the mark gone', async () => ((await inWin<[boolean]>(mark))[0] ? null : inWin(mark))), [false, null, site.url('/green')]);
     assert.equal((await tabs())[0]?.token, token, 'the same tab');
     assert.equal(await app.stop(), 0);
   } finally {

@@ -93,7 +93,10 @@ describe('the main window tab strip', () => {
   test('each kind of tab says what it is in words and marks, never by colour alone', async () => {
     await p.page(
       status({
-        linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A', loading: true }],
+        linkTabs: [
+          { token: 'l1', url: 'https://a.example/', title: 'A', loading: true },
+          { token: 'l2', url: 'https://b.example/', title: 'B', gone: true, favicon: 'data:image/png;base64,iVBORw0KGgo=' },
+        ],
         workTabs: [
           { token: 'w1', url: 'https://w.example/', title: 'Run', state: 'running' },
           { token: 'w2', url: 'https://p.example/', title: 'Kept', state: 'prepared' },
@@ -113,6 +116,7 @@ describe('the main window tab strip', () => {
     assert.deepEqual(look, [
       ['check:h1', 'turn', 'tovra', 'h.example', '●', '내 차례', '직접 확인 중', '내 차례예요. 직접 해야 하는 화면이에요 · h.example', '확인 · h.example · 직접 확인 중', false],
       ['link:l1', 'mine', 'person', 'A', '', '', '여는 중', '사람 · A', '사람 · A', false],
+      ['link:l2', 'mine', 'person', 'B', '', '', '', '사람 · B · 이 페이지를 표시할 수 없어요', '사람 · B · 이 페이지를 표시할 수 없어요', false],
       ['work:w1', 'work', 'tovra', 'Run', '작업 중', 'AI', '', '토브라가 연 탭 · Run', '토브라가 연 탭 · Run', false],
       ['work:w2', 'prepared', 'tovra', 'Kept', 'AI 작업', '준비됨', '', '토브라가 준비해 둔 탭이에요. 닫지 않아요 · Kept', '토브라가 준비해 둔 탭이에요. 닫지 않아요 · Kept', false],
       ['work:w3', 'left', 'tovra', 'Left', 'AI 작업', 'AI', '', '토브라가 열었다가 남은 탭이에요 · Left', '토브라가 열었다가 남은 탭이에요 · Left', false],
@@ -120,6 +124,9 @@ describe('the main window tab strip', () => {
       ['check:h2', 'work', 'tovra', 'Done', '확인', 'AI', '확인됨', '토브라가 연 탭 · Done', '토브라가 연 탭 · Done', false],
     ]);
     assert.equal(await p.page(`document.querySelector('[data-key="work:w2"] .chip').classList.contains('outlined')`), true);
+    // a tab whose page went wears the gone mark in place of its site's icon; a live one its own
+    const icons = `['l1', 'l2'].map((t) => [...document.querySelector('[data-key="link:' + t + '"]').children].filter((c) => c.matches('.tab-icon, .web-icon, .site-icon')).map((c) => c.getAttribute('class')))`;
+    assert.deepEqual(await p.page(icons), [['tab-icon web-icon'], ['tab-icon gone-mark']]);
     // each mark is a small label standing inside its tab, whatever else on the page is called a chip
     const outside = await p.page(`[...document.querySelectorAll('.tab-row .tab .chip')].filter((c) => { const a = c.getBoundingClientRect(); const b = c.closest('.tab').getBoundingClientRect(); return !(a.top > b.top && a.bottom < b.bottom); }).map((c) => c.closest('.tab').dataset.key)`);
     assert.deepEqual(outside, []);

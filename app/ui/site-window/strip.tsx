@@ -5,6 +5,7 @@ import { shadeOf } from '../tabs-panel/groups.tsx';
 import { checkOf, rowOf, type Page } from './core.ts';
 import { checkTabOf } from './ask-rules.ts';
 import { chipInk, isBlank, mateOf, nameOf, type Group, type Row } from './rules.ts';
+import { GoneMark, goneWords } from '../tabs-panel/gone-page.tsx';
 
 export interface StripDeps {
   toggleGroup(g: Group): void;
@@ -36,7 +37,10 @@ function Tab({ p, r, side }: { p: Page; r: Row; side: '' | 'left' | 'right' }) {
   const name = nameOf(r, tr);
   const selected = !s.opened && r.token === s.current;
   const g = r.group ? s.groups.find((x) => x.id === r.group) : undefined;
-  const cls = ['tab', selected ? 'current' : '', side ? `split ${side}` : '', g ? 'grouped' : ''].filter(Boolean).join(' ');
+  const cls = ['tab', selected ? 'current' : '', side ? `split ${side}` : '', g ? 'grouped' : '', r.gone === true ? 'gone' : ''].filter(Boolean).join(' ');
+  const tip = isBlank(r) ? name : r.url || name;
+  // a tab whose page went carries the gone page's mark and says so, until its page is made again
+  const gone = r.gone === true ? goneWords(tr) : '';
   return (
     <div
       class={cls}
@@ -47,12 +51,14 @@ function Tab({ p, r, side }: { p: Page; r: Row; side: '' | 'left' | 'right' }) {
       // Enter or Space on the name clicks with no mouse (detail 0): that person goes on in the strip
       onClick={(e) => p.ops.select(r.token, (e as MouseEvent).detail !== 0)}
     >
+      {gone ? <GoneMark class="tab-mark" /> : null}
       <button
         type="button"
         class="plain name"
         role="tab"
         aria-selected={selected ? 'true' : 'false'}
-        title={isBlank(r) ? name : r.url || name}
+        title={gone ? [tip, gone].join(' · ') : tip}
+        aria-label={gone ? [name, gone].join(' · ') : undefined}
       >
         {name}
       </button>

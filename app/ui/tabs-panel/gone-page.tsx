@@ -6,6 +6,21 @@ import type { Tr } from '../lang.ts';
 import { ask, layHalf, type LinkRow } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
 
+/** The screen's own title, also what a gone tab's mark in a strip says. */
+export const goneWords = (tr: Tr) => tr('이 페이지를 표시할 수 없어요', "This page can't be shown");
+
+/** A gone tab's icon, drawn where its site's icon was: a page with a frown, in the strip's own ink. */
+export function GoneMark({ class: cls }: { class: string }) {
+  return (
+    <svg class={`${cls} gone-mark`} viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      <rect x="1.75" y="2.25" width="12.5" height="11.5" rx="2" fill="none" stroke="currentColor" stroke-width="1.5" />
+      <circle cx="5.75" cy="6.75" r="1.1" fill="currentColor" />
+      <circle cx="10.25" cy="6.75" r="1.1" fill="currentColor" />
+      <path d="M5.25 11.25c1.7-1.4 3.8-1.4 5.5 0" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" />
+    </svg>
+  );
+}
+
 function GonePage({ tr, onReload }: { tr: Tr; onReload: () => void }) {
   return (
     <div class="gone-inner" role="alert">
@@ -13,7 +28,7 @@ function GonePage({ tr, onReload }: { tr: Tr; onReload: () => void }) {
         <rect x="6" y="8" width="36" height="30" rx="4" fill="none" stroke="currentColor" stroke-width="3" />
         <path d="M17 20l4 4m0-4l-4 4m10-4l4 4m0-4l-4 4M18 32c4-3 8-3 12 0" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" />
       </svg>
-      <h2 class="gone-title">{tr('이 페이지를 표시할 수 없어요', "This page can't be shown")}</h2>
+      <h2 class="gone-title">{goneWords(tr)}</h2>
       <p class="gone-text">{tr('페이지를 여는 중에 문제가 생겼어요.', 'Something went wrong while opening this page.')}</p>
       <button type="button" class="gone-reload" onClick={onReload}>
         {tr('새로고침', 'Reload')}

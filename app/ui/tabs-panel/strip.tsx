@@ -9,6 +9,7 @@ import { checkTaskNote, fitMarks, siteTitle, workRows } from './rules.ts';
 import type { Panel } from './panel-ctx.ts';
 import { placeToast } from '../toast-spot.ts';
 import { FAVICON_OK } from './new-tab-rules.ts';
+import { GoneMark, goneWords } from './gone-page.tsx';
 
 export interface StripRow {
   type: 'link' | 'check' | 'work';
@@ -127,6 +128,11 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
     }
     if (row.type === 'check' && (row.item as CheckItem).state === 'with_person') return { tip: t, name: [row.label, row.title, tr('직접 확인 중', 'Checking')].join(' · ') };
     if (who) return { tip: t, name: [who, row.title].join(' · ') };
+    // a tab whose page went says so, as its icon does, until its page is made again
+    if (row.type === 'link' && (row.item as LinkRow).gone === true) {
+      const gone = [t, goneWords(tr)].join(' · ');
+      return { tip: gone, name: gone };
+    }
     return { tip: t, name: t };
   }
 
@@ -149,7 +155,8 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
     const who = outerWho(tr, work);
     let badge: ComponentChild;
     // keyed by the icon, so a new icon is tried again after an old one failed
-    if (link) badge = <TabIcon key={String(link.favicon ?? '')} favicon={link.favicon} />;
+    if (link?.gone === true) badge = <GoneMark class="tab-icon" />;
+    else if (link) badge = <TabIcon key={String(link.favicon ?? '')} favicon={link.favicon} />;
     else if (running) badge = <span class="ring" role="img" aria-label={who || tr('작업 중', 'Working')} style={{ animationDelay: `-${p.now() % 800}ms` }} />;
     else if (row.kind === 'turn') badge = <span class="dot" aria-hidden="true">●</span>;
     else badge = <span class="label-word" aria-hidden={passed ? undefined : 'true'}>{row.label}</span>;
