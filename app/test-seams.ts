@@ -63,6 +63,8 @@ export interface TestSeams {
   tabSleepMs?: number;
   /** How long a keyring prompt waits for the person, in place of the app's own time. */
   keyringMs?: number;
+  /** How long a sites' browser may leave the runtime's question unanswered before it is ended as hung, in place of 15 s. */
+  browserHangMs?: number;
   /**
    * With a declared macOS or Windows, opening Chrome's password page writes "open" to
    * `chrome.txt` and its close "close", in place of starting the system's Chrome.
@@ -195,6 +197,8 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   }
   const keyringMs = Number(env.TOVRA_E2E_KEYRING_MS);
   if (Number.isInteger(keyringMs) && keyringMs >= 100 && keyringMs <= 600_000) seams.keyringMs = keyringMs;
+  const hangMs = Number(env.TOVRA_E2E_BROWSER_HANG_MS);
+  if (Number.isInteger(hangMs) && hangMs >= 1000 && hangMs <= 600_000) seams.browserHangMs = hangMs;
   const sleepMs = Number(env.TOVRA_E2E_TAB_SLEEP_MS);
   if (Number.isInteger(sleepMs) && sleepMs >= 100 && sleepMs <= 600_000) seams.tabSleepMs = sleepMs;
   if (env.TOVRA_E2E_BRIDGE === '1') seams.bridgeFeed = { statusFile: join(dir, 'bridge-status.json'), callsFile: join(dir, 'bridge-calls.jsonl') };

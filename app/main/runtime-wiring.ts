@@ -63,7 +63,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     await storage.init();
     return storage.backend() === 'secret_service' && storage.status() !== 'open' ? 'basic' : secretServiceAnswers(makeProcessRunner({ env: d.env }), d.platform);
   };
-  const allParts = makePartitions({ executable: plan.launch.executable, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams), secretService, log: (kind, fields) => ctx.appLog(kind, fields), ...(xHost ? { native: { host: xHost, write: writeProfileFile } } : {}) });
+  const allParts = makePartitions({ executable: plan.launch.executable, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams), secretService, log: (kind, fields) => ctx.appLog(kind, fields), ...(o.test.seams?.browserHangMs ? { browserHangMs: o.test.seams.browserHangMs } : {}), ...(xHost ? { native: { host: xHost, write: writeProfileFile } } : {}) });
   // The standard agent is set once the main window stands, or at once when a partition is asked
   // for sooner; a partition waits until it is set, so no site ever sees the runtime's own name in
   // it. Each sites' browser starts only when its partition is first asked for.

@@ -4,13 +4,13 @@
 // the page again where it was, and a tab in the back whose page went shows it when brought forward.
 // In a split pair it stands over the gone half only, each half gone showing its own. A site window
 // draws the same page. The strip marks every tab whose page went, in front or behind, until its page
-// is made again.
+// is made again. A sites' browser that stops answering is ended and taken as gone alike.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { killSitesBrowser, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
+import { killSitesBrowser, seamsSetup, signInAs, sitesBrowserPid, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import { cdp, inPage, links, pixel, signedInPage, until, view } from '../support/main-window.ts';
 import { mainScreen, siteInFront } from '../support/main-screen.ts';
 
@@ -266,6 +266,48 @@ test('a site window draws the gone page over its crashed tab, and its button loa
     assert.equal((await tabs())[0]?.token, token, 'the same tab');
     assert.equal(await app.stop(), 0);
   } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
+
+test('a sites\' browser that stops answering is ended: its tabs show the gone page and their mark, and reload makes the page again in a new browser', async () => {
+  const seams = await seamsSetup('tovra-gone-hung-');
+  const site = await startFixtureServer(PAGES);
+  // the hang check gives up after 4 s in place of 15
+  const app = await startAppProcess({ ...seams.env, LANG: 'en_US.UTF-8', LC_ALL: '', TOVRA_E2E_BROWSER_HANG_MS: '4000' });
+  const { colour, drawn } = viewColour(app, seams);
+  let stopped = 0;
+  try {
+    const { back, front } = await blueBehindGreen(app, seams, site, drawn);
+    stopped = sitesBrowserPid(seams);
+    assert.ok(stopped > 0, 'the sites\' browser runs');
+    process.kill(stopped, 'SIGSTOP');
+    await app.waitFor(/\[app\] partition_browser_gone \{"why":"hung"\}/);
+    const text = await until('the gone page over the tab in front', () => inPage<string | null>(app, GONE));
+    assert.match(text, /This page can't be shown/);
+    assert.ok(!green(await colour()), 'the stopped browser\'s picture is gone');
+    await untilMarks(app, 'both tabs marked', { [front]: true, [back]: true }, WORDS.en);
+    await until('the stopped browser ended', async () => sitesBrowserPid(seams) !== stopped);
+    stopped = 0;
+    assert.equal(await inPage(app, '1 + 1'), 2, 'the app window goes on');
+
+    await inPage(app, `document.querySelector('.gone-page:not([hidden]) .gone-reload').click(), 1`);
+    await until('the gone page leaves', async () => (await inPage(app, GONE)) === null);
+    await drawn('the green site made again', green);
+    assert.ok(sitesBrowserPid(seams) > 0, 'from a new browser');
+    await untilMarks(app, 'the one behind still marked', { [front]: false, [back]: true }, WORDS.en);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    // a stopped browser the app never ended would hold the run
+    if (stopped) {
+      try {
+        process.kill(stopped, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
     await app.stop().catch(() => null);
     await site.close();
     await seams.close();

@@ -315,9 +315,12 @@ export function overlayEval(app: AppProcess, page: string, body: string): Promis
   return app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(inPage)}); })()`);
 }
 
-/** Kills the account's sites' browser (the oldest process of its partition folder), as a crash would, and waits for the app to see it go. */
+/** The account's sites' browser: the oldest process of its partition folder, 0 when none runs. */
+export const sitesBrowserPid = (seams: Seams): number => Number(spawnSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${join(seams.env.TOVRA_APP_USERDATA!, 'Partitions')}`], { encoding: 'utf8' }).stdout.trim()) || 0;
+
+/** Kills the account's sites' browser, as a crash would, and waits for the app to see it go. */
 export async function killSitesBrowser(app: AppProcess, seams: Seams): Promise<void> {
-  const pid = Number(spawnSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${join(seams.env.TOVRA_APP_USERDATA!, 'Partitions')}`], { encoding: 'utf8' }).stdout.trim());
+  const pid = sitesBrowserPid(seams);
   assert.ok(pid > 0, 'the sites\' browser runs');
   process.kill(pid, 'SIGKILL');
   await app.waitFor(/\[app\] partition_browser_gone \{"why":"exited"\}/);
