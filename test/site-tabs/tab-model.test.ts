@@ -314,21 +314,33 @@ describe('tab model over real tabs', () => {
     const idle = await model.openLink({ url: srv.url('/mine'), account: ACCOUNT });
     const typed = await model.openLink({ url: srv.url('/shop'), account: ACCOUNT });
     const pinned = await model.openLink({ url: srv.url('/pay'), account: ACCOUNT });
-    assert.ok(idle.ok && typed.ok && pinned.ok);
+    // split beside the typed tab, which stays awake
+    const mate = await model.openLink({ url: srv.url('/done'), account: ACCOUNT });
+    assert.ok(idle.ok && typed.ok && pinned.ok && mate.ok);
+    assert.ok(model.splitAdd(typed.token, mate.token, ACCOUNT).ok);
     const row = (token: string) => model.status(ACCOUNT).linkTabs?.find((r) => r.token === token);
-    await until(() => [idle, typed, pinned].every((x) => x.ok && row(x.token)?.loading === false && row(x.token)?.title));
+    await until(() => [idle, typed, pinned, mate].every((x) => x.ok && row(x.token)?.loading === false && row(x.token)?.title));
     const shopTab = host.list().find((x) => x.url() === srv.url('/shop'))!;
     await shopTab.view.evaluateInWorld('probe', 'document.querySelector("input").value = "size 270", true');
     assert.deepEqual(model.pinLink(pinned.token, ACCOUNT, true), { ok: true });
 
     assert.equal(await model.sleepTick(), 0, 'not hidden long enough');
     t += 61_000;
-    assert.equal(await model.sleepTick(), 1);
+    assert.equal(await model.sleepTick(), 2);
     assert.equal(row(idle.token)?.sleeping, true);
     assert.equal(row(idle.token)?.url, srv.url('/mine'));
+    assert.equal(model.linkBlank(idle.token, ACCOUNT), false, 'asleep at its address, not a blank tab');
     assert.equal(row(typed.token)?.sleeping, undefined);
     assert.equal(row(pinned.token)?.pinned, true);
     assert.equal(host.list().length, 2);
+
+    // Its pair shown, the half asleep wakes in its own half, not left out as a blank one.
+    const sized = Object.assign(fakeWindow(1), { contentSize: () => ({ width: 1000, height: 700 }) });
+    const shell = makeShellView<typeof sized>({ tabs: model, getWin: () => sized, getAccountId: () => ACCOUNT, zoomOf: () => 1, blankAside: true });
+    assert.equal(shell.set({ mode: 'site', token: typed.token, rect: { x: 0, y: 80, width: 1000, height: 600 }, unit: 'dip' }).ok, true);
+    await until(() => row(mate.token)?.sleeping === undefined && row(mate.token)?.shown);
+    assert.deepEqual([row(mate.token)?.shown, row(typed.token)?.shown], [{ x: 0, y: 80, width: 497, height: 600 }, { x: 503, y: 80, width: 497, height: 600 }]);
+    assert.equal(shell.set({ mode: 'chat' }).ok, true);
     assert.deepEqual(await model.printLink(idle.token, ACCOUNT), { ok: false, why: 'gone' });
 
     const win = fakeWindow(1);

@@ -62,7 +62,8 @@ export function makeLinkFind(c: TabCore) {
   const linkBlank = (token: string, account: string | null): boolean => {
     const l = c.myLink(token, account);
     if (l?.made) return false;
-    const url = l ? (tabOf(l.targetId)?.url() ?? '') : null;
+    // A tab asleep, or whose page went, has no page to ask: its address is the one it keeps.
+    const url = !l ? null : l.sleep ? l.sleep.url : (tabOf(l.targetId)?.url() ?? '');
     return url === '' || url === 'about:blank';
   };
 
