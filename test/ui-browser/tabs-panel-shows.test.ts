@@ -57,6 +57,20 @@ describe('showing, splitting and closing tabs in the large frame', () => {
     // the person clicked into the right half: it becomes the shown tab
     await p.page(pair(0.2, 'b'));
     assert.equal(await p.page(`${st}.opened.token`), 'b');
+    // the strip's tab of the other half brings it in front with one placing, neither half hidden first
+    await p.page(`window.__calls.length = 0`);
+    await p.page(press('link:a'));
+    await until(p, `${st}.opened?.token === 'a' && ${st}.busy.length === 0`);
+    assert.deepEqual(await p.page(`${views}.map((v) => [v.mode, v.token])`), [['site', 'a']]);
+    // a placing that fails leaves no half drawn once the frame closes
+    await p.page(`window.__table['tovraTabs.setShellView'] = (a) => ({ ok: a.mode === 'chat' }); window.__calls.length = 0`);
+    await p.page(press('link:b'));
+    await until(p, `${st}.busy.length === 0 && ${views}.length === 2`);
+    assert.deepEqual(await p.page(`${views}.map((v) => [v.mode, v.token])`), [['site', 'b'], ['chat', null]]);
+    assert.equal(await p.page(`${st}.opened`), null);
+    await p.page(`delete window.__table['tovraTabs.setShellView']`);
+    await p.page(press('link:b'));
+    await until(p, `${st}.opened?.token === 'b' && ${st}.busy.length === 0`);
     await p.page(`window.__table['tovraTabs.closeLink'] = true; window.__calls.length = 0`);
     await p.page(`document.querySelector('.tab-close[data-token="b"]').click()`);
     await until(p, `${st}.opened?.token === 'a' && ${st}.busy.length === 0`);

@@ -41,10 +41,18 @@ export function makeShows(p: Panel) {
     try {
       // another item in the frame keeps the chat pane as it was
       const pane = ops().paneOpen?.() === true;
-      if (s.opened) await ops().conceal();
+      // The other half of the shown pair: both halves stay where they stand, only the one in front
+      // changes; hiding them first would blank both for the time of the placing.
+      const mate = kind === 'link' && s.opened?.kind === 'link' && r.splitMate(s.opened.token)?.token === token;
+      if (mate) {
+        p.find?.hide();
+        await ops().settleRelayout?.();
+      } else if (s.opened) await ops().conceal();
       ops().largeFrame();
       if (pane) ops().openPane?.();
       ok = (await place().catch(() => false)) && s.accountEpoch === epoch;
+      // nothing may stay drawn over a frame that closes
+      if (!ok && mate) await ops().conceal();
     } finally {
       s.busy.delete(token);
     }
