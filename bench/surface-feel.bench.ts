@@ -28,6 +28,8 @@ import { makeSurfaces } from '../app/runtime/surface.ts';
 import { makeNativeSurfaces } from '../app/runtime/native/surface.ts';
 import { openXHost } from '../app/runtime/native/x-host.ts';
 import { makeUiBrowser } from '../app/runtime/ui-browser.ts';
+import { appMenu, menuKeysOf } from '../app/main/windows/app-menu.ts';
+import { KEYBOARD_STAYS, keyPlatformOf } from '../app/key-table.ts';
 import { TEST_PAGES } from '../test/support/app-pages/ui.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { startXvfb } from '../test/support/x-desktop.ts';
@@ -120,7 +122,10 @@ const compare = process.env.FEEL_COMPARE === '1';
 const ownThread = compare ? makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), ...quality, frameThread: 'own' }) : null;
 const xHost = process.env.FEEL_NATIVE === '0' ? null : await openXHost({ display });
 const nativeParts = xHost ? makePartitions({ now: Date.now, env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData: join(dir, 'native'), native: { host: xHost, write: writeProfileFile } }) : null;
-const native = xHost && nativeParts ? makeNativeSurfaces({ host: xHost, ratio: 1, nativeWindowOf: (id) => nativeParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: surfaces }) : null;
+// The app's own keys are heard in the native view as in the app: every key the person types there passes that check.
+const menuKeys = menuKeysOf(appMenu({ platform: keyPlatformOf(process.platform), locale: 'ko', tabKeys: true, findReopen: true, downloads: true, packaged: false }));
+ui.bridge.setKeys(menuKeys.map((k) => k.accelerator), process.platform, menuKeys.filter((k) => KEYBOARD_STAYS.has(k.cmd)).map((k) => k.accelerator));
+const native = xHost && nativeParts ? makeNativeSurfaces({ host: xHost, ratio: 1, nativeWindowOf: (id) => nativeParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: surfaces, keys: ui.bridge, cdp: ui.cdp }) : null;
 type Side = 'plain' | 'surface' | 'own-thread' | 'native';
 type Row = { what: string; by: Partial<Record<Side, number[]>>; unit: 'ms' | 'fps' | 'frames' };
 const rows: Row[] = [];
@@ -159,7 +164,16 @@ try {
     by.placeView(v, win, { x: 0, y: 0, width: iw!, height: ih! });
     by.focusView(v);
     await by.settled(v);
-    await v.evaluateInWorld('bench', `document.body.style.opacity = document.body.style.opacity === '0.99' ? '1' : '0.99', true`);
+    // A change for the surface to draw a fresh frame of, undone two frames later: a body left
+    // translucent makes every later frame dearer (a key's echo by about 4 ms), and the plain
+    // side's page never is.
+    await v.evaluateInWorld('bench', `new Promise((done) => {
+      const s = document.body.style;
+      const back = () => ((s.opacity = ''), done(true));
+      s.opacity = '0.99';
+      requestAnimationFrame(() => requestAnimationFrame(back));
+      setTimeout(back, 500);
+    })`);
     await sleep(800);
   };
   await show('surface');
