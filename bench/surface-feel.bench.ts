@@ -14,7 +14,8 @@
 // first paint after a link click with its frame stream running and stopped. FEEL_ROUNDS=<n> takes each
 // figure that many times, the sides in turn, and says each round's ratio and the load it met.
 // A third side, `native`, is the same page in a view drawn natively inside the app window by its
-// own headed browser (FEEL_NATIVE=0 leaves it out).
+// own headed browser (FEEL_NATIVE=0 leaves it out). FEEL_IBUS=1 types on both sides through the
+// Hangul input method on a session bus of the display's own, as on a Korean person's desktop.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -33,6 +34,7 @@ import { KEYBOARD_STAYS, keyPlatformOf } from '../app/key-table.ts';
 import { TEST_PAGES } from '../test/support/app-pages/ui.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { startXvfb } from '../test/support/x-desktop.ts';
+import { hangulInputMissing, startHangulInput } from '../test/support/hangul-input.ts';
 import { summarize } from './support/stats.ts';
 
 const missing = ['Xvfb', 'xdotool', 'gcc'].filter((b) => spawnSync('sh', ['-c', `command -v ${b}`]).status !== 0);
@@ -67,8 +69,17 @@ const serve = (n: number) => (_q: unknown, res: import('node:http').ServerRespon
 };
 const srv = await startFixtureServer({ '/p0': serve(0), '/p1': serve(1) });
 
-const { display, server: xvfb } = await startXvfb();
-const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+// FEEL_IBUS=1: the display has a session bus and the Hangul input method on it, as a Korean
+// person's desktop has, and every browser on both sides types through it (in its Latin mode).
+const withIbus = process.env.FEEL_IBUS === '1';
+if (withIbus && hangulInputMissing()) {
+  console.log(`surface feel: skipped, ${hangulInputMissing()}`);
+  process.exit(0);
+}
+const hangul = withIbus ? await startHangulInput(dir) : null;
+const xvfb = hangul ? null : await startXvfb();
+const display = hangul?.display ?? xvfb!.display;
+const env = { ...process.env, DISPLAY: display, ...(hangul ? hangul.env : { DBUS_SESSION_BUS_ADDRESS: 'disabled:' }) };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const until = async <T>(f: () => T | false | Promise<T | false>, ms = 20_000): Promise<T> => {
   const end = Date.now() + ms;
@@ -369,7 +380,8 @@ try {
   plain.kill();
   helper.kill();
   await srv.close();
-  xvfb.kill();
+  xvfb?.server.kill();
+  hangul?.close();
   await sleep(300);
   rmSync(dir, { recursive: true, force: true });
 }
