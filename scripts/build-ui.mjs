@@ -14,12 +14,18 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // its entry in app/ui/entries, or the build fails naming it. Each script's own file is still built
 // for the other pages and for tests.
 export const MAIN_PAGE_SCRIPTS = Object.freeze({
-  'main-page-1': ['tovra-bird', 'en-static', 'rules', 'answer-prefs-form', 'usage-view', 'menu-directory', 'menu-directory-en', 'web-peek', 'work-previews', 'company-consent', 'password-settings', 'account-delete', 'account-devices'],
+  'main-page-1': ['tovra-bird', 'en-static', 'rules', 'answer-prefs-form', 'usage-view', 'menu-directory', 'menu-directory-en', 'web-peek', 'work-previews'],
   // the tabs panel carries its own address suggestions, find bar, strip rules and bookmark manager:
   // the site window's copies (omnibox, find-bar, tab-rules) are not loaded here a second time
   'main-page-2': ['tabs-panel'],
   'main-page-3': ['memory-note', 'render', 'conversation-kit', 'app'],
-  'main-page-4': ['conversation', 'settings-workspace', 'settings', 'draft-keep', 'terms-consent', 'boot-done'],
+  'main-page-4': ['conversation', 'draft-keep', 'boot-done'],
+});
+// The settings screen's scripts and the terms dialog: nothing of the first screen draws with them,
+// so the last script above loads this file once the page's first load is over (~40% of the bytes
+// off the start). Their callers wait for their parts; the page's parts close once it ran.
+export const MAIN_PAGE_AFTER_LOAD = Object.freeze({
+  'main-page-late': ['company-consent', 'password-settings', 'account-delete', 'account-devices', 'settings-workspace', 'settings', 'terms-consent'],
 });
 /** The main page's style sheets (in app/ui), in cascade order. */
 export const MAIN_PAGE_STYLES = Object.freeze(['app.css', 'omnibox.css', 'tabs-panel.css', 'gone-page.css', 'tovra-bird.css', 'boot.css', 'conversation.css', 'settings.css', 'first-run.css', 'menu-bar.css', 'dark.css']);
@@ -49,7 +55,8 @@ export async function buildUi(opts = {}) {
   );
   // the joined files are built beside the page's own entries only (not for another entries folder)
   const mainPage = !opts.only && sources.has('app');
-  const missing = mainPage ? Object.values(MAIN_PAGE_SCRIPTS).flat().filter((n) => !sources.has(n)) : [];
+  const pageFiles = { ...MAIN_PAGE_SCRIPTS, ...MAIN_PAGE_AFTER_LOAD };
+  const missing = mainPage ? Object.values(pageFiles).flat().filter((n) => !sources.has(n)) : [];
   if (missing.length > 0) return { ok: false, why: 'build_failed', message: `the main page names scripts without an entry in ${entriesDir}: ${missing.join(', ')}` };
   const names = [...sources.keys()].filter((n) => !opts.only || opts.only.includes(n)).sort();
   let result;
@@ -85,7 +92,7 @@ export async function buildUi(opts = {}) {
   }
   if (mainPage) {
     const byName = new Map(result.outputFiles.map((f) => [basename(f.path, '.js'), f.text]));
-    const joined = Object.entries(MAIN_PAGE_SCRIPTS).map(([file, names]) => [`${file}.js`, joinScripts(names.map((name) => ({ name, text: byName.get(name) })))]);
+    const joined = Object.entries(pageFiles).map(([file, names]) => [`${file}.js`, joinScripts(names.map((name) => ({ name, text: byName.get(name) })))]);
     let css;
     try {
       css = MAIN_PAGE_STYLES.map((f) => `/* ${f} */\n${readFileSync(join(opts.stylesDir ?? join(root, 'app/ui'), f), 'utf8').trimEnd()}\n`).join('');

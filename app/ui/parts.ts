@@ -36,6 +36,7 @@ import type { WorkspacePart } from './settings/workspace.tsx';
 import type { SubHub } from './settings/sub-hub.ts';
 import type { TasksTabPart } from './entries/tasks-tab.ts';
 import type { TaskRecord } from './tasks/tables.ts';
+import type { PushSource } from './shell/push-hold.ts';
 
 /** The settings cards, when their script is in the build. */
 export interface SettingsPart {
@@ -94,6 +95,8 @@ export interface PageParts {
   onboarding: OnboardingPart;
   /** The get-started tab of the work panel, loaded at the first account state. */
   startTab: StartTabPart;
+  /** Pushes for the scripts loaded after the first load, kept from before they subscribed. */
+  latePushes: PushSource;
 }
 
 export type PartName = keyof PageParts;
@@ -105,6 +108,8 @@ export interface PartsRegistry {
   need<K extends PartName>(name: K): PageParts[K];
   /** A part that may be missing: its script is switched off, loads later or failed. */
   find<K extends PartName>(name: K): PageParts[K] | undefined;
+  /** The part is here, or the page's scripts have not all run yet. */
+  mayCome(name: PartName): boolean;
   /** A part a later script provides; fails, naming it, once the page's scripts have all run without it. */
   whenReady<K extends PartName>(name: K): Promise<PageParts[K]>;
   /** The page's last script has run: what was waited for and never came fails. */
@@ -130,6 +135,9 @@ export function makeParts(): PartsRegistry {
     },
     find(name) {
       return got.get(name) as PageParts[typeof name] | undefined;
+    },
+    mayCome(name) {
+      return got.has(name) || !closed;
     },
     whenReady(name) {
       if (got.has(name)) return Promise.resolve(got.get(name) as PageParts[typeof name]);

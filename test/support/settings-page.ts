@@ -5,7 +5,8 @@ import { convBridge } from './conv-bridge.ts';
 export async function bootedPage(o: { lang?: string; before?: string; groups?: Record<string, string[]>; args?: string[] } = {}): Promise<MainPage> {
   const p = await openMainPage({ lang: o.lang ?? 'ko-KR', before: `${convBridge(o.args ?? [], o.groups ?? {})}\n${o.before ?? ''}`, width: 1200 });
   await p.load();
-  await until(p, `!!window.TovraConversation && !document.body.classList.contains('booting')`);
+  // the settings scripts load after the page's first load
+  await until(p, `!!window.TovraConversation && !document.body.classList.contains('booting') && !!TovraParts.find('settings')`);
   return p;
 }
 

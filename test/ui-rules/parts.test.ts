@@ -16,7 +16,9 @@ test('a part asked for before it is provided waits for it; one that never comes 
   assert.equal(await early, settings);
   assert.equal(parts.need('settings'), settings);
   assert.equal(await parts.whenReady('settings'), settings, 'asked after it came');
+  assert.equal(parts.mayCome('accountDevices'), true, 'still loading');
   parts.close();
+  assert.deepEqual([parts.mayCome('accountDevices'), parts.mayCome('settings')], [false, true]);
   await assert.rejects(never, /page part "accountDevices" never came/);
   await assert.rejects(parts.whenReady('memory'), /page part "memory" never came/, 'asked after the last script');
   assert.equal(await parts.whenReady('settings'), settings, 'a part that came still answers after the close');

@@ -2,10 +2,14 @@
 // the search, the notice of a guide row, an opener that leads to a screen, and the English page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openMainPage, whenBooted, type MainPage } from '../support/main-page.ts';
+import { openMainPage, pageUntil, whenBooted, type MainPage } from '../support/main-page.ts';
 import { shellBridge } from '../support/shell-bridge.ts';
 
-const booted = whenBooted;
+// the menu's settings rows come with the settings script, which loads after the page's first load
+const booted = async (p: MainPage) => {
+  await whenBooted(p);
+  await pageUntil(p, `!!TovraParts.find('settings')`);
+};
 const rows = (p: MainPage) => p.page<Array<[string, string, string]>>(`[...document.querySelectorAll('#dirList .dir-row')].map((b) => [b.closest('section').dataset.menu, b.querySelector('.dir-label').textContent, b.querySelector('.dir-status').textContent])`);
 const type = async (p: MainPage, text: string) => p.page(`(() => { const q = document.getElementById('dirQuery'); q.value = ${JSON.stringify(text)}; q.dispatchEvent(new Event('input')); })()`);
 

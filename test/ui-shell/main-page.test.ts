@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { openMainPage, type MainPage } from '../support/main-page.ts';
+import { openMainPage, pageUntil, whenBooted, type MainPage } from '../support/main-page.ts';
 
 const OUT = join(process.cwd(), '.tovra-test', 'main-page');
+// booted, and the scripts loaded after the first load ran
 const ready = async (p: MainPage) => {
   for (let i = 0; i < 100; i++) {
-    if (await p.page(`!!window.TovraShell && !document.body.classList.contains('booting')`)) return;
+    if (await p.page(`!!window.TovraShell && !document.body.classList.contains('booting') && !!TovraParts.find('settings')`)) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the page did not boot');
@@ -137,7 +138,36 @@ test('a press during boot is kept and given once the last script has run', async
     await p.click(at.x, at.y);
     await loading;
     await ready(p);
-    assert.equal(await p.page(`!document.getElementById('settingsPop').hidden`), true, 'the press opened settings after boot');
+    // the settings popup opens once its script, loaded after the page's load, has run
+    await pageUntil(p, `!document.getElementById('settingsPop').hidden`);
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('settings and the full menu asked for before the settings script is in open once it ran, as drawn as later', async () => {
+  const p = await openMainPage({ width: 1200, slow: { path: 'dist/main-page-late.js', ms: 1200 } });
+  const rows = `[...document.querySelectorAll('#dirList .dir-row')].map((b) => b.textContent).join('|')`;
+  try {
+    await p.load();
+    await whenBooted(p);
+    assert.equal(await p.page(`TovraParts.find('settings')`), undefined, 'the page loaded and booted without the settings script');
+    await p.page(`document.getElementById('setBtn').click()`);
+    await p.page(`new Promise((r) => setTimeout(r, 150))`);
+    assert.equal(await p.page(`document.getElementById('settingsPop').hidden`), true, 'the popup waits for its script rather than open empty');
+    await pageUntil(p, `!document.getElementById('settingsPop').hidden`);
+    assert.equal(await p.page(`!!document.querySelector('#settingsBody .settings-page') && !document.getElementById('settingsBody').textContent.includes('준비하고 있어요')`), true, 'opened drawn');
+    await p.key('Escape');
+    await p.page(`document.getElementById('dirBtn').click()`);
+    await pageUntil(p, `!document.getElementById('dirDlg').hidden`);
+    const later = await p.page<string>(rows);
+    // again, the full menu this time asked for while the settings script still loads
+    await p.load();
+    await whenBooted(p);
+    await p.page(`document.getElementById('dirBtn').click()`);
+    await pageUntil(p, `!document.getElementById('dirDlg').hidden`);
+    assert.equal(await p.page(`!!TovraParts.find('settings')`), true);
+    assert.equal(await p.page<string>(rows), later, 'the same rows as once the script was in');
   } finally {
     await p.dispose();
   }
@@ -174,7 +204,8 @@ test('views: a page view shows the page section with its heading focused; settin
     await p.page(`document.querySelector('.side-nav [data-nav=tasks]').click()`);
     assert.deepEqual(await p.page(look), { view: 'tasks', page: true, composer: false, crumb: 'My tasks', current: 'tasks', focus: 'My tasks' });
     await p.page(`document.querySelector('.side-nav [data-nav=settings]').click()`);
-    assert.deepEqual(await p.page(`[TovraShell.state.view, !document.getElementById('settingsPop').hidden]`), ['tasks', true], 'the settings popup leaves the view as it was');
+    await pageUntil(p, `!document.getElementById('settingsPop').hidden`);
+    assert.equal(await p.page(`TovraShell.state.view`), 'tasks', 'the settings popup leaves the view as it was');
     await p.key('Escape');
     // "New task" from the keyboard: home, and the keys go on into the composer
     await p.page(`document.getElementById('newTask').focus()`);

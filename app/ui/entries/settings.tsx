@@ -115,6 +115,7 @@ const made = makeSettingsDraw({
   },
 });
 
-watchProfilePushes(api);
+// this script runs after the first load: what came before it is kept for it
+watchProfilePushes(parts.find('latePushes') ?? api);
 
 parts.provide('settings', { draw: (target, reveal) => made.draw(target, reveal), has: (card) => made.has(card) });

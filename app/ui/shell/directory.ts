@@ -39,6 +39,8 @@ export interface DirectoryDeps {
   /** The downloads UI's load while it is under way. */
   downloadsReady: () => Promise<unknown> | null;
   settingsOpen: () => boolean;
+  /** Null when the settings script ran, else its wait. */
+  settingsReady: () => Promise<unknown> | null;
   closeSettingsPopup: () => Promise<void>;
   showWorkspaceInfo: (title: string, text: string, badge?: string) => Promise<void>;
   openModal(box: HTMLElement, first?: () => HTMLElement | null): void;
@@ -178,6 +180,13 @@ export function makeDirectory(o: DirectoryDeps) {
 
   async function openWorkspaceDirectory(mode: 'desktop' | 'settings') {
     if (!dlg || directoryOpening) return;
+    const wait = o.settingsReady();
+    if (wait) {
+      // opens with its settings rows, also when asked for before their script ran
+      directoryOpening = true;
+      await wait;
+      directoryOpening = false;
+    }
     if (!o.settingsOpen() && o.siteHoldNeeded()) {
       directoryOpening = true;
       const h = await o.holdSiteForOverlay(dlg);

@@ -107,6 +107,7 @@ export function wireShellFeatures(d: FeatureDeps) {
     },
   });
   account.onAccount(() => void devices.probe());
+  void parts.whenReady('accountDevices').then(() => void devices.probe(), () => {});
   const directory: ReturnType<typeof makeDirectory> = makeDirectory({
     doc,
     api,
@@ -141,6 +142,8 @@ export function wireShellFeatures(d: FeatureDeps) {
     }),
     gateAsks: gateAsksOf(api, settingsCard, devices.probe),
     tabSleepState: () => (settingsCard('tabSleep') ? api.call('tabSleep.state') : Promise.resolve(null)),
+    // the menu's settings rows are known once the settings script, loaded after the first load, ran
+    settingsReady: () => (parts.find('settings') ? null : parts.whenReady('settings').catch(() => undefined)),
     chatgptCard: async () => hasMember('subscription.chatgpt') && localSubsOn(PLATFORM, api.arg('tovra-sub-platform')) && !!((await api.call('subscription.state')) as { chatgpt?: unknown } | null)?.chatgpt,
     mcpOn: () => mcpOn(),
     devicesKnownOn: devices.knownOn,

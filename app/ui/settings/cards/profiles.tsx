@@ -13,7 +13,7 @@ const WORDS = '프로필 계정 전환 바꾸기 추가 이름 지우기 profile
 let refreshSlot: (() => void) | null = null;
 
 /** Once per page: every profiles push refreshes whichever card the slot holds then. */
-export function watchProfilePushes(api: PageApi): () => void {
+export function watchProfilePushes(api: Pick<PageApi, 'on'>): () => void {
   return api.on('browserProfiles.changed', () => refreshSlot?.());
 }
 

@@ -129,8 +129,8 @@ function mountTabsPanel(sh: ShellCore, adapter: ReturnType<typeof makeTabsAdapte
         ask: sh.ask,
         openSettings: () => void openSettingsPopup(),
         openShortcuts: () => void sh.directory.runOpener('shortcuts', tr('단축키', 'Shortcuts')),
-        // the import card of the settings, where importing from other browsers is offered and the settings screen is here
-        bookmarkImport: () => (sh.importRef?.importState().supported === true && typeof parts.find('settings')?.draw === 'function' ? () => void openSettingsPopup('import') : null),
+        // the import card of the settings, where importing from other browsers is offered and the settings screen is here or loading
+        bookmarkImport: () => (sh.importRef?.importState().supported === true && parts.mayCome('settings') ? () => void openSettingsPopup('import') : null),
         library: {
           omniboxSuggest: (input: string) => api.call('browserLibrary.omniboxSuggest', { input }),
           omniboxRemote: (input: string) => api.call('browserLibrary.omniboxRemote', { input }),

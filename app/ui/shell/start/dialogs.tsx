@@ -37,8 +37,12 @@ export function makeDialogs(sh: ShellCore): DialogFns {
       draw.draw(target, reveal);
       return;
     }
-    // without the settings script the screen says what it is
-    render(<p class="empty">{tr('설정 화면을 준비하고 있어요.', 'The settings screen is on its way.')}</p>, target);
+    // its script loads after the page's first load: drawn once it ran, unless another draw came since
+    void parts.whenReady('settings').then(
+      () => n === settingsDraw.n && drawSettings(reveal),
+      // without the settings script the screen says what it is
+      () => n === settingsDraw.n && render(<p class="empty">{tr('설정 화면을 준비하고 있어요.', 'The settings screen is on its way.')}</p>, target),
+    );
   };
   for (const b of [$('navSettings'), $('setBtn')]) {
     b?.addEventListener('pointerdown', () => (settingsReturnFocus = doc.activeElement === q ? q : null), true);
@@ -51,6 +55,8 @@ export function makeDialogs(sh: ShellCore): DialogFns {
     }
     if (settingsOpening) return;
     settingsOpening = true;
+    // the popup opens drawn, also when asked for before the settings script ran
+    if (!parts.find('settings')) await parts.whenReady('settings').catch(() => undefined);
     let ok = true;
     let snapshot: unknown;
     let hid = false;
