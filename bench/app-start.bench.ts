@@ -119,6 +119,8 @@ if (against.length || withPeer) {
   const sides = new Map(order.map((side) => [side, [] as number[]]));
   const ours = order.filter((side) => !peers.includes(side));
   const stepsOf = new Map(ours.map((side) => [side, [] as Array<Record<string, number>>]));
+  // the main page's part of each start, from the runtime standing to the main window (NaN when a start logged no steps)
+  const pageOf = new Map(ours.map((side) => [side, [] as number[]]));
   const mainOf = (side: string) => (side === HERE ? BUILT : join(side, 'dist/main/main.mjs'));
   const peer = withPeer ? await peerStart() : null;
   const loads: number[] = [];
@@ -133,6 +135,7 @@ if (against.length || withPeer) {
         const r = await start([mainOf(side)], dir);
         sides.get(side)!.push(r.ms);
         if (r.steps) stepsOf.get(side)!.push(r.steps);
+        pageOf.get(side)!.push(r.steps?.mainWindow !== undefined && r.steps.runtime !== undefined ? r.steps.mainWindow - r.steps.runtime : NaN);
       } finally {
         wipe(dir);
       }
@@ -142,6 +145,10 @@ if (against.length || withPeer) {
   await peer?.close();
   for (const side of order) printFigure(`cold start to ${peers.includes(side) ? 'first' : 'main'} page: ${side}`, sides.get(side)!);
   for (const side of against) printPaired(`cold start, this checkout minus ${side}`, sides.get(HERE)!, sides.get(side)!);
+  for (const side of against) {
+    const both = pageOf.get(HERE)!.map((ms, i) => [ms, pageOf.get(side)![i]!] as const).filter(([a, b]) => !Number.isNaN(a) && !Number.isNaN(b));
+    if (both.length) printPaired(`runtime to main window, this checkout minus ${side}`, both.map(([a]) => a), both.map(([, b]) => b));
+  }
   // both as whole processes started alike (Node's own start in each), and against the peer's launch inside a running process
   for (const p of peers) for (const side of ours) printRatio(`cold start, ${side} to ${p}`, sides.get(side)!, sides.get(p)!);
   printSteps(Object.fromEntries(stepsOf));
