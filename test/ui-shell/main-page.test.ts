@@ -173,6 +173,22 @@ test('settings and the full menu asked for before the settings script is in open
   }
 });
 
+test('when the settings script fails to load, the settings popup and the full menu still open, the popup saying so', async () => {
+  const p = await openMainPage({ width: 1200, missing: ['dist/main-page-late.js'] });
+  try {
+    await p.load();
+    await whenBooted(p);
+    await p.page(`document.getElementById('setBtn').click()`);
+    await pageUntil(p, `!document.getElementById('settingsPop').hidden`);
+    assert.equal(await pageUntil(p, `document.getElementById('settingsBody').textContent`), '설정 화면을 준비하고 있어요.');
+    await p.key('Escape');
+    await p.page(`document.getElementById('dirBtn').click()`);
+    await pageUntil(p, `!document.getElementById('dirDlg').hidden && document.querySelectorAll('#dirList .dir-row').length > 0`);
+  } finally {
+    await p.dispose();
+  }
+});
+
 test('a modal keeps the focus inside, closes with Escape and gives the focus back to its opener', async () => {
   const p = await openMainPage({ width: 1200 });
   try {
