@@ -12,6 +12,9 @@ import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
 import { engineBootFail, engineReady } from '../engine-code.ts';
 
+/** The longest the wiring waits for the main page's files to be answered. */
+const PAGE_FILES_WAIT_MS = 300;
+
 export type { StartDeps } from './first-steps.ts';
 
 export interface Started {
@@ -95,8 +98,12 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const wired = new Promise<void>((resolve) => (wiredUp = resolve));
     const menuKeys = setMenuKeys(ctx, rt);
     const page = startMainPage(ctx, rt, wired);
-    // One turn of the event loop: the window's set-up commands go out, and Chromium answers them while the wiring below holds the process.
-    await new Promise((r) => setImmediate(r));
+    // The page's files are answered by this process: the wiring below holds it for a while, so it
+    // starts once they went out, and the page reads and runs them meanwhile. A page that never
+    // asks for them does not hold the wiring long.
+    let capped: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([page.served, new Promise((r) => (capped = setTimeout(r, PAGE_FILES_WAIT_MS)))]);
+    clearTimeout(capped);
     const dl = wireDownloads(ctx, { shell: inst.shell, keys: rt.surfaces, seamsDir: test.seamsDir, made });
     const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made, stopText: trace.recorder ? trace.stopText : null });
     // The main page's own downloads: the made-page card's file, to the downloads list or the folder.

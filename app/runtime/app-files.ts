@@ -27,7 +27,9 @@ export function makeAppFiles(roots: { app: string; runtime: string }) {
   // reading the page, so that their requests are answered at once; each read serves one request
   // and is dropped soon, so a file changed later is read again.
   const ahead = new Map<string, Promise<AppFileRead>>();
-  const readAhead = (html: Buffer, pageUrl: string) => {
+  /** Answers the addresses (without query or fragment) of the files it began to read. */
+  const readAhead = (html: Buffer, pageUrl: string): string[] => {
+    const named: string[] = [];
     for (const m of html.toString('utf8').matchAll(/<(?:script|link)\b[^>]*?\s(?:src|href)="([^"]+)"/g)) {
       let url: string;
       try {
@@ -40,10 +42,12 @@ export function makeAppFiles(roots: { app: string; runtime: string }) {
       if (!file.ok) continue;
       const r = read(file);
       ahead.set(key, r);
+      named.push(key);
       setTimeout(() => {
         if (ahead.get(key) === r) ahead.delete(key);
       }, 5_000).unref?.();
     }
+    return named;
   };
   /** The read begun ahead for an address (without query or fragment), once. */
   const takeAhead = (key: string) => {

@@ -324,23 +324,23 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   }
 
   const files = makeAppFiles({ app: opts.appRoot, runtime: RUNTIME_PAGES_DIR });
-  const serveApp = async (p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<void> => {
+  const serveApp = async (p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<readonly string[] | void> => {
     // An answer that finds the page or the browser gone (a window closed, the app quitting) is no fault.
-    const respond = async (status: number, body: Buffer, mime: string) => {
+    const respond = async (status: number, body: Buffer, mime: string, named: readonly string[] = []) => {
       const r = await cdp.commandMayFail('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: status, responseHeaders: appResponseHeaders(mime, body.length), body: body.toString('base64') }, sessionId);
       if (!r.ok && !GONE.has(r.why)) log('app_file_error', { why: 'answer_failed', code: r.why });
+      return named;
     };
     try {
       const file = appFileOf(p.request.url);
       if (p.request.method !== 'GET' && p.request.method !== 'HEAD') return await respond(405, Buffer.from('method not allowed'), 'text/plain; charset=utf-8');
       if (!file.ok) return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
-      const key = p.request.url.split(/[?#]/, 1)[0]!;
-      const r = await (files.takeAhead(key) ?? files.read(file));
+      const r = await (files.takeAhead(p.request.url.split(/[?#]/, 1)[0]!) ?? files.read(file));
       if (!r.ok && r.why === 'not_found') return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
       if (!r.ok) throw new Error(r.why);
       const mime = mimeOf(file.path);
-      if (mime.startsWith('text/html') && p.resourceType === 'Document') files.readAhead(r.body, p.request.url);
-      await respond(200, servedBody(mime, r.body), mime);
+      const named = mime.startsWith('text/html') && p.resourceType === 'Document' ? files.readAhead(r.body, p.request.url) : [];
+      return await respond(200, servedBody(mime, r.body), mime, named);
     } catch {
       log('app_file_error', { why: 'read_failed' });
       await cdp.commandMayFail('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId);

@@ -9,26 +9,14 @@ import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from 
 import { makePageZoom } from './page-zoom.ts';
 import { nextAppLoad } from './app-load.ts';
 import { clampTo, DEFAULT_BOUNDS, hexToRgba, targetOpening, type WindowOpening } from './window-opening.ts';
+import { crashReasonOf, type GoneReason } from './gone-reason.ts';
+import { firstFilesWatch } from './first-files.ts';
 
 export { targetOpening, type WindowOpening };
 
 export type Bounds = { x: number; y: number; width: number; height: number };
 
-/** The app's own words for why a page's renderer ended. */
-export type GoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'unknown';
-
-/** Maps the termination status word of `Target.targetCrashed` to a reason word. */
-export function crashReasonOf(status: string): GoneReason {
-  const s = status.toLowerCase();
-  if (s.includes('crash')) return 'crashed';
-  if (s.includes('oom') || s.includes('memory')) return 'oom';
-  if (s.includes('kill')) return 'killed';
-  if (s.includes('launch')) return 'launch-failed';
-  if (s.includes('integrity')) return 'integrity-failure';
-  if (s.includes('abnormal')) return 'abnormal-exit';
-  if (s.includes('normal')) return 'clean-exit';
-  return 'unknown';
-}
+export { crashReasonOf, type GoneReason } from './gone-reason.ts';
 
 export interface WindowEvents {
   focus: Record<string, never>;
@@ -70,6 +58,8 @@ export interface WindowOptions {
   beforeLoad?: (win: AppWindow) => void;
   /** The page's requests and menu keys wait until this settles: the page may load while the owner still registers their handlers. */
   holdRequests?: Promise<unknown>;
+  /** Called once the first page and the files it names were answered (never for a page that skips one: its load still comes). */
+  filesServed?: () => void;
 }
 
 export type { OverlayHandle } from './window-overlays.ts';
@@ -120,8 +110,8 @@ export interface WindowHost {
   openTarget(params: Protocol.Target.CreateTargetRequest): Promise<{ targetId: string; sessionId: string }>;
   /** Gives a new window's session the browser-wide look before its page loads. */
   takeLook?(targetId: string, sessionId: string): Promise<void>;
-  /** Answers one paused request for an app address from the app files. */
-  serveApp(p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<void>;
+  /** Answers one paused request for an app address from the app files; for a page, with the addresses of the files it names. */
+  serveApp(p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<readonly string[] | void>;
   /** Whether a window the page's target opened was the browser's own (the next app window), once for each. */
   ownWindowOpen?(targetId: string): boolean;
   onTargetCrashed(targetId: string, fn: (status: string, code: number) => void): () => void;
@@ -138,8 +128,7 @@ const withoutHash = (u: string) => u.split('#', 1)[0] ?? u;
 export async function createWindow(host: WindowHost, opts: WindowOptions): Promise<AppWindow> {
   const { cdp, log } = host;
   const id = host.nextId();
-  const minSize = opts.minSize;
-  const clampSize = (w: number, h: number) => clampTo(minSize, w, h);
+  const clampSize = (w: number, h: number) => clampTo(opts.minSize, w, h);
   const size = clampSize(opts.bounds?.width ?? DEFAULT_BOUNDS.width, opts.bounds?.height ?? DEFAULT_BOUNDS.height);
   let visible = opts.show !== false;
   const { targetId, sessionId: sid } = await host.openTarget(targetOpening(opts));
@@ -231,6 +220,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     beatTimer = undefined;
   };
 
+  const firstFiles = firstFilesWatch(opts.filesServed);
   const onNotice = (n: WindowNotice) => {
     if (n.k === 'focus') {
       if (focused) return;
@@ -242,7 +232,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       emit('blur', {});
     } else {
       emit('resized', { width: n.w, height: n.h });
-      if (minSize && (n.w < minSize.width || n.h < minSize.height)) void win.setBounds({ width: n.w, height: n.h });
+      if (opts.minSize && (n.w < opts.minSize.width || n.h < opts.minSize.height)) void win.setBounds({ width: n.w, height: n.h });
     }
   };
 
@@ -269,7 +259,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
           currentUrl = url;
         }
         const go = () => {
-          if (isServedUrl(url)) void host.serveApp(p, sid);
+          if (isServedUrl(url)) void host.serveApp(p, sid).then((named) => firstFiles.answered(url, p.resourceType === 'Document' && p.frameId === mainFrameId, named));
           else cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sid).catch(() => {});
         };
         if (p.resourceType === 'Document' && p.frameId !== mainFrameId && isServedUrl(url)) attachment.expectFrame(p.frameId);

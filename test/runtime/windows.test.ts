@@ -106,6 +106,27 @@ describe('app windows over a real Chromium', () => {
     await win.close();
   });
 
+  test('the owner hears once that the first page and the files it names were answered, before its load; also for a page naming none', async () => {
+    for (const page of ['index.html', 'other.html']) {
+      const heard: string[] = [];
+      let sid = '';
+      const off = t.ui.cdp.on('Page.loadEventFired', (_p, s) => s === sid && heard.push('load event'));
+      const opening = t.ui.createWindow({ page, filesServed: () => heard.push('served') });
+      // the window's own session, known from its first command
+      const offSend = t.ui.cdp.on('Page.frameStartedLoading', (_p, s) => void (sid ||= s ?? ''));
+      void opening.then(() => heard.push('loaded'));
+      const win = await opening;
+      // a reload asks for the files again, and is not heard
+      await win.reload();
+      await new Promise((r) => setTimeout(r, 200));
+      off();
+      offSend();
+      assert.deepEqual(heard.slice(0, 3), ['served', 'load event', 'loaded'], page);
+      assert.equal(heard.filter((h) => h === 'served').length, 1, page);
+      await win.close();
+    }
+  });
+
   test('page-initiated navigations and new windows are refused and reported; the owner reloads and moves it', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
     const cases: Array<[string, WindowEvents['refused']]> = [

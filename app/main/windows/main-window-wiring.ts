@@ -27,6 +27,8 @@ export function startMainPage(ctx: StartContext, rt: Pick<Runtime, 'ui'>, wired:
   let made!: (w: AppWindow) => void;
   const window = new Promise<AppWindow>((resolve) => (made = resolve));
   let id = 0;
+  let servedNow!: () => void;
+  const served = new Promise<void>((resolve) => (servedNow = resolve));
   const known = Promise.all([window, wired]).then(([w]) => {
     ctx.setMainWindow(w);
     id = ctx.windows.add(Object.assign(w, { contents: w.id }));
@@ -39,9 +41,13 @@ export function startMainPage(ctx: StartContext, rt: Pick<Runtime, 'ui'>, wired:
     ...mainWindowOpening(ctx.env),
     holdRequests: known,
     beforeLoad: made,
+    filesServed: servedNow,
   });
-  loading.catch(() => {});
+  // a page that skips a file it names, or fails, ends the wait with its load
+  loading.then(servedNow, servedNow);
   return {
+    /** The page and the files it names were answered (or its load ended): the process may go busy without holding them. */
+    served,
     /** Resolves with the window once its first load is over and the app took it (or rejects when it could not open). */
     loaded: () => Promise.all([loading, known]).then(([w]) => ({ win: w, id })),
   };
