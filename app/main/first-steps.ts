@@ -14,7 +14,6 @@ import { placeFolders } from '../userdata.ts';
 import { SERVER_URL } from '../server-url.ts';
 import { testSeams } from '../test-seams.ts';
 import { makeApp, readPackagedMark } from '../runtime/app.ts';
-import { engineBootSkip } from '../engine-code.ts';
 import { acquireSingleInstance } from '../runtime/single-instance.ts';
 import { findChromium, isHeadless } from '../runtime/chromium.ts';
 import { startUiChromium, type StartedUi, type UiLaunch } from '../runtime/ui-launch.ts';
@@ -115,7 +114,8 @@ export async function lockInstance(d: StartDeps, data: Data) {
   const locked = await acquireSingleInstance({ dataDir: data.placement.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir(), pid: d.pid, uid: d.uid, ...(waitFor ? { waitFor } : {}) });
   if (!locked.ok) {
     // This launch did not run as the app: its start of a downloaded engine counts for nothing.
-    engineBootSkip();
+    // The engine code is loaded only here, on the way out, so a start reads none of it before Chromium.
+    (await import('../engine-code.ts')).engineBootSkip();
     d.exit(locked.why === 'handed_over' ? 0 : 1);
     return null;
   }

@@ -10,7 +10,6 @@ import { madeLater } from './made-later.ts';
 import { devOpenValue } from '../dev-tab.ts';
 import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
-import { engineBootFail, engineReady } from '../engine-code.ts';
 
 /** The longest the wiring waits for the main page's files to be answered. */
 const PAGE_FILES_WAIT_MS = 300;
@@ -45,7 +44,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
     wireDownloads, wireAppDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireStaffTrace, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
     browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireBrowserImport, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
-    readyFailedLine, scrubText, scrubUrl, wireDataPack,
+    readyFailedLine, scrubText, scrubUrl, wireDataPack, engineBootFail, engineReady,
   } = await import('./wiring.ts');
   // The source revision is in the environment before the rest reads it.
   await revision;

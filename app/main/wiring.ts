@@ -2,6 +2,8 @@
 // windows' browser is starting, so reading this code and launching Chromium overlap.
 export { scrubText, scrubUrl, startCommonRun } from '../engine-host.ts';
 export { makeContext } from './context.ts';
+// The engine pick's start marks come with the rest: the first steps load none of the engine code.
+export { engineBootFail, engineReady } from '../engine-code.ts';
 export { readyFailedLine } from './account/enroll.ts';
 export { wireLibrary } from './library/library-wiring.ts';
 export { wireConnectors } from './connectors/connectors-wiring.ts';
