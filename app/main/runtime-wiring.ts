@@ -12,7 +12,7 @@ import { secretServiceAnswers } from '../runtime/secret-service.ts';
 import { makeProcessRunner } from '../runtime/child.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
 import { makeNativeSurfaces } from '../runtime/native/surface.ts';
-import { openXHost, type XHost } from '../runtime/native/x-host.ts';
+import type { XHost } from '../runtime/native/x-host.ts';
 import { surfaceChoice } from '../runtime/native/choice.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
@@ -36,7 +36,8 @@ import type { Keep } from './account/vault-wiring.ts';
  */
 async function nativeHostFor(ctx: StartContext, headless: boolean): Promise<XHost | null> {
   const choice = surfaceChoice({ env: ctx.env, platform: ctx.d.platform, headless });
-  const host = choice.kind === 'native' ? await openXHost({ display: choice.display }) : null;
+  // The X connection's code (most of it the x11 package) is read only by a start that shows views natively.
+  const host = choice.kind === 'native' ? await (await import('../runtime/native/x-host.ts')).openXHost({ display: choice.display }) : null;
   ctx.appLog('surface', host ? { kind: 'native' } : { kind: 'stream', why: choice.kind === 'native' ? 'display_unreachable' : choice.why });
   return host;
 }
