@@ -27,10 +27,10 @@ before(() => {
   symlinkSync(join(repo, 'node_modules'), join(base, 'node_modules'), 'dir');
 });
 
-/** The built text the start reads before it spawns the windows' browser: its start part and what that imports statically. */
-function readBeforeSpawn(dir: string): string {
+/** The built text a part of the main reads at once: the part (`start-`: what the start reads before it spawns the windows' browser) and what it imports statically. */
+function readWith(dir: string, part: 'start-' | 'wiring-'): string {
   const chunks = join(dir, 'chunks');
-  const todo = readdirSync(chunks).filter((f) => f.startsWith('start-'));
+  const todo = readdirSync(chunks).filter((f) => f.startsWith(part));
   const seen = new Map<string, string>();
   for (let f = todo.pop(); f !== undefined; f = todo.pop()) {
     if (seen.has(f)) continue;
@@ -48,9 +48,12 @@ describe('the start-up build', () => {
     assert.equal(first.built, true);
     for (const f of ['main.mjs', ...Object.values(BUILT_ENTRIES), 'engine-entry.mjs']) assert.ok(existsSync(join(first.dir, f)), f);
     // The engine is picked and loaded with the wiring, while the windows' browser starts, not before it.
-    const early = readBeforeSpawn(first.dir);
+    const early = readWith(first.dir, 'start-');
     assert.ok(/^\/\/ app\/main\/first-steps\.ts$/m.test(early), 'the first steps are in the start part');
-    assert.ok(!/^\/\/ app\/engine-host\.ts$/m.test(early), 'the engine host is read before the windows’ browser starts');
+    for (const late of ['app/engine-host.ts', 'app/engine-code.ts']) assert.ok(!new RegExp(`^// ${late.replaceAll('.', '\\.')}$`, 'm').test(early), `${late} is read before the windows’ browser starts`);
+    // The X connection's code is read only by a start that shows site views natively, not with the wiring every start waits on.
+    const wiring = readWith(first.dir, 'wiring-');
+    assert.ok(/^\/\/ app\/main\/context\.ts$/m.test(wiring) && !/^\/\/ node_modules\/x11\//m.test(wiring), 'the x11 package is read with the wiring');
     const main = readFileSync(join(first.dir, 'main.mjs'), 'utf8');
     const second = await buildMain({ base });
     assert.ok(second.ok && !second.built);
