@@ -115,7 +115,8 @@ export async function lockInstance(d: StartDeps, data: Data) {
   if (!locked.ok) {
     // This launch did not run as the app: its start of a downloaded engine counts for nothing.
     // The engine code is loaded only here, on the way out, so a start reads none of it before Chromium.
-    (await import('../engine-code.ts')).engineBootSkip();
+    // A load that fails leaves the exit code as the hand-over decided it.
+    await import('../engine-code.ts').then((m) => m.engineBootSkip(), () => false);
     d.exit(locked.why === 'handed_over' ? 0 : 1);
     return null;
   }
