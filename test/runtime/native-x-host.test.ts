@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { openXHost } from '../../app/runtime/native/x-host.ts';
 import { makeUiBrowser } from '../../app/runtime/ui-browser.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
-import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import x11, { type XClient, type XEvent } from 'x11';
+import { startXDesktop, startXvfb, xDesktopMissing } from '../support/x-desktop.ts';
 import { chromiumPath, until } from './helpers.ts';
 
 // One Chromium window shown inside another's X window: the inner one is drawn there and takes the
@@ -68,5 +69,53 @@ test('a browser window taken from the window manager shows inside another window
     await ui.close();
     desk.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// A window of a program of our own that says what it read, in order, and answers a ping only when told.
+test('settled waits until the window’s program has read the events sent before it and answered, and ends on its own when it never answers', { skip: xDesktopMissing() }, async () => {
+  const { display, server } = await startXvfb('640x480');
+  const host = await until(() => openXHost({ display }), 10_000);
+  const peer = await new Promise<{ client: XClient; root: number }>((resolve, reject) =>
+    x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0]!.root }))),
+  );
+  try {
+    const X = peer.client;
+    const win = X.AllocID();
+    X.CreateWindow(win, peer.root, 0, 0, 200, 100, 0, 0, 1, 0, { eventMask: 0x20_0000 /* focus changes */ });
+    X.MapWindow(win);
+    await new Promise((r) => X.QueryTree(win, r));
+    const read: string[] = [];
+    let held: XEvent | null = null;
+    X.on('event', (ev) => {
+      if (ev.wid !== win) return;
+      if (ev.name === 'FocusIn') read.push('focus');
+      if (ev.name !== 'ClientMessage') return;
+      read.push('ping');
+      held = ev;
+    });
+    const answer = () => {
+      const ev = held!;
+      held = null;
+      X.SendEvent(peer.root, 0, 0x18_0000, { name: 'ClientMessage', format: 32, wid: peer.root, message_type: (ev as XEvent & { message_type: number }).message_type, data: ev.data! });
+    };
+
+    host!.focus(win);
+    let done = false;
+    const settling = host!.settled(win).then(() => (done = true));
+    await until(() => held !== null, 10_000);
+    assert.deepEqual(read, ['focus', 'ping'], 'the ping comes after the events of the requests before it');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(done, false, 'not settled before the program answers');
+    answer();
+    await settling;
+
+    // A program that answers no ping holds nothing up for long.
+    await host!.settled(win);
+    assert.ok(held, 'the second ping reached the program, which kept it');
+  } finally {
+    peer.client.terminate();
+    host?.close();
+    server.kill();
   }
 });

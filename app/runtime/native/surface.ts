@@ -235,7 +235,13 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     };
     const select = (context: number) => {
       const p = placed.get(view.id);
-      if (p && standing(p)) enqueue(p, async () => void (await viewKeys.get(view.id)?.openList(context)));
+      if (p && standing(p))
+        enqueue(p, async () => {
+          // A list opened before the view's browser has taken in the keyboard's move to it closes
+          // again as that browser sees its window lose the keyboard on the way.
+          if (keys.get(p.winId) === view.id) await host.settled(p.xid);
+          await viewKeys.get(view.id)?.openList(context);
+        });
     };
     const appKey = (accelerator: string, context: number) => {
       const p = placed.get(view.id);

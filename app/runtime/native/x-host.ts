@@ -25,6 +25,10 @@ const REPLAY_POINTER = 2;
 const SHAPE_SET = 0;
 const SHAPE_INPUT = 2;
 const INPUT_ONLY = 2;
+/** How long a window's program is given to answer a ping. */
+const PING_MS = 1_000;
+/** Our pings' numbers start far from the window manager's own. */
+const PING_BASE = 0x4000_0000;
 
 type Pending<T> = (err: Error | null, v: T) => void;
 const ask = <T>(call: (cb: Pending<T>) => void): Promise<T> =>
@@ -49,6 +53,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   /** The window each shown window (a view's, a clip) was last put in. */
   const parents = new Map<number, number>();
   let closed = false;
+  let pingId = 0;
   /** Where each shown window stands in the window it is shown in (its parent, or its clip's). */
   const shown = new Map<number, XRect>();
   /** The window a shown window stands in the app window as: its clip, or itself. */
@@ -351,6 +356,17 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       } catch {
         return null;
       }
+    },
+    // The server sends the window's program our ping after the events of every request before it,
+    // and the program reads its events in order: its answer comes once it has taken them in.
+    async settled(xid) {
+      if (closed) return;
+      const [protocols, ping] = await Promise.all([atom('WM_PROTOCOLS'), atom('_NET_WM_PING')]).catch(() => [0, 0]);
+      if (!ping) return;
+      const id = PING_BASE + (++pingId % PING_BASE);
+      const answered = waitFor((ev) => ev.name === 'ClientMessage' && ev.data?.[0] === ping && ev.data[1] === id && ev.data[2] === xid, PING_MS);
+      X.SendEvent(xid, 0, 0, { name: 'ClientMessage', format: 32, wid: xid, message_type: protocols, data: [ping, id, xid, 0, 0] });
+      await answered;
     },
     // A reply comes after the server has done all that was asked before it on the connection.
     sync: () =>

@@ -41,6 +41,11 @@ export interface XHost {
   classOf(xid: number): Promise<string | null>;
   /** The window's box in its parent and its parent. */
   geometry(xid: number): Promise<(XRect & { parent: number }) | null>;
+  /**
+   * Resolves once the window's program has taken in every X event the server sent it for the
+   * requests before (a ping it answers; at most a second when it answers none).
+   */
+  settled(xid: number): Promise<void>;
   /** Resolves once the server has carried out every request sent before it. */
   sync(): Promise<void>;
   close(): void;

@@ -11,6 +11,7 @@ declare module 'x11' {
     width?: number;
     height?: number;
     overrideRedirect?: boolean;
+    data?: number[];
   }
   export interface XRes {
     QueryClientIds(specs: Array<{ client: number; mask: number }>, cb: (err: Error | null, ids: Array<{ client: number; mask: number; value: number[] }>) => void): void;
@@ -41,6 +42,7 @@ declare module 'x11' {
     require(name: 'shape', cb: (err: Error | null, ext: XShape) => void): void;
     GrabButton(wid: number, ownerEvents: number, mask: number, pointerMode: number, keybMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
     AllowEvents(mode: number, time: number): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: { name: 'ClientMessage'; format: 32; wid: number; message_type: number; data: number[] }): void;
     on(event: 'event', fn: (ev: XEvent) => void): void;
     on(event: 'error', fn: (err: Error) => void): void;
     on(event: 'end' | 'close', fn: () => void): void;
