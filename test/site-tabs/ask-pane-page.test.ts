@@ -158,10 +158,14 @@ describe('the incognito chat pane of the site window page', () => {
     await p.status([LOGIN, HUMAN, SENT]);
     assert.deepEqual(await p.cards(), ['shop.example 로그인이 필요해요 | 이 창에서 확인하기 | 닫기', '사이트에서 직접 확인이 필요해요 | 이 창에서 확인하기 | 닫기']);
 
+    const pressed = (await p.ev<unknown[]>('window.__calls')).length;
     await p.press(LOGIN.token, 'open');
     await untilTrue(async () => (await p.shown()) === LOGIN.token);
-    const order = (await p.ev<Array<[string, unknown]>>('window.__calls')).map((c) => c[0]).filter((n) => n === 'tovraTabs.setShellView' || n === 'tovraTabs.openHumanCheck');
-    assert.deepEqual(order.slice(-2), ['tovraTabs.setShellView', 'tovraTabs.openHumanCheck'], 'the site view is hidden before the check is shown');
+    // the site area settling (late on a loaded machine) places the viewed tab again before the
+    // press's work, and the check again after it, never the site view
+    const placed = (await p.ev<Array<[string, unknown]>>('window.__calls')).slice(pressed).filter((c) => c[0] === 'tovraTabs.setShellView' || c[0] === 'tovraTabs.openHumanCheck');
+    const hidden = placed.findIndex((c) => c[0] === 'tovraTabs.setShellView' && (c[1] as { mode?: unknown }).mode === 'chat');
+    assert.ok(hidden >= 0 && placed.length > hidden + 1 && placed.slice(hidden + 1).every((c) => c[0] === 'tovraTabs.openHumanCheck'), `the site view is hidden before the check is shown: ${JSON.stringify(placed)}`);
     assert.deepEqual((await p.calls('tovraTabs.setShellView')).at(-1), { mode: 'chat' });
     assert.equal((await p.cards())[0], 'shop.example 로그인이 필요해요 | 이어서 하기 | 접기 | 닫기');
     // the strip's check tab, its title only text; the address and the toolbar are the check's
@@ -207,10 +211,13 @@ describe('the incognito chat pane of the site window page', () => {
     const before = (await p.ev<unknown[]>('window.__calls')).length;
     await p.press(HUMAN.token, 'open');
     await untilTrue(async () => (await p.shown()) === HUMAN.token);
-    // the screen may be placed again as the site area settles: the first two calls after the press count
-    const swap = (await p.ev<Array<[string, unknown]>>('window.__calls')).slice(before).filter((c) => /HumanCheck$/.test(c[0])).slice(0, 2);
-    assert.deepEqual(swap[0], ['tovraTabs.hideHumanCheck', LOGIN.token]);
-    assert.equal(swap[1]![0], 'tovraTabs.openHumanCheck');
+    // the first screen may be placed again as the site area settles (after a notice went, late on
+    // a loaded machine) before the press's work: from the hide on, the first two calls count
+    const swap = (await p.ev<Array<[string, unknown]>>('window.__calls')).slice(before).filter((c) => /HumanCheck$/.test(c[0]));
+    const hid = swap.findIndex((c) => c[0] === 'tovraTabs.hideHumanCheck');
+    assert.ok(swap.slice(0, hid).every((c) => c[0] === 'tovraTabs.openHumanCheck' && (c[1] as { token?: unknown }).token === LOGIN.token), JSON.stringify(swap));
+    assert.deepEqual(swap[hid], ['tovraTabs.hideHumanCheck', LOGIN.token]);
+    assert.deepEqual([swap[hid + 1]![0], (swap[hid + 1]![1] as { token?: unknown }).token], ['tovraTabs.openHumanCheck', HUMAN.token]);
 
     // the check tab's × hides the screen and keeps the card
     await untilTrue(async () => (await p.shown()) === HUMAN.token);
