@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { hangulInputMissing, startHangulInput, type HangulInput } from '../support/hangul-input.ts';
-import { inMainPage, links, until } from '../support/main-window.ts';
+import { inMainPage, links, siteStands, until } from '../support/main-window.ts';
 import { runtimeEval } from '../support/app-overlay.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
 import { startWindowManager, xDesktopMissing } from '../support/x-desktop.ts';
@@ -128,7 +128,10 @@ test('headed with native site views, through real X input: a press gives the sit
     await viewHasKeys();
     x('key', 'ctrl+f');
     await until('the find bar open again', async () => (await findText()) !== null);
-    x('mousemove', '--sync', ...(await at(12, 30)), 'click', '1');
+    // The bar takes the top of the site area, and the view stands lower a moment later: a press
+    // where the field stood before would land on the bar.
+    const under = await until('the view under the find bar', async () => { const v = await siteStands(a); return v.rect.y > r.y ? v.rect : null; });
+    x('mousemove', '--sync', ...(await onScreen(under.x + 12, under.y + 30)).map(String), 'click', '1');
     await viewHasKeys();
     x('key', '--delay', '60', 'q');
     await seen('a letter at the pressed caret', (s) => s.v.includes('q'));
