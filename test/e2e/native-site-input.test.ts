@@ -66,6 +66,9 @@ test('headed with native site views, through real X input: a press gives the sit
     const seen = (name: string, test: (s: SiteState) => boolean) =>
       until(name, async () => { const s = await state(); return s && test(s) ? s : null; }).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await state())}`));
     await seen('the site shown', (s) => s.v === '');
+    // The tab reads as shown before its view's window stands in the app window: a press sooner
+    // lands on the window page under it.
+    await siteStands(a);
 
     // A drag across a line selects its words, whether its press hands the view the keyboard or
     // finds it there; the keys stay with the view's own window (not only the app window holding it).
