@@ -5,6 +5,7 @@
 // refuses style attributes and inline script).
 import { PERSON_FIELD } from './surface/person-field.ts';
 import { AREA_CONTROLS } from './surface/tab-walk.ts';
+import { DROP_READER } from './surface/drop.ts';
 
 export interface SurfaceWorldConfig {
   /** The CDP binding of this world; it takes one JSON text per call. */
@@ -64,10 +65,6 @@ export interface SelectAsk {
 
 const lit = (v: unknown) => JSON.stringify(v);
 
-/** Limits of one drop of files on a surface: count, bytes in all, bytes per message (before base64). */
-export const DROP_FILES = 100;
-export const DROP_BYTES = 100 * 1024 * 1024;
-export const DROP_CHUNK = 512 * 1024;
 
 export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   return `(() => {
@@ -78,6 +75,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   const post = (m) => { try { send(JSON.stringify(m)); } catch {} };
   const surfaces = new Map();
   let drops = 0;
+  ${DROP_READER}
   // The hand-over of the keys asked last; a control of the page focused since then cancels it.
   let keysAsked = 0;
   document.addEventListener('focusin', (e) => { if (![...surfaces.values()].some((s) => s.host === e.target)) keysAsked = 0; }, true);
@@ -261,30 +259,11 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     canvas.addEventListener('mousemove', (e) => { if (!fromTouch(e)) mouse('mouseMoved', e); });
     canvas.addEventListener('contextmenu', (e) => e.preventDefault());
     // Files dropped from the system cross to the runtime in pieces, which hands them to the site.
-    const hasFiles = (e) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
     for (const t of ['dragenter', 'dragover']) canvas.addEventListener(t, (e) => { if (!hasFiles(e)) return; e.preventDefault(); e.dataTransfer.dropEffect = 'copy'; });
     canvas.addEventListener('drop', (e) => {
       if (!e.isTrusted || !hasFiles(e)) return;
       e.preventDefault();
-      const files = [...e.dataTransfer.files].slice(0, ${DROP_FILES});
-      let total = 0;
-      for (const f of files) total += f.size;
-      if (!files.length || total > ${DROP_BYTES}) return;
-      const drop = ++drops;
-      const p = at(e);
-      post({ s: id, t: 'drop-start', drop, x: p.x, y: p.y, modifiers: mods(e), files: files.map((f) => ({ name: f.name, size: f.size })) });
-      (async () => {
-        for (let i = 0; i < files.length; i++) {
-          const bytes = new Uint8Array(await files[i].arrayBuffer());
-          for (let off = 0; off < bytes.length; off += ${DROP_CHUNK}) {
-            const part = bytes.subarray(off, off + ${DROP_CHUNK});
-            let bin = '';
-            for (let j = 0; j < part.length; j += 0x8000) bin += String.fromCharCode(...part.subarray(j, j + 0x8000));
-            post({ s: id, t: 'drop-chunk', drop, file: i, data: btoa(bin) });
-          }
-        }
-        post({ s: id, t: 'drop-end', drop });
-      })().catch(() => post({ s: id, t: 'drop-end', drop: -drop }));
+      if (readDrop(e, drops + 1, at(e), mods(e), (m) => post({ s: id, ...m }))) drops++;
     });
     canvas.addEventListener('wheel', (e) => {
       e.preventDefault();

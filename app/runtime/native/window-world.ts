@@ -3,6 +3,8 @@
 // area each view stands on, and Tab from the page's control before that area (Shift+Tab from the
 // one after) enters the site; Tab past the site's last control (Shift+Tab past its first) gives the
 // page's next (previous) control the focus, as a browser's page hands the keys to its toolbar.
+// Files the system drops on the page over a view's area are the view's: a file manager drops on
+// the app window, not on a window inside it.
 import { randomBytes } from 'node:crypto';
 import type { CdpClient } from '../cdp.ts';
 import type { Rect } from '../surface.ts';
@@ -10,12 +12,15 @@ import type { AppWindow } from '../windows.ts';
 import { AREA_CONTROLS } from '../surface/tab-walk.ts';
 import { OVERLAY_ID } from '../window-overlays.ts';
 import { pageSessionOf } from '../page-session.ts';
+import { DROP_READER, type DropPiece } from '../surface/drop.ts';
 
 export interface WindowWorldOptions {
   cdp: CdpClient;
   windowById(id: number): AppWindow | null;
   /** Tab (back: Shift+Tab) from the page's control next to the view's area: the view takes the keys. */
   onEnter(winId: number, viewId: string, back: boolean): void;
+  /** A piece of files dropped on the view's area; its point in the page's CSS pixels from the area's corner, `zoom` the page's. */
+  onDrop?(winId: number, viewId: string, piece: DropPiece, zoom: number): void;
 }
 
 export interface WindowWorld {
@@ -63,6 +68,24 @@ export function windowWorldSource(bindingName: string, apiName: string): string 
     const at = anchorAt(a.rect, ours);
     return at ? areas.filter((o) => o === a || anchorAt(o.rect, ours) === at).sort((p, q) => p.rect.x - q.rect.x || p.rect.y - q.rect.y) : [a];
   };
+  ${DROP_READER}
+  let drops = 0;
+  const areaAt = (e) => areas.find((a) => e.clientX >= a.rect.x && e.clientY >= a.rect.y && e.clientX < a.rect.x + a.rect.width && e.clientY < a.rect.y + a.rect.height);
+  // Ahead of the page's own listeners: what lands on a site is not the page's to take.
+  for (const t of ['dragenter', 'dragover']) addEventListener(t, (e) => {
+    if (!hasFiles(e) || !areaAt(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    e.dataTransfer.dropEffect = 'copy';
+  }, true);
+  addEventListener('drop', (e) => {
+    const a = areaAt(e);
+    if (!a || !hasFiles(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const mods = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    if (readDrop(e, drops + 1, { x: e.clientX - a.rect.x, y: e.clientY - a.rect.y }, mods, (m) => send(JSON.stringify({ ...m, id: a.id })))) drops++;
+  }, true);
   addEventListener('keydown', (e) => {
     if (e.key !== 'Tab' || e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey || !e.isTrusted) return;
     const active = document.activeElement;
@@ -115,13 +138,15 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
       w.offs.push(
         cdp.on('Runtime.bindingCalled', (p) => {
           if (p.name !== binding || p.executionContextId !== w.contextId) return;
-          let m: { id?: unknown; back?: unknown } | null;
+          let m: (DropPiece & { id?: unknown; back?: unknown }) | null;
           try {
-            m = JSON.parse(p.payload) as { id?: unknown; back?: unknown } | null;
+            m = JSON.parse(p.payload) as (DropPiece & { id?: unknown; back?: unknown }) | null;
           } catch {
             return;
           }
-          if (typeof m?.id === 'string' && w.areas.has(m.id)) o.onEnter(winId, m.id, m.back === true);
+          if (typeof m?.id !== 'string' || !w.areas.has(m.id)) return;
+          if (typeof m.t === 'string') o.onDrop?.(winId, m.id, m, o.windowById(winId)?.zoom() ?? 1);
+          else o.onEnter(winId, m.id, m.back === true);
         }, sessionId),
       );
       await cdp.send('Runtime.enable', undefined, sessionId);

@@ -5,6 +5,7 @@ import type { DebuggerChannel, ShownIn, SiteView } from '../site-view.ts';
 import type { FrameNotice, Rect, RepaintNotice, SurfacesOptions } from '../surface.ts';
 import type { AppWindow } from '../windows.ts';
 import type { WheelSmoother } from './wheel.ts';
+import type { DropOnWay } from './drop.ts';
 
 export interface WinState {
   win: AppWindow;
@@ -60,7 +61,7 @@ export interface Shown {
   /** The view's select lists and pickers, drawn by the surface: what answers the site's control; null until the watcher is in. */
   select: Promise<((answer: string) => Promise<void>) | null> | null;
   /** A drop of files on its way from the window page. */
-  drop: { id: number; x: number; y: number; modifiers: number; files: Array<{ name: string; size: number; parts: Buffer[]; got: number }>; bytes: number } | null;
+  drop: DropOnWay | null;
   /** The site's cursor as the surface shows it; one probe at a time, the newest point waits. */
   cursor: { shown: string; busy: boolean; next: { x: number; y: number } | null };
   /** Key work that later keys wait for (a Tab whose leaving the site is being told); null when none. */

@@ -1,14 +1,11 @@
 // The person's input on a surface, as the window page's world sends it, passed to the view:
 // pointer, wheel, touch, keys, composition, select answers, dropped files, cursor and copy.
 import type { Protocol } from 'devtools-protocol';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CdpParams } from '../cdp.ts';
 import type { FrameNotice } from '../surface.ts';
 import { pageZoomOf, type Shown, type SurfacesCore, type WinState } from './core.ts';
-import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, type SurfaceMessage } from '../surface-world.ts';
-import { uniqueName } from '../partitions.ts';
+import { CURSOR_PROBE, CURSORS, type SurfaceMessage } from '../surface-world.ts';
+import { dropIntoSite, makeDropRoot, takeDropPiece } from './drop.ts';
 import { SELECTION_TEXT } from '../edit-commands.ts';
 import { makeWheelSmoother } from './wheel.ts';
 import { TAB_BEFORE, TAB_CROSSED, TAB_ENTER } from './tab-walk.ts';
@@ -196,30 +193,12 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
         if (typeof m.value !== 'string') return;
         void s.select?.then((answer) => answer?.(`set(${Math.trunc(num(m.token))}, ${JSON.stringify(String(m.value).slice(0, 100))})`));
         return;
-      case 'drop-start': {
-        if (!Array.isArray(m.files) || m.files.length === 0 || m.files.length > DROP_FILES) return;
-        const files = m.files.map((f) => ({ name: String(f?.name ?? ''), size: num(f?.size), parts: [] as Buffer[], got: 0 }));
-        if (files.reduce((a, f) => a + f.size, 0) > DROP_BYTES) return;
-        s.drop = { id: num(m.drop), x: num(m.x) / zoom, y: num(m.y) / zoom, modifiers: num(m.modifiers), files, bytes: 0 };
-        return;
-      }
-      case 'drop-chunk': {
-        const d = s.drop;
-        const f = d && d.id === num(m.drop) ? d.files[num(m.file)] : undefined;
-        if (!d || !f || typeof m.data !== 'string') return;
-        const part = Buffer.from(m.data, 'base64');
-        f.got += part.length;
-        d.bytes += part.length;
-        // More than the drop announced: the whole drop is dropped.
-        if (f.got > f.size || d.bytes > DROP_BYTES) s.drop = null;
-        else f.parts.push(part);
-        return;
-      }
+      case 'drop-start':
+      case 'drop-chunk':
       case 'drop-end': {
-        const d = s.drop;
-        s.drop = null;
-        if (!d || d.id !== num(m.drop) || d.files.some((f) => f.got !== f.size)) return;
-        void dropInto(s, d).catch((e: unknown) => log('surface_error', { view: s.view.id, why: String((e as Error)?.message ?? e).slice(0, 80) }));
+        const { onWay, done } = takeDropPiece(s.drop, m, zoom);
+        s.drop = onWay;
+        if (done) void dropInto(s, done).catch((e: unknown) => log('surface_error', { view: s.view.id, why: String((e as Error)?.message ?? e).slice(0, 80) }));
         return;
       }
       case 'commit':
@@ -232,18 +211,8 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
 
   // The site reads dropped files from disk: each drop gets a folder of its own under the drop folder.
   const dropInto = async (s: Shown, d: NonNullable<Shown['drop']>) => {
-    if (!core.dropRoot) {
-      if (o.dropDir) mkdirSync(o.dropDir, { recursive: true });
-      core.dropRoot = o.dropDir ? mkdtempSync(join(o.dropDir, 'drop-')) : mkdtempSync(join(tmpdir(), 'tovra-drops-'));
-    }
-    const dir = mkdtempSync(join(core.dropRoot, 'd'));
-    const files = d.files.map((f) => {
-      const path = join(dir, uniqueName((n) => existsSync(join(dir, n)), f.name || 'file'));
-      writeFileSync(path, Buffer.concat(f.parts), { mode: 0o600 });
-      return path;
-    });
-    const data: Protocol.Input.DragData = { items: [], files, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await sendInput(s, 'Input.dispatchDragEvent', { type, x: d.x, y: d.y, data, modifiers: d.modifiers });
+    core.dropRoot ??= makeDropRoot(o.dropDir);
+    await dropIntoSite(core.dropRoot, d, (params) => sendInput(s, 'Input.dispatchDragEvent', params));
   };
 
   // CDP reports no cursor changes: the site's cursor is read at the pointer, one probe at a time.

@@ -1,0 +1,62 @@
+// The whole app headed with native site views: files dragged in from a file manager. Such a
+// program drops on the app window it finds under the pointer (GTK's way), or on the deepest
+// window there that takes drops (Qt's), so both must bring the files to the site shown there.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { links, siteStands, until } from '../support/main-window.ts';
+import { xDesktopMissing } from '../support/x-desktop.ts';
+import { mainScreen, scrotMissing, siteInFront, withHeadedApp } from '../support/main-screen.ts';
+import { dropFiles, type FindBy } from '../support/x-drop.ts';
+
+const USER = { id: '4e5f6a7b-8c9d-4e0f-a1b2-c3d4e5f60718', email: 'native.drop@example.com' };
+const tools = () => xDesktopMissing() || scrotMissing();
+
+// The site names each drop's files with their text in its title, which the app's tab list shows.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>[]</title><body style="margin:0;height:100vh">
+<script>
+  const drops = [];
+  addEventListener('dragover', (e) => e.preventDefault());
+  addEventListener('drop', async (e) => {
+    e.preventDefault();
+    drops.push(await Promise.all([...e.dataTransfer.files].map(async (f) => f.name + '=' + (await f.text()))));
+    document.title = JSON.stringify(drops);
+  });
+</script></body>`;
+
+test('headed with native site views: files dropped from a file manager on the site reach the site, not the app page under it, whichever window the program drops on', { skip: tools() }, () =>
+  withHeadedApp('tovra-native-drop-', { '/d': PAGE }, async ({ desk, seams, site, app }) => {
+    const note = join(seams.dir, 'note.txt');
+    const memo = join(seams.dir, '메모.txt');
+    writeFileSync(note, 'hello');
+    writeFileSync(memo, '안녕');
+    const r = await siteInFront(app, seams, USER, site.url('/d'));
+    const { xid } = await siteStands(app, '[]');
+    const { onScreen } = mainScreen(app, desk, seams.dir);
+    // Pressed, the view has the keys and no cover of ours stands over it: a drop on the deepest
+    // window is one on the site's own.
+    desk.x('mousemove', '--sync', ...(await onScreen(r.x + 40, r.y + 40)).map(String), 'click', '1');
+    await until('the site has the keyboard', async () => Number(desk.x('getwindowfocus', '-f').trim()) === xid);
+    const dropped = async () => JSON.parse((await links(app)).find((l) => l.url.endsWith('/d'))?.title ?? '[]') as string[][];
+    const cases: Array<[FindBy, string[], string[]]> = [
+      ['client', [note], ['note.txt=hello']],
+      ['deepest', [note, memo], ['note.txt=hello', '메모.txt=안녕']],
+    ];
+    for (const [findBy, paths, want] of cases) {
+      const [x, y] = await onScreen(r.x + r.width / 2, r.y + r.height / 2);
+      const before = (await dropped()).length;
+      const d = await dropFiles(desk.display, { x, y }, paths, findBy);
+      assert.ok(d.accepted && d.finished, `${findBy}: the drop was taken`);
+      const got = await until(`${findBy}: the site has the files`, async () => (await dropped())[before]);
+      assert.deepEqual(got, want, findBy);
+    }
+    // The app's page took none of them for itself (a document read into the composer says so in a line).
+    assert.doesNotMatch(app.err(), /\[app\] 문서 받음/);
+
+    // Outside the site the page's own drop still takes the file.
+    const [px, py] = await onScreen(120, r.y + r.height - 60);
+    assert.ok((await dropFiles(desk.display, { x: px, y: py }, [note], 'client')).accepted, 'a drop on the page is taken');
+    await app.waitFor(/\[app\] 문서 받음/, 20_000);
+    assert.equal((await dropped()).length, cases.length, 'and the site got nothing of it');
+  }));
