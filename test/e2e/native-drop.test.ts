@@ -1,6 +1,6 @@
-// The whole app headed with native site views: files dragged in from a file manager. Such a
-// program drops on the app window it finds under the pointer (GTK's way), or on the deepest
-// window there that takes drops (Qt's), so both must bring the files to the site shown there.
+// The whole app headed with native site views: drags within a site, and files dragged in from a
+// file manager. Such a program drops on the app window it finds under the pointer (GTK's way), or
+// on the deepest window there that takes drops (Qt's), so both must bring the files to the site.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -13,19 +13,22 @@ import { dropFiles, type FindBy } from '../support/x-drop.ts';
 const USER = { id: '4e5f6a7b-8c9d-4e0f-a1b2-c3d4e5f60718', email: 'native.drop@example.com' };
 const tools = () => xDesktopMissing() || scrotMissing();
 
-// The site names each drop's files with their text in its title, which the app's tab list shows.
+// The site names each drop's files with their text (or what its own box carried) in its title,
+// which the app's tab list shows.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>[]</title><body style="margin:0;height:100vh">
+<div id="box" draggable="true" style="position:absolute;left:10px;top:10px;width:80px;height:40px;background:#e94"></div>
 <script>
   const drops = [];
+  document.getElementById('box').addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'box'));
   addEventListener('dragover', (e) => e.preventDefault());
   addEventListener('drop', async (e) => {
     e.preventDefault();
-    drops.push(await Promise.all([...e.dataTransfer.files].map(async (f) => f.name + '=' + (await f.text()))));
+    drops.push(e.dataTransfer.files.length ? await Promise.all([...e.dataTransfer.files].map(async (f) => f.name + '=' + (await f.text()))) : ['carried ' + e.dataTransfer.getData('text/plain') + ' to ' + e.clientX + ',' + e.clientY]);
     document.title = JSON.stringify(drops);
   });
 </script></body>`;
 
-test('headed with native site views: files dropped from a file manager on the site reach the site, not the app page under it, whichever window the program drops on', { skip: tools() }, () =>
+test('headed with native site views: a drag within the site drops there, and files dropped from a file manager on the site reach the site, not the app page under it, whichever window the program drops on', { skip: tools() }, () =>
   withHeadedApp('tovra-native-drop-', { '/d': PAGE }, async ({ desk, seams, site, app }) => {
     const note = join(seams.dir, 'note.txt');
     const memo = join(seams.dir, '메모.txt');
@@ -36,9 +39,15 @@ test('headed with native site views: files dropped from a file manager on the si
     const { onScreen } = mainScreen(app, desk, seams.dir);
     // Pressed, the view has the keys and no cover of ours stands over it: a drop on the deepest
     // window is one on the site's own.
-    desk.x('mousemove', '--sync', ...(await onScreen(r.x + 40, r.y + 40)).map(String), 'click', '1');
+    desk.x('mousemove', '--sync', ...(await onScreen(r.x + 400, r.y + 40)).map(String), 'click', '1');
     await until('the site has the keyboard', async () => Number(desk.x('getwindowfocus', '-f').trim()) === xid);
     const dropped = async () => JSON.parse((await links(app)).find((l) => l.url.endsWith('/d'))?.title ?? '[]') as string[][];
+
+    // The site's box dragged with the mouse, in steps as a hand moves it, and let go at 300,200.
+    desk.x('mousemove', '--sync', ...(await onScreen(r.x + 50, r.y + 30)).map(String), 'mousedown', '1');
+    for (let i = 1; i <= 10; i++) desk.x('mousemove', '--sync', ...(await onScreen(r.x + 50 + i * 25, r.y + 30 + i * 17)).map(String));
+    desk.x('mousemove', '--sync', ...(await onScreen(r.x + 300, r.y + 200)).map(String), 'mouseup', '1');
+    assert.deepEqual(await until('the box dropped', async () => (await dropped())[0]), ['carried box to 300,200']);
     const cases: Array<[FindBy, string[], string[]]> = [
       ['client', [note], ['note.txt=hello']],
       ['deepest', [note, memo], ['note.txt=hello', '메모.txt=안녕']],
@@ -58,5 +67,5 @@ test('headed with native site views: files dropped from a file manager on the si
     const [px, py] = await onScreen(120, r.y + r.height - 60);
     assert.ok((await dropFiles(desk.display, { x: px, y: py }, [note], 'client')).accepted, 'a drop on the page is taken');
     await app.waitFor(/\[app\] 문서 받음/, 20_000);
-    assert.equal((await dropped()).length, cases.length, 'and the site got nothing of it');
+    assert.equal((await dropped()).length, 1 + cases.length, 'and the site got nothing of it');
   }));

@@ -46,14 +46,17 @@ export async function siteInFront(app: AppProcess, seams: Seams, user: FakeUser,
 }
 
 /**
- * The whole app headed with native site views on a desktop of its own, serving `routes` as a
- * site: `run` drives it, then the app must quit cleanly; the desktop, site and seams go after it.
+ * The whole app headed with native site views on a desktop of its own (`size`, with `xResources`
+ * merged into its settings; `env` added to the app's), serving `routes` as a site: `run` drives it, then the app must quit
+ * cleanly; the desktop, site and seams go after it.
  */
-export async function withHeadedApp(prefix: string, routes: Record<string, Route>, run: (h: { desk: XDesktop; seams: Seams; site: FixtureServer; app: AppProcess }) => Promise<void>): Promise<void> {
-  const desk = await startXDesktop('1440x900');
+export async function withHeadedApp(prefix: string, routes: Record<string, Route>, run: (h: { desk: XDesktop; seams: Seams; site: FixtureServer; app: AppProcess }) => Promise<void>, o: { size?: string; xResources?: string; env?: Record<string, string> } = {}): Promise<void> {
+  const desk = await startXDesktop(o.size ?? '1440x900');
+  // The desktop's settings (its font resolution) stand before the app reads them.
+  if (o.xResources) spawnSync('xrdb', ['-merge'], { env: desk.env, input: o.xResources });
   const seams = await seamsSetup(prefix);
   const site = await startFixtureServer(routes);
-  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', LANG: 'ko_KR.UTF-8', LC_ALL: '', ...o.env });
   try {
     await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
     await run({ desk, seams, site, app });
