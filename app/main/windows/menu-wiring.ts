@@ -3,7 +3,7 @@
 // where they were used. Page commands are handed to the window page; new windows, find, reopen,
 // zoom, print, save and downloads run here.
 import { KEYBOARD_STAYS, keyPlatformOf, PAGE_WORDS } from '../../key-table.ts';
-import { appMenu, appMenuOn, menuKeysOf, shortcutRowsWithExtras } from './app-menu.ts';
+import { appMenu, appMenuOn, menuKeysOf, roleKey, shortcutRowsWithExtras } from './app-menu.ts';
 import { makeAppMenuPopup } from './app-menu-popup.ts';
 import { FIRST_WINDOW_COMMANDS, browserMenuItems, browserMenuRows, browserMenuSpot, menuAnswer, otherWindowRows } from '../../browser-menu.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
@@ -22,6 +22,10 @@ import { makeClipboard } from '../../runtime/clipboard.ts';
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
 const OPEN_PANEL_PUSH = 'downloads.openPanel';
+/** The menu's full-screen role, run by its key too. */
+const FULL_SCREEN = 'togglefullscreen';
+/** Longest the window's new size is waited for before its site takes the keyboard back. */
+const REPLACE_MS = 2000;
 
 interface KeyWin {
   isDestroyed(): boolean;
@@ -54,8 +58,12 @@ export interface KeyDeps {
 export function setMenuKeys(ctx: StartContext, rt: Pick<Runtime, 'ui'>) {
   const f = ctx.state.flags;
   const menu = appMenu({ platform: keyPlatformOf(ctx.d.platform), locale: ctx.lang, tabKeys: f.TAB_KEYS_ON === true, findReopen: f.FIND_REOPEN_ON === true, downloads: f.DOWNLOADS_ON === true, packaged: ctx.packaged });
-  const keys = menuKeysOf(menu);
-  rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform, keys.filter((k) => KEYBOARD_STAYS.has(k.cmd)).map((k) => k.accelerator));
+  // Full screen is a window role the windows' browser would take its key for itself, but a site
+  // view holding the keyboard keeps the key from its own browser: heard as an app key, it works
+  // from the view as from the window page, and the keyboard stays where it was.
+  const full = roleKey(keyPlatformOf(ctx.d.platform), FULL_SCREEN);
+  const keys = [...menuKeysOf(menu), ...(full ? [{ accelerator: full, cmd: FULL_SCREEN }] : [])];
+  rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform, keys.filter((k) => KEYBOARD_STAYS.has(k.cmd) || k.cmd === FULL_SCREEN).map((k) => k.accelerator));
   return { menu, keys };
 }
 export type MenuKeys = ReturnType<typeof setMenuKeys>;
@@ -112,6 +120,8 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
         return void (await win.close?.());
       case 'maximize':
         return toggleMaximized(d.rt.ui.cdp, win as unknown as AppWindow);
+      case FULL_SCREEN:
+        return fullScreen(win as unknown as AppWindow);
       case 'print':
       case 'save-page': {
         const token = account && tabs ? shownLink(tabs, account, scope.id) : null;
@@ -150,6 +160,18 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
   ctx.quit.atFinal('features', off);
 
   const runRole = (role: string, win: AppWindow) => runWindowRole(d.rt.ui.cdp, role, win, () => windows.winOf() as unknown as AppWindow | null);
+  // The window manager hands the keyboard to the window it makes full screen (or brings back): a
+  // site that had it takes it again once its view stands in the new site area.
+  const fullScreen = async (win: AppWindow) => {
+    const surfaces = d.rt.surfaces;
+    const holder = surfaces.keyHolder(win);
+    const was = holder ? JSON.stringify(surfaces.boundsOf(holder)) : '';
+    await runRole(FULL_SCREEN, win);
+    if (!holder) return;
+    for (const end = Date.now() + REPLACE_MS; Date.now() < end && JSON.stringify(surfaces.boundsOf(holder)) === was; ) await new Promise((r) => setTimeout(r, 50));
+    await surfaces.settled(holder);
+    if (!holder.isClosed() && surfaces.keyHolder(win) === holder) surfaces.focusView(holder);
+  };
   // Popped only where the menu bar is hidden: Windows, or the system a test run declares.
   const appMenuPopup = makeAppMenuPopup({
     menus: ctx.menus,

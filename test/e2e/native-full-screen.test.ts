@@ -1,0 +1,39 @@
+// The whole app headed with native site views: the full-screen key typed while the site holds the
+// keyboard. The view's own browser never gets the key (it would make only the view full screen),
+// so the app must take it as from its own page.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { siteStands, until, view } from '../support/main-window.ts';
+import { xDesktopMissing } from '../support/x-desktop.ts';
+import { mainScreen, scrotMissing, siteInFront, withHeadedApp } from '../support/main-screen.ts';
+
+const USER = { id: '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d', email: 'native.full@example.com' };
+const tools = () => xDesktopMissing() || scrotMissing();
+
+test('headed with native site views: F11 typed in the site makes the app window full screen and the view fills the larger site area, F11 again brings both back, and the site keeps the keyboard', { skip: tools() }, () =>
+  withHeadedApp('tovra-native-full-', { '/p': '<title>page</title><body style="margin:0;background:#0a8f3c"></body>' }, async ({ desk, seams, site, app }) => {
+    const r = await siteInFront(app, seams, USER, site.url('/p'));
+    const { xid } = await siteStands(app, 'page');
+    const { onScreen } = mainScreen(app, desk, seams.dir);
+    desk.x('mousemove', '--sync', ...(await onScreen(r.x + 100, r.y + 100)).map(String), 'click', '1');
+    const holds = () => Number(desk.x('getwindowfocus', '-f').trim()) === xid;
+    await until('the site has the keyboard', async () => holds());
+    // The app window, found by its title as it stands now (it reads otherwise while a view is first placed).
+    const geometry = () => {
+      const main = desk.x('search', '--name', '^토브라$').split('\n').find(Boolean);
+      return main ? desk.x('getwindowgeometry', main).replace(/\s+/g, ' ').trim() : '';
+    };
+    const before = await until('the app window found', async () => geometry());
+
+    desk.x('key', 'F11');
+    await until('the app window full screen', async () => / Position: 0,0 .* Geometry: 1440x900/.test(geometry())).catch((e: Error) => assert.fail(`${e.message}: ${geometry()}, before ${before}`));
+    const full = await until('the view in the larger site area', async () => { const v = await view(app); return v.rect && v.rect.width > r.width ? v.rect : null; });
+    await siteStands(app, 'page');
+    assert.ok(full.height > r.height, JSON.stringify({ full, r }));
+    await until('the site still has the keyboard', async () => holds());
+
+    desk.x('key', 'F11');
+    await until('the app window back', async () => geometry() === before);
+    await until('the view back in its area', async () => { const v = await view(app); return v.rect && v.rect.width === r.width && v.rect.height === r.height; });
+    await until('and the keyboard with the site', async () => holds());
+  }));
