@@ -1,0 +1,38 @@
+// Printing a site view whose partition browser runs headed on a display, as native views do: the
+// page still comes out as a PDF for the system's program (the headed browser's own print dialog
+// never opens: the app prints through its own path).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openXHost } from '../../app/runtime/native/x-host.ts';
+import { makePartitions } from '../../app/runtime/partitions.ts';
+import { makePrintDialog } from '../../app/runtime/print.ts';
+import { writeProfileFile } from '../../app/store-write.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { chromiumPath } from './helpers.ts';
+
+test('a view of a headed partition prints to a PDF handed to the system program, under its title', { skip: xDesktopMissing() }, async () => {
+  const desk = await startXDesktop();
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-native-print-'));
+  const srv = await startFixtureServer({ '/p': '<!doctype html><meta charset="utf-8"><title>영수증</title><h1>Receipt 영수증</h1>' });
+  const host = (await openXHost({ display: desk.display }))!;
+  const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, native: { host, write: writeProfileFile } });
+  try {
+    const v = await (await parts.get('print-native')).createView({ url: srv.url('/p') });
+    assert.ok(parts.nativeWindowOf(v.id) !== null, 'a view with a window of its own');
+    const opened: string[] = [];
+    const r = await makePrintDialog({ shell: { openPath: async (path) => (opened.push(path), { ok: true }) }, dir: join(dir, 'print') }).print(v);
+    assert.deepEqual(r, { ok: true, path: join(dir, 'print', '영수증.pdf') });
+    assert.deepEqual(opened, [r.ok ? r.path : '']);
+    assert.equal(readFileSync(opened[0]!).subarray(0, 5).toString('latin1'), '%PDF-');
+  } finally {
+    await parts.closeAll();
+    host.close();
+    desk.close();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
