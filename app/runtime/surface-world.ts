@@ -258,11 +258,13 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     canvas.addEventListener('mouseup', (e) => { e.preventDefault(); if (!fromTouch(e)) mouse('mouseReleased', e); });
     canvas.addEventListener('mousemove', (e) => { if (!fromTouch(e)) mouse('mouseMoved', e); });
     canvas.addEventListener('contextmenu', (e) => e.preventDefault());
-    // Files dropped from the system cross to the runtime in pieces, which hands them to the site.
-    for (const t of ['dragenter', 'dragover']) canvas.addEventListener(t, (e) => { if (!hasFiles(e)) return; e.preventDefault(); e.dataTransfer.dropEffect = 'copy'; });
+    // Files dropped from the system cross to the runtime in pieces, which hands them to the site;
+    // what lands on the site is the site's, never the page's around it.
+    for (const t of ['dragenter', 'dragover']) canvas.addEventListener(t, (e) => { if (!hasFiles(e)) return; e.preventDefault(); e.stopPropagation(); e.dataTransfer.dropEffect = 'copy'; });
     canvas.addEventListener('drop', (e) => {
       if (!e.isTrusted || !hasFiles(e)) return;
       e.preventDefault();
+      e.stopPropagation();
       if (readDrop(e, drops + 1, at(e), mods(e), (m) => post({ s: id, ...m }))) drops++;
     });
     canvas.addEventListener('wheel', (e) => {

@@ -69,3 +69,21 @@ test('headed with native site views: a drag within the site drops there, and fil
     await app.waitFor(/\[app\] 문서 받음/, 20_000);
     assert.equal((await dropped()).length, 1 + cases.length, 'and the site got nothing of it');
   }));
+
+// The streamed surface (macOS, Windows, or asked for) draws the site in the page itself: a drop
+// there is the site's alone, and never also read into the composer under it.
+test('headed with streamed site views: files dropped from a file manager on the site reach the site and not the composer', { skip: tools() }, () =>
+  withHeadedApp('tovra-stream-drop-', { '/d': PAGE }, async ({ desk, seams, site, app }) => {
+    const note = join(seams.dir, 'note.txt');
+    writeFileSync(note, 'hello');
+    const r = await siteInFront(app, seams, USER, site.url('/d'));
+    await siteStands(app, '[]');
+    const { onScreen } = mainScreen(app, desk, seams.dir);
+    const [x, y] = await onScreen(r.x + r.width / 2, r.y + r.height / 2);
+    assert.ok((await dropFiles(desk.display, { x, y }, [note], 'client')).accepted, 'the drop was taken');
+    const got = await until('the site has the file', async () => JSON.parse((await links(app)).find((l) => l.url.endsWith('/d'))?.title ?? '[]')[0] as string[] | undefined);
+    assert.deepEqual(got, ['note.txt=hello']);
+    // The composer would say so in a line as it reads the file; given a moment to.
+    await new Promise((res) => setTimeout(res, 1000));
+    assert.doesNotMatch(app.err(), /\[app\] 문서 받음/);
+  }, { stream: true }));

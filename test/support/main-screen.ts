@@ -46,19 +46,19 @@ export async function siteInFront(app: AppProcess, seams: Seams, user: FakeUser,
 }
 
 /**
- * The whole app headed with native site views on a desktop of its own (`size`, with `xResources`
- * merged into its settings; `env` added to the app's), serving `routes` as a site: `run` drives it, then the app must quit
+ * The whole app headed with native site views (streamed ones with `stream`) on a desktop of its
+ * own (`size`, with `xResources` merged into its settings; `env` added to the app's), serving `routes` as a site: `run` drives it, then the app must quit
  * cleanly; the desktop, site and seams go after it.
  */
-export async function withHeadedApp(prefix: string, routes: Record<string, Route>, run: (h: { desk: XDesktop; seams: Seams; site: FixtureServer; app: AppProcess }) => Promise<void>, o: { size?: string; xResources?: string; env?: Record<string, string> } = {}): Promise<void> {
+export async function withHeadedApp(prefix: string, routes: Record<string, Route>, run: (h: { desk: XDesktop; seams: Seams; site: FixtureServer; app: AppProcess }) => Promise<void>, o: { size?: string; xResources?: string; env?: Record<string, string>; stream?: boolean } = {}): Promise<void> {
   const desk = await startXDesktop(o.size ?? '1440x900');
   // The desktop's settings (its font resolution) stand before the app reads them.
   if (o.xResources) spawnSync('xrdb', ['-merge'], { env: desk.env, input: o.xResources });
   const seams = await seamsSetup(prefix);
   const site = await startFixtureServer(routes);
-  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', LANG: 'ko_KR.UTF-8', LC_ALL: '', ...o.env });
+  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', LANG: 'ko_KR.UTF-8', LC_ALL: '', ...(o.stream ? { TOVRA_SURFACE: 'stream' } : {}), ...o.env });
   try {
-    await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
+    await app.waitFor(o.stream ? /\[app\] surface \{"kind":"stream","why":"asked"\}/ : /\[app\] surface \{"kind":"native"\}/);
     await run({ desk, seams, site, app });
     assert.equal(await app.stop(), 0);
   } finally {
