@@ -16,7 +16,7 @@ export const KNOWN = {
   'app/runtime/print.ts': [1, 'the PDF the person asked to save where they chose; not a file the app keeps'],
   'app/runtime/page-save.ts': [2, 'the page the person saved where they chose; not a file the app keeps'],
   'app/runtime/clipboard.ts': [1, 'a picture handed to the system clipboard from a temporary folder'],
-  'app/runtime/surface/input.ts': [1, 'a dropped file copied to a temporary folder for the page'],
+  'app/runtime/surface/drop.ts': [1, 'a dropped file copied to a temporary folder for the page'],
   'app/runtime/desktop-entry.ts': [1, "the system's launcher entry, written to a temporary and renamed by the runtime, which cannot reach the frame's writer"],
   'app/runtime/url-scheme.ts': [1, "the system's address handler entry, written to a temporary and renamed by the runtime"],
   'app/browser-work/attach-store.ts': [1, "a person's attachment copied for one job and removed with it"],

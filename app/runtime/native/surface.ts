@@ -2,7 +2,6 @@
 // own window, put inside the app window's X window at the rectangle, so Chromium draws it and the
 // system gives it the person's wheel, keys, input method and popups. Views without such a window
 // (a browser that fell back to headless, a tabbed window a site opened) go to the streamed surfaces.
-import { rmSync } from 'node:fs';
 import type { CdpClient } from '../cdp.ts';
 import type { Rect, Surfaces, WindowRef } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
@@ -13,7 +12,7 @@ import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
 import { replayEvent } from './key-hold.ts';
 import { makeKeyReplay } from './key-replay.ts';
 import { makeWindowWorld } from './window-world.ts';
-import { dropIntoSite, makeDropRoot, takeDropPiece, type DropOnWay } from '../surface/drop.ts';
+import { makeViewDrops } from './drops.ts';
 
 export interface NativeSurfacesOptions {
   host: XHost;
@@ -196,30 +195,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
           const p = placed.get(viewId);
           if (p && p.winId === winId && standing(p)) enterView(p, back);
         },
-        onDrop(winId, viewId, piece, zoom) {
-          const p = placed.get(viewId);
-          if (p && p.winId === winId) takeDrop(p, piece, zoom);
-        },
+        onDrop: (winId, viewId, piece, zoom) => drops.take(placed.get(viewId), winId, piece, zoom),
       })
     : null;
-  // Files dropped on the window page over a view, put together and dropped into its site.
-  const drops = new Map<string, DropOnWay | null>();
-  let dropRoot: string | null = null;
-  const takeDrop = (p: Placed, piece: Parameters<typeof takeDropPiece>[1], zoom: number) => {
-    const { onWay, done } = takeDropPiece(drops.get(p.view.id) ?? null, piece, p.view.zoom() / (zoom > 0 ? zoom : 1));
-    drops.set(p.view.id, onWay);
-    if (!done) return;
-    enqueue(p, async () => {
-      if (closed || p.view.isClosed()) return;
-      dropRoot ??= makeDropRoot();
-      const channel = await p.view.debuggerChannel();
-      try {
-        await dropIntoSite(dropRoot, done, (params) => channel.send('Input.dispatchDragEvent', params));
-      } finally {
-        await channel.release();
-      }
-    });
-  };
+  const drops = makeViewDrops<Placed>(enqueue);
   /** Per window, a layer's page taking the focus, which keys held for the page wait for. */
   const layers = new Map<number, Promise<void>>();
   const layerReady = (winId: number, ready: Promise<void>) => {
@@ -315,10 +294,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       watchLayers(win.id);
       if (!old) {
         placed.set(view.id, p);
-        view.onClosed(() => {
-          placed.delete(view.id);
-          drops.delete(view.id);
-        });
+        view.onClosed(() => placed.delete(view.id));
         heardKeys(view);
       }
       apply(p);
@@ -420,7 +396,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       for (const stop of [...layerWatch.values()]) stop();
       for (const p of placed.values()) host.hide(p.xid);
       placed.clear();
-      if (dropRoot) rmSync(dropRoot, { recursive: true, force: true });
+      drops.close();
       await streamed.close();
     },
   };
