@@ -7,7 +7,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { links, siteStands, until } from '../support/main-window.ts';
 import { xDesktopMissing } from '../support/x-desktop.ts';
-import { mainScreen, scrotMissing, siteInFront, withHeadedApp } from '../support/main-screen.ts';
+import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+import { withHeadedApp } from '../support/headed-app.ts';
 import { dropFiles, type FindBy } from '../support/x-drop.ts';
 
 const USER = { id: '4e5f6a7b-8c9d-4e0f-a1b2-c3d4e5f60718', email: 'native.drop@example.com' };
@@ -29,7 +30,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>[]</title><body style=
 </script></body>`;
 
 test('headed with native site views: a drag within the site drops there, and files dropped from a file manager on the site reach the site, not the app page under it, whichever window the program drops on', { skip: tools() }, () =>
-  withHeadedApp('tovra-native-drop-', { '/d': PAGE }, async ({ desk, seams, site, app }) => {
+  withHeadedApp({ prefix: 'tovra-native-drop-', pages: { '/d': PAGE } }, async ({ desk, seams, site, app }) => {
     const note = join(seams.dir, 'note.txt');
     const memo = join(seams.dir, '메모.txt');
     writeFileSync(note, 'hello');
@@ -73,7 +74,7 @@ test('headed with native site views: a drag within the site drops there, and fil
 // The streamed surface (macOS, Windows, or asked for) draws the site in the page itself: a drop
 // there is the site's alone, and never also read into the composer under it.
 test('headed with streamed site views: files dropped from a file manager on the site reach the site and not the composer', { skip: tools() }, () =>
-  withHeadedApp('tovra-stream-drop-', { '/d': PAGE }, async ({ desk, seams, site, app }) => {
+  withHeadedApp({ prefix: 'tovra-stream-drop-', pages: { '/d': PAGE }, stream: true }, async ({ desk, seams, site, app }) => {
     const note = join(seams.dir, 'note.txt');
     writeFileSync(note, 'hello');
     const r = await siteInFront(app, seams, USER, site.url('/d'));
@@ -86,4 +87,4 @@ test('headed with streamed site views: files dropped from a file manager on the 
     // The composer would say so in a line as it reads the file; given a moment to.
     await new Promise((res) => setTimeout(res, 1000));
     assert.doesNotMatch(app.err(), /\[app\] 문서 받음/);
-  }, { stream: true }));
+  }));

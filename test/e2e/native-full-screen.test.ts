@@ -5,13 +5,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { siteStands, until, view } from '../support/main-window.ts';
 import { xDesktopMissing } from '../support/x-desktop.ts';
-import { mainScreen, scrotMissing, siteInFront, withHeadedApp } from '../support/main-screen.ts';
+import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+import { withHeadedApp } from '../support/headed-app.ts';
 
 const USER = { id: '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d', email: 'native.full@example.com' };
 const tools = () => xDesktopMissing() || scrotMissing();
 
 test('headed with native site views: F11 typed in the site makes the app window full screen and the view fills the larger site area, F11 again brings both back, and the site keeps the keyboard', { skip: tools() }, () =>
-  withHeadedApp('tovra-native-full-', { '/p': '<title>page</title><body style="margin:0;background:#0a8f3c"></body>' }, async ({ desk, seams, site, app }) => {
+  withHeadedApp({ prefix: 'tovra-native-full-', pages: { '/p': '<title>page</title><body style="margin:0;background:#0a8f3c"></body>' } }, async ({ desk, seams, site, app }) => {
     const r = await siteInFront(app, seams, USER, site.url('/p'));
     const { xid } = await siteStands(app, 'page');
     const { onScreen } = mainScreen(app, desk, seams.dir);

@@ -7,7 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { inPage, links, siteStands } from '../support/main-window.ts';
 import { xDesktopMissing } from '../support/x-desktop.ts';
-import { screenPixel, scrotMissing, siteInFront, withHeadedApp } from '../support/main-screen.ts';
+import { screenPixel, scrotMissing, siteInFront } from '../support/main-screen.ts';
+import { withHeadedApp } from '../support/headed-app.ts';
 
 const USER = { id: '6b7c8d9e-0f1a-4b2c-8d3e-4f5a6b7c8d9e', email: 'native.ratio@example.com' };
 const tools = () => xDesktopMissing() || scrotMissing() || (spawnSync('sh', ['-c', 'command -v xrdb']).status !== 0 && 'xrdb not installed (apt install x11-xserver-utils)');
@@ -18,8 +19,7 @@ const PAGE = `<!doctype html><title>-</title><body style="margin:0;background:#f
 
 test('headed with native site views at Xft.dpi 144: the app and the site render at ratio 1.5, and a 1 px line of the site is sharp on the screen', { skip: tools() }, () =>
   withHeadedApp(
-    'tovra-native-ratio-',
-    { '/line': PAGE },
+    { prefix: 'tovra-native-ratio-', pages: { '/line': PAGE }, size: '2880x1800', xResources: 'Xft.dpi: 144\n' },
     async ({ desk, seams, site, app }) => {
       const r = await siteInFront(app, seams, USER, site.url('/line'));
       assert.equal(await inPage(app, 'devicePixelRatio'), 1.5, 'the app window');
@@ -36,5 +36,4 @@ test('headed with native site views at Xft.dpi 144: the app and the site render 
       const black = row.filter((v) => v === 0).length;
       assert.ok(black >= 1 && black <= 2, `the line ${black} device pixels wide in ${row.join(' ')}`);
     },
-    { size: '2880x1800', xResources: 'Xft.dpi: 144\n' },
   ));

@@ -4,11 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import assert from 'node:assert/strict';
-import { seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from './app-harness.ts';
-import { startFixtureServer, type FixtureServer, type Route } from './fixture-server.ts';
+import { signInAs, type AppProcess, type Seams } from './app-harness.ts';
 import { inPage, signedInPage, until, view } from './main-window.ts';
-import { startXDesktop, type XDesktop } from './x-desktop.ts';
+import type { XDesktop } from './x-desktop.ts';
 import type { FakeUser } from './fake-auth.ts';
 
 export const scrotMissing = () => (spawnSync('sh', ['-c', 'command -v scrot']).status !== 0 ? 'scrot not installed (apt install scrot)' : false);
@@ -43,28 +41,4 @@ export async function siteInFront(app: AppProcess, seams: Seams, user: FakeUser,
   const made = (await app.invoke('tovraTabs.newLinkTab', url)) as { ok: boolean; token: string };
   await until('the site in front', async () => (await view(app)).token === made.token && (await view(app)).mode === 'site');
   return (await view(app)).rect!;
-}
-
-/**
- * The whole app headed with native site views (streamed ones with `stream`) on a desktop of its
- * own (`size`, with `xResources` merged into its settings; `env` added to the app's), serving `routes` as a site: `run` drives it, then the app must quit
- * cleanly; the desktop, site and seams go after it.
- */
-export async function withHeadedApp(prefix: string, routes: Record<string, Route>, run: (h: { desk: XDesktop; seams: Seams; site: FixtureServer; app: AppProcess }) => Promise<void>, o: { size?: string; xResources?: string; env?: Record<string, string>; stream?: boolean } = {}): Promise<void> {
-  const desk = await startXDesktop(o.size ?? '1440x900');
-  // The desktop's settings (its font resolution) stand before the app reads them.
-  if (o.xResources) spawnSync('xrdb', ['-merge'], { env: desk.env, input: o.xResources });
-  const seams = await seamsSetup(prefix);
-  const site = await startFixtureServer(routes);
-  const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', LANG: 'ko_KR.UTF-8', LC_ALL: '', ...(o.stream ? { TOVRA_SURFACE: 'stream' } : {}), ...o.env });
-  try {
-    await app.waitFor(o.stream ? /\[app\] surface \{"kind":"stream","why":"asked"\}/ : /\[app\] surface \{"kind":"native"\}/);
-    await run({ desk, seams, site, app });
-    assert.equal(await app.stop(), 0);
-  } finally {
-    await app.stop().catch(() => null);
-    await site.close();
-    await seams.close();
-    desk.close();
-  }
 }
