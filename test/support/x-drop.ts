@@ -4,8 +4,8 @@
 import { pathToFileURL } from 'node:url';
 import x11, { type XClient, type XEvent } from 'x11';
 
-/** The calls of the X client a drag source needs beyond those the runtime declares. */
-interface DragClient extends XClient {
+/** The calls of the X client a drag source needs beyond those the runtime declares (its own `SendEvent` sends a selection answer). */
+interface DragClient extends Omit<XClient, 'SendEvent'> {
   GetWindowAttributes(wid: number, cb: (err: Error | null, a: { mapState: number }) => void): void;
   SetSelectionOwner(owner: number, selection: number, time: number): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: Buffer): void;
@@ -35,7 +35,7 @@ const call = <T>(f: (cb: (err: unknown, v: T) => void) => void) => new Promise<T
 
 export async function dropFiles(display: string, at: { x: number; y: number }, paths: string[], findBy: FindBy = 'client', ms = 10_000): Promise<XDrop> {
   const d = await call<{ client: XClient; screen: Array<{ root: number }> }>((cb) => x11.createClient({ display }, cb));
-  const X = d.client as DragClient;
+  const X = d.client as unknown as DragClient;
   const root = d.screen[0]!.root;
   try {
     const atom = (name: string) => call<number>((cb) => X.InternAtom(false, name, cb));
