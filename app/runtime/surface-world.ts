@@ -21,7 +21,7 @@ export type SurfaceMessage =
   | { s: string; t: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward'; buttons: number; clickCount: number; modifiers: number }
   | { s: string; t: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number; notch: boolean }
   | { s: string; t: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: Array<{ id: number; x: number; y: number; rx: number; ry: number; force: number }>; modifiers: number }
-  | { s: string; t: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; text: string; modifiers: number; location: number; repeat: boolean; command: string }
+  | { s: string; t: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; text: string; modifiers: number; location: number; repeat: boolean; command: string; replayed?: boolean }
   | { s: string; t: 'compose'; text: string; start: number; end: number }
   | { s: string; t: 'commit'; text: string }
   | { s: string; t: 'paste'; text: string }
@@ -294,7 +294,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       if (type === 'keyDown' && (e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
       e.preventDefault();
       const text = type === 'keyDown' && !command && !e.ctrlKey && !e.metaKey ? (e.key === 'Enter' ? '\\r' : e.key.length === 1 ? e.key : '') : '';
-      post({ s: id, t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: mods(e), location: e.location, repeat: e.repeat, command });
+      post({ s: id, t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: mods(e), location: e.location, repeat: e.repeat, command, replayed: e.timeStamp === 0 });
     };
     input.addEventListener('keydown', (e) => key('keyDown', e));
     input.addEventListener('keyup', (e) => key('keyUp', e));

@@ -110,7 +110,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       }
       // Unplaced a moment ago, its last placing may still be ending: the new one waits for it, or
       // that placing's unmount would take away the surface this one mounts.
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, wheel: null, gone: false };
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, replayWork: null, wheel: null, gone: false };
       if (old) {
         shown.delete(view.id);
         core.takeOff(old);
@@ -197,10 +197,14 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       return w ? core.holdKeys(w, until) : capHold(until);
     },
     async keysSent(view) {
-      for (let q = shown.get(view.id)?.keyWork; q; ) {
-        await q;
-        const next = shown.get(view.id)?.keyWork;
-        q = next === q ? null : next;
+      const work = () => {
+        const s = shown.get(view.id);
+        return s ? [s.replayWork, s.keyWork] : [];
+      };
+      for (let q = work(); q.some(Boolean); ) {
+        await Promise.all(q);
+        const next = work();
+        q = next.every((p, i) => p === q[i]) ? [] : next;
       }
     },
     onFrame(l) {

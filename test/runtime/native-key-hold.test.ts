@@ -131,6 +131,27 @@ describe('held keys replayed where the keyboard went', () => {
     r.close();
   });
 
+  test('while the keyboard is still moving the page keeps holding: keys it hands over meanwhile follow the others, and it is let go only once the keyboard is there', async () => {
+    const { r, log, releases, key } = replayRig();
+    r.appKey('v', 1, 7, false);
+    r.held('v', 7, key('a'));
+    let moved!: () => void;
+    const drained = r.decided(1, { kind: 'page' }, new Promise<void>((res) => (moved = res)));
+    await drained;
+    let over = false;
+    void r.ended('v').then(() => (over = true));
+    r.held('v', 7, key('b'));
+    await until(() => log.length === 2);
+    await new Promise((res) => setTimeout(res, 50));
+    assert.deepEqual(releases, [], 'not let go before the keyboard moved');
+    assert.equal(over, false);
+    moved();
+    await until(() => over);
+    assert.deepEqual(log, ['page1:a', 'page1:b']);
+    assert.deepEqual(releases, ['v:2/1']);
+    r.close();
+  });
+
   test('a page that has handed over more than counted is asked again once those keys are typed', async () => {
     let rig: ReturnType<typeof replayRig> | null = null;
     // A key the page handed over just before it answered "more".

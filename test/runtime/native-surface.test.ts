@@ -710,3 +710,59 @@ test('keys typed right after an app key that opens a runtime dialog over a nativ
     }
   });
 });
+
+test('keys typed while an offer list opens over a focused native view and the keyboard is still on its way reach the list, and letters the site, in order', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, parts, ui, win } = f;
+    // A window manager slow to move the keyboard: the view keeps it a whole second after the app
+    // asked for the app window, and the keys typed meanwhile reach the view's site browser.
+    let appX = -1;
+    let moving: Promise<void> = Promise.resolve();
+    const host: XHost = {
+      ...f.host,
+      focus(xid) {
+        if (xid !== appX) return f.host.focus(xid);
+        moving = new Promise((r) => setTimeout(r, 1000)).then(() => f.host.focus(xid));
+      },
+      async sync() {
+        await moving;
+        await f.host.sync();
+      },
+    };
+    const native = makeNativeSurfaces({ host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
+    try {
+      const { inApp, appX: x, point } = await appSide(f);
+      appX = Number(x);
+      ui.bridge.setKeys(['CmdOrCtrl+D'], 'linux');
+      const view = await (await parts.get('persist:native')).createView({ url: f.url });
+      const inView = (expression: string) => view.evaluateInWorld('test', expression);
+      const rect = { x: 0, y: 60, width: 800, height: 540 };
+      native.placeView(view, win, rect);
+      native.focusView(view);
+      await native.settled(view);
+      desk.x('mousemove', '--sync', ...point(60, 60 + 30), 'click', '1');
+      await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 10_000);
+      const menus = makeMenus();
+      const layer = await overlayFrame({ ui, evaluate: async <T>(_w: AppWindow, e: string) => (await inApp(e)) as T }, win);
+      const cases = [
+        { keys: ['Down', 'Return'], answer: { ok: true, id: 'fill' }, site: '' },
+        { keys: ['a', 'b', 'c'], answer: { ok: true, id: null }, site: 'abc' },
+      ];
+      for (const c of cases) {
+        await inView(`document.getElementById('q').value = '', true`);
+        const offer = menus.popup(win, { at: { x: rect.x + 60, y: rect.y + 50 }, items: [{ id: 'fill', label: '채우기' }], passive: true });
+        // The list drawn, and the view standing as its picture in the window page: it holds its keys.
+        await until(async () => (await layer.run<boolean>(`return !!d.querySelector('[data-id="fill"]');`)) || false, 10_000);
+        await until(async () => (await inApp(`!!document.querySelector('tovra-surface')`)) === true || false, 10_000);
+        desk.x('key', '--delay', '30', ...c.keys);
+        const answer = await Promise.race([offer, new Promise((r) => setTimeout(() => r('no answer'), 10_000))]);
+        await until(async () => (await inView(`document.getElementById('q').value`)) === c.site || false, 10_000).catch(async () => assert.fail(`${c.keys.join(' ')}: the site reads ${JSON.stringify(await inView(`document.getElementById('q').value`))}, the offer ${JSON.stringify(answer)}`));
+        assert.deepEqual(answer, c.answer, c.keys.join(' '));
+        await native.settled(view);
+        await until(async () => (await inApp(`!document.querySelector('tovra-surface')`)) === true || false, 10_000);
+      }
+    } finally {
+      await native.close();
+    }
+  });
+});

@@ -19,9 +19,12 @@ export interface KeyReplay {
   held(viewId: string, context: number, key: HeldKey): void;
   /**
    * The app put the window's keyboard somewhere: the keys held for it follow. Resolves once those
-   * held so far are typed there (at once when none were).
+   * held so far are typed there (at once when none were). `moved`: the system is still moving the
+   * keyboard there, and keys typed until it has still reach the view, which holds on until then.
    */
-  decided(winId: number, target: KeyTarget): Promise<void>;
+  decided(winId: number, target: KeyTarget, moved?: Promise<unknown>): Promise<void>;
+  /** Resolves once the view holds no keys (at once when it holds none). */
+  ended(viewId: string): Promise<void>;
   /** The view is gone: what it held goes nowhere. */
   forget(viewId: string): void;
   close(): void;
@@ -35,6 +38,10 @@ interface Holding {
   pumping: boolean;
   /** Told when nothing decided is left to replay. */
   drained: Array<() => void>;
+  /** The page goes on holding until this settles (the keyboard is still on its way elsewhere). */
+  gate: Promise<void> | null;
+  /** Told when the hold ends. */
+  over: Array<() => void>;
 }
 
 /** Tries at a page that answers it still holds more than it handed over, with nothing more coming. */
@@ -54,6 +61,7 @@ export function makeKeyReplay(o: KeyReplayOptions): KeyReplay {
   const end = (viewId: string, h: Holding) => {
     clearTimeout(h.timer);
     drained(h);
+    for (const fn of h.over.splice(0)) fn();
     if (holds.get(viewId) === h) holds.delete(viewId);
   };
   const pump = async (viewId: string, h: Holding) => {
@@ -63,7 +71,7 @@ export function makeKeyReplay(o: KeyReplayOptions): KeyReplay {
       for (let tries = 0; !closed && holds.get(viewId) === h; ) {
         const step = nextStep(h.hold);
         if (step.kind !== 'key') drained(h);
-        if (step.kind === 'wait') return;
+        if (step.kind === 'wait' || (step.kind === 'release' && h.gate)) return;
         if (step.kind === 'key') {
           const t = step.target;
           await (t.kind === 'page' ? (h.winId === null ? Promise.resolve() : o.intoPage(h.winId, step.key)) : o.intoView(t.id, step.key)).catch(() => {});
@@ -85,7 +93,7 @@ export function makeKeyReplay(o: KeyReplayOptions): KeyReplay {
     let h = holds.get(viewId);
     if (!h || h.context !== context) {
       if (h) end(viewId, h);
-      h = { hold: makeKeyHold(), winId, context, timer: undefined, pumping: false, drained: [] };
+      h = { hold: makeKeyHold(), winId, context, timer: undefined, pumping: false, drained: [], gate: null, over: [] };
       holds.set(viewId, h);
     }
     return h;
@@ -121,15 +129,28 @@ export function makeKeyReplay(o: KeyReplayOptions): KeyReplay {
       else settleLater(viewId, h);
       void pump(viewId, h);
     },
-    async decided(winId, target) {
+    async decided(winId, target, moved) {
       const waits: Array<Promise<void>> = [];
       for (const [viewId, h] of holds) {
         if (h.winId !== winId || !decideHold(h.hold, target)) continue;
+        if (moved) {
+          const gate = Promise.allSettled([h.gate, moved]).then(() => {});
+          h.gate = gate;
+          void gate.then(() => {
+            if (h.gate !== gate) return;
+            h.gate = null;
+            void pump(viewId, h);
+          });
+        }
         waits.push(new Promise((r) => h.drained.push(r)));
         settleLater(viewId, h);
         void pump(viewId, h);
       }
       await Promise.all(waits);
+    },
+    ended(viewId) {
+      const h = holds.get(viewId);
+      return h ? new Promise((r) => h.over.push(r)) : Promise.resolve();
     },
     forget(viewId) {
       const h = holds.get(viewId);

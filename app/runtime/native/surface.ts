@@ -11,6 +11,7 @@ import { makeAppWindowFinder } from './app-window.ts';
 import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
 import { replayEvent } from './key-hold.ts';
 import { makeKeyReplay } from './key-replay.ts';
+import { makePictures, type Pictured } from './pictures.ts';
 import { makeWindowWorld } from './window-world.ts';
 import { makeViewDrops } from './drops.ts';
 
@@ -29,21 +30,21 @@ export interface NativeSurfacesOptions {
   cdp?: CdpClient;
 }
 
-interface Placed {
-  view: SiteView;
+interface Placed extends Pictured {
   xid: number;
-  winId: number;
-  rect: Rect;
   visible: boolean;
   queue: Promise<void>;
-  /** Stands in the window page as the streamed picture while a runtime page covers the window. */
-  picture: boolean;
 }
 
-/** How long a covered view stays up waiting for its picture's first frame. */
-const PICTURE_MS = 500;
 /** How long an app key's command has to take the keyboard before the keys held go back to the view. */
 const DECIDE_MS = 600;
+/** The longest a view under an offer list stays up for the keys on their way to it. */
+const LEAVE_MS = 300;
+
+const capped = (p: Promise<unknown>, ms: number) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([p, new Promise((r) => (timer = setTimeout(r, ms)))]).finally(() => clearTimeout(timer));
+};
 
 export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const { host, streamed } = o;
@@ -53,11 +54,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const layerWatch = new Map<number, () => void>();
   /** Windows whose keys wait for what a key started: their views stay pictures meanwhile. */
   const keyHolds = new Map<number, Promise<void>>();
-  const frameWaits = new Set<(viewId: string) => void>();
   let closed = false;
-  const offFrames = streamed.onFrame((f) => {
-    for (const w of [...frameWaits]) w(f.viewId);
-  });
+  const pictures = makePictures(streamed, o.windowById);
+  const showPicture = pictures.show;
+  const dropPicture = pictures.drop;
 
   const appWindowOf = makeAppWindowFinder(host, o.windowById);
   const inDevice = (r: Rect): XRect => ({ x: r.x * o.ratio, y: r.y * o.ratio, width: r.width * o.ratio, height: r.height * o.ratio });
@@ -88,31 +88,6 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   /** Standing so, and its window's keys are its own: the system sends them to it. */
   const holdsKeys = (p: Placed) => standing(p) && keys.get(p.winId) === p.view.id;
   const covered = (winId: number) => keyHolds.has(winId) || (o.windowById(winId)?.layers() ?? 0) > 0;
-  const firstFrame = (viewId: string) =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        frameWaits.delete(seen);
-        clearTimeout(timer);
-        resolve();
-      };
-      const seen = (id: string) => id === viewId && done();
-      const timer = setTimeout(done, PICTURE_MS);
-      frameWaits.add(seen);
-    });
-  const showPicture = async (p: Placed) => {
-    const win = o.windowById(p.winId);
-    if (!win) return;
-    if (p.picture) return streamed.setBounds(p.view, p.rect);
-    p.picture = true;
-    const drawn = firstFrame(p.view.id);
-    streamed.placeView(p.view, win, p.rect);
-    await drawn;
-  };
-  const dropPicture = (p: Placed) => {
-    if (!p.picture) return;
-    p.picture = false;
-    streamed.unplace(p.view);
-  };
   // Shows or hides the view's window where its record says, its viewport at the rectangle's size.
   const apply = (p: Placed) =>
     enqueue(p, async () => {
@@ -132,7 +107,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
           // A layer that takes the keys is a page of its own, which has them only once it has loaded
           // and taken the focus: the keys held for it wait until then.
           if (walk && o.windowById(p.winId)?.layers('keys')) layerReady(p.winId, walk.layerFocused(p.winId));
-          void replay.decided(p.winId, { kind: 'page' });
+          void replay.decided(p.winId, { kind: 'page' }, host.sync());
         }
         await showPicture(p);
         host.hide(p.xid);
@@ -143,35 +118,55 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         return host.hide(p.xid);
       }
       // The keys the picture took go on to the site first; those typed until the system has moved
-      // the keys to the view still reach the picture, which stays until then.
+      // the keys to the view still reach the picture, which stays until then, and those typed
+      // into the view once it has them wait in its hold until the picture's are in.
       const back = p.picture && keys.get(p.winId) === p.view.id;
+      const context = back ? ((await viewKeys.get(p.view.id)?.hold()) ?? null) : null;
+      if (context !== null) replay.appKey(p.view.id, p.winId, context, false);
       if (back) await streamed.keysSent(p.view);
       host.show(p.xid, parent, inDevice(p.rect));
       inputOf(p);
       if (back) {
         host.focus(p.xid);
         await host.sync();
+        // Keys the window page got just before the move are still on their way to the picture.
+        await walk?.roundTrip(p.winId);
         await streamed.keysSent(p.view);
+        void replay.decided(p.winId, { kind: 'view', id: p.view.id });
       }
       dropPicture(p);
       await p.view.setViewport(p.rect.width, p.rect.height, o.ratio);
     });
   // The app window takes the system's keys only once the picture has the page's: until then the
-  // view holds what is typed, and the picture gets it first.
+  // view holds what is typed, and goes on holding until the app window has them; the picture's keys
+  // wait until it has let go, but those it held pass (the picture gives them the replay's stamp).
   const offerOver = async (p: Placed, parent: number) => {
     const context = (await viewKeys.get(p.view.id)?.hold()) ?? null;
     if (context !== null) replay.appKey(p.view.id, p.winId, context, false);
-    const drawn = showPicture(p);
-    streamed.focusView(p.view);
-    const taken = streamed.settled(p.view);
-    layerReady(p.winId, taken);
-    await Promise.all([taken, replay.decided(p.winId, { kind: 'page' })]);
-    // The system would still send the keys to the view under the pointer until it goes.
-    if (keys.get(p.winId) === p.view.id) {
-      host.setAside(p.xid, () => {});
-      host.focus(parent);
+    let moved = () => {};
+    const movedThere = new Promise<void>((r) => (moved = r));
+    try {
+      const drawn = showPicture(p);
+      const win = o.windowById(p.winId);
+      if (win && context !== null) streamed.holdKeys(win, replay.ended(p.view.id));
+      streamed.focusView(p.view);
+      const taken = streamed.settled(p.view);
+      layerReady(p.winId, taken);
+      await Promise.all([taken, replay.decided(p.winId, { kind: 'page' }, movedThere)]);
+      // The system would still send the keys to the view under the pointer until it goes.
+      if (keys.get(p.winId) === p.view.id) {
+        host.setAside(p.xid, () => {});
+        host.focus(parent);
+        await host.sync();
+      }
+      moved();
+      await drawn;
+      // A key the system gave the view just before the keyboard moved is still on its way to its
+      // page, and a window taken away drops it: the view stays until its hold has ended.
+      if (context !== null) await capped(replay.ended(p.view.id), LEAVE_MS);
+    } finally {
+      moved();
     }
-    await drawn;
     host.hide(p.xid);
   };
   // The system gives keys to a window under the pointer inside the window that has them: while the
@@ -356,9 +351,19 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (!holder) return streamed.focusPage(win);
       keys.set(win.id, null);
       inputsOf(win.id);
-      // The keys the view held go first: those typed once the app window has the keyboard come after them.
-      const replayed = replay.decided(win.id, { kind: 'page' });
-      void Promise.all([appWindowOf(win.id), replayed]).then(([xid]) => xid !== null && keys.get(win.id) === null && host.focus(xid));
+      // The keys the view held go first: those typed once the app window has the keyboard come
+      // after them. Keys typed until the system has moved it still reach the view, which holds
+      // them for the page until then.
+      let moved = () => {};
+      const replayed = replay.decided(win.id, { kind: 'page' }, new Promise<void>((r) => (moved = r)));
+      void Promise.all([appWindowOf(win.id), replayed])
+        .then(async ([xid]) => {
+          if (xid === null || keys.get(win.id) !== null) return;
+          host.focus(xid);
+          await host.sync();
+        })
+        .catch(() => {})
+        .finally(moved);
     },
     keyHolder(win: WindowRef) {
       const id = keys.get(win.id);
@@ -368,9 +373,9 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     // started (a saved login written into the form): the view stays its picture until then, and
     // the picture holds them and sends them on in order.
     holdKeys(win, until) {
-      const capped = streamed.holdKeys(win, until);
-      if (closed) return capped;
-      const hold = Promise.allSettled([keyHolds.get(win.id), capped]).then(() => {});
+      const held = streamed.holdKeys(win, until);
+      if (closed) return held;
+      const hold = Promise.allSettled([keyHolds.get(win.id), held]).then(() => {});
       keyHolds.set(win.id, hold);
       void hold.then(async () => {
         if (keyHolds.get(win.id) !== hold) return;
@@ -381,7 +386,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         keyHolds.delete(win.id);
         for (const p of placed.values()) if (p.winId === win.id) apply(p);
       });
-      return capped;
+      return held;
     },
     keysSent: (view) => (nativeOf(view)?.picture === false ? Promise.resolve() : streamed.keysSent(view)),
     onFrame: (l) => streamed.onFrame(l),
@@ -390,7 +395,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     async close() {
       if (closed) return;
       closed = true;
-      offFrames();
+      pictures.close();
       replay.close();
       walk?.close();
       for (const stop of [...layerWatch.values()]) stop();

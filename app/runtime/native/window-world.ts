@@ -33,6 +33,8 @@ export interface WindowWorld {
   leave(winId: number, viewId: string, back: boolean): Promise<string | null>;
   /** The window page's own session, attached once. */
   session(winId: number): Promise<string | null>;
+  /** Resolves once the window page has handled what reached it before. */
+  roundTrip(winId: number): Promise<void>;
   /** Resolves once a runtime page laid over the window (a dialog, a menu) has the focus, or after a while. */
   layerFocused(winId: number): Promise<void>;
   close(): void;
@@ -219,6 +221,10 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
       return typeof mate === 'string' ? mate : null;
     },
     session: (winId) => winOf(winId)?.sid ?? Promise.resolve(null),
+    async roundTrip(winId) {
+      const sid = await (winOf(winId)?.sid ?? null);
+      if (sid) await cdp.send('Runtime.evaluate', { expression: '0' }, sid).catch(() => {});
+    },
     async layerFocused(winId) {
       const w = winOf(winId);
       for (const end = Date.now() + LAYER_MS; w && Date.now() < end; ) {

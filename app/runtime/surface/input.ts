@@ -9,6 +9,7 @@ import { dropIntoSite, makeDropRoot, takeDropPiece } from './drop.ts';
 import { SELECTION_TEXT } from '../edit-commands.ts';
 import { makeWheelSmoother } from './wheel.ts';
 import { TAB_BEFORE, TAB_CROSSED, TAB_ENTER } from './tab-walk.ts';
+import { REPLAY_STAMP } from '../native/key-hold.ts';
 
 const TAB_WORLD = 'surface-tab';
 
@@ -150,7 +151,10 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
         return;
       }
       case 'key': {
-        behindHold(w, s);
+        // A key the app replays from a native view's hold was typed before any the window holds
+        // now: it goes first, with the replay's stamp, which the view's own hold lets through.
+        const replayed = m.replayed === true;
+        if (!replayed) behindHold(w, s);
         if (m.type === 'keyDown') s.down.set(m.code, { key: m.key, code: m.code, keyCode: num(m.keyCode) });
         else s.down.delete(m.code);
         const params: Protocol.Input.DispatchKeyEventRequest = {
@@ -164,8 +168,15 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
           autoRepeat: m.repeat === true,
           ...(m.text ? { text: m.text, unmodifiedText: m.text } : {}),
           ...(m.command ? { commands: [m.command] } : {}),
+          ...(replayed ? { timestamp: REPLAY_STAMP } : {}),
         };
-        if (m.key === 'Tab' && m.type === 'keyDown' && (num(m.modifiers) & ~8) === 0) tabIn(w, s, params, num(m.modifiers) === 8);
+        if (replayed && w.keyHold) {
+          const q: Promise<void> = (s.replayWork ?? Promise.resolve()).then(() => sendInput(s, 'Input.dispatchKeyEvent', params)).then(() => {}, () => {});
+          s.replayWork = q;
+          void q.then(() => {
+            if (s.replayWork === q) s.replayWork = null;
+          });
+        } else if (m.key === 'Tab' && m.type === 'keyDown' && (num(m.modifiers) & ~8) === 0) tabIn(w, s, params, num(m.modifiers) === 8);
         else keyStep(s, () => sendInput(s, 'Input.dispatchKeyEvent', params));
         if (m.command === 'copy' || m.command === 'cut') keyStep(s, () => copySelection(s));
         return;
