@@ -152,6 +152,18 @@ describe('held keys replayed where the keyboard went', () => {
     r.close();
   });
 
+  test('keys handed over while the page was letting go belong to a hold it began again, and are replayed', async () => {
+    let rig: ReturnType<typeof replayRig> | null = null;
+    // The page let go, then heard an app key and held the key after it, before its answer came.
+    rig = replayRig({ refuse: (keys) => (keys === 0 && (rig!.r.appKey('v', 1, 7, true), rig!.r.held('v', 7, rig!.key('x'))), false) });
+    const { r, log, releases } = rig;
+    r.appKey('v', 1, 7, true);
+    await until(() => releases.length >= 2);
+    assert.deepEqual(log, ['v:x']);
+    assert.deepEqual(releases, ['v:0/1', 'v:1/1'], 'the second release counts the new hold only');
+    r.close();
+  });
+
   test('a page that has handed over more than counted is asked again once those keys are typed', async () => {
     let rig: ReturnType<typeof replayRig> | null = null;
     // A key the page handed over just before it answered "more".

@@ -691,16 +691,19 @@ test('keys typed right after an app key that opens a runtime dialog over a nativ
       desk.x('mousemove', '--sync', ...point(60, 60 + 30), 'click', '1');
       await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 10_000);
       const layer = await overlayFrame({ ui, evaluate: async <T>(_w: AppWindow, e: string) => (await inApp(e)) as T }, win);
-      for (const [delay, text] of [['8', 'xyz'], ['0', 'uvw']] as const) {
+      // Answered by a press, or by a Return typed at once after the letters, itself held with them.
+      for (const [delay, text, enter] of [['8', 'xyz', false], ['0', 'uvw', true], ['0', 'rst', false]] as const) {
         const n = answers.length;
         desk.x('key', 'ctrl+d');
         desk.x('type', '--delay', delay, text);
+        if (enter) desk.x('key', 'Return');
         await until(() => answers.length > n || false, 10_000);
         const field = () => layer.run<string | null>(`return d.querySelector('input')?.value ?? null;`);
-        await until(async () => (await field()) === text || false, 10_000).catch(async () => assert.fail(`${delay} ms apart: the field reads ${JSON.stringify(await field())}, the site ${JSON.stringify(await inView(`document.getElementById('q').value`))}`));
-        // Answered by a press: a key typed at once after the held ones can still be lost (a fault left open).
-        const [bx, by] = await until(async () => (await layer.run<[number, number] | null>(`const b = d.querySelector('button.primary')?.getBoundingClientRect(); return b && b.width ? [b.x + b.width / 2, b.y + b.height / 2] : null;`)) ?? false, 10_000);
-        desk.x('mousemove', '--sync', ...point(bx, by), 'click', '1');
+        if (!enter) {
+          await until(async () => (await field()) === text || false, 10_000).catch(async () => assert.fail(`${delay} ms apart: the field reads ${JSON.stringify(await field())}, the site ${JSON.stringify(await inView(`document.getElementById('q').value`))}`));
+          const [bx, by] = await until(async () => (await layer.run<[number, number] | null>(`const b = d.querySelector('button.primary')?.getBoundingClientRect(); return b && b.width ? [b.x + b.width / 2, b.y + b.height / 2] : null;`)) ?? false, 10_000);
+          desk.x('mousemove', '--sync', ...point(bx, by), 'click', '1');
+        }
         assert.deepEqual(await Promise.race([answers[n], new Promise((r) => setTimeout(() => r('no answer'), 10_000))]), { response: 1, text });
         await native.settled(view);
       }

@@ -77,7 +77,13 @@ export function makeKeyReplay(o: KeyReplayOptions): KeyReplay {
           await (t.kind === 'page' ? (h.winId === null ? Promise.resolve() : o.intoPage(h.winId, step.key)) : o.intoView(t.id, step.key)).catch(() => {});
           continue;
         }
-        if (await o.release(viewId, h.context, step.keys, step.appKeys).catch(() => true)) return end(viewId, h);
+        if (await o.release(viewId, h.context, step.keys, step.appKeys).catch(() => true)) {
+          if (h.hold.keys === step.keys && h.hold.appKeys === step.appKeys) return end(viewId, h);
+          // Handed over once the page had let go: a hold it began again, counted from nothing.
+          h.hold.keys -= step.keys;
+          h.hold.appKeys -= step.appKeys;
+          continue;
+        }
         // What the page handed over before it answered has come in by now; if nothing did, it
         // is still on its way.
         if (h.hold.keys === step.keys && h.hold.appKeys === step.appKeys) {
