@@ -351,19 +351,9 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (!holder) return streamed.focusPage(win);
       keys.set(win.id, null);
       inputsOf(win.id);
-      // The keys the view held go first: those typed once the app window has the keyboard come
-      // after them. Keys typed until the system has moved it still reach the view, which holds
-      // them for the page until then.
-      let moved = () => {};
-      const replayed = replay.decided(win.id, { kind: 'page' }, new Promise<void>((r) => (moved = r)));
-      void Promise.all([appWindowOf(win.id), replayed])
-        .then(async ([xid]) => {
-          if (xid === null || keys.get(win.id) !== null) return;
-          host.focus(xid);
-          await host.sync();
-        })
-        .catch(() => {})
-        .finally(moved);
+      // The keys the view held go first: those typed once the app window has the keyboard come after them.
+      const replayed = replay.decided(win.id, { kind: 'page' });
+      void Promise.all([appWindowOf(win.id), replayed]).then(([xid]) => xid !== null && keys.get(win.id) === null && host.focus(xid));
     },
     keyHolder(win: WindowRef) {
       const id = keys.get(win.id);
