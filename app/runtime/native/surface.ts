@@ -148,7 +148,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     try {
       const drawn = showPicture(p);
       const win = o.windowById(p.winId);
-      if (win && context !== null) streamed.holdKeys(win, replay.ended(p.view.id));
+      if (win && context !== null) void streamed.holdKeys(win, replay.ended(p.view.id));
       streamed.focusView(p.view);
       const taken = streamed.settled(p.view);
       layerReady(p.winId, taken);
