@@ -136,7 +136,13 @@ export function makeShellView<W extends ShellWindow>(o: { tabs: ShellTabs<W>; ge
       }
     }
     const tokensNow = places.map(([t]) => t);
-    if (shown && ((token && !tokensNow.includes(token)) || (peer && !tokensNow.includes(peer)))) hide();
+    if (shown && token && !tokensNow.includes(token)) hide();
+    else if (shown && peer && !tokensNow.includes(peer)) {
+      // only the other half leaves (its page is being made again): the half that stays is not taken off and put back
+      const [p, a] = [peer, acct];
+      safe(() => o.tabs.hideLink(p, a), null);
+      peer = null;
+    }
     const mine = places.find(([t]) => t === chosen)!;
     if (!safe(() => o.tabs.showLink(chosen, acct, win, mine[1]), false)) {
       shown = false;

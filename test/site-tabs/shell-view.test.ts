@@ -72,9 +72,17 @@ describe('shell view placement', () => {
     const single = rig({ split: { tokens: ['l', 'r'], ratio: 0.5 } });
     single.view.set({ mode: 'site', token: 'r', rect: { x: 0, y: 0, width: 100, height: 300 }, unit: 'dip' });
     assert.deepEqual(single.log, ['show r 0,0,100,300']);
-    const b = rig({ split: { tokens: ['l', 'r'], ratio: 0.5 }, blank: ['l'] });
+    const blank = { split: { tokens: ['l', 'r'] as [string, string], ratio: 0.5 }, blank: ['l'] };
+    const b = rig(blank);
     b.view.set({ mode: 'site', token: 'r', rect: { x: 0, y: 0, width: 400, height: 300 }, unit: 'dip' });
     assert.deepEqual(b.log, ['show r 203,0,197,300']);
+    // The other half turns blank a moment (its page made again) and back: only that half leaves and comes back.
+    blank.blank = [];
+    b.view.set({ mode: 'site', token: 'r', rect: { x: 0, y: 0, width: 400, height: 300 }, unit: 'dip' });
+    blank.blank = ['l'];
+    b.view.set({ mode: 'site', token: 'r', rect: { x: 0, y: 0, width: 400, height: 300 }, unit: 'dip' });
+    assert.deepEqual(b.log.slice(1), ['show r 203,0,197,300', 'show l 0,0,197,300', 'hide l', 'show r 203,0,197,300']);
+    assert.equal(b.view.state().hidden, 0);
   });
 
   test('chat remembers, stale requests, account change, relayout and keys', () => {
