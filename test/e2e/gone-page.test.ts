@@ -183,13 +183,19 @@ test('in a split pair only the half whose page went shows the gone page: the oth
     await reload('the green half made again');
     assert.ok(yellow(await screen(left.x, left.y)), 'the other half as it was');
 
-    // the blue half in front, and the page behind it goes
+    // the blue half in front, and the page behind it goes: the half in front stays where it stands,
+    // never taken off the window and put back (a blink a person would see), nor when that page comes back
     await inPage(app, `document.querySelector('.tab-close[data-token="${blueTab}"]').previousElementSibling.click(), 1`);
     await until('the blue half in front', async () => (await view(app)).token === blueTab);
+    await drawn('the blue half drawn in front', left, yellow);
+    const takenOff = async () => ((await app.invoke('tovraTabs.shellViewState')) as { hidden: number }).hidden;
+    const before = await takenOff();
     await goneRight('the gone page over the green half, behind');
     assert.ok(yellow(await screen(left.x, left.y)), 'the half in front stays drawn');
+    assert.equal(await takenOff(), before, 'the half in front is not taken off the window as the other half goes');
     await reload('the green half made again from behind');
     assert.ok(yellow(await screen(left.x, left.y)), 'the other half as it was');
+    assert.equal(await takenOff(), before, 'nor as it comes back');
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
