@@ -62,6 +62,12 @@ export interface Surfaces {
   holdKeys(win: WindowRef, until: Promise<unknown>): Promise<void>;
   /** Resolves once the keys the view's surface holds or has on their way have reached the view. */
   keysSent(view: SiteView): Promise<void>;
+  /**
+   * Sets the window's full screen as `want` says from the state now, through the window manager,
+   * where the surface speaks to it: the windows' browser then shows no notice of its own over the
+   * window. Resolves with the state asked for, or null where it cannot.
+   */
+  managerFullScreen?(win: WindowRef, want: (now: boolean) => boolean): Promise<boolean | null>;
   /** Frames drawn in window pages. */
   onFrame(listener: (f: FrameNotice) => void): () => void;
   /** A notice each time the view paints, shown or not, for as long as the listener stays. */

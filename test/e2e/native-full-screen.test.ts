@@ -5,13 +5,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { siteStands, until, view } from '../support/main-window.ts';
 import { xDesktopMissing } from '../support/x-desktop.ts';
-import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+import { join } from 'node:path';
+import { darkBarRow, mainScreen, screenPart, scrotMissing, siteInFront } from '../support/main-screen.ts';
 import { withHeadedApp } from '../support/headed-app.ts';
 
 const USER = { id: '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d', email: 'native.full@example.com' };
 const tools = () => xDesktopMissing() || scrotMissing();
 
-test('headed with native site views: F11 typed in the site makes the app window full screen and the view fills the larger site area, F11 again brings both back, and the site keeps the keyboard', { skip: tools() }, () =>
+test('headed with native site views: F11 typed in the site makes the app window full screen with no notice of the browser over it and the view fills the larger site area, F11 again brings both back, and the site keeps the keyboard', { skip: tools() }, () =>
   withHeadedApp({ prefix: 'tovra-native-full-', pages: { '/p': '<title>page</title><body style="margin:0;background:#0a8f3c"></body>' } }, async ({ desk, seams, site, app }) => {
     const r = await siteInFront(app, seams, USER, site.url('/p'));
     const { xid } = await siteStands(app, 'page');
@@ -28,6 +29,13 @@ test('headed with native site views: F11 typed in the site makes the app window 
 
     desk.x('key', 'F11');
     await until('the app window full screen', async () => / Position: 0,0 .* Geometry: 1440x900/.test(geometry())).catch((e: Error) => assert.fail(`${e.message}: ${geometry()}, before ${before}`));
+    // The windows' browser's own full screen draws its dark "hold Esc" bar near the top for a few
+    // seconds from about now: the top is looked at through the first two.
+    for (let i = 0; i < 8; i++) {
+      const bar = darkBarRow(screenPart(desk.display, { x: 0, y: 0, width: 1440, height: 200 }, join(seams.dir, 'full-top.png')));
+      assert.equal(bar, null, `a bar over the app window, at row ${bar}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
     const full = await until('the view in the larger site area', async () => { const v = await view(app); return v.rect && v.rect.width > r.width ? v.rect : null; });
     await siteStands(app, 'page');
     assert.ok(full.height > r.height, JSON.stringify({ full, r }));

@@ -16,7 +16,7 @@ import type { WindowScope } from '../../window-api/requests.ts';
 import { makeAppZoom } from './app-zoom.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { wireMenuBar } from './menu-bar.ts';
-import { runWindowRole, toggleMaximized } from './window-acts.ts';
+import { runWindowRole, toggleMaximized, type ManagerFullScreen } from './window-acts.ts';
 import { makeClipboard } from '../../runtime/clipboard.ts';
 
 /** The push of a tab key's command word to a window page. */
@@ -74,6 +74,8 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
   const f = state.flags;
   const { menu, keys } = d.menu;
   const cmdOf = new Map(keys.map((k) => [k.accelerator, k.cmd]));
+  const surfaces = d.rt.surfaces;
+  const managerFull: ManagerFullScreen | undefined = surfaces.managerFullScreen ? (win, want) => surfaces.managerFullScreen!(win, want) : undefined;
 
   const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
 
@@ -119,7 +121,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
       case 'close-window':
         return void (await win.close?.());
       case 'maximize':
-        return toggleMaximized(d.rt.ui.cdp, win as unknown as AppWindow);
+        return toggleMaximized(d.rt.ui.cdp, win as unknown as AppWindow, managerFull);
       case FULL_SCREEN:
         return fullScreen(win as unknown as AppWindow);
       case 'print':
@@ -159,11 +161,10 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
   });
   ctx.quit.atFinal('features', off);
 
-  const runRole = (role: string, win: AppWindow) => runWindowRole(d.rt.ui.cdp, role, win, () => windows.winOf() as unknown as AppWindow | null);
+  const runRole = (role: string, win: AppWindow) => runWindowRole(d.rt.ui.cdp, role, win, () => windows.winOf() as unknown as AppWindow | null, managerFull);
   // The window manager hands the keyboard to the window it makes full screen (or brings back): a
   // site that had it takes it again once its view stands in the new site area.
   const fullScreen = async (win: AppWindow) => {
-    const surfaces = d.rt.surfaces;
     const holder = surfaces.keyHolder(win);
     const was = holder ? JSON.stringify(surfaces.boundsOf(holder)) : '';
     await runRole(FULL_SCREEN, win);

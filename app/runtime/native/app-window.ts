@@ -29,3 +29,15 @@ export function makeAppWindowFinder(host: XHost, windowById: (id: number) => App
     return x;
   };
 }
+
+/** An app window's full screen set through the window manager, as `want` says from the state now. */
+export function managerFullScreenOf(host: XHost, appWindowOf: (winId: number) => Promise<number | null>) {
+  return async (win: { id: number }, want: (now: boolean) => boolean): Promise<boolean | null> => {
+    const xid = await appWindowOf(win.id);
+    if (xid === null) return null;
+    const now = await host.isFullScreen(xid);
+    const on = want(now);
+    if (on !== now) await host.setFullScreen(xid, on);
+    return on;
+  };
+}

@@ -7,7 +7,7 @@ import type { Rect, Surfaces, WindowRef } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
 import type { AppWindow } from '../windows.ts';
 import type { XHost, XRect } from './x-types.ts';
-import { makeAppWindowFinder } from './app-window.ts';
+import { makeAppWindowFinder, managerFullScreenOf } from './app-window.ts';
 import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
 import { replayEvent } from './key-hold.ts';
 import { makeKeyReplay } from './key-replay.ts';
@@ -355,6 +355,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const replayed = replay.decided(win.id, { kind: 'page' });
       void Promise.all([appWindowOf(win.id), replayed]).then(([xid]) => xid !== null && keys.get(win.id) === null && host.focus(xid));
     },
+    managerFullScreen: managerFullScreenOf(host, appWindowOf),
     keyHolder(win: WindowRef) {
       const id = keys.get(win.id);
       return (id && placed.get(id)?.view) || streamed.keyHolder(win);

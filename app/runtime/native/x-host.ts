@@ -5,11 +5,11 @@
 // root window instead of destroying it with the holder.
 import x11, { type XClient, type XEvent, type XRes, type XShape } from 'x11';
 import type { XHost, XRect } from './x-types.ts';
+import { ask, managerState, SUBSTRUCTURE_NOTIFY } from './x-state.ts';
 
 export type { XHost, XRect } from './x-types.ts';
 
 const STRUCTURE_NOTIFY = 0x0002_0000;
-const SUBSTRUCTURE_NOTIFY = 0x0008_0000;
 /** X-Resource: a client's process id, as the server saw it on the socket. */
 const LOCAL_CLIENT_PID = 2;
 // Far outside any screen: a window there is mapped, so its browser keeps drawing it, yet seen by nobody.
@@ -30,9 +30,6 @@ const PING_MS = 1_000;
 /** Our pings' numbers start far from the window manager's own. */
 const PING_BASE = 0x4000_0000;
 
-type Pending<T> = (err: Error | null, v: T) => void;
-const ask = <T>(call: (cb: Pending<T>) => void): Promise<T> =>
-  new Promise((resolve, reject) => call((err, v) => (err ? reject(err) : resolve(v))));
 
 /** A connection to `display`, or null when there is no X server to reach. */
 export async function openXHost(o: { display: string; log?: (why: string) => void }): Promise<XHost | null> {
@@ -357,6 +354,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
         return null;
       }
     },
+    ...managerState({ X, root, atom, closed: () => closed }),
     // The server sends the window's program our ping after the events of every request before it,
     // and the program reads its events in order: its answer comes once it has taken them in.
     async settled(xid) {

@@ -41,6 +41,10 @@ export interface XHost {
   classOf(xid: number): Promise<string | null>;
   /** The window's box in its parent and its parent. */
   geometry(xid: number): Promise<(XRect & { parent: number }) | null>;
+  /** Whether the window manager shows the window full screen. */
+  isFullScreen(xid: number): Promise<boolean>;
+  /** Asks the window manager to show the window full screen, or as it was before. */
+  setFullScreen(xid: number, on: boolean): Promise<void>;
   /**
    * Resolves once the window's program has taken in every X event the server sent it for the
    * requests before (a ping it answers; at most a second when it answers none).
