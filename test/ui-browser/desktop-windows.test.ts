@@ -7,14 +7,15 @@ import { join } from 'node:path';
 import { makeUiBrowser } from '../../app/runtime/ui-browser.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { chromiumPath, until } from '../runtime/helpers.ts';
+import { startWindowManager, startXvfb } from '../support/x-desktop.ts';
 
 const missing = ['Xvfb', 'openbox', 'xprop'].filter((b) => spawnSync('sh', ['-c', `command -v ${b}`]).status !== 0);
 const skip = missing.length ? `${missing.join(' and ')} not installed (apt install xvfb openbox x11-utils)` : false;
 
 // What a taskbar or window switcher lists: the window manager's client list, by title.
 test('on a desktop the windows browser lists only the windows the app opened, also after its last one closed', { skip }, async () => {
-  const display = `:${130 + (process.pid % 9)}`;
-  const xvfb: ChildProcess = spawn('Xvfb', [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // a display number of the server's own choosing: one taken from the pid could meet another desktop's
+  const { display, server: xvfb } = await startXvfb();
   const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
   const dir = mkdtempSync(join(tmpdir(), 'tovra-desktop-windows-'));
   let wm: ChildProcess | undefined;
@@ -24,9 +25,7 @@ test('on a desktop the windows browser lists only the windows the app opened, al
     return ids.map((id) => /"(.*)"/.exec(spawnSync('xprop', ['-id', id, '_NET_WM_NAME'], { env, encoding: 'utf8' }).stdout)?.[1] ?? '').sort();
   };
   try {
-    await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
-    wm = spawn('openbox', [], { env, stdio: 'ignore' });
-    await until(() => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout), 10_000);
+    wm = await startWindowManager(env);
     const opening = { bounds: { width: 700, height: 500 } };
     const made = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env, platform: process.platform, isRoot: process.getuid?.() === 0, name: 'Opener', firstWindow: opening });
     assert.ok(made.ok, made.ok ? '' : made.message);
