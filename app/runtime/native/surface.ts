@@ -10,6 +10,7 @@ import type { XHost, XRect } from './x-types.ts';
 import { makeAppWindowFinder, managerFullScreenOf } from './app-window.ts';
 import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
 import { replayEvent } from './key-hold.ts';
+import { capHold } from '../surface/input.ts';
 import { makeKeyReplay } from './key-replay.ts';
 import { makePictures, type Pictured } from './pictures.ts';
 import { makeWindowWorld } from './window-world.ts';
@@ -40,11 +41,6 @@ interface Placed extends Pictured {
 const DECIDE_MS = 600;
 /** The longest a view under an offer list stays up for the keys on their way to it. */
 const LEAVE_MS = 300;
-
-const capped = (p: Promise<unknown>, ms: number) => {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([p, new Promise((r) => (timer = setTimeout(r, ms)))]).finally(() => clearTimeout(timer));
-};
 
 export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const { host, streamed } = o;
@@ -163,7 +159,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       await drawn;
       // A key the system gave the view just before the keyboard moved is still on its way to its
       // page, and a window taken away drops it: the view stays until its hold has ended.
-      if (context !== null) await capped(replay.ended(p.view.id), LEAVE_MS);
+      if (context !== null) await capHold(replay.ended(p.view.id), LEAVE_MS);
     } finally {
       moved();
     }

@@ -16,10 +16,10 @@ const TAB_WORLD = 'surface-tab';
 // Keys wait for held work no longer than this: a fill that does not end lets the keyboard go.
 const HOLD_MS = 5000;
 
-/** Settles (never fails) when `until` does, or at the cap. */
-export function capHold(until: Promise<unknown>): Promise<void> {
+/** Settles (never fails) when `until` does, or at the cap (the keys' hold unless told). */
+export function capHold(until: Promise<unknown>, ms = HOLD_MS): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([until, new Promise((r) => (timer = setTimeout(r, HOLD_MS)))])
+  return Promise.race([until, new Promise((r) => (timer = setTimeout(r, ms)))])
     .then(
       () => {},
       () => {},
