@@ -33,6 +33,7 @@ export function makeOpeners(d: OpenerDeps): Record<string, Opener> {
   const { tr } = d;
   const cardOpener = (card: string, need?: () => boolean, reveal = card): Opener => ({ need: () => d.card(card) && (need ? need() : true), run: () => d.revealSetting(reveal) });
   const gated = (card: string, gate: string) => cardOpener(card, () => d.gate(gate));
+  const shortcutsCard = () => d.has('menuShortcuts') && d.card('shortcuts');
   const openers: Record<string, Opener> = {
     prefs: cardOpener('preferences', () => d.has('answerPrefs')),
     history: cardOpener('history'),
@@ -63,14 +64,20 @@ export function makeOpeners(d: OpenerDeps): Record<string, Opener> {
     },
     tabSearch: { need: () => d.has('tovraTabs') && typeof d.tabsPanel()?.openTabSearch === 'function', run: () => d.tabsPanel()?.openTabSearch?.() },
     taskManager: { need: () => d.has('tovraTabs.tabProcesses') && typeof d.tabsPanel()?.openTaskManager === 'function', run: () => d.tabsPanel()?.openTaskManager?.() },
+    // with the application menu's key list the entry leads to its settings card; the cards come
+    // with the settings script, after these openers are made, so this is asked at the press
     shortcuts: {
-      keepOpen: true,
+      get keepOpen() {
+        return !shortcutsCard();
+      },
       run: () =>
-        d.showWorkspaceInfo(
-          tr('단축키', 'Shortcuts'),
-          tr(`새 작업 ${d.KEY('K')} · 파일 첨부 ${d.KEY('U')} · 보내기 Enter · 줄 바꿈 Shift + Enter`, `New task ${d.KEY('K')} · Attach files ${d.KEY('U')} · Send Enter · New line Shift + Enter`),
-          tr('열기', 'Open'),
-        ),
+        shortcutsCard()
+          ? d.revealSetting('shortcuts')
+          : d.showWorkspaceInfo(
+              tr('단축키', 'Shortcuts'),
+              tr(`새 작업 ${d.KEY('K')} · 파일 첨부 ${d.KEY('U')} · 보내기 Enter · 줄 바꿈 Shift + Enter`, `New task ${d.KEY('K')} · Attach files ${d.KEY('U')} · Send Enter · New line Shift + Enter`),
+              tr('열기', 'Open'),
+            ),
     },
     appearance: cardOpener('appearance', () => d.has('appearance')),
     usage: cardOpener('usage', () => d.gate('usage')),
@@ -108,7 +115,5 @@ export function makeOpeners(d: OpenerDeps): Record<string, Opener> {
     },
     feedback: { need: () => d.feedback.shown(), run: () => d.feedback.open() },
   };
-  // with the application menu's key list the shortcuts entry leads to its settings card
-  if (d.has('menuShortcuts') && d.card('shortcuts')) openers.shortcuts = cardOpener('shortcuts');
   return openers;
 }
