@@ -2,7 +2,6 @@
 // passed every test, the pack a parent pinned for its child, or else the installed engine. The
 // choice is synchronous and made while the host is evaluated, so it writes its own lines.
 import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import { BOOT_TRIES, bootBegin, bootMarks, markBad, osError, readState } from '.
 import { loadFromMemory } from './engine-code/loader.ts';
 import { selfCheck } from './engine-code/self-check.ts';
 import { childEntries, type ChildEntries } from './built-child.ts';
+import { runBuilt } from './built-code.ts';
 import { testSeams } from './test-seams.ts';
 import { deferredStart, ioStart, packStart, watchStart, type StartOps, type Watch } from './engine-code/start.ts';
 
@@ -273,8 +273,11 @@ export function mainInfoOf(p: { argv: readonly string[]; env: Env; pid: number; 
   };
 }
 
-/** The installed engine's built file as a loader: Node requires its ES module graph synchronously. */
-export const builtEngine = (url: string): (() => EngineModule) => () => createRequire(url)(fileURLToPath(url)) as EngineModule;
+/**
+ * The installed engine's built file as a loader: its CommonJS text compiled with the code cache
+ * beside it, reading the host's own `import.meta` for a package's address.
+ */
+export const builtEngine = (url: string): (() => EngineModule) => () => runBuilt(fileURLToPath(url), { url, resolve: (spec) => import.meta.resolve(spec) }).exports as EngineModule;
 
 /** The host's one call: its inputs from the process it runs in, the child entries beside the host or the built main. */
 export function pickFor(hostUrl: string, installed: () => EngineModule, line: (text: string) => void): EnginePick {

@@ -1,21 +1,26 @@
 // Builds the main process, the tool-server and services children, the document reading thread
 // and the installed engine ahead of time (dist/main/main.mjs, engine-child-browser.mjs,
-// engine-child-services.mjs, doc-reader.mjs and engine-entry.mjs), so that a start runs JavaScript
+// engine-child-services.mjs, doc-reader.mjs and engine-entry.cjs), so that a start runs JavaScript
 // instead of compiling TypeScript first. The build is kept by a hash of the sources and made again only when one of
 // them changed. Tests and development keep running the sources through tsx.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The entries built, by the name of their output file. */
 export const MAIN_ENTRIES = Object.freeze({ main: 'app/main.ts', 'engine-child-browser': 'app/engine-child-browser.ts', 'engine-child-services': 'app/engine-child-services.ts', 'doc-reader': 'app/browser-work/doc-text/worker.ts', 'engine-entry': 'app/engine-entry.ts' });
-/** The installed engine's built file, which the built host reads only when no pack is picked. */
-export const ENGINE_FILE = 'engine-entry.mjs';
+/**
+ * The installed engine's built file, which the built host reads only when no pack is picked. It is
+ * a CommonJS text the host compiles itself, with V8's code cache of it kept beside the build
+ * (`app/built-code.ts`): the largest file a start reads, and an ES module cannot take a cache.
+ */
+export const ENGINE_FILE = 'engine-entry.cjs';
 const HASH_FILE = 'sources.sha256';
+const builtName = (n) => (n === 'engine-entry' ? ENGINE_FILE : `${n}.mjs`);
 const EXTERNAL = ['better-sqlite3', 'esbuild', 'pdfjs-dist', 'pdfjs-dist/*', 'bufferutil', 'utf-8-validate'];
 
 function walk(dir, out) {
@@ -70,6 +75,46 @@ const engineApart = (app) => {
   };
 };
 const ENGINE_BANNER = `const __tovraEngineFile = new URL(/\\/chunks\\/[^/]*$/.test(import.meta.url) ? '../${ENGINE_FILE}' : './${ENGINE_FILE}', import.meta.url).href;`;
+/**
+ * The rest of the main process (`app/main/wiring.ts` and what only it imports) as a CommonJS text
+ * too, compiled by the start with its code cache as the engine is: it is the other large file a
+ * start reads. Its imports of the main's other parts stay those parts, required as the ES modules
+ * they are (one copy of each module), and its dynamic imports become such requires.
+ */
+export const WIRING_FILE = 'chunks/wiring.cjs';
+const WIRING_BANNER = `const __tovraWiringFile = new URL(/\\/chunks\\/[^/]*$/.test(import.meta.url) ? '../${WIRING_FILE}' : './${WIRING_FILE}', import.meta.url).href;`;
+const BANNER = `import { createRequire as __tovraRequire } from 'node:module'; const require = __tovraRequire(import.meta.url); ${ENGINE_BANNER} ${WIRING_BANNER}`;
+
+// The engine's CommonJS text has no `import.meta`: each of the engine's modules names its own
+// source already (above), and what is left (a package's own address, `import.meta.resolve`) reads
+// the record the host hands the text in its place, made from the host's own `import.meta`. Any
+// other use, which esbuild would quietly empty, fails the build.
+const ENGINE_DEFINE = Object.freeze({ 'import.meta.url': '__tovraMeta.url', 'import.meta.resolve': '__tovraMeta.resolve' });
+const metaLeft = (text) => /\bimport\.meta\b|\bimport_meta\s*=\s*\{\s*\}/.test(text);
+
+/** The wiring's part made the CommonJS text the start compiles: its banner's `import.meta` read from the record handed in. */
+async function wiringAsText(tmp, metafile, base) {
+  const out = Object.entries(metafile.outputs).find(([, o]) => o.entryPoint === 'app/main/wiring.ts');
+  if (!out) throw new Error('the wiring part was not found among the main parts');
+  const file = join(base, out[0]);
+  const text = readFileSync(file, 'utf8');
+  if (!text.startsWith(BANNER)) throw new Error('the wiring part does not begin with the main banner');
+  // the lines naming each module's source stay, as the other built files keep them: a transform
+  // keeps only legal comments, so they are made such for it and back after
+  const marked = text.slice(BANNER.length).replace(/^\/\/ ((?:app|node_modules)\/\S+)$/gm, '//! $1');
+  const r = await transform(marked, { format: 'cjs', loader: 'js', platform: 'node', target: 'node20', define: ENGINE_DEFINE, supported: { 'dynamic-import': false }, charset: 'utf8', legalComments: 'inline', logLevel: 'silent' });
+  const cjs = `const __tovraEngineFile = new URL('../${ENGINE_FILE}', __tovraMeta.url).href;${r.code.replace(/^\/\/! ((?:app|node_modules)\/\S+)$/gm, '// $1')}`;
+  if (metaLeft(cjs)) throw new Error(`${WIRING_FILE} still reads import.meta, which a CommonJS text does not have`);
+  writeFileSync(join(tmp, WIRING_FILE), cjs);
+  rmSync(file);
+  // a part it imports dynamically is now required, which a part with a top-level await refuses
+  for (const i of out[1].imports.filter((x) => x.kind === 'dynamic-import')) {
+    const part = readFileSync(join(base, i.path), 'utf8');
+    await transform(part, { format: 'cjs', loader: 'js', platform: 'node', target: 'node20', logLevel: 'silent' }).catch(() => {
+      throw new Error(`${i.path} cannot be required from ${WIRING_FILE}: it awaits at its top level`);
+    });
+  }
+}
 
 /**
  * Builds when the sources changed since the last build in `outDir` (or always with `force`).
@@ -81,7 +126,7 @@ export async function buildMain(opts = {}) {
   const dir = opts.outDir ?? join(base, 'dist/main');
   const hash = sourcesHash(base);
   const have = existsSync(join(dir, HASH_FILE)) ? readFileSync(join(dir, HASH_FILE), 'utf8').trim() : '';
-  const complete = Object.keys(MAIN_ENTRIES).every((n) => existsSync(join(dir, `${n}.mjs`)));
+  const complete = [...Object.keys(MAIN_ENTRIES).map(builtName), WIRING_FILE].every((f) => existsSync(join(dir, f)));
   if (!opts.force && have === hash && complete) return { ok: true, built: false, dir, hash };
   // built aside and moved in whole, so a start never runs half a build
   const tmp = `${dir}.${process.pid}.tmp`;
@@ -98,8 +143,8 @@ export async function buildMain(opts = {}) {
       // those that find files of their own at run time: native bindings, binaries, workers
       external: EXTERNAL,
       // the packages written as CommonJS ask for `require`
-      banner: { js: `import { createRequire as __tovraRequire } from 'node:module'; const require = __tovraRequire(import.meta.url); ${ENGINE_BANNER}` },
-      define: { TOVRA_BUILT_ENGINE: '__tovraEngineFile' },
+      banner: { js: BANNER },
+      define: { TOVRA_BUILT_ENGINE: '__tovraEngineFile', TOVRA_BUILT_WIRING: '__tovraWiringFile' },
       plugins: [ownAddress(join(base, 'app')), engineApart(join(base, 'app'))],
       charset: 'utf8',
       legalComments: 'none',
@@ -107,8 +152,16 @@ export async function buildMain(opts = {}) {
     };
     // The main process in parts: its first file takes the first start-up steps and launches the
     // windows' browser while the rest, loaded by a dynamic import, is still being read.
-    const split = (n) => (n === 'main' ? { entryPoints: { [n]: join(base, MAIN_ENTRIES[n]) }, splitting: true, outdir: tmp, entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]', outExtension: { '.js': '.mjs' } } : { entryPoints: [join(base, MAIN_ENTRIES[n])], outfile: join(tmp, `${n}.mjs`) });
-    await Promise.all(Object.keys(MAIN_ENTRIES).map((n) => build({ ...common, ...split(n) })));
+    const split = (n) => (n === 'main' ? { entryPoints: { [n]: join(base, MAIN_ENTRIES[n]) }, splitting: true, metafile: true, outdir: tmp, entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]', outExtension: { '.js': '.mjs' } } : { entryPoints: [join(base, MAIN_ENTRIES[n])], outfile: join(tmp, `${n}.mjs`) });
+    // the engine as the CommonJS text the host compiles: `require` and `import.meta` are handed in
+    const engine = { format: 'cjs', banner: {}, define: { ...common.define, ...ENGINE_DEFINE }, entryPoints: [join(base, MAIN_ENTRIES['engine-entry'])], outfile: join(tmp, ENGINE_FILE), metafile: true };
+    const results = await Promise.all(Object.keys(MAIN_ENTRIES).map((n) => build({ ...common, ...(n === 'engine-entry' ? engine : split(n)) })));
+    const engineText = readFileSync(join(tmp, ENGINE_FILE), 'utf8');
+    if (metaLeft(engineText)) throw new Error(`${ENGINE_FILE} still reads import.meta, which a CommonJS text does not have`);
+    // a dynamic import would need a module loader the compiled text is not given
+    const dynamic = Object.values(results[Object.keys(MAIN_ENTRIES).indexOf('engine-entry')].metafile.outputs).flatMap((o) => o.imports).filter((i) => i.kind === 'dynamic-import');
+    if (dynamic.length) throw new Error(`${ENGINE_FILE} imports ${dynamic.map((i) => i.path).join(', ')} dynamically`);
+    await wiringAsText(tmp, results[Object.keys(MAIN_ENTRIES).indexOf('main')].metafile, base);
   } catch (e) {
     rmSync(tmp, { recursive: true, force: true });
     return { ok: false, why: 'build_failed', message: e instanceof Error ? e.message : String(e) };

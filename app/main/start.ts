@@ -7,9 +7,19 @@ import type { App } from '../runtime/app.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { bootEnv, lockInstance, placeData, startWindowsBrowser, windowsLook, type StartDeps } from './first-steps.ts';
 import { madeLater } from './made-later.ts';
+import { fileURLToPath } from 'node:url';
 import { devOpenValue } from '../dev-tab.ts';
 import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
+
+// Set only in the built files: the wiring's CommonJS text, compiled with its code cache by a
+// loader read after the windows' browser started. Under tsx the wiring is imported as a module.
+declare const TOVRA_BUILT_WIRING: string | undefined;
+async function loadWiring(): Promise<typeof import('./wiring.ts')> {
+  if (typeof TOVRA_BUILT_WIRING !== 'string') return import('./wiring.ts');
+  const { runBuilt } = await import('../built-code.ts');
+  return runBuilt(fileURLToPath(TOVRA_BUILT_WIRING), { url: TOVRA_BUILT_WIRING, resolve: (spec) => import.meta.resolve(spec) }).exports as typeof import('./wiring.ts');
+}
 
 /** The longest the wiring waits for the main page's files to be answered. */
 const PAGE_FILES_WAIT_MS = 300;
@@ -44,8 +54,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
     wireDownloads, wireAppDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireStaffTrace, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
     browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireBrowserImport, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
-    readyFailedLine, scrubText, scrubUrl, wireDataPack, engineBootFail, engineReady,
-  } = await import('./wiring.ts');
+    readyFailedLine, scrubText, scrubUrl, wireDataPack, engineBootFail, engineReady, keepBuiltCode,
+  } = await loadWiring();
   // The source revision is in the environment before the rest reads it.
   await revision;
   ended('loaded');
@@ -148,6 +158,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     selftest.loaded(ctx.mainWindow());
     made.devDoor.set(wireDevDoor(ctx, { askNow: questions.askNow, seams: !!test.seams, appNote: reports.appNote }));
     signIn.takeArgv(d.argv, true);
+    // The compiled built texts kept for the next start, when this one had no cache of them: off the start's path.
+    keepBuiltCode();
   };
   // From here an end signal quits through the quit stages; one that came while the app loaded
   // quits now, before the ready step starts anything more.

@@ -3,10 +3,11 @@
 import { spawn } from 'node:child_process';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildMain, ENGINE_FILE } from '../../scripts/build-main.mjs';
+import { CACHE_FOLDER } from '../../app/built-code.ts';
 import { pinText } from '../../app/engine-code/choice.ts';
 import { seamsSetup } from '../support/app-harness.ts';
 import { layCodePack, layEnginePack, smallEngine } from '../support/engine-pack.ts';
@@ -61,9 +62,15 @@ function runBuilt(file: string, env: Record<string, string>, until?: RegExp): Pr
   });
 }
 
+/** The code caches beside the built engine, with when each was last written. */
+const caches = (): Array<[string, number]> => {
+  const at = join(dir, CACHE_FOLDER);
+  return existsSync(at) ? readdirSync(at).map((f) => [f, statSync(join(at, f)).mtimeMs]) : [];
+};
+
 describe('the built installed engine', () => {
   test('lies in its own file: the main and the children hold none of its modules', () => {
-    const frameFiles = ['main.mjs', 'engine-child-browser.mjs', 'engine-child-services.mjs', ...readdirSync(join(dir, 'chunks')).map((f) => join('chunks', f))];
+    const frameFiles = ['main.mjs', 'engine-child-browser.mjs', 'engine-child-services.mjs', ...readdirSync(join(dir, 'chunks')).filter((f) => /\.[cm]js$/.test(f)).map((f) => join('chunks', f))];
     for (const f of frameFiles) assert.ok(!layersIn(join(dir, f)).has('engine'), f);
     assert.deepEqual([...layersIn(join(dir, ENGINE_FILE))], ['engine']);
   });
@@ -94,6 +101,24 @@ describe('the built installed engine', () => {
       assert.match(off.err, up);
       assert.match(off.err, new RegExp(MARK));
       assert.doesNotMatch(off.err, /engine-code \{"status":"picked"/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a built main keeps its compiled engine once its window stands, and the next start takes it as it is', async () => {
+    const s = await seamsSetup('tovra-built-cache-');
+    const up = /\[app\] main_window/;
+    try {
+      rmSync(join(dir, CACHE_FOLDER), { recursive: true, force: true });
+      assert.match((await runBuilt('main.mjs', s.env, up)).err, up);
+      const kept = caches();
+      assert.equal(kept.length, 1);
+      assert.ok(kept[0]![0].startsWith(`${ENGINE_FILE}.`), kept[0]![0]);
+      const again = await runBuilt('main.mjs', s.env, up);
+      assert.match(again.err, new RegExp(MARK));
+      // taken, not turned down and written again
+      assert.deepEqual(caches(), kept);
     } finally {
       await s.close();
     }

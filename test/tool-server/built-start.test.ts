@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { buildMain } from '../../scripts/build-main.mjs';
+import { buildMain, ENGINE_FILE } from '../../scripts/build-main.mjs';
 import { defaultChildEntry, setChildEntry, startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
 import { BUILT_ENTRIES, childEntries } from '../../app/built-child.ts';
 import { stubWork } from '../support/stub-work.ts';
@@ -28,7 +28,7 @@ before(() => {
 });
 
 /** The built text a part of the main reads at once: the part (`start-`: what the start reads before it spawns the windows' browser) and what it imports statically. */
-function readWith(dir: string, part: 'start-' | 'wiring-'): string {
+function readWith(dir: string, part: 'start-' | 'wiring.'): string {
   const chunks = join(dir, 'chunks');
   const todo = readdirSync(chunks).filter((f) => f.startsWith(part));
   const seen = new Map<string, string>();
@@ -36,7 +36,8 @@ function readWith(dir: string, part: 'start-' | 'wiring-'): string {
     if (seen.has(f)) continue;
     const text = readFileSync(join(chunks, f), 'utf8');
     seen.set(f, text);
-    for (const m of text.matchAll(/(?:from|import)\s*"\.\/([^"]+\.mjs)"/g)) todo.push(m[1]!);
+    // the wiring's text requires the parts it imports (`var import_x = require(…)`); a dynamic import is a require inside a promise
+    for (const m of text.matchAll(/(?:from|import|= require\()\s*"\.\/([^"]+\.mjs)"/g)) todo.push(m[1]!);
   }
   return [...seen.values()].join('\n');
 }
@@ -46,13 +47,13 @@ describe('the start-up build', () => {
     const first = await buildMain({ base });
     assert.ok(first.ok, first.ok ? '' : first.message);
     assert.equal(first.built, true);
-    for (const f of ['main.mjs', ...Object.values(BUILT_ENTRIES), 'engine-entry.mjs']) assert.ok(existsSync(join(first.dir, f)), f);
+    for (const f of ['main.mjs', ...Object.values(BUILT_ENTRIES), ENGINE_FILE]) assert.ok(existsSync(join(first.dir, f)), f);
     // The engine is picked and loaded with the wiring, while the windows' browser starts, not before it.
     const early = readWith(first.dir, 'start-');
     assert.ok(/^\/\/ app\/main\/first-steps\.ts$/m.test(early), 'the first steps are in the start part');
     for (const late of ['app/engine-host.ts', 'app/engine-code.ts']) assert.ok(!new RegExp(`^// ${late.replaceAll('.', '\\.')}$`, 'm').test(early), `${late} is read before the windows’ browser starts`);
     // The X connection's code is read only by a start that shows site views natively, not with the wiring every start waits on.
-    const wiring = readWith(first.dir, 'wiring-');
+    const wiring = readWith(first.dir, 'wiring.');
     assert.ok(/^\/\/ app\/main\/context\.ts$/m.test(wiring) && !/^\/\/ node_modules\/x11\//m.test(wiring), 'the x11 package is read with the wiring');
     const main = readFileSync(join(first.dir, 'main.mjs'), 'utf8');
     const second = await buildMain({ base });
@@ -62,6 +63,21 @@ describe('the start-up build', () => {
     const third = await buildMain({ base });
     assert.ok(third.ok && third.built);
     assert.notEqual(third.hash, first.hash);
+  });
+
+  test('the engine is built as a text with no import.meta left, and an engine module reading more of it than its address fails the build', async () => {
+    const r = await buildMain({ base, outDir: join(tempDir('tovra-build-meta-'), 'dist') });
+    assert.ok(r.ok, r.ok ? '' : r.message);
+    // esbuild empties an import.meta it cannot keep in a CommonJS text (`import_meta = {}`)
+    assert.doesNotMatch(readFileSync(join(r.dir, ENGINE_FILE), 'utf8'), /\bimport\.meta\b|\bimport_meta\s*=/);
+    const other = tempDir('tovra-build-meta-src-');
+    cpSync(join(base, 'app'), join(other, 'app'), { recursive: true });
+    for (const f of ['package-lock.json', 'tsconfig.json', 'scripts/build-main.mjs']) cpSync(join(base, f), join(other, f));
+    symlinkSync(join(repo, 'node_modules'), join(other, 'node_modules'), 'dir');
+    appendFileSync(join(other, 'app/engine-beside.ts'), '\nexport const besideFolder = import.meta.dirname;\n');
+    const refused = await buildMain({ base: other });
+    assert.equal(refused.ok, false);
+    assert.match(refused.ok ? '' : refused.message, /import\.meta/);
   });
 
   test('the built main starts to its main window from its files, with one windows’ browser, and quits', async () => {
@@ -118,7 +134,7 @@ describe('the start-up build', () => {
     // The built children beside a main that runs the sources' host, without a loader in its options as a built main.
     const dir = join(tempDir('tovra-built-services-'), 'dist', 'main');
     mkdirSync(dir, { recursive: true });
-    for (const f of [...Object.values(BUILT_ENTRIES), 'engine-entry.mjs']) cpSync(join(r.dir, f), join(dir, f));
+    for (const f of [...Object.values(BUILT_ENTRIES), ENGINE_FILE]) cpSync(join(r.dir, f), join(dir, f));
     const url = (rel: string) => JSON.stringify(pathToFileURL(join(repo, rel)).href);
     writeFileSync(
       join(dir, 'main.mjs'),
