@@ -12,6 +12,7 @@ import { navigationPart } from './site-view/navigation.ts';
 import { pagePart } from './site-view/page.ts';
 import { sessionPart } from './site-view/sessions.ts';
 import { chooserPart, listenToChoosers } from './site-view/chooser.ts';
+import { leavePart } from './site-view/leave.ts';
 
 export { FRAME_ATTACH, answerPaused, setRequestPausing, userAgentOverride } from './site-view/frames.ts';
 export { cleanScreen, cleanShownIn } from './site-view/page.ts';
@@ -55,6 +56,8 @@ export type ViewEvent =
   | { kind: 'title'; title: string; url?: string }
   | { kind: 'crashed'; reason: 'crashed' }
   | { kind: 'dialog'; dialog: DialogAsk }
+  /** The person answered the page's leave-page question with stay: the reload, load or close it held is called off. */
+  | { kind: 'stayed' }
   | { kind: 'chooser'; chooser: ChooserAsk }
   | { kind: 'popup'; view: SiteView }
   | { kind: 'icons'; icons: DeclaredIcon[] }
@@ -172,6 +175,12 @@ export interface SiteView {
   /** Brings a saved history list back into this still empty view and loads its current entry. */
   restoreHistory(h: SavedHistory): Promise<{ ok: true } | { ok: false; why: RestoreWhy }>;
   close(): Promise<void>;
+  /**
+   * Closes the page as a person's close does: its leave-page question is asked first (the page's
+   * own dialog event), and 'stayed' when the person stays, the page left as it was. A crashed or
+   * hung page is closed without a question.
+   */
+  closeAsking(): Promise<'closed' | 'stayed'>;
   // Used by the surfaces.
   setFocused(focused: boolean): void;
   /** The frame of this view that began a download (the partition's download events name only the view). */
@@ -235,6 +244,7 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
     },
     ...sessionPart(core),
     ...chooserPart(core),
+    ...leavePart(core),
     async close() {
       if (core.closed) return;
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});

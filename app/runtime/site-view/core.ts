@@ -72,6 +72,8 @@ export interface ViewCore {
   /** A load of a document we wrote began and has not been told finished. */
   loadWritten: boolean;
   watch: PageWatch | null;
+  /** The page's leave-page question is open now. */
+  leaveAsked: boolean;
   focused: boolean;
   restoring: boolean;
   readonly placeholders: Set<string>;
@@ -162,6 +164,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     wrote: false,
     loadWritten: false,
     watch: null,
+    leaveAsked: false,
     focused: false,
     // While a saved history is brought back its placeholder pages make no events.
     restoring: false,

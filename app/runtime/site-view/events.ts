@@ -106,9 +106,20 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       'Page.javascriptDialogOpening',
       (p) => {
         const dialog: DialogAsk = { type: p.type, message: p.message, defaultPrompt: p.defaultPrompt ?? '', url: p.url };
+        core.leaveAsked = p.type === 'beforeunload';
         // Nobody to ask: the dialog is dismissed rather than left to block the page.
         if (listeners.size === 0) void send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
         else emit({ kind: 'dialog', dialog });
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Page.javascriptDialogClosed',
+      (p) => {
+        const left = core.leaveAsked;
+        core.leaveAsked = false;
+        // The load or close that asked is called off: the page stays as it was.
+        if (left && !p.result) emit({ kind: 'stayed' });
       },
       sessionId,
     ),
