@@ -128,6 +128,11 @@ export function makeMadeHost(o: MadeOptions): MadeHost {
         forget();
         await view.close().catch(() => {});
       },
+      // The app's own made page has no leave-page question of its own.
+      async personClose() {
+        await tab.close();
+        return true;
+      },
     };
     tabs.set(id, tab);
     void loadOwn();

@@ -169,6 +169,7 @@ export function makePassedUrls(o: { now: () => number; max?: number }) {
   const { now } = o;
   const max = o.max ?? 10;
   let list: string[] = [];
+  let before: string[] = [];
   let loading = false;
   let stopped = -Infinity;
   const add = (url: string) => {
@@ -177,9 +178,16 @@ export function makePassedUrls(o: { now: () => number; max?: number }) {
   };
   return {
     start(url: string) {
+      before = list;
       if (!loading && now() - stopped > PASSED_JOIN_MS) list = [];
       loading = true;
       add(url);
+    },
+    /** The load begun last never went anywhere: the list is as it was before it. */
+    undo() {
+      if (!loading) return;
+      list = before;
+      loading = false;
     },
     redirect: add,
     stop() {

@@ -85,6 +85,11 @@ export interface SiteTab {
   scriptFrames(): Promise<ScriptFrame[]>;
   /** The address its page was going to turned out a download: the page stays as it was and its load is over. */
   downloadBegan(): void;
+  /**
+   * The person's close: the page of a link tab they look at is asked whether to leave first, and
+   * a stay keeps the tab. True when the tab closed.
+   */
+  personClose(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -223,8 +228,22 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     findTarget: () => (core.gone || !o.link || o.quiet ? null : view),
     scriptCall: async (c) => (core.gone ? { ok: false, why: 'gone' } : host.scriptCall ? host.scriptCall(view, c) : { ok: false, why: 'no_part' }),
     scriptFrames: async () => (core.gone || !host.scriptFrames ? [] : host.scriptFrames(view)),
+    async personClose() {
+      if (core.gone || core.leaving) return false;
+      // A tab the person looks at asks its page's leave-page question first, over the window that
+      // shows it; nobody is asked for a tab out of sight or one the agent holds.
+      if (o.link && !o.quiet && core.users === 0 && core.shown() && !!core.personWin && !core.personWin.isDestroyed() && !view.isCrashed()) {
+        core.leaving = true;
+        const r = await view.closeAsking().catch(() => 'closed' as const);
+        core.leaving = false;
+        if (core.gone) return false;
+        if (r === 'stayed' && !view.isClosed()) return false;
+      }
+      await tab.close();
+      return true;
+    },
     async close() {
-      if (core.gone) return;
+      if (core.gone || core.leaving) return;
       core.gone = true;
       host.tabs.delete(id);
       const win = shownTabs.get(view.id);

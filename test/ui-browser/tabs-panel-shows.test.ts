@@ -74,7 +74,8 @@ describe('showing, splitting and closing tabs in the large frame', () => {
     await p.page(`window.__table['tovraTabs.closeLink'] = true; window.__calls.length = 0`);
     await p.page(`document.querySelector('.tab-close[data-token="b"]').click()`);
     await until(p, `${st}.opened?.token === 'a' && ${st}.busy.length === 0`);
-    assert.deepEqual(await p.page(`window.__calls.map((c) => c[0]).filter((n) => /setShellView|closeLink/.test(n))`), ['tovraTabs.setShellView', 'tovraTabs.closeLink', 'tovraTabs.setShellView']);
+    // The close is asked while the half is still in front (its page may ask to stay), then it is taken down.
+    assert.deepEqual(await p.page(`window.__calls.map((c) => c[0]).filter((n) => /setShellView|closeLink/.test(n))`), ['tovraTabs.closeLink', 'tovraTabs.setShellView', 'tovraTabs.setShellView']);
     await p.page(`delete window.__table['tovraTabs.closeLink']`);
   });
 

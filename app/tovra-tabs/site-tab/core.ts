@@ -30,6 +30,8 @@ export interface TabCore {
   childTab: SiteTab | null;
   /** A link tab's alert, confirm or prompt that came while nobody looked at the tab: asked once a person does. */
   waitingDialog: DialogAsk | null;
+  /** The person's close is asking the page's leave-page question: the close itself ends the tab. */
+  leaving: boolean;
   loading: boolean;
   hist: { index: number; entries: Array<{ url: string; title: string }> };
   visitId: unknown;
@@ -125,6 +127,7 @@ export function makeTabCore(host: TabHostSide, view: SiteView, o: SiteTabOptions
     personRect: null,
     childTab: null,
     waitingDialog: null,
+    leaving: false,
     loading: false,
     hist: { index: 0, entries: [] },
     visitId: null,

@@ -109,6 +109,11 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
       case 'finish':
         core.loadStopped();
         break;
+      case 'stayed':
+        // The person stayed on the page: the load it held never began, nor the addresses it was to pass.
+        passed.undo();
+        if (core.loading) core.loadStopped();
+        break;
       case 'fail':
         core.loading = false;
         passed.stop();
@@ -200,7 +205,7 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
     }
   });
   view.onClosed(() => {
-    if (core.gone) return;
+    if (core.gone || core.leaving) return;
     core.gone = true;
     core.waitingDialog = null;
     host.tabs.delete(id);

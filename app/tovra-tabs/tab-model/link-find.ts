@@ -154,11 +154,14 @@ export function makeLinkFind(c: TabCore) {
     if (!l) return false;
     const step = async () => {
       if (links.get(token) !== l) return false;
+      // The page may ask the person to stay on it: the tab and its row then stay as they were.
+      const tab = l.sleep ? null : tabOf(l.targetId);
+      if (tab && !(await tab.personClose())) return false;
+      if (links.get(token) !== l) return true;
       l.off();
       links.delete(token);
       dropFind(token);
       c.pruneGroups();
-      if (!l.sleep) await tabOf(l.targetId)?.close();
       return true;
     };
     if (!closedTabs) await step();

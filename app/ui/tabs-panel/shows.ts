@@ -98,8 +98,10 @@ export function makeShows(p: Panel) {
   async function closeLinkTab(row: LinkRow) {
     const shown = s.opened?.kind === 'link' && s.opened.token === row.token;
     const mate = shown ? r.splitMate(row.token) : null;
-    if (shown) await ops().conceal();
+    // The tab stays in front while it closes: its page may ask the person whether to leave, and a
+    // stay keeps it there.
     const closed = (await ask(p.tovra, 'closeLink', row.token)) === true;
+    if (closed && shown && s.opened?.kind === 'link' && s.opened.token === row.token) await ops().conceal();
     if (closed && mate) await showLinkTab(mate);
     ops().render();
   }
