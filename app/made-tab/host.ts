@@ -133,6 +133,7 @@ export function makeMadeHost(o: MadeOptions): MadeHost {
         await tab.close();
         return true;
       },
+      wouldAskToLeave: async () => false,
     };
     tabs.set(id, tab);
     void loadOwn();

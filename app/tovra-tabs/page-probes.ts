@@ -8,6 +8,21 @@ export const FRAME_GAP_MS = 300;
 export const HINT_GAP_MS = 300;
 export const HINT_IDLE_MS = 8000;
 
+/**
+ * Whether the page would ask before it goes: the leave-page event its own close would fire, given
+ * to its handlers without leaving, and asked only where the person has used the page (the browser
+ * asks no page that never had a person's press or key).
+ */
+export const LEAVE_PROBE = `(() => {
+  if (!navigator.userActivation || !navigator.userActivation.hasBeenActive) return false;
+  const e = document.createEvent('BeforeUnloadEvent');
+  e.initEvent('beforeunload', false, true);
+  window.dispatchEvent(e);
+  return e.defaultPrevented || !!e.returnValue;
+})()`;
+/** How long a page may take over that before it counts as asking nothing (a hung page is not asked). */
+export const LEAVE_PROBE_MS = 2_000;
+
 export const BLANK_TAB_CSS = 'html,body{background:#fff}@media (prefers-color-scheme: dark){html,body{background:#202124}}';
 
 /** Blocks a read only for a visible password, card number or verification code field. */

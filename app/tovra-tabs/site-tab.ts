@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ChooserAsk, DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import type { ScriptCallResult, ScriptFrame } from './site-tab-script.ts';
+import { FRAME_WORLD, LEAVE_PROBE, LEAVE_PROBE_MS } from './page-probes.ts';
 import { channelPart, sessionPart } from './site-tab/channel.ts';
 import { makeTabCore } from './site-tab/core.ts';
 import { eventPart, listenToView } from './site-tab/events.ts';
@@ -90,6 +91,8 @@ export interface SiteTab {
    * a stay keeps the tab. True when the tab closed.
    */
   personClose(): Promise<boolean>;
+  /** Whether a link tab's page would ask the person before it goes (its window or the app closing). */
+  wouldAskToLeave(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -236,14 +239,22 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         core.leaving = true;
         const r = await view.closeAsking().catch(() => 'closed' as const);
         core.leaving = false;
-        if (core.gone) return false;
+        // Closed meanwhile some other way (its window went): gone all the same.
+        if (core.gone) return true;
         if (r === 'stayed' && !view.isClosed()) return false;
       }
       await tab.close();
       return true;
     },
+    async wouldAskToLeave() {
+      if (core.gone || !o.link || o.quiet || core.users > 0 || view.isCrashed()) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), LEAVE_PROBE_MS)));
+      const asks = view.evaluateInWorld(String(FRAME_WORLD), LEAVE_PROBE).then((r) => r === true, () => false);
+      return Promise.race([asks, late]).finally(() => clearTimeout(timer));
+    },
     async close() {
-      if (core.gone || core.leaving) return;
+      if (core.gone) return;
       core.gone = true;
       host.tabs.delete(id);
       const win = shownTabs.get(view.id);

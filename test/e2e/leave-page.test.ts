@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inPage, links, pressOn, pressSite, siteStands, untilNamed } from '../support/main-window.ts';
+import { CTRL, SHIFT, cdp, inPage, letter, links, pressOn, pressSite, siteStands, untilNamed } from '../support/main-window.ts';
 import { pressInOverlay, runtimeEval } from '../support/app-overlay.ts';
 import { siteInFront } from '../support/main-screen.ts';
 
@@ -64,7 +64,8 @@ describe("a page's leave-page question", () => {
   before(async () => {
     seams = await seamsSetup('tovra-leave-page-');
     site = await startFixtureServer({ '/form': FORM, '/other': '<!doctype html><title>other</title><p>other</p>' });
-    app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    // With the tab keys, the main window's Ctrl+Shift+W closes it, which ends the app.
+    app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_TAB_KEYS: 'on' });
     await siteInFront(app, seams, USER, site.url('/form'));
     token = (await links(app))[0]!.token;
   });
@@ -116,5 +117,26 @@ describe("a page's leave-page question", () => {
     await pressOn(app, `.tab-close[data-token="${token}"]`);
     await answer(true);
     await untilNamed('the tab closed', async () => (await row()) === undefined);
+  });
+
+  test('closing the main window asks about a form behind another tab; stay keeps the app and the text, leave ends the app', async () => {
+    const inFront = async (url: string) => {
+      const made = (await app.invoke('tovraTabs.newLinkTab', url)) as { ok: boolean; token: string };
+      await untilNamed('the new tab in front', async () => ((await app.invoke('tovraTabs.shellViewState')) as { token: string | null }).token === made.token);
+      await siteStands(app);
+      return made.token;
+    };
+    token = await inFront(site.url('/form'));
+    await typeInPage('hello');
+    await inFront(site.url('/other'));
+    await letter(app, 'w', CTRL | SHIFT);
+    await answer(false);
+    await stayed('window close');
+    assert.equal(app.child.exitCode, null, 'the app still runs');
+    await letter(app, 'w', CTRL | SHIFT);
+    await answer(true);
+    // The app ends by itself once the harness lets go of its inspector.
+    app.detach();
+    assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))]), 0);
   });
 });

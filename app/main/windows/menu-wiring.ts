@@ -18,6 +18,7 @@ import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { wireMenuBar } from './menu-bar.ts';
 import { runWindowRole, toggleMaximized, type ManagerFullScreen } from './window-acts.ts';
 import { makeClipboard } from '../../runtime/clipboard.ts';
+import { siteDialogBox } from '../tabs/site-tab-wiring.ts';
 
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
@@ -40,6 +41,7 @@ interface KeyTabs {
   printLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
   saveLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
   zoomLink?(token: string, account: string | null, action: string): Promise<unknown>;
+  linkAsksToLeave?(token: string, account: string | null): Promise<boolean>;
 }
 
 export interface KeyDeps {
@@ -79,10 +81,13 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
 
   const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
 
+  const scopeById = (id: number): WindowScope => {
+    const entry = windows.entryOf(id);
+    return { id, entry, kind: entry?.kind ?? 'main' };
+  };
   const scopeOf = (windowId: number): WindowScope | null => {
     const id = windows.idOfSender(windowId);
-    const entry = id === null ? null : windows.entryOf(id);
-    return id === null ? null : { id, entry, kind: entry?.kind ?? 'main' };
+    return id === null ? null : scopeById(id);
   };
   const tabsOf = (scope: WindowScope): KeyTabs => (scope.entry?.tabs as KeyTabs | undefined) ?? d.model;
   const winOf = (scope: WindowScope): KeyWin | null => {
@@ -93,6 +98,35 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
     const rows = tabs.status(account, windowId !== null ? { windowId } : {}).linkTabs ?? [];
     const row = rows.find((r) => !!r.shown && typeof r.token === 'string');
     return row ? String(row.token) : null;
+  };
+
+  const korean = !ctx.lang || /^ko/i.test(ctx.lang);
+  /**
+   * The person closes a window: each of its tabs whose page would ask before it goes is asked
+   * about in the app's own box over the window, named by its title, as a browser asks before its
+   * window goes; false once the person stays. Closing the first window ends the app, so every
+   * window's tabs are asked then. The tabs themselves are left for the window's close.
+   */
+  const mayLeave = async (scope: WindowScope): Promise<boolean> => {
+    const account = state.account?.id ?? null;
+    if (!account) return true;
+    for (const sc of scope.id === windows.primaryId ? windows.ids().map(scopeById) : [scope]) {
+      const tabs = tabsOf(sc);
+      const win = winOf(sc) as unknown as AppWindow | null;
+      if (!tabs.linkAsksToLeave || !win) continue;
+      for (const row of tabs.status(account, sc.id !== null ? { windowId: sc.id } : {}).linkTabs ?? []) {
+        const token = typeof row.token === 'string' ? row.token : null;
+        if (!token || !(await tabs.linkAsksToLeave(token, account))) continue;
+        const box = siteDialogBox({ type: 'beforeunload', message: '', defaultPrompt: '', url: String(row.url ?? '') }, korean);
+        const title = typeof row.title === 'string' ? row.title : '';
+        const r = await ctx.dialogs.showMessageBox(win, { ...box, ...(title ? { detail: title } : {}) }).catch(() => ({ response: 1 }));
+        if (r.response !== 0) return false;
+      }
+    }
+    return true;
+  };
+  const closeWindow = async (scope: WindowScope, close: () => Promise<void> | undefined) => {
+    if (await mayLeave(scope)) await close();
   };
 
   const run = async (cmd: string, scope: WindowScope) => {
@@ -119,7 +153,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
         return;
       }
       case 'close-window':
-        return void (await win.close?.());
+        return closeWindow(scope, () => win.close?.());
       case 'maximize':
         return toggleMaximized(d.rt.ui.cdp, win as unknown as AppWindow, managerFull);
       case FULL_SCREEN:
@@ -161,7 +195,13 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
   });
   ctx.quit.atFinal('features', off);
 
-  const runRole = (role: string, win: AppWindow) => runWindowRole(d.rt.ui.cdp, role, win, () => windows.winOf() as unknown as AppWindow | null, managerFull);
+  const runRole = (role: string, win: AppWindow) => {
+    const go = () => runWindowRole(d.rt.ui.cdp, role, win, () => windows.winOf() as unknown as AppWindow | null, managerFull);
+    if (role !== 'close' && role !== 'quit') return go();
+    const first = windows.primaryId;
+    const scope = role === 'quit' ? (first === null ? null : scopeById(first)) : scopeOf(win.id);
+    return scope ? closeWindow(scope, go) : go();
+  };
   // The window manager hands the keyboard to the window it makes full screen (or brings back): a
   // site that had it takes it again once its view stands in the new site area.
   const fullScreen = async (win: AppWindow) => {

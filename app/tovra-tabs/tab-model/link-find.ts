@@ -174,6 +174,12 @@ export function makeLinkFind(c: TabCore) {
     changed();
     return true;
   };
+  /** Whether the page of a link tab would ask the person before it goes; a sleeping tab has no page to ask. */
+  const linkAsksToLeave = async (token: string, account: string | null): Promise<boolean> => {
+    const l = c.myLink(token, account);
+    const tab = l && !l.sleep ? tabOf(l.targetId) : null;
+    return tab ? tab.wouldAskToLeave() : false;
+  };
   const navLink = async (token: string, account: string | null, action: string): Promise<boolean> => {
     const l = c.myLink(token, account);
     if (l?.sleep && ['back', 'forward', 'reload', 'reload-hard'].includes(action)) {
@@ -197,5 +203,5 @@ export function makeLinkFind(c: TabCore) {
     return false;
   };
 
-  return { findLink, linkBlank, closeWindow, printLink, saveLink, zoomLink, readLink, showLink, showTabOf, tabPointOf, hideLink, closeLink, navLink, dropFind };
+  return { findLink, linkBlank, closeWindow, printLink, saveLink, zoomLink, readLink, showLink, showTabOf, tabPointOf, hideLink, closeLink, navLink, linkAsksToLeave, dropFind };
 }
