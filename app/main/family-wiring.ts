@@ -30,6 +30,8 @@ import { registerAppMembers } from './browser/app-requests.ts';
 import { registerExtensionRequests } from './browser/site-extensions.ts';
 import { registerCaptureRequests, shrinkWith } from './browser/capture-requests.ts';
 import { makeImageCodec } from '../runtime/image-codec.ts';
+import type { AppWindow } from '../runtime/windows.ts';
+import { askToLeave } from './tabs/site-tab-wiring.ts';
 import { bridgeUsable, browserPath } from './tabs/work-browser.ts';
 import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
 import { seamPackTrust } from './packs/data-pack-wiring.ts';
@@ -62,6 +64,10 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
       // Bounded: a change stuck on a hung tab must not hold every tab request with it.
       switchSettled: () => Promise.race([o.account.accountSwitch.chain(), new Promise<void>((r) => ctx.clock.after(r, 15_000))]),
       windowOf: (scope) => windows.winOf(scope.id),
+      askToLeave: async (scope, tab) => {
+        const w = windows.winOf(scope.id) as unknown as AppWindow | null;
+        return !w || w.isDestroyed() ? true : askToLeave(ctx.dialogs, w, tab, !ctx.lang || /^ko/i.test(ctx.lang));
+      },
       // Answer cards are drawn only in the primary window's own page.
       fromFirstWindow: (_scope, sender) => windows.winOf()?.contents === sender,
       bridge: seamBridge?.bridge ?? null,

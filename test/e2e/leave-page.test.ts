@@ -119,13 +119,27 @@ describe("a page's leave-page question", () => {
     await untilNamed('the tab closed', async () => (await row()) === undefined);
   });
 
+  const inFront = async (url: string) => {
+    const made = (await app.invoke('tovraTabs.newLinkTab', url)) as { ok: boolean; token: string };
+    await untilNamed('the new tab in front', async () => ((await app.invoke('tovraTabs.shellViewState')) as { token: string | null }).token === made.token);
+    await siteStands(app);
+    return made.token;
+  };
+
+  test('the close button of a form behind another tab asks in the app\'s box; stay keeps it, leave closes it', async () => {
+    token = await inFront(site.url('/form'));
+    await typeInPage('hello');
+    const front = await inFront(site.url('/other'));
+    await pressOn(app, `.tab-close[data-token="${token}"]`);
+    await answer(false);
+    await stayed('a tab behind');
+    assert.equal(((await app.invoke('tovraTabs.shellViewState')) as { token: string | null }).token, front, 'the tab in front stays in front');
+    await pressOn(app, `.tab-close[data-token="${token}"]`);
+    await answer(true);
+    await untilNamed('the tab behind closed', async () => (await row()) === undefined);
+  });
+
   test('closing the main window asks about a form behind another tab; stay keeps the app and the text, leave ends the app', async () => {
-    const inFront = async (url: string) => {
-      const made = (await app.invoke('tovraTabs.newLinkTab', url)) as { ok: boolean; token: string };
-      await untilNamed('the new tab in front', async () => ((await app.invoke('tovraTabs.shellViewState')) as { token: string | null }).token === made.token);
-      await siteStands(app);
-      return made.token;
-    };
     token = await inFront(site.url('/form'));
     await typeInPage('hello');
     await inFront(site.url('/other'));

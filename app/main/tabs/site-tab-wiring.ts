@@ -46,6 +46,17 @@ export function siteDialogBox(ask: DialogAsk, ko: boolean): MessageBoxOptions {
   return ask.type === 'prompt' ? { ...box, input: ask.defaultPrompt } : box;
 }
 
+/**
+ * Asks, in the app's own box over `win`, whether to leave a tab whose page would ask before it
+ * goes but is not the one in front (its window closing, its close button in the strip): the box is
+ * named by the tab's title. True when the person leaves.
+ */
+export async function askToLeave(dialogs: Pick<Dialogs, 'showMessageBox'>, win: AppWindow, tab: { title: string; url: string }, ko: boolean): Promise<boolean> {
+  const box = siteDialogBox({ type: 'beforeunload', message: '', defaultPrompt: '', url: tab.url }, ko);
+  const r = await dialogs.showMessageBox(win, { ...box, ...(tab.title ? { detail: tab.title } : {}) }).catch(() => ({ response: 1 }));
+  return r.response === 0;
+}
+
 /** Site dialogs of a tab a person looks at, asked over the window that shows it; without one the page is answered no. */
 export function siteDialogsOver(dialogs: Pick<Dialogs, 'showMessageBox'>, windowOf: (win: unknown) => AppWindow | null, fallback: () => unknown, ko: boolean): NonNullable<TabHostOptions['showDialog']> {
   return (tab, ask) => {

@@ -18,7 +18,7 @@ import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { wireMenuBar } from './menu-bar.ts';
 import { runWindowRole, toggleMaximized, type ManagerFullScreen } from './window-acts.ts';
 import { makeClipboard } from '../../runtime/clipboard.ts';
-import { siteDialogBox } from '../tabs/site-tab-wiring.ts';
+import { askToLeave } from '../tabs/site-tab-wiring.ts';
 
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
@@ -117,10 +117,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
       for (const row of tabs.status(account, sc.id !== null ? { windowId: sc.id } : {}).linkTabs ?? []) {
         const token = typeof row.token === 'string' ? row.token : null;
         if (!token || !(await tabs.linkAsksToLeave(token, account))) continue;
-        const box = siteDialogBox({ type: 'beforeunload', message: '', defaultPrompt: '', url: String(row.url ?? '') }, korean);
-        const title = typeof row.title === 'string' ? row.title : '';
-        const r = await ctx.dialogs.showMessageBox(win, { ...box, ...(title ? { detail: title } : {}) }).catch(() => ({ response: 1 }));
-        if (r.response !== 0) return false;
+        if (!(await askToLeave(ctx.dialogs, win, { title: typeof row.title === 'string' ? row.title : '', url: String(row.url ?? '') }, korean))) return false;
       }
     }
     return true;

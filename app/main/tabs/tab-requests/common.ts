@@ -20,6 +20,7 @@ export interface RequestTabs {
   closeWork?(token: string, account: string | null, by: string): Answer | Promise<Answer>;
   newLinkTab(a: { address?: unknown; account: string | null; windowId?: number }): Promise<Answer>;
   navigateLink(token: unknown, account: string | null, address: unknown): Answer;
+  linkAsksToLeave?(token: string, account: string | null): Promise<boolean>;
   /** How the making of a new tab's page ended (answered before the page exists). */
   linkMade?(token: string, account: string | null): Promise<Answer>;
   // Work tab previews and the person's work-tab controls.
@@ -77,6 +78,8 @@ export interface TabRequestDeps {
   switchSettled?(): Promise<unknown>;
   /** The window a check tab is shown in. */
   windowOf(scope: WindowScope): AppWindowRef | null;
+  /** Asks over the window whether to leave a tab out of sight whose page would ask; true to leave. */
+  askToLeave?(scope: WindowScope, tab: { title: string; url: string }): Promise<boolean>;
   bridge: RequestBridge | null;
   /** The account's browser-bridge device proof, or null. */
   proofFor(accountId: string): Promise<string | null>;
