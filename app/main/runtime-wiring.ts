@@ -12,11 +12,12 @@ import { secretServiceAnswers } from '../runtime/secret-service.ts';
 import { makeProcessRunner } from '../runtime/child.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
 import { makeNativeSurfaces } from '../runtime/native/surface.ts';
+import { withSiteFullScreen } from '../runtime/site-full-screen.ts';
 import type { XHost } from '../runtime/native/x-host.ts';
 import { surfaceChoice } from '../runtime/native/choice.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
-import { screenOfWindow } from '../runtime/window-screen.ts';
+import { screenOfWindow, viewportOfWindow } from '../runtime/window-screen.ts';
 import type { PermBubble, PermBubbleSpec } from '../tovra-tabs/perm-asks.ts';
 import { runEnrolment } from './account/enroll.ts';
 import { wantsEnrolment } from './account/enroll-flags.ts';
@@ -89,7 +90,8 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   ctx.quit.atFinal('ui', () => ui.close());
   ctx.quit.atFinal('partitions', () => partitions.closeAll());
   const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog });
-  const surfaces = xHost ? makeNativeSurfaces({ host: xHost, ratio, nativeWindowOf: (id) => allParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed, keys: ui.bridge, cdp: ui.cdp }) : streamed;
+  const shown = xHost ? makeNativeSurfaces({ host: xHost, ratio, nativeWindowOf: (id) => allParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed, keys: ui.bridge, cdp: ui.cdp }) : streamed;
+  const surfaces = withSiteFullScreen(shown, { windowById: (id) => ui.windowById(id), viewportOf: (win) => viewportOfWindow(ui, win) });
   ctx.quit.atFinal('surfaces', async () => {
     await surfaces.close();
     xHost?.close();

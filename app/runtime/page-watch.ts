@@ -2,7 +2,7 @@
 // icons, its title as scripts change it, whether it plays sound, and a mute. CDP has no favicon or audio-state events, so a
 // script in an isolated world of the view (on a session of the runtime's own) watches the
 // document and reports through a binding only that world holds; Web Audio is seen through the
-// WebAudio domain. Media that never enter the document (a bare `new Audio()`) stay out of sight.
+// WebAudio domain. An element's full screen is heard the same way, which CDP does not report either. Media that never enter the document (a bare `new Audio()`) stay out of sight.
 import type { Protocol } from 'devtools-protocol';
 import type { DebuggerChannel } from './site-view.ts';
 
@@ -16,6 +16,10 @@ export interface PageWatch {
   audible(): boolean;
   muted(): boolean;
   setMuted(muted: boolean): Promise<void>;
+  /** Whether an element of the page (or of a frame in it) is shown full screen. */
+  fullScreen(): boolean;
+  /** Ends the page's element full screen, as its own `document.exitFullscreen()` would. */
+  exitFullScreen(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -24,6 +28,8 @@ export interface PageWatchEvents {
   audible(audible: boolean): void;
   /** The document's title as its script changed it (the browser does not report every change). */
   title?(title: string): void;
+  /** An element of the page went full screen, or left it. */
+  fullScreen?(on: boolean): void;
 }
 
 const watchSource = (binding: string, muted: boolean) => `(() => {
@@ -50,6 +56,9 @@ const watchSource = (binding: string, muted: boolean) => `(() => {
     if (title !== lastTitle) { lastTitle = title; say({ t: 'title', title: title.slice(0, 1024) }); }
   };
   const soon = () => { if (!timer) timer = setTimeout(check, 100); };
+  let full = false;
+  const fullNow = () => { const f = !!document.fullscreenElement; if (f !== full) { full = f; say({ t: 'full', on: f }); } };
+  document.addEventListener('fullscreenchange', fullNow, true);
   for (const t of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) document.addEventListener(t, (e) => { take(e.target); soon(); }, true);
   const watched = (n) => n.nodeType === 1 && (/^(LINK|AUDIO|VIDEO|TITLE)$/.test(n.nodeName) || (n.firstElementChild && n.querySelector('link,audio,video,title')));
   const inTitle = (n) => n && (n.nodeName === 'TITLE' || (n.parentNode && n.parentNode.nodeName === 'TITLE'));
@@ -60,6 +69,7 @@ const watchSource = (binding: string, muted: boolean) => `(() => {
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['rel', 'href', 'sizes'] });
   globalThis.__tovraWatch = {
     setMuted(v) { muted = !!v; document.querySelectorAll('audio,video').forEach(take); for (const el of media) el.muted = muted; check(); return true; },
+    exitFull() { return document.fullscreenElement ? document.exitFullscreen().then(() => true, () => false) : false; },
   };
   check();
 })()`;
@@ -76,6 +86,12 @@ export async function startPageWatch(ses: DebuggerChannel, topFrameId: string, o
   let script: string | null = null;
   const running = new Set<string>();
   let wasAudible = false;
+  let full = false;
+  const setFull = (v: boolean) => {
+    if (v === full) return;
+    full = v;
+    on.fullScreen?.(v);
+  };
   const audible = () => mediaAudible || running.size > 0;
   const tell = () => {
     const a = audible();
@@ -112,6 +128,8 @@ export async function startPageWatch(ses: DebuggerChannel, topFrameId: string, o
         } else if (m.t === 'audible') {
           mediaAudible = m.audible === true;
           tell();
+        } else if (m.t === 'full') {
+          setFull((m as { on?: unknown }).on === true);
         }
         return;
       }
@@ -122,6 +140,8 @@ export async function startPageWatch(ses: DebuggerChannel, topFrameId: string, o
         mediaAudible = false;
         running.clear();
         tell();
+        // a new document is never shown full screen
+        setFull(false);
         if (icons.length) {
           icons = [];
           on.icons([]);
@@ -154,6 +174,11 @@ export async function startPageWatch(ses: DebuggerChannel, topFrameId: string, o
     icons: () => icons.map((x) => ({ ...x })),
     audible,
     muted: () => muted,
+    fullScreen: () => full,
+    async exitFullScreen() {
+      if (ctx === null || !full) return;
+      await ses.send('Runtime.evaluate', { expression: 'globalThis.__tovraWatch?.exitFull()', contextId: ctx, awaitPromise: true }).catch(() => {});
+    },
     async setMuted(v) {
       muted = v;
       // The new-document script carries the mute into the next page; the current one is told now.

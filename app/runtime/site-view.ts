@@ -65,6 +65,8 @@ export type ViewEvent =
   | { kind: 'focus'; focused: boolean }
   /** The page's zoom changed: its frames come at another size. */
   | { kind: 'zoom'; zoom: number }
+  /** An element of the page took the whole view as the page asked (`requestFullscreen`), or gave it back. */
+  | { kind: 'full-screen'; on: boolean }
   | { kind: 'closed' };
 
 export type { DeclaredIcon } from './page-watch.ts';
@@ -170,6 +172,10 @@ export interface SiteView {
   /** Mutes the page's media elements, also in later documents; Web Audio is out of reach and plays on. */
   setAudioMuted(muted: boolean): Promise<void>;
   isAudioMuted(): boolean;
+  /** An element of the page is full screen; a `full-screen` event follows each change. */
+  isFullScreen(): boolean;
+  /** Ends the element's full screen, as the page's `document.exitFullscreen()` does. */
+  exitFullScreen(): Promise<void>;
   /** Whether the person's keys go to this view now (the surface that shows it holds them). */
   hasFocus(): boolean;
   /** Brings a saved history list back into this still empty view and loads its current entry. */

@@ -60,7 +60,7 @@ export async function applyLook(core: ViewCore, sid: string, always: boolean): P
   if (s !== null || always) await core.cdp.send('Emulation.setEmulatedMedia', colorSchemeMedia(s), sid);
 }
 
-export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'applyScreen' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'clearCache'> {
+export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'isFullScreen' | 'exitFullScreen' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'applyScreen' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'clearCache'> {
   const { targetId, send, worlds, worldContexts, emit } = core;
   return {
     async startWatch() {
@@ -69,6 +69,7 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
       const w = await startPageWatch(ses, targetId, {
         icons: (icons) => emit({ kind: 'icons', icons }),
         audible: (audible) => emit({ kind: 'audible', audible }),
+        fullScreen: (on) => emit({ kind: 'full-screen', on }),
         // An empty title is the browser's to fill (it shows the address then).
         title: (t) => {
           if (core.closed || !t || t === core.title) return;
@@ -89,6 +90,8 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
       await core.watch.setMuted(muted);
     },
     isAudioMuted: () => core.watch?.muted() ?? false,
+    isFullScreen: () => core.watch?.fullScreen() ?? false,
+    exitFullScreen: async () => core.watch?.exitFullScreen(),
     hasFocus: () => core.focused,
     setFocused(f) {
       if (f === core.focused || core.closed) return;
