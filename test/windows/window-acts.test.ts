@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CdpClient } from '../../app/runtime/cdp.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
-import { runWindowRole, toggleMaximized, type ManagerFullScreen } from '../../app/main/windows/window-acts.ts';
+import { runWindowRole, setWindowState, toggleMaximized, windowStateOf, type ManagerFullScreen } from '../../app/main/windows/window-acts.ts';
 
 /** A browser whose window stands in `state`; it takes each state it is set to. */
 function browser(state: string) {
@@ -21,14 +21,14 @@ function browser(state: string) {
   return { cdp, sets, set: (s: string) => (state = s) };
 }
 
-/** A window manager's full screen standing at `on`, or one with no say (`null`). */
-function manager(on: boolean | null, b: ReturnType<typeof browser>) {
+/** A window manager's full screen standing at `on`, or one with no say (`null`); the browser sees it unless `unseen`. */
+function manager(on: boolean | null, b: ReturnType<typeof browser>, unseen = false) {
   const asked: boolean[] = [];
   const full: ManagerFullScreen = async (_win, want) => {
     if (on === null) return null;
     on = want(on);
     asked.push(on);
-    b.set(on ? 'fullscreen' : 'normal');
+    if (!unseen) b.set(on ? 'fullscreen' : 'normal');
     return on;
   };
   return { full, asked };
@@ -65,5 +65,21 @@ test('maximize from the window manager\'s full screen ends it there, then maximi
     const c = browser('fullscreen');
     await toggleMaximized(c.cdp, win, manager(on, c).full);
     assert.deepEqual(c.sets, ['normal', 'maximized'], String(on));
+  }
+});
+
+test('a state given from the window manager\'s full screen is asked of the manager even where the browser does not see it; the state read is the manager\'s full screen first', async () => {
+  const cases: Array<[string, boolean | null, string, 'normal' | 'maximized' | 'fullscreen', string, boolean[], string[]]> = [
+    ['normal from the manager\'s full screen the browser never saw', true, 'normal', 'normal', 'fullscreen', [false], []],
+    ['maximized from it: ended there, then maximized by the browser', true, 'normal', 'maximized', 'fullscreen', [false], ['maximized']],
+    ['full screen from normal through the manager', false, 'normal', 'fullscreen', 'normal', [true], []],
+    ['full screen with no manager through normal', null, 'maximized', 'fullscreen', 'maximized', [], ['normal', 'fullscreen']],
+  ];
+  for (const [name, on, from, next, read, asked, sets] of cases) {
+    const b = browser(from);
+    const m = manager(on, b, true);
+    assert.equal(await windowStateOf(b.cdp, win, m.full), read, name);
+    await setWindowState(b.cdp, win, next, m.full);
+    assert.deepEqual([m.asked.slice(1), b.sets], [asked, sets], name);
   }
 });

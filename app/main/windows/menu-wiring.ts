@@ -17,6 +17,7 @@ import { makeAppZoom } from './app-zoom.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { wireMenuBar } from './menu-bar.ts';
 import { runWindowRole, toggleMaximized, type ManagerFullScreen } from './window-acts.ts';
+import { wireSiteFullScreen } from './site-full.ts';
 import { makeClipboard } from '../../runtime/clipboard.ts';
 import { askToLeave } from '../tabs/site-tab-wiring.ts';
 
@@ -192,8 +193,12 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
   });
   ctx.quit.atFinal('features', off);
 
+  const windowRole = (role: string, win: AppWindow) => runWindowRole(d.rt.ui.cdp, role, win, () => windows.winOf() as unknown as AppWindow | null, managerFull);
+  // The menus' full screen is the key's, a site's element full screen ended first; a close asks
+  // the pages that would ask before leaving.
   const runRole = (role: string, win: AppWindow) => {
-    const go = () => runWindowRole(d.rt.ui.cdp, role, win, () => windows.winOf() as unknown as AppWindow | null, managerFull);
+    if (role === FULL_SCREEN) return fullScreen(win);
+    const go = () => windowRole(role, win);
     if (role !== 'close' && role !== 'quit') return go();
     const first = windows.primaryId;
     const scope = role === 'quit' ? (first === null ? null : scopeById(first)) : scopeOf(win.id);
@@ -201,14 +206,20 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
   };
   // The window manager hands the keyboard to the window it makes full screen (or brings back): a
   // site that had it takes it again once its view stands in the new site area.
-  const fullScreen = async (win: AppWindow) => {
+  const keepKeys = async (win: AppWindow, act: () => Promise<void>) => {
     const holder = surfaces.keyHolder(win);
     const was = holder ? JSON.stringify(surfaces.boundsOf(holder)) : '';
-    await runRole(FULL_SCREEN, win);
+    await act();
     if (!holder) return;
     for (const end = Date.now() + REPLACE_MS; Date.now() < end && JSON.stringify(surfaces.boundsOf(holder)) === was; ) await new Promise((r) => setTimeout(r, 50));
     await surfaces.settled(holder);
     if (!holder.isClosed() && surfaces.keyHolder(win) === holder) surfaces.focusView(holder);
+  };
+  const siteFull = wireSiteFullScreen({ surfaces, cdp: d.rt.ui.cdp, windowById: (id) => d.rt.ui.windowById(id), ...(managerFull ? { full: managerFull } : {}), keepKeys });
+  ctx.quit.atFinal('features', siteFull.stop);
+  // The key ends a site's element full screen before it is the window's own toggle.
+  const fullScreen = async (win: AppWindow) => {
+    if (!(await siteFull.key(win))) await keepKeys(win, () => windowRole(FULL_SCREEN, win));
   };
   // Popped only where the menu bar is hidden: Windows, or the system a test run declares.
   const appMenuPopup = makeAppMenuPopup({

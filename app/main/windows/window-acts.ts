@@ -2,8 +2,7 @@
 // bar and the popped application menu run the same acts, so a pick means the same in both.
 import type { CdpClient } from '../../runtime/cdp.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
-
-type WindowState = 'minimized' | 'maximized' | 'fullscreen' | 'normal';
+import type { WindowState } from './site-full-rules.ts';
 
 /**
  * The window manager's full screen of a window: set as `want` says from the state now, resolving
@@ -36,6 +35,24 @@ async function windowState(cdp: CdpClient, win: AppWindow, want: (now: WindowSta
   // A window leaves full screen or maximized through normal before it takes another state.
   if (now !== 'normal' && next !== 'minimized') await cdp.commandMayFail('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   if (next !== 'normal') await cdp.commandMayFail('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
+}
+
+/** The window's state now, full screen as the window manager has it where it has a say; null once gone. */
+export async function windowStateOf(cdp: CdpClient, win: AppWindow, full?: ManagerFullScreen): Promise<WindowState | null> {
+  let managed = false;
+  if (full && (await full(win, (now) => (managed = now)).catch(() => null)) !== null && managed) return 'fullscreen';
+  const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: win.targetId });
+  if (!w.ok) return null;
+  const b = await cdp.commandMayFail('Browser.getWindowBounds', { windowId: w.result.windowId });
+  return b.ok ? (b.result.bounds.windowState ?? 'normal') : null;
+}
+
+/** Gives the window `next`; full screen through the window manager where it can. */
+export async function setWindowState(cdp: CdpClient, win: AppWindow, next: WindowState, full?: ManagerFullScreen): Promise<void> {
+  // The browser may not see the window manager's full screen: it is ended where it was made.
+  const said = full ? await full(win, () => next === 'fullscreen').catch(() => null) : null;
+  if (said !== null && (next === 'fullscreen' || next === 'normal')) return;
+  return windowState(cdp, win, () => next, full);
 }
 
 export const toggleMaximized = (cdp: CdpClient, win: AppWindow, full?: ManagerFullScreen) => windowState(cdp, win, (now) => (now === 'maximized' ? 'normal' : 'maximized'), full);

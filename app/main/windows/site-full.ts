@@ -1,0 +1,53 @@
+// A site's element full screen takes its app window full screen with it, and gives the window back
+// as it was when the element's ends (the page's own end, Esc in the site, the full-screen key, the
+// view taken away). The runtime has the view fill the window meanwhile.
+import type { CdpClient } from '../../runtime/cdp.ts';
+import type { FullScreenSurfaces } from '../../runtime/site-full-screen.ts';
+import type { AppWindow } from '../../runtime/windows.ts';
+import { siteFullStep, type SiteFull } from './site-full-rules.ts';
+import { setWindowState, windowStateOf, type ManagerFullScreen } from './window-acts.ts';
+
+export interface SiteFullDeps {
+  surfaces: Pick<FullScreenSurfaces, 'onFullScreen' | 'fullView'>;
+  cdp: CdpClient;
+  windowById(id: number): AppWindow | null;
+  full?: ManagerFullScreen;
+  /** Runs a change of the window's state, the site holding the keyboard taking it again after. */
+  keepKeys(win: AppWindow, act: () => Promise<void>): Promise<void>;
+}
+
+export function wireSiteFullScreen(d: SiteFullDeps): { key(win: AppWindow): Promise<boolean>; stop(): void } {
+  const held = new Map<number, SiteFull>();
+  // One change at a time per window, in the order the site made them.
+  const queues = new Map<number, Promise<void>>();
+  const inTurn = (winId: number, work: () => Promise<void>) => {
+    const next = (queues.get(winId) ?? Promise.resolve()).then(work).catch(() => {
+      // a window gone meanwhile, or a state the browser refused: the window stays as it stands
+    });
+    queues.set(winId, next);
+    void next.then(() => queues.get(winId) === next && queues.delete(winId));
+  };
+  const off = d.surfaces.onFullScreen(({ view, win: ref, on }) =>
+    inTurn(ref.id, async () => {
+      const win = d.windowById(ref.id);
+      if (!win || win.isDestroyed()) return void held.delete(ref.id);
+      const now = await windowStateOf(d.cdp, win, d.full);
+      if (now === null) return;
+      const step = siteFullStep(held.get(ref.id) ?? null, { view: view.id, on }, now);
+      if (step.held) held.set(ref.id, step.held);
+      else held.delete(ref.id);
+      const next = step.window;
+      if (next) await d.keepKeys(win, () => setWindowState(d.cdp, win, next, d.full));
+    }),
+  );
+  return {
+    // The full-screen key: true when it ended a site's element full screen, which leaves the rest to that end.
+    async key(win) {
+      const view = d.surfaces.fullView(win);
+      if (!view) return false;
+      await view.exitFullScreen();
+      return true;
+    },
+    stop: off,
+  };
+}
