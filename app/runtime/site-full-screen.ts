@@ -120,9 +120,11 @@ export function withSiteFullScreen(inner: Surfaces, o: SiteFullScreenOptions): F
             const f = fillOf(view);
             if (f) end(f);
           }
-        } else if (e.kind === 'closed') {
+        } else if (e.kind === 'crashed' || e.kind === 'closed') {
+          // The page that held the element is gone; a crashed one shows where the window's page asks.
           const f = fillOf(view);
           if (f) end(f, true);
+          if (e.kind === 'crashed') return;
           heard.get(view.id)?.();
           heard.delete(view.id);
           asked.delete(view.id);

@@ -105,6 +105,7 @@ test('the view taken away from its place ends its element\'s full screen in the 
     ['placed in another window', (r, v) => r.s.placeView(v, r.w2.w, AREA), true],
     ['placed hidden', (r, v) => r.s.placeView(v, r.w1.w, AREA, { visible: false }), false],
     ['closed', (_r, _v, emit) => emit({ kind: 'closed' }), false],
+    ['crashed', (_r, _v, emit) => emit({ kind: 'crashed', reason: 'crashed' }), true],
   ];
   for (const [how, act, stands] of ends) {
     const r = rig();
@@ -116,7 +117,7 @@ test('the view taken away from its place ends its element\'s full screen in the 
     await settle();
     act(r, a.v, a.emit);
     await settle();
-    const exits = how === 'closed' ? [] : ['a'];
+    const exits = how === 'closed' || how === 'crashed' ? [] : ['a'];
     assert.deepEqual([r.told, a.exits, r.s.fullView(r.w1.w), r.at.get('b')!.visible], [['a@1 on', 'a@1 off'], exits, null, true], how);
     // Where it stands now is the page's placing, never the whole page it filled.
     if (stands) assert.deepEqual(r.at.get('a')!.rect, AREA, how);
@@ -144,9 +145,10 @@ test('a page full screen in no shown view keeps it to itself, and one shown late
 
   // Hidden before it first filled the page: its owner hears neither a start nor an end.
   const c = view('c');
+  const heard = told.length;
   s.placeView(c.v, w2.w, AREA);
   c.emit({ kind: 'full-screen', on: true });
   s.setVisible(c.v, false);
   await settle();
-  assert.deepEqual([told.filter((t) => t.startsWith('c')), c.exits], [[], ['c']]);
+  assert.deepEqual([told.length, c.exits], [heard, ['c']]);
 });
