@@ -92,7 +92,7 @@ test('headed with native site views: the page going full screen takes the app wi
     await until('the app window back from F11', async () => geometry() === before);
   }));
 
-test('headless with streamed site views: the page going full screen takes the app window full screen with the site over all of its page, and Esc, the full-screen key and the page itself each end it and bring the window back', async () => {
+test('headless with streamed site views: the page going full screen takes the app window full screen with the site over all of its page, and Esc, the full-screen key, the page itself and the window leaving full screen each end it and bring the window back', async () => {
   const seams = await seamsSetup('tovra-site-full-');
   const site = await startFixtureServer({ '/p': PAGE });
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
@@ -130,6 +130,12 @@ test('headless with streamed site views: the page going full screen takes the ap
     await enter();
     await pressSite(app);
     await back('the page\'s own exit');
+
+    // The window taken out of full screen some other way (as by the window manager's own key) ends the site's too.
+    await enter();
+    const { windowId } = (await cdp(app, 'Browser.getWindowForTarget')) as { windowId: number };
+    await cdp(app, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await back('the window left full screen');
 
     // Full screen by the person first: the element's end leaves the window so, the site back in its larger area.
     await key('F11', 122);

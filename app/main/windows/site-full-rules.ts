@@ -4,10 +4,11 @@
 
 export type WindowState = 'minimized' | 'maximized' | 'fullscreen' | 'normal';
 
-/** The window's element full screen: whose it is, and the state the window had before it. */
+/** The window's element full screen: whose it is, the state the window had before it, and whether the window has stood full screen since. */
 export interface SiteFull {
   view: string;
   was: WindowState;
+  stood: boolean;
 }
 
 export interface SiteFullStep {
@@ -21,10 +22,21 @@ export function siteFullStep(held: SiteFull | null, e: { view: string; on: boole
   if (e.on) {
     // Another view taking over keeps the state from before the first.
     const was = held ? held.was : now;
-    return { held: { view: e.view, was }, window: now === 'fullscreen' ? null : 'fullscreen' };
+    return { held: { view: e.view, was, stood: now === 'fullscreen' }, window: now === 'fullscreen' ? null : 'fullscreen' };
   }
   if (!held || held.view !== e.view) return { held, window: null };
   if (held.was === 'fullscreen' || now !== 'fullscreen') return { held: null, window: null };
   // A window that was folded away when its site asked comes back on the screen.
   return { held: null, window: held.was === 'minimized' ? 'normal' : held.was };
+}
+
+/**
+ * The window's state changed under a site's element full screen: once the window has stood full
+ * screen, its leaving it by other means (the window manager's key, a maximize) ends the
+ * element's too, or the site would go on covering a window the person wanted back.
+ */
+export function windowStep(held: SiteFull | null, now: WindowState): { held: SiteFull | null; endSite: boolean } {
+  if (!held) return { held, endSite: false };
+  if (now === 'fullscreen') return { held: held.stood ? held : { ...held, stood: true }, endSite: false };
+  return { held, endSite: held.stood };
 }

@@ -4,7 +4,7 @@
 import type { CdpClient } from '../../runtime/cdp.ts';
 import type { FullScreenSurfaces } from '../../runtime/site-full-screen.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
-import { siteFullStep, type SiteFull } from './site-full-rules.ts';
+import { siteFullStep, windowStep, type SiteFull } from './site-full-rules.ts';
 import { setWindowState, windowStateOf, type ManagerFullScreen } from './window-acts.ts';
 
 export interface SiteFullDeps {
@@ -27,17 +27,37 @@ export function wireSiteFullScreen(d: SiteFullDeps): { key(win: AppWindow): Prom
     queues.set(winId, next);
     void next.then(() => queues.get(winId) === next && queues.delete(winId));
   };
+  // The window's own changes of size while a site's element holds it, read as its state.
+  const watching = new Map<number, () => void>();
+  const hold = (id: number, h: SiteFull | null, win?: AppWindow) => {
+    if (h) held.set(id, h);
+    else held.delete(id);
+    if (h && win && !watching.has(id)) watching.set(id, win.on('resized', () => inTurn(id, () => stateChanged(win))));
+    if (!h) {
+      watching.get(id)?.();
+      watching.delete(id);
+    }
+  };
+  const stateChanged = async (win: AppWindow) => {
+    const h = held.get(win.id);
+    const now = h && !win.isDestroyed() ? await windowStateOf(d.cdp, win, d.full) : null;
+    if (!h || now === null || held.get(win.id) !== h) return;
+    const step = windowStep(h, now);
+    hold(win.id, step.held, win);
+    if (step.endSite) await d.surfaces.fullView(win)?.exitFullScreen();
+  };
   const off = d.surfaces.onFullScreen(({ view, win: ref, on }) =>
     inTurn(ref.id, async () => {
       const win = d.windowById(ref.id);
-      if (!win || win.isDestroyed()) return void held.delete(ref.id);
+      if (!win || win.isDestroyed()) return hold(ref.id, null);
       const now = await windowStateOf(d.cdp, win, d.full);
       if (now === null) return;
       const step = siteFullStep(held.get(ref.id) ?? null, { view: view.id, on }, now);
-      if (step.held) held.set(ref.id, step.held);
-      else held.delete(ref.id);
+      hold(win.id, step.held, win);
       const next = step.window;
       if (next) await d.keepKeys(win, () => setWindowState(d.cdp, win, next, d.full));
+      // The state asked for may stand only now: the window's next change is judged from it.
+      if (next === 'fullscreen') await stateChanged(win);
     }),
   );
   return {
@@ -48,6 +68,10 @@ export function wireSiteFullScreen(d: SiteFullDeps): { key(win: AppWindow): Prom
       await view.exitFullScreen();
       return true;
     },
-    stop: off,
+    stop() {
+      off();
+      for (const stop of watching.values()) stop();
+      watching.clear();
+    },
   };
 }
