@@ -146,9 +146,11 @@ export function withSiteFullScreen(inner: Surfaces, o: SiteFullScreenOptions): F
         inner.placeView(view, win, there.rect ?? rect, opts);
         return void fill(there);
       }
-      // A view put into a window a site's element fills stands behind it until that ends.
-      inner.placeView(view, win, rect, there ? { visible: false } : opts);
-      if (!there && view.isFullScreen() && visible) start(view);
+      // Another view brought to the front (another tab, a popup the site opened) ends the element's
+      // full screen, as in any browser; one put there hidden stands behind until it ends.
+      if (there && visible) end(there);
+      inner.placeView(view, win, rect, opts);
+      if (view.isFullScreen() && visible) start(view);
     },
     setBounds(view, rect) {
       const a = asked.get(view.id);

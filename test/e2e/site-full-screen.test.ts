@@ -92,9 +92,9 @@ test('headed with native site views: the page going full screen takes the app wi
     await until('the app window back from F11', async () => geometry() === before);
   }));
 
-test('headless with streamed site views: the page going full screen takes the app window full screen with the site over all of its page, and Esc, the full-screen key, the page itself and the window leaving full screen each end it and bring the window back', async () => {
+test('headless with streamed site views: the page going full screen takes the app window full screen with the site over all of its page, and Esc, the full-screen key, the page itself, the window leaving full screen and another tab each end it and bring the window back', async () => {
   const seams = await seamsSetup('tovra-site-full-');
-  const site = await startFixtureServer({ '/p': PAGE });
+  const site = await startFixtureServer({ '/p': PAGE, '/q': '<title>other</title><body>other</body>' });
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   try {
     const r = await siteInFront(app, seams, USER, site.url('/p'));
@@ -148,6 +148,14 @@ test('headless with streamed site views: the page going full screen takes the ap
     assert.equal(await state(), 'fullscreen');
     await key('F11', 122);
     await until('the window back from the key', async () => (await state()) === 'normal');
+
+    // Another tab brought to the front ends it, as in any browser.
+    await enter();
+    const other = (await app.invoke('tovraTabs.newLinkTab', site.url('/q'))) as { token: string };
+    await until('the other tab in front', async () => (await view(app)).token === other.token);
+    await until('the window back with it', async () => (await state()) === 'normal');
+    await until('the first page out of its full screen', async () => (await links(app)).find((l) => l.url.endsWith('/p'))?.title === 'back');
+    await until('the other tab in the site area', async () => { const v = (await view(app)).rect; return sameRect(v, r) && (await placedViews(app)).some((p) => p.url.endsWith('/q') && sameRect(p.rect, v)); });
   } finally {
     assert.equal(await app.stop(), 0);
     await site.close();

@@ -84,9 +84,10 @@ test('the view fills the page while its element is full screen, its window\'s ot
   await settle();
   assert.deepEqual(at.get('a')!.rect, { x: 0, y: 0, width: 1440, height: 900 });
   assert.equal(at.get('b')!.visible, false);
-  // A view the page puts into the window meanwhile stands behind until the end.
+  // A view the page puts into the window hidden meanwhile stands behind until the end.
   const c = view('c');
-  s.placeView(c.v, w1.w, AREA);
+  s.placeView(c.v, w1.w, AREA, { visible: false });
+  s.setVisible(c.v, true);
   assert.equal(at.get('c')!.visible, false);
 
   a.emit({ kind: 'full-screen', on: false });
@@ -106,6 +107,7 @@ test('the view taken away from its place ends its element\'s full screen in the 
     ['placed hidden', (r, v) => r.s.placeView(v, r.w1.w, AREA, { visible: false }), false],
     ['closed', (_r, _v, emit) => emit({ kind: 'closed' }), false],
     ['crashed', (_r, _v, emit) => emit({ kind: 'crashed', reason: 'crashed' }), true],
+    ['covered by another view brought to the front', (r) => r.s.placeView(view('c').v, r.w1.w, AREA), true],
   ];
   for (const [how, act, stands] of ends) {
     const r = rig();
