@@ -53,11 +53,17 @@ test('headed with native site views: the page going full screen takes the app wi
       await until('the app window full screen', async () => screenFull());
       await until('the site over the whole screen', async () => sameRect(await standing(app), { x: 0, y: 0, width: 1440, height: 900 }));
       // Neither the browsers' "press Esc" notice nor anything of the window page shows: the
-      // notice comes within its first seconds, so the top is looked at through the first two.
-      for (let i = 0; i < 8; i++) {
+      // notice comes within its first seconds, so the screen is looked at through the first two.
+      // The site draws its larger size a moment after its window grew (white until then); once
+      // drawn, the site alone stays on the screen.
+      let drawn = false;
+      for (const start = Date.now(); Date.now() - start < 2_000 || !drawn; ) {
+        assert.ok(Date.now() - start < 20_000, 'the site never drew the whole screen');
         const shot = screenPart(desk.display, { x: 0, y: 0, width: 1440, height: 900 }, join(seams.dir, 'full.png'));
         assert.equal(darkBarRow(shot), null, `a bar over the site, at row ${darkBarRow(shot)}`);
-        for (const [x, y] of [[5, 5], [100, 400], [r.x + 50, r.y - 60], [1435, 895]] as const) assert.ok(isGreen(shot.rgb(x, y)), `the screen at ${x},${y} shows ${shot.rgb(x, y)}`);
+        const off = ([[5, 5], [100, 400], [r.x + 50, r.y - 60], [1435, 895]] as const).find(([x, y]) => !isGreen(shot.rgb(x, y)));
+        assert.ok(!drawn || !off, off && `the screen at ${off.join(',')} shows ${shot.rgb(off[0], off[1])}`);
+        drawn = !off;
         await new Promise((res) => setTimeout(res, 250));
       }
     };
