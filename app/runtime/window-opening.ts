@@ -1,6 +1,8 @@
 // How a window's target opens, apart from the windows themselves: the launch of the windows'
 // browser sizes its start window by it before anything else of the windows is loaded.
 import type { Protocol } from 'devtools-protocol';
+import type { CdpClient } from './cdp.ts';
+import { fitToScreen } from './window-fit.ts';
 
 export const DEFAULT_BOUNDS = { width: 1200, height: 800 };
 
@@ -24,6 +26,22 @@ export function targetOpening(o: WindowOpening): Protocol.Target.CreateTargetReq
     background: !visible,
     ...(visible ? { ...size, ...(o.bounds?.x !== undefined ? { left: o.bounds.x } : {}), ...(o.bounds?.y !== undefined ? { top: o.bounds.y } : {}) } : { windowState: 'minimized' as const }),
   };
+}
+
+/**
+ * A shown window made the size it asked for, as large as its screen's work area holds: a headless
+ * browser opens every window at its own default size, and a headed one takes a size larger than
+ * the screen as asked. `size` is kept at what the window took, for a later show to bring back.
+ */
+export async function fitOpened(cdp: CdpClient, windowId: number | undefined, size: { width: number; height: number }, headed: boolean): Promise<void> {
+  if (windowId === undefined) return;
+  // A headless browser's screen is one of its own, not the person's.
+  const [now, screens] = await Promise.all([cdp.commandMayFail('Browser.getWindowBounds', { windowId }), headed ? cdp.commandMayFail('Emulation.getScreenInfos') : null]);
+  if (!now.ok) return;
+  const b = now.result.bounds;
+  const fit = fitToScreen(size, { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }, screens?.ok ? screens.result.screenInfos : []);
+  Object.assign(size, { width: fit.width, height: fit.height });
+  if (b.width !== fit.width || b.height !== fit.height) await cdp.commandMayFail('Browser.setWindowBounds', { windowId, bounds: fit });
 }
 
 /** `#rrggbb` or `#rrggbbaa` as the colour a window is drawn in until its page paints. */

@@ -8,7 +8,7 @@ import { makeOverlayFrames, type OverlayHandle } from './window-overlays.ts';
 import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from './bridge.ts';
 import { makePageZoom } from './page-zoom.ts';
 import { nextAppLoad } from './app-load.ts';
-import { clampTo, DEFAULT_BOUNDS, hexToRgba, targetOpening, type WindowOpening } from './window-opening.ts';
+import { clampTo, DEFAULT_BOUNDS, fitOpened, hexToRgba, targetOpening, type WindowOpening } from './window-opening.ts';
 import { crashReasonOf, type GoneReason } from './gone-reason.ts';
 import { firstFilesWatch } from './first-files.ts';
 
@@ -436,12 +436,6 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     return r.ok && r.result.result.value === true;
   }
 
-  // A headless browser opens every window at its own default size, whatever the opening asked.
-  const fitSize = async () => {
-    const wid = await windowIdOf();
-    const now = wid === undefined ? null : await cdp.commandMayFail('Browser.getWindowBounds', { windowId: wid });
-    if (wid !== undefined && now?.ok && (now.result.bounds.width !== size.width || now.result.bounds.height !== size.height)) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size });
-  };
   try {
     // The set-up's commands do not depend on each other's answers: sent together, the window waits
     // for one round of answers instead of one per command; all are in place before the page runs.
@@ -457,7 +451,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       cdp.send('Page.getFrameTree', undefined, sid),
       bg ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }, sid) : null,
       host.takeLook?.(targetId, sid),
-      visible ? fitSize() : null,
+      visible ? windowIdOf().then((wid) => fitOpened(cdp, wid, size, !!host.headed)) : null,
       attachment.ready,
     ]);
     mainFrameId = tree.frameTree.frame.id;

@@ -1,0 +1,29 @@
+// The size an app window opens at on the person's screen: the size asked where the work area
+// holds it, else what the area holds with room for the frame, in its middle.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fitToScreen } from '../../app/runtime/window-fit.ts';
+
+const MAIN = { width: 1280, height: 860 };
+/** One screen's work area in CSS pixels: 1280×800 device pixels at ratio 1.5 read 853×533. */
+const screen = (availWidth: number, availHeight: number, more: Partial<{ availLeft: number; availTop: number; isPrimary: boolean }> = {}) => ({ availLeft: 0, availTop: 0, availWidth, availHeight, ...more });
+
+test('the window keeps the size asked where the screen holds it, and is made to fit where it does not, at any ratio', () => {
+  const cases: Array<[string, Parameters<typeof fitToScreen>[2], ReturnType<typeof fitToScreen>]> = [
+    ['1920×1080 at ratio 1: room enough', [screen(1920, 1080)], MAIN],
+    ['1920×1080 at ratio 1.5 (1280×720)', [screen(1280, 720)], { width: 1264, height: 672, left: 8, top: 24 }],
+    ['1280×800 at ratio 1.5 (853×533), smaller than the window\'s own least size', [screen(853, 533)], { width: 837, height: 485, left: 8, top: 24 }],
+    ['only the height too large: the width stays', [screen(1440, 800)], { width: 1280, height: 752, left: 80, top: 24 }],
+    ['a panel on top: the work area starts below it', [screen(853, 505, { availTop: 28 })], { width: 837, height: 457, left: 8, top: 52 }],
+    ['no screen known: as asked', [], MAIN],
+    ['a screen that reads empty counts as none', [screen(0, 0)], MAIN],
+  ];
+  for (const [name, screens, want] of cases) assert.deepEqual(fitToScreen(MAIN, null, screens), want, name);
+});
+
+test('with two screens the window fits the one it stands on, else the primary one', () => {
+  const screens = [screen(853, 533, { isPrimary: true }), screen(1920, 1080, { availLeft: 853 })];
+  assert.deepEqual(fitToScreen(MAIN, { left: 900, top: 10, width: 1280, height: 860 }, screens), MAIN, 'on the large one');
+  assert.deepEqual(fitToScreen(MAIN, { left: 0, top: 0, width: 1280, height: 860 }, screens), { width: 837, height: 485, left: 8, top: 24 }, 'its middle on the small one');
+  assert.deepEqual(fitToScreen(MAIN, { left: -5000, top: 0, width: 10, height: 10 }, screens), { width: 837, height: 485, left: 8, top: 24 }, 'on none: the primary');
+});
