@@ -14,7 +14,8 @@ import { makeSurfaces } from '../runtime/surface.ts';
 import { makeNativeSurfaces } from '../runtime/native/surface.ts';
 import { withSiteFullScreen } from '../runtime/site-full-screen.ts';
 import type { XHost } from '../runtime/native/x-host.ts';
-import { surfaceChoice } from '../runtime/native/choice.ts';
+import { surfaceChoice, windowStateDisplay } from '../runtime/native/choice.ts';
+import { windowStateOver } from '../runtime/native/app-window.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { screenOfWindow, viewportOfWindow } from '../runtime/window-screen.ts';
@@ -89,12 +90,17 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   uiMade = ui;
   ctx.quit.atFinal('ui', () => ui.close());
   ctx.quit.atFinal('partitions', () => partitions.closeAll());
-  const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog });
+  // Streamed windows on an X desktop still have the window manager make them full screen: the
+  // windows' browser's own full screen draws its notice over the window.
+  const stateDisplay = xHost ? null : windowStateDisplay({ env: ctx.env, platform: d.platform, headless: plan.launch.headless });
+  const windowState = stateDisplay ? windowStateOver(() => import('../runtime/native/x-state.ts').then((m) => m.openWindowState(stateDisplay)), (id) => ui.windowById(id)) : null;
+  const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog, ...(windowState ? { managerFullScreen: windowState.fullScreen } : {}) });
   const shown = xHost ? makeNativeSurfaces({ host: xHost, ratio, nativeWindowOf: (id) => allParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed, keys: ui.bridge, cdp: ui.cdp }) : streamed;
   const surfaces = withSiteFullScreen(shown, { windowById: (id) => ui.windowById(id), viewportOf: (win) => viewportOfWindow(ui, win) });
   ctx.quit.atFinal('surfaces', async () => {
     await surfaces.close();
     xHost?.close();
+    windowState?.close();
   });
   // Permission questions: one bubble page per question over the window showing its tab; the
   // keys go back to the site view when it closes. Escape answers as the close mark does.

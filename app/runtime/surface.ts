@@ -84,6 +84,8 @@ export interface SurfacesOptions {
   /** Where text copied from a site goes (the app's clipboard). */
   clipboard?: { writeText(text: string): unknown };
   log?: (kind: 'surface_error', fields: Record<string, string | number>) => void;
+  /** The window manager's full screen, where a connection of its own serves the streamed windows. */
+  managerFullScreen?: Surfaces['managerFullScreen'];
   /** JPEG quality of streamed frames. */
   quality?: number;
   /**
@@ -250,6 +252,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       if (core.dropRoot) rmSync(core.dropRoot, { recursive: true, force: true });
       core.dropRoot = null;
     },
+    ...(o.managerFullScreen ? { managerFullScreen: o.managerFullScreen } : {}),
   };
   return surfaces;
 }

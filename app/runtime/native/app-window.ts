@@ -1,12 +1,12 @@
 // The X window of an app window, found once by a title nobody else has, its own title then put back.
 import { randomUUID } from 'node:crypto';
 import type { AppWindow } from '../windows.ts';
-import type { XHost } from './x-types.ts';
+import type { WindowStateHost, XHost } from './x-types.ts';
 
 /** How long an app window may take to show its title on the display. */
 const FIND_MS = 10_000;
 
-export function makeAppWindowFinder(host: XHost, windowById: (id: number) => AppWindow | null): (winId: number) => Promise<number | null> {
+export function makeAppWindowFinder(host: Pick<XHost, 'findByTitle'>, windowById: (id: number) => AppWindow | null): (winId: number) => Promise<number | null> {
   const found = new Map<number, Promise<number | null>>();
   return (winId) => {
     let x = found.get(winId);
@@ -31,13 +31,50 @@ export function makeAppWindowFinder(host: XHost, windowById: (id: number) => App
 }
 
 /** An app window's full screen set through the window manager, as `want` says from the state now. */
-export function managerFullScreenOf(host: XHost, appWindowOf: (winId: number) => Promise<number | null>) {
+export function managerFullScreenOf(host: Pick<XHost, 'managesFullScreen' | 'isFullScreen' | 'setFullScreen'>, appWindowOf: (winId: number) => Promise<number | null>) {
   return async (win: { id: number }, want: (now: boolean) => boolean): Promise<boolean | null> => {
+    if (!(await host.managesFullScreen())) return null;
     const xid = await appWindowOf(win.id);
     if (xid === null) return null;
     const now = await host.isFullScreen(xid);
     const on = want(now);
     if (on !== now) await host.setFullScreen(xid, on);
     return on;
+  };
+}
+
+/**
+ * The window manager's full screen of app windows over a connection of its own, opened the first
+ * time it is asked for, so no start waits on it or reads the X client's code. A display that does
+ * not answer, or a connection that ended, leaves it to the browser and is tried again next time.
+ */
+export function windowStateOver(open: () => Promise<WindowStateHost | null>, windowById: (id: number) => AppWindow | null) {
+  let made: Promise<{ host: WindowStateHost; full: ReturnType<typeof managerFullScreenOf> } | null> | null = null;
+  let closed = false;
+  const start = () => (made ??= open().then((host) => host && { host, full: managerFullScreenOf(host, makeAppWindowFinder(host, windowById)) }, () => null));
+  const conn = async () => {
+    if (closed) return null;
+    // Only the ask that found a connection ended or missing drops it, not one that came after.
+    const drop = (p: typeof made) => void (made === p && (made = null));
+    let p = start();
+    let c = await p;
+    // The server ended it (a display restarted): a new one, with windows found anew.
+    if (c?.host.ended()) {
+      drop(p);
+      c = await (p = start());
+    }
+    if (c && !c.host.ended()) return c;
+    drop(p);
+    return null;
+  };
+  return {
+    async fullScreen(win: { id: number }, want: (now: boolean) => boolean): Promise<boolean | null> {
+      const c = await conn();
+      return c ? c.full(win, want) : null;
+    },
+    close() {
+      closed = true;
+      void made?.then((c) => c?.host.close());
+    },
   };
 }

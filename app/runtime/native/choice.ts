@@ -16,3 +16,14 @@ export function surfaceChoice(o: { env: Readonly<Record<string, string | undefin
 
 /** What both browsers add to run on the X display when its views are shown natively. */
 export const nativeUiArgs = (c: SurfaceChoice): string[] => (c.kind === 'native' ? ['--ozone-platform=x11'] : []);
+
+/**
+ * The display whose window manager is asked for the app windows' state (full screen) when no view
+ * is shown natively, or null: a headed start on Linux whose windows' browser is an X client of
+ * it, as it is on a Wayland session only when told to be.
+ */
+export function windowStateDisplay(o: { env: Readonly<Record<string, string | undefined>>; platform: string; headless: boolean }): string | null {
+  const display = o.env.DISPLAY;
+  if (o.platform !== 'linux' || o.headless || !display) return null;
+  return nativeUiArgs(surfaceChoice(o)).length > 0 || !o.env.WAYLAND_DISPLAY ? display : null;
+}

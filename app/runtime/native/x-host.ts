@@ -3,9 +3,10 @@
 // inside an app window at a rectangle. Chromium then draws the page and takes the person's input
 // itself. Every window taken is in our save-set, so a connection that ends hands it back to the
 // root window instead of destroying it with the holder.
-import x11, { type XClient, type XEvent, type XRes, type XShape } from 'x11';
+import type { XEvent, XRes, XShape } from 'x11';
 import type { XHost, XRect } from './x-types.ts';
-import { ask, managerState, SUBSTRUCTURE_NOTIFY } from './x-state.ts';
+import { managerState, SUBSTRUCTURE_NOTIFY } from './x-state.ts';
+import { ask, atomsOf, connectX, titleFinder } from './x-find.ts';
 
 export type { XHost, XRect } from './x-types.ts';
 
@@ -33,16 +34,9 @@ const PING_BASE = 0x4000_0000;
 
 /** A connection to `display`, or null when there is no X server to reach. */
 export async function openXHost(o: { display: string; log?: (why: string) => void }): Promise<XHost | null> {
-  const conn = await new Promise<{ client: XClient; root: number; mask: number } | null>((resolve) => {
-    try {
-      const c = x11.createClient({ display: o.display }, (err, d) => resolve(err || !d ? null : { client: d.client, root: d.screen[0]!.root, mask: d.resource_mask }));
-      c.on('error', () => resolve(null));
-    } catch {
-      resolve(null);
-    }
-  });
+  const conn = await connectX(o.display);
   if (!conn) return null;
-  const { client: X, root, mask } = conn;
+  const { X, root, mask } = conn;
   const listeners = new Set<(ev: XEvent) => void>();
   const gone = new Map<number, Set<() => void>>();
   // Windows shown less their browser's own bar at the top, and the clipping window each is shown in.
@@ -181,44 +175,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   };
   X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
 
-  const atoms = new Map<string, number>();
-  const atom = async (name: string) => {
-    const known = atoms.get(name);
-    if (known !== undefined) return known;
-    const a = await ask<number>((cb) => X.InternAtom(false, name, cb));
-    atoms.set(name, a);
-    return a;
-  };
-  const titleOf = async (xid: number): Promise<string | null> => {
-    try {
-      const [net, utf8, plain] = await Promise.all([atom('_NET_WM_NAME'), atom('UTF8_STRING'), atom('WM_NAME')]);
-      const named = await ask<{ data: Buffer }>((cb) => X.GetProperty(0, xid, net, utf8, 0, 256, cb));
-      if (named.data.length) return named.data.toString('utf8');
-      const old = await ask<{ data: Buffer }>((cb) => X.GetProperty(0, xid, plain, 0, 0, 256, cb));
-      return old.data.length ? old.data.toString('latin1') : null;
-    } catch {
-      return null;
-    }
-  };
-  const children = async (xid: number) => {
-    try {
-      return (await ask<{ children: number[] }>((cb) => X.QueryTree(xid, cb))).children;
-    } catch {
-      return [];
-    }
-  };
-  // Client windows sit on the root or, managed, one or two frames below it.
-  const findOnce = async (title: string) => {
-    let level = await children(root);
-    for (let depth = 0; depth < 3 && level.length; depth++) {
-      const titles = await Promise.all(level.map(titleOf));
-      // A tabbed browser window adds its own name after the page's title.
-      const i = titles.findIndex((t) => t === title || t?.startsWith(`${title} - `));
-      if (i >= 0) return level[i]!;
-      level = (await Promise.all(level.map(children))).flat();
-    }
-    return null;
-  };
+  const atom = atomsOf(X);
   const waitFor = (test: (ev: XEvent) => boolean, ms: number) =>
     new Promise<boolean>((resolve) => {
       const l = (ev: XEvent) => {
@@ -235,14 +192,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     });
 
   return {
-    async findByTitle(title, timeoutMs) {
-      const end = Date.now() + timeoutMs;
-      for (;;) {
-        const found = await findOnce(title);
-        if (found !== null || Date.now() >= end || closed) return found;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    },
+    findByTitle: titleFinder({ X, root, atom, closed: () => closed }),
     claimNew(owns) {
       const c: Claim = { owns, ranges: new Set(), taken: new Map(), only: null };
       claims.add(c);

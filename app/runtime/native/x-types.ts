@@ -41,6 +41,8 @@ export interface XHost {
   classOf(xid: number): Promise<string | null>;
   /** The window's box in its parent and its parent. */
   geometry(xid: number): Promise<(XRect & { parent: number }) | null>;
+  /** Whether a window manager runs that makes windows full screen when asked (_NET_SUPPORTED). */
+  managesFullScreen(): Promise<boolean>;
   /** Whether the window manager shows the window full screen. */
   isFullScreen(xid: number): Promise<boolean>;
   /** Asks the window manager to show the window full screen, or as it was before. */
@@ -54,3 +56,9 @@ export interface XHost {
   sync(): Promise<void>;
   close(): void;
 }
+
+/** A connection that only finds app windows and asks the window manager for their state. */
+export type WindowStateHost = Pick<XHost, 'findByTitle' | 'managesFullScreen' | 'isFullScreen' | 'setFullScreen' | 'close'> & {
+  /** The connection was closed or the server ended it: it answers nothing more. */
+  ended(): boolean;
+};

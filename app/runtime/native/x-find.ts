@@ -1,0 +1,80 @@
+// What every X connection of ours starts with: the connection itself, atoms asked once, and a
+// top-level window found by its title.
+import x11, { type XClient } from 'x11';
+
+type Pending<T> = (err: Error | null, v: T) => void;
+/** An X request's answer as a promise. */
+export const ask = <T>(call: (cb: Pending<T>) => void): Promise<T> =>
+  new Promise((resolve, reject) => call((err, v) => (err ? reject(err) : resolve(v))));
+
+export interface XConnection {
+  X: XClient;
+  root: number;
+  mask: number;
+}
+
+/** A connection to `display`, or null when there is no X server to reach. */
+export const connectX = (display: string) =>
+  new Promise<XConnection | null>((resolve) => {
+    try {
+      const c = x11.createClient({ display }, (err, d) => resolve(err || !d ? null : { X: d.client, root: d.screen[0]!.root, mask: d.resource_mask }));
+      c.on('error', () => resolve(null));
+    } catch {
+      resolve(null);
+    }
+  });
+
+/** An atom by its name, asked of the server once. */
+export function atomsOf(X: XClient): (name: string) => Promise<number> {
+  const atoms = new Map<string, number>();
+  return async (name) => {
+    const known = atoms.get(name);
+    if (known !== undefined) return known;
+    const a = await ask<number>((cb) => X.InternAtom(false, name, cb));
+    atoms.set(name, a);
+    return a;
+  };
+}
+
+/** Finds the top-level client window (managed by a window manager or not) by its title, polling until `timeoutMs`. */
+export function titleFinder(o: { X: XClient; root: number; atom(name: string): Promise<number>; closed(): boolean }) {
+  const { X, atom } = o;
+  const titleOf = async (xid: number): Promise<string | null> => {
+    try {
+      const [net, utf8, plain] = await Promise.all([atom('_NET_WM_NAME'), atom('UTF8_STRING'), atom('WM_NAME')]);
+      const named = await ask<{ data: Buffer }>((cb) => X.GetProperty(0, xid, net, utf8, 0, 256, cb));
+      if (named.data.length) return named.data.toString('utf8');
+      const old = await ask<{ data: Buffer }>((cb) => X.GetProperty(0, xid, plain, 0, 0, 256, cb));
+      return old.data.length ? old.data.toString('latin1') : null;
+    } catch {
+      return null;
+    }
+  };
+  const children = async (xid: number) => {
+    try {
+      return (await ask<{ children: number[] }>((cb) => X.QueryTree(xid, cb))).children;
+    } catch {
+      return [];
+    }
+  };
+  // Client windows sit on the root or, managed, one or two frames below it.
+  const findOnce = async (title: string) => {
+    let level = await children(o.root);
+    for (let depth = 0; depth < 3 && level.length; depth++) {
+      const titles = await Promise.all(level.map(titleOf));
+      // A tabbed browser window adds its own name after the page's title.
+      const i = titles.findIndex((t) => t === title || t?.startsWith(`${title} - `));
+      if (i >= 0) return level[i]!;
+      level = (await Promise.all(level.map(children))).flat();
+    }
+    return null;
+  };
+  return async (title: string, timeoutMs: number): Promise<number | null> => {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const found = await findOnce(title);
+      if (found !== null || Date.now() >= end || o.closed()) return found;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+}

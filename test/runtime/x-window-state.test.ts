@@ -1,0 +1,86 @@
+// The window manager's full screen of app windows over a small connection of its own: asked of a
+// real window manager on a real X server, opened only when first wanted, and left to the browser
+// where nobody would carry the request out.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import x11, { type XClient } from 'x11';
+import { openWindowState } from '../../app/runtime/native/x-state.ts';
+import { windowStateOver } from '../../app/runtime/native/app-window.ts';
+import type { WindowStateHost } from '../../app/runtime/native/x-types.ts';
+import type { AppWindow } from '../../app/runtime/windows.ts';
+import { startWindowManager, startXvfb, xDesktopMissing } from '../support/x-desktop.ts';
+import { until } from './helpers.ts';
+
+test('full screen is asked of the window manager and read back from it; with no window manager it is not offered, and no display gives no connection', { skip: xDesktopMissing() }, async () => {
+  assert.equal(await openWindowState(':4999'), null, 'no server there');
+  const { display, server } = await startXvfb('640x480');
+  const env = { ...process.env, DISPLAY: display };
+  const state = await until(async () => (await openWindowState(display)) ?? false, 10_000);
+  const peer = await new Promise<{ client: XClient; root: number }>((resolve, reject) => x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0]!.root }))));
+  const wm = { proc: null as Awaited<ReturnType<typeof startWindowManager>> | null };
+  try {
+    assert.equal(await state.managesFullScreen(), false, 'a bare X server carries out no full screen');
+    wm.proc = await startWindowManager(env);
+    assert.equal(await state.managesFullScreen(), true);
+
+    const X = peer.client;
+    const win = X.AllocID();
+    X.CreateWindow(win, peer.root, 0, 0, 300, 200, 0, 0, 1, 0, {});
+    spawnSync('xprop', ['-id', String(win), '-f', 'WM_NAME', '8s', '-set', 'WM_NAME', 'state-window'], { env });
+    X.MapWindow(win);
+    const xid = await state.findByTitle('state-window', 10_000);
+    assert.equal(xid, win, 'found by its title under the manager\'s frame');
+    assert.equal(await state.isFullScreen(win), false);
+    await state.setFullScreen(win, true);
+    await until(() => state.isFullScreen(win), 10_000);
+    await state.setFullScreen(win, false);
+    await until(async () => !(await state.isFullScreen(win)), 10_000);
+
+    state.close();
+    assert.equal(state.ended(), true);
+  } finally {
+    state.close();
+    peer.client.terminate();
+    wm.proc?.kill();
+    server.kill();
+  }
+});
+
+/** A connection that finds window 1 and tells what it was asked. */
+function standIn(o: { manages?: boolean } = {}) {
+  const asked: string[] = [];
+  let full = false;
+  let ended = false;
+  const host: WindowStateHost = {
+    findByTitle: async () => 1,
+    managesFullScreen: async () => o.manages ?? true,
+    isFullScreen: async () => full,
+    setFullScreen: async (_xid, on) => void asked.push(`full ${(full = on)}`),
+    close: () => void (ended = true),
+    ended: () => ended,
+  };
+  return { host, asked, end: () => (ended = true) };
+}
+
+test('the connection is opened the first time full screen is asked for, once; one that could not open or has ended is tried again next time', async () => {
+  const w = { id: 3, title: '토브라', isDestroyed: () => false, setTitle: async () => {} } as unknown as AppWindow;
+  const hosts = [null, standIn(), standIn()];
+  let opened = 0;
+  const over = windowStateOver(async () => hosts[opened++]?.host ?? null, () => w);
+  assert.equal(opened, 0, 'nothing opened before it is asked for');
+  assert.equal(await over.fullScreen(w, (now) => !now), null, 'no display: the browser serves');
+  assert.equal(await over.fullScreen(w, (now) => !now), true);
+  assert.equal(await over.fullScreen(w, (now) => !now), false);
+  assert.equal(opened, 2, 'opened once it answered');
+  assert.deepEqual(hosts[1]!.asked, ['full true', 'full false']);
+  hosts[1]!.end();
+  assert.equal(await over.fullScreen(w, (now) => !now), true, 'the display went away and came back');
+  assert.equal(opened, 3);
+  over.close();
+  assert.equal(await over.fullScreen(w, (now) => !now), null, 'closed with the app');
+
+  const none = standIn({ manages: false });
+  assert.equal(await windowStateOver(async () => none.host, () => w).fullScreen(w, () => true), null, 'no window manager to carry it out: the browser serves');
+  assert.deepEqual(none.asked, []);
+});
