@@ -19,8 +19,8 @@ export interface ScreenArea {
   isPrimary?: boolean;
 }
 
-/** Room left for the frame the window manager draws round the window (its title bar above all). */
-export const FRAME_ROOM = { width: 16, height: 48 };
+/** Room left for the frame the window manager draws round the window: a title bar of up to 36 or so and thin borders. */
+export const FRAME_ROOM = { width: 8, height: 40 };
 
 const inside = (s: ScreenArea, x: number, y: number) => x >= s.availLeft && x < s.availLeft + s.availWidth && y >= s.availTop && y < s.availTop + s.availHeight;
 

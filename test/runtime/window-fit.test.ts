@@ -11,10 +11,11 @@ const screen = (availWidth: number, availHeight: number, more: Partial<{ availLe
 test('the window keeps the size asked where the screen holds it, and is made to fit where it does not, at any ratio', () => {
   const cases: Array<[string, Parameters<typeof fitToScreen>[2], ReturnType<typeof fitToScreen>]> = [
     ['1920×1080 at ratio 1: room enough', [screen(1920, 1080)], MAIN],
-    ['1920×1080 at ratio 1.5 (1280×720)', [screen(1280, 720)], { width: 1264, height: 672, left: 8, top: 24 }],
-    ['1280×800 at ratio 1.5 (853×533), smaller than the window\'s own least size', [screen(853, 533)], { width: 837, height: 485, left: 8, top: 24 }],
-    ['only the height too large: the width stays', [screen(1440, 800)], { width: 1280, height: 752, left: 80, top: 24 }],
-    ['a panel on top: the work area starts below it', [screen(853, 505, { availTop: 28 })], { width: 837, height: 457, left: 8, top: 52 }],
+    ['1440×900 at ratio 1: just room enough', [screen(1440, 900)], MAIN],
+    ['1920×1080 at ratio 1.5 (1280×720)', [screen(1280, 720)], { width: 1272, height: 680, left: 4, top: 20 }],
+    ['1280×800 at ratio 1.5 (853×533), smaller than the window\'s own least size', [screen(853, 533)], { width: 845, height: 493, left: 4, top: 20 }],
+    ['only the height too large: the width stays', [screen(1440, 800)], { width: 1280, height: 760, left: 80, top: 20 }],
+    ['a panel on top: the work area starts below it', [screen(853, 505, { availTop: 28 })], { width: 845, height: 465, left: 4, top: 48 }],
     ['no screen known: as asked', [], MAIN],
     ['a screen that reads empty counts as none', [screen(0, 0)], MAIN],
   ];
@@ -24,6 +25,6 @@ test('the window keeps the size asked where the screen holds it, and is made to 
 test('with two screens the window fits the one it stands on, else the primary one', () => {
   const screens = [screen(853, 533, { isPrimary: true }), screen(1920, 1080, { availLeft: 853 })];
   assert.deepEqual(fitToScreen(MAIN, { left: 900, top: 10, width: 1280, height: 860 }, screens), MAIN, 'on the large one');
-  assert.deepEqual(fitToScreen(MAIN, { left: 0, top: 0, width: 1280, height: 860 }, screens), { width: 837, height: 485, left: 8, top: 24 }, 'its middle on the small one');
-  assert.deepEqual(fitToScreen(MAIN, { left: -5000, top: 0, width: 10, height: 10 }, screens), { width: 837, height: 485, left: 8, top: 24 }, 'on none: the primary');
+  assert.deepEqual(fitToScreen(MAIN, { left: 0, top: 0, width: 1280, height: 860 }, screens), { width: 845, height: 493, left: 4, top: 20 }, 'its middle on the small one');
+  assert.deepEqual(fitToScreen(MAIN, { left: -5000, top: 0, width: 10, height: 10 }, screens), { width: 845, height: 493, left: 4, top: 20 }, 'on none: the primary');
 });
