@@ -9,10 +9,10 @@ import { openWindowState } from '../../app/runtime/native/x-state.ts';
 import { windowStateOver } from '../../app/runtime/native/app-window.ts';
 import type { WindowStateHost } from '../../app/runtime/native/x-types.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
-import { startWindowManager, startXvfb, xDesktopMissing } from '../support/x-desktop.ts';
+import { startWindowManager, startXDesktop, startXvfb, xDesktopMissing } from '../support/x-desktop.ts';
 import { until } from './helpers.ts';
 
-test('full screen is asked of the window manager and read back from it; with no window manager it is not offered, and no display gives no connection', { skip: xDesktopMissing() }, async () => {
+test('full screen is asked of the window manager and read back from it; with no window manager it is not offered, no display gives no connection, and a second display its own atoms', { skip: xDesktopMissing() }, async () => {
   assert.equal(await openWindowState(':4999'), null, 'no server there');
   const { display, server } = await startXvfb('640x480');
   const env = { ...process.env, DISPLAY: display };
@@ -39,6 +39,16 @@ test('full screen is asked of the window manager and read back from it; with no 
 
     state.close();
     assert.equal(state.ended(), true);
+
+    // Another server's atoms have other numbers: a connection there in the same process reads its own.
+    const other = await startXDesktop('320x240');
+    const there = await openWindowState(other.display);
+    try {
+      assert.equal(await there?.managesFullScreen(), true, 'the second desktop\'s window manager');
+    } finally {
+      there?.close();
+      other.close();
+    }
   } finally {
     state.close();
     peer.client.terminate();

@@ -13,11 +13,25 @@ export interface XConnection {
   mask: number;
 }
 
+/** The last of the atoms every X server has under the same numbers. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The x11 package keeps the atoms every client interned in one table shared by all its clients, and
+ * answers from it without asking: a client of another server (a display started again, another
+ * desktop) would be given this one's numbers. Each connection keeps its own, from the common ones.
+ */
+function ownAtoms(X: XClient): XClient {
+  X.atoms = Object.fromEntries(Object.entries(X.atoms).filter(([, v]) => v <= LAST_PREDEFINED_ATOM));
+  X.atom_names = Object.fromEntries(Object.entries(X.atom_names).filter(([k]) => Number(k) <= LAST_PREDEFINED_ATOM));
+  return X;
+}
+
 /** A connection to `display`, or null when there is no X server to reach. */
 export const connectX = (display: string) =>
   new Promise<XConnection | null>((resolve) => {
     try {
-      const c = x11.createClient({ display }, (err, d) => resolve(err || !d ? null : { X: d.client, root: d.screen[0]!.root, mask: d.resource_mask }));
+      const c = x11.createClient({ display }, (err, d) => resolve(err || !d ? null : { X: ownAtoms(d.client), root: d.screen[0]!.root, mask: d.resource_mask }));
       c.on('error', () => resolve(null));
     } catch {
       resolve(null);

@@ -20,6 +20,9 @@ declare module 'x11' {
     Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: Array<[number, number, number, number]>): void;
   }
   export interface XClient {
+    /** The atoms known by name and by number, answered without asking the server. */
+    atoms: Record<string, number>;
+    atom_names: Record<string, string>;
     AllocID(): number;
     CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, cls: number, visual: number, attrs: Record<string, number>): void;
     ChangeWindowAttributes(wid: number, attrs: Record<string, number>): void;
