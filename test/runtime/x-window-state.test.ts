@@ -4,13 +4,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import x11, { type XClient } from 'x11';
 import { openWindowState } from '../../app/runtime/native/x-state.ts';
 import { windowStateOver } from '../../app/runtime/native/app-window.ts';
 import type { WindowStateHost } from '../../app/runtime/native/x-types.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
+import { makeUiBrowser } from '../../app/runtime/ui-browser.ts';
+import { toggleMaximized } from '../../app/main/windows/window-acts.ts';
+import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { startWindowManager, startXDesktop, startXvfb, xDesktopMissing } from '../support/x-desktop.ts';
-import { until } from './helpers.ts';
+import { chromiumPath, until } from './helpers.ts';
 
 test('full screen is asked of the window manager and read back from it; with no window manager it is not offered, no display gives no connection, and a second display its own atoms', { skip: xDesktopMissing() }, async () => {
   assert.equal(await openWindowState(':4999'), null, 'no server there');
@@ -93,4 +99,39 @@ test('the connection is opened the first time full screen is asked for, once; on
   const none = standIn({ manages: false });
   assert.equal(await windowStateOver(async () => none.host, () => w).fullScreen(w, () => true), null, 'no window manager to carry it out: the browser serves');
   assert.deepEqual(none.asked, []);
+});
+
+// The same over a real app window of the windows' browser: what the browser reports while the
+// window manager holds the window full screen, and maximize from there.
+test('an app window the window manager made full screen fills the screen while its browser reads it as before, and maximize from there ends it and maximizes', { skip: xDesktopMissing() }, async () => {
+  const desk = await startXDesktop();
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-x-state-'));
+  const made = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0 });
+  assert.ok(made.ok, made.ok ? '' : made.message);
+  const ui = made.ui;
+  const over = windowStateOver(() => openWindowState(desk.display), (id) => ui.windowById(id));
+  try {
+    const win = await ui.createWindow({ page: 'index.html', hangCheck: false, title: 'app', bounds: { width: 800, height: 600 } });
+    const sid = (await ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    const inPage = async <T>(expression: string) => (await ui.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sid)).result.value as T;
+    const stateOf = async () => {
+      const w = await ui.cdp.send('Browser.getWindowForTarget', { targetId: win.targetId });
+      return (await ui.cdp.send('Browser.getWindowBounds', { windowId: w.windowId })).bounds.windowState;
+    };
+    const size = () => inPage<string>(`outerWidth + 'x' + outerHeight`);
+    assert.equal(await over.fullScreen(win, (now) => !now), true);
+    await until(async () => (await size()) === '1440x900' || false, 10_000).catch(async () => assert.fail(`the window ${await size()}`));
+    assert.equal(await stateOf(), 'normal', 'the browser has no full screen of its own, so it draws no notice');
+    assert.equal(win.title, 'app', 'its title back once found');
+
+    await toggleMaximized(ui.cdp, win, over.fullScreen);
+    assert.equal(await over.fullScreen(win, (now) => now), false, 'the window manager holds it full screen no more');
+    await until(async () => (await stateOf()) === 'maximized' || false, 10_000);
+    await until(async () => (await size()) !== '1440x900' || false, 10_000).catch(async () => assert.fail(`still the screen's size: ${await size()}`));
+  } finally {
+    over.close();
+    await ui.close();
+    desk.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
