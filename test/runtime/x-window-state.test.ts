@@ -1,13 +1,11 @@
 // The window manager's full screen of app windows over a small connection of its own: asked of a
-// real window manager on a real X server, opened only when first wanted, and left to the browser
-// where nobody would carry the request out.
+// real window manager for a real app window, opened only when first wanted, and left to the
+// browser where nobody would carry the request out.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import x11, { type XClient } from 'x11';
 import { openWindowState } from '../../app/runtime/native/x-state.ts';
 import { windowStateOver } from '../../app/runtime/native/app-window.ts';
 import type { WindowStateHost } from '../../app/runtime/native/x-types.ts';
@@ -18,30 +16,16 @@ import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { startWindowManager, startXDesktop, startXvfb, xDesktopMissing } from '../support/x-desktop.ts';
 import { chromiumPath, until } from './helpers.ts';
 
-test('full screen is asked of the window manager and read back from it; with no window manager it is not offered, no display gives no connection, and a second display its own atoms', { skip: xDesktopMissing() }, async () => {
+test('full screen is offered only where a window manager carries it out, no display gives no connection, and a connection to a second display reads its own atoms', { skip: xDesktopMissing() }, async () => {
   assert.equal(await openWindowState(':4999'), null, 'no server there');
   const { display, server } = await startXvfb('640x480');
   const env = { ...process.env, DISPLAY: display };
   const state = await until(async () => (await openWindowState(display)) ?? false, 10_000);
-  const peer = await new Promise<{ client: XClient; root: number }>((resolve, reject) => x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0]!.root }))));
   const wm = { proc: null as Awaited<ReturnType<typeof startWindowManager>> | null };
   try {
     assert.equal(await state.managesFullScreen(), false, 'a bare X server carries out no full screen');
     wm.proc = await startWindowManager(env);
     assert.equal(await state.managesFullScreen(), true);
-
-    const X = peer.client;
-    const win = X.AllocID();
-    X.CreateWindow(win, peer.root, 0, 0, 300, 200, 0, 0, 1, 0, {});
-    spawnSync('xprop', ['-id', String(win), '-f', 'WM_NAME', '8s', '-set', 'WM_NAME', 'state-window'], { env });
-    X.MapWindow(win);
-    const xid = await state.findByTitle('state-window', 10_000);
-    assert.equal(xid, win, 'found by its title under the manager\'s frame');
-    assert.equal(await state.isFullScreen(win), false);
-    await state.setFullScreen(win, true);
-    await until(() => state.isFullScreen(win), 10_000);
-    await state.setFullScreen(win, false);
-    await until(async () => !(await state.isFullScreen(win)), 10_000);
 
     state.close();
     assert.equal(state.ended(), true);
@@ -57,7 +41,6 @@ test('full screen is asked of the window manager and read back from it; with no 
     }
   } finally {
     state.close();
-    peer.client.terminate();
     wm.proc?.kill();
     server.kill();
   }
