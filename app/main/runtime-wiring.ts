@@ -125,6 +125,8 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
       return standardUa;
     },
     permBubble,
+    /** Opens the streamed windows' window-state connection once the first window stands, so its first full screen need not. */
+    warmWindowState: () => windowState?.warm(),
     /** Hands the partitions the person's screen as an app window's page reads it: the sites no window shows stand on it. */
     takeScreen: async (win: AppWindow) => {
       const screen = await screenOfWindow(ui, win);

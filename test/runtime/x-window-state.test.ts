@@ -62,7 +62,7 @@ function standIn(o: { manages?: boolean } = {}) {
   return { host, asked, end: () => (ended = true) };
 }
 
-test('the connection is opened the first time full screen is asked for, once; one that could not open or has ended is tried again next time', async () => {
+test('the connection is opened once, the first time full screen is asked for or ahead of it; one that could not open or has ended is tried again next time', async () => {
   const w = { id: 3, title: '토브라', isDestroyed: () => false, setTitle: async () => {} } as unknown as AppWindow;
   const hosts = [null, standIn(), standIn()];
   let opened = 0;
@@ -78,6 +78,14 @@ test('the connection is opened the first time full screen is asked for, once; on
   assert.equal(opened, 3);
   over.close();
   assert.equal(await over.fullScreen(w, (now) => !now), null, 'closed with the app');
+
+  let warmed = 0;
+  const early = windowStateOver(async () => (warmed++, standIn().host), () => w);
+  early.warm();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(warmed, 1, 'opened ahead of the first ask');
+  assert.equal(await early.fullScreen(w, (now) => !now), true);
+  assert.equal(warmed, 1, 'and that connection served it');
 
   const none = standIn({ manages: false });
   assert.equal(await windowStateOver(async () => none.host, () => w).fullScreen(w, () => true), null, 'no window manager to carry it out: the browser serves');

@@ -67,6 +67,7 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
     void o.requests.passwords?.passwordImportUi.noticeLeftover().catch(() => {});
     void appZoom.applyStored(win).catch(() => {});
     void o.rt.takeScreen(win).catch(() => {});
+    o.rt.warmWindowState();
     o.dl.list.watchWindow(Object.assign(win, { contents: win.id }));
     o.made.firstWindow.set(true);
     win.on('closed', () => {

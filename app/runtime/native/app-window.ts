@@ -68,6 +68,8 @@ export function windowStateOver(open: () => Promise<WindowStateHost | null>, win
     return null;
   };
   return {
+    /** Opens the connection ahead of the first ask, which would otherwise wait for it. */
+    warm: () => void conn(),
     async fullScreen(win: { id: number }, want: (now: boolean) => boolean): Promise<boolean | null> {
       const c = await conn();
       return c ? c.full(win, want) : null;
