@@ -116,7 +116,8 @@ test('an app window the window manager made full screen fills the screen while i
     assert.equal(win.title, 'app', 'its title back once found');
 
     await toggleMaximized(ui.cdp, win, over.fullScreen);
-    assert.equal(await over.fullScreen(win, (now) => now), false, 'the window manager holds it full screen no more');
+    // The browser asks the window manager to end it on its way to maximized, a moment later.
+    await until(async () => (await over.fullScreen(win, (now) => now)) === false, 10_000).catch(() => assert.fail('the window manager still holds it full screen'));
     await until(async () => (await stateOf()) === 'maximized' || false, 10_000);
     await until(async () => (await size()) !== '1440x900' || false, 10_000).catch(async () => assert.fail(`still the screen's size: ${await size()}`));
   } finally {
