@@ -57,6 +57,9 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
 
   const appWindowOf = makeAppWindowFinder(host, o.windowById);
   const inDevice = (r: Rect): XRect => ({ x: r.x * o.ratio, y: r.y * o.ratio, width: r.width * o.ratio, height: r.height * o.ratio });
+  // Keys the server gave a window before the keyboard moved on may still be unread by its browser,
+  // until it answers a ping sent after the move.
+  const movedFrom = (xid: number) => host.sync().then(() => host.settled(xid));
   const enqueue = (p: Placed, work: () => Promise<void>) => {
     p.queue = p.queue.then(work).catch(() => {});
   };
@@ -103,7 +106,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
           // A layer that takes the keys is a page of its own, which has them only once it has loaded
           // and taken the focus: the keys held for it wait until then.
           if (walk && o.windowById(p.winId)?.layers('keys')) layerReady(p.winId, walk.layerFocused(p.winId));
-          void replay.decided(p.winId, { kind: 'page' }, host.sync());
+          void replay.decided(p.winId, { kind: 'page' }, movedFrom(p.xid));
         }
         await showPicture(p);
         host.hide(p.xid);
@@ -124,8 +127,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       inputOf(p);
       if (back) {
         host.focus(p.xid);
-        await host.sync();
         // Keys the window page got just before the move are still on their way to the picture.
+        await movedFrom(parent);
         await walk?.roundTrip(p.winId);
         await streamed.keysSent(p.view);
         void replay.decided(p.winId, { kind: 'view', id: p.view.id });
@@ -144,7 +147,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     try {
       const drawn = showPicture(p);
       const win = o.windowById(p.winId);
-      if (win && context !== null) void streamed.holdKeys(win, replay.ended(p.view.id));
+      // The picture sends the replays on as they come: the person's own keys wait until the last is in.
+      if (win && context !== null) void streamed.holdKeys(win, replay.ended(p.view.id).then(() => walk?.roundTrip(p.winId)));
       streamed.focusView(p.view);
       const taken = streamed.settled(p.view);
       layerReady(p.winId, taken);
@@ -153,7 +157,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (keys.get(p.winId) === p.view.id) {
         host.setAside(p.xid, () => {});
         host.focus(parent);
-        await host.sync();
+        await movedFrom(p.xid);
       }
       moved();
       await drawn;

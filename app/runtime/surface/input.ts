@@ -80,10 +80,11 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
     });
     return capped;
   };
-  // A key that comes while the window's keys are held takes its turn after the held work.
+  // A key that comes while the window's keys are held takes its turn after the held work, and
+  // after the replays let through meanwhile, which may still be on their way to the site.
   const behindHold = (w: WinState, s: Shown) => {
     const hold = w.keyHold;
-    if (hold) s.keyWork = (s.keyWork ?? Promise.resolve()).then(() => hold);
+    if (hold) s.keyWork = (s.keyWork ?? Promise.resolve()).then(() => hold).then(() => s.replayWork ?? undefined);
   };
 
   // A Tab past the site's last (Shift+Tab: first) control hands the keys to the window's next
