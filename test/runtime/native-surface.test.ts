@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -673,6 +673,18 @@ test('a partition browser killed or hung takes its shown views with it, and the 
 // An app key whose command opens a dialog of the runtime (a page of its own over the window): the
 // keys typed right after it, held by the view meanwhile, and those typed once the dialog has the
 // keyboard, reach the dialog's field in the order typed, none the site.
+/** A view of the site shown in the window at `rect`, given the keys by a press into its field. */
+async function pressedIntoField(f: Parameters<Parameters<typeof nativeDesk>[0]>[0], native: Surfaces, point: (dx: number, dy: number) => string[], rect = { x: 0, y: 60, width: 800, height: 540 }) {
+  const view = await (await f.parts.get('persist:native')).createView({ url: f.url });
+  const inView = (expression: string) => view.evaluateInWorld('test', expression);
+  native.placeView(view, f.win, rect);
+  native.focusView(view);
+  await native.settled(view);
+  f.desk.x('mousemove', '--sync', ...point(rect.x + 60, rect.y + 30), 'click', '1');
+  await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 10_000);
+  return { view, inView };
+}
+
 test('keys typed right after an app key that opens a runtime dialog over a native view reach the dialog\'s field in order', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { desk, parts, ui, win } = f;
@@ -683,13 +695,7 @@ test('keys typed right after an app key that opens a runtime dialog over a nativ
       const dialogs = makeDialogs({ lang: 'ko', home: f.dir, log: () => {} });
       const answers: Array<Promise<{ response: number; text?: string }>> = [];
       ui.bridge.onKey(() => void answers.push(dialogs.showMessageBox(win, { message: '이름', buttons: ['취소', '확인'], defaultId: 1, cancelId: 0, input: '' })));
-      const view = await (await parts.get('persist:native')).createView({ url: f.url });
-      const inView = (expression: string) => view.evaluateInWorld('test', expression);
-      native.placeView(view, win, { x: 0, y: 60, width: 800, height: 540 });
-      native.focusView(view);
-      await native.settled(view);
-      desk.x('mousemove', '--sync', ...point(60, 60 + 30), 'click', '1');
-      await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 10_000);
+      const { view, inView } = await pressedIntoField(f, native, point);
       const layer = await overlayFrame({ ui, evaluate: async <T>(_w: AppWindow, e: string) => (await inApp(e)) as T }, win);
       // Answered by a press, or by a Return typed at once after the letters, itself held with them.
       for (const [delay, text, enter] of [['8', 'xyz', false], ['0', 'uvw', true], ['0', 'rst', false]] as const) {
@@ -714,37 +720,40 @@ test('keys typed right after an app key that opens a runtime dialog over a nativ
   });
 });
 
+/**
+ * Native surfaces over a window manager slow to move the keyboard: the view keeps it a whole
+ * second after the app asked for the app window, and the keys typed meanwhile reach the view's
+ * site browser; `moved` resolves once the last move asked for is done.
+ */
+async function slowKeyboardMove(f: Parameters<Parameters<typeof nativeDesk>[0]>[0]) {
+  const { parts, ui } = f;
+  let appX = -1;
+  let moving: Promise<void> = Promise.resolve();
+  const host: XHost = {
+    ...f.host,
+    focus(xid) {
+      if (xid !== appX) return f.host.focus(xid);
+      moving = new Promise((r) => setTimeout(r, 1000)).then(() => f.host.focus(xid));
+    },
+    async sync() {
+      await moving;
+      await f.host.sync();
+    },
+  };
+  const native = makeNativeSurfaces({ host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
+  const side = await appSide(f);
+  appX = Number(side.appX);
+  return { native, ...side, moved: () => moving };
+}
+
 test('keys typed while an offer list opens over a focused native view and the keyboard is still on its way reach the list, and letters the site, in order', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { desk, parts, ui, win } = f;
-    // A window manager slow to move the keyboard: the view keeps it a whole second after the app
-    // asked for the app window, and the keys typed meanwhile reach the view's site browser.
-    let appX = -1;
-    let moving: Promise<void> = Promise.resolve();
-    const host: XHost = {
-      ...f.host,
-      focus(xid) {
-        if (xid !== appX) return f.host.focus(xid);
-        moving = new Promise((r) => setTimeout(r, 1000)).then(() => f.host.focus(xid));
-      },
-      async sync() {
-        await moving;
-        await f.host.sync();
-      },
-    };
-    const native = makeNativeSurfaces({ host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
+    const { native, inApp, point } = await slowKeyboardMove(f);
     try {
-      const { inApp, appX: x, point } = await appSide(f);
-      appX = Number(x);
       ui.bridge.setKeys(['CmdOrCtrl+D'], 'linux');
-      const view = await (await parts.get('persist:native')).createView({ url: f.url });
-      const inView = (expression: string) => view.evaluateInWorld('test', expression);
       const rect = { x: 0, y: 60, width: 800, height: 540 };
-      native.placeView(view, win, rect);
-      native.focusView(view);
-      await native.settled(view);
-      desk.x('mousemove', '--sync', ...point(60, 60 + 30), 'click', '1');
-      await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 10_000);
+      const { view, inView } = await pressedIntoField(f, native, point, rect);
       const menus = makeMenus();
       const layer = await overlayFrame({ ui, evaluate: async <T>(_w: AppWindow, e: string) => (await inApp(e)) as T }, win);
       const cases = [
@@ -763,6 +772,35 @@ test('keys typed while an offer list opens over a focused native view and the ke
         assert.deepEqual(answer, c.answer, c.keys.join(' '));
         await native.settled(view);
         await until(async () => (await inApp(`!document.querySelector('tovra-surface')`)) === true || false, 10_000);
+      }
+    } finally {
+      await native.close();
+    }
+  });
+});
+
+test('letters typed right after an app key whose command gives the window page the keyboard reach the page in order while the keyboard is on its way, and none the site', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, parts, ui, win } = f;
+    const { native, inApp, point, moved } = await slowKeyboardMove(f);
+    try {
+      // The command focuses a field of the window page and takes the keyboard, as the find bar does.
+      await inApp(`document.body.insertAdjacentHTML('beforeend', '<input id="bar" style="position:fixed;left:0;top:0;width:300px;height:40px">'), true`);
+      ui.bridge.setKeys(['CmdOrCtrl+D'], 'linux');
+      ui.bridge.onKey(() => void inApp(`document.getElementById('bar').focus(), true`).then(() => native.focusPage(win)));
+      const { view, inView } = await pressedIntoField(f, native, point);
+      const bar = () => inApp(`document.getElementById('bar').value`);
+      // All typed before the keyboard has moved, and typed on past the move.
+      for (const delay of ['8', '120']) {
+        await inApp(`document.getElementById('bar').value = '', true`);
+        // Typed while this process goes on: the app's side hears the keys as they come.
+        await new Promise((r) => spawn('xdotool', ['key', '--delay', delay, 'ctrl+d', ...'abcdefghijk'], { env: desk.env }).on('exit', r));
+        await until(async () => (await bar()) === 'abcdefghijk' || false, 10_000).catch(async () => assert.fail(`${delay} ms apart: the page's field reads ${JSON.stringify(await bar())}, the site ${JSON.stringify(await inView(`document.getElementById('q').value`))}`));
+        assert.equal(await inView(`document.getElementById('q').value`), '', `${delay} ms apart: the site got none of the letters`);
+        await moved();
+        native.focusView(view);
+        await native.settled(view);
+        await until(async () => (await inView(`document.hasFocus()`)) === true || false, 10_000);
       }
     } finally {
       await native.close();

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { CHORD_MATCH_SOURCE, parseAccelerator, type Chord } from '../accelerators.ts';
 import type { SiteView } from '../site-view.ts';
 import { TAB_ENTER, TAB_PASSED } from '../surface/tab-walk.ts';
-import { heldKeyOf, replayEvent, type HeldKey } from './key-hold.ts';
+import { HELD_KEY_SOURCE, heldKeyOf, replayEvent, type HeldKey } from './key-hold.ts';
 
 export interface AppKeys {
   /** `stay`: the keys whose commands leave the keyboard where it was. */
@@ -92,8 +92,8 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     const KEYS = ${JSON.stringify(chords)}, BROWSER = ${JSON.stringify(BROWSER_CHORDS)};
     const chordOf = ${CHORD_MATCH_SOURCE};
     const passed = ${TAB_PASSED};
+    const heldKey = ${HELD_KEY_SOURCE};
     let holding = false, handed = 0, apps = 0, since = 0;
-    const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
     // Composition belongs to the input method and goes on to the site as it comes.
     const hold = (e) => {
       if (!holding || !e.isTrusted || e.timeStamp === 0 || e.isComposing || e.keyCode === 229) return false;
@@ -101,10 +101,8 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       e.preventDefault();
       e.stopImmediatePropagation();
       if (e.type === 'keypress') return true;
-      const down = e.type === 'keydown';
-      const text = down && !e.ctrlKey && !e.metaKey ? (e.key === 'Enter' ? '\\r' : [...e.key].length === 1 ? e.key : '') : '';
       handed++;
-      send('k' + JSON.stringify({ type: down ? 'keyDown' : 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: mods(e), location: e.location, repeat: e.repeat }));
+      send('k' + heldKey(e));
       return true;
     };
     globalThis[${JSON.stringify(release)}] = (k, a) => {

@@ -41,6 +41,17 @@ export type HoldStep = { kind: 'key'; target: KeyTarget; key: HeldKey } | { kind
  */
 export const REPLAY_STAMP = 1;
 
+/**
+ * A page's source for its account of a key event it holds (what `heldKeyOf` reads), the event as
+ * `e`: what a keydown types, with its modifiers as the debugger counts them.
+ */
+export const HELD_KEY_SOURCE = `((e) => {
+  const down = e.type === 'keydown';
+  const text = down && !e.ctrlKey && !e.metaKey ? (e.key === 'Enter' ? '\\r' : [...e.key].length === 1 ? e.key : '') : '';
+  const modifiers = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  return JSON.stringify({ type: down ? 'keyDown' : 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers, location: e.location, repeat: e.repeat });
+})`;
+
 const MAX_TEXT = 4;
 const MAX_NAME = 40;
 

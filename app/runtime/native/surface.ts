@@ -12,6 +12,7 @@ import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
 import { replayEvent } from './key-hold.ts';
 import { capHold } from '../surface/input.ts';
 import { makeKeyReplay } from './key-replay.ts';
+import { makeKeyMoves } from './key-moves.ts';
 import { makePictures, type Pictured } from './pictures.ts';
 import { makeWindowWorld } from './window-world.ts';
 import { makeViewDrops } from './drops.ts';
@@ -57,9 +58,6 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
 
   const appWindowOf = makeAppWindowFinder(host, o.windowById);
   const inDevice = (r: Rect): XRect => ({ x: r.x * o.ratio, y: r.y * o.ratio, width: r.width * o.ratio, height: r.height * o.ratio });
-  // Keys the server gave a window before the keyboard moved on may still be unread by its browser,
-  // until it answers a ping sent after the move.
-  const movedFrom = (xid: number) => host.sync().then(() => host.settled(xid));
   const enqueue = (p: Placed, work: () => Promise<void>) => {
     p.queue = p.queue.then(work).catch(() => {});
   };
@@ -217,6 +215,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     release: (id, context, k, a) => viewKeys.get(id)?.release(context, k, a) ?? Promise.resolve(true),
     decideMs: DECIDE_MS,
   });
+  const moves = makeKeyMoves({ host, replay, walk });
+  const movedFrom = moves.movedFrom;
   const keysHeard = new WeakSet<SiteView>();
   // The system keeps sending keys to the view until its window loses the keyboard, and an app
   // key's command takes the keyboard only once the window page has heard it and asked back: the
@@ -351,9 +351,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (!holder) return streamed.focusPage(win);
       keys.set(win.id, null);
       inputsOf(win.id);
-      // The keys the view held go first: those typed once the app window has the keyboard come after them.
-      const replayed = replay.decided(win.id, { kind: 'page' });
-      void Promise.all([appWindowOf(win.id), replayed]).then(([xid]) => xid !== null && keys.get(win.id) === null && host.focus(xid));
+      moves.toPage(win.id, holder, placed.get(holder)?.xid, appWindowOf(win.id), () => keys.get(win.id) === null);
     },
     managerFullScreen: managerFullScreenOf(host, appWindowOf),
     keyHolder(win: WindowRef) {
