@@ -670,9 +670,12 @@ test('a partition browser killed or hung takes its shown views with it, and the 
   });
 });
 
-// An app key whose command opens a dialog of the runtime (a page of its own over the window): the
-// keys typed right after it, held by the view meanwhile, and those typed once the dialog has the
-// keyboard, reach the dialog's field in the order typed, none the site.
+/**
+ * xdotool with the arguments, while this process goes on: the app's side here hears the keys as
+ * they come (`desk.x` waits for the program, so all the keys it types meet the app at once).
+ */
+const typed = (desk: XDesktop, ...args: string[]) => new Promise((r) => spawn('xdotool', args, { env: desk.env }).on('exit', r));
+
 /** A view of the site shown in the window at `rect`, given the keys by a press into its field. */
 async function pressedIntoField(f: Parameters<Parameters<typeof nativeDesk>[0]>[0], native: Surfaces, point: (dx: number, dy: number) => string[], rect = { x: 0, y: 60, width: 800, height: 540 }) {
   const view = await (await f.parts.get('persist:native')).createView({ url: f.url });
@@ -685,6 +688,9 @@ async function pressedIntoField(f: Parameters<Parameters<typeof nativeDesk>[0]>[
   return { view, inView };
 }
 
+// An app key whose command opens a dialog of the runtime (a page of its own over the window): the
+// keys typed right after it, held by the view meanwhile, and those typed once the dialog has the
+// keyboard, reach the dialog's field in the order typed, none the site.
 test('keys typed right after an app key that opens a runtime dialog over a native view reach the dialog\'s field in order', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { desk, parts, ui, win } = f;
@@ -793,8 +799,7 @@ test('letters typed right after an app key whose command gives the window page t
       // All typed before the keyboard has moved, and typed on past the move.
       for (const delay of ['8', '120']) {
         await inApp(`document.getElementById('bar').value = '', true`);
-        // Typed while this process goes on: the app's side hears the keys as they come.
-        await new Promise((r) => spawn('xdotool', ['key', '--delay', delay, 'ctrl+d', ...'abcdefghijk'], { env: desk.env }).on('exit', r));
+        await typed(desk, 'key', '--delay', delay, 'ctrl+d', ...'abcdefghijk');
         await until(async () => (await bar()) === 'abcdefghijk' || false, 10_000).catch(async () => assert.fail(`${delay} ms apart: the page's field reads ${JSON.stringify(await bar())}, the site ${JSON.stringify(await inView(`document.getElementById('q').value`))}`));
         assert.equal(await inView(`document.getElementById('q').value`), '', `${delay} ms apart: the site got none of the letters`);
         await moved();
