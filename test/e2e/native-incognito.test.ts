@@ -30,6 +30,10 @@ test('headed with native site views: an incognito window shows its site natively
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await signedInPage(app);
+    // Start pages of browser contexts (tabbed windows, their titles followed by the browser's
+    // name): the incognito window's partition has one while it opens views, none after it.
+    const contextStarts = () => windowsNamed('^tovra-opener-[^ ]+ ').length;
+    const startsBefore = contextStarts();
     const id = (await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`)) as number;
     await until('the incognito window drawn', async () => (await page(app, id, `document.querySelectorAll('.tab').length === 1 && document.body.classList.contains('incog')`)) === true);
     await page(app, id, `(() => { const a = document.getElementById('address'); a.focus(); a.value = ${JSON.stringify(site.url('/in'))}; a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
@@ -38,8 +42,6 @@ test('headed with native site views: an incognito window shows its site natively
       return t.startsWith('incog-site ') ? (JSON.parse(t.slice('incog-site '.length)) as { v: string; on: boolean }) : null;
     };
     await until('the site shown', async () => (await state())?.v === '');
-    // The start pages of the site browsers, one of them the incognito window's partition's own.
-    const startPages = windowsNamed('^tovra-opener-').length;
 
     // Its window stands inside the incognito window, on the screen.
     await until('the view shown on the screen', async () =>
@@ -60,7 +62,7 @@ test('headed with native site views: an incognito window shows its site natively
 
     await app.evaluate(`globalThis.__tovraTest.closeWindow(${id})`);
     await eventually(async () => !((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[]).includes(id), 20_000);
-    await until('no window of the incognito window left', async () => windowsNamed('^incog-site ').length === 0 && windowsNamed('^tovra-opener-').length === startPages - 1);
+    await until('no window of the incognito window left', async () => windowsNamed('^incog-site ').length === 0 && contextStarts() === startsBefore);
     assert.equal(await app.stop(), 0);
   } finally {
     await close();

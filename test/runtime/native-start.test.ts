@@ -37,7 +37,7 @@ const opener = (): NativeOpener => ({ host: {} as XHost, openerId: `start-${++ma
 test('a start page made again many times keeps none of the gone ones, and a loss asked of a gone one is settled', async () => {
   const b = crashingBrowser();
   const first = opener();
-  const start = keepStart(b.cdp, first, async () => opener(), () => {});
+  const start = keepStart(b.cdp, first, async () => opener(), () => {}, { mayGo: false });
   const gone: Array<WeakRef<NativeOpener>> = [];
   // Its own frame, so no variable of the test holds the last one.
   const loseOne = async () => {
@@ -65,7 +65,7 @@ test('a start page still on its way is waited for, streams the views when none c
     let arrive = (_n: NativeOpener | null) => {};
     const first = new Promise<NativeOpener | null>((r) => (arrive = r));
     let offs = 0;
-    const start = keepStart(b.cdp, first, async () => opener(), () => offs++);
+    const start = keepStart(b.cdp, first, async () => opener(), () => offs++, { mayGo: false });
     const asked = start.opener();
     assert.equal(start.current(), null);
     if (stopFirst) start.stop();
@@ -82,6 +82,39 @@ test('a start page still on its way is waited for, streams the views when none c
     assert.equal(offs, comes ? 0 : 1, label);
     assert.equal(start.current(), page, label);
     if (page) assert.ok(start.isStart(page.openerId), label);
+    start.stop();
+  }
+});
+
+// A context's start page holds a renderer and a window: it goes once no view is being opened from
+// it and nothing keeps it, and the next ask makes one again; a browser's own start page stays.
+test('a start page that may go stays while held and kept, goes after, and is made again for the next ask', async () => {
+  const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const cases: Array<[string, boolean, (s: ReturnType<typeof keepStart>) => Promise<void>, boolean]> = [
+    ['a view asked alone', true, async (s) => s.keep(0), true],
+    ['a view asked ahead, before its time is up', true, async (s) => s.keep(200), false],
+    ['a view asked ahead, after its time', true, async (s) => void (s.keep(40), await later(80)), true],
+    ['the last view gone, while another is opened', true, async (s) => (s.keep(200), s.letGo()), true],
+    ["a browser's own", false, async (s) => (s.keep(0), s.letGo()), false],
+  ];
+  for (const [label, mayGo, act, goes] of cases) {
+    const b = crashingBrowser();
+    let remade = 0;
+    const first = opener();
+    const start = keepStart(b.cdp, first, async () => (remade++, opener()), () => {}, { mayGo });
+    const done = start.hold();
+    assert.equal(await start.opener(), first, label);
+    const lost = start.lost(first).then(() => true);
+    await act(start);
+    assert.deepEqual(b.closed, [], `${label}: never while a view is opened from it`);
+    done();
+    await later(0);
+    assert.deepEqual(b.closed, goes ? [first.openerId] : [], label);
+    assert.equal(await Promise.race([lost, later(0).then(() => false)]), goes, `${label}: its loss told`);
+    const next = await start.opener();
+    assert.ok(next, label);
+    assert.equal(next === first, !goes, `${label}: the next ask is given ${goes ? 'a new' : 'the same'} start page`);
+    assert.equal(remade, goes ? 1 : 0, label);
     start.stop();
   }
 });

@@ -387,12 +387,22 @@ test('in-memory partitions are shown natively from start pages of their own, kee
     const { desk, host, parts, surfaces, win } = f;
     const { point } = await appSide(f);
     const root = await watchRoot(desk.display);
-    // The shared browser's own windows before any incognito one: its start page and that of a first context.
-    const first = await (await parts.get('incog-0')).createView({ url: f.url });
+    const p0 = await parts.get('incog-0');
+    const first = await p0.createView({ url: f.url });
     const firstX = parts.nativeWindowOf(first.id)!;
     const holder = (await host.geometry(firstX))!.parent;
     const range = root.rangeOf(firstX);
     const itsWindows = async () => (await root.children(holder)).filter((w) => root.rangeOf(w) === range).sort();
+    // A context's start page is a tabbed window, titled with the browser's name after its own.
+    const contextStarts = () => desk.x('search', '--name', '^tovra-opener-[^ ]+ ').split('\n').filter(Boolean).length;
+    // A view asked for alone lets its context's start page go (a renderer of its own); the next
+    // view of that context is opened from a new one.
+    await until(() => contextStarts() === 0 || false, 10_000);
+    const again = await p0.createView({ url: f.url });
+    assert.ok(parts.nativeWindowOf(again.id) !== null, 'asked after its start page went, still shown natively');
+    await again.close();
+    await until(() => contextStarts() === 0 || false, 10_000);
+    // The shared browser's own windows before any other incognito one.
     const before = await itsWindows();
 
     const [a, b] = await Promise.all([parts.get('incog-a'), parts.get('incog-b')]);
@@ -501,18 +511,19 @@ async function startPageOf(view: SiteView) {
 }
 
 // A start page that crashes or goes is made again: the next view is still shown natively, the
-// views already shown go on, and the gone one leaves no window behind.
+// views already shown go on, and the gone one leaves no window behind. Views asked for ahead, as
+// the tab host asks, keep a context's start page for the next.
 test('a partition whose start page crashes or closes opens its next views natively from a new one', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { parts } = f;
     const root = await watchRoot(f.desk.display);
     for (const [name, how] of [['persist:crashed', 'crash'], ['persist:closed', 'close'], ['incog-crashed', 'crash'], ['incog-closed', 'close']] as const) {
       const p = await parts.get(name);
-      const shown = await p.createView({ url: f.url });
+      const shown = await p.createView({ url: f.url, ahead: true });
       const start = await startPageOf(shown);
       await start.end(how);
       // Asked at once: it waits for the new start page rather than fail on the gone one.
-      const next = await p.createView({ url: f.url });
+      const next = await p.createView({ url: f.url, ahead: true });
       assert.ok(parts.nativeWindowOf(next.id) !== null, `${name}: shown natively`);
       assert.equal(await next.evaluateInWorld('test', 'document.title'), 'site', name);
       const again = await startPageOf(next);
@@ -521,7 +532,7 @@ test('a partition whose start page crashes or closes opens its next views native
       await until(async () => (await again.starts()) === 1 || false, 10_000);
       // And again: the new one is kept the same way.
       await again.end(how);
-      const third = await p.createView({ url: f.url });
+      const third = await p.createView({ url: f.url, ahead: true });
       assert.ok(parts.nativeWindowOf(third.id) !== null, `${name}: shown natively after a second loss`);
       // The new start pages were taken into the holder before they could show on the desktop.
       const range = root.rangeOf(parts.nativeWindowOf(third.id)!);

@@ -1,6 +1,9 @@
 // The start page a headed partition opens its views from, kept: when it crashes or goes, a new
 // one is made the same way and views asked for meanwhile wait for it; when none can be made, the
 // partition's views are streamed from then on. Shown views are windows of their own and go on.
+// A browser context's start page keeps a renderer and a tabbed window of its own (about 12 MB
+// PSS): it stays only while views are opened from it or the next is likely soon, as a window made
+// ahead does for streamed views, and the next ask makes one again.
 import type { CdpClient } from '../cdp.ts';
 import type { NativeOpener } from './hub.ts';
 
@@ -11,8 +14,14 @@ export interface NativeStart {
   lost(n: NativeOpener): Promise<void>;
   /** Whether a target is, or was, a start page of this partition. */
   isStart(targetId: string): boolean;
-  /** The start page now, null while one is made or remade or once none could be. */
+  /** The start page now, null while one is made or remade, once none could be, or after it was let go. */
   current(): NativeOpener | null;
+  /** Holds the start page while a view is opened from it; the call returned ends the hold. */
+  hold(): () => void;
+  /** Keeps it at least `ms` more once no hold is left (0: no longer than the holds). */
+  keep(ms: number): void;
+  /** Lets it go once no hold is left, whatever was kept: the partition shows no view. */
+  letGo(): void;
   stop(): void;
 }
 
@@ -20,10 +29,14 @@ export interface NativeStart {
  * `first` may still be on its way (a context's start page is made alongside the window that
  * shows its views): views asked for meanwhile wait for it, and with none they are streamed.
  */
-export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOpener | null>, remake: () => Promise<NativeOpener | null>, off: () => void): NativeStart {
+export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOpener | null>, remake: () => Promise<NativeOpener | null>, off: () => void, opts: { mayGo: boolean }): NativeStart {
   let cur: NativeOpener | null = null;
   let next: Promise<NativeOpener | null> | null = null;
   let stopped = false;
+  // Views being opened from it, and until when it stays after them.
+  let holds = 0;
+  let keptUntil = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const ids = new Set<string>();
   const take = async (made: NativeOpener | null) => {
     if (stopped) {
@@ -63,18 +76,55 @@ export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOp
         return take(made);
       });
   };
+  // A browser's own start page is its one window of its own while no view stands: that one stays.
+  const goNow = () => {
+    clearTimeout(timer);
+    const n = cur;
+    if (!opts.mayGo || stopped || !n || holds > 0) return;
+    cur = null;
+    next = null;
+    lossOf(n).fire();
+    void cdp.send('Target.closeTarget', { targetId: n.openerId }).catch(() => {});
+  };
+  const maybeGo = () => {
+    clearTimeout(timer);
+    const left = keptUntil - Date.now();
+    if (left <= 0) return goNow();
+    timer = setTimeout(maybeGo, left);
+    timer.unref?.();
+  };
   const offs = [
     cdp.on('Target.targetCrashed', (e) => void (cur?.openerId === e.targetId && gone(cur))),
     cdp.on('Target.targetDestroyed', (e) => void (cur?.openerId === e.targetId && gone(cur))),
     cdp.on('Target.detachedFromTarget', (e, via) => void (!via && cur?.openerSession === e.sessionId && gone(cur))),
   ];
   return {
-    opener: async () => (stopped ? null : (cur ?? (next ? await next : null))),
+    // One let go of is made again for the ask.
+    opener: async () => (stopped ? null : (cur ?? (await (next ??= remake().catch(() => null).then(take))))),
     lost: (n) => lossOf(n).done,
     isStart: (id) => ids.has(id),
     current: () => cur,
+    hold() {
+      holds++;
+      clearTimeout(timer);
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        if (--holds === 0) maybeGo();
+      };
+    },
+    keep(ms) {
+      keptUntil = Math.max(keptUntil, Date.now() + ms);
+      if (holds === 0) maybeGo();
+    },
+    letGo() {
+      keptUntil = 0;
+      if (holds === 0) goNow();
+    },
     stop() {
       stopped = true;
+      clearTimeout(timer);
       for (const o of offs) o();
     },
   };

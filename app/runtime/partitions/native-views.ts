@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { SiteView } from '../site-view.ts';
 import { UNSEEN_VIEWPORT } from '../site-view/core.ts';
 import type { NativeOpener } from './hub.ts';
+import type { NativeStart } from './native-start.ts';
 import type { PartitionCore } from './partition-core.ts';
 
 /** How long the browser may take to open a view's window and show it on the display. */
@@ -17,7 +18,7 @@ const failed = (code: string) => Object.assign(new Error(code), { code });
  * A view opened from the start page. Fails with `start_gone` when the start page goes before its
  * view came: the caller asks again of the next one.
  */
-export async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Array<(v: SiteView) => void>, lost: Promise<void>): Promise<SiteView> {
+async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Array<(v: SiteView) => void>, lost: Promise<void>): Promise<SiteView> {
   let take = (_v: SiteView) => {};
   const came = new Promise<SiteView>((r) => (take = r));
   waiting.push(take);
@@ -62,6 +63,29 @@ export async function nativeView(core: PartitionCore, native: NativeOpener, wait
     clearTimeout(timer);
     const at = waiting.indexOf(take);
     if (at >= 0) waiting.splice(at, 1);
+  }
+}
+
+/**
+ * A view opened from the partition's start page, made again when it goes meanwhile; null once
+ * none can be made, and the view is streamed. `keepMs` keeps the start page that long for the
+ * next ask (a view asked for ahead), as a window made ahead is kept for streamed views.
+ */
+export async function viewFromStart(core: PartitionCore, start: NativeStart, waiting: Array<(v: SiteView) => void>, finish: (v: SiteView) => Promise<SiteView>, keepMs: number): Promise<SiteView | null> {
+  const held = start.hold();
+  try {
+    for (let n = await start.opener(); n; n = await start.opener()) {
+      try {
+        const view = await finish(await nativeView(core, n, waiting, start.lost(n)));
+        start.keep(keepMs);
+        return view;
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'start_gone') throw e;
+      }
+    }
+    return null;
+  } finally {
+    held();
   }
 }
 

@@ -84,8 +84,9 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
 
 /** A start page made again in its context when it goes; with none, the partition's views are streamed. */
 function keptStart(pc: PartitionsCore, hub: Hub, first: NativeOpener | Promise<NativeOpener | null>, contextId: string | undefined): NativeStart {
-  // no start page showed on the display: the partition's views are streamed from now on
-  return keepStart(hub.cdp, first, () => hub.contextOpener(contextId), () => pc.o.log?.('native_surface_off', { why: 'no_opener_window' }));
+  // no start page showed on the display: the partition's views are streamed from now on. A
+  // context's start page may go between views: its browser has a start page of its own.
+  return keepStart(hub.cdp, first, () => hub.contextOpener(contextId), () => pc.o.log?.('native_surface_off', { why: 'no_opener_window' }), { mayGo: contextId !== undefined });
 }
 
 function partitionOn(pc: PartitionsCore, hub: Hub, start: NativeStart | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): OpenPartition {

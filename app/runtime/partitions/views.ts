@@ -5,7 +5,7 @@ import { cleanScreen, makeSiteView, type SiteView } from '../site-view.ts';
 import { standingOf, UNSEEN_VIEWPORT } from '../site-view/core.ts';
 import type { PartitionImpl } from './core.ts';
 import type { PartitionCore } from './partition-core.ts';
-import { adoptOpened, nativeView } from './native-views.ts';
+import { adoptOpened, viewFromStart } from './native-views.ts';
 
 /** How long after a modified press a page with no opener is taken as the tab of its link. */
 const PRESS_MS = 1000;
@@ -34,6 +34,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
   let createdNow = () => {};
   // createView's windows of the headed browser, in the order they were asked for.
   const nativeWaiting: Array<(v: SiteView) => void> = [];
+  const spareIdleMs = core.pc.o.spareIdleMs ?? SPARE_IDLE_MS;
   const takePress = () => {
     const now = core.now();
     let best: { id: string; at: number; background: boolean } | undefined;
@@ -164,7 +165,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         });
         if (!othersOpen(v.id)) dropSpare();
         else {
-          s.idle = setTimeout(() => void (spare === s && dropSpare()), core.pc.o.spareIdleMs ?? SPARE_IDLE_MS);
+          s.idle = setTimeout(() => void (spare === s && dropSpare()), spareIdleMs);
           s.idle.unref?.();
         }
         return v;
@@ -292,6 +293,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         opened.delete(targetInfo.targetId);
         spareIds.delete(targetInfo.targetId);
         if (spare && spare.targetId !== targetInfo.targetId && !othersOpen(spare.targetId)) dropSpare();
+        // With no view left to open the next from, a context's start page goes as a spare does.
+        if (!othersOpen(targetInfo.targetId)) start?.letGo();
       });
       // A popup is decided before its view is set up: a window cut from its opener answers no
       // command of its page until its first request goes on.
@@ -374,14 +377,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     },
     async createView(opts = {}) {
       if (core.closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
-      // A start page that goes meanwhile is made again; with none, the view is streamed.
-      for (let n = await start?.opener(); start && n; n = await start.opener()) {
-        try {
-          return await finishView(await nativeView(core, n, nativeWaiting, start.lost(n)), opts);
-        } catch (e) {
-          if ((e as { code?: string }).code !== 'start_gone') throw e;
-        }
-      }
+      const shown = start && (await viewFromStart(core, start, nativeWaiting, (v) => finishView(v, opts), opts.ahead ? spareIdleMs : 0));
+      if (shown) return shown;
       const view = (await takeSpare()) ?? (await freshView());
       if (opts.ahead) spareFor(view);
       return finishView(view, opts);
