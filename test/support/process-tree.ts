@@ -11,6 +11,11 @@ export interface Proc {
   /** Which Chromium: ui, partition, memory (the in-memory partitions' one), or "-" outside one. */
   owner: string;
   pssKb: number;
+  /**
+   * The part of `pssKb` in mapped files (the program and its libraries): shared with every other
+   * process that maps them, so it moves as other programs on the machine start and end.
+   */
+  pssFileKb: number;
   cmd: string;
 }
 
@@ -54,8 +59,9 @@ export function processTree(root: number): Proc[] {
     if (!p) return;
     const kind = kindOf(p.cmd, pid === root);
     const mine = kind === 'browser' ? ownerOf(p.cmd) : owner;
-    const pss = /^Pss:\s+(\d+)/m.exec(read(`/proc/${pid}/smaps_rollup`));
-    out.push({ pid, ppid: p.ppid, kind, owner: mine, pssKb: pss ? Number(pss[1]) : 0, cmd: p.cmd.slice(0, 3).join(' ') });
+    const rollup = read(`/proc/${pid}/smaps_rollup`);
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    out.push({ pid, ppid: p.ppid, kind, owner: mine, pssKb: field('Pss'), pssFileKb: field('Pss_File'), cmd: p.cmd.slice(0, 3).join(' ') });
     for (const [c, q] of all) if (q.ppid === pid) walk(c, mine);
   };
   walk(root, '-');
