@@ -400,8 +400,10 @@ test('in-memory partitions are shown natively from start pages of their own, kee
     await until(() => contextStarts() === 0 || false, 10_000);
     const again = await p0.createView({ url: f.url });
     assert.ok(parts.nativeWindowOf(again.id) !== null, 'asked after its start page went, still shown natively');
+    assert.equal(await contextOf(again), await contextOf(first), 'opened in its own context');
+    const againX = parts.nativeWindowOf(again.id);
     await again.close();
-    await until(() => contextStarts() === 0 || false, 10_000);
+    await until(async () => (contextStarts() === 0 && !(await itsWindows()).includes(againX!)) || false, 10_000);
     // The shared browser's own windows before any other incognito one.
     const before = await itsWindows();
 
@@ -454,6 +456,16 @@ test('in-memory partitions are shown natively from start pages of their own, kee
     root.close();
   });
 });
+
+/** The browser context a view's page is in, asked of its browser. */
+async function contextOf(view: SiteView) {
+  const ch = await view.ownSession();
+  try {
+    return (await ch.send('Target.getTargetInfo', { targetId: view.id }, '')).targetInfo.browserContextId;
+  } finally {
+    await ch.release();
+  }
+}
 
 type Desk = Parameters<Parameters<typeof nativeDesk>[0]>[0];
 
