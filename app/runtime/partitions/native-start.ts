@@ -115,6 +115,7 @@ export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOp
       };
     },
     keep(ms) {
+      if (!opts.mayGo) return;
       keptUntil = Math.max(keptUntil, Date.now() + ms);
       if (holds === 0) maybeGo();
     },
