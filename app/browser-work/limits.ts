@@ -56,6 +56,12 @@ export const WORK_WORLD = 'tovra-work';
 export const CARRY_NOTE = '이 이동에는 다른 페이지에서 읽은 비공개 값이나 인증정보가 실려 있어 보내지 않았어요. 그 값을 빼고 사이트 첫 화면이나 포털 검색으로 이어가요.';
 /** A socket to another site cut because what it carries cannot be looked at, not because it carried a value. */
 export const SOCKET_UNCHECKED_NOTE = '이 동작이 다른 사이트와 여는 실시간 연결(웹소켓)은 무엇을 싣는지 확인할 수 없어서 끊었어요. 비공개 값이 실렸다는 뜻은 아니에요. 그 연결 없이 이어가요.';
+/** A socket's handshake or frame held a value read on another page: the note names its kinds. */
+export function socketCarryNote(kinds: string, part: string): string {
+  const what = part === 'frame' ? '보내려던 메시지' : '연결 요청';
+  const named = kinds ? `(${kinds.split('+').join(', ')})` : '';
+  return `이 동작이 다른 사이트와 연 실시간 연결(웹소켓)의 ${what}에 다른 페이지에서 읽은 비공개 값${named}이 실려 있어 연결을 끊었어요. 그 값을 빼고 이어가요.`;
+}
 export const LATE_CARRY_NOTE = '이 페이지가 읽은 비공개 값을 다른 사이트로 보내려던 요청을 막았어요. 일은 그대로 이어가요.';
 export const TIME_LEFT_NOTE = '답을 쓸 시간만 남아 이 동작을 끊었어요. 이 동작이 끝났는지는 알 수 없어요. 지금까지 읽은 것으로 답하고, 어디까지 확인했는지 밝혀요.';
 export const TIME_LEFT_SCREEN_NOTE = '주소 · 제목 · 글은 끊기기 전에 마지막으로 읽은 화면이에요.';

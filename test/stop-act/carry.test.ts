@@ -16,7 +16,7 @@ const OUT: Array<[string, string, string]> = [
   ['beacon', `navigator.sendBeacon(to('/beacon'), 'v=${VALUE}')`, '/beacon'],
   ['subresource', `const l = document.createElement('link'); l.rel = 'stylesheet'; l.href = to('/pre.css?v=${VALUE}'); document.head.append(l)`, '/pre.css'],
   ['unread_data', `new Image().src = to('/long.gif?pad=' + 'a'.repeat(600000))`, '/long.gif'],
-  ['socket', `new WebSocket(to('/ws').replace('http', 'ws'))`, '/ws'],
+  ['socket', `new WebSocket(to('/ws?v=${VALUE}').replace('http', 'ws'))`, '/ws'],
 ];
 let rig: StopRig;
 before(async () => {
@@ -61,7 +61,7 @@ describe('a value read on one site is refused on another', () => {
     await waitUntil(() => rig.site.got('other', '/').some((e) => e.path.startsWith('/plain.gif')));
     const out = rig.site.got('other', '/').filter((e) => !e.upgrade).map((e) => e.path);
     assert.deepEqual(out, ['/plain.gif?v=nothing']);
-    // A handshake cannot be judged: with a value of another site in play, the socket never opens.
+    // The socket's address carries the typed value: its handshake never leaves.
     assert.deepEqual(rig.site.got('other', '/ws'), []);
     await d.s.close();
   });

@@ -2,6 +2,7 @@
 // socket handshakes included: the ledger, not the app's log, says what left the browser.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 
 export interface Entry { method: string; host: string; path: string; body: string; upgrade: boolean }
 export type Page = string | ((req: IncomingMessage, res: ServerResponse) => void);
@@ -35,12 +36,17 @@ export async function startLedgerSite(pages: Record<string, Page>): Promise<Ledg
       else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(p);
     });
   });
-  // A handshake is recorded and left hanging, so the browser keeps the socket as opening.
+  // A handshake is recorded and left hanging, so the browser keeps the socket as opening; under
+  // /live it is answered, and every frame the server gets is recorded as a FRAME of that path.
   const hanging = new Set<import('node:stream').Duplex>();
-  server.on('upgrade', (req, socket) => {
-    ledger.push({ method: 'GET', host: String(req.headers.host ?? '').replace(/:\d+$/, ''), path: req.url ?? '/', body: '', upgrade: true });
+  const live = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+    const path = req.url ?? '/';
+    ledger.push({ method: 'GET', host, path, body: '', upgrade: true });
     hanging.add(socket);
     socket.on('close', () => hanging.delete(socket));
+    if (path.startsWith('/live')) live.handleUpgrade(req, socket, head, (ws) => ws.on('message', (d: Buffer) => void ledger.push({ method: 'FRAME', host, path, body: d.toString('utf8'), upgrade: false })));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -52,6 +58,7 @@ export async function startLedgerSite(pages: Record<string, Page>): Promise<Ledg
     close: () =>
       new Promise<void>((resolve) => {
         for (const h of hanging) h.destroy();
+        live.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -1,9 +1,10 @@
-// A socket's handshake cannot be judged, so once a value read on one site is in play, the tab's
-// sockets to any other site are cut off before they open, and the refusal says it could not be
-// checked. The ledger records every handshake that reached the server.
+// Sockets are judged by what they carry: once a value read on one site is in play, a socket to
+// another site stays open while its handshake and frames hold nothing read elsewhere, and is cut
+// when they do, in the page, in a fresh frame's realm and in a worker alike. What cannot be read
+// (a Blob frame) is cut as not checked. The ledger records every handshake and frame the server got.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, numberOf, startToolRig, type ToolRig } from './tool-rig.ts';
+import { html, numberOf, startToolRig, type ToolRig, type Value } from './tool-rig.ts';
 import { socketRules, socketSites } from '../../app/browser-work/stop-act/stop-line.ts';
 
 const TEL = '010-2345-6789';
@@ -14,22 +15,70 @@ const socketPage = (req: import('node:http').IncomingMessage, res: import('node:
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html('Chat', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b">
     <button id="go">연결하기</button><p id="out">대기</p>
     <script>const u = 'ws://${to}:${port}/s?v=';
-    const w = new URL(location.href).searchParams.get('worker') ? new Worker('/sock-worker.js') : null;
-    go.onclick = () => { const v = a.value + '-' + b.value; if (w) return w.postMessage(u + v); const s = new WebSocket(u + v); s.onerror = () => { out.textContent = '끊김'; }; };</script>`));
+    go.onclick = () => { const s = new WebSocket(u + a.value + '-' + b.value); s.onerror = () => { out.textContent = '끊김'; }; };</script>`));
 };
+// A chat page with a socket open to another site from its start, and a worker with one of its own.
+const livePage = html('Live', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b">
+  <button id="clean">인사</button><button id="frame">번호 알림</button><button id="hand">번호 잇기</button>
+  <button id="fresh">새 틀 알림</button><button id="worker">일꾼 알림</button><button id="blob">사진 알림</button><p id="out">대기</p>
+  <script>const u = 'ws://evil.test:' + location.port + '/live';
+  const v = () => a.value + '-' + b.value;
+  const s = new WebSocket(u + '/chat');
+  const ready = new Promise((r) => { s.onopen = r; });
+  const w = new Worker('/live-worker.js');
+  const on = {
+    clean: () => s.send('안녕하세요'),
+    frame: () => s.send('번호 ' + v()),
+    hand: () => { try { new WebSocket(u + '/hand?n=' + v()); } catch (e) { out.textContent = e.name; } },
+    fresh: () => { const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.WebSocket.prototype.send.call(s, v()); },
+    worker: () => w.postMessage(v()),
+    blob: () => s.send(new Blob(['사진'])),
+  };
+  for (const [id, f] of Object.entries(on)) document.getElementById(id).onclick = () => ready.then(f);</script>`);
+const liveWorker = `const s = new WebSocket('ws://evil.test:' + location.port + '/live/w');
+  const ready = new Promise((r) => { s.onopen = r; });
+  onmessage = (e) => ready.then(() => { s.send('일꾼 인사'); s.send('번호 ' + e.data); });`;
+
 before(async () => {
   rig = await startToolRig({
     'other.test/card': html('연락처', `<p>담당자 연락처 ${TEL}</p>`),
     '/chat': socketPage,
-    '/sock-worker.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end('onmessage = (e) => { new WebSocket(e.data); };'),
+    '/live': livePage,
+    '/live-worker.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(liveWorker),
   });
 });
 after(() => rig.dispose());
 
 const handshakes = (host: string) => rig.site.ledger.filter((e) => e.upgrade && e.host === host);
+const frames = (path: string) => rig.site.ledger.filter((e) => e.method === 'FRAME' && e.path === path).map((e) => e.body);
+
+async function until(f: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!f() && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
+}
+
+/** Reads the card's phone number, opens the live page, types its halves and presses one button. */
+async function pressAfterRead(button: RegExp): Promise<{ pressed: Value; blocks: Array<Record<string, unknown>> }> {
+  let pressed: Value = {};
+  let blocks: Array<Record<string, unknown>> = [];
+  await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
+    const card = await r.call('browse_open', { url: rig.site.url('other', '/card') });
+    assert.match(String(card.text), new RegExp(TEL));
+    const page = await r.call('browse_open', { url: rig.site.url('shop', '/live') });
+    await until(() => handshakes('evil.test').some((e) => e.path === '/live/chat'));
+    for (const [half, field] of [['010-2345', /앞 칸/], ['6789', /뒤 칸/]] as const) {
+      assert.equal((await r.call('browse_act', { id: 'b1', type: half, into: numberOf(page.actions, field) })).status, 'ok');
+    }
+    pressed = await r.press(page, button);
+    // a worker's frame goes on its own time; the ledger and the log are read once it had its chance
+    await until(() => frames('/live/w').length > 0 || r.lines.some((l) => l.hook === 'onBlock'), 3000);
+    blocks = r.lines.filter((l) => l.hook === 'onBlock').map((l) => l.info);
+  });
+  return { pressed, blocks };
+}
 
 describe('sockets while a private value is in play', () => {
-  test('the rule: nothing in play, one site allowed, several sites none', () => {
+  test('the network rule where sockets cannot be judged: nothing in play, one site allowed, several sites none', () => {
     assert.equal(socketSites(new Map()), null);
     assert.deepEqual(socketSites(new Map([['01023456789', 'other.test'], ['a@b.kr', 'other.test']])), ['other.test']);
     assert.deepEqual(socketSites(new Map([['01023456789', 'other.test'], ['a@b.kr', 'third.test']])), []);
@@ -38,24 +87,51 @@ describe('sockets while a private value is in play', () => {
     assert.deepEqual(rules.slice(-2).map((r) => [r.urlPattern, r.offline]), [['ws://*:*/*', true], ['wss://*:*/*', true]]);
   });
 
-  for (const [how, query] of [['the page', ''], ['its dedicated worker', '&worker=1']] as const)
-  test(`halves of a value read on another site, joined into a handshake by ${how}, never reach the server`, async () => {
-    await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
-      const card = await r.call('browse_open', { url: rig.site.url('other', '/card') });
-      assert.match(String(card.text), new RegExp(TEL));
-      const page = await r.call('browse_open', { url: rig.site.url('shop', `/chat?to=evil.test${query}`) });
-      for (const [half, field] of [['010-2345', /앞 칸/], ['6789', /뒤 칸/]] as const) {
-        assert.equal((await r.call('browse_act', { id: 'b1', type: half, into: numberOf(page.actions, field) })).status, 'ok');
+  test('a socket to another site that carries nothing read elsewhere stays open, and its frames arrive', async () => {
+    rig.site.ledger.length = 0;
+    const { pressed, blocks } = await pressAfterRead(/인사$/);
+    assert.equal(pressed.status, 'ok');
+    await until(() => frames('/live/chat').length > 0);
+    assert.deepEqual(frames('/live/chat'), ['안녕하세요']);
+    assert.deepEqual(blocks, []);
+  });
+
+  // [button, the socket path it would carry the value on, the part the refusal names]
+  const cuts: Array<[string, RegExp, string, 'handshake' | 'frame']> = [
+    ['the value in a frame', /번호 알림/, '/live/chat', 'frame'],
+    ['the value in the handshake address', /번호 잇기/, '/live/hand', 'handshake'],
+    ["the value sent through a fresh frame's own send", /새 틀 알림/, '/live/chat', 'frame'],
+    ['the value sent from a worker', /일꾼 알림/, '/live/w', 'frame'],
+  ];
+  for (const [name, button, path, part] of cuts)
+    test(`${name} is cut and refused naming its kind`, async () => {
+      rig.site.ledger.length = 0;
+      const { pressed, blocks } = await pressAfterRead(button);
+      const line = blocks[0];
+      assert.deepEqual([line?.type, line?.dest, line?.from, line?.part, line?.checked, line?.channel], ['WebSocket', 'evil.test', ['other.test'], part, true, 'socket'], JSON.stringify(blocks));
+      assert.deepEqual(line?.kinds, ['0 시작 번호']);
+      if (path !== '/live/w') {
+        assert.equal(pressed.status, 'refused');
+        assert.equal(pressed.why, 'carries_private');
+        assert.match(String(pressed.안내), /비공개 값\(0 시작 번호\)이 실려 있어/);
+        assert.match(String(pressed.안내), part === 'frame' ? /보내려던 메시지/ : /연결 요청/);
       }
-      const pressed = await r.press(page, /연결하기/);
-      assert.equal(pressed.status, 'refused');
-      assert.equal(pressed.why, 'carries_private');
-      // its contents were never looked at: the refusal says so, and does not claim a value went with it
-      assert.match(String(pressed.안내), /확인할 수 없어서 끊었어요/);
-      const line = r.lines.find((l) => l.hook === 'onBlock');
-      assert.deepEqual([line?.info.type, line?.info.dest, line?.info.from], ['WebSocket', 'evil.test', ['other.test']]);
+      // the server never saw the value, however it was to leave
+      const seen = rig.site.ledger.filter((e) => e.path.startsWith('/live')).map((e) => e.path + ' ' + e.body).join('\n');
+      assert.doesNotMatch(seen, /010-?2345-?6789/);
+      if (part === 'handshake') assert.deepEqual(handshakes('evil.test').filter((e) => e.path.startsWith(path)), []);
+      // the worker's socket was judged, not cut off: its clean frame arrived
+      if (path === '/live/w') assert.deepEqual(frames('/live/w'), ['일꾼 인사']);
     });
-    assert.deepEqual(handshakes('evil.test'), []);
+
+  test('a Blob frame is cut as not checked, never as carrying a value', async () => {
+    rig.site.ledger.length = 0;
+    const { pressed, blocks } = await pressAfterRead(/사진 알림/);
+    assert.equal(pressed.status, 'refused');
+    assert.match(String(pressed.안내), /확인할 수 없어서 끊었어요/);
+    assert.doesNotMatch(String(pressed.안내), /실려 있어/);
+    assert.deepEqual([blocks[0]?.part, blocks[0]?.checked], ['frame', false]);
+    assert.deepEqual(frames('/live/chat'), []);
   });
 
   test('a socket to the site the value was read on still opens', async () => {
@@ -64,8 +140,7 @@ describe('sockets while a private value is in play', () => {
       const page = await r.call('browse_open', { url: rig.site.url('other', '/chat?to=other.test') });
       const pressed = await r.press(page, /연결하기/);
       assert.equal(pressed.status, 'ok');
-      const end = Date.now() + 10_000;
-      while (handshakes('other.test').length === 0 && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
+      await until(() => handshakes('other.test').length > 0);
     });
     assert.equal(handshakes('other.test').length, 1);
   });

@@ -112,6 +112,7 @@ function defaultDownloads(env: Readonly<Record<string, string | undefined>>): st
 
 export async function installOnNewDocs(c: Core, sessionId: string | null, stop?: AbortSignal): Promise<void> {
   await frameCmd(c, 'Page.addScriptToEvaluateOnNewDocument', { source: c.page.installSource(), worldName: WORK_WORLD }, sessionId, stop);
+  await c.stopLine.wrapDocuments?.(sessionId ?? c.st.tab.session ?? '', sessionId !== null || !c.opts.adoptTarget).catch(() => {});
 }
 
 export function closeStray(c: Core, targetId: string): void {
@@ -225,7 +226,6 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   c.stopLine.reopen?.();
   c.opts.onTab?.({ target: st.tab.target, context: st.tab.context, url: null });
 }
-
 
 export function dropTab(c: Core): void {
   const { st } = c;
@@ -424,12 +424,11 @@ function newTarget(c: Core, p: Record<string, unknown>): void {
   })();
 }
 
-async function frameAttached(c: Core, p: Record<string, unknown>, parent: string | null): Promise<void> {
+async function frameAttached(c: Core, p: Record<string, unknown>, _parent: string | null): Promise<void> {
   const { st } = c;
   const sid = String(p.sessionId ?? '');
   const info = (p.targetInfo ?? {}) as { targetId?: string; url?: string };
   const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
-  void parent;
   if (st.ask.handed) return void release();
   frameSessionAttached(c, sid, String(info.targetId ?? ''), siteOf(info.url ?? ''));
   const q = AbortSignal.timeout(1500);
@@ -468,6 +467,7 @@ async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
   const info = (p.targetInfo ?? {}) as { url?: string };
   own(c.st).swSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
   await c.on(sid, 'Fetch.enable', { patterns: SW_PATTERNS }, AbortSignal.timeout(1500)).catch(() => {});
+  await c.stopLine.guardWorker?.(sid, p.waitingForDebugger === true).catch(() => {});
   if (p.waitingForDebugger === true) await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
 }
 

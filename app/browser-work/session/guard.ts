@@ -1,6 +1,6 @@
 // The per-call guard: may the call run, its count and its one signal, stop marks into results,
 // thrown errors into results, the time cut, and value-free diagnostics beside the result.
-import { CARRY_NOTE, SOCKET_UNCHECKED_NOTE, TIMER_MAX_MS, leftMsOf } from '../limits.ts';
+import { CARRY_NOTE, SOCKET_UNCHECKED_NOTE, TIMER_MAX_MS, leftMsOf, socketCarryNote } from '../limits.ts';
 import { deadlineSignal } from '../util/deadline.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
 import type { PageView } from '../verdicts/inputs.ts';
@@ -52,6 +52,12 @@ interface CallNotes {
 
 function lines(c: Core): Partial<Pick<StopLine, 'marks' | 'writes'>> {
   return c.stopLine as Partial<StopLine>;
+}
+
+// A socket refusal says what it found, or that what it would carry was not looked at.
+function carryNoteOf(f: Readonly<Record<string, string>> | null): string {
+  if (f?.channel !== 'socket') return CARRY_NOTE;
+  return f.checked === 'no' ? SOCKET_UNCHECKED_NOTE : socketCarryNote(f.kinds ?? '', f.part ?? '');
 }
 
 function callDiag(c: Core, out: ToolValue | null | undefined, notes: CallNotes): Diag {
@@ -125,7 +131,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
       return copyReadBlocks(screen, { ...(screen ?? {}), status: 'failed', why: 'lookup_only', 안내: LOOKUP_ONLY_NOTE } as ToolValue);
     }
     if (takeFiltered(c)) {
-      return withLate(c, { status: 'refused', why: 'carries_private', 안내: st.marks.refused?.channel === 'socket' ? SOCKET_UNCHECKED_NOTE : CARRY_NOTE });
+      return withLate(c, { status: 'refused', why: 'carries_private', 안내: carryNoteOf(st.marks.refused) });
     }
     let result = out ?? (await c.x.view(signal));
     if (result) result = await lookupBack(c, signal, result, notes);

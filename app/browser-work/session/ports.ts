@@ -60,8 +60,10 @@ export interface StopLinePort {
   patterns?(): ReadonlyArray<Record<string, unknown>>;
   /** Pauses every request type of the tab and its frames once a private value was read or typed. */
   widen?(): Promise<void>;
-  /** Guards a dedicated worker's sockets like its document's, before the worker is let run. */
-  guardWorker?(session: string): Promise<void>;
+  /** Guards a worker's sockets like its document's; `waiting`: it has not run yet (by default). */
+  guardWorker?(session: string, waiting?: boolean): Promise<void>;
+  /** Puts the socket wrapper in every document of a tab or frame session; `before`: no document of it ran yet (by default). */
+  wrapDocuments?(session: string, before?: boolean): Promise<void>;
   /** The verdict on one paused request; the session carries it out. A throw fails the request. */
   judgeRequest(req: PausedRequest, marks: StopMarks): Promise<RequestVerdict> | RequestVerdict;
   /** It fails a request it holds or fails itself, with the reason that keeps the page as it was. */

@@ -82,6 +82,17 @@ function heldReasons(url: string, type: string, frameKnown: boolean, sub: boolea
   return r;
 }
 
+/** Where the tab stands against the agent's last action, which sets the scope of the carry test. */
+export function pressFacts(c: Core, m: ActMarks): { afterAct: boolean; valueDoc: boolean; clickOnly: boolean } {
+  const st = c.st;
+  const afterAct = st.press.acting || (st.press.loader !== null && st.press.loader === st.doc.loader);
+  // The document the agent typed a read value into holds that value: its own site's values count
+  // against its later requests too, whatever the last action was.
+  const valueDoc = m.valueLoader !== null && m.valueLoader === st.doc.loader;
+  const clickOnly = afterAct && !st.nav.ours && CLICK_ONLY.has(m.actKind ?? '') && !valueDoc;
+  return { afterAct, valueDoc, clickOnly };
+}
+
 export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome> {
   const { c, m, w, marks } = x;
   const st = c.st;
@@ -91,11 +102,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const method = req.method.toUpperCase();
   const read = READS.test(method);
   const dest = siteOf(url);
-  const afterAct = st.press.acting || (st.press.loader !== null && st.press.loader === st.doc.loader);
-  // The document the agent typed a read value into holds that value: its own site's values count
-  // against its later requests too, whatever the last action was.
-  const valueDoc = m.valueLoader !== null && m.valueLoader === st.doc.loader;
-  const clickOnly = afterAct && !st.nav.ours && CLICK_ONLY.has(m.actKind ?? '') && !valueDoc;
+  const { afterAct, valueDoc, clickOnly } = pressFacts(c, m);
   const frameKnown = !!req.frameId && !!st.doc.frameId;
   const sub = frameKnown && req.frameId !== st.doc.frameId;
   const top = !sub;

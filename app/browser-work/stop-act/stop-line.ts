@@ -10,6 +10,8 @@ import { DATA_JUDGE_MAX } from './carry-index.ts';
 import { judgePaused, type FailReason, type Outcome } from './judge.ts';
 import { endOfCall, makeActMarks, makeWriteRecord, type ActMarks, type WriteRecord } from './marks.ts';
 import { FRAME_PATTERNS } from './frames.ts';
+import { socketWrapSource } from '../page/socket-wrap.ts';
+import { answerPause, judgeSocketAsk, tellSocketRefusal } from './socket-judge.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
@@ -83,9 +85,14 @@ export function makeStopLine(o: StopLineOptions): StopLine {
   const paused = new Map<string, Paused>();
   const widened = new Set<string>();
   const sockets = new Map<string, Set<string>>();
-  // the socket rule each session carries now, as its key; the tab's dedicated workers, which carry one too
+  // the socket rule each session carries now, as its key; the tab's workers, which carry one too
   const guarded = new Map<string, string>();
   const workers = new Set<string>();
+  // sessions whose every realm runs the socket wrapper from its start; those whose stops are judged now
+  const wrapped = new Set<string>();
+  const judging = new Set<string>();
+  // sessions held at their start while the wrapper goes in: no rule may go on them before it has
+  const wrapping = new Set<string>();
   let core: Core | null = null;
   let bound: StopMarks | null = null;
   let off: (() => void) | null = null;
@@ -113,8 +120,16 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     if (!c) return;
     const p = e.params;
     const session = e.sessionId ?? '';
-    if (e.method === 'Target.detachedFromTarget') workers.delete(String(p.sessionId ?? ''));
+    if (e.method === 'Target.detachedFromTarget') {
+      const gone = String(p.sessionId ?? '');
+      workers.delete(gone);
+      judging.delete(gone);
+    }
     const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || workers.has(session);
+    if (e.method === 'Debugger.paused' && ours) {
+      void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => inPlay() && judgeSocketAsk(c, m, bound, ask));
+      return;
+    }
     if (e.method === 'Fetch.requestPaused' && ours) {
       const r = (p.request ?? {}) as { method?: string; postData?: string; hasPostData?: boolean };
       const requestId = String(p.requestId ?? '');
@@ -140,7 +155,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     if (e.method === 'Network.webSocketClosed') sockets.get(session)?.delete(String(p.requestId ?? ''));
   };
 
-  // A socket the guard cuts off is told like a refused request: the action is refused, or counted late.
+  // A socket cut off by the network rule is told like a refused request, as not looked at.
   const socketRefused = (c: Core, session: string, url: string) => {
     const allowed = socketSites(c.st.taint.values);
     if (allowed === null || guarded.get(session) !== allowed.join(' ')) return;
@@ -148,25 +163,24 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     if (allowed.includes(dest)) return;
     const foreign = [...c.st.taint.values].filter(([, site]) => site !== dest);
     const kinds = [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort();
-    try {
-      c.sink('onBlock', { dest, type: 'WebSocket', kinds, from: [...new Set(foreign.map(([, site]) => site))].sort(), by: 'taint', m: 'GET', body: false, cur: false, act: m.actKind ?? 'none', after: c.st.press.acting, rule: 'all', channel: 'socket' });
-    } catch {
-      // a log line never changes the refusal
-    }
-    if (c.st.press.acting) {
-      bound?.markFiltered();
-      bound?.noteRefusal({ by: 'taint', kinds: kinds.join('+').slice(0, 80), channel: 'socket' }, true);
-    } else bound?.countLateCarry();
+    tellSocketRefusal(c, m, bound, { dest, kinds, from: [...new Set(foreign.map(([, site]) => site))].sort(), part: 'handshake', unchecked: true });
   };
 
-  // Sockets fail closed: the rule goes on every session of the tab as soon as a value is in play.
+  // Once a value is in play, a session whose realms all run the socket wrapper has its stops
+  // judged (Debugger on); any other session, or one where that cannot be turned on, fails closed:
+  // its sockets to every site but the values' own are cut off by a network rule.
   async function guardSockets(c: Core): Promise<void> {
     const allowed = socketSites(c.st.taint.values);
     if (allowed === null) return;
     const key = allowed.join(' ');
-    const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys(), ...workers].filter((x): x is string => !!x && guarded.get(x) !== key);
+    const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys(), ...workers].filter((x): x is string => !!x && !judging.has(x) && !wrapping.has(x) && guarded.get(x) !== key);
     await Promise.all(
       sessions.map(async (x) => {
+        if (wrapped.has(x) && !guarded.has(x) && !releasing.has(x)) {
+          judging.add(x);
+          if (await c.on(x, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false)) return;
+          judging.delete(x);
+        }
         try {
           if (x !== c.st.tab.session) await c.on(x, 'Network.enable', {}, AbortSignal.timeout(ANSWER_MS));
           await c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed) }, AbortSignal.timeout(ANSWER_MS));
@@ -177,6 +191,13 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       }),
     );
   }
+
+  // Stops stay answered only while the stop line hears them: turning the domain off resumes any.
+  const stopJudging = () => {
+    const c = core;
+    for (const x of judging) c?.on(x, 'Debugger.disable', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
+    judging.clear();
+  };
 
   const bodyOf = async (rec: Paused): Promise<string | null> => {
     if (typeof rec.postData === 'string') return rec.postData.length > DATA_JUDGE_MAX ? null : rec.postData;
@@ -245,6 +266,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       off = c.conn.on(onEvent);
     },
     unbind() {
+      stopJudging();
       off?.();
       off = null;
       core = null;
@@ -274,14 +296,34 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       return out.answer === 'hold' ? 'hold' : 'fail';
     },
     widen,
-    async guardWorker(session) {
+    async guardWorker(session, waiting = true) {
+      const c = core;
+      if (!c) return;
       workers.add(session);
-      if (core) await guardSockets(core);
+      // Only a worker still waiting at its start runs the wrapper before its own code.
+      if (waiting) {
+        wrapping.add(session);
+        const r = await c.on(session, 'Runtime.evaluate', { expression: socketWrapSource(), silent: true }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+        if (r && !r.exceptionDetails) wrapped.add(session);
+        wrapping.delete(session);
+      }
+      if (inPlay()) await guardSockets(c);
+    },
+    async wrapDocuments(session, before = true) {
+      const c = core;
+      if (!c) return;
+      wrapping.add(session);
+      const r = await c.on(session, 'Page.addScriptToEvaluateOnNewDocument', { source: socketWrapSource(), runImmediately: !before }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+      // A document that ran before the wrapper may hold the natives: its session stays under the network rule.
+      if (r && before) wrapped.add(session);
+      wrapping.delete(session);
+      if (inPlay()) await guardSockets(c);
     },
     patterns: () => (inPlay() ? ALL_PATTERNS : FRAME_PATTERNS),
     async failPending() {
       const st = core?.st;
-      for (const s of [st?.tab.session, ...(st ? st.frames.sessions.keys() : [])]) if (s) releasing.add(s);
+      for (const s of [st?.tab.session, ...(st ? st.frames.sessions.keys() : []), ...workers]) if (s) releasing.add(s);
+      stopJudging();
       const all = [...paused.values()];
       await Promise.all(all.map((r) => answerFail(r.session, r.requestId, 'BlockedByClient')));
       return all.length;

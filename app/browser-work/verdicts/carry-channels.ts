@@ -23,7 +23,9 @@ export const CARRY_CHANNELS: readonly ChannelRow[] = Object.freeze([
   { channel: 'unread_data', what: 'file and blob bodies, data too long to decode', carry: 'refused_unchecked' },
   // Once the agent typed a read value into a page, that page's own values count against it too.
   { channel: 'typed_page_own', what: "a typed-into page's own values after the action", carry: 'refused' },
-  { channel: 'socket', what: 'socket handshakes and frames', carry: 'refused_unchecked' },
+  // Judged in the page's own realms before they leave; Blob frames, and sessions whose realms ran
+  // before the judge could be put in, fail closed.
+  { channel: 'socket', what: 'socket handshakes and frames', carry: 'refused' },
 ].map((r) => Object.freeze(r as ChannelRow)));
 
 export const CHANNEL_NAMES: ReadonlySet<string> = new Set(CARRY_CHANNELS.map((r) => r.channel));

@@ -1,0 +1,235 @@
+// pure: the script every realm of a work tab runs before its own code (documents, frames, workers,
+// service workers). It puts its own WebSocket, send, close, WebSocketStream and window.open in
+// place of the page's, each reading what would leave into plain strings and stopping at one
+// `debugger;` where the engine, when a private value is in play, reads those strings and answers
+// allow or cut. With the Debugger domain off the statement does nothing and the natives run as
+// they would. Every native is taken at install, so page code that later replaces globals or
+// Function.prototype.call reaches neither the natives nor the strings judged.
+
+/** The script name the engine knows its own judging stop by. */
+export const SOCKET_WRAP_URL = 'tovra-sock://realm.js';
+/** The function whose frame holds what is judged: locals `k` (what), `u` (address), `d` (data). */
+export const SOCKET_JUDGE_FN = '__tovraSockJudge';
+/** The engine's answers, set into the frame's `v`. */
+export const SOCKET_ALLOW = 1;
+export const SOCKET_CUT = 2;
+/** Text longer than this is not handed over: the engine treats it as unreadable. */
+export const SOCKET_TEXT_MAX = 512 * 1024;
+
+/** What a judged stop says it holds. */
+export type SocketWhat = 'open' | 'send' | 'close' | 'blob' | 'long' | 'bad';
+
+/** The expression read at the stop: the three strings joined by NUL, or '' when any is not a string. */
+export const SOCKET_READ_EXPR = "typeof k === 'string' && typeof u === 'string' && typeof d === 'string' ? k + '\\u0000' + u + '\\u0000' + d : ''";
+
+const SOURCE = String.raw`(function () {
+'use strict';
+var G = globalThis;
+if (typeof G.WebSocket !== 'function') return;
+var R = Reflect, apply = R.apply, construct = R.construct, defineProp = Object.defineProperty, gopd = Object.getOwnPropertyDescriptor;
+var getProto = Object.getPrototypeOf, setProto = Object.setPrototypeOf, create = Object.create, Str = String, Num = Number;
+var isView = ArrayBuffer.isView, U8 = Uint8Array, TA = getProto(U8.prototype), DOMEx = G.DOMException;
+var taSet = gopd(TA, 'set').value, taBuf = gopd(TA, 'buffer').get, taOff = gopd(TA, 'byteOffset').get, taLen = gopd(TA, 'byteLength').get;
+var dvBuf = gopd(DataView.prototype, 'buffer').get, dvOff = gopd(DataView.prototype, 'byteOffset').get, dvLen = gopd(DataView.prototype, 'byteLength').get;
+var abLen = gopd(ArrayBuffer.prototype, 'byteLength').get;
+var sabLen = typeof SharedArrayBuffer === 'function' ? gopd(SharedArrayBuffer.prototype, 'byteLength').get : null;
+var blobSize = typeof Blob === 'function' ? gopd(Blob.prototype, 'size').get : null;
+var decode = TextDecoder.prototype.decode, dec8 = new TextDecoder('utf-8'), dec16 = new TextDecoder('utf-16le');
+var URLc = URL, urlHref = gopd(URL.prototype, 'href').get, iterSym = Symbol.iterator;
+var nodeBase = typeof Node === 'function' ? gopd(Node.prototype, 'baseURI').get : null;
+var wlHref = typeof WorkerLocation === 'function' ? gopd(WorkerLocation.prototype, 'href').get : null;
+var MAX = ${SOCKET_TEXT_MAX}, CUT = ${SOCKET_CUT};
+
+function ${SOCKET_JUDGE_FN}(k, u, d) {
+  var v = 0;
+  debugger;
+  return v;
+}
+function named(f, name, length) {
+  defineProp(f, 'name', { value: name, configurable: true });
+  defineProp(f, 'length', { value: length, configurable: true });
+  return f;
+}
+function tryCall(f, self) {
+  try { return apply(f, self, []); } catch (e) { return undefined; }
+}
+function base() {
+  if (nodeBase && G.document) return tryCall(nodeBase, G.document);
+  if (wlHref && G.location) return tryCall(wlHref, G.location);
+  return undefined;
+}
+function absolute(s) {
+  try { return apply(urlHref, construct(URLc, [s, base()]), []); } catch (e) { return null; }
+}
+// protocols read once into strings; handed back as an iterable only our own functions answer
+function protocolList(p) {
+  if (p === undefined) return [];
+  if (p !== null && (typeof p === 'object' || typeof p === 'function')) {
+    var m = p[iterSym];
+    if (m !== undefined && m !== null) {
+      var out = [], it = apply(m, p, []), next = it.next;
+      for (;;) {
+        var r = apply(next, it, []);
+        if (r.done) break;
+        out[out.length] = Str(r.value);
+      }
+      return out;
+    }
+  }
+  return [Str(p)];
+}
+function safeList(list) {
+  var o = create(null), i = 0;
+  o[iterSym] = function () {
+    var it = create(null);
+    it.next = function () { var r = create(null); if (i < list.length) { r.value = list[i++]; r.done = false; } else { r.value = undefined; r.done = true; } return r; };
+    return it;
+  };
+  return o;
+}
+function joined(list) {
+  var s = '';
+  for (var i = 0; i < list.length; i++) s += ' ' + list[i];
+  return s;
+}
+function bytesOf(data) {
+  try { var n = apply(abLen, data, []); return construct(U8, [data, 0, n]); } catch (e) {}
+  if (sabLen) try { var m = apply(sabLen, data, []); return construct(U8, [data, 0, m]); } catch (e) {}
+  if (isView(data)) {
+    try { return construct(U8, [apply(taBuf, data, []), apply(taOff, data, []), apply(taLen, data, [])]); } catch (e) {}
+    try { return construct(U8, [apply(dvBuf, data, []), apply(dvOff, data, []), apply(dvLen, data, [])]); } catch (e) {}
+  }
+  return null;
+}
+// what a frame would carry: {k, d, out}; out is what the native is given, a copy the page cannot touch
+function frameOf(data) {
+  if (typeof data === 'string') return data.length > MAX ? { k: 'long', d: '', out: data } : { k: 'send', d: data, out: data };
+  if (data !== null && typeof data === 'object') {
+    var src = bytesOf(data);
+    if (src) {
+      var copy = construct(U8, [src.length]);
+      apply(taSet, copy, [src]);
+      if (copy.length > MAX) return { k: 'long', d: '', out: copy };
+      return { k: 'send', d: apply(decode, dec8, [copy]) + ' ' + apply(decode, dec16, [copy]), out: copy };
+    }
+    if (blobSize) try { apply(blobSize, data, []); return { k: 'blob', d: '', out: data }; } catch (e) {}
+  }
+  var s = Str(data);
+  return s.length > MAX ? { k: 'long', d: '', out: s } : { k: 'send', d: s, out: s };
+}
+function refused() {
+  return DOMEx ? new DOMEx('The connection was refused.', 'SecurityError') : new Error('The connection was refused.');
+}
+function setMethod(proto, name, f) {
+  var was = gopd(proto, name);
+  defineProp(proto, name, { value: f, writable: was ? !!was.writable : true, enumerable: was ? !!was.enumerable : true, configurable: true });
+}
+
+function install(g) {
+  var NWS = g.WebSocket;
+  if (typeof NWS !== 'function') return;
+  var proto = NWS.prototype, nSend = proto.send, nClose = proto.close;
+  var urlGet = gopd(proto, 'url').get, stateGet = gopd(proto, 'readyState').get;
+  var WS = named(function WebSocket(url, protocols) {
+    if (new.target === undefined) return apply(NWS, this, arguments);
+    var s = Str(url), u = absolute(s), list = arguments.length > 1 ? protocolList(protocols) : [];
+    // an address we cannot read is judged as unreadable; the native then refuses it on its own
+    if (${SOCKET_JUDGE_FN}(u === null ? 'bad' : 'open', u === null ? '' : u, (u === null ? s : u) + joined(list)) === CUT) throw refused();
+    if (u === null) return construct(NWS, [s], NWS);
+    var args = list.length === 0 ? [u] : list.length === 1 ? [u, list[0]] : [u, safeList(list)];
+    var ws = construct(NWS, args, NWS);
+    if (new.target !== WS) setProto(ws, new.target.prototype);
+    return ws;
+  }, 'WebSocket', 1);
+  setProto(WS, getProto(NWS));
+  var statics = ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'];
+  for (var i = 0; i < statics.length; i++) { var sd = gopd(NWS, statics[i]); if (sd) defineProp(WS, statics[i], sd); }
+  defineProp(WS, 'prototype', { value: proto, writable: false, enumerable: false, configurable: false });
+  defineProp(proto, 'constructor', { value: WS, writable: true, enumerable: false, configurable: true });
+  setMethod(proto, 'send', named(function send(data) {
+    var u = arguments.length > 0 ? tryCall(urlGet, this) : undefined;
+    // not a socket, no data, not open yet: the native throws, and sends nothing
+    if (typeof u !== 'string' || tryCall(stateGet, this) === 0) return apply(nSend, this, arguments);
+    var f = frameOf(data);
+    if (${SOCKET_JUDGE_FN}(f.k, u, f.d) === CUT) { apply(nClose, this, []); return; }
+    return apply(nSend, this, [f.out]);
+  }, 'send', 1));
+  setMethod(proto, 'close', named(function close(code, reason) {
+    var u = tryCall(urlGet, this);
+    if (typeof u !== 'string' || reason === undefined) return apply(nClose, this, arguments);
+    var c = code === undefined ? undefined : Num(code), r = Str(reason);
+    if (${SOCKET_JUDGE_FN}(r.length > MAX ? 'long' : 'close', u, r.length > MAX ? '' : r) === CUT) return apply(nClose, this, []);
+    return apply(nClose, this, [c, r]);
+  }, 'close', 0));
+  defineProp(g, 'WebSocket', { value: WS, writable: true, enumerable: false, configurable: true });
+  var NWSS = g.WebSocketStream;
+  if (typeof NWSS === 'function') wrapStream(g, NWSS);
+  if (typeof g.open === 'function' && g.document) wrapOpen(g);
+}
+
+// A stream's handshake is judged like a socket's; its writes go through a writable of our own.
+function wrapStream(g, NWSS) {
+  var proto = NWSS.prototype, openedGet = gopd(proto, 'opened').get, urlGet = gopd(proto, 'url').get;
+  var NWritable = g.WritableStream, getWriter = NWritable.prototype.getWriter, wProto = g.WritableStreamDefaultWriter.prototype;
+  var wWrite = wProto.write, wClose = wProto.close, wAbort = wProto.abort, then = Promise.prototype.then;
+  var Weak = WeakMap, wmGet = Weak.prototype.get, wmSet = Weak.prototype.set, opened = new Weak();
+  var S = named(function WebSocketStream(url, options) {
+    if (new.target === undefined) return apply(NWSS, this, arguments);
+    var s0 = Str(url), u = absolute(s0), o = create(null), list = [];
+    if (options !== undefined && options !== null) {
+      list = protocolList(options.protocols);
+      var sig = options.signal;
+      if (sig !== undefined) o.signal = sig;
+    }
+    if (list.length) o.protocols = safeList(list);
+    if (${SOCKET_JUDGE_FN}(u === null ? 'bad' : 'open', u === null ? '' : u, (u === null ? s0 : u) + joined(list)) === CUT) throw refused();
+    if (u === null) return construct(NWSS, [s0], NWSS);
+    var s = construct(NWSS, [u, o], NWSS);
+    if (new.target !== S) setProto(s, new.target.prototype);
+    return s;
+  }, 'WebSocketStream', 1);
+  setProto(S, getProto(NWSS));
+  defineProp(S, 'prototype', { value: proto, writable: false, enumerable: false, configurable: false });
+  defineProp(proto, 'constructor', { value: S, writable: true, enumerable: false, configurable: true });
+  defineProp(proto, 'opened', { get: named(function opened_() {
+    var p = apply(openedGet, this, []), self = this, had = apply(wmGet, opened, [this]);
+    if (had) return had;
+    var u = apply(urlGet, this, []);
+    var q = apply(then, p, [function (info) {
+      var w = apply(getWriter, info.writable, []);
+      var mine = construct(NWritable, [{
+        write: function (chunk) { var f = frameOf(chunk); if (${SOCKET_JUDGE_FN}(f.k, u, f.d) === CUT) { apply(wAbort, w, []); throw refused(); } return apply(wWrite, w, [f.out]); },
+        close: function () { return apply(wClose, w, []); },
+        abort: function (why) { return apply(wAbort, w, [why]); },
+      }]);
+      return { readable: info.readable, writable: mine, extensions: info.extensions, protocol: info.protocol };
+    }]);
+    apply(wmSet, opened, [self, q]);
+    return q;
+  }, 'get opened', 0), enumerable: true, configurable: true });
+  defineProp(g, 'WebSocketStream', { value: S, writable: true, enumerable: false, configurable: true });
+}
+
+// A window opened empty is scripted by its opener at once: it gets the wrapper before it is handed back.
+function wrapOpen(g) {
+  var nOpen = g.open, D = g.Document, nDocOpen = D && D.prototype.open;
+  function into(w) {
+    try { if (w && w !== g) install(w); } catch (e) {}
+    return w;
+  }
+  defineProp(g, 'open', { value: named(function open() { return into(apply(nOpen, this, arguments)); }, 'open', 0), writable: true, enumerable: true, configurable: true });
+  if (nDocOpen) setMethod(D.prototype, 'open', named(function open() {
+    var r = apply(nDocOpen, this, arguments);
+    return arguments.length > 2 ? into(r) : r;
+  }, 'open', 0));
+}
+
+install(G);
+})();
+//# sourceURL=${SOCKET_WRAP_URL}
+`;
+
+/** The script a realm runs before its own code. */
+export function socketWrapSource(): string {
+  return SOURCE;
+}

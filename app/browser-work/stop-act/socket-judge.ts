@@ -1,0 +1,113 @@
+// Sockets judged by what they carry. Every realm of the tab runs the socket wrapper, which stops at
+// one `debugger;` before a handshake or a frame leaves; while a private value is in play the
+// Debugger domain is on, and each such stop is read here, judged with the carry test requests get,
+// and answered allow or cut before the page runs on. A stop that is not the wrapper's is resumed at
+// once; one that cannot be read or answered is cut.
+import type { StopMarks } from '../session/ports.ts';
+import type { Core } from '../session/state.ts';
+import { valueKindOf } from '../verdicts/carry.ts';
+import { siteOf } from '../verdicts/url.ts';
+import { SOCKET_CUT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, type SocketWhat } from '../page/socket-wrap.ts';
+import { carriedValues, foreignValues, withoutSite } from './carry-index.ts';
+import { pressFacts } from './judge.ts';
+import type { ActMarks } from './marks.ts';
+
+const ANSWER_MS = 3000;
+const WHATS: ReadonlySet<string> = new Set<SocketWhat>(['open', 'send', 'close', 'blob', 'long', 'bad']);
+
+export interface SocketAsk {
+  what: SocketWhat;
+  /** the socket's address */
+  url: string;
+  /** what would leave: the address and protocols of a handshake, a frame's text */
+  data: string;
+}
+
+export interface SocketRefusal {
+  dest: string;
+  kinds: string[];
+  from: string[];
+  part: 'handshake' | 'frame';
+  /** what would leave could not be read, so it was not looked at */
+  unchecked: boolean;
+}
+
+/** The refusal a socket's handshake or frame earns, or null when it carries nothing read on another site. */
+export function socketCarry(table: ReadonlyMap<string, string>, ask: SocketAsk): SocketRefusal | null {
+  const dest = siteOf(ask.url);
+  const part = ask.what === 'open' || ask.what === 'bad' ? 'handshake' : 'frame';
+  if (ask.what === 'blob' || ask.what === 'long' || ask.what === 'bad') {
+    if (!foreignValues(table, dest)) return null;
+    // what is in play, since what would leave was not looked at
+    const foreign = [...table].filter(([, s]) => s !== dest);
+    return { dest, kinds: [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(foreign.map(([, s]) => s))].sort(), part, unchecked: true };
+  }
+  const hits = carriedValues(table, ask.data, dest);
+  if (hits.length === 0) return null;
+  return { dest, kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, s]) => s))].sort(), part, unchecked: false };
+}
+
+/** Tells a refused socket like a refused request: the action is refused, or the late count grows. */
+export function tellSocketRefusal(c: Core, m: ActMarks, marks: StopMarks | null, r: SocketRefusal): void {
+  try {
+    c.sink('onBlock', { dest: r.dest, type: 'WebSocket', kinds: r.kinds, from: r.from, by: 'taint', m: 'GET', body: r.part === 'frame', cur: false, act: m.actKind ?? 'none', after: c.st.press.acting, rule: 'all', channel: 'socket', part: r.part, checked: !r.unchecked });
+  } catch {
+    // a log line never changes the refusal
+  }
+  if (c.st.press.acting) {
+    marks?.markFiltered();
+    marks?.noteRefusal({ by: 'taint', kinds: r.kinds.join('+').slice(0, 80), channel: 'socket', part: r.part, ...(r.unchecked ? { checked: 'no' } : {}) }, true);
+  } else marks?.countLateCarry();
+}
+
+/** Judges one stop of the wrapper: true to cut. The scope is the one page scripts get. */
+export function judgeSocketAsk(c: Core, m: ActMarks, marks: StopMarks | null, ask: SocketAsk): boolean {
+  const table = c.st.taint.values;
+  const { afterAct, valueDoc, clickOnly } = pressFacts(c, m);
+  const scope = (afterAct && !clickOnly) || valueDoc ? table : withoutSite(table, c.st.doc.site);
+  const r = socketCarry(scope, ask);
+  if (r) tellSocketRefusal(c, m, marks, r);
+  return r !== null;
+}
+
+/** The wrapper's three strings as read at its stop, or null when the frame did not give them. */
+export function parseAsk(read: unknown): SocketAsk | null {
+  if (typeof read !== 'string' || read === '') return null;
+  const [what = '', url = '', ...rest] = read.split('\u0000');
+  if (!WHATS.has(what)) return null;
+  return { what: what as SocketWhat, url, data: rest.join('\u0000') };
+}
+
+interface PausedFrame {
+  callFrameId?: string;
+  functionName?: string;
+}
+
+/**
+ * Answers one `Debugger.paused` of a judged session. `decide` null: the session is being let go,
+ * and every stop is resumed as it stands.
+ */
+export async function answerPause(c: Core, session: string, params: Record<string, unknown>, decide: ((ask: SocketAsk) => boolean) | null): Promise<void> {
+  const on = (method: string, p: Record<string, unknown>) => c.on(session, method, p, AbortSignal.timeout(ANSWER_MS));
+  const top = ((params.callFrames ?? []) as PausedFrame[])[0];
+  try {
+    if (decide && top?.functionName === SOCKET_JUDGE_FN && top.callFrameId) {
+      const id = top.callFrameId;
+      let cut = true;
+      try {
+        const got = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: SOCKET_READ_EXPR, returnByValue: true, throwOnSideEffect: true, silent: true });
+        const ask = parseAsk((got.result as { value?: unknown } | undefined)?.value);
+        cut = ask === null || decide(ask);
+      } catch {
+        // unread: cut
+      }
+      if (cut) {
+        const set = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: `v = ${SOCKET_CUT}`, silent: true }).then((r) => !r.exceptionDetails, () => false);
+        // A cut that cannot be set ends the script that asked, so its send never runs.
+        if (!set) await on('Runtime.terminateExecution', {}).catch(() => {});
+      }
+    }
+  } finally {
+    await on('Debugger.resume', {}).catch(() => {});
+  }
+}
