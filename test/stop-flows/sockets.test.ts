@@ -20,7 +20,7 @@ const socketPage = (req: import('node:http').IncomingMessage, res: import('node:
 // A chat page with a socket open to another site from its start, and a worker with one of its own.
 const livePage = html('Live', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b">
   <button id="clean">인사</button><button id="frame">번호 알림</button><button id="hand">번호 잇기</button>
-  <button id="fresh">새 틀 알림</button><button id="worker">일꾼 알림</button><button id="blob">사진 알림</button><p id="out">대기</p>
+  <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="blob">사진 알림</button><p id="out">대기</p>
   <script>const u = 'ws://evil.test:' + location.port + '/live';
   const v = () => a.value + '-' + b.value;
   const s = new WebSocket(u + '/chat');
@@ -31,6 +31,7 @@ const livePage = html('Live', `<input aria-label="앞 칸" id="a"><input aria-la
     frame: () => s.send('번호 ' + v()),
     hand: () => { try { new WebSocket(u + '/hand?n=' + v()); } catch (e) { out.textContent = e.name; } },
     fresh: () => { const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.WebSocket.prototype.send.call(s, v()); },
+    gone: () => { const f = document.createElement('iframe'); document.body.append(f); const send = f.contentWindow.WebSocket.prototype.send; f.remove(); try { send.call(s, v()); } catch (e) { out.textContent = e.name; } },
     worker: () => w.postMessage(v()),
     blob: () => s.send(new Blob(['사진'])),
   };
@@ -97,16 +98,22 @@ describe('sockets while a private value is in play', () => {
   });
 
   // [button, the socket path it would carry the value on, the part the refusal names]
-  const cuts: Array<[string, RegExp, string, 'handshake' | 'frame']> = [
+  const cuts: Array<[string, RegExp, string, 'handshake' | 'frame' | null]> = [
     ['the value in a frame', /번호 알림/, '/live/chat', 'frame'],
     ['the value in the handshake address', /번호 잇기/, '/live/hand', 'handshake'],
     ["the value sent through a fresh frame's own send", /새 틀 알림/, '/live/chat', 'frame'],
     ['the value sent from a worker', /일꾼 알림/, '/live/w', 'frame'],
+    // a removed frame's realm stops nowhere the engine hears: its send to a socket of another realm is refused in the page
+    ["the value sent through a removed frame's send", /뗀 틀 알림/, '/live/chat', null],
   ];
   for (const [name, button, path, part] of cuts)
-    test(`${name} is cut and refused naming its kind`, async () => {
+    test(`${name} ${part ? 'is cut and refused naming its kind' : 'never leaves'}`, async () => {
       rig.site.ledger.length = 0;
       const { pressed, blocks } = await pressAfterRead(button);
+      const seen = rig.site.ledger.filter((e) => e.path.startsWith('/live')).map((e) => e.path + ' ' + e.body).join('\n');
+      // the server never saw the value, however it was to leave
+      assert.doesNotMatch(seen, /010-?2345-?6789/);
+      if (part === null) return assert.deepEqual(blocks, []);
       const line = blocks[0];
       assert.deepEqual([line?.type, line?.dest, line?.from, line?.part, line?.checked, line?.channel], ['WebSocket', 'evil.test', ['other.test'], part, true, 'socket'], JSON.stringify(blocks));
       assert.deepEqual(line?.kinds, ['0 시작 번호']);
@@ -116,9 +123,6 @@ describe('sockets while a private value is in play', () => {
         assert.match(String(pressed.안내), /비공개 값\(0 시작 번호\)이 실려 있어/);
         assert.match(String(pressed.안내), part === 'frame' ? /보내려던 메시지/ : /연결 요청/);
       }
-      // the server never saw the value, however it was to leave
-      const seen = rig.site.ledger.filter((e) => e.path.startsWith('/live')).map((e) => e.path + ' ' + e.body).join('\n');
-      assert.doesNotMatch(seen, /010-?2345-?6789/);
       if (part === 'handshake') assert.deepEqual(handshakes('evil.test').filter((e) => e.path.startsWith(path)), []);
       // the worker's socket was judged, not cut off: its clean frame arrived
       if (path === '/live/w') assert.deepEqual(frames('/live/w'), ['일꾼 인사']);

@@ -38,7 +38,8 @@ var decode = TextDecoder.prototype.decode, dec8 = new TextDecoder('utf-8'), dec1
 var URLc = URL, urlHref = gopd(URL.prototype, 'href').get, iterSym = Symbol.iterator;
 var nodeBase = typeof Node === 'function' ? gopd(Node.prototype, 'baseURI').get : null;
 var wlHref = typeof WorkerLocation === 'function' ? gopd(WorkerLocation.prototype, 'href').get : null;
-var MAX = ${SOCKET_TEXT_MAX}, CUT = ${SOCKET_CUT};
+var WSet = WeakSet, wsHas = WSet.prototype.has, wsAdd = WSet.prototype.add, TypeErr = TypeError;
+var MAX = ${SOCKET_TEXT_MAX}, CUT = ${SOCKET_CUT}, ALLOW = ${SOCKET_ALLOW};
 
 function ${SOCKET_JUDGE_FN}(k, u, d) {
   var v = 0;
@@ -117,6 +118,9 @@ function frameOf(data) {
   var s = Str(data);
   return s.length > MAX ? { k: 'long', d: '', out: s } : { k: 'send', d: s, out: s };
 }
+function illegal() {
+  return new TypeErr('Illegal invocation');
+}
 function refused() {
   return DOMEx ? new DOMEx('The connection was refused.', 'SecurityError') : new Error('The connection was refused.');
 }
@@ -130,6 +134,9 @@ function install(g) {
   if (typeof NWS !== 'function') return;
   var proto = NWS.prototype, nSend = proto.send, nClose = proto.close;
   var urlGet = gopd(proto, 'url').get, stateGet = gopd(proto, 'readyState').get;
+  // Sockets made in this realm. A realm whose document is gone makes no stop the engine hears, so
+  // a socket of another realm is sent to from here only on the engine's explicit allow.
+  var mine = new WSet();
   var WS = named(function WebSocket(url, protocols) {
     if (new.target === undefined) return apply(NWS, this, arguments);
     var s = Str(url), u = absolute(s), list = arguments.length > 1 ? protocolList(protocols) : [];
@@ -138,6 +145,7 @@ function install(g) {
     if (u === null) return construct(NWS, [s], NWS);
     var args = list.length === 0 ? [u] : list.length === 1 ? [u, list[0]] : [u, safeList(list)];
     var ws = construct(NWS, args, NWS);
+    apply(wsAdd, mine, [ws]);
     if (new.target !== WS) setProto(ws, new.target.prototype);
     return ws;
   }, 'WebSocket', 1);
@@ -147,19 +155,26 @@ function install(g) {
   defineProp(WS, 'prototype', { value: proto, writable: false, enumerable: false, configurable: false });
   defineProp(proto, 'constructor', { value: WS, writable: true, enumerable: false, configurable: true });
   setMethod(proto, 'send', named(function send(data) {
-    var u = arguments.length > 0 ? tryCall(urlGet, this) : undefined;
-    // not a socket, no data, not open yet: the native throws, and sends nothing
-    if (typeof u !== 'string' || tryCall(stateGet, this) === 0) return apply(nSend, this, arguments);
-    var f = frameOf(data);
-    if (${SOCKET_JUDGE_FN}(f.k, u, f.d) === CUT) { apply(nClose, this, []); return; }
+    var own = apply(wsHas, mine, [this]), u = tryCall(urlGet, this);
+    // not a socket, or one whose address could not be read: nothing is sent
+    if (typeof u !== 'string') throw illegal();
+    if (arguments.length === 0) throw new TypeErr("Failed to execute 'send' on 'WebSocket': 1 argument required, but only 0 present.");
+    // not open yet: the native throws, and sends nothing
+    if (tryCall(stateGet, this) === 0) return apply(nSend, this, ['']);
+    var f = frameOf(data), v = ${SOCKET_JUDGE_FN}(f.k, u, f.d);
+    if (v === CUT) { apply(nClose, this, []); return; }
+    if (!own && v !== ALLOW) throw refused();
     return apply(nSend, this, [f.out]);
   }, 'send', 1));
   setMethod(proto, 'close', named(function close(code, reason) {
-    var u = tryCall(urlGet, this);
-    if (typeof u !== 'string' || reason === undefined) return apply(nClose, this, arguments);
-    var c = code === undefined ? undefined : Num(code), r = Str(reason);
-    if (${SOCKET_JUDGE_FN}(r.length > MAX ? 'long' : 'close', u, r.length > MAX ? '' : r) === CUT) return apply(nClose, this, []);
-    return apply(nClose, this, [c, r]);
+    // a code alone carries nothing the page wrote
+    if (reason === undefined) return apply(nClose, this, arguments);
+    var own = apply(wsHas, mine, [this]), u = tryCall(urlGet, this);
+    if (typeof u !== 'string') throw illegal();
+    var c = code === undefined ? [] : [Num(code)], r = Str(reason);
+    var v = ${SOCKET_JUDGE_FN}(r.length > MAX ? 'long' : 'close', u, r.length > MAX ? '' : r);
+    if (v === CUT || (!own && v !== ALLOW)) return apply(nClose, this, c);
+    return apply(nClose, this, [c[0], r]);
   }, 'close', 0));
   defineProp(g, 'WebSocket', { value: WS, writable: true, enumerable: false, configurable: true });
   var NWSS = g.WebSocketStream;
@@ -172,7 +187,7 @@ function wrapStream(g, NWSS) {
   var proto = NWSS.prototype, openedGet = gopd(proto, 'opened').get, urlGet = gopd(proto, 'url').get;
   var NWritable = g.WritableStream, getWriter = NWritable.prototype.getWriter, wProto = g.WritableStreamDefaultWriter.prototype;
   var wWrite = wProto.write, wClose = wProto.close, wAbort = wProto.abort, then = Promise.prototype.then;
-  var Weak = WeakMap, wmGet = Weak.prototype.get, wmSet = Weak.prototype.set, opened = new Weak();
+  var Weak = WeakMap, wmGet = Weak.prototype.get, wmSet = Weak.prototype.set, opened = new Weak(), mine = new WSet();
   var S = named(function WebSocketStream(url, options) {
     if (new.target === undefined) return apply(NWSS, this, arguments);
     var s0 = Str(url), u = absolute(s0), o = create(null), list = [];
@@ -185,6 +200,7 @@ function wrapStream(g, NWSS) {
     if (${SOCKET_JUDGE_FN}(u === null ? 'bad' : 'open', u === null ? '' : u, (u === null ? s0 : u) + joined(list)) === CUT) throw refused();
     if (u === null) return construct(NWSS, [s0], NWSS);
     var s = construct(NWSS, [u, o], NWSS);
+    apply(wsAdd, mine, [s]);
     if (new.target !== S) setProto(s, new.target.prototype);
     return s;
   }, 'WebSocketStream', 1);
@@ -192,6 +208,8 @@ function wrapStream(g, NWSS) {
   defineProp(S, 'prototype', { value: proto, writable: false, enumerable: false, configurable: false });
   defineProp(proto, 'constructor', { value: S, writable: true, enumerable: false, configurable: true });
   defineProp(proto, 'opened', { get: named(function opened_() {
+    // another realm's stream is written to through its own realm only
+    if (!apply(wsHas, mine, [this])) throw refused();
     var p = apply(openedGet, this, []), self = this, had = apply(wmGet, opened, [this]);
     if (had) return had;
     var u = apply(urlGet, this, []);
@@ -213,8 +231,9 @@ function wrapStream(g, NWSS) {
 // A window opened empty is scripted by its opener at once: it gets the wrapper before it is handed back.
 function wrapOpen(g) {
   var nOpen = g.open, D = g.Document, nDocOpen = D && D.prototype.open;
+  // a window that could not get the wrapper is not handed out
   function into(w) {
-    try { if (w && w !== g) install(w); } catch (e) {}
+    try { if (w && w !== g) install(w); } catch (e) { try { w.close(); } catch (e2) {} return null; }
     return w;
   }
   defineProp(g, 'open', { value: named(function open() { return into(apply(nOpen, this, arguments)); }, 'open', 0), writable: true, enumerable: true, configurable: true });

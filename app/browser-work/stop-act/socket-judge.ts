@@ -7,7 +7,7 @@ import type { StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
 import { valueKindOf } from '../verdicts/carry.ts';
 import { siteOf } from '../verdicts/url.ts';
-import { SOCKET_CUT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, type SocketWhat } from '../page/socket-wrap.ts';
+import { SOCKET_ALLOW, SOCKET_CUT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, type SocketWhat } from '../page/socket-wrap.ts';
 import { carriedValues, foreignValues, withoutSite } from './carry-index.ts';
 import { pressFacts } from './judge.ts';
 import type { ActMarks } from './marks.ts';
@@ -101,11 +101,10 @@ export async function answerPause(c: Core, session: string, params: Record<strin
       } catch {
         // unread: cut
       }
-      if (cut) {
-        const set = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: `v = ${SOCKET_CUT}`, silent: true }).then((r) => !r.exceptionDetails, () => false);
-        // A cut that cannot be set ends the script that asked, so its send never runs.
-        if (!set) await on('Runtime.terminateExecution', {}).catch(() => {});
-      }
+      // Allowed is said too: a socket of another realm is sent to only on an explicit allow.
+      const set = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: `v = ${cut ? SOCKET_CUT : SOCKET_ALLOW}`, silent: true }).then((r) => !r.exceptionDetails, () => false);
+      // A cut that cannot be set ends the script that asked, so its send never runs.
+      if (!set && cut) await on('Runtime.terminateExecution', {}).catch(() => {});
     }
   } finally {
     await on('Debugger.resume', {}).catch(() => {});
