@@ -88,6 +88,32 @@ for (const [name, patterns] of BARE) {
   report(name, await pairs(() => load(false), () => load(true)));
 }
 off();
+
+// One socket send as the page sees it: the send call's own time, with no value in play (the
+// judge's stop does nothing) and with one in play (each send stops and is read and answered).
+{
+  const sl = makeStopLine({ now: Date.now });
+  const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: ['shop.test 열어 줘'], stopLine: sl, env: {}, now: Date.now, downloadDir: '/tmp' });
+  const s = sessionOver(core);
+  await core.x.ensureTab(new AbortController().signal);
+  const sid = core.st.tab.session as string;
+  const loaded = b.cdp.waitFor('Page.loadEventFired', { sessionId: sid, timeoutMs: 30_000 });
+  await b.cdp.send('Page.navigate', { url: site.url('shop', '/page?sock=1') }, sid);
+  await loaded;
+  const open = `new Promise((r) => { const w = new WebSocket('ws://chat.test:${site.port}/live/bench'); w.onopen = () => { globalThis.benchSock = w; r(1); }; })`;
+  await b.cdp.send('Runtime.evaluate', { expression: open, awaitPromise: true }, sid);
+  const sends = async () => {
+    const r = await b.cdp.send('Runtime.evaluate', { expression: `(() => { const out = []; for (let i = 0; i < 40; i++) { const t0 = performance.now(); benchSock.send('안녕 ' + i); out.push(performance.now() - t0); } return out; })()`, returnByValue: true }, sid);
+    return r.result.value as number[];
+  };
+  const off = await sends();
+  core.st.taint.values.set('zz-not-in-these-frames', 'bank.test');
+  await sl.widen();
+  const judged = await sends();
+  printFigure('socket send, nothing in play', off);
+  printFigure('socket send, judged', judged, { extra_ms: (summarize(judged).median - summarize(off).median).toFixed(2) });
+  await s.close();
+}
 await b.dispose();
 
 // Playwright's own figure on the same page and the same Chromium.
