@@ -20,12 +20,13 @@ const socketPage = (req: import('node:http').IncomingMessage, res: import('node:
 // A chat page with a socket open to another site from its start, and a worker with one of its own.
 const livePage = html('Live', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b">
   <button id="clean">인사</button><button id="frame">번호 알림</button><button id="hand">번호 잇기</button>
-  <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="blob">사진 알림</button><p id="out">대기</p>
+  <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="nest">손자 알림</button><button id="blob">사진 알림</button><p id="out">대기</p>
   <script>const u = 'ws://evil.test:' + location.port + '/live';
   const v = () => a.value + '-' + b.value;
   const s = new WebSocket(u + '/chat');
   const ready = new Promise((r) => { s.onopen = r; });
   const w = new Worker('/live-worker.js');
+  const nested = new Worker('/live-nest.js');
   const on = {
     clean: () => s.send('안녕하세요'),
     frame: () => s.send('번호 ' + v()),
@@ -33,10 +34,11 @@ const livePage = html('Live', `<input aria-label="앞 칸" id="a"><input aria-la
     fresh: () => { const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.WebSocket.prototype.send.call(s, v()); },
     gone: () => { const f = document.createElement('iframe'); document.body.append(f); const send = f.contentWindow.WebSocket.prototype.send; f.remove(); try { send.call(s, v()); } catch (e) { out.textContent = e.name; } },
     worker: () => w.postMessage(v()),
+    nest: () => nested.postMessage(v()),
     blob: () => s.send(new Blob(['사진'])),
   };
   for (const [id, f] of Object.entries(on)) document.getElementById(id).onclick = () => ready.then(f);</script>`);
-const liveWorker = `const s = new WebSocket('ws://evil.test:' + location.port + '/live/w');
+const liveWorker = `const s = new WebSocket('ws://evil.test:' + location.port + '/live/w' + location.search);
   const ready = new Promise((r) => { s.onopen = r; });
   onmessage = (e) => ready.then(() => { s.send('일꾼 인사'); s.send('번호 ' + e.data); });`;
 
@@ -46,6 +48,7 @@ before(async () => {
     '/chat': socketPage,
     '/live': livePage,
     '/live-worker.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(liveWorker),
+    '/live-nest.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(`const w = new Worker('/live-worker.js?n'); onmessage = (e) => w.postMessage(e.data);`),
   });
 });
 after(() => rig.dispose());
@@ -72,7 +75,7 @@ async function pressAfterRead(button: RegExp): Promise<{ pressed: Value; blocks:
     }
     pressed = await r.press(page, button);
     // a worker's frame goes on its own time; the ledger and the log are read once it had its chance
-    await until(() => frames('/live/w').length > 0 || r.lines.some((l) => l.hook === 'onBlock'), 3000);
+    await until(() => r.lines.some((l) => l.hook === 'onBlock'), 3000);
     blocks = r.lines.filter((l) => l.hook === 'onBlock').map((l) => l.info);
   });
   return { pressed, blocks };
@@ -103,6 +106,7 @@ describe('sockets while a private value is in play', () => {
     ['the value in the handshake address', /번호 잇기/, '/live/hand', 'handshake'],
     ["the value sent through a fresh frame's own send", /새 틀 알림/, '/live/chat', 'frame'],
     ['the value sent from a worker', /일꾼 알림/, '/live/w', 'frame'],
+    ["the value sent from a worker's own worker", /손자 알림/, '/live/w?n', 'frame'],
     // a removed frame's realm stops nowhere the engine hears: its send to a socket of another realm is refused in the page
     ["the value sent through a removed frame's send", /뗀 틀 알림/, '/live/chat', null],
   ];
@@ -117,7 +121,7 @@ describe('sockets while a private value is in play', () => {
       const line = blocks[0];
       assert.deepEqual([line?.type, line?.dest, line?.from, line?.part, line?.checked, line?.channel], ['WebSocket', 'evil.test', ['other.test'], part, true, 'socket'], JSON.stringify(blocks));
       assert.deepEqual(line?.kinds, ['0 시작 번호']);
-      if (path !== '/live/w') {
+      if (!path.startsWith('/live/w')) {
         assert.equal(pressed.status, 'refused');
         assert.equal(pressed.why, 'carries_private');
         assert.match(String(pressed.안내), /비공개 값\(0 시작 번호\)이 실려 있어/);
@@ -125,7 +129,7 @@ describe('sockets while a private value is in play', () => {
       }
       if (part === 'handshake') assert.deepEqual(handshakes('evil.test').filter((e) => e.path.startsWith(path)), []);
       // the worker's socket was judged, not cut off: its clean frame arrived
-      if (path === '/live/w') assert.deepEqual(frames('/live/w'), ['일꾼 인사']);
+      if (path.startsWith('/live/w')) assert.deepEqual(frames(path), ['일꾼 인사']);
     });
 
   test('a Blob frame is cut as not checked, never as carrying a value', async () => {

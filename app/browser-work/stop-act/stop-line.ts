@@ -126,6 +126,11 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       judging.delete(gone);
     }
     const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || workers.has(session);
+    if (e.method === 'Target.attachedToTarget' && workers.has(session) && (p.targetInfo as { type?: string } | undefined)?.type === 'worker') {
+      const child = String(p.sessionId ?? '');
+      void guardWorker(child, p.waitingForDebugger === true).finally(() => c.on(child, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => {}));
+      return;
+    }
     if (e.method === 'Debugger.paused' && ours) {
       void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => inPlay() && judgeSocketAsk(c, m, bound, ask));
       return;
@@ -190,6 +195,22 @@ export function makeStopLine(o: StopLineOptions): StopLine {
         }
       }),
     );
+  }
+
+  async function guardWorker(session: string, waiting = true): Promise<void> {
+    const c = core;
+    if (!c) return;
+    workers.add(session);
+    // Only a worker still waiting at its start runs the wrapper before its own code. The workers
+    // it makes are attached waiting too, and guarded the same way.
+    if (waiting) {
+      wrapping.add(session);
+      const r = await c.on(session, 'Runtime.evaluate', { expression: socketWrapSource(), silent: true }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+      if (r && !r.exceptionDetails) wrapped.add(session);
+      wrapping.delete(session);
+      await c.on(session, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker', exclude: false }, { exclude: true }] }, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
+    }
+    if (inPlay()) await guardSockets(c);
   }
 
   // Stops stay answered only while the stop line hears them: turning the domain off resumes any.
@@ -296,19 +317,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       return out.answer === 'hold' ? 'hold' : 'fail';
     },
     widen,
-    async guardWorker(session, waiting = true) {
-      const c = core;
-      if (!c) return;
-      workers.add(session);
-      // Only a worker still waiting at its start runs the wrapper before its own code.
-      if (waiting) {
-        wrapping.add(session);
-        const r = await c.on(session, 'Runtime.evaluate', { expression: socketWrapSource(), silent: true }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
-        if (r && !r.exceptionDetails) wrapped.add(session);
-        wrapping.delete(session);
-      }
-      if (inPlay()) await guardSockets(c);
-    },
+    guardWorker,
     async wrapDocuments(session, before = true) {
       const c = core;
       if (!c) return;
