@@ -20,8 +20,10 @@ const socketPage = (req: import('node:http').IncomingMessage, res: import('node:
 // A chat page with a socket open to another site from its start, and a worker with one of its own.
 const livePage = html('Live', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b">
   <button id="clean">인사</button><button id="frame">번호 알림</button><button id="hand">번호 잇기</button>
-  <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="nest">손자 알림</button><button id="blob">사진 알림</button><p id="out">대기</p>
+  <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="nest">손자 알림</button><button id="xframe">남의 틀 알림</button><button id="blob">사진 알림</button><p id="out">대기</p>
+  <iframe id="xf" src="" width="10" height="10"></iframe>
   <script>const u = 'ws://evil.test:' + location.port + '/live';
+  xf.src = 'http://evil.test:' + location.port + '/live-frame';
   const v = () => a.value + '-' + b.value;
   const s = new WebSocket(u + '/chat');
   const ready = new Promise((r) => { s.onopen = r; });
@@ -35,6 +37,7 @@ const livePage = html('Live', `<input aria-label="앞 칸" id="a"><input aria-la
     gone: () => { const f = document.createElement('iframe'); document.body.append(f); const send = f.contentWindow.WebSocket.prototype.send; f.remove(); try { send.call(s, v()); } catch (e) { out.textContent = e.name; } },
     worker: () => w.postMessage(v()),
     nest: () => nested.postMessage(v()),
+    xframe: () => xf.contentWindow.postMessage(v(), '*'),
     blob: () => s.send(new Blob(['사진'])),
   };
   for (const [id, f] of Object.entries(on)) document.getElementById(id).onclick = () => ready.then(f);</script>`);
@@ -48,6 +51,9 @@ before(async () => {
     '/chat': socketPage,
     '/live': livePage,
     '/live-worker.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(liveWorker),
+    'evil.test/live-frame': html('Frame', `<script>const s = new WebSocket('ws://evil.test:' + location.port + '/live/x');
+      const ready = new Promise((r) => { s.onopen = r; });
+      onmessage = (e) => ready.then(() => { s.send('틀 인사'); s.send('번호 ' + e.data); });</script>`),
     '/live-nest.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(`const w = new Worker('/live-worker.js?n'); onmessage = (e) => w.postMessage(e.data);`),
   });
 });
@@ -107,6 +113,7 @@ describe('sockets while a private value is in play', () => {
     ["the value sent through a fresh frame's own send", /새 틀 알림/, '/live/chat', 'frame'],
     ['the value sent from a worker', /일꾼 알림/, '/live/w', 'frame'],
     ["the value sent from a worker's own worker", /손자 알림/, '/live/w?n', 'frame'],
+    ['the value sent from a frame of another site', /남의 틀 알림/, '/live/x', 'frame'],
     // a removed frame's realm stops nowhere the engine hears: its send to a socket of another realm is refused in the page
     ["the value sent through a removed frame's send", /뗀 틀 알림/, '/live/chat', null],
   ];
@@ -121,15 +128,16 @@ describe('sockets while a private value is in play', () => {
       const line = blocks[0];
       assert.deepEqual([line?.type, line?.dest, line?.from, line?.part, line?.checked, line?.channel], ['WebSocket', 'evil.test', ['other.test'], part, true, 'socket'], JSON.stringify(blocks));
       assert.deepEqual(line?.kinds, ['0 시작 번호']);
-      if (!path.startsWith('/live/w')) {
+      const late = path.startsWith('/live/w') || path === '/live/x';
+      if (!late) {
         assert.equal(pressed.status, 'refused');
         assert.equal(pressed.why, 'carries_private');
         assert.match(String(pressed.안내), /비공개 값\(0 시작 번호\)이 실려 있어/);
         assert.match(String(pressed.안내), part === 'frame' ? /보내려던 메시지/ : /연결 요청/);
       }
       if (part === 'handshake') assert.deepEqual(handshakes('evil.test').filter((e) => e.path.startsWith(path)), []);
-      // the worker's socket was judged, not cut off: its clean frame arrived
-      if (path.startsWith('/live/w')) assert.deepEqual(frames(path), ['일꾼 인사']);
+      // the worker's or frame's socket was judged, not cut off: its clean frame arrived
+      if (late) assert.deepEqual(frames(path), [path === '/live/x' ? '틀 인사' : '일꾼 인사']);
     });
 
   test('a Blob frame is cut as not checked, never as carrying a value', async () => {

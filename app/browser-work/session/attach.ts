@@ -111,8 +111,9 @@ function defaultDownloads(env: Readonly<Record<string, string | undefined>>): st
 }
 
 export async function installOnNewDocs(c: Core, sessionId: string | null, stop?: AbortSignal): Promise<void> {
-  await frameCmd(c, 'Page.addScriptToEvaluateOnNewDocument', { source: c.page.installSource(), worldName: WORK_WORLD }, sessionId, stop);
+  const work = frameCmd(c, 'Page.addScriptToEvaluateOnNewDocument', { source: c.page.installSource(), worldName: WORK_WORLD }, sessionId, stop).then(() => null, (e: unknown) => e ?? new Error('install'));
   await c.stopLine.wrapDocuments?.(sessionId ?? c.st.tab.session ?? '', sessionId !== null || !c.opts.adoptTarget).catch(() => {});
+  if (await work) throw await work;
 }
 
 export function closeStray(c: Core, targetId: string): void {
@@ -428,8 +429,7 @@ async function frameAttached(c: Core, p: Record<string, unknown>, _parent: strin
   const { st } = c;
   const sid = String(p.sessionId ?? '');
   const info = (p.targetInfo ?? {}) as { targetId?: string; url?: string };
-  const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
-  if (st.ask.handed) return void release();
+  if (st.ask.handed) return void c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
   frameSessionAttached(c, sid, String(info.targetId ?? ''), siteOf(info.url ?? ''));
   const q = AbortSignal.timeout(1500);
   await c.on(sid, 'Page.enable', {}, q).catch(() => {});

@@ -126,6 +126,8 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       judging.delete(gone);
     }
     const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || workers.has(session);
+    // A frame attached waiting gets the wrapper before it runs: no rule goes on it meanwhile.
+    if (e.method === 'Target.attachedToTarget' && ours && p.waitingForDebugger === true && (p.targetInfo as { type?: string } | undefined)?.type === 'iframe') wrapping.add(String(p.sessionId ?? ''));
     if (e.method === 'Target.attachedToTarget' && workers.has(session) && (p.targetInfo as { type?: string } | undefined)?.type === 'worker') {
       const child = String(p.sessionId ?? '');
       void guardWorker(child, p.waitingForDebugger === true).finally(() => c.on(child, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => {}));
