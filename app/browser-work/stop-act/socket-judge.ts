@@ -57,7 +57,8 @@ export function tellSocketRefusal(c: Core, m: ActMarks, marks: StopMarks | null,
   if (c.st.press.acting) {
     marks?.markFiltered();
     marks?.noteRefusal({ by: 'taint', kinds: r.kinds.join('+').slice(0, 80), channel: 'socket', part: r.part, ...(r.unchecked ? { checked: 'no' } : {}) }, true);
-  } else marks?.countLateCarry();
+    // Outside an action only a carry found is counted: the late note tells of a value sent.
+  } else if (!r.unchecked) marks?.countLateCarry();
 }
 
 /** Judges one stop of the wrapper: true to cut. The scope is the one page scripts get. */
