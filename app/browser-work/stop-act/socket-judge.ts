@@ -95,8 +95,10 @@ export async function answerPause(c: Core, session: string, params: Record<strin
     if (decide && top?.functionName === SOCKET_JUDGE_FN && top.callFrameId) {
       const id = top.callFrameId;
       let cut = true;
+      let read = false;
       try {
         const got = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: SOCKET_READ_EXPR, returnByValue: true, throwOnSideEffect: true, silent: true });
+        read = true;
         const ask = parseAsk((got.result as { value?: unknown } | undefined)?.value);
         cut = ask === null || decide(ask);
       } catch {
@@ -104,8 +106,9 @@ export async function answerPause(c: Core, session: string, params: Record<strin
       }
       // Allowed is said too: a socket of another realm is sent to only on an explicit allow.
       const set = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: `v = ${cut ? SOCKET_CUT : SOCKET_ALLOW}`, silent: true }).then((r) => !r.exceptionDetails, () => false);
-      // A cut that cannot be set ends the script that asked, so its send never runs.
-      if (!set && cut) await on('Runtime.terminateExecution', {}).catch(() => {});
+      // A cut that cannot be set into a stop we could read ends the script that asked, so its send
+      // never runs. A stop we could not read either is taken to be answered already (another session).
+      if (!set && cut && read) await on('Runtime.terminateExecution', {}).catch(() => {});
     }
   } finally {
     await on('Debugger.resume', {}).catch(() => {});
