@@ -719,12 +719,13 @@ test('keys typed right after an app key that opens a runtime dialog over a nativ
     const { desk, parts, ui, win } = f;
     const native = makeNativeSurfaces({ host: f.host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
     try {
-      const { inApp, point } = await appSide(f);
+      const { inApp, point, appX } = await appSide(f);
       ui.bridge.setKeys(['CmdOrCtrl+D'], 'linux');
       const dialogs = makeDialogs({ lang: 'ko', home: f.dir, log: () => {} });
       const answers: Array<Promise<{ response: number; text?: string }>> = [];
       ui.bridge.onKey(() => void answers.push(dialogs.showMessageBox(win, { message: '이름', buttons: ['취소', '확인'], defaultId: 1, cancelId: 0, input: '' })));
       const { view, inView } = await pressedIntoField(f, native, point);
+      const xid = parts.nativeWindowOf(view.id)!;
       const layer = await overlayFrame({ ui, evaluate: async <T>(_w: AppWindow, e: string) => (await inApp(e)) as T }, win);
       // Answered by a press, or by a Return typed at once after the letters, itself held with them.
       for (const [delay, text, enter] of [['8', 'xyz', false], ['0', 'uvw', true], ['0', 'rst', false]] as const) {
@@ -737,6 +738,8 @@ test('keys typed right after an app key that opens a runtime dialog over a nativ
         if (!enter) {
           await until(async () => (await field()) === text || false, 10_000).catch(async () => assert.fail(`${delay} ms apart: the field reads ${JSON.stringify(await field())}, the site ${JSON.stringify(await inView(`document.getElementById('q').value`))}`));
           const [bx, by] = await until(async () => (await layer.run<[number, number] | null>(`const b = d.querySelector('button.primary')?.getBoundingClientRect(); return b && b.width ? [b.x + b.width / 2, b.y + b.height / 2] : null;`)) ?? false, 10_000);
+          // The person presses what is drawn: the view's window stands over the dialog until its picture is in.
+          await until(async () => String((await f.host.geometry(xid))?.parent) !== appX || false, 10_000);
           desk.x('mousemove', '--sync', ...point(bx, by), 'click', '1');
         }
         assert.deepEqual(await Promise.race([answers[n], new Promise((r) => setTimeout(() => r('no answer'), 10_000))]), { response: 1, text });
