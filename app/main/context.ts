@@ -5,7 +5,7 @@ import { measureMode } from '../measure-mode.ts';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Placement } from '../userdata.ts';
-import { makeDialogs, type Dialogs } from '../runtime/dialogs.ts';
+import { makeDialogs, type Dialogs, type LayerKeys } from '../runtime/dialogs.ts';
 import { makeMenus, type Menus } from '../runtime/menus.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { makeWindows, type WindowRegistry } from '../windows.ts';
@@ -22,6 +22,7 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
   const { env } = b;
   const windows = makeWindows<MainWin>();
   let mainWin: AppWindow | null = null;
+  let layerKeys: LayerKeys | null = null;
   const { lang } = look;
   const ko = !lang || /^ko/i.test(lang);
   // The staff trace takes a copy of every "[app]" line; the write goes on whatever the copy does.
@@ -58,6 +59,8 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
     /** The primary window while it stands; null before it is made and after it closed. */
     mainWindow: (): AppWindow | null => mainWin,
     setMainWindow: (w: AppWindow | null) => void (mainWin = w),
+    /** Where the surfaces hold keys on their way to a dialog; they are made after the dialogs. */
+    setLayerKeys: (k: LayerKeys | null) => void (layerKeys = k),
     /** The primary window when it is open. */
     openMain: (): AppWindow | null => (mainWin && !mainWin.isDestroyed() ? mainWin : null),
     lang,
@@ -73,7 +76,7 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
     /** The one writer of "[app] " lines, over the same stream. */
     appLog,
     // One dialog facility: dialogs over one window wait for each other, whichever feature asks.
-    dialogs: makeDialogs({ lang, home: b.home, log: appLog }) as Dialogs,
+    dialogs: makeDialogs({ lang, home: b.home, log: appLog, keys: () => layerKeys }) as Dialogs,
     // One menu facility for every pop-up menu: a new menu closes the one open in that window.
     menus: makeMenus({ lang }) as Menus,
     quit: makeQuitStages({ now: clock.now, slow: (step, ms) => appLog('quit-slow', { step, ms }) }),

@@ -97,6 +97,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog, ...(windowState ? { managerFullScreen: windowState.fullScreen } : {}) });
   const shown = xHost ? makeNativeSurfaces({ host: xHost, ratio, nativeWindowOf: (id) => allParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed, keys: ui.bridge, cdp: ui.cdp }) : streamed;
   const surfaces = withSiteFullScreen(shown, { windowById: (id) => ui.windowById(id), viewportOf: (win) => viewportOfWindow(ui, win) });
+  ctx.setLayerKeys(surfaces.layerKeys ?? null);
   ctx.quit.atFinal('surfaces', async () => {
     await surfaces.close();
     xHost?.close();

@@ -160,7 +160,21 @@ export function matchesFilter(name: string, extensions: readonly string[]): bool
   return extensions.some((e) => e === '*' || (lower.endsWith(`.${e}`) && lower.length > e.length + 1));
 }
 
-export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; log: RuntimeLog }): Dialogs {
+/**
+ * Keys on their way to a window's dialog as it opens (a site view shown natively held them, or the
+ * window page did before the dialog had the focus): the dialog's page holds what reaches it until
+ * those are typed into it, so the person's keys come in the order typed.
+ */
+export interface LayerKeys {
+  holding(win: AppWindow): boolean;
+  /** A key the dialog's page held, as it handed it over (checked where it is typed). */
+  held(win: AppWindow, key: unknown): void;
+  /** Resolves once every key handed over so far is typed. */
+  typed(win: AppWindow): Promise<void>;
+}
+
+/** `keys`: asked at each dialog, since the surfaces that hold keys are made after the dialogs. */
+export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; log: RuntimeLog; keys?: () => LayerKeys | null }): Dialogs {
   const fs = opts.fs ?? nodeDialogFs;
   const { log } = opts;
   const lang = opts.lang === '' || opts.lang.toLowerCase().startsWith('ko') ? 'ko' : 'en';
@@ -180,7 +194,16 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
     const answered = new Promise<T>((r) => (finish = r));
     const handle = await win.openOverlay('dialog.html', async (arg) => {
       const a = arg as { op?: unknown; path?: unknown; folder?: unknown; name?: unknown; result?: unknown };
-      if (a.op === 'spec') return { ...spec, lang, texts };
+      const keys = opts.keys?.() ?? null;
+      if (a.op === 'spec') return { ...spec, lang, texts, holdKeys: keys?.holding(win) === true };
+      if (a.op === 'key') {
+        keys?.held(win, (arg as { key?: unknown }).key);
+        return { ok: true };
+      }
+      if (a.op === 'keys') {
+        await keys?.typed(win);
+        return { ok: true };
+      }
       if (a.op === 'list') {
         if (typeof a.path !== 'string' || !isAbsolute(a.path)) return { ok: false };
         const path = resolve(a.path);

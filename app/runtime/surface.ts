@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import type { CdpClient } from './cdp.ts';
 import type { SiteView } from './site-view.ts';
 import type { AppWindow } from './windows.ts';
+import type { LayerKeys } from './dialogs.ts';
 import { clean, inPage, makeSurfacesCore, type Shown } from './surface/core.ts';
 import { capHold, inputPart } from './surface/input.ts';
 import { selectPart } from './surface/selects.ts';
@@ -62,6 +63,8 @@ export interface Surfaces {
   holdKeys(win: WindowRef, until: Promise<unknown>): Promise<void>;
   /** Resolves once the keys the view's surface holds or has on their way have reached the view. */
   keysSent(view: SiteView): Promise<void>;
+  /** Keys held for a dialog that opens over the window's views, where a surface holds them. */
+  layerKeys?: LayerKeys;
   /**
    * Sets the window's full screen as `want` says from the state now, through the window manager,
    * where the surface speaks to it: the windows' browser then shows no notice of its own over the

@@ -43,12 +43,17 @@ const SITE = `<!doctype html><meta charset="utf-8"><title>site</title><body styl
 <script>setInterval(() => { document.getElementById('n').textContent = String(Date.now() % 1000); }, 40);</script></body>`;
 
 
+const PROMPT = `<!doctype html><meta charset="utf-8"><title>prompt</title><body style="margin:0">
+<button id="b" style="position:absolute;left:340px;top:10px;width:200px;height:40px">ask</button><div id="got" style="position:absolute;top:80px"></div>
+<script>document.getElementById('b').addEventListener('click', () => { document.getElementById('got').textContent = prompt('이름') ?? ''; });</script></body>`;
+
 // A headed app window on a virtual desktop, a headed partition and the native surfaces over them.
 async function nativeDesk(run: (f: { desk: XDesktop; host: XHost; parts: ReturnType<typeof makePartitions>; ui: UiBrowser; surfaces: Surfaces; win: AppWindow; url: string; dir: string }) => Promise<void>) {
   const desk = await startXDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'tovra-native-surface-'));
   const srv = await startFixtureServer({
     '/site': SITE,
+    '/prompt': PROMPT,
     '/opened': '<!doctype html><title>opened-page</title><body style="background:#39f">opened</body>',
     '/ko': KO,
     '/login': LOGIN,
@@ -721,7 +726,7 @@ test('keys typed right after an app key that opens a runtime dialog over a nativ
     try {
       const { inApp, point, appX } = await appSide(f);
       ui.bridge.setKeys(['CmdOrCtrl+D'], 'linux');
-      const dialogs = makeDialogs({ lang: 'ko', home: f.dir, log: () => {} });
+      const dialogs = makeDialogs({ lang: 'ko', home: f.dir, log: () => {}, keys: () => native.layerKeys ?? null });
       const answers: Array<Promise<{ response: number; text?: string }>> = [];
       ui.bridge.onKey(() => void answers.push(dialogs.showMessageBox(win, { message: '이름', buttons: ['취소', '확인'], defaultId: 1, cancelId: 0, input: '' })));
       const { view, inView } = await pressedIntoField(f, native, point);
@@ -747,6 +752,55 @@ test('keys typed right after an app key that opens a runtime dialog over a nativ
       }
       assert.equal(await inView(`document.getElementById('q').value`), '', 'the site got none of the letters');
     } finally {
+      await native.close();
+    }
+  });
+});
+
+// The site's own prompt, drawn by the app over the window: what the person types once it stands
+// over the view, before its page has loaded and taken the keyboard, reaches its field in order,
+// none the site.
+test('keys typed as the site\'s own prompt opens over a native view reach the prompt\'s field in order', { skip: xDesktopMissing(), todo: 'keys typed just after the keyboard moves to the app window are now and then lost in the windows\' browser' }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, parts, ui, win } = f;
+    const native = makeNativeSurfaces({ host: f.host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
+    let view: SiteView | null = null;
+    try {
+      const { inApp, point, appX } = await appSide(f);
+      const dialogs = makeDialogs({ lang: 'ko', home: f.dir, log: () => {}, keys: () => native.layerKeys ?? null });
+      const v = (view = await (await parts.get('persist:native')).createView({ url: f.url.replace('/site', '/prompt') }));
+      const answers: Array<{ response: number; text?: string }> = [];
+      v.on((e) => {
+        if (e.kind !== 'dialog') return;
+        void dialogs.showMessageBox(win, { message: e.dialog.message, buttons: ['확인', '취소'], defaultId: 0, cancelId: 1, input: e.dialog.defaultPrompt }).then((r) => {
+          answers.push(r);
+          return v.answerDialog(r.response === 0, r.text).catch(() => {});
+        });
+      });
+      const inView = (expression: string) => v.evaluateInWorld('test', expression);
+      native.placeView(v, win, { x: 0, y: 60, width: 800, height: 540 });
+      native.focusView(v);
+      await native.settled(v);
+      const layer = await overlayFrame({ ui, evaluate: async <T>(_w: AppWindow, e: string) => (await inApp(e)) as T }, win);
+      const field = () => layer.run<string | null>(`return d.querySelector('input')?.value ?? null;`).catch(() => null);
+      // Answered by a Return typed with the letters.
+      for (const [delay, text, at] of [['8', 'xyz', 380], ['0', 'uvw', 440], ['30', 'rst', 500]] as const) {
+        const n = answers.length;
+        desk.x('mousemove', '--sync', ...point(at, 60 + 30), 'click', '1');
+        // The dialog stands over the view, which has given the keyboard up, and the windows' browser
+        // has taken the keyboard in; the dialog's page is still on its way.
+        await until(() => (win.layers('keys') > 0 && desk.x('getwindowfocus').trim() === appX) || false, 10_000).catch(() => assert.fail(`the keyboard is on ${desk.x('getwindowfocus').trim()}, not the app window ${appX}`));
+        await f.host.settled(Number(appX));
+        desk.x('type', '--delay', delay, text);
+        desk.x('key', 'Return');
+        await until(() => answers.length > n || false, 10_000).catch(async () => assert.fail(`${delay} ms apart: no answer; the prompt reads ${JSON.stringify(await field())}, the site's answer ${JSON.stringify(await Promise.race([inView(`document.getElementById('got').textContent`), new Promise((r) => setTimeout(() => r('(its prompt is open)'), 2000))]))}`));
+        assert.deepEqual(answers[n], { response: 0, text }, `${delay} ms apart`);
+        await until(async () => (await inView(`document.getElementById('got').textContent`)) === text || false, 10_000);
+        await native.settled(v);
+      }
+    } finally {
+      // A prompt left open holds its page, and its browser would not close.
+      await view?.answerDialog(false).catch(() => {});
       await native.close();
     }
   });

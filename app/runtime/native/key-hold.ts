@@ -63,6 +63,11 @@ export function heldKeyOf(text: string): HeldKey | null {
   } catch {
     return null;
   }
+  return asHeldKey(v);
+}
+
+/** A key handed over as a value already parsed, or null when it is not one. */
+export function asHeldKey(v: unknown): HeldKey | null {
   if (!v || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;
   const str = (x: unknown, max: number) => (typeof x === 'string' && x.length <= max ? x : null);

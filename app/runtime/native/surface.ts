@@ -9,10 +9,9 @@ import type { AppWindow } from '../windows.ts';
 import type { XHost, XRect } from './x-types.ts';
 import { makeAppWindowFinder, managerFullScreenOf } from './app-window.ts';
 import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
-import { replayEvent } from './key-hold.ts';
 import { capHold } from '../surface/input.ts';
-import { makeKeyReplay } from './key-replay.ts';
-import { makeKeyMoves } from './key-moves.ts';
+import { makeKeyMoves, PAGE_KEYS_MS } from './key-moves.ts';
+import { makeWindowKeys } from './window-keys.ts';
 import { makePictures, type Pictured } from './pictures.ts';
 import { makeWindowWorld } from './window-world.ts';
 import { makeViewDrops } from './drops.ts';
@@ -56,6 +55,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const showPicture = pictures.show;
   const dropPicture = pictures.drop;
 
+  const windowKeys = makeWindowKeys({ cdp: o.cdp, walk: () => walk, holderOf: (winId) => keys.get(winId) ?? null, viewKeys, decideMs: DECIDE_MS });
+  const { replay, pageKeys, layerReady } = windowKeys;
   const appWindowOf = makeAppWindowFinder(host, o.windowById);
   const inDevice = (r: Rect): XRect => ({ x: r.x * o.ratio, y: r.y * o.ratio, width: r.width * o.ratio, height: r.height * o.ratio });
   const enqueue = (p: Placed, work: () => Promise<void>) => {
@@ -100,10 +101,17 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         // picture holds the page's keys, as a streamed view does, and the list hears them above it.
         if (held && o.windowById(p.winId)?.layers('keys') === 0) return offerOver(p, parent);
         if (held) {
-          host.focus(parent);
           // A layer that takes the keys is a page of its own, which has them only once it has loaded
-          // and taken the focus: the keys held for it wait until then.
-          if (walk && o.windowById(p.winId)?.layers('keys')) layerReady(p.winId, walk.layerFocused(p.winId));
+          // and taken the focus: the keys held for it wait until then, and so do those the window
+          // page gets once the app window has the keyboard, after the view's.
+          const focused = walk && o.windowById(p.winId)?.layers('keys') ? walk.layerFocused(p.winId) : null;
+          if (focused) {
+            layerReady(p.winId, focused);
+            void pageKeys.hold(p.winId, capHold(Promise.all([focused, replay.ended(p.view.id)]), PAGE_KEYS_MS));
+          }
+          // The system would still send the keys to the view under the pointer until it goes.
+          host.setAside(p.xid, () => {});
+          host.focus(parent);
           void replay.decided(p.winId, { kind: 'page' }, movedFrom(p.xid));
         }
         await showPicture(p);
@@ -189,33 +197,17 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
           if (p && p.winId === winId && standing(p)) enterView(p, back);
         },
         onDrop: (winId, viewId, piece, zoom) => drops.take(placed.get(viewId), winId, piece, zoom),
+        onHeld: (winId, k) => pageKeys.held(winId, k, false),
       })
     : null;
   const drops = makeViewDrops<Placed>(enqueue);
-  /** Per window, a layer's page taking the focus, which keys held for the page wait for. */
-  const layers = new Map<number, Promise<void>>();
-  const layerReady = (winId: number, ready: Promise<void>) => {
-    layers.set(winId, ready);
-    void ready.then(() => layers.get(winId) === ready && layers.delete(winId));
-  };
   const areaOf = (p: Placed, shown: boolean) => walk?.area(p.winId, p.view.id, shown ? p.rect : null);
   // The keys go to the view, then a Tab to its site's first (back: last) control.
   const enterView = (p: Placed, back: boolean) => {
     surfaces.focusView(p.view);
     enqueue(p, async () => void (await viewKeys.get(p.view.id)?.enter(back)));
   };
-  const replay = makeKeyReplay({
-    holderOf: (winId) => keys.get(winId) ?? null,
-    intoView: async (id, k) => void (await viewKeys.get(id)?.replay(k)),
-    async intoPage(winId, k) {
-      await layers.get(winId);
-      const sid = (await walk?.session(winId)) ?? null;
-      if (sid && o.cdp) await o.cdp.send('Input.dispatchKeyEvent', replayEvent(k), sid);
-    },
-    release: (id, context, k, a) => viewKeys.get(id)?.release(context, k, a) ?? Promise.resolve(true),
-    decideMs: DECIDE_MS,
-  });
-  const moves = makeKeyMoves({ host, replay, walk });
+  const moves = makeKeyMoves({ host, replay, pageKeys });
   const movedFrom = moves.movedFrom;
   const keysHeard = new WeakSet<SiteView>();
   // The system keeps sending keys to the view until its window loses the keyboard, and an app
@@ -378,6 +370,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       return held;
     },
     keysSent: (view) => (nativeOf(view)?.picture === false ? Promise.resolve() : streamed.keysSent(view)),
+    layerKeys: windowKeys.layerKeys,
     onFrame: (l) => streamed.onFrame(l),
     onRepaint: (view, l) => streamed.onRepaint(view, l),
     streamCount: () => streamed.streamCount(),
@@ -386,6 +379,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       closed = true;
       pictures.close();
       replay.close();
+      pageKeys.close();
       walk?.close();
       for (const stop of [...layerWatch.values()]) stop();
       for (const p of placed.values()) host.hide(p.xid);

@@ -13,8 +13,7 @@ import { AREA_CONTROLS } from '../surface/tab-walk.ts';
 import { OVERLAY_ID } from '../window-overlays.ts';
 import { pageSessionOf } from '../page-session.ts';
 import { DROP_READER, type DropPiece } from '../surface/drop.ts';
-import { HELD_KEY_SOURCE, heldKeyOf, replayEvent, type HeldKey } from './key-hold.ts';
-import { capHold } from '../surface/input.ts';
+import { HELD_KEY_SOURCE, heldKeyOf, type HeldKey } from './key-hold.ts';
 
 export interface WindowWorldOptions {
   cdp: CdpClient;
@@ -23,6 +22,8 @@ export interface WindowWorldOptions {
   onEnter(winId: number, viewId: string, back: boolean): void;
   /** A piece of files dropped on the view's area; its point in the page's CSS pixels from the area's corner, `zoom` the page's. */
   onDrop?(winId: number, viewId: string, piece: DropPiece, zoom: number): void;
+  /** A key the page held (`holdKeys`), in the order typed. */
+  onHeld?(winId: number, key: HeldKey): void;
 }
 
 export interface WindowWorld {
@@ -40,21 +41,13 @@ export interface WindowWorld {
   /** Resolves once a runtime page laid over the window (a dialog, a menu) has the focus, or after a while. */
   layerFocused(winId: number): Promise<void>;
   /**
-   * The page holds the person's keys from now until `until` settles (a while at most), then types
-   * them again in order; resolves once it holds (at once when it cannot).
+   * From now on the page's own document holds the person's keys and hands them over (`onHeld`):
+   * false when its world cannot be reached. It lets go by itself after a few seconds.
    */
-  holdKeys(winId: number, until: Promise<unknown>): Promise<void>;
+  holdKeys(winId: number): Promise<boolean>;
+  /** The page stops holding, unless it has handed over more keys than `keys`. */
+  releaseKeys(winId: number, keys: number): Promise<boolean>;
   close(): void;
-}
-
-interface Held {
-  /** Handed over and not yet typed again, and how many were handed over in all. */
-  keys: HeldKey[];
-  count: number;
-  /** The app's holds not yet ended. */
-  waits: number;
-  typing: boolean;
-  began: Promise<boolean>;
 }
 
 interface Win {
@@ -64,19 +57,14 @@ interface Win {
   areas: Map<string, Rect>;
   /** Calls into the world, in order. */
   work: Promise<unknown>;
-  /** The page's hold of its own keys, null while it has none. */
-  held: Held | null;
   offs: Array<() => void>;
 }
 
 const lit = (v: unknown) => JSON.stringify(v);
 /** Longest a layer's page is given to take the focus as it loads. */
 const LAYER_MS = 1500;
-/** Longest the page holds its keys for the app; the page lets go on its own a while later. */
-const HOLD_MS = 2000;
-const PAGE_HOLD_MS = 4000;
-/** Tries at a page that answers it handed over more keys than came in, with nothing more coming. */
-const RELEASE_TRIES = 20;
+/** Longest the page holds its keys with no word from the runtime. */
+const PAGE_HOLD_MS = 5000;
 
 /** The page's world: the areas by view, Tab into them, and the control after (before) one. */
 export function windowWorldSource(bindingName: string, apiName: string): string {
@@ -94,8 +82,10 @@ export function windowWorldSource(bindingName: string, apiName: string): string 
     const at = anchorAt(a.rect, ours);
     return at ? areas.filter((o) => o === a || anchorAt(o.rect, ours) === at).sort((p, q) => p.rect.x - q.rect.x || p.rect.y - q.rect.y) : [a];
   };
-  // While the keyboard moves here from a site view, the person's keys are held (not the replays,
-  // stamped 0, nor the input method's) and handed over, to be typed again after the view's.
+  ${DROP_READER}
+  // While the keyboard moves here from a site view, the person's keys are held ahead of every
+  // other listener (not the replays, stamped 0, nor the input method's) and handed over, to be
+  // typed again after the view's.
   const heldKey = ${HELD_KEY_SOURCE};
   let holding = false, handed = 0, since = 0;
   const hold = (e) => {
@@ -108,7 +98,6 @@ export function windowWorldSource(bindingName: string, apiName: string): string 
     send('k' + heldKey(e));
   };
   for (const t of ['keydown', 'keypress', 'keyup']) addEventListener(t, hold, true);
-  ${DROP_READER}
   let drops = 0;
   const areaAt = (e) => areas.find((a) => e.clientX >= a.rect.x && e.clientY >= a.rect.y && e.clientX < a.rect.x + a.rect.width && e.clientY < a.rect.y + a.rect.height);
   // Ahead of the page's own listeners: what lands on a site is not the page's to take.
@@ -143,8 +132,8 @@ export function windowWorldSource(bindingName: string, apiName: string): string 
   globalThis[${lit(apiName)}] = Object.freeze({
     areas(list) { areas = list; return true; },
     layerFocused() { const a = document.activeElement; return !!a && a.localName === 'iframe' && a.id.startsWith(${lit(OVERLAY_ID)}); },
-    hold() { [holding, handed, since] = [true, 0, Date.now()]; return true; },
-    release(n) { if (holding && n !== handed) return false; holding = false; return true; },
+    hold() { if (!holding) [holding, handed] = [true, 0]; since = Date.now(); return true; },
+    release(keys) { if (holding && keys !== handed) return false; holding = false; return true; },
     leave(id, back) {
       const a = areas.find((o) => o.id === id);
       if (!a) return null;
@@ -174,7 +163,7 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
     if (known) return known;
     const win = o.windowById(winId);
     if (!win || win.isDestroyed()) return null;
-    const w: Win = { sid: Promise.resolve(null), contextId: null, ready: null, areas: new Map(), work: Promise.resolve(), offs: [], held: null };
+    const w: Win = { sid: Promise.resolve(null), contextId: null, ready: null, areas: new Map(), work: Promise.resolve(), offs: [] };
     w.sid = pageSessionOf(cdp, win).then(async (sessionId) => {
       if (sessionId === null) return null;
       w.offs.push(
@@ -182,12 +171,7 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
           if (p.name !== binding || p.executionContextId !== w.contextId) return;
           if (p.payload.startsWith('k')) {
             const k = heldKeyOf(p.payload.slice(1));
-            if (k && w.held) {
-              w.held.keys.push(k);
-              w.held.count++;
-              void typeHeld(w, w.held);
-            }
-            return;
+            return void (k && o.onHeld?.(winId, k));
           }
           let m: (DropPiece & { id?: unknown; back?: unknown }) | null;
           try {
@@ -254,37 +238,6 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
       return [[...w.areas].map(([id, r]) => ({ id, rect: { x: r.x / k, y: r.y / k, width: r.width / k, height: r.height / k } }))];
     });
 
-  // The keys held go to what has the page's focus now, each once and in order, once no hold of
-  // the app's is left; the page lets go only when it has handed over no more than came in.
-  const typeHeld = async (w: Win, held: Held) => {
-    if (held.typing || held.waits > 0) return;
-    held.typing = true;
-    const sid = await w.sid;
-    const type = (k: HeldKey) => (sid ? cdp.send('Input.dispatchKeyEvent', replayEvent(k), sid).then(() => {}, () => {}) : Promise.resolve());
-    try {
-      for (let tries = 0; held.waits === 0; ) {
-        const k = held.keys.shift();
-        if (k) {
-          await type(k);
-          continue;
-        }
-        const count = held.count;
-        if ((await call(w, 'release', () => [count])) !== false) {
-          if (w.held === held) w.held = null;
-          break;
-        }
-        if (held.keys.length === 0 && held.count === count) {
-          if (++tries > RELEASE_TRIES) break;
-          await new Promise((r) => setTimeout(r, 10));
-        }
-      }
-      // Handed over as it let go: typed still.
-      for (let k = held.keys.shift(); k && held.waits === 0; k = held.keys.shift()) await type(k);
-    } finally {
-      held.typing = false;
-    }
-  };
-
   return {
     area(winId, viewId, rect) {
       const w = rect ? winOf(winId) : wins.get(winId);
@@ -305,30 +258,21 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
       const sid = await (winOf(winId)?.sid ?? null);
       if (sid) await cdp.send('Runtime.evaluate', { expression: '0' }, sid).catch(() => {});
     },
+    async holdKeys(winId) {
+      const w = winOf(winId);
+      return !!w && (await call(w, 'hold', () => [])) === true;
+    },
+    async releaseKeys(winId, keys) {
+      const w = wins.get(winId);
+      // A page gone, or a document made anew, holds nothing.
+      return !w || (await call(w, 'release', () => [keys])) !== false;
+    },
     async layerFocused(winId) {
       const w = winOf(winId);
       for (const end = Date.now() + LAYER_MS; w && Date.now() < end; ) {
         if ((await call(w, 'layerFocused', () => [])) !== false) return;
         await new Promise((r) => setTimeout(r, 15));
       }
-    },
-    async holdKeys(winId, until) {
-      const w = winOf(winId);
-      if (!w) return;
-      // A hold standing goes on until this one's end too.
-      let held = w.held;
-      if (!held) {
-        const h: Held = { keys: [], count: 0, waits: 0, typing: false, began: call(w, 'hold', () => []).then((v) => v === true) };
-        held = w.held = h;
-        void h.began.then((ok) => ok || (w.held === h && (w.held = null)));
-      }
-      held.waits++;
-      const h = held;
-      void capHold(until, HOLD_MS).then(() => {
-        h.waits--;
-        return typeHeld(w, h);
-      });
-      await h.began;
     },
     close() {
       for (const w of wins.values()) for (const off of w.offs.splice(0)) off();

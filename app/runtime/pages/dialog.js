@@ -8,6 +8,36 @@
   const ask = (op, more) => tovra.invoke('__tovra.overlay', Object.assign({ o: key, op }, more));
   const spec = await ask('spec');
   if (!spec || spec.ok === false) return;
+  // Keys typed before the dialog had the keyboard (held by the site view or the window page) are
+  // typed into it first: until they are in, it holds the person's keys and hands them over in
+  // order. Those typed again here carry a time stamp of 0 and pass; a few seconds at most.
+  if (spec.holdKeys === true) {
+    let holding = true;
+    let handed = 0;
+    const since = Date.now();
+    const hold = (e) => {
+      if (!holding || !e.isTrusted || e.timeStamp === 0 || e.isComposing || e.keyCode === 229) return;
+      if (Date.now() - since > 5000) return void (holding = false);
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (e.type === 'keypress') return;
+      handed++;
+      const down = e.type === 'keydown';
+      const mods = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+      const text = down && !e.ctrlKey && !e.metaKey ? (e.key === 'Enter' ? '\r' : [...e.key].length === 1 ? e.key : '') : '';
+      void ask('key', { key: { type: down ? 'keyDown' : 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: mods, location: e.location, repeat: e.repeat } });
+    };
+    for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, hold, true);
+    // Answered once what was handed over before is typed; keys handed over meanwhile ask again.
+    void (async () => {
+      for (let asked = -1; holding && asked !== handed; ) {
+        asked = handed;
+        const r = await ask('keys').catch(() => null);
+        if (!r || r.ok !== true) break;
+      }
+      holding = false;
+    })();
+  }
   const t = spec.texts;
   document.documentElement.lang = spec.lang;
   const $ = (id) => document.getElementById(id);
