@@ -11,6 +11,7 @@ import { originOf, siteOf } from '../verdicts/url.ts';
 import type { Chooser, Core, WorkState } from './state.ts';
 import { frameCmd, frameSessionAttached, frameSessionGone, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
+import { attachRunningShared, sharedAttached, swAttached, swRequest, workerAttached } from './workers.ts';
 import { popupShut, popupTarget, windowOpened } from './popups.ts';
 import { pressDocGone, routeMoved, setActing } from './press.ts';
 import { FRAME_PATTERNS, armFrame } from '../stop-act/frames.ts';
@@ -18,12 +19,9 @@ import type { StopLine } from '../stop-act/stop-line.ts';
 import { noteRequest } from './quiet.ts';
 import type { DocState, InputState, TabState } from './parts.ts';
 
-export const SW_WINDOW_MS = 4000;
 export const POPUP_WINDOW_MS = 5000;
 const PAGE_ONLY_CREATE_MS = 5000;
 export const CHOOSER_ASK = '올릴 파일을 골라 주세요';
-
-const SW_PATTERNS = ['XHR', 'Fetch', 'Ping', 'Other'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
 
 // The one writable handles: every other module sees the read-only views.
 const own = (st: WorkState): TabState => st.tab as TabState;
@@ -219,7 +217,8 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   ownDoc(st).frameId = tree.frame.id;
   ownDoc(st).loader = tree.frame.loaderId;
   ownDoc(st).world = null;
-  await c.browser('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] }, stop);
+  await c.browser('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { type: 'shared_worker', exclude: false }, { exclude: true }] }, stop);
+  await attachRunningShared(c, stop);
   const filter = [{ type: 'iframe', exclude: false }, { type: 'worker', exclude: false }, ...(c.conn.swGuard ? [{ type: 'service_worker', exclude: false }] : []), { exclude: true }];
   await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter }, stop).catch(() => {});
   own(st).attached = true;
@@ -267,6 +266,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
   }
   if (m === 'Target.attachedToTarget' && !sid) return void newTarget(c, p);
   if (m === 'Target.detachedFromTarget' && st.tab.swSessions.has(String(p.sessionId))) return void own(st).swSessions.delete(String(p.sessionId));
+  if (m === 'Target.detachedFromTarget' && st.tab.sharedSessions.has(String(p.sessionId))) return void own(st).sharedSessions.delete(String(p.sessionId));
   if (m === 'Target.detachedFromTarget' && st.frames.sessions.has(String(p.sessionId))) return void frameSessionGone(c, String(p.sessionId));
   if (sid && st.frames.sessions.has(sid)) {
     if (m === 'Fetch.requestPaused') void onRequest(c, p, sid);
@@ -282,6 +282,10 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
   if (m === 'Target.detachedFromTarget' && st.tab.session && p.sessionId === st.tab.session && !st.run.closed) {
     own(st).goneWhy ??= p.reason ? `detached:${String(p.reason).replace(/[^\w.:-]/g, '').slice(0, 40)}` : 'detached';
     return dropTab(c);
+  }
+  if (sid && st.tab.sharedSessions.has(sid)) {
+    if (m === 'Fetch.requestPaused') void onRequest(c, p, sid);
+    return;
   }
   if (sid && st.tab.swSessions.has(sid)) {
     if (m === 'Fetch.requestPaused') swRequest(c, p, sid);
@@ -404,6 +408,7 @@ function newTarget(c: Core, p: Record<string, unknown>): void {
   const info = (p.targetInfo ?? {}) as { targetId?: string; type?: string; openerId?: string };
   const sid = String(p.sessionId ?? '');
   const waiting = p.waitingForDebugger === true;
+  if (info.type === 'shared_worker') return void sharedAttached(c, p);
   if (info.targetId && info.targetId === st.tab.target && !waiting) return;
   const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
   // Only a window our own work tab opened is ours to hold and close; every other new tab (another
@@ -448,35 +453,6 @@ async function frameAttached(c: Core, p: Record<string, unknown>, _parent: strin
 /** What a new tab or frame pauses: every request type once a private value is in play. */
 function armPatterns(c: Core): ReadonlyArray<Record<string, unknown>> {
   return c.stopLine.patterns?.() ?? FRAME_PATTERNS;
-}
-
-/**
- * A dedicated worker waits at its start until it is let go; left waiting, its requests never leave
- * and nobody hears of them. Its requests are paused and judged on the session of the document
- * that made it, like that document's own.
- */
-async function workerAttached(c: Core, p: Record<string, unknown>): Promise<void> {
-  const sid = String(p.sessionId ?? '');
-  if (!sid || p.waitingForDebugger !== true) return;
-  await c.stopLine.guardWorker?.(sid).catch(() => {});
-  await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
-}
-
-async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
-  const sid = String(p.sessionId ?? '');
-  const info = (p.targetInfo ?? {}) as { url?: string };
-  own(c.st).swSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
-  await c.on(sid, 'Fetch.enable', { patterns: SW_PATTERNS }, AbortSignal.timeout(1500)).catch(() => {});
-  await c.stopLine.guardWorker?.(sid, p.waitingForDebugger === true).catch(() => {});
-  if (p.waitingForDebugger === true) await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
-}
-
-function swRequest(c: Core, p: Record<string, unknown>, sid: string): void {
-  const { st } = c;
-  const w = st.tab.swSessions.get(sid);
-  const recent = st.press.acting || (st.call.endedAt > 0 && c.now() - st.call.endedAt < SW_WINDOW_MS);
-  if (w && st.doc.site && w.site === st.doc.site && recent) return void onRequest(c, p, sid);
-  c.on(sid, 'Fetch.continueRequest', { requestId: p.requestId }, AbortSignal.timeout(1500)).catch(() => {});
 }
 
 export function armChooser(c: Core, clickN: number | null): void {

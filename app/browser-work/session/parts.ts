@@ -4,7 +4,7 @@ import type { TimeLeft } from '../limits.ts';
 import type { PickedFile } from '../uploads.ts';
 import type { Chooser, FrameRecord, PageReadRec } from './state.ts';
 
-// Written by attach.ts only.
+// Written by attach.ts, and its worker sessions by workers.ts.
 /** The work tab the session holds: its target, session, and how it went away. */
 export interface TabState {
   target: string | null;
@@ -22,12 +22,14 @@ export interface TabState {
   /** tabs this session made */
   ownTargets: Set<string>;
   swSessions: Map<string, { site: string; origin: string }>;
+  /** shared workers of the tab's browser context: any of its pages may hand them a value */
+  sharedSessions: Map<string, { site: string; origin: string }>;
 }
 
 export function newTabState(): TabState {
   return {
     target: null, context: null, session: null, attached: false, creating: null, gone: false, goneWhy: null, detachWhy: null, crashed: false,
-    goneCtl: new AbortController(), ownTargets: new Set(), swSessions: new Map(),
+    goneCtl: new AbortController(), ownTargets: new Set(), swSessions: new Map(), sharedSessions: new Map(),
   };
 }
 

@@ -21,7 +21,7 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
   // Set only once the stop line has given its verdict: a throw leaves the answer to us.
   let answered = false;
   try {
-    const fromSite = sessionId ? st.frames.sessions.get(sessionId)?.site ?? st.tab.swSessions.get(sessionId)?.site ?? '' : st.doc.site || siteOf(String(req.url ?? ''));
+    const fromSite = sessionId ? st.frames.sessions.get(sessionId)?.site ?? st.tab.swSessions.get(sessionId)?.site ?? st.tab.sharedSessions.get(sessionId)?.site ?? '' : st.doc.site || siteOf(String(req.url ?? ''));
     verdict = await c.stopLine.judgeRequest(
       {
         requestId,

@@ -110,7 +110,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const body = req.body;
   const withBody = (body !== null && body !== '') || req.hasPostData;
   const data = `${url} ${body ?? ''}`;
-  const viaSite = req.via ? st.frames.sessions.get(req.via)?.site ?? '' : '';
+  const viaSite = req.via ? st.frames.sessions.get(req.via)?.site ?? st.tab.sharedSessions.get(req.via)?.site ?? '' : '';
   const pageSite = viaSite || st.doc.site;
   const table = st.taint.values;
   const ownRemoved = () => withoutSite(table, st.doc.site);

@@ -125,7 +125,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       workers.delete(gone);
       judging.delete(gone);
     }
-    const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || workers.has(session);
+    const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || c.st.tab.sharedSessions.has(session) || workers.has(session);
     // A frame attached waiting gets the wrapper before it runs: no rule goes on it meanwhile.
     if (e.method === 'Target.attachedToTarget' && ours && p.waitingForDebugger === true && (p.targetInfo as { type?: string } | undefined)?.type === 'iframe') wrapping.add(String(p.sessionId ?? ''));
     if (e.method === 'Target.attachedToTarget' && workers.has(session) && (p.targetInfo as { type?: string } | undefined)?.type === 'worker') {

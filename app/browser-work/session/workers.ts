@@ -1,0 +1,77 @@
+// The workers a work tab's pages reach: dedicated, shared and service workers. Each is attached
+// waiting where it can be, and runs only once its requests are held for judging.
+import { originOf, siteOf } from '../verdicts/url.ts';
+import { onRequest } from './requests.ts';
+import type { Core, WorkState } from './state.ts';
+import type { TabState } from './parts.ts';
+
+const SW_WINDOW_MS = 4000;
+
+const SW_PATTERNS = ['XHR', 'Fetch', 'Ping', 'Other'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
+
+const own = (st: WorkState): TabState => st.tab as TabState;
+
+/**
+ * A dedicated worker waits at its start until it is let go; left waiting, its requests never leave
+ * and nobody hears of them. Its requests are paused and judged on the session of the document
+ * that made it, like that document's own.
+ */
+export async function workerAttached(c: Core, p: Record<string, unknown>): Promise<void> {
+  const sid = String(p.sessionId ?? '');
+  if (!sid || p.waitingForDebugger !== true) return;
+  await c.stopLine.guardWorker?.(sid).catch(() => {});
+  await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
+}
+
+/**
+ * A shared worker serves every page of its site in the tab's browser context, so a page can hand
+ * it what the agent typed: its requests are judged like the tab's own and its sockets like a
+ * dedicated worker's. One whose requests cannot be held never runs.
+ */
+export async function sharedAttached(c: Core, p: Record<string, unknown>): Promise<void> {
+  const { st } = c;
+  const sid = String(p.sessionId ?? '');
+  const info = (p.targetInfo ?? {}) as { targetId?: string; url?: string; browserContextId?: string };
+  const waiting = p.waitingForDebugger === true;
+  const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
+  if (!sid) return;
+  if (!st.tab.context || info.browserContextId !== st.tab.context) {
+    if (waiting) await release();
+    return void c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
+  }
+  own(st).sharedSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
+  const held = await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, AbortSignal.timeout(1500)).then(() => true, () => false);
+  if (!held) {
+    // Left waiting it never runs; one already running is ended.
+    if (!waiting) await c.conn.command('Target.closeTarget', { targetId: info.targetId }, undefined, AbortSignal.timeout(3000)).catch(() => {});
+    return;
+  }
+  await c.stopLine.guardWorker?.(sid, waiting).catch(() => {});
+  if (waiting) await release();
+}
+
+/** Shared workers running before the tab was attached are attached too; the event does the rest. */
+export async function attachRunningShared(c: Core, stop: AbortSignal): Promise<void> {
+  const all = ((await c.browser('Target.getTargets', {}, stop).catch(() => ({ targetInfos: [] }))).targetInfos ?? []) as Array<{ targetId?: string; type?: string; browserContextId?: string }>;
+  const running = all.filter((t) => t.type === 'shared_worker' && !!c.st.tab.context && t.browserContextId === c.st.tab.context);
+  // One that cannot be attached cannot be judged: it is ended.
+  const end = (targetId?: string) => c.conn.command('Target.closeTarget', { targetId }, undefined, AbortSignal.timeout(3000)).catch(() => {});
+  await Promise.all(running.map((t) => c.browser('Target.attachToTarget', { targetId: t.targetId, flatten: true }, stop).catch(() => end(t.targetId))));
+}
+
+export async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
+  const sid = String(p.sessionId ?? '');
+  const info = (p.targetInfo ?? {}) as { url?: string };
+  own(c.st).swSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
+  await c.on(sid, 'Fetch.enable', { patterns: SW_PATTERNS }, AbortSignal.timeout(1500)).catch(() => {});
+  await c.stopLine.guardWorker?.(sid, p.waitingForDebugger === true).catch(() => {});
+  if (p.waitingForDebugger === true) await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
+}
+
+export function swRequest(c: Core, p: Record<string, unknown>, sid: string): void {
+  const { st } = c;
+  const w = st.tab.swSessions.get(sid);
+  const recent = st.press.acting || (st.call.endedAt > 0 && c.now() - st.call.endedAt < SW_WINDOW_MS);
+  if (w && st.doc.site && w.site === st.doc.site && recent) return void onRequest(c, p, sid);
+  c.on(sid, 'Fetch.continueRequest', { requestId: p.requestId }, AbortSignal.timeout(1500)).catch(() => {});
+}
