@@ -33,16 +33,21 @@ async function until(f: () => boolean, ms = 10_000): Promise<void> {
 }
 
 describe('shared workers while a private value is in play', () => {
-  // [case, button, where it goes, what the server may get there: null when the press is refused]
-  const cases: Array<[string, RegExp, string, string[] | null]> = [
-    ['a clean request of the worker reaches the other site', /공유 인사/, '/sw/ping', ['POST 안녕']],
-    ['the value sent by fetch is refused', /공유 보내기/, '/sw/note', null],
+  // [case, button, where it goes, what the server may get there: null when the press is refused,
+  //  whether the worker was already running, started by another tab, before the work tab was made]
+  const cases: Array<[string, RegExp, string, string[] | null, boolean]> = [
+    ['a clean request of the worker reaches the other site', /공유 인사/, '/sw/ping', ['POST 안녕'], false],
+    ['the value sent by fetch is refused', /공유 보내기/, '/sw/note', null, false],
+    ['the value sent by fetch from a worker already running is refused', /공유 보내기/, '/sw/note', null, true],
     // judged, not cut off: the clean frame before it arrived
-    ['the value sent over a socket is cut', /공유 소켓/, '/live/sw', ['GET ', 'FRAME 일꾼 인사']],
+    ['the value sent over a socket is cut', /공유 소켓/, '/live/sw', ['GET ', 'FRAME 일꾼 인사'], false],
   ];
-  for (const [name, button, path, got] of cases)
+  for (const [name, button, path, got, running] of cases)
     test(name, async () => {
       rig.site.ledger.length = 0;
+      const early = running ? await rig.browser.newPage(rig.site.url('shop', '/sh')) : null;
+      after(() => early && rig.browser.cdp.send('Target.closeTarget', { targetId: early.targetId }).catch(() => {}));
+      if (early) await until(() => rig.site.ledger.some((e) => e.path === '/shared.js'));
       let pressed: Value = {};
       let blocks: Array<Record<string, unknown>> = [];
       await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {

@@ -11,7 +11,7 @@ import { originOf, siteOf } from '../verdicts/url.ts';
 import type { Chooser, Core, WorkState } from './state.ts';
 import { frameCmd, frameSessionAttached, frameSessionGone, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
-import { attachRunningShared, sharedAttached, swAttached, swRequest, workerAttached } from './workers.ts';
+import { endRunningShared, sharedAttached, swAttached, swRequest, workerAttached } from './workers.ts';
 import { popupShut, popupTarget, windowOpened } from './popups.ts';
 import { pressDocGone, routeMoved, setActing } from './press.ts';
 import { FRAME_PATTERNS, armFrame } from '../stop-act/frames.ts';
@@ -218,7 +218,7 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   ownDoc(st).loader = tree.frame.loaderId;
   ownDoc(st).world = null;
   await c.browser('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { type: 'shared_worker', exclude: false }, { exclude: true }] }, stop);
-  await attachRunningShared(c, stop);
+  await endRunningShared(c, stop);
   const filter = [{ type: 'iframe', exclude: false }, { type: 'worker', exclude: false }, ...(c.conn.swGuard ? [{ type: 'service_worker', exclude: false }] : []), { exclude: true }];
   await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter }, stop).catch(() => {});
   own(st).attached = true;

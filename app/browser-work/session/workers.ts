@@ -26,7 +26,8 @@ export async function workerAttached(c: Core, p: Record<string, unknown>): Promi
 /**
  * A shared worker serves every page of its site in the tab's browser context, so a page can hand
  * it what the agent typed: its requests are judged like the tab's own and its sockets like a
- * dedicated worker's. One whose requests cannot be held never runs.
+ * dedicated worker's. Only one attached waiting can be held: the browser pauses no request of one
+ * already running, so that one is ended, and one that cannot be held never runs.
  */
 export async function sharedAttached(c: Core, p: Record<string, unknown>): Promise<void> {
   const { st } = c;
@@ -39,24 +40,24 @@ export async function sharedAttached(c: Core, p: Record<string, unknown>): Promi
     if (waiting) await release();
     return void c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
   }
+  if (!waiting) return void endShared(c, info.targetId);
   own(st).sharedSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
-  const held = await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, AbortSignal.timeout(1500)).then(() => true, () => false);
-  if (!held) {
-    // Left waiting it never runs; one already running is ended.
-    if (!waiting) await c.conn.command('Target.closeTarget', { targetId: info.targetId }, undefined, AbortSignal.timeout(3000)).catch(() => {});
-    return;
-  }
-  await c.stopLine.guardWorker?.(sid, waiting).catch(() => {});
-  if (waiting) await release();
+  // Left waiting, it never runs.
+  if (!(await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, AbortSignal.timeout(1500)).then(() => true, () => false))) return;
+  await c.stopLine.guardWorker?.(sid, true).catch(() => {});
+  await release();
 }
 
-/** Shared workers running before the tab was attached are attached too; the event does the rest. */
-export async function attachRunningShared(c: Core, stop: AbortSignal): Promise<void> {
+const endShared = (c: Core, targetId: string | undefined) => c.conn.command('Target.closeTarget', { targetId }, undefined, AbortSignal.timeout(3000)).catch(() => {});
+
+/**
+ * Shared workers of the tab's context that run from before it was attached are ended: a page of
+ * the tab would reach them unjudged. The next page that asks for one starts it anew, held.
+ */
+export async function endRunningShared(c: Core, stop: AbortSignal): Promise<void> {
   const all = ((await c.browser('Target.getTargets', {}, stop).catch(() => ({ targetInfos: [] }))).targetInfos ?? []) as Array<{ targetId?: string; type?: string; browserContextId?: string }>;
   const running = all.filter((t) => t.type === 'shared_worker' && !!c.st.tab.context && t.browserContextId === c.st.tab.context);
-  // One that cannot be attached cannot be judged: it is ended.
-  const end = (targetId?: string) => c.conn.command('Target.closeTarget', { targetId }, undefined, AbortSignal.timeout(3000)).catch(() => {});
-  await Promise.all(running.map((t) => c.browser('Target.attachToTarget', { targetId: t.targetId, flatten: true }, stop).catch(() => end(t.targetId))));
+  await Promise.all(running.map((t) => endShared(c, t.targetId)));
 }
 
 export async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
