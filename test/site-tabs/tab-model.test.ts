@@ -319,7 +319,9 @@ describe('tab model over real tabs', () => {
     assert.ok(idle.ok && typed.ok && pinned.ok && mate.ok);
     assert.ok(model.splitAdd(typed.token, mate.token, ACCOUNT).ok);
     const row = (token: string) => model.status(ACCOUNT).linkTabs?.find((r) => r.token === token);
-    await until(() => [idle, typed, pinned, mate].every((x) => x.ok && row(x.token)?.loading === false && row(x.token)?.title));
+    // a new tab stands at about:blank, not loading, until its own load begins: each must be at its page
+    const at = (x: typeof idle, path: string) => x.ok && row(x.token)?.loading === false && !!row(x.token)?.title && host.list().some((t) => t.url() === srv.url(path));
+    await until(() => at(idle, '/mine') && at(typed, '/shop') && at(pinned, '/pay') && at(mate, '/done'));
     const shopTab = host.list().find((x) => x.url() === srv.url('/shop'))!;
     await shopTab.view.evaluateInWorld('probe', 'document.querySelector("input").value = "size 270", true');
     assert.deepEqual(model.pinLink(pinned.token, ACCOUNT, true), { ok: true });
