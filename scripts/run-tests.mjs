@@ -55,7 +55,9 @@ function run(list) {
 function failedFiles(text) {
   const plain = text.replace(/\x1b\[[0-9;]*m/g, '');
   const out = new Set();
-  for (const m of plain.matchAll(/^test at (\S+?\.test\.ts):\d+:\d+$/gm)) {
+  for (const m of plain.matchAll(/^test at (\S+?\.test\.ts):\d+:\d+\n(.*)$/gm)) {
+    // a todo's failure is listed too, its directive after the time: it fails nothing, so no rerun
+    if (/\([\d.]+ms\) # /.test(m[2])) continue;
     const f = relative(root, join(root, m[1]));
     if (files.includes(f)) out.add(f);
   }
