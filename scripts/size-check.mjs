@@ -7,7 +7,7 @@
 //   node scripts/size-check.mjs                      check the tree against the known list
 //   node scripts/size-check.mjs --write              set the known figures to the tree's (drops what is under the limit)
 //   node scripts/size-check.mjs --write --allow-new  the same, also listing new or grown offenders
-//   node scripts/size-check.mjs --figures            the figures ARCHITECTURE.md quotes
+//   node scripts/size-check.mjs --figures            only the figures each check prints at its end
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -163,7 +163,7 @@ export function rewriteKnown(tree, known, allowNew = false) {
   return { ok: true, known: next };
 }
 
-/** The figures ARCHITECTURE.md quotes. */
+/** The tree's figures: how much is measured, how much is over, the largest of each. */
 export function figuresOf(tree) {
   const fns = tree.flatMap((f) => f.functions.map((fn) => ({ ...fn, path: f.path })));
   const largestFn = fns.reduce((a, b) => (b.own > a.own ? b : a), { own: 0, name: '', path: '' });
@@ -176,6 +176,13 @@ export function figuresOf(tree) {
     largestFunction: { name: largestFn.name, path: largestFn.path, own: largestFn.own },
     largestFile: { path: largestFile.path, lines: largestFile.lines },
   };
+}
+
+function printFigures(f) {
+  console.log(`files: ${f.files}, functions: ${f.functions}`);
+  console.log(`files over ${FILE_LIMIT} lines: ${f.filesOver}; functions over ${FUNCTION_LIMIT} own lines: ${f.functionsOver}`);
+  console.log(`largest function: ${f.largestFunction.name} (${f.largestFunction.path}), ${f.largestFunction.own} own lines`);
+  console.log(`largest file: ${f.largestFile.path}, ${f.largestFile.lines} lines`);
 }
 
 // a tree without the list yet starts from an empty one (so `--write --allow-new` makes it)
@@ -196,11 +203,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = args.find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
   const tree = measureTree(root);
   if (args.includes('--figures')) {
-    const f = figuresOf(tree);
-    console.log(`files: ${f.files}, functions: ${f.functions}`);
-    console.log(`files over ${FILE_LIMIT} lines: ${f.filesOver}; functions over ${FUNCTION_LIMIT} own lines: ${f.functionsOver}`);
-    console.log(`largest function: ${f.largestFunction.name} (${f.largestFunction.path}), ${f.largestFunction.own} own lines`);
-    console.log(`largest file: ${f.largestFile.path}, ${f.largestFile.lines} lines`);
+    printFigures(figuresOf(tree));
     process.exit(0);
   }
   if (args.includes('--write')) {
@@ -216,6 +219,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const r = checkSizes(tree, readKnown(root));
   for (const p of r.problems) console.error(`${p.key}: ${p.rule}`);
   for (const p of r.notes) console.log(`${p.key}: ${p.rule}`);
-  if (r.ok) console.log(`size checked: ${Object.keys(r.over).length} known offenders left (${KNOWN_FILE})`);
+  if (r.ok) {
+    console.log(`size checked: ${Object.keys(r.over).length} known offenders left (${KNOWN_FILE})`);
+    printFigures(figuresOf(tree));
+  }
   process.exit(r.ok ? 0 : 1);
 }
