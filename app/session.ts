@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { anObject, writeKept } from './store-write.ts';
+import { anObject, readKept, writeKept, type BrokenWhy } from './store-write.ts';
 
 const UUID_SHAPE = /^[0-9a-f-]{36}$/i;
 
@@ -69,6 +69,8 @@ export interface AccountConfirmStore {
   write(accountId: string, provider: string, shown: unknown): boolean;
   clear(accountId: string, provider: string): void;
   unsaved(accountId: string, provider: string): boolean;
+  /** Why the file that is there could not be taken (the program's account is then asked again), or null. */
+  broken(accountId: string, provider: string): BrokenWhy | null;
 }
 
 export interface ConfirmFiles {
@@ -77,10 +79,16 @@ export interface ConfirmFiles {
   remove(path: string): void;
 }
 
+/** A confirmation file's one shape: `account` a masked mail or null. */
+const confirmShape = (v: unknown): { account: string | null } | undefined => {
+  const a = (anObject(v) as { account?: unknown } | undefined)?.account;
+  return a === null || typeof a === 'string' ? { account: a } : undefined;
+};
+
 /** The confirmation files on disk: written whole, a broken one set aside first. */
 export const CONFIRM_FILES: ConfirmFiles = {
   read: (p) => readFileSync(p, 'utf8'),
-  write: (p, t) => writeKept(p, t, anObject, { folder: 0o700 }),
+  write: (p, t) => writeKept(p, t, confirmShape, { folder: 0o700 }),
   remove: (p) => rmSync(p, { force: true }),
 };
 
@@ -91,16 +99,9 @@ export function accountConfirmStore(userData: string, files: ConfirmFiles): Acco
   const file = (id: string, p: string) => join(accountDir(userData, id), `${providerWord(p)}-account-confirmed.json`);
   return {
     read(id, p) {
-      try {
-        const v: unknown = JSON.parse(files.read(file(id, p)));
-        if (v && typeof v === 'object' && !Array.isArray(v)) {
-          const a = (v as { account?: unknown }).account;
-          if (a === null || typeof a === 'string') return { account: a };
-        }
-      } catch {
-        // missing or damaged: the memory entry, if any
-      }
-      return memory.get(key(id, p)) ?? null;
+      const r = readKept(file(id, p), confirmShape, files.read);
+      // missing or broken: the memory entry, if any
+      return r.ok ? r.value : (memory.get(key(id, p)) ?? null);
     },
     write(id, p, shown) {
       const value = { account: typeof shown === 'string' ? shown : null };
@@ -122,6 +123,10 @@ export function accountConfirmStore(userData: string, files: ConfirmFiles): Acco
       }
     },
     unsaved: (id, p) => memory.has(key(id, p)),
+    broken(id, p) {
+      const r = readKept(file(id, p), confirmShape, files.read);
+      return r.ok || r.why === 'missing' ? null : r.why;
+    },
   };
 }
 

@@ -27,7 +27,7 @@ export function makeImportCore(o: BrowserImportOptions) {
   const home = o.seam ? o.seam.home : o.home;
   // Windows folders follow the environment only when the home is the person's own.
   const env = o.seam ? null : (o.env ?? null);
-  const records = makeImportRecords(o.userData);
+  const records = makeImportRecords(o.userData, o.now);
   let running = 0;
   const profileNow = () => o.getProfile?.() ?? 0;
 

@@ -34,7 +34,8 @@ export function registerBrowserImport(o: BrowserImportOptions): BrowserImport {
 
   host.handle('browserImport.state', { ...shell, refused: null }, (_a, rc) => {
     const id = signedIn(rc.account);
-    return { supported: c.supported, offer: id !== null && !c.records.offered(id), account: id, items: c.supported ? c.items() : [], lines: linesNow(id) };
+    const broken = id ? c.records.linesBroken() : null;
+    return { supported: c.supported, offer: id !== null && !c.records.offered(id), account: id, items: c.supported ? c.items() : [], lines: linesNow(id), ...(broken ? { linesBroken: broken } : {}) };
   });
   host.handle('browserImport.list', { ...shell, refused: [] as unknown[] }, async (_a, rc) => {
     if (!signedIn(rc.account)) return [];

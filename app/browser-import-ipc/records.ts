@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { shortName } from '../browser-import/index.ts';
 import { fileIdentity, readWithIdentity } from '../browser-library/files.ts';
-import { writeDurable } from '../store-write.ts';
+import { present, readKept, setAside, writeDurable, type BrokenWhy } from '../store-write.ts';
 
 export const OFFER_FILE = 'browser-import-offer.json';
 export const LINES_FILE = 'browser-import-lines.json';
@@ -54,25 +54,35 @@ type LinesDoc = Record<string, Record<string, ImportLine>>;
 /**
  * A small JSON object file kept in memory and read again only when its identity on disk changed
  * (a write of ours, or a change from outside), so showing the state does not read it every time.
+ * A file that is there and cannot be taken reads as empty with its reason, and the next write sets
+ * it aside as `<name>.broken-<time>` first: past imports are never written over unasked.
  */
-function heldObject(file: string) {
-  let held: { id: string; value: Record<string, unknown> } | null = null;
+function heldObject(file: string, now: () => number) {
+  let held: { id: string; value: Record<string, unknown>; broken: BrokenWhy | null } | null = null;
+  const load = () => {
+    try {
+      if (held && held.id === fileIdentity(file)) return held;
+      const { text, id } = readWithIdentity(file);
+      const r = readKept(file, (v) => (isObject(v) ? v : undefined), () => {
+        if (text === null) throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+        return text;
+      });
+      held = { id, value: r.ok ? r.value : {}, broken: r.ok || r.why === 'missing' ? null : r.why };
+    } catch {
+      // a folder in its place, or no permission
+      held = null;
+      return { value: {}, broken: 'read_failed' as const };
+    }
+    return held;
+  };
   return {
-    read(): Record<string, unknown> {
-      try {
-        if (held && held.id === fileIdentity(file)) return held.value;
-        const { text, id } = readWithIdentity(file);
-        const v: unknown = text === null ? {} : JSON.parse(text);
-        held = { id, value: isObject(v) ? v : {} };
-        return held.value;
-      } catch {
-        held = null;
-        return {};
-      }
-    },
+    read: (): Record<string, unknown> => load().value,
+    broken: (): BrokenWhy | null => load().broken,
     write(doc: unknown): boolean {
+      const aside = load().broken !== null;
       held = null;
       try {
+        if (aside && present(file)) setAside(file, now());
         writeDurable(file, JSON.stringify(doc), { mode: 0o600, folder: true });
         return true;
       } catch {
@@ -82,11 +92,11 @@ function heldObject(file: string) {
   };
 }
 
-export function makeImportRecords(userData: string) {
+export function makeImportRecords(userData: string, now: () => number) {
   const linesFile = join(userData, LINES_FILE);
   const offerFile = join(userData, OFFER_FILE);
-  const linesHeld = heldObject(linesFile);
-  const offerHeld = heldObject(offerFile);
+  const linesHeld = heldObject(linesFile, now);
+  const offerHeld = heldObject(offerFile, now);
   const linesDoc = (): LinesDoc => {
     const doc = linesHeld.read();
     const out: LinesDoc = {};
@@ -100,6 +110,10 @@ export function makeImportRecords(userData: string) {
   return {
     linesFile,
     offerFile,
+    /** Why the lines file that is there could not be read (its lines then show as none), or null. */
+    linesBroken: (): BrokenWhy | null => linesHeld.broken(),
+    /** The same of the offer file (the offer then shows again). */
+    offerBroken: (): BrokenWhy | null => offerHeld.broken(),
     /** The lines of one slot, in the order their source profiles were first imported. */
     lines(account: string, n: number): ImportLine[] {
       const slot = linesDoc()[slotOf(account, n)];

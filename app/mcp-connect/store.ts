@@ -25,6 +25,8 @@ export interface ConnectionStoreOptions {
   vault: SecretsVault;
   /** Writes a kept file whole so a kill leaves the old or the new one (the frame's durable writer). */
   persist: (file: string, text: string) => void;
+  /** Moves a broken index aside as `<name>.broken-<time>`, so a write never replaces what could not be read. */
+  setAside: (file: string) => void;
   newId?: () => string;
   now?: () => number;
 }
@@ -45,8 +47,13 @@ export interface AddInput {
   service?: unknown;
 }
 
+/** Why an index file that is there could not be taken: not JSON, not a list, or not readable at all. */
+export type IndexBroken = 'corrupt' | 'shape' | 'read_failed';
+
 export interface ConnectionStore {
   list(): ConnectionView[];
+  /** Why the index that is there could not be read (its connections then show as none), or null. */
+  broken(): IndexBroken | null;
   listEnabled(): ConnectionView[];
   add(input: AddInput): Promise<ConnectionView>;
   setEnabled(id: string, on: unknown): ConnectionView | null;
@@ -71,29 +78,48 @@ export function createConnectionStore(o: ConnectionStoreOptions): ConnectionStor
     return p;
   };
 
-  function readRows(): ConnectionRow[] {
+  function readIndex(): { rows: ConnectionRow[]; broken: IndexBroken | null } {
+    let text: string;
     try {
-      return rowsOf(JSON.parse(readFileSync(indexFile, 'utf8')));
-    } catch {
-      return [];
+      text = readFileSync(indexFile, 'utf8');
+    } catch (e) {
+      return { rows: [], broken: (e as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? null : 'read_failed' };
     }
-  }
-  const writeRows = (rows: ConnectionRow[]) => o.persist(indexFile, `${JSON.stringify(rows)}\n`);
-
-  async function secrets(): Promise<Record<string, ConnectionSecret>> {
     let v: unknown;
     try {
-      v = await o.vault.load();
+      v = JSON.parse(text);
     } catch {
-      v = null;
+      return { rows: [], broken: 'corrupt' };
     }
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, ConnectionSecret>) : {};
+    return Array.isArray(v) ? { rows: rowsOf(v), broken: null } : { rows: [], broken: 'shape' };
   }
-  /** The secrets before a change; an unreadable file is never replaced by this call's entries alone. */
+  const readRows = () => readIndex().rows;
+  // a broken index goes aside first: its rows name connections whose secrets are still kept
+  const writeRows = (rows: ConnectionRow[]) => {
+    if (readIndex().broken) o.setAside(indexFile);
+    o.persist(indexFile, `${JSON.stringify(rows)}\n`);
+  };
+
+  const isRecord = (v: unknown): v is Record<string, ConnectionSecret> => !!v && typeof v === 'object' && !Array.isArray(v);
+  async function loaded(): Promise<unknown> {
+    try {
+      return await o.vault.load();
+    } catch {
+      return null;
+    }
+  }
+  async function secrets(): Promise<Record<string, ConnectionSecret>> {
+    const v = await loaded();
+    return isRecord(v) ? v : {};
+  }
+  /**
+   * The secrets before a change; a file that could not be read, or that opened to another shape,
+   * is never replaced by this call's entries alone.
+   */
   async function secretsToChange(): Promise<Record<string, ConnectionSecret>> {
-    const s = await secrets();
-    if (o.vault.unreadable?.()) throw new StoreError('protected_storage_unavailable');
-    return s;
+    const v = await loaded();
+    if (o.vault.unreadable?.() || (v !== null && v !== undefined && !isRecord(v))) throw new StoreError('protected_storage_unavailable');
+    return isRecord(v) ? v : {};
   }
   async function saveSecrets(s: Record<string, ConnectionSecret>): Promise<void> {
     try {
@@ -117,6 +143,7 @@ export function createConnectionStore(o: ConnectionStoreOptions): ConnectionStor
 
   return {
     list: () => readRows().map(viewOf),
+    broken: () => readIndex().broken,
     listEnabled: () => readRows().filter((r) => r.enabled === true).map(viewOf),
 
     add: (input) =>

@@ -27,6 +27,8 @@ export const unrefTimers: Timers = {
 /** A small JSON queue file `{q: [...]}`, removed when empty; unreadable entries are dropped on load. */
 export function queueFile<T>(path: string, entry: (v: unknown) => T | null) {
   return {
+    // A cache of reports not sent yet, not a record of the person's: a broken file reads as an
+    // empty queue and the next report replaces it, which loses only anonymous counts.
     load(): T[] {
       try {
         const v: unknown = JSON.parse(readFileSync(path, 'utf8'));

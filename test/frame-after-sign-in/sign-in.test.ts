@@ -29,7 +29,7 @@ function rig(env: Record<string, string> = {}) {
     env,
     account: () => account,
     timing: makeLoginTimeLog({ userData: dir, now: () => now }),
-    via: makeLoginVia(dir),
+    via: makeLoginVia(dir, { now: Date.now }),
     now: () => now,
     push: (st) => void pushes.push(st),
   });
@@ -123,26 +123,17 @@ test('sign-out here: the door closes, running work settles, then the client sign
   assert.deepEqual(order, ['door', 'work_settled', 'sign_out']);
 });
 
-test('the sign-in method file: unreadable and truncated files read as none and are left alone; an older one with an unknown method reads as none', async () => {
-  const { mkdirSync, writeFileSync } = await import('node:fs');
+test('the sign-in method file: an older one with an unknown method reads as none and is written over', async () => {
+  const { writeFileSync } = await import('node:fs');
   const dir = mkdtempSync(join(tmpdir(), 'login-via-'));
   try {
     const file = join(dir, 'login-via.json');
-    const cases: Array<[string, () => void, string | null]> = [
-      ['unreadable', () => mkdirSync(file), null],
-      ['truncated', () => writeFileSync(file, '{"id":"acc-a","prov'), '{"id":"acc-a","prov'],
-      ['older', () => writeFileSync(file, JSON.stringify({ id: 'acc-a', provider: 'naver' })), null],
-    ];
-    for (const [name, make, left] of cases) {
-      rmSync(file, { recursive: true, force: true });
-      make();
-      const via = makeLoginVia(dir);
-      assert.equal(via.of('acc-a'), null, name);
-      via.set('acc-a', 'apple');
-      assert.equal(via.of('acc-a'), 'apple', `${name}: the memory copy follows`);
-      if (left !== null) assert.equal(readFileSync(file, 'utf8'), left, `${name}: not overwritten`);
-      if (name === 'older') assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { id: 'acc-a', provider: 'apple' });
-    }
+    writeFileSync(file, JSON.stringify({ id: 'acc-a', provider: 'naver' }));
+    const via = makeLoginVia(dir, { now: Date.now });
+    assert.equal(via.of('acc-a'), null);
+    assert.equal(via.broken(), null);
+    via.set('acc-a', 'apple');
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { id: 'acc-a', provider: 'apple' });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeVault, type LoadKind, type ProtectedStorage } from '../../app/vault.ts';
-import { TEMP_NAMES, writeDurable } from '../../app/store-write.ts';
+import { TEMP_NAMES, writeDurable, setAside } from '../../app/store-write.ts';
 import { createConnectionStore, probeService, SECRETS_FILE, StoreError } from '../../app/mcp-connect/store.ts';
 import { PRESETS } from '../../app/mcp-connect/presets.ts';
 import { parseServiceUrl } from '../../app/mcp-connect/url.ts';
@@ -33,6 +33,7 @@ async function makeStore(o: { on?: { value: boolean }; dir?: string } = {}) {
     dir,
     vault: { load: () => vault.load(), save: (v) => vault.save(v), unreadable: () => ['read_failed', 'decrypt_failed', 'bad_json'].includes(last) },
     persist: (f, t) => writeDurable(f, t, { tmp: TEMP_NAMES.plain, folder: true }),
+    setAside: (f) => void setAside(f, Date.now()),
     newId: () => `m_${(n++).toString(16).padStart(8, '0')}`,
     now: () => 1_000,
   });
@@ -91,6 +92,13 @@ test('bad input and an unusable vault store nothing', async (t) => {
   assert.equal(await whyOf(store.add({ url: 'https://other.example/' })), 'protected_storage_unavailable');
   assert.equal(readFileSync(join(dir, SECRETS_FILE), 'utf8'), 'garbage');
   assert.equal(store.list().length, 1);
+  // nor one that opens to another shape than a record of secrets
+  for (const v of [[{ url: 'https://mcp.example.com/' }], 'sealed', 7]) {
+    const sealed = storage().encryptString(JSON.stringify(v)) as Buffer;
+    writeFileSync(join(dir, SECRETS_FILE), sealed);
+    assert.equal(await whyOf(store.add({ url: 'https://other.example/' })), 'protected_storage_unavailable', JSON.stringify(v));
+    assert.deepEqual(readFileSync(join(dir, SECRETS_FILE)), sealed);
+  }
 });
 
 test('sign-in records: cleaned, merged, replaced; the index only changes on a replace', async (t) => {
@@ -117,13 +125,14 @@ test('sign-in records: cleaned, merged, replaced; the index only changes on a re
   assert.equal(store.setNeedsLogin('m_ffffffff', true), false);
 });
 
-test('an index that is not an array, or rows with a bad id, read as no connections', async (t) => {
+test('an index that is not an array, or rows with a bad id, read as no connections; a broken one says why', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'mcp-store-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const { store } = await makeStore({ dir });
-  for (const [text, n] of [['{"a":1}', 0], ['[{"id":"m_1"},{"id":"m_0000000a","name":"x"},3]', 1], ['[{"id":', 0]] as const) {
+  for (const [text, n, why] of [['{"a":1}', 0, 'shape'], ['[{"id":"m_1"},{"id":"m_0000000a","name":"x"},3]', 1, null], ['[{"id":', 0, 'corrupt']] as const) {
     writeFileSync(join(dir, 'mcp-connections.json'), text);
     assert.equal(store.list().length, n, text);
+    assert.equal(store.broken(), why, text);
   }
 });
 

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
+import { setAside } from '../../app/store-write.ts';
 import { createConnectionStore, createMcpClient, createServiceHub, PRESETS } from '../../app/mcp-connect/index.ts';
 import { createLoginRunner, createOauthController, createRegistry, createTokenManager, discoverEndpoints, oauthFetch, type LoginSpec } from '../../app/mcp-oauth/index.ts';
 import { startSignedService } from '../support/oauth-server.ts';
@@ -37,6 +38,7 @@ function memoryStore() {
     dir,
     vault: { load: async () => held, save: async (v) => void (held = structuredClone(v)) },
     persist: (f, t) => writeFileSync(f, t),
+    setAside: (f) => void setAside(f, Date.now()),
     newId: () => `m_${(n++).toString(16).padStart(8, '0')}`,
   });
 }

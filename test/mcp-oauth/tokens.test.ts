@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
+import { setAside } from '../../app/store-write.ts';
 import { createConnectionStore } from '../../app/mcp-connect/index.ts';
 import { createRegistry, createTokenManager, openLoopback, RegistryError, safeEndpoint, tokensFrom } from '../../app/mcp-oauth/index.ts';
 import { tempDir } from '../support/test-dir.ts';
@@ -109,7 +110,7 @@ async function tokenEndpoint(replies: Array<[number, unknown]>) {
 
 async function signedIn(tokenUrl: string, oauth: Record<string, unknown>) {
   let held: unknown = null;
-  const store = createConnectionStore({ dir: tempDir('tokens-'), vault: { load: async () => held, save: async (v) => void (held = structuredClone(v)) }, persist: (f, t) => writeFileSync(f, t), newId: () => 'm_00000001' });
+  const store = createConnectionStore({ dir: tempDir('tokens-'), vault: { load: async () => held, save: async (v) => void (held = structuredClone(v)) }, persist: (f, t) => writeFileSync(f, t), setAside: (f) => void setAside(f, Date.now()), newId: () => 'm_00000001' });
   await store.add({ name: 'Mail', url: 'http://127.0.0.1:1/mcp', oauth: { tokenUrl, clientId: 'cid', resource: 'http://127.0.0.1:1/mcp', access: 'old-access', refresh: 'old-refresh', ...oauth } });
   return store;
 }

@@ -8,7 +8,6 @@ import { basename, dirname, join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
 import { BREAKS, asRoot, snapshot, type Breakable } from '../support/store-breaks.ts';
 import { makeBrowserProfiles } from '../../app/browser-library/profiles.ts';
-import { accountDir } from '../../app/session.ts';
 import { readStartup, writeStartup } from '../../app/startup-tabs.ts';
 import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
 import { TRAIN_OPT_FILE, trainOn, trainOptBroken, writeTrainOpt } from '../../app/main/account/account-requests.ts';
@@ -16,8 +15,12 @@ import { modelListFile, modelListStore } from '../../app/subscriptions/stores.ts
 import { fileStore } from '../../app/main/diagnostics/watch-run.ts';
 import { createHash } from 'node:crypto';
 import { readSearchTemplate, writeSearchTemplate, DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
-import { storeFiles } from '../../app/store-write.ts';
 import { TELEMETRY_FILE, telemetryIn, writeTelemetry } from '../../app/reporting/telemetry-file.ts';
+import { makeImportRecords, type ImportLine } from '../../app/browser-import-ipc/records.ts';
+import { accountConfirmStore, accountDir, CONFIRM_FILES } from '../../app/session.ts';
+import { makeLoginVia } from '../../app/main/account/sign-in.ts';
+import { createConnectionStore, INDEX_FILE } from '../../app/mcp-connect/store.ts';
+import { TEMP_NAMES, setAside, storeFiles, writeDurable } from '../../app/store-write.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore, consentFile } from '../../app/question-runs/browse-consent.ts';
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -28,7 +31,7 @@ interface Subject extends Breakable {
   /** The reason word the read gives, 'ok' when it read the value. */
   read(): string;
   /** Writes a new value; answers whether it was written. */
-  write(): boolean;
+  write(): boolean | Promise<boolean>;
   readsNew(): boolean;
 }
 
@@ -48,7 +51,64 @@ function reportChoices(dir: string): Subject {
   };
 }
 
+const LINE: ImportLine = { id: 'chrome:Default', key: 'chrome', name: '크롬', at: 1, ok: true, bookmarks: 3, history: 9, sites: 2, passwords: 0, unread: [] };
+const M_ROW = { id: 'm_0000000a', name: 'Notes', host: 'notes.example', enabled: true, preset: null, hasToken: true, auth: 'key', service: null, at: 1 };
+
 const SUBJECTS: Record<string, (dir: string) => Subject> = {
+  'connection index'(dir) {
+    let held: unknown = { m_0000000a: { url: 'https://notes.example/mcp', token: 'k' } };
+    const s = createConnectionStore({
+      dir,
+      vault: { load: async () => held, save: async (v) => void (held = v) },
+      persist: (f, t) => writeDurable(f, t, { tmp: TEMP_NAMES.plain }),
+      setAside: (f) => void setAside(f, Date.now()),
+      newId: () => 'm_0000000b',
+    });
+    return {
+      file: join(dir, INDEX_FILE), good: json([M_ROW]), wrongShape: json({ rows: [M_ROW] }),
+      read: () => s.broken() ?? 'ok',
+      write: async () => (await s.add({ url: 'https://tasks.example/mcp', token: 't' }), true),
+      readsNew: () => s.list().some((v) => v.id === 'm_0000000b'),
+    };
+  },
+  'import lines'(dir) {
+    const r = makeImportRecords(dir, Date.now);
+    return {
+      file: r.linesFile, good: json({ [`${ACCOUNT}/0`]: { [LINE.id]: LINE } }), wrongShape: json([LINE]),
+      read: () => r.linesBroken() ?? 'ok',
+      write: () => (r.store(ACCOUNT, 0, { ...LINE, id: 'edge:Default', key: 'edge' }), true),
+      readsNew: () => r.lines(ACCOUNT, 0).some((l) => l.id === 'edge:Default'),
+    };
+  },
+  'import offer'(dir) {
+    const r = makeImportRecords(dir, Date.now);
+    return {
+      file: r.offerFile, good: json({ users: { other: true } }), wrongShape: json([ACCOUNT]),
+      read: () => r.offerBroken() ?? 'ok',
+      write: () => (r.markOffered(ACCOUNT), true),
+      readsNew: () => r.offered(ACCOUNT),
+    };
+  },
+  'account confirmed'(dir) {
+    const s = accountConfirmStore(dir, CONFIRM_FILES);
+    const file = join(accountDir(dir, ACCOUNT), 'claude-account-confirmed.json');
+    mkdirSync(dirname(file), { recursive: true });
+    return {
+      file, good: json({ account: 'k***@mail.example' }), wrongShape: json({ account: 5 }),
+      read: () => s.broken(ACCOUNT, 'claude') ?? 'ok',
+      write: () => s.write(ACCOUNT, 'claude', 'n***@mail.example'),
+      readsNew: () => accountConfirmStore(dir, CONFIRM_FILES).read(ACCOUNT, 'claude')?.account === 'n***@mail.example',
+    };
+  },
+  'login method'(dir) {
+    const v = makeLoginVia(dir, { now: Date.now });
+    return {
+      file: join(dir, 'login-via.json'), good: json({ id: ACCOUNT, provider: 'google' }), wrongShape: json({ id: 5, provider: 'google' }),
+      read: () => v.broken() ?? 'ok',
+      write: () => (v.set(ACCOUNT, 'kakao'), true),
+      readsNew: () => makeLoginVia(dir, { now: Date.now }).of(ACCOUNT) === 'kakao',
+    };
+  },
   'browser profiles'(dir) {
     const p = makeBrowserProfiles({ userData: dir, accountId: ACCOUNT });
     mkdirSync(dirname(p.file), { recursive: true });
@@ -126,7 +186,13 @@ const SUBJECTS: Record<string, (dir: string) => Subject> = {
 };
 
 const READ_FAILED = asRoot ? 'ok' : 'read_failed';
+const KEPT = { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED };
 const WHY: Record<string, Record<string, string>> = {
+  'connection index': KEPT,
+  'import lines': KEPT,
+  'import offer': KEPT,
+  'account confirmed': KEPT,
+  'login method': KEPT,
   'browser profiles': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
   'start-up choice': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
   'training choice': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
@@ -140,7 +206,7 @@ const WHY: Record<string, Record<string, string>> = {
 describe('a broken small store file is kept, named, and set aside before the next write', () => {
   let n = 0;
   for (const [store, make] of Object.entries(SUBJECTS)) {
-    test(store, () => {
+    test(store, async () => {
       for (const b of BREAKS) {
         const dir = join(root, `s${++n}`);
         mkdirSync(dir);
@@ -149,7 +215,7 @@ describe('a broken small store file is kept, named, and set aside before the nex
         const before = snapshot(s.file);
         assert.equal(s.read(), WHY[store]![b.name], `${b.name}: reason`);
         assert.equal(snapshot(s.file), before, `${b.name}: kept byte for byte by the read`);
-        assert.ok(s.write(), `${b.name}: written`);
+        assert.ok(await s.write(), `${b.name}: written`);
         assert.ok(s.readsNew(), `${b.name}: the new value reads back`);
         const aside = readdirSync(dirname(s.file)).filter((f) => f.startsWith(`${basename(s.file)}.broken-`));
         if (WHY[store]![b.name] === 'ok') assert.deepEqual(aside, [], `${b.name}: a readable file is written as usual`);

@@ -105,7 +105,7 @@ export function openSmallStore(kind: string, dir: string): KillStore {
     );
   }
   if (kind === 'login method') {
-    const v = makeLoginVia(dir);
+    const v = makeLoginVia(dir, { now: Date.now });
     return { write: async (n) => v.set(`acct-${n}`, 'google'), read: fromFile(join(dir, 'login-via.json'), (x) => x.id) };
   }
   if (kind === 'extensions off list') {

@@ -60,7 +60,7 @@ export function wireSignIn(ctx: StartContext, o: SignInDeps) {
     env,
     account: () => state.account,
     timing: makeLoginTimeLog({ userData: ctx.userData, now: clock.now }),
-    via: makeLoginVia(ctx.userData),
+    via: makeLoginVia(ctx.userData, { now: clock.now }),
     now: clock.now,
     push: (s) => void ctx.mainWindow()?.push('auth.state', s),
     showPrimary: () => showMain(false),

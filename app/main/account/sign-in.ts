@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { maskEmail } from '../../session.ts';
 import type { Account, AuthClient } from '../../auth.ts';
 import type { LoginResult } from './account-switch.ts';
-import { writeDurable } from '../../store-write.ts';
+import { anObject, readKept, setAside, writeDurable, type BrokenWhy } from '../../store-write.ts';
 
 export const LOGIN_VIA_FILE = 'login-via.json';
 export const LOGIN_NOTICE_MS = 600_000;
@@ -19,44 +19,44 @@ export interface ViaFiles {
   read(p: string): string;
   write(p: string, t: string): void;
   remove(p: string): void;
+  /** Moves a broken file aside as `<name>.broken-<time>`. */
+  setAside(p: string): void;
 }
-const realFiles: ViaFiles = { read: (p) => readFileSync(p, 'utf8'), write: (p, t) => writeDurable(p, t), remove: (p) => rmSync(p, { force: true }) };
+const realFiles = (now: () => number): ViaFiles => ({ read: (p) => readFileSync(p, 'utf8'), write: (p, t) => writeDurable(p, t), remove: (p) => rmSync(p, { force: true }), setAside: (p) => void setAside(p, now()) });
+
+/** The file's shape: an account id and a method word (an older word reads as no method, and is written over). */
+const viaShape = (v: unknown): { id: string; provider: string } | undefined => {
+  const r = anObject(v) as { id?: unknown; provider?: unknown } | undefined;
+  return r && typeof r.id === 'string' && typeof r.provider === 'string' ? { id: r.id, provider: r.provider } : undefined;
+};
 
 /** The method of the last sign-in, kept across restarts, answering only for the account it names. */
-export function makeLoginVia(userData: string, files: ViaFiles = realFiles) {
+export function makeLoginVia(userData: string, o: { now: () => number; files?: ViaFiles }) {
+  const files = o.files ?? realFiles(o.now);
   const p = join(userData, LOGIN_VIA_FILE);
   let mem: { id: string; provider: Method } | null | undefined;
-  // A file that is there but cannot be read is left as it is.
-  let blocked = false;
+  // A file that is there but cannot be taken is set aside before the next change, never replaced.
+  let broken: BrokenWhy | null = null;
   const load = () => {
     if (mem !== undefined) return mem;
-    let text: string;
-    try {
-      text = files.read(p);
-    } catch (e) {
-      blocked = (e as { code?: unknown } | null)?.code !== 'ENOENT';
-      return (mem = null);
-    }
-    try {
-      const v = JSON.parse(text) as { id?: unknown; provider?: unknown } | null;
-      mem = v && typeof v.id === 'string' && isMethod(v.provider) ? { id: v.id, provider: v.provider } : null;
-    } catch {
-      blocked = true;
-      mem = null;
-    }
-    return mem;
+    const r = readKept(p, viaShape, files.read);
+    broken = r.ok || r.why === 'missing' ? null : r.why;
+    return (mem = r.ok && isMethod(r.value.provider) ? { id: r.value.id, provider: r.value.provider } : null);
   };
   return {
     of(accountId: string | null): Method | null {
       const m = load();
       return accountId && m && m.id === accountId ? m.provider : null;
     },
-    /** Written in place; a failed write keeps the memory value for this run. */
+    /** Why the file that is there could not be read (no method is then shown), or null. */
+    broken: (): BrokenWhy | null => (load(), broken),
+    /** Written whole; a failed write keeps the memory value for this run. */
     set(accountId: string, via: unknown): void {
       load();
       mem = isMethod(via) ? { id: accountId, provider: via } : null;
-      if (blocked) return;
       try {
+        if (broken) files.setAside(p);
+        broken = null;
         if (mem) files.write(p, JSON.stringify(mem));
         else files.remove(p);
       } catch {

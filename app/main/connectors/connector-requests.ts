@@ -58,6 +58,8 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
   handle('mcpConnect.state', async (_arg, a) => ({
     ok: true,
     items: a.store.list().map((v) => view(a, v)),
+    // an index that could not be read shows no connection, and says so
+    ...((b) => (b ? { broken: b } : {}))(a.store.broken()),
     presets: d.presets,
     ...(await a.oauth.catalog()),
     connectedChats: a.marks.count(),

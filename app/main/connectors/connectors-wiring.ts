@@ -6,13 +6,14 @@ import type { ServiceHub } from '../../mcp-connect/index.ts';
 import { createLoginRunner, createOauthController, createRegistry, createTokenManager, oauthFetch, REGISTRY_FILE, type FlowSlot } from '../../mcp-oauth/index.ts';
 import { makeSettingsCall, type FetchFn } from '../settings-call.ts';
 import { accountDir } from '../../session.ts';
-import { TEMP_NAMES, writeDurable } from '../../store-write.ts';
+import { TEMP_NAMES, setAside, writeDurable } from '../../store-write.ts';
 import { makeVault, vaultStorage, type LoadKind } from '../../vault.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
 import type { Keep } from '../account/vault-wiring.ts';
 import { registerConnectorRequests, type AccountConnectors } from './connector-requests.ts';
 
+const isRecord = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
 const UNREADABLE: ReadonlySet<LoadKind> = new Set(['read_failed', 'decrypt_failed', 'bad_json', 'bad_shape']);
 
 export interface Connectors {
@@ -34,7 +35,8 @@ const exactFetch: FetchFn = async (url, init) => {
 export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: RequestHost; openExternal: (url: string) => Promise<boolean> | boolean; serverUrl: string; getToken: () => Promise<string | null>; signInUrl?: string; graphBase?: string; fileHosts?: string[]; microsoftSignIn?: { authUrl: string; tokenUrl: string }; noteConnect?: (code: 'ok' | 'denied' | 'error') => void }): Connectors {
   const storage = vaultStorage(o.keep.storage);
   // The app's registrations belong to the app; connections, tokens and marks to each account.
-  const appsVault = makeVault({ storage, dir: join(ctx.userData, 'mcp'), name: REGISTRY_FILE, requirePersistent: true, now: ctx.clock.now });
+  // a sealed file that opens to another shape is refused like one that does not open, and set aside at the next save
+  const appsVault = makeVault({ storage, dir: join(ctx.userData, 'mcp'), name: REGISTRY_FILE, requirePersistent: true, accept: isRecord, now: ctx.clock.now });
   const registry = createRegistry({ vault: { load: async () => (await appsVault).load(), save: async (v) => (await appsVault).save(v) }, env: ctx.env });
   const runner = createLoginRunner({
     // only a web address goes to the system browser
@@ -67,12 +69,13 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
   async function build(id: string): Promise<AccountConnectors> {
     const dir = join(accountDir(ctx.userData, id), 'mcp');
     let last: LoadKind = 'no_file';
-    const vault = await makeVault({ storage, dir, name: 'mcp-secrets.bin', requirePersistent: true, now: ctx.clock.now, onLoad: (k) => void (last = k) });
+    const vault = await makeVault({ storage, dir, name: 'mcp-secrets.bin', requirePersistent: true, accept: isRecord, now: ctx.clock.now, onLoad: (k) => void (last = k) });
     const persist = (file: string, text: string) => writeDurable(file, text, { tmp: TEMP_NAMES.plain, folder: true });
     const store = createConnectionStore({
       dir,
       vault: { load: () => vault.load(), save: (v) => vault.save(v), unreadable: () => UNREADABLE.has(last) },
       persist,
+      setAside: (file) => void setAside(file, ctx.clock.now()),
       now: ctx.clock.now,
     });
     const tokens = createTokenManager({ store, now: ctx.clock.now, allowLocal: !!o.microsoftSignIn });
