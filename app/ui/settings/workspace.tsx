@@ -157,14 +157,28 @@ export function makeWorkspace(o: { win: Window; storage: () => Storage | null })
       empty.hidden = shown > 0;
       empty.querySelector('p')!.textContent = emptyText(searching, t);
     }
+    const main = q<HTMLElement>('.settings-main');
+    // a section or a search opens at its top: the cards' column where it scrolls on its own (the
+    // popup), and any scroller above that has the workspace's top out of sight (the page view)
+    const toTop = () => {
+      main.scrollTop = 0;
+      for (let el = wrap.parentElement; el; el = el.parentElement) {
+        const over = el.getBoundingClientRect().top - wrap.getBoundingClientRect().top;
+        if (el.scrollTop > 0 && over > 0) el.scrollTop = Math.max(0, el.scrollTop - over);
+      }
+    };
     const select = (k: WorkspaceView) => {
       view = k;
       search.value = '';
       paint();
+      toTop();
     };
 
     for (const b of tabButtons) b.addEventListener('click', () => select(b.dataset.view as WorkspaceView));
-    search.addEventListener('input', paint);
+    search.addEventListener('input', () => {
+      paint();
+      toTop();
+    });
     clearers.set(search, () => {
       search.value = '';
       paint();
