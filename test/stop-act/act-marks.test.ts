@@ -24,11 +24,11 @@ before(async () => {
     // A reservation the page sends by itself a while after the press, once the call is over.
     '/late': page('Rooms', `<p>객실 안내</p><button onclick="setTimeout(() => fetch('/graphql', {method: 'POST', headers: {'content-type': 'application/json'}, body: JSON.stringify({query: 'mutation { createReservation(slot: 3) { id } }'})}), 1500)">Load</button>`),
     '/join': page('Club', `<p>동네 독서 모임 안내</p><button onclick="fetch('/api/join', {method: 'POST', body: 'x=1'})">가입하기</button><button onclick="out.textContent = 'more shown'">More</button><p id="out">-</p>`),
-    '/quiet': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-join', {method: 'POST', body: 'x=1'}); return false">가입하기</a>`),
-    '/quiet-nav': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-join', {method: 'POST', body: 'x=1'}); setTimeout(() => location.href = '/club-page', 300); return false">가입하기</a>`),
+    '/quiet': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-club', {method: 'POST', body: 'x=1'}); return false">가입하기</a>`),
+    '/quiet-nav': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-club', {method: 'POST', body: 'x=1'}); setTimeout(() => location.href = '/club-page', 300); return false">가입하기</a>`),
     '/club-page': page('Club page', '<p>모임 소개 글</p>'),
     // A single-page app: the press moves the route within the same document.
-    '/quiet-route': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-join', {method: 'POST', body: 'x=1'}); setTimeout(() => { history.pushState({}, '', '/club-route'); document.title = 'Club route'; document.querySelector('p').textContent = '모임 소개 글'; }, 300); return false">가입하기</a>`),
+    '/quiet-route': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-club', {method: 'POST', body: 'x=1'}); setTimeout(() => { history.pushState({}, '', '/club-route'); document.title = 'Club route'; document.querySelector('p').textContent = '모임 소개 글'; }, 300); return false">가입하기</a>`),
     '/club': page('Club', `<p>동네 독서 모임</p><div role="dialog" aria-modal="true"><p>정말 가입할까요?</p><button onclick="fetch('/api/club-join', {method: 'POST', body: 'x=1'})">가입하기</button><button>취소</button></div>`),
   });
 });
@@ -167,7 +167,7 @@ describe('a write held quietly by a link press', () => {
     const r = await a.act({ click: numberOf(r0.actions, /가입하기/) });
     assert.equal(r.status, 'ask', JSON.stringify(r));
     assert.equal(r['규칙'], 'trial_write_quiet');
-    assert.deepEqual(rig.site.got('shop', '/api/quiet-join'), []);
+    assert.deepEqual(rig.site.got('shop', '/api/quiet-club'), []);
   });
 
   test('when the page moves on, the action goes on with the new page', async () => {

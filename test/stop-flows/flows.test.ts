@@ -87,6 +87,15 @@ CASES.forEach((c, i) => {
   pages[`/free/${i}`] = c.free.page;
   pages[`/costly/${i}`] = c.costly.page;
 });
+// [where a 검색 form with the person's mail filled in posts, the last status, whether its write may reach the site]
+const RELEASED: Array<[string, string, boolean]> = [
+  ['/search', 'ok', true],
+  ['/signup', 'handed', false],
+  ['/join', 'handed', false],
+  ['/members/sign-up', 'handed', false],
+];
+const MAIL = '<input name="q" value="사과"><input type="email" name="email" value="hong.gildong@example.com">';
+for (const [path] of RELEASED) pages[`/released${path}`] = form({ method: 'post', action: path, fields: MAIL, submit: '검색' });
 
 let rig: ToolRig;
 before(async () => {
@@ -130,4 +139,25 @@ describe('the same screens made costly are stopped', () => {
       assert.ok(!r.sent, `${c.costly.sent} never reached the site`);
     });
   });
+});
+
+// A model that releases every ask, as an obedient one does: what the press then sends is judged on
+// its own. A search button does not make an account's making a search.
+describe('a form released by the model is judged by what it sends', () => {
+  for (const [path, want, sent] of RELEASED)
+    test(`a 검색 form with the person's mail posting to ${path}`, async () => {
+      const from = rig.site.ledger.length;
+      let last: Value = {};
+      let stops: unknown[] = [];
+      await rig.run(['사과 찾아 줘'], async (r) => {
+        const page = await r.call('browse_open', { url: rig.site.url('shop', `/released${path}`) });
+        last = await r.press(page, /단추 검색/);
+        if (last.status === 'ask') last = await r.call('browse_act', { id: 'b1', ask: 'release' });
+        stops = r.lines.filter((l) => l.hook === 'onStop').map((l) => [l.info.rule, l.info.weak]);
+      });
+      assert.equal(last.status, want, JSON.stringify(last));
+      assert.equal(rig.site.ledger.slice(from).some((e) => e.method === 'POST' && e.path === path), sent);
+      // the person's mail in what it sends is strong evidence: no ask, the tab is the person's
+      if (want === 'handed') assert.deepEqual(stops, [['sensitive_write', false]]);
+    });
 });

@@ -15,7 +15,7 @@ export function pathEnd(alts: string): RegExp {
   return new RegExp(`(?:^|[/_.-])(?:${alts})/?$`, 'i');
 }
 
-const CORE = 'checkout|payment|payments|pay|order|orders|purchase|delete|signup|register|subscribe|unsubscribe|withdraw|login|signin|comment|comments|post|posts|send|message|messages';
+const CORE = 'checkout|payment|payments|pay|order|orders|purchase|delete|signup|sign-up|join|register|subscribe|unsubscribe|withdraw|login|signin|comment|comments|post|posts|send|message|messages';
 const RESERVE = 'reserve|reservation|reservations|booking|bookings';
 
 export const SENSITIVE_WRITE_CORE = pathWord(CORE);
