@@ -65,7 +65,7 @@ test('a stored sign-in behind a locked keyring: drawn at once, refused once, not
     // The person asks to sign in: the keyring is asked again, and unlocked it gives the stored sign-in back.
     await prompter.arm();
     await inMainPage(app, `document.getElementById('acctBtn').click()`);
-    await inMainPage(app, `(async () => { await new Promise((r) => setTimeout(r, 300)); const p = document.getElementById('loginPick'); if (p && !p.hidden) p.querySelector('[data-provider="google"]')?.click(); })()`);
+    await inMainPage(app, `(async () => { await new Promise((r) => setTimeout(r, 300)); const p = document.getElementById('login-pick'); if (p && !p.hidden) p.querySelector('[data-provider="google"]')?.click(); })()`);
     assert.equal(await prompter.shown(), true, 'the unlock prompt stands after the press');
     await prompter.answer();
     await untilNamed('signed in with the stored sign-in', () => inMainPage<boolean>(app!, `document.body.classList.contains('signed-in') && document.getElementById('acctLine').textContent === 'le***@example.com'`));

@@ -36,10 +36,15 @@ test('signed out, the frame signs in through its own buttons and then shows the 
     );
     // the window has the size it asked for, so the opened panel is a third column
     assert.deepEqual(await inPage(app, `[innerWidth, document.body.classList.contains('panel-docked')]`), [1280, true]);
-    // "로그인" opens the provider picker with the focus inside it; "Google로 로그인" starts the sign-in
+    // "로그인" opens the provider picker, the age line above its buttons and the focus on Google's
     await inPage(app, `document.getElementById('acctBtn').click()`);
-    assert.equal(await inPage(app, `!document.getElementById('loginPick').hidden && document.getElementById('loginPick').contains(document.activeElement)`), true);
-    await inPage(app, `document.querySelector('#loginPick [data-provider="google"]').click()`);
+    assert.deepEqual(
+      await inPage(app, `(() => { const p = document.getElementById('login-pick'); const g = document.getElementById('login-pick-google'); const mark = g.querySelector('img');
+        return { open: !p.hidden, name: p.querySelector('#' + p.getAttribute('aria-labelledby')).textContent, text: p.querySelector('.card').innerText.split('\\n').filter(Boolean),
+          focus: document.activeElement.id, mark: [mark.complete && mark.naturalWidth > 0, mark.getAttribute('aria-hidden'), mark.getBoundingClientRect().width, mark.getBoundingClientRect().height] }; })()`),
+      { open: true, name: '로그인할 계정 고르기', text: ['로그인할 계정 고르기', '로그인하면 만 14세 이상임을 확인한 것으로 봐요.', 'Google로 계속하기', '카카오 로그인', 'Apple로 계속하기', '닫기'], focus: 'login-pick-google', mark: [true, 'true', 20, 20] },
+    );
+    await inPage(app, `document.getElementById('login-pick-google').click()`);
     const opened = await eventually(async () => {
       try {
         return readFileSync(join(seams.e2e, 'opened.txt'), 'utf8').trim().split('\n').at(-1) ?? null;

@@ -285,8 +285,8 @@ test('in the settings draw: the deletion card names the masked address, and a pr
     await p.page(`${q('.del-go')}.click()`);
     await until(p, `!${q('.del-signin')}.hidden`);
     await p.page(`${q('.del-signin')}.click()`);
-    await until(p, `!document.getElementById('loginPick').hidden`);
-    await p.page(`document.getElementById('loginPickCancel').click()`);
+    await until(p, `!document.getElementById('login-pick').hidden`);
+    await p.page(`document.getElementById('login-pick-close').click()`);
     await until(p, `!${q('.del-signin')}.disabled`);
     await p.page('new Promise((r) => setTimeout(r, 50))');
     assert.equal(await p.page(`${q('.del-status')}.textContent`), '', 'closing the picker is no failure to open');

@@ -56,7 +56,7 @@ export function makeAccount(o: AccountDeps) {
   const acctCancel = $('acctCancel');
   const acctVia = $('acctVia');
   const acctRoute = $('acctRoute');
-  const loginPick = $('loginPick');
+  const loginPick = $('login-pick');
   const modelBtn = $<HTMLButtonElement>('modelBtn');
   const modelMenu = $('modelMenu');
 
@@ -170,7 +170,7 @@ export function makeAccount(o: AccountDeps) {
       pickDone = resolve;
       // the picker does not wait for the hold: it starts as it opens and ends as it closes
       void o.holdSiteForOverlay(loginPick);
-      o.openModal(loginPick);
+      o.openModal(loginPick, () => $('login-pick-google'));
     });
   }
   loginPick?.addEventListener('click', (e) => {
@@ -178,7 +178,7 @@ export function makeAccount(o: AccountDeps) {
     if (p && (LOGIN_PROVIDERS as readonly string[]).includes(p)) closeLoginPick(p);
     else if (e.target === loginPick) closeLoginPick(null);
   });
-  $('loginPickCancel')?.addEventListener('click', () => closeLoginPick(null));
+  $('login-pick-close')?.addEventListener('click', () => closeLoginPick(null));
   const live = { kakao: false, apple: false };
   for (const [p, name] of [['kakao', 'auth.kakaoLive'], ['apple', 'auth.appleLive']] as const) {
     void api.call(name).then((v) => {
