@@ -19,7 +19,7 @@ import type { MadeLater } from './made-later.ts';
 import { wireNotify } from './browser/notify-wiring.ts';
 import { makeTermsWindow, type TermsWindow } from './windows/terms-window.ts';
 import { wireWatchRun } from './diagnostics/watch-run-wiring.ts';
-import { wireSubImages } from './subscriptions/sub-images-wiring.ts';
+import { savedToBySeam, wireSubImages } from './subscriptions/sub-images-wiring.ts';
 import { join } from 'node:path';
 
 type Deps = {
@@ -112,11 +112,13 @@ export function wireRequests(ctx: StartContext, o: Deps) {
     ? wireSubImages({
         userData,
         log: (line) => ctx.log(line),
-        chooseDestination: async ({ title, defaultName }) => {
-          const win = ctx.openMain();
-          const picked = win ? await dialogs.showSaveFile(win, { title, defaultPath: join(ctx.home, 'Downloads', defaultName) }) : null;
-          return picked && !picked.canceled ? picked.path : null;
-        },
+        chooseDestination: o.test.seamsDir
+          ? savedToBySeam(o.test.seamsDir)
+          : async ({ title, defaultName }) => {
+              const win = ctx.openMain();
+              const picked = win ? await dialogs.showSaveFile(win, { title, defaultPath: join(o.dl.folders.systemDownloads(), defaultName) }) : null;
+              return picked && !picked.canceled ? picked.path : null;
+            },
       })
     : null;
   subImages?.register(host);

@@ -9,7 +9,7 @@ import { isImageRequest, makeSubImages, type SubImageFs } from '../../app/codex-
 import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
-import { wireSubImages } from '../../app/main/subscriptions/sub-images-wiring.ts';
+import { savedToBySeam, wireSubImages } from '../../app/main/subscriptions/sub-images-wiring.ts';
 
 const realFs: SubImageFs = {
   mkdir: (d) => void mkdirSync(d, { recursive: true }),
@@ -97,4 +97,21 @@ test('which questions ask for a picture to be made', () => {
     [`${'가'.repeat(1000)} 고양이 그림 그려줘`, false],
   ];
   for (const [q, want] of cases) assert.equal(isImageRequest(q), want, q.slice(0, 40));
+});
+
+test('a test run’s save target is read from its folder: trimmed, and empty or missing cancels', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-subimg-seam-'));
+  const choose = savedToBySeam(dir);
+  const ask = { title: '그림 내려받기', defaultName: 'x.png' };
+  assert.equal(await choose(ask), null, 'no file');
+  const cases: Array<[string, string | null]> = [
+    ['', null],
+    [' \n', null],
+    [`  ${join(dir, 'cat.png')}\n`, join(dir, 'cat.png')],
+  ];
+  for (const [text, want] of cases) {
+    writeFileSync(join(dir, 'sub-image-save-to.txt'), text);
+    assert.equal(await choose(ask), want, JSON.stringify(text));
+  }
+  rmSync(dir, { recursive: true, force: true });
 });

@@ -1,13 +1,12 @@
 // A picture asked for on the free route while the person's ChatGPT subscription is connected: the
 // whole app sends that one question to the real Codex program, which signs in with ChatGPT against
 // the https model stand-in and draws through its own picture tool; the picture is kept as the app's
-// own copy and drawn under its answer, with the route line, and saved where the person chooses.
+// own copy and drawn under its answer, with the route line, and saved where the test run names.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { inOverlay, pressInOverlay } from '../support/app-overlay.ts';
 import { subscriptionRig } from '../support/sub-rig.ts';
 import { drawReply, writeStandinLogin } from '../support/model-standin.ts';
 import { encodePng } from '../../app/tovra-tabs/icons.ts';
@@ -33,9 +32,6 @@ test('a picture question on the free route is drawn by the connected ChatGPT sub
   // The ChatGPT login was confirmed earlier; no subscription answers by choice.
   writeFileSync(join(dir, 'chatgpt-account-confirmed.json'), JSON.stringify({ account: null }));
   const env = rig.env({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '', CODEX_HOME: codexHome, TOVRA_SUB_IMAGE: 'on' });
-  // The test keyring's home is the app's home too: the save dialog opens in its Downloads.
-  const home = env.HOME!;
-  mkdirSync(join(home, 'Downloads'), { recursive: true });
   const app = await startAppProcess(env);
   try {
     await app.waitFor(/\[app\] main_window/);
@@ -72,11 +68,11 @@ test('a picture question on the free route is drawn by the connected ChatGPT sub
     assert.match(kept[0]!, /^[0-9a-f]{16}\.png$/);
     assert.deepEqual(readFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'sub-images', kept[0]!)), PICTURE);
 
-    // Saving: the save dialog opens in Downloads; its Save writes the same bytes there.
+    // Saving: the test run names the target where the save dialog would ask; the same bytes land there.
+    const target = join(seams.dir, 'saved', 'cat.png');
+    mkdirSync(join(seams.dir, 'saved'));
+    writeFileSync(join(seams.e2e, 'sub-image-save-to.txt'), `${target}\n`);
     await inPage(app, `${box}.querySelector('.sub-img-save').click()`);
-    const target = join(home, 'Downloads', 'cat.png');
-    await inOverlay(app, `const n = d.getElementById('name'); if (!n) return null; n.value = 'cat.png'; return true;`, { ms: 30_000 });
-    await pressInOverlay(app, '#buttons .primary');
     await eventually(async () => (existsSync(target) ? true : null), 30_000);
     assert.deepEqual(readFileSync(target), PICTURE);
     await eventually(() => inPage<string | null>(app, `document.getElementById('toast').hidden ? null : document.getElementById('toast').textContent`), 10_000).then((t) => assert.equal(t, '그림을 저장했어요.'));

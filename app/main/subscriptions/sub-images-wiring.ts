@@ -9,9 +9,21 @@ import type { RequestHost } from '../../window-api/requests.ts';
 import type { TabRequestDeps } from '../tabs/tab-requests/common.ts';
 
 type Store = ReturnType<typeof makeSubImages>;
+type ChooseDestination = NonNullable<TabRequestDeps['subImages']>['chooseDestination'];
+
+/** A test run names the save's target in its folder; empty or missing is the dialog cancelled. */
+export function savedToBySeam(seamsDir: string): ChooseDestination {
+  return async () => {
+    try {
+      return readFileSync(join(seamsDir, 'sub-image-save-to.txt'), 'utf8').trim() || null;
+    } catch {
+      return null;
+    }
+  };
+}
 type Answer = { ok: true; name: string; mime: string; url: string } | { ok: false };
 
-export function wireSubImages(o: { userData: string; chooseDestination: NonNullable<TabRequestDeps['subImages']>['chooseDestination']; log(line: string): void }) {
+export function wireSubImages(o: { userData: string; chooseDestination: ChooseDestination; log(line: string): void }) {
   let store: Store | null = null;
   const get = (): Store =>
     (store ??= makeSubImages({
