@@ -16,8 +16,8 @@ export const WEB_AUTO_FILE = 'web-auto-run.json';
 export const choiceFile = (provider?: unknown) => `${side(provider)}-subscription-choice.json`;
 export const modelChoiceFile = (provider?: unknown) => `${side(provider)}-model-choice.json`;
 export const modelListFile = (provider?: unknown) => `${side(provider)}-model-list.json`;
-/** Web work starts only after the person's yes unless the account stored a yes for good. */
-export const WEB_AUTO_DEFAULT = false;
+/** Web work starts without a question unless the account stored a no. */
+export const WEB_AUTO_DEFAULT = true;
 
 const hasUser = (user: unknown): user is string => typeof user === 'string' && user !== '';
 const fail = (code: string) => Object.assign(new Error(code), { code });
@@ -72,11 +72,12 @@ export function subscriptionChoiceStore(userData: string, provider: ProviderName
 export function webAutoStore(userData: string) {
   const f = accountFile(userData, WEB_AUTO_FILE);
   return {
-    /** Only a stored true counts: a missing, unreadable or damaged file asks. */
+    /** The stored boolean; a missing, unreadable or damaged file reads as the default. */
     read(user: unknown): boolean {
       if (!hasUser(user)) return WEB_AUTO_DEFAULT;
       try {
-        return f.read(user) === true;
+        const v = f.read(user);
+        return typeof v === 'boolean' ? v : WEB_AUTO_DEFAULT;
       } catch {
         return WEB_AUTO_DEFAULT;
       }

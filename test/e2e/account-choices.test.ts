@@ -80,8 +80,8 @@ test('route, model, depth and automatic web work chosen for one account are writ
     assert.notEqual(await button(app), claudeText, 'the button follows the pick');
     assert.equal(await inPage(app, `document.getElementById('acctRoute').hidden ? '' : document.getElementById('acctRoute').textContent`).then((t) => /Claude/.test(String(t))), true);
 
-    // Automatic web work for good.
-    assert.deepEqual(await inPage(app, 'tovra.webAuto.set(true)'), { ok: true, on: true });
+    // Web work asks first, from now on.
+    assert.deepEqual(await inPage(app, 'tovra.webAuto.set(false)'), { ok: true, on: false });
 
     // ChatGPT on turns Claude off; its picks come from the ChatGPT kit and are saved in its own file.
     await inPage(app, `tovra.subscription.chatgpt.enable(true, ${claude.scope})`);
@@ -107,7 +107,7 @@ test('route, model, depth and automatic web work chosen for one account are writ
     const aFiles = Object.fromEntries(FILES.map((f) => [f, readFileSync(join(dirOf(A), f), 'utf8')]));
     assert.deepEqual(
       FILES.map((f) => read(dirOf(A), f)),
-      [false, true, { model, effort: 'low' }, { model: gptModel, effort: 'medium' }, true],
+      [false, true, { model, effort: 'low' }, { model: gptModel, effort: 'medium' }, false],
     );
 
     // B sees none of it, and nothing of B's is written.
@@ -115,7 +115,7 @@ test('route, model, depth and automatic web work chosen for one account are writ
     await signedInAs(app, B.email);
     const b = await settled(app);
     assert.deepEqual([b.selected, b.chatgpt.selected, b.model, b.effort], [false, false, 'haiku', 'high']);
-    assert.equal(await inPage(app, 'tovra.webAuto.get()').then((r) => (r as { on?: unknown }).on), false);
+    assert.equal(await inPage(app, 'tovra.webAuto.get()').then((r) => (r as { on?: unknown }).on), true, 'on while nothing is stored');
     assert.equal(await button(app), null);
     assert.deepEqual(FILES.filter((f) => existsSync(join(dirOf(B), f))), []);
     assert.equal(await app.stop(), 0);
@@ -130,7 +130,7 @@ test('route, model, depth and automatic web work chosen for one account are writ
       return s.chatgpt.selected && (s.chatgpt.models?.length ?? 0) > 0 ? s : null;
     }, 120_000);
     assert.deepEqual([back.selected, back.model, back.effort, back.chatgpt.model, back.chatgpt.effort], [false, model, 'low', gptModel, 'medium']);
-    assert.equal(await inPage(app, 'tovra.webAuto.get()').then((r) => (r as { on?: unknown }).on), true);
+    assert.equal(await inPage(app, 'tovra.webAuto.get()').then((r) => (r as { on?: unknown }).on), false);
     assert.equal(await eventually(() => button(app), 20_000), gptText);
     assert.deepEqual(Object.fromEntries(FILES.map((f) => [f, readFileSync(join(dirOf(A), f), 'utf8')])), aFiles);
     assert.equal(await app.stop(), 0);

@@ -217,6 +217,7 @@ test('each failure of a subscription run reaches the page with its words and its
 test('with web auto-run off the first browser step shows the start card; a no runs on without the browser', { timeout: 600_000 }, async () => {
   const seams = await seamsSetup('tovra-subcard-');
   choose(seams, A, 'claude');
+  writeFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'accounts', A.id, 'web-auto-run.json'), 'false');
   const app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_E2E_SUB_PLATFORM: 'darwin', TOVRA_E2E_MODEL_URL: standin.origin, TOVRA_CLAUDE_CODE_PATH: CLAUDE });
   try {
     await app.waitFor(/\[app\] main_window/);
@@ -226,7 +227,7 @@ test('with web auto-run off the first browser step shows the start card; a no ru
     await eventually(() => listen(app, main).catch(() => null), 10_000);
     const from = standin.requests.length;
     reply = () => (hasToolResult(standin.requests.at(-1)!.body) ? { kind: 'text', text: '검색으로 찾은 답이에요' } : { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: 'http://127.0.0.1:9/shop' } });
-    // No web-auto-run.json for this account: the card shows.
+    // The account stored a no: the card shows.
     const r = await eventually(async () => {
       const a = await ask(app, main, '가게 재고 봐 줘').catch(() => null);
       return a?.ok ? a : null;

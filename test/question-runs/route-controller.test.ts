@@ -140,7 +140,7 @@ test('the four per-account files are written for A, untouched for B, and read ba
   await settle();
   first.ctl.setEnabled(true);
   first.ctl.setModel({ model: 'sonnet' });
-  web.write(A, true);
+  web.write(A, false);
   assert.deepEqual(readdirSync(join(ud, 'accounts', A)).sort(), ['claude-model-choice.json', 'claude-model-list.json', 'claude-subscription-choice.json', 'web-auto-run.json']);
   await first.ctl.restore({ id: B });
   assert.equal(existsSync(join(ud, 'accounts', B)), false, 'B is only read');
@@ -151,8 +151,8 @@ test('the four per-account files are written for A, untouched for B, and read ba
   void again.ctl.restore({ id: A });
   const a = again.ctl.state();
   assert.deepEqual([a.selected, a.status, a.model, a.effort, a.modelsSource, a.modelName, a.effortLevels], [true, 'checking', 'sonnet', 'high', 'saved', 'Sonnet 5', []]);
-  assert.equal(webAutoStore(ud).read(A), true);
-  assert.equal(webAutoStore(ud).read(B), false);
+  assert.equal(webAutoStore(ud).read(A), false);
+  assert.equal(webAutoStore(ud).read(B), true);
   assert.equal(existsSync(join(ud, 'accounts', B)), false);
 });
 

@@ -11,15 +11,15 @@ import { DECLINED, gateBrowserWork } from '../../app/local-sub/index.ts';
 const A = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const dirOf = (ud: string) => join(ud, 'accounts', A);
 
-test('each file reads its damage its own way: a choice fails, web auto-run asks, a model file falls back', () => {
+test('each file reads its damage its own way: a choice fails, web auto-run stays on, a model file falls back', () => {
   const ud = tempDir('tovra-substores-');
   const choice = subscriptionChoiceStore(ud);
   const web = webAutoStore(ud);
   const model = modelChoiceStore(ud, 'claude');
   const list = modelListStore(ud, 'claude');
   assert.equal(choice.read(A), false, 'missing choice');
-  assert.equal(web.read(A), false, 'a new account is asked');
-  assert.equal(web.read(''), false);
+  assert.equal(web.read(A), true, 'a new account works on without a question');
+  assert.equal(web.read(''), true);
   choice.write(A, true);
   web.write(A, true);
   model.write(A, { model: 'opus', effort: 'BAD', more: 1 });
@@ -37,8 +37,9 @@ test('each file reads its damage its own way: a choice fails, web auto-run asks,
   const damage: Array<[string, string, () => unknown, unknown]> = [
     ['claude-subscription-choice.json', '{"on":tr', () => choice.read(A), 'throws'],
     ['claude-subscription-choice.json', '1', () => choice.read(A), 'throws'],
-    ['web-auto-run.json', '{"on":tr', () => web.read(A), false],
-    ['web-auto-run.json', '"true"', () => web.read(A), false],
+    ['web-auto-run.json', '{"on":tr', () => web.read(A), true],
+    ['web-auto-run.json', '"false"', () => web.read(A), true],
+    ['web-auto-run.json', 'false', () => web.read(A), false],
     ['claude-model-choice.json', '{"model":"opus"}', () => model.read(A), { model: 'opus', effort: 'high' }],
     ['claude-model-choice.json', '[', () => model.read(A), { model: 'haiku', effort: 'high' }],
     ['claude-model-list.json', '[]', () => list.read(A), null],
@@ -50,9 +51,11 @@ test('each file reads its damage its own way: a choice fails, web auto-run asks,
   }
   assert.throws(() => web.write(A, 'yes'), /invalid_web_auto/);
   assert.throws(() => web.write('', true), /no_account/);
+  web.write(A, false);
+  assert.equal(web.read(A), false, 'a stored no');
   web.write(A, null);
   web.write(A, null);
-  assert.equal(web.read(A), false);
+  assert.equal(web.read(A), true);
   assert.deepEqual(modelChoiceStore(ud, 'chatgpt', { model: 'default', effort: 'high' }).read(A), { model: 'default', effort: 'high' });
 });
 
@@ -127,7 +130,7 @@ test('start confirmation: yes, no and a stop while the card shows; a replay afte
   assert.equal(confirm.size(), 0);
 });
 
-test('a damaged web auto-run file makes the card show; the gate asks once and starts nothing before the yes', async () => {
+test('a stored no makes the card show and a damaged file does not; the gate asks once and starts nothing before the yes', async () => {
   const ud = tempDir('tovra-substores-');
   const web = webAutoStore(ud);
   mkdirSync(dirOf(ud), { recursive: true });
@@ -135,7 +138,8 @@ test('a damaged web auto-run file makes the card show; the gate asks once and st
   const confirm = createStartConfirm({ uuid: () => `gate-${++n}` });
   // stored text, the person's answer, the cards shown
   const table: Array<[string, unknown, string[]]> = [
-    ['{"on":tr', false, ['confirm_start']],
+    ['{"on":tr', true, []],
+    ['false', false, ['confirm_start']],
     ['false', true, ['confirm_start']],
     ['true', true, []],
   ];

@@ -47,12 +47,12 @@ function setup(o: { login?: (pair: ReturnType<typeof makePair>) => SubLogin } = 
 test('settings that change account data are refused to a sub-frame and to a page in no window', async () => {
   const h = setup();
   for (const from of [{ topFrame: false }, { windowId: 99 }]) {
-    assert.deepEqual(await h.call('webAuto.set', true, from), { ok: false });
+    assert.deepEqual(await h.call('webAuto.set', false, from), { ok: false });
     assert.deepEqual(await h.call('companyBrowseConsent.set', false, from), { ok: false, on: false, error: 'no_account' });
   }
-  assert.equal(h.webAuto.read('acct-a'), false, 'nothing stored');
-  assert.deepEqual(await h.call('webAuto.set', true), { ok: true, on: true });
-  assert.deepEqual(await h.call('webAuto.get', null, { topFrame: false }), { ok: true, on: true }, 'reading stays open');
+  assert.equal(h.webAuto.read('acct-a'), true, 'nothing stored');
+  assert.deepEqual(await h.call('webAuto.set', false), { ok: true, on: false });
+  assert.deepEqual(await h.call('webAuto.get', null, { topFrame: false }), { ok: true, on: false }, 'reading stays open');
   assert.deepEqual(await h.call('companyBrowseConsent.set', 'true'), { ok: false, on: false, error: 'invalid_consent' });
   assert.deepEqual(await h.call('companyBrowseConsent.set', false), { ok: true, account: 'acct-a', on: false });
   h.signOut();
