@@ -12,6 +12,7 @@ import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { partitionFor, accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
+import { encodePng } from '../../app/tovra-tabs/icons.ts';
 import { makeShellView } from '../../app/shell-view.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, countingChannels, fakeWindow, until } from '../support/site-tabs.ts';
@@ -27,6 +28,8 @@ describe('tab model over real tabs', () => {
       '/shop': '<title>Shop</title><h1>Shoes for the whole family</h1><p>Pick a size and a colour, then go on to the order form.</p><form><input name=q></form>',
       '/pay': '<title>Pay</title><h1>Payment</h1><p>Check the order summary below before you pay for it.</p>',
       '/mine': '<title>Mine</title><p>mine</p>',
+      '/lamp': '<title>Lamp</title><link rel="icon" href="/lamp.png"><p>lamp</p>',
+      '/lamp.png': { type: 'image/png', body: encodePng(16, 16, new Uint8Array(16 * 16 * 4).fill(200)) },
       '/login': '<title>로그인</title><h1>로그인이 필요해요</h1><p>계속하려면 아이디와 비밀번호를 넣어 주세요. 회원이 아니면 가입해 주세요.</p><form><input name=id><input type=password name=pw><button>로그인</button></form>',
       '/done': '<title>내 주문</title><h1>주문 내역</h1><p>로그인되었어요. 최근 주문 세 건이 아래에 있어요. 배송 상태를 확인해 보세요.</p>',
     });
@@ -311,7 +314,7 @@ describe('tab model over real tabs', () => {
     const placement = makeMemoryPlacement();
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-sleep'), placement });
     const model = makeTovraTabs({ env: process.env, hostFor: () => host, now: () => t, tabSleep: true, sleepMs: 60_000 });
-    const idle = await model.openLink({ url: srv.url('/mine'), account: ACCOUNT });
+    const idle = await model.openLink({ url: srv.url('/lamp'), account: ACCOUNT });
     const typed = await model.openLink({ url: srv.url('/shop'), account: ACCOUNT });
     const pinned = await model.openLink({ url: srv.url('/pay'), account: ACCOUNT });
     // split beside the typed tab, which stays awake
@@ -321,16 +324,17 @@ describe('tab model over real tabs', () => {
     const row = (token: string) => model.status(ACCOUNT).linkTabs?.find((r) => r.token === token);
     // a new tab stands at about:blank, not loading, until its own load begins: each must be at its page
     const at = (x: typeof idle, path: string) => x.ok && row(x.token)?.loading === false && !!row(x.token)?.title && host.list().some((t) => t.url() === srv.url(path));
-    await until(() => at(idle, '/mine') && at(typed, '/shop') && at(pinned, '/pay') && at(mate, '/done'));
+    await until(() => at(idle, '/lamp') && at(typed, '/shop') && at(pinned, '/pay') && at(mate, '/done'));
     const shopTab = host.list().find((x) => x.url() === srv.url('/shop'))!;
     await shopTab.view.evaluateInWorld('probe', 'document.querySelector("input").value = "size 270", true');
     assert.deepEqual(model.pinLink(pinned.token, ACCOUNT, true), { ok: true });
 
+    const icon = await until(() => row(idle.token)?.favicon);
     assert.equal(await model.sleepTick(), 0, 'not hidden long enough');
     t += 61_000;
     assert.equal(await model.sleepTick(), 2);
     assert.equal(row(idle.token)?.sleeping, true);
-    assert.equal(row(idle.token)?.url, srv.url('/mine'));
+    assert.deepEqual([row(idle.token)?.url, row(idle.token)?.title, row(idle.token)?.favicon], [srv.url('/lamp'), 'Lamp', icon], 'its address, title and icon from before');
     assert.equal(model.linkBlank(idle.token, ACCOUNT), false, 'asleep at its address, not a blank tab');
     assert.equal(row(typed.token)?.sleeping, undefined);
     assert.equal(row(pinned.token)?.pinned, true);

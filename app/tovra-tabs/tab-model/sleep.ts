@@ -1,4 +1,4 @@
-// Tab sleep: a long-hidden person's tab keeps only its address, title and history.
+// Tab sleep: a long-hidden person's tab keeps only its address, title, icon and history.
 import type { AppWindowRef, Rect } from '../placement.ts';
 import type { SiteTab } from '../site-tab.ts';
 import type { TabCore } from './core.ts';
@@ -41,12 +41,15 @@ export function makeSleep(c: TabCore) {
       if (!isCurrent(account) || links.get(token) !== l || l.sleep || l.pinned || l.hiddenAt === null) continue;
       const snap = await tab.snapshot().catch(() => null);
       const title = tab.title();
+      // a stale icon is the previous site's, never this page's
+      const info = tab.info();
+      const favicon = typeof info.favicon === 'string' && !info.faviconStale ? info.favicon : null;
       await tab.close().catch(() => {});
       // A tab that did not close is not asleep: it keeps running as it was.
       if (!tab.gone()) continue;
       l.off();
       l.off = () => {};
-      l.sleep = { url, title, favicon: null, history: snap?.history ?? null };
+      l.sleep = { url, title, favicon, history: snap?.history ?? null };
       n++;
     }
     if (n) changed();

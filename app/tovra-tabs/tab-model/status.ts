@@ -72,7 +72,7 @@ export function makeStatus(c: TabCore) {
       if (l.sleep) {
         // A new tab whose page is still being made is a blank tab, not a sleeping one.
         const blank = !!l.coming && l.sleep.url === 'about:blank';
-        linkTabs.push({ token, ...(l.windowId !== undefined ? { windowId: l.windowId } : {}), ...(l.person ? { person: true } : {}), ...(l.coming ? {} : { sleeping: true }), ...(l.sleep.gone ? { gone: true } : {}), ...(l.pinned ? { pinned: true } : {}), ...strip(token, l), url: l.sleep.url, title: l.sleep.title, canGoBack: false, canGoForward: false, loading: !!l.coming && !blank, blank, shown: null });
+        linkTabs.push({ token, ...(l.windowId !== undefined ? { windowId: l.windowId } : {}), ...(l.person ? { person: true } : {}), ...(l.coming ? {} : { sleeping: true }), ...(l.sleep.gone ? { gone: true } : {}), ...(l.pinned ? { pinned: true } : {}), ...strip(token, l), url: l.sleep.url, title: l.sleep.title, ...(l.sleep.favicon ? { favicon: l.sleep.favicon } : {}), canGoBack: false, canGoForward: false, loading: !!l.coming && !blank, blank, shown: null });
         continue;
       }
       const t = tabOf(l.targetId);
