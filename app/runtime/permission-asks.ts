@@ -10,6 +10,8 @@ export interface PermissionAsk {
   permission: (typeof ASKED)[number];
   origin: string;
   topFrame: boolean;
+  /** Every permission the page's one call asks, this one among them (camera and microphone together). */
+  together?: Array<PermissionAsk['permission']>;
 }
 
 const ASKED = ['notifications', 'geolocation', 'audioCapture', 'videoCapture', 'clipboardReadWrite', 'midi', 'midiSysex', 'idle-detection', 'window-management', 'local-fonts', 'persistent-storage', 'storage-access', 'top-level-storage-access'] as const;
@@ -29,8 +31,8 @@ const askWatcher = (binding: string, answerEvent: string | null) => `(() => {
   const pending = new Map();
   let next = 0;
   if (waits) addEventListener(${JSON.stringify(answerEvent)}, (e) => { const d = e.detail || {}; const f = pending.get(d.id); if (f) { pending.delete(d.id); f(d.no === true); } }, true);
-  const ask = (p) => { const id = ++next; try { send(JSON.stringify({ id, permission: p })); } catch {} return id; };
-  const askAll = (kinds) => Promise.all(kinds.map((k) => new Promise((r) => pending.set(ask(k), r))));
+  const ask = (p, all) => { const id = ++next; try { send(JSON.stringify({ id, permission: p, together: all || [p] })); } catch {} return id; };
+  const askAll = (kinds) => Promise.all(kinds.map((k) => new Promise((r) => pending.set(ask(k, kinds), r))));
   const define = (obj, name, w) => {
     Object.defineProperty(w, 'toString', { value: () => 'function ' + name + '() { [native code] }' });
     try { Object.defineProperty(obj, name, { value: w, writable: true, configurable: true, enumerable: false }); } catch {}
@@ -39,7 +41,7 @@ const askWatcher = (binding: string, answerEvent: string | null) => `(() => {
     if (!obj || typeof obj[name] !== 'function') return;
     const orig = obj[name];
     define(obj, name, { [name](...args) {
-      if (!waits) { for (const k of kinds(args)) ask(k); return orig.apply(this, args); }
+      if (!waits) { const all = kinds(args); for (const k of all) ask(k, all); return orig.apply(this, args); }
       // a refusal the owner gives itself ends the call as the browser ends a refused one
       const go = askAll(kinds(args)).then((no) => { if (no.some(Boolean)) throw new DOMException('Permission denied', 'NotAllowedError'); return orig.apply(this, args); });
       if (returns) return go;
@@ -90,14 +92,18 @@ function installAskWatcher(view: SiteView, waits: boolean, onAsk: (ask: Permissi
     view,
     (binding) => askWatcher(binding, waits ? answerEvent : null),
     (payload, from, ch) => {
-      let m: { id?: unknown; permission?: unknown };
+      let m: { id?: unknown; permission?: unknown; together?: unknown };
       try {
         m = JSON.parse(payload) as typeof m;
       } catch {
         return;
       }
       if (typeof m.permission !== 'string' || !ASK_NAMES.has(m.permission) || typeof m.id !== 'number') return;
-      onAsk({ permission: m.permission as PermissionAsk['permission'], origin: from.origin, topFrame: from.topFrame }, from, m.id, ch, answerEvent);
+      const permission = m.permission as PermissionAsk['permission'];
+      // what the page says it asked with this one: only names we ask, and this one always among them
+      const others = Array.isArray(m.together) ? m.together.slice(0, ASKED.length).filter((x): x is PermissionAsk['permission'] => typeof x === 'string' && ASK_NAMES.has(x)) : [];
+      const together = [...new Set([permission, ...others])];
+      onAsk({ permission, origin: from.origin, topFrame: from.topFrame, together }, from, m.id, ch, answerEvent);
     },
   );
 }

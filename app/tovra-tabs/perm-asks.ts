@@ -79,6 +79,15 @@ export function permissionWords(permission: string, tr: DialogText = moduleText)
 /** Camera and microphone questions are one media question: one answer holds for both. */
 const askedAs = (permission: string) => (Object.hasOwn(ASKED_AS, permission) ? ASKED_AS[permission]! : permission);
 
+/**
+ * The permissions one bubble decides for a page's call: those it asked together that the same
+ * question covers (camera and microphone), this one first. What else the page says it asked
+ * with it is not the person's answer to this bubble.
+ */
+export function decidedTogether(permission: string, together: readonly string[]): string[] {
+  return [...new Set([permission, ...together.filter((p) => askedAs(p) === askedAs(permission))])];
+}
+
 /** 8 px in from the tab's top-left corner, 150 high, at most 340 wide; no width counts as a full one. */
 export function bubbleBounds(r: Partial<BubbleRect>): BubbleRect {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -183,7 +183,7 @@ describe('view and partition extras over real Chromium', () => {
     const inPage = async (expression: string) => (await ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true })).result.value as unknown;
     const origin = new URL(srv.url('/')).origin;
     assert.equal(await inPage('Notification.requestPermission()'), 'denied');
-    assert.deepEqual(asks, [{ permission: 'notifications', origin, topFrame: true }]);
+    assert.deepEqual(asks, [{ permission: 'notifications', origin, topFrame: true, together: ['notifications'] }]);
     assert.ok(await p.setPermission(origin, 'notifications', 'granted'));
     assert.equal(await inPage('Notification.requestPermission()'), 'granted');
     // A new document is watched too, and the page's world keeps no trace of the watcher.

@@ -57,35 +57,48 @@ describe('permission questions', () => {
     assert.equal(b.open[0]!.detail, '알림 표시');
   });
 
-  test('a page asking for camera and microphone is answered once, and both are stored', async () => {
+  test('a page asking for camera and microphone is answered once, and the block holds for both, whatever was decided before', async () => {
     const srv = await startFixtureServer({
       '/meet': '<title>meet</title><script>navigator.mediaDevices.getUserMedia({ video: true, audio: true }).catch(() => {}).finally(() => (document.title = "asked"))</script>',
+      '/cam': '<title>cam</title><script>navigator.mediaDevices.getUserMedia({ video: true }).then(() => (document.title = "got"), () => (document.title = "refused"))</script>',
     });
     const env = startPartitions();
-    const dir = mkdtempSync(join(tmpdir(), 'perm-media-'));
     try {
-      const store = makeSitePermissionStore({ now: Date.now, root: dir });
-      const b = drawn();
-      const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-perm-media'), placement: makeMemoryPlacement(), permBubble: b.make, dialogText: (_ko, en) => en, sitePerms: tabSitePerms(makeSitePermissionController({ store, account: 'acct' })) });
-      try {
-        const tab = await host.create({ url: srv.url('/meet'), link: true });
-        host.reveal(tab.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });
-        await until(() => host.waitingAsks(tab.id).length === 2);
-        assert.equal(b.open.length, 1);
-        // The host's language reaches the words, the title, the buttons and the bubble page alike.
-        const { title, detail, buttons, lang } = b.open[0]!;
-        assert.deepEqual({ title, detail, buttons, lang }, { title: `${new URL(srv.origin).host} is asking for permission`, detail: 'Use your camera and microphone', buttons: ['Allow', 'Block', 'Close'], lang: 'en' });
-        b.open[0]!.onAnswer('block');
-        await until(() => store.list('acct').length === 2);
-        assert.deepEqual(store.list('acct').map((r) => `${r.key} ${r.value}`).sort(), ['camera block', 'microphone block']);
-        assert.equal(b.open.length, 0, 'nothing else is asked');
-      } finally {
-        await host.close();
+      // the camera already allowed: the bubble still reads camera and microphone, and its answer is for both
+      for (const before of [[], [['camera', 'allow']]] as const) {
+        const dir = mkdtempSync(join(tmpdir(), 'perm-media-'));
+        try {
+          const store = makeSitePermissionStore({ now: Date.now, root: dir });
+          for (const [key, value] of before) store.set('acct', srv.origin, key, value);
+          const b = drawn();
+          const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get(`tovra-perm-media-${before.length}`), placement: makeMemoryPlacement(), permBubble: b.make, dialogText: (_ko, en) => en, sitePerms: tabSitePerms(makeSitePermissionController({ store, account: 'acct' })) });
+          try {
+            const tab = await host.create({ url: srv.url('/meet'), link: true });
+            host.reveal(tab.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });
+            await until(() => host.waitingAsks(tab.id).length === 2);
+            assert.equal(b.open.length, 1);
+            // The host's language reaches the words, the title, the buttons and the bubble page alike.
+            const { title, detail, buttons, lang } = b.open[0]!;
+            assert.deepEqual({ title, detail, buttons, lang }, { title: `${new URL(srv.origin).host} is asking for permission`, detail: 'Use your camera and microphone', buttons: ['Allow', 'Block', 'Close'], lang: 'en' });
+            b.open[0]!.onAnswer('block');
+            await until(() => store.list('acct').filter((r) => r.value === 'block').length === 2);
+            assert.deepEqual(store.list('acct').map((r) => `${r.key} ${r.value}`).sort(), ['camera block', 'microphone block'], `${before.length}`);
+            assert.equal(b.open.length, 0, 'nothing else is asked');
+            // a later camera-only request is refused by the stored block, with no question
+            const cam = await host.create({ url: srv.url('/cam'), link: true });
+            host.reveal(cam.id, fakeWindow(3), { x: 0, y: 0, width: 800, height: 600 });
+            await until(() => cam.title() === 'refused');
+            assert.equal(b.open.length, 0);
+          } finally {
+            await host.close();
+          }
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
       }
     } finally {
       await env.dispose();
       await srv.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -7,7 +7,7 @@ import { watchPrintRequests } from '../../runtime/print.ts';
 import { MENU_PART_NAME, menuScriptPart } from '../tab-menu.ts';
 import { FIND_PART } from '../page-find.ts';
 import { installSiteTabScript, type ScriptCallResult } from '../site-tab-script.ts';
-import { permissionWords, quietStorageAccess } from '../perm-asks.ts';
+import { decidedTogether, permissionWords, quietStorageAccess } from '../perm-asks.ts';
 import { shownTabs } from '../placement.ts';
 import type { HostCore } from './core.ts';
 
@@ -36,19 +36,27 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
     if (storageWithoutAsking(view, ask) === true) return 'granted';
     const words = permissionWords(ask.permission, o.dialogText);
     if (!words || !/^https?:\/\//i.test(ask.origin) || view.isClosed()) return 'denied';
-    const key = `${ask.origin}\u0000${ask.permission}`;
+    const keyOf = (p: string) => `${ask.origin}\u0000${p}`;
     // With a store, its answers lead: a removal or change made in the settings holds at once.
-    const known = (o.sitePerms ? o.sitePerms.get(ask.origin, ask.permission) : null) ?? answers.get(key) ?? null;
-    if (known) return setting(known);
+    const knownOf = (p: string) => (o.sitePerms ? o.sitePerms.get(ask.origin, p) : null) ?? answers.get(keyOf(p)) ?? null;
+    // Camera and microphone asked in one call are one question: a block of either refuses it, and
+    // it goes by without a bubble only when every one of them is allowed.
+    const group = decidedTogether(ask.permission, ask.together ?? [ask.permission]);
+    const known = group.map(knownOf);
+    if (known.includes('block')) return 'denied';
+    if (known.every((k) => k === 'allow')) return 'granted';
     const a = await asks.ask(view.id, { origin: ask.origin, permission: ask.permission, words });
     // "dismiss" leaves nothing behind and grants nothing.
     if (a === 'dismiss') return 'denied';
-    try {
-      if (o.sitePerms) o.sitePerms.remember(ask.origin, ask.permission, a);
-      else answers.set(key, a);
-    } catch {
-      // the store's fault keeps the answer in memory only
-      answers.set(key, a);
+    // the answer holds for everything the bubble named
+    for (const p of group) {
+      try {
+        if (o.sitePerms) o.sitePerms.remember(ask.origin, p, a);
+        else answers.set(keyOf(p), a);
+      } catch {
+        // the store's fault keeps the answer in memory only
+        answers.set(keyOf(p), a);
+      }
     }
     return setting(a);
   };
