@@ -180,3 +180,44 @@ test('npm run demo starts the app with no account and lists the requests to try'
     child.kill('SIGKILL');
   }
 });
+
+test('the stand-in ends a run by what it could do: a shop whose page would not load leaves the comparison partly checked, both failed, and a question without screen reading partly checked', async () => {
+  const seams = await seamsSetup('tovra-demo-outcome-');
+  const shops = await startDemoShops();
+  seams.service.onChat((s) => demoAnswer(s, true));
+  const app = await startAppProcess(seams.env);
+  const page = (js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`);
+  const cut = (path: string) => shops.server.route(path, (req) => void req.socket.destroy());
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, DEMO_USER);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    await eventually(() => page(`(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`).catch(() => null), 10_000);
+    const ask = async (q: string) => {
+      const r = (await page(`tovra.ask(${JSON.stringify(q)}, [], [], [], {})`)) as { ok: boolean; jobId: string };
+      assert.equal(r.ok, true, q);
+      const final = await eventually(async () => ((await page('window.__jobs')) as Job[]).find((e) => e.jobId === r.jobId && e.t === 'final'), 60_000);
+      return { answer: String(final.answer), outcome: (final.outcome as { 결과?: string } | undefined)?.결과 };
+    };
+    const [search, compare] = shops.questions(true);
+    cut('/b/milk');
+    const one = await ask(compare!);
+    assert.equal(one.outcome, '일부 자료만');
+    assert.match(one.answer, /동네마트는 \[2,650원\]\(.+\/a\/milk\)이에요\. 알뜰마트 \(\w+\)의 가격은 읽지 못해서/);
+    cut('/a/milk');
+    const none = await ask(compare!);
+    assert.equal(none.outcome, '작업 실패');
+    assert.match(none.answer, /두 가게 가격을 읽지 못했어요/);
+    const consent = join(seams.env.TOVRA_APP_USERDATA!, 'accounts', DEMO_USER.id, 'company-browse-consent.json');
+    mkdirSync(join(consent, '..'), { recursive: true });
+    writeFileSync(consent, 'false');
+    const off = await ask(search!);
+    assert.equal(off.outcome, '일부 자료만');
+    assert.match(off.answer, /화면 읽기가 꺼져 있어서 사이트를 열지 않았어요/);
+    assert.equal((await ask('오늘 날씨 어때?')).outcome, '정상 완료', 'a question naming no site is answered whole');
+  } finally {
+    await app.stop();
+    await shops.close();
+    await seams.close();
+  }
+});

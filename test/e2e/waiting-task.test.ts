@@ -87,3 +87,96 @@ test('a task stopped before paying is titled by its words and the shop’s host,
     await seams.close();
   }
 });
+
+/** The state of the conversation on screen wherever it is named, and every turn's finished line. */
+const everywhere = (app: Parameters<typeof inPage>[0]) =>
+  inPage<{ side: string; sub: string; title: string; count: string; result: string; lines: string[] }>(
+    app,
+    `(() => {
+      const item = document.querySelector('#history .hist-item');
+      return {
+        side: item?.querySelector('.badge')?.textContent ?? '',
+        sub: item?.querySelector('.hist-sub')?.textContent ?? '',
+        title: document.getElementById('ttlBadge')?.hidden ? '' : document.getElementById('ttlBadge')?.textContent ?? '',
+        count: document.querySelector('.side-nav [data-nav="tasks"] .count:not([hidden])')?.textContent ?? '',
+        result: [...document.querySelectorAll('.result-card .result-h')].find((h) => /상태|Status/.test(h.textContent))?.nextElementSibling?.textContent ?? '',
+        lines: [...document.querySelectorAll('#convMount .turn .work-line.finished .step-line')].map((l) => l.textContent),
+      };
+    })()`,
+  );
+
+const LANGS = [
+  { lang: 'ko', LANG: 'ko_KR.UTF-8', wait: '확인 필요', sub: '직접 확인이 필요해요', done: '완료', stopped: '중지됨', stopLine: '작업을 멈췄어요', chip: /확인 필요\s*1/, paid: '결제하기 직전에 멈췄어요' },
+  { lang: 'en', LANG: 'en_US.UTF-8', wait: 'Needs you', sub: 'Your check is needed', done: 'Done', stopped: 'Stopped', stopLine: 'The task was stopped', chip: /Needs you\s*1/, paid: 'I stopped right before paying' },
+] as const;
+
+for (const L of LANGS) {
+  test(`${L.lang}: a payment asked inside a conversation reads as waiting everywhere while its check is open; once closed, the turn reads done again though a stopped turn came after it`, { timeout: 300_000 }, async () => {
+    const seams = await seamsSetup(`tovra-waiting-${L.lang}-`);
+    const shops = await startDemoShops();
+    seams.service.onChat((s) => demoAnswer(s, L.lang === 'ko'));
+    const app = await startAppProcess({ ...seams.env, LANG: L.LANG, LC_ALL: '' });
+    const askOnScreen = async (text: string) => {
+      await inPage(app, `document.getElementById('q').focus()`);
+      await cdp(app, 'Input.insertText', { text });
+      await inPage(app, `document.getElementById('sendBtn').click()`);
+    };
+    const idle = () => eventually(() => inPage<boolean>(app, `window.TovraShell.state.uiJobs.size === 0`).then((v) => v || null), 60_000);
+    try {
+      await app.waitFor(/\[app\] main_window/);
+      await signInAs(app, seams, USER);
+      await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraConversation && TovraShell.state.convsLoaded === true`).catch(() => false), 20_000);
+      const [search, , pay] = shops.questions(L.lang === 'ko');
+      await askOnScreen(search!);
+      await idle();
+      await askOnScreen(pay!);
+      const check = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; kind: string }> }).humanChecks?.find((c) => c.kind === 'sensitive'), 60_000);
+      await idle();
+      assert.equal(shops.paid(), 0);
+      assert.ok((await inPage<string>(app, `document.querySelector('#convMount .turn:last-child .turn-answer')?.textContent ?? ''`)).includes(L.paid));
+      const waiting = await eventually(async () => {
+        const v = await everywhere(app);
+        return v.side === L.wait && v.title === L.wait ? v : null;
+      }, 10_000).catch(async () => assert.fail(`never read as waiting: ${JSON.stringify(await everywhere(app))}`));
+      assert.deepEqual(
+        { sub: waiting.sub, count: waiting.count, result: waiting.result, lines: waiting.lines },
+        { sub: L.sub, count: '1', result: `${L.wait} · ${L.sub}`, lines: [L.done, L.sub] },
+      );
+      await inPage(app, `document.querySelector('.side-nav [data-nav="tasks"]').click()`);
+      const row = await eventually(() => inPage<string>(app, `[...document.querySelectorAll('[data-filter]')].map((b) => b.textContent).join('|') + '#' + (document.querySelector('.task-row .badge')?.textContent ?? '')`).then((t) => (t.length > 1 ? t : null)), 5_000);
+      assert.match(row, L.chip, row);
+      assert.ok(row.endsWith(`#${L.wait}`), row);
+      if (SHOTS) {
+        mkdirSync(SHOTS, { recursive: true });
+        const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png' })) as { data: string };
+        writeFileSync(join(SHOTS, `waiting-in-conv-${L.lang}.png`), Buffer.from(data, 'base64'));
+      }
+
+      // a later question of the same conversation, stopped; then the person closes the check
+      await inPage(app, `document.querySelector('#history .hist-item .hist').click()`);
+      seams.service.nextChat(async (s) => {
+        await s.send({ type: 'run.started', conversationId: (s.request.json as { conversationId: string }).conversationId });
+        await s.stopped;
+        await s.send({ type: 'run.finished', totalMs: 5, outcome: '사용자 중지', stopState: 'confirmed' });
+        s.end();
+      });
+      await askOnScreen(L.lang === 'ko' ? '다른 가게도 봐 줘' : 'Look at another shop too');
+      await eventually(() => inPage<boolean>(app, `!document.getElementById('stopBtn')?.hidden`).then((v) => v || null), 20_000);
+      await inPage(app, `document.getElementById('stopBtn').click()`);
+      await idle();
+      assert.equal(((await app.invoke('tovraTabs.closeHumanCheck', check.token)) as { ok: boolean }).ok, true);
+      // reopened from home: every turn reads as it ended
+      await inPage(app, `document.getElementById('newTask').click()`);
+      await inPage(app, `document.querySelector('#history .hist-item .hist').click()`);
+      const after = await eventually(async () => {
+        const v = await everywhere(app);
+        return v.side === L.stopped && v.count === '' ? v : null;
+      }, 10_000).catch(async () => assert.fail(`never read as stopped: ${JSON.stringify(await everywhere(app))}`));
+      assert.deepEqual(after.lines, [L.done, L.done, L.stopLine]);
+    } finally {
+      await app.stop();
+      await shops.close();
+      await seams.close();
+    }
+  });
+}

@@ -52,6 +52,14 @@ export async function startDemoShops(): Promise<DemoShops> {
 
 const won = (n: number) => `${n.toLocaleString('ko-KR')}원`;
 
+/** The row a read of several pages gave for one address: its status and the text it read. */
+export function rowFor(value: unknown, url: string): { status: string; text: string } {
+  const pages = (value as { pages?: unknown } | null)?.pages;
+  const row = Array.isArray(pages) ? (pages as Array<Record<string, unknown>>).find((r) => r?.['요청주소'] === url || r?.url === url) : undefined;
+  if (!row) return { status: String((value as { status?: unknown } | null)?.status ?? 'unread'), text: '' };
+  return { status: String(row.status ?? 'unread'), text: typeof row.text === 'string' ? row.text : '' };
+}
+
 /** The stand-in model's part: which task the question names, played through real browser steps. */
 export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
   const text = String(((s.request.json as { message?: { text?: unknown } } | null)?.message?.text ?? '') as string);
@@ -75,7 +83,10 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
     await s.send({ type: 'answer.delta', contractVersion: 's1.1-draft', revision: 0, payload: { text: t } });
     await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: t } });
   };
-  await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+  // as the service does: a question sent with its conversation's id goes on in that conversation
+  const asked = (s.request.json as { conversationId?: unknown } | null)?.conversationId;
+  await s.send({ type: 'run.started', conversationId: typeof asked === 'string' && asked !== '' ? asked : crypto.randomUUID() });
+  let outcome = '정상 완료';
   try {
     const addresses = text.match(/http:\/\/127\.0\.0\.1:\d+\/[^\s]*/g) ?? [];
     // as the service does: a question without the screen-reading consent gets no browser step,
@@ -83,6 +94,8 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
     const browse = s.request.headers.some(([k]) => k === 'x-tovra-browse-consent');
     const other = say('데모에서는 안내된 부탁만 해 볼 수 있어요. 터미널에 적힌 부탁 가운데 하나를 해 보세요.', 'This is a demo: try one of the requests listed in the terminal.');
     if (!browse) {
+      // without the consent the service answers by search alone: the site named was not checked
+      if (addresses.length > 0) outcome = '일부 자료만';
       await s.send({ type: 'text.delta', text: addresses.length > 0 ? say('화면 읽기가 꺼져 있어서 사이트를 열지 않았어요. 설정의 화면 읽기에서 켤 수 있어요.', 'Screen reading is off, so no site was opened. You can turn it on under Screen reading in Settings.') : other });
     } else if (/결제|주문|pay|order/i.test(text) && addresses.some((a) => a.includes('/checkout'))) {
       const open = await work({ name: 'browse_open', args: { url: addresses.find((a) => a.includes('/checkout')) } });
@@ -93,18 +106,29 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
       await answer(say('결제하기 직전에 멈췄어요. 주문 내용을 확인하신 뒤 그 탭에서 직접 결제해 주세요.', 'I stopped right before paying. Check the order and pay in that tab yourself.'));
     } else if (/비교|compare/i.test(text) && addresses.length >= 2) {
       const read = await work({ name: 'browse_pages', args: { urls: addresses.slice(0, 2) } });
-      const seen = JSON.stringify(read.value);
+      const shops = [ITEMS.a, ITEMS.b] as const;
+      const got = shops.map((shop, i) => ({ shop, url: addresses[i]!, row: rowFor(read.value, addresses[i]!) }));
+      const priced = got.filter((g) => g.row.status === 'ok' && g.row.text.includes(won(g.shop.milk)));
       const a = ITEMS.a.milk;
       const b = ITEMS.b.milk;
-      const both = seen.includes(won(a)) && seen.includes(won(b));
-      await answer(
-        both
-          ? say(
-              `알뜰마트가 더 싸요: [${won(b)}](${addresses[1]}), 동네마트는 [${won(a)}](${addresses[0]})이에요. ${won(a - b)} 차이예요.`,
-              `알뜰마트 is cheaper: [${won(b)}](${addresses[1]}), against [${won(a)}](${addresses[0]}) at 동네마트, ${won(a - b)} less.`,
-            )
-          : say('두 가게 가격을 읽지 못했어요.', 'I could not read both prices.'),
-      );
+      if (priced.length === 2) {
+        await answer(
+          say(
+            `알뜰마트가 더 싸요: [${won(b)}](${addresses[1]}), 동네마트는 [${won(a)}](${addresses[0]})이에요. ${won(a - b)} 차이예요.`,
+            `알뜰마트 is cheaper: [${won(b)}](${addresses[1]}), against [${won(a)}](${addresses[0]}) at 동네마트, ${won(a - b)} less.`,
+          ),
+        );
+      } else {
+        // a read that failed is no answer: partly checked with one price, failed with none
+        outcome = priced.length === 1 ? '일부 자료만' : '작업 실패';
+        const missed = got.filter((g) => !priced.includes(g)).map((g) => `${g.shop.name} (${g.row.status})`);
+        const one = priced[0];
+        await answer(
+          one
+            ? say(`${one.shop.name}는 [${won(one.shop.milk)}](${one.url})이에요. ${missed.join(', ')}의 가격은 읽지 못해서 비교하지 못했어요.`, `${one.shop.name} has it at [${won(one.shop.milk)}](${one.url}). I could not read the price at ${missed.join(', ')}, so there is no comparison.`)
+            : say(`두 가게 가격을 읽지 못했어요: ${missed.join(', ')}.`, `I could not read either price: ${missed.join(', ')}.`),
+        );
+      }
     } else if (/찾아|검색|find|search/i.test(text) && addresses.length >= 1) {
       const base = addresses[0]!.replace(/\/[^/]*$/, '/');
       // Only the addresses the person named may be opened: the shop's front page lists its goods.
@@ -115,9 +139,9 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
       await answer(other);
     }
     if (stopped) throw STOPPED;
-    // the service's word for a run that answered, a stop handed to the person included: the open
-    // check, not the outcome, tells the screens that the task waits
-    await s.send({ type: 'run.finished', totalMs: Date.now() - began, outcome: '정상 완료' });
+    // the service's word for the run: an answer is done, a payment handed to the person included
+    // (its open check, which names this conversation, tells the screens that the task waits)
+    await s.send({ type: 'run.finished', totalMs: Date.now() - began, outcome });
   } catch (e) {
     if (e !== STOPPED) throw e;
     await s.send({ type: 'run.finished', totalMs: Date.now() - began, outcome: '사용자 중지', stopState: 'confirmed' });

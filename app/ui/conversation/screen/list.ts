@@ -236,25 +236,45 @@ export function makeList(page: ScreenCore) {
   };
   d.timers.set(tick, TICK_MS);
 
-  /** The finished line of a conversation's last turn on screen follows its open check both ways. */
+  /**
+   * The finished lines follow the conversation's open check both ways: a last turn done while its
+   * check is open reads as waiting, and every line the check turned so reads done again once the
+   * check is gone, whatever turns came after it.
+   */
   function syncWaitLine(c: Conversation) {
-    if (c !== s.conv || c.state !== 'done' || c.outcome !== '정상 완료') return;
-    const boxes = page.mount?.querySelectorAll<HTMLElement>('.turn');
-    const work = boxes?.[boxes.length - 1]?.querySelector<HTMLElement>('.work-line.finished');
-    const line = work?.querySelector('.step-line');
-    if (!work || !line) return;
     const wait = checkOpen(c);
-    work.classList.toggle('wait', wait);
-    work.classList.toggle('ok', !wait);
-    line.textContent = wait ? rules.stateSub('wait', c.outcome) : rules.outcomeLine({ 결과: c.outcome });
+    const lineOf = (box: HTMLElement | undefined) => {
+      const work = box?.querySelector<HTMLElement>('.work-line.finished');
+      const line = work?.querySelector('.step-line');
+      return work && line ? { work, line } : null;
+    };
+    const paint = (l: { work: HTMLElement; line: Element }, on: boolean) => {
+      l.work.classList.toggle('wait', on);
+      l.work.classList.toggle('ok', !on);
+      l.line.textContent = on ? rules.stateSub('wait', '정상 완료') : rules.outcomeLine({ 결과: '정상 완료' });
+      if (on) l.work.dataset.checkWait = '1';
+      else delete l.work.dataset.checkWait;
+    };
+    if (!wait) {
+      for (const t of c.turns) {
+        const l = lineOf(t.box);
+        if (l?.work.dataset.checkWait) paint(l, false);
+      }
+      return;
+    }
+    if (c.state !== 'done' || c.outcome !== '정상 완료') return;
+    const last = lineOf(c.turns.at(-1)?.box);
+    if (last && !last.work.dataset.checkWait) paint(last, true);
   }
   /** The open checks' conversations changed: every place that shows a task's state reads them again. */
   function checksChanged() {
     for (const c of s.convs) paintItem(c);
     syncBadge();
     syncTitle();
-    if (s.conv) syncWaitLine(s.conv);
+    for (const c of s.convs) if (c.loaded) syncWaitLine(c);
     if (s.view === 'tasks') page.drawTasks();
+    // the result tab's state line of a finished task
+    if (page.pv.lastTask.conv && !(page.panelOwner && !page.panelOwner.done)) page.drawResult();
   }
 
   return { makeLi, paintItem, listNew, markCurrent, placeStored, sortHistory, syncBadge, syncClear, drawState, syncTitleConv: syncTitle, stateOf, checkOpen, syncWaitLine, checksChanged };
