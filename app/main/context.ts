@@ -13,6 +13,7 @@ import { makeMainState, type MainState } from './state.ts';
 import { makeQuitStages } from './quit-wiring.ts';
 import { makeLog } from '../log.ts';
 import { packNote } from '../data-pack/index.ts';
+import { makeServerReach } from './server-reach.ts';
 import type { Boot, Data, Look, StartDeps } from './first-steps.ts';
 
 export type MainWin = AppWindow & { contents: number };
@@ -83,6 +84,8 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
     accountId: (): string | null => state.account?.id ?? null,
     /** Why a data pack on disk went unused, for every reader: a lasting reason is written once, not once per reader. */
     dataWhy: packNote(d.err),
+    /** Whether the service's answers got through lately, for the about card. */
+    serverReach: makeServerReach(),
   };
 }
 export type StartContext = ReturnType<typeof makeContext>;

@@ -47,7 +47,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
   });
   const termsWindow = makeTermsWindow(ctx, rt);
   for (const register of o.first) register(host, { termsWindow });
-  host.handle('app.info', { refused: null }, () => appInfoRecord({ version: ctx.pkg.version, stage: ctx.pkg.stage, sha: readBuildInfo(ctx.here)?.sha, contract: CONTRACT }));
+  host.handle('app.info', { refused: null }, () => appInfoRecord({ version: ctx.pkg.version, stage: ctx.pkg.stage, sha: readBuildInfo(ctx.here)?.sha, contract: CONTRACT, server: ctx.serverReach.word() }));
   o.fill.register(host);
   o.dl.list.register(host);
   const suggestOrigin = o.test.seams?.suggestOrigin;

@@ -84,6 +84,14 @@ test('cards in table order with their tabs; 테마, THEME and ＴＨＥＭＥ le
     await signedInPage(app);
     await openSettings(app, '[data-card=appearance]');
     assert.deepEqual(await pinned(), ['history', 'startup'], 'after a restart');
+    await closeSettings(app);
+
+    // the service goes out of reach: the about card says so rather than that it works
+    await seams.service.close();
+    await app.invoke('answerPrefs.get');
+    await openSettings(app, '[data-card=about]');
+    await untilNamed('the lost connection', () => inSettings<boolean>(app!, '#ai-engine', `el.textContent === '연결되지 않아요'`));
+    assert.equal(await inMainPage(app, `document.getElementById('ai-notice').textContent`), '토브라 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요.');
     assert.equal(await app.stop(), 0);
   } finally {
     await app?.stop().catch(() => null);

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { appInfoRecord } from '../../app/main/browser/app-requests.ts';
+import { makeServerReach } from '../../app/main/server-reach.ts';
 import { registerUpdateNotice } from '../../app/main/diagnostics/update-wiring.ts';
 import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
@@ -18,6 +21,33 @@ test('the app information: version, stage, the revision cut to 12 characters onl
   ];
   for (const [sha, build] of rows) {
     assert.deepEqual(appInfoRecord({ version: '1.2.3', stage: '시험판', sha, contract: 'v0' }), { ok: true, app: { version: '1.2.3', stage: '시험판', ...build }, contract: 'v0', stale: null }, String(sha));
+  }
+});
+
+test('the server’s reach follows its latest answer: any status is an answer, a refused connection none, another origin says nothing', async () => {
+  const server = createServer((req, res) => void res.writeHead(req.url === '/gone' ? 404 : 200).end('x'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  const dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => closed.close(() => r()));
+  try {
+    const reach = makeServerReach();
+    const ours = reach.watch(origin, (u: string) => fetch(u));
+    const toDead = reach.watch(dead, (u: string) => fetch(u));
+    assert.equal(reach.word(), 'unknown');
+    await ours(`${origin}/gone`);
+    assert.equal(reach.word(), 'ok');
+    await assert.rejects(toDead(`${dead}/api/settings`));
+    assert.equal(reach.word(), 'unreachable');
+    await assert.rejects(ours(`${dead}/elsewhere`));
+    assert.equal(reach.word(), 'unreachable', 'a call to another origin is not the server’s');
+    await ours(`${origin}/api/settings`);
+    assert.equal(reach.word(), 'ok');
+    assert.equal(appInfoRecord({ version: '1', stage: '시험판', sha: null, contract: 'v0', server: reach.word() }).server, 'ok');
+  } finally {
+    await new Promise<void>((r) => server.close(() => r()));
   }
 });
 

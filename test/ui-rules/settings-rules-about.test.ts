@@ -17,13 +17,16 @@ test('stored pins: a JSON array gives its strings once each, anything else nothi
   assert.deepEqual(togglePin(togglePin(['a', 'b'], 'a'), 'a'), ['b', 'a']);
 });
 
-test('the version lines: the service contract, the rules’ view with its start time and look, or could not check', () => {
+test('the version lines: the service contract with what the server’s answers showed, the rules’ view with its start time and look, or could not check', () => {
   const ko = makeTr('ko');
   const en = makeTr('en');
   const started = (iso: string) => (iso === '2026-12-03T09:05' ? '12월 3일 9:05에 켰어요' : null);
   const view = (o: object) => ({ known: true, app: 'abc1234', engine: 'def5678', startedAt: '', kind: 'same' as const, notice: 'same', build: '', ...o });
   const cases: Array<[string, unknown, ReturnType<typeof view> | null, ReturnType<typeof makeTr>, Partial<ReturnType<typeof appLines>>]> = [
     ['contract, no version', { ok: true, app: {}, contract: 'c1' }, null, en, { app: 'Unknown', second: 'Working', secondTitle: 'c1', term2: 'Server connection', warn: false }],
+    ['contract, the server out of reach', { ok: true, app: { version: '2.0.0' }, contract: 'c1', server: 'unreachable' }, null, ko, { second: '연결되지 않아요', notice: '토브라 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요.', warn: true }],
+    ['contract, nothing asked of the server yet', { ok: true, app: { version: '2.0.0' }, contract: 'c1', server: 'unknown' }, null, en, { second: 'Not checked yet', warn: false }],
+    ['contract, the server answering', { ok: true, app: { version: '2.0.0' }, contract: 'c1', server: 'ok' }, null, ko, { second: '쓸 수 있어요', notice: '이 버전으로 토브라 서버를 쓸 수 있어요.', warn: false }],
     ['contract, short build', { ok: true, app: { version: '2.0.0', build: 'abc' }, contract: 'c1' }, null, ko, { app: '2.0.0' }],
     ['empty contract goes to the view', { ok: true, app: { version: '2.0.0' }, contract: '' }, view({}), ko, { app: 'abc1234', second: 'def5678', term2: null, warn: false }],
     ['start time', { ok: true }, view({ startedAt: '2026-12-03T09:05' }), ko, { app: 'abc1234 · 12월 3일 9:05에 켰어요' }],

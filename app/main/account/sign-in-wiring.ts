@@ -51,7 +51,7 @@ export function wireSignIn(ctx: StartContext, o: SignInDeps) {
     setTimer: clock.after,
   });
   // Every account call to the service: the token added here, never seen by a window.
-  const settingsCall = makeSettingsCall({ serverUrl, version: ctx.pkg.version, platform: d.platform, accountNow: ctx.accountId, getToken: () => auth.getToken(), fetch: fetch as unknown as FetchFn });
+  const settingsCall = makeSettingsCall({ serverUrl, version: ctx.pkg.version, platform: d.platform, accountNow: ctx.accountId, getToken: () => auth.getToken(), fetch: ctx.serverReach.watch(serverUrl, fetch as unknown as FetchFn) });
   o.account.useSettings(settingsCall);
   // The sign-in requests around the auth client: the Kakao gate, the timing lines, the method
   // of the last sign-in and its one-time notice.

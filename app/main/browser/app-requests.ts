@@ -46,12 +46,15 @@ export interface AppMemberDeps {
   fresh?: Omit<FreshDeps, 'picked'>;
 }
 
-export type AppInfo = { ok: true; app: { version: string; stage: string; build?: string }; contract: string; stale: null };
+export type AppInfo = { ok: true; app: { version: string; stage: string; build?: string }; contract: string; stale: null; server?: 'ok' | 'unreachable' | 'unknown' };
 
-/** The app's own information: the version, its stage, the build revision's first 12 characters when known, and the run contract. */
-export function appInfoRecord(o: { version: string; stage: string; sha: unknown; contract: string }): AppInfo {
+/**
+ * The app's own information: the version, its stage, the build revision's first 12 characters when
+ * known, the run contract and, when given, whether the service's answers got through lately.
+ */
+export function appInfoRecord(o: { version: string; stage: string; sha: unknown; contract: string; server?: 'ok' | 'unreachable' | 'unknown' }): AppInfo {
   const build = typeof o.sha === 'string' && /^[0-9a-f]{12,}$/i.test(o.sha) ? o.sha.slice(0, 12) : null;
-  return { ok: true, app: { version: o.version, stage: o.stage, ...(build ? { build } : {}) }, contract: o.contract, stale: null };
+  return { ok: true, app: { version: o.version, stage: o.stage, ...(build ? { build } : {}) }, contract: o.contract, stale: null, ...(o.server ? { server: o.server } : {}) };
 }
 
 /** Registers the members; the result takes each engine code download result. */

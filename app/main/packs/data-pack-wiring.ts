@@ -18,11 +18,11 @@ export function seamPackTrust(env: Env, seams: Pick<TestSeams, 'packs'> | null |
   return dev ? { keys: [...dev.keys], roots: [...dev.roots] } : null;
 }
 
-export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packaged' | 'here' | 'log' | 'quit'>, o: { serverUrl: string; seams: Pick<TestSeams, 'packs' | 'codeTurnMs'> | null | undefined; onEngineResult?: (r: unknown) => void }): void {
+export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packaged' | 'here' | 'log' | 'quit' | 'serverReach'>, o: { serverUrl: string; seams: Pick<TestSeams, 'packs' | 'codeTurnMs'> | null | undefined; onEngineResult?: (r: unknown) => void }): void {
   const seamTrust = seamPackTrust(ctx.env, o.seams);
   if (!seamTrust && (o.seams || testUserData(ctx.env, '', 0) !== '')) return;
   const io = {
-    fetchImpl: (u: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => fetch(u, init),
+    fetchImpl: ctx.serverReach.watch(o.serverUrl, (u: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => fetch(u, init)),
     setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
     setEvery: (fn: () => void, ms: number) => setInterval(fn, ms),
     clear: (t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>),

@@ -36,6 +36,8 @@ export function appLines(answer: unknown, view: AppInfoView | null, t: Tr, start
   const app = isRec(a.app) ? a.app : {};
   if (a.ok === true && typeof a.contract === 'string' && a.contract !== '') {
     const version = typeof app.version === 'string' ? app.version.trim() : '';
+    // the contract says this version may talk to the server; only its answers say it got through
+    const reach = a.server === 'unreachable' ? 'out' : a.server === 'unknown' ? 'untried' : 'ok';
     return {
       term2: t('서버 연결', 'Server connection'),
       help: t(
@@ -43,10 +45,13 @@ export function appLines(answer: unknown, view: AppInfoView | null, t: Tr, start
         'If you get a new version of the app, restart it. If the server no longer accepts this app version, an update notice appears.',
       ),
       app: version ? `${version}${buildTag(app.build)}` : unknown,
-      second: t('쓸 수 있어요', 'Working'),
+      second: reach === 'out' ? t('연결되지 않아요', 'Not connected') : reach === 'untried' ? t('아직 확인하지 않았어요', 'Not checked yet') : t('쓸 수 있어요', 'Working'),
       secondTitle: a.contract,
-      notice: t('이 버전으로 토브라 서버를 쓸 수 있어요.', 'This version works with the Tovra server.'),
-      warn: false,
+      notice:
+        reach === 'out'
+          ? t('토브라 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요.', 'Couldn’t reach the Tovra server. Check your internet connection.')
+          : t('이 버전으로 토브라 서버를 쓸 수 있어요.', 'This version works with the Tovra server.'),
+      warn: reach === 'out',
     };
   }
   const v = view ?? { known: false, app: '', engine: '', startedAt: '', kind: 'unknown' as const, notice: t('앱 버전을 확인하지 못했어요', 'Could not check the app version'), build: '' };
