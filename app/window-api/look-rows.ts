@@ -13,6 +13,6 @@ export const LOOK_ROWS = [
   one('menuShortcuts', 'menuShortcuts'),
   answers<{ labels: string[] } | null>()(one('menuBar.tops', 'menuBar.tops')),
   // An Edit pick is answered to the page, which puts the focus back on its field and sends it.
-  answers<boolean | { edit: string }>()(named('menuBar.open', 'menuBar.open', { index: 'int0', x: 'num0', y: 'num0' })),
+  answers<boolean | { edit: string } | { busy: true }>()(named('menuBar.open', 'menuBar.open', { index: 'int0', x: 'num0', y: 'num0' })),
   answers<boolean>()(one('menuBar.edit', 'menuBar.edit', 'text')),
 ] as const;

@@ -10,6 +10,7 @@ import type { RequestHost, WindowScope } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
 import type { AppMenuItem } from './app-menu.ts';
 import { browserMenuSpot } from '../../browser-menu.ts';
+import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { menuBarItems, menuBarShown, menuBarTops } from './menu-bar-rules.ts';
 import type { MenuPick } from './app-menu.ts';
 
@@ -54,7 +55,8 @@ export function wireMenuBar(
   };
 
   d.host.handle('menuBar.tops', { shell: true, refused: null }, () => (shown ? { labels: tops } : null));
-  d.host.handle('menuBar.open', { shell: true, refused: false, failed: () => false }, async (a, rctx) => {
+  // the menu holds the request until it closes: a second press meanwhile is answered busy at once
+  d.host.handle('menuBar.open', { shell: true, refused: false, failed: () => false }, oneAtATime()({ busy: true } as const, async (a, rctx) => {
     const win = winOf(rctx.scope);
     const arg = (a && typeof a === 'object' ? a : {}) as { index?: unknown; x?: unknown; y?: unknown };
     const menu = shown && typeof arg.index === 'number' ? menuBarItems(d.menu, arg.index, platform) : null;
@@ -71,7 +73,7 @@ export function wireMenuBar(
     }
     if (pick && !win.isDestroyed()) await run(pick, rctx.scope, win);
     return true;
-  });
+  }));
   d.host.handle('menuBar.edit', { shell: true, refused: false, failed: () => false }, async (a, rctx) => {
     const win = winOf(rctx.scope);
     if (!shown || !win || win.isDestroyed() || typeof a !== 'string' || !isEdit(a)) return false;
