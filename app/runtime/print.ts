@@ -1,43 +1,56 @@
-// The print dialog of a site view. A headless partition browser has no system print dialog and
-// CDP opens none, so the honest substitute is the page printed to PDF (backgrounds kept, the
-// page's own print styles applied) and opened in the system's default program, where the person
-// picks the printer and prints.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { uniqueName } from './partitions.ts';
-import type { Shell } from './shell.ts';
+// The print dialog of a site view. Neither a headless partition browser nor CDP opens the
+// system's print dialog, so printing is the page printed to PDF (backgrounds kept, the page's own
+// print styles applied), saved where the person says in the app's save dialog over the window, as
+// a browser's "save as PDF" does, and then handed to the system's program for it, where the
+// person picks a printer.
+import { writeFile } from 'node:fs/promises';
 import type { SiteView } from './site-view.ts';
 import { watchPageWorld } from './view-extras.ts';
 
-export type PrintWhy = 'view_closed' | 'render_failed' | 'write_failed' | 'open_failed';
-export type PrintResult = { ok: true; path: string } | { ok: false; why: PrintWhy };
+export type PrintWhy = 'view_closed' | 'render_failed' | 'canceled' | 'write_failed';
+/** `opened`: the system's program took the file (a computer without one still has the file). */
+export type PrintResult = { ok: true; path: string; opened: boolean } | { ok: false; why: PrintWhy };
 
-export interface PrintDialog {
-  print(view: SiteView): Promise<PrintResult>;
+/** Where the person is asked: the window the view is shown in, and the file the dialog starts at. */
+export interface PrintAsk {
+  window: unknown;
+  defaultPath: string;
 }
 
-/** `dir` is the folder where the printable copies go (a temporary folder of the app's own). */
-export function makePrintDialog(o: { shell: Pick<Shell, 'openPath'>; dir: string }): PrintDialog {
+export interface PrintDialog {
+  print(view: SiteView, at: PrintAsk): Promise<PrintResult>;
+}
+
+export function makePrintDialog(o: {
+  /** The save dialog over the window; the chosen path, or null when the person cancels. */
+  ask(at: PrintAsk): Promise<string | null>;
+  /** Hands the saved file to the system's program for it. */
+  open(path: string): Promise<{ ok: boolean }>;
+}): PrintDialog {
   return {
-    async print(view) {
+    async print(view, at) {
       if (view.isClosed()) return { ok: false, why: 'view_closed' };
+      // Drawn at the press, before the dialog: what is printed is the page the person saw.
       let pdf: Buffer;
       try {
         pdf = await view.printToPdf({ printBackground: true, preferCSSPageSize: true });
       } catch {
         return { ok: false, why: 'render_failed' };
       }
-      let path: string;
+      let path: string | null;
       try {
-        mkdirSync(o.dir, { recursive: true });
-        const stem = view.title().trim().slice(0, 80) || 'page';
-        path = join(o.dir, uniqueName((n) => existsSync(join(o.dir, n)), `${stem}.pdf`));
-        writeFileSync(path, pdf, { mode: 0o600 });
+        path = await o.ask(at);
+      } catch {
+        path = null;
+      }
+      if (!path) return { ok: false, why: 'canceled' };
+      try {
+        await writeFile(path, pdf);
       } catch {
         return { ok: false, why: 'write_failed' };
       }
-      const opened = await o.shell.openPath(path);
-      return opened.ok ? { ok: true, path } : { ok: false, why: 'open_failed' };
+      const opened = await o.open(path).catch(() => ({ ok: false }));
+      return { ok: true, path, opened: opened.ok };
     },
   };
 }

@@ -3,6 +3,7 @@
 // the popup layer a person opened, and the rules for windows a site asks for.
 import { randomUUID } from 'node:crypto';
 import type { ChooserAsk, DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
+import type { PrintDialog } from '../runtime/print.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import type { ScriptCallResult, ScriptFrame } from './site-tab-script.ts';
 import { FRAME_WORLD, LEAVE_PROBE, LEAVE_PROBE_MS } from './page-probes.ts';
@@ -69,7 +70,8 @@ export interface SiteTab {
   frame(o?: { width?: number; quality?: number }): Promise<{ ok: true; data: string; w: number; h: number; url: string } | { ok: true; withheld: string; url: string } | { ok: false }>;
   sleepSignals(): Promise<{ audible: boolean; downloading: boolean; typing: boolean }>;
   savePage(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' }>;
-  print(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'failed' | 'made' }>;
+  /** The page as a PDF the person saves; `cancel` when they close the save dialog. */
+  print(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' | 'made' }>;
   /** Calls `fn` on every repaint of the page until the returned function is called. */
   paint(fn: () => void): () => void;
   /** Opens an address as a new person's tab in the foreground, within the tab's new-tab limit. */
@@ -158,7 +160,7 @@ export interface TabHostSide {
   writeFile(path: string, data: string): Promise<void>;
   printImpl: ((view: SiteView) => unknown) | null;
   /** The print dialog of the runtime, used when no `printImpl` stands in for it. */
-  printDialog?: { print(view: SiteView): Promise<{ ok: boolean }> } | null;
+  printDialog?: Pick<PrintDialog, 'print'> | null;
   /** A popup layer now covers the tab, or no longer does (what stands over the tab, such as a permission bubble, follows). */
   covered?(view: SiteView, covered: boolean): void;
   /** The icon of the page from the addresses it declares; absent: tabs keep no icon. */

@@ -3,6 +3,7 @@
 // speed; a person's look places a view into an app window at the page's rectangle.
 import type { Partition } from '../runtime/partitions.ts';
 import type { ChooserAsk, DialogAsk, SiteView } from '../runtime/site-view.ts';
+import type { PrintDialog } from '../runtime/print.ts';
 import type { Clipboard } from '../runtime/clipboard.ts';
 import type { MenuClick, MenuPopup } from './tab-menu.ts';
 import type { ActionItem } from '../address-store/rules.ts';
@@ -56,7 +57,7 @@ export interface TabHostOptions {
   saveDialog?: TabHostSide['saveDialog'];
   printImpl?: (view: SiteView) => unknown;
   /** The runtime's print dialog; `printImpl`, when given, stands in for it. */
-  printDialog?: { print(view: SiteView): Promise<{ ok: boolean }> } | null;
+  printDialog?: Pick<PrintDialog, 'print'> | null;
   passwords?: TabPasswords | null;
   /** The account's stored answers to permission questions. */
   sitePerms?: SitePerms | null;

@@ -2,7 +2,7 @@
 // through the real app with a site tab in front: each one changes what it names.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
@@ -42,6 +42,9 @@ const escape = (w: World) => press(w.app, 'Escape', 'Escape', 27);
 const windows = (w: World) => w.app.evaluate('globalThis.__tovraTest.windowIds().length') as Promise<number>;
 const printed = async (w: World) => (existsSync(join(w.seams, 'actions.txt')) ? readFileSync(join(w.seams, 'actions.txt'), 'utf8').split('\n').filter((l) => l === 'print').length : 0);
 const overlayPage = (w: World) => inPage<boolean>(w.app, `!!document.querySelector('iframe[id^="tovra-overlay-"]')`);
+/** The name the save dialog over the window offers, once it stands; null while there is none. */
+const saveName = (app: AppProcess) => inOverlay<string>(app, `const n = d.querySelector('input#name'); return n && d.body.dataset.ready === '1' ? n.value : null;`, { ms: 500 });
+const saveDialogUp = async (w: World) => (await saveName(w.app)) !== null;
 
 const dialog = (sel: string): Probe => ({ done: (w) => shown(sel)(w), after: escape });
 const zoomed = (cmp: (now: number, was: number) => boolean): Probe => ({
@@ -76,8 +79,17 @@ const PROBES: Record<string, Probe> = {
   'zoom-in': zoomed((now, was) => now > was),
   'zoom-out': zoomed((now, was) => now < was),
   'zoom-reset': { done: async (w) => (await zoomOf(w)) === 1 },
-  // the test seams record a print instead of opening the system's print dialog
-  print: { before: (w) => printed(w), done: async (w, was) => (await printed(w)) > (was as number) },
+  // the PDF's save dialog over the window; closed, it saves nothing
+  print: {
+    before: (w) => printed(w),
+    done: saveDialogUp,
+    after: async (w) => {
+      const was = await printed(w);
+      await keyInOverlay(w.app, 'Escape');
+      await until('the save dialog closed', async () => !(await overlayPage(w)));
+      assert.equal(await printed(w), was, 'nothing saved nor opened');
+    },
+  },
   // the save dialog the runtime draws over the window; walked last, it is left open
   'save-page': { done: overlayPage },
   find: dialog('#center > .find-bar'),
@@ -182,8 +194,10 @@ const inMenuSoon = <T>(app: AppProcess, body: string) => inOverlay<T>(app, `if (
 
 test('every row of the tab strip’s and the page’s right-click menus does what it names', async () => {
   const seams = await seamsSetup('tovra-context-rows-');
+  const downloads = join(seams.dir, 'downloads');
+  mkdirSync(downloads);
   const site = await startFixtureServer({ '/a': FIELD_PAGE('a'), '/b': FIELD_PAGE('b') });
-  const app = await startAppProcess({ ...seams.env, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', TOVRA_DOWNLOADS: 'on', TOVRA_TAB_MENU: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const app = await startAppProcess({ ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', TOVRA_DOWNLOADS: 'on', TOVRA_TAB_MENU: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   const mouse = async (x: number, y: number, button: 'left' | 'right') => {
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 });
   };
@@ -256,7 +270,9 @@ test('every row of the tab strip’s and the page’s right-click menus does wha
       back: async () => (await titleOf(a)).startsWith('a '),
       forward: async () => (await titleOf(a)).startsWith('b '),
       reload: async () => /^b [2-9]/.test(await titleOf(a)),
-      print: async () => existsSync(join(seams.e2e, 'actions.txt')) && readFileSync(join(seams.e2e, 'actions.txt'), 'utf8').includes('print'),
+      // saved in the downloads folder the dialog starts in, the page's PDF is handed on (the seams record it)
+      print: async () =>
+        existsSync(join(seams.e2e, 'actions.txt')) && readFileSync(join(seams.e2e, 'actions.txt'), 'utf8').includes('print') && readdirSync(downloads).some((n) => /^b \d+\.pdf$/.test(n) && readFileSync(join(downloads, n)).subarray(0, 5).toString('latin1') === '%PDF-'),
     };
     for (const id of ['back', 'forward', 'reload', 'print']) {
       // a page just loaded may let the first right-click go by: ask again until its menu is drawn
@@ -268,6 +284,11 @@ test('every row of the tab strip’s and the page’s right-click menus does wha
       assert.ok(ids.includes(id), `${id} among ${ids.join(',')}`);
       for (const other of ids) assert.ok(other in PAGE_PROBES || other === 'ask', `the page menu's ${other} has no probe`);
       await choose(id);
+      if (id === 'print') {
+        // the PDF's save dialog, offering the page's title as the file's name
+        assert.match((await until('the save dialog', () => saveName(app)))!, /^b \d+\.pdf$/);
+        await keyInOverlay(app, 'Enter');
+      }
       await menuGone();
       await until(`the page's ${id} does what it names`, () => PAGE_PROBES[id]!());
     }

@@ -1,6 +1,6 @@
 // Printing a site view whose partition browser runs headed on a display, as native views do: the
-// page still comes out as a PDF for the system's program (the headed browser's own print dialog
-// never opens: the app prints through its own path).
+// page still comes out as a PDF saved where the person says (the headed browser's own print
+// dialog never opens: the app prints through its own path).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { startFixtureServer } from '../support/fixture-server.ts';
 import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 import { chromiumPath } from './helpers.ts';
 
-test('a view of a headed partition prints to a PDF handed to the system program, under its title', { skip: xDesktopMissing() }, async () => {
+test('a view of a headed partition prints to a PDF', { skip: xDesktopMissing() }, async () => {
   const desk = await startXDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'tovra-native-print-'));
   const srv = await startFixtureServer({ '/p': '<!doctype html><meta charset="utf-8"><title>영수증</title><h1>Receipt 영수증</h1>' });
@@ -23,11 +23,10 @@ test('a view of a headed partition prints to a PDF handed to the system program,
   try {
     const v = await (await parts.get('print-native')).createView({ url: srv.url('/p') });
     assert.ok(parts.nativeWindowOf(v.id) !== null, 'a view with a window of its own');
-    const opened: string[] = [];
-    const r = await makePrintDialog({ shell: { openPath: async (path) => (opened.push(path), { ok: true }) }, dir: join(dir, 'print') }).print(v);
-    assert.deepEqual(r, { ok: true, path: join(dir, 'print', '영수증.pdf') });
-    assert.deepEqual(opened, [r.ok ? r.path : '']);
-    assert.equal(readFileSync(opened[0]!).subarray(0, 5).toString('latin1'), '%PDF-');
+    const path = join(dir, '영수증.pdf');
+    const r = await makePrintDialog({ ask: async () => path, open: async () => ({ ok: true }) }).print(v, { window: null, defaultPath: path });
+    assert.deepEqual(r, { ok: true, path, opened: true });
+    assert.equal(readFileSync(path).subarray(0, 5).toString('latin1'), '%PDF-');
   } finally {
     await parts.closeAll();
     host.close();

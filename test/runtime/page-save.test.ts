@@ -65,24 +65,29 @@ describe('saving and printing a page, over real Chromium', () => {
     await p.close();
   });
 
-  test('printing hands a PDF of the page to the system program, under the page title', async () => {
+  test('printing saves a PDF of the page where the person says, then hands it to the system program; a cancel saves nothing', async () => {
     const p = await parts.get('tovra-print');
     const v = await p.createView({ url: srv.url('/page') });
+    const asked: string[] = [];
     const opened: string[] = [];
-    let answer: { ok: true } | { ok: false; why: 'open_failed' } = { ok: true };
-    const dialog = makePrintDialog({ shell: { openPath: async (path) => (opened.push(path), answer) }, dir: join(dir, 'print') });
-    const first = await dialog.print(v);
-    const second = await dialog.print(v);
-    assert.deepEqual([first, second], [
-      { ok: true, path: join(dir, 'print', 'Saved.pdf') },
-      { ok: true, path: join(dir, 'print', 'Saved (1).pdf') },
-    ]);
-    assert.deepEqual(opened, [join(dir, 'print', 'Saved.pdf'), join(dir, 'print', 'Saved (1).pdf')]);
-    assert.equal(readFileSync(opened[0]!).subarray(0, 5).toString('latin1'), '%PDF-');
-    answer = { ok: false, why: 'open_failed' };
-    assert.deepEqual(await dialog.print(v), { ok: false, why: 'open_failed' });
+    let choose: string | null = join(dir, '인쇄.pdf');
+    let opens = true;
+    const dialog = makePrintDialog({ ask: async (at) => (asked.push(`${String(at.window)} ${at.defaultPath}`), choose), open: async (path) => (opened.push(path), { ok: opens }) });
+    const at = { window: 'w1', defaultPath: join(dir, 'Saved.pdf') };
+    assert.deepEqual(await dialog.print(v, at), { ok: true, path: join(dir, '인쇄.pdf'), opened: true });
+    assert.equal(readFileSync(join(dir, '인쇄.pdf')).subarray(0, 5).toString('latin1'), '%PDF-');
+    // A computer with no program for PDFs still has the file.
+    opens = false;
+    choose = join(dir, 'again.pdf');
+    assert.deepEqual(await dialog.print(v, at), { ok: true, path: choose, opened: false });
+    choose = null;
+    assert.deepEqual(await dialog.print(v, at), { ok: false, why: 'canceled' });
+    choose = join(dir, 'no-such-folder', 'x.pdf');
+    assert.deepEqual(await dialog.print(v, at), { ok: false, why: 'write_failed' });
+    assert.deepEqual(asked, Array(4).fill(`w1 ${join(dir, 'Saved.pdf')}`));
+    assert.deepEqual(opened, [join(dir, '인쇄.pdf'), join(dir, 'again.pdf')]);
     await v.close();
-    assert.deepEqual(await dialog.print(v), { ok: false, why: 'view_closed' });
+    assert.deepEqual(await dialog.print(v, at), { ok: false, why: 'view_closed' });
     await p.close();
   });
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { untilTrue } from './wait.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import type { PrintResult } from '../../app/runtime/print.ts';
 
 const field = (attrs: string, style = '') => `<title>f</title><p>A form</p><input ${attrs} style="width:200px;height:30px;${style}">`;
 
@@ -22,6 +23,7 @@ describe('page state, reading and previews of a site tab', () => {
   const asked: string[] = [];
   let choose: string | null = null;
   const printed: string[] = [];
+  let printAnswer: PrintResult = { ok: true, path: '', opened: true };
   before(async () => {
     srv = await startFixtureServer({
       '/a': '<title>A</title><p>first page</p>',
@@ -41,7 +43,7 @@ describe('page state, reading and previews of a site tab', () => {
       onVisit: (v) => (visits.push({ ...v }), visits.length),
       onVisitTitle: (id, title) => void (visits[Number(id) - 1]!.title = title),
       saveDialog: async (o) => (asked.push(o.defaultPath), choose),
-      printDialog: { print: async (v) => (printed.push(v.id), { ok: true }) },
+      printDialog: { print: async (v, at) => (printed.push(`${v.id} ${at.defaultPath}`), printAnswer) },
     });
   });
   after(async () => {
@@ -210,7 +212,11 @@ describe('page state, reading and previews of a site tab', () => {
     assert.deepEqual(await tab.savePage(), { ok: true });
     assert.match(readFileSync(choose, 'utf8'), /first page/);
     assert.deepEqual(await tab.print(), { ok: true });
-    assert.deepEqual(printed, [tab.view.id]);
+    assert.deepEqual(printed, [`${tab.view.id} ${join(dir, 'A.pdf')}`]);
+    printAnswer = { ok: false, why: 'canceled' };
+    assert.deepEqual(await tab.print(), { ok: false, why: 'cancel' });
+    printAnswer = { ok: true, path: '', opened: true };
+    printed.length = 1;
     // The site's own print call, after the person's press on the page they look at.
     await loaded(tab, '/print');
     host.reveal(tab.id, fakeWindow(1), { x: 0, y: 0, width: 600, height: 400 });

@@ -1,7 +1,7 @@
 // What every tab host of the account gets from the runtime whatever its pair: the right-click menu,
 // a site's alert, confirm and prompt and its file chooser over the window that shows the tab, the clipboard, the
-// search template and font size read anew at each use, and printing through the system's PDF
-// program (a record line under the test seams).
+// search template and font size read anew at each use, and printing as a PDF saved where the
+// person says and opened in the system's program (a record line under the test seams).
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -128,8 +128,7 @@ export function siteTabCommon(o: {
   tabMenu: boolean;
   windowOf: (win: unknown) => AppWindow | null;
   shell: Pick<Shell, 'openPath'>;
-  printDir: string;
-  /** The test seams' folder: printing only records that it was asked. */
+  /** The test seams' folder: a printed file is recorded, not opened. */
   seamsDir?: string | null;
   /** The app's one pop-up menu facility, so a window never shows two menus at once. */
   menus?: Pick<Menus, 'popup'>;
@@ -149,14 +148,28 @@ export function siteTabCommon(o: {
     fontPrefs: () => fontPreferences(readFontSize(o.userData)),
     ...(o.dialogText ? { dialogText: o.dialogText } : {}),
   };
-  if (o.seamsDir) {
-    const dir = o.seamsDir;
-    out.printImpl = () => {
-      mkdirSync(dir, { recursive: true });
-      appendFileSync(join(dir, 'actions.txt'), 'print\n');
-    };
-  } else out.printDialog = makePrintDialog({ shell: o.shell, dir: o.printDir });
   const saveFile = o.dialogs?.showSaveFile?.bind(o.dialogs);
+  const seams = o.seamsDir;
+  // The saved PDF goes to the system's program; the test seams record it instead.
+  const open = seams
+    ? async () => {
+        mkdirSync(seams, { recursive: true });
+        appendFileSync(join(seams, 'actions.txt'), 'print\n');
+        return { ok: true };
+      }
+    : (path: string) => o.shell.openPath(path);
+  if (saveFile) {
+    const title = o.dialogText?.('인쇄 · PDF로 저장', 'Print · Save as PDF') ?? '인쇄 · PDF로 저장';
+    out.printDialog = makePrintDialog({
+      ask: async ({ window, defaultPath }) => {
+        const w = o.windowOf(window) ?? o.windowOf(o.dialogWindow?.());
+        if (!w) return null;
+        const r = await saveFile(w, { title, defaultPath });
+        return r.canceled ? null : r.path;
+      },
+      open,
+    });
+  }
   if (saveFile) {
     // Save Page asks where over the window the tab is shown in; a cancel saves nothing
     out.saveDialog = async ({ defaultPath, window }) => {

@@ -42,9 +42,15 @@ export function outputPart(core: TabCore): Pick<SiteTab, 'savePage' | 'print' | 
     async print() {
       if (core.gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
       try {
-        if (host.printImpl) await host.printImpl(view);
-        else if (!host.printDialog || !(await host.printDialog.print(view)).ok) return { ok: false, why: 'failed' };
-        return { ok: true };
+        if (host.printImpl) {
+          await host.printImpl(view);
+          return { ok: true };
+        }
+        if (!host.printDialog) return { ok: false, why: 'failed' };
+        const dir = host.downloadDir();
+        const name = `${saveName(host.scrubTab(view.title(), view), view.url())}.pdf`;
+        const r = await host.printDialog.print(view, { window: shownTabs.get(view.id) ?? host.appWindow(), defaultPath: dir ? `${dir}/${name}` : name });
+        return r.ok ? { ok: true } : { ok: false, why: r.why === 'canceled' ? 'cancel' : 'failed' };
       } catch {
         return { ok: false, why: 'failed' };
       }
