@@ -154,6 +154,8 @@ export interface SiteView {
   debuggerChannel(): Promise<DebuggerChannel>;
   /** A session on the view's target for one user alone, for domains it sets up for itself (Fetch, auto-attach). */
   ownSession(): Promise<DebuggerChannel>;
+  /** Opens the developer tools of this page in a window of their own; throws where its browser can draw none. */
+  openDevTools(): Promise<void>;
   /**
    * The shared session of the page's hooks. Its Runtime domain is on from the start: a user's
    * `Runtime.enable` is answered with the contexts already there, as on a session of its own.
@@ -244,6 +246,10 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
     onClosed(fn) {
       if (core.closed) fn();
       else closedFns.push(fn);
+    },
+    async openDevTools() {
+      // The browser's own developer tools, in a window of that browser: nothing to download.
+      await cdp.send('Target.openDevTools', { targetId });
     },
     async answerDialog(accept, promptText) {
       await send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });

@@ -73,7 +73,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   const { workFrame } = frames;
   const { showWork, hideWork, keepLeft, closeWork } = controls;
   const { openHumanCheck, hideHumanCheck, markHandoffSent, closeHumanCheck, navHuman, resumeHumanCheck, restore } = person;
-  const { findLink, linkBlank, closeWindow, printLink, saveLink, zoomLink, readLink, showLink, showTabOf, tabPointOf, hideLink, closeLink, navLink, linkAsksToLeave } = find;
+  const { findLink, linkBlank, closeWindow, printLink, devToolsLink, saveLink, zoomLink, readLink, showLink, showTabOf, tabPointOf, hideLink, closeLink, navLink, linkAsksToLeave } = find;
   const { splitOf, moveLink, splitAdd, splitSwap, splitEnd, splitRatio, windowLinkTokens, groupTokens, groupAdd, groupRemove, groupSet, groupUngroup, restoreGroup, groupClose, groupToWindow, groupMove, pinUser } = strip;
   const { reopenLink, recentClosed, reopenClosedAt } = closed;
   const { works, humans, revealedWork, changed, isCurrent, hostOf, dropAll } = c;
@@ -146,6 +146,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       for (const t of c.current?.host.list() ?? []) t.zoomApply(siteKey(t.url()) ?? '');
     },
     printLink,
+    devToolsLink,
     saveLink,
     zoomLink,
     readLink,

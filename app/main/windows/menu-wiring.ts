@@ -1,7 +1,7 @@
 // The application menu's keys and the address bar's "···" menu. The window bridge hears the keys
 // in every app window, a focused site surface included; keys and menu rows run in the window
 // where they were used. Page commands are handed to the window page; new windows, find, reopen,
-// zoom, print, save and downloads run here.
+// zoom, print, save, downloads and the developer tools run here.
 import { KEYBOARD_STAYS, keyPlatformOf, PAGE_WORDS } from '../../key-table.ts';
 import { appMenu, appMenuOn, menuKeysOf, roleKey, shortcutRowsWithExtras } from './app-menu.ts';
 import { makeAppMenuPopup } from './app-menu-popup.ts';
@@ -26,6 +26,9 @@ export const KEY_COMMAND_PUSH = 'key-command';
 const OPEN_PANEL_PUSH = 'downloads.openPanel';
 /** The menu's full-screen role, run by its key too. */
 const FULL_SCREEN = 'togglefullscreen';
+/** The developer-tools role of unpackaged runs, and the word its key runs. */
+const DEV_TOOLS = 'toggleDevTools';
+const DEV_TOOLS_CMD = 'devtools';
 /** Longest the window's new size is waited for before its site takes the keyboard back. */
 const REPLACE_MS = 2000;
 
@@ -40,6 +43,7 @@ interface KeyTabs {
   status(account: string | null, opt?: { windowId?: number }): { linkTabs?: Array<Record<string, unknown>> };
   reopenLink?(account: string | null, windowId?: number): Promise<unknown>;
   printLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
+  devToolsLink?(token: string, account: string | null): Promise<boolean>;
   saveLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
   zoomLink?(token: string, account: string | null, action: string): Promise<unknown>;
   linkAsksToLeave?(token: string, account: string | null): Promise<boolean>;
@@ -65,7 +69,9 @@ export function setMenuKeys(ctx: StartContext, rt: Pick<Runtime, 'ui'>) {
   // view holding the keyboard keeps the key from its own browser: heard as an app key, it works
   // from the view as from the window page, and the keyboard stays where it was.
   const full = roleKey(keyPlatformOf(ctx.d.platform), FULL_SCREEN);
-  const keys = [...menuKeysOf(menu), ...(full ? [{ accelerator: full, cmd: FULL_SCREEN }] : [])];
+  // The developer tools' key, where the menu has them, opens them from a site view too, as a browser's does.
+  const dev = menu.some((t) => t.submenu?.some((it) => it.role === DEV_TOOLS)) ? roleKey(keyPlatformOf(ctx.d.platform), DEV_TOOLS) : undefined;
+  const keys = [...menuKeysOf(menu), ...(full ? [{ accelerator: full, cmd: FULL_SCREEN }] : []), ...(dev ? [{ accelerator: dev, cmd: DEV_TOOLS_CMD }] : [])];
   rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform, keys.filter((k) => KEYBOARD_STAYS.has(k.cmd) || k.cmd === FULL_SCREEN).map((k) => k.accelerator));
   return { menu, keys };
 }
@@ -165,6 +171,12 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
         const word = cmd === 'print' ? (token ? 'print-failed' : 'no-site') : token ? 'save-failed' : 'save-no-site';
         return void win.push(DL_NOTICE, word);
       }
+      case DEV_TOOLS_CMD: {
+        // The tools of the page in front: the site's when a site tab is shown, else the window page's.
+        const token = account && tabs ? shownLink(tabs, account, scope.id) : null;
+        if (token) return void (await tabs.devToolsLink?.(token, account));
+        return void (await d.rt.ui.cdp.commandMayFail('Target.openDevTools', { targetId: (win as unknown as AppWindow).targetId }));
+      }
       case 'downloads': {
         // The downloads list lives in the first window; an incognito window tells where its files went.
         if (scope.kind === 'incog') return void win.push(DL_NOTICE, 'incog-list');
@@ -198,6 +210,10 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
   // the pages that would ask before leaving.
   const runRole = (role: string, win: AppWindow) => {
     if (role === FULL_SCREEN) return fullScreen(win);
+    if (role === DEV_TOOLS) {
+      const scope = scopeOf(win.id);
+      return scope ? run(DEV_TOOLS_CMD, scope) : Promise.resolve();
+    }
     const go = () => windowRole(role, win);
     if (role !== 'close' && role !== 'quit') return go();
     const first = windows.primaryId;

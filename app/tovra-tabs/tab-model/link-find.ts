@@ -79,6 +79,16 @@ export function makeLinkFind(c: TabCore) {
     const tab = l ? tabOf(l.targetId) : null;
     return tab ? tab.print() : ({ ok: false, why: 'gone' } as const);
   };
+  // The developer tools of a person's awake tab, in a window of their own; false when it can have none.
+  const devToolsLink = async (token: string, account: string | null): Promise<boolean> => {
+    const l = c.myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    if (!tab || tab.gone()) return false;
+    return tab.view.openDevTools().then(
+      () => true,
+      () => false,
+    );
+  };
   const saveLink = async (token: string, account: string | null) => {
     const l = c.myLink(token, account);
     const tab = l ? tabOf(l.targetId) : null;
@@ -203,5 +213,5 @@ export function makeLinkFind(c: TabCore) {
     return false;
   };
 
-  return { findLink, linkBlank, closeWindow, printLink, saveLink, zoomLink, readLink, showLink, showTabOf, tabPointOf, hideLink, closeLink, navLink, linkAsksToLeave, dropFind };
+  return { findLink, linkBlank, closeWindow, printLink, devToolsLink, saveLink, zoomLink, readLink, showLink, showTabOf, tabPointOf, hideLink, closeLink, navLink, linkAsksToLeave, dropFind };
 }
