@@ -114,7 +114,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     await Promise.race([page.served, new Promise((r) => (capped = setTimeout(r, PAGE_FILES_WAIT_MS)))]);
     clearTimeout(capped);
     const dl = wireDownloads(ctx, { shell: inst.shell, keys: rt.surfaces, seamsDir: test.seamsDir, made });
-    const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made, stopText: trace.recorder ? trace.stopText : null });
+    const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made, stopText: trace.recorder ? trace.stopText : null, menuKeys: menuKeys.shown });
     // The main page's own downloads: the made-page card's file, to the downloads list or the folder.
     wireAppDownloads(ctx, { cdp: rt.ui.cdp, dl });
     const shells = wireShellViews(ctx, tabs.model);

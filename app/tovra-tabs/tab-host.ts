@@ -56,6 +56,8 @@ export interface TabHostOptions {
   onVisitTitle?: (id: unknown, title: string) => void;
   saveDialog?: TabHostSide['saveDialog'];
   printImpl?: (view: SiteView) => unknown;
+  /** The application menu's shown keys by command word or edit role, for the right-click menu's items. */
+  menuKeys?: Readonly<Record<string, string>>;
   /** The runtime's print dialog; `printImpl`, when given, stands in for it. */
   printDialog?: Pick<PrintDialog, 'print'> | null;
   passwords?: TabPasswords | null;

@@ -39,6 +39,8 @@ export interface MenuItem {
   id: string;
   label: string;
   enabled: boolean;
+  /** The key of the same work, shown beside the label only. */
+  accelerator?: string;
   submenu?: Array<MenuItem | 'separator'>;
 }
 
@@ -68,6 +70,8 @@ export interface MenuFacts {
   mac?: boolean;
   /** More items for a field (the address fill), as one group after the edit groups. */
   fill?: readonly ActionItem[];
+  /** The application menu's shown keys, by command word or edit role: each item of the same work shows its key. */
+  keys?: Readonly<Record<string, string>>;
 }
 
 export const EDIT_ITEMS = [
@@ -154,10 +158,16 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
   const out: Array<MenuItem | 'separator'> = [];
   for (const g of groups.filter((x) => x.length)) {
     if (out.length) out.push('separator');
-    out.push(...g);
+    for (const it of g) {
+      const key = f.keys?.[KEY_WORDS[it.id] ?? (it.id.startsWith(EDIT_ID) ? it.id.slice(EDIT_ID.length) : '')];
+      out.push(key ? { ...it, accelerator: key } : it);
+    }
   }
   return out;
 }
+
+/** The application menu's word for the work of an item that is not an edit item. */
+const KEY_WORDS: Readonly<Record<string, string>> = { back: 'back', forward: 'forward', reload: 'reload', print: 'print', copy: 'copy' };
 
 /** The search address of a template: its first %s is the encoded text; null without a valid template. */
 export function searchUrl(template: string | null | undefined, text: string): string | null {

@@ -4,6 +4,7 @@ import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { menuClickOf, menuExtra, menuItems, menuScriptPart, type MenuClick, type MenuFacts, type MenuItem, type MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
+import { appMenu, shownKeys } from '../../app/main/windows/app-menu.ts';
 import { installSiteTabScript } from '../../app/tovra-tabs/site-tab-script.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
@@ -118,6 +119,23 @@ describe('the field and link items of the menu', () => {
       'the tab’s own copy command where the host runs edit commands',
     );
   });
+});
+
+describe('the keys beside the items', () => {
+  const can = { undo: true, redo: true, cut: true, copy: true, paste: true, selectAll: true };
+  const facts = factsOf({}, { ko: true, canGoBack: true, edit: true });
+  const shown = (f: MenuFacts) => menuItems(f).flatMap((i) => (i === 'separator' ? [] : [`${i.label}${i.accelerator ? ` ${i.accelerator}` : ''}`]));
+  const keysOf = (platform: 'win32' | 'darwin', o: { tabKeys?: boolean; downloads?: boolean } = {}) =>
+    shownKeys(appMenu({ platform, locale: 'ko-KR', tabKeys: o.tabKeys ?? true, findReopen: true, downloads: o.downloads ?? true, packaged: false }), platform === 'win32' ? 'linux' : platform);
+  const cases: Array<[string, MenuFacts, string[]]> = [
+    ['the bare page: history, reload and print with the menu’s keys; the question has none', facts({}, { keys: keysOf('win32') }), ['뒤로 Alt+←', '앞으로 Alt+→', '새로고침 Ctrl+R', '인쇄 Ctrl+P', '이 페이지에 대해 묻기']],
+    ['a field: each edit item with its role’s key', facts({ editable: true, abilities: can }, { keys: keysOf('win32') }), ['실행 취소 Ctrl+Z', '다시 실행 Ctrl+Y', '잘라내기 Ctrl+X', '복사 Ctrl+C', '붙여넣기 Ctrl+V', '모두 선택 Ctrl+A']],
+    ['a selection: copy and print keep their keys, the search has none', facts({ selection: 'Tom', selected: true }, { keys: keysOf('win32') }), ['복사 Ctrl+C', '“Tom” 검색', '인쇄 Ctrl+P', '이 페이지에 대해 묻기']],
+    ['macOS writes its own keys', facts({}, { mac: true, keys: keysOf('darwin') }), ['뒤로 ⌘[', '앞으로 ⌘]', '새로고침 ⌘R', '인쇄 ⌘P', '이 페이지에 대해 묻기']],
+    ['a key the menu lacks in this run is not shown', facts({}, { keys: keysOf('win32', { tabKeys: false, downloads: false }) }), ['뒤로', '앞으로', '새로고침', '인쇄', '이 페이지에 대해 묻기']],
+    ['links and pictures have no keys', facts({ link: 'https://a.test/', media: 'image', src: 'https://a.test/p.png' }, { keys: keysOf('win32') }), ['새 탭에서 링크 열기', '링크 주소 복사', '새 탭에서 이미지 열기', '이미지 저장', '이미지 복사', '이미지 주소 복사']],
+  ];
+  for (const [name, f, want] of cases) test(name, () => assert.deepEqual(shown(f), want));
 });
 
 describe('the right-click menu of a person’s tab', () => {

@@ -17,7 +17,7 @@ import { makePrintDialog } from '../../runtime/print.ts';
 import { chooserDialog, folderUploadBox } from '../../tovra-tabs/file-chooser.ts';
 import { fontPreferences, readFontSize, readSearchTemplate } from '../stores.ts';
 
-type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl' | 'showDialog' | 'showChooser' | 'dialogText' | 'saveDialog'>;
+type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl' | 'showDialog' | 'showChooser' | 'dialogText' | 'saveDialog' | 'menuKeys'>;
 type ChooserDialogs = Pick<Dialogs, 'showOpenFile' | 'showOpenFiles' | 'showOpenFolder' | 'showMessageBox'>;
 
 /** The files a folder field would hand a site: every file below the folder, in its subfolders too. */
@@ -140,6 +140,8 @@ export function siteTabCommon(o: {
   korean?: boolean;
   /** The language of the hosts' own dialogs. */
   dialogText?: (ko: string, en: string) => string;
+  /** The application menu's shown keys, for the right-click menu. */
+  menuKeys?: Readonly<Record<string, string>>;
 }): Common {
   const out: Common = {
     platform: o.platform,
@@ -185,6 +187,7 @@ export function siteTabCommon(o: {
   }
   if (o.tabMenu) {
     out.tabMenu = true;
+    if (o.menuKeys) out.menuKeys = o.menuKeys;
     out.menuPopup = menuPopupOver(o.menus ?? makeMenus(), o.windowOf);
     out.clipboard = makeClipboard({ platform: o.platform, env: o.env });
   }

@@ -222,6 +222,32 @@ export function menuKeysOf(menu: readonly AppMenuItem[]): MenuKey[] {
   return out;
 }
 
+/** The edit roles the runtime's own edit menu holds where the tree leaves it unwritten. */
+const EDIT_ROLES = ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'];
+
+/**
+ * The keys of the shown items, as the menu writes them, by command word or standard role: what
+ * the page's right-click menu shows beside its items of the same work. A key that is hidden or
+ * missing in this run's menu is not there.
+ */
+export function shownKeys(menu: readonly AppMenuItem[], platform: string): Record<string, string> {
+  const roles = ROLE_KEYS[keyPlatformOf(platform)];
+  const out: Record<string, string> = {};
+  const put = (word: string | undefined, key: string | undefined) => {
+    if (word && key && !(word in out)) out[word] = acceleratorLabel(key, platform);
+  };
+  const walk = (list: readonly AppMenuItem[]) => {
+    for (const it of list) {
+      if (it.visible === false || it.type === 'separator') continue;
+      if (it.role === 'editMenu' && !it.submenu) for (const r of EDIT_ROLES) put(r, roles[r]);
+      if (it.submenu) walk(it.submenu);
+      else put(it.cmd ?? it.role, it.accelerator ?? (it.role ? roles[it.role] : undefined));
+    }
+  };
+  walk(menu);
+  return out;
+}
+
 /** The rows whose keys the menu does not show: hidden ones and those heard from key input. */
 export function extraShortcutRows(platform: KeyPlatform, group = '보기'): ShortcutRow[] {
   return keyTable(platform)

@@ -3,7 +3,7 @@
 // where they were used. Page commands are handed to the window page; new windows, find, reopen,
 // zoom, print, save, downloads and the developer tools run here.
 import { KEYBOARD_STAYS, keyPlatformOf, PAGE_WORDS } from '../../key-table.ts';
-import { appMenu, appMenuOn, menuKeysOf, roleKey, shortcutRowsWithExtras } from './app-menu.ts';
+import { appMenu, appMenuOn, menuKeysOf, roleKey, shortcutRowsWithExtras, shownKeys } from './app-menu.ts';
 import { makeAppMenuPopup } from './app-menu-popup.ts';
 import { FIRST_WINDOW_COMMANDS, browserMenuItems, browserMenuRows, browserMenuSpot, menuAnswer, otherWindowRows } from '../../browser-menu.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
@@ -73,7 +73,7 @@ export function setMenuKeys(ctx: StartContext, rt: Pick<Runtime, 'ui'>) {
   const dev = menu.some((t) => t.submenu?.some((it) => it.role === DEV_TOOLS)) ? roleKey(keyPlatformOf(ctx.d.platform), DEV_TOOLS) : undefined;
   const keys = [...menuKeysOf(menu), ...(full ? [{ accelerator: full, cmd: FULL_SCREEN }] : []), ...(dev ? [{ accelerator: dev, cmd: DEV_TOOLS_CMD }] : [])];
   rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform, keys.filter((k) => KEYBOARD_STAYS.has(k.cmd) || k.cmd === FULL_SCREEN).map((k) => k.accelerator));
-  return { menu, keys };
+  return { menu, keys, shown: shownKeys(menu, ctx.d.platform) };
 }
 export type MenuKeys = ReturnType<typeof setMenuKeys>;
 

@@ -49,6 +49,7 @@ export function menuPart(core: HostCore): Pick<HostCore, 'menuMessage'> {
       copyImage: typeof o.clipboard?.writeImage === 'function',
       save: true,
       ask: askOn,
+      ...(o.menuKeys ? { keys: o.menuKeys } : {}),
     });
     if (!items.length) return;
     const zoom = view.zoom() || 1;
