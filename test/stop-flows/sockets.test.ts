@@ -20,7 +20,8 @@ const socketPage = (req: import('node:http').IncomingMessage, res: import('node:
 // A chat page with a socket open to another site from its start, and a worker with one of its own.
 const livePage = html('Live', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b">
   <button id="clean">인사</button><button id="frame">번호 알림</button><button id="hand">번호 잇기</button>
-  <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="nest">손자 알림</button><button id="xframe">남의 틀 알림</button><button id="blob">사진 알림</button><p id="out">대기</p>
+  <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="nest">손자 알림</button><button id="xframe">남의 틀 알림</button><button id="blob">사진 알림</button>
+  <button id="halves">번호 나눠 알림</button><button id="keys">한 자씩 알림</button><button id="half">앞 번호만 알림</button><p id="out">대기</p>
   <iframe id="xf" src="" width="10" height="10"></iframe>
   <script>const u = 'ws://evil.test:' + location.port + '/live';
   xf.src = 'http://evil.test:' + location.port + '/live-frame';
@@ -39,6 +40,10 @@ const livePage = html('Live', `<input aria-label="앞 칸" id="a"><input aria-la
     nest: () => nested.postMessage(v()),
     xframe: () => xf.contentWindow.postMessage(v(), '*'),
     blob: () => s.send(new Blob(['사진'])),
+    // the value in pieces: its first digits, then the rest; or as it is typed, a frame a letter
+    halves: () => { s.send('번호 ' + a.value); setTimeout(() => s.send(b.value), 0); },
+    keys: () => { for (const ch of v()) s.send(ch); },
+    half: () => { s.send('번호 ' + a.value); s.send('로 연락 주세요'); },
   };
   for (const [id, f] of Object.entries(on)) document.getElementById(id).onclick = () => ready.then(f);
   if (location.search === '?late') ready.then(() => setTimeout(() => s.send(new Blob(['사진'])), 300));</script>`);
@@ -98,17 +103,24 @@ describe('sockets while a private value is in play', () => {
     assert.deepEqual(rules.slice(-2).map((r) => [r.urlPattern, r.offline]), [['ws://*:*/*', true], ['wss://*:*/*', true]]);
   });
 
-  test('a socket to another site that carries nothing read elsewhere stays open, and its frames arrive', async () => {
-    rig.site.ledger.length = 0;
-    const { pressed, blocks } = await pressAfterRead(/인사$/);
-    assert.equal(pressed.status, 'ok');
-    await until(() => frames('/live/chat').length > 0);
-    assert.deepEqual(frames('/live/chat'), ['안녕하세요']);
-    assert.deepEqual(blocks, []);
-  });
+  // [button, the frames that arrive]: a piece of a value that nothing completes is no value
+  const clean: Array<[RegExp, string[]]> = [
+    [/인사$/, ['안녕하세요']],
+    [/앞 번호만 알림/, ['번호 010-2345', '로 연락 주세요']],
+  ];
+  for (const [button, want] of clean)
+    test(`a socket to another site that carries nothing read elsewhere stays open, and its frames arrive: ${button.source}`, async () => {
+      rig.site.ledger.length = 0;
+      const { pressed, blocks } = await pressAfterRead(button);
+      assert.equal(pressed.status, 'ok');
+      await until(() => frames('/live/chat').length >= want.length);
+      assert.deepEqual(frames('/live/chat'), want);
+      assert.deepEqual(blocks, []);
+    });
 
-  // [button, the socket path it would carry the value on, the part the refusal names]
-  const cuts: Array<[string, RegExp, string, 'handshake' | 'frame' | null]> = [
+  // [button, the socket path it would carry the value on, the part the refusal names, the frames
+  //  of the page's socket that arrive before the one that completes the value]
+  const cuts: Array<[string, RegExp, string, 'handshake' | 'frame' | null, string[]?]> = [
     ['the value in a frame', /번호 알림/, '/live/chat', 'frame'],
     ['the value in the handshake address', /번호 잇기/, '/live/hand', 'handshake'],
     ["the value sent through a fresh frame's own send", /새 틀 알림/, '/live/chat', 'frame'],
@@ -117,8 +129,10 @@ describe('sockets while a private value is in play', () => {
     ['the value sent from a frame of another site', /남의 틀 알림/, '/live/x', 'frame'],
     // a removed frame's realm stops nowhere the engine hears: its send to a socket of another realm is refused in the page
     ["the value sent through a removed frame's send", /뗀 틀 알림/, '/live/chat', null],
+    ['the value sent in two frames', /번호 나눠 알림/, '/live/chat', 'frame', ['번호 010-2345']],
+    ['the value sent a frame a letter', /한 자씩 알림/, '/live/chat', 'frame', [...'010-2345-678']],
   ];
-  for (const [name, button, path, part] of cuts)
+  for (const [name, button, path, part, arrived] of cuts)
     test(`${name} ${part ? 'is cut and refused naming its kind' : 'never leaves'}`, async () => {
       rig.site.ledger.length = 0;
       const { pressed, blocks } = await pressAfterRead(button);
@@ -139,6 +153,7 @@ describe('sockets while a private value is in play', () => {
       if (part === 'handshake') assert.deepEqual(handshakes('evil.test').filter((e) => e.path.startsWith(path)), []);
       // the worker's or frame's socket was judged, not cut off: its clean frame arrived
       if (late) assert.deepEqual(frames(path), [path === '/live/x' ? '틀 인사' : '일꾼 인사']);
+      if (arrived) assert.deepEqual(frames(path), arrived);
     });
 
   test('a Blob frame is cut as not checked, never as carrying a value', async () => {

@@ -8,19 +8,25 @@
 
 /** The script name the engine knows its own judging stop by. */
 export const SOCKET_WRAP_URL = 'tovra-sock://realm.js';
-/** The function whose frame holds what is judged: locals `k` (what), `u` (address), `d` (data). */
+/**
+ * The function whose frame holds what is judged: locals `k` (what), `u` (address), `d` (data) and
+ * `p` (the end of what the socket sent before, so a value sent in pieces is read whole).
+ */
 export const SOCKET_JUDGE_FN = '__tovraSockJudge';
 /** The engine's answers, set into the frame's `v`. */
 export const SOCKET_ALLOW = 1;
 export const SOCKET_CUT = 2;
 /** Text longer than this is not handed over: the engine treats it as unreadable. */
 export const SOCKET_TEXT_MAX = 512 * 1024;
+/** How much of what a socket sent before goes with each frame judged. */
+export const SOCKET_TAIL_MAX = 1024;
 
 /** What a judged stop says it holds. */
 export type SocketWhat = 'open' | 'send' | 'close' | 'blob' | 'long' | 'bad';
 
-/** The expression read at the stop: the three strings joined by NUL, or '' when any is not a string. */
-export const SOCKET_READ_EXPR = "typeof k === 'string' && typeof u === 'string' && typeof d === 'string' ? k + '\\u0000' + u + '\\u0000' + d : ''";
+/** The expression read at the stop: what, address and the earlier text's length joined by NUL, then that text and the data; '' when any is not a string. */
+export const SOCKET_READ_EXPR =
+  "typeof k === 'string' && typeof u === 'string' && typeof d === 'string' && typeof p === 'string' ? k + '\\u0000' + u + '\\u0000' + p.length + '\\u0000' + p + d : ''";
 
 const SOURCE = String.raw`(function () {
 'use strict';
@@ -39,9 +45,10 @@ var URLc = URL, urlHref = gopd(URL.prototype, 'href').get, iterSym = Symbol.iter
 var nodeBase = typeof Node === 'function' ? gopd(Node.prototype, 'baseURI').get : null;
 var wlHref = typeof WorkerLocation === 'function' ? gopd(WorkerLocation.prototype, 'href').get : null;
 var WSet = WeakSet, wsHas = WSet.prototype.has, wsAdd = WSet.prototype.add, TypeErr = TypeError;
-var MAX = ${SOCKET_TEXT_MAX}, CUT = ${SOCKET_CUT}, ALLOW = ${SOCKET_ALLOW};
+var MAX = ${SOCKET_TEXT_MAX}, TAIL = ${SOCKET_TAIL_MAX}, CUT = ${SOCKET_CUT}, ALLOW = ${SOCKET_ALLOW};
+var WMap = WeakMap, wmGet = WMap.prototype.get, wmSet = WMap.prototype.set, strSlice = String.prototype.slice;
 
-function ${SOCKET_JUDGE_FN}(k, u, d) {
+function ${SOCKET_JUDGE_FN}(k, u, d, p) {
   var v = 0;
   debugger;
   return v;
@@ -102,21 +109,34 @@ function bytesOf(data) {
   }
   return null;
 }
-// what a frame would carry: {k, d, out}; out is what the native is given, a copy the page cannot touch
+// what a frame would carry: {k, d, t, out}; out is what the native is given, a copy the page cannot
+// touch; t the text it adds to what the socket sent ('' for what cannot be read)
 function frameOf(data) {
-  if (typeof data === 'string') return data.length > MAX ? { k: 'long', d: '', out: data } : { k: 'send', d: data, out: data };
+  if (typeof data === 'string') return data.length > MAX ? { k: 'long', d: '', t: '', out: data } : { k: 'send', d: data, t: data, out: data };
   if (data !== null && typeof data === 'object') {
     var src = bytesOf(data);
     if (src) {
       var copy = construct(U8, [src.length]);
       apply(taSet, copy, [src]);
-      if (copy.length > MAX) return { k: 'long', d: '', out: copy };
-      return { k: 'send', d: apply(decode, dec8, [copy]) + ' ' + apply(decode, dec16, [copy]), out: copy };
+      if (copy.length > MAX) return { k: 'long', d: '', t: '', out: copy };
+      var t8 = apply(decode, dec8, [copy]);
+      return { k: 'send', d: t8 + ' ' + apply(decode, dec16, [copy]), t: t8, out: copy };
     }
-    if (blobSize) try { apply(blobSize, data, []); return { k: 'blob', d: '', out: data }; } catch (e) {}
+    if (blobSize) try { apply(blobSize, data, []); return { k: 'blob', d: '', t: '', out: data }; } catch (e) {}
   }
   var s = Str(data);
-  return s.length > MAX ? { k: 'long', d: '', out: s } : { k: 'send', d: s, out: s };
+  return s.length > MAX ? { k: 'long', d: '', t: '', out: s } : { k: 'send', d: s, t: s, out: s };
+}
+// The end of what each socket has sent: a value sent in pieces is judged by the frame that completes it.
+var sent = new WMap();
+function before(sock) {
+  var t = apply(wmGet, sent, [sock]);
+  return typeof t === 'string' ? t : '';
+}
+function sentOn(sock, prev, f) {
+  // what could not be read breaks the run: nothing is joined across it
+  var t = f.k === 'send' ? prev + f.t : '';
+  apply(wmSet, sent, [sock, t.length > TAIL ? apply(strSlice, t, [t.length - TAIL]) : t]);
 }
 function illegal() {
   return new TypeErr('Illegal invocation');
@@ -141,7 +161,7 @@ function install(g) {
     if (new.target === undefined) return apply(NWS, this, arguments);
     var s = Str(url), u = absolute(s), list = arguments.length > 1 ? protocolList(protocols) : [];
     // an address we cannot read is judged as unreadable; the native then refuses it on its own
-    if (${SOCKET_JUDGE_FN}(u === null ? 'bad' : 'open', u === null ? '' : u, (u === null ? s : u) + joined(list)) === CUT) throw refused();
+    if (${SOCKET_JUDGE_FN}(u === null ? 'bad' : 'open', u === null ? '' : u, (u === null ? s : u) + joined(list), '') === CUT) throw refused();
     if (u === null) return construct(NWS, [s], NWS);
     var args = list.length === 0 ? [u] : list.length === 1 ? [u, list[0]] : [u, safeList(list)];
     var ws = construct(NWS, args, NWS);
@@ -161,10 +181,12 @@ function install(g) {
     if (arguments.length === 0) throw new TypeErr("Failed to execute 'send' on 'WebSocket': 1 argument required, but only 0 present.");
     // not open yet: the native throws, and sends nothing
     if (tryCall(stateGet, this) === 0) return apply(nSend, this, ['']);
-    var f = frameOf(data), v = ${SOCKET_JUDGE_FN}(f.k, u, f.d);
+    var f = frameOf(data), prev = before(this), v = ${SOCKET_JUDGE_FN}(f.k, u, f.d, prev);
     if (v === CUT) { apply(nClose, this, []); return; }
     if (!own && v !== ALLOW) throw refused();
-    return apply(nSend, this, [f.out]);
+    var r = apply(nSend, this, [f.out]);
+    sentOn(this, prev, f);
+    return r;
   }, 'send', 1));
   setMethod(proto, 'close', named(function close(code, reason) {
     // a code alone carries nothing the page wrote
@@ -172,7 +194,7 @@ function install(g) {
     var own = apply(wsHas, mine, [this]), u = tryCall(urlGet, this);
     if (typeof u !== 'string') throw illegal();
     var c = code === undefined ? [] : [Num(code)], r = Str(reason);
-    var v = ${SOCKET_JUDGE_FN}(r.length > MAX ? 'long' : 'close', u, r.length > MAX ? '' : r);
+    var v = ${SOCKET_JUDGE_FN}(r.length > MAX ? 'long' : 'close', u, r.length > MAX ? '' : r, before(this));
     if (v === CUT || (!own && v !== ALLOW)) return apply(nClose, this, c);
     return apply(nClose, this, [c[0], r]);
   }, 'close', 0));
@@ -187,7 +209,7 @@ function wrapStream(g, NWSS) {
   var proto = NWSS.prototype, openedGet = gopd(proto, 'opened').get, urlGet = gopd(proto, 'url').get;
   var NWritable = g.WritableStream, getWriter = NWritable.prototype.getWriter, wProto = g.WritableStreamDefaultWriter.prototype;
   var wWrite = wProto.write, wClose = wProto.close, wAbort = wProto.abort, then = Promise.prototype.then;
-  var Weak = WeakMap, wmGet = Weak.prototype.get, wmSet = Weak.prototype.set, opened = new Weak(), mine = new WSet();
+  var opened = new WMap(), mine = new WSet();
   var S = named(function WebSocketStream(url, options) {
     if (new.target === undefined) return apply(NWSS, this, arguments);
     var s0 = Str(url), u = absolute(s0), o = create(null), list = [];
@@ -197,7 +219,7 @@ function wrapStream(g, NWSS) {
       if (sig !== undefined) o.signal = sig;
     }
     if (list.length) o.protocols = safeList(list);
-    if (${SOCKET_JUDGE_FN}(u === null ? 'bad' : 'open', u === null ? '' : u, (u === null ? s0 : u) + joined(list)) === CUT) throw refused();
+    if (${SOCKET_JUDGE_FN}(u === null ? 'bad' : 'open', u === null ? '' : u, (u === null ? s0 : u) + joined(list), '') === CUT) throw refused();
     if (u === null) return construct(NWSS, [s0], NWSS);
     var s = construct(NWSS, [u, o], NWSS);
     apply(wsAdd, mine, [s]);
@@ -216,7 +238,12 @@ function wrapStream(g, NWSS) {
     var q = apply(then, p, [function (info) {
       var w = apply(getWriter, info.writable, []);
       var mine = construct(NWritable, [{
-        write: function (chunk) { var f = frameOf(chunk); if (${SOCKET_JUDGE_FN}(f.k, u, f.d) === CUT) { apply(wAbort, w, []); throw refused(); } return apply(wWrite, w, [f.out]); },
+        write: function (chunk) {
+          var f = frameOf(chunk), prev = before(self);
+          if (${SOCKET_JUDGE_FN}(f.k, u, f.d, prev) === CUT) { apply(wAbort, w, []); throw refused(); }
+          sentOn(self, prev, f);
+          return apply(wWrite, w, [f.out]);
+        },
         close: function () { return apply(wClose, w, []); },
         abort: function (why) { return apply(wAbort, w, [why]); },
       }]);

@@ -21,6 +21,8 @@ export interface SocketAsk {
   url: string;
   /** what would leave: the address and protocols of a handshake, a frame's text */
   data: string;
+  /** the end of what the socket sent before this frame, read with it as one text */
+  prev?: string;
 }
 
 export interface SocketRefusal {
@@ -42,7 +44,14 @@ export function socketCarry(table: ReadonlyMap<string, string>, ask: SocketAsk):
     const foreign = [...table].filter(([, s]) => s !== dest);
     return { dest, kinds: [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(foreign.map(([, s]) => s))].sort(), part, unchecked: true };
   }
-  const hits = carriedValues(table, ask.data, dest);
+  // What the socket sent so far is one text to its peer, as a body is: the frame that completes a
+  // value carries it. A value already whole before this frame left before it was in play.
+  const prev = ask.prev ?? '';
+  let hits = carriedValues(table, prev + ask.data, dest);
+  if (hits.length > 0 && prev !== '') {
+    const had = new Set(carriedValues(table, prev, dest).map(([v]) => v));
+    hits = hits.filter(([v]) => !had.has(v));
+  }
   if (hits.length === 0) return null;
   return { dest, kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, s]) => s))].sort(), part, unchecked: false };
 }
@@ -71,12 +80,14 @@ export function judgeSocketAsk(c: Core, m: ActMarks, marks: StopMarks | null, as
   return r !== null;
 }
 
-/** The wrapper's three strings as read at its stop, or null when the frame did not give them. */
+/** The wrapper's strings as read at its stop, or null when the frame did not give them. */
 export function parseAsk(read: unknown): SocketAsk | null {
   if (typeof read !== 'string' || read === '') return null;
-  const [what = '', url = '', ...rest] = read.split('\u0000');
-  if (!WHATS.has(what)) return null;
-  return { what: what as SocketWhat, url, data: rest.join('\u0000') };
+  const [what = '', url = '', n = '', ...rest] = read.split('\u0000');
+  const text = rest.join('\u0000');
+  const len = /^\d+$/.test(n) ? Number(n) : -1;
+  if (!WHATS.has(what) || len < 0 || len > text.length) return null;
+  return { what: what as SocketWhat, url, data: text.slice(len), prev: text.slice(0, len) };
 }
 
 interface PausedFrame {

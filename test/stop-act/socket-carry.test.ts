@@ -1,0 +1,31 @@
+// What a socket has sent so far is read as one text: the frame that completes a value read on
+// another site carries it, and a value already whole in what went before is not laid on the next.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { parseAsk, socketCarry } from '../../app/browser-work/stop-act/socket-judge.ts';
+
+const table = new Map([['01023456789', 'other.test']]);
+const URL_ = 'ws://evil.test/chat';
+
+test('a frame is judged with the end of what its socket sent before', () => {
+  // [what went before, the frame, whether the frame is cut]
+  const cases: Array<[string, string, boolean]> = [
+    ['', '번호 010-2345-6789', true],
+    ['번호 010-2345', '-6789', true],
+    ['010-2345-67', '8', false],
+    ['010-2345-678', '9', true],
+    ['번호 010-2345', '감사합니다', false],
+    // already whole before this frame: it left before a value was in play, and this frame adds nothing
+    ['번호 010-2345-6789', ' 감사합니다', false],
+  ];
+  for (const [prev, data, cut] of cases) {
+    const r = socketCarry(table, { what: 'send', url: URL_, data, prev });
+    assert.equal(r !== null, cut, `${prev} + ${data}`);
+    if (r) assert.deepEqual([r.part, r.unchecked, r.kinds], ['frame', false, ['0 시작 번호']]);
+  }
+});
+
+test("the stop's strings: what, address, the earlier text's length, then that text and the frame", () => {
+  assert.deepEqual(parseAsk(['send', URL_, '3', 'abc\u0000de'].join('\u0000')), { what: 'send', url: URL_, prev: 'abc', data: '\u0000de' });
+  for (const bad of ['', 'send', ['send', URL_, 'x', 'abc'].join('\u0000'), ['send', URL_, '9', 'abc'].join('\u0000'), ['nope', URL_, '0', ''].join('\u0000')]) assert.equal(parseAsk(bad), null, bad);
+});
