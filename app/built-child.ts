@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export const BUILT_MAIN = 'main.mjs';
 /** The built file of each child entry, named as the build writes it. */
-export const BUILT_ENTRIES = Object.freeze({ browser: 'engine-child-browser.mjs', services: 'engine-child-services.mjs', reader: 'doc-reader.mjs' });
+export const BUILT_ENTRIES = Object.freeze({ browser: 'engine-child-browser.mjs', services: 'engine-child-services.mjs', reader: 'doc-reader.mjs', profileStore: 'profile-store-worker.mjs' });
 
 export interface ChildEntries {
   browser: string;
@@ -31,3 +31,6 @@ export function childEntries(hostUrl: string, script: string | undefined, exists
     reader: builtBeside(BUILT_ENTRIES.reader, script, exists),
   };
 }
+
+/** The profile store's built writer thread beside a built main, or none: the thread then runs its source. */
+export const profileStoreWorker = (script: string | undefined, exists: (path: string) => boolean): string | null => builtBeside(BUILT_ENTRIES.profileStore, script, exists);

@@ -1,6 +1,7 @@
-// Builds the main process, the tool-server and services children, the document reading thread
-// and the installed engine ahead of time (dist/main/main.mjs, engine-child-browser.mjs,
-// engine-child-services.mjs, doc-reader.mjs and engine-entry.cjs), so that a start runs JavaScript
+// Builds the main process, the tool-server and services children, the document reading thread,
+// the profile store's writer thread and the installed engine ahead of time (dist/main/main.mjs,
+// engine-child-browser.mjs, engine-child-services.mjs, doc-reader.mjs, profile-store-worker.mjs
+// and engine-entry.cjs), so that a start runs JavaScript
 // instead of compiling TypeScript first. The build is kept by a hash of the sources and made again only when one of
 // them changed. Tests and development keep running the sources through tsx.
 import { createHash } from 'node:crypto';
@@ -12,7 +13,7 @@ import { build, transform } from 'esbuild';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The entries built, by the name of their output file. */
-export const MAIN_ENTRIES = Object.freeze({ main: 'app/main.ts', 'engine-child-browser': 'app/engine-child-browser.ts', 'engine-child-services': 'app/engine-child-services.ts', 'doc-reader': 'app/browser-work/doc-text/worker.ts', 'engine-entry': 'app/engine-entry.ts' });
+export const MAIN_ENTRIES = Object.freeze({ main: 'app/main.ts', 'engine-child-browser': 'app/engine-child-browser.ts', 'engine-child-services': 'app/engine-child-services.ts', 'doc-reader': 'app/browser-work/doc-text/worker.ts', 'profile-store-worker': 'app/engine/profile/store/worker.ts', 'engine-entry': 'app/engine-entry.ts' });
 /**
  * The installed engine's built file, which the built host reads only when no pack is picked. It is
  * a CommonJS text the host compiles itself, with V8's code cache of it kept beside the build

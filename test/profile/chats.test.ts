@@ -195,4 +195,19 @@ describe('the chats list kept between operations', () => {
     await Promise.all(saves);
     assert.deepEqual(rows.map((r) => [r.id, r.turnCount]).sort(), [['a', 2], ['b', 1]]);
   });
+
+  test('a list asked while another is on its way shares it only when nothing was sent in between', async () => {
+    const { store } = fresh();
+    await store.saveChat({ id: 'a', turns: [turn('하나')] });
+    const first = store.listChats();
+    const shared = store.listChats();
+    const save = store.saveChat({ id: 'b', turns: [turn('둘')] });
+    const after = store.listChats();
+    await save;
+    assert.deepEqual((await first).map((r) => r.id), ['a']);
+    assert.deepEqual((await shared).map((r) => r.id), ['a']);
+    assert.deepEqual((await after).map((r) => r.id).sort(), ['a', 'b'], 'the list after a save sees it');
+    (await shared).pop();
+    assert.deepEqual((await first).map((r) => r.id), ['a'], 'each caller has its own copy');
+  });
 });

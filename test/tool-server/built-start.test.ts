@@ -13,7 +13,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMain, ENGINE_FILE } from '../../scripts/build-main.mjs';
 import { defaultChildEntry, setChildEntry, startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
-import { BUILT_ENTRIES, childEntries } from '../../app/built-child.ts';
+import { BUILT_ENTRIES, childEntries, profileStoreWorker } from '../../app/built-child.ts';
+import { createProfileStore } from '../../app/engine/profile/store/index.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { tempDir } from '../support/test-dir.ts';
 import { countedChromium } from '../support/chromium.ts';
@@ -116,6 +117,24 @@ describe('the start-up build', () => {
       [undefined, sources],
     ];
     for (const [script, want] of cases) assert.deepEqual(childEntries(host, script, has), want, String(script));
+  });
+
+  test('the profile store runs its built writer thread, without the TypeScript loader, beside a built main only', async () => {
+    const has = (p: string) => p.startsWith('/x/dist/main/');
+    assert.equal(profileStoreWorker('/x/dist/main/main.mjs', has), '/x/dist/main/profile-store-worker.mjs');
+    for (const script of ['/x/app/main.ts', '/y/dist/main/main.mjs', undefined]) assert.equal(profileStoreWorker(script, has), null, String(script));
+    const r = await buildMain({ base });
+    assert.ok(r.ok, r.ok ? '' : r.message);
+    const dir = tempDir('tovra-built-store-');
+    const store = createProfileStore({ platform: process.platform, env: { TOVRA_PROFILE_DIR: dir }, home: dir, clock: Date.now, worker: join(r.dir, BUILT_ENTRIES.profileStore) });
+    try {
+      store.useAccount('acct');
+      assert.equal(await store.saveChat({ id: 'c1', title: '우유', state: 'done', turns: [{ q: '우유 가격', a: '2,480원', at: Date.now() }] }), true);
+      assert.deepEqual((await store.listChats()).map((c) => c.id), ['c1']);
+      assert.equal((await store.getChat('c1'))?.turns[0]?.a, '2,480원');
+    } finally {
+      await store.close();
+    }
   });
 
   test('the engine host wires the reading thread built beside the main script it was started from', async () => {

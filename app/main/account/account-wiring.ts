@@ -1,7 +1,9 @@
 // The account switch over everything that holds an account's things, and the on-device profile
 // store, which opens on first use; every switch drops it, so the next request opens it for the
 // new account's folder.
+import { existsSync } from 'node:fs';
 import { createProfileStore, type ProfileStore } from '../../engine/profile/store/index.ts';
+import { profileStoreWorker } from '../../built-child.ts';
 import { makeProfileRequests } from '../../engine/profile/store/requests.ts';
 import { makeAccountSwitch, makeAfterSignIn } from './account-switch.ts';
 import { lastProfileOf } from '../library/profiles-wiring.ts';
@@ -23,8 +25,10 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
   const doorClose = () => made.door.get()?.close();
   const { links } = o.links;
   let storeP: Promise<ProfileStore> | null = null;
+  // a start from the built files runs the store's built writer thread, without the TypeScript loader
+  const worker = profileStoreWorker(ctx.d.argv[1], existsSync);
   const profileStore = {
-    open: () => (storeP ??= Promise.resolve(createProfileStore({ env, home: ctx.home, clock: ctx.clock.now, platform: ctx.d.platform }))),
+    open: () => (storeP ??= Promise.resolve(createProfileStore({ env, home: ctx.home, clock: ctx.clock.now, platform: ctx.d.platform, worker }))),
     drop: () => {
       const old = storeP;
       storeP = null;
@@ -32,6 +36,20 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     },
   };
   ctx.quit.atFinal('profile-store', () => storeP?.then((st) => st.close()));
+  // The signed-in page asks for the history list first thing: read the account's chats file
+  // while that page loads, so a long history is parsed by the time it asks.
+  const warmChats = () => {
+    const id = ctx.accountId();
+    if (!id) return;
+    void profileStore
+      .open()
+      .then((st) => {
+        if (ctx.accountId() !== id) return;
+        st.useAccount(id);
+        return st.listChats();
+      })
+      .catch(() => {});
+  };
   // The service calls are made by the sign-in client, which is made after the switch.
   let settingsCall: SettingsCall | null = null;
   const afterSignIn = makeAfterSignIn({
@@ -66,7 +84,10 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     },
     subscriptionRestore: (a) => made.subscriptions.get()?.restore(a),
     afterSignIn,
-    profileStoreDrop: profileStore.drop,
+    profileStoreDrop: () => {
+      profileStore.drop();
+      warmChats();
+    },
     heldDocsDrop: () => o.inst.attachments.dropHeldAll(),
     // Nothing of the previous account may stay on screen.
     reloadPrimary: () => void ctx.openMain()?.reload().catch(() => {}),

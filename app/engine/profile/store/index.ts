@@ -28,6 +28,8 @@ export interface ProfileStoreDeps {
   /** The system the folders are secured for. */
   platform: NodeJS.Platform;
   secure?: Secure;
+  /** The writer thread's built file, for a process started from the built files. */
+  worker?: string | null;
 }
 
 export function skipsUserData(name: string, env: Env): boolean {
@@ -39,7 +41,11 @@ export function createProfileStore(deps: ProfileStoreDeps) {
   const random = deps.random ?? Math.random;
   // One per store: its "once" covers every folder this store secures.
   const secure = deps.secure ?? makeSecure({ platform: deps.platform, env, run: runTool });
-  const chats = makeChatWorker();
+  const writer = makeChatWorker(deps.worker ?? null);
+  // jobs sent so far: a list still on its way answers a later caller only while none went after it
+  let sent = 0;
+  const chats: typeof writer = { ...writer, call: (op, c, args) => (sent++, writer.call(op, c, args)) };
+  let listing: { dir: string; at: number; p: Promise<ReturnType<typeof ops.listChatsSigned>> } | null = null;
   let account: string | null = null;
   let listed: ({ dir: string } & ReturnType<typeof ops.listChatsSigned>) | null = null;
 
@@ -126,9 +132,19 @@ export function createProfileStore(deps: ProfileStoreDeps) {
         const limit = ops.retentionLimit(c);
         if (limit === null || was.oldest >= limit) return [...was.rows];
       }
-      const r = await chats.call<ReturnType<typeof ops.listChatsSigned>>('listChatsSigned', c, []);
-      listed = { dir: c.dir, ...r };
-      return [...r.rows];
+      // the page's first ask meets the list read ahead at sign-in, still on its way
+      const on = listing;
+      if (on && on.dir === c.dir && on.at === sent) return [...(await on.p).rows];
+      const p = chats.call<ReturnType<typeof ops.listChatsSigned>>('listChatsSigned', c, []);
+      const mine = { dir: c.dir, at: sent, p };
+      listing = mine;
+      try {
+        const r = await p;
+        listed = { dir: c.dir, ...r };
+        return [...r.rows];
+      } finally {
+        if (listing === mine) listing = null;
+      }
     },
     getChat: (id: unknown) => chats.call<StoredChat | null>('getChat', ctx(), [id]),
     /** Refusals are answered at once; a stored save resolves once the file is renamed into place. */

@@ -11,9 +11,11 @@ export interface ChatWorker {
   close(): Promise<void>;
 }
 
-// Started from TypeScript sources, the thread registers the same loader before it loads the writer;
-// Node 20 does not carry `--import` hooks into worker threads.
-function startWorker(): Worker {
+// A start from the built files runs the built thread as it is. Started from TypeScript sources, the
+// thread registers the same loader before it loads the writer; Node 20 does not carry `--import`
+// hooks into worker threads.
+function startWorker(built: string | null): Worker {
+  if (built) return new Worker(built);
   const url = new URL('./worker.ts', import.meta.url);
   let api: string | null = null;
   try {
@@ -32,7 +34,8 @@ function toError(e: Extract<WorkerReply, { ok: false }>['error']): Error {
   return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
 }
 
-export function makeChatWorker(): ChatWorker {
+/** `built`: the writer thread's built file, where this process runs from the built files. */
+export function makeChatWorker(built: string | null = null): ChatWorker {
   let worker: Worker | null = null;
   let seq = 0;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -44,7 +47,7 @@ export function makeChatWorker(): ChatWorker {
 
   function ensure(): Worker {
     if (worker) return worker;
-    const w = startWorker();
+    const w = startWorker(built);
     w.on('message', (reply: WorkerReply) => {
       const p = pending.get(reply.id);
       if (!p) return;
