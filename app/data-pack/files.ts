@@ -1,8 +1,6 @@
 // The two file steps every pack reader and writer takes: a read that never follows a link, never
 // blocks on a pipe and never takes more than its limit, and a write that a kill leaves whole.
-import { randomUUID } from 'node:crypto';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, renameSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { writeDurable } from '../store-write.ts';
 import { PackError } from './manifest.ts';
 
@@ -48,11 +46,10 @@ export function renameRetry(from: string, to: string, rename: (a: string, b: str
   }
 }
 
-/** The file written under "tmp-<uuid>" beside it and renamed over it; with `sync` flushed to the disk first. */
+/**
+ * The file written by the durable writer, under its temporary name and sweep, and renamed over
+ * it (retried while another program holds the entry); with `sync` flushed to the disk first.
+ */
 export function writeAtomic(file: string, data: string | Uint8Array, o: { sync?: boolean } = {}): void {
-  writeDurable(file, data, {
-    tmp: (f) => join(dirname(f), `tmp-${randomUUID()}`),
-    sync: o.sync ?? false,
-    rename: (a, b) => renameRetry(a, b),
-  });
+  writeDurable(file, data, { sync: o.sync ?? false, rename: (a, b) => renameRetry(a, b) });
 }

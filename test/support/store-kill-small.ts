@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KillStore } from './store-kill-stores.ts';
-import { storeFiles } from '../../app/store-write.ts';
+import { TEMP_NAMES, setAside, storeFiles, writeDurable } from '../../app/store-write.ts';
 import { writeSearchTemplate, readSearchTemplate, DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
 import { makeDeviceMarks } from '../../app/main/tabs/work-browser.ts';
 import { accountConfirmStore, CONFIRM_FILES, accountDir } from '../../app/session.ts';
@@ -18,8 +18,11 @@ import { makeSitePermissionStore } from '../../app/site-permissions/store.ts';
 import { makeLoginVia } from '../../app/main/account/sign-in.ts';
 import { makeLeftoverStore } from '../../app/password-import-ui/leftover.ts';
 import { EXTENSIONS_FILE, readOffList, setExtensionOn } from '../../app/main/browser/site-extensions.ts';
+import { createConnectionStore } from '../../app/mcp-connect/store.ts';
+import { makeImportRecords } from '../../app/browser-import-ipc/records.ts';
+import { readState, writeState } from '../../app/engine-code/health.ts';
 
-export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers', 'extensions off list'] as const;
+export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers', 'extensions off list', 'connection index', 'import lines', 'pack folder'] as const;
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const numberIn = (t: unknown): number | 'torn' => {
@@ -107,6 +110,46 @@ export function openSmallStore(kind: string, dir: string): KillStore {
   if (kind === 'login method') {
     const v = makeLoginVia(dir, { now: Date.now });
     return { write: async (n) => v.set(`acct-${n}`, 'google'), read: fromFile(join(dir, 'login-via.json'), (x) => x.id) };
+  }
+  if (kind === 'connection index') {
+    // a new connection per number, then the older ones removed: a fresh reader tells the highest name
+    let n = 0;
+    const s = createConnectionStore({
+      dir,
+      vault: { load: async () => null, save: async () => {} },
+      persist: (f, t) => writeDurable(f, t, { tmp: TEMP_NAMES.plain, folder: true }),
+      setAside: (f) => void setAside(f, Date.now()),
+      newId: () => `m_${(n = (n + 1) % 0xffffffff).toString(16).padStart(8, '0')}`,
+    });
+    return {
+      async write(v) {
+        const older = s.list();
+        n = v;
+        await s.add({ name: `c${v}`, url: 'https://notes.example/mcp' });
+        for (const o of older) await s.remove(o.id);
+      },
+      async read() {
+        if (s.broken()) return 'torn';
+        const names = s.list().map((r) => numberIn(r.name));
+        return names.includes('torn') ? 'torn' : names.length ? Math.max(...(names as number[])) : null;
+      },
+    };
+  }
+  if (kind === 'import lines') {
+    const r = makeImportRecords(dir, Date.now);
+    const line = { id: 'chrome:Default', key: 'chrome', name: '크롬', ok: true, bookmarks: 0, history: 0, sites: 0, passwords: 0, unread: [] };
+    return sync(
+      (n) => r.store(ACCOUNT, 0, { ...line, at: n }),
+      () => (r.linesBroken() ? 'torn' : (makeImportRecords(dir, Date.now).lines(ACCOUNT, 0)[0]?.at ?? null)),
+    );
+  }
+  if (kind === 'pack folder') {
+    // the engine pack store's health state, written by the pack folders' one writer
+    const root = join(dir, 'engine-code');
+    return sync(
+      (n) => { if (!writeState(root, { bad: [n + 1] })) throw new Error('not written'); },
+      () => { const st = readState(root); return st.broken || st.unread ? 'torn' : st.bad.length ? st.bad[0]! - 1 : null; },
+    );
   }
   if (kind === 'extensions off list') {
     // each write turns one more folder off; a fresh reader tells the highest folder it finds off

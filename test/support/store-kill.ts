@@ -2,7 +2,7 @@
 // a random moment, again and again; after each kill the store is opened afresh and read.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, utimesSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { openStore } from './store-kill-stores.ts';
@@ -60,7 +60,8 @@ function writeAndKill(writer: string, store: string, dir: string, from: number, 
   });
 }
 
-const temps = (dir: string): string[] => readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.tmp'));
+// `tmp-<name>` as well: the name an older pack writer gave its temporaries
+const temps = (dir: string): string[] => readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.tmp') || basename(f).startsWith('tmp-'));
 
 export async function killLoop(o: { writer: string; store: string; dir: string; kills: number; random?: () => number }): Promise<KillFigures> {
   const random = o.random ?? Math.random;
