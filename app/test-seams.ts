@@ -3,6 +3,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileS
 import { join } from 'node:path';
 import type { Env } from './env-compat.ts';
 import { pageSenders } from './page-inbox/rules.ts';
+import type { LaunchServices } from './default-browser/launch-services.ts';
 
 export interface SeamVault {
   readonly persistent: true;
@@ -74,7 +75,9 @@ export interface TestSeams {
    * With a declared macOS or Windows and `TOVRA_E2E_DEFAULT_BROWSER` "record": the app counts as
    * installed, and each reg.exe argument list, opened address and macOS ask is one JSON line of
    * `default-browser.jsonl`. Queries answer from `default-browser-choice.txt` (missing: a failed
-   * query); macOS asks answer from `default-browser-mac.json` ({"http": bool, "https": bool}).
+   * query). LaunchServices keeps each scheme's handler bundle in `default-browser-mac.json`
+   * ({"http": path, "https": path}) and takes an ask where `default-browser-mac-answer.json` says
+   * the person agreed ({"http": bool, "https": bool}); the app's bundle is `/Applications/Tovra.app`.
    */
   /**
    * With `TOVRA_E2E_PACKS` "1": the engine code and data pack folders lie under the test data
@@ -86,7 +89,8 @@ export interface TestSeams {
   defaultBrowser?: {
     run(args: string[]): Promise<string>;
     openExternal(url: string): Promise<void>;
-    app: { isDefaultProtocolClient(scheme: string): boolean; setAsDefaultProtocolClient(scheme: string): Promise<boolean> };
+    launchServices: LaunchServices;
+    macBundle: string;
   };
 }
 
@@ -171,28 +175,36 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   }
   if ((env.TOVRA_E2E_SUB_PLATFORM === 'darwin' || env.TOVRA_E2E_SUB_PLATFORM === 'win32') && env.TOVRA_E2E_DEFAULT_BROWSER === 'record') {
     const record = (line: unknown[]) => noteLine('default-browser.jsonl', JSON.stringify(line));
-    const macAnswer = (scheme: string): boolean => {
+    const readJson = (file: string): Record<string, unknown> => {
       try {
-        return (JSON.parse(readFileSync(join(dir, 'default-browser-mac.json'), 'utf8')) as Record<string, unknown>)[scheme] === true;
+        const v = JSON.parse(readFileSync(join(dir, file), 'utf8')) as unknown;
+        return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
       } catch {
-        return false;
+        return {};
       }
     };
+    const handlersFile = 'default-browser-mac.json';
     seams.defaultBrowser = {
       run: async (args) => {
         record(['reg', ...args]);
         return args[0] === 'query' ? readFileSync(join(dir, 'default-browser-choice.txt'), 'utf8') : '';
       },
       openExternal: async (url) => record(['open', url]),
-      app: {
-        isDefaultProtocolClient: (scheme) => macAnswer(scheme),
+      launchServices: {
+        handlerOf: async (scheme) => {
+          const h = readJson(handlersFile)[scheme];
+          return typeof h === 'string' ? h : null;
+        },
         // The system takes a moment with its own question, as a person's answer does.
-        setAsDefaultProtocolClient: async (scheme) => {
-          record(['setDefault', scheme]);
+        setHandler: async (scheme, bundle) => {
+          record(['setDefault', scheme, bundle]);
           await new Promise((r) => setTimeout(r, 150));
-          return macAnswer(scheme);
+          if (readJson('default-browser-mac-answer.json')[scheme] !== true) return false;
+          writeFileSync(join(dir, handlersFile), JSON.stringify({ ...readJson(handlersFile), [scheme]: bundle }));
+          return true;
         },
       },
+      macBundle: '/Applications/Tovra.app',
     };
   }
   const keyringMs = Number(env.TOVRA_E2E_KEYRING_MS);

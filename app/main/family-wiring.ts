@@ -21,6 +21,7 @@ import { registerFamilies } from './families.ts';
 import { registerLookRequests } from './browser/look-requests.ts';
 import { defaultBrowserSetup } from './browser/look-rules.ts';
 import { WINDOWS_SETTINGS_URL, makeDefaultBrowser } from '../default-browser/index.ts';
+import { launchServicesClient, macBundleOf, osascriptLaunchServices } from '../default-browser/launch-services.ts';
 import { testUserData } from '../userdata.ts';
 import { windowsRoot } from '../runtime/url-scheme.ts';
 import { themeApplier, wireSettingsReset } from './browser/reset-wiring.ts';
@@ -156,10 +157,11 @@ function defaultBrowserOf(ctx: StartContext, o: Pick<FamilyDeps, 'test' | 'inst'
     const r = await o.inst.runner.launch(`${windowsRoot(ctx.env)}\\System32\\rundll32.exe`, ['url.dll,FileProtocolHandler', url]);
     if (!r.ok) throw new Error(r.why);
   };
+  // macOS keeps the default client in LaunchServices, asked for the bundle this app runs from.
+  const launchServices = rec?.launchServices ?? (setup.platform === 'darwin' ? osascriptLaunchServices(o.inst.runner) : null);
   return makeDefaultBrowser({
     ...setup,
-    // The runtime has no macOS application object for the default client; a macOS build supplies it.
-    app: rec?.app ?? null,
+    app: launchServices ? launchServicesClient(launchServices, rec?.macBundle ?? macBundleOf(process.execPath)) : null,
     exe: process.execPath,
     env: ctx.env,
     openExternal: rec?.openExternal ?? openSettings,

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PROG_ID, WINDOWS_SETTINGS_URL, makeDefaultBrowser, regAddArgs, windowsBrowserEntries, type DefaultClientApp } from '../../app/default-browser/index.ts';
+import { launchServicesClient, macBundleOf, osascriptLaunchServices } from '../../app/default-browser/launch-services.ts';
 
 const EXE = 'C:\\Program Files\\Tovra\\Tovra.exe';
 const choice = (id: string) => `\r\nHKEY_CURRENT_USER\\...\\UserChoice\r\n    ProgId    REG_SZ    ${id}\r\n\r\n`;
@@ -123,5 +124,48 @@ describe('default browser', () => {
     }
     const none = makeDefaultBrowser({ app: null, platform: 'darwin', exe: '/x', packaged: true, blocked: false, env: {}, openExternal: async () => {} });
     assert.deepEqual(await none.request(), { ok: false, why: 'failed' });
+  });
+
+  test('macOS: LaunchServices is asked through osascript for the bundle the app runs from', async () => {
+    const bundles: Array<[string, string | null]> = [
+      ['/Applications/Tovra.app/Contents/MacOS/Tovra', '/Applications/Tovra.app'],
+      ['/Users/kim/Apps/Tovra Beta.app/Contents/MacOS/Tovra Beta', '/Users/kim/Apps/Tovra Beta.app'],
+      ['/opt/tovra/tovra', null],
+      ['/Applications/Tovra.app/Contents/Frameworks/Helper', null],
+    ];
+    for (const [exe, want] of bundles) assert.equal(macBundleOf(exe), want, exe);
+
+    const calls: Array<{ cmd: string; args: readonly string[] }> = [];
+    const outputs: Record<string, { code: number | null; stdout: string }> = {
+      http: { code: 0, stdout: '/Applications/Tovra.app/\n' },
+      https: { code: 0, stdout: '/Applications/Safari.app\n' },
+      set: { code: 0, stdout: 'ok\n' },
+    };
+    const ls = osascriptLaunchServices({
+      run: async (cmd, args) => {
+        calls.push({ cmd, args });
+        const out = args.length === 7 ? outputs.set! : outputs[args[5]!]!;
+        return { ...out, stderr: '' };
+      },
+    });
+    const client = launchServicesClient(ls, '/Applications/Tovra.app');
+    assert.deepEqual([await client.isDefaultProtocolClient('http'), await client.isDefaultProtocolClient('https')], [true, false]);
+    assert.equal(await client.setAsDefaultProtocolClient('https'), true);
+    assert.deepEqual(calls.map((c) => [c.cmd, ...c.args.slice(0, 3), ...c.args.slice(4)]), [
+      ['/usr/bin/osascript', '-l', 'JavaScript', '-e', '--', 'http'],
+      ['/usr/bin/osascript', '-l', 'JavaScript', '-e', '--', 'https'],
+      ['/usr/bin/osascript', '-l', 'JavaScript', '-e', '--', 'https', '/Applications/Tovra.app'],
+    ]);
+    // the scheme and the bundle travel as arguments, never inside the script
+    assert.ok(calls.every((c) => !/Tovra\.app|'https?'/.test(c.args[3]!)));
+    outputs.set = { code: 0, stdout: 'failed\n' };
+    assert.equal(await client.setAsDefaultProtocolClient('http'), false, 'the system refused');
+    outputs.http = { code: 1, stdout: '' };
+    await assert.rejects(ls.handlerOf('http'), /launch_services_failed/);
+    // a run outside a bundle asks nothing and owns nothing
+    const loose = launchServicesClient(ls, null);
+    const n = calls.length;
+    assert.deepEqual([await loose.isDefaultProtocolClient('https'), await loose.setAsDefaultProtocolClient('https')], [false, false]);
+    assert.equal(calls.length, n);
   });
 });

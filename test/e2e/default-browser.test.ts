@@ -1,5 +1,5 @@
 // The default-browser button of the real app under a declared Windows and macOS, with the system's
-// registry, settings page and default-client calls recorded in the test folder.
+// registry, settings page and LaunchServices recorded in the test folder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -52,22 +52,29 @@ test('declared Windows: the button writes the thirteen entries and opens the set
   }
 });
 
-test('declared macOS: both schemes are asked; one refused fails; without the recorders it is a test app', async () => {
-  const run = await startSignedIn('tovra-default-mac-', USER, { TOVRA_E2E_SUB_PLATFORM: 'darwin', TOVRA_E2E_DEFAULT_BROWSER: 'record' }, (s) =>
-    writeFileSync(join(s.e2e, 'default-browser-mac.json'), JSON.stringify({ http: true, https: false })),
-  );
+test('declared macOS: LaunchServices is asked for both schemes with the app bundle; one refused fails; both taken read as default', async () => {
+  const SAFARI = '/Applications/Safari.app';
+  const TOVRA = '/Applications/Tovra.app';
+  const run = await startSignedIn('tovra-default-mac-', USER, { TOVRA_E2E_SUB_PLATFORM: 'darwin', TOVRA_E2E_DEFAULT_BROWSER: 'record' }, (s) => {
+    writeFileSync(join(s.e2e, 'default-browser-mac.json'), JSON.stringify({ http: SAFARI, https: SAFARI }));
+    writeFileSync(join(s.e2e, 'default-browser-mac-answer.json'), JSON.stringify({ http: true, https: false }));
+  });
   const { app, seams } = run;
+  const asks = () => records(seams.e2e).filter((r) => r[0] === 'setDefault');
   try {
     await openSettings(app, '#set-default-browser');
+    assert.equal(await inSettings(app, '#default-browser-row', `!el.hidden`), true, 'Safari opens links');
     await clickOn(app, '#default-browser-set');
     await note('설정을 열지 못했어요.')(app);
-    assert.deepEqual(records(seams.e2e).filter((r) => r[0] === 'setDefault').map((r) => r[1]).sort(), ['http', 'https']);
-    writeFileSync(join(seams.e2e, 'default-browser-mac.json'), JSON.stringify({ http: true, https: true }));
+    assert.deepEqual(asks().map((r) => r.slice(1)).sort(), [['http', TOVRA], ['https', TOVRA]], 'both asked, the refusal of one notwithstanding');
+    // http is the app's now, https still Safari's: not the default browser
+    assert.deepEqual(await inMainPage(app, `tovra.defaultBrowser.state()`), { supported: true, isDefault: false });
+    writeFileSync(join(seams.e2e, 'default-browser-mac-answer.json'), JSON.stringify({ http: true, https: true }));
     // Two quick presses: one registration, one result.
-    const before = records(seams.e2e).filter((r) => r[0] === 'setDefault').length;
+    const before = asks().length;
     const both = await inMainPage<unknown[]>(app, `Promise.all([tovra.defaultBrowser.set(), tovra.defaultBrowser.set()])`);
     assert.deepEqual(both, [{ ok: true, how: 'confirm' }, { ok: true, how: 'confirm' }]);
-    assert.equal(records(seams.e2e).filter((r) => r[0] === 'setDefault').length - before, 2);
+    assert.equal(asks().length - before, 2);
     assert.deepEqual(await inMainPage(app, `tovra.defaultBrowser.state()`), { supported: true, isDefault: true });
   } finally {
     await run.done();
