@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Env } from './env-compat.ts';
 import { pageSenders } from './page-inbox/rules.ts';
 import type { LaunchServices } from './default-browser/launch-services.ts';
+import type { TouchIdFacility, VerifyRunner } from './owner-verify/owner-verify.ts';
 
 export interface SeamVault {
   readonly persistent: true;
@@ -86,6 +87,13 @@ export interface TestSeams {
   packs?: true;
   /** With the packs seam and `TOVRA_E2E_CODE_TURN_MS`: the engine code download turns that often, the first one too. */
   codeTurnMs?: number;
+  /**
+   * With a declared macOS or Windows and `TOVRA_E2E_OWNER_CHECK` "record": the owner check before
+   * a card fill asks a Touch ID and a Windows check that answer from `owner-check.txt` ("ok" the
+   * owner confirmed, any other word refused, missing: no way to check on this computer); each
+   * prompt is one JSON line of `owner-check.jsonl`.
+   */
+  ownerCheck?: { touchId: TouchIdFacility; runner: VerifyRunner };
   defaultBrowser?: {
     run(args: string[]): Promise<string>;
     openExternal(url: string): Promise<void>;
@@ -205,6 +213,31 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
         },
       },
       macBundle: '/Applications/Tovra.app',
+    };
+  }
+  if ((env.TOVRA_E2E_SUB_PLATFORM === 'darwin' || env.TOVRA_E2E_SUB_PLATFORM === 'win32') && env.TOVRA_E2E_OWNER_CHECK === 'record') {
+    const answer = () => {
+      try {
+        return readFileSync(join(dir, 'owner-check.txt'), 'utf8').trim();
+      } catch {
+        return null;
+      }
+    };
+    const record = (line: unknown[]) => noteLine('owner-check.jsonl', JSON.stringify(line));
+    seams.ownerCheck = {
+      touchId: {
+        canPromptTouchID: () => answer() !== null,
+        promptTouchID: async (reason) => {
+          record(['touchId', reason]);
+          if (answer() !== 'ok') throw new Error('cancelled');
+        },
+      },
+      // Windows Hello's child: its result line as the script prints it
+      runner: async (program, args, o) => {
+        record(['run', program, ...args.slice(0, 3), o.env.OWNER_VERIFY_MESSAGE ?? null]);
+        const a = answer();
+        return { ok: true, stdout: a === null ? 'ERROR\r\n' : a === 'ok' ? 'RESULT:Verified\r\n' : 'RESULT:Canceled\r\n' };
+      },
     };
   }
   const keyringMs = Number(env.TOVRA_E2E_KEYRING_MS);

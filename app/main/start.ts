@@ -71,7 +71,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const test = readSeams(ctx);
   // The login vault and the device proofs; addresses and cards over the same storage.
   const keep = await wireVault(ctx, { inst, test });
-  const fill = wireFill(ctx, keep);
+  const fill = wireFill(ctx, keep, test);
   // Incoming links, the account switch and the sign-in client. What the ready step makes
   // reaches them through `made`.
   const made = madeLater();

@@ -185,9 +185,9 @@ export const defaultRunner: VerifyRunner = (program, args, o) =>
     child.on('close', (code, signal) => finish(!stopped && code === 0 && signal === null, Buffer.concat(out).toString('utf8')));
   });
 
-/** The web runtime's system preferences as far as Touch ID goes (macOS only). */
+/** Touch ID as far as the owner check goes (macOS only); the prompt rejects unless confirmed. */
 export interface TouchIdFacility {
-  canPromptTouchID(): boolean;
+  canPromptTouchID(): boolean | Promise<boolean>;
   promptTouchID(reason: string): Promise<void>;
 }
 
@@ -205,7 +205,7 @@ export function makeOwnerVerify(o: { platform: NodeJS.Platform; systemPreference
 
   const mac = async (): Promise<OwnerVerdict> => {
     const prefs = o.systemPreferences;
-    if (!prefs || typeof prefs.canPromptTouchID !== 'function' || !prefs.canPromptTouchID()) return 'unavailable';
+    if (!prefs || typeof prefs.canPromptTouchID !== 'function' || (await prefs.canPromptTouchID()) !== true) return 'unavailable';
     try {
       await prefs.promptTouchID(message);
       return 'ok';

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { defaultRunner, makeOwnerVerify, windowsVerdict, VERIFY_MESSAGE, WINDOWS_VERIFY_SCRIPT, type VerifyRunner } from '../../app/owner-verify/owner-verify.ts';
+import { osascriptTouchId } from '../../app/owner-verify/touch-id.ts';
 
 describe('owner verification', () => {
   test('the Windows child’s end and last line decide the verdict', () => {
@@ -51,6 +52,33 @@ describe('owner verification', () => {
     assert.equal(await makeOwnerVerify({ env: process.env, platform: 'darwin' })(), 'unavailable');
     assert.equal(await makeOwnerVerify({ env: process.env, platform: 'darwin', systemPreferences: { canPromptTouchID: () => { throw new Error('x'); }, promptTouchID: async () => {} } })(), 'denied');
     assert.equal(await makeOwnerVerify({ env: process.env, platform: 'linux', runner: async () => assert.fail('no child on linux') })(), 'unavailable');
+  });
+
+  test('Touch ID through osascript: the child’s word decides, and the reason travels only in its environment', async () => {
+    // what the child answers: to the sensor question where the verdict is unavailable, else to the prompt
+    const cases: Array<[string, { ok: boolean; stdout: string }, string]> = [
+      ['no sensor', { ok: true, stdout: 'no\n' }, 'unavailable'],
+      ['the question fails', { ok: false, stdout: '' }, 'unavailable'],
+      ['confirmed', { ok: true, stdout: 'ok\n' }, 'ok'],
+      ['cancelled', { ok: true, stdout: 'denied\n' }, 'denied'],
+      ['the prompt child fails', { ok: false, stdout: 'ok' }, 'denied'],
+    ];
+    for (const [label, prompt, want] of cases) {
+      const calls: Array<{ program: string; args: readonly string[]; env: NodeJS.ProcessEnv }> = [];
+      const runner: VerifyRunner = async (program, args, o) => {
+        calls.push({ program, args, env: o.env });
+        if (args.at(-1) === 'can') return want === 'unavailable' ? prompt : { ok: true, stdout: 'yes\n' };
+        return prompt;
+      };
+      const verify = makeOwnerVerify({ env: { HOME: '/Users/x' }, platform: 'darwin', systemPreferences: osascriptTouchId({ runner, env: { HOME: '/Users/x' } }), ko: false });
+      assert.equal(await verify(), want, label);
+      assert.deepEqual(calls.map((c) => [c.program, ...c.args.slice(0, 3), ...c.args.slice(4)]), [
+        ['/usr/bin/osascript', '-l', 'JavaScript', '-e', '--', 'can'],
+        ...(want === 'unavailable' ? [] : [['/usr/bin/osascript', '-l', 'JavaScript', '-e', '--', 'prompt']]),
+      ], label);
+      assert.ok(calls.every((c) => !c.args[3]!.includes(VERIFY_MESSAGE.en)), label);
+      if (calls[1]) assert.deepEqual(calls[1].env, { HOME: '/Users/x', OWNER_VERIFY_MESSAGE: VERIFY_MESSAGE.en }, label);
+    }
   });
 
   describe('the child runner', () => {

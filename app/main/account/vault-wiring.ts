@@ -7,7 +7,8 @@ import { makeMemoryVault, makeRestoreLog, makeSubDevice, makeVault, vaultStorage
 import { makeProtectedStorage } from '../../runtime/protected-storage.ts';
 import { storedSession } from '../../auth.ts';
 import { present, writeDurable } from '../../store-write.ts';
-import { makeOwnerVerify } from '../../owner-verify/owner-verify.ts';
+import { defaultRunner, makeOwnerVerify } from '../../owner-verify/owner-verify.ts';
+import { osascriptTouchId } from '../../owner-verify/touch-id.ts';
 import { autofillWiring } from '../passwords/autofill-wiring.ts';
 import { cardDeniedNotice } from '../stores.ts';
 import type { StartContext } from '../context.ts';
@@ -60,8 +61,12 @@ export async function wireVault(ctx: StartContext, o: { inst: Instance; test: Se
 export type Keep = Awaited<ReturnType<typeof wireVault>>;
 
 /** Addresses and cards; the operating system's owner check is asked anew before every card fill, a pass never kept. */
-export function wireFill(ctx: StartContext, keep: Keep) {
+export function wireFill(ctx: StartContext, keep: Keep, test: Pick<Seams, 'seams'>) {
   const { state } = ctx;
+  // A test run's declared system checks the owner with that system's facility faked.
+  const faked = test.seams?.ownerCheck ?? null;
+  const platform = faked ? (state.declaredSystem ?? ctx.d.platform) : ctx.d.platform;
+  const touchId = faked?.touchId ?? (platform === 'darwin' ? osascriptTouchId({ runner: defaultRunner, env: ctx.env }) : null);
   return autofillWiring({
     userData: ctx.userData,
     storage: keep.storage,
@@ -69,7 +74,7 @@ export function wireFill(ctx: StartContext, keep: Keep) {
     profilesOn: state.flags.BROWSER_PROFILES_ON,
     account: ctx.accountId,
     activeProfile: () => state.activeProfileNow(),
-    verify: makeOwnerVerify({ platform: ctx.d.platform, env: ctx.env, ko: ctx.ko }),
+    verify: makeOwnerVerify({ platform, env: ctx.env, ko: ctx.ko, systemPreferences: touchId, ...(faked ? { runner: faked.runner } : {}) }),
     notify: cardDeniedNotice({
       lang: ctx.lang,
       show: (box) => {
