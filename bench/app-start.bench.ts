@@ -7,7 +7,8 @@
 // checkout), with each checkout's ratio to it. The order of the sides turns round by round. Each also prints when the app's
 // start-up steps ended (its start_steps line). With APP_START_PACK=1 the built app runs under the
 // packs seam with its installed engine and with a development-signed pack of that engine, started
-// in turn from a kept data folder each, with the per-round difference.
+// in turn from a kept data folder each, with the per-round difference. With APP_START_DEMO=1 the
+// demo's first window on a fresh profile, from the built files and from the sources through tsx.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import { printFigure, printPaired, printRatio } from './support/stats.ts';
 import { peerStart, startToMainWindow, stepMedians } from './support/app-start.ts';
 import { layEnginePack } from '../test/support/engine-pack.ts';
 import { makeKey } from '../test/support/pack-keys.ts';
+import { stageDemo } from '../test/support/demo-stage.ts';
 
 const STARTS = 7;
 const SOURCE = new URL('../app/main.ts', import.meta.url).pathname;
@@ -101,6 +103,36 @@ if (process.env.APP_START_PACK === '1') {
   printFigure(`cold start to main page: pack of it (${(bytes / 1024).toFixed(0)} KiB)`, sides.pack);
   printPaired('cold start, pack minus installed', sides.pack, sides.installed);
   printSteps(stepsOf);
+  console.log(`load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`);
+  process.exit(0);
+}
+
+if (process.env.APP_START_DEMO === '1') {
+  // the demo's first window on a fresh profile each start (guide and terms on): from the built
+  // files, as `npm run demo` starts it, and from the sources through tsx, as it did before
+  const sides = { built: [] as number[], tsx: [] as number[] };
+  const args = { built: [BUILT], tsx: ['--import', 'tsx', SOURCE] };
+  const loads: number[] = [];
+  const once = async (side: 'built' | 'tsx', count: boolean) => {
+    const stage = await stageDemo({ ko: true, intro: true, app: args[side] });
+    try {
+      const s = await startToMainWindow(args[side], stage.dir, stage.env);
+      if (count) sides[side].push(s.ms);
+      await s.quit();
+    } finally {
+      await stage.close().catch(() => left.push(stage.dir));
+    }
+  };
+  await once('built', false);
+  await once('tsx', false);
+  for (let i = 0, rounds = Number(process.env.APP_START_ROUNDS) || 8; i < rounds; i++) {
+    for (const side of i % 2 ? (['tsx', 'built'] as const) : (['built', 'tsx'] as const)) await once(side, true);
+    loads.push(loadavg()[0]!);
+  }
+  printFigure('demo first window: built files', sides.built);
+  printFigure('demo first window: sources through tsx', sides.tsx);
+  printPaired('demo first window, built minus tsx', sides.built, sides.tsx);
+  printRatio('demo first window, built to tsx', sides.built, sides.tsx);
   console.log(`load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`);
   process.exit(0);
 }

@@ -1,0 +1,76 @@
+// The demo as a newcomer meets it: the built app on the demo's own stand-ins and a fresh profile,
+// the guide first in the system's language, the sign-in that comes back at once, the terms the
+// service asks for, then the home screen with the get-started tab and the Tasks tab; started
+// with the intro skipped, neither the guide nor the terms come.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { buildMain } from '../../scripts/build-main.mjs';
+import { startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { inMainPage, pressOn, untilNamed } from '../support/main-window.ts';
+import { stageDemo } from '../support/demo-stage.ts';
+
+const built = await buildMain();
+if (!built.ok) throw new Error(built.message);
+const MAIN = join(built.dir, 'main.mjs');
+
+const step = (app: AppProcess) =>
+  inMainPage<{ step: string; title: string; lang: string } | null>(
+    app,
+    `(() => { const c = document.getElementById('ob-card'); const o = document.getElementById('onboarding'); if (!c || !o || o.hidden) return null;
+      return { step: c.dataset.step, title: c.querySelector('.ob-title').textContent, lang: o.lang }; })()`,
+  );
+const onStep = (app: AppProcess, name: string) => untilNamed(`the ${name} card`, async () => ((await step(app))?.step === name ? step(app) : null), 60_000);
+
+const LANGS = [
+  { lang: 'ko', LANG: 'ko_KR.UTF-8', title: '말만 하면, 토브라가 해 줘요.', start: '시작하기', tasks: '업무' },
+  { lang: 'en', LANG: 'en_US.UTF-8', title: 'Just say it, and Tovra does it.', start: 'Get started', tasks: 'Tasks' },
+] as const;
+
+for (const L of LANGS) {
+  test(`${L.lang}: the demo's first start shows the guide, signs in as the demo person, asks for the terms and lands on the home screen with the get-started and Tasks tabs`, { timeout: 300_000 }, async () => {
+    const stage = await stageDemo({ ko: L.lang === 'ko', intro: true, app: [MAIN] });
+    const app = await startAppProcess({ ...stage.env, LANG: L.LANG, LC_ALL: '', TOVRA_UPDATE_URL: '' }, [], MAIN);
+    try {
+      await app.waitFor(/\[app\] main_window/);
+      assert.deepEqual(await onStep(app, 'welcome'), { step: 'welcome', title: L.title, lang: L.lang });
+      await pressOn(app, '#ob-start');
+      await onStep(app, 'account');
+      await pressOn(app, '#ob-google');
+      // the demo's sign-in page answers at once; the page comes back signed in, the terms above the guide
+      await untilNamed('the terms dialog', () => inMainPage<boolean | null>(app, `document.getElementById('terms-consent') ? true : null`), 60_000);
+      for (const id of ['#terms-agree', '#terms-age', '#terms-go']) await pressOn(app, id);
+      await untilNamed('the terms taken', async () => (stage.service.consent.accepted ? true : null));
+      await onStep(app, 'done');
+      await pressOn(app, '#ob-done-open');
+      const home = await untilNamed('the home screen', () =>
+        inMainPage<{ start: string; tasks: boolean } | null>(
+          app,
+          `(() => { const o = document.getElementById('onboarding'); if (o && !o.hidden) return null; if (!document.body.classList.contains('signed-in') || document.getElementById('terms-consent')) return null;
+            const t = document.getElementById('tab-start'); const w = document.querySelector('.side-nav [data-nav="worklist"]');
+            return t && w ? { start: t.textContent, tasks: !w.hidden && w.textContent.includes(${JSON.stringify(L.tasks)}) } : null; })()`,
+        ),
+      );
+      assert.deepEqual(home, { start: L.start, tasks: true });
+      assert.equal(await inMainPage(app, `TovraShell.state.view`), 'home');
+    } finally {
+      await app.stop();
+      await stage.close();
+    }
+  });
+}
+
+test('the demo started with the intro skipped meets neither the guide nor the terms', async () => {
+  const stage = await stageDemo({ ko: true, intro: false, app: [MAIN] });
+  const app = await startAppProcess({ ...stage.env, LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_UPDATE_URL: '' }, [], MAIN);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await untilNamed('the page', () => inMainPage<boolean>(app, `!!window.TovraShell && !document.body.classList.contains('booting')`));
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(await inMainPage(app, `!!document.getElementById('onboarding') && !document.getElementById('onboarding').hidden`), false);
+    assert.equal(stage.service.consent.accepted, true, 'no terms are asked for');
+  } finally {
+    await app.stop();
+    await stage.close();
+  }
+});
