@@ -1,11 +1,11 @@
 // The browser tool server of one run: a private listener in the main process, its access key and
 // MCP configuration, and the routing of every request into one queue that runs a call at a time.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { besideEngine, resolveBeside } from '../engine-beside.ts';
+import { makeRunFolder } from './run-folder.ts';
 import { reserveFor, timeShareOn } from '../browser-work/limits.ts';
 import { newTaint } from '../browser-work/session/state.ts';
 import { originOf } from '../browser-work/verdicts/url.ts';
@@ -139,12 +139,6 @@ function absoluteSpecifier(spec: string): string {
   return resolveBeside(spec) ?? spec;
 }
 
-function runFolder(platform: NodeJS.Platform): string {
-  // A short fixed parent keeps the socket path within the Unix socket address limit on macOS.
-  const parent = platform === 'win32' ? tmpdir() : '/tmp';
-  return mkdtempSync(join(parent, 'tovra-bt-'));
-}
-
 export function listen(server: Server, win: boolean, dir: string, file = 'mcp.sock'): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -196,7 +190,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   const attachN = Math.min(attachCount(o.attachImages?.length ?? 0, env), o.attachImages?.length ?? 0);
   if (o.signal.aborted) throw o.signal.reason ?? new Error('aborted');
 
-  const dir = runFolder(platform);
+  const dir = makeRunFolder(platform);
   const access = randomUUID();
   const jobId = randomUUID();
   const sockets = new Set<Socket>();
