@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { html, startToolRig, type ToolRig } from './tool-rig.ts';
+import { html, numberOf, startToolRig, type ToolRig } from './tool-rig.ts';
 
 const HOLD_MS = 30_000;
 const held = new Set<ServerResponse>();
@@ -14,8 +14,20 @@ const notePage = (read: boolean) =>
     <script>b.onclick = () => { const f = fetch('/api/note?held=${read ? 0 : 1}', { method: 'POST', body: 'n=1' });
     ${read ? "f.then((r) => r.text()).then((t) => { out.textContent = '저장됨 ' + t; });" : "out.textContent = '보냈어요';"} };</script>`);
 
+// A press that makes a worker, which posts what was typed; the page also starts a note it ignores.
+const workerPage = html('일꾼', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b"><button id="go">일꾼에게 맡기기</button><p id="out">대기</p>
+  <script>go.onclick = () => { fetch('/api/note?held=1', { method: 'POST', body: 'n=1' });
+    const w = new Worker('/note-worker.js?' + Math.random()); w.onmessage = (e) => { out.textContent = e.data; };
+    w.postMessage(a.value + '-' + b.value); };</script>`);
+const TEL = '010-2345-6789';
+
 before(async () => {
   rig = await startToolRig({
+    'other.test/card': html('연락처', `<p>담당자 연락처 ${TEL}</p>`),
+    '/worker': workerPage,
+    '/note-worker.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' })
+      .end(`onmessage = (e) => fetch('/api/worker-note', { method: 'POST', body: 'v=' + e.data }).then(() => postMessage('맡겼어요'), () => postMessage('못 맡겼어요'));`),
+    '/api/worker-note': (_req, res) => void res.writeHead(204).end(),
     '/ignores': notePage(false),
     '/reads': notePage(true),
     '/api/note': (req, res) => {
@@ -58,4 +70,28 @@ describe('the wait after a press that posts', () => {
       assert.match(JSON.stringify(pressed), /저장됨 7번/);
     }, { now: slow });
   });
+});
+
+describe('the wait after a press whose request a worker it made sends', () => {
+  const t0 = Date.now();
+  const slow = () => t0 + (Date.now() - t0) / 20;
+  // [what is typed, the press's status]: the worker's own script is no request of the page still under way
+  const cases: Array<[string[], string]> = [
+    [['12', '34'], 'ok'],
+    [['010-2345', '6789'], 'refused'],
+  ];
+  for (const [halves, status] of cases)
+    test(`the press answers while the ignored note is still coming: ${status}`, async () => {
+      const sent = rig.site.got('shop', '/api/worker-note').length;
+      await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
+        await r.call('browse_open', { url: rig.site.url('other', '/card') });
+        const page = await r.call('browse_open', { url: rig.site.url('shop', '/worker') });
+        for (const [i, field] of [/앞 칸/, /뒤 칸/].entries()) await r.call('browse_act', { id: 'b1', type: halves[i], into: numberOf(page.actions, field) });
+        const before = held.size;
+        const pressed = await r.press(page, /일꾼에게 맡기기/);
+        assert.equal(pressed.status, status, JSON.stringify(pressed));
+        assert.equal(held.size, before + 1, 'the answer was not waited out');
+      }, { now: slow });
+      assert.equal(rig.site.got('shop', '/api/worker-note').length - sent, status === 'ok' ? 1 : 0);
+    });
 });

@@ -38,6 +38,9 @@ export const QUIET = Object.freeze({
 
 // The requests of each session's tab under way, by id, with when they started (the session's clock).
 const underWay = new WeakMap<object, Map<string, number>>();
+// Dedicated workers' own scripts: asked for on the page's session, whose end is told only on the
+// worker's, under the worker's target id.
+const workerScripts = new WeakMap<object, Set<string>>();
 
 /**
  * Hears the tab's network events: a request starts, is answered, finishes or fails. A request whose
@@ -50,9 +53,20 @@ export function noteRequest(c: Core, method: string, p: Record<string, unknown>)
   let m = underWay.get(c.st);
   if (!m) underWay.set(c.st, (m = new Map()));
   if (method === 'Network.requestWillBeSent') {
+    if (workerScripts.get(c.st)?.has(id)) return;
     if (m.size > 500) m.clear();
     m.set(id, c.now());
   } else m.delete(id);
+}
+
+/** A dedicated worker is attached: the request for its script is no longer the page's to wait for. */
+export function workerScriptDone(c: Core, targetId: string): void {
+  if (!targetId) return;
+  underWay.get(c.st)?.delete(targetId);
+  let done = workerScripts.get(c.st);
+  if (!done) workerScripts.set(c.st, (done = new Set()));
+  if (done.size > 200) done.clear();
+  done.add(targetId);
 }
 
 /** A request of the tab that began at or after `since` is still under way. */

@@ -2,6 +2,7 @@
 // waiting where it can be, and runs only once its requests are held for judging.
 import { originOf, siteOf } from '../verdicts/url.ts';
 import { onRequest } from './requests.ts';
+import { workerScriptDone } from './quiet.ts';
 import type { Core, WorkState } from './state.ts';
 import type { TabState } from './parts.ts';
 
@@ -18,6 +19,7 @@ const own = (st: WorkState): TabState => st.tab as TabState;
  */
 export async function workerAttached(c: Core, p: Record<string, unknown>): Promise<void> {
   const sid = String(p.sessionId ?? '');
+  workerScriptDone(c, String((p.targetInfo as { targetId?: unknown } | undefined)?.targetId ?? ''));
   if (!sid || p.waitingForDebugger !== true) return;
   await c.stopLine.guardWorker?.(sid).catch(() => {});
   await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
