@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, CTRL, inMenu, inOverlay, inPage, links, press, pressOn, pressSite, raiseMain, signedInPage, until, view } from '../support/main-window.ts';
+import { cdp, CTRL, SHIFT, inMenu, inOverlay, inPage, links, press, pressOn, pressSite, raiseMain, signedInPage, until, view } from '../support/main-window.ts';
 
 const USER = { id: '3b8e2f6a-0d4c-4a71-9e25-7c1f0a9d6b42', email: 'tools.park@example.com' };
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#c00"/></svg>';
@@ -45,7 +45,7 @@ const windowNames = (app: AppProcess) => {
     .map((w) => spawnSync('xdotool', ['getwindowname', w], { env: desk.env, encoding: 'utf8' }).stdout.trim());
 };
 
-test('a site tab prints as a PDF saved where the person says, from Ctrl+P and from 보기 → 인쇄; 보기 → 개발자 도구 opens the tools of the page in front', async () => {
+test('a site tab prints as a PDF saved where the person says, from Ctrl+P and from 보기 → 인쇄; 보기 → 개발자 도구 and its key open the tools of the page in front', async () => {
   const seams = await seamsSetup('tovra-page-print-');
   const downloads = join(seams.dir, 'downloads');
   mkdirSync(downloads);
@@ -88,9 +88,10 @@ test('a site tab prints as a PDF saved where the person says, from Ctrl+P and fr
     assert.equal(handedOn(), 1);
     assert.equal(await inPage<boolean>(app, `[...document.querySelectorAll('.notice, .dl-notice, [role="status"]')].some((n) => /인쇄/.test(n.textContent ?? ''))`), false);
 
-    // The site in front: its own tools, in a window of their own (a streamed run's tools stay unseen).
-    await view3(app);
-    await pick(app, '개발자 도구');
+    // The site in front and holding the keyboard, the tools' key: the site's own tools, in a window
+    // of their own (a streamed run's stay unseen).
+    await pressSite(app);
+    await press(app, 'I', 'KeyI', 73, CTRL | SHIFT);
     if (app.desk) await until('the site’s tools in a window of their own', async () => windowNames(app).some((n) => n.startsWith(`DevTools - ${new URL(site.url('/p')).host}/p`)));
     await raiseMain(app);
     assert.equal(await app.stop(), 0);
