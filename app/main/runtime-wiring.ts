@@ -11,6 +11,7 @@ import { windowsBrowserUserAgent } from '../runtime/runtime-ua.ts';
 import { secretServiceAnswers } from '../runtime/secret-service.ts';
 import { makeProcessRunner } from '../runtime/child.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
+import { makeClipboard } from '../runtime/clipboard.ts';
 import { makeNativeSurfaces } from '../runtime/native/surface.ts';
 import { withSiteFullScreen } from '../runtime/site-full-screen.ts';
 import type { XHost } from '../runtime/native/x-host.ts';
@@ -94,7 +95,10 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   // windows' browser's own full screen draws its notice over the window.
   const stateDisplay = xHost ? null : windowStateDisplay({ env: ctx.env, platform: d.platform, headless: plan.launch.headless });
   const windowState = stateDisplay ? windowStateOver(() => import('../runtime/native/x-state.ts').then((m) => m.openWindowState(stateDisplay)), (id) => ui.windowById(id)) : null;
-  const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog, ...(windowState ? { managerFullScreen: windowState.fullScreen } : {}) });
+  // The app's one clipboard: what a streamed site copies reaches the system's, and without a
+  // program for that, every copy and paste of the app still meets in the one kept text.
+  const clipboard = makeClipboard({ platform: d.platform, env: d.env });
+  const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog, clipboard, ...(windowState ? { managerFullScreen: windowState.fullScreen } : {}) });
   const shown = xHost ? makeNativeSurfaces({ host: xHost, ratio, nativeWindowOf: (id) => allParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed, keys: ui.bridge, cdp: ui.cdp }) : streamed;
   const surfaces = withSiteFullScreen(shown, { windowById: (id) => ui.windowById(id), viewportOf: (win) => viewportOfWindow(ui, win) });
   ctx.setLayerKeys(surfaces.layerKeys ?? null);
@@ -121,6 +125,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     /** Starts the sites' browser unless a partition already did. */
     startSites: () => void startSites(),
     surfaces,
+    clipboard,
     /** empty until the sites' browser has told it */
     get standardUa() {
       return standardUa;

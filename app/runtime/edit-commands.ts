@@ -1,6 +1,6 @@
 // A site view's own edit commands (the app menu's or the right-click menu's undo, cut, copy,
 // paste, select all), sent to the view's focused element as the browser's editing commands.
-// The site browser's clipboard is its own, not the system's: copied text is read from the
+// A headless site browser's clipboard is its own, not the system's: copied text is read from the
 // selection into the app's clipboard, and pasted text comes from it.
 import type { SiteView } from './site-view.ts';
 
@@ -30,9 +30,10 @@ export async function editCommand(view: SiteView, command: string, clipboard: Ed
     if (command === 'copy' || command === 'cut') {
       const text = await view.evaluateInWorld('edit-commands', SELECTION_TEXT).catch(() => '');
       if (typeof text === 'string' && text) clipboard.writeText(text);
-      if (command === 'copy') return { ok: true };
     }
-    // An editing command rides on a key event without a key of its own.
+    // An editing command rides on a key event without a key of its own. A copy runs in the view
+    // too: a browser drawing on the display has the system's clipboard as its own, and puts the
+    // text there as its copy key does, where the app has no program to reach that clipboard.
     await ch.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
     await ch.send('Input.dispatchKeyEvent', { type: 'keyUp' });
     return { ok: true };

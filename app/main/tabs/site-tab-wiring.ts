@@ -12,7 +12,7 @@ import type { Dialogs, MessageBoxOptions } from '../../runtime/dialogs.ts';
 import type { DialogAsk } from '../../runtime/site-view.ts';
 import type { Shell } from '../../runtime/shell.ts';
 import { makeMenus, type Menus } from '../../runtime/menus.ts';
-import { makeClipboard } from '../../runtime/clipboard.ts';
+import type { Clipboard } from '../../runtime/clipboard.ts';
 import { makePrintDialog } from '../../runtime/print.ts';
 import { chooserDialog, folderUploadBox } from '../../tovra-tabs/file-chooser.ts';
 import { fontPreferences, readFontSize, readSearchTemplate } from '../stores.ts';
@@ -122,7 +122,6 @@ export function menuPopupOver(menus: Pick<Menus, 'popup'>, windowOf: (win: unkno
 
 export function siteTabCommon(o: {
   platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
   now: () => number;
   userData: string;
   tabMenu: boolean;
@@ -132,6 +131,8 @@ export function siteTabCommon(o: {
   seamsDir?: string | null;
   /** The app's one pop-up menu facility, so a window never shows two menus at once. */
   menus?: Pick<Menus, 'popup'>;
+  /** The app's one clipboard. */
+  clipboard: Clipboard;
   /** The app's dialogs, for a site's alert, confirm and prompt; the window for a tab not shown in one (a parked tab). */
   dialogs?: Pick<Dialogs, 'showMessageBox'> & Partial<Pick<Dialogs, 'showSaveFile'>> & ChooserDialogs;
   dialogWindow?: () => unknown;
@@ -189,7 +190,7 @@ export function siteTabCommon(o: {
     out.tabMenu = true;
     if (o.menuKeys) out.menuKeys = o.menuKeys;
     out.menuPopup = menuPopupOver(o.menus ?? makeMenus(), o.windowOf);
-    out.clipboard = makeClipboard({ platform: o.platform, env: o.env });
+    out.clipboard = o.clipboard;
   }
   return out;
 }

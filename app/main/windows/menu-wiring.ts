@@ -18,7 +18,6 @@ import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { wireMenuBar } from './menu-bar.ts';
 import { runWindowRole, toggleMaximized, type ManagerFullScreen } from './window-acts.ts';
 import { wireSiteFullScreen } from './site-full.ts';
-import { makeClipboard } from '../../runtime/clipboard.ts';
 import { askToLeave } from '../tabs/site-tab-wiring.ts';
 
 /** The push of a tab key's command word to a window page. */
@@ -50,7 +49,7 @@ interface KeyTabs {
 }
 
 export interface KeyDeps {
-  rt: Pick<Runtime, 'ui' | 'surfaces'>;
+  rt: Pick<Runtime, 'ui' | 'surfaces' | 'clipboard'>;
   host: RequestHost;
   /** The account's shared tab set; an incognito window has its own. */
   model: KeyTabs;
@@ -253,7 +252,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
     const id = windows.primaryId;
     return id === null ? false : appMenuPopup.pop({ id, entry: windows.entryOf(id), kind: 'main' }, at);
   });
-  wireMenuBar(ctx, { host: d.host, menu, cdp: d.rt.ui.cdp, carryOut, runRole, keys: d.rt.surfaces, clipboard: makeClipboard({ platform: ctx.d.platform, env: ctx.env }) });
+  wireMenuBar(ctx, { host: d.host, menu, cdp: d.rt.ui.cdp, carryOut, runRole, keys: d.rt.surfaces, clipboard: d.rt.clipboard });
 
   d.host.handle('menuShortcuts', { shell: true, refused: null }, () => shortcutRowsWithExtras(menu, { platform, locale: ctx.lang }));
 
