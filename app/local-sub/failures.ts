@@ -16,16 +16,16 @@ export const PROVIDER_NAME: Readonly<Record<SubProvider, string>> = Object.freez
 export const PLACE_NAME: Readonly<Record<'tovra' | 'chrome', string>> = Object.freeze({ tovra: '토브라 작업 화면', chrome: '토브라 크롬' });
 export const nameOf = (p: unknown): string => (p === 'chatgpt' ? 'ChatGPT' : 'Claude');
 
-const CONTINUE_C = '설정 > 내 Claude 구독에서 「Claude로 계속하기」을';
-const CONTINUE_G = '설정 > 내 ChatGPT 구독에서 「ChatGPT로 계속하기」을';
+const CONTINUE_C = '설정 > 내 Claude 구독에서 「Claude로 계속하기」를';
+const CONTINUE_G = '설정 > 내 ChatGPT 구독에서 「ChatGPT로 계속하기」를';
 const withCredit = (t: string) => `${t} ${NO_CREDIT}`;
 
 export const RUNNER_MSGS: Readonly<Record<string, string>> = Object.freeze({
   auth_check_failed: withCredit('Claude Code 로그인 상태를 확인하지 못했어요. 잠시 뒤 다시 시도해 주세요.'),
-  login_required: withCredit(`Claude 에 로그인이 필요해요. ${CONTINUE_C} 눌러 로그인한 뒤 다시 해 주세요.`),
-  not_subscription: withCredit(`Claude Code 가 내 Claude 구독이 아닌 방법으로 로그인돼 있어요. ${CONTINUE_C} 눌러 구독 계정으로 다시 로그인해 주세요.`),
-  not_installed: withCredit(`이 컴퓨터에서 Claude Code 를 찾지 못했어요. ${CONTINUE_C} 누른 뒤 다시 해 주세요.`),
-  not_official: withCredit(`공식 Claude Code 가 아니라서 쓰지 않았어요. ${CONTINUE_C} 누른 뒤 다시 해 주세요.`),
+  login_required: withCredit(`Claude에 로그인이 필요해요. ${CONTINUE_C} 눌러 로그인한 뒤 다시 해 주세요.`),
+  not_subscription: withCredit(`Claude Code가 내 Claude 구독이 아닌 방법으로 로그인돼 있어요. ${CONTINUE_C} 눌러 구독 계정으로 다시 로그인해 주세요.`),
+  not_installed: withCredit(`이 컴퓨터에서 Claude Code를 찾지 못했어요. ${CONTINUE_C} 누른 뒤 다시 해 주세요.`),
+  not_official: withCredit(`공식 Claude Code가 아니라서 쓰지 않았어요. ${CONTINUE_C} 누른 뒤 다시 해 주세요.`),
   unsupported_version: withCredit(`지금 Claude Code 버전에서는 쓸 수 없어요. ${CONTINUE_C} 누른 뒤 다시 해 주세요.`),
   usage_limit: 'Claude 구독 사용 한도에 닿았어요. Claude에서 다시 사용할 수 있는 시간을 확인한 뒤 보내 주세요.',
   timeout: withCredit('답이 너무 오래 걸려 멈췄어요. 다시 해 주세요.'),
@@ -36,14 +36,14 @@ export const RUNNER_MSGS: Readonly<Record<string, string>> = Object.freeze({
   unapproved_result: '결제 · 주문이 끝난 것처럼 보이는 화면이 나와서 멈췄어요. 토브라 크롬에서 주문 내역을 확인해 주세요.',
 });
 
-const GPT_LOGIN = withCredit(`ChatGPT 에 로그인이 필요해요. ${CONTINUE_G} 눌러 로그인한 뒤 다시 해 주세요.`);
+const GPT_LOGIN = withCredit(`ChatGPT에 로그인이 필요해요. ${CONTINUE_G} 눌러 로그인한 뒤 다시 해 주세요.`);
 export const RUNNER_MSGS_CHATGPT: Readonly<Record<string, string>> = Object.freeze({
   auth_check_failed: withCredit('ChatGPT 로그인 상태를 확인하지 못했어요. 잠시 뒤 다시 시도해 주세요.'),
   login_required: GPT_LOGIN,
   not_logged_in: GPT_LOGIN,
-  not_subscription: withCredit(`Codex 가 내 ChatGPT 구독이 아닌 방법으로 로그인돼 있어요. ${CONTINUE_G} 눌러 구독 계정으로 다시 로그인해 주세요.`),
-  not_installed: withCredit(`이 컴퓨터에서 Codex 를 찾지 못했어요. ${CONTINUE_G} 누른 뒤 다시 해 주세요.`),
-  not_official: withCredit(`공식 Codex 가 아니라서 쓰지 않았어요. ${CONTINUE_G} 누른 뒤 다시 해 주세요.`),
+  not_subscription: withCredit(`Codex가 내 ChatGPT 구독이 아닌 방법으로 로그인돼 있어요. ${CONTINUE_G} 눌러 구독 계정으로 다시 로그인해 주세요.`),
+  not_installed: withCredit(`이 컴퓨터에서 Codex를 찾지 못했어요. ${CONTINUE_G} 누른 뒤 다시 해 주세요.`),
+  not_official: withCredit(`공식 Codex가 아니라서 쓰지 않았어요. ${CONTINUE_G} 누른 뒤 다시 해 주세요.`),
   not_available: withCredit('이 컴퓨터에서는 아직 ChatGPT 구독을 쓸 수 없어요.'),
   unsupported_version: withCredit(`지금 Codex 버전에서는 쓸 수 없어요. ${CONTINUE_G} 누른 뒤 다시 해 주세요.`),
   usage_limit: 'ChatGPT 구독 사용 한도에 닿았어요. ChatGPT에서 다시 사용할 수 있는 시간을 확인한 뒤 보내 주세요.',

@@ -14,7 +14,7 @@ import { failedField } from './schema-check.ts';
 
 export const PROTOCOLS = Object.freeze(['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05']);
 export const SERVER_VERSION = '1.0.0';
-export const DOOR_FILE_NOTE = '토브라 앱의 설정에서 「다른 AI 에서 토브라 쓰기」를 켠 뒤 다시 연결해 주세요.';
+export const DOOR_FILE_NOTE = '토브라 앱의 설정에서 「다른 AI에서 토브라 쓰기」를 켠 뒤 다시 연결해 주세요.';
 const HELLO_MS = 5000;
 
 export function doorClientOf(name: unknown): 'claude' | 'codex' | 'other' {

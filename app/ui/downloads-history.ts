@@ -57,6 +57,12 @@ export function makeHistory(d: HistoryDeps) {
   menu.setAttribute('role', 'menu');
   menu.hidden = true;
   const clearBtn = button(doc, 'dl-hist-clear', t('목록 모두 지우기', 'Clear list'));
+  // what clearing keeps is said under the item that clears, not in a footer of its own
+  const clearNote = mk(doc, 'small', 'dl-hist-clear-note', t('목록만 지우고 파일은 그대로 둬요.', 'Only the list is cleared. Files stay.'));
+  clearNote.id = 'dlHistClearNote';
+  clearBtn.setAttribute('aria-label', t('목록 모두 지우기', 'Clear list'));
+  clearBtn.setAttribute('aria-describedby', clearNote.id);
+  clearBtn.append(clearNote);
   const dirBtn = button(doc, 'dl-hist-dir', t('내려받기 폴더 열기', 'Open downloads folder'));
   for (const b of [clearBtn, dirBtn]) b.setAttribute('role', 'menuitem');
   menu.append(clearBtn, dirBtn);
@@ -68,8 +74,7 @@ export function makeHistory(d: HistoryDeps) {
   head.append(mk(doc, 'h2', 'dl-hist-title', t('내려받기 기록', 'Download history')), search, moreWrap, close);
   const body = mk(doc, 'div', 'dl-hist-body');
   const empty = mk(doc, 'p', 'dl-empty');
-  const foot = mk(doc, 'p', 'dl-hist-foot', t('목록만 지우고 파일은 그대로 둬요.', 'Only the list is cleared. Files stay.'));
-  card.append(head, body, empty, foot);
+  card.append(head, body, empty);
   box.append(card);
   let opened = false;
   let before: Element | null = null;

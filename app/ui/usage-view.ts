@@ -142,7 +142,7 @@ export function freeTexts(t: Tr): FreeTexts {
     close: t('닫기', 'Close'),
     notSent: t('오늘 무료 작업을 모두 써서 보내지 못했어요. 적어 둔 글은 그대로 있어요.', 'Not sent because you’ve used all of today’s free tasks. What you wrote is still here.'),
     settingsHeading: t('무료 사용', 'Free use'),
-    settingsSmall: t('무료 작업은 매일 밤 12시에 다시 채워져요', 'Free tasks refill every day at midnight'),
+    settingsSmall: t('무료 작업은 매일 밤 12시에 다시 채워져요.', 'Free tasks refill every day at midnight.'),
   };
 }
 

@@ -120,7 +120,7 @@ export function createWebPeek(o: WebPeekOptions) {
   function showPicture(data: string, w: unknown, h: unknown, at: unknown) {
     const host = held?.host ?? '';
     const t = peekTime(at);
-    img.alt = t ? tr(`토브라가 ${host} 에서 보고 있는 화면의 작은 사본(${t})`, `Small copy of the page Tovra is viewing on ${host} (${t})`) : tr('토브라가 보고 있는 화면의 작은 사본', 'Small copy of the page Tovra is viewing');
+    img.alt = t ? tr(`토브라가 ${host}에서 보고 있는 화면의 작은 사본(${t})`, `Small copy of the page Tovra is viewing on ${host} (${t})`) : tr('토브라가 보고 있는 화면의 작은 사본', 'Small copy of the page Tovra is viewing');
     if (typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0) {
       img.width = w;
       img.height = h;

@@ -301,7 +301,7 @@ export function createWorkPreviews(o: WorkPreviewsOptions) {
       if (pic?.img) {
         const img = doc.createElement('img');
         img.src = pic.img;
-        img.alt = tr(`토브라 AI 가 ${host} 에서 보고 있는 화면의 작은 사본`, `Small copy of the page Tovra AI is viewing on ${host}`);
+        img.alt = tr(`토브라 AI가 ${host}에서 보고 있는 화면의 작은 사본`, `Small copy of the page Tovra AI is viewing on ${host}`);
         img.draggable = false;
         if (pic.w > 0 && pic.h > 0) {
           img.width = pic.w;

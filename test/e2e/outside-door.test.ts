@@ -92,8 +92,8 @@ test('the outside-AI door: on from the main window, an outside program reaches t
     await app.evaluate(`globalThis.__tovraTest.pageCdp(${main}, 'Input.insertText', { text: '안녕' })`);
     for (const type of ['rawKeyDown', 'keyUp']) await app.evaluate(`globalThis.__tovraTest.pageCdp(${main}, 'Input.dispatchKeyEvent', ${JSON.stringify({ type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 })})`);
     const tab = await eventually(() => page<{ word: string; title: string } | null>(app, main, `(() => { const t = document.querySelector('.tab-row .tab.outer'); return t ? { word: (t.querySelector('.dot, .label-word') ?? t.querySelector('.ring'))?.textContent || t.querySelector('.ring')?.getAttribute('aria-label') || '', title: t.title } : null; })()`), 30_000);
-    assert.equal(tab.word, 'Claude 가 쓰는 중');
-    assert.equal(tab.title, 'Claude 가 쓰는 중 · 가게');
+    assert.equal(tab.word, 'Claude가 쓰는 중');
+    assert.equal(tab.title, 'Claude가 쓰는 중 · 가게');
     answer();
     // Taking over refuses the program's next command; handing back lets it go on.
     assert.equal((await page<Door>(app, main, `tovra.externalDoor.hold(true)`)).held, true);

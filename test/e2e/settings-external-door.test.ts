@@ -68,8 +68,8 @@ test('the door from the card: signed out it asks for a sign-in; both pasted comm
     await untilNamed('the page started', () => inMainPage<boolean>(app!, `!!window.TovraShell && !document.body.classList.contains('booting')`).catch(() => false));
     await openSettings(app, '#set-external-door');
     await clickOn(app, '#set-external-door-on');
-    await untilCard(app, 'signed out: the sign-in note', (c) => c.note === '로그인하면 켤 수 있어요');
-    assert.deepEqual(await card(app), { on: false, warn: false, cmds: false, claude: '', codex: '', note: '로그인하면 켤 수 있어요' });
+    await untilCard(app, 'signed out: the sign-in note', (c) => c.note === '로그인하면 켤 수 있어요.');
+    assert.deepEqual(await card(app), { on: false, warn: false, cmds: false, claude: '', codex: '', note: '로그인하면 켤 수 있어요.' });
     await closeSettings(app);
 
     await signInAs(app, seams, USER);
@@ -78,8 +78,8 @@ test('the door from the card: signed out it asks for a sign-in; both pasted comm
     await clickOn(app, '#set-external-door-on');
     const on = await untilCard(app, 'the door on', (c) => c.on && c.claude !== '');
     assert.equal(on.warn && on.cmds, true);
-    assert.equal(on.note, '켜져 있어요. 위 명령을 붙여 넣으면 Claude Code · Codex 의 「토브라 스킬」로 쓸 수 있어요.');
-    assert.equal(await inSettings(app, '#set-external-door-warn', 'el.textContent'), '연결한 AI 는 토브라에서 결제 · 예약 · 보내기까지 할 수 있어요');
+    assert.equal(on.note, '켜져 있어요. 위 명령을 붙여 넣으면 Claude Code · Codex의 「토브라 스킬」로 쓸 수 있어요.');
+    assert.equal(await inSettings(app, '#set-external-door-warn', 'el.textContent'), '연결한 AI는 토브라에서 결제 · 예약 · 보내기까지 할 수 있어요.');
     assert.match(on.claude, /^claude mcp add -s user tovra_browser -e /);
     assert.match(on.codex, /^codex mcp add tovra_browser --env /);
 

@@ -150,7 +150,7 @@ test('each failure of a subscription run reaches the page with its words and its
         name: 'the program no longer logged in',
         arrange: () => (reply = () => ({ kind: 'error', status: 401, type: 'authentication_error', message: 'OAuth token has expired. Please run /login' })),
         kind: 'runner_login_required',
-        message: /^Claude 에 로그인이 필요해요\. .* 토브라 크레딧은 쓰지 않았어요\.$/,
+        message: /^Claude에 로그인이 필요해요\. .* 토브라 크레딧은 쓰지 않았어요\.$/,
       },
       { name: 'a device the service forgot twice', arrange: () => sub.next('prepare', refuse, refuse), kind: 'device_required', code: 'device_required', message: /^이 컴퓨터를 서비스가 모르고 있어요\.$/ },
       { name: 'another subscription answering', arrange: () => sub.next('prepare', okPrepare({ provider: 'chatgpt' })), kind: 'connection', code: 'subscription_mismatch', message: /^내 Claude 구독 연결을 확인하지 못했어요\./ },

@@ -33,13 +33,13 @@ test('filling writes values, defaults, units, particles and conditions', () => {
   const cases: [object, Record<string, string>, string][] = [
     [goods, { b0: '노트북' }, '노트북을 2명이 쓸 수 있게 찾아 주세요.'],
     [goods, { b0: '의자', b1: '3' }, '의자를 3명이 쓸 수 있게 찾아 주세요.'],
-    [goods, { b1: '4명', f2: '다음 달' }, '[상품 이름]을 4명이 쓸 수 있게 찾아 주세요. 이 조건을 먼저 따라 주세요. 기간: 다음 달'],
+    [goods, { b1: '4명', f2: '다음 달' }, '[상품 이름]을 4명이 쓸 수 있게 찾아 주세요. 다음 조건을 꼭 지켜 주세요. 기간: 다음 달'],
     [goods, { b0: '상품 [메모]' }, '상품 메모를 2명이 쓸 수 있게 찾아 주세요.'],
     [goods, { b0: '  [메모] ' }, '메모를 2명이 쓸 수 있게 찾아 주세요.'],
     [slots, {}, '[지역] 빈자리를 찾아 주세요.'],
-    [fromMail, { f0: '견적' }, '아래 조건에 맞는 메일을 요약해 주세요. 이 조건을 먼저 따라 주세요. 어느 메일: 견적'],
+    [fromMail, { f0: '견적' }, '아래 조건에 맞는 메일을 요약해 주세요. 다음 조건을 꼭 지켜 주세요. 어느 메일: 견적'],
     [fromMail, { b0: '민수' }, '민수에게서 온 메일을 요약해 주세요.'],
-    [ofMail, { f0: '견적' }, '아래 조건의 상대의 메일을 찾아 주세요. 이 조건을 먼저 따라 주세요. 어느 메일: 견적'],
+    [ofMail, { f0: '견적' }, '아래 조건의 상대의 메일을 찾아 주세요. 다음 조건을 꼭 지켜 주세요. 어느 메일: 견적'],
   ];
   for (const [task, values, want] of cases) assert.equal(fillAsk(task, values), want, JSON.stringify(values));
 });

@@ -335,7 +335,7 @@ describe('tool-server child protocol edges', () => {
     const r = spawnSync(process.execPath, [...loaderArgs(process.execArgv), entry, '--door-file', '/tmp/tovra-no-such-door.json'], { encoding: 'utf8', input: '' });
     assert.equal(r.status, 1);
     assert.equal(r.stdout, '');
-    assert.equal(r.stderr, '토브라 앱의 설정에서 「다른 AI 에서 토브라 쓰기」를 켠 뒤 다시 연결해 주세요.\n');
+    assert.equal(r.stderr, '토브라 앱의 설정에서 「다른 AI에서 토브라 쓰기」를 켠 뒤 다시 연결해 주세요.\n');
     const none = spawnSync(process.execPath, [...loaderArgs(process.execArgv), entry], { encoding: 'utf8', input: '' });
     assert.equal(none.status, 0, 'without a socket address and key nothing is started');
     // A door command registered with the tool-server module's own file runs it the same way.

@@ -115,12 +115,12 @@ describe('the main window tab strip', () => {
       t.querySelector('.state')?.textContent ?? '', t.title, t.getAttribute('aria-label'), t.classList.contains('outer')])`);
     assert.deepEqual(look, [
       ['check:h1', 'turn', 'tovra', 'h.example', '●', '내 차례', '직접 확인 중', '내 차례예요. 직접 해야 하는 화면이에요 · h.example', '확인 · h.example · 직접 확인 중', false],
-      ['link:l1', 'mine', 'person', 'A', '', '', '여는 중', '사람 · A', '사람 · A', false],
-      ['link:l2', 'mine', 'person', 'B', '', '', '', '사람 · B · 이 페이지를 표시할 수 없어요', '사람 · B · 이 페이지를 표시할 수 없어요', false],
+      ['link:l1', 'mine', 'person', 'A', '', '', '여는 중', 'A', 'A', false],
+      ['link:l2', 'mine', 'person', 'B', '', '', '', 'B · 이 페이지를 표시할 수 없어요', 'B · 이 페이지를 표시할 수 없어요', false],
       ['work:w1', 'work', 'tovra', 'Run', '작업 중', 'AI', '', '토브라가 연 탭 · Run', '토브라가 연 탭 · Run', false],
       ['work:w2', 'prepared', 'tovra', 'Kept', 'AI 작업', '준비됨', '', '토브라가 준비해 둔 탭이에요. 닫지 않아요 · Kept', '토브라가 준비해 둔 탭이에요. 닫지 않아요 · Kept', false],
       ['work:w3', 'left', 'tovra', 'Left', 'AI 작업', 'AI', '', '토브라가 열었다가 남은 탭이에요 · Left', '토브라가 열었다가 남은 탭이에요 · Left', false],
-      ['work:w4', 'work', 'tovra', 'Outer', 'Claude 가 쓰는 중', 'AI', '', 'Claude 가 쓰는 중 · Outer', 'Claude 가 쓰는 중 · Outer', true],
+      ['work:w4', 'work', 'tovra', 'Outer', 'Claude가 쓰는 중', 'AI', '', 'Claude가 쓰는 중 · Outer', 'Claude가 쓰는 중 · Outer', true],
       ['check:h2', 'work', 'tovra', 'Done', '확인', 'AI', '확인됨', '토브라가 연 탭 · Done', '토브라가 연 탭 · Done', false],
     ]);
     assert.equal(await p.page(`document.querySelector('[data-key="work:w2"] .chip').classList.contains('outlined')`), true);

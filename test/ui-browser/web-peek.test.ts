@@ -63,7 +63,7 @@ test('the strip shows only with a work tab while the chat works; its snapshots f
     await answer(p, 1, pic(1, 5));
     let w = await view(p);
     assert.deepEqual([w.fig, w.img, w.size], [true, 'data:image/jpeg;base64,', '32x20']);
-    assert.match(w.alt, /^토브라가 shop\.example 에서 보고 있는 화면의 작은 사본\(.+\)$/);
+    assert.match(w.alt, /^토브라가 shop\.example에서 보고 있는 화면의 작은 사본\(.+\)$/);
     assert.match(w.caption, /에 찍은 작은 화면이에요\.$/);
 
     // later updates of the same tab never move the pending capture: one comes while they keep coming

@@ -32,7 +32,7 @@ test('work previews: at most four cards, a picture about every 2.5 s, withheld p
     // the second round of w1 came one period after the first, never sooner
     const w1 = await ev<number[]>(`__frames.filter((f) => f[0] === 'w1').map((f) => f[1])`);
     assert.ok(w1[1]! - w1[0]! >= 2400, String(w1[1]! - w1[0]!));
-    assert.equal(await ev(`document.querySelector('#pv img').alt`), '토브라 AI 가 a.example 에서 보고 있는 화면의 작은 사본');
+    assert.equal(await ev(`document.querySelector('#pv img').alt`), '토브라 AI가 a.example에서 보고 있는 화면의 작은 사본');
     await ev(`document.querySelector('#pv .preview-open').click()`);
     assert.equal(await ev(`window.__opened`), 'w1');
     await ev(`document.querySelector('#pv .preview-close').click()`);

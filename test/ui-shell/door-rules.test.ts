@@ -26,15 +26,15 @@ test('the door counts as on only with a command, and a failed change names its r
     [{ on: true, command: 'claude mcp add' }, 'On. Paste a command above to use Tovra from Claude Code or Codex.'],
     [{ on: true }, ''],
     [{ on: true, command: '' }, ''],
-    [{ on: false, why: 'signed_out' }, 'Sign in to turn this on'],
-    [{ on: false, why: 'browser_unattached' }, 'Tovra’s browser is not ready yet. Try again in a moment'],
-    [{ on: false, why: 'start_failed' }, 'Could not turn it on. Try again'],
+    [{ on: false, why: 'signed_out' }, 'Sign in to turn this on.'],
+    [{ on: false, why: 'browser_unattached' }, 'Tovra’s browser is not ready yet. Try again in a moment.'],
+    [{ on: false, why: 'start_failed' }, 'Could not turn it on. Try again.'],
     [null, ''],
     [{ ok: false, why: 'failed' }, ''],
   ] as const) {
     assert.equal(doorNote(doorLook(st), en), note, JSON.stringify(st));
   }
-  assert.equal(doorNote({ on: false, why: 'signed_out' }, ko), '로그인하면 켤 수 있어요');
+  assert.equal(doorNote({ on: false, why: 'signed_out' }, ko), '로그인하면 켤 수 있어요.');
   assert.deepEqual(doorAfterSet(true, null), { on: false, why: 'failed' });
   assert.deepEqual(doorAfterSet(true, { on: true }), { on: false, why: 'failed' });
   assert.deepEqual(doorAfterSet(true, { on: false, why: 'cancelled' }), { on: false, why: 'cancelled' });

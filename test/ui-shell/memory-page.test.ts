@@ -69,7 +69,7 @@ test('signed out, the dialog says so and its controls stay disabled', async () =
     await booted(p);
     await p.page(`TovraParts.need('memory').open()`);
     await until(p, `!document.getElementById('memDlg').hidden`);
-    assert.deepEqual(await p.page(`[document.getElementById('memStatus').textContent, document.getElementById('memOn').disabled, document.getElementById('memKeep').disabled]`), ['로그인하면 기억을 관리할 수 있어요', true, true]);
+    assert.deepEqual(await p.page(`[document.getElementById('memStatus').textContent, document.getElementById('memOn').disabled, document.getElementById('memKeep').disabled]`), ['로그인하면 기억을 관리할 수 있어요.', true, true]);
   } finally {
     await p.dispose();
   }

@@ -33,11 +33,11 @@ export function doorLook(st: unknown): DoorLook {
 }
 
 export function doorNote(look: DoorLook, t: Tr): string {
-  if (look.on) return t('켜져 있어요. 위 명령을 붙여 넣으면 Claude Code · Codex 의 「토브라 스킬」로 쓸 수 있어요.', 'On. Paste a command above to use Tovra from Claude Code or Codex.');
+  if (look.on) return t('켜져 있어요. 위 명령을 붙여 넣으면 Claude Code · Codex의 「토브라 스킬」로 쓸 수 있어요.', 'On. Paste a command above to use Tovra from Claude Code or Codex.');
   if (look.why === null) return '';
-  if (look.why === 'signed_out') return t('로그인하면 켤 수 있어요', 'Sign in to turn this on');
-  if (look.why === 'browser_unattached') return t('토브라 브라우저가 아직 준비되지 않았어요. 잠시 뒤 다시 켜 주세요', 'Tovra’s browser is not ready yet. Try again in a moment');
-  return t('지금은 켜지 못했어요. 다시 해 주세요', 'Could not turn it on. Try again');
+  if (look.why === 'signed_out') return t('로그인하면 켤 수 있어요.', 'Sign in to turn this on.');
+  if (look.why === 'browser_unattached') return t('토브라 브라우저가 아직 준비되지 않았어요. 잠시 뒤 다시 켜 주세요.', 'Tovra’s browser is not ready yet. Try again in a moment.');
+  return t('지금은 켜지 못했어요. 다시 해 주세요.', 'Could not turn it on. Try again.');
 }
 
 /** What a change's answer paints: an on answer as it is, else off with the reason that applies. */

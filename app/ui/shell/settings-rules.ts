@@ -58,7 +58,7 @@ export function memAccountText(account: { signedIn?: unknown; signingIn?: unknow
   if (!account || account.signingIn === true) return t('로그인 상태를 확인하고 있어요.', 'Checking sign-in.');
   if (account.signedIn === true) return null;
   if (account.error) return t('로그인 상태를 확인하지 못했어요.', 'Could not check sign-in.');
-  return t('로그인하면 기억을 관리할 수 있어요', 'Sign in to manage memory');
+  return t('로그인하면 기억을 관리할 수 있어요.', 'Sign in to manage memory.');
 }
 
 export function memLineText(st: unknown, t: Tr): string {

@@ -202,9 +202,9 @@ export function whyText(tr: Tr, why: string): string {
 
 export function outerWho(tr: Tr, w: WorkRow | null | undefined): string {
   if (!w || w.by !== 'outer') return '';
-  if (w.byClient === 'claude') return tr('Claude 가 쓰는 중', 'Claude is using this');
-  if (w.byClient === 'codex') return tr('Codex 가 쓰는 중', 'Codex is using this');
-  return tr('바깥 AI 가 쓰는 중', 'Another AI is using this');
+  if (w.byClient === 'claude') return tr('Claude가 쓰는 중', 'Claude is using this');
+  if (w.byClient === 'codex') return tr('Codex가 쓰는 중', 'Codex is using this');
+  return tr('바깥 AI가 쓰는 중', 'Another AI is using this');
 }
 
 /** The outside AI program's name, as its bar and notes say it. */

@@ -121,7 +121,8 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
     let t: string;
     if (who) t = [who, row.title].join(' · ');
     else if (starts[row.kind]) t = [starts[row.kind]!, row.kind === 'turn' ? noteOf(row.item as CheckItem) : '', row.title].filter(Boolean).join(' · ');
-    else t = [row.label, row.title].join(' · ');
+    // a tab the person opened reads as a browser's does: its title alone
+    else t = row.title;
     if (cd) {
       const sentence = tr(`${cd} 뒤에 이 탭이 닫혀요. 누르면 그대로 둬요`, `This tab closes in ${cd}. Press to keep it`);
       return { tip: [row.title, sentence].join(' · '), name: [row.title, sentence].join(' · ') };

@@ -22,7 +22,7 @@ const UNIT = '명곳개원박';
 const BROAD_FILL = '아래 조건의 상대';
 const FROM_TAIL = '에게서 온 ';
 const FROM_FILL = '아래 조건에 맞는 ';
-const CONDITIONS_LEAD = '이 조건을 먼저 따라 주세요.';
+const CONDITIONS_LEAD = '다음 조건을 꼭 지켜 주세요.';
 const TEXT_MAX = 1000;
 // particle as written after a final consonant, then after a vowel; tried in this order
 const JOSA: readonly [string, string, string][] = [

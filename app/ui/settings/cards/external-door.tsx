@@ -55,14 +55,14 @@ export const externalDoorCard: CardMaker = async (ctx) => {
   const el = doc.createElement('section');
   el.id = 'set-external-door';
   const title = t('다른 AI에서 토브라 쓰기', 'Use Tovra from another AI');
-  const claudeName = t('Claude Code 에 붙여 넣을 명령', 'Command for Claude Code');
-  const codexName = t('Codex 에 붙여 넣을 명령', 'Command for Codex');
+  const claudeName = t('Claude Code에 붙여 넣을 명령', 'Command for Claude Code');
+  const codexName = t('Codex에 붙여 넣을 명령', 'Command for Codex');
   render(
     <>
       <h2>{title}</h2>
       <p class="set-line">
         {t(
-          '이 컴퓨터에서 쓰는 Claude Code · Codex 가 토브라 탭으로 웹 일을 할 수 있어요. 이 컴퓨터 안에서만 연결돼요.',
+          '이 컴퓨터에서 쓰는 Claude Code · Codex가 토브라 탭으로 웹 일을 할 수 있어요. 이 컴퓨터 안에서만 연결돼요.',
           'Claude Code or Codex on this computer can do web tasks in Tovra tabs. It only connects from this computer.',
         )}
       </p>
@@ -74,7 +74,7 @@ export const externalDoorCard: CardMaker = async (ctx) => {
         </span>
       </label>
       <p class="set-note set-warn" id="set-external-door-warn" hidden>
-        {t('연결한 AI 는 토브라에서 결제 · 예약 · 보내기까지 할 수 있어요', 'A connected AI can pay, book and send from Tovra')}
+        {t('연결한 AI는 토브라에서 결제 · 예약 · 보내기까지 할 수 있어요.', 'A connected AI can pay, book and send from Tovra.')}
       </p>
       <div id="set-external-door-cmds" hidden>
         <CommandRow ctx={ctx} id="set-external-door-claude" name={claudeName} />
