@@ -19,6 +19,11 @@ const card = (app: AppProcess) =>
         title: c.querySelector('.ob-title').textContent, ids: [...c.querySelectorAll('button[id]')].map((b) => b.id + (b.disabled ? ':off' : '')), onTop: c.contains(at), lang: document.getElementById('onboarding').lang }; })()`,
   );
 const onStep = (app: AppProcess, step: string) => untilNamed(`the ${step} card`, async () => ((await card(app))?.step === step ? card(app) : null));
+/** The guide's head wordmark: its lettering as read aloud, its image file, and whether it was drawn. */
+const wordmark = (app: AppProcess) =>
+  untilNamed('the wordmark drawn', () =>
+    inPage<{ alt: string; file: string; drawn: boolean } | null>(app, `(() => { const i = document.querySelector('#ob-card .ob-wordmark'); return i && i.complete ? { alt: i.alt, file: i.src.split('/').pop(), drawn: i.naturalWidth > 0 } : null; })()`),
+  );
 const events = async (app: AppProcess) => (await app.evaluate(`globalThis.__tovraTest.requestLog.seen('appEvents.onboard')`)) as string[];
 
 test('a new person goes welcome → account → done, the sign-in resumes after the account step, and the finished guide never comes back', async () => {
@@ -31,6 +36,7 @@ test('a new person goes welcome → account → done, the sign-in resumes after 
     const welcome = await onStep(app, 'welcome');
     assert.deepEqual(welcome, { step: 'welcome', counter: '1 / 5', dots: ['current', 'ahead', 'ahead', 'ahead', 'ahead'], title: '말만 하면, 토브라가 해 줘요.', ids: ['ob-start'], onTop: true, lang: 'ko' });
     assert.equal(await inPage(app, `document.activeElement?.id`), 'ob-start');
+    assert.deepEqual(await wordmark(app), { alt: '토브라', file: 'tovra-wordmark-ko.svg', drawn: true }, 'the Korean guide names the app in Hangul');
 
     await pressOn(app, '#ob-start');
     const account = await onStep(app, 'account');
@@ -56,8 +62,8 @@ test('a new person goes welcome → account → done, the sign-in resumes after 
 
     const done = await onStep(app, 'done');
     assert.deepEqual([done.counter, done.dots, done.onTop], ['5 / 5', ['done', 'done', 'passed', 'passed', 'current'], true]);
-    // signed in: no sign-in line; the passed steps are left for the settings, with the particle of the last name
-    assert.deepEqual(await inPage(app, `[...document.getElementById('ob-card').querySelectorAll('.ob-note')].map((p) => p.textContent)`), ['쓰던 브라우저 가져오기 · AI 구독 연결은 설정에서 언제든 할 수 있어요.']);
+    // signed in: no sign-in line; Linux offers neither the import nor a subscription, so nothing is left for the settings
+    assert.deepEqual(await inPage(app, `[...document.getElementById('ob-card').querySelectorAll('.ob-note')].map((p) => p.textContent)`), []);
     assert.equal(await inPage(app, `!!document.getElementById('ob-done-default')`), false, 'Linux cannot register the browser');
 
     // A site tab opened meanwhile stays out of the guide's way.
@@ -96,6 +102,7 @@ test('on an English system the guide speaks English, with lang="en" and no trans
     await app.waitFor(/\[app\] main_window/);
     const w = await onStep(app, 'welcome');
     assert.deepEqual([w.title, w.lang], ['Just say it, and Tovra does it.', 'en']);
+    assert.deepEqual(await wordmark(app), { alt: 'Tovra', file: 'tovra-wordmark.svg', drawn: true });
     await pressOn(app, '#ob-start');
     await onStep(app, 'account');
     await pressOn(app, '#ob-account-later');

@@ -34,7 +34,7 @@ test('the subscription step shows under the subscription platform seam, and the 
     const st = (await app.invoke('subscription.state')) as { selected?: boolean; chatgpt?: { selected?: boolean } };
     assert.deepEqual([st.selected, st.chatgpt?.selected ?? false], [false, false]);
     const notes = await inPage<string[]>(app, `[...document.querySelectorAll('#ob-card .ob-note')].map((p) => p.textContent)`);
-    assert.deepEqual(notes, ['쓰던 브라우저 가져오기는 설정에서 언제든 할 수 있어요.'], 'the subscription is not listed as skipped');
+    assert.deepEqual(notes, [], 'the subscription is not listed as skipped, nor the import Linux does not offer');
   } finally {
     await app.stop();
     await seams.close();

@@ -4,13 +4,15 @@ import { addSkipped, comma, dots, eun, nextFrom, prevFrom, wishOf } from '../../
 
 const U = (signedIn: boolean, importOk: boolean, subOk: boolean) => ({ signedIn, importOk, subOk });
 
-test('moving on passes the steps that cannot be used and records import and sub; Back never lands on the account step when signed in', () => {
+test('moving on passes the steps that cannot be used and records import and sub where they are offered; Back never lands on the account step when signed in', () => {
   const forward: Array<[number, ReturnType<typeof U>, { pos: number; passed: string[] }]> = [
     [0, U(false, true, true), { pos: 1, passed: [] }],
     [1, U(false, true, true), { pos: 4, passed: ['import', 'sub'] }],
+    [1, U(false, false, true), { pos: 4, passed: ['sub'] }],
     [1, U(true, true, true), { pos: 2, passed: [] }],
-    [1, U(true, false, true), { pos: 3, passed: ['import'] }],
-    [1, U(true, false, false), { pos: 4, passed: ['import', 'sub'] }],
+    // a system that offers no import or subscription never hears it can do them later
+    [1, U(true, false, true), { pos: 3, passed: [] }],
+    [1, U(true, false, false), { pos: 4, passed: [] }],
     [4, U(true, true, true), { pos: 4, passed: [] }],
   ];
   for (const [pos, u, want] of forward) assert.deepEqual(nextFrom(pos, u), want, `${pos} ${JSON.stringify(u)}`);

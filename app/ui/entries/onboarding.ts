@@ -10,7 +10,7 @@ const platform = (navigator as { userAgentData?: { platform?: string } }).userAg
 
 const part = Object.freeze({
   COPY: makeCopy(tr),
-  mount: (host: OnboardingHost): GuideView => mountGuide(host, { tr, mac: /^(Mac|iPhone|iPad|macOS)/.test(platform), bird: parts.find('bird') ?? null, wordmark: 'tovra-wordmark.svg' }),
+  mount: (host: OnboardingHost): GuideView => mountGuide(host, { tr, mac: /^(Mac|iPhone|iPad|macOS)/.test(platform), bird: parts.find('bird') ?? null, wordmark: tr('tovra-wordmark-ko.svg', 'tovra-wordmark.svg') }),
 });
 export type OnboardingPart = typeof part;
 parts.provide('onboarding', part);

@@ -161,7 +161,7 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
     render(
       <div id="ob-card" key={s} class="ob-card" tabIndex={-1} role="dialog" aria-modal="true" aria-label={tr('토브라 시작하기', 'Get started with Tovra')} data-step={s} onScroll={(e) => stage.classList.toggle('ob-scrolled', e.currentTarget.scrollTop > 4)}>
         <div class="ob-head">
-          <img class="ob-wordmark" src={env.wordmark} alt="Tovra" />
+          <img class="ob-wordmark" src={env.wordmark} alt={tr('토브라', 'Tovra')} />
           <span class="ob-counter">{counter}</span>
         </div>
         <ol class="ob-dots" aria-label={counter}>

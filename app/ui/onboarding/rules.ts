@@ -21,13 +21,16 @@ export function usable(step: StepId, u: Usable): boolean {
   return true;
 }
 
-/** The position `next` lands on and the steps it passed (only import and sub are recorded). */
+/**
+ * The position `next` lands on and the steps it passed: import and sub are recorded only where this
+ * system offers them and they wait for a sign-in, since the done card says they can be done later.
+ */
 export function nextFrom(pos: number, u: Usable): { pos: number; passed: Skippable[] } {
   const passed: Skippable[] = [];
   let p = Math.min(pos + 1, STEPS.length - 1);
   while (p < STEPS.length - 1 && !usable(STEPS[p]!, u)) {
     const s = STEPS[p]!;
-    if (s === 'import' || s === 'sub') passed.push(s);
+    if ((s === 'import' && u.importOk) || (s === 'sub' && u.subOk)) passed.push(s);
     p++;
   }
   return { pos: p, passed };
