@@ -130,6 +130,21 @@ export function createSystemRules(tr: Tr, staleUnknown: string, staleScreen: str
 }
 
 /**
+ * The system a window page stands on: a test run's declared macOS or Windows (`--tovra-sub-platform=`
+ * among the bridge's window arguments), else the one its browser reports.
+ */
+export function windowSystem(bridge: unknown, uaPlatform: string): 'darwin' | 'win32' | 'linux' {
+  const args = bridge && typeof bridge === 'object' ? (bridge as { args?: unknown }).args : undefined;
+  const a = Array.isArray(args) ? args.find((x): x is string => typeof x === 'string' && x.startsWith('--tovra-sub-platform=')) : undefined;
+  const declared = a?.slice('--tovra-sub-platform='.length);
+  if (declared === 'darwin' || declared === 'win32') return declared;
+  return /^(mac|iphone|ipad)/i.test(uaPlatform) ? 'darwin' : /^win/i.test(uaPlatform) ? 'win32' : 'linux';
+}
+
+/** Whether the dedicated Chrome can stand on this system: macOS and Windows have one, Linux works in Tovra tabs only. */
+export const hasWorkChrome = (system: string): boolean => system === 'darwin' || system === 'win32';
+
+/**
  * Whether this computer may run a subscription of its own (macOS or Windows). A test run may
  * declare one of those systems to the page (`tovra-sub-platform`); key labels never follow it.
  */

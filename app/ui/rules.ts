@@ -1,7 +1,7 @@
 // pure: the screen rules object of the main window, built once for the page's language
 import { makeTr, type Tr } from './lang.ts';
 import { AV_HOLD_MS, OUTCOMES, composer, createOutcomeRules, createTaskFilters, isBrowserStep, isOutcome } from './rules-outcome.ts';
-import { ENGINE_VERSION, buildTag, createSystemRules, engineNo, isMac, isMod, keyCombo, modEnter, shortcutText, versionLine } from './rules-system.ts';
+import { ENGINE_VERSION, buildTag, createSystemRules, engineNo, hasWorkChrome, isMac, isMod, keyCombo, modEnter, shortcutText, versionLine } from './rules-system.ts';
 import {
   SUB_LOST,
   SUB_SETTLED,
@@ -25,11 +25,11 @@ import { createPrivacy } from './rules-privacy.ts';
  * The rules object. Fixed texts are worded here, once, in the language the page reports;
  * rules that take a language or a text picker word their results when called.
  */
-export function createRules(lang: unknown) {
+export function createRules(lang: unknown, system: string) {
   const tr: Tr = makeTr(lang);
   const o = createOutcomeRules(tr);
   const sys = createSystemRules(tr, o.STALE_UNKNOWN_TEXT, o.STALE_SCREEN_TEXT);
-  const priv = createPrivacy(tr);
+  const priv = createPrivacy(tr, hasWorkChrome(system));
   const tasks = createTaskFilters(tr, o.outcomeView);
   return {
     methodAdd,

@@ -31,7 +31,8 @@ test('browser cards: the status without a bridge proof and from pushes; an exten
   const marker = extension(seams.dir, 'Page Marker', 'marker');
   const downloads = join(seams.dir, 'Downloads');
   mkdirSync(downloads);
-  const env = { ...seams.env, TOVRA_E2E_OFFLINE: '1', TOVRA_EXTENSIONS: 'on', TOVRA_EXTENSION_DIRS: [tint, marker].join(delimiter), TOVRA_DOWNLOADS: 'on', XDG_DOWNLOAD_DIR: downloads, TOVRA_E2E_BRIDGE: '1' };
+  // the dedicated Chrome's card stands on macOS and Windows: the run declares macOS
+  const env = { ...seams.env, TOVRA_E2E_OFFLINE: '1', TOVRA_EXTENSIONS: 'on', TOVRA_EXTENSION_DIRS: [tint, marker].join(delimiter), TOVRA_DOWNLOADS: 'on', XDG_DOWNLOAD_DIR: downloads, TOVRA_E2E_BRIDGE: '1', TOVRA_E2E_SUB_PLATFORM: 'darwin' };
   const titleOf = async (app: AppProcess, path: string) => {
     const pages = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partitionFor(USER.id))})`)) as Array<{ url: string; title: string }>;
     return pages.find((p) => p.url.endsWith(path))?.title ?? null;

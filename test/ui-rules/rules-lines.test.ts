@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { createRules } from '../../app/ui/rules.ts';
 
-const ko = createRules('ko');
-const en = createRules('en-US');
+const ko = createRules('ko', 'linux');
+const en = createRules('en-US', 'linux');
 const enT = (_k: string, e: string) => e;
 
 describe('connection, app info and version', () => {

@@ -2,8 +2,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRules } from '../../app/ui/rules.ts';
 
-const ko = createRules('ko-KR');
-const en = createRules('en-GB');
+const ko = createRules('ko-KR', 'linux');
+const en = createRules('en-GB', 'linux');
 
 describe('the rules object', () => {
   test('holds exactly the 54 names, in order', () => {
@@ -17,8 +17,8 @@ describe('the rules object', () => {
     ]);
   });
   test('language: Korean for ko*, any case, or none; English otherwise', () => {
-    for (const lang of ['ko', 'KO-kr', undefined, '', null]) assert.equal(createRules(lang).NO_RECORD, '상태 기록 없음', String(lang));
-    for (const lang of ['en', 'ja-JP', 'k']) assert.equal(createRules(lang).NO_RECORD, 'No status recorded', String(lang));
+    for (const lang of ['ko', 'KO-kr', undefined, '', null]) assert.equal(createRules(lang, 'linux').NO_RECORD, '상태 기록 없음', String(lang));
+    for (const lang of ['en', 'ja-JP', 'k']) assert.equal(createRules(lang, 'linux').NO_RECORD, 'No status recorded', String(lang));
   });
 });
 

@@ -7,6 +7,8 @@ import type { MainPage } from '../support/main-page.ts';
 import { bootedPage, until } from '../support/settings-page.ts';
 
 const GROUPS = { browserBridge: ['status'], extensions: ['list', 'set'] };
+// the dedicated Chrome stands on macOS and Windows only
+const MAC = ['--tovra-sub-platform=darwin'];
 const line = (p: MainPage) => p.page<string>(`document.getElementById('set-browser-status').textContent`);
 const checks = (p: MainPage) => p.page<number>(`__calls.filter((c) => c[0] === 'browserBridge.status').length`);
 const open = async (p: MainPage, card: string) => {
@@ -17,6 +19,7 @@ const open = async (p: MainPage, card: string) => {
 test('connection status: a push while a check is held wins over its older answer; a second press while it runs starts nothing; each status has its line', async () => {
   const p = await bootedPage({
     groups: GROUPS,
+    args: MAC,
     // each read is held until the test answers it, in order
     before: `window.__held = [];
     window.__answers['browserBridge.status'] = () => new Promise((r) => window.__held.push(r));`,
@@ -72,7 +75,7 @@ test('extensions: a tick sends its row at once; an empty list says so; no list l
     { index: 0, name: 'Page Marker', version: '1.2.0', on: true },
     { index: 2, name: 'Reader', version: '', on: false },
   ];
-  const p = await bootedPage({ lang: 'en-US', groups: GROUPS, before: `window.__answers['extensions.list'] = ${JSON.stringify(rows)}; window.__answers['extensions.set'] = () => new Promise(() => {}); window.__answers['browserBridge.status'] = { paired: false };` });
+  const p = await bootedPage({ lang: 'en-US', groups: GROUPS, args: MAC, before: `window.__answers['extensions.list'] = ${JSON.stringify(rows)}; window.__answers['extensions.set'] = () => new Promise(() => {}); window.__answers['browserBridge.status'] = { paired: false };` });
   try {
     await open(p, 'set-extensions');
     assert.deepEqual(
@@ -100,5 +103,23 @@ test('extensions: a tick sends its row at once; an empty list says so; no list l
     await until(p, `!document.querySelector('#settingsBody .settings-empty').hidden`);
   } finally {
     await p.dispose();
+  }
+});
+
+test('on Linux, which has no dedicated Chrome, there is no connection status card and the privacy texts name Tovra tabs, in both languages', async () => {
+  for (const [lang, chrome, tabs] of [
+    ['ko-KR', /크롬/, /토브라 탭의 사이트 데이터는 지우는 범위가 달라요/],
+    ['en-US', /Chrome/, /site data in Tovra tabs each covers a different scope/],
+  ] as const) {
+    const p = await bootedPage({ lang, groups: { ...GROUPS, settings: ['privacy'] }, before: `window.__answers['browserBridge.status'] = { paired: true, connected: false }; window.__answers['extensions.list'] = [];` });
+    try {
+      await open(p, 'set-extensions');
+      const seen = await p.page<{ card: boolean; privacy: string }>(`({ card: !!document.getElementById('set-browser'), privacy: document.querySelector('#settingsBody [data-card=privacy]')?.textContent ?? '' })`);
+      assert.equal(seen.card, false, lang);
+      assert.match(seen.privacy, tabs, lang);
+      assert.doesNotMatch(seen.privacy, chrome, lang);
+    } finally {
+      await p.dispose();
+    }
   }
 });

@@ -15,7 +15,7 @@ import { createRules } from './app/ui/rules.ts';
 import { makeTr } from './app/ui/lang.ts';
 
 const t = makeTr('ko');
-const rules = createRules('ko');
+const rules = createRules('ko', 'linux');
 window.answers = {};
 window.asked = [];
 window.started = [];

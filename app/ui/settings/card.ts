@@ -102,6 +102,12 @@ export interface CardCtx {
   shell: SettingsShell;
 }
 
+/** The system the card stands for: a test run's declared macOS or Windows, else the window's own (key labels keep `platform`). */
+export function systemOf(ctx: Pick<CardCtx, 'api' | 'platform'>): string {
+  const declared = ctx.api.arg('tovra-sub-platform');
+  return declared === 'darwin' || declared === 'win32' ? declared : ctx.platform;
+}
+
 // one maker per card: asks its state (in parallel with every other maker), builds its element,
 // answers null when the card is not drawn. Never throws (the frame also guards it).
 export type CardMaker = (ctx: CardCtx) => Promise<SettingsCard | null>;

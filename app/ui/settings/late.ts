@@ -7,7 +7,8 @@
 // and the help line `#ai-help`.
 import type { Rules } from '../rules.ts';
 import { createPrivacy } from '../rules-privacy.ts';
-import type { CardCtx } from './card.ts';
+import { systemOf, type CardCtx } from './card.ts';
+import { hasWorkChrome } from '../rules-system.ts';
 import { appLines, startedText } from './about-rules.ts';
 
 type Rec = Record<string, unknown>;
@@ -25,7 +26,7 @@ export function makeLate(o: { rules: () => Rules | undefined; has: (path: string
     const head = sec.querySelector('h2, h3, h4, summary');
     const p = ctx.doc.createElement('p');
     p.id = 'priv-kept';
-    p.textContent = createPrivacy(ctx.t).PRIVACY.del.kept;
+    p.textContent = createPrivacy(ctx.t, hasWorkChrome(systemOf(ctx))).PRIVACY.del.kept;
     if (head) head.after(p);
     else sec.prepend(p);
   }

@@ -1,7 +1,8 @@
 // The browser cards after the outside-AI door: the dedicated Chrome's connection status, the tested
 // extensions with their switches, and the downloads widget's save-location card.
 import { render } from 'preact';
-import type { CardCtx, CardMaker } from '../card.ts';
+import { systemOf, type CardCtx, type CardMaker } from '../card.ts';
+import { hasWorkChrome } from '../../rules-system.ts';
 import { byId } from './parts.ts';
 import { bridgeHas } from './tabs-look.tsx';
 import { BRIDGE_CHECKING, bridgeStatusText, extensionRowsOf, makeReadings, type ExtensionItem } from '../browser-rules.ts';
@@ -12,7 +13,8 @@ import { BRIDGE_CHECKING, bridgeStatusText, extensionRowsOf, makeReadings, type 
  */
 export const browserStatusCard: CardMaker = async (ctx) => {
   const { doc, t, api } = ctx;
-  if (!bridgeHas(ctx, 'browserBridge.status')) return null;
+  // Linux has no dedicated Chrome: a card about its connection would speak of nothing there
+  if (!bridgeHas(ctx, 'browserBridge.status') || !hasWorkChrome(systemOf(ctx))) return null;
   const el = doc.createElement('section');
   el.id = 'set-browser';
   render(

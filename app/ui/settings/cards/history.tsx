@@ -2,7 +2,8 @@
 // what it covers in the privacy card.
 import { render } from 'preact';
 import { createPrivacy } from '../../rules-privacy.ts';
-import type { CardCtx, CardMaker } from '../card.ts';
+import { systemOf, type CardCtx, type CardMaker } from '../card.ts';
+import { hasWorkChrome } from '../../rules-system.ts';
 
 /** Shows the privacy card's section on what "don't save history" covers. */
 export function showIncogScope(ctx: Pick<CardCtx, 'doc' | 'reveal'>): void {
@@ -21,7 +22,7 @@ export function showIncogScope(ctx: Pick<CardCtx, 'doc' | 'reveal'>): void {
 
 export const historyCard: CardMaker = async (ctx) => {
   const { doc, t, shell } = ctx;
-  const incog = createPrivacy(t).PRIVACY.incog;
+  const incog = createPrivacy(t, hasWorkChrome(systemOf(ctx))).PRIVACY.incog;
   const el = doc.createElement('section');
   const sync = (box: HTMLInputElement) => {
     box.checked = shell.incogShown();

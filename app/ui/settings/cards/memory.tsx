@@ -1,7 +1,8 @@
 // The memory card: the account's memory line and note, and the standing instructions box. The box
 // keeps the last text the store answered with; a refused save keeps what was typed.
 import { render } from 'preact';
-import type { CardCtx, CardMaker } from '../card.ts';
+import { systemOf, type CardCtx, type CardMaker } from '../card.ts';
+import { hasWorkChrome } from '../../rules-system.ts';
 import { memAccountText, memLineText, memNoteText, SAVE_FAIL } from '../../shell/settings-rules.ts';
 import { createPrivacy } from '../../rules-privacy.ts';
 
@@ -79,7 +80,7 @@ export const memoryCard: CardMaker = async (ctx) => {
       <h2>{t('기억', 'Memory')}</h2>
       <p id="set-mem-line">{acct ?? memLineText(settings, t)}</p>
       <p id="set-mem-note" class="set-note" hidden={acct !== null || !settings}>
-        {acct === null && settings ? memNoteText(settings, createPrivacy(t).PRIVACY.mem) : ''}
+        {acct === null && settings ? memNoteText(settings, createPrivacy(t, hasWorkChrome(systemOf(ctx))).PRIVACY.mem) : ''}
       </p>
       <button type="button" id="set-mem-open" onClick={() => ctx.shell.openMemory?.()}>
         {t('기억 관리 열기', 'Open memory')}

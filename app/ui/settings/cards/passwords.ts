@@ -4,7 +4,7 @@
 import { PASSWORD_KEYWORDS } from '../../password-settings-rules.ts';
 import type { PasswordBridge } from '../../password-settings.tsx';
 import { parts } from '../../parts.ts';
-import type { CardMaker } from '../card.ts';
+import { systemOf, type CardMaker } from '../card.ts';
 
 type Group = Partial<Record<keyof PasswordBridge | 'enabled', unknown>>;
 const hasStatus = (a: unknown) => typeof a === 'object' && a !== null && 'status' in a;
@@ -29,8 +29,6 @@ export const passwordsCard: CardMaker = async (ctx) => {
     ...(has('importFromChrome') ? { importFromChrome: call('importFromChrome') } : {}),
     ...(has('importFromChromeCancel') ? { importFromChromeCancel: () => ctx.api.call('passwords.importFromChromeCancel') } : {}),
   };
-  const declared = ctx.api.arg('tovra-sub-platform');
-  const platform = declared === 'darwin' || declared === 'win32' ? declared : ctx.platform;
-  const card = part.place(ctx.doc.createElement('div'), bridge, () => ctx.shell.accountEmail?.() ?? null, platform);
+  const card = part.place(ctx.doc.createElement('div'), bridge, () => ctx.shell.accountEmail?.() ?? null, systemOf(ctx));
   return { id: 'passwords', group: 'browser', el: card.el, keywords: PASSWORD_KEYWORDS };
 };

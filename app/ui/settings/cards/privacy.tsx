@@ -3,14 +3,15 @@
 // finds its sections by id and focuses their headings.
 import { render } from 'preact';
 import { createPrivacy } from '../../rules-privacy.ts';
-import type { CardMaker } from '../card.ts';
+import { systemOf, type CardMaker } from '../card.ts';
+import { hasWorkChrome } from '../../rules-system.ts';
 import { hasFold, internalNote, internalNoteShown } from '../privacy-rules.ts';
 import { parts } from '../../parts.ts';
 import { bridgeHas } from './tabs-look.tsx';
 
 export const privacyCard: CardMaker = async (ctx) => {
   const { doc, t, api } = ctx;
-  const { sections } = createPrivacy(t).PRIVACY;
+  const { sections } = createPrivacy(t, hasWorkChrome(systemOf(ctx))).PRIVACY;
   const el = doc.createElement('section');
   el.id = 'set-privacy';
   render(
