@@ -37,7 +37,7 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
       // the copy is the trace's own affair
     }
   };
-  const appLog = makeLog(err);
+  const appLog = makeLog(err, { en: !ko });
   // Timers of start-up never keep the process alive on their own.
   const clock = { now: Date.now, date: () => new Date(), after: (fn: () => void, ms: number) => void setTimeout(fn, ms).unref() };
   const state = makeMainState({ env, packaged: b.packaged, now: clock.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang, platform: d.platform });

@@ -1,7 +1,7 @@
 // The app's own look in the real app, in Korean and in English: at 767 px the ☰ drawer opens under
 // the menu bar with its first row whole, and the Tasks tab, its fill-in dialog, the settings'
 // selects, the chat and the full menu draw their buttons, selects and scroll bars in the app's look,
-// never the system's grey ones or its arrowed bars.
+// never the system's grey ones or its arrowed bars; the terminal's lines follow the system's language.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -100,6 +100,9 @@ for (const lang of ['ko', 'en'] as const) {
       await untilNamed('the chat scrolls', () => inMainPage<boolean>(app, `(() => { const t = document.getElementById('thread'); return !!t && t.scrollHeight > t.clientHeight; })()`));
       screens.chat = await systemLook(app);
       await shot('chat');
+      // the terminal's lines of the task speak the system's language too
+      await app.waitFor(lang === 'ko' ? /\[app\] 일 끝 \d+\.\d초 · 앱 메모리 \d+MB/ : /\[app\] job done \d+\.\ds · app memory \d+MB/);
+      if (lang === 'en') assert.deepEqual(app.err().split('\n').filter((l) => l.startsWith('[app]') && /[\uac00-\ud7a3]/.test(l)), [], 'no Korean line in the terminal');
 
       assert.deepEqual(screens, { tasks: [], dialog: [], settings: [], menu: [], chat: [] });
     } finally {

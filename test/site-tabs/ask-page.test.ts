@@ -23,6 +23,7 @@ function rig(o: { pageAskOn?: boolean; routeOn?: boolean } = {}) {
     pageAskRouteOn: () => o.routeOn ?? true,
     pushPrimary: (name, value) => void pushes.push(value === undefined ? [name] : [name, value]),
     now: () => 5000,
+    en: false,
     log: (l) => void logs.push(l),
   });
   return { state, ask, pushes, logs };

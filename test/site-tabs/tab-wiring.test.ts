@@ -40,6 +40,7 @@ describe('the tab features as start-up wires them', () => {
     const w = tabWiring({
       state,
       windows,
+      en: false,
       now: Date.now,
       pageRouteOn: () => true,
       tabsOf: () => model,
@@ -94,9 +95,9 @@ describe('the tab features as start-up wires them', () => {
     const r = build({});
     const none = { ids: () => [], winOf: () => null, primaryId: null };
     assert.equal(r.model.findLink('x', A.id, 'open', 'a').ok, false);
-    const w = tabWiring({ state: makeMainState({ env: { TOVRA_TAB_MENU: 'on' }, packaged: false, now: Date.now, hasPrimaryWindow: () => true, lang: () => 'ko' }), windows: none, now: Date.now, pageRouteOn: () => true, tabsOf: () => null });
+    const w = tabWiring({ state: makeMainState({ env: { TOVRA_TAB_MENU: 'on' }, packaged: false, now: Date.now, hasPrimaryWindow: () => true, lang: () => 'ko' }), windows: none, now: Date.now, en: false, pageRouteOn: () => true, tabsOf: () => null });
     assert.deepEqual(Object.keys(w.hostOptions(A.id)).sort(), ['onScriptMessage', 'scriptArgs', 'scriptParts']);
-    const on = tabWiring({ state: makeMainState({ env: { TOVRA_TAB_MENU: 'on', TOVRA_PAGE_ASK: 'on' }, packaged: false, now: Date.now, hasPrimaryWindow: () => true, lang: () => 'ko' }), windows: none, now: Date.now, pageRouteOn: () => true, tabsOf: () => null });
+    const on = tabWiring({ state: makeMainState({ env: { TOVRA_TAB_MENU: 'on', TOVRA_PAGE_ASK: 'on' }, packaged: false, now: Date.now, hasPrimaryWindow: () => true, lang: () => 'ko' }), windows: none, now: Date.now, en: false, pageRouteOn: () => true, tabsOf: () => null });
     assert.deepEqual(Object.keys(on.hostOptions(A.id)).sort(), ['askPageOn', 'onAskPage', 'onScriptMessage', 'scriptArgs', 'scriptParts']);
   });
 

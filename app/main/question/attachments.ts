@@ -7,7 +7,7 @@ import type { AttachStore } from '../../browser-work/attach-store.ts';
 import type { AttachedFileRef } from '../../browser-work/uploads.ts';
 import { cleanTabPage } from '../../tovra-tabs/page-probes.ts';
 import type { MainState, JobRecord } from '../state.ts';
-import { makeLog } from '../../log.ts';
+import { englishLines, makeLog } from '../../log.ts';
 import { holdTabPage, PAGE_PUSH } from './page-chip.ts';
 import { makeDocShelf, makeTakeAttach, detachDoc, attachShown, type HeldDoc } from './attach-docs.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
@@ -47,7 +47,7 @@ export function makeAttachments(o: {
     extract: extractDoc,
     attachDocOn: o.attachDocOn === true,
     lang,
-    log: makeLog(o.log ?? (() => {})),
+    log: makeLog(o.log ?? (() => {}), { en: englishLines(lang) }),
     now: o.now,
     random: o.random ?? Math.random,
   });
@@ -186,6 +186,8 @@ export function makeAskPageFromMenu(o: {
   pageAskRouteOn: () => boolean;
   pushPrimary: (name: string, value?: unknown) => void;
   now: () => number;
+  /** The log's sentences in English (a system whose language is not Korean). */
+  en: boolean;
   log?: (line: string) => void;
 }): (tab: AskedTab, accountId: string) => Promise<void> {
   const push = (name: string, value?: unknown) => {
@@ -210,7 +212,7 @@ export function makeAskPageFromMenu(o: {
     // Another account by now: its page is none of this one's business.
     if (o.state.account !== account) return;
     if (!clean.ok) return push(PAGE_PUSH.note, clean.why);
-    holdTabPage({ state: o.state, pushPrimary: push, ...(o.log ? { log: o.log } : {}) }, clean.page);
+    holdTabPage({ state: o.state, pushPrimary: push, en: o.en, ...(o.log ? { log: o.log } : {}) }, clean.page);
     push(PAGE_PUSH.open);
   };
 }

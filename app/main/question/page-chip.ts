@@ -19,7 +19,7 @@ export const ARM_TEXTS = {
 type ChipState = Pick<MainState, 'account' | 'pendingPage' | 'pageArmUntil' | 'pageView'>;
 
 /** Holds a page read from a tab under a new id (replacing any held one), closes the inbox's arming and pushes the chip. */
-export function holdTabPage(o: { state: ChipState; pushPrimary: (name: string, value?: unknown) => void; log?: (line: string) => void }, page: AskedPage): PendingPage {
+export function holdTabPage(o: { state: ChipState; pushPrimary: (name: string, value?: unknown) => void; en: boolean; log?: (line: string) => void }, page: AskedPage): PendingPage {
   const held: PendingPage = { id: randomUUID(), url: page.url, title: page.title, readAt: page.readAt, text: page.text, truncated: page.truncated, via: 'tab' };
   o.state.pendingPage = held;
   o.state.pageArmUntil = 0;
@@ -28,7 +28,7 @@ export function holdTabPage(o: { state: ChipState; pushPrimary: (name: string, v
   } catch {
     // a closing window misses it; `get` of `page` still answers it
   }
-  if (o.log) makeBareLog(o.log)('page-attach', { chars: page.text.length, cut: page.truncated });
+  if (o.log) makeBareLog(o.log, { en: o.en })('page-attach', { chars: page.text.length, cut: page.truncated });
   return held;
 }
 
@@ -90,7 +90,7 @@ export function registerPageRequests(
     if (!read.ok) return { ok: false, why: read.why };
     // Another account by now: its page is none of this one's business.
     if (s.account !== account) return gone;
-    holdTabPage({ state: s, pushPrimary: o.pushPrimary, ...(o.log ? { log: o.log } : {}) }, read.page);
+    holdTabPage({ state: s, pushPrimary: o.pushPrimary, en: !ko, ...(o.log ? { log: o.log } : {}) }, read.page);
     return { ok: true, chars: read.page.text.length, truncated: read.page.truncated };
   });
 }

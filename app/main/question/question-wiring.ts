@@ -15,7 +15,7 @@ import type { RequestHost } from '../../window-api/requests.ts';
 import type { WindowRegistry, RegistryWindow } from '../../windows.ts';
 import type { ProfileStore } from '../../engine/profile/store/index.ts';
 import type { SubscriptionWiringDeps } from '../subscriptions/subscription-wiring.ts';
-import { makeLog } from '../../log.ts';
+import { englishLines, makeLog } from '../../log.ts';
 import type { measureWork } from '../../measure-mode.ts';
 import type { SubRunDeps } from '../subscriptions/sub-run-wiring.ts';
 import { wireQuestionLane } from './question-lane-wiring.ts';
@@ -94,7 +94,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     d.log(l.endsWith('\n') ? l : `${l}\n`);
     d.devDoor?.()?.line(l);
   };
-  const appLog = makeLog(line);
+  const appLog = makeLog(line, { en: englishLines(d.lang) });
   const lane = wireQuestionLane(d, { line, appLog, taskCard: (taskId, user) => q.subs.companyTaskCard?.(taskId, user) ?? Promise.resolve('') });
   const { events, consent, seam } = lane;
   const q = wireQuestionSubs(d, lane, line, appLog);

@@ -23,6 +23,8 @@ export interface TabWiringDeps<W extends StripWindow & { push(name: string, valu
   windows: WiringWindows<W>;
   now: () => number;
   log?: (line: string) => void;
+  /** The system's language is not Korean: the log's sentences go in English. */
+  en: boolean;
   /** Whether the answering road takes page text now (the subscription lane). */
   pageRouteOn: () => boolean;
   /** The tab set of the asking window: an incognito window's own, else the account's. */
@@ -75,6 +77,7 @@ export function tabWiring<W extends StripWindow & { push(name: string, value: un
     pageAskRouteOn: d.pageRouteOn,
     pushPrimary: (name, value) => void d.windows.winOf(d.windows.primaryId)?.push(name, value),
     now: d.now,
+    en: d.en,
     ...(d.log ? { log: d.log } : {}),
   });
   const windowOf = (scope: WindowScope): W | null => {
