@@ -76,7 +76,7 @@ export interface TestSeams {
    * With a declared macOS or Windows and `TOVRA_E2E_DEFAULT_BROWSER` "record": the app counts as
    * installed, and each reg.exe argument list, opened address and macOS ask is one JSON line of
    * `default-browser.jsonl`. Queries answer from `default-browser-choice.txt` (missing: a failed
-   * query). LaunchServices keeps each scheme's handler bundle in `default-browser-mac.json`
+   * query). LaunchServices starts from the handler bundles of `default-browser-mac.json`
    * ({"http": path, "https": path}) and takes an ask where `default-browser-mac-answer.json` says
    * the person agreed ({"http": bool, "https": bool}); the app's bundle is `/Applications/Tovra.app`.
    */
@@ -191,7 +191,8 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
         return {};
       }
     };
-    const handlersFile = 'default-browser-mac.json';
+    // the handlers LaunchServices took in this run, over the test's starting ones
+    const taken = new Map<string, string>();
     seams.defaultBrowser = {
       run: async (args) => {
         record(['reg', ...args]);
@@ -200,7 +201,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
       openExternal: async (url) => record(['open', url]),
       launchServices: {
         handlerOf: async (scheme) => {
-          const h = readJson(handlersFile)[scheme];
+          const h = taken.get(scheme) ?? readJson('default-browser-mac.json')[scheme];
           return typeof h === 'string' ? h : null;
         },
         // The system takes a moment with its own question, as a person's answer does.
@@ -208,7 +209,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
           record(['setDefault', scheme, bundle]);
           await new Promise((r) => setTimeout(r, 150));
           if (readJson('default-browser-mac-answer.json')[scheme] !== true) return false;
-          writeFileSync(join(dir, handlersFile), JSON.stringify({ ...readJson(handlersFile), [scheme]: bundle }));
+          taken.set(scheme, bundle);
           return true;
         },
       },
