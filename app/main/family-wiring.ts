@@ -25,6 +25,7 @@ import { launchServicesClient, macBundleOf, osascriptLaunchServices } from '../d
 import { testUserData } from '../userdata.ts';
 import { windowsRoot } from '../runtime/url-scheme.ts';
 import { themeApplier, wireSettingsReset } from './browser/reset-wiring.ts';
+import type { TitleBar } from './windows/title-bar-wiring.ts';
 import type { DownloadsStart } from './downloads/downloads-wiring.ts';
 import { registerUsage } from './diagnostics/usage-requests.ts';
 import { registerAppMembers } from './browser/app-requests.ts';
@@ -38,7 +39,7 @@ import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
 import { seamPackTrust } from './packs/data-pack-wiring.ts';
 import { relaunchApp } from './packs/relaunch-wiring.ts';
 
-type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null; reports: Reports; internalTrace?: InternalTrace | null };
+type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null; reports: Reports; internalTrace?: InternalTrace | null; titleBar: TitleBar };
 
 /** The families that came with the tab model. */
 export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps) {
@@ -84,7 +85,10 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     },
     startupTabs: o.site.tabStores.startupTabs,
   });
-  const applyTheme = themeApplier(ctx, o.rt);
+  const applyTheme = themeApplier(ctx, o.rt, () => {
+    void o.titleBar.paintTitleBar();
+    void o.titleBar.paintSiteBars();
+  });
   registerLookRequests(host, {
     userData: ctx.userData,
     env,
@@ -94,7 +98,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     applyTheme,
     applyTabSleep: (on) => void model.setTabSleep(on),
   });
-  wireSettingsReset(ctx, host, { applyTheme, tabs: o.tabs, dl: o.dl });
+  wireSettingsReset(ctx, host, { applyTheme, tabs: o.tabs, dl: o.dl, zoomed: (z) => void o.titleBar.paintTitleBar(z) });
   registerExtensionRequests(host, { env, userData: ctx.userData });
   registerCaptureRequests(host, {
     home: ctx.home,
@@ -119,6 +123,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     appDir: ctx.here,
     seamsDir: o.test.seams ? (env.TOVRA_E2E_DIR ?? null) : null,
     onboarding: state.flags.ONBOARDING_ON,
+    onboardingBar: (on) => o.titleBar.onboarding(on),
     screenReady: () => void o.links.links.screenReady(),
     openLink: (url) => o.links.openPersonLink(url),
     version: ctx.pkg.version,

@@ -43,7 +43,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
     windows,
     account: () => state.account,
     rowsRequired: !ctx.packaged && ctx.env.TOVRA_TEST_RUN === '1',
-    platform: ctx.d.platform,
+    platform: state.declaredSystem ?? ctx.d.platform,
   });
   const termsWindow = makeTermsWindow(ctx, rt);
   for (const register of o.first) register(host, { termsWindow });

@@ -79,7 +79,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const startSites = () => (standardUaSet ??= setStandardUserAgent(uaSource).then((ua) => (standardUa = ua)));
   const partitions: typeof allParts = { ...allParts, get: (name) => startSites().then(() => allParts.get(name)) };
   // The windows' browser started during the first steps is taken over when it was started as asked here.
-  const made = await makeUiBrowser({ ...plan.launch, lang, appRoot: join(ctx.here, 'ui'), log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }), ...(o.started ? { started: o.started } : {}) });
+  const made = await makeUiBrowser({ ...plan.launch, lang, appRoot: join(ctx.here, 'ui'), log: ctx.appLog, pageApi: pageApiSource({ platform: ctx.state.declaredSystem ?? d.platform }), ...(o.started ? { started: o.started } : {}) });
   if (!made.ok) {
     ctx.log(`${made.message}\n`);
     await standardUaSet;

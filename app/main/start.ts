@@ -54,7 +54,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
     wireDownloads, wireAppDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireStaffTrace, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
     browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireBrowserImport, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
-    readyFailedLine, scrubText, scrubUrl, wireDataPack, engineBootFail, engineReady, keepBuiltCode,
+    readyFailedLine, scrubText, scrubUrl, wireDataPack, engineBootFail, engineReady, keepBuiltCode, wireTitleBar, makeTitleBands,
   } = await loadWiring();
   // The source revision is in the environment before the rest reads it.
   await revision;
@@ -122,6 +122,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register, wireUpdateNotice(ctx, links, made.firstWindow.ready).register] });
     const { host, search } = requests;
     shells.register(host);
+    // Windows draws the window buttons over the page, in a band the app paints (a test run may declare Windows).
+    const titleBar = wireTitleBar(ctx, { bands: makeTitleBands(rt.ui.cdp), platform: state.declaredSystem ?? ctx.d.platform });
+    titleBar.register(host);
     const selftest = wireSelftest(ctx, rt, host);
     const inbox = pageInboxWiring(ctx);
     const connectors = state.flags.MCP_CONNECT_ON ? wireConnectors(ctx, { keep, host, serverUrl: test.serverUrl, getToken: () => signIn.auth.getToken(), signInUrl: test.seams?.mcpSignInUrl, graphBase: test.seams?.graphBase, microsoftSignIn: test.seams?.microsoftSignIn, fileHosts: test.seams?.fileHosts, openExternal: (url) => (test.seams ? (test.seams.openExternal(url), true) : inst.shell.openExternal(url).then((r) => r.ok)), noteConnect: (code) => void reports.appNote('connect', code) }) : null;
@@ -130,13 +133,13 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     made.subscriptions.set(questions.subscriptions);
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
-    const families = wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports, internalTrace: trace.recorder });
+    const families = wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports, internalTrace: trace.recorder, titleBar });
     let imports: ReturnType<typeof wireBrowserImport> | null = null;
     const profiles = wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, pushTabStatus: tabs.doorStatusPush, imports: () => imports });
     imports = wireBrowserImport(ctx, { host, rt, library, requests, test, inst, newProfiles: profiles?.newProfiles ?? null });
-    wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra, menu: menuKeys });
-    const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made, page });
-    if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads, notices: requests.notices });
+    wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra, menu: menuKeys, titleBar });
+    const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made, page, titleBar });
+    if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads, notices: requests.notices, titleBand: (w) => titleBar.bandOf(w) });
     wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, passwords: requests.passwords });
     void rt.ui.exited.then(() => app.quit());
     app.markReady();

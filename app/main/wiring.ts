@@ -37,6 +37,8 @@ export { wireProofs } from './diagnostics/proof-entrances.ts';
 export { makeImageCodec } from '../runtime/image-codec.ts';
 export { pageInboxWiring } from './browser/page-inbox-wiring.ts';
 export { setMenuKeys, wireMenus } from './windows/menu-wiring.ts';
+export { wireTitleBar } from './windows/title-bar-wiring.ts';
+export { makeTitleBands } from '../runtime/title-band.ts';
 export { wireProfiles } from './library/profiles-wiring.ts';
 export { wireBrowserImport } from './library/import-wiring.ts';
 export { wireDataPack } from './packs/data-pack-wiring.ts';

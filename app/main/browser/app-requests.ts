@@ -23,6 +23,8 @@ export interface AppMemberDeps {
   seamsDir: string | null;
   /** The first-run guide is switched on. */
   onboarding: boolean;
+  /** The guide covers the main page (true) or no longer does: the title band takes its colours. */
+  onboardingBar?: (on: unknown) => void;
   /** The page had its first tab status: links that came before may open. */
   screenReady: () => void;
   /** Opens an address as a link the person clicked (app tab, Chrome or the system's browser). */
@@ -67,7 +69,10 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): (result
   host.handle('openFav', { refused: badAddress, failed: () => badAddress }, (url) => (typeof url === 'string' && /^https?:\/\//i.test(url) ? d.openLink(url) : badAddress));
   host.handle('tovraTabs.checkUpdate', { refused: { ok: false, why: 'network' } }, () => checkUpdate({ fetch: d.fetch, url: d.env.TOVRA_UPDATE_URL, current: d.version }));
   // The guide's title-bar colours are drawn by the system only on Windows; elsewhere there is nothing to repaint.
-  host.handle('onboarding.titleBar', { ...shell, refused: { ok: false } }, () => ({ ok: d.onboarding }));
+  host.handle('onboarding.titleBar', { ...shell, refused: { ok: false } }, (on) => {
+    if (d.onboarding) d.onboardingBar?.(on);
+    return { ok: d.onboarding };
+  });
   const onEngineResult = registerEngineFresh(host, { picked: enginePicked, relaunch: () => { throw new Error('no restart'); }, ...d.fresh });
   if (on('TOVRA_TASKS_TAB')) {
     // the data pack's results document, checked and noted here, comes after the seams' file and before the installed one

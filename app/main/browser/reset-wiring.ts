@@ -11,10 +11,11 @@ import type { TabModel } from '../tabs/tab-model-wiring.ts';
 import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
 
 /** The look given to the runtime: windows and site pages at once, and every one made later. */
-export function themeApplier(ctx: StartContext, rt: Pick<Runtime, 'ui' | 'partitions'>) {
+export function themeApplier(ctx: StartContext, rt: Pick<Runtime, 'ui' | 'partitions'>, applied?: () => void) {
   const apply = (t: Theme) => {
     const s = t === 'system' ? null : t;
-    void rt.ui.setColorScheme(s).catch(() => {});
+    // the title bands are painted from the look the pages took
+    void rt.ui.setColorScheme(s).then(applied, () => {});
     void rt.partitions.setColorScheme(s).catch(() => {});
   };
   // The stored choice holds from the first window on.
@@ -22,8 +23,8 @@ export function themeApplier(ctx: StartContext, rt: Pick<Runtime, 'ui' | 'partit
   return apply;
 }
 
-export function wireSettingsReset(ctx: StartContext, host: RequestHost, o: { applyTheme: (t: Theme) => void; tabs: TabModel; dl: DownloadsStart }): void {
-  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
+export function wireSettingsReset(ctx: StartContext, host: RequestHost, o: { applyTheme: (t: Theme) => void; tabs: TabModel; dl: DownloadsStart; zoomed?: (factor: number) => void }): void {
+  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain(), ...(o.zoomed ? { zoomed: o.zoomed } : {}) });
   const hooks: ResetHooks = {
     applyTheme: o.applyTheme,
     // Without a main window there is nothing to zoom and zoom.json stays as it is.

@@ -1,13 +1,14 @@
 // For a test harness that evaluates code inside the main process: requests as the primary
 // window's top frame would send them. Never in an installed build.
 import type { TabsApi } from '../../tovra-tabs/index.ts';
+import type { AppWindow } from '../../runtime/windows.ts';
 import type { StartContext } from '../context.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { Runtime } from '../runtime-wiring.ts';
 import type { SiteWindows } from '../windows/site-windows-wiring.ts';
 import type { recordingNotices } from '../browser/notify-requests.ts';
 
-export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number; notices: ReturnType<typeof recordingNotices> | null }) {
+export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number; notices: ReturnType<typeof recordingNotices> | null; titleBand: (win: AppWindow) => unknown }) {
   const { windows } = ctx;
   const cdp = { send: (...a: Parameters<Runtime['ui']['cdp']['send']>) => o.rt.ui.cdp.send(...a) };
   const dialogs = new Map<number, { sessionId: string; seen: string[] }>();
@@ -52,6 +53,11 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     pushMain: (name: string, value: unknown) => ctx.mainWindow()?.push(name, value),
     mainLoads: o.mainLoads,
     mainPage: () => ctx.mainWindow()?.url ?? null,
+    /** The title band a window was last painted with, null before any. */
+    titleBand: (windowId: number) => {
+      const w = windows.winOf(windowId);
+      return w ? o.titleBand(w) : null;
+    },
     tabStatus: () => o.model.status(ctx.accountId()),
     tabSleepOn: () => o.model.tabSleepOn(),
     streams: () => o.rt.surfaces.streamCount(),

@@ -32,7 +32,8 @@ export function readZoom(userData: string): number {
   }
 }
 
-export function makeAppZoom(o: { userData: string; primary(): ZoomWin | null }) {
+/** `zoomed`: told each new factor, once the page has it (the title band follows it). */
+export function makeAppZoom(o: { userData: string; primary(): ZoomWin | null; zoomed?: (factor: number) => void }) {
   const live = () => {
     const w = o.primary();
     return w && !w.isDestroyed() ? w : null;
@@ -42,6 +43,7 @@ export function makeAppZoom(o: { userData: string; primary(): ZoomWin | null }) 
     if (!w) return null;
     const z = clampZoom(factor);
     await w.setZoom(z);
+    o.zoomed?.(z);
     try {
       writeDurable(join(o.userData, ZOOM_FILE), JSON.stringify({ factor: z }), { folder: true });
     } catch {

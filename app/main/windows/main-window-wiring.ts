@@ -13,9 +13,10 @@ import type { UiWatch } from './ui-watch.ts';
 import type { TabsApi } from '../../tovra-tabs/index.ts';
 import type { Requests } from '../requests-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
-import { makeAppZoom } from './app-zoom.ts';
+import { makeAppZoom, readZoom } from './app-zoom.ts';
+import type { TitleBar } from './title-bar-wiring.ts';
 
-type Deps = { rt: Runtime; dl: DownloadsStart; model: TabsApi; requests: Requests; links: Links; uiWatch: UiWatch; made: MadeLater; page: MainPage };
+type Deps = { rt: Runtime; dl: DownloadsStart; model: TabsApi; requests: Requests; links: Links; uiWatch: UiWatch; made: MadeLater; page: MainPage; titleBar: TitleBar };
 
 /**
  * The main window's page, loading from now on while the ready step still wires up. What the page
@@ -66,6 +67,8 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
     // Files an earlier password import left in the downloads folder are named once per run.
     void o.requests.passwords?.passwordImportUi.noticeLeftover().catch(() => {});
     void appZoom.applyStored(win).catch(() => {});
+    // the first load was over before the listeners below stood
+    void o.titleBar.paintTitleBar(readZoom(ctx.userData));
     void o.rt.takeScreen(win).catch(() => {});
     o.rt.warmWindowState();
     o.dl.list.watchWindow(Object.assign(win, { contents: win.id }));
@@ -75,6 +78,7 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
       ctx.quit.begin();
       windows.remove(id);
       if (ctx.mainWindow() === win) ctx.setMainWindow(null);
+      o.titleBar.closed();
       links.screenGone();
       // Closing the primary window closes every other one.
       for (const other of windows.ids()) void windows.winOf(other)?.close().catch(() => {});
@@ -85,11 +89,14 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
     win.on('load', () => {
       loads++;
       void appZoom.applyStored(win).catch(() => {});
+      void o.titleBar.paintTitleBar(readZoom(ctx.userData));
       void o.rt.takeScreen(win).catch(() => {});
       // A reloaded page no longer knows which work tabs it had shown: take them back.
       if (loads > 1) o.model.concealRevealed();
       void links.screenReady();
     });
+    // the covers went with the page that had them
+    win.on('new-document', () => o.titleBar.newDocument());
     // A window the page tries to open itself goes to the person's browser when it is a web address.
     win.on('refused', (e) => {
       if (e.kind === 'new_window' && /^https?:/i.test(e.url)) void openPersonLink(e.url);

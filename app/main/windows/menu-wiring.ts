@@ -14,6 +14,7 @@ import type { StartContext } from '../context.ts';
 import type { Runtime } from '../runtime-wiring.ts';
 import type { WindowScope } from '../../window-api/requests.ts';
 import { makeAppZoom } from './app-zoom.ts';
+import type { TitleBar } from './title-bar-wiring.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { wireMenuBar } from './menu-bar.ts';
 import { runWindowRole, toggleMaximized, type ManagerFullScreen } from './window-acts.ts';
@@ -76,7 +77,7 @@ export function setMenuKeys(ctx: StartContext, rt: Pick<Runtime, 'ui'>) {
 }
 export type MenuKeys = ReturnType<typeof setMenuKeys>;
 
-export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): { keys: readonly { accelerator: string; cmd: string }[] } {
+export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys; titleBar: Pick<TitleBar, 'paintTitleBar'> }): { keys: readonly { accelerator: string; cmd: string }[] } {
   const { state, windows } = ctx;
   const platform = keyPlatformOf(ctx.d.platform);
   const f = state.flags;
@@ -85,7 +86,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
   const surfaces = d.rt.surfaces;
   const managerFull: ManagerFullScreen | undefined = surfaces.managerFullScreen ? (win, want) => surfaces.managerFullScreen!(win, want) : undefined;
 
-  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
+  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain(), zoomed: (z) => void d.titleBar.paintTitleBar(z) });
 
   const scopeById = (id: number): WindowScope => {
     const entry = windows.entryOf(id);

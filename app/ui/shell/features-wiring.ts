@@ -18,6 +18,7 @@ import { makeDevicesGate } from './devices-gate.ts';
 import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type ImportState } from './first-run.ts';
 import { parts } from '../parts.ts';
 import { downloadsApi } from './downloads-api.ts';
+import { watchTitleShade } from './title-shade.ts';
 import { loadWidget } from './page-loader.ts';
 
 type Overlays = ReturnType<typeof makeOverlays>;
@@ -236,5 +237,8 @@ export function wireShellFeatures(d: FeatureDeps) {
       await api.call('browserImport.dismissOffer');
     },
   };
+  // Windows draws the window buttons in a band over the page: the page's covers dim it through the main process.
+  const band = (win as { tovra?: { titleBar?: { shade?: unknown } } }).tovra?.titleBar;
+  if (typeof band?.shade === 'function') watchTitleShade({ doc, send: (shade) => api.call('titleBar.shade', shade) });
   return { memory, directory, firstRun, rating };
 }
