@@ -154,7 +154,7 @@ export interface SiteView {
   debuggerChannel(): Promise<DebuggerChannel>;
   /** A session on the view's target for one user alone, for domains it sets up for itself (Fetch, auto-attach). */
   ownSession(): Promise<DebuggerChannel>;
-  /** Opens the developer tools of this page in a window of their own; throws where its browser can draw none. */
+  /** Opens the developer tools of this page in a window of their own; throws (`no_window`) where its browser draws none. */
   openDevTools(): Promise<void>;
   /**
    * The shared session of the page's hooks. Its Runtime domain is on from the start: a user's
@@ -248,7 +248,9 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
       else closedFns.push(fn);
     },
     async openDevTools() {
-      // The browser's own developer tools, in a window of that browser: nothing to download.
+      // The browser's own developer tools, in a window of that browser: nothing to download. A
+      // headless browser would make their page and draw it nowhere.
+      if (!o.native) throw Object.assign(new Error('no_window'), { code: 'no_window' });
       await cdp.send('Target.openDevTools', { targetId });
     },
     async answerDialog(accept, promptText) {

@@ -1,0 +1,39 @@
+// A view's developer tools come from its own browser: a window of their own where that browser
+// draws on the display, and a refusal where it is headless and would draw them nowhere.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openXHost } from '../../app/runtime/native/x-host.ts';
+import { makePartitions } from '../../app/runtime/partitions.ts';
+import { writeProfileFile } from '../../app/store-write.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { chromiumPath, until } from './helpers.ts';
+
+test('a native view opens its tools in a window of their own; a headless one refuses', { skip: xDesktopMissing() }, async () => {
+  const desk = await startXDesktop();
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-native-devtools-'));
+  const srv = await startFixtureServer({ '/p': '<title>p</title><h1>tools</h1>' });
+  const host = (await openXHost({ display: desk.display }))!;
+  const opts = { now: Date.now, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath() };
+  const headed = makePartitions({ ...opts, env: desk.env, userData: join(dir, 'headed'), native: { host, write: writeProfileFile } });
+  const headless = makePartitions({ ...opts, env: { ...desk.env, DISPLAY: '' }, userData: join(dir, 'headless') });
+  const names = () => desk.x('search', '--onlyvisible', '--name', 'DevTools').split('\n').filter(Boolean).map((w) => spawnSync('xdotool', ['getwindowname', w], { env: desk.env, encoding: 'utf8' }).stdout.trim());
+  try {
+    const shown = await (await headed.get('tools')).createView({ url: srv.url('/p') });
+    await shown.openDevTools();
+    await until(() => names().includes(`DevTools - ${new URL(srv.url('/p')).host}/p`), 20_000);
+    const unseen = await (await headless.get('tools')).createView({ url: srv.url('/p') });
+    await assert.rejects(unseen.openDevTools(), { code: 'no_window' });
+  } finally {
+    await headed.closeAll();
+    await headless.closeAll();
+    host.close();
+    desk.close();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
