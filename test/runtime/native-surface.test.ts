@@ -385,6 +385,19 @@ test('windows of a headed partition are never shown on the desktop, and windows 
   });
 });
 
+// The first tabs of a run are asked together (a tab and the window made ahead for the next): the
+// start page's popups come back in any order, and each must be the window of the view that asked.
+test('views asked at once each stand in a window of their own that draws their own page', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const persist = await f.parts.get('persist:native');
+    const views = await Promise.all([0, 1, 2, 3].map((i) => persist.createView({ url: `${f.url}?${i}`, ahead: true })));
+    const xids = views.map((v) => f.parts.nativeWindowOf(v.id));
+    assert.equal(new Set(xids).size, 4, 'a window each');
+    for (const [i, v] of views.entries()) await v.evaluateInWorld('test', `document.title = 'own-${i}'`);
+    for (const [i, xid] of xids.entries()) await until(() => f.desk.x('getwindowname', String(xid)).trim() === `own-${i}` || false, 10_000).catch(() => assert.fail(`view ${i}'s window draws ${f.desk.x('getwindowname', String(xid)).trim()}`));
+  });
+});
+
 // An incognito window's partition is a browser context of the shared in-memory browser: a page
 // opened from another context's start page would land in that context, so each has its own.
 test('in-memory partitions are shown natively from start pages of their own, keep apart, and leave no window when closed', { skip: xDesktopMissing() }, async () => {

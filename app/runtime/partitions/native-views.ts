@@ -11,24 +11,54 @@ import type { PartitionCore } from './partition-core.ts';
 const OPEN_MS = 15_000;
 /** How long after a failed ask the start page's going may still be heard. */
 const GONE_HEARD_MS = 1000;
+/** How long a view of the start page may take to stand at the address it was opened at. */
+const ADDRESS_MS = 2000;
 
 const failed = (code: string) => Object.assign(new Error(code), { code });
+
+/**
+ * Views the start page opened, each handed to the ask that opened it, known by its address: asks
+ * made at once come back in any order, and a view handed to another ask stood in a window that
+ * draws another page.
+ */
+export function nativeArrivals() {
+  const waits = new Map<string, (v: SiteView) => void>();
+  return {
+    /** Waits for the view opened at `url`; `stop` ends the wait. */
+    expect(url: string): { came: Promise<SiteView>; stop(): void } {
+      const came = new Promise<SiteView>((r) => waits.set(url, r));
+      return { came, stop: () => void waits.delete(url) };
+    },
+    async arrived(view: SiteView): Promise<void> {
+      // A new window stands at about:blank until the address it was opened at commits.
+      for (const end = Date.now() + ADDRESS_MS; !view.isClosed(); ) {
+        const href = await view.evaluateInWorld('tovra-native', 'location.href').catch(() => null);
+        const take = typeof href === 'string' ? waits.get(href) : undefined;
+        if (take) {
+          waits.delete(href as string);
+          return take(view);
+        }
+        if (Date.now() >= end) return;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+  };
+}
+export type NativeArrivals = ReturnType<typeof nativeArrivals>;
 
 /**
  * A view opened from the start page. Fails with `start_gone` when the start page goes before its
  * view came: the caller asks again of the next one.
  */
-async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Array<(v: SiteView) => void>, lost: Promise<void>): Promise<SiteView> {
-  let take = (_v: SiteView) => {};
-  const came = new Promise<SiteView>((r) => (take = r));
-  waiting.push(take);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), OPEN_MS)));
-  const gone = lost.then(() => 'gone' as const);
+async function nativeView(core: PartitionCore, native: NativeOpener, waiting: NativeArrivals, lost: Promise<void>): Promise<SiteView> {
   // Its window is found by an address nobody else has, which names a blank window from the
   // moment it is made: a title the page sets reaches the window only with the browser's next
   // batch of window updates (110-170 ms later, measured).
   const url = `about:blank#tovra-view-${randomUUID()}`;
+  const { came, stop } = waiting.expect(url);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), OPEN_MS)));
+  const gone = lost.then(() => 'gone' as const);
   try {
     const asked = core.cdp.send(
       'Runtime.evaluate',
@@ -61,8 +91,7 @@ async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Ar
     return view;
   } finally {
     clearTimeout(timer);
-    const at = waiting.indexOf(take);
-    if (at >= 0) waiting.splice(at, 1);
+    stop();
   }
 }
 
@@ -71,7 +100,7 @@ async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Ar
  * none can be made, and the view is streamed. `keepMs` keeps the start page that long for the
  * next ask (a view asked for ahead), as a window made ahead is kept for streamed views.
  */
-export async function viewFromStart(core: PartitionCore, start: NativeStart, waiting: Array<(v: SiteView) => void>, finish: (v: SiteView) => Promise<SiteView>, keepMs: number): Promise<SiteView | null> {
+export async function viewFromStart(core: PartitionCore, start: NativeStart, waiting: NativeArrivals, finish: (v: SiteView) => Promise<SiteView>, keepMs: number): Promise<SiteView | null> {
   const held = start.hold();
   try {
     for (let n = await start.opener(); n; n = await start.opener()) {

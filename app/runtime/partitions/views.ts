@@ -5,7 +5,7 @@ import { cleanScreen, makeSiteView, type SiteView } from '../site-view.ts';
 import { standingOf, UNSEEN_VIEWPORT } from '../site-view/core.ts';
 import type { PartitionImpl } from './core.ts';
 import type { PartitionCore } from './partition-core.ts';
-import { adoptOpened, viewFromStart } from './native-views.ts';
+import { adoptOpened, nativeArrivals, viewFromStart } from './native-views.ts';
 
 /** How long after a modified press a page with no opener is taken as the tab of its link. */
 const PRESS_MS = 1000;
@@ -32,8 +32,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
   let creating = 0;
   let created: Promise<void> = Promise.resolve();
   let createdNow = () => {};
-  // createView's windows of the headed browser, in the order they were asked for.
-  const nativeWaiting: Array<(v: SiteView) => void> = [];
+  // createView's windows of the headed browser, each waited for by the address it was opened at.
+  const nativeWaiting = nativeArrivals();
   const spareIdleMs = core.pc.o.spareIdleMs ?? SPARE_IDLE_MS;
   const takePress = () => {
     const now = core.now();
@@ -365,7 +365,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         return;
       }
       if (!((await early) ?? (await startNow(view)))) return;
-      if (madeNative) return void nativeWaiting.shift()?.(view);
+      if (madeNative) return nativeWaiting.arrived(view);
       const owner = waiting.get(targetInfo.targetId);
       if (owner) {
         waiting.delete(targetInfo.targetId);
