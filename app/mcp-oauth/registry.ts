@@ -68,9 +68,12 @@ export function createRegistry(o: { vault: { load(): Promise<unknown>; save(v: u
       }),
     clear: (provider) =>
       inTurn(async () => {
+        // only a provider of the list names an entry: any other word (a path, `__proto__`) is refused
+        const p = providerOf(provider);
+        if (!p) throw new RegistryError('bad_registration');
         const all = await read();
-        if (typeof provider === 'string' && provider in all) {
-          delete all[provider];
+        if (Object.hasOwn(all, p.id)) {
+          delete all[p.id];
           await write(all);
         }
         return true as const;

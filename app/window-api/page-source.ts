@@ -1,5 +1,6 @@
 // pure: the page world's `tovra` groups, generated from the window API table, and the main
 // process's second conversion of a request by the same row.
+import { ARG_SHAPE_SOURCE, argFits } from './arg-shape.ts';
 import { CONVERT_SOURCE, convert } from './convert.ts';
 import { WINDOW_API } from './table.ts';
 import type { CallRow, Row } from './rows.ts';
@@ -14,6 +15,7 @@ export function pageApiSource(o: { platform: string }): string {
   const rows = WINDOW_API.filter((r) => (r.os === undefined || r.os === o.platform) && !('byName' in r)).map(({ os: _os, ...r }) => r as Row);
   return `((ARGS, call, listen) => {
   ${CONVERT_SOURCE}
+  ${ARG_SHAPE_SOURCE}
   const ROWS = ${JSON.stringify(rows)};
   const root = {};
   const put = (path, v) => {
@@ -32,7 +34,8 @@ export function pageApiSource(o: { platform: string }): string {
   for (const r of ROWS) {
     if (r.sw && !ARGS.includes(r.sw)) continue;
     if (r.kind === 'mark') put(r.path, true);
-    else if (r.kind === 'call') put(r.path, (...a) => { const p = call(r.req, conv(r.send, pack(r.pack, a))); return r.answer ? p.then((v) => conv(r.answer, v)) : p; });
+    // a value its row does not take goes as it is, for the main process to refuse with the family's word
+    else if (r.kind === 'call') put(r.path, (...a) => { const v = pack(r.pack, a); const p = call(r.req, fits(r.send, v, 0) ? conv(r.send, v) : v); return r.answer ? p.then((v) => conv(r.answer, v)) : p; });
     else put(r.path, (fn) => {
       if (typeof fn !== 'function') return r.remover ? () => {} : undefined;
       // A fresh wrapper per call: a listener added twice hears each push twice.
@@ -61,17 +64,24 @@ export const hasRow = (req: string): boolean => byRequest.has(req);
 export const rowRequests = (platform: string | null): string[] =>
   [...byRequest.values()].filter((r) => platform === null || r.os === undefined || r.os === platform).map((r) => r.req);
 
-/**
- * The main process's own conversion of a request, by its row; a request the table does not name
- * passes as it came. A record-shaped request may also arrive as a list in the names' order.
- */
+/** A record-shaped request may also arrive as a list in the names' order. */
+function packed(row: CallRow, arg: unknown): unknown {
+  if (typeof row.pack === 'string' || !Array.isArray(arg)) return arg;
+  const a = arg as unknown[];
+  return Object.fromEntries(row.pack.flatMap((k, i) => (a[i] === undefined ? [] : [[k, a[i]]])));
+}
+
+/** Whether a request's argument has the shape its row states; a request the table does not name is its handler's to judge. */
+export function requestFits(req: string, arg: unknown): boolean {
+  const row = byRequest.get(req);
+  if (!row) return true;
+  // a list for a record of names has no more places than names
+  if (typeof row.pack !== 'string' && Array.isArray(arg) && arg.length > row.pack.length) return false;
+  return argFits(row.send, packed(row, arg));
+}
+
+/** The main process's own conversion of a request, by its row; a request the table does not name passes as it came. */
 export function recheckRequest(req: string, arg: unknown): unknown {
   const row = byRequest.get(req);
-  if (!row) return arg;
-  let v = arg;
-  if (typeof row.pack !== 'string' && Array.isArray(v)) {
-    const a = v as unknown[];
-    v = Object.fromEntries(row.pack.flatMap((k, i) => (a[i] === undefined ? [] : [[k, a[i]]])));
-  }
-  return convert(row.send, v);
+  return row ? convert(row.send, packed(row, arg)) : arg;
 }

@@ -6,7 +6,7 @@ import type { WindowRegistry, RegistryWindow, WindowEntry } from '../windows.ts'
 import type { Account } from '../auth.ts';
 import { reasonWord } from './request-args.ts';
 import { APP_ORIGIN } from '../runtime/app-pages.ts';
-import { hasRow, recheckRequest, rowRequests, tooManyArgs } from './page-source.ts';
+import { hasRow, recheckRequest, requestFits, rowRequests, tooManyArgs } from './page-source.ts';
 import { LATER_ROWS } from './later-rows.ts';
 import type { AnswerOf, RequestName, SentOf } from './shape.ts';
 
@@ -34,7 +34,10 @@ export interface RequestSpec<A, R, S = unknown> {
   check?: (arg: S) => A | undefined;
   /** The answer for a refused sender or a bad argument. */
   refused: R;
-  /** The answer for a request of the wrong shape (more arguments than its row has); `refused` when missing. */
+  /**
+   * The answer for a request of the wrong shape (more arguments than its row has, or a value its
+   * row does not take); else `failed('bad_args')`, else `refused`.
+   */
   malformed?: R;
   /** The answer when the account changed during the request. */
   otherAccount?: R;
@@ -111,7 +114,7 @@ export function makeRequests<W extends RegistryWindow>(o: {
         const account = o.account();
         if (!account && 'noAccount' in spec) return spec.noAccount;
         // The page's own conversion is done again here: a page that skipped \`tovra\` gains nothing.
-        if (tooManyArgs(name, raw)) return 'malformed' in spec ? spec.malformed : spec.refused;
+        if (tooManyArgs(name, raw) || !requestFits(name, raw)) return 'malformed' in spec ? spec.malformed : spec.failed ? spec.failed('bad_args') : spec.refused;
         let arg: unknown = recheckRequest(name, raw);
         if (spec.check) {
           arg = spec.check(arg as never);

@@ -150,7 +150,7 @@ const account = [
   one('account.sessionsRevokeOthers', 'account.sessionsRevokeOthers'),
   one('answerPrefs.get', 'answerPrefs.get'),
   one('answerPrefs.places', 'answerPrefs.places'),
-  one('answerPrefs.save', 'answerPrefs.save'),
+  one('answerPrefs.save', 'answerPrefs.save', 'record'),
   one('socialLogin.state', 'socialLoginState'),
   one('terms.state', 'terms.state'),
   // Nothing to accept or open while the service asks no consent.

@@ -30,9 +30,15 @@ test('malformed requests are refused with their word and change nothing', async 
       ['a tab for a huge number', 'tovraTabs.newLinkTab', 1.5e308, { ok: false, why: 'not_address' }],
       ['a tab for a Windows share', 'tovraTabs.newLinkTab', '\\\\evil.test\\share\\x', { ok: false, why: 'bad_url' }],
       ['preferences with a field the form has not', 'answerPrefs.save', { replyLanguage: 'en', constructor: 'x' }, { ok: false, status: 400, data: null, why: 'bad_request' }],
+      ['preferences that are not a record', 'answerPrefs.save', ['replyLanguage'], { ok: false, status: 400, data: null, why: 'bad_request' }],
+      ['preferences of nothing', 'answerPrefs.save', null, { ok: false, status: 400, data: null, why: 'bad_request' }],
+      ['a menu for a number', 'tovraTabs.tabMenu', 42, { ok: false, why: 'unavailable' }],
+      ['a sign-in for an empty record', 'auth.start', {}, { ok: false, code: 'bad_provider', state: await app.invoke('auth.state') }],
     ];
     const [sentBefore, tabsBefore, openedBefore] = [sent(), await tabs(), opened()];
     for (const [what, name, arg, want] of cases) assert.deepEqual(await app.invoke(name, arg), want, what);
+    // through the page's own `tovra`, whose conversion made such a list a question's text
+    assert.deepEqual(await inPage(app, `(() => { let v = 'x'; for (let i = 0; i < 3000; i++) v = [v]; return tovra.ask(v); })()`), { ok: false, why: 'bad_request' }, 'a question nested 3,000 deep');
     assert.deepEqual(sent(), sentBefore, 'no consent, settings or question reached the service');
     assert.deepEqual([await tabs(), opened(), await inPage(app, MENUS)], [tabsBefore, openedBefore, 0], 'no tab, sign-in page or menu opened');
     // What the service named is accepted, as before.

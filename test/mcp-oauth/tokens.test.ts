@@ -87,6 +87,10 @@ test('registration values: stored ones win over the environment and are checked'
   const code = (p: Promise<unknown>) => p.then(() => 'ok', (e: unknown) => (e instanceof RegistryError ? e.code : String(e)));
   for (const [provider, clientId] of [['google', 'x'.repeat(401)], ['google', '   '], ['preset:notion', 'id'], ['google', 5]] as const)
     assert.equal(await code(registry.set(provider, { clientId })), 'bad_registration', `${provider} ${String(clientId).slice(0, 8)}`);
+  // only a provider of the list is cleared: a path or a name every object has is refused, and nothing is written
+  const before = structuredClone(file);
+  for (const provider of ['../../mcp-secrets.bin', '/etc/passwd', '__proto__', 'constructor', '', 7]) assert.equal(await code(registry.clear(provider)), 'bad_registration', String(provider));
+  assert.deepEqual(file, before);
   broken = true;
   assert.equal(await code(registry.set('figma', { clientId: 'id' })), 'protected_storage_unavailable');
   assert.deepEqual((await registry.status()).map((s) => [s.provider, s.has, s.secret]), [['google', true, 'optional'], ['slack', false, 'optional'], ['figma', false, 'optional'], ['microsoft', false, 'none']]);

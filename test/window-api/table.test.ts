@@ -4,6 +4,7 @@ import { makeBridge, type Bridge } from '../../app/runtime/bridge.ts';
 import { pageApiSource, recheckRequest } from '../../app/window-api/page-source.ts';
 import { WINDOW_API } from '../../app/window-api/table.ts';
 import { CONVERT_SOURCE, convert } from '../../app/window-api/convert.ts';
+import { argFits } from '../../app/window-api/arg-shape.ts';
 import type { CallRow, Row } from '../../app/window-api/rows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 import { makeRequests } from '../../app/window-api/requests.ts';
@@ -82,8 +83,11 @@ describe('the window API over a real page', () => {
       assert.equal(seen.length, INPUTS.length, r.path);
       INPUTS.forEach((input, i) => {
         const sent = seen[i]!.arg;
-        assert.deepEqual(sent, JSON.parse(JSON.stringify(convert(r.send, pack(r, input)) ?? null)), `${r.path} ${JSON.stringify(input).slice(0, 80)}`);
-        assert.deepEqual(recheckRequest(r.req, sent), sent, `${r.path}: converting twice is converting once`);
+        // a value its row does not take goes as it is, for the main process to refuse
+        const packed = pack(r, input);
+        const fits = argFits(r.send, packed);
+        assert.deepEqual(sent, JSON.parse(JSON.stringify((fits ? convert(r.send, packed) : packed) ?? null)), `${r.path} ${JSON.stringify(input).slice(0, 80)}`);
+        if (fits) assert.deepEqual(recheckRequest(r.req, sent), sent, `${r.path}: converting twice is converting once`);
         const answer = r.answer ? JSON.parse(JSON.stringify(convert(r.answer, { echo: sent }))) : { echo: sent };
         assert.deepEqual(answers[i], answer, `${r.path}: the answer is the main process's, rebuilt only where its row says`);
       });
@@ -101,10 +105,10 @@ describe('the window API over a real page', () => {
         const many = (n, f) => Array.from({ length: n }, (_, i) => f(i));
         await tovra.ask(42, many(6, (i) => 'img' + i), many(5, (i) => i), many(150, (i) => (i === 149 ? { q: 'last' } : { q: 'q' + i, a: 'a' + i, x: 1 })),
           { incognito: 'yes', pageId: 'abc', conversationId: ${JSON.stringify(uuid)}, resumeHandoff: 7, taskId: 'Flight', jobId: 'short', extra: 1 });
-        await tovra.ask('두 번째', 'not a list', null, undefined, { incognito: true, taskId: 'price-compare', jobId: 'ui-abc123-xyz98765' });
+        await tovra.ask('두 번째', [], null, undefined, { incognito: true, taskId: 'price-compare', jobId: 'ui-abc123-xyz98765' });
         await tovra.stop('bad id!');
         await tovra.stop('ui-abc123-xyz98765');
-        await tovra.note({ text: 1 });
+        await tovra.note(1);
         await tovra.hand('true');
         await tovra.trainOpt.set('true');
         await tovra.account.sessionRevoke(42);
@@ -125,7 +129,7 @@ describe('the window API over a real page', () => {
     assert.deepEqual(a[4], { conversationId: uuid }, 'only the well-formed option goes');
     assert.deepEqual(second!.arg, ['두 번째', [], [], [], { incognito: true, taskId: 'price-compare', jobId: 'ui-abc123-xyz98765' }]);
     assert.deepEqual([stop1!.arg, stop2!.arg], [null, 'ui-abc123-xyz98765']);
-    assert.deepEqual([note!.req, note!.arg, hand!.req, hand!.arg], ['tovra.addNote', '[object Object]', 'tovra.takeOver', false]);
+    assert.deepEqual([note!.req, note!.arg, hand!.req, hand!.arg], ['tovra.addNote', '1', 'tovra.takeOver', false]);
     assert.deepEqual([train!.arg, revoke!.arg, reopen!.arg, path!.arg], [false, '42', 0, 'tovra']);
     assert.deepEqual(watch!.arg, { url: 'h'.repeat(2000), everyMin: 15 });
     assert.deepEqual(show!.arg, { token: 't1', rect: { x: 0, y: 2, width: 49, height: 60 } });
@@ -239,14 +243,14 @@ describe('every request has its row', () => {
     await ask('tovraTabs.moveLink', { token: 't', before: null, extra: { constructor: 1 } });
     await ask('tovraTabs.moveLink', ['t', 5, 'g']);
     await ask('tovraTabs.groupSet', { group: 'g', values: { name: 'N', color: 7, collapsed: true, extra: 1 } });
-    await ask('tovraTabs.splitEnd', { token: 't' });
     await ask('tovraTabs.reopenClosedAt', 2.5);
     await ask('downloads.bubbleSize', '300');
+    // values their rows do not take never reach the handler
+    for (const [n, a] of [['tovraTabs.splitEnd', { token: 't' }], ['tovraTabs.moveLink', 42], ['tovraTabs.groupSet', { group: 'g', values: 'N' }]] as const) assert.equal(await ask(n, a), false, n);
     assert.deepEqual(got, [
       { token: 't', before: null },
       { token: 't', before: 5, into: 'g' },
       { group: 'g', values: { name: 'N', collapsed: true } },
-      null,
       null,
       300,
     ]);

@@ -193,8 +193,9 @@ export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps
   // Answer preferences live with the service; changing them is for the app's own top frames only.
   host.handle('answerPrefs.get', { refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, () => d.settingsCall('GET', '/api/settings'));
   host.handle('answerPrefs.places', { refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, () => d.settingsCall('GET', '/api/settings/places'));
-  host.handle('answerPrefs.save', { shell: true, refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, (patch) => {
-    const body = rec(patch) ? answerPatch(patch) : {};
+  host.handle('answerPrefs.save', { shell: true, refused: NO_REPLY(403), malformed: { ...NO_REPLY(400), why: 'bad_request' }, failed: () => NO_REPLY(0) }, (patch) => {
+    // a value that is not a record changes nothing: never sent as an empty change
+    const body = rec(patch) ? answerPatch(patch) : null;
     return body ? d.settingsCall('PATCH', '/api/settings', body) : { ...NO_REPLY(400), why: 'bad_request' };
   });
 

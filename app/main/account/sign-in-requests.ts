@@ -89,7 +89,9 @@ export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | '
 
 /** The page's `signIn(provider)` sends the word itself; none means Google, and any other word stays as given to be refused. */
 /** No provider means Google; a provider that is not a text is none the sign-in knows (null). */
-function providerArg(a: unknown): string | null {
-  const p = a !== null && typeof a === 'object' && !Array.isArray(a) ? (a as { provider?: unknown }).provider : a;
-  return p === undefined || p === null ? 'google' : typeof p === 'string' ? p : null;
+/** No argument asks Google; else a provider word, alone or as `{provider}`: a record without one asks nothing. */
+export function providerArg(a: unknown): string | null {
+  if (a === undefined || a === null) return 'google';
+  const p = typeof a === 'object' && !Array.isArray(a) ? (a as { provider?: unknown }).provider : a;
+  return typeof p === 'string' ? p : null;
 }

@@ -137,10 +137,10 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
   });
   handle('mcpConnect.oauthUnregister', async (arg) => {
     try {
-      await d.registry.clear(typeof arg === 'string' ? arg : '');
+      await d.registry.clear(arg);
       return { ok: true };
-    } catch {
-      return { ok: false, why: 'failed' };
+    } catch (e) {
+      return { ok: false, why: e instanceof RegistryError ? e.code : 'failed' };
     }
   });
 
