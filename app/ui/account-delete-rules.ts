@@ -49,7 +49,7 @@ export function deleteTexts(lang: unknown) {
     open: t('지울 내용 보기', 'See what gets deleted'),
     goneHead: t('지워지는 것', 'What gets deleted'),
     stayHead: t('남는 것', 'What stays'),
-    prompt: (email: string) => t(`계속하려면 계정 메일 주소 ${email} 을 그대로 적어 주세요.`, `To continue, type your account email ${email} exactly.`),
+    prompt: (email: string) => t(`계속하려면 계정 메일 주소(${email})를 그대로 적어 주세요.`, `To continue, type your account email ${email} exactly.`),
     delete: t('계정 영구 삭제', 'Delete account permanently'),
     cancel: t('취소', 'Cancel'),
     signIn: t('다시 로그인', 'Sign in again'),

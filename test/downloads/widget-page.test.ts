@@ -180,6 +180,11 @@ describe('the downloads widget in a page', () => {
     await p.ev(`document.querySelector('.dl-hist-search').focus()`);
     await esc();
     assert.deepEqual(await p.ev(`[document.querySelector('.dl-hist-search').value, w.state().history, document.querySelectorAll('.dl-hcard').length]`), ['', true, 4]);
+    // what clearing keeps is said with the item that clears, and nowhere on its own
+    const clear = await p.ev<{ name: string | null; note: string | null; alone: number }>(
+      `(() => { const b = document.querySelector('.dl-hist-clear'); const d = document.getElementById(b.getAttribute('aria-describedby')); return { name: b.getAttribute('aria-label'), note: b.contains(d) ? d.textContent : null, alone: [...document.querySelectorAll('.dl-hist p')].filter((e) => e.textContent.includes('그대로 둬요')).length }; })()`,
+    );
+    assert.deepEqual(clear, { name: '목록 모두 지우기', note: '목록만 지우고 파일은 그대로 둬요.', alone: 0 });
     await p.ev(`document.querySelector('.dl-hist-more').click(); document.querySelector('.dl-hist-clear').click()`);
     await untilTrue(async () => (await p.calls('clear')).length === 1);
     await p.setList([list[0]]);

@@ -68,7 +68,7 @@ export const usageCard: CardMaker = async (ctx) => {
     <>
       {title(ctx)}
       <p class="set-note">{t('일마다 쓴 모델과 걸린 시간을 볼 수 있어요.', 'You can see the model used and the time taken for each task.')}</p>
-      {rows.length === 0 ? <p class="set-note usage-none">{t('아직 맡긴 일이 없어요', 'No tasks yet')}</p> : null}
+      {rows.length === 0 ? <p class="set-note usage-none">{t('아직 맡긴 일이 없어요.', 'No tasks yet.')}</p> : null}
     </>,
     el,
   );
