@@ -29,7 +29,7 @@ test('signed in, the account line shows the masked mail and the method; the join
   try {
     await app.waitFor(/\[app\] main_window/);
     await booted(app);
-    assert.equal(await inPage(app, `document.getElementById('acctLine').textContent`), '로그인하면 내 작업이 보여요.');
+    assert.equal(await inPage(app, `document.getElementById('acctLine').textContent`), '로그인하지 않았어요');
     // signed out the one button reads "로그인"
     const btnText = `(() => { const b = document.getElementById('acctBtn'); return b.hidden ? null : [...b.children].filter((c) => !c.hidden).map((c) => c.textContent).join(''); })()`;
     assert.equal(await inPage(app, btnText), '로그인');

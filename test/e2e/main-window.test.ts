@@ -27,7 +27,7 @@ test('signed out, the frame signs in through its own buttons and then shows the 
           stage1: document.documentElement.classList.contains('stage1'), panelTitle: document.getElementById('panelTitle').textContent })`,
     );
     // stage 1: the work panel is headed "작업 진행" and shows no dedicated-browser display
-    assert.deepEqual(frame, { side: true, center: true, panel: true, lang: 'ko', translate: 'no', line: '로그인하면 내 작업이 보여요.', signIn: true, stage1: true, panelTitle: '작업 진행' });
+    assert.deepEqual(frame, { side: true, center: true, panel: true, lang: 'ko', translate: 'no', line: '로그인하지 않았어요', signIn: true, stage1: true, panelTitle: '작업 진행' });
     await inPage(app, `document.getElementById('panelBtn').click()`);
     assert.deepEqual(
       await inPage(app, `[...document.querySelectorAll('#side, #center, #panel, #connBadge, #tabBrowser')].map((e) => e.getBoundingClientRect().width > 0)`),
@@ -80,7 +80,7 @@ test('on an English system the fixed texts are English and the page says so', as
       `({ lang: document.documentElement.lang, translate: document.documentElement.getAttribute('translate'), signIn: document.getElementById('acctBtnSignIn').textContent,
           placeholder: document.getElementById('q').placeholder, home: document.querySelector('#convMount h1')?.textContent, line: document.getElementById('acctLine').textContent })`,
     );
-    assert.deepEqual(seen, { lang: 'en', translate: 'no', signIn: 'Sign in', placeholder: 'Tell Tovra what you need.', home: 'Hi, I’m Tovra.', line: 'Sign in to see your tasks.' });
+    assert.deepEqual(seen, { lang: 'en', translate: 'no', signIn: 'Sign in', placeholder: 'Tell Tovra what you need.', home: 'Hi, I’m Tovra.', line: 'Not signed in' });
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

@@ -93,7 +93,7 @@ test('Close, Escape and the backdrop each close the picker without a sign-in, th
     }
     await p.page('new Promise((r) => setTimeout(r, 50))');
     assert.deepEqual(await starts(p), []);
-    assert.equal(await p.page(`document.getElementById('acctLine').textContent`), '로그인하면 내 작업이 보여요.');
+    assert.equal(await p.page(`document.getElementById('acctLine').textContent`), '로그인하지 않았어요');
   } finally {
     await p.dispose();
   }
