@@ -166,3 +166,18 @@ test('profiles in English: the full menu opens the card at its field or its list
     await p.dispose();
   }
 });
+
+test('the card speaks of a subscription connection only where one can run: on macOS, not on Linux', async () => {
+  for (const [args, line] of [
+    [[], /토브라 로그인은 그대로예요\.$/],
+    [['--tovra-sub-platform=darwin'], /토브라 로그인과 구독 연결은 그대로예요\.$/],
+  ] as const) {
+    const p = await bootedPage({ groups: PROFILES, args: [...args], before: STORE });
+    try {
+      await open(p);
+      assert.match(await p.page<string>(`document.querySelector('#set-profiles .set-line').textContent`), line, args.join() || 'linux');
+    } finally {
+      await p.dispose();
+    }
+  }
+});

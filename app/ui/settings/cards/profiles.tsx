@@ -2,7 +2,7 @@
 // switch, a rename and a delete per profile and an add form. One request at a time; after each one
 // the list is drawn again from a fresh state, and a push from any window redraws the card on screen.
 import { render } from 'preact';
-import type { CardCtx, CardMaker } from '../card.ts';
+import { systemOf, type CardCtx, type CardMaker } from '../card.ts';
 import type { PageApi } from '../../shell/api.ts';
 import { byId, rowButton as button, setNote } from './parts.ts';
 import { PROFILE_NAME_MAX, PROFILE_SIGN_IN, profileButtons, profileDeleteAsk, profileLabel, profilesDataOf, profileWhyText, type ProfileItem, type ProfilesData } from '../profiles-rules.ts';
@@ -109,13 +109,15 @@ function profileItem(ctx: CardCtx, p: ProfileItem, o: ItemOps): HTMLElement {
 
 function cardBody(ctx: CardCtx, el: HTMLElement): void {
   const { t } = ctx;
+  // a subscription of one's own runs on macOS and Windows only: Linux hears of the sign-in alone
+  const subs = systemOf(ctx) !== 'linux';
   render(
     <>
       <h2>{t('프로필', 'Profiles')}</h2>
       <p class="set-line">
         {t(
-          '프로필마다 사이트 로그인 · 즐겨찾기 · 방문 기록 · 내려받기 목록 · 비밀번호 · 주소 · 고정 탭이 따로 있어요. 토브라 로그인과 구독 연결은 그대로예요.',
-          'Each profile keeps its own site sign-ins, bookmarks, history, download list, passwords, addresses, and pinned tabs. Your Tovra sign-in and subscription connection stay the same.',
+          `프로필마다 사이트 로그인 · 즐겨찾기 · 방문 기록 · 내려받기 목록 · 비밀번호 · 주소 · 고정 탭이 따로 있어요. ${subs ? '토브라 로그인과 구독 연결은' : '토브라 로그인은'} 그대로예요.`,
+          `Each profile keeps its own site sign-ins, bookmarks, history, download list, passwords, addresses, and pinned tabs. Your Tovra sign-in${subs ? ' and subscription connection stay' : ' stays'} the same.`,
         )}
       </p>
       <ul id="profile-list" class="set-list" tabIndex={-1} />
