@@ -57,7 +57,7 @@ describe('service workers', () => {
     assert.equal(line.judged.some((j) => j.includes('n=2')), false);
   });
 
-  test("without the guard the page's own requests bypass the worker", async () => {
+  test("without the guard the page's own requests bypass the worker, and the worker is held all the same", async () => {
     const { s, core } = rig.session();
     assert.equal((await s.open(rig.server.url('/sw-page'), never())).status, 'ok');
     await core.send('Runtime.evaluate', { expression: 'navigator.serviceWorker.ready.then(() => 1)', awaitPromise: true }, AbortSignal.timeout(10_000));
@@ -65,6 +65,8 @@ describe('service workers', () => {
     assert.equal((await s.open(rig.server.url('/sw-page'), never())).status, 'ok');
     const got = await core.send('Runtime.evaluate', { expression: 'fetch("/via").then((r) => r.text())', awaitPromise: true, returnByValue: true });
     assert.equal((got.result as { value?: unknown }).value, 'from the network');
-    assert.equal(core.st.tab.swSessions.size, 0);
+    // a page can still hand the worker a value: its own requests are paused for judging
+    await waitFor(() => core.st.tab.swSessions.size > 0);
+    assert.equal([...core.st.tab.swSessions.values()][0]?.site, '127.0.0.1');
   });
 });

@@ -67,14 +67,24 @@ export async function swAttached(c: Core, p: Record<string, unknown>): Promise<v
   const info = (p.targetInfo ?? {}) as { url?: string };
   own(c.st).swSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
   await c.on(sid, 'Fetch.enable', { patterns: SW_PATTERNS }, AbortSignal.timeout(1500)).catch(() => {});
-  await c.stopLine.guardWorker?.(sid, p.waitingForDebugger === true).catch(() => {});
+  // Here a service worker waiting at its start answers no evaluation until it runs: it runs first,
+  // and its sockets stay under the network rule.
+  const early = p.waitingForDebugger === true && c.conn.swGuard === true;
+  await c.stopLine.guardWorker?.(sid, early).catch(() => {});
   if (p.waitingForDebugger === true) await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
 }
 
+/**
+ * A worker's request does not say which tab caused it, so outside the agent's actions it counts as
+ * the person's. Where the host does not hold service workers' writes itself, nothing else would
+ * stand between a value handed to the worker and the network: while one is in play, every request
+ * of the worker is judged.
+ */
 export function swRequest(c: Core, p: Record<string, unknown>, sid: string): void {
   const { st } = c;
   const w = st.tab.swSessions.get(sid);
   const recent = st.press.acting || (st.call.endedAt > 0 && c.now() - st.call.endedAt < SW_WINDOW_MS);
-  if (w && st.doc.site && w.site === st.doc.site && recent) return void onRequest(c, p, sid);
+  const unheld = !c.conn.swGuard && st.taint.values.size > 0;
+  if (w && (unheld || (st.doc.site && w.site === st.doc.site && recent))) return void onRequest(c, p, sid);
   c.on(sid, 'Fetch.continueRequest', { requestId: p.requestId }, AbortSignal.timeout(1500)).catch(() => {});
 }
