@@ -4,7 +4,7 @@
 // need a secure origin: the page is served from 127.0.0.1, which the user's words name.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, numberOf, startToolRig, type ToolRig, type Value } from './tool-rig.ts';
+import { html, numberOf, startToolRig, until, type ToolRig, type Value } from './tool-rig.ts';
 
 const TEL = '010-2345-6789';
 let rig: ToolRig;
@@ -32,11 +32,6 @@ before(async () => {
   });
 });
 after(() => rig.dispose());
-
-async function until(f: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!f() && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
-}
 
 describe('service workers while a private value is in play', () => {
   // [case, button, the path on the other site, whether the worker's request may arrive]; the

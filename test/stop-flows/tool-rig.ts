@@ -30,6 +30,12 @@ export interface ToolRig {
   dispose(): Promise<void>;
 }
 
+/** Waits until f holds or ms pass: what a page does on its own time is looked at once it had its chance. */
+export async function until(f: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!f() && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
+}
+
 export function numberOf(actions: unknown, re: RegExp): number {
   const line = String(actions).split('\n').find((l) => re.test(l));
   if (!line) throw new Error(`no line ${re} in\n${String(actions)}`);
