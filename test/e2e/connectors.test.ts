@@ -3,7 +3,7 @@
 // its key; a page frame that is not the top of an app window is refused.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startKeyring } from '../support/keyring.ts';
@@ -14,7 +14,7 @@ import { accountDir } from '../../app/session.ts';
 
 const A = { id: '4b7e1c20-6d3a-4f5b-9e81-2a0c7d6f3b19', email: 'mcp.kim@example.com' };
 const B = { id: '8f2a9d31-5c4e-4b7a-a0d6-1e3b5c7f9a24', email: 'mcp.park@example.com' };
-type Answer = { ok: boolean; why?: string; item?: Record<string, unknown>; items?: Array<Record<string, unknown>>; tools?: unknown[] };
+type Answer = { ok: boolean; why?: string; item?: Record<string, unknown>; items?: Array<Record<string, unknown>>; tools?: unknown[]; broken?: string };
 
 test('connections: bad input stores nothing, a refused key gives auth, a good service is kept per account without its key', { timeout: 240_000 }, async () => {
   const keyring = await startKeyring();
@@ -61,6 +61,13 @@ test('connections: bad input stores nothing, a refused key gives auth, a good se
     assert.deepEqual((await ask('mcpConnect.state')).items, [], "B sees none of A's connections");
     await signInAs(app, seams, A);
     assert.equal((await ask('mcpConnect.state')).items?.length, 1);
+    // an index that cannot be read shows no connection and says why; the file is left as it is
+    const index = join(dir, 'mcp-connections.json');
+    const kept = readFileSync(index, 'utf8');
+    writeFileSync(index, kept.slice(0, 9));
+    const broken = await ask('mcpConnect.state');
+    assert.deepEqual([broken.items, broken.broken, readFileSync(index, 'utf8')], [[], 'corrupt', kept.slice(0, 9)]);
+    writeFileSync(index, kept);
     assert.deepEqual(await ask('mcpConnect.remove', id), { ok: true });
     assert.deepEqual((await ask('mcpConnect.state')).items, []);
     assert.equal(await app.stop(), 0);
