@@ -15,7 +15,7 @@ const WRITES = 200;
 // How each store wrote its file before the one writer: in place, or to a temporary (named the
 // same each time, or new each time) renamed over it, or by the durable writer with its syncs.
 const BEFORE: Record<string, 'in place' | 'same-name rename' | 'new-name rename' | 'durable'> = {
-  'import lines': 'durable', 'connection index': 'same-name rename', 'pack folder': 'new-name rename',
+  'import lines': 'new-name rename', 'connection index': 'same-name rename', 'pack folder': 'new-name rename', 'extensions off list': 'new-name rename',
   'session vault': 'durable', 'device proofs': 'durable', 'kept-tab file': 'durable', 'startup tabs': 'durable', 'pinned tabs': 'durable', 'start-up choice': 'durable',
   'profile store': 'same-name rename', 'browser profiles': 'same-name rename', 'page watch': 'same-name rename',
   library: 'new-name rename', 'site zoom': 'new-name rename', 'site permissions': 'new-name rename', 'model list': 'new-name rename',
