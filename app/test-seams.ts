@@ -1,6 +1,6 @@
 // Test doubles for end-to-end runs of builds that are not packaged: the sign-in itself still runs.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Env } from './env-compat.ts';
 import { pageSenders } from './page-inbox/rules.ts';
 import type { LaunchServices } from './default-browser/launch-services.ts';
@@ -57,6 +57,12 @@ export interface TestSeams {
   siteKey?: string;
   /** The dedicated Chrome as a status file the test writes, and the file its check calls go to. */
   bridgeFeed?: { statusFile: string; callsFile: string };
+  /**
+   * With a declared macOS and `TOVRA_E2E_CHROME` (an absolute path): that Chromium stands in for
+   * the person's Chrome, started and proven through stand-ins of the macOS tools, drawn off screen
+   * with `extras` behind the app's own switches (headless mode would rewrite its argument record); each process the launcher starts is a line of `chrome-pids.txt`.
+   */
+  chromeStandIn?: { chrome: string; extras: string[]; started(pid: number): void };
   openExternal(url: string): void;
   vault: SeamVault;
   /** The login goes to the real vault over the system's secret store instead of the double. */
@@ -247,6 +253,10 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (Number.isInteger(hangMs) && hangMs >= 1000 && hangMs <= 600_000) seams.browserHangMs = hangMs;
   const sleepMs = Number(env.TOVRA_E2E_TAB_SLEEP_MS);
   if (Number.isInteger(sleepMs) && sleepMs >= 100 && sleepMs <= 600_000) seams.tabSleepMs = sleepMs;
+  const chrome = env.TOVRA_E2E_CHROME;
+  if (env.TOVRA_E2E_SUB_PLATFORM === 'darwin' && chrome && isAbsolute(chrome) && existsSync(chrome)) {
+    seams.chromeStandIn = { chrome, extras: ['--ozone-platform=headless', '--ozone-override-screen-size=1280,800', '--window-size=1280,800', '--password-store=basic', ...(env.TOVRA_E2E_CHROME_NO_SANDBOX === '1' ? ['--no-sandbox'] : [])], started: (pid) => noteLine('chrome-pids.txt', String(pid)) };
+  }
   if (env.TOVRA_E2E_BRIDGE === '1') seams.bridgeFeed = { statusFile: join(dir, 'bridge-status.json'), callsFile: join(dir, 'bridge-calls.jsonl') };
   const importKey = /^[0-9a-f]{32}$/i.test(env.TOVRA_E2E_IMPORT_KEY ?? '') ? Buffer.from(env.TOVRA_E2E_IMPORT_KEY!, 'hex') : null;
   if (env.TOVRA_E2E_IMPORT_HOME && (env.TOVRA_E2E_IMPORT_PASSWORD || importKey)) {

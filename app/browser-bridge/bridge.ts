@@ -146,7 +146,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
   const aiProfile = join(home, '.tovra', 'chrome-ai-profile');
   const humanProfile = join(home, '.tovra', 'chrome-profile');
   const identify = o.identify ?? makeListener(run, o.env);
-  const ded = makeDedicated({ platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run), locate, exists, ...(o.launchExtras ? { extras: o.launchExtras } : {}) });
+  const ded = makeDedicated({ platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run, undefined, o.launchExtras), locate, exists, ...(o.launchExtras ? { extras: o.launchExtras } : {}) });
   let opening: { promise: Promise<CdpConnection>; waiters: Set<object>; ctl: AbortController } | null = null;
   let shutdown: Promise<void> | null = null;
 
@@ -363,7 +363,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     exists,
     identify,
     connect: o.connect ?? cdp,
-    start: o.startHuman ?? makeLaunchHuman(run, humanLaunchArgs),
+    start: o.startHuman ?? makeLaunchHuman(run, humanLaunchArgs, o.launchExtras),
     endpoint: (folder) => ded.endpoint(folder),
     signal: () => deadlineSignal(LINK_MS, [B.lifetime.signal]),
   });

@@ -37,12 +37,15 @@ async function macOpen(run: ToolRunner, args: readonly string[], signal: AbortSi
   if (r.code !== 0) throw bridgeFail('bridge_launch');
 }
 
-/** Starts the dedicated Chrome; done when the launcher has finished, not when Chrome is ready. */
-export function makeLaunch(run: ToolRunner, port: () => Promise<number> = () => freePort()): StartChrome {
+/**
+ * Starts the dedicated Chrome; done when the launcher has finished, not when Chrome is ready.
+ * `extras` stand behind the app's own list (a test's headless stand-in); the product has none.
+ */
+export function makeLaunch(run: ToolRunner, port: () => Promise<number> = () => freePort(), extras: readonly string[] = []): StartChrome {
   return async (platform, executable, profile, nonce, signal) => {
     if (executable.includes('"') || profile.includes('"')) throw bridgeFail('bridge_path');
     const p = await port();
-    const args = launchArgs(profile, nonce, p);
+    const args = [...launchArgs(profile, nonce, p), ...extras];
     if (platform === 'win32') await runPowerShell(run, startProcessScript(executable, args, true), signal);
     else if (platform === 'darwin') await macOpen(run, ['-g', '-j', '-n', '-a', MAC_CHROME_APP, '--args', ...args], signal);
     else throw bridgeFail('bridge_chrome_missing');
@@ -52,10 +55,11 @@ export function makeLaunch(run: ToolRunner, port: () => Promise<number> = () => 
 
 export type StartHuman = (platform: string, executable: string, profile: string, address: string | null, signal: AbortSignal) => Promise<void>;
 
-export function makeLaunchHuman(run: ToolRunner, argsOf: (profile: string, address: string | null) => string[]): StartHuman {
+/** The person's Chrome; `extras` as for the dedicated one, with the address still the last argument. */
+export function makeLaunchHuman(run: ToolRunner, argsOf: (profile: string, address: string | null) => string[], extras: readonly string[] = []): StartHuman {
   return async (platform, executable, profile, address, signal) => {
     if (executable.includes('"') || profile.includes('"')) throw bridgeFail('bridge_path');
-    const args = argsOf(profile, address);
+    const args = [...argsOf(profile, null), ...extras, ...(address === null ? [] : [address])];
     if (platform === 'win32') await runPowerShell(run, startProcessScript(executable, args, false), signal);
     else if (platform === 'darwin') await macOpen(run, ['-n', '-a', MAC_CHROME_APP, '--args', ...args], signal);
     else throw bridgeFail('bridge_chrome_missing');

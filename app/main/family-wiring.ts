@@ -34,12 +34,13 @@ import { registerCaptureRequests, shrinkWith } from './browser/capture-requests.
 import { makeImageCodec } from '../runtime/image-codec.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { askToLeave } from './tabs/site-tab-wiring.ts';
-import { bridgeUsable, browserPath } from './tabs/work-browser.ts';
+import { browserPath } from './tabs/work-browser.ts';
+import type { BridgeWiring } from './browser/bridge-wiring.ts';
 import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
 import { seamPackTrust } from './packs/data-pack-wiring.ts';
 import { relaunchApp } from './packs/relaunch-wiring.ts';
 
-type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null; reports: Reports; internalTrace?: InternalTrace | null; titleBar: TitleBar };
+type FamilyDeps = { chrome: BridgeWiring; rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null; reports: Reports; internalTrace?: InternalTrace | null; titleBar: TitleBar };
 
 /** The families that came with the tab model. */
 export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps) {
@@ -49,7 +50,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
   const pushAll = (name: string, value: unknown) => {
     for (const id of windows.ids()) windows.winOf(id)?.push(name, value);
   };
-  // The dedicated Chrome is not wired into start-up yet; a test run may feed its status instead.
+  // A test run may feed the dedicated Chrome's status from a file instead of the bridge.
   const feed = o.test.seams?.bridgeFeed;
   const seamBridge = feed ? makeBridgeSeam({ ...feed, push: () => pushAll('browserBridge.status', {}) }) : null;
   registerFamilies(host, {
@@ -72,9 +73,9 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
       },
       // Answer cards are drawn only in the primary window's own page.
       fromFirstWindow: (_scope, sender) => windows.winOf()?.contents === sender,
-      bridge: seamBridge?.bridge ?? null,
-      proofFor: (id) => (seamBridge ? seamBridge.proofFor(id) : stores.browser.proofFor(id)),
-      bridgeUsable: () => bridgeUsable({ seams: !!o.test.seams, platform: d.platform, account: ctx.accountId, proofFor: (id) => stores.browser.proofFor(id) }),
+      bridge: seamBridge?.bridge ?? o.chrome.bridge,
+      proofFor: (id) => (seamBridge ? seamBridge.proofFor(id) : o.chrome.proofFor(id)),
+      bridgeUsable: o.chrome.usable,
       browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }),
       statusFor: (scope) => statusFor(scope.id ?? windows.primaryId ?? 1),
       ...tabFeatures.requestOptions,

@@ -51,7 +51,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // The source revision, asked of git (a process of its own) once Chromium's is started.
   const revision = boot.askRevision();
   const {
-    makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
+    makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireBridge, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
     wireDownloads, wireAppDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireStaffTrace, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
     browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireBrowserImport, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
     readyFailedLine, scrubText, scrubUrl, wireDataPack, engineBootFail, engineReady, keepBuiltCode, wireTitleBar, makeTitleBands,
@@ -72,11 +72,13 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // The login vault and the device proofs; addresses and cards over the same storage.
   const keep = await wireVault(ctx, { inst, test });
   const fill = wireFill(ctx, keep, test);
+  // The dedicated Chrome's bridge, for the system this runs on; it starts no Chrome until a run or a click needs it.
+  const chrome = wireBridge(ctx, { test, keep });
   // Incoming links, the account switch and the sign-in client. What the ready step makes
   // reaches them through `made`.
   const made = madeLater();
-  const links = wireLinks(ctx, { inst, test, made });
-  const account = wireAccount(ctx, { inst, fill, links, made });
+  const links = wireLinks(ctx, { inst, test, made, chrome });
+  const account = wireAccount(ctx, { inst, fill, links, made, chrome });
   const signIn = wireSignIn(ctx, { inst, test, keep, links, account, fill });
   // The usage recorder, under its switch; the main process's own events go through its note point.
   const reports = wireReports(ctx, { test, serverUrl: test.serverUrl, token: () => signIn.auth.getToken() });
@@ -87,6 +89,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   ctx.appLog('switches', switchesFields(env));
   // The quit stages.
   wireQuit(ctx);
+  chrome.atQuit();
   // The main page's health: a crash or a hang reloads it; the test run's job feed plays into it.
   const uiWatch = makeUiWatch({ state, log: ctx.log, jobFeed: test.seams?.jobFeed ?? null, mainWindow: ctx.mainWindow, now: ctx.clock.now, diag: reports.diag });
 
@@ -128,12 +131,12 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const selftest = wireSelftest(ctx, rt, host);
     const inbox = pageInboxWiring(ctx);
     const connectors = state.flags.MCP_CONNECT_ON ? wireConnectors(ctx, { keep, host, serverUrl: test.serverUrl, getToken: () => signIn.auth.getToken(), signInUrl: test.seams?.mcpSignInUrl, graphBase: test.seams?.graphBase, microsoftSignIn: test.seams?.microsoftSignIn, fileHosts: test.seams?.fileHosts, openExternal: (url) => (test.seams ? (test.seams.openExternal(url), true) : inst.shell.openExternal(url).then((r) => r.ok)), noteConnect: (code) => void reports.appNote('connect', code) }) : null;
-    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env }), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: { ...subRunDeps(ctx, { keep, test }), traceTap: () => trace.tapFor(state.scopeJob()), services: connectors ? () => connectors.hubForRun() : null, serviceUsed: connectors ? (i) => connectors.used(i, true) : null }, services: connectors ? { hub: () => connectors.hubForRun(), used: (i) => connectors.used(i, false) } : null, openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages, appTaskStart: reports.appTaskStart, appTaskEvent: reports.appTaskEvent, trace: trace.recorder ? trace : null });
+    const questions = wireQuestions({ chrome: () => chrome.opener, companyBrowser: chrome.companyBrowser, devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env }), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: { ...subRunDeps(ctx, { keep, test }), traceTap: () => trace.tapFor(state.scopeJob()), services: connectors ? () => connectors.hubForRun() : null, serviceUsed: connectors ? (i) => connectors.used(i, true) : null }, services: connectors ? { hub: () => connectors.hubForRun(), used: (i) => connectors.used(i, false) } : null, openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages, appTaskStart: reports.appTaskStart, appTaskEvent: reports.appTaskEvent, trace: trace.recorder ? trace : null });
     ctx.quit.atFinal('features', () => questions.login.stopAll());
     made.subscriptions.set(questions.subscriptions);
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
-    const families = wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports, internalTrace: trace.recorder, titleBar });
+    const families = wireFamilies(ctx, host, { chrome, rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports, internalTrace: trace.recorder, titleBar });
     let imports: ReturnType<typeof wireBrowserImport> | null = null;
     const profiles = wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, pushTabStatus: tabs.doorStatusPush, imports: () => imports });
     imports = wireBrowserImport(ctx, { host, rt, library, requests, test, inst, newProfiles: profiles?.newProfiles ?? null });

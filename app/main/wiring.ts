@@ -11,6 +11,7 @@ export { wireConnectors } from './connectors/connectors-wiring.ts';
 export { holdInstance, readSeams } from './instance-wiring.ts';
 export { wireFill, wireVault } from './account/vault-wiring.ts';
 export { wireLinks } from './tabs/links-wiring.ts';
+export { wireBridge } from './browser/bridge-wiring.ts';
 export { wireUpdateNotice } from './diagnostics/update-wiring.ts';
 export { wireReports } from './diagnostics/report-wiring.ts';
 export { wireStaffTrace } from './diagnostics/staff-trace.ts';

@@ -15,10 +15,7 @@ import type { MadeLater } from '../made-later.ts';
 import type { Instance } from '../instance-wiring.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 
-// Not wired into start-up yet: the dedicated Chrome bridge.
-const chromeBridgeNotWired = () => {};
-
-export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; links: Links; made: MadeLater }) {
+export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; links: Links; made: MadeLater; chrome: { bridge: { reset(): void } } }) {
   const { state, env } = ctx;
   const { made } = o;
   // The door is made in the ready step; a switch before it has nothing to close.
@@ -69,7 +66,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     lastProfileOf: lastProfileOf(ctx.userData),
     doorClose,
     doorReopen: (a) => made.door.get()?.reopen(a.id),
-    bridgeReset: chromeBridgeNotWired,
+    bridgeReset: () => o.chrome.bridge.reset(),
     passwordsReset: (id) => made.passwords.get()?.accountChanged(id),
     addressesReload: (id) => o.fill.addressesReload(id),
     cardsReload: (id) => o.fill.cardsReload(id),

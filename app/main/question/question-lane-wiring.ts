@@ -40,8 +40,7 @@ export function wireQuestionLane(d: QuestionWiringDeps, o: { line(l: string): vo
     scopeJob: () => state.scopeJob(),
     browserPath: d.browserPath,
     tabsOf,
-    // The dedicated Chrome is not wired on this system.
-    chrome: () => null,
+    chrome: d.chrome ?? (() => null),
     noteWork: (workJobId, picked) => {
       const job = picked ?? state.scopeJob();
       if (job) state.workOwner.set(workJobId, job);
@@ -62,6 +61,7 @@ export function wireQuestionLane(d: QuestionWiringDeps, o: { line(l: string): vo
     stepOf: (tool, value) => subStepMessage(tool, value),
     startRun: d.startRun,
     taskCard: o.taskCard,
+    browser: d.companyBrowser ?? null,
     services: d.services
       ? {
           hub: () => d.services?.hub() ?? null,

@@ -84,6 +84,10 @@ export interface QuestionWiringDeps {
   appTaskEvent?: (task: unknown, ev: Record<string, unknown>) => void;
   /** The staff trace's launch and job-event hand-offs; null outside installed internal builds. */
   trace?: Pick<StaffTrace, 'launch' | 'startFailed' | 'events'> | null;
+  /** The dedicated Chrome as a work browser; null where it is not made. */
+  chrome?: () => WorkOpener<ToolSession> | null;
+  /** The dedicated Chrome's proof and one-page read for the service route, or null. */
+  companyBrowser?: { proof(user: string): Promise<string | null>; read(task: unknown, signal: AbortSignal): Promise<unknown> } | null;
   /** Opens an address in the system browser (recorded by the test seams). */
   openExternal?: (url: string) => unknown;
 }

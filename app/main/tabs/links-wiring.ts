@@ -5,11 +5,9 @@ import { browserPath, openLink } from './work-browser.ts';
 import type { StartContext } from '../context.ts';
 import type { Instance, Seams } from '../instance-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
+import type { BridgeWiring } from '../browser/bridge-wiring.ts';
 
-// Opening a link in the person's own Chrome is not wired into start-up yet.
-const personChromeNotWired = { usable: async () => false, openInChrome: async () => false };
-
-export function wireLinks(ctx: StartContext, o: { inst: Instance; test: Seams; made: MadeLater }) {
+export function wireLinks(ctx: StartContext, o: { inst: Instance; test: Seams; made: MadeLater; chrome: Pick<BridgeWiring, 'bridge' | 'usable'> }) {
   const { env, windows } = ctx;
   const { made } = o;
   const links = makeIncomingLinks({
@@ -31,7 +29,9 @@ export function wireLinks(ctx: StartContext, o: { inst: Instance; test: Seams; m
       path: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }),
       account: ctx.accountId,
       openTab: async (u, account) => made.tabs.get()?.openLink({ url: u, account, windowId: windows.primaryId ?? 1 }) ?? { ok: false },
-      ...personChromeNotWired,
+      // the person's own Chrome profile, never the one the agent drives
+      usable: o.chrome.usable,
+      openInChrome: (u) => o.chrome.bridge.openLink(u),
       openDefault: async (u) => {
         if (o.test.seams) {
           o.test.seams.openExternal(u);

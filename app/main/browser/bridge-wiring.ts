@@ -1,0 +1,63 @@
+// The one dedicated Chrome bridge of the app, made at start for the system it runs on: its status
+// told to the first window, the work browser of runs that picked Chrome, the person's Chrome for
+// links, the service's one-page read, a reset at every account change and its close at quit.
+import { makeBrowserBridge } from '../../engine-host.ts';
+import type { BrowserBridge } from '../../browser-bridge/index.ts';
+import type { TaintRecord } from '../../browser-work/work-session.ts';
+import type { OpenWork, WorkOpener } from '../../question-runs/work-seam.ts';
+import type { ToolSession } from '../../sub-browser-tool/types.ts';
+import { bridgeUsable } from '../tabs/work-browser.ts';
+import { macToolsSeam } from '../diagnostics/mac-tools-seam.ts';
+import type { StartContext } from '../context.ts';
+import type { Seams } from '../instance-wiring.ts';
+import type { Keep } from '../account/vault-wiring.ts';
+
+/** Longest the quit waits for the dedicated Chrome to close (its own limit is 3 s). */
+const CLOSE_HOLD_MS = 4000;
+
+export function wireBridge(ctx: StartContext, o: { test: Seams; keep: Pick<Keep, 'stores'> }) {
+  const seams = o.test.seams;
+  // A declared macOS with a stand-in Chromium runs the macOS branch whole; only its tools are answered here.
+  const standIn = seams?.chromeStandIn ?? null;
+  const platform: string = standIn ? 'darwin' : ctx.d.platform;
+  const bridge: BrowserBridge = makeBrowserBridge({
+    platform,
+    home: ctx.home,
+    env: ctx.env,
+    now: ctx.clock.now,
+    work: { line: ctx.log },
+    // The window asks for the status again: what it may see depends on the account's proof.
+    onStatus: () => void ctx.windows.winOf()?.push('browserBridge.status', {}),
+    ...(standIn ? { locate: () => standIn.chrome, run: macToolsSeam({ chrome: standIn.chrome, started: standIn.started }), launchExtras: standIn.extras } : {}),
+  });
+  const proofFor = (id: string) => o.keep.stores.browser.proofFor(id);
+  const usable = () => bridgeUsable({ seams: !!seams && !standIn, platform, account: ctx.accountId, proofFor });
+  const opener: WorkOpener<ToolSession> = {
+    ready: (signal) => bridge.ready(signal ?? new AbortController().signal),
+    openWork: (a: OpenWork) =>
+      bridge.openWork({
+        jobId: a.jobId,
+        words: a.words,
+        signal: a.signal,
+        ...(a.budgetMs ? { budgetMs: a.budgetMs } : {}),
+        sharedTaint: a.sharedTaint as TaintRecord,
+        ...(a.account ? { account: a.account } : {}),
+        ...(a.outer ? { outer: true } : {}),
+      }) as Promise<ToolSession>,
+  };
+  return {
+    bridge,
+    /** Set after the cookie hold: macOS closes the dedicated Chrome with the app once the cookies are kept; elsewhere it keeps running. */
+    atQuit() {
+      if (platform === 'darwin') ctx.app.addQuitHold({ name: 'dedicated-chrome', work: () => bridge.close(), timeoutMs: CLOSE_HOLD_MS });
+      else ctx.app.onWindowAllClosed(() => void bridge.close());
+    },
+    platform,
+    usable,
+    proofFor,
+    opener,
+    /** The service route's one-page read, for a signed-in account (and, under the seams, only the stand-in). */
+    companyBrowser: !seams || standIn ? { proof: async (user: string) => (ctx.accountId() === user ? proofFor(user).catch(() => null) : null), read: (task: unknown, signal: AbortSignal) => bridge.read(task as Parameters<BrowserBridge['read']>[0], signal) } : null,
+  };
+}
+export type BridgeWiring = ReturnType<typeof wireBridge>;

@@ -1,0 +1,145 @@
+// A person on a Mac who chose Chrome as the work browser, through the whole app: a real Chromium of
+// this machine stands in for Chrome, and only the macOS tools that start and identify it are
+// answered from this computer's process table. The app starts its own Chrome, proves it, works in
+// it, shows it on the line and the web view strip, opens the person's links in the other profile
+// and closes its own Chrome at quit.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { cdp, inPage, signedInPage, until } from '../support/main-window.ts';
+import { startKeyring } from '../support/keyring.ts';
+import type { ChatSession } from '../support/fake-service.ts';
+import { makeProtectedStorage } from '../../app/runtime/protected-storage.ts';
+import { makeProcessRunner } from '../../app/runtime/child.ts';
+import { makeSubDevice, vaultStorage } from '../../app/vault.ts';
+import { BRIDGE_PAGE } from '../../app/browser-bridge/check-page.ts';
+import { CHROMIUM } from '../browser-bridge/rig.ts';
+
+const USER = { id: '3b2a1f0e-9d8c-4b7a-8f6e-5d4c3b2a1f0e', email: 'chrome.mac@example.com' };
+const CONV = '6f5e4d3c-2b1a-4f9e-8d7c-6b5a4f3e2d1c';
+
+// Chromium may rewrite its command line as one title; the test folders hold no blanks.
+const argvOf = (pid: number): string[] | null => {
+  try {
+    const a = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return a.length === 1 ? a[0]!.split(' ') : a;
+  } catch {
+    return null;
+  }
+};
+const alive = (pid: number) => existsSync(`/proc/${pid}`) && !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+
+test('a Mac that chose Chrome: the app starts and proves its own Chrome, works in it, shows it on the line and the strip, opens links in the person’s profile, and closes its Chrome at quit', { timeout: 600_000 }, async () => {
+  const keyring = await startKeyring('open');
+  const seams = await seamsSetup('tovra-dedicated-chrome-');
+  const ud = seams.env.TOVRA_APP_USERDATA!;
+  const home = keyring.env.HOME!;
+  const site = await startFixtureServer({
+    '/milk': '<title>우유</title><body style="margin:0;background:#ff00ff;height:100vh"><p>우유 2,500원</p></body>',
+    '/source': '<title>출처</title><p>출처 페이지</p>',
+  });
+  const pids = () => {
+    try {
+      return readFileSync(join(seams.e2e, 'chrome-pids.txt'), 'utf8').trim().split('\n').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const started = (profile: string) => pids().filter((p) => argvOf(p)?.includes(`--user-data-dir=${join(home, '.tovra', profile)}`));
+  let app: Awaited<ReturnType<typeof startAppProcess>> | null = null;
+  try {
+    // This computer holds the account's proof for the dedicated Chrome, in the real Secret Service.
+    mkdirSync(ud, { recursive: true });
+    const storage = makeProtectedStorage({ platform: 'linux', runner: makeProcessRunner({ env: { ...process.env, ...keyring.env } }), packaged: false, argv: [] });
+    await storage.init();
+    const proofs = makeSubDevice(vaultStorage(storage), ud, { name: 'browser-bridge-device.bin', now: Date.now });
+    await proofs.enroll(USER.id);
+    const proof = (await proofs.proofFor(USER.id))!;
+    writeFileSync(join(ud, 'browser-path.json'), JSON.stringify({ path: 'chrome' }));
+
+    app = await startAppProcess({
+      ...seams.env,
+      ...keyring.env,
+      TOVRA_E2E_SUB_PLATFORM: 'darwin',
+      TOVRA_E2E_CHROME: CHROMIUM,
+      TOVRA_E2E_CHROME_NO_SANDBOX: process.getuid?.() === 0 ? '1' : '0',
+      LANG: 'ko_KR.UTF-8',
+      LC_ALL: '',
+    });
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    const line = () => inPage<{ shown: boolean; text: string; button: string }>(app!, `({ shown: !document.getElementById('bridgeLine').hidden, text: document.getElementById('bridgeLine').textContent ?? '', button: document.querySelector('#bridgeLine button')?.textContent ?? '' })`);
+    // paired and not yet started: nothing is launched before a run needs it
+    await until('paired line', async () => (await line()).shown && (await line()).text.includes('토브라 크롬 연결 안 됨'), 30_000);
+    assert.deepEqual(pids(), []);
+
+    let finish!: () => void;
+    const held = new Promise<void>((r) => (finish = r));
+    let read: Promise<unknown> | null = null;
+    seams.service.nextChat(async (s: ChatSession) => {
+      await s.send({ type: 'run.started', conversationId: CONV });
+      await s.work({ name: 'browse_open', args: { url: site.url('/milk') } });
+      await held;
+      read = s.bridge({ url: BRIDGE_PAGE }).then((r) => r.value);
+      await read;
+      await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: '우유는 2,500원이에요.' } });
+      await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
+      s.end();
+    });
+    await inPage(app, `(() => { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); document.getElementById('q').focus(); })()`);
+    await cdp(app, 'Input.insertText', { text: `${site.url('/milk')} 에서 우유 가격 알려 줘` });
+    for (const type of ['rawKeyDown', 'keyUp']) await cdp(app, 'Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+
+    // The page was read by the stand-in Chrome, started on the AI profile with the owner marker.
+    await until('read in Chrome', async () => site.seen.find((r) => r.path === '/milk'), 120_000);
+    assert.deepEqual(((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { workTabs?: unknown[] }).workTabs ?? [], [], 'no work tab of the app’s own');
+    const [ai] = started('chrome-ai-profile');
+    assert.ok(ai, 'the dedicated Chrome was launched');
+    const aiArgs = argvOf(ai)!;
+    assert.match(aiArgs[2] ?? '', /^--tovra-bridge-owner=[0-9a-f]{48}$/);
+    assert.ok(aiArgs.some((a) => /^--remote-debugging-port=\d+$/.test(a)));
+    assert.equal(new Map(seams.service.seen('/api/chat').at(-1)?.headers).get('x-tovra-browser-proof'), proof);
+
+    // The line names the page and offers the work tab; the strip shows its host and a small picture.
+    await until('working line', async () => (await line()).text.includes(`토브라 크롬 연결됨 · ${site.url('/milk')}`), 30_000);
+    assert.equal((await line()).button, '토브라가 보는 화면 보기');
+    await until('strip host', () => inPage<boolean>(app!, `!document.getElementById('webPeek').hidden && document.getElementById('webPeek').textContent.includes('127.0.0.1')`), 30_000);
+    await until('strip picture', () => inPage<boolean>(app!, `!!document.querySelector('#webPeek img')?.src.startsWith('data:image/jpeg')`), 60_000);
+    await inPage(app, `[...document.querySelectorAll('#webPeek button')].find((b) => b.textContent === '현재 탭 열기').click()`);
+    await until('brought forward', () => inPage<boolean>(app!, `document.getElementById('webPeek').textContent.includes('토브라가 일하는 탭을 앞으로 가져왔어요.')`));
+
+    // The service's one-page read goes to the same Chrome; with no way to the check page here it answers unread.
+    finish();
+    await until('page read answered', async () => (read ? await read : null), 60_000).then((v) => assert.deepEqual(v, { status: 'unread' }));
+    await until('answered', () => inPage<boolean>(app!, `window.__jobs.some((e) => e.t === 'final')`), 60_000);
+
+    // A link the person opens goes to the person's own Chrome profile: no port, no marker.
+    assert.deepEqual(await app.invoke('openFav', site.url('/source')), { ok: true });
+    await until('opened in the person’s Chrome', async () => site.seen.find((r) => r.path === '/source'), 60_000);
+    const [person] = started('chrome-profile');
+    assert.ok(person, 'the person’s Chrome was started');
+    assert.equal(argvOf(person)!.at(-1), site.url('/source'));
+    assert.ok(!argvOf(person)!.some((a) => a.startsWith('--remote-debugging') || a.startsWith('--tovra-bridge-owner')));
+
+    // At quit on a Mac the app closes the Chrome it started; the person's stays.
+    assert.equal(await app.stop(), 0);
+    await until('dedicated Chrome closed', async () => !alive(ai), 20_000);
+    assert.ok(alive(person));
+  } finally {
+    await app?.stop().catch(() => null);
+    for (const p of pids()) {
+      try {
+        process.kill(-p, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await site.close();
+    await seams.close();
+    await keyring.close();
+  }
+});
