@@ -39,7 +39,9 @@ export function composer(running: unknown, viewed: unknown): { open: true; stop:
   return on ? { open: true, stop: true, send: 'steer' } : { open: true, stop: false, send: 'new' };
 }
 
-export function createOutcomeRules(tr: Tr) {
+/** `workChrome`: this system has the dedicated Chrome, where a sign-in the agent cannot do waits; elsewhere it waits in the open tab. */
+export function createOutcomeRules(tr: Tr, workChrome: boolean) {
+  const signInThere = workChrome ? tr('토브라 크롬 창에서 직접 로그인해 주세요', 'Sign in yourself in the Tovra Chrome window') : tr('열린 탭에서 직접 로그인해 주세요', 'Sign in yourself in the open tab');
   const NO_RECORD = tr('상태 기록 없음', 'No status recorded');
   const COND_UNKNOWN = tr('요청 조건을 확인하지 못했어요.', 'Could not check your conditions.');
   const STALE_UNKNOWN_TEXT = tr('토브라 앱이 최신인지 확인하지 못했어요. 다시 켜면 최신으로 바뀌어요', 'Could not check whether the Tovra app is up to date. Restart it to get the latest version');
@@ -62,7 +64,7 @@ export function createOutcomeRules(tr: Tr) {
       tr('맞지 않는 조건이 있어요', 'Some conditions are not met'),
       tr('확인한 결과가 요청하신 조건을 충족하지 못했어요. 충족하지 못한 조건은 결과에서 확인해 주세요.', 'What was checked did not meet your conditions. See the result for the conditions that were not met.'),
     ),
-    '로그인 필요': row('wait', 'wait', 'waiting', tr('로그인 필요', 'Sign-in needed'), login, login, tr('로그인이 필요해요. 토브라 크롬 창에서 직접 로그인해 주세요', 'Sign-in needed. Sign in yourself in the Tovra Chrome window')),
+    '로그인 필요': row('wait', 'wait', 'waiting', tr('로그인 필요', 'Sign-in needed'), login, login, tr(`로그인이 필요해요. ${signInThere}`, `Sign-in needed. ${signInThere}`)),
     '보안 확인 필요': row('wait', 'wait', 'waiting', tr('보안 확인 필요', 'Security check needed'), security, security, tr('보안 확인이 필요해요. 열린 탭에서 직접 확인해 주세요', 'Security check needed. Complete it yourself in the open tab')),
     '빈 페이지': row('fail', 'fail', 'error', tr('빈 페이지', 'Empty page'), tr('열어 본 페이지에 내용이 없었어요', 'The page that was opened had no content'), tr('페이지에 내용이 없었어요', 'The page had no content'), tr('열어 본 페이지에 내용이 없었어요. 잠시 뒤에 다시 부탁해 주세요', 'The page that was opened had no content. Ask again shortly')),
     '작업 실패': row('fail', 'fail', 'error', tr('작업 실패', 'Task failed'), tr('작업을 끝내지 못했어요. 잠시 뒤에 다시 부탁해 주세요', 'Could not finish the task. Ask again shortly'), tr('끝내지 못했어요', 'Not finished'), tr('작업을 끝내지 못했어요', 'Could not finish the task')),
@@ -95,7 +97,7 @@ export function createOutcomeRules(tr: Tr) {
     const site = tr('이 사이트', 'this site');
     if (word === '로그인 필요') {
       const p = placeFor(places, '로그인', site);
-      return tr(`${p}에 로그인이 필요해요. 토브라 크롬 창에서 직접 로그인해 주세요`, `Sign-in needed on ${p}. Sign in yourself in the Tovra Chrome window`);
+      return tr(`${p}에 로그인이 필요해요. ${signInThere}`, `Sign-in needed on ${p}. ${signInThere}`);
     }
     if (word === '보안 확인 필요') {
       const p = placeFor(places, '보안 확인', site);

@@ -27,7 +27,7 @@ import { createPrivacy } from './rules-privacy.ts';
  */
 export function createRules(lang: unknown, system: string) {
   const tr: Tr = makeTr(lang);
-  const o = createOutcomeRules(tr);
+  const o = createOutcomeRules(tr, hasWorkChrome(system));
   const sys = createSystemRules(tr, o.STALE_UNKNOWN_TEXT, o.STALE_SCREEN_TEXT);
   const priv = createPrivacy(tr, hasWorkChrome(system));
   const tasks = createTaskFilters(tr, o.outcomeView);

@@ -52,17 +52,22 @@ describe('outcome words', () => {
   test('outcome line picks its place by reason', () => {
     const two = [{ 곳: '쿠팡', 까닭: '보안 확인' }, { 곳: '네이버', 까닭: '로그인' }];
     const cases: Array<[unknown, string]> = [
-      [{ 결과: '로그인 필요' }, '이 사이트에 로그인이 필요해요. 토브라 크롬 창에서 직접 로그인해 주세요'],
-      [{ 결과: '로그인 필요', 못한곳: two }, '네이버에 로그인이 필요해요. 토브라 크롬 창에서 직접 로그인해 주세요'],
+      [{ 결과: '로그인 필요' }, '이 사이트에 로그인이 필요해요. 열린 탭에서 직접 로그인해 주세요'],
+      [{ 결과: '로그인 필요', 못한곳: two }, '네이버에 로그인이 필요해요. 열린 탭에서 직접 로그인해 주세요'],
       [{ 결과: '보안 확인 필요', 못한곳: two }, '쿠팡에서 보안 확인이 필요해요. 열린 탭에서 직접 확인해 주세요'],
-      [{ 결과: '로그인 필요', 못한곳: [{ 곳: '', 까닭: '로그인' }, 'x', { 곳: '다나와', 까닭: '기타' }] }, '다나와에 로그인이 필요해요. 토브라 크롬 창에서 직접 로그인해 주세요'],
+      [{ 결과: '로그인 필요', 못한곳: [{ 곳: '', 까닭: '로그인' }, 'x', { 곳: '다나와', 까닭: '기타' }] }, '다나와에 로그인이 필요해요. 열린 탭에서 직접 로그인해 주세요'],
       [{ 결과: '보안 확인 필요', 못한곳: 'no list' }, '이 사이트에서 보안 확인이 필요해요. 열린 탭에서 직접 확인해 주세요'],
       [{ 결과: '빈 페이지' }, '열어 본 페이지에 내용이 없었어요'],
       [{}, '상태 기록 없음'],
       [undefined, '상태 기록 없음'],
     ];
     for (const [o, want] of cases) assert.equal(ko.outcomeLine(o), want);
-    assert.equal(en.outcomeLine({ 결과: '로그인 필요' }), 'Sign-in needed on this site. Sign in yourself in the Tovra Chrome window');
+    // Linux has no dedicated Chrome: the sign-in waits in the open tab; macOS and Windows name their Tovra Chrome window
+    assert.equal(en.outcomeLine({ 결과: '로그인 필요' }), 'Sign-in needed on this site. Sign in yourself in the open tab');
+    for (const system of ['darwin', 'win32']) {
+      assert.equal(createRules('ko-KR', system).outcomeLine({ 결과: '로그인 필요' }), '이 사이트에 로그인이 필요해요. 토브라 크롬 창에서 직접 로그인해 주세요', system);
+      assert.equal(createRules('en-US', system).outcomeLine({ 결과: '로그인 필요' }), 'Sign-in needed on this site. Sign in yourself in the Tovra Chrome window', system);
+    }
   });
 
   test('condition lines', () => {
