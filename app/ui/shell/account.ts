@@ -139,7 +139,6 @@ export function makeAccount(o: AccountDeps) {
       else if (st?.keyring === 'refused') put(acctLine, tr('키링을 열지 않아 로그아웃 상태예요', 'Signed out: keyring stayed locked'));
       else if (st?.keyring === 'timeout') put(acctLine, tr('키링 응답이 없어 로그아웃 상태예요', 'Signed out: keyring didn’t answer'));
       else if (st === null) put(acctLine, tr('로그인 확인 중', 'Checking sign-in'));
-      // the task list above says what signing in shows; this line says only where the person stands
       else put(acctLine, tr('로그인하지 않았어요', 'Not signed in'));
     }
     paintAcctVia(st);
