@@ -4,7 +4,7 @@ import { answers, named, one } from './rows.ts';
 
 export const LOOK_ROWS = [
   one('appearance.get', 'appearance.get'),
-  one('appearance.set', 'appearance.set'),
+  one('appearance.set', 'appearance.set', 'strOrNull'),
   one('pageZoom.enabled', 'pageZoom.enabled'),
   one('pageZoom.state', 'pageZoom.state'),
   one('pageZoom.set', 'pageZoom.set', 'num'),

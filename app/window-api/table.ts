@@ -140,7 +140,7 @@ const account = [
   ...ones('auth', ['kakaoLive', 'appleLive', 'methods']),
   one('auth.link', 'auth.link', 'text'),
   one('auth.unlink', 'auth.unlink', 'text'),
-  one('auth.signOut', 'auth.signOut'),
+  one('auth.signOut', 'auth.signOut', ['rec', { everywhere: 'yes' }]),
   push('auth.onChange', 'auth.state'),
   push('auth.onLinked', 'auth.linked'),
   one('account.remove', 'account.remove', 'text'),
