@@ -60,9 +60,11 @@ export interface TestSeams {
   /**
    * With a declared macOS and `TOVRA_E2E_CHROME` (an absolute path): that Chromium stands in for
    * the person's Chrome, started and proven through stand-ins of the macOS tools, drawn off screen
-   * with `extras` behind the app's own switches (headless mode would rewrite its argument record); each process the launcher starts is a line of `chrome-pids.txt`.
+   * with `extras` behind the app's own switches (headless mode would rewrite its argument record).
+   * Each process the launcher starts is a line {pid, argv} of `chrome-pids.jsonl`, kept as the
+   * system keeps its argument record, so a later run of the app still finds what it was started with.
    */
-  chromeStandIn?: { chrome: string; extras: string[]; started(pid: number): void };
+  chromeStandIn?: { chrome: string; extras: string[]; started(pid: number, argv: readonly string[]): void; execed(pid: number): readonly string[] | null };
   openExternal(url: string): void;
   vault: SeamVault;
   /** The login goes to the real vault over the system's secret store instead of the double. */
@@ -106,6 +108,25 @@ export interface TestSeams {
     launchServices: LaunchServices;
     macBundle: string;
   };
+}
+
+/** The argument list a stand-in launch recorded for a pid, or null. */
+function execedIn(file: string, pid: number): readonly string[] | null {
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  for (const line of text.split('\n').reverse()) {
+    try {
+      const r = JSON.parse(line) as { pid?: unknown; argv?: unknown };
+      if (r.pid === pid && Array.isArray(r.argv) && r.argv.every((a) => typeof a === 'string')) return r.argv as string[];
+    } catch {
+      // a line cut short
+    }
+  }
+  return null;
 }
 
 /** An http(s) address on this computer's loopback (127.0.0.1, ::1 or localhost), nothing else. */
@@ -255,7 +276,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (Number.isInteger(sleepMs) && sleepMs >= 100 && sleepMs <= 600_000) seams.tabSleepMs = sleepMs;
   const chrome = env.TOVRA_E2E_CHROME;
   if (env.TOVRA_E2E_SUB_PLATFORM === 'darwin' && chrome && isAbsolute(chrome) && existsSync(chrome)) {
-    seams.chromeStandIn = { chrome, extras: ['--ozone-platform=headless', '--ozone-override-screen-size=1280,800', '--window-size=1280,800', '--password-store=basic', ...(env.TOVRA_E2E_CHROME_NO_SANDBOX === '1' ? ['--no-sandbox'] : [])], started: (pid) => noteLine('chrome-pids.txt', String(pid)) };
+    seams.chromeStandIn = { chrome, extras: ['--ozone-platform=headless', '--ozone-override-screen-size=1280,800', '--window-size=1280,800', '--password-store=basic', ...(env.TOVRA_E2E_CHROME_NO_SANDBOX === '1' ? ['--no-sandbox'] : [])], started: (pid, argv) => noteLine('chrome-pids.jsonl', JSON.stringify({ pid, argv })), execed: (pid) => execedIn(join(dir, 'chrome-pids.jsonl'), pid) };
   }
   if (env.TOVRA_E2E_BRIDGE === '1') seams.bridgeFeed = { statusFile: join(dir, 'bridge-status.json'), callsFile: join(dir, 'bridge-calls.jsonl') };
   const importKey = /^[0-9a-f]{32}$/i.test(env.TOVRA_E2E_IMPORT_KEY ?? '') ? Buffer.from(env.TOVRA_E2E_IMPORT_KEY!, 'hex') : null;

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { cdp, inPage, signedInPage, until } from '../support/main-window.ts';
 import { startKeyring } from '../support/keyring.ts';
 import type { ChatSession } from '../support/fake-service.ts';
@@ -32,7 +32,8 @@ const argvOf = (pid: number): string[] | null => {
 };
 const alive = (pid: number) => existsSync(`/proc/${pid}`) && !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
 
-test('a Mac that chose Chrome: the app starts and proves its own Chrome, works in it, shows it on the line and the strip, opens links in the person’s profile, and closes its Chrome at quit', { timeout: 600_000 }, async () => {
+/** A Mac that chose Chrome, paired: the account's proof in the real Secret Service, the work browser picked. */
+async function macRig() {
   const keyring = await startKeyring('open');
   const seams = await seamsSetup('tovra-dedicated-chrome-');
   const ud = seams.env.TOVRA_APP_USERDATA!;
@@ -41,34 +42,59 @@ test('a Mac that chose Chrome: the app starts and proves its own Chrome, works i
     '/milk': '<title>우유</title><body style="margin:0;background:#ff00ff;height:100vh"><p>우유 2,500원</p></body>',
     '/source': '<title>출처</title><p>출처 페이지</p>',
   });
-  const pids = () => {
+  mkdirSync(ud, { recursive: true });
+  const storage = makeProtectedStorage({ platform: 'linux', runner: makeProcessRunner({ env: { ...process.env, ...keyring.env } }), packaged: false, argv: [] });
+  await storage.init();
+  const proofs = makeSubDevice(vaultStorage(storage), ud, { name: 'browser-bridge-device.bin', now: Date.now });
+  await proofs.enroll(USER.id);
+  const proof = (await proofs.proofFor(USER.id))!;
+  writeFileSync(join(ud, 'browser-path.json'), JSON.stringify({ path: 'chrome' }));
+  const pids = (): number[] => {
     try {
-      return readFileSync(join(seams.e2e, 'chrome-pids.txt'), 'utf8').trim().split('\n').filter(Boolean).map(Number);
+      return readFileSync(join(seams.e2e, 'chrome-pids.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { pid: number }).pid);
     } catch {
       return [];
     }
   };
-  const started = (profile: string) => pids().filter((p) => argvOf(p)?.includes(`--user-data-dir=${join(home, '.tovra', profile)}`));
-  let app: Awaited<ReturnType<typeof startAppProcess>> | null = null;
-  try {
-    // This computer holds the account's proof for the dedicated Chrome, in the real Secret Service.
-    mkdirSync(ud, { recursive: true });
-    const storage = makeProtectedStorage({ platform: 'linux', runner: makeProcessRunner({ env: { ...process.env, ...keyring.env } }), packaged: false, argv: [] });
-    await storage.init();
-    const proofs = makeSubDevice(vaultStorage(storage), ud, { name: 'browser-bridge-device.bin', now: Date.now });
-    await proofs.enroll(USER.id);
-    const proof = (await proofs.proofFor(USER.id))!;
-    writeFileSync(join(ud, 'browser-path.json'), JSON.stringify({ path: 'chrome' }));
+  const env = { ...seams.env, ...keyring.env, TOVRA_E2E_SUB_PLATFORM: 'darwin', TOVRA_E2E_CHROME: CHROMIUM, TOVRA_E2E_CHROME_NO_SANDBOX: process.getuid?.() === 0 ? '1' : '0', LANG: 'ko_KR.UTF-8', LC_ALL: '' };
+  return {
+    seams,
+    site,
+    home,
+    proof,
+    env,
+    pids,
+    /** The processes the launcher started on one of the two profiles, in order. */
+    started: (profile: string) => pids().filter((p) => argvOf(p)?.includes(`--user-data-dir=${join(home, '.tovra', profile)}`)),
+    async close() {
+      // what the app started and left running: the person's Chrome, or one an ended app left
+      for (const p of pids()) {
+        try {
+          process.kill(-p, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await site.close();
+      await seams.close();
+      await keyring.close();
+    },
+  };
+}
 
-    app = await startAppProcess({
-      ...seams.env,
-      ...keyring.env,
-      TOVRA_E2E_SUB_PLATFORM: 'darwin',
-      TOVRA_E2E_CHROME: CHROMIUM,
-      TOVRA_E2E_CHROME_NO_SANDBOX: process.getuid?.() === 0 ? '1' : '0',
-      LANG: 'ko_KR.UTF-8',
-      LC_ALL: '',
-    });
+/** Asks in the main window, with the job events collected in `window.__jobs`. */
+async function ask(app: AppProcess, text: string) {
+  await inPage(app, `(() => { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); document.getElementById('q').focus(); })()`);
+  await cdp(app, 'Input.insertText', { text });
+  for (const type of ['rawKeyDown', 'keyUp']) await cdp(app, 'Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+}
+
+test('a Mac that chose Chrome: the app starts and proves its own Chrome, works in it, shows it on the line and the strip, opens links in the person’s profile, and closes its Chrome at quit', { timeout: 600_000 }, async () => {
+  const r = await macRig();
+  const { seams, site, proof, pids, started } = r;
+  let app: AppProcess | null = null;
+  try {
+    app = await startAppProcess(r.env);
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await signedInPage(app);
@@ -90,9 +116,7 @@ test('a Mac that chose Chrome: the app starts and proves its own Chrome, works i
       await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
       s.end();
     });
-    await inPage(app, `(() => { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); document.getElementById('q').focus(); })()`);
-    await cdp(app, 'Input.insertText', { text: `${site.url('/milk')} 에서 우유 가격 알려 줘` });
-    for (const type of ['rawKeyDown', 'keyUp']) await cdp(app, 'Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await ask(app, `${site.url('/milk')} 에서 우유 가격 알려 줘`);
 
     // The page was read by the stand-in Chrome, started on the AI profile with the owner marker.
     await until('read in Chrome', async () => site.seen.find((r) => r.path === '/milk'), 120_000);
@@ -131,15 +155,48 @@ test('a Mac that chose Chrome: the app starts and proves its own Chrome, works i
     assert.ok(alive(person));
   } finally {
     await app?.stop().catch(() => null);
-    for (const p of pids()) {
-      try {
-        process.kill(-p, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    await site.close();
-    await seams.close();
-    await keyring.close();
+    await r.close();
+  }
+});
+
+test('a Chrome the app left running when it ended is proven and adopted at the next start, not launched again', { timeout: 600_000 }, async () => {
+  const r = await macRig();
+  const { seams, site, started } = r;
+  let app: AppProcess | null = null;
+  const readMilk = (n: number) =>
+    seams.service.nextChat(async (s: ChatSession) => {
+      await s.send({ type: 'run.started', conversationId: CONV });
+      await s.work({ name: 'browse_open', args: { url: site.url(`/milk?n=${n}`) } });
+      await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: '우유는 2,500원이에요.' } });
+      await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
+      s.end();
+    });
+  try {
+    app = await startAppProcess(r.env);
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    readMilk(1);
+    await ask(app, `${site.url('/milk?n=1')} 에서 우유 가격 알려 줘`);
+    await until('first read', async () => site.seen.find((q) => q.path === '/milk?n=1'), 120_000);
+    const [ai] = started('chrome-ai-profile');
+    assert.ok(ai);
+    // the app ends without its quit: its Chrome keeps running, as on a crash
+    app.child.kill('SIGKILL');
+    await app.exited;
+    assert.ok(alive(ai));
+
+    app = await startAppProcess(r.env);
+    await app.waitFor(/\[app\] main_window/);
+    await signedInPage(app);
+    readMilk(2);
+    await ask(app, `${site.url('/milk?n=2')} 에서 우유 가격 알려 줘`);
+    await until('second read', async () => site.seen.find((q) => q.path === '/milk?n=2'), 120_000);
+    assert.deepEqual(started('chrome-ai-profile'), [ai], 'the same Chrome, nothing launched');
+    assert.equal(await app.stop(), 0);
+    await until('closed at quit', async () => !alive(ai), 20_000);
+  } finally {
+    await app?.stop().catch(() => null);
+    await r.close();
   }
 });

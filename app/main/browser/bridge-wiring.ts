@@ -28,7 +28,7 @@ export function wireBridge(ctx: StartContext, o: { test: Seams; keep: Pick<Keep,
     work: { line: ctx.log },
     // The window asks for the status again: what it may see depends on the account's proof.
     onStatus: () => void ctx.windows.winOf()?.push('browserBridge.status', {}),
-    ...(standIn ? { locate: () => standIn.chrome, run: macToolsSeam({ chrome: standIn.chrome, started: standIn.started }), launchExtras: standIn.extras } : {}),
+    ...(standIn ? { locate: () => standIn.chrome, run: macToolsSeam(standIn), launchExtras: standIn.extras } : {}),
   });
   const proofFor = (id: string) => o.keep.stores.browser.proofFor(id);
   const usable = () => bridgeUsable({ seams: !!seams && !standIn, platform, account: ctx.accountId, proofFor });

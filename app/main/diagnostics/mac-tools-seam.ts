@@ -92,14 +92,13 @@ export function argsVerdict(exe: string, argv: readonly string[], want: { exe: s
 }
 
 /**
- * `chrome`: the Chromium that stands in for /Applications/Google Chrome.app; `started` is told
- * the pid of every process the launcher starts, so the test run can end it.
+ * `chrome`: the Chromium that stands in for /Applications/Google Chrome.app. `started` keeps
+ * what each process the launcher starts was started with, as the kernel keeps it, and `execed`
+ * reads it back: Chromium on Linux rewrites its own /proc command line as its title, which a
+ * Mac's argument record never shows. A process the launcher did not start is read from /proc.
  */
-export function macToolsSeam(o: { chrome: string; started?: (pid: number) => void }): Tools {
-  // What each process was started with, as the kernel keeps it: Chromium on Linux rewrites its
-  // own /proc command line as its title, which a Mac's argument record never shows.
-  const execed = new Map<number, readonly string[]>();
-  const argvOf = (pid: number): readonly string[] => execed.get(pid) ?? procArgv(pid);
+export function macToolsSeam(o: { chrome: string; started: (pid: number, argv: readonly string[]) => void; execed: (pid: number) => readonly string[] | null }): Tools {
+  const argvOf = (pid: number): readonly string[] => o.execed(pid) ?? procArgv(pid);
   return async (cmd, args, opts = {}) => {
     if (opts.signal?.aborted) throw opts.signal.reason;
     try {
@@ -110,11 +109,7 @@ export function macToolsSeam(o: { chrome: string; started?: (pid: number) => voi
         const child = spawn(o.chrome, argv, { stdio: 'ignore', detached: true });
         child.on('error', () => {});
         child.unref();
-        if (child.pid) {
-          execed.set(child.pid, [o.chrome, ...argv]);
-          child.once('exit', () => execed.delete(child.pid!));
-          o.started?.(child.pid);
-        }
+        if (child.pid) o.started(child.pid, [o.chrome, ...argv]);
         return child.pid ? ok('') : failed;
       }
       if (cmd === '/usr/sbin/lsof') {
