@@ -62,7 +62,7 @@ try {
   }
   const size = await p.page<string>(`'4000x3000 png'`);
   printFigure('toJpeg, drop to chip (4000x3000 PNG)', times, { file: size, longestBusyMs: Math.max(...gaps).toFixed(1) });
-  printFigure('toJpeg, longest main-thread stretch per drop', gaps);
+  printFigure('toJpeg, longest main-thread stretch per drop', gaps, { target: 'max<=50ms' });
 } finally {
   await p.dispose();
 }

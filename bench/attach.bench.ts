@@ -52,7 +52,7 @@ for (const [from, extractDoc, entry] of readers) {
     const ms = await timeEach(n, () => extractDoc(name, bytes, { attachDoc }));
     h.disable();
     const r = await extractDoc(name, bytes, { attachDoc });
-    printFigure(`extractDoc ${name} (${from})`, ms, { bytes: bytes.byteLength, chars: r.ok ? r.chars : r.message, loopMaxMs: (h.max / 1e6).toFixed(1) });
+    printFigure(`extractDoc ${name} (${from})`, ms, { bytes: bytes.byteLength, chars: r.ok ? r.chars : r.message, loopMaxMs: (h.max / 1e6).toFixed(1), target: 'loopMaxMs<=50ms' });
   }
 }
 setDocReaderEntry(null);

@@ -22,7 +22,7 @@ try {
     );
   await inPage(100, 1);
   const bridgeMs = await inPage(1000, 1);
-  printFigure('bridge round trip page->main->page', bridgeMs, { ratio: (summarize(bridgeMs).median / summarize(rawMs).median).toFixed(2) });
+  printFigure('bridge round trip page->main->page', bridgeMs, { ratio: (summarize(bridgeMs).median / summarize(rawMs).median).toFixed(2), target: '<=2x' });
   printFigure('bridge round trip, 1 MiB argument and answer', await inPage(20, 1024 * 1024));
 } finally {
   await t.dispose();

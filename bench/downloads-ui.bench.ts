@@ -64,7 +64,7 @@ try {
     await evaluate(browser.cdp, sessionId, `new Promise((r) => setTimeout(r, 300)).then(() => { window.longest = 0; ${setup}; })`);
     const opened = await evaluate<number>(browser.cdp, sessionId, `new Promise((r) => setTimeout(r, 300)).then(() => window.longest)`);
     const got = await evaluate<{ times: number[]; longest: number; rows: number }>(browser.cdp, sessionId, rounds(refresh));
-    printFigure(name, got.times, { openingTaskMs: opened.toFixed(1), longestTaskMs: got.longest.toFixed(1), rowsDrawn: got.rows });
+    printFigure(name, got.times, { openingTaskMs: opened.toFixed(1), longestTaskMs: got.longest.toFixed(1), rowsDrawn: got.rows, target: 'p95<8ms' });
   }
 } finally {
   await browser.dispose();

@@ -11,7 +11,7 @@ import { makeUiBrowser } from '../app/runtime/ui-browser.ts';
 import type { AppWindow } from '../app/runtime/windows.ts';
 import { pageApiSource } from '../app/window-api/page-source.ts';
 import { buildUi } from '../scripts/build-ui.mjs';
-import { printFigure, summarize } from './support/stats.ts';
+import { noteFigure, printFigure, summarize } from './support/stats.ts';
 
 const STARTS = 10;
 const built = await buildUi();
@@ -80,6 +80,7 @@ const guide = await starts({ signedIn: false, args: ['--tovra-onboarding=on'], d
 const finished = await starts({ signedIn: false, args: ['--tovra-onboarding=on'], done: true, terms: false }, drawn);
 printFigure('start to the guide\u2019s first card', guide);
 printFigure('start with the finished mark, to the account line', finished);
+noteFigure({ name: 'the guide costs (medians, guide less finished)', value: summarize(guide).median - summarize(finished).median, bound: 'value<=80ms' });
 console.log(`${'the guide costs (median, p95)'.padEnd(48)} ${(summarize(guide).median - summarize(finished).median).toFixed(1)}ms, ${(summarize(guide).p95 - summarize(finished).p95).toFixed(1)}ms  (goal: at most 80 ms)`);
 printFigure('terms dialog after terms.state answered', await starts({ signedIn: true, args: [], done: true, terms: true }, ''), { goal: '30ms' });
 rmSync(dir, { recursive: true, force: true });

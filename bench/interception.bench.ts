@@ -8,7 +8,7 @@ import { connectionOverClient } from '../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver } from '../app/browser-work/work-session.ts';
 import { makeStopLine } from '../app/browser-work/stop-act/stop-line.ts';
 import { findChromium } from '../app/runtime/chromium.ts';
-import { printFigure, summarize } from './support/stats.ts';
+import { noteFigure, printFigure, summarize } from './support/stats.ts';
 
 const PAIRS = 12;
 const imgs = Array.from({ length: 240 }, (_, i) => `<img src="/r/${i}.png?v=N" width="4" height="4">`).join('');
@@ -134,4 +134,6 @@ const plain = results.plain ?? NaN;
 for (const k of ['docs', 'every'] as const) {
   const extra = results[k] ?? NaN;
   console.log(`${k.padEnd(6)} extra/peer=${(extra / peer).toFixed(2)} (goal <= 0.25)  extra/plain=${(extra / plain).toFixed(2)} (goal <= 0.10)`);
+  noteFigure({ name: `${k}: extra load time against the peer's`, value: extra / peer, unit: 'x', bound: '<=0.25x' });
+  noteFigure({ name: `${k}: extra load time against the plain load`, value: extra / plain, unit: 'x', bound: '<=0.10x' });
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildMain } from '../scripts/build-main.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
 import { prompterMissing, startKeyring, type Keyring, type Prompter } from '../test/support/keyring.ts';
-import { printFigure, summarize } from './support/stats.ts';
+import { noteFigure, printFigure, summarize } from './support/stats.ts';
 import { startToMainWindow, stepMedians } from './support/app-start.ts';
 
 const ROUNDS = Number(process.env.KEYRING_START_ROUNDS) || 7;
@@ -69,6 +69,7 @@ const base = summarize(times.answers).median;
 for (const kind of ['prompts', 'none'] as const) {
   const r = summarize(times[kind]).median / base;
   console.log(`  ${kind} / answers: ${r.toFixed(2)}x ${r <= 1.2 ? '(within 1.2x)' : '(OVER 1.2x)'}`);
+  noteFigure({ name: `start with a keyring that ${kind === 'prompts' ? 'prompts' : 'is not there'}, against one that answers`, value: r, unit: 'x', bound: '<=1.2x' });
 }
 for (const kind of ['answers', 'prompts', 'none'] as const) if (steps[kind].length) console.log(`  steps ended, ${kind}: ${stepMedians(steps[kind])}`);
 console.log(`load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`);

@@ -32,7 +32,7 @@ try {
     }
     return out.slice(5);
   })()`);
-  printFigure('history dialog, first page painted, 100k visits', times, { visits: VISITS });
+  printFigure('history dialog, first page painted, 100k visits', times, { visits: VISITS, target: '100ms' });
 } finally {
   await page.dispose();
 }
@@ -52,8 +52,8 @@ for (let round = 0; round < 5; round++) {
     const [changed] = await timeEach(1, () => page(0));
     printFigure(`main process, file read at first use (round ${round + 1})`, [load!], { visits: VISITS });
     printFigure(`main process, first page of the list (round ${round + 1})`, [first!]);
-    printFigure(`main process, later pages (round ${round + 1})`, after);
-    printFigure(`main process, first page after a visit (round ${round + 1})`, [changed!]);
+    printFigure(`main process, later pages (round ${round + 1})`, after, { target: 'max<=50ms' });
+    printFigure(`main process, first page after a visit (round ${round + 1})`, [changed!], { target: 'max<=50ms' });
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

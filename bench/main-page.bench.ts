@@ -98,7 +98,7 @@ try {
   mkdirSync(blankRoot);
   writeFileSync(join(blankRoot, 'blank.html'), '<!doctype html><meta charset="utf-8"><title>blank</title>');
   printFigure('blank app page load', await loadTimes(blankRoot, 'blank.html'));
-  printFigure('main page load to boot-done', await loadTimes(new URL('../app/ui/', import.meta.url).pathname, 'index.html'), { scripts: 25 });
+  printFigure('main page load to boot-done', await loadTimes(new URL('../app/ui/', import.meta.url).pathname, 'index.html'), { scripts: 25, target: '500ms' });
 
   const seams = await seamsSetup('tovra-main-page-bench-');
   const site = await startFixtureServer({ '/site': '<title>Site</title><body style="margin:0;background:#36c;height:100vh"></body>' });

@@ -38,7 +38,7 @@ try {
   const both = await run(true);
   const drawn = await page.page<[boolean, boolean]>(`[window.TovraShell.state.tabsPanel.state().newTab, !!document.querySelector('.outer-bar')]`);
   printFigure('panel render, 50 tabs', bare, { tabs: 50 });
-  printFigure('panel render, 50 tabs, new-tab page and AI bar', both, { tabs: 50, page: String(drawn[0]), bar: String(drawn[1]) });
+  printFigure('panel render, 50 tabs, new-tab page and AI bar', both, { tabs: 50, page: String(drawn[0]), bar: String(drawn[1]), target: 'p95<8ms' });
 } finally {
   await page.dispose();
 }
@@ -66,7 +66,7 @@ try {
       if (i >= 2) a.samples.push(ms);
     }
   }
-  for (const a of apps) printFigure(`"+" press to the new-tab page painted, 8 sites, ${a.name}`, a.samples, { sites: 8 });
+  for (const a of apps) printFigure(`"+" press to the new-tab page painted, 8 sites, ${a.name}`, a.samples, { sites: 8, target: '100ms' });
   const [mine, other] = apps;
   if (mine && other) printPaired('"+" press, this app against the other', mine.samples, other.samples);
 } finally {

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startPageInbox, type AskedPage } from '../app/page-inbox/index.ts';
 import { freePort } from '../test/support/fixture-server.ts';
-import { printFigure } from './support/stats.ts';
+import { noteFigure, printFigure } from './support/stats.ts';
 
 const ORIGIN = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
 const TARGET = { host: 'shop.example', path: '/item/42' };
@@ -68,5 +68,6 @@ for (let i = 0; i < 100; i++) {
 }
 await Promise.all(sent);
 h.disable();
+noteFigure({ name: 'loop delay under 20 refused requests/s, p99', value: h.percentile(99) / 1e6, bound: 'value<=20ms' });
 console.log(`${'loop delay under 20 refused requests/s (target 20)'.padEnd(48)} n=${sent.length} p99=${(h.percentile(99) / 1e6).toFixed(3)}ms max=${(h.max / 1e6).toFixed(3)}ms`);
 inbox.close();

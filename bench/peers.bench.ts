@@ -22,7 +22,7 @@ import { makePageWorld } from '../app/browser-work/page/page-world.ts';
 import { WORK_LIMITS } from '../app/browser-work/limits.ts';
 import { shopListing } from '../test/page-world/fixtures/big-pages.ts';
 import { buildMain } from '../scripts/build-main.mjs';
-import { printFigure, printRatio, summarize, timeEach } from './support/stats.ts';
+import { noteFigure, printFigure, printRatio, summarize, timeEach } from './support/stats.ts';
 import { peerStart, startToMainWindow, stepMedians } from './support/app-start.ts';
 import { askReleaseToHanded } from './support/ask-release.ts';
 
@@ -64,6 +64,7 @@ const median = (xs: number[]): number => summarize(xs).median;
 function ratio(name: string, ours: number[], theirs: number[], most: number): void {
   const r = median(ours) / median(theirs);
   console.log(`  ratio ${name}: ${r.toFixed(3)}x (at most ${most}x)${r > most ? ' OVER' : ''}`);
+  noteFigure({ name: `ratio ${name}`, value: r, unit: 'x', bound: `<=${most}x` });
 }
 
 const server = await startFixtureServer(PAGES);
@@ -280,6 +281,7 @@ try {
   printFigure('warm read /products: ariaSnapshot', pWarm, { chars });
   ratio('warm read time', warm, pWarm, 0.12);
   console.log(`  ratio warm read characters: ${(shown / chars).toFixed(3)}x (at most 0.07x)${shown / chars > 0.07 ? ' OVER' : ''}`);
+  noteFigure({ name: 'ratio warm read characters', value: shown / chars, unit: 'x', bound: '<=0.07x' });
   world.close();
 } finally {
   await peer.close();

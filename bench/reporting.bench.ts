@@ -8,7 +8,7 @@ import { makeAppEvents } from '../app/reporting/app-events.ts';
 import { traceMasking } from '../app/internal-trace/masking.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { makeInternalTrace } from '../app/internal-trace/index.ts';
-import { printFigure, timeEach, timerLateness } from './support/stats.ts';
+import { noteFigure, printFigure, timeEach, timerLateness } from './support/stats.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-report-'));
 const noTimers = { setTimeout: () => 1, clearTimeout: () => {}, setInterval: () => 1, clearInterval: () => {} };
@@ -46,6 +46,7 @@ for (const line of lines) {
 }
 pieces.sort((a, b) => b - a);
 const at = (q: number) => pieces[Math.floor(pieces.length * q)]!.toFixed(2);
+noteFigure({ name: 'stepwise masking of a 1 MB stream, longest piece', value: pieces[0]!, bound: 'value<=5ms' });
 console.log(`stepwise masking of a 1 MB stream: ${lines.length} lines, ${pieces.length} pieces; longest ${pieces[0]!.toFixed(2)} ms (goal under 5 ms), 0.1% ${at(0.001)} ms, 1% ${at(0.01)} ms, median ${at(0.5)} ms; total ${total.toFixed(0)} ms`);
 
 // A finished 10 MiB trace compressed and cut into parts while a 10 ms timer measures the stalls.
@@ -59,5 +60,6 @@ writeFileSync(join(traces, id, 'trace.jsonl'), body);
 let parts = 0;
 const tr = makeInternalTrace({ internal: true, dir: traces, getUser: () => 'A', upload: async () => (parts++, true) })!;
 const late = await timerLateness(() => tr.uploadOne(id));
+noteFigure({ name: '10 MiB trace compressed and cut, longest main-thread stall', value: late.at(-1) ?? 0, bound: 'value<=50ms' });
 console.log(`10 MiB trace compressed and cut (${parts} parts): longest main-thread stall ${late.at(-1)?.toFixed(1) ?? '0'} ms (goal under 50 ms), ${late.length} timer ticks`);
 rmSync(dir, { recursive: true, force: true });

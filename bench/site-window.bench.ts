@@ -37,7 +37,7 @@ import { printFigure } from './support/stats.ts';
       }
       return out.slice(20);
     })()`);
-    printFigure('strip redraw, 40 tabs in 4 groups, during a drag', renders, { tabs: 40, groups: 4 });
+    printFigure('strip redraw, 40 tabs in 4 groups, during a drag', renders, { tabs: 40, groups: 4, target: 'p95<8ms' });
   } finally {
     await browser.dispose();
     await srv.close();

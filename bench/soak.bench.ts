@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
 import { demoAnswer, startDemoShops } from '../test/support/demo-shops.ts';
 import { byKind, load, mb, processTree, totalKb } from '../test/support/process-tree.ts';
-import { printFigure } from './support/stats.ts';
+import { noteFigure, printFigure } from './support/stats.ts';
 
 const N = Number(process.env.SOAK_N ?? 100);
 const SETTLE_MS = Number(process.env.SOAK_SETTLE_MS ?? 20_000);
@@ -67,6 +67,7 @@ try {
   const left = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>;
   console.log(`pages left in the account's partition: ${left.length}${left.length ? ` (${left.map((p) => new URL(p.url).pathname).join(', ')})` : ''}`);
   console.log(`end against start: ${((end / start - 1) * 100).toFixed(1)} % (target within 10 %)`);
+  noteFigure({ name: 'memory once the checks are closed, against the start', value: (end / start - 1) * 100, unit: '%', bound: '<=10%' });
   const [c0, c1] = [chromiumKb.get('start') ?? 0, chromiumKb.get('checks closed') ?? 0];
   console.log(`Chromium alone: ${mb(c0)} at the start, ${mb(c1)} after (${((c1 / c0 - 1) * 100).toFixed(1)} %)`);
   console.log(`quit: exit code ${await app.stop()}`);

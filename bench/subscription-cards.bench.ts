@@ -10,7 +10,7 @@ import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/suppo
 import { startKeyring } from '../test/support/keyring.ts';
 import { startModelStandin } from '../test/support/model-standin.ts';
 import { CLAUDE_PROGRAM, claudeChosen, rigEnv } from '../test/support/sub-rig.ts';
-import { printFigure, printPaired, summarize } from './support/stats.ts';
+import { noteFigure, printFigure, printPaired, summarize } from './support/stats.ts';
 
 const ROUNDS = 20;
 const USER = { id: '7a3f9c1e-5b2d-4e80-9f6a-1c4d8e2b7a05', email: 'bench.sub@example.com' };
@@ -62,6 +62,7 @@ try {
   printFigure('bare claude auth status call', call);
   printPaired('card press less the bare call', card, call);
   console.log(`card median / bare median: ${(summarize(card).median / summarize(call).median).toFixed(2)}x (target <= 1.2x)`);
+  noteFigure({ name: 'Claude card refresh against the bare status call', value: summarize(card).median / summarize(call).median, unit: 'x', bound: '<=1.2x' });
 
   await inPage(`TovraShell.openSettingsPopup('externalDoor')`);
   await eventually(() => inPage<boolean>(`!!${q('set-external-door-on')}`), 20_000);

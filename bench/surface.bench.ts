@@ -62,7 +62,7 @@ try {
     drawn = null;
     await sleep(40);
   }
-  printFigure('frame latency, site paint -> window page', frameMs.slice(5));
+  printFigure('frame latency, site paint -> window page', frameMs.slice(5), { target: '50ms' });
 
   const ch = await view.debuggerChannel();
   await ch.send('Runtime.enable');
@@ -83,7 +83,7 @@ try {
     await t.ui.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 }, winSid);
     await sleep(20);
   }
-  printFigure('input latency, surface click -> site pointerdown', inputMs.slice(5));
+  printFigure('input latency, surface click -> site pointerdown', inputMs.slice(5), { target: '50ms' });
   await ch.release();
 } finally {
   await surfaces.close();

@@ -24,7 +24,7 @@ import { byKind, load, mb, processTree, totalKb, type Proc } from '../test/suppo
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../test/support/x-desktop.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { signedInApp } from './support/signed-in-app.ts';
-import { printPaired, summarize } from './support/stats.ts';
+import { noteFigure, printPaired, summarize } from './support/stats.ts';
 
 const USER = { id: '5b4a3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', email: 'tabs.bench@example.com' };
 const SIMPLE = [0, 1, 10, 30];
@@ -214,12 +214,15 @@ try {
       const pp = growth(zero, last, p.plain);
       const fa = totalKb(zero.procs[at(p.app)]!);
       const fp = totalKb(zero.procs[at(p.plain)]!);
+      noteFigure({ name: `${p.surface}: memory per simple tab against plain Chromium`, value: pa / pp, unit: 'x', bound: '<=1.5x' });
+      noteFigure({ name: `${p.surface}: fixed memory against plain Chromium`, value: fa / fp, unit: 'x', bound: '<=2.5x' });
       console.log(`${p.surface}: per simple tab app ${mb(pa)} plain ${mb(pp)} (${ratio(pa, pp)}, target 1.5x); fixed cost app ${mb(fa)} plain ${mb(fp)} (${ratio(fa, fp)}, target 2.5x); one shown view ${mb(growth(zero, one, p.app))} (plain ${mb(growth(zero, one, p.plain))}); each further tab ${mb(growth(one, last, p.app))}`);
     }
     const [s, n] = [pairs.find((p) => p.surface === 'stream'), pairs.find((p) => p.surface === 'native')];
     if (s && n) {
       const shown = [growth(zero, one, n.app), growth(zero, one, s.app)] as const;
       const further = [growth(one, last, n.app), growth(one, last, s.app)] as const;
+      noteFigure({ name: 'one shown view, native against stream', value: shown[0] / shown[1], unit: 'x', bound: '<=1.2x' });
       console.log(`native against stream: one shown view ${mb(shown[0])} / ${mb(shown[1])} (${ratio(...shown)}, target 1.2x); each further tab ${mb(further[0])} / ${mb(further[1])} (${ratio(...further)}); at 30 tabs ${mb(totalKb(last.procs[at(n.app)]!))} / ${mb(totalKb(last.procs[at(s.app)]!))}`);
     }
   }

@@ -26,7 +26,7 @@ try {
     }
     return out.slice(20);
   })()`);
-  printFigure('strip redraw, 50 tabs in 5 groups, a push every 100 ms', renders, { tabs: 50, groups: 5 });
+  printFigure('strip redraw, 50 tabs in 5 groups, a push every 100 ms', renders, { tabs: 50, groups: 5, target: 'p95<8ms' });
 } finally {
   await page.dispose();
 }

@@ -13,7 +13,7 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { startSubBrowserTool } from '../app/sub-browser-tool/server.ts';
 import { loaderArgs } from '../app/runtime/child.ts';
-import { printFigure, timeEach } from './support/stats.ts';
+import { noteFigure, printFigure, timeEach } from './support/stats.ts';
 import { createServiceHub, newHoldState } from '../app/mcp-connect/hub.ts';
 import { startServiceDoor } from '../app/mcp-connect/door.ts';
 import { startMcpStandin } from '../test/support/mcp-servers.ts';
@@ -124,6 +124,7 @@ async function main(): Promise<void> {
       printFigure('  of it: the hub call to the outside server', h);
       const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)]!;
       console.log(`  services door / browser tool call, ratio of medians ${(med(d) / med(a)).toFixed(2)} (goal: at most 1.5)`);
+      noteFigure({ name: 'services door call against a browser tool call', value: med(d) / med(a), unit: 'x', bound: '<=1.5x' });
       console.log(`  door relay alone / browser tool call, ratio of medians ${(med(r) / med(a)).toFixed(2)}`);
     }
     for (const size of ['small', '72KB'] as const) {
@@ -138,6 +139,7 @@ async function main(): Promise<void> {
       printFigure(`SDK echo + one socket hop, ${size} answer`, b);
       const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)]!;
       console.log(`  ratio of medians ${(med(a) / med(b)).toFixed(2)} (goal: at most 1.5)`);
+      noteFigure({ name: `tool call against an SDK echo, ${size} answer`, value: med(a) / med(b), unit: 'x', bound: '<=1.5x' });
     }
     console.log(`child spawn to ready (initialize + tools/list): ${ready.toFixed(1)}ms`);
   } finally {
