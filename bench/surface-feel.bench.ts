@@ -16,13 +16,18 @@
 // A third side, `native`, is the same page in a view drawn natively inside the app window by its
 // own headed browser (FEEL_NATIVE=0 leaves it out). FEEL_IBUS=1 types on both sides through the
 // Hangul input method on a session bus of the display's own, as on a Korean person's desktop.
+// Two figures more, plain beside native only: `grow`, the window made 100 px wider (by the X
+// server, as a window manager does) until the page's pixels stand in the new strip, and `first`,
+// a partition's first tab (its headed browser started, the page loaded) beside a plain headed
+// Chromium's, each round from a browser started afresh, and each first tab in its started browser.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../app/runtime/chromium.ts';
+import { findChromium, launchChromium } from '../app/runtime/chromium.ts';
+import { SITE_BROWSER_FLAGS } from '../app/runtime/partitions/rules.ts';
 import { makePartitions } from '../app/runtime/partitions.ts';
 import { writeProfileFile } from '../app/store-write.ts';
 import { makeSurfaces } from '../app/runtime/surface.ts';
@@ -140,7 +145,7 @@ const native = xHost && nativeParts ? makeNativeSurfaces({ host: xHost, ratio: 1
 type Side = 'plain' | 'surface' | 'own-thread' | 'native';
 type Row = { what: string; by: Partial<Record<Side, number[]>>; unit: 'ms' | 'fps' | 'frames' };
 const rows: Row[] = [];
-const only = new Set((process.env.FEEL_ONLY ?? 'key,click,notch,wheel').split(',').map((w) => w.trim()));
+const only = new Set((process.env.FEEL_ONLY ?? 'key,click,notch,wheel,grow,first').split(',').map((w) => w.trim()));
 const rounds = Math.max(1, Number(process.env.FEEL_ROUNDS ?? 1) || 1);
 const trace = process.env.FEEL_TRACE === '1';
 /** With several rounds, each round's medians and their ratio: the load of the moment meets both sides alike. */
@@ -355,6 +360,83 @@ try {
     await ch.release();
     const med = (a: number[]) => summarize(a).median.toFixed(1);
     console.log(`  sites' browser, navigation start to first paint after a link click: stream running ${med(paint.running)} ms, stopped ${med(paint.stopped)} ms (${paint.running.length}+${paint.stopped.length} clicks, load ${loadavg()[0]!.toFixed(0)})`);
+  }
+
+  // The window 100 px wider: from the X request until the new strip shows the page's own pixels
+  // (one of its top bar's, read before). The view is placed again as the app's window page places
+  // it: once the page has told its new size (50 ms after its resize event) and its layout settled
+  // (150 ms after that event).
+  const inFrames = (ms: number) => (ms / (1000 / 60)).toFixed(1);
+  if (only.has('grow') && native) {
+    await win.setTitle('feel-app');
+    const top = (name: string) => until(() => x('search', '--maxdepth', '1', '--name', name).stdout.trim().split('\n')[0] || false);
+    const wids = { plain: await top('^feel [01]$'), native: await top('^feel-app$') };
+    const left = { plain: 0, native: 720 };
+    const grown = { plain: [] as number[], native: [] as number[] };
+    for (const side of ['plain', 'native'] as const) await scrollTop(side);
+    const outer = /Geometry: (\d+)x(\d+)/.exec(x('getwindowgeometry', wids.native).stdout);
+    const around = { width: Number(outer?.[1] ?? W) - iw!, height: Number(outer?.[2] ?? H) - ih! };
+    const placing = win.on('resized', (e) => {
+      setTimeout(() => showing === 'native' && native.setBounds(nativeView!, { x: 0, y: 0, width: e.width - around.width, height: e.height - around.height }), 100);
+    });
+    for (let i = 0; i < 10 * rounds; i++)
+      for (const side of ['plain', 'native'] as const) {
+        await show(side);
+        const g = /Geometry: (\d+)x(\d+)/.exec(x('getwindowgeometry', wids[side]).stdout);
+        const [w, h] = [Number(g?.[1] ?? W), Number(g?.[2] ?? H)];
+        x('windowsize', wids[side], String(w - 100), String(h));
+        await sleep(1200);
+        const y = at[side].y + 90;
+        const [ms] = (await ask(`grow ${wids[side]} ${w} ${h} ${left[side] + w - 50} ${y} ${left[side] + 300} ${y}`)).split(' ').map(Number);
+        grown[side].push(ms!);
+        await sleep(800);
+      }
+    placing();
+    const med = (a: number[]) => summarize(a.filter((v) => v >= 0)).median;
+    const [p, n] = [med(grown.plain), med(grown.native)];
+    const lost = (a: number[]) => a.filter((v) => v < 0).length;
+    console.log(`window grown by 100 px, page pixels in the new strip: plain ${p.toFixed(1)} ms (${inFrames(p)} frames), native ${n.toFixed(1)} ms (${inFrames(n)} frames), ratio ${(n / p).toFixed(2)}x, ${grown.plain.length} each${lost(grown.plain) + lost(grown.native) ? `, unseen ${lost(grown.plain)}/${lost(grown.native)}` : ''}, load ${loadavg()[0]!.toFixed(0)}`);
+  }
+
+  // A first tab: a browser started afresh on each side, its first page loaded; the native side
+  // is a partition's (its headed browser, start page and first view), the plain side a headed
+  // Chromium with the sites' browser switches, its tab opened as a tab host opens one.
+  if (only.has('first') && nativeParts) {
+    const whole = { plain: [] as number[], native: [] as number[] };
+    const tab = { plain: [] as number[], native: [] as number[] };
+    const loaded = `document.readyState === 'complete' && !!document.getElementById('q')`;
+    for (let round = 0; round < Math.max(3, rounds); round++) {
+      const name = `persist:first${round}`;
+      const t0 = performance.now();
+      const part = await nativeParts.get(name);
+      const t1 = performance.now();
+      const v = await part.createView({ url: srv.url('/p0'), ahead: true });
+      await until(async () => (await v.evaluateInWorld('bench', loaded)) === true, 60_000);
+      const t2 = performance.now();
+      whole.native.push(t2 - t0);
+      tab.native.push(t2 - t1);
+      await nativeParts.remove(name);
+      const s0 = performance.now();
+      const r = await launchChromium({ executable: found.path, userDataDir: join(dir, `first${round}`), headless: false, extraArgs: [...SITE_BROWSER_FLAGS, '--ozone-platform=x11', '--window-size=700,860'], isRoot: process.getuid?.() === 0, env, platform: process.platform });
+      if (!r.ok) throw new Error(r.message);
+      const s1 = performance.now();
+      const { targetId } = await r.browser.cdp.send('Target.createTarget', { url: 'about:blank' });
+      const { sessionId } = await r.browser.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      await r.browser.cdp.send('Page.enable', undefined, sessionId);
+      const fired = r.browser.cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 60_000 });
+      await r.browser.cdp.send('Page.navigate', { url: srv.url('/p0') }, sessionId);
+      await fired;
+      const s2 = performance.now();
+      whole.plain.push(s2 - s0);
+      tab.plain.push(s2 - s1);
+      await r.browser.close();
+    }
+    const med = (a: number[]) => summarize(a).median;
+    for (const [what, by] of [
+      ['first tab, its browser started afresh', whole],
+      ['first tab in its started browser', tab],
+    ] as const)
+      console.log(`${what}: plain ${med(by.plain).toFixed(0)} ms, native ${med(by.native).toFixed(0)} ms, ratio ${(med(by.native) / med(by.plain)).toFixed(2)}x (${by.plain.length} each; native ${by.native.map((v) => v.toFixed(0)).join(', ')}), load ${loadavg()[0]!.toFixed(0)}`);
   }
 
   for (const r of rows) {

@@ -5,6 +5,7 @@
 //   key KEYSYM                press and release: "<ms to first change> <wall clock ms at the press>"
 //   click X Y                 left press and release: "<ms to first change> <wall clock ms at the press>"
 //   stream X Y MS             a notch every 16 ms for MS ms: "<changes seen> <ms>"
+//   grow WID W H PX PY RX RY  window WID sized W x H: "<ms until the pixel at PX,PY is the one at RX,RY before> <wall clock ms>"
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/XShm.h>
@@ -96,6 +97,13 @@ static double wall(void) {
   clock_gettime(CLOCK_REALTIME, &t);
   return t.tv_sec * 1e3 + t.tv_nsec / 1e6;
 }
+static unsigned long pixel_at(int x, int y) {
+  XImage *i = XGetImage(d, DefaultRootWindow(d), x, y, 1, 1, AllPlanes, ZPixmap);
+  if (!i) return (unsigned long)-1;
+  unsigned long p = XGetPixel(i, 0, 0);
+  XDestroyImage(i);
+  return p;
+}
 static void move(int x, int y) { XTestFakeMotionEvent(d, -1, x, y, 0); XSync(d, False); usleep(150000); }
 static void button(int b) { XTestFakeButtonEvent(d, b, True, 0); XTestFakeButtonEvent(d, b, False, 0); XFlush(d); }
 
@@ -108,7 +116,8 @@ int main(void) {
   char line[256];
   setvbuf(stdout, NULL, _IOLBF, 0);
   while (fgets(line, sizeof line, stdin)) {
-    int a, b, c, e;
+    int a, b, c, e, px, py, qx, qy;
+    unsigned long wid;
     char word[64];
     if (sscanf(line, "region %d %d %d %d", &a, &b, &c, &e) == 4) { region(a, b, c, e); puts("ok"); }
     else if (sscanf(line, "wheel %d %d", &a, &b) == 2) {
@@ -147,6 +156,16 @@ int main(void) {
         usleep(300);
       }
       printf("%d %.2f\n", frames, c * 0.75);
+    } else if (sscanf(line, "grow %lu %d %d %d %d %d %d", &wid, &a, &b, &px, &py, &qx, &qy) == 7) {
+      unsigned long want = pixel_at(qx, qy);
+      double w0 = wall(), t0 = now(), got = -1;
+      XResizeWindow(d, (Window)wid, a, b);
+      XFlush(d);
+      while (now() - t0 < 3000) {
+        if (pixel_at(px, py) == want) { got = now() - t0; break; }
+        usleep(300);
+      }
+      printf("%.2f %.1f\n", got, w0);
     } else puts("?");
   }
   return 0;

@@ -385,6 +385,30 @@ test('windows of a headed partition are never shown on the desktop, and windows 
   });
 });
 
+// The app window's page tells where its site area stands only after its own layout: the view goes
+// with the window at once, its page nobody here, so the view's own window and page show it.
+test('a native view grows and shrinks with its app window before anyone places it again', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const view = await (await f.parts.get('persist:native')).createView({ url: f.url });
+    f.surfaces.placeView(view, f.win, { x: 0, y: 60, width: 600, height: 400 });
+    await f.surfaces.settled(view);
+    const xid = f.parts.nativeWindowOf(view.id)!;
+    const standing = async () => {
+      const g = await f.host.geometry(xid);
+      return `${g?.x},${g?.y} ${g?.width}x${g?.height} ${String(await view.evaluateInWorld('test', 'innerWidth + "x" + innerHeight'))}`;
+    };
+    await until(async () => (await standing()) === '0,60 600x400 600x400' || false, 10_000);
+    for (const [size, want] of [
+      [{ width: 900, height: 700 }, '0,60 700x500 700x500'],
+      [{ width: 700, height: 550 }, '0,60 500x350 500x350'],
+    ] as const) {
+      await f.win.setBounds(size);
+      await until(async () => (await standing()) === want || false, 10_000).catch(async () => assert.fail(`at ${size.width}x${size.height} the view stands at ${await standing()}`));
+    }
+    assert.deepEqual(f.surfaces.boundsOf(view), { x: 0, y: 60, width: 500, height: 350 });
+  });
+});
+
 // The first tabs of a run are asked together (a tab and the window made ahead for the next): the
 // start page's popups come back in any order, and each must be the window of the view that asked.
 test('views asked at once each stand in a window of their own that draws their own page', { skip: xDesktopMissing() }, async () => {

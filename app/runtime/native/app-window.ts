@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppWindow } from '../windows.ts';
 import type { WindowStateHost, XHost } from './x-types.ts';
+import { followSize, type Rect, type Size } from './follow-size.ts';
 
 /** How long an app window may take to show its title on the display. */
 const FIND_MS = 10_000;
@@ -79,4 +80,30 @@ export function windowStateOver(open: () => Promise<WindowStateHost | null>, win
       void made?.then((c) => c?.host.close());
     },
   };
+}
+
+/**
+ * Moves the views shown in an app window with each change of its size as the X server makes it,
+ * before its page says where they stand after its own layout (its relayout waits about 150 ms, and
+ * the view then stood 168-225 ms behind the window, measured). The call returned stops.
+ */
+export function watchWindowSize<V extends { rect: Rect }>(host: Pick<XHost, 'onResized' | 'geometry'>, xid: number, ratio: number, shown: () => V[], moved: (v: V) => void): () => void {
+  let size: Size | null = null;
+  const inWindow = (s: Size): Size => ({ width: s.width / ratio, height: s.height / ratio });
+  const off = host.onResized(xid, (now) => {
+    const was = size;
+    size = inWindow(now);
+    if (!was || (was.width === size.width && was.height === size.height)) return;
+    const views = shown();
+    followSize(
+      views.map((v) => v.rect),
+      was,
+      size,
+    ).forEach((rect, i) => {
+      views[i]!.rect = rect;
+      moved(views[i]!);
+    });
+  });
+  void host.geometry(xid).then((g) => void (size ??= g && inWindow(g)));
+  return off;
 }

@@ -7,7 +7,7 @@ import type { Rect, Surfaces, WindowRef } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
 import type { AppWindow } from '../windows.ts';
 import type { XHost, XRect } from './x-types.ts';
-import { makeAppWindowFinder, managerFullScreenOf } from './app-window.ts';
+import { makeAppWindowFinder, managerFullScreenOf, watchWindowSize } from './app-window.ts';
 import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
 import { capHold } from '../surface/input.ts';
 import { makeKeyMoves, PAGE_KEYS_MS } from './key-moves.ts';
@@ -80,6 +80,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       win.on('closed', stop),
     );
     layerWatch.set(winId, stop);
+    // Its views go with its size as the server changes it, before its page says where they stand.
+    void appWindowOf(winId).then((xid) => {
+      if (xid !== null && !closed && layerWatch.get(winId) === stop) offs.push(watchWindowSize(host, xid, o.ratio, () => [...placed.values()].filter((p) => p.winId === winId && p.visible), apply));
+    });
   };
   /** Shown as its own window in the app window, not as its picture under a layer. */
   const standing = (p: Placed) => p.visible && !p.picture;

@@ -287,6 +287,15 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       X.SetInputFocus(xid, 2);
     },
     onGone,
+    onResized(xid, fn) {
+      // Told by the server itself, as the window's own browser is: no wait for its page to say so.
+      X.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
+      const l = (ev: XEvent) => {
+        if (ev.name === 'ConfigureNotify' && ev.wid1 === xid && ev.width !== undefined && ev.height !== undefined) fn({ width: ev.width, height: ev.height });
+      };
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
     async classOf(xid) {
       try {
         const name = await atom('WM_CLASS');

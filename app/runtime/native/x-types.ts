@@ -35,6 +35,8 @@ export interface XHost {
   putBack(xid: number): void;
   /** Gives the window the keyboard. */
   focus(xid: number): void;
+  /** Calls `fn` with the window's size (its own pixels) each time the server changes it; the call returned stops. */
+  onResized(xid: number, fn: (size: { width: number; height: number }) => void): () => void;
   /** Runs `fn` once when the window is destroyed (its browser closed it or crashed). */
   onGone(xid: number, fn: () => void): () => void;
   /** The window's class (WM_CLASS: instance and class), null when it has none. */
