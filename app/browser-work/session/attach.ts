@@ -219,10 +219,8 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   ownDoc(st).world = null;
   await c.browser('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { type: 'shared_worker', exclude: false }, { exclude: true }] }, stop);
   await endRunningShared(c, stop);
-  // Service workers are attached on every connection: where the host does not hold their writes,
-  // the page's requests bypass them, but a page can still hand one what the agent typed.
-  const filter = [{ type: 'iframe', exclude: false }, { type: 'worker', exclude: false }, { type: 'service_worker', exclude: false }, { exclude: true }];
-  await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter }, stop).catch(() => {});
+  // service workers on every connection: where their writes are not held, a page can still hand one what the agent typed
+  await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe', exclude: false }, { type: 'worker', exclude: false }, { type: 'service_worker', exclude: false }, { exclude: true }] }, stop).catch(() => {});
   own(st).attached = true;
   void created;
   c.stopLine.reopen?.();
