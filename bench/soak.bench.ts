@@ -26,6 +26,13 @@ const pss = (label: string) => {
   chromiumKb.set(label, totalKb(ps.filter((p) => p.owner !== '-')));
   return totalKb(ps);
 };
+// The window page after a collection: what it keeps per question shows here before it shows in PSS.
+type Held = { documents: number; nodes: number; listeners: number; heapKb: number };
+const held = async () => {
+  const h = (await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageMemory(t.windowIds()[0]); })()')) as Held;
+  console.log(`${''.padEnd(22)} window page: ${h.documents} documents, ${h.nodes} nodes, ${h.listeners} listeners, heap ${(h.heapKb / 1024).toFixed(1)} MB`);
+  return h;
+};
 try {
   await app.waitFor(/\[app\] main_window/);
   await signInAs(app, seams, USER);
@@ -35,6 +42,7 @@ try {
   const kinds = [['find', find], ['compare', compare], ['pay', pay]] as const;
   await new Promise((r) => setTimeout(r, 3000));
   const start = pss('start');
+  const held0 = await held();
   const times: Record<string, number[]> = { find: [], compare: [], pay: [], stopped: [] };
   const outcomes = new Map<string, number>();
   for (let i = 1; i <= N; i++) {
@@ -54,7 +62,10 @@ try {
     outcomes.set(word, (outcomes.get(word) ?? 0) + 1);
     // the page's own record of events only grows: keep the last few
     await page(`window.__jobs.splice(0, Math.max(0, window.__jobs.length - 200))`);
-    if (i % 10 === 0) pss(`after ${i}`);
+    if (i % 10 === 0) {
+      pss(`after ${i}`);
+      await held();
+    }
   }
   for (const [k, xs] of Object.entries(times)) if (xs.length) printFigure(`question: ${k}`, xs);
   console.log(`outcomes: ${[...outcomes].map(([k, v]) => `${k} ${v}`).join(', ')}; payments that reached a shop: ${shops.paid()}`);
@@ -63,6 +74,8 @@ try {
   console.log(`closed ${checks.length} kept checks; waiting ${SETTLE_MS} ms`);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const end = pss('checks closed');
+  const held1 = await held();
+  console.log(`window page against start: nodes ${held1.nodes - held0.nodes}, listeners ${held1.listeners - held0.listeners}, documents ${held1.documents - held0.documents}, heap ${((held1.heapKb - held0.heapKb) / 1024).toFixed(1)} MB`);
   const partition = `persist:tovra-${createHash('sha256').update(USER.id).digest('hex').slice(0, 16)}`;
   const left = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>;
   console.log(`pages left in the account's partition: ${left.length}${left.length ? ` (${left.map((p) => new URL(p.url).pathname).join(', ')})` : ''}`);

@@ -661,6 +661,38 @@ describe('site views shown in an app window', () => {
     assert.equal(await t.evaluate<number>(win, `document.querySelectorAll('tovra-surface').length`), 0);
   });
 
+  // The pieces of memory the windows' browser keeps for its pages' decoded pictures.
+  const decodedPieces = async () => {
+    const chunks: Array<{ ph?: string; args?: { dumps?: { allocators?: Record<string, unknown> } } }> = [];
+    const off = t.ui.cdp.on('Tracing.dataCollected', (p: { value: typeof chunks }) => void chunks.push(...p.value));
+    try {
+      await t.ui.cdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } } } as never);
+      await t.ui.cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' } as never);
+      const done = t.ui.cdp.waitFor('Tracing.tracingComplete', { timeoutMs: 60_000 });
+      await t.ui.cdp.send('Tracing.end');
+      await done;
+    } finally {
+      off();
+    }
+    return chunks.reduce((n, c) => n + (c.ph === 'v' ? Object.keys(c.args?.dumps?.allocators ?? {}).filter((k) => /^discardable\/process_\d+\/segment_\d+$/.test(k)).length : 0), 0);
+  };
+
+  test('the frames a view drew are let go by the window page once the view leaves it', async () => {
+    const start = await decodedPieces();
+    surfaces.placeView(view, win, { x: 0, y: 0, width: 760, height: 520 });
+    await surfaces.settled(view);
+    // Each frame a picture of its own: every one stays decoded in the page's caches, read never again.
+    for (const [i, colour] of ['#102030', '#203040', '#304050', '#405060', '#506070', '#607080'].entries()) {
+      const drawn = frames.length;
+      await view.evaluateInWorld('test', `document.body.style.background = '${colour}', document.body.dataset.n = '${i}', true`);
+      await until(() => frames.length > drawn);
+    }
+    await until(async () => (await decodedPieces()) > start);
+    surfaces.unplace(view);
+    await surfaces.settled(view);
+    await until(async () => (await decodedPieces()) <= start, 20_000).catch(async () => assert.fail(`decoded pieces kept: ${start} before, ${await decodedPieces()} after`));
+  });
+
   test('repaint notices come while asked for, whether the view is shown or not', async () => {
     const notices: number[] = [];
     // The stream starts or changes size a moment after it is asked for: paint again until one is seen.

@@ -159,6 +159,17 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
         }
       });
     },
+    // What a window page holds once collected: its documents, nodes and listeners, and its script heap.
+    pageMemory: async (windowId: number) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      return onPage(w.targetId, async (send) => {
+        await send('HeapProfiler.collectGarbage');
+        const c = (await send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
+        const h = (await send('Runtime.getHeapUsage')) as { usedSize: number };
+        return { ok: true, documents: c.documents, nodes: c.nodes, listeners: c.jsEventListeners, heapKb: Math.round(h.usedSize / 1024) };
+      });
+    },
     closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
     // The app's windows outside the registry (the terms window): whether their page has a bridge, and the pages they show.
     pageWindows: async () => {

@@ -27,6 +27,8 @@ export interface WinState {
   drawer: string | null;
   /** The address of the drawing thread the world being set up starts; only the first worker there is taken. */
   drawerWant: string | null;
+  /** The release of the page's decoded frames waiting for the closes to settle; null when none waits. */
+  release: ReturnType<typeof setTimeout> | null;
   offs: Array<() => void>;
 }
 

@@ -6,6 +6,9 @@ import { surfaceWorldSource } from '../surface-world.ts';
 import { cleanShownIn } from '../site-view.ts';
 import { appPageUrl } from '../app-pages.ts';
 
+/** How long after the last view leaves a window its page lets go of the frames it decoded. */
+export const RELEASE_FRAMES_MS = 1500;
+
 export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 'ensureWorld' | 'call' | 'enqueue' | 'mountIn' | 'setKeys' | 'takeOff' | 'stopShown' | 'dropWindow'> {
   const { o, cdp, log, wins, shown, lastWork } = core;
   const winState = (winId: number): WinState | null => {
@@ -14,7 +17,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     const win = o.windowById(winId);
     if (!win || win.isDestroyed()) return null;
     const tag = randomBytes(8).toString('hex');
-    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, keyHold: null, shownIn: null, drawIn: 'page', drawer: null, drawerWant: null, offs: [] };
+    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, keyHold: null, shownIn: null, drawIn: 'page', drawer: null, drawerWant: null, release: null, offs: [] };
     wins.set(winId, w);
     const ws = w;
     ws.offs.push(
@@ -130,6 +133,20 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     if (w && w.contextId !== null) void call(w, 'unmount', [s.view.id]).catch(() => false);
   };
 
+  // Frames drawn on the page decode into its image caches, a picture a frame, kept in memory no
+  // collection frees (a new frame is a new picture, so none is read again) until the renderer
+  // hears of memory pressure: once views leave the window and the leaving settles, it is told.
+  // Frames drawn on their own thread are bitmaps closed as they go.
+  const releaseFrames = (w: WinState) => {
+    if (w.drawIn !== 'page') return;
+    if (w.release) clearTimeout(w.release);
+    w.release = setTimeout(() => {
+      w.release = null;
+      if (w.sessionId && !w.win.isDestroyed()) void cdp.commandMayFail('Memory.simulatePressureNotification', { level: 'critical' }, w.sessionId);
+    }, RELEASE_FRAMES_MS);
+    w.release.unref?.();
+  };
+
   const stopShown = async (s: Shown) => {
     const w = wins.get(s.winId);
     if (w && w.keys === s.view.id) {
@@ -142,12 +159,14 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     for (const off of s.offs.splice(0)) off();
     await core.syncStream(s).catch(() => {});
     if (w) await call(w, 'unmount', [s.view.id]).catch(() => false);
+    if (w) releaseFrames(w);
   };
 
   const dropWindow = (winId: number) => {
     const w = wins.get(winId);
     if (!w) return;
     wins.delete(winId);
+    if (w.release) clearTimeout(w.release);
     for (const off of w.offs.splice(0)) off();
     for (const s of [...shown.values()]) {
       if (s.winId !== winId) continue;
