@@ -40,7 +40,7 @@ import { TEST_PAGES } from '../test/support/app-pages/ui.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { startXvfb } from '../test/support/x-desktop.ts';
 import { hangulInputMissing, startHangulInput } from '../test/support/hangul-input.ts';
-import { summarize } from './support/stats.ts';
+import { noteFigure, summarize } from './support/stats.ts';
 
 const missing = ['Xvfb', 'xdotool', 'gcc'].filter((b) => spawnSync('sh', ['-c', `command -v ${b}`]).status !== 0);
 if (missing.length) {
@@ -395,6 +395,7 @@ try {
     const med = (a: number[]) => summarize(a.filter((v) => v >= 0)).median;
     const [p, n] = [med(grown.plain), med(grown.native)];
     const lost = (a: number[]) => a.filter((v) => v < 0).length;
+    noteFigure({ name: 'native view after a 100 px window growth, against plain', value: n / p, unit: 'x', bound: '<=1.2x', extra: { plainMs: Number(p.toFixed(1)), nativeMs: Number(n.toFixed(1)) } });
     console.log(`window grown by 100 px, page pixels in the new strip: plain ${p.toFixed(1)} ms (${inFrames(p)} frames), native ${n.toFixed(1)} ms (${inFrames(n)} frames), ratio ${(n / p).toFixed(2)}x, ${grown.plain.length} each${lost(grown.plain) + lost(grown.native) ? `, unseen ${lost(grown.plain)}/${lost(grown.native)}` : ''}, load ${loadavg()[0]!.toFixed(0)}`);
   }
 
@@ -435,8 +436,10 @@ try {
     for (const [what, by] of [
       ['first tab, its browser started afresh', whole],
       ['first tab in its started browser', tab],
-    ] as const)
+    ] as const) {
+      noteFigure({ name: `native ${what}, against plain`, value: med(by.native) / med(by.plain), unit: 'x', bound: '<=2x', extra: { plainMs: Math.round(med(by.plain)), nativeMs: Math.round(med(by.native)) } });
       console.log(`${what}: plain ${med(by.plain).toFixed(0)} ms, native ${med(by.native).toFixed(0)} ms, ratio ${(med(by.native) / med(by.plain)).toFixed(2)}x (${by.plain.length} each; native ${by.native.map((v) => v.toFixed(0)).join(', ')}), load ${loadavg()[0]!.toFixed(0)}`);
+    }
   }
 
   for (const r of rows) {
