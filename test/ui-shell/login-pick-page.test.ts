@@ -98,3 +98,16 @@ test('Close, Escape and the backdrop each close the picker without a sign-in, th
     await p.dispose();
   }
 });
+
+test('with no provider but Google live, the account button starts Google at once, without the picker', async () => {
+  const p = await bootedPage({ before: LIVE.replace("a['auth.kakaoLive'] = true;", "a['auth.kakaoLive'] = false;").replace("a['auth.appleLive'] = true;", "a['auth.appleLive'] = null;") });
+  try {
+    await until(p, `!document.getElementById('acctBtn').hidden`);
+    await p.page(`document.getElementById('acctBtn').click()`);
+    await until(p, `window.__calls.some(([n]) => n === 'auth.start')`);
+    assert.deepEqual(await starts(p), ['google']);
+    assert.equal(await p.page(`document.getElementById('login-pick').hidden`), true);
+  } finally {
+    await p.dispose();
+  }
+});

@@ -164,8 +164,11 @@ export function makeAccount(o: AccountDeps) {
     pickDone = null;
     done?.(p);
   };
-  function pickLoginProvider(): Promise<string | null> {
-    if (!loginPick || pickDone) return Promise.resolve(null);
+  /** Google at once when no other provider is live; else the picker's answer. */
+  async function pickLoginProvider(): Promise<string | null> {
+    await liveKnown;
+    if (!live.kakao && !live.apple) return 'google';
+    if (!loginPick || pickDone) return null;
     return new Promise((resolve) => {
       pickDone = resolve;
       // the picker does not wait for the hold: it starts as it opens and ends as it closes
@@ -180,21 +183,28 @@ export function makeAccount(o: AccountDeps) {
   });
   $('login-pick-close')?.addEventListener('click', () => closeLoginPick(null));
   const live = { kakao: false, apple: false };
-  for (const [p, name] of [['kakao', 'auth.kakaoLive'], ['apple', 'auth.appleLive']] as const) {
-    void api.call(name).then((v) => {
-      live[p] = v === true;
-      const b = loginPick?.querySelector<HTMLElement>(`[data-provider="${p}"]`);
-      if (b) b.hidden = v !== true;
-    });
+  function showLive(p: 'kakao' | 'apple', on: boolean) {
+    live[p] = on;
+    const b = loginPick?.querySelector<HTMLElement>(`[data-provider="${p}"]`);
+    if (b) b.hidden = !on;
   }
+  // asked once as the page starts; a press before the answers waits for them
+  const liveKnown = Promise.all(
+    ([['kakao', 'auth.kakaoLive'], ['apple', 'auth.appleLive']] as const).map(([p, name]) =>
+      api.call(name).then(
+        (v) => showLive(p, v === true),
+        () => showLive(p, false),
+      ),
+    ),
+  );
   async function authSignIn(provider?: string | null): Promise<{ ok?: boolean; code?: string }> {
     acctProvider = provider && (LOGIN_PROVIDERS as readonly string[]).includes(provider) ? provider : 'google';
     const r = (await api.call('auth.start', { provider: acctProvider })) as { ok?: boolean; code?: string } | null;
     return r && typeof r === 'object' ? r : { ok: false };
   }
-  /** Every screen's sign-in but the account button's: with only Google live, no picker. */
+  /** Every screen's sign-in but the account button's. */
   async function shellSignIn(): Promise<{ ok?: boolean; code?: string; cancelled?: boolean }> {
-    const p = live.kakao || live.apple ? await pickLoginProvider() : 'google';
+    const p = await pickLoginProvider();
     if (!p) return { ok: false, cancelled: true };
     return authSignIn(p);
   }
