@@ -9,6 +9,7 @@ import type { Store } from './storage.ts';
 import { activePick, effortText, modelButtonText, modelDesc, modelRowsOf, rowName } from './model-pick.ts';
 
 import { LOGIN_PROVIDERS, loginMethodName } from '../settings/login-methods-rules.ts';
+import { makeLoginPick } from './login-pick.ts';
 export { LOGIN_PROVIDERS };
 export const LOGIN_NOTICE_KEY = 'tovra-login-notice-at';
 const NOTICE_MS = 6000;
@@ -56,14 +57,12 @@ export function makeAccount(o: AccountDeps) {
   const acctCancel = $('acctCancel');
   const acctVia = $('acctVia');
   const acctRoute = $('acctRoute');
-  const loginPick = $('login-pick');
   const modelBtn = $<HTMLButtonElement>('modelBtn');
   const modelMenu = $('modelMenu');
 
   let acctState: AcctState | null = null;
   let acctProvider = 'google';
   let acctAsking = false;
-  let pickDone: ((p: string | null) => void) | null = null;
   let loginNoticeSeen = 0;
   // who answers next: on while either subscription is enabled, as the main process decides the lane
   const subRoute = { on: false, fns: new Set<Listener<boolean>>() };
@@ -156,47 +155,7 @@ export function makeAccount(o: AccountDeps) {
   }
 
   // --- the provider picker and the one sign-in entry
-  const closeLoginPick = (p: string | null) => {
-    if (!loginPick || loginPick.hidden) return;
-    o.closeModal(loginPick, acctBtn);
-    void o.releaseSiteForOverlay(loginPick);
-    const done = pickDone;
-    pickDone = null;
-    done?.(p);
-  };
-  /** Google at once when no other provider is live; else the picker's answer. */
-  async function pickLoginProvider(): Promise<string | null> {
-    await liveKnown;
-    if (!live.kakao && !live.apple) return 'google';
-    if (!loginPick || pickDone) return null;
-    return new Promise((resolve) => {
-      pickDone = resolve;
-      // the picker does not wait for the hold: it starts as it opens and ends as it closes
-      void o.holdSiteForOverlay(loginPick);
-      o.openModal(loginPick, () => $('login-pick-google'));
-    });
-  }
-  loginPick?.addEventListener('click', (e) => {
-    const p = (e.target as HTMLElement).closest<HTMLElement>('[data-provider]')?.dataset.provider;
-    if (p && (LOGIN_PROVIDERS as readonly string[]).includes(p)) closeLoginPick(p);
-    else if (e.target === loginPick) closeLoginPick(null);
-  });
-  $('login-pick-close')?.addEventListener('click', () => closeLoginPick(null));
-  const live = { kakao: false, apple: false };
-  function showLive(p: 'kakao' | 'apple', on: boolean) {
-    live[p] = on;
-    const b = loginPick?.querySelector<HTMLElement>(`[data-provider="${p}"]`);
-    if (b) b.hidden = !on;
-  }
-  // asked once as the page starts; a press before the answers waits for them
-  const liveKnown = Promise.all(
-    ([['kakao', 'auth.kakaoLive'], ['apple', 'auth.appleLive']] as const).map(([p, name]) =>
-      api.call(name).then(
-        (v) => showLive(p, v === true),
-        () => showLive(p, false),
-      ),
-    ),
-  );
+  const { loginPick, closeLoginPick, pickLoginProvider } = makeLoginPick({ doc, api, openModal: o.openModal, closeModal: o.closeModal, hold: o.holdSiteForOverlay, release: o.releaseSiteForOverlay, back: () => acctBtn });
   async function authSignIn(provider?: string | null): Promise<{ ok?: boolean; code?: string }> {
     acctProvider = provider && (LOGIN_PROVIDERS as readonly string[]).includes(provider) ? provider : 'google';
     const r = (await api.call('auth.start', { provider: acctProvider })) as { ok?: boolean; code?: string } | null;
