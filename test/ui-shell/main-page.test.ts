@@ -73,13 +73,15 @@ test('dragged widths are stored and come back on the next load; bad stored width
     await ready(p);
     await p.page(`document.getElementById('panelBtn').click()`);
     const sep = await box(p, 'sepL');
+    await p.page(`(() => { const set = Storage.prototype.setItem; window.__widthWrites = 0; Storage.prototype.setItem = function (k, v) { if (k === 'tovra.sideW') window.__widthWrites++; return set.call(this, k, v); }; })()`);
     await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: sep.x + 3, y: 300 }, p.sessionId);
     await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: sep.x + 3, y: 300, button: 'left', clickCount: 1 }, p.sessionId);
-    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 330, y: 300, button: 'left' }, p.sessionId);
-    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 600, y: 300, button: 'left' }, p.sessionId);
+    for (const x of [330, 400, 470, 540, 600]) await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y: 300, button: 'left' }, p.sessionId);
+    assert.deepEqual(await p.page(`[window.__widthWrites, document.documentElement.style.getPropertyValue('--side-w')]`), [0, '320px'], 'each move applies at once and writes nothing');
     await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 600, y: 300, button: 'left', clickCount: 1 }, p.sessionId);
     // 1,200 − 320 (docked panel) − 560 leaves 320 px for the sidebar
     assert.equal(await p.page(`localStorage.getItem('tovra.sideW')`), '320');
+    assert.equal(await p.page(`window.__widthWrites`), 1, 'the drag is written once, when it ends');
     await p.page(`document.getElementById('sepR').focus()`);
     await p.key('ArrowRight');
     assert.equal(await p.page(`localStorage.getItem('tovra.viewW')`), '304', 'Right on the right separator narrows the panel by 16 px');
