@@ -2,8 +2,9 @@
 // pages from 127.0.0.1: the first read of a page (open + read against Playwright's goto +
 // ariaSnapshot), a press round trip (against @playwright/mcp's browser_click), the cold start to
 // the first page (against Playwright's launch + goto, and both as whole processes from spawn to
-// exit), the tool child's spawn to ready (against the @playwright/mcp server's), the warm read and
-// the hand-back after a released question. Each figure is printed with its ratio to the
+// exit), the tool child's spawn to ready (against the @playwright/mcp server's), the warm read,
+// the hand-back after a released question, and the carry check's refused press in a worker and
+// judged socket frames beside their plain twins. Each figure is printed with its ratio to the
 // peer and the ratio it should stay within; nothing is asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +26,7 @@ import { buildMain } from '../scripts/build-main.mjs';
 import { noteFigure, printFigure, printRatio, summarize, timeEach } from './support/stats.ts';
 import { peerStart, startToMainWindow, stepMedians } from './support/app-start.ts';
 import { askReleaseToHanded } from './support/ask-release.ts';
+import { carryPeers } from './support/carry-peers.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MCP_CLI = join(ROOT, 'node_modules/@playwright/mcp/cli.js');
@@ -172,6 +174,17 @@ ratio('press posting: answer ignored to answer read', oursPress['posting, answer
 // --- the hand-back: a released question whose repeated press is handed to the person (was 627 ms
 // at load ~40 while the press still waited out the page's late-change time after the stop)
 printFigure('ask: release to handed', await askReleaseToHanded(10));
+
+// --- the carry check beside its plain twins: a press refused inside a dedicated worker the press
+// makes against the same request refused from the page (was about 3.5 s while the worker's own
+// script stood as a request under way), and 1,000 small frames with a value in play against none
+const carry = await carryPeers(PRESSES);
+printFigure('press refused: inside a new dedicated worker', carry.workerPress);
+printFigure('press refused: from the page', carry.pagePress);
+ratio('press refused in a worker to on the page', carry.workerPress, carry.pagePress, 1.2);
+printFigure('socket, 1,000 small frames: a value in play', carry.framesJudged);
+printFigure('socket, 1,000 small frames: none in play', carry.framesPlain);
+ratio('socket frames judged to none in play', carry.framesJudged, carry.framesPlain, 1.2);
 
 // --- tool child spawn to ready: the answer to initialize
 async function readyMs(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
