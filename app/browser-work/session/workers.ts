@@ -62,6 +62,10 @@ export async function endRunningShared(c: Core, stop: AbortSignal): Promise<void
   await Promise.all(running.map((t) => endShared(c, t.targetId)));
 }
 
+/**
+ * Service workers are attached on every connection: where the host does not hold their writes the
+ * page's requests bypass them, but a page can still hand one what the agent typed.
+ */
 export async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
   const sid = String(p.sessionId ?? '');
   const info = (p.targetInfo ?? {}) as { url?: string };
