@@ -2,7 +2,7 @@
 // another site carries it, and a value already whole in what went before is not laid on the next.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseAsk, socketCarry } from '../../app/browser-work/stop-act/socket-judge.ts';
+import { parseAsk, socketCarry, socketCarryAt } from '../../app/browser-work/stop-act/socket-judge.ts';
 
 const table = new Map([['01023456789', 'other.test']]);
 const URL_ = 'ws://evil.test/chat';
@@ -25,7 +25,17 @@ test('a frame is judged with the end of what its socket sent before', () => {
   }
 });
 
+test('frames judged together: those before the one that completes a value go, that one is cut', () => {
+  const frames = ['번호 ', '010-2345', '-6789', ' 감사합니다'];
+  const r = socketCarryAt(table, { what: 'sends', url: URL_, data: frames.join(''), prev: '', lens: frames.map((f) => f.length) });
+  assert.equal(r?.at, 2);
+  assert.equal(socketCarryAt(table, { what: 'sends', url: URL_, data: frames.slice(0, 2).join(''), prev: '', lens: [3, 8] }), null);
+  // what went before counts: the first frame here completes it
+  assert.equal(socketCarryAt(table, { what: 'sends', url: URL_, data: '789끝', prev: '010-2345-6', lens: [3, 1] })?.at, 0);
+});
+
 test("the stop's strings: what, address, the earlier text's length, then that text and the frame", () => {
   assert.deepEqual(parseAsk(['send', URL_, '3', 'abc\u0000de'].join('\u0000')), { what: 'send', url: URL_, prev: 'abc', data: '\u0000de' });
-  for (const bad of ['', 'send', ['send', URL_, 'x', 'abc'].join('\u0000'), ['send', URL_, '9', 'abc'].join('\u0000'), ['nope', URL_, '0', ''].join('\u0000')]) assert.equal(parseAsk(bad), null, bad);
+  assert.deepEqual(parseAsk(['sends 2,1', URL_, '0', 'abc'].join('\u0000'))?.lens, [2, 1]);
+  for (const bad of ['', 'send', ['sends 2,2', URL_, '0', 'abc'].join('\u0000'), ['sends', URL_, '0', 'abc'].join('\u0000'), ['send 3', URL_, '0', 'abc'].join('\u0000'), ['send', URL_, 'x', 'abc'].join('\u0000'), ['send', URL_, '9', 'abc'].join('\u0000'), ['nope', URL_, '0', ''].join('\u0000')]) assert.equal(parseAsk(bad), null, bad);
 });

@@ -16,13 +16,17 @@ export const SOCKET_JUDGE_FN = '__tovraSockJudge';
 /** The engine's answers, set into the frame's `v`. */
 export const SOCKET_ALLOW = 1;
 export const SOCKET_CUT = 2;
+/** For frames judged together: this plus the number of frames that go before the socket is cut. */
+export const SOCKET_CUT_AT = 10;
+/** What frames judged together say they are: this, a space and their lengths joined by ",". */
+export const SOCKET_SENDS = 'sends';
 /** Text longer than this is not handed over: the engine treats it as unreadable. */
 export const SOCKET_TEXT_MAX = 512 * 1024;
 /** How much of what a socket sent before goes with each frame judged. */
 export const SOCKET_TAIL_MAX = 1024;
 
 /** What a judged stop says it holds. */
-export type SocketWhat = 'open' | 'send' | 'close' | 'blob' | 'long' | 'bad';
+export type SocketWhat = 'open' | 'send' | 'sends' | 'close' | 'blob' | 'long' | 'bad';
 
 /** The expression read at the stop: what, address and the earlier text's length joined by NUL, then that text and the data; '' when any is not a string. */
 export const SOCKET_READ_EXPR =
@@ -45,7 +49,8 @@ var URLc = URL, urlHref = gopd(URL.prototype, 'href').get, iterSym = Symbol.iter
 var nodeBase = typeof Node === 'function' ? gopd(Node.prototype, 'baseURI').get : null;
 var wlHref = typeof WorkerLocation === 'function' ? gopd(WorkerLocation.prototype, 'href').get : null;
 var WSet = WeakSet, wsHas = WSet.prototype.has, wsAdd = WSet.prototype.add, TypeErr = TypeError;
-var MAX = ${SOCKET_TEXT_MAX}, TAIL = ${SOCKET_TAIL_MAX}, CUT = ${SOCKET_CUT}, ALLOW = ${SOCKET_ALLOW};
+var MAX = ${SOCKET_TEXT_MAX}, TAIL = ${SOCKET_TAIL_MAX}, CUT = ${SOCKET_CUT}, ALLOW = ${SOCKET_ALLOW}, CUT_AT = ${SOCKET_CUT_AT};
+var later = typeof queueMicrotask === 'function' ? queueMicrotask : function (f) { Promise.resolve().then(f); };
 var WMap = WeakMap, wmGet = WMap.prototype.get, wmSet = WMap.prototype.set, strSlice = String.prototype.slice;
 
 function ${SOCKET_JUDGE_FN}(k, u, d, p) {
@@ -149,6 +154,31 @@ function setMethod(proto, name, f) {
   defineProp(proto, name, { value: f, writable: was ? !!was.writable : true, enumerable: was ? !!was.enumerable : true, configurable: true });
 }
 
+// Text frames of one task are judged together, at one stop after the task, in their order; anything
+// else the socket does first sends what waits.
+var waiting = new WMap();
+function hold(sock, nSend, nClose, f) {
+  var q = apply(wmGet, waiting, [sock]);
+  if (q) { q[q.length] = f; return; }
+  apply(wmSet, waiting, [sock, [f]]);
+  later(function () { flush(sock, nSend, nClose); });
+}
+function flush(sock, nSend, nClose) {
+  var q = apply(wmGet, waiting, [sock]);
+  if (!q) return;
+  apply(wmSet, waiting, [sock, undefined]);
+  var prev = before(sock), d = '', lens = '', sentAll = q.length;
+  for (var i = 0; i < q.length; i++) { d += q[i].t; lens += (i ? ',' : '') + q[i].t.length; }
+  var v = ${SOCKET_JUDGE_FN}('${SOCKET_SENDS} ' + lens, q[0].u, d, prev);
+  if (v === CUT) sentAll = 0;
+  else if (typeof v === 'number' && v >= CUT_AT && v - CUT_AT < q.length) sentAll = v - CUT_AT;
+  for (var j = 0; j < sentAll; j++) {
+    try { apply(nSend, sock, [q[j].out]); } catch (e) { return; }
+    sentOn(sock, prev, q[j]);
+    prev = before(sock);
+  }
+  if (sentAll < q.length) apply(nClose, sock, []);
+}
 function install(g) {
   var NWS = g.WebSocket;
   if (typeof NWS !== 'function') return;
@@ -181,7 +211,10 @@ function install(g) {
     if (arguments.length === 0) throw new TypeErr("Failed to execute 'send' on 'WebSocket': 1 argument required, but only 0 present.");
     // not open yet: the native throws, and sends nothing
     if (tryCall(stateGet, this) === 0) return apply(nSend, this, ['']);
-    var f = frameOf(data), prev = before(this), v = ${SOCKET_JUDGE_FN}(f.k, u, f.d, prev);
+    var f = frameOf(data);
+    if (own && f.k === 'send' && typeof data === 'string') { f.u = u; return hold(this, nSend, nClose, f); }
+    flush(this, nSend, nClose);
+    var prev = before(this), v = ${SOCKET_JUDGE_FN}(f.k, u, f.d, prev);
     if (v === CUT) { apply(nClose, this, []); return; }
     if (!own && v !== ALLOW) throw refused();
     var r = apply(nSend, this, [f.out]);
@@ -189,7 +222,8 @@ function install(g) {
     return r;
   }, 'send', 1));
   setMethod(proto, 'close', named(function close(code, reason) {
-    // a code alone carries nothing the page wrote
+    // what waits goes first; a code alone carries nothing the page wrote
+    flush(this, nSend, nClose);
     if (reason === undefined) return apply(nClose, this, arguments);
     var own = apply(wsHas, mine, [this]), u = tryCall(urlGet, this);
     if (typeof u !== 'string') throw illegal();

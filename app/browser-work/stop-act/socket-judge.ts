@@ -7,13 +7,13 @@ import type { StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
 import { valueKindOf } from '../verdicts/carry.ts';
 import { siteOf } from '../verdicts/url.ts';
-import { SOCKET_ALLOW, SOCKET_CUT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, type SocketWhat } from '../page/socket-wrap.ts';
+import { SOCKET_ALLOW, SOCKET_CUT, SOCKET_CUT_AT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, SOCKET_SENDS, type SocketWhat } from '../page/socket-wrap.ts';
 import { carriedValues, foreignValues, withoutSite } from './carry-index.ts';
 import { pressFacts } from './judge.ts';
 import type { ActMarks } from './marks.ts';
 
 const ANSWER_MS = 3000;
-const WHATS: ReadonlySet<string> = new Set<SocketWhat>(['open', 'send', 'close', 'blob', 'long', 'bad']);
+const WHATS: ReadonlySet<string> = new Set<SocketWhat>(['open', 'send', 'sends', 'close', 'blob', 'long', 'bad']);
 
 export interface SocketAsk {
   what: SocketWhat;
@@ -23,6 +23,8 @@ export interface SocketAsk {
   data: string;
   /** the end of what the socket sent before this frame, read with it as one text */
   prev?: string;
+  /** frames judged together ('sends'): the length of each, in the order they leave */
+  lens?: number[];
 }
 
 export interface SocketRefusal {
@@ -32,6 +34,24 @@ export interface SocketRefusal {
   part: 'handshake' | 'frame';
   /** what would leave could not be read, so it was not looked at */
   unchecked: boolean;
+}
+
+/**
+ * Frames judged together: the refusal and the number of frames that go before the one that
+ * completes a value; null when none does.
+ */
+export function socketCarryAt(table: ReadonlyMap<string, string>, ask: SocketAsk): { refusal: SocketRefusal; at: number } | null {
+  const whole = socketCarry(table, ask);
+  const lens = ask.lens ?? [];
+  if (!whole) return null;
+  // the frames in order: the first whose end completes a value is cut, with every one after it
+  let end = 0;
+  for (let i = 0; i < lens.length; i++) {
+    end += lens[i] as number;
+    const r = end >= ask.data.length ? whole : socketCarry(table, { ...ask, data: ask.data.slice(0, end) });
+    if (r) return { refusal: r, at: i };
+  }
+  return { refusal: whole, at: 0 };
 }
 
 /** The refusal a socket's handshake or frame earns, or null when it carries nothing read on another site. */
@@ -70,24 +90,33 @@ export function tellSocketRefusal(c: Core, m: ActMarks, marks: StopMarks | null,
   } else if (!r.unchecked) marks?.countLateCarry();
 }
 
-/** Judges one stop of the wrapper: true to cut. The scope is the one page scripts get. */
-export function judgeSocketAsk(c: Core, m: ActMarks, marks: StopMarks | null, ask: SocketAsk): boolean {
+/**
+ * Judges one stop of the wrapper: -1 to let it go, else how many of its frames go before the cut
+ * (0 for a handshake or a single frame). The scope is the one page scripts get.
+ */
+export function judgeSocketAsk(c: Core, m: ActMarks, marks: StopMarks | null, ask: SocketAsk): number {
   const table = c.st.taint.values;
   const { afterAct, valueDoc, clickOnly } = pressFacts(c, m);
   const scope = (afterAct && !clickOnly) || valueDoc ? table : withoutSite(table, c.st.doc.site);
-  const r = socketCarry(scope, ask);
-  if (r) tellSocketRefusal(c, m, marks, r);
-  return r !== null;
+  const r = ask.what === 'sends' ? socketCarryAt(scope, ask) : ((x) => (x ? { refusal: x, at: 0 } : null))(socketCarry(scope, ask));
+  if (!r) return -1;
+  tellSocketRefusal(c, m, marks, r.refusal);
+  return r.at;
 }
 
 /** The wrapper's strings as read at its stop, or null when the frame did not give them. */
 export function parseAsk(read: unknown): SocketAsk | null {
   if (typeof read !== 'string' || read === '') return null;
-  const [what = '', url = '', n = '', ...rest] = read.split('\u0000');
+  const [head = '', url = '', n = '', ...rest] = read.split('\u0000');
   const text = rest.join('\u0000');
   const len = /^\d+$/.test(n) ? Number(n) : -1;
-  if (!WHATS.has(what) || len < 0 || len > text.length) return null;
-  return { what: what as SocketWhat, url, data: text.slice(len), prev: text.slice(0, len) };
+  const [what = '', list] = head.split(' ', 2);
+  if (!WHATS.has(what) || len < 0 || len > text.length || (what === SOCKET_SENDS) !== (list !== undefined)) return null;
+  const ask: SocketAsk = { what: what as SocketWhat, url, data: text.slice(len), prev: text.slice(0, len) };
+  if (list === undefined) return ask;
+  const lens = list.split(',').map((x) => (/^\d+$/.test(x) ? Number(x) : -1));
+  if (lens.some((x) => x < 0) || lens.reduce((a, b) => a + b, 0) !== ask.data.length) return null;
+  return { ...ask, lens };
 }
 
 interface PausedFrame {
@@ -99,24 +128,28 @@ interface PausedFrame {
  * Answers one `Debugger.paused` of a judged session. `decide` null: the session is being let go,
  * and every stop is resumed as it stands.
  */
-export async function answerPause(c: Core, session: string, params: Record<string, unknown>, decide: ((ask: SocketAsk) => boolean) | null): Promise<void> {
+export async function answerPause(c: Core, session: string, params: Record<string, unknown>, decide: ((ask: SocketAsk) => number) | null): Promise<void> {
   const on = (method: string, p: Record<string, unknown>) => c.on(session, method, p, AbortSignal.timeout(ANSWER_MS));
   const top = ((params.callFrames ?? []) as PausedFrame[])[0];
   try {
     if (decide && top?.functionName === SOCKET_JUDGE_FN && top.callFrameId) {
       const id = top.callFrameId;
       let cut = true;
+      let answer: number = SOCKET_CUT;
       let read = false;
       try {
         const got = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: SOCKET_READ_EXPR, returnByValue: true, throwOnSideEffect: true, silent: true });
         read = true;
         const ask = parseAsk((got.result as { value?: unknown } | undefined)?.value);
-        cut = ask === null || decide(ask);
+        const at = ask === null ? 0 : decide(ask);
+        cut = at >= 0;
+        // frames judged together: those before the one that completes a value still go
+        answer = !cut ? SOCKET_ALLOW : ask?.what === 'sends' ? SOCKET_CUT_AT + at : SOCKET_CUT;
       } catch {
         // unread: cut
       }
       // Allowed is said too: a socket of another realm is sent to only on an explicit allow.
-      const set = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: `v = ${cut ? SOCKET_CUT : SOCKET_ALLOW}`, silent: true }).then((r) => !r.exceptionDetails, () => false);
+      const set = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: `v = ${answer}`, silent: true }).then((r) => !r.exceptionDetails, () => false);
       // A cut that cannot be set into a stop we could read ends the script that asked, so its send
       // never runs. A stop we could not read either is taken to be answered already (another session).
       if (!set && cut && read) await on('Runtime.terminateExecution', {}).catch(() => {});

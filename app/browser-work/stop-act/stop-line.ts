@@ -134,7 +134,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       return;
     }
     if (e.method === 'Debugger.paused' && ours) {
-      void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => inPlay() && judgeSocketAsk(c, m, bound, ask));
+      void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => (inPlay() ? judgeSocketAsk(c, m, bound, ask) : -1));
       return;
     }
     if (e.method === 'Fetch.requestPaused' && ours) {
