@@ -34,8 +34,8 @@ const checkInFront = (app: AppProcess) => until('the check in front', async () =
 const checks = async (app: AppProcess) => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; kind: string }> }).humanChecks ?? []);
 
 const LANGS = [
-  { lang: 'ko', LANG: 'ko_KR.UTF-8', close: '이 탭은 직접 마쳐야 하는 단계를 기다리고 있어요. 닫으면 이 확인도 없어져요. 닫을까요?', yes: '닫기', no: '취소', del: '이 대화를 지울까요? 저장된 기억과 별도의 실행 기록, 토브라 크롬의 방문 기록·로그인은 남아요. 지운 대화는 되돌릴 수 없어요.', delYes: '지우기' },
-  { lang: 'en', LANG: 'en_US.UTF-8', close: 'This tab is waiting for a step only you can finish. Closing it also removes the check. Close it?', yes: 'Close', no: 'Cancel', del: 'Delete this chat? Saved memories, separate run records, and Tovra Chrome browsing history and sign-ins remain. A deleted chat cannot be restored.', delYes: 'Delete' },
+  { lang: 'ko', LANG: 'ko_KR.UTF-8', close: '이 탭은 직접 마쳐야 하는 단계를 기다리고 있어요. 닫으면 이 확인도 없어져요. 닫을까요?', yes: '닫기', no: '취소', del: '이 대화를 지울까요? 저장된 기억과 별도의 실행 기록, 토브라 탭의 방문 기록·로그인은 남아요. 지운 대화는 되돌릴 수 없어요.', delYes: '지우기' },
+  { lang: 'en', LANG: 'en_US.UTF-8', close: 'This tab is waiting for a step only you can finish. Closing it also removes the check. Close it?', yes: 'Close', no: 'Cancel', del: 'Delete this chat? Saved memories, separate run records, and Tovra tabs’ browsing history and sign-ins remain. A deleted chat cannot be restored.', delYes: 'Delete' },
 ] as const;
 
 for (const L of LANGS) {

@@ -93,7 +93,7 @@ describe('schedule', () => {
 test('start-up fetches only in a normal run, and stops at quit', async () => {
   const { wireDataPack } = await import('../../app/main/packs/data-pack-wiring.ts');
   const finals: Array<() => unknown> = [];
-  const ctx = (env: Record<string, string>) => ({ env, userData: tempDir('tovra-ud-'), packaged: false, here: '/nowhere', log: () => {}, quit: { atFinal: (_s: string, f: () => unknown) => void finals.push(f) } }) as unknown as Parameters<typeof wireDataPack>[0];
+  const ctx = (env: Record<string, string>) => ({ env, userData: tempDir('tovra-ud-'), packaged: false, here: '/nowhere', log: () => {}, quit: { atFinal: (_s: string, f: () => unknown) => void finals.push(f) }, serverReach: { watch: (_o: string, f: unknown) => f } }) as unknown as Parameters<typeof wireDataPack>[0];
   wireDataPack(ctx({}), { serverUrl: 'https://service.example', seams: {} });
   wireDataPack(ctx({ TOVRA_APP_USERDATA: '/tmp/x' }), { serverUrl: 'https://service.example', seams: null });
   wireDataPack(ctx({ TOVRA_DATA_PACK: 'off' }), { serverUrl: 'https://service.example', seams: null });
