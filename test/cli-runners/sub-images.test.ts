@@ -115,3 +115,21 @@ test('a test run’s save target is read from its folder: trimmed, and empty or 
   }
   rmSync(dir, { recursive: true, force: true });
 });
+
+test('the folder keeps the newest pictures within 400 MiB, however few they are', () => {
+  const f = fixture();
+  mkdirSync(f.dir);
+  for (let i = 0; i < 10; i++) {
+    const p = join(f.dir, `${(2000 + i).toString(16).padStart(16, 'b')}.png`);
+    writeFileSync(p, 'old');
+    utimesSync(p, 1000 + i, 1000 + i);
+  }
+  // Each kept file reads as 100 MiB: the newest four fill the folder's 400 MiB.
+  const big = { ...realFs, facts: (p: string) => Object.assign(lstatSync(p), { size: 100 * 1024 * 1024 }) };
+  const store = makeSubImages({ dir: f.dir, newId: f.ids, fs: big });
+  const [kept] = store.keep([f.made('exec-1.png')]);
+  const names = readdirSync(f.dir).sort();
+  assert.equal(names.length, 4);
+  assert.ok(names.includes(`${kept!.id}.png`), 'the new picture stays');
+  assert.deepEqual(names.filter((n) => n !== `${kept!.id}.png`), [2007, 2008, 2009].map((i) => `${i.toString(16).padStart(16, 'b')}.png`), 'then the newest earlier ones');
+});
