@@ -133,6 +133,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const context = back ? ((await viewKeys.get(p.view.id)?.hold()) ?? null) : null;
       if (context !== null) replay.appKey(p.view.id, p.winId, context, false);
       if (back) await streamed.keysSent(p.view);
+      // A view already standing lays its page out at the new size as its window takes it.
+      const sized = p.picture ? null : p.view.setViewport(p.rect.width, p.rect.height, o.ratio);
       host.show(p.xid, parent, inDevice(p.rect));
       inputOf(p);
       if (back) {
@@ -144,7 +146,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         void replay.decided(p.winId, { kind: 'view', id: p.view.id });
       }
       dropPicture(p);
-      await p.view.setViewport(p.rect.width, p.rect.height, o.ratio);
+      await (sized ?? p.view.setViewport(p.rect.width, p.rect.height, o.ratio));
     });
   // The app window takes the system's keys only once the picture has the page's: until then the
   // view holds what is typed, and goes on holding until the app window has them; the picture's keys
