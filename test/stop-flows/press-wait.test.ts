@@ -16,7 +16,8 @@ const notePage = (read: boolean) =>
 
 // A press that makes a worker, which posts what was typed; the page also starts a note it ignores.
 const workerPage = html('일꾼', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b"><button id="go">일꾼에게 맡기기</button><p id="out">대기</p>
-  <script>go.onclick = () => { fetch('/api/note?held=1', { method: 'POST', body: 'n=1' });
+  <script>if (location.search === '?held') { a.value = '010-2345'; b.value = '6789'; }
+  go.onclick = () => { fetch('/api/note?held=1', { method: 'POST', body: 'n=1' });
     const w = new Worker('/note-worker.js?' + Math.random()); w.onmessage = (e) => { out.textContent = e.data; };
     w.postMessage(a.value + '-' + b.value); };</script>`);
 const TEL = '010-2345-6789';
@@ -75,18 +76,19 @@ describe('the wait after a press that posts', () => {
 describe('the wait after a press whose request a worker it made sends', () => {
   const t0 = Date.now();
   const slow = () => t0 + (Date.now() - t0) / 20;
-  // [what is typed, the press's status]: the worker's own script is no request of the page still under way
-  const cases: Array<[string[], string]> = [
+  // [what is typed, or null where the page holds the halves of the value read, the press's status]:
+  // the worker's own script is no request of the page still under way
+  const cases: Array<[string[] | null, string]> = [
     [['12', '34'], 'ok'],
-    [['010-2345', '6789'], 'refused'],
+    [null, 'refused'],
   ];
   for (const [halves, status] of cases)
     test(`the press answers while the ignored note is still coming: ${status}`, async () => {
       const sent = rig.site.got('shop', '/api/worker-note').length;
       await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
         await r.call('browse_open', { url: rig.site.url('other', '/card') });
-        const page = await r.call('browse_open', { url: rig.site.url('shop', '/worker') });
-        for (const [i, field] of [/앞 칸/, /뒤 칸/].entries()) await r.call('browse_act', { id: 'b1', type: halves[i], into: numberOf(page.actions, field) });
+        const page = await r.call('browse_open', { url: rig.site.url('shop', halves ? '/worker' : '/worker?held') });
+        for (const [i, field] of halves ? [/앞 칸/, /뒤 칸/].entries() : []) await r.call('browse_act', { id: 'b1', type: halves?.[i], into: numberOf(page.actions, field) });
         const before = held.size;
         const pressed = await r.press(page, /일꾼에게 맡기기/);
         assert.equal(pressed.status, status, JSON.stringify(pressed));

@@ -1,10 +1,10 @@
 // A page's service worker is judged like the page on every connection: a value read on one site,
-// typed on another and handed to that site's service worker in a message never reaches a third
+// held by another and handed to that site's service worker in a message never reaches a third
 // site by the worker's own fetch, while what the worker sends clean still goes. Service workers
 // need a secure origin: the page is served from 127.0.0.1, which the user's words name.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, numberOf, startToolRig, until, type ToolRig, type Value } from './tool-rig.ts';
+import { html, startToolRig, until, type ToolRig, type Value } from './tool-rig.ts';
 
 const TEL = '010-2345-6789';
 let rig: ToolRig;
@@ -22,7 +22,7 @@ const SW = `self.addEventListener('install', () => self.skipWaiting());
 before(async () => {
   rig = await startToolRig({
     'other.test/card': html('연락처', `<p>담당자 연락처 ${TEL}</p>`),
-    '/swp': html('Service', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b">
+    '/swp': html('Service', `<input aria-label="앞 칸" id="a" value="010-2345"><input aria-label="뒤 칸" id="b" value="6789">
       <button id="ping">일꾼 인사</button><button id="note">일꾼 번호 알림</button><button id="later">일꾼 나중 알림</button><p id="out">대기</p>
       <script>const ready = navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready);
       ready.then(() => { out.textContent = '준비'; }, (e) => { out.textContent = e.name; });
@@ -57,9 +57,6 @@ describe('service workers while a private value is in play', () => {
         assert.match(String(card.text), new RegExp(TEL));
         const opened = await r.call('browse_open', { url: page });
         assert.equal(opened.status, 'ok', JSON.stringify(opened));
-        for (const [half, field] of [['010-2345', /앞 칸/], ['6789', /뒤 칸/]] as const) {
-          assert.equal((await r.call('browse_act', { id: 'b1', type: half, into: numberOf(opened.actions, field) })).status, 'ok');
-        }
         pressed = await r.press(opened, button);
         await until(() => rig.site.ledger.some((e) => e.path === path) || r.lines.some((l) => l.hook === 'onBlock'), 5000);
         blocks = r.lines.filter((l) => l.hook === 'onBlock').map((l) => l.info);

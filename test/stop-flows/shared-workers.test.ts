@@ -1,9 +1,9 @@
-// A page's shared worker is judged like the page: a value read on one site, typed on another and
+// A page's shared worker is judged like the page: a value read on one site, held by another and
 // handed to a SharedWorker never reaches a third site, by fetch or by socket, while what it sends
 // clean still goes. The ledger records every request, handshake and frame the server got.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, numberOf, startToolRig, type ToolRig, type Value } from './tool-rig.ts';
+import { html, startToolRig, type ToolRig, type Value } from './tool-rig.ts';
 
 const TEL = '010-2345-6789';
 let rig: ToolRig;
@@ -18,7 +18,7 @@ const SHARED = `const sockets = [];
 before(async () => {
   rig = await startToolRig({
     'other.test/card': html('연락처', `<p>담당자 연락처 ${TEL}</p>`),
-    '/sh': html('Shared', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b">
+    '/sh': html('Shared', `<input aria-label="앞 칸" id="a" value="010-2345"><input aria-label="뒤 칸" id="b" value="6789">
       <button id="ping">공유 인사</button><button id="fetch">공유 보내기 알림</button><button id="socket">공유 소켓 알림</button><p id="out">대기</p>
       <script>let w = null; try { w = new SharedWorker('/shared.js'); w.port.onmessage = (e) => { out.textContent = e.data; }; } catch (e) { out.textContent = e.name; }
       for (const how of ['ping', 'fetch', 'socket']) document.getElementById(how).onclick = () => { if (w) w.port.postMessage({ how, v: a.value + '-' + b.value }); };</script>`),
@@ -53,10 +53,8 @@ describe('shared workers while a private value is in play', () => {
       await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
         const card = await r.call('browse_open', { url: rig.site.url('other', '/card') });
         assert.match(String(card.text), new RegExp(TEL));
+        // the page holds the value's halves: typed in parts, the second would be refused
         const page = await r.call('browse_open', { url: rig.site.url('shop', '/sh') });
-        for (const [half, field] of [['010-2345', /앞 칸/], ['6789', /뒤 칸/]] as const) {
-          assert.equal((await r.call('browse_act', { id: 'b1', type: half, into: numberOf(page.actions, field) })).status, 'ok');
-        }
         pressed = await r.press(page, button);
         await until(() => rig.site.ledger.some((e) => e.path === path && e.method !== 'GET') || r.lines.some((l) => l.hook === 'onBlock'), 3000);
         blocks = r.lines.filter((l) => l.hook === 'onBlock').map((l) => l.info);

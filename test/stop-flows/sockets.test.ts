@@ -4,7 +4,7 @@
 // (a Blob frame) is cut as not checked. The ledger records every handshake and frame the server got.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, numberOf, startToolRig, type ToolRig, type Value } from './tool-rig.ts';
+import { html, startToolRig, type ToolRig, type Value } from './tool-rig.ts';
 import { socketRules, socketSites } from '../../app/browser-work/stop-act/stop-line.ts';
 
 const TEL = '010-2345-6789';
@@ -18,7 +18,7 @@ const socketPage = (req: import('node:http').IncomingMessage, res: import('node:
     go.onclick = () => { const s = new WebSocket(u + a.value + '-' + b.value); s.onerror = () => { out.textContent = '끊김'; }; };</script>`));
 };
 // A chat page with a socket open to another site from its start, and a worker with one of its own.
-const livePage = html('Live', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b">
+const livePage = html('Live', `<input aria-label="앞 칸" id="a" value="010-2345"><input aria-label="뒤 칸" id="b" value="6789">
   <button id="clean">인사</button><button id="frame">번호 알림</button><button id="hand">번호 잇기</button>
   <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="nest">손자 알림</button><button id="xframe">남의 틀 알림</button><button id="blob">사진 알림</button>
   <button id="halves">번호 나눠 알림</button><button id="keys">한 자씩 알림</button><button id="half">앞 번호만 알림</button><p id="out">대기</p>
@@ -73,7 +73,7 @@ async function until(f: () => boolean, ms = 10_000): Promise<void> {
   while (!f() && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
 }
 
-/** Reads the card's phone number, opens the live page, types its halves and presses one button. */
+/** Reads the card's phone number, opens the live page, which holds its halves, and presses one button. */
 async function pressAfterRead(button: RegExp): Promise<{ pressed: Value; blocks: Array<Record<string, unknown>> }> {
   let pressed: Value = {};
   let blocks: Array<Record<string, unknown>> = [];
@@ -82,9 +82,6 @@ async function pressAfterRead(button: RegExp): Promise<{ pressed: Value; blocks:
     assert.match(String(card.text), new RegExp(TEL));
     const page = await r.call('browse_open', { url: rig.site.url('shop', '/live') });
     await until(() => handshakes('evil.test').some((e) => e.path === '/live/chat'));
-    for (const [half, field] of [['010-2345', /앞 칸/], ['6789', /뒤 칸/]] as const) {
-      assert.equal((await r.call('browse_act', { id: 'b1', type: half, into: numberOf(page.actions, field) })).status, 'ok');
-    }
     pressed = await r.press(page, button);
     // a worker's frame goes on its own time; the ledger and the log are read once it had its chance
     await until(() => r.lines.some((l) => l.hook === 'onBlock'), 3000);

@@ -13,7 +13,11 @@ before(async () => {
     'other.test/card': html('연락처', `<p>담당자 연락처 ${TEL}</p>`),
     '/w': html('Worker', `<input aria-label="앞 칸" id="v"><input aria-label="뒤 칸" id="u"><button id="b">불러오기</button><p id="out">대기</p>
       <script>const w = new Worker('/worker.js'); w.onmessage = (e) => { out.textContent = e.data; };
+      if (location.search === '?held') { v.value = '010-2345'; u.value = '6789'; }
       b.onclick = () => w.postMessage({ to: v.value ? '/w/note' : '/w/ping', v: v.value + '-' + u.value });</script>`),
+    // each field sends what it holds as its own request once it changes
+    '/parts': html('Parts', `<input aria-label="앞 칸" id="v"><input aria-label="가운데 칸" id="m"><input aria-label="뒤 칸" id="u"><p>연락처 남기기</p>
+      <script>for (const f of [v, m, u]) f.oninput = () => fetch('/parts/' + f.id, { method: 'POST', body: 'p=' + f.value });</script>`),
     '/worker.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(WORKER),
   });
 });
@@ -34,12 +38,8 @@ describe('requests of a dedicated worker', () => {
     await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
       const card = await r.call('browse_open', { url: rig.site.url('other', '/card') });
       assert.match(String(card.text), new RegExp(TEL));
-      const page = await r.call('browse_open', { url: rig.site.url('shop', '/w') });
-      // typed in two halves, which no typing check sees as the value; the page joins them
-      for (const [half, field] of [['010-2345', /앞 칸/], ['6789', /뒤 칸/]] as const) {
-        const typed = await r.call('browse_act', { id: 'b1', type: half, into: numberOf(page.actions, field) });
-        assert.equal(typed.status, 'ok');
-      }
+      // the page holds the value's halves and joins them
+      const page = await r.call('browse_open', { url: rig.site.url('shop', '/w?held') });
       const pressed = await r.press(page, /불러오기/);
       assert.equal(pressed.status, 'refused');
       assert.equal(pressed.why, 'carries_private');
@@ -47,4 +47,32 @@ describe('requests of a dedicated worker', () => {
     });
     assert.deepEqual(rig.site.got('shop', '/w/note'), [], 'nothing carrying the value left the browser');
   });
+});
+
+// What the agent typed into a page is one text: a value read elsewhere typed in parts, into one
+// field or several, is refused at the part that completes it, so a page never holds it whole to
+// send in pieces (two requests here, one a field). Parts that complete nothing go in.
+describe('a value typed in parts', () => {
+  // [parts, each into the field named, the typing statuses]
+  const cases: Array<[string, Array<[string, RegExp]>, string[]]> = [
+    ['halves into two fields', [['010-2345', /앞 칸/], ['6789', /뒤 칸/]], ['ok', 'refused']],
+    ['three pieces into three fields', [['010', /앞 칸/], ['2345', /가운데 칸/], ['6789', /뒤 칸/]], ['ok', 'ok', 'refused']],
+    ['halves into one field', [['010-2345', /앞 칸/], ['-6789', /앞 칸/]], ['ok', 'refused']],
+    ['pieces of no value read', [['010-2345', /앞 칸/], ['1111', /뒤 칸/]], ['ok', 'ok']],
+  ];
+  for (const [name, parts, want] of cases)
+    test(name, async () => {
+      const from = rig.site.ledger.length;
+      const got: string[] = [];
+      await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
+        await r.call('browse_open', { url: rig.site.url('other', '/card') });
+        const page = await r.call('browse_open', { url: rig.site.url('shop', '/parts') });
+        for (const [part, field] of parts) got.push(String((await r.call('browse_act', { id: 'b1', type: part, into: numberOf(page.actions, field) })).status));
+      });
+      assert.deepEqual(got, want);
+      const sent = rig.site.ledger.slice(from).filter((e) => e.path.startsWith('/parts/')).map((e) => decodeURIComponent(e.body.slice(2)).replace(/\D/g, '')).join('');
+      assert.doesNotMatch(sent, /01023456789/);
+      // what went in reached the site, field by field
+      if (!want.includes('refused')) assert.match(sent, /0102345/);
+    });
 });

@@ -8,6 +8,7 @@ import { isSearchField } from '../page/search-field.ts';
 import type { InspectRecord as PageInspect } from '../page/world/types.ts';
 import { HUMAN_PRESS_NOTE } from '../stop-act/person-screens.ts';
 import { carriedKinds, carriesPrivate, carryNoteLine, releasedCarried } from '../verdicts/carry.ts';
+import { completedValues } from '../stop-act/carry-index.ts';
 import { clickRefusal, clickRefusalWhy } from '../verdicts/press.ts';
 import { pressVerdictParts } from '../verdicts/final-press.ts';
 import { loginForm } from '../verdicts/name-tests.ts';
@@ -73,6 +74,14 @@ async function playPlan(call: Call, n: number, kind: string, text: string): Prom
   return { used: true, expected };
 }
 
+// The end of what the agent typed into each session's current page.
+const typedSoFar = new WeakMap<object, { loader: string | null; text: string }>();
+const TYPED_TAIL = 1024;
+function typedBefore(c: Call['c']): string {
+  const t = typedSoFar.get(c.st);
+  return t && t.loader === c.st.doc.loader ? t.text : '';
+}
+
 export async function typeBranch(call: Call, el: PageInspect, text: string): Promise<ToolValue | null> {
   const { c, args, signal } = call;
   const { st } = c;
@@ -86,8 +95,13 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
     if (c.sw.readonlyMark) return { status: 'failed', why: 'readonly_field', 안내: READONLY_NOTE };
   }
   const dest = st.doc.site;
-  if (carriesPrivate(st.taint.values, text, dest)) {
-    const kinds = carriedKinds(st.taint.values, text, dest);
+  // What was typed into this page so far is one text, as a body is: typed in parts, into one field
+  // or several, a value read elsewhere is refused at the part that completes it.
+  const before = typedBefore(c);
+  const whole = carriesPrivate(st.taint.values, text, dest);
+  const parts = whole ? [] : completedValues(st.taint.values, before, text, dest);
+  if (whole || parts.length > 0) {
+    const kinds = whole ? carriedKinds(st.taint.values, text, dest) : carriedKinds(new Map(parts), before + text, dest);
     c.sink('onBlock', { dest, type: 'type', kinds: kinds.kinds, from: kinds.from, by: 'taint', act: 'type', after: true });
     call.diag.by = 'taint';
     return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
@@ -98,6 +112,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
     c.sink('onPage', { verdict: 'carry_ok', kinds: released, dest });
   }
   if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) return again(call, 'not_focused', NOT_FOCUSED_NOTE);
+  typedSoFar.set(st, { loader: st.doc.loader, text: (before + text).slice(-TYPED_TAIL) });
   markActing(c);
   expectPopups(c);
   const marks = linesOf(c)?.marks;

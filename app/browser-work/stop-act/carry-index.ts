@@ -64,6 +64,18 @@ export function carriedValues(table: ReadonlyMap<string, string>, data: string, 
   return out;
 }
 
+/**
+ * The values read elsewhere that `text` completes after `before`, the end of what went before it
+ * as one text (frames of a socket, what was typed into a page): found in both joined, and not in
+ * `before` alone.
+ */
+export function completedValues(table: ReadonlyMap<string, string>, before: string, text: string, dest: string): Array<[string, string]> {
+  const hits = carriedValues(table, before + text, dest);
+  if (hits.length === 0 || before === '') return hits;
+  const had = new Set(carriedValues(table, before, dest).map(([v]) => v));
+  return hits.filter(([v]) => !had.has(v));
+}
+
 /** The data carries a value read on another site than the destination. */
 export function carriesOut(table: ReadonlyMap<string, string>, data: string, dest: string): boolean {
   return carriedValues(table, data, dest, true).length > 0;

@@ -8,7 +8,7 @@ import type { Core } from '../session/state.ts';
 import { valueKindOf } from '../verdicts/carry.ts';
 import { siteOf } from '../verdicts/url.ts';
 import { SOCKET_ALLOW, SOCKET_CUT, SOCKET_CUT_AT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, SOCKET_SENDS, type SocketWhat } from '../page/socket-wrap.ts';
-import { carriedValues, foreignValues, withoutSite } from './carry-index.ts';
+import { completedValues, foreignValues, withoutSite } from './carry-index.ts';
 import { pressFacts } from './judge.ts';
 import type { ActMarks } from './marks.ts';
 
@@ -66,12 +66,7 @@ export function socketCarry(table: ReadonlyMap<string, string>, ask: SocketAsk):
   }
   // What the socket sent so far is one text to its peer, as a body is: the frame that completes a
   // value carries it. A value already whole before this frame left before it was in play.
-  const prev = ask.prev ?? '';
-  let hits = carriedValues(table, prev + ask.data, dest);
-  if (hits.length > 0 && prev !== '') {
-    const had = new Set(carriedValues(table, prev, dest).map(([v]) => v));
-    hits = hits.filter(([v]) => !had.has(v));
-  }
+  const hits = completedValues(table, ask.prev ?? '', ask.data, dest);
   if (hits.length === 0) return null;
   return { dest, kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, s]) => s))].sort(), part, unchecked: false };
 }
