@@ -20,10 +20,13 @@ const app = await startAppProcess(seams.env);
 const page = <T>(js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
 // Chromium's share apart: the main process's own heap rises and falls with its collector
 const chromiumKb = new Map<string, number>();
+// The sites' browser starts with the first question: the rest is what the start is read against
+const restKb = new Map<string, number>();
 const pss = (label: string) => {
   const ps = processTree(app.child.pid!);
   console.log(`${label.padEnd(22)} ${mb(totalKb(ps)).padStart(8)} ${String(ps.length).padStart(3)} processes  load ${load()}  ${byKind(ps)}`);
   chromiumKb.set(label, totalKb(ps.filter((p) => p.owner !== '-')));
+  restKb.set(label, totalKb(ps.filter((p) => p.owner !== 'partition')));
   return totalKb(ps);
 };
 // The window page after a collection: what it keeps per question shows here before it shows in PSS.
@@ -81,6 +84,8 @@ try {
   console.log(`pages left in the account's partition: ${left.length}${left.length ? ` (${left.map((p) => new URL(p.url).pathname).join(', ')})` : ''}`);
   console.log(`end against start: ${((end / start - 1) * 100).toFixed(1)} % (target within 10 %)`);
   noteFigure({ name: 'memory once the checks are closed, against the start', value: (end / start - 1) * 100, unit: '%', bound: '<=10%' });
+  const [r0, r1] = [restKb.get('start') ?? 0, restKb.get('checks closed') ?? 0];
+  console.log(`apart from the sites' browser: ${mb(r0)} at the start, ${mb(r1)} after (${((r1 / r0 - 1) * 100).toFixed(1)} %)`);
   const [c0, c1] = [chromiumKb.get('start') ?? 0, chromiumKb.get('checks closed') ?? 0];
   console.log(`Chromium alone: ${mb(c0)} at the start, ${mb(c1)} after (${((c1 / c0 - 1) * 100).toFixed(1)} %)`);
   console.log(`quit: exit code ${await app.stop()}`);
