@@ -89,7 +89,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   ctx.appLog('switches', switchesFields(env));
   // The quit stages.
   wireQuit(ctx);
-  chrome.atQuit();
+  chrome.atQuit({ devDoor: () => made.devDoor.get(), tabs: () => made.tabs.get() });
   // The main page's health: a crash or a hang reloads it; the test run's job feed plays into it.
   const uiWatch = makeUiWatch({ state, log: ctx.log, jobFeed: test.seams?.jobFeed ?? null, mainWindow: ctx.mainWindow, now: ctx.clock.now, diag: reports.diag });
 

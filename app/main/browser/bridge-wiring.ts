@@ -47,9 +47,17 @@ export function wireBridge(ctx: StartContext, o: { test: Seams; keep: Pick<Keep,
   };
   return {
     bridge,
-    /** Set after the cookie hold: macOS closes the dedicated Chrome with the app once the cookies are kept; elsewhere it keeps running. */
-    atQuit() {
-      if (platform === 'darwin') ctx.app.addQuitHold({ name: 'dedicated-chrome', work: () => bridge.close(), timeoutMs: CLOSE_HOLD_MS });
+    /**
+     * Set after the cookie hold: macOS closes the developer door and the app's tabs without waiting,
+     * then the dedicated Chrome, once the cookies are kept; elsewhere Chrome keeps running.
+     */
+    atQuit(first: { devDoor: () => { close(): Promise<void> } | null; tabs: () => { closeAll(): Promise<void> } | null }) {
+      const closing = () => {
+        void first.devDoor()?.close().catch(() => {});
+        void first.tabs()?.closeAll().catch(() => {});
+        return bridge.close();
+      };
+      if (platform === 'darwin') ctx.app.addQuitHold({ name: 'dedicated-chrome', work: closing, timeoutMs: CLOSE_HOLD_MS });
       else ctx.app.onWindowAllClosed(() => void bridge.close());
     },
     platform,
