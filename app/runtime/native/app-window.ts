@@ -1,11 +1,17 @@
 // The X window of an app window, found once by a title nobody else has, its own title then put back.
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { AppWindow } from '../windows.ts';
 import type { WindowStateHost, XHost } from './x-types.ts';
 import { followSize, type Rect, type Size } from './follow-size.ts';
 
 /** How long an app window may take to show its title on the display. */
 const FIND_MS = 10_000;
+
+/** Characters that take no place when drawn: zero width space, non-joiner, joiner, word joiner. */
+const UNSEEN = ['\u200b', '\u200c', '\u200d', '\u2060'];
+
+/** 32 of them at random: a mark no other window's title ends with. */
+const unseenMark = () => [...randomBytes(8)].map((b) => UNSEEN[b & 3]! + UNSEEN[(b >> 2) & 3]! + UNSEEN[(b >> 4) & 3]! + UNSEEN[(b >> 6) & 3]!).join('');
 
 export function makeAppWindowFinder(host: Pick<XHost, 'findByTitle'>, windowById: (id: number) => AppWindow | null): (winId: number) => Promise<number | null> {
   const found = new Map<number, Promise<number | null>>();
@@ -16,7 +22,9 @@ export function makeAppWindowFinder(host: Pick<XHost, 'findByTitle'>, windowById
         const win = windowById(winId);
         if (!win || win.isDestroyed()) return null;
         const title = win.title;
-        const nonce = `tovra-window-${randomUUID()}`;
+        // Found by the title the person sees followed by a mark of its own in characters nothing
+        // draws: the taskbar and Alt+Tab read the window's name all along.
+        const nonce = `${title ?? ''}${unseenMark()}`;
         await win.setTitle(nonce);
         try {
           return await host.findByTitle(nonce, FIND_MS);
