@@ -62,12 +62,9 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
       if (f) return f.origin === origin ? f.onRequest : undefined;
       const a = ahead;
       if (!a || key !== a.key || origin !== RUNTIME_ORIGIN) return undefined;
-      // The frame made ahead asks before any menu is its own: its request waits for one.
-      return (arg, sender) =>
-        a.taken.then((h) => {
-          if (!h) throw new Error('not_overlay');
-          return h(arg, sender);
-        });
+      // The frame made ahead asks before any menu is its own: its request waits for one, and is
+      // told none comes when the frame goes first (its window closed or its page went).
+      return (arg, sender) => a.taken.then((h) => (h ? h(arg, sender) : { ok: false, why: 'gone' }));
     },
     count: () => frames.size,
     /** The frames that may take the keyboard: all but the ones opened `keyless`. */

@@ -194,6 +194,15 @@ describe('pop-up menus over a window', () => {
     const third = menus.popup(win, { at: { x: 20, y: 20 }, items: [{ id: 'y', label: 'Y' }] });
     await o.click('[data-id="y"]');
     assert.deepEqual(await third, { ok: true, id: 'y' });
+    // One still waiting for a menu when its page goes is answered that none comes, which is no fault.
+    for (let i = 0; i < 400 && !(await ahead()); i++) await new Promise((r) => setTimeout(r, 5));
+    const faults = () => t.logs.filter((l) => l.kind === 'bridge_handler_error').length;
+    const before = faults();
+    // its page asks for its menu as soon as it has loaded
+    await new Promise((r) => setTimeout(r, 500));
+    await win.reload();
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(faults(), before, 'no handler fault logged');
     await win.close();
   });
 
