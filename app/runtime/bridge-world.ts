@@ -190,6 +190,12 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
   // A frame removed while it held the focus gives no event to the top window.
   setInterval(check, 1000);
   if (has) notice('focus');
+  // The window's own close (its window manager's button, Alt+F4) is heard as the page's leave
+  // question, which the runtime answers for its owner. A press a moment before is the page going
+  // somewhere itself, which the runtime refuses anyway: no question then.
+  let pressed = -1e9;
+  for (const t of ['click', 'auxclick', 'submit']) window.addEventListener(t, () => { pressed = performance.now(); }, true);
+  window.addEventListener('beforeunload', (e) => { if (performance.now() - pressed > 1000) e.preventDefault(); });
   let sized = 0;
   window.addEventListener('resize', () => {
     clearTimeout(sized);

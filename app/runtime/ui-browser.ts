@@ -16,6 +16,7 @@ import { appFileOf, appResponseHeaders, mimeOf, servedBody } from './app-pages.t
 import { makeAppFiles } from './app-files.ts';
 import { makeBridge, type Bridge, type RuntimeLog } from './bridge.ts';
 import { makeSchemeKeeper, type ColorScheme } from './color-scheme.ts';
+import { makeWindowWatch, type CloseAsking } from './window-watch.ts';
 import { createWindow, targetOpening, type AppWindow, type WindowHost, type WindowOpening, type WindowOptions } from './windows.ts';
 
 /** The runtime's own pages (dialogs), served under `/__tovra/`. */
@@ -64,7 +65,7 @@ export function argsWithLang(args: readonly string[] | undefined, lang: string |
   return [...(args ?? []), LANG_ARG + lang];
 }
 
-export interface UiBrowser {
+export interface UiBrowser extends CloseAsking {
   /** For the runtime's own facilities and tests; other modules never speak raw CDP. */
   readonly cdp: CdpClient;
   readonly bridge: Bridge;
@@ -107,17 +108,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     for (const [, sessionId] of parked) letGo(sessionId);
     parked.clear();
   };
-  const crashWatch = new Map<string, Set<(status: string, code: number) => void>>();
-  const goneWatch = new Map<string, Set<() => void>>();
-  const watch = <F>(m: Map<string, Set<F>>, targetId: string, fn: F) => {
-    let set = m.get(targetId);
-    if (!set) m.set(targetId, (set = new Set()));
-    set.add(fn);
-    return () => {
-      set.delete(fn);
-      if (set.size === 0) m.delete(targetId);
-    };
-  };
+  const watch = makeWindowWatch();
 
   cleanups.push(
     cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -148,12 +139,8 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       parked.set(targetInfo.targetId, sessionId);
       releaseParked();
     }),
-    cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
-      for (const fn of [...(crashWatch.get(targetId) ?? [])]) fn(status, errorCode);
-    }),
-    cdp.on('Target.targetDestroyed', ({ targetId }) => {
-      for (const fn of [...(goneWatch.get(targetId) ?? [])]) fn();
-    }),
+    cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => watch.crashed(targetId, status, errorCode)),
+    cdp.on('Target.targetDestroyed', ({ targetId }) => watch.gone(targetId)),
   );
   type Via = { targetId: string; sessionId: string };
   let openerClaim: ((targetId: string, sessionId: string) => void) | undefined;
@@ -361,7 +348,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       // Without an opener windows still open, in a browser frame.
       creating++;
       try {
-        const { targetId } = await cdp.send('Target.createTarget', params);
+        const { targetId } = await cdp.send('Target.createTarget', params.windowState === 'minimized' ? { url: params.url, newWindow: true, background: true, windowState: 'minimized' } : params); // a minimised one takes no bounds
         windowTargets.add(targetId);
         const early = parked.get(targetId);
         parked.delete(targetId);
@@ -391,8 +378,9 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       if (n > 0) ownOpens.set(targetId, n - 1);
       return n > 0;
     },
-    onTargetCrashed: (targetId, fn) => watch(crashWatch, targetId, fn),
-    onTargetGone: (targetId, fn) => watch(goneWatch, targetId, fn),
+    closeAsked: watch.closeAsked,
+    onTargetCrashed: watch.onCrashed,
+    onTargetGone: watch.onGone,
     headed: !opts.headless,
     forget(win) {
       windows.delete(win.id);
@@ -414,6 +402,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     },
     windows: () => [...windows.values()],
     windowById: (id) => windows.get(id) ?? null,
+    onCloseAsked: watch.onCloseAsked,
     setColorScheme: (s) => looks.set(s),
     close() {
       closing ??= (async () => {

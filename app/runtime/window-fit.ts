@@ -44,3 +44,23 @@ export function fitToScreen(want: { width: number; height: number }, at: WindowB
   const height = Math.min(want.height, room.height);
   return { width, height, left: s.availLeft + Math.floor((s.availWidth - width) / 2), top: s.availTop + Math.floor((s.availHeight - height) / 2) };
 }
+
+/**
+ * A window asked at a place (a new window cascading from the last one): kept there at its size
+ * where the work area holds it; past the area's right or bottom edge it is made that much smaller,
+ * and where that would take it below `least` it keeps that size and is moved back inside.
+ */
+export function fitPlaced(want: WindowBox, screens: readonly ScreenArea[], least: { width: number; height: number } = { width: 1, height: 1 }): WindowBox {
+  const s = screenOf(screens, want);
+  if (!s) return want;
+  const axis = (at: number, len: number, lo: number, room: number, min: number): [number, number] => {
+    const hi = lo + Math.max(1, room);
+    const from = Math.max(lo, at);
+    if (hi - from >= Math.min(len, Math.max(1, min))) return [from, Math.min(len, hi - from)];
+    const kept = Math.min(len, hi - lo);
+    return [hi - kept, kept];
+  };
+  const [left, width] = axis(want.left, want.width, s.availLeft, s.availWidth - FRAME_ROOM.width, least.width);
+  const [top, height] = axis(want.top, want.height, s.availTop, s.availHeight - FRAME_ROOM.height, least.height);
+  return { left, top, width, height };
+}

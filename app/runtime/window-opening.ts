@@ -2,7 +2,7 @@
 // browser sizes its start window by it before anything else of the windows is loaded.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from './cdp.ts';
-import { fitToScreen } from './window-fit.ts';
+import { fitPlaced, fitToScreen } from './window-fit.ts';
 
 export const DEFAULT_BOUNDS = { width: 1200, height: 800 };
 
@@ -24,24 +24,60 @@ export function targetOpening(o: WindowOpening): Protocol.Target.CreateTargetReq
     url: 'about:blank',
     newWindow: true,
     background: !visible,
-    ...(visible ? { ...size, ...(o.bounds?.x !== undefined ? { left: o.bounds.x } : {}), ...(o.bounds?.y !== undefined ? { top: o.bounds.y } : {}) } : { windowState: 'minimized' as const }),
+    // A hidden one opens where it is to stand, then goes minimised: shown, it comes back there.
+    ...size,
+    ...(o.bounds?.x !== undefined ? { left: o.bounds.x } : {}),
+    ...(o.bounds?.y !== undefined ? { top: o.bounds.y } : {}),
+    ...(visible ? {} : { windowState: 'minimized' as const }),
   };
 }
 
 /**
  * A shown window made the size it asked for, as large as its screen's work area holds: a headless
  * browser opens every window at its own default size, and a headed one takes a size larger than
- * the screen as asked. `size` is kept at what the window took, for a later show to bring back.
+ * the screen as asked. A window asked at a place (`at`) stands there, kept inside the work area.
+ * `size` is kept at what the window took, for a later show to bring back.
  */
-export async function fitOpened(cdp: CdpClient, windowId: number | undefined, size: { width: number; height: number }, headed: boolean): Promise<void> {
+export async function fitOpened(
+  cdp: CdpClient,
+  windowId: number | undefined,
+  size: { width: number; height: number },
+  headed: boolean,
+  at: { x: number; y: number } | null = null,
+  least?: { width: number; height: number },
+  standsAt?: () => Promise<{ x: number; y: number } | null>,
+): Promise<void> {
   if (windowId === undefined) return;
   // A headless browser's screen is one of its own, not the person's.
   const [now, screens] = await Promise.all([cdp.commandMayFail('Browser.getWindowBounds', { windowId }), headed ? cdp.commandMayFail('Emulation.getScreenInfos') : null]);
   if (!now.ok) return;
   const b = now.result.bounds;
-  const fit = fitToScreen(size, { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }, screens?.ok ? screens.result.screenInfos : []);
+  const areas = screens?.ok ? screens.result.screenInfos : [];
+  const fit = at ? fitPlaced({ left: at.x, top: at.y, ...size }, areas, least) : fitToScreen(size, { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }, areas);
   Object.assign(size, { width: fit.width, height: fit.height });
-  if (b.width !== fit.width || b.height !== fit.height) await cdp.commandMayFail('Browser.setWindowBounds', { windowId, bounds: fit });
+  const moved = fit.left !== undefined && (fit.left !== b.left || fit.top !== b.top);
+  if (!moved && b.width === fit.width && b.height === fit.height) return;
+  await cdp.commandMayFail('Browser.setWindowBounds', { windowId, bounds: fit });
+  if (!at || !headed || !standsAt) return;
+  // A window manager places a window it maps by its own rule, a moment after it comes back from
+  // minimised, and the browser's bounds read as asked meanwhile: for a while, each time the page
+  // does not stand where it was put, the place is set once more.
+  for (let tries = 0; tries < PLACE_TRIES; tries++) {
+    await new Promise((r) => setTimeout(r, PLACE_EVERY_MS));
+    const now = await standsAt();
+    if (!now || (now.x === fit.left && now.y === fit.top)) continue;
+    await cdp.commandMayFail('Browser.setWindowBounds', { windowId, bounds: fit });
+  }
+}
+
+const PLACE_TRIES = 20;
+const PLACE_EVERY_MS = 100;
+
+/** Where a window stands on the screen, as its page reads it; null while the page knows no size of its window yet (just shown). */
+export async function pageStandsAt(cdp: CdpClient, sessionId: string): Promise<{ x: number; y: number } | null> {
+  const r = await cdp.commandMayFail('Runtime.evaluate', { expression: '[screenX, screenY, outerWidth]', returnByValue: true, silent: true }, sessionId);
+  const v = r.ok ? (r.result.result.value as unknown) : null;
+  return Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' && typeof v[2] === 'number' && v[2] > 0 ? { x: v[0], y: v[1] } : null;
 }
 
 /** `#rrggbb` or `#rrggbbaa` as the colour a window is drawn in until its page paints. */

@@ -8,8 +8,10 @@ import { makeOverlayFrames, type OverlayHandle } from './window-overlays.ts';
 import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from './bridge.ts';
 import { makePageZoom } from './page-zoom.ts';
 import { nextAppLoad } from './app-load.ts';
-import { clampTo, DEFAULT_BOUNDS, fitOpened, hexToRgba, targetOpening, type WindowOpening } from './window-opening.ts';
+import { clampTo, DEFAULT_BOUNDS, fitOpened, hexToRgba, pageStandsAt, targetOpening, type WindowOpening } from './window-opening.ts';
 import { crashReasonOf, type GoneReason } from './gone-reason.ts';
+import { followPageDialogs } from './window-watch.ts';
+import { makeBeat } from './window-beat.ts';
 import { firstFilesWatch } from './first-files.ts';
 
 export { targetOpening, type WindowOpening };
@@ -26,8 +28,8 @@ export interface WindowEvents {
   crashed: { reason: GoneReason; exitCode: number | null };
   unresponsive: Record<string, never>;
   responsive: Record<string, never>;
-  /** A navigation or new window the page started; the owner may open `url` elsewhere. */
-  refused: { kind: 'navigation' | 'new_window'; url: string };
+  /** A navigation or new window the page started; the owner may open `url` elsewhere, and then says so with `take`. */
+  refused: { kind: 'navigation' | 'new_window'; url: string; take(): void };
   /** A new main-frame document started (not a same-document move). */
   'new-document': { url: string };
   load: { url: string };
@@ -112,6 +114,11 @@ export interface WindowHost {
   takeLook?(targetId: string, sessionId: string): Promise<void>;
   /** Answers one paused request for an app address from the app files; for a page, with the addresses of the files it names. */
   serveApp(p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<readonly string[] | void>;
+  /**
+   * The person asked the window to close (its window manager's close button, Alt+F4): true when an
+   * owner takes the ask, and the window stays until it closes it; false lets the close go on.
+   */
+  closeAsked?(win: AppWindow): boolean;
   /** Whether a window the page's target opened was the browser's own (the next app window), once for each. */
   ownWindowOpen?(targetId: string): boolean;
   onTargetCrashed(targetId: string, fn: (status: string, code: number) => void): () => void;
@@ -131,6 +138,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   const clampSize = (w: number, h: number) => clampTo(opts.minSize, w, h);
   const size = clampSize(opts.bounds?.width ?? DEFAULT_BOUNDS.width, opts.bounds?.height ?? DEFAULT_BOUNDS.height);
   let visible = opts.show !== false;
+  // The place asked for, taken at the first show: a window made hidden opens minimised, nowhere.
+  let place = opts.bounds?.x !== undefined && opts.bounds.y !== undefined ? { x: opts.bounds.x, y: opts.bounds.y } : null;
   const { targetId, sessionId: sid } = await host.openTarget(targetOpening(opts));
 
   const listeners = new Map<WindowEventName, Set<(ev: never) => void>>();
@@ -159,66 +168,16 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   const jsDialog = (open: boolean) => {
     dialogOpen = open;
     emit('layers', { open: layers() });
-    if (!open) scheduleBeat();
+    if (!open) beats.resume();
   };
   const refuse = (kind: 'navigation' | 'new_window', url: string) => {
-    log('window_refused', { window: id, kind });
-    emit('refused', { kind, url });
+    let taken = false;
+    emit('refused', { kind, url, take: () => void (taken = true) });
+    if (!taken) log('window_refused', { window: id, kind });
   };
 
-  // --- hang check: one heartbeat in flight; paused while a JS dialog is open or the page is gone
-  const hang = opts.hangCheck === false ? null : { everyMs: opts.hangCheck?.everyMs ?? 1000, timeoutMs: opts.hangCheck?.timeoutMs ?? 5000 };
-  let beatTimer: ReturnType<typeof setTimeout> | undefined;
-  let beatRunning = false;
-  let beatInFlight = false;
   let dialogOpen = false;
-  let unresponsive = false;
-  const scheduleBeat = () => {
-    if (!hang || !beatRunning || destroyed || beatInFlight || beatTimer) return;
-    beatTimer = setTimeout(beat, hang.everyMs);
-    beatTimer.unref?.();
-  };
-  const beat = () => {
-    beatTimer = undefined;
-    if (!hang || !beatRunning || dialogOpen || destroyed) return;
-    beatInFlight = true;
-    const started = currentUrl;
-    const late = setTimeout(() => {
-      if (!beatInFlight || !beatRunning || dialogOpen || unresponsive) return;
-      unresponsive = true;
-      log('window_unresponsive', { window: id });
-      emit('unresponsive', {});
-    }, hang.timeoutMs);
-    late.unref?.();
-    cdp.send('Runtime.evaluate', { expression: '0', silent: true }, sid).then(
-      () => {
-        clearTimeout(late);
-        beatInFlight = false;
-        if (unresponsive && started === currentUrl && beatRunning) {
-          unresponsive = false;
-          log('window_responsive', { window: id });
-          emit('responsive', {});
-        }
-        scheduleBeat();
-      },
-      () => {
-        // no context during a load, or the renderer is gone: the crash notice covers that
-        clearTimeout(late);
-        beatInFlight = false;
-        scheduleBeat();
-      },
-    );
-  };
-  const startBeat = () => {
-    beatRunning = true;
-    scheduleBeat();
-  };
-  const stopBeat = () => {
-    beatRunning = false;
-    unresponsive = false;
-    if (beatTimer) clearTimeout(beatTimer);
-    beatTimer = undefined;
-  };
+  const beats = makeBeat({ cdp, sessionId: sid, hang: opts.hangCheck, paused: () => dialogOpen || destroyed, page: () => currentUrl, log, window: id, changed: (ok) => emit(ok ? 'responsive' : 'unresponsive', {}) });
 
   const firstFiles = firstFilesWatch(opts.filesServed);
   const onNotice = (n: WindowNotice) => {
@@ -288,16 +247,15 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     ),
     cdp.on('Page.loadEventFired', () => {
       if (!currentUrl) return;
-      startBeat();
+      beats.start();
       void pageZoom.reapply().catch(() => {});
       emit('load', { url: currentUrl });
     }, sid),
     cdp.on('Page.windowOpen', (p) => void (host.ownWindowOpen?.(targetId) || refuse('new_window', p.url)), sid),
-    cdp.on('Page.javascriptDialogOpening', () => jsDialog(true), sid),
-    cdp.on('Page.javascriptDialogClosed', () => jsDialog(false), sid),
+    ...followPageDialogs({ cdp, sessionId: sid, headed: !!host.headed, ownUnload: () => closing || expected !== null, closeAsked: () => host.closeAsked?.(win) ?? false, dialog: jsDialog }),
     host.onTargetCrashed(targetId, (status, code) => {
-      stopBeat();
-      beatInFlight = false;
+      beats.stop();
+      beats.drop();
       overlays.endAll();
       const reason = crashReasonOf(status);
       log('window_crashed', { window: id, reason });
@@ -312,10 +270,12 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     }),
   );
 
+  // Closed by its owner: the page's leave question is answered yes.
+  let closing = false;
   function markDestroyed() {
     if (destroyed) return;
     destroyed = true;
-    stopBeat();
+    beats.stop();
     overlays.endAll();
     for (const c of cleanups.splice(0)) c();
     host.forget(win);
@@ -325,12 +285,14 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
 
   async function navigate(url: string): Promise<void> {
     if (destroyed) return;
-    stopBeat();
+    beats.stop();
     expected = url;
     const r = await cdp.commandMayFail('Page.navigate', { url }, sid);
     // No loader: a move within the same document, which asks for no load to let through.
     if (!r.ok || r.result.errorText || !r.result.loaderId) expected = null;
   }
+
+  const standsAt = () => pageStandsAt(cdp, sid);
 
   const windowIdOf = async (): Promise<number | undefined> => {
     if (windowId !== undefined) return windowId;
@@ -361,7 +323,9 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       const wid = await windowIdOf();
       if (wid !== undefined && !visible) {
         await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'normal' } });
-        await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size });
+        const at = place;
+        place = null;
+        await (at ? fitOpened(cdp, wid, size, !!host.headed, at, opts.minSize, standsAt) : cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size }));
       }
       visible = true;
       if (o.focus !== false) await win.focus();
@@ -402,7 +366,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     load: (page, query) => navigate(appPageUrl(page, query)),
     async crash() {
       if (destroyed) return;
-      stopBeat();
+      beats.stop();
       await cdp.commandMayFail('Page.crash', undefined, sid);
     },
     push: (name, value) => !destroyed && attachment.push(name, value),
@@ -416,6 +380,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     layers,
     async close() {
       if (destroyed) return;
+      closing = true;
       const gone = new Promise<void>((resolve) => {
         const off = win.on('closed', () => {
           off();
@@ -451,7 +416,13 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       cdp.send('Page.getFrameTree', undefined, sid),
       bg ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }, sid) : null,
       host.takeLook?.(targetId, sid),
-      visible ? windowIdOf().then((wid) => fitOpened(cdp, wid, size, !!host.headed)) : null,
+      visible
+        ? windowIdOf().then((wid) => {
+            const at = place;
+            place = null;
+            return fitOpened(cdp, wid, size, !!host.headed, at, opts.minSize, standsAt);
+          })
+        : null,
       attachment.ready,
     ]);
     mainFrameId = tree.frameTree.frame.id;

@@ -52,7 +52,10 @@ test('headed with native site views: an incognito window shows its site natively
     );
     // The field near the site area's top edge, pressed on the screen: under a popup's address line
     // it would take no press.
-    const at = (await page(app, id, `(() => { const b = document.getElementById('site').getBoundingClientRect(); return { x: window.screenX + (window.outerWidth - window.innerWidth) + b.left + 100, y: window.screenY + (window.outerHeight - window.innerHeight) + b.top + 30 }; })()`)) as { x: number; y: number };
+    // The page knows where its window stands a while after the window manager placed it.
+    const at = await until('the window page knows its window', async () =>
+      (await page(app, id, `(() => { const b = document.getElementById('site').getBoundingClientRect(); return window.outerWidth > 0 && { x: window.screenX + (window.outerWidth - window.innerWidth) + b.left + 100, y: window.screenY + (window.outerHeight - window.innerHeight) + b.top + 30 }; })()`)) as { x: number; y: number } | false,
+    );
     desk.x('mousemove', '--sync', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
     await until("the site's field focused", async () => (await state())?.on === true);
     // The system's keyboard is the view's own window's, not the app window's: the view is native.

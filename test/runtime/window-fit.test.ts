@@ -2,7 +2,7 @@
 // holds it, else what the area holds with room for the frame, in its middle.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fitToScreen } from '../../app/runtime/window-fit.ts';
+import { fitPlaced, fitToScreen } from '../../app/runtime/window-fit.ts';
 
 const MAIN = { width: 1280, height: 860 };
 /** One screen's work area in CSS pixels: 1280×800 device pixels at ratio 1.5 read 853×533. */
@@ -27,4 +27,19 @@ test('with two screens the window fits the one it stands on, else the primary on
   assert.deepEqual(fitToScreen(MAIN, { left: 900, top: 10, width: 1280, height: 860 }, screens), MAIN, 'on the large one');
   assert.deepEqual(fitToScreen(MAIN, { left: 0, top: 0, width: 1280, height: 860 }, screens), { width: 845, height: 493, left: 4, top: 20 }, 'its middle on the small one');
   assert.deepEqual(fitToScreen(MAIN, { left: -5000, top: 0, width: 10, height: 10 }, screens), { width: 845, height: 493, left: 4, top: 20 }, 'on none: the primary');
+});
+
+test('a window asked at a place, as a new one cascades from the last, stays inside the work area', () => {
+  const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });
+  const area = [screen(1440, 900)];
+  const least = { width: 800, height: 600 };
+  const cases: Array<[string, ReturnType<typeof box>, Parameters<typeof fitPlaced>[1], ReturnType<typeof box>]> = [
+    ['room enough: where and as large as asked', box(130, 50, 1200, 800), area, box(130, 50, 1200, 800)],
+    ['past the right and bottom edges: smaller by as much', box(30, 30, 1432, 860), area, box(30, 30, 1402, 830)],
+    ['smaller than its least size would be: moved back inside at its size', box(700, 400, 1000, 700), area, box(432, 160, 1000, 700)],
+    ['above and left of the area: moved in', box(-50, -20, 1000, 700), area, box(0, 0, 1000, 700)],
+    ['a panel on top: below it', box(0, 0, 1000, 700), [screen(1440, 872, { availTop: 28 })], box(0, 28, 1000, 700)],
+    ['no screen known: as asked', box(2000, 2000, 1000, 700), [], box(2000, 2000, 1000, 700)],
+  ];
+  for (const [name, want, screens, fitted] of cases) assert.deepEqual(fitPlaced(want, screens, least), fitted, name);
 });

@@ -129,7 +129,7 @@ describe('app windows over a real Chromium', () => {
 
   test('page-initiated navigations and new windows are refused and reported; the owner reloads and moves it', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
-    const cases: Array<[string, WindowEvents['refused']]> = [
+    const cases: Array<[string, Pick<WindowEvents['refused'], 'kind' | 'url'>]> = [
       ["document.getElementById('away').click()", { kind: 'navigation', url: `${APP_ORIGIN}/other.html` }],
       ["location.href = 'https://example.com/x'", { kind: 'navigation', url: 'https://example.com/x' }],
       ['location.reload()', { kind: 'navigation', url: `${APP_ORIGIN}/index.html` }],
@@ -138,20 +138,30 @@ describe('app windows over a real Chromium', () => {
     ];
     for (const [script, want] of cases) {
       const refused = next(win, 'refused');
-      await t.evaluate(win, `${script}, 1`);
-      assert.deepEqual(await refused, want, script);
+        await t.evaluate(win, `${script}, 1`);
+        const { kind, url } = await refused;
+      assert.deepEqual({ kind, url }, want, script);
       assert.equal(await t.evaluate(win, 'location.href'), `${APP_ORIGIN}/index.html`, script);
     }
     // A load that never reaches the network is caught after the fact and the page put back.
     const refused = next(win, 'refused');
     const back = next(win, 'load');
     await t.evaluate(win, "location.href = 'about:blank', 1");
-    assert.deepEqual(await refused, { kind: 'navigation', url: 'about:blank' });
+    assert.deepEqual((({ kind, url }) => ({ kind, url }))(await refused), { kind: 'navigation', url: 'about:blank' });
     await back;
     assert.equal(await t.evaluate(win, 'location.href'), `${APP_ORIGIN}/index.html`);
     const pages = (await t.ui.cdp.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page' && !i.url.startsWith('data:'));
     assert.deepEqual(pages.map((p) => p.url), [`${APP_ORIGIN}/index.html`], 'popups were closed');
-    assert.equal(t.logs.filter((l) => l.kind === 'window_refused').length >= cases.length + 1, true);
+    const logged = () => t.logs.filter((l) => l.kind === 'window_refused').length;
+    assert.equal(logged() >= cases.length + 1, true);
+    // One the owner carries out elsewhere (a link opened in a tab) is not logged as refused.
+    const before = logged();
+    const off = win.on('refused', (e) => e.take());
+    const taken = next(win, 'refused');
+    await t.evaluate(win, "window.open('https://example.com/taken'), 1");
+    assert.equal((await taken).url, 'https://example.com/taken');
+    off();
+    assert.equal(logged(), before, 'a refusal taken by the owner is no log line');
 
     await t.evaluate(win, 'window.marker = 1');
     const fresh = next(win, 'new-document');
@@ -169,8 +179,8 @@ describe('app windows over a real Chromium', () => {
 
   test('a new window whose address holds a control character opens nothing and reaches no one; a clean one is reported as before', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
-    const refused: Array<WindowEvents['refused']> = [];
-    const off = win.on('refused', (e) => void refused.push(e));
+    const refused: Array<Pick<WindowEvents['refused'], 'kind' | 'url'>> = [];
+    const off = win.on('refused', ({ kind, url }) => void refused.push({ kind, url }));
     const opened = await t.evaluate<unknown[]>(
       win,
       `(() => {

@@ -36,7 +36,8 @@ export interface ExtraWindowDeps {
 export function makeExtraWindows(d: ExtraWindowDeps) {
   const alive = (w: SiteWin | null): w is SiteWin => !!w && !w.isDestroyed();
   const focusedBounds = async (): Promise<Bounds | null> => {
-    for (const id of d.windows.ids()) {
+    // The newest first: a browser without a desktop reads every window as focused.
+    for (const id of d.windows.ids().reverse()) {
       const w = d.windows.winOf(id);
       if (alive(w) && w.isFocused()) return w.getBounds().catch(() => null);
     }

@@ -80,9 +80,10 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
       if (ctx.mainWindow() === win) ctx.setMainWindow(null);
       o.titleBar.closed();
       links.screenGone();
-      // Closing the primary window closes every other one.
-      for (const other of windows.ids()) void windows.winOf(other)?.close().catch(() => {});
-      if (windows.ids().length === 0) app.notifyWindowAllClosed();
+      // Closing the primary window closes every other one; the app quits once the last is gone,
+      // however long each takes (each leaves the registry as it closes).
+      const others = windows.ids().map((other) => windows.winOf(other)?.close().catch(() => {}));
+      void Promise.allSettled(others).then(() => app.notifyWindowAllClosed());
     });
     o.uiWatch.watch(win);
     // The first page does not report its first tab status yet: its load stands for that report.
@@ -99,7 +100,9 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
     win.on('new-document', () => o.titleBar.newDocument());
     // A window the page tries to open itself goes to the person's browser when it is a web address.
     win.on('refused', (e) => {
-      if (e.kind === 'new_window' && /^https?:/i.test(e.url)) void openPersonLink(e.url);
+      if (e.kind !== 'new_window' || !/^https?:/i.test(e.url)) return;
+      e.take();
+      void openPersonLink(e.url);
     });
     void links.screenReady();
     ctx.appLog('main_window', { id });

@@ -40,7 +40,7 @@ interface KeyWin {
 }
 
 interface KeyTabs {
-  status(account: string | null, opt?: { windowId?: number }): { linkTabs?: Array<Record<string, unknown>> };
+  status(account: string | null, opt?: { windowId?: number }): { linkTabs?: Array<Record<string, unknown>>; humanChecks?: Array<Record<string, unknown>> };
   reopenLink?(account: string | null, windowId?: number): Promise<unknown>;
   printLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
   devToolsLink?(token: string, account: string | null): Promise<boolean>;
@@ -117,7 +117,9 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys; titl
   const mayLeave = async (scope: WindowScope): Promise<boolean> => {
     const account = state.account?.id ?? null;
     if (!account) return true;
-    for (const sc of scope.id === windows.primaryId ? windows.ids().map(scopeById) : [scope]) {
+    const primary = scope.id === windows.primaryId;
+    if (primary && !(await mayEndChecks(account, scope))) return false;
+    for (const sc of primary ? windows.ids().map(scopeById) : [scope]) {
       const tabs = tabsOf(sc);
       const win = winOf(sc) as unknown as AppWindow | null;
       if (!tabs.linkAsksToLeave || !win) continue;
@@ -126,6 +128,28 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys; titl
         if (!token || !(await tabs.linkAsksToLeave(token, account))) continue;
         if (!(await askToLeave(ctx.dialogs, win, { title: typeof row.title === 'string' ? row.title : '', url: String(row.url ?? '') }, korean))) return false;
       }
+    }
+    return true;
+  };
+  /**
+   * The check tabs live in the first window, so closing it ends them with the app: each one that
+   * waits for a step only the person can finish is asked about first, as its own close asks.
+   */
+  const mayEndChecks = async (account: string, scope: WindowScope): Promise<boolean> => {
+    const win = winOf(scope) as unknown as AppWindow | null;
+    if (!win) return true;
+    for (const c of d.model.status(account).humanChecks ?? []) {
+      if (c.state === 'passed') continue;
+      const r = await ctx.dialogs
+        .showMessageBox(win, {
+          message: korean ? '이 탭은 직접 마쳐야 하는 단계를 기다리고 있어요. 창을 닫으면 토브라가 끝나요. 닫을까요?' : 'This tab is waiting for a step only you can finish. Closing this window quits Tovra. Close it?',
+          ...(typeof c.title === 'string' && c.title ? { detail: c.title } : {}),
+          buttons: korean ? ['닫기', '취소'] : ['Close', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+        })
+        .catch(() => ({ response: 1 }));
+      if (r.response !== 0) return false;
     }
     return true;
   };
@@ -220,6 +244,8 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys; titl
     const scope = role === 'quit' ? (first === null ? null : scopeById(first)) : scopeOf(win.id);
     return scope ? closeWindow(scope, go) : go();
   };
+  // The window manager's close button and Alt+F4 ask as the app's own close does.
+  ctx.quit.atFinal('features', d.rt.ui.onCloseAsked((win) => void Promise.resolve(runRole('close', win)).catch(() => {})));
   // The window manager hands the keyboard to the window it makes full screen (or brings back): a
   // site that had it takes it again once its view stands in the new site area.
   const keepKeys = async (win: AppWindow, act: () => Promise<void>) => {

@@ -1,0 +1,74 @@
+// Who hears what of the app windows' targets: a crash, a target gone, and the person's close of a
+// window through the window manager, which one owner decides.
+import type { CdpClient } from './cdp.ts';
+import type { AppWindow } from './windows.ts';
+
+/** What the windows' browser offers about a window's close asked through the window manager. */
+export interface CloseAsking {
+  /**
+   * The person's close of a window through the window manager (its close button, Alt+F4) goes to
+   * `fn`, which decides and closes it; without one such a close goes on at once.
+   */
+  onCloseAsked(fn: (win: AppWindow) => void): () => void;
+}
+
+export function makeWindowWatch() {
+  const crashes = new Map<string, Set<(status: string, code: number) => void>>();
+  const gone = new Map<string, Set<() => void>>();
+  const watch = <F>(m: Map<string, Set<F>>, targetId: string, fn: F) => {
+    let set = m.get(targetId);
+    if (!set) m.set(targetId, (set = new Set()));
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) m.delete(targetId);
+    };
+  };
+  let closeAsk: ((win: AppWindow) => void) | null = null;
+  return {
+    onCrashed: (targetId: string, fn: (status: string, code: number) => void) => watch(crashes, targetId, fn),
+    onGone: (targetId: string, fn: () => void) => watch(gone, targetId, fn),
+    crashed(targetId: string, status: string, code: number) {
+      for (const fn of [...(crashes.get(targetId) ?? [])]) fn(status, code);
+    },
+    gone(targetId: string) {
+      for (const fn of [...(gone.get(targetId) ?? [])]) fn();
+    },
+    /** True when an owner took the ask: the window stays until it closes it. */
+    closeAsked(win: AppWindow): boolean {
+      if (!closeAsk) return false;
+      closeAsk(win);
+      return true;
+    },
+    onCloseAsked(fn: (win: AppWindow) => void) {
+      closeAsk = fn;
+      return () => void (closeAsk === fn && (closeAsk = null));
+    },
+  };
+}
+
+/**
+ * A window page's dialogs: its leave question comes before every unload the browser starts, a load
+ * the runtime asked for (`ownUnload`) or the person's close of the window, which goes to the owner
+ * when one takes it (`closeAsked`); the page's alert or confirm is told to `dialog`. The browser
+ * asks a page's leave question only once the person used the page, so each load counts as used.
+ */
+export function followPageDialogs(o: { cdp: CdpClient; sessionId: string; headed: boolean; ownUnload(): boolean; closeAsked(): boolean; dialog(open: boolean): void }): Array<() => void> {
+  let open = false;
+  const offs = [
+    o.cdp.on(
+      'Page.javascriptDialogOpening',
+      (p) => {
+        if (p.type !== 'beforeunload') return o.dialog((open = true));
+        const go = o.ownUnload() || !o.closeAsked();
+        o.cdp.send('Page.handleJavaScriptDialog', { accept: go }, o.sessionId).catch(() => {});
+      },
+      o.sessionId,
+    ),
+    o.cdp.on('Page.javascriptDialogClosed', () => open && o.dialog((open = false)), o.sessionId),
+  ];
+  // Only a window on a desktop has a window manager to close it; and not while a load of the
+  // runtime's waits, which a page the person used would end.
+  if (o.headed) offs.push(o.cdp.on('Page.loadEventFired', () => void (o.ownUnload() || o.cdp.commandMayFail('Runtime.evaluate', { expression: '0', userGesture: true, silent: true }, o.sessionId)), o.sessionId));
+  return offs;
+}
