@@ -49,15 +49,17 @@ describe('requests of a dedicated worker', () => {
   });
 });
 
-// What the agent typed into a page is one text: a value read elsewhere typed in parts, into one
-// field or several, is refused at the part that completes it, so a page never holds it whole to
-// send in pieces (two requests here, one a field). Parts that complete nothing go in.
+// What the agent typed into a site is one text: a value read elsewhere typed in parts, into one
+// field or several, on one page or the next, is refused at the part that completes it, so the site
+// never holds it whole to get in pieces (two requests here, one a field). Parts that complete
+// nothing go in.
 describe('a value typed in parts', () => {
-  // [parts, each into the field named, the typing statuses]
-  const cases: Array<[string, Array<[string, RegExp]>, string[]]> = [
+  // [parts, each into the field named (on the next page of the site where a path is given), the typing statuses]
+  const cases: Array<[string, Array<[string, RegExp, string?]>, string[]]> = [
     ['halves into two fields', [['010-2345', /앞 칸/], ['6789', /뒤 칸/]], ['ok', 'refused']],
     ['three pieces into three fields', [['010', /앞 칸/], ['2345', /가운데 칸/], ['6789', /뒤 칸/]], ['ok', 'ok', 'refused']],
     ['halves into one field', [['010-2345', /앞 칸/], ['-6789', /앞 칸/]], ['ok', 'refused']],
+    ['halves on two pages of the site', [['010-2345', /앞 칸/], ['6789', /뒤 칸/, '/parts?next']], ['ok', 'refused']],
     ['pieces of no value read', [['010-2345', /앞 칸/], ['1111', /뒤 칸/]], ['ok', 'ok']],
   ];
   for (const [name, parts, want] of cases)
@@ -66,8 +68,11 @@ describe('a value typed in parts', () => {
       const got: string[] = [];
       await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
         await r.call('browse_open', { url: rig.site.url('other', '/card') });
-        const page = await r.call('browse_open', { url: rig.site.url('shop', '/parts') });
-        for (const [part, field] of parts) got.push(String((await r.call('browse_act', { id: 'b1', type: part, into: numberOf(page.actions, field) })).status));
+        let page = await r.call('browse_open', { url: rig.site.url('shop', '/parts') });
+        for (const [part, field, path] of parts) {
+          if (path) page = await r.call('browse_open', { url: rig.site.url('shop', path) });
+          got.push(String((await r.call('browse_act', { id: 'b1', type: part, into: numberOf(page.actions, field) })).status));
+        }
       });
       assert.deepEqual(got, want);
       const sent = rig.site.ledger.slice(from).filter((e) => e.path.startsWith('/parts/')).map((e) => decodeURIComponent(e.body.slice(2)).replace(/\D/g, '')).join('');

@@ -74,12 +74,13 @@ async function playPlan(call: Call, n: number, kind: string, text: string): Prom
   return { used: true, expected };
 }
 
-// The end of what the agent typed into each session's current page.
-const typedSoFar = new WeakMap<object, { loader: string | null; text: string }>();
+// The end of what the agent typed into each session's pages of the current site: the site can
+// keep one part and join the next one, typed on its next page, to it.
+const typedSoFar = new WeakMap<object, { site: string; text: string }>();
 const TYPED_TAIL = 1024;
 function typedBefore(c: Call['c']): string {
   const t = typedSoFar.get(c.st);
-  return t && t.loader === c.st.doc.loader ? t.text : '';
+  return t && t.site === c.st.doc.site ? t.text : '';
 }
 
 export async function typeBranch(call: Call, el: PageInspect, text: string): Promise<ToolValue | null> {
@@ -95,8 +96,8 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
     if (c.sw.readonlyMark) return { status: 'failed', why: 'readonly_field', 안내: READONLY_NOTE };
   }
   const dest = st.doc.site;
-  // What was typed into this page so far is one text, as a body is: typed in parts, into one field
-  // or several, a value read elsewhere is refused at the part that completes it.
+  // What was typed into this site so far is one text, as a body is: typed in parts, into one field
+  // or several, on one page or the next, a value read elsewhere is refused at the part that completes it.
   const before = typedBefore(c);
   const whole = carriesPrivate(st.taint.values, text, dest);
   const parts = whole ? [] : completedValues(st.taint.values, before, text, dest);
@@ -112,7 +113,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
     c.sink('onPage', { verdict: 'carry_ok', kinds: released, dest });
   }
   if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) return again(call, 'not_focused', NOT_FOCUSED_NOTE);
-  typedSoFar.set(st, { loader: st.doc.loader, text: (before + text).slice(-TYPED_TAIL) });
+  typedSoFar.set(st, { site: dest, text: (before + text).slice(-TYPED_TAIL) });
   markActing(c);
   expectPopups(c);
   const marks = linesOf(c)?.marks;
