@@ -22,25 +22,25 @@ export function makeWorkFrames(c: TabCore) {
   const startHint = (w: WorkTab, tab: SiteTab) => {
     const h0 = hints.get(w.token);
     if (h0) {
-      h0.until = Date.now() + HINT_IDLE_MS;
+      h0.until = now() + HINT_IDLE_MS;
       return;
     }
-    const h = { off: () => {}, timer: null as NodeJS.Timeout | null, last: 0, until: Date.now() + HINT_IDLE_MS };
+    const h = { off: () => {}, timer: null as NodeJS.Timeout | null, last: 0, until: now() + HINT_IDLE_MS };
     hints.set(w.token, h);
     const poke = () => {
       if (h.timer || hints.get(w.token) !== h) return;
       h.timer = setTimeout(
         () => {
           h.timer = null;
-          if (Date.now() > h.until || shownAll.get(w.jobId)?.token !== w.token) return stopHint(w.token);
-          h.last = Date.now();
+          if (now() > h.until || shownAll.get(w.jobId)?.token !== w.token) return stopHint(w.token);
+          h.last = now();
           try {
             o.onFrameHint?.({ token: w.token, at: h.last });
           } catch {
             // a listener's fault is its own
           }
         },
-        Math.max(0, HINT_GAP_MS - (Date.now() - h.last)),
+        Math.max(0, HINT_GAP_MS - (now() - h.last)),
       );
       h.timer.unref();
     };
