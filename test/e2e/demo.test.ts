@@ -166,7 +166,9 @@ test('an eleventh payment stopped before paying keeps its check; the oldest of t
 });
 
 test('npm run demo starts the app from its built files with no account, and lists the requests to try and how to skip the guide', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../scripts/demo.ts', import.meta.url).pathname], { env: { ...process.env, TOVRA_HEADLESS: '1', LANG: 'ko_KR.UTF-8' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // a group of its own: a failed case ends the app the demo started too, which holds the demo's
+  // output open and would keep this file running
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../scripts/demo.ts', import.meta.url).pathname], { env: { ...process.env, TOVRA_HEADLESS: '1', LANG: 'ko_KR.UTF-8' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
@@ -174,13 +176,18 @@ test('npm run demo starts the app from its built files with no account, and list
   try {
     await eventually(async () => /\[app\] main_window/.test(out) && /결제해 줘/.test(out), 120_000);
     assert.match(out, /토브라 데모: 처음 켠 것처럼 안내부터 시작해요\. 건너뛰려면 npm run demo -- --skip-intro 로 켜세요\./);
-    // the window's main process runs the built files, not the sources through tsx
-    const apps = execFileSync('ps', ['-o', 'args=', '--ppid', String(child.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    // the window's main process runs the built files, not the sources through tsx; esbuild's
+    // helpers, left by a fresh build or a transform tsx had no cache for, are not the app
+    const apps = execFileSync('ps', ['-o', 'args=', '--ppid', String(child.pid)], { encoding: 'utf8' }).split('\n').filter((a) => a && !/\/esbuild --service=/.test(a));
     assert.deepEqual(apps.map((a) => a.replace(process.execPath, 'node')), [`node ${new URL('../../dist/main/main.mjs', import.meta.url).pathname}`]);
     child.kill('SIGTERM');
     assert.equal(await exited, 0);
   } finally {
-    child.kill('SIGKILL');
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // the group has already ended
+    }
   }
 });
 
