@@ -2,12 +2,13 @@
 // back after restarts, the system's confirm dialog, a real page crash, the system clipboard.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import { plainAnswer } from '../../app/ui/conversation/stored-rules.ts';
 import { answerAsk, askedText } from '../support/main-window.ts';
+import { startXvfb } from '../support/x-desktop.ts';
 
 const USER = { id: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', email: 'keep.kim@example.com' };
 const KO = { LANG: 'ko_KR.UTF-8', LC_ALL: '' };
@@ -299,12 +300,12 @@ const clipboardTools = () => {
   return missing.length ? `${missing.join(' and ')} not installed (apt install xvfb xclip)` : '';
 };
 test('copying an answer puts its plain text on the system clipboard', { skip: clipboardTools() || false }, async () => {
-  const display = `:${90 + (process.pid % 9)}`;
-  const xvfb: ChildProcess = spawn('Xvfb', [display, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // a display the server picks once it listens: a socket left by a killed run of another
+  // number would let the app start before its own server, and Chromium give up on it
+  const { display, server: xvfb } = await startXvfb('1280x900');
   const seams = await seamsSetup('tovra-history-copy-');
   let app: AppProcess | null = null;
   try {
-    await eventually(async () => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
     // no session bus under a bare X server: without this Chromium waits half a minute for one
     const env = { ...KO, TOVRA_HEADLESS: '0', DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
     app = await signedIn(seams, env);

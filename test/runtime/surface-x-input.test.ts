@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePartitions } from '../../app/runtime/partitions.ts';
@@ -10,6 +10,7 @@ import { makeUiBrowser } from '../../app/runtime/ui-browser.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
+import { startXvfb } from '../support/x-desktop.ts';
 
 const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0">
 <input id="q" style="position:absolute;left:10px;top:10px;width:300px;height:40px">
@@ -26,15 +27,14 @@ const xTools = () => {
 // Real X key events on a headed window: a Hangul symbol has no key code in the window, which sees
 // a keydown with key code 0 (its key may even name the symbol before) and then the character.
 test('text typed through X (xdotool) reaches a site field on a surface, each character once', { skip: xTools() || false }, async () => {
-  const display = `:${110 + (process.pid % 9)}`;
-  const xvfb: ChildProcess = spawn('Xvfb', [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // a display the server picks once it listens, never one another run's left socket names
+  const { display, server: xvfb } = await startXvfb('1440x900');
   const dir = mkdtempSync(join(tmpdir(), 'tovra-x-input-'));
   const srv = await startFixtureServer({ '/site': SITE });
   const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
   const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir });
   let close: () => Promise<void> = async () => {};
   try {
-    await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
     // Key codes of their own for the Hangul symbols, as remote-desktop tools and on-screen
     // keyboards give them.
     spawnSync('xmodmap', ['-e', 'keycode 250 = 0x100ae40', '-e', 'keycode 251 = 0x100ce58'], { env, timeout: 10_000 });
