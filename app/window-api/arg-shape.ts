@@ -3,7 +3,8 @@
 // (null or undefined) always fits: the conversion gives each word its empty value. What is there
 // must be of the word's kind (one value, a list or a record), no deeper than the limit; the
 // conversion took a list for a text or a number for a record, and the handler acted on what
-// nobody meant. Within one value the word's conversion stays (a yes that is not true is no).
+// nobody meant. Within one value the word's conversion stays (a yes that is not true is no). A
+// request of no argument takes whatever comes and drops it: a page may hand it a click event.
 import type { Conv } from './convert.ts';
 
 /** Deeper than this a value is refused whatever its row: no request of the app nests so far. */
@@ -24,6 +25,7 @@ function tooDeep(v: unknown, depth: number): boolean {
 const primitive = (v: unknown) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 
 function fitsWord(c: Conv & string, v: unknown, depth: number): boolean {
+  if (c === 'none') return true;
   if (c === 'any') return !tooDeep(v, depth);
   if (c === 'record') return isRec(v) && !tooDeep(v, depth);
   return primitive(v);
@@ -67,6 +69,7 @@ export const ARG_SHAPE_SOURCE = `
   const primitiveF = (v) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
   const tooDeepF = (v, d) => d > DEPTH_MAX || (Array.isArray(v) ? v.some((x) => tooDeepF(x, d + 1)) : isRecF(v) ? Object.values(v).some((x) => tooDeepF(x, d + 1)) : false);
   const fitsWordF = (c, v, d) => {
+    if (c === 'none') return true;
     if (c === 'any') return !tooDeepF(v, d);
     if (c === 'record') return isRecF(v) && !tooDeepF(v, d);
     if (c === 'bytes') return primitiveF(v) || v instanceof ArrayBuffer || ArrayBuffer.isView(v);

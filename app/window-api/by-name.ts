@@ -18,14 +18,14 @@ export const BY_NAME = [
     named(tt('groupAdd'), tt('groupAdd'), { token: 'strOrNull', group: U }),
     named(tt('groupSet'), tt('groupSet'), { group: 'strOrNull', values: ['recOrNull', { name: ['drop', 'strOrNull'], color: ['drop', 'strOrNull'], collapsed: U }] }),
     named(tt('groupMove'), tt('groupMove'), { group: 'strOrNull', before: U }),
-    one(tt('reopenLink'), tt('reopenLink')),
+    one(tt('reopenLink'), tt('reopenLink'), 'none'),
     one(tt('reopenClosedAt'), tt('reopenClosedAt'), 'int'),
-    one(tt('recentClosed'), tt('recentClosed')),
+    one(tt('recentClosed'), tt('recentClosed'), 'none'),
     // a new blank tab's page, made after the tab was answered
     one(tt('linkMade'), tt('linkMade'), 'text'),
   ]),
   // The downloads bubble page's own requests, and the list file's health every downloads page asks.
-  ...behind('--tovra-downloads=on', byName([dl('health'), dl('bubbleHello', 'strOrNull'), dl('bubbleNext'), dl('bubbleSize', 'num'), dl('openHistory'), dl('notice', 'strOrNull')])),
+  ...behind('--tovra-downloads=on', byName([dl('health', 'none'), dl('bubbleHello', 'strOrNull'), dl('bubbleNext', 'none'), dl('bubbleSize', 'num'), dl('openHistory', 'none'), dl('notice', 'strOrNull')])),
   // The memory dialog's reload after forgetting; the self-test run's question, taken once.
-  ...byName([one('app.reloadPage', 'app.reloadPage'), one('selftest.take', 'selftest.take')]),
+  ...byName([one('app.reloadPage', 'app.reloadPage', 'none'), one('selftest.take', 'selftest.take', 'none')]),
 ];

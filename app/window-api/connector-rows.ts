@@ -4,14 +4,14 @@ import { behind, list, mark, one, push } from './rows.ts';
 const mc = <const M extends string>(m: M) => `mcpConnect.${m}` as const;
 export const CONNECTOR_ROWS = behind('--tovra-mcp-connect=on', [
   mark(mc('enabled')),
-  one(mc('state'), mc('state')),
+  one(mc('state'), mc('state'), 'none'),
   one(mc('add'), mc('add'), ['rec', { name: 'text', url: 'text', token: 'text', preset: 'strOrNull' }]),
   list(mc('setEnabled'), mc('setEnabled'), 'text', 'yes'),
   one(mc('check'), mc('check'), 'text'),
   one(mc('tools'), mc('tools'), 'text'),
   one(mc('remove'), mc('remove'), 'text'),
   one(mc('oauthStart'), mc('oauthStart'), ['rec', { service: 'text', reconnectId: 'strOrNull' }]),
-  one(mc('oauthCancel'), mc('oauthCancel')),
+  one(mc('oauthCancel'), mc('oauthCancel'), 'none'),
   one(mc('oauthRegister'), mc('oauthRegister'), ['rec', { provider: 'text', clientId: 'strOrNull', clientSecret: 'strOrNull' }]),
   one(mc('oauthUnregister'), mc('oauthUnregister'), 'text'),
   list(mc('confirmAnswer'), mc('confirmAnswer'), 'text', 'text'),

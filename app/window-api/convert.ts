@@ -21,11 +21,13 @@ export function isB64(v: string): boolean {
 }
 
 /**
- * One conversion. Words: `any` unchanged; `text` (missing → empty); `textOrNull` (missing or null
- * → null); `strOrNull` (a text stays, anything else → null); `yes` (exactly true); `notFalse`;
- * `trueOrNull`; `num`; `num0` (not a number → 0); `int0` (a whole number, else 0); `uuid`,
- * `job`, `task` (the form, else null); `record` (a record, else null); `bytes` (in the page, an
- * ArrayBuffer or typed array becomes base64 text; base64 text passes; anything else → null).
+ * One conversion. Words: `any` unchanged; `none` for a request of no argument: whatever came (a
+ * click event a page passed along) is dropped, as null; `bool` (true or false, else null); `text`
+ * (missing → empty); `textOrNull` (missing or null → null); `strOrNull` (a text stays, anything
+ * else → null); `yes` (exactly true); `notFalse`; `trueOrNull`; `num`; `num0` (not a number →
+ * 0); `int0` (a whole number, else 0); `uuid`, `job`, `task` (the form, else null); `record`
+ * (a record, else null); `bytes` (in the page, an ArrayBuffer or typed array becomes base64
+ * text; base64 text passes; anything else → null).
  * Lists: `['cut', n]` text cut to n; `['dflt', text]` text, missing → the default;
  * `['oneOf', [...], dflt]`; `['list', c, max, 'first' | 'last']` (not a list → empty);
  * `['rec', {k: c}]` rebuilt with only those fields (not a record → empty record);
@@ -37,6 +39,8 @@ export function isB64(v: string): boolean {
  */
 export type Conv =
   | 'any'
+  | 'none'
+  | 'bool'
   | 'text'
   | 'textOrNull'
   | 'strOrNull'
@@ -67,6 +71,8 @@ export type Conv =
 /** What each word makes of a value: the type a handler receives. */
 interface SentWords {
   any: unknown;
+  none: null;
+  bool: boolean | null;
   text: string;
   textOrNull: string | null;
   strOrNull: string | null;
@@ -87,6 +93,8 @@ interface SentWords {
 /** What a page means to pass for each word; the conversion copes with anything else. */
 interface GivenWords {
   any: unknown;
+  none: unknown;
+  bool: boolean;
   text: string;
   textOrNull: string | null;
   strOrNull: string | null;
@@ -190,6 +198,10 @@ export function convert(c: Conv, v: unknown): unknown {
     switch (c) {
       case 'any':
         return v === undefined ? null : v;
+      case 'none':
+        return null;
+      case 'bool':
+        return typeof v === 'boolean' ? v : null;
       case 'text':
         return v === undefined || v === null ? '' : str(v);
       case 'textOrNull':
@@ -291,6 +303,8 @@ export const CONVERT_SOURCE = `
     if (typeof c === 'string') {
       switch (c) {
         case 'any': return v === undefined ? null : v;
+        case 'none': return null;
+        case 'bool': return typeof v === 'boolean' ? v : null;
         case 'text': return v === undefined || v === null ? '' : str(v);
         case 'textOrNull': return v === undefined || v === null ? null : str(v);
         case 'strOrNull': return typeof v === 'string' ? v : null;

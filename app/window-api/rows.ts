@@ -66,7 +66,7 @@ export type Row = CallRow | PushRow | MarkRow;
 
 type Typed<A, S> = { readonly args: A; readonly sent: S; readonly answer: unknown; readonly seen: unknown };
 /** A method of no argument takes anything or nothing; any other takes its one argument. */
-type OneArgs<C> = C extends 'any' ? [arg?: unknown] : [arg: Given<C>];
+type OneArgs<C> = C extends 'any' | 'none' ? [arg?: unknown] : [arg: Given<C>];
 
 type OneTypes<C> = Typed<OneArgs<C>, Sent<C>>;
 type ListArgs<C extends readonly Conv[]> = { -readonly [I in keyof C]: Given<C[I]> };

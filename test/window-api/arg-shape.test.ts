@@ -23,6 +23,8 @@ const HOSTILE: Record<string, unknown[]> = {
   any: [DEEP, DEEP_REC],
   list: ['x', 42, {}, true],
   rec: [42, 'x', true, DEEP],
+  // no argument: whatever comes is dropped, never refused
+  none: [],
 };
 
 const kindOf = (c: Conv): keyof typeof HOSTILE => {
@@ -32,13 +34,13 @@ const kindOf = (c: Conv): keyof typeof HOSTILE => {
     if (c[0] === 'opt' || c[0] === 'drop') return kindOf(c[1]);
     return 'rec';
   }
-  return c === 'record' || c === 'any' ? c : 'value';
+  return c === 'record' || c === 'any' || c === 'none' ? c : 'value';
 };
 
 /** A value the row takes, of every field and place. */
 function good(c: Conv): unknown {
   if (typeof c === 'string') {
-    const words: Record<string, unknown> = { any: { a: [1] }, text: '가', textOrNull: 'a', strOrNull: 's', yes: true, notFalse: false, trueOrNull: true, num: 1.5, num0: '2', int0: 3, int: 4, uuid: '0f8fad5b-d9cb-469f-a165-70867728950e', job: 'job_12345678', task: 'shop-find', record: { k: 'v' }, bytes: 'aGk=' };
+    const words: Record<string, unknown> = { any: { a: [1] }, none: { type: 'click' }, bool: false, text: '가', textOrNull: 'a', strOrNull: 's', yes: true, notFalse: false, trueOrNull: true, num: 1.5, num0: '2', int0: 3, int: 4, uuid: '0f8fad5b-d9cb-469f-a165-70867728950e', job: 'job_12345678', task: 'shop-find', record: { k: 'v' }, bytes: 'aGk=' };
     return words[c];
   }
   switch (c[0]) {
@@ -125,4 +127,20 @@ test('the cases that reached their handlers: a number for a tab menu, an empty s
   assert.equal(await ask('tovraTabs.tabMenu', { token: 't', x: 1, y: 2 }), 'ran');
   assert.equal(await ask('tovra.ask', [DEEP]), 'bad_args');
   assert.equal(await ask('tovra.ask', ['질문', [], [], [], {}]), 'ran');
+});
+
+test('a request of no argument drops whatever a page hands it, a click event or a list nested 3,000 deep, and runs', async () => {
+  const bridge = new Map<string, (arg: unknown, s: Sender) => unknown>();
+  const host = makeRequests({ bridge: { handle: (n, fn) => (bridge.set(n, fn), () => bridge.delete(n)) }, windows: makeWindows(), account: () => null });
+  const none = [...new Set(calls.filter((r) => r.send === 'none').map((r) => r.req))];
+  const got: unknown[] = [];
+  for (const req of none) host.handle<unknown, unknown>(req as never, { refused: 'refused', malformed: 'bad_args' }, (a) => (got.push(a), 'ran'));
+  const stray = [{ type: 'click', isTrusted: true }, DEEP, DEEP_REC, [1, 2], 'x', 0];
+  for (const req of none) for (const v of stray) {
+    assert.equal(await bridge.get(req)!(v, sender), 'ran', req);
+    assert.ok(pageFits('none', v, 0));
+  }
+  assert.ok(none.includes('page.get') && none.includes('downloads.list'), 'the rows that take nothing say so');
+  assert.deepEqual(new Set(got), new Set([null]));
+  assert.equal(convert('none', stray[0]), null);
 });
