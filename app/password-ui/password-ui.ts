@@ -186,7 +186,7 @@ export function makePasswordUi(o: {
   const settings = <A>(name: string, empty: Answer, check: (raw: unknown) => A | undefined, run: (account: string, a: A) => Promise<Answer>) => {
     const refused = { ...empty, status: 'refused' };
     offs.push(
-      o.host.handle<unknown, Answer>(name, { refused, failed: () => ({ ...empty, status: 'unavailable' }) }, async (raw, ctx) => {
+      o.host.handle<unknown, Answer>(name, { refused, malformed: refused, failed: () => ({ ...empty, status: 'unavailable' }) }, async (raw, ctx) => {
         const account = ownerOf(ctx.sender);
         if (!account) return refused;
         const a = check(raw);

@@ -136,7 +136,7 @@ const shell = [
 
 const account = [
   one('auth.state', 'auth.state', 'none'),
-  one('auth.signIn', 'auth.start', 'any'),
+  one('auth.signIn', 'auth.start', ['recOrNull', { provider: 'strOrNull' }]),
   ...ones('auth', ['kakaoLive', 'appleLive', 'methods'], 'none'),
   one('auth.link', 'auth.link', 'text'),
   one('auth.unlink', 'auth.unlink', 'text'),
@@ -182,8 +182,8 @@ const library = [
   lib('removeHistoryUrl', { url: U }),
   lib('omniboxSuggest', { input: U }),
   lib('omniboxRemote', { input: U }),
-  one('browserLibrary.omniboxPrefs', 'browserLibrary.omniboxPrefs'),
-  one('browserLibrary.showBookmarksMenu', 'browserLibrary.showBookmarksMenu'),
+  one('browserLibrary.omniboxPrefs', 'browserLibrary.omniboxPrefs', ['recOrNull', { suggestSearch: 'bool' }]),
+  one('browserLibrary.showBookmarksMenu', 'browserLibrary.showBookmarksMenu', 'record'),
   named('browsingClear.run', 'browsingClear.run', { kinds: ['list', 'text', 64, 'first'], period: 'text' }),
   one('browserImport.state', 'browserImport.state', 'none'),
   one('browserImport.list', 'browserImport.list', 'none'),
@@ -247,7 +247,7 @@ const secrets = [
     pwNamed('remove', { origin: U, username: U }),
     pw('removeAll'),
     pw('neverList'),
-    one('passwords.neverRemove', 'passwords.neverRemove'),
+    one('passwords.neverRemove', 'passwords.neverRemove', 'strOrNull'),
     pw('importFile'),
     pw('importFromChrome'),
     pw('importFromChromeCancel'),
@@ -356,11 +356,11 @@ const settings = [
 ];
 
 const subMethods = <const G extends string>(g: G) => [
-  one(`${g}.refresh`, `${g}.refresh`),
+  one(`${g}.refresh`, `${g}.refresh`, 'int'),
   list(`${g}.enable`, `${g}.enable`, 'yes', 'any'),
   list(`${g}.setModel`, `${g}.setModel`, 'any', 'any'),
-  one(`${g}.models`, `${g}.models`),
-  one(`${g}.unlink`, `${g}.unlink`),
+  one(`${g}.models`, `${g}.models`, 'int'),
+  one(`${g}.unlink`, `${g}.unlink`, 'int'),
 ];
 const subscriptions = [
   one('subscription.state', 'subscription.state', 'none'),
@@ -381,7 +381,7 @@ const subscriptions = [
   one('webAuto.set', 'webAuto.set', 'yes'),
   list('webAuto.answer', 'webAuto.answer', 'text', 'yes'),
   one('companyBrowseConsent.get', 'companyBrowseConsent.get', 'none'),
-  one('companyBrowseConsent.set', 'companyBrowseConsent.set'),
+  one('companyBrowseConsent.set', 'companyBrowseConsent.set', 'bool'),
   one('externalDoor.get', 'externalDoor.get', 'none'),
   one('externalDoor.set', 'externalDoor.set', 'yes'),
   one('externalDoor.hold', 'externalDoor.hold', 'yes'),

@@ -53,7 +53,10 @@ test('settings that change account data are refused to a sub-frame and to a page
   assert.equal(h.webAuto.read('acct-a'), true, 'nothing stored');
   assert.deepEqual(await h.call('webAuto.set', false), { ok: true, on: false });
   assert.deepEqual(await h.call('webAuto.get', null, { topFrame: false }), { ok: true, on: false }, 'reading stays open');
-  assert.deepEqual(await h.call('companyBrowseConsent.set', 'true'), { ok: false, on: false, error: 'invalid_consent' });
+  // only a yes or a no sets the consent: a text, a list or a record of yes changes nothing
+  const before = await h.call('companyBrowseConsent.get', null);
+  for (const v of ['true', 1, [true], { on: true }]) assert.deepEqual(await h.call('companyBrowseConsent.set', v), { ok: false, on: false, error: 'invalid_consent' }, JSON.stringify(v));
+  assert.deepEqual(await h.call('companyBrowseConsent.get', null), before);
   assert.deepEqual(await h.call('companyBrowseConsent.set', false), { ok: true, account: 'acct-a', on: false });
   h.signOut();
   assert.deepEqual(await h.call('webAuto.set', true), { ok: false });

@@ -144,3 +144,26 @@ test('a request of no argument drops whatever a page hands it, a click event or 
   assert.deepEqual(new Set(got), new Set([null]));
   assert.equal(convert('none', stray[0]), null);
 });
+
+test('the requests that read an argument refuse one of another shape before their handler', async () => {
+  const bridge = new Map<string, (arg: unknown, s: Sender) => unknown>();
+  const host = makeRequests({ bridge: { handle: (n, fn) => (bridge.set(n, fn), () => bridge.delete(n)) }, windows: makeWindows(), account: () => null });
+  const got: Array<[string, unknown]> = [];
+  const cases: Array<[string, unknown, unknown]> = [
+    ['auth.start', 'kakao', { provider: 'kakao' }],
+    ['companyBrowseConsent.set', [true], true],
+    ['passwords.neverRemove', ['https://a.kr'], 'https://a.kr'],
+    ['browserLibrary.omniboxPrefs', [{ suggestSearch: false }], { suggestSearch: false }],
+    ['browserLibrary.showBookmarksMenu', 42, { ids: ['b1'] }],
+    ['subscription.unlink', { scope: 1 }, 1],
+    ['subscription.chatgpt.refresh', [1], 1],
+  ];
+  for (const [req] of cases) host.handle<unknown, unknown>(req as never, { refused: 'refused', malformed: 'bad_args' }, (a) => (got.push([req, a]), 'ran'));
+  for (const [req, bad, ok] of cases) {
+    assert.equal(await bridge.get(req)!(bad, sender), 'bad_args', `${req}: ${JSON.stringify(bad)}`);
+    assert.equal(await bridge.get(req)!(ok, sender), 'ran', `${req}: ${JSON.stringify(ok)}`);
+  }
+  // a yes that is not one reaches the handler as nothing, for it to refuse
+  await bridge.get('companyBrowseConsent.set')!('true', sender);
+  assert.deepEqual(got.map(([, a]) => a), [{ provider: 'kakao' }, true, 'https://a.kr', { suggestSearch: false }, { ids: ['b1'] }, 1, 1, null]);
+});

@@ -55,7 +55,7 @@ export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | '
   const register = (host: RequestHost, made: { termsWindow: TermsWindow }) => {
     host.handle('auth.state', { refused: null }, () => signIn.state());
     type StartAnswer = { ok: boolean; code?: string; state?: unknown };
-    host.handle<string | null, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: providerArg, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
+    host.handle<string | null, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, get malformed() { return { ok: false, code: 'bad_provider', state: signIn.state() }; }, check: providerArg, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
       // Refused before anything moves: a linking flow under way stays.
       if (provider === null) return { ok: false, code: 'bad_provider', state: signIn.state() };
       methods.dropFlow();

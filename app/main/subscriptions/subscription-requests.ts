@@ -105,5 +105,5 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
   }));
   const refusedConsent: ConsentAnswer = { ok: false, on: false, error: 'no_account' };
   host.handle('companyBrowseConsent.get', { refused: refusedConsent }, () => d.consent.read());
-  host.handle<unknown, ConsentAnswer>('companyBrowseConsent.set', { shell: true, refused: refusedConsent, failed: () => ({ ok: false, on: false, error: 'storage_error' }) }, (on) => d.consent.write(on));
+  host.handle<unknown, ConsentAnswer>('companyBrowseConsent.set', { shell: true, refused: refusedConsent, malformed: { ok: false, on: false, error: 'invalid_consent' }, failed: () => ({ ok: false, on: false, error: 'storage_error' }) }, (on) => d.consent.write(on));
 }
