@@ -357,8 +357,8 @@ const settings = [
 
 const subMethods = <const G extends string>(g: G) => [
   one(`${g}.refresh`, `${g}.refresh`, 'int'),
-  list(`${g}.enable`, `${g}.enable`, 'yes', 'any'),
-  list(`${g}.setModel`, `${g}.setModel`, 'any', 'any'),
+  list(`${g}.enable`, `${g}.enable`, 'yes', 'int'),
+  list(`${g}.setModel`, `${g}.setModel`, 'record', 'int'),
   one(`${g}.models`, `${g}.models`, 'int'),
   one(`${g}.unlink`, `${g}.unlink`, 'int'),
 ];
@@ -366,14 +366,14 @@ const subscriptions = [
   one('subscription.state', 'subscription.state', 'none'),
   ...subMethods('subscription'),
   one('subscription.prefetch', 'subscription.prefetch', 'none'),
-  list('subscription.login.start', 'subscription.login.start', 'text', 'any'),
-  list('subscription.login.install', 'subscription.login.install', 'text', 'any'),
+  list('subscription.login.start', 'subscription.login.start', 'text', 'int'),
+  list('subscription.login.install', 'subscription.login.install', 'text', 'int'),
   one('subscription.login.open', 'subscription.login.open', 'text'),
   list('subscription.login.code', 'subscription.login.code', 'text', 'text'),
   one('subscription.login.cancel', 'subscription.login.cancel', 'text'),
   one('subscription.login.state', 'subscription.login.state', 'text'),
   push('subscription.login.onChange', 'subscription.login'),
-  list('subscription.confirmAccount', 'subscription.confirmAccount', 'text', 'any', 'strOrNull'),
+  list('subscription.confirmAccount', 'subscription.confirmAccount', 'text', 'int', 'strOrNull'),
   ...subMethods('subscription.chatgpt'),
   push('subscription.onChange', 'subscription.state'),
   ...behind('--tovra-sub-image=on', [mark('subImages.enabled'), one('subImages.get', 'subImages.get', 'text'), one('subImages.save', 'subImages.save', 'text')]),
