@@ -9,11 +9,11 @@
 /** The script name the engine knows its own judging stop by. */
 export const SOCKET_WRAP_URL = 'tovra-sock://realm.js';
 /**
- * The function whose frame holds what is judged: locals `k` (what), `u` (address), `d` (data) and
- * `p` (the end of what the socket sent before, so a value sent in pieces is read whole).
+ * The function whose stop holds what is judged: what, address, data and the end of what the socket
+ * sent before (so a value sent in pieces is read whole), in the closure's `sockAsked`.
  */
 export const SOCKET_JUDGE_FN = '__tovraSockJudge';
-/** The engine's answers, set into the frame's `v`. */
+/** The engine's answers, set into the closure's `sockAnswer`. */
 export const SOCKET_ALLOW = 1;
 export const SOCKET_CUT = 2;
 /** For frames judged together: this plus the number of frames that go before the socket is cut. */
@@ -30,7 +30,9 @@ export type SocketWhat = 'open' | 'send' | 'sends' | 'close' | 'blob' | 'long' |
 
 /** The expression read at the stop: what, address and the earlier text's length joined by NUL, then that text and the data; '' when any is not a string. */
 export const SOCKET_READ_EXPR =
-  "typeof k === 'string' && typeof u === 'string' && typeof d === 'string' && typeof p === 'string' ? k + '\\u0000' + u + '\\u0000' + p.length + '\\u0000' + p + d : ''";
+  "(function (a) { return a && typeof a[0] === 'string' && typeof a[1] === 'string' && typeof a[2] === 'string' && typeof a[3] === 'string' ? a[0] + '\\u0000' + a[1] + '\\u0000' + a[3].length + '\\u0000' + a[3] + a[2] : ''; })(sockAsked)";
+/** Sets the engine's answer at the stop. */
+export const socketAnswerExpr = (answer: number): string => `sockAnswer = ${answer}`;
 
 const SOURCE = String.raw`(function () {
 'use strict';
@@ -53,9 +55,16 @@ var MAX = ${SOCKET_TEXT_MAX}, TAIL = ${SOCKET_TAIL_MAX}, CUT = ${SOCKET_CUT}, AL
 var later = typeof queueMicrotask === 'function' ? queueMicrotask : function (f) { Promise.resolve().then(f); };
 var WMap = WeakMap, wmGet = WMap.prototype.get, wmSet = WMap.prototype.set, strSlice = String.prototype.slice;
 
+// What is judged, and the answer, live in the closure: once the function is optimized its own
+// locals may no longer be readable at the stop, and a stop that cannot be read is cut.
+var sockAsked = null, sockAnswer = 0;
 function ${SOCKET_JUDGE_FN}(k, u, d, p) {
-  var v = 0;
+  sockAsked = [k, u, d, p];
+  sockAnswer = 0;
   debugger;
+  var v = sockAnswer;
+  sockAsked = null;
+  sockAnswer = 0;
   return v;
 }
 function named(f, name, length) {

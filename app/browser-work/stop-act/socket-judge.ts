@@ -7,7 +7,7 @@ import type { StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
 import { valueKindOf } from '../verdicts/carry.ts';
 import { siteOf } from '../verdicts/url.ts';
-import { SOCKET_ALLOW, SOCKET_CUT, SOCKET_CUT_AT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, SOCKET_SENDS, type SocketWhat } from '../page/socket-wrap.ts';
+import { SOCKET_ALLOW, SOCKET_CUT, SOCKET_CUT_AT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, SOCKET_SENDS, socketAnswerExpr, type SocketWhat } from '../page/socket-wrap.ts';
 import { completedValues, foreignValues, withoutSite } from './carry-index.ts';
 import { pressFacts } from './judge.ts';
 import type { ActMarks } from './marks.ts';
@@ -144,7 +144,7 @@ export async function answerPause(c: Core, session: string, params: Record<strin
         // unread: cut
       }
       // Allowed is said too: a socket of another realm is sent to only on an explicit allow.
-      const set = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: `v = ${answer}`, silent: true }).then((r) => !r.exceptionDetails, () => false);
+      const set = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: socketAnswerExpr(answer), silent: true }).then((r) => !r.exceptionDetails, () => false);
       // A cut that cannot be set into a stop we could read ends the script that asked, so its send
       // never runs. A stop we could not read either is taken to be answered already (another session).
       if (!set && cut && read) await on('Runtime.terminateExecution', {}).catch(() => {});
