@@ -254,7 +254,8 @@ test('a site window draws the gone page over its crashed tab, and its button loa
     await signedInPage(app);
     const id = (await t<number>(`t.openWindow('site')`))!;
     const inWin = <T>(js: string) => t<T>(`t.pageEval(${id}, ${JSON.stringify(js)})`);
-    const tabs = () => inWin<Array<{ token: string; title: string }>>(`tovra.invoke('tovraTabs.status', null).then((s) => s.linkTabs ?? [])`);
+    // the window stands on its waiting page until its own page loads, which has no bridge yet
+    const tabs = () => inWin<Array<{ token: string; title: string }>>(`tovra.invoke('tovraTabs.status', null).then((s) => s.linkTabs ?? [])`).catch(() => []);
     const token = await until('the window\'s tab', async () => (await tabs())[0]?.token);
     await inWin(`tovra.tovraTabs.navigateLink(${JSON.stringify(token)}, ${JSON.stringify(site.url('/green'))})`);
     await until('the site opened', async () => (await tabs())[0]?.title === 'green');
