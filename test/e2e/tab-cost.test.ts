@@ -130,7 +130,7 @@ test('native views: ten tabs shown and hidden, then closed: a shown one is its o
   }
 });
 
-test('the account’s sites’ browser starts with the first tab and the in-memory one with the first incognito window, not before, once each', async () => {
+test('the account’s sites’ browser starts once the signed-in window has loaded, before any tab, and the in-memory one with the first incognito window, once each', async () => {
   const site = await startFixtureServer({ '/p': '<!doctype html><title>p</title><p>page</p>' });
   const seams = await seamsSetup('tovra-tab-cost-incog-');
   const app = await startAppProcess(seams.env);
@@ -138,18 +138,19 @@ test('the account’s sites’ browser starts with the first tab and the in-memo
   const account = () => processTree(app.child.pid!).filter((p) => p.owner === 'partition' && p.kind === 'browser').length;
   try {
     await app.waitFor(/\[app\] main_window/);
+    // signed out: no pair, so no sites' browser
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.deepEqual([account(), memory()], [0, 0]);
     await signInAs(app, seams, USER);
     await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
-    // signed in, its tab host made: no sites' browser yet
-    await new Promise((r) => setTimeout(r, 1500));
-    assert.deepEqual([account(), memory()], [0, 0]);
-    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { ok: boolean };
-    assert.equal(made.ok, true);
-    // the account's partition browser runs, the in-memory one does not
+    // signed in and no tab asked for: the pair's browser comes up by itself, the in-memory one does not
     await eventually(async () => account() === 1 || null, 20_000);
     assert.equal(memory(), 0);
+    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { ok: boolean };
+    assert.equal(made.ok, true);
     await app.invoke('tovraTabs.newLinkTab', site.url('/p?2'));
-    assert.equal(account(), 1);
+    assert.equal(account(), 1, 'the tabs took the running browser');
+    assert.equal(memory(), 0);
     await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`);
     await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`);
     await eventually(async () => memory() === 1 || null, 20_000);

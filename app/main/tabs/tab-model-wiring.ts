@@ -136,7 +136,14 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   });
   made.tabs.set(model);
   ctx.quit.atFinal('tabs', () => model.closeAll());
-  return { model, siteZoom, common, tabFeatures, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery };
+  // The signed-in pair's sites' browser, started before its first tab is asked for, so that tab
+  // meets a running browser; a running one (or one starting) is left as it is.
+  const warmSites = () => {
+    const user = ctx.accountId();
+    if (!user || ctx.app.isQuitting()) return;
+    void rt.partitions.get(partitionName(user, state.flags.BROWSER_PROFILES_ON ? state.activeProfileNow() : 0)).catch(() => {});
+  };
+  return { model, siteZoom, common, tabFeatures, warmSites, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery };
 }
 export type TabModel = ReturnType<typeof wireTabModel>;
 
