@@ -25,8 +25,9 @@ export interface TabWatchEvent {
    * `closed`: the page went by itself, not by the tab's own close nor with its browser.
    * `went`: the page went with its browser (the partition's browser died or hung).
    * `crashed`: the page's renderer ended; the view stays, showing nothing alive.
+   * `history`: the tab's read of its history changed (where back and forward lead).
    */
-  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon' | 'focus' | 'closed' | 'went' | 'crashed';
+  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon' | 'focus' | 'closed' | 'went' | 'crashed' | 'history';
   url: string;
   /** With `went` and `crashed`: where the person saw the page then. */
   shownIn?: { win: AppWindowRef; rect: Rect };

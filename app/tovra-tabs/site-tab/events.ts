@@ -12,12 +12,17 @@ type MakeSiteTab = (host: TabHostSide, view: SiteView, o: { link: boolean; quiet
 
 export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'dropBlankStart' | 'visit' | 'visitTitle' | 'forget' | 'loadStopped'> {
   const { host, view, o, keeper, passed } = core;
-  // Only the latest read counts: reads of two quick navigations may answer out of order.
+  // Only the latest read counts: reads of two quick navigations may answer out of order. The
+  // read answers after the navigation was told, often after the load's end too (a small page
+  // loads before the browser answers): a read that moves the history is told on its own.
   const refreshHistory = () => {
     const seq = ++core.histSeq;
     view.history().then(
       (h) => {
-        if (seq === core.histSeq) core.hist = { index: h.index, entries: h.entries.map((x) => ({ url: x.url, title: x.title })) };
+        if (seq !== core.histSeq || core.gone) return;
+        const was = core.hist;
+        core.hist = { index: h.index, entries: h.entries.map((x) => ({ url: x.url, title: x.title })) };
+        if (was.index !== core.hist.index || was.entries.length !== core.hist.entries.length || was.entries.some((e, i) => e.url !== core.hist.entries[i]?.url)) core.tell({ kind: 'history', url: view.url() });
       },
       () => {},
     );
