@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fillRange, taskIdOf } from '../../app/ui/conversation/rules.ts';
-import { CARDS, cardText, heading, readRecord, rowsOf, takeImport, upcomingSaturday, upcomingWednesday, writeRecord } from '../../app/ui/start-tab/rules.ts';
+import { CARDS, cardDesc, cardText, heading, readRecord, rowsOf, takeImport, upcomingSaturday, upcomingWednesday, writeRecord } from '../../app/ui/start-tab/rules.ts';
 import { makeTr } from '../../app/ui/lang.ts';
 
 test('a fill selects the given pair, else the first bracketed blank, else the end; only a task id in its form is kept', () => {
@@ -57,4 +57,18 @@ test('the record: counts and flags as read and written, an import result as the 
     'passwords straight from the browser import, counted by its lines: no password row',
   );
   assert.deepEqual([heading(3, makeTr('ko')), heading(1, makeTr('en'))], ['토브라를 쓰기 전에 세 가지만 해 두면 편해요.', 'Tovra is easier to use after one quick setup step.']);
+});
+
+test('the order-history card promises an import only where the sign-in state can be imported', () => {
+  const card = CARDS.cards[3]!;
+  const en = makeTr('en');
+  assert.deepEqual(
+    [
+      { win: false, importOn: true },
+      { win: true, importOn: true },
+      { win: false, importOn: false },
+    ].map((f) => cardDesc(card, f, en)),
+    ['Ready once you import your sign-in state.', 'Ready once you’re signed in to that site.', 'Ready once you’re signed in to that site.'],
+  );
+  assert.equal(cardDesc(CARDS.cards[0]!, { win: false, importOn: false }, makeTr('ko')), '날짜와 출발지 · 도착지만 알려 주세요. 예매는 하지 않아요.', 'a card without a second description keeps its own');
 });

@@ -156,6 +156,15 @@ export const CARDS: { heading: [string, string]; line: [string, string]; cards: 
   ],
 };
 
+/**
+ * A card's description. Where the sign-in state cannot be brought over (Windows imports only
+ * bookmarks and history; a system with no import at all), the card that leans on it says to sign
+ * in to the site instead of promising an import this system does not offer.
+ */
+export function cardDesc(card: StartCard, f: { win: boolean; importOn: boolean }, tr: Tr): string {
+  return tr(...((f.win || !f.importOn) && card.winDesc ? card.winDesc : card.desc));
+}
+
 /** A card's request text with the coming Saturday and Wednesday in place of its placeholders. */
 export function cardText(card: StartCard, time: number, tr: Tr): string {
   return tr(...card.text)

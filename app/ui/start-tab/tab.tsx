@@ -3,7 +3,7 @@
 import { render } from 'preact';
 import type { Tr } from '../lang.ts';
 import { importLines } from '../rules-account.ts';
-import { CARDS, cardText, heading, readRecord, rowsOf, takeImport, writeRecord, pwFromBrowser, type RowFacts, type RowId, type StartRecord } from './rules.ts';
+import { CARDS, cardDesc, cardText, heading, readRecord, rowsOf, takeImport, writeRecord, pwFromBrowser, type RowFacts, type RowId, type StartRecord } from './rules.ts';
 
 export interface StartTabHost {
   root: HTMLElement;
@@ -163,7 +163,7 @@ export function mountStartTab(h: StartTabHost, env: { tr: Tr; win: boolean; now:
         {CARDS.cards.map((c, i) => (
           <button type="button" id={`st-card-${i + 1}`} class="st-card" onClick={() => safe(() => h.fillInput?.(cardText(c, env.now(), tr)))}>
             <span class="st-card-title">{tr(...c.title)}</span>
-            <span class="st-card-desc">{tr(...(env.win && c.winDesc ? c.winDesc : c.desc))}</span>
+            <span class="st-card-desc">{cardDesc(c, { win: env.win, importOn: !!h.importCreate }, tr)}</span>
           </button>
         ))}
       </section>
