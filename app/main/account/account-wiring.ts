@@ -3,6 +3,7 @@
 // new account's folder.
 import { existsSync } from 'node:fs';
 import { createProfileStore, type ProfileStore } from '../../engine/profile/store/index.ts';
+import { makeChatWorker, type ChatWorker } from '../../engine/profile/store/worker-client.ts';
 import { profileStoreWorker } from '../../built-child.ts';
 import { makeProfileRequests } from '../../engine/profile/store/requests.ts';
 import { makeAccountSwitch, makeAfterSignIn } from './account-switch.ts';
@@ -24,15 +25,24 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
   let storeP: Promise<ProfileStore> | null = null;
   // a start from the built files runs the store's built writer thread, without the TypeScript loader
   const worker = profileStoreWorker(ctx.d.argv[1], existsSync);
+  // The first store's writer thread starts with the app, so its start is not on the signed-in
+  // page's way to its history; later stores start their own.
+  let spare: ChatWorker | null = makeChatWorker(worker);
+  spare.start();
+  const takeSpare = () => {
+    const w = spare ?? undefined;
+    spare = null;
+    return w;
+  };
   const profileStore = {
-    open: () => (storeP ??= Promise.resolve(createProfileStore({ env, home: ctx.home, clock: ctx.clock.now, platform: ctx.d.platform, worker }))),
+    open: () => (storeP ??= Promise.resolve(createProfileStore({ env, home: ctx.home, clock: ctx.clock.now, platform: ctx.d.platform, worker, writer: takeSpare() }))),
     drop: () => {
       const old = storeP;
       storeP = null;
       void old?.then((st) => st.close()).catch(() => {});
     },
   };
-  ctx.quit.atFinal('profile-store', () => storeP?.then((st) => st.close()));
+  ctx.quit.atFinal('profile-store', () => Promise.all([takeSpare()?.close(), storeP?.then((st) => st.close())]));
   // The signed-in page asks for the history list first thing: read the account's chats file
   // while that page loads, so a long history is parsed by the time it asks.
   const warmChats = () => {

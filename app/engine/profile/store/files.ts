@@ -49,20 +49,18 @@ function statOf(file: string): BigIntStats | null {
 }
 const sigOf = (st: BigIntStats) => `${st.size}:${st.mtimeNs}:${st.ino}:${st.dev}`;
 
-export function readStore(dir: string, name: StoreName): unknown {
-  const file = storeFile(dir, name);
-  const st = kept(name) ? statOf(file) : null;
-  const hit = st ? parsed.get(file) : undefined;
-  if (hit && st && hit.sig === sigOf(st)) return hit.value;
-  let text: string;
+function readBytes(file: string, name: StoreName): Buffer | null {
   try {
-    text = readFileSync(file, 'utf8');
+    return readFileSync(file);
   } catch (e) {
     parsed.delete(file);
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return emptyOf(name);
+    if (code === 'ENOENT') return null;
     throw new StoreReadError(name, code ?? 'read');
   }
+}
+
+function parseStore(file: string, name: StoreName, text: string): unknown {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -75,10 +73,57 @@ export function readStore(dir: string, name: StoreName): unknown {
     parsed.delete(file);
     throw new StoreReadError(name, 'shape');
   }
+  return value;
+}
+
+function keptOrFile(dir: string, name: StoreName): { file: string; st: BigIntStats | null; value?: unknown } {
+  const file = storeFile(dir, name);
+  const st = kept(name) ? statOf(file) : null;
+  const hit = st ? parsed.get(file) : undefined;
+  return hit && st && hit.sig === sigOf(st) ? { file, st, value: hit.value } : { file, st };
+}
+
+function parseWhole(file: string, st: BigIntStats | null, name: StoreName, bytes: Buffer): unknown {
+  const value = parseStore(file, name, bytes.toString('utf8'));
   // stat taken before the read: a change in between shows as a different file next time
   if (st) parsed.set(file, { sig: sigOf(st), value: value as unknown[] });
   return value;
 }
+
+export function readStore(dir: string, name: StoreName): unknown {
+  const { file, st, value } = keptOrFile(dir, name);
+  if (value !== undefined) return value;
+  const bytes = readBytes(file, name);
+  return bytes === null ? emptyOf(name) : parseWhole(file, st, name, bytes);
+}
+
+const ESCAPE = Buffer.from('\\u');
+
+/**
+ * A store list read for its rows alone: decoding a long file's UTF-8 costs more than parsing it.
+ * With no `\u` escape in the file, its bytes parsed as Latin-1 give the same values, each text
+ * holding its UTF-8 bytes one to a character (`utf8Text` makes the real text of one). Such a list
+ * (`bytewise`) is not kept: the next operation that needs whole values reads the file again.
+ */
+export function readForRows(dir: string, name: StoreName): { list: unknown[]; bytewise: boolean } {
+  const { file, st, value } = keptOrFile(dir, name);
+  if (value !== undefined) return { list: value as unknown[], bytewise: false };
+  const bytes = readBytes(file, name);
+  if (bytes === null) return { list: emptyOf(name) as unknown[], bytewise: false };
+  if (bytes.includes(ESCAPE)) return { list: parseWhole(file, st, name, bytes) as unknown[], bytewise: false };
+  return { list: parseStore(file, name, bytes.toString('latin1')) as unknown[], bytewise: true };
+}
+
+const HIGH = /[\x80-\xff]/;
+/** The real text of a text parsed bytewise. */
+export const utf8Text = (s: string): string => (HIGH.test(s) ? Buffer.from(s, 'latin1').toString('utf8') : s);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasHigh = (v: unknown): boolean => (typeof v === 'string' ? HIGH.test(v) : Array.isArray(v) ? v.some(hasHigh) : isRecord(v) && Object.keys(v).some((k) => HIGH.test(k) || hasHigh(v[k])));
+const decoded = (v: unknown): unknown =>
+  typeof v === 'string' ? utf8Text(v) : Array.isArray(v) ? v.map(decoded) : isRecord(v) ? Object.fromEntries(Object.entries(v).map(([k, x]) => [utf8Text(k), decoded(x)])) : v;
+/** A value parsed bytewise with its texts and keys made real; one with none to decode as it is. */
+export const fromBytes = (v: unknown): unknown => (hasHigh(v) ? decoded(v) : v);
 
 /** The file's size, change time and inode, or null when there is none. */
 export function fileSig(dir: string, name: StoreName): string | null {

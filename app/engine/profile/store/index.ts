@@ -9,7 +9,7 @@ import type { ChatListRow, StoredChat } from './chat-rules.ts';
 import { fileSig, StoreError, type StoreName } from './files.ts';
 import { isSensitive } from './sensitive.ts';
 import * as ops from './ops.ts';
-import { makeChatWorker } from './worker-client.ts';
+import { makeChatWorker, type ChatWorker } from './worker-client.ts';
 
 export { StoreReadError, StoreError } from './files.ts';
 export { isSensitive, isSensitiveValue } from './sensitive.ts';
@@ -30,6 +30,8 @@ export interface ProfileStoreDeps {
   secure?: Secure;
   /** The writer thread's built file, for a process started from the built files. */
   worker?: string | null;
+  /** A writer thread made (and started) ahead; else one is made here. */
+  writer?: ChatWorker;
 }
 
 export function skipsUserData(name: string, env: Env): boolean {
@@ -41,7 +43,7 @@ export function createProfileStore(deps: ProfileStoreDeps) {
   const random = deps.random ?? Math.random;
   // One per store: its "once" covers every folder this store secures.
   const secure = deps.secure ?? makeSecure({ platform: deps.platform, env, run: runTool });
-  const writer = makeChatWorker(deps.worker ?? null);
+  const writer = deps.writer ?? makeChatWorker(deps.worker ?? null);
   // jobs sent so far: a list still on its way answers a later caller only while none went after it
   let sent = 0;
   const chats: typeof writer = { ...writer, call: (op, c, args) => (sent++, writer.call(op, c, args)) };
@@ -76,6 +78,8 @@ export function createProfileStore(deps: ProfileStoreDeps) {
   }
 
   const swallow = <T>(p: Promise<T>) => p.catch(() => undefined);
+  // With no retention the purge changes nothing: no job, so a list read ahead can still be shared.
+  const purgeChats = (c: ops.StoreCtx): Promise<number> => (ops.retentionLimit(c) === null ? Promise.resolve(0) : chats.call<number>('purgeChats', c, []));
 
   return {
     useAccount(id: unknown): void {
@@ -90,7 +94,7 @@ export function createProfileStore(deps: ProfileStoreDeps) {
     setSettings(patch: unknown) {
       const c = ctx();
       const s = ops.setSettings(c, patch);
-      void swallow(chats.call('purgeChats', c, []));
+      void swallow(purgeChats(c));
       return s;
     },
     getInstructions: () => ops.getInstructions(ctx()),
@@ -100,7 +104,7 @@ export function createProfileStore(deps: ProfileStoreDeps) {
       try {
         const c = { ...ctx(), ...(now !== undefined && { now }) };
         const memories = ops.purgeMemories(c);
-        const n = await chats.call<number>('purgeChats', c, []).catch(() => 0);
+        const n = await purgeChats(c).catch(() => 0);
         return { chats: n, memories };
       } catch {
         return { chats: 0, memories: 0 };
@@ -108,7 +112,7 @@ export function createProfileStore(deps: ProfileStoreDeps) {
     },
     listMemories() {
       const c = ctx();
-      void swallow(chats.call('purgeChats', c, []));
+      void swallow(purgeChats(c));
       return ops.listMemories(c);
     },
     addMemory: (input: unknown) => ops.addMemory(ctx(), input, random),

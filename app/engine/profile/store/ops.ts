@@ -3,7 +3,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { forgetAllChats, forgetChat, type ForgetPaths } from '../forget.ts';
 import { chatRow, keptTurns, mergeChat, sortRows, type ChatListRow, type StoredChat } from './chat-rules.ts';
-import { fileSig, mutateStore, readStore, StoreReadError, type StoreName } from './files.ts';
+import { fileSig, fromBytes, mutateStore, readForRows, readStore, StoreReadError, utf8Text, type StoreName } from './files.ts';
 import { isSensitive, isSensitiveValue } from './sensitive.ts';
 
 export const KINDS = ['선호', '사실', '사이트 길'] as const;
@@ -216,8 +216,26 @@ export function listChatsSigned(ctx: StoreCtx): { rows: ChatListRow[]; sig: stri
   purgeChats(ctx);
   // signed before the read: a change in between only costs the next caller a fresh list
   const sig = fileSig(ctx.dir, 'chats');
-  const chats = (readStore(ctx.dir, 'chats') as unknown[]).filter(isRec);
-  return { rows: sortRows(chats.map(rowOf)), sig, oldest: chats.reduce<number>((m, c) => Math.min(m, timeOf(c, 'updatedAt')), Infinity) };
+  const read = readForRows(ctx.dir, 'chats');
+  const chats = read.list.filter(isRec);
+  const rows = sortRows(chats.map(read.bytewise ? bytewiseRow : rowOf));
+  return { rows, sig, oldest: chats.reduce<number>((m, c) => Math.min(m, timeOf(c, 'updatedAt')), Infinity) };
+}
+
+/** Reads the chats whole when they are not kept: run once a list was answered from their bytes. */
+export function keepChats(ctx: StoreCtx): void {
+  readStore(ctx.dir, 'chats');
+}
+
+const ROW_TEXTS = ['id', 'title', 'summary', 'state', 'outcome', 'kind'] as const;
+
+/** The row of a chat parsed bytewise: the texts a row carries are decoded before it is made. */
+function bytewiseRow(c: Rec): ChatListRow {
+  const view: Rec = { ...c };
+  for (const k of ROW_TEXTS) if (typeof c[k] === 'string') view[k] = utf8Text(c[k]);
+  const row = chatRow(view);
+  if (row.usageTurns) row.usageTurns = row.usageTurns.map((u) => fromBytes(u) as (typeof row.usageTurns)[number]);
+  return row;
 }
 
 export function getChat(ctx: StoreCtx, id: unknown): StoredChat | null {

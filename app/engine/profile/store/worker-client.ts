@@ -8,6 +8,8 @@ export interface ChatWorker {
   call<T>(op: WorkerOp, ctx: StoreCtx, args: unknown[]): Promise<T>;
   /** Jobs sent and not yet answered: a read answered elsewhere would pass them. */
   busy(): boolean;
+  /** Starts the thread now, before its first job. */
+  start(): void;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,7 @@ export function makeChatWorker(built: string | null = null): ChatWorker {
       });
     },
     busy: () => pending.size > 0,
+    start: () => void ensure(),
     async close() {
       const w = worker;
       worker = null;

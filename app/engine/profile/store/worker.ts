@@ -29,6 +29,14 @@ function describe(e: unknown): Extract<WorkerReply, { ok: false }>['error'] {
   return { kind: 'other', code: typeof err?.code === 'string' ? err.code : undefined, message: String(err?.message ?? e) };
 }
 
+function swallow(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // the next operation reads it and reports
+  }
+}
+
 parentPort?.on('message', (job: WorkerJob) => {
   let reply: WorkerReply;
   try {
@@ -38,4 +46,6 @@ parentPort?.on('message', (job: WorkerJob) => {
     reply = { id: job.id, ok: false, error: describe(e) };
   }
   parentPort?.postMessage(reply);
+  // a list answered from the file's bytes: the whole values are read now, before they are asked
+  if (job.op === 'listChatsSigned' && reply.ok) setImmediate(() => swallow(() => ops.keepChats(job.ctx)));
 });
