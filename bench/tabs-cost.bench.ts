@@ -174,6 +174,8 @@ async function paced(sides: Side[], rounds = Number(process.env.TABS_PACED_ROUND
   if (now >= 0 && old >= 0) printPaired('paced, this app against the other', times[now]!, times[old]!);
 }
 
+/** PSS less its part in mapped files, without the processes of kind `apart`. */
+const ownKb = (ps: Proc[], apart?: string) => ps.reduce((n, p) => (p.kind === apart ? n : n + p.pssKb - p.pssFileKb), 0);
 const ms = (xs: number[]) => (xs.length ? `${summarize(xs).median.toFixed(0)}` : '-');
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
@@ -226,11 +228,20 @@ try {
       console.log(`native against stream: one shown view ${mb(shown[0])} / ${mb(shown[1])} (${ratio(...shown)}, target 1.2x); each further tab ${mb(further[0])} / ${mb(further[1])} (${ratio(...further)}); at 30 tabs ${mb(totalKb(last.procs[at(n.app)]!))} / ${mb(totalKb(last.procs[at(s.app)]!))}`);
     }
   }
-  await settle();
-  const after = sides.map((s) => processTree(s.pid()));
-  console.log(`simple tabs closed: ${sides.map((s, i) => `${s.name} ${mb(totalKb(after[i]!))} (${after[i]!.length} processes)`).join(', ')}`);
-  // What stays after the close, against the start: where a leftover lives.
-  for (const [i, s] of sides.entries()) if (pairs.some((p) => p.app === s)) console.log(`           ${s.name}: ${byKind(after[i]!)}`);
+  // What stays after the close, against no tab: where a leftover lives. PSS in mapped files moves
+  // as other programs on the machine start and end, so memory of the processes' own (PSS less
+  // its file part) is printed beside it, also without the root process (the app's Node main,
+  // plain's browser); and once more later, when the browsers let go in their own time.
+  for (const [when, wait] of [['', 2500], [', 30 s later', 27_500]] as const) {
+    await settle(wait);
+    const after = sides.map((s) => processTree(s.pid()));
+    console.log(`simple tabs closed${when}: ${sides.map((s, i) => `${s.name} ${mb(totalKb(after[i]!))} (${after[i]!.length} processes)`).join(', ')}`);
+    for (const [i, s] of sides.entries()) {
+      const before = zero ? ownKb(zero.procs[at(s)]!) : 0;
+      console.log(`           ${s.name}: own ${mb(ownKb(after[i]!))} against ${mb(before)} with no tab (${before ? `${((ownKb(after[i]!) / before - 1) * 100).toFixed(1)}%` : '-'}; without the root process ${mb(ownKb(after[i]!, 'main'))} against ${mb(zero ? ownKb(zero.procs[at(s)]!, 'main') : 0)})  load ${load()}`);
+      if (pairs.some((p) => p.app === s)) console.log(`           ${s.name}: ${byKind(after[i]!)}`);
+    }
+  }
   print(await measure(sides, '/heavy', HEAVY));
   if (AGAINST) await paced(sides);
 } finally {
