@@ -162,6 +162,18 @@ function addressesOf(text: string): string[] {
   return [...markdownLinks(text).map((l) => l.url), ...bareLinks(text).map((l) => l.url)].map((u) => trimEnd(u, PRICE_URL_TAIL));
 }
 
+/** The answer's own values, then the pages' amounts, until the pool holds `sumPool` values. */
+export function price_sumPool(answerPool: ReadonlySet<number>, pages: ReadonlyArray<{ text: string }>): Set<number> {
+  const pool = new Set(answerPool);
+  for (const p of pages) {
+    for (const a of unitAmountsOf(p.text)) {
+      if (pool.size >= PRICE_LIMITS.sumPool) return pool;
+      pool.add(a.n);
+    }
+  }
+  return pool;
+}
+
 /**
  * Marks every amount of an answer with the read page it stands on and the Korean time of the
  * read, or with the unconfirmed mark; values are never changed, and a second pass changes nothing.
@@ -193,13 +205,7 @@ export function priceSources(answer: string, reads: ReadonlyArray<{ url: string;
     const otherNumbers = (): Set<string> => (otherSet ??= wholeNumbers(other));
     const pageNumbers = (): Array<Set<string>> => (pageSets ??= pages.map((p) => wholeNumbers(p.text)));
     const answerPool = new Set(amounts.flat().map((a) => a.n));
-    const sumPool = new Set(answerPool);
-    for (const p of pages) {
-      for (const a of unitAmountsOf(p.text)) {
-        if (sumPool.size >= PRICE_LIMITS.sumPool) break;
-        sumPool.add(a.n);
-      }
-    }
+    const sumPool = price_sumPool(answerPool, pages);
     const short = addressesOf(answer).map((u) => ({ u, k: price_keyOfUrl(u) })).filter((x): x is { u: string; k: string } => x.k !== null);
     const linkOf = (p: PricePage): string => {
       let best = p.url;

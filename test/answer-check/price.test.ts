@@ -12,7 +12,7 @@ import {
   price_pagesOf,
   linePieces,
 } from '../../app/answer-sources/price-find.ts';
-import { priceSources, priceTraceRecord } from '../../app/answer-sources/price-marks.ts';
+import { priceSources, priceTraceRecord, price_sumPool } from '../../app/answer-sources/price-marks.ts';
 import { wholeNumbers, hasWholeNumber } from '../../app/answer-sources/price-find.ts';
 import fc from 'fast-check';
 
@@ -173,6 +173,27 @@ describe('price marks', () => {
     assert.equal(r.counts.missing, 40);
     assert.equal(r.counts.other, 1);
     assert.equal(r.text.split('\n')[40], lines[40]);
+  });
+
+  test('derived tests stop above 60 sum-pool and 150 answer-pool values; the sum pool stops at 400', () => {
+    // 3,000,008 is 1,000,003 + 2,000,005; the fillers are larger and derive nothing below them.
+    const won = (n: number): string => `${n.toLocaleString('en-US')}원`;
+    const pool = (k: number): number[] => [1_000_003, 2_000_005, ...Array.from({ length: k - 2 }, (_, i) => 10_000_000 + i * 7_919)];
+    const cases: Array<[string, number, boolean]> = [
+      ['sum pool', 60, true],
+      ['sum pool', 61, false],
+      ['answer pool', 150, true],
+      ['answer pool', 151, false],
+    ];
+    for (const [where, k, derived] of cases) {
+      const values = pool(k).map(won);
+      const r = where === 'sum pool' ? priceSources('합계 3,000,008원', [{ url: 'https://shop.example/p/1', text: values.join(' ') }]) : priceSources(['합계 3,000,008원', ...values].join('\n'), [shop]);
+      const missing = r.items.filter((i) => i.kind === 'missing').map((i) => i.amount);
+      assert.equal(!missing.includes('3,000,008원'), derived, `${where} of ${k}`);
+    }
+    const grown = price_sumPool(new Set([7]), [{ text: pool(300).map(won).join(' ') }, { text: pool(300).map((n) => won(n + 1)).join(' ') }]);
+    assert.equal(grown.size, 400);
+    assert.ok(grown.has(7) && grown.has(1_000_004) && grown.has(10_000_001 + 7_919 * 96) && !grown.has(10_000_001 + 7_919 * 97));
   });
 
   test('comes back unchanged on its own output, without reads, without amounts, when too long or ambiguous only', () => {
