@@ -71,6 +71,62 @@ describe('reading a field back after typing', () => {
   });
 });
 
+describe('the read-back wait, on a fake clock', () => {
+  // A stand-in core: the page answers "same" at once, and each ask notes the clock.
+  const fakeCore = (asked: number[]) =>
+    ({
+      now: () => Date.now(),
+      st: { doc: { world: 1 }, run: { lifetime: { signal: new AbortController().signal } } },
+      page: { source: () => '() => "same"' },
+      send: async () => {
+        asked.push(Date.now());
+        return { result: { value: 'same' } };
+      },
+    }) as unknown as Parameters<typeof readBackField>[0];
+
+  test('a field is read 300 ms after its last write; fields typed together share that one wait', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    // [written this long ago (none: just now, no time given), the wait before the read]
+    const cases: Array<[number | undefined, number]> = [
+      [undefined, 300],
+      [0, 300],
+      [200, 100],
+      [300, 0],
+      [5_000, 0],
+    ];
+    for (const [ago, wait] of cases) {
+      const asked: number[] = [];
+      const start = Date.now();
+      const got = readBackField(fakeCore(asked), 3, { type: 'text' }, '부산', never(), ago === undefined ? undefined : start - ago);
+      if (wait > 0) {
+        t.mock.timers.tick(wait - 1);
+        await settle();
+        assert.deepEqual(asked, [], `read ${wait - 1} ms in, written ${ago} ms before`);
+        t.mock.timers.tick(1);
+      } else t.mock.timers.tick(0);
+      await settle();
+      // Checked before the answer is awaited: a read that never came fails here rather than waiting for good.
+      assert.deepEqual(asked, [start + wait], `written ${ago} ms before`);
+      assert.equal(await got, 'same');
+    }
+    // Two fields of one list, read back from the list's last write: the second is read without a wait of its own.
+    const asked: number[] = [];
+    const last = Date.now();
+    const both = (async () => {
+      for (let k = 0; k < 2; k++) await readBackField(fakeCore(asked), 3, { type: 'text' }, '부산', never(), last);
+    })();
+    t.mock.timers.tick(300);
+    await settle();
+    t.mock.timers.tick(0);
+    await settle();
+    assert.deepEqual(asked, [last + 300, last + 300]);
+    await both;
+  });
+});
+
 describe('a press', () => {
   test('stopped while its button is down still lets the button go, and is not pressed again', async () => {
     rig.server.route('/held', `<!doctype html><title>Held</title><button style="position:absolute;left:10px;top:10px;width:200px;height:40px">Hold</button>
