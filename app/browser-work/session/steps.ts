@@ -2,8 +2,7 @@
 // the first step that does not end plainly and returns by its own deadline.
 import { copyReadBlocks, diagOf, readBlocksOf, withDiag, type ToolValue } from '../tool-value.ts';
 import { callDeadlineMs } from '../limits.ts';
-import { STEP_READ_MAX, STEP_READS_MAX, UNTIL_BEFORE, kindOf as stepKind, tryNext } from '../stop-act/steps.ts';
-import { scrubText } from '../verdicts/scrub.ts';
+import { STEP_READ_MAX, STEP_READS_MAX, UNTIL_BEFORE, kindOf as stepKind, readStepValue, tryNext } from '../stop-act/steps.ts';
 import { readBackField } from './frames.ts';
 import { pickLines } from './pick-lines.ts';
 import { delay, type Core } from './state.ts';
@@ -110,14 +109,10 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
         const room = STEP_READS_MAX - readChars;
         const p = pickLines(String(r.text ?? ''), words, Math.min(STEP_READ_MAX, Math.max(0, room)), readBlocksOf(r));
         const name = step.read.slice(0, 30);
-        if (words.length && !p.matched) {
-          missing.push(name);
-          reads[name] = '';
-        } else {
-          const value = room > 0 ? scrubText(p.text).slice(0, Math.min(STEP_READ_MAX, room)) : '';
-          reads[name] = value;
-          readChars += value.length;
-        }
+        const v = readStepValue(p, words.length > 0, readChars);
+        if (v.missing) missing.push(name);
+        reads[name] = v.value;
+        readChars += v.value.length;
         r = last ?? { status: 'ok' };
         usedKind = 'read';
       }
