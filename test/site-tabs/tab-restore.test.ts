@@ -2,6 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { createPart } from '../../app/tovra-tabs/tab-host/tabs.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
@@ -34,5 +35,47 @@ describe('a closed tab brought back with its history', () => {
     const refused = await host.create({ url: srv.url('/c'), link: true, history: { entries: [{ url: 'file:///etc/hosts', title: '' }], index: 0 } });
     await until(() => refused.title() === 'C');
     assert.equal(refused.info().canGoBack, false);
+  });
+});
+
+describe('the wait for a brought-back history, on fake timers', () => {
+  // A stand-in tab whose history step ends when the test says.
+  function rig() {
+    let end: (r: { ok: boolean }) => void = () => {};
+    const navigated: string[] = [];
+    const tab = { view: { restoreHistory: () => new Promise<{ ok: boolean }>((r) => (end = r)) }, navigate: (u: string) => navigated.push(u), gone: () => false };
+    const part = createPart({ newTab: async () => tab } as never);
+    let made = false;
+    void part.create({ url: 'https://a.test/b', link: true, history: { entries: [{ url: 'https://a.test/b', title: 'B' }], index: 0 } }).then(() => (made = true));
+    return { end: (ok: boolean) => end({ ok }), navigated, made: () => made };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  test('a slow history delays the tab 300 ms and no more; one refused after the wait still loads the address, once', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const slow = rig();
+    await settle();
+    t.mock.timers.tick(299);
+    await settle();
+    assert.equal(slow.made(), false, 'still waiting at 299 ms');
+    t.mock.timers.tick(1);
+    await settle();
+    assert.equal(slow.made(), true, 'made at 300 ms');
+    assert.deepEqual(slow.navigated, []);
+    slow.end(false);
+    await settle();
+    assert.deepEqual(slow.navigated, ['https://a.test/b']);
+
+    // refused within the wait: the address loads as for a tab without history, not twice
+    const quick = rig();
+    await settle();
+    quick.end(false);
+    await settle();
+    assert.equal(quick.made(), true);
+    t.mock.timers.tick(300);
+    await settle();
+    assert.deepEqual(quick.navigated, ['https://a.test/b']);
   });
 });
