@@ -108,6 +108,46 @@ describe('body reading', () => {
   });
 });
 
+describe('body scans at their bounds', () => {
+  // Each bound at its edge and one past it: the first of a pair is read, the second is not.
+  test('multipart size and boundary, pairs and depth, GraphQL batch and tokens, action keys, card digits', () => {
+    const part = (boundary: string) =>
+      [boundary, 'Content-Disposition: form-data; name="comment"', '', '좋아요', `${boundary}--`, ''].join('\r\n');
+    const sized = (n: number) => `${part('--XyZ')}${'x'.repeat(n - part('--XyZ').length)}`;
+    const form = (n: number, last: string) => [...Array.from({ length: n }, (_, i) => `k${i}=v`), last].join('&');
+    const nested = (levels: number, inner: string) => '{"a":'.repeat(levels) + inner + '}'.repeat(levels);
+    const gql = (query: string) => ({ query });
+    const batch = (before: number) => JSON.stringify([...Array.from({ length: before }, () => gql('query { a }')), gql('mutation { sendMessage { id } }')]);
+    // mutation, {, sendMessage, {, id, the fillers, }, }
+    const tokens = (n: number) => JSON.stringify(gql(`mutation { sendMessage { id ${'a '.repeat(n - 7)}} }`));
+    const cases: Array<[string, () => boolean, boolean]> = [
+      ['multipart of 400,000 characters', () => flattenMultipart(sized(400_000)).startsWith('comment=좋아요'), true],
+      ['multipart of 400,001 characters', () => flattenMultipart(sized(400_001)).startsWith('comment=좋아요'), false],
+      ['boundary of 200 after the dashes', () => flattenMultipart(part(`--${'b'.repeat(200)}`)) === 'comment=좋아요', true],
+      ['boundary of 201 after the dashes', () => flattenMultipart(part(`--${'b'.repeat(201)}`)) === 'comment=좋아요', false],
+      ['400 pairs', () => bodyPairs(form(399, 'z=1'))?.length === 400, true],
+      ['401 pairs', () => bodyPairs(form(400, 'z=1')) !== null, false],
+      ['a value 4 levels down', () => JSON.stringify(bodyPairs(nested(3, '{"d":"x"}'))) === '[["d","x"]]', true],
+      ['a value 5 levels down', () => bodyPairs(nested(4, '{"d":"x"}')) !== null, false],
+      ['the 20th request of a GraphQL batch', () => hasWriteMutation(batch(19)), true],
+      ['the 21st request of a GraphQL batch', () => hasWriteMutation(batch(20)), false],
+      ['a query of 10,000 tokens', () => hasWriteMutation(tokens(10_000)), true],
+      ['a query of 10,001 tokens', () => hasWriteMutation(tokens(10_001)), false],
+      ['an action as the 60th form pair', () => actionWrite(null, form(59, 'action=publish')), true],
+      ['an action as the 61st form pair', () => actionWrite(null, form(60, 'action=publish')), false],
+      ['an action as the 5th list value', () => actionWrite(null, JSON.stringify({ action: ['x', 'x', 'x', 'x', 'publish'] })), true],
+      ['an action as the 6th list value', () => actionWrite(null, JSON.stringify({ action: ['x', 'x', 'x', 'x', 'x', 'publish'] })), false],
+      ['an action key 3 records deep', () => actionWrite(null, nested(2, '{"op":"sendMessage"}')), true],
+      ['an action key 4 records deep', () => actionWrite(null, nested(3, '{"op":"sendMessage"}')), false],
+      ['a card of 15 digits', () => cardLike('3782 822463 10005'), true],
+      ['a card of 16 digits', () => cardLike('4111111111111111'), true],
+      ['a Luhn run of 13 digits', () => cardLike('4222222222222'), false],
+      ['a Luhn run of 18 digits', () => cardLike('401288888888881886'), false],
+    ];
+    for (const [name, read, want] of cases) assert.equal(read(), want, name);
+  });
+});
+
 describe('GraphQL mutations', () => {
   const body = (query: string, extra: object = {}) => JSON.stringify({ query, ...extra });
   test('only executed root fields of the selected mutation count', () => {
