@@ -155,6 +155,17 @@ export function loginUrlIn(text: string, provider: LoginProvider): string | null
   return null;
 }
 
+/** Reads one output stream chunk by chunk for the sign-in address, holding only the last `TAIL_CHARS`. */
+export function loginUrlWatch(provider: LoginProvider): (chunk: string) => string | null {
+  let tail = '';
+  return (chunk) => {
+    tail = (tail + chunk).slice(-TAIL_CHARS);
+    const url = loginUrlIn(tail, provider);
+    if (url !== null) tail = '';
+    return url;
+  };
+}
+
 const codeOf = (e: unknown): string => {
   const c = (e as { code?: unknown } | null)?.code;
   return typeof c === 'string' ? c : '';
@@ -405,14 +416,12 @@ export function createSubLogin(o: SubLoginOptions) {
     // Only a sliding tail is held, and only until the address shows; nothing of it is kept or logged.
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
-      let tail = '';
+      const watch = loginUrlWatch(p);
       stream.setEncoding('utf8');
       stream.on('data', (chunk: string) => {
         if (r.url !== null || !live(r)) return;
-        tail = (tail + chunk).slice(-TAIL_CHARS);
-        const url = loginUrlIn(tail, p);
+        const url = watch(chunk);
         if (url === null) return;
-        tail = '';
         r.url = url;
         const s = states.get(p);
         set(r, waiting(r, s?.phase === 'waiting' && s.codeSent));

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSubLogin, loginUrlIn, SCRIPT_MAX_BYTES, type LoginProvider, type SubLoginOptions, type SubLoginState } from '../../app/subscriptions/login.ts';
+import { createSubLogin, loginUrlIn, loginUrlWatch, SCRIPT_MAX_BYTES, type LoginProvider, type SubLoginOptions, type SubLoginState } from '../../app/subscriptions/login.ts';
 import { startInstallHost, type InstallHost } from '../support/install-host.ts';
 import { FAKE_OFFICIAL as FAKE, fakeOfficial } from '../support/fake-official.ts';
 import { alive } from '../support/process-tree.ts';
@@ -61,6 +61,24 @@ test('a sign-in address is taken only whole, https and on the vendor hosts', () 
     [`${url} `, 'chatgpt', null],
   ];
   for (const [text, p, want] of cases) assert.equal(loginUrlIn(text, p), want, JSON.stringify(text));
+});
+
+test('the output is watched through a 4,000-character tail: an address split over chunks is found, one longer than the tail is not', () => {
+  const address = (n: number) => `https://claude.ai/o?s=${'a'.repeat(n - 22)}`;
+  // [chunks, the address found]
+  const cases: Array<[string[], string | null]> = [
+    [['noise '.repeat(5_000), address(60).slice(0, 30), address(60).slice(30), '\n'], address(60)],
+    [[address(3_999).slice(0, 100), address(3_999).slice(100), ' '], address(3_999)],
+    [[address(4_000).slice(0, 100), address(4_000).slice(100), ' '], null],
+  ];
+  for (const [chunks, want] of cases) {
+    const watch = loginUrlWatch('claude');
+    const got = chunks.map(watch).filter((u) => u !== null);
+    assert.deepEqual(got, want === null ? [] : [want], `${chunks.join('').length} characters`);
+  }
+  // once found, the tail starts again: the same address in the next chunk is found anew
+  const watch = loginUrlWatch('claude');
+  assert.deepEqual([watch(`${address(60)} `), watch('x'), watch(`${address(60)} `)], [address(60), null, address(60)]);
 });
 
 test('a pasted code reaches the running login, which then ends done; bad codes are refused and nothing is written', async () => {
