@@ -9,6 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHILD_ENV_ALLOW, groupKill, resolveClaude, resolveCodex, verifyClaude, verifyCodex } from '../engine-host.ts';
+import { hostOk, loginUrlWatch, URL_HOSTS } from './login-url.ts';
 
 export const PROVIDERS = Object.freeze(['claude', 'chatgpt'] as const);
 export type LoginProvider = (typeof PROVIDERS)[number];
@@ -18,10 +19,8 @@ export const VERIFY_TIMEOUT_MS = 60_000;
 export const SCRIPT_TIMEOUT_MS = 60_000;
 export const SCRIPT_MAX_BYTES = 2_000_000;
 const KILL_GRACE_MS = 2_000;
-const TAIL_CHARS = 4_000;
 export const NEEDS_INSTALL: ReadonlySet<string> = new Set(['not_installed', 'not_official', 'unsupported_version']);
 export const LOGIN_ARGS: Readonly<Record<LoginProvider, readonly string[]>> = Object.freeze({ claude: ['auth', 'login', '--claudeai'], chatgpt: ['login'] });
-export const URL_HOSTS: Readonly<Record<LoginProvider, readonly string[]>> = Object.freeze({ claude: ['claude.ai', 'claude.com', 'anthropic.com'], chatgpt: ['chatgpt.com', 'openai.com'] });
 
 export interface Installer {
   /** The POSIX script and the Windows one, both https. */
@@ -131,39 +130,6 @@ function systemFirst(out: Record<string, string>, env: Env): Record<string, stri
   }
   if (!any) out.Path = sys;
   return out;
-}
-
-export const hostOk = (host: string, allowed: readonly string[]): boolean => {
-  const h = host.toLowerCase();
-  return allowed.some((a) => h === a || h.endsWith(`.${a}`));
-};
-
-// An address runs up to a blank, an escape, a quote or a closing mark, and counts only once a blank or escape follows it.
-const CANDIDATE = /https:\/\/[^\s\x1b"'<>\])]+(?=[\s\x1b])/g;
-
-/** The first sign-in address on one of the provider's own hosts, normalized; else null. */
-export function loginUrlIn(text: string, provider: LoginProvider): string | null {
-  for (const m of text.matchAll(CANDIDATE)) {
-    let u: URL;
-    try {
-      u = new URL(m[0]);
-    } catch {
-      continue;
-    }
-    if (u.protocol === 'https:' && !u.username && !u.password && hostOk(u.hostname, URL_HOSTS[provider])) return u.href;
-  }
-  return null;
-}
-
-/** Reads one output stream chunk by chunk for the sign-in address, holding only the last `TAIL_CHARS`. */
-export function loginUrlWatch(provider: LoginProvider): (chunk: string) => string | null {
-  let tail = '';
-  return (chunk) => {
-    tail = (tail + chunk).slice(-TAIL_CHARS);
-    const url = loginUrlIn(tail, provider);
-    if (url !== null) tail = '';
-    return url;
-  };
 }
 
 const codeOf = (e: unknown): string => {
