@@ -15,7 +15,7 @@ const USER = { id: '8f4a5b6c-7d8e-4f90-a1b2-c3d4e5f6a7b8', email: 'no.wm@example
 const PAGE = `<!doctype html><title>field:</title><body style="margin:0"><input id="f" style="width:100%;height:100vh;font-size:40px">
 <script>setInterval(() => { document.title = 'field:' + document.getElementById('f').value; }, 100);</script></body>`;
 
-test('without a window manager, after a press into the site and on "+", the keys typed go to the new tab\'s address field', { skip: xDesktopMissing(), todo: 'the keyboard stays with a window of the app that takes no keys', timeout: 180_000 }, async () => {
+test('without a window manager, after a press into the site and on "+", the keys typed go to the new tab\'s address field', { skip: xDesktopMissing(), timeout: 180_000 }, async () => {
   const x = await startXvfb('1440x900');
   const env = { ...process.env, DISPLAY: x.display };
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 20_000 }).stdout;

@@ -115,3 +115,64 @@ export function watchWindowSize<V extends { rect: Rect }>(host: Pick<XHost, 'onR
   void host.geometry(xid).then((g) => void (size ??= g && inWindow(g)));
   return off;
 }
+
+/**
+ * Each app window its views are shown in, watched once until it closes: its views are placed
+ * again as a layer of the runtime opens or closes over them, and go with its size as the server
+ * changes it, before its page says where they stand.
+ */
+export function makeWindowWatch<V extends { rect: Rect; visible: boolean }>(o: {
+  host: Pick<XHost, 'onResized' | 'geometry'>;
+  ratio: number;
+  windowById: (id: number) => AppWindow | null;
+  appWindowOf: (winId: number) => Promise<number | null>;
+  closed: () => boolean;
+  placedIn: (winId: number) => V[];
+  apply: (v: V) => void;
+}) {
+  const watched = new Map<number, () => void>();
+  const watch = (winId: number) => {
+    if (watched.has(winId)) return;
+    const win = o.windowById(winId);
+    if (!win || win.isDestroyed()) return;
+    const offs: Array<() => void> = [];
+    const stop = () => {
+      for (const off of offs.splice(0)) off();
+      watched.delete(winId);
+    };
+    offs.push(
+      win.on('layers', () => {
+        for (const p of o.placedIn(winId)) o.apply(p);
+      }),
+      win.on('closed', stop),
+    );
+    watched.set(winId, stop);
+    void o.appWindowOf(winId).then((xid) => {
+      if (xid !== null && !o.closed() && watched.get(winId) === stop) offs.push(watchWindowSize(o.host, xid, o.ratio, () => o.placedIn(winId).filter((p) => p.visible), o.apply));
+    });
+  };
+  return {
+    watch,
+    close: () => {
+      for (const stop of [...watched.values()]) stop();
+    },
+  };
+}
+
+/**
+ * With no window manager, a site view's browser gives the keyboard to each window it makes (a
+ * new tab's, unseen in the holder), and the keyboard stays in the holder once that window moves.
+ * It goes back to the window `lastWin` names: to the view holding its keys (`holding`), else to
+ * the app window itself, whose page took them meanwhile (a new tab's address field).
+ */
+export function focusOutOfHolder(host: Pick<XHost, 'onUnseenFocus' | 'focus'>, appWindowOf: (winId: number) => Promise<number | null>, lastWin: () => number | null, holding: (winId: number) => number | null): () => void {
+  return host.onUnseenFocus(() => {
+    const winId = lastWin();
+    if (winId === null) return;
+    const view = holding(winId);
+    if (view !== null) return host.focus(view);
+    void appWindowOf(winId).then((xid) => {
+      if (xid !== null && lastWin() === winId) host.focus(xid);
+    });
+  });
+}

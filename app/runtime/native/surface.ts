@@ -7,7 +7,7 @@ import type { Rect, Surfaces, WindowRef } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
 import type { AppWindow } from '../windows.ts';
 import type { XHost, XRect } from './x-types.ts';
-import { makeAppWindowFinder, managerFullScreenOf, watchWindowSize } from './app-window.ts';
+import { focusOutOfHolder, makeAppWindowFinder, makeWindowWatch, managerFullScreenOf } from './app-window.ts';
 import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
 import { capHold } from '../surface/input.ts';
 import { makeKeyMoves, PAGE_KEYS_MS } from './key-moves.ts';
@@ -47,7 +47,6 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const placed = new Map<string, Placed>();
   const keys = new Map<number, string | null>();
   const viewKeys = new Map<string, ViewKeys>();
-  const layerWatch = new Map<number, () => void>();
   /** Windows whose keys wait for what a key started: their views stay pictures meanwhile. */
   const keyHolds = new Map<number, Promise<void>>();
   let closed = false;
@@ -64,27 +63,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   };
   // A menu, dialog or bubble of the runtime is drawn in the window page, under any X window put
   // inside the app window: while one stands, the view steps aside for its streamed picture.
-  const watchLayers = (winId: number) => {
-    if (layerWatch.has(winId)) return;
-    const win = o.windowById(winId);
-    if (!win || win.isDestroyed()) return;
-    const offs: Array<() => void> = [];
-    const stop = () => {
-      for (const off of offs.splice(0)) off();
-      layerWatch.delete(winId);
-    };
-    offs.push(
-      win.on('layers', () => {
-        for (const p of placed.values()) if (p.winId === winId) apply(p);
-      }),
-      win.on('closed', stop),
-    );
-    layerWatch.set(winId, stop);
-    // Its views go with its size as the server changes it, before its page says where they stand.
-    void appWindowOf(winId).then((xid) => {
-      if (xid !== null && !closed && layerWatch.get(winId) === stop) offs.push(watchWindowSize(host, xid, o.ratio, () => [...placed.values()].filter((p) => p.winId === winId && p.visible), apply));
-    });
-  };
+  const watchLayers = makeWindowWatch({ host, ratio: o.ratio, windowById: o.windowById, appWindowOf, closed: () => closed, placedIn: (winId) => [...placed.values()].filter((p) => p.winId === winId), apply: (p) => apply(p) });
   /** Shown as its own window in the app window, not as its picture under a layer. */
   const standing = (p: Placed) => p.visible && !p.picture;
   /** Standing so, and its window's keys are its own: the system sends them to it. */
@@ -192,6 +171,12 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     for (const p of placed.values()) if (p.winId === winId) enqueue(p, async () => void (placed.get(p.view.id) === p && inputOf(p)));
   };
   const nativeOf = (view: SiteView) => placed.get(view.id);
+  // The window where the app last placed a view or gave the keys: from the holder they go back there.
+  let keysWin: number | null = null;
+  const offUnseen = focusOutOfHolder(host, appWindowOf, () => (closed ? null : keysWin), (winId) => {
+    const p = placed.get(keys.get(winId) ?? '');
+    return p && p.winId === winId && holdsKeys(p) ? p.xid : null;
+  });
   // The window page's world that walks Tab into a view and out of it; its session is where held
   // keys are typed when the page took the keyboard.
   const walk = o.cdp
@@ -284,7 +269,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       p.winId = win.id;
       p.rect = { ...rect };
       p.visible = opts.visible ?? true;
-      watchLayers(win.id);
+      keysWin = win.id;
+      watchLayers.watch(win.id);
       if (!old) {
         placed.set(view.id, p);
         view.onClosed(() => placed.delete(view.id));
@@ -337,6 +323,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     focusView(view) {
       const p = nativeOf(view);
       if (!p) return streamed.focusView(view);
+      keysWin = p.winId;
       keys.set(p.winId, view.id);
       inputsOf(p.winId);
       void replay.decided(p.winId, { kind: 'view', id: view.id });
@@ -345,6 +332,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       });
     },
     focusPage(win) {
+      keysWin = win.id;
       const holder = keys.get(win.id);
       if (!holder) return streamed.focusPage(win);
       keys.set(win.id, null);
@@ -383,11 +371,12 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     async close() {
       if (closed) return;
       closed = true;
+      offUnseen();
       pictures.close();
       replay.close();
       pageKeys.close();
       walk?.close();
-      for (const stop of [...layerWatch.values()]) stop();
+      watchLayers.close();
       for (const p of placed.values()) host.hide(p.xid);
       placed.clear();
       drops.close();

@@ -11,6 +11,7 @@ import { ask, atomsOf, connectX, titleFinder } from './x-find.ts';
 export type { XHost, XRect } from './x-types.ts';
 
 const STRUCTURE_NOTIFY = 0x0002_0000;
+const FOCUS_CHANGE = 0x0020_0000;
 /** X-Resource: a client's process id, as the server saw it on the socket. */
 const LOCAL_CLIENT_PID = 2;
 // Far outside any screen: a window there is mapped, so its browser keeps drawing it, yet seen by nobody.
@@ -100,6 +101,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   X.on('event', (ev) => {
     if (ev.name === 'CreateNotify') claimed(ev);
     if (ev.name === 'ButtonPress') pressed(ev);
+    if (ev.name === 'FocusIn' && ev.wid === holder) for (const fn of [...unseenFocus]) fn();
     for (const l of [...listeners]) l(ev);
     if (ev.name === 'DestroyNotify' && ev.wid !== undefined) {
       const fns = gone.get(ev.wid);
@@ -122,8 +124,10 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     parents.set(w, parent);
   };
   const holder = X.AllocID();
-  X.CreateWindow(holder, root, HOLDER_AT, HOLDER_AT, HOLDER_SIZE, HOLDER_SIZE, 0, 0, 1, 0, { overrideRedirect: 1 });
+  // Told when the keyboard goes to the holder or a window in it: the person sees none of them.
+  X.CreateWindow(holder, root, HOLDER_AT, HOLDER_AT, HOLDER_SIZE, HOLDER_SIZE, 0, 0, 1, 0, { overrideRedirect: 1, eventMask: FOCUS_CHANGE });
   X.MapWindow(holder);
+  const unseenFocus = new Set<() => void>();
 
   // New top-level windows of the clients asked for go into the holder as they are made, before
   // their program maps them, so the window manager never frames or shows them. A client is known
@@ -287,6 +291,10 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       X.SetInputFocus(xid, 2);
     },
     onGone,
+    onUnseenFocus(fn) {
+      unseenFocus.add(fn);
+      return () => void unseenFocus.delete(fn);
+    },
     onResized(xid, fn) {
       // Told by the server itself, as the window's own browser is: no wait for its page to say so.
       X.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });

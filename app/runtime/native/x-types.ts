@@ -35,6 +35,12 @@ export interface XHost {
   putBack(xid: number): void;
   /** Gives the window the keyboard. */
   focus(xid: number): void;
+  /**
+   * Calls `fn` each time the keyboard goes to the unseen holder or a window in it (with no window
+   * manager, a browser gives each window it makes the keyboard itself, and a window leaving the
+   * holder's child hands it to the holder); the call returned stops.
+   */
+  onUnseenFocus(fn: () => void): () => void;
   /** Calls `fn` with the window's size (its own pixels) each time the server changes it; the call returned stops. */
   onResized(xid: number, fn: (size: { width: number; height: number }) => void): () => void;
   /** Runs `fn` once when the window is destroyed (its browser closed it or crashed). */
