@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { findChromium, launchChromium, type ChromiumProcess } from '../app/runtime/chromium.ts';
 import { SITE_BROWSER_FLAGS } from '../app/runtime/partitions/rules.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
-import { byKind, load, mb, processTree, totalKb, type Proc } from '../test/support/process-tree.ts';
+import { byKind, growthByKind, load, mb, processTree, totalKb, type Proc } from '../test/support/process-tree.ts';
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../test/support/x-desktop.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { signedInApp } from './support/signed-in-app.ts';
@@ -219,6 +219,10 @@ try {
       noteFigure({ name: `${p.surface}: memory per simple tab against plain Chromium`, value: pa / pp, unit: 'x', bound: '<=1.5x' });
       noteFigure({ name: `${p.surface}: fixed memory against plain Chromium`, value: fa / fp, unit: 'x', bound: '<=2.5x' });
       console.log(`${p.surface}: per simple tab app ${mb(pa)} plain ${mb(pp)} (${ratio(pa, pp)}, target 1.5x); fixed cost app ${mb(fa)} plain ${mb(fp)} (${ratio(fa, fp)}, target 2.5x); one shown view ${mb(growth(zero, one, p.app))} (plain ${mb(growth(zero, one, p.plain))}); each further tab ${mb(growth(one, last, p.app))}`);
+      // Where a further tab's MB go, read between 1 and the last count (the shown view's own cost left out).
+      const further = (side: Side) => growthByKind(one.procs[at(side)]!, last.procs[at(side)]!, last.tabs - one.tabs);
+      console.log(`           each further tab, MB by process: app ${further(p.app)}`);
+      console.log(`           plain ${further(p.plain)}`);
     }
     const [s, n] = [pairs.find((p) => p.surface === 'stream'), pairs.find((p) => p.surface === 'native')];
     if (s && n) {

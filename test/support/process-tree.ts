@@ -84,6 +84,20 @@ export function byKind(ps: Proc[]): string {
   return [...m].sort((a, b) => b[1].kb - a[1].kb).map(([k, e]) => `${k} ${e.n}=${mb(e.kb)}`).join(', ');
 }
 
+/** "partition/renderer 11.0, partition/gpu 5.8, …": MB each of `n` added items brought, by Chromium and kind, largest first. */
+export function growthByKind(from: Proc[], to: Proc[], n: number): string {
+  const m = new Map<string, number>();
+  const add = (ps: Proc[], sign: number) => {
+    for (const p of ps) {
+      const k = p.owner === '-' ? p.kind : `${p.owner}/${p.kind}`;
+      m.set(k, (m.get(k) ?? 0) + sign * p.pssKb);
+    }
+  };
+  add(to, 1);
+  add(from, -1);
+  return [...m].sort((a, b) => b[1] - a[1]).map(([k, kb]) => `${k} ${(kb / 1024 / n).toFixed(1)}`).join(', ');
+}
+
 export const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
 
 /** Whether a process of this id still runs (or is a zombie not yet reaped). */
