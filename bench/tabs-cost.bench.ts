@@ -217,12 +217,15 @@ try {
       const fa = totalKb(zero.procs[at(p.app)]!);
       const fp = totalKb(zero.procs[at(p.plain)]!);
       noteFigure({ name: `${p.surface}: memory per simple tab against plain Chromium`, value: pa / pp, unit: 'x', bound: '<=1.5x' });
+      noteFigure({ name: `${p.surface}: memory per further tab against plain Chromium`, value: growth(one, last, p.app) / growth(one, last, p.plain), unit: 'x', bound: p.surface === 'native' ? '<=1.5x' : '<=2x' });
       noteFigure({ name: `${p.surface}: fixed memory against plain Chromium`, value: fa / fp, unit: 'x', bound: '<=2.5x' });
-      console.log(`${p.surface}: per simple tab app ${mb(pa)} plain ${mb(pp)} (${ratio(pa, pp)}, target 1.5x); fixed cost app ${mb(fa)} plain ${mb(fp)} (${ratio(fa, fp)}, target 2.5x); one shown view ${mb(growth(zero, one, p.app))} (plain ${mb(growth(zero, one, p.plain))}); each further tab ${mb(growth(one, last, p.app))}`);
-      // Where a further tab's MB go, read between 1 and the last count (the shown view's own cost left out).
-      const further = (side: Side) => growthByKind(one.procs[at(side)]!, last.procs[at(side)]!, last.tabs - one.tabs);
-      console.log(`           each further tab, MB by process: app ${further(p.app)}`);
-      console.log(`           plain ${further(p.plain)}`);
+      console.log(`${p.surface}: per simple tab app ${mb(pa)} plain ${mb(pp)} (${ratio(pa, pp)}, target 1.5x); fixed cost app ${mb(fa)} plain ${mb(fp)} (${ratio(fa, fp)}, target 2.5x); one shown view ${mb(growth(zero, one, p.app))} (plain ${mb(growth(zero, one, p.plain))}); each further tab ${mb(growth(one, last, p.app))} (plain ${mb(growth(one, last, p.plain))}, ${ratio(growth(one, last, p.app), growth(one, last, p.plain))})`);
+      // The first tab starts the sites' browser, which plain Chromium runs at no tab: the figure
+      // per tab above spreads that start over every tab; a further tab's is read from 1 tab on.
+      // Where a further tab's MB go, by process.
+      const byProcess = (side: Side) => growthByKind(one.procs[at(side)]!, last.procs[at(side)]!, last.tabs - one.tabs);
+      console.log(`           each further tab, MB by process: app ${byProcess(p.app)}`);
+      console.log(`           plain ${byProcess(p.plain)}`);
     }
     const [s, n] = [pairs.find((p) => p.surface === 'stream'), pairs.find((p) => p.surface === 'native')];
     if (s && n) {
