@@ -45,6 +45,9 @@ describe('amounts and price pages', () => {
     assert.deepEqual([...price_moneyMap('12,900\n원').keys()], ['12900원']);
     assert.deepEqual([...price_moneyMap('12,900    원').keys()], []);
     assert.equal(price_moneyMap(Array(15).fill('12,900원').join(' ')).get('12900원')?.length, 12);
+    // a read is looked at in its last 800,000 characters: an amount at the very start falls out one past it
+    for (const [pad, kept] of [[800_000 - '9,900원 '.length, true], [800_001 - '9,900원 '.length, false]] as const)
+      assert.equal(price_pagesOf([{ url: 'https://a.example/p/1', text: `9,900원 ${'x'.repeat(pad)}` }])[0]?.money.has('9900원'), kept, `pad ${pad}`);
   });
 
   test('page keys: extra query pieces name the same page; a front page must match exactly', () => {
