@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { coverOpenerNote, coverOpenerOf, pressVerdictParts } from '../../app/browser-work/verdicts/final-press.ts';
 import { typeRefusal } from '../../app/browser-work/verdicts/typing.ts';
 import type { InspectRecord } from '../../app/browser-work/verdicts/inputs.ts';
+import { payFinalPress, strongPress } from '../../app/browser-work/verdicts/strong.ts';
 
 describe('final press verdict and downgrades', () => {
   const link = (name: string, href = 'https://shop.example/product/1'): InspectRecord => ({ name, tag: 'a', href });
@@ -59,4 +60,18 @@ test('typing refusal', () => {
     [{ type: 'search', name: '검색' }, '강남역 맛집', null],
   ];
   for (const [r, text, want] of cases) assert.equal(typeRefusal(r, text), want, JSON.stringify(r));
+});
+
+test('press texts at their bounds: a dialog judged on 1,500 characters of its own text, a pay screen on 8,000 of the page', () => {
+  const ask = '확인을 누르면 바로 결제돼요.';
+  const dialog = (n: number): InspectRecord => ({ inDialog: true, name: '확인', tag: 'button', scopeText: ask + '안내'.repeat(800).slice(0, n - ask.length) });
+  // the amount's last character is the page text's 8,000th, or its 8,001st
+  const payScreen = (n: number): InspectRecord => ({ name: '결제하기', tag: 'button', pageUrl: 'https://shop.example/checkout', pageText: `${'가'.repeat(n - ' 총 12,900원'.length)} 총 12,900원` });
+  const cases: Array<[string, boolean, boolean]> = [
+    ['dialog text of 1,500', strongPress(dialog(1_500)), true],
+    ['dialog text of 1,501', strongPress(dialog(1_501)), false],
+    ['amount ending at 8,000', payFinalPress(payScreen(8_000)), true],
+    ['amount ending at 8,001', payFinalPress(payScreen(8_001)), false],
+  ];
+  for (const [name, got, want] of cases) assert.equal(got, want, name);
 });
