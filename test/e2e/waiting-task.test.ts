@@ -142,6 +142,13 @@ for (const L of LANGS) {
         { sub: waiting.sub, count: waiting.count, result: waiting.result, lines: waiting.lines },
         { sub: L.sub, count: '1', result: `${L.wait} · ${L.sub}`, lines: [L.done, L.sub] },
       );
+      // the face follows the run's own outcome, not the open check: done, then at rest
+      const face = () => inPage<string>(app, `[...document.querySelectorAll('#convMount .turn')].at(-1)?.querySelector('.tovra-bird, .av')?.dataset.state ?? ''`);
+      await eventually(async () => ((await face()) === 'idle' ? true : null), 10_000).catch(async () => assert.fail(`the face never came to rest: ${await face()}`));
+      // the check's tab names its task in corner brackets in either language
+      const title = await inPage<string>(app, `document.querySelector('#history .hist-title')?.textContent ?? ''`);
+      const tip = await inPage<string>(app, `document.querySelector('[data-key="check:${check.token}"]')?.title ?? ''`);
+      assert.ok(title && tip.includes(` · 「${title.length > 30 ? `${title.slice(0, 29)}…` : title}」 · `), tip);
       await inPage(app, `document.querySelector('.side-nav [data-nav="tasks"]').click()`);
       const row = await eventually(() => inPage<string>(app, `[...document.querySelectorAll('[data-filter]')].map((b) => b.textContent).join('|') + '#' + (document.querySelector('.task-row .badge')?.textContent ?? '')`).then((t) => (t.length > 1 ? t : null)), 5_000);
       assert.match(row, L.chip, row);

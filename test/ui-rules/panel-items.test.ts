@@ -77,6 +77,4 @@ test('a check’s task note: the title in corner brackets, cut past 30 character
     [null, '', ''],
   ];
   for (const [title, hhmm, want] of cases) assert.equal(taskNote(title, hhmm), want, String(title));
-  // English quotes with its own marks
-  assert.equal(taskNote(`${thirty}나`, '09:05', true), `“${'가'.repeat(29)}…” · 09:05`);
 });

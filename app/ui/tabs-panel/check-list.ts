@@ -104,7 +104,7 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
     mount.append(el('div', 'check-head', checksHeading(list.length, tr)));
     const choices = el('div', 'check-choices');
     for (const c of list) {
-      const b = button('check-choice', choiceLabel(c, checkTaskNote(c, p.o.taskOf, tr('ko', 'en') === 'en'), tr), `${c.token}:select`, () => {
+      const b = button('check-choice', choiceLabel(c, checkTaskNote(c, p.o.taskOf), tr), `${c.token}:select`, () => {
         selected = keyOf(c);
         render();
       }, s.busy.size > 0);

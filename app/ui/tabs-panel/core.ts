@@ -16,6 +16,8 @@ export interface PanelApi {
 export interface PanelOptions {
   root: HTMLElement;
   siteArea?: HTMLElement | null;
+  /** The header's line that names the shown tab's address while the large frame is closed. */
+  addressLine?: HTMLElement | null;
   tr: Tr;
   api: PanelApi;
   library?: Record<string, unknown> | null;

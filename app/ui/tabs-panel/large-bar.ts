@@ -41,6 +41,14 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
     await action();
   }
 
+  /** The header's line: the shown tab's address, out of sight while the large frame (with its own field) is open. */
+  function paintAddressLine(text: string) {
+    const line = o.addressLine;
+    if (!line) return;
+    if (line.textContent !== text) line.textContent = text;
+    line.hidden = !text || doc.body.classList.contains('unified-large-open');
+  }
+
   function paintLargeBar() {
     const at = s.opened;
     const link = at?.kind === 'link' ? p.r.linkRow(at.token) : null;
@@ -52,6 +60,7 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
       els.address.dataset.for = at ? `${at.kind}:${at.token}` : '';
     }
     els.address.readOnly = !link || !!link.made;
+    paintAddressLine(link ? (link.blank || link.url === 'about:blank' ? '' : shownAddress(link.url ?? '')) : shownAddress(work?.url ?? (check ? String(check.url || check.host || '') : '')));
     cont.hidden = !check || check.state === 'passed' || !resumeCheck;
     cont.disabled = !!check && s.busy.has(check.token);
     els.back.hidden = els.forward.hidden = els.reload.hidden = at?.kind === 'work';

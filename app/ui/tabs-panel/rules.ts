@@ -85,17 +85,17 @@ export function workRows(workTabs: unknown, workTab: unknown, ctx: PanelContext)
   });
 }
 
-/** 「task title」 · HH:MM (“task title” in English), the present parts; the title cut to 29 characters and "…" past 30. */
-export function taskNote(title: unknown, hhmm: string, en = false): string {
+/** 「task title」 · HH:MM in both languages, the present parts; the title cut to 29 characters and "…" past 30. */
+export function taskNote(title: unknown, hhmm: string): string {
   const t = typeof title === 'string' ? title.trim() : '';
   const cut = t.length > 30 ? `${t.slice(0, 29)}…` : t;
-  return [cut ? (en ? `“${cut}”` : `「${cut}」`) : '', hhmm].filter(Boolean).join(' · ');
+  return [cut ? `「${cut}」` : '', hhmm].filter(Boolean).join(' · ');
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** A check's task note: its conversation's title (`taskOf`, any failure gives none) and its local time. */
-export function checkTaskNote(c: { conversationId?: unknown; at?: unknown }, taskOf: ((id: unknown) => unknown) | undefined, en = false): string {
+export function checkTaskNote(c: { conversationId?: unknown; at?: unknown }, taskOf: ((id: unknown) => unknown) | undefined): string {
   let title = '';
   try {
     title = taskOf ? String(taskOf(c.conversationId) ?? '') : '';
@@ -103,7 +103,7 @@ export function checkTaskNote(c: { conversationId?: unknown; at?: unknown }, tas
     title = '';
   }
   const at = typeof c.at === 'number' && Number.isFinite(c.at) ? new Date(c.at) : null;
-  return taskNote(title, at ? `${pad2(at.getHours())}:${pad2(at.getMinutes())}` : '', en);
+  return taskNote(title, at ? `${pad2(at.getHours())}:${pad2(at.getMinutes())}` : '');
 }
 
 export interface FitMarks {

@@ -37,7 +37,7 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
   const ops = () => p.ops;
   const en = tr('ko', 'en') === 'en';
 
-  const noteOf = (c: CheckItem) => checkTaskNote(c, p.o.taskOf, en);
+  const noteOf = (c: CheckItem) => checkTaskNote(c, p.o.taskOf);
 
   function linkTitle(l: LinkRow) {
     if (isBlankLink(l)) return tr('새 탭', 'New tab');

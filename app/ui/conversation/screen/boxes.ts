@@ -20,17 +20,16 @@ export function makeBoxes(page: ScreenCore) {
     }
     return wrap;
   }
+  // The bird and the ring share one rule: a "done" face rests again 2.6 s later, whichever is drawn.
   function avSet(box: HTMLElement | undefined, state: string): void {
-    const bird = box?.querySelector<HTMLElement>('.tovra-bird');
-    if (bird && d.bird) {
-      d.bird.set(bird, state);
-      return;
-    }
-    const av = box?.querySelector<HTMLElement>('.av');
+    const bird = d.bird ? box?.querySelector<HTMLElement>('.tovra-bird') : null;
+    const av = bird ?? box?.querySelector<HTMLElement>('.av');
     if (!av || av.dataset.state === state) return;
     const prev = (av as unknown as { _done?: unknown })._done;
     if (prev !== undefined) d.timers.clear(prev);
-    av.dataset.state = state;
+    delete (av as unknown as { _done?: unknown })._done;
+    if (bird && d.bird) d.bird.set(bird, state);
+    else av.dataset.state = state;
     if (state === 'done') (av as unknown as { _done?: unknown })._done = d.timers.set(() => avSet(box, 'idle'), 2600);
   }
 

@@ -124,6 +124,7 @@ function mountTabsPanel(sh: ShellCore, adapter: ReturnType<typeof makeTabsAdapte
       s.tabsPanel = makeTabsPanel.create({
         root: tabsRoot,
         siteArea,
+        addressLine: $('tabAddr'),
         tr,
         modal: { open: openModal, close: closeModal, top: () => overlays.top() },
         ask: sh.ask,
