@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { groundAnswer, groundFindings, groundKinds, groundLine, seenCollector, KINDS_OFF, GROUND_NOTE } from '../../app/answer-ground/ground.ts';
+import { buildSeen, groundAnswer, groundFindings, groundKinds, groundLine, seenCollector, KINDS_OFF, GROUND_NOTE } from '../../app/answer-ground/ground.ts';
 
 const ALL = { v: true, d: true, l: true };
 const unsupported = (answer: string, texts: string[], extra: { urls?: string[]; now?: number } = {}) => {
@@ -144,4 +144,17 @@ test('seen collector keeps the newest tool results within its limit', () => {
   const one = seenCollector(10);
   one.onLine(line('x'.repeat(25)));
   assert.deepEqual(one.list(), ['x'.repeat(10)]);
+});
+
+test('the read side keeps 12 distinct values a unit before it calls the unit many, and 200 decimals a unit', () => {
+  const won = (k: number) => Array.from({ length: k }, (_, i) => `${(1_000 + i * 111).toLocaleString('en-US')}원`).join(' ');
+  const dec = (k: number) => Array.from({ length: k }, (_, i) => `${i + 1}.5%`).join(' ');
+  // [read text, what the unit holds]
+  const cases: Array<[string, () => unknown, unknown]> = [
+    ['12 amounts', () => buildSeen(won(12)).byUnit.get('원')?.many, false],
+    ['13 amounts', () => buildSeen(won(13)).byUnit.get('원')?.many, true],
+    ['200 decimals', () => buildSeen(dec(200)).decByUnit.get('%')?.length, 200],
+    ['201 decimals', () => buildSeen(dec(201)).decByUnit.get('%')?.length, 200],
+  ];
+  for (const [name, got, want] of cases) assert.equal(got(), want, name);
 });
