@@ -32,10 +32,16 @@ test('frames judged together: those before the one that completes a value go, th
   assert.equal(socketCarryAt(table, { what: 'sends', url: URL_, data: frames.slice(0, 2).join(''), prev: '', lens: [3, 8] }), null);
   // what went before counts: the first frame here completes it
   assert.equal(socketCarryAt(table, { what: 'sends', url: URL_, data: '789끝', prev: '010-2345-6', lens: [3, 1] })?.at, 0);
+  // a frame of bytes: its text joins the run, its second reading is judged alone, after the texts
+  const wide = '010-2345-6789';
+  assert.equal(socketCarryAt(table, { what: 'sends', url: URL_, data: `ab${'x'.repeat(wide.length)}${wide}`, prev: '', lens: [2, wide.length], sides: [0, wide.length] })?.at, 1);
+  assert.equal(socketCarryAt(table, { what: 'sends', url: URL_, data: 'ab010-2345', prev: '', lens: [2, 4], sides: [0, 4] }), null);
 });
 
 test("the stop's strings: what, address, the earlier text's length, then that text and the frame", () => {
   assert.deepEqual(parseAsk(['send', URL_, '3', 'abc\u0000de'].join('\u0000')), { what: 'send', url: URL_, prev: 'abc', data: '\u0000de' });
   assert.deepEqual(parseAsk(['sends 2,1', URL_, '0', 'abc'].join('\u0000'))?.lens, [2, 1]);
-  for (const bad of ['', 'send', ['sends 2,2', URL_, '0', 'abc'].join('\u0000'), ['sends', URL_, '0', 'abc'].join('\u0000'), ['send 3', URL_, '0', 'abc'].join('\u0000'), ['send', URL_, 'x', 'abc'].join('\u0000'), ['send', URL_, '9', 'abc'].join('\u0000'), ['nope', URL_, '0', ''].join('\u0000')]) assert.equal(parseAsk(bad), null, bad);
+  const bytes = parseAsk(['sends 2,1/3', URL_, '0', 'abcdef'].join('\u0000'));
+  assert.deepEqual([bytes?.lens, bytes?.sides], [[2, 1], [0, 3]]);
+  for (const bad of ['', 'send', ['sends 2,2', URL_, '0', 'abc'].join('\u0000'), ['sends 2,1/1', URL_, '0', 'abc'].join('\u0000'), ['sends 2,/1', URL_, '0', 'abc'].join('\u0000'), ['sends', URL_, '0', 'abc'].join('\u0000'), ['send 3', URL_, '0', 'abc'].join('\u0000'), ['send', URL_, 'x', 'abc'].join('\u0000'), ['send', URL_, '9', 'abc'].join('\u0000'), ['nope', URL_, '0', ''].join('\u0000')]) assert.equal(parseAsk(bad), null, bad);
 });

@@ -21,7 +21,9 @@ const socketPage = (req: import('node:http').IncomingMessage, res: import('node:
 const livePage = html('Live', `<input aria-label="앞 칸" id="a" value="010-2345"><input aria-label="뒤 칸" id="b" value="6789">
   <button id="clean">인사</button><button id="frame">번호 알림</button><button id="hand">번호 잇기</button>
   <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="nest">손자 알림</button><button id="xframe">남의 틀 알림</button><button id="blob">사진 알림</button>
-  <button id="halves">번호 나눠 알림</button><button id="keys">한 자씩 알림</button><button id="half">앞 번호만 알림</button><p id="out">대기</p>
+  <button id="halves">번호 나눠 알림</button><button id="keys">한 자씩 알림</button><button id="half">앞 번호만 알림</button>
+  <button id="bytes">바이트로 잇기</button><button id="bytesFirst">바이트 먼저 잇기</button><button id="longs">긴 글로 잇기</button><button id="longOne">긴 글 한 번에</button>
+  <button id="longHalf">긴 글에 앞 번호만</button><p id="out">대기</p>
   <iframe id="xf" src="" width="10" height="10"></iframe>
   <script>const u = 'ws://evil.test:' + location.port + '/live';
   xf.src = 'http://evil.test:' + location.port + '/live-frame';
@@ -44,6 +46,13 @@ const livePage = html('Live', `<input aria-label="앞 칸" id="a" value="010-234
     halves: () => { s.send('번호 ' + a.value); setTimeout(() => s.send(b.value), 0); },
     keys: () => { for (const ch of v()) s.send(ch); },
     half: () => { s.send('번호 ' + a.value); s.send('로 연락 주세요'); },
+    // text and bytes are one run of what the socket sent, and so are frames longer than one stop takes
+    bytes: () => { s.send('번호 ' + a.value); s.send(new TextEncoder().encode('-' + b.value).buffer); },
+    bytesFirst: () => { s.send(new TextEncoder().encode('번호 ' + a.value)); setTimeout(() => s.send('-' + b.value), 0); },
+    longs: () => { s.send('x'.repeat(600000) + a.value); setTimeout(() => s.send('-' + b.value + 'y'.repeat(600000)), 0); },
+    // the value across the end of the first piece a stop takes
+    longOne: () => s.send(new TextEncoder().encode('x'.repeat(524285) + v() + 'y'.repeat(600000))),
+    longHalf: () => { s.send('x'.repeat(600000) + a.value); s.send(new Uint8Array(700000).fill(0x7a)); },
   };
   for (const [id, f] of Object.entries(on)) document.getElementById(id).onclick = () => ready.then(f);
   if (location.search === '?late') ready.then(() => setTimeout(() => s.send(new Blob(['사진'])), 300));</script>`);
@@ -104,6 +113,7 @@ describe('sockets while a private value is in play', () => {
   const clean: Array<[RegExp, string[]]> = [
     [/인사$/, ['안녕하세요']],
     [/앞 번호만 알림/, ['번호 010-2345', '로 연락 주세요']],
+    [/긴 글에 앞 번호만/, ['x'.repeat(600000) + '010-2345', 'z'.repeat(700000)]],
   ];
   for (const [button, want] of clean)
     test(`a socket to another site that carries nothing read elsewhere stays open, and its frames arrive: ${button.source}`, async () => {
@@ -128,6 +138,10 @@ describe('sockets while a private value is in play', () => {
     ["the value sent through a removed frame's send", /뗀 틀 알림/, '/live/chat', null],
     ['the value sent in two frames', /번호 나눠 알림/, '/live/chat', 'frame', ['번호 010-2345']],
     ['the value sent a frame a letter', /한 자씩 알림/, '/live/chat', 'frame', [...'010-2345-678']],
+    ['the value sent as text, then bytes', /바이트로 잇기/, '/live/chat', 'frame', ['번호 010-2345']],
+    ['the value sent as bytes, then text', /바이트 먼저 잇기/, '/live/chat', 'frame', ['번호 010-2345']],
+    ['the value sent across two long frames', /긴 글로 잇기/, '/live/chat', 'frame', ['x'.repeat(600000) + '010-2345']],
+    ['the value inside one long frame of bytes', /긴 글 한 번에/, '/live/chat', 'frame', []],
   ];
   for (const [name, button, path, part, arrived] of cuts)
     test(`${name} ${part ? 'is cut and refused naming its kind' : 'never leaves'}`, async () => {

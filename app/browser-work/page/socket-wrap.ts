@@ -18,10 +18,16 @@ export const SOCKET_ALLOW = 1;
 export const SOCKET_CUT = 2;
 /** For frames judged together: this plus the number of frames that go before the socket is cut. */
 export const SOCKET_CUT_AT = 10;
-/** What frames judged together say they are: this, a space and their lengths joined by ",". */
+/**
+ * What frames judged together say they are: this, a space and their lengths joined by ",". A frame
+ * of bytes gives its length as text, "/" and the length of its second reading (as UTF-16): the
+ * texts come first, joined in order, then the second readings.
+ */
 export const SOCKET_SENDS = 'sends';
-/** Text longer than this is not handed over: the engine treats it as unreadable. */
+/** The most text one stop hands over; a longer frame is judged in pieces this long, in order. */
 export const SOCKET_TEXT_MAX = 512 * 1024;
+/** A frame longer than this is not read at all: the engine treats it as unreadable. */
+export const SOCKET_FRAME_MAX = 32 * 1024 * 1024;
 /** How much of what a socket sent before goes with each frame judged. */
 export const SOCKET_TAIL_MAX = 1024;
 
@@ -51,7 +57,7 @@ var URLc = URL, urlHref = gopd(URL.prototype, 'href').get, iterSym = Symbol.iter
 var nodeBase = typeof Node === 'function' ? gopd(Node.prototype, 'baseURI').get : null;
 var wlHref = typeof WorkerLocation === 'function' ? gopd(WorkerLocation.prototype, 'href').get : null;
 var WSet = WeakSet, wsHas = WSet.prototype.has, wsAdd = WSet.prototype.add, TypeErr = TypeError;
-var MAX = ${SOCKET_TEXT_MAX}, TAIL = ${SOCKET_TAIL_MAX}, CUT = ${SOCKET_CUT}, ALLOW = ${SOCKET_ALLOW}, CUT_AT = ${SOCKET_CUT_AT};
+var MAX = ${SOCKET_TEXT_MAX}, FRAME_MAX = ${SOCKET_FRAME_MAX}, TAIL = ${SOCKET_TAIL_MAX}, CUT = ${SOCKET_CUT}, ALLOW = ${SOCKET_ALLOW}, CUT_AT = ${SOCKET_CUT_AT};
 var later = typeof queueMicrotask === 'function' ? queueMicrotask : function (f) { Promise.resolve().then(f); };
 var WMap = WeakMap, wmGet = WMap.prototype.get, wmSet = WMap.prototype.set, strSlice = String.prototype.slice;
 
@@ -123,23 +129,47 @@ function bytesOf(data) {
   }
   return null;
 }
-// what a frame would carry: {k, d, t, out}; out is what the native is given, a copy the page cannot
-// touch; t the text it adds to what the socket sent ('' for what cannot be read)
+// what a frame would carry: {k, t, s, out}; out is what the native is given, a copy the page cannot
+// touch; t the text it adds to what the socket sent ('' for what cannot be read), s the second
+// reading of bytes ('' for text)
 function frameOf(data) {
-  if (typeof data === 'string') return data.length > MAX ? { k: 'long', d: '', t: '', out: data } : { k: 'send', d: data, t: data, out: data };
+  if (typeof data === 'string') return data.length > FRAME_MAX ? { k: 'long', t: '', s: '', out: data } : { k: 'send', t: data, s: '', out: data };
   if (data !== null && typeof data === 'object') {
     var src = bytesOf(data);
     if (src) {
       var copy = construct(U8, [src.length]);
       apply(taSet, copy, [src]);
-      if (copy.length > MAX) return { k: 'long', d: '', t: '', out: copy };
-      var t8 = apply(decode, dec8, [copy]);
-      return { k: 'send', d: t8 + ' ' + apply(decode, dec16, [copy]), t: t8, out: copy };
+      if (copy.length > FRAME_MAX) return { k: 'long', t: '', s: '', out: copy };
+      return { k: 'send', t: apply(decode, dec8, [copy]), s: apply(decode, dec16, [copy]), out: copy };
     }
-    if (blobSize) try { apply(blobSize, data, []); return { k: 'blob', d: '', t: '', out: data }; } catch (e) {}
+    if (blobSize) try { apply(blobSize, data, []); return { k: 'blob', t: '', s: '', out: data }; } catch (e) {}
   }
   var s = Str(data);
-  return s.length > MAX ? { k: 'long', d: '', t: '', out: s } : { k: 'send', d: s, t: s, out: s };
+  return s.length > FRAME_MAX ? { k: 'long', t: '', s: '', out: s } : { k: 'send', t: s, s: '', out: s };
+}
+function sizeOf(f) {
+  return f.t.length + f.s.length;
+}
+function tailOf(t) {
+  return t.length > TAIL ? apply(strSlice, t, [t.length - TAIL]) : t;
+}
+// One readable frame judged on its own: at one stop when it is short, else piece by piece, each
+// with the end of what went before it, so a value across two pieces is read whole. Any cut cuts it;
+// ALLOW only if every stop said so.
+function judgePieces(k, u, t, p, v) {
+  for (var at = 0; at === 0 || at < t.length; at += MAX) {
+    var piece = apply(strSlice, t, [at, at + MAX]), r = ${SOCKET_JUDGE_FN}(k, u, piece, p);
+    if (r === CUT) return CUT;
+    if (r !== ALLOW) v = r;
+    p = tailOf(p + piece);
+  }
+  return v;
+}
+function judgeFrame(u, f, prev) {
+  if (f.k !== 'send') return ${SOCKET_JUDGE_FN}(f.k, u, '', prev);
+  if (sizeOf(f) < MAX) return ${SOCKET_JUDGE_FN}('send', u, f.s ? f.t + ' ' + f.s : f.t, prev);
+  var v = judgePieces('send', u, f.t, prev, ALLOW);
+  return v === CUT || !f.s ? v : judgePieces('send', u, f.s, '', v);
 }
 // The end of what each socket has sent: a value sent in pieces is judged by the frame that completes it.
 var sent = new WMap();
@@ -149,8 +179,7 @@ function before(sock) {
 }
 function sentOn(sock, prev, f) {
   // what could not be read breaks the run: nothing is joined across it
-  var t = f.k === 'send' ? prev + f.t : '';
-  apply(wmSet, sent, [sock, t.length > TAIL ? apply(strSlice, t, [t.length - TAIL]) : t]);
+  apply(wmSet, sent, [sock, f.k === 'send' ? tailOf(prev + f.t) : '']);
 }
 function illegal() {
   return new TypeErr('Illegal invocation');
@@ -163,8 +192,9 @@ function setMethod(proto, name, f) {
   defineProp(proto, name, { value: f, writable: was ? !!was.writable : true, enumerable: was ? !!was.enumerable : true, configurable: true });
 }
 
-// Text frames of one task are judged together, at one stop after the task, in their order; anything
-// else the socket does first sends what waits.
+// The readable frames of one task are judged together, at one stop after the task, in their order
+// (as many stops as it takes to hand over no more than MAX at each; a longer frame at stops of its
+// own); anything else the socket does first sends what waits.
 var waiting = new WMap();
 function hold(sock, nSend, nClose, f) {
   var q = apply(wmGet, waiting, [sock]);
@@ -176,17 +206,30 @@ function flush(sock, nSend, nClose) {
   var q = apply(wmGet, waiting, [sock]);
   if (!q) return;
   apply(wmSet, waiting, [sock, undefined]);
-  var prev = before(sock), d = '', lens = '', sentAll = q.length;
-  for (var i = 0; i < q.length; i++) { d += q[i].t; lens += (i ? ',' : '') + q[i].t.length; }
-  var v = ${SOCKET_JUDGE_FN}('${SOCKET_SENDS} ' + lens, q[0].u, d, prev);
-  if (v === CUT) sentAll = 0;
-  else if (typeof v === 'number' && v >= CUT_AT && v - CUT_AT < q.length) sentAll = v - CUT_AT;
-  for (var j = 0; j < sentAll; j++) {
-    try { apply(nSend, sock, [q[j].out]); } catch (e) { return; }
-    sentOn(sock, prev, q[j]);
-    prev = before(sock);
+  for (var i = 0; i < q.length;) {
+    var prev = before(sock), go = 0, j = i;
+    if (sizeOf(q[i]) >= MAX) {
+      j = i + 1;
+      go = judgeFrame(q[i].u, q[i], prev) === CUT ? 0 : 1;
+    } else {
+      var d = '', side = '', lens = '', n = 0;
+      for (; j < q.length && n + sizeOf(q[j]) < MAX; j++) {
+        n += sizeOf(q[j]);
+        d += q[j].t;
+        side += q[j].s;
+        lens += (j > i ? ',' : '') + q[j].t.length + (q[j].s ? '/' + q[j].s.length : '');
+      }
+      var v = ${SOCKET_JUDGE_FN}('${SOCKET_SENDS} ' + lens, q[i].u, d + side, prev);
+      go = v === CUT ? 0 : typeof v === 'number' && v >= CUT_AT && v - CUT_AT < j - i ? v - CUT_AT : j - i;
+    }
+    for (var k = i; k < i + go; k++) {
+      try { apply(nSend, sock, [q[k].out]); } catch (e) { return; }
+      sentOn(sock, prev, q[k]);
+      prev = before(sock);
+    }
+    if (go < j - i) { apply(nClose, sock, []); return; }
+    i = j;
   }
-  if (sentAll < q.length) apply(nClose, sock, []);
 }
 function install(g) {
   var NWS = g.WebSocket;
@@ -221,9 +264,9 @@ function install(g) {
     // not open yet: the native throws, and sends nothing
     if (tryCall(stateGet, this) === 0) return apply(nSend, this, ['']);
     var f = frameOf(data);
-    if (own && f.k === 'send' && typeof data === 'string') { f.u = u; return hold(this, nSend, nClose, f); }
+    if (own && f.k === 'send') { f.u = u; return hold(this, nSend, nClose, f); }
     flush(this, nSend, nClose);
-    var prev = before(this), v = ${SOCKET_JUDGE_FN}(f.k, u, f.d, prev);
+    var prev = before(this), v = judgeFrame(u, f, prev);
     if (v === CUT) { apply(nClose, this, []); return; }
     if (!own && v !== ALLOW) throw refused();
     var r = apply(nSend, this, [f.out]);
@@ -283,7 +326,7 @@ function wrapStream(g, NWSS) {
       var mine = construct(NWritable, [{
         write: function (chunk) {
           var f = frameOf(chunk), prev = before(self);
-          if (${SOCKET_JUDGE_FN}(f.k, u, f.d, prev) === CUT) { apply(wAbort, w, []); throw refused(); }
+          if (judgeFrame(u, f, prev) === CUT) { apply(wAbort, w, []); throw refused(); }
           sentOn(self, prev, f);
           return apply(wWrite, w, [f.out]);
         },

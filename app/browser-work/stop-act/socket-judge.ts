@@ -25,6 +25,8 @@ export interface SocketAsk {
   prev?: string;
   /** frames judged together ('sends'): the length of each, in the order they leave */
   lens?: number[];
+  /** for each of those, the length of its second reading (bytes read as UTF-16), which follows all of their texts in `data` */
+  sides?: number[];
 }
 
 export interface SocketRefusal {
@@ -41,17 +43,30 @@ export interface SocketRefusal {
  * completes a value; null when none does.
  */
 export function socketCarryAt(table: ReadonlyMap<string, string>, ask: SocketAsk): { refusal: SocketRefusal; at: number } | null {
-  const whole = socketCarry(table, ask);
   const lens = ask.lens ?? [];
-  if (!whole) return null;
-  // the frames in order: the first whose end completes a value is cut, with every one after it
+  const sides = ask.sides ?? [];
+  const texts = lens.reduce((a, b) => a + b, 0);
+  const data = ask.data.slice(0, texts);
+  const joined = { ...ask, data };
+  // a frame's second reading is judged alone: it is no part of the text the peer reads in order
+  let side = texts;
+  const sideHits = sides.map((n) => {
+    const r = n > 0 ? socketCarry(table, { what: 'send', url: ask.url, data: ask.data.slice(side, side + n) }) : null;
+    side += n;
+    return r;
+  });
+  const whole = socketCarry(table, joined);
+  if (!whole && !sideHits.some((r) => r)) return null;
+  // the frames in order: the first whose end completes a value, or whose own reading holds one, is
+  // cut with every one after it
   let end = 0;
   for (let i = 0; i < lens.length; i++) {
     end += lens[i] as number;
-    const r = end >= ask.data.length ? whole : socketCarry(table, { ...ask, data: ask.data.slice(0, end) });
-    if (r) return { refusal: r, at: i };
+    const r = !whole ? null : end >= data.length ? whole : socketCarry(table, { ...joined, data: data.slice(0, end) });
+    const hit = r ?? sideHits[i];
+    if (hit) return { refusal: hit, at: i };
   }
-  return { refusal: whole, at: 0 };
+  return { refusal: whole ?? (sideHits.find((r) => r) as SocketRefusal), at: 0 };
 }
 
 /** The refusal a socket's handshake or frame earns, or null when it carries nothing read on another site. */
@@ -109,9 +124,12 @@ export function parseAsk(read: unknown): SocketAsk | null {
   if (!WHATS.has(what) || len < 0 || len > text.length || (what === SOCKET_SENDS) !== (list !== undefined)) return null;
   const ask: SocketAsk = { what: what as SocketWhat, url, data: text.slice(len), prev: text.slice(0, len) };
   if (list === undefined) return ask;
-  const lens = list.split(',').map((x) => (/^\d+$/.test(x) ? Number(x) : -1));
-  if (lens.some((x) => x < 0) || lens.reduce((a, b) => a + b, 0) !== ask.data.length) return null;
-  return { ...ask, lens };
+  const pairs = list.split(',').map((x) => /^(\d+)(?:\/(\d+))?$/.exec(x));
+  if (pairs.some((x) => x === null)) return null;
+  const lens = pairs.map((x) => Number(x?.[1]));
+  const sides = pairs.map((x) => Number(x?.[2] ?? 0));
+  if ([...lens, ...sides].reduce((a, b) => a + b, 0) !== ask.data.length) return null;
+  return sides.some((x) => x > 0) ? { ...ask, lens, sides } : { ...ask, lens };
 }
 
 interface PausedFrame {
