@@ -3,6 +3,9 @@
 // page's requests bypass the worker, so none of them goes around the interception.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { makeStopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
 import { callEnded } from '../../app/browser-work/session/guard.ts';
@@ -13,10 +16,24 @@ self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 self.addEventListener('message', (e) => { fetch('/sw-ping?n=' + e.data); });
 self.addEventListener('fetch', (e) => { if (new URL(e.request.url).pathname === '/via') e.respondWith(new Response('from the worker')); });`;
 
+// A worker that opens a socket from its first line and sends on it what the page hands it.
+const socketSw = (port: number) => `const s = new WebSocket('ws://127.0.0.1:${port}/sw');
+const open = new Promise((r) => { s.onopen = () => r(s.send('안녕')); });
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('message', (e) => e.waitUntil(open.then(() => { s.send('번호 ' + e.data); e.source.postMessage('sent'); })));`;
+
 let rig: Rig;
+let wss: WebSocketServer;
+const frames: string[] = [];
 before(async () => {
+  wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (ws) => ws.on('message', (d: Buffer) => void frames.push(d.toString())));
+  const port = (wss.address() as AddressInfo).port;
   rig = await startRig({
     '/sw.js': { type: 'text/javascript', body: SW },
+    '/sock-sw.js': { type: 'text/javascript', body: socketSw(port) },
+    '/sock-sw/page': '<!doctype html><title>SW</title><p>socket worker page</p>',
     '/sw-page': '<!doctype html><title>SW</title><p>worker page</p><script>navigator.serviceWorker.register("/sw.js")</script>',
     '/sw-ping': 'pong',
     '/via': 'from the network',
@@ -24,6 +41,7 @@ before(async () => {
 });
 after(async () => {
   await rig.dispose();
+  wss.close();
 });
 
 /** A stop line that lets everything through and remembers what it was asked about. */
@@ -55,6 +73,24 @@ describe('service workers', () => {
     await core.send('Runtime.evaluate', { expression: 'navigator.serviceWorker.controller.postMessage(2)' });
     await waitFor(() => rig.server.seen.some((r) => r.path === '/sw-ping?n=2'));
     assert.equal(line.judged.some((j) => j.includes('n=2')), false);
+  });
+
+  test("with the host's guard a worker waiting at its start gets the socket wrapper before its first line, and its sockets are judged, not cut off", async () => {
+    const line = makeStopLine({ now: Date.now });
+    const { s, core } = rig.session({ connection: connectionOverClient(rig.browser.cdp, { swGuard: true }), stopLine: line });
+    core.st.taint.values.set('01023456789', 'other.test');
+    assert.equal((await s.open(rig.server.url('/sock-sw/page'), never())).status, 'ok');
+    await line.widen?.();
+    const got = await core.send('Runtime.evaluate', {
+      expression: `navigator.serviceWorker.register('/sock-sw.js', { scope: '/sock-sw/' }).then(() => navigator.serviceWorker.ready).then((r) => new Promise((done) => { navigator.serviceWorker.onmessage = (e) => done(e.data); r.active.postMessage('010-2345-6789'); }))`,
+      awaitPromise: true, returnByValue: true,
+    }, AbortSignal.timeout(20_000));
+    assert.equal((got.result as { value?: unknown }).value, 'sent');
+    // the clean frame arrived (a socket the worker opened unwrapped is cut off by the network rule),
+    // and the value never did (the worker may have started more than once: each says hello)
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(frames.includes('안녕'), JSON.stringify(frames));
+    assert.deepEqual(frames.filter((f) => f !== '안녕'), []);
   });
 
   test("without the guard the page's own requests bypass the worker, and the worker is held all the same", async () => {

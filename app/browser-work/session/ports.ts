@@ -61,7 +61,7 @@ export interface StopLinePort {
   /** Pauses every request type of the tab and its frames once a private value was read or typed. */
   widen?(): Promise<void>;
   /** Guards a worker's sockets like its document's; `waiting`: it has not run yet (by default). */
-  guardWorker?(session: string, waiting?: boolean): Promise<void>;
+  guardWorker?(session: string, waiting?: boolean, release?: () => Promise<unknown>): Promise<void>;
   /** Puts the socket wrapper in every document of a tab or frame session; `before`: no document of it ran yet (by default). */
   wrapDocuments?(session: string, before?: boolean): Promise<void>;
   /** The verdict on one paused request; the session carries it out. A throw fails the request. */

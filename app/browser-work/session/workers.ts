@@ -71,11 +71,14 @@ export async function swAttached(c: Core, p: Record<string, unknown>): Promise<v
   const info = (p.targetInfo ?? {}) as { url?: string };
   own(c.st).swSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
   await c.on(sid, 'Fetch.enable', { patterns: SW_PATTERNS }, AbortSignal.timeout(1500)).catch(() => {});
-  // Here a service worker waiting at its start answers no evaluation until it runs: it runs first,
+  // A service worker waiting at its start answers no evaluation until it runs; one sent before it
+  // is let go runs as it starts, before its own first line. Without the host's guard it runs first,
   // and its sockets stay under the network rule.
   const early = p.waitingForDebugger === true && c.conn.swGuard === true;
-  await c.stopLine.guardWorker?.(sid, early).catch(() => {});
-  if (p.waitingForDebugger === true) await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
+  let ran = false;
+  const run = () => ((ran = true), c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {}));
+  await c.stopLine.guardWorker?.(sid, early, early ? run : undefined).catch(() => {});
+  if (p.waitingForDebugger === true && !ran) await run();
 }
 
 /**

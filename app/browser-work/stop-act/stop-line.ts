@@ -199,7 +199,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     );
   }
 
-  async function guardWorker(session: string, waiting = true): Promise<void> {
+  async function guardWorker(session: string, waiting = true, release?: () => Promise<unknown>): Promise<void> {
     const c = core;
     if (!c) return;
     workers.add(session);
@@ -207,8 +207,16 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     // it makes are attached waiting too, and guarded the same way.
     if (waiting) {
       wrapping.add(session);
-      const r = await c.on(session, 'Runtime.evaluate', { expression: socketWrapSource(), silent: true }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
-      if (r && !r.exceptionDetails) wrapped.add(session);
+      const ev = c.on(session, 'Runtime.evaluate', { expression: socketWrapSource(), silent: true }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+      // One that answers only once it runs (a service worker) is let go with the wrapper asked for
+      // first, and, while a value is in play, its stops heard from its first line.
+      const heard = release && inPlay() && !releasing.has(session) ? (judging.add(session), c.on(session, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false)) : null;
+      if (release) void release();
+      const r = await ev;
+      const ok = !!r && !r.exceptionDetails;
+      if (ok) wrapped.add(session);
+      // without the wrapper its stops say nothing: the network rule goes on instead
+      if (heard && !((await heard) && ok)) judging.delete(session);
       wrapping.delete(session);
       await c.on(session, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker', exclude: false }, { exclude: true }] }, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
     }
