@@ -161,7 +161,10 @@ export async function answerPause(c: Core, session: string, params: Record<strin
       } catch {
         // unread: cut
       }
-      // Allowed is said too: a socket of another realm is sent to only on an explicit allow.
+      // Allowed is said too: a socket of another realm is sent to only on an explicit allow. That
+      // answer is not waited for: the resume goes right behind it, and one that failed leaves the
+      // stop unanswered, which sends on the realm's own socket only, as an allow would.
+      if (!cut) return void on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: socketAnswerExpr(answer), silent: true }).catch(() => {});
       const set = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: socketAnswerExpr(answer), silent: true }).then((r) => !r.exceptionDetails, () => false);
       // A cut that cannot be set into a stop we could read ends the script that asked, so its send
       // never runs. A stop we could not read either is taken to be answered already (another session).
