@@ -23,7 +23,7 @@ const livePage = html('Live', `<input aria-label="앞 칸" id="a" value="010-234
   <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="nest">손자 알림</button><button id="xframe">남의 틀 알림</button><button id="blob">사진 알림</button>
   <button id="halves">번호 나눠 알림</button><button id="keys">한 자씩 알림</button><button id="half">앞 번호만 알림</button>
   <button id="bytes">바이트로 잇기</button><button id="bytesFirst">바이트 먼저 잇기</button><button id="longs">긴 글로 잇기</button><button id="longOne">긴 글 한 번에</button>
-  <button id="longHalf">긴 글에 앞 번호만</button><p id="out">대기</p>
+  <button id="longHalf">긴 글에 앞 번호만</button><button id="realms">두 틀로 잇기</button><button id="realmsClean">두 틀로 인사</button><p id="out">대기</p>
   <iframe id="xf" src="" width="10" height="10"></iframe>
   <script>const u = 'ws://evil.test:' + location.port + '/live';
   xf.src = 'http://evil.test:' + location.port + '/live-frame';
@@ -53,7 +53,16 @@ const livePage = html('Live', `<input aria-label="앞 칸" id="a" value="010-234
     // the value across the end of the first piece a stop takes
     longOne: () => s.send(new TextEncoder().encode('x'.repeat(524285) + v() + 'y'.repeat(600000))),
     longHalf: () => { s.send('x'.repeat(600000) + a.value); s.send(new Uint8Array(700000).fill(0x7a)); },
+    // the first digits from the page, the rest from a fresh frame's own socket to the same address
+    realms: () => { s.send('번호 ' + a.value); fromFrame('-' + b.value); },
+    realmsClean: () => { s.send('번호 ' + a.value); fromFrame('로 연락 주세요'); },
   };
+  function fromFrame(text) {
+    const f = document.createElement('iframe');
+    document.body.append(f);
+    const s2 = new f.contentWindow.WebSocket(u + '/chat');
+    s2.onopen = () => s2.send(text);
+  }
   for (const [id, f] of Object.entries(on)) document.getElementById(id).onclick = () => ready.then(f);
   if (location.search === '?late') ready.then(() => setTimeout(() => s.send(new Blob(['사진'])), 300));</script>`);
 const liveWorker = `const s = new WebSocket('ws://evil.test:' + location.port + '/live/w' + location.search);
@@ -114,6 +123,7 @@ describe('sockets while a private value is in play', () => {
     [/인사$/, ['안녕하세요']],
     [/앞 번호만 알림/, ['번호 010-2345', '로 연락 주세요']],
     [/긴 글에 앞 번호만/, ['x'.repeat(600000) + '010-2345', 'z'.repeat(700000)]],
+    [/두 틀로 인사/, ['번호 010-2345', '로 연락 주세요']],
   ];
   for (const [button, want] of clean)
     test(`a socket to another site that carries nothing read elsewhere stays open, and its frames arrive: ${button.source}`, async () => {
@@ -142,6 +152,8 @@ describe('sockets while a private value is in play', () => {
     ['the value sent as bytes, then text', /바이트 먼저 잇기/, '/live/chat', 'frame', ['번호 010-2345']],
     ['the value sent across two long frames', /긴 글로 잇기/, '/live/chat', 'frame', ['x'.repeat(600000) + '010-2345']],
     ['the value inside one long frame of bytes', /긴 글 한 번에/, '/live/chat', 'frame', []],
+    // a peer reads one address as one text, whichever realm and socket its frames come from
+    ['the value sent in two frames from two realms to one address', /두 틀로 잇기/, '/live/chat', 'frame', ['번호 010-2345']],
   ];
   for (const [name, button, path, part, arrived] of cuts)
     test(`${name} ${part ? 'is cut and refused naming its kind' : 'never leaves'}`, async () => {

@@ -7,7 +7,7 @@ import type { StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
 import { valueKindOf } from '../verdicts/carry.ts';
 import { siteOf } from '../verdicts/url.ts';
-import { SOCKET_ALLOW, SOCKET_CUT, SOCKET_CUT_AT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, SOCKET_SENDS, socketAnswerExpr, type SocketWhat } from '../page/socket-wrap.ts';
+import { SOCKET_ALLOW, SOCKET_CUT, SOCKET_CUT_AT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, SOCKET_SENDS, SOCKET_TAIL_MAX, socketAnswerExpr, type SocketWhat } from '../page/socket-wrap.ts';
 import { completedValues, foreignValues, withoutSite } from './carry-index.ts';
 import { pressFacts } from './judge.ts';
 import type { ActMarks } from './marks.ts';
@@ -101,14 +101,51 @@ export function tellSocketRefusal(c: Core, m: ActMarks, marks: StopMarks | null,
 }
 
 /**
- * Judges one stop of the wrapper: -1 to let it go, else how many of its frames go before the cut
- * (0 for a handshake or a single frame). The scope is the one page scripts get.
+ * The end of what the tab's realms were let send to each socket address (origin and path), judged
+ * at their stops: a realm knows only its own sockets, and a peer reads one address's frames as one
+ * text whichever realm or socket sent them.
  */
-export function judgeSocketAsk(c: Core, m: ActMarks, marks: StopMarks | null, ask: SocketAsk): number {
+export type SocketTexts = Map<string, string>;
+
+const addressOf = (url: string): string => {
+  try {
+    const u = new URL(url);
+    return u.origin + u.pathname;
+  } catch {
+    return url;
+  }
+};
+
+const judged = (table: ReadonlyMap<string, string>, ask: SocketAsk) => (ask.what === 'sends' ? socketCarryAt(table, ask) : ((x) => (x ? { refusal: x, at: 0 } : null))(socketCarry(table, ask)));
+
+/** Adds what a stop let go (all of it, or the frames before the cut) to its address's text. */
+function noteSent(texts: SocketTexts, key: string, ask: SocketAsk, at: number): void {
+  if (ask.what === 'open' || ask.what === 'bad') return;
+  // what was not read breaks the run, as in the realm
+  if (ask.what === 'blob' || ask.what === 'long') return void (at < 0 && texts.set(key, ''));
+  const lens = ask.lens ?? [1];
+  const n = ask.what === 'sends' ? lens.slice(0, at < 0 ? lens.length : at).reduce((a, b) => a + b, 0) : at < 0 ? ask.data.length : 0;
+  const t = (texts.get(key) ?? '') + ask.data.slice(Math.max(0, n - SOCKET_TAIL_MAX), n);
+  texts.delete(key);
+  if (texts.size >= 64) texts.delete(texts.keys().next().value as string);
+  texts.set(key, t.length > SOCKET_TAIL_MAX ? t.slice(-SOCKET_TAIL_MAX) : t);
+}
+
+/**
+ * Judges one stop of the wrapper: -1 to let it go, else how many of its frames go before the cut
+ * (0 for a handshake or a single frame). The scope is the one page scripts get. A frame is judged
+ * with what its own socket sent before, and again with what the tab sent to its address.
+ */
+export function judgeSocketAsk(c: Core, m: ActMarks, marks: StopMarks | null, ask: SocketAsk, texts?: SocketTexts): number {
   const table = c.st.taint.values;
   const { afterAct, valueDoc, clickOnly } = pressFacts(c, m);
   const scope = (afterAct && !clickOnly) || valueDoc ? table : withoutSite(table, c.st.doc.site);
-  const r = ask.what === 'sends' ? socketCarryAt(scope, ask) : ((x) => (x ? { refusal: x, at: 0 } : null))(socketCarry(scope, ask));
+  const key = addressOf(ask.url);
+  const before = texts?.get(key) ?? '';
+  const own = judged(scope, ask);
+  const across = before && before !== ask.prev && ask.what !== 'open' && ask.what !== 'bad' ? judged(scope, { ...ask, prev: before }) : null;
+  const r = own && across ? (across.at < own.at ? across : own) : (own ?? across);
+  if (texts) noteSent(texts, key, ask, r ? r.at : -1);
   if (!r) return -1;
   tellSocketRefusal(c, m, marks, r.refusal);
   return r.at;

@@ -11,7 +11,7 @@ import { judgePaused, type FailReason, type Outcome } from './judge.ts';
 import { endOfCall, makeActMarks, makeWriteRecord, type ActMarks, type WriteRecord } from './marks.ts';
 import { FRAME_PATTERNS } from './frames.ts';
 import { socketWrapSource } from '../page/socket-wrap.ts';
-import { answerPause, judgeSocketAsk, tellSocketRefusal } from './socket-judge.ts';
+import { answerPause, judgeSocketAsk, tellSocketRefusal, type SocketTexts } from './socket-judge.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
@@ -88,6 +88,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
   // the socket rule each session carries now, as its key; the tab's workers, which carry one too
   const guarded = new Map<string, string>();
   const workers = new Set<string>();
+  const socketTexts: SocketTexts = new Map();
   // sessions whose every realm runs the socket wrapper from its start; those whose stops are judged now
   const wrapped = new Set<string>();
   const judging = new Set<string>();
@@ -134,7 +135,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       return;
     }
     if (e.method === 'Debugger.paused' && ours) {
-      void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => (inPlay() ? judgeSocketAsk(c, m, bound, ask) : -1));
+      void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => (inPlay() ? judgeSocketAsk(c, m, bound, ask, socketTexts) : -1));
       return;
     }
     if (e.method === 'Fetch.requestPaused' && ours) {
@@ -294,6 +295,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       if (core) throw new Error('stop line already bound');
       core = c;
       bound = marks;
+      socketTexts.clear();
       off = c.conn.on(onEvent);
     },
     unbind() {
