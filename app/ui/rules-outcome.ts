@@ -108,7 +108,7 @@ export function createOutcomeRules(tr: Tr, workChrome: boolean) {
 
   function condLine(c: Rec): string {
     const name = typeof c['조건'] === 'string' ? Array.from(c['조건'].replace(/\s+/g, ' ').trim()).slice(0, 30).join('') : '';
-    const lead = name === '' ? '' : tr(`「${name}」 — `, `“${name}” — `);
+    const lead = name === '' ? '' : `「${name}」 — `;
     const why = typeof c['까닭'] === 'string' ? c['까닭'] : '';
     switch (c['종류']) {
       case '값 범위':

@@ -89,7 +89,7 @@ describe('outcome words', () => {
     assert.equal(lines.length, 6);
     assert.equal(lines[5], '조건 2개가 더 맞지 않아요.');
     assert.equal(en.condLines(seven)[5], 'More conditions not met: 2.');
-    assert.deepEqual(en.condLines({ 조건: [c('under 100,000 won', '기간')] }), ['“under 100,000 won” — The time period of the checked material differs from your request.'], 'English quotes with its own marks');
+    assert.deepEqual(en.condLines({ 조건: [c('under 100,000 won', '기간')] }), ['「under 100,000 won」 — The time period of the checked material differs from your request.'], 'the lead keeps its corner brackets in English');
   });
 
   test('state badge, sub line and description', () => {
