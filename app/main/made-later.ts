@@ -14,6 +14,7 @@ import type { makeExtraWindows } from './windows/extra-windows.ts';
 import type { MainWin } from './context.ts';
 import type { Account } from '../auth.ts';
 import type { DoorWiring } from './subscriptions/door-wiring.ts';
+import type { PairBrowsers } from './tabs/pair-browsers.ts';
 
 export function madeLater() {
   return {
@@ -29,6 +30,8 @@ export function madeLater() {
     siteData: later<SiteDataWiring>(),
     // The model's group move: the site windows take the model. Null when the site window page is not installed.
     siteWindows: later<ReturnType<typeof makeExtraWindows> | null>(),
+    // The account switch closes the previous pair's sites' browser; the tab model's hosts tell it when they are done.
+    pairBrowsers: later<PairBrowsers>(),
     // The update notice and the site windows of the last run wait for the first window.
     firstWindow: later<true>(),
     // The account switch restores the route controllers, and the model's page route asks them; they take the model.

@@ -94,6 +94,8 @@ export interface TabHostOptions {
   onScriptMessage?: ((tab: SiteTab, m: ScriptMessage) => void) | null;
   /** The downloads list's receiver; without it each download is saved at once into the folder. */
   downloads?: { onItem(item: DownloadItem, o: { byTovra: boolean; fallbackDir: string | null }): void } | null;
+  /** Told once the host is closed and the downloads it had running have ended: its partition is free to close. */
+  onDrained?: () => void;
 }
 
 /** Remembered "allow" and "block" answers per origin and permission. */
@@ -228,7 +230,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       if (part) await saveSessionCookies(part, { now: core.now() }).catch(() => 0);
       core.closed = true;
       for (const t of [...tabs.values()]) await t.close().catch(() => {});
-      if (savePaths.size === 0) core.offDownloads();
+      if (savePaths.size === 0) core.drained();
       else core.draining = true;
       if (part) untrackSessionCookies(part);
       events.clear();

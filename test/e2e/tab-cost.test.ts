@@ -9,6 +9,7 @@ import { placedViews, windowsNamed, type PlacedView } from '../support/main-wind
 import { xDesktopMissing } from '../support/x-desktop.ts';
 import { startHeadedApp } from '../support/headed-app.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
+import { readFileSync } from 'node:fs';
 
 const USER = { id: '7d1e2f30-4a5b-4c6d-8e9f-0a1b2c3d4e5f', email: 'tabs.cost@example.com' };
 const RECT = { x: 0, y: 80, width: 800, height: 600 };
@@ -156,6 +157,45 @@ test('the account’s sites’ browser starts once the signed-in window has load
     await eventually(async () => memory() === 1 || null, 20_000);
     await new Promise((r) => setTimeout(r, 1000));
     assert.equal(memory(), 1, 'one for both windows');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+    await site.close();
+  }
+});
+
+test('an account switch closes the previous account’s sites’ browser, with tabs or only started ahead, and the new account’s comes up', async () => {
+  const site = await startFixtureServer({ '/p': '<!doctype html><title>p</title><p>page</p>' });
+  const seams = await seamsSetup('tovra-tab-cost-switch-');
+  const app = await startAppProcess(seams.env);
+  const other = { id: '0f9e8d7c-6b5a-4938-8271-605f4e3d2c1b', email: 'tabs.other@example.com' };
+  // The running sites' browser of one account's partition, by its data folder.
+  const browserOf = (id: string) =>
+    processTree(app.child.pid!)
+      .filter((p) => p.owner === 'partition' && p.kind === 'browser')
+      .find((p) => {
+        try {
+          return readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').includes(`Partitions/${partitionFor(id).slice('persist:'.length)}`);
+        } catch {
+          return false;
+        }
+      })?.pid ?? null;
+  const gone = (pid: number) => eventually(async () => !processTree(app.child.pid!).some((p) => p.pid === pid) || null, 30_000);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    const first = await eventually(async () => browserOf(USER.id), 20_000);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { ok: boolean }).ok, true);
+    // the first account had a tab: its browser goes once the switch closed it
+    await signInAs(app, seams, other);
+    const second = await eventually(async () => browserOf(other.id), 20_000);
+    await gone(first);
+    assert.equal(browserOf(USER.id), null);
+    // started ahead with no tab ever made: it goes as well when the person signs out
+    assert.equal(((await app.invoke('auth.signOut', {})) as { signedIn: boolean }).signedIn, false);
+    await gone(second);
+    assert.equal(processTree(app.child.pid!).filter((p) => p.owner === 'partition' && p.kind === 'browser').length, 0);
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

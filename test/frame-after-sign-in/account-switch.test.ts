@@ -38,6 +38,7 @@ function rig(over: Partial<SwitchDeps> = {}, profiles = false) {
     pinned: { pause: note('pinned_pause'), open: async (id) => void log.push(`pinned:${id}`) },
     startup: { pause: note('startup_pause'), open: async (id) => void log.push(`startup:${id}`) },
     tabs: { closeAll: async () => void log.push('close_all'), restore: async (id) => void log.push(`kept:${id}`) },
+    sitesRetire: note('sites_close'),
     subscriptionRestore: (a) => void log.push(`sub:${a?.id ?? null}`),
     afterSignIn: note('after_sign_in'),
     profileStoreDrop: () => void log.push(`store_drop:${env.TOVRA_PROFILE_DIR}`),
@@ -72,7 +73,7 @@ describe('account switch', () => {
       'door_reopen',
       'reload:true',
     ]);
-    assert.deepEqual(log.slice(sync.length), ['close_all', `kept:${A.id}`, `pinned:${A.id}`, `startup:${A.id}`, `links:${A.id}:1`]);
+    assert.deepEqual(log.slice(sync.length), ['close_all', 'sites_close', `kept:${A.id}`, `pinned:${A.id}`, `startup:${A.id}`, `links:${A.id}:1`]);
     assert.equal(state.account, A);
     assert.equal(state.bookmarkAccountEpoch, 1);
     assert.equal(state.activeProfile, 5, 'profiles off: the active profile is left alone');

@@ -117,7 +117,7 @@ describe('downloads of a tab host', () => {
     await until(() => part.views().length === 0);
   });
 
-  test('a host closed while its download runs still moves the file; a host made again over the partition leaves it alone', async () => {
+  test('a host closed while its download runs still moves the file, and only then tells it is done; a host made again over the partition leaves it alone', async () => {
     const dir = folder();
     let release: () => void = () => {};
     const released = new Promise<void>((r) => (release = r));
@@ -135,16 +135,19 @@ describe('downloads of a tab host', () => {
     });
     const before: DownloadItem[] = [];
     const again: DownloadItem[] = [];
-    const { host: first } = await hostOn('tovra-dl-again', { downloads: receiver(before) });
+    let drained = 0;
+    const { host: first } = await hostOn('tovra-dl-again', { downloads: receiver(before), onDrained: () => drained++ });
     const tab = await first.create({});
     void tab.view.load(srv.url('/slow.bin')).catch(() => {});
     await until(() => before.length === 1);
     await first.close();
+    assert.equal(drained, 0, 'done while its download runs');
     const { host: second } = await hostOn('tovra-dl-again', { downloads: receiver(again) });
     await second.create({});
     release();
     await until(() => readdirSync(dir).includes('slow.bin'));
     assert.equal(readFileSync(join(dir, 'slow.bin')).length, half.length * 2);
     assert.equal(again.length, 0, 'the running download is not taken for a new one');
+    await until(() => drained === 1);
   });
 });

@@ -34,6 +34,8 @@ export interface SwitchDeps {
   pinned: { pause(): void; open(accountId: string | null): Promise<unknown> };
   startup: { pause(): void; open(accountId: string | null): Promise<unknown> };
   tabs: { closeAll(): Promise<unknown> | unknown; restore(accountId: string | null): Promise<unknown> | unknown };
+  /** Once the tabs are closed: the previous pair's sites' browser closes when its downloads are over. */
+  sitesRetire?: () => unknown;
   subscriptionRestore: (account: Account | null) => unknown;
   /** Background work of a signed-in account: programs of linked subscriptions, marks, opt-in. */
   afterSignIn?: (account: Account) => unknown;
@@ -107,6 +109,8 @@ export function makeAccountSwitch(d: SwitchDeps): { (account: Account | null): v
     chain = chain.then(async () => {
       if (!current()) return;
       await step('tabs_close', () => d.tabs.closeAll());
+      // Not waited for: a download of the previous account may still run in it.
+      if (d.sitesRetire) quietly('sites_close', d.sitesRetire, fail);
       if (id) {
         if (current()) await step('kept', () => d.tabs.restore(id));
         if (current()) await step('pinned', () => d.pinned.open(id));

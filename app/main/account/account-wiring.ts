@@ -89,6 +89,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
       closeAll: async () => (await made.tabs.ready).closeAll(),
       restore: async (id) => made.tabs.get()?.restore(id),
     },
+    sitesRetire: () => made.pairBrowsers.get()?.retire(),
     subscriptionRestore: (a) => made.subscriptions.get()?.restore(a),
     afterSignIn,
     profileStoreDrop: () => {

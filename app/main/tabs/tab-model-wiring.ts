@@ -16,6 +16,7 @@ import { makeMadeShot, withMadeTabs } from '../../made-tab/index.ts';
 import { scriptRouting, tabWiring } from './tab-wiring.ts';
 import { tabScrubOf } from '../passwords/password-wiring.ts';
 import { browserPath } from './work-browser.ts';
+import { makePairBrowsers } from './pair-browsers.ts';
 import type { wireLibrary } from '../library/library-wiring.ts';
 import type { StartContext } from '../context.ts';
 import type { Instance, Seams } from '../instance-wiring.ts';
@@ -55,6 +56,11 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   });
   // While measuring, every account and profile shares one partition that is never kept on disk.
   const partitionName = (user: string, n: number) => (ctx.measure.anon ? measurePartition(d.pid) : partitionFor(user, n));
+  const pairNow = () => {
+    const user = ctx.accountId();
+    return user ? partitionName(user, state.flags.BROWSER_PROFILES_ON ? state.activeProfileNow() : 0) : null;
+  };
+  const pairs = makePairBrowsers({ current: pairNow, running: () => rt.partitions.names(), close: async (name) => (await rt.partitions.get(name)).close() });
   const hostFor = (user: string, n = 0) => {
     // The pair's sites' browser starts when its host first needs it (a tab, a download by
     // address), or anything else asks for the partition: not with the host.
@@ -68,6 +74,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       return p;
     };
     const languages = siteLanguages(userData);
+    const hostDone = pairs.hostMade(partitionName(user, n));
     const fill = autofill.forHost(user ? { account: user, profile: n } : null, common.menuPopup ?? null, pageKorean(languages, lang ? [lang] : []));
     // The password manager binds each new tab to the host's account while its pair is current.
     const pm = made.passwords.get()?.passwordManager;
@@ -93,6 +100,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       systemLanguages: lang ? [lang] : [],
       downloadDir: dl.folders.systemDownloads(),
       downloads: dl.list.receiverFor(user, n, partition),
+      onDrained: hostDone,
       // A host that outlives its pair for a moment reads and writes none of the person's stores.
       ...guardPair(() => state.inPair(user, n), { ...library.visitsFor(user, n), ...(pwh && pm ? { onTabCreated: pwh.onTabCreated, protectedTab: pwh.protectedTab, scrubTab: tabScrubOf(pm) } : {}) }),
     });
@@ -139,10 +147,12 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   // The signed-in pair's sites' browser, started before its first tab is asked for, so that tab
   // meets a running browser; a running one (or one starting) is left as it is.
   const warmSites = () => {
-    const user = ctx.accountId();
-    if (!user || ctx.app.isQuitting()) return;
-    void rt.partitions.get(partitionName(user, state.flags.BROWSER_PROFILES_ON ? state.activeProfileNow() : 0)).catch(() => {});
+    const name = pairNow();
+    if (!name || ctx.app.isQuitting()) return;
+    pairs.used(name);
+    void rt.partitions.get(name).catch(() => {});
   };
+  made.pairBrowsers.set(pairs);
   return { model, siteZoom, common, tabFeatures, warmSites, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery };
 }
 export type TabModel = ReturnType<typeof wireTabModel>;

@@ -39,6 +39,8 @@ export interface HostCore {
   readonly now: () => number;
   offDownloads: () => void;
   draining: boolean;
+  /** Closed and its downloads over: stops listening and tells the owner, once. */
+  drained(): void;
   ready: Promise<Partition>;
   /** The partition, started now when it waits for a first need. */
   part(): Promise<Partition>;
@@ -125,6 +127,10 @@ export function makeHostCore(o: TabHostOptions): HostCore {
     offDownloads: () => {},
     // A closed host still moves the files of the downloads it had running, then stops listening.
     draining: false,
+    drained: () => {
+      core.offDownloads();
+      o.onDrained?.();
+    },
     menuOn,
     arrowsOn,
     languageStep: null,

@@ -58,7 +58,7 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
           if (d.state === 'completed') moveInto(d.stagedPath, to);
           busy.delete(to.toLowerCase());
         }
-        if (core.draining && savePaths.size === 0) core.offDownloads();
+        if (core.draining && savePaths.size === 0) core.drained();
       }
       return;
     }
