@@ -165,10 +165,10 @@ test('the account’s sites’ browser starts once the signed-in window has load
   }
 });
 
-test('an account switch closes the previous account’s sites’ browser, with tabs or only started ahead, and the new account’s comes up', async () => {
+test('an account switch closes the previous account’s sites’ browser, with tabs or only started ahead; a login restored at start starts its own without a reload', async () => {
   const site = await startFixtureServer({ '/p': '<!doctype html><title>p</title><p>page</p>' });
   const seams = await seamsSetup('tovra-tab-cost-switch-');
-  const app = await startAppProcess(seams.env);
+  let app = await startAppProcess(seams.env);
   const other = { id: '0f9e8d7c-6b5a-4938-8271-605f4e3d2c1b', email: 'tabs.other@example.com' };
   // The running sites' browser of one account's partition, by its data folder.
   const browserOf = (id: string) =>
@@ -192,9 +192,16 @@ test('an account switch closes the previous account’s sites’ browser, with t
     const second = await eventually(async () => browserOf(other.id), 20_000);
     await gone(first);
     assert.equal(browserOf(USER.id), null);
+    assert.ok(second);
+    assert.equal(await app.stop(), 0);
+    // the stored login's switch runs before any window: the window's first load starts the pair
+    app = await startAppProcess(seams.env);
+    await app.waitFor(/\[app\] main_window/);
+    const restored = await eventually(async () => browserOf(other.id), 20_000);
+    assert.equal(Number(await app.evaluate('globalThis.__tovraTest.mainLoads()')), 0, 'no load after the first');
     // started ahead with no tab ever made: it goes as well when the person signs out
     assert.equal(((await app.invoke('auth.signOut', {})) as { signedIn: boolean }).signedIn, false);
-    await gone(second);
+    await gone(restored);
     assert.equal(processTree(app.child.pid!).filter((p) => p.owner === 'partition' && p.kind === 'browser').length, 0);
     assert.equal(await app.stop(), 0);
   } finally {
