@@ -27,6 +27,12 @@ export interface WindowRef {
   isDestroyed(): boolean;
 }
 
+/** A picture of the view taken elsewhere (base64). */
+export interface Still {
+  data: string;
+  type: 'image/png' | 'image/jpeg';
+}
+
 export interface FrameNotice {
   viewId: string;
   seq: number;
@@ -40,8 +46,12 @@ export interface RepaintNotice {
 }
 
 export interface Surfaces {
-  /** Shows the view in the window at the rectangle, above the window's other views (out of any window it stood in). */
-  placeView(view: SiteView, win: WindowRef, rect: Rect, o?: { visible?: boolean }): void;
+  /**
+   * Shows the view in the window at the rectangle, above the window's other views (out of any
+   * window it stood in); a view not yet shown there draws `still` (once read, when there is one)
+   * until its own first frame.
+   */
+  placeView(view: SiteView, win: WindowRef, rect: Rect, o?: { visible?: boolean; still?: Promise<Still | null> }): void;
   /** New bounds where the view stands; not placed again. */
   setBounds(view: SiteView, rect: Rect): void;
   setVisible(view: SiteView, visible: boolean): void;
@@ -121,7 +131,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       }
       // Unplaced a moment ago, its last placing may still be ending: the new one waits for it, or
       // that placing's unmount would take away the surface this one mounts.
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, replayWork: null, wheel: null, gone: false };
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, still: opts.still ?? null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, replayWork: null, wheel: null, gone: false };
       if (old) {
         shown.delete(view.id);
         core.takeOff(old);

@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openXHost } from '../../app/runtime/native/x-host.ts';
+import { pngOfPicture } from '../../app/runtime/native/x-picture.ts';
+import { readPng } from '../support/main-screen.ts';
 import { makeUiBrowser } from '../../app/runtime/ui-browser.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import x11, { type XClient, type XEvent } from 'x11';
@@ -46,7 +48,17 @@ test('a browser window taken from the window manager shows inside another window
     await until(async () => (await evalIn(sb, '__clicks')) === 1 || false, 10_000);
     assert.equal(await evalIn(sa, '__clicks'), 0, 'the outer window did not get the click on the shown rectangle');
 
+    // What it shows is read off the server in its own colours; hidden, there is nothing to read.
+    await evalIn(sb, `document.documentElement.style.background = 'rgb(200, 40, 90)'; 1`);
+    const picture = await until(async () => {
+      const p = await host.picture(b);
+      const png = p && readPng(await pngOfPicture(p));
+      return png && png.rgb(160, 100).join() === '200,40,90' ? png : false;
+    }, 10_000);
+    assert.deepEqual([picture.width, picture.height], [320, 200]);
+
     host.hide(b);
+    assert.equal(await host.picture(b), null);
     await until(async () => (await host.geometry(b))?.parent !== a || false, 10_000);
     click(100, 100);
     await until(async () => (await evalIn(sa, '__clicks')) === 1 || false, 10_000);

@@ -13,6 +13,7 @@ import { capHold } from '../surface/input.ts';
 import { makeKeyMoves, PAGE_KEYS_MS } from './key-moves.ts';
 import { makeWindowKeys } from './window-keys.ts';
 import { makePictures, type Pictured } from './pictures.ts';
+import { stillOfWindow } from './x-picture.ts';
 import { makeWindowWorld } from './window-world.ts';
 import { makeViewDrops } from './drops.ts';
 
@@ -50,9 +51,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   /** Windows whose keys wait for what a key started: their views stay pictures meanwhile. */
   const keyHolds = new Map<number, Promise<void>>();
   let closed = false;
-  const pictures = makePictures(streamed, o.windowById);
-  const showPicture = pictures.show;
-  const dropPicture = pictures.drop;
+  const pictures = makePictures(streamed, o.windowById, stillOfWindow(host));
+  const { show: showPicture, drop: dropPicture } = pictures;
 
   const windowKeys = makeWindowKeys({ cdp: o.cdp, walk: () => walk, holderOf: (winId) => keys.get(winId) ?? null, viewKeys, decideMs: DECIDE_MS });
   const { replay, pageKeys, layerReady } = windowKeys;
@@ -101,6 +101,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         host.hide(p.xid);
         return;
       }
+      pictures.early(p, false);
       if (!shown) {
         dropPicture(p);
         return host.hide(p.xid);
@@ -274,6 +275,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (!old) {
         placed.set(view.id, p);
         view.onClosed(() => placed.delete(view.id));
+        view.on((e) => void (e.kind === 'dialog' && placed.get(view.id) === p && standing(p) && pictures.early(p)));
         heardKeys(view);
       }
       apply(p);

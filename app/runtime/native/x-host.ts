@@ -8,7 +8,7 @@ import type { XHost, XRect } from './x-types.ts';
 import { managerState, SUBSTRUCTURE_NOTIFY } from './x-state.ts';
 import { ask, atomsOf, connectX, titleFinder } from './x-find.ts';
 
-export type { XHost, XRect } from './x-types.ts';
+export type { XHost, XPicture, XRect } from './x-types.ts';
 
 const STRUCTURE_NOTIFY = 0x0002_0000;
 const FOCUS_CHANGE = 0x0020_0000;
@@ -31,6 +31,7 @@ const INPUT_ONLY = 2;
 const PING_MS = 1_000;
 /** Our pings' numbers start far from the window manager's own. */
 const PING_BASE = 0x4000_0000;
+const Z_PIXMAP = 2;
 
 
 /** A connection to `display`, or null when there is no X server to reach. */
@@ -286,6 +287,19 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       cover(xid);
     },
     putBack,
+    // A page held by its own alert answers nothing, so its picture is read off the screen; the
+    // server answers BadMatch for a window partly off the screen.
+    async picture(xid) {
+      const at = shown.get(xid);
+      if (!at || closed) return null;
+      const { width, height } = at;
+      try {
+        const img = await ask<{ depth: number; data: Buffer }>((cb) => X.GetImage(Z_PIXMAP, outerOf(xid), 0, 0, width, height, 0xffff_ffff, cb));
+        return img.depth >= 24 && img.data.length >= width * height * 4 ? { width, height, data: img.data } : null;
+      } catch {
+        return null;
+      }
+    },
     focus(xid) {
       // 2: the focus goes back to the parent (the app window) when this one goes.
       X.SetInputFocus(xid, 2);

@@ -6,6 +6,13 @@ export interface XRect {
   height: number;
 }
 
+/** A window's pixels as the server holds them: 4 bytes each (blue, green, red, unused), rows top first. */
+export interface XPicture {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
 export interface XHost {
   /** The top-level client window (managed by a window manager or not) whose title is `title` (a tabbed browser window's: with its name after it). */
   findByTitle(title: string, timeoutMs: number): Promise<number | null>;
@@ -33,6 +40,11 @@ export interface XHost {
    */
   setAside(xid: number, onPress: () => void): void;
   putBack(xid: number): void;
+  /**
+   * What the shown window shows now, read from the server at its shown size; null when it is not
+   * shown, not wholly on the screen, or its pixels are not 4 bytes each.
+   */
+  picture(xid: number): Promise<XPicture | null>;
   /** Gives the window the keyboard. */
   focus(xid: number): void;
   /**

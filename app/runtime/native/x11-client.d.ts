@@ -39,6 +39,8 @@ declare module 'x11' {
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: (err: Error | null, r: { destX: number; destY: number; child: number }) => void): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
     GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, p: { type: number; data: Buffer }) => void): void;
+    /** format 2: ZPixmap; the reply's depth and its pixels, rows top first. */
+    GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: (err: Error | null, img: { depth: number; data: Buffer }) => void): void;
     GetInputFocus(cb: (err: Error | null, f: { focus: number }) => void): void;
     terminate(): void;
     require(name: 'res', cb: (err: Error | null, ext: XRes) => void): void;

@@ -2,7 +2,7 @@
 // streams, and the steps each part gives the others (filled in when the surfaces are made).
 import type { CdpClient, CdpParams } from '../cdp.ts';
 import type { DebuggerChannel, ShownIn, SiteView } from '../site-view.ts';
-import type { FrameNotice, Rect, RepaintNotice, SurfacesOptions } from '../surface.ts';
+import type { FrameNotice, Rect, RepaintNotice, Still, SurfacesOptions } from '../surface.ts';
 import type { AppWindow } from '../windows.ts';
 import type { WheelSmoother } from './wheel.ts';
 import type { DropOnWay } from './drop.ts';
@@ -57,7 +57,9 @@ export interface Shown {
   offs: Array<() => void>;
   /** Frames handed to the window page whose call has not returned yet. */
   sending: number;
-  nextFrame: { seq: number; data: string } | null;
+  nextFrame: { seq: number; data: string; type?: Still['type'] } | null;
+  /** A picture to draw once the surface is in the page, ahead of the view's own frames. */
+  still: Promise<Still | null> | null;
   /** Keys held down in the view (by code), let go when the view loses the keys. */
   down: Map<string, { key: string; code: string; keyCode: number }>;
   /** The view's select lists and pickers, drawn by the surface: what answers the site's control; null until the watcher is in. */
@@ -124,6 +126,8 @@ export interface SurfacesCore {
   sync(st: Stream): Promise<void>;
   devicePixelRatio(s: Shown): Promise<number>;
   pump(s: Shown): void;
+  /** Draws the shown view's still, if it has one not drawn yet, ahead of any frame to come. */
+  drawStill(s: Shown): Promise<void>;
   // input.ts
   releaseKeys(s: Shown, now?: boolean): Promise<void>;
   holdKeys(w: WinState, until: Promise<unknown>): Promise<void>;

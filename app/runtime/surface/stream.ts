@@ -15,7 +15,7 @@ const SHOWN_CAP = 16384;
 const FRESH_AFTER_MS = 150;
 const FRESH_TRIES = 5;
 
-export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump'> {
+export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump' | 'drawStill'> {
   const { o, cdp, log, wins, streams, frameListeners } = core;
   // Numbered across all views and placings: a late frame of an earlier placing is never taken for a newer one.
   let frameSeq = 0;
@@ -157,17 +157,18 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     const w = wins.get(s.winId);
     if (!w || w.contextId === null) return;
     const f = s.nextFrame;
+    const type = f.type ?? 'image/jpeg';
     s.nextFrame = null;
     s.sending++;
     // Once the window's drawing thread is found, frames go to it straight, never through the page's thread.
     const sent = w.drawIn === 'worker' && w.drawer
-      ? cdp.send('Runtime.evaluate', { expression: `frame(${JSON.stringify(s.view.id)},${f.seq},${JSON.stringify(f.data)},"image/jpeg",false)`, returnByValue: true, awaitPromise: true }, w.drawer).then((r) => {
+      ? cdp.send('Runtime.evaluate', { expression: `frame(${JSON.stringify(s.view.id)},${f.seq},${JSON.stringify(f.data)},${JSON.stringify(type)},false)`, returnByValue: true, awaitPromise: true }, w.drawer).then((r) => {
           const seq = r.result.value;
           if (typeof seq !== 'number' || seq <= 0) return;
           const n = { viewId: s.view.id, seq, at: performance.now() };
           for (const l of [...frameListeners]) l(n);
         })
-      : core.call(w, 'frame', [s.view.id, f.seq, f.data, 'image/jpeg']);
+      : core.call(w, 'frame', [s.view.id, f.seq, f.data, type]);
     void sent
       .catch(() => false)
       .finally(() => {
@@ -175,5 +176,14 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
         pump(s);
       });
   };
-  return { streamOf, syncStream, sync, devicePixelRatio, pump };
+  // Numbered as it is drawn: a frame of the view that comes after it is newer.
+  const drawStill = async (s: Shown) => {
+    const waiting = s.still;
+    s.still = null;
+    const still = await waiting?.catch(() => null);
+    if (!still || s.gone) return;
+    s.nextFrame ??= { seq: ++frameSeq, data: still.data, type: still.type };
+    pump(s);
+  };
+  return { streamOf, syncStream, sync, devicePixelRatio, pump, drawStill };
 }

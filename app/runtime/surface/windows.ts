@@ -100,6 +100,8 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     const w = winState(s.winId);
     if (!w || !(await ensureWorld(w)) || !current(s)) return;
     await call(w, 'mount', [s.view.id, inPage(w, s.rect), s.z, s.visible, s.view.title()]);
+    // Before anything that asks the view: a page held by its own dialog answers nothing.
+    await core.drawStill(s);
     // The site reads the person's screen and window, not the headless browser's own.
     const got = w.contextId === null ? null : await cdp.commandMayFail('Runtime.evaluate', { expression: '[screen.width, screen.height, screenX, screenY, outerWidth, outerHeight]', contextId: w.contextId, returnByValue: true }, w.sessionId);
     const v: unknown = got?.ok ? got.result.result.value : null;
