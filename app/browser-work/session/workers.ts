@@ -77,7 +77,7 @@ export async function swAttached(c: Core, p: Record<string, unknown>): Promise<v
   const early = p.waitingForDebugger === true && c.conn.swGuard === true;
   let ran = false;
   const run = () => ((ran = true), c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {}));
-  await c.stopLine.guardWorker?.(sid, early, early ? run : undefined).catch(() => {});
+  await c.stopLine.guardWorker?.(sid, early, p.waitingForDebugger === true ? run : undefined).catch(() => {});
   if (p.waitingForDebugger === true && !ran) await run();
 }
 

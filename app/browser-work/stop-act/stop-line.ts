@@ -190,8 +190,11 @@ export function makeStopLine(o: StopLineOptions): StopLine {
           judging.delete(x);
         }
         try {
-          if (x !== c.st.tab.session) await c.on(x, 'Network.enable', {}, AbortSignal.timeout(ANSWER_MS));
-          await c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed) }, AbortSignal.timeout(ANSWER_MS));
+          // both sent at once: a worker waiting at its start answers neither until it runs, and
+          // runs only behind them
+          const on = x !== c.st.tab.session ? c.on(x, 'Network.enable', {}, AbortSignal.timeout(ANSWER_MS)) : null;
+          const rule = c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed) }, AbortSignal.timeout(ANSWER_MS));
+          await Promise.all([on, rule]);
           guarded.set(x, key);
         } catch {
           guarded.delete(x);
@@ -221,7 +224,10 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       wrapping.delete(session);
       await c.on(session, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker', exclude: false }, { exclude: true }] }, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
     }
-    if (inPlay()) await guardSockets(c);
+    const guarding = inPlay() ? guardSockets(c) : null;
+    // one that runs first has the network rule asked for ahead of it
+    if (release && !waiting) void release();
+    await guarding;
   }
 
   // Stops stay answered only while the stop line hears them: turning the domain off resumes any.
