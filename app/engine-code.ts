@@ -10,14 +10,14 @@ import { readBuildChannel } from './build-channel.ts';
 import { openPack, openPinned, type OpenedPack, type OpenWhy } from './data-pack/folder.ts';
 import { PackError } from './data-pack/manifest.ts';
 import { ENGINE_HOST_API } from './engine-names.ts';
-import { packLine } from './pack-line.ts';
+import { packLine } from './writers/pack-line.ts';
 import { CODE_LIMITS, ENGINE_BUNDLED_SEQ, PIN_MAX, childEnvOf, engineCodeDir, engineCodeHome, engineCodeOn, installedOf, pinOf, pinText, trustOf, type MainFacts, type Trust } from './engine-code/choice.ts';
 import { BOOT_TRIES, bootBegin, bootMarks, markBad, osError, readState } from './engine-code/health.ts';
 import { loadFromMemory } from './engine-code/loader.ts';
 import { selfCheck } from './engine-code/self-check.ts';
-import { childEntries, type ChildEntries } from './built-child.ts';
-import { runBuilt } from './built-code.ts';
-import { testSeams } from './test-seams.ts';
+import { childEntries, type ChildEntries } from './built/child.ts';
+import { runBuilt } from './built/code.ts';
+import { testSeams } from './dev/test-seams.ts';
 import { deferredStart, ioStart, packStart, watchStart, type StartOps, type Watch } from './engine-code/start.ts';
 
 export { ENGINE_BUNDLED_SEQ, PIN_MAX, engineCodeDir, engineCodeHome, engineCodeOn } from './engine-code/choice.ts';

@@ -9,7 +9,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => quits.as
 // writer is loaded with the rest of the app, not before the windows' browser starts.
 process.on('unhandledRejection', (e) => {
   const name = e instanceof Error && /^[A-Za-z]\w{0,39}$/.test(e.name) ? e.name : 'other';
-  void import('./log.ts').then(({ makeLog }) => makeLog((line) => void process.stderr.write(line))('unhandled_rejection', { name }));
+  void import('./writers/log.ts').then(({ makeLog }) => makeLog((line) => void process.stderr.write(line))('unhandled_rejection', { name }));
 });
 
 const { startMain } = await import('./main/start.ts');

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { anObject, readKept, writeKept, type BrokenWhy } from './store-write.ts';
+import { anObject, readKept, writeKept, type BrokenWhy } from './writers/store-write.ts';
 
 const UUID_SHAPE = /^[0-9a-f-]{36}$/i;
 
@@ -22,8 +22,8 @@ export function maskEmail(text: unknown): string | null {
   return `${m[1]!.slice(0, 2)}***@${m[2]!.toLowerCase()}`;
 }
 
-export { SERVER_URL } from './server-url.ts';
-import { SERVER_URL } from './server-url.ts';
+export { SERVER_URL } from './about/server-url.ts';
+import { SERVER_URL } from './about/server-url.ts';
 
 type FetchLike = (url: string, init: { method: string; headers: Record<string, string> }) => Promise<{ status: number }>;
 

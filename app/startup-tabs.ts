@@ -3,7 +3,7 @@
 // mode is "restore". Only the person's own link tabs are remembered, by address.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { setAside, sweepTemps, writeDurable, type BrokenWhy } from './store-write.ts';
+import { setAside, sweepTemps, writeDurable, type BrokenWhy } from './writers/store-write.ts';
 import { GROUP_COLORS } from './tab-order.ts';
 import type { WindowUrls } from './tovra-tabs/tab-model.ts';
 

@@ -3,7 +3,7 @@
 // when nothing changes; the pinned-tabs store keeps the account's pinned addresses across starts.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { sweepTemps, writeDurable } from './store-write.ts';
+import { sweepTemps, writeDurable } from './writers/store-write.ts';
 
 export interface StripRow {
   t: string;

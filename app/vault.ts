@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecretVault } from './auth.ts';
-import { present, setAside, sweepTemps, writeDurable, type BrokenWhy } from './store-write.ts';
+import { present, setAside, sweepTemps, writeDurable, type BrokenWhy } from './writers/store-write.ts';
 
 /** The system's protected storage as the vault uses it; a failure throws. */
 export interface ProtectedStorage {

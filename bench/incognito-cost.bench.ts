@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { findChromium } from '../app/runtime/chromium.ts';
 import { openXHost, type XHost } from '../app/runtime/native/x-host.ts';
 import { makePartitions } from '../app/runtime/partitions.ts';
-import { writeProfileFile } from '../app/store-write.ts';
+import { writeProfileFile } from '../app/writers/store-write.ts';
 import { processIdOf } from '../app/runtime/view-extras.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { load, mb, processTree, type Proc } from '../test/support/process-tree.ts';

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { buildWriter, figureLine, killLoop } from '../test/support/store-kill.ts';
 import { KILL_STORES, openStore } from '../test/support/store-kill-stores.ts';
-import { tempName, writeDurable } from '../app/store-write.ts';
+import { tempName, writeDurable } from '../app/writers/store-write.ts';
 
 const KILLS = Number(process.env.TOVRA_BENCH_KILLS ?? 1000);
 const WRITES = 200;

@@ -29,7 +29,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, launchChromium } from '../app/runtime/chromium.ts';
 import { SITE_BROWSER_FLAGS } from '../app/runtime/partitions/rules.ts';
 import { makePartitions } from '../app/runtime/partitions.ts';
-import { writeProfileFile } from '../app/store-write.ts';
+import { writeProfileFile } from '../app/writers/store-write.ts';
 import { makeSurfaces } from '../app/runtime/surface.ts';
 import { makeNativeSurfaces } from '../app/runtime/native/surface.ts';
 import { openXHost } from '../app/runtime/native/x-host.ts';

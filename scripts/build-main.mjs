@@ -17,7 +17,7 @@ export const MAIN_ENTRIES = Object.freeze({ main: 'app/main.ts', 'engine-child-b
 /**
  * The installed engine's built file, which the built host reads only when no pack is picked. It is
  * a CommonJS text the host compiles itself, with V8's code cache of it kept beside the build
- * (`app/built-code.ts`): the largest file a start reads, and an ES module cannot take a cache.
+ * (`app/built/code.ts`): the largest file a start reads, and an ES module cannot take a cache.
  */
 export const ENGINE_FILE = 'engine-entry.cjs';
 const HASH_FILE = 'sources.sha256';

@@ -1,4 +1,4 @@
-// Every file the app keeps is written through the one durable writer (app/store-write.ts): this
+// Every file the app keeps is written through the one durable writer (app/writers/store-write.ts): this
 // fails on a file write or append anywhere else in app/, save the few written in place on purpose
 // below. An append adds to what is there and so cannot go through a rename: only logs and notes
 // that a torn last line cannot hurt may append.
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 // a tree to look at may be named (the check's own test), else this one
 const root = process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url));
 const app = join(root, 'app');
-const WRITER = 'app/store-write.ts';
+const WRITER = 'app/writers/store-write.ts';
 
 /** Files that write in place on purpose: how many such calls each holds, and why. */
 export const KNOWN = {
@@ -28,10 +28,10 @@ export const KNOWN = {
   'app/tovra-tabs/tab-host/side.ts': [2, 'a saved page (MHTML) where the person chose'],
   'app/tovra-tabs/site-tab/output.ts': [1, 'a saved page (MHTML) where the person chose'],
   'app/tovra-tabs/site-tab.ts': [1, 'the type of the save above'],
-  'app/dev-tab.ts': [1, "a developer entrance's report, read once by the developer"],
-  'app/dev-ask.ts': [1, "a developer entrance's port note, read once by the developer"],
+  'app/dev/tab.ts': [1, "a developer entrance's report, read once by the developer"],
+  'app/dev/ask.ts': [1, "a developer entrance's port note, read once by the developer"],
   'app/main/diagnostics/dev-wiring.ts': [1, 'a developer screenshot'],
-  'app/test-seams.ts': [2, 'test seam files, only under test runs: a written one, and the appended list of opened addresses'],
+  'app/dev/test-seams.ts': [2, 'test seam files, only under test runs: a written one, and the appended list of opened addresses'],
   'app/job-tools/use-files.ts': [1, 'the knowhow use and skip logs of the developer job tools: lines appended; a torn last line is one lost event, skipped when read'],
   'app/vault.ts': [1, 'the restore log: lines appended, bounded at 16 KiB; a torn last line is one lost line of a log'],
   'app/main/account/account-switch.ts': [1, 'the sign-in timing log: lines appended, bounded at 16 KiB; a torn last line is one lost line of a log'],

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ACCOUNT_PATTERN } from './rules.ts';
-import { TEMP_NAMES, sweepTemps, writeDurableAsync } from '../store-write.ts';
+import { TEMP_NAMES, sweepTemps, writeDurableAsync } from '../writers/store-write.ts';
 
 /** What these stores need of the operating system's protected storage. */
 export interface SealStorage {

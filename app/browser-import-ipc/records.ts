@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { shortName } from '../browser-import/index.ts';
 import { fileIdentity, readWithIdentity } from '../browser-library/files.ts';
-import { present, readKept, setAside, writeDurable, type BrokenWhy } from '../store-write.ts';
+import { present, readKept, setAside, writeDurable, type BrokenWhy } from '../writers/store-write.ts';
 
 export const OFFER_FILE = 'browser-import-offer.json';
 export const LINES_FILE = 'browser-import-lines.json';

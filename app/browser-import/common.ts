@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
 import type { ImportSource, LibraryMergeResult } from '../browser-library/merge.ts';
 import { normalUrl, type ImportPlace } from '../browser-library/rules.ts';
-import { logLine, type LogFields } from '../log.ts';
+import { logLine, type LogFields } from '../writers/log.ts';
 
 export type { ImportSource, LibraryMergeResult, ImportPlace };
 

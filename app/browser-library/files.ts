@@ -2,7 +2,7 @@
 // identity changed, written whole through a fresh temporary file and a rename.
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, constants, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, writeSync, type BigIntStats } from 'node:fs';
-import { TEMP_NAMES, placeDurable, writeDurable, writeDurableTemp } from '../store-write.ts';
+import { TEMP_NAMES, placeDurable, writeDurable, writeDurableTemp } from '../writers/store-write.ts';
 import { join } from 'node:path';
 
 export const LIBRARY_FILE = 'browser-library.json';

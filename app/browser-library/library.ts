@@ -22,7 +22,7 @@ import * as tree from './tree.ts';
 import type { TopSiteEntry } from './site-icons.ts';
 import { fillSiteIcons, pruneIcons, setSiteIcon, topSites } from './icon-file.ts';
 import { omniboxOf, omniboxWith, type OmniboxChanges, type OmniboxData } from './omnibox-data.ts';
-import { present, setAside, sweepTemps } from '../store-write.ts';
+import { present, setAside, sweepTemps } from '../writers/store-write.ts';
 import { mergeImport, type ImportSource, type LibraryMergeResult } from './merge.ts';
 
 export interface LibraryOptions {

@@ -3,7 +3,7 @@
 // copies; a file that cannot be read counts as the one default profile, and is set aside, not
 // written over, at the next change.
 import { rmSync } from 'node:fs';
-import { readKept, writeKept, type BrokenWhy } from '../store-write.ts';
+import { readKept, writeKept, type BrokenWhy } from '../writers/store-write.ts';
 import { join } from 'node:path';
 import { accountDir } from '../session.ts';
 

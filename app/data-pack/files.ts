@@ -1,7 +1,7 @@
 // The two file steps every pack reader and writer takes: a read that never follows a link, never
 // blocks on a pipe and never takes more than its limit, and a write that a kill leaves whole.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, renameSync } from 'node:fs';
-import { writeDurable } from '../store-write.ts';
+import { writeDurable } from '../writers/store-write.ts';
 import { PackError } from './manifest.ts';
 
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);

@@ -2,7 +2,7 @@
 // the fetch schedule and the two readers the app takes pack files through. Any doubt answers
 // nothing, and the caller uses the installed file.
 import type { Env } from '../env-compat.ts';
-import { packLine } from '../log.ts';
+import { packLine } from '../writers/log.ts';
 import { fetchDataPack, type PackFetch } from './fetch.ts';
 import { openPack, type OpenWhy } from './folder.ts';
 import { DATA_PACK_KEYS, DATA_ROOT_KEYS, PackError, type PackLimits } from './manifest.ts';

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeDurable } from '../store-write.ts';
+import { writeDurable } from '../writers/store-write.ts';
 import { renameRetry } from './files.ts';
 import { judge, SEQ_DIR, type JudgeInput } from './folder.ts';
 import { PackError, type PackManifest } from './manifest.ts';

@@ -5,8 +5,8 @@ import { mkdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { basename, dirname, isAbsolute } from 'node:path';
 import { cleanName } from './names.ts';
 import { freePath, takenIn } from './free-path.ts';
-import { makeBareLog, type LogFields } from '../log.ts';
-import { sweepTemps, writeDurable } from '../store-write.ts';
+import { makeBareLog, type LogFields } from '../writers/log.ts';
+import { sweepTemps, writeDurable } from '../writers/store-write.ts';
 
 export const DL_STATES = ['progressing', 'completed', 'failed', 'cancelled'] as const;
 export type DlState = (typeof DL_STATES)[number];

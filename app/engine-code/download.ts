@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { fetchDataPack, type PackFetch } from '../data-pack/fetch.ts';
 import type { PackResult } from '../data-pack/store.ts';
-import { packLine } from '../pack-line.ts';
+import { packLine } from '../writers/pack-line.ts';
 import { CODE_LIMITS, ENGINE_BUNDLED_SEQ, engineCodeDir } from './choice.ts';
 import { ENGINE_HOST_API } from '../engine-names.ts';
 

@@ -1,7 +1,7 @@
 // The life of one start of a downloaded engine in the main process: the start marks the frame
 // sets, the after-work each download turn repeats, the count of uncaught exceptions through the
 // pack's code and the guard that ends a start which throws before the runtime is ready.
-import { stoppedLine, packLine } from '../pack-line.ts';
+import { stoppedLine, packLine } from '../writers/pack-line.ts';
 import { bootBack, bootErrs, bootSettle, clearMarks, ERR_MAX, ERR_TRY_MAX, noteError } from './health.ts';
 
 export interface StartOps {

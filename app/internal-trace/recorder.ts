@@ -4,7 +4,7 @@ import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'no
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { release } from 'node:os';
-import { writeDurable } from '../store-write.ts';
+import { writeDurable } from '../writers/store-write.ts';
 import { priceTraceRecord } from '../engine-host.ts';
 import { traceMasking } from './masking.ts';
 import { makeTraceQueue, type Work } from './trace-queue.ts';

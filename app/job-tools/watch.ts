@@ -1,7 +1,7 @@
 // The parent's side of a job child: its output lines turned into messages, and the rule that a
 // job which has answered also ends: the notes pipe is closed and, after a grace time, that one
 // child is killed through its handle.
-import { logLine } from '../log.ts';
+import { logLine } from '../writers/log.ts';
 import type { JobLang } from './texts.ts';
 
 const EXIT_GRACE_MS = 5000;

@@ -1,7 +1,7 @@
 // What every start-up wiring module takes: the process, the data folders, the main state, the
 // windows, the language, the clock, the log, the dialog and menu facilities and the quit stages.
 // Built once, at the main state step; the steps before it make what it holds.
-import { measureMode } from '../measure-mode.ts';
+import { measureMode } from '../dev/measure-mode.ts';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Placement } from '../userdata.ts';
@@ -11,7 +11,7 @@ import type { AppWindow } from '../runtime/windows.ts';
 import { makeWindows, type WindowRegistry } from '../windows.ts';
 import { makeMainState, type MainState } from './state.ts';
 import { makeQuitStages } from './quit-wiring.ts';
-import { makeLog } from '../log.ts';
+import { makeLog } from '../writers/log.ts';
 import { packNote } from '../data-pack/index.ts';
 import { makeServerReach } from './server-reach.ts';
 import type { Boot, Data, Look, StartDeps } from './first-steps.ts';

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { fillGroup2 } from '../env-compat.ts';
 import { SERVER_URL, protocolRegistration } from '../session.ts';
-import { testSeams } from '../test-seams.ts';
+import { testSeams } from '../dev/test-seams.ts';
 import type { InstanceLock } from '../runtime/single-instance.ts';
 import { makeUrlScheme } from '../runtime/url-scheme.ts';
 import { makeProcessRunner } from '../runtime/child.ts';

@@ -2,7 +2,7 @@
 // only because a fixed order needs it: the account switch and the incoming links stand from step
 // the sign-in step, before the runtime, and the tab model's hosts and hooks are made before the parts that
 // take the model. Each is null until it is made.
-import type { DevAskDoor } from '../dev-ask.ts';
+import type { DevAskDoor } from '../dev/ask.ts';
 import type { TabsApi } from '../tovra-tabs/index.ts';
 import type { StoredLoginContext } from '../password-login-context/context.ts';
 import type { PasswordManager } from '../password-manager/manager.ts';

@@ -1,15 +1,15 @@
 // The main process's load steps, its ready step and its quit stages, in their fixed order.
 // Each step is carried out by its own module; this one settles the order and what is skipped.
 import { fillGroup3, switchesFields } from '../env-compat.ts';
-import { TERMS_PAGES } from '../server-url.ts';
+import { TERMS_PAGES } from '../about/server-url.ts';
 import type { AuthClient } from '../auth.ts';
 import type { App } from '../runtime/app.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { bootEnv, lockInstance, placeData, startWindowsBrowser, windowsLook, type StartDeps } from './first-steps.ts';
 import { madeLater } from './made-later.ts';
 import { fileURLToPath } from 'node:url';
-import { devOpenValue } from '../dev-tab.ts';
-import { measureWork } from '../measure-mode.ts';
+import { devOpenValue } from '../dev/tab.ts';
+import { measureWork } from '../dev/measure-mode.ts';
 import type { makeMainState } from './state.ts';
 
 // Set only in the built files: the wiring's CommonJS text, compiled with its code cache by a
@@ -17,7 +17,7 @@ import type { makeMainState } from './state.ts';
 declare const TOVRA_BUILT_WIRING: string | undefined;
 async function loadWiring(): Promise<typeof import('./wiring.ts')> {
   if (typeof TOVRA_BUILT_WIRING !== 'string') return import('./wiring.ts');
-  const { runBuilt } = await import('../built-code.ts');
+  const { runBuilt } = await import('../built/code.ts');
   return runBuilt(fileURLToPath(TOVRA_BUILT_WIRING), { url: TOVRA_BUILT_WIRING, resolve: (spec) => import.meta.resolve(spec) }).exports as typeof import('./wiring.ts');
 }
 

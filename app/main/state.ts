@@ -2,9 +2,9 @@
 // the received page, and the feature flags read once at load.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { switchOn, onboardingOn, termsOnFilled, type Env } from '../env-compat.ts';
-import { TERMS_PAGES } from '../server-url.ts';
+import { TERMS_PAGES } from '../about/server-url.ts';
 import { appMenuArgs, mainWindowArgs, subPlatformArgs } from '../window-args.ts';
-import { testSeams } from '../test-seams.ts';
+import { testSeams } from '../dev/test-seams.ts';
 import type { Account } from '../auth.ts';
 import type { QuestionJob } from '../question-runs/job-events.ts';
 

@@ -8,7 +8,7 @@ import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-o
 import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsModel } from '../startup-tabs.ts';
 import { makeHandoffStore } from '../engine-host.ts';
 import type { HandoffStore } from '../handoff-store.ts';
-import { storeFiles, writeDurable } from '../store-write.ts';
+import { storeFiles, writeDurable } from '../writers/store-write.ts';
 import { makeZoomStore, type SiteZoomStore } from '../tovra-tabs/zoom-store.ts';
 import { readSearchTemplate as readTemplateFile } from '../engine-host.ts';
 

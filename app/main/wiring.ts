@@ -4,7 +4,7 @@ export { scrubText, scrubUrl, startCommonRun } from '../engine-host.ts';
 export { makeContext } from './context.ts';
 // The engine pick's start marks come with the rest: the first steps load none of the engine code.
 export { engineBootFail, engineReady } from '../engine-code.ts';
-export { keepBuiltCode } from '../built-code.ts';
+export { keepBuiltCode } from '../built/code.ts';
 export { readyFailedLine } from './account/enroll.ts';
 export { wireLibrary } from './library/library-wiring.ts';
 export { wireConnectors } from './connectors/connectors-wiring.ts';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { besideEngine } from '../engine-beside.ts';
+import { besideEngine } from '../engine/beside.ts';
 import { hostChildEnv, listen, loaderArgs, sameKey } from '../sub-browser-tool/server.ts';
 import { PLAIN_SCRIPT_ENV } from '../sub-browser-tool/names.ts';
 import { acceptRequests, line } from '../sub-browser-tool/socket.ts';

@@ -9,7 +9,7 @@ import { importSummary, readImportFile, removeImportFile, type PasswordImportRow
 import { isPasswordCsv, launchChromePasswords, waitForExport, type ChromeLaunch, type ExportWatchResult } from '../password-export-watch/export-watch.ts';
 import { makeOwnerCheck } from '../password-ui/owner.ts';
 import { NO_LEFTOVER, type LeftoverStore } from './leftover.ts';
-import { makeLog } from '../log.ts';
+import { makeLog } from '../writers/log.ts';
 
 export { makeLeftoverStore, NO_LEFTOVER, LEFTOVER_FILE, type LeftoverStore } from './leftover.ts';
 

@@ -1,7 +1,7 @@
 // The password export files an import chose or found and that are still on disk, so they are
 // asked about again after the next start. Paths only; a failed write costs only that later notice.
 import { readFileSync } from 'node:fs';
-import { writeKept } from '../store-write.ts';
+import { writeKept } from '../writers/store-write.ts';
 
 export const LEFTOVER_FILE = 'password-leftover.json';
 export const LEFTOVER_MAX = 8;

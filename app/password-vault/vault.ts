@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TEMP_NAMES, writeDurableAsync } from '../store-write.ts';
+import { TEMP_NAMES, writeDurableAsync } from '../writers/store-write.ts';
 import {
   PasswordVaultError,
   accountKey,

@@ -3,7 +3,7 @@
 // not given for the question, is never rewritten by a read, and is set aside by the next write.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { TEMP_NAMES, writeKept } from '../store-write.ts';
+import { TEMP_NAMES, writeKept } from '../writers/store-write.ts';
 import { accountDir } from '../session.ts';
 
 export const CONSENT_FILE = 'company-browse-consent.json';

@@ -15,7 +15,7 @@ type Active = () => unknown;
 export interface RunContextDeps {
   env: Env;
   appVersion: string;
-  /** The app folder: `about-tovra.md` and the installed engine's `engine/cards`. */
+  /** The app folder: `about/tovra.md` and the installed engine's `engine/cards`. */
   appDir: string;
   /** The engine's source tree, whose `cards` folder only development runs have. */
   sourceTree?: string | null;
@@ -48,7 +48,7 @@ export function makeRunContext(d: RunContextDeps) {
   function subAboutTovra(): { version: string; text: string; noDoc: boolean } {
     let text = '';
     try {
-      text = d.readText(join(d.appDir, 'about-tovra.md'));
+      text = d.readText(join(d.appDir, 'about', 'tovra.md'));
     } catch {
       text = '';
     }

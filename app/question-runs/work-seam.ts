@@ -1,6 +1,6 @@
 // Which browser a run works in, pinned to the run's account and browser profile: the app's own
 // tabs (the question's incognito set, else the account's), the dedicated Chrome, or none.
-import { makeLog } from '../log.ts';
+import { makeLog } from '../writers/log.ts';
 export type Way = 'tovra' | 'chrome';
 
 /** What the tool server hands `start` (the run's work session record). */

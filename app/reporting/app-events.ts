@@ -2,7 +2,7 @@
 // batches. Nothing about the person, the page or the question is ever part of an event.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
-import { TEMP_NAMES, writeDurable } from '../store-write.ts';
+import { TEMP_NAMES, writeDurable } from '../writers/store-write.ts';
 import { type AppEvent, codeFits, eventEntry, msBucket, VERSION_FORM } from './event-codes.ts';
 import { installIdOf, telemetryIn } from './telemetry-file.ts';
 

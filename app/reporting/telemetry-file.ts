@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { anObject, readKept, setAside, TEMP_NAMES, writeDurable } from '../store-write.ts';
+import { anObject, readKept, setAside, TEMP_NAMES, writeDurable } from '../writers/store-write.ts';
 import { HEX32 } from './event-codes.ts';
 
 export const TELEMETRY_FILE = 'telemetry.json';

@@ -3,7 +3,7 @@
 import type { RequestHost } from '../window-api/requests.ts';
 import { SEARCH_ENGINES, readSearchTemplate, searchEngineState, searchPickEnabled, writeSearchTemplate } from '../engine-host.ts';
 import type { SearchEngineState } from '../search-engine/index.ts';
-import { storeFiles } from '../store-write.ts';
+import { storeFiles } from '../writers/store-write.ts';
 
 export type SetAnswer = ({ ok: true } & SearchEngineState) | { ok: false };
 

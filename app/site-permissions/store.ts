@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountFolder, writeWhole } from '../browser-library/files.ts';
 import { cleanOrigin, isPermValue, isStorable, newestFirst, readRows, rowsText, withAnswer, type PermValue, type SitePermissionRow } from './rules.ts';
-import { makeBareLog } from '../log.ts';
+import { makeBareLog } from '../writers/log.ts';
 
 export type SitePermWhy = 'no_account' | 'unreadable_file' | 'write_failed';
 /** Why a file that is there could not be read: the system refused it, it is not JSON, or not the list. */

@@ -4,7 +4,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
-import { besideEngine, resolveBeside } from '../engine-beside.ts';
+import { besideEngine, resolveBeside } from '../engine/beside.ts';
 import { makeRunFolder } from './run-folder.ts';
 import { reserveFor, timeShareOn } from '../browser-work/limits.ts';
 import { newTaint } from '../browser-work/session/state.ts';

@@ -5,7 +5,7 @@
 // the computer from being used before the person confirmed its account.
 import { accountGate, type AccountConfirmStore } from '../session.ts';
 import type { DeviceProofStore } from '../vault.ts';
-import type { Log } from '../log.ts';
+import type { Log } from '../writers/log.ts';
 import { selectSubscriptionConnection } from './route-rules.ts';
 
 export type Provider = 'claude' | 'chatgpt';

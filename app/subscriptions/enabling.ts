@@ -6,7 +6,7 @@
 // changes another's subscriptions.
 import { answerRoute, pendingFirstEnable, shouldAutoEnable, subStatusTemp, type AnswerRoute } from './route-rules.ts';
 import type { ControllerState, SubscriptionController } from './controller.ts';
-import type { Log } from '../log.ts';
+import type { Log } from '../writers/log.ts';
 
 export type Provider = 'claude' | 'chatgpt';
 export const SUB_RECHECK_MS: readonly number[] = Object.freeze([5_000, 15_000, 30_000, 60_000, 300_000]);

@@ -4,7 +4,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountDir } from '../session.ts';
-import { readKept, writeKept, type BrokenWhy } from '../store-write.ts';
+import { readKept, writeKept, type BrokenWhy } from '../writers/store-write.ts';
 import { cleanModelList, DEFAULT_CHOICE, EFFORTS, listOrBasic, modelLabel, normalizeChoice } from '../engine-host.ts';
 import type { ModelChoice, ModelRow } from '../local-sub/index.ts';
 

@@ -10,7 +10,7 @@ import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
-import { storeFiles } from '../../app/store-write.ts';
+import { storeFiles } from '../../app/writers/store-write.ts';
 import { makeAccountSwitch } from '../../app/main/account/account-switch.ts';
 import { makeStartupTabs } from '../../app/startup-tabs.ts';
 import { startupTabsFile } from '../../app/main/stores.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { startDevAsk, devAskGate, type DevAskOptions, type AskAnswer } from '../../app/dev-ask.ts';
+import { startDevAsk, devAskGate, type DevAskOptions, type AskAnswer } from '../../app/dev/ask.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 type Reply = { status: number; body: Record<string, unknown> | null; headers: Record<string, unknown> };

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
-import { devOpenValue, devTabAddress, openDevTab, DEV_TAB_PARTITION, type DevTabWindow } from '../../app/dev-tab.ts';
+import { devOpenValue, devTabAddress, openDevTab, DEV_TAB_PARTITION, type DevTabWindow } from '../../app/dev/tab.ts';
 import { click, startPartitions, until } from '../support/site-tabs.ts';
 import { tempDir } from '../support/test-dir.ts';
-import { makeLog } from '../../app/log.ts';
+import { makeLog } from '../../app/writers/log.ts';
 
 const APP_DIR = fileURLToPath(new URL('../../app', import.meta.url));
 

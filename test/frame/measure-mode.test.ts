@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { measureMode, measurePartition, measureWork } from '../../app/measure-mode.ts';
+import { measureMode, measurePartition, measureWork } from '../../app/dev/measure-mode.ts';
 import { makeBrowserWorkSeam } from '../../app/question-runs/work-seam.ts';
 
 test('measurement mode: only "1" in a development build, a capture folder only when absolute', () => {

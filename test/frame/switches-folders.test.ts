@@ -7,7 +7,7 @@ import { legacyEnv, switchOn, switchNotOff, fillGroup1, fillGroup2, fillGroup3, 
 import { channelOf, placeFolders, type PlacementInput } from '../../app/userdata.ts';
 import { readBuildChannel, stageOf, setBuildRevision } from '../../app/build-channel.ts';
 import { tempDir } from '../support/test-dir.ts';
-import { logLine } from '../../app/log.ts';
+import { logLine } from '../../app/writers/log.ts';
 
 describe('former-name take-over', () => {
   const none = () => false;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, statSync, writeFileSync, appendFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testSeams, siteHostArgs, startJobFeed, parseFeedLine, type JobFeedLine } from '../../app/test-seams.ts';
+import { testSeams, siteHostArgs, startJobFeed, parseFeedLine, type JobFeedLine } from '../../app/dev/test-seams.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 async function until(ok: () => boolean): Promise<void> {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { goneFields, needsRecover, makeRecover, makeJobTrail, replayEvents } from '../../app/ui-recover.ts';
-import { logLine } from '../../app/log.ts';
+import { logLine } from '../../app/writers/log.ts';
 
 test('failure counting within a minute', () => {
   let now = 0;

@@ -19,7 +19,7 @@ function run(root?: string) {
 test('a write, append or stream to a file outside the durable writer fails, in comments it does not; the tree passes', () => {
   const dir = tempDir('tovra-durable-');
   const files: Record<string, string> = {
-    'app/store-write.ts': call('writeFileSync'),
+    'app/writers/store-write.ts': call('writeFileSync'),
     'app/a.ts': `${call('appendFileSync')};`,
     'app/b.ts': `await fs.${call('appendFile')};`,
     'app/c.ts': `${call('createWriteStream')};`,

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeVault, type LoadKind, type ProtectedStorage } from '../../app/vault.ts';
-import { TEMP_NAMES, writeDurable, setAside } from '../../app/store-write.ts';
+import { TEMP_NAMES, writeDurable, setAside } from '../../app/writers/store-write.ts';
 import { createConnectionStore, probeService, SECRETS_FILE, StoreError } from '../../app/mcp-connect/store.ts';
 import { PRESETS } from '../../app/mcp-connect/presets.ts';
 import { parseServiceUrl } from '../../app/mcp-connect/url.ts';

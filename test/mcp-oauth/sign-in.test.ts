@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
-import { setAside } from '../../app/store-write.ts';
+import { setAside } from '../../app/writers/store-write.ts';
 import { createConnectionStore, createMcpClient, createServiceHub, PRESETS } from '../../app/mcp-connect/index.ts';
 import { createLoginRunner, createOauthController, createRegistry, createTokenManager, discoverEndpoints, oauthFetch, type LoginSpec } from '../../app/mcp-oauth/index.ts';
 import { startSignedService } from '../support/oauth-server.ts';

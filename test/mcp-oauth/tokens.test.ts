@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
-import { setAside } from '../../app/store-write.ts';
+import { setAside } from '../../app/writers/store-write.ts';
 import { createConnectionStore } from '../../app/mcp-connect/index.ts';
 import { createRegistry, createTokenManager, openLoopback, RegistryError, safeEndpoint, tokensFrom } from '../../app/mcp-oauth/index.ts';
 import { tempDir } from '../support/test-dir.ts';

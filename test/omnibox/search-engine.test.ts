@@ -17,7 +17,7 @@ import {
 } from '../../app/search-engine/index.ts';
 import { readSearchTemplate as storesRead } from '../../app/main/stores.ts';
 import { registerSearchPick } from '../../app/search-engine-ipc/index.ts';
-import { storeFiles } from '../../app/store-write.ts';
+import { storeFiles } from '../../app/writers/store-write.ts';
 import { requestHost } from './request-host.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
-import { CACHE_FOLDER, cacheFile, cacheFileOf, runBuilt, type BuiltMeta } from '../../app/built-code.ts';
+import { CACHE_FOLDER, cacheFile, cacheFileOf, runBuilt, type BuiltMeta } from '../../app/built/code.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 const meta: BuiltMeta = { url: 'file:///built/engine.cjs', resolve: (spec) => `resolved:${spec}` };

@@ -7,7 +7,7 @@ import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildMain, ENGINE_FILE } from '../../scripts/build-main.mjs';
-import { CACHE_FOLDER } from '../../app/built-code.ts';
+import { CACHE_FOLDER } from '../../app/built/code.ts';
 import { pinText } from '../../app/engine-code/choice.ts';
 import { seamsSetup } from '../support/app-harness.ts';
 import { layCodePack, layEnginePack, smallEngine } from '../support/engine-pack.ts';

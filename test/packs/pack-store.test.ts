@@ -9,7 +9,7 @@ import { makeKey, sha, signed } from '../support/pack-keys.ts';
 import { dataPack, publish } from '../support/pack-service.ts';
 import { startFakeService, type FakeService } from '../support/fake-service.ts';
 import { installPack, unpackBundle } from '../../app/data-pack/store.ts';
-import { packLine } from '../../app/log.ts';
+import { packLine } from '../../app/writers/log.ts';
 import { fetchDataPack, type PackFetch } from '../../app/data-pack/fetch.ts';
 import { openPack } from '../../app/data-pack/folder.ts';
 import { parseManifest } from '../../app/data-pack/manifest.ts';

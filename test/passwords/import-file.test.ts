@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync, existsSync, truncateSync, mkdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCsv, headerOf, originOfUrl, readPasswordRows, readImportFile, importPasswordFile, removeImportFile, importSummary, IMPORT_LIMITS } from '../../app/password-import-file/import-file.ts';
-import { logLine } from '../../app/log.ts';
+import { logLine } from '../../app/writers/log.ts';
 
 const summaryLine = (r: unknown): string => logLine('password-import-file', importSummary(r));
 

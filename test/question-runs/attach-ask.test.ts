@@ -7,7 +7,7 @@ import { makeAttachments } from '../../app/main/question/attachments.ts';
 import { attachShown, detachDoc, DOC_TEXTS, ATTACH_TEXTS } from '../../app/main/question/attach-docs.ts';
 import { makeJobEvents } from '../../app/question-runs/job-events.ts';
 import { capAttachDocs, attachDocsBlock } from '../../app/local-sub/index.ts';
-import { makeBareLog } from '../../app/log.ts';
+import { makeBareLog } from '../../app/writers/log.ts';
 import { DOC_MESSAGES, MAX_BYTES } from '../../app/browser-work/doc-text/index.ts';
 import { docxOf, xlsxOf } from '../support/doc-fixtures.ts';
 import { manualTimers } from '../support/manual-timers.ts';

@@ -8,7 +8,7 @@ import type { RunInput } from '../../app/common-run/run-input.ts';
 import { usageRouteOf } from '../../app/question-runs/usage-route.ts';
 import { makeJobEvents } from '../../app/question-runs/job-events.ts';
 import { manualTimers } from '../support/manual-timers.ts';
-import { makeBareLog } from '../../app/log.ts';
+import { makeBareLog } from '../../app/writers/log.ts';
 import { capAttachDocs, attachDocsBlock } from '../../app/local-sub/index.ts';
 import { makeStaffTrace, TRACE_FOLDER, type StaffTrace } from '../../app/main/diagnostics/staff-trace.ts';
 

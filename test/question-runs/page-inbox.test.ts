@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startPageInbox, pageInboxOn, pageSenders, checkPage, ALLOWED_ORIGINS, PAGE_TARGETS, type AskedPage, type PageState } from '../../app/page-inbox/index.ts';
 import { COMPANION_EXTENSION_ID } from '../../app/page-inbox/companion.ts';
 import { checkExtensionDir } from '../../app/main/browser/site-extensions.ts';
-import { testSeams } from '../../app/test-seams.ts';
+import { testSeams } from '../../app/dev/test-seams.ts';
 
 const ORIGIN = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
 const TARGET = { host: 'shop.example', path: '/item/42' };

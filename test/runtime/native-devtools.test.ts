@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openXHost } from '../../app/runtime/native/x-host.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
-import { writeProfileFile } from '../../app/store-write.ts';
+import { writeProfileFile } from '../../app/writers/store-write.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 import { chromiumPath, until } from './helpers.ts';

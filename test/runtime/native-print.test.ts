@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { openXHost } from '../../app/runtime/native/x-host.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
 import { makePrintDialog } from '../../app/runtime/print.ts';
-import { writeProfileFile } from '../../app/store-write.ts';
+import { writeProfileFile } from '../../app/writers/store-write.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 import { chromiumPath } from './helpers.ts';

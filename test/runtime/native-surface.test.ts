@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { makeNativeSurfaces } from '../../app/runtime/native/surface.ts';
 import { openXHost, type XHost } from '../../app/runtime/native/x-host.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
-import { writeProfileFile } from '../../app/store-write.ts';
+import { writeProfileFile } from '../../app/writers/store-write.ts';
 import { makeSurfaces, type Surfaces } from '../../app/runtime/surface.ts';
 import { makeUiBrowser, type UiBrowser } from '../../app/runtime/ui-browser.ts';
 import { makeDialogs } from '../../app/runtime/dialogs.ts';

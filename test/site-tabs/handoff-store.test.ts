@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cleanRecord, makeHandoffStore, HANDOFF_TTL_MS } from '../../app/handoff-store.ts';
-import { storeFiles } from '../../app/store-write.ts';
+import { storeFiles } from '../../app/writers/store-write.ts';
 import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 
 const NOW = 1_800_000_000_000;

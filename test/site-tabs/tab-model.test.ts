@@ -7,7 +7,7 @@ import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts
 import { makeSessionCore, makeWorkSession, sessionOver } from '../../app/browser-work/work-session.ts';
 import { markTouched } from '../../app/browser-work/session/press.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
-import { storeFiles } from '../../app/store-write.ts';
+import { storeFiles } from '../../app/writers/store-write.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { partitionFor, accountHash16 } from '../../app/tovra-tabs/partition-name.ts';

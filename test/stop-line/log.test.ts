@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { logLine, makeLog } from '../../app/log.ts';
-import type { LogKind } from '../../app/log.ts';
+import { logLine, makeLog } from '../../app/writers/log.ts';
+import type { LogKind } from '../../app/writers/log.ts';
 
 test('log lines mask every text and keep counts and codes', () => {
   const lines: string[] = [];

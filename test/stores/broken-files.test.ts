@@ -10,7 +10,7 @@ import { makeSubDevice, makeVault, type LoadKind } from '../../app/vault.ts';
 import { ACCOUNT, gcmStorage } from '../support/store-kill-stores.ts';
 import { storedSession } from '../../app/auth.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
-import { storeFiles } from '../../app/store-write.ts';
+import { storeFiles } from '../../app/writers/store-write.ts';
 import { makeCardStore } from '../../app/card-store/index.ts';
 import { mockStorage } from '../support/password-storage.ts';
 import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';

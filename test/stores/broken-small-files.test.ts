@@ -20,7 +20,7 @@ import { makeImportRecords, type ImportLine } from '../../app/browser-import-ipc
 import { accountConfirmStore, accountDir, CONFIRM_FILES } from '../../app/session.ts';
 import { makeLoginVia } from '../../app/main/account/sign-in.ts';
 import { createConnectionStore, INDEX_FILE } from '../../app/mcp-connect/store.ts';
-import { TEMP_NAMES, setAside, storeFiles, writeDurable } from '../../app/store-write.ts';
+import { TEMP_NAMES, setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore, consentFile } from '../../app/question-runs/browse-consent.ts';
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';

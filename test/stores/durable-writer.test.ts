@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
-import { TEMP_NAMES, writeDurable } from '../../app/store-write.ts';
+import { TEMP_NAMES, writeDurable } from '../../app/writers/store-write.ts';
 
 test('the first write sweeps old temporaries of every name form and keeps young ones and other files', () => {
   const dir = tempDir('tovra-durable-');

@@ -10,7 +10,7 @@ import { makeProtectedStorage } from '../../app/runtime/protected-storage.ts';
 import { makeProcessRunner } from '../../app/runtime/child.ts';
 import { deviceHash, makeSubDevice, vaultStorage, type DeviceProofStore } from '../../app/vault.ts';
 import { makeDeviceMarks } from '../../app/main/tabs/work-browser.ts';
-import { makeBareLog } from '../../app/log.ts';
+import { makeBareLog } from '../../app/writers/log.ts';
 import { accountConfirmStore } from '../../app/session.ts';
 import { checkSubDevice, registerSubDevice } from '../../app/local-sub/device.ts';
 import { makeSubscriptionConnection, type ConnectionDeps } from '../../app/subscriptions/connection.ts';

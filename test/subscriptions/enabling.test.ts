@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makePair } from './pair.ts';
-import { makeBareLog } from '../../app/log.ts';
+import { makeBareLog } from '../../app/writers/log.ts';
 import { SUB_RECHECK_MS } from '../../app/subscriptions/enabling.ts';
 
 test('one subscription answers at a time; a stale scope or a signed-out request changes nothing', async () => {

@@ -39,7 +39,7 @@ export function buildWorldScript(s) {
     }],
     // A package is resolved where the running script's own packages are found (a development
     // run's `--import tsx`, repeated for the tool child, which starts in another folder).
-    [app('engine-beside.ts'), () => `import { createRequire } from 'node:module';
+    [app('engine/beside.ts'), () => `import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 export const besideEngine = (rel) => { throw new Error('a pack has no files beside it: ' + rel); };
 export function resolveBeside(spec) {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KillStore } from './store-kill-stores.ts';
-import { TEMP_NAMES, setAside, storeFiles, writeDurable } from '../../app/store-write.ts';
+import { TEMP_NAMES, setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
 import { writeSearchTemplate, readSearchTemplate, DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
 import { makeDeviceMarks } from '../../app/main/tabs/work-browser.ts';
 import { accountConfirmStore, CONFIRM_FILES, accountDir } from '../../app/session.ts';

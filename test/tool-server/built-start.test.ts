@@ -13,7 +13,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMain, ENGINE_FILE } from '../../scripts/build-main.mjs';
 import { defaultChildEntry, setChildEntry, startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
-import { BUILT_ENTRIES, childEntries, profileStoreWorker } from '../../app/built-child.ts';
+import { BUILT_ENTRIES, childEntries, profileStoreWorker } from '../../app/built/child.ts';
 import { createProfileStore } from '../../app/engine/profile/store/index.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { tempDir } from '../support/test-dir.ts';
@@ -60,7 +60,7 @@ describe('the start-up build', () => {
     const second = await buildMain({ base });
     assert.ok(second.ok && !second.built);
     assert.equal(readFileSync(join(first.dir, 'main.mjs'), 'utf8'), main);
-    appendFileSync(join(base, 'app/built-child.ts'), '\n// changed\n');
+    appendFileSync(join(base, 'app/built/child.ts'), '\n// changed\n');
     const third = await buildMain({ base });
     assert.ok(third.ok && third.built);
     assert.notEqual(third.hash, first.hash);
@@ -75,7 +75,7 @@ describe('the start-up build', () => {
     cpSync(join(base, 'app'), join(other, 'app'), { recursive: true });
     for (const f of ['package-lock.json', 'tsconfig.json', 'scripts/build-main.mjs']) cpSync(join(base, f), join(other, f));
     symlinkSync(join(repo, 'node_modules'), join(other, 'node_modules'), 'dir');
-    appendFileSync(join(other, 'app/engine-beside.ts'), '\nexport const besideFolder = import.meta.dirname;\n');
+    appendFileSync(join(other, 'app/engine/beside.ts'), '\nexport const besideFolder = import.meta.dirname;\n');
     const refused = await buildMain({ base: other });
     assert.equal(refused.ok, false);
     assert.match(refused.ok ? '' : refused.message, /import\.meta/);

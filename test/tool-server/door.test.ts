@@ -8,7 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { createExternalDoor, doorChoiceStore, doorCommand, doorRegistration, setExternalDoor, restoreExternalDoor, DOOR_HELD_REPLY } from '../../app/sub-browser-tool/door.ts';
 import { connect } from 'node:net';
-import { writeDurable } from '../../app/store-write.ts';
+import { writeDurable } from '../../app/writers/store-write.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { DOOR_HELLO, defaultChildEntry, loopbackPeer, sameKey, setChildEntry } from '../../app/sub-browser-tool/server.ts';
 import { connectOptions } from '../../app/sub-browser-tool/socket.ts';

@@ -19,7 +19,7 @@ import {
   whereOf,
 } from './fields.ts';
 import { subStepMessage } from './records.ts';
-import { engineLine } from '../../engine-log.ts';
+import { engineLine } from '../../engine/log.ts';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { UUID_RE } from '../../window-api/convert.ts';
-import { readKept, writeKept, type BrokenWhy, type KeptRead } from '../../store-write.ts';
+import { readKept, writeKept, type BrokenWhy, type KeptRead } from '../../writers/store-write.ts';
 import type { Account } from '../../auth.ts';
 import type { ServerReply } from '../settings-call.ts';
 import { answerPatch } from './answer-patch.ts';

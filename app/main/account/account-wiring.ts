@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { createProfileStore, type ProfileStore } from '../../engine/profile/store/index.ts';
 import { makeChatWorker, type ChatWorker } from '../../engine/profile/store/worker-client.ts';
-import { profileStoreWorker } from '../../built-child.ts';
+import { profileStoreWorker } from '../../built/child.ts';
 import { makeProfileRequests } from '../../engine/profile/store/requests.ts';
 import { makeAccountSwitch, makeAfterSignIn } from './account-switch.ts';
 import { lastProfileOf } from '../library/profiles-wiring.ts';

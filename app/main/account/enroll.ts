@@ -3,7 +3,7 @@
 import { closeSync, openSync, writeSync, constants as fsc } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import type { DeviceProofStore } from '../../vault.ts';
-import { logLine } from '../../log.ts';
+import { logLine } from '../../writers/log.ts';
 import { ENROL_FLAGS as FLAGS } from './enroll-flags.ts';
 
 export interface EnrolmentDeps {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { maskEmail } from '../../session.ts';
 import type { Account, AuthClient } from '../../auth.ts';
 import type { LoginResult } from './account-switch.ts';
-import { anObject, readKept, setAside, writeDurable, type BrokenWhy } from '../../store-write.ts';
+import { anObject, readKept, setAside, writeDurable, type BrokenWhy } from '../../writers/store-write.ts';
 
 export const LOGIN_VIA_FILE = 'login-via.json';
 export const LOGIN_NOTICE_MS = 600_000;

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { accountDir } from '../../session.ts';
 import { termsOn } from '../../env-compat.ts';
-import { readKept, writeKept } from '../../store-write.ts';
+import { readKept, writeKept } from '../../writers/store-write.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { ServerReply } from '../settings-call.ts';
 

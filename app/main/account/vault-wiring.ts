@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { makeMemoryVault, makeRestoreLog, makeSubDevice, makeVault, vaultStorage } from '../../vault.ts';
 import { makeProtectedStorage } from '../../runtime/protected-storage.ts';
 import { storedSession } from '../../auth.ts';
-import { present, writeDurable } from '../../store-write.ts';
+import { present, writeDurable } from '../../writers/store-write.ts';
 import { defaultRunner, makeOwnerVerify } from '../../owner-verify/owner-verify.ts';
 import { osascriptTouchId } from '../../owner-verify/touch-id.ts';
 import { autofillWiring } from '../passwords/autofill-wiring.ts';

@@ -6,7 +6,7 @@ import { cp, readFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
-import { writeDurable } from '../../store-write.ts';
+import { writeDurable } from '../../writers/store-write.ts';
 import type { PathChoice } from '../../runtime/dialogs.ts';
 import type { CodecImage } from '../../runtime/image-codec.ts';
 

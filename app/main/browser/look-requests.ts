@@ -16,7 +16,7 @@ import {
   readTabClean,
   readTabSleep,
 } from '../stores.ts';
-import { writeDurable } from '../../store-write.ts';
+import { writeDurable } from '../../writers/store-write.ts';
 import type { DefaultBrowser } from '../../default-browser/index.ts';
 
 export const THEME_FILE = 'theme.json';

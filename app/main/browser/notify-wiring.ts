@@ -4,7 +4,7 @@ import { domainToUnicode } from 'node:url';
 import { makeLineWatch, makeProcessRunner } from '../../runtime/child.ts';
 import { makeSystemNotices } from '../../runtime/system-notices.ts';
 import { DESKTOP_ID, applicationsDir, ensureDesktopEntry } from '../../runtime/desktop-entry.ts';
-import { BUILT_MAIN } from '../../built-child.ts';
+import { BUILT_MAIN } from '../../built/child.ts';
 import { mainTitle } from '../windows/title-bar.ts';
 import { NO_NOTICES, recordingNotices, registerNotify } from './notify-requests.ts';
 import type { RequestHost } from '../../window-api/requests.ts';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { homeDataDir } from '../../env-compat.ts';
 import { pageInboxOn, startPageInbox, type PageInbox } from '../../page-inbox/index.ts';
-import { testSeams } from '../../test-seams.ts';
+import { testSeams } from '../../dev/test-seams.ts';
 import { PAGE_PUSH } from '../question/page-chip.ts';
 import type { StartContext } from '../context.ts';
 

@@ -2,8 +2,8 @@
 // the ones the person turned off in extensions.json, loaded into each persistent partition it opens.
 import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, delimiter as pathDelimiter, join } from 'node:path';
-import { makeLog } from '../../log.ts';
-import { writeDurable } from '../../store-write.ts';
+import { makeLog } from '../../writers/log.ts';
+import { writeDurable } from '../../writers/store-write.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 
 export const EXTENSIONS_FILE = 'extensions.json';

@@ -6,7 +6,7 @@ import type { ServiceHub } from '../../mcp-connect/index.ts';
 import { createLoginRunner, createOauthController, createRegistry, createTokenManager, oauthFetch, REGISTRY_FILE, type FlowSlot } from '../../mcp-oauth/index.ts';
 import { makeSettingsCall, type FetchFn } from '../settings-call.ts';
 import { accountDir } from '../../session.ts';
-import { TEMP_NAMES, setAside, writeDurable } from '../../store-write.ts';
+import { TEMP_NAMES, setAside, writeDurable } from '../../writers/store-write.ts';
 import { makeVault, vaultStorage, type LoadKind } from '../../vault.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';

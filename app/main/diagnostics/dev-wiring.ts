@@ -4,8 +4,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AskRequest, AskResult } from '../../question-runs/intake.ts';
-import { startDevAsk, type DevAskDoor } from '../../dev-ask.ts';
-import { DEV_TAB_PARTITION, fileTime, openDevTab } from '../../dev-tab.ts';
+import { startDevAsk, type DevAskDoor } from '../../dev/ask.ts';
+import { DEV_TAB_PARTITION, fileTime, openDevTab } from '../../dev/tab.ts';
 import { makeTabHost } from '../../tovra-tabs/index.ts';
 import { downloadFolders } from '../downloads/download-places.ts';
 import { siteLanguages } from '../stores.ts';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { switchOn } from '../../env-compat.ts';
-import { writeDurable } from '../../store-write.ts';
+import { writeDurable } from '../../writers/store-write.ts';
 import { makeUpdateNotice } from '../../update-check.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';

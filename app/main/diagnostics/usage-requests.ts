@@ -1,7 +1,7 @@
 // The usage lines under answers: the switch, and the dollar-to-won rate of the day, fetched from
 // the service at most once a calendar day and kept in usd-krw.json for days it cannot be had.
 import { readFileSync } from 'node:fs';
-import { writeDurable } from '../../store-write.ts';
+import { writeDurable } from '../../writers/store-write.ts';
 import { join } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { ServerReply } from '../settings-call.ts';

@@ -4,7 +4,7 @@
 // and the clock come from the caller.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { TEMP_NAMES, readKept, writeDurable, type BrokenWhy } from '../../store-write.ts';
+import { TEMP_NAMES, readKept, writeDurable, type BrokenWhy } from '../../writers/store-write.ts';
 import { join } from 'node:path';
 
 export const WATCH_LIMITS = Object.freeze({ maxOn: 10, maxItems: 30, minEveryMin: 60, dailyMax: 10, failPause: 2, lateMs: 300_000, tickMs: 60_000, thinChars: 100, maxLines: 2000 });

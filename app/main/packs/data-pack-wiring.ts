@@ -6,7 +6,7 @@ import { dataPackDir, startDataPack } from '../../data-pack/index.ts';
 import { testUserData } from '../../userdata.ts';
 import { devKeysOf } from '../../engine-code/choice.ts';
 import type { Env } from '../../env-compat.ts';
-import type { TestSeams } from '../../test-seams.ts';
+import type { TestSeams } from '../../dev/test-seams.ts';
 import type { StartContext } from '../context.ts';
 import { enginePicked, engineDownload, engineRetry } from '../../engine-code.ts';
 import { startEngineCode } from '../../engine-code/download.ts';

@@ -3,7 +3,7 @@
 // the agent's uploads. A window sees only names' facts: id, kind, pages, characters.
 import { KIND_EN, MESSAGE_EN, MAX_BYTES, type extractDoc } from '../../engine-host.ts';
 import type { AttachStore } from '../../browser-work/attach-store.ts';
-import type { Log } from '../../log.ts';
+import type { Log } from '../../writers/log.ts';
 import { ASK_TEXTS } from '../../question-runs/intake.ts';
 
 type Pair = { readonly ko: string; readonly en: string };

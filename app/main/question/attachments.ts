@@ -7,7 +7,7 @@ import type { AttachStore } from '../../browser-work/attach-store.ts';
 import type { AttachedFileRef } from '../../browser-work/uploads.ts';
 import { cleanTabPage } from '../../tovra-tabs/page-probes.ts';
 import type { MainState, JobRecord } from '../state.ts';
-import { englishLines, makeLog } from '../../log.ts';
+import { englishLines, makeLog } from '../../writers/log.ts';
 import { holdTabPage, PAGE_PUSH } from './page-chip.ts';
 import { makeDocShelf, makeTakeAttach, detachDoc, attachShown, type HeldDoc } from './attach-docs.ts';
 import type { RequestHost } from '../../window-api/requests.ts';

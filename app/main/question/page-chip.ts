@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { MainState, PendingPage } from '../state.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { AskedPage } from '../../tovra-tabs/page-probes.ts';
-import { makeBareLog } from '../../log.ts';
+import { makeBareLog } from '../../writers/log.ts';
 
 export const PAGE_ARM_MS = 120_000;
 export const PAGE_PUSH = Object.freeze({ chip: 'page.change', open: 'pageAsk.open', note: 'pageAsk.note' } as const);

@@ -6,7 +6,7 @@ import { makeIntake } from '../../question-runs/intake.ts';
 import { subStatusTemp } from '../../subscriptions/route-rules.ts';
 import { cleanImages, PAGE_PUSH } from './attachments.ts';
 import { tabPageLine, type JobRecord } from '../state.ts';
-import type { makeLog } from '../../log.ts';
+import type { makeLog } from '../../writers/log.ts';
 import type { QuestionWiringDeps } from './question-wiring.ts';
 import type { wireQuestionLane } from './question-lane-wiring.ts';
 import type { wireQuestionSubs } from './question-subs-wiring.ts';

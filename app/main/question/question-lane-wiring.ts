@@ -6,7 +6,7 @@ import { makeCompanyStart } from '../../question-runs/company-start.ts';
 import { makeBrowserWorkSeam } from '../../question-runs/work-seam.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore } from '../../question-runs/browse-consent.ts';
 import type { JobRecord } from '../state.ts';
-import type { makeLog } from '../../log.ts';
+import type { makeLog } from '../../writers/log.ts';
 import type { QuestionTabs, QuestionWiringDeps } from './question-wiring.ts';
 import type { ToolSession } from '../../sub-browser-tool/types.ts';
 

@@ -1,7 +1,7 @@
 // The subscription side of the question road: the start confirmation, the run token, the
 // device-proof runs, the one official-program login for both providers and the subscription state.
 import { randomUUID } from 'node:crypto';
-import type { Log } from '../../log.ts';
+import type { Log } from '../../writers/log.ts';
 import { isImageRequest } from '../../engine-host.ts';
 import { createStartConfirm } from '../../subscriptions/start-confirm.ts';
 import { createSubLogin } from '../../subscriptions/login.ts';

@@ -3,7 +3,7 @@
 // sign-in for an account that chose it. Every change shows in each window's tab status.
 import { join } from 'node:path';
 import { createExternalDoor, doorChoiceStore, restoreExternalDoor, setExternalDoor } from '../../engine-host.ts';
-import { writeDurable } from '../../store-write.ts';
+import { writeDurable } from '../../writers/store-write.ts';
 import { accountDir } from '../../session.ts';
 import type { StartContext } from '../context.ts';
 import type { RequestHost } from '../../window-api/requests.ts';

@@ -18,7 +18,7 @@ import type { Seams } from '../instance-wiring.ts';
 import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
 import type { SubRunAppPart } from './route-controllers.ts';
 import type { SubLoginOptions } from '../../subscriptions/login.ts';
-import type { Log } from '../../log.ts';
+import type { Log } from '../../writers/log.ts';
 import type { ClaudeTap } from '../diagnostics/staff-trace.ts';
 
 export interface SubRunDeps {

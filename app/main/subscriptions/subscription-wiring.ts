@@ -13,7 +13,7 @@ import { makeRunContext } from '../../question-runs/run-context.ts';
 import { dataPackDir, packNote, packText } from '../../data-pack/index.ts';
 import type { ProfileStore } from '../../engine/profile/store/index.ts';
 import type { RunHandle } from '../../subscriptions/controller.ts';
-import type { Log } from '../../log.ts';
+import type { Log } from '../../writers/log.ts';
 import type { RunInput } from '../../common-run/run-input.ts';
 import { webAutoStore } from '../../subscriptions/stores.ts';
 import type { StartConfirm } from '../../subscriptions/start-confirm.ts';

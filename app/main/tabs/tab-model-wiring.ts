@@ -2,12 +2,12 @@
 // and profile gets: the runtime's common parts, the fill and password parts for that pair, its
 // downloads, visits and remembered permissions.
 import { join } from 'node:path';
-import { measurePartition } from '../../measure-mode.ts';
+import { measurePartition } from '../../dev/measure-mode.ts';
 import { guardPair, makeTabHost, makeTovraTabs, partitionFor } from '../../tovra-tabs/index.ts';
 import { pageKorean } from '../../tovra-tabs/net-error.ts';
 import { passwordHostOptions } from '../../password-manager/tab-host-options.ts';
 import { makeHandoffStore } from '../../engine-host.ts';
-import { storeFiles } from '../../store-write.ts';
+import { storeFiles } from '../../writers/store-write.ts';
 import { handoffStoreLive, makeSiteZoom, readTabClean, readTabSleep, siteLanguages } from '../stores.ts';
 import { siteTabCommon } from './site-tab-wiring.ts';
 import { makeExtensionLoader } from '../browser/site-extensions.ts';

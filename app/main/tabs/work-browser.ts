@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from '../../env-compat.ts';
-import { makeLog } from '../../log.ts';
+import { makeLog } from '../../writers/log.ts';
 import { checkExternalAddress } from '../../runtime/shell.ts';
-import { anObject, writeKept } from '../../store-write.ts';
+import { anObject, writeKept } from '../../writers/store-write.ts';
 
 export type BrowserPath = 'tovra' | 'chrome';
 

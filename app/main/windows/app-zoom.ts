@@ -2,7 +2,7 @@
 // userData/zoom.json so the next start comes back at it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeDurable } from '../../store-write.ts';
+import { writeDurable } from '../../writers/store-write.ts';
 
 export const ZOOM_DEF = 1;
 export const ZOOM_FILE = 'zoom.json';

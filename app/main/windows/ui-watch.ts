@@ -2,11 +2,11 @@
 // same account replays the running questions; three failures within a minute show the recovery
 // page instead.
 import { goneFields, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../../ui-recover.ts';
-import { startJobFeed } from '../../test-seams.ts';
+import { startJobFeed } from '../../dev/test-seams.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
 import type { MainState } from '../state.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
-import { makeLog } from '../../log.ts';
+import { makeLog } from '../../writers/log.ts';
 
 export interface UiWatchDeps {
   state: MainState;

@@ -2,7 +2,7 @@
 // parent and grants the current user alone full control. Unix modes are set by the writers.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { writeDurable } from '../../../store-write.ts';
+import { writeDurable } from '../../../writers/store-write.ts';
 import { join } from 'node:path';
 import { onlyUser, principalsOf } from './acl.ts';
 

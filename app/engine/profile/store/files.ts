@@ -2,7 +2,7 @@
 // temporary file and a rename, and a lock file keeps two processes from merging over each other.
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
-import { TEMP_NAMES, setAside, sweepTemps, writeDurable } from '../../../store-write.ts';
+import { TEMP_NAMES, setAside, sweepTemps, writeDurable } from '../../../writers/store-write.ts';
 
 export type StoreName = 'settings' | 'chats' | 'memories';
 

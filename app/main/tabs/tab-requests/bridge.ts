@@ -1,6 +1,6 @@
 // Hand-over checks (in the dedicated Chrome or an app tab), showing the dedicated Chrome and its
 // work tab, and the work browser choice.
-import { anObject, writeKept } from '../../../store-write.ts';
+import { anObject, writeKept } from '../../../writers/store-write.ts';
 import { join } from 'node:path';
 import type { RequestHost, WindowScope } from '../../../window-api/requests.ts';
 import { cleanRect, tokenOk, type Rect } from '../../../window-api/request-args.ts';

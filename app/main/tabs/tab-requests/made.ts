@@ -1,7 +1,7 @@
 // Complete HTML answers (a small picture, or a tab of their own) and saving a generated image.
 import { basename } from 'node:path';
 import type { RequestHost } from '../../../window-api/requests.ts';
-import { makeBareLog } from '../../../log.ts';
+import { makeBareLog } from '../../../writers/log.ts';
 import { GONE, NO_ACCOUNT, OTHER, TEXTS, ko, pick, settled, type Answer, type Fail, type TabRequestDeps } from './common.ts';
 
 /** The file name offered for a generated image: a leading "exec-" becomes the app's own word. */

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Env } from './env-compat.ts';
+import type { Env } from '../env-compat.ts';
 
 export const DEV_ASK_FILE = 'dev-ask.json';
 export const MAX_EVENTS = 400;

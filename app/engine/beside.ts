@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 
 /** The path of `rel`, relative to the app folder, beside the installed engine. */
-export const besideEngine = (rel: string): string => fileURLToPath(new URL(rel, import.meta.url));
+export const besideEngine = (rel: string): string => fileURLToPath(new URL(`../${rel}`, import.meta.url));
 
 /** A package name resolved where the engine's own packages are found; null when it cannot be. */
 export function resolveBeside(spec: string): string | null {

@@ -9,7 +9,7 @@ import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Script } from 'node:vm';
-import { writeDurable } from './store-write.ts';
+import { writeDurable } from '../writers/store-write.ts';
 
 /** What a built text reads in place of `import.meta`. */
 export interface BuiltMeta {

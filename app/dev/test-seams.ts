@@ -1,10 +1,10 @@
 // Test doubles for end-to-end runs of builds that are not packaged: the sign-in itself still runs.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import type { Env } from './env-compat.ts';
-import { pageSenders } from './page-inbox/rules.ts';
-import type { LaunchServices } from './default-browser/launch-services.ts';
-import type { TouchIdFacility, VerifyRunner } from './owner-verify/owner-verify.ts';
+import type { Env } from '../env-compat.ts';
+import { pageSenders } from '../page-inbox/rules.ts';
+import type { LaunchServices } from '../default-browser/launch-services.ts';
+import type { TouchIdFacility, VerifyRunner } from '../owner-verify/owner-verify.ts';
 
 export interface SeamVault {
   readonly persistent: true;

@@ -4,10 +4,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-export { devOpenValue } from './userdata.ts';
-import type { TabHost } from './tovra-tabs/tab-host.ts';
-import type { AppWindowRef } from './tovra-tabs/placement.ts';
-import type { Log } from './log.ts';
+export { devOpenValue } from '../userdata.ts';
+import type { TabHost } from '../tovra-tabs/tab-host.ts';
+import type { AppWindowRef } from '../tovra-tabs/placement.ts';
+import type { Log } from '../writers/log.ts';
 
 export const DEV_TAB_PARTITION = 'persist:tovra-dev-open';
 export const CLICK_TEST = 'click-test';

@@ -1,7 +1,7 @@
 // pure: the measurement mode of development builds: the app's own tabs run on one in-memory
 // partition, every run's tool results count as public, and clean ones may be captured to a folder.
 import { isAbsolute } from 'node:path';
-import type { Env } from './env-compat.ts';
+import type { Env } from '../env-compat.ts';
 
 export interface MeasureMode {
   anon: boolean;

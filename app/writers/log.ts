@@ -1,8 +1,8 @@
 // The one writer of the frame's "[app] " diagnostic lines: a kind from a closed list, fields that are
 // counts, codes and ids, every text masked. Most kinds write a JSON object; a few write a fixed
 // sentence or plain words made from their fields. A failing sink never reaches the caller.
-import { scrubText } from './engine-host.ts';
-import { RUNTIME_LOG_KINDS } from './runtime/bridge.ts';
+import { scrubText } from '../engine-host.ts';
+import { RUNTIME_LOG_KINDS } from '../runtime/bridge.ts';
 
 export { packLine, stoppedLine } from './pack-line.ts';
 

@@ -1,5 +1,5 @@
 // pure: the pack lines, which the engine pick writes while the host is still being evaluated, so
-// they cannot wait for the frame's writer (app/log.ts re-exports them). Only words and numbers.
+// they cannot wait for the frame's writer (app/writers/log.ts re-exports them). Only words and numbers.
 
 const word = (v: unknown): string | undefined => (typeof v === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(v) ? v : undefined);
 
