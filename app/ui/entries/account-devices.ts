@@ -1,7 +1,7 @@
 // Page script: provides the connected devices card as the page part `accountDevices`.
 import { mountAccountDevices } from '../account-devices.tsx';
 import { parts } from '../parts.ts';
+import type { AccountDevicesPart } from '../part-types.ts';
 
 const part = Object.freeze({ mount: mountAccountDevices });
-export type AccountDevicesPart = typeof part;
-parts.provide('accountDevices', part);
+parts.provide('accountDevices', part satisfies AccountDevicesPart);

@@ -1,7 +1,7 @@
 // Page script: provides the answer preferences form as the page part `answerPrefsForm`.
 import { build } from '../answer-prefs-form.ts';
 import { parts } from '../parts.ts';
+import type { AnswerPrefsFormPart } from '../part-types.ts';
 
 const part = Object.freeze({ build });
-export type AnswerPrefsFormPart = typeof part;
-parts.provide('answerPrefsForm', part);
+parts.provide('answerPrefsForm', part satisfies AnswerPrefsFormPart);

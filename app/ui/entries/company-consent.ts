@@ -2,6 +2,7 @@
 import { mountConsentCard, type ConsentBridge, type ConsentCard } from '../company-consent.tsx';
 import { makeTr, windowLang } from '../lang.ts';
 import { parts } from '../parts.ts';
+import type { CompanyConsentPart } from '../part-types.ts';
 
 const t = makeTr(windowLang((globalThis as { tovra?: unknown }).tovra));
 // the card of the latest settings draw: the account line reads it again on every sign-in state
@@ -19,5 +20,4 @@ const part = Object.freeze({
     current?.refresh();
   },
 });
-export type CompanyConsentPart = typeof part;
-parts.provide('companyConsent', part);
+parts.provide('companyConsent', part satisfies CompanyConsentPart);

@@ -4,6 +4,7 @@ import { windowLang } from '../lang.ts';
 import { createSiteNames } from '../site-names.ts';
 import { sentenceCut, sentencePacer, SENTENCE_WAIT_MS } from '../sentence-pacer.ts';
 import { parts } from '../parts.ts';
+import type { PacerPart } from '../part-types.ts';
 
 const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
 
@@ -13,6 +14,5 @@ const pacer = {
   sentencePacer: (draw: (text: string) => void, set: (fn: () => void, ms: number) => unknown = (fn, ms) => setTimeout(fn, ms), clear: (h: unknown) => void = (h) => clearTimeout(h as number)) =>
     sentencePacer(draw, set, clear),
 };
-export type Pacer = typeof pacer;
 parts.provide('sites', createSiteNames(lang));
-parts.provide('pacer', pacer);
+parts.provide('pacer', pacer satisfies PacerPart);

@@ -2,6 +2,7 @@
 // intake; provided as the page part `conversation`, through which the shell draws and sends.
 import { createConversationScreen, type UiJob } from '../conversation/screen.ts';
 import { parts } from '../parts.ts';
+import type { ConversationPart } from '../part-types.ts';
 
 const made = (() => {
   const shell = parts.find('shell');
@@ -23,7 +24,7 @@ const made = (() => {
     perfNow: () => performance.now(),
     platform: uaPlatform || navigator.platform || '',
   });
-  const part = {
+  const part: ConversationPart = {
     /** Sends the text it is handed (the box's own text when none). */
     submit: (text?: string) => screen.onSubmit(text),
     open: (id: string) => screen.openConv(id),
@@ -58,5 +59,4 @@ const made = (() => {
   });
   return part;
 })();
-export type ConversationPart = NonNullable<typeof made>;
 if (made) parts.provide('conversation', made);

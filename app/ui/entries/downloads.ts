@@ -4,11 +4,11 @@ import { createDownloads } from '../downloads.ts';
 import { createBubblePage } from '../downloads-bubble-page.ts';
 import { LABELS, actionsOf, dayLabel, fmtSize, leftOf, percent, quickOf, statusOf } from '../downloads-rules.ts';
 import { parts } from '../parts.ts';
+import type { DownloadsPart } from '../part-types.ts';
 
 export const TovraDownloads = Object.freeze({
   create: createDownloads,
   createBubblePage,
   helpers: Object.freeze({ fmtSize, percent, statusOf, actionsOf, quickOf, leftOf, dayLabel, LABELS }),
 });
-export type DownloadsPart = typeof TovraDownloads;
-parts.provide('downloadsUi', TovraDownloads);
+parts.provide('downloadsUi', TovraDownloads satisfies DownloadsPart);

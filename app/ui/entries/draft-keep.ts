@@ -3,6 +3,7 @@ import { installDraftKeep } from '../shell/draft-keep.ts';
 import { guardStore } from '../shell/storage.ts';
 import { makePageApi } from '../shell/api.ts';
 import { parts } from '../parts.ts';
+import type { DraftKeepPart } from '../part-types.ts';
 
 const api = makePageApi(window as { tovra?: unknown });
 const install = (o: { win?: Window; doc?: Document; session?: Storage | null; now?: () => number } = {}) =>
@@ -14,6 +15,5 @@ const install = (o: { win?: Window; doc?: Document; session?: Storage | null; no
     ...(o.now ? { now: o.now } : {}),
   });
 const part = { install };
-export type DraftKeepPart = typeof part;
-parts.provide('draftKeep', part);
+parts.provide('draftKeep', part satisfies DraftKeepPart);
 if (api.present && document.getElementById('q')) install();

@@ -2,6 +2,7 @@
 import { mountLoggedSites, type LoggedSitesBridge } from '../logged-sites.tsx';
 import { makeTr, windowLang } from '../lang.ts';
 import { parts } from '../parts.ts';
+import type { LoggedSitesPart } from '../part-types.ts';
 import type { SiteCardHandle } from '../site-card-frame.tsx';
 
 const t = makeTr(windowLang((globalThis as { tovra?: unknown }).tovra));
@@ -9,5 +10,4 @@ const t = makeTr(windowLang((globalThis as { tovra?: unknown }).tovra));
 const part = Object.freeze({
   mount: (host: HTMLElement, bridge: LoggedSitesBridge, who: () => string | null): SiteCardHandle => mountLoggedSites({ doc: document, host, bridge, who, t }),
 });
-export type LoggedSitesPart = typeof part;
-parts.provide('loggedSites', part);
+parts.provide('loggedSites', part satisfies LoggedSitesPart);

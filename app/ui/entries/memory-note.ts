@@ -3,8 +3,8 @@
 import { install, TEXT } from '../memory-note.ts';
 import { makePageApi } from '../shell/api.ts';
 import { parts } from '../parts.ts';
+import type { MemoryNotePart } from '../part-types.ts';
 
-export type MemoryNotePart = { install: typeof install; TEXT: typeof TEXT; onChange?: () => void } & Partial<ReturnType<typeof install>>;
 const api = makePageApi(window as { tovra?: unknown });
 const pub: MemoryNotePart = { install, TEXT };
 if (api.present) {

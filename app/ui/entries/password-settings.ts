@@ -2,6 +2,7 @@
 import { mountPasswordCard, type PasswordBridge, type PasswordCard } from '../password-settings.tsx';
 import { makeTr, windowLang } from '../lang.ts';
 import { parts } from '../parts.ts';
+import type { PasswordSettingsPart } from '../part-types.ts';
 
 const t = makeTr(windowLang((globalThis as { tovra?: unknown }).tovra));
 // the card of the latest settings draw: the account line reads it again on every sign-in state
@@ -24,5 +25,4 @@ const part = Object.freeze({
     current?.refresh();
   },
 });
-export type PasswordSettingsPart = typeof part;
-parts.provide('passwordSettings', part);
+parts.provide('passwordSettings', part satisfies PasswordSettingsPart);

@@ -2,6 +2,7 @@
 import { mountSitePerms, type SitePermsBridge } from '../site-perms.tsx';
 import { makeTr, windowLang, isKoreanLang } from '../lang.ts';
 import { parts } from '../parts.ts';
+import type { SitePermsPart } from '../part-types.ts';
 import type { SiteCardHandle } from '../site-card-frame.tsx';
 
 const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
@@ -10,5 +11,4 @@ const t = makeTr(lang);
 const part = Object.freeze({
   mount: (host: HTMLElement, bridge: SitePermsBridge, who: () => string | null): SiteCardHandle => mountSitePerms({ doc: document, host, bridge, who, t, lang: isKoreanLang(lang) ? 'ko' : 'en' }),
 });
-export type SitePermsPart = typeof part;
-parts.provide('sitePerms', part);
+parts.provide('sitePerms', part satisfies SitePermsPart);

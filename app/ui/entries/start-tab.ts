@@ -3,6 +3,7 @@ import { mountStartTab, type StartTabHost, type StartTabView } from '../start-ta
 import { CARDS, cardText, upcomingSaturday, upcomingWednesday, type StartCard } from '../start-tab/rules.ts';
 import { makeTr, windowLang } from '../lang.ts';
 import { parts } from '../parts.ts';
+import type { StartTabPart } from '../part-types.ts';
 
 const tr = makeTr(windowLang((globalThis as { tovra?: unknown }).tovra));
 const platform = (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || '';
@@ -14,5 +15,4 @@ const part = Object.freeze({
   cardText: (card: StartCard, time = Date.now()) => cardText(card, time, tr),
   CARDS,
 });
-export type StartTabPart = typeof part;
-parts.provide('startTab', part);
+parts.provide('startTab', part satisfies StartTabPart);

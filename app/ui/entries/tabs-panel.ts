@@ -1,7 +1,7 @@
 // Page script: provides the browser chrome's maker as the page part `tabsPanel`.
 import { createTabsPanel } from '../tabs-panel.tsx';
 import { parts } from '../parts.ts';
+import type { TabsPanelPart } from '../part-types.ts';
 
 const part = { create: createTabsPanel };
-export type TabsPanelPart = typeof part;
-parts.provide('tabsPanel', part);
+parts.provide('tabsPanel', part satisfies TabsPanelPart);

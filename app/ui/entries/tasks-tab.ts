@@ -2,6 +2,7 @@
 // template operations the composer also calls, as the page part `tasksTab`.
 import { makeTr, windowLang } from '../lang.ts';
 import { parts } from '../parts.ts';
+import type { TasksTabPart } from '../part-types.ts';
 import { drawTasksPage, type TasksTabHost } from '../tasks/page.tsx';
 import type { WatchApi } from '../tasks/watch-section.tsx';
 import { watchEveryText, watchNextText } from '../tasks/watch-texts.ts';
@@ -67,5 +68,4 @@ const part = Object.freeze({
   watchEveryText: (minutes: number) => watchEveryText(Number(minutes), tr),
   watchNextText: (ms: number) => watchNextText(Number(ms), tr),
 });
-export type TasksTabPart = typeof part;
-parts.provide('tasksTab', part);
+parts.provide('tasksTab', part satisfies TasksTabPart);

@@ -1,9 +1,9 @@
 // Page script, first: provides the mascot bird as the page part `bird`.
 import { STATES, fly, follow, go, html, set, watchRest } from '../tovra-bird.ts';
 import { parts } from '../parts.ts';
+import type { BirdPart } from '../part-types.ts';
 
 const part = { STATES: [...STATES], html, set, go, follow, fly };
-export type BirdPart = typeof part;
-parts.provide('bird', part);
+parts.provide('bird', part satisfies BirdPart);
 if (document.body) watchRest(document);
 else document.addEventListener('DOMContentLoaded', () => watchRest(document));

@@ -3,6 +3,7 @@ import { createUsageView } from '../usage-view.ts';
 import { createFreeQuota, type FreeQuotaOptions } from '../free-quota.ts';
 import { makeTr, windowLang } from '../lang.ts';
 import { parts } from '../parts.ts';
+import type { UsagePart } from '../part-types.ts';
 
 const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
 
@@ -24,5 +25,4 @@ const part = {
       clearTimer: opts.clearTimer ?? ((h) => clearTimeout(h as number)),
     }),
 };
-export type UsagePart = typeof part;
-parts.provide('usage', part);
+parts.provide('usage', part satisfies UsagePart);

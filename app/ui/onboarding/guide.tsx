@@ -2,7 +2,7 @@
 // reacts to presses; every effect goes through the host's hooks.
 import { render } from 'preact';
 import type { Tr } from '../lang.ts';
-import type { BirdPart } from '../entries/tovra-bird.ts';
+import type { BirdPart } from '../part-types.ts';
 import { makeCopy } from './copy.ts';
 import { addSkipped, dots, nextFrom, prevFrom, STEPS, usable, type Skippable, type StepId } from './rules.ts';
 import { accountCard, doneCard, importWidgetCard, loginWaits, stopLoginWait, welcomeCard } from './cards.tsx';
@@ -10,14 +10,9 @@ import { stopSubs, subCard } from './sub-step.tsx';
 import { makeImportStep, type ImportKit } from './import-step.tsx';
 import { tellImported } from './tell.ts';
 import { makeMascot } from './mascot.ts';
-import type { AccountRecord, CardBody, CardCtx, GuideState, OnboardingHost } from './types.ts';
+import type { AccountRecord, CardBody, CardCtx, GuideState, GuideView, OnboardingHost } from './types.ts';
 
-export interface GuideView {
-  update(): void;
-  open(): void;
-  isOpen(): boolean;
-  step(): StepId;
-}
+export type { GuideView } from './types.ts';
 
 const side = () => ({ phase: 'idle', reason: '', canOpen: false, said: '' });
 

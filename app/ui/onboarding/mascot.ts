@@ -1,6 +1,6 @@
 // The guide's bird on its disc: it takes each step's pose, flies off towards a sign-in window
 // and lands again with a hop. Tokens make a late animation end do nothing after a change.
-import type { BirdPart } from '../entries/tovra-bird.ts';
+import type { BirdPart } from '../part-types.ts';
 import { wishOf, type WishFacts } from './rules.ts';
 
 const HOP_MS = 1700;

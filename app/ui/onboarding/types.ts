@@ -93,3 +93,10 @@ export interface CardBody {
   content: ComponentChildren;
   foot: FootButton[];
 }
+
+export interface GuideView {
+  update(): void;
+  open(): void;
+  isOpen(): boolean;
+  step(): StepId;
+}

@@ -13,14 +13,14 @@ export interface SettingsCard {
   keywords: string;
 }
 
-/** What some cards need of the main page. */
+/** What some cards need of the main page; the settings script gives every operation, each reading the page's parts when called. */
 export interface SettingsShell {
   /** The history mode shown: the open conversation's own once it has turns, else the next one's. */
   incogShown(): boolean;
   /** May be refused (a task of the open conversation still running): read `incogShown` after. */
   setIncog(on: boolean): void;
   /** A task of the conversation on screen is still running. */
-  taskOnScreen?(): boolean;
+  taskOnScreen(): boolean;
   /** The answer-preferences view in its settings mode, in the popup or the page view. */
   openAnswerPrefs(): void;
   /** The full menu dialog at its settings menus. */
@@ -30,42 +30,42 @@ export interface SettingsShell {
   /** Empties the pinned set held for this page (after a settings reset removed the stored key). */
   clearPins(): void;
   /** The tab sleep value the main process confirmed: the full menu's row follows it. */
-  setTabSleepOn?(on: boolean): void;
+  setTabSleepOn(on: boolean): void;
   /** Shows or hides the bookmarks bar at once, when the page has a tab strip (the card stores the choice). */
-  setBookmarksBar?(on: boolean): void;
+  setBookmarksBar(on: boolean): void;
   /** The Tasks tab choice changed: shown again clears this run's close, then the strip redraws. */
-  tasksTabChanged?(shown: boolean): void;
+  tasksTabChanged(shown: boolean): void;
   /** The page's conversations as they are now. */
-  conversations?(): readonly unknown[];
+  conversations(): readonly unknown[];
   /** Shows that conversation when the page still has it; false otherwise. */
-  openConv?(id: unknown): Promise<boolean>;
+  openConv(id: unknown): Promise<boolean>;
   /** The free daily quota, when the page has one: it adds its row to a card. */
-  freeQuota?(): { settingsRow(card: HTMLElement, alone?: boolean): void } | null;
+  freeQuota(): { settingsRow(card: HTMLElement, alone?: boolean): void } | null;
   /** Opens the memory manager over the settings. */
-  openMemory?(): void;
+  openMemory(): void;
   /** The follow-up choice changed: the composer's hint follows it at once. */
-  steerChanged?(): void;
+  steerChanged(): void;
   /** The signed-in account's e-mail address, or null. */
-  accountEmail?(): string | null;
+  accountEmail(): string | null;
   /** The account state the page drew last (null before the first). */
-  accountState?(): { signedIn?: boolean; via?: unknown } | null;
+  accountState(): { signedIn?: boolean; via?: unknown } | null;
   /** The sign-in methods card drawn now: a link flow finished in the browser reports to it. */
-  methodsView?(v: MethodsView): void;
+  methodsView(v: MethodsView): void;
   /** Points the shell's bridge painter at the browser status card drawn last. */
-  setBrowserStatusHook?(paint: ((st: unknown) => void) | null): void;
+  setBrowserStatusHook(paint: ((st: unknown) => void) | null): void;
   /** The downloads widget's save-location card, once its script has loaded; else null. */
-  downloadsCard?(): HTMLElement | null;
+  downloadsCard(): HTMLElement | null;
   /** What the subscription cards need of the page, when it has the account line. */
-  subs?(): SubsShell | null;
+  subs(): SubsShell | null;
   /** The account's device list exists at the service (asked once per account, a 404 kept for an hour). */
-  devicesShown?(): Promise<boolean>;
+  devicesShown(): Promise<boolean>;
   /** The import state the page keeps, read again from the main process by `refreshImport`. */
-  importState?(): { supported: boolean; hasCookies: boolean } | null;
-  refreshImport?(): Promise<unknown>;
+  importState(): { supported: boolean; hasCookies: boolean } | null;
+  refreshImport(): Promise<unknown>;
   /** Builds the page's import view into the box; false when its script is not here. */
-  importView?(root: HTMLElement): Promise<boolean>;
+  importView(root: HTMLElement): Promise<boolean>;
   /** The page's sign-in: the provider picker, then the sign-in in the system browser. */
-  signIn?(): Promise<{ ok?: boolean; cancelled?: boolean }>;
+  signIn(): Promise<{ ok?: boolean; cancelled?: boolean }>;
 }
 
 export interface SubsShell {

@@ -2,18 +2,9 @@
 // hands every pushed state to them) and the one registered login kit per provider, which alone
 // receives the login pushes. The settings script and the first-run guide may each be first here.
 import { parts } from '../parts.ts';
-import type { SubProvider } from './sub-kit-rules.ts';
+import type { SubHub } from '../part-types.ts';
 
-export interface HubKit {
-  apply(state: unknown): void;
-}
-export interface SubHub {
-  paintSubscriptionSettings: ((state: unknown) => void) | null;
-  paintChatgptSettings: ((state: unknown) => void) | null;
-  kits: Record<SubProvider, HubKit | null>;
-  /** The page already listens to the login pushes. */
-  listening: boolean;
-}
+export type { HubKit, SubHub } from '../part-types.ts';
 
 export function subHub(): SubHub {
   const had = parts.find('subHub');

@@ -15,7 +15,7 @@ import { gateAsksOf, makeDirectory } from './directory.ts';
 import { makeOpeners } from './openers.ts';
 import { makeStaffRating } from './staff-rating.ts';
 import { makeDevicesGate } from './devices-gate.ts';
-import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type ImportState } from './first-run.ts';
+import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type FirstRun, type ImportState } from './first-run.ts';
 import { parts } from '../parts.ts';
 import { downloadsApi } from './downloads-api.ts';
 import { watchTitleShade } from './title-shade.ts';
@@ -218,7 +218,7 @@ export function wireShellFeatures(d: FeatureDeps) {
   cardSetup(features.mcpConnect, 'mcp-connect');
   // the settings, the import offer, the get-started tab and the first-run guide share this state
   let importState: ImportState = NO_IMPORT;
-  const firstRun = {
+  const firstRun: FirstRun = {
     startTabKey: () => startTabKey(account.state()?.signedIn ? account.state() : null),
     onboarding: onboardingStore(ls),
     loginMark: loginMark(sessionStore),

@@ -80,3 +80,14 @@ export function importStateOf(prev: ImportState, st: unknown): ImportState {
 }
 
 export const NO_IMPORT: ImportState = Object.freeze({ supported: false, account: '', items: [], hasCookies: false, offer: false }) as ImportState;
+
+/** The first-run state the settings, the import offer, the get-started tab and the guide share. */
+export interface FirstRun {
+  startTabKey(): string;
+  onboarding: ReturnType<typeof onboardingStore>;
+  loginMark: ReturnType<typeof loginMark>;
+  importGot(r: unknown): boolean;
+  importState(): ImportState;
+  refreshImport(): Promise<ImportState>;
+  closeImportOffer(result: unknown): Promise<void>;
+}

@@ -3,20 +3,9 @@
 import type { Tr } from '../lang.ts';
 import type { QuotaElement } from '../free-quota.ts';
 import { parts } from '../parts.ts';
+import type { ShellQuota } from './shell-part.ts';
 
-interface QuotaCore {
-  refresh(): Promise<number | null>;
-  paint(): void;
-  reset(): void;
-  stopSend(): boolean;
-  reopen(): void;
-  settingsRow(card: QuotaElement, alone?: boolean): void;
-}
-
-export interface ShellQuota extends QuotaCore {
-  /** Reads the count again; when none is left and no subscription answers, shows the card again. */
-  usedUp(): Promise<boolean>;
-}
+export type { ShellQuota };
 
 export function wireFreeQuota(o: {
   win: Window;

@@ -17,18 +17,20 @@ import { makeBridge } from './start/bridge.ts';
 import { makeClosing } from './start/closing.tsx';
 import { localSubsOn } from '../rules-system.ts';
 import { makeLoginAsk } from './login-ask.tsx';
+import type { ShellPart } from './shell-part.ts';
 
 export type { TabsPanel } from './start/core.ts';
 
-export function startShell(win: Window & typeof globalThis) {
-  const sh: ShellCore = makeShellCore(win);
-  Object.assign(sh, makeFrame(sh));
-  Object.assign(sh, makeDialogs(sh));
-  Object.assign(sh, makeViews(sh));
-  Object.assign(sh, makeJobs(sh));
-  Object.assign(sh, makeChrome(sh));
-  Object.assign(sh, makeBridge(sh));
-  Object.assign(sh, makeClosing(sh));
+export function startShell(win: Window & typeof globalThis): ShellPart {
+  // each section takes the ones before it; what it calls of a later one goes through `later`
+  const base = makeShellCore(win);
+  const frame = { ...base, ...makeFrame(base) };
+  const dialogs = { ...frame, ...makeDialogs(frame) };
+  const views = { ...dialogs, ...makeViews(dialogs) };
+  const jobs = { ...views, ...makeJobs(views) };
+  const chrome = { ...jobs, ...makeChrome(jobs) };
+  const bridge = { ...chrome, ...makeBridge(chrome) };
+  const sh: ShellCore = { ...bridge, ...makeClosing(bridge) };
   const shell = shellOf(sh);
   parts.provide('shell', shell);
   const login = makeLoginAsk({ doc: sh.doc, tr: sh.tr, overlays: sh.overlays, flash: sh.flash, browserName: () => sh.s.BR, composer: () => sh.els.q });
@@ -39,7 +41,7 @@ export function startShell(win: Window & typeof globalThis) {
 }
 
 /** What the conversation screen, the settings screens and the chrome may use of the shell. */
-function shellOf(sh: ShellCore) {
+function shellOf(sh: ShellCore): ShellPart {
   const { tr, api, s, features, el, put, pageHead, mac, KEY, isMod, anyRunning, refocus, dropUiJob, flash, ls } = sh;
   const { setView, go, goHome, syncTitle, renderHistory, openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, takeShellKeys, giveShellKeys } = sh;
   const { openSettingsPopup, closeSettingsPopup, showWorkspaceInfo, layout, overlays, checkConn, takeTovra, notices, paintWebPeek, paintVersionLine } = sh;
@@ -111,7 +113,7 @@ function shellOf(sh: ShellCore) {
     openWorkspaceDirectory: (mode: 'desktop' | 'settings') => directory.openWorkspaceDirectory(mode),
     shellSignIn: () => account.shellSignIn(),
     /** The settings card's import view, once the home offer's pieces stand. */
-    importView: (root: HTMLElement) => sh.importOffer?.settingsView(root) ?? Promise.resolve(false),
+    importView: (root: HTMLElement) => sh.importOffer.settingsView(root),
     /** The Tasks tab is in this page: a conversation's task tag shows and reopens its task there. */
     tasksTabShown: () => sh.tasksTab.shown(),
     openTaskReturn: (tag: { id: string; values?: Record<string, string> | null }) => {
@@ -131,8 +133,8 @@ function shellOf(sh: ShellCore) {
     openAnswerPrefs: () => sh.answerPrefs.openFromSettings(),
     /** Where the conversation screen draws. */
     mounts: { thread: convMount, progress: $('progressMount'), result: $('resultMount'), settings: settingsBody, page },
-  };
+  } satisfies ShellPart;
   return shell;
 }
 
-export type Shell = ReturnType<typeof startShell>;
+export type Shell = ShellPart;

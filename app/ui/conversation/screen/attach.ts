@@ -5,8 +5,10 @@ import { DOC_READ_MAX, JPEG_QUALITY, MAX_IMGS, chipTime, docLines, isImageType, 
 import type { ScreenCore } from './core.ts';
 import { paintOnWhite } from '../jpeg-paint.ts';
 import { isRec, str } from './types.ts';
+import type { AttachItem } from './records.ts';
 
-export type AttachItem = { url: string } | { id: string; name: string; kind: string; meta: string; warn: string };
+export type { AttachItem } from './records.ts';
+
 const isDoc = (x: AttachItem): x is Extract<AttachItem, { id: string }> => 'id' in x;
 
 export function makeAttach(page: ScreenCore) {

@@ -1,7 +1,7 @@
 // The record the conversation screen's sections share: the page's parts and helpers, the state more
 // than one section changes, and the functions one section offers another.
 import type { ConvState } from '../rules.ts';
-import type { AttachItem } from './attach.ts';
+import type { AttachItem } from './records.ts';
 import type { ChatTurn, Conversation, PanelValues, Rec, ScreenDeps, ShownTask, UiJob } from './types.ts';
 
 /** What the sections call across: they join the record once every section is made, so a section

@@ -13,14 +13,14 @@ const offers = (ctx: CardCtx, member: string) => {
 export const accountDeleteCard: CardMaker = async (ctx) => {
   const part = parts.find('accountDelete');
   if (!part || !offers(ctx, 'remove')) return null;
-  const email = ctx.shell.accountEmail?.() ?? null;
+  const email = ctx.shell.accountEmail();
   let card: ReturnType<typeof part.mount> | null = null;
   card = part.mount(ctx.doc.createElement('div'), {
     bridge: { remove: (typed) => ctx.api.call('account.remove', typed) },
     account: () => ({ signedIn: email !== null, email }),
     lang: ctx.lang,
     signIn: async () => {
-      const r = (await ctx.shell.signIn?.()) ?? { ok: false };
+      const r = await ctx.shell.signIn();
       // a closed provider picker is no failure to open: the line the card writes is taken back
       if (r.cancelled === true) setTimeout(() => card?.clearStatus());
       return r;
@@ -31,7 +31,7 @@ export const accountDeleteCard: CardMaker = async (ctx) => {
 
 export const accountDevicesCard: CardMaker = async (ctx) => {
   const part = parts.find('accountDevices');
-  if (!part || !offers(ctx, 'sessions') || !(await ctx.shell.devicesShown?.())) return null;
+  if (!part || !offers(ctx, 'sessions') || !(await ctx.shell.devicesShown())) return null;
   if (!ctx.live()) return null;
   const card = part.mount(ctx.doc.createElement('div'), {
     bridge: {

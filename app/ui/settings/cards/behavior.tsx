@@ -74,7 +74,7 @@ export const behaviorCard: CardMaker = async (ctx) => {
     box.addEventListener('change', () => {
       ls.set(TASKS_TAB_KEY, box.checked ? null : 'off');
       try {
-        shell.tasksTabChanged?.(box.checked);
+        shell.tasksTabChanged(box.checked);
       } catch {
         // the strip redraws on its next change; the setting is kept either way
       }

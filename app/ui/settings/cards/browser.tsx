@@ -42,7 +42,7 @@ export const browserStatusCard: CardMaker = async (ctx) => {
     btn.removeAttribute('aria-busy');
   };
   btn.addEventListener('click', () => void check());
-  ctx.shell.setBrowserStatusHook?.((st) => {
+  ctx.shell.setBrowserStatusHook((st) => {
     if (!el.isConnected || !ctx.live()) return;
     readings.pushed();
     paint(st);
@@ -95,7 +95,7 @@ export const extensionsCard: CardMaker = async (ctx) => {
 export const downloadsSetCard: CardMaker = async (ctx) => {
   let el: HTMLElement | null = null;
   try {
-    el = ctx.shell.downloadsCard?.() ?? null;
+    el = ctx.shell.downloadsCard();
   } catch {
     el = null;
   }
@@ -108,8 +108,8 @@ export const downloadsSetCard: CardMaker = async (ctx) => {
 /** The import view in a card, shown where this computer can import from another browser. */
 export const importCard: CardMaker = async (ctx) => {
   const { doc, t, shell } = ctx;
-  if (!bridgeHas(ctx, 'browserImport') || !shell.importView || !shell.importState) return null;
-  await shell.refreshImport?.();
+  if (!bridgeHas(ctx, 'browserImport')) return null;
+  await shell.refreshImport();
   const st = shell.importState();
   if (!ctx.live() || st?.supported !== true) return null;
   const el = doc.createElement('section');

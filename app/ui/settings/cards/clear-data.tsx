@@ -96,7 +96,7 @@ export const clearDataCard: CardMaker = async (ctx) => {
   for (const k of shown) box(k).addEventListener('change', changed);
   // the task on screen may be signed out or lose what it reads: clearing waits for it
   const taskWaits = () => {
-    if (!ctx.shell.taskOnScreen?.()) return false;
+    if (!ctx.shell.taskOnScreen()) return false;
     askShown(false);
     ctx.flash(t('하던 일이 끝나면 지울 수 있어요', 'You can delete after the current task ends'));
     return true;

@@ -148,14 +148,14 @@ export const loginMethodsMaker: CardMaker = async (ctx) => {
   if (!bridgeHas(ctx, 'socialLogin')) return null;
   const social = socialFrom(await ctx.api.call('socialLoginState'));
   const bridge = bridgeHas(ctx, 'auth.methods');
-  const acct = ctx.shell.accountState?.() ?? null;
+  const acct = ctx.shell.accountState();
   if (!social || (social.links === null && !bridge) || acct?.signedIn !== true) return null;
   const el = loginMethodsCard(social, ctx.t, {
     doc: ctx.doc,
     api: ctx.api,
     bridge,
-    via: () => ctx.shell.accountState?.()?.via ?? null,
-    register: (v) => ctx.shell.methodsView?.(v),
+    via: () => ctx.shell.accountState()?.via ?? null,
+    register: (v) => ctx.shell.methodsView(v),
   });
   return { id: 'loginMethods', group: 'account', el, keywords: LOGIN_METHODS_KEYWORDS };
 };

@@ -12,6 +12,6 @@ export const mcpConnectCard: CardMaker = async (ctx) => {
   if (!(await (f.ready ?? Promise.resolve(false))) || !ctx.live()) return null;
   const part = parts.find('mcpConnect');
   if (!part) return null;
-  const el = await part.card({ doc: ctx.doc, api: ctx.api, t: ctx.t, live: () => ctx.live(), signIn: () => void ctx.shell.signIn?.() });
+  const el = await part.card({ doc: ctx.doc, api: ctx.api, t: ctx.t, live: () => ctx.live(), signIn: () => void ctx.shell.signIn() });
   return { id: 'mcpConnect', group: 'connect', el, keywords: WORDS };
 };

@@ -82,7 +82,7 @@ export const memoryCard: CardMaker = async (ctx) => {
       <p id="set-mem-note" class="set-note" hidden={acct !== null || !settings}>
         {acct === null && settings ? memNoteText(settings, createPrivacy(t, hasWorkChrome(systemOf(ctx))).PRIVACY.mem) : ''}
       </p>
-      <button type="button" id="set-mem-open" onClick={() => ctx.shell.openMemory?.()}>
+      <button type="button" id="set-mem-open" onClick={() => ctx.shell.openMemory()}>
         {t('기억 관리 열기', 'Open memory')}
       </button>
       <p id="set-long-chat-note" class="set-note">

@@ -29,6 +29,6 @@ export const passwordsCard: CardMaker = async (ctx) => {
     ...(has('importFromChrome') ? { importFromChrome: call('importFromChrome') } : {}),
     ...(has('importFromChromeCancel') ? { importFromChromeCancel: () => ctx.api.call('passwords.importFromChromeCancel') } : {}),
   };
-  const card = part.place(ctx.doc.createElement('div'), bridge, () => ctx.shell.accountEmail?.() ?? null, systemOf(ctx));
+  const card = part.place(ctx.doc.createElement('div'), bridge, () => ctx.shell.accountEmail(), systemOf(ctx));
   return { id: 'passwords', group: 'browser', el: card.el, keywords: PASSWORD_KEYWORDS };
 };

@@ -49,7 +49,7 @@ export const privacyCard: CardMaker = async (ctx) => {
   if (bridgeHas(ctx, 'tasksTab')) el.append(usedTasksSection(doc, t));
   // the draw does not wait for the build channel: the note comes in when it answers
   void api.call('buildChannel').then((ch) => {
-    if (!ctx.live() || el.querySelector('#priv-internal') || !internalNoteShown(ch, ctx.shell.accountEmail?.())) return;
+    if (!ctx.live() || el.querySelector('#priv-internal') || !internalNoteShown(ch, ctx.shell.accountEmail())) return;
     const p = doc.createElement('p');
     p.id = 'priv-internal';
     p.className = 'set-note';

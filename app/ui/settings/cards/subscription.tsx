@@ -20,13 +20,13 @@ const isState = (v: unknown): v is Rec => isRec(v) && !('why' in v);
 
 /** The subscription cards' gate: the bridge's group, on macOS or Windows (or a test run's declared one). */
 export function subCardsOn(ctx: CardCtx): boolean {
-  const subs = ctx.shell.subs?.();
+  const subs = ctx.shell.subs();
   return bridgeHas(ctx, 'subscription') && !!subs && subs.hasLocalClaude();
 }
 
 function build(ctx: CardCtx, provider: SubProvider, withRows: boolean) {
   const { doc, t, api, shell } = ctx;
-  const subs = shell.subs!()!;
+  const subs = shell.subs()!;
   let card: SubCard | null = null;
   const kit = subLoginKit(provider, t, () => card?.scope() ?? null, { doc, api, has: (p) => bridgeHas(ctx, p) });
   const confirm = subConfirmKit(provider, t, doc);
@@ -67,7 +67,7 @@ function build(ctx: CardCtx, provider: SubProvider, withRows: boolean) {
 export const subscriptionCard: CardMaker = async (ctx) => {
   if (!subCardsOn(ctx)) return null;
   const { api } = ctx;
-  const subs = ctx.shell.subs!()!;
+  const subs = ctx.shell.subs()!;
   // the official programs are fetched ahead of need; a failure leaves it to the button
   void api.call('subscription.prefetch');
   const { card, els, fill } = build(ctx, 'claude', true);

@@ -38,7 +38,7 @@ export const tabSleepCard: CardMaker = async (ctx) => {
     box.removeAttribute('aria-disabled');
     if (isRec(r) && r.ok === true && typeof r.on === 'boolean') {
       box.checked = r.on;
-      shell.setTabSleepOn?.(r.on);
+      shell.setTabSleepOn(r.on);
       ctx.flash(r.on ? t('탭 재우기를 켰어요', 'Tab sleep is on') : t('탭 재우기를 껐어요', 'Tab sleep is off'));
     } else {
       box.checked = !want;
@@ -206,7 +206,7 @@ export const bookmarksBarCard: CardMaker = async (ctx) => {
     } catch {
       // the tab strip still follows for this run
     }
-    shell.setBookmarksBar?.(on);
+    shell.setBookmarksBar(on);
     ctx.flash(on ? t('즐겨찾기 줄을 보여요', 'The bookmarks bar is shown') : t('즐겨찾기 줄을 숨겼어요', 'The bookmarks bar is hidden'));
   };
   render(

@@ -31,7 +31,7 @@ function usageList(ctx: CardCtx, rows: Array<{ id: unknown }>, fmt: { rowText(ro
       b.className = 'usage-row';
       b.textContent = fmt.rowText(row);
       // a conversation deleted since the draw is left alone
-      b.addEventListener('click', () => void shell.openConv?.(row.id));
+      b.addEventListener('click', () => void shell.openConv(row.id));
       li.append(b);
       list.append(li);
     }
@@ -48,7 +48,7 @@ export const usageCard: CardMaker = async (ctx) => {
   const { doc, t, api, shell } = ctx;
   const rules = parts.find('usage');
   const on = !!rules && (await api.call('usage.enabled')) === true;
-  const quota = shell.freeQuota?.() ?? null;
+  const quota = shell.freeQuota();
   if (!on) {
     if (!quota || !bridgeHas(ctx, 'usage.today')) return null;
     const el = doc.createElement('section');
@@ -60,7 +60,7 @@ export const usageCard: CardMaker = async (ctx) => {
   }
   const fx = await api.call('usage.fx');
   const rate = isRec(fx) && typeof fx.rate === 'number' ? fx.rate : null;
-  const convs = shell.conversations?.() ?? [];
+  const convs = shell.conversations();
   const rows = rules.recent(convs, Number.MAX_SAFE_INTEGER);
   const el = doc.createElement('section');
   el.id = 'set-usage';

@@ -41,7 +41,7 @@ export const followupCard: CardMaker = async (ctx) => {
         <label class="set-row" key={value}>
           <input type="radio" name="set-followup" id={`followup-${value}`} value={value} checked={mode === value} onChange={() => {
               lsSet(ctx, STEER_KEY, value === 'queue' ? 'queue' : null);
-              ctx.shell.steerChanged?.();
+              ctx.shell.steerChanged();
             }}
           />
           <span>

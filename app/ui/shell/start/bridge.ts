@@ -3,9 +3,9 @@
 import { parts } from '../../parts.ts';
 import { makeBridgeLine } from '../bridge-line.ts';
 import { makeTopBrowser } from '../top-browser.ts';
-import type { BridgeFns, ShellCore } from './core.ts';
+import type { BridgeFns, WithChrome } from './core.ts';
 
-export function makeBridge(sh: ShellCore): BridgeFns {
+export function makeBridge(sh: WithChrome): BridgeFns {
   const { win, doc, $, api, tr, s, flash, layout, checkConn, paintWebPeek, showWorkspaceInfo, openSettingsPopup } = sh;
   // the dedicated Chrome's line and the web view strip, only with the window's group for it
   let openBridge: (() => Promise<void>) | null = null;

@@ -4,9 +4,9 @@ import { parts } from '../../parts.ts';
 import { PAGE_VIEWS, openCheckConvs } from '../page-rules.ts';
 import { makeNotices } from '../notices.ts';
 import { makeTabsAdapter } from '../tabs-adapter.ts';
-import type { ChromeFns, ShellCore } from './core.ts';
+import type { ChromeFns, WithJobs } from './core.ts';
 
-export function makeChrome(sh: ShellCore): ChromeFns {
+export function makeChrome(sh: WithJobs): ChromeFns {
   const { win, doc, api, s, features, ls, takeShellKeys, giveShellKeys, goHome } = sh;
   // who answers is known once the account line is made, later in the start
   const routeRelay = { on: false, fns: new Set<() => void>() };
@@ -106,6 +106,7 @@ export function makeChrome(sh: ShellCore): ChromeFns {
     sh.win.performance?.mark?.('tovra:tabs-panel');
     paintWebPeek();
   };
+  sh.later.paintWebPeek.set(paintWebPeek);
   if (sh.doc.readyState === 'complete') mount();
   else sh.win.addEventListener('load', () => sh.win.setTimeout(mount, 0), { once: true });
   paintWebPeek();
@@ -113,8 +114,8 @@ export function makeChrome(sh: ShellCore): ChromeFns {
 }
 
 /** The tabs panel with the window's tab group, and the work previews beside it. */
-function mountTabsPanel(sh: ShellCore, adapter: ReturnType<typeof makeTabsAdapter>, takeTovra: (status: unknown) => void) {
-  const { win, doc, $, api, tr, s, layout, overlays, openModal, closeModal, openSettingsPopup } = sh;
+function mountTabsPanel(sh: WithJobs, adapter: ReturnType<typeof makeTabsAdapter>, takeTovra: (status: unknown) => void) {
+  const { win, doc, $, api, tr, s, later, layout, overlays, openModal, closeModal, openSettingsPopup } = sh;
   const { thread, page, convMount } = sh.els;
   const siteArea = $('siteArea');
   const makeTabsPanel = parts.find('tabsPanel');
@@ -129,9 +130,9 @@ function mountTabsPanel(sh: ShellCore, adapter: ReturnType<typeof makeTabsAdapte
         modal: { open: openModal, close: closeModal, top: () => overlays.top() },
         ask: sh.ask,
         openSettings: () => void openSettingsPopup(),
-        openShortcuts: () => void sh.directory.runOpener('shortcuts', tr('단축키', 'Shortcuts')),
+        openShortcuts: () => void later.directory.get().runOpener('shortcuts', tr('단축키', 'Shortcuts')),
         // the import card of the settings, where importing from other browsers is offered and the settings screen is here or loading
-        bookmarkImport: () => (sh.importRef?.importState().supported === true && parts.mayCome('settings') ? () => void openSettingsPopup('import') : null),
+        bookmarkImport: () => (later.firstRun.peek()?.importState().supported === true && parts.mayCome('settings') ? () => void openSettingsPopup('import') : null),
         library: {
           omniboxSuggest: (input: string) => api.call('browserLibrary.omniboxSuggest', { input }),
           omniboxRemote: (input: string) => api.call('browserLibrary.omniboxRemote', { input }),
@@ -175,14 +176,14 @@ function mountTabsPanel(sh: ShellCore, adapter: ReturnType<typeof makeTabsAdapte
       s.tabsPanel = null;
     }
     // the site view follows its area when the window or the columns change size
-    if (siteArea && typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => sh.placeSite()).observe(siteArea);
-    sh.placeSite = () => {
+    if (siteArea && typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => later.placeSite.peek()?.()).observe(siteArea);
+    later.placeSite.set(() => {
       try {
         (s.tabsPanel as { relayout?: (onlyIfMoved?: boolean) => unknown } | null)?.relayout?.(true);
       } catch {
         // placing again after a layout change is best effort
       }
-    };
+    });
     // a link of an answer opens a tab that belongs to the conversation it was clicked in
     convMount?.addEventListener(
       'click',

@@ -13,11 +13,11 @@ import { makeImportOffer } from '../import-offer.ts';
 import { wireFreeQuota } from '../quota-wiring.ts';
 import { wireSettingsAccount } from '../settings-account.ts';
 import { makeAccountFollow } from '../account-follow.ts';
-import type { ClosingFns, ShellCore } from './core.ts';
+import type { ClosingFns, WithBridge } from './core.ts';
 import { paintSubCards } from '../../settings/sub-hub.ts';
 
-export function makeClosing(sh: ShellCore): ClosingFns {
-  const { win, doc, $, api, tr, en, rules, mac, PLATFORM, KEY, isMod, ls, s, features, flash, overlays, layout, versionBand, routeRelay, answerPrefs } = sh;
+export function makeClosing(sh: WithBridge): ClosingFns {
+  const { win, doc, $, api, tr, en, later, rules, mac, PLATFORM, KEY, isMod, ls, s, features, flash, overlays, layout, versionBand, routeRelay, answerPrefs } = sh;
   const { openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, openSettingsPopup, closeSettingsPopup, showWorkspaceInfo } = sh;
   const { showHomeEmpty, setView, startNewTask, go, goHome } = sh;
   const { newTask, attachBtn, form, q, history } = sh.els;
@@ -92,6 +92,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     releaseSiteForOverlay,
     openSubscriptionCard: hasSubscriptionCard() ? () => openSub() : null,
   });
+  later.account.set(account);
   // every pushed subscription state also reaches the settings cards that are drawn
   api.on('subscription.state', (st) => paintSubCards(st));
   routeRelay.on = account.subRoute.on;
@@ -99,7 +100,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     routeRelay.on = on;
     for (const fn of routeRelay.fns) fn();
   });
-  sh.freeQuota = wireFreeQuota({
+  const freeQuota = wireFreeQuota({
     win,
     doc,
     tr,
@@ -108,6 +109,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     canOpenSub: hasSubscriptionCard,
     openSub,
   });
+  later.freeQuota.set(freeQuota);
   wireSettingsAccount({
     state: () => account.state(),
     onAccount: (fn) => account.onAccount(fn),
@@ -145,7 +147,8 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     closeSettingsPopup,
     showWorkspaceInfo,
   });
-  sh.importRef = firstRun;
+  later.directory.set(directory);
+  later.firstRun.set(firstRun);
   const onboarding = makeOnboardingHost({
     doc,
     api,
@@ -191,8 +194,8 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     openSubscription: hasMember('subscription') && localSubs ? () => void openSettingsPopup('subscription') : null,
     fill: (text) => parts.find('conversation')?.fill(text),
     largeSiteOpen: () => doc.body.classList.contains('unified-large-open'),
-    importCreate: () => (hasMember('browserImport.run') && firstRun.importState().supported ? (box, done) => void sh.importOffer?.createView(box, { onDone: startTabDone(sh, firstRun, done) }) : null),
-    onBuilt: () => sh.importOffer?.paint(),
+    importCreate: () => (hasMember('browserImport.run') && firstRun.importState().supported ? (box, done) => void later.importOffer.peek()?.createView(box, { onDone: startTabDone(sh, firstRun, done) }) : null),
+    onBuilt: () => later.importOffer.peek()?.paint(),
   });
   const importOffer = wireImportOffer(sh, { account, firstRun, hasMember, startTab });
   account.onAccount(() => {
@@ -205,11 +208,11 @@ export function makeClosing(sh: ShellCore): ClosingFns {
   // the staff rating of internal builds
   void versionBand.startUpdateBand();
   void rating.start();
-  return { renderHistory, account, accountFollow, memory, directory, firstRun };
+  return { renderHistory, account, accountFollow, memory, directory, firstRun, freeQuota, importOffer };
 }
 
 /** The home offer, built once the account line and the get-started tab are there; it paints after every layout. */
-function wireImportOffer(sh: ShellCore, o: { account: ReturnType<typeof makeAccount>; firstRun: ClosingFns['firstRun']; hasMember: (path: string) => boolean; startTab: ReturnType<typeof makeStartTabHost> }) {
+function wireImportOffer(sh: WithBridge, o: { account: ReturnType<typeof makeAccount>; firstRun: ClosingFns['firstRun']; hasMember: (path: string) => boolean; startTab: ReturnType<typeof makeStartTabHost> }) {
   const offer = makeImportOffer({
     doc: sh.doc,
     api: sh.api,
@@ -223,13 +226,13 @@ function wireImportOffer(sh: ShellCore, o: { account: ReturnType<typeof makeAcco
     panelOpen: () => !(sh.$('panel')?.hidden ?? true),
     startTab: { on: sh.features.startTab.on, built: () => o.startTab.view() !== null, open: () => o.startTab.open() },
   });
-  sh.importOffer = offer;
-  sh.afterLayout = () => offer.paint();
+  sh.later.importOffer.set(offer);
+  sh.later.afterLayout.set(() => offer.paint());
   return offer;
 }
 
 /** The get-started tab's import row folds itself; an import that brought anything closes the home offer. */
-const startTabDone = (sh: ShellCore, firstRun: ClosingFns['firstRun'], done: (r: unknown) => void) => (r: unknown) => {
+const startTabDone = (sh: WithBridge, firstRun: ClosingFns['firstRun'], done: (r: unknown) => void) => (r: unknown) => {
   done(r);
-  void firstRun.closeImportOffer(r).then(() => sh.importOffer?.paint());
+  void firstRun.closeImportOffer(r).then(() => sh.later.importOffer.peek()?.paint());
 };

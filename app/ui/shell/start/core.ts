@@ -1,16 +1,16 @@
 // The record the shell's sections share: the page's language, platform and keys, the shared state,
-// the elements more than one section uses, and what each section offers the others. A section's
-// offer joins the record as soon as it is made, so a later section may use it while it is made;
-// an earlier section reads a later one's only when it is called.
+// the elements more than one section uses, and what each section offers the others. Each section
+// is handed the record of the sections before it and answers its own offer; the shell is their
+// merge. What an earlier section calls of a later one goes through a named slot of `later`, filled
+// once by the section that makes it and read only when called.
 import type { ImportOffer } from '../import-offer.ts';
 import { makeTr, windowLang, type Tr } from '../../lang.ts';
 import type { Rules } from '../../rules.ts';
-import type { Conversation, UiJob } from '../../conversation/screen/types.ts';
+import type { UiJob } from '../../conversation/screen/records.ts';
 import { makePageApi, type PageApi } from '../api.ts';
 import { guardStore, type Store } from '../storage.ts';
 import { jobOfConv, type ViewKey } from '../page-rules.ts';
-import type { SiteChrome } from '../overlays.ts';
-import type { ShellQuota } from '../quota-wiring.ts';
+import type { ShellQuota } from '../shell-part.ts';
 import { parts } from '../../parts.ts';
 import type { Layout } from '../layout.ts';
 import type { makeVersionBand } from '../version-band.ts';
@@ -24,64 +24,64 @@ import type { makeTopBrowser } from '../top-browser.ts';
 import type { makeTasksTabHost } from '../tasks-tab-host.ts';
 import type { Account } from '../account.ts';
 import type { AccountFollow } from '../account-follow.ts';
-import type { wireShellFeatures } from '../features-wiring.ts';
+import type { MemoryDialog } from '../memory-dialog.ts';
+import type { makeDirectory } from '../directory.ts';
+import type { FirstRun } from '../first-run.ts';
+import { shellFeatures, shellState, type ShellFeatures, type ShellState } from './state.ts';
 
-export interface TabsPanel extends SiteChrome {
-  setTovra?(s: unknown): unknown;
-  setContext?(c: unknown): unknown;
-  refresh?(): unknown;
-  /** Shows or hides the bookmarks bar without storing the choice. */
-  setBookmarksBar?(on: boolean): void;
-  closeLarge?(): Promise<unknown>;
-  state?(): { pane?: boolean };
+export type { ShellState, TabsPanel } from './state.ts';
+
+/** A value a later section makes, for an earlier one that calls it. */
+export interface Slot<T> {
+  /** Once, by the section that makes it. */
+  set(v: T): void;
+  /** At call time; unset means the boot order is wrong, and says which slot. */
+  get(): T;
+  /** Where being early is normal (a layout before the tabs panel mounts): undefined until set. */
+  peek(): T | undefined;
 }
 
-export type ImportRef = { importState(): { hasCookies: boolean; supported: boolean }; refreshImport(): Promise<unknown> };
-
-export function shellState(tr: Tr) {
+export function slot<T>(name: string): Slot<T> {
+  let box: { v: T } | null = null;
   return {
-    uiJobs: new Map<string, UiJob>(),
-    cur: null as UiJob | null,
-    handling: null as UiJob | null,
-    lastUiJob: null as UiJob | null,
-    muted: false,
-    convs: [] as Conversation[],
-    conv: null as Conversation | null,
-    incog: false,
-    view: 'home' as ViewKey,
-    tabsPanel: null as TabsPanel | null,
-    webPeek: null as unknown,
-    workPreviews: null as unknown,
-    peekWork: null as unknown,
-    tovraWorkTabs: [] as unknown[],
-    handoffReady: [] as Array<{ token: string }>,
-    handoffAsked: new Set<string>(),
-    checkConvs: new Set<string>(),
-    convsLoaded: false,
-    historyLoadFailedWhileSignedOut: false,
-    BR: tr('토브라 크롬', 'Tovra Chrome'),
-    taskQuery: '',
-    STAGE1: false,
-    connState: { known: false, connected: false, version: '', ever: false },
-    /** The settings screen's browser status card painter, set by the card drawn last. */
-    applySettingsBrowser: null as ((st: unknown) => void) | null,
+    set(v) {
+      if (box) throw new Error(`shell slot "${name}" is set twice`);
+      box = { v };
+    },
+    get() {
+      if (!box) throw new Error(`shell slot "${name}" is not set yet`);
+      return box.v;
+    },
+    peek: () => box?.v,
   };
 }
-export type ShellState = ReturnType<typeof shellState>;
 
-function shellFeatures(api: PageApi) {
-  const onFlag = (name: string) => api.arg(`tovra-${name}`) === 'on';
+/** Each slot names the section that fills it and who reads it before then. */
+function shellLater() {
   return {
-    startTab: { on: onFlag('start-tab'), view: null, key: '', ready: null, shown: false },
-    birdMotion: { on: onFlag('bird-motion') },
-    onboarding: { on: onFlag('onboarding'), ui: null, ready: null, started: false },
-    downloads: { on: onFlag('downloads'), ui: null as { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null, ready: null as Promise<unknown> | null },
-    loggedSites: { on: onFlag('logged-sites'), ready: null as Promise<boolean> | null, card: null as { dispose(): void } | null },
-    sitePerms: { on: onFlag('site-perms'), ready: null as Promise<boolean> | null, card: null as { dispose(): void } | null },
-    mcpConnect: { on: onFlag('mcp-connect'), ready: null as Promise<boolean> | null },
-    tasksTab: { on: onFlag('tasks-tab'), ready: null, closed: false },
+    /** Views; the top bar's menu (dialogs). */
+    go: slot<(v: string) => void>('go'),
+    /** Jobs; the connection view (views). */
+    conn: slot<ReturnType<typeof makeConn>>('conn'),
+    /** Chrome; a view change repaints the strip (views). */
+    paintWebPeek: slot<() => void>('paintWebPeek'),
+    /** Chrome, once the tabs panel mounts; a layout change places the site view again (frame). */
+    placeSite: slot<() => void>('placeSite'),
+    /** Closing; the Escape of the sign-in picker (dialogs), the Tasks tab's account (views). */
+    account: slot<Account>('account'),
+    /** Closing; the full menu's button (dialogs), the tabs panel's shortcuts (chrome). */
+    directory: slot<ReturnType<typeof makeDirectory>>('directory'),
+    /** Closing; the connection page (jobs) and the bookmarks import (chrome). */
+    firstRun: slot<FirstRun>('firstRun'),
+    /** Closing, with the account line; a job's start and end (jobs). */
+    freeQuota: slot<ShellQuota | null>('freeQuota'),
+    /** Closing, after the get-started tab it paints with (closing). */
+    importOffer: slot<ImportOffer>('importOffer'),
+    /** Closing's import offer, painted after every layout of the columns (frame). */
+    afterLayout: slot<() => void>('afterLayout'),
   };
 }
+export type ShellLater = ReturnType<typeof shellLater>;
 
 export interface ShellBase {
   readonly win: Window & typeof globalThis;
@@ -100,7 +100,7 @@ export interface ShellBase {
   readonly KEY: (k: string) => string;
   readonly isMod: (e: KeyboardEvent) => boolean;
   readonly s: ShellState;
-  readonly features: ReturnType<typeof shellFeatures>;
+  readonly features: ShellFeatures;
   readonly els: {
     readonly newTask: HTMLElement | null;
     readonly attachBtn: HTMLElement | null;
@@ -117,19 +117,9 @@ export interface ShellBase {
   readonly put: (node: Node | null, text: string) => void;
   readonly el: (tag: string, cls?: string, text?: string) => HTMLElement;
   readonly pageHead: (title: string, sub?: string) => DocumentFragment;
-  /** Set once the tabs panel exists: a layout change places the shown site view again. */
-  placeSite: () => void;
-  /** The first-run state, made in the closing section; the connection page and the chrome read it. */
-  importRef: ImportRef | null;
-  /** The home offer and the page's shared import options, once the closing section made them. */
-  importOffer: ImportOffer | null;
-  /** Called after every layout of the columns (a view change, the panel opening or closing). */
-  afterLayout: () => void;
-  /** The free daily quota, made with the account line. */
-  freeQuota: ShellQuota | null;
+  /** What an earlier section calls of a later one. */
+  readonly later: ShellLater;
 }
-
-type Features = ReturnType<typeof wireShellFeatures>;
 
 /** What each section offers the others, in the order they are made. */
 export interface FrameFns {
@@ -185,15 +175,24 @@ export interface ClosingFns {
   renderHistory: () => void;
   account: Account;
   accountFollow: AccountFollow;
-  memory: Features['memory'];
-  directory: Features['directory'];
-  firstRun: Features['firstRun'];
+  memory: MemoryDialog;
+  directory: ReturnType<typeof makeDirectory>;
+  firstRun: FirstRun;
+  freeQuota: ShellQuota | null;
+  importOffer: ImportOffer;
 }
 
-export type ShellCore = ShellBase & FrameFns & DialogFns & ViewFns & JobFns & ChromeFns & BridgeFns & ClosingFns;
+/** The record each section is handed: the base and the offers of the sections before it. */
+export type WithFrame = ShellBase & FrameFns;
+export type WithDialogs = WithFrame & DialogFns;
+export type WithViews = WithDialogs & ViewFns;
+export type WithJobs = WithViews & JobFns;
+export type WithChrome = WithJobs & ChromeFns;
+export type WithBridge = WithChrome & BridgeFns;
+export type ShellCore = WithBridge & ClosingFns;
 
 /** The opening section: language, platform and keys, shared state, navigation. */
-export function makeShellCore(win: Window & typeof globalThis): ShellCore {
+export function makeShellCore(win: Window & typeof globalThis): ShellBase {
   const doc = win.document;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const api: PageApi = makePageApi(win as { tovra?: unknown });
@@ -283,12 +282,7 @@ export function makeShellCore(win: Window & typeof globalThis): ShellCore {
     put,
     el,
     pageHead,
-    placeSite: () => {},
-    importRef: null,
-    importOffer: null,
-    afterLayout: () => {},
-    freeQuota: null,
+    later: shellLater(),
   };
-  // the sections' offers join the record as each is made, before anything can call them
-  return base as ShellCore;
+  return base;
 }

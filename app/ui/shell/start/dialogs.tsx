@@ -5,10 +5,10 @@ import { parts } from '../../parts.ts';
 import { makeFlash, menuKeys } from '../helpers.ts';
 import { makeOverlays, type Overlays } from '../overlays.ts';
 import { makeAskDialog } from '../ask-dialog.ts';
-import type { DialogFns, ShellCore } from './core.ts';
+import type { DialogFns, WithFrame } from './core.ts';
 
-export function makeDialogs(sh: ShellCore): DialogFns {
-  const { doc, $, api, tr, s, features, timers, put } = sh;
+export function makeDialogs(sh: WithFrame): DialogFns {
+  const { doc, $, api, tr, s, features, timers, put, later } = sh;
   const { q } = sh.els;
   const toast = $('toast');
   const flash = makeFlash(toast, timers);
@@ -143,7 +143,7 @@ export function makeDialogs(sh: ShellCore): DialogFns {
   wsInfo?.addEventListener('click', (e) => {
     if (e.target === wsInfo) closeWorkspaceInfo();
   });
-  $('dirBtn')?.addEventListener('click', () => void sh.directory.openWorkspaceDirectory('desktop'));
+  $('dirBtn')?.addEventListener('click', () => void later.directory.get().openWorkspaceDirectory('desktop'));
   $('setBtn')?.addEventListener('click', () => void openSettingsPopup());
   // the card is drawn with each home screen, after this runs: the press is taken where it lands
   doc.addEventListener('click', (e) => {
@@ -159,9 +159,9 @@ export function makeDialogs(sh: ShellCore): DialogFns {
 }
 
 /** The top bar's menus, and the Escape that closes the top dialog. */
-function wireTopBar(sh: ShellCore, o: { overlays: Overlays; settingsPop: HTMLElement | null; wsInfo: HTMLElement | null; closeSettingsPopup: (by?: string) => Promise<void>; closeWorkspaceInfo: () => void }) {
+function wireTopBar(sh: WithFrame, o: { overlays: Overlays; settingsPop: HTMLElement | null; wsInfo: HTMLElement | null; closeSettingsPopup: (by?: string) => Promise<void>; closeWorkspaceInfo: () => void }) {
   // made while the overlays' section is: its own offers come in by hand
-  const { doc, $, api } = sh;
+  const { doc, $, api, later } = sh;
   const { overlays, settingsPop, wsInfo, closeSettingsPopup, closeWorkspaceInfo } = o;
   const bindMenu = (button: HTMLElement | null, menu: HTMLElement | null, others: Array<() => void>) => {
     const keys = button && menu ? menuKeys(doc, button, menu, () => set(false)) : null;
@@ -199,7 +199,7 @@ function wireTopBar(sh: ShellCore, o: { overlays: Overlays; settingsPop: HTMLEle
     const k = (e.target as HTMLElement).closest<HTMLElement>('[data-more]')?.dataset.more;
     if (!k) return;
     menus.more(false);
-    if (k === 'mem') sh.go('mem');
+    if (k === 'mem') later.go.get()('mem');
     if (k === 'app-menu') {
       const b = $('moreBtn')?.getBoundingClientRect();
       void api.call('appMenu.popup', b ? { x: Math.round(b.left), y: Math.round(b.bottom) } : null);
@@ -214,7 +214,7 @@ function wireTopBar(sh: ShellCore, o: { overlays: Overlays; settingsPop: HTMLEle
     if (!top) return;
     if (top === settingsPop) void closeSettingsPopup('key');
     else if (top === wsInfo) closeWorkspaceInfo();
-    else if (top === sh.account.loginPick) sh.account.closeLoginPick(null);
+    else if (top === later.account.get().loginPick) later.account.get().closeLoginPick(null);
     else if (e.target instanceof Node && !top.contains(e.target)) {
       // the keyboard is outside the top dialog (a card under it took the focus back): the
       // dialog's own Escape still closes it, never a dialog under it

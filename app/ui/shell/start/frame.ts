@@ -1,10 +1,10 @@
 // The page's frame: the columns, the panel and the drawer, and the version line under the account.
 import { makeLayout } from '../layout.ts';
 import { makeVersionBand } from '../version-band.ts';
-import type { FrameFns, ShellCore } from './core.ts';
+import type { FrameFns, ShellBase } from './core.ts';
 
-export function makeFrame(sh: ShellCore): FrameFns {
-  const { win, doc, $, api, tr, en, ls, rules } = sh;
+export function makeFrame(sh: ShellBase): FrameFns {
+  const { win, doc, $, api, tr, en, ls, rules, later } = sh;
   const layout = makeLayout({
     win,
     ls,
@@ -26,8 +26,8 @@ export function makeFrame(sh: ShellCore): FrameFns {
     },
     largeSiteOpen: () => doc.body.classList.contains('site-large'),
     onLayout: () => {
-      sh.placeSite();
-      sh.afterLayout();
+      later.placeSite.peek()?.();
+      later.afterLayout.peek()?.();
     },
   });
   layout.wire();

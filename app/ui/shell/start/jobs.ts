@@ -4,10 +4,10 @@ import { parts } from '../../parts.ts';
 import type { UiJob } from '../../conversation/screen/types.ts';
 import { makeConn } from '../conn-page.ts';
 import { callAction } from '../helpers.ts';
-import type { JobFns, ShellCore } from './core.ts';
+import type { JobFns, WithViews } from './core.ts';
 
-export function makeJobs(sh: ShellCore): JobFns {
-  const { win, doc, $, api, tr, s, rules, anyRunning, put, flash, pageHead, layout, dropUiJob, refocus } = sh;
+export function makeJobs(sh: WithViews): JobFns {
+  const { win, doc, $, api, tr, s, later, rules, anyRunning, put, flash, pageHead, layout, dropUiJob, refocus } = sh;
   const conn = makeConn({
     doc,
     api,
@@ -20,9 +20,10 @@ export function makeJobs(sh: ShellCore): JobFns {
     ...(rules ? { navWord: (rec: unknown) => rules.connView(rec).nav } : {}),
     call: (name) => callAction(() => api.call(name), flash, tr),
     go: (v) => sh.go(v),
-    importHasCookies: () => sh.importRef?.importState().hasCookies === true,
-    refreshImport: () => sh.importRef?.refreshImport() ?? Promise.resolve(null),
+    importHasCookies: () => later.firstRun.peek()?.importState().hasCookies === true,
+    refreshImport: () => later.firstRun.peek()?.refreshImport() ?? Promise.resolve(null),
   });
+  later.conn.set(conn);
   const { checkConn } = conn;
   void api.call('tovra.stage').then((st) => {
     // no stage operation counts as stage 2; the main process of this build answers 1
@@ -42,7 +43,7 @@ export function makeJobs(sh: ShellCore): JobFns {
     const e = raw as { t?: unknown; jobId?: unknown; q?: unknown; text?: unknown; origin?: unknown };
     if (typeof e.t !== 'string') return;
     // every task that starts or ends may have used one of the day's free tasks
-    if (e.t === 'start' || e.t === 'end') void sh.freeQuota?.refresh();
+    if (e.t === 'start' || e.t === 'end') void later.freeQuota.peek()?.refresh();
     let job: UiJob | null | undefined;
     // a replay after a reload, or a question the main process's developer entrance asked
     if (e.t === 'recovered' || (e.t === 'begin' && e.origin === 'dev')) {

@@ -4,11 +4,11 @@ import { render } from 'preact';
 import { parts } from '../../parts.ts';
 import { makeAnswerPrefs } from '../answer-prefs.ts';
 import { isViewKey, PAGE_VIEWS, viewName, type ViewKey } from '../page-rules.ts';
-import type { ViewFns, ShellCore } from './core.ts';
+import type { ViewFns, WithDialogs } from './core.ts';
 import { makeTasksTabHost } from '../tasks-tab-host.ts';
 
-export function makeViews(sh: ShellCore): ViewFns {
-  const { win, doc, $, api, tr, en, lang, s, anyRunning, refocus, put, el, pageHead, layout, overlays, settingsBody, drawSettings, openSettingsPopup, flash } = sh;
+export function makeViews(sh: WithDialogs): ViewFns {
+  const { win, doc, $, api, tr, en, lang, s, later, anyRunning, refocus, put, el, pageHead, layout, overlays, settingsBody, drawSettings, openSettingsPopup, flash } = sh;
   const { thread, convMount, page, form, q } = sh.els;
   const answerPrefs = makeAnswerPrefs({
     api,
@@ -38,7 +38,7 @@ export function makeViews(sh: ShellCore): ViewFns {
     tr,
     on: sh.features.tasksTab.on,
     account: () => {
-      const a = sh.account?.state();
+      const a = later.account.peek()?.state();
       return a?.signedIn === true ? a.who || a.email || '' : '';
     },
     view: () => s.view,
@@ -89,7 +89,7 @@ export function makeViews(sh: ShellCore): ViewFns {
         list,
       );
     } else if (v === 'conn') {
-      sh.conn.drawConn(page);
+      later.conn.get().drawConn(page);
     } else if (v === 'worklist') {
       void tasksTab.drawWorklist(page);
     } else if (v === 'prefs') {
@@ -114,7 +114,7 @@ export function makeViews(sh: ShellCore): ViewFns {
     layout.applyPanel();
     try {
       // the strip's context follows the view now, not at the next tab status
-      if (typeof sh.paintWebPeek === 'function') sh.paintWebPeek();
+      later.paintWebPeek.peek()?.();
       s.tabsPanel?.refresh?.();
     } catch {
       // a failed redraw of the strip never stops a view change
@@ -174,5 +174,6 @@ export function makeViews(sh: ShellCore): ViewFns {
     const t = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-nav]');
     if (t?.dataset.nav) go(t.dataset.nav);
   });
+  later.go.set(go);
   return { answerPrefs, syncTitle, setView, showHomeEmpty, startNewTask, goHome, go, tasksTab };
 }
