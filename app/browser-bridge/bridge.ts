@@ -17,7 +17,7 @@ import type { BridgeOwner } from './owner.ts';
 import { runTool, type ToolRunner } from './tools.ts';
 import { pinnedBridgePage, readCheckPage, type BridgeReadJob, type BridgeReadResult, type PageFetch } from './check-page.ts';
 import { peekKept } from './kept.ts';
-import { takeWorkFrame, type WorkFrame } from './frame.ts';
+import { hostOf, takeWorkFrame, type WorkFrame } from './frame.ts';
 
 export const READY_MS = 10_000;
 export const LINK_MS = 8000;
@@ -123,15 +123,6 @@ export interface BridgeCore {
   remove(tab: BridgeTab): Promise<void>;
   workId(tab: BridgeTab | null): WorkId | null;
   connectJob(signal: AbortSignal, onClose: () => void): Promise<CdpConnection>;
-}
-
-export function hostOf(url: string | null | undefined): string | null {
-  try {
-    const h = new URL(String(url)).hostname;
-    return h.length >= 1 && h.length <= 200 ? h : null;
-  } catch {
-    return null;
-  }
 }
 
 function stopIfFired(signal: AbortSignal): void {

@@ -3,7 +3,6 @@
 import type { CdpConnection } from '../browser-work/cdp-connection.ts';
 import { deadlineOf } from '../browser-work/util/deadline.ts';
 import type { BridgeCore } from './bridge.ts';
-import { hostOf } from './bridge.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from './sensitive.ts';
 
 export const FRAME_WIDTH = 640;
@@ -12,6 +11,16 @@ export const FRAME_MS = 3000;
 export const FRAME_GAP_MS = 1200;
 export const FRAME_MAX_BASE64 = 600_000;
 export const FRAME_WORLD = 'tovra-frame-check';
+
+/** A page address's host name, or null for none or one past 200 characters. */
+export function hostOf(url: string | null | undefined): string | null {
+  try {
+    const h = new URL(String(url)).hostname;
+    return h.length >= 1 && h.length <= 200 ? h : null;
+  } catch {
+    return null;
+  }
+}
 
 export type WorkFrame =
   | { ok: true; seq: number; token: string; rev: number; host: string | null; mime: 'image/jpeg'; data: string; w: number; h: number; at: number }

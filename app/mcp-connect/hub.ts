@@ -11,6 +11,8 @@ import { graphBuiltin, type GraphClientOptions } from './graph/client.ts';
 import { startServiceDoor, type ServiceDoor, type ServiceDoorOptions } from './door.ts';
 import { CANCELLED_TEXT, descOf, failedText, heldText, resultText, USED_NOTE } from './text.ts';
 
+export { newHoldState } from './run-calls.ts';
+
 /** What the hub needs of the sign-in tokens. */
 export interface HubTokens {
   sourceFor(id: string): TokenSource;
@@ -50,7 +52,6 @@ export interface HoldState {
   asks: number;
   chain: Promise<unknown>;
 }
-export const newHoldState = (): HoldState => ({ asks: 0, chain: Promise.resolve() });
 
 export type CallStatus = 'ok' | 'error' | 'held' | 'cancelled' | 'unknown' | 'invalid' | 'missing' | 'auth' | 'http' | 'timeout' | 'too_large' | 'failed';
 export interface ServiceCallResult {

@@ -2,9 +2,12 @@
 // call each, a failure turned into a record, the run's use marked once and one observation per call.
 import { randomUUID } from 'node:crypto';
 import type { ServiceClient } from './client.ts';
-import { newHoldState, type HoldState, type ServiceCallResult, type ServiceHub, type ServicePlan } from './hub.ts';
+import type { HoldState, ServiceCallResult, ServiceHub, ServicePlan } from './hub.ts';
 
 const CALL_FAILED_TEXT = '연결 도구를 부르지 못했어요.';
+
+/** A run's asks: how many are open, and the chain that puts them one after another. */
+export const newHoldState = (): HoldState => ({ asks: 0, chain: Promise.resolve() });
 
 export interface RunCalls {
   readonly hold: HoldState;
