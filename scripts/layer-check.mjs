@@ -2,8 +2,9 @@
 // each top-level entry belongs to and what each layer may import. An entry the table does not
 // name fails too, so the table stays complete.
 //
-// A folder named in "acyclic" may not import its own values in a circle: a module that needs one
-// above it takes it as an argument instead.
+// No files under app/ import one another's values in a circle: a module that needs one above it
+// takes it as an argument instead. Today's circles are listed in "loops" (each by its files), and
+// that list only shrinks: a new circle, one that grew, one that shrank and one that is gone all fail.
 //
 // Only `import type` / `export type` count as type-only: with verbatimModuleSyntax an import whose
 // names are all marked `type` inline still evaluates the module it names.
@@ -148,20 +149,47 @@ export function valueLoops(root, folder) {
   });
 }
 
+const sameFiles = (a, b) => a.length === b.length && a.every((f, i) => f === b[i]);
+const listed = (files) => JSON.stringify(files);
+
+/**
+ * The value loops against the known ones (each a sorted list of app-relative files): a loop is
+ * passed only as listed; one that changed or is gone fails with the entry to write in its place.
+ */
+export function loopProblems(found, knownLoops) {
+  const problems = [];
+  const known = knownLoops.map((files) => [...files].sort());
+  const left = new Set(known.map(listed));
+  for (const loop of found) {
+    const way = loop.way.map((f) => `app/${f}`).join(' -> ');
+    if (known.some((k) => sameFiles(k, loop.files))) {
+      left.delete(listed(loop.files));
+      continue;
+    }
+    const was = known.find((k) => loop.files.every((f) => k.includes(f)));
+    if (was) {
+      left.delete(listed(was));
+      problems.push({ file: `app/${loop.way[0]}`, line: loop.line, rule: `a known value loop shrank to ${loop.files.length} files (${way}): write ${listed(loop.files)} in place of its entry in "loops"` });
+      continue;
+    }
+    const rule = `value imports go round (${loop.files.length} files): ${way}; pass what a module needs of one above it as an argument`;
+    problems.push({ file: `app/${loop.way[0]}`, line: loop.line, rule });
+  }
+  for (const entry of left) {
+    const files = JSON.parse(entry);
+    problems.push({ file: `app/${files[0] ?? ''}`, line: 0, rule: `known value loop no longer found: remove ${entry} from "loops"` });
+  }
+  return problems;
+}
+
 /**
  * The crossings in the tree at `root` (a folder holding app/) under `table`.
  * Answers {ok, problems: [{file, line, rule}], count} where count is the crossings before the known list.
  */
 export function checkLayers(root, table) {
   const app = join(root, 'app');
-  const { layers, entries, files: fileRules = {}, known = [], inward = {}, acyclic = [] } = table;
-  const problems = [];
-  for (const folder of acyclic) {
-    for (const loop of valueLoops(root, folder)) {
-      const rule = `value imports go round (${loop.files.length} files): ${loop.way.map((f) => `app/${f}`).join(' -> ')}; pass what a module needs of one above it as an argument`;
-      problems.push({ file: `app/${loop.way[0]}`, line: loop.line, rule });
-    }
-  }
+  const { layers, entries, files: fileRules = {}, known = [], inward = {}, loops: knownLoops = [] } = table;
+  const problems = loopProblems(valueLoops(root, '.'), knownLoops);
   for (const name of readdirSync(app)) {
     if (SKIP.has(name)) continue;
     const e = entries[name];
@@ -208,7 +236,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const table = JSON.parse(readFileSync(join(root, 'scripts/layers.json'), 'utf8'));
   const r = checkLayers(root, table);
   for (const p of r.problems) console.error(`${p.file}:${p.line}: ${p.rule}`);
-  const loopFree = (table.acyclic ?? []).map((f) => `app/${f}`).join(', ');
-  if (r.ok) console.log(`${r.count ? `layers checked: ${r.count} known crossing${r.count === 1 ? '' : 's'} left (scripts/layers.json "known")` : 'layers checked: no crossings'}${loopFree ? `; no value-import loops in ${loopFree}` : ''}`);
+  const loops = (table.loops ?? []).length;
+  if (r.ok) console.log(`${r.count ? `layers checked: ${r.count} known crossing${r.count === 1 ? '' : 's'} left (scripts/layers.json "known")` : 'layers checked: no crossings'}; ${loops ? `${loops} known value-import loop${loops === 1 ? '' : 's'} left ("loops")` : 'no value-import loops'} in app/`);
   process.exit(r.ok ? 0 : 1);
 }

@@ -48,7 +48,7 @@ test('crossings fail with file, line and rule; type-only imports and the host pa
     ['engine takes a frame value', { 'app/work/more.ts': "import { s } from '../shell.ts';\nvoid s;\n" }, {}, ['app/work/more.ts:1']],
     ['engine takes a runtime value', { 'app/work/more.ts': "import { open } from '../runtime/cdp.ts';\nvoid open;\n" }, {}, ['app/work/more.ts:1']],
     ['engine never names the runtime windows, even for types', { 'app/runtime/windows.ts': 'export type W = 1;\n', 'app/work/more.ts': "import type { W } from '../runtime/windows.ts';\nexport type X = W;\n" }, {}, ['app/work/more.ts:1']],
-    ['the host imports nothing but the entry', { 'app/engine-host.ts': "export { work } from './engine-entry.ts';\nexport { s } from './shell.ts';\n" }, {}, ['app/engine-host.ts:2']],
+    ['the host imports nothing but the entry', { 'app/engine-host.ts': "export { work } from './engine-entry.ts';\nexport { open } from './runtime/cdp.ts';\n" }, {}, ['app/engine-host.ts:2']],
     ['a new top-level entry not in the table', { 'app/fresh.ts': 'export const f = 1;\n' }, {}, ['app/fresh.ts:0']],
     ['start-up wiring is imported only from within, even for types', { 'app/main/x.ts': 'export type X = 1;\n', 'app/tabs.ts': "import type { X } from './main/x.ts';\nexport type T = X;\n" }, { 'tabs.ts': 'frame', main: 'frame' }, ['app/tabs.ts:1']],
     ['the main module starts it', { 'app/main/x.ts': 'export const x = 1;\n', 'app/main.ts': "import { x } from './main/x.ts';\nvoid x;\n" }, { 'main.ts': 'frame', main: 'frame' }, []],
@@ -71,16 +71,39 @@ test('a known crossing passes while it stands and fails once it is gone', () => 
   assert.match(gone.problems[0]?.rule ?? '', /no longer found/);
 });
 
-test('values imported round a circle in an acyclic folder fail with one way round; type-only imports do not count', () => {
+test('values imported round a circle anywhere under app/ fail with one way round; type-only imports do not count', () => {
   const a = "import { b } from './b.ts';\nexport const a = () => b;\n";
-  const loopTable = { ...table(), acyclic: ['work'] };
-  const cases: Array<[string, Record<string, string>, LayerTable, string[]]> = [
-    ['a value each way', { 'app/work/a.ts': a, 'app/work/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n" }, loopTable, ['app/work/a.ts:1']],
-    ['round through a subfolder, the way back a dynamic import', { 'app/work/a.ts': a, 'app/work/b.ts': "export { c as b } from './deep/c.ts';\n", 'app/work/deep/c.ts': "// c\nexport const c = () => import('../a.ts');\n" }, loopTable, ['app/work/a.ts:1']],
-    ['the way back type-only', { 'app/work/a.ts': a, 'app/work/b.ts': "import type { a } from './a.ts';\nexport const b = (x: typeof a) => x;\n" }, loopTable, []],
-    ['a folder not named acyclic', { 'app/work/a.ts': a, 'app/work/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n" }, table(), []],
+  const back = { 'app/work/a.ts': a, 'app/work/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n" };
+  const cases: Array<[string, Record<string, string>, string[]]> = [
+    ['a value each way', back, ['app/work/a.ts:1']],
+    ['round through a subfolder, the way back a dynamic import', { 'app/work/a.ts': a, 'app/work/b.ts': "export { c as b } from './deep/c.ts';\n", 'app/work/deep/c.ts': "// c\nexport const c = () => import('../a.ts');\n" }, ['app/work/a.ts:1']],
+    ['across two top-level folders', { 'app/work/a.ts': "import { s } from '../shell.ts';\nexport const a = () => s;\n", 'app/shell.ts': "import { a } from './work/a.ts';\nexport const s = () => a;\n" }, ['app/shell.ts:1']],
+    ['the way back type-only', { 'app/work/a.ts': a, 'app/work/b.ts': "import type { a } from './a.ts';\nexport const b = (x: typeof a) => x;\n" }, []],
   ];
-  for (const [name, files, t, want] of cases) assert.deepEqual(rules(checkLayers(tree(files), t)), want, name);
-  const r = checkLayers(tree({ 'app/work/a.ts': a, 'app/work/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n" }), loopTable);
+  const loopsOf = (r: ReturnType<typeof checkLayers>) => r.problems.filter((p) => p.rule.startsWith('value imports go round')).map((p) => `${p.file}:${p.line}`);
+  for (const [name, files, want] of cases) assert.deepEqual(loopsOf(checkLayers(tree(files), table())), want, name);
+  const r = checkLayers(tree(back), table());
   assert.match(r.problems[0]?.rule ?? '', /^value imports go round \(2 files\): app\/work\/a\.ts -> app\/work\/b\.ts -> app\/work\/a\.ts;/);
+});
+
+test('a known value loop passes as listed; one that grew, shrank or is gone fails, naming the entry to write', () => {
+  const three = {
+    'app/work/a.ts': "import { b } from './b.ts';\nexport const a = () => b;\n",
+    'app/work/b.ts': "import { c } from './c.ts';\nexport const b = () => c;\n",
+    'app/work/c.ts': "import { a } from './a.ts';\nexport const c = () => a;\n",
+  };
+  const two = { ...three, 'app/work/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n", 'app/work/c.ts': 'export const c = 1;\n' };
+  const listed = (loops: string[][]) => ({ ...table(), loops });
+  const abc = ['work/c.ts', 'work/a.ts', 'work/b.ts'];
+  const cases: Array<[string, Record<string, string>, string[][], RegExp[]]> = [
+    ['as listed, in any order', three, [abc], []],
+    ['grew past its entry', three, [['work/a.ts', 'work/b.ts']], [/^value imports go round \(3 files\)/, /no longer found: remove \["work\/a\.ts","work\/b\.ts"\]/]],
+    ['shrank', two, [abc], [/shrank to 2 files .*: write \["work\/a\.ts","work\/b\.ts"\] in place/]],
+    ['gone', { 'app/work/a.ts': 'export const a = 1;\n' }, [abc], [/^known value loop no longer found: remove \["work\/a\.ts","work\/b\.ts","work\/c\.ts"\] from "loops"$/]],
+  ];
+  for (const [name, files, loops, want] of cases) {
+    const r = checkLayers(tree(files), listed(loops));
+    assert.equal(r.problems.length, want.length, `${name}: ${JSON.stringify(r.problems)}`);
+    want.forEach((re, i) => assert.match(r.problems[i]?.rule ?? '', re, name));
+  }
 });
