@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import { hiddenDefaults, knownDefaults } from './scripts/lint-hidden-defaults.mjs';
 
 const NO_EVAL = { selector: "CallExpression[callee.name='eval']", message: 'no eval' };
 const PAGE_PARTS = ['MemberExpression[property.name=/^Tovra[A-Z]/]', 'MemberExpression[property.value=/^Tovra[A-Z]/]', 'TSPropertySignature[key.name=/^Tovra[A-Z]/]'].map((selector) => ({
@@ -16,6 +17,54 @@ const LINES = [
     message: 'an "[app] " line comes from the writers (app/writers/log.ts, app/engine/log.ts): add its kind to their closed list',
   })),
 ];
+
+// Where a clock, the platform and the environment may be read as a default: start-up and its
+// wiring, the child processes' and threads' entries, and the window pages' entries.
+const WIRING = [
+  'app/main.ts',
+  'app/main/start.ts',
+  'app/main/**/*wiring.ts',
+  'app/engine-child-browser.ts',
+  'app/engine-child-services.ts',
+  'app/sub-browser-tool/child.ts',
+  'app/mcp-connect/door-child.ts',
+  'app/job-tools/programs.ts',
+  'app/browser-work/doc-text/worker.ts',
+  'app/browser-work/session/pdf-worker.mjs',
+  'app/engine/profile/store/worker.ts',
+  'app/ui/entries/**',
+];
+// The files that still hold such a default; the list only shrinks.
+const KNOWN_DEFAULTS = knownDefaults(import.meta.dirname, [
+  'app/browser-import/common.ts',
+  'app/browser-import/cookies.ts',
+  'app/browser-import/safari.ts',
+  'app/data-pack/trust.ts',
+  'app/engine-code.ts',
+  'app/internal-trace/recorder.ts',
+  'app/internal-trace/trace-queue.ts',
+  'app/internal-trace/upload.ts',
+  'app/job-tools/peek.ts',
+  'app/job-tools/use-recorder.ts',
+  'app/mcp-connect/door.ts',
+  'app/mcp-connect/hub.ts',
+  'app/mcp-connect/marks.ts',
+  'app/mcp-connect/store.ts',
+  'app/mcp-oauth/login.ts',
+  'app/mcp-oauth/tokens.ts',
+  'app/reporting/telemetry-file.ts',
+  'app/runtime/shell.ts',
+  'app/startup-tabs.ts',
+  'app/ui/account-devices.tsx',
+  'app/ui/answer-prefs-form.ts',
+  'app/ui/downloads.ts',
+  'app/ui/memory-note.ts',
+  'app/ui/shell/draft-keep.ts',
+  'app/ui/site-window/page.ts',
+  'app/ui/tabs-panel.tsx',
+  'app/ui/work-previews.ts',
+  'app/writers/store-write.ts',
+]);
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'app/ui/dist/**', 'scripts/pure-env.d.ts'] },
@@ -46,5 +95,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', NO_EVAL, ...PAGE_PARTS, ...LINES],
     },
+  },
+  {
+    // a clock, the platform or the environment comes from the caller, not a default
+    files: ['app/**/*.ts', 'app/**/*.tsx', 'app/**/*.mjs'],
+    ignores: WIRING,
+    plugins: { wiring: hiddenDefaults },
+    rules: { 'wiring/hidden-defaults': ['error', { known: KNOWN_DEFAULTS }] },
   },
 );

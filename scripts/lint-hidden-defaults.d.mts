@@ -1,0 +1,3 @@
+import type { ESLint } from 'eslint';
+export const hiddenDefaults: ESLint.Plugin;
+export function knownDefaults(root: string, files: string[]): string[];
