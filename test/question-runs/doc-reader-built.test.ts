@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { buildMain } from '../../scripts/build-main.mjs';
-import { extractDoc, officeInThread, DOC_MESSAGES, MAX_BYTES } from '../../app/browser-work/doc-text/index.ts';
+import { extractDoc, DOC_MESSAGES, MAX_BYTES } from '../../app/browser-work/doc-text/index.ts';
+import { officeInThread } from '../../app/browser-work/file-read/thread.ts';
 import { docxOf, hwpxOf, xlsxOf, eucKr } from '../support/doc-fixtures.ts';
 import { tempDir } from '../support/test-dir.ts';
 
@@ -47,7 +48,8 @@ test('the built reader reads in a Node started without a loader, giving the very
   const built = await buildMain({ base: repo, outDir: join(dir, 'dist'), force: true });
   assert.ok(built.ok, built.ok ? '' : built.message);
   // The reading side of the app, bundled on its own for the child to call.
-  await build({ entryPoints: [join(repo, 'app/browser-work/doc-text/index.ts')], outfile: join(dir, 'host.mjs'), bundle: true, format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent' });
+  const host = "export { extractDoc } from './app/browser-work/doc-text/index.ts';\nexport { officeInThread } from './app/browser-work/file-read/thread.ts';\n";
+  await build({ stdin: { contents: host, resolveDir: repo, loader: 'ts' }, outfile: join(dir, 'host.mjs'), bundle: true, format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent' });
   writeFileSync(join(dir, 'child.mjs'), CHILD);
   writeFileSync(join(dir, 'cases.json'), JSON.stringify(cases.map((c) => ({ ...c, bytes: c.bytes.toString('base64') }))));
   const env = { ...process.env };

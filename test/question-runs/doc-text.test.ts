@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { extractDoc, DOC_MESSAGES, MAX_BYTES, withoutLoader } from '../../app/browser-work/doc-text/index.ts';
+import { extractDoc, DOC_MESSAGES, MAX_BYTES } from '../../app/browser-work/doc-text/index.ts';
+import { withoutLoader } from '../../app/browser-work/file-read/thread.ts';
 import { finishText } from '../../app/browser-work/doc-text/words.ts';
 import { dateText, formatKind } from '../../app/browser-work/doc-text/sheet-values.ts';
 import { docxOf, hwpxOf, xlsxOf, eucKr, printPdfs, heavyPage, makeZip } from '../support/doc-fixtures.ts';

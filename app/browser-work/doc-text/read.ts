@@ -1,6 +1,6 @@
 // One document's raw text by its reader, run inside the reading thread; every failure is a message.
 import { decodeText, docxText, htmlText, hwpxText } from './readers.ts';
-import { readParts } from './zip.ts';
+import { readParts } from '../file-read/zip-walk.ts';
 import { isSheetPart, sheetText } from './sheet.ts';
 import { DOC_MESSAGES, type ReaderKind } from './words.ts';
 

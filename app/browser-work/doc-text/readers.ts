@@ -1,5 +1,5 @@
 // The readers of plain text, HTML, Word and Hangul packages: bytes in, raw text out (finishing is the caller's).
-import { readParts } from './zip.ts';
+import { readParts } from '../file-read/zip-walk.ts';
 import { attrs, xmlText } from './xml.ts';
 
 /** UTF-8 first; a text with any replacement character is read again as EUC-KR. */

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { readRaw } from './read.ts';
 import { finishText } from './words.ts';
-import { officeText } from '../../mcp-connect/office/docs.ts';
+import { officeText } from '../file-read/docs.ts';
 
 // Past what any tool result keeps, so a huge text is not copied back whole.
 const OFFICE_CHARS = 1_000_000;

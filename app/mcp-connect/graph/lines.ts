@@ -1,5 +1,5 @@
 // pure: the pieces of the Graph tools' result lines
-import { oneLine } from '../office/text.ts';
+import { oneLine } from '../../browser-work/file-read/text.ts';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 

@@ -1,7 +1,7 @@
 // Minimal new Word and Excel files: just the parts an Office program needs to open them.
 import { GRAPH_LIMITS } from '../graph/limits.ts';
-import { escXml } from './text.ts';
-import { zipWrite } from './zip.ts';
+import { escXml } from '../../browser-work/file-read/text.ts';
+import { zipWrite } from '../../browser-work/file-read/zip.ts';
 
 const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const PKG_RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';

@@ -1,6 +1,6 @@
 // A reply body read under a byte cap: a stated length past the cap is refused unread, and a
 // stream is cancelled at the first chunk that passes it.
-import { OfficeError } from './zip.ts';
+import { OfficeError } from '../../browser-work/file-read/zip.ts';
 
 /** The reply as the Graph tools' HTTP client gives it. */
 export interface CappedReply {

@@ -1,13 +1,13 @@
 // Word, PowerPoint and Excel files read and written by the app's own code, and the text of a
 // downloaded one read off the main loop.
-import { officeInThread } from '../../browser-work/doc-text/index.ts';
-import { OfficeError, zipRead, type OfficeWhy } from './zip.ts';
+import { officeInThread } from '../../browser-work/file-read/thread.ts';
+import { OfficeError, zipRead, type OfficeWhy } from '../../browser-work/file-read/zip.ts';
 
 export { readCapped, type CappedReply } from './capped.ts';
 export { buildDocx, buildXlsx, columnName, sheetNameOf } from './build.ts';
-export { docxText, officeText, pptxText, xlsxText, type OfficeKind } from './docs.ts';
-export { attrsOf, clean, CTRL, decodeXml, escXml, htmlToText, oneLine, XML_BAD } from './text.ts';
-export { crc32, OfficeError, safeEntryName, zipRead, zipWrite, type OfficeWhy, type ZipView } from './zip.ts';
+export { docxText, officeText, pptxText, xlsxText, type OfficeKind } from '../../browser-work/file-read/docs.ts';
+export { attrsOf, clean, CTRL, decodeXml, escXml, htmlToText, oneLine, XML_BAD } from '../../browser-work/file-read/text.ts';
+export { crc32, OfficeError, safeEntryName, zipRead, zipWrite, type OfficeWhy, type ZipView } from '../../browser-work/file-read/zip.ts';
 
 const WORDS: ReadonlySet<string> = new Set<OfficeWhy>(['too_large', 'bad_zip', 'zip64_unsupported', 'zip_too_many', 'zip_encrypted', 'zip_method', 'zip_entry_too_large', 'bad_docx']);
 

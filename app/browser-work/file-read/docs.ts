@@ -1,6 +1,6 @@
 // The text of Word, PowerPoint and Excel files, found by element names in the XML parts: paragraphs,
 // runs and cells, without a general XML parser.
-import { GRAPH_LIMITS } from '../graph/limits.ts';
+import { OFFICE_LIMITS } from './limits.ts';
 import { attrsOf, clean, decodeXml, oneLine } from './text.ts';
 import { OfficeError, zipRead, type ZipView } from './zip.ts';
 
@@ -117,7 +117,7 @@ export function xlsxText(z: ZipView): string {
         const a = attrsOf(m[1] ?? '');
         const value = m[2] === undefined ? undefined : cellValue(m[2], a, strings);
         if (!value || a.r === undefined) continue;
-        if (count >= GRAPH_LIMITS.sheetLines) {
+        if (count >= OFFICE_LIMITS.sheetLines) {
           lines.push('(이하 생략)');
           break;
         }

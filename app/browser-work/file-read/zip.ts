@@ -1,8 +1,8 @@
 // The Office files' ZIP archives: read by name under entry, size and total limits (a bomb ends in
 // zip_entry_too_large), and written with stored or raw-deflated entries only.
 import { deflateRawSync } from 'node:zlib';
-import { findEnd, inflateCapped, packedData, walkCentral, ZipError, type ZipEntry } from '../../browser-work/doc-text/zip.ts';
-import { GRAPH_LIMITS } from '../graph/limits.ts';
+import { OFFICE_LIMITS } from './limits.ts';
+import { findEnd, inflateCapped, packedData, walkCentral, ZipError, type ZipEntry } from './zip-walk.ts';
 
 export type OfficeWhy = 'too_large' | 'bad_zip' | 'zip64_unsupported' | 'zip_too_many' | 'zip_encrypted' | 'zip_method' | 'zip_entry_too_large' | 'bad_docx';
 
@@ -59,9 +59,9 @@ function mapped(e: unknown): never {
 }
 
 export function zipRead(bytes: unknown, limits: ZipLimits = {}): ZipView {
-  const maxEntries = limits.maxEntries ?? GRAPH_LIMITS.zipEntries;
-  const maxFile = limits.maxFileBytes ?? GRAPH_LIMITS.zipFileBytes;
-  const maxTotal = limits.maxTotalBytes ?? GRAPH_LIMITS.zipTotalBytes;
+  const maxEntries = limits.maxEntries ?? OFFICE_LIMITS.zipEntries;
+  const maxFile = limits.maxFileBytes ?? OFFICE_LIMITS.zipFileBytes;
+  const maxTotal = limits.maxTotalBytes ?? OFFICE_LIMITS.zipTotalBytes;
   if (!(bytes instanceof Uint8Array) || bytes.length < 22) throw new OfficeError('bad_zip');
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = findEnd(buf);
