@@ -1,7 +1,7 @@
 export const FILE_LIMIT: number;
 export const FUNCTION_LIMIT: number;
 export const KNOWN_FILE: string;
-export interface MeasuredFile { path: string; lines: number; functions: Array<{ name: string; line: number; own: number }> }
+export interface MeasuredFile { path: string; lines: number; functions: Array<{ name: string; line: number; own: number }>; lets: number }
 export type KnownSizes = Record<string, number>;
 export function measureText(file: string, text: string): Omit<MeasuredFile, 'path'>;
 export function measureTree(root: string): MeasuredFile[];
@@ -15,5 +15,6 @@ export function figuresOf(tree: MeasuredFile[]): {
   functionsOver: number;
   largestFunction: { name: string; path: string; own: number };
   largestFile: { path: string; lines: number };
+  moduleLets: { count: number; files: string[] };
 };
 export function sourceFiles(dir: string, out?: string[]): string[];

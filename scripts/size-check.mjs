@@ -62,8 +62,9 @@ function nameOf(fn, names) {
 }
 
 /**
- * The sizes in one file's text: {lines, functions: [{name, line, own}]}, function names made unique
- * within the file (a second `handle` is `handle~2`).
+ * The sizes in one file's text: {lines, functions: [{name, line, own}], lets}, function names made
+ * unique within the file (a second `handle` is `handle~2`); lets: the names the module declares
+ * with `let` at its top level (state every importer shares).
  */
 export function measureText(file, text) {
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, KINDS[extname(file)] ?? ts.ScriptKind.TS);
@@ -100,7 +101,8 @@ export function measureText(file, text) {
   top(sf);
   const lines = text.length === 0 ? 0 : text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
   functions.sort((a, b) => a.line - b.line);
-  return { lines, functions };
+  const lets = sf.statements.filter((s) => ts.isVariableStatement(s) && s.declarationList.flags & ts.NodeFlags.Let).reduce((n, s) => n + s.declarationList.declarations.length, 0);
+  return { lines, functions, lets };
 }
 
 /** Every file under `root`/app with its lines and functions; paths are relative to root. */
@@ -163,7 +165,7 @@ export function rewriteKnown(tree, known, allowNew = false) {
   return { ok: true, known: next };
 }
 
-/** The tree's figures: how much is measured, how much is over, the largest of each. */
+/** The tree's figures: how much is measured, how much is over, the largest of each, the module-level lets. */
 export function figuresOf(tree) {
   const fns = tree.flatMap((f) => f.functions.map((fn) => ({ ...fn, path: f.path })));
   const largestFn = fns.reduce((a, b) => (b.own > a.own ? b : a), { own: 0, name: '', path: '' });
@@ -175,6 +177,7 @@ export function figuresOf(tree) {
     functionsOver: fns.filter((fn) => fn.own > FUNCTION_LIMIT).length,
     largestFunction: { name: largestFn.name, path: largestFn.path, own: largestFn.own },
     largestFile: { path: largestFile.path, lines: largestFile.lines },
+    moduleLets: { count: tree.reduce((n, f) => n + (f.lets ?? 0), 0), files: tree.filter((f) => f.lets > 0).map((f) => (f.lets > 1 ? `${f.path} (${f.lets})` : f.path)) },
   };
 }
 
@@ -183,6 +186,7 @@ function printFigures(f) {
   console.log(`files over ${FILE_LIMIT} lines: ${f.filesOver}; functions over ${FUNCTION_LIMIT} own lines: ${f.functionsOver}`);
   console.log(`largest function: ${f.largestFunction.name} (${f.largestFunction.path}), ${f.largestFunction.own} own lines`);
   console.log(`largest file: ${f.largestFile.path}, ${f.largestFile.lines} lines`);
+  console.log(`module-level lets: ${f.moduleLets.count} in ${f.moduleLets.files.length} files${f.moduleLets.files.length ? `: ${f.moduleLets.files.join(', ')}` : ''}`);
 }
 
 // a tree without the list yet starts from an empty one (so `--write --allow-new` makes it)

@@ -30,7 +30,7 @@ test('a function counts its own lines: nested functions count for themselves, na
   const text = [
     'export function makeThing(o: { x: number }) {', // 1
     '  const inner = () => {', // 2
-    '    return o.x;', // 3
+    '    let y = o.x; return y;', // 3
     '  };', // 4
     '  const api = {', // 5
     '    get(): number {', // 6
@@ -54,9 +54,11 @@ test('a function counts its own lines: nested functions count for themselves, na
     '    void 0;', // 24
     '  });', // 25
     '};', // 26
+    'let a = 1, b = 2;', // 27: the module's lets count, a function's do not
   ].join('\n') + '\n';
   const m = measureText('thing.ts', text);
-  assert.equal(m.lines, 26);
+  assert.equal(m.lines, 27);
+  assert.equal(m.lets, 2);
   assert.deepEqual(
     m.functions.map((f) => [f.name, f.line, f.own]),
     [
@@ -114,5 +116,5 @@ test('--write lowers and drops known entries, refuses new or grown ones without 
   assert.deepEqual(JSON.parse(readFileSync(join(dir, 'scripts/size-known.json'), 'utf8')).known, { 'app/big.ts': 450 });
   const passed = run();
   assert.equal(passed.status, 0, passed.stderr);
-  assert.match(run('--figures').stdout, /files: 2, functions: 1\nfiles over 400 lines: 1; functions over 150 own lines: 0\nlargest function: small \(app\/small\.ts\), 10 own lines/);
+  assert.match(run('--figures').stdout, /files: 2, functions: 1\nfiles over 400 lines: 1; functions over 150 own lines: 0\nlargest function: small \(app\/small\.ts\), 10 own lines\n.*\nmodule-level lets: 0 in 0 files\n/);
 });
