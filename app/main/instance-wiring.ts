@@ -19,7 +19,7 @@ export function holdInstance(ctx: StartContext, lock: InstanceLock) {
   attachments.start(true);
   ctx.quit.atFinal('attachments', () => attachments.wipe());
   const runner = makeProcessRunner({ env: d.env });
-  const shell = makeShell({ platform: d.platform, runner });
+  const shell = makeShell({ platform: d.platform, runner, env: d.env });
   const scheme = makeUrlScheme({ platform: d.platform, env: d.env, homedir: ctx.home, runner });
   const protoArgs = protocolRegistration({ packaged, defaultApp: !packaged, execPath: process.execPath, argv1: d.argv[1], env, resolve: (p) => resolve(p) });
   const claimProtocol = async () => {

@@ -19,7 +19,7 @@ export type Shell = {
 };
 
 /** `env` finds the Windows folder, whose own programs are run by their full path. */
-export type ShellDeps = { platform: NodeJS.Platform; runner: ProcessRunner; env?: Readonly<Record<string, string | undefined>> };
+export type ShellDeps = { platform: NodeJS.Platform; runner: ProcessRunner; env: Readonly<Record<string, string | undefined>> };
 
 /** The address as it will be handed on, or why it is refused. */
 export function checkExternalAddress(address: string): { ok: true; href: string } | { ok: false; why: 'bad_address' | 'scheme_refused' } {
@@ -37,7 +37,7 @@ export function checkExternalAddress(address: string): { ok: true; href: string 
   return { ok: true, href: u.href };
 }
 
-export function makeShell({ platform, runner, env = process.env }: ShellDeps): Shell {
+export function makeShell({ platform, runner, env }: ShellDeps): Shell {
   const rundll32 = `${windowsRoot(env)}\\System32\\rundll32.exe`;
   const explorer = `${windowsRoot(env)}\\explorer.exe`;
   const launched = async (cmd: string, args: string[], verbatim = false): Promise<ShellResult> => {

@@ -27,7 +27,7 @@ describe('opening addresses outside the app', () => {
       [`https://a.example/${'x'.repeat(9000)}`, 'bad_address'],
     ];
     const { runner, calls } = fakeRunner();
-    const shell = makeShell({ platform: 'linux', runner });
+    const shell = makeShell({ platform: 'linux', runner, env: {} });
     for (const [address, why] of refused) assert.deepEqual(await shell.openExternal(address), { ok: false, why }, address);
     assert.deepEqual(calls, [], 'nothing refused reaches a process');
   });
@@ -47,7 +47,7 @@ describe('opening addresses outside the app', () => {
       assert.deepEqual(calls, [{ kind: 'launch', cmd, args }], platform);
     }
     const { runner, calls } = fakeRunner();
-    await makeShell({ platform: 'linux', runner }).openExternal('mailto:someone@example.com?subject=안녕');
+    await makeShell({ platform: 'linux', runner, env: {} }).openExternal('mailto:someone@example.com?subject=안녕');
     assert.equal(calls[0]?.args[0], 'mailto:someone@example.com?subject=%EC%95%88%EB%85%95');
   });
 
@@ -56,13 +56,13 @@ describe('opening addresses outside the app', () => {
     try {
       writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > "${dir}/got.tmp" && mv "${dir}/got.tmp" "${dir}/got"\n`);
       chmodSync(join(dir, 'xdg-open'), 0o755);
-      const shell = makeShell({ platform: 'linux', runner: makeProcessRunner({ env: { PATH: `${dir}:/usr/bin:/bin` } }) });
+      const shell = makeShell({ platform: 'linux', runner: makeProcessRunner({ env: { PATH: `${dir}:/usr/bin:/bin` } }), env: {} });
       const address = `https://a.example/?q=$(touch ${dir}/pwned);x&y='z'`;
       assert.deepEqual(await shell.openExternal(address), { ok: true });
       for (let i = 0; i < 200 && !existsSync(join(dir, 'got')); i++) await new Promise((r) => setTimeout(r, 20));
       assert.equal(readFileSync(join(dir, 'got'), 'utf8'), `1\n${new URL(address).href}\n`);
       assert.equal(existsSync(join(dir, 'pwned')), false);
-      assert.deepEqual(await makeShell({ platform: 'linux', runner: makeProcessRunner({ env: { PATH: dir + '/none' } }) }).openExternal('https://a.example/'), { ok: false, why: 'open_failed' });
+      assert.deepEqual(await makeShell({ platform: 'linux', runner: makeProcessRunner({ env: { PATH: dir + '/none' } }), env: {} }).openExternal('https://a.example/'), { ok: false, why: 'open_failed' });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -85,7 +85,7 @@ describe('files and folders', () => {
       assert.deepEqual(calls.map((c) => [c.cmd, ...c.args]), want, platform);
     }
     const { runner, calls } = fakeRunner();
-    const shell = makeShell({ platform: 'linux', runner });
+    const shell = makeShell({ platform: 'linux', runner, env: {} });
     for (const bad of ['rel/a.pdf', '-x', '', '/a\nb']) {
       assert.deepEqual(await shell.openPath(bad), { ok: false, why: 'bad_path' }, bad);
       assert.deepEqual(await shell.showItemInFolder(bad), { ok: false, why: 'bad_path' }, bad);
@@ -96,12 +96,12 @@ describe('files and folders', () => {
   test('on Linux the file manager is asked over D-Bus, with the folder opened when none answers', async () => {
     const path = '/home/u/내 문서/a,b.pdf';
     const ok = fakeRunner();
-    await makeShell({ platform: 'linux', runner: ok.runner }).showItemInFolder(path);
+    await makeShell({ platform: 'linux', runner: ok.runner, env: {} }).showItemInFolder(path);
     assert.equal(ok.calls.length, 1);
     assert.equal(ok.calls[0]?.cmd, 'dbus-send');
     assert.ok(ok.calls[0]?.args.includes('array:string:file:///home/u/%EB%82%B4%20%EB%AC%B8%EC%84%9C/a%2Cb.pdf'));
     const none = fakeRunner((c) => (c.cmd === 'dbus-send' ? { code: 1 } : undefined));
-    assert.deepEqual(await makeShell({ platform: 'linux', runner: none.runner }).showItemInFolder(path), { ok: true });
+    assert.deepEqual(await makeShell({ platform: 'linux', runner: none.runner, env: {} }).showItemInFolder(path), { ok: true });
     assert.deepEqual(none.calls[1], { kind: 'launch', cmd: 'xdg-open', args: ['/home/u/내 문서'] });
   });
 });
