@@ -52,7 +52,6 @@ const KNOWN_DEFAULTS = knownDefaults(import.meta.dirname, [
   'app/mcp-connect/store.ts',
   'app/mcp-oauth/login.ts',
   'app/mcp-oauth/tokens.ts',
-  'app/reporting/telemetry-file.ts',
   'app/startup-tabs.ts',
   'app/ui/account-devices.tsx',
   'app/ui/answer-prefs-form.ts',

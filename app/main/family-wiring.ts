@@ -118,6 +118,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
   });
   const onEngineResult = registerAppMembers(host, {
     userData: ctx.userData,
+    now: ctx.clock.now,
     env,
     platform: d.platform,
     internal: ctx.packaged && readBuildChannel(ctx.here) === 'internal',

@@ -40,7 +40,7 @@ export function telemetryIn(file: string, key: TelemetryKey): boolean {
 }
 
 /** Stores the person's choice; every other key stays. A damaged file is set aside, then replaced. */
-export function writeTelemetry(file: string, key: unknown, on: unknown, now: () => number = Date.now): boolean {
+export function writeTelemetry(file: string, key: unknown, on: unknown, now: () => number): boolean {
   if ((key !== 'events' && key !== 'diag') || typeof on !== 'boolean') return false;
   const r = readDoc(file);
   if (r.state === 'broken') {

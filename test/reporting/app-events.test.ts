@@ -58,14 +58,14 @@ describe('the device file', () => {
     assert.equal(telemetryIn(file, 'events'), true);
     const id = installIdOf(file);
     assert.equal(installIdOf(file), id);
-    assert.ok(writeTelemetry(file, 'diag', false));
+    assert.ok(writeTelemetry(file, 'diag', false, Date.now));
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { installId: id, off: { diag: true } });
-    assert.equal(writeTelemetry(file, 'other', false), false);
+    assert.equal(writeTelemetry(file, 'other', false, Date.now), false);
     writeFileSync(file, '{"off":');
     assert.deepEqual([telemetryIn(file, 'events'), telemetryIn(file, 'diag')], [false, false]);
     installIdOf(file);
     assert.equal(readFileSync(file, 'utf8'), '{"off":', 'a damaged file is never written over by the recorder');
-    assert.ok(writeTelemetry(file, 'events', false));
+    assert.ok(writeTelemetry(file, 'events', false, Date.now));
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { off: { events: true } });
   });
 
@@ -76,7 +76,7 @@ describe('the device file', () => {
     takeOverFormer(dir);
     assert.deepEqual(JSON.parse(readFileSync(join(dir, 'telemetry.json'), 'utf8')), { off: { events: true } });
     assert.equal(existsSync(join(dir, 'diag.json')), false);
-    writeTelemetry(join(dir, 'telemetry.json'), 'events', true);
+    writeTelemetry(join(dir, 'telemetry.json'), 'events', true, Date.now);
     takeOverFormer(dir);
     assert.equal(telemetryIn(join(dir, 'telemetry.json'), 'events'), true);
   });
@@ -134,7 +134,7 @@ describe('recording and sending', () => {
   });
 
   test('turning off during a send empties the queue; a damaged device file sends nothing', async () => {
-    const r = recorder(() => (writeTelemetry(r.file, 'events', false), 500));
+    const r = recorder(() => (writeTelemetry(r.file, 'events', false, Date.now), 500));
     r.ev.record('app_open');
     assert.equal(await r.ev.flush(), 0);
     assert.equal(existsSync(r.queueFile), false);

@@ -45,7 +45,7 @@ function reportChoices(dir: string): Subject {
   return {
     file, good: json({ off: {}, installId: 'a'.repeat(32) }), wrongShape: json([{ off: {} }]),
     read: () => (both() ? 'ok' : 'off'),
-    write: () => writeTelemetry(file, 'events', false),
+    write: () => writeTelemetry(file, 'events', false, Date.now),
     // the person's choice replaces the damaged file; the other recorder is on again
     readsNew: () => !telemetryIn(file, 'events') && telemetryIn(file, 'diag'),
   };

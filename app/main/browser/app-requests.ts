@@ -30,6 +30,7 @@ export interface AppMemberDeps {
   /** Opens an address as a link the person clicked (app tab, Chrome or the system's browser). */
   openLink: (url: string) => Promise<unknown>;
   version: string;
+  now: () => number;
   fetch: typeof fetch;
   ko: boolean;
   /** The usage recorder's queue, emptied when the person turns it off; null without the recorder. */
@@ -91,7 +92,7 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): (result
     if (!on(sw)) continue;
     host.handle(`${group}.state`, { ...shell, refused: null }, () => ({ on: telemetryIn(device, key) }));
     host.handle(`${group}.set`, { ...shell, refused: { ok: false } as { ok: boolean; on?: boolean }, failed: () => ({ ok: false }) }, (v) => {
-      if (typeof v !== 'boolean' || !writeTelemetry(device, key, v)) return { ok: false };
+      if (typeof v !== 'boolean' || !writeTelemetry(device, key, v, d.now)) return { ok: false };
       if (!v) recorder?.clear();
       return { ok: true, on: v };
     });
