@@ -3,5 +3,5 @@ import { mountAccountDelete } from '../account-delete.tsx';
 import { parts } from '../parts.ts';
 import type { AccountDeletePart } from '../part-types.ts';
 
-const part = Object.freeze({ mount: mountAccountDelete });
-parts.provide('accountDelete', part satisfies AccountDeletePart);
+const part = Object.freeze({ mount: mountAccountDelete }) satisfies AccountDeletePart;
+parts.provide('accountDelete', part);

@@ -3,5 +3,5 @@ import { mountAccountDevices } from '../account-devices.tsx';
 import { parts } from '../parts.ts';
 import type { AccountDevicesPart } from '../part-types.ts';
 
-const part = Object.freeze({ mount: mountAccountDevices });
-parts.provide('accountDevices', part satisfies AccountDevicesPart);
+const part = Object.freeze({ mount: mountAccountDevices }) satisfies AccountDevicesPart;
+parts.provide('accountDevices', part);

@@ -3,5 +3,5 @@ import { build } from '../answer-prefs-form.ts';
 import { parts } from '../parts.ts';
 import type { AnswerPrefsFormPart } from '../part-types.ts';
 
-const part = Object.freeze({ build });
-parts.provide('answerPrefsForm', part satisfies AnswerPrefsFormPart);
+const part = Object.freeze({ build }) satisfies AnswerPrefsFormPart;
+parts.provide('answerPrefsForm', part);

@@ -3,5 +3,5 @@ import { createBrowserImport } from '../browser-import/view.tsx';
 import { parts } from '../parts.ts';
 import type { BrowserImportPart } from '../part-types.ts';
 
-const part = Object.freeze({ create: createBrowserImport });
-parts.provide('browserImport', part satisfies BrowserImportPart);
+const part = Object.freeze({ create: createBrowserImport }) satisfies BrowserImportPart;
+parts.provide('browserImport', part);

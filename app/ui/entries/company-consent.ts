@@ -19,5 +19,5 @@ const part = Object.freeze({
   refresh(): void {
     current?.refresh();
   },
-});
-parts.provide('companyConsent', part satisfies CompanyConsentPart);
+} satisfies CompanyConsentPart);
+parts.provide('companyConsent', part);

@@ -14,6 +14,6 @@ const install = (o: { win?: Window; doc?: Document; session?: Storage | null; no
     authState: () => api.call('auth.state'),
     ...(o.now ? { now: o.now } : {}),
   });
-const part = { install };
-parts.provide('draftKeep', part satisfies DraftKeepPart);
+const part = { install } satisfies DraftKeepPart;
+parts.provide('draftKeep', part);
 if (api.present && document.getElementById('q')) install();

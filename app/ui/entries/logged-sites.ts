@@ -9,5 +9,5 @@ const t = makeTr(windowLang((globalThis as { tovra?: unknown }).tovra));
 
 const part = Object.freeze({
   mount: (host: HTMLElement, bridge: LoggedSitesBridge, who: () => string | null): SiteCardHandle => mountLoggedSites({ doc: document, host, bridge, who, t }),
-});
-parts.provide('loggedSites', part satisfies LoggedSitesPart);
+} satisfies LoggedSitesPart);
+parts.provide('loggedSites', part);

@@ -3,5 +3,5 @@ import { mcpConnectCard } from '../settings/mcp-connect-card.tsx';
 import { parts } from '../parts.ts';
 import type { McpConnectPart } from '../part-types.ts';
 
-const part = Object.freeze({ card: mcpConnectCard });
-parts.provide('mcpConnect', part satisfies McpConnectPart);
+const part = Object.freeze({ card: mcpConnectCard }) satisfies McpConnectPart;
+parts.provide('mcpConnect', part);

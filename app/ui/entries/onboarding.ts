@@ -12,5 +12,5 @@ const platform = (navigator as { userAgentData?: { platform?: string } }).userAg
 const part = Object.freeze({
   COPY: makeCopy(tr),
   mount: (host: OnboardingHost): GuideView => mountGuide(host, { tr, mac: /^(Mac|iPhone|iPad|macOS)/.test(platform), bird: parts.find('bird') ?? null, wordmark: tr('tovra-wordmark-ko.svg', 'tovra-wordmark.svg') }),
-});
-parts.provide('onboarding', part satisfies OnboardingPart);
+} satisfies OnboardingPart);
+parts.provide('onboarding', part);

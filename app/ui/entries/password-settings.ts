@@ -24,5 +24,5 @@ const part = Object.freeze({
   refresh(): void {
     current?.refresh();
   },
-});
-parts.provide('passwordSettings', part satisfies PasswordSettingsPart);
+} satisfies PasswordSettingsPart);
+parts.provide('passwordSettings', part);

@@ -10,5 +10,5 @@ const t = makeTr(lang);
 
 const part = Object.freeze({
   mount: (host: HTMLElement, bridge: SitePermsBridge, who: () => string | null): SiteCardHandle => mountSitePerms({ doc: document, host, bridge, who, t, lang: isKoreanLang(lang) ? 'ko' : 'en' }),
-});
-parts.provide('sitePerms', part satisfies SitePermsPart);
+} satisfies SitePermsPart);
+parts.provide('sitePerms', part);

@@ -14,5 +14,5 @@ const part = Object.freeze({
   upcomingWednesday,
   cardText: (card: StartCard, time = Date.now()) => cardText(card, time, tr),
   CARDS,
-});
-parts.provide('startTab', part satisfies StartTabPart);
+} satisfies StartTabPart);
+parts.provide('startTab', part);

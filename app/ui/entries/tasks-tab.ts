@@ -67,5 +67,5 @@ const part = Object.freeze({
   // the repeating-watch section's interval and next-time words
   watchEveryText: (minutes: number) => watchEveryText(Number(minutes), tr),
   watchNextText: (ms: number) => watchNextText(Number(ms), tr),
-});
-parts.provide('tasksTab', part satisfies TasksTabPart);
+} satisfies TasksTabPart);
+parts.provide('tasksTab', part);

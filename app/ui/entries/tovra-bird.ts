@@ -3,7 +3,7 @@ import { STATES, fly, follow, go, html, set, watchRest } from '../tovra-bird.ts'
 import { parts } from '../parts.ts';
 import type { BirdPart } from '../part-types.ts';
 
-const part = { STATES: [...STATES], html, set, go, follow, fly };
-parts.provide('bird', part satisfies BirdPart);
+const part = { STATES: [...STATES], html, set, go, follow, fly } satisfies BirdPart;
+parts.provide('bird', part);
 if (document.body) watchRest(document);
 else document.addEventListener('DOMContentLoaded', () => watchRest(document));

@@ -24,5 +24,5 @@ const part = {
       setTimer: opts.setTimer ?? ((fn, ms) => setTimeout(fn, ms)),
       clearTimer: opts.clearTimer ?? ((h) => clearTimeout(h as number)),
     }),
-};
-parts.provide('usage', part satisfies UsagePart);
+} satisfies UsagePart;
+parts.provide('usage', part);

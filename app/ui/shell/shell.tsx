@@ -19,8 +19,6 @@ import { localSubsOn } from '../rules-system.ts';
 import { makeLoginAsk } from './login-ask.tsx';
 import type { ShellPart } from './shell-part.ts';
 
-export type { TabsPanel } from './start/core.ts';
-
 export function startShell(win: Window & typeof globalThis): ShellPart {
   // each section takes the ones before it; what it calls of a later one goes through `later`
   const base = makeShellCore(win);
@@ -136,5 +134,3 @@ function shellOf(sh: ShellCore): ShellPart {
   } satisfies ShellPart;
   return shell;
 }
-
-export type Shell = ShellPart;

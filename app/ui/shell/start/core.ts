@@ -29,8 +29,6 @@ import type { makeDirectory } from '../directory.ts';
 import type { FirstRun } from '../first-run.ts';
 import { shellFeatures, shellState, type ShellFeatures, type ShellState } from './state.ts';
 
-export type { ShellState, TabsPanel } from './state.ts';
-
 /** A value a later section makes, for an earlier one that calls it. */
 export interface Slot<T> {
   /** Once, by the section that makes it. */
