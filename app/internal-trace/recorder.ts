@@ -37,8 +37,8 @@ export type RecorderOptions = {
   appVersion?: string | null;
   getUser: () => string | null;
   canRecord?: () => boolean;
-  now?: () => number;
-  platform?: string;
+  now: () => number;
+  platform: string;
   /** Called after a trace finished (the upload pass). */
   finished?: () => void;
 };
@@ -62,13 +62,13 @@ export function writeMeta(dir: string, meta: TraceMeta): void {
 }
 
 export function makeRecorderCore(o: RecorderOptions & { dir: string }) {
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const queue = makeTraceQueue();
   const carryFile = join(o.dir, '_carry.json');
   const closing = new Map<string, TraceRecord>();
   let open: TraceRecord | null = null;
   let lastEnded: string | null = null;
-  const os = `${o.platform ?? process.platform} ${release()}`;
+  const os = `${o.platform} ${release()}`;
 
   function readCarry(): Record<string, number> {
     try {

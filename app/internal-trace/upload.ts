@@ -22,11 +22,11 @@ type Rating = { rating?: unknown; note?: unknown; conv?: unknown };
 export function makeUploader(core: RecorderCore, o: {
   upload: UploadHook;
   getUser: () => string | null;
-  now?: () => number;
+  now: () => number;
   retryMs?: number;
   rateWaitMs?: number;
 }) {
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const dir = core.dir;
   let pass: Promise<PassResult> | null = null;
   let again = false;

@@ -28,8 +28,8 @@ export interface StaffTraceDeps {
   getToken(): Promise<string | null>;
   /** The jobs running now. */
   jobs(): Iterable<Job>;
-  platform?: string;
-  now?: () => number;
+  platform: string;
+  now: () => number;
   retryMs?: number;
 }
 
@@ -71,8 +71,8 @@ export function makeStaffTrace(d: StaffTraceDeps): StaffTrace {
         // Asked at each question's start: the account signed in then must be a staff one.
         canRecord: () => isStaffMail(d.account()?.email),
         upload: makeTracePost({ serverUrl: d.serverUrl, tokenFor: tokenFor({ accountNow, getToken: d.getToken }) }),
-        ...(d.platform ? { platform: d.platform } : {}),
-        ...(d.now ? { now: d.now } : {}),
+        platform: d.platform,
+        now: d.now,
         ...(d.retryMs ? { retryMs: d.retryMs } : {}),
       }) ?? null)
     : null;
