@@ -48,8 +48,6 @@ const KNOWN_DEFAULTS = knownDefaults(import.meta.dirname, [
   'app/mcp-connect/hub.ts',
   'app/mcp-connect/marks.ts',
   'app/mcp-connect/store.ts',
-  'app/mcp-oauth/login.ts',
-  'app/mcp-oauth/tokens.ts',
   'app/startup-tabs.ts',
   'app/ui/account-devices.tsx',
   'app/ui/answer-prefs-form.ts',

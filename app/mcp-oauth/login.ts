@@ -79,7 +79,7 @@ export function createLoginRunner(o: {
   fetchFn?: OAuthFetch;
   openExternal: (url: string) => Promise<boolean> | boolean;
   registry: RegistryReader;
-  now?: () => number;
+  now: () => number;
   timeoutMs?: number;
   allowLocal?: boolean;
   mkVerifier?: () => string;
@@ -88,7 +88,7 @@ export function createLoginRunner(o: {
   fixed?: Readonly<Record<string, FixedAddresses>>;
 }): LoginRunner {
   const fetchFn = o.fetchFn ?? oauthFetch;
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const timeoutMs = o.timeoutMs ?? LOGIN_MS;
   const allowLocal = !!o.allowLocal;
 

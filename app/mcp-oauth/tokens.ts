@@ -24,11 +24,11 @@ const allowFor = (oauth: Partial<OAuthRecord>, allowLocal: boolean) => allowLoca
 export function createTokenManager(o: {
   store: Pick<ConnectionStore, 'secret' | 'updateOAuth' | 'setNeedsLogin'>;
   fetchFn?: OAuthFetch;
-  now?: () => number;
+  now: () => number;
   allowLocal?: boolean;
 }): TokenManager {
   const fetchFn = o.fetchFn ?? oauthFetch;
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const running = new Map<string, Promise<string>>();
 
   async function refreshOnce(id: string): Promise<string> {

@@ -15,7 +15,7 @@ import { tempDir } from '../support/test-dir.ts';
 async function rig() {
   const svc = await startSignedService();
   const opened: string[] = [];
-  const runner = createLoginRunner({ openExternal: (u) => (opened.push(u), true), registry: { get: () => null } });
+  const runner = createLoginRunner({ openExternal: (u) => (opened.push(u), true), registry: { get: () => null }, now: Date.now });
   const spec: LoginSpec = { provider: 'preset:standin', name: 'Mail', url: svc.url, scopes: [], builtin: null, discover: true, service: 'preset:standin', preset: 'standin' };
   return { as: svc.as, runner, opened, spec, refuseSeen: svc.refuseSeen, close: svc.close };
 }
@@ -73,7 +73,7 @@ test('through the controller: stored, one refresh after the server refuses an ol
   const r = await rig();
   try {
     const store = memoryStore();
-    const tokens = createTokenManager({ store });
+    const tokens = createTokenManager({ store, now: Date.now });
     const hub = createServiceHub({ store, tokens });
     const presets = [...PRESETS, { id: 'standin', name: 'Mail', auth: 'oauth' as const, url: r.spec.url, note: '' }];
     const registry = createRegistry({ vault: { load: async () => ({}), save: async () => undefined }, env: {} });
@@ -147,14 +147,14 @@ test('sign-in failures end with their word and leave nothing behind', async (t) 
     });
     await t.test("a test run's stand-in addresses replace Microsoft's fixed ones, its own parameters kept", async () => {
       const seen: string[] = [];
-      const ms = createLoginRunner({ openExternal: (u) => (seen.push(u), false), registry: { get: () => ({ clientId: 'ms-client', clientSecret: '' }) }, allowLocal: true, fixed: { microsoft: { authUrl: 'http://127.0.0.1:9/authorize', tokenUrl: 'http://127.0.0.1:9/token', revokeUrl: null } } });
+      const ms = createLoginRunner({ openExternal: (u) => (seen.push(u), false), registry: { get: () => ({ clientId: 'ms-client', clientSecret: '' }) }, now: Date.now, allowLocal: true, fixed: { microsoft: { authUrl: 'http://127.0.0.1:9/authorize', tokenUrl: 'http://127.0.0.1:9/token', revokeUrl: null } } });
       const spec = { provider: 'microsoft', name: 'Microsoft 365', url: 'https://graph.microsoft.com/v1.0', scopes: ['Mail.Read'], builtin: 'graph', discover: false, service: 'microsoft', preset: null };
       assert.deepEqual(await ms.login(spec), { ok: false, why: 'open_failed' });
       const u = new URL(seen[0]!);
       assert.deepEqual([u.origin + u.pathname, u.searchParams.get('prompt'), new URL(u.searchParams.get('redirect_uri')!).hostname], ['http://127.0.0.1:9/authorize', 'select_account', 'localhost']);
     });
     await t.test('no callback within the limit', async () => {
-      const quick = createLoginRunner({ openExternal: () => true, registry: { get: () => null }, timeoutMs: 50 });
+      const quick = createLoginRunner({ openExternal: () => true, registry: { get: () => null }, now: Date.now, timeoutMs: 50 });
       assert.deepEqual(await quick.login(r.spec), { ok: false, why: 'timeout' });
     });
   } finally {
