@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { makeIntake, type AnswerController, type IntakeJob } from '../app/question-runs/intake.ts';
 import { createSubscriptionController } from '../app/subscriptions/controller.ts';
 import { modelChoiceStore, modelListStore, subscriptionChoiceStore } from '../app/subscriptions/stores.ts';
-import { answerControllerOf } from '../app/main/subscriptions/route-controllers.ts';
 import { cleanModelList } from '../app/local-sub/index.ts';
 import { printFigure, summarize } from './support/stats.ts';
 import { capAttachDocs, attachDocsBlock } from '../app/local-sub/index.ts';
@@ -54,7 +53,7 @@ function road(ctl: AnswerController) {
   };
 }
 
-const standIn: AnswerController = { name: 'claude', requestBlock: () => null, state: { selected: false, enabled: false }, refresh: async () => {}, start: () => startCompany() };
+const standIn: AnswerController = { provider: 'claude', requestBlock: () => null, state: () => ({ selected: false, enabled: false }), refresh: async () => {}, start: () => startCompany() };
 const ud = mkdtempSync(join(tmpdir(), 'tovra-bench-route-'));
 try {
   const real = createSubscriptionController({
@@ -70,7 +69,7 @@ try {
   await real.restore(OWNER);
   const roads: Array<[string, (i: number) => unknown]> = [
     ['stand-in controller', road(standIn)],
-    ['route controller with its files', road(answerControllerOf(real))],
+    ['route controller with its files', road(real)],
   ];
   const times = new Map<string, number[]>(roads.map(([name]) => [name, []]));
   // Interleaved rounds, so both see the same machine load.

@@ -35,7 +35,7 @@ export function madeLater() {
     // The update notice and the site windows of the last run wait for the first window.
     firstWindow: later<true>(),
     // The account switch restores the route controllers, and the model's page route asks them; they take the model.
-    subscriptions: later<{ restore(account: Account | null): unknown; answering(): { state: { enabled?: boolean } } }>(),
+    subscriptions: later<{ restore(account: Account | null): unknown; answering(): { state(): { enabled?: boolean } } }>(),
     // The account switch reopens and closes the outside-AI door, made with the questions' work-browser pick.
     door: later<DoorWiring>(),
     // The questions feed the development door, which asks them and starts once the main window stands.

@@ -43,9 +43,9 @@ export type Send = (event: Record<string, unknown>) => void;
 
 /** The controller that answers questions, as far as intake uses it. */
 export interface AnswerController {
-  name: 'claude' | 'chatgpt';
+  provider: 'claude' | 'chatgpt';
   requestBlock(): string | null;
-  readonly state: { selected?: boolean; enabled?: boolean; ready?: boolean };
+  state(): { selected?: boolean; enabled?: boolean; ready?: boolean };
   refresh(): Promise<unknown>;
   start(input: RunInput, send: Send): RunHandleLike;
   startOnce?(input: RunInput, send: Send): RunHandleLike;
@@ -194,7 +194,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     const block = ctl.requestBlock();
     if (block) {
       const passing = block === 'checking' || d.subStatusTemp?.(block) === true || SUB_LOST.has(block);
-      if (!subRechecked && ctl.state.selected === true && passing) {
+      if (!subRechecked && ctl.state().selected === true && passing) {
         return (async () => {
           await ctl.refresh().catch(() => {});
           d.pushSubscription();
@@ -207,21 +207,21 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     let oneOff = false;
     if (d.flags.SUB_IMAGE_ON && d.images?.isRequest(question)) {
       const gpt = d.chatgpt?.() ?? null;
-      if (!(ctl.name === 'chatgpt' && ctl.state.enabled === true)) {
+      if (!(ctl.provider === 'chatgpt' && ctl.state().enabled === true)) {
         if (gpt && !gpt.requestBlock()) {
-          if (gpt.state.ready !== true && !gptChecked) {
+          if (gpt.state().ready !== true && !gptChecked) {
             return (async () => {
               await gpt.refresh().catch(() => {});
               return d.account() === owner ? again({ gpt: true }) : { ok: false as const, subscriptionStatus: 'account_login' };
             })();
           }
-          if (gpt.state.ready === true) oneOff = true;
+          if (gpt.state().ready === true) oneOff = true;
         }
         if (!oneOff) return { ok: false, message: d.images.hint };
       }
     }
     // 7. Through a subscription or not.
-    const sub = oneOff || ctl.state.enabled === true;
+    const sub = oneOff || ctl.state().enabled === true;
     // 8. An incognito window's question is incognito whatever the window sent.
     const incogWindow = winScope?.kind === 'incog' && winScope.id !== null && d.windowExists(winScope.id) ? winScope : null;
     const incognito = !!incogWindow || o.incognito === true;
@@ -233,7 +233,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     const held = d.docsOf(win);
     if (idList.some((id) => !held.has(id))) return refuse(ASK_TEXTS.docGone);
     const docs = idList.map((id) => ({ id, ...held.get(id)! }));
-    const imageRoute = d.flags.ATTACH_IMAGE_ON && !oneOff && ctl.name === 'claude' && ctl.state.enabled === true;
+    const imageRoute = d.flags.ATTACH_IMAGE_ON && !oneOff && ctl.provider === 'claude' && ctl.state().enabled === true;
     const subDocRoute = d.flags.ATTACH_DOC_ON && sub;
     if (imageRoute && imgs.length > 0 && docs.length > 0 && !subDocRoute) return refuse(ASK_TEXTS.attachRefuse);
     const takeImages = imageRoute && imgs.length > 0;

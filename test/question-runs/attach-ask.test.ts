@@ -27,9 +27,9 @@ function rig(o: { sub?: boolean; docOn?: boolean; lang?: string; shrink?: (urls:
   const timers = manualTimers(1000);
   const ev = makeJobEvents<IntakeJob>({ jobs, deliver: () => {}, markHandoffSent: () => {}, finishJob: (j) => void jobs.delete(j.id), log: makeBareLog(() => {}), timers });
   const ctl: AnswerController = {
-    name: 'claude',
+    provider: 'claude',
     requestBlock: () => null,
-    state: { selected: o.sub === true, enabled: o.sub === true, ready: o.sub === true },
+    state: () => ({ selected: o.sub === true, enabled: o.sub === true, ready: o.sub === true }),
     refresh: async () => {},
     start: (input) => (runs.push(input), { runId: 'app-1', done: new Promise(() => {}), close() {}, stop: async () => ({ requested: true }) }),
   };

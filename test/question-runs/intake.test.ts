@@ -42,9 +42,9 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
     trace: o.trace?.events ?? null,
   });
   const ctl: AnswerController = {
-    name: 'claude',
+    provider: 'claude',
     requestBlock: () => null,
-    state: { selected: false, enabled: false },
+    state: () => ({ selected: false, enabled: false }),
     refresh: async () => {},
     start(input, send) {
       if (o.startThrows) throw new Error('blocked');

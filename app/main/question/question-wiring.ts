@@ -110,7 +110,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     lang: d.lang,
     now: d.proc.now,
     inboxOn: () => d.pageInboxOn?.() === true,
-    pageAskRouteOn: () => subs.answering().state.enabled === true,
+    pageAskRouteOn: () => subs.answering().state().enabled === true,
     tabs: () => d.tabs() as PageTabs | null,
     pushPrimary: (name, value) => void d.windows.winOf()?.push(name, value ?? null),
     log: line,

@@ -1,9 +1,8 @@
 // The two route controllers, Claude's and ChatGPT's, over their per-account choice, model and
 // list files; a provider whose subscription side is not handed in answers that it cannot be used.
 import { GPT_KIT } from '../../engine-host.ts';
-import type { AnswerController } from '../../question-runs/intake.ts';
 import type { SubLaneInput, SubRunApp } from '../../local-sub/start.ts';
-import { createSubscriptionController, type ControllerOptions, type ModelKit, type RunHandle, type Send, type SubscriptionConnection, type SubscriptionController } from '../../subscriptions/controller.ts';
+import { createSubscriptionController, type ControllerOptions, type ModelKit, type RunHandle, type Send, type SubscriptionConnection } from '../../subscriptions/controller.ts';
 import { modelChoiceStore, modelListStore, subscriptionChoiceStore } from '../../subscriptions/stores.ts';
 import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
 
@@ -20,20 +19,6 @@ const notHere = { status: 'blocked' } as const;
 const notBuilt = (): never => {
   throw Object.assign(new Error('not_available'), { code: 'not_available' });
 };
-
-/** What the question intake reads of a controller. */
-export function answerControllerOf(ctl: SubscriptionController): AnswerController {
-  return {
-    name: ctl.provider,
-    requestBlock: () => ctl.requestBlock(),
-    get state() {
-      return ctl.state();
-    },
-    refresh: () => ctl.refresh(),
-    start: (input, send) => ctl.start(input, send),
-    startOnce: (input, send) => ctl.startOnce(input, send),
-  };
-}
 
 /** Both controllers; `appFor` gives what a subscription run reads of the app, for the run's own events. */
 export function makeRouteControllers(d: SubscriptionWiringDeps, appFor: (send: Send) => SubRunAppPart, onChange: () => void) {

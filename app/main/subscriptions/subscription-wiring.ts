@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { subObservationSink, taskCardFor } from '../../engine-host.ts';
 import type { Account } from '../../auth.ts';
 import type { AnswerController, Send } from '../../question-runs/intake.ts';
-import { answerControllerOf, makeRouteControllers, type ProviderOps } from './route-controllers.ts';
+import { makeRouteControllers, type ProviderOps } from './route-controllers.ts';
 import { cardSourceTree } from '../task-sources.ts';
 import { makeRunContext } from '../../question-runs/run-context.ts';
 import { dataPackDir, packNote, packText } from '../../data-pack/index.ts';
@@ -102,16 +102,14 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     ...d.login,
     prefetchOn: d.env.TOVRA_SUB_PREFETCH === 'on',
   });
-  const claudeAsks = answerControllerOf(claude);
-  const gptAsks = answerControllerOf(chatgpt);
   return {
     claude,
     chatgpt,
     context,
     webAuto,
     /** ChatGPT when it is selected, else Claude, which also starts the service's own runs. */
-    answering: (): AnswerController => (chatgpt.state().selected ? gptAsks : claudeAsks),
-    chatgptAsks: () => gptAsks,
+    answering: (): AnswerController => (chatgpt.state().selected ? chatgpt : claude),
+    chatgptAsks: (): AnswerController => chatgpt,
     /** The company lane's task card: the same lookup with a bundle holding only that provider. */
     companyTaskCard: flags.TASK_CARD_ON ? (taskId: string | null, user: string) => taskCardFor({ taskId, line }, { taskCard: context.subTaskCard }, { id: user }, () => state.account?.id === user) : null,
     enabling,

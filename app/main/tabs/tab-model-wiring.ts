@@ -46,7 +46,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     log: (l) => ctx.log(l),
     en: !ctx.ko,
     // Page text goes with a question only on the subscription lane: while the answering controller is enabled.
-    pageRouteOn: () => made.subscriptions.get()?.answering().state.enabled === true,
+    pageRouteOn: () => made.subscriptions.get()?.answering().state().enabled === true,
     // Asked by the strip menu's requests, after the model below is made.
     tabsOf: (scope) => (scope.entry?.tabs as never) ?? model,
     menus: ctx.menus,
