@@ -21,6 +21,7 @@ import { makeTermsWindow, type TermsWindow } from './windows/terms-window.ts';
 import { wireWatchRun } from './diagnostics/watch-run-wiring.ts';
 import { savedToBySeam, wireSubImages } from './subscriptions/sub-images-wiring.ts';
 import { join } from 'node:path';
+import { makeImageCodec } from '../runtime/image-codec.ts';
 
 type Deps = {
   rt: Runtime;
@@ -123,6 +124,8 @@ export function wireRequests(ctx: StartContext, o: Deps) {
     : null;
   subImages?.register(host);
   const notices = wireNotify(ctx, { host, seams: !!o.test.seams, watch: (facility) => wireWatchRun(ctx, { host, model, facility }) });
-  return { host, passwords, siteData, search, subImages, notices };
+  /** What the question road takes of the requests: their host, the web search's template and memory, the picture shrinker. */
+  const question = { host, searchTemplate: search.template, searchBlock: search.searchBlock, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }) };
+  return { host, passwords, siteData, search, subImages, notices, question };
 }
 export type Requests = ReturnType<typeof wireRequests>;

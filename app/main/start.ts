@@ -9,7 +9,6 @@ import { bootEnv, lockInstance, placeData, startWindowsBrowser, windowsLook, typ
 import { madeLater } from './made-later.ts';
 import { fileURLToPath } from 'node:url';
 import { devOpenValue } from '../dev/tab.ts';
-import { measureWork } from '../dev/measure-mode.ts';
 import type { makeMainState } from './state.ts';
 
 // Set only in the built files: the wiring's CommonJS text, compiled with its code cache by a
@@ -52,8 +51,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const revision = boot.askRevision();
   const {
     makeContext, wireConnectors, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireBridge, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
-    wireDownloads, wireAppDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireStaffTrace, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
-    browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireBrowserImport, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
+    wireDownloads, wireAppDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireReports, wireStaffTrace, wireSelftest, pageInboxWiring, makeQuestionRoad, questionRuns, questionWatch,
+    wireDoor, wireFamilies, wireProfiles, wireBrowserImport, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
     readyFailedLine, scrubText, scrubUrl, wireDataPack, engineBootFail, engineReady, keepBuiltCode, wireTitleBar, makeTitleBands,
   } = await loadWiring();
   // The source revision is in the environment before the rest reads it.
@@ -131,7 +130,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const selftest = wireSelftest(ctx, rt, host);
     const inbox = pageInboxWiring(ctx);
     const connectors = state.flags.MCP_CONNECT_ON ? wireConnectors(ctx, { keep, host, serverUrl: test.serverUrl, getToken: () => signIn.auth.getToken(), signInUrl: test.seams?.mcpSignInUrl, graphBase: test.seams?.graphBase, microsoftSignIn: test.seams?.microsoftSignIn, fileHosts: test.seams?.fileHosts, openExternal: (url) => (test.seams ? (test.seams.openExternal(url), true) : inst.shell.openExternal(url).then((r) => r.ok)), noteConnect: (code) => void reports.appNote('connect', code) }) : null;
-    const questions = wireQuestions({ chrome: () => chrome.opener, companyBrowser: chrome.companyBrowser, devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env }), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: { ...subRunDeps(ctx, { keep, test }), traceTap: () => trace.tapFor(state.scopeJob()), services: connectors ? () => connectors.hubForRun() : null, serviceUsed: connectors ? (i) => connectors.used(i, true) : null }, services: connectors ? { hub: () => connectors.hubForRun(), used: (i) => connectors.used(i, false) } : null, openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages, appTaskStart: reports.appTaskStart, appTaskEvent: reports.appTaskEvent, trace: trace.recorder ? trace : null });
+    const questions = makeQuestionRoad(ctx, { account: signIn.question, tabs: tabs.question, requests: requests.question, attachments: inst.attachments, inbox, runs: questionRuns(ctx, { keep, test, inst, chrome, connectors, trace, subImages: requests.subImages }), watch: questionWatch({ made, selftest, reports, trace }) });
     ctx.quit.atFinal('features', () => questions.login.stopAll());
     made.subscriptions.set(questions.subscriptions);
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));

@@ -1,6 +1,6 @@
 // Everything start-up wires after the first steps, in one module: start.ts loads it while the
 // windows' browser is starting, so reading this code and launching Chromium overlap.
-export { scrubText, scrubUrl, startCommonRun } from '../engine-host.ts';
+export { scrubText, scrubUrl } from '../engine-host.ts';
 export { makeContext } from './context.ts';
 // The engine pick's start marks come with the rest: the first steps load none of the engine code.
 export { engineBootFail, engineReady } from '../engine-code.ts';
@@ -27,15 +27,13 @@ export { wireShellViews } from './tabs/shell-view-wiring.ts';
 export { wireSiteWindows } from './windows/site-windows-wiring.ts';
 export { wireRequests } from './requests-wiring.ts';
 export { wireFamilies } from './family-wiring.ts';
-export { wireQuestions } from './question/question-wiring.ts';
+export { makeQuestionRoad } from './question/question-road.ts';
 export { wireDoor } from './subscriptions/door-wiring.ts';
-export { subRunDeps } from './subscriptions/sub-run-wiring.ts';
-export { browserPath } from './tabs/work-browser.ts';
+export { questionRuns } from './subscriptions/run-starts.ts';
 export { exposeTestHarness } from './diagnostics/test-harness.ts';
 export { mainWindowWiring, startMainPage } from './windows/main-window-wiring.ts';
-export { wireDevDoor, wireDevTab, wireSelftest } from './diagnostics/dev-wiring.ts';
+export { questionWatch, wireDevDoor, wireDevTab, wireSelftest } from './diagnostics/dev-wiring.ts';
 export { wireProofs } from './diagnostics/proof-entrances.ts';
-export { makeImageCodec } from '../runtime/image-codec.ts';
 export { pageInboxWiring } from './browser/page-inbox-wiring.ts';
 export { setMenuKeys, wireMenus } from './windows/menu-wiring.ts';
 export { wireTitleBar } from './windows/title-bar-wiring.ts';

@@ -1,6 +1,8 @@
 // Which browser a run works in, pinned to the run's account and browser profile: the app's own
 // tabs (the question's incognito set, else the account's), the dedicated Chrome, or none.
 import { makeLog } from '../writers/log.ts';
+import type { TaintRecord } from '../browser-work/session/state.ts';
+import type { AttachedFileRef } from '../browser-work/uploads.ts';
 export type Way = 'tovra' | 'chrome';
 
 /** What the tool server hands `start` (the run's work session record). */
@@ -9,8 +11,8 @@ export interface SessionStart {
   words: readonly string[];
   signal: AbortSignal;
   budgetMs?: () => number;
-  sharedTaint: unknown;
-  attachFiles?: () => readonly unknown[];
+  sharedTaint: TaintRecord;
+  attachFiles?: () => readonly AttachedFileRef[];
   outerTab?: true;
   outerClient?: () => string;
 }
@@ -21,10 +23,10 @@ export interface OpenWork {
   words: readonly string[];
   signal: AbortSignal;
   budgetMs?: () => number;
-  sharedTaint: unknown;
+  sharedTaint: TaintRecord;
   account: string | null;
   resume?: string;
-  attachFiles?: () => readonly unknown[];
+  attachFiles?: () => readonly AttachedFileRef[];
   outer?: boolean;
   outerClient?: () => string;
 }

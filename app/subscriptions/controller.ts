@@ -8,7 +8,6 @@ import type { SubLaneInput } from '../local-sub/start.ts';
 import type { RunInput } from '../common-run/run-input.ts';
 import { modelRows } from './stores.ts';
 import type { AnswerRoute } from './route-rules.ts';
-import type { AnswerController } from '../question-runs/intake.ts';
 
 export * from './route-rules.ts';
 export type { AnswerRoute };
@@ -409,9 +408,7 @@ export function createSubscriptionController(o: ControllerOptions) {
     return Promise.resolve(state());
   }
 
-  const controller = { provider, state, requestBlock, refresh, refreshModels, setEnabled, setModel, start, startOnce, unlink, reset, restore };
-  // The question intake takes the controller itself as the one that answers.
-  return controller satisfies AnswerController;
+  return { provider, state, requestBlock, refresh, refreshModels, setEnabled, setModel, start, startOnce, unlink, reset, restore };
 }
 
 export type SubscriptionController = ReturnType<typeof createSubscriptionController>;

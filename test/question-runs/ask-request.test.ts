@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import { makeMainState } from '../../app/main/state.ts';
-import { wireQuestions } from '../../app/main/question/question-wiring.ts';
+import { makeQuestionRoad } from '../../app/main/question/question-road.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import { tempDir } from '../support/test-dir.ts';
 import { makeAttachments } from '../../app/main/question/attachments.ts';
@@ -19,27 +19,26 @@ test('the ask request: a sender outside the app’s origin is refused, and the o
   state.account = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim@example.com' };
   const host = makeRequests({ bridge, windows, account: () => state.account });
   const runs: Array<Record<string, unknown>> = [];
-  wireQuestions({
-    host,
-    state,
-    windows,
-    lang: 'ko-KR',
-    serverUrl: 'http://127.0.0.1:9',
-    appVersion: '1.0.0',
-    getToken: async () => 'token',
-    userData: tempDir('tovra-ask-request-'),
-    browserPath: () => 'tovra',
-    tabs: () => null,
-    librarySearchFor: () => ({ searchLibrary: () => null, resolveLibrary: () => null }),
-    searchTemplate: () => null,
-    searchBlock: { note: () => {}, active: () => false },
-    attachments: makeAttachments({ userData: tempDir('tovra-ask-attach-'), state, now: Date.now }),
-    startRun: (o) => (runs.push(o), { runId: 'app-1', done: new Promise(() => {}), conversationId: null, stop: async () => ({ requested: false }), close() {} }),
-    log: () => {},
-    proc: { env: {}, platform: process.platform, now: Date.now, home: homedir() },
-    appDir: tempDir('tovra-ask-app-'),
-    openStore: () => Promise.reject(new Error('no profile store here')),
-  });
+  makeQuestionRoad(
+    { state, windows, lang: 'ko-KR', log: () => {}, userData: tempDir('tovra-ask-request-'), here: tempDir('tovra-ask-app-'), env: {}, home: homedir(), clock: { now: Date.now }, d: { platform: process.platform }, pkg: { version: '1.0.0' } },
+    {
+      account: { serverUrl: 'http://127.0.0.1:9', getToken: async () => 'token', openStore: () => Promise.reject(new Error('no profile store here')) },
+      tabs: { model: () => null, browserPath: () => 'tovra', librarySearchFor: () => ({ searchLibrary: () => null, resolveLibrary: () => null }), measure: null },
+      requests: { host, searchTemplate: () => null, searchBlock: { note: () => {}, active: () => false }, decodeImage: async () => null },
+      attachments: makeAttachments({ userData: tempDir('tovra-ask-attach-'), state, now: Date.now }),
+      inbox: { started: () => false },
+      runs: {
+        startRun: (o) => (runs.push(o), { runId: 'app-1', done: new Promise(() => {}), conversationId: null, stop: async () => ({ requested: false }), close() {} }),
+        chrome: () => null,
+        companyBrowser: null,
+        services: null,
+        subRuns: null,
+        subImages: null,
+        openExternal: () => {},
+      },
+      watch: { devDoor: () => null, jobEnded: () => {}, appTaskStart: () => null, appTaskEvent: () => {}, trace: null },
+    },
+  );
   const ask = (arg: unknown, origin = 'https://app.tovra.internal') => handlers.get('tovra.ask')!(arg, { windowId: 7, topFrame: true, origin, frameId: 'f' });
   assert.deepEqual(await ask(['우유 가격', [], [], [], {}], 'https://evil.example'), { ok: false, why: 'denied' });
   // A request that is not a list of arguments is converted like the page's: an empty question.

@@ -4,6 +4,7 @@ import { makeCompanyStart, type RunHandle } from '../../app/question-runs/compan
 import { makeBrowserWorkSeam, type OpenWork, type PickJob, type Way } from '../../app/question-runs/work-seam.ts';
 import { runInput } from '../support/run-input.ts';
 import type { ConsentAnswer } from '../../app/question-runs/browse-consent.ts';
+import { newTaint } from '../../app/browser-work/session/state.ts';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -41,7 +42,7 @@ function rig(o: { consent: ConsentAnswer; way?: Way; job?: PickJob | null; servi
       readsAt: [],
       close() {},
       async call(name) {
-        const s = await w.pick(w.user).start({ jobId: 'work-1', words: w.words, signal: new AbortController().signal, sharedTaint: {} });
+        const s = await w.pick(w.user).start({ jobId: 'work-1', words: w.words, signal: new AbortController().signal, sharedTaint: newTaint() });
         return { status: 'ok', url: 'http://127.0.0.1/page', name, session: s.jobId };
       },
     }),
@@ -94,12 +95,12 @@ test('the pick is pinned to its account and profile; an incognito question never
   await assert.rejects(w.searchLibrary({ kind: 'history' }), /bridge_owner/);
   r.setProfile(0);
   r.setAccount(B);
-  await assert.rejects(w.start({ jobId: 'w', words: [], signal: new AbortController().signal, sharedTaint: {} }), /bridge_owner/);
+  await assert.rejects(w.start({ jobId: 'w', words: [], signal: new AbortController().signal, sharedTaint: newTaint() }), /bridge_owner/);
   const none = rig({ consent: { ok: true, account: A, on: true }, way: 'chrome', job: { incognito: true } }).seam.pick(A);
   assert.equal(none.way, 'none');
   assert.equal(await none.ready(), false);
   assert.deepEqual(await none.searchLibrary({ kind: 'history' }), { status: 'blocked', items: [], total: 0, nextOffset: null });
-  await assert.rejects(none.start({ jobId: 'w', words: [], signal: new AbortController().signal, sharedTaint: {} }), /incog_no_bridge/);
+  await assert.rejects(none.start({ jobId: 'w', words: [], signal: new AbortController().signal, sharedTaint: newTaint() }), /incog_no_bridge/);
 });
 
 test('connected services go with a question only with its consent pin, outside incognito windows, while one is switched on', async () => {

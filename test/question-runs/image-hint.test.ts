@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { imageHint } from '../../app/main/question/question-intake-wiring.ts';
+import { imageHint } from '../../app/main/question/question-road.ts';
 
 test('the picture refusal follows the app’s language', () => {
   for (const [lang, text] of [

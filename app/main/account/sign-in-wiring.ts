@@ -109,7 +109,9 @@ export function wireSignIn(ctx: StartContext, o: SignInDeps) {
   });
 
   const register = signInRequests(ctx, o, { auth, signIn, methods, settingsCall, reopenStore: () => void o.keep.storage.reopen().catch(() => null) });
-  return { auth, signIn, settingsCall, takeArgv, register };
+  /** What the question road reads of the signed-in account. */
+  const question = { serverUrl: o.test.serverUrl, getToken: () => auth.getToken(), openStore: o.account.openStore };
+  return { auth, signIn, settingsCall, takeArgv, register, question };
 }
 export type SignInWiring = ReturnType<typeof wireSignIn>;
 

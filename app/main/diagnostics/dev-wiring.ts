@@ -14,6 +14,9 @@ import type { Runtime } from '../runtime-wiring.ts';
 import { stopJobRun } from '../tabs/tab-requests/jobs.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
+import type { MadeLater } from '../made-later.ts';
+import type { Reports } from './report-wiring.ts';
+import type { StaffTrace } from './staff-trace.ts';
 
 const SHOT_DELAY_MS = 800;
 
@@ -108,6 +111,11 @@ export function wireSelftest(ctx: StartContext, rt: Runtime, host: RequestHost) 
       ctx.clock.after(() => void shot(), SHOT_DELAY_MS);
     },
   };
+}
+
+/** Who hears of every question's job, for the question road: the developer door, the self-test, the usage markers and the staff trace. */
+export function questionWatch(o: { made: Pick<MadeLater, 'devDoor'>; selftest: { jobEnded(): void }; reports: Pick<Reports, 'appTaskStart' | 'appTaskEvent'>; trace: StaffTrace }) {
+  return { devDoor: o.made.devDoor.get, jobEnded: o.selftest.jobEnded, appTaskStart: o.reports.appTaskStart, appTaskEvent: o.reports.appTaskEvent, trace: o.trace.recorder ? o.trace : null };
 }
 
 /**

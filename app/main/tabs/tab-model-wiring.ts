@@ -2,7 +2,7 @@
 // and profile gets: the runtime's common parts, the fill and password parts for that pair, its
 // downloads, visits and remembered permissions.
 import { join } from 'node:path';
-import { measurePartition } from '../../dev/measure-mode.ts';
+import { measurePartition, measureWork } from '../../dev/measure-mode.ts';
 import { guardPair, makeTabHost, makeTovraTabs, partitionFor } from '../../tovra-tabs/index.ts';
 import { pageKorean } from '../../tovra-tabs/net-error.ts';
 import { passwordHostOptions } from '../../password-manager/tab-host-options.ts';
@@ -153,7 +153,9 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     void rt.partitions.get(name).catch(() => {});
   };
   made.pairBrowsers.set(pairs);
-  return { model, siteZoom, common, tabFeatures, warmSites, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery };
+  /** The tabs as the question road works in them, with the work browser's choice and the library's search. */
+  const question = { model: () => model, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData }), librarySearchFor: library.librarySearchFor, measure: measureWork(ctx.measure) };
+  return { model, siteZoom, common, tabFeatures, warmSites, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery, question };
 }
 export type TabModel = ReturnType<typeof wireTabModel>;
 

@@ -1,47 +1,83 @@
 // The subscription side of the question road: the start confirmation, the run token, the
 // device-proof runs, the one official-program login for both providers and the subscription state.
+// The road hands in what its company lane made; nothing here reads the road's own files.
 import { randomUUID } from 'node:crypto';
 import type { Log } from '../../writers/log.ts';
 import { isImageRequest } from '../../engine-host.ts';
 import { createStartConfirm } from '../../subscriptions/start-confirm.ts';
 import { createSubLogin } from '../../subscriptions/login.ts';
+import type { RunInput } from '../../common-run/run-input.ts';
+import type { RunHandle, Send } from '../../subscriptions/controller.ts';
+import type { ConsentController } from '../../question-runs/browse-consent.ts';
+import type { ProfileStore } from '../../engine/profile/store/index.ts';
+import type { RequestHost } from '../../window-api/requests.ts';
+import type { WindowRegistry, RegistryWindow } from '../../windows.ts';
 import { tokenFor } from '../settings-call.ts';
-import { wireSubscriptions } from '../subscriptions/subscription-wiring.ts';
-import { wireSubRuns } from '../subscriptions/sub-run-wiring.ts';
-import { LOGIN_PUSH, registerSubscriptionRequests, SUB_PUSH } from '../subscriptions/subscription-requests.ts';
-import type { JobRecord } from '../state.ts';
-import type { QuestionWiringDeps } from './question-wiring.ts';
-import type { wireQuestionLane } from './question-lane-wiring.ts';
+import { wireSubscriptions } from './subscription-wiring.ts';
+import { wireSubRuns, type SubRunDeps } from './sub-run-wiring.ts';
+import type { SubImagesWiring } from './sub-images-wiring.ts';
+import { LOGIN_PUSH, registerSubscriptionRequests, SUB_PUSH } from './subscription-requests.ts';
+import type { JobRecord, MainState } from '../state.ts';
 
-type Lane = Pick<ReturnType<typeof wireQuestionLane>, 'seam' | 'startCompany' | 'consent'>;
+/** What start-up hands the subscription runs, less what the question road makes itself. */
+export type QuestionSubRuns = Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line' | 'log'>;
 
-export function wireQuestionSubs(d: QuestionWiringDeps, lane: Lane, line: (l: string) => void, appLog: Log) {
-  const { state } = d;
+export interface QuestionSideDeps {
+  host: RequestHost;
+  state: MainState;
+  windows: WindowRegistry<RegistryWindow & { push(name: string, value: unknown): unknown }>;
+  userData: string;
+  appDir: string;
+  appVersion: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  now: () => number;
+  /** The auth client's token; handed to a run only while the owner is still signed in. */
+  getToken(): Promise<string | null>;
+  openStore(): Promise<ProfileStore>;
+  /** Opens an address in the system browser (recorded by the test seams). */
+  openExternal(url: string): unknown;
+  /** The subscription checks and run starts over this computer's device proof; null leaves them unbuilt. */
+  subRuns: QuestionSubRuns | null;
+  /** The app's copies of generated pictures, while they are on. */
+  subImages: Pick<SubImagesWiring, 'keep'> | null;
+  line(l: string): void;
+  appLog: Log;
+}
+
+/** What the road's company lane gives the subscription side. */
+export interface QuestionLane {
+  pick(id: string): unknown;
+  startCompany(input: RunInput, send: Send): RunHandle;
+  consent: ConsentController;
+}
+
+export function wireQuestionSide(d: QuestionSideDeps, lane: QuestionLane) {
+  const { state, line, appLog } = d;
   // An answered card leaves its job's trail, so a replay after a reload never asks again.
   const confirms = createStartConfirm({ uuid: randomUUID, answered: (id) => state.jobs.forEach((j) => j.trail?.answered?.(id)), owner: () => state.scopeJob() });
   // The token of the account a run belongs to, and only while it is still the signed-in one.
   const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
-  const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => lane.seam.pick(id) }, line, log: appLog, images: d.subImages ? { keep: d.subImages.keep, isImageRequest } : null }) : null;
+  const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => lane.pick(id) }, line, log: appLog, images: d.subImages ? { keep: d.subImages.keep, isImageRequest } : null }) : null;
   // One login module for both providers; every change is pushed and a finished login checked again.
   const loginAskers = new Map<string, number | null>();
   const login = createSubLogin({
-    ...(subRuns?.login ?? { supported: false, platform: d.proc.platform, env: d.proc.env, now: d.proc.now }),
-    openExternal: (url) => d.openExternal?.(url),
+    ...(subRuns?.login ?? { supported: false, platform: d.platform, env: d.env, now: d.now }),
+    openExternal: (url) => d.openExternal(url),
     onChange: (p, s) => void subs.enabling.loginFinished(p, s),
   });
   const subs = wireSubscriptions({
     state,
     userData: d.userData,
-    env: d.proc.env,
+    env: d.env,
     appVersion: d.appVersion,
     appDir: d.appDir,
-    now: d.proc.now,
+    now: d.now,
     openStore: d.openStore,
     startCompany: (input, send) => lane.startCompany(input, send),
     startConfirm: confirms,
     pushPrimary: (ev) => void d.windows.winOf()?.push('job', ev),
     ...(subRuns ? { claude: subRuns.claude, chatgpt: subRuns.chatgpt, links: subRuns.links } : {}),
-    ...d.subscriptionOps,
     // The subscription state goes to the primary window only.
     pushState: (s) => void d.windows.winOf()?.push(SUB_PUSH, s),
     seams: d.subRuns?.seams === true,
@@ -63,7 +99,7 @@ export function wireQuestionSubs(d: QuestionWiringDeps, lane: Lane, line: (l: st
     log: line,
     appLog,
   });
-  /** The subscription and login requests, registered when the assembler says. */
+  /** The subscription and login requests, registered when the road says. */
   const register = () =>
     registerSubscriptionRequests(d.host, {
       account: () => state.account,
