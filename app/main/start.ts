@@ -122,7 +122,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const shells = wireShellViews(ctx, tabs.model);
     const site = wireSiteWindows(ctx, { rt, dl, tabs, shells, inst, made });
     const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register, wireUpdateNotice(ctx, links, made.firstWindow.ready).register] });
-    const { host, search } = requests;
+    const { host } = requests;
     shells.register(host);
     // Windows draws the window buttons over the page, in a band the app paints (a test run may declare Windows).
     const titleBar = wireTitleBar(ctx, { bands: makeTitleBands(rt.ui.cdp), platform: state.declaredSystem ?? ctx.d.platform });

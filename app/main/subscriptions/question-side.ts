@@ -13,14 +13,14 @@ import type { ProfileStore } from '../../engine/profile/store/index.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { WindowRegistry, RegistryWindow } from '../../windows.ts';
 import { tokenFor } from '../settings-call.ts';
-import { wireSubscriptions } from './subscription-wiring.ts';
+import { makeRunApp, wireSubscriptions } from './subscription-wiring.ts';
 import { wireSubRuns, type SubRunDeps } from './sub-run-wiring.ts';
 import type { SubImagesWiring } from './sub-images-wiring.ts';
 import { LOGIN_PUSH, registerSubscriptionRequests, SUB_PUSH } from './subscription-requests.ts';
 import type { JobRecord, MainState } from '../state.ts';
 
 /** What start-up hands the subscription runs, less what the question road makes itself. */
-export type QuestionSubRuns = Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line' | 'log'>;
+export type QuestionSubRuns = Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'appFor' | 'line' | 'log'>;
 
 export interface QuestionSideDeps {
   host: RequestHost;
@@ -58,7 +58,23 @@ export function wireQuestionSide(d: QuestionSideDeps, lane: QuestionLane) {
   const confirms = createStartConfirm({ uuid: randomUUID, answered: (id) => state.jobs.forEach((j) => j.trail?.answered?.(id)), owner: () => state.scopeJob() });
   // The token of the account a run belongs to, and only while it is still the signed-in one.
   const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
-  const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => lane.pick(id) }, line, log: appLog, images: d.subImages ? { keep: d.subImages.keep, isImageRequest } : null }) : null;
+  const runApp = makeRunApp({
+    state,
+    userData: d.userData,
+    env: d.env,
+    appVersion: d.appVersion,
+    appDir: d.appDir,
+    now: d.now,
+    openStore: d.openStore,
+    startConfirm: confirms,
+    pushPrimary: (ev) => void d.windows.winOf()?.push('job', ev),
+    packTrust: d.subRuns?.packTrust ?? null,
+    ...(d.subRuns?.dataWhy ? { dataWhy: d.subRuns.dataWhy } : {}),
+    log: line,
+  });
+  const subRuns = d.subRuns
+    ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => lane.pick(id) }, appFor: runApp.appFor, line, log: appLog, images: d.subImages ? { keep: d.subImages.keep, isImageRequest } : null })
+    : null;
   // One login module for both providers; every change is pushed and a finished login checked again.
   const loginAskers = new Map<string, number | null>();
   const login = createSubLogin({
@@ -70,19 +86,13 @@ export function wireQuestionSide(d: QuestionSideDeps, lane: QuestionLane) {
     state,
     userData: d.userData,
     env: d.env,
-    appVersion: d.appVersion,
-    appDir: d.appDir,
     now: d.now,
-    openStore: d.openStore,
+    runApp,
     startCompany: (input, send) => lane.startCompany(input, send),
-    startConfirm: confirms,
-    pushPrimary: (ev) => void d.windows.winOf()?.push('job', ev),
     ...(subRuns ? { claude: subRuns.claude, chatgpt: subRuns.chatgpt, links: subRuns.links } : {}),
     // The subscription state goes to the primary window only.
     pushState: (s) => void d.windows.winOf()?.push(SUB_PUSH, s),
     seams: d.subRuns?.seams === true,
-    packTrust: d.subRuns?.packTrust ?? null,
-    ...(d.subRuns?.dataWhy ? { dataWhy: d.subRuns.dataWhy } : {}),
     login: {
       justLoggedIn: subRuns?.connection.justLoggedIn,
       prefetch: (p) => login.prefetch(p),

@@ -1,8 +1,8 @@
 // The two route controllers, Claude's and ChatGPT's, over their per-account choice, model and
 // list files; a provider whose subscription side is not handed in answers that it cannot be used.
 import { GPT_KIT } from '../../engine-host.ts';
-import type { SubLaneInput, SubRunApp } from '../../local-sub/start.ts';
-import { createSubscriptionController, type ControllerOptions, type ModelKit, type RunHandle, type Send, type SubscriptionConnection } from '../../subscriptions/controller.ts';
+import type { SubRunApp } from '../../local-sub/start.ts';
+import { createSubscriptionController, type ControllerOptions, type ModelKit } from '../../subscriptions/controller.ts';
 import { modelChoiceStore, modelListStore, subscriptionChoiceStore } from '../../subscriptions/stores.ts';
 import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
 
@@ -10,7 +10,7 @@ import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
 export type SubRunAppPart = Partial<SubRunApp>;
 
 export type ProviderOps = Partial<Pick<ControllerOptions, 'check' | 'disconnect' | 'listModels'>> & {
-  startSubscription?: (input: SubLaneInput, send: Send, connection: SubscriptionConnection | null, app: SubRunAppPart) => RunHandle;
+  startSubscription?: ControllerOptions['startSubscription'];
   /** The ChatGPT model kit; the engine's own when none is given. */
   kit?: ModelKit | null;
 };
@@ -20,16 +20,15 @@ const notBuilt = (): never => {
   throw Object.assign(new Error('not_available'), { code: 'not_available' });
 };
 
-/** Both controllers; `appFor` gives what a subscription run reads of the app, for the run's own events. */
-export function makeRouteControllers(d: SubscriptionWiringDeps, appFor: (send: Send) => SubRunAppPart, onChange: () => void) {
+/** Both controllers. */
+export function makeRouteControllers(d: Pick<SubscriptionWiringDeps, 'state' | 'now' | 'userData' | 'claude' | 'chatgpt' | 'startCompany'>, onChange: () => void) {
   const flags = d.state.flags;
-  const startWith = (ops: ProviderOps | undefined): ControllerOptions['startSubscription'] => (input, send, connection) => (ops?.startSubscription ?? notBuilt)(input, send, connection, appFor(send));
   const claude = createSubscriptionController({
     provider: 'claude',
     now: d.now,
     check: d.claude?.check ?? (() => notHere),
     disconnect: d.claude?.disconnect ?? (() => ({ ok: false })),
-    startSubscription: startWith(d.claude),
+    startSubscription: d.claude?.startSubscription ?? notBuilt,
     startCompany: d.startCompany,
     choices: subscriptionChoiceStore(d.userData, 'claude'),
     models: modelChoiceStore(d.userData, 'claude'),
@@ -45,7 +44,7 @@ export function makeRouteControllers(d: SubscriptionWiringDeps, appFor: (send: S
     now: d.now,
     check: d.chatgpt?.check ?? (() => notHere),
     disconnect: d.chatgpt?.disconnect ?? (() => ({ ok: false })),
-    startSubscription: startWith(d.chatgpt),
+    startSubscription: d.chatgpt?.startSubscription ?? notBuilt,
     // It takes questions only while it is the chosen route.
     startCompany: () => {
       throw Object.assign(new Error('not_subscription_controller'), { code: 'not_subscription_controller' });

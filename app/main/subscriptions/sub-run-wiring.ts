@@ -41,6 +41,8 @@ export interface SubRunDeps {
   account(): { id: string } | null;
   tokenOf(id: string): Promise<string | null>;
   browserWork: { pick(id: string): unknown };
+  /** What a subscription run reads of the app, made for the run's own send. */
+  appFor(send: Send): SubRunAppPart;
   line(text: string): void;
   /** The frame's writer of "[app] " lines, over the same sink. */
   log: Log;
@@ -123,7 +125,8 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
   });
   const start =
     (provider: Provider) =>
-    (input: SubLaneInput, send: Send, connection: SubscriptionConnection | null, app: SubRunAppPart): RunHandle => {
+    (input: SubLaneInput, send: Send, connection: SubscriptionConnection | null): RunHandle => {
+      const app = d.appFor(send);
       const images = provider === 'chatgpt' && d.images ? { keepImages: d.images.keep, isImageAsk: d.images.isImageRequest } : {};
       const o: SubRunInput = { ...input, send, line: diag, now: d.now, ...images };
       // taken while the run starts inside its question's scope
@@ -157,7 +160,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
 }
 
 /** What start-up hands the subscription runs: its folders, clock and system, the device proofs and the test seams. */
-export function subRunDeps(ctx: StartContext, o: { keep: Keep; test: Seams }): Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line' | 'log'> {
+export function subRunDeps(ctx: StartContext, o: { keep: Keep; test: Seams }): Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'appFor' | 'line' | 'log'> {
   const seams = !!o.test.seams;
   return {
     userData: ctx.userData,

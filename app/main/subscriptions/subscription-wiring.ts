@@ -20,7 +20,8 @@ import type { StartConfirm } from '../../subscriptions/start-confirm.ts';
 import type { MainState } from '../state.ts';
 import { createEnabling, type EnablingDeps, type SubscriptionState } from '../../subscriptions/enabling.ts';
 
-export interface SubscriptionWiringDeps {
+/** What a subscription run reads of the app is made of. */
+export interface RunAppDeps {
   state: MainState;
   userData: string;
   env: Readonly<Record<string, string | undefined>>;
@@ -28,37 +29,48 @@ export interface SubscriptionWiringDeps {
   appDir: string;
   now: () => number;
   openStore(): Promise<ProfileStore>;
-  startCompany(input: RunInput, send: Send): RunHandle;
   startConfirm: StartConfirm;
   pushPrimary(event: Record<string, unknown>): void;
+  /** The keys data packs are trusted by under the packs seam; null for the built-in ones. */
+  packTrust: { keys: string[]; roots: string[] } | null;
+  /** The app's one note of why a data pack went unused; else one of its own. */
+  dataWhy?: (why: string) => void;
+  log(line: string): void;
+}
+
+export interface SubscriptionWiringDeps {
+  state: MainState;
+  userData: string;
+  env: Readonly<Record<string, string | undefined>>;
+  now: () => number;
+  /** What a subscription run reads of the app, and the run context the task cards come from. */
+  runApp: RunApp;
+  startCompany(input: RunInput, send: Send): RunHandle;
   /** The subscription side of each provider; absent parts keep the subscription unusable. */
   claude?: ProviderOps;
   chatgpt?: ProviderOps;
   /** The account's earlier links of each provider, and the device re-registration limit. */
   links?: Pick<EnablingDeps, 'linked' | 'forgetLink' | 'confirmLink' | 'resetRetry'>;
   /** The subscription state to the main window. */
-  pushState?(state: SubscriptionState): void;
+  pushState(state: SubscriptionState): void;
   /** Test-seam mode. */
-  seams?: boolean;
-  /** The keys data packs are trusted by under the packs seam; absent for the built-in ones. */
-  packTrust?: { keys: string[]; roots: string[] } | null;
-  /** The app's one note of why a data pack went unused; else one of its own. */
-  dataWhy?: (why: string) => void;
+  seams: boolean;
   /** The official-program login's side of the enabling. */
-  login?: Pick<EnablingDeps, 'justLoggedIn' | 'pushLogin' | 'prefetch'>;
+  login: Pick<EnablingDeps, 'justLoggedIn' | 'pushLogin' | 'prefetch'>;
   log(line: string): void;
   /** The writer of "[app] " lines over `log`. */
   appLog: Log;
 }
 
-export function wireSubscriptions(d: SubscriptionWiringDeps) {
+/** The run context over the signed data pack and the installed cards, and what each subscription run reads of the app. */
+export function makeRunApp(d: RunAppDeps) {
   const { state } = d;
   // a task card comes from the signed data pack in use, else from the installed cards
   const packDir = dataPackDir(d.userData);
   const packWhy = d.dataWhy ?? packNote((l) => d.log(l));
   const context = makeRunContext({
     env: d.env,
-    packText: (path) => packText(packDir, path, { env: d.env, onWhy: packWhy, ...(d.packTrust ?? {}) }),
+    packText: (path) => packText(packDir, path, { env: d.env, onWhy: packWhy, ...d.packTrust }),
     appVersion: d.appVersion,
     appDir: d.appDir,
     sourceTree: cardSourceTree(d.appDir, d.env),
@@ -85,7 +97,16 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
   // Each browser call of the program gives its work line, and its step to the run's own job: the
   // calls come over the tool server's socket, outside the job's chain of work.
   const appFor = (send: Send) => ({ ...subApp, onObservation: subObservationSink({ stderr: { write: line }, send }) });
-  const { claude, chatgpt, gptPick } = makeRouteControllers(d, appFor, () => enabling.pushSubscription(false));
+  return { context, webAuto, appFor };
+}
+export type RunApp = ReturnType<typeof makeRunApp>;
+
+export function wireSubscriptions(d: SubscriptionWiringDeps) {
+  const { state } = d;
+  const { context, webAuto } = d.runApp;
+  const line = (l: string) => d.log(l.endsWith('\n') ? l : `${l}\n`);
+  const flags = state.flags;
+  const { claude, chatgpt, gptPick } = makeRouteControllers(d, () => enabling.pushSubscription(false));
   const enabling = createEnabling({
     claude,
     chatgpt,
@@ -95,9 +116,9 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     resetRetry: d.links?.resetRetry ?? (() => {}),
     confirmLink: d.links?.confirmLink ?? (() => false),
     log: d.appLog,
-    push: (s) => d.pushState?.(s),
+    push: (s) => d.pushState(s),
     timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
-    seams: d.seams === true,
+    seams: d.seams,
     gptPick,
     ...d.login,
     prefetchOn: d.env.TOVRA_SUB_PREFETCH === 'on',
