@@ -3,7 +3,6 @@
 // links, the service's one-page read, a reset at every account change and its close at quit.
 import { makeBrowserBridge } from '../../engine-host.ts';
 import type { BrowserBridge } from '../../browser-bridge/index.ts';
-import type { TaintRecord } from '../../browser-work/work-session.ts';
 import type { OpenWork, WorkOpener } from '../../question-runs/work-seam.ts';
 import type { ToolSession } from '../../sub-browser-tool/types.ts';
 import { bridgeUsable } from '../tabs/work-browser.ts';
@@ -40,7 +39,7 @@ export function wireBridge(ctx: StartContext, o: { test: Seams; keep: Pick<Keep,
         words: a.words,
         signal: a.signal,
         ...(a.budgetMs ? { budgetMs: a.budgetMs } : {}),
-        sharedTaint: a.sharedTaint as TaintRecord,
+        sharedTaint: a.sharedTaint,
         ...(a.account ? { account: a.account } : {}),
         ...(a.outer ? { outer: true } : {}),
       }) as Promise<ToolSession>,
