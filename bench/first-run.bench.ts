@@ -38,7 +38,7 @@ async function starts(o: { signedIn: boolean; args: string[]; done: boolean; ter
     'tovra.stage': 1,
     'tovraTabs.status': { kind: 'tovra', connected: true, workTab: null, workTabs: [], humanChecks: [], linkTabs: [] },
     'appEvents.enabled': false,
-    'socialLogin.state': null,
+    socialLoginState: null,
     'browserImport.state': { supported: false, offer: false, account: null, items: [], lines: [] },
   };
   for (const [name, v] of Object.entries(answers)) ui.bridge.handle(name, () => v);

@@ -40,7 +40,7 @@ test('a new person goes welcome → account → done, the sign-in resumes after 
 
     await pressOn(app, '#ob-start');
     const account = await onStep(app, 'account');
-    assert.deepEqual([account.counter, account.dots, account.ids], ['2 / 5', ['done', 'current', 'ahead', 'ahead', 'ahead'], ['ob-google', 'ob-back', 'ob-account-later']]);
+    assert.deepEqual([account.counter, account.dots, account.ids], ['2 / 5', ['done', 'current', 'ahead', 'ahead', 'ahead'], ['ob-google', 'ob-kakao', 'ob-apple', 'ob-back', 'ob-account-later']]);
     await pressOn(app, '#ob-google');
     await untilNamed('the waiting notes', async () => ((await card(app))?.ids.includes('ob-account-cancel') ? true : null));
     assert.match(await inPage<string>(app, `document.getElementById('ob-card').textContent`), /브라우저 창에서 Google 로그인을 마쳐 주세요/);

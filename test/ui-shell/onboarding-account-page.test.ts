@@ -8,7 +8,7 @@ import { bootedPage, until } from '../support/settings-page.ts';
 const BEFORE = `(() => {
   const a = window.__answers;
   a['auth.state'] = { signedIn: false };
-  a['socialLogin.state'] = { enabled: true, providers: ['apple', 'kakao'] };
+  a['socialLoginState'] = { enabled: true, providers: ['apple', 'kakao'] };
   a['auth.kakaoLive'] = true;
   a['auth.appleLive'] = false;
   a['auth.start'] = { ok: true };

@@ -117,7 +117,7 @@ export function makeOnboardingHost(d: OnboardingDeps) {
   }
 
   async function socialOption(): Promise<OnboardingHost['social']> {
-    const r = (await api.call('socialLogin.state')) as { enabled?: unknown; providers?: unknown; links?: unknown } | null;
+    const r = (await api.call('socialLoginState')) as { enabled?: unknown; providers?: unknown; links?: unknown } | null;
     if (!r || typeof r !== 'object' || r.enabled !== true) return null;
     const providers = (Array.isArray(r.providers) ? r.providers : []).filter((p) => p === 'kakao' || p === 'apple');
     const live: string[] = [];
