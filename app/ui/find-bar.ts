@@ -2,6 +2,7 @@
 // process on the shown link tab's page; the bar sends requests by tab token and draws only the
 // counts pushed back. Each page creates one bar; its creator closes it when the shown view changes.
 import type { Tr } from './lang.ts';
+import type { PageApi } from './shell/api.ts';
 
 export const FIND_MAX = 200;
 export const FIND_TYPING_MS = 120;
@@ -199,12 +200,12 @@ export function createFindBar(o: FindBarOptions): FindBar | null {
   return { show, hide, element: bar, isOpen: () => !bar.hidden };
 }
 
-/** The find group over a page's `tovra` bridge object, as the main process names its requests and pushes. */
-export function bridgeFind(bridge: { invoke(name: string, arg: unknown): Promise<unknown>; on(name: string, fn: (v: unknown) => void): unknown }): FindApi {
+/** The find group over a page's bridge, as the main process names its requests and pushes. */
+export function bridgeFind(api: Pick<PageApi, 'call' | 'on'>): FindApi {
   return {
-    request: (token, action, text) => bridge.invoke('tovraTabs.find', { token, action, text }),
-    onCommand: (fn) => bridge.on('tovraTabs.findCommand', fn),
-    onResult: (fn) => bridge.on('tovraTabs.findResult', fn),
+    request: (token, action, text) => api.call('tovraTabs.find', { token, action, text }),
+    onCommand: (fn) => api.on('tovraTabs.findCommand', fn),
+    onResult: (fn) => api.on('tovraTabs.findResult', fn),
   };
 }
 

@@ -160,9 +160,11 @@ export type Given<C> = C extends keyof GivenWords
               ? { readonly [I in keyof T]: Given<T[I]> }
               : C extends readonly ['keep', infer L extends readonly string[]]
                 ? readonly L[number][]
-                : C extends readonly ['when', string, unknown, infer E] | readonly ['opt', infer E] | readonly ['drop', infer E]
+                : C extends readonly ['when', string, unknown, infer E] | readonly ['opt', infer E]
                   ? Given<E>
-                  : unknown;
+                  : C extends readonly ['drop', infer E]
+                    ? Given<E> | null
+                    : unknown;
 
 const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => {

@@ -9,6 +9,8 @@ declare const types: unique symbol;
 export interface CallTypes {
   /** The page's positional arguments. */
   readonly args: unknown;
+  /** What a page passes after the name when it asks by name (`invoke`): the packed value, before conversion. */
+  readonly given: readonly unknown[];
   /** What the handler receives: the packed value after conversion. */
   readonly sent: unknown;
   /** What the handler answers. */
@@ -64,13 +66,17 @@ export interface MarkRow<P extends string = string> {
 
 export type Row = CallRow | PushRow | MarkRow;
 
-type Typed<A, S> = { readonly args: A; readonly sent: S; readonly answer: unknown; readonly seen: unknown };
+type Typed<A, G extends readonly unknown[], S> = { readonly args: A; readonly given: G; readonly sent: S; readonly answer: unknown; readonly seen: unknown };
 /** A method of no argument takes anything or nothing; any other takes its one argument. */
 type OneArgs<C> = C extends 'any' | 'none' ? [arg?: unknown] : [arg: Given<C>];
 
-type OneTypes<C> = Typed<OneArgs<C>, Sent<C>>;
+/** By name, an argument that may be null may be left out: the bridge sends null for it. */
+type OneGiven<C> = null extends Given<C> ? [arg?: Given<C>] : OneArgs<C>;
+type OneTypes<C> = Typed<OneArgs<C>, OneGiven<C>, Sent<C>>;
 type ListArgs<C extends readonly Conv[]> = { -readonly [I in keyof C]: Given<C[I]> };
 type ListSent<C extends readonly Conv[]> = { -readonly [I in keyof C]: Sent<C[I]> };
+/** By name, a list of no places may be left out, as a record whose fields all may. */
+type Packed<V> = {} extends V ? [arg?: V | null] : [arg: V];
 
 /** A method of one argument (or none). */
 export const one = <const P extends string, const Q extends string, const C extends Conv = 'any'>(path: P, req: Q, send?: C): CallRow<P, Q, OneTypes<C>> => ({
@@ -90,13 +96,13 @@ export const list = <const P extends string, const Q extends string, const C ext
   path: P,
   req: Q,
   ...send: C
-): CallRow<P, Q, Typed<ListArgs<C>, ListSent<C>>> => ({ kind: 'call', path, req, pack: 'list', send: ['tuple', send] });
+): CallRow<P, Q, Typed<ListArgs<C>, C extends readonly [] ? [arg?: readonly [] | null] : [arg: ListArgs<C>], ListSent<C>>> => ({ kind: 'call', path, req, pack: 'list', send: ['tuple', send] });
 /** A method whose positional arguments go as one record with these names. */
 export const named = <const P extends string, const Q extends string, const F extends Readonly<Record<string, Conv>>>(
   path: P,
   req: Q,
   fields: F,
-): CallRow<P, Q, Typed<unknown[], Sent<readonly ['rec', F]>>> => ({
+): CallRow<P, Q, Typed<unknown[], Packed<Given<readonly ['rec', F]>>, Sent<readonly ['rec', F]>>> => ({
   kind: 'call',
   path,
   req,
@@ -107,7 +113,7 @@ export const named = <const P extends string, const Q extends string, const F ex
 export const answering = <P extends string, Q extends string, T extends CallTypes, const C extends Conv>(
   row: CallRow<P, Q, T>,
   answer: C,
-): CallRow<P, Q, { readonly args: T['args']; readonly sent: T['sent']; readonly answer: T['answer']; readonly seen: Sent<C> }> => ({ ...row, answer }) as never;
+): CallRow<P, Q, { readonly args: T['args']; readonly given: T['given']; readonly sent: T['sent']; readonly answer: T['answer']; readonly seen: Sent<C> }> => ({ ...row, answer }) as never;
 /**
  * Says what a method answers (the handler must answer that, the page receives it); the row is
  * the same object, only its type changes.
@@ -116,7 +122,7 @@ export const answers =
   <R>() =>
   <P extends string, Q extends string, T extends CallTypes>(
     row: CallRow<P, Q, T>,
-  ): CallRow<P, Q, { readonly args: T['args']; readonly sent: T['sent']; readonly answer: R; readonly seen: R }> =>
+  ): CallRow<P, Q, { readonly args: T['args']; readonly given: T['given']; readonly sent: T['sent']; readonly answer: R; readonly seen: R }> =>
     row as never;
 export const push = <const P extends string, const N extends string, const C extends Conv = never, const X extends boolean = false>(
   path: P,

@@ -52,3 +52,16 @@ export type SentOf<Q extends string> = Q extends RequestName ? ByRequest[Q]['sen
 type AnyAnswer = string | number | boolean | {} | null | undefined;
 /** What the handler of request `Q` answers, as its row says; any value where the row says nothing. */
 export type AnswerOf<Q extends string> = Q extends RequestName ? (unknown extends ByRequest[Q]['answer'] ? AnyAnswer : ByRequest[Q]['answer']) : unknown;
+
+/**
+ * What a page passes after the name when it asks request `Q` by name (`invoke`): the value before
+ * conversion. For a name that may be one of several, what every one of them takes.
+ */
+export type ArgsOf<Q extends RequestName> = (Q extends unknown ? (a: ByRequest[Q]['given']) => void : never) extends (a: infer A extends readonly unknown[]) => void ? A : never;
+/** The bridge's own answer to a request no handler took, that was too large, or that failed on the way. */
+export type BridgeRefusal = { ok: false; why: string };
+/**
+ * What asking request `Q` by name resolves to. The answer crosses as the handler gave it (asking by
+ * name rebuilds nothing), so it is the row's answer or the bridge's refusal; unknown where the row says nothing.
+ */
+export type ReplyOf<Q extends RequestName> = unknown extends ByRequest[Q]['answer'] ? unknown : ByRequest[Q]['answer'] | BridgeRefusal;

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RequestHost } from '../../app/window-api/requests.ts';
-import type { PageApi } from '../../app/ui/shell/api.ts';
+import type { PageApi, Refusal } from '../../app/ui/shell/api.ts';
 import type { Tovra } from '../../app/window-api/shape.ts';
 import type { Row } from '../../app/window-api/rows.ts';
 import { WINDOW_API } from '../../app/window-api/table.ts';
+import { relay } from '../../app/ui/shell/api.ts';
 
 // Compiled by the type check: the page's methods and the handlers take the types of one row.
 function pageSide(api: PageApi, tovra: Tovra): void {
@@ -34,6 +35,32 @@ function pageSide(api: PageApi, tovra: Tovra): void {
   void [off, none];
 }
 
+// Asking by name takes the same row's types: the name is the request's, the argument is the packed value.
+function byName(api: PageApi, pick: boolean): void {
+  void api.call('tovra.detach', 'id').then((r: boolean | Refusal) => r);
+  // @ts-expect-error the bridge's own refusal may come instead of the row's answer
+  void api.call('tovra.detach', 'id').then((r: boolean) => r);
+  // @ts-expect-error a method's path is no request name
+  void api.call('socialLogin.state');
+  // @ts-expect-error the id is a text
+  void api.call('tovra.detach', 42);
+  // @ts-expect-error the id is not optional
+  void api.call('tovra.detach');
+  void api.call('appearance.get');
+  void api.call('profile.updateMemory', ['id', { text: 'x' }]);
+  // @ts-expect-error positional arguments go as one list
+  void api.call('profile.updateMemory', 'id', { text: 'x' });
+  void api.call('tovraTabs.moveTab', { token: 't', before: null });
+  // asked by name only, and typed alike
+  void api.call('tovraTabs.moveLink', { token: 't' });
+  // @ts-expect-error a name of several takes what each of them takes
+  void api.call(pick ? 'tovra.detach' : 'appearance.get');
+  // An argument the page has not checked goes by relay, still under a name of the table.
+  void relay(api, 'tovra.detach', 42 as unknown);
+  // @ts-expect-error a name the table lacks
+  void relay(api, 'tovra.detach.nothing', null);
+}
+
 function handlerSide(host: RequestHost): void {
   host.handle('tovra.ask', { refused: { ok: false, why: 'denied' } }, ([request, images, , history, opts]) => {
     const texts: string[] = [request, ...images, ...history.map((h) => h.q)];
@@ -52,6 +79,7 @@ function handlerSide(host: RequestHost): void {
 
 test('the page and its handlers take their types from the window API table', () => {
   void pageSide;
+  void byName;
   void handlerSide;
 });
 

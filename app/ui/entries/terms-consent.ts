@@ -17,7 +17,7 @@ if (typeof bridge?.terms?.state === 'function') {
     t,
     lang: t('ko', 'en'),
     terms: { state: () => api.call('terms.state'), accept: (v) => api.call('terms.accept', v), open: (k) => api.call('terms.open', k) },
-    signOut: () => api.call('auth.signOut'),
+    signOut: () => api.call('auth.signOut', { everywhere: false }),
     modal: () => {
       const s = shell();
       return s ? { open: s.openModal, close: s.closeModal } : null;

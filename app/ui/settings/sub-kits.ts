@@ -7,6 +7,7 @@ import type { PageApi } from '../shell/api.ts';
 import type { SubCardLook } from '../rules-account.ts';
 import { subHub } from './sub-hub.ts';
 import { codeReplyText, confirmQuestion, IDLE_VIEW, kitAfterUpdate, kitMode, kitRunning, kitShown, kitText, kitViewOf, type KitMode, type KitView, type SubProvider } from './sub-kit-rules.ts';
+import { relay } from '../shell/api.ts';
 
 export interface KitDeps {
   doc: Document;
@@ -148,7 +149,7 @@ export function subLoginKit(provider: SubProvider, t: Tr, getScope: () => unknow
       view = { ...IDLE_VIEW, phase: 'checking' };
       draw();
       const name = kitMode(provider, status) === 'update' ? 'subscription.login.install' : 'subscription.login.start';
-      const r = await api.call(name, [provider, getScope()]);
+      const r = await relay(api, name, [provider, getScope()]);
       if (!isRec(r) || r.ok !== true) kit.apply({ provider, phase: 'failed', reason: 'failed' });
     },
   };

@@ -3,7 +3,7 @@
 // process pushes, and the main process reloads the page after every change of account.
 import type { Tr } from '../lang.ts';
 import type { Rules } from '../rules.ts';
-import { isMissing, type PageApi } from './api.ts';
+import { isMissing, type PageApi, relay } from './api.ts';
 import { once, menuKeys } from './helpers.ts';
 import type { Store } from './storage.ts';
 import { activePick, effortText, modelButtonText, modelDesc, modelRowsOf, rowName } from './model-pick.ts';
@@ -170,7 +170,7 @@ export function makeAccount(o: AccountDeps) {
   acctBtn?.addEventListener('click', () => {
     void once(acctBtn, async () => {
       if (acctState?.signedIn) {
-        const r = await api.call('auth.signOut', {});
+        const r = await api.call('auth.signOut', { everywhere: false });
         drawAcct(r && typeof r === 'object' && 'signedIn' in r ? (r as AcctState) : acctState);
         return;
       }
@@ -265,7 +265,7 @@ export function makeAccount(o: AccountDeps) {
     modelBtn.setAttribute('aria-expanded', 'true');
     modelKeys?.focusRow();
     const p = activePick(modelPick.st);
-    if (p) void api.call(p.provider === 'chatgpt' ? 'subscription.chatgpt.models' : 'subscription.models', p.scope);
+    if (p) void relay(api, p.provider === 'chatgpt' ? 'subscription.chatgpt.models' : 'subscription.models', p.scope);
   }
   function syncModelPick(st: unknown) {
     if (!st || typeof st !== 'object' || 'why' in st) return;
@@ -285,7 +285,7 @@ export function makeAccount(o: AccountDeps) {
   async function setModel(patch: { model?: string; effort?: string }) {
     const p = activePick(modelPick.st);
     if (!p) return;
-    const r = await api.call(p.provider === 'chatgpt' ? 'subscription.chatgpt.setModel' : 'subscription.setModel', [patch, p.scope]);
+    const r = await relay(api, p.provider === 'chatgpt' ? 'subscription.chatgpt.setModel' : 'subscription.setModel', [patch, p.scope]);
     syncModelPick(r);
   }
   modelBtn?.addEventListener('click', (e) => {

@@ -4,6 +4,7 @@ import { catalogueOf, settingsOf, type Catalogue, type Settings } from '../answe
 import type { Tr } from '../lang.ts';
 import type { PageApi } from './api.ts';
 import { parts } from '../parts.ts';
+import { relay } from './api.ts';
 
 type Reply = { ok: boolean; status: number; data: unknown };
 const reply = (v: unknown): Reply => {
@@ -91,7 +92,7 @@ export function makeAnswerPrefs(d: AnswerPrefsDeps) {
     }
     const failed = (r: Reply) => new Error(messageOf(r.data) || d.tr('저장하지 못했어요. 다시 시도해 주세요.', 'Couldn’t save. Try again.'));
     const send = async (patch: unknown) => {
-      const r = reply(await d.api.call('answerPrefs.save', patch).catch(() => null));
+      const r = reply(await relay(d.api, 'answerPrefs.save', patch).catch(() => null));
       if (r.ok) {
         state.settings = settingsOf(r.data) ?? { ...settings, answerPrefsSeen: true };
         return;

@@ -1,9 +1,16 @@
 // The page's view of the window bridge: one frozen `tovra` object with `invoke` and `on`, plus
 // whatever methods other features add to it. A missing bridge, request or method leaves only
 // its own feature off: calls answer a refusal record, subscriptions do nothing.
-import type { Tovra, TovraMethod } from '../../window-api/shape.ts';
+import type { ArgsOf, BridgeRefusal, ReplyOf, RequestName, Tovra, TovraMethod } from '../../window-api/shape.ts';
 
-export type Refusal = { ok: false; why: string };
+export type { ArgsOf, ReplyOf, RequestName };
+export type Refusal = BridgeRefusal;
+/** Asks one request of the window API table by its name, typed by its row; never rejects. */
+export type Call = <Q extends RequestName>(name: Q, ...arg: ArgsOf<Q>) => Promise<ReplyOf<Q>>;
+/** The requests that may be asked with no argument. */
+export type BareName = { [Q in RequestName]: [] extends ArgsOf<Q> ? Q : never }[RequestName];
+/** The request names of group `G`, without the group: `NamesUnder<'sitePerms'>` is `'list' | 'change' | …`. */
+export type NamesUnder<G extends string> = RequestName extends infer R ? (R extends `${G}.${infer M}` ? M : never) : never;
 
 interface BridgeObject {
   invoke(name: string, arg: unknown): Promise<unknown>;
@@ -14,7 +21,7 @@ interface BridgeObject {
 export interface PageApi {
   readonly present: boolean;
   /** One request; never rejects. */
-  call(name: string, arg?: unknown): Promise<unknown>;
+  readonly call: Call;
   on(name: string, fn: (v: unknown) => void): () => void;
   /** A method or listener of `tovra` (such as `onJob`), typed by the window API table, or null when it is not there. */
   method<K extends TovraMethod>(name: K): NonNullable<Tovra[K]> | null;
@@ -22,22 +29,30 @@ export interface PageApi {
   arg(name: string): string | null;
 }
 
+/**
+ * Asks a request with an argument a part hands on unchecked: the name is the table's, the argument
+ * goes as it is, for the main process to convert by its row. Never rejects, as `call`.
+ */
+export const relay = <Q extends RequestName>(api: Pick<PageApi, 'call'>, name: Q, arg?: unknown): Promise<ReplyOf<Q>> =>
+  (api as { call(name: Q, arg?: unknown): Promise<ReplyOf<Q>> }).call(name, arg);
+
 /** True for the answer of a request no handler serves (the feature is not in this build). */
 export const isMissing = (v: unknown): boolean => !!v && typeof v === 'object' && (v as { ok?: unknown; why?: unknown }).ok === false && (v as { why?: unknown }).why === 'no_handler';
 
 export function makePageApi(w: { tovra?: unknown }): PageApi {
   const b = (w.tovra && typeof (w.tovra as BridgeObject).invoke === 'function' ? w.tovra : null) as BridgeObject | null;
   const none: Refusal = { ok: false, why: 'no_handler' };
+  const ask = (name: string, arg: unknown = null): Promise<unknown> => {
+    if (!b) return Promise.resolve(none);
+    try {
+      return b.invoke(name, arg).catch(() => ({ ok: false, why: 'failed' }));
+    } catch {
+      return Promise.resolve({ ok: false, why: 'failed' });
+    }
+  };
   return {
     present: b !== null,
-    call(name, arg = null) {
-      if (!b) return Promise.resolve(none);
-      try {
-        return b.invoke(name, arg).catch(() => ({ ok: false, why: 'failed' }));
-      } catch {
-        return Promise.resolve({ ok: false, why: 'failed' });
-      }
-    },
+    call: ask as Call,
     on(name, fn) {
       if (!b) return () => {};
       try {

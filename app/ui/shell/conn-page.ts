@@ -2,7 +2,7 @@
 // the small marks it writes, and the connection page with its "check again" button. The timer
 // only rewrites texts that changed, so focus and a screen reader are left alone.
 import type { Tr } from '../lang.ts';
-import type { PageApi } from './api.ts';
+import type { BareName, PageApi } from './api.ts';
 import { isMissing } from './api.ts';
 import { browserName, josa } from './page-rules.ts';
 
@@ -26,7 +26,7 @@ export interface ConnDeps {
   /** The side-menu state word of a connection record. */
   navWord?: (rec: ConnState) => string;
   /** A window API action whose refusal shows as a toast. */
-  call: (name: string) => Promise<unknown>;
+  call: (name: BareName) => Promise<unknown>;
   go: (view: string) => void;
   importHasCookies: () => boolean;
   refreshImport: () => Promise<unknown>;

@@ -1,12 +1,12 @@
 // Whether the service keeps a device list for the signed-in account, asked once per account:
 // a list that exists holds while the account stays, a list switched off at the service (404)
 // holds for an hour, and any other failure is asked again at the next occasion.
-import type { PageApi } from './api.ts';
 
 export const DEVICES_RECHECK_MS = 3_600_000;
 
 export interface DevicesGateDeps {
-  api: Pick<PageApi, 'call'>;
+  /** The page's request of the device list (`PageApi.call`). */
+  api: { call(name: 'account.sessions'): Promise<unknown> };
   now(): number;
   /** The account key the gate is for now: empty while signed out or without the device card. */
   who(): string;

@@ -3,7 +3,7 @@
 // tool or approves anything.
 import type { Tr } from '../lang.ts';
 import type { MenuDirectory } from '../menu-directory.ts';
-import type { PageApi } from './api.ts';
+import type { BareName, PageApi } from './api.ts';
 import { make } from './helpers.ts';
 import { listDirectory, statusShown, DIRECTORY_STATUS, type JudgeContext, type Row } from './directory-rules.ts';
 import { hasAddressCard, hasCardsCard, hasFontSizeCard, hasProfileCard, hasStartupCard, hasTabSleepCard } from './settings-rules.ts';
@@ -249,7 +249,7 @@ export function makeDirectory(o: DirectoryDeps) {
 
 /** The gates' questions over the window API; each is true only when its card would be drawn. */
 export function gateAsksOf(api: PageApi, card: (name: string) => boolean, devices: () => Promise<boolean>): Record<Gate, () => Promise<boolean>> {
-  const read = async (name: string, test: (v: unknown) => boolean, cardName: string) => card(cardName) && test(await api.call(name));
+  const read = async (name: BareName, test: (v: unknown) => boolean, cardName: string) => card(cardName) && test(await api.call(name));
   const isTrue = (v: unknown) => v === true;
   return {
     extensions: () => read('extensions.list', Array.isArray, 'extensions'),

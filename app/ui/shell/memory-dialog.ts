@@ -2,7 +2,7 @@
 // computer, memory use on or off, and how long chats and memories are kept. Every value comes
 // from the account's profile store; an answer that arrives after the account changed is dropped.
 import type { Tr } from '../lang.ts';
-import type { PageApi } from './api.ts';
+import type { ArgsOf, PageApi, RequestName } from './api.ts';
 import { make } from './helpers.ts';
 import type { AcctState } from './account.ts';
 import { memAccountText, memLineText, memNoteText, SAVE_FAIL } from './settings-rules.ts';
@@ -77,9 +77,9 @@ export function makeMemoryDialog(o: {
   let lastAcct = '';
   const isOpen = () => !!dlg && !dlg.hidden;
   const signedIn = () => o.account()?.signedIn === true;
-  const call = async (name: string, ...args: unknown[]) => {
+  const call = async <Q extends RequestName>(name: Q, ...arg: ArgsOf<Q>) => {
     const v = memAccountVersion;
-    const r = await api.call(name, args);
+    const r = await api.call(name, ...arg);
     return { r, late: v !== memAccountVersion };
   };
 
@@ -184,7 +184,7 @@ export function makeMemoryDialog(o: {
   async function saveMemSt(patch: Partial<MemSt>): Promise<boolean> {
     if (box) box.disabled = true;
     if (keep) keep.disabled = true;
-    const { r, late } = await call('profile.setSettings', patch);
+    const { r, late } = await call('profile.setSettings', [patch]);
     if (late) return false;
     const st = settingsOf(r);
     if (!st) {
@@ -220,7 +220,7 @@ export function makeMemoryDialog(o: {
     const i = [...rows.children].indexOf(li);
     const id = li.dataset.id ?? '';
     if (b.dataset.act === 'del') {
-      const { r, late } = await call('profile.removeMemory', id);
+      const { r, late } = await call('profile.removeMemory', [id]);
       if (late) return;
       if (r !== true) o.flash(tr(SAVE_FAIL[0], SAVE_FAIL[1]));
       await redrawMemoriesAt(i);
@@ -240,7 +240,7 @@ export function makeMemoryDialog(o: {
         void redrawMemoriesAt(i);
       } else if (k.key === 'Enter' && !k.isComposing) {
         k.preventDefault();
-        const { r, late } = await call('profile.updateMemory', id, { text: input.value });
+        const { r, late } = await call('profile.updateMemory', [id, { text: input.value }]);
         if (late) return;
         if (!r) o.flash(tr(SAVE_FAIL[0], SAVE_FAIL[1]));
         await redrawMemoriesAt(i);

@@ -2,6 +2,7 @@
 // (the main process decides what shows), and a click on a notice leads to its conversation and
 // presses that check's open button as the person would.
 import type { PageApi } from './api.ts';
+import { relay } from './api.ts';
 
 export interface NoticeDeps {
   doc: Document;
@@ -65,7 +66,7 @@ export function makeNotices(d: NoticeDeps) {
         const { conversationId: _drop, ...rest } = c;
         return own ? { ...rest, conversationId: own } : rest;
       });
-      void d.api.call('notify.checks', sent);
+      void relay(d.api, 'notify.checks', sent);
     });
   }
 

@@ -4,6 +4,7 @@
 import type { PageApi } from './api.ts';
 import type { OnboardingSubscription, SubProvider } from '../onboarding/types.ts';
 import { routeOf } from '../rules-subscription.ts';
+import { relay } from './api.ts';
 
 type St = Record<string, unknown> & { scope?: unknown; status?: unknown; selected?: unknown; chatgpt?: { status?: unknown; selected?: unknown } | null };
 const rec = (v: unknown): v is St => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -31,7 +32,7 @@ export function onboardingSubscription(d: {
   const attempt = async (p: SubProvider) => {
     const st = await state();
     const name = st && statusOf(st, p) === 'unsupported_version' ? 'subscription.login.install' : 'subscription.login.start';
-    return (await api.call(name, [p, st?.scope ?? null])) as { ok?: boolean; reason?: string } | null;
+    return (await relay(api, name, [p, st?.scope ?? null])) as { ok?: boolean; reason?: string } | null;
   };
   return {
     async ready(p) {
@@ -52,8 +53,8 @@ export function onboardingSubscription(d: {
     cancel: (p) => api.call('subscription.login.cancel', p),
     async useDefault() {
       const st = await state();
-      let last = (await api.call('subscription.enable', [false, st?.scope ?? null])) as unknown;
-      if (rec(last) && rec(last.chatgpt) && d.has('subscription.chatgpt.enable')) last = await api.call('subscription.chatgpt.enable', [false, last.scope ?? null]);
+      let last = await relay(api, 'subscription.enable', [false, st?.scope ?? null]);
+      if (rec(last) && rec(last.chatgpt) && d.has('subscription.chatgpt.enable')) last = await relay(api, 'subscription.chatgpt.enable', [false, last.scope ?? null]);
       if (!rec(last) || 'why' in last) return false;
       d.syncModelPick(last);
       d.paintCards(last);

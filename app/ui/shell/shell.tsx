@@ -18,6 +18,7 @@ import { makeClosing } from './start/closing.tsx';
 import { localSubsOn } from '../rules-system.ts';
 import { makeLoginAsk } from './login-ask.tsx';
 import type { ShellPart } from './shell-part.ts';
+import type { ArgsOf, RequestName } from './api.ts';
 
 export function startShell(win: Window & typeof globalThis): ShellPart {
   // each section takes the ones before it; what it calls of a later one goes through `later`
@@ -64,7 +65,7 @@ function shellOf(sh: ShellCore): ShellPart {
     dropUiJob,
     flash,
     once,
-    call: (name: string, arg?: unknown) => callAction(() => api.call(name, arg), flash, tr),
+    call: <Q extends RequestName>(name: Q, ...arg: ArgsOf<Q>) => callAction(() => api.call(name, ...arg), flash, tr),
     lsGet: (k: string) => ls.get(k),
     lsSet: (k: string, v: unknown) => ls.set(k, v),
     setView,

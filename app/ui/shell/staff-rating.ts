@@ -3,6 +3,7 @@
 import type { Tr } from '../lang.ts';
 import type { PageApi } from './api.ts';
 import { make } from './helpers.ts';
+import { relay } from './api.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -89,7 +90,7 @@ export function makeStaffRating(o: StaffRatingDeps) {
         return;
       }
       send.disabled = true;
-      const r = await api.call('internalTrace.rate', { rating, note: note.value, conv: o.conv() });
+      const r = await relay(api, 'internalTrace.rate', { rating, note: note.value, conv: o.conv() });
       status.textContent = rateLine(r, tr);
       if (isRec(r) && r.ok === true) {
         note.value = '';

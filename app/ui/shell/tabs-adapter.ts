@@ -1,6 +1,7 @@
 // The tabs panel's only way to the main process: it forwards to the tab group of the window API
 // and wraps the few calls the shell must see (the shown view, the keyboard of a site view).
-import type { PageApi } from './api.ts';
+import type { NamesUnder, PageApi } from './api.ts';
+import { relay } from './api.ts';
 
 export interface TabsAdapterDeps {
   api: PageApi;
@@ -24,9 +25,9 @@ export interface TabsAdapterDeps {
 
 /** Forwards positional arguments as the request's record: one argument goes as it is, several by their names. */
 const fwd =
-  (api: PageApi, name: string, keys: readonly string[] = []) =>
+  (api: PageApi, name: NamesUnder<'tovraTabs'>, keys: readonly string[] = []) =>
   (...args: unknown[]) =>
-    api.call(`tovraTabs.${name}`, keys.length <= 1 ? (args[0] ?? null) : Object.fromEntries(keys.map((k, i) => [k, args[i] ?? null])));
+    relay(api, `tovraTabs.${name}`, keys.length <= 1 ? (args[0] ?? null) : Object.fromEntries(keys.map((k, i) => [k, args[i] ?? null])));
 
 export function makeTabsAdapter(d: TabsAdapterDeps) {
   const { api } = d;
@@ -34,7 +35,7 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     setShellView(spec: unknown) {
       const sp = (spec && typeof spec === 'object' ? spec : {}) as { mode?: unknown; token?: unknown };
       d.noteShownView(sp.mode === 'site' ? `site:${typeof sp.token === 'string' ? sp.token : ''}` : String(sp.mode ?? ''));
-      return api.call('tovraTabs.setShellView', spec ?? null);
+      return relay(api, 'tovraTabs.setShellView', spec ?? null);
     },
     async shellKeys(action: unknown) {
       if (action === 'take') return { ok: true, fromPage: await d.takeShellKeys('library') };
@@ -44,7 +45,7 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     pageKeys: fwd(api, 'pageKeys'),
     showWork(token: unknown, rect: unknown) {
       d.noteShownView(`work:${typeof token === 'string' ? token : ''}`);
-      return api.call('tovraTabs.showWork', { token, rect });
+      return relay(api, 'tovraTabs.showWork', { token, rect });
     },
     hideWork: fwd(api, 'hideWork'),
     keepLeft: fwd(api, 'keepLeft'),
@@ -62,7 +63,7 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     linkMade: fwd(api, 'linkMade'),
     navigateLink: fwd(api, 'navigateLink', ['token', 'address']),
     // without a third argument the tab keeps its group where its new neighbours allow
-    moveTab: (...a: unknown[]) => api.call('tovraTabs.moveTab', { token: a[0] ?? null, before: a[1] ?? null, ...(a.length > 2 ? { into: a[2] ?? null } : {}) }),
+    moveTab: (...a: unknown[]) => relay(api, 'tovraTabs.moveTab', { token: a[0] ?? null, before: a[1] ?? null, ...(a.length > 2 ? { into: a[2] ?? null } : {}) }),
     pinTab: fwd(api, 'pinTab', ['token', 'on']),
     splitRatio: fwd(api, 'splitRatio', ['token', 'ratio']),
     tabMenu: fwd(api, 'tabMenu', ['token', 'x', 'y']),
@@ -73,7 +74,7 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     tabProcesses: fwd(api, 'tabProcesses'),
     browserMenu: fwd(api, 'browserMenu'),
     // the hidden application menu under "···": only where the window was given its switch (Windows)
-    appMenu: api.arg('tovra-app-menu') === 'on' ? (at: unknown) => api.call('appMenu.popup', at ?? null) : null,
+    appMenu: api.arg('tovra-app-menu') === 'on' ? (at: unknown) => relay(api, 'appMenu.popup', at ?? null) : null,
     status: () => api.call('tovraTabs.status'),
     workFrame: fwd(api, 'workFrame'),
     // the account's search engine; null (the built-in search) when it cannot be read
@@ -82,7 +83,7 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
       return typeof t === 'string' ? t : null;
     },
     // present only with their switches, as the window's arguments say
-    find: api.arg('tovra-find-reopen') === 'on' ? { request: (token: unknown, action: unknown, text: unknown) => api.call('tovraTabs.find', { token, action, text }), onCommand: (fn: (m: unknown) => void) => api.on('tovraTabs.findCommand', fn), onResult: (fn: (r: unknown) => void) => api.on('tovraTabs.findResult', fn) } : null,
+    find: api.arg('tovra-find-reopen') === 'on' ? { request: (token: unknown, action: unknown, text: unknown) => relay(api, 'tovraTabs.find', { token, action, text }), onCommand: (fn: (m: unknown) => void) => api.on('tovraTabs.findCommand', fn), onResult: (fn: (r: unknown) => void) => api.on('tovraTabs.findResult', fn) } : null,
     onKeyCommand:
       api.arg('tovra-tab-keys') === 'on'
         ? (fn: (cmd: unknown) => void) =>
@@ -95,7 +96,7 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     // a page read into the composer's chip: only while the page-ask switch is on
     pageAsk:
       api.arg('tovra-page-ask') === 'on'
-        ? { attach: (token: unknown) => api.call('pageAsk.attach', token), onOpen: (fn: () => void) => api.on('pageAsk.open', () => fn()), onNote: (fn: (why: unknown) => void) => api.on('pageAsk.note', fn) }
+        ? { attach: (token: unknown) => relay(api, 'pageAsk.attach', token), onOpen: (fn: () => void) => api.on('pageAsk.open', () => fn()), onNote: (fn: (why: unknown) => void) => api.on('pageAsk.note', fn) }
         : null,
     pageAskRoute: { on: () => d.subRouteOn?.() === true, listen: (fn: () => void) => d.onSubRoute?.(fn) },
     // the person's take-over of an outside AI program: only where the bridge offers the door's hold
@@ -117,7 +118,7 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
   const bridge = api.present ? ((d.bridgeGroup?.() ?? null) as { openHumanCheck?: unknown; resumeHumanCheck?: unknown } | null) : null;
   const chrome =
     bridge && typeof bridge.openHumanCheck === 'function' && typeof bridge.resumeHumanCheck === 'function'
-      ? { openHumanCheck: (token: unknown) => api.call('tovra.openHumanCheck', token), resumeHumanCheck: (token: unknown) => api.call('tovra.resumeHumanCheck', token) }
+      ? { openHumanCheck: (token: unknown) => relay(api, 'tovra.openHumanCheck', token), resumeHumanCheck: (token: unknown) => relay(api, 'tovra.resumeHumanCheck', token) }
       : null;
   return { tovra: api.present ? tovra : null, chrome, chat };
 }

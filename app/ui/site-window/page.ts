@@ -1,7 +1,7 @@
 // The whole page of an extra site window or an incognito window, put together from its sections.
 // The window-kind argument is the one thing that tells the two apart.
 import { makeTr, windowLang, isKoreanLang } from '../lang.ts';
-import { makePageApi } from '../shell/api.ts';
+import { makePageApi, relay } from '../shell/api.ts';
 import { TovraFindBar } from '../find-bar.ts';
 import { createDownloads, type DownloadsUi } from '../downloads.ts';
 import { ask, newState, rowOf, type Kind, type Ops, type Page } from './core.ts';
@@ -62,7 +62,7 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
   let downloads: DownloadsUi | null = null;
   // an incognito window keeps no downloads list: no button there, its downloads command shows a notice
   if (api.arg('tovra-downloads') === 'on' && kind === 'site') {
-    const call = Object.fromEntries(DL_REQUESTS.map((m) => [m, (a?: unknown) => api.call(`downloads.${m}`, a ?? null)]));
+    const call = Object.fromEntries(DL_REQUESTS.map((m) => [m, (a?: unknown) => relay(api, `downloads.${m}`, a ?? null)]));
     downloads = createDownloads({
       api: { ...call, onChanged: (fn) => api.on('downloads.changed', fn), onBubbleState: (fn) => api.on('downloads.bubbleState', fn) },
       tr,
@@ -85,7 +85,7 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
   });
 
   const find = api.arg('tovra-find-reopen') === 'on' && bridge ? TovraFindBar.create({
-    find: TovraFindBar.bridgeFind(bridge as never),
+    find: TovraFindBar.bridgeFind(api),
     tr,
     getOpened: () => (!s.opened && s.current && !isBlank(rowOf(p, s.current)) ? { kind: 'link', token: s.current } : null),
     onToggle: () => place.relayout(),

@@ -4,6 +4,7 @@ import { RESUME_AFTER_END_MS } from './resume.ts';
 import { imagesOf } from './images.ts';
 import type { ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type UiJob } from './types.ts';
+import { relay } from '../../shell/api.ts';
 
 /** Blocks of an answer drawn at once: more than a window shows, however small each is. */
 export const FIRST_BLOCKS = 50;
@@ -180,7 +181,7 @@ export function makeEnd(page: ScreenCore) {
         const b = el('button', 'link', tr('웹에서 답 확인', 'View reply on the web'));
         b.setAttribute('type', 'button');
         b.addEventListener('click', () =>
-          void api.call('openFav', f.recoveryUrl).then((r) => {
+          void relay(api, 'openFav', f.recoveryUrl).then((r) => {
             if (isRec(r) && r.ok === false && typeof r.message === 'string') shell.flash(r.message);
           }),
         );

@@ -4,13 +4,15 @@ import { TITLE_MAX, type ConvState } from '../rules.ts';
 import { pinnedFirst, storedChat, storedTurns, type PlainTurn } from '../stored-rules.ts';
 import { freshPanel, type ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type ChatTurn, type Conversation } from './types.ts';
+import type { NamesUnder } from '../../shell/api.ts';
+import { relay } from '../../shell/api.ts';
 
 export function makeHistory(page: ScreenCore) {
   const { d, shell, rules, s, tr, api, $, mount, hasStore, el, part } = page;
   const TOAST_MS = 3000;
-  const store = async (name: string, arg?: unknown[]): Promise<unknown> => {
+  const store = async (name: NamesUnder<'profile'>, arg?: unknown[]): Promise<unknown> => {
     try {
-      return await api.call(`profile.${name}`, arg);
+      return await relay(api, `profile.${name}`, arg);
     } catch {
       return null;
     }

@@ -6,11 +6,13 @@ import type { CardCtx, CardMaker } from '../card.ts';
 import { byId, rowButton, setNote } from './parts.ts';
 import { hasAddressCard, hasCardsCard } from '../../shell/settings-rules.ts';
 import { cardTexts, failNote, fieldRows, storageMissing, storeDataOf, switchText, type Entry, type Kind, type StoreData } from '../../shell/autofill-card-rules.ts';
+import type { RequestName } from '../../shell/api.ts';
+import { relay } from '../../shell/api.ts';
 
 interface Requests {
-  save: string;
-  remove: string;
-  enable?: string;
+  save: 'addresses.save' | 'cards.save';
+  remove: 'addresses.remove' | 'cards.remove';
+  enable?: 'addresses.enable';
 }
 
 function buildHead(ctx: CardCtx, kind: Kind, el: HTMLElement, withControls: boolean): void {
@@ -119,9 +121,9 @@ function wire(ctx: CardCtx, kind: Kind, el: HTMLElement, start: StoreData, req: 
     }
     list.replaceChildren(...data.entries.map(item));
   };
-  const apply = async (name: string, arg: unknown, done?: string): Promise<boolean> => {
+  const apply = async (name: RequestName, arg: unknown, done?: string): Promise<boolean> => {
     setNote(note, '');
-    const r = await api.call(name, arg);
+    const r = await relay(api, name, arg);
     const next = storeDataOf(kind, r);
     if (next) {
       data = next;

@@ -89,7 +89,7 @@ export function loginMethodsCard(social: { providers: readonly LoginProvider[]; 
   }
 
   /** One change at a time: the busy mark disables the buttons while it runs. */
-  async function busyCall(name: string, p: LoginProvider): Promise<unknown> {
+  async function busyCall(name: 'auth.link' | 'auth.unlink', p: LoginProvider): Promise<unknown> {
     st.busy = true;
     paint();
     const r = await d.api.call(name, p);

@@ -5,6 +5,8 @@ import { PASSWORD_KEYWORDS } from '../../password-settings-rules.ts';
 import type { PasswordBridge } from '../../password-settings.tsx';
 import { parts } from '../../parts.ts';
 import { systemOf, type CardMaker } from '../card.ts';
+import type { NamesUnder } from '../../shell/api.ts';
+import { relay } from '../../shell/api.ts';
 
 type Group = Partial<Record<keyof PasswordBridge | 'enabled', unknown>>;
 const hasStatus = (a: unknown) => typeof a === 'object' && a !== null && 'status' in a;
@@ -17,8 +19,8 @@ export const passwordsCard: CardMaker = async (ctx) => {
   if ((await ctx.api.call('passwords.enabled')) !== true || !ctx.live()) return null;
   const has = (m: keyof Group) => typeof group[m] === 'function';
   // every answer of the group has a status: the bridge's own refusal record is a failed request
-  const ask = (name: string, arg?: unknown) => ctx.api.call(`passwords.${name}`, arg).then((a) => (!hasStatus(a) ? Promise.reject(new Error('request failed')) : a));
-  const call = (name: string) => () => ask(name);
+  const ask = (name: NamesUnder<'passwords'>, arg?: unknown) => relay(ctx.api, `passwords.${name}`, arg).then((a) => (!hasStatus(a) ? Promise.reject(new Error('request failed')) : a));
+  const call = (name: NamesUnder<'passwords'>) => () => ask(name);
   const bridge: PasswordBridge = {
     list: call('list'),
     remove: (origin, username) => ask('remove', { origin, username }),

@@ -3,7 +3,7 @@
 // the list is drawn again from a fresh state, and a push from any window redraws the card on screen.
 import { render } from 'preact';
 import { systemOf, type CardCtx, type CardMaker } from '../card.ts';
-import type { PageApi } from '../../shell/api.ts';
+import type { ArgsOf, PageApi, RequestName } from '../../shell/api.ts';
 import { byId, rowButton as button, setNote } from './parts.ts';
 import { PROFILE_NAME_MAX, PROFILE_SIGN_IN, profileButtons, profileDeleteAsk, profileLabel, profilesDataOf, profileWhyText, type ProfileItem, type ProfilesData } from '../profiles-rules.ts';
 
@@ -20,7 +20,8 @@ export function watchProfilePushes(api: Pick<PageApi, 'on'>): () => void {
 interface ItemOps {
   busy: boolean;
   active: number;
-  apply(name: string, arg: unknown, done: string): Promise<boolean>;
+  /** Asks one change with what its request takes (its argument list), and says `done` when it went through. */
+  apply<Q extends RequestName>(name: Q, arg: ArgsOf<Q>, done: string): Promise<boolean>;
   clearNote(): void;
 }
 
@@ -40,7 +41,7 @@ function profileItem(ctx: CardCtx, p: ProfileItem, o: ItemOps): HTMLElement {
   actions.className = 'set-actions';
   const can = profileButtons(p, o.active);
   if (can.switchTo) {
-    const sw = button(doc, t('이 프로필로 바꾸기', 'Switch to this profile'), 'set-profile-switch', () => void o.apply('browserProfiles.switch', { n: p.n }, t('프로필을 바꿨어요', 'Profile switched')));
+    const sw = button(doc, t('이 프로필로 바꾸기', 'Switch to this profile'), 'set-profile-switch', () => void o.apply('browserProfiles.switch', [{ n: p.n }], t('프로필을 바꿨어요', 'Profile switched')));
     sw.disabled = o.busy;
     actions.append(sw);
   }
@@ -74,7 +75,7 @@ function profileItem(ctx: CardCtx, p: ProfileItem, o: ItemOps): HTMLElement {
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     save.disabled = true;
-    void o.apply('browserProfiles.rename', { n: p.n, name: input.value }, t('이름을 바꿨어요', 'Name changed')).then(() => (save.disabled = false));
+    void o.apply('browserProfiles.rename', [{ n: p.n, name: input.value }], t('이름을 바꿨어요', 'Name changed')).then(() => (save.disabled = false));
   });
   actions.append(rename);
   li.append(head, actions, form);
@@ -97,7 +98,7 @@ function profileItem(ctx: CardCtx, p: ProfileItem, o: ItemOps): HTMLElement {
     });
     const sure = button(doc, t('지우기', 'Delete'), 'danger set-confirm-delete', (b) => {
       b.disabled = true;
-      void o.apply('browserProfiles.remove', { n: p.n }, t('프로필을 지웠어요', 'Profile deleted'));
+      void o.apply('browserProfiles.remove', [{ n: p.n }], t('프로필을 지웠어요', 'Profile deleted'));
     });
     sure.dataset.confirm = 'delete';
     actions.append(del);
@@ -160,11 +161,11 @@ export const profilesCard: CardMaker = async (ctx) => {
     }
     list.replaceChildren(...d.list.map((p) => profileItem(ctx, p, { busy, active: d.active, apply, clearNote: () => setNote(note, '') })));
   };
-  async function apply(name: string, arg: unknown, done: string): Promise<boolean> {
+  async function apply<Q extends RequestName>(name: Q, arg: ArgsOf<Q>, done: string): Promise<boolean> {
     setNote(note, '');
     busy = true;
     draw();
-    const r = await api.call(name, arg);
+    const r = await api.call(name, ...arg);
     busy = false;
     data = profilesDataOf(await api.call('browserProfiles.state')) ?? data;
     draw();
@@ -178,7 +179,7 @@ export const profilesCard: CardMaker = async (ctx) => {
   byId<HTMLFormElement>(el, 'profile-add-form').addEventListener('submit', (e) => {
     e.preventDefault();
     add.disabled = true;
-    void apply('browserProfiles.add', { name: addName.value }, t('프로필을 더했어요', 'Profile added')).then((ok) => {
+    void apply('browserProfiles.add', [{ name: addName.value }], t('프로필을 더했어요', 'Profile added')).then((ok) => {
       add.disabled = false;
       if (ok) addName.value = '';
     });

@@ -5,6 +5,8 @@ import { parts } from '../../parts.ts';
 import type { CardCtx, CardMaker } from '../card.ts';
 import type { SiteCardHandle } from '../../site-card-frame.tsx';
 import { bridgeHas } from './tabs-look.tsx';
+import type { NamesUnder } from '../../shell/api.ts';
+import { relay } from '../../shell/api.ts';
 
 const who = () => {
   const st = parts.find('shell')?.account.state();
@@ -29,13 +31,13 @@ async function placed(ctx: CardCtx, name: 'sitePerms' | 'loggedSites', mount: (h
 }
 
 export const sitePermsCard: CardMaker = async (ctx) => {
-  const call = (m: string, a?: unknown) => ctx.api.call(`sitePerms.${m}`, a);
+  const call = (m: NamesUnder<'sitePerms'>, a?: unknown) => relay(ctx.api, `sitePerms.${m}`, a);
   const card = await placed(ctx, 'sitePerms', (host) => parts.find('sitePerms')?.mount(host, { list: () => call('list'), change: (a) => call('change', a), remove: (a) => call('remove', a), clear: () => call('clear') }, who) ?? null);
   return card && { id: 'sitePerms', group: 'browser', el: card.el, keywords: '사이트 권한 사이트 설정 알림 위치 카메라 마이크 허용 차단 지우기 site permissions notifications location camera microphone allow block' };
 };
 
 export const loggedSitesCard: CardMaker = async (ctx) => {
-  const call = (m: string, a?: unknown) => ctx.api.call(`loggedSites.${m}`, a);
+  const call = (m: NamesUnder<'loggedSites'>, a?: unknown) => relay(ctx.api, `loggedSites.${m}`, a);
   const card = await placed(ctx, 'loggedSites', (host) => parts.find('loggedSites')?.mount(host, { list: () => call('list'), remove: (site) => call('remove', site), clear: () => call('clear') }, who) ?? null);
   return card && { id: 'loggedSites', group: 'browser', el: card.el, keywords: '사이트 데이터 로그인된 사이트 쿠키 로그아웃 지우기 모든 사이트 데이터 site data cookies logged in sites' };
 };

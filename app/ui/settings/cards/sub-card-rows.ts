@@ -79,8 +79,11 @@ export function fillRows(doc: Document, provider: SubProvider, rows: NonNullable
   if (pick.effortLevels.length > 0) options(doc, rows.effort, pick.effortLevels.map((e) => ({ value: e, label: effortText(e, t) })), pick.effortShown);
 }
 
+/** The two requests that save a provider's model choice. */
+export type PickName = 'subscription.setModel' | 'subscription.chatgpt.setModel';
 export interface PickDeps {
-  call(name: string, arg: unknown): Promise<unknown>;
+  /** Its argument holds the state's own scope, which the page has not checked. */
+  call(name: PickName, arg: unknown): Promise<unknown>;
   /** The state the rows and the composer show now. */
   current(): unknown;
   sync(st: unknown): void;

@@ -9,6 +9,7 @@ import type { SubProvider } from '../sub-kit-rules.ts';
 import type { SubConfirmKit, SubLoginKit } from '../sub-kits.ts';
 import type { SubCardEls } from './sub-card-dom.tsx';
 import { subHub } from '../sub-hub.ts';
+import { relay } from '../../shell/api.ts';
 
 export const POLL_MS = 10_000;
 export const POLL_FOR_MS = 10 * 60_000;
@@ -75,7 +76,7 @@ export function makeSubCard(d: SubCardDeps) {
     if (!els.el.isConnected || d.now() - pollSince > POLL_FOR_MS) return stopPolling();
     if (polling) return;
     polling = true;
-    void api.call(`${g}.refresh`, scope).then((r) => {
+    void relay(api, `${g}.refresh`, scope).then((r) => {
       polling = false;
       paint(r);
     });
@@ -170,13 +171,13 @@ export function makeSubCard(d: SubCardDeps) {
   async function change(on: boolean) {
     connectedBy = null;
     if (on) checkingLine();
-    spread(await api.call(`${g}.enable`, [on, scope]));
+    spread(await relay(api, `${g}.enable`, [on, scope]));
   }
   els.box.addEventListener('change', () => void change(els.box.checked));
 
   confirm.yes.addEventListener('click', () =>
     void held(confirm.yes, async () => {
-      const r = await api.call('subscription.confirmAccount', [provider, scope, confirm.shown]);
+      const r = await relay(api, 'subscription.confirmAccount', [provider, scope, confirm.shown]);
       spread(r, provider === 'chatgpt' ? (s) => subHub().paintChatgptSettings?.(s) : paint);
     }),
   );
@@ -187,7 +188,7 @@ export function makeSubCard(d: SubCardDeps) {
       const route = routeOf(lastSt);
       if (lastSt && route.answering !== provider && route.answering !== 'company' && route.ready) {
         checkingLine();
-        spread(await api.call(`${g}.refresh`, scope));
+        spread(await relay(api, `${g}.refresh`, scope));
         return;
       }
       els.box.checked = true;
@@ -198,7 +199,7 @@ export function makeSubCard(d: SubCardDeps) {
     void held(els.refresh, async () => {
       connectedBy = null;
       checkingLine();
-      paint(await api.call(`${g}.refresh`, scope));
+      paint(await relay(api, `${g}.refresh`, scope));
     }),
   );
   els.unlink.addEventListener('click', () =>
@@ -206,7 +207,7 @@ export function makeSubCard(d: SubCardDeps) {
       const name = provider === 'claude' ? 'Claude' : 'ChatGPT';
       if (!(await d.ask(t(`토브라 연결을 해제할까요? ${name} 로그인과 구독은 유지돼요.`, `Disconnect from Tovra? Your ${name} sign-in and subscription remain.`)))) return;
       els.box.disabled = els.refresh.disabled = els.unlink.disabled = true;
-      const r = await api.call(`${g}.unlink`, scope);
+      const r = await relay(api, `${g}.unlink`, scope);
       const st = isRec(r) ? r.state : null;
       if (!isState(st)) {
         if (lastSt) paint(lastSt);

@@ -5,11 +5,12 @@ import type { CardCtx, CardMaker } from '../card.ts';
 import { bridgeHas } from './tabs-look.tsx';
 import { subCardEls } from './sub-card-dom.tsx';
 import { makeSubCard, type SubCard } from './sub-card.ts';
-import { fillRows, savePick } from './sub-card-rows.ts';
+import { fillRows, savePick, type PickName } from './sub-card-rows.ts';
 import { subConfirmKit, subLoginKit } from '../sub-kits.ts';
 import { subHub } from '../sub-hub.ts';
 import { activePick } from '../../shell/model-pick.ts';
 import type { SubProvider } from '../sub-kit-rules.ts';
+import { relay } from '../../shell/api.ts';
 
 const CLAUDE_WORDS = 'Claude 모델 구독 답변 깊이 연결 로그인 model subscription provider depth sign in';
 const GPT_WORDS = 'ChatGPT 구독 연결 로그인 codex subscription provider sign in';
@@ -33,7 +34,7 @@ function build(ctx: CardCtx, provider: SubProvider, withRows: boolean) {
   const els = subCardEls(doc, provider, t, { login: kit, confirm }, withRows);
   const rows = els.rows;
   const pickDeps = {
-    call: (name: string, arg: unknown) => api.call(name, arg),
+    call: (name: PickName, arg: unknown) => relay(api, name, arg),
     current: () => (provider === 'claude' ? subs.modelPick.st : (card?.lastSt() ?? null)),
     sync: (st: unknown) => subs.syncModelPick(st),
     paintGpt: (st: unknown) => subHub().paintChatgptSettings?.(st),
@@ -77,7 +78,7 @@ export const subscriptionCard: CardMaker = async (ctx) => {
   if (isState(subs.modelPick.st)) {
     fill(subs.modelPick.st);
     const p = activePick(subs.modelPick.st);
-    void api.call(p?.provider === 'chatgpt' ? 'subscription.chatgpt.models' : 'subscription.models', p?.scope ?? null);
+    void relay(api, p?.provider === 'chatgpt' ? 'subscription.chatgpt.models' : 'subscription.models', p?.scope ?? null);
   }
   subHub().paintSubscriptionSettings = (st) => card.paint(st);
   card.paint(await api.call('subscription.state'));
@@ -97,6 +98,6 @@ export const chatgptCard: CardMaker = async (ctx) => {
   subHub().paintChatgptSettings = paintGpt;
   paintGpt(first);
   // every drawing of the settings checks the ChatGPT connection once
-  void api.call('subscription.chatgpt.refresh', card.scope()).then((r) => paintGpt(r));
+  void relay(api, 'subscription.chatgpt.refresh', card.scope()).then((r) => paintGpt(r));
   return { id: 'subscription-chatgpt', group: 'answer', el: els.el, keywords: GPT_WORDS };
 };

@@ -5,6 +5,7 @@ import { PAGE_VIEWS, openCheckConvs } from '../page-rules.ts';
 import { makeNotices } from '../notices.ts';
 import { makeTabsAdapter } from '../tabs-adapter.ts';
 import type { ChromeFns, WithJobs } from './core.ts';
+import { relay } from '../api.ts';
 
 export function makeChrome(sh: WithJobs): ChromeFns {
   const { win, doc, api, s, features, ls, takeShellKeys, giveShellKeys, goHome } = sh;
@@ -138,7 +139,7 @@ function mountTabsPanel(sh: WithJobs, adapter: ReturnType<typeof makeTabsAdapter
           omniboxRemote: (input: string) => api.call('browserLibrary.omniboxRemote', { input }),
           removeHistoryUrl: (url: string) => api.call('browserLibrary.removeHistoryUrl', { url }),
           // the tabs panel's History and Bookmarks dialog and its bookmark star, each with one record
-          ...Object.fromEntries(['list', 'open', 'removeHistory', 'removeBookmark', 'addBookmark', 'renameBookmark', 'bookmarkTree', 'showBookmarksMenu', 'fillBookmarkIcon', 'setSiteIcon', 'topSites', 'createFolder', 'updateBookmark', 'moveBookmark', 'removeBookmarkUndoable', 'restoreBookmark'].map((m) => [m, (a: unknown) => api.call(`browserLibrary.${m}`, a ?? null)])),
+          ...Object.fromEntries((['list', 'open', 'removeHistory', 'removeBookmark', 'addBookmark', 'renameBookmark', 'bookmarkTree', 'showBookmarksMenu', 'fillBookmarkIcon', 'setSiteIcon', 'topSites', 'createFolder', 'updateBookmark', 'moveBookmark', 'removeBookmarkUndoable', 'restoreBookmark'] as const).map((m) => [m, (a: unknown) => relay(api, `browserLibrary.${m}`, a ?? null)])),
         },
         onBookmarksBar: (on: boolean) => {
           const box = doc.getElementById('bookmarks-bar-visible');
