@@ -13,8 +13,8 @@ export interface MenuBar {
 export async function mountMenuBar(win: Window, lang: 'ko' | 'en'): Promise<MenuBar | null> {
   const api = makePageApi(win as { tovra?: unknown });
   if (!api.present) return null;
-  const a = (await api.call('menuBar.tops')) as { labels?: unknown } | null;
-  const labels = Array.isArray(a?.labels) ? a.labels.filter((l): l is string => typeof l === 'string') : [];
+  const a = await api.call('menuBar.tops');
+  const labels = a && 'labels' in a ? a.labels : [];
   if (!labels.length) return null;
   const doc = win.document;
   const el = doc.createElement('nav');
@@ -39,8 +39,8 @@ export async function mountMenuBar(win: Window, lang: 'ko' | 'en'): Promise<Menu
       const r = b.getBoundingClientRect();
       const field = doc.activeElement;
       try {
-        const a = (await api.call('menuBar.open', { index, x: Math.round(r.left), y: Math.round(r.bottom) })) as { edit?: unknown } | boolean;
-        if (a && typeof a === 'object' && typeof a.edit === 'string') {
+        const a = await api.call('menuBar.open', { index, x: Math.round(r.left), y: Math.round(r.bottom) });
+        if (typeof a === 'object' && 'edit' in a) {
           if (field && field !== doc.body && 'focus' in field) (field as HTMLElement).focus();
           await api.call('menuBar.edit', a.edit);
         }

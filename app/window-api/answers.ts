@@ -6,5 +6,9 @@ export type { SearchEngineState } from '../search-engine/rules.ts';
 export type Refused = { ok: false; message?: string };
 /** What showing the dedicated Chrome answers. */
 export type Shown = { ok: true } | { ok: false; message: string };
+/** Whether the extra sign-in methods are on; the service's own list of them is not read here. */
+export type SocialLoginState = { enabled: false } | { enabled: true; providers: string[]; links: null };
+/** The tab clean-up setting. */
+export type TabCleanState = { mode: string } | null;
 /** The browser menu's pick for the page to run, or false when nothing is for it. */
 export type MenuPick = { cmd: string | null; busy?: true } | false;

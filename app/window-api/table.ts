@@ -6,7 +6,7 @@ import { BY_NAME } from './by-name.ts';
 import { CONNECTOR_ROWS } from './connector-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
-import type { AskResult, MenuPick, Refused, SearchEngineState, Shown } from './answers.ts';
+import type { AskResult, MenuPick, Refused, SearchEngineState, Shown, SocialLoginState, TabCleanState } from './answers.ts';
 import { answering, answers, behind, list, mark, named, one, ones, onlyOn, push, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
@@ -151,7 +151,7 @@ const account = [
   one('answerPrefs.get', 'answerPrefs.get', 'none'),
   one('answerPrefs.places', 'answerPrefs.places', 'none'),
   one('answerPrefs.save', 'answerPrefs.save', 'record'),
-  one('socialLogin.state', 'socialLoginState', 'none'),
+  answers<SocialLoginState>()(one('socialLogin.state', 'socialLoginState', 'none')),
   one('terms.state', 'terms.state', 'none'),
   // Nothing to accept or open while the service asks no consent.
   ...behind('--tovra-terms=on', [one('terms.accept', 'terms.accept', 'text'), one('terms.open', 'terms.open', 'text')]),
@@ -320,7 +320,7 @@ const settings = [
   one('tabSleep.state', 'tabSleep.state', 'none'),
   one('tabSleep.set', 'tabSleep.set', 'yes'),
   one('tabClean.enabled', 'tabClean.enabled', 'none'),
-  one('tabClean.state', 'tabClean.state', 'none'),
+  answers<TabCleanState>()(one('tabClean.state', 'tabClean.state', 'none')),
   one('tabClean.set', 'tabClean.set', 'text'),
   one('searchEngine.enabled', 'searchEngine.enabled', 'none'),
   answers<SearchEngineState | null>()(one('searchEngine.state', 'searchEngine.state', 'none')),

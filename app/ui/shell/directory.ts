@@ -3,7 +3,7 @@
 // tool or approves anything.
 import type { Tr } from '../lang.ts';
 import type { MenuDirectory } from '../menu-directory.ts';
-import type { BareName, PageApi } from './api.ts';
+import type { BareName, PageApi, ReplyOf } from './api.ts';
 import { make } from './helpers.ts';
 import { listDirectory, statusShown, DIRECTORY_STATUS, type JudgeContext, type Row } from './directory-rules.ts';
 import { hasAddressCard, hasCardsCard, hasFontSizeCard, hasProfileCard, hasStartupCard, hasTabSleepCard } from './settings-rules.ts';
@@ -247,13 +247,16 @@ export function makeDirectory(o: DirectoryDeps) {
   return { openWorkspaceDirectory, closeDirectory, paintDirectory, probeDirectoryGates, runOpener, setTabSleep, isOpen: shown, chatgptCardOn: () => chatgptCardOn, gates: dirGate, devicesProbe };
 }
 
+/** The tab clean-up mode its state request answers, or none. */
+const cleanMode = (v: ReplyOf<'tabClean.state'>) => (v && 'mode' in v ? v.mode : '');
+
 /** The gates' questions over the window API; each is true only when its card would be drawn. */
 export function gateAsksOf(api: PageApi, card: (name: string) => boolean, devices: () => Promise<boolean>): Record<Gate, () => Promise<boolean>> {
   const read = async (name: BareName, test: (v: unknown) => boolean, cardName: string) => card(cardName) && test(await api.call(name));
   const isTrue = (v: unknown) => v === true;
   return {
     extensions: () => read('extensions.list', Array.isArray, 'extensions'),
-    tabClean: async () => card('tabClean') && (await api.call('tabClean.enabled')) === true && ['now', 'keep', '5min', 'never'].includes(((await api.call('tabClean.state')) as { mode?: string } | null)?.mode ?? ''),
+    tabClean: async () => card('tabClean') && (await api.call('tabClean.enabled')) === true && ['now', 'keep', '5min', 'never'].includes(cleanMode(await api.call('tabClean.state'))),
     passwords: () => read('passwords.enabled', isTrue, 'passwords'),
     importOk: () => read('browserImport.state', (v) => (v as { supported?: unknown } | null)?.supported === true, 'import'),
     defaultBrowser: () => read('defaultBrowser.state', (v) => !!v && typeof v === 'object' && (v as { why?: unknown }).why !== 'unsupported' && (v as { why?: unknown }).why !== 'no_handler', 'defaultBrowser'),

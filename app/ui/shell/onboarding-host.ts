@@ -117,10 +117,10 @@ export function makeOnboardingHost(d: OnboardingDeps) {
   }
 
   async function socialOption(): Promise<OnboardingHost['social']> {
-    const r = (await api.call('socialLoginState')) as { enabled?: unknown; providers?: unknown; links?: unknown } | null;
-    if (!r || typeof r !== 'object' || r.enabled !== true) return null;
-    const providers = (Array.isArray(r.providers) ? r.providers : []).filter((p) => p === 'kakao' || p === 'apple');
-    const live: string[] = [];
+    const r = await api.call('socialLoginState');
+    if (!r || !('enabled' in r) || r.enabled !== true) return null;
+    const providers: string[] = (Array.isArray(r.providers) ? r.providers : []).filter((p) => p === 'kakao' || p === 'apple');
+    const live: Array<'kakao' | 'apple'> = [];
     for (const [p, name] of [['kakao', 'auth.kakaoLive'], ['apple', 'auth.appleLive']] as const) if ((await api.call(name)) === true) live.push(p);
     for (const p of live) if (!providers.includes(p)) providers.push(p);
     return { providers, ...(Array.isArray(r.links) ? { links: r.links } : {}), ...(live.length > 0 ? { live } : {}) };

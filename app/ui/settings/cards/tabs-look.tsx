@@ -133,7 +133,7 @@ export const tabCleanCard: CardMaker = async (ctx) => {
     okText: t('끝난 작업 탭 정리를 바꿨어요', 'Updated how finished tabs are tidied'),
     reread: async () => {
       const back = await api.call('tabClean.state');
-      return isRec(back) && typeof back.mode === 'string' ? cleanModeOf(back.mode) : null;
+      return back && 'mode' in back ? cleanModeOf(back.mode) : null;
     },
   });
   return { id: 'tabClean', group: 'browser', el, keywords: '끝난 작업 탭 정리 바로 닫기 메모리 tidy finished work tabs close memory' };
