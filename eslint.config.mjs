@@ -6,6 +6,17 @@ const PAGE_PARTS = ['MemberExpression[property.name=/^Tovra[A-Z]/]', 'MemberExpr
   selector,
   message: 'a page part goes through the registry in app/ui/parts.ts (provide/need/find/whenReady), not a Tovra* global',
 }));
+// The page asks the main process through its PageApi (app/ui/shell/api.ts), whose `call` and
+// `relay` take their types from the window API table: no bridge `invoke` of its own, and no cast
+// of a request name or of the api that would take a request past those types.
+const PAGE_CALL_MESSAGE = 'a page asks the main process through api.call or relay (app/ui/shell/api.ts) by a request name of the window API table, uncast';
+const NAME_CASTS = ['TSAsExpression', 'TSTypeAssertion'].flatMap((t) => [
+  ...["[callee.object.name='api']", "[callee.object.property.name='api']"].map((o) => `CallExpression[callee.property.name='call']${o} > ${t}:first-child`),
+  `CallExpression[callee.name='relay'] > ${t}:nth-child(2)`,
+  `${t}[expression.name='api']`,
+  `${t}[expression.property.name='api']`,
+]);
+const PAGE_CALLS = ["CallExpression[callee.property.name='invoke']", ...NAME_CASTS].map((selector) => ({ selector, message: PAGE_CALL_MESSAGE }));
 // The main process's diagnostic lines: formed by the two writers, written where the caller says.
 const LINES = [
   {
@@ -81,6 +92,13 @@ export default tseslint.config(
     ignores: ['app/ui/parts.ts'],
     rules: {
       'no-restricted-syntax': ['error', NO_EVAL, ...PAGE_PARTS],
+    },
+  },
+  {
+    files: ['app/ui/**/*.ts', 'app/ui/**/*.tsx'],
+    ignores: ['app/ui/parts.ts', 'app/ui/shell/api.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', NO_EVAL, ...PAGE_PARTS, ...PAGE_CALLS],
     },
   },
   {
