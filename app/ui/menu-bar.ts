@@ -40,7 +40,7 @@ export async function mountMenuBar(win: Window, lang: 'ko' | 'en'): Promise<Menu
       const field = doc.activeElement;
       try {
         const a = await api.call('menuBar.open', { index, x: Math.round(r.left), y: Math.round(r.bottom) });
-        if (typeof a === 'object' && 'edit' in a) {
+        if (a && typeof a === 'object' && 'edit' in a) {
           if (field && field !== doc.body && 'focus' in field) (field as HTMLElement).focus();
           await api.call('menuBar.edit', a.edit);
         }

@@ -6,6 +6,10 @@ export type { SearchEngineState } from '../search-engine/rules.ts';
 export type Refused = { ok: false; message?: string };
 /** What showing the dedicated Chrome answers. */
 export type Shown = { ok: true } | { ok: false; message: string };
+/** The service's answer relayed for the signed-in account: its status (0 when none came) and its data. */
+export type ServiceReply = { ok: boolean; status: number; data: unknown; why?: string };
+/** What putting the browser settings back did: the parts done and those that failed. */
+export type ResetDone = { ok: boolean; done: string[]; failed: string[] };
 /** Whether the extra sign-in methods are on; the service's own list of them is not read here. */
 export type SocialLoginState = { enabled: false } | { enabled: true; providers: string[]; links: null };
 /** The tab clean-up setting. */

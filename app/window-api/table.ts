@@ -6,7 +6,7 @@ import { BY_NAME } from './by-name.ts';
 import { CONNECTOR_ROWS } from './connector-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
-import type { AskResult, MenuPick, Refused, SearchEngineState, Shown, SocialLoginState, TabCleanState } from './answers.ts';
+import type { AskResult, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, TabCleanState } from './answers.ts';
 import { answering, answers, behind, list, mark, named, one, ones, onlyOn, push, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
@@ -145,12 +145,12 @@ const account = [
   push('auth.onLinked', 'auth.linked'),
   one('account.remove', 'account.remove', 'text'),
   one('account.takeDeleteNotice', 'account.takeDeleteNotice', 'none'),
-  one('account.sessions', 'account.sessions', 'none'),
+  answers<ServiceReply>()(one('account.sessions', 'account.sessions', 'none')),
   one('account.sessionRevoke', 'account.sessionRevoke', 'text'),
   one('account.sessionsRevokeOthers', 'account.sessionsRevokeOthers', 'none'),
-  one('answerPrefs.get', 'answerPrefs.get', 'none'),
-  one('answerPrefs.places', 'answerPrefs.places', 'none'),
-  one('answerPrefs.save', 'answerPrefs.save', 'record'),
+  answers<ServiceReply>()(one('answerPrefs.get', 'answerPrefs.get', 'none')),
+  answers<ServiceReply>()(one('answerPrefs.places', 'answerPrefs.places', 'none')),
+  answers<ServiceReply>()(one('answerPrefs.save', 'answerPrefs.save', 'record')),
   answers<SocialLoginState>()(one('socialLogin.state', 'socialLoginState', 'none')),
   one('terms.state', 'terms.state', 'none'),
   // Nothing to accept or open while the service asks no consent.
@@ -327,7 +327,7 @@ const settings = [
   one('searchEngine.set', 'searchEngine.set', 'text'),
   answers<string | null>()(one('searchEngine.template', 'searchEngine.template', 'none')),
   one('settingsReset.enabled', 'settingsReset.enabled', 'none'),
-  one('settingsReset.run', 'settingsReset.run', 'none'),
+  answers<ResetDone>()(one('settingsReset.run', 'settingsReset.run', 'none')),
   ...switchable('appEvents'),
   ...switchable('diag'),
   one('appEvents.onboard', 'appEvents.onboard', 'text'),

@@ -33,7 +33,7 @@ export function makeHand(page: ScreenCore) {
     for (const b of buttons) b.setAttribute('aria-busy', 'true');
     try {
       const r = await api.call('tovra.takeOver', j.paused !== true);
-      const message = 'message' in r && r.message ? r.message : tr('지금은 바꿀 수 없어요', 'Can’t change it right now');
+      const message = r && 'message' in r && r.message ? r.message : tr('지금은 바꿀 수 없어요', 'Can’t change it right now');
       shell.flash(message);
     } finally {
       asking = false;

@@ -20,16 +20,16 @@ async function signedOut(ctx: CardCtx): Promise<boolean> {
 
 /** The answer defaults on the service back to none; false when any part failed. */
 async function resetAnswerPrefs(ctx: CardCtx): Promise<boolean> {
-  const got = (await ctx.api.call('answerPrefs.get')) as { ok?: unknown; data?: unknown } | null;
-  const s = got?.ok === true ? settingsOf(got.data) : null;
+  const got = await ctx.api.call('answerPrefs.get');
+  const s = got?.ok === true && 'data' in got ? settingsOf(got.data) : null;
   if (!s) return false;
-  const saved = (await ctx.api.call('answerPrefs.save', clearPatch(s.answerPrefsVersion))) as { ok?: unknown } | null;
+  const saved = await ctx.api.call('answerPrefs.save', clearPatch(s.answerPrefsVersion));
   return saved?.ok === true;
 }
 
 /** The reset after its confirmation: the main process's part, the page's own choices, the answer defaults, then a new screen at this card. */
 async function runReset(ctx: CardCtx): Promise<void> {
-  const r = (await ctx.api.call('settingsReset.run')) as { ok?: unknown } | null;
+  const r = await ctx.api.call('settingsReset.run');
   let partial = r?.ok !== true;
   const ls = ctx.doc.defaultView?.localStorage;
   for (const k of RESET_LOCAL_KEYS) {
