@@ -5,6 +5,10 @@
 // No files under app/ import one another's values in a circle: a module that needs one above it
 // takes it as an argument instead. Today's circles are listed in "loops" (each by its files), and
 // that list only shrinks: a new circle, one that grew, one that shrank and one that is gone all fail.
+// In the folders named in "typeLoopFolders" (the window pages) type-only imports count too: a page
+// script's types written from the script that uses it are how the pages' type circle grew. Those
+// circles are listed in "typeLoops" and that list only shrinks the same way. The page parts' types
+// ("partTypes") import no script that provides a part.
 //
 // Only `import type` / `export type` count as type-only: with verbatimModuleSyntax an import whose
 // names are all marked `type` inline still evaluates the module it names.
@@ -19,26 +23,51 @@ const SKIP = new Set(['node_modules', 'dist']);
 const KINDS = { '.ts': ts.ScriptKind.TS, '.mts': ts.ScriptKind.TS, '.tsx': ts.ScriptKind.TSX, '.js': ts.ScriptKind.JS, '.mjs': ts.ScriptKind.JS, '.jsx': ts.ScriptKind.JSX };
 const scriptKind = (file) => KINDS[extname(file)] ?? ts.ScriptKind.TS;
 
-/** Every import of one file: {spec, line, type}; relative ones are what the layers care about. */
-export function importsOf(file, text) {
+/**
+ * One file's imports ({spec, line, type, names: the local names a value import binds}) and the
+ * names whose `provide` it calls (`x.provide(...)`, `x.y.provide(...)`: the name is `x`).
+ */
+function scan(file, text) {
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, scriptKind(file));
-  const out = [];
-  const add = (lit, type) => {
-    if (lit && ts.isStringLiteralLike(lit)) out.push({ spec: lit.text, line: sf.getLineAndCharacterOfPosition(lit.getStart(sf)).line + 1, type });
+  const imports = [];
+  const provides = new Set();
+  const add = (lit, type, names = []) => {
+    if (lit && ts.isStringLiteralLike(lit)) imports.push({ spec: lit.text, line: sf.getLineAndCharacterOfPosition(lit.getStart(sf)).line + 1, type, names });
+  };
+  const bound = (clause) => {
+    if (!clause) return [];
+    const out = clause.name ? [clause.name.text] : [];
+    const nb = clause.namedBindings;
+    if (nb && ts.isNamespaceImport(nb)) out.push(nb.name.text);
+    else if (nb) for (const el of nb.elements) if (!el.isTypeOnly) out.push(el.name.text);
+    return out;
+  };
+  const rootName = (e) => {
+    while (ts.isPropertyAccessExpression(e)) e = e.expression;
+    return ts.isIdentifier(e) ? e.text : null;
   };
   const visit = (node) => {
-    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, node.importClause?.isTypeOnly === true);
+    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, node.importClause?.isTypeOnly === true, bound(node.importClause));
     else if (ts.isExportDeclaration(node)) add(node.moduleSpecifier, node.isTypeOnly);
     else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression, node.isTypeOnly);
     else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal, true);
-    else if (ts.isCallExpression(node) && node.arguments.length > 0) {
+    else if (ts.isCallExpression(node)) {
       const callee = node.expression;
-      if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require')) add(node.arguments[0], false);
+      if (node.arguments.length > 0 && (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require'))) add(node.arguments[0], false);
+      if (ts.isPropertyAccessExpression(callee) && callee.name.text === 'provide') {
+        const name = rootName(callee.expression);
+        if (name) provides.add(name);
+      }
     }
     ts.forEachChild(node, visit);
   };
   visit(sf);
-  return out;
+  return { imports, provides };
+}
+
+/** Every import of one file: {spec, line, type}; relative ones are what the layers care about. */
+export function importsOf(file, text) {
+  return scan(file, text).imports;
 }
 
 function sourceFiles(dir, out = []) {
@@ -119,27 +148,33 @@ function wayRound(graph, part, start) {
   return [start, start];
 }
 
-/**
- * The value-import loops among the files under app/`folder` (type-only imports do not count):
- * [{files, way, line}] with the files of each loop, one way round it and the line of its first import.
- */
-export function valueLoops(root, folder) {
+/** Every source file under app/ by its app-relative path, each read once: {abs, imports, provides}. */
+function readApp(root) {
   const app = join(root, 'app');
-  const base = join(app, folder);
+  const out = new Map();
   let files;
   try {
-    files = sourceFiles(base).map((abs) => relative(app, abs).split('\\').join('/'));
+    files = sourceFiles(app);
   } catch {
-    return [];
+    return out;
   }
-  const known = new Set(files);
+  for (const abs of files) out.set(relative(app, abs).split('\\').join('/'), { abs, ...scan(abs, readFileSync(abs, 'utf8')) });
+  return out;
+}
+
+const targetOf = (rel, spec) => posix.normalize(posix.join(posix.dirname(rel), spec));
+const under = (folder, rel) => folder === '.' || rel.startsWith(`${folder}/`);
+
+/** The import loops among the files under app/`folder`: values only, or types too. */
+function loopsIn(read, folder, withTypes) {
   const graph = new Map();
-  for (const rel of files) {
+  for (const [rel, { imports }] of read) {
+    if (!under(folder, rel)) continue;
     const edges = new Map();
-    for (const imp of importsOf(join(app, rel), readFileSync(join(app, rel), 'utf8'))) {
-      if (imp.type || !imp.spec.startsWith('.')) continue;
-      const target = posix.normalize(posix.join(posix.dirname(rel), imp.spec));
-      if (known.has(target) && !edges.has(target)) edges.set(target, imp.line);
+    for (const imp of imports) {
+      if ((imp.type && !withTypes) || !imp.spec.startsWith('.')) continue;
+      const target = targetOf(rel, imp.spec);
+      if (read.has(target) && under(folder, target) && !edges.has(target)) edges.set(target, imp.line);
     }
     graph.set(rel, edges);
   }
@@ -149,14 +184,32 @@ export function valueLoops(root, folder) {
   });
 }
 
+/**
+ * The value-import loops among the files under app/`folder` (type-only imports do not count):
+ * [{files, way, line}] with the files of each loop, one way round it and the line of its first import.
+ */
+export function valueLoops(root, folder) {
+  return loopsIn(readApp(root), folder, false);
+}
+
+/** The import loops among the files under app/`folder`, type-only imports counted. */
+export function typeLoops(root, folder) {
+  return loopsIn(readApp(root), folder, true);
+}
+
 const sameFiles = (a, b) => a.length === b.length && a.every((f, i) => f === b[i]);
 const listed = (files) => JSON.stringify(files);
 
+// what each loop check says: its loops' name, the table key of its list, how to mend a new one
+const VALUE_LOOPS = { kind: 'value', key: 'loops', goRound: 'value imports go round', mend: 'pass what a module needs of one above it as an argument' };
+const typeLoopWords = (folder) => ({ kind: 'type', key: 'typeLoops', goRound: `imports go round in app/${folder}/, types counted`, mend: "take the type from a module below both files (a page part's type from the modules it is made of, never from the script that provides it)" });
+
 /**
- * The value loops against the known ones (each a sorted list of app-relative files): a loop is
- * passed only as listed; one that changed or is gone fails with the entry to write in its place.
+ * The loops against the known ones (each a sorted list of app-relative files): a loop is passed
+ * only as listed; one that changed or is gone fails with the entry to write in its place.
  */
-export function loopProblems(found, knownLoops) {
+export function loopProblems(found, knownLoops, words = VALUE_LOOPS) {
+  const { kind, key, goRound, mend } = words;
   const problems = [];
   const known = knownLoops.map((files) => [...files].sort());
   const left = new Set(known.map(listed));
@@ -169,17 +222,55 @@ export function loopProblems(found, knownLoops) {
     const was = known.find((k) => loop.files.every((f) => k.includes(f)));
     if (was) {
       left.delete(listed(was));
-      problems.push({ file: `app/${loop.way[0]}`, line: loop.line, rule: `a known value loop shrank to ${loop.files.length} files (${way}): write ${listed(loop.files)} in place of its entry in "loops"` });
+      problems.push({ file: `app/${loop.way[0]}`, line: loop.line, rule: `a known ${kind} loop shrank to ${loop.files.length} files (${way}): write ${listed(loop.files)} in place of its entry in "${key}"` });
       continue;
     }
-    const rule = `value imports go round (${loop.files.length} files): ${way}; pass what a module needs of one above it as an argument`;
+    const rule = `${goRound} (${loop.files.length} files): ${way}; ${mend}`;
     problems.push({ file: `app/${loop.way[0]}`, line: loop.line, rule });
   }
   for (const entry of left) {
     const files = JSON.parse(entry);
-    problems.push({ file: `app/${files[0] ?? ''}`, line: 0, rule: `known value loop no longer found: remove ${entry} from "loops"` });
+    problems.push({ file: `app/${files[0] ?? ''}`, line: 0, rule: `known ${kind} loop no longer found: remove ${entry} from "${key}"` });
   }
   return problems;
+}
+
+/**
+ * The loops, types counted, in each of the table's "typeLoopFolders" against its "typeLoops". A
+ * loop of values alone is the value check's to report, so one found there as it stands is not
+ * named twice.
+ */
+function typeLoopProblems(read, valueFound, table) {
+  const { typeLoopFolders = [], typeLoops: knownLoops = [] } = table;
+  const asValues = new Set(valueFound.map((l) => listed(l.files)));
+  const found = typeLoopFolders.flatMap((folder) => loopsIn(read, folder, true).map((loop) => ({ ...loop, folder })));
+  const problems = [];
+  for (const folder of typeLoopFolders) {
+    const mine = found.filter((l) => l.folder === folder && !asValues.has(listed(l.files)));
+    const known = knownLoops.filter((files) => files.every((f) => under(folder, f)));
+    problems.push(...loopProblems(mine, known, typeLoopWords(folder)));
+  }
+  // an entry in no folder checked would never be found
+  for (const files of knownLoops) if (!typeLoopFolders.some((folder) => files.every((f) => under(folder, f)))) problems.push(...loopProblems([], [files], typeLoopWords('?')));
+  return problems;
+}
+
+/**
+ * The page parts' types file takes nothing from a script that provides a part: one that imports
+ * the registry module's values and calls `provide` on a name it took from it.
+ */
+function partTypeProblems(read, partTypes) {
+  if (!partTypes) return [];
+  const { registry, types } = partTypes;
+  const provides = (rel) => {
+    const f = read.get(rel);
+    return !!f && f.imports.some((imp) => imp.spec.startsWith('.') && targetOf(rel, imp.spec) === registry && imp.names.some((n) => f.provides.has(n)));
+  };
+  const file = read.get(types);
+  if (!file) return [{ file: `app/${types}`, line: 0, rule: 'the page parts\' types file named in "partTypes" is not here' }];
+  return file.imports
+    .filter((imp) => imp.spec.startsWith('.') && provides(targetOf(types, imp.spec)))
+    .map((imp) => ({ file: `app/${types}`, line: imp.line, rule: `takes ${imp.type ? 'types' : 'a value'} from app/${targetOf(types, imp.spec)}, which provides a page part: write the part's type from the modules it is made of` }));
 }
 
 /**
@@ -189,7 +280,10 @@ export function loopProblems(found, knownLoops) {
 export function checkLayers(root, table) {
   const app = join(root, 'app');
   const { layers, entries, files: fileRules = {}, known = [], inward = {}, loops: knownLoops = [] } = table;
-  const problems = loopProblems(valueLoops(root, '.'), knownLoops);
+  const read = readApp(root);
+  const found = loopsIn(read, '.', false);
+  const problems = loopProblems(found, knownLoops);
+  problems.push(...typeLoopProblems(read, found, table), ...partTypeProblems(read, table.partTypes));
   for (const name of readdirSync(app)) {
     if (SKIP.has(name)) continue;
     const e = entries[name];
@@ -202,14 +296,13 @@ export function checkLayers(root, table) {
   }
   const knownLeft = new Set(known);
   let count = 0;
-  for (const abs of sourceFiles(app)) {
-    const rel = relative(app, abs).split('\\').join('/');
+  for (const [rel, { imports }] of read) {
     const from = layerOf(entries, rel);
     if (!from || !(from in layers)) continue;
     const rule = fileRules[rel] ?? layers[from];
-    for (const imp of importsOf(abs, readFileSync(abs, 'utf8'))) {
+    for (const imp of imports) {
       if (!imp.spec.startsWith('.')) continue;
-      const target = posix.normalize(posix.join(posix.dirname(rel), imp.spec));
+      const target = targetOf(rel, imp.spec);
       // an inward entry (start-up's wiring) is taken only by its own files and the files it names
       const into = Object.keys(inward).find((e) => target.startsWith(`${e}/`));
       if (into && !rel.startsWith(`${into}/`) && !inward[into].includes(rel)) {
@@ -237,6 +330,11 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const r = checkLayers(root, table);
   for (const p of r.problems) console.error(`${p.file}:${p.line}: ${p.rule}`);
   const loops = (table.loops ?? []).length;
-  if (r.ok) console.log(`${r.count ? `layers checked: ${r.count} known crossing${r.count === 1 ? '' : 's'} left (scripts/layers.json "known")` : 'layers checked: no crossings'}; ${loops ? `${loops} known value-import loop${loops === 1 ? '' : 's'} left ("loops")` : 'no value-import loops'} in app/`);
+  const typeLoops = (table.typeLoops ?? []).length;
+  const typed = (table.typeLoopFolders ?? []).map((f) => `app/${f}/`).join(', ');
+  if (r.ok) {
+    const typeLine = typed ? `; ${typeLoops ? `${typeLoops} known import loop${typeLoops === 1 ? '' : 's'} with types left ("typeLoops")` : 'no import loops with types'} in ${typed}` : '';
+    console.log(`${r.count ? `layers checked: ${r.count} known crossing${r.count === 1 ? '' : 's'} left (scripts/layers.json "known")` : 'layers checked: no crossings'}; ${loops ? `${loops} known value-import loop${loops === 1 ? '' : 's'} left ("loops")` : 'no value-import loops'} in app/${typeLine}`);
+  }
   process.exit(r.ok ? 0 : 1);
 }

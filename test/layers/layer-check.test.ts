@@ -25,9 +25,11 @@ function tree(files: Record<string, string>): string {
   }
   return dir;
 }
+// the page parts' types are checked only where a test gives the tree its pages
+const { partTypes: _pages, ...withoutPages } = realTable;
 const table = (entries: LayerTable['entries'] = {}, known: string[] = []): LayerTable => ({
-  ...realTable,
-  entries: { 'engine-entry.ts': 'engine', 'engine-host.ts': 'frame', work: 'engine', runtime: 'runtime', 'shell.ts': 'frame', ...entries },
+  ...withoutPages,
+  entries: { 'engine-entry.ts': 'engine', 'engine-host.ts': 'frame', work: 'engine', runtime: 'runtime', 'shell.ts': 'frame', ui: 'ui', ...entries },
   known,
 });
 const rules = (r: ReturnType<typeof checkLayers>) => r.problems.map((p) => `${p.file}:${p.line}`);
@@ -106,4 +108,64 @@ test('a known value loop passes as listed; one that grew, shrank or is gone fail
     assert.equal(r.problems.length, want.length, `${name}: ${JSON.stringify(r.problems)}`);
     want.forEach((re, i) => assert.match(r.problems[i]?.rule ?? '', re, name));
   }
+});
+
+test('in app/ui/ a circle fails when its way back is type-only; elsewhere types do not count, and a value circle is named once', () => {
+  const a = "import { b } from './b.ts';\nexport const a = () => b;\n";
+  const cases: Array<[string, Record<string, string>, string[]]> = [
+    ['the way back type-only', { 'app/ui/a.ts': a, 'app/ui/b.ts': "// b\nimport type { a } from './a.ts';\nexport const b = (x: typeof a) => x;\n" }, ['app/ui/a.ts:1']],
+    ['types both ways, one an import() type', { 'app/ui/a.ts': "import type { B } from './b.ts';\nexport type A = B[];\n", 'app/ui/b.ts': "export type B = import('./a.ts').A | 1;\n" }, ['app/ui/a.ts:1']],
+    ['round through a subfolder', { 'app/ui/a.ts': a, 'app/ui/b.ts': "export type { C as b } from './deep/c.ts';\n", 'app/ui/deep/c.ts': "import type { a } from '../a.ts';\nexport type C = typeof a;\n" }, ['app/ui/a.ts:1']],
+    ['the same outside app/ui/', { 'app/work/a.ts': a, 'app/work/b.ts': "import type { a } from './a.ts';\nexport const b = (x: typeof a) => x;\n" }, []],
+    ['a value circle in app/ui/', { 'app/ui/a.ts': a, 'app/ui/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n" }, ['app/ui/a.ts:1']],
+  ];
+  for (const [name, files, want] of cases) assert.deepEqual(rules(checkLayers(tree(files), table())), want, name);
+  const r = checkLayers(tree(cases[0]![1]), table());
+  assert.match(r.problems[0]?.rule ?? '', /^imports go round in app\/ui\/, types counted \(2 files\): app\/ui\/a\.ts -> app\/ui\/b\.ts -> app\/ui\/a\.ts; take the type from a module below both files/);
+});
+
+test('a known type circle in app/ui/ passes as listed; one that grew, shrank or is gone fails, naming its entry in "typeLoops"', () => {
+  const three = {
+    'app/ui/a.ts': "import type { B } from './b.ts';\nexport type A = B;\n",
+    'app/ui/b.ts': "import type { C } from './c.ts';\nexport type B = C;\n",
+    'app/ui/c.ts': "import type { A } from './a.ts';\nexport type C = A | 1;\n",
+  };
+  const two = { ...three, 'app/ui/b.ts': "import type { A } from './a.ts';\nexport type B = A;\n", 'app/ui/c.ts': 'export type C = 1;\n' };
+  const abc = ['ui/c.ts', 'ui/a.ts', 'ui/b.ts'];
+  const cases: Array<[string, Record<string, string>, string[][], RegExp[]]> = [
+    ['as listed', three, [abc], []],
+    ['grew past its entry', three, [['ui/a.ts', 'ui/b.ts']], [/^imports go round in app\/ui\/, types counted \(3 files\)/, /^known type loop no longer found: remove \["ui\/a\.ts","ui\/b\.ts"\] from "typeLoops"$/]],
+    ['shrank', two, [abc], [/shrank to 2 files .*: write \["ui\/a\.ts","ui\/b\.ts"\] in place of its entry in "typeLoops"$/]],
+    ['gone', { 'app/ui/a.ts': 'export type A = 1;\n' }, [abc], [/^known type loop no longer found: remove \["ui\/a\.ts","ui\/b\.ts","ui\/c\.ts"\] from "typeLoops"$/]],
+    ['listed outside the folders checked', three, [abc, ['work/a.ts', 'work/b.ts']], [/^known type loop no longer found: remove \["work\/a\.ts","work\/b\.ts"\]/]],
+  ];
+  for (const [name, files, typeLoops, want] of cases) {
+    const r = checkLayers(tree(files), { ...table(), typeLoops });
+    assert.equal(r.problems.length, want.length, `${name}: ${JSON.stringify(r.problems)}`);
+    want.forEach((re, i) => assert.match(r.problems[i]?.rule ?? '', re, name));
+  }
+});
+
+test("the page parts' types take nothing from a script that provides a part, however it names the registry", () => {
+  // the registry here imports no types, so only the providers rule can see these
+  const pages = {
+    'app/ui/parts.ts': 'export const parts = { provide(_n: string, _p: unknown) {}, find(_n: string) {} };\n',
+    'app/ui/model.ts': 'export type Model = { n: number };\n',
+    'app/ui/entries/model.ts': "import { parts } from '../parts.ts';\nimport type { Model } from '../model.ts';\nparts.provide('model', {} as Model);\n",
+    'app/ui/entries/aliased.ts': "import { parts as p } from '../parts.ts';\nexport type Shown = 1;\np.provide('shown', 1);\n",
+    'app/ui/entries/whole.ts': "import * as reg from '../parts.ts';\nexport type Whole = 1;\nexport const go = () => reg.parts.provide('whole', 1);\n",
+    'app/ui/entries/reader.ts': "import { parts } from '../parts.ts';\nexport type Read = 1;\nconst store = { provide: (_v: unknown) => {} };\nstore.provide(parts.find('model'));\n",
+  };
+  const withPages = { ...table(), partTypes: { registry: 'ui/parts.ts', types: 'ui/part-types.ts' } };
+  const typesFrom = (...from: string[]) => from.map((f, i) => `import type {} from '${f}';${i === 0 ? ' // the parts' : ''}\n`).join('');
+  const cases: Array<[string, string, string[]]> = [
+    ['from the modules a part is made of', typesFrom('./model.ts'), []],
+    ['from a script that provides one', typesFrom('./model.ts', './entries/model.ts'), ['app/ui/part-types.ts:2']],
+    ['the registry imported under another name, or whole', typesFrom('./entries/aliased.ts', './entries/whole.ts'), ['app/ui/part-types.ts:1', 'app/ui/part-types.ts:2']],
+    ['a script that only reads parts and calls another provide', typesFrom('./entries/reader.ts'), []],
+  ];
+  for (const [name, text, want] of cases) assert.deepEqual(rules(checkLayers(tree({ ...pages, 'app/ui/part-types.ts': text }), withPages)), want, name);
+  const r = checkLayers(tree({ ...pages, 'app/ui/part-types.ts': typesFrom('./entries/model.ts') }), withPages);
+  assert.match(r.problems[0]?.rule ?? '', /^takes types from app\/ui\/entries\/model\.ts, which provides a page part: write the part's type from the modules it is made of$/);
+  assert.match(checkLayers(tree(pages), withPages).problems[0]?.rule ?? '', /types file named in "partTypes" is not here/, 'a renamed types file does not leave the rule looking at nothing');
 });
