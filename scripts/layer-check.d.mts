@@ -16,6 +16,8 @@ export interface LayerTable {
   inward?: Record<string, string[]>;
 }
 export interface LayerProblem { file: string; line: number; rule: string }
+/** The layer of an app-relative path, or null when the table does not name it. */
+export function layerOf(entries: LayerTable['entries'], rel: string): string | null;
 export function importsOf(file: string, text: string): Array<{ spec: string; line: number; type: boolean }>;
 export function valueLoops(root: string, folder: string): Array<{ files: string[]; way: string[]; line: number }>;
 export function typeLoops(root: string, folder: string): Array<{ files: string[]; way: string[]; line: number }>;

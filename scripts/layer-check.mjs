@@ -81,7 +81,7 @@ function sourceFiles(dir, out = []) {
 }
 
 /** The layer of an app-relative path, or null when the table does not name it. */
-function layerOf(entries, rel) {
+export function layerOf(entries, rel) {
   const [top, child] = rel.split('/');
   const e = entries[top];
   if (typeof e === 'string') return e;

@@ -1,3 +1,4 @@
+import type { LayerTable } from './layer-check.mjs';
 export const FILE_LIMIT: number;
 export const FUNCTION_LIMIT: number;
 export const KNOWN_FILE: string;
@@ -8,7 +9,7 @@ export function measureTree(root: string): MeasuredFile[];
 export function offenders(tree: MeasuredFile[]): KnownSizes;
 export function checkSizes(tree: MeasuredFile[], known: KnownSizes): { ok: boolean; problems: Array<{ key: string; rule: string }>; notes: Array<{ key: string; rule: string }>; over: KnownSizes };
 export function rewriteKnown(tree: MeasuredFile[], known: KnownSizes, allowNew?: boolean): { ok: true; known: KnownSizes } | { ok: false; refused: string[] };
-export function figuresOf(tree: MeasuredFile[]): {
+export function figuresOf(tree: MeasuredFile[], table?: Pick<LayerTable, 'layers' | 'entries'>): {
   files: number;
   functions: number;
   filesOver: number;
@@ -16,5 +17,7 @@ export function figuresOf(tree: MeasuredFile[]): {
   largestFunction: { name: string; path: string; own: number };
   largestFile: { path: string; lines: number };
   moduleLets: { count: number; files: string[] };
+  /** how many files each layer holds, with the layer table */
+  byLayer?: Record<string, number>;
 };
 export function sourceFiles(dir: string, out?: string[]): string[];

@@ -12,6 +12,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, relative, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { layerOf } from './layer-check.mjs';
 
 export const FILE_LIMIT = 400;
 export const FUNCTION_LIMIT = 150;
@@ -165,8 +166,11 @@ export function rewriteKnown(tree, known, allowNew = false) {
   return { ok: true, known: next };
 }
 
-/** The tree's figures: how much is measured, how much is over, the largest of each, the module-level lets. */
-export function figuresOf(tree) {
+/**
+ * The tree's figures: how much is measured, how much is over, the largest of each, the module-level
+ * lets; with the layer table, how many files each layer holds in the table's order (`unnamed` for the rest).
+ */
+export function figuresOf(tree, table) {
   const fns = tree.flatMap((f) => f.functions.map((fn) => ({ ...fn, path: f.path })));
   const largestFn = fns.reduce((a, b) => (b.own > a.own ? b : a), { own: 0, name: '', path: '' });
   const largestFile = tree.reduce((a, b) => (b.lines > a.lines ? b : a), { lines: 0, path: '' });
@@ -178,7 +182,17 @@ export function figuresOf(tree) {
     largestFunction: { name: largestFn.name, path: largestFn.path, own: largestFn.own },
     largestFile: { path: largestFile.path, lines: largestFile.lines },
     moduleLets: { count: tree.reduce((n, f) => n + (f.lets ?? 0), 0), files: tree.filter((f) => f.lets > 0).map((f) => (f.lets > 1 ? `${f.path} (${f.lets})` : f.path)) },
+    ...(table ? { byLayer: filesByLayer(tree, table) } : {}),
   };
+}
+
+function filesByLayer(tree, table) {
+  const out = Object.fromEntries(Object.keys(table.layers).map((layer) => [layer, 0]));
+  for (const f of tree) {
+    const layer = layerOf(table.entries, f.path.replace(/^app\//, '')) ?? 'unnamed';
+    out[layer] = (out[layer] ?? 0) + 1;
+  }
+  return out;
 }
 
 function printFigures(f) {
@@ -187,6 +201,13 @@ function printFigures(f) {
   console.log(`largest function: ${f.largestFunction.name} (${f.largestFunction.path}), ${f.largestFunction.own} own lines`);
   console.log(`largest file: ${f.largestFile.path}, ${f.largestFile.lines} lines`);
   console.log(`module-level lets: ${f.moduleLets.count} in ${f.moduleLets.files.length} files${f.moduleLets.files.length ? `: ${f.moduleLets.files.join(', ')}` : ''}`);
+  if (f.byLayer) console.log(`files by layer: ${Object.entries(f.byLayer).map(([layer, n]) => `${layer} ${n}`).join(', ')}`);
+}
+
+// the layer table, when the tree has one
+function readTable(root) {
+  const path = join(root, 'scripts/layers.json');
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined;
 }
 
 // a tree without the list yet starts from an empty one (so `--write --allow-new` makes it)
@@ -207,7 +228,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = args.find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
   const tree = measureTree(root);
   if (args.includes('--figures')) {
-    printFigures(figuresOf(tree));
+    printFigures(figuresOf(tree, readTable(root)));
     process.exit(0);
   }
   if (args.includes('--write')) {
@@ -225,7 +246,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   for (const p of r.notes) console.log(`${p.key}: ${p.rule}`);
   if (r.ok) {
     console.log(`size checked: ${Object.keys(r.over).length} known offenders left (${KNOWN_FILE})`);
-    printFigures(figuresOf(tree));
+    printFigures(figuresOf(tree, readTable(root)));
   }
   process.exit(r.ok ? 0 : 1);
 }

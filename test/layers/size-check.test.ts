@@ -117,4 +117,7 @@ test('--write lowers and drops known entries, refuses new or grown ones without 
   const passed = run();
   assert.equal(passed.status, 0, passed.stderr);
   assert.match(run('--figures').stdout, /files: 2, functions: 1\nfiles over 400 lines: 1; functions over 150 own lines: 0\nlargest function: small \(app\/small\.ts\), 10 own lines\n.*\nmodule-level lets: 0 in 0 files\n/);
+  // with the layer table, the files each layer holds, in the table's order
+  writeFileSync(join(dir, 'scripts/layers.json'), JSON.stringify({ layers: { ui: {}, frame: {} }, entries: { 'small.ts': 'frame' } }));
+  assert.match(run('--figures').stdout, /\nfiles by layer: ui 0, frame 1, unnamed 1\n$/);
 });
