@@ -58,10 +58,11 @@ export function fakeWindow(id: number): AppWindowRef & { destroy(): void } {
   return { id, isDestroyed: () => dead, destroy: () => void (dead = true) };
 }
 
-export async function until<T>(fn: () => T | undefined | null | false, ms = 30_000): Promise<T> {
+export async function until<T>(fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = fn();
+    // An async check is awaited: its promise alone would count as true at once.
+    const v = await fn();
     if (v) return v;
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 25));
