@@ -22,7 +22,7 @@ export interface Keyring {
 
 /** The system prompter of a keyring that needs the person. */
 export interface Prompter {
-  /** Starts the prompter afresh and waits until it stands: it leaves after 10 idle seconds, so call it just before what prompts. */
+  /** Starts the prompter afresh and waits until it stands. */
   arm(): Promise<void>;
   /** Whether a prompt stands on the display within `ms`. */
   shown(ms?: number): Promise<boolean>;
@@ -157,12 +157,13 @@ export async function startKeyring(kind: 'open' | 'no_default' | 'none' = 'open'
         // GTK takes the focus a moment after the server gives it
         await new Promise((r) => setTimeout(r, 300));
       };
-      // The system prompter leaves after some idle seconds and nothing starts it on this bus: it is
-      // kept standing, started again whenever it leaves.
+      // Nothing starts the system prompter on this bus, and a prompt asked while none owns its name
+      // fails at once, as if refused. Left alone it leaves after ten idle seconds, so it is told to
+      // stay (GCR_PERSIST), and started again whenever it ends all the same.
       let current: ChildProcess | null = null;
       const run = async () => {
         while (!closing) {
-          const p = (current = spawn(GCR_PROMPTER, [], { env: shown, stdio: 'ignore' }));
+          const p = (current = spawn(GCR_PROMPTER, [], { env: { ...shown, GCR_PERSIST: '1' }, stdio: 'ignore' }));
           children.push(p);
           await ended(p);
           children.splice(children.indexOf(p), 1);
