@@ -679,6 +679,43 @@ test('Tab and Shift+Tab walk into a native view and out of it, and a view never 
   });
 });
 
+// A view placed a moment ago sets up its key watch in its own time (slow under load): a Tab that
+// walks in before then still reaches the site's first control once the watch stands.
+test('a Tab into a native view whose key watch is still on its way reaches the site once the watch stands', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, parts, ui, win } = f;
+    const srv = await startFixtureServer({ '/walk': WALK });
+    const native = makeNativeSurfaces({ host: f.host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
+    try {
+      const { inApp, point } = await appSide(f);
+      await inApp(`document.body.innerHTML = '<input id="before"><div id="area"></div>';
+        Object.assign(document.getElementById('area').style, { position: 'absolute', left: '0', top: '60px', width: '800px', height: '400px' }); 1`);
+      const real = await (await parts.get('persist:native')).createView({ url: srv.url('/walk') });
+      // The view's own session, which the key watch is set up on, comes only when let go.
+      let letGo = () => {};
+      const gate = new Promise<void>((r) => (letGo = r));
+      const view = new Proxy(real, {
+        get(t, k) {
+          if (k === 'ownSession') return () => gate.then(() => t.ownSession());
+          const v = Reflect.get(t, k, t) as unknown;
+          return typeof v === 'function' ? v.bind(t) : v;
+        },
+      });
+      native.placeView(view, win, { x: 0, y: 60, width: 800, height: 400 });
+      await native.settled(view);
+      desk.x('mousemove', '--sync', ...point(20, 10), 'click', '1');
+      await until(async () => (await inApp(`document.activeElement?.id`)) === 'before' || false, 10_000);
+      desk.x('key', 'Tab');
+      await until(() => native.keyHolder(win) === view, 10_000);
+      letGo();
+      await until(async () => (await real.evaluateInWorld('test', `document.activeElement?.id`)) === 'p' || false, 10_000).catch(async () => assert.fail(`the site's focus is on ${await real.evaluateInWorld('test', `document.activeElement?.id || null`)}`));
+    } finally {
+      await native.close();
+      await srv.close();
+    }
+  });
+});
+
 // A partition's browser that dies (killed) or hangs (stopped; found by its unanswered question and
 // ended) takes its views with it, and the app window and the rest go on: nothing of the views is
 // left in the app window, and the partition's next view starts a browser again, with what was set

@@ -48,6 +48,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const placed = new Map<string, Placed>();
   const keys = new Map<number, string | null>();
   const viewKeys = new Map<string, ViewKeys>();
+  /** Each view's key watch on its way (settled once it is set up or has failed). */
+  const keysComing = new Map<string, Promise<void>>();
   /** Windows whose keys wait for what a key started: their views stay pictures meanwhile. */
   const keyHolds = new Map<number, Promise<void>>();
   let closed = false;
@@ -194,10 +196,14 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     : null;
   const drops = makeViewDrops<Placed>(enqueue);
   const areaOf = (p: Placed, shown: boolean) => walk?.area(p.winId, p.view.id, shown ? p.rect : null);
-  // The keys go to the view, then a Tab to its site's first (back: last) control.
+  // The keys go to the view, then a Tab to its site's first (back: last) control: in a view
+  // placed a moment ago, once its key watch is set up, which sends that Tab.
   const enterView = (p: Placed, back: boolean) => {
     surfaces.focusView(p.view);
-    enqueue(p, async () => void (await viewKeys.get(p.view.id)?.enter(back)));
+    enqueue(p, async () => {
+      await keysComing.get(p.view.id);
+      if (keys.get(p.winId) === p.view.id) await viewKeys.get(p.view.id)?.enter(back);
+    });
   };
   const moves = makeKeyMoves({ host, replay, pageKeys });
   const movedFrom = moves.movedFrom;
@@ -248,12 +254,14 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     };
     view.onClosed(() => {
       viewKeys.delete(view.id);
+      keysComing.delete(view.id);
       replay.forget(view.id);
     });
-    watchAppKeys(view, appKeys, { appKey, held: (k, context) => replay.held(view.id, context, k), press, select, tabOut }).then(
+    const coming = watchAppKeys(view, appKeys, { appKey, held: (k, context) => replay.held(view.id, context, k), press, select, tabOut }).then(
       (vk) => void (view.isClosed() || viewKeys.set(view.id, vk)),
-      () => keysHeard.delete(view),
+      () => void keysHeard.delete(view),
     );
+    if (!view.isClosed()) keysComing.set(view.id, coming);
   };
 
   const surfaces: Surfaces = {
