@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import { defaultChildEntry, loaderArgs, PLAIN_SCRIPT_ENV, startSubBrowserTool, type BrowserToolServer } from './server.ts';
 import type { ToolWorkBrowser } from './types.ts';
 import type { Env } from './tool-list.ts';
+import type { DoorState, DoorWhy } from './door-state.ts';
 
 export const HOLD_WAIT_MS = 8000;
 export { DOOR_HELD_REPLY } from './runner.ts';
@@ -14,13 +15,7 @@ export interface DoorWorkBrowser extends ToolWorkBrowser {
   ready?(signal: AbortSignal): Promise<boolean> | boolean;
 }
 
-export interface DoorState {
-  on: boolean;
-  command?: string;
-  client?: string;
-  held?: true;
-}
-export type DoorWhy = 'signed_out' | 'browser_unattached' | 'cancelled' | 'start_failed';
+export type { DoorState, DoorWhy } from './door-state.ts';
 
 export interface ExternalDoorOptions {
   pick: (user: string) => DoorWorkBrowser | null | undefined;

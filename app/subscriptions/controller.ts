@@ -8,6 +8,9 @@ import type { SubLaneInput } from '../local-sub/start.ts';
 import type { RunInput } from '../common-run/run-input.ts';
 import { modelRows } from './stores.ts';
 import type { AnswerRoute } from './route-rules.ts';
+import type { ControllerState, MenuRowLike } from './sub-state.ts';
+
+export type { ControllerState, MenuRowLike } from './sub-state.ts';
 
 export * from './route-rules.ts';
 export type { AnswerRoute };
@@ -36,14 +39,6 @@ export interface SubscriptionCheck {
   connection?: SubscriptionConnection | null;
   status?: unknown;
 }
-export interface MenuRowLike {
-  value: string;
-  name: string | null;
-  resolvedName: string | null;
-  isDefault: boolean;
-  description: string;
-  levels: string[];
-}
 export interface ModelKit {
   defaultChoice: Readonly<ModelChoice>;
   order: readonly string[];
@@ -67,25 +62,6 @@ export interface ControllerOptions {
   now: () => number;
 }
 
-export interface ControllerState {
-  selected: boolean;
-  enabled: boolean;
-  ready: boolean;
-  status: string;
-  version: string | null;
-  mock: boolean;
-  account: string | null;
-  disconnecting: boolean;
-  model: string;
-  effort: string;
-  modelSaveFailed: boolean;
-  models: MenuRowLike[];
-  modelsSource: 'official' | 'saved' | 'basic';
-  modelName: string | null;
-  modelIsDefault: boolean;
-  effortLevels: string[];
-  effortShown: string | null;
-}
 
 type CheckResult = { ready: true; status: 'ready'; version: string; mock: boolean; account: string | null } | { ready: false; status: string; account: string | null };
 

@@ -5,15 +5,14 @@
 // A scope number raised at each switch guards every change, so a screen drawn for one account never
 // changes another's subscriptions.
 import { answerRoute, pendingFirstEnable, shouldAutoEnable, subStatusTemp, type AnswerRoute } from './route-rules.ts';
-import type { ControllerState, SubscriptionController } from './controller.ts';
+import type { SubscriptionController } from './controller.ts';
+import type { ControllerState, GptView, SubscriptionState, SubUnlinked } from './sub-state.ts';
 import type { Log } from '../writers/log.ts';
 
 export type Provider = 'claude' | 'chatgpt';
+export type { SubscriptionState, SubUnlinked } from './sub-state.ts';
 export const SUB_RECHECK_MS: readonly number[] = Object.freeze([5_000, 15_000, 30_000, 60_000, 300_000]);
 
-type GptView = Pick<ControllerState, 'selected' | 'enabled' | 'ready' | 'status' | 'version' | 'mock' | 'disconnecting' | 'account'> &
-  Partial<Pick<ControllerState, 'model' | 'effort' | 'modelSaveFailed' | 'models' | 'modelsSource' | 'modelName' | 'effortLevels' | 'effortShown'>> & { linked: boolean };
-export type SubscriptionState = ControllerState & { linked: boolean; scope: number; signedIn: boolean; chatgpt: GptView; route: AnswerRoute };
 
 export interface EnablingDeps {
   claude: SubscriptionController;
@@ -168,7 +167,7 @@ export function createEnabling(d: EnablingDeps) {
     return s;
   }
 
-  async function disconnect(p: Provider, s: unknown): Promise<{ ok: boolean; state: SubscriptionState }> {
+  async function disconnect(p: Provider, s: unknown): Promise<SubUnlinked> {
     if (!sameScope(s)) return { ok: false, state: state() };
     const a = d.account()!;
     const r = await ctl(p)

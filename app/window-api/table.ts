@@ -6,7 +6,7 @@ import { BY_NAME } from './by-name.ts';
 import { CONNECTOR_ROWS } from './connector-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
-import type { AskResult, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, TabCleanState } from './answers.ts';
+import type { AskResult, DoorState, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
 import { answering, answers, behind, list, mark, named, one, ones, onlyOn, push, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
@@ -356,14 +356,14 @@ const settings = [
 ];
 
 const subMethods = <const G extends string>(g: G) => [
-  one(`${g}.refresh`, `${g}.refresh`, 'int'),
-  list(`${g}.enable`, `${g}.enable`, 'yes', 'int'),
-  list(`${g}.setModel`, `${g}.setModel`, 'record', 'int'),
-  one(`${g}.models`, `${g}.models`, 'int'),
-  one(`${g}.unlink`, `${g}.unlink`, 'int'),
+  answers<SubscriptionState>()(one(`${g}.refresh`, `${g}.refresh`, 'int')),
+  answers<SubscriptionState>()(list(`${g}.enable`, `${g}.enable`, 'yes', 'int')),
+  answers<SubscriptionState>()(list(`${g}.setModel`, `${g}.setModel`, 'record', 'int')),
+  answers<SubscriptionState>()(one(`${g}.models`, `${g}.models`, 'int')),
+  answers<SubUnlinked>()(one(`${g}.unlink`, `${g}.unlink`, 'int')),
 ];
 const subscriptions = [
-  one('subscription.state', 'subscription.state', 'none'),
+  answers<SubscriptionState>()(one('subscription.state', 'subscription.state', 'none')),
   ...subMethods('subscription'),
   one('subscription.prefetch', 'subscription.prefetch', 'none'),
   list('subscription.login.start', 'subscription.login.start', 'text', 'int'),
@@ -373,7 +373,7 @@ const subscriptions = [
   one('subscription.login.cancel', 'subscription.login.cancel', 'text'),
   one('subscription.login.state', 'subscription.login.state', 'text'),
   push('subscription.login.onChange', 'subscription.login'),
-  list('subscription.confirmAccount', 'subscription.confirmAccount', 'text', 'int', 'strOrNull'),
+  answers<SubscriptionState>()(list('subscription.confirmAccount', 'subscription.confirmAccount', 'text', 'int', 'strOrNull')),
   ...subMethods('subscription.chatgpt'),
   push('subscription.onChange', 'subscription.state'),
   ...behind('--tovra-sub-image=on', [mark('subImages.enabled'), one('subImages.get', 'subImages.get', 'text'), one('subImages.save', 'subImages.save', 'text')]),
@@ -382,7 +382,7 @@ const subscriptions = [
   list('webAuto.answer', 'webAuto.answer', 'text', 'yes'),
   one('companyBrowseConsent.get', 'companyBrowseConsent.get', 'none'),
   one('companyBrowseConsent.set', 'companyBrowseConsent.set', 'bool'),
-  one('externalDoor.get', 'externalDoor.get', 'none'),
+  answers<DoorState>()(one('externalDoor.get', 'externalDoor.get', 'none')),
   one('externalDoor.set', 'externalDoor.set', 'yes'),
   one('externalDoor.hold', 'externalDoor.hold', 'yes'),
 ];

@@ -41,7 +41,7 @@ const first = (a: unknown): unknown => (Array.isArray(a) ? a[0] : a);
 export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionRequestDeps): void {
   const e = d.enabling;
   const now = () => e.state();
-  host.handle<unknown, SubscriptionState>('subscription.state', { get refused() { return now(); } }, () => e.state());
+  host.handle('subscription.state', { get refused() { return now(); } }, () => e.state());
   // Changes only from the top frame of an app window; the scope keeps them to the account the screen was drawn for.
   for (const p of ['claude', 'chatgpt'] as const) {
     const at = p === 'claude' ? 'subscription' : 'subscription.chatgpt';

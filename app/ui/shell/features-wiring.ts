@@ -24,6 +24,8 @@ import { loadWidget } from './page-loader.ts';
 type Overlays = ReturnType<typeof makeOverlays>;
 type DownloadsFeature = { on: boolean; ui: { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null; ready: Promise<unknown> | null };
 type CardFeature = { on: boolean; ready: unknown };
+/** Whether a subscription state carries the ChatGPT part (a refusal carries none). */
+const gptIn = (st: unknown): boolean => !!st && typeof st === 'object' && 'chatgpt' in st && !!st.chatgpt;
 
 export interface FeatureDeps {
   doc: Document;
@@ -145,7 +147,7 @@ export function wireShellFeatures(d: FeatureDeps) {
     tabSleepState: () => (settingsCard('tabSleep') ? api.call('tabSleep.state') : Promise.resolve(null)),
     // the menu's settings rows are known once the settings script, loaded after the first load, ran
     settingsReady: () => (parts.find('settings') ? null : parts.whenReady('settings').catch(() => undefined)),
-    chatgptCard: async () => hasMember('subscription.chatgpt') && localSubsOn(PLATFORM, api.arg('tovra-sub-platform')) && !!((await api.call('subscription.state')) as { chatgpt?: unknown } | null)?.chatgpt,
+    chatgptCard: async () => hasMember('subscription.chatgpt') && localSubsOn(PLATFORM, api.arg('tovra-sub-platform')) && gptIn(await api.call('subscription.state')),
     mcpOn: () => mcpOn(),
     devicesKnownOn: devices.knownOn,
     downloadsReady: () => (features.downloads.ui ? null : features.downloads.ready),

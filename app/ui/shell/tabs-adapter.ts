@@ -103,7 +103,10 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     ...(typeof (d.doorGroup?.() as { hold?: unknown } | null)?.hold === 'function'
       ? {
           holdOuter: (on: unknown) => api.call('externalDoor.hold', on === true),
-          outerHeld: async () => ((await api.call('externalDoor.get')) as { held?: unknown } | null)?.held === true,
+          outerHeld: async () => {
+            const r = await api.call('externalDoor.get');
+            return !!r && typeof r === 'object' && 'held' in r && r.held === true;
+          },
         }
       : {}),
   };

@@ -9,7 +9,7 @@ import type { SubProvider } from '../sub-kit-rules.ts';
 import type { SubConfirmKit, SubLoginKit } from '../sub-kits.ts';
 import type { SubCardEls } from './sub-card-dom.tsx';
 import { subHub } from '../sub-hub.ts';
-import { relay } from '../../shell/api.ts';
+import { relay, type Refusal } from '../../shell/api.ts';
 
 export const POLL_MS = 10_000;
 export const POLL_FOR_MS = 10 * 60_000;
@@ -17,7 +17,7 @@ export const POLL_FOR_MS = 10 * 60_000;
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** An answer that is a state: a refused or failed request is a record with `why`. */
-const isState = (v: unknown): v is Rec => isRec(v) && !('why' in v);
+const isState = <T>(v: T): v is Exclude<T, Refusal> & Rec => isRec(v) && !('why' in v);
 
 export interface SubCardDeps {
   ctx: CardCtx;
@@ -208,7 +208,7 @@ export function makeSubCard(d: SubCardDeps) {
       if (!(await d.ask(t(`토브라 연결을 해제할까요? ${name} 로그인과 구독은 유지돼요.`, `Disconnect from Tovra? Your ${name} sign-in and subscription remain.`)))) return;
       els.box.disabled = els.refresh.disabled = els.unlink.disabled = true;
       const r = await relay(api, `${g}.unlink`, scope);
-      const st = isRec(r) ? r.state : null;
+      const st = isState(r) ? r.state : null;
       if (!isState(st)) {
         if (lastSt) paint(lastSt);
         return;

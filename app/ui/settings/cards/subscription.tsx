@@ -10,14 +10,14 @@ import { subConfirmKit, subLoginKit } from '../sub-kits.ts';
 import { subHub } from '../sub-hub.ts';
 import { activePick } from '../../shell/model-pick.ts';
 import type { SubProvider } from '../sub-kit-rules.ts';
-import { relay } from '../../shell/api.ts';
+import { relay, type Refusal } from '../../shell/api.ts';
 
 const CLAUDE_WORDS = 'Claude 모델 구독 답변 깊이 연결 로그인 model subscription provider depth sign in';
 const GPT_WORDS = 'ChatGPT 구독 연결 로그인 codex subscription provider sign in';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isState = (v: unknown): v is Rec => isRec(v) && !('why' in v);
+const isState = <T,>(v: T): v is Exclude<T, Refusal> & Rec => isRec(v) && !('why' in v);
 
 /** The subscription cards' gate: the bridge's group, on macOS or Windows (or a test run's declared one). */
 export function subCardsOn(ctx: CardCtx): boolean {
