@@ -142,7 +142,12 @@ function launch(env: Record<string, string>): Promise<{ code: number | null; err
   });
 }
 
-const stateOf = (app: AppProcess) => until('the state', () => app.invoke('engineFresh.state').then((r) => ((r as { why?: string }).why === 'no_window' ? null : (r as { running: unknown }))).catch(() => null));
+// Asked once the app runs its own code (its first line): a question sent while it still loads
+// counted that load against the wait, and can end the app's Node itself (a crash in setImmediate).
+const stateOf = async (app: AppProcess) => {
+  await app.waitFor(/\[app\] /, 60_000);
+  return until('the state', () => app.invoke('engineFresh.state').then((r) => ((r as { why?: string }).why === 'no_window' ? null : (r as { running: unknown }))).catch(() => null));
+};
 
 test('two starts of a pack that die before the window mark it bad, by its errors or by its marks, and the installed engine runs', async () => {
   const s = await seamsSetup('tovra-e2e-packbad-');

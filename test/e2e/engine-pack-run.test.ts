@@ -10,9 +10,12 @@ import { makeKey } from '../support/pack-keys.ts';
 import { ENGINE_NUMBER } from '../../app/engine-entry.ts';
 
 type Fresh = { running?: { engine?: string; source?: string; seq?: number; why?: string } };
-// the request has no window to answer for until the main window is up
-const stateOf = (app: AppProcess) =>
-  eventually(() => (app.invoke('engineFresh.state') as Promise<Fresh & { why?: string }>).then((r) => (r && r.why !== 'no_window' ? r : null)).catch(() => null));
+// the request has no window to answer for until the main window is up; asked only once the app
+// runs its own code (its first line): a question sent while it still loads can end its Node
+const stateOf = async (app: AppProcess) => {
+  await app.waitFor(/\[app\] /, 60_000);
+  return eventually(() => (app.invoke('engineFresh.state') as Promise<Fresh & { why?: string }>).then((r) => (r && r.why !== 'no_window' ? r : null)).catch(() => null));
+};
 
 test('the app runs a pack of its engine by the development keys; a changed manifest falls back', async () => {
   const s = await seamsSetup('tovra-e2e-pack-');
