@@ -1,17 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEVICES_RECHECK_MS, makeDevicesGate } from '../../app/ui/shell/devices-gate.ts';
+import type { ReplyOf } from '../../app/ui/shell/api.ts';
 
-function rig(answers: unknown[]) {
+type Sessions = ReplyOf<'account.sessions'>;
+
+function rig(answers: Array<Sessions | 'wait'>) {
   let t = 1_000;
   let who = 'acct-a';
   const asked: string[] = [];
-  const pending: Array<(v: unknown) => void> = [];
+  const pending: Array<(v: Sessions) => void> = [];
   const api = {
     call: (name: string) => {
       asked.push(name);
-      const a = answers.shift();
-      return a === 'wait' ? new Promise((r) => pending.push(r)) : Promise.resolve(a);
+      const a = answers.shift()!;
+      return a === 'wait' ? new Promise<Sessions>((r) => pending.push(r)) : Promise.resolve(a);
     },
   };
   const gate = makeDevicesGate({ api, now: () => t, who: () => who });

@@ -1,31 +1,35 @@
 // Whether the service keeps a device list for the signed-in account, asked once per account:
 // a list that exists holds while the account stays, a list switched off at the service (404)
 // holds for an hour, and any other failure is asked again at the next occasion.
+import type { ReplyOf } from './api.ts';
 
 export const DEVICES_RECHECK_MS = 3_600_000;
 
 export interface DevicesGateDeps {
   /** The page's request of the device list (`PageApi.call`). */
-  api: { call(name: 'account.sessions'): Promise<unknown> };
+  api: { call(name: 'account.sessions'): Promise<ReplyOf<'account.sessions'>> };
   now(): number;
   /** The account key the gate is for now: empty while signed out or without the device card. */
   who(): string;
 }
 
+/** Whether the service's answer carries a device list. */
+const listsSessions = (data: unknown): boolean => !!data && typeof data === 'object' && 'sessions' in data && Array.isArray(data.sessions);
+
 export function makeDevicesGate(d: DevicesGateDeps) {
   let gate: { who: string; on: boolean; at: number; asking: Promise<boolean> | null } = { who: '', on: false, at: 0, asking: null };
 
   async function ask(who: string): Promise<boolean> {
-    const r = (await d.api.call('account.sessions')) as { ok?: unknown; status?: unknown; data?: { sessions?: unknown } | null } | null;
+    const r = await d.api.call('account.sessions');
     // an answer for an account no longer on screen is dropped
     if (gate.who !== who || d.who() !== who) return false;
     gate.asking = null;
-    if (r?.ok === true && Array.isArray(r.data?.sessions)) {
+    if (r?.ok === true && listsSessions(r.data)) {
       gate.on = true;
       gate.at = d.now();
       return true;
     }
-    if (r?.status === 404) {
+    if (r && 'status' in r && r.status === 404) {
       gate.on = false;
       gate.at = d.now();
     }
