@@ -153,7 +153,9 @@ test('a question asking to remember something tells only the primary window what
   const app = await startAppProcess(rig.env({ ...seams.env, TOVRA_MEMORY_SAY: 'on' }));
   type Ev = { t: string; jobId?: string; notes?: unknown };
   const on = (id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`);
-  const listen = (id: number) => on(id, `(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`);
+  // `page`: the file the listener must be set in; a new window answers first on its wait page, and a listener there goes with it
+  const listen = (id: number, page?: string) =>
+    on(id, `(() => { if (${JSON.stringify(page ?? null)} !== null && location.pathname !== ${JSON.stringify(page ?? null)}) return false; if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`);
   const jobs = async (id: number) => ((await on(id, 'window.__jobs || []')) as Ev[]) ?? [];
   try {
     await app.waitFor(/\[app\] main_window/);
@@ -162,7 +164,7 @@ test('a question asking to remember something tells only the primary window what
     const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
     const site = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
     await eventually(() => listen(main).catch(() => null), 20_000);
-    await eventually(() => listen(site).catch(() => null), 15_000);
+    await eventually(() => listen(site, '/site-window.html').catch(() => null), 15_000);
     // The question runs on Claude and its model call hangs: the job stays open.
     const asked = await eventually(async () => {
       const r = (await on(main, `tovra.ask('주말엔 등산 기억해 줘', [], [], [], {})`).catch(() => null)) as { ok?: boolean; jobId?: string } | null;

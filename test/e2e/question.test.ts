@@ -12,8 +12,13 @@ const INCOG_CONV = '1f2e3d4c-5b6a-4978-8695-a4b3c2d1e0f9';
 
 type Job = { t: string; jobId?: string; [k: string]: unknown };
 const page = (app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`);
-/** The page's own listener, as the conversation screen registers it; every job push it got stays in `__jobs`. */
-const listen = (app: AppProcess, id: number) => page(app, id, `(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`);
+/**
+ * The page's own listener, as the conversation screen registers it; every job push it got stays in `__jobs`.
+ * `on`: the page file it must be set in. A new window answers on its wait page, whose listener goes when its
+ * own page replaces it.
+ */
+const listen = (app: AppProcess, id: number, on?: string) =>
+  page(app, id, `(() => { if (${JSON.stringify(on ?? null)} !== null && location.pathname !== ${JSON.stringify(on ?? null)}) return false; if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`);
 const jobsIn = async (app: AppProcess, id: number) => ((await page(app, id, 'window.__jobs || []')) as Job[]) ?? [];
 const ask = (app: AppProcess, id: number, q: string, opts: Record<string, unknown> = {}) => page(app, id, `tovra.ask(${JSON.stringify(q)}, [], [], [], ${JSON.stringify(opts)})`);
 const header = (r: SeenRequest, name: string) => r.headers.find(([k]) => k === name)?.[1];
@@ -95,7 +100,7 @@ test('a question asked in the main window runs on the service’s model, reads a
 
     // An incognito window's question reaches only that window; the primary window cannot stop it; closing the window ends it.
     const incog = (await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`)) as number;
-    await eventually(() => listen(app, incog).catch(() => null), 15_000);
+    await eventually(() => listen(app, incog, '/site-window.html').catch(() => null), 15_000);
     const closed = gate();
     let dropped: Promise<void> | null = null;
     let incogRead: unknown = null;
