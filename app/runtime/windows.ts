@@ -160,6 +160,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   let currentUrl = '';
   // The one main-frame document load the runtime itself asked for, if any.
   let expected: string | null = null;
+  // A refused document stands until the page put back commits.
+  let stray = false;
   let windowId: number | undefined;
 
   // The page's own alert or confirm counts as a layer too: the browser draws it in the page's place.
@@ -236,17 +238,22 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
         if (type !== 'Navigation') return;
         overlays.endAll();
         if (currentUrl && withoutHash(frame.url) !== withoutHash(currentUrl)) {
-          // A load that never reached the network (about:blank, blob:): put the page back.
+          // A load that never reached the network (about:blank, blob:): put the page back. Its own
+          // load event is not the page's: the owner hears the load of the page put back.
           refuse('navigation', frame.url);
-          void navigate(currentUrl);
+          stray = true;
+          void navigate(currentUrl).then((started) => {
+            if (!started) stray = false;
+          });
           return;
         }
+        stray = false;
         emit('new-document', { url: frame.url });
       },
       sid,
     ),
     cdp.on('Page.loadEventFired', () => {
-      if (!currentUrl) return;
+      if (!currentUrl || stray) return;
       beats.start();
       void pageZoom.reapply().catch(() => {});
       emit('load', { url: currentUrl });
@@ -283,13 +290,16 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     listeners.clear();
   }
 
-  async function navigate(url: string): Promise<void> {
-    if (destroyed) return;
+  /** Answers whether a new document is on its way. */
+  async function navigate(url: string): Promise<boolean> {
+    if (destroyed) return false;
     beats.stop();
     expected = url;
     const r = await cdp.commandMayFail('Page.navigate', { url }, sid);
     // No loader: a move within the same document, which asks for no load to let through.
-    if (!r.ok || r.result.errorText || !r.result.loaderId) expected = null;
+    if (r.ok && !r.result.errorText && r.result.loaderId) return true;
+    expected = null;
+    return false;
   }
 
   const standsAt = () => pageStandsAt(cdp, sid);
@@ -362,8 +372,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     },
     zoom: () => pageZoom.get(),
     setZoom: (factor) => (destroyed ? Promise.resolve() : pageZoom.set(factor)),
-    reload: () => navigate(currentUrl || appPageUrl(opts.page, opts.query)),
-    load: (page, query) => navigate(appPageUrl(page, query)),
+    reload: async () => void (await navigate(currentUrl || appPageUrl(opts.page, opts.query))),
+    load: async (page, query) => void (await navigate(appPageUrl(page, query))),
     async crash() {
       if (destroyed) return;
       beats.stop();
