@@ -15,10 +15,8 @@ import { makeBeat } from './window-beat.ts';
 import { firstFilesWatch } from './first-files.ts';
 
 export { targetOpening, type WindowOpening };
-
-export type Bounds = { x: number; y: number; width: number; height: number };
-
 export { crashReasonOf, type GoneReason } from './gone-reason.ts';
+export type Bounds = { x: number; y: number; width: number; height: number };
 
 export interface WindowEvents {
   focus: Record<string, never>;
@@ -158,10 +156,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   let title = opts.title ?? null;
   let mainFrameId: string | null = null;
   let currentUrl = '';
-  // The one main-frame document load the runtime itself asked for, if any.
-  let expected: string | null = null;
-  // A refused document stands until the page put back commits.
-  let stray = false;
+  // The one main-frame document load the runtime itself asked for, if any; a refused one standing.
+  let [expected, stray]: [string | null, boolean] = [null, false];
   let windowId: number | undefined;
 
   // The page's own alert or confirm counts as a layer too: the browser draws it in the page's place.
@@ -237,17 +233,13 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
         mainFrameId = frame.id;
         if (type !== 'Navigation') return;
         overlays.endAll();
-        if (currentUrl && withoutHash(frame.url) !== withoutHash(currentUrl)) {
-          // A load that never reached the network (about:blank, blob:): put the page back. Its own
-          // load event is not the page's: the owner hears the load of the page put back.
+        // A load that never reached the network (about:blank, blob:): put the page back (its load is not the page's).
+        stray = !!currentUrl && withoutHash(frame.url) !== withoutHash(currentUrl);
+        if (stray) {
           refuse('navigation', frame.url);
-          stray = true;
-          void navigate(currentUrl).then((started) => {
-            if (!started) stray = false;
-          });
+          void navigate(currentUrl);
           return;
         }
-        stray = false;
         emit('new-document', { url: frame.url });
       },
       sid,
@@ -290,16 +282,13 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     listeners.clear();
   }
 
-  /** Answers whether a new document is on its way. */
-  async function navigate(url: string): Promise<boolean> {
-    if (destroyed) return false;
+  async function navigate(url: string): Promise<void> {
+    if (destroyed) return;
     beats.stop();
     expected = url;
     const r = await cdp.commandMayFail('Page.navigate', { url }, sid);
     // No loader: a move within the same document, which asks for no load to let through.
-    if (r.ok && !r.result.errorText && r.result.loaderId) return true;
-    expected = null;
-    return false;
+    if (!r.ok || r.result.errorText || !r.result.loaderId) [expected, stray] = [null, false];
   }
 
   const standsAt = () => pageStandsAt(cdp, sid);
@@ -372,8 +361,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     },
     zoom: () => pageZoom.get(),
     setZoom: (factor) => (destroyed ? Promise.resolve() : pageZoom.set(factor)),
-    reload: async () => void (await navigate(currentUrl || appPageUrl(opts.page, opts.query))),
-    load: async (page, query) => void (await navigate(appPageUrl(page, query))),
+    reload: () => navigate(currentUrl || appPageUrl(opts.page, opts.query)),
+    load: (page, query) => navigate(appPageUrl(page, query)),
     async crash() {
       if (destroyed) return;
       beats.stop();
