@@ -69,6 +69,8 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
           const argsSeen: string[][] = [];
           const base = seamSpawn(s, []);
           const facts: CodexRunFacts[] = [];
+          // A probe that timed out under load is not kept, so the run may ask `exec --help` again first.
+          resetCodexIdentityCache();
           const run = codexRunner({
             platform: process.platform,
             supported: true,
@@ -87,7 +89,7 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
           assert.match(sentInput, /---\\n\\n재고\?/, 'work instructions, then the question after the --- line');
           assert.ok(!sentInput.includes('WebFetch'), 'no page reader the program lacks is named');
           assert.match(JSON.stringify(s.requests.at(-1)!.body), /남은 수량 4개/);
-          const exec = argsSeen.find((a) => a[0] === 'exec')!;
+          const exec = argsSeen.find((a) => a[0] === 'exec' && a.includes('--json'))!;
           assert.ok(!exec.join(' ').includes('secret-access-key'), 'the access key is not on the command line');
           assert.ok(exec.includes('mcp_servers.tovra_browser.env_vars=["TOVRA_SUB_BROWSER_ACCESS"]'));
           const childSaw = JSON.parse(readFileSync(envFile, 'utf8')) as Record<string, string>;
