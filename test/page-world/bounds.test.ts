@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startHarness, type Harness } from './harness.ts';
+import { startHarness, type Harness, type OpenPage } from './harness.ts';
 
 let h: Harness;
 before(async () => {
@@ -56,4 +56,44 @@ describe('page bounds at their edges', () => {
       assert.equal(got.total, found);
     });
   }
+});
+
+const PIC = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+// A button inside `depth` open shadow roots, each the host of the next.
+const inShadows = (depth: number): string =>
+  `<div id="h"></div><script>let r = document.getElementById('h').attachShadow({ mode: 'open' });
+  for (let i = 1; i < ${depth}; i++) { const d = document.createElement('div'); r.appendChild(d); r = d.attachShadow({ mode: 'open' }); }
+  r.innerHTML = '<button>깊은 단추</button>';</script>`;
+// `before` nameless pictures, then one named picture the text can place.
+const pictures = (before: number): string => `${'<img alt="">'.repeat(before)}<p><img src="${PIC}" alt="표지" width="10" height="10">다음 글</p>`;
+const listAfterNav = (nav: number): string => `<nav>${'<a href="/n">n</a>'.repeat(nav)}</nav><main>${Array.from({ length: 6 }, (_, i) => `<li><a href="/r/${i}">결과 ${i}</a></li>`).join('')}</main>`;
+// No white space between tags, so each filler paragraph is exactly one text node.
+const banner = (inner: number): string => `<div style="position:fixed;top:0;left:0;width:400px;height:80px">${'<div>'.repeat(inner)}경고 문구${'</div>'.repeat(inner)}</div>`;
+
+describe('reading bounds at their edges', () => {
+  const reads: Array<[string, string, (p: OpenPage) => Promise<unknown>, unknown]> = [
+    ['an element 6 shadow roots deep is listed', inShadows(6), async (p) => (await p.read()).actions.some((l) => l.includes('깊은 단추')), true],
+    ['an element 7 shadow roots deep is not', inShadows(7), async (p) => (await p.read()).actions.some((l) => l.includes('깊은 단추')), false],
+    ['the 400th picture is placed in the text', pictures(399), async (p) => (await p.read()).text.includes('표지 다음 글'), true],
+    ['the 401st is not', pictures(400), async (p) => (await p.read()).text.includes('표지'), false],
+    ['a list ending at the 4,000th link looked at', listAfterNav(3994), async (p) => (await p.world.run('listCellsPage', { min: 6, keep: 12 }))?.length ?? 0, 6],
+    ['a list whose last link is the 4,001st', listAfterNav(3995), async (p) => (await p.world.run('listCellsPage', { min: 6, keep: 12 }))?.length ?? 0, 0],
+    ['warning words in the 4,000th text node', `${'<p>a</p>'.repeat(3999)}${banner(0)}`, (p) => p.world.warnLayer('경고 문구'), true],
+    ['warning words in the 4,001st', `${'<p>a</p>'.repeat(4000)}${banner(0)}`, (p) => p.world.warnLayer('경고 문구'), false],
+    ['a layer 12 elements up from the words', banner(11), (p) => p.world.warnLayer('경고 문구'), true],
+    ['a layer 13 elements up', banner(12), (p) => p.world.warnLayer('경고 문구'), false],
+  ];
+  for (const [name, html, look, want] of reads) {
+    test(name, async () => {
+      assert.equal(await look(await h.open(html)), want);
+    });
+  }
+
+  test('an element record carries 8,000 characters of page, 1,500 of its scope, 300,000 of the whole text for a folded opener', async () => {
+    const p = await h.open(`<p>${'다'.repeat(310_000)}</p><form><p>${'나'.repeat(2000)}</p><button aria-expanded="false">더 보기</button></form>`);
+    const line = (await p.read()).actions.find((l) => l.includes('더 보기')) ?? '';
+    const rec = await p.world.inspect({ n: Number(line.split(' ')[0]) });
+    assert.deepEqual([rec?.pageText.length, rec?.scopeText.length, rec?.foldedDom.length], [8000, 1500, 300_000]);
+    assert.ok(rec?.scopeText.startsWith('나') && rec.pageText.startsWith('다'));
+  });
 });
