@@ -1,7 +1,8 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
-import { encodePng } from '../../app/tovra-tabs/icons.ts';
+import { encodePng, FAVICON_FETCH_MAX, faviconDataUrl } from '../../app/tovra-tabs/icons.ts';
+import { fetchIconBytes } from '../../app/tovra-tabs/favicons.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { countingChannels, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
@@ -23,6 +24,13 @@ describe('site tab icons and passed addresses', () => {
       '/no-icon': '<title>N</title><link rel="icon" href="/missing.png"><p>n</p>',
       '/a': '<title>A</title><p>a</p>',
       '/r': (_req, res) => void res.writeHead(302, { location: '/a' }).end(),
+      '/i-edge.ico': { type: 'image/x-icon', body: Buffer.alloc(1_048_576, 1) },
+      // sent in pieces with no declared length: only the bytes read count
+      '/i-over.ico': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/x-icon' });
+        for (let i = 0; i < 4; i++) res.write(Buffer.alloc(262_144, 1));
+        res.end(Buffer.alloc(1, 1));
+      },
     });
     env = startPartitions();
   });
@@ -52,6 +60,20 @@ describe('site tab icons and passed addresses', () => {
     assert.ok(mid.favicon === null || mid.faviconStale === true, 'the old host’s picture is never shown as the new one’s');
     await until(() => tab.info().favicon === null);
     assert.equal(tab.info().faviconStale, undefined);
+  });
+
+  test('an icon file is taken up to 1 MiB, one byte more is refused', async () => {
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-icon-cap'), placement: makeMemoryPlacement() });
+    hosts.push(host);
+    const tab = await host.create({ url: srv.url('/a'), link: true });
+    await until(() => tab.title() === 'A');
+    const got = await Promise.all(['/i-edge.ico', '/i-over.ico'].map(async (p) => (await fetchIconBytes(tab.view, srv.url(p)))?.length ?? null));
+    assert.deepEqual(got, [1_048_576, null]);
+    // Whatever fetcher stands in, the conversion takes no file past the cap.
+    const seen: number[] = [];
+    const makeImage = (b: Buffer) => (seen.push(b.length), null);
+    for (const n of [FAVICON_FETCH_MAX, FAVICON_FETCH_MAX + 1]) await faviconDataUrl(['https://a.example/i.ico'], { fetchBytes: async () => Buffer.alloc(n), makeImage });
+    assert.deepEqual(seen, [1_048_576]);
   });
 
   test('a server redirect is among the passed addresses, the current one is not', async () => {
