@@ -175,6 +175,8 @@ describe('server-route run', () => {
     }
   });
 
+  /** Arguments of exactly n characters. */
+  const argsOf = (n: number) => JSON.stringify({ pad: 'x'.repeat(n - JSON.stringify({ pad: '' }).length) });
   test('a browser step runs through the work tool, once, and its value goes back with the browse headers', async () => {
     const calls: Array<[string, unknown]> = [];
     let closed = 0;
@@ -188,9 +190,9 @@ describe('server-route run', () => {
     };
     fake.onChat(async (s) => {
       await s.send({ type: 'run.started' });
-      // not taken: an upper-case proof, and arguments over the limit
+      // not taken: an upper-case proof, and arguments one character over the limit; taken: arguments at it
       await s.send({ type: 'browser.work', jobId: randomUUID(), runRef: randomUUID(), proof: 'AB'.repeat(32), name: 'browse_open', args: '{}', expiresAt: new Date(Date.now() + 30_000).toISOString() });
-      await s.send({ type: 'browser.work', jobId: randomUUID(), runRef: randomUUID(), proof: PROOF, name: 'browse_open', args: JSON.stringify({ pad: 'x'.repeat(8200) }), expiresAt: new Date(Date.now() + 30_000).toISOString() });
+      for (const n of [8193, 8192]) await s.send({ type: 'browser.work', jobId: randomUUID(), runRef: randomUUID(), proof: PROOF, name: 'browse_open', args: argsOf(n), expiresAt: new Date(Date.now() + 30_000).toISOString() });
       const r = await s.work({ name: 'browse_open', args: { url: 'http://127.0.0.1/shop' } });
       await s.send({ type: 'text.delta', text: `읽은 내용: ${(r.value as { text: string }).text}` });
       await s.send(FINISHED);
@@ -198,7 +200,7 @@ describe('server-route run', () => {
     });
     const { handle, events } = run({ work, companyBrowse: { user: USER, way: 'tovra' } });
     await handle.done;
-    assert.deepEqual(calls, [['browse_open', { url: 'http://127.0.0.1/shop' }]]);
+    assert.deepEqual(calls, [['browse_open', JSON.parse(argsOf(8192))], ['browse_open', { url: 'http://127.0.0.1/shop' }]]);
     assert.equal(closed, 1);
     const chat = chatOf(handle.runId);
     assert.deepEqual([header(chat, 'x-tovra-browse'), header(chat, 'x-tovra-browse-consent')], ['v1:tovra', `v1:${USER}`]);
