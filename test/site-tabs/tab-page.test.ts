@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { untilTrue } from './wait.ts';
+import { jpegQuality } from '../support/jpeg.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 import type { PrintResult } from '../../app/runtime/print.ts';
@@ -167,6 +168,7 @@ describe('page state, reading and previews of a site tab', () => {
     const f = await tab.frame();
     assert.ok(f.ok && 'data' in f);
     assert.ok(f.w <= 640);
+    assert.equal(jpegQuality(Buffer.from(f.data, 'base64')), 45);
     const reader = await host.create({ url: srv.url('/a') });
     const px = (await reader.view.evaluateInWorld(
       'probe',
@@ -180,6 +182,23 @@ describe('page state, reading and previews of a site tab', () => {
     assert.ok(w.ok && 'withheld' in w);
     await tab.close();
     await reader.close();
+  });
+
+  test('a preview picture is given up to 450,000 bytes, not one more', async () => {
+    const tab = await host.create({ url: srv.url('/a') });
+    const capture = tab.view.capture.bind(tab.view);
+    const sizes: Array<number | null> = [];
+    for (const size of [450_000, 450_001]) {
+      // the real picture, made exactly this long
+      tab.view.capture = async (o) => {
+        const b = await capture(o);
+        return Buffer.concat([b, Buffer.alloc(size - b.length)]);
+      };
+      const f = await tab.frame();
+      sizes.push(f.ok && 'data' in f ? Buffer.from(f.data, 'base64').length : null);
+    }
+    assert.deepEqual(sizes, [450_000, null]);
+    await tab.close();
   });
 
   test('a page that turns protected while its picture is taken gives neither picture nor address', async () => {
