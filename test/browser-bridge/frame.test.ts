@@ -7,6 +7,9 @@ import type { WorkSession } from '../../app/browser-work/work-session.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { evaluate, startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { startChromeRig, type ChromeRig } from './rig.ts';
+import { cdp } from '../../app/browser-bridge/cdp-socket.ts';
+import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import { jpegQuality } from '../support/jpeg.ts';
 
 const passAll: StopLinePort = { judgeRequest: () => 'continue' };
 const TALL = (top: string, script: string) =>
@@ -19,6 +22,23 @@ let decoder: TestBrowser;
 let b: BrowserBridge;
 let clock = 1_000_000;
 const sessions: WorkSession[] = [];
+// When set, the real picture Chrome gives is made exactly this many Base64 characters long.
+let shotChars: number | null = null;
+
+/** The real connection, with each picture's length set by the test. */
+async function sizedShots(address: string, signal: AbortSignal, onClose: () => void): Promise<CdpConnection> {
+  const c = await cdp(address, signal, onClose);
+  return {
+    async command(method, params, sessionId, stop) {
+      const r = await c.command(method, params, sessionId, stop);
+      if (method === 'Page.captureScreenshot' && shotChars !== null && typeof r.data === 'string') r.data = r.data.padEnd(shotChars, 'A').slice(0, shotChars);
+      return r;
+    },
+    on: (l) => c.on(l),
+    connected: () => c.connected(),
+    close: () => c.close(),
+  };
+}
 
 before(async () => {
   site = await startFixtureServer({
@@ -29,7 +49,7 @@ before(async () => {
   });
   rig = startChromeRig();
   // The bridge's clock is the test's; the sessions' waits run on the real one.
-  b = rig.bridge({ work: { stopLine: passAll, env: {}, now: Date.now }, now: () => clock });
+  b = rig.bridge({ work: { stopLine: passAll, env: {}, now: Date.now }, now: () => clock, connect: sizedShots });
   decoder = await startTestBrowser();
 });
 after(async () => {
@@ -63,6 +83,7 @@ describe('work-tab previews', () => {
     assert.ok(f.ok && 'data' in f, JSON.stringify(f).slice(0, 200));
     assert.equal(f.mime, 'image/jpeg');
     assert.ok(f.w > 0 && f.w <= 640 && f.h > 0);
+    assert.equal(jpegQuality(Buffer.from(f.data, 'base64')), 45);
     assert.equal(f.token, token);
     assert.equal(f.host, '127.0.0.1');
     const [r, g] = await centre(f.data);
@@ -78,6 +99,22 @@ describe('work-tab previews', () => {
       clock += 5000;
       assert.deepEqual(await b.workFrame('f'.repeat(32)), { ok: false });
     }
+  });
+
+  test('a picture is given up to 600,000 Base64 characters, not one more', async () => {
+    const token = await shown('/scrolled');
+    const got: Array<number | null> = [];
+    try {
+      for (const n of [600_000, 600_001]) {
+        shotChars = n;
+        clock += 5000;
+        const f = await b.workFrame(token);
+        got.push(f.ok && 'data' in f ? f.data.length : null);
+      }
+    } finally {
+      shotChars = null;
+    }
+    assert.deepEqual(got, [600_000, null]);
   });
 
   test('seq rises for every call that is not refused at once', async () => {
