@@ -681,7 +681,7 @@ test('Tab and Shift+Tab walk into a native view and out of it, and a view never 
 
 // A view placed a moment ago sets up its key watch in its own time (slow under load): a Tab that
 // walks in before then still reaches the site's first control once the watch stands.
-test('a Tab into a native view whose key watch is still on its way reaches the site once the watch stands', { skip: xDesktopMissing(), todo: 'at a quiet machine the view is never named the key holder after the Tab while its session is held back' }, async () => {
+test('a Tab into a native view whose key watch is still on its way reaches the site once the watch stands', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { desk, parts, ui, win } = f;
     const srv = await startFixtureServer({ '/walk': WALK });

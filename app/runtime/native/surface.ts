@@ -327,8 +327,9 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
         await q;
         if (q === p.queue) break;
       }
-      // Asked of the server, not only sent: a press from now on finds the window where it stands.
-      await host.sync();
+      // Asked of the server, not only sent: a press from now on finds the window where it stands,
+      // and a Tab in the page the view's area.
+      await Promise.all([host.sync(), walk?.sent(p.winId)]);
     },
     focusView(view) {
       const p = nativeOf(view);

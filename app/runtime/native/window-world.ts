@@ -38,6 +38,8 @@ export interface WindowWorld {
   session(winId: number): Promise<string | null>;
   /** Resolves once the window page has handled what reached it before. */
   roundTrip(winId: number): Promise<void>;
+  /** Resolves once the areas and calls sent to the window's world so far have reached it. */
+  sent(winId: number): Promise<void>;
   /** Resolves once a runtime page laid over the window (a dialog, a menu) has the focus, or after a while. */
   layerFocused(winId: number): Promise<void>;
   /**
@@ -254,6 +256,7 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
       return typeof mate === 'string' ? mate : null;
     },
     session: (winId) => winOf(winId)?.sid ?? Promise.resolve(null),
+    sent: async (winId) => void (await wins.get(winId)?.work),
     async roundTrip(winId) {
       const sid = await (winOf(winId)?.sid ?? null);
       if (sid) await cdp.send('Runtime.evaluate', { expression: '0' }, sid).catch(() => {});
