@@ -1,6 +1,7 @@
 // pure: the Codex exec command line and the MCP server overrides
 import { LocalRunnerError } from '../claude-code-runner/errors.ts';
 import { isEffortValue, isModelValue } from '../claude-code-runner/model-values.ts';
+import { WORK_MCP_TOOLS } from '../browser-work/util/work-system.ts';
 
 export const EXEC_DISABLED_FEATURES = Object.freeze(['shell_tool', 'view_image', 'multi_agent', 'apps', 'plugins', 'browser_use', 'computer_use', 'image_generation', 'goals']);
 export const EXTRA_DISABLED_FEATURES = Object.freeze(['hooks', 'shell_snapshot']);
@@ -8,7 +9,6 @@ export const EXEC_QUIET_CONFIG = Object.freeze(['otel.metrics_exporter="none"', 
 export const WEB_SEARCH_VALUES = Object.freeze(['disabled', 'cached']);
 export const SERVER_NAME = /^[A-Za-z0-9_-]{1,40}$/;
 export const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-export const WORK_MCP_TOOLS = Object.freeze(['browse_open', 'browse_pages', 'browse_act', 'browse_close', 'browse_library', 'browse_search']);
 
 export const tomlString = (v: string): string => JSON.stringify(v);
 

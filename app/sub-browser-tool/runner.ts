@@ -9,7 +9,7 @@ import { foldsOf, newFolds, newLists, noteFolds, noteLists, type FoldMemory, typ
 import { readCollector, type ReadCollector } from '../answer-sources/reads.ts';
 import { searchUrl, searchValue } from './search-value.ts';
 import { applyOpenPick, bareHostUrl, twinValue, userUrlTwin } from './open-twin.ts';
-import { openTwinOn, type Env } from './tool-list.ts';
+import { isTabOp, openTwinOn, type Env, type TabOp } from './tool-list.ts';
 import { clockWord } from '../browser-work/trace/fields.ts';
 import { toolRec } from '../browser-work/trace/records.ts';
 import { UNREAD } from './socket.ts';
@@ -261,7 +261,7 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
     return withDiag(out, carry);
   }
 
-  async function runTab(op: string, args: Rec, stop: AbortSignal): Promise<unknown> {
+  async function runTab(op: TabOp, args: Rec, stop: AbortSignal): Promise<unknown> {
     if (stopReason) return { status: 'stopped', reason: stopReason };
     const deadline = now() + WORK_LIMITS.opMs;
     const address = op === 'browse_open' ? (args.url as string) : lastUrl;
@@ -291,7 +291,7 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
         }
         else if (op === 'browse_pages') value = await s.pages(args as { urls: string[]; pick: string[] }, stop);
         else if (op === 'browse_act') value = await s.act(args, stop);
-        else value = await s.closeTab();
+        else if (op === 'browse_close') value = await s.closeTab();
         const st2 = sessionStop(s);
         if (st2) return st2;
         if (isProtected(value)) return value;
@@ -372,7 +372,7 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
         }
       }
     } else {
-      value = await runTab(op, args, stop);
+      value = isTabOp(op) ? await runTab(op, args, stop) : UNREAD;
     }
     if (value === null || value === undefined || !(await d.active(stop))) {
       if (d.onToolRec) safe(() => d.onToolRec?.(toolRec(null, callId, op, { status: 'aborted' }, now() - t0)), undefined);
