@@ -9,7 +9,7 @@ import { tempDir } from '../support/test-dir.ts';
 import { dataManifest, layPack, makeKey, signed } from '../support/pack-keys.ts';
 import { readPlain, renameRetry, writeAtomic } from '../../app/data-pack/files.ts';
 import { bucketOf, dropFloor, keepRevoke, liveKeys, revokedKeys } from '../../app/data-pack/kept.ts';
-import { judge, openPack, openPinned, seqFloor, type OpenWhy } from '../../app/data-pack/folder.ts';
+import { judge, openPack, openPinned, seqFloor, signedDirs, type OpenWhy } from '../../app/data-pack/folder.ts';
 
 const keyA = makeKey();
 const keyB = makeKey();
@@ -80,6 +80,24 @@ describe('the pack to use now', () => {
       const dir = folder();
       lay(dir);
       assert.deepEqual(opening(dir), [why, seq], name);
+    }
+  });
+
+  test('at most 64 candidate folders are looked at, largest numbers first, set-aside ones counted', () => {
+    // [planted numbered and set-aside folders above the signed 4, what opens, folders looked at]
+    const cases: Array<[number, number, number | undefined, number]> = [
+      [63, 0, 4, 64],
+      [64, 0, undefined, 64],
+      [60, 3, 4, 64],
+      [60, 4, undefined, 64],
+      [500, 0, undefined, 64],
+    ];
+    for (const [numbered, aside, seq, seen] of cases) {
+      const dir = folder();
+      for (let i = 0; i < numbered; i++) mkdirSync(join(dir, String(100 + i)));
+      for (let i = 0; i < aside; i++) mkdirSync(join(dir, `was-${90 + i}-0b7a8c1e-1f2d-4c3b-9a8e-7d6c5b4a3f21`));
+      layPack(dir, '4', pack(4), keyA);
+      assert.deepEqual([opening(dir)[1], signedDirs(dir, [keyA.pub]).seen], [seq, seen], `${numbered} numbered, ${aside} set aside`);
     }
   });
 
