@@ -282,3 +282,35 @@ test('document_read of files the office suite made', { skip: !hasSuite && 'no of
   assert.deepEqual(await call('document_read', { path: '회의록.docx' }), { text: '# 회의록.docx\n안건 & 결정\n다음 회의\t금요일', isError: false });
   assert.deepEqual(await call('document_read', { itemId: 'suite-xlsx' }), { text: '# 예산.xlsx\n[시트 1: 예산]\nA1: 항목\nB1: 1200', isError: false });
 });
+
+test('lists fetch one page only: at most 25, 50, 25 and 50 items, however many are asked for or sent', async () => {
+  // Graph answers 80 of anything and names a next page; the tools ask for their cap and stop there.
+  const many = Array.from({ length: 80 }, (_, i) => ({
+    id: `i${i}`, name: `f${i}.txt`, size: 1, lastModifiedDateTime: '2026-11-20T01:02:03Z', file: {},
+    subject: `s${i}`, receivedDateTime: '2026-11-20T00:00:00Z', start: { dateTime: '2026-11-24T12:00:00', timeZone: 'UTC' }, end: { dateTime: '2026-11-24T13:00:00', timeZone: 'UTC' },
+  }));
+  // [tool, arguments, $top asked, items answered]
+  const cases: Array<[string, Record<string, unknown>, number, number]> = [
+    ['onedrive_search', { query: 'f', top: 1000 }, 25, 25],
+    ['onedrive_list', { top: 1000 }, 50, 50],
+    ['mail_list', { top: 1000 }, 25, 25],
+    ['calendar_list_events', { start: '2026-11-24', end: '2026-11-25' }, 50, 50],
+    ['onedrive_list', {}, 25, 25],
+    ['mail_list', {}, 10, 10],
+  ];
+  for (const [tool, args, top, items] of cases) {
+    fresh();
+    g.override = (s, res) => {
+      if (s.host !== 'graph') return false;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ value: many, '@odata.nextLink': `${g.base}/v1.0/next?page=2` }));
+      return true;
+    };
+    const r = await call(tool, args);
+    const label = `${tool} ${JSON.stringify(args)}`;
+    assert.equal(r.isError, false, `${label}: ${r.text}`);
+    assert.deepEqual([g.seen.length, new URL(g.seen[0]!.url, 'http://x').searchParams.get('$top')], [1, String(top)], label);
+    assert.equal(r.text.split('\n').filter((l) => l.startsWith('- ')).length, items, label);
+  }
+  fresh();
+});
