@@ -47,6 +47,24 @@ describe('site keys', () => {
       assert.equal(isSiteKey(text), want, text);
   });
 
+  test('one list answer holds at most 20,000 sites, first by name; the rest are only counted', async () => {
+    const part = (n: number) => ({
+      // listed backwards, each site with a second cookie on a subdomain
+      getCookies: async () => Array.from({ length: n }, (_, i) => n - 1 - i).flatMap((i) => [`s${String(i).padStart(5, '0')}.example`, `.www.s${String(i).padStart(5, '0')}.example`].map((domain) => ({ name: 'a', domain, path: '/', secure: true }))),
+    });
+    // [sites holding cookies, sites answered, counted as more]
+    const cases: Array<[number, number, number]> = [
+      [19_999, 19_999, 0],
+      [20_000, 20_000, 0],
+      [20_001, 20_000, 1],
+      [26_000, 20_000, 6_000],
+    ];
+    for (const [n, listed, more] of cases) {
+      const r = await listSites(part(n));
+      assert.deepEqual([r.sites.length, r.more, r.sites[0], r.sites.at(-1)?.site], [listed, more, { site: 's00000.example', count: 2 }, `s${String(listed - 1).padStart(5, '0')}.example`], `${n} sites`);
+    }
+  });
+
   test('a removal clears storage for at most 50 hosts, and cookies that stay make it partial', async () => {
     const cookies = Array.from({ length: 60 }, (_, i) => ({ name: `c${i}`, domain: `h${i}.big.example`, path: i === 0 ? 'odd' : '/p', secure: i % 2 === 0 }));
     cookies.push({ name: 'keep', domain: 'other.example', path: '/', secure: false });
