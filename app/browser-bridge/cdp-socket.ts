@@ -2,6 +2,7 @@
 // Protocol error texts never leave here; the address is never logged.
 import WebSocket from 'ws';
 import { DEFAULT_COMMAND_MS, type CdpConnection, type CdpConnectionEvent } from '../browser-work/cdp-connection.ts';
+import { deadlineSignal } from '../browser-work/util/deadline.ts';
 
 function reasonOf(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('aborted');
@@ -71,7 +72,7 @@ export function cdp(address: string, signal: AbortSignal, onClose: () => void = 
         return () => void listeners.delete(listener);
       },
       command(method, params = {}, sessionId, stop) {
-        const s = stop ?? AbortSignal.timeout(DEFAULT_COMMAND_MS);
+        const s = stop ?? deadlineSignal(DEFAULT_COMMAND_MS);
         if (!conn.connected() || s.aborted) return Promise.reject(new Error('bridge_disconnected'));
         const id = nextId++;
         return new Promise((res, rej) => {

@@ -1,0 +1,182 @@
+// The dedicated Chrome's waits and limits, on fake timers: each system tool's time limit, the
+// start-up wait's 200 ms and the close wait's 50 ms between checks, the open-tabs check's 1,500 ms,
+// and a command's 1,500 ms when its caller gives no stop. Listeners and connections are stand-ins.
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { launchArgs, HTTPS_FALLBACK_FLAG } from '../../app/browser-bridge/args.ts';
+import { makeDedicated, PORT_NOTE, type DedicatedDeps } from '../../app/browser-bridge/dedicated.ts';
+import { macListener, windowsListener } from '../../app/browser-bridge/listener.ts';
+import type { ListenerInfo } from '../../app/browser-bridge/owner.ts';
+import type { ToolRunner } from '../../app/browser-bridge/tools.ts';
+import { cdp } from '../../app/browser-bridge/cdp-socket.ts';
+import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../support/test-dir.ts';
+
+const never = () => new AbortController().signal;
+const NONCE = 'cd'.repeat(24);
+const EXE = '/opt/chrome/chrome';
+const PORT = 5000;
+// Timers set so far while a check's wait is watched (see `checkTimes`).
+let armed = 0;
+
+// Real file reads and sockets go on while the timers stand still: wait for them in real time.
+async function until(what: string, ok: () => boolean): Promise<void> {
+  const end = performance.now() + 10_000;
+  while (!ok()) {
+    if (performance.now() > end) assert.fail(`never: ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+const turns = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+};
+
+describe('the system tools\u2019 time limits', () => {
+  test('lsof and ps 2,000 ms each, the argument check 8,000 ms, PowerShell 3,000 ms', async () => {
+    const ps = `Fri Dec 26 01:02:03 2025 ${EXE} --user-data-dir=/p --tovra-bridge-owner=${NONCE}\n`;
+    const limits: Array<[string, number | undefined]> = [];
+    const run: ToolRunner = async (cmd, _args, o = {}) => {
+      limits.push([cmd, o.timeoutMs]);
+      const stdout = cmd === '/usr/sbin/lsof' ? `p321\nn127.0.0.1:${PORT}\n` : cmd === '/bin/ps' ? ps : cmd === 'powershell.exe' ? JSON.stringify({ ProcessId: 7, CommandLine: '' }) : 'ok\n';
+      return { code: 0, stdout, stderr: '' };
+    };
+    await macListener(run, PORT, never(), { executable: EXE, profile: '/p' }, {});
+    await macListener(run, PORT, never(), { executable: EXE, profile: '/p', listenerOnly: true }, {});
+    await windowsListener(run, PORT, never());
+    assert.deepEqual(limits, [
+      ['/usr/sbin/lsof', 2000],
+      ['/bin/ps', 2000],
+      ['/usr/bin/osascript', 8000],
+      ['/usr/sbin/lsof', 2000],
+      ['powershell.exe', 3000],
+    ]);
+  });
+});
+
+/** A dedicated Chrome over stand-ins; `listen` answers each identification of the port. */
+function rig(listen: (listenerOnly: boolean) => ListenerInfo | { pid: number } | null, o: Partial<DedicatedDeps> = {}) {
+  const profile = tempDir('tovra-bridge-waits-');
+  const asked: Array<{ at: number; only: boolean; armed: number }> = [];
+  const sent: Array<{ method: string; stop: AbortSignal | undefined }> = [];
+  const conn: CdpConnection = {
+    command: (method, _p, _s, stop) => (sent.push({ method, stop }), method === 'Browser.close' ? Promise.resolve({}) : new Promise((_ok, no) => stop?.addEventListener('abort', () => no(stop.reason)))),
+    on: () => () => {},
+    connected: () => true,
+    close: () => {},
+  };
+  const d = makeDedicated({
+    platform: 'linux',
+    profile,
+    identify: async (_pl, _port, _s, q) => (asked.push({ at: Date.now(), only: q.listenerOnly === true, armed }), listen(q.listenerOnly === true)),
+    connect: async () => conn,
+    start: async () => ({ args: launchArgs(profile, NONCE, PORT), port: PORT }),
+    locate: () => EXE,
+    exists: () => true,
+    version: async () => ({ webSocketDebuggerUrl: `ws://127.0.0.1:${PORT}/devtools/browser/0b7a8c1e-1f2d-4c3b-9a8e-7d6c5b4a3f21` }),
+    ...o,
+  });
+  const ours = (args = launchArgs(profile, NONCE, PORT)): ListenerInfo => ({ pid: 42, start: 's1', exe: EXE, command: `${EXE} ${args.join(' ')}`, args });
+  return { d, profile, asked, sent, ours };
+}
+
+/**
+ * The clock times between the first `n` checks of one kind. The clock moves one step only once the
+ * wait after a check is set (the close wait reads the endpoint file first), so a shorter wait shows
+ * as a shorter gap and a longer one never comes.
+ */
+async function checkTimes(t: TestContext, asked: Array<{ at: number; only: boolean; armed: number }>, only: boolean, n: number, step: number): Promise<number[]> {
+  const mocked = globalThis.setTimeout;
+  globalThis.setTimeout = ((fn: () => void, ms?: number) => (armed++, mocked(fn, ms))) as typeof setTimeout;
+  try {
+    const mine = () => asked.filter((a) => a.only === only);
+    for (let k = 1; k < n; k++) {
+      await until(`check ${k}`, () => mine().length >= k);
+      await until(`the wait after check ${k}`, () => armed > mine()[k - 1]!.armed);
+      t.mock.timers.tick(step - 1);
+      await turns();
+      assert.equal(mine().length, k, `no check ${k + 1} before ${step} ms`);
+      t.mock.timers.tick(1);
+    }
+    await until(`check ${n}`, () => mine().length >= n);
+    const at = mine().map((a) => a.at);
+    return at.slice(1, n).map((x, i) => x - at[i]!);
+  } finally {
+    globalThis.setTimeout = mocked;
+  }
+}
+
+describe('the dedicated Chrome\u2019s waits', () => {
+  test('the start-up wait tries again every 200 ms until the caller stops it', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+    // a listener that never proves to be ours
+    const r = rig(() => null);
+    const stop = new AbortController();
+    const opening = r.d.openBrowser(null, stop.signal, () => {}).then(
+      () => 'opened',
+      (e: Error) => e.message,
+    );
+    assert.deepEqual(await checkTimes(t, r.asked, false, 5, 200), [200, 200, 200, 200]);
+    stop.abort(new Error('caller gave up'));
+    assert.equal(await opening, 'caller gave up');
+  });
+
+  test('the close wait checks the port every 50 ms until nothing listens', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+    let listening = 0;
+    const r = rig((only) => (only ? (++listening <= 5 ? { pid: 42 } : null) : r.ours()));
+    const owner = { pid: 42, start: 's1', port: PORT, path: '', nonce: NONCE, current: true };
+    let closed = false;
+    const closing = r.d.closeOwned(owner, never()).then(() => (closed = true));
+    assert.deepEqual(await checkTimes(t, r.asked, true, 6, 50), [50, 50, 50, 50, 50]);
+    await closing;
+    assert.equal(closed, true);
+    assert.deepEqual(r.sent.map((s) => s.method), ['Browser.close']);
+  });
+
+  test('a Chrome of ours of the older list is asked for its tabs for 1,500 ms at most', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+    const r = rig(() => r.ours(launchArgs(r.profile, NONCE, PORT).filter((a) => a !== HTTPS_FALLBACK_FLAG)));
+    writeFileSync(join(r.profile, PORT_NOTE), `${PORT}\n`);
+    let done = false;
+    const opening = r.d.openBrowser(null, never(), () => {}).then((v) => ((done = true), v));
+    await until('the tabs asked for', () => r.sent.some((s) => s.method === 'Target.getTargets'));
+    t.mock.timers.tick(1499);
+    await turns();
+    assert.equal(done, false, 'still waiting at 1,499 ms');
+    t.mock.timers.tick(1);
+    await turns();
+    assert.equal(done, true, 'done at 1,500 ms');
+    // a Chrome that does not answer counts as one with open tabs: adopted, not closed
+    assert.equal((await opening).owner?.current, false);
+    assert.deepEqual(r.sent.map((s) => s.method), ['Target.getTargets']);
+  });
+});
+
+test('a command its caller gives no stop waits 1,500 ms for its answer', async (t) => {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  let heard = 0;
+  wss.on('connection', (ws) => ws.on('message', () => heard++));
+  try {
+    const c = await cdp(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/devtools/browser/x`, never());
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let why = '';
+    const waiting = c.command('Never.answer').catch((e: Error) => (why = e.name));
+    await until('the command sent', () => heard === 1);
+    t.mock.timers.tick(1499);
+    await turns();
+    assert.equal(why, '', 'still waiting at 1,499 ms');
+    t.mock.timers.tick(1);
+    await turns();
+    assert.equal(why, 'TimeoutError');
+    await waiting;
+    c.close();
+  } finally {
+    wss.close();
+  }
+});
