@@ -72,7 +72,7 @@ const SUBSYSTEMS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['answering runs', ['common-run', 'cli-runners', 'sub-run', 'question-road', 'resume', 'route', 'answer-finish', 'render-answer', 'conversation-paint', 'attach', 'attach-image', 'page-inbox', 'office-text']],
   ['tool server and job tools', ['tool-call', 'job-tools']],
   ['subscriptions', ['subscription', 'subscription-cards', 'door-card']],
-  ['main page and settings', ['main-page', 'menu', 'first-run', 'first-layout', 'settings-account', 'settings-data', 'settings-draw', 'task-cards', 'downloads-ui', 'chat-save', 'history-load', 'history-app', 'profile-store']],
+  ['main page and settings', ['main-page', 'menu', 'first-run', 'first-layout', 'settings-account', 'settings-data', 'site-data-card', 'settings-draw', 'task-cards', 'downloads-ui', 'chat-save', 'history-load', 'history-app', 'profile-store']],
   ['library and import', ['library-dialog', 'library-scale', 'bookmarks-menu', 'import-batch', 'import-read']],
   ['runtime, start and stores', ['bridge', 'cdp', 'window-api', 'app-start', 'keyring-start', 'selftest', 'soak', 'stores-kill', 'menu-bar', 'browser-menu']],
   ['packs and reporting', ['packs', 'reporting']],
