@@ -165,12 +165,25 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
   // The page's own title under the owner's, given back when the owner lets go.
   let own = null, put = null;
   const keepTitle = () => { if (title !== null && document.title !== title) { if (document.title !== put) own = document.title; document.title = put = title; } };
-  const out = (t) => document.dispatchEvent(new CustomEvent(OUT, { detail: t }));
+  const give = (t) => document.dispatchEvent(new CustomEvent(OUT, { detail: t }));
+  // A packed answer is unpacked off this task; what comes after it waits, so the page hears all in order.
+  let unpacking = null;
+  const later = (p) => { const mine = p.then(() => { if (unpacking === mine) unpacking = null; }); unpacking = mine; };
+  const out = (t) => { if (unpacking) later(unpacking.then(() => give(t))); else give(t); };
+  const unpacked = (b64) => {
+    const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(b64) : Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+  };
+  const unpack = (b64, id) => {
+    const refused = () => JSON.stringify({ id: Number(id), ok: false, why: 'refused' });
+    later((unpacking || Promise.resolve()).then(() => unpacked(b64)).catch(refused).then(give));
+  };
   // A frame window kept for its next document (see the main side) already has the deliverer.
   if (!Object.getOwnPropertyDescriptor(globalThis, ${lit(c.deliverName)})) Object.defineProperty(globalThis, ${lit(c.deliverName)}, { value: (kind, a, b) => {
     if (kind === 'm') out(a);
     else if (kind === 'c') { const p = parts.get(a) || []; p.push(b); parts.set(a, p); }
     else if (kind === 'e') { const p = parts.get(a) || []; parts.delete(a); out(p.join('')); }
+    else if (kind === 'z') { const p = parts.get(a) || []; parts.delete(a); unpack(p.join(''), b); }
     else if (kind === 'title') { if (title === null) own = document.title; title = a; if (a === null && own !== null) document.title = own; keepTitle(); }
   } });
   if (!top) return;

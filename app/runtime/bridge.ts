@@ -1,11 +1,11 @@
 // The window bridge, main-process side: one handler table per bridge, attached to the app
 // window targets that use it. Who sent a request is taken from the CDP execution context
 // the binding call came from, never from the message.
-import { randomBytes } from 'node:crypto';
 import type { CdpClient } from './cdp.ts';
 import { APP_ORIGIN, RUNTIME_ORIGIN } from './app-pages.ts';
 import { parseAccelerator, type Chord } from './accelerators.ts';
 import { CHUNK_CHARS, isolatedWorldSource, pageWorldSource, type BridgeWorldConfig } from './bridge-world.ts';
+import { makePageOut, token } from './bridge-out.ts';
 
 /** The closed list of runtime log kinds; fields are counts, codes and ids only. */
 export const RUNTIME_LOG_KINDS = Object.freeze([
@@ -162,8 +162,6 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
   return bridge;
 }
 
-const token = () => randomBytes(12).toString('hex');
-
 function attachTarget(
   t: BridgeTarget,
   o: {
@@ -289,31 +287,16 @@ function attachTarget(
     return undefined;
   };
 
-  const evalIn = (contextId: number, expression: string) => {
-    cdp.send('Runtime.evaluate', { expression, contextId, silent: true }, sid).catch(() => {
-      // the frame went away meanwhile; nobody is left to take the answer
-    });
-  };
-  const deliver = (contextId: number, text: string) => {
-    for (const w of o.watchers) w(t.windowId, text);
-    const fn = `globalThis[${JSON.stringify(cfg.deliverName)}]`;
-    if (text.length <= o.chunkChars) {
-      evalIn(contextId, `${fn}('m', ${JSON.stringify(text)})`);
-      return;
-    }
-    const tag = token();
-    for (let i = 0; i < text.length; i += o.chunkChars) evalIn(contextId, `${fn}('c', '${tag}', ${JSON.stringify(text.slice(i, i + o.chunkChars))})`);
-    evalIn(contextId, `${fn}('e', '${tag}')`);
-  };
+  const out = makePageOut({ cdp, sessionId: sid, deliverName: cfg.deliverName, chunkChars: o.chunkChars, seen: (text) => o.watchers.forEach((w) => w(t.windowId, text)) });
 
   const answer = (contextId: number, id: number, rec: { ok: true; value: unknown } | { ok: false; why: BridgeWhy }) => {
-    let text: string;
-    try {
-      text = JSON.stringify({ id, ...rec });
-    } catch {
-      text = JSON.stringify({ id, ok: false, why: 'refused' });
-    }
-    deliver(contextId, text);
+    out.answer(contextId, id, rec.ok ? rec.value : undefined, () => {
+      try {
+        return JSON.stringify({ id, ...rec });
+      } catch {
+        return JSON.stringify({ id, ok: false, why: 'refused' });
+      }
+    });
   };
 
   function onBinding(contextId: number, payload: string) {
@@ -422,7 +405,7 @@ function attachTarget(
       } catch {
         return false;
       }
-      deliver(ctx, text);
+      out.text(ctx, text);
       return true;
     },
     async setTitle(title) {
@@ -432,7 +415,7 @@ function attachTarget(
       const r = await cdp.commandMayFail('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(cfg), worldName: cfg.worldName }, sid);
       if (r.ok) isoScript = r.result.identifier;
       const ctx = topContext();
-      if (ctx !== undefined) evalIn(ctx, `globalThis[${JSON.stringify(cfg.deliverName)}]('title', ${JSON.stringify(title)})`);
+      if (ctx !== undefined) out.title(ctx, title);
     },
     expectFrame: (frameId) => void expectFrame(frameId),
     frameReady: (frameId) => frameWaits.get(frameId)?.promise,

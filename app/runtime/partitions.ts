@@ -98,8 +98,6 @@ export interface Partition {
    * `ahead`: another view is likely asked for soon; its window is made ahead of the ask.
    */
   createView(o?: { url?: string; onPopup?: (ask: PopupAsk) => boolean | Promise<boolean>; opened?: boolean; ahead?: boolean }): Promise<SiteView>;
-  /** Makes the next view's window before any is asked for, kept until one is: the first view meets it ready. */
-  warmView(): void;
   views(): SiteView[];
   /** The person pressed a mouse button on a shown view: a modified press may open its link in a new tab. */
   notePress(viewId: string, press: { button: string; modifiers: number }): void;
@@ -197,7 +195,7 @@ export interface Partitions {
   get(name: string): Promise<Partition>;
   /**
    * The partition once something starts it with `get` (at once when it runs), without starting
-   * it: the same promise until its close begins.
+   * it: the same promise until it closes.
    */
   whenOpen(name: string): Promise<Partition>;
   names(): string[];
@@ -237,17 +235,11 @@ export interface ProcessMetric {
 export function makePartitions(o: PartitionsOptions): Partitions {
   const core = makePartitionsCore(o);
   const { parts, proxies, pendingRecords, folderOf, liveHubs, sharedHub } = core;
-  // A closing partition is let go of as its close begins, so nobody is handed it; its next
-  // browser starts once the closing one is gone (a persistent one's folder is that browser's).
   const open = (name: string): Promise<PartitionImpl> => {
-    const prior = core.closing.get(name);
-    const start = () => openPartition(core, name);
-    const p = (prior ? prior.then(start) : start()).then((first) =>
-      keepPartition(first, start, (closed) => {
+    const p = openPartition(core, name).then((first) =>
+      keepPartition(first, () => openPartition(core, name), () => {
         if (parts.get(name) === p) parts.delete(name);
         core.announced.delete(name);
-        const done = closed.catch(() => {}).then(() => void (core.closing.get(name) === done && core.closing.delete(name)));
-        core.closing.set(name, done);
       }),
     );
     return p;
@@ -312,7 +304,6 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     async remove(name) {
       const open = parts.get(name);
       if (open) await open.then((x) => x.close(), () => {});
-      await core.closing.get(name);
       proxies.delete(name);
       if (!name.startsWith('persist:')) return;
       const dir = folderOf(name);
@@ -341,7 +332,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     async closeAll() {
       const all = [...parts.values()];
       parts.clear();
-      await Promise.all([...all.map((p) => p.then((x) => x.close(), () => {})), ...core.closing.values()]);
+      await Promise.all(all.map((p) => p.then((x) => x.close(), () => {})));
       if (core.shared) {
         const hub = await core.shared.catch(() => null);
         if (hub) liveHubs.delete(hub);

@@ -2,6 +2,7 @@
 // that are not the top frame of one of our windows where the family is sensitive, pins the
 // account across waits, and turns anything thrown into the family's refusal value.
 import type { Sender } from '../runtime/bridge.ts';
+import { jsonTextOf } from '../runtime/bridge-out.ts';
 import type { WindowRegistry, RegistryWindow, WindowEntry } from '../windows.ts';
 import type { Account } from '../auth.ts';
 import { reasonWord } from './request-args.ts';
@@ -103,7 +104,11 @@ export function makeRequests<W extends RegistryWindow>(o: {
     rowsLater: () => Object.entries(LATER_ROWS).filter(([r]) => !table.has(r)).map(([name, later]) => ({ name, later })),
     async call(name, arg, sender) {
       const fn = table.get(name);
-      return fn ? fn(arg, sender) : { ok: false, why: 'no_handler' };
+      if (!fn) return { ok: false, why: 'no_handler' };
+      // the caller gets the value a page would, also where the answer is JSON text already
+      const v = await fn(arg, sender);
+      const text = jsonTextOf(v);
+      return text === undefined ? v : JSON.parse(text);
     },
     handle(name: string, spec: RequestSpec<unknown, unknown, never>, fn: (arg: never, ctx: RequestContext) => unknown) {
       if (o.rowsRequired && !hasRow(name)) throw new Error(`window request ${name} has no row in the window API table`);

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { APP_ORIGIN } from '../../app/runtime/app-pages.ts';
+import { jsonAnswer } from '../../app/runtime/bridge-out.ts';
 import { makeBridge, requestEventOf, type Bridge, type Sender } from '../../app/runtime/bridge.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
@@ -161,6 +162,33 @@ describe('the window bridge over a real Chromium', () => {
       })()`,
     );
     assert.deepEqual(got, { same: true, length: 2 * Math.ceil(CHUNK_CHARS * 1.2), over: { ok: false, why: 'too_large' } });
+    await win.close();
+  });
+
+  test('an answer given as JSON text reaches the page as the same value as the value itself, long ones packed, in pieces that cut surrogate pairs', async () => {
+    const long = `${'😀'.repeat(40_000)}"${'가\\'.repeat(30_000)}`;
+    const values: Record<string, unknown> = {
+      escapes: [{ q: 'say "hi"\\n', c: '\u0000\u001f\t\u2028\u2029</script>' }],
+      pairs: [{ title: '🥛 우유 𝄞', lone: '\ud800 \udfff' }],
+      korean: [{ id: '가', title: '우유 가격 비교', outcome: '정상 완료' }],
+      empty: [],
+      long: [{ title: long }, { title: long.slice(1) }],
+    };
+    const offs = [bridge.handle('asValue', (name) => values[name as string]), bridge.handle('asText', (name) => jsonAnswer(JSON.stringify(values[name as string])))];
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const got = await t.evaluate<Record<string, [unknown, unknown]>>(
+      win,
+      `(async () => { const out = {}; for (const k of ${JSON.stringify(Object.keys(values))}) out[k] = [await tovra.invoke('asText', k), await tovra.invoke('asValue', k)]; return out; })()`,
+    );
+    for (const [name, want] of Object.entries(values)) assert.deepEqual(got[name], [want, want], name);
+    // a packed answer is unpacked later than it arrives: what was sent after it still comes after it
+    const offPush = bridge.handle('thenPush', () => (setImmediate(() => win.push('after', 1)), jsonAnswer(JSON.stringify(values.long))));
+    const order = await t.evaluate<string[]>(win, `new Promise((resolve) => { const seen = []; tovra.on('after', () => { seen.push('push'); resolve(seen); }); tovra.invoke('thenPush').then((v) => seen.push(v[0].title.length)); })`);
+    assert.deepEqual(order, [(values.long as Array<{ title: string }>)[0]!.title.length, 'push']);
+    offPush();
+    // one that turns it into JSON itself (a test harness, a log) gets the value too
+    assert.equal(JSON.stringify({ v: jsonAnswer('[1,"가"]') }), '{"v":[1,"가"]}');
+    for (const off of offs) off();
     await win.close();
   });
 

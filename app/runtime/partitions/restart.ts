@@ -15,13 +15,11 @@ export interface LivePartition {
 
 type Settled<K extends keyof Partition> = Partition[K] extends (...a: infer A) => infer R ? (...a: A) => R : never;
 
-/** `leaving` hears the close as it begins, with its end: the partition is let go of at once. */
-export function keepPartition(first: LivePartition, reopen: () => Promise<LivePartition>, leaving: (closed: Promise<void>) => void): PartitionImpl {
+export function keepPartition(first: LivePartition, reopen: () => Promise<LivePartition>, forget: () => void): PartitionImpl {
   // the browser the partition has now, or had last
   let last = first;
   let cur: Promise<PartitionImpl> | null = Promise.resolve(first.impl);
   let closed = false;
-  let ended: Promise<void> | null = null;
   // What was set, to be set again in the next browser.
   let ua: UserAgentSetting | undefined;
   let hook: RequestHook | null = null;
@@ -86,7 +84,6 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
       return last.impl.downloadDir;
     },
     createView: call('createView'),
-    warmView: () => void live().then((p) => p.warmView(), () => {}),
     views: () => last.impl.views(),
     notePress: (id, press) => last.impl.notePress(id, press),
     async setUserAgent(next) {
@@ -134,16 +131,12 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
     applyUserAgents: () => (cur ? last.impl.applyUserAgents() : Promise.resolve()),
     applyScreens: () => (cur ? last.impl.applyScreens() : Promise.resolve()),
     applyColorSchemes: () => (cur ? last.impl.applyColorSchemes() : Promise.resolve()),
-    close() {
-      if (ended) return ended;
+    async close() {
+      if (closed) return;
       closed = true;
-      const shut = async () => {
-        const p = await cur?.catch(() => null);
-        await (p ?? last.impl).close();
-      };
-      ended = shut();
-      leaving(ended);
-      return ended;
+      const p = await cur?.catch(() => null);
+      await (p ?? last.impl).close();
+      forget();
     },
   };
   take(first);
