@@ -211,23 +211,26 @@ describe('the chats list kept between operations', () => {
     assert.deepEqual((await first).map((r) => r.id), ['a'], 'each caller has its own copy');
   });
 
-  test('the rows of a file read bytewise are those of the file decoded: any text, broken bytes, escapes', async () => {
-    const chat = (id: string, title: string) => ({ id, title, summary: '요약 é', state: 'done', outcome: '정상 완료', kind: 'shop', pinned: true, turns: [turn('우유 🥛', 10, { usage: { route: 'company', models: ['클로드 🤖'], ms: 3 } })] });
+  test('the rows of a file read bytewise are those of the file decoded, also as the JSON text the page gets: any text, broken bytes, escapes', async () => {
+    const chat = (id: string, title: string) => ({ id, title, summary: '요약 é "따옴표" \\ 줄\n바꿈\t\u2028 🥛', state: 'done', outcome: '정상 완료', kind: 'shop', pinned: true, turns: [turn('우유 🥛', 10, { usage: { route: 'company', models: ['클로드 🤖'], ms: 3 } })] });
     const plain = JSON.stringify([chat('가', '우유 가격 비교'), chat('b', 'plain')]);
     // a title with bytes that are no UTF-8, one cut short before its closing quote
     const broken = Buffer.concat([Buffer.from(plain.slice(0, -1)), Buffer.from(',{"id":"x","title":"a'), Buffer.from([0xff, 0xfe, 0x63, 0xe4, 0xb8]), Buffer.from('","turns":[{"q":"q","a":"a","at":5}]}]')]);
     // an escaped lone surrogate: the file is read whole
     const escaped = JSON.stringify([chat('가', '우유 \ud800'), chat('c', '\u00e9 é')]);
-    for (const [name, bytes] of [['plain', Buffer.from(plain)], ['broken', broken], ['escaped', Buffer.from(escaped)]] as const) {
+    for (const [name, bytes] of [['plain', Buffer.from(plain)], ['broken', broken], ['escaped', Buffer.from(escaped)], ['empty', Buffer.from('[]')]] as const) {
       const { store, dir } = fresh();
       await store.saveChat({ id: 'seed', turns: [turn('씨앗')] });
       writeFileSync(join(dir, 'chats.json'), bytes);
       const want = sortRows((JSON.parse(bytes.toString('utf8')) as Record<string, unknown>[]).map(chatRow));
-      assert.deepEqual(await store.listChats(), want, name);
-      // a save next writes every other chat as it was
-      assert.equal(await store.saveChat({ id: 'z', title: '새 대화', turns: [turn('다음', 20)] }), true, name);
+      // the first list and a save sent right behind it: the list is the file's, the save loses nothing
+      const [text, saved] = await Promise.all([store.listChatsJson(), store.saveChat({ id: 'z', title: '새 대화', turns: [turn('다음', 20)] })]);
+      assert.equal(text, JSON.stringify(want), name);
+      assert.equal(saved, true, name);
       if (name === 'plain') assert.ok(readFileSync(join(dir, 'chats.json')).subarray(0, bytes.length - 1).equals(bytes.subarray(0, -1)), 'the stored bytes before the new chat stay');
-      assert.deepEqual((await store.listChats()).filter((r) => r.id !== 'z'), want, name);
+      const rows = await store.listChats();
+      assert.deepEqual(rows.filter((r) => r.id !== 'z'), want, name);
+      assert.equal(await store.listChatsJson(), JSON.stringify(rows), name);
     }
   });
 });

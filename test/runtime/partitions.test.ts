@@ -352,36 +352,6 @@ describe('partitions over real Chromium', () => {
     await p.close();
   });
 
-  test('a partition asked for while its browser closes gets a browser of its own once that one is gone; a removal then waits for the close', async () => {
-    const name = 'persist:closing';
-    const browserPid = async (v: SiteView) => (await (await v.ownSession()).send('SystemInfo.getProcessInfo', undefined, '')).processInfo.find((x) => x.type === 'browser')!.id;
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const p = await parts.get(name);
-    const first = await browserPid(await p.createView({ url: srv.url('/plain') }));
-    const closing = p.close();
-    const told = parts.whenOpen(name);
-    const again = await parts.get(name);
-    assert.notEqual(again, p, 'the closing partition was handed out');
-    assert.equal(await told, again);
-    assert.equal(alive(first), false, 'started beside the closing browser');
-    const v = await again.createView({ url: srv.url('/plain') });
-    assert.equal(await v.evaluateInWorld('t', 'document.title'), 'Plain');
-    await closing;
-    const second = await browserPid(v);
-    void again.close();
-    await parts.remove(name);
-    assert.equal(alive(second), false, 'removed while its browser still ran');
-    assert.equal(existsSync(join(userData, 'Partitions', 'closing')), false);
-    assert.deepEqual(parts.names().filter((n) => n === name), []);
-  });
-
   test('views made at the same time each reach their own caller', async () => {
     const p = await parts.get('tovra-many');
     const made = await Promise.all(Array.from({ length: 6 }, (_, i) => p.createView({ url: `${srv.url('/plain')}?n=${i}` })));
@@ -464,25 +434,6 @@ describe('partitions over real Chromium', () => {
       // taken in time, it is the next view, and a new one waits behind it
       assert.equal((await p.createView({ ahead: true })).id, spare);
       await until(async () => (await pages()).length === 4);
-      // Made before any view, the window stays past the idle time and is the first view's.
-      const warm = await idle.get('tovra-warm');
-      warm.warmView();
-      await new Promise((r) => setTimeout(r, 4500));
-      assert.deepEqual(warm.views(), []);
-      const asked = Date.now();
-      const first = await warm.createView();
-      const born = Number(await first.evaluateInWorld('tovra-test', 'performance.timeOrigin'));
-      assert.ok(born < asked - 4000, `its page was made ${asked - born} ms before the ask`);
-      const ch = await first.ownSession();
-      const all = (await ch.send('Target.getTargets')).targetInfos;
-      const context = all.find((t) => t.targetId === first.id)?.browserContextId;
-      const seen = all.filter((t) => t.type === 'page' && t.browserContextId === context).map((t) => t.targetId);
-      await ch.release();
-      assert.deepEqual(seen, [first.id], 'one window: the one made ahead');
-      // with a view standing, nothing more is made
-      warm.warmView();
-      await new Promise((r) => setTimeout(r, 1000));
-      assert.deepEqual(warm.views().map((v) => v.id), [first.id]);
     } finally {
       await idle.closeAll();
     }

@@ -53,7 +53,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
       .then((st) => {
         if (ctx.accountId() !== id) return;
         st.useAccount(id);
-        return st.listChats();
+        return st.listChatsJson();
       })
       .catch(() => {});
   };

@@ -8,8 +8,7 @@ export interface PairBrowsersDeps {
   current(): string | null;
   /** The partitions running now (or starting). */
   running(): string[];
-  /** Closes the partition if `still()` holds once it is reached (a partition may still be starting). */
-  close(name: string, still: () => boolean): Promise<void>;
+  close(name: string): Promise<void>;
 }
 
 export function makePairBrowsers(d: PairBrowsersDeps) {
@@ -23,8 +22,7 @@ export function makePairBrowsers(d: PairBrowsersDeps) {
     if ((busy.get(name) ?? 0) > 0) return;
     leaving.delete(name);
     known.delete(name);
-    // A pair asked for again before its browser is reached keeps it.
-    if (d.running().includes(name)) void d.close(name, () => !known.has(name) && d.current() !== name).catch(() => {});
+    if (d.running().includes(name)) void d.close(name).catch(() => {});
   };
   return {
     /** A pair's partition is started ahead of its tabs. */

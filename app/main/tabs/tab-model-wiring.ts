@@ -1,6 +1,7 @@
 // The account's tab model, shared by every normal window, and the tab host each pair of account
 // and profile gets: the runtime's common parts, the fill and password parts for that pair, its
 // downloads, visits and remembered permissions.
+import { join } from 'node:path';
 import { measurePartition, measureWork } from '../../dev/measure-mode.ts';
 import { guardPair, makeTabHost, makeTovraTabs, partitionFor } from '../../tovra-tabs/index.ts';
 import { pageKorean } from '../../tovra-tabs/net-error.ts';
@@ -59,14 +60,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     const user = ctx.accountId();
     return user ? partitionName(user, state.flags.BROWSER_PROFILES_ON ? state.activeProfileNow() : 0) : null;
   };
-  const pairs = makePairBrowsers({
-    current: pairNow,
-    running: () => rt.partitions.names(),
-    close: async (name, still) => {
-      const p = await rt.partitions.get(name);
-      if (still()) await p.close();
-    },
-  });
+  const pairs = makePairBrowsers({ current: pairNow, running: () => rt.partitions.names(), close: async (name) => (await rt.partitions.get(name)).close() });
   const hostFor = (user: string, n = 0) => {
     // The pair's sites' browser starts when its host first needs it (a tab, a download by
     // address), or anything else asks for the partition: not with the host.
@@ -150,21 +144,18 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   });
   made.tabs.set(model);
   ctx.quit.atFinal('tabs', () => model.closeAll());
-  // The signed-in pair's sites' browser, started before its first tab is asked for with that
-  // tab's window made, so the tab meets both ready; a running one (or one starting) is left as it is.
+  // The signed-in pair's sites' browser, started before its first tab is asked for, so that tab
+  // meets a running browser; a running one (or one starting) is left as it is.
   const warmSites = () => {
     const name = pairNow();
     if (!name || ctx.app.isQuitting()) return;
     pairs.used(name);
-    void rt.partitions
-      .get(name)
-      .then((p) => p.warmView())
-      .catch(() => {});
+    void rt.partitions.get(name).catch(() => {});
   };
   made.pairBrowsers.set(pairs);
   /** The tabs as the question road works in them, with the work browser's choice and the library's search. */
   const question = { model: () => model, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData }), librarySearchFor: library.librarySearchFor, measure: measureWork(ctx.measure) };
-  return { model, siteZoom, common, tabFeatures, warmSites, retireSites: () => pairs.retire(), statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery, question };
+  return { model, siteZoom, common, tabFeatures, warmSites, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery, question };
 }
 export type TabModel = ReturnType<typeof wireTabModel>;
 

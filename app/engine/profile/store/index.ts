@@ -47,9 +47,11 @@ export function createProfileStore(deps: ProfileStoreDeps) {
   // jobs sent so far: a list still on its way answers a later caller only while none went after it
   let sent = 0;
   const chats: typeof writer = { ...writer, call: (op, c, args) => (sent++, writer.call(op, c, args)) };
-  let listing: { dir: string; at: number; p: Promise<ReturnType<typeof ops.listChatsSigned>> } | null = null;
+  // the last list read, its rows parsed from its text once a caller wants them as values
+  type Listed = { dir: string; rows: ChatListRow[] | null } & ReturnType<typeof ops.listChatsSigned>;
+  let listing: { dir: string; at: number; p: Promise<Listed> } | null = null;
   let account: string | null = null;
-  let listed: ({ dir: string } & ReturnType<typeof ops.listChatsSigned>) | null = null;
+  let listed: Listed | null = null;
 
   function baseDir(): string {
     if (env.TOVRA_PROFILE_DIR) return env.TOVRA_PROFILE_DIR;
@@ -78,6 +80,25 @@ export function createProfileStore(deps: ProfileStoreDeps) {
   }
 
   const swallow = <T>(p: Promise<T>) => p.catch(() => undefined);
+
+  /** Answered again without the writer while the file is the one listed and nothing in it expired. */
+  function currentList(): Promise<Listed> {
+    const c = ctx();
+    const was = listed;
+    if (was && !chats.busy() && was.dir === c.dir && was.sig !== null && was.sig === fileSig(c.dir, 'chats')) {
+      const limit = ops.retentionLimit(c);
+      if (limit === null || was.oldest >= limit) return Promise.resolve(was);
+    }
+    // the page's first ask meets the list read ahead at sign-in, still on its way
+    const on = listing;
+    if (on && on.dir === c.dir && on.at === sent) return on.p;
+    const p = chats.call<ReturnType<typeof ops.listChatsSigned>>('listChatsSigned', c, []).then((r) => (listed = { dir: c.dir, rows: null, ...r }));
+    const mine = { dir: c.dir, at: sent, p };
+    listing = mine;
+    const done = () => void (listing === mine && (listing = null));
+    p.then(done, done);
+    return p;
+  }
   // With no retention the purge changes nothing: no job, so a list read ahead can still be shared.
   const purgeChats = (c: ops.StoreCtx): Promise<number> => (ops.retentionLimit(c) === null ? Promise.resolve(0) : chats.call<number>('purgeChats', c, []));
 
@@ -128,28 +149,13 @@ export function createProfileStore(deps: ProfileStoreDeps) {
       const c = ctx();
       ops.clearMemories(c, [sitesPath(), join(c.dir, 'sites')]);
     },
-    /** Answered again without the writer while the file is the one listed and nothing in it expired. */
     async listChats(): Promise<ChatListRow[]> {
-      const c = ctx();
-      const was = listed;
-      if (was && !chats.busy() && was.dir === c.dir && was.sig !== null && was.sig === fileSig(c.dir, 'chats')) {
-        const limit = ops.retentionLimit(c);
-        if (limit === null || was.oldest >= limit) return [...was.rows];
-      }
-      // the page's first ask meets the list read ahead at sign-in, still on its way
-      const on = listing;
-      if (on && on.dir === c.dir && on.at === sent) return [...(await on.p).rows];
-      const p = chats.call<ReturnType<typeof ops.listChatsSigned>>('listChatsSigned', c, []);
-      const mine = { dir: c.dir, at: sent, p };
-      listing = mine;
-      try {
-        const r = await p;
-        listed = { dir: c.dir, ...r };
-        return [...r.rows];
-      } finally {
-        if (listing === mine) listing = null;
-      }
+      const l = await currentList();
+      l.rows ??= JSON.parse(l.json) as ChatListRow[];
+      return [...l.rows];
     },
+    /** The same list as JSON text, for a caller that only passes it on. */
+    listChatsJson: async (): Promise<string> => (await currentList()).json,
     getChat: (id: unknown) => chats.call<StoredChat | null>('getChat', ctx(), [id]),
     /** Refusals are answered at once; a stored save resolves once the file is renamed into place. */
     saveChat(chat: unknown): Promise<boolean> {

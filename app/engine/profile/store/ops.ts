@@ -209,17 +209,18 @@ export function listChats(ctx: StoreCtx): ChatListRow[] {
 }
 
 /**
- * The list with what lets the caller answer again without asking: the file's signature and the
- * oldest stored time, against which the retention purge would act.
+ * The list as JSON text, with what lets the caller answer again without asking: the file's
+ * signature and the oldest stored time, against which the retention purge would act. Text crosses
+ * to the main process at once, where ten thousand row objects took longer to copy than to write.
  */
-export function listChatsSigned(ctx: StoreCtx): { rows: ChatListRow[]; sig: string | null; oldest: number } {
+export function listChatsSigned(ctx: StoreCtx): { json: string; sig: string | null; oldest: number } {
   purgeChats(ctx);
   // signed before the read: a change in between only costs the next caller a fresh list
   const sig = fileSig(ctx.dir, 'chats');
   const read = readForRows(ctx.dir, 'chats');
   const chats = read.list.filter(isRec);
   const rows = sortRows(chats.map(read.bytewise ? bytewiseRow : rowOf));
-  return { rows, sig, oldest: chats.reduce<number>((m, c) => Math.min(m, timeOf(c, 'updatedAt')), Infinity) };
+  return { json: JSON.stringify(rows), sig, oldest: chats.reduce<number>((m, c) => Math.min(m, timeOf(c, 'updatedAt')), Infinity) };
 }
 
 /** Reads the chats whole when they are not kept: run once a list was answered from their bytes. */

@@ -1,6 +1,7 @@
 // The answers to the windows' profile requests. Registration (sender check, argument table) belongs
 // to the frame's request helper; each function here takes the sender's account and window kind.
 import { cleanInstructions, INSTRUCTIONS_MAX, type ProfileStore } from './index.ts';
+import { jsonAnswer } from '../../../runtime/bridge-out.ts';
 
 export type WindowKind = 'main' | 'site' | 'incog';
 export interface ProfileSender { accountId: string | null; windowKind: WindowKind }
@@ -66,7 +67,8 @@ export function makeProfileRequests(deps: ProfileRequestDeps) {
   };
 
   return {
-    chats: (s: ProfileSender) => run(s, (st) => st.listChats()),
+    // ten thousand rows go to the page as the text the writer thread made of them
+    chats: (s: ProfileSender) => run(s, async (st) => jsonAnswer(await st.listChatsJson())),
     getChat: (s: ProfileSender, id: unknown) => run(s, (st) => st.getChat(id)),
     saveChat: (s: ProfileSender, chat: unknown) =>
       run(s, async (st, account) => {
