@@ -3,7 +3,7 @@
 import { copyReadBlocks, tabClosed, withDiag, type Diag, type ToolValue } from '../tool-value.ts';
 import { deadlineSignal } from '../util/deadline.ts';
 import { CARRY_NOTE } from '../limits.ts';
-import { HUMAN_BUSY_NOTE, HUMAN_MOVED_NOTE, HUMAN_QUIET_MS, HUMAN_TOUCH_NOTE, humanWaitMs } from '../page/person.ts';
+import { HUMAN_MOVED_NOTE, HUMAN_TOUCH_NOTE } from '../page/person.ts';
 import { KEYS } from '../page/input.ts';
 import { scrollNote } from '../page/scroll-note.ts';
 import { KEPT_NEXT_NOTE, HUMAN_PRESS_NOTE } from '../stop-act/person-screens.ts';
@@ -26,7 +26,7 @@ import { armChooser, chooserNote, disarmChooser, dropTab, ensureTab } from './at
 import { evalIn, refreshFrames } from './frames.ts';
 import { guarded } from './guard.ts';
 import { askAnswer, askMemory, askResult as askResultOf, gateWeak, handToLogin, hold, linesOf, stopResult, takeRelease } from './asking.ts';
-import { noteUserSeen, setDelta } from './view.ts';
+import { setDelta } from './view.ts';
 import { delay, type Core } from './state.ts';
 import { expectPopups, followPopups } from './popups.ts';
 import { clearStopMark, stopsCleared } from './owner.ts';
@@ -37,6 +37,7 @@ import { findOnPage, lookNow } from './picture.ts';
 import { pressByPoint, pressByText } from './find.ts';
 import { dragBranch, enterGate, hoverBranch, pickBranch, typeBranch, uploadBranch } from './typing.ts';
 import { actSteps } from './steps.ts';
+import { heldMoved, personHand, unchangedWatch, untilWait } from './act-waits.ts';
 import { withReadback } from './readback.ts';
 import { pressSettled, pressUnheard, sameScreen, type ScreenSig } from './quiet.ts';
 import {
@@ -273,13 +274,7 @@ async function watch(call: Call): Promise<ToolValue | null> {
   if (!quick) await c.x.settle(signal, false, { early: c.opts.literalWaits !== true && st.doc.loader !== call.beforeDoc });
   if (call.landAt && call.landAt === st.doc.loader && st.doc.world !== null) call.landHit = await pf<string>(c, 'landOf', {}, signal);
   if (st.press.from && call.before) setActing(c, false);
-  if (st.press.from && call.before && !quick) {
-    while (c.now() < pressedAt + 1000 && !signal.aborted && !st.stop.reason && !st.marks.sensitive && !st.marks.filtered && !st.marks.held) {
-      const sig = st.doc.world !== null ? await pf<ScreenSig>(c, 'textSignature', {}, signal) : null;
-      if (!sameScreen(sig, call.before)) break;
-      await delay(150, signal);
-    }
-  }
+  if (st.press.from && call.before && !quick) await unchangedWatch(c, signal, call.before, pressedAt);
   const m = marksOf(c);
   const trial = m?.trial ?? null;
   if (trial && trial.rec.started && !trial.rec.soft && !st.marks.sensitive && call.before) {
@@ -316,11 +311,7 @@ async function afterInput(call: Call, pressedAt: number): Promise<ToolValue | nu
       const sig = await pf<{ url: string }>(c, 'textSignature', {}, signal);
       return !!sig && sig.url !== url0;
     };
-    let away = await moved();
-    while (!away && c.now() < pressedAt + 3000 && !signal.aborted && !st.stop.reason) {
-      await delay(150, signal);
-      away = await moved();
-    }
+    const away = await heldMoved(c, signal, moved, pressedAt);
     if (!away && !st.stop.reason) {
       // The held write was the press's own result.
       const rule = w.quietRule ?? 'quiet_write';
@@ -334,57 +325,6 @@ async function afterInput(call: Call, pressedAt: number): Promise<ToolValue | nu
 
 function askResultFor(call: Call, rule: string): Promise<ToolValue> {
   return askResultOf(call.c, call.name, 'req', rule, call.signal);
-}
-
-async function untilWait(call: Call): Promise<ToolValue | null> {
-  const { c, args, signal } = call;
-  const norm = (t: string) => t.replace(/\s+/g, ' ').trim();
-  const want = norm(String(args.until));
-  const gone = args.gone === true;
-  const sec = typeof args.sec === 'number' ? args.sec : 8;
-  const end = c.now() + sec * 1000;
-  const base = memoryOf(c).untilBase;
-  let rebuilt = c.now();
-  for (;;) {
-    const body = c.st.doc.world !== null ? await pf<string>(c, 'bodyTextNow', {}, signal) : null;
-    if (typeof body === 'string') {
-      const t = norm(body);
-      if (gone && !t.includes(want)) return null;
-      if (!gone && t.includes(want)) {
-        if (!base || base.loader !== c.st.doc.loader) return null;
-        const spots = JSON.stringify(await pf(c, 'untilSpotNow', { text: want }, signal));
-        if (spots !== base.spots) return null;
-      }
-    } else if (c.now() - rebuilt > 700) {
-      rebuilt = c.now();
-      await c.x.view(signal).catch(() => null);
-    }
-    if (c.now() >= end) return again(call, 'until_timeout', `${gone ? '사라지길' : '나타나길'} 기다렸지만 ${sec}초 안에 그렇게 되지 않았어요. 화면을 읽고(from 0) 다른 길로 가요.`);
-    await delay(250, signal);
-    if (signal.aborted) throw signal.reason;
-  }
-}
-
-async function personHand(call: Call): Promise<ToolValue | null> {
-  const { c, signal } = call;
-  const { st } = c;
-  if (st.view.loader !== st.doc.loader || st.doc.world === null) return null;
-  let u = await pf<{ n: number; idle: number }>(c, 'syncUser', {}, signal);
-  if (!u || u.n === st.view.userSeen) return null;
-  const doc = st.doc.loader;
-  const deadline = c.now() + humanWaitMs(c.limits.opMs);
-  while (u && u.idle < HUMAN_QUIET_MS && st.doc.loader === doc) {
-    if (c.now() > deadline) {
-      const r = await c.x.view(signal);
-      return copyReadBlocks(r, { ...(r ?? { status: 'unread' }), 안내: [r?.['안내'], HUMAN_BUSY_NOTE].filter(Boolean).join(' '), 사람손: true } as ToolValue);
-    }
-    await delay(Math.min(250, HUMAN_QUIET_MS - u.idle + 20), signal);
-    if (signal.aborted) throw signal.reason;
-    u = await pf<{ n: number; idle: number }>(c, 'syncUser', {}, signal);
-  }
-  call.humanTouched = true;
-  if (u) noteUserSeen(c, u.n);
-  return null;
 }
 
 async function changedUnder(call: Call): Promise<ToolValue | null> {
