@@ -52,6 +52,8 @@ describe('site tab icons and passed addresses', () => {
     assert.deepEqual(pngSize(icon), { w: 32, h: 32 });
     assert.ok(kinds.includes('icon'));
     assert.equal(channels.size, 0, 'looking at a tab opens no debugger channel');
+    // the app's own fetch of the file, apart from the page's own image request for it
+    assert.equal(srv.seen.filter((r) => r.path === '/i.png' && r.headers['sec-fetch-dest'] === 'empty').length, 1, 'one fetch for the one announcement');
 
     // Another site name whose icon cannot be fetched: the old picture is stale, then gone.
     tab.navigate(srv.url('/no-icon').replace('127.0.0.1', 'localhost'));
