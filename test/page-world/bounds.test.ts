@@ -70,8 +70,17 @@ const listAfterNav = (nav: number): string => `<nav>${'<a href="/n">n</a>'.repea
 // No white space between tags, so each filler paragraph is exactly one text node.
 const banner = (inner: number): string => `<div style="position:fixed;top:0;left:0;width:400px;height:80px">${'<div>'.repeat(inner)}경고 문구${'</div>'.repeat(inner)}</div>`;
 
+const buttons = (n: number): string => Array.from({ length: n }, (_, i) => `<button>n${i}</button>`).join('');
+// A second read after a first that numbered every element: whether it started the numbers afresh.
+const renumbered = async (p: OpenPage): Promise<boolean> => {
+  await p.read({ maxActions: 5000 });
+  return (await p.read({ maxActions: 3 })).renumbered ?? false;
+};
+
 describe('reading bounds at their edges', () => {
   const reads: Array<[string, string, (p: OpenPage) => Promise<unknown>, unknown]> = [
+    ['4,000 numbered elements keep their numbers', buttons(4000), renumbered, false],
+    ['4,001 start the numbers afresh', buttons(4001), renumbered, true],
     ['an element 6 shadow roots deep is listed', inShadows(6), async (p) => (await p.read()).actions.some((l) => l.includes('깊은 단추')), true],
     ['an element 7 shadow roots deep is not', inShadows(7), async (p) => (await p.read()).actions.some((l) => l.includes('깊은 단추')), false],
     ['the 400th picture is placed in the text', pictures(399), async (p) => (await p.read()).text.includes('표지 다음 글'), true],
