@@ -211,7 +211,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
   const waitFor = async (re: RegExp, ms = 30_000) => {
     const end = Date.now() + ms;
     while (!re.test(err)) {
-      if (Date.now() > end || child.exitCode !== null) throw new Error(`no ${re} in: ${err.slice(-800)}`);
+      if (Date.now() > end || child.exitCode !== null || child.signalCode !== null) throw new Error(`no ${re} in: ${err.slice(-800)}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   };
@@ -244,9 +244,14 @@ export async function startAppProcess(env: Record<string, string>, args: string[
   // Page.navigate among them). The expression waits for a turn of its own.
   const onItsOwnTurn = (expression: string) =>
     `new Promise((resolve, reject) => setImmediate(() => { try { resolve((0, eval)(${JSON.stringify(expression)})); } catch (e) { reject(e); } }))`;
+  // Nothing is asked before the app's first line: until then Node is still loading the app, and
+  // an evaluation that lands in that busy load can end its Node (a crash in libuv under the
+  // expression's setImmediate).
+  let loaded: Promise<void> | null = null;
   // An answer that never comes fails the call with what the app said last, so a test cannot hang on it.
-  const evaluate = (expression: string) =>
-    new Promise<unknown>((resolve, reject) => {
+  const evaluate = async (expression: string) => {
+    await (loaded ??= waitFor(/\[app\] /, EVAL_MS));
+    return new Promise<unknown>((resolve, reject) => {
       if (gone) return reject(gone);
       const n = ++id;
       const late = setTimeout(() => {
@@ -269,6 +274,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
       });
       ws.send(JSON.stringify({ id: n, method: 'Runtime.evaluate', params: { expression: onItsOwnTurn(expression), awaitPromise: true, returnByValue: true } }));
     });
+  };
   const app: AppProcess = {
     ...(desk ? { desk } : {}),
     child,
