@@ -47,8 +47,19 @@ const saveName = (app: AppProcess) => inOverlay<string>(app, `const n = d.queryS
 const saveDialogUp = async (w: World) => (await saveName(w.app)) !== null;
 
 const dialog = (sel: string): Probe => ({ done: (w) => shown(sel)(w), after: escape });
+/**
+ * The site's picture once two reads agree: the frame of the zoom just set, or of a panel just
+ * closed, may still be on its way, and a zoom whose picture is compared with an older one may
+ * never differ from it (zoom-in's frame drawn after its zoom is told, then zoom-out back to it).
+ */
+const steady = (w: World) =>
+  until('the site picture holds still', async () => {
+    const a = await drawn(w);
+    await new Promise((r) => setTimeout(r, 200));
+    return a === (await drawn(w)) && a;
+  });
 const zoomed = (cmp: (now: number, was: number) => boolean): Probe => ({
-  before: async (w) => ({ z: await zoomOf(w), pic: await drawn(w) }),
+  before: async (w) => ({ z: await zoomOf(w), pic: await steady(w) }),
   // the zoom is drawn, not only kept: the picture of the site changes with it
   done: async (w, was) => {
     const b = was as { z: number; pic: string };
