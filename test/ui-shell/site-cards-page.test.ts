@@ -221,6 +221,37 @@ describe('the site data card', () => {
     }
   });
 
+  test('a search redraws 300 ms after the last key, on a clock the test moves', async () => {
+    const p = await open('loggedSites');
+    try {
+      await answer(p, { sites: [...sites(30), ...Array.from({ length: 25 }, (_, i) => ({ site: `shop${i}.kr`, count: 1 }))], more: 0 });
+      // the timers the card sets while a key is handled wait for the test's clock
+      await p.page(`(() => {
+        const due = new Map(); let now = 0; let seq = 0;
+        const realClear = window.clearTimeout;
+        window.clearTimeout = (id) => (due.has(id) ? due.delete(id) : realClear(id));
+        window.__key = (text) => {
+          const real = window.setTimeout;
+          window.setTimeout = (fn, ms) => (due.set(--seq, { at: now + ms, fn }), seq);
+          try { __sc.type(text); } finally { window.setTimeout = real; }
+        };
+        window.__advance = (ms) => { now += ms; for (const [id, t] of [...due].sort((a, b) => a[1].at - b[1].at)) if (t.at <= now) { due.delete(id); t.fn(); } };
+        return true;
+      })()`);
+      const first = async () => (await view(p)).rows[0];
+      // [key, ms after the key before the next]
+      for (const [text, ms] of [['s', 100], ['sh', 299], ['sho', 200], ['shop', 299]] as const) {
+        await p.page(`__key(${JSON.stringify(text)})`);
+        await p.page(`__advance(${ms})`);
+        assert.equal(await first(), 's01.example | 쿠키 1개 | 지우기', `nothing drawn ${ms} ms after "${text}"`);
+      }
+      await p.page(`__advance(1)`);
+      assert.equal(await first(), 'shop0.kr | 쿠키 1개 | 지우기');
+    } finally {
+      await p.dispose();
+    }
+  });
+
   test('the found set goes one site after another; one that fails gives the partial text and stays listed', async () => {
     const p = await open('loggedSites');
     try {
