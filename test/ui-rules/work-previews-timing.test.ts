@@ -1,6 +1,7 @@
-// The work previews' captures after the agent's actions, on fake timers: asks that follow actions
-// merge into one capture, at least 500 ms after the last capture began and 120 ms after the ask.
-// The DOM is a stand-in: only the timing is looked at here (the drawing is tested in Chromium).
+// The work previews' captures on fake timers: one every 2,500 ms of the first four tabs, 300 ms
+// after a busy answer, and asks that follow the agent's actions merged into one capture, at least
+// 500 ms after the last capture began and 120 ms after the ask. The DOM is a stand-in: only the
+// timing is looked at here (the drawing is tested in Chromium).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createWorkPreviews } from '../../app/ui/work-previews.ts';
@@ -27,10 +28,11 @@ function el(): El {
   return e;
 }
 
-function rig() {
+function rig(busyFor = new Set<number>()) {
   const doc = { createElement: el, getElementById: () => null, defaultView: { addEventListener() {} }, body: el(), activeElement: null, visibilityState: 'visible' };
   const root = Object.assign(el(), { ownerDocument: doc });
   const captures: number[] = [];
+  const asked: string[] = [];
   let seq = 0;
   const pv = createWorkPreviews({
     root: root as never,
@@ -38,9 +40,13 @@ function rig() {
     canFrame: true,
     visible: () => true,
     now: () => Date.now(),
-    frame: async (token) => (captures.push(Date.now()), { ok: true, token, seq: ++seq, host: 'a.example', data: 'AAAA', w: 8, h: 8 }),
+    frame: async (token) => {
+      if (token === 'w1') captures.push(Date.now());
+      asked.push(token);
+      return busyFor.has(captures.length) && token === 'w1' ? { ok: false, busy: true } : { ok: true, token, seq: ++seq, host: 'a.example', data: 'AAAA', w: 8, h: 8 };
+    },
   });
-  return { pv, captures };
+  return { pv, captures, asked };
 }
 
 test('asks after actions merge into one capture, 500 ms after the last began and at least 120 ms after the ask', async (t) => {
@@ -82,4 +88,22 @@ test('asks after actions merge into one capture, 500 ms after the last began and
     assert.deepEqual(captures.map((c) => c - began), [0, at], `asked at ${asks}`);
     pv.update([], false);
   }
+});
+
+test('a capture every 2,500 ms of the first four tabs, 300 ms after a busy answer', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+  const settle = async () => {
+    for (let i = 0; i < 40; i++) await Promise.resolve();
+  };
+  // the second capture is answered busy
+  const { pv, captures, asked } = rig(new Set([2]));
+  pv.update([1, 2, 3, 4, 5, 6].map((i) => ({ token: `w${i}`, url: `https://a.example/${i}` })), true);
+  for (let ms = 0; ms < 8000; ms += 10) {
+    t.mock.timers.tick(10);
+    await settle();
+  }
+  const began = captures[0]!;
+  assert.deepEqual(captures.map((c) => c - began), [0, 2500, 2800, 5300, 7800]);
+  assert.deepEqual(new Set(asked), new Set(['w1', 'w2', 'w3', 'w4']));
+  pv.update([], false);
 });
