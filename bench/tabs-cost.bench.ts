@@ -44,6 +44,8 @@ interface Side {
   pid(): number;
   open(url: string): Promise<number>;
   closeAll(): Promise<void>;
+  /** The app: a switch to another browser profile (made the first time), which closes its tabs. */
+  switchProfile?(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -79,6 +81,13 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
     },
     async closeAll() {
       for (const t of tokens.splice(0)) await app.invoke('tovraTabs.closeLink', t);
+    },
+    async switchProfile() {
+      tokens.splice(0);
+      const view = (await app.invoke('browserProfiles.state')) as { active: number; list: Array<{ n: number }> };
+      const n = view.list.find((r) => r.n !== view.active)?.n ?? ((await app.invoke('browserProfiles.add', { name: '벤치' })) as { n: number }).n;
+      const r = (await app.invoke('browserProfiles.switch', { n })) as { ok: boolean; changed?: boolean };
+      if (!r.ok || !r.changed) throw new Error(`profile switch: ${JSON.stringify(r)}`);
     },
     async stop() {
       await app.stop();
@@ -251,6 +260,19 @@ try {
   }
   print(await measure(sides, '/heavy', HEAVY));
   if (AGAINST) await paced(sides);
+  // What stays after a profile switch: ten tabs in one profile, then a switch to another closes
+  // them (plain closes its ten), against no tab; beside it the sites' browsers still running.
+  for (const s of sides) for (let i = 0; i < 10; i++) await s.open(site.url(`/simple?profile${i}`));
+  for (const s of sides) await (s.switchProfile ? s.switchProfile() : s.closeAll());
+  for (const [when, wait] of [['', 2500], [', 30 s later', 27_500]] as const) {
+    await settle(wait);
+    for (const s of sides) {
+      const after = processTree(s.pid());
+      const before = zero ? ownKb(zero.procs[at(s)]!) : 0;
+      const browsers = after.filter((p) => p.owner === 'partition' && p.kind === 'browser').length;
+      console.log(`after a profile switch${when}: ${s.name} own ${mb(ownKb(after))} against ${mb(before)} with no tab (${before ? `${((ownKb(after) / before - 1) * 100).toFixed(1)}%` : '-'})${s.switchProfile ? `, sites' browsers ${browsers}` : ' (its tabs closed)'}  load ${load()}`);
+    }
+  }
 } finally {
   for (const p of pairs) for (const s of [p.app, p.plain]) await s.stop().catch(() => {});
   desk?.close();
