@@ -14,7 +14,7 @@
 // the same plain Chromium, and a paced row: every side opens one tab in turn, 1 s apart, as a
 // person opens tabs (the rows above open each side's tabs one right after another).
 // Printed, not asserted; the machine's load is printed beside the figures.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, launchChromium, type ChromiumProcess } from '../app/runtime/chromium.ts';
@@ -23,6 +23,7 @@ import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { byKind, growthByKind, load, mb, processTree, totalKb, type Proc } from '../test/support/process-tree.ts';
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../test/support/x-desktop.ts';
 import { buildMain } from '../scripts/build-main.mjs';
+import { partitionFor } from '../app/tovra-tabs/partition-name.ts';
 import { signedInApp } from './support/signed-in-app.ts';
 import { noteFigure, printPaired, summarize } from './support/stats.ts';
 
@@ -44,8 +45,8 @@ interface Side {
   pid(): number;
   open(url: string): Promise<number>;
   closeAll(): Promise<void>;
-  /** The app: a switch to another browser profile (made the first time), which closes its tabs. */
-  switchProfile?(): Promise<void>;
+  /** The app: a switch to another browser profile (made the first time), which closes its tabs; the partitions left and entered. */
+  switchProfile?(): Promise<{ from: string; to: string }>;
   stop(): Promise<void>;
 }
 
@@ -88,6 +89,7 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
       const n = view.list.find((r) => r.n !== view.active)?.n ?? ((await app.invoke('browserProfiles.add', { name: '벤치' })) as { n: number }).n;
       const r = (await app.invoke('browserProfiles.switch', { n })) as { ok: boolean; changed?: boolean };
       if (!r.ok || !r.changed) throw new Error(`profile switch: ${JSON.stringify(r)}`);
+      return { from: partitionFor(USER.id, view.active), to: partitionFor(USER.id, n) };
     },
     async stop() {
       await app.stop();
@@ -261,16 +263,30 @@ try {
   print(await measure(sides, '/heavy', HEAVY));
   if (AGAINST) await paced(sides);
   // What stays after a profile switch: ten tabs in one profile, then a switch to another closes
-  // them (plain closes its ten), against no tab; beside it the sites' browsers still running.
+  // them (plain closes its ten), against no tab; beside it the sites' browsers still running, by
+  // the profile whose folder they hold, and what every process of the sites' browsers holds.
   for (const s of sides) for (let i = 0; i < 10; i++) await s.open(site.url(`/simple?profile${i}`));
-  for (const s of sides) await (s.switchProfile ? s.switchProfile() : s.closeAll());
+  const switched = new Map<Side, { from: string; to: string }>();
+  for (const s of sides) {
+    if (s.switchProfile) switched.set(s, await s.switchProfile());
+    else await s.closeAll();
+  }
+  const holding = (pid: number, partition: string) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.endsWith(`/Partitions/${partition.slice('persist:'.length)}`));
+    } catch {
+      return false;
+    }
+  };
   for (const [when, wait] of [['', 2500], [', 30 s later', 27_500]] as const) {
     await settle(wait);
     for (const s of sides) {
       const after = processTree(s.pid());
       const before = zero ? ownKb(zero.procs[at(s)]!) : 0;
-      const browsers = after.filter((p) => p.owner === 'partition' && p.kind === 'browser').length;
-      console.log(`after a profile switch${when}: ${s.name} own ${mb(ownKb(after))} against ${mb(before)} with no tab (${before ? `${((ownKb(after) / before - 1) * 100).toFixed(1)}%` : '-'})${s.switchProfile ? `, sites' browsers ${browsers}` : ' (its tabs closed)'}  load ${load()}`);
+      const sw = switched.get(s);
+      const browsers = after.filter((p) => p.owner === 'partition' && p.kind === 'browser');
+      const sites = sw ? `; sites' browsers: the old profile's ${browsers.filter((p) => holding(p.pid, sw.from)).length}, the new one's ${browsers.filter((p) => holding(p.pid, sw.to)).length}, their processes own ${mb(ownKb(after.filter((p) => p.owner === 'partition')))} (${mb(zero ? ownKb(zero.procs[at(s)]!.filter((p) => p.owner === 'partition')) : 0)} with no tab)` : ' (its tabs closed)';
+      console.log(`after a profile switch${when}: ${s.name} own ${mb(ownKb(after))} against ${mb(before)} with no tab (${before ? `${((ownKb(after) / before - 1) * 100).toFixed(1)}%` : '-'})${sites}  load ${load()}`);
     }
   }
 } finally {
