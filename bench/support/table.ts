@@ -13,6 +13,8 @@ export type Figure = {
   /** The bound as the bench wrote it: '300ms', 'p95<8ms', 'p99<=50ms', '<=2x', '>=50fps', '<=10%', '-'. */
   bound?: string;
   extra?: Record<string, string | number>;
+  /** The machine's 1-minute load at the bench's start and end, as the runner saw it: '12-15'. */
+  load?: string;
 };
 
 /** `stat` is median, p95, max, ratio or value, or the name of one of the figure's extra numbers. */
@@ -105,7 +107,7 @@ export function series(figs: readonly Figure[]): Array<{ bench: string; name: st
 /** The whole closing text: the table per subsystem, the plots, and what fell short. */
 export function renderTable(figs: readonly Figure[], failed: readonly string[] = []): string {
   const out: string[] = [];
-  const head = `${'figure'.padEnd(64)} ${'median'.padStart(9)} ${'p95'.padStart(9)} ${'n'.padStart(5)}  ${'bound'.padEnd(18)} mark`;
+  const head = `${'figure'.padEnd(64)} ${'median'.padStart(9)} ${'p95'.padStart(9)} ${'n'.padStart(5)}  ${'bound'.padEnd(18)} ${'mark'.padEnd(7)} load`;
   out.push('', '== bench figures and their bounds ==');
   const short: string[] = [];
   const order = [...SUBSYSTEMS.map(([s]) => s), 'other'];
@@ -121,7 +123,7 @@ export function renderTable(figs: readonly Figure[], failed: readonly string[] =
       const unit = f.unit ?? 'ms';
       const mid = f.median !== undefined ? fmt(f.median, unit) : fmt(f.value, unit);
       const bound = b ? `${b.stat === 'median' || b.stat === 'value' || b.stat === 'ratio' ? '' : `${b.stat} `}${b.op}${b.limit}${b.unit}` : '-';
-      out.push(`${cut(`${f.bench.replace(/\.bench\.ts$/, '')}: ${f.name}`, 64).padEnd(64)} ${mid.padStart(9)} ${fmt(f.p95, unit).padStart(9)} ${(f.n === undefined ? '-' : String(f.n)).padStart(5)}  ${bound.padEnd(18)} ${mark.text}`);
+      out.push(`${cut(`${f.bench.replace(/\.bench\.ts$/, '')}: ${f.name}`, 64).padEnd(64)} ${mid.padStart(9)} ${fmt(f.p95, unit).padStart(9)} ${(f.n === undefined ? '-' : String(f.n)).padStart(5)}  ${bound.padEnd(18)} ${mark.text.padEnd(7)} ${f.load ?? ''}`.trimEnd());
     }
     for (const b of gone) {
       short.push(`${b.replace(/\.bench\.ts$/, '')}: the bench failed`);
