@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestUi } from '../test/support/app-pages/ui.ts';
+import { overlayFrame } from '../test/support/app-pages/overlay-frame.ts';
 import { generateLibrary, writeLibrary } from '../test/support/library-gen.ts';
 import { accountFolder, makeBrowserLibrary } from '../app/browser-library/index.ts';
 import { registerBookmarkNativeMenu } from '../app/bookmark-native-menu/index.ts';
@@ -52,30 +53,21 @@ try {
     printFigure(`request, ${MARKS} bookmarks by ${label}, menu answers at once`, await ask('browserLibrary.showBookmarksMenu', arg, RUNS), { chars: JSON.stringify(arg).length });
   }
 
-  // The runtime's own menu drawn in the window: from the page's request until its rows are there.
+  // The runtime's own menu drawn in the window: from the request until its rows are there. The menu
+  // is of another origin than the page, so it is watched from here in its own world and closed by a
+  // real click; the watch adds a CDP round trip or two.
   real = true;
+  const frame = await overlayFrame(t, win);
   const drawn: number[] = [];
   for (let i = 0; i < 8; i++) {
-    const ms = await t.evaluate<number>(
-      win,
-      `(async () => {
-        const t0 = performance.now();
-        const answer = tovra.invoke('browserLibrary.showBookmarksMenu', ${JSON.stringify({ anchor: { unit: 'css', x: 10, y: 10 }, ...shapes.tree })});
-        for (;;) {
-          const f = document.querySelector('iframe[id^="tovra-overlay-"]');
-          const d = f && f.contentDocument;
-          if (d && d.body && d.body.dataset.ready === '1' && d.querySelector('.menu .item')) {
-            const ms = performance.now() - t0;
-            d.querySelector('.menu .item').click();
-            await answer;
-            return ms;
-          }
-          await new Promise((r) => setTimeout(r, 2));
-        }
-      })()`,
-    );
-    drawn.push(ms);
+    const t0 = performance.now();
+    const answer = t.evaluate(win, `tovra.invoke('browserLibrary.showBookmarksMenu', ${JSON.stringify({ anchor: { unit: 'css', x: 10, y: 10 }, ...shapes.tree })}).then(() => true)`);
+    await frame.run(`while (!d.querySelector('.menu .item')) await new Promise((r) => setTimeout(r, 2));`);
+    drawn.push(performance.now() - t0);
+    await frame.click('.menu .item');
+    await answer;
   }
+  await frame.close();
   printFigure(`request until the menu is drawn, ${MARKS} bookmarks in 20 folders`, drawn);
   lib.settle();
   await win.close();
