@@ -19,7 +19,7 @@ const t = await startTestUi({ bridge: (logs) => makeBridge({ log: (kind, fields)
 try {
   for (const r of rows) if (r.kind === 'call') t.ui.bridge.handle(r.req, (arg) => ({ ok: true, req: r.req, arg: recheckRequest(r.req, arg) }));
   t.ui.bridge.handle('echo', (arg) => arg);
-  const win = await t.ui.createWindow({ page: 'index.html', hangCheck: false, args: ['--tovra-tasks-tab=on', '--tovra-downloads=on'] });
+  const win = await t.ui.createWindow({ page: 'index.html', hangCheck: false, args: ['--tovra-tasks-tab=on', '--tovra-downloads=on', '--tovra-update-notice=on'] });
   const paths = JSON.stringify(rows.map((r) => r.path));
   const run = (n: number) =>
     t.evaluate<{ batch: number[]; single: number[] }>(
