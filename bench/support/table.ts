@@ -92,7 +92,8 @@ const cut = (s: string, n: number) => (s.length > n ? `${s.slice(0, n - 1)}…` 
 export function series(figs: readonly Figure[]): Array<{ bench: string; name: string; points: Array<{ size: number; label: string; value: number; unit: string }> }> {
   const groups = new Map<string, { bench: string; name: string; points: Array<{ size: number; label: string; value: number; unit: string }> }>();
   for (const f of figs) {
-    const m = /\b\d{1,3}(?:,\d{3})+\b|\b\d+\b/.exec(f.name);
+    // the size a figure was taken at; a round's number is no size
+    const m = /(?<!\bround )(?:\b\d{1,3}(?:,\d{3})+\b|\b\d+\b)/.exec(f.name);
     const value = num(f.median) ?? num(f.value);
     if (!m || value === undefined) continue;
     const key = `${f.bench}\u0000${f.name.slice(0, m.index)}#${f.name.slice(m.index + m[0].length)}`;

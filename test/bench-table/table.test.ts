@@ -30,13 +30,16 @@ test('the table groups by subsystem, names what fell short and a failed bench, a
     fig({ bench: 'profile-store.bench.ts', name: '1000 chats: save', median: 8, n: 20 }),
     fig({ bench: 'profile-store.bench.ts', name: '10000 chats: save', median: 70, n: 20, extra: { target: '60ms' }, load: '12-15' }),
     fig({ bench: 'decide-request.bench.ts', name: 'verdicts', median: 0.01 }),
+    fig({ bench: 'library-dialog.bench.ts', name: 'first page (round 1)', median: 9 }),
+    fig({ bench: 'library-dialog.bench.ts', name: 'first page (round 2)', median: 12 }),
   ];
   const text = renderTable(figs, ['surface.bench.ts']);
   const at = (s: string) => text.indexOf(s);
   assert.ok(at('-- stop line') > 0 && at('-- main page and settings') > 0 && at('-- site tabs and views') > 0);
   assert.ok(at('-- site tabs and views') < at('-- stop line') && at('-- stop line') < at('-- main page and settings'), 'subsystems in their fixed order');
   assert.match(text, /profile-store: 10000 chats: save\s+70\.0ms\s+-\s+20\s+<=60ms\s+✗ over\s+12-15\n/);
-  assert.match(text, /4 figures, 1 with a bound, 2 short of it:\n {2}✗ surface: the bench failed\n {2}✗ profile-store: 10000 chats: save$/);
+  assert.match(text, /6 figures, 1 with a bound, 2 short of it:\n {2}✗ surface: the bench failed\n {2}✗ profile-store: 10000 chats: save$/);
+  assert.equal(series(figs).length, 1, 'rounds are no sizes');
   const [plot] = series(figs);
   assert.deepEqual(
     plot?.points.map((p) => [p.label, p.value]),
