@@ -48,6 +48,23 @@ try {
     } finally {
       await store.close();
     }
+    // The first save of a start: sent the moment the first list answers (the writer is still
+    // reading the whole file then), or a second later.
+    for (const [name, wait] of [['sent as the first list answers', 0], ['a second after the first list', 1000]] as const) {
+      const took: number[] = [];
+      for (let r = 0; r < 3; r++) {
+        const fresh = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: join(base, `n${n}`), TOVRA_HOME: join(base, 'home') }, home: base });
+        fresh.useAccount('acct');
+        try {
+          await fresh.listChats();
+          if (wait) await new Promise((ok) => setTimeout(ok, wait));
+          took.push(...(await timeEach(1, () => fresh.saveChat({ ...chatOf((r * 3_331) % n, 6), state: 'done' }))));
+        } finally {
+          await fresh.close();
+        }
+      }
+      printFigure(`${n} chats: first save, ${name}`, took, { target: n === 10_000 ? '60ms' : '-', load: load() });
+    }
   }
 
   // The window's share: the page given the list rows drawing the history list's first screen, a

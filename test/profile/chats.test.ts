@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createProfileStore, type ProfileStore } from '../../app/engine/profile/store/index.ts';
 import { mergeChat, keptTurns, cleanTurn, chatRow, sortRows } from '../../app/engine/profile/store/chat-rules.ts';
+import { entrySpans } from '../../app/engine/profile/store/files.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tovra-chats-'));
 const stores: ProfileStore[] = [];
@@ -231,6 +232,32 @@ describe('the chats list kept between operations', () => {
       const rows = await store.listChats();
       assert.deepEqual(rows.filter((r) => r.id !== 'z'), want, name);
       assert.equal(await store.listChatsJson(), JSON.stringify(rows), name);
+    }
+  });
+
+  test('each entry of a compact list is found in its bytes, whatever its strings hold; a list with spaces between values is not', () => {
+    const entries = [{ q: 'say "hi" \\', a: '},{"id":"x"}] [ ,' }, { a: '\\"' }, ['nested', [1, { b: '\\\\' }]], '가 "나"', 12.5, null, { e: '' }];
+    const bytes = Buffer.from(JSON.stringify(entries));
+    const spans = entrySpans(bytes);
+    assert.deepEqual(spans?.map(([s, e]) => JSON.parse(bytes.subarray(s, e).toString('utf8')) as unknown), entries);
+    assert.deepEqual(entrySpans(Buffer.from('[]')), []);
+    for (const spaced of [JSON.stringify(entries, null, 1), `${JSON.stringify(entries)}\n`, ' []', '[1, 2]']) assert.equal(entrySpans(Buffer.from(spaced)), null, spaced);
+  });
+
+  test('the first save after a list writes the other chats as the file held them, and a file written by hand with spaces comes out compact', async () => {
+    const chat = (id: string) => ({ id, title: `"제목" \\ ${id}`, summary: '', pinned: false, state: 'done', updatedAt: 10, turns: [turn(`우유 ${id} 🥛`, 10)] });
+    for (const [name, text] of [['compact', JSON.stringify([chat('a'), chat('b')])], ['spaced', JSON.stringify([chat('a'), chat('b')], null, 2)]] as const) {
+      const { store, dir } = fresh();
+      await store.saveChat({ id: 'seed', turns: [turn('씨앗')] });
+      writeFileSync(join(dir, 'chats.json'), text);
+      await store.listChats();
+      // asked after the writer read the whole file, as a save a moment later is
+      await new Promise((r) => setTimeout(r, 50));
+      await store.getChat('a');
+      assert.equal(await store.saveChat({ id: 'c', title: '새', turns: [turn('다음', 20)] }), true);
+      const now = readFileSync(join(dir, 'chats.json'), 'utf8');
+      assert.equal(now, JSON.stringify([chat('a'), chat('b'), ...JSON.parse(now).slice(2)]), name);
+      assert.deepEqual((await store.listChats()).map((r) => r.id), ['c', 'a', 'b'], name);
     }
   });
 });

@@ -114,6 +114,55 @@ export function readForRows(dir: string, name: StoreName): { list: unknown[]; by
   return { list: parseStore(file, name, bytes.toString('latin1')) as unknown[], bytewise: true };
 }
 
+/**
+ * Reads a kept list whole when it is not kept. Each entry's bytes in the file are kept beside it,
+ * so the first save writes the others as they stand instead of turning each into text again (at
+ * ten thousand chats that save took 180 ms).
+ */
+export function keepWhole(dir: string, name: StoreName): void {
+  const { file, st, value } = keptOrFile(dir, name);
+  if (value !== undefined) return;
+  const bytes = readBytes(file, name);
+  if (bytes === null) return;
+  const list = parseWhole(file, st, name, bytes) as unknown[];
+  const spans = entrySpans(bytes);
+  if (spans?.length !== list.length) return;
+  list.forEach((e, i) => {
+    if (typeof e === 'object' && e !== null) texts.set(e, bytes.subarray(spans[i]![0], spans[i]![1]));
+  });
+}
+
+/** Where each entry of a list in compact JSON lies in its bytes; null for anything else (a space between values, say). */
+export function entrySpans(b: Buffer): Array<[number, number]> | null {
+  if (b[0] !== 0x5b) return null;
+  const out: Array<[number, number]> = [];
+  let depth = 0;
+  let start = -1;
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i]!;
+    if (depth === 1 && start < 0 && c !== 0x5d) start = i;
+    if (c === 0x22) {
+      // on to the closing quote: the first with an even run of backslashes before it
+      for (;;) {
+        i = b.indexOf(0x22, i + 1);
+        if (i < 0) return null;
+        let k = i - 1;
+        while (b[k] === 0x5c) k--;
+        if ((i - 1 - k) % 2 === 0) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      if (--depth > 0) continue;
+      if (start >= 0) out.push([start, i]);
+      return i === b.length - 1 ? out : null;
+    } else if (c === 0x2c && depth === 1) {
+      out.push([start, i]);
+      start = -1;
+    } else if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) return null;
+  }
+  return null;
+}
+
 const HIGH = /[\x80-\xff]/;
 /** The real text of a text parsed bytewise. */
 export const utf8Text = (s: string): string => (HIGH.test(s) ? Buffer.from(s, 'latin1').toString('utf8') : s);

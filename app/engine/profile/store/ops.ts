@@ -3,7 +3,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { forgetAllChats, forgetChat, type ForgetPaths } from '../forget.ts';
 import { chatRow, keptTurns, mergeChat, sortRows, type ChatListRow, type StoredChat } from './chat-rules.ts';
-import { fileSig, fromBytes, mutateStore, readForRows, readStore, StoreReadError, utf8Text, type StoreName } from './files.ts';
+import { fileSig, fromBytes, keepWhole, mutateStore, readForRows, readStore, StoreReadError, utf8Text, type StoreName } from './files.ts';
 import { isSensitive, isSensitiveValue } from './sensitive.ts';
 
 export const KINDS = ['선호', '사실', '사이트 길'] as const;
@@ -225,7 +225,7 @@ export function listChatsSigned(ctx: StoreCtx): { json: string; sig: string | nu
 
 /** Reads the chats whole when they are not kept: run once a list was answered from their bytes. */
 export function keepChats(ctx: StoreCtx): void {
-  readStore(ctx.dir, 'chats');
+  keepWhole(ctx.dir, 'chats');
 }
 
 const ROW_TEXTS = ['id', 'title', 'summary', 'state', 'outcome', 'kind'] as const;
