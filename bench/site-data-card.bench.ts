@@ -50,27 +50,28 @@ try {
     };
     return true;
   })()`);
-  const firsts: Record<number, number[]> = {};
-  for (const n of SIZES) {
-    type Round = { first: number; rows: number; search: number; found: number };
-    for (let i = 0; i < 2; i++) await p.page(`__round(${n})`);
-    const first: number[] = [];
-    const search: number[] = [];
-    let most = 0;
-    for (let i = 0; i < ROUNDS; i++) {
+  type Round = { first: number; rows: number; search: number; found: number };
+  // the sizes take turns round by round, so each meets the same warm page and the same load
+  const got = new Map(SIZES.map((n) => [n, { first: [] as number[], search: [] as number[], most: 0 }]));
+  for (let i = 0; i < 2; i++) for (const n of SIZES) await p.page(`__round(${n})`);
+  for (let i = 0; i < ROUNDS; i++)
+    for (const n of SIZES) {
       const r = await p.page<Round>(`__round(${n})`);
-      first.push(r.first);
-      if (Number.isFinite(r.search)) search.push(r.search);
-      most = Math.max(most, r.rows, r.found);
+      const g = got.get(n)!;
+      g.first.push(r.first);
+      if (Number.isFinite(r.search)) g.search.push(r.search);
+      g.most = Math.max(g.most, r.rows, r.found);
     }
-    firsts[n] = first;
-    printFigure(`site data card, ${n.toLocaleString('en-US')} sites: answer to painted first page`, first, { rows: most, load: load(), target: '100ms' });
-    console.log(`  rows drawn at most: ${most} (bound 20, one page)`);
-    noteFigure({ name: `site data card, ${n.toLocaleString('en-US')} sites: rows drawn`, n: ROUNDS, value: most, unit: '', bound: 'value<=20' });
-    if (search.length) printFigure(`site data card, ${n.toLocaleString('en-US')} sites: last key to found rows painted`, search, { pause: '300ms', load: load(), target: '400ms' });
+  for (const [n, g] of got) {
+    const size = n.toLocaleString('en-US');
+    printFigure(`site data card, ${size} sites: answer to painted first page`, g.first, { rows: g.most, load: load(), target: '100ms' });
+    console.log(`  rows drawn at most: ${g.most} (bound 20, one page)`);
+    noteFigure({ name: `site data card, ${size} sites: rows drawn`, n: ROUNDS, value: g.most, unit: '', bound: 'value<=20' });
     // the bound: the typing pause and the first page's 100 ms
+    if (g.search.length) printFigure(`site data card, ${size} sites: last key to found rows painted`, g.search, { pause: '300ms', load: load(), target: '400ms' });
   }
-  const ratio = summarize(firsts[20_000]!).median / summarize(firsts[20]!).median;
+  const firsts = (n: number) => got.get(n)!.first;
+  const ratio = summarize(firsts(20_000)).median / summarize(firsts(20)).median;
   console.log(`  first page, 20,000 against 20 sites: ${ratio.toFixed(2)}x (load ${load()})`);
 } finally {
   await p.dispose();
