@@ -137,7 +137,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     void questions.subscriptions.restore(state.account);
     const families = wireFamilies(ctx, host, { chrome, rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports, internalTrace: trace.recorder, titleBar });
     let imports: ReturnType<typeof wireBrowserImport> | null = null;
-    const profiles = wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, pushTabStatus: tabs.doorStatusPush, imports: () => imports });
+    const profiles = wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, sites: tabs, pushTabStatus: tabs.doorStatusPush, imports: () => imports });
     imports = wireBrowserImport(ctx, { host, rt, library, requests, test, inst, newProfiles: profiles?.newProfiles ?? null });
     wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra, menu: menuKeys, titleBar });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made, page, titleBar, warmSites: tabs.warmSites });

@@ -195,7 +195,7 @@ export interface Partitions {
   get(name: string): Promise<Partition>;
   /**
    * The partition once something starts it with `get` (at once when it runs), without starting
-   * it: the same promise until it closes.
+   * it: the same promise until its close begins.
    */
   whenOpen(name: string): Promise<Partition>;
   names(): string[];
@@ -235,11 +235,17 @@ export interface ProcessMetric {
 export function makePartitions(o: PartitionsOptions): Partitions {
   const core = makePartitionsCore(o);
   const { parts, proxies, pendingRecords, folderOf, liveHubs, sharedHub } = core;
+  // A closing partition is let go of as its close begins, so nobody is handed it; its next
+  // browser starts once the closing one is gone (a persistent one's folder is that browser's).
   const open = (name: string): Promise<PartitionImpl> => {
-    const p = openPartition(core, name).then((first) =>
-      keepPartition(first, () => openPartition(core, name), () => {
+    const prior = core.closing.get(name);
+    const start = () => openPartition(core, name);
+    const p = (prior ? prior.then(start) : start()).then((first) =>
+      keepPartition(first, start, (closed) => {
         if (parts.get(name) === p) parts.delete(name);
         core.announced.delete(name);
+        const done = closed.catch(() => {}).then(() => void (core.closing.get(name) === done && core.closing.delete(name)));
+        core.closing.set(name, done);
       }),
     );
     return p;
@@ -304,6 +310,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     async remove(name) {
       const open = parts.get(name);
       if (open) await open.then((x) => x.close(), () => {});
+      await core.closing.get(name);
       proxies.delete(name);
       if (!name.startsWith('persist:')) return;
       const dir = folderOf(name);
@@ -332,7 +339,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     async closeAll() {
       const all = [...parts.values()];
       parts.clear();
-      await Promise.all(all.map((p) => p.then((x) => x.close(), () => {})));
+      await Promise.all([...all.map((p) => p.then((x) => x.close(), () => {})), ...core.closing.values()]);
       if (core.shared) {
         const hub = await core.shared.catch(() => null);
         if (hub) liveHubs.delete(hub);

@@ -165,23 +165,26 @@ test('the account’s sites’ browser starts once the signed-in window has load
   }
 });
 
+/** The running sites' browser of one partition, by its data folder. */
+const partitionBrowser = (app: AppProcess, partition: string) =>
+  processTree(app.child.pid!)
+    .filter((p) => p.owner === 'partition' && p.kind === 'browser')
+    .find((p) => {
+      try {
+        return readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0').some((a) => a.endsWith(`/Partitions/${partition.slice('persist:'.length)}`));
+      } catch {
+        return false;
+      }
+    })?.pid ?? null;
+const goneFrom = (app: AppProcess, pid: number) => eventually(async () => !processTree(app.child.pid!).some((p) => p.pid === pid) || null, 30_000);
+
 test('an account switch closes the previous account’s sites’ browser, with tabs or only started ahead; a login restored at start starts its own without a reload', async () => {
   const site = await startFixtureServer({ '/p': '<!doctype html><title>p</title><p>page</p>' });
   const seams = await seamsSetup('tovra-tab-cost-switch-');
   let app = await startAppProcess(seams.env);
   const other = { id: '0f9e8d7c-6b5a-4938-8271-605f4e3d2c1b', email: 'tabs.other@example.com' };
-  // The running sites' browser of one account's partition, by its data folder.
-  const browserOf = (id: string) =>
-    processTree(app.child.pid!)
-      .filter((p) => p.owner === 'partition' && p.kind === 'browser')
-      .find((p) => {
-        try {
-          return readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').includes(`Partitions/${partitionFor(id).slice('persist:'.length)}`);
-        } catch {
-          return false;
-        }
-      })?.pid ?? null;
-  const gone = (pid: number) => eventually(async () => !processTree(app.child.pid!).some((p) => p.pid === pid) || null, 30_000);
+  const browserOf = (id: string) => partitionBrowser(app, partitionFor(id));
+  const gone = (pid: number) => goneFrom(app, pid);
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
@@ -203,6 +206,46 @@ test('an account switch closes the previous account’s sites’ browser, with t
     assert.equal(((await app.invoke('auth.signOut', {})) as { signedIn: boolean }).signedIn, false);
     await gone(restored);
     assert.equal(processTree(app.child.pid!).filter((p) => p.owner === 'partition' && p.kind === 'browser').length, 0);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+    await site.close();
+  }
+});
+
+test('a profile switch closes the previous profile’s sites’ browser once its tab is closed and starts the new one’s; switched back and forth at once, a tab still gets a browser that runs', async () => {
+  const site = await startFixtureServer({ '/p': '<!doctype html><title>p</title><p>page</p>', '/q': '<!doctype html><title>q</title><p>page</p>' });
+  const seams = await seamsSetup('tovra-tab-cost-profile-');
+  const app = await startAppProcess(seams.env);
+  const zero = () => partitionBrowser(app, partitionFor(USER.id, 0));
+  const one = () => partitionBrowser(app, partitionFor(USER.id, 1));
+  const to = async (n: number) => assert.deepEqual(await app.invoke('browserProfiles.switch', { n }), { ok: true, changed: true, active: n });
+  const pagePaths = async () => ((await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partitionFor(USER.id, 0))})`)) as Array<{ url: string }>).map((p) => new URL(p.url).pathname).sort();
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    const first = await eventually(async () => zero(), 20_000);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { ok: boolean }).ok, true);
+    assert.deepEqual(await app.invoke('browserProfiles.add', { name: '일' }), { ok: true, n: 1 });
+    await to(1);
+    const started = await eventually(async () => one(), 20_000);
+    await goneFrom(app, first);
+    assert.equal(zero(), null);
+    // Back and forth at once: each switch back meets the browser its last switch began to close.
+    for (let i = 0; i < 3; i++) {
+      await to(0);
+      await to(1);
+    }
+    await to(0);
+    await eventually(async () => (one() === null && processTree(app.child.pid!).every((p) => p.pid !== started)) || null, 30_000);
+    // A new tab of profile 0 opens in a browser that runs, not in one closed under it.
+    const q = (await app.invoke('tovraTabs.newLinkTab', site.url('/q'))) as { ok: boolean; why?: string };
+    assert.equal(q.ok, true, q.why);
+    await eventually(async () => (await pagePaths()).join() === '/q' || null, 20_000);
+    assert.ok(zero());
+    assert.equal(one(), null);
+    assert.equal(processTree(app.child.pid!).filter((p) => p.owner === 'partition' && p.kind === 'browser').length, 1);
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

@@ -8,11 +8,19 @@ const B = 'persist:tovra-b0';
 function rig(running: string[] = [A, B]) {
   let current: string | null = A;
   const closed: string[] = [];
-  const pairs = makePairBrowsers({ current: () => current, running: () => running, close: async (n) => void closed.push(n) });
+  // The partition is reached a moment after the close is asked, as a starting one is.
+  const pairs = makePairBrowsers({
+    current: () => current,
+    running: () => running,
+    close: async (n, still) => {
+      await null;
+      if (still()) closed.push(n);
+    },
+  });
   return { pairs, closed, to: (n: string | null) => (current = n) };
 }
 
-test('after a switch the previous pair’s browser closes once its hosts are done, and only then', () => {
+test('after a switch the previous pair’s browser closes once its hosts are done, and only then', async () => {
   const cases: Array<{ name: string; run(r: ReturnType<typeof rig>): void; closed: string[] }> = [
     { name: 'started ahead, no host', run: (r) => (r.pairs.used(A), r.to(B), r.pairs.retire()), closed: [A] },
     {
@@ -41,18 +49,22 @@ test('after a switch the previous pair’s browser closes once its hosts are don
     },
     { name: 'signed out: every pair goes', run: (r) => (r.pairs.used(A), r.pairs.hostMade(B)(), r.to(null), r.pairs.retire()), closed: [A, B] },
     { name: 'no switch yet: a done host leaves its browser', run: (r) => r.pairs.hostMade(A)(), closed: [] },
+    { name: 'switched back before the browser was reached', run: (r) => (r.pairs.used(A), r.to(B), r.pairs.retire(), r.to(A), r.pairs.used(A)), closed: [] },
+    { name: 'a new host of the pair before the browser was reached', run: (r) => (r.pairs.hostMade(A)(), r.to(B), r.pairs.retire(), r.pairs.hostMade(A)), closed: [] },
   ];
   for (const c of cases) {
     const r = rig();
     c.run(r);
+    await new Promise((done) => setImmediate(done));
     assert.deepEqual(r.closed.sort(), c.closed, c.name);
   }
 });
 
-test('a pair whose browser is not running is not started to be closed', () => {
+test('a pair whose browser is not running is not started to be closed', async () => {
   const r = rig([B]);
   r.pairs.used(A);
   r.to(B);
   r.pairs.retire();
+  await new Promise((done) => setImmediate(done));
   assert.deepEqual(r.closed, []);
 });

@@ -352,6 +352,36 @@ describe('partitions over real Chromium', () => {
     await p.close();
   });
 
+  test('a partition asked for while its browser closes gets a browser of its own once that one is gone; a removal then waits for the close', async () => {
+    const name = 'persist:closing';
+    const browserPid = async (v: SiteView) => (await (await v.ownSession()).send('SystemInfo.getProcessInfo', undefined, '')).processInfo.find((x) => x.type === 'browser')!.id;
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const p = await parts.get(name);
+    const first = await browserPid(await p.createView({ url: srv.url('/plain') }));
+    const closing = p.close();
+    const told = parts.whenOpen(name);
+    const again = await parts.get(name);
+    assert.notEqual(again, p, 'the closing partition was handed out');
+    assert.equal(await told, again);
+    assert.equal(alive(first), false, 'started beside the closing browser');
+    const v = await again.createView({ url: srv.url('/plain') });
+    assert.equal(await v.evaluateInWorld('t', 'document.title'), 'Plain');
+    await closing;
+    const second = await browserPid(v);
+    void again.close();
+    await parts.remove(name);
+    assert.equal(alive(second), false, 'removed while its browser still ran');
+    assert.equal(existsSync(join(userData, 'Partitions', 'closing')), false);
+    assert.deepEqual(parts.names().filter((n) => n === name), []);
+  });
+
   test('views made at the same time each reach their own caller', async () => {
     const p = await parts.get('tovra-many');
     const made = await Promise.all(Array.from({ length: 6 }, (_, i) => p.createView({ url: `${srv.url('/plain')}?n=${i}` })));

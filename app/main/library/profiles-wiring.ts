@@ -12,6 +12,7 @@ import type { Fill } from '../account/vault-wiring.ts';
 import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
 import type { Requests } from '../requests-wiring.ts';
 import type { SiteWindows } from '../windows/site-windows-wiring.ts';
+import type { TabModel } from '../tabs/tab-model-wiring.ts';
 
 export interface ProfilesView {
   on: true;
@@ -28,6 +29,8 @@ type Deps = {
   tabStores: SiteWindows['tabStores'];
   dl: Pick<DownloadsStart, 'list'>;
   requests: Pick<Requests, 'passwords' | 'siteData'>;
+  /** The pairs' sites' browsers: the old profile's closes once its tabs are done, the new one's starts ahead. */
+  sites: Pick<TabModel, 'warmSites' | 'retireSites'>;
   /** The tab status to every window, each its own view. */
   pushTabStatus: () => void;
   /** The import from other browsers, once wired: its imports under way and its result lines. */
@@ -108,9 +111,13 @@ export function wireProfiles(ctx: StartContext, d: Deps) {
           return false;
         }
       };
-      if (tabs && (await step(() => tabs.closeAll()))) await step(() => tabs.restore(accountId));
+      const closed = tabs && (await step(() => tabs.closeAll()));
+      // Not waited for: a download of the old profile may still run in its browser.
+      d.sites.retireSites();
+      if (closed) await step(() => tabs.restore(accountId));
       await step(() => stores?.pinnedTabs.open(accountId));
       await step(() => stores?.startupTabs.open(accountId));
+      d.sites.warmSites();
     } finally {
       switching = false;
     }

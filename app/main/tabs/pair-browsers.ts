@@ -8,7 +8,8 @@ export interface PairBrowsersDeps {
   current(): string | null;
   /** The partitions running now (or starting). */
   running(): string[];
-  close(name: string): Promise<void>;
+  /** Closes the partition if `still()` holds once it is reached (a partition may still be starting). */
+  close(name: string, still: () => boolean): Promise<void>;
 }
 
 export function makePairBrowsers(d: PairBrowsersDeps) {
@@ -22,7 +23,8 @@ export function makePairBrowsers(d: PairBrowsersDeps) {
     if ((busy.get(name) ?? 0) > 0) return;
     leaving.delete(name);
     known.delete(name);
-    if (d.running().includes(name)) void d.close(name).catch(() => {});
+    // A pair asked for again before its browser is reached keeps it.
+    if (d.running().includes(name)) void d.close(name, () => !known.has(name) && d.current() !== name).catch(() => {});
   };
   return {
     /** A pair's partition is started ahead of its tabs. */

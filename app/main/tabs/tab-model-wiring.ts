@@ -60,7 +60,14 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     const user = ctx.accountId();
     return user ? partitionName(user, state.flags.BROWSER_PROFILES_ON ? state.activeProfileNow() : 0) : null;
   };
-  const pairs = makePairBrowsers({ current: pairNow, running: () => rt.partitions.names(), close: async (name) => (await rt.partitions.get(name)).close() });
+  const pairs = makePairBrowsers({
+    current: pairNow,
+    running: () => rt.partitions.names(),
+    close: async (name, still) => {
+      const p = await rt.partitions.get(name);
+      if (still()) await p.close();
+    },
+  });
   const hostFor = (user: string, n = 0) => {
     // The pair's sites' browser starts when its host first needs it (a tab, a download by
     // address), or anything else asks for the partition: not with the host.
@@ -155,7 +162,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   made.pairBrowsers.set(pairs);
   /** The tabs as the question road works in them, with the work browser's choice and the library's search. */
   const question = { model: () => model, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData }), librarySearchFor: library.librarySearchFor, measure: measureWork(ctx.measure) };
-  return { model, siteZoom, common, tabFeatures, warmSites, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery, question };
+  return { model, siteZoom, common, tabFeatures, warmSites, retireSites: () => pairs.retire(), statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery, question };
 }
 export type TabModel = ReturnType<typeof wireTabModel>;
 

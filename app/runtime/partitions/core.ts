@@ -27,6 +27,8 @@ export interface PartitionsCore {
   readonly parts: Map<string, Promise<PartitionImpl>>;
   /** What `whenOpen` gave out per name, settled at the partition's start, forgotten at its close. */
   readonly announced: Map<string, { p: Promise<Partition>; resolve: (p: Partition) => void }>;
+  /** Partitions whose browser is closing, until it is gone: the next start of the name waits for it. */
+  readonly closing: Map<string, Promise<void>>;
   shared: Promise<Hub> | undefined;
   sharedDir: string | undefined;
   readonly proxies: Map<string, ProxyRules | null>;
@@ -110,6 +112,6 @@ export function makePartitionsCore(o: PartitionsOptions): PartitionsCore {
     return core.shared;
   };
   const recordFiles = [...BROWSING_RECORD_FILES.flatMap((n) => [n, `${n}-journal`, `${n}-wal`, `${n}-shm`].map((f) => `Default/${f}`)), ...BROWSING_RECORD_FOLDERS];
-  const core: PartitionsCore = { o, parts, announced: new Map(), shared: undefined, sharedDir: undefined, proxies, proxyOf, pendingRecords, secret: undefined, secretService, folderOf, removeRecords, liveHubs, appUa: o.defaultUserAgent ?? null, screen: cleanScreen(o.screen), colorScheme: null, sharedHub, recordFiles };
+  const core: PartitionsCore = { o, parts, announced: new Map(), closing: new Map(), shared: undefined, sharedDir: undefined, proxies, proxyOf, pendingRecords, secret: undefined, secretService, folderOf, removeRecords, liveHubs, appUa: o.defaultUserAgent ?? null, screen: cleanScreen(o.screen), colorScheme: null, sharedHub, recordFiles };
   return core;
 }

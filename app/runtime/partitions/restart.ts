@@ -15,11 +15,13 @@ export interface LivePartition {
 
 type Settled<K extends keyof Partition> = Partition[K] extends (...a: infer A) => infer R ? (...a: A) => R : never;
 
-export function keepPartition(first: LivePartition, reopen: () => Promise<LivePartition>, forget: () => void): PartitionImpl {
+/** `leaving` hears the close as it begins, with its end: the partition is let go of at once. */
+export function keepPartition(first: LivePartition, reopen: () => Promise<LivePartition>, leaving: (closed: Promise<void>) => void): PartitionImpl {
   // the browser the partition has now, or had last
   let last = first;
   let cur: Promise<PartitionImpl> | null = Promise.resolve(first.impl);
   let closed = false;
+  let ended: Promise<void> | null = null;
   // What was set, to be set again in the next browser.
   let ua: UserAgentSetting | undefined;
   let hook: RequestHook | null = null;
@@ -131,12 +133,16 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
     applyUserAgents: () => (cur ? last.impl.applyUserAgents() : Promise.resolve()),
     applyScreens: () => (cur ? last.impl.applyScreens() : Promise.resolve()),
     applyColorSchemes: () => (cur ? last.impl.applyColorSchemes() : Promise.resolve()),
-    async close() {
-      if (closed) return;
+    close() {
+      if (ended) return ended;
       closed = true;
-      const p = await cur?.catch(() => null);
-      await (p ?? last.impl).close();
-      forget();
+      const shut = async () => {
+        const p = await cur?.catch(() => null);
+        await (p ?? last.impl).close();
+      };
+      ended = shut();
+      leaving(ended);
+      return ended;
     },
   };
   take(first);
