@@ -273,7 +273,7 @@ try {
   }
   const holding = (pid: number, partition: string) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.endsWith(`/Partitions/${partition.slice('persist:'.length)}`));
+      return /--user-data-dir=(\S+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1]?.endsWith(`/Partitions/${partition.slice('persist:'.length)}`) === true;
     } catch {
       return false;
     }

@@ -171,7 +171,7 @@ const partitionBrowser = (app: AppProcess, partition: string) =>
     .filter((p) => p.owner === 'partition' && p.kind === 'browser')
     .find((p) => {
       try {
-        return readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0').some((a) => a.endsWith(`/Partitions/${partition.slice('persist:'.length)}`));
+        return /--user-data-dir=(\S+)/.exec(readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1]?.endsWith(`/Partitions/${partition.slice('persist:'.length)}`) === true;
       } catch {
         return false;
       }
