@@ -24,7 +24,7 @@ import { processIdOf } from '../app/runtime/view-extras.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { load, mb, processTree, type Proc } from '../test/support/process-tree.ts';
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../test/support/x-desktop.ts';
-import { summarize } from './support/stats.ts';
+import { noteFigure, summarize } from './support/stats.ts';
 
 const found = findChromium({ env: process.env, platform: process.platform });
 if (!found.ok) throw new Error(found.message);
@@ -123,6 +123,8 @@ async function form(name: 'stream' | 'native', desk: XDesktop | null): Promise<v
     }
     const fig = { pss: med(added.map((d) => sum(d.pss))), own: med(added.map((d) => sum(d.own))) };
     figures.set(name, fig);
+    noteFigure({ name: `${name}: one more incognito window, its own memory`, value: fig.own / 1024, unit: 'MB', extra: { pss: mb(fig.pss) } });
+    noteFigure({ name: `${name}: one more incognito window, open to its first view loaded`, n: ROUNDS, median: med(opens.map((o, i) => o + views[i]!)) });
     console.log(`${name}${AHEAD ? ' (asked ahead)' : ''}: one more incognito window ${mb(fig.pss)} PSS, ${mb(fig.own)} of it its own (medians of ${ROUNDS}); own memory by process (means): ${show(byKind)}; open ${med(opens).toFixed(0)} ms + first view loaded ${med(views).toFixed(0)} ms = ${med(opens.map((o, i) => o + views[i]!)).toFixed(0)} ms (medians); after close ${mb(med(left))} stays  load ${load()}`);
   } finally {
     await parts.closeAll();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { buildWriter, figureLine, killLoop } from '../test/support/store-kill.ts';
 import { KILL_STORES, openStore } from '../test/support/store-kill-stores.ts';
 import { tempName, writeDurable } from '../app/writers/store-write.ts';
+import { noteFigure } from './support/stats.ts';
 
 const KILLS = Number(process.env.TOVRA_BENCH_KILLS ?? 1000);
 const WRITES = 200;
@@ -94,6 +95,11 @@ try {
   const writer = await buildWriter(dir);
   const figures = await Promise.all(KILL_STORES.map((store) => killLoop({ writer, store, dir: join(dir, store.replace(/ /g, '-')), kills: KILLS })));
   for (const f of figures) console.log(figureLine(f));
+  // the plain in-place writer is the control: it is meant to tear
+  const [control, stores] = [figures.filter((f) => f.store === 'plain in-place'), figures.filter((f) => f.store !== 'plain in-place')];
+  const spoilt = (fs: typeof figures) => fs.reduce((n, f) => n + f.torn + f.lost, 0);
+  noteFigure({ name: `files torn or lost, ${stores.length} stores killed ${KILLS} times each`, value: spoilt(stores), unit: '', bound: 'value<=0' });
+  noteFigure({ name: `files torn or lost, the plain in-place writer killed ${KILLS} times`, value: spoilt(control), unit: '' });
   console.log(`\nwrite time per store (median ms of ${WRITES} writes of the store's own file, before and after in turn; and the mean through the store's API):`);
   for (const store of KILL_STORES.filter((s) => s !== 'plain in-place')) {
     const d = join(dir, `time-${store.replace(/ /g, '-')}`);
@@ -109,6 +115,7 @@ try {
     const copy = `${file}.before`;
     copyFileSync(file, copy);
     const [before, after] = medians(WRITES, () => oldWrite(how, copy, bytes), () => writeDurable(file, bytes, { sync: how === 'durable' }));
+    noteFigure({ name: `${store}: one write of its file`, value: after, extra: { before: before.toFixed(3), how } });
     console.log(`${store.padEnd(18)} ${String(bytes.length).padStart(7)} bytes  before (${how.padEnd(16)}) ${before.toFixed(3)}  after ${after.toFixed(3)}  x${(after / before).toFixed(2)}  through the store ${api.toFixed(3)}`);
   }
   const d = join(dir, 'steps');

@@ -16,7 +16,7 @@ import type { MenuPopup } from '../app/tovra-tabs/tab-menu.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { load } from '../test/support/process-tree.ts';
 import type { PartitionsEnv } from '../test/support/site-tabs.ts';
-import { printPaired, summarize } from './support/stats.ts';
+import { noteFigure, printPaired, summarize } from './support/stats.ts';
 
 const STEPS = ['made', 'hooks', 'committed', 'loaded'] as const;
 type Marks = Record<(typeof STEPS)[number], number>;
@@ -121,6 +121,11 @@ async function plainSide(): Promise<Side> {
   };
 }
 
+/** The table's row of one side: asked to loaded, with each step's median beside it. */
+const note = (how: string, name: string, all: Marks[]) => {
+  const s = summarize(all.map((m) => m.loaded));
+  noteFigure({ name: `${how}: ${name}, tab asked to loaded`, n: s.n, median: s.median, p95: s.p95, extra: Object.fromEntries(STEPS.map((k) => [k, summarize(all.map((m) => m[k])).median.toFixed(0)])) });
+};
 const line = (name: string, all: Marks[]) => `${name.padEnd(12)} ${STEPS.map((s) => `${s} ${summarize(all.map((m) => m[s])).median.toFixed(0)}`).join('  ')} ms (medians of ${all.length})`;
 
 console.log(`load ${load()} at start`);
@@ -141,7 +146,7 @@ try {
   }
   for (const s of sides) await s.closeAll();
   console.log(`paced, 1 s apart, load ${load()}`);
-  sides.forEach((s, k) => console.log(`  ${line(s.name, paced[k]!)}`));
+  sides.forEach((s, k) => (console.log(`  ${line(s.name, paced[k]!)}`), note('paced', s.name, paced[k]!)));
   if (hosts.length === 2) printPaired('  paced loaded, this against the other', paced[0]!.map((m) => m.loaded), paced[1]!.map((m) => m.loaded));
   // Runs of 6, each side in turn: each tab asked for as soon as the one before loaded.
   const runs = sides.map((): Marks[] => []);
@@ -153,7 +158,7 @@ try {
     }
   }
   console.log(`in runs of 6, one right after another, load ${load()}`);
-  sides.forEach((s, k) => console.log(`  ${line(s.name, runs[k]!)}`));
+  sides.forEach((s, k) => (console.log(`  ${line(s.name, runs[k]!)}`), note('in runs of 6', s.name, runs[k]!)));
   if (hosts.length === 2) printPaired('  in runs, loaded, this against the other', runs[0]!.map((m) => m.loaded), runs[1]!.map((m) => m.loaded));
 } finally {
   for (const s of sides) await s.stop().catch(() => {});

@@ -14,6 +14,7 @@ import { SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from '../app/runtime/par
 import { NO_BODIES } from '../app/runtime/site-view/frames.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { load, processTree, type Proc } from '../test/support/process-tree.ts';
+import { noteFigure } from './support/stats.ts';
 
 const N = Number(process.env.TAB_PIECES_N ?? 10);
 const settle = (ms = 2500) => new Promise((r) => setTimeout(r, ms));
@@ -128,6 +129,7 @@ try {
       const per = (kb: number) => (kb / 1024 / N).toFixed(2).padStart(9);
       const total = after.reduce((n, p) => n + p.pssKb, 0) - before.reduce((n, p) => n + p.pssKb, 0);
       const subs = (ps: Proc[]) => ps.filter((p) => p.kind === 'utility').map((p) => `${/--utility-sub-type=(\S+)/.exec(readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1]?.replace(/\.mojom\.\w+$/, '') ?? '?'} ${(p.pssKb / 1024).toFixed(0)}`).join(', ');
+      noteFigure({ name: `${name}: memory per tab`, value: total / 1024 / N, unit: 'MB', extra: { painting: `${painting}/${N}` } });
       if (process.env.TAB_PIECES_UTILITY) console.log(`  utilities before: ${subs(before)}; after: ${subs(after)}`);
       console.log(`${name.padEnd(28)} ${kinds.map((k) => per(sum(after, k) - sum(before, k))).join('')} ${per(total)}  heap ${(heap / 1024 / 1024 / N).toFixed(2)}  renderers +${after.filter((p) => p.kind === 'renderer').length - before.filter((p) => p.kind === 'renderer').length}, painting ${painting}/${N}  load ${load()}`);
     } finally {

@@ -27,10 +27,12 @@ export function parseBound(text: string | undefined): Bound | null {
   if (typeof text !== 'string') return null;
   const m = BOUND.exec(text);
   if (!m) return null;
-  const unit = (m[4] ?? 'ms').toLowerCase() === 'mb' ? 'MB' : (m[4] ?? 'ms').toLowerCase() === 'kb' ? 'KB' : (m[4] ?? 'ms').toLowerCase();
+  const named = m[1] && /^(median|p95|p99|max|ratio|value)$/i.test(m[1]) ? m[1].toLowerCase() : m[1];
+  // a bare count ('value<=0') has no unit; any other bound without one is in ms
+  const given = (m[4] ?? (named === 'value' ? '' : 'ms')).toLowerCase();
+  const unit = given === 'mb' ? 'MB' : given === 'kb' ? 'KB' : given;
   const word = (m[2] ?? '<=').toLowerCase();
   const op = word === '>=' || word === '>' || word === 'at least' ? '>=' : '<=';
-  const named = m[1] && /^(median|p95|p99|max|ratio|value)$/i.test(m[1]) ? m[1].toLowerCase() : m[1];
   const stat = named ?? (unit === 'x' ? 'ratio' : unit === 'ms' ? 'median' : 'value');
   return { stat, op, limit: Number(m[3]), unit };
 }
