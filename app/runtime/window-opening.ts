@@ -46,19 +46,12 @@ export async function fitOpened(
   at: { x: number; y: number } | null = null,
   least?: { width: number; height: number },
   standsAt?: () => Promise<{ x: number; y: number } | null>,
+  placed: () => Promise<unknown> = () => Promise.resolve(),
 ): Promise<void> {
-  if (windowId === undefined) return;
-  // A headless browser's screen is one of its own, not the person's.
-  const [now, screens] = await Promise.all([cdp.commandMayFail('Browser.getWindowBounds', { windowId }), headed ? cdp.commandMayFail('Emulation.getScreenInfos') : null]);
-  if (!now.ok) return;
-  const b = now.result.bounds;
-  const areas = screens?.ok ? screens.result.screenInfos : [];
-  const fit = at ? fitPlaced({ left: at.x, top: at.y, ...size }, areas, least) : fitToScreen(size, { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }, areas);
-  Object.assign(size, { width: fit.width, height: fit.height });
-  const moved = fit.left !== undefined && (fit.left !== b.left || fit.top !== b.top);
-  if (!moved && b.width === fit.width && b.height === fit.height) return;
-  await cdp.commandMayFail('Browser.setWindowBounds', { windowId, bounds: fit });
-  if (!at || !headed || !standsAt) return;
+  const fit = await placeOnce(cdp, windowId, size, headed, at, least);
+  // What waits for the window to stand (its keyboard) goes on now, not after the corrections below.
+  await placed();
+  if (windowId === undefined || !fit || !at || !headed || !standsAt) return;
   // A window manager places a window it maps by its own rule, a moment after it comes back from
   // minimised, and the browser's bounds read as asked meanwhile: for a while, each time the page
   // does not stand where it was put, the place is set once more.
@@ -68,6 +61,22 @@ export async function fitOpened(
     if (!now || (now.x === fit.left && now.y === fit.top)) continue;
     await cdp.commandMayFail('Browser.setWindowBounds', { windowId, bounds: fit });
   }
+}
+
+/** The bounds set once, null when the window stood as it should (or is gone). */
+async function placeOnce(cdp: CdpClient, windowId: number | undefined, size: { width: number; height: number }, headed: boolean, at: { x: number; y: number } | null, least?: { width: number; height: number }) {
+  if (windowId === undefined) return null;
+  // A headless browser's screen is one of its own, not the person's.
+  const [now, screens] = await Promise.all([cdp.commandMayFail('Browser.getWindowBounds', { windowId }), headed ? cdp.commandMayFail('Emulation.getScreenInfos') : null]);
+  if (!now.ok) return null;
+  const b = now.result.bounds;
+  const areas = screens?.ok ? screens.result.screenInfos : [];
+  const fit = at ? fitPlaced({ left: at.x, top: at.y, ...size }, areas, least) : fitToScreen(size, { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }, areas);
+  Object.assign(size, { width: fit.width, height: fit.height });
+  const moved = fit.left !== undefined && (fit.left !== b.left || fit.top !== b.top);
+  if (!moved && b.width === fit.width && b.height === fit.height) return null;
+  await cdp.commandMayFail('Browser.setWindowBounds', { windowId, bounds: fit });
+  return fit;
 }
 
 const PLACE_TRIES = 20;

@@ -320,14 +320,14 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     async show(o = {}) {
       if (destroyed) return;
       const wid = await windowIdOf();
+      const focus = () => (o.focus === false ? Promise.resolve() : win.focus());
       if (wid !== undefined && !visible) {
         await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'normal' } });
         const at = place;
         place = null;
-        await (at ? fitOpened(cdp, wid, size, !!host.headed, at, opts.minSize, standsAt) : cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size }));
-      }
+        await (at ? fitOpened(cdp, wid, size, !!host.headed, at, opts.minSize, standsAt, focus) : cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size }).then(focus));
+      } else await focus();
       visible = true;
-      if (o.focus !== false) await win.focus();
     },
     async hide() {
       if (destroyed) return;

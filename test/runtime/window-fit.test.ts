@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fitPlaced, fitToScreen } from '../../app/runtime/window-fit.ts';
+import { fitOpened } from '../../app/runtime/window-opening.ts';
 
 const MAIN = { width: 1280, height: 860 };
 /** One screen's work area in CSS pixels: 1280×800 device pixels at ratio 1.5 read 853×533. */
@@ -42,4 +43,32 @@ test('a window asked at a place, as a new one cascades from the last, stays insi
     ['no screen known: as asked', box(2000, 2000, 1000, 700), [], box(2000, 2000, 1000, 700)],
   ];
   for (const [name, want, screens, fitted] of cases) assert.deepEqual(fitPlaced(want, screens, least), fitted, name);
+});
+
+// A new window shown at a place keeps setting that place for a while (the window manager places
+// it by its own rule a moment later); the keyboard it is shown to take goes to it at once, not
+// after those two seconds, which kept the person's first keys in the window before it.
+test('a window shown at a place hands on as it stands, ahead of the corrections to its place', async () => {
+  const steps: string[] = [];
+  const cdp = {
+    commandMayFail: async (method: string) => {
+      steps.push(method);
+      if (method === 'Browser.getWindowBounds') return { ok: true, result: { bounds: { left: 0, top: 0, width: 800, height: 600 } } };
+      if (method === 'Emulation.getScreenInfos') return { ok: true, result: { screenInfos: [screen(1440, 900)] } };
+      return { ok: true, result: {} };
+    },
+  } as unknown as Parameters<typeof fitOpened>[0];
+  // The window manager moved it once: set again, then it stands.
+  let moved = true;
+  const standsAt = async () => {
+    steps.push('stands');
+    const at = moved ? { x: 0, y: 0 } : { x: 130, y: 50 };
+    moved = false;
+    return at;
+  };
+  await fitOpened(cdp, 7, { width: 1200, height: 800 }, true, { x: 130, y: 50 }, undefined, standsAt, async () => void steps.push('focus'));
+  const first = steps.indexOf('Browser.setWindowBounds');
+  assert.deepEqual(steps.slice(first, first + 3), ['Browser.setWindowBounds', 'focus', 'stands'], steps.join(' '));
+  assert.equal(steps.filter((s) => s === 'Browser.setWindowBounds').length, 2, 'the place set again once the manager moved it');
+  assert.equal(steps.filter((s) => s === 'focus').length, 1);
 });
