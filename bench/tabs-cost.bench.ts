@@ -217,6 +217,10 @@ try {
     }
   };
   await settle(4000);
+  // The app's main process lets go of its start-up garbage some 20-30 s after its start (its heap
+  // shrinks once it idles): no tab is read at once and again once that went; the rows start there.
+  const early = sides.map((s) => totalKb(processTree(s.pid())));
+  await settle(Number(process.env.TABS_SETTLE_MS ?? 30_000));
   const simple = await measure(sides, '/simple', SIMPLE);
   print(simple);
   const [zero, one, , last] = simple;
@@ -229,8 +233,10 @@ try {
       const fp = totalKb(zero.procs[at(p.plain)]!);
       noteFigure({ name: `${p.surface}: memory per simple tab against plain Chromium`, value: pa / pp, unit: 'x', bound: '<=1.5x' });
       noteFigure({ name: `${p.surface}: memory per further tab against plain Chromium`, value: growth(one, last, p.app) / growth(one, last, p.plain), unit: 'x', bound: p.surface === 'native' ? '<=1.5x' : '<=2x' });
-      noteFigure({ name: `${p.surface}: fixed memory against plain Chromium`, value: fa / fp, unit: 'x', bound: '<=2.5x' });
-      console.log(`${p.surface}: per simple tab app ${mb(pa)} plain ${mb(pp)} (${ratio(pa, pp)}, target 1.5x); fixed cost app ${mb(fa)} plain ${mb(fp)} (${ratio(fa, fp)}, target 2.5x); one shown view ${mb(growth(zero, one, p.app))} (plain ${mb(growth(zero, one, p.plain))}); each further tab ${mb(growth(one, last, p.app))} (plain ${mb(growth(one, last, p.plain))}, ${ratio(growth(one, last, p.app), growth(one, last, p.plain))})`);
+      const [ea, ep] = [early[at(p.app)]!, early[at(p.plain)]!];
+      noteFigure({ name: `${p.surface}: fixed memory against plain Chromium`, value: ea / ep, unit: 'x', bound: '<=2.5x' });
+      noteFigure({ name: `${p.surface}: fixed memory against plain Chromium, 30 s on`, value: fa / fp, unit: 'x', bound: '<=2.5x' });
+      console.log(`${p.surface}: per simple tab app ${mb(pa)} plain ${mb(pp)} (${ratio(pa, pp)}, target 1.5x); fixed cost app ${mb(fa)} plain ${mb(fp)} (${ratio(fa, fp)}, target 2.5x; at once ${mb(ea)} / ${mb(ep)}, ${ratio(ea, ep)}); one shown view ${mb(growth(zero, one, p.app))} (plain ${mb(growth(zero, one, p.plain))}); each further tab ${mb(growth(one, last, p.app))} (plain ${mb(growth(one, last, p.plain))}, ${ratio(growth(one, last, p.app), growth(one, last, p.plain))})`);
       // The first tab starts the sites' browser, which plain Chromium runs at no tab: the figure
       // per tab above spreads that start over every tab; a further tab's is read from 1 tab on.
       // Where a further tab's MB go, by process.

@@ -98,6 +98,8 @@ export interface Partition {
    * `ahead`: another view is likely asked for soon; its window is made ahead of the ask.
    */
   createView(o?: { url?: string; onPopup?: (ask: PopupAsk) => boolean | Promise<boolean>; opened?: boolean; ahead?: boolean }): Promise<SiteView>;
+  /** Makes the next view's window before any is asked for, kept until one is: the first view meets it ready. */
+  warmView(): void;
   views(): SiteView[];
   /** The person pressed a mouse button on a shown view: a modified press may open its link in a new tab. */
   notePress(viewId: string, press: { button: string; modifiers: number }): void;

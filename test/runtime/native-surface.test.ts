@@ -422,6 +422,28 @@ test('views asked at once each stand in a window of their own that draws their o
   });
 });
 
+// The first view's window made before it is asked for is a popup of the start page like any view:
+// it waits in the holder, is nobody's view until asked, and is the first view's, drawing its page.
+test('a view made ahead of the first ask is the first view, in a window of its own', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const persist = await f.parts.get('persist:warm');
+    persist.warmView();
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.deepEqual(persist.views(), []);
+    const asked = Date.now();
+    const view = await persist.createView();
+    const xid = f.parts.nativeWindowOf(view.id);
+    assert.ok(xid, 'shown natively');
+    const born = Number(await view.evaluateInWorld('test', 'performance.timeOrigin'));
+    assert.ok(born < asked - 2500, `its page was made ${asked - born} ms before the ask`);
+    await view.load(f.url);
+    await view.evaluateInWorld('test', `document.title = 'warm-own'`);
+    await until(() => f.desk.x('getwindowname', String(xid)).trim() === 'warm-own' || false, 10_000);
+    const second = await persist.createView();
+    assert.ok(f.parts.nativeWindowOf(second.id) && f.parts.nativeWindowOf(second.id) !== xid, 'the next view has a window of its own');
+  });
+});
+
 // An incognito window's partition is a browser context of the shared in-memory browser: a page
 // opened from another context's start page would land in that context, so each has its own.
 test('in-memory partitions are shown natively from start pages of their own, keep apart, and leave no window when closed', { skip: xDesktopMissing() }, async () => {

@@ -464,6 +464,25 @@ describe('partitions over real Chromium', () => {
       // taken in time, it is the next view, and a new one waits behind it
       assert.equal((await p.createView({ ahead: true })).id, spare);
       await until(async () => (await pages()).length === 4);
+      // Made before any view, the window stays past the idle time and is the first view's.
+      const warm = await idle.get('tovra-warm');
+      warm.warmView();
+      await new Promise((r) => setTimeout(r, 4500));
+      assert.deepEqual(warm.views(), []);
+      const asked = Date.now();
+      const first = await warm.createView();
+      const born = Number(await first.evaluateInWorld('tovra-test', 'performance.timeOrigin'));
+      assert.ok(born < asked - 4000, `its page was made ${asked - born} ms before the ask`);
+      const ch = await first.ownSession();
+      const all = (await ch.send('Target.getTargets')).targetInfos;
+      const context = all.find((t) => t.targetId === first.id)?.browserContextId;
+      const seen = all.filter((t) => t.type === 'page' && t.browserContextId === context).map((t) => t.targetId);
+      await ch.release();
+      assert.deepEqual(seen, [first.id], 'one window: the one made ahead');
+      // with a view standing, nothing more is made
+      warm.warmView();
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.deepEqual(warm.views().map((v) => v.id), [first.id]);
     } finally {
       await idle.closeAll();
     }

@@ -151,13 +151,16 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   });
   made.tabs.set(model);
   ctx.quit.atFinal('tabs', () => model.closeAll());
-  // The signed-in pair's sites' browser, started before its first tab is asked for, so that tab
-  // meets a running browser; a running one (or one starting) is left as it is.
+  // The signed-in pair's sites' browser, started before its first tab is asked for with that
+  // tab's window made, so the tab meets both ready; a running one (or one starting) is left as it is.
   const warmSites = () => {
     const name = pairNow();
     if (!name || ctx.app.isQuitting()) return;
     pairs.used(name);
-    void rt.partitions.get(name).catch(() => {});
+    void rt.partitions
+      .get(name)
+      .then((p) => p.warmView())
+      .catch(() => {});
   };
   made.pairBrowsers.set(pairs);
   /** The tabs as the question road works in them, with the work browser's choice and the library's search. */

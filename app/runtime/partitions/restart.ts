@@ -86,6 +86,7 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
       return last.impl.downloadDir;
     },
     createView: call('createView'),
+    warmView: () => void live().then((p) => p.warmView(), () => {}),
     views: () => last.impl.views(),
     notePress: (id, press) => last.impl.notePress(id, press),
     async setUserAgent(next) {

@@ -6,23 +6,16 @@ import { standingOf, UNSEEN_VIEWPORT } from '../site-view/core.ts';
 import type { PartitionImpl } from './core.ts';
 import type { PartitionCore } from './partition-core.ts';
 import { adoptOpened, nativeArrivals, viewFromStart } from './native-views.ts';
+import { spareWindows } from './spares.ts';
 
 /** How long after a modified press a page with no opener is taken as the tab of its link. */
 const PRESS_MS = 1000;
-/** How long after a view asked for ahead the next window is made, at the latest. */
-const SPARE_AFTER_MS = 1500;
-/** An ask this soon after the last page asked for ahead was in is of a run (tabs opened one after another). */
-const RUN_MS = 500;
-/** How long a view asked for waits for the window made ahead before it makes its own. */
-const SPARE_WAIT_MS = 3000;
-/** How long a window made ahead waits unasked before it goes: it keeps a renderer of its own. */
-const SPARE_IDLE_MS = 30_000;
 // Input modifier bits: Ctrl, Meta, Shift.
 const CTRL = 2;
 const META = 4;
 const SHIFT = 8;
 
-export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views' | 'applyScreens' | 'applyColorSchemes' | 'notePress'> {
+export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'warmView' | 'views' | 'applyScreens' | 'applyColorSchemes' | 'notePress'> {
   const { cdp, hub, start, ctx, views, waiting, ready, popupAsks, visited, opened } = core;
   // The last press of each view that could open a link in a new tab.
   const presses = new Map<string, { at: number; background: boolean }>();
@@ -34,7 +27,6 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
   let createdNow = () => {};
   // createView's windows of the headed browser, each waited for by the address it was opened at.
   const nativeWaiting = nativeArrivals();
-  const spareIdleMs = core.pc.o.spareIdleMs ?? SPARE_IDLE_MS;
   const takePress = () => {
     const now = core.now();
     let best: { id: string; at: number; background: boolean } | undefined;
@@ -111,7 +103,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     return view;
   };
   // A window of its own: the site reads that window's size and place as the window it is shown in.
-  const freshView = async (spareOf?: { targetId: string }) => {
+  const freshView = async (spareOf?: { targetId: string }): Promise<SiteView> => {
     if (creating++ === 0) created = new Promise((r) => (createdNow = r));
     let targetId: string;
     try {
@@ -121,7 +113,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       made.add(targetId);
       if (spareOf) {
         spareOf.targetId = targetId;
-        spareIds.add(targetId);
+        spares.ids.add(targetId);
       }
     } finally {
       if (--creating === 0) createdNow();
@@ -143,91 +135,10 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         });
       })).finally(() => made.delete(targetId));
   };
-  // One blank window made ahead while the partition shows views: a window of its own costs the
-  // browser about 80 ms more than a tab of a window (measured), so the next view's is ready
-  // before it is asked for. It is nobody's view, and goes with the partition's last one or when
-  // nobody asked for it a while; the next view asked for ahead makes one again.
-  type Spare = { targetId: string; view: Promise<SiteView | null>; idle?: ReturnType<typeof setTimeout> };
-  let spare: Spare | null = null;
-  // Spares made and not taken, dropped ones included until they are gone.
-  const spareIds = new Set<string>();
-  const isSpare = (v: SiteView) => spareIds.has(v.id);
-  const othersOpen = (but: string) => [...views.values()].some((v) => v.id !== but && !spareIds.has(v.id) && !v.isClosed());
-  const makeSpare = () => {
-    if (spare || core.closed) return;
-    const s: Spare = { targetId: '', view: Promise.resolve(null) };
-    spare = s;
-    s.view = freshView(s).then(
-      (v) => {
-        if (spare !== s) return v;
-        v.onClosed(() => {
-          if (spare === s) spare = null;
-        });
-        if (!othersOpen(v.id)) dropSpare();
-        else {
-          s.idle = setTimeout(() => void (spare === s && dropSpare()), spareIdleMs);
-          s.idle.unref?.();
-        }
-        return v;
-      },
-      () => {
-        if (spare === s) spare = null;
-        return null;
-      },
-    );
-  };
-  const takeSpare = async (): Promise<SiteView | null> => {
-    const s = spare;
-    if (!s) return null;
-    // One that never became ready (its set-up failed) is dropped, not waited for again.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const v = await Promise.race([s.view, new Promise<null>((r) => (timer = setTimeout(r, SPARE_WAIT_MS, null)))]);
-    clearTimeout(timer);
-    if (spare === s && !v) dropSpare();
-    if (spare !== s || !v || v.isClosed()) return null;
-    clearTimeout(s.idle);
-    spare = null;
-    spareIds.delete(v.id);
-    return v;
-  };
-  // Views asked for ahead whose page is not in yet (loaded, failed, gone, or a while later), and
-  // when the last one was in.
-  let coming = 0;
-  let lastIn = -Infinity;
-  const whenIn = (view: SiteView, then: () => void) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let done = false;
-    coming++;
-    const go = () => {
-      if (done) return;
-      done = true;
-      off();
-      clearTimeout(timer);
-      coming--;
-      lastIn = core.now();
-      then();
-    };
-    const off = view.on((e) => {
-      if (e.kind === 'closed' || ((e.kind === 'finish' || e.kind === 'fail') && view.committed())) go();
-    });
-    timer = setTimeout(go, SPARE_AFTER_MS);
-    timer.unref?.();
-  };
-  // The next window is made once this view's page is in: made meanwhile, the browser's work on it
-  // holds up the page's own set-up and load (tabs opened 1 s apart, measured: 106 against 210 ms
-  // to loaded). Only when asks come faster than that (a run of tabs) is it made at once, for the
-  // next ask to find (made as the page's address goes out instead, it only moves the wait there).
-  const spareFor = (view: SiteView) => {
-    const run = coming > 0 || core.now() - lastIn < RUN_MS;
-    if (run) makeSpare();
-    whenIn(view, run ? () => {} : makeSpare);
-  };
-  const dropSpare = () => {
-    const s = spare;
-    spare = null;
-    clearTimeout(s?.idle);
-    void s?.view.then((v) => v?.close()).catch(() => {});
-  };
+  const spares = spareWindows(core, {
+    fresh: freshView,
+    fromStart: () => start && viewFromStart(core, start, nativeWaiting, async (v) => v, 0),
+  });
   return {
     notePress(viewId, { button, modifiers }) {
       const tab = button === 'middle' || (button === 'left' && (modifiers & (CTRL | META | SHIFT)) !== 0);
@@ -291,10 +202,9 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         views.delete(targetInfo.targetId);
         popupAsks.delete(targetInfo.targetId);
         opened.delete(targetInfo.targetId);
-        spareIds.delete(targetInfo.targetId);
-        if (spare && spare.targetId !== targetInfo.targetId && !othersOpen(spare.targetId)) dropSpare();
+        spares.closed(targetInfo.targetId);
         // With no view left to open the next from, a context's start page goes as a spare does.
-        if (!othersOpen(targetInfo.targetId)) start?.letGo();
+        if (!spares.othersOpen(targetInfo.targetId)) start?.letGo();
       });
       // A popup is decided before its view is set up: a window cut from its opener answers no
       // command of its page until its first request goes on.
@@ -377,13 +287,16 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     },
     async createView(opts = {}) {
       if (core.closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
-      const shown = start && (await viewFromStart(core, start, nativeWaiting, (v) => finishView(v, opts), opts.ahead ? spareIdleMs : 0));
+      const kept = start ? await spares.take() : null;
+      if (kept) return finishView(kept, opts);
+      const shown = start && (await viewFromStart(core, start, nativeWaiting, (v) => finishView(v, opts), opts.ahead ? spares.idleMs : 0));
       if (shown) return shown;
-      const view = (await takeSpare()) ?? (await freshView());
-      if (opts.ahead) spareFor(view);
+      const view = (await spares.take()) ?? (await freshView());
+      if (opts.ahead) spares.aheadOf(view);
       return finishView(view, opts);
     },
-    views: () => [...views.values()].filter((v) => !isSpare(v)),
+    warmView: () => spares.first(),
+    views: () => [...views.values()].filter((v) => !spares.isSpare(v)),
     async applyScreens() {
       await Promise.all([...views.values()].map((v) => v.applyScreen().catch(() => {})));
     },

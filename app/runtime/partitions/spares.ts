@@ -1,0 +1,143 @@
+// Views' windows made before they are asked for. A window of its own costs the browser about 80 ms
+// more than a tab of a window (measured), and the first of a browser also starts its first page
+// process: a blank one made ahead is the next view's. It is nobody's view until taken.
+import type { SiteView } from '../site-view.ts';
+import type { PartitionCore } from './partition-core.ts';
+
+/** How long after a view asked for ahead the next window is made, at the latest. */
+const SPARE_AFTER_MS = 1500;
+/** An ask this soon after the last page asked for ahead was in is of a run (tabs opened one after another). */
+const RUN_MS = 500;
+/** How long a view asked for waits for the window made ahead before it makes its own. */
+const SPARE_WAIT_MS = 3000;
+/** How long a window made ahead waits unasked before it goes: it keeps a renderer of its own. */
+const SPARE_IDLE_MS = 30_000;
+
+type Spare = { targetId: string; view: Promise<SiteView | null>; kept: boolean; idle?: ReturnType<typeof setTimeout> };
+
+export interface SpareMakers {
+  /** A blank window of its own; `spareOf.targetId` is set as soon as the browser names it. */
+  fresh(spareOf: { targetId: string }): Promise<SiteView>;
+  /** A view opened from the start page (views shown natively); null where views are streamed. */
+  fromStart(): Promise<SiteView | null> | null;
+}
+
+export function spareWindows(core: PartitionCore, make: SpareMakers) {
+  const { views } = core;
+  const spareIdleMs = core.pc.o.spareIdleMs ?? SPARE_IDLE_MS;
+  let spare: Spare | null = null;
+  // Spares made and not taken, dropped ones included until they are gone.
+  const ids = new Set<string>();
+  const isSpare = (v: SiteView) => ids.has(v.id);
+  const othersOpen = (but: string) => [...views.values()].some((v) => v.id !== but && !ids.has(v.id) && !v.isClosed());
+  const drop = () => {
+    const s = spare;
+    spare = null;
+    clearTimeout(s?.idle);
+    void s?.view.then((v) => v?.close()).catch(() => {});
+  };
+  // `kept`: made before the first view, it stays until a view takes it (or the partition closes);
+  // else it goes with the partition's last view or when nobody asked for it a while.
+  const makeSpare = (kept: boolean, viaStart: boolean) => {
+    if (spare || core.closed) return;
+    const s: Spare = { targetId: '', view: Promise.resolve(null), kept };
+    spare = s;
+    const native = viaStart ? make.fromStart() : null;
+    const made = native
+      ? native.then((v) => {
+          if (v) {
+            s.targetId = v.id;
+            ids.add(v.id);
+          }
+          return v;
+        })
+      : make.fresh(s);
+    s.view = made.then(
+      (v) => {
+        if (!v) {
+          if (spare === s) spare = null;
+          return null;
+        }
+        if (spare !== s) return v;
+        v.onClosed(() => {
+          if (spare === s) spare = null;
+        });
+        if (kept) return v;
+        if (!othersOpen(v.id)) drop();
+        else {
+          s.idle = setTimeout(() => void (spare === s && drop()), spareIdleMs);
+          s.idle.unref?.();
+        }
+        return v;
+      },
+      () => {
+        if (spare === s) spare = null;
+        return null;
+      },
+    );
+  };
+  const take = async (): Promise<SiteView | null> => {
+    const s = spare;
+    if (!s) return null;
+    // One that never became ready (its set-up failed) is dropped, not waited for again.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const v = await Promise.race([s.view, new Promise<null>((r) => (timer = setTimeout(r, SPARE_WAIT_MS, null)))]);
+    clearTimeout(timer);
+    if (spare === s && !v) drop();
+    if (spare !== s || !v || v.isClosed()) return null;
+    clearTimeout(s.idle);
+    spare = null;
+    ids.delete(v.id);
+    return v;
+  };
+  // Views asked for ahead whose page is not in yet (loaded, failed, gone, or a while later), and
+  // when the last one was in.
+  let coming = 0;
+  let lastIn = -Infinity;
+  const whenIn = (view: SiteView, then: () => void) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let done = false;
+    coming++;
+    const go = () => {
+      if (done) return;
+      done = true;
+      off();
+      clearTimeout(timer);
+      coming--;
+      lastIn = core.now();
+      then();
+    };
+    const off = view.on((e) => {
+      if (e.kind === 'closed' || ((e.kind === 'finish' || e.kind === 'fail') && view.committed())) go();
+    });
+    timer = setTimeout(go, SPARE_AFTER_MS);
+    timer.unref?.();
+  };
+  return {
+    /** How long a spare stays unasked; a context's start page is kept as long after a view asked for ahead. */
+    idleMs: spareIdleMs,
+    ids,
+    isSpare,
+    othersOpen,
+    take,
+    /**
+     * The next window is made once this view's page is in: made meanwhile, the browser's work on it
+     * holds up the page's own set-up and load (tabs opened 1 s apart, measured: 106 against 210 ms
+     * to loaded). Only when asks come faster than that (a run of tabs) is it made at once, for the
+     * next ask to find (made as the page's address goes out instead, it only moves the wait there).
+     */
+    aheadOf(view: SiteView) {
+      const run = coming > 0 || core.now() - lastIn < RUN_MS;
+      if (run) makeSpare(false, false);
+      whenIn(view, run ? () => {} : () => makeSpare(false, false));
+    },
+    /** One made before any view is asked for, kept for the first ask; from the start page where there is one. */
+    first: () => makeSpare(true, true),
+    /** A view closed: a spare made for a run goes with the partition's last view. */
+    closed(targetId: string) {
+      ids.delete(targetId);
+      if (spare && !spare.kept && spare.targetId !== targetId && !othersOpen(spare.targetId)) drop();
+    },
+  };
+}
+export type Spares = ReturnType<typeof spareWindows>;
