@@ -473,6 +473,8 @@ describe('partitions over real Chromium', () => {
       const first = await warm.createView();
       const born = Number(await first.evaluateInWorld('tovra-test', 'performance.timeOrigin'));
       assert.ok(born < asked - 4000, `its page was made ${asked - born} ms before the ask`);
+      // kept small while it waited, it stands at an unseen view's box once taken
+      assert.equal(await first.evaluateInWorld('tovra-test', 'outerWidth + "x" + outerHeight + " " + innerWidth + "x" + innerHeight'), '1280x985 1280x900');
       const ch = await first.ownSession();
       const all = (await ch.send('Target.getTargets')).targetInfos;
       const context = all.find((t) => t.targetId === first.id)?.browserContextId;

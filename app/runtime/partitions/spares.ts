@@ -2,6 +2,7 @@
 // more than a tab of a window (measured), and the first of a browser also starts its first page
 // process: a blank one made ahead is the next view's. It is nobody's view until taken.
 import type { SiteView } from '../site-view.ts';
+import { UNSEEN_VIEWPORT } from '../site-view/core.ts';
 import type { PartitionCore } from './partition-core.ts';
 
 /** How long after a view asked for ahead the next window is made, at the latest. */
@@ -12,8 +13,13 @@ const RUN_MS = 500;
 const SPARE_WAIT_MS = 3000;
 /** How long a window made ahead waits unasked before it goes: it keeps a renderer of its own. */
 const SPARE_IDLE_MS = 30_000;
+/**
+ * The viewport of a spare kept until it is asked for: its window is then as small as the browser
+ * lets one be (at least 500 wide), and the window's buffers with it (about 7 MB less, measured).
+ */
+const KEPT_VIEWPORT = { width: 500, height: 215 };
 
-type Spare = { targetId: string; view: Promise<SiteView | null>; kept: boolean; idle?: ReturnType<typeof setTimeout> };
+type Spare = { targetId: string; view: Promise<SiteView | null>; kept: boolean; small: boolean; idle?: ReturnType<typeof setTimeout> };
 
 export interface SpareMakers {
   /** A blank window of its own; `spareOf.targetId` is set as soon as the browser names it. */
@@ -40,9 +46,9 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
   // else it goes with the partition's last view or when nobody asked for it a while.
   const makeSpare = (kept: boolean, viaStart: boolean) => {
     if (spare || core.closed) return;
-    const s: Spare = { targetId: '', view: Promise.resolve(null), kept };
-    spare = s;
     const native = viaStart ? make.fromStart() : null;
+    const s: Spare = { targetId: '', view: Promise.resolve(null), kept, small: kept && !native };
+    spare = s;
     const made = native
       ? native.then((v) => {
           if (v) {
@@ -51,7 +57,10 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
           }
           return v;
         })
-      : make.fresh(s);
+      : make.fresh(s).then(async (v) => {
+          if (s.small) await v.setViewport(KEPT_VIEWPORT.width, KEPT_VIEWPORT.height).catch(() => {});
+          return v;
+        });
     s.view = made.then(
       (v) => {
         if (!v) {
@@ -88,6 +97,8 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
     clearTimeout(s.idle);
     spare = null;
     ids.delete(v.id);
+    // A small one grows to an unseen view's box.
+    if (s.small) await v.setViewport(UNSEEN_VIEWPORT.width, UNSEEN_VIEWPORT.height).catch(() => {});
     return v;
   };
   // Views asked for ahead whose page is not in yet (loaded, failed, gone, or a while later), and
