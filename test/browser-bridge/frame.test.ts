@@ -10,6 +10,7 @@ import { startChromeRig, type ChromeRig } from './rig.ts';
 import { cdp } from '../../app/browser-bridge/cdp-socket.ts';
 import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { jpegQuality } from '../support/jpeg.ts';
+import { intercept } from '../support/cdp-fakes.ts';
 
 const passAll: StopLinePort = { judgeRequest: () => 'continue' };
 const TALL = (top: string, script: string) =>
@@ -27,17 +28,11 @@ let shotChars: number | null = null;
 
 /** The real connection, with each picture's length set by the test. */
 async function sizedShots(address: string, signal: AbortSignal, onClose: () => void): Promise<CdpConnection> {
-  const c = await cdp(address, signal, onClose);
-  return {
-    async command(method, params, sessionId, stop) {
-      const r = await c.command(method, params, sessionId, stop);
-      if (method === 'Page.captureScreenshot' && shotChars !== null && typeof r.data === 'string') r.data = r.data.padEnd(shotChars, 'A').slice(0, shotChars);
-      return r;
-    },
-    on: (l) => c.on(l),
-    connected: () => c.connected(),
-    close: () => c.close(),
-  };
+  return intercept(await cdp(address, signal, onClose), async (method, params, sessionId, stop, next) => {
+    const r = await next(method, params, sessionId, stop);
+    if (method === 'Page.captureScreenshot' && shotChars !== null && typeof r.data === 'string') r.data = r.data.padEnd(shotChars, 'A').slice(0, shotChars);
+    return r;
+  });
 }
 
 before(async () => {
