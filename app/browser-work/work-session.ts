@@ -4,7 +4,6 @@ import { deadlineSignal, withDeadline } from './util/deadline.ts';
 import { withRepeatNote } from './session/repeat.ts';
 import { attachedFilesOf } from './attach-store.ts';
 import { copyReadBlocks, diagOf, tabClosed, withDiag, type ToolValue } from './tool-value.ts';
-import { scrubUrl } from './verdicts/scrub.ts';
 import { carriesPrivate } from './verdicts/carry.ts';
 import { siteOf } from './verdicts/url.ts';
 import { evalAt, evaluate, refreshFrames } from './session/frames.ts';

@@ -1,6 +1,4 @@
 // The fixed command lines of the print, login-status and plugin-list children (tool lists read the switches).
-import { WORK_MCP_TOOLS } from '../browser-work/util/work-system.ts';
-import { ANSWER_CHECK_TOOL, answerCheckOn } from '../sub-browser-tool/answer-check.ts';
 import { workToolNames } from '../sub-browser-tool/tool-list.ts';
 import { noWebFetchOn } from '../browser-work/instructions/work-lines.ts';
 

@@ -1,6 +1,6 @@
 // Every official-program child runs through here: no shell, its own process group where the
 // system has them, caps on output and on one line, and a fixed order of signals.
-import { spawn as nodeSpawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { LocalRunnerError } from './errors.ts';

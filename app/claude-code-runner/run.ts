@@ -13,7 +13,7 @@ import { OBSERVED_PLUGINS_MAX, boundaryOf, builtinNamesOf, browserAttachFailed, 
 import { MAX_LINE_CHARS, MAX_OUTPUT_BYTES, PRINT_TIMEOUT_MS, TEST_ENV_EXTRA, childEnv, runChild, type ChildResult, type Env, type KillGroupFn, type SpawnFn } from './child.ts';
 import { answerClock, earlierOf, previewOf, roundClock, type RunDiagnostic } from './clocks.ts';
 import { LocalRunnerError, RUN_REASON_CODES, isRunnerError, whyOfFailure } from './errors.ts';
-import { streamGuard, runObserver, webInputsOf, webReadTracker, type ObservedStats, type RunStats, type WebRead } from './guard.ts';
+import { streamGuard, runObserver, webInputsOf, webReadTracker, type ObservedStats, type WebRead } from './guard.ts';
 import { identityOnce, removeQuietly, resolveClaude, type StatFn, type VerifyFn } from './identity.ts';
 import { cliErrorText, isCliLimitNotice, LOGIN_HINT, USAGE_LIMIT_HINT, usageLimitError } from './limits.ts';
 import { isEffortValue, isModelValue } from './model-values.ts';

@@ -9,7 +9,7 @@ import { priceTraceRecord } from '../engine-host.ts';
 import { traceMasking } from './masking.ts';
 import { makeTraceQueue, type Work } from './trace-queue.ts';
 import {
-  LIMITS, errorOutcome, finalOutcome, isTraceId, makeTraceId, planLine, shotExt, shotName, shotRoom,
+  errorOutcome, finalOutcome, isTraceId, makeTraceId, planLine, shotExt, shotName, shotRoom,
   chooseShotUpload, stopStatus, supersedeReason, traceTaskId, type SavedShot, type TraceMeta,
 } from './trace-rules.ts';
 

@@ -67,7 +67,6 @@ function openedSource(steps: readonly EngineStep[], engine: Rules): boolean {
 const strictLint = (env: Env) => env.TOVRA_USE_LINT === 'strict';
 /** The answer-lint codes that keep an answer from counting. */
 const blockingCodes = (codes: readonly string[], env: Env): string[] => (strictLint(env) ? [...codes] : codes.filter((c) => SOURCE_CODES.includes(c)));
-const lintBlocks = (codes: readonly string[], env: Env): boolean => blockingCodes(codes, env).length > 0;
 
 export interface JudgeInput {
   request: string;

@@ -2,7 +2,6 @@
 // The tab model keeps them among the person's tabs; the agent's list of tabs never holds one,
 // and none of them offers a debugger operation.
 import { randomUUID } from 'node:crypto';
-import type { SiteView } from '../runtime/site-view.ts';
 import type { AppWindowRef, Placement, Rect } from '../tovra-tabs/placement.ts';
 import { shownTabs } from '../tovra-tabs/placement.ts';
 import type { SiteTab, TabWatchEvent } from '../tovra-tabs/site-tab.ts';

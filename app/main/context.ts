@@ -2,7 +2,6 @@
 // windows, the language, the clock, the log, the dialog and menu facilities and the quit stages.
 // Built once, at the main state step; the steps before it make what it holds.
 import { measureMode } from '../dev/measure-mode.ts';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Placement } from '../userdata.ts';
 import { makeDialogs, type Dialogs, type LayerKeys } from '../runtime/dialogs.ts';

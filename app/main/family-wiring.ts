@@ -46,7 +46,6 @@ type FamilyDeps = { chrome: BridgeWiring; rt: Runtime; keep: Keep; test: Seams; 
 export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps) {
   const { env, state, windows, d } = ctx;
   const { model, tabFeatures, statusFor } = o.tabs;
-  const { stores } = o.keep;
   const pushAll = (name: string, value: unknown) => {
     for (const id of windows.ids()) windows.winOf(id)?.push(name, value);
   };

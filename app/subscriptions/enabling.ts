@@ -4,7 +4,7 @@
 // a linked subscription that failed for a passing reason, and the restore at every account switch.
 // A scope number raised at each switch guards every change, so a screen drawn for one account never
 // changes another's subscriptions.
-import { answerRoute, pendingFirstEnable, shouldAutoEnable, subStatusTemp, type AnswerRoute } from './route-rules.ts';
+import { answerRoute, pendingFirstEnable, shouldAutoEnable, subStatusTemp } from './route-rules.ts';
 import type { SubscriptionController } from './controller.ts';
 import type { ControllerState, GptView, SubscriptionState, SubUnlinked } from './sub-state.ts';
 import type { Log } from '../writers/log.ts';

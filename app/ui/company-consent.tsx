@@ -4,7 +4,7 @@
 // address or after dispose is dropped.
 import { render } from 'preact';
 import type { Tr } from './lang.ts';
-import { FAILED, settle } from './settle-request.ts';
+import { settle } from './settle-request.ts';
 import { consentAccount, consentMode, consentSaved, consentTexts, consentUnread, type ConsentMode } from './company-consent-rules.ts';
 
 /** The window API group `companyBrowseConsent`: only these two are used. */

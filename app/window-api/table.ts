@@ -7,7 +7,7 @@ import { CONNECTOR_ROWS } from './connector-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
 import type { AskResult, DoorState, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
-import { answering, answers, behind, list, mark, named, one, ones, onlyOn, push, texts } from './rows.ts';
+import { answering, answers, behind, list, mark, named, one, ones, push, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
 const U = ['opt', 'any'] as const satisfies Conv;

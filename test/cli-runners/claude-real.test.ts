@@ -13,7 +13,7 @@ import { identityOnce, resetClaudeIdentityCache } from '../../app/claude-code-ru
 import { CHILD_ENV_ALLOW, CHILD_ENV_FORCE, childEnv, type SpawnFn } from '../../app/claude-code-runner/child.ts';
 import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
 import type { ListOrderFact } from '../../app/sub-browser-tool/answer-check.ts';
-import { collect, hasToolResult, withStandin, type ModelStandin } from '../support/model-standin.ts';
+import { collect, hasToolResult, withStandin } from '../support/model-standin.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { claudeSeam, type SeamSeen } from '../support/cli-seams.ts';
 import { stubWork } from '../support/stub-work.ts';

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { answerAsk, askedText, cdp, inPage, mainId, press, signedInPage, until } from '../support/main-window.ts';
+import { answerAsk, askedText, cdp, inPage, press, signedInPage, until } from '../support/main-window.ts';
 
 const USER = { id: '6d5c4b3a-2918-4a7b-8c6d-5e4f3a2b1c0d', email: 'dir.choi@example.com' };
 const CHAT = `[...document.querySelectorAll('#history li')].find((li) => li.querySelector('.hist-title')?.textContent === '우유 찾기')`;

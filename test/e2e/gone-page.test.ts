@@ -7,7 +7,6 @@
 // is made again. A sites' browser that stops answering is ended and taken as gone alike.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { killSitesBrowser, seamsSetup, signInAs, sitesBrowserPid, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
@@ -211,7 +210,7 @@ test('in a split pair whose sites\' browser went, each half shows a gone page of
   const screen = app.desk ? mainScreen(app, app.desk, seams.dir).screenAt : (x: number, y: number) => pixel(app, x, y);
   try {
     if (app.desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
-    const { r, blueTab, left, right, drawn } = await splitBlueGreen(app, seams, site, screen);
+    const { r, left, right, drawn } = await splitBlueGreen(app, seams, site, screen);
 
     await killSitesBrowser(app, seams);
     const mid = r.x + r.width / 2;

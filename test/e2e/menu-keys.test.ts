@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { CTRL, SHIFT, cdp, inOverlay, inPage, keyInOverlay, letter, links, press, pressInOverlay, pressSite, signedInPage, until, view } from '../support/main-window.ts';
 
 const USER = { id: '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', email: 'keys.kim@example.com' };

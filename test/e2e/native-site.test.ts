@@ -3,7 +3,7 @@
 // what the person sees and presses, and the view's browser draws none of its own over the app window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { inPage, until, view } from '../support/main-window.ts';
+import { inPage, until } from '../support/main-window.ts';
 import { runtimeEval } from '../support/app-overlay.ts';
 import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { CTRL, SHIFT, cdp, inMenu, inPage, letter, mainId, press, pressInOverlay, signedInPage, until, view } from '../support/main-window.ts';
+import { CTRL, SHIFT, cdp, inPage, letter, mainId, press, pressInOverlay, signedInPage, until, view } from '../support/main-window.ts';
 
 const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a9f', email: 'tabs.kim@example.com' };
 

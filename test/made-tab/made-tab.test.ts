@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
-import type { SiteView } from '../../app/runtime/site-view.ts';
 import { MADE_HTML_MAX, isWholeHtml, madeHtmlProblem, madeTitle, makeMadeHost, makeMadeShot, withMadeTabs } from '../../app/made-tab/index.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import type { TabHost } from '../../app/tovra-tabs/tab-host.ts';

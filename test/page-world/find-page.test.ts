@@ -1,7 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHarness, type Harness } from './harness.ts';
-import type { FindHit } from '../../app/browser-work/page/world/find-page.ts';
 import { FIND_HITS_MAX, findLine, findMore, fitFindResult } from '../../app/browser-work/page/find-note.ts';
 
 let h: Harness;
@@ -12,7 +11,6 @@ after(async () => {
   await h.dispose();
 });
 
-type Found = { total: number; hits: FindHit[]; vh: number };
 
 describe('find in page', () => {
   test('rows, folded boxes, hidden text, places and text areas', async () => {

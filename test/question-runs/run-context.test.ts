@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
 import { createProfileStore } from '../../app/engine/profile/store/index.ts';
 import { makeRunContext } from '../../app/question-runs/run-context.ts';

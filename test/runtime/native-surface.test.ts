@@ -930,7 +930,7 @@ async function slowKeyboardMove(f: Parameters<Parameters<typeof nativeDesk>[0]>[
 
 test('keys typed while an offer list opens over a focused native view and the keyboard is still on its way reach the list, and letters the site, in order', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
-    const { desk, parts, ui, win } = f;
+    const { desk, ui, win } = f;
     const { native, inApp, point } = await slowKeyboardMove(f);
     try {
       ui.bridge.setKeys(['CmdOrCtrl+D'], 'linux');
@@ -963,7 +963,7 @@ test('keys typed while an offer list opens over a focused native view and the ke
 
 test('letters typed right after an app key whose command gives the window page the keyboard reach the page in order while the keyboard is on its way, and none the site', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
-    const { desk, parts, ui, win } = f;
+    const { desk, ui, win } = f;
     const { native, inApp, point, moved } = await slowKeyboardMove(f);
     try {
       // The command focuses a field of the window page and takes the keyboard, as the find bar does.

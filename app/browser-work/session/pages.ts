@@ -240,7 +240,6 @@ async function takeLate(c: Core, l: LateReads, callNo: number, asked: string, ga
 }
 
 export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly string[]; pick?: readonly string[] }, stop: AbortSignal): Promise<ToolValue> {
-  const { st } = c;
   if (!c.opts.openConnection) return { status: 'unread' };
   const words = (a.pick ?? []).filter((w) => typeof w === 'string');
   return guarded(c, stop, async (signal) => {

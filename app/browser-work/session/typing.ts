@@ -9,7 +9,7 @@ import type { InspectRecord as PageInspect } from '../page/world/types.ts';
 import { HUMAN_PRESS_NOTE } from '../stop-act/person-screens.ts';
 import { carriedKinds, carriesPrivate, carryNoteLine, releasedCarried } from '../verdicts/carry.ts';
 import { completedValues } from '../stop-act/carry-index.ts';
-import { clickRefusal, clickRefusalWhy } from '../verdicts/press.ts';
+import { clickRefusalWhy } from '../verdicts/press.ts';
 import { pressVerdictParts } from '../verdicts/final-press.ts';
 import { loginForm } from '../verdicts/name-tests.ts';
 import { typeRefusal } from '../verdicts/typing.ts';

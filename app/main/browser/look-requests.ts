@@ -45,7 +45,6 @@ export interface LookDeps {
   applyTabSleep?: (on: boolean) => void;
 }
 
-const on = (env: LookDeps['env'], name: string) => env[name] === 'on';
 
 export function registerLookRequests(host: RequestHost, d: LookDeps): void {
   const write = (file: string, value: unknown): boolean => {

@@ -1,6 +1,5 @@
 // Where attachments are held: document texts in memory, attached files in the private attach-tmp
 // folder (wiped at start and at quit), images only inside the question that carries them.
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { makeAttachStore, extractDoc } from '../../engine-host.ts';
 import type { AttachStore } from '../../browser-work/attach-store.ts';

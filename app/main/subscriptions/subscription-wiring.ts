@@ -2,7 +2,6 @@
 // providers and the web auto-run bundle that subscription runs take. The subscription checks and
 // run starts are handed in by their own wiring; until then a check answers that the subscription
 // cannot be used on this system, so every question goes to the service's own model.
-import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { subObservationSink, taskCardFor } from '../../engine-host.ts';
 import type { Account } from '../../auth.ts';

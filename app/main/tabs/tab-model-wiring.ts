@@ -1,7 +1,6 @@
 // The account's tab model, shared by every normal window, and the tab host each pair of account
 // and profile gets: the runtime's common parts, the fill and password parts for that pair, its
 // downloads, visits and remembered permissions.
-import { join } from 'node:path';
 import { measurePartition, measureWork } from '../../dev/measure-mode.ts';
 import { guardPair, makeTabHost, makeTovraTabs, partitionFor } from '../../tovra-tabs/index.ts';
 import { pageKorean } from '../../tovra-tabs/net-error.ts';

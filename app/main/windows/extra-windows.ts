@@ -7,7 +7,7 @@ import type { MainState, JobRecord } from '../state.ts';
 import { kindWindowArgs } from '../../window-args.ts';
 import type { IncognitoTabSet } from '../tabs/incognito-tabs.ts';
 import { FIRST_WINDOW_COMMANDS } from '../../browser-menu.ts';
-import { INCOG_BAR, SITE_WINDOW_PAGE, SITE_WINDOW_WAIT, siteWindowBounds, siteWindowTitle, type Bounds, type SiteKind, type SiteTabs, type SiteWin } from './site-window-kinds.ts';
+import { SITE_WINDOW_PAGE, SITE_WINDOW_WAIT, siteWindowBounds, siteWindowTitle, type Bounds, type SiteKind, type SiteTabs, type SiteWin } from './site-window-kinds.ts';
 import { followSiteWindow, type SiteWindowStart } from './site-window-life.ts';
 
 export * from './site-window-kinds.ts';

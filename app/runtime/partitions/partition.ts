@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, existsSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { ProxyRules } from '../partitions.ts';
-import type { PartitionImpl, PartitionsCore } from './core.ts';
+import type { PartitionsCore } from './core.ts';
 import { downloadPart } from './downloads.ts';
 import { hookPart, makeWorkerHooks } from './hooks.ts';
 import { startHub, type Hub, type NativeOpener } from './hub.ts';

@@ -4,7 +4,7 @@ import { anObject, writeKept } from '../../../writers/store-write.ts';
 import { join } from 'node:path';
 import type { RequestHost, WindowScope } from '../../../window-api/requests.ts';
 import { cleanRect, tokenOk, type Rect } from '../../../window-api/request-args.ts';
-import { GONE, NO_ACCOUNT, OTHER, TEXTS, field, pick, tokenArg, tokenOf, type Answer, type RequestBridge, type RequestTabs, type TabRequestDeps } from './common.ts';
+import { GONE, NO_ACCOUNT, OTHER, TEXTS, field, pick, type Answer, type RequestBridge, type RequestTabs, type TabRequestDeps } from './common.ts';
 
 export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): void {
   const tabsFail = (why: string) => ({ ok: false as const, why });

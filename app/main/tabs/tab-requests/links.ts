@@ -1,7 +1,7 @@
 // The person's own tabs of the asking window: status, closing, moving through history, showing,
 // zoom, find in page and their processes.
 import type { RequestHost } from '../../../window-api/requests.ts';
-import { cleanRect, type Rect } from '../../../window-api/request-args.ts';
+import { cleanRect } from '../../../window-api/request-args.ts';
 import { GONE, OTHER, field, tok, type Fail, type TabRequestDeps } from './common.ts';
 
 const NAV_ACTIONS: readonly string[] = ['back', 'forward', 'reload', 'reload-hard'];

@@ -1,7 +1,7 @@
 // The strip, group, pin, closed-tab and work-tab control requests, as rows of an argument check
 // and a tab set call.
 import type { RequestHost } from '../../../window-api/requests.ts';
-import { cleanRect, reopenIndexOk, type Rect } from '../../../window-api/request-args.ts';
+import { cleanRect, reopenIndexOk } from '../../../window-api/request-args.ts';
 import { GONE, NO_ACCOUNT, OTHER, field, settled, tok, type Fail, type RequestTabs, type TabRequestDeps } from './common.ts';
 
 type Row<A> = {

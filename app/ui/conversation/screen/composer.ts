@@ -2,11 +2,11 @@
 // or an addition while the job runs).
 import { MAXLEN, composerView, fillRange, taskIdOf } from '../rules.ts';
 import type { ScreenCore } from './core.ts';
-import { isRec, str, type UiJob } from './types.ts';
+import { isRec } from './types.ts';
 import { parts } from '../../parts.ts';
 
 export function makeComposer(page: ScreenCore) {
-  const { d, shell, rules, s, tr, api, q, form, sendBtn, stopBtn, el, part } = page;
+  const { d, shell, rules, s, tr, api, q, form, sendBtn, stopBtn, el } = page;
   // --- composer
   let pendingTaskId: string | null = null;
   let pendingFillText: string | null = null;

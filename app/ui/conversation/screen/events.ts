@@ -4,7 +4,7 @@ import type { ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type UiJob } from './types.ts';
 
 export function makeEvents(page: ScreenCore) {
-  const { d, doc, shell, rules, tr, el, part } = page;
+  const { d, doc, rules, tr, el, part } = page;
   function onJobEvent(e: Rec, j: UiJob) {
     const t = e.t;
     if (t === 'queued') return page.showQueued(e);

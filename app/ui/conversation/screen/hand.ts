@@ -2,7 +2,6 @@
 // main process refuses every change) and the button that shows the work browser's window while
 // the job waits for the person.
 import type { ScreenCore } from './core.ts';
-import { isRec } from './types.ts';
 
 export function makeHand(page: ScreenCore) {
   const { doc, s, shell, tr, api, part } = page;
