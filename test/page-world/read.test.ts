@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startHarness, type Harness } from './harness.ts';
 import type { PageRead } from '../../app/browser-work/page/world/types.ts';
 
@@ -96,6 +97,30 @@ describe('document re-fetch', () => {
     const p = await h.open('<p>x</p>', '/bytes');
     assert.deepEqual(await p.world.fetchSelf(1000), { b64: Buffer.from('<p>x</p>').toString('base64') });
     assert.deepEqual(await p.world.fetchSelf(3), { b64: null, big: true });
+  });
+
+  test('with no declared length the body is read up to the limit and given up one byte past it', async () => {
+    const held: Array<{ end(): void }> = [];
+    // The page is small and kept by no cache; fetched again it streams n bytes with no length, and past the limit never ends.
+    const streamed = (n: number, end: boolean) => (req: IncomingMessage, res: ServerResponse) => {
+      if (req.headers['sec-fetch-mode'] === 'navigate') return void res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end('<p>x</p>');
+      res.writeHead(200, { 'content-type': 'application/pdf', 'cache-control': 'no-store' });
+      res.write(Buffer.alloc(n - 1, 0x41));
+      res.write(Buffer.alloc(1, 0x42));
+      if (end) res.end();
+      else held.push(res);
+    };
+    try {
+      const at = await h.open('<p>x</p>');
+      h.server.route('/at-limit', streamed(1000, true));
+      await at.navigate(h.server.url('/at-limit'));
+      assert.equal(Buffer.from((await at.world.fetchSelf(1000)).b64 ?? '', 'base64').length, 1000);
+      h.server.route('/past-limit', streamed(1001, false));
+      await at.navigate(h.server.url('/past-limit'));
+      assert.deepEqual(await at.world.fetchSelf(1000, AbortSignal.timeout(15_000)), { b64: null, big: true });
+    } finally {
+      for (const r of held) r.end();
+    }
   });
 });
 

@@ -274,8 +274,27 @@ export async function fetchSelf(arg: { max: number }): Promise<{ b64: string | n
     void res.body?.cancel().catch(() => undefined);
     return { b64: null, big: true };
   }
-  const buf = new Uint8Array(await res.arrayBuffer());
-  if (buf.length > arg.max) return { b64: null, big: true };
+  // Read piece by piece: a body with no declared length is given up once it passes the limit,
+  // not held whole in the page first.
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body?.getReader();
+  for (;;) {
+    const got = reader ? await reader.read() : { done: true as const, value: undefined };
+    if (got.done) break;
+    size += got.value.length;
+    if (size > arg.max) {
+      void reader?.cancel().catch(() => undefined);
+      return { b64: null, big: true };
+    }
+    parts.push(got.value);
+  }
+  const buf = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    buf.set(p, at);
+    at += p.length;
+  }
   let bin = '';
   for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
   return { b64: btoa(bin) };
