@@ -112,10 +112,16 @@ describe('work-tab previews', () => {
     assert.deepEqual(got, [600_000, null]);
   });
 
-  test('seq rises for every call that is not refused at once', async () => {
+  test('one picture in flight, one start per 1.2 s; seq rises for every call not refused at once', async () => {
     const token = await shown('/scrolled');
-    const a = await b.workFrame(token);
+    const start = clock;
+    const first = b.workFrame(token);
     clock += 5000;
+    assert.deepEqual(await b.workFrame(token), { ok: false, busy: true }, 'the first is still being taken');
+    const a = await first;
+    clock = start + 1199;
+    assert.deepEqual(await b.workFrame(token), { ok: false, busy: true });
+    clock = start + 1200;
     const c = await b.workFrame(token);
     assert.ok(a.ok && c.ok && c.seq === a.seq + 1);
   });

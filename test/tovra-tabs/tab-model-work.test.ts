@@ -49,10 +49,14 @@ describe('the person’s controls of work tabs over real tabs', () => {
     // what holds a clearing of the pair's cookies back, whichever conversation runs the job
     assert.deepEqual([model.workingIn(ACCOUNT, 0), model.workingIn(ACCOUNT, 1), model.workingIn('someone-else', 0)], [true, false, false]);
 
-    // Frames: one at a time per gap; the page revision moves only with the address.
-    const f1 = await model.workFrame(token, ACCOUNT);
-    assert.deepEqual(await model.workFrame(token, ACCOUNT), { ok: false, busy: true });
-    t += 400;
+    // Frames: one in flight, one start per 300 ms; the page revision moves only with the address.
+    const first = model.workFrame(token, ACCOUNT);
+    t += 300;
+    assert.deepEqual(await model.workFrame(token, ACCOUNT), { ok: false, busy: true }, 'the first is still being taken');
+    const f1 = await first;
+    t -= 1;
+    assert.deepEqual(await model.workFrame(token, ACCOUNT), { ok: false, busy: true }, '299 ms after its start');
+    t += 1;
     const f2 = await model.workFrame(token, ACCOUNT);
     host.list()[0]!.navigate(srv.url('/pay'));
     await until(() => host.list()[0]!.url() === srv.url('/pay') && !host.list()[0]!.loading());
