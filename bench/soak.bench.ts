@@ -1,14 +1,24 @@
 // A long run through the demo: N questions (SOAK_N, 100 by default) asked in the main window in
-// turn (find, compare, pay), every ninth stopped while it works. Time per question by kind, total
-// PSS of the app's processes every 10 questions, and again once every kept check tab is closed
-// (target: back within 10 % of the start). Printed, not asserted; the load is printed beside.
+// turn (find, compare, pay), every ninth stopped while it works. Time per question by kind; every
+// 10 questions the PSS of the app's processes by kind, the kept checks, the sites' views and
+// renderers, and the window page's nodes and listeners; the growth a question once the kept
+// checks stay at their most (the limit of 10); and again once every kept check tab is closed
+// (target: back within 10 % of the start), with the window page's renderer by allocator against
+// its start and the element trees the page keeps out of its document. Printed, not asserted; the
+// load is printed beside.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
 import { demoAnswer, startDemoShops } from '../test/support/demo-shops.ts';
 import { byKind, load, mb, processTree, totalKb } from '../test/support/process-tree.ts';
 import { noteFigure, printFigure } from './support/stats.ts';
 
 const N = Number(process.env.SOAK_N ?? 100);
+// `screen` (the default) types each question into the main window's composer as a person does,
+// a new task every SOAK_PER_TASK questions, so the conversation's turn boxes are drawn and
+// dropped; `bridge` asks through the page's bridge alone, leaving the screen out.
+const VIA = process.env.SOAK_VIA === 'bridge' ? 'bridge' : 'screen';
+const PER_TASK = Number(process.env.SOAK_PER_TASK ?? 10);
 const SETTLE_MS = Number(process.env.SOAK_SETTLE_MS ?? 20_000);
 const USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
 type Job = { t: string; jobId?: string; outcome?: { 결과?: string } };
@@ -18,16 +28,62 @@ const shops = await startDemoShops();
 seams.service.onChat((s) => demoAnswer(s, true));
 const app = await startAppProcess(seams.env);
 const page = <T>(js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
-// Chromium's share apart: the main process's own heap rises and falls with its collector
-const chromiumKb = new Map<string, number>();
-// The sites' browser starts with the first question: the rest is what the start is read against
-const restKb = new Map<string, number>();
-const pss = (label: string) => {
-  const ps = processTree(app.child.pid!);
+const cdp = (method: string, params: unknown = {}) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageCdp(t.windowIds()[0], ${JSON.stringify(method)}, ${JSON.stringify(params)}); })()`);
+const startedIds = async () => (await page<Job[]>('window.__jobs')).filter((e) => e.t === 'start' && e.jobId).map((e) => e.jobId!);
+/** Types the question into the composer and presses Enter; answers the job it started. */
+const typeQuestion = async (q: string, fresh: boolean): Promise<string> => {
+  if (fresh) await page(`document.getElementById('newTask').click()`);
+  const before = new Set(await startedIds());
+  await page(`document.getElementById('q').focus()`);
+  await cdp('Input.insertText', { text: q });
+  const k = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k });
+  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...k });
+  return eventually(async () => (await startedIds()).find((id) => !before.has(id)) ?? null, 30_000);
+};
+const partition = `persist:tovra-${createHash('sha256').update(USER.id).digest('hex').slice(0, 16)}`;
+const views = async () => ((await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>).length;
+const checkTokens = async () => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string }> }).humanChecks ?? []).map((c) => c.token);
+// Each reading, by part: all of it; its own part (PSS less mapped files, which move as other
+// programs on the machine start and end); Chromium's share apart from the main process, whose
+// heap rises and falls with its collector; and the rest apart from the sites' browser.
+// The loader's esbuild belongs to the run from sources, not to the app.
+// The tracing service the memory dumps below start is the bench's, not the app's.
+const tracing = (pid: number) => {
+  try {
+    return /--utility-sub-type=\S*[Tt]racing/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
+  } catch {
+    return false;
+  }
+};
+const appProcesses = () => processTree(app.child.pid!).filter((p) => p.kind !== 'esbuild' && !(p.kind === 'utility' && tracing(p.pid)));
+type Reading = { all: number; own: number; chromium: number; rest: number };
+const readings = new Map<string, Reading>();
+type Mark = { at: number; checks: number; byKind: Map<string, number>; totalKb: number };
+const marks: Mark[] = [];
+const pss = async (label: string, at = -1) => {
+  const ps = appProcesses();
+  const [checks, pages] = [(await checkTokens()).length, await views()];
+  const renderers = ps.filter((p) => p.owner === 'partition' && p.kind === 'renderer').length;
   console.log(`${label.padEnd(22)} ${mb(totalKb(ps)).padStart(8)} ${String(ps.length).padStart(3)} processes  load ${load()}  ${byKind(ps)}`);
-  chromiumKb.set(label, totalKb(ps.filter((p) => p.owner !== '-')));
-  restKb.set(label, totalKb(ps.filter((p) => p.owner !== 'partition')));
+  console.log(`${''.padEnd(22)} kept checks ${checks}, sites' views ${pages}, sites' renderers ${renderers}`);
+  const own = ps.reduce((n, p) => n + p.pssKb - p.pssFileKb, 0);
+  readings.set(label, { all: totalKb(ps), own, chromium: totalKb(ps.filter((p) => p.owner !== '-')), rest: totalKb(ps.filter((p) => p.owner !== 'partition')) });
+  const kinds = new Map<string, number>();
+  for (const p of ps) {
+    const k = p.owner === '-' ? p.kind : `${p.owner}/${p.kind}`;
+    kinds.set(k, (kinds.get(k) ?? 0) + p.pssKb);
+  }
+  if (at >= 0) marks.push({ at, checks, byKind: kinds, totalKb: totalKb(ps) });
   return totalKb(ps);
+};
+// Least-squares slope, KB a question, over the marks taken with the checks at their most
+const slope = (xs: number[], ys: number[]) => {
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  const num = xs.reduce((a, x, i) => a + (x - mx) * (ys[i]! - my), 0);
+  const den = xs.reduce((a, x) => a + (x - mx) ** 2, 0);
+  return den ? num / den : 0;
 };
 // The window page after a collection: what it keeps per question shows here before it shows in PSS.
 type Held = { documents: number; nodes: number; listeners: number; heapKb: number };
@@ -36,28 +92,49 @@ const held = async () => {
   console.log(`${''.padEnd(22)} window page: ${h.documents} documents, ${h.nodes} nodes, ${h.listeners} listeners, heap ${(h.heapKb / 1024).toFixed(1)} MB`);
   return h;
 };
+// The window page's renderer (the app browser's largest) by allocator, MB: where its memory sits.
+type Parts = Record<string, number>;
+const pageParts = async (): Promise<Parts> => {
+  const dump = (await app.evaluate('globalThis.__tovraTest.memoryDump()')) as Record<string, Parts>;
+  const top = appProcesses().filter((p) => p.owner === 'ui' && p.kind === 'renderer').sort((a, b) => b.pssKb - a.pssKb)[0];
+  const parts = (top && dump[String(top.pid)]) || {};
+  const big = Object.entries(parts).filter(([, kb]) => kb >= 512).sort((a, b) => b[1] - a[1]);
+  console.log(`${''.padEnd(22)} its renderer: ${big.map(([k, kb]) => `${k} ${(kb / 1024).toFixed(1)}`).join(', ')} MB`);
+  return parts;
+};
 try {
   await app.waitFor(/\[app\] main_window/);
   await signInAs(app, seams, USER);
   await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
   await eventually(() => page(`(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`).catch(() => null), 10_000);
+  await eventually(() => page<boolean>(`document.body.classList.contains('signed-in') && !!window.TovraConversation && !document.body.classList.contains('booting')`).catch(() => false), 20_000);
+  console.log(`asked through the ${VIA}${VIA === 'screen' ? `, a new task every ${PER_TASK} questions` : ''}`);
   const [find, compare, pay] = shops.questions(true) as [string, string, string];
   const kinds = [['find', find], ['compare', compare], ['pay', pay]] as const;
   await new Promise((r) => setTimeout(r, 3000));
-  const start = pss('start');
+  const start = await pss('start');
   const held0 = await held();
+  const parts0 = await pageParts();
   const times: Record<string, number[]> = { find: [], compare: [], pay: [], stopped: [] };
   const outcomes = new Map<string, number>();
   for (let i = 1; i <= N; i++) {
     const [kind, q] = kinds[(i - 1) % 3]!;
     const stop = i % 9 === 0;
     const t0 = performance.now();
-    const r = await page<{ ok: boolean; jobId: string }>(`tovra.ask(${JSON.stringify(q)}, [], [], [], {})`);
-    if (!r.ok) throw new Error(`question ${i} refused`);
-    if (stop) {
-      await eventually(async () => (await page<Job[]>('window.__jobs')).some((e) => e.jobId === r.jobId && e.t === 'start') || null, 30_000);
-      await page(`tovra.stop(${JSON.stringify(r.jobId)})`);
+    let jobId: string;
+    if (VIA === 'screen') {
+      jobId = await typeQuestion(q, i > 1 && (i - 1) % PER_TASK === 0);
+      if (stop) await page(`document.getElementById('stopBtn').click()`);
+    } else {
+      const r = await page<{ ok: boolean; jobId: string }>(`tovra.ask(${JSON.stringify(q)}, [], [], [], {})`);
+      if (!r.ok) throw new Error(`question ${i} refused`);
+      jobId = r.jobId;
+      if (stop) {
+        await eventually(async () => (await page<Job[]>('window.__jobs')).some((e) => e.jobId === jobId && e.t === 'start') || null, 30_000);
+        await page(`tovra.stop(${JSON.stringify(jobId)})`);
+      }
     }
+    const r = { jobId };
     await eventually(async () => (await page<Job[]>('window.__jobs')).some((e) => e.jobId === r.jobId && e.t === 'end') || null, 60_000);
     times[stop ? 'stopped' : kind]!.push(performance.now() - t0);
     const fin = (await page<Job[]>('window.__jobs')).find((e) => e.jobId === r.jobId && (e.t === 'final' || e.t === 'error'));
@@ -66,28 +143,43 @@ try {
     // the page's own record of events only grows: keep the last few
     await page(`window.__jobs.splice(0, Math.max(0, window.__jobs.length - 200))`);
     if (i % 10 === 0) {
-      pss(`after ${i}`);
+      await pss(`after ${i}`, i);
       await held();
     }
   }
   for (const [k, xs] of Object.entries(times)) if (xs.length) printFigure(`question: ${k}`, xs);
+  const most = Math.max(0, ...marks.map((m) => m.checks));
+  const steady = marks.filter((m) => m.checks === most);
+  if (steady.length >= 3) {
+    const xs = steady.map((m) => m.at);
+    const per = (f: (m: Mark) => number) => slope(xs, steady.map(f)) / 1024;
+    const kinds = [...new Set(steady.flatMap((m) => [...m.byKind.keys()]))];
+    const each = kinds.map((k) => [k, per((m) => m.byKind.get(k) ?? 0)] as const).sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
+    console.log(`growth with ${most} kept checks, questions ${xs[0]}-${xs.at(-1)}: ${per((m) => m.totalKb).toFixed(2)} MB a question (${each.slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ')})  load ${load()}`);
+    noteFigure({ name: 'memory a question with the kept checks steady', value: per((m) => m.totalKb), unit: 'MB', bound: '-' });
+  } else console.log(`growth with ${most} kept checks: too few marks (${steady.length}) to read`);
   console.log(`outcomes: ${[...outcomes].map(([k, v]) => `${k} ${v}`).join(', ')}; payments that reached a shop: ${shops.paid()}`);
-  const checks = ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string }> }).humanChecks ?? [];
-  for (const c of checks) await app.invoke('tovraTabs.closeHumanCheck', c.token);
+  const checks = await checkTokens();
+  for (const c of checks) await app.invoke('tovraTabs.closeHumanCheck', c);
   console.log(`closed ${checks.length} kept checks; waiting ${SETTLE_MS} ms`);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
-  const end = pss('checks closed');
+  const end = await pss('checks closed');
   const held1 = await held();
+  const parts1 = await pageParts();
   console.log(`window page against start: nodes ${held1.nodes - held0.nodes}, listeners ${held1.listeners - held0.listeners}, documents ${held1.documents - held0.documents}, heap ${((held1.heapKb - held0.heapKb) / 1024).toFixed(1)} MB`);
-  const partition = `persist:tovra-${createHash('sha256').update(USER.id).digest('hex').slice(0, 16)}`;
+  const moved = Object.keys({ ...parts0, ...parts1 }).map((k) => [k, ((parts1[k] ?? 0) - (parts0[k] ?? 0)) / 1024] as const).filter(([, d]) => Math.abs(d) >= 0.5).sort((a, b) => b[1] - a[1]);
+  console.log(`its renderer against start, by allocator: ${moved.map(([k, d]) => `${k} ${d >= 0 ? '+' : ''}${d.toFixed(1)}`).join(', ') || 'nothing over 0.5'} MB`);
+  const kept = (await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageDetached(t.windowIds()[0]); })()')) as { kept?: Array<{ root: string; trees: number; nodes: number }> };
+  console.log(`kept out of the page: ${(kept.kept ?? []).slice(0, 6).map((k) => `${k.trees} ${k.root} (${k.nodes} nodes)`).join(', ') || 'nothing'}`);
   const left = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>;
   console.log(`pages left in the account's partition: ${left.length}${left.length ? ` (${left.map((p) => new URL(p.url).pathname).join(', ')})` : ''}`);
+  const [r0, r1] = [readings.get('start')!, readings.get('checks closed')!];
+  const against = (k: keyof Reading) => `${mb(r0[k])} at the start, ${mb(r1[k])} after (${((r1[k] / r0[k] - 1) * 100).toFixed(1)} %)`;
   console.log(`end against start: ${((end / start - 1) * 100).toFixed(1)} % (target within 10 %)`);
   noteFigure({ name: 'memory once the checks are closed, against the start', value: (end / start - 1) * 100, unit: '%', bound: '<=10%' });
-  const [r0, r1] = [restKb.get('start') ?? 0, restKb.get('checks closed') ?? 0];
-  console.log(`apart from the sites' browser: ${mb(r0)} at the start, ${mb(r1)} after (${((r1 / r0 - 1) * 100).toFixed(1)} %)`);
-  const [c0, c1] = [chromiumKb.get('start') ?? 0, chromiumKb.get('checks closed') ?? 0];
-  console.log(`Chromium alone: ${mb(c0)} at the start, ${mb(c1)} after (${((c1 / c0 - 1) * 100).toFixed(1)} %)`);
+  console.log(`own memory (less mapped files): ${against('own')}`);
+  console.log(`apart from the sites' browser: ${against('rest')}`);
+  console.log(`Chromium alone: ${against('chromium')}`);
   console.log(`quit: exit code ${await app.stop()}`);
 } finally {
   await app.stop().catch(() => null);

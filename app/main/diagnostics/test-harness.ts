@@ -170,6 +170,41 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
         return { ok: true, documents: c.documents, nodes: c.nodes, listeners: c.jsEventListeners, heapKb: Math.round(h.usedSize / 1024) };
       });
     },
+    // The trees of elements a window page keeps out of its document, by their root's tag and first class, with their nodes: what script still holds.
+    pageDetached: async (windowId: number) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      return onPage(w.targetId, async (send) => {
+        await send('HeapProfiler.collectGarbage');
+        const proto = (await send('Runtime.evaluate', { expression: 'Element.prototype' })) as { result: { objectId: string } };
+        const all = (await send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId })) as { objects: { objectId: string } };
+        // Script holds an element of each kept tree (the rest need not have a script object): count the trees' nodes from their roots.
+        const fn = `function () {
+          const roots = new Map();
+          for (const e of this) {
+            // the prototypes below Element's are in the list too
+            if (Object.prototype.hasOwnProperty.call(e, 'constructor') || e.isConnected) continue;
+            let r = e;
+            while (r.parentNode) r = r.parentNode;
+            if (!(r instanceof Element)) continue;
+            const k = r.tagName.toLowerCase() + (typeof r.className === 'string' && r.className ? '.' + r.className.split(' ')[0] : '');
+            roots.set(k, (roots.get(k) ?? new Set()).add(r));
+          }
+          const nodesOf = (r) => {
+            let n = 1;
+            const w = r.ownerDocument.createTreeWalker(r, NodeFilter.SHOW_ALL);
+            while (w.nextNode()) n++;
+            return n;
+          };
+          return [...roots].map(([k, set]) => ({ root: k, trees: set.size, nodes: [...set].reduce((n, r) => n + nodesOf(r), 0) })).sort((a, b) => b.nodes - a.nodes);
+        }`;
+        const r = (await send('Runtime.callFunctionOn', { objectId: all.objects.objectId, functionDeclaration: fn, returnByValue: true })) as { result: { value: unknown }; exceptionDetails?: unknown };
+        if (r.exceptionDetails) return { ok: false, why: JSON.stringify(r.exceptionDetails).slice(0, 500) };
+        await send('Runtime.releaseObject', { objectId: all.objects.objectId });
+        await send('Runtime.releaseObject', { objectId: proto.result.objectId });
+        return { ok: true, kept: r.result.value };
+      });
+    },
     closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
     // The app's windows outside the registry (the terms window): whether their page has a bridge, and the pages they show.
     pageWindows: async () => {
@@ -256,6 +291,29 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       const w = o.rt.ui.windows().filter((x) => !windows.ids().some((id) => windows.winOf(id) === x))[index];
       if (!w) return { ok: false, why: 'no_window' };
       return onPage(w.targetId, (send) => send(method, params));
+    },
+    // One detailed memory dump of the app's browser: per process id, the size in KB of each allocator (malloc, v8, blink_gc, cc, …) and, `depth` deep, of its parts.
+    memoryDump: async (depth = 1) => {
+      const ui = o.rt.ui.cdp;
+      const events: Array<{ ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } } }> = [];
+      const off = ui.on('Tracing.dataCollected', (p) => void events.push(...(p.value as typeof events)));
+      try {
+        await ui.sendRaw('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' });
+        await ui.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+        const done = ui.waitFor('Tracing.tracingComplete', { timeoutMs: 30_000 });
+        await ui.send('Tracing.end');
+        await done;
+      } finally {
+        off();
+      }
+      const out: Record<number, Record<string, number>> = {};
+      for (const e of events) {
+        const all = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+        if (!all || e.pid === undefined) continue;
+        const row = (out[e.pid] ??= {});
+        for (const [name, a] of Object.entries(all)) if (name.split('/').length <= depth && a.attrs?.size?.value) row[name] = Math.round(parseInt(a.attrs.size.value, 16) / 1024);
+      }
+      return out;
     },
     // Every target the app's browser has now, as the protocol lists them.
     browserTargets: async () => ((await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> }).targetInfos.map((t) => ({ targetId: t.targetId, type: t.type, url: t.url })),
