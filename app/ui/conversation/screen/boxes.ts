@@ -4,7 +4,7 @@ import { RESUME_MARK } from '../rules.ts';
 import type { ScreenCore } from './core.ts';
 
 export function makeBoxes(page: ScreenCore) {
-  const { d, shell, tr, el, part } = page;
+  const { d, doc, shell, tr, el, part, mount } = page;
   // --- turn boxes
   function avatarNode(state = 'thinking'): HTMLElement {
     const wrap = el('span', 'av-wrap');
@@ -31,6 +31,29 @@ export function makeBoxes(page: ScreenCore) {
     if (bird && d.bird) d.bird.set(bird, state);
     else av.dataset.state = state;
     if (state === 'done') (av as unknown as { _done?: unknown })._done = d.timers.set(() => avSet(box, 'idle'), 2600);
+  }
+
+  // The run keeps every turn box, the ones off the page too, and the bird's drawing is most of a
+  // box: some thirty SVG elements, each with its own geometry records. A box that leaves the page
+  // lets go of it and keeps only its state; the drawing comes back, in that state, with the box.
+  function birdDrawing(box: HTMLElement, shown: boolean): void {
+    if (!d.bird) return;
+    for (const b of box.querySelectorAll<HTMLElement>('.tovra-bird')) {
+      const drawn = b.querySelector(':scope > svg');
+      if (!shown) drawn?.remove();
+      else if (!drawn) {
+        const t = doc.createElement('template');
+        t.innerHTML = d.bird.html(b.dataset.state, '');
+        const svg = t.content.querySelector('.tovra-bird > svg');
+        if (svg) b.append(svg);
+      }
+    }
+  }
+  const Watch = (d.win as Window & { MutationObserver?: typeof MutationObserver }).MutationObserver;
+  if (mount && typeof Watch === 'function') {
+    new Watch((records) => {
+      for (const r of records) for (const n of [...r.removedNodes, ...r.addedNodes]) if (n.nodeType === 1) birdDrawing(n as HTMLElement, n.isConnected);
+    }).observe(mount, { childList: true });
   }
 
   function buildBox(question: string, stepLine: string, finished = false): HTMLElement {
