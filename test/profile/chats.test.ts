@@ -216,7 +216,15 @@ describe('the chats list kept between operations', () => {
     const chat = (id: string, title: string) => ({ id, title, summary: '요약 é "따옴표" \\ 줄\n바꿈\t\u2028 🥛', state: 'done', outcome: '정상 완료', kind: 'shop', pinned: true, turns: [turn('우유 🥛', 10, { usage: { route: 'company', models: ['클로드 🤖'], ms: 3 } })] });
     const plain = JSON.stringify([chat('가', '우유 가격 비교'), chat('b', 'plain')]);
     // a title with bytes that are no UTF-8, one cut short before its closing quote
-    const broken = Buffer.concat([Buffer.from(plain.slice(0, -1)), Buffer.from(',{"id":"x","title":"a'), Buffer.from([0xff, 0xfe, 0x63, 0xe4, 0xb8]), Buffer.from('","turns":[{"q":"q","a":"a","at":5}]}]')]);
+    // and one cut short before an escaped quote, an outcome that is none, a usage key in Korean
+    const broken = Buffer.concat([
+      Buffer.from(plain.slice(0, -1)),
+      Buffer.from(',{"id":"x","title":"a'),
+      Buffer.from([0xff, 0xfe, 0x63, 0xe4, 0xb8]),
+      Buffer.from('","turns":[{"q":"q","a":"a","at":5}]},{"id":"y","summary":"'),
+      Buffer.from([0xe4]),
+      Buffer.from('\\"\\\\","outcome":"정상 완료!","turns":[{"q":"q","a":"a","at":6,"usage":{"route":"free","경로":"가"}}]}]'),
+    ]);
     // an escaped lone surrogate: the file is read whole
     const escaped = JSON.stringify([chat('가', '우유 \ud800'), chat('c', '\u00e9 é')]);
     for (const [name, bytes] of [['plain', Buffer.from(plain)], ['broken', broken], ['escaped', Buffer.from(escaped)], ['empty', Buffer.from('[]')]] as const) {

@@ -102,8 +102,9 @@ const ESCAPE = Buffer.from('\\u');
 /**
  * A store list read for its rows alone: decoding a long file's UTF-8 costs more than parsing it.
  * With no `\u` escape in the file, its bytes parsed as Latin-1 give the same values, each text
- * holding its UTF-8 bytes one to a character (`utf8Text` makes the real text of one). Such a list
- * (`bytewise`) is not kept: the next operation that needs whole values reads the file again.
+ * holding its UTF-8 bytes one to a character, and so does any JSON text made of them: read back as
+ * bytes, that is the UTF-8 of the real text. Such a list (`bytewise`) is not kept: the next
+ * operation that needs whole values reads the file again.
  */
 export function readForRows(dir: string, name: StoreName): { list: unknown[]; bytewise: boolean } {
   const { file, st, value } = keptOrFile(dir, name);
@@ -162,17 +163,6 @@ export function entrySpans(b: Buffer): Array<[number, number]> | null {
   }
   return null;
 }
-
-const HIGH = /[\x80-\xff]/;
-/** The real text of a text parsed bytewise. */
-export const utf8Text = (s: string): string => (HIGH.test(s) ? Buffer.from(s, 'latin1').toString('utf8') : s);
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const hasHigh = (v: unknown): boolean => (typeof v === 'string' ? HIGH.test(v) : Array.isArray(v) ? v.some(hasHigh) : isRecord(v) && Object.keys(v).some((k) => HIGH.test(k) || hasHigh(v[k])));
-const decoded = (v: unknown): unknown =>
-  typeof v === 'string' ? utf8Text(v) : Array.isArray(v) ? v.map(decoded) : isRecord(v) ? Object.fromEntries(Object.entries(v).map(([k, x]) => [utf8Text(k), decoded(x)])) : v;
-/** A value parsed bytewise with its texts and keys made real; one with none to decode as it is. */
-export const fromBytes = (v: unknown): unknown => (hasHigh(v) ? decoded(v) : v);
 
 /** The file's size, change time and inode, or null when there is none. */
 export function fileSig(dir: string, name: StoreName): string | null {

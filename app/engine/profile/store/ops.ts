@@ -2,8 +2,8 @@
 // (settings, memories); the chats file, which grows to megabytes, is run by the store's worker.
 import { readdirSync, rmSync } from 'node:fs';
 import { forgetAllChats, forgetChat, type ForgetPaths } from '../forget.ts';
-import { chatRow, keptTurns, mergeChat, sortRows, type ChatListRow, type StoredChat } from './chat-rules.ts';
-import { fileSig, fromBytes, keepWhole, mutateStore, readForRows, readStore, StoreReadError, utf8Text, type StoreName } from './files.ts';
+import { CHAT_OUTCOMES, chatRow, keptTurns, mergeChat, sortRows, type ChatListRow, type ChatOutcome, type StoredChat } from './chat-rules.ts';
+import { fileSig, keepWhole, mutateStore, readForRows, readStore, StoreReadError, type StoreName } from './files.ts';
 import { isSensitive, isSensitiveValue } from './sensitive.ts';
 
 export const KINDS = ['선호', '사실', '사이트 길'] as const;
@@ -220,7 +220,8 @@ export function listChatsSigned(ctx: StoreCtx): { json: string; sig: string | nu
   const read = readForRows(ctx.dir, 'chats');
   const chats = read.list.filter(isRec);
   const rows = sortRows(chats.map(read.bytewise ? bytewiseRow : rowOf));
-  return { json: JSON.stringify(rows), sig, oldest: chats.reduce<number>((m, c) => Math.min(m, timeOf(c, 'updatedAt')), Infinity) };
+  const json = JSON.stringify(rows);
+  return { json: read.bytewise ? Buffer.from(json, 'latin1').toString('utf8') : json, sig, oldest: chats.reduce<number>((m, c) => Math.min(m, timeOf(c, 'updatedAt')), Infinity) };
 }
 
 /** Reads the chats whole when they are not kept: run once a list was answered from their bytes. */
@@ -228,16 +229,19 @@ export function keepChats(ctx: StoreCtx): void {
   keepWhole(ctx.dir, 'chats');
 }
 
-const ROW_TEXTS = ['id', 'title', 'summary', 'state', 'outcome', 'kind'] as const;
-
-/** The row of a chat parsed bytewise: the texts a row carries are decoded before it is made. */
+/**
+ * The row of a chat parsed bytewise, its texts left in the file's bytes: the list's JSON text is
+ * decoded once, at the end (each row's texts decoded on their own cost 50 ms more at ten thousand
+ * chats). Only the outcome is checked, against the bytes of the known ones.
+ */
 function bytewiseRow(c: Rec): ChatListRow {
-  const view: Rec = { ...c };
-  for (const k of ROW_TEXTS) if (typeof c[k] === 'string') view[k] = utf8Text(c[k]);
-  const row = chatRow(view);
-  if (row.usageTurns) row.usageTurns = row.usageTurns.map((u) => fromBytes(u) as (typeof row.usageTurns)[number]);
+  const outcome = typeof c.outcome === 'string' ? OUTCOME_BYTES.get(c.outcome) : undefined;
+  if (outcome === undefined) return chatRow(c);
+  const row = chatRow({ ...c, outcome });
+  row.outcome = c.outcome as ChatOutcome;
   return row;
 }
+const OUTCOME_BYTES = new Map(CHAT_OUTCOMES.map((o) => [Buffer.from(o).toString('latin1'), o]));
 
 export function getChat(ctx: StoreCtx, id: unknown): StoredChat | null {
   purgeChats(ctx);
