@@ -612,7 +612,8 @@ test('a partition whose start page crashes or closes opens its next views native
       assert.ok(parts.nativeWindowOf(third.id) !== null, `${name}: shown natively after a second loss`);
       // The new start pages were taken into the holder before they could show on the desktop.
       const range = root.rangeOf(parts.nativeWindowOf(third.id)!);
-      assert.deepEqual(root.mapped.filter((w) => root.rangeOf(w) === range), [], `${name}: nothing mapped on the desktop`);
+      const mapped = root.mapped.filter((w) => root.rangeOf(w) === range);
+      assert.deepEqual(mapped, [], `${name}: nothing mapped on the desktop (${mapped.map(root.story).join('; ')})`);
       await Promise.all([start.release(), again.release()]);
       await p.close();
     }

@@ -99,6 +99,8 @@ export interface RootWatch {
   rangeOf(xid: number): number;
   /** The windows inside a window now. */
   children(xid: number): Promise<number[]>;
+  /** What the root heard of a window, in order, for a failure to name what was mapped there. */
+  story(xid: number): string;
   close(): void;
 }
 
@@ -107,8 +109,14 @@ export async function watchRoot(display: string): Promise<RootWatch> {
     x11.createClient({ display }, (err, dp) => (err ? reject(err) : resolve({ client: dp.client, root: dp.screen[0]!.root, mask: dp.resource_mask }))),
   );
   const children = (xid: number) => new Promise<number[]>((resolve, reject) => d.client.QueryTree(xid, (err, t) => (err ? reject(err) : resolve(t.children))));
-  const watch: RootWatch = { mapped: [], reparented: [], rangeOf: (xid) => xid & ~d.mask, children, close: () => d.client.terminate() };
+  const start = Date.now();
+  const heard = new Map<number, string[]>();
+  const watch: RootWatch = { mapped: [], reparented: [], rangeOf: (xid) => xid & ~d.mask, children, story: (xid) => `${xid}: ${(heard.get(xid) ?? []).join(', ')}`, close: () => d.client.terminate() };
   d.client.on('event', (ev: XEvent) => {
+    if (ev.wid !== undefined && (ev.event === d.root || ev.parent === d.root)) {
+      const size = ev.name === 'CreateNotify' ? ` ${ev.width}x${ev.height}` : '';
+      heard.set(ev.wid, [...(heard.get(ev.wid) ?? []), `${ev.name}${size}${ev.overrideRedirect ? ' override-redirect' : ''}${ev.name === 'ReparentNotify' ? ` to ${ev.parent}` : ''} at ${Date.now() - start} ms`]);
+    }
     if (ev.event !== d.root || ev.wid === undefined) return;
     if (ev.name === 'MapNotify') watch.mapped.push(ev.wid);
     if (ev.name === 'ReparentNotify') watch.reparented.push({ wid: ev.wid, parent: ev.parent! });
