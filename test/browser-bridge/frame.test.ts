@@ -1,5 +1,5 @@
 // Work-tab previews on a real Chromium: what is in view is what is judged and what is pictured.
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
 import type { BrowserBridge } from '../../app/browser-bridge/bridge.ts';
@@ -25,10 +25,17 @@ let clock = 1_000_000;
 const sessions: WorkSession[] = [];
 // When set, the real picture Chrome gives is made exactly this many Base64 characters long.
 let shotChars: number | null = null;
+// When set, a picture is never given: the capture waits for its stop, and this is told it was reached.
+let holdShot: (() => void) | null = null;
 
 /** The real connection, with each picture's length set by the test. */
 async function sizedShots(address: string, signal: AbortSignal, onClose: () => void): Promise<CdpConnection> {
   return intercept(await cdp(address, signal, onClose), async (method, params, sessionId, stop, next) => {
+    const held = holdShot;
+    if (method === 'Page.captureScreenshot' && held) {
+      held();
+      return new Promise((_, fail) => stop?.addEventListener('abort', () => fail(new Error('bridge_command')), { once: true }));
+    }
     const r = await next(method, params, sessionId, stop);
     if (method === 'Page.captureScreenshot' && shotChars !== null && typeof r.data === 'string') r.data = r.data.padEnd(shotChars, 'A').slice(0, shotChars);
     return r;
@@ -110,6 +117,28 @@ describe('work-tab previews', () => {
       shotChars = null;
     }
     assert.deepEqual(got, [600_000, null]);
+  });
+
+  test('a picture not taken within 3 s is given up', async () => {
+    const token = await shown('/scrolled');
+    let got: unknown = 'waiting';
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const reached = new Promise<void>((r) => (holdShot = r));
+      const done = b.workFrame(token).then((f) => (got = f));
+      await reached;
+      const settle = () => new Promise<void>((r) => setImmediate(r));
+      mock.timers.tick(2999);
+      await settle();
+      assert.equal(got, 'waiting');
+      mock.timers.tick(1);
+      for (let i = 0; i < 20 && got === 'waiting'; i++) await settle();
+      assert.deepEqual(got, { ok: false });
+      await done;
+    } finally {
+      holdShot = null;
+      mock.timers.reset();
+    }
   });
 
   test('one picture in flight, one start per 1.2 s; seq rises for every call not refused at once', async () => {
