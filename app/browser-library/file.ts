@@ -14,7 +14,12 @@ export function parseLibrary(text: string | null, newId: () => string): LibraryR
     return { ok: false, why: 'unreadable' };
   }
   if (!isRecord(raw) || !Array.isArray(raw.history) || !Array.isArray(raw.bookmarks)) return { ok: false, why: 'unreadable' };
-  if (raw.tree === 1 && raw.hist === 1) return { ok: true, file: raw as LibraryFile, migrated: false };
+  if (raw.tree === 1 && raw.hist === 1) {
+    // A row that is no record holds nothing to keep, and would stop every later operation.
+    if (!raw.history.every(isRecord)) raw.history = raw.history.filter(isRecord);
+    if (!raw.bookmarks.every(isRecord)) raw.bookmarks = raw.bookmarks.filter(isRecord);
+    return { ok: true, file: raw as LibraryFile, migrated: false };
+  }
   const file = { ...raw } as LibraryFile;
   if (raw.tree !== 1) file.bookmarks = treeFromRows(raw.bookmarks as unknown[], newId);
   file.history = (raw.history as unknown[]).map((r) => withCounts(r));

@@ -224,6 +224,28 @@ describe('reading the file', () => {
     });
   }
 
+  test('rows that are not records are passed over; the rest of the library is used and kept', (t) => {
+    const h = setup();
+    t.after(h.done);
+    mkdirSync(h.folder, { recursive: true });
+    const bar = { id: 'bar', kind: 'folder', parent: null, order: 0, title: '즐겨찾기 줄', time: 0 };
+    const other = { id: 'other', kind: 'folder', parent: null, order: 1, title: '기타 즐겨찾기', time: 0 };
+    const mark = { id: 'm1', kind: 'url', parent: 'bar', order: 0, title: 'Kept', url: 'https://kept.test/', time: 5 };
+    const visit = { id: 'v1', url: 'https://kept.test/', title: 'Kept', time: 5, source: 'user', count: 1, last: 5 };
+    writeFileSync(h.file, JSON.stringify({ tree: 1, hist: 1, history: [null, visit, 7, 'x', []], bookmarks: [bar, null, other, mark, 3] }));
+    assert.deepEqual(h.lib.health('acct-a'), { unreadable: false });
+    assert.deepEqual(h.lib.history('acct-a').map((r) => r.id), ['v1']);
+    assert.deepEqual(titles(h.lib.bookmarkTree('acct-a').bar), ['Kept']);
+    assert.equal(h.lib.omniboxData('acct-a').history.length, 1);
+    assert.equal(h.lib.topSites('acct-a').length, 1);
+    assert.equal(h.lib.addBookmark('acct-a', { url: 'https://new.test/', title: 'New' }), true);
+    assert.notEqual(h.lib.createFolder('acct-a', { title: 'F' }), '');
+    assert.equal(h.lib.removeVisitsByUrl('acct-a', 'https://gone.test/'), 0);
+    const f = h.stored() as { bookmarks: Array<{ id: string }>; history: Array<{ id: string }> };
+    assert.deepEqual(f.history.map((r) => r.id), ['v1']);
+    assert.deepEqual(f.bookmarks.map((r) => r.id).slice(0, 3), ['bar', 'other', 'm1']);
+  });
+
   test('an older file with flat bookmark rows becomes the tree, once, with a copy', (t) => {
     const h = setup();
     t.after(h.done);
