@@ -1,11 +1,12 @@
 // pure: file names of downloads: how a shown name is cleaned and how a taken name is numbered
+import { fitName } from '../runtime/name-fit.ts';
 export const NAME_MAX = 200;
 export const NO_NAME = '파일';
 const MAX_NUMBER = 999;
 
-/** Control characters become "_"; cut to 200; "파일" when nothing is left. */
+/** Control characters become "_"; cut to 200 characters and as many bytes, its extension kept; "파일" when nothing is left. */
 export function cleanName(name: unknown): string {
-  const s = typeof name === 'string' ? name.replace(/[\u0000-\u001f\u007f]/g, '_').slice(0, NAME_MAX) : '';
+  const s = typeof name === 'string' ? fitName(name.replace(/[\u0000-\u001f\u007f]/g, '_'), NAME_MAX) : '';
   return s || NO_NAME;
 }
 

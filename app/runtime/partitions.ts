@@ -15,6 +15,7 @@ import type { PartitionImpl } from './partitions/core.ts';
 import { checkProxyRules } from './partitions/rules.ts';
 import type { XHost } from './native/x-types.ts';
 import type { ColorScheme } from './color-scheme.ts';
+import { fitName } from './name-fit.ts';
 
 export { BROWSING_RECORD_FILES, SITE_BROWSER_FLAGS, SITE_DATA_KINDS, SPEED_WINDOW_MS, checkProxyRules, cookieParamOf, downloadSpeed, siteDataKinds, type SpeedSample } from './partitions/rules.ts';
 export { effectiveUserAgent, metadataOf } from './partitions/hub.ts';
@@ -356,7 +357,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
 
 /** A free file name in a folder: "x.pdf", then "x (1).pdf", "x (2).pdf" … */
 export function uniqueName(taken: (name: string) => boolean, name: string): string {
-  const safe = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '_').slice(0, 200) || 'download';
+  const safe = fitName(name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '_')) || 'download';
   if (!taken(safe)) return safe;
   const dot = safe.lastIndexOf('.');
   const [stem, ext] = dot > 0 ? [safe.slice(0, dot), safe.slice(dot)] : [safe, ''];

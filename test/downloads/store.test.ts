@@ -1,10 +1,11 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { cleanName, freeName } from '../../app/downloads/names.ts';
 import { freePath, takenIn } from '../../app/downloads/free-path.ts';
+import { uniqueName } from '../../app/runtime/partitions.ts';
 import { makeDownloads, type DlInfo, type DlItem, type ItemEnd } from '../../app/downloads/store.ts';
 
 const dirs: string[] = [];
@@ -45,6 +46,29 @@ describe('free names', () => {
     assert.equal(cleanName('a\u0000b\u007fc\nd'), 'a_b_c_d');
     assert.equal(cleanName('x'.repeat(300)).length, 200);
     assert.equal(cleanName(''), '파일');
+  });
+
+  // The disk's limit on one name is 255 bytes: 120 Korean characters are 360.
+  test('a long name in Korean or emoji becomes one the disk can make, numbered too, its extension kept', () => {
+    const { store, save } = setup();
+    const rt = folder();
+    for (const name of [`${'가'.repeat(120)}.hwp`, `${'😀'.repeat(70)}.pdf`, `${'x'.repeat(300)}.zip`]) {
+      const ext = name.slice(-4);
+      for (let i = 0; i < 2; i++) {
+        const a = fakeItem({ filename: name });
+        store.onItem('acc', a.item, { byTovra: true });
+        const mine = uniqueName((n) => existsSync(join(rt, n)), name);
+        for (const path of [a.st.path!, join(rt, mine)]) {
+          const base = basename(path);
+          assert.ok(base.endsWith(ext) && base.length > 40, base);
+          assert.equal(Buffer.from(base, 'utf8').toString('utf8'), base, 'no half of a character');
+          writeFileSync(path, 'x');
+        }
+        a.st.received = 1;
+        a.done('completed');
+      }
+      assert.ok(readdirSync(save).some((n) => n.endsWith(` (1)${ext}`)) && readdirSync(rt).some((n) => n.endsWith(` (1)${ext}`)));
+    }
   });
 });
 
