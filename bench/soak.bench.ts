@@ -178,6 +178,8 @@ try {
   console.log(`end against start: ${((end / start - 1) * 100).toFixed(1)} % (target within 10 %)`);
   noteFigure({ name: 'memory once the checks are closed, against the start', value: (end / start - 1) * 100, unit: '%', bound: '<=10%' });
   console.log(`own memory (less mapped files): ${against('own')}`);
+  // the total moves with how many other programs share the mapped files; the own part does not
+  noteFigure({ name: 'own memory once the checks are closed, against the start', value: (r1.own / r0.own - 1) * 100, unit: '%', bound: '<=10%' });
   console.log(`apart from the sites' browser: ${against('rest')}`);
   console.log(`Chromium alone: ${against('chromium')}`);
   console.log(`quit: exit code ${await app.stop()}`);
