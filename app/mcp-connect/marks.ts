@@ -26,19 +26,35 @@ export interface ConnectedMarks {
 
 const idOf = (v: unknown): string | null => (typeof v === 'string' && ID.test(v) ? v : null);
 
-export function createConnectedMarks(o: { dir: string; persist: (file: string, text: string) => void; now?: () => number; max?: number }): ConnectedMarks {
+export function createConnectedMarks(o: {
+  dir: string;
+  persist: (file: string, text: string) => void;
+  /** Moves an unreadable file out of the way before a write replaces it. */
+  setAside?: (file: string) => void;
+  now?: () => number;
+  max?: number;
+}): ConnectedMarks {
   const file = join(o.dir, MARKS_FILE);
   const now = o.now ?? Date.now;
   const max = o.max ?? 5000;
+  // The file last read was there and unreadable: its marks may still wait for their report.
+  let broken = false;
   function read(): ConnectedMark[] {
+    broken = false;
     try {
       const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      return Array.isArray(v) ? v.filter((m): m is ConnectedMark => !!m && typeof m === 'object' && !Array.isArray(m)) : [];
-    } catch {
-      return [];
+      if (Array.isArray(v)) return v.filter((m): m is ConnectedMark => !!m && typeof m === 'object' && !Array.isArray(m));
+      broken = true;
+    } catch (e) {
+      broken = (e as NodeJS.ErrnoException | null)?.code !== 'ENOENT';
     }
+    return [];
   }
-  const write = (marks: ConnectedMark[]) => o.persist(file, `${JSON.stringify(marks.slice(-max))}\n`);
+  const write = (marks: ConnectedMark[]) => {
+    if (broken) o.setAside?.(file);
+    broken = false;
+    o.persist(file, `${JSON.stringify(marks.slice(-max))}\n`);
+  };
   return {
     add({ conversationId, answerRunId }) {
       const c = idOf(conversationId);

@@ -2,10 +2,11 @@
 // first sign nothing can get through, give up after enough failures, and never run twice at once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createConnectedMarks, createConnectedSync, MARKS_FILE } from '../../app/mcp-connect/marks.ts';
 import { tempDir } from '../support/test-dir.ts';
+import { setAside } from '../../app/writers/store-write.ts';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const marksIn = (max?: number) => {
@@ -54,4 +55,21 @@ test('a pass reports at most 20, stops when no report can get through, and gives
   for (let i = 0; i < 15; i++) await sync();
   assert.deepEqual(marks.unsent(), [], 'the twentieth failure gives the rest up');
   assert.equal(await createConnectedSync({ marks: marksIn().marks, post: async () => { throw new Error('down'); } })(), 0);
+});
+
+test('an unreadable marks file is set aside whole before the next mark is written, never written over', () => {
+  for (const text of [`[{"c":"${uuid(7)}","r":nu`, '{"c":null}', '\u0000'.repeat(64), '']) {
+    const dir = tempDir('marks-');
+    const file = join(dir, MARKS_FILE);
+    writeFileSync(file, text);
+    const marks = createConnectedMarks({ dir, persist: (f, t) => writeFileSync(f, t), setAside: (f) => void setAside(f, 5), now: () => 5 });
+    assert.equal(marks.count(), 0, JSON.stringify(text));
+    assert.equal(marks.add({ conversationId: uuid(8) }), true);
+    const aside = readdirSync(dir).filter((n) => n.startsWith(`${MARKS_FILE}.broken-`));
+    assert.equal(aside.length, 1, JSON.stringify(text));
+    assert.equal(readFileSync(join(dir, aside[0]!), 'utf8'), text);
+    assert.deepEqual(marks.unsent(), [uuid(8)]);
+    marks.add({ conversationId: uuid(9) });
+    assert.equal(readdirSync(dir).length, 2, 'a readable file is written over as before');
+  }
 });

@@ -81,7 +81,7 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
     const tokens = createTokenManager({ store, now: ctx.clock.now, allowLocal: !!o.microsoftSignIn });
     const hub = createServiceHub({ store, tokens, confirm, graph, now: ctx.clock.now });
     const oauth = createOauthController({ store, hub, runner, registry, presets, slot });
-    const marks = createConnectedMarks({ dir, persist, now: ctx.clock.now });
+    const marks = createConnectedMarks({ dir, persist, setAside: (file) => void setAside(file, ctx.clock.now()), now: ctx.clock.now });
     // a mark goes out only with its own account's token
     const report = (c: string) => (ctx.accountId() === id ? settingsCall('POST', `/api/conversations/${encodeURIComponent(c)}/connected-data`) : Promise.resolve({ ok: false, status: 401 }));
     const sync = createConnectedSync({ marks, post: report });
