@@ -2,9 +2,10 @@
 // on first use; a window gets a picture only by its id, as a data address, never by a path.
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeSubImages } from '../../engine-host.ts';
+import { writeDurableAsync } from '../../writers/store-write.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { TabRequestDeps } from '../tabs/tab-requests/common.ts';
 
@@ -55,7 +56,8 @@ export function wireSubImages(o: { userData: string; chooseDestination: ChooseDe
         return path ? { path, name: get().nameOf(id) } : null;
       },
       chooseDestination: o.chooseDestination,
-      copy: (from: string, to: string) => copyFile(from, to),
+      // The person's file appears whole or not at all, and one it replaces stays whole if the write fails.
+      copy: async (from: string, to: string) => writeDurableAsync(to, await readFile(from), { mode: 0o644 }),
       log: o.log,
     } satisfies NonNullable<TabRequestDeps['subImages']>,
   };
