@@ -144,11 +144,14 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   const claims = new Set<Claim>();
   const res = new Promise<XRes | null>((resolve) => X.require('res', (err, ext) => resolve(err ? null : ext)));
   const rangeOf = (xid: number) => xid & ~mask;
+  // Into the holder first: each request is a write of its own, and the server may run the
+  // program's map between two of them, which on the root would show the window on the desktop
+  // (unmanaged once it is override-redirect); inside the holder it shows nowhere.
   const take = (c: Claim, xid: number) => {
     c.taken.set(xid, rangeOf(xid));
+    X.ReparentWindow(xid, holder, 0, 0);
     X.ChangeWindowAttributes(xid, { overrideRedirect: 1, eventMask: STRUCTURE_NOTIFY });
     X.ChangeSaveSet(true, xid);
-    X.ReparentWindow(xid, holder, 0, 0);
   };
   const pidOf = async (xid: number) => {
     const ext = await res;
