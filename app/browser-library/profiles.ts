@@ -3,7 +3,7 @@
 // copies; a file that cannot be read counts as the one default profile, and is set aside, not
 // written over, at the next change.
 import { rmSync } from 'node:fs';
-import { readKept, writeKept, type BrokenWhy } from '../writers/store-write.ts';
+import { present, readKept, writeKept, type BrokenWhy } from '../writers/store-write.ts';
 import { join } from 'node:path';
 import { accountDir } from '../session.ts';
 
@@ -58,6 +58,8 @@ export interface BrowserProfilesDeps {
   rmDir?: (path: string) => void;
   /** Writes the list file; by default the durable writer, setting a broken file aside first. */
   writeFile?: (file: string, text: string) => void;
+  /** Whether profile n's partition still keeps data on disk; by default none does. */
+  partitionKept?: (n: number) => boolean;
 }
 
 export function makeBrowserProfiles(d: BrowserProfilesDeps) {
@@ -93,7 +95,10 @@ export function makeBrowserProfiles(d: BrowserProfilesDeps) {
       const clean = cleanProfileName(name);
       if (clean === undefined) return { ok: false, why: 'bad_name' };
       const s = read();
-      const n = Math.max(...s.list.map((r) => r.n)) + 1;
+      let n = Math.max(...s.list.map((r) => r.n)) + 1;
+      // A number whose data outlived its row (a list file set aside, a row dropped on reading)
+      // is passed over: the new profile would open with that profile's sign-ins and history.
+      while (n <= PROFILE_MAX && (present(join(folder, 'profiles', String(n))) || d.partitionKept?.(n) === true)) n++;
       if (n > PROFILE_MAX) return { ok: false, why: 'write_failed' };
       return save({ active: s.active, list: [...s.list, { n, name: clean }] }) ? { ok: true, n } : { ok: false, why: 'write_failed' };
     },

@@ -3,7 +3,7 @@
 // Browser.close (Chromium writes its cookie store then). In-memory partitions are browser
 // contexts of one shared headless Chromium whose temporary folder is wiped at quit (one with a
 // strict proxy: of a headless Chromium of its own, as the WebRTC policy is a whole browser's).
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import { makeProcessRunner } from './child.ts';
 import { workingSetsKb } from './process-metrics.ts';
@@ -219,6 +219,8 @@ export interface Partitions {
   runtimeUserAgent(): Promise<UserAgentSetting>;
   /** Closes a partition and removes everything it keeps on disk (a persistent one's whole folder). */
   remove(name: string): Promise<void>;
+  /** Whether a persistent partition keeps anything on disk now (its folder is there). */
+  kept(name: string): boolean;
   /** Proxy rules of a partition from its next start; `restart_needed` when it runs now with others. */
   setProxy(name: string, rules: ProxyRules | null): Promise<{ ok: true } | { ok: false; why: ProxyWhy }>;
   /** Every process of the running partition browsers with its type ("renderer", "GPU", …) and working set; none when none runs. */
@@ -319,6 +321,14 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       const dir = folderOf(name);
       pendingRecords.delete(dir);
       rmSync(dir, { recursive: true, force: true });
+    },
+    kept(name) {
+      if (!name.startsWith('persist:')) return false;
+      try {
+        return existsSync(folderOf(name));
+      } catch {
+        return false;
+      }
     },
     async processMetrics() {
       const procs: Array<{ pid: number; type: string }> = [];

@@ -7,7 +7,7 @@ import { cleanProfileName, makeBrowserProfiles } from '../../app/browser-library
 
 const ACCOUNT = 'b1f0c9de-2a4b-4c6d-8e0f-1a2b3c4d5e6f';
 
-function lists(o: { clearStorage?: (n: number) => Promise<unknown>; writeFile?: (file: string, text: string) => void } = {}) {
+function lists(o: { clearStorage?: (n: number) => Promise<unknown>; writeFile?: (file: string, text: string) => void; partitionKept?: (n: number) => boolean } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'tovra-bprof-'));
   const p = makeBrowserProfiles({ userData, accountId: ACCOUNT, ...o });
   const write = (v: unknown) => {
@@ -87,6 +87,23 @@ test('numbers follow the highest; removing refuses the default and the active pr
     assert.deepEqual(p.setActive(0), { ok: true, changed: false });
     assert.deepEqual([statSync(p.file).mtimeMs, readFileSync(p.file, 'utf8')], [before, text], 'nothing written');
     assert.deepEqual(JSON.parse(text), { active: 0, list: [{ n: 0, name: '집' }, { n: 2, name: '삼' }] });
+  } finally {
+    done();
+  }
+});
+
+test('a new profile never takes the number of one whose data outlived its row (a torn list set aside, a row dropped on reading)', () => {
+  const withPartition = new Set([3]);
+  const { p, write, done } = lists({ partitionKept: (n) => withPartition.has(n) });
+  try {
+    assert.deepEqual([p.add('일').ok, p.add('이').ok], [true, true]);
+    for (const n of [1, 2]) mkdirSync(join(dirname(p.file), 'profiles', String(n)), { recursive: true });
+    writeFileSync(p.file, readFileSync(p.file, 'utf8').slice(0, 20));
+    assert.deepEqual(p.list(), [{ n: 0, name: '기본' }]);
+    assert.deepEqual(p.add('새 프로필'), { ok: true, n: 4 }, 'not 1: its folder holds the first profile; not 3: its partition holds sign-ins');
+    write({ active: 0, list: [{ n: 0, name: '기본' }, { n: 4, name: 'x\u0001' }] });
+    mkdirSync(join(dirname(p.file), 'profiles', '4'), { recursive: true });
+    assert.deepEqual(p.add('또'), { ok: true, n: 5 });
   } finally {
     done();
   }

@@ -54,6 +54,7 @@ export function wireProfiles(ctx: StartContext, d: Deps) {
       accountId,
       // Cookies, site storage, cache and the browser's own records: the partition's whole folder.
       clearStorage: (n) => d.rt.partitions.remove(partitionFor(accountId, n)),
+      partitionKept: (n) => d.rt.partitions.kept(partitionFor(accountId, n)),
     });
   const viewOf = (accountId: string | null): ProfilesView => (accountId ? { on: true, active: state.activeProfileNow(), list: listOf(accountId).list() } : { on: true, active: 0, list: [] });
   const pushView = () => {
