@@ -6,6 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Partition } from './partitions.ts';
 import type { DebuggerChannel, SiteView } from './site-view.ts';
 import { FIND_MARKS_SOURCE } from './find-marks.ts';
+import { loadThrough } from './page-fetch.ts';
 
 export type ExtrasWhy = 'view_closed' | 'bad_url' | 'fetch_failed' | 'too_large' | 'no_icon' | 'decode_failed';
 export type ExtrasFail = { ok: false; why: ExtrasWhy; message?: string };
@@ -111,37 +112,7 @@ export async function fetchThrough(view: SiteView, url: string, o: { cap?: numbe
 }
 
 /** A GET on a session of the view, as the frame would send it (cookies, and the HTTP cache when it holds the answer). */
-export async function loadOn(ch: DebuggerChannel, frameId: string, url: string, cap: number): Promise<FetchResult> {
-  try {
-    const r = await ch.send('Network.loadNetworkResource', { frameId, url, options: { disableCache: false, includeCredentials: true } });
-    const res = r.resource;
-    if (!res.success || !res.stream) return { ok: false, why: 'fetch_failed', message: res.netErrorName ?? `status ${res.httpStatusCode ?? 0}` };
-    const body = await readStream(ch, res.stream, cap);
-    if (!body) return { ok: false, why: 'too_large' };
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(res.headers ?? {})) headers[k.toLowerCase()] = String(v);
-    return { ok: true, status: res.httpStatusCode ?? 0, headers, body };
-  } catch (e) {
-    return { ok: false, why: 'fetch_failed', message: String((e as Error)?.message ?? e).slice(0, 200) };
-  }
-}
-
-async function readStream(ch: DebuggerChannel, handle: string, cap: number): Promise<Buffer | null> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const r = await ch.send('IO.read', { handle, size: 256 * 1024 });
-      const chunk = Buffer.from(r.data, r.base64Encoded ? 'base64' : 'utf8');
-      size += chunk.length;
-      if (size > cap) return null;
-      parts.push(chunk);
-      if (r.eof) return Buffer.concat(parts);
-    }
-  } finally {
-    await ch.send('IO.close', { handle }).catch(() => {});
-  }
-}
+export const loadOn = (ch: DebuggerChannel, frameId: string, url: string, cap: number): Promise<FetchResult> => loadThrough(ch, frameId, url, cap);
 
 // ---------------------------------------------------------------- find in page
 

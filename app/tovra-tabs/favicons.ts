@@ -1,12 +1,13 @@
 // A site tab's icon from the icons its page declares: fetched through the tab's own partition
 // and decoded by the page's own renderer, in an isolated world the site cannot see.
 import type { SiteView } from '../runtime/site-view.ts';
+import { loadThrough } from '../runtime/page-fetch.ts';
 import { FAVICON_FETCH_MAX, FAVICON_SIDE, faviconDataUrl, type IconImage } from './icons.ts';
 import { FRAME_WORLD } from './page-probes.ts';
 
 export const FAVICON_FETCH_MS = 4000;
 
-/** One address through the view's partition (its cookies, only that address); nothing on failure or after the wait. */
+/** One address through the view's partition, sent as the page sends its own; nothing on failure or after the wait. */
 export async function fetchIconBytes(view: SiteView, url: string, o: { timeoutMs?: number; cap?: number } = {}): Promise<Uint8Array | null> {
   if (view.isClosed()) return null;
   const cap = o.cap ?? FAVICON_FETCH_MAX;
@@ -15,23 +16,8 @@ export async function fetchIconBytes(view: SiteView, url: string, o: { timeoutMs
   const ch = await view.ownSession().catch(() => null);
   if (!ch) return null;
   try {
-    const r = await ch.send('Network.loadNetworkResource', { frameId: view.id, url, options: { disableCache: false, includeCredentials: true } }, undefined, signal);
-    const res = r.resource;
-    if (!res.success || !res.stream || (res.httpStatusCode ?? 0) >= 400) return null;
-    const parts: Buffer[] = [];
-    let size = 0;
-    for (;;) {
-      const chunk = await ch.send('IO.read', { handle: res.stream, size: 256 * 1024 }, undefined, signal);
-      const b = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
-      size += b.length;
-      if (size > cap) return null;
-      parts.push(b);
-      if (chunk.eof) break;
-    }
-    void ch.send('IO.close', { handle: res.stream }).catch(() => {});
-    return Buffer.concat(parts);
-  } catch {
-    return null;
+    const got = await loadThrough(ch, view.id, url, cap, signal);
+    return got.ok && got.status < 400 ? got.body : null;
   } finally {
     await ch.release().catch(() => {});
   }
