@@ -437,6 +437,16 @@ test('a view made ahead of the first ask is the first view, in a window of its o
     const born = Number(await view.evaluateInWorld('test', 'performance.timeOrigin'));
     assert.ok(born < asked - 2500, `its page was made ${asked - born} ms before the ask`);
     await view.load(f.url);
+    // the blank page's own bookkeeping left no script world of the runtime in the site's page
+    const ch = await view.debuggerChannel();
+    const worlds: string[] = [];
+    const off = ch.onEvent((e) => void (e.method === 'Runtime.executionContextCreated' && worlds.push((e.params as { context: { name: string } }).context.name)));
+    await ch.send('Runtime.enable');
+    await new Promise((r) => setTimeout(r, 300));
+    off();
+    await ch.send('Runtime.disable');
+    await ch.release();
+    assert.ok(worlds.length > 0 && !worlds.some((w) => /native/.test(w)), worlds.join(', '));
     await view.evaluateInWorld('test', `document.title = 'warm-own'`);
     await until(() => f.desk.x('getwindowname', String(xid)).trim() === 'warm-own' || false, 10_000);
     const second = await persist.createView();

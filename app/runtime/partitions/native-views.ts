@@ -16,27 +16,31 @@ const ADDRESS_MS = 2000;
 
 const failed = (code: string) => Object.assign(new Error(code), { code });
 
+/** An evaluation in the main world of a view's own blank page, which no site's script reaches yet. */
+export type BlankEval = (expression: string) => Promise<unknown>;
+
 /**
  * Views the start page opened, each handed to the ask that opened it, known by its address: asks
  * made at once come back in any order, and a view handed to another ask stood in a window that
- * draws another page.
+ * draws another page. Its blank page is read in its main world: a world made for it would stay
+ * in every later document of the view, a script context in each of its sites' pages.
  */
 export function nativeArrivals() {
-  const waits = new Map<string, (v: SiteView) => void>();
+  const waits = new Map<string, (v: { view: SiteView; blank: BlankEval }) => void>();
   return {
     /** Waits for the view opened at `url`; `stop` ends the wait. */
-    expect(url: string): { came: Promise<SiteView>; stop(): void } {
-      const came = new Promise<SiteView>((r) => waits.set(url, r));
+    expect(url: string): { came: Promise<{ view: SiteView; blank: BlankEval }>; stop(): void } {
+      const came = new Promise<{ view: SiteView; blank: BlankEval }>((r) => waits.set(url, r));
       return { came, stop: () => void waits.delete(url) };
     },
-    async arrived(view: SiteView): Promise<void> {
+    async arrived(view: SiteView, blank: BlankEval): Promise<void> {
       // A new window stands at about:blank until the address it was opened at commits.
       for (const end = Date.now() + ADDRESS_MS; !view.isClosed(); ) {
-        const href = await view.evaluateInWorld('tovra-native', 'location.href').catch(() => null);
+        const href = await blank('location.href').catch(() => null);
         const take = typeof href === 'string' ? waits.get(href) : undefined;
         if (take) {
           waits.delete(href as string);
-          return take(view);
+          return take({ view, blank });
         }
         if (Date.now() >= end) return;
         await new Promise((r) => setTimeout(r, 20));
@@ -72,18 +76,19 @@ async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Na
       (e: unknown) => Promise.race([gone, new Promise<never>((_r, reject) => setTimeout(reject, GONE_HEARD_MS, e))]),
     );
     if ((await Promise.race([answer, gone])) === 'gone') throw failed('start_gone');
-    const view = await Promise.race([came, late, gone]);
-    if (view === 'gone') throw failed('start_gone');
-    if (!view) throw failed('view_closed');
+    const arrival = await Promise.race([came, late, gone]);
+    if (arrival === 'gone') throw failed('start_gone');
+    if (!arrival) throw failed('view_closed');
+    const { view, blank } = arrival;
     // Where the browser names a blank window otherwise, the page's own title names it a batch later.
-    await view.evaluateInWorld('tovra-native', `document.title = ${JSON.stringify(url)}`);
+    await blank(`document.title = ${JSON.stringify(url)}`);
     const xid = await found;
     if (xid === null) {
       await view.close().catch(() => {});
       throw failed('view_closed');
     }
     // Its own address and title go once its window is found: the caller finds a blank page.
-    await view.evaluateInWorld('tovra-native', `document.title = ''; history.replaceState(null, '', 'about:blank')`);
+    await blank(`document.title = ''; history.replaceState(null, '', 'about:blank')`);
     await native.host.adopt(xid);
     native.host.crop(xid, native.inset);
     native.host.hide(xid, UNSEEN_VIEWPORT);

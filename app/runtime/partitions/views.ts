@@ -275,7 +275,14 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         return;
       }
       if (!((await early) ?? (await startNow(view)))) return;
-      if (madeNative) return nativeWaiting.arrived(view);
+      if (madeNative) {
+        const blank = async (expression: string) => {
+          const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
+          if (r.exceptionDetails) throw Object.assign(new Error('blank_threw'), { code: 'blank_threw' });
+          return r.result.value;
+        };
+        return nativeWaiting.arrived(view, blank);
+      }
       const owner = waiting.get(targetInfo.targetId);
       if (owner) {
         waiting.delete(targetInfo.targetId);
