@@ -295,6 +295,9 @@ export function makeStartupTabs(o: {
         } catch {
           readable = false;
         }
+        // kept as it is through a later change of mode too, as in "restore"
+        if (readable) locked.delete(path);
+        else locked.add(path);
         if (readable) {
           try {
             files.remove(path);

@@ -164,6 +164,21 @@ describe('startup tabs', () => {
     assert.deepEqual(st.state().modes, ['tovra', 'restore', 'pages']);
   });
 
+  test('a tab file that cannot be read at a start in another mode is neither deleted nor written over when the mode changes', async () => {
+    for (const [from, to] of [['tovra', 'restore'], ['pages', 'tovra']] as const) {
+      const a = `${from}-${to}`;
+      setMode(from);
+      writeTabs(a, '{"urls":["https://kept.te');
+      const m = model();
+      const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize });
+      await st.open(a);
+      m.opened.push('https://now.test/');
+      assert.equal(st.set({ mode: to, pages: [] }, a).ok, true);
+      st.save();
+      assert.equal(readFileSync(tabsFile(a), 'utf8'), '{"urls":["https://kept.te', `${from} → ${to}`);
+    }
+  });
+
   test('tab file readers: unreadable and truncated files open nothing and are never overwritten; the older list form opens', async () => {
     setMode('restore');
     const cases: Array<[string, (a: string) => void, string[]]> = [
