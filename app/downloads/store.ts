@@ -1,12 +1,15 @@
 // One file of downloads lists for the computer: a list per account and browser profile, and the
 // two save preferences. It picks where each download lands and follows it to its end; it never
 // touches a downloaded file, and windows get ids and display facts only, never paths or addresses.
-import { mkdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+import { statSync, existsSync } from 'node:fs';
 import { basename, dirname, isAbsolute } from 'node:path';
 import { cleanName } from './names.ts';
 import { freePath, takenIn } from './free-path.ts';
 import { makeBareLog, type LogFields } from '../writers/log.ts';
-import { sweepTemps, writeDurable } from '../writers/store-write.ts';
+import { sweepTemps } from '../writers/store-write.ts';
+import { load, nodeFileIo, type DlFileIo, type DlReadWhy } from './list-file.ts';
+
+export type { DlFileIo, DlReadWhy };
 
 export const DL_STATES = ['progressing', 'completed', 'failed', 'cancelled'] as const;
 export type DlState = (typeof DL_STATES)[number];
@@ -39,8 +42,6 @@ export interface DlPrefs {
 
 export type DlWhy = 'gone' | 'missing' | 'no_shell' | 'open_failed' | 'failed' | 'cannot' | 'not_dir' | 'bad_dir';
 export type DlResult = { ok: true } | { ok: false; why: DlWhy };
-/** Why the downloads file that is there could not be read: the system refused it, it is not JSON, or not the lists. */
-export type DlReadWhy = 'read_failed' | 'corrupt' | 'shape';
 export type DlInfo = { done: 'completed' | 'failed' } | null;
 export type ItemEnd = 'completed' | 'cancelled' | 'interrupted';
 
@@ -69,12 +70,6 @@ export interface DlShell {
   open(path: string): Promise<string>;
   /** Shows the file selected in its folder. */
   reveal(path: string): boolean | Promise<boolean>;
-}
-
-export interface DlFileIo {
-  /** Throws with code ENOENT when there is no file. */
-  read(file: string): string;
-  write(file: string, text: string): void;
 }
 
 export interface DownloadsDeps {
@@ -109,15 +104,6 @@ export interface DownloadsStore {
   clear(key: unknown, o?: { since?: number }): number;
   flush(): void;
 }
-
-export const nodeFileIo: DlFileIo = {
-  read: (file) => readFileSync(file, 'utf8'),
-  write(file, text) {
-    mkdirSync(dirname(file), { recursive: true });
-    // a temporary name of its own, so two writers or a killed one's leftover never collide
-    writeDurable(file, text, { sync: true });
-  },
-};
 
 const nodeIsDir = (p: string) => {
   try {
@@ -154,48 +140,6 @@ const hostOf = (url: string): string => {
   }
 };
 
-interface Loaded {
-  by: Map<string, DownloadEntry[]>;
-  dir: string | null;
-  ask: boolean;
-  /** Why the file that is there could not be read: it is kept, never written over. */
-  unreadable: DlReadWhy | null;
-}
-
-function load(io: DlFileIo, file: string): Loaded {
-  const out: Loaded = { by: new Map(), dir: null, ask: false, unreadable: null };
-  let text: string;
-  try {
-    text = io.read(file);
-  } catch (e) {
-    if ((e as { code?: unknown })?.code !== 'ENOENT') out.unreadable = 'read_failed';
-    return out;
-  }
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    out.unreadable = 'corrupt';
-    return out;
-  }
-  if (!isObject(data)) {
-    out.unreadable = 'shape';
-    return out;
-  }
-  if (isObject(data.by)) {
-    for (const [key, rows] of Object.entries(data.by)) {
-      const list = Array.isArray(rows) ? rows.filter(isObject).map((r) => r as unknown as DownloadEntry) : [];
-      // The app stopped while these ran.
-      for (const r of list) if (r.state === 'progressing') r.state = 'failed';
-      out.by.set(key, list);
-    }
-  }
-  const prefs = isObject(data.prefs) ? data.prefs : {};
-  if (typeof prefs.dir === 'string' && isAbsolute(prefs.dir)) out.dir = prefs.dir;
-  out.ask = prefs.ask === true;
-  return out;
-}
-
 export function makeDownloads(d: DownloadsDeps): DownloadsStore {
   const io = d.io ?? nodeFileIo;
   const exists = d.exists ?? existsSync;
@@ -207,7 +151,7 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
   const by = loaded.by;
   let dir = loaded.dir;
   let ask = loaded.ask;
-  let keptAside = false;
+  let aside = !loaded.unreadable;
 
   const live = new Map<string, DlItem>();
   const reserved = new Map<string, string>();
@@ -220,10 +164,14 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
   const log = (fields: LogFields) => appLog('downloads', fields);
 
   const write = () => {
-    if (loaded.unreadable) {
-      if (!keptAside) log({ event: 'kept_unreadable' });
-      keptAside = true;
-      return;
+    if (!aside) {
+      try {
+        io.setAside(d.file, now());
+        aside = true;
+        log({ event: 'set_aside', why: loaded.unreadable });
+      } catch {
+        return log({ event: 'kept_unreadable' });
+      }
     }
     const text = JSON.stringify({ v: 1, by: Object.fromEntries(by), prefs: { dir, ask } });
     try {

@@ -226,7 +226,7 @@ export function panelParts(doc: Document, o: { tr: () => Tr; act: Act; onClose()
     close.title = t('닫기', 'Close');
     list.setAttribute('aria-label', t('내려받은 파일', 'Downloaded files'));
     empty.textContent = t('내려받은 파일이 없어요.', 'No downloaded files.');
-    unread.textContent = t('내려받기 목록 파일을 읽지 못해 그대로 두었어요.', 'The download list file could not be read; it was left as it was.');
+    unread.textContent = t('내려받기 목록 파일을 읽지 못했어요. 새 내려받기는 새 목록에 저장하고 원래 파일은 따로 남겨요.', 'The download list file could not be read. New downloads are saved in a new list and the old file is kept aside.');
     history.textContent = t('전체 내려받기 기록', 'Full download history');
   };
   retitle();

@@ -37,8 +37,8 @@ const bridge = (lang: string, unreadable: string | null) => `(() => {
 
 test('an unreadable list file is said under the list, in Korean and English; a readable one says nothing', async () => {
   const cases = [
-    { lang: 'ko', unreadable: 'corrupt', line: '내려받기 목록 파일을 읽지 못해 그대로 두었어요.' },
-    { lang: 'en', unreadable: 'read_failed', line: 'The download list file could not be read; it was left as it was.' },
+    { lang: 'ko', unreadable: 'corrupt', line: '내려받기 목록 파일을 읽지 못했어요. 새 내려받기는 새 목록에 저장하고 원래 파일은 따로 남겨요.' },
+    { lang: 'en', unreadable: 'read_failed', line: 'The download list file could not be read. New downloads are saved in a new list and the old file is kept aside.' },
     { lang: 'ko', unreadable: null, line: null },
   ];
   for (const c of cases) {

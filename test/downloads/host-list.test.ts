@@ -178,11 +178,12 @@ describe('downloads list over real tab hosts', () => {
     assert.throws(() => readFileSync(file), /ENOENT/);
   });
 
-  test('an unreadable downloads.json is kept as it is, not written over', async () => {
+  test('an unreadable downloads.json is set aside at the first write, and the downloads after it are kept through a restart', async () => {
     const data = folder();
     const save = folder();
     const file = join(data, 'downloads.json');
-    writeFileSync(file, '{"v":1,"by":{"acc":[{"id":"d1"');
+    const broken = '{"v":1,"by":{"acc":[{"id":"d1"';
+    writeFileSync(file, broken);
     const { store, lines } = setup(file, save);
     assert.equal(store.unreadable(), 'corrupt');
     const host = await hostFor('tovra-dl-broken-file', store, 'acc', save);
@@ -190,8 +191,13 @@ describe('downloads list over real tab hosts', () => {
     tab.navigate(srv.url('/notes'));
     await until(() => store.list('acc')[0]?.state === 'completed');
     assert.equal(store.setPrefs({ ask: true }).ok, true);
-    assert.equal(readFileSync(file, 'utf8'), '{"v":1,"by":{"acc":[{"id":"d1"');
-    assert.deepEqual(readdirSync(data), ['downloads.json']);
-    assert.ok(lines.includes('[app] downloads {"event":"kept_unreadable"}'));
+    const aside = readdirSync(data).filter((n) => n !== 'downloads.json');
+    assert.equal(aside.length, 1);
+    assert.match(aside[0]!, /^downloads\.json\.broken-\d{4}-/);
+    assert.equal(readFileSync(join(data, aside[0]!), 'utf8'), broken);
+    assert.equal(lines.filter((l) => l.includes('"set_aside"')).length, 1);
+    const after = setup(file, save).store;
+    assert.equal(after.unreadable(), null);
+    assert.deepEqual([after.list('acc').map((r) => r.state), after.prefs().ask], [['completed'], true]);
   });
 });

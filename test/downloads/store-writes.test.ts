@@ -10,7 +10,7 @@ test('the downloads file is written at a finish, a removal, a clear and a prefer
   t.after(() => rmSync(save, { recursive: true, force: true }));
   let now = 1000;
   const writes: string[] = [];
-  const store = makeDownloads({ file: join(save, 'downloads.json'), defaultDir: () => save, now: () => now, io: { read: () => { throw Object.assign(new Error('none yet'), { code: 'ENOENT' }); }, write: (_f, text) => void writes.push(text) } });
+  const store = makeDownloads({ file: join(save, 'downloads.json'), defaultDir: () => save, now: () => now, io: { read: () => { throw Object.assign(new Error('none yet'), { code: 'ENOENT' }); }, write: (_f, text) => void writes.push(text), setAside: () => assert.fail('nothing to set aside') } });
   let progress: (s: 'progressing' | 'interrupted') => void = () => {};
   let done: (s: ItemEnd) => void = () => {};
   const st = { received: 0, path: null as string | null };

@@ -273,7 +273,16 @@ test('a downloads file that is there but cannot be read says why', () => {
     ['good', () => '{"v":1,"by":{}}', null],
   ];
   for (const [name, read, why] of cases) {
-    const s = makeDownloads({ file: '/nowhere/downloads.json', defaultDir: () => '/tmp', now: () => 1, io: { read, write: () => assert.fail('no write') } });
+    const s = makeDownloads({ file: '/nowhere/downloads.json', defaultDir: () => '/tmp', now: () => 1, io: { read, write: () => assert.fail('no write'), setAside: () => assert.fail('no write') } });
     assert.equal(s.unreadable(), why, name);
   }
+});
+
+test('an unreadable downloads file that cannot be moved aside is never written over; the lists go on in memory', () => {
+  const writes: string[] = [];
+  const lines: string[] = [];
+  const io = { read: () => '{"v":1', write: (_f: string, t: string) => void writes.push(t), setAside: () => { throw Object.assign(new Error('x'), { code: 'EACCES' }); } };
+  const s = makeDownloads({ file: '/nowhere/downloads.json', defaultDir: () => '/tmp', isDir: () => true, now: () => 1, io, trace: (l) => lines.push(l) });
+  assert.equal(s.setPrefs({ ask: true }).ok, true);
+  assert.deepEqual([writes, s.prefs().ask, lines], [[], true, ['[app] downloads {"event":"kept_unreadable"}']]);
 });
