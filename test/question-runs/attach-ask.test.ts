@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeIntake, ASK_TEXTS, type AnswerController, type IntakeJob } from '../../app/question-runs/intake.ts';
 import type { RunInput } from '../../app/common-run/run-input.ts';
 import { makeAttachments } from '../../app/main/question/attachments.ts';
@@ -123,6 +124,17 @@ test('attaching: limits, messages in both languages, and nothing kept after a re
   assert.equal((sheet as { kind: string }).kind, 'Excel');
   assert.deepEqual(attachShown({ ok: false, message: ATTACH_TEXTS.refuse.ko }, 'en-US'), { ok: false, message: ATTACH_TEXTS.refuse.en });
   assert.deepEqual(attachShown({ ok: true, kind: '엑셀' }, 'ko-KR'), { ok: true, kind: '엑셀' });
+});
+
+test('a document with a long Korean or emoji name is kept for the agent under a name the disk takes, its extension kept', async () => {
+  const r = rig();
+  for (const name of ['가'.repeat(130) + '.md', '😀'.repeat(70) + '.txt']) {
+    const id = idOf(await r.attach(name, Buffer.from('내용'), W1));
+    const [f] = r.att.attachStore().take([id]);
+    assert.ok(f && Buffer.byteLength(f.name) <= 255 && f.name.endsWith(name.slice(name.lastIndexOf('.'))), name);
+    assert.deepEqual(readdirSync(join(r.att.root, id)), [f.name]);
+  }
+  assert.doesNotMatch(r.logs.join(''), /attach-keep failed/);
 });
 
 test('documents with a question: per window, emptied only when that window’s question is accepted, cut to each lane’s budget', async () => {

@@ -4,6 +4,7 @@
 import { KIND_EN, MESSAGE_EN, MAX_BYTES, type extractDoc } from '../../engine-host.ts';
 import type { AttachStore } from '../../browser-work/attach-store.ts';
 import type { Log } from '../../writers/log.ts';
+import { fitName } from '../../runtime/name-fit.ts';
 import { ASK_TEXTS } from '../../question-runs/intake.ts';
 
 type Pair = { readonly ko: string; readonly en: string };
@@ -104,7 +105,8 @@ export function makeTakeAttach(d: TakeAttachDeps) {
     const id = newId();
     d.shelf.put(win, { id, name: short, kind: r.kind, text: r.text });
     try {
-      d.store().add(id, short, copy);
+      // the disk's limit on a name is in bytes: 140 characters of Korean are past it
+      d.store().add(id, fitName(short), copy);
     } catch {
       d.log('attach-keep failed', { bytes: copy.byteLength });
     }
