@@ -56,6 +56,13 @@ test('the made page’s file: saved straight away, listed with the list on, aske
     await save('a b c.html', '<html>1</html>');
     await until(() => told.length === 1);
     assert.deepEqual(told[0], { ok: true, name: 'a b c.html' });
+    // A name long in Korean is cut to what the disk takes, its extension kept.
+    await save('가'.repeat(100) + '.html', '<html>long</html>');
+    await until(() => told.length === 2);
+    const long = told.pop() as { ok: boolean; name: string };
+    assert.ok(long.ok && Buffer.byteLength(long.name) <= 255 && long.name.endsWith('.html'), JSON.stringify(long));
+    assert.equal(readFileSync(join(dir, long.name), 'utf8'), '<html>long</html>');
+    rmSync(join(dir, long.name));
 
     // Signed in: a row of that pair's list, never the blob address, the name taken numbered.
     signedIn = 'acct-a';

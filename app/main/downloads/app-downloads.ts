@@ -11,6 +11,7 @@ import type { CdpClient } from '../../runtime/cdp.ts';
 import type { DownloadEvent } from '../../runtime/partitions.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
 import { freePath, takenIn } from '../../downloads/free-path.ts';
+import { cleanName } from '../../downloads/names.ts';
 import { moveFile, type DownloadSource, type HostReceiver } from '../../downloads/receiver.ts';
 import type { StartContext } from '../context.ts';
 import type { DownloadsStart } from './downloads-wiring.ts';
@@ -109,7 +110,8 @@ export function bindAppDownloads(o: AppDownloadsOptions): Promise<() => void> {
       }
       let name = '';
       if (d.state === 'completed') {
-        const to = freePath(o.dir(), d.suggestedFilename || 'download.html', (p) => takenIn(p, writing), o.now);
+        // cut to what the disk takes: a long Korean name is past its 255 bytes
+        const to = freePath(o.dir(), cleanName(d.suggestedFilename || 'download.html'), (p) => takenIn(p, writing), o.now);
         writing.add(to);
         if (moveFile(d.stagedPath, to)) name = basename(to);
         writing.delete(to);
