@@ -8,7 +8,9 @@ import type { TabCore } from '../../app/tovra-tabs/tab-model/core.ts';
 
 const PAY = 'https://shop.example/pay';
 
-function rig(kind: string, answers: Array<{ status: string; blocked?: boolean }>) {
+type Peek = (signal: AbortSignal) => Promise<{ status: string; blocked?: boolean }>;
+
+function rig(kind: string, answers: Array<{ status: string; blocked?: boolean }>, peek?: Peek) {
   const page = { url: PAY, title: '결제' };
   let propertyReads = 0;
   const tab = {
@@ -32,7 +34,7 @@ function rig(kind: string, answers: Array<{ status: string; blocked?: boolean }>
     persist: () => {},
     changed: () => {},
     makeSession: () => ({
-      peek: async () => (reads++, answers.shift() ?? { status: 'timeout' }),
+      peek: async (signal: AbortSignal) => (reads++, peek ? peek(signal) : (answers.shift() ?? { status: 'timeout' })),
       close: async () => {},
     }),
   } as unknown as TabCore;
@@ -86,6 +88,31 @@ describe('handed-tab watch', () => {
     assert.equal(r.k.state, 'waiting', 'a page still blocked waits for the next change');
     await r.polls(5);
     assert.equal(r.reads(), 4, 'a read that answered is not repeated');
+  });
+
+  test('a read that never answers is given up 8 s after it began and decides nothing', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      let abortedAt: number | null = null;
+      let t = 0;
+      const r = rig('login', [], (signal) => new Promise((_, fail) => signal.addEventListener('abort', () => ((abortedAt = t), fail(signal.reason)))));
+      r.page.url = 'https://shop.example/account';
+      await r.polls(1);
+      const looking = r.polls(1);
+      await new Promise<void>((done) => setImmediate(done));
+      assert.equal(r.reads(), 1);
+      for (const step of [7999, 1]) {
+        t += step;
+        mock.timers.tick(step);
+        await new Promise<void>((done) => setImmediate(done));
+        if (t === 7999) assert.equal(abortedAt, null, 'still waiting a millisecond before the bound');
+      }
+      await looking;
+      assert.equal(abortedAt, 8000);
+      assert.equal(r.k.state, 'waiting', 'a read given up decides nothing');
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   test('a payment-like hand-over is read only once it left the page and two polls agreed', async () => {

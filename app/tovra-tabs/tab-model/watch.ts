@@ -1,4 +1,5 @@
 // The watch of handed tabs: address and title only, a read only after they settled.
+import { deadlineSignal } from '../../browser-work/util/deadline.ts';
 import type { SiteTab } from '../site-tab.ts';
 import { makeTabConnection } from '../tab-connection.ts';
 import type { TabCore } from './core.ts';
@@ -56,7 +57,7 @@ export function makeWatch(c: TabCore) {
     const conn = makeTabConnection(host, { adopt: [k.targetId] });
     const session = makeSession({ connection: conn, env: c.env, now: c.now, words: [], pageOnly: true, adoptTarget: { targetId: k.targetId, context: k.context } });
     try {
-      return await session.peek(AbortSignal.timeout(watchOpts.readMs));
+      return await session.peek(deadlineSignal(watchOpts.readMs));
     } catch {
       return null;
     } finally {
