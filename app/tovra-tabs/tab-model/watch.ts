@@ -1,11 +1,16 @@
 // The watch of handed tabs: address and title only, a read only after they settled.
-import { deadlineSignal } from '../../browser-work/util/deadline.ts';
 import type { SiteTab } from '../site-tab.ts';
 import { makeTabConnection } from '../tab-connection.ts';
 import type { TabCore } from './core.ts';
 import { HANDOFF_WATCH, type ModelKept } from './types.ts';
 
 const READ_TRIES = 3;
+// A timer, not `AbortSignal.timeout`: the read's bound then moves with a test's clock.
+const deadline = (ms: number): AbortSignal => {
+  const c = new AbortController();
+  setTimeout(() => c.abort(new DOMException('The read took too long', 'TimeoutError')), ms).unref();
+  return c.signal;
+};
 
 export function makeWatch(c: TabCore) {
   const { o, makeSession, humans, changed, tabOf } = c;
@@ -57,7 +62,7 @@ export function makeWatch(c: TabCore) {
     const conn = makeTabConnection(host, { adopt: [k.targetId] });
     const session = makeSession({ connection: conn, env: c.env, now: c.now, words: [], pageOnly: true, adoptTarget: { targetId: k.targetId, context: k.context } });
     try {
-      return await session.peek(deadlineSignal(watchOpts.readMs));
+      return await session.peek(deadline(watchOpts.readMs));
     } catch {
       return null;
     } finally {
