@@ -4,7 +4,8 @@
 // the debugger sessions and domains a site view holds), plain Chromium with a window each, and
 // plain Chromium with tabs of one window. After each round (and a settle) the browser process's
 // own memory (PSS less mapped files) against its start, and its allocator by a memory dump over
-// the browser's connection: PartitionAlloc's live objects, what it keeps committed, and its peak.
+// the browser's connection: PartitionAlloc's live objects, what it keeps committed, and its peak;
+// then once more after a critical memory-pressure notice to every process.
 // Printed, not asserted; the load beside.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,13 +139,20 @@ try {
       await settle(2000);
       const [own0, a0] = [ownKb(b.pid), await allocator(b.cdp, b.pid)];
       console.log(`${way.name}: browser process ${(own0 / 1024).toFixed(0)} MB at start`);
+      const reading = async (label: string) => {
+        const [own, a] = [ownKb(b.pid), await allocator(b.cdp, b.pid)];
+        kept.set(way.name, own - own0);
+        console.log(`  ${label}: own ${mbOf(own - own0)} MB; PartitionAlloc live ${mbOf(a.live - a0.live)}, committed ${mbOf(a.committed - a0.committed)}, peak ${mbOf(a.peak - a0.peak)} MB  load ${load()}`);
+      };
       for (let r = 1; r <= ROUNDS; r++) {
         await b.round(r);
         await settle(SETTLE_MS);
-        const [own, a] = [ownKb(b.pid), await allocator(b.cdp, b.pid)];
-        kept.set(way.name, own - own0);
-        console.log(`  round ${r}: own ${mbOf(own - own0)} MB; PartitionAlloc live ${mbOf(a.live - a0.live)}, committed ${mbOf(a.committed - a0.committed)}, peak ${mbOf(a.peak - a0.peak)} MB  load ${load()}`);
+        await reading(`round ${r}`);
       }
+      // Whether what the allocator keeps is memory the browser lets go when asked, or free memory it cannot hand back.
+      await b.cdp.sendRaw('Memory.simulatePressureNotification', { level: 'critical' });
+      await settle(SETTLE_MS);
+      await reading('after a critical pressure notice');
     } finally {
       await b.close();
       rmSync(dir, { recursive: true, force: true });
@@ -154,5 +162,5 @@ try {
   await site.close();
 }
 const [app, win, tabs] = [runtime, plain(true), plain(false)].map((w) => kept.get(w.name) ?? 0) as [number, number, number];
-console.log(`kept after the last round: app ${mbOf(app)} MB, plain with a window each ${mbOf(win)}, plain with tabs ${mbOf(tabs)}  load ${load()}`);
+console.log(`kept at the end: app ${mbOf(app)} MB, plain with a window each ${mbOf(win)}, plain with tabs ${mbOf(tabs)}  load ${load()}`);
 noteFigure({ name: "sites' browser process kept after its views close, against plain Chromium with a window each", value: app / Math.max(win, 1), unit: 'x', bound: '-' });
