@@ -72,3 +72,16 @@ export function followPageDialogs(o: { cdp: CdpClient; sessionId: string; headed
   if (o.headed) offs.push(o.cdp.on('Page.loadEventFired', () => void (o.ownUnload() || o.cdp.commandMayFail('Runtime.evaluate', { expression: '0', userGesture: true, silent: true }, o.sessionId)), o.sessionId));
   return offs;
 }
+
+/**
+ * Closes a window's target: false when the browser refused. A close asked while the page's next
+ * document is on its way (a window just opened, still on its wait page) is dropped, and the
+ * window loads that document and stays: asked again once each load of the page is over, until `gone`.
+ */
+export async function closeTarget(cdp: CdpClient, targetId: string, sessionId: string, gone: Promise<void>): Promise<boolean> {
+  const off = cdp.on('Page.loadEventFired', () => void cdp.commandMayFail('Target.closeTarget', { targetId }), sessionId);
+  void gone.then(off);
+  const r = await cdp.commandMayFail('Target.closeTarget', { targetId });
+  if (!r.ok) off();
+  return r.ok;
+}

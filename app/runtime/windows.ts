@@ -10,7 +10,7 @@ import { makePageZoom } from './page-zoom.ts';
 import { nextAppLoad } from './app-load.ts';
 import { clampTo, DEFAULT_BOUNDS, fitOpened, hexToRgba, pageStandsAt, targetOpening, type WindowOpening } from './window-opening.ts';
 import { crashReasonOf, type GoneReason } from './gone-reason.ts';
-import { followPageDialogs } from './window-watch.ts';
+import { closeTarget, followPageDialogs } from './window-watch.ts';
 import { makeBeat } from './window-beat.ts';
 import { firstFilesWatch } from './first-files.ts';
 
@@ -380,14 +380,9 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     async close() {
       if (destroyed) return;
       closing = true;
-      const gone = new Promise<void>((resolve) => {
-        const off = win.on('closed', () => {
-          off();
-          resolve();
-        });
-      });
-      const r = await cdp.commandMayFail('Target.closeTarget', { targetId });
-      if (!r.ok) markDestroyed();
+      // Its listeners go with it.
+      const gone = new Promise<void>((resolve) => win.on('closed', () => resolve()));
+      if (!(await closeTarget(cdp, targetId, sid, gone))) markDestroyed();
       await gone;
     },
   };
