@@ -76,8 +76,9 @@ interface Way {
 }
 const url = (r: number, v: number, k: number) => site.url(`/p?r${r}v${v}k${k}`);
 
-const runtime: Way = {
-  name: "the app's sites' browser",
+/** `work`: each view also gets a session of its own as a work session holds one (Page, Network with its default buffers, Inspector). */
+const runtime = (work: boolean): Way => ({
+  name: work ? "the app's, + a work session each" : "the app's sites' browser",
   async start(dir) {
     const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot, executable: found.path, userData: dir, extraArgs: ['--remote-debugging-port=0', ...FLAGS] });
     const p = await parts.get('persist:bench');
@@ -91,6 +92,13 @@ const runtime: Way = {
       cdp,
       async round(r) {
         const views: SiteView[] = await Promise.all(Array.from({ length: VIEWS }, () => p.createView()));
+        if (work)
+          await Promise.all(
+            views.map(async (v) => {
+              const ch = await v.ownSession();
+              await Promise.all([ch.send('Page.enable'), ch.send('Network.enable', {}), ch.send('Inspector.enable')]);
+            }),
+          );
         for (let k = 0; k < PAGES; k++) await Promise.all(views.map((v, i) => v.load(url(r, i, k))));
         await Promise.all(views.map((v) => v.close()));
       },
@@ -100,7 +108,7 @@ const runtime: Way = {
       },
     };
   },
-};
+});
 const plain = (window: boolean): Way => ({
   name: window ? 'plain, a window each' : 'plain, tabs',
   async start(dir) {
@@ -132,7 +140,7 @@ const mbOf = (kb: number) => `${kb >= 0 ? '+' : ''}${(kb / 1024).toFixed(1)}`;
 const kept = new Map<string, number>();
 console.log(`${FLAGS.length ? `switches ${FLAGS.join(' ')}; ` : ''}${ROUNDS} rounds of ${VIEWS} views × ${PAGES} pages, ${SETTLE_MS} ms settle; load ${load()} at start`);
 try {
-  for (const way of [runtime, plain(true), plain(false)]) {
+  for (const way of [runtime(false), ...(process.env.SITES_AFTER_WORK ? [runtime(true)] : []), plain(true), plain(false)]) {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-sites-after-'));
     const b = await way.start(dir);
     try {
@@ -161,6 +169,6 @@ try {
 } finally {
   await site.close();
 }
-const [app, win, tabs] = [runtime, plain(true), plain(false)].map((w) => kept.get(w.name) ?? 0) as [number, number, number];
+const [app, win, tabs] = [runtime(false), plain(true), plain(false)].map((w) => kept.get(w.name) ?? 0) as [number, number, number];
 console.log(`kept at the end: app ${mbOf(app)} MB, plain with a window each ${mbOf(win)}, plain with tabs ${mbOf(tabs)}  load ${load()}`);
 noteFigure({ name: "sites' browser process kept after its views close, against plain Chromium with a window each", value: app / Math.max(win, 1), unit: 'x', bound: '-' });
