@@ -114,10 +114,19 @@ async function main(): Promise<void> {
       const hold = newHoldState();
       const outside = () => hub.call(plan, 'c1_list_mail', {}, { clients, hold, signal: ctl.signal });
       for (const f of [call, svc, door0, outside]) await timeEach(50, f);
-      const a = await timeEach(CALLS, call);
-      const d = await timeEach(CALLS, svc);
-      const r = await timeEach(CALLS, door0);
-      const h = await timeEach(CALLS, outside);
+      // by turns, one call of each per round: the whole and its parts share each spell of the
+      // machine's load, so what the parts leave over is the door's and not the load's
+      const sides = [call, svc, door0, outside];
+      const times: number[][] = sides.map(() => []);
+      for (let i = 0; i < CALLS; i++) {
+        for (let k = 0; k < sides.length; k++) {
+          const at = (k + i) % sides.length;
+          const t0 = performance.now();
+          await sides[at]!();
+          times[at]!.push(performance.now() - t0);
+        }
+      }
+      const [a, d, r, h] = times as [number[], number[], number[], number[]];
       printFigure('tool call, small answer (beside the services door)', a);
       printFigure('services door call, small answer', d);
       printFigure('  of it: the door with a hub answering at once', r);
@@ -126,6 +135,10 @@ async function main(): Promise<void> {
       console.log(`  services door / browser tool call, ratio of medians ${(med(d) / med(a)).toFixed(2)} (goal: at most 1.5)`);
       noteFigure({ name: 'services door call against a browser tool call', value: med(d) / med(a), unit: 'x', bound: '<=1.5x' });
       console.log(`  door relay alone / browser tool call, ratio of medians ${(med(r) / med(a)).toFixed(2)}`);
+      // what neither part explains: the wake-ups of processes that waited longer, and the door's own per-call work
+      const left = d.map((ms, i) => ms - r[i]! - h[i]!);
+      console.log(`  door call less its two parts, per round median ${(med(left) * 1000).toFixed(0)}µs`);
+      noteFigure({ name: 'services door call less the relay and the outside hop', n: left.length, value: med(left), unit: 'ms' });
     }
     for (const size of ['small', '72KB'] as const) {
       big = size === '72KB';
