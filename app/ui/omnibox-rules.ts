@@ -20,8 +20,30 @@ export function classify(value: unknown): 'search' | 'url' {
   return 'url';
 }
 
+/** The longest address a tab opens (the tabs refuse a longer one). */
+export const ADDRESS_MAX = 2048;
+
+/**
+ * The words encoded, cut at a whole character where the encoding would pass `room` characters: a
+ * long pasted paragraph still searches, by its start. A lone surrogate, which cannot be encoded,
+ * is U+FFFD.
+ */
+function encodedWithin(words: string, room: number): string {
+  const whole = words.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+  let kept = '';
+  let used = 0;
+  for (const ch of whole) {
+    const n = encodeURIComponent(ch).length;
+    if (used + n > room) return encodeURIComponent(kept.trimEnd());
+    kept += ch;
+    used += n;
+  }
+  return encodeURIComponent(kept);
+}
+
 export function searchUrl(template: unknown, value: unknown): string {
   const ok = typeof template === 'string' && template.startsWith('https://') && template.split('%s').length === 2;
   const words = typeof value === 'string' ? value.trim() : '';
-  return (ok ? template : DEFAULT_SEARCH_TEMPLATE).replace('%s', encodeURIComponent(words));
+  const t = ok ? template : DEFAULT_SEARCH_TEMPLATE;
+  return t.replace('%s', () => encodedWithin(words, ADDRESS_MAX - (t.length - 2)));
 }
