@@ -1,13 +1,15 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createProfileStore, type ProfileStore } from '../../app/engine/profile/store/index.ts';
+import { createProfileStore, type ChatListRow, type ProfileStore } from '../../app/engine/profile/store/index.ts';
+import { makeChatWorker, type ChatWorker } from '../../app/engine/profile/store/worker-client.ts';
+import type { ChatsListed } from '../../app/engine/profile/store/ops.ts';
 import { mergeChat, keptTurns, cleanTurn, chatRow, sortRows } from '../../app/engine/profile/store/chat-rules.ts';
-import { entrySpans } from '../../app/engine/profile/store/files.ts';
+import { entrySpans, lastChatsDir } from '../../app/engine/profile/store/files.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tovra-chats-'));
 const stores: ProfileStore[] = [];
@@ -267,5 +269,77 @@ describe('the chats list kept between operations', () => {
       assert.equal(now, JSON.stringify([chat('a'), chat('b'), ...JSON.parse(now).slice(2)]), name);
       assert.deepEqual((await store.listChats()).map((r) => r.id), ['c', 'a', 'b'], name);
     }
+  });
+});
+
+describe('the chats listed at start, before the account is known', () => {
+  const DAY = 86_400_000;
+  const chatAt = (id: string, at: number) => ({ id, title: `제목 ${id} "🥛"`, summary: '', pinned: false, state: 'done', outcome: '정상 완료', updatedAt: at, turns: [turn(`우유 ${id}`, at)] });
+  // the store's writer, each job's name written down as it is sent
+  function started(file: string, chats: object[]) {
+    const base = join(root, `a${++n}`);
+    const dir = join(base, 'accounts', 'k', 'acct');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, file), JSON.stringify(chats));
+    const real = makeChatWorker();
+    const jobs: string[] = [];
+    const writer: ChatWorker = { ...real, call: (op, c, args) => (jobs.push(op), real.call(op, c, args)) };
+    const list = writer.call<ChatsListed>('listChatsRead', { dir, skip: { chats: false, memories: false }, forget: { home: null, memoryDir: null } as never, now: 0 }, []);
+    const open = (clock = () => 5_000) => {
+      const store = createProfileStore({ platform: process.platform, env: { TOVRA_PROFILE_DIR: join(base, 'accounts', 'k'), TOVRA_HOME: join(base, 'home') }, home: base, clock, writer, ahead: { dir, list } });
+      stores.push(store);
+      store.useAccount('acct');
+      return store;
+    };
+    return { base, dir, jobs, list, open };
+  }
+
+  test('the first list is the one read ahead, a save sent right behind it loses nothing, and the writer then holds the whole values', async () => {
+    const chats = [chatAt('a', 1_000), chatAt('b', 2_000)];
+    const { dir, jobs, list, open } = started('chats.json', chats);
+    await list;
+    const store = open();
+    const [text, shared, saved] = await Promise.all([store.listChatsJson(), store.listChatsJson(), store.saveChat({ id: 'c', title: '새', turns: [turn('다음', 3_000)] })]);
+    assert.equal(text, JSON.stringify(sortRows(chats.map(chatRow))));
+    assert.equal(shared, text);
+    assert.equal(saved, true);
+    assert.deepEqual(jobs, ['listChatsRead', 'keepChats', 'saveChat'], 'no second list; the save goes after the whole read');
+    const now = readFileSync(join(dir, 'chats.json'), 'utf8');
+    assert.equal(now, JSON.stringify([...chats, ...JSON.parse(now).slice(2)]), 'the other chats as the file held them');
+    assert.deepEqual((await store.listChats()).map((r) => r.id), ['c', 'b', 'a']);
+  });
+
+  test('listed afresh when the list read ahead is not the one asked for', async () => {
+    const cases: Array<[string, (s: ReturnType<typeof started>) => void | Promise<void>, (st: ProfileStore) => Promise<unknown>, string[]]> = [
+      ['the file changed after the read', ({ dir }) => writeFileSync(join(dir, 'chats.json'), JSON.stringify([chatAt('x', 9_000)])), (st) => st.listChats(), ['x']],
+      ['a save was sent before the first list', () => {}, async (st) => (await st.saveChat({ id: 'n', turns: [turn('새', 50 * DAY)] }), st.listChats()), ['n', 'b', 'a']],
+      ['the store lists another account', () => {}, (st) => (st.useAccount('other'), st.listChats()), []],
+      ['the retention purge takes a chat', ({ dir }) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ retentionDays: 30 })), (st) => st.listChats(), ['b']],
+    ];
+    for (const [name, meanwhile, ask, want] of cases) {
+      const s = started('chats.json', [chatAt('a', 1_000), chatAt('b', 40 * DAY)]);
+      await s.list;
+      await meanwhile(s);
+      const rows = (await ask(s.open(() => 65 * DAY))) as ChatListRow[];
+      assert.deepEqual(rows.map((r) => r.id), want, name);
+      assert.ok(s.jobs.includes('listChatsSigned'), name);
+    }
+  });
+
+  test('the folder read ahead is the one whose chats file changed last', () => {
+    const base = join(root, `last${++n}`);
+    assert.equal(lastChatsDir(base), null, 'no profile folder yet');
+    const put = (path: string, at: number) => {
+      mkdirSync(join(base, path, '..'), { recursive: true });
+      writeFileSync(join(base, path), '[]');
+      utimesSync(join(base, path), at, at);
+    };
+    put('accounts/k1/a/chats.json', 1_000);
+    put('accounts/k2/b/chats.json', 3_000);
+    put('accounts/k2/b/memories.json', 9_000);
+    put('accounts/k3/c/settings.json', 9_000);
+    put('accounts/_signed_out/chats.json', 9_000);
+    mkdirSync(join(base, 'accounts/k4/d/chats.json'), { recursive: true });
+    assert.equal(lastChatsDir(base), join(base, 'accounts/k2/b'));
   });
 });

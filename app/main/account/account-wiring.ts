@@ -4,6 +4,9 @@
 import { existsSync } from 'node:fs';
 import { createProfileStore, type ProfileStore } from '../../engine/profile/store/index.ts';
 import { makeChatWorker, type ChatWorker } from '../../engine/profile/store/worker-client.ts';
+import { lastChatsDir } from '../../engine/profile/store/files.ts';
+import type { ChatsListed, StoreCtx } from '../../engine/profile/store/ops.ts';
+import { forgetPaths, underTestHarness, type Env } from '../../engine/profile/forget.ts';
 import { profileStoreWorker } from '../../built/child.ts';
 import { makeProfileRequests } from '../../engine/profile/store/requests.ts';
 import { makeAccountSwitch, makeAfterSignIn } from './account-switch.ts';
@@ -15,6 +18,16 @@ import type { Links } from '../tabs/links-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
 import type { Instance } from '../instance-wiring.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
+
+/** The list of the store folder whose chats changed last, read on `writer`; null where no store is read. */
+function chatsAhead(writer: ChatWorker, env: Env, home: string, base: string, now: number): { dir: string; list: Promise<ChatsListed | null> } | null {
+  // a test run without its own profile folder reads none
+  if (underTestHarness(env) && !env.TOVRA_PROFILE_DIR) return null;
+  const dir = lastChatsDir(base);
+  if (!dir) return null;
+  const c: StoreCtx = { dir, skip: { chats: false, memories: false }, forget: forgetPaths(env, home), now };
+  return { dir, list: writer.call<ChatsListed>('listChatsRead', c, []).catch(() => null) };
+}
 
 export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; links: Links; made: MadeLater; chrome: { bridge: { reset(): void } } }) {
   const { state, env } = ctx;
@@ -29,20 +42,26 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
   // page's way to its history; later stores start their own.
   let spare: ChatWorker | null = makeChatWorker(worker);
   spare.start();
+  // It also lists, while the app starts and before the login is restored from the secret store,
+  // the chats of the folder last written, most likely the account that signs in: its first store
+  // answers with that list when the file is still the one read.
+  let ahead = chatsAhead(spare, env, ctx.home, ctx.placement.profileBase, ctx.clock.now());
   const takeSpare = () => {
     const w = spare ?? undefined;
     spare = null;
-    return w;
+    const a = ahead ?? undefined;
+    ahead = null;
+    return { writer: w, ahead: a };
   };
   const profileStore = {
-    open: () => (storeP ??= Promise.resolve(createProfileStore({ env, home: ctx.home, clock: ctx.clock.now, platform: ctx.d.platform, worker, writer: takeSpare() }))),
+    open: () => (storeP ??= Promise.resolve(createProfileStore({ env, home: ctx.home, clock: ctx.clock.now, platform: ctx.d.platform, worker, ...takeSpare() }))),
     drop: () => {
       const old = storeP;
       storeP = null;
       void old?.then((st) => st.close()).catch(() => {});
     },
   };
-  ctx.quit.atFinal('profile-store', () => Promise.all([takeSpare()?.close(), storeP?.then((st) => st.close())]));
+  ctx.quit.atFinal('profile-store', () => Promise.all([takeSpare().writer?.close(), storeP?.then((st) => st.close())]));
   // The signed-in page asks for the history list first thing: read the account's chats file
   // while that page loads, so a long history is parsed by the time it asks.
   const warmChats = () => {

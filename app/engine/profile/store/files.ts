@@ -1,6 +1,6 @@
 // Reading and writing one store file: unreadable files are never overwritten, writes go through a
 // temporary file and a rename, and a lock file keeps two processes from merging over each other.
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { TEMP_NAMES, setAside, sweepTemps, writeDurable } from '../../../writers/store-write.ts';
 
@@ -168,6 +168,28 @@ export function entrySpans(b: Buffer): Array<[number, number]> | null {
 export function fileSig(dir: string, name: StoreName): string | null {
   const st = statOf(storeFile(dir, name));
   return st ? sigOf(st) : null;
+}
+
+/**
+ * The store folder (`accounts/<account dir>/<account id>`) whose chats file changed last under a
+ * profile base: where the person signed in last most likely is. null when no folder has one.
+ */
+export function lastChatsDir(base: string): string | null {
+  const folders = (d: string) => {
+    try {
+      return readdirSync(d, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => join(d, e.name));
+    } catch {
+      return [];
+    }
+  };
+  let best: { dir: string; at: bigint } | null = null;
+  for (const account of folders(join(base, 'accounts'))) {
+    for (const dir of folders(account)) {
+      const st = statOf(storeFile(dir, 'chats'));
+      if (st?.isFile() && (!best || st.mtimeNs > best.at)) best = { dir, at: st.mtimeNs };
+    }
+  }
+  return best?.dir ?? null;
 }
 
 /** The compact JSON of a list as bytes, each entry's made once and kept with the entry. */

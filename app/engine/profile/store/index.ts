@@ -32,6 +32,8 @@ export interface ProfileStoreDeps {
   worker?: string | null;
   /** A writer thread made (and started) ahead; else one is made here. */
   writer?: ChatWorker;
+  /** The chats of a store folder listed on that writer before this store was made (`listChatsRead`). */
+  ahead?: { dir: string; list: Promise<ops.ChatsListed | null> };
 }
 
 export function skipsUserData(name: string, env: Env): boolean {
@@ -44,12 +46,25 @@ export function createProfileStore(deps: ProfileStoreDeps) {
   // One per store: its "once" covers every folder this store secures.
   const secure = deps.secure ?? makeSecure({ platform: deps.platform, env, run: runTool });
   const writer = deps.writer ?? makeChatWorker(deps.worker ?? null);
-  // jobs sent so far: a list still on its way answers a later caller only while none went after it
+  // jobs sent so far: a list still on its way answers a later caller only while none went after it;
+  // and those not yet answered: a list kept from before answers again only while none is
   let sent = 0;
-  const chats: typeof writer = { ...writer, call: (op, c, args) => (sent++, writer.call(op, c, args)) };
+  let open = 0;
+  const chats: typeof writer = {
+    ...writer,
+    call<T>(op: Parameters<ChatWorker['call']>[0], c: ops.StoreCtx, args: unknown[]) {
+      sent++;
+      open++;
+      const p = writer.call<T>(op, c, args);
+      const done = () => void open--;
+      p.then(done, done);
+      return p;
+    },
+  };
   // the last list read, its rows parsed from its text once a caller wants them as values
-  type Listed = { dir: string; rows: ChatListRow[] | null } & ReturnType<typeof ops.listChatsSigned>;
+  type Listed = { dir: string; rows: ChatListRow[] | null } & ops.ChatsListed;
   let listing: { dir: string; at: number; p: Promise<Listed> } | null = null;
+  let ahead = deps.ahead ?? null;
   let account: string | null = null;
   let listed: Listed | null = null;
 
@@ -85,19 +100,37 @@ export function createProfileStore(deps: ProfileStoreDeps) {
   function currentList(): Promise<Listed> {
     const c = ctx();
     const was = listed;
-    if (was && !chats.busy() && was.dir === c.dir && was.sig !== null && was.sig === fileSig(c.dir, 'chats')) {
-      const limit = ops.retentionLimit(c);
-      if (limit === null || was.oldest >= limit) return Promise.resolve(was);
-    }
+    if (was && open === 0 && was.dir === c.dir && standing(was, c)) return Promise.resolve(was);
     // the page's first ask meets the list read ahead at sign-in, still on its way
     const on = listing;
     if (on && on.dir === c.dir && on.at === sent) return on.p;
-    const p = chats.call<ReturnType<typeof ops.listChatsSigned>>('listChatsSigned', c, []).then((r) => (listed = { dir: c.dir, rows: null, ...r }));
+    const fresh = () => chats.call<ops.ChatsListed>('listChatsSigned', c, []);
+    const early = aheadFor(c);
+    const p = (early ? early.then((r) => r ?? fresh()) : fresh()).then((r) => (listed = { dir: c.dir, rows: null, ...r }));
     const mine = { dir: c.dir, at: sent, p };
     listing = mine;
     const done = () => void (listing === mine && (listing = null));
     p.then(done, done);
     return p;
+  }
+  /** The list still that of the file, and nothing in it the retention purge would take. */
+  function standing(l: ops.ChatsListed, c: ops.StoreCtx): boolean {
+    if (l.sig === null || l.sig !== fileSig(c.dir, 'chats')) return false;
+    const limit = ops.retentionLimit(c);
+    return limit === null || l.oldest >= limit;
+  }
+  /**
+   * The list read ahead at start, for the first list of its folder asked before anything else was
+   * sent: it answers null to list afresh, while the file is not the one it read. null at once
+   * for any other list, which is sent now, before a later save. The writer reads the whole values
+   * next, as after its own lists, before a save sent meanwhile.
+   */
+  function aheadFor(c: ops.StoreCtx): Promise<ops.ChatsListed | null> | null {
+    const a = ahead;
+    ahead = null;
+    if (!a || a.dir !== c.dir || sent > 0) return null;
+    void writer.call('keepChats', c, []).catch(() => {});
+    return a.list.then((r) => (r && standing(r, c) ? r : null));
   }
   // With no retention the purge changes nothing: no job, so a list read ahead can still be shared.
   const purgeChats = (c: ops.StoreCtx): Promise<number> => (ops.retentionLimit(c) === null ? Promise.resolve(0) : chats.call<number>('purgeChats', c, []));

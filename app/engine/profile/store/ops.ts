@@ -213,8 +213,14 @@ export function listChats(ctx: StoreCtx): ChatListRow[] {
  * signature and the oldest stored time, against which the retention purge would act. Text crosses
  * to the main process at once, where ten thousand row objects took longer to copy than to write.
  */
-export function listChatsSigned(ctx: StoreCtx): { json: string; sig: string | null; oldest: number } {
+export function listChatsSigned(ctx: StoreCtx): ChatsListed {
   purgeChats(ctx);
+  return listChatsRead(ctx);
+}
+export interface ChatsListed { json: string; sig: string | null; oldest: number }
+
+/** The same list with no purge: read ahead at start, before the account is known, it writes nothing. */
+export function listChatsRead(ctx: StoreCtx): ChatsListed {
   // signed before the read: a change in between only costs the next caller a fresh list
   const sig = fileSig(ctx.dir, 'chats');
   const read = readForRows(ctx.dir, 'chats');

@@ -7,6 +7,8 @@ import { StoreError, StoreReadError } from './files.ts';
 export const WORKER_OPS = {
   listChats: ops.listChats,
   listChatsSigned: ops.listChatsSigned,
+  listChatsRead: ops.listChatsRead,
+  keepChats: ops.keepChats,
   getChat: ops.getChat,
   saveChat: ops.saveChat,
   setChatSummary: ops.setChatSummary,
