@@ -65,11 +65,14 @@ export async function fetchAsPage(ch: DebuggerChannel, frameId: string, url: str
   }
 }
 
+/** How long a fetch may take unless told: a site's image may never finish its body (a camera's stream), and saving it would wait for ever. */
+export const FETCH_MS = 30_000;
+
 /**
  * A GET through a frame of the view, as the frame sends it. Where the frame cannot send it
  * itself it fails: the browser's own loader would name the headless runtime to the site.
  */
-export async function loadThrough(ch: DebuggerChannel, frameId: string, url: string, cap: number, signal?: AbortSignal): Promise<PageFetchResult> {
+export async function loadThrough(ch: DebuggerChannel, frameId: string, url: string, cap: number, signal: AbortSignal = AbortSignal.timeout(FETCH_MS)): Promise<PageFetchResult> {
   return (await fetchAsPage(ch, frameId, url, cap, signal)) ?? { ok: false, why: 'fetch_failed', message: 'not_sent' };
 }
 

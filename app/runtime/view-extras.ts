@@ -93,7 +93,7 @@ export const FETCH_CAP = 8 * 1024 * 1024;
 export type FetchResult = { ok: true; status: number; headers: Record<string, string>; body: Buffer } | ExtrasFail;
 
 /** A GET through the view's partition, with its cookies, as the view's main frame would send it. */
-export async function fetchThrough(view: SiteView, url: string, o: { cap?: number } = {}): Promise<FetchResult> {
+export async function fetchThrough(view: SiteView, url: string, o: { cap?: number; ms?: number } = {}): Promise<FetchResult> {
   let u: URL;
   try {
     u = new URL(url);
@@ -105,14 +105,14 @@ export async function fetchThrough(view: SiteView, url: string, o: { cap?: numbe
   // A session of its own: a fetch (an icon, a saved page's file) opens no debugger channel.
   const ch = await view.ownSession();
   try {
-    return await loadOn(ch, view.id, u.href, o.cap ?? FETCH_CAP);
+    return await loadOn(ch, view.id, u.href, o.cap ?? FETCH_CAP, o.ms);
   } finally {
     await ch.release();
   }
 }
 
 /** A GET on a session of the view, as the frame would send it (cookies, and the HTTP cache when it holds the answer). */
-export const loadOn = (ch: DebuggerChannel, frameId: string, url: string, cap: number): Promise<FetchResult> => loadThrough(ch, frameId, url, cap);
+export const loadOn = (ch: DebuggerChannel, frameId: string, url: string, cap: number, ms?: number): Promise<FetchResult> => loadThrough(ch, frameId, url, cap, ms === undefined ? undefined : AbortSignal.timeout(ms));
 
 // ---------------------------------------------------------------- find in page
 

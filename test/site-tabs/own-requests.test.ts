@@ -29,6 +29,13 @@ describe('the app’s own requests through a site partition', () => {
       '/strict': { body: '<title>S</title><p>s</p>', headers: { 'content-security-policy': "connect-src 'none'" } },
       ...Object.fromEntries(['/i.png', '/img.png', '/f.png', '/x.png', '/w.png', '/s.png'].map((p) => [p, image])),
       '/dl.bin': { type: 'application/octet-stream', body: 'x' },
+      // a site's image that never arrives: redirects without end, a redirect to nowhere, a body that never ends
+      '/loop.png': (_req, res) => void res.writeHead(302, { location: '/loop.png' }).end(),
+      '/away.png': (_req, res) => void res.writeHead(302, { location: 'http://127.0.0.1:9/gone.png' }).end(),
+      '/endless.png': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.write(png);
+      },
     });
     env = startPartitions();
     host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get(PART), placement: makeMemoryPlacement(), systemLanguages: ['ko-KR'] });
@@ -81,5 +88,20 @@ describe('the app’s own requests through a site partition', () => {
     const got = await fetchThrough(tab.view, srv.url('/s.png'));
     assert.equal(got.ok, false);
     assert.equal(srv.seen.filter((r) => r.path === '/s.png').length, 0);
+  });
+
+  test('an image that never arrives fails its fetch: endless redirects, a redirect to nowhere, a body that never ends', async () => {
+    const tab = await host.create({ url: srv.url('/p'), link: true });
+    await until(() => tab.title() === 'P');
+    const hung = Symbol('hung');
+    for (const path of ['/loop.png', '/away.png', '/endless.png']) {
+      let late: ReturnType<typeof setTimeout> | undefined;
+      const got = await Promise.race([fetchThrough(tab.view, srv.url(path), { ms: 3000 }), new Promise<typeof hung>((r) => (late = setTimeout(() => r(hung), 30_000)))]);
+      clearTimeout(late);
+      assert.notEqual(got, hung, `${path} answered`);
+      assert.equal(got !== hung && got.ok, false, path);
+    }
+    // the tab's own fetches go on as before: nothing of the failed fetches holds them
+    assert.equal(await tab.view.evaluateInWorld('own-requests', `fetch('/f.png').then((r) => r.status)`), 200);
   });
 });
