@@ -173,6 +173,22 @@ try {
   console.log(`kept out of the page: ${(kept.kept ?? []).slice(0, 6).map((k) => `${k.trees} ${k.root} (${k.nodes} nodes)`).join(', ') || 'nothing'}`);
   const left = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>;
   console.log(`pages left in the account's partition: ${left.length}${left.length ? ` (${left.map((p) => new URL(p.url).pathname).join(', ')})` : ''}`);
+  if (process.env.SOAK_NOTICE === '1') {
+    // what a critical memory notice to the window page gives back, and the page's longest stall meanwhile
+    await page(`(() => { const g = (window.__gap = { max: 0, stop: false }); let last = performance.now(); const tick = () => { const n = performance.now(); g.max = Math.max(g.max, n - last); last = n; if (!g.stop) setTimeout(tick, 0); }; tick(); return true; })()`);
+    await new Promise((r) => setTimeout(r, 500));
+    const t0 = performance.now();
+    await cdp('Memory.simulatePressureNotification', { level: 'critical' });
+    const took = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 1500));
+    const gap = await page<number>(`(() => { window.__gap.stop = true; return window.__gap.max; })()`);
+    console.log(`memory notice: answered in ${took.toFixed(1)} ms, the page's longest stall ${gap.toFixed(1)} ms  load ${load()}`);
+    await new Promise((r) => setTimeout(r, 3000));
+    await pss('after a notice');
+    const parts2 = await pageParts();
+    const back = Object.keys({ ...parts1, ...parts2 }).map((k) => [k, ((parts2[k] ?? 0) - (parts1[k] ?? 0)) / 1024] as const).filter(([, d]) => Math.abs(d) >= 0.5).sort((a, b) => a[1] - b[1]);
+    console.log(`its renderer after the notice, by allocator: ${back.map(([k, d]) => `${k} ${d >= 0 ? '+' : ''}${d.toFixed(1)}`).join(', ') || 'nothing over 0.5'} MB`);
+  }
   const [r0, r1] = [readings.get('start')!, readings.get('checks closed')!];
   const against = (k: keyof Reading) => `${mb(r0[k])} at the start, ${mb(r1[k])} after (${((r1[k] / r0[k] - 1) * 100).toFixed(1)} %)`;
   console.log(`end against start: ${((end / start - 1) * 100).toFixed(1)} % (target within 10 %)`);

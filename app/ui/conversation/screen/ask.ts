@@ -37,7 +37,7 @@ export function makeAsk(page: ScreenCore) {
     if (!mount) return;
     if (s.conv !== c || mount.querySelector('.home-empty')) {
       mount.textContent = '';
-      for (const t of c.turns) mount.append(t.box);
+      for (const t of c.turns) mount.append(page.wakeBox(t.box));
     }
   }
   function startPanels(job: UiJob) {

@@ -1,10 +1,12 @@
 // Turn boxes: a question and its answer, built piece by piece with plain DOM calls, with the
 // avatar and the notes over the answer.
 import { RESUME_MARK } from '../rules.ts';
+import { canRest, fromRest, hadBars, restText } from './box-record.ts';
 import type { ScreenCore } from './core.ts';
+import type { ChatTurn } from './types.ts';
 
 export function makeBoxes(page: ScreenCore) {
-  const { d, doc, shell, tr, el, part, mount } = page;
+  const { d, doc, s, shell, tr, el, part, mount } = page;
   // --- turn boxes
   function avatarNode(state = 'thinking'): HTMLElement {
     const wrap = el('span', 'av-wrap');
@@ -49,10 +51,57 @@ export function makeBoxes(page: ScreenCore) {
       }
     }
   }
+
+  // Every other turn box the run keeps (each reopening shows them as they were) rests while it is
+  // off the page and its job has ended: its inside is kept as one text in place of its nodes, some
+  // forty a box, which the page's collector never gives back once a few hundred questions made them.
+  // It is made again, as it was, before the box is put back or changed.
+  const rested = new WeakMap<HTMLElement, { text: string; bars: boolean; waits: boolean }>();
+  const turnOfBox = (box: HTMLElement): ChatTurn | undefined => {
+    for (const c of s.convs) for (const t of c.turns) if (t.box === box) return t;
+    return undefined;
+  };
+  function restBox(box: HTMLElement): void {
+    if (box.isConnected || rested.has(box) || [...s.uiJobs.values()].some((j) => j.box === box) || !canRest(box)) return;
+    // a "done" face rests 2.6 s later by itself: by the time the box comes back it has
+    const face = box.querySelector<HTMLElement>('.tovra-bird, .av');
+    if (face?.dataset.state === 'done') avSet(box, 'idle');
+    birdDrawing(box, false);
+    if (!canRest(box)) return;
+    rested.set(box, { text: restText(box), bars: hadBars(box), waits: !!box.querySelector('[data-check-wait]') });
+    box.textContent = '';
+  }
+  function wakeBox(box: HTMLElement): HTMLElement {
+    const r = rested.get(box);
+    if (!r) return box;
+    rested.delete(box);
+    fromRest(doc, box, r.text);
+    const t = r.bars ? turnOfBox(box) : undefined;
+    if (t) page.attachTools(t);
+    if (box.isConnected) birdDrawing(box, true);
+    return box;
+  }
+  /** Runs `fn` on the box as it is, rested or not; `waiting`: only when it holds a check's wait. */
+  function withBox(box: HTMLElement | undefined, fn: (box: HTMLElement) => void, waiting = false): void {
+    if (!box) return;
+    const r = rested.get(box);
+    if (r && waiting && !r.waits) return;
+    fn(wakeBox(box));
+    if (r) restBox(box);
+  }
+  const restOff = () => {
+    for (const c of s.convs) for (const t of c.turns) if (!t.box.isConnected) restBox(t.box);
+  };
   const Watch = (d.win as Window & { MutationObserver?: typeof MutationObserver }).MutationObserver;
   if (mount && typeof Watch === 'function') {
     new Watch((records) => {
-      for (const r of records) for (const n of [...r.removedNodes, ...r.addedNodes]) if (n.nodeType === 1) birdDrawing(n as HTMLElement, n.isConnected);
+      for (const r of records)
+        for (const n of [...r.removedNodes, ...r.addedNodes]) {
+          if (n.nodeType !== 1) continue;
+          if (n.isConnected) wakeBox(n as HTMLElement);
+          birdDrawing(n as HTMLElement, n.isConnected);
+        }
+      restOff();
     }).observe(mount, { childList: true });
   }
 
@@ -100,5 +149,5 @@ export function makeBoxes(page: ScreenCore) {
     return n;
   };
 
-  return { avSet, buildBox, noteUnder };
+  return { avSet, buildBox, noteUnder, wakeBox, withBox };
 }

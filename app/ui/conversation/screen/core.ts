@@ -17,6 +17,9 @@ export interface ScreenFns {
   avSet: (box: HTMLElement | undefined, state: string) => void;
   buildBox: (question: string, stepLine: string, finished?: boolean) => HTMLElement;
   noteUnder: (box: HTMLElement | undefined, text: string, cls?: string, key?: string) => HTMLElement | null;
+  /** A rested box made again (before it goes back on the page); `withBox` changes one as it is. */
+  wakeBox: (box: HTMLElement) => HTMLElement;
+  withBox: (box: HTMLElement | undefined, fn: (box: HTMLElement) => void, waiting?: boolean) => void;
   // progress panel
   savePanel: () => void;
   usePanel: (j: UiJob) => void;

@@ -37,7 +37,11 @@ export function makeEnd(page: ScreenCore) {
     if (!usage) return;
     const put = () => {
       const lines = usageOn && d.usage ? d.usage.detailLines(usage, rate) : [];
-      if (lines.length > 0 && !part(box, 'turn-details')) part(box, 'turn-notes')?.after(detailsFold(lines));
+      if (lines.length === 0) return;
+      // the switch may come after the box has left the page and rested
+      page.withBox(box, (b) => {
+        if (!part(b, 'turn-details')) part(b, 'turn-notes')?.after(detailsFold(lines));
+      });
     };
     if (known) put();
     else void usageKnown.then(put);

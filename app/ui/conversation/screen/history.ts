@@ -152,7 +152,7 @@ export function makeHistory(page: ScreenCore) {
     page.syncIncog();
     if (mount) {
       mount.textContent = '';
-      for (const t of c.turns) mount.append(t.box);
+      for (const t of c.turns) mount.append(page.wakeBox(t.box));
     }
     shell.setView('task');
     page.markCurrent();

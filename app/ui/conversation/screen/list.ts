@@ -256,15 +256,22 @@ export function makeList(page: ScreenCore) {
       else delete l.work.dataset.checkWait;
     };
     if (!wait) {
-      for (const t of c.turns) {
-        const l = lineOf(t.box);
-        if (l?.work.dataset.checkWait) paint(l, false);
-      }
+      for (const t of c.turns)
+        page.withBox(
+          t.box,
+          (box) => {
+            const l = lineOf(box);
+            if (l?.work.dataset.checkWait) paint(l, false);
+          },
+          true,
+        );
       return;
     }
     if (c.state !== 'done' || c.outcome !== '정상 완료') return;
-    const last = lineOf(c.turns.at(-1)?.box);
-    if (last && !last.work.dataset.checkWait) paint(last, true);
+    page.withBox(c.turns.at(-1)?.box, (box) => {
+      const last = lineOf(box);
+      if (last && !last.work.dataset.checkWait) paint(last, true);
+    });
   }
   /** The open checks' conversations changed: every place that shows a task's state reads them again. */
   function checksChanged() {

@@ -119,7 +119,7 @@ export function makeVersions(page: ScreenCore) {
     const after = v.rest.map(turnFromPlain);
     c.turns.length = i + 1;
     c.turns.push(...after);
-    if (mount && s.conv === c) for (const x of after) mount.append(x.box);
+    if (mount && s.conv === c) for (const x of after) mount.append(page.wakeBox(x.box));
     page.persist(c);
     page.drawResult();
   }

@@ -1,0 +1,118 @@
+// Turn boxes off the page on the real main page in headless Chromium, over the stand-in bridge: a
+// finished box that leaves the page keeps its inside as text instead of nodes, and a reopened
+// conversation shows every box as it was, with its controls working and the check's wait line
+// changed while it rested.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openMainPage, type MainPage } from '../support/main-page.ts';
+import { convBridge } from '../support/conv-bridge.ts';
+
+const ready = async (p: MainPage) => {
+  for (let i = 0; i < 100; i++) {
+    if (await p.page(`!!window.TovraConversation && !document.body.classList.contains('booting')`)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the page did not boot');
+};
+const settle = (p: MainPage) => p.page(`new Promise((r) => setTimeout(r, 30))`);
+const push = (p: MainPage, e: Record<string, unknown>) => p.page(`__push(${JSON.stringify(e)})`);
+async function ask(p: MainPage, q: string): Promise<string> {
+  await p.page(`(() => { const q = document.getElementById('q'); q.value = ''; q.focus(); })()`);
+  await p.browser.cdp.send('Input.insertText', { text: q }, p.sessionId);
+  await p.key('Enter');
+  await settle(p);
+  return p.page<string>(`window.__asks.at(-1)?.[4]?.jobId ?? ''`);
+}
+const BOXES = `TovraShell.state.convs.find((c) => c.title === '우유 가격 비교').turns.map((t) => t.box)`;
+const boxes = <T>(p: MainPage, js: string) => p.page<T[]>(`${BOXES}.map((b) => ${js})`);
+const openA = (p: MainPage) => p.page(`[...document.querySelectorAll('#history .hist')].find((x) => x.querySelector('.hist-title').textContent === '우유 가격 비교').click()`);
+const check = (state: string | null) => ({ humanChecks: state ? [{ token: 't1', host: 'shop.example', state, conversationId: 'srv-a', title: '' }] : [] });
+// nested parts, a link, a code block that opens on a new line, text that looks like markup
+const ANSWER = '## 결론\n**가장 싼 곳**은 [다나와](https://danawa.com)예요.\n\n- 1L 2,980원\n- 2L <b>5,100원</b> & 배송\n\n```\n\nconst a = "<i>";\n```';
+
+test('a finished box off the page rests as text and comes back as it was; its wait line follows the check while it rests', async () => {
+  const p = await openMainPage({ lang: 'ko-KR', before: convBridge(), width: 1200 });
+  try {
+    await p.load();
+    await ready(p);
+    for (const [i, q] of ['우유 가격 비교', '더 싼 곳', '배송 빠른 곳'].entries()) {
+      const id = await ask(p, q);
+      await push(p, { t: 'start', jobId: id, conversationId: 'srv-a' });
+      await push(p, { t: 'first', jobId: id, text: '찾고 있어요. ' });
+      if (i === 1) {
+        await p.page(`document.getElementById('stopBtn').click()`);
+        await push(p, { t: 'end', jobId: id, signal: 'SIGTERM' });
+      } else {
+        await push(p, { t: 'final', jobId: id, answer: `${ANSWER}\n${q}`, outcome: { 결과: '정상 완료' } });
+        await push(p, { t: 'end', jobId: id, code: 0 });
+      }
+      await settle(p);
+    }
+    await p.page(`__emit('tovraTabs.status', ${JSON.stringify(check('wait'))})`);
+    await settle(p);
+    assert.equal(await p.page(`TovraShell.state.uiJobs.size`), 0);
+    // a done face rests by itself 2.6 s on (a resting box takes that state at once)
+    await p.page(`(async () => { while (${BOXES}.some((b) => b.querySelector('[data-state="done"]'))) await new Promise((r) => setTimeout(r, 100)); })()`);
+    const shown = await boxes<string>(p, `b.outerHTML`);
+    const lines = await boxes<string>(p, `b.querySelector('.step-line').textContent`);
+    assert.equal(lines[1], '작업을 멈췄어요');
+    assert.notEqual(lines[2], lines[0], 'the last line waits for the check');
+
+    await p.page(`document.getElementById('newTask').click()`);
+    await settle(p);
+    assert.deepEqual(await boxes(p, `[b.isConnected, b.childNodes.length, b.className]`), Array(3).fill([false, 0, 'turn']), 'each rests: the article alone');
+    await openA(p);
+    await settle(p);
+    assert.deepEqual(await boxes<string>(p, `b.outerHTML`), shown, 'every box as it was');
+    // the bars are made again with their listeners
+    await p.page(`${BOXES}[0].querySelector('.copy-bar .copy').click()`);
+    await settle(p);
+    assert.notEqual(await p.page(`${BOXES}[0].querySelector('.copy-bar .copy').textContent`), '복사', 'the copy button answers');
+
+    // the check closes while the boxes rest: the reopened last box reads done again
+    await p.page(`document.getElementById('newTask').click()`);
+    await settle(p);
+    await p.page(`__emit('tovraTabs.status', ${JSON.stringify(check(null))})`);
+    await settle(p);
+    assert.deepEqual(await boxes(p, `b.childNodes.length`), [0, 0, 0], 'still resting after the change');
+    await openA(p);
+    await settle(p);
+    assert.deepEqual(await boxes<string>(p, `b.querySelector('.step-line').textContent`), [lines[0], lines[1], lines[0]]);
+    assert.equal(await p.page(`${BOXES}[2].querySelector('.work-line').dataset.checkWait ?? null`), null);
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('a box whose job still runs, or that holds what text cannot make again, stays whole off the page', async () => {
+  const p = await openMainPage({ lang: 'ko-KR', before: convBridge(), width: 1200 });
+  try {
+    await p.load();
+    await ready(p);
+    const running = await ask(p, '우유 가격 비교');
+    await push(p, { t: 'first', jobId: running, text: '찾고 있어요. ' });
+    await p.page(`document.getElementById('newTask').click()`);
+    await settle(p);
+    const done = await ask(p, '사진 있는 답');
+    await push(p, { t: 'final', jobId: done, answer: '답이에요.', outcome: { 결과: '정상 완료' } });
+    await push(p, { t: 'end', jobId: done, code: 0 });
+    await settle(p);
+    // a picture under the answer (its own load and click listeners)
+    await p.page(`TovraShell.state.convs.find((c) => c.title === '사진 있는 답').turns[0].box.querySelector('.turn-lines').append(document.createElement('img'))`);
+    await p.page(`document.getElementById('newTask').click()`);
+    await settle(p);
+    const kids = await p.page<number[]>(`['우유 가격 비교', '사진 있는 답'].map((t) => TovraShell.state.convs.find((c) => c.title === t).turns[0].box.childNodes.length)`);
+    assert.ok(kids.every((n) => n > 0), `both whole: ${kids}`);
+    // the running job goes on drawing into its box off the page, and rests once it ends
+    await push(p, { t: 'final', jobId: running, answer: '끝난 답이에요.', outcome: { 결과: '정상 완료' } });
+    await push(p, { t: 'end', jobId: running, code: 0 });
+    await settle(p);
+    await ask(p, '다음 질문');
+    assert.equal(await p.page(`${BOXES}[0].childNodes.length`), 0, 'rested after its end');
+    await openA(p);
+    await settle(p);
+    assert.match(await p.page<string>(`${BOXES}[0].querySelector('.turn-answer').textContent`), /끝난 답이에요/);
+  } finally {
+    await p.dispose();
+  }
+});
