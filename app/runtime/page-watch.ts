@@ -32,6 +32,13 @@ export interface PageWatchEvents {
   fullScreen?(on: boolean): void;
 }
 
+/**
+ * Characters of icon addresses one report carries: an icon's data address up to this many is
+ * taken whole; one that does not fit in what is left (a site can declare megabytes, twenty
+ * times) is left out in the page, never cut.
+ */
+export const ICON_CHARS_MAX = 200_000;
+
 const watchSource = (binding: string, muted: boolean) => `(() => {
   if (window !== window.top || globalThis.__tovraWatch) return;
   const send = globalThis[${JSON.stringify(binding)}];
@@ -41,9 +48,9 @@ const watchSource = (binding: string, muted: boolean) => `(() => {
   let lastIcons = '[]', lastAudible = false, lastTitle = null, timer = 0;
   const media = new Set();
   const take = (el) => { if (!(el instanceof HTMLMediaElement)) return; media.add(el); if (muted && !el.muted) el.muted = true; };
-  const icons = () => [...document.querySelectorAll('link[rel~="icon" i]')]
+  const icons = () => { let room = ${ICON_CHARS_MAX}; return [...document.querySelectorAll('link[rel~="icon" i]')]
     .map((l) => ({ href: l.href, sizes: l.getAttribute('sizes') || '' }))
-    .filter((l) => /^(https?:|data:image\\/)/i.test(l.href)).slice(0, 20);
+    .filter((l) => l.href.length <= room && /^(https?:|data:image\\/)/i.test(l.href) && (room -= l.href.length) >= 0).slice(0, 20); };
   const playing = () => { for (const el of media) if (el.isConnected && !el.paused && !el.ended && !el.muted && el.volume > 0) return true; return false; };
   const check = () => {
     timer = 0;
@@ -120,9 +127,11 @@ export async function startPageWatch(ses: DebuggerChannel, topFrameId: string, o
         if (m.t === 'title' && typeof (m as { title?: unknown }).title === 'string') {
           on.title?.((m as { title: string }).title);
         } else if (m.t === 'icons' && Array.isArray(m.icons)) {
+          let room = ICON_CHARS_MAX;
           icons = m.icons
             .filter((x): x is DeclaredIcon => !!x && typeof (x as DeclaredIcon).href === 'string' && typeof (x as DeclaredIcon).sizes === 'string')
-            .map((x) => ({ href: x.href.slice(0, 4096), sizes: x.sizes.slice(0, 100) }))
+            .filter((x) => x.href.length <= room && (room -= x.href.length) >= 0)
+            .map((x) => ({ href: x.href, sizes: x.sizes.slice(0, 100) }))
             .slice(0, 20);
           on.icons(icons.map((x) => ({ ...x })));
         } else if (m.t === 'audible') {

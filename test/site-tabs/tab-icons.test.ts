@@ -1,5 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { encodePng, FAVICON_FETCH_MAX, faviconDataUrl } from '../../app/tovra-tabs/icons.ts';
 import { fetchIconBytes } from '../../app/tovra-tabs/favicons.ts';
@@ -16,14 +17,18 @@ describe('site tab icons and passed addresses', () => {
   let srv: FixtureServer;
   let env: PartitionsEnv;
   const hosts: TabHost[] = [];
+  let noisy = '';
   before(async () => {
     const red = encodePng(64, 64, new Uint8Array(64 * 64 * 4).map((_, i) => (i % 4 === 0 || i % 4 === 3 ? 255 : 0)));
+    noisy = `data:image/png;base64,${encodePng(40, 40, randomBytes(40 * 40 * 4).map((v, i) => (i % 4 === 3 ? 255 : v))).toString('base64')}`;
     srv = await startFixtureServer({
       '/icon-page': '<title>I</title><link rel="icon" href="/i.png"><p>i</p>',
       '/i.png': { type: 'image/png', body: red },
       '/no-icon': '<title>N</title><link rel="icon" href="/missing.png"><p>n</p>',
       '/a': '<title>A</title><p>a</p>',
       '/r': (_req, res) => void res.writeHead(302, { location: '/a' }).end(),
+      // an inline icon past 4,096 characters, after one of megabytes the page declares first
+      '/data-icon': `<title>D</title><link rel="icon" href="data:image/png;base64,${'A'.repeat(3_000_000)}"><link rel="icon" href="${noisy}"><p>d</p>`,
       '/i-edge.ico': { type: 'image/x-icon', body: Buffer.alloc(1_048_576, 1) },
       // sent in pieces with no declared length: only the bytes read count
       '/i-over.ico': (_req, res) => {
@@ -76,6 +81,16 @@ describe('site tab icons and passed addresses', () => {
     const makeImage = (b: Buffer) => (seen.push(b.length), null);
     for (const n of [FAVICON_FETCH_MAX, FAVICON_FETCH_MAX + 1]) await faviconDataUrl(['https://a.example/i.ico'], { fetchBytes: async () => Buffer.alloc(n), makeImage });
     assert.deepEqual(seen, [1_048_576]);
+  });
+
+  test('an inline icon is read whole; one of megabytes is left out, never cut', async () => {
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-data-icon'), placement: makeMemoryPlacement() });
+    hosts.push(host);
+    const tab = await host.create({ url: srv.url('/data-icon'), link: true });
+    assert.ok(noisy.length > 4096, `${noisy.length} characters`);
+    const icon = await until(() => tab.info().favicon);
+    assert.deepEqual(pngSize(icon), { w: 32, h: 32 });
+    assert.deepEqual(tab.view.icons().map((i) => i.href), [noisy]);
   });
 
   test('a server redirect is among the passed addresses, the current one is not', async () => {
