@@ -17,6 +17,7 @@ await startMain({
   env: process.env,
   argv: process.argv,
   platform: process.platform,
+  arch: process.arch,
   uid: process.getuid?.() ?? null,
   pid: process.pid,
   ppid: process.ppid,

@@ -28,6 +28,8 @@ export interface StartDeps {
   env: NodeJS.ProcessEnv;
   argv: readonly string[];
   platform: NodeJS.Platform;
+  /** The processor (`process.arch`): sites that ask are told it, as a browser tells them. */
+  arch?: string;
   /** The user id, where the system has one. */
   uid: number | null;
   pid: number;

@@ -18,7 +18,7 @@ import type { ColorScheme } from './color-scheme.ts';
 import { fitName } from './name-fit.ts';
 
 export { BROWSING_RECORD_FILES, SITE_BROWSER_FLAGS, SITE_DATA_KINDS, SPEED_WINDOW_MS, checkProxyRules, cookieParamOf, downloadSpeed, siteDataKinds, type SpeedSample } from './partitions/rules.ts';
-export { effectiveUserAgent, metadataOf } from './partitions/hub.ts';
+export { effectiveUserAgent, metadataOf } from './partitions/ua-read.ts';
 
 export interface UserAgentSetting {
   userAgent: string;
@@ -159,6 +159,8 @@ export interface PartitionsOptions {
   /** The environment the site browsers and system tools run with, and the system they run on. */
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
+  /** The processor the app runs on (`process.arch`), for the user-agent data sites may ask for. */
+  arch?: string;
   /** Runs as the system's superuser (the site browsers then start without their sandbox). */
   isRoot: boolean;
   /**
@@ -176,9 +178,14 @@ export interface PartitionsOptions {
   deviceRatio?: number;
   /** The app-wide default user agent of every partition (see `setDefaultUserAgent`). */
   defaultUserAgent?: UserAgentSetting;
+  /**
+   * The languages the app's tabs give sites (best first), read as each sites' browser starts: the
+   * browser's own requests carry them where the default user agent names none.
+   */
+  siteLanguages?: () => readonly string[];
   /** The person's screen, when known at the start (see `setScreen`). */
   screen?: ScreenSize;
-  log?: (kind: 'native_surface_off' | 'partition_browser_gone', fields: { why: string }) => void;
+  log?: (kind: 'native_surface_off' | 'partition_browser_gone' | 'site_browser_ua', fields: { why: string }) => void;
   /** Milliseconds clock for download speeds. */
   now: () => number;
   /** How long a view's window made ahead is kept while nobody asks for it (30 s unset). */

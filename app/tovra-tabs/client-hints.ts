@@ -15,6 +15,7 @@ export interface HintMetadata {
   mobile: boolean;
   bitness: string;
   wow64: boolean;
+  formFactors: string[];
 }
 
 const GREASE_CHARS = [' ', '(', ':', '-', '.', '/', ')', ';', '=', '?', '_'] as const;
@@ -57,5 +58,7 @@ export function hintMetadata(product: string, userAgent: string): HintMetadata |
     mobile: false,
     bitness: '64',
     wow64: false,
+    // Chromium's own on a desktop: sites read it from the high-entropy values.
+    formFactors: ['Desktop'],
   };
 }

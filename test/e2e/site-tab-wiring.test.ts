@@ -19,7 +19,7 @@ describe('a site tab of the account', () => {
   const routes = {
     // The answer goes back to the server, so the test reads what the page itself was told.
     // Half a second after asking, the page says it still waits: an answer given without a person comes before that.
-    '/ask': `<title>ask</title><script>Notification.requestPermission().then((r) => fetch('/answer?r=' + r)); setTimeout(() => fetch('/asked?font=' + getComputedStyle(document.body).fontSize), 500)</script><p>ask</p>`,
+    '/ask': `<title>ask</title><script>navigator.serviceWorker.register('/sw.js'); Notification.requestPermission().then((r) => fetch('/answer?r=' + r)); setTimeout(() => fetch('/asked?font=' + getComputedStyle(document.body).fontSize), 500)</script><p>ask</p>`,
     '/get': `<title>get</title><a id="a" href="/report.csv" download>report</a><script>document.getElementById('a').click()</script>`,
     // Once the test lets it go on, the page asks twice and tells the server what it was answered.
     '/dialogs': `<title>dialogs</title><script>fetch('/go').then(() => { const c = confirm('계속할까요?'); const p = prompt('이름은?', '홍길동'); fetch('/said?c=' + c + '&p=' + encodeURIComponent(p)); })</script>`,
@@ -31,6 +31,8 @@ describe('a site tab of the account', () => {
       <script>document.addEventListener('click', (e) => fetch('/clicked?on=' + e.target.id));
         for (const f of document.querySelectorAll('input')) for (const k of ['change', 'cancel']) f.addEventListener(k, () => fetch('/heard?' + new URLSearchParams({ field: f.id, event: k, files: [...f.files].map((x) => x.name + ':' + x.size).join(',') })));</script></body>`,
     '/heard': 'ok',
+    // Its script is fetched by the browser itself, for no tab.
+    '/sw.js': { type: 'text/javascript', body: '' },
     '/clicked': 'ok',
     '/report.csv': { type: 'text/csv', headers: { 'content-disposition': 'attachment; filename="report.csv"' }, body: 'id,name\n1,김하나\n' },
   };
@@ -73,6 +75,11 @@ describe('a site tab of the account', () => {
     const ua = String(asked.headers['user-agent']);
     assert.match(ua, /Chrome\/\d+\.0\.0\.0 Safari/);
     assert.doesNotMatch(ua, /Headless|Tovra/i);
+  });
+
+  test('the browser’s own fetch of a service worker’s script names it as the tab does, in the same languages', async () => {
+    const sw = await eventually(async () => site.seen.find((r) => r.path === '/sw.js'), 20_000);
+    assert.deepEqual([sw.headers['user-agent'], sw.headers['accept-language']], [asked.headers['user-agent'], asked.headers['accept-language']]);
   });
 
   test('the visit is in the account\'s history, with the page\'s title', async () => {

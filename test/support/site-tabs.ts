@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../app/runtime/chromium.ts';
-import { makePartitions, type Partition, type Partitions } from '../../app/runtime/partitions.ts';
+import { makePartitions, type Partition, type Partitions, type PartitionsOptions } from '../../app/runtime/partitions.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import type { AppWindowRef } from '../../app/tovra-tabs/placement.ts';
 
@@ -19,8 +19,8 @@ export interface PartitionsEnv {
   dispose(): Promise<void>;
 }
 
-export function startPartitions(userData = mkdtempSync(join(tmpdir(), 'tovra-tabs-'))): PartitionsEnv {
-  const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
+export function startPartitions(userData = mkdtempSync(join(tmpdir(), 'tovra-tabs-')), more: Partial<PartitionsOptions> = {}): PartitionsEnv {
+  const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, arch: process.arch, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, ...more });
   return {
     parts,
     userData,

@@ -92,7 +92,7 @@ export function makePartitionsCore(o: PartitionsOptions): PartitionsCore {
   const sharedHub = (): Promise<Hub> => {
     if (!core.shared) {
       const dir = mkdtempSync(join(tmpdir(), 'tovra-mem-'));
-      const shared = startHub(o, dir, false, { secretService: false, proxy: null });
+      const shared = startHub(o, dir, false, { secretService: false, proxy: null, appUa: core.appUa });
       core.sharedDir = dir;
       core.shared = shared;
       void shared.then(

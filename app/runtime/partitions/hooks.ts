@@ -1,6 +1,6 @@
 // A partition's user agent and request hook, on its views and on its service and shared workers.
 import type { PartitionImpl } from './core.ts';
-import { effectiveUserAgent } from './hub.ts';
+import { effectiveUserAgent } from './ua-read.ts';
 import type { PartitionCore } from './partition-core.ts';
 import { answerPaused, setRequestPausing, userAgentOverride } from '../site-view.ts';
 

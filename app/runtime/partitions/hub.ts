@@ -2,10 +2,12 @@
 // targets are routed to the partitions it holds, and the runtime's own user agent read once per build.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from '../cdp.ts';
 import { launchChromium, OWN_NAMES, type ChromiumProcess } from '../chromium.ts';
 import type { PartitionsOptions, ProxyRules, UserAgentSetting } from '../partitions.ts';
+import { launchIdentity, forgetBinary } from './launch-ua.ts';
+import { readRuntimeUserAgent } from './ua-read.ts';
+import { versionMajor } from './identity.ts';
 import type { PartitionImpl } from './core.ts';
 import { NO_START_WINDOW, SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from './rules.ts';
 import { offersOff } from './profile-prefs.ts';
@@ -67,8 +69,11 @@ const BEAT_MS = 5000;
 /** How long a partition browser may leave that question unanswered before it is taken as hung. */
 const HANG_MS = 15_000;
 
-export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean | 'basic'; proxy: ProxyRules | null }): Promise<Hub> {
-  const extra = [...SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF, ...ratioArgs(o.deviceRatio ?? 1), ...(o.extraArgs ?? [])];
+const runtimeUaCache = new Map<string, Promise<UserAgentSetting>>();
+
+export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean | 'basic'; proxy: ProxyRules | null; appUa: UserAgentSetting | null }): Promise<Hub> {
+  const identity = await launchIdentity(o, flags.appUa);
+  const extra = [...SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF, ...ratioArgs(o.deviceRatio ?? 1), ...identity.args, ...(o.extraArgs ?? [])];
   // The in-memory browser keeps nothing past its run: it never asks the system's keyring, whose
   // unlock prompt it would raise at every start on a desktop with a locked one.
   if (!persistent || flags.secretService === 'basic') extra.push('--password-store=basic');
@@ -142,19 +147,26 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
     });
   }
   const version = await cdp.send('Browser.getVersion');
+  if (!identity.args.some((a) => a.startsWith('--user-agent='))) o.log?.('site_browser_ua', { why: 'unknown' });
+  else if (identity.fromBinary && versionMajor(identity.fromBinary) !== versionMajor(version.product)) {
+    // The binary changed between its version read and this start: the next start reads it again.
+    forgetBinary(o.executable);
+    o.log?.('site_browser_ua', { why: 'version_changed' });
+  }
   // Read once per runtime build, alongside the first view's own start rather than before it.
   const cacheKey = `${o.executable}\n${version.product}`;
+  // Started with the views' user agent, the browser answers it here.
   const userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
   let read = runtimeUaCache.get(cacheKey);
   if (!read) {
-    read = readRuntimeUserAgent(cdp, ownContexts, userAgent);
+    read = readRuntimeUserAgent(cdp, ownContexts, userAgent, { product: version.product, arch: o.arch });
     runtimeUaCache.set(cacheKey, read);
     read.catch(() => runtimeUaCache.delete(cacheKey));
   }
   const hubUa: { value: UserAgentSetting } = { value: { userAgent } };
   // Without the data the override still hides the headless token; the client hints are then off.
   const runtimeUaReady = read.then(
-    (v) => void (hubUa.value = v),
+    (v) => void (hubUa.value = { ...v, userAgent }),
     () => {},
   );
   await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
@@ -310,89 +322,4 @@ async function barHeight(cdp: CdpClient, session: string): Promise<number | null
   })()`;
   const r = await cdp.commandMayFail('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, session);
   return r.ok && typeof r.result.result.value === 'number' ? r.result.result.value : null;
-}
-
-const UA_PAGE = 'https://user-agent.tovra.internal/';
-const runtimeUaCache = new Map<string, Promise<UserAgentSetting>>();
-const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'brands', 'formFactors', 'fullVersionList', 'model', 'platform', 'platformVersion', 'uaFullVersion', 'wow64'];
-
-/**
- * The runtime's own user agent and user-agent data, read in a secure page before any override.
- * A user-agent override without this data turns the client hints off (no `Sec-CH-UA`, empty
- * `navigator.userAgentData`), which no standard browser does. The page is answered here, in a
- * context of its own, so it reaches neither the network nor a profile's history.
- */
-async function readRuntimeUserAgent(cdp: CdpClient, own: Set<string>, userAgent: string): Promise<UserAgentSetting> {
-  const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
-  // Its page is no partition's view.
-  own.add(browserContextId);
-  try {
-    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    const off = cdp.on(
-      'Fetch.requestPaused',
-      (e) => void cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: '' }, sessionId).catch(() => {}),
-      sessionId,
-    );
-    try {
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${UA_PAGE}*` }] }, sessionId);
-      await cdp.send('Page.enable', undefined, sessionId);
-      const loaded = cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 10_000 });
-      await cdp.send('Page.navigate', { url: UA_PAGE }, sessionId);
-      await loaded;
-      const r = await cdp.send('Runtime.evaluate', { expression: `navigator.userAgentData.getHighEntropyValues(${JSON.stringify(HIGH_ENTROPY_HINTS)})`, awaitPromise: true, returnByValue: true }, sessionId);
-      return { userAgent, userAgentMetadata: metadataOf(r.result.value as UaData) };
-    } finally {
-      off();
-    }
-  } finally {
-    await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
-  }
-}
-
-interface UaData {
-  architecture?: string;
-  bitness?: string;
-  brands?: Array<{ brand: string; version: string }>;
-  formFactors?: string[];
-  fullVersionList?: Array<{ brand: string; version: string }>;
-  mobile?: boolean;
-  model?: string;
-  platform?: string;
-  platformVersion?: string;
-  uaFullVersion?: string;
-  wow64?: boolean;
-}
-
-/** `navigator.userAgentData`'s high-entropy values as the override's metadata. */
-export function metadataOf(d: UaData): Protocol.Emulation.UserAgentMetadata {
-  if (!d || !Array.isArray(d.brands) || d.brands.length === 0) throw new Error('no_user_agent_data');
-  return {
-    brands: d.brands,
-    fullVersionList: d.fullVersionList ?? [],
-    ...(d.uaFullVersion ? { fullVersion: d.uaFullVersion } : {}),
-    platform: d.platform ?? '',
-    platformVersion: d.platformVersion ?? '',
-    architecture: d.architecture ?? '',
-    model: d.model ?? '',
-    mobile: d.mobile ?? false,
-    bitness: d.bitness ?? '',
-    wow64: d.wow64 ?? false,
-    ...(d.formFactors ? { formFactors: d.formFactors } : {}),
-  };
-}
-
-/**
- * What a view is given: the partition's own setting, else the app's default, else the
- * runtime's; user-agent data the setting lacks comes from the runtime.
- */
-export function effectiveUserAgent(runtime: UserAgentSetting, appDefault: UserAgentSetting | null, own: UserAgentSetting | null): UserAgentSetting {
-  const base = own ?? appDefault ?? runtime;
-  const acceptLanguage = base.acceptLanguage ?? appDefault?.acceptLanguage;
-  const userAgentMetadata = base.userAgentMetadata ?? appDefault?.userAgentMetadata ?? runtime.userAgentMetadata;
-  return {
-    userAgent: base.userAgent,
-    ...(userAgentMetadata ? { userAgentMetadata } : {}),
-    ...(acceptLanguage ? { acceptLanguage } : {}),
-  };
 }

@@ -28,7 +28,7 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
       pendingRecords.delete(dir);
     }
     const proxy = proxyOf(name);
-    const hub = await startHub(o, dir, true, { secretService: await secretService(), proxy });
+    const hub = await startHub(o, dir, true, { secretService: await secretService(), proxy, appUa: pc.appUa });
     liveHubs.add(hub);
     const start = hub.native && keptStart(pc, hub, hub.native, undefined);
     const p = partitionOn(pc, hub, start, name, undefined, join(dir, 'Downloads-staging'), proxy, dir, async () => {
@@ -50,7 +50,7 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
   let hub: Hub | null = null;
   let browserContextId: string;
   try {
-    hub = ownDir ? await startHub(o, ownDir, false, { secretService: false, proxy }) : await sharedHub();
+    hub = ownDir ? await startHub(o, ownDir, false, { secretService: false, proxy, appUa: pc.appUa }) : await sharedHub();
     if (ownDir) liveHubs.add(hub);
     ({ browserContextId } = await hub.cdp.send('Target.createBrowserContext', { disposeOnDetach: false, ...(proxy ? { proxyServer: proxy.server, ...(proxy.bypass ? { proxyBypassList: proxy.bypass } : {}) } : {}) }));
   } catch (e) {
