@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { setAside, sweepTemps, writeDurable, type BrokenWhy } from './writers/store-write.ts';
 import { GROUP_COLORS } from './tab-order.ts';
 import type { WindowUrls } from './tovra-tabs/tab-model.ts';
+import { restoreBatch, type RestoreBatch } from './restore-batch.ts';
 
 export const STARTUP_FILE = 'startup.json';
 export const STARTUP_TABS_FILE = 'startup-tabs.json';
@@ -46,6 +47,8 @@ export interface StartupTabsModel {
   restoreGroup?(tokens: string[], look: { name: string; color: string; collapsed: boolean }, account: string): unknown;
   splitAdd?(right: string, left: string, account: string): unknown;
   splitRatio?(left: string, account: string, ratio: number): unknown;
+  /** Holds the model's change notices until the answered function is called (one notice then). */
+  holdChanges?(): () => void;
 }
 
 export type Normalize = (typed: string) => { ok: true; url: string } | { ok: false };
@@ -267,7 +270,12 @@ export function makeStartupTabs(o: {
       last = null;
       turn++;
     },
-    async open(account: string | null): Promise<number> {
+    open(account: string | null): Promise<number> {
+      const batch = restoreBatch(o.tabs.holdChanges ? () => o.tabs.holdChanges!() : null, o.now);
+      return store.openIn(account, batch).finally(() => batch.end());
+    },
+    /** `open`, its tabs' notices held in the batch. */
+    async openIn(account: string | null, batch: RestoreBatch): Promise<number> {
       const mine = ++turn;
       armed = null;
       if (!account) return 0;
@@ -321,9 +329,11 @@ export function makeStartupTabs(o: {
           tokens.push(null);
           keep.primary.push(url);
         }
+        batch.tab();
       }
       if (turn !== mine) return count;
       await rebuild(tokens, primary, account, mine);
+      batch.flush();
       for (const w of further.slice(0, WINDOWS_MAX)) {
         if (turn !== mine) return count;
         const got = o.openWindow ? await o.openWindow([...w.urls]).catch(() => null) : null;
@@ -334,6 +344,7 @@ export function makeStartupTabs(o: {
         const lost = w.urls.filter((_, i) => !got[i]);
         if (lost.length) keep.windows.push({ urls: lost });
         await rebuild(got, w, account, mine);
+        batch.flush();
       }
       if (turn !== mine) return count;
       if (mode === 'restore' && (keep.primary.length || keep.windows.length)) carried = keep;

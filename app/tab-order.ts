@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { sweepTemps, writeDurable } from './writers/store-write.ts';
+import { restoreBatch, type RestoreBatch } from './restore-batch.ts';
 
 export interface StripRow {
   t: string;
@@ -111,6 +112,8 @@ export interface PinnedTabsModel {
   pinnedUrls(account: string): string[] | null;
   openLink(o: { url: string; account: string }): Promise<{ ok: boolean; token?: string }>;
   pinUser(token: string, account: string, on: true): Promise<{ ok: boolean }> | { ok: boolean };
+  /** Holds the model's change notices until the answered function is called (one notice then). */
+  holdChanges?(): () => void;
 }
 
 export function makePinnedTabs(o: {
@@ -156,7 +159,12 @@ export function makePinnedTabs(o: {
       failed = [];
       turn++;
     },
-    async open(account: string | null): Promise<number> {
+    open(account: string | null): Promise<number> {
+      const batch = restoreBatch(o.tabs.holdChanges ? () => o.tabs.holdChanges!() : null, o.now);
+      return store.openIn(account, batch).finally(() => batch.end());
+    },
+    /** `open`, its tabs' notices held in the batch. */
+    async openIn(account: string | null, batch: RestoreBatch): Promise<number> {
       const mine = ++turn;
       armed = null;
       if (!account) return 0;
@@ -181,11 +189,13 @@ export function makePinnedTabs(o: {
         const r = await o.tabs.openLink({ url, account }).catch(() => ({ ok: false as const }));
         if (!r.ok || !r.token) {
           missed.push(url);
+          batch.tab();
           continue;
         }
         const pinned = await Promise.resolve(o.tabs.pinUser(r.token, account, true)).catch(() => ({ ok: false }));
         if (pinned.ok) count++;
         else missed.push(url);
+        batch.tab();
       }
       if (turn !== mine || unreadable) return count;
       failed = missed;

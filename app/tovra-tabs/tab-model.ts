@@ -170,6 +170,8 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     watchTick: tick,
     closeAll,
     closing: () => c.closing > 0,
+    /** A batch of changes (the last run's tabs coming back) told to the windows once, when the answered function is called. */
+    holdChanges: c.holdChanges,
     /** Whether a work session runs in the tabs of the pair. */
     workingIn: (account: string, profile: number) => [...works.values()].some((w) => w.account === account && w.profile === profile),
     /** The kept-tab store that every work session of the model shares. */

@@ -37,7 +37,7 @@ function model(fails: string[] = []) {
   const calls: string[] = [];
   let n = 0;
   let wins: WindowTabs[] | null = null;
-  const m: StartupTabsModel & { opened: string[]; calls: string[]; set(w: WindowTabs[] | null): void } = {
+  const m: StartupTabsModel & { opened: string[]; calls: string[]; set(w: WindowTabs[] | null): void; openLink: StartupTabsModel['openLink'] } = {
     opened,
     calls,
     set: (w) => void (wins = w),
@@ -111,6 +111,34 @@ describe('startup tabs', () => {
     assert.deepEqual(windowsOpened, [['https://w1.test/', 'https://w2.test/']]);
     // The split lost its right tab, so it is not rebuilt; an unknown colour is left to the model.
     assert.deepEqual(m.calls, ['group:t1,t2:Work:blue:true', 'group:w0,w1:Two::false']);
+  });
+
+  test('a restore lets the held notices go after the first tab, at each doubling, at least once a second of a long one, after each window and at its end', async () => {
+    const cases = [
+      // tabs, clock steps a tab takes, tabs opened at each release ('w' once the second window is in)
+      { tabs: 10, stepMs: 0, releases: [1, 2, 4, 8, 10, 'w', 'w'] },
+      { tabs: 10, stepMs: 400, releases: [1, 2, 4, 7, 8, 10, 'w', 'w'] },
+      { tabs: 3, stepMs: 1_500, releases: [1, 2, 3, 3, 'w', 'w'] },
+    ];
+    for (const c of cases) {
+      setMode('restore');
+      writeTabs('a', { urls: Array.from({ length: c.tabs }, (_, i) => `https://t${i}.test/`), windows: [['https://w.test/']] });
+      let clock = 0;
+      const m = model();
+      const opened = m.openLink;
+      m.openLink = (x) => ((clock += c.stepMs), opened(x));
+      const releases: Array<number | string> = [];
+      let held = 0;
+      let windowIn = false;
+      m.holdChanges = () => {
+        held++;
+        return () => void (held--, releases.push(windowIn ? 'w' : m.opened.length));
+      };
+      const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize, now: () => clock, openWindow: async (urls) => ((windowIn = true), urls.map(() => 'w')) });
+      assert.equal(await st.open('a'), c.tabs);
+      assert.equal(held, 0, 'every hold let go');
+      assert.deepEqual(releases, c.releases, `${c.tabs} tabs, ${c.stepMs} ms each`);
+    }
   });
 
   test('entries that fail to open or pass the window limit stay in the file', async () => {

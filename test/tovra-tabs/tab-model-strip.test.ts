@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
@@ -403,6 +403,53 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
       save();
       const kept = JSON.parse(readFileSync(join(dir, A, 'startup-tabs.json'), 'utf8')) as { urls: string[]; windows?: string[][] };
       assert.deepEqual(kept.windows, [[srv.url('/d')]], 'the window that could not open stays in the file');
+      await model.closeAll();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a restore tells the windows of its tabs in doubling batches, not once a tab: the rows pushed grow as n, not n²/2', async () => {
+    const n = 24;
+    for (let i = 0; i < n; i++) srv.route(`/r${i}`, `<title>R${i}</title><p>r${i}</p>`);
+    const dir = mkdtempSync(join(tmpdir(), 'strip-restore-'));
+    // each notice pushes the whole status to every window: the rows it carries are what it costs
+    const notices: number[] = [];
+    const placement = makeMemoryPlacement();
+    const model = makeTovraTabs({
+      now: Date.now,
+      env: process.env,
+      hostFor: (account) => makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement }),
+      primaryWindowId: () => 1,
+      defer: queueMicrotask,
+      onChange: () => void notices.push(model.status(A).linkTabs?.length ?? 0),
+    });
+    try {
+      writeStartup(dir, { mode: 'restore', pages: [] }, (t) => ({ ok: true, url: t }));
+      mkdirSync(join(dir, A), { recursive: true });
+      writeFileSync(join(dir, A, 'startup-tabs.json'), JSON.stringify({ urls: Array.from({ length: n }, (_, i) => srv.url(`/r${i}`)) }));
+      // a clock that stands still: only the doublings let the notices go
+      const startup = makeStartupTabs({ tabs: model, userData: dir, tabsFile: (account) => join(dir, account, 'startup-tabs.json'), normalize: (t) => ({ ok: true, url: t }), now: () => 1_000 });
+      assert.equal(await startup.open(A), n);
+      const rows = notices.reduce((a, b) => a + b, 0);
+      assert.ok(notices.length <= 8, `${notices.length} notices: ${notices.join(',')}`);
+      assert.ok(rows <= 3 * n, `${rows} rows pushed for ${n} tabs: ${notices.join(',')}`);
+      // the first tab is told at once, and the last notice holds every tab
+      assert.equal(notices[0], 1);
+      assert.equal(notices.at(-1), n);
+      await loaded(model, n);
+      assert.deepEqual(order(model), Array.from({ length: n }, (_, i) => `/r${i}`));
+
+      // the changes of one turn go out as one notice, before the turn's answers, with the last state
+      const [t0, t1, t2] = model.status(A).linkTabs!.map((r) => r.token as string);
+      notices.length = 0;
+      model.pinUser(t0, A, true);
+      model.pinUser(t1, A, true);
+      assert.ok(model.restoreGroup([t2!], { name: '일', color: 'blue', collapsed: false }, A).ok);
+      assert.equal(notices.length, 0);
+      await Promise.resolve();
+      assert.deepEqual(notices, [n]);
+      assert.deepEqual(order(model).slice(0, 3), ['/r0*', '/r1*', '/r2+']);
       await model.closeAll();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -63,6 +63,8 @@ export function incognitoModel(o: {
       closedTabs: makeClosedTabs({ enabled: true, limit: 20 }),
       ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}),
       ...(o.onChange ? { onChange: o.onChange } : {}),
+      // a turn's changes pushed once, before the answer of the request that made them
+      defer: queueMicrotask,
       ...o.model,
     });
 }

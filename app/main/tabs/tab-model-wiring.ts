@@ -126,6 +126,8 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       status.pushAll();
       made.tabStores.get()?.changed();
     },
+    // before the answer of the request that made the change, never after it
+    defer: queueMicrotask,
     getAccountId: ctx.accountId,
     // Read when each job starts: the password services are made after the tab model.
     storedLogin: () => made.passwords.get()?.storedLogin ?? null,

@@ -80,6 +80,8 @@ export interface TabBase {
   readonly finds: Map<string, { page: SiteView; find: PageFind }>;
   readonly closedTabs: ClosedTabList | null;
   readonly changed: () => void;
+  /** Holds the change notices until the answered function is called; then one goes, if any change came. */
+  readonly holdChanges: () => () => void;
   readonly kept: (k: KeptTab) => ModelKept;
   readonly isCurrent: (account: string | null | undefined) => account is string;
   readonly tabOf: (targetId: string, context?: string | null) => SiteTab | null;
@@ -109,12 +111,39 @@ export function makeCore(o: TovraTabsOptions, makeSession: (o: WorkSessionOption
   const finds = new Map<string, { page: SiteView; find: PageFind }>();
   const closedTabs = o.closedTabs ?? null;
 
-  const changed = () => {
+  // Each notice pushes the whole status to every window and saves the tab lists: the changes of
+  // one turn of the loop go out as one notice (given `defer`), and none while a batch holds them.
+  let holds = 0;
+  let due = false;
+  let queued = false;
+  const notify = () => {
+    due = false;
     try {
       o.onChange?.();
     } catch {
       // a listener's fault is its own
     }
+  };
+  const changed = () => {
+    due = true;
+    if (holds > 0 || queued) return;
+    if (!o.defer) return notify();
+    queued = true;
+    o.defer(() => {
+      queued = false;
+      if (holds === 0 && due) notify();
+    });
+  };
+  const holdChanges = () => {
+    holds++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      holds--;
+      // at once: a batch that holds again right after must not swallow this notice
+      if (holds === 0 && due) notify();
+    };
   };
   const kept = (k: KeptTab) => k as ModelKept;
   const isCurrent = (account: string | null | undefined): account is string => !!account && c.current?.account === account;
@@ -195,6 +224,7 @@ export function makeCore(o: TovraTabsOptions, makeSession: (o: WorkSessionOption
     finds,
     closedTabs,
     changed,
+    holdChanges,
     kept,
     isCurrent,
     tabOf,

@@ -136,6 +136,8 @@ export interface OpenWorkArgs {
 export interface TovraTabsOptions {
   hostFor: (account: string, profile?: number) => TabHost;
   onChange?: () => void;
+  /** Runs a function at the next turn of the loop: `onChange` then comes once for that turn's changes. */
+  defer?: (run: () => void) => void;
   downloadDir?: string;
   makeSession?: (o: WorkSessionOptions) => WorkSession;
   /** The files a work session may upload when its opener names none, by the session's job id. */
