@@ -10,21 +10,24 @@ import type { CdpClient } from './cdp.ts';
 const PIECE_CHARS = 32 * 1024;
 // An answer given as JSON text longer than this crosses deflated: ten thousand list rows shrink to
 // a tenth, and Chromium took 150-200 ms to carry them as they were.
-const PACK_MIN_CHARS = 64 * 1024;
+export const PACK_MIN_CHARS = 64 * 1024;
 
-const jsonTexts = new WeakMap<object, string>();
+/** UTF-8 bytes deflated and in Base64, as a long text crosses to a page. */
+export const packBytes = (utf8: Buffer): string => deflateRawSync(utf8, { level: 1 }).toString('base64');
+
+const jsonTexts = new WeakMap<object, { text: string; packed: string | undefined }>();
 /**
  * An answer that is already JSON text (a long list made off the main thread): the bridge sends the
- * text as it stands, without parsing and writing it again. Anything else that turns it into JSON
- * gets the value the text holds.
+ * text as it stands, without parsing and writing it again; `packed`, the text's `packBytes` made
+ * with it, is sent in its place. Anything else that turns it into JSON gets the value the text holds.
  */
-export function jsonAnswer(text: string): object {
+export function jsonAnswer(text: string, packed?: string): object {
   const a = Object.freeze({ toJSON: () => JSON.parse(text) as unknown });
-  jsonTexts.set(a, text);
+  jsonTexts.set(a, { text, packed });
   return a;
 }
 /** The text of a `jsonAnswer`, or undefined for any other value. */
-export const jsonTextOf = (v: unknown): string | undefined => (typeof v === 'object' && v !== null ? jsonTexts.get(v) : undefined);
+export const jsonTextOf = (v: unknown): string | undefined => (typeof v === 'object' && v !== null ? jsonTexts.get(v)?.text : undefined);
 
 export const token = () => randomBytes(12).toString('hex');
 
@@ -62,14 +65,19 @@ export function makePageOut(o: { cdp: CdpClient; sessionId: string; deliverName:
   return {
     text,
     answer(contextId, id, value, made) {
-      const given = jsonTextOf(value);
+      const given = typeof value === 'object' && value !== null ? jsonTexts.get(value) : undefined;
       if (given === undefined) return text(contextId, made());
-      const t = `{"id":${id},"ok":true,"value":${given}}`;
+      const t = `{"id":${id},"ok":true,"value":${given.text}}`;
       if (t.length <= PACK_MIN_CHARS) return text(contextId, t);
       o.seen(t);
       // the answer's id goes beside it: a text that does not unpack is answered as refused
       const tag = token();
-      inPieces(contextId, tag, deflateRawSync(Buffer.from(t), { level: 1 }).toString('base64'));
+      // packed ahead: the value alone, which the page's world puts in the answer
+      if (given.packed !== undefined) {
+        inPieces(contextId, tag, given.packed);
+        return call(contextId, ['v', tag, String(id)]);
+      }
+      inPieces(contextId, tag, packBytes(Buffer.from(t)));
       call(contextId, ['z', tag, String(id)]);
     },
     title: (contextId, title) => call(contextId, ['title', title]),

@@ -174,16 +174,17 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
     const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(b64) : Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
   };
-  const unpack = (b64, id) => {
+  const unpack = (b64, id, bare) => {
     const refused = () => JSON.stringify({ id: Number(id), ok: false, why: 'refused' });
-    later((unpacking || Promise.resolve()).then(() => unpacked(b64)).catch(refused).then(give));
+    const answer = (t) => (bare ? '{"id":' + Number(id) + ',"ok":true,"value":' + t + '}' : t);
+    later((unpacking || Promise.resolve()).then(() => unpacked(b64)).then(answer).catch(refused).then(give));
   };
   // A frame window kept for its next document (see the main side) already has the deliverer.
   if (!Object.getOwnPropertyDescriptor(globalThis, ${lit(c.deliverName)})) Object.defineProperty(globalThis, ${lit(c.deliverName)}, { value: (kind, a, b) => {
     if (kind === 'm') out(a);
     else if (kind === 'c') { const p = parts.get(a) || []; p.push(b); parts.set(a, p); }
     else if (kind === 'e') { const p = parts.get(a) || []; parts.delete(a); out(p.join('')); }
-    else if (kind === 'z') { const p = parts.get(a) || []; parts.delete(a); unpack(p.join(''), b); }
+    else if (kind === 'z' || kind === 'v') { const p = parts.get(a) || []; parts.delete(a); unpack(p.join(''), b, kind === 'v'); }
     else if (kind === 'title') { if (title === null) own = document.title; title = a; if (a === null && own !== null) document.title = own; keepTitle(); }
   } });
   if (!top) return;

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inflateRawSync } from 'node:zlib';
 import { createProfileStore, type ChatListRow, type ProfileStore } from '../../app/engine/profile/store/index.ts';
 import { makeChatWorker, type ChatWorker } from '../../app/engine/profile/store/worker-client.ts';
 import type { ChatsListed } from '../../app/engine/profile/store/ops.ts';
@@ -284,7 +285,7 @@ describe('the chats listed at start, before the account is known', () => {
     const real = makeChatWorker();
     const jobs: string[] = [];
     const writer: ChatWorker = { ...real, call: (op, c, args) => (jobs.push(op), real.call(op, c, args)) };
-    const list = writer.call<ChatsListed>('listChatsRead', { dir, skip: { chats: false, memories: false }, forget: { home: null, memoryDir: null } as never, now: 0 }, []);
+    const list = writer.call<ChatsListed>('listChatsRead', { dir, skip: { chats: false, memories: false }, forget: { home: null, memoryDir: null } as never, now: 0 }, [{ pack: true }]);
     const open = (clock = () => 5_000) => {
       const store = createProfileStore({ platform: process.platform, env: { TOVRA_PROFILE_DIR: join(base, 'accounts', 'k'), TOVRA_HOME: join(base, 'home') }, home: base, clock, writer, ahead: { dir, list } });
       stores.push(store);
@@ -323,6 +324,22 @@ describe('the chats listed at start, before the account is known', () => {
       const rows = (await ask(s.open(() => 65 * DAY))) as ChatListRow[];
       assert.deepEqual(rows.map((r) => r.id), want, name);
       assert.ok(s.jobs.includes('listChatsSigned'), name);
+    }
+  });
+
+  test('a long list read ahead also comes packed as it crosses to a page, read bytewise or whole; a short one and later lists do not', async () => {
+    const chat = (i: number, title: string) => ({ ...chatAt(`c${i}`, i + 1), title });
+    for (const [name, title, count] of [['bytewise', '우유 가격 비교 🥛 "따옴표"', 800], ['escaped', '우유 \u00e9 \ud800', 800], ['short', '우유', 3]] as const) {
+      const chats = Array.from({ length: count }, (_, i) => chat(i, title));
+      const s = started('chats.json', chats);
+      await s.list;
+      const store = s.open();
+      const { json, packed } = await store.listChatsText();
+      assert.equal(json, JSON.stringify(sortRows(chats.map(chatRow))), name);
+      if (count === 3) assert.equal(packed, undefined, name);
+      else assert.equal(inflateRawSync(Buffer.from(packed!, 'base64')).toString('utf8'), json, name);
+      await store.saveChat({ id: 'n', turns: [turn('새', 9_000)] });
+      assert.equal((await store.listChatsText()).packed, undefined, `${name}: the bridge packs the others`);
     }
   });
 

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { APP_ORIGIN } from '../../app/runtime/app-pages.ts';
-import { jsonAnswer } from '../../app/runtime/bridge-out.ts';
+import { jsonAnswer, packBytes } from '../../app/runtime/bridge-out.ts';
 import { makeBridge, requestEventOf, type Bridge, type Sender } from '../../app/runtime/bridge.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
@@ -174,18 +174,30 @@ describe('the window bridge over a real Chromium', () => {
       empty: [],
       long: [{ title: long }, { title: long.slice(1) }],
     };
-    const offs = [bridge.handle('asValue', (name) => values[name as string]), bridge.handle('asText', (name) => jsonAnswer(JSON.stringify(values[name as string])))];
+    // also with the value's text packed where it was made
+    const packedOf = (text: string) => jsonAnswer(text, packBytes(Buffer.from(text)));
+    const offs = [
+      bridge.handle('asValue', (name) => values[name as string]),
+      bridge.handle('asText', (name) => jsonAnswer(JSON.stringify(values[name as string]))),
+      bridge.handle('asPacked', (name) => packedOf(JSON.stringify(values[name as string]))),
+    ];
     const win = await t.ui.createWindow({ page: 'index.html' });
-    const got = await t.evaluate<Record<string, [unknown, unknown]>>(
+    const got = await t.evaluate<Record<string, [unknown, unknown, unknown]>>(
       win,
-      `(async () => { const out = {}; for (const k of ${JSON.stringify(Object.keys(values))}) out[k] = [await tovra.invoke('asText', k), await tovra.invoke('asValue', k)]; return out; })()`,
+      `(async () => { const out = {}; for (const k of ${JSON.stringify(Object.keys(values))}) out[k] = [await tovra.invoke('asText', k), await tovra.invoke('asValue', k), await tovra.invoke('asPacked', k)]; return out; })()`,
     );
-    for (const [name, want] of Object.entries(values)) assert.deepEqual(got[name], [want, want], name);
+    for (const [name, want] of Object.entries(values)) assert.deepEqual(got[name], [want, want, want], name);
     // a packed answer is unpacked later than it arrives: what was sent after it still comes after it
-    const offPush = bridge.handle('thenPush', () => (setImmediate(() => win.push('after', 1)), jsonAnswer(JSON.stringify(values.long))));
-    const order = await t.evaluate<string[]>(win, `new Promise((resolve) => { const seen = []; tovra.on('after', () => { seen.push('push'); resolve(seen); }); tovra.invoke('thenPush').then((v) => seen.push(v[0].title.length)); })`);
-    assert.deepEqual(order, [(values.long as Array<{ title: string }>)[0]!.title.length, 'push']);
-    offPush();
+    for (const answer of [(text: string) => jsonAnswer(text), packedOf]) {
+      const offPush = bridge.handle('thenPush', () => (setImmediate(() => win.push('after', 1)), answer(JSON.stringify(values.long))));
+      const order = await t.evaluate<string[]>(win, `new Promise((resolve) => { const seen = []; const off = tovra.on('after', () => { off(); seen.push('push'); resolve(seen); }); tovra.invoke('thenPush').then((v) => seen.push(v[0].title.length)); })`);
+      assert.deepEqual(order, [(values.long as Array<{ title: string }>)[0]!.title.length, 'push']);
+      offPush();
+    }
+    // packed text that does not unpack is refused, and the next answer still comes
+    const offBad = bridge.handle('badPack', () => jsonAnswer(JSON.stringify(values.long), 'bm90IGRlZmxhdGVk'.repeat(9_000)));
+    assert.deepEqual(await t.evaluate(win, `(async () => [await tovra.invoke('badPack'), await tovra.invoke('asText', 'korean')])()`), [{ ok: false, why: 'refused' }, values.korean]);
+    offBad();
     // one that turns it into JSON itself (a test harness, a log) gets the value too
     assert.equal(JSON.stringify({ v: jsonAnswer('[1,"가"]') }), '{"v":[1,"가"]}');
     for (const off of offs) off();

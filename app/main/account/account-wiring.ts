@@ -26,7 +26,7 @@ function chatsAhead(writer: ChatWorker, env: Env, home: string, base: string, no
   const dir = lastChatsDir(base);
   if (!dir) return null;
   const c: StoreCtx = { dir, skip: { chats: false, memories: false }, forget: forgetPaths(env, home), now };
-  return { dir, list: writer.call<ChatsListed>('listChatsRead', c, []).catch(() => null) };
+  return { dir, list: writer.call<ChatsListed>('listChatsRead', c, [{ pack: true }]).catch(() => null) };
 }
 
 export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; links: Links; made: MadeLater; chrome: { bridge: { reset(): void } } }) {

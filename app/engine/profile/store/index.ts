@@ -187,8 +187,12 @@ export function createProfileStore(deps: ProfileStoreDeps) {
       l.rows ??= JSON.parse(l.json) as ChatListRow[];
       return [...l.rows];
     },
-    /** The same list as JSON text, for a caller that only passes it on. */
+    /** The same list as JSON text, for a caller that only passes it on; a long one also packed as it crosses to a page. */
     listChatsJson: async (): Promise<string> => (await currentList()).json,
+    listChatsText: async (): Promise<{ json: string; packed?: string }> => {
+      const { json, packed } = await currentList();
+      return { json, packed };
+    },
     getChat: (id: unknown) => chats.call<StoredChat | null>('getChat', ctx(), [id]),
     /** Refusals are answered at once; a stored save resolves once the file is renamed into place. */
     saveChat(chat: unknown): Promise<boolean> {

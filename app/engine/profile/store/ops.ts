@@ -5,6 +5,7 @@ import { forgetAllChats, forgetChat, type ForgetPaths } from '../forget.ts';
 import { CHAT_OUTCOMES, chatRow, keptTurns, mergeChat, sortRows, type ChatListRow, type ChatOutcome, type StoredChat } from './chat-rules.ts';
 import { fileSig, keepWhole, mutateStore, readForRows, readStore, StoreReadError, type StoreName } from './files.ts';
 import { isSensitive, isSensitiveValue } from './sensitive.ts';
+import { packBytes, PACK_MIN_CHARS } from '../../../runtime/bridge-out.ts';
 
 export const KINDS = ['선호', '사실', '사이트 길'] as const;
 export type MemoryKind = (typeof KINDS)[number];
@@ -217,17 +218,25 @@ export function listChatsSigned(ctx: StoreCtx): ChatsListed {
   purgeChats(ctx);
   return listChatsRead(ctx);
 }
-export interface ChatsListed { json: string; sig: string | null; oldest: number }
+/** `packed`: a long list's text as it crosses to a page, where it was asked to be made here. */
+export interface ChatsListed { json: string; packed?: string; sig: string | null; oldest: number }
 
-/** The same list with no purge: read ahead at start, before the account is known, it writes nothing. */
-export function listChatsRead(ctx: StoreCtx): ChatsListed {
+/**
+ * The same list with no purge: read ahead at start, before the account is known, it writes nothing.
+ * `pack`: a long one is packed here as well, while the main process is busy starting.
+ */
+export function listChatsRead(ctx: StoreCtx, opts: { pack?: boolean } = {}): ChatsListed {
   // signed before the read: a change in between only costs the next caller a fresh list
   const sig = fileSig(ctx.dir, 'chats');
   const read = readForRows(ctx.dir, 'chats');
   const chats = read.list.filter(isRec);
   const rows = sortRows(chats.map(read.bytewise ? bytewiseRow : rowOf));
-  const json = JSON.stringify(rows);
-  return { json: read.bytewise ? Buffer.from(json, 'latin1').toString('utf8') : json, sig, oldest: chats.reduce<number>((m, c) => Math.min(m, timeOf(c, 'updatedAt')), Infinity) };
+  const made = JSON.stringify(rows);
+  // read bytewise, the text's characters are its UTF-8 bytes
+  const utf8 = read.bytewise ? Buffer.from(made, 'latin1') : null;
+  const json = utf8 ? utf8.toString('utf8') : made;
+  const oldest = chats.reduce<number>((m, c) => Math.min(m, timeOf(c, 'updatedAt')), Infinity);
+  return { json, ...(opts.pack === true && json.length > PACK_MIN_CHARS && { packed: packBytes(utf8 ?? Buffer.from(json)) }), sig, oldest };
 }
 
 /** Reads the chats whole when they are not kept: run once a list was answered from their bytes. */

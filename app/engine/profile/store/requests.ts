@@ -68,7 +68,11 @@ export function makeProfileRequests(deps: ProfileRequestDeps) {
 
   return {
     // ten thousand rows go to the page as the text the writer thread made of them
-    chats: (s: ProfileSender) => run(s, async (st) => jsonAnswer(await st.listChatsJson())),
+    chats: (s: ProfileSender) =>
+      run(s, async (st) => {
+        const { json, packed } = await st.listChatsText();
+        return jsonAnswer(json, packed);
+      }),
     getChat: (s: ProfileSender, id: unknown) => run(s, (st) => st.getChat(id)),
     saveChat: (s: ProfileSender, chat: unknown) =>
       run(s, async (st, account) => {
