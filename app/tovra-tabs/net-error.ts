@@ -1,5 +1,11 @@
 // pure: address text, the network error page's texts and filling of its template
 export const MAX_ADDRESS = 2048;
+/**
+ * The longest address taken whole with its own http(s) scheme, as a history or bookmark row
+ * gives it (the window request's own limit): the library keeps any length, and a row past
+ * 2,048 characters could never be opened again.
+ */
+export const MAX_WHOLE_ADDRESS = 4096;
 
 export function isIpv4(host: string): boolean {
   const parts = host.split('.');
@@ -20,7 +26,7 @@ export function parsed(text: string): { ok: true; url: string } | { ok: false; w
 /** Typed text as an address a site tab may open. */
 export function normalizeAddress(text: unknown): { ok: true; url: string } | { ok: false; why: 'bad_url' | 'not_address' } {
   const t = typeof text === 'string' ? text.trim() : '';
-  if (!t || t.length > MAX_ADDRESS) return { ok: false, why: 'bad_url' };
+  if (!t || t.length > (/^https?:\/\//i.test(t) ? MAX_WHOLE_ADDRESS : MAX_ADDRESS)) return { ok: false, why: 'bad_url' };
   if (/\s/.test(t)) return { ok: false, why: 'not_address' };
   // A Windows share path: no address a site tab opens.
   if (t.startsWith('\\\\')) return { ok: false, why: 'bad_url' };

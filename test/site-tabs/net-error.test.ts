@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { acceptLanguage, escHtml, netErrorHtml, netErrorInfo, normalizeAddress, pageKorean } from '../../app/tovra-tabs/net-error.ts';
 import { netErrorTemplateText } from '../../app/tovra-tabs/tab-host.ts';
+import { normalUrl } from '../../app/browser-library/rules.ts';
 
 describe('address text and the network error page', () => {
   test('typed text becomes an address, or says why not', () => {
@@ -28,6 +29,22 @@ describe('address text and the network error page', () => {
     for (const [text, want] of cases) {
       const r = normalizeAddress(text);
       assert.equal(r.ok ? r.url : r.why, want, String(text).slice(0, 40));
+    }
+  });
+
+  test('a history or bookmark row of a long address opens again; typed text stays within 2,048', () => {
+    const row = normalUrl(`https://shop.example/search?${'filter=a&'.repeat(400)}`)!;
+    assert.ok(row.length > 3000, `${row.length} characters`);
+    const cases: Array<[string, string]> = [
+      [row, row],
+      [`HTTP://a.example/${'p'.repeat(4096 - 17)}`, `http://a.example/${'p'.repeat(4096 - 17)}`],
+      [`https://a.example/${'p'.repeat(4096 - 17)}`, 'bad_url'],
+      [`a.example/${'p'.repeat(2048 - 10)}`, 'https://a.example/' + 'p'.repeat(2048 - 10)],
+      [`a.example/${'p'.repeat(2049 - 10)}`, 'bad_url'],
+    ];
+    for (const [text, want] of cases) {
+      const r = normalizeAddress(text);
+      assert.equal(r.ok ? r.url : r.why, want, `${text.slice(0, 30)}… (${text.trim().length})`);
     }
   });
 
