@@ -229,7 +229,9 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
     id: targetId,
     partition: o.partition,
     url: () => core.url,
-    title: () => core.title,
+    // The browser names an untitled window by the address it was opened at, also once a blank
+    // page moved off it (a native view is found by such an address): a blank page is named by its own.
+    title: () => (core.url === 'about:blank' && core.title.startsWith('about:blank') ? 'about:blank' : core.title),
     isClosed: () => core.closed,
     isCrashed: () => core.crashed,
     committed: () => core.committed,

@@ -344,6 +344,8 @@ test('windows of a headed partition are never shown on the desktop, and windows 
       const blank = await p.createView();
       assert.ok(parts.nativeWindowOf(blank.id) !== null, p.name);
       assert.deepEqual([blank.url(), await blank.evaluateInWorld('test', '[location.href, document.title, history.length]')], ['about:blank', ['about:blank', '', 1]], p.name);
+      // nor is the page named by it (a new tab was listed under that address)
+      await until(() => blank.title() === 'about:blank' || false, 5000).catch(() => assert.fail(`${p.name}: the view is titled ${blank.title()}`));
       await blank.close();
     }
     const view = await persist.createView({ url: f.url, onPopup: () => true });

@@ -125,12 +125,12 @@ describe('the tabs panel’s library dialog, bookmark star and tab search', () =
     assert.deepEqual(await p.page(`[__sent('tovraTabs.navigateLink'), __sent('browserLibrary.open').length]`), [[{ token: 'l1', address: 'https://a.example/' }], 0]);
   });
 
-  test('tab search finds open and recently closed tabs; a closed one reopens by its position after the dialog is gone', async () => {
-    await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'Alpha' }, { token: 'l2', url: 'https://news.example/', title: '' }] }));
+  test('tab search finds open and recently closed tabs, a blank one as the strip names it; a closed one reopens by its position after the dialog is gone', async () => {
+    await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'Alpha' }, { token: 'l2', url: 'https://news.example/', title: '' }, { token: 'l3', url: 'about:blank', title: 'about:blank', blank: true }] }));
     await p.page(`window.__table['tovraTabs.closedTabs'] = [{ title: 'Gone one', url: 'https://gone.example/' }, { title: 'Alpha two', url: 'https://old.example/' }]; window.__calls.length = 0`);
     await p.page(`document.body.focus(); document.dispatchEvent(new KeyboardEvent('keydown', { key: 'A', ctrlKey: true, shiftKey: true, bubbles: true }))`);
-    await until(p, `document.querySelectorAll('.tp-tab-search .tp-open').length === 4`);
-    assert.deepEqual(await p.page(texts('.tp-tab-search .tp-list > *')), ['열린 탭', 'Alpha', 'https://news.example/', '최근 닫은 탭', 'Gone one', 'Alpha two']);
+    await until(p, `document.querySelectorAll('.tp-tab-search .tp-open').length === 5`);
+    assert.deepEqual(await p.page(texts('.tp-tab-search .tp-list > *')), ['열린 탭', 'Alpha', 'https://news.example/', '새 탭', '최근 닫은 탭', 'Gone one', 'Alpha two']);
     // title and address are joined by one space
     await p.page(type('alpha https://a'));
     assert.deepEqual(await p.page(texts('.tp-tab-search .tp-list > *')), ['열린 탭', 'Alpha']);

@@ -1,6 +1,6 @@
 // Tab search over the open and recently closed tabs, and the task manager (memory per link tab,
 // with End). Rows come from the last status and the main process; every change is a request.
-import { ask, has, type LinkRow } from './core.ts';
+import { ask, has, isBlankLink, type LinkRow } from './core.ts';
 import { button, makeBox } from './dialog.ts';
 import type { Panel } from './panel-ctx.ts';
 
@@ -91,7 +91,8 @@ export function makeTools(p: Panel, d: ToolsDeps) {
         if (links.length) {
           out.push(heading(tr('열린 탭', 'Open tabs')));
           for (const l of links) {
-            const text = l.title || l.url || tr('새 탭', 'New tab');
+            // a blank tab reads as the strip names it, not by the address the browser gives it
+            const text = (!isBlankLink(l) && (l.title || l.url)) || tr('새 탭', 'New tab');
             out.push(
               row(text, l.url || text, () => {
                 void shut(false).then(async () => {
