@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { cdp, inPage } from '../support/main-window.ts';
+import { cdp, inPage, press, pressOn, siteShown } from '../support/main-window.ts';
 import { demoAnswer, startDemoShops } from '../support/demo-shops.ts';
 
 const USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
@@ -26,20 +26,35 @@ const states = (app: Parameters<typeof inPage>[0]) =>
     })()`,
   );
 
-test('a task stopped before paying is titled by its words and the shop’s host, and reads as waiting for the person while its check is open, and as done once the check is closed', async () => {
-  const seams = await seamsSetup('tovra-waiting-');
+/** A signed-in app on the demo shops, asked in Korean to pay: it answers once the payment is handed to the person. */
+async function paymentHanded(prefix: string) {
+  const seams = await seamsSetup(prefix);
   const shops = await startDemoShops();
   seams.service.onChat((s) => demoAnswer(s, true));
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const close = async () => {
+    await app.stop();
+    await shops.close();
+    await seams.close();
+  };
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraConversation`).catch(() => false), 20_000);
-    const pay = shops.questions(true)[2]!;
     await inPage(app, `document.getElementById('q').focus()`);
-    await cdp(app, 'Input.insertText', { text: pay });
+    await cdp(app, 'Input.insertText', { text: shops.questions(true)[2]! });
     await inPage(app, `document.getElementById('sendBtn').click()`);
     const check = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; kind: string }> }).humanChecks?.find((c) => c.kind === 'sensitive'), 60_000);
+    return { app, shops, check, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+test('a task stopped before paying is titled by its words and the shop’s host, and reads as waiting for the person while its check is open, and as done once the check is closed', async () => {
+  const { app, shops, check, close } = await paymentHanded('tovra-waiting-');
+  try {
     await eventually(() => inPage<boolean>(app, `document.querySelector('#convMount .turn .turn-answer:not([hidden])')?.textContent.includes('결제하기 직전에 멈췄어요') ?? false`), 60_000);
     assert.equal(shops.paid(), 0);
     // the request starts with an address: its title names the shop's host, not "http://127.0.0.…"
@@ -82,9 +97,30 @@ test('a task stopped before paying is titled by its words and the shop’s host,
     assert.equal(done.count, '');
     assert.equal(done.line, '완료');
   } finally {
-    await app.stop();
-    await shops.close();
-    await seams.close();
+    await close();
+  }
+});
+
+test('a payment check the person opened from its card and finished on the shop reads as done on its card, which no longer asks for the Continue it took away', async () => {
+  const { app, shops, close } = await paymentHanded('tovra-check-passed-');
+  try {
+    const card = () => inPage<{ state: string; note: string; buttons: string[] } | null>(app, `(() => { const c = document.querySelector('#checkList .check-card'); return c && { state: c.querySelector('.check-state')?.textContent ?? '', note: c.querySelector('.check-note')?.textContent ?? '', buttons: [...c.querySelectorAll('button')].map((b) => b.textContent) }; })()`);
+    await pressOn(app, '#checkList .check-open');
+    await eventually(async () => ((await card())?.note.includes('이어서 확인') ? true : null), 20_000);
+    // the person pays on the shop's own page: into the view, to its button, and pressed
+    const r = await eventually(() => siteShown(app), 20_000);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
+    await press(app, 'Tab', 'Tab', 9);
+    await press(app, 'Enter', 'Enter', 13, 0, '\r');
+    await eventually(async () => shops.paid() === 1 || null, 20_000);
+    const passed = await eventually(async () => {
+      const c = await card();
+      return c && c.buttons.length === 0 ? c : null;
+    }, 30_000).catch(async () => assert.fail(`the card never read as passed: ${JSON.stringify(await card())}`));
+    assert.equal(passed.state, '확인이 끝났어요. 토브라가 이어서 일해요.');
+    assert.doesNotMatch(passed.note, /이어서 확인/, 'no press is asked for a button the card no longer has');
+  } finally {
+    await close();
   }
 });
 

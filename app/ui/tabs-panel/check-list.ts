@@ -9,6 +9,8 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
   const { s, tr } = p;
   const doc = p.o.doc ?? document;
   const notes = new Map<string, string>();
+  // checks whose note is the open note, which asks for a Continue press a passed check no longer offers
+  const openNotes = new Set<string>();
   const phase = new Map<string, 'opening' | 'checking'>();
   let selected = '';
   const keyOf = (c: CheckItem) => `${c.via}:${c.token}`;
@@ -46,6 +48,7 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
       phase.delete(c.token);
     }
     if (!still(c)) return render();
+    openNotes.delete(c.token);
     const st = a && typeof a === 'object' ? (a as { state?: unknown }).state : null;
     if (!okOf(a)) notes.set(c.token, whyText(tr, whyOf(a) || 'gone'));
     else if (st === 'passed') {
@@ -56,10 +59,14 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
   }
   async function open(c: CheckItem): Promise<void> {
     notes.delete(c.token);
+    openNotes.delete(c.token);
     selected = keyOf(c);
     const ok = await openCheck(c);
     if (!still(c)) return render();
-    if (ok === true) notes.set(c.token, c.via === 'chrome' ? tr('토브라 크롬에서 열었어요. 거기서 마친 뒤 「이어서 확인」을 눌러 주세요.', 'Opened in Tovra Chrome. Finish there, then press “Continue”.') : tr('앱 안에 열었어요. 마친 뒤 「이어서 확인」을 눌러 주세요.', 'Opened here in the app. When you are done, press “Continue”.'));
+    if (ok === true) {
+      openNotes.add(c.token);
+      notes.set(c.token, c.via === 'chrome' ? tr('토브라 크롬에서 열었어요. 거기서 마친 뒤 「이어서 확인」을 눌러 주세요.', 'Opened in Tovra Chrome. Finish there, then press “Continue”.') : tr('앱 안에 열었어요. 마친 뒤 「이어서 확인」을 눌러 주세요.', 'Opened here in the app. When you are done, press “Continue”.'));
+    }
     render();
   }
 
@@ -81,7 +88,7 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
       row.append(button('check-resume', tr('이어서 확인', 'Continue'), `${c.token}:resume`, () => resumeCheck(c), busy));
       box.append(row);
     }
-    const note = notes.get(c.token);
+    const note = c.state === 'passed' && openNotes.has(c.token) ? undefined : notes.get(c.token);
     if (note) {
       const n = el('div', 'check-note', note);
       n.setAttribute('role', 'status');
@@ -96,6 +103,7 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
     if (!mount) return;
     const live = new Set(all().map((c) => c.token));
     for (const t of [...notes.keys()]) if (!live.has(t)) notes.delete(t);
+    for (const t of [...openNotes]) if (!live.has(t)) openNotes.delete(t);
     const focused = (doc.activeElement as HTMLElement | null)?.dataset?.key;
     mount.textContent = '';
     mount.hidden = list.length === 0;
