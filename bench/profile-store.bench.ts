@@ -6,6 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProfileStore } from '../app/engine/profile/store/index.ts';
+import { makeChatWorker } from '../app/engine/profile/store/worker-client.ts';
+import type { ChatsListed } from '../app/engine/profile/store/ops.ts';
 import { openMainPage } from '../test/support/main-page.ts';
 import { convBridge } from '../test/support/conv-bridge.ts';
 import { printFigure, timeEach } from './support/stats.ts';
@@ -65,6 +67,24 @@ try {
       }
       printFigure(`${n} chats: first save, ${name}`, took, { target: n === 10_000 ? '60ms' : '-', load: load() });
     }
+    // As the app starts: the writer lists the folder ahead, the store made later answers its first
+    // list with that, and a save is sent the moment it answers.
+    const ahead = { list: [] as number[], save: [] as number[] };
+    for (let r = 0; r < 3; r++) {
+      const writer = makeChatWorker();
+      const list = writer.call<ChatsListed>('listChatsRead', { dir, skip: { chats: false, memories: false }, forget: { home: null, memoryDir: null } as never, now: Date.now() }, [{ pack: true }]);
+      await list;
+      const fresh = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: join(base, `n${n}`), TOVRA_HOME: join(base, 'home') }, home: base, writer, ahead: { dir, list } });
+      fresh.useAccount('acct');
+      try {
+        ahead.list.push(...(await timeEach(1, () => fresh.listChatsText())));
+        ahead.save.push(...(await timeEach(1, () => fresh.saveChat({ ...chatOf((r * 2_221) % n, 6), state: 'done' }))));
+      } finally {
+        await fresh.close();
+      }
+    }
+    printFigure(`${n} chats: first list, read ahead at start`, ahead.list, { load: load() });
+    printFigure(`${n} chats: first save, sent as that list answers`, ahead.save, { target: n === 10_000 ? '60ms' : '-' });
   }
 
   // The window's share: the page given the list rows drawing the history list's first screen, a
