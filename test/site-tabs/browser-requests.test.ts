@@ -5,9 +5,11 @@ import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { tabLanguages } from '../../app/tab-ua/index.ts';
 import { launchChromium } from '../../app/runtime/chromium.ts';
-import { chromiumPath } from '../support/site-tabs.ts';
+import { openXHost } from '../../app/runtime/native/x-host.ts';
+import { writeProfileFile } from '../../app/writers/store-write.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { chromiumPath, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +23,8 @@ const pick = (h: IncomingHttpHeaders, names: readonly string[]) => Object.fromEn
 const SAY = `const me = () => encodeURIComponent(JSON.stringify({ ua: navigator.userAgent, brands: navigator.userAgentData.brands.map((b) => b.brand), languages: navigator.languages }));`;
 const js = (body: string) => ({ type: 'text/javascript', body });
 const BIG = Buffer.alloc(200_000, 7);
+// The wiring's list for a Korean system, as every tab host of the app takes it.
+const siteLanguages = () => tabLanguages({ system: ['ko-KR'] });
 
 describe('requests no tab sends itself', () => {
   let srv: FixtureServer;
@@ -50,8 +54,7 @@ describe('requests no tab sends itself', () => {
         setTimeout(() => res.socket?.destroy(), 200);
       },
     });
-    // The wiring's list for a Korean system, as every tab host of the app takes it.
-    env = startPartitions(undefined, { siteLanguages: () => tabLanguages({ system: ['ko-KR'] }) });
+    env = startPartitions(undefined, { siteLanguages });
   });
   after(async () => {
     await env.dispose();
@@ -60,8 +63,25 @@ describe('requests no tab sends itself', () => {
 
   const seen = (method: string, path: string) => srv.seen.filter((r) => r.method === method && r.path.split('?')[0] === path);
 
+  const KINDS = 'workers’ requests, the browser’s own and a gone page’s send the user agent, languages and hints of the page’s own';
   // In-memory partitions share one browser; a persistent one has its own.
-  for (const PART of ['tovra-browser-requests', 'persist:browser-requests']) test(`${PART}: workers’ requests, the browser’s own and a gone page’s send the user agent, languages and hints of the page’s own`, async () => {
+  for (const PART of ['tovra-browser-requests', 'persist:browser-requests']) test(`${PART}: ${KINDS}`, () => eachKind(env, PART));
+
+  test(`a headed sites’ browser: ${KINDS}`, { skip: xDesktopMissing() }, async () => {
+    const desk = await startXDesktop();
+    const host = await openXHost({ display: desk.display });
+    assert.ok(host);
+    const headed = startPartitions(undefined, { env: desk.env, siteLanguages, native: { host, write: writeProfileFile } });
+    try {
+      await eachKind(headed, 'persist:browser-requests-headed');
+    } finally {
+      await headed.dispose();
+      host.close();
+      desk.close();
+    }
+  });
+
+  async function eachKind(env: PartitionsEnv, PART: string) {
     srv.seen.length = 0;
     const host: TabHost = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get(PART), placement: makeMemoryPlacement(), systemLanguages: ['ko-KR'] });
     const tab = await host.create({ url: srv.url('/all'), link: true });
@@ -108,7 +128,7 @@ describe('requests no tab sends itself', () => {
       assert.deepEqual(JSON.parse(decodeURIComponent(query)), own, `what a ${path.slice(6)} worker sees of its browser`);
     }
     await host.close();
-  });
+  }
 
   test('a tab and a view no tab host set up tell the user-agent data the same build tells when started plainly', async () => {
     const ask = `navigator.userAgentData.getHighEntropyValues(['architecture', 'bitness', 'formFactors', 'fullVersionList', 'model', 'platform', 'platformVersion', 'uaFullVersion', 'wow64'])`;

@@ -1,0 +1,20 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { makeTabHost } from '../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../app/tovra-tabs/placement.ts';
+import { startPartitions, until } from '../test/support/site-tabs.ts';
+const seen: Array<[string, string, string]> = [];
+const server = createServer((req, res) => {
+  seen.push([req.method + ' ' + req.url, String(req.headers['user-agent']), String(req.headers['accept-language'])]);
+  if (req.url === '/p') res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>p</title><a ping="/ping" href="/q" id=a>a</a><script>new WebSocket('ws://' + location.host + '/ws'); new EventSource('/es'); fetch('/ka', { method: 'POST', body: 'x', keepalive: true }); document.getElementById('a').click()</script>`);
+  else res.writeHead(200, { 'content-type': 'text/plain' }).end('x');
+});
+server.on('upgrade', (req, sock) => { seen.push(['UPGRADE ' + req.url, String(req.headers['user-agent']), String(req.headers['accept-language'])]); sock.destroy(); });
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const port = (server.address() as AddressInfo).port;
+const env = startPartitions(undefined, { siteLanguages: () => ['ko-KR', 'ko', 'en-US', 'en'] });
+const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('persist:ws'), placement: makeMemoryPlacement(), systemLanguages: ['ko-KR'] });
+await host.create({ url: `http://127.0.0.1:${port}/p`, link: true });
+await until(() => seen.some((s) => s[0].startsWith('UPGRADE')) && seen.some((s) => s[0].includes('/ping')), 8000).catch(() => {});
+for (const s of seen) console.log(s[0].padEnd(14), /Headless/.test(s[1]) ? 'HEADLESS' : 'chrome', s[2]);
+await host.close(); await env.dispose(); server.close(); process.exit(0);
