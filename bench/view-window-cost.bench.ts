@@ -7,7 +7,9 @@
 // 1280×813 viewport by emulation (what a window's own buffers cost: the app does not do this, a
 // page would read an inner size larger than its outer one). Printed per added view, MB by
 // process, with the first added page's visibility (behind every later one) and its animation frames in a second.
-// VIEW_COST_TABS sets how many views each way adds (12 by default).
+// VIEW_COST_TABS sets how many views each way adds (12 by default); VIEW_COST_HEADED=1 runs each
+// browser headed on a virtual X desktop (Xvfb and openbox), as the native surface's sites' browser
+// runs, to tell a headless window's cost from an X window's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +18,12 @@ import { findChromium, launchChromium } from '../app/runtime/chromium.ts';
 import { SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from '../app/runtime/partitions/rules.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { growthByKind, load, processTree, totalKb } from '../test/support/process-tree.ts';
+import { startXDesktop, xDesktopMissing } from '../test/support/x-desktop.ts';
 
 const N = Number(process.env.VIEW_COST_TABS ?? 12);
+const noDesk = process.env.VIEW_COST_HEADED === '1' ? xDesktopMissing() : 'not asked';
+if (process.env.VIEW_COST_HEADED === '1' && noDesk) throw new Error(`headed: ${noDesk}`);
+const desk = noDesk ? null : await startXDesktop('1440x900');
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const site = await startFixtureServer({ '/simple': '<!doctype html><html lang="ko"><title>간단한 페이지</title><h1>간단한 페이지</h1><p>글 몇 줄이에요.</p></html>' });
 
@@ -52,7 +58,8 @@ async function run(way: Way): Promise<void> {
   const found = findChromium({ env: process.env, platform: process.platform });
   if (!found.ok) throw new Error(found.message);
   const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-view-cost-'));
-  const r = await launchChromium({ executable: found.path, userDataDir: dir, headless: true, extraArgs: [...SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF], isRoot: process.getuid?.() === 0, env: process.env, platform: process.platform });
+  const extraArgs = [...SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF, ...(desk ? ['--ozone-platform=x11'] : [])];
+  const r = await launchChromium({ executable: found.path, userDataDir: dir, headless: !desk, extraArgs, isRoot: process.getuid?.() === 0, env: desk?.env ?? process.env, platform: process.platform });
   if (!r.ok) throw new Error(r.message);
   const b = r.browser;
   const { cdp } = b;
@@ -117,9 +124,10 @@ async function run(way: Way): Promise<void> {
   }
 }
 
-console.log(`${N} views each way, load ${load()} at start`);
+console.log(`${N} views each way, ${desk ? 'headed on an X desktop' : 'headless'}, load ${load()} at start`);
 try {
   for (const way of WAYS) await run(way);
 } finally {
   await site.close();
+  desk?.close();
 }

@@ -4,14 +4,18 @@
 // so the frame's renderer sends it, from a world the page cannot see, and the answer is read
 // at the response stage before the renderer gets it.
 import type { Protocol } from 'devtools-protocol';
-import type { DebuggerChannel } from './site-view.ts';
+import type { DebuggerChannel, HookSession, SiteView } from './site-view.ts';
 
 export type PageFetchResult =
   | { ok: true; status: number; headers: Record<string, string>; body: Buffer }
   | { ok: false; why: 'fetch_failed' | 'too_large'; message?: string };
 
-/** `null` when the frame could not send it (a content policy of the page, a frame of another process). */
-export async function fetchAsPage(ch: DebuggerChannel, frameId: string, url: string, cap: number, signal?: AbortSignal): Promise<PageFetchResult | null> {
+/**
+ * `null` when the frame could not send it (a content policy of the page, a frame of another process).
+ * `ch` holds the interception; the request is sent from the world the view's hooks share: a world
+ * made on `ch` would stay in each later document of the frame after `ch` is gone.
+ */
+export async function fetchAsPage(ch: DebuggerChannel, hooks: HookSession, frameId: string, url: string, cap: number, signal?: AbortSignal): Promise<PageFetchResult | null> {
   let mine: string | null = null;
   let settle!: (r: PageFetchResult | null) => void;
   const done = new Promise<PageFetchResult | null>((r) => (settle = r));
@@ -46,10 +50,10 @@ export async function fetchAsPage(ch: DebuggerChannel, frameId: string, url: str
   signal?.addEventListener('abort', stop, { once: true });
   try {
     await ch.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Fetch', requestStage: 'Response' }] }, undefined, signal);
-    const world = await ch.send('Page.createIsolatedWorld', { frameId, worldName: 'tovra-fetch', grantUniveralAccess: false }, undefined, signal);
+    const world = await hooks.send('Page.createIsolatedWorld', { frameId, worldName: hooks.world, grantUniveralAccess: false }, undefined, signal);
     // A world of the app's own is no client of the page's service worker: it goes to the network.
     const expression = `fetch(${JSON.stringify(url)}, { mode: 'no-cors', credentials: 'include' }).then(() => true, () => false)`;
-    const sent = ch.send('Runtime.evaluate', { expression, contextId: world.executionContextId, awaitPromise: true, returnByValue: true }, undefined, signal);
+    const sent = hooks.send('Runtime.evaluate', { expression, contextId: world.executionContextId, awaitPromise: true, returnByValue: true }, undefined, signal);
     // Settled without passing here: the frame never sent it.
     void sent.then(
       () => mine === null && settle(null),
@@ -72,8 +76,18 @@ export const FETCH_MS = 30_000;
  * A GET through a frame of the view, as the frame sends it. Where the frame cannot send it
  * itself it fails: the browser's own loader would name the headless runtime to the site.
  */
-export async function loadThrough(ch: DebuggerChannel, frameId: string, url: string, cap: number, signal: AbortSignal = AbortSignal.timeout(FETCH_MS)): Promise<PageFetchResult> {
-  return (await fetchAsPage(ch, frameId, url, cap, signal)) ?? { ok: false, why: 'fetch_failed', message: 'not_sent' };
+export async function loadThrough(ch: DebuggerChannel, hooks: HookSession, frameId: string, url: string, cap: number, signal: AbortSignal = AbortSignal.timeout(FETCH_MS)): Promise<PageFetchResult> {
+  return (await fetchAsPage(ch, hooks, frameId, url, cap, signal)) ?? { ok: false, why: 'fetch_failed', message: 'not_sent' };
+}
+
+/** A GET on a session of the view, as the frame would send it (cookies, and the HTTP cache when it holds the answer). */
+export async function loadOn(view: SiteView, ch: DebuggerChannel, frameId: string, url: string, cap: number, ms?: number): Promise<PageFetchResult> {
+  const hooks = await view.hookSession();
+  try {
+    return await loadThrough(ch, hooks, frameId, url, cap, ms === undefined ? undefined : AbortSignal.timeout(ms));
+  } finally {
+    await hooks.release();
+  }
 }
 
 async function readCapped(ch: DebuggerChannel, handle: string, cap: number, signal?: AbortSignal): Promise<Buffer | null> {

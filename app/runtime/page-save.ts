@@ -9,7 +9,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { uniqueName } from './partitions.ts';
 import type { SiteView } from './site-view.ts';
-import { loadOn } from './view-extras.ts';
+import { loadOn } from './page-fetch.ts';
 
 export type SaveWhy = 'view_closed' | 'not_a_page' | 'write_failed';
 export type SaveResult = { ok: true; htmlPath: string; filesDir: string; files: number; skipped: number } | { ok: false; why: SaveWhy };
@@ -122,7 +122,7 @@ export async function savePageComplete(view: SiteView, htmlPath: string): Promis
       let body: Buffer | null = got ? Buffer.from(got.content, got.base64Encoded ? 'base64' : 'utf8') : null;
       // Decoded images keep no bytes in the page: they are loaded again, from the HTTP cache where it holds them.
       if (!body) {
-        const again = await loadOn(ses, frameId, r.url, FILE_CAP);
+        const again = await loadOn(view, ses, frameId, r.url, FILE_CAP);
         body = again.ok && again.status < 400 ? again.body : null;
       }
       if (!body || body.length > FILE_CAP || total + body.length > TOTAL_CAP) {

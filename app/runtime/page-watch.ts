@@ -1,10 +1,10 @@
 // What a view's page shows of itself without anyone opening its debugger channel: its declared
 // icons, its title as scripts change it, whether it plays sound, and a mute. CDP has no favicon or audio-state events, so a
-// script in an isolated world of the view (on a session of the runtime's own) watches the
+// script in the view's shared isolated world (on the view's hook session) watches the
 // document and reports through a binding only that world holds; Web Audio is seen through the
 // WebAudio domain. An element's full screen is heard the same way, which CDP does not report either. Media that never enter the document (a bare `new Audio()`) stay out of sight.
 import type { Protocol } from 'devtools-protocol';
-import type { DebuggerChannel } from './site-view.ts';
+import type { HookSession } from './site-view.ts';
 
 export interface DeclaredIcon {
   href: string;
@@ -81,11 +81,11 @@ const watchSource = (binding: string, muted: boolean) => `(() => {
   check();
 })()`;
 
-/** Starts the watch on a session of the view that the runtime alone uses. */
-export async function startPageWatch(ses: DebuggerChannel, topFrameId: string, on: PageWatchEvents): Promise<PageWatch> {
+/** Starts the watch on the view's hook session, in the world its hooks share. */
+export async function startPageWatch(ses: HookSession, topFrameId: string, on: PageWatchEvents): Promise<PageWatch> {
   const tag = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const binding = `__tovraWatch${tag}`;
-  const world = `tovra-watch-${tag}`;
+  const { world } = ses;
   let ctx: number | null = null;
   let icons: DeclaredIcon[] = [];
   let mediaAudible = false;

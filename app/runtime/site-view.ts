@@ -103,6 +103,8 @@ export interface DebuggerChannel {
  * the runtime and the tabs): frames and workers under it are attached once, for every user.
  */
 export interface HookSession extends DebuggerChannel {
+  /** The isolated world the users' scripts share in each document under the session. */
+  readonly world: string;
   /**
    * Runs `setUp` on each frame and worker target under the session, those there now and those
    * to come; a new one starts only once every user's set-up is done. Returns what stops it.

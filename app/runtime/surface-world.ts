@@ -492,7 +492,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
 })()`;
 }
 
-/** The view's own isolated world: catches a press on a select list before its native popup opens. */
+/** In the view's shared isolated world (a later watcher's object there wakes none of these listeners): catches a press on a select list before its native popup opens. */
 export function selectWatcherSource(bindingName: string): string {
   return `(() => {
   'use strict';
@@ -507,7 +507,7 @@ export function selectWatcherSource(bindingName: string): string {
   // The site's own calendar or colour chooser would open unseen: the surface draws one instead.
   document.addEventListener('click', (e) => {
     const el = pickerOf(e.target);
-    if (!globalThis.__tovraSelect || !e.isTrusted || !el || e.button !== 0) return;
+    if (globalThis.__tovraSelect !== api || !e.isTrusted || !el || e.button !== 0) return;
     e.preventDefault();
     const token = next++;
     held.clear();
@@ -518,7 +518,7 @@ export function selectWatcherSource(bindingName: string): string {
   document.addEventListener('mousedown', (e) => {
     const el = e.target instanceof Element ? e.target.closest('select') : null;
     // Only the person's own press opens a list: a page's synthetic event opens nothing over the window.
-    if (!globalThis.__tovraSelect || !e.isTrusted || !el || el.multiple || el.size > 1 || el.disabled || e.button !== 0) return;
+    if (globalThis.__tovraSelect !== api || !e.isTrusted || !el || el.multiple || el.size > 1 || el.disabled || e.button !== 0) return;
     e.preventDefault();
     el.focus();
     const token = next++;
@@ -531,7 +531,7 @@ export function selectWatcherSource(bindingName: string): string {
     });
     send(JSON.stringify({ token, x: r.left, y: r.top, width: r.width, height: r.height, selected: el.selectedIndex, options }));
   }, true);
-  globalThis.__tovraSelect = Object.freeze({
+  const api = (globalThis.__tovraSelect = Object.freeze({
     set(token, value) {
       const el = held.get(token);
       held.delete(token);
@@ -554,7 +554,7 @@ export function selectWatcherSource(bindingName: string): string {
       }
       return true;
     },
-  });
+  }));
 })()`;
 }
 

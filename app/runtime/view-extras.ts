@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Partition } from './partitions.ts';
 import type { DebuggerChannel, SiteView } from './site-view.ts';
 import { FIND_MARKS_SOURCE } from './find-marks.ts';
-import { loadThrough } from './page-fetch.ts';
+import { loadOn } from './page-fetch.ts';
 
 export type ExtrasWhy = 'view_closed' | 'bad_url' | 'fetch_failed' | 'too_large' | 'no_icon' | 'decode_failed';
 export type ExtrasFail = { ok: false; why: ExtrasWhy; message?: string };
@@ -105,14 +105,11 @@ export async function fetchThrough(view: SiteView, url: string, o: { cap?: numbe
   // A session of its own: a fetch (an icon, a saved page's file) opens no debugger channel.
   const ch = await view.ownSession();
   try {
-    return await loadOn(ch, view.id, u.href, o.cap ?? FETCH_CAP, o.ms);
+    return await loadOn(view, ch, view.id, u.href, o.cap ?? FETCH_CAP, o.ms);
   } finally {
     await ch.release();
   }
 }
-
-/** A GET on a session of the view, as the frame would send it (cookies, and the HTTP cache when it holds the answer). */
-export const loadOn = (ch: DebuggerChannel, frameId: string, url: string, cap: number, ms?: number): Promise<FetchResult> => loadThrough(ch, frameId, url, cap, ms === undefined ? undefined : AbortSignal.timeout(ms));
 
 // ---------------------------------------------------------------- find in page
 

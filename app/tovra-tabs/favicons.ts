@@ -15,11 +15,13 @@ export async function fetchIconBytes(view: SiteView, url: string, o: { timeoutMs
   // A session of the view's own for this one fetch: looking at a tab opens no debugger channel.
   const ch = await view.ownSession().catch(() => null);
   if (!ch) return null;
+  const hooks = await view.hookSession().catch(() => null);
   try {
-    const got = await loadThrough(ch, view.id, url, cap, signal);
+    if (!hooks) return null;
+    const got = await loadThrough(ch, hooks, view.id, url, cap, signal);
     return got.ok && got.status < 400 ? got.body : null;
   } finally {
-    await ch.release().catch(() => {});
+    await Promise.all([ch.release().catch(() => {}), hooks?.release().catch(() => {})]);
   }
 }
 

@@ -300,7 +300,7 @@ export async function installSiteTabScript(
 ): Promise<SiteTabScript> {
   if (view.isClosed()) throw Object.assign(new Error('view_closed'), { code: 'view_closed' });
   const ch: HookSession = await view.hookSession();
-  const world = `tovra-tab-${rnd()}`;
+  const { world } = ch;
   const binding = `__t${rnd()}`;
   const callName = `__c${rnd()}`;
   const ev = { ask: `__sa${rnd()}`, answer: `__sb${rnd()}` };

@@ -75,7 +75,9 @@ describe('view and partition extras over real Chromium', () => {
     await stopFinding(v, { keepSelection: true });
     assert.deepEqual(await v.evaluateInWorld('t', `[CSS.highlights.size, String(getSelection())]`), [0, '사과']);
     // The page's own world sees no finder.
-    assert.equal(await v.evaluateInWorld('t', `typeof globalThis.__finder`), 'undefined');
+    const ch = await v.debuggerChannel();
+    assert.equal((await ch.send('Runtime.evaluate', { expression: 'typeof globalThis.__finder', returnByValue: true })).result.value, 'undefined');
+    await ch.release();
     await v.close();
   });
 

@@ -148,6 +148,51 @@ describe('site-tab script', () => {
     await tab.close();
   });
 
+  // Each isolated world a session makes comes back in every later document of its frame, one
+  // script context more each: the runtime's and the tab's scripts share one, out of the page's reach.
+  test('the app’s scripts share one isolated world in each frame, after a navigation too, which the page cannot reach', async () => {
+    const tab = await host.create({ url: srv.url('/top'), link: true });
+    const hello = (path: string) => got.findLast((m) => m.part === 'probe' && m.kind === 'hello' && (m.data as { href: string }).href.endsWith(path));
+    const worldsByFrame = async () => {
+      const ch = await tab.view.debuggerChannel();
+      const seen = new Map<string, string[]>();
+      const off = ch.onEvent((e) => {
+        if (e.method !== 'Runtime.executionContextCreated' || e.sessionId !== ch.sessionId) return;
+        const c = (e.params as { context: { name: string; auxData?: { frameId?: string; type?: string } } }).context;
+        if (c.auxData?.type === 'isolated' && c.auxData.frameId) seen.set(c.auxData.frameId, [...(seen.get(c.auxData.frameId) ?? []), c.name]);
+      });
+      await ch.send('Runtime.enable');
+      await new Promise((r) => setTimeout(r, 300));
+      off();
+      await ch.send('Runtime.disable');
+      await ch.release();
+      return seen;
+    };
+    const use = async (path: string) => {
+      await until(() => hello(path) && tab.title() === path.slice(1), 10_000);
+      await pageWorld(tab.view, 'window.fromPage = 1');
+      // several names, as the probes, find in page and the tab walk ask for theirs
+      const seen = [];
+      for (const name of ['5071', 'find', 'surface-tab']) seen.push(await tab.view.evaluateInWorld(name, `[typeof fromPage, (globalThis.__mine = (globalThis.__mine || 0) + 1)]`));
+      assert.deepEqual(seen, [['undefined', 1], ['undefined', 2], ['undefined', 3]]);
+      assert.equal(await pageWorld(tab.view, 'typeof __mine'), 'undefined');
+      // the page watch still reports a title the page's script sets
+      await pageWorld(tab.view, `document.title = 'set ${path}'`);
+      await until(() => tab.title() === `set ${path}`, 10_000);
+      assert.deepEqual(await tab.scriptCall({ part: 'probe', kind: 'echo', data: 1 }), { ok: true, value: { got: 1, title: `set ${path}` } });
+    };
+    await use('/top');
+    const same = hello('/same')!;
+    const atTop = await worldsByFrame();
+    assert.equal(atTop.get(tab.view.id)?.length, 1, JSON.stringify([...atTop]));
+    assert.equal(atTop.get(same.frameId)?.length, 1, JSON.stringify([...atTop]));
+    tab.navigate(srv.url('/again'));
+    await use('/again');
+    const after = await worldsByFrame();
+    assert.deepEqual([...after.values()].map((w) => w.length), [1], JSON.stringify([...after]));
+    await tab.close();
+  });
+
   test('parts that cannot run are left out, and so is a second part of one name', () => {
     const names = usableParts([...PARTS, { name: 'probe', source: '(api) => {}' }, { name: '', source: '() => 1' }]).map((p) => p.name);
     assert.deepEqual(names, ['probe', 'top']);

@@ -5,7 +5,7 @@ import type { PageWatch } from '../page-watch.ts';
 import type { ColorScheme } from '../color-scheme.ts';
 import type { Partition, RequestHook, UserAgentSetting } from '../partitions.ts';
 import type { Hooks } from './hooks.ts';
-import type { PopupAsk, ScreenSize, ShownIn, SiteView, ViewEvent } from '../site-view.ts';
+import type { HookSession, PopupAsk, ScreenSize, ShownIn, SiteView, ViewEvent } from '../site-view.ts';
 
 export interface SiteViewOptions {
   cdp: CdpClient;
@@ -40,7 +40,8 @@ export interface ViewCore {
   readonly frames: Set<string>;
   readonly windowOpens: PopupAsk[];
   readonly worlds: Map<string, number>;
-  readonly worldContexts: Map<string, number>;
+  /** The hold on the hook session that the world's evaluations take, once taken; let go at the close. */
+  worldSession: Promise<HookSession> | null;
   readonly cleanups: Array<() => void>;
   url: string;
   title: string;
@@ -138,7 +139,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     frames: new Set<string>([targetId]),
     windowOpens: [],
     worlds: new Map<string, number>(),
-    worldContexts: new Map<string, number>(),
+    worldSession: null,
     cleanups: [],
     url: 'about:blank',
     title: '',

@@ -6,7 +6,7 @@ import type { FrameHooks } from './frames.ts';
 import { netError } from './net-errors.ts';
 
 export function listenToPage(core: ViewCore, h: FrameHooks): void {
-  const { cdp, sessionId, targetId, send, listeners, frames, windowOpens, worldContexts, cleanups, frameTargets, placeholders, downloadFrames, emit, markClosed } = core;
+  const { cdp, sessionId, targetId, send, listeners, frames, windowOpens, cleanups, frameTargets, placeholders, downloadFrames, emit, markClosed } = core;
   const { setUpFrame, continuePaused, ownFrame } = h;
   cleanups.push(
     cdp.on('Browser.downloadWillBegin', (p, via) => {
@@ -42,7 +42,6 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       (p) => {
         frames.add(p.frame.id);
         if (p.frame.parentId) return;
-        worldContexts.clear();
         if (p.frame.url !== 'about:blank') core.committed = true;
         if (p.frame.url.startsWith('chrome-error://')) {
           // The failed address is where the view stands now, as its history's entry says.

@@ -9,6 +9,8 @@ type ChildSetUp = (child: Protocol.Target.AttachedToTargetEvent) => Promise<void
 
 export interface Hooks {
   readonly sessionId: string;
+  /** The one isolated world every user's scripts share in each document under the session. */
+  readonly world: string;
   users: number;
   /** Every session under it, for its users' event filters. */
   readonly children: Set<string>;
@@ -20,6 +22,11 @@ export interface Hooks {
   close(): void;
 }
 
+// A world is the session's own: the same name on another session is another world. Each costs
+// every document of every frame a script context from its first use on, so the runtime's and
+// the tabs' scripts share this one (none of them holds anything from the others).
+export const HOOKS_WORLD = 'tovra-view';
+
 const WORKER_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker' }] };
 
 export async function openHooks(cdp: CdpClient, targetId: string): Promise<Hooks> {
@@ -27,6 +34,7 @@ export async function openHooks(cdp: CdpClient, targetId: string): Promise<Hooks
   const contexts = new Map<string, Map<number, Protocol.Runtime.ExecutionContextDescription>>([[sessionId, new Map()]]);
   const h: Hooks = {
     sessionId,
+    world: HOOKS_WORLD,
     users: 0,
     children: new Set(),
     kids: new Map(),

@@ -1,8 +1,9 @@
 // The page itself: its watch (icons, sound, title), focus, captures and prints, zoom and
 // viewport, isolated worlds, its document and cache.
 import type { Protocol } from 'devtools-protocol';
+import type { CdpError } from '../cdp.ts';
 import { startPageWatch } from '../page-watch.ts';
-import type { ScreenSize, ShownIn, SiteView } from '../site-view.ts';
+import type { HookSession, ScreenSize, ShownIn, SiteView } from '../site-view.ts';
 import { metricsOf, standingOf, type ViewCore } from './core.ts';
 import { colorSchemeMedia } from '../color-scheme.ts';
 
@@ -61,7 +62,7 @@ export async function applyLook(core: ViewCore, sid: string, always: boolean): P
 }
 
 export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'isFullScreen' | 'exitFullScreen' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'applyScreen' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'clearCache'> {
-  const { targetId, send, worlds, worldContexts, emit } = core;
+  const { targetId, send, worlds, emit } = core;
   return {
     async startWatch() {
       if (core.watch || core.closed) return;
@@ -151,13 +152,18 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
     },
     async evaluateInWorld(name, expression) {
       core.view.worldNumber(name);
-      let ctx = worldContexts.get(name);
-      if (ctx === undefined) {
-        const r = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: `tovra-world-${name}`, grantUniveralAccess: false });
-        ctx = r.executionContextId;
-        worldContexts.set(name, ctx);
-      }
-      const r = await send('Runtime.evaluate', { expression, contextId: ctx, returnByValue: true, awaitPromise: true });
+      // Every name runs in the world the page's hooks share: a world of its own would stay in
+      // each later document of the view as one more script context.
+      const ses = await worldSession(core);
+      const run = async (made: boolean) => {
+        const contextId = (!made && liveWorld(core, ses)) || (await ses.send('Page.createIsolatedWorld', { frameId: targetId, worldName: ses.world, grantUniveralAccess: false })).executionContextId;
+        return ses.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+      };
+      // A document that went between the look and the ask: the next one's world is made
+      const r = await run(false).catch((e: unknown) => {
+        if (/context/i.test(String((e as CdpError)?.detail ?? ''))) return run(true);
+        throw e;
+      });
       if (r.exceptionDetails) throw Object.assign(new Error('world_threw'), { code: 'world_threw' });
       return r.result.value;
     },
@@ -171,4 +177,31 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
       await send('Network.clearBrowserCache');
     },
   };
+}
+
+/** The view's hold on its hook session for evaluations in the shared world, kept until the view closes. */
+function worldSession(core: ViewCore): Promise<HookSession> {
+  core.worldSession ??= core.view.hookSession().then(
+    (ses) => {
+      if (core.closed) void ses.release();
+      else core.cleanups.push(() => void ses.release());
+      return ses;
+    },
+    (e: unknown) => {
+      core.worldSession = null;
+      throw e;
+    },
+  );
+  return core.worldSession;
+}
+
+/** The shared world's context in the top document, as the hook session last heard of it. */
+function liveWorld(core: ViewCore, ses: HookSession): number | null {
+  let id: number | null = null;
+  for (const e of core.hooks?.contextsOf(ses.sessionId) ?? []) {
+    const c = (e.params as Protocol.Runtime.ExecutionContextCreatedEvent).context;
+    const aux = c.auxData as { frameId?: string } | undefined;
+    if (c.name === ses.world && aux?.frameId === core.targetId) id = c.id;
+  }
+  return id;
 }

@@ -38,6 +38,7 @@ export function sessionPart(core: ViewCore): Pick<SiteView, 'debuggerChannel' | 
       );
       return {
         ...handle,
+        world: h.world,
         onChild(setUp) {
           mine.add(setUp);
           h.setUps.add(setUp);

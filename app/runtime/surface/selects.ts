@@ -13,7 +13,7 @@ export function selectPart(core: SurfacesCore): Pick<SurfacesCore, 'watchSelects
     if (!ses) return null;
     const tag = randomBytes(6).toString('hex');
     const binding = `__tovraSelect${tag}`;
-    const world = `tovra-select-${tag}`;
+    const { world } = ses;
     let ctx: number | null = null;
     let script: Promise<{ identifier: string }> | null = null;
     s.offs.push(
