@@ -4,18 +4,12 @@
 // rules are the main process's. Titles and addresses come from sites and are drawn as text.
 import type { Tr } from './lang.ts';
 import { siteIcon } from './tabs-panel/site-icons.ts';
+import { makeChunks } from './conversation/screen/chunks.ts';
+import { compareNames, hostOf, nameOf, nodesOf, str, type Node } from './bookmark-nodes.ts';
 
 export const UNDO_MS = 10_000;
 const FIELD_MAX = 2048;
 
-interface Node {
-  id: string;
-  kind: 'folder' | 'url';
-  title: string;
-  url?: string;
-  favicon?: string;
-  items?: Node[];
-}
 export interface ManagerDeps {
   library: Record<string, unknown> | null;
   tr: Tr;
@@ -24,26 +18,6 @@ export interface ManagerDeps {
   setBarVisible(on: boolean): void;
   openImport?: (() => void) | null;
 }
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-function nodesOf(v: unknown): Node[] {
-  if (!Array.isArray(v)) return [];
-  return v.flatMap((x): Node[] => {
-    const n = (x ?? {}) as Record<string, unknown>;
-    if (typeof n.id !== 'string') return [];
-    if (n.kind === 'folder') return [{ id: n.id, kind: 'folder', title: str(n.title), items: nodesOf(n.items) }];
-    return [{ id: n.id, kind: 'url', title: str(n.title), url: str(n.url), favicon: str(n.favicon) }];
-  });
-}
-const nameOf = (n: Node) => n.title || n.url || '';
-const compareNames = (a: Node, b: Node) => nameOf(a).localeCompare(nameOf(b), 'ko');
-const hostOf = (url: string) => {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
-};
 
 export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
   const { tr } = d;
@@ -432,8 +406,14 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
     });
   }
 
+  // An imported folder or a search may hold ten thousand rows: the first screen is drawn at once,
+  // the rest as the person scrolls or tabs towards them (all of them cost seconds a keystroke).
+  type Shown = { n: Node; i: number; rows: Node[]; mode: 'folder' | 'search'; path: string[] };
+  const rows = makeChunks<Shown>({ doc, list, row: (x) => rowOf(x.n, x.i, x.rows, x.mode, x.path) });
+
   function drawList() {
     const out: HTMLElement[] = [];
+    const shown: Shown[] = [];
     let focusNew: (() => void) | null = null;
     if (query) {
       const hits: Array<{ n: Node; path: string[] }> = [];
@@ -446,19 +426,20 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
       for (const r of ROOTS) walk(r.id === 'bar' ? tree.bar : tree.other, [r.title]);
       if (sort === 'name') hits.sort((a, b) => compareNames(a.n, b.n));
       crumb.textContent = tr(`검색 결과 ${hits.length}개`, `${hits.length} ${hits.length === 1 ? 'result' : 'results'}`);
-      hits.forEach((h, i) => out.push(rowOf(h.n, i, hits.map((x) => x.n), 'search', h.path)));
+      const found = hits.map((x) => x.n);
+      hits.forEach((h, i) => shown.push({ n: h.n, i, rows: found, mode: 'search', path: h.path }));
       if (!hits.length) out.push(el('li', 'bm-empty', tr('찾는 즐겨찾기가 없어요. 다른 말로 찾아 보세요.', 'No matching bookmarks. Try a different word.')));
     } else {
       const f = find(selected) ?? find('bar')!;
-      const rows = sort === 'name' ? [...f.items].sort((a, b) => (a.kind === b.kind ? compareNames(a, b) : a.kind === 'folder' ? -1 : 1)) : f.items;
+      const items = sort === 'name' ? [...f.items].sort((a, b) => (a.kind === b.kind ? compareNames(a, b) : a.kind === 'folder' ? -1 : 1)) : f.items;
       crumb.textContent = f.path.join(' › ');
       if (creating) {
         const c = createRow();
         out.push(c.li);
         focusNew = c.focus;
       }
-      rows.forEach((n, i) => out.push(rowOf(n, i, rows, 'folder', [])));
-      if (!rows.length)
+      items.forEach((n, i) => shown.push({ n, i, rows: items, mode: 'folder', path: [] }));
+      if (!items.length)
         out.push(
           el(
             'li',
@@ -468,6 +449,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
         );
     }
     list.replaceChildren(...out);
+    rows.start(shown);
     focusNew?.();
   }
 
@@ -501,6 +483,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
     focus: () => search.focus(),
     destroy() {
       alive = false;
+      rows.cancel();
       if (undoTimer !== null) clearTimeout(undoTimer);
       undoTimer = null;
       host.classList.remove('bm-manager');

@@ -153,4 +153,36 @@ describe('the bookmarks bar', () => {
     await p.page(`__push('tovraTabs.status', ${one('data:image/png;base64,BBBB', 'A once more')})`);
     await until(p, `__sent('browserLibrary.fillBookmarkIcon').length === 4`);
   });
+
+  test('the manager over a folder of 2,000: one screen of rows at first, more as the list scrolls or the keyboard reaches its end; a search matching all of them draws one screen too', async () => {
+    const n = 2000;
+    const items = Array.from({ length: n }, (_, i) => link(`m${i}`, `Mark ${i}`));
+    await p.page(`window.__table['browserLibrary.bookmarkTree'] = ${JSON.stringify({ bar: [], other: [{ id: 'f', kind: 'folder', title: 'Imported', items }] })}`);
+    // the settings an earlier test opened from the manager go first
+    await p.page(`window.TovraShell.closeSettingsPopup()`);
+    await until(p, `${st}.opened?.token === 'l1' && ${st}.busy.length === 0`);
+    await p.page(`__push('key-command', 'bookmark-manager')`);
+    const rows = `document.querySelectorAll('.tp-bookmarks li.bm-row').length`;
+    const list = `document.querySelector('.tp-bookmarks .bm-list')`;
+    await until(p, `!![...document.querySelectorAll('.tp-bookmarks .bm-tree button')].find((b) => b.textContent.includes('Imported'))`);
+    await p.page(`[...document.querySelectorAll('.tp-bookmarks .bm-tree button')].find((b) => b.textContent.includes('Imported')).click()`);
+    await until(p, `${rows} > 0`);
+    const first = await p.page<number>(rows);
+    assert.ok(first < 200, `${first} rows drawn of ${n}`);
+    // the list reaches past the dialog's height: the person can scroll on
+    assert.ok(await p.page<boolean>(`${list}.scrollHeight > ${list}.clientHeight`));
+    await p.page(`${list}.scrollTop = ${list}.scrollHeight`);
+    await until(p, `${rows} > ${first}`);
+    // the last drawn row's button reached by the keyboard draws the next ones, in order
+    const drawn = await p.page<number>(rows);
+    await p.page(`document.querySelectorAll('.tp-bookmarks li.bm-row')[${drawn - 1}].querySelector('button').focus()`);
+    await until(p, `${rows} > ${drawn}`);
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('.tp-bookmarks li.bm-row .bm-name')].slice(0, ${drawn + 1}).map((e) => e.textContent)`), items.slice(0, drawn + 1).map((b) => b.title));
+
+    await p.page(`(() => { const f = document.querySelector('.tp-bookmarks .bm-search'); f.value = 'mark'; f.dispatchEvent(new Event('input')); })()`);
+    assert.equal(await p.page(`document.querySelector('.tp-bookmarks .bm-crumb').textContent`), `검색 결과 ${n}개`);
+    assert.ok((await p.page<number>(rows)) < 200);
+    await p.page(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+    await until(p, `!document.querySelector('.tp-bookmarks')`);
+  });
 });
