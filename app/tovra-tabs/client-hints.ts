@@ -35,9 +35,11 @@ export function chromiumBrands(major: number, version: string): HintBrand[] {
 
 /**
  * The user-agent data of the browser whose version is `product` ("Chrome/156.0.8078.159") and
- * whose user agent is `userAgent`; null when the version cannot be read.
+ * whose user agent is `userAgent`; null when the version cannot be read. The processor comes from
+ * what the runtime read of itself (`own`): the reduced user agent names x86 on every Linux and Mac,
+ * an arm one too.
  */
-export function hintMetadata(product: string, userAgent: string): HintMetadata | null {
+export function hintMetadata(product: string, userAgent: string, own?: { architecture?: string; bitness?: string } | null): HintMetadata | null {
   const m = /(?:Chrome|Chromium)\/((\d+)\.\d+\.\d+\.\d+)/.exec(product);
   if (!m) return null;
   const full = m[1]!;
@@ -53,10 +55,10 @@ export function hintMetadata(product: string, userAgent: string): HintMetadata |
     platform,
     // The operating system's own version is not known here; a standard browser on Linux sends none either.
     platformVersion: win ? '10.0.0' : '',
-    architecture: arm ? 'arm' : 'x86',
+    architecture: own?.architecture || (arm ? 'arm' : 'x86'),
     model: '',
     mobile: false,
-    bitness: '64',
+    bitness: own?.bitness || '64',
     wow64: false,
     // Chromium's own on a desktop: sites read it from the high-entropy values.
     formFactors: ['Desktop'],

@@ -69,7 +69,10 @@ describe('languages and client hints of a partition', () => {
     assert.deepEqual(chromiumBrands(124, '124'), [{ brand: 'Not-A.Brand', version: '99' }, { brand: 'Chromium', version: '124' }]);
     assert.deepEqual(chromiumBrands(125, '125.0.1.2'), [{ brand: 'Chromium', version: '125.0.1.2' }, { brand: 'Not.A/Brand', version: '24.0.0.0' }]);
     const mac = hintMetadata('Chrome/156.0.8078.159', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36');
-    assert.deepEqual([mac?.platform, mac?.fullVersion, mac?.mobile], ['macOS', '156.0.8078.159', false]);
+    assert.deepEqual([mac?.platform, mac?.fullVersion, mac?.mobile, mac?.architecture], ['macOS', '156.0.8078.159', false, 'x86']);
+    // An arm Mac's Chrome still says Intel in its user agent: the processor is the runtime's own.
+    const arm = hintMetadata('Chrome/156.0.8078.159', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36', { architecture: 'arm', bitness: '64' });
+    assert.deepEqual([arm?.architecture, arm?.bitness], ['arm', '64']);
     assert.equal(hintMetadata('HeadlessShell', ''), null);
   });
 });

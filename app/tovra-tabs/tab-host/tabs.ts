@@ -39,7 +39,7 @@ export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'lang
       if (ch) {
         const v = await ch.send('Browser.getVersion').catch(() => null);
         await ch.release().catch(() => {});
-        meta = v ? hintMetadata(v.product, ua.userAgent) : null;
+        meta = v ? hintMetadata(v.product, ua.userAgent, ua.userAgentMetadata) : null;
       }
       if (!list.length && !meta) return;
       await part
