@@ -14,6 +14,7 @@ import { makeDialogs } from '../../app/runtime/dialogs.ts';
 import { makeMenus } from '../../app/runtime/menus.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
+import { HOOKS_WORLD } from '../../app/runtime/site-view/hooks.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { overlayFrame } from '../support/app-pages/overlay-frame.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
@@ -243,6 +244,22 @@ test('a runtime menu or dialog over a native view is the one the person sees and
 // A focused native view gets its keys from the system, not through the window page: the app's
 // keys still reach the app, and the view's browser never acts on its own shortcuts there, nor
 // draws its own prompt over the app window.
+/** The names of the isolated worlds in the view's top document. */
+async function isolatedWorlds(view: SiteView): Promise<string[]> {
+  const ch = await view.debuggerChannel();
+  const names: string[] = [];
+  const off = ch.onEvent((e) => {
+    const c = (e.params as { context?: { name: string; auxData?: { frameId?: string; type?: string } } }).context;
+    if (e.method === 'Runtime.executionContextCreated' && e.sessionId === ch.sessionId && c?.auxData?.type === 'isolated' && c.auxData.frameId === view.id) names.push(c.name);
+  });
+  await ch.send('Runtime.enable');
+  await new Promise((r) => setTimeout(r, 300));
+  off();
+  await ch.send('Runtime.disable');
+  await ch.release();
+  return names;
+}
+
 test('app keys pressed in a focused native view reach the app; the browser keys of the view do nothing, and it raises no prompt of its own', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { desk, parts, surfaces, win, ui } = f;
@@ -276,6 +293,8 @@ test('app keys pressed in a focused native view reach the app; the browser keys 
     // A request the app left undecided is refused as headless refuses it, not asked in a bubble of the browser.
     const asked = await inPage(`Promise.race([Notification.requestPermission(), new Promise((r) => setTimeout(() => r('a prompt waits'), 5000))])`);
     assert.equal(asked, 'denied');
+    // The key watch shares the view's one script world with the runtime's other scripts.
+    assert.deepEqual(await isolatedWorlds(view), [HOOKS_WORLD]);
     await native.close();
   });
 });

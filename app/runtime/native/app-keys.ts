@@ -59,16 +59,18 @@ const BROWSER_CHORDS = BROWSER_KEYS.map((k) => parseAccelerator(k, 'linux')).fil
 export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKeys): Promise<ViewKeys> {
   const { accelerators, chords } = keys.keyList();
   const tag = randomBytes(8).toString('hex');
-  const world = `tovra-keys-${tag}`;
   const binding = `__tovraKeys${tag}`;
   const release = `__tovraRelease${tag}`;
   const openList = `__tovraList${tag}`;
   const holdNow = `__tovraHold${tag}`;
-  const ch = await view.ownSession();
+  // Heard in the world the view's hooks share: a session and a world of its own cost each
+  // document one script context more.
+  const ch = await view.hookSession();
+  const { world } = ch;
   let last: number | null = null;
   ch.onEvent((e) => {
     const p = e.params as { name?: unknown; payload?: unknown; executionContextId?: unknown } | undefined;
-    if (e.method !== 'Runtime.bindingCalled' || p?.name !== binding || typeof p.payload !== 'string' || typeof p.executionContextId !== 'number') return;
+    if (e.method !== 'Runtime.bindingCalled' || e.sessionId !== ch.sessionId || p?.name !== binding || typeof p.payload !== 'string' || typeof p.executionContextId !== 'number') return;
     last = p.executionContextId;
     if (p.payload === 'press') return heard.press();
     if (p.payload === 'select') return heard.select(p.executionContextId);
