@@ -888,7 +888,7 @@ test('keys typed right after an app key that opens a runtime dialog over a nativ
 // The site's own prompt, drawn by the app over the window: what the person types once it stands
 // over the view, before its page has loaded and taken the keyboard, reaches its field in order,
 // none the site.
-test('keys typed as the site\'s own prompt opens over a native view reach the prompt\'s field in order', { skip: xDesktopMissing(), todo: 'keys typed just after the keyboard moves to the app window are now and then lost in the windows\' browser' }, async () => {
+test('keys typed as the site\'s own prompt opens over a native view reach the prompt\'s field in order', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { desk, parts, ui, win } = f;
     const native = makeNativeSurfaces({ host: f.host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
@@ -909,19 +909,24 @@ test('keys typed as the site\'s own prompt opens over a native view reach the pr
       native.placeView(v, win, { x: 0, y: 60, width: 800, height: 540 });
       native.focusView(v);
       await native.settled(v);
+      // What the window page's own document gets: a key there, behind the dialog still loading, is lost.
+      await inApp(`globalThis.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key), true); true`);
       const layer = await overlayFrame({ ui, evaluate: async <T>(_w: AppWindow, e: string) => (await inApp(e)) as T }, win);
       const field = () => layer.run<string | null>(`return d.querySelector('input')?.value ?? null;`).catch(() => null);
       // Answered by a Return typed with the letters.
       for (const [delay, text, at] of [['8', 'xyz', 380], ['0', 'uvw', 440], ['30', 'rst', 500]] as const) {
         const n = answers.length;
+        await inApp(`__keys = [], true`);
         desk.x('mousemove', '--sync', ...point(at, 60 + 30), 'click', '1');
         // The dialog stands over the view, which has given the keyboard up, and the windows' browser
-        // has taken the keyboard in; the dialog's page is still on its way.
-        await until(() => (win.layers('keys') > 0 && desk.x('getwindowfocus').trim() === appX) || false, 10_000).catch(() => assert.fail(`the keyboard is on ${desk.x('getwindowfocus').trim()}, not the app window ${appX}`));
+        // has taken the keyboard in; the dialog's page is still on its way. Asked of the window that
+        // has it (`-f`), not the top window holding it: the view is inside the app window.
+        const focus = () => desk.x('getwindowfocus', '-f').trim();
+        await until(() => (win.layers('keys') > 0 && focus() === appX) || false, 10_000).catch(() => assert.fail(`the keyboard is on ${focus()}, not the app window ${appX}`));
         await f.host.settled(Number(appX));
         desk.x('type', '--delay', delay, text);
         desk.x('key', 'Return');
-        await until(() => answers.length > n || false, 10_000).catch(async () => assert.fail(`${delay} ms apart: no answer; the prompt reads ${JSON.stringify(await field())}, the site's answer ${JSON.stringify(await Promise.race([inView(`document.getElementById('got').textContent`), new Promise((r) => setTimeout(() => r('(its prompt is open)'), 2000))]))}`));
+        await until(() => answers.length > n || false, 10_000).catch(async () => assert.fail(`${delay} ms apart: no answer; the prompt reads ${JSON.stringify(await field())}, the window page's document got ${JSON.stringify(await inApp('__keys'))}, the site's answer ${JSON.stringify(await Promise.race([inView(`document.getElementById('got').textContent`), new Promise((r) => setTimeout(() => r('(its prompt is open)'), 2000))]))}`));
         assert.deepEqual(answers[n], { response: 0, text }, `${delay} ms apart`);
         await until(async () => (await inView(`document.getElementById('got').textContent`)) === text || false, 10_000);
         await native.settled(v);

@@ -92,7 +92,9 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
           const focused = walk && o.windowById(p.winId)?.layers('keys') ? walk.layerFocused(p.winId) : null;
           if (focused) {
             layerReady(p.winId, focused);
-            void pageKeys.hold(p.winId, capHold(Promise.all([focused, replay.ended(p.view.id)]), PAGE_KEYS_MS));
+            // Only once the page's document holds may the keyboard go there: a key it got sooner
+            // would go to the page itself, behind the layer still loading, and be lost.
+            await pageKeys.hold(p.winId, capHold(Promise.all([focused, replay.ended(p.view.id)]), PAGE_KEYS_MS));
           }
           // The system would still send the keys to the view under the pointer until it goes.
           host.setAside(p.xid, () => {});
