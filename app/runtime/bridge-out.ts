@@ -37,19 +37,28 @@ export interface PageOut {
   /** An answer: packed when it is JSON text already and long; `text` for anything else. */
   answer(contextId: number, id: number, value: unknown, text: () => string): void;
   title(contextId: number, title: string | null): void;
+  /** Whether the page's next unload is the runtime's own (no leave question); resolves once the page has it, or after a while. */
+  leave(contextId: number, own: boolean): Promise<void>;
 }
+
+/** Longest a load waits for its page to hear that the load is the runtime's own. */
+const LEAVE_MS = 300;
 
 /** `seen` is told every text as it goes (test runs check what pages get). */
 export function makePageOut(o: { cdp: CdpClient; sessionId: string; deliverName: string; chunkChars: number; seen(text: string): void }): PageOut {
   // The texts go as the call's arguments: written into the protocol's JSON once, and never parsed
   // as script by the page (a long answer as a string in an expression cost both twice).
   const deliverer = `function (kind, a, b) { return globalThis[${JSON.stringify(o.deliverName)}](kind, a, b); }`;
-  const call = (contextId: number, args: Array<string | null>) => {
+  const send = (contextId: number, args: Array<string | null>) => {
     const c = { functionDeclaration: deliverer, executionContextId: contextId, arguments: args.map((value) => ({ value })), silent: true };
-    o.cdp.send('Runtime.callFunctionOn', c, o.sessionId).catch(() => {
-      // the frame went away meanwhile; nobody is left to take the answer
-    });
+    return o.cdp.send('Runtime.callFunctionOn', c, o.sessionId).then(
+      () => {},
+      () => {
+        // the frame went away meanwhile; nobody is left to take the answer
+      },
+    );
   };
+  const call = (contextId: number, args: Array<string | null>) => void send(contextId, args);
   const size = Math.min(o.chunkChars, PIECE_CHARS);
   // a pair cut in two crosses as two lone halves, and the join puts it back
   const inPieces = (contextId: number, tag: string, text: string) => {
@@ -81,5 +90,10 @@ export function makePageOut(o: { cdp: CdpClient; sessionId: string; deliverName:
       call(contextId, ['z', tag, String(id)]);
     },
     title: (contextId, title) => call(contextId, ['title', title]),
+    // A crashed or hung page never answers: its load is not held up for long.
+    leave: (contextId, own) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      return Promise.race([send(contextId, ['leave', own ? '1' : '0']), new Promise<void>((r) => (timer = setTimeout(r, LEAVE_MS)))]).finally(() => clearTimeout(timer));
+    },
   };
 }

@@ -161,6 +161,9 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
     send('k:' + i);
   }, true);
   const parts = new Map();
+  // The runtime's own load of the next page asks no leave question: the browser drawing it and its
+  // answer would make another window active again.
+  let leaving = false;
   let title = ${lit(c.title)};
   // The page's own title under the owner's, given back when the owner lets go.
   let own = null, put = null;
@@ -185,6 +188,7 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
     else if (kind === 'c') { const p = parts.get(a) || []; p.push(b); parts.set(a, p); }
     else if (kind === 'e') { const p = parts.get(a) || []; parts.delete(a); out(p.join('')); }
     else if (kind === 'z' || kind === 'v') { const p = parts.get(a) || []; parts.delete(a); unpack(p.join(''), b, kind === 'v'); }
+    else if (kind === 'leave') leaving = a === '1';
     else if (kind === 'title') { if (title === null) own = document.title; title = a; if (a === null && own !== null) document.title = own; keepTitle(); }
   } });
   if (!top) return;
@@ -209,7 +213,7 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
   // somewhere itself, which the runtime refuses anyway: no question then.
   let pressed = -1e9;
   for (const t of ['click', 'auxclick', 'submit']) window.addEventListener(t, () => { pressed = performance.now(); }, true);
-  window.addEventListener('beforeunload', (e) => { if (performance.now() - pressed > 1000) e.preventDefault(); });
+  window.addEventListener('beforeunload', (e) => { if (!leaving && performance.now() - pressed > 1000) e.preventDefault(); });
   let sized = 0;
   window.addEventListener('resize', () => {
     clearTimeout(sized);

@@ -1,11 +1,13 @@
 // The window bridge, main-process side: one handler table per bridge, attached to the app
 // window targets that use it. Who sent a request is taken from the CDP execution context
 // the binding call came from, never from the message.
-import type { CdpClient } from './cdp.ts';
+import type { BridgeAttachment, BridgeTarget, Handler, Sender, WindowNotice } from './bridge-types.ts';
 import { APP_ORIGIN, RUNTIME_ORIGIN } from './app-pages.ts';
 import { parseAccelerator, type Chord } from './accelerators.ts';
 import { CHUNK_CHARS, isolatedWorldSource, pageWorldSource, type BridgeWorldConfig } from './bridge-world.ts';
 import { makePageOut, token } from './bridge-out.ts';
+
+export type { BridgeAttachment, BridgeTarget, Handler, Sender, WindowNotice } from './bridge-types.ts';
 
 /** The closed list of runtime log kinds; fields are counts, codes and ids only. */
 export const RUNTIME_LOG_KINDS = Object.freeze([
@@ -28,47 +30,8 @@ export type BridgeWhy = 'no_handler' | 'refused' | 'too_large' | 'bad_request';
 /** Why a message was dropped without an answer. */
 export type DropWhy = 'bad_json' | 'bad_shape' | 'too_large' | 'bad_frame' | 'unknown_context' | 'foreign_origin';
 
-export interface Sender {
-  windowId: number;
-  topFrame: boolean;
-  origin: string;
-  frameId: string;
-}
-
-export type Handler = (arg: unknown, sender: Sender) => unknown;
-
 /** The request event the window registry reads: the sender's window and whether it is the top frame. */
 export const requestEventOf = (sender: Sender): { sender: number; senderFrame: { top: boolean } } => ({ sender: sender.windowId, senderFrame: { top: sender.topFrame } });
-
-export type WindowNotice = { k: 'focus' } | { k: 'blur' } | { k: 'resize'; w: number; h: number };
-
-/** What a window hands the bridge when it attaches one of its targets. */
-export interface BridgeTarget {
-  cdp: CdpClient;
-  sessionId: string;
-  windowId: number;
-  args: readonly string[];
-  title: string | null;
-  mainFrameId(): string | null;
-  onNotice?(notice: WindowNotice): void;
-  /** The page's requests and menu keys wait until this settles (the owner still registers what answers them), then go on in order. */
-  hold?: Promise<unknown>;
-}
-
-export interface BridgeAttachment {
-  /** Resolves once both scripts are registered for every new document. */
-  readonly ready: Promise<void>;
-  /** A named push to the top frame; false when no page is there to take it. */
-  push(name: string, value: unknown): boolean;
-  setTitle(title: string | null): Promise<void>;
-  /** Called when a sub-frame's document is requested: its later requests wait on `frameReady`. */
-  expectFrame(frameId: string): void;
-  /** While the bridge is being put into a sub-frame's worlds, its requests wait for this. */
-  frameReady(frameId: string): Promise<void> | undefined;
-  /** Runtime-internal requests (dialog pages); names start with `__tovra.`. */
-  handleInternal(name: string, fn: Handler): () => void;
-  detach(): void;
-}
 
 export interface Bridge {
   /** Registers the one handler of a request name; returns the function that removes it. */
@@ -416,6 +379,10 @@ function attachTarget(
       if (r.ok) isoScript = r.result.identifier;
       const ctx = topContext();
       if (ctx !== undefined) out.title(ctx, title);
+    },
+    async ownLeave(own) {
+      const ctx = topContext();
+      if (ctx !== undefined && !detached) await out.leave(ctx, own);
     },
     expectFrame: (frameId) => void expectFrame(frameId),
     frameReady: (frameId) => frameWaits.get(frameId)?.promise,

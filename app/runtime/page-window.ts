@@ -20,6 +20,7 @@ export const NO_BRIDGE: Bridge = Object.freeze({
     ready: Promise.resolve(),
     push: () => false,
     setTitle: async () => {},
+    ownLeave: async () => {},
     expectFrame: () => {},
     frameReady: () => undefined,
     handleInternal: () => () => {},

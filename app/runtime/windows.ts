@@ -13,6 +13,7 @@ import { crashReasonOf, type GoneReason } from './gone-reason.ts';
 import { closeTarget, followPageDialogs } from './window-watch.ts';
 import { makeBeat } from './window-beat.ts';
 import { firstFilesWatch } from './first-files.ts';
+import { makeEmitter } from './window-events.ts';
 
 export { targetOpening, type WindowOpening };
 export { crashReasonOf, type GoneReason } from './gone-reason.ts';
@@ -140,16 +141,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   let place = opts.bounds?.x !== undefined && opts.bounds.y !== undefined ? { x: opts.bounds.x, y: opts.bounds.y } : null;
   const { targetId, sessionId: sid } = await host.openTarget(targetOpening(opts));
 
-  const listeners = new Map<WindowEventName, Set<(ev: never) => void>>();
-  const emit = <E extends WindowEventName>(name: E, ev: WindowEvents[E]) => {
-    for (const fn of [...(listeners.get(name) ?? [])]) {
-      try {
-        (fn as (e: WindowEvents[E]) => void)(ev);
-      } catch {
-        // one owner's fault must not stop the others
-      }
-    }
-  };
+  const events = makeEmitter<WindowEvents>();
+  const { emit } = events;
   const cleanups: Array<() => void> = [];
   let destroyed = false;
   let focused = false;
@@ -279,16 +272,22 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     for (const c of cleanups.splice(0)) c();
     host.forget(win);
     emit('closed', {});
-    listeners.clear();
+    events.clear();
   }
 
   async function navigate(url: string): Promise<void> {
     if (destroyed) return;
     beats.stop();
     expected = url;
+    // On a desktop the browser draws the question the page would ask, and answering it makes the
+    // window before this one active again: the page is told the load is ours and asks none.
+    await attachment.ownLeave(true);
     const r = await cdp.commandMayFail('Page.navigate', { url }, sid);
     // No loader: a move within the same document, which asks for no load to let through.
-    if (!r.ok || r.result.errorText || !r.result.loaderId) [expected, stray] = [null, false];
+    if (!r.ok || r.result.errorText || !r.result.loaderId) {
+      [expected, stray] = [null, false];
+      await attachment.ownLeave(false);
+    }
   }
 
   const standsAt = () => pageStandsAt(cdp, sid);
@@ -369,12 +368,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       await cdp.commandMayFail('Page.crash', undefined, sid);
     },
     push: (name, value) => !destroyed && attachment.push(name, value),
-    on(name, fn) {
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
-      set.add(fn as (ev: never) => void);
-      return () => void set.delete(fn as (ev: never) => void);
-    },
+    on: events.on,
     openOverlay: (page, onRequest, opts) => overlays.open(page, onRequest, opts),
     layers,
     async close() {
