@@ -83,6 +83,17 @@ describe('open and view', () => {
     assert.match(String(r['안내']), /from 에 1000 을 줘서/);
   });
 
+  test('a title of megabytes is cut like the text: neither a read nor a press carries more than its start', async () => {
+    const { s } = rig.session();
+    const r = await s.open(rig.server.url('/huge-title'), never());
+    assert.equal(r.status, 'ok');
+    assert.equal(r.title, '제목'.repeat(150));
+    const n = Number(/^(\d+) 단추 Go$/m.exec(String(r.actions))?.[1]);
+    const pressed = await s.act({ click: n }, never());
+    assert.match(String(pressed.text ?? pressed['새글'] ?? JSON.stringify(pressed)), /Gone/);
+    for (const v of [r, pressed]) assert.ok(JSON.stringify(v).length < 5000, `${JSON.stringify(v).length} characters`);
+  });
+
   test('a 403 challenge page is waited for once and then left to the person', async () => {
     const onHuman: string[] = [];
     const store = new Map();

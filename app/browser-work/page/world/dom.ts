@@ -18,6 +18,10 @@ export function world(): TovraWork {
 }
 
 export const attr = (el: Element, name: string): string => el.getAttribute(name) ?? '';
+
+/** The document's title as far as any reading takes it: a site can set one of megabytes, which would outweigh the read itself. */
+export const TITLE_MAX = 300;
+export const pageTitle = (): string => document.title.slice(0, TITLE_MAX);
 export const lower = (el: Element, name: string): string => attr(el, name).trim().toLowerCase();
 export const styleOf = (el: Element): CSSStyleDeclaration => (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
 

@@ -2,6 +2,7 @@
 // warns about automation tools, and the evidence of an identity check. Patterns come in as source
 // strings; no field value and no page text beyond the short cuts below leave the page.
 import { HUMAN_WIDGET_SEL, isHumanFrameUrl } from './human.ts';
+import { pageTitle } from './dom.ts';
 
 const fold = (s: string | null | undefined): string => (s ?? '').replace(/\s+/g, ' ').trim();
 const styleOf = (el: Element): CSSStyleDeclaration => (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
@@ -84,7 +85,8 @@ export function authFacts(arg: { head: string; field: string; button: string }):
   const head = new RegExp(arg.head, 'i');
   const field = new RegExp(arg.field, 'i');
   const button = new RegExp(arg.button, 'i');
-  const out: IdentityFacts = { head: head.test(document.title), start: false, url: location.href, title: document.title };
+  const title = pageTitle();
+  const out: IdentityFacts = { head: head.test(title), start: false, url: location.href, title };
   for (const d of readableDocs(document)) {
     if (!out.head) out.head = Array.from(d.querySelectorAll(HEAD_SEL)).some((el) => visible(el) && head.test(textOf(el)));
     if (!out.start) out.start = startField(d, field) || startButton(d, button);
