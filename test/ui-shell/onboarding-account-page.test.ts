@@ -50,3 +50,27 @@ test('the account card waits for Kakao with the others disabled, Cancel releases
     await p.dispose();
   }
 });
+
+test('the account card’s sign-in buttons wear their providers’ looks: Google white with its border, Kakao yellow, Apple black, each with the mark the app carries', async () => {
+  const p = await bootedPage({ args: ['--tovra-onboarding=on'], groups: { onboarding: ['titleBar'] }, before: BEFORE.replace(`a['auth.appleLive'] = false;`, `a['auth.appleLive'] = true;`) });
+  try {
+    await until(p, `!!document.getElementById('ob-start')`);
+    await p.page(`document.getElementById('ob-start').click()`);
+    await until(p, `document.getElementById('ob-card')?.dataset.step === 'account'`);
+    // a mark counts once its picture has loaded; one that never does is named below
+    await until(p, `[...document.querySelectorAll('#ob-card .ob-login img')].filter((i) => i.complete && i.naturalWidth > 0).length === 3`).catch(() => {});
+    const looks = await p.page<Array<{ id: string; bg: string; border: string; color: string; mark: string; markSize: string }>>(`[...document.querySelectorAll('#ob-card .ob-login')].map((b) => {
+      const s = getComputedStyle(b);
+      const m = b.querySelector('img');
+      const ok = !!m && m.complete && m.naturalWidth > 0 && m.getAttribute('aria-hidden') === 'true' && m.alt === '';
+      return { id: b.id, bg: s.backgroundColor, border: s.borderTopColor, color: s.color, mark: ok ? m.getAttribute('src') : '', markSize: m ? Math.round(m.getBoundingClientRect().width * 10) / 10 + 'x' + Math.round(m.getBoundingClientRect().height * 10) / 10 : '' };
+    })`);
+    assert.deepEqual(looks, [
+      { id: 'ob-google', bg: 'rgb(255, 255, 255)', border: 'rgb(116, 119, 117)', color: 'rgb(31, 31, 31)', mark: 'brand/google-g.svg', markSize: '20x20' },
+      { id: 'ob-kakao', bg: 'rgb(254, 229, 0)', border: 'rgb(254, 229, 0)', color: 'rgba(0, 0, 0, 0.85)', mark: 'brand/kakao-symbol.png', markSize: '18x16.5' },
+      { id: 'ob-apple', bg: 'rgb(0, 0, 0)', border: 'rgb(0, 0, 0)', color: 'rgb(255, 255, 255)', mark: 'brand/apple-logo-white.svg', markSize: '15x19' },
+    ]);
+  } finally {
+    await p.dispose();
+  }
+});

@@ -135,12 +135,12 @@ export function accountCard(x: CardCtx): CardBody {
         {accountStatus(x, waits, waited)}
         <div class="ob-logins">
           <button type="button" id="ob-google" class="ob-login ob-login-google primary" disabled={off('google')} onClick={() => void startLogin(x, 'google')}>
-            <span class="ob-mark ob-mark-google" aria-hidden="true" />
+            <img class="ob-mark ob-mark-google" src="brand/google-g.svg" alt="" aria-hidden="true" />
             {a.google}
           </button>
           {shown.map((p) => (
             <button type="button" id={`ob-${p}`} class={`ob-login ob-login-${p}`} disabled={off(p)} onClick={() => pressExtra(p)}>
-              <span class={`ob-mark ob-mark-${p}`} aria-hidden="true" />
+              <img class={`ob-mark ob-mark-${p}`} src={p === 'kakao' ? 'brand/kakao-symbol.png' : 'brand/apple-logo-white.svg'} alt="" aria-hidden="true" />
               {p === 'kakao' ? x.c.social.kakao : x.c.social.apple}
             </button>
           ))}
