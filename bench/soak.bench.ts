@@ -61,12 +61,23 @@ type Reading = { all: number; own: number; chromium: number; rest: number };
 const readings = new Map<string, Reading>();
 type Mark = { at: number; checks: number; byKind: Map<string, number>; totalKb: number };
 const marks: Mark[] = [];
+// The main process's heap rises and falls by a hundred MB with its collector: each reading comes
+// after a full collection there, so it shows what the app keeps rather than where its collector is.
+// The pages it frees go back a moment after the collection ends.
+const mainGc = async () => {
+  const m = (await app.evaluate(`(() => { process.getBuiltinModule('v8').setFlagsFromString('--expose-gc'); process.getBuiltinModule('vm').runInNewContext('gc')(); return process.memoryUsage(); })()`)) as NodeJS.MemoryUsage;
+  await new Promise((r) => setTimeout(r, 1500));
+  return m;
+};
+const mainHeap: Array<{ at: number; kb: number }> = [];
 const pss = async (label: string, at = -1) => {
+  const m = await mainGc();
   const ps = appProcesses();
   const [checks, pages] = [(await checkTokens()).length, await views()];
+  if (at >= 0) mainHeap.push({ at, kb: (m.heapUsed + m.external) / 1024 });
   const renderers = ps.filter((p) => p.owner === 'partition' && p.kind === 'renderer').length;
   console.log(`${label.padEnd(22)} ${mb(totalKb(ps)).padStart(8)} ${String(ps.length).padStart(3)} processes  load ${load()}  ${byKind(ps)}`);
-  console.log(`${''.padEnd(22)} kept checks ${checks}, sites' views ${pages}, sites' renderers ${renderers}`);
+  console.log(`${''.padEnd(22)} kept checks ${checks}, sites' views ${pages}, sites' renderers ${renderers}; main process after a collection: heap ${mb(m.heapUsed / 1024)}, outside it ${mb(m.external / 1024)}`);
   const own = ps.reduce((n, p) => n + p.pssKb - p.pssFileKb, 0);
   readings.set(label, { all: totalKb(ps), own, chromium: totalKb(ps.filter((p) => p.owner !== '-')), rest: totalKb(ps.filter((p) => p.owner !== 'partition')) });
   const kinds = new Map<string, number>();
@@ -94,11 +105,13 @@ const held = async () => {
 };
 // The window page's renderer (the app browser's largest) by allocator, MB: where its memory sits.
 type Parts = Record<string, number>;
+// SOAK_DEPTH=n reads each allocator's parts n levels deep (blink_gc/main/heap/…) in the figures against the start
+const DEPTH = Number(process.env.SOAK_DEPTH ?? 1);
 const pageParts = async (): Promise<Parts> => {
-  const dump = (await app.evaluate('globalThis.__tovraTest.memoryDump()')) as Record<string, Parts>;
+  const dump = (await app.evaluate(`globalThis.__tovraTest.memoryDump(${DEPTH})`)) as Record<string, Parts>;
   const top = appProcesses().filter((p) => p.owner === 'ui' && p.kind === 'renderer').sort((a, b) => b.pssKb - a.pssKb)[0];
   const parts = (top && dump[String(top.pid)]) || {};
-  const big = Object.entries(parts).filter(([, kb]) => kb >= 512).sort((a, b) => b[1] - a[1]);
+  const big = Object.entries(parts).filter(([k, kb]) => kb >= 512 && !k.includes('/')).sort((a, b) => b[1] - a[1]);
   console.log(`${''.padEnd(22)} its renderer: ${big.map(([k, kb]) => `${k} ${(kb / 1024).toFixed(1)}`).join(', ')} MB`);
   return parts;
 };
@@ -145,6 +158,8 @@ try {
     if (i % 10 === 0) {
       await pss(`after ${i}`, i);
       await held();
+      // SOAK_SNAP=folder: the main process's heap snapshot once the checks reach their most and at the end, to compare
+      if (process.env.SOAK_SNAP && (i === 30 || i === N)) console.log(`snapshot: ${await app.evaluate(`process.getBuiltinModule('v8').writeHeapSnapshot(${JSON.stringify(`${process.env.SOAK_SNAP}/main-${i}.heapsnapshot`)})`)}`);
     }
   }
   for (const [k, xs] of Object.entries(times)) if (xs.length) printFigure(`question: ${k}`, xs);
@@ -157,6 +172,8 @@ try {
     const each = kinds.map((k) => [k, per((m) => m.byKind.get(k) ?? 0)] as const).sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
     console.log(`growth with ${most} kept checks, questions ${xs[0]}-${xs.at(-1)}: ${per((m) => m.totalKb).toFixed(2)} MB a question (${each.slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ')})  load ${load()}`);
     noteFigure({ name: 'memory a question with the kept checks steady', value: per((m) => m.totalKb), unit: 'MB', bound: '-' });
+    const heap = mainHeap.filter((h) => xs.includes(h.at));
+    console.log(`the main process's heap and what it holds outside it, after a collection: ${(slope(heap.map((h) => h.at), heap.map((h) => h.kb)) / 1024).toFixed(3)} MB a question`);
   } else console.log(`growth with ${most} kept checks: too few marks (${steady.length}) to read`);
   console.log(`outcomes: ${[...outcomes].map(([k, v]) => `${k} ${v}`).join(', ')}; payments that reached a shop: ${shops.paid()}`);
   const checks = await checkTokens();
