@@ -19,8 +19,9 @@ import { join } from 'node:path';
 const HINTS = ['sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform'] as const;
 const pick = (h: IncomingHttpHeaders, names: readonly string[]) => Object.fromEntries(names.map((k) => [k, h[k]]));
 
-// What a worker sees of itself, sent in the query of its own fetch.
-const SAY = `const me = () => encodeURIComponent(JSON.stringify({ ua: navigator.userAgent, brands: navigator.userAgentData.brands.map((b) => b.brand), languages: navigator.languages }));`;
+// What a page or a worker sees of its browser; a worker sends it in the query of its own fetch.
+const SEEN = `navigator.userAgentData.getHighEntropyValues(['architecture', 'bitness', 'formFactors', 'fullVersionList', 'platformVersion', 'uaFullVersion']).then((data) => JSON.stringify({ ua: navigator.userAgent, languages: navigator.languages, data }))`;
+const SAY = `const me = () => ${SEEN}.then(encodeURIComponent);`;
 const js = (body: string) => ({ type: 'text/javascript', body });
 const BIG = Buffer.alloc(200_000, 7);
 // The wiring's list for a Korean system, as every tab host of the app takes it.
@@ -39,9 +40,9 @@ describe('requests no tab sends itself', () => {
           fetch('http://localhost:${String(req.headers.host).split(':')[1]}/cors', { method: 'PUT', headers: { 'x-probe': '1' } });
           addEventListener('pagehide', () => navigator.sendBeacon('/beacon', 'gone'));
         </script>`),
-      '/worker.js': js(`${SAY} importScripts('/worker-import.js'); fetch('/from-worker?' + me());`),
-      '/shared.js': js(`${SAY} importScripts('/shared-import.js'); fetch('/from-shared?' + me());`),
-      '/sw.js': js(`${SAY} importScripts('/sw-import.js'); self.oninstall = (e) => e.waitUntil(fetch('/from-sw?' + me()));`),
+      '/worker.js': js(`${SAY} importScripts('/worker-import.js'); me().then((q) => fetch('/from-worker?' + q));`),
+      '/shared.js': js(`${SAY} importScripts('/shared-import.js'); me().then((q) => fetch('/from-shared?' + q));`),
+      '/sw.js': js(`${SAY} importScripts('/sw-import.js'); self.oninstall = (e) => e.waitUntil(me().then((q) => fetch('/from-sw?' + q)));`),
       ...Object.fromEntries(['/worker-import.js', '/shared-import.js', '/sw-import.js'].map((p) => [p, js('')])),
       ...Object.fromEntries(['/prefetched', '/from-worker', '/from-shared', '/from-sw', '/beacon', '/after', '/favicon.ico'].map((p) => [p, 'x'])),
       '/cors': (req, res) => void res.writeHead(req.method === 'OPTIONS' ? 204 : 200, { 'access-control-allow-origin': String(req.headers.origin), 'access-control-allow-methods': 'PUT', 'access-control-allow-headers': 'x-probe' }).end(),
@@ -121,7 +122,7 @@ describe('requests no tab sends itself', () => {
       if (hints || h['sec-ch-ua'] !== undefined) assert.deepEqual(pick(h, HINTS), pick(page, HINTS), `${name}: hints`);
     }
 
-    const own = JSON.parse(String(await tab.view.evaluateInWorld('probe', 'JSON.stringify({ ua: navigator.userAgent, brands: navigator.userAgentData.brands.map((b) => b.brand), languages: navigator.languages })')));
+    const own = JSON.parse(String(await tab.view.evaluateInWorld('probe', SEEN)));
     assert.doesNotMatch(own.ua, /Headless/);
     for (const path of ['/from-worker', '/from-shared', '/from-sw']) {
       const query = seen('GET', path)[0]!.path.split('?')[1]!;
