@@ -83,6 +83,14 @@ describe('open and view', () => {
     assert.match(String(r['안내']), /from 에 1000 을 줘서/);
   });
 
+  test('an address of megabytes is read to its first 2,048 characters', async () => {
+    const { s } = rig.session();
+    const r = await s.open(rig.server.url('/huge-url'), never());
+    assert.equal(r.status, 'ok');
+    assert.equal(r.url, `${rig.server.url('/huge-url')}?q=${'x'.repeat(2048 - rig.server.url('/huge-url?q=').length)}`);
+    assert.ok(JSON.stringify(r).length < 5000, `${JSON.stringify(r).length} characters`);
+  });
+
   test('a title of megabytes is cut like the text: neither a read nor a press carries more than its start', async () => {
     const { s } = rig.session();
     const r = await s.open(rig.server.url('/huge-title'), never());

@@ -31,6 +31,7 @@ export function routes(): Record<string, Route> {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html('Flaky', '<p>Second try worked.</p>'));
     },
     '/long': html('Long', `<p style="white-space:nowrap">${'가'.repeat(60_000)}</p>`),
+    '/huge-url': html('U', `<p>A page that makes its own address megabytes long.</p><script>history.replaceState(null, '', '?q=' + 'x'.repeat(1_000_000))</script>`),
     '/huge-title': html('제목'.repeat(1_000_000), '<p>A page whose title is megabytes.</p><button onclick="this.textContent = \'Gone\'">Go</button>'),
     '/empty': html('Empty', ''),
     '/upload': html('Upload', `<input type="file" id="f" style="position:absolute;left:20px;top:20px;width:200px;height:40px">

@@ -22,6 +22,9 @@ export const attr = (el: Element, name: string): string => el.getAttribute(name)
 /** The document's title as far as any reading takes it: a site can set one of megabytes, which would outweigh the read itself. */
 export const TITLE_MAX = 300;
 export const pageTitle = (): string => document.title.slice(0, TITLE_MAX);
+/** The document's address as far as any reading takes it (the longest address a call may give): a page can make its own one of megabytes. */
+export const URL_MAX = 2048;
+export const pageUrl = (): string => location.href.slice(0, URL_MAX);
 export const lower = (el: Element, name: string): string => attr(el, name).trim().toLowerCase();
 export const styleOf = (el: Element): CSSStyleDeclaration => (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
 

@@ -2,7 +2,7 @@
 // warns about automation tools, and the evidence of an identity check. Patterns come in as source
 // strings; no field value and no page text beyond the short cuts below leave the page.
 import { HUMAN_WIDGET_SEL, isHumanFrameUrl } from './human.ts';
-import { pageTitle } from './dom.ts';
+import { pageTitle, pageUrl } from './dom.ts';
 
 const fold = (s: string | null | undefined): string => (s ?? '').replace(/\s+/g, ' ').trim();
 const styleOf = (el: Element): CSSStyleDeclaration => (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
@@ -86,7 +86,7 @@ export function authFacts(arg: { head: string; field: string; button: string }):
   const field = new RegExp(arg.field, 'i');
   const button = new RegExp(arg.button, 'i');
   const title = pageTitle();
-  const out: IdentityFacts = { head: head.test(title), start: false, url: location.href, title };
+  const out: IdentityFacts = { head: head.test(title), start: false, url: pageUrl(), title };
   for (const d of readableDocs(document)) {
     if (!out.head) out.head = Array.from(d.querySelectorAll(HEAD_SEL)).some((el) => visible(el) && head.test(textOf(el)));
     if (!out.start) out.start = startField(d, field) || startButton(d, button);

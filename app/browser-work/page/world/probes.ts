@@ -2,7 +2,7 @@
 // and whether a real press reached its element.
 import type { TovraWork } from './types.ts';
 import type { ScrollPos } from '../scroll-note.ts';
-import { rendered } from './dom.ts';
+import { pageUrl, rendered } from './dom.ts';
 import { LOCATION_SET, MOVE_SOON, MOVING } from './words.ts';
 
 const W = (): TovraWork | undefined => (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
@@ -123,7 +123,7 @@ export function signatureOf(text: string): TextSignature {
     n,
     ready: document.readyState,
     els: document.getElementsByTagName('*').length,
-    url: location.href,
+    url: pageUrl(),
     hash: textHash(text),
   };
 }

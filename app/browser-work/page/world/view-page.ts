@@ -1,7 +1,7 @@
 // Page functions of a read: the read record, the warning-layer test and the document re-fetch.
 import type { ListCell, PageRead, ReadBlock, Stretch, TovraWork, ViewArgs } from './types.ts';
 import { makeLocator, type Locator } from './locate.ts';
-import { pageTitle, rendered } from './dom.ts';
+import { pageTitle, pageUrl, rendered } from './dom.ts';
 
 const RENUMBER_AT = 4000;
 // The read blocks are a convenience: past this much page-thread time they are given up as a whole.
@@ -181,7 +181,7 @@ export function viewPage(arg: ViewArgs): PageRead {
   const out: PageRead = {
     blockSource: slice,
     blocks: all ? sliceBlocks(all, from, from + budget) : null,
-    url: location.href,
+    url: pageUrl(),
     title: pageTitle(),
     text: slice,
     cut: Math.max(0, text.length - from - budget),
