@@ -164,6 +164,9 @@ describe('the downloads widget in a page', () => {
     assert.deepEqual(await p.ev(`[...document.querySelectorAll('.dl-day-head')].map((h) => h.textContent)`), ['오늘', '어제', `${old.getFullYear()}년 ${old.getMonth() + 1}월 ${old.getDate()}일`]);
     assert.deepEqual(await p.ev(`[...document.querySelectorAll('.dl-hcard[data-id="old"] button')].map((b) => b.textContent)`), ['다시 받기', '×']);
     assert.equal(await p.ev(`document.querySelector('.dl-hcard[data-id="old"] button.dl-hname')`), null, 'a missing file cannot be opened');
+    // a name that opens its file is a button, drawn where and as the plain names are
+    const names = await p.ev<Array<[string, number, string]>>(`['run', 't1'].map((id) => { const n = document.querySelector('.dl-hcard[data-id="' + id + '"] .dl-hname'); const r = document.createRange(); r.selectNodeContents(n); return [n.tagName, Math.round(r.getBoundingClientRect().left - n.closest('.dl-hcol').getBoundingClientRect().left), getComputedStyle(n).fontWeight]; })`);
+    assert.deepEqual(names, [['SPAN', 0, '600'], ['BUTTON', 0, '600']]);
     const search = async (q: string) => {
       await p.ev(`(() => { const s = document.querySelector('.dl-hist-search'); s.value = ${JSON.stringify(q)}; s.dispatchEvent(new Event('input')); })()`);
       return p.ev<string[]>(`[...document.querySelectorAll('.dl-hcard')].map((c) => c.dataset.id)`);
