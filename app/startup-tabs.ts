@@ -271,7 +271,7 @@ export function makeStartupTabs(o: {
       turn++;
     },
     open(account: string | null): Promise<number> {
-      const batch = restoreBatch(o.tabs.holdChanges ? () => o.tabs.holdChanges!() : null, o.now);
+      const batch = restoreBatch(o.tabs.holdChanges ? () => o.tabs.holdChanges!() : null);
       return store.openIn(account, batch).finally(() => batch.end());
     },
     /** `open`, its tabs' notices held in the batch. */

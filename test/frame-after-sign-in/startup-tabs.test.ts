@@ -37,7 +37,7 @@ function model(fails: string[] = []) {
   const calls: string[] = [];
   let n = 0;
   let wins: WindowTabs[] | null = null;
-  const m: StartupTabsModel & { opened: string[]; calls: string[]; set(w: WindowTabs[] | null): void; openLink: StartupTabsModel['openLink'] } = {
+  const m: StartupTabsModel & { opened: string[]; calls: string[]; set(w: WindowTabs[] | null): void } = {
     opened,
     calls,
     set: (w) => void (wins = w),
@@ -113,20 +113,17 @@ describe('startup tabs', () => {
     assert.deepEqual(m.calls, ['group:t1,t2:Work:blue:true', 'group:w0,w1:Two::false']);
   });
 
-  test('a restore lets the held notices go after the first tab, at each doubling, at least once a second of a long one, after each window and at its end', async () => {
+  test('a restore lets the held notices go after the first tab, each time the tabs tried double, after each window and at its end', async () => {
     const cases = [
-      // tabs, clock steps a tab takes, tabs opened at each release ('w' once the second window is in)
-      { tabs: 10, stepMs: 0, releases: [1, 2, 4, 8, 10, 'w', 'w'] },
-      { tabs: 10, stepMs: 400, releases: [1, 2, 4, 7, 8, 10, 'w', 'w'] },
-      { tabs: 3, stepMs: 1_500, releases: [1, 2, 3, 3, 'w', 'w'] },
+      // tabs, those that fail to open, tabs opened at each release ('w' once the second window is in)
+      { tabs: 10, fails: [] as number[], releases: [1, 2, 4, 8, 10, 'w', 'w'] },
+      { tabs: 5, fails: [1], releases: [1, 1, 3, 4, 'w', 'w'] },
     ];
     for (const c of cases) {
       setMode('restore');
-      writeTabs('a', { urls: Array.from({ length: c.tabs }, (_, i) => `https://t${i}.test/`), windows: [['https://w.test/']] });
-      let clock = 0;
-      const m = model();
-      const opened = m.openLink;
-      m.openLink = (x) => ((clock += c.stepMs), opened(x));
+      const urls = Array.from({ length: c.tabs }, (_, i) => `https://t${i}.test/`);
+      writeTabs('a', { urls, windows: [['https://w.test/']] });
+      const m = model(c.fails.map((i) => urls[i]!));
       const releases: Array<number | string> = [];
       let held = 0;
       let windowIn = false;
@@ -134,10 +131,10 @@ describe('startup tabs', () => {
         held++;
         return () => void (held--, releases.push(windowIn ? 'w' : m.opened.length));
       };
-      const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize, now: () => clock, openWindow: async (urls) => ((windowIn = true), urls.map(() => 'w')) });
-      assert.equal(await st.open('a'), c.tabs);
+      const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize, openWindow: async (u) => ((windowIn = true), u.map(() => 'w')) });
+      assert.equal(await st.open('a'), c.tabs - c.fails.length);
       assert.equal(held, 0, 'every hold let go');
-      assert.deepEqual(releases, c.releases, `${c.tabs} tabs, ${c.stepMs} ms each`);
+      assert.deepEqual(releases, c.releases, `${c.tabs} tabs`);
     }
   });
 

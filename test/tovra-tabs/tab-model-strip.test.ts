@@ -409,6 +409,26 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     }
   });
 
+  test('a held change still goes a second past the last notice; the end of the hold sends what is left', async () => {
+    let clock = 5_000;
+    let notices = 0;
+    const model = makeTovraTabs({ now: () => clock, env: process.env, hostFor: () => assert.fail('no tab is made'), onChange: () => void notices++ });
+    const release = model.holdChanges();
+    await model.closeAll();
+    clock += 999;
+    await model.closeAll();
+    assert.equal(notices, 0);
+    clock += 1;
+    await model.closeAll();
+    assert.equal(notices, 1);
+    await model.closeAll();
+    release();
+    release();
+    assert.equal(notices, 2, 'one for the change still held, once');
+    await model.closeAll();
+    assert.equal(notices, 3, 'free again');
+  });
+
   test('a restore tells the windows of its tabs in doubling batches, not once a tab: the rows pushed grow as n, not n²/2', async () => {
     const n = 24;
     for (let i = 0; i < n; i++) srv.route(`/r${i}`, `<title>R${i}</title><p>r${i}</p>`);
@@ -417,7 +437,8 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     const notices: number[] = [];
     const placement = makeMemoryPlacement();
     const model = makeTovraTabs({
-      now: Date.now,
+      // a clock that stands still: only the batch's own points let its notices go
+      now: () => 1_000,
       env: process.env,
       hostFor: (account) => makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement }),
       primaryWindowId: () => 1,
@@ -428,8 +449,7 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
       writeStartup(dir, { mode: 'restore', pages: [] }, (t) => ({ ok: true, url: t }));
       mkdirSync(join(dir, A), { recursive: true });
       writeFileSync(join(dir, A, 'startup-tabs.json'), JSON.stringify({ urls: Array.from({ length: n }, (_, i) => srv.url(`/r${i}`)) }));
-      // a clock that stands still: only the doublings let the notices go
-      const startup = makeStartupTabs({ tabs: model, userData: dir, tabsFile: (account) => join(dir, account, 'startup-tabs.json'), normalize: (t) => ({ ok: true, url: t }), now: () => 1_000 });
+      const startup = makeStartupTabs({ tabs: model, userData: dir, tabsFile: (account) => join(dir, account, 'startup-tabs.json'), normalize: (t) => ({ ok: true, url: t }) });
       assert.equal(await startup.open(A), n);
       const rows = notices.reduce((a, b) => a + b, 0);
       assert.ok(notices.length <= 8, `${notices.length} notices: ${notices.join(',')}`);
@@ -450,6 +470,15 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
       await Promise.resolve();
       assert.deepEqual(notices, [n]);
       assert.deepEqual(order(model).slice(0, 3), ['/r0*', '/r1*', '/r2+']);
+
+      // a window's tabs closing together are told once
+      for (let i = 0; i < 5; i++) await open(model, `/r${i}`, A, 2);
+      await loaded(model, n + 5);
+      await Promise.resolve();
+      notices.length = 0;
+      assert.equal(await model.closeWindow(2, A), 5);
+      await Promise.resolve();
+      assert.deepEqual(notices, [n]);
       await model.closeAll();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import type { AppWindowRef, Rect } from '../placement.ts';
 import type { SiteTab } from '../site-tab.ts';
 import type { TabHost } from '../tab-host.ts';
 import type { SiteView } from '../../runtime/site-view.ts';
-import { LEFT_MS, type CleanMode, type Fail, type LinkTab, type ModelKept, type TabGroup, type TovraTabsOptions, type WorkEntry, type WorkTab } from './types.ts';
+import { HOLD_MAX_MS, LEFT_MS, type CleanMode, type Fail, type LinkTab, type ModelKept, type TabGroup, type TovraTabsOptions, type WorkEntry, type WorkTab } from './types.ts';
 
 /** A tab's back and forward list, brought back into a new page of it. */
 export type SavedHistory = NonNullable<ClosedTab['history']> | null;
@@ -112,30 +112,34 @@ export function makeCore(o: TovraTabsOptions, makeSession: (o: WorkSessionOption
   const closedTabs = o.closedTabs ?? null;
 
   // Each notice pushes the whole status to every window and saves the tab lists: the changes of
-  // one turn of the loop go out as one notice (given `defer`), and none while a batch holds them.
+  // one turn of the loop go out as one notice (given `defer`), and a batch (a restore, a window
+  // closing) holds them, though never a change more than a second past the last notice.
   let holds = 0;
   let due = false;
   let queued = false;
+  let lastNotice = 0;
   const notify = () => {
     due = false;
+    lastNotice = now();
     try {
       o.onChange?.();
     } catch {
       // a listener's fault is its own
     }
   };
+  const free = () => holds === 0 || now() - lastNotice >= HOLD_MAX_MS;
   const changed = () => {
     due = true;
-    if (holds > 0 || queued) return;
+    if (queued || !free()) return;
     if (!o.defer) return notify();
     queued = true;
     o.defer(() => {
       queued = false;
-      if (holds === 0 && due) notify();
+      if (due && free()) notify();
     });
   };
   const holdChanges = () => {
-    holds++;
+    if (holds++ === 0) lastNotice = now();
     let done = false;
     return () => {
       if (done) return;

@@ -70,7 +70,13 @@ export function makeLinkFind(c: TabCore) {
   const closeWindow = async (windowId: number | null | undefined, account: string | null): Promise<number> => {
     if (windowId === null || windowId === undefined || !isCurrent(account)) return 0;
     let n = 0;
-    for (const [token, l] of [...links]) if (l.account === account && (l.windowId ?? primary()) === windowId && (await closeLink(token, account))) n++;
+    // one notice for the window's tabs, not one per tab (each pushes every tab to every window)
+    const release = c.holdChanges();
+    try {
+      for (const [token, l] of [...links]) if (l.account === account && (l.windowId ?? primary()) === windowId && (await closeLink(token, account))) n++;
+    } finally {
+      release();
+    }
     return n;
   };
 

@@ -208,11 +208,16 @@ export function makeStrip(c: TabCore) {
     const snaps = new Map<string, ClosedTab | null>();
     for (const t of tokens) snaps.set(t, await c.closedSnapshot(t, links.get(t)!));
     const closed: ClosedTab[] = [];
-    for (const t of tokens) {
-      if (await c.closeLink(t, account, false)) {
-        const snap = snaps.get(t);
-        if (snap) closed.push(snap);
+    const release = c.holdChanges();
+    try {
+      for (const t of tokens) {
+        if (await c.closeLink(t, account, false)) {
+          const snap = snaps.get(t);
+          if (snap) closed.push(snap);
+        }
       }
+    } finally {
+      release();
     }
     // One entry for the whole group, so that one reopen brings all of it back.
     if (closedTabs && closed.length) await closedTabs.closeAndRemember({ account, snapshot: { group: tag, tabs: closed }, close: () => true });

@@ -13,6 +13,8 @@ import type { MadeShotAnswer, ShotWindow } from '../../made-tab/index.ts';
 export const HANDOFF_RESTORE_MAX_AGE_MS = 30 * 60_000;
 export const PREPARED_MAX_AGE_MS = 2 * 3_600_000;
 export const RETIRE_GRACE_MS = 120_000;
+/** A batch of changes holds the windows' notices at most this long past the last one. */
+export const HOLD_MAX_MS = 1_000;
 export const LEFT_MS = 5 * 60_000;
 export const LEFT_STEP_MAX_MS = 10_000;
 
