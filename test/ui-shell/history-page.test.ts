@@ -475,3 +475,20 @@ test('the list’s times move on while the window stays open: five minutes becom
     await p.dispose();
   }
 });
+
+test('a deleted task takes its progress with it as it takes its answer: the Progress tab says nothing is in progress', async () => {
+  const p = await page();
+  try {
+    const id = await ask(p, '지울 일');
+    await answer(p, id, '답이에요');
+    const progress = () => p.page<{ steps: number; empty: boolean; whose: boolean }>(`({ steps: document.querySelectorAll('#progressMount .step-item').length, empty: !document.querySelector('#progressMount').parentElement.querySelector(':scope > .empty').hidden, whose: !document.getElementById('panelWhose').hidden })`);
+    assert.deepEqual(await progress(), { steps: 2, empty: false, whose: false });
+    await p.page(`window.__yes = true; document.querySelector('#ttlMenu [data-ttl="delete"]').click()`);
+    await settle(p);
+    assert.equal(await p.page(`TovraShell.state.view`), 'home');
+    assert.deepEqual(await progress(), { steps: 0, empty: true, whose: false });
+    assert.equal(await p.page(`document.getElementById('resultMount').textContent`), '');
+  } finally {
+    await p.dispose();
+  }
+});

@@ -167,11 +167,12 @@ export function makeHistory(page: ScreenCore) {
   }
 
   // --- deleting
-  // the result tab never keeps the answer of a deleted conversation
+  // neither panel tab keeps the answer or the steps of a deleted conversation
   const forgetPanel = (gone: (c: Conversation | null) => boolean) => {
     if (!gone(page.pv.lastTask.conv)) return;
     page.pv = freshPanel(null, null);
     if (page.panelOwner?.done) page.panelOwner = null;
+    page.renderSteps(false);
   };
   /** `hadKeys`: the item held the keyboard when the person asked (the question's dialog has had it since). */
   function dropFromScreen(c: Conversation, hadKeys: boolean) {
