@@ -66,8 +66,8 @@ test('a finished box off the page rests as text and comes back as it was; its wa
     assert.deepEqual(await boxes<string>(p, `b.outerHTML`), shown, 'every box as it was');
     // the bars are made again with their listeners
     await p.page(`${BOXES}[0].querySelector('.copy-bar .copy').click()`);
-    await settle(p);
-    assert.notEqual(await p.page(`${BOXES}[0].querySelector('.copy-bar .copy').textContent`), '복사', 'the copy button answers');
+    const copy = `${BOXES}[0].querySelector('.copy-bar .copy').textContent`;
+    assert.notEqual(await p.page(`(async () => { for (let i = 0; i < 100 && ${copy} === '복사'; i++) await new Promise((r) => setTimeout(r, 20)); return ${copy}; })()`), '복사', 'the copy button answers');
 
     // the check closes while the boxes rest: the reopened last box reads done again
     await p.page(`document.getElementById('newTask').click()`);
