@@ -17,7 +17,7 @@ import { parseLibrary } from './file.ts';
 import { LIBRARY_FILE, MISSING, accountFolder, appendText, backupOnce, fileIdentity, putInPlace, readWithIdentity, writeTempParts, writeWholeParts } from './files.ts';
 import { LOG_SUFFIX, logLine, replayLog, type LogRecord } from './visit-log.ts';
 import { makeFileText } from './file-text.ts';
-import { clip, normalUrl, searchRows, UNDO_MS, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
+import { clip, normalUrl, searchRows, UNDO_MS, VISIT_URL_MAX, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
 import * as tree from './tree.ts';
 import type { TopSiteEntry } from './site-icons.ts';
 import { fillSiteIcons, pruneIcons, setSiteIcon, topSites } from './icon-file.ts';
@@ -264,7 +264,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
         const url = normalUrl(v.url);
         const time = v.time === undefined ? now() : v.time;
         const id = v.id === undefined ? newId() : v.id;
-        if (url === null || typeof time !== 'number' || !Number.isFinite(time) || typeof id !== 'string' || id === '') return null;
+        if (url === null || url.length > VISIT_URL_MAX || typeof time !== 'number' || !Number.isFinite(time) || typeof id !== 'string' || id === '') return null;
         if (f.history.some((r) => r.id === id)) return null;
         const row: LibraryHistoryRow = { id, url, title: clip(v.title ?? ''), time, source: v.source === 'ai' ? 'ai' : 'user', count: 1, last: time };
         f.history.push(row);

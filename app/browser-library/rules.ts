@@ -60,6 +60,12 @@ export interface BookmarkTree {
   other: BookmarkItem[];
 }
 
+/**
+ * The longest address a visit keeps: no tab opens a longer one again, and a page that makes its
+ * own address megabytes long at each in-page move would fill the history file at that pace.
+ */
+export const VISIT_URL_MAX = 4096;
+
 /** The stored form of an http(s) address without user name or password; null for anything else. */
 export function normalUrl(text: unknown): string | null {
   if (typeof text !== 'string') return null;

@@ -52,9 +52,11 @@ describe('history', () => {
       ['time not a number', { url: 'https://a.test/', time: '5' }],
       ['time not finite', { url: 'https://a.test/', time: Infinity }],
       ['known id', { url: 'https://b.test/', id: 'known' }],
+      ['an address past 4,096 characters', { url: `https://a.test/?${'x'.repeat(4096 - 15)}` }],
     ];
     for (const [why, v] of cases) assert.equal(h.lib.visit('acct-a', v), false, why);
     assert.equal(h.lib.history('acct-a').length, 1);
+    assert.equal(h.lib.visit('acct-a', { url: `https://a.test/?${'x'.repeat(4096 - 16)}` }), true, 'one of 4,096 is kept');
     assert.throws(() => h.lib.visit('', { url: 'https://a.test/' }), /no_account/);
   });
 
