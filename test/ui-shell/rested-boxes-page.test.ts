@@ -30,59 +30,62 @@ const check = (state: string | null) => ({ humanChecks: state ? [{ token: 't1', 
 // nested parts, a link, a code block that opens on a new line, text that looks like markup
 const ANSWER = '## 결론\n**가장 싼 곳**은 [다나와](https://danawa.com)예요.\n\n- 1L 2,980원\n- 2L <b>5,100원</b> & 배송\n\n```\n\nconst a = "<i>";\n```';
 
-test('a finished box off the page rests as text and comes back as it was; its wait line follows the check while it rests', async () => {
-  const p = await openMainPage({ lang: 'ko-KR', before: convBridge(), width: 1200 });
-  try {
-    await p.load();
-    await ready(p);
-    for (const [i, q] of ['우유 가격 비교', '더 싼 곳', '배송 빠른 곳'].entries()) {
-      const id = await ask(p, q);
-      await push(p, { t: 'start', jobId: id, conversationId: 'srv-a' });
-      await push(p, { t: 'first', jobId: id, text: '찾고 있어요. ' });
-      if (i === 1) {
-        await p.page(`document.getElementById('stopBtn').click()`);
-        await push(p, { t: 'end', jobId: id, signal: 'SIGTERM' });
-      } else {
-        await push(p, { t: 'final', jobId: id, answer: `${ANSWER}\n${q}`, outcome: { 결과: '정상 완료' } });
-        await push(p, { t: 'end', jobId: id, code: 0 });
+for (const bird of [false, true]) {
+  test(`a finished box off the page rests as text and comes back as it was; its wait line follows the check while it rests${bird ? ' (with the bird)' : ''}`, async () => {
+    const p = await openMainPage({ lang: 'ko-KR', before: convBridge(bird ? ['--tovra-bird-motion=on'] : []), width: 1200 });
+    try {
+      await p.load();
+      await ready(p);
+      for (const [i, q] of ['우유 가격 비교', '더 싼 곳', '배송 빠른 곳'].entries()) {
+        const id = await ask(p, q);
+        await push(p, { t: 'start', jobId: id, conversationId: 'srv-a' });
+        await push(p, { t: 'first', jobId: id, text: '찾고 있어요. ' });
+        if (i === 1) {
+          await p.page(`document.getElementById('stopBtn').click()`);
+          await push(p, { t: 'end', jobId: id, signal: 'SIGTERM' });
+        } else {
+          await push(p, { t: 'final', jobId: id, answer: `${ANSWER}\n${q}`, outcome: { 결과: '정상 완료' } });
+          await push(p, { t: 'end', jobId: id, code: 0 });
+        }
+        await settle(p);
       }
+      await p.page(`__emit('tovraTabs.status', ${JSON.stringify(check('wait'))})`);
       await settle(p);
+      assert.equal(await p.page(`TovraShell.state.uiJobs.size`), 0);
+      // a done face rests by itself 2.6 s on (a resting box takes that state at once)
+      await p.page(`(async () => { while (${BOXES}.some((b) => b.querySelector('[data-state="done"]'))) await new Promise((r) => setTimeout(r, 100)); })()`);
+      const shown = await boxes<string>(p, `b.outerHTML`);
+      assert.equal(shown.every((h) => h.includes('<svg')), bird, 'the bird is drawn in each box on the page');
+      const lines = await boxes<string>(p, `b.querySelector('.step-line').textContent`);
+      assert.equal(lines[1], '작업을 멈췄어요');
+      assert.notEqual(lines[2], lines[0], 'the last line waits for the check');
+
+      await p.page(`document.getElementById('newTask').click()`);
+      await settle(p);
+      assert.deepEqual(await boxes(p, `[b.isConnected, b.childNodes.length, b.className]`), Array(3).fill([false, 0, 'turn']), 'each rests: the article alone');
+      await openA(p);
+      await settle(p);
+      assert.deepEqual(await boxes<string>(p, `b.outerHTML`), shown, 'every box as it was');
+      // the bars are made again with their listeners
+      await p.page(`${BOXES}[0].querySelector('.copy-bar .copy').click()`);
+      const copy = `${BOXES}[0].querySelector('.copy-bar .copy').textContent`;
+      assert.notEqual(await p.page(`(async () => { for (let i = 0; i < 100 && ${copy} === '복사'; i++) await new Promise((r) => setTimeout(r, 20)); return ${copy}; })()`), '복사', 'the copy button answers');
+
+      // the check closes while the boxes rest: the reopened last box reads done again
+      await p.page(`document.getElementById('newTask').click()`);
+      await settle(p);
+      await p.page(`__emit('tovraTabs.status', ${JSON.stringify(check(null))})`);
+      await settle(p);
+      assert.deepEqual(await boxes(p, `b.childNodes.length`), [0, 0, 0], 'still resting after the change');
+      await openA(p);
+      await settle(p);
+      assert.deepEqual(await boxes<string>(p, `b.querySelector('.step-line').textContent`), [lines[0], lines[1], lines[0]]);
+      assert.equal(await p.page(`${BOXES}[2].querySelector('.work-line').dataset.checkWait ?? null`), null);
+    } finally {
+      await p.dispose();
     }
-    await p.page(`__emit('tovraTabs.status', ${JSON.stringify(check('wait'))})`);
-    await settle(p);
-    assert.equal(await p.page(`TovraShell.state.uiJobs.size`), 0);
-    // a done face rests by itself 2.6 s on (a resting box takes that state at once)
-    await p.page(`(async () => { while (${BOXES}.some((b) => b.querySelector('[data-state="done"]'))) await new Promise((r) => setTimeout(r, 100)); })()`);
-    const shown = await boxes<string>(p, `b.outerHTML`);
-    const lines = await boxes<string>(p, `b.querySelector('.step-line').textContent`);
-    assert.equal(lines[1], '작업을 멈췄어요');
-    assert.notEqual(lines[2], lines[0], 'the last line waits for the check');
-
-    await p.page(`document.getElementById('newTask').click()`);
-    await settle(p);
-    assert.deepEqual(await boxes(p, `[b.isConnected, b.childNodes.length, b.className]`), Array(3).fill([false, 0, 'turn']), 'each rests: the article alone');
-    await openA(p);
-    await settle(p);
-    assert.deepEqual(await boxes<string>(p, `b.outerHTML`), shown, 'every box as it was');
-    // the bars are made again with their listeners
-    await p.page(`${BOXES}[0].querySelector('.copy-bar .copy').click()`);
-    const copy = `${BOXES}[0].querySelector('.copy-bar .copy').textContent`;
-    assert.notEqual(await p.page(`(async () => { for (let i = 0; i < 100 && ${copy} === '복사'; i++) await new Promise((r) => setTimeout(r, 20)); return ${copy}; })()`), '복사', 'the copy button answers');
-
-    // the check closes while the boxes rest: the reopened last box reads done again
-    await p.page(`document.getElementById('newTask').click()`);
-    await settle(p);
-    await p.page(`__emit('tovraTabs.status', ${JSON.stringify(check(null))})`);
-    await settle(p);
-    assert.deepEqual(await boxes(p, `b.childNodes.length`), [0, 0, 0], 'still resting after the change');
-    await openA(p);
-    await settle(p);
-    assert.deepEqual(await boxes<string>(p, `b.querySelector('.step-line').textContent`), [lines[0], lines[1], lines[0]]);
-    assert.equal(await p.page(`${BOXES}[2].querySelector('.work-line').dataset.checkWait ?? null`), null);
-  } finally {
-    await p.dispose();
-  }
-});
+  });
+}
 
 test('a box whose job still runs, or that holds what text cannot make again, stays whole off the page', async () => {
   const p = await openMainPage({ lang: 'ko-KR', before: convBridge(), width: 1200 });
