@@ -6,6 +6,11 @@ import type { Tr } from './lang.ts';
 import { BulkBar, makeCardFrame, StatusLine, type SiteCardHandle } from './site-card-frame.tsx';
 import { answerDay, answeredOk, permRowsOf, permTexts, permWord, siteLabel, valueWord, type PermRow } from './settings/site-data-rules.ts';
 
+const FIRST_ROWS = 60;
+const MORE_ROWS = 100;
+/** The last drawn rows whose focus draws the next ones. */
+const NEAR_END = 5;
+
 /** The window API group `sitePerms`, as the card uses it. */
 export interface SitePermsBridge {
   list(): Promise<unknown>;
@@ -34,6 +39,35 @@ export function mountSitePerms(d: { doc: Document; host: HTMLElement; bridge: Si
     paint,
   });
   const { st } = f;
+
+  // Thousands of answers drawn whole at every list would cost a quarter second each: the first
+  // screen goes in at once, the next rows as the person scrolls or tabs towards them.
+  let limit = FIRST_ROWS;
+  const more = () => {
+    if (limit >= rows.length) return;
+    limit += MORE_ROWS;
+    paint();
+  };
+  const lastRows = () => (limit < rows.length ? el.querySelector('.site-list') : null);
+  const onScroll = (e: Event) => {
+    const list = lastRows();
+    const last = list?.lastElementChild;
+    const box = e.target;
+    if (!list || !last || !(box instanceof Node) || !box.contains(list)) return;
+    // the end of what is drawn within a screen of the visible part: drawn on before it shows
+    const view = box instanceof Element ? box.getBoundingClientRect().bottom : (d.doc.defaultView?.innerHeight ?? 0);
+    const height = box instanceof Element ? box.clientHeight : view;
+    if (last.getBoundingClientRect().top < view + height) more();
+  };
+  const onFocus = (e: Event) => {
+    const list = lastRows();
+    const t = e.target as Node | null;
+    if (!list || !t) return;
+    const items = list.children;
+    for (let k = items.length - 1; k >= 0 && k >= items.length - NEAR_END; k--) if (items[k]?.contains(t)) return more();
+  };
+  d.doc.addEventListener('scroll', onScroll, { capture: true, passive: true });
+  d.doc.addEventListener('focusin', onFocus, true);
   const ok = (fn: () => Promise<unknown>) => async () => answeredOk(await f.send(fn));
 
   const flip = (r: PermRow, site: string, word: string) => {
@@ -71,7 +105,7 @@ export function mountSitePerms(d: { doc: Document; host: HTMLElement; bridge: Si
         <h2>{x.title}</h2>
         <p class="set-note">{x.intro}</p>
         {ready && rows.length === 0 && <p class="set-note site-empty">{x.empty}</p>}
-        {ready && rows.length > 0 && <ul class="site-list">{rows.map(row)}</ul>}
+        {ready && rows.length > 0 && <ul class="site-list">{rows.slice(0, limit).map(row)}</ul>}
         {ready && rows.length > 0 && (
           <BulkBar busy={st.busy} confirming={st.confirming} label={x.all} line={x.confirmAll(rows.length)} confirm={x.all} close={x.close} onAsk={() => f.confirm(true)} onConfirm={clearAll} onClose={() => f.confirm(false)} />
         )}
@@ -81,5 +115,8 @@ export function mountSitePerms(d: { doc: Document; host: HTMLElement; bridge: Si
     );
   }
 
-  return f.mount(d.host);
+  return f.mount(d.host, () => {
+    d.doc.removeEventListener('scroll', onScroll, true);
+    d.doc.removeEventListener('focusin', onFocus, true);
+  });
 }

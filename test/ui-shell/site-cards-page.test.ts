@@ -120,6 +120,35 @@ describe('the site permissions card', () => {
     }
   });
 
+  test('800 answers: one screen of rows at first, more as the page scrolls or the keyboard reaches the last ones, and a list again after an action keeps them', async () => {
+    const p = await open('sitePerms');
+    try {
+      const many = Array.from({ length: 800 }, (_, i) => ({ origin: `https://s${i}.example`, key: 'camera', value: 'allow', at: DAY }));
+      await answer(p, many);
+      const rows = () => p.page<number>(`__sc.q('.site-row').length`);
+      const first = await rows();
+      assert.ok(first > 0 && first < 200, `${first} rows drawn of 800`);
+      await p.page(`document.scrollingElement.scrollTop = document.scrollingElement.scrollHeight`);
+      await pageUntil(p, `__sc.q('.site-row').length > ${first}`);
+      const drawn = await rows();
+      await p.page(`__sc.q('.site-row')[${drawn - 1}].querySelector('.site-flip').focus()`);
+      await pageUntil(p, `__sc.q('.site-row').length > ${drawn}`);
+      const now = await rows();
+      assert.equal(await p.page(`__sc.q('.site-row')[${now - 1}].querySelector('.site-name').textContent`), `s${now - 1}.example`);
+      assert.equal((await view(p)).lines.length, 0);
+      await press(p, '모두 지우기');
+      assert.deepEqual((await view(p)).lines, ['사이트 권한 800개를 모두 지울까요? 지우면 되돌릴 수 없어요.'], 'the count is of every answer, drawn or not');
+      await press(p, '닫기');
+      await press(p, 's0.example 카메라 지우기');
+      await answer(p, { ok: true, n: 1 });
+      await owed(p, 1);
+      await answer(p, many.slice(1));
+      assert.equal(await rows(), now, 'the rows drawn stay drawn');
+    } finally {
+      await p.dispose();
+    }
+  });
+
   test('an unreadable store, a wrong answer and a failed list show the error line and nothing else', async () => {
     const p = await open('sitePerms');
     try {
