@@ -17,6 +17,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { findChromium, launchChromium, type ChromiumProcess } from '../app/runtime/chromium.ts';
 import { SITE_BROWSER_FLAGS } from '../app/runtime/partitions/rules.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
@@ -60,6 +61,11 @@ const builtMain = async () => {
 async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
   const env: Record<string, string> = desk ? { ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', TOVRA_SURFACE: 'native' } : {};
   const main = against ? join(against, 'app', 'main.ts') : process.env.TABS_APP === 'built' ? await builtMain() : undefined;
+  if (against) {
+    const other = (await import(pathToFileURL(join(against, 'scripts', 'build-ui.mjs')).href)) as { buildUi(): Promise<{ ok: boolean; message?: string }> };
+    const built = await other.buildUi();
+    if (!built.ok) throw new Error(`the other checkout's pages: ${built.message}`);
+  }
   const { app, seams } = await signedInApp('tovra-bench-tabs-', USER, 0, env, main);
   if (desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
   const tokens: string[] = [];

@@ -1,8 +1,12 @@
 // The whole app signed in under the seams for a bench, with the fake service starting each run
 // after `delayMs` and finishing it at once.
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../../test/support/app-harness.ts';
+import { buildUi } from '../../scripts/build-ui.mjs';
 
 export async function signedInApp(prefix: string, user: { id: string; email: string }, delayMs: number, env: Record<string, string> = {}, entry?: string): Promise<{ seams: Seams; app: AppProcess; main: number; inPage<T = unknown>(js: string): Promise<T> }> {
+  // The app's pages load their built scripts: a checkout that never built them shows pages without them.
+  const built = await buildUi();
+  if (!built.ok) throw new Error(built.message);
   const seams = await seamsSetup(prefix);
   const app = await startAppProcess({ ...seams.env, ...env }, [], entry);
   await app.waitFor(/\[app\] main_window/);
