@@ -29,6 +29,9 @@ const T0 = Date.now() - 86_400_000;
 const answer = (c: number, t: number) => `${c}번 대화 ${t}번째 답이에요. 알뜰마트 우유 1L는 2,480원, 동네마트는 2,650원이에요. 배송은 내일이에요. `.repeat(5);
 const chatOf = (c: number) => ({ id: `c${c}`, title: `우유 가격 비교 ${c}`, summary: '', pinned: c % 50 === 0, state: 'done', outcome: '정상 완료', updatedAt: T0 - c * 60_000, turns: Array.from({ length: 3 }, (_, t) => ({ q: `우유 가격 비교해 줘 ${c}-${t}`, a: answer(c, t), at: T0 - c * 60_000 + t, usage: { route: 'free', ms: 1200 } })) });
 
+async function soon(fn: () => Promise<boolean>, ms = 60_000): Promise<void> {
+  for (const end = Date.now() + ms; !(await fn()); await new Promise((r) => setTimeout(r, 5))) if (Date.now() > end) throw new Error('timed out waiting');
+}
 const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
 const inPage = async <T>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
 
@@ -90,8 +93,9 @@ for (const n of SIZES) {
         try {
           // the watch goes in as soon as the page can be reached; the page's clock starts at its
           // navigation, so its first screen is read from there even when the watch came late
-          await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.windowIds().length').catch(() => 0)) as number) > 0, 60_000);
-          await eventually(() => inPage<boolean>(app, `(${watchFor(Math.min(n, FIRST_SCREEN))}, true)`).catch(() => false), 60_000);
+          // asked every few milliseconds, in one call into the app: the list now draws soon after the page starts
+          const watch = JSON.stringify(`(${watchFor(Math.min(n, FIRST_SCREEN))}, true)`);
+          await soon(async () => (await app.evaluate(`(async () => { const ids = globalThis.__tovraTest?.windowIds() ?? []; return ids.length > 0 && (await globalThis.__tovraTest.pageEval(ids[0], ${watch})) === true; })()`).catch(() => false)) === true);
           const w = await watched(app).catch(async (e: unknown) => {
             const state = await inPage(app, `[document.body.className, document.getElementById('history')?.children.length, location.href, JSON.stringify(window.__histWatch)]`).catch((x) => String(x));
             throw new Error(`${side.name}: ${String(e)} ${JSON.stringify(state)}`);
