@@ -79,7 +79,9 @@ test('native view, no clipboard program for the app: the right-click menu’s �
     assert.ok(item, `the menu’s 복사: ${JSON.stringify(await inOverlay(h.app, "return [...d.querySelectorAll('.item .label')].map((l) => l.textContent);", { ms: 3000 }))}`);
     const frame = await until('the menu’s place', () => inPage<{ x: number; y: number } | null>(h.app, `(() => { const f = [...document.querySelectorAll('iframe[id^="tovra-overlay-"]')].at(-1); if (!f) return null; const r = f.getBoundingClientRect(); return { x: r.x + f.clientLeft, y: r.y + f.clientTop }; })()`));
     h.desk.x('mousemove', '--sync', ...(await onScreen(frame.x + item.x, frame.y + item.y)).map(String), 'click', '1');
-    await until('the words on the system clipboard', async () => clipboardNow(h) === WORDS);
+    await until('the words on the system clipboard', async () => clipboardNow(h) === WORDS).catch(async (e: Error) =>
+      assert.fail(`${e.message}: it holds ${JSON.stringify(clipboardNow(h))}; the menu ${JSON.stringify(await inOverlay(h.app, "return [...d.querySelectorAll('.item .label')].map((l) => l.textContent);", { ms: 2000 }).catch(() => 'gone'))}; the focus on ${h.desk.x('getwindowfocus', '-f', 'getwindowname').trim()}`),
+    );
   }).finally(() => rmSync(dir, { recursive: true, force: true }));
 });
 
