@@ -85,3 +85,30 @@ export async function closeTarget(cdp: CdpClient, targetId: string, sessionId: s
   if (!r.ok) off();
   return r.ok;
 }
+
+/** Runs an expression in the frame's overlay world: true when it answers true. */
+export async function evalOverlayWorld(cdp: CdpClient, sessionId: string, frameId: string, expression: string): Promise<boolean> {
+  const w = await cdp.commandMayFail('Page.createIsolatedWorld', { frameId, worldName: 'tovra-overlay' }, sessionId);
+  if (!w.ok) return false;
+  const r = await cdp.commandMayFail('Runtime.evaluate', { expression, contextId: w.result.executionContextId, returnByValue: true }, sessionId);
+  return r.ok && r.result.result.value === true;
+}
+
+/**
+ * Puts a window's page back after a stray load (one that never reached the network) once that
+ * load has ended: a load asked while the stray document was still loading was now and then never
+ * answered, and the window stayed on it.
+ */
+export function putBackAfterStray(o: { cdp: CdpClient; sessionId: string; mainFrameId(): string | null; go(url: string): void }) {
+  let url: string | null = null;
+  const take = () => {
+    const u = url;
+    url = null;
+    if (u !== null) o.go(u);
+  };
+  const offs = [
+    o.cdp.on('Page.loadEventFired', take, o.sessionId),
+    o.cdp.on('Page.frameStoppedLoading', ({ frameId }) => void (frameId === o.mainFrameId() && take()), o.sessionId),
+  ];
+  return { put: (u: string) => void (url = u), offs };
+}

@@ -10,7 +10,7 @@ import { makePageZoom } from './page-zoom.ts';
 import { nextAppLoad } from './app-load.ts';
 import { clampTo, DEFAULT_BOUNDS, fitOpened, hexToRgba, pageStandsAt, targetOpening, type WindowOpening } from './window-opening.ts';
 import { crashReasonOf, type GoneReason } from './gone-reason.ts';
-import { closeTarget, followPageDialogs } from './window-watch.ts';
+import { closeTarget, evalOverlayWorld, followPageDialogs, putBackAfterStray } from './window-watch.ts';
 import { makeBeat } from './window-beat.ts';
 import { firstFilesWatch } from './first-files.ts';
 import { makeEmitter } from './window-events.ts';
@@ -152,6 +152,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   // The one main-frame document load the runtime itself asked for, if any; a refused one standing.
   let [expected, stray]: [string | null, boolean] = [null, false];
   let windowId: number | undefined;
+  const standsAt = () => pageStandsAt(cdp, sid);
 
   // The page's own alert or confirm counts as a layer too: the browser draws it in the page's place.
   const layers = (only?: 'keys') => (only ? overlays.keyTaking() : overlays.count()) + (dialogOpen ? 1 : 0);
@@ -172,14 +173,10 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
 
   const firstFiles = firstFilesWatch(opts.filesServed);
   const onNotice = (n: WindowNotice) => {
-    if (n.k === 'focus') {
-      if (focused) return;
-      focused = true;
-      emit('focus', {});
-    } else if (n.k === 'blur') {
-      if (!focused) return;
-      focused = false;
-      emit('blur', {});
+    if (n.k === 'focus' || n.k === 'blur') {
+      if (focused === (n.k === 'focus')) return;
+      focused = n.k === 'focus';
+      emit(n.k, {});
     } else {
       emit('resized', { width: n.w, height: n.h });
       if (opts.minSize && (n.w < opts.minSize.width || n.h < opts.minSize.height)) void win.setBounds({ width: n.w, height: n.h });
@@ -189,6 +186,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   const pageZoom = makePageZoom({ cdp, sessionId: sid, bounds: () => win.getBounds(), onResized: (b) => onNotice({ k: 'resize', w: b.width, h: b.height }), headed: host.headed === true });
   cleanups.push(() => pageZoom.stop());
 
+  const putBack = putBackAfterStray({ cdp, sessionId: sid, mainFrameId: () => mainFrameId, go: (url) => void navigate(url) });
+  cleanups.push(...putBack.offs);
   const bridge = opts.bridge ?? host.bridge;
   const attachment: BridgeAttachment = bridge.attach({ cdp, sessionId: sid, windowId: id, args: opts.args ?? [], title, mainFrameId: () => mainFrameId, onNotice, ...(opts.holdRequests ? { hold: opts.holdRequests } : {}) });
   cleanups.push(() => attachment.detach());
@@ -230,7 +229,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
         stray = !!currentUrl && withoutHash(frame.url) !== withoutHash(currentUrl);
         if (stray) {
           refuse('navigation', frame.url);
-          void navigate(currentUrl);
+          putBack.put(currentUrl);
           return;
         }
         emit('new-document', { url: frame.url });
@@ -289,8 +288,6 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       await attachment.ownLeave(false);
     }
   }
-
-  const standsAt = () => pageStandsAt(cdp, sid);
 
   const windowIdOf = async (): Promise<number | undefined> => {
     if (windowId !== undefined) return windowId;
@@ -381,13 +378,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     },
   };
 
-  async function evalIsolated(expression: string): Promise<boolean> {
-    if (!mainFrameId || destroyed) return false;
-    const w = await cdp.commandMayFail('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: 'tovra-overlay' }, sid);
-    if (!w.ok) return false;
-    const r = await cdp.commandMayFail('Runtime.evaluate', { expression, contextId: w.result.executionContextId, returnByValue: true }, sid);
-    return r.ok && r.result.result.value === true;
-  }
+  const evalIsolated = (expression: string) => (mainFrameId && !destroyed ? evalOverlayWorld(cdp, sid, mainFrameId, expression) : Promise.resolve(false));
 
   try {
     // The set-up's commands do not depend on each other's answers: sent together, the window waits
