@@ -7,6 +7,7 @@ import type { OnboardingHost } from '../onboarding/types.ts';
 import type { GuideView } from '../onboarding/guide.tsx';
 import { loadWidget } from './page-loader.ts';
 import { focusables } from './overlays.ts';
+import { guardStore, type Store } from './storage.ts';
 
 const STEP_CODE: Record<string, string> = { welcome: 'welcome', account: 'login', import: 'import', sub: 'sub', done: 'done' };
 
@@ -37,14 +38,18 @@ export interface OnboardingDeps {
   release(box: HTMLElement): Promise<unknown>;
 }
 
-/** Reports each step the guide's card shows once, as long as the app events are on. */
-export async function onboardingSteps(api: PageApi, root: HTMLElement): Promise<void> {
+const LAST_STEP = 'tovra.onboardStep';
+
+/**
+ * Reports each step the guide's card shows once, as long as the app events are on. The step last
+ * reported outlives a reload of the page (the one after sign-in), whose guide resumes on it.
+ */
+export async function onboardingSteps(api: PageApi, root: HTMLElement, kept: Store): Promise<void> {
   if ((await api.call('appEvents.enabled')) !== true) return;
-  let last = '';
   const look = () => {
     const code = STEP_CODE[root.querySelector<HTMLElement>('#ob-card')?.dataset.step ?? ''];
-    if (!code || code === last) return;
-    last = code;
+    if (!code || code === kept.get(LAST_STEP)) return;
+    kept.set(LAST_STEP, code);
     void api.call('appEvents.onboard', code);
   };
   new MutationObserver(look).observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-step'] });
@@ -149,7 +154,7 @@ export function makeOnboardingHost(d: OnboardingDeps) {
     root.lang = tr('ko', 'en');
     root.hidden = true;
     doc.body.append(root);
-    void onboardingSteps(api, root);
+    void onboardingSteps(api, root, guardStore(() => doc.defaultView?.sessionStorage));
     const ok = await loadWidget(doc, 'onboarding', { style: 'onboarding.css' });
     const guide = parts.find('onboarding');
     if (!ok || !guide) return;
