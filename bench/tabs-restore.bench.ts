@@ -54,3 +54,5 @@ try {
 } finally {
   await site.close();
 }
+// after 200 tabs the process did not end by itself once its apps had stopped (what held it was not found)
+process.exit(0);
