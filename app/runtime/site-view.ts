@@ -222,10 +222,13 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
   listenToPage(core, hooks);
   listenToChoosers(core);
   let withBrowser = false;
-  cdp.onClose(() => {
-    if (!core.closed) withBrowser = true;
-    markClosed();
-  });
+  // Let go with the view: else every closed view stays on the browser's connection until it ends.
+  core.cleanups.push(
+    cdp.onClose(() => {
+      if (!core.closed) withBrowser = true;
+      markClosed();
+    }),
+  );
 
   const view: SiteView = {
     id: targetId,
