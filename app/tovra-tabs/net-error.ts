@@ -23,19 +23,30 @@ export function parsed(text: string): { ok: true; url: string } | { ok: false; w
   return { ok: true, url: u.href };
 }
 
+/** A NUL, line break or other C0 control, or DEL: the URL parser would percent-encode or drop it silently. */
+function hasControl(t: string): boolean {
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 32 || c === 127) return true;
+  }
+  return false;
+}
+
 /** Typed text as an address a site tab may open. */
 export function normalizeAddress(text: unknown): { ok: true; url: string } | { ok: false; why: 'bad_url' | 'not_address' } {
   const t = typeof text === 'string' ? text.trim() : '';
-  if (!t || t.length > (/^https?:\/\//i.test(t) ? MAX_WHOLE_ADDRESS : MAX_ADDRESS)) return { ok: false, why: 'bad_url' };
+  if (!t || t.length > (/^https?:\/\//i.test(t) ? MAX_WHOLE_ADDRESS : MAX_ADDRESS) || hasControl(t)) return { ok: false, why: 'bad_url' };
   if (/\s/.test(t)) return { ok: false, why: 'not_address' };
   // A Windows share path: no address a site tab opens.
   if (t.startsWith('\\\\')) return { ok: false, why: 'bad_url' };
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(t)) return parsed(t);
-  const host = (t.split(/[/?#]/, 1)[0] ?? '').replace(/:\d+$/, '');
+  const host = (t.split(/[/?#]/, 1)[0] ?? '').replace(/:\d+$/, '').toLowerCase();
   if (host === 'localhost' || isIpv4(host)) return parsed(`http://${t}`);
   // "1.5" or "2024.12.25" is a number or a date: the URL parser would read short dotted
   // numbers as an IPv4 address ("3.14" as 3.0.0.14), so only four groups make an address
   if (/^[\d.]+$/.test(host) && !/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return { ok: false, why: 'not_address' };
+  // No host name begins or ends with "-" ("-a.com" is a switch's form, not a site).
+  if (host.startsWith('-') || host.endsWith('-')) return { ok: false, why: 'not_address' };
   // Labels of letters, digits, "-" and "_", the last beginning with a letter: "1.5e+308" is no address.
   if (!/^[\p{L}\p{N}_-]+(\.[\p{L}\p{N}_-]+)*\.\p{L}[\p{L}\p{N}-]*$/u.test(host)) return { ok: false, why: 'not_address' };
   return parsed(`https://${t}`);

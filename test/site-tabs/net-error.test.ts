@@ -48,6 +48,38 @@ describe('address text and the network error page', () => {
     }
   });
 
+  test('a control character anywhere is refused, a host edged with "-" is no address, and the usual forms still open', () => {
+    const cases: Array<[string, string]> = [
+      ['a.com/\0x', 'bad_url'],
+      ['https://a.com/\0x', 'bad_url'],
+      ['ht\u0001tp://a.com/', 'bad_url'],
+      ['a\u0000.com', 'bad_url'],
+      ['a.com:8\u00010/', 'bad_url'],
+      ['a.com/?q=\u001f', 'bad_url'],
+      ['a.com/#x\u007f', 'bad_url'],
+      ['localhost:3000/\u0008', 'bad_url'],
+      // a line break or tab inside is a control character before it is white space
+      ['a.com/\nb', 'bad_url'],
+      ['a.com/\tb', 'bad_url'],
+      ['-a.com', 'not_address'],
+      ['-a.com:80/x', 'not_address'],
+      ['a.com-', 'not_address'],
+      ['-1.2.3.4', 'not_address'],
+      // trimmed edges, names, ports, IPv4 and localhost in any case
+      ['\t a.com\n', 'https://a.com/'],
+      ['a-b.c-d.com', 'https://a-b.c-d.com/'],
+      ['한국.kr/길', 'https://xn--3e0b707e.kr/%EA%B8%B8'],
+      ['bücher.de:8080/x', 'https://xn--bcher-kva.de:8080/x'],
+      ['127.0.0.1:8080', 'http://127.0.0.1:8080/'],
+      ['localhost', 'http://localhost/'],
+      ['LOCALHOST:3000/a', 'http://localhost:3000/a'],
+    ];
+    for (const [text, want] of cases) {
+      const r = normalizeAddress(text);
+      assert.equal(r.ok ? r.url : r.why, want, JSON.stringify(text));
+    }
+  });
+
   test('which failures get which page, and their code text', () => {
     const cases: Array<[number, string, string, string | null]> = [
       [-3, 'ERR_ABORTED', 'https://a.example/', null],
