@@ -33,6 +33,8 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
         '<title>Opener</title><button style="position:fixed;left:0;top:0;width:300px;height:60px" onclick="window.open(\'/file\',\'w\',\'width=400,height=300\')">p</button>' +
         '<a href="/file" target="_blank" style="position:fixed;left:0;top:100px;width:300px;height:60px">l</a>' +
         '<a href="/later" target="_blank" style="position:fixed;left:0;top:200px;width:300px;height:60px">s</a>',
+      // A page that makes its own address a megabyte long.
+      '/long': '<title>Long</title><script>history.replaceState(null, "", "/long?" + "x".repeat(1 << 20))</script>',
       '/later': '<title>Later</title><script>onload = () => setTimeout(() => (location.href = "/file"), 50)</script>',
       '/file': { type: 'application/pdf', body: '%PDF-1.4 fake', headers: { 'content-disposition': 'attachment; filename="x.pdf"' } },
     });
@@ -113,6 +115,20 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     const closing = model.closeAll();
     assert.equal(model.linkUrls(A), null);
     await closing;
+  });
+
+  test('a status row carries at most 4,096 characters of a page’s own long address', async () => {
+    const { model } = modelOf();
+    try {
+      const t = await open(model, '/long');
+      const row = () => (model.status(A).linkTabs ?? []).find((r) => r.token === t);
+      await until(() => String(row()?.url ?? '').includes('?x'));
+      const url = String(row()!.url);
+      assert.equal(url.length, 4096);
+      assert.ok(url.startsWith(srv.url('/long?xxx')), url.slice(0, 60));
+    } finally {
+      await model.closeAll();
+    }
   });
 
   test('groups and split pairs keep together through moves, and the window lists count only web addresses', async () => {

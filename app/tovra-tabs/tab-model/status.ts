@@ -1,8 +1,13 @@
 // Status: what a window shows of the account's work, kept and link tabs.
 import type { TabCore } from './core.ts';
 import type { LinkTab, TabStatus } from './types.ts';
+import { MAX_WHOLE_ADDRESS } from '../net-error.ts';
 
 const MASK = '[가림]';
+
+// A page can make its own address megabytes long (replaceState in a loop), and every push of the
+// status would carry it whole: a row holds what a window request could carry back.
+const rowUrl = (u: string): string => (u.length > MAX_WHOLE_ADDRESS ? u.slice(0, MAX_WHOLE_ADDRESS) : u);
 
 export function makeStatus(c: TabCore) {
   const { o, primary, works, shownAll, links, groups, humanViews, isCurrent, tabOf } = c;
@@ -13,7 +18,7 @@ export function makeStatus(c: TabCore) {
     const s: TabStatus = { ...base };
     if (c.shown && c.shown.account === account) {
       const t = tabOf(c.shown.target);
-      if (t) s.workTab = { token: c.shown.token, url: t.url(), title: t.title() };
+      if (t) s.workTab = { token: c.shown.token, url: rowUrl(t.url()), title: t.title() };
     }
     const workTabs: Array<Record<string, unknown>> = [];
     for (const w of shownAll.values()) {
@@ -21,7 +26,7 @@ export function makeStatus(c: TabCore) {
       const t = tabOf(w.target);
       if (!t) continue;
       const conv = o.getConversation?.({ jobId: w.jobId });
-      workTabs.push({ token: w.token, url: t.url(), title: t.title(), state: 'running', ...(typeof conv === 'string' && conv ? { conversationId: conv } : {}), ...(() => {
+      workTabs.push({ token: w.token, url: rowUrl(t.url()), title: t.title(), state: 'running', ...(typeof conv === 'string' && conv ? { conversationId: conv } : {}), ...(() => {
           const outer = works.get(w.jobId)?.outer;
           return outer ? { by: 'outer', byClient: outer() } : {};
         })() });
@@ -34,7 +39,7 @@ export function makeStatus(c: TabCore) {
         if (!t) continue;
         workTabs.push({
           token: k.token,
-          url: t.url(),
+          url: rowUrl(t.url()),
           title: t.title(),
           state: k.kind === 'prepared' ? 'prepared' : 'ended',
           kept: true,
@@ -49,7 +54,7 @@ export function makeStatus(c: TabCore) {
         state: k.state,
         kind: k.kind,
         title: t ? t.safePageText(k.title) : MASK,
-        ...(humanViews.has(k.token) && t ? { url: t.url(), canGoBack: t.info().canGoBack, canGoForward: t.info().canGoForward } : {}),
+        ...(humanViews.has(k.token) && t ? { url: rowUrl(t.url()), canGoBack: t.info().canGoBack, canGoForward: t.info().canGoForward } : {}),
         ...(k.state === 'passed' && !k.sent ? { ready: true } : {}),
         ...(k.conversationId ? { conversationId: k.conversationId } : {}),
         ...(k.at !== undefined ? { kept: true, at: k.at } : {}),
@@ -72,7 +77,7 @@ export function makeStatus(c: TabCore) {
       if (l.sleep) {
         // A new tab whose page is still being made is a blank tab, not a sleeping one.
         const blank = !!l.coming && l.sleep.url === 'about:blank';
-        linkTabs.push({ token, ...(l.windowId !== undefined ? { windowId: l.windowId } : {}), ...(l.person ? { person: true } : {}), ...(l.coming ? {} : { sleeping: true }), ...(l.sleep.gone ? { gone: true } : {}), ...(l.pinned ? { pinned: true } : {}), ...strip(token, l), url: l.sleep.url, title: l.sleep.title, ...(l.sleep.favicon ? { favicon: l.sleep.favicon } : {}), canGoBack: false, canGoForward: false, loading: !!l.coming && !blank, blank, shown: null });
+        linkTabs.push({ token, ...(l.windowId !== undefined ? { windowId: l.windowId } : {}), ...(l.person ? { person: true } : {}), ...(l.coming ? {} : { sleeping: true }), ...(l.sleep.gone ? { gone: true } : {}), ...(l.pinned ? { pinned: true } : {}), ...strip(token, l), url: rowUrl(l.sleep.url), title: l.sleep.title, ...(l.sleep.favicon ? { favicon: l.sleep.favicon } : {}), canGoBack: false, canGoForward: false, loading: !!l.coming && !blank, blank, shown: null });
         continue;
       }
       const t = tabOf(l.targetId);
@@ -88,7 +93,7 @@ export function makeStatus(c: TabCore) {
         ...(l.background ? { background: true } : {}),
         ...(l.pinned ? { pinned: true } : {}),
         ...strip(token, l),
-        url,
+        url: rowUrl(url),
         title: t.title(),
         canGoBack: info.canGoBack,
         canGoForward: info.canGoForward,
@@ -96,7 +101,11 @@ export function makeStatus(c: TabCore) {
         // the page's icon for the strip and the site-icon table, and the addresses this load went through
         favicon: typeof info.favicon === 'string' ? info.favicon : null,
         ...(info.faviconStale ? { faviconStale: true } : {}),
-        ...(info.passed?.length ? { passed: info.passed } : {}),
+        ...(() => {
+          // an address cut short would name another page's icon: a long one is left out
+          const passed = info.passed?.filter((u) => u.length <= MAX_WHOLE_ADDRESS);
+          return passed?.length ? { passed } : {};
+        })(),
         ...(info.zoom !== undefined && Math.abs(info.zoom - 1) > 0.001 ? { zoom: info.zoom } : {}),
         blank: !l.made && (url === '' || url === 'about:blank'),
         shown: c.current!.host.shownRect(t.id),
