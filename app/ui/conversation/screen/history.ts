@@ -39,10 +39,27 @@ export function makeHistory(page: ScreenCore) {
   const runningConv = (c: Conversation) => [...s.uiJobs.values()].some((j) => !j.done && j.conv !== null && (j.conv === c || j.conv.id === c.id));
 
   // --- writing
+  // The chat as last handed to the store: a save that would send it unchanged (a turn's start after
+  // its run, a state set twice) is not sent again, since each save carries the whole chat.
+  const sent = new WeakMap<Conversation, { json: string; again: boolean }>();
   function persist(c: Conversation): void {
     if (c.incognito || !hasStore || !c.loaded) return;
-    void store('saveChat', [storedChat(c)]).then((r) => {
+    const rec = storedChat(c);
+    const json = JSON.stringify(rec);
+    const last = sent.get(c);
+    if (last?.json === json) {
+      last.again = true;
+      return;
+    }
+    const mine = { json, again: false };
+    sent.set(c, mine);
+    void store('saveChat', [rec]).then((r) => {
       const bad = failed(r);
+      // a save that failed is owed: unmarked, and sent once more if an unchanged one was held back meanwhile
+      if (bad && sent.get(c) === mine) {
+        sent.delete(c);
+        if (mine.again) persist(c);
+      } else mine.again = false;
       if (bad && !c.saveFailed) shell.flash(tr('작업 기록을 저장하지 못했어요. 이 작업은 앱을 다시 켜면 보이지 않을 수 있어요', 'Could not save the task history. This task may not appear after you restart the app.'), TOAST_MS);
       c.saveFailed = bad;
     });
