@@ -117,7 +117,7 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     await closing;
   });
 
-  test('a status row carries at most 4,096 characters of a page’s own long address', async () => {
+  test('a status row and the saved lists carry at most 4,096 characters of a page’s own long address', async () => {
     const { model } = modelOf();
     try {
       const t = await open(model, '/long');
@@ -126,6 +126,11 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
       const url = String(row()!.url);
       assert.equal(url.length, 4096);
       assert.ok(url.startsWith(srv.url('/long?xxx')), url.slice(0, 60));
+      // the restore list is written again at each change: a megabyte each time
+      assert.deepEqual(model.linkUrls(A), [url]);
+      assert.deepEqual(model.linkWindowUrls(A)?.primary, [url]);
+      assert.deepEqual(model.pinUser(t, A, true), { ok: true });
+      assert.deepEqual(model.pinnedUrls(A), [url]);
     } finally {
       await model.closeAll();
     }

@@ -1,4 +1,5 @@
 // The saved address lists: null while closing or for an account that is not current.
+import { MAX_WHOLE_ADDRESS } from '../net-error.ts';
 import type { TabCore } from './core.ts';
 import type { LinkTab, SavedGroupRow, SavedSplitRow, WindowUrls } from './types.ts';
 
@@ -8,7 +9,8 @@ export function makeSavedUrls(c: TabCore) {
   const savedUrl = (l: LinkTab): string | null => {
     let url = l.sleep ? l.sleep.url : (tabOf(l.targetId)?.url() ?? '');
     if (!url || url === 'about:blank') url = l.asked;
-    return /^https?:\/\//i.test(url) ? url : null;
+    // as the tab's status row: a page's own megabyte address is rewritten with the list at each change
+    return /^https?:\/\//i.test(url) ? url.slice(0, MAX_WHOLE_ADDRESS) : null;
   };
   const listable = (account: string | null): account is string => c.closing === 0 && isCurrent(account);
   const urlsWhere = (account: string | null, pinned: boolean): string[] | null => {
