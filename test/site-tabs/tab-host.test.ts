@@ -74,8 +74,8 @@ describe('tab host over real Chromium', () => {
     assert.equal(host.reveal(tab.id, win, { x: 10, y: 80, width: 700, height: 600 }), true);
     assert.equal(placement.placed, placed);
     assert.equal(host.shownRect(tab.id)?.width, 700);
-    const inner = await tab.view.evaluateInWorld('probe', 'innerWidth');
-    assert.equal(inner, 700);
+    // the page's own size follows on another session than the one the probe reads on
+    await until(async () => (await tab.view.evaluateInWorld('probe', 'innerWidth')) === 700);
 
     const win2 = fakeWindow(2);
     assert.equal(host.reveal(tab.id, win2, { x: 0, y: 0, width: 500, height: 400 }), true);
