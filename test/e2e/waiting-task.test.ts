@@ -31,7 +31,8 @@ async function paymentHanded(prefix: string) {
   const seams = await seamsSetup(prefix);
   const shops = await startDemoShops();
   seams.service.onChat((s) => demoAnswer(s, true));
-  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const env = { ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' };
+  let app = await startAppProcess(env);
   const close = async () => {
     await app.stop();
     await shops.close();
@@ -45,7 +46,13 @@ async function paymentHanded(prefix: string) {
     await cdp(app, 'Input.insertText', { text: shops.questions(true)[2]! });
     await inPage(app, `document.getElementById('sendBtn').click()`);
     const check = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; kind: string }> }).humanChecks?.find((c) => c.kind === 'sensitive'), 60_000);
-    return { app, shops, check, close };
+    const restart = async () => {
+      assert.equal(await app.stop(), 0);
+      app = await startAppProcess(env);
+      await app.waitFor(/\[app\] main_window/);
+      return app;
+    };
+    return { app, shops, check, close, restart };
   } catch (e) {
     await close();
     throw e;
@@ -96,6 +103,37 @@ test('a task stopped before paying is titled by its words and the shop’s host,
     assert.equal(done.title, '완료');
     assert.equal(done.count, '');
     assert.equal(done.line, '완료');
+  } finally {
+    await close();
+  }
+});
+
+test('after a restart the stored task of a payment check still open reads as waiting for the person, in the sidebar, My tasks and its title, and as done once the check is closed', { timeout: 300_000 }, async () => {
+  const { app: first, check, close, restart } = await paymentHanded('tovra-waiting-restart-');
+  try {
+    await eventually(async () => ((await states(first)).side === '확인 필요' ? true : null), 60_000);
+    const app = await restart();
+    await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in') && TovraShell.state.convsLoaded === true`).catch(() => false), 30_000);
+    // the check comes back with the restart, and the chat read back from the device has no service id
+    const back = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; state: string }> }).humanChecks?.find((c) => c.token === check.token), 30_000);
+    assert.equal(back.state, 'waiting');
+    const side = await eventually(async () => {
+      const v = await states(app);
+      return v.side === '확인 필요' ? v : null;
+    }, 10_000).catch(async () => assert.fail(`after the restart never read as waiting: ${JSON.stringify(await states(app))}`));
+    assert.equal(side.count, '1', 'My tasks counts it as needing the person');
+    await inPage(app, `document.querySelector('#history .hist-item .hist').click()`);
+    await eventually(async () => ((await states(app)).title === '확인 필요' ? true : null), 10_000).catch(async () => assert.fail(`its title never read as waiting: ${JSON.stringify(await states(app))}`));
+    await inPage(app, `document.querySelector('.side-nav [data-nav="tasks"]').click()`);
+    const chips = await eventually(() => inPage<string>(app, `[...document.querySelectorAll('[data-filter]')].map((b) => b.textContent).join('|')`).then((t) => (t ? t : null)), 5_000);
+    assert.match(chips, /확인 필요\s*1/, chips);
+
+    assert.equal(((await app.invoke('tovraTabs.closeHumanCheck', check.token)) as { ok: boolean }).ok, true);
+    const done = await eventually(async () => {
+      const v = await states(app);
+      return v.side === '완료' && v.count === '' ? v : null;
+    }, 10_000).catch(async () => assert.fail(`never read as done: ${JSON.stringify(await states(app))}`));
+    assert.equal(done.side, '완료');
   } finally {
     await close();
   }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SIDE, VIEW, clampWidth, keyDelta, nextTab, panelOpen, panelPrefOf, storedWidth } from '../../app/ui/shell/layout-rules.ts';
-import { draftRecord, draftToRestore, josa, keyText, newJobId, pageWhoOf, viewName } from '../../app/ui/shell/page-rules.ts';
+import { draftRecord, draftToRestore, josa, keyText, newJobId, openCheckConvs, ownersByTime, pageWhoOf, viewName } from '../../app/ui/shell/page-rules.ts';
 import { makeTr } from '../../app/ui/lang.ts';
 
 test('stored widths count only as numbers within range; clamping keeps 560 px for the centre', () => {
@@ -75,4 +75,33 @@ test('a kept draft goes back only to the account that typed it, or to one that s
   assert.equal(draftRecord('  ', 'a1', now), null);
   assert.equal(draftRecord('hi', undefined, now), null);
   assert.deepEqual([pageWhoOf({ signedIn: true, who: 'abc' }), pageWhoOf({ signedIn: true }), pageWhoOf({ signedIn: false }), pageWhoOf(null)], ['abc', undefined, null, undefined]);
+});
+
+test('open checks by conversation keep the earliest stamp; a check from before this page goes to the chat whose latest question came before it', () => {
+  const open = openCheckConvs([
+    { conversationId: 'A', state: 'waiting', at: 50 },
+    { conversationId: 'A', state: 'with_person', at: 40 },
+    { conversationId: 'B', state: 'passed', at: 10 },
+    { conversationId: 'C', state: 'waiting' },
+    { state: 'waiting', at: 5 },
+    null,
+  ]);
+  assert.deepEqual([...open], [['A', 40], ['C', NaN]]);
+  const since = 100;
+  const chats = [
+    { id: 'old', times: [10, 20] },
+    { id: 'pay', times: [30, 90] },
+    { id: 'new', times: [120] },
+  ];
+  const cases: Array<[string, Map<string, number>, Set<string>, string[]]> = [
+    ['the question before the stamp that is the latest', new Map([['X', 35]]), new Set(), ['pay']],
+    ['a later question of the same chat does not hide its earlier one', new Map([['X', 25]]), new Set(), ['old']],
+    ['a service id this run knows is matched by id, not by time', new Map([['X', 35]]), new Set(['X']), []],
+    ['stamped after this page began: a chat of this run holds it', new Map([['X', 130]]), new Set(), []],
+    ['no stamp', new Map([['X', NaN]]), new Set(), []],
+    ['before every question', new Map([['X', 5]]), new Set(), []],
+  ];
+  for (const [what, checks, known, owners] of cases) assert.deepEqual([...ownersByTime(checks, known, since, chats)], owners, what);
+  // two chats asked at the same moment: neither is named
+  assert.deepEqual([...ownersByTime(new Map([['X', 35]]), new Set(), since, [...chats, { id: 'twin', times: [30] }])], []);
 });

@@ -109,13 +109,39 @@ export function draftToRestore(raw: string | null, who: PageWho, now: number): s
   return null;
 }
 
-/** The conversations (service ids) with a hand-over check still open: waiting or with the person. */
-export function openCheckConvs(checks: unknown): Set<string> {
-  const out = new Set<string>();
+/** The conversations (service ids) with a hand-over check still open, waiting or with the person, each with its earliest stamp. */
+export function openCheckConvs(checks: unknown): Map<string, number> {
+  const out = new Map<string, number>();
   for (const c of Array.isArray(checks) ? (checks as unknown[]) : []) {
     if (!c || typeof c !== 'object') continue;
-    const { conversationId, state } = c as { conversationId?: unknown; state?: unknown };
-    if (typeof conversationId === 'string' && conversationId !== '' && state !== 'passed') out.add(conversationId);
+    const { conversationId, state, at } = c as { conversationId?: unknown; state?: unknown; at?: unknown };
+    if (typeof conversationId !== 'string' || conversationId === '' || state === 'passed') continue;
+    const t = typeof at === 'number' && Number.isFinite(at) ? at : NaN;
+    const was = out.get(conversationId);
+    out.set(conversationId, was === undefined || Number.isNaN(was) || t < was ? t : was);
+  }
+  return out;
+}
+
+/**
+ * The chats that own an open check stamped before this page began, when no chat of this run knows
+ * the check's service id: a chat read back from the device has lost that id. Such a check belongs to
+ * the chat whose latest question before the stamp is the latest (one chat runs one job at a time, so
+ * its next question came after the check). A tie names no chat.
+ */
+export function ownersByTime(checks: ReadonlyMap<string, number>, known: ReadonlySet<string>, since: number, convs: ReadonlyArray<{ id: string; times: readonly number[] }>): Set<string> {
+  const out = new Set<string>();
+  for (const [cid, at] of checks) {
+    if (known.has(cid) || !(at < since)) continue;
+    let best: string | null = null;
+    let bestAt = -Infinity;
+    for (const c of convs) {
+      let t = -Infinity;
+      for (const x of c.times) if (x <= at && x > t) t = x;
+      if (t > bestAt) [best, bestAt] = [c.id, t];
+      else if (t === bestAt && t > -Infinity) best = null;
+    }
+    if (best !== null && bestAt > -Infinity) out.add(best);
   }
   return out;
 }

@@ -2,6 +2,7 @@
 // badge of My tasks, the empty-list line, and the title bar above the thread.
 import { parts } from '../../parts.ts';
 import { ago, pinnedFirst } from '../stored-rules.ts';
+import { ownersByTime } from '../../shell/page-rules.ts';
 import { makeChunks } from './chunks.ts';
 import type { ScreenCore } from './core.ts';
 import type { Conversation } from './types.ts';
@@ -25,8 +26,20 @@ export function makeList(page: ScreenCore) {
       })
     : null;
 
+  // checks stamped before this page began may name a chat read back without its service id
+  const since = d.now();
+  let owners: { checks: unknown; n: number; ids: Set<string> } | null = null;
+  const ownedByTime = (c: Conversation) => {
+    if (!owners || owners.checks !== s.checkConvs || owners.n !== s.convs.length) {
+      const known = new Set(s.convs.map((x) => x.serverId ?? ''));
+      const open = s.convs.filter((x) => !x.incognito);
+      const times = (x: Conversation) => (x.loaded ? x.turns.map((t) => t.at) : [x.at, ...(x.usageTurns ?? []).map((u) => u.at)]).filter((t): t is number => typeof t === 'number');
+      owners = { checks: s.checkConvs, n: s.convs.length, ids: s.checkConvs.size ? ownersByTime(s.checkConvs, known, since, open.map((x) => ({ id: x.id, times: times(x) }))) : new Set() };
+    }
+    return owners.ids.has(c.id);
+  };
   /** A finished task whose hand-over check is still open waits for the person, whatever its outcome said. */
-  const checkOpen = (c: Conversation) => !!c.serverId && s.checkConvs.has(c.serverId);
+  const checkOpen = (c: Conversation) => (!!c.serverId && s.checkConvs.has(c.serverId)) || ownedByTime(c);
   /** The state key the badge and the filters take: done for an answered one without a state. */
   const stateKey = (c: Conversation): string | null => {
     const key = c.state ?? ((c.turnCount ?? 0) > 0 || c.turns.some((t) => t.a.trim() !== '') ? 'done' : null);

@@ -61,7 +61,7 @@ export function makeChrome(sh: WithJobs): ChromeFns {
     s.tovraWorkTabs = Array.isArray(st.workTabs) ? st.workTabs : st.workTab ? [st.workTab] : [];
     const screen = parts.find('conversation');
     const convs = openCheckConvs(st.humanChecks);
-    if (convs.size !== s.checkConvs.size || [...convs].some((id) => !s.checkConvs.has(id))) {
+    if (convs.size !== s.checkConvs.size || [...convs].some(([id, at]) => !Object.is(s.checkConvs.get(id), at))) {
       s.checkConvs = convs;
       try {
         screen?.checksChanged();

@@ -34,7 +34,7 @@ export function shellState(tr: Tr) {
     tovraWorkTabs: [] as unknown[],
     handoffReady: [] as Array<{ token: string }>,
     handoffAsked: new Set<string>(),
-    checkConvs: new Set<string>(),
+    checkConvs: new Map<string, number>(),
     convsLoaded: false,
     historyLoadFailedWhileSignedOut: false,
     BR: tr('토브라 크롬', 'Tovra Chrome'),
