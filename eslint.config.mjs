@@ -57,7 +57,6 @@ const KNOWN_DEFAULTS = knownDefaults(import.meta.dirname, [
   'app/job-tools/use-recorder.ts',
   'app/mcp-connect/door.ts',
   'app/mcp-connect/hub.ts',
-  'app/mcp-connect/marks.ts',
   'app/mcp-connect/store.ts',
   'app/startup-tabs.ts',
   'app/ui/account-devices.tsx',

@@ -31,11 +31,11 @@ export function createConnectedMarks(o: {
   persist: (file: string, text: string) => void;
   /** Moves an unreadable file out of the way before a write replaces it. */
   setAside?: (file: string) => void;
-  now?: () => number;
+  now: () => number;
   max?: number;
 }): ConnectedMarks {
   const file = join(o.dir, MARKS_FILE);
-  const now = o.now ?? Date.now;
+  const { now } = o;
   const max = o.max ?? 5000;
   // The file last read was there and unreadable: its marks may still wait for their report.
   let broken = false;
