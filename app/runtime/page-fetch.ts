@@ -95,7 +95,8 @@ async function readCapped(ch: DebuggerChannel, handle: string, cap: number, sign
   let size = 0;
   try {
     for (;;) {
-      const r = await ch.send('IO.read', { handle, size: 256 * 1024 }, undefined, signal);
+      // Never more than one byte past the cap is asked for: that byte is what refuses the body.
+      const r = await ch.send('IO.read', { handle, size: Math.min(256 * 1024, cap + 1 - size) }, undefined, signal);
       const chunk = Buffer.from(r.data, r.base64Encoded ? 'base64' : 'utf8');
       size += chunk.length;
       if (size > cap) return null;

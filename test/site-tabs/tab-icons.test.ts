@@ -5,6 +5,7 @@ import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { encodePng, FAVICON_FETCH_MAX, faviconDataUrl } from '../../app/tovra-tabs/icons.ts';
 import { fetchIconBytes } from '../../app/tovra-tabs/favicons.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import type { DebuggerChannel, SiteView } from '../../app/runtime/site-view.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { countingChannels, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
@@ -35,6 +36,11 @@ describe('site tab icons and passed addresses', () => {
         res.writeHead(200, { 'content-type': 'image/x-icon' });
         for (let i = 0; i < 4; i++) res.write(Buffer.alloc(262_144, 1));
         res.end(Buffer.alloc(1, 1));
+      },
+      '/i-huge.ico': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/x-icon' });
+        for (let i = 0; i < 30; i++) res.write(Buffer.alloc(100_000, 1));
+        res.end();
       },
     });
     env = startPartitions();
@@ -76,6 +82,21 @@ describe('site tab icons and passed addresses', () => {
     await until(() => tab.title() === 'A');
     const got = await Promise.all(['/i-edge.ico', '/i-over.ico'].map(async (p) => (await fetchIconBytes(tab.view, srv.url(p)))?.length ?? null));
     assert.deepEqual(got, [1_048_576, null]);
+    // A body of 3 MB is read to one byte past the cap and no further.
+    let read = 0;
+    const counting = (ch: DebuggerChannel): DebuggerChannel => ({
+      sessionId: ch.sessionId,
+      onEvent: (l) => ch.onEvent(l),
+      release: () => ch.release(),
+      send: (async (method: string, params?: object, sessionId?: string, signal?: AbortSignal) => {
+        const r = (await ch.send(method as 'IO.read', params as { handle: string }, sessionId, signal)) as { data?: string; base64Encoded?: boolean };
+        if (method === 'IO.read') read += Buffer.from(r.data ?? '', r.base64Encoded ? 'base64' : 'utf8').length;
+        return r;
+      }) as DebuggerChannel['send'],
+    });
+    const view: SiteView = Object.assign(Object.create(tab.view) as SiteView, { ownSession: async () => counting(await tab.view.ownSession()) });
+    assert.equal(await fetchIconBytes(view, srv.url('/i-huge.ico')), null);
+    assert.equal(read, FAVICON_FETCH_MAX + 1);
     // Whatever fetcher stands in, the conversion takes no file past the cap.
     const seen: number[] = [];
     const makeImage = (b: Buffer) => (seen.push(b.length), null);
