@@ -6,6 +6,7 @@ import { STEP_READ_MAX, STEP_READS_MAX, UNTIL_BEFORE, kindOf as stepKind, readSt
 import { readBackField } from './frames.ts';
 import { pickLines } from './pick-lines.ts';
 import { delay, type Core } from './state.ts';
+import { deadlineOf } from '../util/deadline.ts';
 import { leaveSettling } from './guard.ts';
 import { memoryOf, pf, type ActArgs } from './act-call.ts';
 import { withReadback, worseReadback } from './readback.ts';
@@ -83,7 +84,9 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
         return finish(base, { 남은동작: n, 안내: [base['안내'], `시간이 길어져 동작 ${n}개는 하지 않았어요. 이어서 다시 보내요.`].filter(Boolean).join(' ') });
       }
       if (withQueue && !(kind === 'type' && step.enter !== true)) await flush();
-      const cut = AbortSignal.timeout(Math.max(STEP_FLOOR_MS, left));
+      // A timer of the list's own, cleared when the step ends: the step's cut is the list's clock, not one the runtime keeps apart.
+      const stepCut = deadlineOf(Math.max(STEP_FLOOR_MS, Math.ceil(left)));
+      const cut = stepCut.signal;
       const signal = AbortSignal.any([stop, cut]);
       const candidates: ActArgs[] = Array.isArray(step.try) ? (step.try as ActArgs[]) : typeof step.read === 'string' ? [{ from: 0 }] : [step];
       let r: ToolValue | null = null;
@@ -104,6 +107,7 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
         }
         break;
       }
+      stepCut.done();
       if (typeof step.read === 'string' && r && r.status === 'ok') {
         const words = Array.isArray(step.pick) ? (step.pick as string[]) : [];
         const room = STEP_READS_MAX - readChars;
