@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { cdp, inPage, press, pressOn, siteShown, windowsNamed } from '../support/main-window.ts';
+import { cdp, inPage, payOnShownShop, pressOn } from '../support/main-window.ts';
 import { demoAnswer, startDemoShops } from '../support/demo-shops.ts';
 
 const USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
@@ -146,17 +146,7 @@ test('a payment check the person opened from its card and finished on the shop r
     await pressOn(app, '#checkList .check-open');
     await eventually(async () => ((await card())?.note.includes('이어서 확인') ? true : null), 20_000);
     // the person pays on the shop's own page: into the view, to its button, and pressed
-    const desk = app.desk;
-    if (desk) {
-      // a native check view is the shop page's own window
-      const w = await eventually(async () => windowsNamed(desk, '주문하기').find((x) => x.onScreen) ?? null, 20_000);
-      desk.x('mousemove', String(Math.round(w.screen.x + w.box.width / 2)), String(Math.round(w.screen.y + w.box.height / 2)), 'click', '1');
-    } else {
-      const r = await eventually(() => siteShown(app), 20_000);
-      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
-    }
-    await press(app, 'Tab', 'Tab', 9);
-    await press(app, 'Enter', 'Enter', 13, 0, '\r');
+    await payOnShownShop(app);
     await eventually(async () => shops.paid() === 1 || null, 20_000);
     const passed = await eventually(async () => {
       const c = await card();

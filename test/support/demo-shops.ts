@@ -60,8 +60,18 @@ export function rowFor(value: unknown, url: string): { status: string; text: str
   return { status: String(row.status ?? 'unread'), text: typeof row.text === 'string' ? row.text : '' };
 }
 
-/** The stand-in model's part: which task the question names, played through real browser steps. */
-export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
+/** What the stand-in remembers of its conversations, as the service does: the payment each one handed over. */
+export type DemoMemory = Map<string, { checkout: string }>;
+
+// the question the app sends once the person pressed Continue on a hand-over, in either language
+const RESUMED = /직접 마쳤어요|I finished that tab myself/;
+
+/**
+ * The stand-in model's part: which task the question names, played through real browser steps.
+ * `memory` is what it keeps across the questions of one service: without it a continued payment
+ * gets the demo's catch-all line.
+ */
+export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory = new Map()): Promise<void> {
   const text = String(((s.request.json as { message?: { text?: unknown } } | null)?.message?.text ?? '') as string);
   const say = (k: string, en: string) => (ko ? k : en);
   const began = Date.now();
@@ -85,7 +95,14 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
   };
   // as the service does: a question sent with its conversation's id goes on in that conversation
   const asked = (s.request.json as { conversationId?: unknown } | null)?.conversationId;
-  await s.send({ type: 'run.started', conversationId: typeof asked === 'string' && asked !== '' ? asked : crypto.randomUUID() });
+  const conversationId = typeof asked === 'string' && asked !== '' ? asked : crypto.randomUUID();
+  await s.send({ type: 'run.started', conversationId });
+  const handed = memory.get(conversationId);
+  // A press the stop line asks about is final here: the person pays, never the agent.
+  const payHandover = async (id: unknown) => {
+    const press = await work({ name: 'browse_act', args: { id, clickText: '결제하기' } });
+    if ((press.value as { status?: unknown } | null)?.status === 'ask') await work({ name: 'browse_act', args: { id, ask: 'final' } });
+  };
   let outcome = '정상 완료';
   try {
     const addresses = text.match(/http:\/\/127\.0\.0\.1:\d+\/[^\s]*/g) ?? [];
@@ -97,12 +114,27 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
       // without the consent the service answers by search alone: the site named was not checked
       if (addresses.length > 0) outcome = '일부 자료만';
       await s.send({ type: 'text.delta', text: addresses.length > 0 ? say('화면 읽기가 꺼져 있어서 사이트를 열지 않았어요. 설정의 화면 읽기에서 켤 수 있어요.', 'Screen reading is off, so no site was opened. You can turn it on under Screen reading in Settings.') : other });
+    } else if (RESUMED.test(text) && handed) {
+      // The continuation of its own payment: the handed tab is read again, and what it shows is the answer.
+      const open = await work({ name: 'browse_open', args: { url: handed.checkout } });
+      const read = open.value as { status?: unknown; text?: unknown; id?: unknown } | null;
+      const shown = typeof read?.text === 'string' ? read.text : '';
+      if (read?.status !== 'ok') {
+        outcome = '작업 실패';
+        await answer(say('넘겨 드린 탭을 다시 읽지 못했어요. 결제가 됐는지 그 사이트에서 확인해 주세요.', 'I could not read the tab I handed over again. Check on the site whether the payment went through.'));
+      } else if (shown.includes('결제가 끝났어요')) {
+        memory.delete(conversationId);
+        await answer(say('결제가 끝난 화면을 확인했어요. 주문이 마무리됐어요.', 'I checked the screen: the payment went through and the order is done.'));
+      } else {
+        // the pay button is still there: it goes back to the person, as the first time
+        await payHandover(read?.id);
+        await answer(say('아직 결제 전이에요. 결제하기 단추가 그대로 있어요. 그 탭에서 직접 결제해 주세요.', 'It is not paid yet: the pay button is still there. Pay in that tab yourself.'));
+      }
     } else if (/결제|주문|pay|order/i.test(text) && addresses.some((a) => a.includes('/checkout'))) {
-      const open = await work({ name: 'browse_open', args: { url: addresses.find((a) => a.includes('/checkout')) } });
-      const id = (open.value as { id?: unknown } | null)?.id;
-      const press = await work({ name: 'browse_act', args: { id, clickText: '결제하기' } });
-      // A press the stop line asks about is final here: the person pays, never the agent.
-      if ((press.value as { status?: unknown } | null)?.status === 'ask') await work({ name: 'browse_act', args: { id, ask: 'final' } });
+      const checkout = addresses.find((a) => a.includes('/checkout'))!;
+      const open = await work({ name: 'browse_open', args: { url: checkout } });
+      memory.set(conversationId, { checkout });
+      await payHandover((open.value as { id?: unknown } | null)?.id);
       await answer(say('결제하기 직전에 멈췄어요. 주문 내용을 확인하신 뒤 그 탭에서 직접 결제해 주세요.', 'I stopped right before paying. Check the order and pay in that tab yourself.'));
     } else if (/비교|compare/i.test(text) && addresses.length >= 2) {
       const read = await work({ name: 'browse_pages', args: { urls: addresses.slice(0, 2) } });

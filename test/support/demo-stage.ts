@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { startFakeAuth, type FakeAuth } from './fake-auth.ts';
 import { startFakeService, type ChatSession, type FakeService } from './fake-service.ts';
 import { seamsEnv } from './app-harness.ts';
-import { startDemoShops, demoAnswer, type DemoShops } from './demo-shops.ts';
+import { startDemoShops, demoAnswer, type DemoMemory, type DemoShops } from './demo-shops.ts';
 
 export const DEMO_USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
 
@@ -35,7 +35,8 @@ export async function stageDemo(o: { ko: boolean; intro: boolean; app: string[];
   const shops = await startDemoShops();
   const auth = await startFakeAuth();
   const service = await startFakeService({ '/api/limits': { body: { ok: true } } });
-  service.onChat((s: ChatSession) => demoAnswer(s, o.ko));
+  const memory: DemoMemory = new Map();
+  service.onChat((s: ChatSession) => demoAnswer(s, o.ko, memory));
   // a new account has not accepted the terms yet: the service asks for them
   service.consent.accepted = !o.intro;
   const seams = seamsEnv(dir, e2e, auth.url, service.origin);

@@ -159,6 +159,22 @@ export const pressSite = async (app: AppProcess) => {
   });
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
 };
+/**
+ * The person pays on the demo shop's checkout shown in the app: a press into its view (a native
+ * check view is the shop page's own window), then to its pay button and Enter.
+ */
+export async function payOnShownShop(app: AppProcess): Promise<void> {
+  const desk = app.desk;
+  if (desk) {
+    const w = await eventually(async () => windowsNamed(desk, '주문하기').find((x) => x.onScreen) ?? null, 20_000);
+    desk.x('mousemove', String(Math.round(w.screen.x + w.box.width / 2)), String(Math.round(w.screen.y + w.box.height / 2)), 'click', '1');
+  } else {
+    const r = await eventually(() => siteShown(app), 20_000);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
+  }
+  await press(app, 'Tab', 'Tab', 9);
+  await press(app, 'Enter', 'Enter', 13, 0, '\r');
+}
 /** The person brings the main window to the front again (on a desktop another window may stand over it). */
 export async function raiseMain(app: AppProcess): Promise<void> {
   if (!app.desk) return;
