@@ -32,6 +32,8 @@ export function madeLater() {
     siteWindows: later<ReturnType<typeof makeExtraWindows> | null>(),
     // The account switch closes the previous pair's sites' browser; the tab model's hosts tell it when they are done.
     pairBrowsers: later<PairBrowsers>(),
+    // The account switch starts the signed-in pair's sites' browser as soon as the pair is known; the tab model makes it.
+    warmSites: later<() => void>(),
     // The update notice and the site windows of the last run wait for the first window.
     firstWindow: later<true>(),
     // The account switch restores the route controllers, and the model's page route asks them; they take the model.

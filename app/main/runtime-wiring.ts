@@ -102,7 +102,15 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const clipboard = makeClipboard({ platform: d.platform, env: d.env });
   const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog, clipboard, ...(windowState ? { managerFullScreen: windowState.fullScreen } : {}) });
   const shown = xHost ? makeNativeSurfaces({ host: xHost, ratio, nativeWindowOf: (id) => allParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed, keys: ui.bridge, cdp: ui.cdp }) : streamed;
-  const surfaces = withSiteFullScreen(shown, { windowById: (id) => ui.windowById(id), viewportOf: (win) => viewportOfWindow(ui, win) });
+  const full = withSiteFullScreen(shown, { windowById: (id) => ui.windowById(id), viewportOf: (win) => viewportOfWindow(ui, win) });
+  // A view made ahead of its ask logs its last step once its window shows it.
+  const surfaces: typeof full = {
+    ...full,
+    placeView(view, win, rect, opts) {
+      full.placeView(view, win, rect, opts);
+      if (opts?.visible !== false) view.partition.viewPlaced(view.id, () => full.settled(view));
+    },
+  };
   ctx.setLayerKeys(surfaces.layerKeys ?? null);
   ctx.quit.atFinal('surfaces', async () => {
     await surfaces.close();

@@ -140,7 +140,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const profiles = wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, sites: tabs, pushTabStatus: tabs.doorStatusPush, imports: () => imports });
     imports = wireBrowserImport(ctx, { host, rt, library, requests, test, inst, newProfiles: profiles?.newProfiles ?? null });
     wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra, menu: menuKeys, titleBar });
-    const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made, page, titleBar, warmSites: tabs.warmSites });
+    const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made, page, titleBar });
     if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads, notices: requests.notices, titleBand: (w) => titleBar.bandOf(w) });
     wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, passwords: requests.passwords });
     void rt.ui.exited.then(() => app.quit());

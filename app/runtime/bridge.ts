@@ -19,7 +19,7 @@ export const RUNTIME_LOG_KINDS = Object.freeze([
   'window_responsive',
   'app_file_error',
   'dialog_error',
-  'surface_error', 'surface', 'native_surface_off', 'partition_browser_gone', 'site_browser_ua',
+  'surface_error', 'surface', 'native_surface_off', 'partition_browser_gone', 'site_browser_ua', 'site_spare',
 ] as const);
 export type RuntimeLogKind = (typeof RUNTIME_LOG_KINDS)[number];
 export type LogFields = Record<string, string | number | boolean | null>;

@@ -99,8 +99,13 @@ export interface Partition {
    * `ahead`: another view is likely asked for soon; its window is made ahead of the ask.
    */
   createView(o?: { url?: string; onPopup?: (ask: PopupAsk) => boolean | Promise<boolean>; opened?: boolean; ahead?: boolean }): Promise<SiteView>;
-  /** Makes the next view's window before any is asked for, kept until one is: the first view meets it ready. */
+  /** Makes the next view's window before any is asked for, kept until one is: the first view meets it ready. Nothing while a view stands. */
   warmView(): void;
+  /**
+   * A surface placed the view in a window; `settled` resolves once the placing is applied. The
+   * last step of a view made ahead is logged then; other views ask nothing of the surface.
+   */
+  viewPlaced(viewId: string, settled: () => Promise<void>): void;
   views(): SiteView[];
   /** The person pressed a mouse button on a shown view: a modified press may open its link in a new tab. */
   notePress(viewId: string, press: { button: string; modifiers: number }): void;
@@ -185,7 +190,7 @@ export interface PartitionsOptions {
   siteLanguages?: () => readonly string[];
   /** The person's screen, when known at the start (see `setScreen`). */
   screen?: ScreenSize;
-  log?: (kind: 'native_surface_off' | 'partition_browser_gone' | 'site_browser_ua', fields: { why: string }) => void;
+  log?: (kind: 'native_surface_off' | 'partition_browser_gone' | 'site_browser_ua' | 'site_spare', fields: Record<string, string | number>) => void;
   /** Milliseconds clock for download speeds. */
   now: () => number;
   /** How long a view's window made ahead is kept while nobody asks for it (30 s unset). */

@@ -39,6 +39,7 @@ function rig(over: Partial<SwitchDeps> = {}, profiles = false) {
     startup: { pause: note('startup_pause'), open: async (id) => void log.push(`startup:${id}`) },
     tabs: { closeAll: async () => void log.push('close_all'), restore: async (id) => void log.push(`kept:${id}`) },
     sitesRetire: note('sites_close'),
+    sitesWarm: () => void log.push(`sites_warm:${state.account?.id ?? null}`),
     subscriptionRestore: (a) => void log.push(`sub:${a?.id ?? null}`),
     afterSignIn: note('after_sign_in'),
     profileStoreDrop: () => void log.push(`store_drop:${env.TOVRA_PROFILE_DIR}`),
@@ -73,7 +74,7 @@ describe('account switch', () => {
       'door_reopen',
       'reload:true',
     ]);
-    assert.deepEqual(log.slice(sync.length), ['close_all', 'sites_close', `kept:${A.id}`, `pinned:${A.id}`, `startup:${A.id}`, `links:${A.id}:1`]);
+    assert.deepEqual(log.slice(sync.length), ['close_all', 'sites_close', `sites_warm:${A.id}`, `kept:${A.id}`, `pinned:${A.id}`, `startup:${A.id}`, `links:${A.id}:1`]);
     assert.equal(state.account, A);
     assert.equal(state.bookmarkAccountEpoch, 1);
     assert.equal(state.activeProfile, 5, 'profiles off: the active profile is left alone');
@@ -85,7 +86,7 @@ describe('account switch', () => {
     const { log, env, sw } = rig({}, true);
     sw(null);
     await sw.chain();
-    assert.ok(!log.some((l) => /^(kept|pinned:|startup:|after_sign_in|door_reopen)/.test(l)), log.join(' '));
+    assert.ok(!log.some((l) => /^(kept|pinned:|startup:|after_sign_in|door_reopen|sites_warm)/.test(l)), log.join(' '));
     assert.ok(log.includes('profiles_forget'));
     assert.ok(log.includes('links:null:1'));
     assert.equal(env.TOVRA_PROFILE_DIR, join('/pb', 'accounts', '_signed_out'));

@@ -442,6 +442,9 @@ describe('partitions over real Chromium', () => {
 
   test('a window made ahead and not asked for goes after the idle time, and the next view asked for ahead has one made again', async () => {
     const idle = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, spareIdleMs: 3000 });
+    // the first window's partitions, whose lines are its own
+    const lines: Array<{ kind: string; fields: Record<string, string | number> }> = [];
+    const warmParts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, spareIdleMs: 3000, log: (kind, fields) => lines.push({ kind, fields }) });
     try {
       const p = await idle.get('tovra-idle');
       const a = await p.createView({ ahead: true, url: srv.url('/plain') });
@@ -465,7 +468,7 @@ describe('partitions over real Chromium', () => {
       assert.equal((await p.createView({ ahead: true })).id, spare);
       await until(async () => (await pages()).length === 4);
       // Made before any view, the window stays past the idle time and is the first view's.
-      const warm = await idle.get('tovra-warm');
+      const warm = await warmParts.get('tovra-warm');
       warm.warmView();
       await new Promise((r) => setTimeout(r, 4500));
       assert.deepEqual(warm.views(), []);
@@ -481,11 +484,26 @@ describe('partitions over real Chromium', () => {
       const seen = all.filter((t) => t.type === 'page' && t.browserContextId === context).map((t) => t.targetId);
       await ch.release();
       assert.deepEqual(seen, [first.id], 'one window: the one made ahead');
-      // with a view standing, nothing more is made
+      // Its steps are logged with counts only; placed in a window, it logs its last step once the placing is applied.
+      let applied!: () => void;
+      warm.viewPlaced(first.id, () => new Promise<void>((r) => (applied = r)));
+      warm.viewPlaced(first.id, () => assert.fail('asked again'));
+      await new Promise((r) => setTimeout(r, 50));
+      assert.ok(!lines.some((l) => l.fields.step === 'placed'), 'not before the placing is applied');
+      applied();
+      await until(async () => lines.some((l) => l.fields.step === 'placed'));
+      const steps = lines.filter((l) => l.kind === 'site_spare').map((l) => l.fields);
+      assert.deepEqual(steps.map((f) => f.step), ['made', 'attached', 'claimed', 'placed']);
+      for (const f of steps) assert.deepEqual(Object.keys(f).sort(), ['ms', 'n', 'step'], JSON.stringify(f));
+      // with a view standing, no window is made to wait beside it
       warm.warmView();
-      await new Promise((r) => setTimeout(r, 1000));
-      assert.deepEqual(warm.views().map((v) => v.id), [first.id]);
+      await new Promise((r) => setTimeout(r, 1500));
+      const after = await first.ownSession();
+      const pagesNow = (await after.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.browserContextId === context).map((t) => t.targetId);
+      await after.release();
+      assert.deepEqual(pagesNow, [first.id]);
     } finally {
+      await warmParts.closeAll();
       await idle.closeAll();
     }
   });

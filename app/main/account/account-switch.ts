@@ -36,6 +36,8 @@ export interface SwitchDeps {
   tabs: { closeAll(): Promise<unknown> | unknown; restore(accountId: string | null): Promise<unknown> | unknown };
   /** Once the tabs are closed: the previous pair's sites' browser closes when its downloads are over. */
   sitesRetire?: () => unknown;
+  /** Then, for an account signed in: its pair's sites' browser starts with the first tab's window, before that tab is asked for. */
+  sitesWarm?: () => unknown;
   subscriptionRestore: (account: Account | null) => unknown;
   /** Background work of a signed-in account: programs of linked subscriptions, marks, opt-in. */
   afterSignIn?: (account: Account) => unknown;
@@ -111,6 +113,7 @@ export function makeAccountSwitch(d: SwitchDeps): { (account: Account | null): v
       await step('tabs_close', () => d.tabs.closeAll());
       // Not waited for: a download of the previous account may still run in it.
       if (d.sitesRetire) quietly('sites_close', d.sitesRetire, fail);
+      if (id && current() && d.sitesWarm) quietly('sites_warm', d.sitesWarm, fail);
       if (id) {
         if (current()) await step('kept', () => d.tabs.restore(id));
         if (current()) await step('pinned', () => d.pinned.open(id));

@@ -109,6 +109,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
       restore: async (id) => made.tabs.get()?.restore(id),
     },
     sitesRetire: () => made.pairBrowsers.get()?.retire(),
+    sitesWarm: () => made.warmSites.get()?.(),
     subscriptionRestore: (a) => made.subscriptions.get()?.restore(a),
     afterSignIn,
     profileStoreDrop: () => {

@@ -164,6 +164,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       .catch(() => {});
   };
   made.pairBrowsers.set(pairs);
+  made.warmSites.set(warmSites);
   /** The tabs as the question road works in them, with the work browser's choice and the library's search. */
   const question = { model: () => model, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData }), librarySearchFor: library.librarySearchFor, measure: measureWork(ctx.measure) };
   return { model, siteZoom, common, tabFeatures, warmSites, retireSites: () => pairs.retire(), statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery, question };

@@ -16,13 +16,7 @@ import type { MadeLater } from '../made-later.ts';
 import { makeAppZoom, readZoom } from './app-zoom.ts';
 import type { TitleBar } from './title-bar-wiring.ts';
 
-type Deps = { rt: Runtime; dl: DownloadsStart; model: TabsApi; requests: Requests; links: Links; uiWatch: UiWatch; made: MadeLater; page: MainPage; titleBar: TitleBar; warmSites: () => void };
-
-/**
- * How long after a load of the main page the signed-in pair's sites' browser starts: the page
- * draws and the start's own work ends first, and the person's first tab then meets it running.
- */
-export const SITES_WARM_MS = 1_000;
+type Deps = { rt: Runtime; dl: DownloadsStart; model: TabsApi; requests: Requests; links: Links; uiWatch: UiWatch; made: MadeLater; page: MainPage; titleBar: TitleBar };
 
 /**
  * The main window's page, loading from now on while the ready step still wires up. What the page
@@ -79,7 +73,6 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
     o.rt.warmWindowState();
     o.dl.list.watchWindow(Object.assign(win, { contents: win.id }));
     o.made.firstWindow.set(true);
-    ctx.clock.after(o.warmSites, SITES_WARM_MS);
     win.on('closed', () => {
       // Closing the primary window ends the app: the other windows closing now must not shrink the saved tab lists.
       ctx.quit.begin();
@@ -102,8 +95,6 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
       // A reloaded page no longer knows which work tabs it had shown: take them back.
       if (loads > 1) o.model.concealRevealed();
       void links.screenReady();
-      // An account switch reloads the page: the new account's pair is started alike.
-      ctx.clock.after(o.warmSites, SITES_WARM_MS);
     });
     // the covers went with the page that had them
     win.on('new-document', () => o.titleBar.newDocument());

@@ -89,6 +89,7 @@ export function keepPartition(first: LivePartition, reopen: () => Promise<LivePa
     warmView: () => void live().then((p) => p.warmView(), () => {}),
     views: () => last.impl.views(),
     notePress: (id, press) => last.impl.notePress(id, press),
+    viewPlaced: (id, settled) => last.impl.viewPlaced(id, settled),
     async setUserAgent(next) {
       ua = next;
       await onLive((p) => p.setUserAgent(next));

@@ -19,11 +19,14 @@ const SPARE_IDLE_MS = 30_000;
  */
 const KEPT_VIEWPORT = { width: 500, height: 215 };
 
-type Spare = { targetId: string; view: Promise<SiteView | null>; kept: boolean; small: boolean; idle?: ReturnType<typeof setTimeout> };
+type Spare = { targetId: string; view: Promise<SiteView | null>; kept: boolean; small: boolean; n: number; at: number; idle?: ReturnType<typeof setTimeout> };
+
+/** A spare's steps, logged with its number in the partition and the time since its making began: no address, no page. */
+export type SpareStep = 'made' | 'attached' | 'claimed' | 'placed';
 
 export interface SpareMakers {
-  /** A blank window of its own; `spareOf.targetId` is set as soon as the browser names it. */
-  fresh(spareOf: { targetId: string }): Promise<SiteView>;
+  /** A blank window of its own; `spareOf.targetId` is set as soon as the browser names it, and `named` called then. */
+  fresh(spareOf: { targetId: string }, named: () => void): Promise<SiteView>;
   /** A view opened from the start page (views shown natively); null where views are streamed. */
   fromStart(): Promise<SiteView | null> | null;
 }
@@ -32,6 +35,10 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
   const { views } = core;
   const spareIdleMs = core.pc.o.spareIdleMs ?? SPARE_IDLE_MS;
   let spare: Spare | null = null;
+  let count = 0;
+  const step = (s: Pick<Spare, 'n' | 'at'>, name: SpareStep) => core.pc.o.log?.('site_spare', { step: name, n: s.n, ms: Math.round(core.now() - s.at) });
+  // Spares taken whose view no window has shown yet: their `placed` step is still to come.
+  const unplaced = new Map<string, Pick<Spare, 'n' | 'at'>>();
   // Spares made and not taken, dropped ones included until they are gone.
   const ids = new Set<string>();
   const isSpare = (v: SiteView) => ids.has(v.id);
@@ -47,17 +54,18 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
   const makeSpare = (kept: boolean, viaStart: boolean) => {
     if (spare || core.closed) return;
     const native = viaStart ? make.fromStart() : null;
-    const s: Spare = { targetId: '', view: Promise.resolve(null), kept, small: kept && !native };
+    const s: Spare = { targetId: '', view: Promise.resolve(null), kept, small: kept && !native, n: ++count, at: core.now() };
     spare = s;
     const made = native
       ? native.then((v) => {
           if (v) {
             s.targetId = v.id;
             ids.add(v.id);
+            step(s, 'made');
           }
           return v;
         })
-      : make.fresh(s).then(async (v) => {
+      : make.fresh(s, () => step(s, 'made')).then(async (v) => {
           if (s.small) await v.setViewport(KEPT_VIEWPORT.width, KEPT_VIEWPORT.height).catch(() => {});
           return v;
         });
@@ -67,6 +75,7 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
           if (spare === s) spare = null;
           return null;
         }
+        step(s, 'attached');
         if (spare !== s) return v;
         v.onClosed(() => {
           if (spare === s) spare = null;
@@ -97,6 +106,9 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
     clearTimeout(s.idle);
     spare = null;
     ids.delete(v.id);
+    step(s, 'claimed');
+    unplaced.set(v.id, s);
+    v.onClosed(() => unplaced.delete(v.id));
     // A small one grows to an unseen view's box.
     if (s.small) await v.setViewport(UNSEEN_VIEWPORT.width, UNSEEN_VIEWPORT.height).catch(() => {});
     return v;
@@ -142,8 +154,17 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
       if (run) makeSpare(false, false);
       whenIn(view, run ? () => {} : () => makeSpare(false, false));
     },
-    /** One made before any view is asked for, kept for the first ask; from the start page where there is one. */
-    first: () => makeSpare(true, true),
+    /** One made before any view is asked for, kept for the first ask; from the start page where there is one. None while a view stands: the views asked for ahead make theirs. */
+    first: () => {
+      if (!othersOpen('')) makeSpare(true, true);
+    },
+    /** A window placed this view: the first placing of a spare taken, once applied, is its last step. */
+    placed(viewId: string, settled: () => Promise<void>) {
+      const s = unplaced.get(viewId);
+      if (!s) return;
+      unplaced.delete(viewId);
+      void settled().then(() => step(s, 'placed'), () => {});
+    },
     /** A view closed: a spare made for a run goes with the partition's last view. */
     closed(targetId: string) {
       ids.delete(targetId);

@@ -15,7 +15,7 @@ const CTRL = 2;
 const META = 4;
 const SHIFT = 8;
 
-export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'warmView' | 'views' | 'applyScreens' | 'applyColorSchemes' | 'notePress'> {
+export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'warmView' | 'viewPlaced' | 'views' | 'applyScreens' | 'applyColorSchemes' | 'notePress'> {
   const { cdp, hub, start, ctx, views, waiting, ready, popupAsks, visited, opened } = core;
   // The last press of each view that could open a link in a new tab.
   const presses = new Map<string, { at: number; background: boolean }>();
@@ -103,7 +103,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     return view;
   };
   // A window of its own: the site reads that window's size and place as the window it is shown in.
-  const freshView = async (spareOf?: { targetId: string }): Promise<SiteView> => {
+  const freshView = async (spareOf?: { targetId: string }, named?: () => void): Promise<SiteView> => {
     if (creating++ === 0) created = new Promise((r) => (createdNow = r));
     let targetId: string;
     try {
@@ -114,6 +114,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       if (spareOf) {
         spareOf.targetId = targetId;
         spares.ids.add(targetId);
+        named?.();
       }
     } finally {
       if (--creating === 0) createdNow();
@@ -303,6 +304,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       return finishView(view, opts);
     },
     warmView: () => spares.first(),
+    viewPlaced: (viewId, settled) => spares.placed(viewId, settled),
     views: () => [...views.values()].filter((v) => !spares.isSpare(v)),
     async applyScreens() {
       await Promise.all([...views.values()].map((v) => v.applyScreen().catch(() => {})));
