@@ -27,6 +27,7 @@ import { stopMarksOf } from './session/owner.ts';
 import { forgetRead, setDelta, view } from './session/view.ts';
 import { actCore } from './session/act.ts';
 import { askKeptOver, handToUser, hold, stopResult } from './session/asking.ts';
+import { popupsClosed } from './session/popups.ts';
 import { pages as readPages, type PageSessionMaker } from './session/pages.ts';
 import { ASK_KEEP_MAX, askKeepNote, readOnlyAct } from './stop-act/ask.ts';
 import type { RunState } from './session/parts.ts';
@@ -302,6 +303,8 @@ export function sessionOver(c: Core): WorkSession {
     // Another job may still be saving files: only the last holder puts the browser's downloads back.
     if (!opts.pageOnly && releaseDownloads(st)) q.push(c.conn.command('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: false }, undefined, cap).catch(() => {}));
     if (closeId) q.push(c.conn.command('Target.closeTarget', { targetId: closeId }, undefined, cap).catch(() => {}));
+    // a window of ours still being closed is held by this connection: it goes first
+    q.push(popupsClosed(c));
     await Promise.all(q);
     tabLetGo(st);
     try {

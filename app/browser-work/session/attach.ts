@@ -12,7 +12,7 @@ import type { Chooser, Core, WorkState } from './state.ts';
 import { frameCmd, frameSessionAttached, frameSessionGone, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
 import { endRunningShared, sharedAttached, swAttached, swRequest, workerAttached } from './workers.ts';
-import { popupShut, popupTarget, windowOpened } from './popups.ts';
+import { letOtherGo, popupTarget, shutPopup, windowOpened } from './popups.ts';
 import { pressDocGone, routeMoved, setActing } from './press.ts';
 import { FRAME_PATTERNS, armFrame } from '../stop-act/frames.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
@@ -410,24 +410,16 @@ function newTarget(c: Core, p: Record<string, unknown>): void {
   const waiting = p.waitingForDebugger === true;
   if (info.type === 'shared_worker') return void sharedAttached(c, p);
   if (info.targetId && info.targetId === st.tab.target && !waiting) return;
-  const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
   // Only a window our own work tab opened is ours to hold and close; every other new tab (another
-  // job's, the person's) is released untouched. Chromium names the opener also for noopener links.
+  // job's, the person's) is let go without being held. Chromium names the opener also for noopener links.
   const popup = info.type === 'page' && waiting && info.targetId !== st.tab.target && !!st.tab.target && info.openerId === st.tab.target;
   if (!popup) {
-    if (waiting) void release();
-    c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
+    if (waiting) void letOtherGo(c, sid, String(info.targetId ?? ''), info.openerId ?? null);
+    else c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
     return;
   }
   popupTarget(c);
-  void (async () => {
-    // A window whose requests cannot be held is never let run: it is closed as it waits.
-    const held = await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }, AbortSignal.timeout(1500)).then(() => true, () => false);
-    if (held) await release();
-    await c.conn.command('Target.closeTarget', { targetId: info.targetId }, undefined, AbortSignal.timeout(3000)).catch(() => {});
-    if (!held) await release();
-    popupShut(c);
-  })();
+  void shutPopup(c, sid, String(info.targetId ?? ''));
 }
 
 async function frameAttached(c: Core, p: Record<string, unknown>, _parent: string | null): Promise<void> {

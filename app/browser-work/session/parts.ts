@@ -219,10 +219,13 @@ export interface PopupState {
   until: number;
   /** the address the work tab showed when the press opened a window */
   from: string | null;
+  /** windows of ours being closed, and those whose close never took (held as they wait) */
+  closing: number;
+  stuck: Set<string>;
 }
 
 export function newPopupState(): PopupState {
-  return { urls: [], opened: 0, shut: 0, late: 0, dropped: 0, followed: 0, base: { o: 0, d: 0, f: 0, l: 0 }, until: 0, from: null };
+  return { urls: [], opened: 0, shut: 0, late: 0, dropped: 0, followed: 0, base: { o: 0, d: 0, f: 0, l: 0 }, until: 0, from: null, closing: 0, stuck: new Set() };
 }
 
 // Written by press.ts only.

@@ -33,8 +33,85 @@ export function popupTarget(c: Core): void {
   if (c.now() >= p.until) p.dropped++;
 }
 
-export function popupShut(c: Core): void {
-  own(c).shut++;
+const HOLD_MS = 1500;
+const CLOSE_MS = 3000;
+const CLOSE_TRIES = 3;
+const GONE_POLLS = 30;
+const GONE_POLL_MS = 100;
+const OPENER_POLLS = 40;
+const OPENER_POLL_MS = 250;
+
+const targetInfo = (c: Core, targetId: string) =>
+  c.conn.command('Target.getTargetInfo', { targetId }, undefined, AbortSignal.timeout(CLOSE_MS)).then(
+    (r) => (r.targetInfo ?? null) as { attached?: boolean } | null,
+    (e: unknown) => (String((e as Error)?.message ?? '').startsWith('bridge_disconnected') ? 'lost' : null),
+  );
+
+async function gone(c: Core, targetId: string): Promise<boolean> {
+  for (let i = 0; i < GONE_POLLS; i++) {
+    const info = await targetInfo(c, targetId);
+    if (info === null) return true;
+    if (info === 'lost') return false;
+    await delay(GONE_POLL_MS);
+  }
+  return false;
+}
+
+async function closeHeld(c: Core, targetId: string): Promise<boolean> {
+  for (let i = 0; i < CLOSE_TRIES; i++) {
+    await c.conn.command('Target.closeTarget', { targetId }, undefined, AbortSignal.timeout(CLOSE_MS)).catch(() => {});
+    if (await gone(c, targetId)) return true;
+  }
+  return false;
+}
+
+/**
+ * A window our work tab opened, attached as it waits: closed before it ever runs. Letting it run
+ * would start its first navigation, which its requests' hold may not yet pause (or a hold that
+ * did not take never would); so it is never let run. Its opener's script waits in its window-open
+ * call while the window waits: the work tab is let go on only once the window is gone.
+ */
+export async function shutPopup(c: Core, sid: string, targetId: string): Promise<void> {
+  const p = own(c);
+  p.closing++;
+  try {
+    // should anything else let it run before it is gone, its requests pause and are never sent
+    await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }, AbortSignal.timeout(HOLD_MS)).catch(() => {});
+    if (await closeHeld(c, targetId)) {
+      const tab = c.st.tab.session;
+      if (tab) await c.on(tab, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(HOLD_MS)).catch(() => {});
+      p.shut++;
+      return;
+    }
+    // The close did not take: the window stays held as it waits, and its opener with it; the
+    // session's end tries again before it lets the connection go.
+    p.stuck.add(targetId);
+  } finally {
+    p.closing--;
+  }
+}
+
+/**
+ * A new window the work tab did not open. One opened by a tab another client drives (another
+ * job's work tab) is that client's to hold and close: a release here would let it run before it
+ * is held. So it is let run only once its opener is driven by nobody, or it is gone.
+ */
+export async function letOtherGo(c: Core, sid: string, targetId: string, openerId: string | null): Promise<void> {
+  for (let i = 0; openerId && i < OPENER_POLLS; i++) {
+    const [self, opener] = await Promise.all([targetInfo(c, targetId), targetInfo(c, openerId)]);
+    if (self === null || self === 'lost') return void c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(HOLD_MS)).catch(() => {});
+    if (opener === null || opener === 'lost' || !opener.attached) break;
+    await delay(OPENER_POLL_MS);
+  }
+  await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(HOLD_MS)).catch(() => {});
+  await c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(HOLD_MS)).catch(() => {});
+}
+
+/** Waits (bounded) for windows of ours still being closed, so letting the connection go never lets one run. */
+export async function popupsClosed(c: Core): Promise<void> {
+  const p = own(c);
+  for (let i = 0; i < GONE_POLLS * CLOSE_TRIES && p.closing > 0; i++) await delay(GONE_POLL_MS);
+  for (const id of [...p.stuck]) if (await closeHeld(c, id)) p.stuck.delete(id);
 }
 
 /** The popup counts of this call for its diagnostics ("o1 d0 f1"), or null; the next call counts afresh. */
