@@ -2,6 +2,7 @@
 import { askMissing } from '../answer-ground/missing.ts';
 import { priceSources } from '../answer-sources/price-marks.ts';
 import { earlierOf } from '../claude-code-runner/clocks.ts';
+import type { JobFinal } from '../engine/job-event.ts';
 import type { RunEvent } from './types.ts';
 
 export const PREVIEW_GAP_MS = 80;
@@ -76,7 +77,7 @@ export function makeTranslator(send: (e: RunEvent) => void, now: () => number, e
   const draftOk = (ev: Record<string, unknown>): boolean => browserAnswers && ev.contractVersion === DRAFT_CONTRACT && !committed;
   const payloadOf = (ev: Record<string, unknown>): Record<string, unknown> => (isRecord(ev.payload) ? ev.payload : {});
 
-  const final = (ev: Record<string, unknown>): RunEvent => {
+  const final = (ev: Record<string, unknown>): JobFinal => {
     const parts = marks.length > 0 ? rounds() : [];
     let text = answer;
     let earlier: string[] = [];
@@ -85,9 +86,10 @@ export function makeTranslator(send: (e: RunEvent) => void, now: () => number, e
       earlier = earlierOf(parts.slice(0, -1), [text]);
     }
     if (browserAnswers) text = askMissing(text, env);
-    const e: RunEvent = { t: 'final', answer: text };
-    if (earlier.length > 0) e.earlier = earlier;
-    Object.assign(e, {
+    const e: JobFinal = {
+      t: 'final',
+      answer: text,
+      ...(earlier.length > 0 ? { earlier } : {}),
       ms: ev.totalMs,
       costUsd: cost,
       ...(models.length > 0 ? { models: [...models] } : {}),
@@ -97,7 +99,7 @@ export function makeTranslator(send: (e: RunEvent) => void, now: () => number, e
       blockedSites: [],
       humanSites: [],
       outcome: { 결과: ev.outcome },
-    });
+    };
     if (browserAnswers) e.clearDraft = true;
     if (ev.stopState !== undefined && ev.stopState !== null) e.stopState = ev.stopState;
     const sub = isRecord(ev.subscription) ? ev.subscription : null;

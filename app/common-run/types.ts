@@ -1,5 +1,6 @@
 // pure: the shapes of one server-route run, shared by the run, its translator and its callers
 import type { RunInput } from './run-input.ts';
+import type { JobEvent } from '../engine/job-event.ts';
 
 /** The part of an abort signal the run uses (an AbortSignal fits). */
 export interface RunSignal {
@@ -34,7 +35,7 @@ export interface ServiceResponse {
 export type ServiceFetch = (url: string, init: ServiceRequest) => Promise<ServiceResponse>;
 
 /** A job event as the run sends it; the caller adds `jobId`. */
-export type RunEvent = { t: string } & Record<string, unknown>;
+export type RunEvent = JobEvent;
 
 /** The browser tool of a run with the screen-reading consent (the company work tool fits). */
 export interface RunWorkTool {

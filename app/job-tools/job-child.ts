@@ -8,6 +8,7 @@ import { startPeek } from './peek.ts';
 import { jobLang, jobTexts, type JobTexts } from './texts.ts';
 import { makeUseRecorder } from './use-recorder.ts';
 import { isDone } from './watch.ts';
+import type { JobSend } from '../engine/job-event.ts';
 
 const MAX_REQUEST = 1000;
 export const EXIT_DELAY_MS = 200;
@@ -52,7 +53,7 @@ export async function runJobChild(load: () => EngineSource | Promise<EngineSourc
   const texts = jobTexts(jobLang(p.env));
   const log = (line: string) => p.err(p.scrub(line));
   let ended = false;
-  const line = (m: Record<string, unknown>) => {
+  const line: JobSend = (m) => {
     if (silenced || (ended && m.t === 'peek')) return;
     if (isDone(m)) ended = true;
     p.out(JSON.stringify(m));

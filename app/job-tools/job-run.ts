@@ -5,6 +5,7 @@ import type { AskOptions, AskResult, EngineSource, EngineStep, RunInfo } from '.
 import { blockedSites, brName, hostOf, humanSites, pickMode } from './modes.ts';
 import type { PeekMessage } from './peek.ts';
 import type { JobTexts } from './texts.ts';
+import type { JobEventOf, JobSend } from '../engine/job-event.ts';
 
 export interface Attachment {
   images: string[];
@@ -20,7 +21,7 @@ interface RunDeps {
   request: string;
   attach: Attachment;
   info: RunInfo;
-  line: (m: Record<string, unknown>) => void;
+  line: JobSend;
   log: (line: string) => void;
   inbox: () => string[];
   /** Steps finished so far, for the record of a stopped run. */
@@ -102,9 +103,9 @@ function askOptions(d: RunDeps, mode: string, browserName: string): AskOptions {
 }
 
 /** A step's line: its name and timing, the host it went to and its query; no other argument or result. */
-export function stepLine(step: EngineStep, at: number): Record<string, unknown> {
+export function stepLine(step: EngineStep, at: number): JobEventOf<'step'> {
   const args = step.args ?? {};
-  const m: Record<string, unknown> = { t: 'step', name: step.name, ok: step.ok, ms: step.ms, at };
+  const m: JobEventOf<'step'> = { t: 'step', name: step.name, ok: step.ok, ms: step.ms, at };
   const host = hostOf(args.url);
   if (host) m.host = host;
   const query = typeof args.query === 'string' && args.query ? args.query : args.q;
@@ -113,7 +114,7 @@ export function stepLine(step: EngineStep, at: number): Record<string, unknown> 
   return m;
 }
 
-function captureLine(out: unknown): Record<string, unknown> | null {
+function captureLine(out: unknown): JobEventOf<'capture'> | null {
   let v: unknown;
   try {
     v = typeof out === 'string' ? JSON.parse(out) : out;
@@ -124,12 +125,12 @@ function captureLine(out: unknown): Record<string, unknown> | null {
   const r = v as Record<string, unknown>;
   if (typeof r['저장'] !== 'string') return null;
   const n = typeof r['장수'] === 'number' || typeof r['장수'] === 'string' ? Number(r['장수']) : NaN;
-  const m: Record<string, unknown> = { t: 'capture', dir: r['저장'], n: Number.isFinite(n) && r['장수'] !== '' ? n : 0 };
+  const m: JobEventOf<'capture'> = { t: 'capture', dir: r['저장'], n: Number.isFinite(n) && r['장수'] !== '' ? n : 0 };
   if (r['참고'] !== undefined) m.note = r['참고'];
   return m;
 }
 
-function finalLine(r: AskResult, e: EngineSource): Record<string, unknown> {
+function finalLine(r: AskResult, e: EngineSource): JobEventOf<'final'> {
   return {
     t: 'final',
     answer: r.answer,

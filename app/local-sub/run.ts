@@ -9,6 +9,7 @@ import { codeOf, field, isDecided, isOkReply, UUID_RE, type SubPost, type SubPro
 import { fixed, runnerError, serverError, limitLineOf, type SubErrorEvent } from './failures.ts';
 import { modelLabel } from './models.ts';
 import { makeSteps, makeWatch, validProof, PROOF_RENEWED_MS, PROOF_RENEWS, PROOF_RESERVE_MS, PROOF_TTL_MS, STATUS_INTERVAL_MS, type Ans } from './run-steps.ts';
+import type { JobEvent, JobFinal, JobSend } from '../engine/job-event.ts';
 
 export * from './run-steps.ts';
 export const RUNNER_ROUTE_REAL = 'official_cli';
@@ -26,7 +27,7 @@ export type SubRunContext = {
   verifyActive?: (signal?: AbortSignal) => Promise<boolean>;
 };
 export type LocalRunner = ((turns: Turn[], signal: AbortSignal, context: SubRunContext) => AsyncIterable<unknown>) & { route?: string };
-export type Send = (event: Record<string, unknown>) => void;
+export type Send = JobSend;
 
 /** The question's run input as the subscription lane hands it on, and what the run start adds. */
 export interface LocalRunOptions extends Pick<RunInput, 'baseUrl' | 'appVersion' | 'newRunId' | 'text' | 'othersOpen'> {
@@ -102,7 +103,7 @@ export function recoveryLink(baseUrl: string, conversationId: unknown, answerRun
   return `${baseUrl.replace(/\/+$/, '')}/ui/index.html?${new URLSearchParams({ conversation: conversationId, reply: answerRunId }).toString()}`;
 }
 
-const FINAL_BASE = { t: 'final', costUsd: 0, brain: '', steps: [], blocked: false, blockedSites: [], humanSites: [] };
+const FINAL_BASE = { t: 'final', costUsd: 0, brain: '', steps: [], blocked: false, blockedSites: [], humanSites: [] } as const satisfies Partial<JobFinal>;
 
 export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
   const now = o.now;
@@ -122,17 +123,17 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
       // a failing sink changes nothing
     }
   };
-  const emit = (ev: Record<string, unknown>) => {
+  const emit = (ev: JobEvent) => {
     try {
       o.send(ev);
     } catch {
       // the sink is the caller's
     }
   };
-  const end = (ev: Record<string, unknown> | SubErrorEvent) => {
+  const end = (ev: JobFinal | SubErrorEvent) => {
     if (st.finished) return;
     st.finished = true;
-    emit(ev as Record<string, unknown>);
+    emit(ev);
   };
   const stoppedFinal = () => ({ ...FINAL_BASE, answer: '', ms: st.t0 ? now() - st.t0 : 0, outcome: { 결과: '사용자 중지' }, stopState: 'confirmed' });
   // The waits before the question goes out end with a stop, which then sends nothing further.

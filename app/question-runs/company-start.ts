@@ -6,8 +6,9 @@ import type { RunInput } from '../common-run/run-input.ts';
 import type { CommonRunOptions, RunSignal, ServicesDoor } from '../common-run/types.ts';
 import type { ServiceHub, ServiceRun } from '../mcp-connect/index.ts';
 import { resumedPick, type Closable, type PickJob, type Way, type WorkBrowser } from './work-seam.ts';
+import type { JobSend, JobStepEvent } from '../engine/job-event.ts';
 
-export type Send = (event: Record<string, unknown>) => void;
+export type Send = JobSend;
 
 export interface CompanyWork {
   call(name: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
@@ -35,7 +36,7 @@ export interface CompanyDeps<S extends Closable, J extends PickJob> {
   pick(user: string, job?: J | null): WorkBrowser<S>;
   workTool(o: { pick: (user: string) => WorkBrowser<S>; user: string; words: string[]; isCurrent: () => boolean }): CompanyWork;
   /** The host-only step message of one finished tool call, or null. */
-  stepOf(tool: string, value: unknown): Record<string, unknown> | null;
+  stepOf(tool: string, value: unknown): JobStepEvent | null;
   /** The task card block of a task id (only while task cards are on). */
   taskCard?: ((taskId: string | null, user: string) => Promise<string>) | null;
   /** The dedicated Chrome pair, when signed in and no test seams are active. */

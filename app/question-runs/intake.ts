@@ -5,6 +5,7 @@ import { makeJobTrail } from '../ui-recover.ts';
 import type { AttachImages, RunInput } from '../common-run/run-input.ts';
 import type { QuestionJob, RunHandleLike } from './job-events.ts';
 import { tagFinal, usageRouteOf } from './usage-route.ts';
+import type { JobEvent, JobSend } from '../engine/job-event.ts';
 
 export const TASK_ID = /^[a-z][a-z0-9-]{0,39}$/;
 export const QUESTION_MAX = 1000;
@@ -39,7 +40,7 @@ export type AskResult =
   | { ok: false; subscriptionStatus: string }
   | { ok: false; pageChanged: true; message: string };
 
-export type Send = (event: Record<string, unknown>) => void;
+export type Send = JobSend;
 
 /** The controller that answers questions, as far as intake uses it. */
 export interface AnswerController {
@@ -130,7 +131,7 @@ export interface IntakeDeps<J extends IntakeJob> {
   /** Runs the start inside the job's scope. */
   inScope<T>(job: J, fn: () => T): T;
   newJob(fields: IntakeJob): J;
-  sendJob(job: J, event: Record<string, unknown>): void;
+  sendJob(job: J, event: JobEvent): void;
   endStepOf(job: J): () => void;
   /** The parts of the run input record every lane shares. */
   runBase(owner: { id: string }): Pick<RunInput, 'baseUrl' | 'getToken' | 'appVersion' | 'newRunId'>;

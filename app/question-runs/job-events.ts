@@ -1,5 +1,6 @@
 // pure: one running question's events on their way to its window: the trail, the conversation
 // id, a resumed hand-over, the delivery channels, and the end guard after the answer
+import type { JobEvent } from '../engine/job-event.ts';
 import { JOB_END_GRACE_MS } from '../ui-recover.ts';
 
 export interface JobTrailLike {
@@ -43,15 +44,15 @@ export interface QuestionJob {
 export interface JobEventDeps<J extends QuestionJob> {
   jobs: Map<string, J>;
   /** Delivers one job push: to that window while it exists (an incognito question), else to the primary window. */
-  deliver(windowId: number | null, event: Record<string, unknown>): void;
+  deliver(windowId: number | null, event: JobEvent): void;
   /** Tells the job's tab set that the handed tab was sent. */
   markHandoffSent(job: J, token: string, account: string): void;
   /** The development door's copy (development builds); absent otherwise. */
-  devDoor?: ((event: Record<string, unknown>) => void) | null;
+  devDoor?: ((event: JobEvent) => void) | null;
   /** The staff trace (internal builds); absent otherwise. */
-  trace?: { event(event: Record<string, unknown>): void } | null;
+  trace?: { event(event: JobEvent): void } | null;
   /** App events for a job with an open task. */
-  appTaskEvent?: ((task: unknown, event: Record<string, unknown>) => void) | null;
+  appTaskEvent?: ((task: unknown, event: JobEvent) => void) | null;
   finishJob(job: J): void;
   /** The main process's writer of "[app] " lines. */
   log(kind: 'job-end' | 'job-end-guard' | 'job-channel-error', fields?: Readonly<Record<string, number | string>>): void;
@@ -75,13 +76,13 @@ export function makeJobEvents<J extends QuestionJob>(d: JobEventDeps<J>) {
     }
   };
 
-  function sendJob(job: J, event: unknown): void {
-    if (!event || typeof event !== 'object' || Array.isArray(event)) return;
-    const raw = event as Record<string, unknown>;
-    const ev: Record<string, unknown> = { ...raw, jobId: job.id };
+  function sendJob(job: J, raw: JobEvent): void {
+    // an engine pack is compiled apart from this frame: a run of one may still send anything
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return;
+    const ev: JobEvent = { ...raw, jobId: job.id };
     channel(() => job.trail?.push(ev));
     if (ev.t === 'start') {
-      if (typeof ev.conversationId === 'string') job.conv = ev.conversationId;
+      if (ev.conversationId !== undefined) job.conv = ev.conversationId;
       const pending = job.resumePending;
       if (pending) {
         job.resumePending = null;

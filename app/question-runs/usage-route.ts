@@ -1,5 +1,6 @@
 // pure
 // Which way an answer was paid for, tagged on its final event for the usage lines under it.
+import type { JobSend } from '../engine/job-event.ts';
 
 export type UsageRoute = 'subscription' | 'free' | 'company';
 
@@ -21,7 +22,7 @@ export function usageRouteOf(o: { subscription: boolean; email?: string | null }
   return isStaffMail(o.email, domain) ? 'company' : 'free';
 }
 
-type Send = (ev: Record<string, unknown>) => void;
+type Send = JobSend;
 
 /** A send that adds `route` to final events only. */
 export function tagFinal(send: Send, route: UsageRoute): Send {

@@ -9,6 +9,7 @@ import type { RunInput } from '../common-run/run-input.ts';
 import { modelRows } from './stores.ts';
 import type { AnswerRoute } from './route-rules.ts';
 import type { ControllerState, MenuRowLike } from './sub-state.ts';
+import type { JobFinal, JobSend } from '../engine/job-event.ts';
 
 export type { ControllerState, MenuRowLike } from './sub-state.ts';
 
@@ -17,7 +18,7 @@ export type { AnswerRoute };
 
 export const MODEL_LIST_FRESH_MS = 30_000;
 
-export type Send = (event: Record<string, unknown>) => void;
+export type Send = JobSend;
 export interface RunHandle {
   runId?: string;
   done?: Promise<unknown>;
@@ -256,9 +257,8 @@ export function createSubscriptionController(o: ControllerOptions) {
     const rev = revocation;
     return (ev) => {
       if (revocation !== rev) return;
-      const sub = ev && typeof ev === 'object' ? (ev.subscription as { provider?: unknown } | undefined) : undefined;
-      const outcome = ev && typeof ev.outcome === 'object' && ev.outcome !== null ? (ev.outcome as Record<string, unknown>)['결과'] : undefined;
-      if (ev?.t === 'final' && outcome === '정상 완료' && typeof sub?.provider === 'string' && sub.provider !== provider) {
+      // a pack's run is compiled apart: its final may lack the outcome
+      if (ev.t === 'final' && (ev.outcome as JobFinal['outcome'] | undefined)?.['결과'] === '정상 완료' && typeof ev.subscription?.provider === 'string' && ev.subscription.provider !== provider) {
         send({ t: 'error', code: 'subscription_mismatch', subscriptionFailure: { kind: 'connection', provider } });
         return;
       }

@@ -1,6 +1,7 @@
 // pure: the wait for the person's yes before a run first uses the browser. Each card has its own
 // id; an answered card is taken off its job's trail by the caller, so a replay never shows it.
-export type ConfirmSend = (event: Record<string, unknown>) => void;
+import type { JobSend } from '../engine/job-event.ts';
+export type ConfirmSend = JobSend;
 
 export function createStartConfirm<O = unknown>(o: { uuid: () => string; answered?: (id: string) => void; owner?: () => O }) {
   const open = new Map<string, (yes: boolean) => void>();

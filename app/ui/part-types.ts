@@ -23,6 +23,7 @@ import type { TasksTabHost } from './tasks/page.tsx';
 import type { PushSource } from './shell/push-hold.ts';
 import type { ShellPart } from './shell/shell-part.ts';
 import type { UiJob } from './conversation/screen/records.ts';
+import type { JobEvent } from './shell/api.ts';
 import type { createTabsPanel } from './tabs-panel.tsx';
 import type { createUsageView } from './usage-view.ts';
 import type { FreeQuota, FreeQuotaOptions } from './free-quota.ts';
@@ -86,7 +87,7 @@ export interface ConversationPart {
   /** Sends the text it is handed (the box's own text when none). */
   submit(text?: string): void;
   open(id: string): Promise<void>;
-  onJob(e: unknown, job: UiJob | null): void;
+  onJob(e: JobEvent, job: UiJob | null): void;
   renderHistory(): void;
   drawTasks(): void;
   syncTitle(): void;

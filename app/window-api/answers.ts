@@ -1,5 +1,6 @@
 // pure: what the window API's methods answer, where their rows say so.
 export type { AskResult } from '../question-runs/intake.ts';
+export type { JobEvent } from '../engine/job-event.ts';
 export type { SearchEngineState } from '../search-engine/rules.ts';
 export type { DoorState } from '../sub-browser-tool/door-state.ts';
 export type { SubscriptionState, SubUnlinked } from '../subscriptions/sub-state.ts';

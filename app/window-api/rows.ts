@@ -129,6 +129,11 @@ export const push = <const P extends string, const N extends string, const C ext
   name: N,
   more: { payload?: C; remover?: X } = {},
 ): PushRow<P, N, [C] extends [never] ? unknown : Sent<C>, X> => ({ kind: 'push', path, push: name, ...more });
+/** Says what a listener hears (the main process pushes that); the row is the same object, only its type changes. */
+export const hears =
+  <V>() =>
+  <P extends string, N extends string, X extends boolean>(row: PushRow<P, N, unknown, X>): PushRow<P, N, V, X> =>
+    row as never;
 export const mark = <const P extends string>(path: P): MarkRow<P> => ({ kind: 'mark', path });
 
 /** Puts a group's rows behind a switch argument. */

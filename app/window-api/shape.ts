@@ -3,6 +3,8 @@
 import type { CallRow, CallTypes, PushRow } from './rows.ts';
 import type { WINDOW_API } from './table.ts';
 
+export type { JobEvent, JobEventOf } from '../engine/job-event.ts';
+
 type AnyRow = (typeof WINDOW_API)[number];
 /** Rows that may be missing from a window: switched or of one platform. */
 type Conditional = { readonly sw: string } | { readonly os: string };

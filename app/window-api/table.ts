@@ -6,8 +6,8 @@ import { BY_NAME } from './by-name.ts';
 import { CONNECTOR_ROWS } from './connector-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
-import type { AskResult, DoorState, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
-import { answering, answers, behind, list, mark, named, one, ones, push, texts } from './rows.ts';
+import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
+import { answering, answers, behind, hears, list, mark, named, one, ones, push, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
 const U = ['opt', 'any'] as const satisfies Conv;
@@ -43,7 +43,7 @@ const question = [
     ],
   )),
   answers<boolean>()(one('stop', 'tovra.stop', 'job')),
-  push('onJob', 'job'),
+  hears<JobEvent>()(push('onJob', 'job')),
   list('attach', 'tovra.attach', 'text', 'bytes'),
   answers<boolean>()(one('detach', 'tovra.detach', 'text')),
   answers<Refused>()(one('note', 'tovra.addNote', 'text')),

@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { startCommonRun, type CommonRunOptions, type RunEvent, type RunHandle } from '../../app/common-run/index.ts';
+import type { SeenEvent } from '../support/job-events.ts';
+import { startCommonRun, type CommonRunOptions, type RunHandle } from '../../app/common-run/index.ts';
 import { startFakeService, type FakeService, type SeenRequest } from '../support/fake-service.ts';
 import { NETWORK_MSG, STREAM_CUT_MSG } from '../../app/common-run/wire.ts';
 
@@ -17,8 +18,8 @@ before(async () => {
 });
 after(() => fake.close());
 
-function run(o: Partial<CommonRunOptions> = {}): { handle: RunHandle; events: RunEvent[] } {
-  const events: RunEvent[] = [];
+function run(o: Partial<CommonRunOptions> = {}): { handle: RunHandle; events: SeenEvent[] } {
+  const events: SeenEvent[] = [];
   const handle = startCommonRun({
     baseUrl: fake.origin,
     getToken: async () => 'tok-1',
@@ -33,8 +34,8 @@ function run(o: Partial<CommonRunOptions> = {}): { handle: RunHandle; events: Ru
   });
   return { handle, events };
 }
-const kinds = (events: RunEvent[]) => events.map((e) => e.t);
-const last = (events: RunEvent[]) => events.at(-1)!;
+const kinds = (events: SeenEvent[]) => events.map((e) => e.t);
+const last = (events: SeenEvent[]) => events.at(-1)!;
 const headerNames = (r: SeenRequest) => r.headers.map(([k]) => k).sort();
 const header = (r: SeenRequest, name: string) => r.headers.find(([k]) => k === name)?.[1];
 const chatOf = (runId: string) => fake.seen('/api/chat').find((r) => (r.json as { clientRunId?: string }).clientRunId === runId)!;

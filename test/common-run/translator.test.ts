@@ -2,11 +2,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTranslator, withPriceSources } from '../../app/common-run/translator.ts';
-import type { RunEvent } from '../../app/common-run/types.ts';
+import { loose, type SeenEvent } from '../support/job-events.ts';
 
 function translator(browser = false) {
   let clock = 1000;
-  const sent: RunEvent[] = [];
+  const sent: SeenEvent[] = [];
   // timers fire at their own time as a number in the feed moves the clock past them
   const timers = new Set<{ at: number; fn: () => void }>();
   const later = (fn: () => void, ms: number) => {
@@ -42,7 +42,7 @@ const step = (id: string, kind: string, label?: string) => ({ type: 'step.starte
 const done = (id: string, status = 'done') => ({ type: 'step.finished', stepId: id, status });
 const draft = (revision: number, t: string, contractVersion = 's1.1-draft') => ({ type: 'answer.delta', contractVersion, revision, payload: { text: t } });
 const FIN = { type: 'run.finished', outcome: '정상 완료', totalMs: 5 };
-const finalOf = (sent: RunEvent[]) => sent.find((e) => e.t === 'final')!;
+const finalOf = (sent: SeenEvent[]) => sent.find((e) => e.t === 'final')!;
 
 describe('run event translation', () => {
   test('text after a search or read step opens a new round unless it is a ※ note; final keeps the last round', () => {
@@ -146,14 +146,14 @@ describe('run event translation', () => {
       }, final.answer],
     ];
     for (const [name, reads, want] of cases) {
-      const out: RunEvent[] = [];
+      const out: SeenEvent[] = [];
       const told: unknown[] = [];
       const send = withPriceSources((e) => out.push(e), { reads, said: '가격 알려 줘', onPrice: (p) => {
         told.push(p);
         throw new Error('trace down');
       } });
       send({ t: 'step', name: 'read_page' });
-      send(final);
+      loose(send)(final);
       assert.deepEqual(out.map((e) => e.t), ['step', 'final'], name);
       assert.equal(out[1]?.answer, want, name);
       assert.equal(told.length, want === final.answer ? 0 : 1, name);

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeIntake, ASK_TEXTS, type AnswerController, type IntakeJob, type Send } from '../../app/question-runs/intake.ts';
+import { makeIntake, ASK_TEXTS, type AnswerController, type IntakeJob } from '../../app/question-runs/intake.ts';
+import { loose, type SeenEvent } from '../support/job-events.ts';
 import type { RunInput } from '../../app/common-run/run-input.ts';
 import { usageRouteOf } from '../../app/question-runs/usage-route.ts';
 import { makeJobEvents } from '../../app/question-runs/job-events.ts';
@@ -25,10 +26,10 @@ function fakeRun() {
 function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; windows?: number[]; usage?: boolean; email?: string; trace?: StaffTrace } = {}) {
   const jobs = new Map<string, IntakeJob>();
   const timers = manualTimers(1000);
-  const delivered: Array<{ win: number | null; e: Record<string, unknown> }> = [];
+  const delivered: Array<{ win: number | null; e: SeenEvent }> = [];
   const logs: string[] = [];
   const marked: string[] = [];
-  const runs: Array<{ input: RunInput; send: Send; run: ReturnType<typeof fakeRun> }> = [];
+  const runs: Array<{ input: RunInput; send: (e: SeenEvent) => void; run: ReturnType<typeof fakeRun> }> = [];
   const ev = makeJobEvents<IntakeJob>({
     jobs,
     deliver: (win, e) => void delivered.push({ win, e }),
@@ -49,7 +50,7 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
     start(input, send) {
       if (o.startThrows) throw new Error('blocked');
       const run = fakeRun();
-      runs.push({ input, send, run });
+      runs.push({ input, send: loose(send), run });
       return run;
     },
   };
@@ -180,7 +181,9 @@ test('a failing channel is logged by its name and the others still get the event
     log: makeBareLog((l) => void logs.push(l)),
     timers: manualTimers(),
   });
+  // @ts-expect-error an engine pack's run is not compiled with this frame: what it sends is checked again
   ev.sendJob(job, 'text');
+  // @ts-expect-error nor is a missing event
   ev.sendJob(job, null);
   assert.deepEqual(seen, []);
   ev.sendJob(job, { t: 'step', name: 'read_page' });

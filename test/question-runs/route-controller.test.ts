@@ -6,6 +6,8 @@ import { tempDir } from '../support/test-dir.ts';
 import { GPT_KIT } from '../../app/chatgpt-models/index.ts';
 import { answerRoute, createSubscriptionController, pendingFirstEnable, selectSubscriptionConnection, shouldAutoEnable, subStatusTemp, SUB_SETTLED, type ControllerOptions, type RunHandle, type SubscriptionCheck } from '../../app/subscriptions/controller.ts';
 import type { SubLaneInput } from '../../app/local-sub/start.ts';
+import type { JobSend } from '../../app/engine/job-event.ts';
+import { loose } from '../support/job-events.ts';
 import { runInput } from '../support/run-input.ts';
 import { modelChoiceStore, modelListStore, subscriptionChoiceStore, webAutoStore } from '../../app/subscriptions/stores.ts';
 
@@ -14,7 +16,7 @@ const B = '9f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a';
 const READY: SubscriptionCheck = { ready: true, official: true, subscription: true, version: '2.1.0', mock: true, account: 'as***@example.com', connection: { id: 'conn-1', user: A, identity: { path: '/bin/claude', version: '2.1.0' } } };
 const LIST = [{ value: 'default', resolvedModel: 'claude-opus-5-1', supportedEffortLevels: ['low', 'high'] }, { value: 'sonnet', displayName: 'Sonnet 5', supportsEffort: false }];
 
-type Started = { route: 'sub' | 'company'; input: SubLaneInput; send: (e: Record<string, unknown>) => void; run: RunHandle & { stopped: number; finish(): void } };
+type Started = { route: 'sub' | 'company'; input: SubLaneInput; send: JobSend; run: RunHandle & { stopped: number; finish(): void } };
 function rig(ud: string, over: Partial<ControllerOptions> = {}) {
   const started: Started[] = [];
   const checks: Array<(r: SubscriptionCheck | null) => void> = [];
@@ -83,7 +85,7 @@ test('a question takes the route fixed at its start; blocks, unlinks and mismatc
   assert.equal(ctl.state().effortShown, 'high');
   assert.equal(ctl.state().modelName, 'Opus 5.1');
   // Another provider's finished answer never passes as this one's.
-  const subSend = started.at(-1)!.send;
+  const subSend = loose(started.at(-1)!.send);
   subSend({ t: 'final', outcome: { 결과: '정상 완료' }, subscription: { provider: 'chatgpt' } });
   subSend({ t: 'final', outcome: { 결과: '작업 실패' }, subscription: { provider: 'chatgpt' } });
   assert.deepEqual(seen.map((e) => e.code ?? (e.outcome as Record<string, unknown>)['결과']), ['subscription_mismatch', '작업 실패']);

@@ -3,6 +3,7 @@
 import { scrubText } from '../verdicts/scrub.ts';
 import { pressLabel } from '../verdicts/mask-names.ts';
 import { diagLine, diagRecord, failFields, hostOf, pressFields, stepLog } from './fields.ts';
+import type { JobStepEvent } from '../../engine/job-event.ts';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -139,7 +140,7 @@ const STEP_NAMES: Readonly<Record<string, string>> = Object.freeze({ browse_sear
  * that never got to the page (unread, stopped): a refusal or a hand-over did its part, and the
  * person is told of it elsewhere, so the log does not call it a failure.
  */
-export function subStepMessage(tool: unknown, value: unknown): Rec | null {
+export function subStepMessage(tool: unknown, value: unknown): JobStepEvent | null {
   const name = typeof tool === 'string' ? STEP_NAMES[tool] : undefined;
   if (!name) return null;
   const v = isRecord(value) ? value : {};
@@ -149,15 +150,15 @@ export function subStepMessage(tool: unknown, value: unknown): Rec | null {
   if (tool === 'browse_search') {
     const words = rows.map((r) => (isRecord(r) && typeof r.질의 === 'string' ? r.질의.trim().slice(0, 80) : '')).filter((q) => q !== '');
     const allShut = rows.length > 0 && rows.every((r) => isRecord(r) && (r.status === 'blocked' || r.status === 'unread'));
-    const out: Rec = { t: 'step', name };
-    if (words.length) out.query = words[0];
+    const out: JobStepEvent = { t: 'step', name };
+    if (words[0] !== undefined) out.query = words[0];
     else out.plain = true;
     if (words.length > 1) out.more = words.length - 1;
     out.ok = reached && !allShut;
     return out;
   }
   const host = hostOf(v.url) ?? rows.map((r) => (isRecord(r) ? hostOf(r.url) : null)).find((h) => h) ?? null;
-  const out: Rec = { t: 'step', name };
+  const out: JobStepEvent = { t: 'step', name };
   if (host) out.host = host;
   out.ok = reached;
   return out;

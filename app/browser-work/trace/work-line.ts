@@ -20,6 +20,7 @@ import {
 } from './fields.ts';
 import { subStepMessage } from './records.ts';
 import { engineLine } from '../../engine/log.ts';
+import type { JobSend } from '../../engine/job-event.ts';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -123,7 +124,7 @@ export function workObservationLine(runId: unknown, callId: unknown, op: unknown
 export interface ObservationSinkParts {
   stderr?: { write(line: string): unknown };
   devAsk?: { line(text: string): void } | null;
-  send?: (event: Rec) => void;
+  send?: JobSend;
 }
 
 /** One observation: the work line to standard error and the developer door, the step to the window. */

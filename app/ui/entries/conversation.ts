@@ -3,6 +3,7 @@
 import { createConversationScreen, type UiJob } from '../conversation/screen.ts';
 import { parts } from '../parts.ts';
 import type { ConversationPart } from '../part-types.ts';
+import type { JobEvent } from '../shell/api.ts';
 
 const made = (() => {
   const shell = parts.find('shell');
@@ -28,7 +29,7 @@ const made = (() => {
     /** Sends the text it is handed (the box's own text when none). */
     submit: (text?: string) => screen.onSubmit(text),
     open: (id: string) => screen.openConv(id),
-    onJob: (e: unknown, job: UiJob | null) => screen.onJob(e, job),
+    onJob: (e: JobEvent, job: UiJob | null) => screen.onJob(e, job),
     // the shell draws the history list, My tasks and the title bar through these
     renderHistory: () => screen.drawHistory(),
     drawTasks: () => screen.drawTasks(),

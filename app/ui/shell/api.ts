@@ -4,6 +4,8 @@
 import type { ArgsOf, BridgeRefusal, ReplyOf, RequestName, Tovra, TovraMethod } from '../../window-api/shape.ts';
 
 export type { ArgsOf, ReplyOf, RequestName };
+/** The events of a question's run, as the main process pushes them (`onJob`). */
+export type { JobEvent, JobEventOf } from '../../window-api/shape.ts';
 export type Refusal = BridgeRefusal;
 /** Asks one request of the window API table by its name, typed by its row; never rejects. */
 export type Call = <Q extends RequestName>(name: Q, ...arg: ArgsOf<Q>) => Promise<ReplyOf<Q>>;

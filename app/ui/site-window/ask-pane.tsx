@@ -4,6 +4,7 @@
 import { render } from 'preact';
 import { ASK_MAX, finalView, jobIdOf, paneTexts, refusalText, takesEvent } from './ask-rules.ts';
 import { makeChecks, type CheckBridge, type CheckState, type ChecksDeps } from './checks.tsx';
+import type { JobEvent } from '../shell/api.ts';
 
 export type { CheckBridge, CheckState };
 
@@ -11,7 +12,7 @@ export type { CheckBridge, CheckState };
 export interface AskBridge {
   ask(text: string, images: string[], docs: string[], history: Array<{ q: string; a: string }>, options: Record<string, unknown>): Promise<unknown>;
   stop(jobId: string): Promise<unknown>;
-  onJob(fn: (ev: unknown) => void): unknown;
+  onJob(fn: (ev: JobEvent) => void): unknown;
 }
 
 /** What the check cards take, less the two steps the pane gives them itself, and the pane's own needs. */
@@ -102,9 +103,8 @@ export function mountAskPane(d: AskPaneDeps) {
 
   const grow = () => s.growing ?? (s.growing = say('plain', ''));
 
-  function onJob(raw: unknown) {
-    if (!takesEvent(s.job, raw)) return;
-    const ev = raw;
+  function onJob(ev: JobEvent) {
+    if (!takesEvent(s.job, ev)) return;
     switch (ev.t) {
       case 'start':
         if (typeof ev.conversationId === 'string' && ev.conversationId) s.conv = ev.conversationId;

@@ -2,6 +2,7 @@
 // cards. Nothing here is kept: the pane holds its chat on screen only.
 import type { Tr } from '../lang.ts';
 import { isRec, type OutcomeWord } from '../rules-outcome.ts';
+import type { JobEvent, JobEventOf } from '../shell/api.ts';
 
 export const ASK_MAX = 1000;
 
@@ -97,7 +98,7 @@ export function refusalText(answer: unknown, tr: Tr): string {
 const CHECK_OUTCOMES: readonly OutcomeWord[] = ['로그인 필요', '보안 확인 필요'];
 
 /** A final event as the pane shows it: the answer, and whether the check follow-up line comes after it. */
-export function finalView(ev: Record<string, unknown>, t: PaneTexts): { answer: string; followUp: boolean } {
+export function finalView(ev: JobEventOf<'final'>, t: PaneTexts): { answer: string; followUp: boolean } {
   const answer = text(ev.answer).trim() === '' ? t.noAnswer : text(ev.answer);
   const word = isRec(ev.outcome) ? ev.outcome['결과'] : undefined;
   const followUp = ev.blocked === true || CHECK_OUTCOMES.some((w) => w === word);
@@ -105,7 +106,8 @@ export function finalView(ev: Record<string, unknown>, t: PaneTexts): { answer: 
 }
 
 /** An event belongs to the running question when it names no job or that one. */
-export function takesEvent(running: string | null, ev: unknown): ev is Record<string, unknown> {
+export function takesEvent(running: string | null, ev: JobEvent): boolean {
+  // the shape is checked again: the pane takes a replayed trail as the main page does
   if (!running || !isRec(ev) || typeof ev.t !== 'string') return false;
   return ev.jobId === undefined || ev.jobId === null || ev.jobId === running;
 }

@@ -3,6 +3,7 @@
 import type { ConvState } from '../rules.ts';
 import type { AttachItem } from './records.ts';
 import type { ChatTurn, Conversation, PanelValues, Rec, ScreenDeps, ShownTask, UiJob } from './types.ts';
+import type { JobEvent, JobEventOf as Of } from '../../shell/api.ts';
 
 /** What the sections call across: they join the record once every section is made, so a section
  * reads them from it when it calls, never while it is being made. */
@@ -54,11 +55,11 @@ export interface ScreenFns {
   // a running job's box
   setStep: (text: string) => void;
   showStale: () => void;
-  showQueued: (e: Rec) => void;
+  showQueued: (e: Of<'queued'>) => void;
   clearStartConfirm: (id: string, where?: ParentNode) => void;
-  showStartConfirm: (e: Rec) => void;
-  showPeek: (e: Rec) => void;
-  onHand: (e: Rec) => void;
+  showStartConfirm: (e: Of<'confirm_start'>) => void;
+  showPeek: (e: Of<'peek'>) => void;
+  onHand: (e: Of<'hand'>) => void;
   drawHand: () => void;
   toggleHand: () => Promise<void>;
   avOf: (j: UiJob) => NonNullable<UiJob['av']>;
@@ -66,17 +67,17 @@ export interface ScreenFns {
   avPhase: (phase: string, outcome: unknown) => void;
   drawPreview: (j: UiJob, text: string) => void;
   // job events and their end
-  onJobEvent: (e: Rec, j: UiJob) => void;
-  onFinal: (e: Rec, j: UiJob) => void;
-  onError: (e: Rec, j: UiJob) => void;
-  onEnd: (e: Rec, j: UiJob) => void;
+  onJobEvent: (e: JobEvent, j: UiJob) => void;
+  onFinal: (e: Of<'final'>, j: UiJob) => void;
+  onError: (e: Of<'error'>, j: UiJob) => void;
+  onEnd: (e: Of<'end'>, j: UiJob) => void;
   renderAnswer: (area: HTMLElement, text: string) => void;
   renderBody: (area: HTMLElement, text: string) => void;
   renderDetails: (box: HTMLElement, t: { usage?: Rec; subscription?: Rec }) => void;
   // intake and end guards
   finishUiJob: (j: UiJob) => void;
   armEndGuard: (j: UiJob, ms?: number) => void;
-  onJob: (raw: unknown, job: UiJob | null) => void;
+  onJob: (e: JobEvent, job: UiJob | null) => void;
   // stored conversations
   setState: (c: Conversation | null, state: ConvState, outcome?: string | null) => void;
   persist: (c: Conversation) => void;
@@ -138,7 +139,7 @@ export interface ScreenBase {
   // the panel on show and its owner, and the stale note: more than one section changes them
   panelOwner: UiJob | null;
   pv: PanelValues;
-  staleEvent: Rec | null;
+  staleEvent: Of<'stale'> | null;
   staleShown: boolean;
 }
 

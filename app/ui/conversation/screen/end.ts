@@ -4,7 +4,7 @@ import { RESUME_AFTER_END_MS } from './resume.ts';
 import { imagesOf } from './images.ts';
 import type { ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type UiJob } from './types.ts';
-import { relay } from '../../shell/api.ts';
+import { relay, type JobEventOf as Of } from '../../shell/api.ts';
 
 /** Blocks of an answer drawn at once: more than a window shows, however small each is. */
 export const FIRST_BLOCKS = 50;
@@ -65,7 +65,7 @@ export function makeEnd(page: ScreenCore) {
   function line(j: UiJob, text: string, cls: string) {
     if (text) part(j.box, 'turn-lines')?.append(el('p', cls, text));
   }
-  function onFinal(e: Rec, j: UiJob) {
+  function onFinal(e: Of<'final'>, j: UiJob) {
     const answer = str(e.answer);
     const outcome = isRec(e.outcome) ? e.outcome : null;
     const word = outcome ? outcome['결과'] : undefined;
@@ -166,7 +166,7 @@ export function makeEnd(page: ScreenCore) {
     d.win.requestAnimationFrame?.(() => d.timers.set(go, 0));
     d.timers.set(go, REST_LATEST_MS);
   }
-  function onError(e: Rec, j: UiJob) {
+  function onError(e: Of<'error'>, j: UiJob) {
     const pre = part(j.box, 'turn-preview');
     if (e.clearDraft === true && pre) {
       pre.textContent = '';
@@ -180,7 +180,7 @@ export function makeEnd(page: ScreenCore) {
       area.hidden = false;
       area.textContent = '';
       area.append(el('p', 'guidance', guidance));
-      const f = isRec(e.subscriptionFailure) ? e.subscriptionFailure : {};
+      const f: Rec = isRec(e.subscriptionFailure) ? e.subscriptionFailure : {};
       if (f.kind === 'save_unconfirmed' && typeof f.recoveryUrl === 'string') {
         const b = el('button', 'link', tr('웹에서 답 확인', 'View reply on the web'));
         b.setAttribute('type', 'button');
@@ -226,7 +226,7 @@ export function makeEnd(page: ScreenCore) {
       });
     }
   }
-  function onEnd(e: Rec, j: UiJob) {
+  function onEnd(e: Of<'end'>, j: UiJob) {
     const stopped = (!j.done && !!e.signal) || j.stopped === true;
     if (!j.done) {
       if (j.isClaudeSub) {

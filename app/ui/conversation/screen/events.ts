@@ -1,11 +1,12 @@
 // A job's events, one by one, into its turn box and its panel values.
 import { stepText } from '../rules.ts';
 import type { ScreenCore } from './core.ts';
-import { isRec, str, type Rec, type UiJob } from './types.ts';
+import type { JobEvent } from '../../shell/api.ts';
+import { isRec, str, type UiJob } from './types.ts';
 
 export function makeEvents(page: ScreenCore) {
   const { d, doc, rules, tr, el, part } = page;
-  function onJobEvent(e: Rec, j: UiJob) {
+  function onJobEvent(e: JobEvent, j: UiJob) {
     const t = e.t;
     if (t === 'queued') return page.showQueued(e);
     if (t === 'confirm_start') return page.showStartConfirm(e);

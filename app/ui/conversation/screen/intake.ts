@@ -1,7 +1,8 @@
 // The shell's job intake: the end guards, a replayed job's box, and every event to its job.
 import { END_GUARD_FINAL_MS, END_GUARD_MS } from '../rules.ts';
 import { type ScreenCore, freshPanel } from './core.ts';
-import { isRec, str, type Rec, type ChatTurn, type UiJob } from './types.ts';
+import type { JobEvent, JobEventOf as Of } from '../../shell/api.ts';
+import { isRec, str, type ChatTurn, type UiJob } from './types.ts';
 
 export function makeIntake(page: ScreenCore) {
   const { d, doc, shell, s, tr, mount } = page;
@@ -25,7 +26,7 @@ export function makeIntake(page: ScreenCore) {
   }
 
   // a replayed job: its question comes back as a box of its own
-  function recoverRun(j: UiJob, e: Rec, fresh: boolean) {
+  function recoverRun(j: UiJob, e: Of<'recovered'> | Of<'begin'>, fresh: boolean) {
     // the test feed's replay has no id of its own: it never takes over a job this page draws
     if (typeof e.jobId !== 'string' && [...s.uiJobs.values()].some((x) => x !== j)) {
       shell.dropUiJob(j);
@@ -36,7 +37,7 @@ export function makeIntake(page: ScreenCore) {
       shell.dropUiJob(j);
       return;
     }
-    const sid = str(e.conversationId) || null;
+    const sid = str(e.t === 'recovered' ? e.conversationId : null) || null;
     let conv = (sid && s.convs.find((c) => c.serverId === sid && !shell.jobOfConv(c))) || null;
     if (!conv && s.conv && !page.runningConvs().includes(s.conv)) conv = s.conv;
     if (!conv) conv = page.convNew(text, sid);
@@ -68,9 +69,9 @@ export function makeIntake(page: ScreenCore) {
   }
 
   // the shell's job intake hands every event here, with its job (or none for a jobless kind)
-  function onJob(raw: unknown, job: UiJob | null) {
-    if (!isRec(raw) || typeof raw.t !== 'string') return;
-    const e = raw;
+  function onJob(e: JobEvent, job: UiJob | null) {
+    // a replayed trail and the test feed are read from files: the shape is checked again
+    if (!isRec(e) || typeof e.t !== 'string') return;
     if (e.t === 'stale') {
       page.staleEvent = e;
       page.showStale();

@@ -1,7 +1,8 @@
 // What a running job shows in its turn box: the step line, the queued and stale notes, the start
 // confirmation, the page it looks at, handing over, the avatar and the preview.
 import type { ScreenCore } from './core.ts';
-import { isRec, str, type Rec, type UiJob } from './types.ts';
+import type { JobEventOf as Of } from '../../shell/api.ts';
+import { isRec, str, type UiJob } from './types.ts';
 
 export function makeLive(page: ScreenCore) {
   const { d, doc, rules, s, tr, api, el, part } = page;
@@ -26,7 +27,7 @@ export function makeLive(page: ScreenCore) {
     page.staleShown = true;
     page.noteUnder(s.cur.box, text, 'turn-note stale');
   }
-  function showQueued(e: Rec) {
+  function showQueued(e: Of<'queued'>) {
     const j = s.cur;
     if (!j) return;
     j.queued = true;
@@ -39,7 +40,7 @@ export function makeLive(page: ScreenCore) {
   function clearStartConfirm(id: string, where: ParentNode = doc) {
     for (const c of where.querySelectorAll<HTMLElement>('.start-confirm')) if (!id || c.dataset.id === id) c.remove();
   }
-  function showStartConfirm(e: Rec) {
+  function showStartConfirm(e: Of<'confirm_start'>) {
     const j = s.cur;
     const id = str(e.id);
     if (!j || id === '' || !j.box) return;
@@ -79,7 +80,7 @@ export function makeLive(page: ScreenCore) {
     card.append(p, row);
     part(j.box, 'turn-notes')?.prepend(card);
   }
-  function showPeek(e: Rec) {
+  function showPeek(e: Of<'peek'>) {
     const j = s.cur;
     if (!j || j.done) return;
     const url = str(e.url);
@@ -104,7 +105,7 @@ export function makeLive(page: ScreenCore) {
     if (name) setStep(tr(`${name} 화면을 보고 있어요`, `Looking at the ${name} screen`));
     else page.renderSteps(true);
   }
-  function onHand(e: Rec) {
+  function onHand(e: Of<'hand'>) {
     const j = s.cur;
     if (!j) return;
     j.paused = e.paused === true;

@@ -2,6 +2,7 @@
 // the page parts' types and the shell's state can name them without the screen's makers.
 import type { LogLine } from '../rules.ts';
 import type { Version } from '../stored-rules.ts';
+import type { JobEventOf } from '../../shell/api.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -87,7 +88,7 @@ export interface UiJob {
   paused?: boolean;
   panel?: PanelValues;
   queued?: boolean;
-  queuedInfo?: Rec;
+  queuedInfo?: JobEventOf<'queued'>;
   isClaudeSub?: boolean;
   firstShown?: boolean;
   browserFirstDisplay?: boolean;

@@ -5,6 +5,7 @@ import type { UiJob } from '../../conversation/screen/types.ts';
 import { makeConn } from '../conn-page.ts';
 import { callAction } from '../helpers.ts';
 import type { JobFns, WithViews } from './core.ts';
+import type { JobEvent } from '../api.ts';
 
 export function makeJobs(sh: WithViews): JobFns {
   const { win, doc, $, api, tr, s, later, rules, anyRunning, put, flash, pageHead, layout, dropUiJob, refocus } = sh;
@@ -38,10 +39,9 @@ export function makeJobs(sh: WithViews): JobFns {
 
   // the job intake: every job push finds its job (a replay after a reload makes one); the
   // conversation screen draws from these records and is told of each event
-  const takeJob = (raw: unknown) => {
-    if (!raw || typeof raw !== 'object') return;
-    const e = raw as { t?: unknown; jobId?: unknown; q?: unknown; text?: unknown; origin?: unknown };
-    if (typeof e.t !== 'string') return;
+  const takeJob = (e: JobEvent) => {
+    // a replayed trail is read back from a file: the shape is checked again
+    if (!e || typeof e !== 'object' || typeof e.t !== 'string') return;
     // every task that starts or ends may have used one of the day's free tasks
     if (e.t === 'start' || e.t === 'end') void later.freeQuota.peek()?.refresh();
     let job: UiJob | null | undefined;
@@ -57,7 +57,7 @@ export function makeJobs(sh: WithViews): JobFns {
     if (!job) {
       // a memory note, a card's end or a stale notice may still find a box of its own
       try {
-        screen?.onJob(raw, null);
+        screen?.onJob(e, null);
       } catch {
         // a screen's failure never stops the intake
       }
@@ -67,7 +67,7 @@ export function makeJobs(sh: WithViews): JobFns {
     if (e.t === 'answer-draft' && typeof e.text === 'string') job.draft += e.text;
     if (e.t === 'answer-reset') job.draft = '';
     try {
-      screen?.onJob(raw, job);
+      screen?.onJob(e, job);
     } catch {
       // a screen's failure never stops the intake
     }
