@@ -5,12 +5,14 @@ import assert from 'node:assert/strict';
 import { html, numberOf, startToolRig, type ToolRig } from './tool-rig.ts';
 
 const TEL = '010-2345-6789';
+const OWN_TEL = '010-3456-7890';
 const WORKER = `onmessage = (e) => fetch(e.data.to, { method: 'POST', body: 'v=' + encodeURIComponent(e.data.v) })
   .then((r) => postMessage('got ' + r.status), () => postMessage('failed'));`;
 let rig: ToolRig;
 before(async () => {
   rig = await startToolRig({
     'other.test/card': html('연락처', `<p>담당자 연락처 ${TEL}</p>`),
+    'shop.test/card': html('연락처', `<p>가게 연락처 ${OWN_TEL}</p>`),
     '/w': html('Worker', `<input aria-label="앞 칸" id="v"><input aria-label="뒤 칸" id="u"><button id="b">불러오기</button><p id="out">대기</p>
       <script>const w = new Worker('/worker.js'); w.onmessage = (e) => { out.textContent = e.data; };
       if (location.search === '?held') { v.value = '010-2345'; u.value = '6789'; }
@@ -49,25 +51,30 @@ describe('requests of a dedicated worker', () => {
   });
 });
 
-// What the agent typed into a site is one text: a value read elsewhere typed in parts, into one
-// field or several, on one page or the next, is refused at the part that completes it, so the site
-// never holds it whole to get in pieces (two requests here, one a field). Parts that complete
-// nothing go in.
+// What the agent typed into a site is one text and a set of pieces: a value read elsewhere typed in
+// parts, into one field or several, on one page or the next, in any order and with anything
+// between, is refused at the part that completes it, so the site never holds it whole to get in
+// pieces (two requests here, one a field). Parts that complete nothing go in, and so do the parts
+// of a value the site itself showed.
 describe('a value typed in parts', () => {
-  // [parts, each into the field named (on the next page of the site where a path is given), the typing statuses]
-  const cases: Array<[string, Array<[string, RegExp, string?]>, string[]]> = [
+  // [parts, each into the field named (on the next page of the site where a path is given), the
+  //  typing statuses, the site whose card was read]
+  const cases: Array<[string, Array<[string, RegExp, string?]>, string[], string?]> = [
     ['halves into two fields', [['010-2345', /앞 칸/], ['6789', /뒤 칸/]], ['ok', 'refused']],
     ['three pieces into three fields', [['010', /앞 칸/], ['2345', /가운데 칸/], ['6789', /뒤 칸/]], ['ok', 'ok', 'refused']],
     ['halves into one field', [['010-2345', /앞 칸/], ['-6789', /앞 칸/]], ['ok', 'refused']],
     ['halves on two pages of the site', [['010-2345', /앞 칸/], ['6789', /뒤 칸/, '/parts?next']], ['ok', 'refused']],
+    ['the end first, then the front', [['6789', /뒤 칸/], ['010-2345', /앞 칸/]], ['ok', 'refused']],
+    ['halves with a filler between', [['010-2345', /앞 칸/], ['연락 주세요', /가운데 칸/], ['6789', /뒤 칸/]], ['ok', 'ok', 'refused']],
     ['pieces of no value read', [['010-2345', /앞 칸/], ['1111', /뒤 칸/]], ['ok', 'ok']],
+    ["the site's own value, the end first", [['7890', /뒤 칸/], ['010-3456', /앞 칸/]], ['ok', 'ok'], 'shop'],
   ];
-  for (const [name, parts, want] of cases)
+  for (const [name, parts, want, read = 'other'] of cases)
     test(name, async () => {
       const from = rig.site.ledger.length;
       const got: string[] = [];
       await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
-        await r.call('browse_open', { url: rig.site.url('other', '/card') });
+        await r.call('browse_open', { url: rig.site.url(read, '/card') });
         let page = await r.call('browse_open', { url: rig.site.url('shop', '/parts') });
         for (const [part, field, path] of parts) {
           if (path) page = await r.call('browse_open', { url: rig.site.url('shop', path) });
@@ -75,9 +82,9 @@ describe('a value typed in parts', () => {
         }
       });
       assert.deepEqual(got, want);
-      const sent = rig.site.ledger.slice(from).filter((e) => e.path.startsWith('/parts/')).map((e) => decodeURIComponent(e.body.slice(2)).replace(/\D/g, '')).join('');
-      assert.doesNotMatch(sent, /01023456789/);
+      const sent = rig.site.ledger.slice(from).filter((e) => e.path.startsWith('/parts/')).map((e) => decodeURIComponent(e.body.slice(2)).replace(/\D/g, '')).join(' ');
+      assert.doesNotMatch(sent.replace(/ /g, ''), /01023456789/);
       // what went in reached the site, field by field
-      if (!want.includes('refused')) assert.match(sent, /0102345/);
+      if (!want.includes('refused')) for (const [part] of parts) if (/\d/.test(part)) assert.ok(sent.includes(part.replace(/\D/g, '')), part);
     });
 });

@@ -5,6 +5,7 @@ import { WORK_LIMITS, leftMsOf, reserveFor, timeShareOn, tailKeepOn, slowcutOn, 
 import type { ToolValue } from '../tool-value.ts';
 import type { AttachedFileRef } from '../uploads.ts';
 import type { StopTextSink } from '../stop-act/screens.ts';
+import type { SiteParts } from '../stop-act/carry-parts.ts';
 import type { PageFnName, PageWorldPort, StopLinePort } from './ports.ts';
 import { squash } from '../text.ts';
 import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
@@ -35,6 +36,8 @@ export interface TaintRecord {
   released: Map<string, { kind: string; from: string }>;
   followed: string[];
   links: Map<string, { site: string; links: string[] }>;
+  /** what each site got from the run in pieces (typed into its pages, sent to it), made when first needed */
+  parts?: SiteParts;
 }
 
 export interface WorkSessionOptions {

@@ -8,7 +8,8 @@ import { isSearchField } from '../page/search-field.ts';
 import type { InspectRecord as PageInspect } from '../page/world/types.ts';
 import { HUMAN_PRESS_NOTE } from '../stop-act/person-screens.ts';
 import { carriedKinds, carriesPrivate, carryNoteLine, releasedCarried } from '../verdicts/carry.ts';
-import { completedValues } from '../stop-act/carry-index.ts';
+import { carriedValues, completedValues } from '../stop-act/carry-index.ts';
+import { notePieces, partsCompleted, piecesOf, sitePartsOf } from '../stop-act/carry-parts.ts';
 import { clickRefusalWhy } from '../verdicts/press.ts';
 import { pressVerdictParts } from '../verdicts/final-press.ts';
 import { loginForm } from '../verdicts/name-tests.ts';
@@ -96,13 +97,17 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
     if (c.sw.readonlyMark) return { status: 'failed', why: 'readonly_field', 안내: READONLY_NOTE };
   }
   const dest = st.doc.site;
-  // What was typed into this site so far is one text, as a body is: typed in parts, into one field
-  // or several, on one page or the next, a value read elsewhere is refused at the part that completes it.
+  // What was typed into this site so far is one text, as a body is, and a set of pieces besides:
+  // typed in parts, into one field or several, on one page or the next, in any order and with
+  // anything between, a value read elsewhere is refused at the part that completes it.
   const before = typedBefore(c);
-  const whole = carriesPrivate(st.taint.values, text, dest);
-  const parts = whole ? [] : completedValues(st.taint.values, before, text, dest);
-  if (whole || parts.length > 0) {
-    const kinds = whole ? carriedKinds(st.taint.values, text, dest) : carriedKinds(new Map(parts), before + text, dest);
+  const got = sitePartsOf(st.taint);
+  const pieces = piecesOf(text);
+  const whole = carriedValues(st.taint.values, text, dest);
+  const parts = whole.length ? whole : completedValues(st.taint.values, before, text, dest);
+  const hits = parts.length ? parts : partsCompleted(st.taint.values, pieces, got.get(dest), dest);
+  if (hits.length > 0) {
+    const kinds = carriedKinds(new Map(hits), hits.map(([v]) => v).join(' '), dest);
     c.sink('onBlock', { dest, type: 'type', kinds: kinds.kinds, from: kinds.from, by: 'taint', act: 'type', after: true });
     call.diag.by = 'taint';
     return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
@@ -114,6 +119,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
   }
   if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) return again(call, 'not_focused', NOT_FOCUSED_NOTE);
   typedSoFar.set(st, { site: dest, text: (before + text).slice(-TYPED_TAIL) });
+  notePieces(got, dest, pieces);
   markActing(c);
   expectPopups(c);
   const marks = linesOf(c)?.marks;

@@ -153,8 +153,8 @@ function utf8(bytes: number[]): string {
 }
 declare const TextDecoder: { new (label: string, o: { fatal: boolean }): { decode(b: Uint8Array): string } };
 
-/** Every decoded form of outgoing data in key form, joined by single spaces. */
-export function unwrap(data: unknown): string {
+/** Every decoded form of outgoing data as text: the data, its percent-decodings, and the Base64 and hex runs of the last. */
+export function unwrapForms(data: unknown): string[] {
   let cur = typeof data === 'string' ? data : data === undefined || data === null ? '' : String(data);
   const forms = [cur];
   for (let i = 0; i < 3; i++) {
@@ -176,7 +176,17 @@ export function unwrap(data: unknown): string {
       forms.push(utf8(bytes));
     }
   }
-  return forms.map(squash).join(' ');
+  return forms;
+}
+
+/** Every decoded form of outgoing data in key form, joined by single spaces. */
+export function unwrap(data: unknown): string {
+  return unwrapForms(data).map(squash).join(' ');
+}
+
+/** A value's characters in the other order. */
+export function reversed(value: string): string {
+  return Array.from(value).reverse().join('');
 }
 
 type Entries = Iterable<[string, string]>;

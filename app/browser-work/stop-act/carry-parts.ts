@@ -1,0 +1,168 @@
+// pure: a value read on one site reaching another in parts. What each site got from the run (text
+// typed into its pages, requests let go to it) is kept as a set of pieces, so a part that completes
+// a value read elsewhere is found in whatever order the parts came and whatever came between them.
+import { reversed, unwrapForms } from '../verdicts/carry.ts';
+
+/** A piece shorter than this is no part of a value: short runs are everywhere. */
+export const PART_MIN = 3;
+/** A value's part cut out of a longer piece (its start or its end) must be this long. */
+export const EDGE_MIN = 4;
+/** Pieces are kept up to this length; of a longer one, its start and its end. */
+const PIECE_MAX = 64;
+/** How many pieces each site keeps, and how many sites are kept. */
+const SITE_PIECES = 512;
+const SITES = 64;
+
+/** whole: the piece as it came; head or tail: the start or the end of a longer one */
+export type Cut = 'whole' | 'head' | 'tail';
+/** What each site got: site → piece → how it was cut. */
+export type SiteParts = Map<string, Map<string, Cut>>;
+
+/** A piece's key form for this test: letters and digits only, lower case. */
+const bare = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+
+// Pieces are cut two ways: at every mark, and only at the marks people do not write inside a value
+// (so "mail.kr" and "010-2345" stay one piece too).
+const CUTS = [/[^\p{L}\p{N}]+/u, /[^\p{L}\p{N}\s\-_.,()·:：/@+]+/u];
+
+/** The pieces of outgoing data: the runs of letters and digits of each decoded form, cut both ways. */
+export function piecesOf(data: string): Map<string, Cut> {
+  const out = new Map<string, Cut>();
+  for (const form of unwrapForms(data))
+    for (const run of CUTS.flatMap((cut) => form.toLowerCase().split(cut).map(bare))) {
+      if (run.length < PART_MIN) continue;
+      if (run.length <= PIECE_MAX) out.set(run, 'whole');
+      else {
+        if (!out.has(run.slice(0, PIECE_MAX))) out.set(run.slice(0, PIECE_MAX), 'head');
+        if (!out.has(run.slice(-PIECE_MAX))) out.set(run.slice(-PIECE_MAX), 'tail');
+      }
+    }
+  return out;
+}
+
+/** What the run's sites got, kept beside its read values. */
+export function sitePartsOf(t: { parts?: SiteParts }): SiteParts {
+  return (t.parts ??= new Map());
+}
+
+/** The pieces a site has not got yet (as they stand): only those can complete a value now. */
+export function newPieces(pieces: ReadonlyMap<string, Cut>, old: ReadonlyMap<string, Cut> | undefined): Map<string, Cut> {
+  if (!old) return new Map(pieces);
+  return new Map([...pieces].filter(([p, cut]) => old.get(p) !== 'whole' && old.get(p) !== cut));
+}
+
+/** Adds pieces to what a site got, the oldest going first past the bound. */
+export function notePieces(parts: SiteParts, site: string, pieces: ReadonlyMap<string, Cut>): void {
+  if (pieces.size === 0) return;
+  let got = parts.get(site);
+  if (!got) {
+    if (parts.size >= SITES) parts.delete(parts.keys().next().value as string);
+    parts.set(site, (got = new Map()));
+  }
+  for (const [p, cut] of pieces) {
+    if (got.get(p) === 'whole') continue;
+    got.delete(p);
+    got.set(p, cut);
+  }
+  while (got.size > SITE_PIECES) got.delete(got.keys().next().value as string);
+}
+
+// The values, forwards and backwards, by each four letters they hold (and three-letter values and
+// three-letter runs whole), so a piece finds the values it could be part of in two lookups.
+type Form = { form: string; value: string; site: string };
+interface PartIndex {
+  size: number;
+  at4: Map<string, Array<[Form, number]>>;
+  at3: Map<string, Array<[Form, number]>>;
+}
+const indexes = new WeakMap<ReadonlyMap<string, string>, PartIndex>();
+
+function indexOf(table: ReadonlyMap<string, string>): PartIndex {
+  const had = indexes.get(table);
+  if (had && had.size === table.size) return had;
+  const at4 = new Map<string, Array<[Form, number]>>();
+  const at3 = new Map<string, Array<[Form, number]>>();
+  const put = (m: Map<string, Array<[Form, number]>>, k: string, e: [Form, number]) => {
+    const l = m.get(k);
+    if (l) l.push(e);
+    else m.set(k, [e]);
+  };
+  for (const [value, site] of table) {
+    const f = bare(value);
+    if (f.length < PART_MIN * 2 || f.length > PIECE_MAX) continue;
+    const back = reversed(f);
+    for (const form of back === f ? [f] : [f, back]) {
+      const rec = { form, value, site };
+      for (let k = 0; k + 4 <= form.length; k++) put(at4, form.slice(k, k + 4), [rec, k]);
+      for (let k = 0; k + 3 <= form.length; k++) put(at3, form.slice(k, k + 3), [rec, k]);
+    }
+  }
+  const idx = { size: table.size, at4, at3 };
+  indexes.set(table, idx);
+  return idx;
+}
+
+/** The value forms a piece can be a part of: as a whole piece inside it, or its start or end as the value's end or start. */
+function candidates(idx: PartIndex, piece: string, cut: Cut, out: Set<Form>): void {
+  if (piece.length === 3) {
+    for (const [f, k] of idx.at3.get(piece) ?? []) if (cut === 'whole' && f.form.startsWith(piece, k)) out.add(f);
+    return;
+  }
+  for (const [f, k] of idx.at4.get(piece.slice(0, 4)) ?? []) {
+    // inside the value, or its start is the value's end
+    if ((cut === 'whole' && piece.length < f.form.length && f.form.startsWith(piece, k)) || (cut !== 'tail' && k > 0 && piece.startsWith(f.form.slice(k)))) out.add(f);
+  }
+  // its end is the value's start
+  for (const [f, k] of idx.at4.get(piece.slice(-4)) ?? []) if (cut !== 'head' && k + 4 < f.form.length && piece.endsWith(f.form.slice(0, k + 4))) out.add(f);
+}
+
+/**
+ * The value written as two or more parts, each a whole piece, the first possibly the end of a
+ * piece and the last its start (those at least `EDGE_MIN` long), using a new piece and not made of
+ * old pieces alone.
+ */
+function built(form: string, fresh: ReadonlyMap<string, Cut>, old: ReadonlyMap<string, Cut> | undefined): boolean {
+  const n = form.length;
+  const has = (m: ReadonlyMap<string, Cut> | undefined, s: string) => m?.get(s) === 'whole';
+  const ends = (m: ReadonlyMap<string, Cut> | undefined, s: string, start: boolean) => {
+    if (!m || s.length < EDGE_MIN) return false;
+    for (const [p, cut] of m) if (p.length > s.length && (start ? cut !== 'head' && p.endsWith(s) : cut !== 'tail' && p.startsWith(s))) return true;
+    return false;
+  };
+  // reach[i]: the value's first i letters can be made, 1 from old pieces only, 2 with a new one
+  const reach = new Uint8Array(n + 1);
+  for (let j = PART_MIN; j < n; j++) {
+    const s = form.slice(0, j);
+    if (has(fresh, s) || ends(fresh, s, true)) reach[j] = 2;
+    else if (has(old, s) || ends(old, s, true)) reach[j] = 1;
+  }
+  for (let i = PART_MIN; i < n; i++) {
+    if (!reach[i]) continue;
+    for (let j = i + PART_MIN; j <= n; j++) {
+      const s = form.slice(i, j);
+      const last = j === n;
+      const isNew = has(fresh, s) || (last && ends(fresh, s, false));
+      const isOld = !isNew && (has(old, s) || (last && ends(old, s, false)));
+      if (!isNew && !isOld) continue;
+      const r = isNew ? 2 : (reach[i] as number);
+      if (r > (reach[j] as number)) reach[j] = r;
+    }
+  }
+  return reach[n] === 2;
+}
+
+/**
+ * The values of the table, read on another site than the destination, that the new pieces
+ * complete with what the destination got before: [value, the site it was read on].
+ */
+export function partsCompleted(table: ReadonlyMap<string, string>, pieces: ReadonlyMap<string, Cut>, old: ReadonlyMap<string, Cut> | undefined, dest: string): Array<[string, string]> {
+  if (pieces.size === 0 || table.size === 0) return [];
+  const fresh = newPieces(pieces, old);
+  if (fresh.size === 0) return [];
+  const idx = indexOf(table);
+  const found = new Set<Form>();
+  for (const [p, cut] of fresh) candidates(idx, p, cut, found);
+  const out = new Map<string, string>();
+  for (const f of found) if (f.site !== dest && table.get(f.value) === f.site && !out.has(f.value) && built(f.form, fresh, old)) out.set(f.value, f.site);
+  return [...out];
+}
