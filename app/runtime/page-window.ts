@@ -12,6 +12,8 @@ import type { AppWindow, WindowOptions } from './windows.ts';
 
 export const PAGE_WINDOW_PAGE = '__tovra/page-window.html';
 const FIT_EVERY_MS = 500;
+const ERROR_TRIES = 12;
+const ERROR_RETRY_MS = 100;
 
 /** The bridge of a window that has none: no script goes into its pages and nothing is answered. */
 export const NO_BRIDGE: Bridge = Object.freeze({
@@ -37,7 +39,7 @@ export const NO_BRIDGE: Bridge = Object.freeze({
 export interface PageWindow {
   readonly win: AppWindow;
   readonly view: SiteView;
-  /** Shows another address in the same window; a load failure leaves the browser's error page. */
+  /** Shows another address in the same window; a load failure shows `errorPage`'s page, else the browser's. */
   load(url: string): Promise<void>;
   /** The window's title (its page has no bridge to keep one). */
   setTitle(title: string): Promise<void>;
@@ -55,6 +57,8 @@ export interface PageWindowOptions {
   title: string;
   lang?: string;
   size: { width: number; height: number };
+  /** The page drawn in place of the runtime's blank one when a load fails, or null for none. */
+  errorPage?: (fail: { url: string; errorName: string; errorCode: number }) => string | null;
 }
 
 export async function openPageWindow(o: PageWindowOptions): Promise<PageWindow> {
@@ -104,8 +108,20 @@ export async function openPageWindow(o: PageWindowOptions): Promise<PageWindow> 
     if (!win.isDestroyed()) await win.close().catch(() => {});
   };
   win.on('closed', () => void end());
+  // The runtime's error page may not be up yet when the failure is told: tried again a few times.
+  const drawError = (html: string | null) => {
+    let tries = 0;
+    const attempt = () => {
+      if (closed || !html) return;
+      view.setDocument(html).catch(() => {
+        if (++tries < ERROR_TRIES) setTimeout(attempt, ERROR_RETRY_MS).unref();
+      });
+    };
+    attempt();
+  };
   view.on((e) => {
     if (e.kind === 'closed') void end();
+    if (e.kind === 'fail' && o.errorPage) drawError(o.errorPage(e));
   });
   const pw: PageWindow = {
     win,

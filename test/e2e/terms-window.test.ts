@@ -6,14 +6,14 @@ const inMain = <T = unknown>(app: AppProcess, js: string) => app.evaluate(`(asyn
 
 type PageWin = { title: string; bridge: string; size: [number, number] };
 
-test('the terms and privacy pages open in one small window of the app that has no app bridge and a partition of its own', async () => {
+test('the terms and privacy pages open in one small window of the app that has no app bridge and a partition of its own, and an address that answers nothing shows the app\'s error page', async () => {
   const seams = await seamsSetup('tovra-terms-win-');
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', TOVRA_UPDATE_URL: '' });
   try {
     await app.waitFor(/\[app\] main_window/);
     await eventually(() => inMain<boolean>(app, `typeof tovra === 'object' && document.readyState === 'complete'`).catch(() => false), 30_000);
     const wins = () => app.evaluate('globalThis.__tovraTest.pageWindows()') as Promise<PageWin[]>;
-    const pages = () => app.evaluate(`globalThis.__tovraTest.partitionPages('tovra-terms')`) as Promise<Array<{ url: string }>>;
+    const pages = () => app.evaluate(`globalThis.__tovraTest.partitionPages('tovra-terms')`) as Promise<Array<{ url: string; text: string }>>;
     assert.deepEqual(await wins(), []);
 
     // Only the two kinds, and only from the page itself: a frame inside it, or another word, opens nothing.
@@ -33,6 +33,10 @@ test('the terms and privacy pages open in one small window of the app that has n
     assert.equal(w!.title, '이용약관');
     assert.ok(w!.size[0] > 0 && w!.size[1] > 0);
     assert.deepEqual((await eventually(async () => ((await pages()).some((p) => p.url.endsWith('/terms')) ? pages() : null), 20_000)).map((p) => p.url), ['https://127.0.0.1:9/terms']);
+    // The address answers nothing: the window shows the app's error page naming it, with a retry, never a white page.
+    const failed = await eventually(async () => (await pages()).find((p) => p.text.includes('127.0.0.1에 연결')) ?? null, 20_000).catch(async () => assert.fail(`no error page: ${JSON.stringify(await pages())}`));
+    assert.match(failed.text, /^ERR_[A-Z_]+$/m);
+    assert.match(failed.text, /\n다시 시도\s*$/, 'the retry button ends the page');
 
     // The other page comes into the same window.
     assert.deepEqual(await inMain(app, `tovra.terms.open('privacy')`), { ok: true });

@@ -216,12 +216,13 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       }
       return out;
     },
-    // What each view of a partition shows: its history's current entry (a page that failed to load included).
+    // What each view of a partition shows: its history's current entry (a page that failed to load included) and its text.
     partitionPages: async (name: string) =>
       Promise.all(
         (await o.rt.partitions.get(name)).views().map(async (v) => {
           const h = await v.history().catch(() => null);
-          return { url: h?.entries[h.index]?.url ?? v.url(), title: v.title() };
+          const read = (await (await v.debuggerChannel()).send('Runtime.evaluate', { expression: `document.body?.innerText ?? ''`, returnByValue: true }).catch(() => null)) as { result?: { value?: unknown } } | null;
+          return { url: h?.entries[h.index]?.url ?? v.url(), title: v.title(), text: typeof read?.result?.value === 'string' ? read.result.value : '' };
         }),
       ),
     // Ends the renderer of each view of a partition whose address holds `part` (the answer never comes).
