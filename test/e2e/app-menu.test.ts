@@ -102,9 +102,10 @@ test('declared Windows: "···" ends with 앱 메뉴, which opens the app menu 
     // A site window's "···" menu is made by the same request: it ends with the row too.
     const other = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
     await untilNamed('the site window ready', () => app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "typeof tovra === 'object' && document.readyState === 'complete'")`));
-    await app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "(window.__dots = tovra.tovraTabs.browserMenu({ x: 400, y: 40 }), true)")`);
-    const otherRows = await inOverlay<string[]>(app, `const m = d.querySelector('.menu'); return m ? [...m.querySelectorAll(':scope > .item')].map((i) => i.dataset.id) : null;`, { win: other });
-    assert.equal(otherRows?.at(-1), 'app-menu', String(otherRows));
+    assert.equal(await app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "(window.__dots = tovra.tovraTabs.browserMenu({ x: 400, y: 40 }), true)")`), true);
+    // the menu is drawn after the ask returns to the page: wait for it
+    const otherRows = await untilNamed('the site window\'s "···" menu', () => inOverlay<string[] | null>(app, `const m = d.querySelector('.menu'); return m ? [...m.querySelectorAll(':scope > .item')].map((i) => i.dataset.id) : null;`, { win: other }));
+    assert.equal(otherRows.at(-1), 'app-menu', String(otherRows));
     await keyInOverlay(app, 'Escape', { win: other });
     assert.deepEqual(await app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "window.__dots")`), { cmd: null });
     await app.evaluate(`globalThis.__tovraTest.closeWindow(${other})`);

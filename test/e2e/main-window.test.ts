@@ -61,7 +61,8 @@ test('signed out, the frame signs in through its own buttons and then shows the 
       return t.includes('@') ? t : null;
     }, 15_000);
     assert.equal(line, 'ki***@example.com');
-    assert.equal(await inPage(app, `!document.getElementById('acctBtnSignOut').hidden && document.body.classList.contains('signed-in')`), true);
+    // the page that saw the sign-in may show the account a moment before the reload replaces it
+    assert.equal(await eventually(() => inPage<boolean>(app, `document.getElementById('acctBtnSignOut')?.hidden === false && document.body.classList.contains('signed-in')`).catch(() => false), 15_000), true);
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
