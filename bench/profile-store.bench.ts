@@ -10,6 +10,8 @@ import { makeChatWorker } from '../app/engine/profile/store/worker-client.ts';
 import type { ChatsListed } from '../app/engine/profile/store/ops.ts';
 import { openMainPage } from '../test/support/main-page.ts';
 import { convBridge } from '../test/support/conv-bridge.ts';
+import { jsonAnswer, makePageOut } from '../app/runtime/bridge-out.ts';
+import type { CdpClient } from '../app/runtime/cdp.ts';
 import { printFigure, timeEach } from './support/stats.ts';
 
 const SIZES = (process.env.BENCH_CHATS ?? '10,1000,10000').split(',').map(Number);
@@ -34,6 +36,14 @@ try {
       printFigure(`${n} chats (${mb} MB): first list after start`, first, { load: load() });
       const list = await timeEach(20, () => store.listChats());
       printFigure(`${n} chats: list`, list, { target: n === 10_000 ? '5ms' : '-' });
+      // the list as a page asks for it: the store's text, then the bridge's answer made of it
+      // (a long one crosses packed), over a protocol client that takes every call at once
+      const out = makePageOut({ cdp: { send: async () => ({}) } as unknown as CdpClient, sessionId: 's', deliverName: 'd', chunkChars: 1 << 20, seen: () => {} });
+      const toPage = await timeEach(20, async (i) => {
+        const { json, packed } = await store.listChatsText();
+        out.answer(1, i, jsonAnswer(json, packed), () => json);
+      });
+      printFigure(`${n} chats: list to a page again, nothing changed (main process)`, toPage, { target: n === 10_000 ? '5ms' : '-' });
       const open = await timeEach(20, (i) => store.getChat(`c${(i * 7919) % n}`));
       printFigure(`${n} chats: open`, open, { target: n === 10_000 ? '5ms' : '-' });
       // each save a question more in a chat somewhere in the list: the person's usual change

@@ -327,19 +327,22 @@ describe('the chats listed at start, before the account is known', () => {
     }
   });
 
-  test('a long list read ahead also comes packed as it crosses to a page, read bytewise or whole; a short one and later lists do not', async () => {
+  test('a long list comes packed as it crosses to a page, read ahead or later, bytewise or whole; a short one does not', async () => {
     const chat = (i: number, title: string) => ({ ...chatAt(`c${i}`, i + 1), title });
     for (const [name, title, count] of [['bytewise', '우유 가격 비교 🥛 "따옴표"', 800], ['escaped', '우유 \u00e9 \ud800', 800], ['short', '우유', 3]] as const) {
       const chats = Array.from({ length: count }, (_, i) => chat(i, title));
       const s = started('chats.json', chats);
       await s.list;
       const store = s.open();
-      const { json, packed } = await store.listChatsText();
-      assert.equal(json, JSON.stringify(sortRows(chats.map(chatRow))), name);
-      if (count === 3) assert.equal(packed, undefined, name);
-      else assert.equal(inflateRawSync(Buffer.from(packed!, 'base64')).toString('utf8'), json, name);
+      const packs = async (when: string) => {
+        const { json, packed } = await store.listChatsText();
+        if (count === 3) assert.equal(packed, undefined, `${name}, ${when}`);
+        else assert.equal(inflateRawSync(Buffer.from(packed!, 'base64')).toString('utf8'), json, `${name}, ${when}`);
+        return json;
+      };
+      assert.equal(await packs('read ahead'), JSON.stringify(sortRows(chats.map(chatRow))), name);
       await store.saveChat({ id: 'n', turns: [turn('새', 9_000)] });
-      assert.equal((await store.listChatsText()).packed, undefined, `${name}: the bridge packs the others`);
+      assert.equal(JSON.parse(await packs('listed after a save'))[0].id, 'n', name);
     }
   });
 

@@ -213,17 +213,19 @@ export function listChats(ctx: StoreCtx): ChatListRow[] {
  * The list as JSON text, with what lets the caller answer again without asking: the file's
  * signature and the oldest stored time, against which the retention purge would act. Text crosses
  * to the main process at once, where ten thousand row objects took longer to copy than to write.
+ * A long one is packed here too, once for every answer of the same list: packed by the bridge, each
+ * answer cost the main process 10-40 ms again while nothing had changed.
  */
 export function listChatsSigned(ctx: StoreCtx): ChatsListed {
   purgeChats(ctx);
-  return listChatsRead(ctx);
+  return listChatsRead(ctx, { pack: true });
 }
 /** `packed`: a long list's text as it crosses to a page, where it was asked to be made here. */
 export interface ChatsListed { json: string; packed?: string; sig: string | null; oldest: number }
 
 /**
  * The same list with no purge: read ahead at start, before the account is known, it writes nothing.
- * `pack`: a long one is packed here as well, while the main process is busy starting.
+ * `pack`: a long one is packed here as well, off the main process.
  */
 export function listChatsRead(ctx: StoreCtx, opts: { pack?: boolean } = {}): ChatsListed {
   // signed before the read: a change in between only costs the next caller a fresh list
