@@ -43,6 +43,10 @@ const typeQuestion = async (q: string, fresh: boolean): Promise<string> => {
 };
 const partition = `persist:tovra-${createHash('sha256').update(USER.id).digest('hex').slice(0, 16)}`;
 const views = async () => ((await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>).length;
+type Target = { type: string; view: boolean; url: string; context: string | null; opener: string | null };
+const targets = async () => (await app.evaluate(`globalThis.__tovraTest.partitionTargets(${JSON.stringify(partition)})`)) as Target[];
+// the sites' renderers at the last reading less the pages standing then
+let lastLoose = 0;
 const checkTokens = async () => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string }> }).humanChecks ?? []).map((c) => c.token);
 // Each reading, by part: all of it; its own part (PSS less mapped files, which move as other
 // programs on the machine start and end); Chromium's share apart from the main process, whose
@@ -76,8 +80,11 @@ const pss = async (label: string, at = -1) => {
   const [checks, pages] = [(await checkTokens()).length, await views()];
   if (at >= 0) mainHeap.push({ at, kb: (m.heapUsed + m.external) / 1024 });
   const renderers = ps.filter((p) => p.owner === 'partition' && p.kind === 'renderer').length;
+  const others = (await targets()).filter((t) => !t.view);
+  const looseKinds = [...new Set(others.map((t) => t.type))].map((k) => `${others.filter((t) => t.type === k).length} ${k}`).join(', ');
+  lastLoose = renderers - pages - others.filter((t) => t.type === 'page').length;
   console.log(`${label.padEnd(22)} ${mb(totalKb(ps)).padStart(8)} ${String(ps.length).padStart(3)} processes  load ${load()}  ${byKind(ps)}`);
-  console.log(`${''.padEnd(22)} kept checks ${checks}, sites' views ${pages}, sites' renderers ${renderers}; main process after a collection: heap ${mb(m.heapUsed / 1024)}, outside it ${mb(m.external / 1024)}`);
+  console.log(`${''.padEnd(22)} kept checks ${checks}, sites' views ${pages}, sites' renderers ${renderers} (${lastLoose} without a page), targets no tab owns: ${looseKinds || 'none'}; main process after a collection: heap ${mb(m.heapUsed / 1024)}, outside it ${mb(m.external / 1024)}`);
   const own = ps.reduce((n, p) => n + p.pssKb - p.pssFileKb, 0);
   readings.set(label, { all: totalKb(ps), own, chromium: totalKb(ps.filter((p) => p.owner !== '-')), rest: totalKb(ps.filter((p) => p.owner !== 'partition')) });
   const kinds = new Map<string, number>();
@@ -190,6 +197,9 @@ try {
   console.log(`kept out of the page: ${(kept.kept ?? []).slice(0, 6).map((k) => `${k.trees} ${k.root} (${k.nodes} nodes)`).join(', ') || 'nothing'}`);
   const left = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>;
   console.log(`pages left in the account's partition: ${left.length}${left.length ? ` (${left.map((p) => new URL(p.url).pathname).join(', ')})` : ''}`);
+  const loose = (await targets()).filter((t) => !t.view);
+  console.log(`targets no tab owns: ${loose.map((t) => `${t.type} ${t.url.startsWith('http') ? new URL(t.url).pathname : t.url.slice(0, 40)}${t.opener ? ' (opened)' : ''}`).join(', ') || 'none'}`);
+  noteFigure({ name: "sites' renderers without a page once the checks are closed", value: lastLoose, unit: '', bound: '<=0' });
   if (process.env.SOAK_NOTICE === '1') {
     // what a critical memory notice to the window page gives back, and the page's longest stall meanwhile
     await page(`(() => { const g = (window.__gap = { max: 0, stop: false }); let last = performance.now(); const tick = () => { const n = performance.now(); g.max = Math.max(g.max, n - last); last = n; if (!g.stop) setTimeout(tick, 0); }; tick(); return true; })()`);

@@ -225,6 +225,23 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
           return { url: h?.entries[h.index]?.url ?? v.url(), title: v.title(), text: typeof read?.result?.value === 'string' ? read.result.value : '' };
         }),
       ),
+    // Every target of a partition's browser but the browser itself, each marked when it is one of the
+    // partition's views: what stands there that no tab owns. A blank view is made to ask it when none stands.
+    partitionTargets: async (name: string) => {
+      const p = await o.rt.partitions.get(name);
+      const had = p.views()[0];
+      const ask = had ?? (await p.createView());
+      const asked = had ? null : ask;
+      const ch = await ask.ownSession();
+      try {
+        const views = new Set(p.views().map((v) => v.id));
+        const all = (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type !== 'browser' && t.targetId !== asked?.id);
+        return all.map((t) => ({ type: t.type, view: views.has(t.targetId), url: t.url.slice(0, 300), context: t.browserContextId ?? null, opener: t.openerId ?? null }));
+      } finally {
+        await ch.release();
+        await asked?.close();
+      }
+    },
     // Ends the renderer of each view of a partition whose address holds `part` (the answer never comes).
     crashPages: async (name: string, part: string) => {
       const hit = (await o.rt.partitions.get(name)).views().filter((v) => v.url().includes(part));
