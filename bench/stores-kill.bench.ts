@@ -20,6 +20,7 @@ const BEFORE: Record<string, 'in place' | 'same-name rename' | 'new-name rename'
   'session vault': 'durable', 'device proofs': 'durable', 'kept-tab file': 'durable', 'startup tabs': 'durable', 'pinned tabs': 'durable', 'start-up choice': 'durable',
   'profile store': 'same-name rename', 'browser profiles': 'same-name rename', 'page watch': 'same-name rename',
   library: 'new-name rename', 'site zoom': 'new-name rename', 'site permissions': 'new-name rename', 'model list': 'new-name rename',
+  chats: 'same-name rename', memories: 'same-name rename', 'usage-event queue': 'same-name rename', 'downloads preferences': 'durable',
   'search engine': 'in place', 'device marks': 'in place', 'account confirmed': 'in place', 'login method': 'in place', 'password leftovers': 'in place',
 };
 const oldWrite = (how: string, file: string, bytes: Buffer) => {
@@ -93,21 +94,30 @@ const steps = (d: string, bytes: Buffer, n: number) => {
 const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-kill-'));
 try {
   const writer = await buildWriter(dir);
-  const figures = await Promise.all(KILL_STORES.map((store) => killLoop({ writer, store, dir: join(dir, store.replace(/ /g, '-')), kills: KILLS })));
+  // every loop runs to its end before a failed one is told, so none writes into the folder being removed
+  const runs = await Promise.allSettled(KILL_STORES.map((store) => killLoop({ writer, store, dir: join(dir, store.replace(/ /g, '-')), kills: KILLS })));
+  const failed = runs.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  const figures = runs.map((r) => (r as PromiseFulfilledResult<Awaited<ReturnType<typeof killLoop>>>).value);
   for (const f of figures) console.log(figureLine(f));
   // the plain in-place writer is the control: it is meant to tear
   const [control, stores] = [figures.filter((f) => f.store === 'plain in-place'), figures.filter((f) => f.store !== 'plain in-place')];
   const spoilt = (fs: typeof figures) => fs.reduce((n, f) => n + f.torn + f.lost, 0);
   noteFigure({ name: `files torn or lost, ${stores.length} stores killed ${KILLS} times each`, value: spoilt(stores), unit: '', bound: 'value<=0' });
   noteFigure({ name: `files torn or lost, the plain in-place writer killed ${KILLS} times`, value: spoilt(control), unit: '' });
-  console.log(`\nwrite time per store (median ms of ${WRITES} writes of the store's own file, before and after in turn; and the mean through the store's API):`);
+  console.log(`\nwrite time per store (median ms of ${WRITES} writes of the store's own file, before and after in turn; and the median of one save through the store's API):`);
   for (const store of KILL_STORES.filter((s) => s !== 'plain in-place')) {
     const d = join(dir, `time-${store.replace(/ /g, '-')}`);
     mkdirSync(d);
     const s = await openStore(store, d);
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < WRITES; i++) await s.write(i);
-    const api = Number(process.hrtime.bigint() - t0) / 1e6 / WRITES;
+    const each: number[] = [];
+    for (let i = 0; i < WRITES; i++) {
+      const t0 = process.hrtime.bigint();
+      await s.write(i);
+      each.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    const api = each.sort((p, q) => p - q)[each.length >> 1]!;
+    noteFigure({ name: `${store}: one save through the store`, value: api });
     const file = newest(d);
     const bytes = readFileSync(file);
     const how = BEFORE[store]!;

@@ -84,7 +84,8 @@ export function backupOnce(folder: string, name: string): void {
 /** Appends the text to the file (made 0600, its folder 0700, when missing) before it returns; answers the file's identity after it. */
 export function appendText(folder: string, name: string, text: string): string {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const fd = openSync(join(folder, name), 'a', 0o600);
+  // a link at the log's name is never appended through: the open fails with ELOOP
+  const fd = openSync(join(folder, name), constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o600);
   try {
     const b = Buffer.from(text, 'utf8');
     for (let off = 0; off < b.length; ) off += writeSync(fd, b, off, b.length - off);

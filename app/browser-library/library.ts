@@ -128,7 +128,13 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
   const note = (folder: string, f: LibraryFile, rec: LogRecord, row: LibraryHistoryRow) => {
     const h = held.get(folder);
     if (h?.file !== f) return write(folder, f);
-    h.log = appendText(folder, LOG_FILE, logLine(rec));
+    try {
+      h.log = appendText(folder, LOG_FILE, logLine(rec));
+    } catch (e) {
+      // a link stands at the log's name: the whole file takes the change, and the link goes
+      if ((e as NodeJS.ErrnoException).code === 'ELOOP') return write(folder, f);
+      throw e;
+    }
     h.logged++;
     // Followed at the next keystroke instead of filtering 100,000 rows again.
     if (h.omnibox) {

@@ -2,7 +2,7 @@
 // batches. Nothing about the person, the page or the question is ever part of an event.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
-import { TEMP_NAMES, writeDurable } from '../writers/store-write.ts';
+import { writeDurable } from '../writers/store-write.ts';
 import { type AppEvent, codeFits, eventEntry, msBucket, VERSION_FORM } from './event-codes.ts';
 import { installIdOf, telemetryIn } from './telemetry-file.ts';
 
@@ -41,7 +41,7 @@ export function queueFile<T>(path: string, entry: (v: unknown) => T | null) {
     save(q: readonly T[]): void {
       try {
         if (q.length === 0) rmSync(path, { force: true });
-        else writeDurable(path, JSON.stringify({ q }), { folder: true, tmp: TEMP_NAMES.pid });
+        else writeDurable(path, JSON.stringify({ q }), { folder: true });
       } catch {
         // the queue stays in memory; the next write stores it
       }

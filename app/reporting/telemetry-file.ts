@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { anObject, readKept, setAside, TEMP_NAMES, writeDurable } from '../writers/store-write.ts';
+import { anObject, readKept, setAside, writeDurable } from '../writers/store-write.ts';
 import { HEX32 } from './event-codes.ts';
 
 export const TELEMETRY_FILE = 'telemetry.json';
@@ -22,7 +22,7 @@ function readDoc(file: string): Read {
 
 function write(file: string, doc: Doc): boolean {
   try {
-    writeDurable(file, JSON.stringify(doc), { folder: true, tmp: TEMP_NAMES.pid });
+    writeDurable(file, JSON.stringify(doc), { folder: true });
     return true;
   } catch {
     return false;

@@ -2,7 +2,7 @@
 // setting an unreadable file aside instead of writing over it, and removing temporary files that
 // a killed writer left behind.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, fchmodSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The time part of a set-aside file's name: ISO time with every ":" and "." made "-". */
@@ -12,18 +12,28 @@ export function brokenStamp(now: number): string {
 
 const TEMP_MAX_AGE_MS = 60_000;
 
-// A random start once per process and a count after it: asking the system for random bytes at
-// every write cost more than the rest of a small store's write, and a count never repeats here.
-let tempSeq = randomBytes(4).readUInt32BE(0);
-/** `<file>.<pid>.<random>.tmp`: no two writers, in one process or two, share a temporary file. */
-export const tempName = (file: string): string => `${file}.${process.pid}.${(tempSeq = (tempSeq + 1) >>> 0).toString(16).padStart(8, '0')}.tmp`;
-/** The other temporary names stores use; each matches the sweep. */
+// Random bytes come from a pool filled a few kilobytes at a time: asking the system at every write
+// cost more than the rest of a small store's write.
+const POOL = 4096;
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+const randomHex = (n: number): string => {
+  if (poolAt + n > pool.length) ((pool = randomBytes(POOL)), (poolAt = 0));
+  return pool.toString('hex', poolAt, (poolAt += n));
+};
+/** `<file>.<pid>.<random>.tmp`: a name nobody can know beforehand, new at every write. */
+export const tempName = (file: string): string => `${file}.${process.pid}.${randomHex(6)}.tmp`;
+/** The other temporary names stores use; each is random and matches the sweep. */
 export const TEMP_NAMES = {
-  pid: (file: string) => `${file}.${process.pid}.tmp`,
   uuid: (file: string) => `${file}.${randomUUID()}.tmp`,
   hex24: (file: string) => `${file}.${randomBytes(12).toString('hex')}.tmp`,
-  plain: (file: string) => `${file}.tmp`,
 } as const;
+
+// A temporary is always made new: a name that stands already (another writer's file, or a link
+// someone placed there) is never opened, and a link is never followed.
+const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+/** Tries for a free random name: a taken one is left alone and another is drawn. */
+const NAME_TRIES = 4;
 
 export interface DurableOptions {
   /** The file's mode (0600 unless given). */
@@ -72,9 +82,28 @@ const makeFolder = (file: string, folder: DurableOptions['folder']) => {
   if (folder !== undefined) mkdirSync(dirname(file), { recursive: true, ...(folder === true ? {} : { mode: folder }) });
 };
 
-// The names that are the same for every write of a process are opened for writing over, not
-// exclusively: a killed writer of an earlier process with the same id may have left one.
-const shared = (tmp: DurableOptions['tmp']) => tmp === TEMP_NAMES.pid || tmp === TEMP_NAMES.plain;
+/** Opens a new temporary for `file`; a name the store gave is tried once, the writer's own a few times. */
+function openTemp(file: string, o: Pick<DurableOptions, 'mode' | 'tmp'>): { tmp: string; fd: number } {
+  for (let i = 1; ; i++) {
+    const tmp = (o.tmp ?? tempName)(file);
+    try {
+      return { tmp, fd: openSync(tmp, NEW_FILE, o.mode ?? 0o600) };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || o.tmp || i >= NAME_TRIES) throw e;
+    }
+  }
+}
+
+async function openTempAsync(file: string, o: Pick<DurableOptions, 'mode' | 'tmp'>): Promise<{ tmp: string; h: fsp.FileHandle }> {
+  for (let i = 1; ; i++) {
+    const tmp = (o.tmp ?? tempName)(file);
+    try {
+      return { tmp, h: await fsp.open(tmp, NEW_FILE, o.mode ?? 0o600) };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || o.tmp || i >= NAME_TRIES) throw e;
+    }
+  }
+}
 
 const writeAll = (fd: number, b: Uint8Array) => {
   for (let off = 0; off < b.length; ) off += writeSync(fd, b, off, b.length - off);
@@ -87,15 +116,10 @@ const bytesOf = (p: string | Uint8Array) => (typeof p === 'string' ? Buffer.from
  */
 export function writeDurable(file: string, data: string | Uint8Array | ReadonlyArray<string | Uint8Array>, o: DurableOptions = {}): void {
   makeFolder(file, o.folder);
-  const tmp = (o.tmp ?? tempName)(file);
-  const mode = o.mode ?? 0o600;
-  // a name that is taken is another writer's: it fails here and is left alone
-  const fd = openSync(tmp, shared(o.tmp) ? 'w' : 'wx', mode);
+  const { tmp, fd } = openTemp(file, o);
   let size = 0;
   try {
     try {
-      // a shared name may be an old file with another mode; a new one was made with `mode`
-      if (shared(o.tmp)) fchmodSync(fd, mode);
       for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) {
         const b = bytesOf(part);
         writeAll(fd, b);
@@ -117,11 +141,9 @@ export function writeDurable(file: string, data: string | Uint8Array | ReadonlyA
  * `placeDurable`. The folder is never made here: one removed meanwhile stays gone.
  */
 export async function writeDurableTemp(file: string, data: string | Uint8Array | ReadonlyArray<string | Uint8Array>, o: Pick<DurableOptions, 'mode' | 'tmp' | 'sync'> = {}): Promise<string> {
-  const tmp = (o.tmp ?? tempName)(file);
-  const h = await fsp.open(tmp, shared(o.tmp) ? 'w' : 'wx', o.mode ?? 0o600);
+  const { tmp, h } = await openTempAsync(file, o);
   try {
     try {
-      if (shared(o.tmp)) await h.chmod(o.mode ?? 0o600);
       for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) {
         const b = bytesOf(part);
         for (let off = 0; off < b.length; ) off += (await h.write(b, off, b.length - off)).bytesWritten;

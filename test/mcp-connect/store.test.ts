@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeVault, type LoadKind, type ProtectedStorage } from '../../app/vault.ts';
-import { TEMP_NAMES, writeDurable, setAside } from '../../app/writers/store-write.ts';
+import { writeDurable, setAside } from '../../app/writers/store-write.ts';
 import { createConnectionStore, probeService, SECRETS_FILE, StoreError } from '../../app/mcp-connect/store.ts';
 import { PRESETS } from '../../app/mcp-connect/presets.ts';
 import { parseServiceUrl } from '../../app/mcp-connect/url.ts';
@@ -32,7 +32,7 @@ async function makeStore(o: { on?: { value: boolean }; dir?: string } = {}) {
   const store = createConnectionStore({
     dir,
     vault: { load: () => vault.load(), save: (v) => vault.save(v), unreadable: () => ['read_failed', 'decrypt_failed', 'bad_json'].includes(last) },
-    persist: (f, t) => writeDurable(f, t, { tmp: TEMP_NAMES.plain, folder: true }),
+    persist: (f, t) => writeDurable(f, t, { folder: true }),
     setAside: (f) => void setAside(f, Date.now()),
     newId: () => `m_${(n++).toString(16).padStart(8, '0')}`,
     now: () => 1_000,

@@ -20,7 +20,7 @@ import { makeImportRecords, type ImportLine } from '../../app/browser-import-ipc
 import { accountConfirmStore, accountDir, CONFIRM_FILES } from '../../app/session.ts';
 import { makeLoginVia } from '../../app/main/account/sign-in.ts';
 import { createConnectionStore, INDEX_FILE } from '../../app/mcp-connect/store.ts';
-import { TEMP_NAMES, setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
+import { setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore, consentFile } from '../../app/question-runs/browse-consent.ts';
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -60,7 +60,7 @@ const SUBJECTS: Record<string, (dir: string) => Subject> = {
     const s = createConnectionStore({
       dir,
       vault: { load: async () => held, save: async (v) => void (held = v) },
-      persist: (f, t) => writeDurable(f, t, { tmp: TEMP_NAMES.plain }),
+      persist: (f, t) => writeDurable(f, t),
       setAside: (f) => void setAside(f, Date.now()),
       newId: () => 'm_0000000b',
     });

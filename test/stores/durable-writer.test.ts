@@ -1,12 +1,12 @@
 // The one durable writer: the first write of a file in a process removes the temporaries of that
-// file that killed writers left over a minute ago, whatever name form their store gave them, and a
-// shared per-process name left by an earlier process of the same id does not stop a write.
+// file that killed writers left over a minute ago, whatever name form their store gave them, and no
+// name left or link placed beside the file stops a write or takes it elsewhere.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
-import { TEMP_NAMES, writeDurable } from '../../app/writers/store-write.ts';
+import { writeDurable } from '../../app/writers/store-write.ts';
 
 test('the first write sweeps old temporaries of every name form and keeps young ones and other files', () => {
   const dir = tempDir('tovra-durable-');
@@ -25,14 +25,25 @@ test('the first write sweeps old temporaries of every name form and keeps young 
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 
-test('a per-process temporary name an earlier process left, with another mode, is written over and renamed', () => {
+test('names an earlier process left, and links placed at them or at the file, neither stop nor steer a write', () => {
   const dir = tempDir('tovra-durable-');
   const file = join(dir, 'chats.json');
-  writeFileSync(TEMP_NAMES.pid(file), 'half a fi', { mode: 0o644 });
-  writeDurable(file, ['[1,', '2]'], { tmp: TEMP_NAMES.pid });
+  const outside = join(dir, 'outside.txt');
+  writeFileSync(outside, 'mine', { mode: 0o644 });
+  // the old per-process name, left half written; a link at the old fixed name and at the file
+  writeFileSync(`${file}.${process.pid}.tmp`, 'half a fi', { mode: 0o644 });
+  symlinkSync(outside, `${file}.tmp`);
+  symlinkSync(outside, file);
+  writeDurable(file, ['[1,', '2]']);
+  assert.equal(readFileSync(outside, 'utf8'), 'mine');
+  assert.equal(statSync(outside).mode & 0o777, 0o644);
+  assert.ok(!lstatSync(file).isSymbolicLink(), 'the link at the file is replaced');
   assert.equal(readFileSync(file, 'utf8'), '[1,2]');
   assert.equal(statSync(file).mode & 0o777, 0o600);
-  assert.deepEqual(readdirSync(dir), ['chats.json']);
+  // a name the store gives that is a link is refused, never followed
+  assert.throws(() => writeDurable(file, 'new', { tmp: () => `${file}.tmp` }), { code: 'EEXIST' });
+  assert.equal(readFileSync(outside, 'utf8'), 'mine');
+  assert.deepEqual(readdirSync(dir).sort(), ['chats.json', `chats.json.${process.pid}.tmp`, 'chats.json.tmp', 'outside.txt']);
 });
 
 test("a failed write leaves the old file whole and another writer's temporary alone", () => {

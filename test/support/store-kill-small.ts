@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KillStore } from './store-kill-stores.ts';
-import { TEMP_NAMES, setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
+import { setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
 import { writeSearchTemplate, readSearchTemplate, DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
 import { makeDeviceMarks } from '../../app/main/tabs/work-browser.ts';
 import { accountConfirmStore, CONFIRM_FILES, accountDir } from '../../app/session.ts';
@@ -21,10 +21,19 @@ import { EXTENSIONS_FILE, readOffList, setExtensionOn } from '../../app/main/bro
 import { createConnectionStore } from '../../app/mcp-connect/store.ts';
 import { makeImportRecords } from '../../app/browser-import-ipc/records.ts';
 import { readState, writeState } from '../../app/engine-code/health.ts';
+import { createProfileStore } from '../../app/engine/profile/store/index.ts';
+import { queueFile, APP_EVENTS_QUEUE_FILE } from '../../app/reporting/app-events.ts';
+import { makeDownloads } from '../../app/downloads/store.ts';
+import { load, nodeFileIo } from '../../app/downloads/list-file.ts';
 
-export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers', 'extensions off list', 'connection index', 'import lines', 'pack folder'] as const;
+export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers', 'extensions off list', 'connection index', 'import lines', 'pack folder', 'chats', 'memories', 'usage-event queue', 'downloads preferences'] as const;
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+/** The chats' writer thread built beside a bundled child; from the sources, none is needed. */
+export const CHAT_WORKER = 'chat-worker.mjs';
+let chatWorker: string | null = null;
+export const useChatWorker = (file: string) => void (chatWorker = file);
 const numberIn = (t: unknown): number | 'torn' => {
   const m = typeof t === 'string' ? /(\d+)$/.exec(t) : null;
   return m ? Number(m[1]) : 'torn';
@@ -45,7 +54,7 @@ const fromFile = (file: string, pick: (v: Record<string, unknown>) => unknown) =
 
 const WATCH = { id: '00000000-0000-4000-8000-00000000000a', url: 'https://shop.example/', host: 'shop.example', everyMin: 60, on: true, createdAt: 1, nextAt: 2, lastState: null, paused: false };
 
-export function openSmallStore(kind: string, dir: string): KillStore {
+export function openSmallStore(kind: string, dir: string): KillStore | Promise<KillStore> {
   const sync = (write: (n: number) => unknown, read: () => number | null | 'torn') => ({ write: async (n: number) => void write(n), read: async () => read() });
   if (kind === 'search engine') {
     const file = join(dir, 'search-engine.json');
@@ -60,7 +69,7 @@ export function openSmallStore(kind: string, dir: string): KillStore {
   }
   if (kind === 'account confirmed') {
     const s = accountConfirmStore(dir, CONFIRM_FILES);
-    return { write: async (n) => void s.write(ACCOUNT, 'claude', `k***${n}`), read: fromFile(join(accountDir(dir, ACCOUNT), 'claude-account-confirmed.json'), (v) => v.account) };
+    return { write: async (n) => { if (!s.write(ACCOUNT, 'claude', `k***${n}`)) throw new Error('not written'); }, read: fromFile(join(accountDir(dir, ACCOUNT), 'claude-account-confirmed.json'), (v) => v.account) };
   }
   if (kind === 'browser profiles') {
     const p = makeBrowserProfiles({ userData: dir, accountId: ACCOUNT });
@@ -103,7 +112,7 @@ export function openSmallStore(kind: string, dir: string): KillStore {
     const s = makeSitePermissionStore({ root: dir, now: () => at });
     const file = join(dir, createHash('sha256').update(ACCOUNT, 'utf8').digest('hex'), 'site-permissions.json');
     return sync(
-      (n) => { at = n; s.set(ACCOUNT, 'https://shop.example', 'notifications', 'allow'); },
+      (n) => { at = n; if (!s.set(ACCOUNT, 'https://shop.example', 'notifications', 'allow')) throw new Error('not written'); },
       () => { const rows = s.list(ACCOUNT); return rows.length ? rows[0]!.at : existsSync(file) ? 'torn' : null; },
     );
   }
@@ -117,7 +126,7 @@ export function openSmallStore(kind: string, dir: string): KillStore {
     const s = createConnectionStore({
       dir,
       vault: { load: async () => null, save: async () => {} },
-      persist: (f, t) => writeDurable(f, t, { tmp: TEMP_NAMES.plain, folder: true }),
+      persist: (f, t) => writeDurable(f, t, { folder: true }),
       setAside: (f) => void setAside(f, Date.now()),
       newId: () => `m_${(n = (n + 1) % 0xffffffff).toString(16).padStart(8, '0')}`,
     });
@@ -151,12 +160,66 @@ export function openSmallStore(kind: string, dir: string): KillStore {
       () => { const st = readState(root); return st.broken || st.unread ? 'torn' : st.bad.length ? st.bad[0]! - 1 : null; },
     );
   }
+  if (kind === 'chats' || kind === 'memories') {
+    // one chat saved again and again under a new title; memories added one by one, the newest read
+    const open = () => {
+      const p = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user'), worker: chatWorker });
+      p.useAccount('acct');
+      return p;
+    };
+    const p = open();
+    if (kind === 'chats') {
+      // the writer thread is started before the store is said ready, so kills land in saves
+      const read = async () => {
+        const q = open();
+        try {
+          const rows = await q.listChats();
+          return rows.length ? numberIn(rows[0]!.title) : null;
+        } catch {
+          return 'torn' as const;
+        } finally {
+          await q.close();
+        }
+      };
+      return p.listChats().catch(() => undefined).then(() => ({
+        async write(n: number) { if (!(await p.saveChat({ id: 'c1', title: `대화 ${n}`, turns: [{ q: '질문', a: '답' }] }))) throw new Error('not written'); },
+        read,
+      }));
+    }
+    return sync(
+      (n) => { if (!p.addMemory({ text: `기억 ${n}` })) throw new Error('not written'); },
+      () => { try { const rows = open().listMemories(); return rows.length ? Math.max(...rows.map((r) => numberIn(r.text) as number)) : null; } catch { return 'torn'; } },
+    );
+  }
+  if (kind === 'usage-event queue') {
+    // a cache of reports: a broken file reads as an empty queue, so one there and empty is torn
+    const file = join(dir, APP_EVENTS_QUEUE_FILE);
+    const q = () => queueFile(file, (v) => (v && typeof v === 'object' && typeof (v as { n?: unknown }).n === 'number' ? (v as { n: number }) : null));
+    const s = q();
+    return sync(
+      (n) => s.save([{ n }]),
+      () => { const l = q().load(); return l.length ? l.at(-1)!.n : existsSync(file) ? 'torn' : null; },
+    );
+  }
+  if (kind === 'downloads preferences') {
+    // each write picks folder n as the save folder
+    const file = join(dir, 'downloads.json');
+    const folder = (n: number) => { const d = join(dir, `to-${n}`); mkdirSync(d, { recursive: true }); return d; };
+    const s = makeDownloads({ file, defaultDir: () => dir, now: Date.now });
+    return sync(
+      (n) => { const r = s.setPrefs({ dir: folder(n) }); if (!r.ok) throw new Error(`not written: ${r.why}`); },
+      () => { const l = load(nodeFileIo, file); return l.unreadable ? 'torn' : l.dir ? numberIn(l.dir) : null; },
+    );
+  }
   if (kind === 'extensions off list') {
     // each write turns one more folder off; a fresh reader tells the highest folder it finds off
     const folder = (n: number) => {
       const d = join(dir, `ext-${n}`);
       mkdirSync(d, { recursive: true });
-      writeFileSync(join(d, 'manifest.json'), '{"manifest_version":3,"name":"x"}');
+      // written again only when a kill cut it: the store never writes it
+      const manifest = join(d, 'manifest.json');
+      const text = '{"manifest_version":3,"name":"x"}';
+      if (!existsSync(manifest) || readFileSync(manifest, 'utf8') !== text) writeFileSync(manifest, text);
       return d;
     };
     const file = join(dir, EXTENSIONS_FILE);

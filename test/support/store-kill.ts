@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { openStore } from './store-kill-stores.ts';
+import { CHAT_WORKER } from './store-kill-small.ts';
 
 export interface KillFigures {
   store: string;
@@ -32,6 +33,15 @@ export async function buildWriter(dir: string): Promise<string> {
     outfile: out,
     logLevel: 'error',
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  // the chats' writer thread, beside it: a bundled child cannot load the thread from its sources
+  await build({
+    entryPoints: [fileURLToPath(new URL('../../app/engine/profile/store/worker.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: join(dir, CHAT_WORKER),
+    logLevel: 'error',
   });
   return out;
 }

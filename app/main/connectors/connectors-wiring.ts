@@ -6,7 +6,7 @@ import type { ServiceHub } from '../../mcp-connect/index.ts';
 import { createLoginRunner, createOauthController, createRegistry, createTokenManager, oauthFetch, REGISTRY_FILE, type FlowSlot } from '../../mcp-oauth/index.ts';
 import { makeSettingsCall, type FetchFn } from '../settings-call.ts';
 import { accountDir } from '../../session.ts';
-import { TEMP_NAMES, setAside, writeDurable } from '../../writers/store-write.ts';
+import { setAside, writeDurable } from '../../writers/store-write.ts';
 import { makeVault, vaultStorage, type LoadKind } from '../../vault.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
@@ -70,7 +70,7 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
     const dir = join(accountDir(ctx.userData, id), 'mcp');
     let last: LoadKind = 'no_file';
     const vault = await makeVault({ storage, dir, name: 'mcp-secrets.bin', requirePersistent: true, accept: isRecord, now: ctx.clock.now, onLoad: (k) => void (last = k) });
-    const persist = (file: string, text: string) => writeDurable(file, text, { tmp: TEMP_NAMES.plain, folder: true });
+    const persist = (file: string, text: string) => writeDurable(file, text, { folder: true });
     const store = createConnectionStore({
       dir,
       vault: { load: () => vault.load(), save: (v) => vault.save(v), unreadable: () => UNREADABLE.has(last) },

@@ -4,7 +4,7 @@
 // and the clock come from the caller.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { TEMP_NAMES, readKept, writeDurable, type BrokenWhy } from '../../writers/store-write.ts';
+import { readKept, writeDurable, type BrokenWhy } from '../../writers/store-write.ts';
 import { join } from 'node:path';
 
 export const WATCH_LIMITS = Object.freeze({ maxOn: 10, maxItems: 30, minEveryMin: 60, dailyMax: 10, failPause: 2, lateMs: 300_000, tickMs: 60_000, thinChars: 100, maxLines: 2000 });
@@ -108,7 +108,7 @@ export function watchNotice(kind: string, host: string): { title: string; body: 
 /** The watches of each account in `<dir>/<16 hex of the account's SHA-256>/<id>.json`, with `_day.json`. */
 export function fileStore(dir: string): WatchStore {
   const folder = (account: string) => join(dir, createHash('sha256').update(account, 'utf8').digest('hex').slice(0, 16));
-  const write = (file: string, v: unknown) => writeDurable(file, JSON.stringify(v), { tmp: TEMP_NAMES.pid });
+  const write = (file: string, v: unknown) => writeDurable(file, JSON.stringify(v));
   // every watch file, read or with why not; a broken one is never written over (ids are never reused)
   const items = (account: string) => {
     let names: string[];

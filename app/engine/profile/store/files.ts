@@ -2,7 +2,7 @@
 // temporary file and a rename, and a lock file keeps two processes from merging over each other.
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
-import { TEMP_NAMES, setAside, sweepTemps, writeDurable } from '../../../writers/store-write.ts';
+import { setAside, sweepTemps, writeDurable } from '../../../writers/store-write.ts';
 
 export type StoreName = 'settings' | 'chats' | 'memories';
 
@@ -325,10 +325,10 @@ export function mutateStore<T>(dir: string, name: StoreName, opts: WriteOptions,
   });
 }
 
-/** Temp file named by the process, created owner-only, renamed over the target. */
+/** A new owner-only temporary of its own, renamed over the target. */
 export function writeWhole(file: string, data: string | Buffer[]): void {
   // many small pieces are joined a few thousand at a time: one write call each
   const parts: Buffer[] | string = typeof data === 'string' ? data : [];
   if (typeof data !== 'string') for (let i = 0; i < data.length; i += 4096) (parts as Buffer[]).push(Buffer.concat(data.slice(i, i + 4096)));
-  writeDurable(file, parts, { tmp: TEMP_NAMES.pid });
+  writeDurable(file, parts);
 }
