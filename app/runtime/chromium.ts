@@ -6,6 +6,8 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { groupAlive, signalGroup, waitGroupGone } from './child.ts';
 import { makeCdpClient, makeNulSplitter, type CdpClient, type CdpTransport } from './cdp.ts';
+import { binaryMajor, oldChromiumLine, OLDEST_CHROMIUM } from './chromium-version.ts';
+import { versionMajor } from './partitions/identity.ts';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
@@ -77,14 +79,22 @@ export const QUIET_FLAGS = [
   // Some components register in spite of the switch above (the on-device model list does, and
   // asks for it at once): their update server is one of the app's own names, found nowhere.
   `--component-updater=url-source=https://updates${OWN_NAMES.slice(1)}/service/update2/json`,
+  // Chromium's push messaging checks in with Google at start though no site subscribed (150 does;
+  // the app refuses sites' push subscriptions anyway): its servers are one of the app's own names.
+  `--gcm-checkin-url=https://push${OWN_NAMES.slice(1)}/checkin`,
+  `--gcm-registration-url=https://push${OWN_NAMES.slice(1)}/register`,
+  `--gcm-mcs-endpoint=https://push${OWN_NAMES.slice(1)}:443`,
 ] as const;
 
 /**
  * Chromium features that call Google's servers by themselves, none of them asked for by the
- * person: the network clock, optimization hints and the models behind them, and the form-type
- * lookups of Chromium's own autofill (the app has its own passwords and forms).
+ * person: the network clock, optimization hints and the models behind them, the form-type
+ * lookups of Chromium's own autofill (the app has its own passwords and forms), and the address
+ * bar's search services, which the app's own address bar never uses: its AI mode, whose
+ * eligibility 150 asks of www.google.com at start, and the connection made ahead to the search
+ * engine (150 looks its name up at start).
  */
-export const QUIET_FEATURES_OFF = ['NetworkTimeServiceQuerying', 'OptimizationHints', 'OptimizationTargetPrediction', 'AutofillServerCommunication'] as const;
+export const QUIET_FEATURES_OFF = ['NetworkTimeServiceQuerying', 'OptimizationHints', 'OptimizationTargetPrediction', 'AutofillServerCommunication', 'AimEnabled', 'PreconnectToSearch'] as const;
 const FEATURES_OFF = '--disable-features=';
 
 export function isHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
@@ -152,7 +162,7 @@ export interface ChromiumProcess {
   close(timeoutMs?: number): Promise<void>;
 }
 
-export type LaunchResult = { ok: true; browser: ChromiumProcess } | { ok: false; why: 'chromium_missing' | 'launch_failed'; message: string };
+export type LaunchResult = { ok: true; browser: ChromiumProcess } | { ok: false; why: 'chromium_missing' | 'chromium_old' | 'launch_failed'; message: string };
 
 const LOCALE_DIR = '/usr/lib/locale';
 const ARCHIVE_MAGIC = 0xde020109;
@@ -222,6 +232,11 @@ function utf8Env(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.Proc
 }
 
 export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult> {
+  // One older than the app runs is not started at all: it would call Google's servers at once.
+  // A binary that prints no version is judged by what it answers once started, as is Chrome on
+  // Windows, which prints none and opens a window of the person's own profile instead.
+  const major = opts.platform === 'win32' ? null : await binaryMajor(opts);
+  if (major !== null && major < OLDEST_CHROMIUM) return { ok: false, why: 'chromium_old', message: oldChromiumLine(opts.executable, major) };
   const args = launchArgs(opts);
   const ownGroup = opts.platform !== 'win32';
   const killAll = () => {
@@ -251,15 +266,19 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult>
   const cdp = makeCdpClient(transport);
   const started = await Promise.race([
     cdp.send('Browser.getVersion').then(
-      () => true,
-      () => false,
+      (v) => versionMajor(v.product) ?? 0,
+      () => null,
     ),
-    exited.then(() => false),
-    new Promise<boolean>((r) => setTimeout(() => r(false), 30_000).unref()),
+    exited.then(() => null),
+    new Promise<null>((r) => setTimeout(() => r(null), 30_000).unref()),
   ]);
-  if (!started) {
+  if (started === null) {
     killAll();
     return { ok: false, why: 'launch_failed', message: 'chromium did not answer on its debugging pipe' };
+  }
+  if (started > 0 && started < OLDEST_CHROMIUM) {
+    killAll();
+    return { ok: false, why: 'chromium_old', message: oldChromiumLine(opts.executable, started) };
   }
   let closing: Promise<void> | undefined;
   const browser: ChromiumProcess = {

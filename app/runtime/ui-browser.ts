@@ -78,7 +78,7 @@ export interface UiBrowser extends CloseAsking {
   close(): Promise<void>;
 }
 
-export type UiBrowserResult = { ok: true; ui: UiBrowser } | { ok: false; why: 'chromium_missing' | 'launch_failed'; message: string };
+export type UiBrowserResult = { ok: true; ui: UiBrowser } | { ok: false; why: 'chromium_missing' | 'chromium_old' | 'launch_failed'; message: string };
 
 export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserResult> {
   const { log } = opts;

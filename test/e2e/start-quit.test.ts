@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processesUsing, removeTestDir } from '../support/test-dir.ts';
@@ -51,24 +51,38 @@ test('the app starts with its main window, takes a second launch’s command lin
   }
 });
 
-test('a missing Chromium gives one clear line and exit code 1', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
-  const app = startApp({ TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_CHROMIUM: join(dir, 'no-such-chromium') });
-  try {
-    assert.equal(await app.exited, 1);
-    const lines = app.err().split('\n').filter((l) => /Chromium/.test(l));
-    assert.equal(lines.length, 1);
-    assert.match(lines[0]!, /install/);
-  } finally {
-    kill(app.child);
-    await removeTestDir(dir);
+test('a missing Chromium, or one older than the app runs, gives one clear line and exit code 1, and no browser starts', async (t) => {
+  const cases: Array<[string, (dir: string) => string, RegExp]> = [
+    ['missing', (dir) => join(dir, 'no-such-chromium'), /install/],
+    ['older', (dir) => {
+      const path = join(dir, 'old-chromium');
+      writeFileSync(path, `#!/bin/sh\necho "$*" >> '${join(dir, 'runs.txt')}'\n[ "$1" = --version ] && echo 'Chromium 149.0.7827.53'\n`, { mode: 0o755 });
+      return path;
+    }, /needs Chromium 150 or newer, and .*old-chromium is Chromium 149: update it/],
+  ];
+  for (const [name, chromium, line] of cases) {
+    await t.test(name, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
+      const app = startApp({ TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_CHROMIUM: chromium(dir) });
+      try {
+        assert.equal(await app.exited, 1);
+        const lines = app.err().split('\n').filter((l) => /Chromium/.test(l));
+        assert.equal(lines.length, 1, app.err().slice(-500));
+        assert.match(lines[0]!, line);
+        const runs = existsSync(join(dir, 'runs.txt')) ? readFileSync(join(dir, 'runs.txt'), 'utf8').split('\n').filter(Boolean) : [];
+        assert.ok(runs.every((r) => r === '--version'), 'only its version was read');
+      } finally {
+        kill(app.child);
+        await removeTestDir(dir);
+      }
+    });
   }
 });
 
 test('a hung main page is ended after 15 s, reloaded, and given the kept events again', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
   const e2e = join(dir, 'e2e');
-  const { mkdirSync, writeFileSync, appendFileSync } = await import('node:fs');
+  const { mkdirSync, appendFileSync } = await import('node:fs');
   mkdirSync(e2e);
   writeFileSync(join(e2e, 'emit-job.jsonl'), '');
   const app = startApp({ TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_SERVER_URL: 'http://127.0.0.1:9', TOVRA_E2E_SUPABASE_URL: 'http://127.0.0.1:9', TOVRA_E2E_DIR: e2e });

@@ -51,14 +51,15 @@ export async function navigate(cdp: CdpClient, sessionId: string, url: string): 
 
 /**
  * A Chromium that notes each launch (the launching process's pid and the command line) in a file,
- * then runs the real one in its place, for `TOVRA_CHROMIUM`.
+ * then runs the real one in its place, for `TOVRA_CHROMIUM`. A version read starts no browser and
+ * is not noted.
  */
 export function countedChromium(dir: string): { path: string; launches(): Array<{ by: number; args: string }> } {
   const found = findChromium({ env: process.env, platform: process.platform });
   if (!found.ok) throw new Error(found.message);
   const path = join(dir, 'counted-chromium');
   const log = join(dir, 'launches.txt');
-  writeFileSync(path, `#!/bin/sh\necho "$PPID $*" >> '${log}'\nexec '${found.path}' "$@"\n`, { mode: 0o755 });
+  writeFileSync(path, `#!/bin/sh\n[ "$*" = --version ] || echo "$PPID $*" >> '${log}'\nexec '${found.path}' "$@"\n`, { mode: 0o755 });
   return {
     path,
     launches: () => (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter(Boolean).map((l) => ({ by: Number(l.slice(0, l.indexOf(' '))), args: l.slice(l.indexOf(' ') + 1) })),

@@ -2,9 +2,9 @@
 // as the app starts it and shows a page of its own with a form, and a sites' browser starts as
 // the partitions start them and opens a sign-in page from 127.0.0.1. Both are left running past
 // the moment Chromium's delayed service calls go out, then a name nobody knows is asked as the
-// last one. Prints one JSON line: every name the name server was asked.
+// last one. Arguments: a folder of its own and the Chromium to run. Prints one JSON line: every
+// name the name server was asked.
 import { join } from 'node:path';
-import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
 import { launchUiChromium } from '../../app/runtime/ui-launch.ts';
 import { eventually } from './app-harness.ts';
@@ -17,12 +17,10 @@ const UNKNOWN_HOST = 'unknown.tovra.test';
 const SETTLE_MS = 15_000;
 const FORM = '<title>sign in</title><form method=post><input name=email autocomplete=email><input type=password name=pw autocomplete=current-password><button>Go</button></form>';
 
-const dir = process.argv[2]!;
+const [dir, executable] = [process.argv[2]!, process.argv[3]!];
 const ns = await silentSystemNameServer(dir);
 const site = await startFixtureServer({ '/': FORM });
-const found = findChromium({ env: process.env, platform: process.platform });
-if (!found.ok) throw new Error(found.message);
-const common = { executable: found.path, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0 };
+const common = { executable, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0 };
 const started = Date.now();
 const [ui, parts] = await Promise.all([
   launchUiChromium({ ...common, userDataDir: join(dir, 'ui-browser'), headless: true, extraArgs: ['--lang=ko-KR'] }),

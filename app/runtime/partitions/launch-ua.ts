@@ -2,47 +2,9 @@
 // browser's own defaults, which no view's override reaches: a service worker's script, a beacon
 // sent as its page goes, a CORS preflight, a dedicated worker's requests, `navigator` in shared
 // and service workers. Started with the views' values, they say what the views say.
-import { realpathSync, statSync } from 'node:fs';
-import { makeProcessRunner } from '../child.ts';
+import { binaryMajor } from '../chromium-version.ts';
 import type { PartitionsOptions, UserAgentSetting } from '../partitions.ts';
-import { identityArgs, reducedChromeUa, versionMajor } from './identity.ts';
-
-/** Each binary's major version, by the binary's identity: a browser updated on disk is read again. */
-const majors = new Map<string, Promise<number | null>>();
-
-/** How long the binary may take to print its version. */
-const VERSION_MS = 5_000;
-
-function identityOf(executable: string): string | null {
-  try {
-    const real = realpathSync(executable);
-    const s = statSync(real);
-    return `${real}\n${s.size}\n${s.mtimeMs}\n${s.ino}`;
-  } catch {
-    return null;
-  }
-}
-
-/** The binary's major version from its own `--version` (no browser starts), read once per binary; null when it prints none. */
-export function binaryMajor(o: Pick<PartitionsOptions, 'executable' | 'env'>): Promise<number | null> {
-  const id = identityOf(o.executable);
-  if (!id) return Promise.resolve(null);
-  let m = majors.get(id);
-  if (!m) {
-    m = makeProcessRunner({ env: o.env, timeoutMs: VERSION_MS })
-      .run(o.executable, ['--version'])
-      .then((r) => (r.code === 0 ? versionMajor(r.stdout) : null));
-    majors.set(id, m);
-    void m.then((v) => v === null && majors.delete(id));
-  }
-  return m;
-}
-
-/** Forgets a binary's version read (it is not the version that runs). */
-export function forgetBinary(executable: string): void {
-  const id = identityOf(executable);
-  if (id) majors.delete(id);
-}
+import { identityArgs, reducedChromeUa } from './identity.ts';
 
 export interface LaunchIdentity {
   args: string[];
