@@ -178,13 +178,14 @@ describe('site views shown in an app window', () => {
     }
   });
 
-  test('a view keeps its picture: placed again right after it was taken away, and after a stream start the browser refused', async () => {
+  test('a view keeps its picture: placed again right after it was taken away, and while another user of its channel holds the screencast', async () => {
     const logged: Array<Record<string, string | number>> = [];
     const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), log: (_kind, f) => void logged.push(f) });
     const w = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
     const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
+    const shown = async () => pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: RECT.x + 300, y: RECT.y + 250, width: 1, height: 1, scale: 1 } }, sid)).data);
     const green = async () => {
-      const [r, g, b] = pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: RECT.x + 300, y: RECT.y + 250, width: 1, height: 1, scale: 1 } }, sid)).data);
+      const [r, g, b] = await shown();
       return g > 200 && r < 60 && b < 60;
     };
     const site = await (await parts.get('surface-test')).createView({ url: srv.url('/site') });
@@ -204,13 +205,20 @@ describe('site views shown in an app window', () => {
       await other.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 16, maxHeight: 16 });
       own.placeView(site, w, RECT);
       await own.settled(site);
-      assert.ok(logged.some((f) => f.step === 'stream_start' && f.view === site.id), JSON.stringify(logged));
-      assert.equal(await green(), false);
-      // once the other lets go, the next sync starts the stream
-      await other.send('Page.stopScreencast');
-      own.setBounds(site, RECT);
-      await own.settled(site);
-      await until(green);
+      // Chromium 156 refuses a start while the channel's screencast runs: said in the log, no
+      // picture, and once the other lets go the next sync starts it. 150 takes that screencast over.
+      if (logged.some((f) => f.step === 'stream_start' && f.view === site.id)) {
+        assert.equal(await green(), false);
+        await other.send('Page.stopScreencast');
+        own.setBounds(site, RECT);
+        await own.settled(site);
+      }
+      // either way the view's picture follows the page
+      await site.evaluateInWorld('test', `document.body.style.background = '#0000ff', true`);
+      await until(async () => {
+        const [r, g, b] = await shown();
+        return b > 200 && r < 60 && g < 60;
+      });
     } finally {
       await other.release();
       own.unplace(site);

@@ -27,7 +27,7 @@ export interface MethodsCardDeps {
 export function loginMethodsCard(social: { providers: readonly LoginProvider[]; links: MethodLink[] | null }, t: Tr, d: MethodsCardDeps): HTMLElement {
   const el = d.doc.createElement('section');
   el.id = 'login-methods';
-  const st = { links: social.links ?? [], linkable: [...social.providers] as LoginProvider[], busy: false, waiting: null as LoginProvider | null, said: '' };
+  const st = { links: social.links ?? [], linkable: [...social.providers] as LoginProvider[], busy: false, waiting: null as LoginProvider | null, said: '', keysBack: null as LoginProvider | null };
   let loads = 0;
 
   function paint() {
@@ -72,6 +72,13 @@ export function loginMethodsCard(social: { providers: readonly LoginProvider[]; 
       </>,
       el,
     );
+    // A button disabled while a change runs loses the keyboard in some Chromium builds (150 does):
+    // once the buttons are back, the pressed one takes it again, unless the person moved on.
+    if (st.keysBack && !st.busy) {
+      const at = d.doc.activeElement;
+      if (!at || at === d.doc.body) el.querySelector<HTMLElement>(`.login-method[data-provider="${st.keysBack}"] button`)?.focus();
+      st.keysBack = null;
+    }
   }
 
   async function load() {
@@ -90,6 +97,7 @@ export function loginMethodsCard(social: { providers: readonly LoginProvider[]; 
 
   /** One change at a time: the busy mark disables the buttons while it runs. */
   async function busyCall(name: 'auth.link' | 'auth.unlink', p: LoginProvider): Promise<unknown> {
+    st.keysBack = el.contains(d.doc.activeElement) ? p : null;
     st.busy = true;
     paint();
     const r = await d.api.call(name, p);
