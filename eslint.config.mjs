@@ -25,7 +25,7 @@ const LINES = [
   },
   ...['Literal[value=/^\\[app\\] /]', 'TemplateElement[value.raw=/^\\[app\\] /]'].map((selector) => ({
     selector,
-    message: 'an "[app] " line comes from the writers (app/writers/log.ts, app/engine/log.ts): add its kind to their closed list',
+    message: 'an "[app] " line comes from the writers (app/writers/log.ts, app/browser-work/trace/engine-log.ts): add its kind to their closed list',
   })),
 ];
 
@@ -102,7 +102,7 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.ts'],
-    ignores: ['app/ui/**', 'app/writers/log.ts', 'app/engine/log.ts', 'app/writers/pack-line.ts', 'app/engine-host.ts', 'app/main.ts', 'app/engine-child-browser.ts', 'app/sub-browser-tool/child.ts', 'app/job-tools/programs.ts'],
+    ignores: ['app/ui/**', 'app/writers/log.ts', 'app/browser-work/trace/engine-log.ts', 'app/writers/pack-line.ts', 'app/engine-host.ts', 'app/main.ts', 'app/engine-child-browser.ts', 'app/sub-browser-tool/child.ts', 'app/job-tools/programs.ts'],
     rules: {
       'no-restricted-syntax': ['error', NO_EVAL, ...PAGE_PARTS, ...LINES],
     },

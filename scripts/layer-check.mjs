@@ -273,6 +273,40 @@ function partTypeProblems(read, partTypes) {
     .map((imp) => ({ file: `app/${types}`, line: imp.line, rule: `takes ${imp.type ? 'types' : 'a value'} from app/${targetOf(types, imp.spec)}, which provides a page part: write the part's type from the modules it is made of` }));
 }
 
+/** The table's entry a file belongs to: its top-level entry, or its child in a split one (`engine/profile`). */
+function unitOf(entries, rel) {
+  const [top, child] = rel.split('/');
+  return typeof entries[top] === 'object' && entries[top] !== null && child !== undefined ? `${top}/${child}` : top;
+}
+
+/**
+ * No two entries of the table import each other, types counted: between two folders the imports
+ * run one way, so either can be read, moved or replaced without the other. `note` takes each
+ * import as the crossing check walks them; `problems` names each pair once.
+ */
+function folderPairs(entries) {
+  const first = new Map();
+  return {
+    note(rel, target, line) {
+      if (target.startsWith('../')) return;
+      const from = unitOf(entries, rel);
+      const to = unitOf(entries, target);
+      const key = `${from}\n${to}`;
+      if (from !== to && !first.has(key)) first.set(key, { rel, target, line });
+    },
+    problems() {
+      const out = [];
+      for (const [key, there] of first) {
+        const [from, to] = key.split('\n');
+        const back = first.get(`${to}\n${from}`);
+        if (!back || from > to) continue;
+        out.push({ file: `app/${there.rel}`, line: there.line, rule: `app/${from} and app/${to} import each other, types counted (app/${there.rel} -> app/${there.target}, back from app/${back.rel}:${back.line}): take what one needs of the other from a module below both, or hand it in` });
+      }
+      return out;
+    },
+  };
+}
+
 /**
  * The crossings in the tree at `root` (a folder holding app/) under `table`.
  * Answers {ok, problems: [{file, line, rule}], count} where count is the crossings before the known list.
@@ -295,6 +329,7 @@ export function checkLayers(root, table) {
     } else if (!(e in layers)) problems.push({ file: `app/${name}`, line: 0, rule: `unknown layer "${e}"` });
   }
   const knownLeft = new Set(known);
+  const pairs = folderPairs(entries);
   let count = 0;
   for (const [rel, { imports }] of read) {
     const from = layerOf(entries, rel);
@@ -303,6 +338,7 @@ export function checkLayers(root, table) {
     for (const imp of imports) {
       if (!imp.spec.startsWith('.')) continue;
       const target = targetOf(rel, imp.spec);
+      pairs.note(rel, target, imp.line);
       // an inward entry (start-up's wiring) is taken only by its own files and the files it names
       const into = Object.keys(inward).find((e) => target.startsWith(`${e}/`));
       if (into && !rel.startsWith(`${into}/`) && !inward[into].includes(rel)) {
@@ -320,6 +356,7 @@ export function checkLayers(root, table) {
       problems.push({ file: `app/${rel}`, line: imp.line, rule: `${fileRules[rel] ? rel : from} takes ${what} ${to ?? 'an unnamed entry'} (app/${target}): ${rule.why}` });
     }
   }
+  problems.push(...pairs.problems());
   for (const pair of knownLeft) problems.push({ file: pair.split(' -> ')[0], line: 0, rule: `known crossing no longer found: remove "${pair}" from the known list` });
   return { ok: problems.length === 0, problems, count };
 }

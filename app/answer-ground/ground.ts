@@ -21,7 +21,7 @@ import {
 import { GROUND_NOTE, appMarkSpans, carriesMark } from './marks.ts';
 import { trimEnd } from './web-url.ts';
 import type { Env } from './missing.ts';
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 
 export { GROUND_NOTE };
 export const SEEN_MAX = 800_000;

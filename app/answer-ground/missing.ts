@@ -1,7 +1,7 @@
 // pure: offers to look again for values the answer says it did not find, and the mixed-script count
 
 import { GROUND_NOTE } from './marks.ts';
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 
 export type Env = Readonly<Record<string, string | undefined>> | null | undefined;
 

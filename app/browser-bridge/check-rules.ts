@@ -1,6 +1,6 @@
 // pure: the service's check page: its address, its form and the public address test
 import { bridgeFail } from './args.ts';
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 
 export const BRIDGE_PAGE_PATH = '/browser-bridge-check.html';
 export const TITLE = '토브라 브라우저 연결 시험';

@@ -1,7 +1,7 @@
 // pure: the settings boundary, judged from the program's init line into fixed words
 import { BROWSER_MCP, WEB_TOOLS } from './names.ts';
 import { isObj, type Json } from './stream.ts';
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 
 export const OBSERVED_PLUGINS_MAX = 4;
 export const PLUGIN_NOTE = (n: number): string => `내장 신원 미검증 · 잠정 허용 ${n}`;

@@ -1,6 +1,6 @@
 // pure: the running preview, earlier rounds, run clocks and the run's diagnostic line
 import { isObj, parseLine, type Json } from './stream.ts';
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 
 export type Now = () => number;
 

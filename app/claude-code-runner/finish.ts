@@ -4,7 +4,7 @@ import { groundLine, type GroundCounts, type GroundResult } from '../answer-grou
 import { langLine, missingRetryOn, type Env } from '../answer-ground/missing.ts';
 import { answerCheckOn, checkPassPlan, listStatsLine } from '../sub-browser-tool/answer-check.ts';
 import { finishBrowserAnswer, type Turn } from '../sub-answer-finish.ts';
-import { engineLine, type EngineLogKind } from '../engine/log.ts';
+import { engineLine, type EngineLogKind } from '../browser-work/trace/engine-log.ts';
 
 export type PassPlan = { wanted: boolean; maybe: boolean; missKeep: boolean };
 export type ListCount = { links: number; hit: number; skip: number };

@@ -2,7 +2,7 @@
 import { boundaryOf, judgeBoundary, wantedTools, type BoundaryEvidence, type BoundaryPolicy } from './boundary.ts';
 import { WEB_TOOLS } from './names.ts';
 import { contentOf, goodModel, isHookLine, isInitLine, isObj, parseLine, type Json } from './stream.ts';
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 
 export type GuardState = { init: Json | null; hookEvents: number; boundary: BoundaryEvidence | null; why: string[] };
 

@@ -20,7 +20,7 @@ import { CODEX_TEAM_ID, identityGaps, identityOnce, readCodexLogin, resolveCodex
 import { codexHomeOf, findGeneratedImages, type ImageFs } from './images.ts';
 import { codexStream, codexWorkSystem, MODEL_HINT, type CodexSnapshot, type CodexUsage } from './stream.ts';
 import { removeQuietly, type StatFn } from '../claude-code-runner/identity.ts';
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 
 export { LocalRunnerError, REASON_ALIASES };
 export const RUN_REASON_CODES = CODEX_REASON_CODES;

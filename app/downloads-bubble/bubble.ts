@@ -4,7 +4,7 @@
 import type { Overlay, OverlayEvent, OverlayRect, Overlays } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { bubbleBounds, cleanAnchor, REPORTED_HEIGHT_CAP, TOGGLE_GUARD_MS, type Rect } from './placement.ts';
-import type { CloseBy } from '../downloads-ipc/roles.ts';
+import type { CloseBy } from './close-by.ts';
 
 export const BUBBLE_PAGE = 'downloads-bubble.html';
 

@@ -1,4 +1,6 @@
 // pure: who may send which download request, what a refusal answers, and which words a page may send
+import { BUBBLE_CLOSE_BY, type CloseBy } from '../downloads-bubble/close-by.ts';
+
 export type DlRole = 'ui' | 'bubble' | 'incog' | 'win';
 
 export interface DlRequestRule {
@@ -47,8 +49,6 @@ export function refusalOf(name: DlRequestName, role: DlRole | null, signedIn: bo
 
 export const cleanId = (v: unknown): string | null => (typeof v === 'string' && v.length >= 1 && v.length <= 40 ? v : null);
 
-export const BUBBLE_CLOSE_BY = Object.freeze(['key', 'button', 'outside', 'shortcut', 'auto'] as const);
-export type CloseBy = (typeof BUBBLE_CLOSE_BY)[number] | 'api' | 'blur';
 
 /** A page never closes by focus loss: any word outside the five is `api`. */
 export function closeReason(v: unknown): CloseBy {

@@ -1,7 +1,7 @@
 // pure: the context blocks a subscription run adds to the turns before the official program
 // starts: the app's own facts, the profile block, an attached tab page, documents, the image note
 // and the task card. Each insertion returns the very list it got when it adds nothing.
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 export type Turn = { role: 'system' | 'user' | 'assistant'; content: unknown };
 type IsCurrent = (() => boolean) | null | undefined;
 

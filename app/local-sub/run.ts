@@ -4,7 +4,7 @@
 // Everything is passed in; only counts and code words are logged.
 import type { RunInput } from '../common-run/run-input.ts';
 import { koSources } from '../answer-sources/links.ts';
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 import { codeOf, field, isDecided, isOkReply, UUID_RE, type SubPost, type SubProvider } from './protocol.ts';
 import { fixed, runnerError, serverError, limitLineOf, type SubErrorEvent } from './failures.ts';
 import { modelLabel } from './models.ts';

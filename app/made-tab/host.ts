@@ -4,12 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import type { AppWindowRef, Placement, Rect } from '../tovra-tabs/placement.ts';
 import { shownTabs } from '../tovra-tabs/placement.ts';
-import type { SiteTab, TabWatchEvent } from '../tovra-tabs/site-tab.ts';
+import type { TabWatchEvent } from '../tovra-tabs/site-tab.ts';
 import type { TabHost } from '../tovra-tabs/tab-host.ts';
 import { MADE_PARTITION, madeHtmlProblem, madeTitle } from './rules.ts';
 import { isolatedView, lockMadeSession, madeDataUrl, type MadeStorage } from './view.ts';
 
-export type MadeTab = SiteTab & { readonly made: true };
+import type { MadeTab } from '../tovra-tabs/made-types.ts';
+
+export type { MadeTab };
 export interface MadeHost {
   get(id: string): MadeTab | null;
   create(html: string): Promise<MadeTab>;

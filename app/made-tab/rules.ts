@@ -11,7 +11,9 @@ export const MADE_PROXY = Object.freeze({ server: 'http://127.0.0.1:9', bypass: 
 export const MADE_SHOT = Object.freeze({ width: 640, height: 320 });
 export const MADE_SHOT_TIMES = Object.freeze({ load: 4000, settle: 700, capture: 5000 });
 
-export type MadeProblem = 'not_html' | 'too_big' | '';
+import type { MadeProblem } from '../tovra-tabs/made-types.ts';
+
+export type { MadeProblem };
 
 export function isWholeHtml(text: unknown): boolean {
   if (typeof text !== 'string') return false;

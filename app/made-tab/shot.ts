@@ -5,12 +5,9 @@ import type { SiteView } from '../runtime/site-view.ts';
 import { MADE_SHOT, MADE_SHOT_TIMES, madeHtmlProblem } from './rules.ts';
 import { isolatedView, lockMadeSession, madeDataUrl, type MadeStorage } from './view.ts';
 
-export type MadeShotAnswer = { ok: true; url: string } | { ok: false; why: 'not_html' | 'too_big' | 'hidden' | 'empty' | 'failed' };
-/** The window the picture is asked for: seen while it lives and is shown (a minimised window is not). */
-export interface ShotWindow {
-  isDestroyed(): boolean;
-  isVisible?(): boolean;
-}
+import type { MadeShotAnswer, ShotWindow } from '../tovra-tabs/made-types.ts';
+
+export type { MadeShotAnswer, ShotWindow };
 
 const within = <T>(p: Promise<T>, ms: number): Promise<T> =>
   new Promise<T>((resolve, reject) => {

@@ -3,7 +3,7 @@
 import { scrubUrl } from '../browser-work/verdicts/scrub.ts';
 import { parseUrl, pathNoSlash } from '../answer-ground/web-url.ts';
 import { fenceDraft, type Env } from '../answer-ground/missing.ts';
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 
 export const ANSWER_CHECK_TOOL = 'answer_check';
 export const CHECK_STATE = Object.freeze(['채움', '못함'] as const);

@@ -7,7 +7,7 @@ import type { TaintRecord } from '../browser-work/session/state.ts';
 import type { TimeLeft } from '../browser-work/limits.ts';
 import type { AttachedFileRef } from '../browser-work/uploads.ts';
 import type { Rec, StartRecord, ToolWorkBrowser } from './types.ts';
-import { engineLine } from '../engine/log.ts';
+import { engineLine } from '../browser-work/trace/engine-log.ts';
 
 /** What a tab model or bridge takes to open a job's work session. */
 export interface OpenWorkArgs {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { englishLines, logLine, makeLog, type LogFields, type LogKind } from '../../app/writers/log.ts';
-import { engineLine, type EngineLogKind } from '../../app/engine/log.ts';
+import { engineLine, type EngineLogKind } from '../../app/browser-work/trace/engine-log.ts';
 
 test('the frame writer keeps the fixed bytes of its plain-word lines', () => {
   const cases: Array<[LogKind, LogFields, string]> = [

@@ -73,6 +73,24 @@ test('a known crossing passes while it stands and fails once it is gone', () => 
   assert.match(gone.problems[0]?.rule ?? '', /no longer found/);
 });
 
+test('two entries of the table that import each other fail, types counted; a split entry\'s parts count apart', () => {
+  const y = 'export type Y = 1;\nexport const y = 1;\n';
+  const cases: Array<[string, Record<string, string>, string[]]> = [
+    ['one way', { 'app/a/x.ts': "import { y } from '../b/y.ts';\nexport const x = y;\n", 'app/b/y.ts': y }, []],
+    ['a value one way, a type the other', { 'app/a/x.ts': "import { y } from '../b/y.ts';\nexport const x = y;\n", 'app/b/y.ts': y, 'app/b/z.ts': "// z\nimport type { W } from '../a/w.ts';\nexport type Z = W;\n", 'app/a/w.ts': 'export type W = 2;\n' }, ['app/a/x.ts:1']],
+    ['two parts of a split entry', { 'app/s/one/a.ts': "import type { B } from '../two/b.ts';\nexport type A = B;\n", 'app/s/two/b.ts': "import type { C } from '../one/c.ts';\nexport type B = C;\n", 'app/s/one/c.ts': 'export type C = 1;\n' }, ['app/s/one/a.ts:1']],
+    ['inside one part', { 'app/s/one/a.ts': "import type { C } from './c.ts';\nexport type A = C;\n", 'app/s/one/c.ts': "import type { W } from '../../a/w.ts';\nexport type C = W;\n", 'app/a/w.ts': 'export type W = 2;\n' }, []],
+  ];
+  const pairsOf = (r: ReturnType<typeof checkLayers>) => r.problems.filter((p) => p.rule.includes('import each other')).map((p) => `${p.file}:${p.line}`);
+  for (const [name, files, want] of cases) {
+    const r = checkLayers(tree(files), table({ a: 'frame', b: 'frame', s: { one: 'frame', two: 'frame' } }));
+    assert.deepEqual(pairsOf(r), want, name);
+    assert.deepEqual(r.problems.filter((p) => !p.rule.includes('import each other')), [], name);
+  }
+  const r = checkLayers(tree(cases[1]![1]), table({ a: 'frame', b: 'frame' }));
+  assert.match(r.problems[0]?.rule ?? '', /^app\/a and app\/b import each other, types counted \(app\/a\/x\.ts -> app\/b\/y\.ts, back from app\/b\/z\.ts:2\)/);
+});
+
 test('values imported round a circle anywhere under app/ fail with one way round; type-only imports do not count', () => {
   const a = "import { b } from './b.ts';\nexport const a = () => b;\n";
   const back = { 'app/work/a.ts': a, 'app/work/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n" };

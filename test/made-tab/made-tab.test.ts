@@ -239,6 +239,7 @@ describe('made tabs in the person’s strip', () => {
       env: process.env,
       closedTabs: makeClosedTabs({ enabled: true }),
       hostFor: (account) => withMadeTabs(makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement }), { storage: env.parts, placement }),
+      madeProblem: madeHtmlProblem,
       primaryWindowId: () => 1,
     });
     const site = await model.openLink({ url: srv.url('/a'), account: A });

@@ -17,7 +17,7 @@ import { setDelta } from './view.ts';
 import { delay, type Core, type PageReadRec } from './state.ts';
 import { markStartTried, pressStarts } from './press.ts';
 import { noticeSkip } from './hand-facts.ts';
-import { coverFail } from '../../sub-browser-tool/fail-records.ts';
+import { coverFail } from '../trace/fail-records.ts';
 import type { ScreenSig } from './quiet.ts';
 
 export const NOT_PRESSED = '이 칸을 누르지 못했어요. 다시 보고 다른 칸이나 길을 써 보세요.';

@@ -32,7 +32,7 @@ import { expectPopups, followPopups } from './popups.ts';
 import { clearStopMark, stopsCleared } from './owner.ts';
 import { countWrites, markTouched, noteLookup, notePressArgs, notePressFrom, noteScroll, pressKind, setActing } from './press.ts';
 import { wantOf } from '../trace/fields.ts';
-import { revealFail } from '../../sub-browser-tool/fail-records.ts';
+import { revealFail } from '../trace/fail-records.ts';
 import { findOnPage, lookNow } from './picture.ts';
 import { pressByPoint, pressByText } from './find.ts';
 import { dragBranch, enterGate, hoverBranch, pickBranch, typeBranch, uploadBranch } from './typing.ts';

@@ -7,7 +7,7 @@ import type { InspectRecord } from '../verdicts/inputs.ts';
 import { evalIn, frameOffset, refreshFrames } from './frames.ts';
 import { delay } from './state.ts';
 import { again, failHelp, memoryOf, pf, pressAt, type Call } from './act-call.ts';
-import { revealFail } from '../../sub-browser-tool/fail-records.ts';
+import { revealFail } from '../trace/fail-records.ts';
 
 export const NO_TEXT_LOOK = '내려서 찾거나 화면을 봐요(look).';
 export const NO_TEXT_DRAWN = '내려서 찾거나, 그려진 칸이면 화면을 보고(look) 그 자리를 눌러요(clickAt).';

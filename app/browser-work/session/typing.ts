@@ -28,7 +28,7 @@ import { dropDrag, pickFiles } from './attach.ts';
 import { uploadPlace } from './pick.ts';
 import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act-call.ts';
 import { doorSensitive, gateWeak, handToLogin, hold, linesOf } from './asking.ts';
-import { coverFail } from '../../sub-browser-tool/fail-records.ts';
+import { coverFail } from '../trace/fail-records.ts';
 import { formGoesPost, formSendOnly } from '../verdicts/form-submit.ts';
 
 /** No site is this one: a value read anywhere counts. */

@@ -7,7 +7,7 @@ import { CHANNEL_NAMES } from '../verdicts/carry-channels.ts';
 import { NOTICE_WHY, RESERVE_LINE_RULES, RESERVE_OPS } from '../verdicts/diag-words.ts';
 import { STOP_RULES } from '../verdicts/request.ts';
 import { BLOCK_BY } from './fields.ts';
-import { engineLine, type EngineLogKind } from '../../engine/log.ts';
+import { engineLine, type EngineLogKind } from './engine-log.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});

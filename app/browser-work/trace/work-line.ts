@@ -19,7 +19,7 @@ import {
   whereOf,
 } from './fields.ts';
 import { subStepMessage } from './records.ts';
-import { engineLine } from '../../engine/log.ts';
+import { engineLine } from './engine-log.ts';
 import type { JobSend } from '../../engine/job-event.ts';
 
 type Rec = Record<string, unknown>;

@@ -2,7 +2,7 @@
 import { HOLD_OP, LOOKUP_OP, RESERVE_WORD, pathWord } from './path-words.ts';
 import { STOP_RULES } from './request.ts';
 import { REQUEST_OWNERS } from '../page/person.ts';
-import { engineLine } from '../../engine/log.ts';
+import { engineLine } from '../trace/engine-log.ts';
 
 const OP_NAMES: ReadonlyArray<readonly [string, RegExp]> = [
   ['hold', 'holds?'],

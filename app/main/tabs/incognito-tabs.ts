@@ -6,7 +6,7 @@ import { makeTovraTabs } from '../../tovra-tabs/tab-model.ts';
 import { makeTabHost, type TabHostOptions } from '../../tovra-tabs/tab-host.ts';
 import type { Placement } from '../../tovra-tabs/placement.ts';
 import { makeClosedTabs } from '../../tovra-tabs/closed-tabs.ts';
-import { withMadeTabs, type MadeStorage } from '../../made-tab/index.ts';
+import { madeHtmlProblem, withMadeTabs, type MadeStorage } from '../../made-tab/index.ts';
 import { INCOG_PREFIX, type SiteTabs } from '../windows/site-window-kinds.ts';
 
 export interface IncognitoTabSet {
@@ -54,6 +54,7 @@ export function incognitoModel(o: {
         return o.made ? withMadeTabs(host, { storage: o.made, placement: o.placement }) : host;
       },
       getAccountId: o.account,
+      madeProblem: madeHtmlProblem,
       now: o.host.now,
       env: o.env,
       primaryWindowId: () => windowId() ?? -1,

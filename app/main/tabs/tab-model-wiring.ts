@@ -11,7 +11,7 @@ import { handoffStoreLive, makeSiteZoom, readTabClean, readTabSleep, siteLanguag
 import { siteTabCommon } from './site-tab-wiring.ts';
 import { makeExtensionLoader } from '../browser/site-extensions.ts';
 import { makeClosedTabs } from '../../tovra-tabs/closed-tabs.ts';
-import { makeMadeShot, withMadeTabs } from '../../made-tab/index.ts';
+import { madeHtmlProblem, makeMadeShot, withMadeTabs } from '../../made-tab/index.ts';
 import { scriptRouting, tabWiring } from './tab-wiring.ts';
 import { tabScrubOf } from '../passwords/password-wiring.ts';
 import { browserPath } from './work-browser.ts';
@@ -118,6 +118,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   const model = makeTovraTabs({
     hostFor,
     madeShot,
+    madeProblem: madeHtmlProblem,
     now: ctx.clock.now,
     line: ctx.log,
     ...(o.stopText ? { onStopText: o.stopText } : {}),

@@ -1,7 +1,7 @@
 // Made tabs: a whole HTML answer the person opened, kept among the person's tabs but never
 // asleep, never reopened and never in the list the agent sees.
 import { randomUUID } from 'node:crypto';
-import { madeHtmlProblem, type MadeShotAnswer, type MadeTab, type ShotWindow } from '../../made-tab/index.ts';
+import type { MadeShotAnswer, MadeTab, ShotWindow } from '../made-types.ts';
 import type { TabCore } from './core.ts';
 
 type OpenMadeWhy = 'no_account' | 'not_html' | 'too_big' | 'open_failed' | 'other_account';
@@ -11,7 +11,8 @@ export function makeMade(c: TabCore) {
 
   const openMade = async (a: { html: unknown; account: string | null; windowId?: number }): Promise<{ ok: true; token: string } | { ok: false; why: OpenMadeWhy }> => {
     if (!a.account) return { ok: false, why: 'no_account' };
-    const problem = madeHtmlProblem(a.html);
+    if (!o.madeProblem) return { ok: false, why: 'open_failed' };
+    const problem = o.madeProblem(a.html);
     if (problem) return { ok: false, why: problem };
     const account = a.account;
     const host = hostOf(account) as ReturnType<typeof hostOf> & { createMade?: (html: string) => Promise<MadeTab> };

@@ -8,7 +8,7 @@ import type { StoredLoginContext } from '../../password-login-context/context.ts
 import type { AppWindowRef, Rect } from '../placement.ts';
 import type { FindResult } from '../shell-requests.ts';
 import type { TabHost } from '../tab-host.ts';
-import type { MadeShotAnswer, ShotWindow } from '../../made-tab/index.ts';
+import type { MadeProblem, MadeShotAnswer, ShotWindow } from '../made-types.ts';
 
 export const HANDOFF_RESTORE_MAX_AGE_MS = 30 * 60_000;
 export const PREPARED_MAX_AGE_MS = 2 * 3_600_000;
@@ -169,6 +169,8 @@ export interface TovraTabsOptions {
   closedTabs?: ClosedTabList | null;
   /** The answer card's picture of a whole HTML answer, in a window of the app. */
   madeShot?: ((html: string, win: ShotWindow) => Promise<MadeShotAnswer>) | null;
+  /** The check of a whole HTML answer before it opens (`madeHtmlProblem`): made pages open only with it. */
+  madeProblem?: ((html: unknown) => MadeProblem) | null;
   /** Find in page exists only when exactly true. */
   findReopen?: boolean;
   /** Each find result, for the windows (only the find bar of that tab shows it). */

@@ -1,7 +1,8 @@
 // pure: the engine's "[app] " lines, in the shape of the frame's writer (app/writers/log.ts): a kind from a
 // closed list and a JSON object, or plain words made from counts for a few, every text masked. The engine only forms lines; whoever runs it
-// says where they go.
-import { scrubText } from '../browser-work/verdicts/scrub.ts';
+// says where they go. It lies beside the scrubber it masks with, so the work session's own lines
+// and the scrubber import one way.
+import { scrubText } from '../verdicts/scrub.ts';
 
 export const ENGINE_LOG_KINDS = Object.freeze([
   'sub-browser-work',

@@ -1,7 +1,7 @@
 // The raw cover and reveal parts of a fail record, and what the trace filter keeps of them.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { coverFail, revealFail } from '../../app/sub-browser-tool/fail-records.ts';
+import { coverFail, revealFail } from '../../app/browser-work/trace/fail-records.ts';
 import { failOf } from '../../app/browser-work/trace/fields.ts';
 
 describe('fail record parts', () => {
