@@ -79,13 +79,25 @@ interface Sig {
   leaving?: number;
 }
 
-/** The page's changes so far and how long ago the last came, without waiting, with the text signature of the same look. */
-async function markedLook(c: Core, stop: AbortSignal): Promise<{ m: number; age: number; h: number; sig: Sig } | null> {
+/**
+ * The page's changes so far and how long ago the last came, without waiting, with the text signature
+ * of the same look; with `leavingQuietMs`, the passing-page check too when the page is that quiet.
+ */
+async function markedLook(c: Core, stop: AbortSignal, leavingQuietMs?: number): Promise<{ m: number; age: number; h: number; sig: Sig } | null> {
   try {
-    const q = (await evaluate(c, 'markedSignature', undefined, stop)) as (Sig & { m?: unknown; age?: unknown; h?: unknown }) | null;
+    const q = (await evaluate(c, 'markedSignature', leavingQuietMs === undefined ? {} : { leavingQuietMs }, stop)) as (Sig & { m?: unknown; age?: unknown; h?: unknown }) | null;
     return q && typeof q.m === 'number' && typeof q.age === 'number' && typeof q.h === 'number' ? { m: q.m, age: q.age, h: q.h, sig: q } : null;
   } catch {
     return null;
+  }
+}
+
+/** How soon the page says it moves on by itself, in ms; a failed question counts as 0. */
+async function leavingSoonMs(c: Core, stop: AbortSignal): Promise<number> {
+  try {
+    return Number(await evaluate(c, 'leavingSoon', undefined, stop)) || 0;
+  } catch {
+    return 0;
   }
 }
 
@@ -117,6 +129,13 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how:
   const stopped = () => stop.aborted || !!st.stop.reason || st.marks.filtered || st.marks.sensitive || st.marks.held || tabLost(st);
   const quick = c.opts.literalWaits !== true;
   let waited = false;
+  // The passing-page check runs once per document: remembered with its loader, from the look that
+  // carried it or from its own question once the page is calm.
+  const unchecked = () => !nav.passingFor || nav.passingFor.loader !== st.doc.loader;
+  const passing = (ms: number) => {
+    nav.passingFor = { loader: st.doc.loader, until: ms > 0 ? c.now() + ms : 0 };
+    if (ms > 0) end = Math.max(end, Math.min(nav.passingFor.until + PASSING_MARGIN_MS, t0 + HARD_END_MS));
+  };
   for (let pass = 0; c.now() < end && !stopped(); pass++) {
     // The quiet form: a page that has not changed for as long as the calm looks take, with no
     // request under way, is calm at its first look; the first look waits for that quiet.
@@ -128,7 +147,7 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how:
       // scroll-through and the read that follow confirm that nothing changed until then. Right
       // after the navigation the world may still be the old document's: a failed look tries again soon.
       earlyTries++;
-      const q = st.doc.world === null ? null : await markedLook(c, stop);
+      const q = st.doc.world === null ? null : await markedLook(c, stop, unchecked() ? 0 : undefined);
       if (q) {
         waited = true;
         still = true;
@@ -143,8 +162,14 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how:
       still = await quietNow(c, stop, CALM_MS);
     } else if (!(quick && pass === 0 && st.doc.world === null)) {
       await delay(SETTLE_POLL_MS, stop);
-      if (quick && st.doc.world !== null) still = await quietNow(c, stop, 0);
+      // one look: the signature and how long the page has been quiet come in the same evaluation
+      const q = quick && st.doc.world !== null ? await markedLook(c, stop, unchecked() ? CALM_MS : undefined) : null;
+      if (q) {
+        still = q.age >= CALM_MS;
+        seen = q.sig;
+      }
     }
+    if (typeof seen?.leaving === 'number' && unchecked()) passing(seen.leaving);
     still &&= !requestsSince(c, t0);
     if (stopped()) break;
     const now = c.now();
@@ -203,17 +228,8 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how:
       calm = 0;
       continue;
     }
-    if (!nav.passingFor || nav.passingFor.loader !== st.doc.loader) {
-      let ms = 0;
-      try {
-        ms = Number(typeof seen?.leaving === 'number' ? seen.leaving : await evaluate(c, 'leavingSoon', undefined, stop)) || 0;
-      } catch {
-        ms = 0;
-      }
-      nav.passingFor = { loader: st.doc.loader, until: ms > 0 ? c.now() + ms : 0 };
-      if (ms > 0) end = Math.max(end, Math.min(nav.passingFor.until + PASSING_MARGIN_MS, t0 + HARD_END_MS));
-    }
-    const until = nav.passingFor.until;
+    if (unchecked()) passing(await leavingSoonMs(c, stop));
+    const until = nav.passingFor?.until ?? 0;
     if (until === 0) {
       if (s.html && !s.title) {
         if (!titleWaitAt) titleWaitAt = now;

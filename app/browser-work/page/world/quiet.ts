@@ -90,11 +90,17 @@ export function quietMark(): { m: number; age: number; h: number } {
   return { m: w?.shaped ?? 0, age: Math.round(now - (w?.shapedAt ?? 0)), h: height() };
 }
 
-/** The text signature, where the page stands now and how soon it says it moves on (`leavingSoon`), in one look. */
-export function markedSignature(): TextSignature & ReturnType<typeof quietMark> & { leaving: number } {
+/**
+ * The text signature and where the page stands now, in one look. With `leavingQuietMs`, how soon it
+ * says it moves on (`leavingSoon`) comes too, but only from a loaded page quiet for that long: the
+ * look the settling ends on, so the passing-page check is not run on every look.
+ */
+export function markedSignature(arg: { leavingQuietMs?: number } = {}): TextSignature & ReturnType<typeof quietMark> & { leaving?: number } {
   const body = document.body;
   const text = body ? body.innerText : '';
-  return { ...signatureOf(text), ...quietMark(), leaving: body ? leavingFor(text) : 0 };
+  const mark = quietMark();
+  const asked = typeof arg.leavingQuietMs === 'number' && document.readyState !== 'loading' && mark.age >= arg.leavingQuietMs;
+  return { ...signatureOf(text), ...mark, ...(asked ? { leaving: body ? leavingFor(text) : 0 } : {}) };
 }
 
 /** Waits until the page is quiet for `quietMs`, at most `capMs`. */
