@@ -29,6 +29,9 @@ export interface WinState {
   drawerWant: string | null;
   /** The release of the page's decoded frames waiting for the closes to settle; null when none waits. */
   release: ReturnType<typeof setTimeout> | null;
+  /** Characters of frame text the window took, and views that left it, since its page's last collection. */
+  taken: number;
+  left: number;
   offs: Array<() => void>;
 }
 

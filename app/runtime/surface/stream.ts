@@ -160,6 +160,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     const type = f.type ?? 'image/jpeg';
     s.nextFrame = null;
     s.sending++;
+    w.taken += f.data.length;
     // Once the window's drawing thread is found, frames go to it straight, never through the page's thread.
     const sent = w.drawIn === 'worker' && w.drawer
       ? cdp.send('Runtime.evaluate', { expression: `frame(${JSON.stringify(s.view.id)},${f.seq},${JSON.stringify(f.data)},${JSON.stringify(type)},false)`, returnByValue: true, awaitPromise: true }, w.drawer).then((r) => {

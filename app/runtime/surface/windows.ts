@@ -8,6 +8,9 @@ import { appPageUrl } from '../app-pages.ts';
 
 /** How long after the last view leaves a window its page lets go of the frames it decoded. */
 export const RELEASE_FRAMES_MS = 1500;
+/** Frame text a window takes (some 30 MB), or views that leave it, before its page collects once none stands in it. */
+const COLLECT_AFTER_CHARS = 32 * 1024 * 1024;
+const COLLECT_AFTER_VIEWS = 10;
 
 export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 'ensureWorld' | 'call' | 'enqueue' | 'mountIn' | 'setKeys' | 'takeOff' | 'stopShown' | 'dropWindow'> {
   const { o, cdp, log, wins, shown, lastWork } = core;
@@ -17,7 +20,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     const win = o.windowById(winId);
     if (!win || win.isDestroyed()) return null;
     const tag = randomBytes(8).toString('hex');
-    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, keyHold: null, shownIn: null, drawIn: 'page', drawer: null, drawerWant: null, release: null, offs: [] };
+    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, keyHold: null, shownIn: null, drawIn: 'page', drawer: null, drawerWant: null, release: null, taken: 0, left: 0, offs: [] };
     wins.set(winId, w);
     const ws = w;
     ws.offs.push(
@@ -138,13 +141,23 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
   // Frames drawn on the page decode into its image caches, a picture a frame, kept in memory no
   // collection frees (a new frame is a new picture, so none is read again) until the renderer
   // hears of memory pressure: once views leave the window and the leaving settles, it is told.
-  // Frames drawn on their own thread are bitmaps closed as they go.
+  // Frames drawn on their own thread are bitmaps closed as they go. What the views left behind in
+  // the page (their frames' texts, on the thread that took them, and what drew their tabs) is
+  // garbage a page gone still may never collect by itself (tens of MB after 30 tabs closed): once
+  // no view stands in the window after many left it, or many frames came, the page collects.
+  const wantsCollection = (w: WinState) => (w.left >= COLLECT_AFTER_VIEWS || w.taken >= COLLECT_AFTER_CHARS) && ![...shown.values()].some((s) => s.winId === w.win.id && !s.gone);
   const releaseFrames = (w: WinState) => {
-    if (w.drawIn !== 'page') return;
+    if (w.drawIn !== 'page' && !wantsCollection(w)) return;
     if (w.release) clearTimeout(w.release);
     w.release = setTimeout(() => {
       w.release = null;
-      if (w.sessionId && !w.win.isDestroyed()) void cdp.commandMayFail('Memory.simulatePressureNotification', { level: 'critical' }, w.sessionId);
+      if (!w.sessionId || w.win.isDestroyed()) return;
+      if (w.drawIn === 'page') void cdp.commandMayFail('Memory.simulatePressureNotification', { level: 'critical' }, w.sessionId);
+      if (!wantsCollection(w)) return;
+      w.taken = 0;
+      w.left = 0;
+      void cdp.commandMayFail('HeapProfiler.collectGarbage', undefined, w.sessionId);
+      if (w.drawer) void cdp.commandMayFail('HeapProfiler.collectGarbage', undefined, w.drawer);
     }, RELEASE_FRAMES_MS);
     w.release.unref?.();
   };
@@ -161,6 +174,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     for (const off of s.offs.splice(0)) off();
     await core.syncStream(s).catch(() => {});
     if (w) await call(w, 'unmount', [s.view.id]).catch(() => false);
+    if (w) w.left++;
     if (w) releaseFrames(w);
   };
 
