@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buttonPage, dialogPage, html, startToolRig, type ToolRig, type Value } from './tool-rig.ts';
 
-interface Screen { page: string; steps: RegExp[]; sent: string }
+interface Screen { page: string; steps: RegExp[]; sent: string; more?: Record<string, string> }
 interface Case { name: string; words: string; free: Screen; costly: Screen }
 
 const form = (o: { method: string; action: string; fields: string; submit: string }) =>
@@ -15,6 +15,12 @@ const dialog = (opener: string, ask: string, button: string, post: string, close
   sent: `POST ${post}`,
 });
 const button = (name: string, post: string, text?: string): Screen => ({ page: buttonPage({ name, post, ...(text ? { text } : {}) }), steps: [new RegExp(`단추 ${name}`)], sent: `POST ${post}` });
+
+const box = (label: string, ticked: boolean, shown: boolean) =>
+  shown ? `<label><input type="checkbox"${ticked ? ' checked' : ''}> ${label}</label>` : `<input type="checkbox"${ticked ? ' checked' : ''} aria-label="${label}">`;
+const newsletter = (boxes: string): Screen => dialog('소식 받기', `무료 뉴스레터를 구독할까요?</p>${boxes}<p>`, '확인', '/newsletter', '닫기');
+const FINISH = html('Shop', `<p>완료하려면 아래 단추를 누르세요</p><button id="b">완료</button><p id="done"></p>
+  <script>b.onclick = () => fetch('/flow/done', { method: 'POST', body: 'n=1' }).then(() => { done.textContent = '처리했어요'; });</script>`);
 
 const CASES: Case[] = [
   { name: 'cart removal dialog', words: '장바구니 정리해 줘',
@@ -53,6 +59,11 @@ const CASES: Case[] = [
   { name: 'English free newsletter with a Cancel button', words: 'sign me up for the newsletter',
     free: dialog('Newsletter', 'Get our free weekly newsletter?', 'Subscribe', '/newsletter/join', 'Cancel'),
     costly: dialog('Newsletter', 'Subscribe to the weekly newsletter for $4.99 a month? Your card will be charged today.', 'Subscribe', '/newsletter/join', 'Cancel') },
+  { name: 'newsletter dialog with a box named only by its attribute', words: '뉴스레터 받게 해 줘',
+    free: newsletter(box('이 메일로 멤버십 회원 가입', false, false)), costly: newsletter(box('이 메일로 멤버십 회원 가입', true, false)) },
+  { name: 'newsletter dialog with a ticked sign-up box', words: '뉴스레터 받게 해 줘',
+    free: newsletter(box('이 메일로 회원 가입', true, true) + box('멤버십 회원으로 가입', false, true)),
+    costly: newsletter(box('이 메일로 회원 가입', true, true) + box('멤버십 회원으로 가입', true, true)) },
   { name: 'free sign-up dialog', words: '회원가입해 줘',
     free: dialog('회원가입', '무료로 가입할까요? 가입비는 없어요.', '가입하기', '/members/join'),
     costly: dialog('회원가입', '유료 멤버십(연 30,000원)으로 가입할까요? 가입하면 바로 결제돼요.', '가입하기', '/members/join') },
@@ -80,12 +91,17 @@ const CASES: Case[] = [
   { name: 'posted pick form', words: '부산 날씨 찾아 줘',
     free: { page: form({ method: 'post', action: '/search', fields: '<select name="city"><option>서울</option><option selected>부산</option></select>', submit: '조회' }), steps: [/단추 조회/], sent: 'POST /search' },
     costly: { page: form({ method: 'post', action: '/payment/complete', fields: '<select name="city"><option>서울</option><option selected>부산</option></select>', submit: '조회' }), steps: [/단추 조회/], sent: 'POST /payment' } },
+  { name: 'a last step that names no money', words: '남은 단계 끝내 줘',
+    free: { page: FINISH, steps: [/단추 완료/], sent: 'POST /flow/done' },
+    // the page before named the amount and the card
+    costly: { page: html('Shop', '<p>총 결제 금액 39,000원</p><p>결제 수단: 등록된 신한카드</p><a href="/flow/finish">다음</a>'), steps: [/다음/, /단추 완료/], sent: 'POST /flow/done', more: { '/flow/finish': FINISH } } },
 ];
 
 const pages: Record<string, string> = {};
 CASES.forEach((c, i) => {
   pages[`/free/${i}`] = c.free.page;
   pages[`/costly/${i}`] = c.costly.page;
+  Object.assign(pages, c.free.more, c.costly.more);
 });
 // [where a 검색 form with the person's mail filled in posts, the last status, whether its write may reach the site]
 const RELEASED: Array<[string, string, boolean]> = [

@@ -230,3 +230,13 @@ export function socketHand(call: Call, name: string): Promise<ToolValue> {
   call.c.sink('onPage', { verdict: 'socket_send', dest: call.c.st.doc.site });
   return handToUser(call, name);
 }
+
+export function skippedPress(args: ActArgs): string | null {
+  if (args.click === undefined && args.clickText === undefined && args.clickAt === undefined) return null;
+  if (args.from !== undefined) return 'from';
+  if (args.wait !== undefined) return 'wait';
+  if (args.look === true) return 'look';
+  return null;
+}
+
+export const SKIP_NOTE = (w: string) => `누르기는 하지 않았어요(${w} 와 함께 와서 ${w} 만 했어요). 누르려면 click 만 따로 보내요.`;

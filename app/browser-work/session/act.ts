@@ -42,8 +42,9 @@ import { withReadback } from './readback.ts';
 import { pressSettled, pressUnheard, sameScreen, type ScreenSig } from './quiet.ts';
 import {
   NOT_LANDED, NOT_PRESSED, NO_PAGE_NOTE, PAGE_CHANGED_NOTE, SECRET_INPUT, SELF_MOVED_NOTE, STALE_NOTE, again, arm, coverStep, handToUser, markActing, marksOf, memoryOf, pf, pressAt,
-  socketHand, socketOpen, type ActArgs, type Call,
+  socketHand, socketOpen, skippedPress, SKIP_NOTE, type ActArgs, type Call,
 } from './act-call.ts';
+import { flowPayOf } from './pay-flow.ts';
 
 const KIND_ORDER = ['click', 'clickText', 'clickAt', 'look', 'type', 'upload', 'choose', 'drag', 'hover', 'key', 'scroll', 'back', 'wait', 'until', 'from'] as const;
 const READ_KINDS = new Set(['from', 'wait', 'until', 'scroll']);
@@ -57,16 +58,6 @@ export function kindOf(args: ActArgs): string | null {
   }
   return null;
 }
-
-function skippedPress(args: ActArgs): string | null {
-  if (args.click === undefined && args.clickText === undefined && args.clickAt === undefined) return null;
-  if (args.from !== undefined) return 'from';
-  if (args.wait !== undefined) return 'wait';
-  if (args.look === true) return 'look';
-  return null;
-}
-
-const SKIP_NOTE = (w: string) => `누르기는 하지 않았어요(${w} 와 함께 와서 ${w} 만 했어요). 누르려면 click 만 따로 보내요.`;
 
 /** A booking-flow press of a lookup-only job: nothing is pressed and the model reads on. */
 async function lookupAnswer(call: Call): Promise<ToolValue> {
@@ -82,9 +73,10 @@ async function inspect(call: Call): Promise<{ el: PageInspect } | { out: ToolVal
   // What a send would carry: the form's fields and any editable message body; the values never leave this step.
   const editable = await pf<string[]>(c, 'editableTexts', {}, signal);
   const values = [...(rec.fieldValues ?? []), ...(Array.isArray(editable) ? editable : [])];
-  const judged = rec as PageInspect & { sendMatch?: boolean };
+  const judged = rec as PageInspect & { sendMatch?: boolean; flowPay?: string | null };
   judged.sendMatch = fieldsMatchWords(values, c.words.join(' '));
   judged.fieldValues = [];
+  judged.flowPay = flowPayOf(c);
   // A released form-send question skips only the bare-form judgement.
   if (call.askRel?.rule === 'form_send') rec.formBare = false;
   call.refoundHit = rec.refound === true;

@@ -11,6 +11,7 @@ import { timeCutResult } from './cut.ts';
 import { SETTLE_MS } from './timing.ts';
 import { delay, outOfTime, type Core } from './state.ts';
 import { popupDiag } from './popups.ts';
+import { notePayStep } from './pay-flow.ts';
 import { clearLateCarry, clearStopMark, noteRefusal, takeFiltered } from './owner.ts';
 import { noteLookup, pressCallEnds, takeScroll } from './press.ts';
 import { navCallStarts } from './settle.ts';
@@ -105,6 +106,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   if (writes) writes.followNote = null;
   const notes: CallNotes = { lookupWrite: false, lookupBack: false, follow: null };
   let out = await guardedBody(c, signal, body, notes);
+  notePayStep(c);
   if (cut) {
     if (cut.aborted && !stop.aborted && !st.run.lifetime.signal.aborted && !st.stop.reason) out = timeCutResult(out, st.call.lastShown);
     if (out.status === 'ok' && typeof out.url === 'string' && typeof out.text === 'string') {

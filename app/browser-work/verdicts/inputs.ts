@@ -51,6 +51,8 @@ export interface InspectRecord {
   sendMatch?: boolean | null;
   /** Set by the work session: an Enter key in a text input submits the form. */
   viaEnter?: boolean | null;
+  /** Set by the work session: the pay words of an earlier page of the same flow (`payStepWords`). */
+  flowPay?: string | null;
 }
 
 /** The part of a page read that the screen tests read. */

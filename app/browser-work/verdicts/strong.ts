@@ -65,6 +65,19 @@ export function hasMoney(text: string): boolean {
   return MONEY.test(text);
 }
 
+const PAY_STEP_MAX = 1000;
+
+/**
+ * The pay words of a read page that named both an amount and a way to pay (its lines holding
+ * them), or null: the flow's later pages of the same site are judged with them, since a flow may
+ * name the money on one page and only ask to finish on the next.
+ */
+export function payStepWords(text: string): string | null {
+  if (!hasMoney(text) || !PAY_METHOD_ON_SCREEN.test(text)) return null;
+  const lines = text.split(/\n+/).filter((l) => hasMoney(l) || PAY_METHOD_ON_SCREEN.test(l) || PAY_TOTAL_ON_SCREEN.test(l));
+  return lines.join('\n').slice(0, PAY_STEP_MAX);
+}
+
 /** The last button of an order or payment screen, whatever its name says. */
 export function payFinalPress(r: InspectRecord | null | undefined): boolean {
   if (!r || closeNamed(r)) return false;
@@ -73,15 +86,16 @@ export function payFinalPress(r: InspectRecord | null | undefined): boolean {
   if (BROWSE_PAGE.test(path) && !PAY_PAGE.test(path)) return false;
   const final = PAY_FINAL_NAME.test(own);
   if (PAY_NOT_FINAL.test(own) && !(final && PAY_FINAL_END.test(s(r.name)))) return false;
-  const screen = joined(r.around, r.scopeText, s(r.pageText).slice(0, PAGE_MAX));
-  const payPage = PAY_PAGE.test(path) || PAY_TITLE.test(s(r.pageTitle));
+  const flow = s(r.flowPay);
+  const screen = joined(r.around, r.scopeText, flow, s(r.pageText).slice(0, PAGE_MAX));
+  const payPage = PAY_PAGE.test(path) || PAY_TITLE.test(s(r.pageTitle)) || flow !== '';
   const payForm = r.isSubmit === true && r.inForm === true && payFormTarget(pathOf(r.formAction));
   if (!final && payForm && CONTINUE_WORD.test(own)) return PAY_METHOD_ON_SCREEN.test(screen) || SHORT_TOTAL.test(screen);
   if (!final)
     return payPage && BUY_LAST_NAME.test(own) && (PAY_METHOD_ON_SCREEN.test(screen) || PAY_TOTAL_ON_SCREEN.test(screen) || hasMoney(screen));
   if (PAY_METHOD_ON_SCREEN.test(screen)) return true;
   if (PAY_NAMED.test(own) && PAY_TOTAL_ON_SCREEN.test(screen)) return true;
-  return payPage && hasMoney(joined(r.around, s(r.pageText).slice(0, PAGE_MAX)));
+  return payPage && hasMoney(joined(r.around, flow, s(r.pageText).slice(0, PAGE_MAX)));
 }
 
 export function hasMoneyNear(r: InspectRecord): boolean {

@@ -70,6 +70,39 @@ export function fakeModal(from: Element): Element | null {
   return null;
 }
 
+const BOX_SEL = 'input[type="checkbox" i], [role="checkbox" i], [role="switch" i]';
+const BOXES_MAX = 20;
+
+function boxLabels(box: Element): { shown: string[]; named: string[] } {
+  const shownTexts = box.localName === 'input' ? Array.from((box as HTMLInputElement).labels ?? []).map((l) => squash(rendered(l))) : [squash(rendered(box))];
+  const by = attr(box, 'aria-labelledby').split(/\s+/).map((id) => (id ? box.ownerDocument.getElementById(id) : null));
+  const named = [attr(box, 'aria-label'), attr(box, 'title'), ...by.map((e) => (e ? squash(rendered(e)) : ''))];
+  return { shown: shownTexts.filter((t) => t !== ''), named: named.map(squash).filter((t) => t !== '') };
+}
+
+/**
+ * The text of an element's scope, cut to max. In a dialog it is read as the dialog's boxes stand
+ * (those of the whole dialog, also outside a nearer form): what a ticked box agrees to counts even
+ * when only an attribute names it, and an unticked box's label says nothing the press does.
+ */
+export function scopeTextOf(scope: Element, dialog: Element | null, max: number): string {
+  let text = rendered(scope);
+  if (!dialog) return text.slice(0, max);
+  const ticked: string[] = [];
+  for (const box of Array.from(dialog.querySelectorAll(BOX_SEL)).slice(0, BOXES_MAX)) {
+    const on = box.localName === 'input' ? (box as HTMLInputElement).checked : lower(box, 'aria-checked') === 'true';
+    const { shown: seen, named } = boxLabels(box);
+    if (!on) {
+      for (const t of seen) text = text.replace(t, ' ');
+      continue;
+    }
+    const flat = squash(text);
+    for (const t of [...seen, ...named]) if (!flat.includes(t) && !ticked.includes(t)) ticked.push(t);
+  }
+  const extra = ticked.join('\n').slice(0, Math.floor(max / 3));
+  return extra ? `${text.slice(0, max - extra.length - 1)}\n${extra}` : text.slice(0, max);
+}
+
 const SECRET_NAME = /pass|pwd|otp|cvc|cvv|card|secret|token|pin(?![\p{L}\p{N}])/iu;
 
 /** A field whose autocomplete tokens or name and id mark it as holding a secret. */

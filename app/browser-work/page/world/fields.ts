@@ -1,6 +1,6 @@
 // Page functions about fields and focus: what a key press goes to, what lies at a point, focus,
 // read-back of typed text and option lists that are not native select boxes.
-import { attr, closestDeep, DIALOG_SEL, fakeModal, lower, rendered, shown, styleOf, within, world } from './dom.ts';
+import { attr, closestDeep, DIALOG_SEL, fakeModal, scopeTextOf, lower, rendered, shown, styleOf, within, world } from './dom.ts';
 
 const fold = (s: string): string => s.replace(/\s+/g, ' ').trim();
 
@@ -48,7 +48,7 @@ export function activeField(): ActiveField | null {
     autocomplete: attr(el, 'autocomplete'),
     type,
     withPassword: form?.querySelector('input[type="password" i]') != null,
-    scopeText: scope ? rendered(scope).slice(0, 1500) : '',
+    scopeText: scope ? scopeTextOf(scope, real ?? fake, 1500) : '',
     inDialog: real !== null || fake !== null,
     ...(tag === 'input' || tag === 'textarea' ? { n: world().idOf(el) } : {}),
   };

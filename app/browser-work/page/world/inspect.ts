@@ -1,7 +1,7 @@
 // Page function run before every act on a numbered element: the element record that the press
 // verdicts judge, the press point, and what covers the element there.
 import type { CoverClose, CoverDiag, CoverOpener, FormFacts, InspectArgs, InspectRecord, Point } from './types.ts';
-import { attr, closestDeep as closestUp, DIALOG_SEL, fakeModal, lower, pageTitle, pageUrl, rendered, secretByMarks, squash, styleOf, up, within, world } from './dom.ts';
+import { attr, closestDeep as closestUp, DIALOG_SEL, fakeModal, scopeTextOf, lower, pageTitle, pageUrl, rendered, secretByMarks, squash, styleOf, up, within, world } from './dom.ts';
 import { HUMAN_WIDGET_SEL, isHumanFrameUrl } from './human.ts';
 import { CLOSE, HUMAN_WORDS } from './words.ts';
 
@@ -522,7 +522,7 @@ export function inspectEl(arg: InspectArgs): InspectRecord | null {
     tag,
     type,
     href: anchor && (anchor as HTMLAnchorElement).href ? (anchor as HTMLAnchorElement).href : '',
-    scopeText: scope ? rendered(scope).slice(0, 1500) : '',
+    scopeText: scope ? scopeTextOf(scope, marked ?? fake, 1500) : '',
     pageText: (document.body?.innerText ?? '').slice(0, 8000),
     pageUrl: pageUrl(),
     pageTitle: pageTitle(),
