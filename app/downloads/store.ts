@@ -2,12 +2,13 @@
 // two save preferences. It picks where each download lands and follows it to its end; it never
 // touches a downloaded file, and windows get ids and display facts only, never paths or addresses.
 import { statSync, existsSync } from 'node:fs';
-import { basename, dirname, isAbsolute } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { cleanName } from './names.ts';
 import { freePath, takenIn } from './free-path.ts';
 import { makeBareLog, type LogFields } from '../writers/log.ts';
 import { sweepTemps } from '../writers/store-write.ts';
 import { load, nodeFileIo, type DlFileIo, type DlReadWhy } from './list-file.ts';
+import { nextPrefs } from './next-prefs.ts';
 
 export type { DlFileIo, DlReadWhy };
 
@@ -86,7 +87,8 @@ export interface DownloadsDeps {
 
 export interface DownloadsStore {
   prefs(): DlPrefs;
-  setPrefs(p: unknown): ({ ok: true } & DlPrefs) | { ok: false; why: 'not_dir' | 'bad_dir' };
+  /** `write_failed`: the file could not be written; the setting stays as it was. */
+  setPrefs(p: unknown): ({ ok: true } & DlPrefs) | { ok: false; why: 'not_dir' | 'bad_dir' | 'write_failed' };
   list(key: unknown): DownloadView[];
   /** Why the file could not be read when the store opened (the lists then start empty), or null. */
   unreadable(): DlReadWhy | null;
@@ -123,7 +125,6 @@ const num = (f: (() => number) | undefined): number => {
 };
 
 const goodKey = (k: unknown): k is string => typeof k === 'string' && k.length > 0;
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A suggested name is a file name, never a way into another folder. */
 const fileNameOf = (suggested: unknown): string => {
@@ -163,21 +164,23 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
 
   const log = (fields: LogFields) => appLog('downloads', fields);
 
-  const write = () => {
+  /** Answers whether the file now holds what is in memory. */
+  const write = (): boolean => {
     if (!aside) {
       try {
         io.setAside(d.file, now());
         aside = true;
         log({ event: 'set_aside', why: loaded.unreadable });
       } catch {
-        return log({ event: 'kept_unreadable' });
+        log({ event: 'kept_unreadable' });
+        return false;
       }
     }
-    const text = JSON.stringify({ v: 1, by: Object.fromEntries(by), prefs: { dir, ask } });
     try {
-      io.write(d.file, text);
+      io.write(d.file, JSON.stringify({ v: 1, by: Object.fromEntries(by), prefs: { dir, ask } }));
+      return true;
     } catch {
-      // the lists go on in memory
+      return false; // the lists go on in memory
     }
   };
 
@@ -243,18 +246,14 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
   return {
     prefs,
     setPrefs(p) {
-      const a = isObject(p) ? p : {};
-      if ('dir' in a) {
-        const v = a.dir;
-        if (v === null) dir = null;
-        else if (typeof v === 'string' && isAbsolute(v) && v.length < DIR_MAX) {
-          if (!isDir(v)) return { ok: false, why: 'not_dir' };
-          dir = v;
-        } else return { ok: false, why: 'bad_dir' };
-      }
-      if ('ask' in a) ask = a.ask === true;
-      write();
-      return { ok: true, ...prefs() };
+      const next = nextPrefs(p, { dir, ask }, isDir, DIR_MAX);
+      if (!next.ok) return next;
+      const was = { dir, ask };
+      ({ dir, ask } = next);
+      // a setting that is not on disk would be gone at the next start: it is refused, not held
+      if (write()) return { ok: true, ...prefs() };
+      ({ dir, ask } = was);
+      return { ok: false, why: 'write_failed' };
     },
     unreadable: () => loaded.unreadable,
     list(key) {

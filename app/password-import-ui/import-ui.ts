@@ -28,6 +28,8 @@ export interface PasswordImportResult extends Partial<Record<CountKey, number>> 
   multi_account_sites?: number;
   save_failed?: number;
   file?: 'removed' | 'failed' | 'kept';
+  /** `write_failed`: the file stays on disk and the list that makes the next start ask about it could not be written. */
+  leftover?: 'write_failed';
 }
 
 export interface ImportWindow {
@@ -111,11 +113,13 @@ export function makePasswordImportUi<W extends ImportWindow>(o: {
       // a lost log line never changes the import
     }
   };
-  const keep = (f: () => void) => {
+  // a leftover list not written during an import is told in its answer: only a later notice is lost
+  let unnoted = false;
+  const keep = (f: () => unknown) => {
     try {
-      f();
+      if (f() === false) unnoted = true;
     } catch {
-      // the leftover store only costs a later notice
+      unnoted = true;
     }
   };
 
@@ -315,8 +319,10 @@ export function makePasswordImportUi<W extends ImportWindow>(o: {
           return true;
         }
       };
+      unnoted = false;
       try {
-        return await fn(account, changed, ctl.signal);
+        const r = await fn(account, changed, ctl.signal);
+        return unnoted && r.file !== 'removed' ? { ...r, leftover: 'write_failed' } : r;
       } finally {
         if (watching === ctl) watching = null;
         busy = false;

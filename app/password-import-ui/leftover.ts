@@ -1,5 +1,6 @@
 // The password export files an import chose or found and that are still on disk, so they are
-// asked about again after the next start. Paths only; a failed write costs only that later notice.
+// asked about again after the next start. Paths only; a failed write costs only that later notice,
+// and is answered, so the import can say so.
 import { readFileSync } from 'node:fs';
 import { writeKept } from '../writers/store-write.ts';
 
@@ -8,11 +9,13 @@ export const LEFTOVER_MAX = 8;
 
 export interface LeftoverStore {
   list(): string[];
-  add(path: string): void;
-  drop(path: string): void;
+  /** False when the list could not be written. */
+  add(path: string): boolean;
+  /** False when the list could not be written; true when the path was not listed. */
+  drop(path: string): boolean;
 }
 
-export const NO_LEFTOVER: LeftoverStore = Object.freeze({ list: () => [], add: () => {}, drop: () => {} });
+export const NO_LEFTOVER: LeftoverStore = Object.freeze({ list: () => [], add: () => true, drop: () => true });
 
 export function makeLeftoverStore(file: string): LeftoverStore {
   const list = (): string[] => {
@@ -23,11 +26,12 @@ export function makeLeftoverStore(file: string): LeftoverStore {
       return [];
     }
   };
-  const save = (paths: string[]) => {
+  const save = (paths: string[]): boolean => {
     try {
       writeKept(file, JSON.stringify({ paths: paths.slice(-LEFTOVER_MAX) }), (v) => (Array.isArray((v as { paths?: unknown } | null)?.paths) ? v : undefined), { folder: true });
+      return true;
     } catch {
-      // only the notice at the next start is lost
+      return false;
     }
   };
   return {
@@ -35,7 +39,7 @@ export function makeLeftoverStore(file: string): LeftoverStore {
     add: (path) => save([...list().filter((p) => p !== path), path]),
     drop(path) {
       const now = list();
-      if (now.includes(path)) save(now.filter((p) => p !== path));
+      return !now.includes(path) || save(now.filter((p) => p !== path));
     },
   };
 }

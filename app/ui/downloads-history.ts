@@ -303,19 +303,24 @@ export function saveLocationCard(doc: Document, api: DlApi, t: Tr, flash: (text:
     reset.hidden = p.dir === null;
     box.checked = p.ask;
   };
+  // a change the app could not write down stays as it was, and is said
+  const unsaved = (r: { ok?: unknown; why?: unknown } | null, what: string) => {
+    if (r?.ok === false && r.why === 'write_failed') flash(what);
+  };
   change.addEventListener('click', async () => {
     const r = (await tryCall(api, 'chooseDir')) as { ok?: unknown; cancelled?: unknown; why?: unknown } | null;
     // `busy`: the picker is open already, in front of this window
     if (r && r.why === 'busy') return;
-    if (r && r.ok === false && r.cancelled !== true) flash(t('이 폴더는 저장 위치로 쓸 수 없어요.', 'This folder cannot be used.'));
+    if (r?.why === 'write_failed') flash(t('저장 위치를 바꾸지 못했어요. 설정을 저장할 수 없어요.', 'The save location was not changed: the setting could not be saved.'));
+    else if (r && r.ok === false && r.cancelled !== true) flash(t('이 폴더는 저장 위치로 쓸 수 없어요.', 'This folder cannot be used.'));
     await paint();
   });
   reset.addEventListener('click', async () => {
-    await tryCall(api, 'resetDir');
+    unsaved((await tryCall(api, 'resetDir')) as { ok?: unknown; why?: unknown } | null, t('기본 위치로 되돌리지 못했어요. 설정을 저장할 수 없어요.', 'The save location was not reset: the setting could not be saved.'));
     await paint();
   });
   box.addEventListener('change', async () => {
-    await tryCall(api, 'setAsk', box.checked);
+    unsaved((await tryCall(api, 'setAsk', box.checked)) as { ok?: unknown; why?: unknown } | null, t('저장 위치 묻기를 바꾸지 못했어요. 설정을 저장할 수 없어요.', 'Asking where to save was not changed: the setting could not be saved.'));
     await paint();
   });
   void paint();

@@ -108,6 +108,13 @@ export function passwordTexts(t: Tr) {
   };
 }
 
+/** What an import's answer adds when the file it left on disk could not be noted for the next start; '' otherwise. */
+export function leftoverNote(a: unknown, t: Tr): string {
+  return isRec(a) && a.leftover === 'write_failed'
+    ? t(' 남은 파일을 기록해 두지 못해서 다음에 시작할 때 지울지 묻지 못해요. 파일은 직접 지워 주세요.', ' The file left on this computer could not be noted, so you won’t be asked about it at the next start. Delete it yourself.')
+    : '';
+}
+
 /** The note a finished file import leaves: '' for a closed file chooser, null for a failure. */
 export function fileImportNote(a: unknown, t: Tr): string | null {
   const s = statusWord(a);
@@ -115,9 +122,11 @@ export function fileImportNote(a: unknown, t: Tr): string | null {
   if (s !== 'ok') return null;
   const r = a as Rec;
   const c = (k: string) => countOf(r[k]);
-  return t(
-    `가져왔어요. 새로 저장 ${c('saved')}개 · 바꿈 ${c('replaced')}개 · 같은 항목 건너뜀 ${c('skipped_same')}개 · 이미 있는 항목과 달라서 건너뜀 ${c('skipped_differ')}개`,
-    `Imported. Newly saved: ${c('saved')} · Replaced: ${c('replaced')} · Skipped as same: ${c('skipped_same')} · Skipped because they differ from existing items: ${c('skipped_differ')}`,
+  return (
+    t(
+      `가져왔어요. 새로 저장 ${c('saved')}개 · 바꿈 ${c('replaced')}개 · 같은 항목 건너뜀 ${c('skipped_same')}개 · 이미 있는 항목과 달라서 건너뜀 ${c('skipped_differ')}개`,
+      `Imported. Newly saved: ${c('saved')} · Replaced: ${c('replaced')} · Skipped as same: ${c('skipped_same')} · Skipped because they differ from existing items: ${c('skipped_differ')}`,
+    ) + (leftoverNote(a, t) && `.${leftoverNote(a, t)}`)
   );
 }
 
@@ -139,13 +148,15 @@ export function chromeImportNote(a: unknown, t: Tr): string {
         r.file === 'removed'
           ? t(' 내려받은 파일은 지웠어요.', ' The downloaded file was deleted.')
           : t(' 내려받은 파일을 지우지 못했어요. 다운로드 폴더에서 직접 지워 주세요.', ' Couldn’t delete the downloaded file. Delete it yourself from your Downloads folder.');
-      return t(
-        `가져왔어요. 새로 저장 ${c('saved')}개 · 같은 항목 건너뜀 ${c('skipped_same')}개 · 이미 있는 항목과 달라서 건너뜀 ${c('skipped_differ')}개.${gone}`,
-        `Imported. Newly saved: ${c('saved')} · Skipped as same: ${c('skipped_same')} · Skipped because they differ from existing items: ${c('skipped_differ')}.${gone}`,
+      return (
+        t(
+          `가져왔어요. 새로 저장 ${c('saved')}개 · 같은 항목 건너뜀 ${c('skipped_same')}개 · 이미 있는 항목과 달라서 건너뜀 ${c('skipped_differ')}개.${gone}`,
+          `Imported. Newly saved: ${c('saved')} · Skipped as same: ${c('skipped_same')} · Skipped because they differ from existing items: ${c('skipped_differ')}.${gone}`,
+        ) + leftoverNote(a, t)
       );
     }
     default:
-      return t('가져오지 못했어요. 크롬에서 비밀번호를 내보냈는지 확인하고 다시 해 주세요.', 'Couldn’t import. Check that you exported your passwords from Chrome, then try again.');
+      return t('가져오지 못했어요. 크롬에서 비밀번호를 내보냈는지 확인하고 다시 해 주세요.', 'Couldn’t import. Check that you exported your passwords from Chrome, then try again.') + leftoverNote(a, t);
   }
 }
 

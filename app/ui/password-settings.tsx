@@ -7,7 +7,7 @@ import { render } from 'preact';
 import type { Tr } from './lang.ts';
 import { FAILED, settle } from './settle-request.ts';
 import { makeSavedList } from './password-list.ts';
-import { chromeImportNote, chromeShown, countOf, fileImportNote, loadOutcome, passwordTexts, siteLabel, statusWord, type PasswordMode, type SavedEntry } from './password-settings-rules.ts';
+import { chromeImportNote, chromeShown, countOf, fileImportNote, leftoverNote, loadOutcome, passwordTexts, siteLabel, statusWord, type PasswordMode, type SavedEntry } from './password-settings-rules.ts';
 
 /** The window API group `passwords` as the card uses it; the optional members may be missing. */
 export interface PasswordBridge {
@@ -110,7 +110,9 @@ export function mountPasswordCard(d: PasswordCardDeps): PasswordCard {
   const removeAll = () => void act(() => bridge.removeAll(), okOnly((a) => x.deletedAll(countOf((a as { count?: unknown }).count))));
   const askAgain = (origin: string) => void act(() => bridge.neverRemove(origin), okOnly(() => x.askedAgain), x.changeFailed);
   // another account's answer is a failure here, not the reload note
-  const importFile = () => void act(() => bridge.importFile!(), (a) => fileImportNote(a, t), x.importFailed, false);
+  // a failed import whose file could not be noted says both
+  const fileNote = (a: unknown) => fileImportNote(a, t) ?? (leftoverNote(a, t) ? x.importFailed + leftoverNote(a, t) : null);
+  const importFile = () => void act(() => bridge.importFile!(), fileNote, x.importFailed, false);
 
   const fromChrome = async () => {
     if (view.busy || disposed || !bridge.importFromChrome) return;

@@ -278,11 +278,11 @@ test('a downloads file that is there but cannot be read says why', () => {
   }
 });
 
-test('an unreadable downloads file that cannot be moved aside is never written over; the lists go on in memory', () => {
+test('an unreadable downloads file that cannot be moved aside is never written over, and a setting that cannot be kept is refused', () => {
   const writes: string[] = [];
   const lines: string[] = [];
   const io = { read: () => '{"v":1', write: (_f: string, t: string) => void writes.push(t), setAside: () => { throw Object.assign(new Error('x'), { code: 'EACCES' }); } };
   const s = makeDownloads({ file: '/nowhere/downloads.json', defaultDir: () => '/tmp', isDir: () => true, now: () => 1, io, trace: (l) => lines.push(l) });
-  assert.equal(s.setPrefs({ ask: true }).ok, true);
-  assert.deepEqual([writes, s.prefs().ask, lines], [[], true, ['[app] downloads {"event":"kept_unreadable"}']]);
+  assert.deepEqual(s.setPrefs({ ask: true }), { ok: false, why: 'write_failed' });
+  assert.deepEqual([writes, s.prefs().ask, lines], [[], false, ['[app] downloads {"event":"kept_unreadable"}']]);
 });

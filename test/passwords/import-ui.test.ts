@@ -20,14 +20,14 @@ before(async () => {
 after(() => rmSync(root, { recursive: true, force: true }));
 
 let n = 0;
-function setup(o: { answers?: number[]; pick?: string | null; vault?: PasswordVault; open?: () => Promise<unknown>; watch?: (a: { dir: string; signal: AbortSignal }) => Promise<ExportWatchResult>; downloads?: string | null } = {}) {
+function setup(o: { answers?: number[]; pick?: string | null; vault?: PasswordVault; open?: () => Promise<unknown>; watch?: (a: { dir: string; signal: AbortSignal }) => Promise<ExportWatchResult>; downloads?: string | null; leftoverFile?: string } = {}) {
   const h = passwordHost();
   const dir = join(root, `case${n++}`);
   mkdirSync(dir);
   const boxes: BoxOptions[] = [];
   const answers = [...(o.answers ?? [])];
   const lines: string[] = [];
-  const leftoverFile = join(dir, 'password-leftover.json');
+  const leftoverFile = o.leftoverFile ?? join(dir, 'password-leftover.json');
   const leftover = makeLeftoverStore(leftoverFile);
   const closes: number[] = [];
   const ui = makePasswordImportUi<FakePage>({
@@ -160,6 +160,18 @@ describe('password import from a file', () => {
     assert.deepEqual(s.boxes, []);
     assert.deepEqual(s.leftovers(), [p]);
     assert.ok(existsSync(p));
+  });
+
+  test('a file left on disk whose record could not be written is said in the answer; a removed one needs none', async () => {
+    for (const [answer, file, leftover] of [[1, 'kept', 'write_failed'], [0, 'removed', undefined]] as const) {
+      const p = setup().csv([`x,https://lo${n}.kr,kim,${SECRET},`]);
+      // the list's folder is a file: no write of it can succeed
+      const s = setup({ pick: p, answers: [answer], leftoverFile: join(p, 'password-leftover.json') });
+      const r = await s.importFile();
+      assert.equal(r.status, 'ok');
+      assert.equal(r.file, file);
+      assert.equal(r.leftover, leftover);
+    }
   });
 
   test('one import at a time, for either way', async () => {

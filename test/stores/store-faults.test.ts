@@ -1,9 +1,11 @@
 // Every store of the kill loop, through its own API, meeting what someone or something outside did
 // to its folder: symbolic links placed at its temporary names and at its own file are never written
-// through.
-import { describe, test } from 'node:test';
+// through; on a read-only folder and on a full disk a save is refused, never answered as done, and
+// the file keeps the last value whole.
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, closeSync, openSync, writeSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
 import { KILL_STORES, openStore } from '../support/store-kill-stores.ts';
@@ -58,6 +60,93 @@ describe('a link placed at a temporary name or at the store file is never writte
       }
       for (const f of written) assert.ok(!lstatSync(f, { throwIfNoEntry: false })?.isSymbolicLink(), `${relative(dir, f)}: the link was kept in place of the store file`);
       assert.equal(await (await openStore(store, dir)).read(), 3);
+    });
+  }
+});
+
+// A store whose save answers nothing: a failed write is silent and the value holds for the run.
+const SILENT = new Set(['kept-tab file', 'startup tabs', 'pinned tabs', 'site zoom', 'import lines', 'usage-event queue', 'login method', 'device marks', 'model list']);
+
+const sh = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { stdio: 'pipe' });
+const mounts: string[] = [];
+/** A small file system of its own, so that it can be made read-only or full; null where none can be mounted. */
+function smallDisk(dir: string): string | null {
+  mkdirSync(dir, { recursive: true });
+  try {
+    sh('mount', '-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', dir);
+  } catch {
+    return null;
+  }
+  mounts.push(dir);
+  return dir;
+}
+after(() => {
+  for (const m of mounts) {
+    try {
+      sh('umount', '-l', m);
+    } catch {
+      // gone already
+    }
+  }
+});
+
+/** Fills the file system holding `dir` to its last byte. */
+function fill(dir: string): string {
+  const f = join(dir, 'filler');
+  const fd = openSync(f, 'w');
+  const block = Buffer.alloc(64 * 1024);
+  try {
+    for (let i = 0; i < 1024; i++) writeSync(fd, block);
+    throw new Error('the disk did not fill');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+    // the last pages too
+    for (let n = 4096; n >= 1; n >>= 1) {
+      try {
+        for (let i = 0; i < 64; i++) writeSync(fd, block, 0, n);
+      } catch {
+        // full at this size
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return f;
+}
+
+describe('a save on a read-only folder or a full disk is refused and the file keeps its value', () => {
+  const root = tempDir('tovra-nospace-');
+  for (const store of STORES) {
+    test(store, async (t) => {
+      const dir = smallDisk(join(root, store.replace(/ /g, '-')));
+      if (!dir) return t.skip('no tmpfs can be mounted here');
+      const s = await openStore(store, dir);
+      await s.write(1);
+      // a save answered as done is read back; one refused, or one of a store that answers nothing,
+      // leaves the value before it (a full disk may still take a few bytes into a page already held)
+      let held = 1;
+      const refused = async (n: number) => {
+        const done = await s.write(n).then(() => true, () => false);
+        const got = await (await openStore(store, dir)).read();
+        if (done && !SILENT.has(store)) assert.equal(got, n, `save ${n} answered as done and not made`);
+        else if (!done) assert.equal(got, held, `save ${n}: the file lost its value`);
+        else assert.ok(got === held || got === n, `save ${n}: the file holds ${got}`);
+        held = got as number;
+      };
+      sh('mount', '-o', 'remount,ro', dir);
+      try {
+        await refused(2);
+      } finally {
+        sh('mount', '-o', 'remount,rw', dir);
+      }
+      const filler = fill(dir);
+      try {
+        await refused(3);
+      } finally {
+        rmSync(filler);
+      }
+      await s.write(4);
+      assert.equal(await (await openStore(store, dir)).read(), 4, 'a save after the fault is made');
     });
   }
 });

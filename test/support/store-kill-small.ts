@@ -231,7 +231,7 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
   const file = join(dir, 'password-leftover.json');
   const s = makeLeftoverStore(file);
   return sync(
-    (n) => s.add(`/home/kim/passwords-${n}.csv`),
+    (n) => { if (!s.add(`/home/kim/passwords-${n}.csv`)) throw new Error('not written'); },
     () => { const l = makeLeftoverStore(file).list(); return l.length ? numberIn(l.at(-1)!.replace('.csv', '')) : existsSync(file) ? 'torn' : null; },
   );
 }

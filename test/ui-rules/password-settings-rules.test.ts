@@ -64,6 +64,7 @@ describe('the saved-passwords card’s rules', () => {
     const counts = { saved: 3, replaced: 1, skipped_same: 2, skipped_differ: -4 };
     assert.equal(fileImportNote({ status: 'ok', ...counts }, ko), '가져왔어요. 새로 저장 3개 · 바꿈 1개 · 같은 항목 건너뜀 2개 · 이미 있는 항목과 달라서 건너뜀 0개');
     assert.equal(fileImportNote({ status: 'ok', ...counts }, en), 'Imported. Newly saved: 3 · Replaced: 1 · Skipped as same: 2 · Skipped because they differ from existing items: 0');
+    assert.equal(fileImportNote({ status: 'ok', ...counts, file: 'kept', leftover: 'write_failed' }, en), 'Imported. Newly saved: 3 · Replaced: 1 · Skipped as same: 2 · Skipped because they differ from existing items: 0. The file left on this computer could not be noted, so you won’t be asked about it at the next start. Delete it yourself.');
     assert.deepEqual([fileImportNote({ status: 'cancelled' }, ko), fileImportNote({ status: 'canceled' }, ko), fileImportNote({ status: 'failed', why: 'too_big' }, ko)], ['', '', null]);
     const chrome: [unknown, string][] = [
       [{ status: 'cancelled' }, ''],
@@ -74,6 +75,7 @@ describe('the saved-passwords card’s rules', () => {
       [{ status: 'ok', saved: 2, file: 'failed' }, '가져왔어요. 새로 저장 2개 · 같은 항목 건너뜀 0개 · 이미 있는 항목과 달라서 건너뜀 0개. 내려받은 파일을 지우지 못했어요. 다운로드 폴더에서 직접 지워 주세요.'],
       [{ status: 'account_changed', file: 'kept' }, '가져오지 못했어요. 크롬에서 비밀번호를 내보냈는지 확인하고 다시 해 주세요.'],
       [{ status: 'Weird!' }, '가져오지 못했어요. 크롬에서 비밀번호를 내보냈는지 확인하고 다시 해 주세요.'],
+      [{ status: 'failed', why: 'save_failed', file: 'failed', leftover: 'write_failed' }, '가져오지 못했어요. 크롬에서 비밀번호를 내보냈는지 확인하고 다시 해 주세요. 남은 파일을 기록해 두지 못해서 다음에 시작할 때 지울지 묻지 못해요. 파일은 직접 지워 주세요.'],
     ];
     for (const [a, note] of chrome) assert.equal(chromeImportNote(a, ko), note, JSON.stringify(a));
     assert.equal(chromeImportNote({ status: 'ok', saved: 1, file: 'removed' }, en), 'Imported. Newly saved: 1 · Skipped as same: 0 · Skipped because they differ from existing items: 0. The downloaded file was deleted.');
