@@ -4,6 +4,7 @@ import { serviceFetch } from '../common-run/http.ts';
 import type { ServiceFetch, ServiceResponse } from '../common-run/types.ts';
 import { FIRST_HEADER_VERSION, LIMITS, PROTOCOLS, TOOL_NAME, type WhyWord } from './limits.ts';
 import { isEventStream, messageOf, replyIn, splitEvents } from './sse.ts';
+import { deadlineSignal } from '../browser-work/util/deadline.ts';
 
 /** A signed-in connection's tokens: asked afresh for every request. */
 export interface TokenSource {
@@ -174,8 +175,8 @@ export function createMcpClient(o: McpClientOptions): ServiceClient {
 
   const stopOf = (op: Op): AbortSignal => {
     if (op.signal) return op.signal;
-    const t = AbortSignal.timeout(op.call ? LIMITS.callMs : timeoutMs);
-    return o.signal ? AbortSignal.any([t, o.signal]) : t;
+    // A timer that holds its own cut: a timeout only `AbortSignal.any` refers to may be collected before it fires.
+    return deadlineSignal(op.call ? LIMITS.callMs : timeoutMs, o.signal ? [o.signal] : []);
   };
 
   async function tokenNow(): Promise<string> {

@@ -10,6 +10,7 @@ import type { ConnectionStore } from './store.ts';
 import { graphBuiltin, type GraphClientOptions } from './graph/client.ts';
 import { startServiceDoor, type ServiceDoor, type ServiceDoorOptions } from './door.ts';
 import { CANCELLED_TEXT, descOf, failedText, heldText, resultText, USED_NOTE } from './text.ts';
+import { withDeadline } from '../browser-work/util/deadline.ts';
 
 export { newHoldState } from './run-calls.ts';
 
@@ -190,8 +191,7 @@ export function createServiceHub(o: {
         if (signal?.aborted) break;
         let entry = fresh(row.id);
         if (!entry) {
-          const limit = AbortSignal.timeout(LIMITS.listMs);
-          await check(row.id, signal ? AbortSignal.any([limit, signal]) : limit);
+          await withDeadline(LIMITS.listMs, signal ? [signal] : [], (limit) => check(row.id, limit));
           entry = cache.get(row.id) ?? null;
         }
         if (!entry || entry.tools.length === 0) continue;

@@ -7,7 +7,6 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { headerOf, isChromeHeader, parseCsv } from '../password-import-file/csv.ts';
 import { makeProcessRunner, type ProcessRunner } from '../runtime/child.ts';
 
@@ -70,8 +69,18 @@ export interface WatchDeps {
   accept?: (path: string) => Promise<boolean>;
 }
 
-/** Resolves after ms, or early when the signal aborts; never rejects. */
-export const abortableSleep = (ms: number, signal: AbortSignal): Promise<void> => sleep(ms, undefined, { signal }).catch(() => undefined);
+/** Resolves after ms, or early when the signal aborts; never rejects. A timer of the clock's own, so a test's clock moves the polls. */
+export const abortableSleep = (ms: number, signal: AbortSignal): Promise<void> =>
+  new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const t = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
 
 /** Reports a new password export once two polls one interval apart see it at the same size. */
 export async function waitForExport(o: { dir: unknown; since: unknown; signal: AbortSignal } & WatchDeps): Promise<ExportWatchResult> {
@@ -116,6 +125,8 @@ export async function waitForExport(o: { dir: unknown; since: unknown; signal: A
     }
     if (pick && previous && pick.path === previous.path && pick.size === previous.size) return { status: 'found', path: pick.path };
     previous = pick ? { path: pick.path, size: pick.size } : null;
+    // the look at the limit is the last: no wait past it
+    if (now() - start >= limits.timeoutMs) return { status: 'timeout' };
     await sleep(limits.intervalMs, signal);
   }
 }

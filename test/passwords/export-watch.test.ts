@@ -98,7 +98,7 @@ describe('password export watch', () => {
     const d = downloads();
     d.put('old.csv', HEADER, 2001);
     assert.deepEqual(await d.watch(), { status: 'timeout' });
-    assert.equal(d.polls(), 301);
+    assert.equal(d.polls(), 300, 'no wait past the limit');
     assert.deepEqual(await waitForExport({ now: Date.now, dir: join(d.dir, 'nope'), since: d.since, signal: new AbortController().signal }), { status: 'failed' });
     assert.deepEqual(await waitForExport({ now: Date.now, dir: '', since: 1, signal: new AbortController().signal }), { status: 'failed' });
     assert.deepEqual(await waitForExport({ now: Date.now, dir: d.dir, since: Number.NaN, signal: new AbortController().signal }), { status: 'failed' });

@@ -12,8 +12,9 @@ export function fakeClock(t: TestContext): void {
 /**
  * Starts `work` at the clock's present time and moves the clock a millisecond at a time until it
  * ends; answers its value and how many ms it took. Fails when it is still running after `limitMs`.
+ * Before `fineFrom` ms the clock moves a second at a time, for waits of minutes.
  */
-export async function endsAt<T>(t: TestContext, work: () => Promise<T>, limitMs: number): Promise<{ ms: number; value: T }> {
+export async function endsAt<T>(t: TestContext, work: () => Promise<T>, limitMs: number, fineFrom = 0): Promise<{ ms: number; value: T }> {
   const start = Date.now();
   let done = false;
   let failed: unknown = null;
@@ -23,10 +24,12 @@ export async function endsAt<T>(t: TestContext, work: () => Promise<T>, limitMs:
     (v) => ((value = v), (done = true), (at = Date.now())),
     (e: unknown) => ((failed = e ?? new Error('failed')), (done = true), (at = Date.now())),
   );
-  for (let ms = 0; ms <= limitMs && !done; ms++) {
+  for (let ms = 0; ms <= limitMs && !done; ) {
     // a few turns: a chain of answers may need more than one to reach its next timer
     for (let i = 0; i < 3 && !done; i++) await new Promise((r) => setImmediate(r));
-    if (!done) t.mock.timers.tick(1);
+    const step = ms + 1000 <= fineFrom ? 1000 : 1;
+    if (!done) t.mock.timers.tick(step);
+    ms += step;
   }
   for (let i = 0; i < 3 && !done; i++) await new Promise((r) => setImmediate(r));
   if (!done) throw new Error(`still running after ${limitMs} ms`);

@@ -6,6 +6,7 @@ import { McpError } from '../client.ts';
 import { OfficeError, readCapped } from '../office/index.ts';
 import { Soft } from './args.ts';
 import { GRAPH_LIMITS } from './limits.ts';
+import { deadlineSignal } from '../../browser-work/util/deadline.ts';
 
 export type GraphRequest = ServiceRequest & { redirect: 'error' | 'manual' };
 export type GraphFetch = (url: string, init: GraphRequest) => Promise<ServiceResponse>;
@@ -73,7 +74,8 @@ export function makeCallContext(o: ContextOptions, callSignal?: AbortSignal): Ca
     return t;
   }
 
-  const requestSignal = (): AbortSignal => AbortSignal.any([AbortSignal.timeout(o.timeoutMs), ...(o.signal ? [o.signal] : []), ...(callSignal ? [callSignal] : [])]);
+  // A timer that holds its own cut: a timeout only `AbortSignal.any` refers to may be collected before it fires.
+  const requestSignal = (): AbortSignal => deadlineSignal(o.timeoutMs, [...(o.signal ? [o.signal] : []), ...(callSignal ? [callSignal] : [])]);
 
   function refused(reply: ServiceResponse, followed: boolean): never {
     reply.cancel();

@@ -1,0 +1,96 @@
+// Time limits on the mocked clock, over stand-ins that never answer: each request, list, plan and
+// watch ends at its figure, not a millisecond later, with the defaults the product runs on.
+import { test } from 'node:test';
+import { EventEmitter } from 'node:events';
+import { homedir, tmpdir } from 'node:os';
+import { PassThrough } from 'node:stream';
+import assert from 'node:assert/strict';
+import { createGraphClient } from '../../app/mcp-connect/graph/client.ts';
+import type { GraphFetch } from '../../app/mcp-connect/graph/context.ts';
+import { createMcpClient } from '../../app/mcp-connect/client.ts';
+import { createServiceHub, type SecretOf } from '../../app/mcp-connect/hub.ts';
+import type { ConnectionView } from '../../app/mcp-connect/rows.ts';
+import type { ServiceClient } from '../../app/mcp-connect/client.ts';
+import { waitForExport } from '../../app/password-export-watch/export-watch.ts';
+import { makeIdentityCache } from '../../app/claude-code-runner/identity.ts';
+import type { SpawnFn } from '../../app/claude-code-runner/child.ts';
+import { identityAtEnd } from '../../app/browser-work/stop-act/identity.ts';
+import { makeSessionCore } from '../../app/browser-work/work-session.ts';
+import { idleConnection } from '../support/cdp-fakes.ts';
+import { endsAt, fakeClock, never } from '../support/fake-clock.ts';
+
+/** A fetch that is never answered until its request's signal gives up. */
+const silent = ((_url: string, init: { signal?: AbortSignal }) => never(init.signal)) as GraphFetch;
+const row = (id: string): ConnectionView => ({ id, name: id, host: 'mcp.example', enabled: true, preset: null, hasToken: true, auth: 'key', needsLogin: false, service: null });
+/** A service client whose tool list never comes. */
+const mute = (signal?: AbortSignal): ServiceClient => ({ listTools: (s?: AbortSignal) => never(s ?? signal), callTool: () => never(signal), close() {} }) as unknown as ServiceClient;
+
+/** A child process that never ends by itself: a signal ends it at once. */
+function lastingChild() {
+  const c = Object.assign(new EventEmitter(), { pid: 4242, stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough() });
+  const end = (sig: string) => queueMicrotask(() => c.emit('close', null, sig));
+  return Object.assign(c, { kill: (sig: string) => (end(sig), true), end });
+}
+
+const rows: Array<{ name: string; ms: number; run: () => Promise<unknown>; check?: (value: unknown) => void }> = [
+  {
+    name: 'a Microsoft Graph request: 20 s',
+    ms: 20_000,
+    run: () => createGraphClient({ base: 'https://graph.example/v1.0', fetchFn: silent, token: () => 'graph-token-1' }).callTool('mail_list', {}),
+  },
+  {
+    name: "an outside server's tool list: the 20 s probe",
+    ms: 20_000,
+    run: () => createMcpClient({ url: 'https://mcp.example/mcp', fetchFn: silent as never }).listTools(),
+  },
+  {
+    name: "a run's plan over two connections that never list: 10 s each, one after another",
+    ms: 20_000,
+    run: () => {
+      const secret = (id: string): SecretOf => ({ id, url: 'https://mcp.example/mcp', token: 'k' });
+      const hub = createServiceHub({ store: { listEnabled: () => [row('c_0000aaaa'), row('c_0000bbbb')], secret: async (id) => secret(id) }, clientFor: (_s, extra) => mute(extra.signal), now: () => Date.now() });
+      return hub.planForRun();
+    },
+  },
+  {
+    name: 'the password export watch: a look at the folder once a second, the last at 5 minutes',
+    ms: 300_000,
+    run: async () => {
+      let looks = 0;
+      const r = await waitForExport({ dir: '/downloads', since: Date.now(), signal: new AbortController().signal, now: Date.now, list: async () => (looks++, []) });
+      return [r, looks];
+    },
+    check: (v) => assert.deepEqual(v, [{ status: 'timeout' }, 301]),
+  },
+  {
+    name: "the Claude program's signature check, a step that never ends: 180,000 ms",
+    ms: 180_000,
+    run: () => {
+      const kids: Array<ReturnType<typeof lastingChild>> = [];
+      const spawn = (() => (kids.push(lastingChild()), kids.at(-1))) as unknown as SpawnFn;
+      const stat = () => ({ dev: 1, ino: 2, size: 3, mtimeMs: 4, ctimeMs: 5 });
+      return makeIdentityCache().once(spawn, '/Applications/claude', { killGroup: (_pid, sig) => kids.forEach((k) => k.end(sig)) }, { platform: 'darwin', stat, tmp: tmpdir() });
+    },
+    check: (v) => assert.equal((v as { code?: string }).code, 'timeout'),
+  },
+  {
+    name: 'the last identity look before a close, over a page that never answers: 2 s',
+    ms: 2_000,
+    run: () => {
+      const c = makeSessionCore({ connection: idleConnection(() => never()), words: [], env: {}, now: () => Date.now(), computer: { home: homedir(), platform: process.platform } });
+      // a tab is attached: the look is due
+      Object.assign(c.st.tab as object, { target: 'T1', session: 'S1' });
+      return identityAtEnd(c, { evaluate: (_fn, _arg, stop) => never(stop), makeWorld: (stop) => never(stop), frames: (stop) => never(stop) });
+    },
+    check: (v) => assert.equal(v, false),
+  },
+];
+
+for (const r of rows) {
+  test(`ends at its limit: ${r.name}`, async (t) => {
+    fakeClock(t);
+    const { ms, value } = await endsAt(t, () => r.run().catch((e: unknown) => e), r.ms + 5_000, r.ms - 2_000);
+    assert.equal(ms, r.ms);
+    r.check?.(value);
+  });
+}
