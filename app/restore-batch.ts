@@ -37,3 +37,9 @@ export function restoreBatch(hold: (() => () => void) | null): RestoreBatch {
     },
   };
 }
+
+/** One restore in a batch of its own over the tab model's held changes, ended however the restore ends. */
+export function inBatch<T>(tabs: { holdChanges?(): () => void }, restore: (batch: RestoreBatch) => Promise<T>): Promise<T> {
+  const batch = restoreBatch(tabs.holdChanges ? () => tabs.holdChanges!() : null);
+  return restore(batch).finally(() => batch.end());
+}

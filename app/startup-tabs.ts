@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { setAside, sweepTemps, writeDurable, type BrokenWhy } from './writers/store-write.ts';
 import { GROUP_COLORS } from './tab-order.ts';
 import type { WindowUrls } from './tovra-tabs/tab-model.ts';
-import { restoreBatch, type RestoreBatch } from './restore-batch.ts';
+import { inBatch, type RestoreBatch } from './restore-batch.ts';
 
 export const STARTUP_FILE = 'startup.json';
 export const STARTUP_TABS_FILE = 'startup-tabs.json';
@@ -271,8 +271,7 @@ export function makeStartupTabs(o: {
       turn++;
     },
     open(account: string | null): Promise<number> {
-      const batch = restoreBatch(o.tabs.holdChanges ? () => o.tabs.holdChanges!() : null);
-      return store.openIn(account, batch).finally(() => batch.end());
+      return inBatch(o.tabs, (batch) => store.openIn(account, batch));
     },
     /** `open`, its tabs' notices held in the batch. */
     async openIn(account: string | null, batch: RestoreBatch): Promise<number> {

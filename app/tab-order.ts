@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { sweepTemps, writeDurable } from './writers/store-write.ts';
-import { restoreBatch, type RestoreBatch } from './restore-batch.ts';
+import { inBatch, type RestoreBatch } from './restore-batch.ts';
 
 export interface StripRow {
   t: string;
@@ -160,8 +160,7 @@ export function makePinnedTabs(o: {
       turn++;
     },
     open(account: string | null): Promise<number> {
-      const batch = restoreBatch(o.tabs.holdChanges ? () => o.tabs.holdChanges!() : null);
-      return store.openIn(account, batch).finally(() => batch.end());
+      return inBatch(o.tabs, (batch) => store.openIn(account, batch));
     },
     /** `open`, its tabs' notices held in the batch. */
     async openIn(account: string | null, batch: RestoreBatch): Promise<number> {

@@ -202,7 +202,8 @@ const listed = (files) => JSON.stringify(files);
 
 // what each loop check says: its loops' name, the table key of its list, how to mend a new one
 const VALUE_LOOPS = { kind: 'value', key: 'loops', goRound: 'value imports go round', mend: 'pass what a module needs of one above it as an argument' };
-const typeLoopWords = (folder) => ({ kind: 'type', key: 'typeLoops', goRound: `imports go round in app/${folder}/, types counted`, mend: "take the type from a module below both files (a page part's type from the modules it is made of, never from the script that provides it)" });
+const appFolder = (folder) => (folder === '.' ? 'app/' : `app/${folder}/`);
+const typeLoopWords = (folder) => ({ kind: 'type', key: 'typeLoops', goRound: `imports go round in ${appFolder(folder)}, types counted`, mend: "take the type from a module below both files (a page part's type from the modules it is made of, never from the script that provides it)" });
 
 /**
  * The loops against the known ones (each a sorted list of app-relative files): a loop is passed
@@ -368,7 +369,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   for (const p of r.problems) console.error(`${p.file}:${p.line}: ${p.rule}`);
   const loops = (table.loops ?? []).length;
   const typeLoops = (table.typeLoops ?? []).length;
-  const typed = (table.typeLoopFolders ?? []).map((f) => `app/${f}/`).join(', ');
+  const typed = (table.typeLoopFolders ?? []).map(appFolder).join(', ');
   if (r.ok) {
     const typeLine = typed ? `; ${typeLoops ? `${typeLoops} known import loop${typeLoops === 1 ? '' : 's'} with types left ("typeLoops")` : 'no import loops with types'} in ${typed}` : '';
     console.log(`${r.count ? `layers checked: ${r.count} known crossing${r.count === 1 ? '' : 's'} left (scripts/layers.json "known")` : 'layers checked: no crossings'}; ${loops ? `${loops} known value-import loop${loops === 1 ? '' : 's'} left ("loops")` : 'no value-import loops'} in app/${typeLine}`);

@@ -1,6 +1,14 @@
 // pure: the record one question runs on. The intake makes it once; the route controller, the start
 // of either lane and either run take it as it is and only add their own parts beside it.
-import type { BrowserPage } from './types.ts';
+
+/** The page the person had open, read for the question. */
+export interface BrowserPage {
+  url: string;
+  title: string;
+  readAt: string | number;
+  text: string;
+  [more: string]: unknown;
+}
 
 /** `sub`: the person's own subscription; `company`: the service's own model. Fixed for the life of the job. */
 export type RunLane = 'sub' | 'company';

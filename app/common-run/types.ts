@@ -1,6 +1,8 @@
 // pure: the shapes of one server-route run, shared by the run, its translator and its callers
-import type { RunInput } from './run-input.ts';
+import type { BrowserPage, RunInput } from './run-input.ts';
 import type { JobEvent } from '../engine/job-event.ts';
+
+export type { BrowserPage };
 
 /** The part of an abort signal the run uses (an AbortSignal fits). */
 export interface RunSignal {
@@ -64,13 +66,6 @@ export interface RunBrowser {
   read(task: { jobId: string; url: string; expiresAt: string }, signal: RunSignal): Promise<BridgeRead | unknown>;
 }
 
-export interface BrowserPage {
-  url: string;
-  title: string;
-  readAt: string | number;
-  text: string;
-  [more: string]: unknown;
-}
 
 /** The question's run input as the company lane hands it on, and what the lane and its caller add. */
 export interface CommonRunOptions extends Pick<RunInput, 'baseUrl' | 'appVersion' | 'newRunId' | 'text'> {

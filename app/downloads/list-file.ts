@@ -1,7 +1,6 @@
 // The downloads file on disk: how it is read (what an unreadable one gives) and how it is written.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
-import type { DownloadEntry } from './store.ts';
 import { present, setAside, writeDurable } from '../writers/store-write.ts';
 
 /** Why the downloads file that is there could not be read: the system refused it, it is not JSON, or not the lists. */
@@ -24,6 +23,22 @@ export const nodeFileIo: DlFileIo = {
   },
   setAside: (file, now) => void (present(file) && setAside(file, now)),
 };
+
+export const DL_STATES = ['progressing', 'completed', 'failed', 'cancelled'] as const;
+export type DlState = (typeof DL_STATES)[number];
+
+/** One row of a downloads list, as the file keeps it. */
+export interface DownloadEntry {
+  id: string;
+  name: string;
+  received: number;
+  total: number;
+  state: DlState;
+  byTovra: boolean;
+  at: number;
+  path: string;
+  url: string;
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -7,29 +7,15 @@ import { cleanName } from './names.ts';
 import { freePath, takenIn } from './free-path.ts';
 import { makeBareLog, type LogFields } from '../writers/log.ts';
 import { sweepTemps } from '../writers/store-write.ts';
-import { load, nodeFileIo, type DlFileIo, type DlReadWhy } from './list-file.ts';
+import { DL_STATES, load, nodeFileIo, type DlFileIo, type DlReadWhy, type DlState, type DownloadEntry } from './list-file.ts';
 import { nextPrefs } from './next-prefs.ts';
 
-export type { DlFileIo, DlReadWhy };
+export { DL_STATES, type DlFileIo, type DlReadWhy, type DlState, type DownloadEntry };
 
-export const DL_STATES = ['progressing', 'completed', 'failed', 'cancelled'] as const;
-export type DlState = (typeof DL_STATES)[number];
 export const DL_MAX_ENTRIES = 200;
 export const THROTTLE_MS = 250;
 const URL_MAX = 2000;
 const DIR_MAX = 1024;
-
-export interface DownloadEntry {
-  id: string;
-  name: string;
-  received: number;
-  total: number;
-  state: DlState;
-  byTovra: boolean;
-  at: number;
-  path: string;
-  url: string;
-}
 
 /** What a window gets for one row: no path, no full address. */
 export type DownloadView = Omit<DownloadEntry, 'path' | 'url'> & { missing: boolean; retry: boolean; from: string; paused: boolean; speed: number; pausable: boolean };

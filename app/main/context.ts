@@ -9,7 +9,7 @@ import { makeMenus, type Menus } from '../runtime/menus.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { makeWindows, type WindowRegistry } from '../windows.ts';
 import { makeMainState, type MainState } from './state.ts';
-import { makeQuitStages } from './quit-wiring.ts';
+import { makeQuitStages } from './quit-stages.ts';
 import { makeLog } from '../writers/log.ts';
 import { packNote } from '../data-pack/index.ts';
 import { makeServerReach } from './server-reach.ts';

@@ -115,7 +115,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     let capped: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([page.served, new Promise((r) => (capped = setTimeout(r, PAGE_FILES_WAIT_MS)))]);
     clearTimeout(capped);
-    const dl = wireDownloads(ctx, { shell: inst.shell, keys: rt.surfaces, seamsDir: test.seamsDir, made });
+    const dl = wireDownloads(ctx, { shell: inst.shell, keys: rt.surfaces, seamsDir: test.seamsDir, tabs: () => made.tabs.get() });
+    made.downloads.set(dl.list);
     const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made, stopText: trace.recorder ? trace.stopText : null, menuKeys: menuKeys.shown });
     // The main page's own downloads: the made-page card's file, to the downloads list or the folder.
     wireAppDownloads(ctx, { cdp: rt.ui.cdp, dl });

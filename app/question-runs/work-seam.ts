@@ -3,6 +3,7 @@
 import { makeLog } from '../writers/log.ts';
 import type { TaintRecord } from '../browser-work/session/state.ts';
 import type { AttachedFileRef } from '../browser-work/uploads.ts';
+import type { OpenWorkArgs } from '../sub-browser-tool/work-browser.ts';
 export type Way = 'tovra' | 'chrome';
 
 /** What the tool server hands `start` (the run's work session record). */
@@ -17,19 +18,8 @@ export interface SessionStart {
   outerClient?: () => string;
 }
 
-/** What a tab set or the dedicated Chrome takes to open a work tab. */
-export interface OpenWork {
-  jobId: string;
-  words: readonly string[];
-  signal: AbortSignal;
-  budgetMs?: () => number;
-  sharedTaint: TaintRecord;
-  account: string | null;
-  resume?: string;
-  attachFiles?: () => readonly AttachedFileRef[];
-  outer?: boolean;
-  outerClient?: () => string;
-}
+/** What a tab set or the dedicated Chrome takes to open a work tab: the tool server's own record. */
+export type OpenWork = OpenWorkArgs;
 
 export interface WorkOpener<S extends Closable> {
   ready(signal?: AbortSignal): Promise<boolean> | boolean;

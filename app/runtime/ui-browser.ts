@@ -65,7 +65,7 @@ export function argsWithLang(args: readonly string[] | undefined, lang: string |
   return [...(args ?? []), LANG_ARG + lang];
 }
 
-export interface UiBrowser extends CloseAsking {
+export interface UiBrowser extends CloseAsking<AppWindow> {
   /** For the runtime's own facilities and tests; other modules never speak raw CDP. */
   readonly cdp: CdpClient;
   readonly bridge: Bridge;
@@ -108,7 +108,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     for (const [, sessionId] of parked) letGo(sessionId);
     parked.clear();
   };
-  const watch = makeWindowWatch();
+  const watch = makeWindowWatch<AppWindow>();
 
   cleanups.push(
     cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {

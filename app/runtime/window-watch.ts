@@ -1,18 +1,17 @@
 // Who hears what of the app windows' targets: a crash, a target gone, and the person's close of a
 // window through the window manager, which one owner decides.
 import type { CdpClient } from './cdp.ts';
-import type { AppWindow } from './windows.ts';
 
-/** What the windows' browser offers about a window's close asked through the window manager. */
-export interface CloseAsking {
+/** What the windows' browser offers about a window's close asked through the window manager (`W` its window). */
+export interface CloseAsking<W> {
   /**
    * The person's close of a window through the window manager (its close button, Alt+F4) goes to
    * `fn`, which decides and closes it; without one such a close goes on at once.
    */
-  onCloseAsked(fn: (win: AppWindow) => void): () => void;
+  onCloseAsked(fn: (win: W) => void): () => void;
 }
 
-export function makeWindowWatch() {
+export function makeWindowWatch<W>() {
   const crashes = new Map<string, Set<(status: string, code: number) => void>>();
   const gone = new Map<string, Set<() => void>>();
   const watch = <F>(m: Map<string, Set<F>>, targetId: string, fn: F) => {
@@ -24,7 +23,7 @@ export function makeWindowWatch() {
       if (set.size === 0) m.delete(targetId);
     };
   };
-  let closeAsk: ((win: AppWindow) => void) | null = null;
+  let closeAsk: ((win: W) => void) | null = null;
   return {
     onCrashed: (targetId: string, fn: (status: string, code: number) => void) => watch(crashes, targetId, fn),
     onGone: (targetId: string, fn: () => void) => watch(gone, targetId, fn),
@@ -35,12 +34,12 @@ export function makeWindowWatch() {
       for (const fn of [...(gone.get(targetId) ?? [])]) fn();
     },
     /** True when an owner took the ask: the window stays until it closes it. */
-    closeAsked(win: AppWindow): boolean {
+    closeAsked(win: W): boolean {
       if (!closeAsk) return false;
       closeAsk(win);
       return true;
     },
-    onCloseAsked(fn: (win: AppWindow) => void) {
+    onCloseAsked(fn: (win: W) => void) {
       closeAsk = fn;
       return () => void (closeAsk === fn && (closeAsk = null));
     },

@@ -29,6 +29,7 @@ function tree(files: Record<string, string>): string {
 const { partTypes: _pages, ...withoutPages } = realTable;
 const table = (entries: LayerTable['entries'] = {}, known: string[] = []): LayerTable => ({
   ...withoutPages,
+  typeLoops: [],
   entries: { 'engine-entry.ts': 'engine', 'engine-host.ts': 'frame', work: 'engine', runtime: 'runtime', 'shell.ts': 'frame', ui: 'ui', ...entries },
   known,
 });
@@ -128,18 +129,18 @@ test('a known value loop passes as listed; one that grew, shrank or is gone fail
   }
 });
 
-test('in app/ui/ a circle fails when its way back is type-only; elsewhere types do not count, and a value circle is named once', () => {
+test('a circle fails when its way back is type-only, anywhere under app/, and a value circle is named once', () => {
   const a = "import { b } from './b.ts';\nexport const a = () => b;\n";
   const cases: Array<[string, Record<string, string>, string[]]> = [
     ['the way back type-only', { 'app/ui/a.ts': a, 'app/ui/b.ts': "// b\nimport type { a } from './a.ts';\nexport const b = (x: typeof a) => x;\n" }, ['app/ui/a.ts:1']],
     ['types both ways, one an import() type', { 'app/ui/a.ts': "import type { B } from './b.ts';\nexport type A = B[];\n", 'app/ui/b.ts': "export type B = import('./a.ts').A | 1;\n" }, ['app/ui/a.ts:1']],
     ['round through a subfolder', { 'app/ui/a.ts': a, 'app/ui/b.ts': "export type { C as b } from './deep/c.ts';\n", 'app/ui/deep/c.ts': "import type { a } from '../a.ts';\nexport type C = typeof a;\n" }, ['app/ui/a.ts:1']],
-    ['the same outside app/ui/', { 'app/work/a.ts': a, 'app/work/b.ts': "import type { a } from './a.ts';\nexport const b = (x: typeof a) => x;\n" }, []],
+    ['the same outside app/ui/', { 'app/work/a.ts': a, 'app/work/b.ts': "import type { a } from './a.ts';\nexport const b = (x: typeof a) => x;\n" }, ['app/work/a.ts:1']],
     ['a value circle in app/ui/', { 'app/ui/a.ts': a, 'app/ui/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n" }, ['app/ui/a.ts:1']],
   ];
   for (const [name, files, want] of cases) assert.deepEqual(rules(checkLayers(tree(files), table())), want, name);
   const r = checkLayers(tree(cases[0]![1]), table());
-  assert.match(r.problems[0]?.rule ?? '', /^imports go round in app\/ui\/, types counted \(2 files\): app\/ui\/a\.ts -> app\/ui\/b\.ts -> app\/ui\/a\.ts; take the type from a module below both files/);
+  assert.match(r.problems[0]?.rule ?? '', /^imports go round in app\/, types counted \(2 files\): app\/ui\/a\.ts -> app\/ui\/b\.ts -> app\/ui\/a\.ts; take the type from a module below both files/);
 });
 
 test('a known type circle in app/ui/ passes as listed; one that grew, shrank or is gone fails, naming its entry in "typeLoops"', () => {
@@ -152,7 +153,7 @@ test('a known type circle in app/ui/ passes as listed; one that grew, shrank or 
   const abc = ['ui/c.ts', 'ui/a.ts', 'ui/b.ts'];
   const cases: Array<[string, Record<string, string>, string[][], RegExp[]]> = [
     ['as listed', three, [abc], []],
-    ['grew past its entry', three, [['ui/a.ts', 'ui/b.ts']], [/^imports go round in app\/ui\/, types counted \(3 files\)/, /^known type loop no longer found: remove \["ui\/a\.ts","ui\/b\.ts"\] from "typeLoops"$/]],
+    ['grew past its entry', three, [['ui/a.ts', 'ui/b.ts']], [/^imports go round in app\/, types counted \(3 files\)/, /^known type loop no longer found: remove \["ui\/a\.ts","ui\/b\.ts"\] from "typeLoops"$/]],
     ['shrank', two, [abc], [/shrank to 2 files .*: write \["ui\/a\.ts","ui\/b\.ts"\] in place of its entry in "typeLoops"$/]],
     ['gone', { 'app/ui/a.ts': 'export type A = 1;\n' }, [abc], [/^known type loop no longer found: remove \["ui\/a\.ts","ui\/b\.ts","ui\/c\.ts"\] from "typeLoops"$/]],
     ['listed outside the folders checked', three, [abc, ['work/a.ts', 'work/b.ts']], [/^known type loop no longer found: remove \["work\/a\.ts","work\/b\.ts"\]/]],

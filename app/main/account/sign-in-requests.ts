@@ -9,7 +9,9 @@ import type { makeAuth } from '../../auth.ts';
 import type { makeSettingsCall } from '../settings-call.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
-import type { SignInDeps } from './sign-in-wiring.ts';
+import type { Seams } from '../instance-wiring.ts';
+import type { Fill } from './vault-wiring.ts';
+import type { AccountWiring } from './account-wiring.ts';
 import type { TermsWindow } from '../windows/terms-window.ts';
 
 type Parts = {
@@ -21,7 +23,10 @@ type Parts = {
   reopenStore: () => void;
 };
 
-export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | 'account' | 'fill'>, p: Parts) {
+/** What the sign-in requests take of the sign-in step's own parts. */
+export type SignInRequestDeps = { test: Seams; account: AccountWiring; fill: Fill };
+
+export function signInRequests(ctx: StartContext, o: SignInRequestDeps, p: Parts) {
   const { env, state } = ctx;
   const { seams } = o.test;
   const { auth, signIn, methods, settingsCall } = p;

@@ -9,16 +9,15 @@ import { incomingFromArgv } from '../../incoming-links.ts';
 import { parseCallback } from '../../pkce.ts';
 import { makeLoginTimeLog } from './account-switch.ts';
 import { makeLoginVia, makeSignIn } from './sign-in.ts';
-import { signInRequests } from './sign-in-requests.ts';
+import { signInRequests, type SignInRequestDeps } from './sign-in-requests.ts';
 import { makeSignInMethods } from './sign-in-methods.ts';
 import { makeSettingsCall, type FetchFn } from '../settings-call.ts';
 import type { StartContext } from '../context.ts';
-import type { Instance, Seams } from '../instance-wiring.ts';
-import type { Fill, Keep } from './vault-wiring.ts';
+import type { Instance } from '../instance-wiring.ts';
+import type { Keep } from './vault-wiring.ts';
 import type { Links } from '../tabs/links-wiring.ts';
-import type { AccountWiring } from './account-wiring.ts';
 
-export type SignInDeps = { inst: Instance; test: Seams; keep: Keep; links: Links; account: AccountWiring; fill: Fill };
+export type SignInDeps = SignInRequestDeps & { inst: Instance; keep: Keep; links: Links };
 
 export function wireSignIn(ctx: StartContext, o: SignInDeps) {
   const { env, state, d, clock } = ctx;

@@ -13,7 +13,7 @@ import { makeDownloads, type DownloadsStore } from '../../downloads/store.ts';
 import { trackRecentWindows } from '../../downloads-bubble/news.ts';
 import { makeDownloadsBubbles } from '../../downloads-bubble/bubble.ts';
 import type { StartContext } from '../context.ts';
-import type { MadeLater } from '../made-later.ts';
+import type { TabsApi } from '../../tovra-tabs/index.ts';
 import { downloadFolders, makeDownloadWindows, type DownloadsWin } from './download-places.ts';
 import { bubbleOver, downloadAsks, downloadReceivers, downloadShell } from './download-asks.ts';
 import { downloadRequests } from './download-requests.ts';
@@ -136,7 +136,8 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
 }
 
 /** Start-up's downloads: the folders, and the list with its bubbles once the runtime's surfaces stand. */
-export function wireDownloads(ctx: StartContext, o: { shell: Shell; keys: KeyRouting<unknown>; seamsDir: string | null; made: MadeLater }) {
+/** The downloads list and its folders; the tab model, made after it, is reached through `tabs`. */
+export function wireDownloads(ctx: StartContext, o: { shell: Shell; keys: KeyRouting<unknown>; seamsDir: string | null; tabs: () => TabsApi | null }) {
   const { app, state } = ctx;
   // Never a folder made up here: a missing one only moves the choice along.
   const folders = downloadFolders({ home: ctx.home, systemPath: () => app.getPath('downloads'), runtimeTemp: () => app.getPath('temp'), osTemp: ctx.tmp });
@@ -152,12 +153,11 @@ export function wireDownloads(ctx: StartContext, o: { shell: Shell; keys: KeyRou
     shell: o.shell,
     keys: o.keys,
     dialogs: ctx.dialogs,
-    redownload: async (url, accountId) => o.made.tabs.get()?.host(accountId).downloadURL(url) ?? false,
+    redownload: async (url, accountId) => o.tabs()?.host(accountId).downloadURL(url) ?? false,
     seamsDir: o.seamsDir,
     now: ctx.clock.now,
     trace: (line) => ctx.log(`${line}\n`),
   });
-  o.made.downloads.set(list);
   ctx.quit.atFinal('features', () => list.dispose());
   return { folders, atLoad, list };
 }

@@ -4,7 +4,10 @@ import { GPT_KIT } from '../../engine-host.ts';
 import type { SubRunApp } from '../../local-sub/start.ts';
 import { createSubscriptionController, type ControllerOptions, type ModelKit } from '../../subscriptions/controller.ts';
 import { modelChoiceStore, modelListStore, subscriptionChoiceStore } from '../../subscriptions/stores.ts';
-import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
+import type { Send } from '../../question-runs/intake.ts';
+import type { RunHandle } from '../../subscriptions/controller.ts';
+import type { RunInput } from '../../common-run/run-input.ts';
+import type { MainState } from '../state.ts';
 
 /** What a subscription run reads of the app, made for the run's own send. */
 export type SubRunAppPart = Partial<SubRunApp>;
@@ -15,13 +18,24 @@ export type ProviderOps = Partial<Pick<ControllerOptions, 'check' | 'disconnect'
   kit?: ModelKit | null;
 };
 
+/** What the two controllers take of the subscription wiring. */
+export interface RouteControllerDeps {
+  state: MainState;
+  userData: string;
+  now: () => number;
+  startCompany(input: RunInput, send: Send): RunHandle;
+  /** The subscription side of each provider; absent parts keep the subscription unusable. */
+  claude?: ProviderOps;
+  chatgpt?: ProviderOps;
+}
+
 const notHere = { status: 'blocked' } as const;
 const notBuilt = (): never => {
   throw Object.assign(new Error('not_available'), { code: 'not_available' });
 };
 
 /** Both controllers. */
-export function makeRouteControllers(d: Pick<SubscriptionWiringDeps, 'state' | 'now' | 'userData' | 'claude' | 'chatgpt' | 'startCompany'>, onChange: () => void) {
+export function makeRouteControllers(d: RouteControllerDeps, onChange: () => void) {
   const flags = d.state.flags;
   const claude = createSubscriptionController({
     provider: 'claude',

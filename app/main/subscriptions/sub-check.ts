@@ -4,7 +4,7 @@ import { maskEmail } from '../../session.ts';
 import type { SubscriptionCheck, SubscriptionConnection } from '../../subscriptions/controller.ts';
 import type { makeSubscriptionConnection, Provider } from '../../subscriptions/connection.ts';
 import type { accountConfirmStore } from '../../session.ts';
-import type { SubRunDeps } from './sub-run-wiring.ts';
+import type { Log } from '../../writers/log.ts';
 
 type Identity = { path: string; version: string; email?: string | null };
 type CheckParts = {
@@ -22,7 +22,16 @@ const word = (e: unknown, re = /^[a-z_]{1,40}$/): string | null => {
   return typeof c === 'string' && re.test(c) ? c : null;
 };
 
-export function makeSubCheck(d: Pick<SubRunDeps, 'account' | 'tokenOf' | 'serverUrl' | 'log'>, o: CheckParts) {
+/** What the subscription check takes of the run wiring. */
+export interface SubCheckDeps {
+  serverUrl: string;
+  account(): { id: string } | null;
+  tokenOf(id: string): Promise<string | null>;
+  /** The frame's writer of "[app] " lines. */
+  log: Log;
+}
+
+export function makeSubCheck(d: SubCheckDeps, o: CheckParts) {
   const { conn, confirms, listMode, supported, programs, authHeaders } = o;
   const still = (id: string) => d.account()?.id === id;
 

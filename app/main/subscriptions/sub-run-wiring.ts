@@ -8,7 +8,7 @@ import type { LocalRunner } from '../../local-sub/run.ts';
 import { accountConfirmStore, CONFIRM_FILES } from '../../session.ts';
 import type { DeviceProofStore } from '../../vault.ts';
 import type { SubscriptionConnection, RunHandle, Send } from '../../subscriptions/controller.ts';
-import { makeSubCheck } from './sub-check.ts';
+import { makeSubCheck, type SubCheckDeps } from './sub-check.ts';
 import { makeSubscriptionConnection, type Provider } from '../../subscriptions/connection.ts';
 import { makeDeviceMarks, noteSubCheck } from '../tabs/work-browser.ts';
 import { subRunSeam, type SubRunSeam } from './sub-run-seams.ts';
@@ -18,16 +18,14 @@ import type { Seams } from '../instance-wiring.ts';
 import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
 import type { SubRunAppPart } from './route-controllers.ts';
 import type { SubLoginOptions } from '../../subscriptions/login.ts';
-import type { Log } from '../../writers/log.ts';
 import type { ClaudeTap } from '../diagnostics/staff-trace.ts';
 
-export interface SubRunDeps {
+export interface SubRunDeps extends SubCheckDeps {
   userData: string;
   env: Record<string, string | undefined>;
   platform: NodeJS.Platform;
   home: string;
   now: () => number;
-  serverUrl: string;
   appVersion: string;
   /** The keys data packs are trusted by under the packs seam; absent for the built-in ones. */
   packTrust?: { keys: string[]; roots: string[] } | null;
@@ -38,14 +36,10 @@ export interface SubRunDeps {
   /** A declared system and the programs' stand-in, test runs only. */
   seam: SubRunSeam | null;
   stores: { sub: DeviceProofStore; browser: DeviceProofStore };
-  account(): { id: string } | null;
-  tokenOf(id: string): Promise<string | null>;
   browserWork: { pick(id: string): unknown };
   /** What a subscription run reads of the app, made for the run's own send. */
   appFor(send: Send): SubRunAppPart;
   line(text: string): void;
-  /** The frame's writer of "[app] " lines, over the same sink. */
-  log: Log;
   /** Whole lines for the standard error stream alone: the development ask's lines of a Claude run. */
   err(line: string): void;
   /** The signed-in account's connected services for a run starting now (the connectors switch). */

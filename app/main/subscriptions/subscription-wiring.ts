@@ -6,14 +6,12 @@ import { readFileSync } from 'node:fs';
 import { subObservationSink, taskCardFor } from '../../engine-host.ts';
 import type { Account } from '../../auth.ts';
 import type { AnswerController, Send } from '../../question-runs/intake.ts';
-import { makeRouteControllers, type ProviderOps } from './route-controllers.ts';
+import { makeRouteControllers, type RouteControllerDeps } from './route-controllers.ts';
 import { cardSourceTree } from '../task-sources.ts';
 import { makeRunContext } from '../../question-runs/run-context.ts';
 import { dataPackDir, packNote, packText } from '../../data-pack/index.ts';
 import type { ProfileStore } from '../../engine/profile/store/index.ts';
-import type { RunHandle } from '../../subscriptions/controller.ts';
 import type { Log } from '../../writers/log.ts';
-import type { RunInput } from '../../common-run/run-input.ts';
 import { webAutoStore } from '../../subscriptions/stores.ts';
 import type { StartConfirm } from '../../subscriptions/start-confirm.ts';
 import type { MainState } from '../state.ts';
@@ -37,17 +35,10 @@ export interface RunAppDeps {
   log(line: string): void;
 }
 
-export interface SubscriptionWiringDeps {
-  state: MainState;
-  userData: string;
+export interface SubscriptionWiringDeps extends RouteControllerDeps {
   env: Readonly<Record<string, string | undefined>>;
-  now: () => number;
   /** What a subscription run reads of the app, and the run context the task cards come from. */
   runApp: RunApp;
-  startCompany(input: RunInput, send: Send): RunHandle;
-  /** The subscription side of each provider; absent parts keep the subscription unusable. */
-  claude?: ProviderOps;
-  chatgpt?: ProviderOps;
   /** The account's earlier links of each provider, and the device re-registration limit. */
   links?: Pick<EnablingDeps, 'linked' | 'forgetLink' | 'confirmLink' | 'resetRetry'>;
   /** The subscription state to the main window. */

@@ -2,31 +2,22 @@
 // incognito window with a tab model of its own over a partition that lives only in memory and is
 // emptied when the window closes.
 import type { WindowOptions } from '../../runtime/windows.ts';
-import type { WindowRegistry } from '../../windows.ts';
-import type { MainState, JobRecord } from '../state.ts';
+import type { MainState } from '../state.ts';
 import { kindWindowArgs } from '../../window-args.ts';
 import type { IncognitoTabSet } from '../tabs/incognito-tabs.ts';
 import { FIRST_WINDOW_COMMANDS } from '../../browser-menu.ts';
-import { SITE_WINDOW_PAGE, SITE_WINDOW_WAIT, siteWindowBounds, siteWindowTitle, type Bounds, type SiteKind, type SiteTabs, type SiteWin } from './site-window-kinds.ts';
-import { followSiteWindow, type SiteWindowStart } from './site-window-life.ts';
+import { SITE_WINDOW_PAGE, SITE_WINDOW_WAIT, siteWindowBounds, siteWindowTitle, type Bounds, type SiteKind, type SiteWin } from './site-window-kinds.ts';
+import { followSiteWindow, type SiteWindowLifeDeps, type SiteWindowStart } from './site-window-life.ts';
 
 export * from './site-window-kinds.ts';
 export * from '../tabs/incognito-tabs.ts';
 
-export interface ExtraWindowDeps {
+export interface ExtraWindowDeps extends SiteWindowLifeDeps {
   state: Pick<MainState, 'account' | 'jobs' | 'MAIN_WINDOW_ARGS'>;
-  windows: WindowRegistry<SiteWin>;
   lang: string;
   background: boolean;
   createWindow(o: WindowOptions): Promise<SiteWin>;
-  /** The account's shared tab model. */
-  tabs: SiteTabs;
   makeIncognito(windowId: () => number | null): Promise<IncognitoTabSet>;
-  /** The person's stop of a job (it asks the run to stop), then the forced end. */
-  stopRun(job: JobRecord): unknown;
-  endJob(id: string): void;
-  /** Attachments of questions asked in the window are dropped with it. */
-  dropWindowAttachments?(windowId: number): void;
   /** Makes a window's shell view forget tabs that moved to another window. */
   forgetShown?(windowId: number, tokens: readonly string[]): void;
   /** Commands that live only in the first window. */

@@ -1,6 +1,7 @@
 // A site window's life after it is made: its first tabs once its page loads (adopted, reopened or
 // one new tab), and on close its jobs ended, its tabs closed or wiped, its attachments dropped.
-import type { ExtraWindowDeps } from './extra-windows.ts';
+import type { WindowRegistry } from '../../windows.ts';
+import type { JobRecord, MainState } from '../state.ts';
 import type { IncognitoTabSet } from '../tabs/incognito-tabs.ts';
 import { SITE_WINDOW_PAGE, type SiteKind, type SiteTabs, type SiteWin } from './site-window-kinds.ts';
 
@@ -11,9 +12,20 @@ export interface SiteWindowStart {
   adopt?: (id: number) => boolean | Promise<boolean>;
 }
 
-type LifeDeps = Pick<ExtraWindowDeps, 'state' | 'windows' | 'tabs' | 'stopRun' | 'endJob' | 'dropWindowAttachments'>;
+/** What a site window's life takes of the windows' wiring. */
+export interface SiteWindowLifeDeps {
+  state: Pick<MainState, 'account' | 'jobs'>;
+  windows: WindowRegistry<SiteWin>;
+  /** The account's shared tab model. */
+  tabs: SiteTabs;
+  /** The person's stop of a job (it asks the run to stop), then the forced end. */
+  stopRun(job: JobRecord): unknown;
+  endJob(id: string): void;
+  /** Attachments of questions asked in the window are dropped with it. */
+  dropWindowAttachments?(windowId: number): void;
+}
 
-function closeJobsOf(d: LifeDeps, windowId: number): void {
+function closeJobsOf(d: SiteWindowLifeDeps, windowId: number): void {
   for (const job of [...d.state.jobs.values()]) {
     if (job.windowId !== windowId) continue;
     try {
@@ -29,7 +41,7 @@ function closeJobsOf(d: LifeDeps, windowId: number): void {
   }
 }
 
-export function followSiteWindow(d: LifeDeps, win: SiteWin, w: { kind: SiteKind; id: number; tabs: SiteTabs; incog: IncognitoTabSet | null; opts: SiteWindowStart }): void {
+export function followSiteWindow(d: SiteWindowLifeDeps, win: SiteWin, w: { kind: SiteKind; id: number; tabs: SiteTabs; incog: IncognitoTabSet | null; opts: SiteWindowStart }): void {
   const { kind, id: wid, tabs, incog, opts } = w;
   let first = true;
   win.on('load', (ev) => {

@@ -8,8 +8,7 @@ import type { PageApi } from './api.ts';
 import type { ViewKey } from './page-rules.ts';
 import type { ShellFeatures, ShellState } from './start/state.ts';
 import type { Layout } from './layout.ts';
-import type { Overlays } from './overlays.ts';
-import type { AskDialog } from './ask-dialog.ts';
+import type { DialogFns } from './start/dialog-fns.ts';
 import type { makeConn } from './conn-page.ts';
 import type { makeNotices } from './notices.ts';
 import type { makeVersionBand } from './version-band.ts';
@@ -37,7 +36,13 @@ type Conn = ReturnType<typeof makeConn>;
 type Notices = ReturnType<typeof makeNotices>;
 type VersionBand = ReturnType<typeof makeVersionBand>;
 
-export interface ShellPart {
+/** What the part gives of the dialogs section, as that section offers it. */
+type Dialogs = Pick<
+  DialogFns,
+  'flash' | 'ask' | 'overlays' | 'openModal' | 'closeModal' | 'holdSiteForOverlay' | 'releaseSiteForOverlay' | 'takeShellKeys' | 'giveShellKeys' | 'openSettingsPopup' | 'closeSettingsPopup' | 'showWorkspaceInfo'
+>;
+
+export interface ShellPart extends Dialogs {
   tr: Tr;
   api: PageApi;
   state: ShellState;
@@ -54,7 +59,6 @@ export interface ShellPart {
   anyRunning(): boolean;
   refocus(): void;
   dropUiJob(j: UiJob): void;
-  flash(msg: string, ms?: number): void;
   once<T>(btn: HTMLElement, action: () => T | Promise<T>): Promise<T | undefined>;
   call(name: string, arg?: unknown): Promise<unknown>;
   lsGet(k: string): string | null;
@@ -64,18 +68,7 @@ export interface ShellPart {
   goHome(): void;
   syncTitle(): void;
   renderHistory(): void;
-  openModal: Overlays['openModal'];
-  closeModal: Overlays['closeModal'];
-  holdSiteForOverlay: Overlays['holdSiteForOverlay'];
-  releaseSiteForOverlay: Overlays['releaseSiteForOverlay'];
-  takeShellKeys: Overlays['takeShellKeys'];
-  giveShellKeys: Overlays['giveShellKeys'];
-  openSettingsPopup(reveal?: string): Promise<void>;
-  closeSettingsPopup(by?: string): Promise<void>;
-  showWorkspaceInfo(title: string, text: string, status?: string, action?: () => unknown, actionLabel?: string): Promise<void>;
-  ask: AskDialog['ask'];
   layout: Layout;
-  overlays: Overlays;
   checkConn: Conn['checkConn'];
   openBridge(): Promise<void> | undefined;
   openBrowserFromTop(): Promise<void>;

@@ -14,9 +14,7 @@ import type { ShellQuota } from '../shell-part.ts';
 import { parts } from '../../parts.ts';
 import type { Layout } from '../layout.ts';
 import type { makeVersionBand } from '../version-band.ts';
-import type { makeFlash } from '../helpers.ts';
-import type { Overlays } from '../overlays.ts';
-import type { AskDialog } from '../ask-dialog.ts';
+import type { DialogFns } from './dialog-fns.ts';
 import type { makeAnswerPrefs } from '../answer-prefs.ts';
 import type { makeConn } from '../conn-page.ts';
 import type { makeNotices } from '../notices.ts';
@@ -120,27 +118,11 @@ export interface ShellBase {
 }
 
 /** What each section offers the others, in the order they are made. */
+export type { DialogFns };
 export interface FrameFns {
   layout: Layout;
   versionBand: ReturnType<typeof makeVersionBand>;
   paintVersionLine: ReturnType<typeof makeVersionBand>['paintVersionLine'];
-}
-export interface DialogFns {
-  flash: ReturnType<typeof makeFlash>;
-  overlays: Overlays;
-  /** The app's own yes-or-no question in the modal layer. */
-  ask: AskDialog['ask'];
-  openModal: Overlays['openModal'];
-  closeModal: Overlays['closeModal'];
-  holdSiteForOverlay: Overlays['holdSiteForOverlay'];
-  releaseSiteForOverlay: Overlays['releaseSiteForOverlay'];
-  takeShellKeys: Overlays['takeShellKeys'];
-  giveShellKeys: Overlays['giveShellKeys'];
-  settingsBody: HTMLElement | null;
-  drawSettings: (reveal?: string) => void;
-  openSettingsPopup: (reveal?: string) => Promise<void>;
-  closeSettingsPopup: (by?: string) => Promise<void>;
-  showWorkspaceInfo: (title: string, text: string, status?: string, action?: () => unknown, actionLabel?: string) => Promise<void>;
 }
 export interface ViewFns {
   answerPrefs: ReturnType<typeof makeAnswerPrefs>;
