@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startXvfb } from '../support/x-desktop.ts';
 import { IMAGE_PATH_VAR, imageToolFor, makeClipboard, type ClipboardRun, type ImageWriteResult } from '../../app/runtime/clipboard.ts';
 
 // The smallest real PNG header is enough: the clipboard checks the signature, not the picture.
@@ -121,19 +122,26 @@ test('a real process gets the picture on stdin, binary intact', async () => {
   }
 });
 
-const realXclip = (() => {
-  if (!process.env.DISPLAY) return false;
+const installed = (bin: string) => {
   try {
-    execFileSync('xclip', ['-version'], { stdio: 'ignore' });
+    execFileSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
-})();
+};
+const realXclip = installed('xclip') && installed('Xvfb');
 
-test('the real xclip holds the picture as image/png', { skip: realXclip ? false : 'no xclip on an X display here' }, async () => {
-  const clip = makeClipboard({ platform: 'linux', env: process.env });
-  assert.equal((await clip.writeImage(PNG)).ok, true);
-  const back = execFileSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o']);
-  assert.ok(back.equals(PNG));
+// On an X display of its own, so it runs on a machine with no desktop too.
+test('the real xclip holds the picture as image/png', { skip: realXclip ? false : 'xclip or Xvfb not installed' }, async () => {
+  const x = await startXvfb('320x240');
+  try {
+    const env = { ...process.env, DISPLAY: x.display };
+    const clip = makeClipboard({ platform: 'linux', env });
+    assert.equal((await clip.writeImage(PNG)).ok, true);
+    const back = execFileSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { env });
+    assert.ok(back.equals(PNG));
+  } finally {
+    x.server.kill();
+  }
 });
