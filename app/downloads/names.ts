@@ -33,3 +33,19 @@ export function freeName(name: string, taken: (name: string) => boolean, now: ()
   }
   return `${base} (${Math.floor(now())})${ext}`;
 }
+
+/** A suggested name is a file name, never a way into another folder. */
+export const fileNameOf = (suggested: unknown): string => {
+  const n = cleanName(suggested).replace(/[\\/]/g, '_');
+  return n === '.' || n === '..' ? cleanName('') : n;
+};
+
+/** The host of a download's address, or empty. */
+export const hostOf = (url: string): string => {
+  if (!url) return '';
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+};

@@ -2,8 +2,8 @@
 // two save preferences. It picks where each download lands and follows it to its end; it never
 // touches a downloaded file, and windows get ids and display facts only, never paths or addresses.
 import { statSync, existsSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
-import { cleanName } from './names.ts';
+import { basename, dirname, isAbsolute } from 'node:path';
+import { cleanName, fileNameOf, hostOf } from './names.ts';
 import { freePath, takenIn } from './free-path.ts';
 import { makeBareLog, type LogFields } from '../writers/log.ts';
 import { sweepTemps } from '../writers/store-write.ts';
@@ -81,6 +81,8 @@ export interface DownloadsStore {
   count(key: unknown): number;
   onItem(key: unknown, item: DlItem | null | undefined, o?: { byTovra?: boolean; fallbackDir?: string | null }): string | null;
   place(item: DlItem | null | undefined, o?: { byTovra?: boolean; fallbackDir?: string | null }): boolean;
+  /** A file the app wrote itself (a printed page), listed as a finished download; its row's id, or null. */
+  addSaved(key: unknown, path: string, bytes: number): string | null;
   open(key: unknown, id: unknown): Promise<DlResult>;
   reveal(key: unknown, id: unknown): Promise<DlResult>;
   cancel(key: unknown, id: unknown): DlResult;
@@ -111,21 +113,6 @@ const num = (f: (() => number) | undefined): number => {
 };
 
 const goodKey = (k: unknown): k is string => typeof k === 'string' && k.length > 0;
-
-/** A suggested name is a file name, never a way into another folder. */
-const fileNameOf = (suggested: unknown): string => {
-  const n = cleanName(suggested).replace(/[\\/]/g, '_');
-  return n === '.' || n === '..' ? cleanName('') : n;
-};
-
-const hostOf = (url: string): string => {
-  if (!url) return '';
-  try {
-    return new URL(url).host;
-  } catch {
-    return '';
-  }
-};
 
 export function makeDownloads(d: DownloadsDeps): DownloadsStore {
   const io = d.io ?? nodeFileIo;
@@ -352,6 +339,19 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
         placed.delete(key);
       });
       return true;
+    },
+    addSaved(key, path, bytes) {
+      if (!goodKey(key) || !isAbsolute(path)) return null;
+      const id = nextId('s');
+      const list = by.get(key) ?? [];
+      list.push({ id, name: cleanName(basename(path)), received: num(() => bytes), total: num(() => bytes), state: 'completed', byTovra: false, at: now(), path, url: '' });
+      if (list.length > DL_MAX_ENTRIES) list.splice(0, list.length - DL_MAX_ENTRIES);
+      by.set(key, list);
+      log({ event: 'saved' });
+      write();
+      // told as a finished download: the bubble shows its row with open and show in folder
+      news(key, { done: 'completed' }, true);
+      return id;
     },
     async open(key, id) {
       const r = rowOf(key, id);

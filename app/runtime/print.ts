@@ -26,6 +26,8 @@ export function makePrintDialog(o: {
   ask(at: PrintAsk): Promise<string | null>;
   /** Hands the saved file to the system's program for it. */
   open(path: string): Promise<{ ok: boolean }>;
+  /** Told of each file saved, so the person learns where it went and whether a program took it. */
+  saved?(r: { path: string; bytes: number; window: unknown; opened: boolean }): void;
 }): PrintDialog {
   return {
     async print(view, at) {
@@ -50,6 +52,11 @@ export function makePrintDialog(o: {
         return { ok: false, why: 'write_failed' };
       }
       const opened = await o.open(path).catch(() => ({ ok: false }));
+      try {
+        o.saved?.({ path, bytes: pdf.length, window: at.window, opened: opened.ok });
+      } catch {
+        // the file stands whatever the notice does
+      }
       return { ok: true, path, opened: opened.ok };
     },
   };

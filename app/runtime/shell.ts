@@ -16,6 +16,8 @@ export type Shell = {
   openExternal(address: string): Promise<ShellResult>;
   openPath(path: string): Promise<ShellResult>;
   showItemInFolder(path: string): Promise<ShellResult>;
+  /** Whether the system names a program for the file; false only when it surely names none. */
+  hasOpener(path: string): Promise<boolean>;
 };
 
 /** `env` finds the Windows folder, whose own programs are run by their full path. */
@@ -62,6 +64,16 @@ export function makeShell({ platform, runner, env }: ShellDeps): Shell {
       if (platform === 'darwin') return launched('open', [path]);
       if (platform === 'win32') return launched(explorer, [path]);
       return launched('xdg-open', [path]);
+    },
+    async hasOpener(path) {
+      // Elsewhere the launch itself fails when no program takes the file.
+      if (platform === 'darwin' || platform === 'win32' || !pathOk(path)) return true;
+      // xdg-open starts whatever the desktop has and fails later, out of sight: asked first.
+      const type = await runner.run('xdg-mime', ['query', 'filetype', path], { timeoutMs: 5000 });
+      const mime = type.code === 0 ? type.stdout.trim() : '';
+      if (!mime) return true;
+      const app = await runner.run('xdg-mime', ['query', 'default', mime], { timeoutMs: 5000 });
+      return app.code !== 0 || app.stdout.trim() !== '';
     },
     async showItemInFolder(path) {
       if (!pathOk(path)) return { ok: false, why: 'bad_path' };

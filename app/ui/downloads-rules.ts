@@ -57,6 +57,17 @@ export const MENU_NOTICES: Readonly<Record<string, readonly [string, string]>> =
   'print-failed': ['인쇄 창을 열지 못했어요. 다시 눌러 주세요.', 'Could not open the print dialog. Try again.'],
 });
 
+/** The notice of a page printed to a PDF file, naming the file, or null for anything else. */
+export function printedNotice(v: unknown): readonly [string, string] | null {
+  if (!v || typeof v !== 'object') return null;
+  const { word, name } = v as { word?: unknown; name?: unknown };
+  if ((word !== 'printed' && word !== 'printed-no-app') || typeof name !== 'string' || name === '') return null;
+  const n = name.slice(0, 200);
+  return word === 'printed'
+    ? [`PDF로 저장했어요: ${n}`, `Saved as a PDF: ${n}`]
+    : [`PDF로 저장했어요: ${n}. 이 컴퓨터에는 PDF를 여는 프로그램이 없어요.`, `Saved as a PDF: ${n}. No program on this computer opens PDFs.`];
+}
+
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const running = (e: DlEntry) => e.state === 'progressing';
 

@@ -4,7 +4,7 @@
 // the history window and the save-location card. Pages hold ids only; every action is the main
 // process's, asked on a person's press.
 import type { Tr } from './lang.ts';
-import { BLUR_CLOSE_MS, FRESH_MS, MENU_NOTICES, SAY, autoAllowed, entriesOf, ringOf, type DlEntry } from './downloads-rules.ts';
+import { BLUR_CLOSE_MS, FRESH_MS, MENU_NOTICES, SAY, autoAllowed, entriesOf, printedNotice, ringOf, type DlEntry } from './downloads-rules.ts';
 import { makeAct, mk, panelParts, type DlApi } from './downloads-panel.ts';
 import { makeHistory, saveLocationCard, type ElementMaker, type Modal } from './downloads-history.ts';
 
@@ -19,6 +19,7 @@ export interface DownloadsApi extends DlApi {
   onOpenHistory?: Push;
   onBubbleState?: Push;
   onNotice?: Push;
+  onPrinted?: Push;
 }
 
 interface Rect {
@@ -295,6 +296,11 @@ export function createDownloads(d: DownloadsDeps): DownloadsUi {
     const toHistory = () => void refresh().then(() => alive && history.open());
     listen(api.onOpenPanel, toHistory);
     listen(api.onOpenHistory, toHistory);
+    // a printed file: named here, while the bubble shows its row with its buttons
+    listen(api.onPrinted, (v) => {
+      const printed = printedNotice(v);
+      if (printed) flash(t(printed[0], printed[1]));
+    });
     listen(api.onNotice, (key) => {
       if (typeof key !== 'string' || say(key)) return;
       // a word nobody words here shows nothing: telling the person printing failed would be wrong

@@ -148,3 +148,6 @@ export const byName = <const T extends readonly CallRow[]>(rows: T): { -readonly
 /** Puts rows on one platform only. */
 export const onlyOn = <const S extends string, const T extends readonly Row[]>(os: S, rows: T): { -readonly [I in keyof T]: T[I] & { readonly os: S } } =>
   rows.map((r) => ({ ...r, os })) as never;
+
+/** A rectangle of the page, in CSS pixels; anything else is null. */
+export const RECT = ['recOrNull', { x: 'num0', y: 'num0', width: 'num0', height: 'num0' }] as const satisfies Conv;

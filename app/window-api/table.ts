@@ -4,14 +4,14 @@
 import type { Conv } from './convert.ts';
 import { BY_NAME } from './by-name.ts';
 import { CONNECTOR_ROWS } from './connector-rows.ts';
+import { DOWNLOAD_ROWS } from './download-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
 import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
-import { answering, answers, behind, hears, list, mark, named, one, ones, push, texts } from './rows.ts';
+import { answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
 const U = ['opt', 'any'] as const satisfies Conv;
-const RECT = ['recOrNull', { x: 'num0', y: 'num0', width: 'num0', height: 'num0' }] as const satisfies Conv;
 
 /** What a page sees of the page held for the next question: only a chip whose id is a UUID, rebuilt. */
 export const PAGE_PARTS = Object.freeze(['상품명', '가격', '옵션', '배송', '교환 · 반품']);
@@ -221,22 +221,6 @@ const library = [
   named('extensions.set', 'extensions.set', { index: U, on: U }),
 ];
 
-const dl = <const M extends string, const C extends Conv = 'any'>(m: M, send?: C) => one(`downloads.${m}`, `downloads.${m}`, send);
-const downloads = behind('--tovra-downloads=on', [
-  mark('downloads.enabled'),
-  dl('list', 'none'),
-  ...ones('downloads', ['open', 'reveal'], ['cut', 40]),
-  ...ones('downloads', ['cancel', 'pause', 'resume', 'retry', 'remove'], 'text'),
-  ...ones('downloads', ['clear', 'prefs', 'chooseDir', 'resetDir', 'openDir'], 'none'),
-  dl('setAsk', 'yes'),
-  dl('bubble', ['rec', { anchor: ['drop', RECT], view: ['drop', ['recOrNull', { width: 'num0', height: 'num0' }]], lang: 'text', toggle: 'yes', partial: 'yes' }]),
-  dl('bubbleClose', ['dflt', 'api']),
-  push('downloads.onChanged', 'downloads.changed', { remover: true }),
-  push('downloads.onOpenPanel', 'downloads.openPanel', { remover: true }),
-  push('downloads.onNotice', 'downloads.notice', { payload: 'text', remover: true }),
-  push('downloads.onBubbleState', 'downloads.bubbleState', { payload: ['rec', { open: 'yes', by: 'text' }], remover: true }),
-  push('downloads.onOpenHistory', 'downloads.openHistory', { remover: true }),
-]);
 
 const pw = <const M extends string>(m: M) => one(`passwords.${m}`, `passwords.${m}`, 'none');
 const pwNamed = <const M extends string, const F extends Readonly<Record<string, Conv>>>(m: M, fields: F) => named(`passwords.${m}`, `passwords.${m}`, fields);
@@ -393,7 +377,7 @@ export const WINDOW_API = Object.freeze([
   ...shell,
   ...account,
   ...library,
-  ...downloads,
+  ...DOWNLOAD_ROWS,
   ...secrets, ...CONNECTOR_ROWS,
   ...profile,
   ...settings,

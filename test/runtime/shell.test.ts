@@ -93,6 +93,27 @@ describe('files and folders', () => {
     assert.deepEqual(calls, []);
   });
 
+  test('on Linux a file counts as having no program only when its type is known and no program is named for it', async () => {
+    const path = '/home/u/menu.pdf';
+    const table: Array<[string, Partial<Record<'filetype' | 'default', { code: number; stdout: string }>>, boolean]> = [
+      ['a program named', { filetype: { code: 0, stdout: 'application/pdf\n' }, default: { code: 0, stdout: 'evince.desktop\n' } }, true],
+      ['none named', { filetype: { code: 0, stdout: 'application/pdf\n' }, default: { code: 0, stdout: '\n' } }, false],
+      // a system that cannot tell is left to the launch
+      ['no type told', { filetype: { code: 4, stdout: '' } }, true],
+      ['the default query failed', { filetype: { code: 0, stdout: 'application/pdf\n' }, default: { code: 5, stdout: '' } }, true],
+    ];
+    for (const [name, answers, want] of table) {
+      const { runner, calls } = fakeRunner((c) => answers[c.args[1] as 'filetype' | 'default']);
+      assert.equal(await makeShell({ platform: 'linux', runner, env: {} }).hasOpener(path), want, name);
+      assert.deepEqual(calls[0]?.args, ['query', 'filetype', path], name);
+    }
+    for (const platform of ['darwin', 'win32'] as const) {
+      const { runner, calls } = fakeRunner();
+      assert.equal(await makeShell({ platform, runner, env: {} }).hasOpener(path), true);
+      assert.deepEqual(calls, [], 'the launch itself tells there');
+    }
+  });
+
   test('on Linux the file manager is asked over D-Bus, with the folder opened when none answers', async () => {
     const path = '/home/u/내 문서/a,b.pdf';
     const ok = fakeRunner();

@@ -2,9 +2,10 @@
 // the windows that have a downloads button, which window hears of a finished download, and which
 // kind of sender a download request comes from.
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { WindowRegistry, RegistryWindow } from '../../windows.ts';
 import { downloadNews, makeRecentWindows } from '../../downloads-bubble/news.ts';
+import type { DownloadsStore } from '../../downloads/store.ts';
 
 const isDir = (p: string | null | undefined): p is string => {
   if (!p) return false;
@@ -125,6 +126,7 @@ export function makeDownloadWindows<W extends DlWin>(o: { windows: WindowRegistr
 export const DL_CHANGED = 'downloads.changed';
 export const DL_BUBBLE_STATE = 'downloads.bubbleState';
 export const DL_NOTICE = 'downloads.notice';
+export const DL_PRINTED = 'downloads.printed';
 export const DL_OPEN_HISTORY = 'downloads.openHistory';
 
 export interface DownloadsWin extends DlWin {
@@ -133,4 +135,17 @@ export interface DownloadsWin extends DlWin {
   show?(o?: { focus?: boolean }): Promise<void>;
   on?(name: 'focus' | 'closed' | 'resized' | 'new-document', fn: () => void): () => void;
   getBounds?(): Promise<{ width: number; height: number } | null>;
+}
+
+/**
+ * A page printed to a PDF file: listed with the pair's downloads, where its row offers open and
+ * show in folder (an incognito window keeps no list), and named in a notice over the window it
+ * was printed from, which also says when no program takes PDFs.
+ */
+export function tellPrinted<W extends DlWin>(o: { windows: WindowRegistry<W>; store: () => DownloadsStore | null; dlKeyNow: () => string | null }, r: { path: string; bytes: number; window: unknown; opened: boolean }): void {
+  const id = o.windows.ids().find((i) => o.windows.winOf(i) === r.window) ?? o.windows.primaryId;
+  const win = o.windows.winOf(id);
+  const key = o.windows.entryOf(id)?.kind === 'incog' ? null : o.dlKeyNow();
+  if (key) o.store()?.addSaved(key, r.path, r.bytes);
+  if (win && !win.isDestroyed()) win.push(DL_PRINTED, { word: r.opened ? 'printed' : 'printed-no-app', name: basename(r.path) });
 }

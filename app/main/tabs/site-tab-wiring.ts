@@ -2,7 +2,7 @@
 // a site's alert, confirm and prompt and its file chooser over the window that shows the tab, the clipboard, the
 // search template and font size read anew at each use, and printing as a PDF saved where the
 // person says and opened in the system's program (a record line under the test seams).
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { shownTabs, type TabHostOptions } from '../../tovra-tabs/index.ts';
@@ -126,7 +126,9 @@ export function siteTabCommon(o: {
   userData: string;
   tabMenu: boolean;
   windowOf: (win: unknown) => AppWindow | null;
-  shell: Pick<Shell, 'openPath'>;
+  shell: Pick<Shell, 'openPath' | 'hasOpener'>;
+  /** Told of each printed file saved: where it went, the window it was printed from, and whether a program took it. */
+  printed?: (r: { path: string; bytes: number; window: unknown; opened: boolean }) => void;
   /** The test seams' folder: a printed file is recorded, not opened. */
   seamsDir?: string | null;
   /** The app's one pop-up menu facility, so a window never shows two menus at once. */
@@ -154,13 +156,20 @@ export function siteTabCommon(o: {
   const saveFile = o.dialogs?.showSaveFile?.bind(o.dialogs);
   const seams = o.seamsDir;
   // The saved PDF goes to the system's program; the test seams record it instead.
+  // The seams' "print-opener.txt" holding "none" stands for a computer with no program for PDFs.
   const open = seams
     ? async () => {
         mkdirSync(seams, { recursive: true });
         appendFileSync(join(seams, 'actions.txt'), 'print\n');
-        return { ok: true };
+        let opener = '';
+        try {
+          opener = readFileSync(join(seams, 'print-opener.txt'), 'utf8').trim();
+        } catch {
+          // no file: the computer has a program
+        }
+        return { ok: opener !== 'none' };
       }
-    : (path: string) => o.shell.openPath(path);
+    : async (path: string) => ((await o.shell.hasOpener(path)) ? o.shell.openPath(path) : { ok: false });
   if (saveFile) {
     const title = o.dialogText?.('인쇄 · PDF로 저장', 'Print · Save as PDF') ?? '인쇄 · PDF로 저장';
     out.printDialog = makePrintDialog({
@@ -171,6 +180,7 @@ export function siteTabCommon(o: {
         return r.canceled ? null : r.path;
       },
       open,
+      ...(o.printed ? { saved: o.printed } : {}),
     });
   }
   if (saveFile) {

@@ -21,7 +21,7 @@ import type { StartContext } from '../context.ts';
 import type { Instance, Seams } from '../instance-wiring.ts';
 import type { Fill } from '../account/vault-wiring.ts';
 import type { Runtime } from '../runtime-wiring.ts';
-import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
+import { tellPrinted, type DownloadsStart } from '../downloads/downloads-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
 import type { StaffTrace } from '../diagnostics/staff-trace.ts';
 
@@ -35,7 +35,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   const status = tabStatus(ctx, made);
   const siteZoom = makeSiteZoom(userData, state.flags.PAGE_ZOOM_ON);
   const windowOf = (win: unknown) => windows.ids().map((id) => windows.winOf(id)).find((w) => !!w && w === win) ?? null;
-  const common = siteTabCommon({ menus: ctx.menus, clipboard: rt.clipboard, platform: d.platform, now: ctx.clock.now, userData, tabMenu: state.flags.TAB_MENU_ON, windowOf, shell: o.inst.shell, seamsDir: o.test.seamsDir, dialogs: ctx.dialogs, dialogWindow: () => ctx.mainWindow(), chooserStart: () => ctx.app.getPath('downloads'), korean: !lang || /^ko/i.test(lang), dialogText: ctx.tr, ...(o.menuKeys ? { menuKeys: o.menuKeys } : {}) });
+  const common = siteTabCommon({ menus: ctx.menus, clipboard: rt.clipboard, platform: d.platform, now: ctx.clock.now, userData, tabMenu: state.flags.TAB_MENU_ON, windowOf, shell: o.inst.shell, seamsDir: o.test.seamsDir, dialogs: ctx.dialogs, dialogWindow: () => ctx.mainWindow(), chooserStart: () => ctx.app.getPath('downloads'), korean: !lang || /^ko/i.test(lang), dialogText: ctx.tr, printed: (r) => tellPrinted({ windows, store: () => dl.list.store(), dlKeyNow: () => state.dlKeyNow() }, r), ...(o.menuKeys ? { menuKeys: o.menuKeys } : {}) });
   const loadExtensions = makeExtensionLoader({ env, userData, log: ctx.log });
   // Find, the strip menus and the page chip from the tab menu.
   const tabFeatures = tabWiring({

@@ -4,7 +4,7 @@ import type { PageApi } from './api.ts';
 import { relay } from './api.ts';
 
 const METHODS = ['list', 'health', 'open', 'reveal', 'cancel', 'pause', 'resume', 'retry', 'remove', 'clear', 'prefs', 'chooseDir', 'resetDir', 'setAsk', 'openDir', 'bubble', 'bubbleClose'] as const;
-const PUSHES = { onChanged: 'changed', onOpenPanel: 'openPanel', onOpenHistory: 'openHistory', onBubbleState: 'bubbleState', onNotice: 'notice' } as const;
+const PUSHES = { onChanged: 'changed', onOpenPanel: 'openPanel', onOpenHistory: 'openHistory', onBubbleState: 'bubbleState', onNotice: 'notice', onPrinted: 'printed' } as const;
 
 export function downloadsApi(api: Pick<PageApi, 'call' | 'on'>): DownloadsApi {
   const out: Record<string, unknown> = {};

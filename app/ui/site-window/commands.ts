@@ -2,6 +2,7 @@
 // menu, the key commands of the application menu and the notice keys pushed after menu commands.
 import { ask, checkOf, okOf, type Page } from './core.ts';
 import { DIR_FAILED, INCOG_LIST, keyTarget, NOTICES } from './rules.ts';
+import { printedNotice } from '../downloads-rules.ts';
 
 export interface CommandDeps {
   /** The downloads widget's own wording of a key; false when it has none. */
@@ -75,6 +76,12 @@ export function makeCommands(p: Page, d: CommandDeps) {
     });
   }
 
+  // a printed file stays named until closed: an incognito window has no list to find it in later
+  function printed(v: unknown) {
+    const text = printedNotice(v);
+    if (text) p.ops.showInfo(tr(text[0], text[1]));
+  }
+
   function notice(key: unknown) {
     if (typeof key !== 'string') return;
     if (key === 'incog-list') return incogList();
@@ -90,5 +97,6 @@ export function makeCommands(p: Page, d: CommandDeps) {
   els.menu.addEventListener('click', () => void browserMenu());
   p.api.on('key-command', keyCommand);
   p.api.on('downloads.notice', notice);
+  p.api.on('downloads.printed', printed);
   return { nav, browserMenu, keyCommand, notice };
 }
