@@ -49,7 +49,7 @@ export interface PickInput {
   main: (() => Facts) | null;
   wire: (mod: EngineModule, env?: Record<string, string>) => void;
   line: (text: string) => void;
-  env?: Env;
+  env: Env;
   /** The packaged marker, which parent and child read alike. */
   mark?: () => Mark;
   built?: { keys: readonly string[]; roots: readonly string[] };
@@ -171,7 +171,7 @@ function fromStore(i: PickInput, root: string, trust: Trust, facts: Facts): Engi
 }
 
 function choose(i: PickInput): EnginePick {
-  const env = i.env ?? (process.env as Env);
+  const env = i.env;
   const mark = i.mark?.() ?? { present: false };
   const installed = installedOf(mark);
   if (env.TOVRA_ENGINE_CODE === 'off') return fallBack(i, 'off');
@@ -291,6 +291,7 @@ export function pickFor(hostUrl: string, installed: () => EngineModule, line: (t
     wire: (mod, env) => wireChildEntries(mod, entries, env),
     line,
     mark,
+    env: proc.env,
     watch: { on: (ev, fn) => void process.on(ev, fn), off: (ev, fn) => void process.off(ev, fn) },
   });
 }

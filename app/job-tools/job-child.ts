@@ -103,7 +103,7 @@ export async function runJobChild(load: () => EngineSource | Promise<EngineSourc
     log,
     inbox: () => pending.splice(0, pending.length),
     finished,
-    startPeek: (send) => startPeek({ cdpUrl: engine.CDP_URL, homeDir: engine.HOME_DIR, send }),
+    startPeek: (send) => startPeek({ cdpUrl: engine.CDP_URL, homeDir: engine.HOME_DIR, send, now: p.now }),
     scrub: p.scrub,
     now: p.now,
   });

@@ -70,12 +70,12 @@ interface PeekDeps {
   homeDir: string;
   send: (m: PeekMessage) => void;
   intervalMs?: number;
-  now?: () => number;
+  now: () => number;
 }
 
 /** Starts the loop; the returned function stops it, and no message follows that call. */
 export function startPeek(d: PeekDeps): () => void {
-  const now = d.now ?? Date.now;
+  const now = d.now;
   const started = now();
   let stopped = false;
   let wake: (() => void) | null = null;
