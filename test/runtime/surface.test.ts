@@ -686,7 +686,16 @@ describe('site views shown in an app window', () => {
   };
 
   test('the frames a view drew are let go by the window page once the view leaves it', async () => {
-    const start = await decodedPieces();
+    // The test before let its own frames go a moment ago: count from once that is over, when the
+    // count has stopped falling for three readings.
+    let last = Infinity;
+    let steady = 0;
+    const start = (await until(async () => {
+      const n = await decodedPieces();
+      steady = n < last ? 0 : steady + 1;
+      last = Math.min(last, n);
+      return steady >= 3 && { n: last };
+    })).n;
     surfaces.placeView(view, win, { x: 0, y: 0, width: 760, height: 520 });
     await surfaces.settled(view);
     // Each frame a picture of its own: every one stays decoded in the page's caches, read never again.
