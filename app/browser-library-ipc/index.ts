@@ -235,7 +235,7 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): LibraryRequests {
     return o.getAccount()?.id === user ? mergeSuggestions(base, list) : base;
   });
 
-  on('health', { unreadable: false }, none, (user) => lib.health(user));
+  on('health', { unreadable: false, unwritable: null }, none, (user) => lib.health(user));
   // Setting the file aside is the app's own window's choice, never a frame inside a page.
   offs.push(
     o.host.handle(requestName('reset'), { shell: true, refused: false, failed: () => false }, () => {

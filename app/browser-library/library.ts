@@ -14,6 +14,7 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { parseLibrary } from './file.ts';
+import type { Unwritable } from '../writers/write-health.ts';
 import { LIBRARY_FILE, MISSING, accountFolder, appendText, backupOnce, fileIdentity, putInPlace, readWithIdentity, writeTempParts, writeWholeParts } from './files.ts';
 import { LOG_SUFFIX, logLine, replayLog, type LogRecord } from './visit-log.ts';
 import { makeFileText } from './file-text.ts';
@@ -30,6 +31,8 @@ export interface LibraryOptions {
   newId?: () => string;
   /** Runs `fn` after `ms` (answering its cancel): the log is folded when visits pause. Without it, only `settle`, a long log and other changes fold. */
   schedule?: (fn: () => unknown, ms: number) => () => void;
+  /** Why an account's folder cannot be written now, or null; without it, health names no cause. */
+  unwritable?: (folder: string) => Unwritable | null;
 }
 
 /** A log this long is folded at once; a pause this long between visits folds it too. */
@@ -250,7 +253,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
 
   const lib = {
     /** Whether the account's library file can be read: a broken one fails every other operation until `reset`. */
-    health: (account: string): { unreadable: boolean } => ({ unreadable: unreadable(folderOf(account)) }),
+    health: (account: string): { unreadable: boolean; unwritable: Unwritable | null } => ({ unreadable: unreadable(folderOf(account)), unwritable: o.unwritable?.(folderOf(account)) ?? null }),
     /**
      * Sets an unreadable library file aside as `browser-library.json.broken-<time>`, unchanged, so
      * the account starts again from an empty library that takes changes. A readable file is never

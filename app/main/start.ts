@@ -1,5 +1,6 @@
 // The main process's load steps, its ready step and its quit stages, in their fixed order.
 // Each step is carried out by its own module; this one settles the order and what is skipped.
+import { makeWriteHealth } from '../writers/write-health.ts';
 import { fillGroup3, switchesFields } from '../env-compat.ts';
 import { TERMS_PAGES } from '../about/server-url.ts';
 import type { AuthClient } from '../auth.ts';
@@ -63,7 +64,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const { app, env, state } = ctx;
   if (uiStarted) ctx.quit.atFinal('ui', () => uiStarted.close());
   // History and bookmarks of each pair; visits land in the pair the tab belongs to.
-  const library = wireLibrary({ state, userData: ctx.userData, maskers: { scrubUrl, scrubText }, now: ctx.clock.now });
+  const libraryHealth = makeWriteHealth(ctx.appLog);
+  const library = wireLibrary({ state, userData: ctx.userData, maskers: { scrubUrl, scrubText }, now: ctx.clock.now, unwritable: (folder) => libraryHealth('library', folder) });
   // The rest of the lock step: the lock released at quit, earlier attachments wiped, the URL scheme claimed.
   const inst = holdInstance(ctx, lock);
   // Test seams.

@@ -28,6 +28,7 @@ export const JSON_LOG_KINDS = Object.freeze([
   'browser-import',
   'site-perms',
   'downloads',
+  'store-health',
   'switches',
   'switch_step_failed',
   'extension_not_loaded',

@@ -2,7 +2,7 @@
 // setting an unreadable file aside instead of writing over it, and removing temporary files that
 // a killed writer left behind.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, constants, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, readdirSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The time part of a set-aside file's name: ISO time with every ":" and "." made "-". */
@@ -195,6 +195,35 @@ export function placeDurable(tmp: string, file: string, sync = false, size?: num
   if (old) fsp.rm(old, { force: true }).catch(() => undefined);
   if (sync) syncDir(dirname(file));
   sweepOnce(file);
+}
+
+/** Why no store can write in a folder now. */
+export type WriteFault = 'read_only' | 'disk_full';
+
+const faultOf = (code: unknown): WriteFault | null => (code === 'ENOSPC' || code === 'EDQUOT' ? 'disk_full' : code === 'EROFS' || code === 'EACCES' || code === 'EPERM' ? 'read_only' : null);
+
+/**
+ * Whether a store could write in `dir` now: a small file made and removed in the nearest folder
+ * that stands (a store makes its own folder at its first write). A folder that refuses files is
+ * "read_only"; a disk with no room left, "disk_full"; null when the write went through.
+ */
+export function writeFault(dir: string): WriteFault | null {
+  let at = dir;
+  while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
+  const probe = join(at, `.write-check.${randomHex(6)}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = openSync(probe, NEW_FILE, 0o600);
+    writeAll(fd, Buffer.from('{}'));
+    // a few bytes may still fit in a page already held: a disk with no free block is full all the same
+    const fs = statfsSync(at);
+    return fs.blocks > 0 && fs.bavail === 0 ? 'disk_full' : null;
+  } catch (e) {
+    return faultOf((e as NodeJS.ErrnoException).code);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+    rmSync(probe, { force: true });
+  }
 }
 
 /** Renames whatever stands at `file` (a file or a folder) to a free `<file>.broken-<time>`; answers the new name. */

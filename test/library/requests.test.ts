@@ -224,15 +224,15 @@ describe('library requests', () => {
     assert.equal(await h.call('reset'), false);
     const file = join(accountFolder(h.root, 'acct-a'), LIBRARY_FILE);
     writeFileSync(file, '{"history":[');
-    assert.deepEqual(await h.call('health'), { unreadable: true });
+    assert.deepEqual(await h.call('health'), { unreadable: true, unwritable: null });
     assert.deepEqual(await h.call('omniboxSuggest', { input: 'a' }), { rows: [], inline: null, ctrlEnter: null });
     const asFrame = await h.handlers.get(requestName('reset'))!(null, { windowId: 7, topFrame: false, origin: APP_ORIGIN, frameId: 'sub' });
     assert.equal(asFrame, false);
     assert.equal(readFileSync(file, 'utf8'), '{"history":[');
     assert.equal(await h.call('reset'), true);
-    assert.deepEqual(await h.call('health'), { unreadable: false });
+    assert.deepEqual(await h.call('health'), { unreadable: false, unwritable: null });
     h.setAccount(null);
-    assert.deepEqual(await h.call('health'), { unreadable: false });
+    assert.deepEqual(await h.call('health'), { unreadable: false, unwritable: null });
     assert.equal(await h.call('reset'), false);
   });
 

@@ -71,10 +71,10 @@ describe('profile requests', () => {
   test('clears answer how many unreadable files were set aside', async () => {
     mkdirSync(join(root, 'u1'), { recursive: true });
     writeFileSync(join(root, 'u1', 'memories.json'), '{');
-    assert.deepEqual(await req.health(main), { unreadable: ['memories'], broken: 0 });
+    assert.deepEqual(await req.health(main), { unreadable: ['memories'], broken: 0, unwritable: null });
     assert.deepEqual(await req.clearMemories(main), { kept: 1 });
     assert.equal(await req.clearChats(main), true);
-    assert.deepEqual(await req.health(main), { unreadable: [], broken: 1 });
+    assert.deepEqual(await req.health(main), { unreadable: [], broken: 1, unwritable: null });
     assert.deepEqual(noted.at(-1), ['all', 'u1']);
   });
 });

@@ -9,6 +9,7 @@ import type { ChatsListed, StoreCtx } from '../../engine/profile/store/ops.ts';
 import { forgetPaths, underTestHarness, type Env } from '../../engine/profile/forget.ts';
 import { profileStoreWorker } from '../../built/child.ts';
 import { makeProfileRequests } from '../../engine/profile/store/requests.ts';
+import { makeWriteHealth } from '../../writers/write-health.ts';
 import { makeAccountSwitch, makeAfterSignIn } from './account-switch.ts';
 import { lastProfileOf } from '../library/profiles-wiring.ts';
 import { reconcileTrainOpt, type SettingsCall } from './account-requests.ts';
@@ -123,7 +124,8 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
   });
   // Each profile request answers for the asking window's account and kind.
   const register = (host: RequestHost) => {
-    const profile = makeProfileRequests({ openStore: profileStore.open, signedIn: ctx.accountId, attachments: o.inst.attachments.profileHooks });
+    const health = makeWriteHealth(ctx.appLog);
+    const profile = makeProfileRequests({ openStore: profileStore.open, signedIn: ctx.accountId, attachments: o.inst.attachments.profileHooks, unwritable: (folder) => health('profile', folder) });
     const args = (a: unknown): unknown[] => (Array.isArray(a) ? a : []);
     for (const [name, fn] of Object.entries(profile)) {
       host.handle(`profile.${name}`, { refused: null }, (a, rc) =>

@@ -3,6 +3,7 @@
 // visits of an account's site tabs, the library requests over the current pair, the bookmark
 // folder menu of the primary window, and the agent's library search over a pinned pair. The
 // libraries exist from the start (tab hosts record visits); the requests come with the request host.
+import type { Unwritable } from '../../writers/write-health.ts';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { makeBrowserLibrary, type BrowserLibrary } from '../../browser-library/index.ts';
@@ -28,6 +29,8 @@ export interface LibraryWiringOptions {
   userData: string;
   maskers: Maskers;
   now: () => number;
+  /** Why a library folder cannot be written now, for its health answer. */
+  unwritable?: (folder: string) => Unwritable | null;
 }
 
 /** What the requests need, once the request host exists. */
@@ -89,8 +92,9 @@ const schedule = (fn: () => unknown, ms: number) => {
 };
 
 export function wireLibrary(o: LibraryWiringOptions) {
-  const base = makeBrowserLibrary(join(o.userData, LIBRARY_DIR), { now: o.now, schedule });
-  const cache = makePairCache((folder) => makeBrowserLibrary(join(folder, LIBRARY_DIR), { now: o.now, schedule }), o.userData);
+  const lo = { now: o.now, schedule, ...(o.unwritable ? { unwritable: o.unwritable } : {}) };
+  const base = makeBrowserLibrary(join(o.userData, LIBRARY_DIR), lo);
+  const cache = makePairCache((folder) => makeBrowserLibrary(join(folder, LIBRARY_DIR), lo), o.userData);
   // With profiles off every pair is profile 0, whatever number a profile file holds.
   const profileOk = (n: number) => o.state.flags.BROWSER_PROFILES_ON && Number.isInteger(n) && n > 0 && n <= 99_999;
   const libraryFor = (accountId: string | null, profile = 0): BrowserLibrary => (accountId && profileOk(profile) ? cache.get(accountId, profile) : base);

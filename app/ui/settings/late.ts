@@ -1,6 +1,7 @@
-// What the draw writes once its cards are on screen: the recovery-copy notice in the privacy card
-// and the version lines of the about card. Each asks first and writes only while its page is
-// still the one shown, so a later draw's page is never touched.
+// What the draw writes once its cards are on screen: the recovery-copy notice and the line for a
+// folder the stores cannot write in the privacy card, and the version lines of the about card.
+// Each asks first and writes only while its page is still the one shown, so a later draw's page
+// is never touched.
 //
 // The about card's body (its own file) holds, for this: the app version value `#ai-app`, the
 // second value `#ai-engine` (its term is the second `dt` of their list), the notice `#ai-notice`
@@ -10,6 +11,7 @@ import { createPrivacy } from '../rules-privacy.ts';
 import { systemOf, type CardCtx } from './card.ts';
 import { hasWorkChrome } from '../rules-system.ts';
 import { appLines, startedText } from './about-rules.ts';
+import { unwritableNote } from './store-health-rules.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -64,8 +66,25 @@ export function makeLate(o: { rules: () => Rules | undefined; has: (path: string
     }
   }
 
+  /** A folder the stores cannot write: said in the privacy card's delete section, with the folder. */
+  async function unwritableNotice(ctx: CardCtx, page: HTMLElement): Promise<void> {
+    const ask = (has: boolean, call: () => Promise<unknown>) => (has ? call().catch(() => null) : Promise.resolve(null));
+    const [profile, library] = await Promise.all([ask(o.has('profile.health'), () => ctx.api.call('profile.health')), ask(o.has('browserLibrary.health'), () => ctx.api.call('browserLibrary.health'))]);
+    const text = unwritableNote(ctx.t, profile, library);
+    const sec = page.querySelector<HTMLElement>('#priv-del');
+    if (!text || !still(ctx, page) || !sec || page.querySelector('#priv-unwritable')) return;
+    const p = ctx.doc.createElement('p');
+    p.id = 'priv-unwritable';
+    p.className = 'warn';
+    p.textContent = text;
+    const head = sec.querySelector('h2, h3, h4, summary');
+    if (head) head.after(p);
+    else sec.prepend(p);
+  }
+
   return async (ctx: CardCtx, page: HTMLElement): Promise<void> => {
     await recoveryNotice(ctx, page);
+    await unwritableNotice(ctx, page);
     await appInfo(ctx, page);
   };
 }

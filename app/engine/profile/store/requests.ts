@@ -2,6 +2,7 @@
 // to the frame's request helper; each function here takes the sender's account and window kind.
 import { cleanInstructions, INSTRUCTIONS_MAX, type ProfileStore } from './index.ts';
 import { jsonAnswer } from '../../../runtime/bridge-out.ts';
+import type { Unwritable } from '../../../writers/write-health.ts';
 
 export type WindowKind = 'main' | 'site' | 'incog';
 export interface ProfileSender { accountId: string | null; windowKind: WindowKind }
@@ -18,6 +19,8 @@ export interface ProfileRequestDeps {
   /** Who is signed in now; a request whose account changed meanwhile answers null. */
   signedIn(): string | null;
   attachments?: AttachmentHooks;
+  /** Why the account's store folder cannot be written now, or null. */
+  unwritable?(folder: string): Unwritable | null;
 }
 
 type Rec = Record<string, unknown>;
@@ -99,7 +102,7 @@ export function makeProfileRequests(deps: ProfileRequestDeps) {
         hooks.dropAll?.(account);
         return answer;
       }),
-    health: (s: ProfileSender) => run(s, async (st) => ({ unreadable: await st.unreadable(), broken: st.brokenOriginals() })),
+    health: (s: ProfileSender) => run(s, async (st) => ({ unreadable: await st.unreadable(), broken: st.brokenOriginals(), unwritable: deps.unwritable?.(st.dataDir()) ?? null })),
     getSettings: (s: ProfileSender) => run(s, (st) => st.getSettings()),
     setSettings: (s: ProfileSender, patch: unknown) =>
       run(s, (st) => {
