@@ -46,6 +46,10 @@ describe('read collector', () => {
     for (let i = 0; i < 81; i++) big.add({ url: `https://a.example/${i}`, text: 'x' });
     assert.equal(big.list().length, 80);
     assert.equal(big.list().at(-1)?.url, 'https://a.example/79');
+    // the 400,000 characters the product keeps in all
+    const long = readCollector(undefined, () => 0);
+    for (let i = 0; i < 5; i++) long.add({ url: `https://b.example/${i}`, text: 'y'.repeat(90_000) });
+    assert.deepEqual(long.list().map((e) => e.text.length), [90_000, 90_000, 90_000, 90_000, 40_000]);
   });
 
   test('addresses are masked as they enter, from any feed', () => {

@@ -37,6 +37,19 @@ describe('runChild', () => {
     await assert.rejects(node(`process.stdout.write('가나a')`, { platform: process.platform, timeoutMs: 10_000, maxOutputBytes: 6 }), (e) => code(e) === 'output_limit');
   });
 
+  test('the caps the runner runs with: a line of 16,000,000 characters and 128,000,000 bytes pass, one more fails', async () => {
+    const o = { platform: process.platform, timeoutMs: 60_000 };
+    const line = (n: number) => `process.stdout.write('x'.repeat(${n}) + '\\n')`;
+    let longest = 0;
+    await node(line(16_000_000), { ...o, onLine: (l) => void (longest = l.length) });
+    assert.equal(longest, 16_000_000);
+    await assert.rejects(node(line(16_000_001), { ...o, onLine: () => null }), (e) => code(e) === 'output_limit');
+    // 128 lines of 1,000,000 bytes with their newlines, then one byte more
+    const bytes = (extra: string) => `const l = 'x'.repeat(999_999) + '\\n'; for (let i = 0; i < 128; i++) process.stdout.write(l); process.stdout.write('${extra}');`;
+    assert.equal((await node(bytes(''), o)).stdout.length, 128_000_000);
+    await assert.rejects(node(bytes('x'), o), (e) => code(e) === 'output_limit');
+  });
+
   test('a last line without a newline is checked at the close', async () => {
     await assert.rejects(node(`process.stdout.write('ok\\nstop-here')`, { platform: process.platform, timeoutMs: 10_000, onLine: (l) => (l === 'stop-here' ? 'my_stop' : null) }), (e) => code(e) === 'my_stop');
   });

@@ -17,6 +17,9 @@ import type { SpawnFn } from '../../app/claude-code-runner/child.ts';
 import { identityAtEnd } from '../../app/browser-work/stop-act/identity.ts';
 import { makeSessionCore } from '../../app/browser-work/work-session.ts';
 import { idleConnection } from '../support/cdp-fakes.ts';
+import { startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
+import { START_WAITING } from '../../app/sub-browser-tool/runner.ts';
+import { stubWork } from '../support/stub-work.ts';
 import { endsAt, fakeClock, never } from '../support/fake-clock.ts';
 
 /** A fetch that is never answered until its request's signal gives up. */
@@ -83,6 +86,24 @@ const rows: Array<{ name: string; ms: number; run: () => Promise<unknown>; check
       return identityAtEnd(c, { evaluate: (_fn, _arg, stop) => never(stop), makeWorld: (stop) => never(stop), frames: (stop) => never(stop) });
     },
     check: (v) => assert.equal(v, false),
+  },
+  {
+    name: "a browser tool call while the run's work session is still starting: a waiting answer at 30 s",
+    ms: 30_000,
+    run: async () => {
+      const work = stubWork();
+      work.holdStart();
+      const ctl = new AbortController();
+      const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {}, platform: process.platform, now: Date.now, home: homedir() });
+      try {
+        server.allow();
+        return await server.call('browse_open', { url: 'https://a.test/' });
+      } finally {
+        server.close();
+        ctl.abort();
+      }
+    },
+    check: (v) => assert.deepEqual(v, START_WAITING),
   },
 ];
 

@@ -74,13 +74,19 @@ describe('open and view', () => {
     assert.match(String(s.settleNote()), /^stable/, 'the viewer shows no page text, and none is waited for');
   });
 
-  test('a long page is cut at the text budget with a continue offset', async () => {
-    const { s } = rig.session({ limits: { maxOps: 10, opMs: 60_000, wrapMs: 0, claudeTurns: 1, textChars: 1000, maxActions: 50 } });
-    const r = await s.open(rig.server.url('/long'), never());
-    assert.equal(String(r.text).length, 1000);
-    assert.equal(r['줄임'], 59_000);
-    assert.equal(r['이어읽기'], 1000);
-    assert.match(String(r['안내']), /from 에 1000 을 줘서/);
+  test('a long page is cut at the text budget with a continue offset, a budget passed in and the 50,000 the product reads with', async () => {
+    const rows = [
+      { limits: { maxOps: 10, opMs: 60_000, wrapMs: 0, claudeTurns: 1, textChars: 1000, maxActions: 50 }, budget: 1000 },
+      { limits: undefined, budget: 50_000 },
+    ];
+    for (const row of rows) {
+      const { s } = rig.session(row.limits ? { limits: row.limits } : {});
+      const r = await s.open(rig.server.url('/long'), never());
+      assert.equal(String(r.text).length, row.budget);
+      assert.equal(r['줄임'], 60_000 - row.budget);
+      assert.equal(r['이어읽기'], row.budget);
+      assert.match(String(r['안내']), new RegExp(`from 에 ${row.budget} 을 줘서`));
+    }
   });
 
   test('an address of megabytes is read to its first 2,048 characters', async () => {
