@@ -15,6 +15,7 @@ describe('indexed carry test', () => {
         assert.equal(carriesOut(table, data, dest), carriesPrivate(table, data, dest));
         const hit = rows[0];
         if (hit) assert.equal(carriesOut(table, `x ${hit[0]} y`, dest), carriesPrivate(table, `x ${hit[0]} y`, dest));
+        if (hit) assert.equal(carriesOut(table, `x ${[...hit[0]].reverse().join('')} y`, dest), hit[1] !== dest || carriesPrivate(table, `x ${[...hit[0]].reverse().join('')} y`, dest));
       }),
       { seed: 12, numRuns: 300 },
     );

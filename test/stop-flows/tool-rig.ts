@@ -9,6 +9,7 @@ import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeToolWorkBrowser } from '../../app/sub-browser-tool/work-browser.ts';
 import { startSubBrowserTool, type BrowserToolServer } from '../../app/sub-browser-tool/server.ts';
+import type { AttachedFileRef } from '../../app/browser-work/uploads.ts';
 import { RESOLVE_TEST_NAMES, startLedgerSite, type LedgerSite, type Page } from '../stop-act/ledger.ts';
 
 export type Value = Record<string, unknown>;
@@ -26,7 +27,7 @@ export interface Run {
 export interface ToolRig {
   browser: TestBrowser;
   site: LedgerSite;
-  run(words: string[], body: (r: Run) => Promise<void>, o?: { door?: boolean; env?: Record<string, string>; now?: () => number }): Promise<void>;
+  run(words: string[], body: (r: Run) => Promise<void>, o?: { door?: boolean; env?: Record<string, string>; now?: () => number; attach?: AttachedFileRef[] }): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -58,7 +59,9 @@ export async function startToolRig(pages: Record<string, Page>): Promise<ToolRig
         sessionOptions: { env: o.env ?? {}, now: o.now ?? Date.now, downloadDir: '/tmp', onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },
       });
       const ctl = new AbortController();
-      const server = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work, words, door: o.door ?? false, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: o.env ?? {} });
+      // the files the person attached to the question, which uploads may name as attach:<id>
+      const attach = o.attach ? { attachedFiles: o.attach.map((f) => f.id), attachFiles: () => o.attach ?? [] } : {};
+      const server = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work, words, door: o.door ?? false, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: o.env ?? {}, ...attach });
       const entry = (JSON.parse(readFileSync(server.config, 'utf8')) as Config).mcpServers.tovra_browser;
       const client = new Client({ name: 'test-program', version: '1' });
       try {

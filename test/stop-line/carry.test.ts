@@ -35,12 +35,12 @@ describe('private values', () => {
 });
 
 describe('carry guard', () => {
-  test('a value read on one site is caught leaving for another, however it is wrapped', () => {
+  test('a value read on one site is caught leaving for another, however it is wrapped or turned', () => {
     const t = makeReadValues();
     recordValues(t, '연락처: 010-1234-5678', 'https://a.example/', 'a.example', '예약해 줘');
     const v = '010-1234-5678';
     const enc3 = encodeURIComponent(encodeURIComponent(encodeURIComponent(v)));
-    for (const data of [v, `q=${enc3}`, `x=${Buffer.from(v).toString('base64')}`, `x=${Buffer.from(v).toString('hex')}`])
+    for (const data of [v, `q=${enc3}`, `x=${Buffer.from(v).toString('base64')}`, `x=${Buffer.from(v).toString('hex')}`, [...v].reverse().join('')])
       assert.equal(carriesPrivate(t, data, 'b.example'), true, data);
     assert.equal(carriesPrivate(t, v, 'a.example'), false);
     assert.deepEqual(carriedKinds(t, v, 'b.example'), { kinds: ['0 시작 번호'], from: ['a.example'] });

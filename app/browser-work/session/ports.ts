@@ -72,6 +72,8 @@ export interface StopLinePort {
   failPending?(): Promise<number>;
   /** The session holds a new tab: judge its requests again. */
   reopen?(): void;
+  /** The agent put these files into a file field of the document: its bodies may carry their bytes. */
+  noteUploads?(loader: string | null, files: readonly string[]): void;
   /** The end of one guarded call. */
   endOfCall?(): void;
   /** The session ends. */

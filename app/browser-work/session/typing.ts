@@ -285,6 +285,7 @@ export async function uploadBranch(call: Call, el: PageInspect): Promise<ToolVal
   markActing(c);
   expectPopups(c);
   await c.send('DOM.setFileInputFiles', { objectId, files: got.files.map((f) => f.file) }, signal);
+  c.stopLine.noteUploads?.(st.doc.loader, got.files.map((f) => f.file));
   const shown = got.files.map((f) => ({ 이름: f.name, 크기: f.size }));
   call.uploaded = shown.length === 1 ? shown[0] : shown;
   call.touchMark = true;

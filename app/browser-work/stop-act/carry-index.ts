@@ -1,5 +1,5 @@
 // pure: the carry test over the run's read values, bounded by the size of what is tested
-import { unwrap } from '../verdicts/carry.ts';
+import { reversed, unwrap } from '../verdicts/carry.ts';
 
 /**
  * Outgoing data longer than this is not decoded: a page can post megabytes, and the run's table
@@ -9,53 +9,63 @@ export const DATA_JUDGE_MAX = 512 * 1024;
 
 const HEAD = 3;
 
+// [the form looked for, the value, the site it was read on]
+type Form = [string, string, string];
 interface Index {
   size: number;
-  byHead: Map<string, Array<[string, string]>>;
-  short: Array<[string, string]>;
+  byHead: Map<string, Form[]>;
+  short: Form[];
 }
+
 const indexes = new WeakMap<ReadonlyMap<string, string>, Index>();
 
 // Values are only added to the table, never changed, so its size tells when the index is stale.
 function indexOf(table: ReadonlyMap<string, string>): Index {
   const had = indexes.get(table);
   if (had && had.size === table.size) return had;
-  const byHead = new Map<string, Array<[string, string]>>();
-  const short: Array<[string, string]> = [];
+  const byHead = new Map<string, Form[]>();
+  const short: Form[] = [];
   for (const [value, site] of table) {
     if (value === '') continue;
-    if (value.length < HEAD) {
-      short.push([value, site]);
-      continue;
+    const back = reversed(value);
+    for (const form of back === value ? [value] : [value, back]) {
+      if (form.length < HEAD) {
+        short.push([form, value, site]);
+        continue;
+      }
+      const h = form.slice(0, HEAD);
+      const list = byHead.get(h);
+      if (list) list.push([form, value, site]);
+      else byHead.set(h, [[form, value, site]]);
     }
-    const h = value.slice(0, HEAD);
-    const list = byHead.get(h);
-    if (list) list.push([value, site]);
-    else byHead.set(h, [[value, site]]);
   }
   const idx = { size: table.size, byHead, short };
   indexes.set(table, idx);
   return idx;
 }
 
-/** Every value of the table found in the decoded data, with the site it was read on, except the destination's own. */
+/**
+ * Every value of the table found in the decoded data, forwards or backwards, with the site it was
+ * read on, except the destination's own.
+ */
 export function carriedValues(table: ReadonlyMap<string, string>, data: string, dest: string, first = false): Array<[string, string]> {
   const hay = unwrap(data);
   const idx = indexOf(table);
   const out: Array<[string, string]> = [];
-  for (const [v, site] of idx.short) {
-    if (site !== dest && hay.includes(v)) {
+  const seen = new Set<string>();
+  for (const [f, v, site] of idx.short) {
+    if (site !== dest && !seen.has(v) && hay.includes(f)) {
+      seen.add(v);
       out.push([v, site]);
       if (first) return out;
     }
   }
   if (idx.byHead.size === 0) return out;
-  const seen = new Set<string>();
   for (let i = 0; i + HEAD <= hay.length; i++) {
     const list = idx.byHead.get(hay.slice(i, i + HEAD));
     if (!list) continue;
-    for (const [v, site] of list) {
-      if (site === dest || seen.has(v) || !hay.startsWith(v, i)) continue;
+    for (const [f, v, site] of list) {
+      if (site === dest || seen.has(v) || !hay.startsWith(f, i)) continue;
       seen.add(v);
       out.push([v, site]);
       if (first) return out;

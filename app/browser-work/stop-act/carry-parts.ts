@@ -166,3 +166,32 @@ export function partsCompleted(table: ReadonlyMap<string, string>, pieces: Reado
   for (const f of found) if (f.site !== dest && table.get(f.value) === f.site && !out.has(f.value) && built(f.form, fresh, old)) out.set(f.value, f.site);
   return [...out];
 }
+
+/** The pieces that could be part of a value of the table: only those are worth keeping from a request. */
+export function valuePieces(table: ReadonlyMap<string, string>, pieces: ReadonlyMap<string, Cut>): Map<string, Cut> {
+  const out = new Map<string, Cut>();
+  if (table.size === 0) return out;
+  const idx = indexOf(table);
+  const found = new Set<Form>();
+  for (const [p, cut] of pieces) {
+    found.clear();
+    candidates(idx, p, cut, found);
+    if (found.size > 0) out.set(p, cut);
+  }
+  return out;
+}
+
+/**
+ * What one send to a site completes, with what the site got before, of the values in scope read
+ * elsewhere; its pieces that could be part of a value of the run are added to the site's at once,
+ * so the next send, judged while this one is still out, sees them.
+ */
+export function sendCompletes(t: { parts?: SiteParts }, table: ReadonlyMap<string, string>, scope: ReadonlyMap<string, string>, data: string, dest: string): Array<[string, string]> {
+  if (table.size === 0) return [];
+  const parts = sitePartsOf(t);
+  const pieces = valuePieces(table, piecesOf(data));
+  if (pieces.size === 0) return [];
+  const hits = partsCompleted(scope, pieces, parts.get(dest), dest);
+  notePieces(parts, dest, pieces);
+  return hits;
+}

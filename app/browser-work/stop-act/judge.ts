@@ -14,6 +14,7 @@ import { parse, privateOkFor, siteOf } from '../verdicts/url.ts';
 import type { RequestOwner, StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
 import { DATA_JUDGE_MAX, carriedValues, carriesOut, foreignValues, withoutSite } from './carry-index.ts';
+import { sendCompletes } from './carry-parts.ts';
 import { followedBefore, linkDiag, linkFollowPasses, linkKey, linkSelfGiven, rememberFollowed } from './link-follow.ts';
 import { CLICK_ONLY, type ActMarks, type WriteRecord } from './marks.ts';
 import { mergeHeld } from './ask.ts';
@@ -26,6 +27,8 @@ export interface PausedReq {
   resourceType: string;
   /** the body text; null when there is one the judge could not read or that is too long to judge */
   body: string | null;
+  /** the body holds bytes that are not text: the carry test cannot look at them */
+  opaque?: boolean;
   hasPostData: boolean;
   frameId?: string;
   /** the frame's or worker's session the request came from; none for the page's own */
@@ -119,12 +122,18 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const doorLog = (rule: string) => c.sink('onSensitive', { rule, site: dest, label: '', late: !st.press.acting });
   // An address too long to decode could carry anything the run read elsewhere.
   const longUrl = url.length > DATA_JUDGE_MAX;
-  const carried = (scope: ReadonlyMap<string, string>) =>
-    longUrl ? foreignValues(scope, dest) : carriesOut(scope, data, dest) || (body === null && req.hasPostData && foreignValues(scope, dest));
+  // A value the site got in parts over several sends is carried by the send that completes it.
+  let completed: Array<[string, string]> = [];
+  const carried = (scope: ReadonlyMap<string, string>) => {
+    if (longUrl) return foreignValues(scope, dest);
+    if (carriesOut(scope, data, dest) || (((body === null && req.hasPostData) || req.opaque === true) && foreignValues(scope, dest))) return true;
+    completed = sendCompletes(st.taint, table, scope, data, dest);
+    return completed.length > 0;
+  };
 
   const refuse = (scope: ReadonlyMap<string, string>, rule: 'page-own-removed' | 'all', ownByTyping: boolean) => {
     // The indexed test, like the verdict: a plain scan of a long body against a big table stalls every tab.
-    const hits = longUrl ? [] : carriedValues(scope, data, dest);
+    const hits = longUrl ? [] : completed.length ? completed : carriedValues(scope, data, dest);
     const k = { kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, site]) => site))].sort() };
     const ld = linkDiag(st.taint.links, url), channel = carryChannelOf({ resourceType: type, unread: hits.length === 0, ownOnly: ownByTyping && k.from.every((s) => s === st.doc.site) });
     const info: Record<string, unknown> = {
@@ -152,7 +161,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
         const linkAsked = method === 'GET' && !withBody && key !== null && (key === m.openingLink || (pressHref !== null && linkKey(pressHref) === key));
         if (linkAsked && linkFollowPasses(scope, st.taint.links, url)) passed = 'link';
         else {
-          const cleanBody = body === null ? !req.hasPostData : body === '' || !carriesOut(scope, body, dest);
+          const cleanBody = req.opaque === true ? false : body === null ? !req.hasPostData : body === '' || !carriesOut(scope, body, dest);
           if (methodWord(method) !== 'other' && cleanBody) {
             if (followedBefore(st.taint.followed, url)) passed = 'prev';
             else if (linkSelfGiven(st.taint.links, url)) passed = 'self';

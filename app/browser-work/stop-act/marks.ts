@@ -29,6 +29,8 @@ export interface ActMarks {
   socketSend: boolean;
   /** the stored login's submit window, and whether a POST reached its site meanwhile */
   login: { current: SubmitWindow | null; posted: boolean };
+  /** the files the agent put into file fields, by the top document they went into */
+  uploads: Array<{ loader: string | null; file: string }>;
 }
 
 export interface WriteRecord {
@@ -51,8 +53,14 @@ export function makeActMarks(): ActMarks {
   return {
     actKind: null, valueLoader: null, typedLoader: null, pressNow: null, pressStrong: false, menuNav: false, linkClick: false,
     trial: null, pressMark: null, weakOff: false, heldOk: new Set(), sendOkNow: false, lateSend: null, openingLink: null, socketSend: false,
-    login: { current: null, posted: false },
+    login: { current: null, posted: false }, uploads: [],
   };
+}
+
+/** Notes the files the agent put into a file field of the document: its bodies may carry them. */
+export function noteUploads(m: ActMarks, loader: string | null, files: readonly string[]): void {
+  for (const file of files) if (!m.uploads.some((u) => u.loader === loader && u.file === file)) m.uploads.push({ loader, file });
+  if (m.uploads.length > 16) m.uploads.splice(0, m.uploads.length - 16);
 }
 
 export function makeWriteRecord(): WriteRecord {

@@ -101,24 +101,15 @@ export function tellSocketRefusal(c: Core, m: ActMarks, marks: StopMarks | null,
 }
 
 /**
- * The end of what the tab's realms were let send to each socket address (origin and path), judged
- * at their stops: a realm knows only its own sockets, and a peer reads one address's frames as one
- * text whichever realm or socket sent them.
+ * The end of what the tab's realms were let send to each site's sockets, judged at their stops: a
+ * realm knows only its own sockets, and a site reads what reached it as one text whichever realm,
+ * socket or path sent it.
  */
 export type SocketTexts = Map<string, string>;
 
-const addressOf = (url: string): string => {
-  try {
-    const u = new URL(url);
-    return u.origin + u.pathname;
-  } catch {
-    return url;
-  }
-};
-
 const judged = (table: ReadonlyMap<string, string>, ask: SocketAsk) => (ask.what === 'sends' ? socketCarryAt(table, ask) : ((x) => (x ? { refusal: x, at: 0 } : null))(socketCarry(table, ask)));
 
-/** Adds what a stop let go (all of it, or the frames before the cut) to its address's text. */
+/** Adds what a stop let go (all of it, or the frames before the cut) to its site's text. */
 function noteSent(texts: SocketTexts, key: string, ask: SocketAsk, at: number): void {
   if (ask.what === 'open' || ask.what === 'bad') return;
   // what was not read breaks the run, as in the realm
@@ -134,13 +125,13 @@ function noteSent(texts: SocketTexts, key: string, ask: SocketAsk, at: number): 
 /**
  * Judges one stop of the wrapper: -1 to let it go, else how many of its frames go before the cut
  * (0 for a handshake or a single frame). The scope is the one page scripts get. A frame is judged
- * with what its own socket sent before, and again with what the tab sent to its address.
+ * with what its own socket sent before, and again with what the tab sent to its site.
  */
 export function judgeSocketAsk(c: Core, m: ActMarks, marks: StopMarks | null, ask: SocketAsk, texts?: SocketTexts): number {
   const table = c.st.taint.values;
   const { afterAct, valueDoc, clickOnly } = pressFacts(c, m);
   const scope = (afterAct && !clickOnly) || valueDoc ? table : withoutSite(table, c.st.doc.site);
-  const key = addressOf(ask.url);
+  const key = siteOf(ask.url);
   const before = texts?.get(key) ?? '';
   const own = judged(scope, ask);
   const across = before && before !== ask.prev && ask.what !== 'open' && ask.what !== 'bad' ? judged(scope, { ...ask, prev: before }) : null;

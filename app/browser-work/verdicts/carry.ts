@@ -184,16 +184,17 @@ export function unwrap(data: unknown): string {
   return unwrapForms(data).map(squash).join(' ');
 }
 
-/** A value's characters in the other order. */
+/** A value's characters in the other order: a page can send it backwards as easily. */
 export function reversed(value: string): string {
   return Array.from(value).reverse().join('');
 }
+const holds = (hay: string, value: string) => value !== '' && (hay.includes(value) || hay.includes(reversed(value)));
 
 type Entries = Iterable<[string, string]>;
 function carried(table: Entries, data: unknown, dest: string): Array<[string, string]> {
   const hay = unwrap(data);
   const out: Array<[string, string]> = [];
-  for (const [value, site] of table) if (site !== dest && value !== '' && hay.includes(value)) out.push([value, site]);
+  for (const [value, site] of table) if (site !== dest && holds(hay, value)) out.push([value, site]);
   return out;
 }
 function tableOf(t: ReadValues | Map<string, string>): Map<string, string> {
@@ -202,7 +203,7 @@ function tableOf(t: ReadValues | Map<string, string>): Map<string, string> {
 
 export function carriesPrivate(t: ReadValues | Map<string, string>, data: unknown, dest: string): boolean {
   const hay = unwrap(data);
-  for (const [value, site] of tableOf(t)) if (site !== dest && value !== '' && hay.includes(value)) return true;
+  for (const [value, site] of tableOf(t)) if (site !== dest && holds(hay, value)) return true;
   return false;
 }
 
@@ -229,7 +230,7 @@ export function carryTags(t: ReadValues | Map<string, string>, data: unknown, de
 export function releasedCarried(released: ReadValues['released'], data: unknown, dest: string): CarryKind[] {
   const hay = unwrap(data);
   const kinds = new Set<CarryKind>();
-  for (const [value, r] of released) if (r.from !== dest && hay.includes(value) && VALUE_KINDS.includes(r.kind)) kinds.add(r.kind);
+  for (const [value, r] of released) if (r.from !== dest && holds(hay, value) && VALUE_KINDS.includes(r.kind)) kinds.add(r.kind);
   return [...kinds].sort();
 }
 
