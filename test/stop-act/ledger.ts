@@ -4,7 +4,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
-export interface Entry { method: string; host: string; path: string; body: string; upgrade: boolean }
+export interface Entry {
+  method: string; host: string; path: string; body: string; upgrade: boolean;
+  /** the cookies and the page's own (x-) headers it came with, one a line */
+  headers?: string;
+}
 export type Page = string | ((req: IncomingMessage, res: ServerResponse) => void);
 
 export interface LedgerSite {
@@ -29,7 +33,8 @@ export async function startLedgerSite(pages: Record<string, Page>): Promise<Ledg
     req.on('end', () => {
       const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
       const path = (req.url ?? '/').split('?')[0] ?? '/';
-      ledger.push({ method: req.method ?? 'GET', host, path: req.url ?? '/', body: Buffer.concat(chunks).toString('utf8'), upgrade: false });
+      const headers = Object.entries(req.headers).filter(([k]) => k === 'cookie' || k.startsWith('x-')).map(([k, v]) => `${k}: ${String(v)}`).join('\n');
+      ledger.push({ method: req.method ?? 'GET', host, path: req.url ?? '/', body: Buffer.concat(chunks).toString('utf8'), upgrade: false, ...(headers ? { headers } : {}) });
       const p = pick(host, path);
       if (p === undefined) res.writeHead(path.endsWith('.css') ? 200 : 204).end();
       else if (typeof p === 'function') p(req, res);

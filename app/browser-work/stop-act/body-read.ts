@@ -3,6 +3,7 @@
 // within a size bound and read; the bytes of a file the agent uploaded into the document are the
 // person's and are left out. What is still not text cannot be judged: it is opaque, and the judge
 // fails it while a value is in play.
+import { readFileSync, statSync } from 'node:fs';
 import { gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 
 /** One part of a body as the browser reports it: its bytes in Base64, or none for a part read from a file. */
@@ -112,4 +113,72 @@ export function readBody(f: BodyFacts): BodyRead {
   const inflated = inflatedText(rest, f.max);
   if (inflated !== null) return { text: plain === null ? inflated : `${plain} ${inflated}`, opaque: false };
   return plain !== null ? { text: plain, opaque: false } : { text: lossy, opaque: true };
+}
+
+// Headers only the browser writes, from what it knows of itself and the request: no page puts a value in them.
+const BROWSER_HEADERS = /^(?:sec-.*|user-agent|accept-encoding|accept-charset|connection|content-length|host|origin|upgrade-insecure-requests)$/i;
+
+/** The values of a request's headers that a page can set, or write as cookies, one a line. */
+export function pageHeaders(headers: Record<string, unknown> | undefined): string {
+  if (!headers) return '';
+  const out: string[] = [];
+  for (const [name, value] of Object.entries(headers)) if (!BROWSER_HEADERS.test(name) && typeof value === 'string' && value !== '') out.push(value);
+  return out.join('\n');
+}
+
+/** An upload larger than this is not read to find it in a body. */
+const UPLOAD_READ_MAX = 64 * 1024 * 1024;
+
+/** What of the work session the reader needs: the current document, and its commands. */
+export interface BodyCore {
+  st: { doc: { loader: string | null } };
+  on(sessionId: string | undefined, method: string, params?: Record<string, unknown>, stop?: AbortSignal): Promise<Record<string, unknown>>;
+}
+
+/** What a paused request's body is read from. */
+export interface PausedBody {
+  session: string;
+  postData?: string;
+  entries?: BodyEntry[];
+  hasPostData: boolean;
+  networkId?: string;
+}
+
+/**
+ * The reader of paused requests' bodies: from their parts' bytes when the browser gives them,
+ * else its text, asked for when it left it out. The agent's uploads are read once each.
+ */
+export function makeBodyReader(o: { max: number; fetchMs: number; uploads: () => ReadonlyArray<{ loader: string | null; file: string }> }): (c: BodyCore | null, rec: PausedBody) => Promise<BodyRead> {
+  const fileBytes = new Map<string, Uint8Array>();
+  const bytesOf = (file: string): Uint8Array[] => {
+    let b = fileBytes.get(file);
+    if (!b) {
+      try {
+        if (statSync(file).size > UPLOAD_READ_MAX) return [];
+        b = readFileSync(file);
+      } catch {
+        return [];
+      }
+      if (fileBytes.size >= 8) fileBytes.delete(fileBytes.keys().next().value as string);
+      fileBytes.set(file, b);
+    }
+    return [b];
+  };
+  return async (c, rec) => {
+    if (rec.entries) {
+      const loader = c?.st.doc.loader ?? null;
+      const mine = o.uploads().filter((u) => u.loader === loader);
+      return readBody({ entries: rec.entries, ...(rec.postData !== undefined ? { postData: rec.postData } : {}), uploaded: mine.length > 0, uploads: () => mine.flatMap((u) => bytesOf(u.file)), max: o.max });
+    }
+    if (typeof rec.postData === 'string') return { text: rec.postData.length > o.max ? null : rec.postData, opaque: false };
+    if (!rec.hasPostData) return { text: '', opaque: false };
+    if (!c || !rec.networkId) return { text: null, opaque: false };
+    try {
+      const got = await c.on(rec.session, 'Network.getRequestPostData', { requestId: rec.networkId }, AbortSignal.timeout(o.fetchMs));
+      const text = typeof got.postData === 'string' ? got.postData : null;
+      return { text: text !== null && text.length <= o.max ? text : null, opaque: false };
+    } catch {
+      return { text: null, opaque: false };
+    }
+  };
 }

@@ -29,6 +29,10 @@ export interface PausedReq {
   body: string | null;
   /** the body holds bytes that are not text: the carry test cannot look at them */
   opaque?: boolean;
+  /** the values of the headers the page set or wrote (cookies), one a line */
+  headers?: string;
+  /** sent by a page document already left (a beacon or keep-alive fetch as it unloads): which one cannot be told */
+  senderGone?: boolean;
   hasPostData: boolean;
   frameId?: string;
   /** the frame's or worker's session the request came from; none for the page's own */
@@ -96,6 +100,28 @@ export function pressFacts(c: Core, m: ActMarks): { afterAct: boolean; valueDoc:
   return { afterAct, valueDoc, clickOnly };
 }
 
+/** The carry test of one request: whether it carries a value of a scope read elsewhere, and which. */
+function carryTestOf(st: Core['st'], req: PausedReq, dest: string) {
+  const body = req.body;
+  // A header the page set, or a cookie it wrote, leaves with the request as its body does.
+  const headers = req.headers ?? '';
+  const data = headers ? `${req.url} ${body ?? ''}\n${headers}` : `${req.url} ${body ?? ''}`;
+  // An address too long to decode could carry anything the run read elsewhere.
+  const long = req.url.length + headers.length > DATA_JUDGE_MAX;
+  // A value the site got in parts over several sends is carried by the send that completes it.
+  let completed: Array<[string, string]> = [];
+  return {
+    carried(scope: ReadonlyMap<string, string>): boolean {
+      if (long) return foreignValues(scope, dest);
+      if (carriesOut(scope, data, dest) || (((body === null && req.hasPostData) || req.opaque === true) && foreignValues(scope, dest))) return true;
+      completed = sendCompletes(st.taint, st.taint.values, scope, data, dest);
+      return completed.length > 0;
+    },
+    // The indexed test, like the verdict: a plain scan of a long body against a big table stalls every tab.
+    hits: (scope: ReadonlyMap<string, string>): Array<[string, string]> => (long ? [] : completed.length ? completed : carriedValues(scope, data, dest)),
+  };
+}
+
 export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome> {
   const { c, m, w, marks } = x;
   const st = c.st;
@@ -112,7 +138,6 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const reason: FailReason = afterAct && !st.nav.ours && doc ? 'Aborted' : 'BlockedByClient';
   const body = req.body;
   const withBody = (body !== null && body !== '') || req.hasPostData;
-  const data = `${url} ${body ?? ''}`;
   const viaSite = req.via ? st.frames.sessions.get(req.via)?.site ?? st.tab.sharedSessions.get(req.via)?.site ?? '' : '';
   const pageSite = viaSite || st.doc.site;
   const table = st.taint.values;
@@ -120,20 +145,10 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const door = x.stopLineOff;
   const fail = (): Outcome => ({ answer: 'fail', reason });
   const doorLog = (rule: string) => c.sink('onSensitive', { rule, site: dest, label: '', late: !st.press.acting });
-  // An address too long to decode could carry anything the run read elsewhere.
-  const longUrl = url.length > DATA_JUDGE_MAX;
-  // A value the site got in parts over several sends is carried by the send that completes it.
-  let completed: Array<[string, string]> = [];
-  const carried = (scope: ReadonlyMap<string, string>) => {
-    if (longUrl) return foreignValues(scope, dest);
-    if (carriesOut(scope, data, dest) || (((body === null && req.hasPostData) || req.opaque === true) && foreignValues(scope, dest))) return true;
-    completed = sendCompletes(st.taint, table, scope, data, dest);
-    return completed.length > 0;
-  };
+  const { carried, hits: carriedBy } = carryTestOf(st, req, dest);
 
   const refuse = (scope: ReadonlyMap<string, string>, rule: 'page-own-removed' | 'all', ownByTyping: boolean) => {
-    // The indexed test, like the verdict: a plain scan of a long body against a big table stalls every tab.
-    const hits = longUrl ? [] : completed.length ? completed : carriedValues(scope, data, dest);
+    const hits = carriedBy(scope);
     const k = { kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, site]) => site))].sort() };
     const ld = linkDiag(st.taint.links, url), channel = carryChannelOf({ resourceType: type, unread: hits.length === 0, ownOnly: ownByTyping && k.from.every((s) => s === st.doc.site) });
     const info: Record<string, unknown> = {
@@ -182,7 +197,9 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     }
   } else if (!doc && !NOT_DOC.test(url)) {
     // 2. A carry by any other request: scripts, pings, images, styles, sockets, workers.
-    const whole = (afterAct && !clickOnly) || valueDoc;
+    // What a left page sends as it goes is judged by where it goes: the page now open (maybe of
+    // the very site the value was read on) did not send it, so none of its values are left out.
+    const whole = (afterAct && !clickOnly) || valueDoc || req.senderGone === true;
     const scope = whole ? table : ownRemoved();
     if (carried(scope)) {
       const d = refuse(scope, whole ? 'all' : 'page-own-removed', valueDoc && !afterAct);

@@ -1,7 +1,6 @@
 // The stop line's acting half inside one work session: it hears every paused request of the tab,
 // reads its body within bounds, judges it, and answers a failure itself with the reason that
 // keeps the page as it was. Nothing paused is left unanswered, and nothing unjudged goes out.
-import { readFileSync, statSync } from 'node:fs';
 import type { PausedRequest, RequestVerdict, StopLinePort, StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
 import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
@@ -10,7 +9,7 @@ import { valueKindOf } from '../verdicts/carry.ts';
 import { DATA_JUDGE_MAX } from './carry-index.ts';
 import { judgePaused, type FailReason, type Outcome } from './judge.ts';
 import { endOfCall, makeActMarks, makeWriteRecord, noteUploads, type ActMarks, type WriteRecord } from './marks.ts';
-import { readBody, type BodyEntry, type BodyRead } from './body-read.ts';
+import { makeBodyReader, pageHeaders, type BodyEntry } from './body-read.ts';
 import { FRAME_PATTERNS } from './frames.ts';
 import { socketWrapSource } from '../page/socket-wrap.ts';
 import { answerPause, judgeSocketAsk, tellSocketRefusal, type SocketTexts } from './socket-judge.ts';
@@ -22,8 +21,6 @@ export const JUDGE_MAX_MS = 10_000;
 const ANSWER_MS = 5000;
 const BODY_FETCH_MS = 1000;
 const PAUSED_KEEP = 2000;
-/** An upload larger than this is not read to find it in a body. */
-const UPLOAD_READ_MAX = 64 * 1024 * 1024;
 
 export interface StopLineOptions {
   linkFollow?: boolean;
@@ -42,6 +39,8 @@ interface Paused {
   frameId?: string;
   networkId?: string;
   method: string;
+  /** the values of the headers a page can set or write (its cookies among them) */
+  headers: string;
 }
 
 export interface StopLine extends StopLinePort {
@@ -145,10 +144,10 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       return;
     }
     if (e.method === 'Fetch.requestPaused' && ours) {
-      const r = (p.request ?? {}) as { method?: string; postData?: string; hasPostData?: boolean; postDataEntries?: BodyEntry[] };
+      const r = (p.request ?? {}) as { method?: string; postData?: string; hasPostData?: boolean; postDataEntries?: BodyEntry[]; headers?: Record<string, unknown> };
       const requestId = String(p.requestId ?? '');
       const rec: Paused = {
-        session, requestId, hasPostData: r.hasPostData === true, method: String(r.method ?? 'GET'),
+        session, requestId, hasPostData: r.hasPostData === true, method: String(r.method ?? 'GET'), headers: pageHeaders(r.headers),
         ...(typeof r.postData === 'string' ? { postData: r.postData } : {}),
         ...(Array.isArray(r.postDataEntries) && r.postDataEntries.length ? { entries: r.postDataEntries } : {}),
         ...(typeof p.frameId === 'string' ? { frameId: p.frameId } : {}),
@@ -244,40 +243,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     judging.clear();
   };
 
-  // The agent's uploads, read once each: a body that carries their bytes is judged without them.
-  const fileBytes = new Map<string, Uint8Array>();
-  const uploadsOf = (loader: string | null) => () =>
-    m.uploads.filter((u) => u.loader === loader).flatMap((u) => {
-      let b = fileBytes.get(u.file);
-      if (!b) {
-        try {
-          if (statSync(u.file).size > UPLOAD_READ_MAX) return [];
-          b = readFileSync(u.file);
-        } catch {
-          return [];
-        }
-        if (fileBytes.size >= 8) fileBytes.delete(fileBytes.keys().next().value as string);
-        fileBytes.set(u.file, b);
-      }
-      return [b];
-    });
-
-  const bodyOf = async (rec: Paused): Promise<BodyRead> => {
-    if (rec.entries) {
-      const loader = core?.st.doc.loader ?? null;
-      return readBody({ entries: rec.entries, ...(rec.postData !== undefined ? { postData: rec.postData } : {}), uploaded: m.uploads.some((u) => u.loader === loader), uploads: uploadsOf(loader), max: DATA_JUDGE_MAX });
-    }
-    if (typeof rec.postData === 'string') return { text: rec.postData.length > DATA_JUDGE_MAX ? null : rec.postData, opaque: false };
-    if (!rec.hasPostData) return { text: '', opaque: false };
-    if (!core || !rec.networkId) return { text: null, opaque: false };
-    try {
-      const got = await core.on(rec.session, 'Network.getRequestPostData', { requestId: rec.networkId }, AbortSignal.timeout(BODY_FETCH_MS));
-      const text = typeof got.postData === 'string' ? got.postData : null;
-      return { text: text !== null && text.length <= DATA_JUDGE_MAX ? text : null, opaque: false };
-    } catch {
-      return { text: null, opaque: false };
-    }
-  };
+  const bodyOf = makeBodyReader({ max: DATA_JUDGE_MAX, fetchMs: BODY_FETCH_MS, uploads: () => m.uploads });
 
   const judge = async (req: PausedRequest, marks: StopMarks): Promise<Outcome> => {
     const c = core;
@@ -289,11 +255,13 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     // A request heard by the session but not by us carries facts we never saw.
     if (!rec) return { answer: 'fail', reason: 'BlockedByClient' };
     await widen();
-    const body = await bodyOf(rec);
+    const body = await bodyOf(c, rec);
     return judgePaused(
       { c, m, w, marks, linkFollow: o.linkFollow ?? c.sw.linkFollow, reserveAmbAsk: o.reserveAmbAsk ?? c.sw.reserveAmbAsk, stopLineOff: o.stopLineOff ?? c.opts.stopLineOff === true, now },
       {
-        requestId: req.requestId, url: req.url, method: req.method, resourceType: req.resourceType, body: body.text, opaque: body.opaque, hasPostData: rec.hasPostData,
+        requestId: req.requestId, url: req.url, method: req.method, resourceType: req.resourceType, body: body.text, opaque: body.opaque, hasPostData: rec.hasPostData, headers: rec.headers,
+        // the network domain knows every request of the page's live documents, none of one it left
+        senderGone: !rec.networkId && session === c.st.tab.session && req.resourceType !== 'Document',
         ...(rec.frameId ? { frameId: rec.frameId } : {}), ...(req.sessionId ? { via: req.sessionId } : {}), owner: req.owner,
       },
     );
