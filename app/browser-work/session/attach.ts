@@ -473,8 +473,7 @@ function chooserOpened(c: Core, p: Record<string, unknown>, sid: string | null):
         ch.asked = true;
         return;
       }
-      await c.on(sid, 'DOM.setFileInputFiles', { backendNodeId: p.backendNodeId, files: files.map((f) => f.file) }, AbortSignal.timeout(3000));
-      c.stopLine.noteUploads?.(st.doc.loader, files.map((f) => f.file));
+      await c.on(sid, 'DOM.setFileInputFiles', { backendNodeId: p.backendNodeId, files: files.map((f) => f.file) }, AbortSignal.timeout(3000)).then(() => c.stopLine.noteUploads?.(st.doc.loader, files.map((f) => f.file)));
       ownInput(st).pick = null;
       ch.done = files.map((f) => ({ 이름: f.name, 크기: f.size }));
     } catch {
