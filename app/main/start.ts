@@ -123,12 +123,12 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     // The main page's own downloads: the made-page card's file, to the downloads list or the folder.
     wireAppDownloads(ctx, { cdp: rt.ui.cdp, dl });
     const shells = wireShellViews(ctx, tabs.model);
-    const site = wireSiteWindows(ctx, { rt, dl, tabs, shells, inst, made });
+    // Windows draws the window buttons over the page, in a band the app paints (a test run may declare Windows).
+    const titleBar = wireTitleBar(ctx, { bands: makeTitleBands(rt.ui.cdp), platform: state.declaredSystem ?? ctx.d.platform });
+    const site = wireSiteWindows(ctx, { rt, dl, tabs, shells, inst, made, titleBar });
     const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register, wireUpdateNotice(ctx, links, made.firstWindow.ready).register] });
     const { host } = requests;
     shells.register(host);
-    // Windows draws the window buttons over the page, in a band the app paints (a test run may declare Windows).
-    const titleBar = wireTitleBar(ctx, { bands: makeTitleBands(rt.ui.cdp), platform: state.declaredSystem ?? ctx.d.platform });
     titleBar.register(host);
     const selftest = wireSelftest(ctx, rt, host);
     const inbox = pageInboxWiring(ctx);

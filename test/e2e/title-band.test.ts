@@ -1,13 +1,14 @@
 // The title band of the real app under a declared Windows, where the system draws the window
 // buttons over the page: the main window's band in the look's colours, dimmed with the settings
-// popup's backdrop while it is open, and the extra site windows following the look while an
-// incognito window keeps its own.
+// popup's backdrop while it is open, the system's light or dark mode followed, and the extra site
+// windows banded once made and following the look while an incognito window keeps its own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { titleBarOverlay } from '../../app/main/windows/title-bar.ts';
 import { closeSettings, openSettings, startSignedIn } from '../support/settings-app.ts';
 import type { AppProcess } from '../support/app-harness.ts';
 import { inMainPage, mainId, untilNamed } from '../support/main-window.ts';
+import { INCOG_BAR } from '../../app/main/windows/site-window-kinds.ts';
 
 const USER = { id: '6a5b4c3d-2e1f-4a0b-9c8d-7e6f5a4b3c2d', email: 'band.choi@example.com' };
 
@@ -39,12 +40,22 @@ test('declared Windows: the band takes the look, the settings popup dims it whil
     await closeSettings(app);
     await bandIs(app, main, titleBarOverlay(false, 1), 'the plain band again');
 
+    // each site window has its band once made: the look's, and the incognito window its own dark one
     const site = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
     const incog = (await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`)) as number;
+    await bandIs(app, site, titleBarOverlay(false, 1), 'the new window’s band');
+    await bandIs(app, incog, { ...INCOG_BAR }, 'the incognito window’s band');
+
+    // the system goes dark while the app follows it: the bands are painted again
+    await app.evaluate(`globalThis.__tovraTest.pageScheme(${main}, 'dark')`);
+    await bandIs(app, main, titleBarOverlay(true, 1), 'the main band dark with the system');
+    await app.evaluate(`globalThis.__tovraTest.pageScheme(${main}, null)`);
+    await bandIs(app, main, titleBarOverlay(false, 1), 'the main band light with the system');
+
     assert.deepEqual(await inMainPage(app, `tovra.appearance.set('dark')`), 'dark');
     await bandIs(app, main, titleBarOverlay(true, 1), 'the main band dark');
     await bandIs(app, site, titleBarOverlay(true, 1), 'the site window’s band dark');
-    assert.equal(await bandOf(app, incog), null, 'incognito keeps its own band');
+    await bandIs(app, incog, { ...INCOG_BAR }, 'incognito keeps its own band');
   } finally {
     await run.done();
   }

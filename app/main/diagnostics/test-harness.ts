@@ -13,6 +13,22 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
   const cdp = { send: (...a: Parameters<Runtime['ui']['cdp']['send']>) => o.rt.ui.cdp.send(...a) };
   const dialogs = new Map<number, { sessionId: string; seen: string[] }>();
   const held = new Map<number, string>();
+  const schemes = new Map<number, string>();
+  /** An emulation of a window page kept on a session of its own until asked again (null ends it): it ends with its session. */
+  const hold = async (sessions: Map<number, string>, windowId: number, call: [string, unknown] | null) => {
+    const w = windows.winOf(windowId);
+    if (!w) return { ok: false, why: 'no_window' };
+    const had = sessions.get(windowId);
+    if (had) {
+      sessions.delete(windowId);
+      await cdp.send('Target.detachFromTarget', { sessionId: had }).catch(() => {});
+    }
+    if (!call) return { ok: true };
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+    sessions.set(windowId, sessionId);
+    await (o.rt.ui.cdp.send as Send)(call[0], call[1], sessionId);
+    return { ok: true };
+  };
   type Send = (m: string, p: unknown, s: string) => Promise<unknown>;
   // A session of its own on a window's page for one step, let go of after it.
   const onPage = async <T>(targetId: string, step: (send: (method: string, params?: unknown) => Promise<unknown>, sessionId: string) => Promise<T>): Promise<T> => {
@@ -118,20 +134,10 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     },
     // The window page at other device metrics (a width, a zoom) until called with null: the
     // override lives as long as the session that set it, so that session is kept.
-    pageMetrics: async (windowId: number, metrics: { width: number; height: number; deviceScaleFactor: number } | null) => {
-      const w = windows.winOf(windowId);
-      if (!w) return { ok: false, why: 'no_window' };
-      const had = held.get(windowId);
-      if (had) {
-        held.delete(windowId);
-        await cdp.send('Target.detachFromTarget', { sessionId: had }).catch(() => {});
-      }
-      if (!metrics) return { ok: true };
-      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
-      held.set(windowId, sessionId);
-      await (o.rt.ui.cdp.send as Send)('Emulation.setDeviceMetricsOverride', { ...metrics, mobile: false }, sessionId);
-      return { ok: true };
-    },
+    pageMetrics: (windowId: number, metrics: { width: number; height: number; deviceScaleFactor: number } | null) =>
+      hold(held, windowId, metrics && ['Emulation.setDeviceMetricsOverride', { ...metrics, mobile: false }]),
+    // The system's light or dark mode as a window page sees it, until called with null; kept on a session of its own, as pageMetrics.
+    pageScheme: (windowId: number, scheme: 'light' | 'dark' | null) => hold(schemes, windowId, scheme && ['Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }]),
     // A drag with the mouse from one point of a window page to another, as Chromium starts it: the
     // drag it would hand the system is taken and dropped at the end point.
     pageDrag: async (windowId: number, from: { x: number; y: number }, to: { x: number; y: number }) => {

@@ -23,6 +23,8 @@ export interface SiteWindowLifeDeps {
   endJob(id: string): void;
   /** Attachments of questions asked in the window are dropped with it. */
   dropWindowAttachments?(windowId: number): void;
+  /** Paints the window's title band; each load of its page begins without one. */
+  paintBand?(win: SiteWin, kind: SiteKind): unknown;
 }
 
 function closeJobsOf(d: SiteWindowLifeDeps, windowId: number): void {
@@ -46,7 +48,11 @@ export function followSiteWindow(d: SiteWindowLifeDeps, win: SiteWin, w: { kind:
   let first = true;
   win.on('load', (ev) => {
     const url = (ev as { url?: unknown } | null)?.url;
-    if (!first || (typeof url === 'string' && !url.includes(SITE_WINDOW_PAGE))) return;
+    if (typeof url === 'string' && !url.includes(SITE_WINDOW_PAGE)) return;
+    void Promise.resolve()
+      .then(() => d.paintBand?.(win, kind))
+      .catch(() => {});
+    if (!first) return;
     first = false;
     void (async () => {
       if (opts.adopt && (await Promise.resolve(opts.adopt(wid)).catch(() => false))) return;

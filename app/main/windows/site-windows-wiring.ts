@@ -13,8 +13,10 @@ import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
 import type { TabModel } from '../tabs/tab-model-wiring.ts';
 import type { ShellViews } from '../tabs/shell-view-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
+import type { TitleBar } from './title-bar-wiring.ts';
+import type { AppWindow } from '../../runtime/windows.ts';
 
-type Deps = { rt: Runtime; dl: DownloadsStart; tabs: TabModel; shells: ShellViews; inst: Instance; made: MadeLater };
+type Deps = { rt: Runtime; dl: DownloadsStart; tabs: TabModel; shells: ShellViews; inst: Instance; made: MadeLater; titleBar: Pick<TitleBar, 'paintNewWindow'> };
 
 export function wireSiteWindows(ctx: StartContext, o: Deps) {
   const { state, windows, lang, userData } = ctx;
@@ -73,6 +75,8 @@ export function wireSiteWindows(ctx: StartContext, o: Deps) {
         },
         endJob: (id) => state.endJob(id),
         dropWindowAttachments: (id) => o.inst.attachments.dropWindow(id),
+        // the registry's site windows are the runtime's app windows (made above)
+        paintBand: (win, kind) => o.titleBar.paintNewWindow(win as unknown as AppWindow, kind),
         forgetShown: (windowId, tokens) => o.shells.forget(windowId, tokens),
       })
     : null;

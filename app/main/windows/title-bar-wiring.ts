@@ -5,11 +5,13 @@ import type { TitleBands } from '../../runtime/title-band.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
 import { shadeOf, titleBarOverlay, type Shade } from './title-bar.ts';
+import { INCOG_BAR } from './site-window-kinds.ts';
 
 export function wireTitleBar(ctx: Pick<StartContext, 'mainWindow' | 'windows'>, o: { bands: TitleBands; platform: string }) {
   const on = o.platform === 'win32';
   let onboardingBar = false;
   let shadeBar: Shade | null = null;
+  let wasDark: boolean | null = null;
   const live = () => {
     const w = ctx.mainWindow();
     return w && !w.isDestroyed() ? w : null;
@@ -21,6 +23,9 @@ export function wireTitleBar(ctx: Pick<StartContext, 'mainWindow' | 'windows'>, 
     try {
       const dark = await o.bands.dark(win);
       await o.bands.set(win, titleBarOverlay(dark, zoom ?? win.zoom(), onboardingBar, shadeBar));
+      // the system's mode went over to the other: the site windows follow it too
+      if (wasDark !== null && wasDark !== dark) void paintSiteBars();
+      wasDark = dark;
     } catch {
       // the buttons keep their colours
     }
@@ -39,9 +44,19 @@ export function wireTitleBar(ctx: Pick<StartContext, 'mainWindow' | 'windows'>, 
       }
     }
   };
+  /** A site window's band as its page loads: the look's for a new window, the incognito one's own dark band. */
+  const paintNewWindow = async (win: Parameters<TitleBands['set']>[0], kind: 'site' | 'incog'): Promise<void> => {
+    if (!on) return;
+    try {
+      await o.bands.set(win, kind === 'incog' ? INCOG_BAR : titleBarOverlay(await o.bands.dark(win), 1));
+    } catch {
+      // the window keeps the browser's band
+    }
+  };
   return {
     paintTitleBar,
     paintSiteBars,
+    paintNewWindow,
     bandOf: (win: Parameters<TitleBands['of']>[0]) => o.bands.of(win),
     /** The page's covers, from the primary window's own page alone. */
     register(host: RequestHost): void {

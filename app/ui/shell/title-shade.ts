@@ -52,6 +52,10 @@ export function watchTitleShade(o: { doc: Document; send(shade: Shade | null): u
     win.requestAnimationFrame(work);
   };
   new win.MutationObserver(book).observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'open'] });
-  win.matchMedia?.('(prefers-color-scheme: dark)').addEventListener?.('change', book);
+  // the system's light or dark mode changed: the band is painted again, whatever the covers are
+  win.matchMedia?.('(prefers-color-scheme: dark)').addEventListener?.('change', () => {
+    last = undefined;
+    book();
+  });
   work();
 }
