@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import { plainAnswer } from '../../app/ui/conversation/stored-rules.ts';
@@ -233,6 +233,52 @@ test('a conversation without history leaves the chats file as it was; delete all
     assert.deepEqual(await titles(app), []);
     assert.equal(statSync(file).isFile(), true, 'a fresh file in its place');
     assert.ok(readdirSync(join(file, '..')).some((n) => n.startsWith('chats.json.broken-')), 'the unreadable one set aside');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+test('a chats file cut in half is left as it is; each refused save is said in the conversation, whose way out is the confirmed clear', async () => {
+  const seams = await seamsSetup('tovra-history-cut-');
+  const app = await signedIn(seams);
+  try {
+    for (let i = 0; i < 40; i++) assert.equal(await app.invoke('profile.saveChat', [{ id: `c-${i}`, title: `지난 일 ${i}`, pinned: false, state: 'done', turns: [{ q: `질문 ${i}`, a: '답'.repeat(200), at: Date.now() }] }]), true);
+    const file = chatsFile(seams.env.TOVRA_PROFILE_DIR!)!;
+    const whole = readFileSync(file);
+    writeFileSync(file, whole.subarray(0, whole.length >> 1));
+    const cut = readFileSync(file);
+    assert.equal(await app.invoke('profile.chats', []), null, 'the store cannot read it');
+
+    const note = () => inPage<{ text: string; button: string } | null>(app, `(() => { const n = document.getElementById('convUnsaved'); return n && !n.hidden ? { text: n.querySelector('p').textContent, button: n.querySelector('button')?.textContent ?? '' } : null; })()`);
+    seams.service.nextChat((s) => answered(s, '답했어요'));
+    await ask(app, '저장이 안 되는 질문');
+    await eventually(() => inPage<boolean>(app, `!!document.querySelector('#convMount .work-line.finished')`), 20_000);
+    assert.deepEqual(await eventually(note, 10_000), {
+      text: '대화 기록 파일을 읽을 수 없어서 이 대화가 저장되지 않고 있어요. 내 작업을 모두 지우면 읽지 못하는 파일은 복구용으로 이 컴퓨터에 남기고, 그다음 대화부터 저장해요.',
+      button: '내 작업 모두 지우기',
+    });
+    assert.deepEqual(readFileSync(file), cut, 'the cut file is never written over');
+
+    // the way out: the confirmed clear, from the note itself
+    const win = await mainId(app);
+    await app.evaluate(`globalThis.__tovraTest.watchDialogs(${win})`);
+    await press(app, `document.querySelector('#convUnsaved button')`);
+    assert.match(await askedText(app), /^내 작업 목록을 모두 지울까요\?[\s\S]*\n\n읽지 못하는 기록이 있어요/);
+    await answerAsk(app, true);
+    assert.equal(await eventually(() => toast(app).then((t) => t || null), 10_000), '복구용 원본은 이 컴퓨터에 남아요.');
+    const aside = readdirSync(join(file, '..')).find((n) => n.startsWith('chats.json.broken-'));
+    assert.ok(aside, 'the cut file set aside');
+    assert.deepEqual(readFileSync(join(file, '..', aside)), cut, 'unchanged, for recovery');
+
+    // new chats are saved again, and the conversation says nothing
+    seams.service.nextChat((s) => answered(s, '이번엔 저장돼요'));
+    await inPage(app, `document.getElementById('newTask').click()`);
+    await ask(app, '새 질문');
+    await eventually(() => inPage<boolean>(app, `!!document.querySelector('#convMount .work-line.finished')`), 20_000);
+    await eventually(async () => ((await app.invoke('profile.chats', [])) as Array<{ title: string }> | null)?.length === 1, 10_000);
+    assert.equal(await note(), null);
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

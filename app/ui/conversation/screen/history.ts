@@ -53,7 +53,7 @@ export function makeHistory(page: ScreenCore) {
     }
     const mine = { json, again: false };
     sent.set(c, mine);
-    void store('saveChat', [rec]).then((r) => {
+    void store('saveChat', [rec]).then(async (r) => {
       const bad = failed(r);
       // a save that failed is owed: unmarked, and sent once more if an unchanged one was held back meanwhile
       if (bad && sent.get(c) === mine) {
@@ -61,7 +61,13 @@ export function makeHistory(page: ScreenCore) {
         if (mine.again) persist(c);
       } else mine.again = false;
       if (bad && !c.saveFailed) shell.flash(tr('작업 기록을 저장하지 못했어요. 이 작업은 앱을 다시 켜면 보이지 않을 수 있어요', 'Could not save the task history. This task may not appear after you restart the app.'), TOAST_MS);
+      // the conversation says it while its saves are refused, and why when the chats file cannot be read
+      const health = bad ? await store('health') : null;
+      const unreadable = isRec(health) && Array.isArray(health.unreadable) && health.unreadable.includes('chats');
+      const changed = c.saveFailed !== bad || !!c.chatsUnreadable !== unreadable;
       c.saveFailed = bad;
+      c.chatsUnreadable = unreadable;
+      if (changed) page.drawState(c);
     });
   }
 

@@ -207,6 +207,7 @@ export function makeList(page: ScreenCore) {
       badge.className = `badge ${st?.cls ?? ''}`.trim();
     }
     paintTaskTag(onConv ? s.conv : null);
+    paintUnsaved(onConv ? s.conv : null);
     const pin = page.doc.querySelector<HTMLElement>('#ttlMenu [data-ttl="pin"]');
     if (pin) {
       pin.hidden = !!s.conv?.incognito;
@@ -239,6 +240,40 @@ export function makeList(page: ScreenCore) {
     }
     tagBtn.textContent = tr(`업무 · ${task.name}`, `Task · ${task.name}`);
     tagBtn.hidden = false;
+  }
+
+  // A conversation whose saves are refused says so above its thread; when the chats file cannot be
+  // read, the way out is the confirmed clear, which keeps that file aside for recovery.
+  let unsaved: HTMLElement | null = null;
+  function paintUnsaved(c: Conversation | null) {
+    if (!c?.saveFailed) {
+      if (unsaved) unsaved.hidden = true;
+      return;
+    }
+    if (!unsaved) {
+      const thread = $('thread');
+      unsaved = page.doc.createElement('div');
+      unsaved.id = 'convUnsaved';
+      unsaved.className = 'conv-unsaved';
+      unsaved.setAttribute('role', 'status');
+      thread?.parentElement?.insertBefore(unsaved, thread);
+    }
+    const text = page.doc.createElement('p');
+    if (c.chatsUnreadable) {
+      text.textContent = tr(
+        '대화 기록 파일을 읽을 수 없어서 이 대화가 저장되지 않고 있어요. 내 작업을 모두 지우면 읽지 못하는 파일은 복구용으로 이 컴퓨터에 남기고, 그다음 대화부터 저장해요.',
+        'The chat history file cannot be read, so this chat is not being saved. Deleting all of My tasks keeps the unreadable file on this computer for recovery, and chats are saved again from then on.',
+      );
+      const clear = page.doc.createElement('button');
+      clear.type = 'button';
+      clear.textContent = tr('내 작업 모두 지우기', 'Delete all of My tasks');
+      clear.addEventListener('click', () => void page.clearAll());
+      unsaved.replaceChildren(text, clear);
+    } else {
+      text.textContent = tr('이 대화가 저장되지 않았어요. 앱을 다시 켜면 보이지 않을 수 있어요.', 'This chat was not saved. It may not appear after you restart the app.');
+      unsaved.replaceChildren(text);
+    }
+    unsaved.hidden = false;
   }
 
   // "방금" must not stay on a task finished an hour ago: the times move on each minute

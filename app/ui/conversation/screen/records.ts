@@ -41,6 +41,8 @@ export interface Conversation {
   /** Its sidebar item. */
   li?: HTMLElement;
   saveFailed?: boolean;
+  /** Its last save was refused because the chats file cannot be read. */
+  chatsUnreadable?: boolean;
   deleting?: boolean;
   /** The versions the next new turn takes (a resend). */
   carryAlts?: Version[] | null;
