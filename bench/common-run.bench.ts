@@ -5,28 +5,38 @@ import { sseEvents } from '../app/common-run/sse.ts';
 import { makeTranslator } from '../app/common-run/translator.ts';
 import { startCommonRun } from '../app/common-run/index.ts';
 import { startFakeService } from '../test/support/fake-service.ts';
-import { printFigure, timeEach } from './support/stats.ts';
+import { printFigure, printGrowth, timeEach } from './support/stats.ts';
 
 const N = 10_000;
-const pieces = Array.from({ length: N }, (_, i) => ({ type: 'text.delta', text: `조각 ${i} 가격은 12,000원이에요. ` }));
-const stream = Buffer.from(
-  [{ type: 'run.started', conversationId: 'c' }, ...pieces, { type: 'run.finished', outcome: '정상 완료', totalMs: 1 }].map((e) => `data: ${JSON.stringify(e)}\r\n\r\n`).join(''),
-  'utf8',
-);
-const chunks: Uint8Array[] = [];
-for (let at = 0; at < stream.length; at += 16_384) chunks.push(stream.subarray(at, at + 16_384));
+function streamOf(n: number): Buffer {
+  const pieces = Array.from({ length: n }, (_, i) => ({ type: 'text.delta', text: `조각 ${i} 가격은 12,000원이에요. ` }));
+  return Buffer.from(
+    [{ type: 'run.started', conversationId: 'c' }, ...pieces, { type: 'run.finished', outcome: '정상 완료', totalMs: 1 }].map((e) => `data: ${JSON.stringify(e)}\r\n\r\n`).join(''),
+    'utf8',
+  );
+}
+const stream = streamOf(N);
 
 let sent = 0;
-const reader = await timeEach(20, async () => {
-  sent = 0;
-  const tr = makeTranslator(() => void sent++, Date.now, {}, () => () => {});
-  async function* body() {
-    yield* chunks;
-  }
-  for await (const ev of sseEvents(body())) if (tr.handle(ev)) break;
-});
+/** The stream read in chunks as they come from the socket, each event handed on as it is parsed. */
+const readerTimes = (bytes: Buffer, runs: number) => {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += 16_384) chunks.push(bytes.subarray(at, at + 16_384));
+  return timeEach(runs, async () => {
+    sent = 0;
+    const tr = makeTranslator(() => void sent++, Date.now, {}, () => () => {});
+    async function* body() {
+      yield* chunks;
+    }
+    for await (const ev of sseEvents(body())) if (tr.handle(ev)) break;
+  });
+};
+const reader = await readerTimes(stream, 20);
 const per = (ms: number[]) => Math.round(N / ((ms.slice().sort((a, b) => a - b)[ms.length >> 1] ?? 1) / 1000));
 printFigure(`reader+translator, ${N} text.delta, ${Math.round(stream.length / 1024)} KiB`, reader, { eventsPerSec: per(reader), jobEvents: sent });
+// Block by block as the stream arrives: a tenth of the pieces takes about a tenth of the time.
+await readerTimes(streamOf(N / 10), 20);
+printGrowth('stream reader+translator', { size: N / 10, ms: await readerTimes(streamOf(N / 10), 100) }, { size: N, ms: reader }, 'linear');
 
 const fake = await startFakeService();
 fake.onChat(async (s) => {

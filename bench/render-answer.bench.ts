@@ -4,7 +4,7 @@ import { createAnswerRenderer } from '../app/ui/answer-render.ts';
 import { buildUi } from '../scripts/build-ui.mjs';
 import { startTestBrowser, evaluate, navigate } from '../test/support/chromium.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
-import { printFigure, timeEach } from './support/stats.ts';
+import { printFigure, printGrowth, timeEach } from './support/stats.ts';
 
 function longAnswer(chars: number): string {
   const parts = [
@@ -29,7 +29,12 @@ function longAnswer(chars: number): string {
 const text = longAnswer(40_000);
 const r = createAnswerRenderer('ko');
 await timeEach(20, () => r.md(text));
-printFigure('render 40k answer: pure tree + html (node)', await timeEach(200, () => r.md(text)), { chars: text.length });
+const pass = await timeEach(200, () => r.md(text));
+printFigure('render 40k answer: pure tree + html (node)', pass, { chars: text.length });
+// One pass over the text: a tenth of the answer takes about a tenth of the time.
+const short = longAnswer(4_000);
+await timeEach(50, () => r.md(short));
+printGrowth('render answer: pure tree + html', { size: 4_000, ms: await timeEach(400, () => r.md(short)) }, { size: 40_000, ms: pass }, 'linear');
 printFigure('render 40k answer: pure tree only (node)', await timeEach(200, () => r.answerNodes(text)));
 
 const built = await buildUi({ only: ['render'] });

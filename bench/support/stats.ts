@@ -64,3 +64,17 @@ export async function timerLateness(work: () => Promise<unknown>): Promise<numbe
   clearInterval(timer);
   return late.sort((a, b) => a - b);
 }
+
+/**
+ * One piece of work timed at two sizes: the ratio of the medians, bounded for growth that is linear
+ * (within 1.5x of the size ratio) or that does not grow with the size (within 1.5x).
+ */
+export function printGrowth(name: string, small: { size: number; ms: number[] }, large: { size: number; ms: number[] }, grows: 'linear' | 'flat'): void {
+  const a = summarize(small.ms).median;
+  const b = summarize(large.ms).median;
+  const sizes = large.size / small.size;
+  const bound = grows === 'linear' ? 1.5 * sizes : 1.5;
+  const ratio = b / a;
+  console.log(`  growth ${name}: ${small.size} → ${large.size} (${sizes}x) ${a.toFixed(3)} → ${b.toFixed(3)} ms, ${ratio.toFixed(2)}x (bound ${bound}x)`);
+  noteFigure({ name: `growth ${name}, ${sizes}x the size`, n: Math.min(small.ms.length, large.ms.length), value: ratio, unit: 'x', bound: `<=${bound}x` });
+}
