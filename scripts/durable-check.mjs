@@ -24,7 +24,7 @@ export const KNOWN = {
   'app/claude-code-runner/run.ts': [2, "the runner child's system text in its own temporary folder, and a one-off check dump created exclusively"],
   'app/sub-browser-tool/server.ts': [1, "the runner child's tool list in its own temporary folder, created exclusively"],
   'app/mcp-connect/door.ts': [1, "the services child's configuration in its run's own temporary folder, created exclusively"],
-  'app/subscriptions/login.ts': [1, 'a one-off sign-in script in a temporary folder, created exclusively'],
+  'app/subscriptions/login-install.ts': [1, 'a one-off sign-in script in a temporary folder, created exclusively'],
   'app/tovra-tabs/tab-host/side.ts': [2, 'a saved page (MHTML) where the person chose'],
   'app/tovra-tabs/site-tab/output.ts': [1, 'a saved page (MHTML) where the person chose'],
   'app/tovra-tabs/site-tab.ts': [1, 'the type of the save above'],

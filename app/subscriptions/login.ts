@@ -4,37 +4,22 @@
 // installed first from the vendor's own script, within the same press. A quiet prefetch installs
 // ahead of need. Every child is started from an argument list without a shell; the program's output
 // and a pasted code are never stored or logged.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHILD_ENV_ALLOW, groupKill, resolveClaude, resolveCodex, verifyClaude, verifyCodex } from '../engine-host.ts';
-import { hostOk, loginUrlWatch, URL_HOSTS } from './login-url.ts';
+import { groupKill, resolveClaude, resolveCodex, verifyClaude, verifyCodex } from '../engine-host.ts';
+import { loginUrlWatch } from './login-url.ts';
+import { codeOf, INSTALLERS, loginEnv, makeInstall, type Env, type Installer, type Job, type LoginProvider, type ScriptFetch, type Spawn } from './login-install.ts';
 
-export const PROVIDERS = Object.freeze(['claude', 'chatgpt'] as const);
-export type LoginProvider = (typeof PROVIDERS)[number];
+export { INSTALLERS, loginEnv, PROVIDERS, SCRIPT_MAX_BYTES, SCRIPT_TIMEOUT_MS, VERIFY_TIMEOUT_MS, type Installer, type LoginProvider, type ScriptAnswer, type ScriptFetch } from './login-install.ts';
+
 export const LOGIN_TIMEOUT_MS = 300_000;
 export const INSTALL_TIMEOUT_MS = 600_000;
-export const VERIFY_TIMEOUT_MS = 60_000;
-export const SCRIPT_TIMEOUT_MS = 60_000;
-export const SCRIPT_MAX_BYTES = 2_000_000;
 const KILL_GRACE_MS = 2_000;
 export const NEEDS_INSTALL: ReadonlySet<string> = new Set(['not_installed', 'not_official', 'unsupported_version']);
 export const LOGIN_ARGS: Readonly<Record<LoginProvider, readonly string[]>> = Object.freeze({ claude: ['auth', 'login', '--claudeai'], chatgpt: ['login'] });
 
-export interface Installer {
-  /** The POSIX script and the Windows one, both https. */
-  sh: string;
-  ps1: string;
-  /** The shell the POSIX script runs in. */
-  shell: string;
-  /** The hosts the final address (after redirects) may have. */
-  hosts: readonly string[];
-}
-export const INSTALLERS: Readonly<Record<LoginProvider, Installer>> = Object.freeze({
-  claude: { sh: 'https://claude.ai/install.sh', ps1: 'https://claude.ai/install.ps1', shell: '/bin/bash', hosts: URL_HOSTS.claude },
-  chatgpt: { sh: 'https://chatgpt.com/codex/install.sh', ps1: 'https://chatgpt.com/codex/install.ps1', shell: '/bin/sh', hosts: URL_HOSTS.chatgpt },
-});
 export const CODE_RE = /^[A-Za-z0-9\-_.~#:]{8,600}$/;
 
 export type LoginFailure = 'not_installed' | 'not_official' | 'failed' | 'timeout' | 'download' | 'install_failed';
@@ -45,38 +30,6 @@ export type SubLoginState =
   | { phase: 'waiting'; since: number; canOpen: boolean; codeSent: boolean }
   | { phase: 'done' }
   | { phase: 'failed'; reason: LoginFailure };
-
-type Env = Readonly<Record<string, string | undefined>>;
-type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-/** What the install needs of an HTTP answer: the final address after redirects and the body. */
-export interface ScriptAnswer {
-  ok: boolean;
-  url: string;
-  text(): Promise<string>;
-  /** When present, read piece by piece so that an oversized answer is never held whole. */
-  body?: ReadableStream<Uint8Array> | null;
-}
-
-/** The answer's text, or null once it grows past `max` characters. */
-async function boundedText(r: ScriptAnswer, max: number): Promise<string | null> {
-  if (!r.body) {
-    const t = await r.text();
-    return t.length > max ? null : t;
-  }
-  const reader = r.body.getReader();
-  const dec = new TextDecoder();
-  let out = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    out += done ? dec.decode() : dec.decode(value, { stream: true });
-    if (out.length > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    if (done) return out;
-  }
-}
-export type ScriptFetch = (url: string, init: { redirect: 'follow'; signal: AbortSignal }) => Promise<ScriptAnswer>;
 
 export interface SubLoginOptions {
   platform: NodeJS.Platform;
@@ -104,49 +57,8 @@ export interface SubLoginOptions {
 export type StartAnswer = { ok: true } | { ok: false; reason: 'bad_provider' | 'not_official' };
 export type PrefetchAnswer = { ok: true; installed: boolean } | { ok: false; reason: string };
 
-const EXTRA_ENV = ['ProgramFiles', 'ProgramFiles(x86)', 'ProgramData', 'PROCESSOR_ARCHITECTURE', 'PROCESSOR_ARCHITEW6432', 'OS', 'CODEX_HOME', 'XDG_CONFIG_HOME'];
-const KEYS_OUT = ['OPENAI_API_KEY', 'CODEX_API_KEY', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN'];
-
-/** The children's environment: allowed names only, never an API key, then the call's extras. */
-export function loginEnv(env: Env, extras: Readonly<Record<string, string>> = {}): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of [...(CHILD_ENV_ALLOW as readonly string[]), ...EXTRA_ENV]) {
-    const v = env[name];
-    if (typeof v === 'string' && v !== '') out[name] = v;
-  }
-  for (const k of KEYS_OUT) delete out[k];
-  return Object.assign(out, extras);
-}
-
-/** On Windows the system's own folder comes first, so the script's `tar` is the system's. */
-function systemFirst(out: Record<string, string>, env: Env): Record<string, string> {
-  const sys = `${env.SystemRoot || 'C:\\Windows'}\\System32`;
-  let any = false;
-  for (const k of ['PATH', 'Path']) {
-    if (out[k] !== undefined) {
-      out[k] = `${sys};${out[k]}`;
-      any = true;
-    }
-  }
-  if (!any) out.Path = sys;
-  return out;
-}
-
-const codeOf = (e: unknown): string => {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : '';
-};
 const isProvider = (p: unknown): p is LoginProvider => p === 'claude' || p === 'chatgpt';
 
-interface Job {
-  provider: LoginProvider;
-  ended: boolean;
-  child: ChildProcess | null;
-  timer: NodeJS.Timeout | null;
-  dirs: string[];
-  done: Promise<void>;
-  settle(): void;
-}
 interface Run extends Job {
   url: string | null;
   since: number;
@@ -169,6 +81,7 @@ export function createSubLogin(o: SubLoginOptions) {
   const killGroup = o.kill ?? ((pid: number, sig: NodeJS.Signals) => groupKill(pid, sig, platform));
   const resolveOf = (p: LoginProvider) => o.resolve?.[p] ?? (p === 'claude' ? (e: Env, pl: NodeJS.Platform) => resolveClaude({ env: e, platform: pl }) : (e: Env, pl: NodeJS.Platform) => resolveCodex({ env: e, platform: pl }));
   const verifyOf = (p: LoginProvider) => o.verify?.[p] ?? (p === 'claude' ? verifyClaude : verifyCodex);
+  const { check, install } = makeInstall({ platform, env, spawn, fetch: doFetch, tmp, installers, installMs, powershell, resolveOf, verifyOf });
 
   const states = new Map<LoginProvider, SubLoginState>();
   const runs = new Map<LoginProvider, Run>();
@@ -233,96 +146,6 @@ export function createSubLogin(o: SubLoginOptions) {
   const waiting = (r: Run, codeSent: boolean): SubLoginState => ({ phase: 'waiting', since: r.since, canOpen: r.url !== null, codeSent });
 
   /** Locates and verifies the program: its path, or the reason code of the failure. */
-  async function check(p: LoginProvider): Promise<{ ok: true; path: string } | { ok: false; code: string }> {
-    try {
-      const path = resolveOf(p)(env, platform);
-      await verifyOf(p)(path, { platform, env: loginEnv(env), timeoutMs: VERIFY_TIMEOUT_MS });
-      return { ok: true, path };
-    } catch (e) {
-      return { ok: false, code: codeOf(e) };
-    }
-  }
-
-  /** The vendor's script, only from its fixed address and allowed hosts, within the size limit; else null. */
-  async function fetchScript(p: LoginProvider): Promise<string | null> {
-    const inst = installers[p];
-    const ac = new AbortController();
-    const t = setTimeout(() => ac.abort(), SCRIPT_TIMEOUT_MS);
-    t.unref();
-    try {
-      const r = await doFetch(win ? inst.ps1 : inst.sh, { redirect: 'follow', signal: ac.signal });
-      if (!r.ok) return null;
-      let final: URL;
-      try {
-        final = new URL(r.url);
-      } catch {
-        return null;
-      }
-      if (final.protocol !== 'https:' || !hostOk(final.hostname, inst.hosts)) return null;
-      const text = await boundedText(r, SCRIPT_MAX_BYTES);
-      return text === null || text.trim() === '' ? null : text;
-    } catch {
-      return null;
-    } finally {
-      clearTimeout(t);
-    }
-  }
-
-  /** Downloads and runs the install script within the job: null on success, a failure word, or 'ended'. */
-  async function install(j: Job, onStep: (step: 'download' | 'install') => void): Promise<null | 'download' | 'install_failed' | 'ended'> {
-    const p = j.provider;
-    onStep('download');
-    const script = await fetchScript(p);
-    if (j.ended) return 'ended';
-    if (script === null) return 'download';
-    let dir: string;
-    try {
-      dir = await mkdtemp(join(tmp, 'tovra-install-'));
-    } catch {
-      return 'install_failed';
-    }
-    if (j.ended) {
-      void rm(dir, { recursive: true, force: true }).catch(() => {});
-      return 'ended';
-    }
-    j.dirs.push(dir);
-    const file = join(dir, win ? 'install.ps1' : 'install.sh');
-    try {
-      await writeFile(file, script, { mode: 0o600, flag: 'wx' });
-    } catch {
-      return 'install_failed';
-    }
-    if (j.ended) return 'ended';
-    const cmd = win ? powershell : installers[p].shell;
-    const args = win ? ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file] : [file];
-    const childEnv = loginEnv(env, p === 'chatgpt' ? { CODEX_NON_INTERACTIVE: '1' } : {});
-    const ran = new Promise<null | 'install_failed'>((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(cmd, args, { cwd: dir, env: win ? systemFirst(childEnv, env) : childEnv, stdio: 'ignore', detached: !win, shell: false, windowsHide: true });
-      } catch {
-        resolve('install_failed');
-        return;
-      }
-      j.child = child;
-      onStep('install');
-      j.timer = setTimeout(() => resolve('install_failed'), installMs);
-      j.timer.unref();
-      child.once('error', () => resolve('install_failed'));
-      child.once('close', (code) => {
-        if (j.child !== child) return;
-        if (code !== 0) return resolve('install_failed');
-        if (j.timer) clearTimeout(j.timer);
-        j.timer = null;
-        j.child = null;
-        j.dirs = j.dirs.filter((d) => d !== dir);
-        void rm(dir, { recursive: true, force: true }).catch(() => {});
-        resolve(null);
-      });
-    });
-    return Promise.race([ran, j.done.then(() => 'ended' as const)]);
-  }
-
   async function loginRun(r: Run, installFirst: boolean): Promise<void> {
     const p = r.provider;
     const pre = prefetches.get(p);
