@@ -4,7 +4,9 @@
 // hooks in place (the address is sent then), the page committed and loaded. Beside it plain
 // Chromium: target made, attached, committed, loaded. Tabs opened a second apart, as a person
 // opens them, and in runs one right after another. TAB_OPEN_AGAINST=<another checkout> times that
-// checkout's tab host beside this one, round by round. Printed, not asserted, with the load.
+// checkout's tab host beside this one, round by round, with the longest the bench's own loop (the
+// app's main process, where the tab host runs) was held while each side's tabs opened. Printed, not
+// asserted, with the load.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +18,7 @@ import type { MenuPopup } from '../app/tovra-tabs/tab-menu.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { load } from '../test/support/process-tree.ts';
 import type { PartitionsEnv } from '../test/support/site-tabs.ts';
-import { noteFigure, printPaired, summarize } from './support/stats.ts';
+import { noteFigure, printPaired, summarize, timerLateness } from './support/stats.ts';
 
 const STEPS = ['made', 'hooks', 'committed', 'loaded'] as const;
 type Marks = Record<(typeof STEPS)[number], number>;
@@ -126,6 +128,25 @@ const note = (how: string, name: string, all: Marks[]) => {
   const s = summarize(all.map((m) => m.loaded));
   noteFigure({ name: `${how}: ${name}, tab asked to loaded`, n: s.n, median: s.median, p95: s.p95, extra: Object.fromEntries(STEPS.map((k) => [k, summarize(all.map((m) => m[k])).median.toFixed(0)])) });
 };
+/** The main loop's longest block while one side opens its tabs, by a 10 ms timer's lateness, the timer running only during its turns. */
+const loopWatch = () => {
+  const late: number[] = [];
+  return {
+    async during<T>(work: () => Promise<T>): Promise<T> {
+      let out: T;
+      late.push(...(await timerLateness(async () => (out = await work()))));
+      return out!;
+    },
+    maxMs: () => late.reduce((m, v) => Math.max(m, v), 0),
+    p99Ms: () => [...late].sort((x, y) => x - y)[Math.floor(late.length * 0.99)] ?? 0,
+    reset: () => void late.splice(0),
+  };
+};
+const loopLine = (label: string, names: string[], w: Array<ReturnType<typeof loopWatch>>) => {
+  console.log(`  main loop while tabs open (${label}): ${names.map((n, k) => `${n} max ${w[k]!.maxMs().toFixed(1)} p99 ${w[k]!.p99Ms().toFixed(1)}`).join(', ')} ms${w.length > 2 ? `, this/other max ${(w[0]!.maxMs() / w[1]!.maxMs()).toFixed(2)}x` : ''}, load ${load()}`);
+  names.forEach((n, k) => noteFigure({ name: `${label}: ${n}, main loop's longest delay while tabs open`, value: w[k]!.maxMs(), unit: 'ms' }));
+  for (const x of w) x.reset();
+};
 const line = (name: string, all: Marks[]) => `${name.padEnd(12)} ${STEPS.map((s) => `${s} ${summarize(all.map((m) => m[s])).median.toFixed(0)}`).join('  ')} ms (medians of ${all.length})`;
 
 console.log(`load ${load()} at start`);
@@ -137,10 +158,11 @@ try {
   await pause(2000);
   // A second apart: the window made ahead is ready and nothing else runs in its browser.
   const paced = sides.map((): Marks[] => []);
+  const loops = sides.map(loopWatch);
   for (let i = 0; i < ROUNDS; i++) {
     for (const [k, s] of sides.entries()) {
       await pause(1000);
-      paced[k]!.push(await s.open(site.url(`/simple?p${i}`)));
+      paced[k]!.push(await loops[k]!.during(() => s.open(site.url(`/simple?p${i}`))));
     }
     if (i % 4 === 3) for (const s of sides) await s.closeAll();
   }
@@ -148,18 +170,20 @@ try {
   console.log(`paced, 1 s apart, load ${load()}`);
   sides.forEach((s, k) => (console.log(`  ${line(s.name, paced[k]!)}`), note('paced', s.name, paced[k]!)));
   if (hosts.length === 2) printPaired('  paced loaded, this against the other', paced[0]!.map((m) => m.loaded), paced[1]!.map((m) => m.loaded));
+  loopLine('paced', sides.map((s) => s.name), loops);
   // Runs of 6, each side in turn: each tab asked for as soon as the one before loaded.
   const runs = sides.map((): Marks[] => []);
   for (let i = 0; i < Math.ceil(ROUNDS / 6) * 2; i++) {
     for (const [k, s] of sides.entries()) {
       await pause(1500);
-      for (let j = 0; j < 6; j++) runs[k]!.push(await s.open(site.url(`/simple?r${i}-${j}`)));
+      for (let j = 0; j < 6; j++) runs[k]!.push(await loops[k]!.during(() => s.open(site.url(`/simple?r${i}-${j}`))));
       await s.closeAll();
     }
   }
   console.log(`in runs of 6, one right after another, load ${load()}`);
   sides.forEach((s, k) => (console.log(`  ${line(s.name, runs[k]!)}`), note('in runs of 6', s.name, runs[k]!)));
   if (hosts.length === 2) printPaired('  in runs, loaded, this against the other', runs[0]!.map((m) => m.loaded), runs[1]!.map((m) => m.loaded));
+  loopLine('in runs of 6', sides.map((s) => s.name), loops);
 } finally {
   for (const s of sides) await s.stop().catch(() => {});
   await site.close();

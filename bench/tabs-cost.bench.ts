@@ -12,7 +12,9 @@
 // whose compiled copies keep the main process about 100 MB larger.
 // TABS_AGAINST=<another checkout> runs that checkout's app from its sources (stream) beside this one, read against
 // the same plain Chromium, and a paced row: every side opens one tab in turn, 1 s apart, as a
-// person opens tabs (the rows above open each side's tabs one right after another).
+// person opens tabs (the rows above open each side's tabs one right after another). Each app's
+// main loop is watched while its tabs open (a 10 ms timer's lateness there): its longest block,
+// against the other's.
 // Printed, not asserted; the machine's load is printed beside the figures.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,6 +50,8 @@ interface Side {
   closeAll(): Promise<void>;
   /** The app: a switch to another browser profile (made the first time), which closes its tabs; the partitions left and entered. */
   switchProfile?(): Promise<{ from: string; to: string }>;
+  /** The app: its main loop's longest block while `work` runs, by a 10 ms timer's lateness there. */
+  loopDuring?(work: () => Promise<void>): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -96,6 +100,15 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
       const r = (await app.invoke('browserProfiles.switch', { n })) as { ok: boolean; changed?: boolean };
       if (!r.ok || !r.changed) throw new Error(`profile switch: ${JSON.stringify(r)}`);
       return { from: partitionFor(USER.id, view.active), to: partitionFor(USER.id, n) };
+    },
+    async loopDuring(work) {
+      await app.evaluate(`(() => { let last = performance.now(); globalThis.__benchLate = 0; globalThis.__benchBeat = setInterval(() => { const now = performance.now(); globalThis.__benchLate = Math.max(globalThis.__benchLate, now - last - 10); last = now; }, 10); return true; })()`);
+      const read = async () => (await app.evaluate(`(() => { clearInterval(globalThis.__benchBeat); return globalThis.__benchLate; })()`)) as number;
+      await work().catch(async (e: unknown) => {
+        await read();
+        throw e;
+      });
+      return read();
     },
     async stop() {
       await app.stop();
@@ -155,6 +168,8 @@ interface Row {
   /** Per side, in the order of `sides`. */
   procs: Proc[][];
   open: number[][];
+  /** Per side, its main loop's longest block while its tabs of this row opened (NaN where not watched). */
+  late: number[];
 }
 
 // Every side opens its tabs before any is read, and all are read after one settle: the sides
@@ -164,13 +179,18 @@ async function measure(sides: Side[], path: string, counts: number[]): Promise<R
   const opened = sides.map(() => 0);
   for (const n of counts) {
     const open: number[][] = [];
+    const late: number[] = [];
     for (let s = 0; s < sides.length; s++) {
       const now: number[] = [];
-      for (; opened[s]! < n; opened[s]!++) now.push(await sides[s]!.open(site.url(`${path}?${opened[s]}`)));
+      const side = sides[s]!;
+      const work = async () => {
+        for (; opened[s]! < n; opened[s]!++) now.push(await side.open(site.url(`${path}?${opened[s]}`)));
+      };
+      late.push(side.loopDuring && opened[s]! < n ? await side.loopDuring(work) : (await work(), NaN));
       open.push(now);
     }
     await settle();
-    rows.push({ label: path.slice(1), tabs: n, procs: sides.map((s) => processTree(s.pid())), open });
+    rows.push({ label: path.slice(1), tabs: n, procs: sides.map((s) => processTree(s.pid())), open, late });
   }
   for (const side of sides) await side.closeAll();
   return rows;
@@ -218,6 +238,9 @@ try {
         const q = r.procs[at(p.plain)]!;
         console.log(`${`${r.tabs} ${r.label}`.padEnd(10)} app ${mb(totalKb(a)).padStart(8)}  plain ${mb(totalKb(q)).padStart(7)}  ${(totalKb(a) / totalKb(q)).toFixed(1)}x  processes ${a.length}/${q.length}  open ${ms(r.open[at(p.app)]!)}/${ms(r.open[at(p.plain)]!)} ms  load ${load()}`);
         console.log(`           app: ${byKind(a)}`);
+        const late = r.late[at(p.app)]!;
+        const old = sides.findIndex((s) => s.name.endsWith('(against)'));
+        if (!Number.isNaN(late)) console.log(`           app's main loop, longest block while these tabs opened: ${late.toFixed(0)} ms${old >= 0 && old !== at(p.app) ? ` (the other ${r.late[old]!.toFixed(0)} ms, ${(late / r.late[old]!).toFixed(2)}x)` : ''}`);
         console.log(`           plain: ${byKind(q)}`);
       }
     }

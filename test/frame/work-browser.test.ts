@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserPath, bridgeUsable, openLink, makeDeviceMarks, noteSubCheck, type BrowserPath } from '../../app/main/tabs/work-browser.ts';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { browserPath, browserPathReader, bridgeUsable, openLink, makeDeviceMarks, noteSubCheck, type BrowserPath } from '../../app/main/tabs/work-browser.ts';
 
 test('work browser: exact "chrome" in the file; the environment counts only in a code-folder run', () => {
   const file = (text: string) => () => text;
@@ -9,6 +12,22 @@ test('work browser: exact "chrome" in the file; the environment counts only in a
   assert.equal(browserPath({ env: { TOVRA_BROWSER_PATH: 'chrome' }, packaged: true, userData: '/u', read: file('{}') }), 'tovra');
   assert.equal(browserPath({ env: { TOVRA_BROWSER_PATH: 'chrome' }, packaged: false, userData: '/u', read: file('{}') }), 'chrome');
   assert.equal(browserPath({ env: {}, packaged: true, userData: '/u', read: () => { throw new Error('ENOENT'); } }), 'tovra');
+});
+
+test('the choice read for every status push: a missing file is never read, a written one once until it changes', (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-path-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  let reads = 0;
+  const path = browserPathReader({ env: {}, packaged: true, userData: dir, read: (p) => (reads++, readFileSync(p, 'utf8')) });
+  assert.deepEqual([path(), path(), reads], ['tovra', 'tovra', 0]);
+  writeFileSync(join(dir, 'browser-path.json'), '{"path":"chrome"}');
+  assert.deepEqual([path(), path(), path(), reads], ['chrome', 'chrome', 'chrome', 1]);
+  writeFileSync(join(dir, 'browser-path.json'), '{"path":"tovra"}');
+  assert.deepEqual([path(), reads], ['tovra', 2]);
+  rmSync(join(dir, 'browser-path.json'));
+  assert.deepEqual([path(), reads], ['tovra', 2]);
+  // the environment's choice of a code-folder run holds with no file as with one
+  assert.equal(browserPathReader({ env: { TOVRA_BROWSER_PATH: 'chrome' }, packaged: false, userData: dir })(), 'chrome');
 });
 
 test('the dedicated Chrome is usable only on macOS, signed in, with the proof, account unchanged', async () => {

@@ -14,7 +14,7 @@ import { makeClosedTabs } from '../../tovra-tabs/closed-tabs.ts';
 import { madeHtmlProblem, makeMadeShot, withMadeTabs } from '../../made-tab/index.ts';
 import { scriptRouting, tabWiring } from './tab-wiring.ts';
 import { tabScrubOf } from '../passwords/password-wiring.ts';
-import { browserPath } from './work-browser.ts';
+import { browserPathReader } from './work-browser.ts';
 import { makePairBrowsers } from './pair-browsers.ts';
 import type { wireLibrary } from '../library/library-wiring.ts';
 import type { StartContext } from '../context.ts';
@@ -167,7 +167,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   made.pairBrowsers.set(pairs);
   made.warmSites.set(warmSites);
   /** The tabs as the question road works in them, with the work browser's choice and the library's search. */
-  const question = { model: () => model, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData }), librarySearchFor: library.librarySearchFor, measure: measureWork(ctx.measure) };
+  const question = { model: () => model, browserPath: browserPathReader({ env, packaged: ctx.packaged, userData }), librarySearchFor: library.librarySearchFor, measure: measureWork(ctx.measure) };
   return { model, siteZoom, common, tabFeatures, warmSites, retireSites: () => pairs.retire(), statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery, question };
 }
 export type TabModel = ReturnType<typeof wireTabModel>;
@@ -175,11 +175,12 @@ export type TabModel = ReturnType<typeof wireTabModel>;
 // Each window its own view: an incognito window only its own tab set, never the account's.
 function tabStatus(ctx: StartContext, made: MadeLater) {
   const { windows } = ctx;
+  const path = browserPathReader({ env: ctx.env, packaged: ctx.packaged, userData: ctx.userData });
   const statusFor = (id: number) => {
     const tabs = made.tabs.get();
     const own = windows.entryOf(id)?.tabs as { status: NonNullable<typeof tabs>['status'] } | undefined;
     const set = own ?? tabs;
-    return set ? { path: browserPath({ env: ctx.env, packaged: ctx.packaged, userData: ctx.userData }), ...set.status(ctx.accountId(), { windowId: id }) } : null;
+    return set ? { path: path(), ...set.status(ctx.accountId(), { windowId: id }) } : null;
   };
   const pushTo = (id: number) => {
     const w = windows.winOf(id);

@@ -1,6 +1,6 @@
 // Which browser the agent works in, how the person's links open, and the subscription device
-// marks of this computer. Files are read afresh at each use; nothing here holds a token.
-import { readFileSync } from 'node:fs';
+// marks of this computer. Files are read afresh at each use (the choice once its file changed); nothing here holds a token.
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from '../../env-compat.ts';
 import { makeLog } from '../../writers/log.ts';
@@ -18,6 +18,29 @@ export function browserPath(o: { env: Env; packaged: boolean; userData: string; 
   } catch {
     return 'tovra';
   }
+}
+
+/**
+ * The choice read where it is asked for often (each tab status push): the file is read again only
+ * when its time or size changed, and a missing file costs one look, not a failed read each time.
+ */
+export function browserPathReader(o: { env: Env; packaged: boolean; userData: string; stat?: (p: string) => { mtimeMs: number; size: number } | undefined; read?: (p: string) => string }): () => BrowserPath {
+  const file = join(o.userData, 'browser-path.json');
+  const stat = o.stat ?? ((p: string) => statSync(p, { throwIfNoEntry: false }));
+  let seen: { key: string; path: BrowserPath } | null = null;
+  return () => {
+    let st: { mtimeMs: number; size: number } | undefined;
+    try {
+      st = stat(file);
+    } catch {
+      st = undefined;
+    }
+    const key = st ? `${st.mtimeMs}:${st.size}` : 'none';
+    if (seen?.key === key) return seen.path;
+    const path = st ? browserPath(o) : browserPath({ ...o, read: () => '{}' });
+    seen = { key, path };
+    return path;
+  };
 }
 
 /** The dedicated Chrome may be used only on macOS, signed in, with this account's bridge proof, and no seams. */
