@@ -24,12 +24,15 @@ export type ProfileResult<T = object> = ({ ok: true } & T) | { ok: false; why: s
 
 export const isProfileNumber = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) <= PROFILE_MAX;
 
-/** Trimmed, 1 to 40 code points, no control character; undefined when the name fails. */
+/** Half of a character that has no other half: no name a person typed holds one. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Trimmed, 1 to 40 code points, no control character nor half a character; undefined when the name fails. */
 export function cleanProfileName(name: unknown): string | undefined {
   if (typeof name !== 'string') return undefined;
   const t = name.trim();
   const len = [...t].length;
-  return len >= 1 && len <= PROFILE_NAME_MAX && !/[\u0000-\u001f\u007f]/.test(t) ? t : undefined;
+  return len >= 1 && len <= PROFILE_NAME_MAX && !/[\u0000-\u001f\u007f]/.test(t) && !LONE_SURROGATE.test(t) ? t : undefined;
 }
 
 /** The file's value normalised: valid rows only, profile 0 always there, one row per number, by number. */

@@ -1,10 +1,11 @@
 // pure: whether a window request's argument has the shape its row states, checked before the
 // row's conversion in the page and again in the main process before any handler runs. Missing
 // (null or undefined) always fits: the conversion gives each word its empty value. What is there
-// must be of the word's kind (one value, a list or a record), no deeper than the limit; the
-// conversion took a list for a text or a number for a record, and the handler acted on what
-// nobody meant. Within one value the word's conversion stays (a yes that is not true is no). A
-// request of no argument takes whatever comes and drops it: a page may hand it a click event.
+// must be of the word's kind (one value, a list or a record), no member of it deeper than the
+// limit, named by the row or not; the conversion took a list for a text or a number for a record,
+// and the handler acted on what nobody meant. Within one value the word's conversion stays (a yes
+// that is not true is no). A request of no argument takes whatever comes and drops it: a page may
+// hand it a click event.
 import type { Conv } from './convert.ts';
 
 /** Deeper than this a value is refused whatever its row: no request of the app nests so far. */
@@ -28,6 +29,8 @@ function fitsWord(c: Conv & string, v: unknown, depth: number): boolean {
   if (c === 'none') return true;
   if (c === 'any') return !tooDeep(v, depth);
   if (c === 'record') return isRec(v) && !tooDeep(v, depth);
+  // a text only: a number or a yes/no is no name of anything
+  if (c === 'str') return typeof v === 'string';
   return primitive(v);
 }
 
@@ -47,9 +50,10 @@ export function argFits(c: Conv, v: unknown, depth = 0): boolean {
       return Array.isArray(v) && v.every(primitive);
     case 'rec':
     case 'recOrNull':
-      return isRec(v) && Object.entries(c[1]).every(([k, f]) => argFits(f, Object.hasOwn(v, k) ? v[k] : undefined, depth + 1));
+      // members the row does not name are dropped by the conversion, but not before the limit counts them
+      return isRec(v) && !tooDeep(v, depth) && Object.entries(c[1]).every(([k, f]) => argFits(f, Object.hasOwn(v, k) ? v[k] : undefined, depth + 1));
     case 'tuple':
-      return Array.isArray(v) && c[1].every((f, i) => argFits(f, v[i], depth + 1));
+      return Array.isArray(v) && !tooDeep(v, depth) && c[1].every((f, i) => argFits(f, v[i], depth + 1));
     case 'when':
       return isRec(v) && argFits(c[3], v, depth);
     case 'opt':
@@ -73,6 +77,7 @@ export const ARG_SHAPE_SOURCE = `
     if (c === 'any') return !tooDeepF(v, d);
     if (c === 'record') return isRecF(v) && !tooDeepF(v, d);
     if (c === 'bytes') return primitiveF(v) || v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+    if (c === 'str') return typeof v === 'string';
     return primitiveF(v);
   };
   const fits = (c, v, d) => {
@@ -83,8 +88,8 @@ export const ARG_SHAPE_SOURCE = `
       case 'cut': case 'dflt': case 'oneOf': return primitiveF(v);
       case 'list': return Array.isArray(v) && v.every((x) => fits(c[1], x, d + 1));
       case 'keep': return Array.isArray(v) && v.every(primitiveF);
-      case 'rec': case 'recOrNull': return isRecF(v) && Object.keys(c[1]).every((k) => fits(c[1][k], Object.prototype.hasOwnProperty.call(v, k) ? v[k] : undefined, d + 1));
-      case 'tuple': return Array.isArray(v) && c[1].every((f, i) => fits(f, v[i], d + 1));
+      case 'rec': case 'recOrNull': return isRecF(v) && !tooDeepF(v, d) && Object.keys(c[1]).every((k) => fits(c[1][k], Object.prototype.hasOwnProperty.call(v, k) ? v[k] : undefined, d + 1));
+      case 'tuple': return Array.isArray(v) && !tooDeepF(v, d) && c[1].every((f, i) => fits(f, v[i], d + 1));
       case 'when': return isRecF(v) && fits(c[3], v, d);
       case 'opt': case 'drop': return fits(c[1], v, d);
     }

@@ -42,6 +42,7 @@ export type Conv =
   | 'none'
   | 'bool'
   | 'text'
+  | 'str'
   | 'textOrNull'
   | 'strOrNull'
   | 'yes'
@@ -206,6 +207,8 @@ export function convert(c: Conv, v: unknown): unknown {
         return typeof v === 'boolean' ? v : null;
       case 'text':
         return v === undefined || v === null ? '' : str(v);
+      case 'str':
+        return typeof v === 'string' ? v : '';
       case 'textOrNull':
         return v === undefined || v === null ? null : str(v);
       case 'strOrNull':
@@ -308,6 +311,7 @@ export const CONVERT_SOURCE = `
         case 'none': return null;
         case 'bool': return typeof v === 'boolean' ? v : null;
         case 'text': return v === undefined || v === null ? '' : str(v);
+        case 'str': return typeof v === 'string' ? v : '';
         case 'textOrNull': return v === undefined || v === null ? null : str(v);
         case 'strOrNull': return typeof v === 'string' ? v : null;
         case 'yes': return v === true;

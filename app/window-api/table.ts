@@ -95,7 +95,7 @@ const tabs = [
   one(tt('closedTabs'), tt('closedTabs'), 'none'),
   one(tt('reopenTab'), tt('reopenTab'), 'int0'),
   one(tt('tabProcesses'), tt('tabProcesses'), 'none'),
-  named(tt('tabMenu'), tt('tabMenu'), { token: 'text', x: U, y: U }),
+  named(tt('tabMenu'), tt('tabMenu'), { token: 'str', x: U, y: U }),
   answers<MenuPick>()(one(tt('browserMenu'), tt('browserMenu'), ['rec', { x: 'num0', y: 'num0', barVisible: 'notFalse', english: 'yes' }])),
   named(tt('tabGroup'), tt('tabGroup'), { action: 'text', id: 'text', value: 'any' }),
   push(tt('onGroupEdit'), tt('groupEdit'), { payload: 'text' }),

@@ -58,7 +58,7 @@ test('numbers follow the highest; removing refuses the default and the active pr
   try {
     assert.deepEqual(p.add('일'), { ok: true, n: 1 });
     assert.deepEqual(p.add('이'), { ok: true, n: 2 });
-    assert.deepEqual(p.add(' '), { ok: false, why: 'bad_name' });
+    for (const bad of [' ', '반쪽\ud83d', '\ude00끝']) assert.deepEqual(p.add(bad), { ok: false, why: 'bad_name' }, JSON.stringify(bad));
     assert.deepEqual(await p.remove(2), { ok: true });
     assert.deepEqual(p.add('삼'), { ok: true, n: 2 }, 'the highest number is given again');
     assert.deepEqual(await p.remove(1), { ok: true });

@@ -41,6 +41,10 @@ describe('settings and standing instructions', () => {
       ['연락처 010-1234-5678', { ok: false, error: 'sensitive' }],
       ['가'.repeat(1201), { ok: false, error: 'too_long' }],
       [`   \r\n${'가'.repeat(1200)}\u0007  `, { ok: true, text: '가'.repeat(1200) }],
+      // half a character alone is refused; a whole pair and a control character removed are not
+      ['반쪽 \ud83d 글자', { ok: false, error: 'invalid' }],
+      ['\ude00 끝', { ok: false, error: 'invalid' }],
+      ['웃음 \ud83d\ude00\u0001', { ok: true, text: '웃음 \ud83d\ude00' }],
       ['첫 줄\r\n둘째\r셋째\t탭', { ok: true, text: '첫 줄\n둘째\n셋째\t탭' }],
       [42, { ok: false, error: 'invalid' }],
     ];

@@ -19,6 +19,8 @@ const DEEP_REC = { a: nested(ARG_DEPTH_MAX + 2) };
 const HOSTILE: Record<string, unknown[]> = {
   // one value: a text, a number or a yes/no, which the word's conversion makes its own
   value: [[], ['x'], {}, { text: 1 }, DEEP],
+  // a text and nothing else
+  str: [42, true, [], {}],
   record: [42, 'x', true, [], DEEP_REC],
   any: [DEEP, DEEP_REC],
   list: ['x', 42, {}, true],
@@ -34,13 +36,13 @@ const kindOf = (c: Conv): keyof typeof HOSTILE => {
     if (c[0] === 'opt' || c[0] === 'drop') return kindOf(c[1]);
     return 'rec';
   }
-  return c === 'record' || c === 'any' || c === 'none' ? c : 'value';
+  return c === 'record' || c === 'any' || c === 'none' || c === 'str' ? c : 'value';
 };
 
 /** A value the row takes, of every field and place. */
 function good(c: Conv): unknown {
   if (typeof c === 'string') {
-    const words: Record<string, unknown> = { any: { a: [1] }, none: { type: 'click' }, bool: false, text: '가', textOrNull: 'a', strOrNull: 's', yes: true, notFalse: false, trueOrNull: true, num: 1.5, num0: '2', int0: 3, int: 4, uuid: '0f8fad5b-d9cb-469f-a165-70867728950e', job: 'job_12345678', task: 'shop-find', record: { k: 'v' }, bytes: 'aGk=' };
+    const words: Record<string, unknown> = { any: { a: [1] }, none: { type: 'click' }, bool: false, text: '가', str: '', textOrNull: 'a', strOrNull: 's', yes: true, notFalse: false, trueOrNull: true, num: 1.5, num0: '2', int0: 3, int: 4, uuid: '0f8fad5b-d9cb-469f-a165-70867728950e', job: 'job_12345678', task: 'shop-find', record: { k: 'v' }, bytes: 'aGk=' };
     return words[c];
   }
   switch (c[0]) {
@@ -74,11 +76,12 @@ function hostile(c: Conv): unknown[] {
   if (typeof c === 'string') return here;
   if (c[0] === 'rec' || c[0] === 'recOrNull') {
     const base = good(c) as Record<string, unknown>;
-    return [...here, ...Object.entries(c[1]).flatMap(([k, f]) => hostile(f).map((v) => ({ ...base, [k]: v })))];
+    // a member the row does not name counts for the depth too
+    return [...here, { ...base, unnamed: DEEP }, ...Object.entries(c[1]).flatMap(([k, f]) => hostile(f).map((v) => ({ ...base, [k]: v })))];
   }
   if (c[0] === 'tuple') {
     const base = good(c) as unknown[];
-    return [...here, ...c[1].flatMap((f, i) => hostile(f).map((v) => base.map((b, j) => (j === i ? v : b))))];
+    return [...here, [...base, DEEP], ...c[1].flatMap((f, i) => hostile(f).map((v) => base.map((b, j) => (j === i ? v : b))))];
   }
   if (c[0] === 'list') return [...here, ...hostile(c[1]).map((v) => [v])];
   if (c[0] === 'keep') return [...here, [['x']]];
@@ -125,6 +128,8 @@ test('the cases that reached their handlers: a number for a tab menu, an empty s
   const ask = (n: string, v: unknown) => bridge.get(n)!(v, sender);
   assert.equal(await ask('tovraTabs.tabMenu', 42), 'bad_args');
   assert.equal(await ask('tovraTabs.tabMenu', { token: 't', x: 1, y: 2 }), 'ran');
+  // its token is a text or nothing: the empty text still runs, a number never
+  assert.deepEqual(await Promise.all([{ token: '' }, { token: 5 }, { token: true }].map((a) => ask('tovraTabs.tabMenu', a))), ['ran', 'bad_args', 'bad_args']);
   assert.equal(await ask('tovra.ask', [DEEP]), 'bad_args');
   assert.equal(await ask('tovra.ask', ['질문', [], [], [], {}]), 'ran');
 });

@@ -34,6 +34,8 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 
 // ---- settings and standing instructions
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 export function cleanInstructions(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '').trim();
 }
@@ -71,6 +73,8 @@ export function setInstructions(ctx: StoreCtx, text: unknown): InstructionsAnswe
   if (typeof text !== 'string') return { ok: false, error: 'invalid' };
   const clean = cleanInstructions(text);
   if (clean.length > INSTRUCTIONS_MAX) return { ok: false, error: 'too_long' };
+  // half of a character is no text a person typed; the length comes first, as a cut may halve the last one
+  if (LONE_SURROGATE.test(clean)) return { ok: false, error: 'invalid' };
   if (isSensitiveValue(clean)) return { ok: false, error: 'sensitive' };
   return mutateStore(ctx.dir, 'settings', { now: ctx.now }, (cur) => ({ write: { ...(cur as Rec), instructions: clean }, result: { ok: true as const, text: clean } }));
 }
