@@ -43,8 +43,15 @@ export function numberOf(actions: unknown, re: RegExp): number {
   return Number(/^(\d+)/.exec(line)?.[1]);
 }
 
-export async function startToolRig(pages: Record<string, Page>): Promise<ToolRig> {
-  const browser = await startTestBrowser([RESOLVE_TEST_NAMES]);
+/**
+ * `names`: more host names the browser reaches on the ledger site, each with the address the work
+ * session is told it resolves to (the browser itself always connects to 127.0.0.1).
+ */
+export async function startToolRig(pages: Record<string, Page>, o: { names?: Record<string, string> } = {}): Promise<ToolRig> {
+  const names = o.names ?? {};
+  const rules = [RESOLVE_TEST_NAMES, ...Object.keys(names).map((n) => `MAP ${n} 127.0.0.1`)].join(', ');
+  const resolveHost = async (host: string) => (names[host] ? [names[host]] : []);
+  const browser = await startTestBrowser([rules]);
   const site = await startLedgerSite(pages);
   return {
     browser,
@@ -56,7 +63,7 @@ export async function startToolRig(pages: Record<string, Page>): Promise<ToolRig
         log: () => {},
         way: 'tovra',
         connect: () => connectionOverClient(browser.cdp),
-        sessionOptions: { env: o.env ?? {}, now: o.now ?? Date.now, downloadDir: '/tmp', onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },
+        sessionOptions: { env: o.env ?? {}, now: o.now ?? Date.now, downloadDir: '/tmp', resolveHost, onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },
       });
       const ctl = new AbortController();
       // the files the person attached to the question, which uploads may name as attach:<id>

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostNamedIn, loginLikeUrl, originOf, privateOkFor, siteOf, urlRefusal } from '../../app/browser-work/verdicts/url.ts';
+import { hostNamedIn, loginLikeUrl, originOf, privateAddress, privateOkFor, siteOf, urlRefusal } from '../../app/browser-work/verdicts/url.ts';
 import { errorHead, luhnOk, pathTail, scrubText, scrubUrl, secretOnScreen } from '../../app/browser-work/verdicts/scrub.ts';
 
 describe('address refusal', () => {
@@ -47,6 +47,16 @@ describe('address refusal', () => {
       assert.equal(urlRefusal(url), 'private_address', url);
     for (const url of ['http://100.128.0.1/', 'http://100.63.255.255/', 'http://[fec0::1]/', 'http://[::ffff:8.8.8.8]/'])
       assert.equal(urlRefusal(url), null, url);
+  });
+
+  test('an address a name resolved to is judged by the same ranges; one that cannot be read is private', () => {
+    const cases: Array<[string, boolean]> = [
+      ['127.0.0.1', true], ['10.20.30.40', true], ['192.168.0.1', true], ['169.254.169.254', true], ['0.0.0.0', true],
+      ['::1', true], ['fe80::1%eth0', true], ['fd00::5', true], ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true],
+      ['93.184.216.34', false], ['203.0.113.80', false], ['2606:4700::1111', false], ['::ffff:8.8.8.8', false],
+      ['', true], ['not an address', true],
+    ];
+    for (const [address, want] of cases) assert.equal(privateAddress(address), want, address);
   });
 
   test('the user names a host only as a whole token', () => {

@@ -4,6 +4,7 @@ import { deadlineSignal, withDeadline } from '../util/deadline.ts';
 import { squash } from '../text.ts';
 import { errorHead, scrubText, scrubUrl, secretValueIn, decodeSafe } from '../verdicts/scrub.ts';
 import { privateOkFor, siteOf, urlRefusal as localRefusal } from '../verdicts/url.ts';
+import { resolvesPrivate } from './resolve.ts';
 import { carriesPrivate, carryTags } from '../verdicts/carry.ts';
 import { looksLikeChange } from '../verdicts/held-get.ts';
 import { heldLine } from '../stop-act/notes.ts';
@@ -79,6 +80,7 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
     // The person's words must name this origin as a whole token: "10,001원" never names 10.0.0.1.
     if (!privateOkFor(url, c.words)) return { status: 'refused', why: 'private_address', 안내: PRIVATE_NOTE };
   } else if (why) return { status: 'failed', why };
+  else if (await resolvesPrivate(c, url)) return { status: 'refused', why: 'private_address', 안내: PRIVATE_NOTE };
   let followed: LinkFollow | null = null;
   if (carriesPrivate(st.taint.values, url, siteOf(url))) {
     followed = c.sw.linkFollow ? followWay(c, url) : null;

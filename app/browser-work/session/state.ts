@@ -51,6 +51,8 @@ export interface WorkSessionOptions {
   now: () => number;
   downloadDir?: string;
   openConnection?: (stop: AbortSignal, onClose?: () => void) => Promise<CdpConnection>;
+  /** what host names resolve to, for the private-address check; the system's resolver without it */
+  resolveHost?: (host: string) => Promise<readonly string[]>;
   sharedTaint?: TaintRecord;
   slowcut?: boolean;
   linkFollow?: boolean;

@@ -8,6 +8,7 @@ import { siteOf, urlRefusal } from '../verdicts/url.ts';
 import { valueKindOf } from '../verdicts/carry.ts';
 import { DATA_JUDGE_MAX } from './carry-index.ts';
 import { judgePaused, type FailReason, type Outcome } from './judge.ts';
+import { resolvesPrivate } from '../session/resolve.ts';
 import { endOfCall, makeActMarks, makeWriteRecord, noteUploads, type ActMarks, type WriteRecord } from './marks.ts';
 import { makeBodyReader, pageHeaders, type BodyEntry } from './body-read.ts';
 import { FRAME_PATTERNS } from './frames.ts';
@@ -254,6 +255,8 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     const rec = paused.get(keyOf(session, req.requestId));
     // A request heard by the session but not by us carries facts we never saw.
     if (!rec) return { answer: 'fail', reason: 'BlockedByClient' };
+    // a name that resolves to this computer or a private network is refused as that address is
+    if (await resolvesPrivate(c, req.url)) return { answer: 'fail', reason: 'BlockedByClient' };
     await widen();
     const body = await bodyOf(c, rec);
     return judgePaused(

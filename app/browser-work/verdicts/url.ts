@@ -115,6 +115,24 @@ export function privateHost(hostname: string): boolean {
   return v4 ? privateV4(v4) : false;
 }
 
+/**
+ * Whether an address a name resolved to (an IPv4 or IPv6 literal, without brackets) is this
+ * computer, a private network or a link-local one; one that cannot be read counts as private.
+ */
+export function privateAddress(address: string): boolean {
+  const a = address.trim().toLowerCase().replace(/%.*$/, '');
+  const v4 = ipv4(a);
+  if (v4) return privateV4(v4);
+  const g = ipv6(a);
+  return g ? privateV6(g) : true;
+}
+
+/** Whether a parsed host is an address literal, which its text alone judges. */
+export function addressHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return (h.startsWith('[') && h.endsWith(']')) || ipv4(h.replace(/\.+$/, '')) !== null;
+}
+
 export function urlRefusal(text: string): UrlRefusal | null {
   const u = parse(text);
   if (!u) return 'bad_url';
