@@ -105,6 +105,24 @@ const rows: Array<{ name: string; ms: number; run: () => Promise<unknown>; check
     },
     check: (v) => assert.deepEqual(v, START_WAITING),
   },
+  {
+    name: 'an address whose tab closed itself, opened again in a tab that never answers: 8 s, not the rest of the call',
+    ms: 8_000,
+    run: async () => {
+      let opens = 0;
+      const work = stubWork({ ops: { open: (_url, stop) => (opens++ === 0 ? { status: 'failed', why: 'tab_closed' } : never(stop)) } });
+      const ctl = new AbortController();
+      const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {}, platform: process.platform, now: Date.now, home: homedir() });
+      try {
+        server.allow();
+        return [await server.call('browse_open', { url: 'https://a.test/' }), opens];
+      } finally {
+        server.close();
+        ctl.abort();
+      }
+    },
+    check: (v) => assert.deepEqual([((v as unknown[])[0] as { why?: string }).why, (v as unknown[])[1]], ['tab_reopen_failed', 2]),
+  },
 ];
 
 for (const r of rows) {
