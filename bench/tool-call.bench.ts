@@ -152,8 +152,16 @@ async function main(): Promise<void> {
       const base = () => theirs.callTool({ name: 'echo', arguments: { big } });
       await timeEach(50, call);
       await timeEach(50, base);
-      const a = await timeEach(CALLS, call);
-      const b = await timeEach(CALLS, base);
+      // by turns, one of each per round, so that both sides meet the same spells of the machine's load
+      const a: number[] = [];
+      const b: number[] = [];
+      for (let i = 0; i < CALLS; i++) {
+        for (const [f, into] of i % 2 === 0 ? ([[call, a], [base, b]] as const) : ([[base, b], [call, a]] as const)) {
+          const t0 = performance.now();
+          await f();
+          into.push(performance.now() - t0);
+        }
+      }
       printFigure(`tool call, ${size} answer`, a);
       printFigure(`SDK echo + one socket hop, ${size} answer`, b);
       const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)]!;

@@ -55,10 +55,10 @@ export async function serve(address: string, access: string, opts: ServeOptions)
   let initialized = false;
   const server = new Server({ name: BROWSER_MCP, version: SERVER_VERSION }, { capabilities: { tools: {} } });
   const transport = new LineTransport(opts.input ?? process.stdin, opts.output ?? process.stdout);
-  const offered = (): Array<Record<string, unknown>> => {
-    const list = toolListFor(attached, env);
-    return (door ? list.filter((t) => t.name !== DOOR_OFF_TOOL) : list) as unknown as Array<Record<string, unknown>>;
-  };
+  // The switches are fixed for the child's life: the list and each tool's schema are worked out once.
+  const list = toolListFor(attached, env);
+  const tools = (door ? list.filter((t) => t.name !== DOOR_OFF_TOOL) : list) as unknown as Array<Record<string, unknown>>;
+  const schemas = new Map(tools.map((t) => [t.name, t.inputSchema]));
   const allowed = (name: string): boolean => {
     if (door && name === DOOR_OFF_TOOL) return false;
     if ((WORK_MCP_TOOLS as readonly string[]).includes(name)) return true;
@@ -81,7 +81,7 @@ export async function serve(address: string, access: string, opts: ServeOptions)
   });
   server.setRequestHandler(ListToolsRequestSchema, () => {
     if (!initialized) throw methodNotFound();
-    return { tools: offered() } as never;
+    return { tools } as never;
   });
   server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
     if (!initialized) throw methodNotFound();
@@ -89,7 +89,7 @@ export async function serve(address: string, access: string, opts: ServeOptions)
     const given = req.params.arguments;
     if (!allowed(name)) return { content: toolContent({ status: 'unread' }), isError: true };
     // Arguments the offered schema refuses never leave the child; the answer names the field.
-    const schema = offered().find((t) => t.name === name)?.inputSchema;
+    const schema = schemas.get(name);
     const field = isRecord(schema) ? failedField(schema, given ?? {}) : null;
     if (field !== null) return { content: toolContent({ status: 'unread', field: field || 'arguments' }), isError: true };
     const args = name === ATTACH_IMAGE_TOOL ? {} : name === ANSWER_CHECK_TOOL ? koArgsOf(given ?? {}, ANSWER_CHECK_DEF_ITEMS.inputSchema) : (given ?? {});

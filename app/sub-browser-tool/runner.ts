@@ -174,6 +174,8 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
   }
 
   async function waitSession(ms: number): Promise<ToolSession | null> {
+    // The run's session is made once and reused: no start to wait for, so no timer to race.
+    if (session) return session;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), Math.max(0, ms))));
     try {
@@ -216,12 +218,7 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
     if (!(await d.active(stop))) return null;
     const left = deadline - now();
     if (left <= 0) return recoveryUnread('tab_reconnect_failed');
-    let s: ToolSession | null = null;
-    try {
-      s = await waitSession(Math.min(d.startWaitMs, left));
-    } catch {
-      s = null;
-    }
+    const s = await waitSession(Math.min(d.startWaitMs, left)).catch(() => null);
     if (!s) return recoveryUnread('tab_reconnect_failed');
     if (!(await d.active(stop))) return null;
     const st = sessionStop(s);

@@ -264,13 +264,8 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     }
   };
 
-  async function gate(stop: AbortSignal): Promise<boolean> {
-    const open = await boundary;
-    return open && live(stop) && (await active(stop));
-  }
-
   async function runCheck(sock: Socket, stop: AbortSignal, args: CheckArgs): Promise<void> {
-    if (!(await gate(stop))) return void sock.destroy();
+    if (!(await boundary) || !(await active(stop))) return void sock.destroy();
     const callId = randomUUID();
     const t0 = o.now();
     checkCalls++;
@@ -298,7 +293,9 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   }
 
   async function runWorkCall(sock: Socket, stop: AbortSignal, op: string, args: Rec): Promise<void> {
-    if (!(await gate(stop))) return void sock.destroy();
+    // The runner asks whether the run may still act as the call starts; asking here too would put a
+    // second status request to the service in front of every tool call.
+    if (!(await boundary) || !live(stop)) return void sock.destroy();
     const value = await runner.runWork(op, args, stop);
     if (value === null || !live(stop)) return void sock.destroy();
     measure?.after(args, value);

@@ -13,6 +13,10 @@ export const LOOPBACK_PREFIX = 'tcp:127.0.0.1:';
 
 export const line = (value: unknown): string => `${JSON.stringify(value)}\n`;
 
+// One reason for every closed connection: an abort without one builds a fresh exception, stack and
+// all, for each call, whether or not anything still waits on the signal.
+const CONNECTION_CLOSED = new DOMException('The connection closed', 'AbortError');
+
 /** Only this computer: a loopback peer of the TCP listener (Windows), or any peer of the owner-only socket file. */
 export function loopbackPeer(sock: Pick<Socket, 'remoteAddress'>, tcp: boolean): boolean {
   if (!tcp) return true;
@@ -33,7 +37,7 @@ export function acceptRequests(o: { open: () => boolean; tcp: boolean; sockets: 
     sock.on('error', () => sock.destroy());
     sock.on('close', () => {
       o.sockets.delete(sock);
-      ctl.abort();
+      ctl.abort(CONNECTION_CLOSED);
     });
     sock.setTimeout(o.idleMs, () => sock.destroy());
     receive(sock, REQUEST_MAX, (req) => o.route(sock, ctl.signal, req));

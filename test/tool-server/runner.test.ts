@@ -187,14 +187,19 @@ describe('browser tool server frame', () => {
     });
   });
 
-  test('a run no longer active drops the call, before or after the tool ran', async () => {
+  test('a run no longer active drops the call, before or after the tool ran; a call asks once each side', async () => {
     const work = stubWork();
     let active = false;
-    await run(work, { verifyActive: async () => active }, async (s) => {
+    let asked = 0;
+    await run(work, { verifyActive: async () => (asked++, active) }, async (s) => {
       s.allow();
       assert.deepEqual(await open(s, 'https://a.test/'), { status: 'unread' });
       assert.equal(work.starts.length, 0);
       active = true;
+      asked = 0;
+      assert.equal((await open(s, 'https://a.test/')).status, 'ok');
+      // the subscription route asks the service each time: once before the tool runs, once after
+      assert.equal(asked, 2);
       work.ops.open = () => ((active = false), { status: 'ok' });
       assert.deepEqual(await open(s, 'https://a.test/'), { status: 'unread' });
     });
