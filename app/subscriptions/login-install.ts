@@ -214,3 +214,50 @@ export function makeInstall(d: InstallDeps) {
 
   return { check, install };
 }
+
+const KILL_GRACE_MS = 2_000;
+
+/** A provider's jobs: made with a promise settled once at their end, ended by killing the child's process group. */
+export function makeJobs(d: { win: boolean; killGroup: (pid: number, sig: NodeJS.Signals) => void }) {
+  const { win, killGroup } = d;
+
+  function newJob(provider: LoginProvider): Job {
+    let settle!: () => void;
+    const done = new Promise<void>((r) => (settle = r));
+    return { provider, ended: false, child: null, timer: null, dirs: [], done, settle };
+  }
+
+  const signal = (c: ChildProcess, sig: NodeJS.Signals): void => {
+    if (c.pid === undefined) return;
+    try {
+      if (win) c.kill(sig);
+      else killGroup(c.pid, sig);
+    } catch {
+      try {
+        c.kill(sig);
+      } catch {
+        // already gone
+      }
+    }
+  };
+
+  /** Ends a run or prefetch: timers off, the child told to end and killed after the grace, its folders removed. */
+  function endJob(j: Job): void {
+    if (j.ended) return;
+    j.ended = true;
+    if (j.timer) clearTimeout(j.timer);
+    j.timer = null;
+    const c = j.child;
+    j.child = null;
+    if (c && c.exitCode === null && c.signalCode === null) {
+      signal(c, 'SIGTERM');
+      const k = setTimeout(() => signal(c, 'SIGKILL'), KILL_GRACE_MS);
+      k.unref();
+      c.once('close', () => clearTimeout(k));
+    }
+    for (const d of j.dirs.splice(0)) void rm(d, { recursive: true, force: true }).catch(() => {});
+    j.settle();
+  }
+
+  return { newJob, endJob };
+}

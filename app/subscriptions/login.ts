@@ -10,13 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { groupKill, resolveClaude, resolveCodex, verifyClaude, verifyCodex } from '../engine-host.ts';
 import { loginUrlWatch } from './login-url.ts';
-import { codeOf, INSTALLERS, loginEnv, makeInstall, type Env, type Installer, type Job, type LoginProvider, type ScriptFetch, type Spawn } from './login-install.ts';
+import { codeOf, INSTALLERS, loginEnv, makeInstall, makeJobs, type Env, type Installer, type Job, type LoginProvider, type ScriptFetch, type Spawn } from './login-install.ts';
 
 export { INSTALLERS, loginEnv, PROVIDERS, SCRIPT_MAX_BYTES, SCRIPT_TIMEOUT_MS, VERIFY_TIMEOUT_MS, type Installer, type LoginProvider, type ScriptAnswer, type ScriptFetch } from './login-install.ts';
 
 export const LOGIN_TIMEOUT_MS = 300_000;
 export const INSTALL_TIMEOUT_MS = 600_000;
-const KILL_GRACE_MS = 2_000;
 export const NEEDS_INSTALL: ReadonlySet<string> = new Set(['not_installed', 'not_official', 'unsupported_version']);
 export const LOGIN_ARGS: Readonly<Record<LoginProvider, readonly string[]>> = Object.freeze({ claude: ['auth', 'login', '--claudeai'], chatgpt: ['login'] });
 
@@ -65,6 +64,48 @@ interface Run extends Job {
   installed: boolean;
 }
 
+/** What the quiet install ahead of need takes of the login: its runs, its jobs, the install. */
+interface PrefetchDeps {
+  supported: boolean;
+  runs: ReadonlyMap<LoginProvider, Run>;
+  newJob(provider: LoginProvider): Job;
+  endJob(j: Job): void;
+  check: ReturnType<typeof makeInstall>['check'];
+  install: ReturnType<typeof makeInstall>['install'];
+}
+
+/** The quiet install ahead of need: one at a time per provider, none while its login runs. */
+function makePrefetch(d: PrefetchDeps) {
+  const prefetches = new Map<LoginProvider, { job: Job; result: Promise<PrefetchAnswer> }>();
+  function prefetch(provider: unknown): Promise<PrefetchAnswer> {
+    if (!isProvider(provider)) return Promise.resolve({ ok: false, reason: 'bad_provider' });
+    if (!d.supported) return Promise.resolve({ ok: false, reason: 'not_official' });
+    const cur = prefetches.get(provider);
+    if (cur) return cur.result;
+    const r = d.runs.get(provider);
+    if (r && !r.ended) return Promise.resolve({ ok: false, reason: 'busy' });
+    const job = d.newJob(provider);
+    const stopped = job.done.then((): PrefetchAnswer => ({ ok: false, reason: 'stopped' }));
+    const work = (async (): Promise<PrefetchAnswer> => {
+      const c = await d.check(provider);
+      if (c.ok) return { ok: true, installed: false };
+      if (!NEEDS_INSTALL.has(c.code)) return { ok: false, reason: 'failed' };
+      const got = await d.install(job, () => {});
+      if (got === 'ended') return { ok: false, reason: 'stopped' };
+      return got ? { ok: false, reason: got } : { ok: true, installed: true };
+    })().catch((): PrefetchAnswer => ({ ok: false, reason: 'failed' }));
+    const result = Promise.race([work, stopped]).then((res) => {
+      d.endJob(job);
+      if (prefetches.get(provider)?.job === job) prefetches.delete(provider);
+      return res;
+    });
+    prefetches.set(provider, { job, result });
+    return result;
+  }
+
+  return { prefetch, prefetches };
+}
+
 export function createSubLogin(o: SubLoginOptions) {
   const platform = o.platform;
   const win = platform === 'win32';
@@ -85,45 +126,9 @@ export function createSubLogin(o: SubLoginOptions) {
 
   const states = new Map<LoginProvider, SubLoginState>();
   const runs = new Map<LoginProvider, Run>();
-  const prefetches = new Map<LoginProvider, { job: Job; result: Promise<PrefetchAnswer> }>();
 
-  function newJob(provider: LoginProvider): Job {
-    let settle!: () => void;
-    const done = new Promise<void>((r) => (settle = r));
-    return { provider, ended: false, child: null, timer: null, dirs: [], done, settle };
-  }
-
-  const signal = (c: ChildProcess, sig: NodeJS.Signals): void => {
-    if (c.pid === undefined) return;
-    try {
-      if (win) c.kill(sig);
-      else killGroup(c.pid, sig);
-    } catch {
-      try {
-        c.kill(sig);
-      } catch {
-        // already gone
-      }
-    }
-  };
-
-  /** Ends a run or prefetch: timers off, the child told to end and killed after the grace, its folders removed. */
-  function endJob(j: Job): void {
-    if (j.ended) return;
-    j.ended = true;
-    if (j.timer) clearTimeout(j.timer);
-    j.timer = null;
-    const c = j.child;
-    j.child = null;
-    if (c && c.exitCode === null && c.signalCode === null) {
-      signal(c, 'SIGTERM');
-      const k = setTimeout(() => signal(c, 'SIGKILL'), KILL_GRACE_MS);
-      k.unref();
-      c.once('close', () => clearTimeout(k));
-    }
-    for (const d of j.dirs.splice(0)) void rm(d, { recursive: true, force: true }).catch(() => {});
-    j.settle();
-  }
+  const { newJob, endJob } = makeJobs({ win, killGroup });
+  const { prefetch, prefetches } = makePrefetch({ supported, runs, newJob, endJob, check, install });
 
   const live = (r: Run): boolean => !r.ended && runs.get(r.provider) === r;
 
@@ -236,32 +241,6 @@ export function createSubLogin(o: SubLoginOptions) {
     runs.set(provider, r);
     loginRun(r, installFirst).catch(() => fail(r, 'failed'));
     return { ok: true };
-  }
-
-  function prefetch(provider: unknown): Promise<PrefetchAnswer> {
-    if (!isProvider(provider)) return Promise.resolve({ ok: false, reason: 'bad_provider' });
-    if (!supported) return Promise.resolve({ ok: false, reason: 'not_official' });
-    const cur = prefetches.get(provider);
-    if (cur) return cur.result;
-    const r = runs.get(provider);
-    if (r && !r.ended) return Promise.resolve({ ok: false, reason: 'busy' });
-    const job = newJob(provider);
-    const stopped = job.done.then((): PrefetchAnswer => ({ ok: false, reason: 'stopped' }));
-    const work = (async (): Promise<PrefetchAnswer> => {
-      const c = await check(provider);
-      if (c.ok) return { ok: true, installed: false };
-      if (!NEEDS_INSTALL.has(c.code)) return { ok: false, reason: 'failed' };
-      const got = await install(job, () => {});
-      if (got === 'ended') return { ok: false, reason: 'stopped' };
-      return got ? { ok: false, reason: got } : { ok: true, installed: true };
-    })().catch((): PrefetchAnswer => ({ ok: false, reason: 'failed' }));
-    const result = Promise.race([work, stopped]).then((res) => {
-      endJob(job);
-      if (prefetches.get(provider)?.job === job) prefetches.delete(provider);
-      return res;
-    });
-    prefetches.set(provider, { job, result });
-    return result;
   }
 
   const liveRun = (p: unknown): Run | null => {
