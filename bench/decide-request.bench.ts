@@ -1,7 +1,7 @@
 // Request verdict throughput on a mix shaped like a recorded shopping and booking session.
 import { decideRequest } from '../app/browser-work/verdicts/request.ts';
 import type { RequestFacts } from '../app/browser-work/verdicts/request.ts';
-import { printFigure, timeEach } from './support/stats.ts';
+import { printFigure, printGrowth, timeEach } from './support/stats.ts';
 
 let seed = 7;
 const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
@@ -45,9 +45,12 @@ printFigure('decideRequest per request (10,000 mixed)', samples, { total_ms: sum
 
 // Large bodies without structure (an image sent as Base64 text, a long run of digits) must be
 // scanned in linear time: the request stays paused while it is judged.
-const large = [
-  JSON.stringify({ image: 'A'.repeat(400_000) }),
-  `to=${'a-'.repeat(100_000)}`,
-  '1 '.repeat(200_000),
-];
-printFigure('decideRequest on 400 KB bodies', await timeEach(30, (i) => decideRequest({ method: 'POST', url: `${site}/api/upload`, inAction: true, body: large[i % large.length] as string })));
+const bodies = (n: number) => [JSON.stringify({ image: 'A'.repeat(n) }), `to=${'a-'.repeat(n / 4)}`, '1 '.repeat(n / 2)];
+const upload = (body: string) => decideRequest({ method: 'POST', url: `${site}/api/upload`, inAction: true, body });
+const large = bodies(400_000);
+const big = await timeEach(30, (i) => upload(large[i % large.length] as string));
+printFigure('decideRequest on 400 KB bodies', big);
+// One pass over the body: a tenth of it takes about a tenth of the time.
+const small = bodies(40_000);
+await timeEach(30, (i) => upload(small[i % small.length] as string));
+printGrowth('decideRequest on large bodies', { size: 40_000, ms: await timeEach(300, (i) => upload(small[i % small.length] as string)) }, { size: 400_000, ms: big }, 'linear');
