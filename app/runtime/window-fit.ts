@@ -21,6 +21,8 @@ export interface ScreenArea {
 
 /** Room left for the frame the window manager draws round the window: a title bar of up to 36 or so and thin borders. */
 export const FRAME_ROOM = { width: 8, height: 40 };
+/** How much of a window asked at a place must stand inside the work area, either way. */
+export const SHOWN_MIN = 200;
 
 const inside = (s: ScreenArea, x: number, y: number) => x >= s.availLeft && x < s.availLeft + s.availWidth && y >= s.availTop && y < s.availTop + s.availHeight;
 
@@ -46,21 +48,21 @@ export function fitToScreen(want: { width: number; height: number }, at: WindowB
 }
 
 /**
- * A window asked at a place (a new window cascading from the last one): kept there at its size
- * where the work area holds it; past the area's right or bottom edge it is made that much smaller,
- * and where that would take it below `least` it keeps that size and is moved back inside.
+ * A window asked at a place (a new window cascading from the last one) keeps its size, only a
+ * window larger than the work area is made the area's size, and its place: a cascade may reach
+ * past the area's right or bottom edge, as browsers' do, but never shrinks. A place that would
+ * leave less than `SHOWN_MIN` of it inside, or begin above or left of the area, is moved back in.
  */
-export function fitPlaced(want: WindowBox, screens: readonly ScreenArea[], least: { width: number; height: number } = { width: 1, height: 1 }): WindowBox {
+export function fitPlaced(want: WindowBox, screens: readonly ScreenArea[]): WindowBox {
   const s = screenOf(screens, want);
   if (!s) return want;
-  const axis = (at: number, len: number, lo: number, room: number, min: number): [number, number] => {
+  const axis = (at: number, len: number, lo: number, room: number): [number, number] => {
     const hi = lo + Math.max(1, room);
-    const from = Math.max(lo, at);
-    if (hi - from >= Math.min(len, Math.max(1, min))) return [from, Math.min(len, hi - from)];
     const kept = Math.min(len, hi - lo);
-    return [hi - kept, kept];
+    const from = Math.max(lo, at);
+    return [from <= hi - Math.min(kept, SHOWN_MIN) ? from : hi - kept, kept];
   };
-  const [left, width] = axis(want.left, want.width, s.availLeft, s.availWidth - FRAME_ROOM.width, least.width);
-  const [top, height] = axis(want.top, want.height, s.availTop, s.availHeight - FRAME_ROOM.height, least.height);
+  const [left, width] = axis(want.left, want.width, s.availLeft, s.availWidth - FRAME_ROOM.width);
+  const [top, height] = axis(want.top, want.height, s.availTop, s.availHeight - FRAME_ROOM.height);
   return { left, top, width, height };
 }

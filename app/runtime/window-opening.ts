@@ -44,11 +44,10 @@ export async function fitOpened(
   size: { width: number; height: number },
   headed: boolean,
   at: { x: number; y: number } | null = null,
-  least?: { width: number; height: number },
   standsAt?: () => Promise<{ x: number; y: number } | null>,
   placed: () => Promise<unknown> = () => Promise.resolve(),
 ): Promise<void> {
-  const fit = await placeOnce(cdp, windowId, size, headed, at, least);
+  const fit = await placeOnce(cdp, windowId, size, headed, at);
   // What waits for the window to stand (its keyboard) goes on now, not after the corrections below.
   await placed();
   if (windowId === undefined || !fit || !at || !headed || !standsAt) return;
@@ -64,14 +63,14 @@ export async function fitOpened(
 }
 
 /** The bounds set once, null when the window stood as it should (or is gone). */
-async function placeOnce(cdp: CdpClient, windowId: number | undefined, size: { width: number; height: number }, headed: boolean, at: { x: number; y: number } | null, least?: { width: number; height: number }) {
+async function placeOnce(cdp: CdpClient, windowId: number | undefined, size: { width: number; height: number }, headed: boolean, at: { x: number; y: number } | null) {
   if (windowId === undefined) return null;
   // A headless browser's screen is one of its own, not the person's.
   const [now, screens] = await Promise.all([cdp.commandMayFail('Browser.getWindowBounds', { windowId }), headed ? cdp.commandMayFail('Emulation.getScreenInfos') : null]);
   if (!now.ok) return null;
   const b = now.result.bounds;
   const areas = screens?.ok ? screens.result.screenInfos : [];
-  const fit = at ? fitPlaced({ left: at.x, top: at.y, ...size }, areas, least) : fitToScreen(size, { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }, areas);
+  const fit = at ? fitPlaced({ left: at.x, top: at.y, ...size }, areas) : fitToScreen(size, { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }, areas);
   Object.assign(size, { width: fit.width, height: fit.height });
   const moved = fit.left !== undefined && (fit.left !== b.left || fit.top !== b.top);
   if (!moved && b.width === fit.width && b.height === fit.height) return null;

@@ -321,7 +321,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
         await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'normal' } });
         const at = place;
         place = null;
-        await (at ? fitOpened(cdp, wid, size, !!host.headed, at, opts.minSize, standsAt, focus) : cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size }).then(focus));
+        await (at ? fitOpened(cdp, wid, size, !!host.headed, at, standsAt, focus) : cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size }).then(focus));
       } else await focus();
       visible = true;
     },
@@ -399,7 +399,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
         ? windowIdOf().then((wid) => {
             const at = place;
             place = null;
-            return fitOpened(cdp, wid, size, !!host.headed, at, opts.minSize, standsAt);
+            return fitOpened(cdp, wid, size, !!host.headed, at, standsAt);
           })
         : null,
       attachment.ready,

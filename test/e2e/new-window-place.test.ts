@@ -1,6 +1,6 @@
 // Where new windows open: a site window and then an incognito window each stand offset from the
-// window they were opened from, as browsers cascade them, and on a desktop (TOVRA_E2E_SURFACE=native)
-// inside the screen's work area, not stacked on the main window.
+// window they were opened from at its width and height, as browsers cascade them, and on a desktop
+// (TOVRA_E2E_SURFACE=native) beginning inside the screen's work area, not stacked on the main window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
@@ -19,7 +19,7 @@ const standing = (app: AppProcess, id: number) => untilNamed(`window ${id} place
   return p && p.shown && p.width > 100 ? p : null;
 });
 
-test('a site window opens offset from the main window and an incognito window offset from it, inside the work area', { timeout: 180_000 }, async () => {
+test('a site window opens offset from the main window and an incognito window offset from it, each at the size of the last, beginning inside the work area', { timeout: 180_000 }, async () => {
   const seams = await seamsSetup('tovra-new-window-');
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   try {
@@ -35,7 +35,9 @@ test('a site window opens offset from the main window and an incognito window of
         return last.x === from.x + 30 && last.y === from.y + 30 ? last : null;
       }).catch(() => assert.fail(`the ${name} window stands elsewhere: ${JSON.stringify({ from, last })}`));
       const a = to.area;
-      if (app.desk) assert.ok(to.x >= a.left && to.y >= a.top && to.x + to.width <= a.left + a.width && to.y + to.height <= a.top + a.height, `the ${name} window inside the work area: ${JSON.stringify(to)}`);
+      // a cascade keeps its size and may reach past the bottom or right, never begin outside
+      if (app.desk) assert.ok(to.x >= a.left && to.y >= a.top && to.x < a.left + a.width && to.y < a.top + a.height, `the ${name} window begins inside the work area: ${JSON.stringify(to)}`);
+      assert.deepEqual([to.width, to.height], [from.width, from.height], `the ${name} window at the size of the last`);
       return to;
     };
     const site = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;

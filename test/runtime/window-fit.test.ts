@@ -33,16 +33,17 @@ test('with two screens the window fits the one it stands on, else the primary on
 test('a window asked at a place, as a new one cascades from the last, stays inside the work area', () => {
   const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });
   const area = [screen(1440, 900)];
-  const least = { width: 800, height: 600 };
   const cases: Array<[string, ReturnType<typeof box>, Parameters<typeof fitPlaced>[1], ReturnType<typeof box>]> = [
     ['room enough: where and as large as asked', box(130, 50, 1200, 800), area, box(130, 50, 1200, 800)],
-    ['past the right and bottom edges: smaller by as much', box(30, 30, 1432, 860), area, box(30, 30, 1402, 830)],
-    ['smaller than its least size would be: moved back inside at its size', box(700, 400, 1000, 700), area, box(432, 160, 1000, 700)],
+    // a cascade keeps the size and place it was given, past the edges too
+    ['past the right and bottom edges: where and as large as asked', box(40, 50, 1402, 830), area, box(40, 50, 1402, 830)],
+    ['nearly out past both: moved back inside at its size', box(1300, 700, 1000, 700), area, box(432, 160, 1000, 700)],
+    ['larger than the area: as large as it holds', box(30, 30, 2000, 1200), area, box(30, 30, 1432, 860)],
     ['above and left of the area: moved in', box(-50, -20, 1000, 700), area, box(0, 0, 1000, 700)],
     ['a panel on top: below it', box(0, 0, 1000, 700), [screen(1440, 872, { availTop: 28 })], box(0, 28, 1000, 700)],
     ['no screen known: as asked', box(2000, 2000, 1000, 700), [], box(2000, 2000, 1000, 700)],
   ];
-  for (const [name, want, screens, fitted] of cases) assert.deepEqual(fitPlaced(want, screens, least), fitted, name);
+  for (const [name, want, screens, fitted] of cases) assert.deepEqual(fitPlaced(want, screens), fitted, name);
 });
 
 // A new window shown at a place keeps setting that place for a while (the window manager places
@@ -66,7 +67,7 @@ test('a window shown at a place hands on as it stands, ahead of the corrections 
     moved = false;
     return at;
   };
-  await fitOpened(cdp, 7, { width: 1200, height: 800 }, true, { x: 130, y: 50 }, undefined, standsAt, async () => void steps.push('focus'));
+  await fitOpened(cdp, 7, { width: 1200, height: 800 }, true, { x: 130, y: 50 }, standsAt, async () => void steps.push('focus'));
   const first = steps.indexOf('Browser.setWindowBounds');
   assert.deepEqual(steps.slice(first, first + 3), ['Browser.setWindowBounds', 'focus', 'stands'], steps.join(' '));
   assert.equal(steps.filter((s) => s === 'Browser.setWindowBounds').length, 2, 'the place set again once the manager moved it');
