@@ -213,11 +213,11 @@ test('the stand-in ends a run by what it could do: a shop whose page would not l
     cut('/b/milk');
     const one = await ask(compare!);
     assert.equal(one.outcome, '일부 자료만');
-    assert.match(one.answer, /동네마트는 \[2,650원\]\(.+\/a\/milk\)이에요\. 알뜰마트 \(\w+\)의 가격은 읽지 못해서/);
+    assert.match(one.answer, /동네마트는 \[2,650원\]\(.+\/a\/milk\)이에요\. 알뜰마트의 가격은 읽지 못해서/);
     cut('/a/milk');
     const none = await ask(compare!);
     assert.equal(none.outcome, '작업 실패');
-    assert.match(none.answer, /두 가게 가격을 읽지 못했어요/);
+    assert.equal(none.answer, '두 가게 가격을 읽지 못했어요: 동네마트, 알뜰마트.');
     const consent = join(seams.env.TOVRA_APP_USERDATA!, 'accounts', DEMO_USER.id, 'company-browse-consent.json');
     mkdirSync(join(consent, '..'), { recursive: true });
     writeFileSync(consent, 'false');

@@ -153,7 +153,8 @@ export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory
       } else {
         // a read that failed is no answer: partly checked with one price, failed with none
         outcome = priced.length === 1 ? '일부 자료만' : '작업 실패';
-        const missed = got.filter((g) => !priced.includes(g)).map((g) => `${g.shop.name} (${g.row.status})`);
+        // the shops by name alone: a read's status word is the tools', not the person's
+        const missed = got.filter((g) => !priced.includes(g)).map((g) => g.shop.name);
         const one = priced[0];
         await answer(
           one
