@@ -14,7 +14,7 @@ import { registerBrowserLibrary } from '../app/browser-library-ipc/index.ts';
 import { makeRequests } from '../app/window-api/requests.ts';
 import { makeWindows } from '../app/windows.ts';
 import { omniboxIndex } from '../app/omnibox-rank/index.ts';
-import { printFigure, summarize, timeEach } from './support/stats.ts';
+import { printFigure, printGrowth, summarize, timeEach } from './support/stats.ts';
 
 const ACCOUNT = 'bench-account';
 const BURST = 'shopping news';
@@ -132,3 +132,19 @@ try {
 } finally {
   await t.dispose();
 }
+
+// A keystroke's ranking makes plain passes over the lists, with no index kept to search, so its time
+// grows at most with the history: typed words, and words that match nothing.
+const typedKeys = [BURST, 'docs 뉴스', 'qzxv 없음'].flatMap((text) => Array.from(text, (_, i) => text.slice(0, i + 1)));
+const rankKeys = async (visits: number) => {
+  const root = mkdtempSync(join(tmpdir(), 'tovra-bench-lib-'));
+  writeLibrary(accountFolder(root, ACCOUNT), generateLibrary({ visits, addresses: (visits * 3) / 10, bookmarks: visits / 50 }));
+  const data = makeBrowserLibrary(root, { now: Date.now }).omniboxData(ACCOUNT);
+  const index = omniboxIndex({ history: data.history, edits: data.edits, bookmarks: data.bookmarks });
+  index.prepare();
+  await timeEach(3 * typedKeys.length, (i) => index.rank(typedKeys[i % typedKeys.length]!));
+  const ms = await timeEach(10 * typedKeys.length, (i) => index.rank(typedKeys[i % typedKeys.length]!));
+  rmSync(root, { recursive: true, force: true });
+  return { size: visits, ms };
+};
+printGrowth('keystroke ranking over the history', await rankKeys(10_000), await rankKeys(100_000), 'linear');
