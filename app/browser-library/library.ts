@@ -18,8 +18,8 @@ import type { Unwritable } from '../writers/write-health.ts';
 import { LIBRARY_FILE, MISSING, accountFolder, appendText, backupOnce, fileIdentity, putInPlace, readWithIdentity, writeTempParts, writeWholeParts } from './files.ts';
 import { LOG_SUFFIX, logLine, replayLog, type LogRecord } from './visit-log.ts';
 import { makeFileText } from './file-text.ts';
-import { clip, normalUrl, searchRows, UNDO_MS, VISIT_URL_MAX, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
-import * as tree from './tree.ts';
+import { clip, normalUrl, searchRows, VISIT_URL_MAX, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
+import { bookmarkMembers } from './bookmark-members.ts';
 import type { TopSiteEntry } from './site-icons.ts';
 import { fillSiteIcons, pruneIcons, setSiteIcon, topSites } from './icon-file.ts';
 import { omniboxOf, omniboxWith, type OmniboxChanges, type OmniboxData } from './omnibox-data.ts';
@@ -53,7 +53,6 @@ function fail(code: LibraryError): never {
 export function makeBrowserLibrary(root: string, o: LibraryOptions) {
   const now = o.now;
   const newId = o.newId ?? randomUUID;
-  const undo = new Map<string, tree.UndoSlot>();
 
   /** Account folders whose leftover temporary files (of a killed writer) were removed. */
   const swept = new Set<string>();
@@ -239,7 +238,6 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     }
     return n;
   };
-  const urlNodes = (f: LibraryFile) => f.bookmarks.filter((n) => n.kind === 'url');
   const noSlash = (u: string) => (u.endsWith('/') ? u.slice(0, -1) : u);
 
   const unreadable = (folder: string): boolean => {
@@ -336,30 +334,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       });
     },
 
-    bookmarks: (account: string, query: unknown = ''): LibraryBookmarkNode[] => searched(account, 'bookmarks', query, urlNodes),
-    bookmarkTree: (account: string): BookmarkTree => look(account, tree.bookmarkTree),
-    addBookmark: (account: string, rec: Parameters<typeof tree.addBookmark>[1]) => change(account, (f) => tree.addBookmark(f, rec, now(), newId)),
-    fillBookmarkIcon: (account: string, url: unknown, icon: unknown) => change(account, (f) => tree.fillBookmarkIcon(f, url, icon)),
-    renameBookmark: (account: string, id: unknown, title: unknown) => change(account, (f) => tree.renameBookmark(f, id, title)),
-    updateBookmark: (account: string, id: unknown, fields: { title?: unknown; url?: unknown }) => change(account, (f) => tree.updateBookmark(f, id, fields ?? {})),
-    createFolder: (account: string, rec: { parent?: unknown; title?: unknown; index?: unknown } = {}) => change(account, (f) => tree.createFolder(f, rec, now(), newId), (r) => r !== ''),
-    moveBookmark: (account: string, id: unknown, rec: { parent?: unknown; index?: unknown }) => change(account, (f) => tree.moveBookmark(f, id, rec ?? {})),
-    removeBookmarkUndoable(account: string, id: unknown): string {
-      const nodes = change(account, (f) => tree.removeSubtree(f, id), (r) => r !== null);
-      if (!nodes) return '';
-      const token = newId();
-      undo.set(account, { token, id: id as string, nodes, at: now() });
-      return token;
-    },
-    removeBookmark: (account: string, id: unknown): boolean => lib.removeBookmarkUndoable(account, id) !== '',
-    restoreBookmark(account: string, token: unknown, time: number = now()): boolean {
-      folderOf(account);
-      const slot = undo.get(account);
-      if (!slot || slot.token !== token || time - slot.at > UNDO_MS) return false;
-      const ok = change(account, (f) => tree.restoreSubtree(f, slot));
-      if (ok) undo.delete(account);
-      return ok;
-    },
+    ...bookmarkMembers({ now, newId, folderOf, change, look, searched }),
 
     importRows(account: string, history: readonly unknown[], bookmarks: readonly unknown[], guard: () => boolean = () => true, source: ImportSource | null = null): LibraryMergeResult | null {
       const folder = folderOf(account);
