@@ -2,7 +2,8 @@
 // order, with anything between, and never while one is missing.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { notePieces, partsCompleted, piecesOf, type SiteParts } from '../../app/browser-work/stop-act/carry-parts.ts';
+import { notePieces, partsCompleted, piecesOf, sendCompletes, type SiteParts } from '../../app/browser-work/stop-act/carry-parts.ts';
+import { unwrapForms } from '../../app/browser-work/verdicts/carry.ts';
 
 const TABLE = new Map([
   ['01023456789', 'other.test'],
@@ -41,5 +42,23 @@ describe('a value in pieces', () => {
     assert.equal(completes(['6789', '010-2345'], 'other.test'), 0);
     assert.equal(completes(['cd34ef', 'ab12'], 'shop.test'), 0);
     assert.equal(completes(['cd34ef', 'ab12'], 'third.test'), 2);
+  });
+});
+
+describe('a value in pieces over sends to one site', () => {
+  const send = (t: { parts?: SiteParts }, data: string) => sendCompletes(t, TABLE, TABLE, unwrapForms(data), 'shop.test').map(([v]) => v);
+
+  test('the send that completes a value split over requests is found, as the address or the body', () => {
+    const t = {};
+    assert.deepEqual(send(t, 'https://shop.test/a?v=6789'), []);
+    assert.deepEqual(send(t, 'https://shop.test/b v=010-2345'), ['01023456789']);
+  });
+
+  test('one long body of numbers and codes completes nothing, nor does the next like it', () => {
+    let x = 7;
+    const next = () => (x = (Math.imul(x, 1_103_515_245) + 12_345) >>> 0);
+    const body = () => JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ id: i, code: next().toString(36), price: next() % 100_000, tel: `0${next() % 100}` })));
+    const t = {};
+    assert.deepEqual([send(t, `https://shop.test/api ${body()}`), send(t, `https://shop.test/api ${body()}`)], [[], []]);
   });
 });

@@ -48,8 +48,8 @@ function indexOf(table: ReadonlyMap<string, string>): Index {
  * Every value of the table found in the decoded data, forwards or backwards, with the site it was
  * read on, except the destination's own.
  */
-export function carriedValues(table: ReadonlyMap<string, string>, data: string, dest: string, first = false): Array<[string, string]> {
-  const hay = unwrap(data);
+export function carriedValues(table: ReadonlyMap<string, string>, data: string, dest: string, first = false, unwrapped?: string): Array<[string, string]> {
+  const hay = unwrapped ?? unwrap(data);
   const idx = indexOf(table);
   const out: Array<[string, string]> = [];
   const seen = new Set<string>();
@@ -87,8 +87,8 @@ export function completedValues(table: ReadonlyMap<string, string>, before: stri
 }
 
 /** The data carries a value read on another site than the destination. */
-export function carriesOut(table: ReadonlyMap<string, string>, data: string, dest: string): boolean {
-  return carriedValues(table, data, dest, true).length > 0;
+export function carriesOut(table: ReadonlyMap<string, string>, data: string, dest: string, unwrapped?: string): boolean {
+  return carriedValues(table, data, dest, true, unwrapped).length > 0;
 }
 
 /** The table holds a value read on another site than the destination (so an unread body could carry it). */

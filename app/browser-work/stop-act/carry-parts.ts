@@ -12,6 +12,8 @@ const PIECE_MAX = 64;
 /** How many pieces each site keeps, and how many sites are kept. */
 const SITE_PIECES = 512;
 const SITES = 64;
+/** A send of more runs of letters and digits than this is not read for parts. */
+const SEND_RUNS_MAX = 256;
 
 /** whole: the piece as it came; head or tail: the start or the end of a longer one */
 export type Cut = 'whole' | 'head' | 'tail';
@@ -119,79 +121,143 @@ function candidates(idx: PartIndex, piece: string, cut: Cut, out: Set<Form>): vo
 /**
  * The value written as two or more parts, each a whole piece, the first possibly the end of a
  * piece and the last its start (those at least `EDGE_MIN` long), using a new piece and not made of
- * old pieces alone.
+ * old pieces alone. `split`: sends, not typing: whole pieces only, and old ones among them, since a
+ * long body holds many runs that a value's parts could be cut out of, and one send holding a value
+ * is the whole-value test's.
  */
-function built(form: string, fresh: ReadonlyMap<string, Cut>, old: ReadonlyMap<string, Cut> | undefined): boolean {
+function built(form: string, fresh: ReadonlyMap<string, Cut>, old: ReadonlyMap<string, Cut> | undefined, split: boolean): boolean {
   const n = form.length;
   const has = (m: ReadonlyMap<string, Cut> | undefined, s: string) => m?.get(s) === 'whole';
   const ends = (m: ReadonlyMap<string, Cut> | undefined, s: string, start: boolean) => {
-    if (!m || s.length < EDGE_MIN) return false;
+    if (split || !m || s.length < EDGE_MIN) return false;
     for (const [p, cut] of m) if (p.length > s.length && (start ? cut !== 'head' && p.endsWith(s) : cut !== 'tail' && p.startsWith(s))) return true;
     return false;
   };
-  // reach[i]: the value's first i letters can be made, 1 from old pieces only, 2 with a new one
-  const reach = new Uint8Array(n + 1);
+  // ways[i]: how the value's first i letters can be made, a set of bits over what they use: bit 1
+  // old pieces only, bit 2 new ones only, bit 4 both (a way uses OLD, NEW or both)
+  const OLD = 1;
+  const NEW = 2;
+  const ways = new Uint8Array(n + 1);
+  const put = (j: number, use: number) => void (ways[j] = (ways[j] as number) | (1 << (use - 1)));
   for (let j = PART_MIN; j < n; j++) {
     const s = form.slice(0, j);
-    if (has(fresh, s) || ends(fresh, s, true)) reach[j] = 2;
-    else if (has(old, s) || ends(old, s, true)) reach[j] = 1;
+    if (has(fresh, s) || ends(fresh, s, true)) put(j, NEW);
+    else if (has(old, s) || ends(old, s, true)) put(j, OLD);
   }
   for (let i = PART_MIN; i < n; i++) {
-    if (!reach[i]) continue;
+    const w = ways[i] as number;
+    if (!w) continue;
     for (let j = i + PART_MIN; j <= n; j++) {
       const s = form.slice(i, j);
       const last = j === n;
-      const isNew = has(fresh, s) || (last && ends(fresh, s, false));
-      const isOld = !isNew && (has(old, s) || (last && ends(old, s, false)));
-      if (!isNew && !isOld) continue;
-      const r = isNew ? 2 : (reach[i] as number);
-      if (r > (reach[j] as number)) reach[j] = r;
+      const use = has(fresh, s) || (last && ends(fresh, s, false)) ? NEW : has(old, s) || (last && ends(old, s, false)) ? OLD : 0;
+      if (!use) continue;
+      for (let before = 1; before <= 3; before++) if (w & (1 << (before - 1))) put(j, before | use);
     }
   }
-  return reach[n] === 2;
+  const end = ways[n] as number;
+  return split ? (end & 4) !== 0 : (end & 6) !== 0;
 }
 
 /**
  * The values of the table, read on another site than the destination, that the new pieces
  * complete with what the destination got before: [value, the site it was read on].
  */
-export function partsCompleted(table: ReadonlyMap<string, string>, pieces: ReadonlyMap<string, Cut>, old: ReadonlyMap<string, Cut> | undefined, dest: string): Array<[string, string]> {
+export function partsCompleted(table: ReadonlyMap<string, string>, pieces: ReadonlyMap<string, Cut>, old: ReadonlyMap<string, Cut> | undefined, dest: string, split = false): Array<[string, string]> {
   if (pieces.size === 0 || table.size === 0) return [];
   const fresh = newPieces(pieces, old);
   if (fresh.size === 0) return [];
   const idx = indexOf(table);
+  // each value form with the pieces that can be part of it: only those are tried on it
   const found = new Set<Form>();
-  for (const [p, cut] of fresh) candidates(idx, p, cut, found);
+  const byForm = (from: ReadonlyMap<string, Cut>, only: ReadonlyMap<Form, unknown> | null) => {
+    const out = new Map<Form, Map<string, Cut>>();
+    for (const [p, cut] of from) {
+      found.clear();
+      candidates(idx, p, cut, found);
+      for (const f of found) {
+        if (only && !only.has(f)) continue;
+        let m = out.get(f);
+        if (!m) out.set(f, (m = new Map()));
+        m.set(p, cut);
+      }
+    }
+    return out;
+  };
+  const freshOf = byForm(fresh, null);
+  if (freshOf.size === 0) return [];
+  const oldOf = old ? byForm(old, freshOf) : new Map<Form, Map<string, Cut>>();
   const out = new Map<string, string>();
-  for (const f of found) if (f.site !== dest && table.get(f.value) === f.site && !out.has(f.value) && built(f.form, fresh, old)) out.set(f.value, f.site);
+  for (const [f, mine] of freshOf) if (f.site !== dest && table.get(f.value) === f.site && !out.has(f.value) && built(f.form, mine, oldOf.get(f), split)) out.set(f.value, f.site);
   return [...out];
 }
 
-/** The pieces that could be part of a value of the table: only those are worth keeping from a request. */
-export function valuePieces(table: ReadonlyMap<string, string>, pieces: ReadonlyMap<string, Cut>): Map<string, Cut> {
+// A run's first or last four letters (or a three-letter run whole) as some value holds them: the
+// cheap test that lets most runs of a long body go without a closer look.
+function mayBePart(idx: PartIndex, p: string): boolean {
+  return p.length === 3 ? idx.at3.has(p) : idx.at4.has(p.slice(0, 4)) || idx.at4.has(p.slice(-4));
+}
+
+/** The pieces of decoded data (as `piecesOf` cuts them) that could be part of a value of the table: only those are worth keeping from a request. */
+export function valuePieces(table: ReadonlyMap<string, string>, forms: readonly string[]): Map<string, Cut> {
   const out = new Map<string, Cut>();
   if (table.size === 0) return out;
   const idx = indexOf(table);
   const found = new Set<Form>();
-  for (const [p, cut] of pieces) {
+  // a long body repeats its words: each is looked at once
+  const none = new Set<string>();
+  const take = (p: string, cut: Cut) => {
+    if (out.get(p) === 'whole' || (cut !== 'whole' && out.has(p)) || none.has(p)) return;
     found.clear();
-    candidates(idx, p, cut, found);
+    if (mayBePart(idx, p)) candidates(idx, p, cut, found);
     if (found.size > 0) out.set(p, cut);
+    else if (cut === 'whole') none.add(p);
+  };
+  const run = (r: string) => {
+    if (r.length < PART_MIN) return;
+    if (r.length <= PIECE_MAX) return take(r, 'whole');
+    take(r.slice(0, PIECE_MAX), 'head');
+    take(r.slice(-PIECE_MAX), 'tail');
+  };
+  let last = '';
+  for (const form of forms) {
+    // a form that only read "+" as a space cuts into the same runs as the one before it
+    if (last !== '' && form.length === last.length && form === last.replace(/\+/g, ' ')) continue;
+    last = form;
+    const low = form.toLowerCase();
+    for (const r of low.split(CUTS[0] as RegExp)) run(r);
+    // runs that hold marks people write inside a value, read as one
+    for (const r of low.split(CUTS[1] as RegExp)) if (MARK.test(r)) run(bare(r));
   }
   return out;
+}
+const MARK = /[^\p{L}\p{N}]/u;
+const RUN = /[\p{L}\p{N}]{3,}/gu;
+
+/** The forms hold more than `most` runs of three or more letters and digits; counted only that far. */
+function manyRuns(forms: readonly string[], most: number): boolean {
+  let n = 0;
+  for (const f of forms) {
+    RUN.lastIndex = 0;
+    while (RUN.exec(f)) if (++n > most) return true;
+  }
+  return false;
 }
 
 /**
  * What one send to a site completes, with what the site got before, of the values in scope read
  * elsewhere; its pieces that could be part of a value of the run are added to the site's at once,
- * so the next send, judged while this one is still out, sees them.
+ * so the next send, judged while this one is still out, sees them. `forms`: the send's decoded forms.
  */
-export function sendCompletes(t: { parts?: SiteParts }, table: ReadonlyMap<string, string>, scope: ReadonlyMap<string, string>, data: string, dest: string): Array<[string, string]> {
+export function sendCompletes(t: { parts?: SiteParts }, table: ReadonlyMap<string, string>, scope: ReadonlyMap<string, string>, forms: readonly string[], dest: string): Array<[string, string]> {
   if (table.size === 0) return [];
-  const parts = sitePartsOf(t);
-  const pieces = valuePieces(table, piecesOf(data));
+  // A send of many runs (a long list of numbers and codes) is not read for parts: read as parts,
+  // such sends make values out of chance runs. A value whole in it is still the whole-value test's.
+  if (manyRuns(forms, SEND_RUNS_MAX)) return [];
+  const pieces = valuePieces(table, forms);
   if (pieces.size === 0) return [];
-  const hits = partsCompleted(scope, pieces, parts.get(dest), dest);
+  const parts = sitePartsOf(t);
+  const hits = partsCompleted(scope, pieces, parts.get(dest), dest, true);
   notePieces(parts, dest, pieces);
   return hits;
 }

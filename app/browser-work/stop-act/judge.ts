@@ -6,7 +6,7 @@ import { heldGet, changeWordOf } from '../verdicts/held-get.ts';
 import { PAY_NAV } from '../verdicts/pay-words.ts';
 import { DANGER } from '../verdicts/press-words.ts';
 import { ANALYTICS_PATH, CART_LAST, RESERVE_VERB, RESERVE_WORD, SAFE_WRITE, SENSITIVE_WRITE_CORE } from '../verdicts/path-words.ts';
-import { valueKindOf } from '../verdicts/carry.ts';
+import { squash, unwrapForms, valueKindOf } from '../verdicts/carry.ts';
 import { carryChannelOf } from '../verdicts/carry-channels.ts';
 import { reserveKindOf, reserveOpOf } from '../verdicts/diag-words.ts';
 import { pathTail, scrubUrl } from '../verdicts/scrub.ts';
@@ -108,17 +108,21 @@ function carryTestOf(st: Core['st'], req: PausedReq, dest: string) {
   const data = headers ? `${req.url} ${body ?? ''}\n${headers}` : `${req.url} ${body ?? ''}`;
   // An address too long to decode could carry anything the run read elsewhere.
   const long = req.url.length + headers.length > DATA_JUDGE_MAX;
+  // the data decoded once for both tests
+  let forms: string[] | null = null;
+  let hay: string | null = null;
+  const unwrapped = () => (hay ??= (forms ??= unwrapForms(data)).map(squash).join(' '));
   // A value the site got in parts over several sends is carried by the send that completes it.
   let completed: Array<[string, string]> = [];
   return {
     carried(scope: ReadonlyMap<string, string>): boolean {
       if (long) return foreignValues(scope, dest);
-      if (carriesOut(scope, data, dest) || (((body === null && req.hasPostData) || req.opaque === true) && foreignValues(scope, dest))) return true;
-      completed = sendCompletes(st.taint, st.taint.values, scope, data, dest);
+      if (carriesOut(scope, data, dest, unwrapped()) || (((body === null && req.hasPostData) || req.opaque === true) && foreignValues(scope, dest))) return true;
+      completed = sendCompletes(st.taint, st.taint.values, scope, (forms ??= unwrapForms(data)), dest);
       return completed.length > 0;
     },
     // The indexed test, like the verdict: a plain scan of a long body against a big table stalls every tab.
-    hits: (scope: ReadonlyMap<string, string>): Array<[string, string]> => (long ? [] : completed.length ? completed : carriedValues(scope, data, dest)),
+    hits: (scope: ReadonlyMap<string, string>): Array<[string, string]> => (long ? [] : completed.length ? completed : carriedValues(scope, data, dest, false, unwrapped())),
   };
 }
 
