@@ -4,11 +4,12 @@
 // the first page (against Playwright's launch + goto, and both as whole processes from spawn to
 // exit), the tool child's spawn to ready (against the @playwright/mcp server's), the warm read,
 // the hand-back after a released question, and the carry check's refused press in a worker and
-// judged socket frames beside their plain twins. Each figure is printed with its ratio to the
+// judged socket frames beside their plain twins, a typed run with values in play beside none, and
+// the judge of one compressed body. Each figure is printed with its ratio to the
 // peer and the ratio it should stay within; nothing is asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -27,6 +28,7 @@ import { noteFigure, printFigure, printRatio, summarize, timeEach } from './supp
 import { peerStart, startToMainWindow, stepMedians } from './support/app-start.ts';
 import { askReleaseToHanded } from './support/ask-release.ts';
 import { carryPeers } from './support/carry-peers.ts';
+import { carrySends } from './support/carry-sends.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MCP_CLI = join(ROOT, 'node_modules/@playwright/mcp/cli.js');
@@ -185,6 +187,14 @@ ratio('press refused in a worker to on the page', carry.workerPress, carry.pageP
 printFigure('socket, 1,000 small frames: a value in play', carry.framesJudged);
 printFigure('socket, 1,000 small frames: none in play', carry.framesPlain);
 ratio('socket frames judged to none in play', carry.framesJudged, carry.framesPlain, 1.2);
+
+// --- every send judged: 20 typed fields and a press that sends 50 lookups, with 200 values in play
+// against none, and one compressed body judged (read, inflated, tested whole and in parts)
+const sends = await carrySends(4);
+printFigure('typed run, 20 fields + 50 requests: values in play', sends.runInPlay);
+printFigure('typed run, 20 fields + 50 requests: none in play', sends.runNone);
+ratio('typed run with values in play to none', sends.runInPlay, sends.runNone, 1.2);
+printFigure('compressed body judge: 400 KB of text gzipped', sends.bodyJudge, { target: '15ms', sent_kb: Math.round(sends.bodyBytes / 1024), load: loadavg()[0]!.toFixed(1) });
 
 // --- tool child spawn to ready: the answer to initialize
 async function readyMs(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
