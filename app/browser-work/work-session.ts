@@ -344,7 +344,7 @@ export function sessionOver(c: Core): WorkSession {
       let url = st.view.last?.url ?? '';
       let title = st.view.last?.title ?? '';
       try {
-        const info = (await c.browser('Target.getTargetInfo', { targetId: st.tab.target }, AbortSignal.timeout(1500))).targetInfo as { url?: string; title?: string };
+        const info = (await c.browser('Target.getTargetInfo', { targetId: st.tab.target }, deadlineSignal(1500))).targetInfo as { url?: string; title?: string };
         url = info.url || url;
         title = info.title || title;
       } catch {

@@ -16,6 +16,7 @@ import { makeIdentityCache } from '../../app/claude-code-runner/identity.ts';
 import type { SpawnFn } from '../../app/claude-code-runner/child.ts';
 import { identityAtEnd } from '../../app/browser-work/stop-act/identity.ts';
 import { makeSessionCore } from '../../app/browser-work/work-session.ts';
+import { keepTab } from '../../app/browser-work/session/keep.ts';
 import { idleConnection } from '../support/cdp-fakes.ts';
 import { startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
 import { START_WAITING } from '../../app/sub-browser-tool/runner.ts';
@@ -35,7 +36,8 @@ function lastingChild() {
   return Object.assign(c, { kill: (sig: string) => (end(sig), true), end });
 }
 
-const rows: Array<{ name: string; ms: number; run: () => Promise<unknown>; check?: (value: unknown) => void }> = [
+// `fineFrom`: the clock moves a second at a time before it, a millisecond at a time after (2 s before the end unless given).
+const rows: Array<{ name: string; ms: number; fineFrom?: number; run: () => Promise<unknown>; check?: (value: unknown) => void }> = [
   {
     name: 'a Microsoft Graph request: 20 s',
     ms: 20_000,
@@ -88,6 +90,21 @@ const rows: Array<{ name: string; ms: number; run: () => Promise<unknown>; check
     check: (v) => assert.equal(v, false),
   },
   {
+    name: 'keeping a tab over a browser that never answers: 1.5 s to stop interception, 1.5 s and 5 s to stop attaching, 1.5 s to detach',
+    ms: 9_500,
+    fineFrom: 0,
+    run: async () => {
+      const sent: string[] = [];
+      const start = Date.now();
+      const conn = idleConnection((method, _params, session, signal) => (sent.push(`${Date.now() - start} ${method}${session ? ' tab' : ''}`), never(signal)));
+      const c = makeSessionCore({ connection: conn, words: [], env: {}, now: () => Date.now(), computer: { home: homedir(), platform: process.platform } });
+      Object.assign(c.st.tab as object, { target: 'T1', session: 'S1' });
+      const token = await keepTab(c, 'left', { url: 'https://a.test/', title: 'A' }, 'passed');
+      return [typeof token, sent];
+    },
+    check: (v) => assert.deepEqual(v, ['string', ['0 Fetch.disable tab', '1500 Target.setAutoAttach tab', '3000 Target.setAutoAttach', '8000 Target.detachFromTarget']]),
+  },
+  {
     name: "a browser tool call while the run's work session is still starting: a waiting answer at 30 s",
     ms: 30_000,
     run: async () => {
@@ -128,7 +145,7 @@ const rows: Array<{ name: string; ms: number; run: () => Promise<unknown>; check
 for (const r of rows) {
   test(`ends at its limit: ${r.name}`, async (t) => {
     fakeClock(t);
-    const { ms, value } = await endsAt(t, () => r.run().catch((e: unknown) => e), r.ms + 5_000, r.ms - 2_000);
+    const { ms, value } = await endsAt(t, () => r.run().catch((e: unknown) => e), r.ms + 5_000, r.fineFrom ?? r.ms - 2_000);
     assert.equal(ms, r.ms);
     r.check?.(value);
   });

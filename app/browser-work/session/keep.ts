@@ -6,6 +6,7 @@ import type { Core, KeptTab } from './state.ts';
 import { forgetTab } from './attach.ts';
 import { noteLeft } from './view.ts';
 import { forgetFrameSessions } from './frames.ts';
+import { deadlineSignal } from '../util/deadline.ts';
 
 function hostOf(url: string): string {
   try {
@@ -17,11 +18,11 @@ function hostOf(url: string): string {
 
 export async function releaseTab(c: Core): Promise<void> {
   const { st } = c;
-  const q = () => AbortSignal.timeout(1500);
+  const q = () => deadlineSignal(1500);
   const sessions = [st.tab.session, ...st.frames.sessions.keys()].filter((s): s is string => !!s);
   await Promise.all(sessions.map((s) => c.on(s, 'Fetch.disable', {}, q()).catch(() => {})));
   if (st.tab.session) await c.on(st.tab.session, 'Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, q()).catch(() => {});
-  await c.browser('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, q()).catch(() => {});
+  await c.browser('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, deadlineSignal(5000)).catch(() => {});
 }
 
 export async function keepTab(c: Core, kind: string, page: { url: string; title: string }, state: 'waiting' | 'passed' = 'waiting'): Promise<string> {
@@ -35,7 +36,7 @@ export async function keepTab(c: Core, kind: string, page: { url: string; title:
   const sid = st.tab.session;
   // The session is forgotten before the detach so its end is not taken for a lost tab.
   forgetTab(c);
-  if (sid) await c.browser('Target.detachFromTarget', { sessionId: sid }, AbortSignal.timeout(1500)).catch(() => {});
+  if (sid) await c.browser('Target.detachFromTarget', { sessionId: sid }, deadlineSignal(1500)).catch(() => {});
   noteLeft(c, kind, before);
   const token = randomUUID();
   const url = scrubUrl(page.url);
