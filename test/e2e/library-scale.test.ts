@@ -100,9 +100,9 @@ test('a site window’s address field over a library of 100,000 visits: ranked r
     // A truncated file: said to be broken; reset sets it aside as it is and starts anew.
     const broken = readFileSync(file).subarray(0, 100);
     writeFileSync(file, broken);
-    assert.deepEqual(await app.invoke('browserLibrary.health'), { unreadable: true });
+    assert.deepEqual(await app.invoke('browserLibrary.health'), { unreadable: true, unwritable: null });
     assert.equal(await app.invoke('browserLibrary.reset'), true);
-    assert.deepEqual(await app.invoke('browserLibrary.health'), { unreadable: false });
+    assert.deepEqual(await app.invoke('browserLibrary.health'), { unreadable: false, unwritable: null });
     const aside = readdirSync(folder).filter((n) => n.startsWith(`${LIBRARY_FILE}.broken-`));
     assert.equal(aside.length, 1);
     assert.deepEqual(readFileSync(join(folder, aside[0]!)), broken, 'the broken copy is kept byte for byte');
