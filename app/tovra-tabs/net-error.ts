@@ -162,6 +162,9 @@ export function netErrorInfo(code: unknown, description: unknown, url: unknown, 
   };
 }
 
+/** Failures where loading the same address again cannot help: a name that is not found is most often mistyped. */
+const NO_RETRY: ReadonlySet<NetErrGroup> = new Set(['name']);
+
 export function netErrorHtml(template: string, info: NetErrorInfo, o: { ko: boolean }): string {
   const hints = info.hints.length ? `<p>${o.ko ? '다음을 확인해 보세요.' : 'Try:'}</p><ul>${info.hints.map((h) => `<li>${escHtml(h)}</li>`).join('')}</ul>` : '';
   const values: Record<string, string> = {
@@ -172,6 +175,7 @@ export function netErrorHtml(template: string, info: NetErrorInfo, o: { ko: bool
     HINTS: hints,
     CODE: escHtml(info.code),
     RETRY: o.ko ? '다시 시도' : 'Reload',
+    NORETRY: NO_RETRY.has(info.key) ? ' hidden' : '',
   };
   return template.replace(/\{\{([A-Z]+)\}\}/g, (_, name: string) => values[name] ?? '');
 }

@@ -112,8 +112,11 @@ describe('address text and the network error page', () => {
     assert.match(html, /<title>a&amp;b\.example<\/title>/);
     assert.match(html, /a&amp;b\.example의 서버 주소를 찾을 수 없어요/);
     assert.match(html, /다음을 확인해 보세요\.<\/p><ul><li>/);
-    assert.match(html, />다시 시도</);
     assert.doesNotMatch(html, /\{\{/);
+    // a name not found is most often mistyped: loading it again cannot help, any other failure may pass
+    const retry = (code: number) => /<button onclick="location\.reload\(\)">다시 시도<\/button>/.test(netErrorHtml(tpl, netErrorInfo(code, '', 'https://a.example/', true)!, { ko: true }));
+    assert.deepEqual([-105, -137, -102, -118, -106, -101, -2].map(retry), [false, false, true, true, true, true, true]);
+    assert.match(html, /<button hidden onclick/);
     assert.equal(netErrorHtml('{{NOPE}}|{{RETRY}}', info, { ko: false }), '|Reload');
     assert.equal(escHtml(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
     assert.equal(escHtml(undefined), '');
