@@ -78,8 +78,11 @@ test('documents through the real bridge: a near-20 MB PDF goes with a question t
 
     // Two windows: what one window attached stays while another asks, and goes with its own question.
     const other = (await app.evaluate('globalThis.__tovraTest.openWindow("site")')) as number;
-    await eventually(() => page(app, other, 'typeof tovra.attach === "function"').catch(() => null), 15_000);
+    // The window shows a blank page with the bridge until it is registered: what is put on that
+    // page goes with it when the window's own page loads.
+    await eventually(() => page(app, other, 'location.pathname === "/site-window.html" && typeof tovra.attach === "function"').catch(() => null), 15_000);
     const doc = await attachIn(app, other, '메모.md', Buffer.from('다른 창의 메모'));
+    assert.equal(doc.ok, true, JSON.stringify(doc));
     for (let i = 0; i < 3; i++) assert.equal((await attachIn(app, other, `m${i}.md`, Buffer.from(`메모 ${i}`))).ok, true);
     assert.deepEqual(await attachIn(app, other, 'fifth.md', Buffer.from('다섯째')), { ok: false, message: '파일은 4개까지 붙일 수 있어요' });
     assert.equal((await ask(app, main, '그냥 질문', [], [])).ok, true);
