@@ -21,6 +21,8 @@ import { idleConnection } from '../support/cdp-fakes.ts';
 import { startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
 import { START_WAITING } from '../../app/sub-browser-tool/runner.ts';
 import { stubWork } from '../support/stub-work.ts';
+import { makeWatchRead } from '../../app/main/diagnostics/watch-run-wiring.ts';
+import type { TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { endsAt, fakeClock, never } from '../support/fake-clock.ts';
 
 /** A fetch that is never answered until its request's signal gives up. */
@@ -37,6 +39,26 @@ function lastingChild() {
 }
 
 // `fineFrom`: the clock moves a second at a time before it, a millisecond at a time after (2 s before the end unless given).
+/**
+ * A page watch's read over a quiet tab that loads (or never does) and whose readings answer with
+ * `text` (or never); answers the read's result, when each reading began, and whether the tab closed.
+ */
+async function watchRead(tab: { loads: boolean; text: string | null }) {
+  const start = Date.now();
+  const reads: number[] = [];
+  let closed = false;
+  const quiet = {
+    loading: () => !tab.loads,
+    url: () => 'https://a.test/',
+    quietLoad: () => ({ failed: false, status: 200 }),
+    readPage: () => (reads.push(Date.now() - start), tab.text === null ? never() : Promise.resolve({ ok: true, url: 'https://a.test/', title: 'A', text: tab.text })),
+    close: async () => void (closed = true),
+  };
+  const host = { createQuiet: async () => quiet } as unknown as TabHost;
+  const r = await makeWatchRead({ host: () => host, current: () => true, now: Date.now }).read('acc', 'https://a.test/');
+  return { r: r.ok ? 'ok' : r.why, reads, closed };
+}
+
 const rows: Array<{ name: string; ms: number; fineFrom?: number; run: () => Promise<unknown>; check?: (value: unknown) => void }> = [
   {
     name: 'a Microsoft Graph request: 20 s',
@@ -139,6 +161,28 @@ const rows: Array<{ name: string; ms: number; fineFrom?: number; run: () => Prom
       }
     },
     check: (v) => assert.deepEqual([((v as unknown[])[0] as { why?: string }).why, (v as unknown[])[1]], ['tab_reopen_failed', 2]),
+  },
+  {
+    name: "a page watch's tab that never loads: 30 s, then closed",
+    ms: 30_000,
+    fineFrom: 0,
+    run: () => watchRead({ loads: false, text: 'x'.repeat(200) }),
+    check: (v) => assert.deepEqual(v, { r: 'timeout', reads: [], closed: true }),
+  },
+  {
+    name: "a page watch's thin page: read again every 0.5 s for 5 s more, the second reading 2.5 s after, then closed",
+    // the load seen done at 1.6 s, the first reading 0.8 s later
+    ms: 9_900,
+    fineFrom: 0,
+    run: () => watchRead({ loads: true, text: 'thin' }),
+    check: (v) => assert.deepEqual(v, { r: 'ok', reads: [2400, 2900, 3400, 3900, 4400, 4900, 5400, 5900, 6400, 6900, 7400, 9900], closed: true }),
+  },
+  {
+    name: "a page watch's reading that never answers: 15 s, then closed",
+    ms: 17_400,
+    fineFrom: 0,
+    run: () => watchRead({ loads: true, text: null }),
+    check: (v) => assert.deepEqual(v, { r: 'timeout', reads: [2400], closed: true }),
   },
 ];
 

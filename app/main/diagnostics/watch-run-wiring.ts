@@ -48,7 +48,7 @@ export function makeWatchRead(o: { host: (account: string) => TabHost | null; cu
           endedAt ??= o.now();
           if (seenLoading && o.now() - endedAt > 3000) return { ok: false, why: 'no_page' };
         }
-        if (o.now() - start > 30_000) return { ok: false, why: 'timeout' };
+        if (o.now() - start >= 30_000) return { ok: false, why: 'timeout' };
         await sleep(200);
       }
       const load = t.quietLoad();
