@@ -1,7 +1,7 @@
 // Which site tabs open at start or sign-in, and the files that remember them. The mode file is
 // the computer's; the tab file is one per account and browser profile and exists only while the
 // mode is "restore". Only the person's own link tabs are remembered, by address.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { setAside, sweepTemps, writeDurable, type BrokenWhy } from './writers/store-write.ts';
 import { GROUP_COLORS } from './tab-order.ts';
@@ -58,6 +58,8 @@ export interface StartupFiles {
   read(p: string): string;
   write(p: string, text: string): void;
   remove(p: string): void;
+  /** What tells a file's change (null when absent); without it the choice is read at every change of the tabs. */
+  stamp?(p: string): string | null;
 }
 
 const realFiles: StartupFiles = {
@@ -68,6 +70,10 @@ const realFiles: StartupFiles = {
     writeDurable(p, text, { sync: true });
   },
   remove: (p) => rmSync(p, { force: true }),
+  stamp: (p) => {
+    const st = statSync(p, { throwIfNoEntry: false });
+    return st ? `${st.ino}:${st.mtimeMs}:${st.size}` : null;
+  },
 };
 
 const httpish = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v);
@@ -206,6 +212,22 @@ export function makeStartupTabs(o: {
   let armed: string | null = null;
   let last: string | null = null;
   let turn = 0;
+  // Every change of the tabs asks whether they are kept: the choice is read again only once its
+  // file changed (a missing one is one look), not a read and a parse a change.
+  let seenMode: { stamp: string | null; mode: StartupMode } | null = null;
+  const modeNow = (): StartupMode => {
+    let stamp: string | null | undefined;
+    try {
+      stamp = files.stamp?.(join(o.userData, STARTUP_FILE));
+    } catch {
+      // no stamp: the file is read
+    }
+    if (stamp !== undefined && seenMode?.stamp === stamp) return seenMode.mode;
+    const read = readStartup(o.userData, files);
+    // an unreadable or broken file is read again each time: it may mend without a new stamp
+    seenMode = stamp === undefined || read.broken ? null : { stamp, mode: read.mode };
+    return read.mode;
+  };
   // What the last open could not bring back (a tab or window that failed, windows past the limit):
   // kept in the file so that one bad start does not lose them.
   let carried: { account: string; primary: string[]; windows: WindowTabs[] } | null = null;
@@ -238,7 +260,7 @@ export function makeStartupTabs(o: {
     },
     save(): void {
       if (armed === null || (o.isQuitting?.() ?? false)) return;
-      if (readStartup(o.userData, files).mode !== 'restore') return;
+      if (modeNow() !== 'restore') return;
       const account = armed;
       const path = o.tabsFile(account);
       if (locked.has(path)) return;

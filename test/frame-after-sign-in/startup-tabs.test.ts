@@ -1,8 +1,8 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { makeStartupTabs, readStartup, writeStartup, type Normalize, type StartupTabsModel, type WindowTabs } from '../../app/startup-tabs.ts';
 import type { WindowUrls } from '../../app/tovra-tabs/tab-model.ts';
 
@@ -187,6 +187,34 @@ describe('startup tabs', () => {
     st.set({ mode: 'restore', pages: [] }, 'a');
     assert.deepEqual(readTabs('a'), { urls: ['https://now.test/'] });
     assert.deepEqual(st.state().modes, ['tovra', 'restore', 'pages']);
+  });
+
+  test('every change saves the tabs with the mode read once until its file changes, a change written by another hand seen at once', async () => {
+    setMode('restore');
+    let modeReads = 0;
+    const files = {
+      read: (p: string) => (p.endsWith('startup.json') && modeReads++, readFileSync(p, 'utf8')),
+      write: (p: string, text: string) => (mkdirSync(dirname(p), { recursive: true }), writeFileSync(p, text)),
+      remove: (p: string) => rmSync(p, { force: true }),
+      stamp: (p: string) => {
+        const st = statSync(p, { throwIfNoEntry: false });
+        return st ? `${st.ino}:${st.mtimeMs}:${st.size}` : null;
+      },
+    };
+    const m = model();
+    const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize, files });
+    await st.open('a');
+    const before = modeReads;
+    for (let i = 0; i < 5; i++) {
+      m.opened.push(`https://t${i}.test/`);
+      st.save();
+    }
+    assert.deepEqual(readTabs('a'), { urls: ['https://t0.test/', 'https://t1.test/', 'https://t2.test/', 'https://t3.test/', 'https://t4.test/'] });
+    assert.ok(modeReads - before <= 1, `${modeReads - before} reads of the mode for 5 changes`);
+    setMode('pages', ['https://x.test/']);
+    m.opened.push('https://late.test/');
+    st.save();
+    assert.equal((readTabs('a').urls as string[]).includes('https://late.test/'), false, 'a mode away from restore keeps the change out');
   });
 
   test('a tab file that cannot be read at a start in another mode is neither deleted nor written over when the mode changes', async () => {
