@@ -1,6 +1,7 @@
 // Time limits on the mocked clock, over stand-ins that never answer: each request, list, plan and
 // watch ends at its figure, not a millisecond later, with the defaults the product runs on.
-import { test } from 'node:test';
+import { after, test } from 'node:test';
+import { createServer, type Socket } from 'node:net';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { PassThrough } from 'node:stream';
@@ -23,6 +24,7 @@ import { START_WAITING } from '../../app/sub-browser-tool/runner.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { makeWatchRead } from '../../app/main/diagnostics/watch-run-wiring.ts';
 import type { TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { takePicture } from '../../app/job-tools/peek.ts';
 import { endsAt, fakeClock, never } from '../support/fake-clock.ts';
 
 /** A fetch that is never answered until its request's signal gives up. */
@@ -58,6 +60,13 @@ async function watchRead(tab: { loads: boolean; text: string | null }) {
   const r = await makeWatchRead({ host: () => host, current: () => true, now: Date.now }).read('acc', 'https://a.test/');
   return { r: r.ok ? 'ok' : r.why, reads, closed };
 }
+
+/** A page's debugger address that takes the connection and never says a word. */
+const held: Socket[] = [];
+const dumb = createServer((sock) => void held.push(sock));
+await new Promise<void>((r) => dumb.listen(0, '127.0.0.1', r));
+after(() => (held.forEach((s) => s.destroy()), dumb.close()));
+const dumbPort = (dumb.address() as { port: number }).port;
 
 const rows: Array<{ name: string; ms: number; fineFrom?: number; run: () => Promise<unknown>; check?: (value: unknown) => void }> = [
   {
@@ -183,6 +192,12 @@ const rows: Array<{ name: string; ms: number; fineFrom?: number; run: () => Prom
     fineFrom: 0,
     run: () => watchRead({ loads: true, text: null }),
     check: (v) => assert.deepEqual(v, { r: 'timeout', reads: [2400], closed: true }),
+  },
+  {
+    name: "the peek's picture over a page socket that never opens: 2 s, no picture",
+    ms: 2_000,
+    run: () => takePicture(`ws://127.0.0.1:${dumbPort}/devtools/page/P1`),
+    check: (v) => assert.equal(v, undefined),
   },
 ];
 
