@@ -129,6 +129,27 @@ describe('the tab and the session', () => {
     assert.deepEqual({ status: r.status, why: r.why }, { status: 'failed', why: 'tab_closed' });
   });
 
+  // Chromium answers a close before the tab is gone: a press that finds the tab still there can
+  // lose it on its next step.
+  test('a tab that goes away in the middle of a press answers tab_closed, not a changed number', async () => {
+    const { s, core } = rig.session();
+    const r0 = await s.open(rig.server.url('/plain'), never());
+    const n = Number(/^(\d+)/.exec(String(r0.actions).split('\n').find((l) => l.includes('Search')) ?? '')?.[1]);
+    const send = core.send.bind(core);
+    let closed = false;
+    core.send = async (method, params, stop) => {
+      if (!closed && method === 'Runtime.evaluate' && String(params?.expression).includes('inspectEl')) {
+        closed = true;
+        await rig.browser.cdp.send('Target.closeTarget', { targetId: core.st.tab.target! });
+        await waitFor(() => core.st.tab.gone);
+      }
+      return send(method, params, stop);
+    };
+    const r = await s.act({ click: n }, never());
+    assert.ok(closed, 'the press reached the element check');
+    assert.deepEqual({ status: r.status, why: r.why }, { status: 'failed', why: 'tab_closed' }, JSON.stringify(r));
+  });
+
   test('closeTab closes the work tab and keeps the session; close ends it and every later call is unread', async () => {
     const tabs: Array<string | null> = [];
     const { s, core } = rig.session({ onTab: (t) => void tabs.push(t.target) });

@@ -125,6 +125,9 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
     if (st.stop.reason) return stopped(c);
     if (st.marks.sensitive) return await c.x.stopResult('이 동작', 'req', signal);
     if (st.marks.held) return await c.x.hold('이 동작', signal);
+    // Chromium answers a close before the tab is gone, so a step can find the tab and its next one
+    // lose it: that failure is the tab's closing, for the caller to open it again.
+    if (out?.status === 'failed' && st.tab.gone) return tabClosed();
     const writes = lines(c).writes;
     if (writes?.lookupWriteHit) {
       writes.lookupWriteHit = false;
