@@ -5,7 +5,7 @@ import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver, type WorkSession, type WorkSessionOptions } from '../../app/browser-work/work-session.ts';
 import type { Core, KeptTab } from '../../app/browser-work/session/state.ts';
 import type { ToolValue } from '../../app/browser-work/tool-value.ts';
-import { RESOLVE_TEST_NAMES, startLedgerSite, type LedgerSite, type Page } from './ledger.ts';
+import { RESOLVE_TEST_NAMES, noNames, startLedgerSite, type LedgerSite, type Page } from './ledger.ts';
 
 export const never = () => new AbortController().signal;
 
@@ -39,7 +39,7 @@ export async function startActRig(pages: Record<string, Page>): Promise<ActRig> 
       const events: Array<Record<string, unknown>> = [];
       const door: Array<Record<string, unknown>> = [];
       const core = makeSessionCore({
-        connection: connectionOverClient(browser.cdp), words, env: {}, now: Date.now, downloadDir: '/tmp', humanStore: store,
+        connection: connectionOverClient(browser.cdp), words, env: {}, now: Date.now, downloadDir: '/tmp', humanStore: store, resolveHost: noNames,
         onPage: (i) => void events.push(i), onSensitive: (i) => void door.push(i), ...o,
       });
       const s = sessionOver(core);

@@ -15,7 +15,7 @@ import type { ToolValue } from '../../app/browser-work/tool-value.ts';
 import { makeStopLine, type StopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import type { ActMarks } from '../../app/browser-work/stop-act/marks.ts';
 import { recordRead } from '../../app/browser-work/stop-act/read-values.ts';
-import { RESOLVE_TEST_NAMES, startLedgerSite, type LedgerSite, type Page } from './ledger.ts';
+import { RESOLVE_TEST_NAMES, noNames, startLedgerSite, type LedgerSite, type Page } from './ledger.ts';
 
 export const never = () => new AbortController().signal;
 
@@ -94,7 +94,7 @@ export async function startStopRig(pages: Record<string, Page>, flags: string[] 
       const store = o.store ?? new Map<string, KeptTab>();
       const conn = connectionOverClient(browser.cdp);
       const core = makeSessionCore({
-        connection: o.wrap ? o.wrap(conn) : conn, words, stopLine: port, env: {}, now: Date.now, downloadDir: '/tmp', humanStore: store,
+        connection: o.wrap ? o.wrap(conn) : conn, words, stopLine: port, env: {}, now: Date.now, downloadDir: '/tmp', humanStore: store, resolveHost: noNames,
         ...(o.stopLineOff ? { stopLineOff: true } : {}), ...(o.account ? { account: o.account } : {}), ...o.sinks,
         ...(o.second ? { openConnection: async () => connectionOverClient(browser.cdp) } : {}),
       });
