@@ -98,7 +98,10 @@ test('the panel follows the task: running while it runs, its result at home with
       const bare = await panel(p);
       assert.equal(bare.noResult, true);
       assert.equal(bare.result, '');
-      assert.equal(bare.whose, w.whose, 'the Progress tab still holds A');
+      // nor A's steps: the Progress tab has nothing of its own to show
+      assert.equal(bare.noTask, true, 'another conversation’s steps are not shown');
+      assert.equal(await p.page(`document.querySelectorAll('#progressMount .step-item').length`), 0);
+      assert.equal(bare.whose, '');
 
       // one that ended with unmet conditions lists them with its own answer
       await open(p, '조건 있는 일');
@@ -115,6 +118,15 @@ test('the panel follows the task: running while it runs, its result at home with
       await settle(p);
       assert.equal(await p.page(`TovraShell.state.conv?.title`), 'A 질문');
       assert.equal((await panel(p)).whose, '');
+      // reopened after another conversation, A shows its own steps again
+      await open(p, '답 없는 일');
+      await settle(p);
+      await open(p, 'A 질문');
+      await settle(p);
+      const again = await panel(p);
+      assert.equal(again.noTask, false);
+      assert.equal(again.whose, '');
+      assert.ok((await p.page<number>(`document.querySelectorAll('#progressMount .step-item').length`)) > 0, 'A’s own steps');
     } finally {
       await p.dispose();
     }

@@ -46,6 +46,8 @@ export function makeAsk(page: ScreenCore) {
     page.pv = freshPanel(job.conv, job.box ?? null);
     page.logLine(tr('부탁을 받았어요', 'Request received'));
     job.panel = page.pv;
+    // the conversation keeps its last task's steps for when it is opened again
+    if (job.conv) job.conv.panel = page.pv;
     if (job.conv !== s.conv) return;
     shell.layout?.selectTab(0);
     page.renderSteps(true);

@@ -184,7 +184,8 @@ export function makeHistory(page: ScreenCore) {
     page.queueOpened(c);
     const j = shell.jobOfConv(c);
     if (j) page.usePanel(j);
-    else page.drawResult();
+    // its own last steps, or none: never those of the conversation shown before
+    else page.renderSteps(false);
     shell.paintWebPeek();
     page.q?.focus();
   }
@@ -192,6 +193,7 @@ export function makeHistory(page: ScreenCore) {
   // --- deleting
   // neither panel tab keeps the answer or the steps of a deleted conversation
   const forgetPanel = (gone: (c: Conversation | null) => boolean) => {
+    if (s.conv && gone(s.conv)) delete s.conv.panel;
     if (!gone(page.pv.lastTask.conv)) return;
     page.pv = freshPanel(null, null);
     if (page.panelOwner?.done) page.panelOwner = null;

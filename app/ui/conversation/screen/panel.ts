@@ -1,14 +1,16 @@
 // The progress panel and the result card beside the thread, and drawing in one job's share.
 import { addLog, clockText, resultSummary } from '../rules.ts';
 import { type ScreenCore, freshPanel } from './core.ts';
-import { isRec, type ShownTask, type UiJob } from './types.ts';
+import { isRec, type PanelValues, type ShownTask, type UiJob } from './types.ts';
 import { DOCK_MIN, isDocked } from '../../shell/layout-rules.ts';
 
 export function makePanel(page: ScreenCore) {
   const { d, shell, rules, s, tr, api, el, $ } = page;
   // --- the progress panel: every job keeps its own values; the panel shows its owner's
   const savePanel = () => {
-    if (page.panelOwner) page.panelOwner.panel = page.pv;
+    if (!page.panelOwner) return;
+    page.panelOwner.panel = page.pv;
+    if (page.panelOwner.conv) page.panelOwner.conv.panel = page.pv;
   };
   const loadPanel = (j: UiJob) => {
     if (!j.panel) return false;
@@ -28,29 +30,39 @@ export function makePanel(page: ScreenCore) {
   function paintWhose() {
     const line = $('panelWhose');
     if (s.muted || !line) return;
-    const c = hasTask() ? page.pv.lastTask.conv : null;
-    const text = c && c !== s.conv ? (c.incognito ? tr('기록 안 남기기 작업의 기록이에요', 'From a task without history') : tr(`「${c.title}」 작업의 기록이에요`, `From the task “${c.title}”`)) : '';
+    // only home shows another conversation's task: one on screen shows its own
+    const c = hasTask() && !s.conv ? page.pv.lastTask.conv : null;
+    const text = c ? (c.incognito ? tr('기록 안 남기기 작업의 기록이에요', 'From a task without history') : tr(`「${c.title}」 작업의 기록이에요`, `From the task “${c.title}”`)) : '';
     line.hidden = text === '';
     line.textContent = text;
     line.title = text;
+  }
+  /** The steps the Progress tab shows: the panel's own task at home or in its conversation, else
+   * the last task of the conversation on screen (none when it ran no task since the app started). */
+  function shownPanel(): PanelValues | null {
+    const c = s.conv;
+    if (!c || page.pv.lastTask.conv === c) return hasTask() ? page.pv : null;
+    return c.panel ?? null;
   }
   function renderSteps(active: boolean) {
     const m = shell.mounts.progress;
     if (s.muted || !m) return;
     paintWhose();
     const empty = m.parentElement?.querySelector<HTMLElement>(':scope > .empty');
-    const lines = page.pv.stepLog;
-    if (empty) empty.hidden = hasTask();
+    const pv = shownPanel();
+    if (empty) empty.hidden = pv !== null;
     m.textContent = '';
-    if (!hasTask()) {
+    if (!pv) {
       drawResult();
       return;
     }
+    if (pv !== page.pv) active = false;
+    const lines = pv.stepLog;
     if (lines.length === 0) {
       m.append(el('p', 'empty', tr('아직 받은 진행 소식이 없어요', 'No progress updates yet')));
     } else {
       const list = el('ol', 'step-log');
-      const shown = page.pv.allLog ? lines : lines.slice(-4);
+      const shown = pv.allLog ? lines : lines.slice(-4);
       shown.forEach((l, i) => {
         const li = el('li', 'step-item');
         li.append(el('time', 'step-at', clockText(l.at)), el('span', 'step-t', l.t));
@@ -59,10 +71,10 @@ export function makePanel(page: ScreenCore) {
       });
       m.append(list);
       if (lines.length > 4) {
-        const t = el('button', 'link log-toggle', page.pv.allLog ? tr('최근 기록만 보기 ', 'View recent activity only ') : tr('전체 기록 보기 ', 'View all activity '));
+        const t = el('button', 'link log-toggle', pv.allLog ? tr('최근 기록만 보기 ', 'View recent activity only ') : tr('전체 기록 보기 ', 'View all activity '));
         t.setAttribute('type', 'button');
         t.addEventListener('click', () => {
-          page.pv.allLog = !page.pv.allLog;
+          pv.allLog = !pv.allLog;
           renderSteps(!!s.cur && !s.cur.done);
         });
         m.append(t);

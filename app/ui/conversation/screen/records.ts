@@ -49,6 +49,8 @@ export interface Conversation {
   /** The Tasks tab task it was started from and the values typed for it; never stored. */
   taskTag?: { id: string; values: Record<string, unknown> | null } | null;
   task?: { id: string; values?: unknown };
+  /** Its last task's progress this session; never stored. */
+  panel?: PanelValues;
 }
 
 /** A task as the panel shows it; `conds` are the unmet conditions of its end. */
