@@ -2,6 +2,7 @@
 // watch ends at its figure, not a millisecond later, with the defaults the product runs on.
 import { after, test } from 'node:test';
 import { createServer, type Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { PassThrough } from 'node:stream';
@@ -209,3 +210,34 @@ for (const r of rows) {
     r.check?.(value);
   });
 }
+
+test("the peek's picture: 360 CSS px at quality 45, the metrics given up at 2 s and the capture at 3 s", async (t) => {
+  // answers the metrics of a 1,440 px viewport on the first socket only; never a capture
+  const got: Array<{ method: string; params: Record<string, unknown>; at: number }> = [];
+  let sockets = 0;
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', r));
+  wss.on('connection', (ws) => {
+    const first = sockets++ === 0;
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as { id: number; method: string; params: Record<string, unknown> };
+      got.push({ method: m.method, params: m.params, at: Date.now() });
+      if (first && m.method === 'Page.getLayoutMetrics') ws.send(JSON.stringify({ id: m.id, result: { cssVisualViewport: { pageX: 0, pageY: 0, clientWidth: 1440, clientHeight: 900 } } }));
+    });
+  });
+  t.after(() => wss.close());
+  const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}/devtools/page/P1`;
+  fakeClock(t);
+  const shot = async () => {
+    const v = await takePicture(url);
+    return { v, at: Date.now() };
+  };
+  const a = (await endsAt(t, shot, 10_000)).value;
+  const b = (await endsAt(t, shot, 10_000)).value;
+  assert.deepEqual(got.map((g) => g.method), ['Page.getLayoutMetrics', 'Page.captureScreenshot', 'Page.getLayoutMetrics']);
+  assert.deepEqual(got[1]!.params, { format: 'jpeg', quality: 45, clip: { x: 0, y: 0, width: 1440, height: 900, scale: 360 / 1440 } });
+  assert.deepEqual([a.v, b.v], [undefined, undefined]);
+  // the server reads a call a millisecond or a few after it was sent
+  const waited = [a.at - got[1]!.at, b.at - got[2]!.at];
+  assert.ok(waited[0]! > 2_990 && waited[0]! <= 3_000 && waited[1]! > 1_990 && waited[1]! <= 2_000, `${waited}`);
+});
