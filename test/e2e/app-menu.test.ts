@@ -101,7 +101,8 @@ test('declared Windows: "···" ends with 앱 메뉴, which opens the app menu 
 
     // A site window's "···" menu is made by the same request: it ends with the row too.
     const other = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
-    await untilNamed('the site window ready', () => app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "typeof tovra === 'object' && document.readyState === 'complete'")`));
+    // a new window shows a wait page with the bridge too, until its own page loads
+    await untilNamed('the site window ready', () => app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "!location.pathname.endsWith('-wait.html') && typeof tovra === 'object' && document.readyState === 'complete'")`));
     assert.equal(await app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "(window.__dots = tovra.tovraTabs.browserMenu({ x: 400, y: 40 }), true)")`), true);
     // the menu is drawn after the ask returns to the page: wait for it
     const otherRows = await untilNamed('the site window\'s "···" menu', () => inOverlay<string[] | null>(app, `const m = d.querySelector('.menu'); return m ? [...m.querySelectorAll(':scope > .item')].map((i) => i.dataset.id) : null;`, { win: other }));

@@ -15,7 +15,8 @@ import { choose, clickOn, closeSettings, inSettings, openSettings } from '../sup
 const USER = { id: '5b2e8c1a-7d4f-4e9b-a3c6-0f1d2e3b4a59', email: 'prof.kim@example.com' };
 
 const page = <T = unknown>(app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`) as Promise<T>;
-const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(app, id, `typeof tovra === 'object' && document.readyState === 'complete'`).catch(() => false), 30_000);
+// a new window shows a wait page with the bridge too, until its own page loads
+const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(app, id, `!location.pathname.endsWith('-wait.html') && typeof tovra === 'object' && document.readyState === 'complete'`).catch(() => false), 30_000);
 type View = { on: boolean; active: number; list: Array<{ n: number; name: string }> };
 const history = async (app: AppProcess) => ((await app.invoke('browserLibrary.list', { kind: 'history' })) as Array<{ url: string }>).map((r) => new URL(r.url).pathname).sort();
 const linkTabs = async (app: AppProcess) => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ url: string }> }).linkTabs ?? []).map((t) => new URL(t.url).pathname);

@@ -15,7 +15,8 @@ const USER = { id: '3f2a9c1e-8b7d-4e6f-a5c4-1b2d3e4f5a6b', email: 'door.user@exa
 
 type Door = { on: boolean; command?: string; client?: string; held?: true; why?: string };
 const page = <T = unknown>(app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`) as Promise<T>;
-const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(app, id, `typeof tovra === 'object' && document.readyState === 'complete'`).catch(() => false), 30_000);
+// a new window shows a wait page with the bridge too, until its own page loads
+const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(app, id, `!location.pathname.endsWith('-wait.html') && typeof tovra === 'object' && document.readyState === 'complete'`).catch(() => false), 30_000);
 const signedIn = (app: AppProcess, id: number, yes: boolean) =>
   eventually(() => page<boolean>(app, id, `document.body?.classList.contains('signed-in') === ${yes} && typeof tovra === 'object'`).catch(() => false), 30_000);
 /** Every tab status a page hears from now on. */

@@ -100,7 +100,8 @@ test('profiles from the card: add 업무, switch there and back with each profil
 
     // another window renames 기본: this card redraws by itself
     const other = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
-    await eventually(() => app!.evaluate(`globalThis.__tovraTest.pageEval(${other}, "typeof tovra === 'object' && document.readyState === 'complete'")`).catch(() => false), 30_000);
+    // a new window shows a wait page with the bridge too, until its own page loads
+    await eventually(() => app!.evaluate(`globalThis.__tovraTest.pageEval(${other}, "!location.pathname.endsWith('-wait.html') && typeof tovra === 'object' && document.readyState === 'complete'")`).catch(() => false), 30_000);
     assert.deepEqual(await app.evaluate(`globalThis.__tovraTest.pageEval(${other}, "tovra.browserProfiles.rename({ n: 0, name: '개인' })")`), { ok: true });
     await untilItems(app, 'the other window’s rename', (l) => l[0]?.head === '개인');
     // the person is back in the main window: on a desktop the other one stood over it

@@ -11,7 +11,8 @@ const COOKIE = 'ck-7d1e4b9a2f6c';
 
 const page = <T = unknown>(app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`) as Promise<T>;
 const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(app, id, `typeof tovra === 'object' && document.readyState === 'complete'`).catch(() => false), 30_000);
+// a new window shows a wait page with the bridge too, until its own page loads
+const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(app, id, `!location.pathname.endsWith('-wait.html') && typeof tovra === 'object' && document.readyState === 'complete'`).catch(() => false), 30_000);
 
 test('the whole app: each window has the groups of its switches, and a person signs in, saves answer preferences, ends other sessions and deletes the account', async () => {
   const seams = await seamsSetup('tovra-winapi-');
