@@ -241,3 +241,22 @@ test("the peek's picture: 360 CSS px at quality 45, the metrics given up at 2 s 
   const waited = [a.at - got[1]!.at, b.at - got[2]!.at];
   assert.ok(waited[0]! > 2_990 && waited[0]! <= 3_000 && waited[1]! > 1_990 && waited[1]! <= 2_000, `${waited}`);
 });
+
+test("a run's plan asks no service while its tool list is under 5 minutes old, and each again after", async (t) => {
+  fakeClock(t);
+  const lists: string[] = [];
+  const tool = { name: 'search', description: 'Search', inputSchema: { type: 'object' } };
+  const listing = (id: string): ServiceClient => ({ listTools: async () => (lists.push(id), [tool]), callTool: () => never(), close() {} }) as unknown as ServiceClient;
+  const hub = createServiceHub({
+    store: { listEnabled: () => [row('c_0000aaaa'), row('c_0000bbbb')], secret: async (id) => ({ id, url: 'https://mcp.example/mcp', token: 'k' }) },
+    clientFor: (s) => listing(s.id),
+    now: () => Date.now(),
+  });
+  const asked = [];
+  for (const wait of [0, 240_000, 59_999, 1]) {
+    t.mock.timers.tick(wait);
+    await hub.planForRun();
+    asked.push(lists.splice(0).length);
+  }
+  assert.deepEqual(asked, [2, 0, 0, 2]);
+});
