@@ -267,7 +267,9 @@ test('a chats file cut in half is left as it is; each refused save is said in th
     await press(app, `document.querySelector('#convUnsaved button')`);
     assert.match(await askedText(app), /^내 작업 목록을 모두 지울까요\?[\s\S]*\n\n읽지 못하는 기록이 있어요/);
     await answerAsk(app, true);
-    assert.equal(await eventually(() => toast(app).then((t) => t || null), 10_000), '복구용 원본은 이 컴퓨터에 남아요.');
+    // the refused saves' own notice may still be up when the clear answers: wait for the clear's
+    const said = await eventually(() => toast(app).then((t) => t === '복구용 원본은 이 컴퓨터에 남아요.' && t), 10_000).catch(() => toast(app));
+    assert.equal(said, '복구용 원본은 이 컴퓨터에 남아요.');
     const aside = readdirSync(join(file, '..')).find((n) => n.startsWith('chats.json.broken-'));
     assert.ok(aside, 'the cut file set aside');
     assert.deepEqual(readFileSync(join(file, '..', aside)), cut, 'unchanged, for recovery');
