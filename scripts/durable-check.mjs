@@ -18,7 +18,7 @@ export const KNOWN = {
   'app/runtime/clipboard.ts': [1, 'a picture handed to the system clipboard from a temporary folder'],
   'app/runtime/surface/drop.ts': [1, 'a dropped file copied to a temporary folder for the page'],
   'app/runtime/desktop-entry.ts': [1, "the system's launcher entry, written to a temporary and renamed by the runtime, which cannot reach the frame's writer"],
-  'app/runtime/url-scheme.ts': [1, "the system's address handler entry, written to a temporary and renamed by the runtime"],
+  'app/runtime/url-scheme.ts': [1, "the system's address handler entry, written to a new temporary under a random name, created exclusively, and renamed by the runtime"],
   'app/browser-work/attach-store.ts': [1, "a person's attachment copied for one job and removed with it"],
   'app/browser-bridge/dedicated.ts': [1, "a hint of the dedicated Chrome's port; a torn one is read as none and the port is looked up"],
   'app/claude-code-runner/run.ts': [2, "the runner child's system text in its own temporary folder, and a one-off check dump created exclusively"],

@@ -1,8 +1,9 @@
 // Registering the app as the handler of its URL scheme. Linux: a desktop entry in the user's
 // applications folder and `xdg-mime default`; Windows: the per-user class keys through reg.exe;
 // macOS declares the scheme in the app bundle, which a code-folder run does not have.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { ProcessRunner } from './child.ts';
 
 export type SchemeWhy = 'unsupported' | 'bad_argument' | 'register_failed';
@@ -66,9 +67,7 @@ async function registerLinux(deps: UrlSchemeDeps, scheme: string, fileName: stri
   ].join('\n');
   try {
     mkdirSync(dir, { recursive: true });
-    const tmp = join(dir, `.${fileName}.${process.pid}.tmp`);
-    writeFileSync(tmp, entry, { mode: 0o644 });
-    renameSync(tmp, join(dir, fileName));
+    writeEntry(join(dir, fileName), entry);
   } catch {
     return { ok: false, why: 'register_failed' };
   }
@@ -78,6 +77,31 @@ async function registerLinux(deps: UrlSchemeDeps, scheme: string, fileName: stri
   // Refreshes the desktop's cache of handlers where the tool exists; the entry works without it.
   await deps.runner.run('update-desktop-database', [dir], { timeoutMs: 10_000 });
   return { ok: true };
+}
+
+/**
+ * Writes the entry through a new temporary under a name nobody knows beforehand, made exclusively so
+ * that a link planted in the shared folder is never followed; the rename replaces a link at the
+ * entry's own name instead of writing through it.
+ */
+function writeEntry(file: string, text: string): void {
+  const at = dirname(file);
+  for (let i = 1; ; i++) {
+    const tmp = join(at, `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    let made = false;
+    try {
+      writeFileSync(tmp, text, { mode: 0o644, flag: 'wx' });
+      made = true;
+      renameSync(tmp, file);
+      return;
+    } catch (e) {
+      // a name taken already is left alone and another is drawn; one of ours that failed goes
+      const taken = (e as NodeJS.ErrnoException).code === 'EEXIST' && !made;
+      if (taken && i < 4) continue;
+      if (!taken) rmSync(tmp, { force: true });
+      throw e;
+    }
+  }
 }
 
 /**

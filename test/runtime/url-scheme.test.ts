@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopExec, makeUrlScheme, regExePath } from '../../app/runtime/url-scheme.ts';
@@ -21,6 +21,29 @@ describe('URL scheme registration', () => {
       assert.match(text, /\nExec="\/opt\/Tovra App\/node" \/home\/u\/dev\/tovra\/app %u\n/);
       assert.match(text, /\nMimeType=x-scheme-handler\/tovra;\n/);
       assert.deepEqual(calls[0], { kind: 'run', cmd: 'xdg-mime', args: ['default', 'tovra-tovra-handler.desktop', 'x-scheme-handler/tovra'] });
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('Linux: a link planted at a temporary name or at the entry itself is never written through', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'tovra-scheme-'));
+    try {
+      const dir = join(home, '.local/share/applications');
+      mkdirSync(dir, { recursive: true });
+      const outside = join(home, 'outside.txt');
+      writeFileSync(outside, 'keep me\n', { mode: 0o600 });
+      const file = 'tovra-tovra-handler.desktop';
+      // the name a former writer used, and the entry's own name
+      symlinkSync(outside, join(dir, `.${file}.${process.pid}.tmp`));
+      symlinkSync(outside, join(dir, file));
+      const { runner } = fakeRunner();
+      assert.deepEqual(await makeUrlScheme({ platform: 'linux', env: {}, homedir: home, runner }).register({ scheme: 'tovra', execPath: '/x' }), { ok: true });
+      assert.equal(readFileSync(outside, 'utf8'), 'keep me\n');
+      assert.equal(lstatSync(outside).mode & 0o777, 0o600);
+      assert.ok(lstatSync(join(dir, file)).isFile(), 'the link at the entry is replaced by the entry');
+      assert.match(readFileSync(join(dir, file), 'utf8'), /^\[Desktop Entry\]\n/);
+      assert.deepEqual(readdirSync(dir).sort(), [`.${file}.${process.pid}.tmp`, file], 'the planted link is left alone, no temporary of ours is left');
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
