@@ -20,11 +20,12 @@ const step = (app: AppProcess) =>
     `(() => { const c = document.getElementById('ob-card'); const o = document.getElementById('onboarding'); if (!c || !o || o.hidden) return null;
       return { step: c.dataset.step, title: c.querySelector('.ob-title').textContent, lang: o.lang }; })()`,
   );
+const termsPages = (app: AppProcess) => app.evaluate(`globalThis.__tovraTest.partitionPages('tovra-terms')`) as Promise<Array<{ url: string; text: string }>>;
 const onStep = (app: AppProcess, name: string) => untilNamed(`the ${name} card`, async () => ((await step(app))?.step === name ? step(app) : null), 60_000);
 
 const LANGS = [
-  { lang: 'ko', LANG: 'ko_KR.UTF-8', title: '말만 하면, 토브라가 해 줘요.', start: '시작하기', tasks: '업무' },
-  { lang: 'en', LANG: 'en_US.UTF-8', title: 'Just say it, and Tovra does it.', start: 'Get started', tasks: 'Tasks' },
+  { lang: 'ko', LANG: 'ko_KR.UTF-8', title: '말만 하면, 토브라가 해 줘요.', start: '시작하기', tasks: '업무', terms: '데모 서비스 이용약관', privacy: '데모 서비스 개인정보 처리방침' },
+  { lang: 'en', LANG: 'en_US.UTF-8', title: 'Just say it, and Tovra does it.', start: 'Get started', tasks: 'Tasks', terms: 'Demo service terms of use', privacy: 'Demo service privacy policy' },
 ] as const;
 
 for (const L of LANGS) {
@@ -39,6 +40,12 @@ for (const L of LANGS) {
       await pressOn(app, '#ob-google');
       // the demo's sign-in page answers at once; the page comes back signed in, the terms above the guide
       await untilNamed('the terms dialog', () => inMainPage<boolean | null>(app, `document.getElementById('terms-consent') ? true : null`), 60_000);
+      // Its two links show the stand-in service's own pages, over https, in the terms window.
+      for (const [id, heading, path] of [['#terms-open-terms', L.terms, '/terms'], ['#terms-open-privacy', L.privacy, '/privacy']] as const) {
+        await pressOn(app, id);
+        const shown = await untilNamed(`the ${path} page`, async () => (await termsPages(app)).find((p) => p.url === stage.pages.url(path) && p.text.startsWith(heading)) ?? null, 60_000).catch(async () => assert.fail(`not shown: ${JSON.stringify(await termsPages(app))}`));
+        assert.match(shown.url, /^https:\/\/127\.0\.0\.1:\d+\//);
+      }
       for (const id of ['#terms-agree', '#terms-age', '#terms-go']) await pressOn(app, id);
       await untilNamed('the terms taken', async () => (stage.service.consent.accepted ? true : null));
       await onStep(app, 'done');

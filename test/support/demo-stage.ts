@@ -10,6 +10,8 @@ import { startFakeAuth, type FakeAuth } from './fake-auth.ts';
 import { startFakeService, type ChatSession, type FakeService } from './fake-service.ts';
 import { seamsEnv } from './app-harness.ts';
 import { startDemoShops, demoAnswer, type DemoMemory, type DemoShops } from './demo-shops.ts';
+import { certKey, startFixtureServer, type FixtureServer } from './fixture-server.ts';
+import { loopbackCert } from './loopback-cert.ts';
 
 export const DEMO_USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
 
@@ -17,6 +19,8 @@ export interface DemoStage {
   dir: string;
   env: Record<string, string>;
   shops: DemoShops;
+  /** The stand-in service's terms and privacy pages, over https as the terms window asks. */
+  pages: FixtureServer;
   auth: FakeAuth;
   service: FakeService;
   close(): Promise<void>;
@@ -39,7 +43,11 @@ export async function stageDemo(o: { ko: boolean; intro: boolean; app: string[];
   service.onChat((s: ChatSession) => demoAnswer(s, o.ko, memory));
   // a new account has not accepted the terms yet: the service asks for them
   service.consent.accepted = !o.intro;
-  const seams = seamsEnv(dir, e2e, auth.url, service.origin);
+  // The terms window opens only https addresses of the service: its pages are served over https on
+  // loopback, with the one certificate the sites' browser is told to trust.
+  const tls = loopbackCert(dir);
+  const pages = await startFixtureServer({ '/terms': demoPage('terms', o.ko), '/privacy': demoPage('privacy', o.ko) }, { tls });
+  const seams: Record<string, string> = { ...seamsEnv(dir, e2e, auth.url, service.origin), TOVRA_TERMS_URL: pages.url('/terms'), TOVRA_PRIVACY_URL: pages.url('/privacy'), TOVRA_E2E_SITE_KEY: certKey(tls.cert) };
   // the tabs a first run shows stay on: the tests that leave them out turn them off, not the demo
   delete seams.TOVRA_START_TAB;
   delete seams.TOVRA_TASKS_TAB;
@@ -72,12 +80,34 @@ export async function stageDemo(o: { ko: boolean; intro: boolean; app: string[];
     dir,
     env,
     shops,
+    pages,
     auth,
     service,
     async close() {
       unwatchFile(opened);
-      await Promise.allSettled([shops.close(), auth.close(), service.close()]);
+      await Promise.allSettled([shops.close(), pages.close(), auth.close(), service.close()]);
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+const DEMO_PAGES = {
+  terms: {
+    ko: ['데모 서비스 이용약관', ['이 문서는 토브라 데모의 연습용 서비스가 보여 주는 이용약관이에요. 실제 서비스의 약관이 아니에요.', '데모 계정은 이 컴퓨터에서만 쓰이고, 데모를 닫으면 모두 지워져요.', '데모의 가게와 결제는 모두 이 컴퓨터 안의 연습용 페이지예요. 실제로 주문되거나 돈이 나가지 않아요.']],
+    en: ['Demo service terms of use', ["These are the terms the Tovra demo's stand-in service shows. They are not a real service's terms.", 'The demo account lives on this computer only, and everything is removed when the demo closes.', "The demo's shops and payments are practice pages on this computer. Nothing is ordered and no money is spent."]],
+  },
+  privacy: {
+    ko: ['데모 서비스 개인정보 처리방침', ['토브라 데모의 연습용 서비스는 개인정보를 모으지 않아요.', '데모에서 한 부탁과 답은 이 컴퓨터의 임시 폴더에만 남고, 데모를 닫으면 지워져요.']],
+    en: ['Demo service privacy policy', ["The Tovra demo's stand-in service collects no personal data.", 'What you ask in the demo and its answers stay in a temporary folder on this computer, removed when the demo closes.']],
+  },
+} as const;
+
+/** The stand-in service's own page of that kind, in the demo's language. */
+function demoPage(kind: keyof typeof DEMO_PAGES, ko: boolean): string {
+  const [title, lines] = DEMO_PAGES[kind][ko ? 'ko' : 'en'];
+  return (
+    `<!doctype html><html lang="${ko ? 'ko' : 'en'}"><head><meta charset="utf-8"><title>${title}</title>` +
+    '<style>body{font:15px/1.7 sans-serif;margin:32px;max-width:640px;color:#222}h1{font-size:22px}</style></head>' +
+    `<body><h1>${title}</h1>${lines.map((l) => `<p>${l}</p>`).join('')}</body></html>`
+  );
 }
