@@ -93,6 +93,21 @@ describe('Codex event stream', () => {
     assert.deepEqual(s.usage, { input: 10, cacheRead: 4, output: 3, reasoning: 2 });
   });
 
+  test("a tool item's updates are not read: the run reads the same as without them, and the tool observer hears only its start and end", () => {
+    const call = { id: 't1', type: 'mcp_tool_call', server: 'tovra_browser', tool: 'browse_open' };
+    const updates = Array.from({ length: 50 }, (_, i) => item('updated', { ...call, status: 'in_progress', result: { content: [{ type: 'text', text: `중간 ${i}` }] } }));
+    const read = (middle: string[]) => {
+      const events: string[] = [];
+      const r = codexStream({ now: Date.now, onTool: (e) => events.push(`${e.phase}:${e.name}`) });
+      for (const l of [item('started', call), ...middle, item('completed', { ...call, status: 'completed', result: { content: [{ type: 'text', text: '읽은 글' }] } })]) assert.equal(r.onLine(l), null);
+      return { snapshot: r.snapshot(), events };
+    };
+    const plain = read([]);
+    assert.deepEqual(read(updates), plain);
+    assert.deepEqual(plain.events, ['started:browse_open', 'completed:browse_open']);
+    assert.deepEqual(plain.snapshot.seen, ['읽은 글']);
+  });
+
   test('a captured run of the real program: a non-fatal error item does not spoil a completed turn', () => {
     const s = readCodexStream(fx('codex-text-run.jsonl'), Date.now);
     assert.equal(s.answer, '코덱스 답이에요');

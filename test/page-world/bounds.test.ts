@@ -1,6 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHarness, type Harness, type OpenPage } from './harness.ts';
+import { LIST_KEEP, LIST_MIN } from '../../app/browser-work/session/timing.ts';
 
 let h: Harness;
 before(async () => {
@@ -66,7 +67,7 @@ const inShadows = (depth: number): string =>
   r.innerHTML = '<button>깊은 단추</button>';</script>`;
 // `before` nameless pictures, then one named picture the text can place.
 const pictures = (before: number): string => `${'<img alt="">'.repeat(before)}<p><img src="${PIC}" alt="표지" width="10" height="10">다음 글</p>`;
-const listAfterNav = (nav: number): string => `<nav>${'<a href="/n">n</a>'.repeat(nav)}</nav><main>${Array.from({ length: 6 }, (_, i) => `<li><a href="/r/${i}">결과 ${i}</a></li>`).join('')}</main>`;
+const listAfterNav = (nav: number, rows = 6): string => `<nav>${'<a href="/n">n</a>'.repeat(nav)}</nav><main>${Array.from({ length: rows }, (_, i) => `<li><a href="/r/${i}">결과 ${i}</a></li>`).join('')}</main>`;
 // No white space between tags, so each filler paragraph is exactly one text node.
 const banner = (inner: number): string => `<div style="position:fixed;top:0;left:0;width:400px;height:80px">${'<div>'.repeat(inner)}경고 문구${'</div>'.repeat(inner)}</div>`;
 
@@ -87,6 +88,7 @@ describe('reading bounds at their edges', () => {
     ['the 401st is not', pictures(400), async (p) => (await p.read()).text.includes('표지'), false],
     ['a list ending at the 4,000th link looked at', listAfterNav(3994), async (p) => (await p.world.run('listCellsPage', { min: 6, keep: 12 }))?.length ?? 0, 6],
     ['a list whose last link is the 4,001st', listAfterNav(3995), async (p) => (await p.world.run('listCellsPage', { min: 6, keep: 12 }))?.length ?? 0, 0],
+    ['a list of 20 like rows keeps the first 12', listAfterNav(0, 20), async (p) => (await p.world.run('listCellsPage', { min: LIST_MIN, keep: LIST_KEEP }))?.map((c) => c.name).join(' '), Array.from({ length: 12 }, (_, i) => `결과 ${i}`).join(' ')],
     ['warning words in the 4,000th text node', `${'<p>a</p>'.repeat(3999)}${banner(0)}`, (p) => p.world.warnLayer('경고 문구'), true],
     ['warning words in the 4,001st', `${'<p>a</p>'.repeat(4000)}${banner(0)}`, (p) => p.world.warnLayer('경고 문구'), false],
     ['a layer 12 elements up from the words', banner(11), (p) => p.world.warnLayer('경고 문구'), true],
@@ -104,5 +106,13 @@ describe('reading bounds at their edges', () => {
     const rec = await p.world.inspect({ n: Number(line.split(' ')[0]) });
     assert.deepEqual([rec?.pageText.length, rec?.scopeText.length, rec?.foldedDom.length], [8000, 1500, 300_000]);
     assert.ok(rec?.scopeText.startsWith('나') && rec.pageText.startsWith('다'));
+  });
+
+  test("an element record carries 80 characters of the press's name and 200 of its label", async () => {
+    const p = await h.open(`<button aria-label="${'라'.repeat(300)}" title="${'마'.repeat(300)}">${'바'.repeat(300)}</button>`);
+    const n = Number((await p.read()).actions.find((l) => l.includes('단추'))?.split(' ')[0]);
+    const rec = await p.world.inspect({ n });
+    assert.deepEqual([rec?.name.length, rec?.label.length], [80, 200]);
+    assert.ok(rec?.label.startsWith('라'));
   });
 });

@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHarness, type Harness } from './harness.ts';
-import { FIND_HITS_MAX, findLine, findMore, fitFindResult } from '../../app/browser-work/page/find-note.ts';
+import { FIND_AROUND, FIND_HITS_MAX, findLine, findMore, fitFindResult } from '../../app/browser-work/page/find-note.ts';
 
 let h: Harness;
 before(async () => {
@@ -37,6 +37,12 @@ describe('find in page', () => {
     const got = await p.world.run('findPage', { word: '값', max: 20, around: 600 });
     assert.deepEqual([got.total, got.hits.length], [25, 20]);
     assert.equal(findMore(25, 20), '찾은 곳이 25곳이에요. 앞 20곳만 보여요.');
+  });
+
+  test('a hit inside a long text comes back as the word and 600 characters either side', async () => {
+    const p = await h.open(`<p>${'가'.repeat(2000)}찾는말${'나'.repeat(2000)}</p>`);
+    const got = await p.world.run('findPage', { word: '찾는말', max: FIND_HITS_MAX, around: FIND_AROUND });
+    assert.equal(got.hits[0]?.line, `${'가'.repeat(600)}찾는말${'나'.repeat(600)}`);
   });
 });
 

@@ -28,8 +28,9 @@ function el(): El {
   return e;
 }
 
-function rig(busyFor = new Set<number>()) {
-  const doc = { createElement: el, getElementById: () => null, defaultView: { addEventListener() {} }, body: el(), activeElement: null, visibilityState: 'visible' };
+function rig(busyFor = new Set<number>(), visible = () => true) {
+  let made = 0;
+  const doc = { createElement: () => (made++, el()), getElementById: () => null, defaultView: { addEventListener() {} }, body: el(), activeElement: null, visibilityState: 'visible' };
   const root = Object.assign(el(), { ownerDocument: doc });
   const captures: number[] = [];
   const asked: string[] = [];
@@ -38,7 +39,7 @@ function rig(busyFor = new Set<number>()) {
     root: root as never,
     tr: (k: string) => k,
     canFrame: true,
-    visible: () => true,
+    visible,
     now: () => Date.now(),
     frame: async (token) => {
       if (token === 'w1') captures.push(Date.now());
@@ -46,7 +47,7 @@ function rig(busyFor = new Set<number>()) {
       return busyFor.has(captures.length) && token === 'w1' ? { ok: false, busy: true } : { ok: true, token, seq: ++seq, host: 'a.example', data: 'AAAA', w: 8, h: 8 };
     },
   });
-  return { pv, captures, asked };
+  return { pv, captures, asked, made: () => made };
 }
 
 test('asks after actions merge into one capture, 500 ms after the last began and at least 120 ms after the ask', async (t) => {
@@ -105,5 +106,33 @@ test('a capture every 2,500 ms of the first four tabs, 300 ms after a busy answe
   const began = captures[0]!;
   assert.deepEqual(captures.map((c) => c - began), [0, 2500, 2800, 5300, 7800]);
   assert.deepEqual(new Set(asked), new Set(['w1', 'w2', 'w3', 'w4']));
+  pv.update([], false);
+});
+
+test('nothing is captured while the previews are not wanted, and a list that did not change is not drawn again', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+  const tabs = [1, 2].map((i) => ({ token: `w${i}`, url: `https://a.example/${i}` }));
+  const cases: Array<[string, ReturnType<typeof rig>, boolean]> = [
+    ['no conversation on screen', rig(), false],
+    ['the window hidden', rig(new Set(), () => false), true],
+  ];
+  for (const [name, r, here] of cases) {
+    r.pv.update(tabs, here);
+    for (let ms = 0; ms < 6000; ms += 100) {
+      t.mock.timers.tick(100);
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    }
+    assert.deepEqual(r.captures, [], name);
+    r.pv.update([], false);
+  }
+
+  const { pv, made } = rig();
+  pv.update(tabs, true);
+  const drawn = made();
+  assert.ok(drawn > 0);
+  pv.update(tabs.map((x) => ({ ...x })), true);
+  assert.equal(made(), drawn, 'the same list again draws nothing');
+  pv.update(tabs.slice(0, 1), true);
+  assert.ok(made() > drawn, 'a changed list is drawn');
   pv.update([], false);
 });
