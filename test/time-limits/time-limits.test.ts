@@ -19,6 +19,10 @@ import type { SpawnFn } from '../../app/claude-code-runner/child.ts';
 import { identityAtEnd } from '../../app/browser-work/stop-act/identity.ts';
 import { makeSessionCore } from '../../app/browser-work/work-session.ts';
 import { keepTab } from '../../app/browser-work/session/keep.ts';
+import { giveTab, handToLogin } from '../../app/browser-work/session/asking.ts';
+import { shutPopup } from '../../app/browser-work/session/popups.ts';
+import { keepForPerson } from '../../app/browser-work/stop-act/keep-card.ts';
+import type { KeptTab } from '../../app/browser-work/session/state.ts';
 import { idleConnection } from '../support/cdp-fakes.ts';
 import { startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
 import { START_WAITING } from '../../app/sub-browser-tool/runner.ts';
@@ -60,6 +64,16 @@ async function watchRead(tab: { loads: boolean; text: string | null }) {
   const host = { createQuiet: async () => quiet } as unknown as TabHost;
   const r = await makeWatchRead({ host: () => host, current: () => true, now: Date.now }).read('acc', 'https://a.test/');
   return { r: r.ok ? 'ok' : r.why, reads, closed };
+}
+
+/** A work session with a tab over a browser that never answers; `sent` names each command with its ms and session. */
+function stalled() {
+  const sent: string[] = [];
+  const start = Date.now();
+  const conn = idleConnection((method, _params, session, signal) => (sent.push(`${Date.now() - start} ${method}${session ? (session === 'S1' ? ' tab' : ` ${session}`) : ''}`), never(signal)));
+  const c = makeSessionCore({ connection: conn, words: [], env: {}, now: () => Date.now(), computer: { home: homedir(), platform: process.platform } });
+  Object.assign(c.st.tab as object, { target: 'T1', session: 'S1' });
+  return { c, sent };
 }
 
 /** A page's debugger address that takes the connection and never says a word. */
@@ -126,15 +140,65 @@ const rows: Array<{ name: string; ms: number; fineFrom?: number; run: () => Prom
     ms: 9_500,
     fineFrom: 0,
     run: async () => {
-      const sent: string[] = [];
-      const start = Date.now();
-      const conn = idleConnection((method, _params, session, signal) => (sent.push(`${Date.now() - start} ${method}${session ? ' tab' : ''}`), never(signal)));
-      const c = makeSessionCore({ connection: conn, words: [], env: {}, now: () => Date.now(), computer: { home: homedir(), platform: process.platform } });
-      Object.assign(c.st.tab as object, { target: 'T1', session: 'S1' });
+      const { c, sent } = stalled();
       const token = await keepTab(c, 'left', { url: 'https://a.test/', title: 'A' }, 'passed');
       return [typeof token, sent];
     },
     check: (v) => assert.deepEqual(v, ['string', ['0 Fetch.disable tab', '1500 Target.setAutoAttach tab', '3000 Target.setAutoAttach', '8000 Target.detachFromTarget']]),
+  },
+  {
+    name: "handing a login to the person over a browser that never answers: 1.5 s for the tab's address, then kept",
+    ms: 11_000,
+    fineFrom: 0,
+    run: async () => {
+      const { c, sent } = stalled();
+      Object.assign(c.st.doc, { origin: 'https://a.test' });
+      const r = await handToLogin(c);
+      return [r.status, sent];
+    },
+    check: (v) =>
+      assert.deepEqual(v, [
+        'login_needed',
+        ['0 Storage.clearDataForOrigin tab', '0 Target.getTargetInfo', '1500 Fetch.disable tab', '3000 Target.setAutoAttach tab', '4500 Target.setAutoAttach', '9500 Target.detachFromTarget'],
+      ]),
+  },
+  {
+    name: 'letting go of the tab over a browser that never answers: 5 s to stop interception on the page and 1.5 s on a frame, 5 s and 5 s to stop attaching',
+    ms: 16_500,
+    fineFrom: 0,
+    run: async () => {
+      const { c, sent } = stalled();
+      (c.st.frames.sessions as Map<string, { frameId: string; site: string }>).set('F1', { frameId: 'frame-1', site: 'b.test' });
+      await giveTab(c);
+      return [c.st.ask.handed, sent];
+    },
+    check: (v) => assert.deepEqual(v, [true, ['0 Fetch.disable tab', '5000 Fetch.disable F1', '6500 Target.setAutoAttach tab', '11500 Target.setAutoAttach']]),
+  },
+  {
+    name: "keeping a check's tab beside a card whose tab never answers: 1.5 s to look, then 1.5 s to close the tab just left for the card that won",
+    ms: 3_000,
+    fineFrom: 0,
+    run: async () => {
+      const { c, sent } = stalled();
+      const card = (token: string, targetId: string): KeptTab => ({ token, url: 'https://a.test/', asked: 'https://a.test/', host: 'a.test', title: 'A', kind: 'human', targetId, context: null, state: 'waiting' });
+      c.st.store.set('old', card('old', 'T0'));
+      // another job's card of the host comes in while this one is kept
+      const keep = async () => (c.st.store.set('won', card('won', 'T2')), c.st.store.set('mine', card('mine', 'T1')), 'mine');
+      const token = await keepForPerson(c, keep, 'human', { url: 'https://a.test/', title: 'A' });
+      return [token, [...c.st.store.keys()], sent];
+    },
+    check: (v) => assert.deepEqual(v, ['won', ['won'], ['0 Target.getTargetInfo', '1500 Target.closeTarget']]),
+  },
+  {
+    name: 'a window the work tab opened, over a browser that never answers: 1.5 s to hold its requests, 3 s to close it and 3 s to look, 1.5 s to let its opener go',
+    ms: 9_000,
+    fineFrom: 0,
+    run: async () => {
+      const { c, sent } = stalled();
+      await shutPopup(c, 'P1', 'T9');
+      return [c.st.popups.shut, sent];
+    },
+    check: (v) => assert.deepEqual(v, [1, ['0 Fetch.enable P1', '1500 Target.closeTarget', '4500 Target.getTargetInfo', '7500 Runtime.runIfWaitingForDebugger tab']]),
   },
   {
     name: "a browser tool call while the run's work session is still starting: a waiting answer at 30 s",

@@ -3,7 +3,7 @@
 // A pending question is bound to the call counter, the document and the tab, so an answer can
 // never repeat a press on a page that changed in between.
 import { copyReadBlocks, withDiag, type ToolValue } from '../tool-value.ts';
-import { withDeadline } from '../util/deadline.ts';
+import { deadlineSignal, withDeadline } from '../util/deadline.ts';
 import { askFields, checkAnswer, makeAsk, CHANGED_AFTER_READS_NOTE, type AskWhere, type PendingAsk } from '../stop-act/ask.ts';
 import { handoffLine, heldLine, NOTICE } from '../stop-act/notes.ts';
 import { loginNote } from '../stop-act/screens.ts';
@@ -99,7 +99,7 @@ function clearStop(c: Core): void {
 /** A write the page queued must not leave once the agent lets go. */
 function clearSwOrigin(c: Core): void {
   const origin = c.st.doc.origin;
-  if (origin) c.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' }, AbortSignal.timeout(1500)).catch(() => {});
+  if (origin) c.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' }, deadlineSignal(1500)).catch(() => {});
 }
 
 async function addressOf(c: Core): Promise<{ url: string; title: string }> {
@@ -108,7 +108,7 @@ async function addressOf(c: Core): Promise<{ url: string; title: string }> {
   let title = st.view.last?.title ?? '';
   if (st.tab.target) {
     try {
-      const info = (await c.browser('Target.getTargetInfo', { targetId: st.tab.target }, AbortSignal.timeout(1500))).targetInfo as { url?: string; title?: string } | undefined;
+      const info = (await c.browser('Target.getTargetInfo', { targetId: st.tab.target }, deadlineSignal(1500))).targetInfo as { url?: string; title?: string } | undefined;
       if (info?.url) url = info.url;
       if (info?.title) title = info.title;
     } catch {
@@ -293,11 +293,11 @@ export async function giveTab(c: Core): Promise<void> {
   const { st } = c;
   clearSwOrigin(c);
   await c.stopLine.failPending?.().catch(() => 0);
-  if (st.tab.session) await c.send('Fetch.disable', {}, AbortSignal.timeout(5000)).catch(() => {});
-  await Promise.all([...st.frames.sessions.keys()].map((s) => c.on(s, 'Fetch.disable', {}, AbortSignal.timeout(1500)).catch(() => {})));
+  if (st.tab.session) await c.send('Fetch.disable', {}, deadlineSignal(5000)).catch(() => {});
+  await Promise.all([...st.frames.sessions.keys()].map((s) => c.on(s, 'Fetch.disable', {}, deadlineSignal(1500)).catch(() => {})));
   forgetFrameSessions(c);
   const off = { autoAttach: false, waitForDebuggerOnStart: false, flatten: true };
-  if (st.tab.session) await c.send('Target.setAutoAttach', off, AbortSignal.timeout(5000)).catch(() => {});
-  await c.browser('Target.setAutoAttach', off, AbortSignal.timeout(5000)).catch(() => {});
+  if (st.tab.session) await c.send('Target.setAutoAttach', off, deadlineSignal(5000)).catch(() => {});
+  await c.browser('Target.setAutoAttach', off, deadlineSignal(5000)).catch(() => {});
   markHanded(c);
 }

@@ -1,6 +1,7 @@
 // The windows a press opens: counted, kept to open in the work tab itself, or dropped.
 import { delay, type Core } from './state.ts';
 import type { PopupState } from './parts.ts';
+import { deadlineSignal } from '../util/deadline.ts';
 
 // The one writable handle: every other module sees the read-only view.
 const own = (c: Core): PopupState => c.st.popups as PopupState;
@@ -42,7 +43,7 @@ const OPENER_POLLS = 40;
 const OPENER_POLL_MS = 250;
 
 const targetInfo = (c: Core, targetId: string) =>
-  c.conn.command('Target.getTargetInfo', { targetId }, undefined, AbortSignal.timeout(CLOSE_MS)).then(
+  c.conn.command('Target.getTargetInfo', { targetId }, undefined, deadlineSignal(CLOSE_MS)).then(
     (r) => (r.targetInfo ?? null) as { attached?: boolean } | null,
     (e: unknown) => (String((e as Error)?.message ?? '').startsWith('bridge_disconnected') ? 'lost' : null),
   );
@@ -59,7 +60,7 @@ async function gone(c: Core, targetId: string): Promise<boolean> {
 
 async function closeHeld(c: Core, targetId: string): Promise<boolean> {
   for (let i = 0; i < CLOSE_TRIES; i++) {
-    await c.conn.command('Target.closeTarget', { targetId }, undefined, AbortSignal.timeout(CLOSE_MS)).catch(() => {});
+    await c.conn.command('Target.closeTarget', { targetId }, undefined, deadlineSignal(CLOSE_MS)).catch(() => {});
     if (await gone(c, targetId)) return true;
   }
   return false;
@@ -76,10 +77,10 @@ export async function shutPopup(c: Core, sid: string, targetId: string): Promise
   p.closing++;
   try {
     // should anything else let it run before it is gone, its requests pause and are never sent
-    await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }, AbortSignal.timeout(HOLD_MS)).catch(() => {});
+    await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }, deadlineSignal(HOLD_MS)).catch(() => {});
     if (await closeHeld(c, targetId)) {
       const tab = c.st.tab.session;
-      if (tab) await c.on(tab, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(HOLD_MS)).catch(() => {});
+      if (tab) await c.on(tab, 'Runtime.runIfWaitingForDebugger', {}, deadlineSignal(HOLD_MS)).catch(() => {});
       p.shut++;
       return;
     }
@@ -99,12 +100,12 @@ export async function shutPopup(c: Core, sid: string, targetId: string): Promise
 export async function letOtherGo(c: Core, sid: string, targetId: string, openerId: string | null): Promise<void> {
   for (let i = 0; openerId && i < OPENER_POLLS; i++) {
     const [self, opener] = await Promise.all([targetInfo(c, targetId), targetInfo(c, openerId)]);
-    if (self === null || self === 'lost') return void c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(HOLD_MS)).catch(() => {});
+    if (self === null || self === 'lost') return void c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, deadlineSignal(HOLD_MS)).catch(() => {});
     if (opener === null || opener === 'lost' || !opener.attached) break;
     await delay(OPENER_POLL_MS);
   }
-  await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(HOLD_MS)).catch(() => {});
-  await c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(HOLD_MS)).catch(() => {});
+  await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, deadlineSignal(HOLD_MS)).catch(() => {});
+  await c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, deadlineSignal(HOLD_MS)).catch(() => {});
 }
 
 /** Waits (bounded) for windows of ours still being closed, so letting the connection go never lets one run. */

@@ -2,6 +2,7 @@
 // host, so a second check on a host the person already has in hand adds no second card.
 import type { Core } from '../session/state.ts';
 import { hostOfUrl, liveWaitingCard, storedTitle, waitingHuman } from './kept.ts';
+import { deadlineSignal } from '../util/deadline.ts';
 
 const CMD_MS = 1500;
 
@@ -15,7 +16,7 @@ export async function keepForPerson(c: Core, keep: KeepTab, kind: string, page: 
   // A tab taken over from the person is never closed for the rule: it gets its own card.
   const oneCard = (kind === 'human' || kind === 'warning') && state === 'waiting' && !opts.adoptTarget && host !== '';
   if (oneCard) {
-    const alive = async (targetId: string) => !!(await c.browser('Target.getTargetInfo', { targetId }, AbortSignal.timeout(CMD_MS))).targetInfo;
+    const alive = async (targetId: string) => !!(await c.browser('Target.getTargetInfo', { targetId }, deadlineSignal(CMD_MS))).targetInfo;
     await liveWaitingCard(st.store, opts.account, host, alive);
   }
   const targetId = st.tab.target;
@@ -25,7 +26,7 @@ export async function keepForPerson(c: Core, keep: KeepTab, kind: string, page: 
   const first = waitingHuman(st.store, opts.account, host);
   if (!first || first.token === token) return token;
   st.store.delete(token);
-  if (targetId) await c.browser('Target.closeTarget', { targetId }, AbortSignal.timeout(CMD_MS)).catch(() => {});
+  if (targetId) await c.browser('Target.closeTarget', { targetId }, deadlineSignal(CMD_MS)).catch(() => {});
   try {
     opts.onHuman?.();
   } catch {
