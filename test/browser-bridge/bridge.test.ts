@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { HTTPS_FALLBACK_FLAG, launchArgs } from '../../app/browser-bridge/args.ts';
 import { freePort } from '../../app/browser-bridge/launch.ts';
 import { PORT_NOTE } from '../../app/browser-bridge/dedicated.ts';
-import { procListener } from '../../app/browser-bridge/listener.ts';
+import { makeListener, procListener } from '../../app/browser-bridge/listener.ts';
+import { runTool } from '../../app/browser-bridge/tools.ts';
 import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { HEADLESS, startChromeRig, type ChromeRig } from './rig.ts';
@@ -35,7 +36,9 @@ after(async () => {
 describe('start-up and readiness', () => {
   test('a Chrome on a port of our choosing is ready without any endpoint file; two callers share one start', async () => {
     const rig = rigOf();
-    const b = rig.bridge();
+    let proofs = 0;
+    const listener = makeListener(runTool, process.env);
+    const b = rig.bridge({ identify: (...a) => (proofs++, listener(...a)) });
     assert.deepEqual(b.status(), { connected: false, page: null, workTab: null });
     const [x, y] = await Promise.all([b.ready(AbortSignal.timeout(15_000)), b.ready(AbortSignal.timeout(15_000))]);
     assert.equal(x && y, true);
@@ -47,8 +50,11 @@ describe('start-up and readiness', () => {
     assert.match(listeners[0] ?? '', /^\s*\d+: 0100007F:/, 'the debugging port listens on 127.0.0.1 only');
     assert.deepEqual(b.status(), { connected: true, page: null, workTab: null });
     assert.equal(rig.statuses.at(-1)?.connected, true);
+    const proved = proofs;
+    assert.ok(proved > 0);
     assert.equal(await b.ready(AbortSignal.timeout(1000)), true, 'a connected bridge is ready at once');
     assert.equal(rig.starts.length, 1);
+    assert.equal(proofs, proved, 'the shared connection is used again without a new proof');
   });
 
   test('a Chrome that picked its own port is found through its endpoint file', async () => {

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { PAGE_FUNCTIONS } from '../../app/browser-work/page/world-list.ts';
+import { LOAD_BELOW } from '../../app/browser-work/limits.ts';
 import type { Core } from '../../app/browser-work/session/state.ts';
 import { intercept } from '../support/cdp-fakes.ts';
 import { never, numberOf, startRig, type Rig } from './helpers.ts';
@@ -20,6 +21,10 @@ before(async () => {
     '/refresh': html('Moving', '<meta http-equiv="refresh" content="1;url=/arrived"><p>Moving you on</p>'),
     '/arrived': html('Arrived', '<p>You arrived at the destination page.</p>'),
     '/plain': html('Plain', '<h1>Store list</h1><p>Three shops are open today.</p><button>Search</button>'),
+    // A press adds 300 new lines of 100 characters.
+    '/adds': html('Adds', `<h1>Orders</h1><p>No orders shown yet.</p><button onclick="this.textContent = 'Shown'; for (let i = 0; i < 300; i++) { const p = document.createElement('p'); p.textContent = ('Order ' + i + ' ').padEnd(100, 'x'); document.body.appendChild(p); }">Show orders</button>`),
+    // Far taller than 60 screens, with a script that watches its sections and changes nothing.
+    '/tall': html('Tall', `${Array.from({ length: 150 }, (_, i) => `<section style="min-height:900px">Part ${i}</section>`).join('')}<script>const io = new IntersectionObserver(() => {}); document.querySelectorAll('section').forEach((s) => io.observe(s));</script>`),
   });
   // The frame comes from another site (localhost against 127.0.0.1), so it runs in a session of its own.
   const port = new URL(rig.server.origin).port;
@@ -141,6 +146,30 @@ describe('what the work session sends', () => {
       assert.equal(evaluations(core, log, 'viewPage').length, 1, row.name);
       assert.equal(/Three shops are open today/.test(String(r.text ?? '')), row.full, `${row.name}: ${String(r.text)}`);
     }
+  });
+
+  test('an action answers with the changed lines and at most 20,000 characters of the new text', async () => {
+    const log: Sent[] = [];
+    const { s } = session(log);
+    const r = await s.open(rig.server.url('/adds'), never());
+    const after = await s.act({ click: numberOf(r.actions, /Show orders/) }, never());
+    assert.equal(after['변화만'], true);
+    assert.equal(after.text, undefined, 'the page is not sent again whole');
+    assert.match(String(after['바뀐줄']), /^\d+ 단추 Shown$/);
+    const fresh = String(after['새글']);
+    assert.ok(fresh.length <= 20_000 && fresh.length > 19_800, `new text ${fresh.length}`);
+    assert.ok(fresh.includes('Order 0 ') && !fresh.includes('Order 299') && !fresh.includes('No orders shown yet'), 'only the new lines, cut');
+  });
+
+  test('a scroll-through takes at most 60 steps, once per document', async () => {
+    const log: Sent[] = [];
+    const { s, core } = session(log);
+    const scrolls = () => evaluations(core, log).filter((x) => ['scrollQuiet', 'scrollStep'].includes(fnOf(core, x) ?? '')).length;
+    assert.equal((await s.open(rig.server.url('/tall'), never())).status, 'ok');
+    assert.equal(scrolls(), LOAD_BELOW.steps + 1, 'the steps and the way back');
+    log.length = 0;
+    await s.act({ from: 0 }, never());
+    assert.equal(scrolls(), 0, 'the same document read again is not scrolled');
   });
 
   // A browser of its own: on a shared client another job's session hears the same window and lets it run.
