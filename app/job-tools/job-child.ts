@@ -4,7 +4,7 @@ import { legacyEnv, type Env } from '../env-compat.ts';
 import type { EngineSource, EngineStep } from './engine-source.ts';
 import { runJob, type Attachment } from './job-run.ts';
 import { openNotes } from './notes-pipe.ts';
-import { startPeek } from './peek.ts';
+import { startPeek, type ListFetch } from './peek.ts';
 import { jobLang, jobTexts, type JobTexts } from './texts.ts';
 import { makeUseRecorder } from './use-recorder.ts';
 import { isDone } from './watch.ts';
@@ -31,6 +31,8 @@ interface ChildProcessBits {
   /** Calls the handler on the first termination signal only. */
   onStop: (handler: () => void) => void;
   scrub: (text: string) => string;
+  /** The peek's client of the dedicated Chrome's debugging endpoint. */
+  fetch: ListFetch;
   now: () => number;
 }
 
@@ -103,7 +105,7 @@ export async function runJobChild(load: () => EngineSource | Promise<EngineSourc
     log,
     inbox: () => pending.splice(0, pending.length),
     finished,
-    startPeek: (send) => startPeek({ cdpUrl: engine.CDP_URL, homeDir: engine.HOME_DIR, send, now: p.now }),
+    startPeek: (send) => startPeek({ cdpUrl: engine.CDP_URL, homeDir: engine.HOME_DIR, send, fetch: p.fetch, now: p.now }),
     scrub: p.scrub,
     now: p.now,
   });

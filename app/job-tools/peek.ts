@@ -58,9 +58,19 @@ function readHumanTabs(homeDir: string): string[] {
   }
 }
 
+/** The debugging endpoint's HTTP client: the runtime's `fetch` in the product. */
+export type ListFetch = (url: string, init: { redirect: 'error'; signal: AbortSignal }) => Promise<{ json(): Promise<unknown> }>;
+
+/** A timer, not `AbortSignal.timeout`: the list's bound then moves with a test's clock. */
+function listLimit(ms: number): AbortSignal {
+  const c = new AbortController();
+  setTimeout(() => c.abort(new DOMException('The page list took too long', 'TimeoutError')), ms).unref();
+  return c.signal;
+}
+
 /** The page targets; a list that takes longer than a cycle is given up, so one stalled answer cannot hold the loop. */
-async function listPages(cdpUrl: string): Promise<PageTarget[]> {
-  const r = await fetch(`${cdpUrl.replace(/\/$/, '')}/json/list`, { redirect: 'error', signal: AbortSignal.timeout(LIST_MS) });
+async function listPages(fetchFn: ListFetch, cdpUrl: string): Promise<PageTarget[]> {
+  const r = await fetchFn(`${cdpUrl.replace(/\/$/, '')}/json/list`, { redirect: 'error', signal: listLimit(LIST_MS) });
   const v: unknown = await r.json();
   return Array.isArray(v) ? (v as PageTarget[]).filter((t) => t && t.type === 'page') : [];
 }
@@ -69,6 +79,7 @@ interface PeekDeps {
   cdpUrl: string;
   homeDir: string;
   send: (m: PeekMessage) => void;
+  fetch: ListFetch;
   intervalMs?: number;
   now: () => number;
 }
@@ -88,12 +99,12 @@ export function startPeek(d: PeekDeps): () => void {
       };
     });
   void (async () => {
-    const pick = makePicker(await listPages(d.cdpUrl).catch(() => []), () => readHumanTabs(d.homeDir));
+    const pick = makePicker(await listPages(d.fetch, d.cdpUrl).catch(() => []), () => readHumanTabs(d.homeDir));
     while (!stopped) {
       await wait(d.intervalMs ?? PEEK_MS);
       if (stopped) return;
       try {
-        const target = pick(await listPages(d.cdpUrl));
+        const target = pick(await listPages(d.fetch, d.cdpUrl));
         if (!target) continue;
         const jpeg = target.webSocketDebuggerUrl ? await takePicture(target.webSocketDebuggerUrl) : undefined;
         if (stopped) return;

@@ -54,6 +54,7 @@ export function jobChildMain(load: Load): Promise<void> {
     exit: (code) => process.exit(code),
     onStop,
     scrub: (text) => maskText(text, jobLang(process.env)),
+    fetch,
     now: Date.now,
   });
 }

@@ -196,7 +196,7 @@ test('the peek sends a small JPEG of the changed tab about every 1.5 s, never br
   mkdirSync(home, { recursive: true });
   writeFileSync(join(home, 'human-tabs.json'), JSON.stringify([human]));
   const got: PeekMessage[] = [];
-  const stop = startPeek({ cdpUrl: chrome.cdpUrl, homeDir: home, send: (m) => got.push(m), now: Date.now });
+  const stop = startPeek({ cdpUrl: chrome.cdpUrl, homeDir: home, send: (m) => got.push(m), fetch, now: Date.now });
   const go = async (targetId: string, url: string) => {
     const { sessionId } = await cdp().send('Target.attachToTarget', { targetId, flatten: true });
     await cdp().send('Page.navigate', { url }, sessionId);
@@ -233,7 +233,7 @@ test('a target without a debugger address gives a peek without a picture', async
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(list));
   });
   const got: PeekMessage[] = [];
-  const stop = startPeek({ cdpUrl: site.url('/list'), homeDir: join(chrome.dir, 'none'), send: (m) => got.push(m), now: Date.now, intervalMs: 50 });
+  const stop = startPeek({ cdpUrl: site.url('/list'), homeDir: join(chrome.dir, 'none'), send: (m) => got.push(m), fetch, now: Date.now, intervalMs: 50 });
   while (got.length < 1) await new Promise((r) => setTimeout(r, 20));
   stop();
   assert.equal(got[0]?.url, 'https://x.example/');
@@ -249,7 +249,7 @@ test('a page list that never answers costs one cycle, not the loop', async () =>
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([{ id: 'Y', type: 'page', url: n === 1 ? 'about:blank' : 'https://y.example/', title: 'Y' }]));
   });
   const got: PeekMessage[] = [];
-  const stop = startPeek({ cdpUrl: site.url('/slow'), homeDir: join(chrome.dir, 'none'), send: (m) => got.push(m), now: Date.now, intervalMs: 50 });
+  const stop = startPeek({ cdpUrl: site.url('/slow'), homeDir: join(chrome.dir, 'none'), send: (m) => got.push(m), fetch, now: Date.now, intervalMs: 50 });
   while (got.length < 1) await new Promise((r) => setTimeout(r, 50));
   stop();
   assert.equal(got[0]?.url, 'https://y.example/');

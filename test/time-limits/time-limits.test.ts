@@ -29,7 +29,7 @@ import { START_WAITING } from '../../app/sub-browser-tool/runner.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { makeWatchRead } from '../../app/main/diagnostics/watch-run-wiring.ts';
 import type { TabHost } from '../../app/tovra-tabs/tab-host.ts';
-import { takePicture } from '../../app/job-tools/peek.ts';
+import { startPeek, takePicture, type ListFetch, type PeekMessage } from '../../app/job-tools/peek.ts';
 import { endsAt, fakeClock, never } from '../support/fake-clock.ts';
 
 /** A fetch that is never answered until its request's signal gives up. */
@@ -263,6 +263,30 @@ const rows: Array<{ name: string; ms: number; fineFrom?: number; run: () => Prom
     ms: 2_000,
     run: () => takePicture(`ws://127.0.0.1:${dumbPort}/devtools/page/P1`),
     check: (v) => assert.equal(v, undefined),
+  },
+  {
+    name: "the peek: each cycle 1.5 s after the last, a page list that never answers given up at 3 s",
+    ms: 7_500,
+    fineFrom: 0,
+    run: () =>
+      new Promise((done) => {
+        // the pages at the start, then a tab the agent opened; the third list never answers
+        const lists: number[] = [];
+        const start = Date.now();
+        const fetchFn: ListFetch = (_url, init) => {
+          const n = lists.push(Date.now() - start);
+          if (n === 3) return never(init.signal);
+          return Promise.resolve({ json: async () => (n === 1 ? [] : [{ id: 'P1', type: 'page', url: 'https://a.test/', title: 'A' }]) });
+        };
+        const sent: number[] = [];
+        const send = (m: PeekMessage) => {
+          if (sent.push(m.ms) < 2) return;
+          stop();
+          done({ lists, sent });
+        };
+        const stop = startPeek({ cdpUrl: 'http://127.0.0.1:9/', homeDir: tmpdir(), fetch: fetchFn, now: Date.now, send });
+      }),
+    check: (v) => assert.deepEqual(v, { lists: [0, 1500, 3000, 7500], sent: [1500, 7500] }),
   },
 ];
 
