@@ -55,24 +55,42 @@ describe('limits of one call', () => {
     });
   }
 
-  test('twelve pages whose tabs never open: six asked at once, the call answers at 38,000 ms', async (t) => {
-    fakeClock(t);
-    let open = 0;
-    let most = 0;
-    const c = coreOver(answersAll, {
-      openConnection: (stop: AbortSignal) => {
-        most = Math.max(most, ++open);
-        return never<never>(stop).finally(() => open--);
-      },
+  // Each page's tab: one that never opens, or one whose opening fails after `failMs`.
+  const pageCalls: Array<{ name: string; urls: number; slowcut?: boolean; failMs?: (i: number) => number | null; ms: number; most: number; statuses: string[] }> = [
+    { name: 'twelve pages whose tabs never open: six asked at once, the call answers at 38,000 ms', urls: 12, ms: 38_000, most: 6, statuses: [...Array(6).fill('timeout'), ...Array(6).fill('not_started')] },
+    {
+      name: 'with the slow cut, a page whose tab never opens costs the call 8,000 ms after the others failed at 2,000',
+      urls: 3,
+      slowcut: true,
+      failMs: (i) => (i === 0 ? null : 2000),
+      ms: 10_000,
+      most: 3,
+      statuses: ['pending', 'unread', 'unread'],
+    },
+  ];
+  for (const row of pageCalls) {
+    test(row.name, async (t) => {
+      fakeClock(t);
+      let open = 0;
+      let most = 0;
+      let asked = 0;
+      const c = coreOver(answersAll, {
+        slowcut: row.slowcut === true,
+        openConnection: (stop: AbortSignal) => {
+          most = Math.max(most, ++open);
+          const fail = row.failMs?.(asked++) ?? null;
+          const opening = fail === null ? never<never>(stop) : new Promise<never>((_, no) => setTimeout(() => no(new Error('no tab')), fail));
+          return opening.finally(() => open--);
+        },
+      });
+      const s = sessionOver(c);
+      const urls = Array.from({ length: row.urls }, (_, i) => `https://shop${i}.example/`);
+      const { ms, value } = await endsAt(t, () => s.pages({ urls }, forever()), 60_000);
+      assert.equal(ms, row.ms);
+      assert.equal(most, row.most);
+      assert.deepEqual((value.pages as Array<{ status: string }>).map((r) => r.status), row.statuses);
     });
-    const s = sessionOver(c);
-    const urls = Array.from({ length: 12 }, (_, i) => `https://shop${i}.example/`);
-    const { ms, value } = await endsAt(t, () => s.pages({ urls }, forever()), 60_000);
-    assert.equal(ms, 38_000);
-    assert.equal(most, 6);
-    const rows = value.pages as Array<{ status: string }>;
-    assert.deepEqual(rows.map((r) => r.status), [...Array(6).fill('timeout'), ...Array(6).fill('not_started')]);
-  });
+  }
 });
 
 describe('a frame that never answers', () => {
