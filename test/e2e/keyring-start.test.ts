@@ -4,6 +4,7 @@
 // rewritten, once the person asks to sign in and unlocks the keyring.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
@@ -103,3 +104,55 @@ test('a fresh profile and no default keyring: drawn at once while the prompt sta
     await keyring.close();
   }
 });
+
+// The keyring asks once on this computer: at the store's first need, never again for a second
+// sign-in, another account, or the next start, though each sign-in starts a sites' browser that
+// reads its own key from the same keyring.
+const ONCE = [
+  { kind: 'no default keyring', start: 'no_default', newKeyring: true },
+  { kind: 'a locked keyring', start: 'open', newKeyring: false },
+] as const;
+for (const K of ONCE) {
+  test(`${K.kind}: one prompt across two sign-ins, another account and a restart`, { skip: missing || false, timeout: 300_000 }, async () => {
+    const keyring = await startKeyring(K.start);
+    const prompter = K.start === 'open' ? await keyring.relock() : keyring.prompter!;
+    const seams = await seamsSetup('tovra-keyring-once-');
+    const env = { ...seams.env, ...keyring.env, TOVRA_E2E_REAL_VAULT: '1', LANG: 'en_US.UTF-8', LC_ALL: '' };
+    const prompts = await keyring.watchPrompts();
+    let app: AppProcess | null = null;
+    const signedIn = (a: AppProcess, email: string) => untilNamed(`signed in as ${email}`, async () => ((await a.invoke('auth.state')) as { signedIn?: boolean; email?: string }).signedIn === true || null, 30_000);
+    // Each sign-in starts that account's sites' browser: waited for, so its keyring reads are in the count.
+    const sitesUp = async (a: AppProcess, id: string) => {
+      await a.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(`persist:tovra-${createHash('sha256').update(id).digest('hex').slice(0, 16)}`)})`);
+      assert.equal(await prompter.shown(3000), false, 'no prompt after the sign-in');
+    };
+    try {
+      await prompter.arm();
+      app = await startAppProcess(env);
+      await app.waitFor(/\[app\] main_window/, 30_000);
+      assert.equal(await prompter.shown(), true, 'the first need asks');
+      await prompter.answer(K.newKeyring);
+      await untilNamed('the store open', async () => ((await app!.invoke('auth.state')) as { keyring?: unknown }).keyring === null || null, 30_000);
+      for (const user of [USER, USER, { id: '7c2e9d41-0b6a-4f38-a5d2-3e81c6f90b27', email: 'kim.other@example.com' }]) {
+        if (((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn) await app.invoke('auth.signOut', {});
+        await signInAs(app, seams, user);
+        await signedIn(app, user.email);
+        await sitesUp(app, user.id);
+      }
+      assert.equal(await app.stop(), 0);
+      app = await startAppProcess(env);
+      await app.waitFor(/\[app\] main_window/, 30_000);
+      await signedIn(app, 'the stored sign-in');
+      await app.invoke('auth.signOut', {});
+      await signInAs(app, seams, USER);
+      await signedIn(app, USER.email);
+      await sitesUp(app, USER.id);
+      assert.equal(prompts.count(), 1, 'the keyring was asked to prompt once');
+    } finally {
+      prompts.stop();
+      await app?.stop().catch(() => {});
+      await seams.close();
+      await keyring.close();
+    }
+  });
+}

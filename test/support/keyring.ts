@@ -18,6 +18,14 @@ export interface Keyring {
    * answers until the test does. What was stored stays.
    */
   relock(): Promise<Prompter>;
+  /** Counts the prompts any client of this keyring asks it to show, from now on. */
+  watchPrompts(): Promise<PromptWatch>;
+}
+
+export interface PromptWatch {
+  /** The prompts shown so far: each is the person's unlock, or a new keyring's password. */
+  count(): number;
+  stop(): void;
 }
 
 /** The system prompter of a keyring that needs the person. */
@@ -34,9 +42,9 @@ export interface Prompter {
 
 /** Why a keyring that prompts cannot stand here, or ''. */
 export function prompterMissing(): string {
-  const missing = ['gnome-keyring-daemon', 'secret-tool', 'dbus-daemon', 'Xvfb', 'xdotool'].filter((c) => spawnSync('which', [c], { stdio: 'ignore' }).status !== 0);
+  const missing = ['gnome-keyring-daemon', 'secret-tool', 'dbus-daemon', 'dbus-monitor', 'Xvfb', 'xdotool'].filter((c) => spawnSync('which', [c], { stdio: 'ignore' }).status !== 0);
   if (!existsSync(GCR_PROMPTER)) missing.push('gcr-prompter');
-  return missing.length ? `${missing.join(', ')} missing (apt install gnome-keyring libsecret-tools gcr xvfb xdotool)` : '';
+  return missing.length ? `${missing.join(', ')} missing (apt install gnome-keyring libsecret-tools dbus-bin gcr xvfb xdotool)` : '';
 }
 
 const GCR_PROMPTER = '/usr/libexec/gcr-prompter';
@@ -221,6 +229,23 @@ export async function startKeyring(kind: 'open' | 'no_default' | 'none' = 'open'
         }
         await startDaemon(false);
         return startPrompter();
+      },
+      async watchPrompts() {
+        // Every prompt of the Secret Service is shown by its client's Prompt call: counting those
+        // counts what the person is asked, whoever asks.
+        const rule = "type='method_call',interface='org.freedesktop.Secret.Prompt',member='Prompt'";
+        const mon = spawn('dbus-monitor', ['--address', address, rule], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        children.push(mon);
+        let out = '';
+        mon.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+        // dbus-monitor tells the bus it is listening with its own first signal
+        for (const end = Date.now() + 15_000; !out.includes('NameAcquired'); await new Promise((r) => setTimeout(r, 50))) {
+          if (mon.exitCode !== null || Date.now() > end) throw new Error('dbus-monitor did not start');
+        }
+        return {
+          count: () => out.split('\n').filter((l) => l.startsWith('method call') && l.includes('member=Prompt')).length,
+          stop: () => void mon.kill('SIGTERM'),
+        };
       },
       async close() {
         await stopAll();
