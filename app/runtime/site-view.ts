@@ -259,6 +259,7 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
       // headless browser would make their page and draw it nowhere.
       if (!o.native) throw Object.assign(new Error('no_window'), { code: 'no_window' });
       await cdp.send('Target.openDevTools', { targetId });
+      await o.toolsOpened?.();
     },
     async answerDialog(accept, promptText) {
       await send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });

@@ -1,5 +1,6 @@
-// A view's developer tools come from its own browser: a window of their own where that browser
-// draws on the display, and a refusal where it is headless and would draw them nowhere.
+// A view's developer tools come from its own browser: a window of their own on the desktop where
+// that browser draws on the display (out of the holder its windows are taken into), and a refusal
+// where it is headless and would draw them nowhere.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -26,6 +27,11 @@ test('a native view opens its tools in a window of their own; a headless one ref
     const shown = await (await headed.get('tools')).createView({ url: srv.url('/p') });
     await shown.openDevTools();
     await until(() => names().includes(`DevTools - ${new URL(srv.url('/p')).host}/p`), 20_000);
+    // On the screen, a window the window manager frames, not one set aside far off it.
+    const info = spawnSync('xwininfo', ['-name', `DevTools - ${new URL(srv.url('/p')).host}/p`], { env: desk.env, encoding: 'utf8' }).stdout;
+    const at = (k: string) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    assert.match(info, /Override Redirect State: no/, info);
+    assert.ok(at('Absolute upper-left X') >= 0 && at('Absolute upper-left Y') >= 0 && at('Absolute upper-left X') < 1440 && at('Absolute upper-left Y') < 900, info);
     const unseen = await (await headless.get('tools')).createView({ url: srv.url('/p') });
     await assert.rejects(unseen.openDevTools(), { code: 'no_window' });
   } finally {

@@ -91,6 +91,23 @@ export async function startXDesktop(size = '1440x900'): Promise<XDesktop> {
   };
 }
 
+/** A bare X display, no window manager on it: nobody frames, places or focuses a window but its own program. */
+export async function startBareDesktop(size = '1440x900'): Promise<XDesktop> {
+  const { display, server } = await startXvfb(size);
+  const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+  const close = () => void server.kill();
+  return {
+    display,
+    env,
+    x: (...args) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 20_000 }).stdout,
+    unref() {
+      server.unref();
+      process.once('exit', close);
+    },
+    close,
+  };
+}
+
 /** What happened to the root's children: each window mapped there, and each one moved to another parent. */
 export interface RootWatch {
   mapped: number[];

@@ -50,10 +50,9 @@ export function atomsOf(X: XClient): (name: string) => Promise<number> {
   };
 }
 
-/** Finds the top-level client window (managed by a window manager or not) by its title, polling until `timeoutMs`. */
-export function titleFinder(o: { X: XClient; root: number; atom(name: string): Promise<number>; closed(): boolean }) {
-  const { X, atom } = o;
-  const titleOf = async (xid: number): Promise<string | null> => {
+/** A window's title (its _NET_WM_NAME, else WM_NAME), null when it has none or is gone. */
+export function titleReader(X: XClient, atom: (name: string) => Promise<number>): (xid: number) => Promise<string | null> {
+  return async (xid) => {
     try {
       const [net, utf8, plain] = await Promise.all([atom('_NET_WM_NAME'), atom('UTF8_STRING'), atom('WM_NAME')]);
       const named = await ask<{ data: Buffer }>((cb) => X.GetProperty(0, xid, net, utf8, 0, 256, cb));
@@ -64,6 +63,12 @@ export function titleFinder(o: { X: XClient; root: number; atom(name: string): P
       return null;
     }
   };
+}
+
+/** Finds the top-level client window (managed by a window manager or not) by its title, polling until `timeoutMs`. */
+export function titleFinder(o: { X: XClient; root: number; atom(name: string): Promise<number>; closed(): boolean }) {
+  const titleOf = titleReader(o.X, o.atom);
+  const { X } = o;
   const children = async (xid: number) => {
     try {
       return (await ask<{ children: number[] }>((cb) => X.QueryTree(xid, cb))).children;

@@ -6,7 +6,8 @@
 import type { XEvent, XRes, XShape } from 'x11';
 import type { XHost, XRect } from './x-types.ts';
 import { managerState, SUBSTRUCTURE_NOTIFY } from './x-state.ts';
-import { ask, atomsOf, connectX, titleFinder } from './x-find.ts';
+import { ask, atomsOf, connectX, titleFinder, titleReader } from './x-find.ts';
+import { windowFront } from './x-front.ts';
 
 export type { XHost, XPicture, XRect } from './x-types.ts';
 
@@ -184,6 +185,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
 
   const atom = atomsOf(X);
+  const front = windowFront({ X, root, atom, closed: () => closed });
   const waitFor = (test: (ev: XEvent) => boolean, ms: number) =>
     new Promise<boolean>((resolve) => {
       const l = (ev: XEvent) => {
@@ -307,6 +309,36 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       // 2: the focus goes back to the parent (the app window) when this one goes.
       X.SetInputFocus(xid, 2);
     },
+    async free(match, over, timeoutMs) {
+      const titleOf = titleReader(X, atom);
+      let xid: number | null = null;
+      for (const end = Date.now() + timeoutMs; xid === null && !closed; await new Promise((r) => setTimeout(r, 50))) {
+        const held = await ask<{ children: number[] }>((cb) => X.QueryTree(holder, cb)).then((t) => t.children, () => []);
+        const titles = await Promise.all(held.map(titleOf));
+        xid = held.find((_w, i) => titles[i] !== null && match(titles[i]!)) ?? null;
+        if (xid === null && Date.now() >= end) return null;
+      }
+      if (xid === null) return null;
+      // Over what the person sees of the window: its clip, where it is cropped.
+      const seen = outerOf(over);
+      const [box, at] = await Promise.all([
+        ask<{ width: number; height: number }>((cb) => X.GetGeometry(seen, cb)).catch(() => null),
+        ask<{ destX: number; destY: number }>((cb) => X.TranslateCoordinates(seen, root, 0, 0, cb)).catch(() => null),
+      ]);
+      // A window that stands unseen itself gives no place: the tools then open at the screen's corner.
+      const place = box && at && at.destX > HOLDER_AT + HOLDER_SIZE ? { x: at.destX, y: at.destY, width: Math.max(1, box.width), height: Math.max(1, box.height) } : null;
+      for (const c of claims) c.taken.delete(xid);
+      // Unmapped before it leaves, so that its map on the root is the window manager's to frame.
+      X.UnmapWindow(xid);
+      X.ChangeWindowAttributes(xid, { overrideRedirect: 0 });
+      X.ChangeSaveSet(false, xid);
+      X.ReparentWindow(xid, root, place?.x ?? 0, place?.y ?? 0);
+      if (place) X.ConfigureWindow(xid, place);
+      X.MapWindow(xid);
+      await front.toFront(xid);
+      return xid;
+    },
+    toFront: (xid) => front.toFront(xid),
     onGone,
     onUnseenFocus(fn) {
       unseenFocus.add(fn);

@@ -48,6 +48,14 @@ export interface XHost {
   /** Gives the window the keyboard. */
   focus(xid: number): void;
   /**
+   * Lets a window in the unseen holder whose title `match` takes go, a window of its own on the
+   * desktop over the window `over` (the person's view of it), in front and with the keyboard;
+   * polls until `timeoutMs` for one to come. Its id, null when none came.
+   */
+  free(match: (title: string) => boolean, over: number, timeoutMs: number): Promise<number | null>;
+  /** Brings a top-level window in front with the keyboard (the window manager's way where one runs). */
+  toFront(xid: number): Promise<void>;
+  /**
    * Calls `fn` each time the keyboard goes to the unseen holder or a window in it (with no window
    * manager, a browser gives each window it makes the keyboard itself, and a window leaving the
    * holder's child hands it to the holder); the call returned stops.

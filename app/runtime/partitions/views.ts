@@ -15,6 +15,9 @@ const CTRL = 2;
 const META = 4;
 const SHIFT = 8;
 
+/** How long a view's tools window may take to come after it was asked for. */
+const TOOLS_MS = 10_000;
+
 export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'warmView' | 'viewPlaced' | 'views' | 'applyScreens' | 'applyColorSchemes' | 'notePress'> {
   const { cdp, hub, start, ctx, views, waiting, ready, popupAsks, visited, opened } = core;
   // The last press of each view that could open a link in a new tab.
@@ -27,6 +30,14 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
   let createdNow = () => {};
   // createView's windows of the headed browser, each waited for by the address it was opened at.
   const nativeWaiting = nativeArrivals();
+  // The browser makes the tools window on the desktop, where the holder takes it as any of its
+  // windows: it comes out over the view, in front, as a browser's own tools window opens.
+  const toolsOut = async (viewId: string) => {
+    const native = start?.current() ?? hub.native;
+    const xid = native?.views.get(viewId)?.xid ?? hub.native?.views.get(viewId)?.xid;
+    if (!native || xid === undefined) return;
+    await native.host.free((title) => title.startsWith('DevTools - '), xid, TOOLS_MS);
+  };
   const takePress = () => {
     const now = core.now();
     let best: { id: string; at: number; background: boolean } | undefined;
@@ -187,6 +198,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         screen: () => core.pc.screen,
         colorScheme: () => core.pc.colorScheme,
         native: madeNative,
+        toolsOpened: madeNative ? () => toolsOut(targetInfo.targetId) : undefined,
       });
       views.set(targetInfo.targetId, view);
       if (popup) opened.add(targetInfo.targetId);

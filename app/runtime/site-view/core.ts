@@ -19,6 +19,8 @@ export interface SiteViewOptions {
   screen?: () => ScreenSize | null;
   /** Its window is shown natively on an X display, which alone places and sizes it. */
   native?: boolean;
+  /** Brings the tools window just opened for the view out where the person sees it (a native view's lands unseen). */
+  toolsOpened?: () => Promise<void>;
   /** The app's look; null or unset follows the system. */
   colorScheme?: () => ColorScheme;
 }
