@@ -1,6 +1,7 @@
 // The relaunch notice: what a window learns of this run's engine, the push when a newer engine
 // pack was installed meanwhile, and the restart the person asks for. It touches no engine file;
 // everything comes from what the main process hands it.
+import type { AnswerOf } from './window-api/shape.ts';
 
 export interface RunningEngine {
   source: 'bundled' | 'pack' | 'pinned';
@@ -38,7 +39,7 @@ export interface FreshWindow {
 }
 
 export interface FreshHost {
-  handle(name: 'engineFresh.state' | 'engineFresh.relaunch', spec: { shell: true; refused: unknown }, fn: () => unknown): unknown;
+  handle<Q extends 'engineFresh.state' | 'engineFresh.relaunch'>(name: Q, spec: { shell: true; refused: AnswerOf<Q> }, fn: () => AnswerOf<Q>): unknown;
 }
 
 export interface FreshDeps {

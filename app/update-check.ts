@@ -99,7 +99,7 @@ export function makeUpdateNotice(o: {
   /** The version last closed with "닫기" on this computer, or null. */
   readDismissed: () => string | null;
   writeDismissed: (version: string) => boolean;
-  open: (url: string) => Promise<unknown>;
+  open: (url: string) => Promise<{ ok: boolean }>;
 }) {
   let last: { version: string; url: string } | null = null;
   return {
@@ -122,7 +122,7 @@ export function makeUpdateNotice(o: {
       last = { version: r.latest, url: download };
       return { ...r, url: download, dismissed: o.readDismissed() === r.latest };
     },
-    async open(version: unknown): Promise<unknown> {
+    async open(version: unknown): Promise<{ ok: boolean }> {
       if (!last || version !== last.version) return { ok: false };
       return o.open(last.url);
     },

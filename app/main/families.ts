@@ -19,7 +19,7 @@ export interface FamilyContext {
   /** Hand-over, work-browser, job and tab requests; absent until the tab model is wired. */
   tabRequests?: Omit<TabRequestDeps, 'state' | 'lang' | 'userData'>;
   /** The startup tabs of the settings screen. */
-  startupTabs?: { state(): unknown; set(value: unknown, account: string | null): WriteResult };
+  startupTabs?: { state(): { mode: string; pages: string[]; modes: string[]; broken?: string }; set(value: unknown, account: string | null): WriteResult };
 }
 
 export function registerFamilies(host: RequestHost, ctx: FamilyContext): void {
@@ -27,6 +27,6 @@ export function registerFamilies(host: RequestHost, ctx: FamilyContext): void {
   const startup = ctx.startupTabs;
   if (startup) {
     host.handle('startupTabs.state', { shell: true, refused: null }, () => startup.state());
-    host.handle<unknown, WriteResult | { ok: false; why: 'denied' }>('startupTabs.set', { shell: true, refused: { ok: false, why: 'denied' }, failed: () => ({ ok: false, why: 'write_failed' }) }, (value, rc) => startup.set(value, rc.account?.id ?? null));
+    host.handle('startupTabs.set', { shell: true, refused: { ok: false, why: 'denied' }, failed: () => ({ ok: false, why: 'write_failed' }) }, (value, rc) => startup.set(value, rc.account?.id ?? null));
   }
 }

@@ -19,7 +19,7 @@ export function registerSearchPick(o: { host: RequestHost; file: string; env: Re
     offs.push(
       o.host.handle('searchEngine.state', { shell: true, refused: null, failed: () => null }, () => searchEngineState(o.file)),
       o.host.handle('searchEngine.template', { shell: true, refused: null, failed: () => null }, () => readSearchTemplate(o.file)),
-      o.host.handle<string, SetAnswer>(
+      o.host.handle(
         'searchEngine.set',
         { shell: true, refused: { ok: false }, failed: () => ({ ok: false }), check: (id) => (typeof id === 'string' ? id : undefined) },
         (id) => {

@@ -124,6 +124,19 @@ export const answers =
     row: CallRow<P, Q, T>,
   ): CallRow<P, Q, { readonly args: T['args']; readonly given: T['given']; readonly sent: T['sent']; readonly answer: R; readonly seen: R }> =>
     row as never;
+/** A row's types with the answer `A`, which the page also sees unless the row rebuilds it. */
+type AnsweredTypes<T extends CallTypes, A> = { readonly args: T['args']; readonly given: T['given']; readonly sent: T['sent']; readonly answer: A; readonly seen: unknown extends T['seen'] ? A : T['seen'] };
+/** A method row answering what `M` names under its request; a row that says its answer itself keeps it. */
+export type AnsweredRow<R, M> =
+  R extends CallRow<infer P, infer Q, infer T> ? (Q extends keyof M ? (unknown extends T['answer'] ? Omit<R, typeof types> & CallRow<P, Q, AnsweredTypes<T, M[Q]>> : R) : R) : R;
+/**
+ * Says what the methods of a list answer, by request name: `M` is a family's record of answers
+ * (`window-api/answers.ts`). The rows are the same objects, only their types change.
+ */
+export const answeredBy =
+  <M>() =>
+  <const T extends readonly Row[]>(rows: T): { -readonly [I in keyof T]: AnsweredRow<T[I], M> } =>
+    rows as never;
 export const push = <const P extends string, const N extends string, const C extends Conv = never, const X extends boolean = false>(
   path: P,
   name: N,

@@ -8,7 +8,8 @@ import { DOWNLOAD_ROWS } from './download-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
 import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
-import { answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, texts } from './rows.ts';
+import type { SettingsAnswers } from './settings-answers.ts';
+import { answeredBy, answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
 const U = ['opt', 'any'] as const satisfies Conv;
@@ -279,7 +280,7 @@ const profile = [
 /** A setting that answers whether it exists, its state, and takes a yes or no. */
 const switchable = <const G extends string>(g: G) => [one(`${g}.enabled`, `${g}.enabled`, 'none'), one(`${g}.state`, `${g}.state`, 'none'), one(`${g}.set`, `${g}.set`, 'yes')];
 
-const settings = [
+const settings = answeredBy<SettingsAnswers>()([
   one('appInfo', 'app.info', 'none'),
   one('buildChannel', 'buildChannel', 'none'),
   one('engineFresh.state', 'engineFresh.state', 'none'),
@@ -337,7 +338,7 @@ const settings = [
   ...behind('--tovra-start-tab=on', [mark('startTab.enabled')]),
   ...behind('--tovra-tasks-tab=on', [mark('tasksTab.enabled'), one('taskResults', 'taskResults', 'none')]),
   ...behind('--tovra-bird-motion=on', [mark('birdMotion.enabled')]),
-];
+]);
 
 const subMethods = <const G extends string>(g: G) => [
   answers<SubscriptionState>()(one(`${g}.refresh`, `${g}.refresh`, 'int')),

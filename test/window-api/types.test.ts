@@ -73,6 +73,12 @@ function handlerSide(host: RequestHost): void {
   host.handle('tovraTabs.moveTab', { refused: false }, ({ token, before, into }) => token.length > 0 && before !== into);
   // @ts-expect-error a check takes the converted value
   host.handle('tovra.detach', { refused: false, check: (id: number) => id }, () => true);
+  // A family's record of answers states each row's: the handler and its refusals answer that.
+  host.handle('tabSleep.set', { refused: { ok: false } }, (on) => ({ ok: true, on }));
+  // @ts-expect-error a handler answering another shape than its row's
+  host.handle('tabSleep.set', { refused: { ok: false } }, (on) => ({ ok: true, on: String(on) }));
+  // @ts-expect-error a refusal the row does not name
+  host.handle('tabSleep.state', { refused: false }, () => ({ on: true }));
   // A name the table lacks takes the caller's types.
   host.handle<number, string>('dev.only', { refused: '' }, (n) => String(n + 1));
 }

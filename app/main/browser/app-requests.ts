@@ -86,12 +86,12 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): (result
 
   // Both report choices live in the one device file; a damaged file reads off until set again.
   const device = join(d.userData, TELEMETRY_FILE);
-  const groups: ReadonlyArray<[string, TelemetryKey, string, { clear(): void } | null | undefined]> = [['appEvents', 'events', 'TOVRA_APP_EVENTS', d.appEvents], ['diag', 'diag', 'TOVRA_DIAG', d.diag]];
+  const groups: ReadonlyArray<['appEvents' | 'diag', TelemetryKey, string, { clear(): void } | null | undefined]> = [['appEvents', 'events', 'TOVRA_APP_EVENTS', d.appEvents], ['diag', 'diag', 'TOVRA_DIAG', d.diag]];
   for (const [group, key, sw, recorder] of groups) {
     host.handle(`${group}.enabled`, { ...shell, refused: false }, () => on(sw));
     if (!on(sw)) continue;
     host.handle(`${group}.state`, { ...shell, refused: null }, () => ({ on: telemetryIn(device, key) }));
-    host.handle(`${group}.set`, { ...shell, refused: { ok: false } as { ok: boolean; on?: boolean }, failed: () => ({ ok: false }) }, (v) => {
+    host.handle(`${group}.set`, { ...shell, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => {
       if (typeof v !== 'boolean' || !writeTelemetry(device, key, v, d.now)) return { ok: false };
       if (!v) recorder?.clear();
       return { ok: true, on: v };

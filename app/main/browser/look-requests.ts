@@ -66,17 +66,17 @@ export function registerLookRequests(host: RequestHost, d: LookDeps): void {
   host.handle('pageZoom.enabled', { ...shell, refused: false }, () => d.flags.PAGE_ZOOM_ON);
   if (d.flags.PAGE_ZOOM_ON) {
     host.handle('pageZoom.state', { ...shell, refused: null }, () => ({ factor: readPageZoom(d.userData), choices: [...PAGE_ZOOM_CHOICES] }));
-    host.handle('pageZoom.set', { ...shell, refused: { ok: false } as { ok: boolean; factor?: number }, failed: () => ({ ok: false }) }, (f) =>
+    host.handle('pageZoom.set', { ...shell, refused: { ok: false }, failed: () => ({ ok: false }) }, (f) =>
       typeof f === 'number' && PAGE_ZOOM_CHOICES.includes(f) && write(PAGE_ZOOM_FILE, { factor: f }) ? { ok: true, factor: f } : { ok: false },
     );
   }
   host.handle('fontSize.state', { ...shell, refused: null }, () => ({ size: readFontSize(d.userData), choices: [...FONT_SIZES] }));
-  host.handle('fontSize.set', { ...shell, refused: { ok: false } as { ok: boolean; size?: number }, failed: () => ({ ok: false }) }, (n) =>
+  host.handle('fontSize.set', { ...shell, refused: { ok: false }, failed: () => ({ ok: false }) }, (n) =>
     typeof n === 'number' && FONT_SIZES.includes(n) && write(FONT_SIZE_FILE, { size: n }) ? { ok: true, size: n } : { ok: false },
   );
 
   host.handle('tabSleep.state', { ...shell, refused: null }, () => ({ on: readTabSleep(d.userData, d.env) }));
-  host.handle('tabSleep.set', { ...shell, refused: { ok: false } as { ok: boolean; on?: boolean }, failed: () => ({ ok: false }) }, (v) => {
+  host.handle('tabSleep.set', { ...shell, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => {
     const want = v === true;
     if (!write(TAB_SLEEP_FILE, { on: want })) return { ok: false };
     d.applyTabSleep?.(want);
@@ -85,7 +85,7 @@ export function registerLookRequests(host: RequestHost, d: LookDeps): void {
   host.handle('tabClean.enabled', { ...shell, refused: false }, () => d.flags.TAB_CLEAN_ON);
   if (d.flags.TAB_CLEAN_ON) {
     host.handle('tabClean.state', { ...shell, refused: null }, () => ({ mode: readTabClean(d.userData) }));
-    host.handle('tabClean.set', { ...shell, refused: { ok: false } as { ok: boolean; mode?: string }, failed: () => ({ ok: false }) }, (m) => {
+    host.handle('tabClean.set', { ...shell, refused: { ok: false }, failed: () => ({ ok: false }) }, (m) => {
       if (m !== 'now' && m !== '5min' && m !== 'never' && m !== 'keep') return { ok: false };
       const mode = m === 'keep' ? 'never' : m;
       return write(TAB_CLEAN_FILE, { mode }) ? { ok: true, mode } : { ok: false };

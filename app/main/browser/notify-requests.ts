@@ -75,7 +75,7 @@ export function registerNotify(host: RequestHost, d: NotifyDeps): void {
     return { ok: true };
   }
 
-  host.handle('notify.checks', { shell: true, refused: { ok: false } as { ok: boolean; shown?: boolean }, failed: () => ({ ok: false }) }, (list) => {
+  host.handle('notify.checks', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (list) => {
     const waiting = cleanChecks(list).filter((c) => c.state !== 'passed');
     waitingNow = waiting;
     try {
@@ -97,7 +97,7 @@ export function registerNotify(host: RequestHost, d: NotifyDeps): void {
   });
 
   const bad = { ok: false, why: 'bad_request' } as const;
-  host.handle('notify.task', { shell: true, refused: bad as { ok: boolean; why?: string }, failed: () => bad }, (req) => {
+  host.handle('notify.task', { shell: true, refused: bad, failed: () => bad }, (req) => {
     if (!req || typeof req !== 'object') return bad;
     const r = req as Record<string, unknown>;
     if (typeof r.title !== 'string' || (r.state !== 'done' && r.state !== 'fail' && r.state !== 'wait') || (r.mode !== undefined && typeof r.mode !== 'string')) return bad;

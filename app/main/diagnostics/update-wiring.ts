@@ -16,7 +16,7 @@ const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
  * it loads, and a process's first web request holds the main process 30–60 ms (Node compiles its
  * request code then), which the page's load and its other answers would wait behind.
  */
-export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, o: { openLink: (url: string) => Promise<unknown>; fetch?: typeof fetch; firstLoad?: Promise<unknown> }): void {
+export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, o: { openLink: (url: string) => Promise<{ ok: boolean }>; fetch?: typeof fetch; firstLoad?: Promise<unknown> }): void {
   const file = join(ctx.userData, DISMISSED_FILE);
   const on = () => switchOn(ctx.env, 'TOVRA_UPDATE_NOTICE');
   const notice = makeUpdateNotice({
@@ -59,6 +59,6 @@ export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 
 }
 
 /** The update notice over the links of the app: "받기" opens like any link the person clicks. */
-export function wireUpdateNotice(ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, links: { openPersonLink: (url: string) => Promise<unknown> }, firstLoad: Promise<unknown>) {
+export function wireUpdateNotice(ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, links: { openPersonLink: (url: string) => Promise<{ ok: boolean }> }, firstLoad: Promise<unknown>) {
   return { register: (host: RequestHost) => registerUpdateNotice(host, ctx, { openLink: (u) => links.openPersonLink(u), firstLoad }) };
 }

@@ -127,7 +127,7 @@ export function registerWatchRun(d: WatchRunDeps): { on: boolean; stop(): void }
       });
     },
   });
-  type Answer = { ok: boolean; why?: string };
+  type Answer = { ok: false; why: string };
   const denied: Answer = { ok: false, why: 'denied' };
   const noAccount: Answer = { ok: false, why: 'no_account' };
   const bad: Answer = { ok: false, why: 'bad_request' };

@@ -41,7 +41,7 @@ export function makeStaffRating(o: StaffRatingDeps) {
   /** Builds and shows the box, only when the build says it is internal. */
   async function start(): Promise<void> {
     const ch = await api.call('buildChannel');
-    if (!isRec(ch) || ch.channel !== 'internal' || box) return;
+    if (!('channel' in ch) || ch.channel !== 'internal' || box) return;
     const acct = doc.getElementById('account');
     if (!acct) return;
     const rate = make(doc, 'button', 'link staff-rate', tr('이 일 평가하기', 'Rate this task')) as HTMLButtonElement;

@@ -19,7 +19,7 @@ export function makeEnd(page: ScreenCore) {
   const usageKnown = api.call('usage.enabled').then((v) => {
     known = true;
     usageOn = v === true;
-    if (usageOn) void api.call('usage.fx').then((r) => (rate = isRec(r) ? r.rate : r));
+    if (usageOn) void api.call('usage.fx').then((r) => (rate = r === null ? null : 'rate' in r ? r.rate : undefined));
   });
   function detailsFold(lines: readonly string[]): HTMLElement {
     const fold = el('details', 'turn-details');

@@ -6,9 +6,6 @@ import { parts } from '../../parts.ts';
 import { morePage } from '../../shell/look-rules.ts';
 import { bridgeHas } from './tabs-look.tsx';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const title = (ctx: CardCtx) => <h2>{ctx.t('사용량', 'Usage')}</h2>;
 
 /** The list drawn so far, the "more" button and the summary that shows or hides both. */
@@ -59,7 +56,7 @@ export const usageCard: CardMaker = async (ctx) => {
     return { id: 'usage', group: 'answer', el, keywords: '사용량 무료 사용 남은 작업 usage free tasks left' };
   }
   const fx = await api.call('usage.fx');
-  const rate = isRec(fx) && typeof fx.rate === 'number' ? fx.rate : null;
+  const rate = fx && 'rate' in fx ? fx.rate : null;
   const convs = shell.conversations();
   const rows = rules.recent(convs, Number.MAX_SAFE_INTEGER);
   const el = doc.createElement('section');
