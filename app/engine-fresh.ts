@@ -39,7 +39,7 @@ export interface FreshWindow {
 }
 
 export interface FreshHost {
-  handle<Q extends 'engineFresh.state' | 'engineFresh.relaunch'>(name: Q, spec: { shell: true; refused: AnswerOf<Q> }, fn: () => AnswerOf<Q>): unknown;
+  handle<Q extends 'engineFresh.state' | 'engineFresh.relaunch'>(name: Q, how: { shell: true; refused: AnswerOf<Q> }, fn: () => AnswerOf<Q>): unknown;
 }
 
 export interface FreshDeps {

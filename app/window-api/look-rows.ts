@@ -1,9 +1,10 @@
 // pure: the window API's rows of the app's look: appearance, zoom, font size, the menu's shortcut
 // list and the menu bar the window pages draw on Linux
-import type { ShortcutRow } from '../main/windows/app-menu.ts';
 import { answers, named, one } from './rows.ts';
 
 type Theme = 'system' | 'light' | 'dark';
+/** One line of the shortcuts card: the menu's group, the entry and its keys. */
+type ShortcutRow = { group: string; label: string; accelerator: string };
 /** A choice written, with what is now in force; `ok: false` when it was not taken. */
 type Set<K extends string> = { ok: true } & { [k in K]: number } | { ok: false };
 
