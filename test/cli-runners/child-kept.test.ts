@@ -29,3 +29,19 @@ test('a Codex child read line by line keeps none of its standard output, and the
   assert.deepEqual([r.stdout, lines], ['', 500]);
   await assert.rejects(codexChild(sp, process.execPath, ['-e', js], { ...base, maxOutputBytes: 100_000, onLine: () => null }), (e) => code(e) === 'output_limit');
 });
+
+test('the caps the Codex runner runs with, read line by line: a line of 16,000,000 characters and 128,000,000 bytes pass, one more fails', async () => {
+  const o = { platform: process.platform, timeoutMs: 60_000 };
+  const run = (js: string, onLine: (l: string) => void) => codexChild(sp, process.execPath, ['-e', js], { ...o, onLine });
+  const line = (n: number) => `process.stdout.write('x'.repeat(${n}) + '\\n')`;
+  let longest = 0;
+  await run(line(16_000_000), (l) => void (longest = l.length));
+  assert.equal(longest, 16_000_000);
+  await assert.rejects(run(line(16_000_001), () => {}), (e) => code(e) === 'output_limit');
+  // 128 lines of 1,000,000 bytes with their newlines, then one byte more
+  const bytes = (extra: string) => `const l = 'x'.repeat(999_999) + '\\n'; for (let i = 0; i < 128; i++) process.stdout.write(l); process.stdout.write('${extra}');`;
+  let lines = 0;
+  assert.equal((await run(bytes(''), () => void lines++)).stdout, '');
+  assert.equal(lines, 128);
+  await assert.rejects(run(bytes('x'), () => {}), (e) => code(e) === 'output_limit');
+});
