@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { redactStreamLine, redactText, redactTyped, traceMasking } from '../../app/internal-trace/masking.ts';
-import { runToEnd } from '../../app/internal-trace/redact-text.ts';
+import { redactSteps, runToEnd } from '../../app/internal-trace/redact-text.ts';
 
 const H = '[가림:숨김]';
 
@@ -38,6 +38,18 @@ describe('text masking', () => {
     assert.ok(long.endsWith('…(150000자 더)'));
     assert.equal(long.length, 100_000 + '…(150000자 더)'.length);
     assert.equal(redactText(`a ${'x'.repeat(5000)} b`), `a ${'x'.repeat(600)}…(4400자 줄임) b`);
+    assert.equal(redactText(`a ${'x'.repeat(999)} b`), `a ${'x'.repeat(999)} b`, 'a run of 999 is kept');
+    assert.equal(redactText(`a ${'x'.repeat(1000)} b`), `a ${'x'.repeat(600)}…(400자 줄임) b`, 'one of 1,000 is cut');
+  });
+
+  test('the private-value detection is asked about at most 2,000 characters at a time, every part of the text in some window', () => {
+    const asked: string[] = [];
+    const detect = { privateValueKinds: (t: string) => (asked.push(t), new Map<string, string>()), scrubUrl: (u: string) => u };
+    const text = Array.from({ length: 3000 }, (_, i) => `w${i}`).join(' ');
+    runToEnd(redactSteps(text, '', detect));
+    assert.ok(asked.length > 1 && asked.every((t) => t.length <= 2000), asked.map((t) => t.length).join(' '));
+    const words = new Set(asked.flatMap((t) => t.split(' ')));
+    assert.ok(Array.from({ length: 3000 }, (_, i) => `w${i}`).every((w) => words.has(w)), 'no word falls between windows');
   });
 
   test('addresses lose their secret parameters', () => {

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeBrowserLibrary, accountFolder, ICONS_FILE, ICON_HOSTS, plainVisit } from '../../app/browser-library/index.ts';
+import { makeBrowserLibrary, accountFolder, ICONS_FILE, ICON_HOSTS, ICON_MAX, plainVisit } from '../../app/browser-library/index.ts';
+import { TOP_SCAN } from '../../app/browser-library/site-icons.ts';
 
 const png = (s: string) => `data:image/png;base64,${Buffer.from(s).toString('base64')}`;
 
@@ -39,6 +40,7 @@ describe('the site-icon table', () => {
       ['over 16,384', u, `data:image/png;base64,${'A'.repeat(16_385 - 22)}`],
     ];
     for (const [why, url, icon] of cases) assert.equal(h.lib.setSiteIcon('acct', url, icon, T + 200 * 60_000), false, why);
+    assert.equal(h.lib.setSiteIcon('acct', u, `data:image/png;base64,${'A'.repeat(ICON_MAX - 22)}`, T + 200 * 60_000), true, 'an icon of 16,384 characters is kept');
     assert.equal(h.lib.addBookmark('acct', { url: 'https://b.test/', favicon: `data:image/png;base64,${'A'.repeat(16_385 - 22)}` }), true);
     assert.ok(h.lib.bookmarks('acct')[0]!.favicon, 'a bookmark takes an icon the table refuses');
   });
@@ -129,6 +131,20 @@ describe('top sites', () => {
     assert.equal(h.lib.topSites('acct', 100).length, 24);
     assert.deepEqual(h.lib.topSites('acct', 'ten'), []);
     assert.deepEqual(h.lib.topSites('other'), []);
+  });
+
+  test('top sites are counted over the newest 500 visits only', (t) => {
+    const cases: Array<[number, boolean]> = [
+      [TOP_SCAN - 1, true],
+      [TOP_SCAN, false],
+    ];
+    for (const [newer, listed] of cases) {
+      const h = setup();
+      t.after(h.done);
+      h.lib.visit('acct', { url: 'https://old.test/', time: 1 });
+      for (let i = 0; i < newer; i++) h.lib.visit('acct', { url: `https://n${i % 3}.test/p${i}`, time: 2 + i });
+      assert.equal(h.lib.topSites('acct', 24).some((s) => s.host === 'old.test'), listed, `${newer} newer visits`);
+    }
   });
 
   test('what counts as a plain visit', () => {

@@ -73,6 +73,14 @@ describe('history', () => {
     assert.deepEqual(h.lib.history('acct-a', 'c.test').map((r) => r.id), ['c']);
     assert.equal(h.lib.history('acct-a', 'kimchi')[0]!.title.length, 2048);
     assert.equal(h.lib.history('acct-a').find((r) => r.id === 'c')!.source, 'user');
+    // An icon given with a visit is not kept with it: history rows carry none.
+    const g = setup();
+    t.after(g.done);
+    const icon = `data:image/png;base64,${'Q'.repeat(400)}`;
+    const withIcon: Record<string, unknown> = { url: 'https://d.test/', id: 'd', time: 40, favicon: icon, icon };
+    assert.equal(g.lib.visit('acct-a', withIcon), true);
+    assert.equal(Object.keys(g.lib.history('acct-a')[0]!).some((k) => /icon/i.test(k)), false);
+    assert.deepEqual(readdirSync(g.folder).filter((f) => readFileSync(join(g.folder, f), 'utf8').includes('Q'.repeat(400))), [], 'no file holds the icon');
     assert.deepEqual(h.lib.omniboxData('acct-a').history.map((r) => r.id), ['a', 'c'], 'the agent’s visits feed no suggestions');
   });
 
@@ -135,6 +143,11 @@ describe('bookmarks', () => {
     assert.equal(h.lib.fillBookmarkIcon('acct-a', 'https://b.test:8443/other', png), true, 'the port is not compared');
     assert.equal(h.lib.fillBookmarkIcon('acct-a', 'https://b.test/', 'data:image/png;base64,QUJD'), false, 'a valid icon is never replaced');
     assert.equal(h.lib.fillBookmarkIcon('acct-a', 'https://b.test/', `data:image/png;base64,${'A'.repeat(60_000)}`), false);
+    const sized = (n: number) => `data:image/png;base64,${'A'.repeat(n - 22)}`;
+    assert.equal(h.lib.addBookmark('acct-a', { url: 'https://d.test/', title: 'D', favicon: sized(60_000) }), true);
+    assert.equal(h.lib.addBookmark('acct-a', { url: 'https://e.test/', title: 'E', favicon: sized(60_001) }), true);
+    const icons = (h.lib.bookmarkTree('acct-a').bar as Array<Extract<BookmarkItem, { kind: 'url' }>>).filter((x) => x.title === 'D' || x.title === 'E').map((x) => x.favicon?.length ?? 0);
+    assert.deepEqual(icons, [60_000, 0], 'an icon of 60,000 characters is kept, one more is not');
   });
 
   test('folders, renames, edits and moves keep each parent numbered without gaps', (t) => {

@@ -158,6 +158,14 @@ test('Word, PowerPoint and Excel parts by element names', () => {
   assert.equal(named[201], '(이하 생략)');
   assert.deepEqual(named.slice(202), ['[시트 2: 하나]', 'A1: 東京', 'B1: FALSE', 'C1: 줄 ⏎ 바꿈', 'E1: 인라인']);
   assert.deepEqual(xlsxText(book(false)).split('\n').slice(0, 3), ['[시트 1]', 'A1: 東京', 'B1: FALSE']);
+
+  // The first 300 slides and 20 sheets are read, no more.
+  const deck = zipRead(zipWrite(Array.from({ length: 301 }, (_, i) => ({ name: `ppt/slides/slide${i + 1}.xml`, data: `<a:p><a:r><a:t>s${i + 1}</a:t></a:r></a:p>` }))));
+  const heads = pptxText(deck).split('\n').filter((l) => l.startsWith('슬라이드 '));
+  assert.deepEqual([heads.length, heads.at(-1)], [300, '슬라이드 300']);
+  const sheets = zipRead(zipWrite(Array.from({ length: 21 }, (_, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: `<worksheet><sheetData><row><c r="A1"><v>${i + 1}</v></c></row></sheetData></worksheet>` }))));
+  const titles = xlsxText(sheets).split('\n').filter((l) => l.startsWith('[시트 '));
+  assert.deepEqual([titles.length, titles.at(-1)], [20, '[시트 20]']);
 });
 
 test('entities, XML escapes and HTML mail bodies', () => {

@@ -2,13 +2,18 @@
 // the start marks and the settling of a number that kept failing to start.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
 import { bootBack, bootBegin, bootMarks, bootOk, bootSettle, markBad, noteError, readState } from '../../app/engine-code/health.ts';
 
 const store = () => tempDir('tovra-engine-store-');
 const state = (dir: string) => JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')) as unknown;
+/** A good state file of exactly n bytes. */
+const sized = (n: number) => {
+  const bare = JSON.stringify({ v: 1, bad: [3], pad: '' });
+  return JSON.stringify({ v: 1, bad: [3], pad: 'x'.repeat(n - bare.length) });
+};
 
 describe('state.json', () => {
   test('a broken file is read as empty and replaced by the next bad number alone', () => {
@@ -18,7 +23,7 @@ describe('state.json', () => {
       ['a link', (f) => (writeFileSync(`${f}.real`, '{"v":1,"bad":[3]}'), symlinkSync(`${f}.real`, f))],
       ['v 2', (f) => writeFileSync(f, '{"v":2,"bad":[3]}')],
       ['a bad number', (f) => writeFileSync(f, '{"v":1,"bad":[0]}')],
-      ['too large', (f) => writeFileSync(f, JSON.stringify({ v: 1, bad: [3], pad: 'x'.repeat(5000) }))],
+      ['4,097 bytes', (f) => writeFileSync(f, sized(4097))],
     ];
     for (const [name, make] of lay) {
       const dir = store();
@@ -39,10 +44,18 @@ describe('state.json', () => {
     assert.deepEqual(state(dir), { v: 1, bad: [3] });
   });
 
-  test('a seventeenth bad number pushes out the smallest', () => {
+  test('a seventeenth bad number pushes out the smallest; the file stays within 4,096 bytes', () => {
     const dir = store();
     for (let n = 1; n <= 17; n++) markBad(dir, n);
     assert.deepEqual(readState(dir).bad, Array.from({ length: 16 }, (_, i) => 17 - i));
+    // the longest file it can come to: sixteen numbers of twelve digits and an exception count
+    const big = store();
+    for (let n = 0; n < 17; n++) markBad(big, 999_999_999_000 + n);
+    noteError(big, 999_999_999_999);
+    assert.ok(statSync(join(big, 'state.json')).size <= 4096);
+    const edge = store();
+    writeFileSync(join(edge, 'state.json'), sized(4096));
+    assert.deepEqual(readState(edge).bad, [3], 'a file of 4,096 bytes is read');
   });
 
   test('two exceptions in a run or in two runs in a row make the number bad; a clean run between forgets one', () => {
