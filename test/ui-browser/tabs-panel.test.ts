@@ -90,6 +90,23 @@ describe('the main window tab strip', () => {
     await p.page(`TovraShell.state.convs.splice(TovraShell.state.convs.findIndex((c) => c.id === 'local-c1'), 1)`);
   });
 
+  test('a status that comes while 화면 열기 is held down leaves the pressed button in place, so the press still opens the check', async () => {
+    const check = { token: 'm1', kind: 'sensitive', host: 'shop.example', state: 'waiting', conversationId: 'c1' };
+    const work = (title: string) => status({ workTabs: [{ token: 'w9', url: 'https://w.example/', title, state: 'running', conversationId: 'c2' }], humanChecks: [check] });
+    // the conversation on screen, which the shell tells the panel again at every status
+    await p.page(`(() => { const S = TovraShell.state; window.__was = { view: S.view, conv: S.conv }; S.view = 'task'; S.conv = { id: 'local-m', serverId: 'c1' }; })()`);
+    await p.page(work('a'));
+    await p.page(panel(`P.setContext({ show: true, here: true, conv: 'c1', contextKey: 'local-m' })`));
+    await p.page(`window.__calls.length = 0; window.__held = document.querySelector('#checkList .check-open')`);
+    // another tab's title changes between the mouse down and up: the panel draws again
+    await p.page(work('b'));
+    assert.equal(await p.page(`__held.isConnected`), true, 'the button under the press is still the one in the list');
+    await p.page(`__held.click()`);
+    await until(p, `__sent('tovraTabs.openHumanCheck').length === 1 || null`);
+    await p.page(`Object.assign(TovraShell.state, window.__was)`);
+    await p.page(panel(`P.setContext({ show: false, here: false, conv: 'c1' })`));
+  });
+
   test('each kind of tab says what it is in words and marks, never by colour alone', async () => {
     await p.page(
       status({

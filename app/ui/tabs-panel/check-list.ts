@@ -14,6 +14,9 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
   const phase = new Map<string, 'opening' | 'checking'>();
   let selected = '';
   const keyOf = (c: CheckItem) => `${c.via}:${c.token}`;
+  // the items as last drawn: a kept button acts on its check as it stands now
+  const latest = new Map<string, CheckItem>();
+  const now = (c: CheckItem) => latest.get(keyOf(c)) ?? c;
   const render = () => p.ops.render();
   const el = (tag: string, cls: string, text?: string) => {
     const e = doc.createElement(tag);
@@ -84,8 +87,8 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
       const shown = s.opened?.kind === 'check' && s.opened.token === c.token;
       const busy = s.busy.has(c.token);
       if (shown) row.append(button('check-close', tr('화면 닫기', 'Close screen'), `${c.token}:close`, async () => (await p.ops.conceal(), render())));
-      else row.append(button('check-open', tr('화면 열기', 'Open screen'), `${c.token}:open`, () => open(c), busy));
-      row.append(button('check-resume', tr('이어서 확인', 'Continue'), `${c.token}:resume`, () => resumeCheck(c), busy));
+      else row.append(button('check-open', tr('화면 열기', 'Open screen'), `${c.token}:open`, () => open(now(c)), busy));
+      row.append(button('check-resume', tr('이어서 확인', 'Continue'), `${c.token}:resume`, () => resumeCheck(now(c)), busy));
       box.append(row);
     }
     const note = c.state === 'passed' && openNotes.has(c.token) ? undefined : notes.get(c.token);
@@ -97,31 +100,42 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
     return box;
   }
 
-  /** The list for the conversation in view; `list` is empty outside the conversation screen. */
+  /**
+   * The list for the conversation in view; `list` is empty outside the conversation screen. A
+   * redraw that would draw the same is not made: a status pushed between the person's mouse down
+   * and up would otherwise replace the button under the press, and the press would be lost.
+   */
   function draw(list: CheckItem[]): void {
     const mount = doc.getElementById('checkList');
     if (!mount) return;
-    const live = new Set(all().map((c) => c.token));
+    const items = all();
+    const live = new Set(items.map((c) => c.token));
     for (const t of [...notes.keys()]) if (!live.has(t)) notes.delete(t);
     for (const t of [...openNotes]) if (!live.has(t)) openNotes.delete(t);
-    const focused = (doc.activeElement as HTMLElement | null)?.dataset?.key;
-    mount.textContent = '';
-    mount.hidden = list.length === 0;
-    if (list.length === 0) return;
-    if (!list.some((c) => keyOf(c) === selected)) selected = keyOf(list[0]!);
-    mount.append(el('div', 'check-head', checksHeading(list.length, tr)));
-    const choices = el('div', 'check-choices');
-    for (const c of list) {
-      const b = button('check-choice', choiceLabel(c, checkTaskNote(c, p.o.taskOf), tr), `${c.token}:select`, () => {
-        selected = keyOf(c);
-        render();
-      }, s.busy.size > 0);
-      b.setAttribute('aria-pressed', String(keyOf(c) === selected));
-      choices.append(b);
+    latest.clear();
+    for (const c of [...items, ...list]) latest.set(keyOf(c), c);
+    const hidden = list.length === 0;
+    const next: HTMLElement[] = [];
+    if (!hidden) {
+      if (!list.some((c) => keyOf(c) === selected)) selected = keyOf(list[0]!);
+      next.push(el('div', 'check-head', checksHeading(list.length, tr)));
+      const choices = el('div', 'check-choices');
+      for (const c of list) {
+        const b = button('check-choice', choiceLabel(c, checkTaskNote(c, p.o.taskOf), tr), `${c.token}:select`, () => {
+          selected = keyOf(c);
+          render();
+        }, s.busy.size > 0);
+        b.setAttribute('aria-pressed', String(keyOf(c) === selected));
+        choices.append(b);
+      }
+      next.push(choices);
+      const cur = list.find((c) => keyOf(c) === selected);
+      if (cur) next.push(card(cur));
     }
-    mount.append(choices);
-    const cur = list.find((c) => keyOf(c) === selected);
-    if (cur) mount.append(card(cur));
+    if (mount.hidden === hidden && mount.innerHTML === next.map((e) => e.outerHTML).join('')) return;
+    const focused = (doc.activeElement as HTMLElement | null)?.dataset?.key;
+    mount.replaceChildren(...next);
+    mount.hidden = hidden;
     if (focused && doc.hasFocus()) mount.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`)?.focus();
   }
   return { draw, resumeCheck, card };
