@@ -6,6 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { autofillWiring } from '../../app/main/passwords/autofill-wiring.ts';
+import { makePasswordVault } from '../../app/password-vault/vault.ts';
+import { makePasswordManager, type ManagerDiagnostic } from '../../app/password-manager/manager.ts';
+import { PASSWORD_PART } from '../../app/password-manager/page-part.ts';
+import type { SiteView } from '../../app/runtime/site-view.ts';
 import { AUTOFILL_PART_NAME } from '../../app/card-store/page-fill.ts';
 import { shownTabs } from '../../app/tovra-tabs/placement.ts';
 import type { SiteTab } from '../../app/tovra-tabs/site-tab.ts';
@@ -36,12 +40,18 @@ async function touched<T>(decrypts: { n: number }, work: () => Promise<T> | T): 
   }
 }
 
-/** The app's autofill over protected storage whose decryptions are counted, with one address and one card saved. */
-async function rig(verify: () => Promise<unknown>) {
+/** Protected storage whose decryptions are counted. */
+async function countedStorage() {
   const storage = await mockStorage();
   const decrypts = { n: 0 };
   const decrypt = storage.decryptString.bind(storage);
   storage.decryptString = (blob) => (decrypts.n++, decrypt(blob));
+  return { storage, decrypts };
+}
+
+/** The app's autofill over protected storage whose decryptions are counted, with one address and one card saved. */
+async function rig(verify: () => Promise<unknown>) {
+  const { storage, decrypts } = await countedStorage();
   const w = autofillWiring({ now: Date.now, userData: mkdtempSync(join(dir, 'u-')), storage, cardsOn: true, profilesOn: false, account: () => A, activeProfile: () => 0, verify, notify: () => {}, locale: 'ko-KR' });
   await w.addressStore.save(A, { name: '집', recipient: '김하늘', line1: '서울시 중구 세종대로 110' });
   await w.cardStore.save(A, { label: '', number: '4111111111111111', expMonth: '1', expYear: '30', holder: '' });
@@ -59,6 +69,46 @@ async function rig(verify: () => Promise<unknown>) {
   shownTabs.set('view-1', { isDestroyed: () => false } as never);
   return { w, tab, fills, decrypts };
 }
+
+test("the agent query of a person's click or login in a site tab is answered from memory", async () => {
+  const rows = [
+    { name: "a person's click into a login form: answered before the form is looked at", agent: false, kind: 'click', looked: 1, codes: [] },
+    { name: "a click while the agent's input is in flight: the agent's", agent: true, kind: 'click', looked: 0, codes: [] },
+    { name: "a login sent while the agent's input is in flight: the agent's", agent: true, kind: 'captured', looked: 0, codes: ['submit_received', 'submit_agent_rejected'] },
+  ];
+  for (const row of rows) {
+    const { storage, decrypts } = await countedStorage();
+    const vault = makePasswordVault({ storage, dir: mkdtempSync(join(dir, 'pw-')) });
+    await vault.save(A, ORIGIN, 'sky', 'pw-1');
+    const codes: ManagerDiagnostic[] = [];
+    const start = decrypts.n;
+    const spy = spyFiles();
+    let atLook: { files: string[]; decrypts: number } | null = null;
+    const pm = makePasswordManager({
+      vault,
+      currentAccount: () => A,
+      askSave: () => 'dismiss',
+      onDiagnostic: (c) => codes.push(c),
+      // the form is looked at only once the query said the click was the person's
+      inspect: async () => ((atLook = { files: [...spy.calls], decrypts: decrypts.n - start }), null),
+      now: Date.now,
+    });
+    const tab = { id: 'view-1', on: () => () => {}, onClosed: () => {}, isClosed: () => false, isCrashed: () => false, url: () => `${ORIGIN}/login` } as unknown as SiteView;
+    try {
+      pm.bind(tab, A);
+      if (row.agent) pm.noteAgentInput(tab);
+      const at = Date.now();
+      const data = { at, markAt: at, typedAt: at, secure: true, origin: ORIGIN, username: 'sky', password: 'pw-2' };
+      pm.onScriptMessage(tab, { part: PASSWORD_PART, kind: row.kind, data, frameId: 'view-1', origin: ORIGIN, isTop: true } as unknown as ScriptMessage);
+      await new Promise((res) => setTimeout(res, 20));
+    } finally {
+      spy.restore();
+      pm.dispose();
+    }
+    assert.deepEqual([atLook ? 1 : 0, codes], [row.looked, row.codes], row.name);
+    assert.deepEqual(atLook ?? { files: spy.calls, decrypts: decrypts.n - start }, { files: [], decrypts: 0 }, row.name);
+  }
+});
 
 test('the right-click address group is built from the offers in memory', async () => {
   const { w, tab, decrypts } = await rig(async () => 'ok');
