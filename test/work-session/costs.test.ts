@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { PAGE_FUNCTIONS } from '../../app/browser-work/page/world-list.ts';
 import { LOAD_BELOW } from '../../app/browser-work/limits.ts';
+import { AUTH_ARGS } from '../../app/browser-work/stop-act/person-screens.ts';
 import type { Core } from '../../app/browser-work/session/state.ts';
 import { intercept } from '../support/cdp-fakes.ts';
 import { never, numberOf, startRig, type Rig } from './helpers.ts';
@@ -23,6 +24,7 @@ before(async () => {
     '/plain': html('Plain', '<h1>Store list</h1><p>Three shops are open today.</p><button>Search</button>'),
     // A press adds 300 new lines of 100 characters.
     '/adds': html('Adds', `<h1>Orders</h1><p>No orders shown yet.</p><button onclick="this.textContent = 'Shown'; for (let i = 0; i < 300; i++) { const p = document.createElement('p'); p.textContent = ('Order ' + i + ' ').padEnd(100, 'x'); document.body.appendChild(p); }">Show orders</button>`),
+    '/identity-head': html('안내', '<h2>본인 인증 안내</h2><p>인증은 고객센터에서 도와드려요.</p>'),
     // Far taller than 60 screens, with a script that watches its sections and changes nothing.
     '/tall': html('Tall', `${Array.from({ length: 150 }, (_, i) => `<section style="min-height:900px">Part ${i}</section>`).join('')}<script>const io = new IntersectionObserver(() => {}); document.querySelectorAll('section').forEach((s) => io.observe(s));</script>`),
   });
@@ -145,6 +147,45 @@ describe('what the work session sends', () => {
       assert.deepEqual([r.status, r.why], ['failed', row.why], row.name);
       assert.equal(evaluations(core, log, 'viewPage').length, 1, row.name);
       assert.equal(/Three shops are open today/.test(String(r.text ?? '')), row.full, `${row.name}: ${String(r.text)}`);
+    }
+  });
+
+  test('the identity probe runs only on a page whose title or text holds its head words', async () => {
+    const probes = (log: Sent[]) => log.filter((x) => x.method === 'Runtime.evaluate' && String(x.params.expression ?? '').includes(JSON.stringify(AUTH_ARGS))).length;
+    const rows = [
+      { path: '/plain', probes: 0 },
+      { path: '/grow', probes: 0 },
+      { path: '/identity-head', probes: 1 },
+    ];
+    for (const row of rows) {
+      const log: Sent[] = [];
+      const { s } = session(log);
+      assert.equal((await s.open(rig.server.url(row.path), never())).status, 'ok', row.path);
+      assert.equal(probes(log), row.probes, row.path);
+    }
+  });
+
+  test('a page with enough text settles before its pictures load; a thin one waits for the load a while', async () => {
+    const held: Array<{ end(): void }> = [];
+    rig.server.route('/never.png', (_req, res) => void held.push(res));
+    const page = (chars: number) => html('Pictures', `<p>${'Shop news '.repeat(chars / 10)}</p><img src="/never.png" alt="">`);
+    rig.server.route('/pictures-long', page(3500));
+    rig.server.route('/pictures-thin', page(500));
+    try {
+      const rows = [
+        { path: '/pictures-long', early: true },
+        { path: '/pictures-thin', early: false },
+      ];
+      for (const row of rows) {
+        const { s, core } = session([]);
+        assert.equal((await s.open(rig.server.url(row.path), never())).status, 'ok', row.path);
+        assert.ok(held.length > 0, 'the picture is still loading');
+        // the thin page is held until 3 s into the settling (the load gate), the long one is not
+        const ms = core.st.nav.settleMs ?? 0;
+        assert.equal(ms < 3000, row.early, `${row.path} settled in ${ms} ms`);
+      }
+    } finally {
+      for (const res of held) res.end();
     }
   });
 
