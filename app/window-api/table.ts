@@ -8,6 +8,7 @@ import { DOWNLOAD_ROWS } from './download-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
 import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
+import type { AccountAnswers, SubscriptionAnswers } from './account-answers.ts';
 import type { SettingsAnswers } from './settings-answers.ts';
 import { answeredBy, answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, texts } from './rows.ts';
 
@@ -135,7 +136,7 @@ const shell = [
   ...FRAME_ROWS,
 ];
 
-const account = [
+const account = answeredBy<AccountAnswers>()([
   one('auth.state', 'auth.state', 'none'),
   one('auth.signIn', 'auth.start', ['recOrNull', { provider: 'strOrNull' }]),
   ...ones('auth', ['kakaoLive', 'appleLive', 'methods'], 'none'),
@@ -159,7 +160,7 @@ const account = [
   one('trainOpt.enabled', 'trainOpt.enabled', 'none'),
   one('trainOpt.state', 'trainOpt.state', 'none'),
   one('trainOpt.set', 'trainOpt.set', 'yes'),
-];
+]);
 
 const lib = <const M extends string, const F extends Readonly<Record<string, Conv>> = {}>(m: M, fields: F = {} as F) => named(`browserLibrary.${m}`, `browserLibrary.${m}`, fields);
 const library = [
@@ -347,7 +348,7 @@ const subMethods = <const G extends string>(g: G) => [
   answers<SubscriptionState>()(one(`${g}.models`, `${g}.models`, 'int')),
   answers<SubUnlinked>()(one(`${g}.unlink`, `${g}.unlink`, 'int')),
 ];
-const subscriptions = [
+const subscriptions = answeredBy<SubscriptionAnswers>()([
   answers<SubscriptionState>()(one('subscription.state', 'subscription.state', 'none')),
   ...subMethods('subscription'),
   one('subscription.prefetch', 'subscription.prefetch', 'none'),
@@ -370,7 +371,7 @@ const subscriptions = [
   answers<DoorState>()(one('externalDoor.get', 'externalDoor.get', 'none')),
   one('externalDoor.set', 'externalDoor.set', 'yes'),
   one('externalDoor.hold', 'externalDoor.hold', 'yes'),
-];
+]);
 
 export const WINDOW_API = Object.freeze([
   ...question,

@@ -174,12 +174,12 @@ export interface AccountRequestDeps {
 const NO_REPLY = (status: number): ServerReply => ({ ok: false, status, data: null });
 
 export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps): void {
-  host.handle<string, DeleteAnswer>('account.remove', { shell: true, refused: { ok: false, why: 'failed' }, check: (a) => (typeof a === 'string' ? a : undefined), failed: () => ({ ok: false, why: 'failed' }) }, (email) =>
+  host.handle('account.remove', { shell: true, refused: { ok: false, why: 'failed' }, check: (a) => (typeof a === 'string' ? a : undefined), failed: () => ({ ok: false, why: 'failed' }) }, (email) =>
     d.deletion.run(email),
   );
   host.handle('account.takeDeleteNotice', { shell: true, refused: false as DeleteNotice | null | false, failed: () => null }, () => d.deletion.takeNotice());
   host.handle('account.sessions', { shell: true, refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, () => d.settingsCall('GET', '/api/account/sessions'));
-  host.handle<string, ServerReply>(
+  host.handle(
     'account.sessionRevoke',
     { shell: true, refused: NO_REPLY(400), check: (a) => (typeof a === 'string' && UUID_RE.test(a) ? a : undefined), failed: () => NO_REPLY(0) },
     (id) => d.settingsCall('POST', '/api/account/sessions/revoke', { id }),
@@ -207,7 +207,7 @@ export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps
     const broken = trainOptBroken(d.userData);
     return { on: trainOn(d.userData, ctx.account!.id), internal: d.internal, ...(broken ? { broken } : {}) };
   });
-  host.handle<unknown, { ok: true; on: boolean; server: boolean } | { ok: false }>(
+  host.handle(
     'trainOpt.set',
     { shell: true, noAccount: { ok: false }, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) },
     async (raw, ctx) => {

@@ -202,17 +202,17 @@ export function linkable(env: Readonly<Record<string, string | undefined>>): Met
 export function registerSignInMethods(host: RequestHost, o: { methods: SignInMethods; env: Readonly<Record<string, string | undefined>> }): void {
   const social = () => o.env.TOVRA_SOCIAL_LOGIN === 'on';
   const DENIED: Fail = { ok: false, code: 'denied' };
-  host.handle<unknown, unknown>('auth.methods', { shell: true, refused: DENIED, failed: () => ({ ok: false, code: 'network' }) }, async () => {
+  host.handle('auth.methods', { shell: true, refused: DENIED, failed: () => ({ ok: false, code: 'network' }) }, async () => {
     if (!social()) return DENIED;
     const r = await o.methods.loginMethods();
     return r.ok ? { ...r, linkable: linkable(o.env) } : r;
   });
-  host.handle<unknown, unknown>('auth.link', { shell: true, refused: { ok: false, code: 'bad_provider' }, failed: () => ({ ok: false, code: 'link_failed' }) }, async (provider) => {
+  host.handle('auth.link', { shell: true, refused: { ok: false, code: 'bad_provider' }, failed: () => ({ ok: false, code: 'link_failed' }) }, async (provider) => {
     if (!social() || !(linkable(o.env) as unknown[]).includes(provider)) return { ok: false, code: 'bad_provider' };
     return o.methods.startLink(provider);
   });
   // An Apple method stays removable while Apple sign-in is off.
-  host.handle<unknown, unknown>('auth.unlink', { shell: true, refused: DENIED, failed: () => ({ ok: false, code: 'unlink_failed' }) }, async (provider) => (social() ? o.methods.unlink(provider) : DENIED));
+  host.handle('auth.unlink', { shell: true, refused: DENIED, failed: () => ({ ok: false, code: 'unlink_failed' }) }, async (provider) => (social() ? o.methods.unlink(provider) : DENIED));
   // The sign-in screen's state: its providers and links are filled by the screen itself.
   host.handle('socialLoginState', { shell: true, refused: { enabled: false } }, () => (social() ? { enabled: true, providers: [], links: null } : { enabled: false }));
   host.handle('auth.kakaoLive', { shell: true, refused: false }, () => o.env.TOVRA_KAKAO_LIVE === 'on');

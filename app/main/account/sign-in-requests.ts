@@ -59,8 +59,7 @@ export function signInRequests(ctx: StartContext, o: SignInRequestDeps, p: Parts
   // The terms window needs the runtime, which stands only when the requests are registered.
   const register = (host: RequestHost, made: { termsWindow: TermsWindow }) => {
     host.handle('auth.state', { refused: null }, () => signIn.state());
-    type StartAnswer = { ok: boolean; code?: string; state?: unknown };
-    host.handle<string | null, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, get malformed() { return { ok: false, code: 'bad_provider', state: signIn.state() }; }, check: providerArg, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
+    host.handle('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, get malformed() { return { ok: false, code: 'bad_provider', state: signIn.state() }; }, check: providerArg, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
       // Refused before anything moves: a linking flow under way stays.
       if (provider === null) return { ok: false, code: 'bad_provider', state: signIn.state() };
       methods.dropFlow();
@@ -69,7 +68,7 @@ export function signInRequests(ctx: StartContext, o: SignInRequestDeps, p: Parts
       void ctx.mainWindow()?.push('auth.state', signIn.state());
       return r;
     });
-    host.handle<unknown, unknown>('auth.signOut', { shell: true, refused: { ok: false }, failed: () => signIn.state() }, async (arg) => {
+    host.handle('auth.signOut', { shell: true, refused: { ok: false }, failed: () => signIn.state() }, async (arg) => {
       await signOutNow((arg as { everywhere?: unknown } | null)?.everywhere === true);
       return signIn.state();
     });

@@ -79,7 +79,7 @@ export function registerTermsRequests(
     return version === null || !ctx.same() ? null : { version };
   });
   // Only the version the service named is accepted: a page's own text is never sent as consent.
-  host.handle<string, { ok: boolean }>(
+  host.handle(
     'terms.accept',
     { shell: true, noAccount: { ok: false }, refused: { ok: false }, otherAccount: { ok: false }, check: (a) => (typeof a === 'string' && a !== '' ? a : undefined), failed: () => ({ ok: false }) },
     async (version, ctx) => {
@@ -92,7 +92,7 @@ export function registerTermsRequests(
   );
 
   // Only the two kinds the page may name; the address is this build's own, never the page's.
-  host.handle<'terms' | 'privacy', { ok: boolean }>(
+  host.handle(
     'terms.open',
     { shell: true, refused: { ok: false }, check: (a) => (a === 'terms' || a === 'privacy' ? a : undefined), failed: () => ({ ok: false }) },
     async (kind) => {

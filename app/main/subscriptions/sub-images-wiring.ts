@@ -22,7 +22,6 @@ export function savedToBySeam(seamsDir: string): ChooseDestination {
     }
   };
 }
-type Answer = { ok: true; name: string; mime: string; url: string } | { ok: false };
 
 export function wireSubImages(o: { userData: string; chooseDestination: ChooseDestination; log(line: string): void }) {
   let store: Store | null = null;
@@ -44,7 +43,7 @@ export function wireSubImages(o: { userData: string; chooseDestination: ChooseDe
     /** Copies a run's found pictures in; what a window may learn of them. */
     keep: (list: unknown) => get().keep(list),
     register(host: RequestHost): void {
-      host.handle<unknown, Answer>('subImages.get', { refused: { ok: false } }, (id) => {
+      host.handle('subImages.get', { refused: { ok: false } }, (id) => {
         const img = get().read(id);
         return img ? { ok: true, name: img.name, mime: img.mime, url: `data:${img.mime};base64,${Buffer.from(img.data).toString('base64')}` } : { ok: false };
       });

@@ -30,7 +30,6 @@ export interface SubscriptionRequestDeps {
   seams: boolean;
 }
 
-type LoginAnswer = { ok: true } | { ok: false; reason?: string };
 /** Statuses that only the official login cures. */
 export const LOGIN_NEEDED: ReadonlySet<string> = new Set(['login_required', 'expired', 'not_subscription', 'not_logged_in']);
 const known = (p: unknown): p is LoginProvider => p === 'claude' || p === 'chatgpt';
@@ -68,7 +67,7 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
   }
   // The official login and install; on a system where the programs cannot run the module fetches and starts nothing.
   for (const name of ['start', 'install'] as const) {
-    host.handle<SentOf<`subscription.login.${typeof name}`>, LoginAnswer>(`subscription.login.${name}`, { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, ([provider, scope], ctx) => {
+    host.handle(`subscription.login.${name}`, { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, ([provider, scope], ctx) => {
       if (!known(provider)) return { ok: false, reason: 'bad_provider' };
       if (!d.account()) return { ok: false, reason: 'no_account' };
       if (!e.sameScope(scope)) return { ok: false, reason: 'scope' };
@@ -105,5 +104,5 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
   }));
   const refusedConsent: ConsentAnswer = { ok: false, on: false, error: 'no_account' };
   host.handle('companyBrowseConsent.get', { refused: refusedConsent }, () => d.consent.read());
-  host.handle<unknown, ConsentAnswer>('companyBrowseConsent.set', { shell: true, refused: refusedConsent, malformed: { ok: false, on: false, error: 'invalid_consent' }, failed: () => ({ ok: false, on: false, error: 'storage_error' }) }, (on) => d.consent.write(on));
+  host.handle('companyBrowseConsent.set', { shell: true, refused: refusedConsent, malformed: { ok: false, on: false, error: 'invalid_consent' }, failed: () => ({ ok: false, on: false, error: 'storage_error' }) }, (on) => d.consent.write(on));
 }

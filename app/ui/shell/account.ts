@@ -158,7 +158,7 @@ export function makeAccount(o: AccountDeps) {
   const { loginPick, closeLoginPick, pickLoginProvider } = makeLoginPick({ doc, api, openModal: o.openModal, closeModal: o.closeModal, hold: o.holdSiteForOverlay, release: o.releaseSiteForOverlay, back: () => acctBtn });
   async function authSignIn(provider?: string | null): Promise<{ ok?: boolean; code?: string }> {
     acctProvider = provider && (LOGIN_PROVIDERS as readonly string[]).includes(provider) ? provider : 'google';
-    const r = (await api.call('auth.start', { provider: acctProvider })) as { ok?: boolean; code?: string } | null;
+    const r = await api.call('auth.start', { provider: acctProvider });
     return r && typeof r === 'object' ? r : { ok: false };
   }
   /** Every screen's sign-in but the account button's. */

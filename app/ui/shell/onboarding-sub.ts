@@ -32,7 +32,7 @@ export function onboardingSubscription(d: {
   const attempt = async (p: SubProvider) => {
     const st = await state();
     const name = st && statusOf(st, p) === 'unsupported_version' ? 'subscription.login.install' : 'subscription.login.start';
-    return (await relay(api, name, [p, st?.scope ?? null])) as { ok?: boolean; reason?: string } | null;
+    return relay(api, name, [p, st?.scope ?? null]);
   };
   return {
     async ready(p) {
@@ -48,7 +48,7 @@ export function onboardingSubscription(d: {
     async begin(p) {
       const r = await attempt(p);
       // the account details changed in between: once more with a fresh scope
-      return r?.reason === 'scope' ? attempt(p) : r;
+      return 'reason' in r && r.reason === 'scope' ? attempt(p) : r;
     },
     cancel: (p) => api.call('subscription.login.cancel', p),
     async useDefault() {
@@ -62,7 +62,7 @@ export function onboardingSubscription(d: {
     },
     prefetch: d.has('subscription.prefetch') ? () => void api.call('subscription.prefetch') : undefined,
     open: d.has('subscription.login.open') ? (p) => api.call('subscription.login.open', p) : undefined,
-    code: d.has('subscription.login.code') ? (p, v) => api.call('subscription.login.code', [p, v]) as Promise<{ ok?: boolean }> : undefined,
+    code: d.has('subscription.login.code') ? (p, v) => api.call('subscription.login.code', [p, v]) : undefined,
     answering() {
       const st = d.lastState();
       if (!rec(st)) return null;

@@ -29,8 +29,7 @@ export function registerMadeRequests(host: RequestHost, d: TabRequestDeps): void
   });
   const images = d.subImages;
   if (images) {
-    type Saved = { ok: true } | { ok: false; cancelled: true } | Fail;
-    host.handle<string, Saved>('subImages.save', { check: (a) => (typeof a === 'string' && /^[0-9a-f]{16}$/.test(a) ? a : undefined), refused: GONE, failed: () => ({ ok: false, why: 'write' }) }, async (imageId) => {
+    host.handle('subImages.save', { check: (a) => (typeof a === 'string' && /^[0-9a-f]{16}$/.test(a) ? a : undefined), refused: GONE, failed: () => ({ ok: false, why: 'write' }) }, async (imageId) => {
       const found = images.lookup(imageId);
       if (!found) return GONE;
       const defaultName = suggestedImageName(found.name ?? basename(found.path), d.lang);

@@ -56,8 +56,8 @@ export function makeImages(page: ScreenCore) {
 
   async function save(id: string) {
     const r = await api.call('subImages.save', id);
-    if (isRec(r) && r.ok === true) shell.flash(tr('그림을 저장했어요.', 'Image saved.'));
-    else if (isRec(r) && r.cancelled === true) return;
+    if (r.ok) shell.flash(tr('그림을 저장했어요.', 'Image saved.'));
+    else if ('cancelled' in r) return;
     else shell.flash(tr('그림을 저장하지 못했어요. 다시 눌러 주세요.', 'Could not save the image. Try again.'));
   }
 

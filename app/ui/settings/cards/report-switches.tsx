@@ -30,7 +30,7 @@ function switchCard(s: SwitchSpec): CardMaker {
     const change = async (box: HTMLInputElement) => {
       const want = box.checked;
       box.disabled = true;
-      const r = (await api.call(`${s.group}.set`, want)) as { ok?: unknown } | null;
+      const r = await api.call(`${s.group}.set`, want);
       if (r && r.ok === true) ctx.flash(want ? t(...s.on) : t(...s.off));
       else {
         ctx.flash(t('바꾸지 못했어요', 'Could not change it'));
