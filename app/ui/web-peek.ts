@@ -21,6 +21,8 @@ export interface WebPeekOptions {
   canFrame?: boolean;
   narrow?: () => boolean;
   visible?: () => boolean;
+  /** Runs `run` after `ms`; the answer cancels it. By default the page's own timers. */
+  later?: (run: () => void, ms: number) => () => void;
 }
 
 interface Held {
@@ -49,6 +51,12 @@ export function createWebPeek(o: WebPeekOptions) {
   const win = doc.defaultView;
   const narrow = o.narrow ?? (() => (win?.innerWidth ?? Infinity) <= NARROW_PX);
   const visible = o.visible ?? (() => doc.visibilityState !== 'hidden');
+  const later =
+    o.later ??
+    ((run: () => void, ms: number) => {
+      const t = setTimeout(run, ms);
+      return () => clearTimeout(t);
+    });
   const canOpen = o.canOpen !== false;
 
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent: HTMLElement) => {
@@ -89,20 +97,20 @@ export function createWebPeek(o: WebPeekOptions) {
   let foldChoice: boolean | null = null;
   let opening = false;
   let lastSeq = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: (() => void) | null = null;
   let flying = false;
   let epoch = 0;
 
   const folded = () => foldChoice ?? narrow();
   const wants = () => o.canFrame === true && typeof o.frame === 'function' && shown && held !== null && !folded() && visible();
   const stop = () => {
-    if (timer !== null) clearTimeout(timer);
+    timer?.();
     timer = null;
   };
   function setCapture(ms: number) {
     stop();
     if (!wants()) return;
-    timer = setTimeout(() => {
+    timer = later(() => {
       timer = null;
       void capture();
     }, ms);

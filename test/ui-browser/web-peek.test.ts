@@ -17,7 +17,7 @@ const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw
 const mount = (p: MainPage, opts: string) =>
   p.page(`(() => {
     const root = document.createElement('section'); root.id = 'wp'; document.body.prepend(root);
-    window.__calls = []; window.__pending = []; window.__opens = []; window.__refresh = 0;
+    window.__calls = []; window.__pending = []; window.__opens = []; window.__refresh = 0; window.__delays = [];
     window.__peek = TovraParts.need('webPeek').create({ root,
       frame: (token) => new Promise((res) => { __calls.push([token, performance.now()]); __pending.push(res); }),
       refresh: () => { __refresh++; }, ${opts} });
@@ -40,7 +40,8 @@ test('the strip shows only with a work tab while the chat works; its snapshots f
   const p = await openMainPage({ width: 1200 });
   try {
     await p.load();
-    await mount(p, `tr: (k) => k, canFrame: true, visible: () => true`);
+    // the page's own timers, each delay the strip asks for noted
+    await mount(p, `tr: (k) => k, canFrame: true, visible: () => true, later: (run, ms) => { __delays.push(ms); const t = setTimeout(run, ms); return () => clearTimeout(t); }`);
     const seen = Date.now();
     const tab = (rev: number) => JSON.stringify({ token: 't1', host: 'shop.example', seen, rev });
     // not working here, or no token: hidden
@@ -99,6 +100,9 @@ test('the strip shows only with a work tab while the chat works; its snapshots f
       assert.match(w.caption, want.caption, name);
     }
     assert.ok((await p.page<string[]>(`__calls.map((c) => c[0])`)).every((t) => t === 't1'));
+    // the first picture 150 ms after the strip shows, every later one 2,500 ms after the last
+    const delays = await p.page<number[]>(`__delays`);
+    assert.deepEqual([delays[0], [...new Set(delays.slice(1))]], [150, [2500]]);
 
     // the chat stopped working: hidden, and no more pictures asked
     await p.page(`__peek.update(${tab(2)}, false)`);
