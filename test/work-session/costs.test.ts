@@ -9,7 +9,7 @@ import { AUTH_ARGS } from '../../app/browser-work/stop-act/person-screens.ts';
 import type { Core } from '../../app/browser-work/session/state.ts';
 import { intercept } from '../support/cdp-fakes.ts';
 import { never, numberOf, startRig, type Rig } from './helpers.ts';
-import { html } from './pages.ts';
+import { html, REPORT_PDF } from './pages.ts';
 
 let rig: Rig;
 before(async () => {
@@ -24,6 +24,10 @@ before(async () => {
     '/plain': html('Plain', '<h1>Store list</h1><p>Three shops are open today.</p><button>Search</button>'),
     // A press adds 300 new lines of 100 characters.
     '/adds': html('Adds', `<h1>Orders</h1><p>No orders shown yet.</p><button onclick="this.textContent = 'Shown'; for (let i = 0; i < 300; i++) { const p = document.createElement('p'); p.textContent = ('Order ' + i + ' ').padEnd(100, 'x'); document.body.appendChild(p); }">Show orders</button>`),
+    '/doc.pdf': { type: 'application/pdf', body: REPORT_PDF },
+    // 490 buttons of its own and a frame of 50 more: 500 lines in all, the frame gets the room left.
+    '/roomy': html('Roomy', `${Array.from({ length: 490 }, (_, i) => `<button>Top ${i}</button>`).join('')}<iframe src="/fifty"></iframe>`),
+    '/fifty': html('Fifty', Array.from({ length: 50 }, (_, i) => `<button>Framed ${i}</button>`).join('')),
     '/identity-head': html('안내', '<h2>본인 인증 안내</h2><p>인증은 고객센터에서 도와드려요.</p>'),
     // Far taller than 60 screens, with a script that watches its sections and changes nothing.
     '/tall': html('Tall', `${Array.from({ length: 150 }, (_, i) => `<section style="min-height:900px">Part ${i}</section>`).join('')}<script>const io = new IntersectionObserver(() => {}); document.querySelectorAll('section').forEach((s) => io.observe(s));</script>`),
@@ -187,6 +191,24 @@ describe('what the work session sends', () => {
     } finally {
       for (const res of held) res.end();
     }
+  });
+
+  test('a PDF is taken and extracted once for its open, a second read and a find', async () => {
+    const log: Sent[] = [];
+    const { s, core } = session(log, { env: { TOVRA_FIND_IN_PAGE: 'on' } });
+    assert.match(String((await s.open(rig.server.url('/doc.pdf'), never())).text), /4200 won/);
+    await s.act({ from: 0 }, never());
+    assert.equal((await s.act({ find: '4200' }, never())).status, 'ok');
+    assert.equal(evaluations(core, log, 'fetchSelf').length, 1);
+  });
+
+  test("a frame's lines take only the room the page's own lines leave", async () => {
+    const log: Sent[] = [];
+    const { s } = session(log);
+    const lines = String((await s.open(rig.server.url('/roomy'), never())).actions).split('\n').filter((l) => /^\d+ /.test(l));
+    assert.equal(lines.filter((l) => / Top \d+$/.test(l)).length, 490);
+    const framed = lines.filter((l) => / Framed \d+/.test(l)).length;
+    assert.ok(framed > 0 && lines.length <= 500, `${lines.length} lines, ${framed} of the frame`);
   });
 
   test('an action answers with the changed lines and at most 20,000 characters of the new text', async () => {
