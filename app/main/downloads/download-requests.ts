@@ -8,7 +8,8 @@ import type { DownloadsStore } from '../../downloads/store.ts';
 import type { DownloadsBubbles } from '../../downloads-bubble/bubble.ts';
 import { registerDownloadsIpc } from '../../downloads-ipc/register.ts';
 import type { DlRole } from '../../downloads-ipc/roles.ts';
-import { DL_NOTICE, DL_OPEN_HISTORY, senderKind, type DownloadsWin } from './download-places.ts';
+import { DL_NOTICE, senderKind, type DownloadsWin } from './download-places.ts';
+import { openDownloadsList } from './open-list.ts';
 
 export interface DownloadRequestsDeps<W extends DownloadsWin> {
   on: boolean;
@@ -20,6 +21,8 @@ export interface DownloadRequestsDeps<W extends DownloadsWin> {
   /** Bubbles can be laid over a window (there are surfaces or overlays to lay them with). */
   canShow: boolean;
   primary: () => W | null;
+  /** Another program started the app: the first window is not brought forward. */
+  background: boolean;
   zoom?: (sender: Sender) => number;
   redownload: (url: string, accountId: string) => Promise<boolean>;
   chooseDir: (start: string) => Promise<string | null>;
@@ -38,6 +41,8 @@ export function downloadRequests<W extends DownloadsWin>(o: DownloadRequestsDeps
     const id = o.windows.idOfSender(s.windowId);
     return id === null ? null : o.windows.winOf(id);
   };
+  const openList = openDownloadsList<W>({ first: primary, background: o.background });
+  const kindOf = (w: W) => o.windows.entryOf(o.windows.ids().find((id) => o.windows.winOf(id) === w) ?? null)?.kind ?? null;
   const names: string[] = [];
   const register = (host: RequestHost): string[] => {
     if (!o.on || names.length) return names;
@@ -50,11 +55,10 @@ export function downloadRequests<W extends DownloadsWin>(o: DownloadRequestsDeps
         who,
         bubble: (s, create) => bubbles.by(s) ?? (s.topFrame && o.canShow ? bubbles.of(winOfSender(s), create) : null),
         zoom: o.zoom ?? (() => 1),
+        // the menu's road to the list, from the window the bubble sits on
         openHistory: (b) => {
-          const main = primary();
-          if (!main) return false;
-          if (bubbles.winOf(b) !== main) void main.show?.({ focus: true }).catch(() => {});
-          return main.push(DL_OPEN_HISTORY, null);
+          const w = bubbles.winOf(b);
+          return !!w && openList('bubble', w, kindOf(w));
         },
         notice: (b, word) => {
           const w = bubbles.winOf(b);

@@ -41,6 +41,8 @@ export interface DownloadsWiringDeps<W extends DownloadsWin> {
   /** Downloads an address again in the account's current site-tab partition. */
   redownload: (url: string, accountId: string) => Promise<boolean>;
   zoom?: (sender: Sender) => number;
+  /** Another program started the app (`TOVRA_APP_BACKGROUND`): the first window is not brought forward. */
+  background?: boolean;
   /** Under the end-to-end seams: file actions are only noted, the folder choice read from a file. */
   seamsDir?: string | null;
   now: () => number;
@@ -87,6 +89,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     bubbles,
     canShow: !!(o.keys || o.overlays),
     primary,
+    background: o.background === true,
     ...(o.zoom ? { zoom: o.zoom } : {}),
     redownload: o.redownload,
     chooseDir,
@@ -153,6 +156,7 @@ export function wireDownloads(ctx: StartContext, o: { shell: Shell; keys: KeyRou
     shell: o.shell,
     keys: o.keys,
     dialogs: ctx.dialogs,
+    background: !!ctx.env.TOVRA_APP_BACKGROUND,
     redownload: async (url, accountId) => o.tabs()?.host(accountId).downloadURL(url) ?? false,
     seamsDir: o.seamsDir,
     now: ctx.clock.now,

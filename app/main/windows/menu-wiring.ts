@@ -10,6 +10,7 @@ import type { AppWindow } from '../../runtime/windows.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import { FIND_COMMAND_PUSH } from '../../tovra-tabs/index.ts';
 import { DL_NOTICE } from '../downloads/download-places.ts';
+import { openDownloadsList } from '../downloads/open-list.ts';
 import type { StartContext } from '../context.ts';
 import type { Runtime } from '../runtime-wiring.ts';
 import type { WindowScope } from '../../window-api/requests.ts';
@@ -23,7 +24,6 @@ import { askToLeave } from '../tabs/site-tab-wiring.ts';
 
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
-const OPEN_PANEL_PUSH = 'downloads.openPanel';
 /** The menu's full-screen role, run by its key too. */
 const FULL_SCREEN = 'togglefullscreen';
 /** The developer-tools role of unpackaged runs, and the word its key runs. */
@@ -96,6 +96,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys; titl
     const id = windows.idOfSender(windowId);
     return id === null ? null : scopeById(id);
   };
+  const openList = openDownloadsList<KeyWin>({ first: () => windows.winOf() as unknown as KeyWin | null, background: !!ctx.env.TOVRA_APP_BACKGROUND });
   const tabsOf = (scope: WindowScope): KeyTabs => (scope.entry?.tabs as KeyTabs | undefined) ?? d.model;
   const winOf = (scope: WindowScope): KeyWin | null => {
     const w = windows.winOf(scope.id) as unknown as KeyWin | null;
@@ -201,14 +202,8 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys; titl
         if (token) return void (await tabs.devToolsLink?.(token, account));
         return void (await d.rt.ui.cdp.commandMayFail('Target.openDevTools', { targetId: (win as unknown as AppWindow).targetId }));
       }
-      case 'downloads': {
-        // The downloads list lives in the first window; an incognito window tells where its files went.
-        if (scope.kind === 'incog') return void win.push(DL_NOTICE, 'incog-list');
-        const first = windows.winOf() as unknown as KeyWin | null;
-        if (!first || first.isDestroyed()) return;
-        if (!primary && !ctx.env.TOVRA_APP_BACKGROUND) void first.show?.().catch(() => {});
-        return void first.push(OPEN_PANEL_PUSH, null);
-      }
+      case 'downloads':
+        return void openList('menu', win, scope.kind);
     }
     if (!primary && FIRST_WINDOW_COMMANDS.includes(cmd) && d.extra?.runInFirstWindow(cmd)) return;
     if (!PAGE_WORDS.has(cmd) || !f.TAB_KEYS_ON) return;
