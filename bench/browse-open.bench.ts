@@ -5,6 +5,7 @@ import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { connectionOverClient } from '../app/browser-work/cdp-connection.ts';
 import { makeWorkSession } from '../app/browser-work/work-session.ts';
 import { printFigure, timeEach } from './support/stats.ts';
+import { noNames } from '../test/support/names.ts';
 
 const rows = Array.from({ length: 2500 }, (_, i) => `<tr><td>${i}</td><td><a href="/item/${i}">item ${i}</a></td><td>${(i * 1300).toLocaleString('en-US')}원</td></tr>`).join('');
 const large = `<!doctype html><title>Large</title><table>${rows}</table>`;
@@ -15,6 +16,7 @@ const server = await startFixtureServer({ '/large': large, '/small': small });
 const session = makeWorkSession({
   connection: connectionOverClient(b.cdp),
   words: [`${server.origin} 열어 줘`],
+  resolveHost: noNames,
   env: {},
   now: Date.now,
   downloadDir: '/tmp',

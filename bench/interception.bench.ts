@@ -9,6 +9,7 @@ import { makeSessionCore, sessionOver } from '../app/browser-work/work-session.t
 import { makeStopLine } from '../app/browser-work/stop-act/stop-line.ts';
 import { findChromium } from '../app/runtime/chromium.ts';
 import { noteFigure, printFigure, summarize } from './support/stats.ts';
+import { noNames } from '../test/support/names.ts';
 
 const PAIRS = 12;
 const imgs = Array.from({ length: 240 }, (_, i) => `<img src="/r/${i}.png?v=N" width="4" height="4">`).join('');
@@ -73,7 +74,7 @@ const bareAnswer = b.cdp.on('Fetch.requestPaused', (e) => void b.cdp.send('Fetch
 const DOCS = ['Document', 'XHR', 'Fetch', 'Ping'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
 for (const every of [false, true]) {
   const sl = makeStopLine({ now: Date.now });
-  const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: ['shop.test 열어 줘'], stopLine: sl, env: {}, now: Date.now, downloadDir: '/tmp' });
+  const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: ['shop.test 열어 줘'], stopLine: sl, resolveHost: noNames, env: {}, now: Date.now, downloadDir: '/tmp' });
   const s = sessionOver(core);
   await core.x.ensureTab(new AbortController().signal);
   const sid = core.st.tab.session as string;
@@ -123,7 +124,7 @@ for (const [name, patterns] of BARE) {
 // judge's stop does nothing) and with one in play (each send stops and is read and answered).
 {
   const sl = makeStopLine({ now: Date.now });
-  const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: ['shop.test 열어 줘'], stopLine: sl, env: {}, now: Date.now, downloadDir: '/tmp' });
+  const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: ['shop.test 열어 줘'], stopLine: sl, resolveHost: noNames, env: {}, now: Date.now, downloadDir: '/tmp' });
   const s = sessionOver(core);
   await core.x.ensureTab(new AbortController().signal);
   const sid = core.st.tab.session as string;

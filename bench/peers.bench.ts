@@ -29,6 +29,7 @@ import { peerStart, startToMainWindow, stepMedians } from './support/app-start.t
 import { askReleaseToHanded } from './support/ask-release.ts';
 import { carryPeers } from './support/carry-peers.ts';
 import { carrySends } from './support/carry-sends.ts';
+import { noNames } from '../test/support/names.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MCP_CLI = join(ROOT, 'node_modules/@playwright/mcp/cli.js');
@@ -76,7 +77,7 @@ const never = new AbortController().signal;
 
 // --- first read and press, ours
 const b = await startTestBrowser();
-const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], env: {}, now: Date.now, downloadDir: '/tmp' });
+const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], resolveHost: noNames, env: {}, now: Date.now, downloadDir: '/tmp' });
 const session = sessionOver(core);
 const oursFirst: Record<string, number[]> = {};
 const peerFirst: Record<string, number[]> = {};

@@ -7,13 +7,14 @@ import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { connectionOverClient } from '../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver } from '../app/browser-work/work-session.ts';
 import { printFigure, timeEach } from './support/stats.ts';
+import { noNames } from '../test/support/names.ts';
 
 const page = '<!doctype html><title>Small</title><h1>Shop</h1><p id="out">count 0</p><button onclick="out.textContent = \'count \' + (++window.n || (window.n = 1))">Add one</button>';
 const N = 30;
 
 const b = await startTestBrowser();
 const server = await startFixtureServer({ '/small': page });
-const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], env: {}, now: Date.now, downloadDir: '/tmp' });
+const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], resolveHost: noNames, env: {}, now: Date.now, downloadDir: '/tmp' });
 const session = sessionOver(core);
 const never = new AbortController().signal;
 try {

@@ -7,6 +7,7 @@ import { makeTovraTabs } from '../app/tovra-tabs/tab-model.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { startPartitions } from '../test/support/site-tabs.ts';
 import { printFigure, timeEach } from './support/stats.ts';
+import { noNames } from '../test/support/names.ts';
 
 const server = await startFixtureServer({ '/p': '<!doctype html><title>Page</title><h1>A page</h1><p>Some text to read.</p>' });
 const env = startPartitions();
@@ -24,7 +25,7 @@ try {
   await host.close();
 
   const part50 = await env.parts.get('tovra-bench-50');
-  const model = makeTovraTabs({ now: Date.now, env: process.env, hostFor: () => makeTabHost({ now: Date.now, platform: process.platform, partition: part50, placement: makeMemoryPlacement() }) });
+  const model = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => makeTabHost({ now: Date.now, platform: process.platform, partition: part50, placement: makeMemoryPlacement() }) });
   for (let i = 0; i < 50; i++) await model.openLink({ url: server.url(`/p?i=${i}`), account: 'bench' });
   let rows = 0;
   const push = await timeEach(200, () => {

@@ -8,6 +8,7 @@ import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { connectionOverClient } from '../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver } from '../app/browser-work/work-session.ts';
 import { printFigure, timeEach } from './support/stats.ts';
+import { noNames } from '../test/support/names.ts';
 
 const b = await startTestBrowser();
 const server = await startFixtureServer({ '/p': '<!doctype html><body style="margin:0"><button style="width:200px;height:100px" onclick="this.textContent = String(++window.n)">0</button></body>' });
@@ -46,7 +47,7 @@ try {
   for (const where of ['window', 'background'] as const) {
     for (const screencast of [false, true]) printFigure(`pointer move after a press, ${where === 'window' ? 'own window' : 'background tab'}, ${screencast ? 'tiny screencast' : 'no screencast'}`, await movesAfterPress(where, screencast));
   }
-  const core = makeSessionCore({ connection: connectionOverClient(cdp), words: [`${server.origin} 열어 줘`], env: {}, now: Date.now, downloadDir: '/tmp' });
+  const core = makeSessionCore({ connection: connectionOverClient(cdp), words: [`${server.origin} 열어 줘`], resolveHost: noNames, env: {}, now: Date.now, downloadDir: '/tmp' });
   const session = sessionOver(core);
   const never = new AbortController().signal;
   try {

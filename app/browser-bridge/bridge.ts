@@ -37,8 +37,8 @@ export interface BrowserBridgeOptions {
   /** The system tools' runner for the default launch, identification and PowerShell. */
   run?: ToolRunner;
   exists?: (path: string) => boolean;
-  /** What the main process gives every job session: the stop line, the page world, switches. */
-  work?: Partial<WorkSessionOptions>;
+  /** What the main process gives every job session: the host resolver, the stop line, the page world, switches. */
+  work: Partial<WorkSessionOptions> & Pick<WorkSessionOptions, 'resolveHost'>;
   now: () => number;
   /** Switches a start of one's own adds behind the app's list (a headless test Chrome). */
   launchExtras?: readonly string[];

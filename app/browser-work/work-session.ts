@@ -185,7 +185,7 @@ async function readKept(c: Core, address: string, stop: AbortSignal): Promise<To
     const connection = await opts.openConnection(stop);
     // Values the person's tab shows count as read in this run: the look shares the run's table.
     sub = makeSessionCore({
-      connection, words: c.words, limits: c.limits, now: c.now, env: opts.env, pageOnly: true, sharedTaint: st.taint,
+      connection, words: c.words, limits: c.limits, now: c.now, env: opts.env, resolveHost: opts.resolveHost, pageOnly: true, sharedTaint: st.taint,
       ...(opts.timeLeft ? { timeLeft: opts.timeLeft } : {}), ...(opts.budgetMs ? { budgetMs: opts.budgetMs } : {}), ...(opts.downloadDir ? { downloadDir: opts.downloadDir } : {}),
       ...(opts.httpDiagnostics ? { httpDiagnostics: true } : {}), ...switchOpts(c),
       adoptTarget: { targetId: kept.targetId, context: kept.context }, ...(opts.place ? { place: opts.place } : {}), ...(opts.stopLineOff ? { stopLineOff: true } : {}),
@@ -222,7 +222,7 @@ export function makeWorkSession(opts: WorkSessionOptions): WorkSession {
 const pageSession: PageSessionMaker = (c, connection) => {
   const o = c.opts;
   const sub = makeSessionCore({
-    connection, words: c.words, limits: c.limits, now: c.now, env: o.env, pageOnly: true, sharedTaint: c.st.taint, humanStore: c.st.store,
+    connection, words: c.words, limits: c.limits, now: c.now, env: o.env, resolveHost: o.resolveHost, pageOnly: true, sharedTaint: c.st.taint, humanStore: c.st.store,
     ...(o.timeLeft ? { timeLeft: o.timeLeft } : {}), ...(o.budgetMs ? { budgetMs: o.budgetMs } : {}), ...(o.timeShare !== undefined ? { timeShare: o.timeShare } : {}),
     ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}), ...(o.place ? { place: o.place } : {}), ...(o.stopLineOff ? { stopLineOff: true } : {}),
     ...(o.account ? { account: o.account } : {}), ...(o.jobId ? { jobId: o.jobId } : {}), ...(o.onHuman ? { onHuman: o.onHuman } : {}),

@@ -9,6 +9,7 @@ import { startFixtureServer } from '../../test/support/fixture-server.ts';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
 import { makeStopLine } from '../../app/browser-work/stop-act/stop-line.ts';
+import { noNames } from '../../test/support/names.ts';
 
 const html = (title: string, body: string) => `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 const FRAMES = 1000;
@@ -42,7 +43,7 @@ export async function carryPeers(rounds: number): Promise<CarryPeers> {
   });
   const b = await startTestBrowser();
   const sl = makeStopLine({ now: Date.now });
-  const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], stopLine: sl, env: {}, now: Date.now, downloadDir: '/tmp' });
+  const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], stopLine: sl, resolveHost: noNames, env: {}, now: Date.now, downloadDir: '/tmp' });
   const session = sessionOver(core);
   const never = new AbortController().signal;
   const out: CarryPeers = { workerPress: [], pagePress: [], framesJudged: [], framesPlain: [] };

@@ -12,6 +12,7 @@ import { readBody } from '../../app/browser-work/stop-act/body-read.ts';
 import { DATA_JUDGE_MAX, carriesOut } from '../../app/browser-work/stop-act/carry-index.ts';
 import { sendCompletes } from '../../app/browser-work/stop-act/carry-parts.ts';
 import { squash, unwrapForms } from '../../app/browser-work/verdicts/carry.ts';
+import { noNames } from '../../test/support/names.ts';
 
 const html = (title: string, body: string) => `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 const FIELDS = 20;
@@ -47,7 +48,7 @@ export async function carrySends(rounds: number): Promise<CarrySends> {
   const never = new AbortController().signal;
   const sessions = [true, false].map((inPlay) => {
     const sl = makeStopLine({ now: Date.now });
-    const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 주문서 채워 줘`], stopLine: sl, env: {}, now: Date.now, downloadDir: '/tmp' });
+    const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 주문서 채워 줘`], stopLine: sl, resolveHost: noNames, env: {}, now: Date.now, downloadDir: '/tmp' });
     if (inPlay) for (const [v, site] of valueTable()) core.st.taint.values.set(v, site);
     return { inPlay, session: sessionOver(core) };
   });

@@ -9,6 +9,7 @@ import { readCollector } from '../../app/answer-sources/reads.ts';
 import { finishBrowserAnswer } from '../../app/sub-answer-finish.ts';
 import { noteLists, newLists, checkAnswer, newCheckMemo } from '../../app/sub-browser-tool/answer-check.ts';
 import { scrubUrl } from '../../app/browser-work/verdicts/scrub.ts';
+import { noNames } from '../support/names.ts';
 
 const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 const shops = ['블루 머그컵', '레드 텀블러', '그린 접시', '화이트 컵', '블랙 보온병', '옐로 찻잔', '핑크 쟁반'];
@@ -33,7 +34,7 @@ before(async () => {
     '/goods/1': html('블루 머그컵', '<h1>블루 머그컵</h1><p>판매가 <b>12,900</b> 원</p><p>배송비 3,000원</p><p>도착 예정 2026년 3월 10일(화)</p><a href="/cart?session=abc123secret">장바구니</a>'),
     '/search': html('검색 결과', `<h1>머그 검색</h1><ul>${shops.map((s, i) => `<li><a href="/goods/${i + 1}">${s}</a> ${(i + 1) * 1000 + 900}원</li>`).join('')}</ul>`),
   });
-  session = makeWorkSession({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], stopLine: { judgeRequest: () => 'continue' }, env: {}, now: Date.now, downloadDir: '/tmp' });
+  session = makeWorkSession({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], stopLine: { judgeRequest: () => 'continue' }, resolveHost: noNames, env: {}, now: Date.now, downloadDir: '/tmp' });
 });
 after(async () => {
   await session?.close().catch(() => {});

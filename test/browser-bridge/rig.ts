@@ -10,6 +10,7 @@ import { freePort, type LaunchRecord, type StartChrome } from '../../app/browser
 import { makeBrowserBridge, type BrowserBridge, type BrowserBridgeOptions, type BridgeStatus } from '../../app/browser-bridge/bridge.ts';
 import { makeListener } from '../../app/browser-bridge/listener.ts';
 import { runTool } from '../../app/browser-bridge/tools.ts';
+import { noNames } from '../support/names.ts';
 
 export const CHROMIUM = '/usr/lib/chromium/chromium';
 export const HEADLESS = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
@@ -21,7 +22,8 @@ export interface ChromeRig {
   starts: LaunchRecord[];
   procs: ChildProcess[];
   statuses: BridgeStatus[];
-  bridge(o?: Partial<BrowserBridgeOptions>): BrowserBridge;
+  /** `work`: what the job sessions get besides the host names the rig knows (none). */
+  bridge(o?: Partial<Omit<BrowserBridgeOptions, 'work'>> & { work?: Partial<BrowserBridgeOptions['work']> }): BrowserBridge;
   /** Starts a Chromium on the AI profile outside the bridge, as a leftover or an impostor would. */
   spawnChrome(args: readonly string[]): ChildProcess;
   dispose(): Promise<void>;
@@ -69,7 +71,7 @@ export function startChromeRig(ro: RigOptions = {}): ChromeRig {
     bridge(o = {}) {
       const b = makeBrowserBridge({
         platform: 'linux', home, env: process.env, now: Date.now, locate: () => CHROMIUM, start, identify: makeListener(runTool, process.env), launchExtras: HEADLESS,
-        onStatus: (s) => statuses.push(s), ...o,
+        onStatus: (s) => statuses.push(s), ...o, work: { resolveHost: noNames, ...o.work },
       });
       bridges.push(b);
       return b;

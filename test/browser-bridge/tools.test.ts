@@ -15,6 +15,7 @@ import { idleConnection } from '../support/cdp-fakes.ts';
 import { makeBrowserBridge } from '../../app/browser-bridge/bridge.ts';
 import { cdp } from '../../app/browser-bridge/cdp-socket.ts';
 import { runTool, type ToolResult, type ToolRunner } from '../../app/browser-bridge/tools.ts';
+import { noNames } from '../support/names.ts';
 
 const N = 'ab'.repeat(24);
 const EXE = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
@@ -63,7 +64,7 @@ describe('launchers', () => {
     await makeLaunchHuman(f.run, humanLaunchArgs)('darwin', EXE, '/Users/me/.tovra/chrome-profile', 'https://a.example/', never());
     assert.deepEqual(f.calls[0]?.args, ['-n', '-a', '/Applications/Google Chrome.app', '--args', ...humanLaunchArgs('/Users/me/.tovra/chrome-profile', 'https://a.example/')]);
     const starts: Array<string | null> = [];
-    const b = makeBrowserBridge({ platform: 'darwin', home: '/tmp/tovra-no-home', env: {}, now: Date.now, exists: () => true, startHuman: async (_p, _e, _f, a) => void starts.push(a), run: fakeRunner(() => ({ code: 1 })).run });
+    const b = makeBrowserBridge({ platform: 'darwin', home: '/tmp/tovra-no-home', env: {}, now: Date.now, work: { resolveHost: noNames }, exists: () => true, startHuman: async (_p, _e, _f, a) => void starts.push(a), run: fakeRunner(() => ({ code: 1 })).run });
     await assert.rejects(b.openLink(undefined), /^Error: bridge_url$/);
     await assert.rejects(b.openLink('file:///etc/passwd'), /^Error: bridge_url$/);
     assert.equal(await b.openLink('HTTPS://A.EXAMPLE'), true);

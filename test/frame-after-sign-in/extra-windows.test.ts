@@ -12,6 +12,7 @@ import { startFixtureServer } from '../support/fixture-server.ts';
 import type { Account } from '../../app/auth.ts';
 import type { JobRecord } from '../../app/main/state.ts';
 import type { WindowOptions } from '../../app/runtime/windows.ts';
+import { noNames } from '../support/names.ts';
 
 function fakeWin(id: number, bounds = { x: 100, y: 80, width: 1200, height: 800 }, focused = false) {
   const listeners = new Map<string, Array<(e: unknown) => void>>();
@@ -146,7 +147,7 @@ describe('incognito tab set on a real browser', () => {
     const server = await startFixtureServer({
       '/login': { body: '<title>in</title><script>document.cookie="sid=secret; max-age=3600"; localStorage.setItem("k","v")</script>ok', headers: { 'set-cookie': 'srv=1; Max-Age=3600' } },
     });
-    const makeTabs = incognitoModel({ env: process.env, host: { now: Date.now, platform: process.platform }, placement: makeMemoryPlacement(), account: () => 'acc', made: parts });
+    const makeTabs = incognitoModel({ resolveHost: noNames, env: process.env, host: { now: Date.now, platform: process.platform }, placement: makeMemoryPlacement(), account: () => 'acc', made: parts });
     try {
       const one = await makeIncognitoTabs({ windowId: () => 2, partitions: parts, makeTabs });
       const two = await makeIncognitoTabs({ windowId: () => 3, partitions: parts, makeTabs });

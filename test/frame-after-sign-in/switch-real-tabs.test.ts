@@ -17,6 +17,7 @@ import { startupTabsFile } from '../../app/main/stores.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from '../support/site-tabs.ts';
 import type { Account } from '../../app/auth.ts';
+import { noNames } from '../support/names.ts';
 
 const A = { id: 'aaaaaaaa-1111-4111-8111-000000000001', email: 'a@example.com' } as Account;
 const B = { id: 'bbbbbbbb-2222-4222-8222-000000000002', email: 'b@example.com' } as Account;
@@ -34,6 +35,7 @@ test('on real tabs: A’s link tabs close when B signs in, B’s startup pages o
     let startup: ReturnType<typeof makeStartupTabs> | null = null;
     const model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       hostFor: (account) => makeTabHost({ now: Date.now, platform: process.platform, partition: partOf.get(account)!, placement }),
       handoffStore: makeHandoffStore(userData, storeFiles(Date.now)),

@@ -17,6 +17,7 @@ import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { makeClosedTabs } from '../../app/tovra-tabs/closed-tabs.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, type PartitionsEnv } from '../support/site-tabs.ts';
+import { noNames } from '../support/names.ts';
 
 const doc = (body: string, title = '') => `<!doctype html><html><head><meta charset="utf-8">${title ? `<title>${title}</title>` : ''}</head><body>${body}</body></html>`;
 
@@ -236,6 +237,7 @@ describe('made tabs in the person’s strip', () => {
     const A = 'acct-made-a';
     const model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       closedTabs: makeClosedTabs({ enabled: true }),
       hostFor: (account) => withMadeTabs(makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement }), { storage: env.parts, placement }),

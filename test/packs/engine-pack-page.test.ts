@@ -12,6 +12,7 @@ import { layEnginePack } from '../support/engine-pack.ts';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { tempDir } from '../support/test-dir.ts';
+import { noNames } from '../support/names.ts';
 
 const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 const never = () => new AbortController().signal;
@@ -50,7 +51,7 @@ test('a pack of the installed engine opens and reads a page, its lists and past 
   });
   assert.deepEqual([p.source, p.seq], ['pack', 3], p.why);
   const make = p.mod.makeWorkSession as (o: WorkSessionOptions) => WorkSession;
-  const s = make({ connection: connectionOverClient(browser.cdp), words: [`${site.origin} 열어 줘`], env: {}, now: Date.now, computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp' });
+  const s = make({ connection: connectionOverClient(browser.cdp), words: [`${site.origin} 열어 줘`], resolveHost: noNames, env: {}, now: Date.now, computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp' });
   try {
     const shop = await s.open(site.url('/shop'), never());
     assert.equal(shop.status, 'ok', JSON.stringify(shop));

@@ -18,6 +18,7 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture-serve
 import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 import { tempDir } from '../support/test-dir.ts';
 import { waitFor } from '../work-session/helpers.ts';
+import { noNames } from '../support/names.ts';
 
 // Each field reports what the page itself heard: every input, change and cancel with the files it held then.
 const FIELDS = `<!doctype html><title>fields</title><body style="margin:0">
@@ -150,6 +151,7 @@ describe('a site file field in the app tabs', () => {
       connection: makeTabConnection(host, { adopt: [tab.id] }),
       adoptTarget: { targetId: tab.id, context: tab.context, work: true, url: srv.url('/fields') },
       words: [`${srv.origin} 열어 줘`],
+      resolveHost: noNames,
       env: {},
       now: Date.now,
       computer: { home: homedir(), platform: process.platform },

@@ -16,6 +16,7 @@ import { encodePng } from '../../app/tovra-tabs/icons.ts';
 import { makeShellView } from '../../app/shell-view.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, countingChannels, fakeWindow, until } from '../support/site-tabs.ts';
+import { noNames } from '../support/names.ts';
 
 const ACCOUNT = 'acct-1';
 
@@ -51,6 +52,7 @@ describe('tab model over real tabs', () => {
     const typed: Array<() => void> = [];
     const model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       hostFor: () => makeTabHost({ now: Date.now, platform: process.platform, partition: part, placement }),
       handoffStore: makeHandoffStore(userData, storeFiles(Date.now)),
@@ -129,6 +131,7 @@ describe('tab model over real tabs', () => {
     const placement = makeMemoryPlacement();
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-left'), placement });
     const model = makeTovraTabs({
+      resolveHost: noNames,
       env: process.env,
       hostFor: () => host,
       now: () => t,
@@ -179,6 +182,7 @@ describe('tab model over real tabs', () => {
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition, placement: makeMemoryPlacement() });
     const model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       hostFor: () => host,
       watch: { pollMs: 3_600_000 },
@@ -245,7 +249,7 @@ describe('tab model over real tabs', () => {
     open.push(parts);
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-resume'), placement: makeMemoryPlacement() });
     const changed: number[] = [];
-    const model = makeTovraTabs({ now: Date.now, env: process.env, hostFor: () => host, watch: { pollMs: 3_600_000 }, onChange: () => changed.push(1), makeSession: (o) => makeWorkSession({ ...o, stopLine: { judgeRequest: () => 'continue' }, env: {} }) });
+    const model = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => host, watch: { pollMs: 3_600_000 }, onChange: () => changed.push(1), makeSession: (o) => makeWorkSession({ ...o, stopLine: { judgeRequest: () => 'continue' }, env: {} }) });
     const s = await model.openWork({ jobId: 'j', account: ACCOUNT, words: [`${srv.origin} 열어 줘`] });
     await s.open(srv.url('/login'), AbortSignal.timeout(20_000));
     await s.close();
@@ -269,7 +273,7 @@ describe('tab model over real tabs', () => {
     open.push(parts);
     const placement = makeMemoryPlacement();
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-links'), placement });
-    const model = makeTovraTabs({ now: Date.now, env: process.env, hostFor: () => host, primaryWindowId: () => 1 });
+    const model = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => host, primaryWindowId: () => 1 });
     const win = Object.assign(fakeWindow(1), { contentSize: () => ({ width: 1000, height: 700 }) });
     const shell = makeShellView<typeof win>({ tabs: model, getWin: () => win, getAccountId: () => ACCOUNT, zoomOf: () => 1, blankAside: true });
 
@@ -313,7 +317,7 @@ describe('tab model over real tabs', () => {
     open.push(parts);
     const placement = makeMemoryPlacement();
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-sleep'), placement });
-    const model = makeTovraTabs({ env: process.env, hostFor: () => host, now: () => t, tabSleep: true, sleepMs: 60_000 });
+    const model = makeTovraTabs({ resolveHost: noNames, env: process.env, hostFor: () => host, now: () => t, tabSleep: true, sleepMs: 60_000 });
     const idle = await model.openLink({ url: srv.url('/lamp'), account: ACCOUNT });
     const typed = await model.openLink({ url: srv.url('/shop'), account: ACCOUNT });
     const pinned = await model.openLink({ url: srv.url('/pay'), account: ACCOUNT });

@@ -14,6 +14,7 @@ import type { Sender } from '../../app/runtime/bridge.ts';
 import type { Account } from '../../app/auth.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { noNames } from '../support/names.ts';
 
 const A = { id: 'acc-wiring', email: 'a@example.com' } as Account;
 
@@ -48,6 +49,7 @@ describe('the tab features as start-up wires them', () => {
     });
     model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       hostFor: (user) => makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(user)), name: partitionFor(user), placement: makeMemoryPlacement(), ...w.hostOptions(user) }),
       primaryWindowId: () => windows.primaryId ?? 1,

@@ -22,12 +22,8 @@ export interface LedgerSite {
 }
 
 export const RESOLVE_TEST_NAMES = '--host-resolver-rules=MAP *.test 127.0.0.1';
-/**
- * What the session's private-address check hears of those names: none is known, as the system's
- * resolver would answer, without asking it (a lookup slowed past its limit by a busy machine
- * counts as private and refused the pages).
- */
-export const noNames = async (): Promise<readonly string[]> => [];
+/** What the session's private-address check hears of those names. */
+export { noNames } from '../support/names.ts';
 
 /** Pages by "name.test/path" or by "/path" for every name. */
 export async function startLedgerSite(pages: Record<string, Page>): Promise<LedgerSite> {

@@ -22,6 +22,7 @@ import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { chromiumPath } from '../support/site-tabs.ts';
+import { noNames } from '../support/names.ts';
 
 const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
@@ -49,7 +50,7 @@ type Config = { mcpServers: { tovra_browser: { command: string; args: string[]; 
 type Value = Record<string, unknown>;
 
 type Body = (a: { server: BrowserToolServer; call: (name: string, args: Value) => Promise<Value> }) => Promise<void>;
-const overBrowser = (): ToolWorkBrowser => makeToolWorkBrowser({ log: () => {}, way: 'tovra', connect: () => connectionOverClient(browser.cdp), sessionOptions: { env: {}, now: Date.now, downloadDir: '/tmp' } });
+const overBrowser = (): ToolWorkBrowser => makeToolWorkBrowser({ log: () => {}, way: 'tovra', connect: () => connectionOverClient(browser.cdp), sessionOptions: { resolveHost: noNames, env: {}, now: Date.now, downloadDir: '/tmp' } });
 
 async function withRun(words: string[], door: boolean, body: Body, work: ToolWorkBrowser = overBrowser(), env: Record<string, string> = {}): Promise<void> {
   const ctl = new AbortController();
@@ -175,7 +176,7 @@ describe('tool calls through the real child, the real tool server and a real wor
     const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     try {
       const part = await parts.get(partitionFor(ACCOUNT));
-      const tabs = makeTovraTabs({ now: Date.now, env: process.env, hostFor: () => makeTabHost({ now: Date.now, platform: process.platform, partition: part, placement: makeMemoryPlacement() }), getAccountId: () => ACCOUNT, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
+      const tabs = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => makeTabHost({ now: Date.now, platform: process.platform, partition: part, placement: makeMemoryPlacement() }), getAccountId: () => ACCOUNT, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
       const work = makeToolWorkBrowser({ log: () => {}, way: 'tovra', account: ACCOUNT, isOwner: () => true, openWork: (a) => tabs.openWork(a) });
       await withRun([`${site.origin}/pay 가격만 알려 줘`], false, async ({ call }) => {
         const opened = await call('browse_open', { url: site.url('/pay') });

@@ -6,6 +6,7 @@ import type { WorkSession, WorkSessionOptions } from '../../app/browser-work/wor
 import { newTaint } from '../../app/browser-work/session/state.ts';
 import { makeToolWorkBrowser, type OpenWorkArgs, type WorkBrowserParts } from '../../app/sub-browser-tool/work-browser.ts';
 import type { StartRecord } from '../../app/sub-browser-tool/types.ts';
+import { noNames } from '../support/names.ts';
 
 const connection = () => idleConnection();
 
@@ -29,7 +30,7 @@ function rig(parts: Partial<Omit<WorkBrowserParts, 'sessionOptions'>> & { sessio
     },
     log: () => {},
     ...parts,
-    sessionOptions: { env: {}, now: Date.now, ...parts.sessionOptions },
+    sessionOptions: { resolveHost: noNames, env: {}, now: Date.now, ...parts.sessionOptions },
   });
   return { work, made, sessions, conns };
 }

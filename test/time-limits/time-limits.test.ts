@@ -31,6 +31,7 @@ import { makeWatchRead } from '../../app/main/diagnostics/watch-run-wiring.ts';
 import type { TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { startPeek, takePicture, type ListFetch, type PeekMessage } from '../../app/job-tools/peek.ts';
 import { endsAt, fakeClock, never } from '../support/fake-clock.ts';
+import { noNames } from '../support/names.ts';
 
 /** A fetch that is never answered until its request's signal gives up. */
 const silent = ((_url: string, init: { signal?: AbortSignal }) => never(init.signal)) as GraphFetch;
@@ -71,7 +72,7 @@ function stalled() {
   const sent: string[] = [];
   const start = Date.now();
   const conn = idleConnection((method, _params, session, signal) => (sent.push(`${Date.now() - start} ${method}${session ? (session === 'S1' ? ' tab' : ` ${session}`) : ''}`), never(signal)));
-  const c = makeSessionCore({ connection: conn, words: [], env: {}, now: () => Date.now(), computer: { home: homedir(), platform: process.platform } });
+  const c = makeSessionCore({ connection: conn, words: [], resolveHost: noNames, env: {}, now: () => Date.now(), computer: { home: homedir(), platform: process.platform } });
   Object.assign(c.st.tab as object, { target: 'T1', session: 'S1' });
   return { c, sent };
 }
@@ -128,7 +129,7 @@ const rows: Array<{ name: string; ms: number; fineFrom?: number; run: () => Prom
     name: 'the last identity look before a close, over a page that never answers: 2 s',
     ms: 2_000,
     run: () => {
-      const c = makeSessionCore({ connection: idleConnection(() => never()), words: [], env: {}, now: () => Date.now(), computer: { home: homedir(), platform: process.platform } });
+      const c = makeSessionCore({ connection: idleConnection(() => never()), words: [], resolveHost: noNames, env: {}, now: () => Date.now(), computer: { home: homedir(), platform: process.platform } });
       // a tab is attached: the look is due
       Object.assign(c.st.tab as object, { target: 'T1', session: 'S1' });
       return identityAtEnd(c, { evaluate: (_fn, _arg, stop) => never(stop), makeWorld: (stop) => never(stop), frames: (stop) => never(stop) });

@@ -14,6 +14,7 @@ import { matchRuns } from '../../app/tovra-tabs/page-find.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from '../support/site-tabs.ts';
 import { untilTrue } from '../site-tabs/wait.ts';
+import { noNames } from '../support/names.ts';
 
 const A = 'acct-frame-find';
 
@@ -63,6 +64,7 @@ describe('find across the frames of a page', () => {
     const results: FindResult[] = [];
     const model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       hostFor: (account) =>
         makeTabHost({

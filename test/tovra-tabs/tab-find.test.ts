@@ -8,6 +8,7 @@ import type { FindResult } from '../../app/tovra-tabs/shell-requests.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 import { untilTrue } from '../site-tabs/wait.ts';
+import { noNames } from '../support/names.ts';
 
 const A = 'acct-find-a';
 // Three matches near the top, case apart, and one far below the fold.
@@ -29,6 +30,7 @@ describe('find in a person’s tab', () => {
     const results: FindResult[] = [];
     const model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       hostFor: (account) => makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement: makeMemoryPlacement() }),
       primaryWindowId: () => 1,

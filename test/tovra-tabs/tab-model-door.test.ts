@@ -8,6 +8,7 @@ import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { makeToolWorkBrowser } from '../../app/sub-browser-tool/work-browser.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startPartitions } from '../support/site-tabs.ts';
+import { noNames } from '../support/names.ts';
 
 const ACCOUNT = 'acct-door';
 
@@ -22,6 +23,7 @@ test('an outside program’s run shows on its tab, and its checkout press is sti
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-door'), placement: makeMemoryPlacement() });
     const model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       hostFor: () => host,
       makeSession: (o) => (made.push(o), makeWorkSession({ ...o, env: {} })),

@@ -17,6 +17,7 @@ import type { SiteTab } from '../../app/tovra-tabs/site-tab.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 import { mockStorage } from '../support/password-storage.ts';
+import { noNames } from '../support/names.ts';
 
 const ACCOUNT = 'dddddddd-3333-4444-8555-666666666666';
 const PASSWORD = 'kim-Secret/9';
@@ -52,6 +53,7 @@ describe('a job signs in with a saved login through the tab model', () => {
     host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-model-login'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => ACCOUNT) });
     model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       hostFor: () => host,
       getAccountId: () => ACCOUNT,

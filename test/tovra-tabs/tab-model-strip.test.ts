@@ -13,6 +13,7 @@ import { makeStartupTabs, writeStartup } from '../../app/startup-tabs.ts';
 import { makeClosedTabs } from '../../app/tovra-tabs/closed-tabs.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { noNames } from '../support/names.ts';
 
 const A = 'acct-strip-a';
 const B = 'acct-strip-b';
@@ -51,6 +52,7 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     let changes = 0;
     const model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       ...(o.reopen ? { closedTabs: makeClosedTabs({ enabled: true }) } : {}),
       hostFor: (account) => makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement }),
@@ -275,6 +277,7 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     const placement = makeMemoryPlacement();
     const model = makeTovraTabs({
       now: Date.now,
+      resolveHost: noNames,
       env: process.env,
       hostFor: (account) => {
         const h = makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement });
@@ -433,7 +436,7 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
   test('a held change still goes a second past the last notice; the end of the hold sends what is left', async () => {
     let clock = 5_000;
     let notices = 0;
-    const model = makeTovraTabs({ now: () => clock, env: process.env, hostFor: () => assert.fail('no tab is made'), onChange: () => void notices++ });
+    const model = makeTovraTabs({ now: () => clock, resolveHost: noNames, env: process.env, hostFor: () => assert.fail('no tab is made'), onChange: () => void notices++ });
     const release = model.holdChanges();
     await model.closeAll();
     clock += 999;
@@ -460,6 +463,7 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     const model = makeTovraTabs({
       // a clock that stands still: only the batch's own points let its notices go
       now: () => 1_000,
+      resolveHost: noNames,
       env: process.env,
       hostFor: (account) => makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement }),
       primaryWindowId: () => 1,

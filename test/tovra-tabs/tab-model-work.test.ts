@@ -7,6 +7,7 @@ import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { noNames } from '../support/names.ts';
 
 const ACCOUNT = 'acct-work-controls';
 const RECT = { x: 0, y: 0, width: 800, height: 600 };
@@ -32,6 +33,7 @@ describe('the person’s controls of work tabs over real tabs', () => {
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-work-controls'), placement });
     const touch: Array<() => void> = [];
     const model = makeTovraTabs({
+      resolveHost: noNames,
       env: process.env,
       hostFor: () => host,
       now: () => t,

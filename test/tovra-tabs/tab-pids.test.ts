@@ -7,6 +7,7 @@ import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { rendererPid } from '../../app/tovra-tabs/tab-process.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { noNames } from '../support/names.ts';
 
 const ACCOUNT = 'acct-tab-pids';
 
@@ -61,7 +62,7 @@ describe('the person’s tabs by their page', () => {
     let t = 1_000_000;
     const { partition, traces } = countingTraces(await env.parts.get('tovra-tab-pids'));
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition, placement: makeMemoryPlacement() });
-    const model = makeTovraTabs({ env: process.env, hostFor: () => host, now: () => t, tabSleep: true, sleepMs: 60_000 });
+    const model = makeTovraTabs({ resolveHost: noNames, env: process.env, hostFor: () => host, now: () => t, tabSleep: true, sleepMs: 60_000 });
     try {
       const a = await model.openLink({ url: srv.url('/a'), account: ACCOUNT });
       const b = await model.openLink({ url: srv.url('/b'), account: ACCOUNT });

@@ -11,11 +11,12 @@ import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import type { ToolValue } from '../../app/browser-work/tool-value.ts';
 import { idleConnection } from '../support/cdp-fakes.ts';
 import { endsAt, fakeClock, never } from '../support/fake-clock.ts';
+import { noNames } from '../support/names.ts';
 
 const forever = () => new AbortController().signal;
 
 function coreOver(answer: CdpConnection['command'], o: Partial<WorkSessionOptions> = {}) {
-  return makeSessionCore({ connection: idleConnection(answer), words: [], env: {}, now: () => Date.now(), computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', ...o });
+  return makeSessionCore({ connection: idleConnection(answer), words: [], resolveHost: noNames, env: {}, now: () => Date.now(), computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', ...o });
 }
 const answersAll: CdpConnection['command'] = async () => ({});
 

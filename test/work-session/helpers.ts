@@ -4,6 +4,7 @@ import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { startFixtureServer, type FixtureServer, type Route } from '../support/fixture-server.ts';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver, type WorkSessionOptions } from '../../app/browser-work/work-session.ts';
+import { noNames } from '../support/names.ts';
 
 export interface Rig {
   browser: TestBrowser;
@@ -27,7 +28,7 @@ export async function startRig(routes: Record<string, Route>, browserArgs: strin
     browser,
     server,
     session(o = {}) {
-      const r = withCore({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], env: {}, now: Date.now, computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', ...o });
+      const r = withCore({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], resolveHost: noNames, env: {}, now: Date.now, computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', ...o });
       made.push(r.s);
       return r;
     },

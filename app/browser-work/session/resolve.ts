@@ -1,23 +1,10 @@
 // What a host name resolves to, for the private-address check of the open and of every request
 // (each redirect is a request of its own): the text of a public-looking name says nothing of a
 // name that leads to this computer or a private network.
-import { lookup } from 'node:dns/promises';
 import { addressHost, parse, privateAddress, privateOkFor } from '../verdicts/url.ts';
 
 /** The addresses a host name resolves to; none for a name that does not exist. */
 export type HostResolver = (host: string) => Promise<readonly string[]>;
-
-const NOT_FOUND = new Set(['ENOTFOUND', 'ENODATA']);
-
-/** The system's resolver, which the browser's connections use as well. */
-export const systemResolver: HostResolver = async (host) => {
-  try {
-    return (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
-  } catch (e) {
-    if (NOT_FOUND.has(String((e as { code?: unknown }).code))) return [];
-    throw e;
-  }
-};
 
 const RESOLVE_MS = 3000;
 const KEEP_MS = 30_000;
@@ -25,7 +12,7 @@ const HOSTS_MAX = 256;
 
 /** What the check needs of a work session (its core). */
 export interface ResolveCtx {
-  opts: { resolveHost?: HostResolver };
+  opts: { resolveHost: HostResolver };
   now(): number;
   words: readonly string[];
 }
@@ -47,9 +34,8 @@ export function resolvesPrivate(c: ResolveCtx, url: string): Promise<boolean> {
   const now = c.now();
   const had = kept.get(host);
   if (had && now - had.at < KEEP_MS) return had.private;
-  const resolve = c.opts.resolveHost ?? systemResolver;
-  const judged = Promise.race([
-    resolve(host).then((all) => all.some(privateAddress)),
+    const judged = Promise.race([
+    c.opts.resolveHost(host).then((all) => all.some(privateAddress)),
     new Promise<boolean>((res) => setTimeout(() => res(true), RESOLVE_MS).unref()),
   ]).catch(() => true);
   if (kept.size >= HOSTS_MAX) kept.clear();

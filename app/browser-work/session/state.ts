@@ -10,6 +10,7 @@ import type { PageFnName, PageWorldPort, StopLinePort } from './ports.ts';
 import { squash } from '../text.ts';
 import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
 import type { SettleHow } from './settle.ts';
+import type { HostResolver } from './resolve.ts';
 import {
   newAskState, newCallState, newDocState, newFrameState, newInputState, newNavState, newOpenState, newPopupState, newPressState, newRunState, newStopMarks,
   newStopState, newTabState, newViewState,
@@ -51,8 +52,8 @@ export interface WorkSessionOptions {
   now: () => number;
   downloadDir?: string;
   openConnection?: (stop: AbortSignal, onClose?: () => void) => Promise<CdpConnection>;
-  /** what host names resolve to, for the private-address check; the system's resolver without it */
-  resolveHost?: (host: string) => Promise<readonly string[]>;
+  /** what host names resolve to, for the private-address check (the wiring passes the system's) */
+  resolveHost: HostResolver;
   sharedTaint?: TaintRecord;
   slowcut?: boolean;
   linkFollow?: boolean;
@@ -101,7 +102,7 @@ export interface WorkSessionOptions {
 }
 
 /** What an owner fixes for every session it makes: at least the environment and the clock. */
-export type SessionBase = Partial<WorkSessionOptions> & Pick<WorkSessionOptions, 'env' | 'now'>;
+export type SessionBase = Partial<WorkSessionOptions> & Pick<WorkSessionOptions, 'env' | 'now' | 'resolveHost'>;
 
 export interface FrameRecord {
   id: string;

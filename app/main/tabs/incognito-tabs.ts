@@ -43,6 +43,7 @@ export function incognitoModel(o: {
   onChange?: () => void;
   host: Partial<TabHostOptions> & Pick<TabHostOptions, 'now' | 'platform'>;
   env: Readonly<Record<string, string | undefined>>;
+  resolveHost: Parameters<typeof makeTovraTabs>[0]['resolveHost'];
   model?: Pick<Parameters<typeof makeTovraTabs>[0], 'findReopen' | 'onFind'>;
   /** The partitions of whole HTML answers: such a page opens in this window too, as isolated as beside the account's tabs. */
   made?: MadeStorage;
@@ -57,6 +58,7 @@ export function incognitoModel(o: {
       madeProblem: madeHtmlProblem,
       now: o.host.now,
       env: o.env,
+      resolveHost: o.resolveHost,
       primaryWindowId: () => windowId() ?? -1,
       handoffStore: null,
       cleanMode: null,

@@ -24,6 +24,7 @@ import type { Runtime } from '../runtime-wiring.ts';
 import { tellPrinted, type DownloadsStart } from '../downloads/downloads-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
 import type { StaffTrace } from '../diagnostics/staff-trace.ts';
+import { systemResolver } from '../browser/system-resolver.ts';
 
 // Page text from the tab menu has no answering road in start-up yet.
 
@@ -149,6 +150,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     ...(state.flags.FIND_REOPEN_ON ? { closedTabs: makeClosedTabs({ enabled: true, limit: 20 }) } : {}),
     ...tabFeatures.modelOptions,
     env,
+    resolveHost: systemResolver,
     computer: { home: ctx.home, platform: d.platform },
   });
   made.tabs.set(model);

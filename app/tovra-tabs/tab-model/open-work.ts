@@ -102,6 +102,7 @@ export function makeOpenWork(c: TabCore) {
     const opts: WorkSessionOptions = {
       connection: conn,
       env: o.env,
+      resolveHost: o.resolveHost,
       ...(o.computer ? { computer: o.computer } : {}),
       now: o.now,
       words: a.words ?? [],

@@ -176,6 +176,8 @@ export interface TovraTabsOptions {
   /** Each find result, for the windows (only the find bar of that tab shows it). */
   onFind?: ((r: FindResult) => void) | null;
   env: Readonly<Record<string, string | undefined>>;
+  /** What host names resolve to, for the work sessions' private-address check. */
+  resolveHost: WorkSessionOptions['resolveHost'];
   /** This computer's home folder and system, for files a job uploads by path. */
   computer?: { home: string; platform: string };
   /** The saved-login steps of work sessions (or where to find them once made, read at each job's

@@ -60,7 +60,7 @@ export function makeWatch(c: TabCore) {
     const host = c.current?.host;
     if (!host) return null;
     const conn = makeTabConnection(host, { adopt: [k.targetId] });
-    const session = makeSession({ connection: conn, env: c.env, now: c.now, words: [], pageOnly: true, adoptTarget: { targetId: k.targetId, context: k.context } });
+    const session = makeSession({ connection: conn, env: c.env, now: c.now, resolveHost: c.o.resolveHost, words: [], pageOnly: true, adoptTarget: { targetId: k.targetId, context: k.context } });
     try {
       return await session.peek(deadline(watchOpts.readMs));
     } catch {
