@@ -80,9 +80,11 @@ export function storeRequest<A>(
   name: string,
   arg: (raw: unknown) => A,
   fn: (account: string, a: A) => Promise<object>,
+  /** The store's word for a value the request's row does not take; `failed` when the store has none. */
+  malformed = 'failed',
 ): () => void {
   const denied: Answer = { ok: false, why: 'denied' };
-  return o.host.handle<unknown, Answer>(name, { refused: denied, failed: () => ({ ok: false, why: 'failed' }) }, async (raw, ctx) => {
+  return o.host.handle<unknown, Answer>(name, { refused: denied, malformed: { ok: false, why: malformed }, failed: () => ({ ok: false, why: 'failed' }) }, async (raw, ctx) => {
     const user = o.getUser();
     if (!o.fromShell(ctx.sender) || !user) return denied;
     try {
@@ -102,8 +104,8 @@ export function registerAddresses(o: { host: RequestHost; store: AddressStore; f
   const offs = [
     storeRequest(r, 'addresses.state', () => null, (a) => o.store.state(a)),
     storeRequest(r, 'addresses.enable', (v) => v === true, (a, on) => o.store.setEnabled(a, on)),
-    storeRequest(r, 'addresses.save', (v) => v, (a, entry) => o.store.save(a, entry)),
-    storeRequest(r, 'addresses.remove', (v) => String(v), (a, id) => o.store.remove(a, id)),
+    storeRequest(r, 'addresses.save', (v) => v, (a, entry) => o.store.save(a, entry), 'invalid_address'),
+    storeRequest(r, 'addresses.remove', (v) => String(v), (a, id) => o.store.remove(a, id), 'address_not_found'),
   ];
   return () => offs.forEach((f) => f());
 }

@@ -41,8 +41,9 @@ export function registerBrowserImport(o: BrowserImportOptions): BrowserImport {
     if (!signedIn(rc.account)) return [];
     return (await c.list()).map((p) => ({ id: p.id, browserName: p.browserName, name: p.name, ...(p.email ? { email: p.email } : {}), ...(p.main === true ? { main: true } : {}) }));
   });
-  host.handle('browserImport.run', { ...shell, refused: { ok: false, why: 'no_account' }, failed: () => ({ ok: false, why: 'read_failed' }) }, (a, rc) => runSingle(c, signedIn(rc.account), a as never));
-  host.handle('browserImport.runAll', { ...shell, refused: { ok: false, why: 'no_account', results: [] }, failed: () => ({ ok: false, why: 'read_failed', results: [] }) }, async (a, rc) => {
+  // A value its row does not take carries no consent.
+  host.handle('browserImport.run', { ...shell, refused: { ok: false, why: 'no_account' }, malformed: { ok: false, why: 'no_consent' }, failed: () => ({ ok: false, why: 'read_failed' }) }, (a, rc) => runSingle(c, signedIn(rc.account), a as never));
+  host.handle('browserImport.runAll', { ...shell, refused: { ok: false, why: 'no_account', results: [] }, malformed: { ok: false, why: 'no_consent', results: [] }, failed: () => ({ ok: false, why: 'read_failed', results: [] }) }, async (a, rc) => {
     const id = signedIn(rc.account);
     const refused = refuseBatch(c.supported, id, a as never);
     if (refused) return refused;

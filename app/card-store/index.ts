@@ -81,8 +81,8 @@ export function registerCards(o: { host: RequestHost; store: CardStore; fromShel
   const r = { ...o, failures: CARD_FAILURES };
   const offs = [
     storeRequest(r, 'cards.list', () => null, (a) => o.store.list(a)),
-    storeRequest(r, 'cards.save', (v) => v, (a, card) => o.store.save(a, card)),
-    storeRequest(r, 'cards.remove', (v) => String(v), (a, id) => o.store.remove(a, id)),
+    storeRequest(r, 'cards.save', (v) => v, (a, card) => o.store.save(a, card), 'invalid_card'),
+    storeRequest(r, 'cards.remove', (v) => String(v), (a, id) => o.store.remove(a, id), 'card_not_found'),
   ];
   return () => offs.forEach((f) => f());
 }

@@ -27,6 +27,6 @@ export function registerFamilies(host: RequestHost, ctx: FamilyContext): void {
   const startup = ctx.startupTabs;
   if (startup) {
     host.handle('startupTabs.state', { shell: true, refused: null }, () => startup.state());
-    host.handle('startupTabs.set', { shell: true, refused: { ok: false, why: 'denied' }, failed: () => ({ ok: false, why: 'write_failed' }) }, (value, rc) => startup.set(value, rc.account?.id ?? null));
+    host.handle('startupTabs.set', { shell: true, refused: { ok: false, why: 'denied' }, malformed: { ok: false, why: 'bad_value' }, failed: () => ({ ok: false, why: 'write_failed' }) }, (value, rc) => startup.set(value, rc.account?.id ?? null));
   }
 }

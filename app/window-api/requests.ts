@@ -37,7 +37,8 @@ export interface RequestSpec<A, R, S = unknown> {
   refused: R;
   /**
    * The answer for a request of the wrong shape (more arguments than its row has, or a value its
-   * row does not take); else `failed('bad_args')`, else `refused`.
+   * row does not take), where the family answers a bad value otherwise; else `refused`. Never a
+   * failure word: nothing was tried that could fail.
    */
   malformed?: R;
   /** The answer when the account changed during the request. */
@@ -110,29 +111,29 @@ export function makeRequests<W extends RegistryWindow>(o: {
       const text = jsonTextOf(v);
       return text === undefined ? v : JSON.parse(text);
     },
-    handle(name: string, spec: RequestSpec<unknown, unknown, never>, fn: (arg: never, ctx: RequestContext) => unknown) {
+    handle(name: string, how: RequestSpec<unknown, unknown, never>, fn: (arg: never, ctx: RequestContext) => unknown) {
       if (o.rowsRequired && !hasRow(name)) throw new Error(`window request ${name} has no row in the window API table`);
       const wrapped = async (raw: unknown, sender: Sender): Promise<unknown> => {
         // Only the app's own pages are served; one that is in no window counts as the primary window's.
-        if (!sender || sender.origin !== APP_ORIGIN) return spec.refused;
-        if (spec.shell && !host.isShellSender(sender)) return spec.refused;
+        if (!sender || sender.origin !== APP_ORIGIN) return how.refused;
+        if (how.shell && !host.isShellSender(sender)) return how.refused;
         const account = o.account();
-        if (!account && 'noAccount' in spec) return spec.noAccount;
+        if (!account && 'noAccount' in how) return how.noAccount;
         // The page's own conversion is done again here: a page that skipped \`tovra\` gains nothing.
-        if (tooManyArgs(name, raw) || !requestFits(name, raw)) return 'malformed' in spec ? spec.malformed : spec.failed ? spec.failed('bad_args') : spec.refused;
+        if (tooManyArgs(name, raw) || !requestFits(name, raw)) return 'malformed' in how ? how.malformed : how.refused;
         let arg: unknown = recheckRequest(name, raw);
-        if (spec.check) {
-          arg = spec.check(arg as never);
-          if (arg === undefined) return spec.refused;
+        if (how.check) {
+          arg = how.check(arg as never);
+          if (arg === undefined) return how.refused;
         }
         const ctx: RequestContext = { sender, scope: host.scopeOf(sender), account, same: () => o.account() === account };
         try {
           const r = await fn(arg as never, ctx);
-          if (!ctx.same() && 'otherAccount' in spec) return spec.otherAccount;
+          if (!ctx.same() && 'otherAccount' in how) return how.otherAccount;
           return r;
         } catch (e) {
-          if (!ctx.same() && 'otherAccount' in spec) return spec.otherAccount;
-          return spec.failed ? spec.failed(reasonWord(e)) : spec.refused;
+          if (!ctx.same() && 'otherAccount' in how) return how.otherAccount;
+          return how.failed ? how.failed(reasonWord(e)) : how.refused;
         }
       };
       table.set(name, wrapped);

@@ -71,7 +71,7 @@ const tabs = [
   one(tt('status'), tt('status'), 'none'),
   push(tt('onStatus'), tt('status')),
   answers<boolean>()(tokenAnd('showWork', 'rect', RECT)),
-  tokenOnly('hideWork'),
+  answers<boolean>()(tokenOnly('hideWork')),
   named(tt('closeWork'), tt('closeWork'), { token: 'text', by: ['dflt', 'person'] }),
   tokenOnly('keepLeft'),
   tokenOnly('workFrame'),
@@ -159,7 +159,8 @@ const account = answeredBy<AccountAnswers>()([
   ...behind('--tovra-terms=on', [one('terms.accept', 'terms.accept', 'text'), one('terms.open', 'terms.open', 'text')]),
   one('trainOpt.enabled', 'trainOpt.enabled', 'none'),
   one('trainOpt.state', 'trainOpt.state', 'none'),
-  one('trainOpt.set', 'trainOpt.set', 'yes'),
+  // a yes or a no, else refused: a value that is neither never turns the choice off
+  one('trainOpt.set', 'trainOpt.set', 'bool'),
 ]);
 
 const lib = <const M extends string, const F extends Readonly<Record<string, Conv>> = {}>(m: M, fields: F = {} as F) => named(`browserLibrary.${m}`, `browserLibrary.${m}`, fields);
@@ -304,7 +305,7 @@ const settings = answeredBy<SettingsAnswers>()([
   one('startup.state', 'startupTabs.state', 'none'),
   one('startup.set', 'startupTabs.set', ['rec', { mode: 'text', pages: ['list', 'text', 10_000, 'first'] }]),
   one('tabSleep.state', 'tabSleep.state', 'none'),
-  one('tabSleep.set', 'tabSleep.set', 'yes'),
+  one('tabSleep.set', 'tabSleep.set', 'bool'),
   one('tabClean.enabled', 'tabClean.enabled', 'none'),
   answers<TabCleanState>()(one('tabClean.state', 'tabClean.state', 'none')),
   one('tabClean.set', 'tabClean.set', 'text'),
@@ -364,7 +365,7 @@ const subscriptions = answeredBy<SubscriptionAnswers>()([
   push('subscription.onChange', 'subscription.state'),
   ...behind('--tovra-sub-image=on', [mark('subImages.enabled'), one('subImages.get', 'subImages.get', 'text'), one('subImages.save', 'subImages.save', 'text')]),
   one('webAuto.get', 'webAuto.get', 'none'),
-  one('webAuto.set', 'webAuto.set', 'yes'),
+  one('webAuto.set', 'webAuto.set', 'bool'),
   list('webAuto.answer', 'webAuto.answer', 'text', 'yes'),
   one('companyBrowseConsent.get', 'companyBrowseConsent.get', 'none'),
   one('companyBrowseConsent.set', 'companyBrowseConsent.set', 'bool'),

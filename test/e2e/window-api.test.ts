@@ -74,7 +74,8 @@ test('the whole app: each window has the groups of its switches, and a person si
     );
     // notices are on unless switched off
     assert.deepEqual(members, [false, true, false, { ok: true, on: false }, { on: false }, { ok: false, why: 'not_internal' }, null, { ok: false, message: '열 수 없는 주소예요' }, 'not_configured', 'string', { ok: false, message: '열 수 없는 폴더예요' }, { ok: false, why: 'none' }, [{ group: '파일', label: '창 닫기', accelerator: 'Ctrl+Shift+W' }, { group: '편집', label: '실행 취소', accelerator: 'Ctrl+Z' }], null]);
-    assert.deepEqual(look, [{ ok: false }, { ok: true, factor: 1.25 }, 1.25, null, 'dark', 'dark', { ok: true, size: 20 }, { ok: true, on: false }, 'unsupported', { channel: 'release' }]);
+    // a text for tab sleep is refused, never taken for off
+    assert.deepEqual(look, [{ ok: false }, { ok: true, factor: 1.25 }, 1.25, null, 'dark', 'dark', { ok: true, size: 20 }, { ok: false }, 'unsupported', { channel: 'release' }]);
 
     // Answer preferences through the page: the service keeps them, the page gets its reply body.
     // (the home screen has read them by now to see whether to ask); the training choice is not theirs to send

@@ -1,5 +1,5 @@
 // Every row of the window API over hostile values of each argument kind: a value its row does not
-// take is refused with a reason word and never reaches the handler; a value it takes does, and
+// take is refused with its family's refusal and never reaches the handler; a value it takes does, and
 // what the page's own conversion sends is always taken.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -114,7 +114,8 @@ test('every row refuses the hostile values of its argument kinds before its hand
     for (const v of hostile(r.send)) {
       tried++;
       assert.equal(pageFits(r.send, v, 0), false, `${r.req}: the page refuses ${JSON.stringify(v)?.slice(0, 80)} too`);
-      assert.equal(await ask(v), 'failed:bad_args', `${r.req}: ${JSON.stringify(v)?.slice(0, 80)}`);
+      // the family's refusal, never its failure: nothing was tried that could fail
+      assert.equal(await ask(v), 'refused', `${r.req}: ${JSON.stringify(v)?.slice(0, 80)}`);
     }
     assert.deepEqual(reached, [], `${r.req}: no handler ran`);
   }

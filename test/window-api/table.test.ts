@@ -130,7 +130,8 @@ describe('the window API over a real page', () => {
     assert.deepEqual(second!.arg, ['두 번째', [], [], [], { incognito: true, taskId: 'price-compare', jobId: 'ui-abc123-xyz98765' }]);
     assert.deepEqual([stop1!.arg, stop2!.arg], [null, 'ui-abc123-xyz98765']);
     assert.deepEqual([note!.req, note!.arg, hand!.req, hand!.arg], ['tovra.addNote', '1', 'tovra.takeOver', false]);
-    assert.deepEqual([train!.arg, revoke!.arg, reopen!.arg, path!.arg], [false, '42', 0, 'tovra']);
+    // a text for the training choice goes as none, for the main process to refuse, never as off
+    assert.deepEqual([train!.arg, revoke!.arg, reopen!.arg, path!.arg], [null, '42', 0, 'tovra']);
     assert.deepEqual(watch!.arg, { url: 'h'.repeat(2000), everyMin: 15 });
     assert.deepEqual(show!.arg, { token: 't1', rect: { x: 0, y: 2, width: 49, height: 60 } });
     assert.deepEqual([move1!.arg, move2!.arg], [{ token: 't1', before: null }, { token: 't1', before: 't2', into: null }], 'a missing group and a null one stay apart');

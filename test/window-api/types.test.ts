@@ -74,7 +74,7 @@ function handlerSide(host: RequestHost): void {
   // @ts-expect-error a check takes the converted value
   host.handle('tovra.detach', { refused: false, check: (id: number) => id }, () => true);
   // A family's record of answers states each row's: the handler and its refusals answer that.
-  host.handle('tabSleep.set', { refused: { ok: false } }, (on) => ({ ok: true, on }));
+  host.handle('tabSleep.set', { refused: { ok: false } }, (on) => (on === null ? { ok: false } : { ok: true, on }));
   // @ts-expect-error a handler answering another shape than its row's
   host.handle('tabSleep.set', { refused: { ok: false } }, (on) => ({ ok: true, on: String(on) }));
   // @ts-expect-error a refusal the row does not name

@@ -210,8 +210,8 @@ export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps
   host.handle(
     'trainOpt.set',
     { shell: true, noAccount: { ok: false }, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) },
-    async (raw, ctx) => {
-      const on = raw === true;
+    async (on, ctx) => {
+      if (typeof on !== 'boolean') return { ok: false };
       if (!writeTrainOpt(d.userData, ctx.account!.id, on)) return { ok: false };
       const r = await d.settingsCall('PATCH', '/api/settings', { trainingEnabled: on });
       return { ok: true, on, server: r.ok };

@@ -212,7 +212,7 @@ export function registerSignInMethods(host: RequestHost, o: { methods: SignInMet
     return o.methods.startLink(provider);
   });
   // An Apple method stays removable while Apple sign-in is off.
-  host.handle('auth.unlink', { shell: true, refused: DENIED, failed: () => ({ ok: false, code: 'unlink_failed' }) }, async (provider) => (social() ? o.methods.unlink(provider) : DENIED));
+  host.handle('auth.unlink', { shell: true, refused: DENIED, malformed: { ok: false, code: 'bad_provider' }, failed: () => ({ ok: false, code: 'unlink_failed' }) }, async (provider) => (social() ? o.methods.unlink(provider) : DENIED));
   // The sign-in screen's state: its providers and links are filled by the screen itself.
   host.handle('socialLoginState', { shell: true, refused: { enabled: false } }, () => (social() ? { enabled: true, providers: [], links: null } : { enabled: false }));
   host.handle('auth.kakaoLive', { shell: true, refused: false }, () => o.env.TOVRA_KAKAO_LIVE === 'on');

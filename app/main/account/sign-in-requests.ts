@@ -68,7 +68,8 @@ export function signInRequests(ctx: StartContext, o: SignInRequestDeps, p: Parts
       void ctx.mainWindow()?.push('auth.state', signIn.state());
       return r;
     });
-    host.handle('auth.signOut', { shell: true, refused: { ok: false }, failed: () => signIn.state() }, async (arg) => {
+    // a value its row does not take signs nobody out: the state as it stands
+    host.handle('auth.signOut', { shell: true, refused: { ok: false }, get malformed() { return signIn.state(); }, failed: () => signIn.state() }, async (arg) => {
       await signOutNow((arg as { everywhere?: unknown } | null)?.everywhere === true);
       return signIn.state();
     });

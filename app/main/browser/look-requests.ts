@@ -77,10 +77,10 @@ export function registerLookRequests(host: RequestHost, d: LookDeps): void {
 
   host.handle('tabSleep.state', { ...shell, refused: null }, () => ({ on: readTabSleep(d.userData, d.env) }));
   host.handle('tabSleep.set', { ...shell, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => {
-    const want = v === true;
-    if (!write(TAB_SLEEP_FILE, { on: want })) return { ok: false };
-    d.applyTabSleep?.(want);
-    return { ok: true, on: want };
+    // a yes or a no only: anything else is refused, never taken for off
+    if (typeof v !== 'boolean' || !write(TAB_SLEEP_FILE, { on: v })) return { ok: false };
+    d.applyTabSleep?.(v);
+    return { ok: true, on: v };
   });
   host.handle('tabClean.enabled', { ...shell, refused: false }, () => d.flags.TAB_CLEAN_ON);
   if (d.flags.TAB_CLEAN_ON) {

@@ -131,7 +131,7 @@ export function registerWatchRun(d: WatchRunDeps): { on: boolean; stop(): void }
   const denied: Answer = { ok: false, why: 'denied' };
   const noAccount: Answer = { ok: false, why: 'no_account' };
   const bad: Answer = { ok: false, why: 'bad_request' };
-  const gate = { ...shell, refused: denied, noAccount, failed: (): Answer => ({ ok: false, why: 'failed' }) };
+  const gate = { ...shell, refused: denied, noAccount, malformed: bad, failed: (): Answer => ({ ok: false, why: 'failed' }) };
   const idOf = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
   d.host.handle('watchRun.list', gate, (_a, rc) => watch.list(rc.account!.id));
   d.host.handle('watchRun.add', gate, (a, rc) => {

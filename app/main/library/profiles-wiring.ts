@@ -131,18 +131,21 @@ export function wireProfiles(ctx: StartContext, d: Deps) {
 
   const { host } = d;
   const gate = { shell: true, refused: noAccount, noAccount, failed: () => ({ ok: false as const, why: 'write_failed' }) };
+  // A value its row does not take names no profile: a name is no name, a number counts as none.
+  const badName = { ...gate, malformed: { ok: false as const, why: 'bad_name' } };
+  const noSuch = { ...gate, malformed: { ok: false as const, why: 'not_found' } };
   host.handle('browserProfiles.state', { shell: true, refused: viewOf(null) }, (_a, rc) => viewOf(rc.account?.id ?? null));
-  host.handle('browserProfiles.add', gate, (a, rc) => {
+  host.handle('browserProfiles.add', badName, (a, rc) => {
     const r = listOf(rc.account!.id).add(nameOf(a));
     if (r.ok) pushView();
     return r;
   });
-  host.handle('browserProfiles.rename', gate, (a, rc) => {
+  host.handle('browserProfiles.rename', badName, (a, rc) => {
     const r = listOf(rc.account!.id).rename(numOf(a), nameOf(a));
     if (r.ok) pushView();
     return r;
   });
-  host.handle('browserProfiles.remove', { ...gate, failed: () => ({ ok: false as const, why: 'clear_failed' }) }, async (a, rc) => {
+  host.handle('browserProfiles.remove', { ...noSuch, failed: () => ({ ok: false as const, why: 'clear_failed' }) }, async (a, rc) => {
     const id = rc.account!.id;
     const n = numOf(a);
     if (n > 0 && n === state.activeProfileNow()) return { ok: false, why: 'active_profile' };
@@ -153,7 +156,7 @@ export function wireProfiles(ctx: StartContext, d: Deps) {
     }
     return r;
   });
-  host.handle('browserProfiles.switch', gate, (a, rc) => switchTo(rc.account!.id, numOf(a), rc.same));
+  host.handle('browserProfiles.switch', noSuch, (a, rc) => switchTo(rc.account!.id, numOf(a), rc.same));
 
   const signedIn = (accountId: string) => ctx.accountId() === accountId;
   /** The import's new-profile hooks: a profile made for an import, and removed again when it failed. */

@@ -91,9 +91,10 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
     return a ? { ok: true, on: d.webAuto.read(a.id) } : { ok: false };
   });
   host.handle('webAuto.set', { shell: true, refused: { ok: false }, noAccount: { ok: false }, failed: () => ({ ok: false }) }, (on, ctx) => {
+    if (typeof on !== 'boolean') return { ok: false };
     const id = ctx.account!.id;
     try {
-      d.webAuto.write(id, on === true);
+      d.webAuto.write(id, on);
     } catch {
       return { ok: false, on: d.webAuto.read(id) };
     }

@@ -90,7 +90,7 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
   // The work browser choice.
   host.handle('tovra.browserPath', { refused: null }, () => d.browserPath());
   // The choice is the account's: only the app's own top frames may change it.
-  host.handle('tovra.setBrowserPath', { shell: true, refused: null, failed: () => d.browserPath() }, (value) => {
+  host.handle('tovra.setBrowserPath', { shell: true, refused: null, get malformed() { return d.browserPath(); }, failed: () => d.browserPath() }, (value) => {
     if (value === 'tovra' || value === 'chrome') {
       try {
         (d.writeFile ?? ((p, t) => writeKept(p, t, anObject)))(join(d.userData, 'browser-path.json'), JSON.stringify({ path: value }));

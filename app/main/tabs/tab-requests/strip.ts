@@ -80,7 +80,6 @@ export const STRIP_ROWS: Record<string, Row<unknown>> = {
   ),
   'tovraTabs.reopenLink': row(() => ({}), (t, _a, u, w) => t.reopenLink?.(u, w)),
   'tovraTabs.reopenClosedAt': row((a) => (reopenIndexOk(a) ? a : undefined), (t, a: number, u, w) => t.reopenClosedAt?.(u, a, w)),
-  'tovraTabs.hideWork': row(tok, (t, a: string, u) => t.hideWork?.(a, u) ?? false),
   'tovraTabs.keepLeft': row(tok, (t, a: string, u) => t.keepLeft?.(a, u)),
 };
 
@@ -130,7 +129,11 @@ export function registerStripRequests(host: RequestHost, d: TabRequestDeps): voi
   // The strip's drag, pin and reopen requests under the window API's names: a request that fails
   // its checks, signed out included, is denied.
   rows(PERSON_ROWS, DENIED, DENIED);
-  // Previews and showing a work tab answer plain values, as the tab model does.
+  // Previews and showing or hiding a work tab answer plain values, as the tab model does.
+  host.handle('tovraTabs.hideWork', { noAccount: false, check: tok, refused: false, otherAccount: false, failed: () => false }, async (token, ctx) => {
+    await settled(d, ctx.scope);
+    return d.tabsOf(ctx.scope)?.hideWork?.(token, ctx.account!.id) === true;
+  });
   host.handle<string, unknown>('tovraTabs.workFrame', { noAccount: { ok: false }, check: tok, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) }, async (token, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
     return tabs?.workFrame ? tabs.workFrame(token, ctx.account!.id) : { ok: false };
