@@ -85,13 +85,17 @@ export interface PanelState {
   ctx: PanelContext;
   tabNotice: string;
   signInNotice: boolean;
+  /** Ended work tabs the panel asked to close, while they are still listed. */
   offered: Set<string>;
   splitSig: string;
   pageKeysTo: string;
   pageKeysAt: number;
   /** The last status drawn, to skip a redraw of an unchanged push. */
   drawnSig: string;
+  /** Link tabs seen, so a new one is told from an old one; one that left the list is forgotten. */
   known: Set<string>;
+  /** The link tabs of the last status. */
+  listed: Set<string>;
   /** The opener of each tab a page opened, kept while that tab is listed or being shown. */
   openers: Map<string, string>;
   /** A link tab whose show failed last, while it is still listed. */
@@ -123,6 +127,7 @@ export function makeState(): PanelState {
     pageKeysAt: 0,
     drawnSig: '',
     known: new Set(),
+    listed: new Set(),
     openers: new Map(),
     failedLink: '',
     firstStatus: true,

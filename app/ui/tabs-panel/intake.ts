@@ -72,6 +72,7 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
     followOpeners(links);
     const fresh = links.filter((l) => !s.known.has(l.token) && !l.background);
     for (const l of links) s.known.add(l.token);
+    forgetGone(links);
     const first = s.firstStatus;
     s.firstStatus = false;
     if (sig !== s.drawnSig) {
@@ -97,6 +98,16 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
     if (gone && !s.suspended) shows.backToOpener(gone);
     // A show still on its way asks after its tab once it ends.
     for (const t of [...s.openers.keys()]) if (!listed.has(t) && !s.busy.has(t)) s.openers.delete(t);
+  }
+
+  // A closed tab never comes back under its token: what the page kept of it goes as it leaves the
+  // list (a token noted before it is listed stays until then), or a long day of tabs piles up here.
+  function forgetGone(links: ReturnType<typeof p.r.linkRows>) {
+    const listed = new Set(links.map((l) => l.token));
+    for (const t of s.listed) if (!listed.has(t)) s.known.delete(t);
+    s.listed = listed;
+    const work = new Set(p.r.rawWorkTabs().map((w) => w?.token));
+    for (const t of [...s.offered]) if (!work.has(t)) s.offered.delete(t);
   }
 
   let deferred: { token: string; version: number } | null = null;

@@ -199,6 +199,8 @@ export function makePageAsk(p: Panel, frame: ReturnType<typeof makeFrame>, place
 
   /** On every redraw: the button shows for a shown web page while the person's own route answers. */
   function paint() {
+    // a tab is bound while listed: a closed one never comes back under its token
+    for (const t of [...bound.keys()]) if (!p.r.linkRow(t)) bound.delete(t);
     assistant.hidden = !s.opened;
     if (!askBtn) return;
     const link = s.opened?.kind === 'link' ? p.r.linkRow(s.opened.token) : null;
