@@ -12,6 +12,7 @@ import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/suppo
 import { demoAnswer, startDemoShops } from '../test/support/demo-shops.ts';
 import { byKind, load, mb, processTree, totalKb } from '../test/support/process-tree.ts';
 import { noteFigure, printFigure } from './support/stats.ts';
+import { heapGrowth, type HeapCount } from '../app/main/diagnostics/heap-counts.ts';
 
 const N = Number(process.env.SOAK_N ?? 100);
 // `screen` (the default) types each question into the main window's composer as a person does,
@@ -122,6 +123,8 @@ const pageParts = async (): Promise<Parts> => {
   console.log(`${''.padEnd(22)} its renderer: ${big.map(([k, kb]) => `${k} ${(kb / 1024).toFixed(1)}`).join(', ')} MB`);
   return parts;
 };
+const pageHeap = async () => ((await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageHeapCounts(t.windowIds()[0], 2000); })()')) as { counts: HeapCount[] }).counts;
+let pageHeap30: HeapCount[] | null = null;
 try {
   await app.waitFor(/\[app\] main_window/);
   await signInAs(app, seams, USER);
@@ -167,6 +170,15 @@ try {
       await held();
       // SOAK_SNAP=folder: the main process's heap snapshot once the checks reach their most and at the end, to compare
       if (process.env.SOAK_SNAP && (i === 30 || i === N)) console.log(`snapshot: ${await app.evaluate(`process.getBuiltinModule('v8').writeHeapSnapshot(${JSON.stringify(`${process.env.SOAK_SNAP}/main-${i}.heapsnapshot`)})`)}`);
+      // SOAK_PAGE_HEAP=1: the window page's heap by constructor at question 30 and at the end; what grew between is kept per question
+      if (process.env.SOAK_PAGE_HEAP === '1' && (i === 30 || i === N)) {
+        const counts = await pageHeap();
+        if (i === 30) pageHeap30 = counts;
+        else if (pageHeap30) {
+          const grew = heapGrowth(pageHeap30, counts).slice(0, 20);
+          console.log(`window page's heap, questions 30-${N}, grown by constructor (a question): ${grew.map((g) => `${g.name} ${(g.count / (N - 30)).toFixed(1)} (${(g.selfBytes / (N - 30) / 1024).toFixed(1)} KB)`).join(', ')}`);
+        }
+      }
     }
   }
   for (const [k, xs] of Object.entries(times)) if (xs.length) printFigure(`question: ${k}`, xs);

@@ -7,6 +7,7 @@ import type { RequestHost } from '../../window-api/requests.ts';
 import type { Runtime } from '../runtime-wiring.ts';
 import type { SiteWindows } from '../windows/site-windows-wiring.ts';
 import type { recordingNotices } from '../browser/notify-requests.ts';
+import { heapCounts } from './heap-counts.ts';
 
 export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number; notices: ReturnType<typeof recordingNotices> | null; titleBand: (win: AppWindow) => unknown }) {
   const { windows } = ctx;
@@ -174,6 +175,24 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
         const c = (await send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
         const h = (await send('Runtime.getHeapUsage')) as { usedSize: number };
         return { ok: true, documents: c.documents, nodes: c.nodes, listeners: c.jsEventListeners, heapKb: Math.round(h.usedSize / 1024) };
+      });
+    },
+    // A window page's heap once collected, by constructor: how many objects of each and their own bytes (the largest `top`).
+    pageHeapCounts: async (windowId: number, top = 400) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      return onPage(w.targetId, async (send, sessionId) => {
+        const chunks: string[] = [];
+        const off = o.rt.ui.cdp.on('HeapProfiler.addHeapSnapshotChunk', (p: { chunk: string }) => void chunks.push(p.chunk), sessionId);
+        try {
+          await send('HeapProfiler.enable');
+          await send('HeapProfiler.collectGarbage');
+          await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+        } finally {
+          off();
+          await send('HeapProfiler.disable').catch(() => {});
+        }
+        return { ok: true, counts: heapCounts(chunks.join(''), top) };
       });
     },
     // The trees of elements a window page keeps out of its document, by their root's tag and first class, with their nodes: what script still holds.
