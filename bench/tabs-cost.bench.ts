@@ -43,6 +43,10 @@ const site = await startFixtureServer({
 });
 for (let i = 0; i < 50; i++) site.route(`/img/${i}.svg`, { type: 'image/svg+xml', body: svg(i) });
 
+interface PageHeld { nodes: number; listeners: number; heapKb: number }
+const heldLine = (h: PageHeld) => `${h.nodes} nodes, ${h.listeners} listeners, heap ${(h.heapKb / 1024).toFixed(1)} MB`;
+const pageHeld0 = new Map<Side, PageHeld>();
+
 interface Side {
   name: string;
   pid(): number;
@@ -50,6 +54,8 @@ interface Side {
   closeAll(): Promise<void>;
   /** The app: a switch to another browser profile (made the first time), which closes its tabs; the partitions left and entered. */
   switchProfile?(): Promise<{ from: string; to: string }>;
+  /** The app: its window page once collected, its nodes, listeners and script heap. */
+  pageHeld?(): Promise<PageHeld>;
   /** The app: its main loop's longest block while `work` runs, by a 10 ms timer's lateness there. */
   loopDuring?(work: () => Promise<void>): Promise<number>;
   stop(): Promise<void>;
@@ -101,6 +107,7 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
       if (!r.ok || !r.changed) throw new Error(`profile switch: ${JSON.stringify(r)}`);
       return { from: partitionFor(USER.id, view.active), to: partitionFor(USER.id, n) };
     },
+    pageHeld: async () => (await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageMemory(t.windowIds()[0]); })()`)) as PageHeld,
     async loopDuring(work) {
       await app.evaluate(`(() => { let last = performance.now(); globalThis.__benchLate = 0; globalThis.__benchBeat = setInterval(() => { const now = performance.now(); globalThis.__benchLate = Math.max(globalThis.__benchLate, now - last - 10); last = now; }, 10); return true; })()`);
       const read = async () => (await app.evaluate(`(() => { clearInterval(globalThis.__benchBeat); return globalThis.__benchLate; })()`)) as number;
@@ -250,6 +257,7 @@ try {
   // shrinks once it idles): no tab is read at once and again once that went; the rows start there.
   const early = sides.map((s) => totalKb(processTree(s.pid())));
   await settle(Number(process.env.TABS_SETTLE_MS ?? 30_000));
+  for (const s of sides) if (s.pageHeld) pageHeld0.set(s, await s.pageHeld());
   const simple = await measure(sides, '/simple', SIMPLE);
   print(simple);
   const [zero, one, , last] = simple;
@@ -285,7 +293,7 @@ try {
   // as other programs on the machine start and end, so memory of the processes' own (PSS less
   // its file part) is printed beside it, also without the root process (the app's Node main,
   // plain's browser); and once more later, when the browsers let go in their own time.
-  for (const [when, wait] of [['', 2500], [', 30 s later', 27_500]] as const) {
+  for (const [when, wait] of [['', 2500], [', 30 s later', 27_500], [', 60 s later', 30_000]] as const) {
     await settle(wait);
     const after = sides.map((s) => processTree(s.pid()));
     console.log(`simple tabs closed${when}: ${sides.map((s, i) => `${s.name} ${mb(totalKb(after[i]!))} (${after[i]!.length} processes)`).join(', ')}`);
@@ -293,8 +301,12 @@ try {
       const before = zero ? ownKb(zero.procs[at(s)]!) : 0;
       console.log(`           ${s.name}: own ${mb(ownKb(after[i]!))} against ${mb(before)} with no tab (${before ? `${((ownKb(after[i]!) / before - 1) * 100).toFixed(1)}%` : '-'}; without the root process ${mb(ownKb(after[i]!, 'main'))} against ${mb(zero ? ownKb(zero.procs[at(s)]!, 'main') : 0)})  load ${load()}`);
       if (pairs.some((p) => p.app === s)) console.log(`           ${s.name}: ${byKind(after[i]!)}`);
+      if (wait === 30_000 && before) noteFigure({ name: `${s.name}: own memory 60 s after the simple tabs closed, against no tab`, value: (ownKb(after[i]!) / before - 1) * 100, unit: '%', bound: pairs.some((p) => p.app === s) ? '<=10%' : '-' });
     }
   }
+  // What the window page still holds of the closed tabs once collected (the collection comes after
+  // the readings above): its nodes, listeners and script heap against no tab.
+  for (const p of pairs) if (p.app.pageHeld && pageHeld0.has(p.app)) console.log(`           ${p.app.name}: window page once collected ${heldLine(await p.app.pageHeld())} (${heldLine(pageHeld0.get(p.app)!)} with no tab)`);
   print(await measure(sides, '/heavy', HEAVY));
   if (AGAINST) await paced(sides);
   // What stays after a profile switch: ten tabs in one profile, then a switch to another closes
