@@ -86,6 +86,15 @@ describe('web-fetch reads', () => {
     assert.deepEqual(w.list(), [{ url: 'https://a.example/page', text: 'page text\n' }]);
   });
 
+  test('a stream line without "tool_" is never parsed', (t) => {
+    const w = webFetchReads(readCollector(undefined, () => 1));
+    const parse = t.mock.method(JSON, 'parse');
+    for (let i = 0; i < 20; i++) w.onLine(JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: `생각 ${i}` }] } }));
+    assert.equal(parse.mock.callCount(), 0);
+    w.onLine(use('a', 'https://a.example/page'));
+    assert.equal(parse.mock.callCount(), 1);
+  });
+
   test('addresses are masked as they are collected, so secrets never reach the answer', () => {
     const w = webFetchReads(readCollector(undefined, () => 1));
     w.onLine(use('a', 'https://a.example/cb?token=abc123secret&page=2'));
