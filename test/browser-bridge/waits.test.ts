@@ -138,6 +138,34 @@ describe('the dedicated Chrome\u2019s waits', () => {
     assert.deepEqual(r.sent.map((s) => s.method), ['Browser.close']);
   });
 
+  test('a Chrome of ours of the older list with no page open, which never lets its port go, is waited for 3,000 ms and nothing is started over it', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+    let closeAt = 0;
+    let started = false;
+    const conn: CdpConnection = {
+      command: (method) => (method === 'Target.getTargets' ? Promise.resolve({ targetInfos: [] }) : method === 'Browser.close' ? ((closeAt = Date.now()), Promise.resolve({})) : new Promise(() => {})),
+      on: () => () => {},
+      connected: () => true,
+      close: () => {},
+    };
+    const r = rig((only) => (only ? { pid: 42 } : r.ours(launchArgs(r.profile, NONCE, PORT).filter((a) => a !== HTTPS_FALLBACK_FLAG))), {
+      connect: async () => conn,
+      start: async () => ((started = true), { args: [], port: PORT }),
+    });
+    writeFileSync(join(r.profile, PORT_NOTE), `${PORT}\n`);
+    let failed: { at: number; name: string } | null = null;
+    const opening = r.d.openBrowser(null, never(), () => {}).catch((e: Error) => void (failed = { at: Date.now(), name: e.name }));
+    await until('the close sent', () => closeAt > 0);
+    for (let ms = 0; ms < 3000; ms += 10) {
+      assert.equal(failed, null, `still closing at ${ms} ms`);
+      t.mock.timers.tick(10);
+      await turns();
+    }
+    await opening;
+    assert.deepEqual(failed, { at: closeAt + 3000, name: 'TimeoutError' });
+    assert.equal(started, false, 'no Chrome is started on a profile whose Chrome still runs');
+  });
+
   test('a Chrome of ours of the older list is asked for its tabs for 1,500 ms at most', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
     const r = rig(() => r.ours(launchArgs(r.profile, NONCE, PORT).filter((a) => a !== HTTPS_FALLBACK_FLAG)));

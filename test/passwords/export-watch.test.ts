@@ -140,11 +140,19 @@ describe('Chrome launch', () => {
       ['linux', { code: 1 }, true],
     ];
     for (const [platform, r, want] of cases) assert.equal(await chromeRunning(platform, ran(r)), want, `${platform} ${JSON.stringify(r)}`);
-    const seen: string[][] = [];
-    await chromeRunning('win32', async (c, a) => (seen.push([c, ...a]), { code: 0, stdout: '', stderr: '' }));
-    await closeChromeWith('win32', 77, async (c, a) => (seen.push([c, ...a]), { code: 0, stdout: '', stderr: '' }));
-    await closeChromeWith('darwin', null, async (c, a) => (seen.push([c, ...a]), { code: 0, stdout: '', stderr: '' }));
-    assert.deepEqual(seen, [['tasklist', '/FI', 'IMAGENAME eq chrome.exe', '/NH'], ['taskkill', '/PID', '77', '/T'], ['osascript', '-e', 'tell application "Google Chrome" to quit']]);
+    // each probe and close is given 8,000 ms
+    const seen: unknown[][] = [];
+    const rec: Parameters<typeof chromeRunning>[1] = async (c, a, o) => (seen.push([c, ...a, o?.timeoutMs]), { code: 0, stdout: '', stderr: '' });
+    await chromeRunning('win32', rec);
+    await chromeRunning('darwin', rec);
+    await closeChromeWith('win32', 77, rec);
+    await closeChromeWith('darwin', null, rec);
+    assert.deepEqual(seen, [
+      ['tasklist', '/FI', 'IMAGENAME eq chrome.exe', '/NH', 8000],
+      ['pgrep', '-x', 'Google Chrome', 8000],
+      ['taskkill', '/PID', '77', '/T', 8000],
+      ['osascript', '-e', 'tell application "Google Chrome" to quit', 8000],
+    ]);
   });
 
   function fakeSystem(o: { files: string[]; running: boolean; exited?: boolean }) {
