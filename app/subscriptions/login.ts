@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { groupKill, resolveClaude, resolveCodex, verifyClaude, verifyCodex } from '../engine-host.ts';
 import { loginUrlWatch } from './login-url.ts';
+import type { LoginFailure, SubLoginState } from './sub-state.ts';
 import { codeOf, INSTALLERS, loginEnv, makeInstall, makeJobs, type Env, type Installer, type Job, type LoginProvider, type ScriptFetch, type Spawn } from './login-install.ts';
 
 export { INSTALLERS, loginEnv, PROVIDERS, SCRIPT_MAX_BYTES, SCRIPT_TIMEOUT_MS, VERIFY_TIMEOUT_MS, type Installer, type LoginProvider, type ScriptAnswer, type ScriptFetch } from './login-install.ts';
@@ -21,14 +22,7 @@ export const LOGIN_ARGS: Readonly<Record<LoginProvider, readonly string[]>> = Ob
 
 export const CODE_RE = /^[A-Za-z0-9\-_.~#:]{8,600}$/;
 
-export type LoginFailure = 'not_installed' | 'not_official' | 'failed' | 'timeout' | 'download' | 'install_failed';
-export type SubLoginState =
-  | { phase: 'idle' }
-  | { phase: 'checking' }
-  | { phase: 'installing'; step: 'download' | 'install' }
-  | { phase: 'waiting'; since: number; canOpen: boolean; codeSent: boolean }
-  | { phase: 'done' }
-  | { phase: 'failed'; reason: LoginFailure };
+export type { LoginFailure, SubLoginState } from './sub-state.ts';
 
 export interface SubLoginOptions {
   platform: NodeJS.Platform;

@@ -35,3 +35,13 @@ export type GptView = Pick<ControllerState, 'selected' | 'enabled' | 'ready' | '
 export type SubscriptionState = ControllerState & { linked: boolean; scope: number; signedIn: boolean; chatgpt: GptView; route: AnswerRoute };
 /** What unlinking a subscription answers: whether it went, and the state after. */
 export type SubUnlinked = { ok: boolean; state: SubscriptionState };
+
+/** Where an official program's login stands. */
+export type LoginFailure = 'not_installed' | 'not_official' | 'failed' | 'timeout' | 'download' | 'install_failed';
+export type SubLoginState =
+  | { phase: 'idle' }
+  | { phase: 'checking' }
+  | { phase: 'installing'; step: 'download' | 'install' }
+  | { phase: 'waiting'; since: number; canOpen: boolean; codeSent: boolean }
+  | { phase: 'done' }
+  | { phase: 'failed'; reason: LoginFailure };

@@ -1,6 +1,7 @@
 // pure: what the account's and the subscriptions' requests answer, by request name: each
 // handler's answer with the refusals its record gives.
 import type { DoorState, DoorWhy } from '../sub-browser-tool/door-state.ts';
+import type { SubLoginState } from '../subscriptions/sub-state.ts';
 import type { ServiceReply } from './answers.ts';
 
 type Ok = { ok: boolean };
@@ -17,14 +18,6 @@ export type SignInState = {
   keyring: 'refused' | 'timeout' | 'opening' | null;
 };
 type MethodFail = { ok: false; code: string };
-type LoginFailure = 'not_installed' | 'not_official' | 'failed' | 'timeout' | 'download' | 'install_failed';
-type LoginPhase =
-  | { phase: 'idle' }
-  | { phase: 'checking' }
-  | { phase: 'installing'; step: 'download' | 'install' }
-  | { phase: 'waiting'; since: number; canOpen: boolean; codeSent: boolean }
-  | { phase: 'done' }
-  | { phase: 'failed'; reason: LoginFailure };
 type Consent = { ok: true; account: string; on: boolean } | { ok: false; on: false; error: 'no_account' | 'invalid_consent' | 'storage_error' | 'account_changed' };
 
 export interface AccountAnswers {
@@ -55,7 +48,7 @@ export interface SubscriptionAnswers {
   'subscription.login.open': Ok;
   'subscription.login.code': { ok: true } | { ok: false; reason?: 'not_waiting' | 'bad_code' | 'no_input' };
   'subscription.login.cancel': Ok;
-  'subscription.login.state': ({ ok: true; provider: 'claude' | 'chatgpt' } & LoginPhase) | { ok: false };
+  'subscription.login.state': ({ ok: true; provider: 'claude' | 'chatgpt' } & SubLoginState) | { ok: false };
   'subImages.get': { ok: true; name: string; mime: string; url: string } | { ok: false };
   'subImages.save': { ok: true } | { ok: false; cancelled: true } | { ok: false; why: string };
   'webAuto.get': { ok: true; on: boolean } | { ok: false; on?: boolean };
