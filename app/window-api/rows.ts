@@ -135,8 +135,10 @@ export type AnsweredRow<R, M> =
  */
 export const answeredBy =
   <M>() =>
-  <const T extends readonly Row[]>(rows: T): { -readonly [I in keyof T]: AnsweredRow<T[I], M> } =>
+  <const T extends readonly Row[]>(rows: T & NoStray<M, T>): { -readonly [I in keyof T]: AnsweredRow<T[I], M> } =>
     rows as never;
+/** A name in the record that no method of the list asks is a slip: the list does not take it. */
+type NoStray<M, T extends readonly Row[]> = [Exclude<keyof M, Extract<T[number], { readonly kind: 'call' }>['req']>] extends [never] ? unknown : { readonly namesNoRowAsks: Exclude<keyof M, Extract<T[number], { readonly kind: 'call' }>['req']> };
 export const push = <const P extends string, const N extends string, const C extends Conv = never, const X extends boolean = false>(
   path: P,
   name: N,

@@ -9,6 +9,7 @@ import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
 import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
 import type { AccountAnswers, SubscriptionAnswers } from './account-answers.ts';
+import type { CaptureAnswers, LibraryAnswers, SecretAnswers } from './library-answers.ts';
 import type { SettingsAnswers } from './settings-answers.ts';
 import { answeredBy, answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, texts } from './rows.ts';
 
@@ -164,7 +165,7 @@ const account = answeredBy<AccountAnswers>()([
 ]);
 
 const lib = <const M extends string, const F extends Readonly<Record<string, Conv>> = {}>(m: M, fields: F = {} as F) => named(`browserLibrary.${m}`, `browserLibrary.${m}`, fields);
-const library = [
+const library = answeredBy<LibraryAnswers>()([
   lib('list', { kind: U, query: U, offset: U, size: U }),
   lib('health'),
   lib('reset'),
@@ -222,12 +223,12 @@ const library = [
   ]),
   one('extensions.list', 'extensions.list', 'none'),
   named('extensions.set', 'extensions.set', { index: U, on: U }),
-];
+]);
 
 
 const pw = <const M extends string>(m: M) => one(`passwords.${m}`, `passwords.${m}`, 'none');
 const pwNamed = <const M extends string, const F extends Readonly<Record<string, Conv>>>(m: M, fields: F) => named(`passwords.${m}`, `passwords.${m}`, fields);
-const secrets = [
+const secrets = answeredBy<SecretAnswers>()([
   ...behind('--tovra-password-fill=on', [
     pw('enabled'),
     pw('list'),
@@ -254,10 +255,10 @@ const secrets = [
     one('cards.save', 'cards.save', ['rec', texts(['label', 'number', 'expMonth', 'expYear', 'holder'])]),
     one('cards.remove', 'cards.remove', 'text'),
   ]),
-];
+]);
 
 const pr = <const M extends string, const C extends readonly Conv[]>(m: M, ...send: C) => list(`profile.${m}`, `profile.${m}`, ...send);
-const profile = [
+const profile = answeredBy<CaptureAnswers>()([
   pr('chats'),
   pr('getChat', 'text'),
   pr('saveChat', 'any'),
@@ -277,7 +278,7 @@ const profile = [
   answers<string[]>()(list('captureThumbs', 'captureThumbs', 'text', 'num')),
   one('captureOpen', 'captureOpen', 'text'),
   one('captureSaveAs', 'captureSaveAs', 'text'),
-];
+]);
 
 /** A setting that answers whether it exists, its state, and takes a yes or no. */
 const switchable = <const G extends string>(g: G) => [one(`${g}.enabled`, `${g}.enabled`, 'none'), one(`${g}.state`, `${g}.state`, 'none'), one(`${g}.set`, `${g}.set`, 'yes')];

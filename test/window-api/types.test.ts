@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { RequestHost } from '../../app/window-api/requests.ts';
 import type { PageApi, Refusal } from '../../app/ui/shell/api.ts';
 import type { Tovra } from '../../app/window-api/shape.ts';
-import type { Row } from '../../app/window-api/rows.ts';
+import { answeredBy, one, type Row } from '../../app/window-api/rows.ts';
 import { WINDOW_API } from '../../app/window-api/table.ts';
 import { relay } from '../../app/ui/shell/api.ts';
 
@@ -83,10 +83,18 @@ function handlerSide(host: RequestHost): void {
   host.handle<number, string>('dev.only', { refused: '' }, (n) => String(n + 1));
 }
 
+// A family's record names only requests its list asks.
+function records(): void {
+  answeredBy<{ 'x.state': boolean }>()([one('x.state', 'x.state', 'none')]);
+  // @ts-expect-error a name no row of the list asks
+  answeredBy<{ 'x.state': boolean; 'x.stat': boolean }>()([one('x.state', 'x.state', 'none')]);
+}
+
 test('the page and its handlers take their types from the window API table', () => {
   void pageSide;
   void byName;
   void handlerSide;
+  void records;
 });
 
 test('a group that may be missing waits on one switch, so its members come with it as its type says', () => {

@@ -26,7 +26,7 @@ export function registerSitePermRequests(
   const { pair, sitePermsFor, tellBrowser, forgetAll } = o;
   return [
     // an empty list would say nothing is stored: an unreadable file answers why instead
-    host.handle('sitePerms.list', { shell: true, refused: [] as ReturnType<typeof rowOut>[] | { why: 'unreadable' }, noAccount: [] }, () => {
+    host.handle('sitePerms.list', { shell: true, refused: [], noAccount: [] }, () => {
       const x = pair();
       const c = x ? sitePermsFor(x.a, x.p) : null;
       if (!c) return [];
@@ -96,7 +96,7 @@ export function registerLoggedSites(host: RequestHost, o: { pair: Pair; partitio
       const p = partitionNow();
       return p ? listSites(await p) : empty;
     }),
-    host.handle<string, unknown>(
+    host.handle(
       'loggedSites.remove',
       { shell: true, refused: { ok: false, why: 'site' }, noAccount, otherAccount: { ok: false, why: 'other_account' }, failed: () => ({ ok: false, why: 'failed' }), check: (arg) => (typeof arg === 'string' ? arg : undefined) },
       async (site) => {
@@ -104,7 +104,7 @@ export function registerLoggedSites(host: RequestHost, o: { pair: Pair; partitio
         return p ? removeSite(await p, site) : noAccount;
       },
     ),
-    host.handle<unknown, unknown>('loggedSites.clear', { shell: true, refused: { ok: false, why: 'failed' }, noAccount, otherAccount: { ok: false, why: 'other_account' }, failed: () => ({ ok: false, why: 'failed' }) }, async () => {
+    host.handle('loggedSites.clear', { shell: true, refused: { ok: false, why: 'failed' }, noAccount, otherAccount: { ok: false, why: 'other_account' }, failed: () => ({ ok: false, why: 'failed' }) }, async () => {
       const p = partitionNow();
       return p ? clearAllSites(await p) : noAccount;
     }),

@@ -1,0 +1,49 @@
+// pure: what the browser library's, the site data's, the passwords' and the capture folder's
+// requests answer, by request name: each handler's answer with the refusals its record gives.
+import type { ClearSitesResult, RemoveSiteResult, SiteList } from '../logged-sites/sites.ts';
+import type { PermValue } from '../site-permissions/rules.ts';
+import type { ClearResult } from '../tovra-tabs/clearing.ts';
+
+type Ok = { ok: boolean };
+type Why = { ok: false; why: string };
+type Profiled<T = object> = ({ ok: true } & T) | Why;
+/** A capture folder's action: done, with the folder it made, or why not in the person's words. */
+type FolderDone = { ok: true; dir?: string } | { ok: false; message?: string } | { ok: false; why: 'busy' };
+/** A password settings answer: `refused` or `unavailable` in `status` when the vault did not answer. */
+type Vault = { status: string; count?: number };
+
+export interface LibraryAnswers {
+  'browsingClear.run': ClearResult;
+  'browserImport.dismissOffer': true;
+  'browserImport.openAccessSettings': boolean;
+  'browserProfiles.state': { on: true; active: number; list: { n: number; name: string }[] };
+  'browserProfiles.add': Profiled<{ n: number }>;
+  'browserProfiles.rename': Profiled;
+  'browserProfiles.remove': Profiled;
+  'browserProfiles.switch': Profiled<{ changed: boolean; active: number }>;
+  'loggedSites.list': SiteList | null;
+  'loggedSites.remove': RemoveSiteResult | Why;
+  'loggedSites.clear': ClearSitesResult | Why;
+  'sitePerms.list': { origin: string; key: string; value: PermValue; at: number }[] | { why: 'unreadable' };
+  'sitePerms.change': Ok;
+  'sitePerms.remove': { ok: true; n: number } | { ok: false };
+  'sitePerms.clear': { ok: true; n: number } | { ok: false };
+  'extensions.list': { index: number; name: string; version: string; on: boolean }[];
+  'extensions.set': boolean;
+}
+
+export interface SecretAnswers {
+  'passwords.enabled': boolean;
+  'passwords.ready': Vault;
+  'passwords.pause': Vault;
+  'passwords.respond': Vault;
+  'passwords.show': Vault;
+  'passwords.importFromChromeCancel': boolean;
+}
+
+export interface CaptureAnswers {
+  captureGetDir: string | null;
+  captureOpen: { ok: true } | { ok: false; message: string };
+  captureSaveAs: FolderDone;
+  captureChooseDir: FolderDone;
+}
