@@ -2,9 +2,16 @@
 // requests answer, by request name: each handler's answer with the refusals its record gives.
 import type { ClearSitesResult, RemoveSiteResult, SiteList } from '../logged-sites/sites.ts';
 import type { PermValue } from '../site-permissions/rules.ts';
-import type { ClearResult } from '../tovra-tabs/clearing.ts';
 
 type Ok = { ok: boolean };
+/** What clearing the browsing data removed: counts, or true for what has no count. */
+type ClearDone = Partial<Record<'history' | 'downloads' | 'permissions', number> & Record<'cookies' | 'cache', true>>;
+type ClearResult =
+  | { ok: true; done: ClearDone }
+  | { ok: false; why: 'kinds' | 'period' | 'no_account' | 'working' }
+  | { ok: false; why: 'failed'; done: ClearDone }
+  | { ok: false; busy: true }
+  | { ok: false; cancelled: true };
 type Why = { ok: false; why: string };
 type Profiled<T = object> = ({ ok: true } & T) | Why;
 /** A capture folder's action: done, with the folder it made, or why not in the person's words. */
