@@ -33,6 +33,9 @@ const MALFORMED: Array<[string, string, unknown, unknown]> = [
   ['capture folder', 'captureOpen', ['/tmp'], { ok: false, message: '열 수 없는 폴더예요' }],
   ['start-up tabs', 'startupTabs.set', 42, { ok: false, why: 'bad_value' }],
   ['page watch', 'watchRun.add', 'https://example.com/', { ok: false, why: 'bad_request' }],
+  ['connections: an address', 'mcpConnect.add', 42, { ok: false, why: 'bad_url' }],
+  ['connections: an id', 'mcpConnect.remove', ['m_12345678'], { ok: false, why: 'bad_id' }],
+  ['connections: a registration', 'mcpConnect.oauthRegister', 'google', { ok: false, why: 'bad_registration' }],
   ['generated images', 'subImages.save', ['0123456789abcdef'], { ok: false, why: 'gone' }],
   ['question', 'tovra.ask', [DEEP], { ok: false, why: 'bad_request' }],
   ['downloads', 'downloads.open', ['d1'], { ok: false, why: 'gone' }],
@@ -42,7 +45,7 @@ const MALFORMED: Array<[string, string, unknown, unknown]> = [
 
 test('a value its row does not take gets its family refusal, and a switch is refused a value that is neither yes nor no only where its setting refuses one', async () => {
   const seams = await seamsSetup('tovra-refusals-');
-  const app = await startAppProcess({ ...seams.env, TOVRA_CARD_SAVE: 'on', TOVRA_WATCH_RUN: 'on', TOVRA_TRAIN_OPT: 'on', TOVRA_UPDATE_URL: '', LANG: 'ko_KR.UTF-8' }, ['--use-mock-keychain']);
+  const app = await startAppProcess({ ...seams.env, TOVRA_CARD_SAVE: 'on', TOVRA_WATCH_RUN: 'on', TOVRA_TRAIN_OPT: 'on', TOVRA_MCP_CONNECT: 'on', TOVRA_UPDATE_URL: '', LANG: 'ko_KR.UTF-8' }, ['--use-mock-keychain']);
   try {
     await signedInMain(app, seams, USER);
     const got: Array<[string, unknown]> = [];

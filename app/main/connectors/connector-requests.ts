@@ -30,7 +30,7 @@ export interface ConnectorRequestDeps {
 
 const ID = /^m_[0-9a-f]{8}$/;
 type Answer = Record<string, unknown> & { ok: boolean };
-const spec: RequestSpec<unknown, Answer> = {
+const gate: RequestSpec<unknown, Answer> = {
   shell: true,
   refused: { ok: false, why: 'refused' },
   noAccount: { ok: false, why: 'no_account' },
@@ -41,8 +41,10 @@ const spec: RequestSpec<unknown, Answer> = {
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function registerConnectorRequests(host: RequestHost, d: ConnectorRequestDeps): void {
-  const handle = (name: string, fn: (arg: unknown, a: AccountConnectors) => Promise<Answer>) =>
-    host.handle<unknown, Answer>(name as never, spec, async (arg, ctx) => fn(arg, await d.forAccount(ctx.account!.id)));
+  // `bad`: what the request answers a value its row does not take, as it answers a bad one
+  const handle = (name: string, fn: (arg: unknown, a: AccountConnectors) => Promise<Answer>, bad?: Answer) =>
+    host.handle<unknown, Answer>(name as never, bad ? { ...gate, malformed: bad } : gate, async (arg, ctx) => fn(arg, await d.forAccount(ctx.account!.id)));
+  const badId: Answer = { ok: false, why: 'bad_id' };
   const view = (a: AccountConnectors, v: ConnectionView) => ({ ...v, ...(a.hub.statusOf(v.id) ?? { toolCount: null, error: null }) });
   const viewOf = (a: AccountConnectors, id: string) => {
     const v = a.store.list().find((x) => x.id === id);
@@ -80,7 +82,7 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
     await a.hub.check(added.id);
     d.noteConnect?.('ok');
     return { ok: true, item: view(a, added) };
-  });
+  }, { ok: false, why: 'bad_url' });
 
   handle(
     'mcpConnect.setEnabled',
@@ -90,6 +92,7 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
       if (v.enabled) await a.hub.check(id);
       return { ok: true, item: viewOf(a, id) };
     }),
+    badId,
   );
 
   handle(
@@ -100,6 +103,7 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
       if (!item) return { ok: false, why: 'missing' };
       return { ok: r.ok, why: r.ok ? null : r.why, item };
     }),
+    badId,
   );
 
   handle(
@@ -108,11 +112,13 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
       if (!a.hub.statusOf(id)) await a.hub.check(id);
       return { ok: true, tools: a.hub.toolsOf(id) };
     }),
+    badId,
   );
 
   handle(
     'mcpConnect.remove',
     withId(async (id, a) => ({ ok: await a.oauth.disconnect(id) })),
+    badId,
   );
 
   handle('mcpConnect.oauthStart', async (arg, a) => {
@@ -123,7 +129,7 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
     if (!started.ok) return { ok: false, why: started.why };
     d.noteConnect?.('ok');
     return { ok: true, item: view(a, started.item), check: started.check.ok, why: started.check.ok ? null : started.check.why };
-  });
+  }, { ok: false, why: 'unknown_service' });
   handle('mcpConnect.oauthCancel', async (_arg, a) => ({ ok: a.oauth.cancel() }));
   handle('mcpConnect.oauthRegister', async (arg) => {
     const r = isRecord(arg) ? arg : {};
@@ -134,7 +140,7 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
     } catch (e) {
       return { ok: false, why: e instanceof RegistryError ? e.code : 'failed' };
     }
-  });
+  }, { ok: false, why: 'bad_registration' });
   handle('mcpConnect.oauthUnregister', async (arg) => {
     try {
       await d.registry.clear(arg);
@@ -142,10 +148,10 @@ export function registerConnectorRequests(host: RequestHost, d: ConnectorRequest
     } catch (e) {
       return { ok: false, why: e instanceof RegistryError ? e.code : 'failed' };
     }
-  });
+  }, { ok: false, why: 'failed' });
 
   handle('mcpConnect.confirmAnswer', async (arg) => {
     const [id, decision] = Array.isArray(arg) ? arg : [arg];
     return { ok: typeof id === 'string' && d.answer(id, decision === 'send' ? 'send' : 'cancel') };
-  });
+  }, { ok: false });
 }
