@@ -401,6 +401,10 @@ test('a replayed job comes back as a box of its own, once; English texts', async
     await p.page(`__push({ t: 'begin', jobId: 'ui-dev-00001', q: 'Dev question', origin: 'dev' })`);
     await settle(p);
     assert.deepEqual(await p.page(`[...document.querySelectorAll('#convMount .turn')].map((b) => b.querySelector('.step-line').textContent)`), ['Done', 'Reviewing your request']);
+    // each job's first draft is timed, and the page's timeline keeps the newest alone
+    await p.page(`__push({ t: 'answer-draft', jobId: 'ui-dev-00001', text: 'Dev ' })`);
+    await settle(p);
+    assert.equal(await p.page(`performance.getEntriesByName('tovra-browser-first-display').length`), 1);
     await p.page(`__push({ t: 'begin', jobId: 'ui-dev-00002', q: 'Second dev question', origin: 'dev' })`);
     await p.page(`__push({ t: 'begin', jobId: 'ui-dev-00003', q: 'Not from the entrance' })`);
     await settle(p);

@@ -63,6 +63,8 @@ export function makeEvents(page: ScreenCore) {
         if (!j.browserFirstDisplay) {
           j.browserFirstDisplay = true;
           try {
+            // the newest stands alone: the page's timeline keeps every measure it is given
+            d.win.performance.clearMeasures('tovra-browser-first-display');
             d.win.performance.measure('tovra-browser-first-display', { start: j.startedAtPerf ?? 0, end: d.perfNow() });
           } catch {
             // a timing mark is only a note
