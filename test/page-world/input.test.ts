@@ -54,7 +54,11 @@ describe('key shapes', () => {
     assert.deepEqual(sent, ['Input.dispatchKeyEvent:a', 'Input.dispatchKeyEvent:a', 'Input.dispatchKeyEvent:b', 'Input.dispatchKeyEvent:b']);
   });
 
-  test('type-to-select drops leading space and stops once reached', async () => {
+  test('type-to-select drops leading space, stops once reached and sets no pause between keys', async (t) => {
+    const timers = t.mock.method(globalThis, 'setTimeout');
+    const all = recorder();
+    await selectKeys(all.send, 'Seoul 서울');
+    assert.deepEqual([all.sent.length, timers.mock.callCount()], [16, 0]);
     const r = recorder();
     let asked = 0;
     await selectKeys(r.send, '  서울', undefined, async () => ++asked === 1);
