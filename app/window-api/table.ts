@@ -11,6 +11,7 @@ import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, Sear
 import type { AccountAnswers, SubscriptionAnswers } from './account-answers.ts';
 import type { CaptureAnswers, LibraryAnswers, SecretAnswers } from './library-answers.ts';
 import type { SettingsAnswers } from './settings-answers.ts';
+import type { QuestionAnswers, ShellAnswers } from './shell-answers.ts';
 import { answeredBy, answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
@@ -25,7 +26,7 @@ const CHIP = [
   ['rec', { id: 'text', site: 'text', title: 'text', readAt: 'text', chars: 'num0', parts: ['keep', PAGE_PARTS], preview: ['cut', 400], via: ['opt', 'text'], truncated: ['opt', 'yes'] }],
 ] as const satisfies Conv;
 
-const question = [
+const question = answeredBy<QuestionAnswers>()([
   answers<AskResult | { ok: false; why: 'denied' | 'bad_request' }>()(list(
     'ask',
     'tovra.ask',
@@ -63,7 +64,7 @@ const question = [
   ]),
   ...behind('--tovra-attach-doc=on', [mark('attachDoc.enabled')]),
   ...behind('--tovra-attach-image=on', [mark('attachImage.enabled')]),
-];
+]);
 const tt = <const M extends string>(m: M) => `tovraTabs.${m}` as const;
 const tokenOnly = <const M extends string>(m: M) => one(tt(m), tt(m), 'text');
 const tokenAnd = <const M extends string, const K extends string, const C extends Conv>(m: M, second: K, c: C) => named(tt(m), tt(m), { token: 'text', [second]: c } as { readonly token: 'text' } & Record<K, C>);
@@ -120,7 +121,7 @@ const tabs = [
   ]),
 ];
 
-const shell = [
+const shell = answeredBy<ShellAnswers>()([
   one('browserBridge.status', 'browserBridge.status', 'none'),
   one('browserBridge.show', 'browserBridge.show', 'none'),
   answers<boolean>()(one('browserBridge.showWork', 'tovra.showWorkTab', 'text')),
@@ -135,7 +136,7 @@ const shell = [
   one('browserPath.get', 'tovra.browserPath', 'none'),
   one('browserPath.set', 'tovra.setBrowserPath', ['oneOf', ['chrome'], 'tovra']),
   ...FRAME_ROWS,
-];
+]);
 
 const account = answeredBy<AccountAnswers>()([
   one('auth.state', 'auth.state', 'none'),

@@ -28,7 +28,7 @@ export interface AppMemberDeps {
   /** The page had its first tab status: links that came before may open. */
   screenReady: () => void;
   /** Opens an address as a link the person clicked (app tab, Chrome or the system's browser). */
-  openLink: (url: string) => Promise<unknown>;
+  openLink: (url: string) => Promise<{ ok: boolean; message?: string }>;
   version: string;
   now: () => number;
   fetch: typeof fetch;

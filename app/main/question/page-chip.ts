@@ -75,7 +75,7 @@ export function registerPageRequests(
   if (s.flags.PAGE_ASK_ON !== true) return;
   type TabAnswer = { ok: true; chars: number; truncated: boolean } | { ok: false; why: ReadWord | 'route' };
   const gone: TabAnswer = { ok: false, why: 'gone' };
-  host.handle<unknown, TabAnswer>('pageAsk.attach', { refused: gone, failed: () => ({ ok: false, why: 'read_failed' }) }, async (token) => {
+  host.handle('pageAsk.attach', { refused: gone, failed: () => ({ ok: false, why: 'read_failed' }) }, async (token) => {
     let routeOn = false;
     try {
       routeOn = o.pageAskRouteOn() === true;

@@ -76,7 +76,7 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
   // The dedicated Chrome's line in the screens: unpaired until this computer holds the account's proof.
   const connected = async (ctx: { account: { id: string } | null }) => !!ctx.account && !!d.bridge && (await hasProof(ctx.account.id)) && (await d.bridgeUsable());
   host.handle('tovra.status', { refused: { connected: false, stage: 1 }, failed: () => ({ connected: false, stage: 1 }) }, async (_a, ctx) => ({ connected: await connected(ctx), stage: 1 }));
-  host.handle<unknown, unknown>('browserBridge.status', { refused: { paired: false, connected: false, page: null }, failed: () => ({ paired: false, connected: false, page: null }) }, async (_a, ctx) => {
+  host.handle('browserBridge.status', { refused: { paired: false, connected: false, page: null }, failed: () => ({ paired: false, connected: false, page: null }) }, async (_a, ctx) => {
     const paired = !!ctx.account && (await hasProof(ctx.account.id));
     if (!paired) return { paired, connected: false, page: null };
     // a paired computer also gets what the dedicated Chrome shows, for the line and the web view strip

@@ -186,7 +186,7 @@ export function makeEnd(page: ScreenCore) {
         b.setAttribute('type', 'button');
         b.addEventListener('click', () =>
           void relay(api, 'openFav', f.recoveryUrl).then((r) => {
-            if (isRec(r) && r.ok === false && typeof r.message === 'string') shell.flash(r.message);
+            if (!r.ok && 'message' in r && typeof r.message === 'string') shell.flash(r.message);
           }),
         );
         area.append(b);

@@ -147,7 +147,7 @@ export function makePanel(page: ScreenCore) {
         a.addEventListener('click', (e) => {
           e.preventDefault();
           void api.call('openFav', u).then((r) => {
-            if (isRec(r) && r.ok === false && typeof r.message === 'string') shell.flash(r.message);
+            if (!r.ok && 'message' in r && typeof r.message === 'string') shell.flash(r.message);
           });
         });
         const li = el('li');
