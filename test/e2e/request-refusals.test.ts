@@ -21,6 +21,7 @@ const MALFORMED: Array<[string, string, unknown, unknown]> = [
   ['link tab zoom', 'tovraTabs.zoomLink', 42, { ok: false, why: 'bad_action' }],
   ['tab strip: move', 'tovraTabs.moveTab', 42, { ok: false, why: 'denied' }],
   ['tab strip: reopen', 'tovraTabs.reopenTab', [3], { ok: false, why: 'denied' }],
+  ['shell-view keys', 'tovraTabs.shellKeys', ['take'], { ok: false, why: 'bad_action' }],
   ['account sessions', 'account.sessionRevoke', ['0f8fad5b-d9cb-469f-a165-70867728950e'], { ok: false, status: 400, data: null }],
   ['sign-in methods', 'auth.unlink', ['kakao'], { ok: false, code: 'bad_provider' }],
   ['browser profiles: a name', 'browserProfiles.add', 'work', { ok: false, why: 'bad_name' }],

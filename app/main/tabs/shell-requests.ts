@@ -17,7 +17,7 @@ export function registerShellRequests(host: RequestHost, o: { viewOf(scope: Wind
   host.handle('tovraTabs.setShellView', { refused: { ok: false, why: 'bad_spec' }, failed: () => ({ ok: false, why: 'bad_spec' }) }, async (req, ctx) => (await o.viewOf(ctx.scope)).set(req ?? null));
   host.handle('tovraTabs.shellViewState', { refused: null, failed: () => null }, async (_a, ctx) => (await o.viewOf(ctx.scope)).state());
   // Moving the keyboard is for the app's own pages only.
-  host.handle('tovraTabs.shellKeys', { shell: true, refused: NOT_SHELL, failed: () => NOT_SHELL }, async (a, ctx) => (await o.viewOf(ctx.scope)).keys(a === 'take' || a === 'give' ? a : ''));
+  host.handle('tovraTabs.shellKeys', { shell: true, refused: NOT_SHELL, malformed: { ok: false, why: 'bad_action' }, failed: () => NOT_SHELL }, async (a, ctx) => (await o.viewOf(ctx.scope)).keys(a === 'take' || a === 'give' ? a : ''));
   // The stage of the work screen: this build shows stage 1 only, without the dedicated browser's displays.
   host.handle('tovra.stage', { refused: 1 }, () => 1);
   host.handle('tovraTabs.pageKeys', { shell: true, refused: NOT_SHELL, failed: () => NOT_SHELL }, async (t, ctx) => (await o.viewOf(ctx.scope)).pageKeys(typeof t === 'string' ? t : ''));
