@@ -95,7 +95,7 @@ function fakeItem(o: { filename?: string; url?: string; pause?: boolean; canResu
   return { item, st, progress: (s: 'progressing' | 'interrupted' = 'progressing') => progress(s), done: (s: ItemEnd) => done(s) };
 }
 
-function setup(o: { now?: () => number; file?: string; save?: string } = {}) {
+function setup(o: { now?: () => number; file?: string; save?: string; exists?: (p: string) => boolean } = {}) {
   const data = folder();
   const save = o.save ?? folder();
   const file = o.file ?? join(data, 'downloads.json');
@@ -107,6 +107,7 @@ function setup(o: { now?: () => number; file?: string; save?: string } = {}) {
     now: o.now ?? (() => 1000),
     onChange: (k, i) => news.push([k, i]),
     shell: { open: async (p) => (opened.push(p), ''), reveal: (p) => (opened.push(`reveal ${p}`), true) },
+    ...(o.exists ? { exists: o.exists } : {}),
   });
   return { store, news, opened, file, save };
 }
@@ -206,6 +207,21 @@ describe('downloads store', () => {
     assert.deepEqual(store.remove('acc', did), { ok: true });
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).by.acc.length, 1);
     assert.deepEqual([store.list(''), store.count(null), store.onItem('', d.item, {}), store.clear(7)], [[], 0, null, 0]);
+  });
+
+  test('a listing asks the disk once for each completed row and nothing for the others', () => {
+    const asked: string[] = [];
+    const { store } = setup({ exists: (p) => (asked.push(basename(p)), true) });
+    const ends: Array<ItemEnd | null> = ['completed', 'completed', 'failed' as ItemEnd, 'cancelled' as ItemEnd, null, 'completed'];
+    ends.forEach((end, i) => {
+      const f = fakeItem({ filename: `r${i}.txt` });
+      store.onItem('acc', f.item, {});
+      f.st.path = `/saved/r${i}.txt`;
+      if (end) f.done(end);
+    });
+    asked.length = 0;
+    store.list('acc');
+    assert.deepEqual(asked.sort(), ['r0.txt', 'r1.txt', 'r5.txt']);
   });
 
   test('a row still running when the app stopped reads as failed and can only be fetched again', () => {
