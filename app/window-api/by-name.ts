@@ -1,14 +1,15 @@
 // pure: the window API rows of requests that pages ask by name. The main process converts them by
 // their row like any other; `tovra` has no member for them.
 import type { Conv } from './convert.ts';
-import { behind, byName, named, one } from './rows.ts';
+import { answeredBy, behind, byName, named, one } from './rows.ts';
+import type { ByNameAnswers } from './tab-answers.ts';
 
 /** A field the operation checks by its kind (null is the end, a missing group keeps it), passed as it is. */
 const U = ['opt', 'any'] as const satisfies Conv;
 const tt = <const M extends string>(m: M) => `tovraTabs.${m}` as const;
 const dl = <const M extends string, const C extends Conv = 'any'>(m: M, send?: C) => one(`downloads.${m}`, `downloads.${m}`, send);
 
-export const BY_NAME = [
+export const BY_NAME = answeredBy<ByNameAnswers>()([
   // The strip's drag, split and group operations under the tab model's own names.
   ...byName([
     named(tt('moveLink'), tt('moveLink'), { token: 'strOrNull', before: U, into: U }),
@@ -28,4 +29,4 @@ export const BY_NAME = [
   ...behind('--tovra-downloads=on', byName([dl('health', 'none'), dl('bubbleHello', 'strOrNull'), dl('bubbleNext', 'none'), dl('bubbleSize', 'num'), dl('openHistory', 'none'), dl('notice', 'strOrNull')])),
   // The memory dialog's reload after forgetting; the self-test run's question, taken once.
   ...byName([one('app.reloadPage', 'app.reloadPage', 'none'), one('selftest.take', 'selftest.take', 'none')]),
-];
+]);

@@ -1,5 +1,6 @@
 // pure: what the question's, the shell's and the window frame's requests answer, by request
 // name: each handler's answer with the refusals its record gives.
+import type { TabAnswer } from './tab-answers.ts';
 type Ok = { ok: boolean };
 /** Where the agent's browsing runs: the app's own tabs or the dedicated Chrome. */
 type BrowserPath = 'tovra' | 'chrome';
@@ -18,6 +19,8 @@ export interface QuestionAnswers {
 export interface ShellAnswers {
   'browserBridge.status': { paired: boolean; connected: boolean; page: string | null; humanChecks?: unknown[]; workTab?: unknown };
   'browserBridge.show': boolean;
+  'tovra.openHumanCheck': TabAnswer;
+  'tovra.resumeHumanCheck': TabAnswer;
   'tovra.status': { connected: boolean; stage: number };
   'tovra.stage': number;
   'tovra.browserPath': BrowserPath | null;

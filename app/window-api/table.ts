@@ -11,6 +11,7 @@ import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, Sear
 import type { AccountAnswers, SubscriptionAnswers } from './account-answers.ts';
 import type { CaptureAnswers, LibraryAnswers, SecretAnswers } from './library-answers.ts';
 import type { SettingsAnswers } from './settings-answers.ts';
+import type { TabAnswers } from './tab-answers.ts';
 import type { QuestionAnswers, ShellAnswers } from './shell-answers.ts';
 import { answeredBy, answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, texts } from './rows.ts';
 
@@ -69,7 +70,7 @@ const tt = <const M extends string>(m: M) => `tovraTabs.${m}` as const;
 const tokenOnly = <const M extends string>(m: M) => one(tt(m), tt(m), 'text');
 const tokenAnd = <const M extends string, const K extends string, const C extends Conv>(m: M, second: K, c: C) => named(tt(m), tt(m), { token: 'text', [second]: c } as { readonly token: 'text' } & Record<K, C>);
 
-const tabs = [
+const tabs = answeredBy<TabAnswers>()([
   one(tt('status'), tt('status'), 'none'),
   push(tt('onStatus'), tt('status')),
   answers<boolean>()(tokenAnd('showWork', 'rect', RECT)),
@@ -119,7 +120,7 @@ const tabs = [
     push(tt('find.onCommand'), tt('findCommand'), { payload: ['rec', { cmd: 'text' }] }),
     push(tt('find.onResult'), tt('findResult'), { payload: ['rec', { token: 'text', active: 'num0', matches: 'num0', final: 'yes' }] }),
   ]),
-];
+]);
 
 const shell = answeredBy<ShellAnswers>()([
   one('browserBridge.status', 'browserBridge.status', 'none'),

@@ -224,7 +224,7 @@ describe('every request has its row', () => {
   test('a host that requires rows refuses to register a handler the table lacks; rows nobody serves are listed, other platforms aside', () => {
     const { host } = hostOf(true);
     assert.throws(() => host.handle<unknown, unknown>('tovraTabs.madeUp', { refused: false }, () => true), /tovraTabs\.madeUp has no row/);
-    host.handle('tovraTabs.groupAdd', { refused: false }, () => true);
+    host.handle('tovraTabs.groupAdd', { refused: { ok: false, why: 'denied' } }, () => ({ ok: true }));
     const left = host.rowsWithoutHandler();
     assert.ok(!left.includes('tovraTabs.groupAdd') && left.includes('tovraTabs.groupClose'));
     assert.ok(!left.includes('titleBar.shade'), 'a Windows row is no missing handler here');

@@ -70,7 +70,7 @@ function handlerSide(host: RequestHost): void {
   host.handle('tovra.ask', { refused: { ok: false, why: 'denied' } }, () => ({ ok: 'yes' }));
   // @ts-expect-error a job id arrives as a text or null
   host.handle('tovra.stop', { refused: true }, (id: number) => id > 0);
-  host.handle('tovraTabs.moveTab', { refused: false }, ({ token, before, into }) => token.length > 0 && before !== into);
+  host.handle('tovraTabs.moveTab', { refused: { ok: false, why: 'denied' } }, ({ token, before, into }) => (token.length > 0 && before !== into ? { ok: true } : { ok: false, why: 'same' }));
   // @ts-expect-error a check takes the converted value
   host.handle('tovra.detach', { refused: false, check: (id: number) => id }, () => true);
   // A family's record of answers states each row's: the handler and its refusals answer that.

@@ -3,7 +3,7 @@
 import { anObject, writeKept } from '../../../writers/store-write.ts';
 import { join } from 'node:path';
 import type { RequestHost, WindowScope } from '../../../window-api/requests.ts';
-import { cleanRect, tokenOk, type Rect } from '../../../window-api/request-args.ts';
+import { cleanRect, tokenOk } from '../../../window-api/request-args.ts';
 import { GONE, NO_ACCOUNT, OTHER, TEXTS, field, pick, type Answer, type RequestBridge, type RequestTabs, type TabRequestDeps } from './common.ts';
 
 export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): void {
@@ -11,8 +11,8 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
   const hasProof = async (id: string) => !!(await d.proofFor(id).catch(() => null));
 
   // Dedicated Chrome check calls: a person's click only, and only with this computer's pairing proof.
-  const humanCall = (name: string, op: (b: RequestBridge, token: string, user: string) => Promise<Answer>) =>
-    host.handle<string, Answer>(name, { noAccount: NO_ACCOUNT, check: (a) => (tokenOk(a) ? a : undefined), refused: NO_ACCOUNT, failed: () => GONE }, async (token, ctx) => {
+  const humanCall = (name: 'tovra.openHumanCheck' | 'tovra.resumeHumanCheck', op: (b: RequestBridge, token: string, user: string) => Promise<Answer>) =>
+    host.handle(name, { noAccount: NO_ACCOUNT, check: (a: unknown) => (tokenOk(a) ? a : undefined), refused: NO_ACCOUNT, failed: () => GONE }, async (token, ctx) => {
       const user = ctx.account!.id;
       // A change of account while the proof is read is no account; one during the call is another account.
       if (!(await hasProof(user)) || !ctx.same()) return NO_ACCOUNT;
@@ -35,7 +35,7 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
     const t = field(a, 'token');
     return tokenOk(t) ? t : undefined;
   };
-  host.handle<{ token: string; rect: Rect | null }, Answer>(
+  host.handle(
     'tovraTabs.openHumanCheck',
     { noAccount: NO_ACCOUNT, check: (a) => (tokenOf(a) ? { token: tokenOf(a)!, rect: cleanRect(field(a, 'rect')) } : undefined), refused: NO_ACCOUNT, otherAccount: OTHER, failed: () => GONE },
     (a, ctx) => {

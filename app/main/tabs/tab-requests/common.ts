@@ -7,8 +7,8 @@ import type { BrowserPath } from '../work-browser.ts';
 import type { AppWindowRef } from '../../../tovra-tabs/placement.ts';
 import type { StripMenuOptions } from '../../../tovra-tabs/strip-menu.ts';
 
-export type Fail = { ok: false; why: string };
-export type Answer = { ok: true; [k: string]: unknown } | Fail;
+export type { TabFail as Fail, TabAnswer as Answer } from '../../../window-api/tab-answers.ts';
+import type { TabFail as Fail, TabAnswer as Answer } from '../../../window-api/tab-answers.ts';
 
 /** The operations of one tab set (the shared model, or an incognito window's own) that these requests use. */
 export interface RequestTabs {

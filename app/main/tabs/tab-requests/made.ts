@@ -2,7 +2,7 @@
 import { basename } from 'node:path';
 import type { RequestHost } from '../../../window-api/requests.ts';
 import { makeBareLog } from '../../../writers/log.ts';
-import { GONE, NO_ACCOUNT, OTHER, TEXTS, ko, pick, settled, type Answer, type Fail, type TabRequestDeps } from './common.ts';
+import { GONE, NO_ACCOUNT, OTHER, TEXTS, ko, pick, settled, type Fail, type TabRequestDeps } from './common.ts';
 
 /** The file name offered for a generated image: a leading "exec-" becomes the app's own word. */
 export function suggestedImageName(name: string, lang: string): string {
@@ -12,7 +12,7 @@ export function suggestedImageName(name: string, lang: string): string {
 export function registerMadeRequests(host: RequestHost, d: TabRequestDeps): void {
   const NOT_HTML: Fail = { ok: false, why: 'not_html' };
   const htmlArg = (a: unknown) => (typeof a === 'string' ? a : undefined);
-  host.handle<string, Answer>('tovraTabs.madeShot', { noAccount: NO_ACCOUNT, check: htmlArg, refused: NOT_HTML, otherAccount: OTHER, failed: () => NOT_HTML }, async (html, ctx) => {
+  host.handle('tovraTabs.madeShot', { noAccount: NO_ACCOUNT, check: htmlArg, refused: NOT_HTML, otherAccount: OTHER, failed: () => NOT_HTML }, async (html, ctx) => {
     const first = d.fromFirstWindow?.(ctx.scope, ctx.sender.windowId) ?? false;
     const tabs = d.tabsOf(ctx.scope);
     const win = d.windowOf(ctx.scope);
@@ -21,7 +21,7 @@ export function registerMadeRequests(host: RequestHost, d: TabRequestDeps): void
     if (!tabs?.madeShot || !win) return NOT_HTML;
     return tabs.madeShot(html, win);
   });
-  host.handle<string, Answer>('tovraTabs.openMade', { noAccount: NO_ACCOUNT, check: htmlArg, refused: NOT_HTML, otherAccount: OTHER, failed: () => ({ ok: false, why: 'open_failed' }) }, async (html, ctx) => {
+  host.handle('tovraTabs.openMade', { noAccount: NO_ACCOUNT, check: htmlArg, refused: NOT_HTML, otherAccount: OTHER, failed: () => ({ ok: false, why: 'open_failed' }) }, async (html, ctx) => {
     await settled(d, ctx.scope);
     const tabs = d.tabsOf(ctx.scope);
     if (!tabs?.openMade) return { ok: false, why: 'open_failed' };

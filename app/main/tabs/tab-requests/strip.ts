@@ -2,11 +2,12 @@
 // and a tab set call.
 import type { RequestHost } from '../../../window-api/requests.ts';
 import { cleanRect, reopenIndexOk } from '../../../window-api/request-args.ts';
-import { GONE, NO_ACCOUNT, OTHER, field, settled, tok, type Fail, type RequestTabs, type TabRequestDeps } from './common.ts';
+import { GONE, NO_ACCOUNT, OTHER, field, settled, tok, type Answer, type Fail, type RequestTabs, type TabRequestDeps } from './common.ts';
 
 type Row<A> = {
   check: (a: unknown) => A | undefined;
-  call: (tabs: RequestTabs, a: A, user: string, windowId: number | undefined) => unknown;
+  /** undefined where the tab set lacks the operation. */
+  call: (tabs: RequestTabs, a: A, user: string, windowId: number | undefined) => Answer | Promise<Answer> | undefined;
 };
 const row = <A>(check: Row<A>['check'], call: Row<A>['call']): Row<unknown> => ({ check, call: call as Row<unknown>['call'] });
 const tokOrNull = (v: unknown): string | null | undefined => (v === null || v === undefined ? null : tok(v));
@@ -26,7 +27,7 @@ const arg2 = <T>(a: unknown, k: string, f: (v: unknown) => T | undefined) => f(f
  * check and the tab set call. Every row acts on the asking window's tab set for the main
  * process's account; a tab set without the operation answers gone.
  */
-export const STRIP_ROWS: Record<string, Row<unknown>> = {
+export const STRIP_ROWS = {
   'tovraTabs.moveLink': row(
     (a) => {
       const token = arg2(a, 'token', tok);
@@ -81,12 +82,12 @@ export const STRIP_ROWS: Record<string, Row<unknown>> = {
   'tovraTabs.reopenLink': row(() => ({}), (t, _a, u, w) => t.reopenLink?.(u, w)),
   'tovraTabs.reopenClosedAt': row((a) => (reopenIndexOk(a) ? a : undefined), (t, a: number, u, w) => t.reopenClosedAt?.(u, a, w)),
   'tovraTabs.keepLeft': row(tok, (t, a: string, u) => t.keepLeft?.(a, u)),
-};
+} satisfies Record<string, Row<unknown>>;
 
 const DENIED: Fail = { ok: false, why: 'denied' };
 
 /** The window API's own names for moving, pinning and reopening the person's tabs. */
-export const PERSON_ROWS: Record<string, Row<unknown>> = {
+export const PERSON_ROWS = {
   // An empty or missing `before` is the end; a missing `into` keeps the tab's group, null leaves it.
   'tovraTabs.moveTab': row(
     (a) => {
@@ -107,13 +108,16 @@ export const PERSON_ROWS: Record<string, Row<unknown>> = {
     },
     (t, a: { token: string; on: boolean }, u) => t.pinUser?.(a.token, u, a.on),
   ),
-  'tovraTabs.reopenTab': STRIP_ROWS['tovraTabs.reopenClosedAt']!,
-};
+  'tovraTabs.reopenTab': STRIP_ROWS['tovraTabs.reopenClosedAt'],
+} satisfies Record<string, Row<unknown>>;
+
+type StripName = keyof typeof STRIP_ROWS | keyof typeof PERSON_ROWS;
 
 export function registerStripRequests(host: RequestHost, d: TabRequestDeps): void {
-  const rows = (table: Record<string, Row<unknown>>, noAccount: Fail, refused: Fail) => {
-    for (const [name, r] of Object.entries(table)) {
-      host.handle<unknown, unknown>(name, { noAccount, check: r.check, refused, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
+  const rows = (table: Partial<Record<StripName, Row<unknown>>>, noAccount: Fail, refused: Fail) => {
+    for (const name of Object.keys(table) as StripName[]) {
+      const r = table[name]!;
+      host.handle(name, { noAccount, check: r.check, refused, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
         await settled(d, ctx.scope);
         const tabs = d.tabsOf(ctx.scope);
         if (!tabs) return GONE;
@@ -124,7 +128,7 @@ export function registerStripRequests(host: RequestHost, d: TabRequestDeps): voi
   };
   rows(STRIP_ROWS, NO_ACCOUNT, GONE);
   // The recently closed list, also under the window API's name.
-  for (const name of ['tovraTabs.recentClosed', 'tovraTabs.closedTabs'])
+  for (const name of ['tovraTabs.recentClosed', 'tovraTabs.closedTabs'] as const)
     host.handle(name, { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => (await d.tabsOf(ctx.scope)?.recentClosed?.(ctx.account!.id)) ?? []);
   // The strip's drag, pin and reopen requests under the window API's names: a request that fails
   // its checks, signed out included, is denied.

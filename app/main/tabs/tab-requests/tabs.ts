@@ -1,12 +1,12 @@
 // The asking window's work tabs, check tabs and new or typed-address link tabs.
 import type { RequestHost } from '../../../window-api/requests.ts';
 import { tokenOk, typedAddressOk } from '../../../window-api/request-args.ts';
-import { GONE, NO_ACCOUNT, OTHER, field, settled, tokenArg, tokenOf, type Answer, type TabRequestDeps } from './common.ts';
+import { GONE, NO_ACCOUNT, OTHER, field, settled, tokenArg, tokenOf, type TabRequestDeps } from './common.ts';
 
 export function registerTabSetRequests(host: RequestHost, d: TabRequestDeps): void {
   // Tabs of the asking window.
   const tabGate = { noAccount: NO_ACCOUNT, refused: GONE, otherAccount: OTHER } as const;
-  host.handle<{ token: string; by: string }, Answer>(
+  host.handle(
     'tovraTabs.closeWork',
     {
       ...tabGate,
@@ -23,11 +23,11 @@ export function registerTabSetRequests(host: RequestHost, d: TabRequestDeps): vo
       return tabs.closeWork(a.token, ctx.account!.id, a.by);
     },
   );
-  host.handle<string, Answer>('tovraTabs.closeHumanCheck', { ...tabGate, check: tokenArg, failed: () => GONE }, (token, ctx) => {
+  host.handle('tovraTabs.closeHumanCheck', { ...tabGate, check: tokenArg, failed: () => GONE }, (token, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
     return tabs ? tabs.closeHumanCheck(token, ctx.account!.id, 'person') : GONE;
   });
-  host.handle<{ address: string | null }, Answer>(
+  host.handle(
     'tovraTabs.newLinkTab',
     { ...tabGate, refused: { ok: false, why: 'bad_url' }, check: (a) => (a === null || a === undefined ? { address: null } : typedAddressOk(a) ? { address: a } : undefined), failed: () => ({ ok: false, why: 'open_failed' }) },
     async (a, ctx) => {
@@ -38,13 +38,13 @@ export function registerTabSetRequests(host: RequestHost, d: TabRequestDeps): vo
     },
   );
   // A blank tab is answered before its page exists; this answers once the page is made or failed.
-  host.handle<string, Answer>('tovraTabs.linkMade', { ...tabGate, check: tokenArg, failed: () => GONE }, async (token, ctx) => {
+  host.handle('tovraTabs.linkMade', { ...tabGate, check: tokenArg, failed: () => GONE }, async (token, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
     if (!tabs) return GONE;
     return tabs.linkMade ? tabs.linkMade(token, ctx.account!.id) : { ok: true };
   });
   // A bad token answers gone; a good token with a bad address answers bad_url.
-  host.handle<{ token: string; address: unknown }, Answer>(
+  host.handle(
     'tovraTabs.navigateLink',
     { ...tabGate, check: (a) => (tokenOf(a) ? { token: tokenOf(a)!, address: field(a, 'address') } : undefined), failed: () => GONE },
     (a, ctx) => {
