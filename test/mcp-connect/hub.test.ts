@@ -5,6 +5,8 @@ import { resultText } from '../../app/mcp-connect/text.ts';
 import { createHoldConfirmer, type ConfirmRequest } from '../../app/mcp-connect/confirm.ts';
 import { createServiceHub, doorNameOf, newHoldState, type SecretOf } from '../../app/mcp-connect/hub.ts';
 import type { ConnectionView } from '../../app/mcp-connect/rows.ts';
+import type { ServiceClient } from '../../app/mcp-connect/client.ts';
+import { createRunCalls } from '../../app/mcp-connect/run-calls.ts';
 import { startMcpStandin, type StandinTool } from '../support/mcp-servers.ts';
 
 test('tools that may change something wait; a hint only ever makes a tool wait', () => {
@@ -169,4 +171,24 @@ test('two waiting calls of one run are asked one after the other; a failed check
   const asked = refused.seen.length;
   await bad.planForRun();
   assert.equal(refused.seen.length, asked);
+});
+
+test("one client per connection serves every call of a run; the next run makes its own", async () => {
+  const made: string[] = [];
+  const tool = { name: 'search', description: 'Search', inputSchema: { type: 'object' } };
+  const client = (id: string): ServiceClient => ({ listTools: async () => [tool], callTool: async () => ({ content: [{ type: 'text', text: `from ${id}` }] }), close() {} }) as unknown as ServiceClient;
+  const conn = (id: string): ConnectionView => ({ id, name: id, host: 'mcp.example', enabled: true, preset: null, hasToken: true, auth: 'key', needsLogin: false, service: null });
+  const hub = createServiceHub({
+    store: { listEnabled: () => [conn('c_0000aaaa'), conn('c_0000bbbb')], secret: async (id) => ({ id, url: 'https://mcp.example/mcp', token: 'k' }) },
+    clientFor: (s) => (made.push(s.id), client(s.id)),
+  });
+  const plan = await hub.planForRun();
+  const doors = plan.tools.map((x) => x.door);
+  assert.equal(doors.length, 2);
+  made.length = 0;
+  const run = createRunCalls({ hub, plan, signal: new AbortController().signal });
+  for (const door of [...doors, ...doors, doors[0]!]) assert.equal((await run.call(door, {})).isError, false);
+  assert.deepEqual(made.sort(), ['c_0000aaaa', 'c_0000bbbb']);
+  await createRunCalls({ hub, plan, signal: new AbortController().signal }).call(doors[0]!, {});
+  assert.equal(made.length, 3);
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createMeasurementToolCapture } from '../../app/sub-browser-tool/measure-capture.ts';
 import { startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
 import { stubWork } from '../support/stub-work.ts';
+import { spyFiles } from '../support/fs-spy.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -99,6 +100,18 @@ describe('measurement capture', () => {
     assert.equal(left.includes(old), false);
     assert.equal(left.includes('notes.json'), true);
     assert.equal(left.length, 2);
+  });
+
+  test('a capture object reads its folder once for the cleanup and once a store', () => {
+    const dir = folder();
+    const cap = createMeasurementToolCapture({ now: Date.now, enabled: true, session: 'run-1', directory: dir, authorize: () => proof() });
+    const spy = spyFiles();
+    try {
+      for (let i = 0; i < 3; i++) assert.deepEqual(cap.capture({ callId: 'c1', text: `page ${i}` }), { status: 'saved' });
+    } finally {
+      spy.restore();
+    }
+    assert.equal(spy.calls.filter((c) => /readdir/.test(c)).length, 1 + 3);
   });
 });
 
