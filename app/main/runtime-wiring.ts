@@ -112,6 +112,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     },
   };
   ctx.setLayerKeys(surfaces.layerKeys ?? null);
+  ui.onFront((win) => surfaces.windowInFront?.(win));
   ctx.quit.atFinal('surfaces', async () => {
     await surfaces.close();
     xHost?.close();

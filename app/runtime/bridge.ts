@@ -1,6 +1,5 @@
-// The window bridge, main-process side: one handler table per bridge, attached to the app
-// window targets that use it. Who sent a request is taken from the CDP execution context
-// the binding call came from, never from the message.
+// The window bridge, main-process side: one handler table per bridge, attached to the app window targets
+// that use it. Who sent a request is taken from the CDP execution context of the binding call, never the message.
 import type { BridgeAttachment, BridgeTarget, Handler, Sender, WindowNotice } from './bridge-types.ts';
 import { APP_ORIGIN, RUNTIME_ORIGIN } from './app-pages.ts';
 import { parseAccelerator, type Chord } from './accelerators.ts';
@@ -209,9 +208,8 @@ function attachTarget(
       },
       sid,
     ),
-    // Chromium keeps a frame's window for the next document when a script touched the frame's
-    // first empty document, and then runs no new-document script. Both scripts are therefore
-    // run again into the frame's kept worlds; each one does nothing where it already ran.
+    // Chromium keeps a frame's window for the next document when a script touched its first empty
+    // document, and runs no new-document script there: both scripts run again into the kept worlds.
     cdp.on(
       'Page.frameNavigated',
       ({ frame }) => {
@@ -374,9 +372,11 @@ function attachTarget(
     async setTitle(title) {
       cfg.title = title;
       await ready;
-      if (isoScript) await cdp.commandMayFail('Page.removeScriptToEvaluateOnNewDocument', { identifier: isoScript }, sid);
+      // Added before the old one goes, so a document loaded between gets the bridge (the second does nothing where the first ran).
+      const was = isoScript;
       const r = await cdp.commandMayFail('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(cfg), worldName: cfg.worldName }, sid);
       if (r.ok) isoScript = r.result.identifier;
+      if (was && r.ok) await cdp.commandMayFail('Page.removeScriptToEvaluateOnNewDocument', { identifier: was }, sid);
       const ctx = topContext();
       if (ctx !== undefined) out.title(ctx, title);
     },

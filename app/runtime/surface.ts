@@ -81,6 +81,8 @@ export interface Surfaces {
    * window. Resolves with the state asked for, or null where it cannot.
    */
   managerFullScreen?(win: WindowRef, want: (now: boolean) => boolean): Promise<boolean | null>;
+  /** The app brought the window in front: where nobody else hands it the system's keyboard, the surface does. */
+  windowInFront?(win: WindowRef): void;
   /** Frames drawn in window pages. */
   onFrame(listener: (f: FrameNotice) => void): () => void;
   /** A notice each time the view paints, shown or not, for as long as the listener stays. */

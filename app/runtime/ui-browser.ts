@@ -16,7 +16,7 @@ import { appFileOf, appResponseHeaders, mimeOf, servedBody } from './app-pages.t
 import { makeAppFiles } from './app-files.ts';
 import { makeBridge, type Bridge, type RuntimeLog } from './bridge.ts';
 import { makeSchemeKeeper, type ColorScheme } from './color-scheme.ts';
-import { makeWindowWatch, type CloseAsking } from './window-watch.ts';
+import { makeWindowWatch, type CloseAsking, type Fronting } from './window-watch.ts';
 import { createWindow, targetOpening, type AppWindow, type WindowHost, type WindowOpening, type WindowOptions } from './windows.ts';
 
 /** The runtime's own pages (dialogs), served under `/__tovra/`. */
@@ -43,10 +43,7 @@ export interface UiBrowserOptions {
   /** The environment the windows' browser runs with and the system it runs on. */
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
-  /**
-   * The app's language as the main process decided it (a BCP 47 tag, empty when the system
-   * cannot tell): every window page gets it among its arguments as `--tovra-lang=<tag>`.
-   */
+  /** The app's language (a BCP 47 tag, empty when the system cannot tell), each window page's `--tovra-lang=<tag>`. */
   lang?: string;
   /** The process started ahead (while the app loaded); taken over when it was started with these options. */
   started?: StartedUi;
@@ -65,7 +62,7 @@ export function argsWithLang(args: readonly string[] | undefined, lang: string |
   return [...(args ?? []), LANG_ARG + lang];
 }
 
-export interface UiBrowser extends CloseAsking<AppWindow> {
+export interface UiBrowser extends CloseAsking<AppWindow>, Fronting<AppWindow> {
   /** For the runtime's own facilities and tests; other modules never speak raw CDP. */
   readonly cdp: CdpClient;
   readonly bridge: Bridge;
@@ -379,6 +376,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       return n > 0;
     },
     closeAsked: watch.closeAsked,
+    fronted: watch.fronted,
     onTargetCrashed: watch.onCrashed,
     onTargetGone: watch.onGone,
     headed: !opts.headless,
@@ -403,6 +401,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     windows: () => [...windows.values()],
     windowById: (id) => windows.get(id) ?? null,
     onCloseAsked: watch.onCloseAsked,
+    onFront: watch.onFront,
     setColorScheme: (s) => looks.set(s),
     close() {
       closing ??= (async () => {

@@ -1,5 +1,5 @@
-// Who hears what of the app windows' targets: a crash, a target gone, and the person's close of a
-// window through the window manager, which one owner decides.
+// Who hears what of the app windows' targets: a crash, a target gone, a window brought in front,
+// and the person's close of a window through the window manager, which one owner decides.
 import type { CdpClient } from './cdp.ts';
 
 /** What the windows' browser offers about a window's close asked through the window manager (`W` its window). */
@@ -9,6 +9,11 @@ export interface CloseAsking<W> {
    * `fn`, which decides and closes it; without one such a close goes on at once.
    */
   onCloseAsked(fn: (win: W) => void): () => void;
+}
+
+/** Told of each window the app brings in front, for what the display needs besides (the keyboard where no window manager hands it on). */
+export interface Fronting<W> {
+  onFront(fn: (win: W) => void): () => void;
 }
 
 export function makeWindowWatch<W>() {
@@ -24,7 +29,15 @@ export function makeWindowWatch<W>() {
     };
   };
   let closeAsk: ((win: W) => void) | null = null;
+  const fronts = new Set<(win: W) => void>();
   return {
+    fronted(win: W) {
+      for (const fn of [...fronts]) fn(win);
+    },
+    onFront(fn: (win: W) => void) {
+      fronts.add(fn);
+      return () => void fronts.delete(fn);
+    },
     onCrashed: (targetId: string, fn: (status: string, code: number) => void) => watch(crashes, targetId, fn),
     onGone: (targetId: string, fn: () => void) => watch(gone, targetId, fn),
     crashed(targetId: string, status: string, code: number) {

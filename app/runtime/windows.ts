@@ -113,11 +113,10 @@ export interface WindowHost {
   takeLook?(targetId: string, sessionId: string): Promise<void>;
   /** Answers one paused request for an app address from the app files; for a page, with the addresses of the files it names. */
   serveApp(p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<readonly string[] | void>;
-  /**
-   * The person asked the window to close (its window manager's close button, Alt+F4): true when an
-   * owner takes the ask, and the window stays until it closes it; false lets the close go on.
-   */
+  /** The person's close (its window manager's button, Alt+F4): true when an owner takes it and closes the window itself. */
   closeAsked?(win: AppWindow): boolean;
+  /** The window was brought in front (its page focused). */
+  fronted?(win: AppWindow): void;
   /** Whether a window the page's target opened was the browser's own (the next app window), once for each. */
   ownWindowOpen?(targetId: string): boolean;
   onTargetCrashed(targetId: string, fn: (status: string, code: number) => void): () => void;
@@ -335,6 +334,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       if (destroyed) return;
       await cdp.commandMayFail('Target.activateTarget', { targetId });
       await cdp.commandMayFail('Page.bringToFront', undefined, sid);
+      host.fronted?.(win);
     },
     async getBounds() {
       const wid = await windowIdOf();

@@ -165,8 +165,14 @@ export function makeWindowWatch<V extends { rect: Rect; visible: boolean }>(o: {
  * It goes back to the window `lastWin` names: to the view holding its keys (`holding`), else to
  * the app window itself, whose page took them meanwhile (a new tab's address field).
  */
-export function focusOutOfHolder(host: Pick<XHost, 'onUnseenFocus' | 'focus'>, appWindowOf: (winId: number) => Promise<number | null>, lastWin: () => number | null, holding: (winId: number) => number | null): () => void {
-  return host.onUnseenFocus(() => {
+/**
+ * The system's keyboard where the app's windows need it: from the holder back to the window that
+ * last had the keys (`off` stops that), and, where no window manager runs, to a window the app
+ * brings in front (`front`), which nobody else would hand it: raised and focused, and the view
+ * holding its keys, if one does, after.
+ */
+export function keysOnDisplay(host: Pick<XHost, 'onUnseenFocus' | 'focus' | 'managed' | 'toFront'>, appWindowOf: (winId: number) => Promise<number | null>, lastWin: () => number | null, holding: (winId: number) => number | null) {
+  const off = host.onUnseenFocus(() => {
     const winId = lastWin();
     if (winId === null) return;
     const view = holding(winId);
@@ -175,4 +181,13 @@ export function focusOutOfHolder(host: Pick<XHost, 'onUnseenFocus' | 'focus'>, a
       if (xid !== null && lastWin() === winId) host.focus(xid);
     });
   });
+  const front = async (winId: number): Promise<void> => {
+    if (await host.managed()) return;
+    const xid = await appWindowOf(winId);
+    if (xid === null || lastWin() !== winId) return;
+    await host.toFront(xid);
+    const view = holding(winId);
+    if (view !== null) host.focus(view);
+  };
+  return { off, front };
 }

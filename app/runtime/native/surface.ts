@@ -7,7 +7,7 @@ import type { Rect, Surfaces, WindowRef } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
 import type { AppWindow } from '../windows.ts';
 import type { XHost, XRect } from './x-types.ts';
-import { focusOutOfHolder, makeAppWindowFinder, makeWindowWatch, managerFullScreenOf } from './app-window.ts';
+import { keysOnDisplay, makeAppWindowFinder, makeWindowWatch, managerFullScreenOf } from './app-window.ts';
 import { watchAppKeys, type AppKeys, type ViewKeys } from './app-keys.ts';
 import { capHold } from '../surface/input.ts';
 import { makeKeyMoves, PAGE_KEYS_MS } from './key-moves.ts';
@@ -178,12 +178,11 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const nativeOf = (view: SiteView) => placed.get(view.id);
   // The window where the app last placed a view or gave the keys: from the holder they go back there.
   let keysWin: number | null = null;
-  const offUnseen = focusOutOfHolder(host, appWindowOf, () => (closed ? null : keysWin), (winId) => {
+  const display = keysOnDisplay(host, appWindowOf, () => (closed ? null : keysWin), (winId) => {
     const p = placed.get(keys.get(winId) ?? '');
     return p && p.winId === winId && holdsKeys(p) ? p.xid : null;
   });
-  // The window page's world that walks Tab into a view and out of it; its session is where held
-  // keys are typed when the page took the keyboard.
+  // The window page's world that walks Tab into and out of views; held keys are typed in its session when the page took the keyboard.
   const walk = o.cdp
     ? makeWindowWorld({
         cdp: o.cdp,
@@ -198,8 +197,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     : null;
   const drops = makeViewDrops<Placed>(enqueue);
   const areaOf = (p: Placed, shown: boolean) => walk?.area(p.winId, p.view.id, shown ? p.rect : null);
-  // The keys go to the view, then a Tab to its site's first (back: last) control: in a view
-  // placed a moment ago, once its key watch is set up, which sends that Tab.
+  // The keys go to the view, then a Tab to its site's first (back: last) control, once its key watch (which sends it) is set up.
   const enterView = (p: Placed, back: boolean) => {
     surfaces.focusView(p.view);
     enqueue(p, async () => {
@@ -217,8 +215,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     if (!o.keys || keysHeard.has(view)) return;
     keysHeard.add(view);
     const appKeys = o.keys;
-    // A press in the shown view gives it the keyboard, as a press on the streamed surface does;
-    // the window manager has just given it to the app window, whose client it knows.
+    // A press in the shown view gives it the keyboard, as on the streamed surface (the system gave it to the app window just now).
     const press = () => {
       const p = placed.get(view.id);
       if (p && standing(p)) surfaces.focusView(view);
@@ -265,7 +262,6 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     );
     if (!view.isClosed()) keysComing.set(view.id, coming);
   };
-
   const surfaces: Surfaces = {
     placeView(view, win, rect, opts = {}) {
       if (closed || view.isClosed()) return;
@@ -353,6 +349,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       moves.toPage(win.id, holder, placed.get(holder)?.xid, appWindowOf(win.id), () => keys.get(win.id) === null);
     },
     managerFullScreen: managerFullScreenOf(host, appWindowOf),
+    windowInFront(win) {
+      keysWin = win.id;
+      void display.front(win.id);
+    },
     keyHolder(win: WindowRef) {
       const id = keys.get(win.id);
       return (id && placed.get(id)?.view) || streamed.keyHolder(win);
@@ -384,7 +384,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     async close() {
       if (closed) return;
       closed = true;
-      offUnseen();
+      display.off();
       pictures.close();
       replay.close();
       pageKeys.close();

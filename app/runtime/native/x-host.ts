@@ -339,6 +339,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       return xid;
     },
     toFront: (xid) => front.toFront(xid),
+    managed: () => front.managed(),
     onGone,
     onUnseenFocus(fn) {
       unseenFocus.add(fn);

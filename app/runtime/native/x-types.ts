@@ -55,6 +55,8 @@ export interface XHost {
   free(match: (title: string) => boolean, over: number, timeoutMs: number): Promise<number | null>;
   /** Brings a top-level window in front with the keyboard (the window manager's way where one runs). */
   toFront(xid: number): Promise<void>;
+  /** Whether a window manager runs on the display. */
+  managed(): Promise<boolean>;
   /**
    * Calls `fn` each time the keyboard goes to the unseen holder or a window in it (with no window
    * manager, a browser gives each window it makes the keyboard itself, and a window leaving the

@@ -10,6 +10,8 @@
   if (!spec || !Array.isArray(spec.items)) return;
   document.documentElement.lang = spec.lang === 'en' ? 'en' : 'ko';
   const passive = spec.passive === true;
+  /** How long the keyboard may be away before the menu takes it as gone for good. */
+  const BLUR_GRACE_MS = 400;
   let finished = false;
   let detach = () => {};
   const done = (id, mods) => {
@@ -129,7 +131,15 @@
 
   on(document, 'pointerdown', () => done(null));
   document.addEventListener('contextmenu', (e) => e.preventDefault());
-  window.addEventListener('blur', () => done(null));
+  // The keyboard gone to another window closes the menu, but not a moment's theft: with no window
+  // manager a site's browser takes the system's keyboard for each unseen window it makes, and the
+  // runtime gives it straight back.
+  let away = 0;
+  window.addEventListener('blur', () => {
+    clearTimeout(away);
+    away = setTimeout(() => document.hasFocus() || done(null), BLUR_GRACE_MS);
+  });
+  window.addEventListener('focus', () => clearTimeout(away));
   on(document, 'keydown', (e) => {
     const level = stack.length - 1;
     const m = stack[level];
