@@ -102,6 +102,11 @@ export async function makeVault(o: VaultOptions): Promise<FileVault> {
         return o.requirePersistent ? null : memory;
       }
       const r = await read();
+      // a keyring opened only now, for this file, and refused or left unanswered
+      if (r.kind === 'decrypt_failed' && !(await ask())) {
+        tell('protected_off');
+        return o.requirePersistent ? null : memory;
+      }
       tell(r.kind);
       return r.value;
     },
@@ -112,7 +117,16 @@ export async function makeVault(o: VaultOptions): Promise<FileVault> {
         return;
       }
       mkdirSync(o.dir, { recursive: true });
-      const sealed = await o.storage.encryptString(JSON.stringify(value));
+      let sealed: Buffer;
+      try {
+        sealed = await o.storage.encryptString(JSON.stringify(value));
+      } catch (e) {
+        // A keyring opened only now, at its first secret, may have been refused or left unanswered.
+        if (await ask()) throw e;
+        if (o.requirePersistent) throw new Error('protected_storage_unavailable');
+        memory = value;
+        return;
+      }
       // judged afresh: the file may have changed since the last load
       if (present(file) && (await read()).kind !== 'ok') setAside(file, o.now());
       writeDurable(file, sealed, { sync: true });

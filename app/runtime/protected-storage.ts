@@ -25,15 +25,16 @@ export type DecryptResult = { ok: true; text: string } | { ok: false; why: Stora
 /**
  * How the secret store stands: `opening` until it answers (a keyring prompt may be up), `open`
  * with a key, `refused` when the person dismissed the prompt (or a start was told not to ask),
- * `timeout` when nobody answered it in time, `off` when there is no store to ask.
+ * `timeout` when nobody answered it in time, `off` when there is no store to ask, `unopened`
+ * when a store stands that would prompt and nothing has needed it yet.
  */
-export type StoreStatus = 'opening' | 'open' | 'refused' | 'timeout' | 'off';
+export type StoreStatus = 'opening' | 'open' | 'refused' | 'timeout' | 'off' | 'unopened';
 
 export type ProtectedStorage = {
-  /** Finds the backend once; later calls answer the same. */
+  /** Finds the backend once and opens it, which may prompt; later calls answer the same. */
   init(): Promise<BackendName>;
   status(): StoreStatus;
-  /** Resolves once the store answered or is waiting on the person: all start-up may wait for. */
+  /** Resolves once the store answered, is waiting on the person, or stands unopened: all start-up may wait for. */
   answeredOrAsking(): Promise<void>;
   /** After a refusal or a time-out, asks the store again (the person asked to sign in): the prompt may show. */
   reopen(): Promise<BackendName>;
@@ -41,6 +42,10 @@ export type ProtectedStorage = {
   onStatus(fn: (s: StoreStatus) => void): () => void;
   /** The backend found by `init`, or null before. */
   backend(): BackendName | null;
+  /**
+   * Never prompts: a keyring that would ask the person counts as available until a secret is
+   * first encrypted or decrypted, which opens it.
+   */
   isEncryptionAvailable(): Promise<boolean>;
   encryptString(text: string): Promise<EncryptResult>;
   decryptString(blob: Uint8Array): Promise<DecryptResult>;
@@ -99,8 +104,11 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
   const listeners = new Set<(s: StoreStatus) => void>();
   let asking: () => void = () => {};
   let askingNow = new Promise<void>((r) => (asking = r));
+  // What a search, which never prompts, told of a keyring not opened yet.
+  let quiet: Promise<'closed' | 'other'> | null = null;
+  let unopened = false;
   const statusOf = (s: State | null): StoreStatus => {
-    if (!s) return 'opening';
+    if (!s) return unopened && !finding ? 'unopened' : 'opening';
     if (s.backend === 'basic_text') return 'off';
     if (s.backend === 'dpapi') return s.available ? 'open' : 'off';
     return s.key ? 'open' : (s.why ?? 'off');
@@ -163,6 +171,33 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
     return r.code === 0 && r.stdout.trim() === hex ? { backend: 'secret_service', key: Buffer.from(hex, 'hex') } : { backend: 'basic_text' };
   };
 
+  // A key found locked, or none found, is opened at the first secret: only that may prompt.
+  const quietSecretService = async (): Promise<'closed' | 'other'> => {
+    const search = await runner.run('secret-tool', ['search', ...SECRET_ATTRS], { timeoutMs });
+    // a bus that sat silent is not asked a second time
+    if (search.failure === 'timeout') {
+      if (!state && !finding) settle({ backend: 'secret_service', key: null, why: 'timeout' });
+      return 'other';
+    }
+    const found = /^\[\//m.test(search.stdout);
+    if (!found && (search.code === null || search.stderr.trim() !== '')) return 'other';
+    return found && /^secret = /m.test(search.stdout) ? 'other' : 'closed';
+  };
+  const lazy = () => !(!deps.packaged && deps.argv.includes(MOCK_SWITCH)) && (deps.platform === 'linux' || deps.platform === 'freebsd' || deps.platform === 'openbsd');
+  /** True while the store stands unopened and may still be asked. */
+  const standsUnopened = async (): Promise<boolean> => {
+    if (state || finding || !lazy()) return false;
+    quiet ??= quietSecretService().then((q) => {
+      if (q === 'closed' && askPerson && !state && !finding) {
+        unopened = true;
+        asking();
+        tell();
+      }
+      return q;
+    });
+    return (await quiet) === 'closed' && askPerson && !state && !finding;
+  };
+
   const dpapi = async (mode: 'protect' | 'unprotect', data: Buffer): Promise<Buffer | null> => {
     const r = await runner.run('powershell.exe', POWERSHELL_ARGS, { input: `${mode}\n${data.toString('base64')}\n`, timeoutMs });
     if (r.code !== 0) return null;
@@ -184,13 +219,17 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
 
   const settle = (s: State) => {
     state = s;
+    unopened = false;
     asking();
     tell();
     return s;
   };
   const ready = async (): Promise<State> => {
     if (state) return state;
-    finding ??= find().then(settle, () => settle({ backend: 'basic_text' }));
+    if (!finding) {
+      finding = find().then(settle, () => settle({ backend: 'basic_text' }));
+      if (unopened) tell();
+    }
     return finding;
   };
 
@@ -199,7 +238,7 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
 
   return {
     init: async () => (await ready()).backend,
-    backend: () => state?.backend ?? null,
+    backend: () => state?.backend ?? (unopened ? 'secret_service' : null),
     status: () => statusOf(state),
     answeredOrAsking: () => askingNow,
     async reopen() {
@@ -218,6 +257,7 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
       return () => void listeners.delete(fn);
     },
     async isEncryptionAvailable() {
+      if (await standsUnopened()) return true;
       const s = await ready();
       if (s.backend === 'basic_text') return false;
       if (s.backend === 'dpapi') return s.available;

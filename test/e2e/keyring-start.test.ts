@@ -1,7 +1,8 @@
 // The real app over a real Secret Service that needs the person: the main page draws while the
 // keyring's prompt stands unanswered, the account line says why nobody is signed in yet, a refused
 // prompt is not raised again at the next start, and the stored sign-in comes back, its file never
-// rewritten, once the person asks to sign in and unlocks the keyring.
+// rewritten, once the person asks to sign in and unlocks the keyring. With nothing kept yet the
+// keyring is asked only at the first sign-in.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -80,7 +81,7 @@ test('a stored sign-in behind a locked keyring: drawn at once, refused once, not
   }
 });
 
-test('a fresh profile and no default keyring: drawn at once while the prompt stands, and signed out with the reason when nobody answers', { skip: missing || false }, async () => {
+test('a fresh profile and no default keyring: no prompt at start, the first sign-in asks, and nobody answering leaves it signed in for this run only', { skip: missing || false }, async () => {
   const keyring = await startKeyring('no_default');
   const seams = await seamsSetup('tovra-keyring-new-');
   const env = { ...seams.env, ...keyring.env, TOVRA_E2E_REAL_VAULT: '1', TOVRA_E2E_KEYRING_MS: '5000', LANG: 'en_US.UTF-8', LC_ALL: '' };
@@ -90,11 +91,20 @@ test('a fresh profile and no default keyring: drawn at once while the prompt sta
     app = await startAppProcess(env);
     await app.waitFor(/\[app\] main_window/, 30_000);
     await booted(app);
-    assert.equal(await keyring.prompter!.shown(), true, 'the new-keyring prompt stands');
-    await lineReads(app, 'Unlocking the system keyring');
+    // nothing is kept yet: nothing to unlock
+    await lineReads(app, 'Not signed in');
+    assert.equal(await keyring.prompter!.shown(3000), false, 'no prompt at start');
+    const signing = signInAs(app, seams, USER);
+    assert.equal(await keyring.prompter!.shown(), true, 'the new-keyring prompt stands at the first sign-in');
     await shot(app, 'new-unlocking');
-    await lineReads(app, 'Signed out: keyring didn’t answer');
+    await signing;
+    const state = await untilNamed('signed in', async () => {
+      const s = (await app!.invoke('auth.state')) as { signedIn?: boolean; persistent?: boolean };
+      return s.signedIn ? s : null;
+    });
+    assert.equal(state.persistent, false, 'kept for this run only');
     await shot(app, 'new-timeout');
+    assert.equal(existsSync(join(seams.env.TOVRA_APP_USERDATA!, 'session.bin')), false);
     // A prompt nobody answered is no refusal: nothing marks it.
     assert.equal(existsSync(join(seams.env.TOVRA_APP_USERDATA!, 'keyring-refused.json')), false);
     assert.equal(await app.stop(), 0);
@@ -105,22 +115,22 @@ test('a fresh profile and no default keyring: drawn at once while the prompt sta
   }
 });
 
-// The keyring asks once on this computer: at the store's first need, never again for a second
-// sign-in, another account, or the next start, though each sign-in starts a sites' browser that
-// reads its own key from the same keyring.
+// The keyring asks once on this computer: at the store's first need, the first sign-in, never at
+// a start with nothing kept, nor again for a second sign-in, another account, or the next start,
+// though each sign-in starts a sites' browser that reads its own key from the same keyring.
 const ONCE = [
   { kind: 'no default keyring', start: 'no_default', newKeyring: true },
   { kind: 'a locked keyring', start: 'open', newKeyring: false },
 ] as const;
 for (const K of ONCE) {
-  test(`${K.kind}: one prompt across two sign-ins, another account and a restart`, { skip: missing || false, timeout: 300_000 }, async () => {
+  test(`${K.kind}: one prompt, at the first sign-in, across two sign-ins, another account and a restart`, { skip: missing || false, timeout: 300_000 }, async () => {
     const keyring = await startKeyring(K.start);
     const prompter = K.start === 'open' ? await keyring.relock() : keyring.prompter!;
     const seams = await seamsSetup('tovra-keyring-once-');
     const env = { ...seams.env, ...keyring.env, TOVRA_E2E_REAL_VAULT: '1', LANG: 'en_US.UTF-8', LC_ALL: '' };
     const prompts = await keyring.watchPrompts();
     let app: AppProcess | null = null;
-    const signedIn = (a: AppProcess, email: string) => untilNamed(`signed in as ${email}`, async () => ((await a.invoke('auth.state')) as { signedIn?: boolean; email?: string }).signedIn === true || null, 30_000);
+    const signedIn = (a: AppProcess, email: string) => untilNamed(`signed in as ${email}`, async () => ((await a.invoke('auth.state')) as { signedIn?: boolean; persistent?: boolean }).signedIn === true || null, 30_000);
     // Each sign-in starts that account's sites' browser: waited for, so its keyring reads are in the count.
     const sitesUp = async (a: AppProcess, id: string) => {
       await a.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(`persist:tovra-${createHash('sha256').update(id).digest('hex').slice(0, 16)}`)})`);
@@ -130,11 +140,16 @@ for (const K of ONCE) {
       await prompter.arm();
       app = await startAppProcess(env);
       await app.waitFor(/\[app\] main_window/, 30_000);
+      assert.equal(await prompter.shown(3000), false, 'nothing kept yet: no prompt at start');
+      // the first sign-in's login is the first secret to keep: it asks
+      const first = signInAs(app, seams, USER);
       assert.equal(await prompter.shown(), true, 'the first need asks');
       await prompter.answer(K.newKeyring);
-      await untilNamed('the store open', async () => ((await app!.invoke('auth.state')) as { keyring?: unknown }).keyring === null || null, 30_000);
-      for (const user of [USER, USER, { id: '7c2e9d41-0b6a-4f38-a5d2-3e81c6f90b27', email: 'kim.other@example.com' }]) {
-        if (((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn) await app.invoke('auth.signOut', {});
+      await first;
+      await signedIn(app, USER.email);
+      await sitesUp(app, USER.id);
+      for (const user of [USER, { id: '7c2e9d41-0b6a-4f38-a5d2-3e81c6f90b27', email: 'kim.other@example.com' }]) {
+        await app.invoke('auth.signOut', {});
         await signInAs(app, seams, user);
         await signedIn(app, user.email);
         await sitesUp(app, user.id);

@@ -52,6 +52,30 @@ test('storage off: the login lives in memory and no file is written; proofs are 
   rmSync(dir, { recursive: true });
 });
 
+test('a store opened only at its first secret and refused then: the login stays in memory, a proof is refused, a kept file reads as off', async () => {
+  const dir = tmp();
+  const xor = xorStorage();
+  writeFileSync(join(dir, 'session.bin'), await xor.encryptString('{"a":0}'));
+  // available until the encryption, which the person refuses
+  const refusing = (): ProtectedStorage => {
+    let asked = false;
+    return { isEncryptionAvailable: () => !asked, encryptString: () => ((asked = true), Promise.reject(new Error('unavailable'))), decryptString: () => ((asked = true), Promise.reject(new Error('unavailable'))) };
+  };
+  const kinds: LoadKind[] = [];
+  const kept = await makeVault({ storage: refusing(), dir, now: Date.now, onLoad: (k) => kinds.push(k) });
+  assert.equal(await kept.load(), null);
+  assert.equal(await xor.decryptString(readFileSync(join(dir, 'session.bin'))), '{"a":0}', 'the kept file is left as it was');
+  const fresh = tmp();
+  const v = await makeVault({ storage: refusing(), dir: fresh, now: Date.now, onLoad: (k) => kinds.push(k) });
+  await v.save({ a: 1 });
+  assert.deepEqual(await v.load(), { a: 1 });
+  assert.equal(existsSync(join(fresh, 'session.bin')), false);
+  assert.deepEqual(kinds, ['protected_off', 'protected_off']);
+  rmSync(fresh, { recursive: true });
+  await assert.rejects(makeSubDevice(refusing(), dir, { now: Date.now }).enroll('0f8fad5b-d9cb-469f-a165-70867728950e'), /protected_storage_unavailable/);
+  rmSync(dir, { recursive: true });
+});
+
 test('restore log: one line per load until the file passes the limit', () => {
   const lines: string[] = [];
   const now = () => new Date('2026-01-01T00:00:00.000Z');

@@ -160,6 +160,30 @@ describe('protected storage: a keyring that needs the person', () => {
     }
   });
 
+  test('the availability check never prompts: a store that would ask stands unopened until the first secret opens it', async () => {
+    const table: Array<[string, { key: boolean; person: Person }, string]> = [
+      ['a locked key, unlocked', { key: true, person: 'yes' }, 'open'],
+      ['a locked key, refused', { key: true, person: 'no' }, 'refused'],
+      ['no keyring, made', { key: false, person: 'yes' }, 'open'],
+      ['no keyring, never answered', { key: false, person: 'silent' }, 'timeout'],
+    ];
+    for (const [name, o, status] of table) {
+      const k = fakeSecretTool({ locked: true, person: o.person, ...(o.key ? { items: withKey() } : {}) });
+      const s = linux(k.runner);
+      for (let i = 0; i < 3; i++) assert.equal(await s.isEncryptionAvailable(), true, name);
+      await s.answeredOrAsking();
+      assert.deepEqual([s.status(), s.backend(), k.st.prompts], ['unopened', 'secret_service', 0], name);
+      const sealed = await s.encryptString('세션');
+      assert.deepEqual([sealed.ok, s.status(), k.st.prompts], [status === 'open', status, 1], name);
+      assert.equal(await s.isEncryptionAvailable(), status === 'open', name);
+      assert.equal(k.st.prompts, 1, `${name}: asked once`);
+    }
+    // told not to ask: unavailable at once, and still no prompt
+    const held = fakeSecretTool({ locked: true, items: withKey() });
+    assert.equal(await linux(held.runner, { askPerson: false }).isEncryptionAvailable(), false);
+    assert.equal(held.st.prompts, 0);
+  });
+
   test('told not to ask, a store that would prompt counts as refused without a prompt; an open one still opens', async () => {
     const locked = fakeSecretTool({ locked: true, items: withKey() });
     const held = linux(locked.runner, { askPerson: false });

@@ -15,6 +15,7 @@ import type { StartContext } from '../context.ts';
 import type { Instance, Seams } from '../instance-wiring.ts';
 
 export const KEYRING_MARK = 'keyring-refused.json';
+const SESSION_FILE = 'session.bin';
 const START_GRACE_MS = 1500;
 
 export async function wireVault(ctx: StartContext, o: { inst: Instance; test: Seams }) {
@@ -31,12 +32,15 @@ export async function wireVault(ctx: StartContext, o: { inst: Instance; test: Se
       // without the mark the next start asks again: nothing is lost
     }
   });
-  void storage.init().catch(() => null);
+  // The store is opened, which may prompt, only when a secret is first needed: at once for a kept
+  // sign-in, else at the first one; the availability checks before never prompt.
+  const kept = present(join(userData, SESSION_FILE));
+  void (kept ? storage.init() : storage.isEncryptionAvailable()).catch(() => null);
   const vStorage = vaultStorage(storage);
   const logFile = join(userData, 'session-restore.log');
   const restoreLog = makeRestoreLog({ file: logFile, size: fileSize(logFile), now: ctx.clock.date, pid: d.pid });
   const double = seams && !seams.realVault ? seams.vault : null;
-  const vault = double ?? (await makeVault({ storage: vStorage, dir: userData, onLoad: restoreLog, accept: (v) => storedSession(v) !== null, now: ctx.clock.now }).catch(() => makeMemoryVault()));
+  const vault = double ?? (await makeVault({ storage: vStorage, dir: userData, name: SESSION_FILE, onLoad: restoreLog, accept: (v) => storedSession(v) !== null, now: ctx.clock.now }).catch(() => makeMemoryVault()));
   const now = ctx.clock.now;
   const stores = { sub: makeSubDevice(vStorage, userData, { now }), browser: makeSubDevice(vStorage, userData, { name: 'browser-bridge-device.bin', now }) };
   /** What start-up waits for: the store's answer, or the moment it waits on the person. */
