@@ -18,7 +18,7 @@ import { HOOKS_WORLD } from '../../app/runtime/site-view/hooks.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { overlayFrame } from '../support/app-pages/overlay-frame.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { startXDesktop, watchRoot, xDesktopMissing, type XDesktop } from '../support/x-desktop.ts';
+import { startXDesktop, watchRoot, xDesktopMissing, type RootWatch, type XDesktop } from '../support/x-desktop.ts';
 import { screenPixel, scrotMissing } from '../support/main-screen.ts';
 import { chromiumPath, until } from './helpers.ts';
 
@@ -400,7 +400,7 @@ test('windows of a headed partition are never shown on the desktop, and windows 
     const holder = (await host.geometry(parts.nativeWindowOf(view.id)!))!.parent;
     const ours = root.reparented.filter((r) => root.rangeOf(r.wid) === range);
     assert.ok(ours.length >= 4, 'its windows were taken as they came');
-    assert.deepEqual(ours.filter((r) => r.parent !== holder), [], 'none went into a frame of the window manager');
+    await noneStaysFramed(host, root, ours, holder);
     assert.deepEqual(root.mapped.filter((w) => root.rangeOf(w) === range), [], 'none was mapped on the desktop');
     root.close();
   });
@@ -546,11 +546,24 @@ test('in-memory partitions are shown natively from start pages of their own, kee
     // None was ever shown on the desktop or framed by the window manager.
     const ours = root.reparented.filter((r) => root.rangeOf(r.wid) === range);
     assert.ok(ours.length >= 5, 'its windows were taken as they came');
-    assert.deepEqual(ours.filter((r) => r.parent !== holder), []);
+    await noneStaysFramed(host, root, ours, holder);
     assert.deepEqual(root.mapped.filter((w) => root.rangeOf(w) === range), []);
     root.close();
   });
 });
+
+/**
+ * The app takes each new window of the site browser into its holder as soon as the server tells
+ * of it. On a machine far busier than its cores the browser can map one before that, and the
+ * window manager frames it for a moment: no X client can win that race alone. What must hold is
+ * that none stays in a frame: each is taken back or gone.
+ */
+async function noneStaysFramed(host: Pick<XHost, 'geometry'>, root: RootWatch, ours: Array<{ wid: number; parent: number }>, holder: number) {
+  for (const wid of new Set(ours.filter((r) => r.parent !== holder).map((r) => r.wid))) {
+    const parent = await host.geometry(wid).then((g) => g?.parent ?? null, () => null);
+    assert.ok(parent === null || parent === holder, `left in a frame of the window manager: ${root.story(wid)}`);
+  }
+}
 
 /** The browser context a view's page is in, asked of its browser. */
 async function contextOf(view: SiteView) {
