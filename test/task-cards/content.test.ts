@@ -40,7 +40,7 @@ test('every card keeps its form and passes the reader whole', () => {
     });
     const shape = lines[heads[4]! + 1] ?? '';
     assert.ok(shape.startsWith('- 첫 줄:'), `${id} result shape`);
-    assert.ok(text.length <= 1500 && lines.every((l) => l.length <= 140), `${id} size`);
+    assert.ok(text.length < 1200 && lines.every((l) => l.length <= 140), `${id} size`);
     for (const l of lines) assert.ok(!l.includes('|') && !ADDRESS.test(l) && !ORDER_WORDS.test(l), `${id}: ${l}`);
     assert.ok(text.includes('토브라') && !/토브라(?:이|은|을|과|으로)/.test(text), `${id} names the agent rightly`);
     assert.equal(cleanCard(text), text.trimEnd(), `${id} passes whole`);

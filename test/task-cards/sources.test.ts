@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readTaskCard } from '../../app/task-card/index.ts';
 import { cardSourceTree, readTaskResults, taskTierMarkOn } from '../../app/main/task-sources.ts';
+import { spyFiles } from '../support/fs-spy.ts';
 
 function tree(t: { after: (fn: () => void) => void }) {
   const root = mkdtempSync(join(tmpdir(), 'tovra-cards-'));
@@ -32,6 +33,21 @@ test('a card or table planted in the source tree is read by a code-folder run on
   assert.equal(cardSourceTree(appDir, { TOVRA_REPO: join(appDir, '..') }), null);
   assert.equal(readTaskCard('planted-card', { dirs: dirsOf() }), '');
   assert.equal(readTaskResults({ appDir, env: {} }), null);
+});
+
+test('a card read costs one listing a folder tried and one file read', (t) => {
+  const { root, put } = tree(t);
+  put('one/other-card.md', card('다른 카드'));
+  put('two/planted-card.md', card('심은 카드'));
+  const spy = spyFiles();
+  let text: string;
+  try {
+    text = readTaskCard('planted-card', { dirs: [join(root, 'one'), join(root, 'two'), join(root, 'three')] });
+  } finally {
+    spy.restore();
+  }
+  assert.match(text, /심은 카드/);
+  assert.deepEqual(spy.calls, ['fs.readdirSync', 'fs.readdirSync', 'fs.readFileSync']);
 });
 
 test('the seams table comes first, then the installed one; a broken file reads as no table', (t) => {
