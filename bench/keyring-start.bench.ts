@@ -1,7 +1,9 @@
 // Cold start of the built app to its main page under three states of the system keyring (a fresh
 // data folder each start, medians): one that answers at once, one whose prompt stands and is never
-// answered (no default keyring), and none on the bus. The three should stand within 1.2x.
-import { mkdtempSync, rmSync } from 'node:fs';
+// answered (no default keyring; the folder keeps a sign-in, which is what asks at start), and none
+// on the bus. The three should stand within 1.2x.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildMain } from '../scripts/build-main.mjs';
@@ -36,6 +38,11 @@ const start = async (kind: Kind, counted: boolean) => {
   // the prompter leaves after 10 idle seconds: fresh before each start, so the prompt is drawn
   await ring.prompter?.arm();
   const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-keyring-'));
+  if (kind === 'prompts') {
+    // a kept sign-in to read: with nothing kept the keyring is asked only at the first sign-in
+    mkdirSync(join(dir, 'ud'), { recursive: true });
+    writeFileSync(join(dir, 'ud', 'session.bin'), randomBytes(64), { mode: 0o600 });
+  }
   try {
     const s = await startToMainWindow([BUILT], dir, ring.env);
     try {
