@@ -22,6 +22,7 @@ import { nativeUiArgs, surfaceChoice } from '../runtime/native/choice.ts';
 import { readXResources } from '../runtime/x-resources.ts';
 import { mainTitle } from './windows/title-bar.ts';
 import { wantsEnrolment } from './account/enroll-flags.ts';
+import { WINDOW_CLASS } from '../runtime/desktop-entry.ts';
 import type { QuitAsks } from './quit-asks.ts';
 
 export interface StartDeps {
@@ -159,7 +160,8 @@ export function uiLaunchOf(d: StartDeps, userData: string, look: Look): { ok: tr
       headless,
       name: mainTitle(lang),
       // Under XWayland too the app window must be an X window for the views to go inside it.
-      extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio), ...nativeUiArgs(surfaceChoice({ env: d.env, platform: d.platform, headless }))],
+      // Every app window carries the app's own class, not one Chromium makes from its start page's address.
+      extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio), ...nativeUiArgs(surfaceChoice({ env: d.env, platform: d.platform, headless })), ...(d.platform === 'linux' ? [`--class=${WINDOW_CLASS}`] : [])],
       // A start that shows the developer tab instead opens no main window.
       ...(d.env.TOVRA_DEV_OPEN_URL ? {} : { firstWindow: mainWindowOpening(d.env) }),
     },

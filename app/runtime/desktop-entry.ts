@@ -6,6 +6,11 @@ import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync }
 import { isAbsolute, join } from 'node:path';
 
 export const DESKTOP_ID = 'tovra.desktop';
+/**
+ * The X window class of every app window (the windows' browser's `--class`): what a taskbar
+ * groups the windows by, and how the desktop ties them to this entry (its StartupWMClass).
+ */
+export const WINDOW_CLASS = 'Tovra';
 /** The line that marks an entry as written by the app. */
 export const OWN_MARK = 'X-Tovra-Entry=1';
 
@@ -44,6 +49,7 @@ export function desktopEntryText(o: { command: readonly string[]; name: string; 
     `Exec=${args.join(' ')}`,
     'Terminal=false',
     'StartupNotify=true',
+    `StartupWMClass=${WINDOW_CLASS}`,
     'Categories=Network;WebBrowser;',
     OWN_MARK,
     '',
