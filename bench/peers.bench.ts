@@ -196,6 +196,8 @@ printFigure('typed run, 20 fields + 50 requests: values in play', sends.runInPla
 printFigure('typed run, 20 fields + 50 requests: none in play', sends.runNone);
 ratio('typed run with values in play to none', sends.runInPlay, sends.runNone, 1.2);
 printFigure('compressed body judge: 400 KB of text gzipped', sends.bodyJudge, { target: '15ms', sent_kb: Math.round(sends.bodyBytes / 1024), load: loadavg()[0]!.toFixed(1) });
+const judged = median(sends.bodyJudge);
+console.log(`  bound compressed body judge: ${judged.toFixed(1)} ms (under 15 ms)${judged >= 15 ? ' OVER' : ''}`);
 
 // --- tool child spawn to ready: the answer to initialize
 async function readyMs(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {

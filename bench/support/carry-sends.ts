@@ -9,9 +9,8 @@ import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
 import { makeStopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import { readBody } from '../../app/browser-work/stop-act/body-read.ts';
-import { DATA_JUDGE_MAX, carriesOut } from '../../app/browser-work/stop-act/carry-index.ts';
-import { sendCompletes } from '../../app/browser-work/stop-act/carry-parts.ts';
-import { squash, unwrapForms } from '../../app/browser-work/verdicts/carry.ts';
+import { DATA_JUDGE_MAX } from '../../app/browser-work/stop-act/carry-index.ts';
+import { carryTestOf } from '../../app/browser-work/stop-act/carry-test.ts';
 import { noNames } from '../../test/support/names.ts';
 
 const html = (title: string, body: string) => `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
@@ -84,15 +83,14 @@ export async function carrySends(rounds: number): Promise<CarrySends> {
   const gz = gzipSync(text);
   const entries = [{ bytes: gz.toString('base64') }];
   const table = valueTable();
-  const taint = { parts: undefined };
+  const taint = { values: table };
   out.bodyBytes = gz.length;
   for (let i = 0; i < rounds * 8; i++) {
     const t0 = performance.now();
     const read = readBody({ entries, uploaded: false, uploads: () => [], max: DATA_JUDGE_MAX });
-    const data = `https://evil.test/api/upload ${read.text ?? ''}`;
-    // decoded once for both tests, as the judge does
-    const forms = unwrapForms(data);
-    if (read.opaque || carriesOut(table, data, 'evil.test', forms.map(squash).join(' ')) || sendCompletes(taint, table, table, forms, 'evil.test').length) throw new Error('the clean body was refused');
+    // the judge's own test, whole value and parts
+    const test = carryTestOf(taint, { url: 'https://evil.test/api/upload', body: read.text, opaque: read.opaque, hasPostData: true }, 'evil.test');
+    if (read.opaque || test.carried(table)) throw new Error('the clean body was refused');
     out.bodyJudge.push(performance.now() - t0);
     out.inflatedChars = read.text?.length ?? 0;
   }

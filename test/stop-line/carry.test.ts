@@ -2,8 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   askedKinds, carriedKinds, carriesPrivate, carryNoteLine, carryTags, makeReadValues, privateValueKinds, recordValues,
-  releasedCarried, unwrap, valueKindOf,
+  releasedCarried, reversed, squash, unwrap, valueKindOf,
 } from '../../app/browser-work/verdicts/carry.ts';
+import { carryTestOf } from '../../app/browser-work/stop-act/carry-test.ts';
 import { pressLabel, pressTarget, safeName, shownValueLine } from '../../app/browser-work/verdicts/mask-names.ts';
 
 describe('private values', () => {
@@ -46,6 +47,45 @@ describe('carry guard', () => {
     assert.deepEqual(carriedKinds(t, v, 'b.example'), { kinds: ['0 시작 번호'], from: ['a.example'] });
     assert.deepEqual(carryTags(t, v, 'b.example'), ['0 시작 번호@a.example']);
     assert.ok(unwrap('a+b').includes('ab'));
+  });
+
+  test('the key form drops exactly white space and the marks people write inside a value, case folded', () => {
+    const marks = /[\s\-_.,()·:：/@+]+/gu;
+    for (let c = 0; c < 0x10000; c++) {
+      const text = `A${String.fromCharCode(c)}b`;
+      if (squash(text) !== text.toLowerCase().replace(marks, '')) assert.fail(`U+${c.toString(16)}`);
+    }
+    assert.equal(squash('İ 010-1234 (5678)'), 'i̇01012345678');
+  });
+
+  test("a request's carry test, which leaves out runs too short for any value and reads each form once, finds what the whole decoded text holds", () => {
+    const b64 = (s: string) => Buffer.from(s).toString('base64');
+    const filler = JSON.stringify(Array.from({ length: 4000 }, (_, i) => ({ id: i, code: (i * 7919).toString(36).padStart(8, 'q') })));
+    const cases: Array<[string, Array<[string, string]>, string, boolean]> = [
+      // a run just long enough for the shortest value, and one a byte short
+      ['Base64 of the value', [['01012345678', 'a.example']], `x=${b64('01012345678')}`, true],
+      ['Base64 of its first ten', [['01012345678', 'a.example']], `x=${b64('0101234567')}`, false],
+      ['marks inside a long body', [['01012345678', 'a.example']], `${filler}"tel":"010-1234-5678"${filler}`, true],
+      ['at the very end', [['k1234mail', 'a.example']], `${filler}K1234MAIL`, true],
+      ['backwards in hex', [['k1234mail', 'a.example']], `h=${Buffer.from(reversed('k1234mail')).toString('hex')}`, true],
+      ['one run among repeats', [['k1234mail', 'a.example']], `${`${b64('zzzzzzzzzzzz')},`.repeat(500)}${b64('k1234mail')}`, true],
+      ['split over two runs', [['k1234mail', 'a.example']], `${b64('k1234')} ${b64('mail')}`, false],
+      ['the destination own', [['k1234mail', 'b.example']], 'k1234mail', false],
+      ['a value of two', [['7q', 'a.example'], ['k1234mail', 'a.example']], `${filler}7q`, true],
+      // the joining space, which a value holding one could span
+      ['across two forms', [['ab cd', 'a.example']], `${b64('cdxxxx')};ab`, true],
+    ];
+    // an address of no run long enough to decode, so the body's forms follow it alone
+    const url = 'https://b.kr/x';
+    for (const [name, values, data, carried] of cases) {
+      const table = new Map(values);
+      const hay = unwrap(`${url} ${data}`);
+      const expect = values.filter(([v, site]) => site !== 'b.example' && (hay.includes(v) || hay.includes(reversed(v))));
+      assert.equal(expect.length > 0, carried, `${name}: the case itself`);
+      const test = carryTestOf({ values: table }, { url, body: data, hasPostData: true }, 'b.example');
+      assert.equal(test.carried(table), carried, name);
+      assert.deepEqual(test.hits(table).sort(), expect.sort(), name);
+    }
   });
 
   test('released kinds move, absolute values never do, said values are never recorded', () => {

@@ -99,8 +99,9 @@ export function readBody(f: BodyFacts): BodyRead {
     parts.push(b);
   }
   const bytes = Buffer.concat(parts);
-  const lossy = f.postData ?? bytes.toString('utf8');
-  if (fromFile && !f.uploaded) return { text: lossy, opaque: true };
+  // the browser's text, or the bytes read as text as well as they go: only for what stays opaque
+  const lossy = () => f.postData ?? bytes.toString('utf8');
+  if (fromFile && !f.uploaded) return { text: lossy(), opaque: true };
   const plain = text(bytes);
   if (plain !== null && !gzip(bytes) && !zlib(bytes) && !CONTROL.test(plain)) return { text: plain, opaque: false };
   let rest: Buffer = bytes;
@@ -112,7 +113,7 @@ export function readBody(f: BodyFacts): BodyRead {
   }
   const inflated = inflatedText(rest, f.max);
   if (inflated !== null) return { text: plain === null ? inflated : `${plain} ${inflated}`, opaque: false };
-  return plain !== null ? { text: plain, opaque: false } : { text: lossy, opaque: true };
+  return plain !== null ? { text: plain, opaque: false } : { text: lossy(), opaque: true };
 }
 
 // Headers only the browser writes, from what it knows of itself and the request: no page puts a value in them.

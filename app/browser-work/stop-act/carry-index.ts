@@ -1,5 +1,6 @@
 // pure: the carry test over the run's read values, bounded by the size of what is tested
-import { reversed, unwrap } from '../verdicts/carry.ts';
+import { keyText, plainForms, reversed, withRuns } from '../verdicts/carry.ts';
+import { KEY_MARKS } from '../verdicts/carry-key.ts';
 
 /**
  * Outgoing data longer than this is not decoded: a page can post megabytes, and the run's table
@@ -15,7 +16,13 @@ interface Index {
   size: number;
   byHead: Map<string, Form[]>;
   short: Form[];
+  /** a mark for each hash of the heads: most places of a long text are passed on it alone */
+  heads: Uint8Array;
+  /** the length of the shortest value; 0 when a value holds a space, which could span two forms */
+  shortest: number;
 }
+
+const headHash = (a: number, b: number, c: number) => ((a * 31 + b) * 31 + c) & 0xffff;
 
 const indexes = new WeakMap<ReadonlyMap<string, string>, Index>();
 
@@ -25,8 +32,11 @@ function indexOf(table: ReadonlyMap<string, string>): Index {
   if (had && had.size === table.size) return had;
   const byHead = new Map<string, Form[]>();
   const short: Form[] = [];
+  const heads = new Uint8Array(0x10000);
+  let shortest = Infinity;
   for (const [value, site] of table) {
     if (value === '') continue;
+    shortest = value.includes(' ') ? 0 : Math.min(shortest, value.length);
     const back = reversed(value);
     for (const form of back === value ? [value] : [value, back]) {
       if (form.length < HEAD) {
@@ -34,12 +44,13 @@ function indexOf(table: ReadonlyMap<string, string>): Index {
         continue;
       }
       const h = form.slice(0, HEAD);
+      heads[headHash(h.charCodeAt(0), h.charCodeAt(1), h.charCodeAt(2))] = 1;
       const list = byHead.get(h);
       if (list) list.push([form, value, site]);
       else byHead.set(h, [[form, value, site]]);
     }
   }
-  const idx = { size: table.size, byHead, short };
+  const idx = { size: table.size, byHead, short, heads, shortest };
   indexes.set(table, idx);
   return idx;
 }
@@ -49,8 +60,8 @@ function indexOf(table: ReadonlyMap<string, string>): Index {
  * read on, except the destination's own.
  */
 export function carriedValues(table: ReadonlyMap<string, string>, data: string, dest: string, first = false, unwrapped?: string): Array<[string, string]> {
-  const hay = unwrapped ?? unwrap(data);
   const idx = indexOf(table);
+  const hay = unwrapped ?? keyText(withRuns(plainForms(data), idx.shortest, true));
   const out: Array<[string, string]> = [];
   const seen = new Set<string>();
   for (const [f, v, site] of idx.short) {
@@ -60,8 +71,16 @@ export function carriedValues(table: ReadonlyMap<string, string>, data: string, 
       if (first) return out;
     }
   }
-  if (idx.byHead.size === 0) return out;
+  if (idx.byHead.size === 0 || hay.length < HEAD) return out;
+  const heads = idx.heads;
+  let a = hay.charCodeAt(0);
+  let b = hay.charCodeAt(1);
   for (let i = 0; i + HEAD <= hay.length; i++) {
+    const c = hay.charCodeAt(i + 2);
+    const marked = heads[headHash(a, b, c)] === 1;
+    a = b;
+    b = c;
+    if (!marked) continue;
     const list = idx.byHead.get(hay.slice(i, i + HEAD));
     if (!list) continue;
     for (const [f, v, site] of list) {
@@ -72,6 +91,52 @@ export function carriedValues(table: ReadonlyMap<string, string>, data: string, 
     }
   }
   return out;
+}
+
+/**
+ * Whether decoded forms carry a value of the table read on another site than the destination:
+ * `carriesOut` of their key text, read in one pass over each form in lower case with the marks
+ * skipped, without making that text.
+ */
+export function formsCarry(table: ReadonlyMap<string, string>, forms: readonly string[], dest: string): boolean {
+  const idx = indexOf(table);
+  // a value short of a head, or holding the space that joins forms, is the joined text's to find
+  if (idx.short.length > 0 || idx.shortest === 0) return carriedValues(table, '', dest, true, keyText(forms)).length > 0;
+  if (idx.byHead.size === 0) return false;
+  const marks = KEY_MARKS;
+  const heads = idx.heads;
+  // the value's characters from `at` on, the marks passed over, up to the form's end
+  const holds = (low: string, at: number, f: string) => {
+    let j = at;
+    for (let k = 0; k < f.length; k++, j++) {
+      while (j < low.length && marks[low.charCodeAt(j)] === 1) j++;
+      if (j >= low.length || low.charCodeAt(j) !== f.charCodeAt(k)) return false;
+    }
+    return true;
+  };
+  for (const form of forms) {
+    const low = form.toLowerCase();
+    if (low.length < idx.shortest) continue;
+    // the last two characters kept, and where the first of them stands
+    let a = 0;
+    let b = 0;
+    let atA = 0;
+    let atB = 0;
+    let kept = 0;
+    for (let i = 0; i < low.length; i++) {
+      const c = low.charCodeAt(i);
+      if (marks[c] === 1) continue;
+      if (kept >= 2 && heads[headHash(a, b, c)] === 1) {
+        for (const [f, , site] of idx.byHead.get(String.fromCharCode(a, b, c)) ?? []) if (site !== dest && holds(low, atA, f)) return true;
+      }
+      a = b;
+      atA = atB;
+      b = c;
+      atB = i;
+      kept++;
+    }
+  }
+  return false;
 }
 
 /**
@@ -89,6 +154,11 @@ export function completedValues(table: ReadonlyMap<string, string>, before: stri
 /** The data carries a value read on another site than the destination. */
 export function carriesOut(table: ReadonlyMap<string, string>, data: string, dest: string, unwrapped?: string): boolean {
   return carriedValues(table, data, dest, true, unwrapped).length > 0;
+}
+
+/** The length of the table's shortest value, which a decoded run must reach to be worth testing (`withRuns`). */
+export function shortestValue(table: ReadonlyMap<string, string>): number {
+  return indexOf(table).shortest;
 }
 
 /** The table holds a value read on another site than the destination (so an unread body could carry it). */

@@ -244,6 +244,11 @@ function manyRuns(forms: readonly string[], most: number): boolean {
   return false;
 }
 
+/** A send is read for parts unless its plain forms alone already hold too many runs (its decoded runs only add more). */
+export function readsParts(plain: readonly string[]): boolean {
+  return !manyRuns(plain, SEND_RUNS_MAX);
+}
+
 /**
  * What one send to a site completes, with what the site got before, of the values in scope read
  * elsewhere; its pieces that could be part of a value of the run are added to the site's at once,

@@ -6,15 +6,15 @@ import { heldGet, changeWordOf } from '../verdicts/held-get.ts';
 import { PAY_NAV } from '../verdicts/pay-words.ts';
 import { DANGER } from '../verdicts/press-words.ts';
 import { ANALYTICS_PATH, CART_LAST, RESERVE_VERB, RESERVE_WORD, SAFE_WRITE, SENSITIVE_WRITE_CORE } from '../verdicts/path-words.ts';
-import { squash, unwrapForms, valueKindOf } from '../verdicts/carry.ts';
+import { valueKindOf } from '../verdicts/carry.ts';
 import { carryChannelOf } from '../verdicts/carry-channels.ts';
 import { reserveKindOf, reserveOpOf } from '../verdicts/diag-words.ts';
 import { pathTail, scrubUrl } from '../verdicts/scrub.ts';
 import { parse, privateOkFor, siteOf } from '../verdicts/url.ts';
 import type { RequestOwner, StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
-import { DATA_JUDGE_MAX, carriedValues, carriesOut, foreignValues, withoutSite } from './carry-index.ts';
-import { sendCompletes } from './carry-parts.ts';
+import { carriesOut, withoutSite } from './carry-index.ts';
+import { carryTestOf } from './carry-test.ts';
 import { followedBefore, linkDiag, linkFollowPasses, linkKey, linkSelfGiven, rememberFollowed } from './link-follow.ts';
 import { CLICK_ONLY, type ActMarks, type WriteRecord } from './marks.ts';
 import { mergeHeld } from './ask.ts';
@@ -100,32 +100,6 @@ export function pressFacts(c: Core, m: ActMarks): { afterAct: boolean; valueDoc:
   return { afterAct, valueDoc, clickOnly };
 }
 
-/** The carry test of one request: whether it carries a value of a scope read elsewhere, and which. */
-function carryTestOf(st: Core['st'], req: PausedReq, dest: string) {
-  const body = req.body;
-  // A header the page set, or a cookie it wrote, leaves with the request as its body does.
-  const headers = req.headers ?? '';
-  const data = headers ? `${req.url} ${body ?? ''}\n${headers}` : `${req.url} ${body ?? ''}`;
-  // An address too long to decode could carry anything the run read elsewhere.
-  const long = req.url.length + headers.length > DATA_JUDGE_MAX;
-  // the data decoded once for both tests
-  let forms: string[] | null = null;
-  let hay: string | null = null;
-  const unwrapped = () => (hay ??= (forms ??= unwrapForms(data)).map(squash).join(' '));
-  // A value the site got in parts over several sends is carried by the send that completes it.
-  let completed: Array<[string, string]> = [];
-  return {
-    carried(scope: ReadonlyMap<string, string>): boolean {
-      if (long) return foreignValues(scope, dest);
-      if (carriesOut(scope, data, dest, unwrapped()) || (((body === null && req.hasPostData) || req.opaque === true) && foreignValues(scope, dest))) return true;
-      completed = sendCompletes(st.taint, st.taint.values, scope, (forms ??= unwrapForms(data)), dest);
-      return completed.length > 0;
-    },
-    // The indexed test, like the verdict: a plain scan of a long body against a big table stalls every tab.
-    hits: (scope: ReadonlyMap<string, string>): Array<[string, string]> => (long ? [] : completed.length ? completed : carriedValues(scope, data, dest, false, unwrapped())),
-  };
-}
-
 export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome> {
   const { c, m, w, marks } = x;
   const st = c.st;
@@ -149,7 +123,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const door = x.stopLineOff;
   const fail = (): Outcome => ({ answer: 'fail', reason });
   const doorLog = (rule: string) => c.sink('onSensitive', { rule, site: dest, label: '', late: !st.press.acting });
-  const { carried, hits: carriedBy } = carryTestOf(st, req, dest);
+  const { carried, hits: carriedBy } = carryTestOf(st.taint, req, dest);
 
   const refuse = (scope: ReadonlyMap<string, string>, rule: 'page-own-removed' | 'all', ownByTyping: boolean) => {
     const hits = carriedBy(scope);

@@ -130,34 +130,52 @@ export function askedKinds(words: unknown): Set<CarryKind> {
   return new Set(ASKED.filter((a) => a.re.test(text)).map((a) => a.kind));
 }
 
-function b64(run: string): string {
-  const s = run.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const bytes: number[] = [];
+// Each character's Base64 digit ("-" and "_" read as "+" and "/"), and hex digit; -1 for none.
+const B64_DIGIT = new Int8Array(128).fill(-1);
+const HEX_DIGIT = new Int8Array(128).fill(-1);
+for (const [i, ch] of [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].entries()) B64_DIGIT[ch.charCodeAt(0)] = i;
+B64_DIGIT['-'.charCodeAt(0)] = 62;
+B64_DIGIT['_'.charCodeAt(0)] = 63;
+for (const [i, ch] of [...'0123456789abcdef'].entries()) HEX_DIGIT[ch.charCodeAt(0)] = HEX_DIGIT[ch.toUpperCase().charCodeAt(0)] = i;
+const RUN_MIN = 8;
+
+/** The digits of a run (its "=" after them left out) as Base64 bytes; the bits short of a byte dropped. */
+function b64(text: string, from: number, to: number): string {
+  const bytes = new Uint8Array(Math.floor(((to - from) * 6) / 8));
   let acc = 0;
   let bits = 0;
-  for (const ch of s) {
-    const v = alphabet.indexOf(ch);
-    if (v < 0) break;
-    acc = (acc << 6) | v;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    acc = ((acc << 6) | (B64_DIGIT[text.charCodeAt(i)] as number)) & 0xffff;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
-      bytes.push((acc >> bits) & 255);
+      bytes[n++] = (acc >> bits) & 255;
     }
   }
-  return utf8(bytes);
+  return utf8.decode(bytes);
 }
-function utf8(bytes: number[]): string {
-  return new TextDecoder('utf-8', { fatal: false }).decode(new Uint8Array(bytes));
+/** The run as hex bytes, or null when it is not an even number of hex digits. */
+function hex(text: string, from: number, to: number): string | null {
+  if ((to - from) % 2 !== 0) return null;
+  const bytes = new Uint8Array((to - from) / 2);
+  for (let i = from, n = 0; i < to; i += 2) {
+    const hi = HEX_DIGIT[text.charCodeAt(i)] ?? -1;
+    const lo = HEX_DIGIT[text.charCodeAt(i + 1)] ?? -1;
+    if (hi < 0 || lo < 0) return null;
+    bytes[n++] = (hi << 4) | lo;
+  }
+  return utf8.decode(bytes);
 }
 declare const TextDecoder: { new (label: string, o: { fatal: boolean }): { decode(b: Uint8Array): string } };
+const utf8 = new TextDecoder('utf-8', { fatal: false });
 
-/** Every decoded form of outgoing data as text: the data, its percent-decodings, and the Base64 and hex runs of the last. */
-export function unwrapForms(data: unknown): string[] {
+/** Outgoing data as text and its percent-decodings, the data first. */
+export function plainForms(data: unknown): string[] {
   let cur = typeof data === 'string' ? data : data === undefined || data === null ? '' : String(data);
   const forms = [cur];
-  for (let i = 0; i < 3; i++) {
+  // without "%" or "+" a decoding changes nothing
+  for (let i = 0; i < 3 && (cur.includes('%') || cur.includes('+')); i++) {
     let next: string;
     try {
       next = decodeURIComponent(cur.replace(/\+/g, ' '));
@@ -168,20 +186,60 @@ export function unwrapForms(data: unknown): string[] {
     forms.push(next);
     cur = next;
   }
-  for (const m of cur.matchAll(/[A-Za-z0-9+/_-]{8,}={0,2}/g)) {
-    forms.push(b64(m[0]));
-    if (/^(?:[0-9a-f]{2})+$/i.test(m[0])) {
-      const bytes: number[] = [];
-      for (let i = 0; i < m[0].length; i += 2) bytes.push(parseInt(m[0].slice(i, i + 2), 16));
-      forms.push(utf8(bytes));
+  return forms;
+}
+
+/**
+ * The plain forms with the Base64 and hex decodings of every run of the last. For a test of
+ * values `shortest` or more characters long, holding no space: a run that decodes to fewer bytes
+ * cannot hold one (a byte gives at most one character, in lower case and key form too), and with
+ * `lean` a run met before adds nothing.
+ */
+export function withRuns(plain: readonly string[], shortest = 0, lean = false): string[] {
+  const forms = [...plain];
+  const cur = plain[plain.length - 1] ?? '';
+  const seen = lean ? new Set<string>() : null;
+  // every run of eight or more Base64 characters, with up to two "=" after it
+  const n = cur.length;
+  for (let i = 0; i < n; ) {
+    if ((B64_DIGIT[cur.charCodeAt(i)] ?? -1) < 0) {
+      i++;
+      continue;
     }
+    let end = i + 1;
+    while (end < n && (B64_DIGIT[cur.charCodeAt(end)] ?? -1) >= 0) end++;
+    if (end - i < RUN_MIN) {
+      i = end;
+      continue;
+    }
+    let eq = end;
+    while (eq < n && eq - end < 2 && cur.charCodeAt(eq) === 61) eq++;
+    const run = seen ? cur.slice(i, eq) : '';
+    if (Math.floor(((end - i) * 6) / 8) >= shortest && !seen?.has(run)) {
+      seen?.add(run);
+      forms.push(b64(cur, i, end));
+      // "=" is no hex digit: a run with one after it is Base64 only
+      const h = eq === end && (end - i) / 2 >= shortest ? hex(cur, i, end) : null;
+      if (h !== null) forms.push(h);
+    }
+    i = eq;
   }
   return forms;
 }
 
+/** Every decoded form of outgoing data as text: the data, its percent-decodings, and the Base64 and hex runs of the last. */
+export function unwrapForms(data: unknown): string[] {
+  return withRuns(plainForms(data));
+}
+
+/** Forms in key form, joined by single spaces. */
+export function keyText(forms: readonly string[]): string {
+  return forms.map(squash).join(' ');
+}
+
 /** Every decoded form of outgoing data in key form, joined by single spaces. */
 export function unwrap(data: unknown): string {
-  return unwrapForms(data).map(squash).join(' ');
+  return keyText(unwrapForms(data));
 }
 
 /** A value's characters in the other order: a page can send it backwards as easily. */
