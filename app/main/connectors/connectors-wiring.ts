@@ -110,7 +110,8 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
     parseUrl: parseServiceUrl,
     presets,
     registry,
-    protectedStorage: () => o.keep.storage.status() === 'open',
+    // a keyring not opened yet can still keep them: it is asked when the first one is saved
+    protectedStorage: () => ['open', 'unopened'].includes(o.keep.storage.status()),
     answer: (id, decision) => confirm.answer(id, decision),
     ...(o.noteConnect ? { noteConnect: o.noteConnect } : {}),
   });
