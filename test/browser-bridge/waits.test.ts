@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { launchArgs, HTTPS_FALLBACK_FLAG } from '../../app/browser-bridge/args.ts';
 import { makeDedicated, PORT_NOTE, type DedicatedDeps } from '../../app/browser-bridge/dedicated.ts';
+import { makeBrowserBridge } from '../../app/browser-bridge/bridge.ts';
 import { macListener, windowsListener } from '../../app/browser-bridge/listener.ts';
 import type { ListenerInfo } from '../../app/browser-bridge/owner.ts';
 import type { ToolRunner } from '../../app/browser-bridge/tools.ts';
@@ -35,6 +36,15 @@ async function until(what: string, ok: () => boolean): Promise<void> {
 const turns = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
 };
+
+/** Moves the clock `ms` in steps of `step`, the work not ended before each. */
+async function tickTo(t: TestContext, ms: number, step: number, ended: () => unknown): Promise<void> {
+  for (let at = 0; at < ms; at += step) {
+    assert.equal(ended(), null, `still waiting at ${at} ms`);
+    t.mock.timers.tick(step);
+    await turns();
+  }
+}
 
 describe('the system tools\u2019 time limits', () => {
   test('lsof and ps 2,000 ms each, the argument check 8,000 ms, PowerShell 3,000 ms', async () => {
@@ -156,11 +166,7 @@ describe('the dedicated Chrome\u2019s waits', () => {
     let failed: { at: number; name: string } | null = null;
     const opening = r.d.openBrowser(null, never(), () => {}).catch((e: Error) => void (failed = { at: Date.now(), name: e.name }));
     await until('the close sent', () => closeAt > 0);
-    for (let ms = 0; ms < 3000; ms += 10) {
-      assert.equal(failed, null, `still closing at ${ms} ms`);
-      t.mock.timers.tick(10);
-      await turns();
-    }
+    await tickTo(t, 3000, 10, () => failed);
     await opening;
     assert.deepEqual(failed, { at: closeAt + 3000, name: 'TimeoutError' });
     assert.equal(started, false, 'no Chrome is started on a profile whose Chrome still runs');
@@ -183,6 +189,33 @@ describe('the dedicated Chrome\u2019s waits', () => {
     assert.equal((await opening).owner?.current, false);
     assert.deepEqual(r.sent.map((s) => s.method), ['Target.getTargets']);
   });
+});
+
+test('a bridge whose caller gives no stop of its own is given 10,000 ms to become ready', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+  let starting = false;
+  const b = makeBrowserBridge({
+    platform: 'linux',
+    home: tempDir('tovra-bridge-ready-'),
+    env: {},
+    now: Date.now,
+    locate: () => EXE,
+    exists: () => true,
+    identify: async () => null,
+    // a Chrome that never comes up
+    start: (_pl, _x, _prof, _nonce, signal) => ((starting = true), new Promise((_ok, no) => signal?.addEventListener('abort', () => no(signal.reason)))),
+    work: { resolveHost: async () => [] },
+  });
+  let ended: { at: number; name: string } | null = null;
+  const t0 = Date.now();
+  const readying = b.ready(never()).then(
+    () => void (ended = { at: Date.now(), name: 'ready' }),
+    (e: Error) => void (ended = { at: Date.now(), name: e.name }),
+  );
+  await until('the start asked for', () => starting);
+  await tickTo(t, 10_000, 100, () => ended);
+  await readying;
+  assert.deepEqual(ended, { at: t0 + 10_000, name: 'TimeoutError' });
 });
 
 test('a command its caller gives no stop waits 1,500 ms for its answer', async (t) => {
