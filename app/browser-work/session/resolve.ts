@@ -34,11 +34,18 @@ export function resolvesPrivate(c: ResolveCtx, url: string): Promise<boolean> {
   const now = c.now();
   const had = kept.get(host);
   if (had && now - had.at < KEEP_MS) return had.private;
-    const judged = Promise.race([
-    c.opts.resolveHost(host).then((all) => all.some(privateAddress)),
+  let answered = false;
+  const judged = Promise.race([
+    c.opts.resolveHost(host).then((all) => ((answered = true), all.some(privateAddress))),
     new Promise<boolean>((res) => setTimeout(() => res(true), RESOLVE_MS).unref()),
   ]).catch(() => true);
   if (kept.size >= HOSTS_MAX) kept.clear();
-  kept.set(host, { at: now, private: judged });
+  const entry = { at: now, private: judged };
+  kept.set(host, entry);
+  // Only an answer is kept: a lookup that failed or was late (a name server that dropped one
+  // query) is asked again at the next request rather than refusing the site for the whole while.
+  void judged.then(() => {
+    if (!answered && kept.get(host) === entry) kept.delete(host);
+  });
   return judged;
 }

@@ -6,7 +6,7 @@ import type { BrowserBridge } from '../../browser-bridge/index.ts';
 import type { OpenWork, WorkOpener } from '../../question-runs/work-seam.ts';
 import type { ToolSession } from '../../sub-browser-tool/types.ts';
 import { bridgeUsable } from '../tabs/work-browser.ts';
-import { systemResolver } from './system-resolver.ts';
+import { sitesResolver } from './system-resolver.ts';
 import { macToolsSeam } from '../diagnostics/mac-tools-seam.ts';
 import type { StartContext } from '../context.ts';
 import type { Seams } from '../instance-wiring.ts';
@@ -25,7 +25,7 @@ export function wireBridge(ctx: StartContext, o: { test: Seams; keep: Pick<Keep,
     home: ctx.home,
     env: ctx.env,
     now: ctx.clock.now,
-    work: { line: ctx.log, resolveHost: systemResolver },
+    work: { line: ctx.log, resolveHost: sitesResolver(seams) },
     // The window asks for the status again: what it may see depends on the account's proof.
     onStatus: () => void ctx.windows.winOf()?.push('browserBridge.status', {}),
     ...(standIn ? { locate: () => standIn.chrome, run: macToolsSeam(standIn), launchExtras: standIn.extras } : {}),

@@ -14,3 +14,15 @@ export const systemResolver: HostResolver = async (host) => {
     throw e;
   }
 };
+
+/**
+ * The resolver the wirings give: under the test seams the site names the browser maps to loopback
+ * by its host rules stand for public sites, and are answered as the system answers such a name
+ * (no address) without asking a name server, which a busy machine's can leave unanswered past the
+ * check's limit.
+ */
+export function sitesResolver(seams: { siteHosts?: readonly string[] } | null | undefined): HostResolver {
+  const mapped = new Set(seams?.siteHosts ?? []);
+  if (mapped.size === 0) return systemResolver;
+  return (host) => (mapped.has(host) ? Promise.resolve([]) : systemResolver(host));
+}

@@ -24,7 +24,7 @@ import type { Runtime } from '../runtime-wiring.ts';
 import { tellPrinted, type DownloadsStart } from '../downloads/downloads-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
 import type { StaffTrace } from '../diagnostics/staff-trace.ts';
-import { systemResolver } from '../browser/system-resolver.ts';
+import { sitesResolver } from '../browser/system-resolver.ts';
 
 // Page text from the tab menu has no answering road in start-up yet.
 
@@ -39,6 +39,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   const common = siteTabCommon({ menus: ctx.menus, clipboard: rt.clipboard, platform: d.platform, now: ctx.clock.now, userData, tabMenu: state.flags.TAB_MENU_ON, windowOf, shell: o.inst.shell, seamsDir: o.test.seamsDir, dialogs: ctx.dialogs, dialogWindow: () => ctx.mainWindow(), chooserStart: () => ctx.app.getPath('downloads'), korean: !lang || /^ko/i.test(lang), dialogText: ctx.tr, printed: (r) => tellPrinted({ windows, store: () => dl.list.store(), dlKeyNow: () => state.dlKeyNow() }, r), ...(o.menuKeys ? { menuKeys: o.menuKeys } : {}) });
   const loadExtensions = makeExtensionLoader({ env, userData, log: ctx.log });
   // Find, the strip menus and the page chip from the tab menu.
+  const resolveHost = sitesResolver(o.test.seams);
   const tabFeatures = tabWiring({
     state,
     windows,
@@ -150,7 +151,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     ...(state.flags.FIND_REOPEN_ON ? { closedTabs: makeClosedTabs({ enabled: true, limit: 20 }) } : {}),
     ...tabFeatures.modelOptions,
     env,
-    resolveHost: systemResolver,
+    resolveHost,
     computer: { home: ctx.home, platform: d.platform },
   });
   made.tabs.set(model);
@@ -170,7 +171,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   made.warmSites.set(warmSites);
   /** The tabs as the question road works in them, with the work browser's choice and the library's search. */
   const question = { model: () => model, browserPath: browserPathReader({ env, packaged: ctx.packaged, userData }), librarySearchFor: library.librarySearchFor, measure: measureWork(ctx.measure) };
-  return { model, siteZoom, common, tabFeatures, warmSites, retireSites: () => pairs.retire(), statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery, question };
+  return { model, siteZoom, common, tabFeatures, resolveHost, warmSites, retireSites: () => pairs.retire(), statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery, question };
 }
 export type TabModel = ReturnType<typeof wireTabModel>;
 

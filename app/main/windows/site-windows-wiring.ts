@@ -15,7 +15,6 @@ import type { ShellViews } from '../tabs/shell-view-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
 import type { TitleBar } from './title-bar-wiring.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
-import { systemResolver } from '../browser/system-resolver.ts';
 
 type Deps = { rt: Runtime; dl: DownloadsStart; tabs: TabModel; shells: ShellViews; inst: Instance; made: MadeLater; titleBar: Pick<TitleBar, 'paintNewWindow'> };
 
@@ -47,7 +46,7 @@ export function wireSiteWindows(ctx: StartContext, o: Deps) {
                 made: rt.partitions,
                 account: ctx.accountId,
                 env: ctx.env,
-                resolveHost: systemResolver,
+                resolveHost: o.tabs.resolveHost,
                 // The window's own dialogs, the same site languages and runtime parts as the account's
                 // tabs; no extensions, visits or stored permissions.
                 model: tabFeatures.modelOptions,
