@@ -1,5 +1,6 @@
 // The app's own tabs on a real headless Chromium from 127.0.0.1: making a work tab and its first
-// command through the work connection, and building the tab status with 50 tabs open.
+// command through the work connection, a site tab's preview picture, and building the tab status
+// with 50 tabs open.
 import { makeTabConnection } from '../app/tovra-tabs/tab-connection.ts';
 import { makeTabHost } from '../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../app/tovra-tabs/placement.ts';
@@ -21,6 +22,14 @@ try {
     await conn.command('Target.closeTarget', { targetId });
   });
   printFigure('work tab made, attached, first command', samples);
+  // A site tab's preview: one capture of the hidden tab, "a few tens of ms".
+  const shown = await host.create({ url: server.url('/p') });
+  const pictures = await timeEach(20, async () => {
+    const f = await shown.frame();
+    if (!f.ok) throw new Error('no preview picture');
+  });
+  printFigure('site tab preview picture', pictures, { target: '50ms' });
+  await shown.close();
   conn.close();
   await host.close();
 
