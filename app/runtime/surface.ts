@@ -89,6 +89,8 @@ export interface Surfaces {
   onRepaint(view: SiteView, listener: (n: RepaintNotice) => void): () => void;
   /** Frame streams running now, one per view at most. */
   streamCount(): number;
+  /** Records the surfaces keep of views (a placing, a stream running or not): none once every view left. */
+  viewsHeld(): number;
   close(): Promise<void>;
 }
 
@@ -248,6 +250,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       };
     },
     streamCount: () => [...streams.values()].filter((st) => st.started !== null).length,
+    viewsHeld: () => shown.size + streams.size,
     async close() {
       if (core.closed) return;
       core.closed = true;

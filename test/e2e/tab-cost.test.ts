@@ -20,6 +20,7 @@ function probes(app: AppProcess, site: FixtureServer) {
   return {
     pages: async () => ((await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>).filter((p) => p.url.startsWith(site.origin)),
     streams: async () => (await app.evaluate('globalThis.__tovraTest.streams()')) as number,
+    records: async () => (await app.evaluate('globalThis.__tovraTest.surfaceRecords()')) as number,
     surfacesInPage: async () => (await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], "document.querySelectorAll('tovra-surface').length"); })()`)) as number,
   };
 }
@@ -66,7 +67,7 @@ test('ten tabs opened, each shown and hidden, then closed: a hidden one keeps no
   const seams = await seamsSetup('tovra-tab-cost-');
   // The frame stream's own traces, asked for by name: a run with native views has neither.
   const app = await startAppProcess({ ...seams.env, TOVRA_SURFACE: 'stream' });
-  const { pages, streams, surfacesInPage } = probes(app, site);
+  const { pages, streams, records, surfacesInPage } = probes(app, site);
   const round = () =>
     tenTabs(app, site, {
       shown: () => eventually(async () => ((await streams()) === 1 && (await surfacesInPage()) === 1) || null, 10_000),
@@ -75,7 +76,8 @@ test('ten tabs opened, each shown and hidden, then closed: a hidden one keeps no
         // nor a picture: the surface that drew it is gone from the window page
         await eventually(async () => (await surfacesInPage()) === 0 || null, 10_000);
       },
-      closed: () => eventually(async () => ((await pages()).length === 0 && (await streams()) === 0) || null, 10_000),
+      // nor a record of them in the surfaces, which kept each hidden one's view for good
+      closed: () => eventually(async () => ((await pages()).length === 0 && (await streams()) === 0 && (await records()) === 0) || null, 10_000),
     });
   try {
     const [after1, after2] = await twoRounds(app, seams, round);

@@ -669,6 +669,29 @@ describe('site views shown in an app window', () => {
     assert.equal(await t.evaluate<number>(win, `document.querySelectorAll('tovra-surface').length`), 0);
   });
 
+  test('views that leave, shown, hidden from the start or closed while hidden, leave no record in the surfaces, nor their streams', async () => {
+    const p = await parts.get('surface-test');
+    const held = surfaces.viewsHeld();
+    const others = await Promise.all([0, 1, 2].map(() => p.createView({ url: srv.url('/one') })));
+    const [shown, hidden, closed] = others as [SiteView, SiteView, SiteView];
+    surfaces.placeView(shown, win, { x: 0, y: 0, width: 300, height: 200 });
+    await surfaces.settled(shown);
+    await until(() => frames.some((f) => f.viewId === shown.id));
+    for (const v of [hidden, closed]) {
+      surfaces.placeView(v, win, { x: 0, y: 0, width: 300, height: 200 });
+      surfaces.setVisible(v, false);
+      await surfaces.settled(v);
+    }
+    assert.ok(surfaces.viewsHeld() >= held + 4, 'three placings and the shown one\'s stream');
+    surfaces.unplace(shown);
+    surfaces.unplace(hidden);
+    await closed.close();
+    surfaces.unplace(closed);
+    for (const v of others) await surfaces.settled(v);
+    assert.equal(surfaces.viewsHeld(), held);
+    for (const v of [shown, hidden]) await v.close();
+  });
+
   // The pieces of memory the windows' browser keeps for its pages' decoded pictures.
   const decodedPieces = async () => {
     const chunks: Array<{ ph?: string; args?: { dumps?: { allocators?: Record<string, unknown> } } }> = [];

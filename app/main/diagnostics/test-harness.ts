@@ -78,6 +78,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     tabStatus: () => o.model.status(ctx.accountId()),
     tabSleepOn: () => o.model.tabSleepOn(),
     streams: () => o.rt.surfaces.streamCount(),
+    surfaceRecords: () => o.rt.surfaces.viewsHeld(),
     // The site views the surfaces show now, each answered once its placing stands in the window
     // (a native one's own window there, on the display); `xid` its X window when it is such a window.
     placedViews: async () => {

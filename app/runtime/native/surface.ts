@@ -55,7 +55,6 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   let closed = false;
   const pictures = makePictures(streamed, o.windowById, stillOfWindow(host));
   const { show: showPicture, drop: dropPicture } = pictures;
-
   const windowKeys = makeWindowKeys({ cdp: o.cdp, walk: () => walk, holderOf: (winId) => keys.get(winId) ?? null, viewKeys, decideMs: DECIDE_MS });
   const { replay, pageKeys, layerReady } = windowKeys;
   const appWindowOf = makeAppWindowFinder(host, o.windowById);
@@ -381,6 +380,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     onFrame: (l) => streamed.onFrame(l),
     onRepaint: (view, l) => streamed.onRepaint(view, l),
     streamCount: () => streamed.streamCount(),
+    viewsHeld: () => placed.size + streamed.viewsHeld(),
     async close() {
       if (closed) return;
       closed = true;

@@ -117,7 +117,12 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
         );
       }
       const ch = st.channel;
-      if (!ch) return;
+      if (!ch) {
+        // Never started: a record nobody wants any more goes here, or every view placed without a
+        // stream (hidden, or taken off before it began) stayed in the map, and the view with it.
+        if (!want && (st.view.isClosed() || (!st.shown && st.repaint.size === 0)) && streams.get(st.view.id) === st) streams.delete(st.view.id);
+        return;
+      }
       if (want) {
         const key = JSON.stringify(want);
         if (st.started !== key) {
