@@ -13,19 +13,22 @@ import { dropFiles, type FindBy } from '../support/x-drop.ts';
 
 const USER = { id: '4e5f6a7b-8c9d-4e0f-a1b2-c3d4e5f60718', email: 'native.drop@example.com' };
 const tools = () => xDesktopMissing() || scrotMissing();
+const FIRST = '{"drops":[],"drag":""}';
 
 // The site names each drop's files with their text (or what its own box carried) in its title,
-// which the app's tab list shows.
-const PAGE = `<!doctype html><meta charset="utf-8"><title>[]</title><body style="margin:0;height:100vh">
+// which the app's tab list shows, and where a drag of its box stands: started, or over a point.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>{"drops":[],"drag":""}</title><body style="margin:0;height:100vh">
 <div id="box" draggable="true" style="position:absolute;left:10px;top:10px;width:80px;height:40px;background:#e94"></div>
 <script>
-  const drops = [];
-  document.getElementById('box').addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'box'));
-  addEventListener('dragover', (e) => e.preventDefault());
+  const seen = { drops: [], drag: '' };
+  const show = () => { document.title = JSON.stringify(seen); };
+  document.getElementById('box').addEventListener('dragstart', (e) => { e.dataTransfer.setData('text/plain', 'box'); seen.drag = 'started'; show(); });
+  addEventListener('dragover', (e) => { e.preventDefault(); seen.drag = 'over ' + e.clientX + ',' + e.clientY; show(); });
   addEventListener('drop', async (e) => {
     e.preventDefault();
-    drops.push(e.dataTransfer.files.length ? await Promise.all([...e.dataTransfer.files].map(async (f) => f.name + '=' + (await f.text()))) : ['carried ' + e.dataTransfer.getData('text/plain') + ' to ' + e.clientX + ',' + e.clientY]);
-    document.title = JSON.stringify(drops);
+    seen.drops.push(e.dataTransfer.files.length ? await Promise.all([...e.dataTransfer.files].map(async (f) => f.name + '=' + (await f.text()))) : ['carried ' + e.dataTransfer.getData('text/plain') + ' to ' + e.clientX + ',' + e.clientY]);
+    seen.drag = '';
+    show();
   });
 </script></body>`;
 
@@ -36,18 +39,26 @@ test('headed with native site views: a drag within the site drops there, and fil
     writeFileSync(note, 'hello');
     writeFileSync(memo, '안녕');
     const r = await siteInFront(app, seams, USER, site.url('/d'));
-    const { xid } = await siteStands(app, '[]');
+    const { xid } = await siteStands(app, FIRST);
     const { onScreen } = mainScreen(app, desk, seams.dir);
     // Pressed, the view has the keys and no cover of ours stands over it: a drop on the deepest
     // window is one on the site's own.
     desk.x('mousemove', '--sync', ...(await onScreen(r.x + 400, r.y + 40)).map(String), 'click', '1');
     await until('the site has the keyboard', async () => Number(desk.x('getwindowfocus', '-f').trim()) === xid);
-    const dropped = async () => JSON.parse((await links(app)).find((l) => l.url.endsWith('/d'))?.title ?? '[]') as string[][];
+    const seen = async () => JSON.parse((await links(app)).find((l) => l.url.endsWith('/d'))?.title ?? FIRST) as { drops: string[][]; drag: string };
+    const dropped = async () => (await seen()).drops;
 
     // The site's box dragged with the mouse, in steps as a hand moves it, and let go at 300,200.
+    // As a hand does, it goes on once the drag has started and lets go once the site sees it
+    // over the place: the browser takes the pointer for its drag only after the page began it,
+    // and a release it has not yet followed there drops nowhere.
     desk.x('mousemove', '--sync', ...(await onScreen(r.x + 50, r.y + 30)).map(String), 'mousedown', '1');
-    for (let i = 1; i <= 10; i++) desk.x('mousemove', '--sync', ...(await onScreen(r.x + 50 + i * 25, r.y + 30 + i * 17)).map(String));
-    desk.x('mousemove', '--sync', ...(await onScreen(r.x + 300, r.y + 200)).map(String), 'mouseup', '1');
+    desk.x('mousemove', '--sync', ...(await onScreen(r.x + 75, r.y + 47)).map(String));
+    await until('the drag started', async () => (await seen()).drag !== '');
+    for (let i = 2; i <= 10; i++) desk.x('mousemove', '--sync', ...(await onScreen(r.x + 50 + i * 25, r.y + 30 + i * 17)).map(String));
+    desk.x('mousemove', '--sync', ...(await onScreen(r.x + 300, r.y + 200)).map(String));
+    await until('the drag over 300,200', async () => (await seen()).drag === 'over 300,200');
+    desk.x('mouseup', '1');
     assert.deepEqual(await until('the box dropped', async () => (await dropped())[0]), ['carried box to 300,200']);
     const cases: Array<[FindBy, string[], string[]]> = [
       ['client', [note], ['note.txt=hello']],
@@ -78,11 +89,11 @@ test('headed with streamed site views: files dropped from a file manager on the 
     const note = join(seams.dir, 'note.txt');
     writeFileSync(note, 'hello');
     const r = await siteInFront(app, seams, USER, site.url('/d'));
-    await siteStands(app, '[]');
+    await siteStands(app, FIRST);
     const { onScreen } = mainScreen(app, desk, seams.dir);
     const [x, y] = await onScreen(r.x + r.width / 2, r.y + r.height / 2);
     assert.ok((await dropFiles(desk.display, { x, y }, [note], 'client')).accepted, 'the drop was taken');
-    const got = await until('the site has the file', async () => JSON.parse((await links(app)).find((l) => l.url.endsWith('/d'))?.title ?? '[]')[0] as string[] | undefined);
+    const got = await until('the site has the file', async () => (JSON.parse((await links(app)).find((l) => l.url.endsWith('/d'))?.title ?? FIRST) as { drops: string[][] }).drops[0]);
     assert.deepEqual(got, ['note.txt=hello']);
     // The composer would say so in a line as it reads the file; given a moment to.
     await new Promise((res) => setTimeout(res, 1000));
