@@ -50,7 +50,11 @@ function fail(code: LibraryError): never {
   throw Object.assign(new Error(code), { code });
 }
 
-export function makeBrowserLibrary(root: string, o: LibraryOptions) {
+/**
+ * The library's files of every account folder: the held parse, reading with the log over it,
+ * writing whole, the log's lines and their folding, and the change helpers the members use.
+ */
+function makeLibraryFiles(root: string, o: LibraryOptions) {
   const now = o.now;
   const newId = o.newId ?? randomUUID;
 
@@ -67,26 +71,6 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
   };
   /** Per account folder: the identities of the file and of its log, the parse with the log over it (null for an unreadable file) and the log's line count. */
   const held = new Map<string, { id: string; log: string; file: LibraryFile | null; logged: number; omnibox?: OmniboxData; since?: OmniboxChanges; lists?: Map<string, readonly unknown[]> }>();
-  /**
-   * A search of the unchanged library answered again from the last few (a person paging through
-   * the history asks the same query page after page); each caller gets its own copy of the list.
-   */
-  const searched = <T>(account: unknown, kind: string, query: unknown, rows: (f: LibraryFile) => readonly T[]): T[] => {
-    const folder = folderOf(account);
-    const f = read(folder);
-    const h = held.get(folder);
-    const key = `${kind}\n${String(query ?? '').trim().toLowerCase()}`;
-    const memo = h?.file === f ? (h.lists ??= new Map()) : null;
-    let hit = memo?.get(key) as T[] | undefined;
-    if (!hit) {
-      hit = searchRows(rows(f) as Array<T & { time: number }>, query);
-      if (memo) {
-        if (memo.size >= LISTS_KEPT) memo.delete(memo.keys().next().value!);
-        memo.set(key, hit);
-      }
-    }
-    return hit.slice();
-  };
   const pathOf = (folder: string) => `${folder}/${LIBRARY_FILE}`;
   const LOG_FILE = LIBRARY_FILE + LOG_SUFFIX;
   const logOf = (folder: string) => `${folder}/${LOG_FILE}`;
@@ -238,8 +222,6 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     }
     return n;
   };
-  const noSlash = (u: string) => (u.endsWith('/') ? u.slice(0, -1) : u);
-
   const unreadable = (folder: string): boolean => {
     try {
       read(folder);
@@ -247,6 +229,40 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     } catch {
       return true;
     }
+  };
+  /** Cancels the fold waiting for visits to pause. */
+  const stopFold = () => {
+    cancelFold?.();
+    cancelFold = null;
+  };
+  return { swept, held, folderOf, pathOf, logOf, read, edited, write, drop, change, logged, look, removeRows, unreadable, stopFold };
+}
+
+const noSlash = (u: string) => (u.endsWith('/') ? u.slice(0, -1) : u);
+
+export function makeBrowserLibrary(root: string, o: LibraryOptions) {
+  const now = o.now;
+  const newId = o.newId ?? randomUUID;
+  const { swept, held, folderOf, pathOf, logOf, read, edited, write, drop, change, logged, look, removeRows, unreadable, stopFold } = makeLibraryFiles(root, o);
+  /**
+   * A search of the unchanged library answered again from the last few (a person paging through
+   * the history asks the same query page after page); each caller gets its own copy of the list.
+   */
+  const searched = <T>(account: unknown, kind: string, query: unknown, rows: (f: LibraryFile) => readonly T[]): T[] => {
+    const folder = folderOf(account);
+    const f = read(folder);
+    const h = held.get(folder);
+    const key = `${kind}\n${String(query ?? '').trim().toLowerCase()}`;
+    const memo = h?.file === f ? (h.lists ??= new Map()) : null;
+    let hit = memo?.get(key) as T[] | undefined;
+    if (!hit) {
+      hit = searchRows(rows(f) as Array<T & { time: number }>, query);
+      if (memo) {
+        if (memo.size >= LISTS_KEPT) memo.delete(memo.keys().next().value!);
+        memo.set(key, hit);
+      }
+    }
+    return hit.slice();
   };
 
   const lib = {
@@ -289,8 +305,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     },
     /** Folds every pending log into its file (at quit, and when visits pause); a failure leaves that log for the next read. */
     settle(): void {
-      cancelFold?.();
-      cancelFold = null;
+      stopFold();
       // Every folder used, held or not (a failed change drops its copy; the log stays).
       for (const folder of swept) {
         try {
