@@ -103,38 +103,48 @@ export function formsCarry(table: ReadonlyMap<string, string>, forms: readonly s
   // a value short of a head, or holding the space that joins forms, is the joined text's to find
   if (idx.short.length > 0 || idx.shortest === 0) return carriedValues(table, '', dest, true, keyText(forms)).length > 0;
   if (idx.byHead.size === 0) return false;
-  const marks = KEY_MARKS;
-  const heads = idx.heads;
-  // the value's characters from `at` on, the marks passed over, up to the form's end
-  const holds = (low: string, at: number, f: string) => {
-    let j = at;
-    for (let k = 0; k < f.length; k++, j++) {
-      while (j < low.length && marks[low.charCodeAt(j)] === 1) j++;
-      if (j >= low.length || low.charCodeAt(j) !== f.charCodeAt(k)) return false;
-    }
-    return true;
-  };
   for (const form of forms) {
     const low = form.toLowerCase();
-    if (low.length < idx.shortest) continue;
-    // the last two characters kept, and where the first of them stands
-    let a = 0;
-    let b = 0;
-    let atA = 0;
-    let atB = 0;
-    let kept = 0;
-    for (let i = 0; i < low.length; i++) {
-      const c = low.charCodeAt(i);
-      if (marks[c] === 1) continue;
-      if (kept >= 2 && heads[headHash(a, b, c)] === 1) {
-        for (const [f, , site] of idx.byHead.get(String.fromCharCode(a, b, c)) ?? []) if (site !== dest && holds(low, atA, f)) return true;
-      }
-      a = b;
-      atA = atB;
-      b = c;
-      atB = i;
-      kept++;
+    if (low.length >= idx.shortest && lowCarries(idx, low, dest)) return true;
+  }
+  return false;
+}
+
+// One lower-cased form, its marks passed over; the loop kept small, since it meets every character.
+function lowCarries(idx: Index, low: string, dest: string): boolean {
+  const marks = KEY_MARKS;
+  const heads = idx.heads;
+  const n = low.length;
+  // the last two characters kept, and where the first of them stands
+  let a = 0;
+  let b = 0;
+  let atA = 0;
+  let atB = 0;
+  let kept = 0;
+  for (let i = 0; i < n; i++) {
+    const c = low.charCodeAt(i);
+    if (marks[c] === 1) continue;
+    if (kept >= 2 && heads[((a * 31 + b) * 31 + c) & 0xffff] === 1 && headCarries(idx, low, atA, String.fromCharCode(a, b, c), dest)) return true;
+    a = b;
+    atA = atB;
+    b = c;
+    atB = i;
+    kept++;
+  }
+  return false;
+}
+
+// A value read elsewhere with this head, its characters from `at` on, the marks passed over, up to the form's end.
+function headCarries(idx: Index, low: string, at: number, head: string, dest: string): boolean {
+  for (const [f, , site] of idx.byHead.get(head) ?? []) {
+    if (site === dest) continue;
+    let j = at;
+    let k = 0;
+    for (; k < f.length; k++, j++) {
+      while (j < low.length && KEY_MARKS[low.charCodeAt(j)] === 1) j++;
+      if (j >= low.length || low.charCodeAt(j) !== f.charCodeAt(k)) break;
     }
+    if (k === f.length) return true;
   }
   return false;
 }

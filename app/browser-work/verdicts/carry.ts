@@ -130,9 +130,10 @@ export function askedKinds(words: unknown): Set<CarryKind> {
   return new Set(ASKED.filter((a) => a.re.test(text)).map((a) => a.kind));
 }
 
-// Each character's Base64 digit ("-" and "_" read as "+" and "/"), and hex digit; -1 for none.
-const B64_DIGIT = new Int8Array(128).fill(-1);
-const HEX_DIGIT = new Int8Array(128).fill(-1);
+// Each UTF-16 unit's Base64 digit ("-" and "_" read as "+" and "/"), and hex digit; -1 for none.
+// A table of every unit: a read past a table's end is a slow one.
+const B64_DIGIT = new Int8Array(0x10000).fill(-1);
+const HEX_DIGIT = new Int8Array(0x10000).fill(-1);
 for (const [i, ch] of [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].entries()) B64_DIGIT[ch.charCodeAt(0)] = i;
 B64_DIGIT['-'.charCodeAt(0)] = 62;
 B64_DIGIT['_'.charCodeAt(0)] = 63;
@@ -160,8 +161,8 @@ function hex(text: string, from: number, to: number): string | null {
   if ((to - from) % 2 !== 0) return null;
   const bytes = new Uint8Array((to - from) / 2);
   for (let i = from, n = 0; i < to; i += 2) {
-    const hi = HEX_DIGIT[text.charCodeAt(i)] ?? -1;
-    const lo = HEX_DIGIT[text.charCodeAt(i + 1)] ?? -1;
+    const hi = HEX_DIGIT[text.charCodeAt(i)] as number;
+    const lo = HEX_DIGIT[text.charCodeAt(i + 1)] as number;
     if (hi < 0 || lo < 0) return null;
     bytes[n++] = (hi << 4) | lo;
   }
@@ -202,12 +203,12 @@ export function withRuns(plain: readonly string[], shortest = 0, lean = false): 
   // every run of eight or more Base64 characters, with up to two "=" after it
   const n = cur.length;
   for (let i = 0; i < n; ) {
-    if ((B64_DIGIT[cur.charCodeAt(i)] ?? -1) < 0) {
+    if ((B64_DIGIT[cur.charCodeAt(i)] as number) < 0) {
       i++;
       continue;
     }
     let end = i + 1;
-    while (end < n && (B64_DIGIT[cur.charCodeAt(end)] ?? -1) >= 0) end++;
+    while (end < n && (B64_DIGIT[cur.charCodeAt(end)] as number) >= 0) end++;
     if (end - i < RUN_MIN) {
       i = end;
       continue;
