@@ -2,6 +2,7 @@
 // pages, recorded on real pages: the commands are the cost, so each promise is a count over that record.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { PAGE_FUNCTIONS } from '../../app/browser-work/page/world-list.ts';
 import { LOAD_BELOW } from '../../app/browser-work/limits.ts';
@@ -154,18 +155,25 @@ describe('what the work session sends', () => {
     }
   });
 
-  test('the identity probe runs only on a page whose title or text holds its head words', async () => {
-    const probes = (log: Sent[]) => log.filter((x) => x.method === 'Runtime.evaluate' && String(x.params.expression ?? '').includes(JSON.stringify(AUTH_ARGS))).length;
+  test('the identity probe runs only on a page whose words call for it, the human-check mark only on a refused page short enough to be a check', async () => {
+    const refused = (chars: number) => (_req: unknown, res: ServerResponse) =>
+      void res.writeHead(403, { 'content-type': 'text/html; charset=utf-8' }).end(html('Refused', `<p>${'Access note '.repeat(chars / 12)}</p>`));
+    rig.server.route('/refused-thin', refused(600));
+    rig.server.route('/refused-long', refused(2400));
     const rows = [
-      { path: '/plain', probes: 0 },
-      { path: '/grow', probes: 0 },
-      { path: '/identity-head', probes: 1 },
+      { path: '/plain', probes: 0, marks: 0 },
+      { path: '/grow', probes: 0, marks: 0 },
+      { path: '/identity-head', probes: 1, marks: 0 },
+      { path: '/refused-long', probes: 0, marks: 0 },
+      { path: '/refused-thin', probes: 0, marks: 1 },
     ];
     for (const row of rows) {
       const log: Sent[] = [];
-      const { s } = session(log);
-      assert.equal((await s.open(rig.server.url(row.path), never())).status, 'ok', row.path);
-      assert.equal(probes(log), row.probes, row.path);
+      const { s, core } = session(log);
+      await s.open(rig.server.url(row.path), never());
+      const asked = (start: string) => log.filter((x) => x.method === 'Runtime.evaluate' && String(x.params.expression ?? '').startsWith(start)).length;
+      const probes = log.filter((x) => x.method === 'Runtime.evaluate' && String(x.params.expression ?? '').includes(JSON.stringify(AUTH_ARGS))).length;
+      assert.deepEqual({ probes, marks: asked(`(${core.page.source('humanMark')})(`) }, { probes: row.probes, marks: row.marks }, row.path);
     }
   });
 
