@@ -1,8 +1,14 @@
 // pure: the connections card's rows of the window API (the connectors switch)
-import { behind, list, mark, one, push } from './rows.ts';
+import { answeredBy, behind, list, mark, one, push } from './rows.ts';
+
+/** What every connections request answers: `ok`, and the card's fields or `why` (a reason word only). */
+export type ConnectorAnswer = Record<string, unknown> & { ok: boolean };
+type Names = 'state' | 'add' | 'setEnabled' | 'check' | 'tools' | 'remove' | 'oauthStart' | 'oauthCancel' | 'oauthRegister' | 'oauthUnregister' | 'confirmAnswer';
+/** The connections card's request names. */
+export type ConnectorRequest = `mcpConnect.${Names}`;
 
 const mc = <const M extends string>(m: M) => `mcpConnect.${m}` as const;
-export const CONNECTOR_ROWS = behind('--tovra-mcp-connect=on', [
+export const CONNECTOR_ROWS = answeredBy<Record<ConnectorRequest, ConnectorAnswer>>()(behind('--tovra-mcp-connect=on', [
   mark(mc('enabled')),
   one(mc('state'), mc('state'), 'none'),
   one(mc('add'), mc('add'), ['rec', { name: 'text', url: 'text', token: 'text', preset: 'strOrNull' }]),
@@ -18,4 +24,4 @@ export const CONNECTOR_ROWS = behind('--tovra-mcp-connect=on', [
   push(mc('onConfirm'), mc('confirm'), { payload: ['rec', { id: 'text', conn: 'text', tool: 'text', summary: 'text' }] }),
   push(mc('onConfirmClose'), mc('confirmClose'), { payload: 'text' }),
   push(mc('onUsed'), mc('used')),
-]);
+]));

@@ -4,6 +4,7 @@
 import type { ConnectedMarks, ConnectionStore, ConnectionView, ServiceHub } from '../../mcp-connect/index.ts';
 import { RegistryError, type OauthController, type OAuthRegistry } from '../../mcp-oauth/index.ts';
 import type { RequestHost, RequestSpec } from '../../window-api/requests.ts';
+import type { ConnectorAnswer, ConnectorRequest } from '../../window-api/connector-rows.ts';
 
 export interface AccountConnectors {
   store: ConnectionStore;
@@ -29,7 +30,7 @@ export interface ConnectorRequestDeps {
 }
 
 const ID = /^m_[0-9a-f]{8}$/;
-type Answer = Record<string, unknown> & { ok: boolean };
+type Answer = ConnectorAnswer;
 const gate: RequestSpec<unknown, Answer> = {
   shell: true,
   refused: { ok: false, why: 'refused' },
@@ -42,8 +43,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 export function registerConnectorRequests(host: RequestHost, d: ConnectorRequestDeps): void {
   // `bad`: what the request answers a value its row does not take, as it answers a bad one
-  const handle = (name: string, fn: (arg: unknown, a: AccountConnectors) => Promise<Answer>, bad?: Answer) =>
-    host.handle<unknown, Answer>(name as never, bad ? { ...gate, malformed: bad } : gate, async (arg, ctx) => fn(arg, await d.forAccount(ctx.account!.id)));
+  const handle = (name: ConnectorRequest, fn: (arg: unknown, a: AccountConnectors) => Promise<Answer>, bad?: Answer) =>
+    host.handle(name, bad ? { ...gate, malformed: bad } : gate, async (arg, ctx) => fn(arg, await d.forAccount(ctx.account!.id)));
   const badId: Answer = { ok: false, why: 'bad_id' };
   const view = (a: AccountConnectors, v: ConnectionView) => ({ ...v, ...(a.hub.statusOf(v.id) ?? { toolCount: null, error: null }) });
   const viewOf = (a: AccountConnectors, id: string) => {

@@ -186,7 +186,7 @@ export async function mcpConnectCard(ctx: McpCardDeps): Promise<HTMLElement> {
     use.addEventListener('change', () => {
       use.disabled = true;
       void api.call('mcpConnect.setEnabled', [c.id, use.checked]).then((r) => {
-        if ((r as Answer)?.ok !== true) status(whyText(t, (r as Answer)?.why));
+        if (r.ok !== true) status(whyText(t, r.why));
         void redraw();
       });
     });
@@ -210,7 +210,7 @@ export async function mcpConnectCard(ctx: McpCardDeps): Promise<HTMLElement> {
       clearTimeout(armed);
       remove.disabled = true;
       void api.call('mcpConnect.remove', c.id).then((r) => {
-        status((r as Answer)?.ok === true ? t('끊었어요. 저장한 열쇠도 지웠어요.', 'Disconnected. The saved key is removed too.') : whyText(t, (r as Answer)?.why));
+        status(r.ok === true ? t('끊었어요. 저장한 열쇠도 지웠어요.', 'Disconnected. The saved key is removed too.') : whyText(t, r.why));
         void redraw();
       });
     });
@@ -218,7 +218,7 @@ export async function mcpConnectCard(ctx: McpCardDeps): Promise<HTMLElement> {
   }
 
   async function redraw(): Promise<void> {
-    const st = (await api.call('mcpConnect.state')) as Answer & Record<string, unknown>;
+    const st: Record<string, unknown> = await api.call('mcpConnect.state');
     if (!ctx.live()) return;
     const list = $('set-mcp-list');
     list.replaceChildren();
@@ -322,12 +322,12 @@ export async function mcpConnectCard(ctx: McpCardDeps): Promise<HTMLElement> {
     void api.call('mcpConnect.add', { name: nameIn.value, url, token, preset: pick.value || null }).then((r) => {
       keyIn.value = '';
       connectBtn.disabled = false;
-      if ((r as Answer)?.ok === true) {
+      if (r.ok === true) {
         nameIn.value = '';
         urlIn.value = '';
         pick.value = '';
         status(t('연결했어요. 아래에서 「쓰기」를 켜면 토브라가 이 서비스의 도구를 써요.', 'Connected. Turn on “Use” below, and Tovra will use this service’s tools.'));
-      } else status(whyText(t, (r as Answer)?.why));
+      } else status(whyText(t, r.why));
       void redraw();
     });
   });
