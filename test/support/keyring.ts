@@ -62,7 +62,8 @@ const ended = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null
  * the first secret raises the "new keyring password" prompt. `none`: the bus alone, no Secret
  * Service on it.
  */
-export async function startKeyring(kind: 'open' | 'no_default' | 'none' = 'open'): Promise<Keyring & { prompter: Prompter | null }> {
+/** `display`: the prompts are drawn there (a test's desktop) rather than on a display of their own. */
+export async function startKeyring(kind: 'open' | 'no_default' | 'none' = 'open', o: { display?: string } = {}): Promise<Keyring & { prompter: Prompter | null }> {
   const dir = mkdtempSync(join(tmpdir(), 'keyring-'));
   const home = join(dir, 'home');
   const run = join(dir, 'run');
@@ -145,16 +146,19 @@ export async function startKeyring(kind: 'open' | 'no_default' | 'none' = 'open'
     let prompter: Prompter | null = null;
     const startPrompter = async (): Promise<Prompter> => {
       if (prompter) return prompter;
-      const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-      children.push(xvfb);
-      const display = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
-          out += c.toString();
-          if (out.includes('\n')) resolve(`:${out.trim()}`);
-        });
-        xvfb.once('exit', () => reject(new Error('Xvfb ended')));
-      });
+      // On the display given (the app's own desktop), or on one of its own that nobody else draws on.
+      const xvfb = o.display ? bus : spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+      if (!o.display) children.push(xvfb);
+      const display =
+        o.display ??
+        (await new Promise<string>((resolve, reject) => {
+          let out = '';
+          (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+            out += c.toString();
+            if (out.includes('\n')) resolve(`:${out.trim()}`);
+          });
+          xvfb.once('exit', () => reject(new Error('Xvfb ended')));
+        }));
       const shown = { ...env, DISPLAY: display };
       const windows = () => (spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'gcr-prompter'], { env: shown, encoding: 'utf8', timeout: 10_000 }).stdout ?? '').split('\n').filter(Boolean);
       const keys = (...args: string[]) => void spawnSync('xdotool', args, { env: shown, timeout: 10_000 });

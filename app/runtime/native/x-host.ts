@@ -5,7 +5,7 @@
 // root window instead of destroying it with the holder.
 import type { XEvent, XRes, XShape } from 'x11';
 import type { XHost, XRect } from './x-types.ts';
-import { managerState, SUBSTRUCTURE_NOTIFY } from './x-state.ts';
+import { managerState, PROPERTY_CHANGE, SUBSTRUCTURE_NOTIFY } from './x-state.ts';
 import { ask, atomsOf, connectX, titleFinder, titleReader } from './x-find.ts';
 import { windowFront } from './x-front.ts';
 
@@ -33,7 +33,6 @@ const PING_MS = 1_000;
 /** Our pings' numbers start far from the window manager's own. */
 const PING_BASE = 0x4000_0000;
 const Z_PIXMAP = 2;
-
 
 /** A connection to `display`, or null when there is no X server to reach. */
 export async function openXHost(o: { display: string; log?: (why: string) => void }): Promise<XHost | null> {
@@ -102,6 +101,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   X.on('error', (e) => o.log?.(`x_error ${e.message}`));
   X.on('event', (ev) => {
     if (ev.name === 'CreateNotify') claimed(ev);
+    front.heard(ev);
     if (ev.name === 'ButtonPress') pressed(ev);
     if (ev.name === 'FocusIn' && ev.wid === holder) for (const fn of [...unseenFocus]) fn();
     for (const l of [...listeners]) l(ev);
@@ -182,7 +182,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       X.ChangeSaveSet(false, xid);
     }
   };
-  X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+  X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE });
 
   const atom = atomsOf(X);
   const front = windowFront({ X, root, atom, closed: () => closed });

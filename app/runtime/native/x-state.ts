@@ -5,6 +5,8 @@ import type { WindowStateHost, XHost } from './x-types.ts';
 import { ask, atomsOf, connectX, titleFinder } from './x-find.ts';
 
 export const SUBSTRUCTURE_NOTIFY = 0x0008_0000;
+/** On the root: the window manager's active window changing. */
+export const PROPERTY_CHANGE = 0x0040_0000;
 const SUBSTRUCTURE_REDIRECT = 0x0010_0000;
 const ATOM_TYPE = 4;
 /** _NET_WM_STATE's actions; the source 1 is an application's request. */

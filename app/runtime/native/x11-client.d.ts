@@ -11,6 +11,7 @@ declare module 'x11' {
     width?: number;
     height?: number;
     overrideRedirect?: boolean;
+    atom?: number;
     data?: number[];
   }
   export interface XRes {
@@ -41,6 +42,8 @@ declare module 'x11' {
     GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, p: { type: number; data: Buffer }) => void): void;
     /** format 2: ZPixmap; the reply's depth and its pixels, rows top first. */
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: (err: Error | null, img: { depth: number; data: Buffer }) => void): void;
+    /** mapState 2: viewable. */
+    GetWindowAttributes(wid: number, cb: (err: Error | null, a: { mapState: number }) => void): void;
     GetInputFocus(cb: (err: Error | null, f: { focus: number }) => void): void;
     terminate(): void;
     require(name: 'res', cb: (err: Error | null, ext: XRes) => void): void;
