@@ -91,6 +91,24 @@ test('zip bombs are refused by declared size before unpacking, and a part that i
   ok(await extractDoc('fine.xlsx', xlsxOf({ sheets: [1, 2].map((n) => ({ name: `S${n}`, rows: ['<c><v>1</v></c>'] })) }), { attachDoc: true }));
 });
 
+test('a workbook is unpacked only in the parts its sheets need: a broken picture part it never names costs nothing', async () => {
+  const sheet = { name: 'xl/worksheets/sheet1.xml', data: '<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>값 하나</t></is></c></row></sheetData></worksheet>' };
+  const picture = { name: 'xl/media/image1.png', data: Buffer.alloc(200_000, 0x61) };
+  const book = [
+    { name: 'xl/workbook.xml', data: '<workbook><sheets><sheet name="표" sheetId="1" r:id="rId1"/></sheets></workbook>' },
+    { name: 'xl/_rels/workbook.xml.rels', data: '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>' },
+  ];
+  // The first part's deflate data spoiled: reading that part fails.
+  const spoilFirst = (parts: Array<{ name: string; data: string | Buffer }>) => {
+    const zip = makeZip(parts);
+    const at = 30 + Buffer.byteLength(parts[0]!.name);
+    return zip.fill(0xff, at, at + 4);
+  };
+  const read = ok(await extractDoc('book.xlsx', spoilFirst([picture, ...book, sheet]), { attachDoc: true }));
+  assert.match(read.text, /값 하나/);
+  assert.deepEqual(await extractDoc('book.xlsx', spoilFirst([sheet, ...book]), { attachDoc: true }), { ok: false, message: DOC_MESSAGES.failed }, 'a spoiled part that is needed fails the read');
+});
+
 test('spreadsheets: sheets, hidden sheets, cells, dates and limits as text tables', async () => {
   const styles =
     '<styleSheet><numFmts><numFmt numFmtId="164" formatCode="[Red]0.00"/><numFmt numFmtId="165" formatCode="0.0%"/></numFmts>' +
