@@ -247,7 +247,9 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       Promise.all(
         (await o.rt.partitions.get(name)).views().map(async (v) => {
           const h = await v.history().catch(() => null);
-          const read = (await (await v.debuggerChannel()).send('Runtime.evaluate', { expression: `document.body?.innerText ?? ''`, returnByValue: true }).catch(() => null)) as { result?: { value?: unknown } } | null;
+          // let go after: a channel user never let go kept the view in the main process after it closed
+          const ch = await v.debuggerChannel();
+          const read = (await ch.send('Runtime.evaluate', { expression: `document.body?.innerText ?? ''`, returnByValue: true }).catch(() => null).finally(() => ch.release())) as { result?: { value?: unknown } } | null;
           return { url: h?.entries[h.index]?.url ?? v.url(), title: v.title(), text: typeof read?.result?.value === 'string' ? read.result.value : '' };
         }),
       ),
