@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { importBrowserLibrary } from '../../app/browser-import/chromium-library.ts';
-import { PNG_HEAD, topHosts } from '../../app/browser-import/favicons.ts';
+import { hostFavicons, PNG_HEAD, topHosts } from '../../app/browser-import/favicons.ts';
 import { importBench, sqliteAt, titles, webkitTime, writeAt } from '../support/import-fixtures.ts';
 
 const HISTORY_SQL = 'CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT, title TEXT); CREATE TABLE visits (id INTEGER PRIMARY KEY, url INTEGER, visit_time INTEGER);';
@@ -116,4 +117,21 @@ test('top hosts: at most 48 most visited and 48 most recent, http(s) only, a por
   assert.deepEqual(hosts.slice(0, 2), ['h0.test', 'h1.test']);
   assert.ok(hosts.includes('h1.test:444'));
   assert.ok(!hosts.some((h) => h.startsWith('ftp')));
+});
+
+test('host icons: the first 64 pictures of an origin are looked at, no more', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-icons-db-'));
+  const tmp = mkdtempSync(join(tmpdir(), 'tovra-icons-tmp-'));
+  t.after(() => [dir, tmp].forEach((d) => rmSync(d, { recursive: true, force: true })));
+  // before the one PNG: 63 pictures that are no PNG for a.test, 64 for b.test
+  sqliteAt(join(dir, 'Favicons'), FAVICONS_SQL, (db) => {
+    const map = db.prepare('INSERT INTO icon_mapping (page_url, icon_id) VALUES (?, ?)');
+    const bmp = db.prepare('INSERT INTO favicon_bitmaps (icon_id, image_data, width) VALUES (?, ?, ?)');
+    [['https://a.test/', 63], ['https://b.test/', 64]].forEach(([url, junk], k) => {
+      map.run(url, k + 1);
+      for (let i = 0; i < Number(junk); i++) bmp.run(k + 1, Buffer.from('GIF89a-not-png'), 16);
+      bmp.run(k + 1, png(k), 16);
+    });
+  });
+  assert.deepEqual(await hostFavicons(dir, tmp, ['a.test', 'b.test']), [{ host: 'a.test', icon: dataUrl(png(0)) }]);
 });
