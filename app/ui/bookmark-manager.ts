@@ -3,12 +3,11 @@
 // by drag and drop or by up and down. It only draws and takes input: the store and its folder
 // rules are the main process's. Titles and addresses come from sites and are drawn as text.
 import type { Tr } from './lang.ts';
-import { siteIcon } from './tabs-panel/site-icons.ts';
 import { makeChunks } from './conversation/screen/chunks.ts';
-import { compareNames, hostOf, nameOf, nodesOf, str, type Node } from './bookmark-nodes.ts';
+import { compareNames, nameOf, nodesOf, str, type Node } from './bookmark-nodes.ts';
+import { buildScreen, dragRow, editForm, findFolder, folderDrop, folderRow, makeEls, nodeIcon, type DragOn, type Tree } from './bookmark-parts.ts';
 
 export const UNDO_MS = 10_000;
-const FIELD_MAX = 2048;
 
 export interface ManagerDeps {
   library: Record<string, unknown> | null;
@@ -26,7 +25,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
     { id: 'bar', title: tr('즐겨찾기 줄', 'Bookmarks bar') },
     { id: 'other', title: tr('기타 즐겨찾기', 'Other bookmarks') },
   ];
-  let tree: { bar: Node[]; other: Node[] } = { bar: [], other: [] };
+  let tree: Tree = { bar: [], other: [] };
   let selected = 'bar';
   let query = '';
   let sort: 'manual' | 'name' = 'manual';
@@ -37,18 +36,8 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
   let alive = true;
   let undoTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text = '') => {
-    const e = doc.createElement(tag);
-    if (cls) e.className = cls;
-    if (text) e.textContent = text;
-    return e;
-  };
-  const btn = (text: string, cls = '', label = '') => {
-    const b = el('button', cls, text);
-    b.type = 'button';
-    if (label) b.setAttribute('aria-label', label);
-    return b;
-  };
+  const els = makeEls(doc);
+  const { el, btn } = els;
   const call = async (name: string, arg?: unknown): Promise<unknown> => {
     const f = d.library?.[name];
     if (typeof f !== 'function') return null;
@@ -59,70 +48,9 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
     }
   };
 
-  // Screen: toolbar, status line, body (tree and main column), undo bar.
-  host.classList.add('bm-manager');
-  const bar = el('div', 'bm-toolbar');
-  const search = el('input', 'bm-search');
-  search.type = 'search';
-  search.placeholder = tr('즐겨찾기 검색', 'Search bookmarks');
-  search.setAttribute('aria-label', tr('즐겨찾기 검색', 'Search bookmarks'));
-  const sortSel = el('select', 'bm-sort');
-  sortSel.setAttribute('aria-label', tr('정렬', 'Sort'));
-  for (const [v, ko, en] of [
-    ['manual', '직접 정한 순서', 'Manual order'],
-    ['name', '이름순', 'By name'],
-  ] as const) {
-    const o = el('option', '', tr(ko, en));
-    o.value = v;
-    sortSel.append(o);
-  }
-  const newFolder = btn(tr('새 폴더', 'New folder'), 'bm-new');
-  const barLabel = el('label', 'bm-bar-toggle');
-  const barBox = el('input');
-  barBox.type = 'checkbox';
-  barBox.checked = d.barVisible();
-  barLabel.append(barBox, el('span', '', tr('즐겨찾기 줄 보이기', 'Show bookmarks bar')));
-  bar.append(search, sortSel, newFolder, barLabel);
-  if (d.openImport) {
-    const imp = btn(tr('가져오기', 'Import'), 'bm-import');
-    imp.addEventListener('click', () => d.openImport?.());
-    bar.append(imp);
-  }
-  const status = el('p', 'bm-status');
-  status.setAttribute('role', 'status');
-  const body = el('div', 'bm-body');
-  const treeEl = el('nav', 'bm-tree');
-  treeEl.setAttribute('aria-label', tr('폴더', 'Folders'));
-  const main = el('div', 'bm-main');
-  const crumb = el('p', 'bm-crumb');
-  const list = el('ul', 'bm-list');
-  list.setAttribute('aria-label', tr('즐겨찾기 목록', 'Bookmarks list'));
-  main.append(crumb, list);
-  body.append(treeEl, main);
-  const undo = el('div', 'bm-undo');
-  undo.hidden = true;
-  host.replaceChildren(bar, status, body, undo);
-
+  const { search, sortSel, newFolder, barBox, status, treeEl, crumb, list, undo } = buildScreen(host, els, tr, d);
   /** The folder and its path of titles, found by id. */
-  function find(id: string): { node: Node | null; items: Node[]; path: string[] } | null {
-    for (const r of ROOTS) {
-      const items = r.id === 'bar' ? tree.bar : tree.other;
-      if (id === r.id) return { node: null, items, path: [r.title] };
-      const walk = (list: Node[], path: string[]): { node: Node; items: Node[]; path: string[] } | null => {
-        for (const n of list) {
-          if (n.kind !== 'folder') continue;
-          const p = [...path, n.title || tr('이름 없음', 'Untitled')];
-          if (n.id === id) return { node: n, items: n.items ?? [], path: p };
-          const inner = walk(n.items ?? [], p);
-          if (inner) return inner;
-        }
-        return null;
-      };
-      const got = walk(items, [r.title]);
-      if (got) return got;
-    }
-    return null;
-  }
+  const find = (id: string) => findFolder(tree, ROOTS, tr, id);
 
   async function reload() {
     const mine = ++reloads;
@@ -142,18 +70,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
   }
   const moveFail = tr('옮기지 못했어요.', 'Could not move it.');
 
-  function icon(n: Node) {
-    if (n.kind === 'folder') return el('span', 'bm-folder-icon');
-    const letter = () => {
-      const ch = (n.title || hostOf(n.url ?? ''))[0];
-      const s = el('span', 'bm-letter', ch ? ch.toUpperCase() : '?');
-      s.setAttribute('aria-hidden', 'true');
-      return s;
-    };
-    const img = siteIcon(doc, n, letter) as HTMLElement;
-    if (img.tagName === 'IMG') img.classList.add('bm-icon');
-    return img;
-  }
+  const icon = (n: Node) => nodeIcon(doc, els, n);
 
   function select(id: string) {
     selected = id;
@@ -190,104 +107,48 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
   }
 
   /** A tree button takes a dragged row to the end of its folder. */
-  function dropTarget(b: HTMLElement, folder: string) {
-    b.addEventListener('dragover', (e) => {
-      if (!drag) return;
-      e.preventDefault();
-      b.classList.add('bm-drop-into');
-    });
-    b.addEventListener('dragleave', () => b.classList.remove('bm-drop-into'));
-    b.addEventListener('drop', (e) => {
-      e.preventDefault();
-      const id = drag;
-      clearDrag();
-      if (id) void run(call('moveBookmark', { id, parent: folder }), moveFail);
-    });
-  }
+  const dropTarget = (b: HTMLElement, folder: string) => folderDrop(b, folder, dragOn);
   const clearDrag = () => {
     drag = '';
     for (const m of host.querySelectorAll('.bm-dragging, .bm-drop-before, .bm-drop-after, .bm-drop-into')) m.classList.remove('bm-dragging', 'bm-drop-before', 'bm-drop-after', 'bm-drop-into');
   };
+  const dragOn: DragOn = {
+    dragging: () => drag,
+    start: (id) => (drag = id),
+    end: clearDrag,
+    moveInto: (id, parent) => void run(call('moveBookmark', { id, parent }), moveFail),
+    moveTo: (id, index) => void run(call('moveBookmark', { id, parent: selected, index }), moveFail),
+  };
 
-  /** Cancel and Escape close a form; the key goes no further, so the dialog around stays open. */
-  function closesBy(f: HTMLFormElement, cancel: HTMLButtonElement, shut: () => void) {
-    f.dataset.keepsEscape = '';
-    cancel.addEventListener('click', shut);
-    f.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape' || e.isComposing) return;
-      e.preventDefault();
-      e.stopPropagation();
-      shut();
+  const editFormOf = (n: Node) =>
+    editForm(els, tr, n, {
+      close: () => {
+        editing = '';
+        draw();
+      },
+      save: (fields) => {
+        editing = '';
+        draw();
+        void run(call('updateBookmark', { id: n.id, fields }), tr('저장하지 못했어요. 주소는 http 나 https 로 시작해야 해요.', 'Could not save. The address must start with http or https.'));
+      },
     });
-  }
-
-  function editForm(n: Node) {
-    const f = el('form', 'bm-edit');
-    const name = el('input', 'bm-edit-name');
-    name.maxLength = FIELD_MAX;
-    name.value = n.title;
-    name.setAttribute('aria-label', tr('이름', 'Name'));
-    f.append(name);
-    let url: HTMLInputElement | null = null;
-    if (n.kind === 'url') {
-      url = el('input', 'bm-edit-url');
-      url.maxLength = FIELD_MAX;
-      url.value = n.url ?? '';
-      url.setAttribute('aria-label', tr('주소', 'URL'));
-      f.append(url);
-    }
-    const save = btn(tr('저장', 'Save'), 'bm-save');
-    save.type = 'submit';
-    const cancel = btn(tr('취소', 'Cancel'), 'bm-cancel');
-    f.append(save, cancel);
-    closesBy(f, cancel, () => {
-      editing = '';
-      draw();
+  const createRow = () =>
+    folderRow(els, tr, {
+      close: () => {
+        creating = false;
+        draw();
+      },
+      empty: () => (status.textContent = tr('폴더 이름을 적어 주세요.', 'Enter a folder name.')),
+      create: (title) => {
+        creating = false;
+        draw();
+        void (async () => {
+          const r = await call('createFolder', { parent: selected, title });
+          const ok = typeof r === 'string' ? r !== '' : !!r && typeof r === 'object' && typeof (r as { id?: unknown }).id === 'string';
+          await run(Promise.resolve(ok), tr('폴더를 만들지 못했어요.', 'Could not create the folder.'));
+        })();
+      },
     });
-    f.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const fields: Record<string, string> = { title: name.value.trim() || n.title };
-      if (url) fields.url = url.value.trim();
-      editing = '';
-      draw();
-      void run(call('updateBookmark', { id: n.id, fields }), tr('저장하지 못했어요. 주소는 http 나 https 로 시작해야 해요.', 'Could not save. The address must start with http or https.'));
-    });
-    return f;
-  }
-
-  function createRow() {
-    const li = el('li', 'bm-row bm-creating');
-    const f = el('form', 'bm-edit');
-    const name = el('input', 'bm-folder-name');
-    name.maxLength = FIELD_MAX;
-    name.placeholder = tr('폴더 이름', 'Folder name');
-    name.setAttribute('aria-label', tr('폴더 이름', 'Folder name'));
-    const make = btn(tr('만들기', 'Create'), 'bm-create');
-    make.type = 'submit';
-    const cancel = btn(tr('취소', 'Cancel'), 'bm-cancel');
-    f.append(name, make, cancel);
-    closesBy(f, cancel, () => {
-      creating = false;
-      draw();
-    });
-    f.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const title = name.value.trim();
-      if (!title) {
-        status.textContent = tr('폴더 이름을 적어 주세요.', 'Enter a folder name.');
-        return;
-      }
-      creating = false;
-      draw();
-      void (async () => {
-        const r = await call('createFolder', { parent: selected, title });
-        const ok = typeof r === 'string' ? r !== '' : !!r && typeof r === 'object' && typeof (r as { id?: unknown }).id === 'string';
-        await run(Promise.resolve(ok), tr('폴더를 만들지 못했어요.', 'Could not create the folder.'));
-      })();
-    });
-    li.append(f);
-    return { li, focus: () => name.focus() };
-  }
 
   function remove(n: Node) {
     void (async () => {
@@ -324,7 +185,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
     const li = el('li', 'bm-row');
     li.dataset.id = n.id;
     if (editing === n.id) {
-      li.append(editForm(n));
+      li.append(editFormOf(n));
       return li;
     }
     const name = nameOf(n) || tr('이름 없음', 'Untitled');
@@ -368,43 +229,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
     return li;
   }
 
-  function draggableRow(li: HTMLElement, n: Node, i: number, rows: Node[]) {
-    li.draggable = true;
-    li.addEventListener('dragstart', (e) => {
-      drag = n.id;
-      e.dataTransfer?.setData('text/plain', n.id);
-      if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
-      li.classList.add('bm-dragging');
-    });
-    li.addEventListener('dragend', clearDrag);
-    const placeOf = (e: DragEvent): 'into' | 'before' | 'after' => {
-      const b = li.getBoundingClientRect();
-      const r = b.height > 0 ? (e.clientY - b.top) / b.height : 0.5;
-      if (n.kind === 'folder' && r > 0.25 && r < 0.75) return 'into';
-      return r <= 0.5 ? 'before' : 'after';
-    };
-    li.addEventListener('dragover', (e) => {
-      if (!drag || drag === n.id) return;
-      e.preventDefault();
-      const place = placeOf(e);
-      li.classList.toggle('bm-drop-into', place === 'into');
-      li.classList.toggle('bm-drop-before', place === 'before');
-      li.classList.toggle('bm-drop-after', place === 'after');
-    });
-    li.addEventListener('dragleave', () => li.classList.remove('bm-drop-into', 'bm-drop-before', 'bm-drop-after'));
-    li.addEventListener('drop', (e) => {
-      if (!drag || drag === n.id) return;
-      e.preventDefault();
-      const id = drag;
-      const place = placeOf(e);
-      clearDrag();
-      if (place === 'into') return void run(call('moveBookmark', { id, parent: n.id }), moveFail);
-      const from = rows.findIndex((r) => r.id === id);
-      let to = i + (place === 'after' ? 1 : 0);
-      if (from >= 0 && from < i) to -= 1;
-      void run(call('moveBookmark', { id, parent: selected, index: to }), moveFail);
-    });
-  }
+  const draggableRow = (li: HTMLElement, n: Node, i: number, rows: Node[]) => dragRow(li, n, i, rows, dragOn);
 
   // An imported folder or a search may hold ten thousand rows: the first screen is drawn at once,
   // the rest as the person scrolls or tabs towards them (all of them cost seconds a keystroke).
