@@ -3,6 +3,7 @@
 // from the last operation, so it never waits for the disk.
 import { randomUUID } from 'node:crypto';
 import type { RequestHost } from '../window-api/requests.ts';
+import type { StoreAnswer, StoreRequest } from '../window-api/library-answers.ts';
 import { fail, makeSealedFiles, StoreFailure, type SealStorage } from './sealed.ts';
 import { ADDRESS_FAILURES, checkAddresses, cleanEntry, freshAddresses, type AddressContent, type AddressEntry } from './rules.ts';
 
@@ -72,19 +73,19 @@ export function makeAddressStore(o: { storage: SealStorage; folder: string; now:
   };
 }
 
-type Answer = ({ ok: true } & Record<string, unknown>) | { ok: false; why: string };
+type Answer = StoreAnswer;
 
 /** One store request as the settings screens ask it: only the app's own windows, signed in; fixed words out. */
 export function storeRequest<A>(
   o: { host: RequestHost; fromShell: (sender: unknown) => boolean; getUser: () => string | null; failures: readonly string[] },
-  name: string,
+  name: StoreRequest,
   arg: (raw: unknown) => A,
   fn: (account: string, a: A) => Promise<object>,
   /** The store's word for a value the request's row does not take; `failed` when the store has none. */
   malformed = 'failed',
 ): () => void {
   const denied: Answer = { ok: false, why: 'denied' };
-  return o.host.handle<unknown, Answer>(name, { refused: denied, malformed: { ok: false, why: malformed }, failed: () => ({ ok: false, why: 'failed' }) }, async (raw, ctx) => {
+  return o.host.handle(name, { refused: denied, malformed: { ok: false, why: malformed }, failed: () => ({ ok: false, why: 'failed' }) }, async (raw, ctx) => {
     const user = o.getUser();
     if (!o.fromShell(ctx.sender) || !user) return denied;
     try {

@@ -39,14 +39,19 @@ export interface LibraryAnswers {
   'extensions.set': boolean;
 }
 
-export interface SecretAnswers {
+/** What a sealed store's request answers: its fields, or a fixed word why not. */
+export type StoreAnswer = ({ ok: true } & Record<string, unknown>) | { ok: false; why: string };
+/** The sealed stores' requests: the addresses and the cards. */
+export type StoreRequest = `addresses.${'state' | 'enable' | 'save' | 'remove'}` | `cards.${'list' | 'save' | 'remove'}`;
+
+export type SecretAnswers = Record<StoreRequest, StoreAnswer> & {
   'passwords.enabled': boolean;
   'passwords.ready': Vault;
   'passwords.pause': Vault;
   'passwords.respond': Vault;
   'passwords.show': Vault;
   'passwords.importFromChromeCancel': boolean;
-}
+};
 
 export interface CaptureAnswers {
   captureGetDir: string | null;
