@@ -39,6 +39,10 @@ test('without a window manager, after a press into the site and on "+", the keys
     const plus = await inMainPage<{ x: number; y: number }>(app, `(() => { const b = document.querySelector('[data-key="new-link"]').getBoundingClientRect(); return { x: screenX + b.x + b.width / 2, y: screenY + b.y + b.height / 2 }; })()`);
     xdo('mousemove', '--sync', String(Math.round(plus.x)), String(Math.round(plus.y)), 'click', '1');
     await untilNamed('the address field focused in the page', () => inMainPage<boolean>(app, `document.activeElement?.id === 'tp-large-address' && document.querySelector('.new-tab-page')?.hidden === false`));
+    // with nobody else to do it, the app hands the X keyboard from the view to its window: on a busy
+    // machine that comes a moment after the page's own focus, and keys typed before it go nowhere
+    const main = xdo('search', '--name', '^토브라$').split('\n').filter(Boolean);
+    await untilNamed('the main window has the keyboard', async () => main.includes(xdo('getwindowfocus').trim()));
     xdo('type', '--delay', '40', 'xyz');
     await untilNamed('the letters in the address field', () => inMainPage<boolean>(app, `document.getElementById('tp-large-address').value === 'xyz'`)).catch(async (e: Error) =>
       assert.fail(`${e.message}: the field holds ${JSON.stringify(await inMainPage(app, `document.getElementById('tp-large-address').value`))}, the site ${JSON.stringify(await title())}`),
