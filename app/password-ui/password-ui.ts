@@ -183,10 +183,10 @@ export function makePasswordUi(o: {
 
   // Settings: the vault's answer counts only when neither the epoch nor the owner moved meanwhile.
   type Answer = { status: string; items?: unknown[]; count?: number };
-  const settings = <A>(name: string, empty: Answer, check: (raw: unknown) => A | undefined, run: (account: string, a: A) => Promise<Answer>) => {
+  const settings = <A>(name: `passwords.${'list' | 'remove' | 'removeAll' | 'neverList' | 'neverRemove'}`, empty: Answer, check: (raw: unknown) => A | undefined, run: (account: string, a: A) => Promise<Answer>) => {
     const refused = { ...empty, status: 'refused' };
     offs.push(
-      o.host.handle<unknown, Answer>(name, { refused, malformed: refused, failed: () => ({ ...empty, status: 'unavailable' }) }, async (raw, ctx) => {
+      o.host.handle(name, { refused, malformed: refused, failed: () => ({ ...empty, status: 'unavailable' }) }, async (raw, ctx) => {
         const account = ownerOf(ctx.sender);
         if (!account) return refused;
         const a = check(raw);

@@ -17,7 +17,7 @@ type Profiled<T = object> = ({ ok: true } & T) | Why;
 /** A capture folder's action: done, with the folder it made, or why not in the person's words. */
 type FolderDone = { ok: true; dir?: string } | { ok: false; message?: string } | { ok: false; why: 'busy' };
 /** A password settings answer: `refused` or `unavailable` in `status` when the vault did not answer. */
-type Vault = { status: string; count?: number };
+type Vault = { status: string; items?: unknown[]; count?: number };
 
 export interface LibraryAnswers {
   'browsingClear.run': ClearResult;
@@ -51,7 +51,7 @@ export type SecretAnswers = Record<StoreRequest, StoreAnswer> & {
   'passwords.respond': Vault;
   'passwords.show': Vault;
   'passwords.importFromChromeCancel': boolean;
-};
+} & Record<`passwords.${'list' | 'remove' | 'removeAll' | 'neverList' | 'neverRemove'}`, Vault>;
 
 export interface CaptureAnswers {
   captureGetDir: string | null;
