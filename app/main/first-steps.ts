@@ -22,7 +22,7 @@ import { nativeUiArgs, surfaceChoice } from '../runtime/native/choice.ts';
 import { readXResources } from '../runtime/x-resources.ts';
 import { mainTitle } from './windows/title-bar.ts';
 import { wantsEnrolment } from './account/enroll-flags.ts';
-import { WINDOW_CLASS } from '../runtime/desktop-entry.ts';
+import { WINDOW_CLASS } from '../runtime/window-class.ts';
 import type { QuitAsks } from './quit-asks.ts';
 
 export interface StartDeps {

@@ -4,13 +4,9 @@
 // own entry of that name is never touched.
 import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { WINDOW_CLASS } from './window-class.ts';
 
 export const DESKTOP_ID = 'tovra.desktop';
-/**
- * The X window class of every app window (the windows' browser's `--class`): what a taskbar
- * groups the windows by, and how the desktop ties them to this entry (its StartupWMClass).
- */
-export const WINDOW_CLASS = 'Tovra';
 /** The line that marks an entry as written by the app. */
 export const OWN_MARK = 'X-Tovra-Entry=1';
 

@@ -1,6 +1,6 @@
 // What every X connection of ours starts with: the connection itself, atoms asked once, and a
 // top-level window found by its title.
-import x11, { type XClient } from 'x11';
+import x11, { type XClient, type XRes } from 'x11';
 
 type Pending<T> = (err: Error | null, v: T) => void;
 /** An X request's answer as a promise. */
@@ -96,4 +96,15 @@ export function titleFinder(o: { X: XClient; root: number; atom(name: string): P
       await new Promise((r) => setTimeout(r, 50));
     }
   };
+}
+
+/** X-Resource: a client's process id, as the server saw it on the socket. */
+const LOCAL_CLIENT_PID = 2;
+
+/** The process id of the X client that made `xid`, null when the server does not tell. */
+export async function clientPid(res: Promise<XRes | null>, xid: number): Promise<number | null> {
+  const ext = await res;
+  if (!ext) return null;
+  const ids = await ask<Array<{ mask: number; value: number[] }>>((cb) => ext.QueryClientIds([{ client: xid, mask: LOCAL_CLIENT_PID }], cb)).catch(() => []);
+  return ids.find((i) => i.mask === LOCAL_CLIENT_PID)?.value[0] ?? null;
 }

@@ -6,15 +6,14 @@
 import type { XEvent, XRes, XShape } from 'x11';
 import type { XHost, XRect } from './x-types.ts';
 import { managerState, PROPERTY_CHANGE, SUBSTRUCTURE_NOTIFY } from './x-state.ts';
-import { ask, atomsOf, connectX, titleFinder, titleReader } from './x-find.ts';
+import { ask, atomsOf, clientPid, connectX, titleFinder, titleReader } from './x-find.ts';
 import { windowFront } from './x-front.ts';
+import { windowClasses } from './x-class.ts';
 
 export type { XHost, XPicture, XRect } from './x-types.ts';
 
 const STRUCTURE_NOTIFY = 0x0002_0000;
 const FOCUS_CHANGE = 0x0020_0000;
-/** X-Resource: a client's process id, as the server saw it on the socket. */
-const LOCAL_CLIENT_PID = 2;
 // Far outside any screen: a window there is mapped, so its browser keeps drawing it, yet seen by nobody.
 const HOLDER_AT = -20_000;
 const HOLDER_SIZE = 8_000;
@@ -101,6 +100,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   X.on('error', (e) => o.log?.(`x_error ${e.message}`));
   X.on('event', (ev) => {
     if (ev.name === 'CreateNotify') claimed(ev);
+    classes.heard(ev);
     front.heard(ev);
     if (ev.name === 'ButtonPress') pressed(ev);
     if (ev.name === 'FocusIn' && ev.wid === holder) for (const fn of [...unseenFocus]) fn();
@@ -151,15 +151,10 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   const take = (c: Claim, xid: number) => {
     c.taken.set(xid, rangeOf(xid));
     X.ReparentWindow(xid, holder, 0, 0);
-    X.ChangeWindowAttributes(xid, { overrideRedirect: 1, eventMask: STRUCTURE_NOTIFY });
+    classes.listen(xid, STRUCTURE_NOTIFY, { overrideRedirect: 1 });
     X.ChangeSaveSet(true, xid);
   };
-  const pidOf = async (xid: number) => {
-    const ext = await res;
-    if (!ext) return null;
-    const ids = await ask<Array<{ mask: number; value: number[] }>>((cb) => ext.QueryClientIds([{ client: xid, mask: LOCAL_CLIENT_PID }], cb)).catch(() => []);
-    return ids.find((i) => i.mask === LOCAL_CLIENT_PID)?.value[0] ?? null;
-  };
+  const pidOf = (xid: number) => clientPid(res, xid);
   const claimed = (ev: XEvent) => {
     if (ev.parent !== root || ev.overrideRedirect || ev.wid === undefined || !claims.size) return;
     const xid = ev.wid;
@@ -186,6 +181,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
 
   const atom = atomsOf(X);
   const front = windowFront({ X, root, atom, closed: () => closed });
+  const classes = windowClasses({ X, root, atom, closed: () => closed });
   const waitFor = (test: (ev: XEvent) => boolean, ms: number) =>
     new Promise<boolean>((resolve) => {
       const l = (ev: XEvent) => {
@@ -218,12 +214,12 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     },
     async adopt(xid) {
       parents.delete(xid);
-      X.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
+      classes.listen(xid, STRUCTURE_NOTIFY);
       X.ChangeSaveSet(true, xid);
       const tree = await ask<{ parent: number }>((cb) => X.QueryTree(xid, cb));
       if (tree.parent === holder) return X.MapWindow(xid);
       // A managed window: the manager, told of the unmap, puts it back on the root and forgets it.
-      X.ChangeWindowAttributes(xid, { overrideRedirect: 1, eventMask: STRUCTURE_NOTIFY });
+      classes.listen(xid, STRUCTURE_NOTIFY, { overrideRedirect: 1 });
       if (tree.parent !== root) {
         const released = waitFor((ev) => ev.name === 'ReparentNotify' && ev.wid === xid && ev.parent === root, RELEASE_MS);
         X.UnmapWindow(xid);
@@ -347,7 +343,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     },
     onResized(xid, fn) {
       // Told by the server itself, as the window's own browser is: no wait for its page to say so.
-      X.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
+      classes.listen(xid, STRUCTURE_NOTIFY);
       const l = (ev: XEvent) => {
         if (ev.name === 'ConfigureNotify' && ev.wid1 === xid && ev.width !== undefined && ev.height !== undefined) fn({ width: ev.width, height: ev.height });
       };
