@@ -85,6 +85,8 @@ test('a waiting check is posted to the service with its text as data, the count 
   await sys.close();
   await fake.until((x) => x.call === 'CloseNotification', 'the notice taken back');
   assert.deepEqual(fake.calls('CloseNotification'), [{ call: 'CloseNotification', id: 2 }]);
+  // the count's signal travels apart from the service's calls: it may land after the taking back
+  await fake.until((x) => x.call === 'LauncherEntry' && (x.props as { count: number }).count === 0, 'the count cleared');
   assert.deepEqual(fake.calls('LauncherEntry').map((x) => (x.props as { count: number }).count), [1, 0]);
 });
 
