@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { cdp, CTRL, SHIFT, inMenu, inOverlay, inPage, links, press, pressOn, pressSite, raiseMain, signedInPage, until, view } from '../support/main-window.ts';
+import { runtimeEval } from '../support/app-overlay.ts';
 
 const USER = { id: '3b8e2f6a-0d4c-4a71-9e25-7c1f0a9d6b42', email: 'tools.park@example.com' };
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#c00"/></svg>';
@@ -27,7 +28,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>도구 시험</title><
 
 /** A real press on the open menu's row of that label. */
 const pick = async (app: AppProcess, label: string) => {
-  const at = await inMenu<{ x: number; y: number }>(app, `const r = [...d.querySelectorAll('.item')].find((i) => i.querySelector('.label').textContent === ${JSON.stringify(label)})?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;`);
+  const at = await inMenu<{ x: number; y: number } | null>(app, `const r = [...d.querySelectorAll('.item')].find((i) => i.querySelector('.label').textContent === ${JSON.stringify(label)})?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;`);
+  assert.ok(at, `no open menu with a row ${label}: ${JSON.stringify(await runtimeEval(app, `return [...d.querySelectorAll('.item .label')].map((l) => l.textContent)`))}`);
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
 };
 const noLayer = (app: AppProcess) => until('nothing laid over the window', async () => (await inPage<number>(app, `document.querySelectorAll('iframe[id^="tovra-overlay-"]').length`)) === 0);

@@ -18,7 +18,8 @@ test('a mistyped address shows the name-not-found page with its two hints and no
     const made = (await app.invoke('tovraTabs.newLinkTab', 'https://naverr.invalid/')) as { ok: boolean };
     assert.ok(made.ok);
     const pages = () => app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partitionFor(USER.id))})`) as Promise<Array<{ url: string; text: string }>>;
-    const page = await eventually(async () => (await pages()).find((p) => p.text.includes('naverr.invalid')) ?? null, 40_000).catch(async () => assert.fail(`no error page: ${JSON.stringify(await pages())}`));
+    // Chromium's own error page stands a moment before the app's takes its place
+    const page = await eventually(async () => (await pages()).find((p) => p.text.includes('naverr.invalid의 서버 주소')) ?? null, 40_000).catch(async () => assert.fail(`no error page: ${JSON.stringify(await pages())}`));
     assert.match(page.text, /naverr\.invalid의 서버 주소를 찾을 수 없어요\./);
     assert.match(page.text, /주소에 오타가 없는지 확인해 주세요\./);
     // loading the same mistyped name again cannot help: the page offers no retry
