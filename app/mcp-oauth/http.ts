@@ -104,9 +104,11 @@ export function jsonOf(text: string | null): Record<string, unknown> | null {
   }
 }
 
+// A timer that holds its own cut: a timeout only `AbortSignal.any` refers to may be collected before it fires.
 export const limitOf = (signal?: AbortSignal): AbortSignal => {
-  const t = AbortSignal.timeout(OAUTH_LIMITS.netMs);
-  return signal ? AbortSignal.any([t, signal]) : t;
+  const cut = new AbortController();
+  setTimeout(() => cut.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), OAUTH_LIMITS.netMs).unref();
+  return signal ? AbortSignal.any([cut.signal, signal]) : cut.signal;
 };
 
 export interface FormReply {

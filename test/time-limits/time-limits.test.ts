@@ -17,7 +17,10 @@ import { waitForExport } from '../../app/password-export-watch/export-watch.ts';
 import { makeIdentityCache } from '../../app/claude-code-runner/identity.ts';
 import type { SpawnFn } from '../../app/claude-code-runner/child.ts';
 import { identityAtEnd } from '../../app/browser-work/stop-act/identity.ts';
-import { makeSessionCore } from '../../app/browser-work/work-session.ts';
+import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
+import { ownerOfRequest } from '../../app/browser-work/session/owner.ts';
+import { getJson, postForm } from '../../app/mcp-oauth/http.ts';
+import type { OAuthFetch } from '../../app/mcp-oauth/http.ts';
 import { keepTab } from '../../app/browser-work/session/keep.ts';
 import { giveTab, handToLogin } from '../../app/browser-work/session/asking.ts';
 import { shutPopup } from '../../app/browser-work/session/popups.ts';
@@ -135,6 +138,42 @@ const rows: Array<{ name: string; ms: number; fineFrom?: number; run: () => Prom
       return identityAtEnd(c, { evaluate: (_fn, _arg, stop) => never(stop), makeWorld: (stop) => never(stop), frames: (stop) => never(stop) });
     },
     check: (v) => assert.equal(v, false),
+  },
+  {
+    name: "whose request a paused one is, over a page that never answers: 1 s, then the page's",
+    ms: 1_000,
+    run: () => {
+      const { c } = stalled();
+      Object.assign(c.st.doc as object, { world: 7 });
+      return ownerOfRequest(c);
+    },
+    check: (v) => assert.equal(v, 'page'),
+  },
+  {
+    name: 'a call sharing its time, over a tab that never answers: cut when only the answer\'s reserve is left',
+    // 62 s left, of which 30 s are kept for the answer
+    ms: 32_000,
+    run: () => {
+      const end = Date.now() + 62_000;
+      const { c } = stalled();
+      Object.assign(c.opts, { timeLeft: () => end - Date.now() });
+      const cc = makeSessionCore({ ...c.opts, timeShare: true });
+      Object.assign(cc.st.tab as object, { target: 'T1', session: 'S1' });
+      return sessionOver(cc).open('https://a.test/', new AbortController().signal);
+    },
+    check: (v) => assert.deepEqual([(v as { status?: string }).status, (v as { why?: string }).why], ['limit', 'time_left']),
+  },
+  {
+    name: "a sign-in server's answer, under the caller's own stop: 20 s for each request",
+    ms: 40_000,
+    fineFrom: 0,
+    run: async () => {
+      const stop = new AbortController().signal;
+      const oauth = silent as unknown as OAuthFetch;
+      const form = await postForm(oauth, 'https://auth.example/token', { a: 1 }, stop).catch((e: unknown) => (e as Error).name);
+      return [form, await getJson(oauth, 'https://auth.example/.well-known/oauth-authorization-server', stop)];
+    },
+    check: (v) => assert.deepEqual(v, ['TimeoutError', null]),
   },
   {
     name: 'keeping a tab over a browser that never answers: 1.5 s to stop interception, 1.5 s and 5 s to stop attaching, 1.5 s to detach',

@@ -1,7 +1,7 @@
 // The per-call guard: may the call run, its count and its one signal, stop marks into results,
 // thrown errors into results, the time cut, and value-free diagnostics beside the result.
 import { CARRY_NOTE, SOCKET_UNCHECKED_NOTE, TIMER_MAX_MS, leftMsOf, socketCarryNote } from '../limits.ts';
-import { deadlineSignal } from '../util/deadline.ts';
+import { deadlineOf, deadlineSignal } from '../util/deadline.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
 import type { PageView } from '../verdicts/inputs.ts';
 import { LOOKUP_BACK_NOTE, LOOKUP_ONLY_NOTE, lookupArrival } from '../verdicts/lookup.ts';
@@ -96,7 +96,8 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
     if (st.call.shared && !overOps) out.why = 'time_left';
     return out;
   }
-  const cut = st.call.shared && st.call.clock ? AbortSignal.timeout(Math.min(TIMER_MAX_MS, Math.max(0, leftMsOf(st.call.clock) - st.call.reserve))) : null;
+  const callCut = st.call.shared && st.call.clock ? deadlineOf(Math.min(TIMER_MAX_MS, Math.max(0, leftMsOf(st.call.clock) - st.call.reserve))) : null;
+  const cut = callCut?.signal ?? null;
   const signal = deadlineSignal(c.limits.opMs, [stop, st.run.lifetime.signal, ...(cut ? [cut] : [])]);
   navCallStarts(c);
   c.x.clearReadRetry();
@@ -105,7 +106,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   if (marks) marks.openingLink = null;
   if (writes) writes.followNote = null;
   const notes: CallNotes = { lookupWrite: false, lookupBack: false, follow: null };
-  let out = await guardedBody(c, signal, body, notes);
+  let out = await guardedBody(c, signal, body, notes).finally(() => callCut?.done());
   notePayStep(c);
   if (cut) {
     if (cut.aborted && !stop.aborted && !st.run.lifetime.signal.aborted && !st.stop.reason) out = timeCutResult(out, st.call.lastShown);

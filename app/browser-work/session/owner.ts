@@ -4,6 +4,7 @@ import { HUMAN_REQUEST_MS } from './timing.ts';
 import type { ToolValue } from '../tool-value.ts';
 import { tallyWrite } from './press.ts';
 import { evaluate } from './frames.ts';
+import { withDeadline } from '../util/deadline.ts';
 import type { Core } from './state.ts';
 import type { StopMarks } from './ports.ts';
 import type { StopMarkState } from './parts.ts';
@@ -19,13 +20,16 @@ export function requestOwner(a: { acting: boolean; opEndedAt: number; user: { at
   return t > a.opEndedAt && since >= 0 && since <= HUMAN_REQUEST_MS ? 'human' : 'page';
 }
 
+/** How long a paused request waits to learn whether a person's hand sent it; a page that does not say is the page's. */
+const OWNER_LOOK_MS = 1000;
+
 export async function ownerOfRequest(c: Core): Promise<'tovra' | 'human' | 'page'> {
   const { st } = c;
   if (st.press.op || st.press.acting) return 'tovra';
   let user: { at?: number } | null = null;
   if (st.doc.world !== null) {
     try {
-      user = (await evaluate(c, 'syncUser', undefined, AbortSignal.timeout(1000))) as { at?: number } | null;
+      user = (await withDeadline(OWNER_LOOK_MS, [c.st.run.lifetime.signal], (s) => evaluate(c, 'syncUser', undefined, s))) as { at?: number } | null;
     } catch {
       user = null;
     }
