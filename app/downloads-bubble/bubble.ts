@@ -5,6 +5,7 @@ import type { Overlay, OverlayEvent, OverlayRect, Overlays } from '../runtime/ov
 import type { AppWindow } from '../runtime/windows.ts';
 import { bubbleBounds, cleanAnchor, REPORTED_HEIGHT_CAP, TOGGLE_GUARD_MS, type Rect } from './placement.ts';
 import type { CloseBy } from './close-by.ts';
+import type { BubbleOpenResult, BubblePush } from './bubble-answers.ts';
 
 export const BUBBLE_PAGE = 'downloads-bubble.html';
 
@@ -24,10 +25,6 @@ export interface BubbleOpen {
   /** The window's content size in window units, when the page gave it. */
   content?: { width: number; height: number } | null;
 }
-
-export type BubbleOpenResult = { ok: true; open: boolean } | { ok: false; why: 'no_window' | 'load_failed' };
-
-export type BubblePush = { kind: 'show'; lang: 'ko' | 'en'; partial: boolean } | { kind: 'changed' } | { kind: 'hide' };
 
 export interface BubbleSender {
   windowId: unknown;

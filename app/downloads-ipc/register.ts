@@ -6,7 +6,9 @@ import type { RequestHost } from '../window-api/requests.ts';
 import type { Sender } from '../runtime/bridge.ts';
 import type { DownloadsStore } from '../downloads/store.ts';
 import type { DownloadsBubble } from '../downloads-bubble/bubble.ts';
+import type { BubblePush } from '../downloads-bubble/bubble-answers.ts';
 import { oneAtATime } from '../window-api/one-at-a-time.ts';
+import type { AnswerOf, SentOf } from '../window-api/shape.ts';
 import { cleanId, closeReason, DL_REQUESTS, isNotice, refusalOf, type DlRequestName, type DlRole } from './roles.ts';
 
 export interface DownloadsIpcDeps {
@@ -25,7 +27,7 @@ export interface DownloadsIpcDeps {
   /** The bubble page naming its frame with the one-time key of its address. */
   hello: (sender: Sender, key: unknown) => boolean;
   /** The bubble page's standing request for its pushes. */
-  next: (sender: Sender) => Promise<unknown>;
+  next: (sender: Sender) => Promise<BubblePush[]>;
 }
 
 export const BUBBLE_HELLO = 'downloads.bubbleHello';
@@ -37,21 +39,22 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 
 
 export function registerDownloadsIpc(d: DownloadsIpcDeps): string[] {
   const names: string[] = [];
-  const on = (name: DlRequestName, fn: (arg: unknown, c: Ctx) => unknown) => {
-    const refused = DL_REQUESTS[name].refused;
-    d.host.handle<unknown, unknown>(name, { refused }, (arg, ctx) => {
+  // each request's one refusal is an answer its row names
+  const refusals: { readonly [Q in DlRequestName]: { readonly refused: AnswerOf<Q> } } = DL_REQUESTS;
+  const on = <Q extends DlRequestName>(name: Q, fn: (arg: SentOf<Q>, c: Ctx) => AnswerOf<Q> | Promise<AnswerOf<Q>>) => {
+    const refused = refusals[name].refused;
+    d.host.handle(name, { refused }, (arg, ctx) => {
       const account = d.account();
-      const no = refusalOf(name, d.who(ctx.sender), !!account);
-      if (no) return no.refused;
+      if (refusalOf(name, d.who(ctx.sender), !!account)) return refused;
       return fn(arg, { sender: ctx.sender, accountId: account?.id ?? null, key: d.keyNow() });
     });
     names.push(name);
   };
   /** A row action: a malformed id is `gone` with no lookup. */
-  const row = (name: DlRequestName, act: (key: string, id: string) => unknown) =>
+  const row = <Q extends DlRequestName>(name: Q, act: (key: string, id: string) => AnswerOf<Q> | Promise<AnswerOf<Q>>) =>
     on(name, (arg, c) => {
       const id = cleanId(arg);
-      if (!id || !c.key) return DL_REQUESTS[name].refused;
+      if (!id || !c.key) return refusals[name].refused;
       return act(c.key, id);
     });
 

@@ -2,9 +2,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { present, setAside, writeDurable } from '../writers/store-write.ts';
-
-/** Why the downloads file that is there could not be read: the system refused it, it is not JSON, or not the lists. */
-export type DlReadWhy = 'read_failed' | 'corrupt' | 'shape';
+import type { DlReadWhy, DownloadEntry } from './views.ts';
 
 export interface DlFileIo {
   /** Throws with code ENOENT when there is no file. */
@@ -23,22 +21,6 @@ export const nodeFileIo: DlFileIo = {
   },
   setAside: (file, now) => void (present(file) && setAside(file, now)),
 };
-
-export const DL_STATES = ['progressing', 'completed', 'failed', 'cancelled'] as const;
-export type DlState = (typeof DL_STATES)[number];
-
-/** One row of a downloads list, as the file keeps it. */
-export interface DownloadEntry {
-  id: string;
-  name: string;
-  received: number;
-  total: number;
-  state: DlState;
-  byTovra: boolean;
-  at: number;
-  path: string;
-  url: string;
-}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

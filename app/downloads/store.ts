@@ -7,28 +7,17 @@ import { cleanName, fileNameOf, hostOf } from './names.ts';
 import { freePath, takenIn } from './free-path.ts';
 import { makeBareLog, type LogFields } from '../writers/log.ts';
 import { sweepTemps } from '../writers/store-write.ts';
-import { DL_STATES, load, nodeFileIo, type DlFileIo, type DlReadWhy, type DlState, type DownloadEntry } from './list-file.ts';
+import { load, nodeFileIo, type DlFileIo } from './list-file.ts';
 import { nextPrefs } from './next-prefs.ts';
+import type { DlPrefs, DlPrefsSet, DlReadWhy, DlResult, DownloadEntry, DownloadView } from './views.ts';
 
-export { DL_STATES, type DlFileIo, type DlReadWhy, type DlState, type DownloadEntry };
+export type { DlFileIo };
 
 export const DL_MAX_ENTRIES = 200;
 export const THROTTLE_MS = 250;
 const URL_MAX = 2000;
 const DIR_MAX = 1024;
 
-/** What a window gets for one row: no path, no full address. */
-export type DownloadView = Omit<DownloadEntry, 'path' | 'url'> & { missing: boolean; retry: boolean; from: string; paused: boolean; speed: number; pausable: boolean };
-
-export interface DlPrefs {
-  dir: string | null;
-  ask: boolean;
-  defaultDir: string;
-  effective: string;
-}
-
-export type DlWhy = 'gone' | 'missing' | 'no_shell' | 'open_failed' | 'failed' | 'cannot' | 'not_dir' | 'bad_dir';
-export type DlResult = { ok: true } | { ok: false; why: DlWhy };
 export type DlInfo = { done: 'completed' | 'failed' } | null;
 export type ItemEnd = 'completed' | 'cancelled' | 'interrupted';
 
@@ -74,7 +63,7 @@ export interface DownloadsDeps {
 export interface DownloadsStore {
   prefs(): DlPrefs;
   /** `write_failed`: the file could not be written; the setting stays as it was. */
-  setPrefs(p: unknown): ({ ok: true } & DlPrefs) | { ok: false; why: 'not_dir' | 'bad_dir' | 'write_failed' };
+  setPrefs(p: unknown): DlPrefsSet;
   list(key: unknown): DownloadView[];
   /** Why the file could not be read when the store opened (the lists then start empty), or null. */
   unreadable(): DlReadWhy | null;

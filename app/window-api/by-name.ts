@@ -3,6 +3,7 @@
 import type { Conv } from './convert.ts';
 import { answeredBy, behind, byName, named, one } from './rows.ts';
 import type { ByNameAnswers } from './tab-answers.ts';
+import type { BubbleAnswers } from './download-answers.ts';
 
 /** A field the operation checks by its kind (null is the end, a missing group keeps it), passed as it is. */
 const U = ['opt', 'any'] as const satisfies Conv;
@@ -26,7 +27,10 @@ export const BY_NAME = answeredBy<ByNameAnswers>()([
     one(tt('linkMade'), tt('linkMade'), 'text'),
   ]),
   // The downloads bubble page's own requests, and the list file's health every downloads page asks.
-  ...behind('--tovra-downloads=on', byName([dl('health', 'none'), dl('bubbleHello', 'strOrNull'), dl('bubbleNext', 'none'), dl('bubbleSize', 'num'), dl('openHistory', 'none'), dl('notice', 'strOrNull')])),
+  ...behind(
+    '--tovra-downloads=on',
+    answeredBy<BubbleAnswers>()(byName([dl('health', 'none'), dl('bubbleHello', 'strOrNull'), dl('bubbleNext', 'none'), dl('bubbleSize', 'num'), dl('openHistory', 'none'), dl('notice', 'strOrNull')])),
+  ),
   // The memory dialog's reload after forgetting; the self-test run's question, taken once.
   ...byName([one('app.reloadPage', 'app.reloadPage', 'none'), one('selftest.take', 'selftest.take', 'none')]),
 ]);

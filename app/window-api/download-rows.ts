@@ -1,9 +1,10 @@
 // pure: the downloads widget's rows of the window API (the downloads switch)
 import type { Conv } from './convert.ts';
-import { behind, mark, one, ones, push, RECT } from './rows.ts';
+import { answeredBy, behind, mark, one, ones, push, RECT } from './rows.ts';
+import type { DownloadAnswers } from './download-answers.ts';
 
 const dl = <const M extends string, const C extends Conv = 'any'>(m: M, send?: C) => one(`downloads.${m}`, `downloads.${m}`, send);
-export const DOWNLOAD_ROWS = behind('--tovra-downloads=on', [
+export const DOWNLOAD_ROWS = behind('--tovra-downloads=on', answeredBy<DownloadAnswers>()([
   mark('downloads.enabled'),
   dl('list', 'none'),
   ...ones('downloads', ['open', 'reveal'], ['cut', 40]),
@@ -18,4 +19,4 @@ export const DOWNLOAD_ROWS = behind('--tovra-downloads=on', [
   push('downloads.onPrinted', 'downloads.printed', { payload: ['rec', { word: 'text', name: ['cut', 200] }], remover: true }),
   push('downloads.onBubbleState', 'downloads.bubbleState', { payload: ['rec', { open: 'yes', by: 'text' }], remover: true }),
   push('downloads.onOpenHistory', 'downloads.openHistory', { remover: true }),
-]);
+]));
