@@ -347,16 +347,24 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     );
   });
 
-  test('a program that hangs is ended with its whole group at the run clock', async () => {
-    await withStandin(() => ({ kind: 'hang' }), async (s) => {
-      const seen: Seen = { pids: [], args: [] };
-      const facts: RunFacts[] = [];
-      const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, timeoutMs: 2500, killAfterMs: 500, onRun: (f) => facts.push(f) });
-      await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'timeout');
-      const printPid = seen.pids.at(-1)!;
-      assert.ok(groupGone(printPid), 'the print child group is gone');
-      assert.equal(facts[0]!.diagnostic.stage, 'print');
-    });
+  test('a program that hangs is ended with its whole group at the run clock, or at the proof budget when that is smaller', async () => {
+    // the run's own limit is 40 minutes unless told: a hanging child ends here only by the budget
+    const cases: Array<[string, { timeoutMs?: number }, number | undefined]> = [
+      ['the run clock', { timeoutMs: 2500 }, undefined],
+      ['the proof budget under the 40 minutes', {}, 2500],
+    ];
+    for (const [name, limit, budget] of cases) {
+      await withStandin(() => ({ kind: 'hang' }), async (s) => {
+        const seen: Seen = { pids: [], args: [] };
+        const facts: RunFacts[] = [];
+        const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, ...limit, killAfterMs: 500, onRun: (f) => facts.push(f) });
+        const context = budget === undefined ? undefined : { proofBudgetMs: () => budget };
+        await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, context)), (e: LocalRunnerError) => e.code === 'timeout', name);
+        const printPid = seen.pids.at(-1)!;
+        assert.ok(groupGone(printPid), `${name}: the print child group is gone`);
+        assert.equal(facts[0]!.diagnostic.stage, 'print', name);
+      });
+    }
   });
 
   test('a proof budget already spent starts no print child', async () => {

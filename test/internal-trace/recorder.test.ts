@@ -104,6 +104,43 @@ describe('staff trace recorder on real files', () => {
     assert.equal(meta(next)?.outcome, 'superseded');
   });
 
+  test('the meta is saved at its four points only: begin, first model, identity hold, finish', async () => {
+    const { dir, rec } = setup();
+    const id = rec.begin({ question: 'q' }) as string;
+    const disk = () => readFileSync(join(dir, id, 'meta.json'), 'utf8');
+    const seen = [disk()];
+    const phase = async (work: () => void) => {
+      work();
+      await rec.idle();
+      seen.push(disk());
+    };
+    // counters move in memory and the file stays as the last point left it
+    const busy = () => {
+      rec.event({ t: 'start', conversationId: 'c1' });
+      for (let i = 0; i < 30; i++) rec.event({ t: 'step', text: `s${i}` });
+      for (let i = 0; i < 5; i++) rec.stopText({ judge: 'final', text: '결제하기' });
+      rec.tap.stream(JSON.stringify({ type: 'assistant', message: { content: [{ type: 'tool_use', id: 'x', name: 'browse_open', input: {} }] } }));
+    };
+    await phase(busy);
+    await phase(() => rec.tap.stream(JSON.stringify({ type: 'system', subtype: 'init', model: 'model-x' })));
+    await phase(() => (busy(), rec.tap.stream(JSON.stringify({ type: 'system', subtype: 'init', model: 'model-y' }))));
+    await phase(() => rec.line('[app] sub-browser-page {"verdict":"identity_handoff"}'));
+    await phase(busy);
+    await phase(() => (rec.event({ t: 'final', outcome: { 결과: '정상 완료' } }), rec.event({ t: 'end' })));
+    const metas = seen.map((m) => JSON.parse(m) as Record<string, unknown>);
+    assert.deepEqual([seen[1] === seen[0], seen[3] === seen[2], seen[5] === seen[4]], [true, true, true]);
+    assert.deepEqual(metas.map((m) => [m.status, m.model, m.shotHold ?? null, m.steps ?? null]), [
+      ['running', null, null, null],
+      ['running', null, null, null],
+      ['running', 'model-x', null, null],
+      ['running', 'model-x', null, null],
+      ['running', 'model-x', 'identity', null],
+      ['running', 'model-x', 'identity', null],
+      ['done', 'model-x', 'identity', 90],
+    ]);
+    assert.deepEqual([metas[6]!.stopTexts, metas[6]!.toolCalls, metas[6]!.conversationId], [15, 3, 'c1']);
+  });
+
   test('a full queue drops hand-offs but never the end', async () => {
     const { rec, meta, lines } = setup();
     const id = rec.begin({ question: 'q' }) as string;

@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import { runBrowserTool, raiseTab, appInfo } from '../../app/job-tools/browser-tool.ts';
 import { makePicker, startPeek, type PageTarget, type PeekMessage } from '../../app/job-tools/peek.ts';
 import { jobTexts } from '../../app/job-tools/texts.ts';
-import type { AutomationContext } from '../../app/job-tools/engine-source.ts';
+import type { AutomationContext, AutomationPage } from '../../app/job-tools/engine-source.ts';
 import { fakeEngineSource, type FakeEngineConfig } from '../support/fake-engine-source.ts';
 import { startDebugChromium, type DebugChromium } from '../support/debug-chromium.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startJobChild, untilCall } from '../support/job-child-rig.ts';
 import { spawnSync } from 'node:child_process';
+import { createServer, type ServerResponse } from 'node:http';
 
 let chrome: DebugChromium;
 let site: FixtureServer;
@@ -68,9 +69,8 @@ test('an unknown command still starts and connects to the dedicated Chrome, then
   assert.deepEqual(t.engine.calls.map((c) => c.op), ['version', 'start', 'connect']);
 });
 
-/** Counts the raises asked of the pages the connection gives. */
-function countRaises(engine: ReturnType<typeof engineFor>): { n: number } {
-  const seen = { n: 0 };
+/** Hands each new page the connection gives to `see` before the tool has it. */
+function onNewPages(engine: ReturnType<typeof engineFor>, see: (p: AutomationPage) => void): void {
   const connect = engine.connect;
   engine.connect = async () => {
     const conn = await connect();
@@ -78,12 +78,20 @@ function countRaises(engine: ReturnType<typeof engineFor>): { n: number } {
     const newPage = ctx.newPage.bind(ctx);
     ctx.newPage = async () => {
       const p = await newPage();
-      const raise = p.bringToFront.bind(p);
-      p.bringToFront = () => (seen.n++, raise());
+      see(p);
       return p;
     };
     return conn;
   };
+}
+
+/** Counts the raises asked of the pages the connection gives. */
+function countRaises(engine: ReturnType<typeof engineFor>): { n: number } {
+  const seen = { n: 0 };
+  onNewPages(engine, (p) => {
+    const raise = p.bringToFront.bind(p);
+    p.bringToFront = () => (seen.n++, raise());
+  });
   return seen;
 }
 
@@ -108,6 +116,34 @@ test('open makes a tab of the person, raises it, and lifts a resting site; in th
   assert.equal(await visibility(r.id), 'visible');
   assert.equal(await visibility(front), 'hidden');
   assert.deepEqual(loudEngine.calls.find((c) => c.op === 'approve')?.args, ['resting-site', 'button']);
+});
+
+test('open answers once the address commits, while the page is still loading', async (t) => {
+  // the page's first bytes come, and its end never does until the test lets it go
+  const held: ServerResponse[] = [];
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.write(`<!doctype html><title>Held</title><body>${'a '.repeat(2_000)}`);
+    held.push(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => (held.forEach((res) => res.end()), server.close()));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/held`;
+  const engine = engineFor();
+  const gotos: unknown[] = [];
+  onNewPages(engine, (p) => {
+    const go = p.goto.bind(p);
+    p.goto = (u, o) => (gotos.push(o), go(u, o));
+  });
+  assert.deepEqual(await runBrowserTool('open', url, { engine, env: { TOVRA_APP_BACKGROUND: '1' }, platform: 'linux', texts: jobTexts('ko') }), [{ ok: true }]);
+  assert.deepEqual(gotos, [{ waitUntil: 'commit', timeout: 15_000 }]);
+  const tab = (await targets()).find((x) => x.url === url);
+  assert.ok(tab, 'the tab is on the address');
+  assert.deepEqual([held.length, held[0]!.writableEnded], [1, false]);
+  const { sessionId } = await cdp().send('Target.attachToTarget', { targetId: tab.id, flatten: true });
+  const state = (await cdp().send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)).result.value;
+  await cdp().send('Target.detachFromTarget', { sessionId });
+  assert.equal(state, 'loading');
 });
 
 test('show raises the work tab named by the state file, else the last tab that is not blank', async () => {

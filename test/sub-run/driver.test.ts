@@ -332,6 +332,21 @@ describe('the mock path and the budget', () => {
     assert.ok(off.ctx!.proofBudgetMs() <= 335_000);
   });
 
+  test("the runner's time is the proof's life less 25 s for the save and close, counted from the prepare", async () => {
+    const rows: Array<[string, Partial<LocalRunOptions>, number]> = [
+      ['a device proof the service renews', {}, 2_400_000],
+      ['a device proof that is not renewed', { proofRenews: false }, 360_000],
+      ['no device proof', { getDeviceProof: undefined }, 360_000],
+    ];
+    for (const [name, o, life] of rows) {
+      let t = 5_000_000;
+      const seen = { calls: 0 } as { calls: number; ctx?: SubRunContext };
+      await drive({ runner: runnerOf(['답'], { seen }), now: () => t, ...o }).h.done;
+      const at = [0, 60_000, life - 25_000].map((moved) => ((t = 5_000_000 + moved), seen.ctx!.proofBudgetMs()));
+      assert.deepEqual(at, [life - 25_000, life - 85_000, 0], name);
+    }
+  });
+
   test('helpers: the recovery link and the web-call count', () => {
     const c = randomUUID();
     const r = randomUUID();

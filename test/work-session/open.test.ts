@@ -128,6 +128,32 @@ describe('open and view', () => {
     assert.ok(targetInfos.some((t) => t.targetId === kept.targetId));
   });
 
+  test("a challenge page is handed over once the session's clock has moved 8,000 ms past the start of its wait, not before", async () => {
+    // the session's clock runs as the wall's until the wait begins, and then only as the test moves it
+    let shift = 0;
+    let looks = 0;
+    let began: number | null = null;
+    const store = new Map();
+    const clock = () => {
+      looks++;
+      if (began === null && core.st.view.waitedHuman.size > 0) began = Date.now();
+      return began === null ? Date.now() : began + shift;
+    };
+    const { s, core } = rig.session({ humanStore: store, now: clock });
+    const r = s.open(rig.server.url('/challenge'), never());
+    const turns = async (n: number) => {
+      for (const from = looks; looks < from + n; ) await new Promise((done) => setTimeout(done, 20));
+    };
+    while (began === null) await turns(1);
+    shift = 7_999;
+    // the wait looks at the clock every 250 ms: three looks and it still waits
+    await turns(3);
+    assert.equal(store.size, 0);
+    shift = 8_000;
+    assert.equal((await r).status, 'human_check');
+    assert.equal(store.size, 1);
+  });
+
   test('a login form is left to the person as a kept login tab; a login wall is read with its note', async () => {
     const store = new Map();
     const { s, core } = rig.session({ humanStore: store, place: 'tovra' });
