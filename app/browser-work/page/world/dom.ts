@@ -27,6 +27,8 @@ export const URL_MAX = 2048;
 export const pageUrl = (): string => location.href.slice(0, URL_MAX);
 export const lower = (el: Element, name: string): string => attr(el, name).trim().toLowerCase();
 export const styleOf = (el: Element): CSSStyleDeclaration => (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
+/** Hidden from assistive readers or inert, looking up its own tree only. */
+export const silenced = (el: Element): boolean => el.closest('[aria-hidden="true"], [inert]') !== null;
 
 /** The parent, or the host when the element is the top of a shadow root. */
 export function up(el: Element): Element | null {
