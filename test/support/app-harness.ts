@@ -186,7 +186,10 @@ export async function startAppProcess(env: Record<string, string>, args: string[
   const desk = await nativeDesk(env);
   const entry = main ?? MAIN;
   const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry]), ...args], {
-    env: { ...process.env, TOVRA_HEADLESS: '1', ...(desk ? { DISPLAY: desk.display, TOVRA_HEADLESS: '0' } : {}), ...env },
+    // On the desk the app gets its display and no session bus: left to find one, it would start
+    // one on the display, and the machine's keyring on it, whose new-keyring prompt holds the
+    // desk's input from the first sign-in on. A test that wants a keyring passes its own bus.
+    env: { ...process.env, TOVRA_HEADLESS: '1', ...(desk ? { DISPLAY: desk.display, DBUS_SESSION_BUS_ADDRESS: 'disabled:', TOVRA_HEADLESS: '0' } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
