@@ -155,7 +155,7 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
             default:
               return { ok: false };
           }
-        }, { withPage: true })
+        }, { withPage: true, at: rect })
         .catch(() => null);
       if (!handle) return { ok: false, why: 'window_gone' };
 

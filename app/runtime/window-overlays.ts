@@ -1,9 +1,10 @@
 // Runtime pages laid over a window's page (menus, dialogs, bubbles): each one a frame over the
-// whole page, made from a fresh isolated world so the page's own scripts cannot stand in for it.
-// The window tells how many stand, so a site view the system draws above the page (a native
-// one) can step aside while any does. Dialogs and menus load from the runtime's own origin and
-// answer only from there, out of reach of the page's scripts; a page that must reach into the
-// window's page (the host of an app page, an offer list watching its field) shares its origin.
+// whole page, or a bubble's at its rectangle, made from a fresh isolated world so the page's own
+// scripts cannot stand in for it. The window tells how many stand, so a site view the system
+// draws above the page (a native one) can step aside while any does. Dialogs and menus load
+// from the runtime's own origin and answer only from there, out of reach of the page's scripts;
+// a page that must reach into the window's page (the host of an app page, an offer list watching
+// its field) shares its origin.
 import { randomBytes } from 'node:crypto';
 import { APP_ORIGIN, RUNTIME_ORIGIN, appPageUrl, runtimePageUrl } from './app-pages.ts';
 import type { Sender } from './bridge.ts';
@@ -22,10 +23,20 @@ export const OVERLAY_ID = 'tovra-overlay-';
 /** The page kept loaded ahead in a hidden frame, so that a press only fills and shows it. */
 const AHEAD_PAGE = 'menu.html';
 
-const frameScript = (elementId: string, src: string, hidden: boolean) =>
-  `(() => { const f = document.createElement('iframe'); f.id = ${JSON.stringify(elementId)}; f.src = ${JSON.stringify(src)};
-    for (const [k, v] of [['position','fixed'],['inset','0'],['width','100%'],['height','100%'],['border','0'],['z-index','2147483647'],['background','transparent'],['color-scheme','normal']${hidden ? ",['visibility','hidden'],['pointer-events','none']" : ''}]) f.style.setProperty(k, v);
+/** Where a frame stands in the window page: over all of it, or at a rectangle of its own. */
+export interface FrameBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const frameScript = (elementId: string, src: string, hidden: boolean, at?: FrameBox) => {
+  const box = at ? `['left','${at.x}px'],['top','${at.y}px'],['width','${at.width}px'],['height','${at.height}px']` : `['inset','0'],['width','100%'],['height','100%']`;
+  return `(() => { const f = document.createElement('iframe'); f.id = ${JSON.stringify(elementId)}; f.src = ${JSON.stringify(src)};
+    for (const [k, v] of [['position','fixed'],${box},['border','0'],['z-index','2147483647'],['background','transparent'],['color-scheme','normal']${hidden ? ",['visibility','hidden'],['pointer-events','none']" : ''}]) f.style.setProperty(k, v);
     (document.body || document.documentElement).appendChild(f); return true; })()`;
+};
 
 interface Ahead {
   key: string;
@@ -73,7 +84,11 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
       dropAhead();
       for (const f of [...frames.values()]) f.end('gone');
     },
-    async open(page: string, onRequest: OnRequest, opts: { withPage?: boolean; keyless?: boolean } = {}): Promise<OverlayHandle> {
+    /**
+     * `at`: the frame stands there from the start. Without it the frame covers the whole page,
+     * and takes every press on the window, until its page places it.
+     */
+    async open(page: string, onRequest: OnRequest, opts: { withPage?: boolean; keyless?: boolean; at?: FrameBox } = {}): Promise<OverlayHandle> {
       const withPage = opts.withPage === true;
       // The frame made ahead only serves a menu that stands alone, so it is the topmost frame.
       const pre = !withPage && page === AHEAD_PAGE && frames.size === 0 ? takeAhead() : null;
@@ -106,7 +121,7 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
       }
       if (!ok && frames.has(key)) {
         const src = withPage ? appPageUrl(`__tovra/${page}`, { o: key }) : runtimePageUrl(page, { o: key });
-        ok = await o.evalIsolated(frameScript(elementId, src, false));
+        ok = await o.evalIsolated(frameScript(elementId, src, false, opts.at));
       }
       if (!ok) end('gone');
       const ready = !withPage && page === AHEAD_PAGE;

@@ -4,7 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from './cdp.ts';
 import { APP_ORIGIN, RUNTIME_ORIGIN, appPageUrl, isServedUrl } from './app-pages.ts';
-import { makeOverlayFrames, type OverlayHandle } from './window-overlays.ts';
+import { makeOverlayFrames, type FrameBox, type OverlayHandle } from './window-overlays.ts';
 import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from './bridge.ts';
 import { makePageZoom } from './page-zoom.ts';
 import { nextAppLoad } from './app-load.ts';
@@ -94,8 +94,8 @@ export interface AppWindow {
   crash(): Promise<void>;
   push(name: string, value: unknown): boolean;
   on<E extends WindowEventName>(name: E, fn: (ev: WindowEvents[E]) => void): () => void;
-  /** A runtime page laid over the window's page, on the runtime's origin unless it must reach into the page (`withPage`); `keyless` never takes the keys. */
-  openOverlay(page: string, onRequest: (arg: unknown, sender: Sender) => unknown, opts?: { withPage?: boolean; keyless?: boolean }): Promise<OverlayHandle>;
+  /** A runtime page laid over the window's page, on the runtime's origin unless it must reach into the page (`withPage`); `keyless` never takes the keys; `at` stands it at a rectangle of the page from the start. */
+  openOverlay(page: string, onRequest: (arg: unknown, sender: Sender) => unknown, opts?: { withPage?: boolean; keyless?: boolean; at?: FrameBox }): Promise<OverlayHandle>;
   /** The runtime pages (menus, dialogs, bubbles) and the page's own alert or confirm over the page now; with `keys`, only those that may take the keyboard. */
   layers(only?: 'keys'): number;
   close(): Promise<void>;

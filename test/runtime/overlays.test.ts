@@ -142,6 +142,21 @@ describe('app pages laid over a window at a rectangle', () => {
     await until(async () => (await siteValue()) === 'ac');
   });
 
+  test('the host frame stands at its rectangle from the moment it is made: while its page loads, a press beside it reaches the window page', async () => {
+    // Read as the frame joins the page, before its host page has loaded and could place it.
+    const beside = { x: BUBBLE.x + BUBBLE.width + 40, y: BUBBLE.y + 10 };
+    const watch = `window.__firstSeen = []; new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes) if (n.tagName === 'IFRAME') { const r = n.getBoundingClientRect(); window.__firstSeen.push({ box: [r.x, r.y, r.width, r.height], beside: document.elementFromPoint(${beside.x}, ${beside.y}) === n ? 'frame' : 'page' }); } }).observe(document.documentElement, { childList: true, subtree: true }); true`;
+    await ui.cdp.send('Runtime.evaluate', { expression: watch, returnByValue: true }, winSid);
+    const shown = await overlays.show(win, { page: 'still.html', rect: BUBBLE, focus: false });
+    assert.ok(shown.ok);
+    try {
+      const seen = (await ui.cdp.send('Runtime.evaluate', { expression: 'window.__firstSeen', returnByValue: true }, winSid)).result.value;
+      assert.deepEqual(seen, [{ box: [BUBBLE.x, BUBBLE.y, BUBBLE.width, BUBBLE.height], beside: 'page' }]);
+    } finally {
+      await shown.overlay.close();
+    }
+  });
+
   test('an answer over the size limit is refused; closing by the owner ends it as closed', async () => {
     const answers: unknown[] = [];
     const shown = await overlays.show(win, { page: 'bubble.html', rect: BUBBLE, data: { label: 'big', pad: 70_000 }, onAnswer: (v) => void answers.push(v) });
