@@ -403,7 +403,7 @@ export async function installSiteTabScript(
 
   const off = ch.onEvent((e) => {
     const sid = e.sessionId;
-    if (e.method === 'Target.detachedFromTarget' && !sid) return void dropSession((e.params as Protocol.Target.DetachedFromTargetEvent).sessionId);
+    if (e.method === 'Target.detachedFromTarget') return void dropSession((e.params as Protocol.Target.DetachedFromTargetEvent).sessionId); // on the parent's session
     if (!sid || !sessions.has(sid)) return;
     switch (e.method) {
       case 'Runtime.executionContextCreated': {

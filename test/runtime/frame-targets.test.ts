@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePartitions, type Partitions, type RequestHookArgs } from '../../app/runtime/partitions.ts';
+import { launchChromium, type ChromiumProcess } from '../../app/runtime/chromium.ts';
+import type { CdpClient } from '../../app/runtime/cdp.ts';
+import { makePartitions, type Partition, type Partitions, type RequestHookArgs } from '../../app/runtime/partitions.ts';
+import { makeSiteView } from '../../app/runtime/site-view.ts';
 import { watchPageWorld, type PageCaller } from '../../app/runtime/view-extras.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
@@ -136,5 +139,66 @@ describe('cross-site frames and workers of a partition', () => {
     await until(async () => ((await look()) === 'undefined,undefined,0' ? true : null));
     await ses.release();
     await p.close();
+  });
+});
+
+// A view on a browser of its own, its connection watched: what each frame's sessions are sent.
+describe("a view's frame sessions", () => {
+  let srv: FixtureServer;
+  let dir: string;
+  let browser: ChromiumProcess;
+  before(async () => {
+    srv = await startFixtureServer({
+      '/framed': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="http://other.test:${(req.headers.host ?? '').split(':')[1]}/inner"></iframe>`),
+      '/inner': '<p>inner</p>',
+    });
+    dir = mkdtempSync(join(tmpdir(), 'tovra-frame-sessions-'));
+    const r = await launchChromium({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userDataDir: dir, headless: true, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    if (!r.ok) throw new Error(r.message);
+    browser = r.browser;
+  });
+  after(async () => {
+    await browser.close();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a cross-site frame is attached once for the view and its hooks, and nothing is sent to it once it is gone', async () => {
+    const cdp = browser.cdp;
+    const sent: Array<{ method: string; sid?: string }> = [];
+    const tapped = new Proxy(cdp, {
+      get: (t, k) => (k === 'send' ? (m: string, p?: object, sid?: string, sig?: AbortSignal) => (sent.push({ method: m, sid }), (t.send as CdpClient['sendRaw'])(m, p, sid, sig)) : Reflect.get(t, k)),
+    });
+    const attaches = new Map<string, number>();
+    const gone = new Set<string>();
+    const offTap = cdp.onEvent((e) => {
+      const p = e.params as { sessionId: string; targetInfo?: { type: string; targetId: string } };
+      if (e.method === 'Target.attachedToTarget' && p.targetInfo?.type === 'iframe') attaches.set(p.targetInfo.targetId, (attaches.get(p.targetInfo.targetId) ?? 0) + 1);
+      if (e.method === 'Target.detachedFromTarget') gone.add(p.sessionId);
+    });
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const v = makeSiteView({ cdp: tapped, sessionId, targetId, partition: {} as Partition, userAgent: () => null, requestHook: () => null, onPopupAsk: () => false });
+    await v.prepare();
+    const calls: string[] = [];
+    const hook = (tag: string) => (b: string) => `(() => { const send = window[${JSON.stringify(b)}]; delete window[${JSON.stringify(b)}]; send(${JSON.stringify(tag)} + location.host); })()`;
+    const stopA = await watchPageWorld(v, hook('a:'), (payload) => void calls.push(payload));
+    await v.load(srv.url('/framed'));
+    await until(() => calls.some((c) => c.startsWith('a:other.test:')));
+    assert.deepEqual([...attaches.values()], [1], 'one session of the frame for the view and every hook');
+
+    const ses = await v.ownSession();
+    await ses.send('Runtime.evaluate', { expression: `document.querySelector('iframe').remove()` });
+    await until(() => gone.size > 0);
+    sent.length = 0;
+    const stopB = await watchPageWorld(v, hook('b:'), (payload) => void calls.push(payload));
+    await until(() => calls.some((c) => c.startsWith('b:127.0.0.1:')));
+    await v.reload();
+    await until(() => calls.filter((c) => c.startsWith('b:127.0.0.1:')).length > 1);
+    assert.deepEqual(sent.filter((s) => s.sid && gone.has(s.sid)), [], 'a hook added later is set up in no frame that has gone');
+    await Promise.all([stopA(), stopB()]);
+    await ses.release();
+    offTap();
+    await v.close();
   });
 });

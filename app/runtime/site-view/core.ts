@@ -1,5 +1,6 @@
 // The record one site view's parts share: its sessions, its options, what it has seen of the
 // page and its listeners. Every part reads and writes the view's state only here.
+import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpMethod, CdpParams, CdpResult } from '../cdp.ts';
 import type { PageWatch } from '../page-watch.ts';
 import type { ColorScheme } from '../color-scheme.ts';
@@ -61,6 +62,8 @@ export interface ViewCore {
   placed: ShownIn['window'] | null;
   fetchOn: boolean;
   readonly frameTargets: Map<string, { targetId: string; fetchOn: boolean }>;
+  /** The frames and workers the view's sessions attached, by session: the page's hooks are set up in each. */
+  readonly kids: Map<string, Protocol.Target.AttachedToTargetEvent>;
   channel: ViewChannel | null;
   channelOpening: Promise<ViewChannel> | null;
   /** The session the page's hooks share, while one holds it. */
@@ -157,6 +160,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     // Cross-site frames are targets of their own: the request hook reaches them on sessions of
     // the view's, attached paused, before their first request (by session id).
     frameTargets: new Map<string, { targetId: string; fetchOn: boolean }>(),
+    kids: new Map(),
     channel: null,
     channelOpening: null,
     hooks: null,

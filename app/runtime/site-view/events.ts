@@ -7,7 +7,7 @@ import { netError } from './net-errors.ts';
 
 export function listenToPage(core: ViewCore, h: FrameHooks): void {
   const { cdp, sessionId, targetId, send, listeners, frames, windowOpens, cleanups, frameTargets, placeholders, downloadFrames, emit, markClosed } = core;
-  const { setUpFrame, continuePaused, ownFrame } = h;
+  const { setUpFrame, setUpWorker, continuePaused, ownFrame } = h;
   cleanups.push(
     cdp.on('Browser.downloadWillBegin', (p, via) => {
       if (via !== undefined || !ownFrame(p.frameId)) return;
@@ -139,16 +139,16 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       }
     }),
     cdp.on('Target.attachedToTarget', (p, via) => {
-      if (via === undefined || (via !== sessionId && !frameTargets.has(via))) return;
-      if (p.targetInfo.type === 'iframe') void setUpFrame(p.sessionId, p.targetInfo.targetId);
-      // A dedicated worker's requests already pass its frame's hook; it only has to run.
-      else if (p.waitingForDebugger) void cdp.send('Runtime.runIfWaitingForDebugger', undefined, p.sessionId).catch(() => {});
+      if (via === undefined || (via !== sessionId && !frameTargets.has(via) && !core.kids.has(via))) return;
+      if (p.targetInfo.type === 'iframe') void setUpFrame(p);
+      else void setUpWorker(p);
     }),
     cdp.on('Fetch.requestPaused', (p, via) => {
       if (via !== undefined && frameTargets.get(via)?.fetchOn) void continuePaused(via, p);
     }),
     cdp.on('Target.detachedFromTarget', (p) => {
       frameTargets.delete(p.sessionId);
+      core.kids.delete(p.sessionId);
       if (p.sessionId === sessionId) markClosed();
       if (core.channel && p.sessionId === core.channel.sessionId) core.channel = null;
       if (core.channel) core.channel.children.delete(p.sessionId);

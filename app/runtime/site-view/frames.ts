@@ -45,7 +45,8 @@ export interface FrameHooks {
   frameHook(child: string): Promise<void>;
   overrideOf(): Protocol.Emulation.SetUserAgentOverrideRequest | null;
   frameUa(child: string): Promise<void>;
-  setUpFrame(child: string, childTarget: string): Promise<void>;
+  setUpFrame(child: Protocol.Target.AttachedToTargetEvent): Promise<void>;
+  setUpWorker(child: Protocol.Target.AttachedToTargetEvent): Promise<void>;
   continuePaused(on: string, p: Protocol.Fetch.RequestPausedEvent): Promise<void>;
   ownFrame(id: string): boolean;
 }
@@ -68,9 +69,16 @@ export function makeFrameHooks(core: ViewCore): FrameHooks {
     const ua = overrideOf();
     if (ua) await cdp.send('Network.setUserAgentOverride', ua, child);
   };
-  const setUpFrame = async (child: string, childTarget: string) => {
-    frameTargets.set(child, { targetId: childTarget, fetchOn: false });
-    try {
+  // The page's hooks set themselves up on the view's own session of the frame or worker, before it runs.
+  const hooksIn = async (a: Protocol.Target.AttachedToTargetEvent) => {
+    core.kids.set(a.sessionId, a);
+    const hooks = core.hooks ?? (core.hooksOpening ? await core.hooksOpening.catch(() => null) : null);
+    if (hooks && !core.closed) await hooks.adopt(a);
+  };
+  const setUpFrame = async (a: Protocol.Target.AttachedToTargetEvent) => {
+    const child = a.sessionId;
+    frameTargets.set(child, { targetId: a.targetInfo.targetId, fetchOn: false });
+    const own = async () => {
       await cdp.send('Target.setAutoAttach', FRAME_ATTACH, child);
       // A window such a frame opens is told only on the frame's own session, and only with this on;
       // a file field in the frame opens its chooser there too.
@@ -79,14 +87,19 @@ export function makeFrameHooks(core: ViewCore): FrameHooks {
       await frameUa(child);
       await applyLook(core, child, false);
       await frameHook(child);
-    } catch {
-      // a frame gone meanwhile
-    }
+    };
+    // a frame gone meanwhile fails them
+    await Promise.all([own().catch(() => {}), hooksIn(a).catch(() => {})]);
     await cdp.send('Runtime.runIfWaitingForDebugger', undefined, child).catch(() => {});
+  };
+  // A dedicated worker's requests already pass its frame's hook; it only has to run.
+  const setUpWorker = async (a: Protocol.Target.AttachedToTargetEvent) => {
+    await hooksIn(a).catch(() => {});
+    if (a.waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, a.sessionId).catch(() => {});
   };
   const continuePaused = (on: string, p: Protocol.Fetch.RequestPausedEvent) => answerPaused(cdp, on, p, o.requestHook(), targetId);
   const ownFrame = (id: string) => frames.has(id) || [...frameTargets.values()].some((f) => f.targetId === id);
-  return { frameHook, overrideOf, frameUa, setUpFrame, continuePaused, ownFrame };
+  return { frameHook, overrideOf, frameUa, setUpFrame, setUpWorker, continuePaused, ownFrame };
 }
 
 export function framePart(core: ViewCore, h: FrameHooks): Pick<SiteView, 'prepare' | 'resume' | 'applyUserAgent' | 'applyRequestHook' | 'handlePaused' | 'takePopupAsk' | 'askPopup' | 'emitPopup'> {

@@ -1,9 +1,10 @@
 // The one session a view's page hooks share. Each hook on a session of its own cost the page a
-// session, a Runtime agent and a frame attach per hook; here frames and workers are attached
-// once, and each stays paused until every hook has set itself up in it.
+// session, a Runtime agent and a frame attach per hook; here the top document has one session
+// for them all, and each cross-site frame and worker is set up on the session the view itself
+// attached it with (a second attach of every frame cost its renderer and browser a session
+// more), staying paused until every hook has set itself up in it.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpEvent } from '../cdp.ts';
-import { FRAME_ATTACH } from './frames.ts';
 
 type ChildSetUp = (child: Protocol.Target.AttachedToTargetEvent) => Promise<void>;
 
@@ -19,6 +20,8 @@ export interface Hooks {
   readonly setUps: Set<ChildSetUp>;
   /** The contexts alive in one of its sessions, as the events that told them. */
   contextsOf(sid: string): CdpEvent[];
+  /** Sets every user up in a frame or worker the view attached; the view lets it run after. */
+  adopt(child: Protocol.Target.AttachedToTargetEvent): Promise<void>;
   close(): void;
 }
 
@@ -29,9 +32,11 @@ export const HOOKS_WORLD = 'tovra-view';
 
 const WORKER_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker' }] };
 
-export async function openHooks(cdp: CdpClient, targetId: string): Promise<Hooks> {
+/** `attached`: the frames and workers the view holds now, adopted once the session stands. */
+export async function openHooks(cdp: CdpClient, targetId: string, attached: () => Iterable<Protocol.Target.AttachedToTargetEvent>): Promise<Hooks> {
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   const contexts = new Map<string, Map<number, Protocol.Runtime.ExecutionContextDescription>>([[sessionId, new Map()]]);
+  const adopting = new Map<string, Promise<void>>();
   const h: Hooks = {
     sessionId,
     world: HOOKS_WORLD,
@@ -40,43 +45,46 @@ export async function openHooks(cdp: CdpClient, targetId: string): Promise<Hooks
     kids: new Map(),
     setUps: new Set(),
     contextsOf: (sid) => [...(contexts.get(sid)?.values() ?? [])].map((context) => ({ method: 'Runtime.executionContextCreated', params: { context }, sessionId: sid })),
-    close: () => off(),
-  };
-  const adopt = async (a: Protocol.Target.AttachedToTargetEvent) => {
-    const sid = a.sessionId;
-    try {
-      await cdp.send('Runtime.enable', undefined, sid);
-      await Promise.all([cdp.send('Target.setAutoAttach', a.targetInfo.type === 'worker' ? WORKER_ATTACH : FRAME_ATTACH, sid), ...[...h.setUps].map((f) => f(a).catch(() => {}))]);
-    } catch {
-      // a frame gone meanwhile
-    }
-    if (a.waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid).catch(() => {});
+    adopt(a) {
+      const sid = a.sessionId;
+      const known = adopting.get(sid);
+      if (known) return known;
+      h.children.add(sid);
+      h.kids.set(sid, a);
+      contexts.set(sid, new Map());
+      const done = (async () => {
+        try {
+          await cdp.send('Runtime.enable', undefined, sid);
+          // A worker's own workers are attached on its session, which the view leaves alone.
+          await Promise.all([...(a.targetInfo.type === 'worker' ? [cdp.send('Target.setAutoAttach', WORKER_ATTACH, sid)] : []), ...[...h.setUps].map((f) => f(a).catch(() => {}))]);
+        } catch {
+          // a frame gone meanwhile
+        }
+      })();
+      adopting.set(sid, done);
+      return done;
+    },
+    close: () => {
+      off();
+      // The frames stay the view's; a later hook session enables Runtime again and hears their contexts anew.
+      for (const sid of h.kids.keys()) void cdp.send('Runtime.disable', undefined, sid).catch(() => {});
+    },
   };
   const off = cdp.onEvent((e) => {
     const sid = e.sessionId;
-    if (!sid) {
-      if (e.method !== 'Target.detachedFromTarget') return;
+    if (e.method === 'Target.detachedFromTarget') {
+      // A frame's end comes on the session it was attached from; its users are told first.
       const gone = (e.params as Protocol.Target.DetachedFromTargetEvent).sessionId;
-      h.children.delete(gone);
-      h.kids.delete(gone);
+      if (!contexts.has(gone)) return;
       contexts.delete(gone);
+      h.kids.delete(gone);
+      adopting.delete(gone);
+      queueMicrotask(() => h.children.delete(gone));
       return;
     }
-    const ctxs = contexts.get(sid);
+    const ctxs = sid ? contexts.get(sid) : undefined;
     if (!ctxs) return;
     switch (e.method) {
-      case 'Target.attachedToTarget': {
-        const a = e.params as Protocol.Target.AttachedToTargetEvent;
-        h.children.add(a.sessionId);
-        if (a.targetInfo.type !== 'iframe' && a.targetInfo.type !== 'worker') {
-          if (a.waitingForDebugger) void cdp.send('Runtime.runIfWaitingForDebugger', undefined, a.sessionId).catch(() => {});
-          return;
-        }
-        h.kids.set(a.sessionId, a);
-        contexts.set(a.sessionId, new Map());
-        void adopt(a);
-        return;
-      }
       case 'Runtime.executionContextCreated': {
         const c = (e.params as Protocol.Runtime.ExecutionContextCreatedEvent).context;
         ctxs.set(c.id, c);
@@ -91,10 +99,11 @@ export async function openHooks(cdp: CdpClient, targetId: string): Promise<Hooks
     }
   });
   // The browser-wide auto-attach makes every new session wait for its debugger.
-  await Promise.all([cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {}), cdp.send('Runtime.enable', undefined, sessionId), cdp.send('Target.setAutoAttach', FRAME_ATTACH, sessionId)]).catch((e: unknown) => {
+  await Promise.all([cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {}), cdp.send('Runtime.enable', undefined, sessionId)]).catch((e: unknown) => {
     off();
     void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     throw e;
   });
+  for (const a of attached()) void h.adopt(a);
   return h;
 }

@@ -11,7 +11,7 @@ export function sessionPart(core: ViewCore): Pick<SiteView, 'debuggerChannel' | 
     async hookSession(): Promise<HookSession> {
       if (core.closed) throw Object.assign(new Error('tab_closed'), { code: 'tab_closed' });
       if (!core.hooks) {
-        core.hooksOpening ??= openHooks(cdp, targetId)
+        core.hooksOpening ??= openHooks(cdp, targetId, () => core.kids.values())
           .then((h) => (core.hooks = h))
           .finally(() => {
             core.hooksOpening = null;
@@ -110,7 +110,7 @@ function sessionHandle(cdp: CdpClient, sid: string, children: Set<string>, onRel
     onEvent(l) {
       heard.add(l);
       const stop = cdp.onEvent((e) => {
-        if (mine(e.sessionId) || (!e.sessionId && e.method === 'Target.detachedFromTarget' && mine((e.params as { sessionId?: string }).sessionId))) l(e);
+        if (mine(e.sessionId) || (e.method === 'Target.detachedFromTarget' && mine((e.params as { sessionId?: string }).sessionId))) l(e);
       });
       const off = () => {
         heard.delete(l);
