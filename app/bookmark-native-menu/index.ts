@@ -45,7 +45,7 @@ const no = (why: 'unavailable' | 'bad_args' | 'empty' | 'changed' | 'open_failed
 
 export function registerBookmarkNativeMenu<W extends MenuWindow>(o: BookmarkMenuOptions<W>): () => void {
   const menuIcon = o.menuIcon ?? pngMenuIcon;
-  return o.host.handle<unknown, MenuAnswer>(BOOKMARKS_MENU_REQUEST, { refused: no('unavailable'), malformed: no('bad_args'), failed: () => no('unavailable') }, async (req, ctx) => {
+  return o.host.handle(BOOKMARKS_MENU_REQUEST, { refused: no('unavailable'), malformed: no('bad_args'), failed: () => no('unavailable') }, async (req, ctx) => {
     const win = o.getWindow();
     const account = o.getAccount()?.id ?? null;
     const epoch = o.getAccountEpoch();

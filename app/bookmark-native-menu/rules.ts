@@ -11,8 +11,7 @@ export const MENU_FIT = { items: 300, depth: 4, label: 200 } as const;
 
 export type Shape = string | { folder: string; items: Shape[] };
 
-export type MenuWhy = 'unavailable' | 'bad_args' | 'empty' | 'changed' | 'open_failed';
-export type MenuAnswer = { ok: true; action: 'navigated' } | { ok: true; action: 'opened'; token: string } | { ok: true; action: 'dismissed' } | { ok: false; why: MenuWhy };
+export type { MenuAnswer, MenuWhy } from '../browser-library/answers.ts';
 
 const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 

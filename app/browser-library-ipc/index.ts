@@ -4,6 +4,10 @@
 import { mergeSuggestions, omniboxIndex, type OmniboxIndex, type OmniboxResult } from '../omnibox-rank/index.ts';
 import type { BrowserLibrary, LibraryBookmarkNode, LibraryHistoryRow } from '../browser-library/index.ts';
 import type { RequestContext, RequestHost } from '../window-api/requests.ts';
+import type { AnswerOf } from '../window-api/shape.ts';
+import type { ListAnswer, OpenLinkResult } from '../browser-library/answers.ts';
+
+export type { OpenLinkResult } from '../browser-library/answers.ts';
 
 export const LIBRARY_REQUESTS = Object.freeze([
   'list',
@@ -29,9 +33,10 @@ export const LIBRARY_REQUESTS = Object.freeze([
   'reset',
 ] as const);
 export type LibraryRequest = (typeof LIBRARY_REQUESTS)[number];
-export const requestName = (m: LibraryRequest | 'showBookmarksMenu') => `browserLibrary.${m}`;
+export const requestName = <M extends LibraryRequest | 'showBookmarksMenu'>(m: M) => `browserLibrary.${m}` as const;
+/** What request `browserLibrary.<m>` answers, as its row says. */
+type Answer<M extends LibraryRequest> = AnswerOf<`browserLibrary.${M}`>;
 
-export type OpenLinkResult = { ok: true; token: string } | { ok: false; why?: string };
 
 export interface LibraryIpcOptions {
   host: RequestHost;
@@ -50,8 +55,6 @@ const HOUR_MS = 3_600_000;
 export const PAGE_SIZE = 100;
 export const PAGE_MAX = 500;
 
-export type ListPage = { rows: Array<LibraryHistoryRow | LibraryBookmarkNode>; offset: number; size: number; total: number };
-type ListAnswer = Array<LibraryHistoryRow | LibraryBookmarkNode> | ListPage;
 const EMPTY_RANK: OmniboxResult = Object.freeze({ rows: [], inline: null, ctrlEnter: null }) as OmniboxResult;
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -85,9 +88,9 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): LibraryRequests {
   const lib = o.library;
   const offs: Array<() => void> = [];
   /** Registers one method: `arg` is the checked argument or undefined for a refused one. */
-  const on = <A, R>(m: LibraryRequest, empty: R, check: (raw: unknown) => A | undefined, fn: (user: string, arg: A, ctx: RequestContext) => R | Promise<R>) => {
+  const on = <M extends LibraryRequest, A>(m: M, empty: Answer<M>, check: (raw: unknown) => A | undefined, fn: (user: string, arg: A, ctx: RequestContext) => Answer<M> | Promise<Answer<M>>) => {
     offs.push(
-      o.host.handle<unknown, R>(requestName(m), { refused: empty, failed: () => empty }, async (raw, ctx) => {
+      o.host.handle(requestName(m), { refused: empty, failed: () => empty }, async (raw, ctx) => {
         const user = o.getAccount()?.id;
         if (!user) return empty;
         const arg = check(raw);
@@ -116,7 +119,7 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): LibraryRequests {
   // `list`: the whole list, or one page of it when the page names an offset or a page size.
   const listRows = (user: string, kind: 'history' | 'bookmarks', query: string): Array<LibraryHistoryRow | LibraryBookmarkNode> => (kind === 'history' ? lib.history(user, query) : firstPerUrl(lib.bookmarks(user, query)));
   offs.push(
-    o.host.handle<unknown, ListAnswer>(requestName('list'), { refused: [], failed: () => [] }, (raw) => {
+    o.host.handle(requestName('list'), { refused: [], failed: () => [] }, (raw) => {
       const r = rec(raw);
       const paged = !!r && ('offset' in r || 'size' in r);
       const empty: ListAnswer = paged ? { rows: [], offset: 0, size: PAGE_SIZE, total: 0 } : [];

@@ -2,6 +2,10 @@
 // requests answer, by request name: each handler's answer with the refusals its record gives.
 import type { ClearSitesResult, RemoveSiteResult, SiteList } from '../logged-sites/sites.ts';
 import type { PermValue } from '../site-permissions/rules.ts';
+import type { BookmarkTree } from '../browser-library/rules.ts';
+import type { TopSiteEntry } from '../browser-library/site-icons.ts';
+import type { ListAnswer, MenuAnswer, OpenLinkResult } from '../browser-library/answers.ts';
+import type { OmniboxResult } from '../omnibox-rank/index.ts';
 
 type Ok = { ok: boolean };
 /** What clearing the browsing data removed: counts, or true for what has no count. */
@@ -19,7 +23,24 @@ type FolderDone = { ok: true; dir?: string } | { ok: false; message?: string } |
 /** A password settings answer: `refused` or `unavailable` in `status` when the vault did not answer. */
 type Vault = { status: string; items?: unknown[]; count?: number };
 
-export interface LibraryAnswers {
+/** The history and bookmarks: a change answers whether it was made, a removal of visits how many went. */
+type Bookmarks = { [K in `browserLibrary.${'addBookmark' | 'fillBookmarkIcon' | 'setSiteIcon' | 'renameBookmark' | 'removeBookmark' | 'updateBookmark' | 'moveBookmark' | 'restoreBookmark' | 'reset'}`]: boolean } & {
+  [K in `browserLibrary.${'removeHistory' | 'removeHistoryUrl'}`]: number;
+} & { [K in `browserLibrary.${'omniboxSuggest' | 'omniboxRemote'}`]: OmniboxResult } & {
+  'browserLibrary.list': ListAnswer;
+  'browserLibrary.open': OpenLinkResult;
+  'browserLibrary.topSites': TopSiteEntry[];
+  // the new folder's id, or the undo token of the removal; empty when nothing was done
+  'browserLibrary.removeBookmarkUndoable': string;
+  'browserLibrary.createFolder': string;
+  'browserLibrary.bookmarkTree': BookmarkTree;
+  /** Whether the file is unreadable, and why the account's folder cannot be written now. */
+  'browserLibrary.health': { unreadable: boolean; unwritable: { folder: string; why: string } | null };
+  'browserLibrary.omniboxPrefs': { suggestSearch: boolean };
+  'browserLibrary.showBookmarksMenu': MenuAnswer;
+};
+
+export type LibraryAnswers = Bookmarks & {
   'browsingClear.run': ClearResult;
   'browserImport.dismissOffer': true;
   'browserImport.openAccessSettings': boolean;
@@ -37,7 +58,7 @@ export interface LibraryAnswers {
   'sitePerms.clear': { ok: true; n: number } | { ok: false };
   'extensions.list': { index: number; name: string; version: string; on: boolean }[];
   'extensions.set': boolean;
-}
+};
 
 /** What a sealed store's request answers: its fields, or a fixed word why not. */
 export type StoreAnswer = ({ ok: true } & Record<string, unknown>) | { ok: false; why: string };
