@@ -23,7 +23,9 @@ const screenOf = async (app: AppProcess, id: number, x: number, y: number) => {
   const o = await page<{ x: number; y: number }>(app, id, `({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })`);
   return [String(Math.round(o.x + x)), String(Math.round(o.y + y))];
 };
-// The middle of the window's downloads button, and of the history link in its bubble once drawn.
+// The middle of the window's downloads button, and of the history link in its bubble once drawn
+// whole: a window's first bubble stands at a least height until its page has told its own, and
+// the link moves down as it grows.
 const buttonAt = (app: AppProcess, id: number, sel: string) => page<{ x: number; y: number }>(app, id, `(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
 const linkAt = (app: AppProcess, id: number) =>
   until('the bubble drawn', () =>
@@ -31,6 +33,7 @@ const linkAt = (app: AppProcess, id: number) =>
       app,
       id,
       `(() => { for (const f of document.querySelectorAll('iframe')) { const inner = f.contentDocument?.getElementById('page'); const d = inner?.contentDocument; if (!d?.location.pathname.endsWith('/downloads-bubble.html') || d.body?.dataset.ready !== '1') continue;
+        const list = d.querySelector('.dl-list'); if (!list || list.scrollHeight > list.clientHeight) return null;
         const r = d.getElementById('history').getBoundingClientRect(); if (!r.width) return null; const fr = f.getBoundingClientRect(); const p = inner.getBoundingClientRect();
         return { x: fr.x + f.clientLeft + p.x + r.x + r.width / 2, y: fr.y + f.clientTop + p.y + r.y + r.height / 2 }; } return null; })()`,
     ).catch(() => null),
