@@ -56,7 +56,9 @@ test('headed with native site views: the bubble\'s full download history, presse
     const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
     await app.invoke('tovraTabs.newLinkTab', site.url('/get'));
     await eventually(async () => ((await app.invoke('downloads.list')) as Array<{ state: string }>).some((r) => r.state === 'completed'), 30_000);
-    await until('the automatic bubble gone', () => page<boolean>(app, main, `${parts}.state().count === 1 && !${parts}.state().open`), 30_000);
+    // The page hears of the automatic bubble only once it stands, so it is seen before it is gone.
+    await until('the automatic bubble shown', () => page<boolean>(app, main, `${parts}.state().count === 1 && ${parts}.state().partial`), 30_000);
+    await until('the automatic bubble gone', () => page<boolean>(app, main, `!${parts}.state().open`), 30_000);
     const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { token: string };
     await until('the site in front', async () => (await view(app)).token === made.token && (await view(app)).mode === 'site');
     const r = (await view(app)).rect!;
