@@ -9,6 +9,8 @@ import { importProfile } from '../../app/browser-import/profile.ts';
 import { importBrowserLibrary } from '../../app/browser-import/chromium-library.ts';
 import type { CookieRecord } from '../../app/runtime/partitions.ts';
 import { COOKIES_SQL, LINUX_KEY, importBench, sqliteAt, v10, webkitTime, writeAt } from '../support/import-fixtures.ts';
+import { spyFiles } from '../support/fs-spy.ts';
+import { spySqlite } from '../support/sqlite-spy.ts';
 
 const MAC = (home: string, ...p: string[]) => join(home, 'Library', 'Application Support', ...p);
 const state = (info: Record<string, unknown>, extra: Record<string, unknown> = {}) => JSON.stringify({ profile: { info_cache: info, ...extra } });
@@ -39,6 +41,34 @@ test('discovery: folders in code-unit order, unsafe or empty ones left out, name
     { id: 'safari:default', browser: 'safari', browserName: 'Safari', name: 'Safari' },
   ]);
   assert.deepEqual(await listProfiles({ home: b.home, platform: 'linux' }), []);
+});
+
+test("listing reads each browser's Local State and opens no database of a profile", async (t) => {
+  const b = importBench();
+  t.after(b.done);
+  const chrome = MAC(b.home, 'Google', 'Chrome');
+  for (const f of ['Default', 'Profile 1']) {
+    sqliteAt(join(chrome, f, 'History'), 'CREATE TABLE urls (id INTEGER);');
+    sqliteAt(join(chrome, f, 'Cookies'), COOKIES_SQL);
+    sqliteAt(join(chrome, f, 'Login Data'), 'CREATE TABLE logins (origin_url TEXT);');
+  }
+  writeAt(join(chrome, 'Local State'), state({ Default: { name: 'A' }, 'Profile 1': { name: 'B' } }));
+  writeAt(join(MAC(b.home, 'Microsoft Edge'), 'Local State'), state({}));
+  const files = spyFiles();
+  const dbs = spySqlite();
+  let list: ImportSourceProfile[];
+  try {
+    list = await listProfiles({ home: b.home, platform: 'darwin' });
+  } finally {
+    files.restore();
+    dbs.restore();
+  }
+  assert.deepEqual(list.map((p) => p.id), ['chrome:Default', 'chrome:Profile 1']);
+  assert.deepEqual(dbs.opened, []);
+  // what was opened, read or copied; a profile folder is only looked at
+  const read = files.calls.flatMap((c, i) => (/(readFile|open|read|copyFile|createReadStream)(Sync)?$/.test(c) ? [files.paths[i]!] : []));
+  assert.deepEqual(read.filter((f) => f.startsWith(chrome) || f.startsWith(MAC(b.home, 'Microsoft Edge'))), [join(chrome, 'Local State'), join(MAC(b.home, 'Microsoft Edge'), 'Local State')]);
+  assert.ok(!read.some((f) => /History|Cookies|Login Data/.test(f)), read.join('\n'));
 });
 
 test('the folder of a non-main profile names it, with its folder when two share a name', () => {

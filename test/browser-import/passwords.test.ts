@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { decryptLogins, importChromePasswords, type PasswordVaultLike } from '../../app/browser-import/passwords.ts';
 import { LINUX_KEY, importBench, sqliteAt, v10 } from '../support/import-fixtures.ts';
+import { spyFiles } from '../support/fs-spy.ts';
+import { spySqlite } from '../support/sqlite-spy.ts';
 
 const key = LINUX_KEY();
 const row = (origin_url: string, username_value: unknown, password: string | Buffer, blacklisted_by_user = 0) => ({ origin_url, username_value, password_value: typeof password === 'string' ? v10(password, key) : password, blacklisted_by_user });
@@ -58,4 +60,29 @@ test('the password import: its status words, and nothing written once the accoun
   assert.deepEqual(await run(), { status: 'ok', saved: 1, replaced: 0, skipped_same: 0, skipped_differ: 0, sites: 1, undecryptable: 2 });
   assert.deepEqual(commits, [[{ site: 'https://c.test', username: 'park', password: 'pw' }]]);
   assert.deepEqual(b.leftovers(), []);
+});
+
+test("a profile's passwords: one copy of its login database, one read of it, one vault transaction for all its rows", async (t) => {
+  const b = importBench();
+  t.after(b.done);
+  const dir = join(b.home, 'Default');
+  const db = sqliteAt(join(dir, 'Login Data'), LOGINS, (d) => {
+    const put = d.prepare('INSERT INTO logins VALUES (?, ?, ?, 0, NULL)');
+    for (let i = 0; i < 40; i++) put.run(`https://s${i}.test/`, `u${i}`, v10(`pw${i}`, key));
+  });
+  const commits: number[] = [];
+  const vault: PasswordVaultLike = { commitImport: async (_a, rows) => (commits.push(rows.length), { added: rows.length, replaced: 0, skipped_same: 0, skipped_differ: 0, sites: rows.length }) };
+  const files = spyFiles();
+  const dbs = spySqlite();
+  let r;
+  try {
+    r = await importChromePasswords({ profileDir: dir, key, vault, account: 'acct', tmp: b.temp });
+  } finally {
+    files.restore();
+    dbs.restore();
+  }
+  assert.equal(r.saved, 40);
+  const copied = files.calls.flatMap((c, i) => (c.endsWith('copyFile') && files.paths[i] === db ? [files.paths[i]] : []));
+  assert.deepEqual([copied.length, dbs.opened.length, commits], [1, 1, [40]]);
+  assert.ok(!dbs.opened.includes(db), 'the browser’s own file is never opened');
 });

@@ -120,15 +120,18 @@ test('a new app profile: a success lands there and names it; a failure removes i
 });
 
 test('an import in progress counts as running; a change of account stops it as other_account', async (t) => {
-  let release!: () => void;
-  const s = await importService({ key: () => new Promise((r) => (release = () => r(LINUX_KEY()))) });
+  let release: (() => void) | null = null;
+  let asked!: () => void;
+  const keyAsked = new Promise<void>((r) => (asked = r));
+  const s = await importService({ key: () => new Promise((r) => ((release = () => r(LINUX_KEY())), asked())) });
   t.after(s.done);
   chrome(s.b.home);
   const pending = s.call('run', { id: 'chrome:Default', consent: true, account: ACCOUNT });
-  await new Promise((r) => setTimeout(r, 50));
+  // the import waits on the key: it is under way
+  await keyAsked;
   assert.equal(s.service.running(), 1);
   s.kit.state.account = 'ffffffff-bbbb-4ccc-8ddd-eeeeeeeeeeee';
-  release();
+  release!();
   assert.equal((await pending).why, 'other_account');
   assert.equal(s.service.running(), 0);
 });

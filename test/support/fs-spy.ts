@@ -8,9 +8,10 @@ const SYNC = ['readFileSync', 'writeFileSync', 'appendFileSync', 'openSync', 're
 const CALLBACK = ['readFile', 'writeFile', 'appendFile', 'open', 'read', 'write', 'stat', 'lstat', 'access', 'readdir', 'mkdir', 'rename', 'rm', 'unlink', 'createReadStream', 'createWriteStream'] as const;
 const PROMISES = ['readFile', 'writeFile', 'appendFile', 'open', 'stat', 'lstat', 'access', 'readdir', 'mkdir', 'mkdtemp', 'rename', 'rm', 'unlink', 'copyFile'] as const;
 
-/** Starts counting; `calls` names each call as "fs.readFileSync" or "fs/promises.readFile". */
-export function spyFiles(): { calls: string[]; restore(): void } {
+/** Starts counting; `calls` names each call as "fs.readFileSync" or "fs/promises.readFile", and `paths` its first argument when that is a path. */
+export function spyFiles(): { calls: string[]; paths: string[]; restore(): void } {
   const calls: string[] = [];
+  const paths: string[] = [];
   const undo: Array<() => void> = [];
   const wrap = (owner: Record<string, unknown>, names: readonly string[], label: string) => {
     for (const name of names) {
@@ -18,6 +19,7 @@ export function spyFiles(): { calls: string[]; restore(): void } {
       if (typeof real !== 'function') continue;
       owner[name] = function (this: unknown, ...args: unknown[]) {
         calls.push(`${label}.${name}`);
+        paths.push(typeof args[0] === 'string' ? args[0] : '');
         return (real as (...a: unknown[]) => unknown).apply(this, args);
       };
       undo.push(() => void (owner[name] = real));
@@ -28,6 +30,7 @@ export function spyFiles(): { calls: string[]; restore(): void } {
   syncBuiltinESMExports();
   return {
     calls,
+    paths,
     restore() {
       for (const u of undo.splice(0)) u();
       syncBuiltinESMExports();

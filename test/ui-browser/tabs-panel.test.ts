@@ -107,6 +107,33 @@ describe('the main window tab strip', () => {
     await p.page(panel(`P.setContext({ show: false, here: false, conv: 'c1' })`));
   });
 
+  test('a status equal to the one drawn changes nothing on screen; one that differs is drawn', async () => {
+    const tabs = (title: string) => status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A' }, { token: 'l2', url: 'https://b.example/', title }] });
+    await p.page(tabs('B'));
+    await p.page(panel(`P.setContext({ show: true, here: true, conv: '' })`));
+    const frame = 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))';
+    // the new tab is shown (and drawn again) first
+    await until(p, `(({ busy, shown }) => (busy.length === 0 && shown === 'l2') || null)(window.TovraShell.state.tabsPanel.state())`);
+    // and the shell, which tells the panel its own context with each status, has had its say
+    await p.page(tabs('B'));
+    await p.page(frame);
+    await p.page(frame);
+    // the panel's own part of the page: the strip and the tool bar, which every draw paints
+    await p.page(`(() => { window.__muts = 0; window.__seen = []; window.__mo = new MutationObserver((l) => { window.__muts += l.length; for (const m of l) window.__seen.push(m.type + ' ' + (m.target.id || m.target.className || m.target.nodeName) + ' ' + (m.attributeName || '') + ' ' + [...m.addedNodes].map((n) => n.className || n.nodeName).join(',')); }); window.__mo.observe(document.querySelector('.strip-mount').parentElement, { subtree: true, childList: true, attributes: true, characterData: true }); })()`);
+    // the same status as a new object, three times over
+    for (let i = 0; i < 3; i++) {
+      await p.page(tabs('B'));
+      await p.page(frame);
+    }
+    const still = await p.page(`window.__muts`);
+    await p.page(tabs('B2'));
+    await p.page(frame);
+    const drawn = await p.page(`(window.__mo.disconnect(), [window.__muts, [...document.querySelectorAll('.tab-row .tab .tab-title')].map((t) => t.textContent)])`);
+    assert.equal(still, 0, JSON.stringify(await p.page('window.__seen')));
+    assert.ok((drawn as [number, string[]])[0] > 0);
+    assert.ok((drawn as [number, string[]])[1].includes('B2'), JSON.stringify(drawn));
+  });
+
   test('each kind of tab says what it is in words and marks, never by colour alone', async () => {
     await p.page(
       status({
