@@ -1,7 +1,8 @@
 // What a tab costs: the whole app as the whole-app tests start it (under the seams) beside plain
 // Chromium with the sites' browser switches opening the same pages, in the same run. Total PSS of
 // every process (by Chromium and kind), process counts, and the time from asking for a tab to its
-// page loaded, at 0, 1, 10 and 30 simple tabs and 1 and 10 heavy ones.
+// page loaded, at 0, 1, 10 and 30 simple tabs, 1 and 10 heavy ones and 1 and 10 with three
+// cross-site frames each (each frame a target of its own, which the app attaches and plain does not).
 // Two surfaces, each beside its own plain Chromium: `stream` (the app headless, its shown view's
 // frames streamed; plain headless) and `native` (the app headed on a virtual X desktop, Xvfb and
 // openbox, each view a window of its headed sites' browser; plain headed on the same desktop).
@@ -14,7 +15,7 @@
 // the same plain Chromium, and a paced row: every side opens one tab in turn, 1 s apart, as a
 // person opens tabs (the rows above open each side's tabs one right after another). Each app's
 // main loop is watched while its tabs open (a 10 ms timer's lateness there): its longest block,
-// against the other's.
+// against the other's, with the main thread's time on a CPU and waiting for one meanwhile.
 // Printed, not asserted; the machine's load is printed beside the figures.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,18 +35,26 @@ const USER = { id: '5b4a3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', email: 'tabs.bench@ex
 const SIMPLE = [0, 1, 10, 30];
 const sameViewport = process.env.TABS_PLAIN_VIEWPORT === 'app';
 const HEAVY = [1, 10];
+const FRAMED = [1, 10];
 const settle = (ms = 2500) => new Promise((r) => setTimeout(r, ms));
 const items = Array.from({ length: 2000 }, (_, i) => `<li><img src="/img/${i % 50}.svg" width="48" height="48" alt=""> 상품 ${i} <b>${(1000 + i * 7).toLocaleString('ko-KR')}원</b></li>`).join('');
 const svg = (i: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><rect width="48" height="48" fill="hsl(${i * 7},60%,60%)"/></svg>`;
 const site = await startFixtureServer({
   '/simple': '<!doctype html><html lang="ko"><title>간단한 페이지</title><h1>간단한 페이지</h1><p>글 몇 줄이에요.</p></html>',
   '/heavy': `<!doctype html><html lang="ko"><title>상품 목록</title><ul>${items}</ul></html>`,
+  // localhost is another site than 127.0.0.1: each frame runs apart from its page
+  '/framed': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><html lang="ko"><title>틀이 있는 페이지</title>${[0, 1, 2].map((i) => `<iframe src="http://localhost:${(req.headers.host ?? '').split(':')[1]}/inner?${i}"></iframe>`).join('')}</html>`),
+  '/inner': '<!doctype html><html lang="ko"><p>다른 사이트의 틀이에요.</p></html>',
 });
 for (let i = 0; i < 50; i++) site.route(`/img/${i}.svg`, { type: 'image/svg+xml', body: svg(i) });
 
 interface PageHeld { nodes: number; listeners: number; heapKb: number }
 const heldLine = (h: PageHeld) => `${h.nodes} nodes, ${h.listeners} listeners, heap ${(h.heapKb / 1024).toFixed(1)} MB`;
 const pageHeld0 = new Map<Side, PageHeld>();
+
+/** A block of the main loop, ms; of the timer's wait around it, the main thread's time on a CPU and waiting for one (the machine's share). */
+interface Block { ms: number; cpu: number; queued: number }
+const NO_BLOCK: Block = { ms: NaN, cpu: NaN, queued: NaN };
 
 interface Side {
   name: string;
@@ -57,7 +66,7 @@ interface Side {
   /** The app: its window page once collected, its nodes, listeners and script heap. */
   pageHeld?(): Promise<PageHeld>;
   /** The app: its main loop's longest block while `work` runs, by a 10 ms timer's lateness there. */
-  loopDuring?(work: () => Promise<void>): Promise<number>;
+  loopDuring?(work: () => Promise<void>): Promise<Block>;
   stop(): Promise<void>;
 }
 
@@ -109,8 +118,22 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
     },
     pageHeld: async () => (await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageMemory(t.windowIds()[0]); })()`)) as PageHeld,
     async loopDuring(work) {
-      await app.evaluate(`(() => { let last = performance.now(); globalThis.__benchLate = 0; globalThis.__benchBeat = setInterval(() => { const now = performance.now(); globalThis.__benchLate = Math.max(globalThis.__benchLate, now - last - 10); last = now; }, 10); return true; })()`);
-      const read = async () => (await app.evaluate(`(() => { clearInterval(globalThis.__benchBeat); return globalThis.__benchLate; })()`)) as number;
+      // The main thread's scheduler record: on a busy machine most of a long block is time spent waiting for a CPU.
+      await app.evaluate(`(() => {
+        const fs = process.getBuiltinModule('fs');
+        const at = '/proc/self/task/' + process.pid + '/schedstat';
+        const sched = () => { try { return fs.readFileSync(at, 'utf8').split(' ').map(Number); } catch { return [NaN, NaN]; } };
+        let last = performance.now(), s0 = sched();
+        globalThis.__benchLate = { ms: 0, cpu: NaN, queued: NaN };
+        globalThis.__benchBeat = setInterval(() => {
+          const now = performance.now(), s = sched(), late = now - last - 10;
+          if (late > globalThis.__benchLate.ms) globalThis.__benchLate = { ms: late, cpu: (s[0] - s0[0]) / 1e6, queued: (s[1] - s0[1]) / 1e6 };
+          last = now;
+          s0 = s;
+        }, 10);
+        return true;
+      })()`);
+      const read = async () => (await app.evaluate(`(() => { clearInterval(globalThis.__benchBeat); return globalThis.__benchLate; })()`)) as Block;
       await work().catch(async (e: unknown) => {
         await read();
         throw e;
@@ -176,7 +199,7 @@ interface Row {
   procs: Proc[][];
   open: number[][];
   /** Per side, its main loop's longest block while its tabs of this row opened (NaN where not watched). */
-  late: number[];
+  late: Block[];
 }
 
 // Every side opens its tabs before any is read, and all are read after one settle: the sides
@@ -186,14 +209,14 @@ async function measure(sides: Side[], path: string, counts: number[]): Promise<R
   const opened = sides.map(() => 0);
   for (const n of counts) {
     const open: number[][] = [];
-    const late: number[] = [];
+    const late: Block[] = [];
     for (let s = 0; s < sides.length; s++) {
       const now: number[] = [];
       const side = sides[s]!;
       const work = async () => {
         for (; opened[s]! < n; opened[s]!++) now.push(await side.open(site.url(`${path}?${opened[s]}`)));
       };
-      late.push(side.loopDuring && opened[s]! < n ? await side.loopDuring(work) : (await work(), NaN));
+      late.push(side.loopDuring && opened[s]! < n ? await side.loopDuring(work) : (await work(), NO_BLOCK));
       open.push(now);
     }
     await settle();
@@ -247,7 +270,8 @@ try {
         console.log(`           app: ${byKind(a)}`);
         const late = r.late[at(p.app)]!;
         const old = sides.findIndex((s) => s.name.endsWith('(against)'));
-        if (!Number.isNaN(late)) console.log(`           app's main loop, longest block while these tabs opened: ${late.toFixed(0)} ms${old >= 0 && old !== at(p.app) ? ` (the other ${r.late[old]!.toFixed(0)} ms, ${(late / r.late[old]!).toFixed(2)}x)` : ''}`);
+        const why = (b: Block) => `${b.ms.toFixed(0)} ms (on a CPU ${b.cpu.toFixed(0)}, waiting for one ${b.queued.toFixed(0)})`;
+        if (!Number.isNaN(late.ms)) console.log(`           app's main loop, longest block while these tabs opened: ${why(late)}${old >= 0 && old !== at(p.app) ? `; the other ${why(r.late[old]!)}, ${(late.ms / r.late[old]!.ms).toFixed(2)}x` : ''}`);
         console.log(`           plain: ${byKind(q)}`);
       }
     }
@@ -308,6 +332,13 @@ try {
   // the readings above): its nodes, listeners and script heap against no tab.
   for (const p of pairs) if (p.app.pageHeld && pageHeld0.has(p.app)) console.log(`           ${p.app.name}: window page once collected ${heldLine(await p.app.pageHeld())} (${heldLine(pageHeld0.get(p.app)!)} with no tab)`);
   print(await measure(sides, '/heavy', HEAVY));
+  const framed = await measure(sides, '/framed', FRAMED);
+  print(framed);
+  const [f1, f10] = framed;
+  if (f1 && f10) {
+    const per = (side: Side) => (totalKb(f10.procs[at(side)]!) - totalKb(f1.procs[at(side)]!)) / (f10.tabs - f1.tabs);
+    for (const p of pairs) console.log(`${p.app.name}: each further tab with three cross-site frames ${mb(per(p.app))} (plain ${mb(per(p.plain))}, ${ratio(per(p.app), per(p.plain))})  load ${load()}`);
+  }
   if (AGAINST) await paced(sides);
   // What stays after a profile switch: ten tabs in one profile, then a switch to another closes
   // them (plain closes its ten), against no tab; beside it the sites' browsers still running, by
