@@ -3,24 +3,25 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { CdpConnection } from '../browser-work/cdp-connection.ts';
-import { makeWorkSession, type KeptTab, type SessionBase, type TaintRecord, type WorkSession, type WorkSessionOptions } from '../browser-work/work-session.ts';
-import type { TimeLeft } from '../browser-work/limits.ts';
+import type { WorkSession, WorkSessionOptions } from '../browser-work/work-session.ts';
 import { deadlineSignal, withDeadline } from '../browser-work/util/deadline.ts';
 import { chromePath, type BridgePlatform } from './args.ts';
 import { cdp } from './cdp-socket.ts';
-import { makeDedicated, CLOSE_MS, type Connect, type Dedicated } from './dedicated.ts';
+import { makeDedicated, CLOSE_MS, type Connect } from './dedicated.ts';
 import { makeListener, type Identify } from './listener.ts';
 import { makeLaunch, makeLaunchHuman, type StartChrome, type StartHuman } from './launch.ts';
 import { humanLaunchArgs, makeHuman } from './links.ts';
-import type { BridgeOwner } from './owner.ts';
 import { runTool, type ToolRunner } from './tools.ts';
 import { pinnedBridgePage, readCheckPage, type BridgeReadJob, type BridgeReadResult, type PageFetch } from './check-page.ts';
-import { peekKept } from './kept.ts';
 import { hostOf, takeWorkFrame, type WorkFrame } from './frame.ts';
+import { makeOpener, openWork } from './bridge-open.ts';
+import { LINK_MS, openHumanCheck, resumeHumanCheck, showBridge, showWork } from './bridge-show.ts';
+import type { BridgeCore, BridgeStatus, BridgeTab, KeptAnswer, OpenWorkArgs, WorkId } from './bridge-types.ts';
+
+export type { BridgeCore, BridgeStatus, BridgeTab, KeptAnswer, OpenWorkArgs, WorkId } from './bridge-types.ts';
 
 export const READY_MS = 10_000;
-export const LINK_MS = 8000;
+export { LINK_MS };
 
 export interface BrowserBridgeOptions {
   platform: BridgePlatform;
@@ -44,43 +45,6 @@ export interface BrowserBridgeOptions {
   launchExtras?: readonly string[];
 }
 
-export interface BridgeTab {
-  id: string;
-  context: string | null;
-  client: CdpConnection | null;
-  target: string | null;
-  url: string | null;
-  session?: WorkSession;
-}
-
-export interface WorkId {
-  target: string;
-  context: string;
-  token: string;
-  url: string | null;
-  rev: number;
-}
-
-export interface BridgeStatus {
-  connected: boolean;
-  page: string | null;
-  humanChecks?: Array<{ token: string; host: string; state: string; title: string }>;
-  workTab: { token: string; host: string | null; seen: number; rev: number } | null;
-}
-
-export interface OpenWorkArgs {
-  jobId: string;
-  words?: readonly string[];
-  signal: AbortSignal;
-  budgetMs?: TimeLeft;
-  sharedTaint?: TaintRecord;
-  account?: string;
-  /** An outside program's run: a mark only; the stop line judges it like any other. */
-  outer?: boolean;
-}
-
-export type KeptAnswer = { ok: true; state: string; host: string } | { ok: false; why: 'gone' | 'other_account' | 'tab_changed' };
-
 export interface BrowserBridge {
   status(): BridgeStatus;
   show(): Promise<boolean>;
@@ -97,38 +61,6 @@ export interface BrowserBridge {
   close(): Promise<void>;
 }
 
-/** The bridge's state, shared by its members in the files beside this one. */
-export interface BridgeCore {
-  platform: string;
-  ded: Dedicated;
-  owner: BridgeOwner | null;
-  client: CdpConnection | null;
-  shown: BridgeTab | null;
-  userTab: string | null;
-  epoch: number;
-  tabs: Map<string, BridgeTab>;
-  humans: Map<string, KeptTab>;
-  workIds: WeakMap<BridgeTab, WorkId>;
-  seenAt: number;
-  frameSeq: number;
-  framing: boolean;
-  lastFrameAt: number;
-  lifetime: AbortController;
-  closing: boolean;
-  now: () => number;
-  page: PageFetch;
-  work: SessionBase;
-  ensure(signal: AbortSignal): Promise<CdpConnection>;
-  changed(): void;
-  remove(tab: BridgeTab): Promise<void>;
-  workId(tab: BridgeTab | null): WorkId | null;
-  connectJob(signal: AbortSignal, onClose: () => void): Promise<CdpConnection>;
-}
-
-function stopIfFired(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason ?? new Error('aborted');
-}
-
 export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
   const { platform, home } = o;
   const run: ToolRunner = o.run ?? ((cmd, args, opts) => runTool(cmd, args, { env: o.env, ...opts }));
@@ -138,7 +70,6 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
   const humanProfile = join(home, '.tovra', 'chrome-profile');
   const identify = o.identify ?? makeListener(run, o.env);
   const ded = makeDedicated({ platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run, undefined, o.launchExtras), locate, exists, ...(o.launchExtras ? { extras: o.launchExtras } : {}) });
-  let opening: { promise: Promise<CdpConnection>; waiters: Set<object>; ctl: AbortController } | null = null;
   let shutdown: Promise<void> | null = null;
 
   const B: BridgeCore = {
@@ -161,7 +92,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     now: o.now,
     page: o.page ?? ((url: string, signal: AbortSignal) => pinnedBridgePage(url, signal)),
     work: { env: o.env, now: o.now, computer: { home: o.home, platform: o.platform }, ...o.work },
-    ensure,
+    ensure: (signal) => opener.ensure(signal),
     changed,
     remove,
     workId,
@@ -170,6 +101,8 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
       return ded.connectOwned(B.owner, AbortSignal.any([signal, B.lifetime.signal]), onClose);
     },
   };
+
+  const opener = makeOpener(B);
 
   function status(): BridgeStatus {
     const connected = !!B.client && B.client.connected();
@@ -204,79 +137,6 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     return w;
   }
 
-  // One start-or-adopt at a time. It runs under the bridge's lifetime and ends early only when
-  // every caller waiting for it has given up, so one caller's stop never ends another's start.
-  function ensure(signal: AbortSignal): Promise<CdpConnection> {
-    try {
-      stopIfFired(signal);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    if (B.client && B.client.connected()) return Promise.resolve(B.client);
-    if (!opening) {
-      const ctl = new AbortController();
-      const waiters = new Set<object>();
-      const sig = AbortSignal.any([ctl.signal, B.lifetime.signal]);
-      const holder: { conn: CdpConnection | null } = { conn: null };
-      const onClose = () => {
-        if (holder.conn && B.client === holder.conn) {
-          B.client = null;
-          changed();
-        }
-      };
-      const promise = ded.openBrowser(B.owner, sig, onClose).then(
-        (r) => {
-          if (!r.owner) throw new Error('bridge_owner');
-          holder.conn = r.client;
-          B.owner = r.owner;
-          B.client = r.client;
-          changed();
-          return r.client;
-        },
-        (e: unknown) => {
-          if (!sig.aborted) B.owner = null;
-          throw e;
-        },
-      );
-      const mine = { promise, waiters, ctl };
-      opening = mine;
-      promise.then(
-        () => {
-          if (opening === mine) opening = null;
-        },
-        () => {
-          if (opening === mine) opening = null;
-        },
-      );
-    }
-    const cur = opening;
-    const me = {};
-    cur.waiters.add(me);
-    return new Promise<CdpConnection>((resolve, reject) => {
-      const leave = () => {
-        cur.waiters.delete(me);
-        signal.removeEventListener('abort', onAbort);
-      };
-      const onAbort = () => {
-        leave();
-        if (cur.waiters.size === 0) cur.ctl.abort(signal.reason);
-        reject(signal.reason ?? new Error('aborted'));
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      cur.promise.then(
-        (c) => {
-          leave();
-          if (signal.aborted) reject(signal.reason);
-          else resolve(c);
-        },
-        (e: unknown) => {
-          leave();
-          reject(e);
-        },
-      );
-    });
-  }
-
   async function remove(tab: BridgeTab): Promise<void> {
     if (B.tabs.get(tab.id) !== tab) return;
     B.tabs.delete(tab.id);
@@ -292,61 +152,6 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     if (tab.context && tab.client) await tab.client.command('Target.disposeBrowserContext', { browserContextId: tab.context }).catch(() => {});
   }
 
-  async function openWork(a: OpenWorkArgs): Promise<WorkSession> {
-    if (B.tabs.has(a.jobId) || B.closing) throw new Error('bridge_work');
-    const jobSignal = AbortSignal.any([a.signal, B.lifetime.signal]);
-    const shared = await ensure(jobSignal);
-    if (!B.owner) throw new Error('bridge_owner');
-    if (B.tabs.has(a.jobId) || B.closing) throw new Error('bridge_work');
-    const holder: { s: WorkSession | null } = { s: null };
-    const conn = await ded.connectOwned(B.owner, jobSignal, () => holder.s?.markLost());
-    if (B.tabs.has(a.jobId) || B.closing) {
-      conn.close();
-      throw new Error('bridge_work');
-    }
-    const tab: BridgeTab = { id: a.jobId, context: null, client: shared, target: null, url: null };
-    const session = makeWorkSession({
-      ...B.work,
-      connection: conn,
-      jobId: a.jobId,
-      ...(a.words ? { words: a.words } : {}),
-      ...(a.budgetMs ? { budgetMs: a.budgetMs } : {}),
-      ...(a.sharedTaint ? { sharedTaint: a.sharedTaint } : {}),
-      ...(a.account ? { account: a.account } : {}),
-      humanStore: B.humans,
-      onHuman: changed,
-      openConnection: (stop, onClose) => B.connectJob(AbortSignal.any([stop, jobSignal]), onClose ?? (() => {})),
-      onTab(t) {
-        tab.target = t.target;
-        tab.context = t.context;
-        tab.url = t.url;
-        if (t.target) B.shown = tab;
-        else if (B.shown === tab) B.shown = null;
-        changed();
-      },
-    });
-    holder.s = session;
-    const ownClose = session.close.bind(session);
-    let closing: Promise<void> | null = null;
-    session.close = () => {
-      closing ??= (async () => {
-        if (session.handed && tab.target) B.userTab = tab.target;
-        if (B.tabs.get(tab.id) === tab) {
-          B.tabs.delete(tab.id);
-          if (B.shown === tab) {
-            B.shown = null;
-            changed();
-          }
-        }
-        await ownClose();
-      })();
-      return closing;
-    };
-    tab.session = session;
-    B.tabs.set(a.jobId, tab);
-    return session;
-  }
-
   const human = makeHuman({
     platform,
     profile: humanProfile,
@@ -359,89 +164,8 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     signal: () => deadlineSignal(LINK_MS, [B.lifetime.signal]),
   });
 
-  // brings a page of the dedicated Chrome forward within the link time, while `still` holds
-  const activate = (client: CdpConnection, target: string, context: string | null, still: () => boolean): Promise<boolean> =>
-    withDeadline(LINK_MS, [B.lifetime.signal], async (signal) => {
-      const r = await client.command('Target.getTargetInfo', { targetId: target }, undefined, signal);
-      const info = (r.targetInfo ?? {}) as { targetId?: string; type?: string; browserContextId?: string };
-      if (!still() || info.targetId !== target || info.type !== 'page' || (context !== null && info.browserContextId !== context)) return false;
-      await client.command('Target.activateTarget', { targetId: target }, undefined, signal);
-      return true;
-    });
-
-  async function show(): Promise<boolean> {
-    const tab = B.shown;
-    const client = B.client;
-    if (tab) {
-      try {
-        if (B.tabs.get(tab.id) !== tab || tab.client !== client || !client?.connected() || !tab.target) return false;
-        return await activate(client, tab.target, tab.context, () => B.shown === tab);
-      } catch {
-        return false;
-      }
-    }
-    if (B.userTab && client?.connected()) {
-      try {
-        if (await activate(client, B.userTab, null, () => true)) return true;
-      } catch {
-        // on to the person's Chrome
-      }
-    }
-    return human.openHuman(null).catch(() => false);
-  }
-
-  async function showWork(token: unknown): Promise<boolean> {
-    const tab = B.shown;
-    const w = workId(tab);
-    if (typeof token !== 'string' || !w || !tab || token !== w.token || !B.client) return false;
-    try {
-      return await activate(B.client, w.target, w.context, () => B.shown === tab && workId(tab)?.token === token);
-    } catch {
-      return false;
-    }
-  }
-
-  const keptEntry = (token: string, account: string): KeptTab | KeptAnswer => {
-    const k = B.humans.get(token);
-    if (!k) return { ok: false, why: 'gone' };
-    if (k.account !== account) return { ok: false, why: 'other_account' };
-    return k;
-  };
-  /** A kept check whose tab is no longer the one kept leaves the list. */
-  const keptChanged = (token: string): KeptAnswer => (B.humans.delete(token), changed(), { ok: false, why: 'tab_changed' });
-
-  async function openHumanCheck(token: string, account: string): Promise<KeptAnswer> {
-    const k = keptEntry(token, account);
-    if ('ok' in k) return k;
-    return withDeadline(LINK_MS, [B.lifetime.signal], async (signal): Promise<KeptAnswer> => {
-      const client = await ensure(signal);
-      const info = await client.command('Target.getTargetInfo', { targetId: k.targetId }, undefined, signal).then((r) => (r.targetInfo ?? {}) as { targetId?: string; type?: string; browserContextId?: string }, () => ({}) as { targetId?: string; type?: string; browserContextId?: string });
-      if (info.targetId !== k.targetId || info.type !== 'page' || (k.context !== null && info.browserContextId !== k.context)) return keptChanged(token);
-      await client.command('Target.activateTarget', { targetId: k.targetId }, undefined, signal);
-      B.userTab = k.targetId;
-      if (k.state === 'waiting') k.state = 'with_person';
-      changed();
-      return { ok: true, state: k.state, host: k.host };
-    });
-  }
-
-  async function resumeHumanCheck(token: string, account: string): Promise<KeptAnswer> {
-    const k = keptEntry(token, account);
-    if ('ok' in k) return k;
-    return withDeadline(LINK_MS, [B.lifetime.signal], async (signal): Promise<KeptAnswer> => {
-      await ensure(signal);
-      if (!B.owner) return { ok: false, why: 'gone' };
-      const conn = await ded.connectOwned(B.owner, signal, () => {});
-      const peek = await peekKept(conn, k, B.work, signal);
-      if (peek === null) return keptChanged(token);
-      if (!peek.blocked) k.state = 'passed';
-      changed();
-      return { ok: true, state: !peek.blocked ? 'passed' : k.kind === 'login' ? 'login_needed' : 'human_check', host: k.host };
-    });
-  }
-
   async function ready(signal: AbortSignal): Promise<boolean> {
-    await withDeadline(READY_MS, [signal, B.lifetime.signal], (s) => ensure(s));
+    await withDeadline(READY_MS, [signal, B.lifetime.signal], (s) => B.ensure(s));
     return true;
   }
 
@@ -457,7 +181,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     B.closing = true;
     B.lifetime.abort(new Error('bridge_closed'));
     reset();
-    const pending = opening?.promise.catch(() => {});
+    const pending = opener.pending();
     shutdown = (async () => {
       await pending;
       const old = B.client;
@@ -471,11 +195,11 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
 
   return {
     status,
-    show,
-    showWork,
-    openWork,
-    openHumanCheck,
-    resumeHumanCheck,
+    show: () => showBridge(B, human.openHuman),
+    showWork: (token) => showWork(B, token),
+    openWork: (a) => openWork(B, a),
+    openHumanCheck: (token, account) => openHumanCheck(B, token, account),
+    resumeHumanCheck: (token, account) => resumeHumanCheck(B, token, account),
     ready,
     openLink: (address) => (typeof address === 'string' ? human.openHuman(address) : Promise.reject(new Error('bridge_url'))),
     workFrame: (token) => takeWorkFrame(B, token),

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
 import { deadlineOf } from '../browser-work/util/deadline.ts';
 import { bridgeFail } from './args.ts';
-import type { BridgeCore, BridgeTab } from './bridge.ts';
+import type { BridgeCore, BridgeTab, PageFetch } from './bridge-types.ts';
 import { BRIDGE_PAGE_PATH, OBSERVATION, PAGE_MAX_BYTES, TITLE, publicBridgeAddress, readDeadline, requireIpv4Public, type BridgeObservation } from './check-rules.ts';
 
 export { publicBridgeAddress, browserObservationLine, type BridgeObservation } from './check-rules.ts';
@@ -17,7 +17,7 @@ export const BRIDGE_PAGE = `https://tovra.app${BRIDGE_PAGE_PATH}`;
 /** The digest of the page the service publishes; set by the release build beside the page itself. */
 export const PAGE_HASH = '0000000000000000000000000000000000000000000000000000000000000000';
 
-export type PageFetch = (url: string, signal: AbortSignal) => Promise<string>;
+export type { PageFetch };
 
 export interface BridgeReadJob {
   jobId: string;

@@ -2,7 +2,7 @@
 // The picture goes back to the caller only; nothing is kept.
 import type { CdpConnection } from '../browser-work/cdp-connection.ts';
 import { deadlineOf } from '../browser-work/util/deadline.ts';
-import type { BridgeCore } from './bridge.ts';
+import type { BridgeCore } from './bridge-types.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from './sensitive.ts';
 
 export const FRAME_WIDTH = 640;
