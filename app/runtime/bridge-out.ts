@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { deflateRawSync } from 'node:zlib';
 import type { CdpClient } from './cdp.ts';
+import type { JsonText } from './json-text.ts';
 
 // A long text goes to the page in pieces of this many units: on Chromium 156, 3 MB of rows came
 // through about a quarter sooner in 32K pieces than in pieces of the request chunk's 341K, and a
@@ -21,10 +22,11 @@ const jsonTexts = new WeakMap<object, { text: string; packed: string | undefined
  * text as it stands, without parsing and writing it again; `packed`, the text's `packBytes` made
  * with it, is sent in its place. Anything else that turns it into JSON gets the value the text holds.
  */
-export function jsonAnswer(text: string, packed?: string): object {
+export function jsonAnswer<T = unknown>(text: string, packed?: string): JsonText<T> {
   const a = Object.freeze({ toJSON: () => JSON.parse(text) as unknown });
   jsonTexts.set(a, { text, packed });
-  return a;
+  // what the text holds is the maker's word: it has the list as values in hand
+  return a as unknown as JsonText<T>;
 }
 /** The text of a `jsonAnswer`, or undefined for any other value. */
 export const jsonTextOf = (v: unknown): string | undefined => (typeof v === 'object' && v !== null ? jsonTexts.get(v)?.text : undefined);

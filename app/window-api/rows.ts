@@ -2,6 +2,7 @@
 // (the page's arguments, what the handler receives and answers) ride on it as a phantom member
 // that never exists at run time, so the table stays the data the page world is made from.
 import type { Conv, Given, Sent } from './convert.ts';
+import type { Received } from '../runtime/json-text.ts';
 
 declare const types: unique symbol;
 
@@ -122,10 +123,10 @@ export const answers =
   <R>() =>
   <P extends string, Q extends string, T extends CallTypes>(
     row: CallRow<P, Q, T>,
-  ): CallRow<P, Q, { readonly args: T['args']; readonly given: T['given']; readonly sent: T['sent']; readonly answer: R; readonly seen: R }> =>
+  ): CallRow<P, Q, { readonly args: T['args']; readonly given: T['given']; readonly sent: T['sent']; readonly answer: R; readonly seen: Received<R> }> =>
     row as never;
-/** A row's types with the answer `A`, which the page also sees unless the row rebuilds it. */
-type AnsweredTypes<T extends CallTypes, A> = { readonly args: T['args']; readonly given: T['given']; readonly sent: T['sent']; readonly answer: A; readonly seen: unknown extends T['seen'] ? A : T['seen'] };
+/** A row's types with the answer `A`, which the page also sees (a JSON text as the value it holds) unless the row rebuilds it. */
+type AnsweredTypes<T extends CallTypes, A> = { readonly args: T['args']; readonly given: T['given']; readonly sent: T['sent']; readonly answer: A; readonly seen: unknown extends T['seen'] ? Received<A> : T['seen'] };
 /** A method row answering what `M` names under its request; a row that says its answer itself keeps it. */
 export type AnsweredRow<R, M> =
   R extends CallRow<infer P, infer Q, infer T> ? (Q extends keyof M ? (unknown extends T['answer'] ? Omit<R, typeof types> & CallRow<P, Q, AnsweredTypes<T, M[Q]>> : R) : R) : R;

@@ -2,6 +2,7 @@
 // and, by request name, what a handler receives and must answer.
 import type { CallRow, CallTypes, PushRow } from './rows.ts';
 import type { WINDOW_API } from './table.ts';
+import type { Received } from '../runtime/json-text.ts';
 
 export type { JobEvent, JobEventOf } from '../engine/job-event.ts';
 
@@ -66,4 +67,4 @@ export type BridgeRefusal = { ok: false; why: string };
  * What asking request `Q` by name resolves to. The answer crosses as the handler gave it (asking by
  * name rebuilds nothing), so it is the row's answer or the bridge's refusal; unknown where the row says nothing.
  */
-export type ReplyOf<Q extends RequestName> = unknown extends ByRequest[Q]['answer'] ? unknown : ByRequest[Q]['answer'] | BridgeRefusal;
+export type ReplyOf<Q extends RequestName> = unknown extends ByRequest[Q]['answer'] ? unknown : Received<ByRequest[Q]['answer']> | BridgeRefusal;

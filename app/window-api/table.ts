@@ -11,6 +11,7 @@ import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, Sear
 import type { AccountAnswers, SubscriptionAnswers } from './account-answers.ts';
 import type { CaptureAnswers, LibraryAnswers, SecretAnswers } from './library-answers.ts';
 import type { SettingsAnswers } from './settings-answers.ts';
+import type { ProfileAnswers } from './profile-answers.ts';
 import type { TabAnswers } from './tab-answers.ts';
 import type { QuestionAnswers, ShellAnswers } from './shell-answers.ts';
 import { answeredBy, answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, texts } from './rows.ts';
@@ -260,7 +261,7 @@ const secrets = answeredBy<SecretAnswers>()([
 ]);
 
 const pr = <const M extends string, const C extends readonly Conv[]>(m: M, ...send: C) => list(`profile.${m}`, `profile.${m}`, ...send);
-const profile = answeredBy<CaptureAnswers>()([
+const profile = answeredBy<CaptureAnswers & ProfileAnswers>()([
   pr('chats'),
   pr('getChat', 'text'),
   pr('saveChat', 'any'),

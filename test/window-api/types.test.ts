@@ -23,6 +23,8 @@ function pageSide(api: PageApi, tovra: Tovra): void {
   // An answer the page rebuilds is typed as rebuilt; a row's answer as the row says.
   void tovra.page.get().then((chip) => chip?.parts.join(''));
   void tovra.detach('id').then((gone: boolean) => gone);
+  // An answer sent as JSON text made beforehand reaches the page as the value the text holds.
+  void tovra.profile.chats().then((rows) => rows?.map((r) => r.id));
   // A switched-off group is a missing key, an always-present one is not.
   // @ts-expect-error downloads exist only with their switch
   void tovra.downloads.list();

@@ -8,7 +8,7 @@ import { lastChatsDir } from '../../engine/profile/store/files.ts';
 import type { ChatsListed, StoreCtx } from '../../engine/profile/store/ops.ts';
 import { forgetPaths, underTestHarness, type Env } from '../../engine/profile/forget.ts';
 import { profileStoreWorker } from '../../built/child.ts';
-import { makeProfileRequests } from '../../engine/profile/store/requests.ts';
+import { makeProfileRequests, type ProfileRequests, type ProfileSender } from '../../engine/profile/store/requests.ts';
 import { makeWriteHealth } from '../../writers/write-health.ts';
 import { makeAccountSwitch, makeAfterSignIn } from './account-switch.ts';
 import { lastProfileOf } from '../library/profiles-wiring.ts';
@@ -19,6 +19,7 @@ import type { Links } from '../tabs/links-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
 import type { Instance } from '../instance-wiring.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
+import type { AnswerOf } from '../../window-api/shape.ts';
 
 /** The list of the store folder whose chats changed last, read on `writer`; null where no store is read. */
 function chatsAhead(writer: ChatWorker, env: Env, home: string, base: string, now: number): { dir: string; list: Promise<ChatsListed | null> } | null {
@@ -127,10 +128,11 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     const health = makeWriteHealth(ctx.appLog);
     const profile = makeProfileRequests({ openStore: profileStore.open, signedIn: ctx.accountId, attachments: o.inst.attachments.profileHooks, unwritable: (folder) => health('profile', folder) });
     const args = (a: unknown): unknown[] => (Array.isArray(a) ? a : []);
-    for (const [name, fn] of Object.entries(profile)) {
-      host.handle(`profile.${name}`, { refused: null }, (a, rc) =>
-        (fn as (s: { accountId: string | null; windowKind: 'main' | 'site' | 'incog' }, ...x: unknown[]) => unknown)({ accountId: rc.account?.id ?? null, windowKind: rc.scope.kind }, ...args(a)),
-      );
+    // each request answers what its row says; its arguments come as the row's list
+    const served: { [K in keyof ProfileRequests]: (s: ProfileSender, ...x: never[]) => Promise<AnswerOf<`profile.${K}`>> } = profile;
+    for (const name of Object.keys(served) as (keyof ProfileRequests)[]) {
+      const fn = served[name] as (s: ProfileSender, ...x: unknown[]) => Promise<AnswerOf<`profile.${typeof name}`>>;
+      host.handle(`profile.${name}`, { refused: null }, (a, rc) => fn({ accountId: rc.account?.id ?? null, windowKind: rc.scope.kind }, ...args(a)));
     }
   };
   return { accountSwitch, register, openStore: profileStore.open, doorClose, useSettings: (call: SettingsCall) => void (settingsCall = call) };

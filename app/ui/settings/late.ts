@@ -13,16 +13,13 @@ import { hasWorkChrome } from '../rules-system.ts';
 import { appLines, startedText } from './about-rules.ts';
 import { unwritableNote } from './store-health-rules.ts';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function makeLate(o: { rules: () => Rules | undefined; has: (path: string) => boolean }) {
   const still = (ctx: CardCtx, page: HTMLElement) => page.isConnected && ctx.live();
 
   async function recoveryNotice(ctx: CardCtx, page: HTMLElement): Promise<void> {
     if (!o.has('profile.health')) return;
     const h = await ctx.api.call('profile.health');
-    const broken = isRec(h) && typeof h.broken === 'number' ? h.broken : 0;
+    const broken = h && 'broken' in h && typeof h.broken === 'number' ? h.broken : 0;
     const sec = page.querySelector<HTMLElement>('#priv-del');
     if (broken <= 0 || !still(ctx, page) || !sec || page.querySelector('#priv-kept')) return;
     const head = sec.querySelector('h2, h3, h4, summary');

@@ -253,13 +253,14 @@ export function makeMemoryDialog(o: {
     // held off while the question waits, so a second press asks nothing twice
     btn.disabled = true;
     try {
-      const health = (await call('profile.health').catch(() => ({ r: null }))).r as { unreadable?: unknown } | null;
-      const broken = Array.isArray(health?.unreadable) && health.unreadable.includes('memories') && o.brokenNote ? `\n\n${o.brokenNote}` : '';
+      const health = (await call('profile.health').catch(() => ({ r: null }))).r;
+      const unreadable = health && 'unreadable' in health ? health.unreadable : null;
+      const broken = Array.isArray(unreadable) && unreadable.includes('memories') && o.brokenNote ? `\n\n${o.brokenNote}` : '';
       if (!(await o.ask(o.delAll + broken, { yes: tr('지우기', 'Delete') }))) return;
       const { r, late } = await call('profile.clearMemories');
       if (late) return;
       if (!r) o.flash(tr('기억을 지우지 못했어요. 잠시 후 다시 시도해 주세요', 'Could not delete the memory. Try again in a moment.'));
-      else if (typeof (r as { kept?: unknown }).kept === 'number' && (r as { kept: number }).kept > 0 && o.keptNote) o.flash(o.keptNote);
+      else if (typeof r === 'object' && 'kept' in r && typeof r.kept === 'number' && r.kept > 0 && o.keptNote) o.flash(o.keptNote);
       await redrawMemoriesAt(0);
     } finally {
       btn.disabled = false;

@@ -3,8 +3,9 @@
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { setAside, sweepTemps, writeDurable } from '../../../writers/store-write.ts';
+import type { StoreName } from './records.ts';
 
-export type StoreName = 'settings' | 'chats' | 'memories';
+export type { StoreName } from './records.ts';
 
 export class StoreReadError extends Error {
   override readonly name = 'StoreReadError';

@@ -6,19 +6,15 @@ import { CHAT_OUTCOMES, chatRow, keptTurns, mergeChat, sortRows, type ChatListRo
 import { fileSig, keepWhole, mutateStore, readForRows, readStore, StoreReadError, type StoreName } from './files.ts';
 import { isSensitive, isSensitiveValue } from './sensitive.ts';
 import { packBytes, PACK_MIN_CHARS } from '../../../runtime/bridge-out.ts';
+import { KINDS, RETENTION_DAYS, type InstructionsAnswer, type MemoryKind, type MemoryRecord, type ProfileSettings, type RetentionDays } from './records.ts';
 
-export const KINDS = ['선호', '사실', '사이트 길'] as const;
-export type MemoryKind = (typeof KINDS)[number];
-export const RETENTION_DAYS = [null, 30, 90] as const;
-export type RetentionDays = (typeof RETENTION_DAYS)[number];
+export { KINDS, RETENTION_DAYS, type InstructionsAnswer, type MemoryKind, type MemoryRecord, type ProfileSettings, type RetentionDays } from './records.ts';
+
 export const INSTRUCTIONS_MAX = 1200;
 export const MAX_MEMORIES = 200;
 export const MAX_MEMORY_CHARS = 300;
 const DAY_MS = 86_400_000;
 
-export interface MemoryRecord { id: string; text: string; kind: MemoryKind; at: number; source: 'user' | 'chat' }
-export interface ProfileSettings { memoryOn: boolean; retentionDays: RetentionDays }
-export type InstructionsAnswer = { ok: true; text: string } | { ok: false; error: 'invalid' | 'too_long' | 'sensitive' };
 
 /** Plain data, so the same context crosses to the worker. */
 export interface StoreCtx {

@@ -1,6 +1,6 @@
 // The answers to the windows' profile requests. Registration (sender check, argument table) belongs
 // to the frame's request helper; each function here takes the sender's account and window kind.
-import { cleanInstructions, INSTRUCTIONS_MAX, type ProfileStore } from './index.ts';
+import { cleanInstructions, INSTRUCTIONS_MAX, type ChatListRow, type ProfileStore } from './index.ts';
 import { jsonAnswer } from '../../../runtime/bridge-out.ts';
 import type { Unwritable } from '../../../writers/write-health.ts';
 
@@ -74,7 +74,7 @@ export function makeProfileRequests(deps: ProfileRequestDeps) {
     chats: (s: ProfileSender) =>
       run(s, async (st) => {
         const { json, packed } = await st.listChatsText();
-        return jsonAnswer(json, packed);
+        return jsonAnswer<ChatListRow[]>(json, packed);
       }),
     getChat: (s: ProfileSender, id: unknown) => run(s, (st) => st.getChat(id)),
     saveChat: (s: ProfileSender, chat: unknown) =>

@@ -72,7 +72,7 @@ export const memoryCard: CardMaker = async (ctx) => {
   const settings = isRec(st) ? st : null;
   const ins = acct === null ? await api.call('profile.instructions') : null;
   if (!ctx.live()) return null;
-  const max = isRec(ins) && Number.isInteger(ins.max) && (ins.max as number) > 0 ? (ins.max as number) : DEFAULT_MAX;
+  const max = ins && 'max' in ins && Number.isInteger(ins.max) && ins.max > 0 ? ins.max : DEFAULT_MAX;
   const el = doc.createElement('section');
   el.id = 'set-memory';
   render(
@@ -91,6 +91,6 @@ export const memoryCard: CardMaker = async (ctx) => {
     </>,
     el,
   );
-  if (isRec(ins) && typeof ins.text === 'string') el.querySelector('#set-mem-note')!.after(instructionsBox(ctx, ins.text, max));
+  if (ins && 'text' in ins && typeof ins.text === 'string') el.querySelector('#set-mem-note')!.after(instructionsBox(ctx, ins.text, max));
   return { id: 'memory', group: 'privacy', el, keywords: '기억 보관 기간 삭제 memory retention delete' };
 };
