@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { extractDoc, DOC_MESSAGES, MAX_BYTES } from '../../app/browser-work/doc-text/index.ts';
 import { withoutLoader } from '../../app/browser-work/file-read/thread.ts';
-import { finishText } from '../../app/browser-work/doc-text/words.ts';
+import { finishText, MAX_CHARS } from '../../app/browser-work/doc-text/words.ts';
+import { extractPdfText } from '../../app/browser-work/session/pdf.ts';
 import { dateText, formatKind } from '../../app/browser-work/doc-text/sheet-values.ts';
 import { docxOf, hwpxOf, xlsxOf, eucKr, printPdfs, heavyPage, makeZip } from '../support/doc-fixtures.ts';
 
@@ -70,6 +71,22 @@ test('size limits: 20 MiB is read, one byte more is refused; text past 100,000 c
   assert.deepEqual(await extractDoc('a.txt', 'not bytes'), { ok: false, message: DOC_MESSAGES.failed });
   const t = finishText('가'.repeat(250_000));
   assert.deepEqual([t.chars, t.truncated], [100_000, true]);
+});
+
+test('a PDF is read page by page only until 100,000 characters are gathered', async () => {
+  // 50 pages of about 5,000 characters, each opening with its own mark
+  const page = (i: number) => `<p style="${i ? 'page-break-before:always;' : ''}font-size:5px">[p${String(i + 1).padStart(2, '0')}] ${'word '.repeat(1000)}</p>`;
+  const [pdf] = (await printPdfs([Array.from({ length: 50 }, (_, i) => page(i)).join('')])) as [Buffer];
+  const r = await extractPdfText(pdf, { maxChars: MAX_CHARS, layout: 'doc' });
+  assert.ok(r.ok);
+  assert.equal(r.pages, 50);
+  const marks = [...r.text.matchAll(/\[p(\d\d)\]/g)].map((m) => Number(m[1]));
+  const last = marks.length;
+  assert.deepEqual(marks, Array.from({ length: last }, (_, i) => i + 1));
+  // the last page was opened with less than the limit gathered, and it brought the text past it
+  assert.ok(last < 50 && r.text.indexOf(`[p${String(last).padStart(2, '0')}]`) <= MAX_CHARS && r.text.length > MAX_CHARS, `${last} pages, ${r.text.length} characters`);
+  const doc = ok(await extractDoc('a.pdf', pdf));
+  assert.deepEqual([doc.chars, doc.truncated], [MAX_CHARS, true]);
 });
 
 test('zip bombs are refused by declared size before unpacking, and a part that inflates past what it declares is stopped', async () => {

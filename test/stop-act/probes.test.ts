@@ -79,3 +79,23 @@ describe('identity facts', () => {
       assert.equal(typeof r.url, 'string');
     });
 });
+
+// Each cut at its edge and one past it: the first of a pair is seen, the second is not.
+describe('the probes read no further than their cuts', () => {
+  // no white space between tags, so each text is exactly what is counted
+  const fixed = (text: string) => layer(text, 'position:fixed;top:0;left:0;width:600px;height:400px;overflow:hidden');
+  const CHECK = '보안 문자 입력';
+  const cases: Array<[string, 'noticeButton' | 'authFacts', string, (r: Record<string, unknown>) => unknown, unknown]> = [
+    ['a layer of 799 characters', 'noticeButton', fixed(`${'가'.repeat(799 - WARN.length)}${WARN}`), (r) => r.skip, 'nobutton'],
+    ['a layer of 800', 'noticeButton', fixed(`${'가'.repeat(800 - WARN.length)}${WARN}`), (r) => r.skip, 'nolayer'],
+    ['a page of 1,499 characters with check words is human evidence', 'noticeButton', `<p>${'가'.repeat(1499 - CHECK.length)}${CHECK}</p>`, (r) => r.human === true, true],
+    ['one of 1,500 is not', 'noticeButton', `<p>${'가'.repeat(1500 - CHECK.length)}${CHECK}</p>`, (r) => r.human === true, false],
+    ["a heading whose check words end at its 300th character", 'authFacts', `<h1>${'가'.repeat(300 - 4)}본인인증</h1>`, (r) => r.head, true],
+    ['one whose words end at the 301st', 'authFacts', `<h1>${'가'.repeat(301 - 4)}본인인증</h1>`, (r) => r.head, false],
+  ];
+  for (const [name, fn, html, pick, want] of cases)
+    test(name, async () => {
+      const r = await probe(fn, html, fn === 'noticeButton' ? NOTICE_ARGS : AUTH_ARGS);
+      assert.equal(pick(r), want, JSON.stringify(r));
+    });
+});

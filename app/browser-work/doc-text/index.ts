@@ -2,7 +2,7 @@
 // limit, so that neither a slow file nor a bomb holds the main loop: a bad file ends its thread.
 import { extractPdfText } from '../session/pdf.ts';
 import { DOC_LIMITS, readerEntry, startReader } from '../file-read/thread.ts';
-import { DOC_MESSAGES, finishText, hasReadableText, MAX_BYTES, readerFor, type ExtractResult, type ReaderKind } from './words.ts';
+import { DOC_MESSAGES, finishText, hasReadableText, MAX_BYTES, MAX_CHARS, readerFor, type ExtractResult, type ReaderKind } from './words.ts';
 import type { RawRead } from './read.ts';
 
 export { MAX_BYTES, MAX_CHARS, MESSAGE_EN, KIND_EN, DOC_MESSAGES, type ExtractResult } from './words.ts';
@@ -38,7 +38,7 @@ export async function extractDoc(name: unknown, bytes: unknown, options?: { atta
     if (!pick.ok) return pick;
     const limits = options?.limits ?? DOC_LIMITS;
     if (pick.reader === 'pdf') {
-      const r = await extractPdfText(bytes, { maxChars: 100_000, layout: 'doc', timeMs: limits.timeMs });
+      const r = await extractPdfText(bytes, { maxChars: MAX_CHARS, layout: 'doc', timeMs: limits.timeMs });
       if (!r.ok) return { ok: false, message: DOC_MESSAGES.failed };
       const t = finishText(r.text);
       if (!hasReadableText(t.text)) return { ok: false, message: DOC_MESSAGES.noText };
