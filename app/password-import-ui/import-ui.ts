@@ -10,27 +10,11 @@ import { isPasswordCsv, launchChromePasswords, waitForExport, type ChromeLaunch,
 import { makeOwnerCheck } from '../password-ui/owner.ts';
 import { NO_LEFTOVER, type LeftoverStore } from './leftover.ts';
 import { makeLog } from '../writers/log.ts';
+import { COUNT_KEYS, type CountKey, type PasswordImportResult } from '../password-import-file/import-result.ts';
 
 export { makeLeftoverStore, NO_LEFTOVER, LEFTOVER_FILE, type LeftoverStore } from './leftover.ts';
 
-export const COUNT_KEYS = Object.freeze(['rows', 'broken', 'no_web', 'no_password', 'too_long', 'duplicate'] as const);
-type CountKey = (typeof COUNT_KEYS)[number];
-
-export type ImportStatus = 'ok' | 'failed' | 'cancelled' | 'refused' | 'busy' | 'account_changed' | 'no_chrome' | 'timeout';
-export interface PasswordImportResult extends Partial<Record<CountKey, number>> {
-  status: ImportStatus;
-  why?: string;
-  saved?: number;
-  replaced?: number;
-  skipped_same?: number;
-  skipped_differ?: number;
-  sites?: number;
-  multi_account_sites?: number;
-  save_failed?: number;
-  file?: 'removed' | 'failed' | 'kept';
-  /** `write_failed`: the file stays on disk and the list that makes the next start ask about it could not be written. */
-  leftover?: 'write_failed';
-}
+export { COUNT_KEYS, type ImportStatus, type PasswordImportResult } from '../password-import-file/import-result.ts';
 
 export interface ImportWindow {
   readonly contents: unknown;
@@ -331,8 +315,8 @@ export function makePasswordImportUi<W extends ImportWindow>(o: {
 
   const refused: PasswordImportResult = { status: 'refused' };
   const offs = [
-    o.host.handle<unknown, PasswordImportResult>('passwords.importFile', { refused, failed: () => ({ status: 'failed', why: 'import_failed' }) }, run(importFile, false)),
-    o.host.handle<unknown, PasswordImportResult>('passwords.importFromChrome', { refused, failed: () => ({ status: 'failed', why: 'import_failed' }) }, run(fromChrome, true)),
+    o.host.handle('passwords.importFile', { refused, failed: () => ({ status: 'failed', why: 'import_failed' }) }, run(importFile, false)),
+    o.host.handle('passwords.importFromChrome', { refused, failed: () => ({ status: 'failed', why: 'import_failed' }) }, run(fromChrome, true)),
     o.host.handle('passwords.importFromChromeCancel', { refused: false, failed: () => false }, (_a, ctx) => {
       if (!ownerOf(ctx.sender)) return false;
       watching?.abort();

@@ -2,6 +2,7 @@
 // requests answer, by request name: each handler's answer with the refusals its record gives.
 import type { ClearSitesResult, RemoveSiteResult, SiteList } from '../logged-sites/sites.ts';
 import type { PermValue } from '../site-permissions/rules.ts';
+import type { PasswordImportResult } from '../password-import-file/import-result.ts';
 import type { BookmarkTree } from '../browser-library/rules.ts';
 import type { TopSiteEntry } from '../browser-library/site-icons.ts';
 import type { ListAnswer, MenuAnswer, OpenLinkResult } from '../browser-library/answers.ts';
@@ -72,6 +73,8 @@ export type SecretAnswers = Record<StoreRequest, StoreAnswer> & {
   'passwords.respond': Vault;
   'passwords.show': Vault;
   'passwords.importFromChromeCancel': boolean;
+  'passwords.importFile': PasswordImportResult;
+  'passwords.importFromChrome': PasswordImportResult;
 } & Record<`passwords.${'list' | 'remove' | 'removeAll' | 'neverList' | 'neverRemove'}`, Vault>;
 
 export interface CaptureAnswers {

@@ -50,6 +50,8 @@ export type SettingsAnswers = SwitchAnswers<'appEvents'> &
     'appEvents.onboard': boolean;
     'usage.enabled': boolean;
     'usage.fx': FxAnswer | null;
+    /** Today's free questions left, or null when the service did not say. */
+    'tovra.freeTasks': { remaining: number; resetsAt: string } | null;
     'notify.enabled': boolean;
     'notify.checks': { ok: true; shown: boolean } | { ok: false };
     'notify.task': { ok: true } | { ok: false; why?: string };
