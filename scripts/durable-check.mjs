@@ -38,7 +38,7 @@ export const KNOWN = {
   'app/main/account/account-switch.ts': [1, 'the sign-in timing log: lines appended, bounded at 16 KiB; a torn last line is one lost line of a log'],
   'app/main/downloads/download-asks.ts': [1, 'the file actions noted under the test seams, only under test runs'],
   'app/main/browser/clear-confirm.ts': [1, 'the clearing question noted under the test seams, only under test runs'],
-  'app/internal-trace/recorder.ts': [1, "the staff trace's lines appended; a torn last line is one lost line, and the cap keeps the file bounded"],
+  'app/internal-trace/trace-files.ts': [1, "the staff trace's lines appended; a torn last line is one lost line, and the cap keeps the file bounded"],
   'app/main/tabs/site-tab-wiring.ts': [1, 'the print noted under the test seams, only under test runs'],
   'app/main/diagnostics/bridge-seam.ts': [1, "the dedicated Chrome stand-in's calls noted under the test seams, only under test runs"],
 };
