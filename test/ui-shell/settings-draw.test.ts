@@ -171,6 +171,46 @@ test('the draw', async (t) => {
     }
   });
 
+  await t.test('the screen is replaced in one step once every card is built; a search, a tab and a pin only show and hide the items built then', async () => {
+    const got = await page<{ onBody: number; first: boolean; cardsThen: number; made: number; same: boolean; shown: string[] }>(`(async () => {
+      window.who = 'a'; window.popupOpen = true;
+      kit.body.replaceChildren(kit.section('old screen'));
+      const d = kit.make([
+        { id: 'history', group: 'work', make: kit.card('history', 'work', 30) },
+        { id: 'startup', group: 'browser', make: kit.card('startup', 'browser', 10) },
+        { id: 'searchEngine', group: 'browser', make: kit.card('searchEngine', 'browser', 1) },
+      ]);
+      const records = [];
+      let cardsThen = -1;
+      const mo = new MutationObserver((l) => records.push(...l));
+      // the moment the body is replaced, how many cards the new screen holds
+      const watch = new MutationObserver(() => { if (cardsThen < 0) cardsThen = kit.body.querySelectorAll('.settings-item').length; });
+      mo.observe(kit.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      watch.observe(kit.body, { childList: true });
+      await d.draw(kit.body);
+      records.push(...mo.takeRecords());
+      const replaced = records.findIndex((r) => r.target === kit.body);
+      const onBody = records.filter((r) => r.target === kit.body).length;
+      const items = [...kit.body.querySelectorAll('.settings-item, .settings-item > section')];
+      let made = 0;
+      const later = new MutationObserver((l) => { for (const r of l) for (const n of r.addedNodes) if (n.nodeType === 1 && (n.matches('.settings-item, section') || n.querySelector('.settings-item, section')) && !items.includes(n)) made++; });
+      later.observe(kit.body, { subtree: true, childList: true });
+      const s = document.getElementById('settings-search');
+      for (const q of ['검', '검색', 'zz', '']) { s.value = q; s.dispatchEvent(new Event('input')); }
+      kit.body.querySelector('.settings-tab[data-view=browser]').click();
+      kit.body.querySelector('[data-card=startup] .settings-pin').click();
+      kit.body.querySelector('.settings-tab[data-view=pinned]').click();
+      await new Promise((r) => setTimeout(r, 0));
+      later.disconnect(); mo.disconnect(); watch.disconnect();
+      const now = [...kit.body.querySelectorAll('.settings-item, .settings-item > section')];
+      kit.body.querySelector('[data-card=startup] .settings-pin').click();
+      return { onBody, first: replaced === 0, cardsThen, made, same: now.length === items.length && now.every((n, i) => n === items[i]),
+        shown: [...kit.body.querySelectorAll('.settings-item')].filter((i) => !i.hidden).map((i) => i.dataset.card) };
+    })()`);
+    assert.deepEqual({ first: got.first, onBody: got.onBody, cardsThen: got.cardsThen }, { first: true, onBody: 1, cardsThen: 3 }, 'nothing of the old screen changed before the one replacement, which brought every card');
+    assert.deepEqual([got.made, got.same], [0, true]);
+  });
+
   await t.test('the about card: its search words follow its body, and the version lines are filled from the app information', async () => {
     const about = `<dl><dt>앱 버전</dt><dd id="ai-app">확인하고 있어요</dd><dt>작업 버전</dt><dd id="ai-engine">확인하고 있어요</dd></dl><p id="ai-notice" role="status"></p><p id="ai-help">help</p><div id="settings-reset"></div>`;
     const lines = (info: unknown) =>

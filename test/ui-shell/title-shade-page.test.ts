@@ -51,6 +51,24 @@ test('covers send their combined colour once per change, an opaque screen and th
   }
 });
 
+test('fifty changes of the covers in one task are worked out once, in the next frame, and sent once', async () => {
+  const p = await bootedPage({ groups: { titleBar: ['shade'] } });
+  try {
+    await until(p, `window.__calls.some(([n]) => n === 'titleBar.shade')`);
+    await p.page(cover('c1', 'rgba(0, 0, 0, 0.4)', 50));
+    await until(p, `window.__calls.filter(([n]) => n === 'titleBar.shade').length === 2`);
+    // each working out looks for the opaque screens first: those looks are counted
+    await p.page(`(() => { const q = Document.prototype.querySelectorAll; window.__shades = 0;
+      Document.prototype.querySelectorAll = function (sel) { if (sel === '#onboarding, .terms-cover') window.__shades++; return q.call(this, sel); }; })()`);
+    await p.page(`(() => { const c = document.getElementById('c1'); for (let i = 0; i < 50; i++) { c.hidden = !c.hidden; c.style.background = i % 2 ? 'rgba(0, 0, 255, 0.5)' : 'rgba(0, 0, 0, 0.4)'; } })()`);
+    await frames(p);
+    assert.equal(await p.page(`window.__shades`), 1);
+    assert.deepEqual((await sent(p)).slice(2), [{ r: 0, g: 0, b: 255, a: 0.5 }]);
+  } finally {
+    await p.dispose();
+  }
+});
+
 test('without the titleBar group the page sends nothing', async () => {
   const p = await bootedPage();
   try {
