@@ -2,41 +2,18 @@
 // once, sign-in cookies gathered and then placed one profile per site group, passwords through
 // an overlap filter, one line per profile. Keys, cookies and password digests live only while
 // the batch runs.
-import { importChromePasswords, importProfile, type PasswordResult, type ProfileImportResult } from '../browser-import/index.ts';
+import { importChromePasswords, importProfile, type ProfileImportResult } from '../browser-import/index.ts';
 import type { CookieRecord } from '../runtime/partitions.ts';
 import { writeLine } from '../browser-import/common.ts';
-import { lineRecord, type ImportLine } from './records.ts';
+import { lineRecord } from './records.ts';
+import type { BatchResult, BatchRow, BatchTotals, Counts, Passwords } from '../browser-import/results.ts';
+
+export type { BatchResult, BatchRow, BatchTotals } from '../browser-import/results.ts';
 import { importOrder } from './placement.ts';
 import { placeCookies } from './place.ts';
 import { overlapFilter } from './overlap.ts';
 import type { ImportCore, Target } from './core.ts';
 
-type Counts = { saved: number; replaced: number; skipped_same: number; skipped_differ: number; sites: number };
-type Passwords = Counts & { status: PasswordResult['status'] };
-type Found = { history: number; bookmarks: number };
-export type BatchRow =
-  | { id: string; ok: true; cookies: number; sites: number; history: number; bookmarks: number; updated: number; found: Found; unread: string[]; passwords: Passwords }
-  | { id: string; ok: false; why: string };
-export interface BatchTotals {
-  cookies: number;
-  sites: number;
-  history: number;
-  bookmarks: number;
-  updated: number;
-  found: Found;
-  unread: string[];
-  passwords: { saved: number; skipped_same: number; skipped_differ: number; sites: number; overlap: number };
-}
-export interface BatchResult {
-  ok: boolean;
-  why?: string;
-  results: BatchRow[];
-  totals?: BatchTotals;
-  lines?: ImportLine[];
-  discarded?: true;
-  profile?: { n: number; name: string };
-  csv?: true;
-}
 
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
 const zeroCounts = (): Counts => ({ saved: 0, replaced: 0, skipped_same: 0, skipped_differ: 0, sites: 0 });

@@ -37,7 +37,7 @@ export function registerBrowserImport(o: BrowserImportOptions): BrowserImport {
     const broken = id ? c.records.linesBroken() : null;
     return { supported: c.supported, offer: id !== null && !c.records.offered(id), account: id, items: c.supported ? c.items() : [], lines: linesNow(id), ...(broken ? { linesBroken: broken } : {}) };
   });
-  host.handle('browserImport.list', { ...shell, refused: [] as unknown[] }, async (_a, rc) => {
+  host.handle('browserImport.list', { ...shell, refused: [] }, async (_a, rc) => {
     if (!signedIn(rc.account)) return [];
     return (await c.list()).map((p) => ({ id: p.id, browserName: p.browserName, name: p.name, ...(p.email ? { email: p.email } : {}), ...(p.main === true ? { main: true } : {}) }));
   });
@@ -68,7 +68,7 @@ export function registerBrowserImport(o: BrowserImportOptions): BrowserImport {
     if (rc.account) c.records.markOffered(rc.account.id);
     return true;
   });
-  host.handle('browserImport.lines', { ...shell, refused: [] as unknown[] }, (_a, rc) => linesNow(signedIn(rc.account)));
+  host.handle('browserImport.lines', { ...shell, refused: [] }, (_a, rc) => linesNow(signedIn(rc.account)));
   host.handle('browserImport.openAccessSettings', { ...shell, refused: false, failed: () => false }, async () => {
     if (!c.supported || c.platform !== 'darwin') return false;
     // a fixed address: the page cannot choose what is opened

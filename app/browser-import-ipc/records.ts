@@ -6,24 +6,13 @@ import { join } from 'node:path';
 import { shortName } from '../browser-import/index.ts';
 import { fileIdentity, readWithIdentity } from '../browser-library/files.ts';
 import { present, readKept, setAside, writeDurable, type BrokenWhy } from '../writers/store-write.ts';
+import type { ImportLine } from '../browser-import/results.ts';
+
+export type { ImportLine } from '../browser-import/results.ts';
 
 export const OFFER_FILE = 'browser-import-offer.json';
 export const LINES_FILE = 'browser-import-lines.json';
 
-export interface ImportLine {
-  id: string;
-  key: string;
-  name: string;
-  at: number;
-  ok: boolean;
-  bookmarks?: number;
-  history?: number;
-  sites?: number;
-  passwords?: number;
-  unread?: Array<'history' | 'bookmarks'>;
-  why?: string;
-  pending?: true;
-}
 
 /** Reasons that stopped the import before any browser was read: they say nothing about the browser. */
 const NO_LINE = new Set(['other_account', 'no_consent', 'no_account', 'no_profile', 'bad_name', 'profile_failed']);

@@ -4,6 +4,7 @@ import { importProfile, type ProfileImportResult } from '../browser-import/index
 import type { CookieRecord } from '../runtime/partitions.ts';
 import { lineRecord } from './records.ts';
 import type { ImportCore } from './core.ts';
+import type { SingleResult } from '../browser-import/results.ts';
 
 export interface SingleArgs {
   id: unknown;
@@ -13,7 +14,6 @@ export interface SingleArgs {
 }
 
 type Refusal = { ok: false; why: string };
-export type SingleResult = ProfileImportResult & { lines?: unknown[]; profile?: { n: number; name: string }; discarded?: true };
 
 /** The checks before anything is read; null when the import may go on. */
 export function refuseSingle(c: Pick<ImportCore, 'supported'>, signedIn: string | null, a: SingleArgs): Refusal | null {

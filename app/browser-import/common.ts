@@ -9,6 +9,9 @@ import type Database from 'better-sqlite3';
 import type { ImportSource, LibraryMergeResult } from '../browser-library/merge.ts';
 import { normalUrl, type ImportPlace } from '../browser-library/rules.ts';
 import { logLine, type LogFields } from '../writers/log.ts';
+import type { ProfileImportResult, SkippedCounts, UnreadItem } from './results.ts';
+
+export type { PasswordResult, ProfileImportResult, SkippedCounts, UnreadItem } from './results.ts';
 
 export type { ImportSource, LibraryMergeResult, ImportPlace };
 
@@ -36,46 +39,13 @@ export interface ImportBookmarkRow {
   places: ImportPlace[];
 }
 
-export type UnreadItem = 'history' | 'bookmarks';
-
 export type LibraryImportResult =
   | { ok: true; history: number; bookmarks: number; updated: number; found: { history: number; bookmarks: number }; unread: UnreadItem[] }
   | { ok: false; why: string; history: 0; bookmarks: 0 };
 
 export const libraryFailure = (why: string): LibraryImportResult => ({ ok: false, why, history: 0, bookmarks: 0 });
 
-export interface SkippedCounts {
-  expired: number;
-  partition: number;
-  unreadable: number;
-}
 
-export interface PasswordResult {
-  status: 'ok' | 'none' | 'unavailable' | 'failed' | 'csv';
-  saved?: number;
-  replaced?: number;
-  skipped_same?: number;
-  skipped_differ?: number;
-  sites?: number;
-  undecryptable?: number;
-}
-
-export type ProfileImportResult =
-  | {
-      ok: true;
-      cookies: number;
-      sites: number;
-      skipped: SkippedCounts;
-      history?: number;
-      bookmarks?: number;
-      updated?: number;
-      found?: { history: number; bookmarks: number };
-      unread?: UnreadItem[];
-      passwords?: PasswordResult;
-      /** `browser_running`: the browser held its profile, so its newest writes may not be on disk. */
-      notes?: Array<'browser_running'>;
-    }
-  | { ok: false; why: string };
 
 export const noSkips = (): SkippedCounts => ({ expired: 0, partition: 0, unreadable: 0 });
 

@@ -12,6 +12,7 @@ import type { AccountAnswers, SubscriptionAnswers } from './account-answers.ts';
 import type { CaptureAnswers, LibraryAnswers, SecretAnswers } from './library-answers.ts';
 import type { SettingsAnswers } from './settings-answers.ts';
 import type { ProfileAnswers } from './profile-answers.ts';
+import type { ImportAnswers } from './import-answers.ts';
 import type { TabAnswers } from './tab-answers.ts';
 import type { QuestionAnswers, ShellAnswers } from './shell-answers.ts';
 import { answeredBy, answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, texts } from './rows.ts';
@@ -168,7 +169,7 @@ const account = answeredBy<AccountAnswers>()([
 ]);
 
 const lib = <const M extends string, const F extends Readonly<Record<string, Conv>> = {}>(m: M, fields: F = {} as F) => named(`browserLibrary.${m}`, `browserLibrary.${m}`, fields);
-const library = answeredBy<LibraryAnswers>()([
+const library = answeredBy<LibraryAnswers & ImportAnswers>()([
   lib('list', { kind: U, query: U, offset: U, size: U }),
   lib('health'),
   lib('reset'),

@@ -84,8 +84,8 @@ export function makeImportOffer(d: ImportOfferDeps) {
     if (st.retryBusy || !d.firstRun.importState().supported || !d.has('browserImport.retryPending')) return;
     st.retryBusy = true;
     try {
-      const r = (await api.call('browserImport.retryPending')) as { ran?: unknown; lines?: unknown } | null;
-      if (r?.ran === true && Array.isArray(r.lines)) win.dispatchEvent(new CustomEvent('tovra:import-lines', { detail: r.lines }));
+      const r = await api.call('browserImport.retryPending');
+      if (r && 'ran' in r && r.ran === true && Array.isArray(r.lines)) win.dispatchEvent(new CustomEvent('tovra:import-lines', { detail: r.lines }));
     } catch {
       // the next focus tries again
     } finally {
