@@ -50,6 +50,17 @@ describe('page bounds at their edges', () => {
     });
   }
 
+  // a clock of the world's own that moves 100 ms at each look: the 14th look is at 1,400 ms, the 15th at 1,500
+  for (const [hits, reached] of [[14, true], [15, false]] as const) {
+    test(`a failed press's text scan ends at 1,500 ms: the ${hits}th hit at 100 ms a hit ${reached ? 'is' : 'is not'} reached`, async () => {
+      const p = await h.open(hiddenChain(hits - 1));
+      await p.inWorld(`(() => { let t = 0; globalThis.__now = Performance.prototype.now; Performance.prototype.now = () => (t += 100) - 100; return true; })()`);
+      const got = (await p.world.run('failHints', { mode: 'text', text: '가' })) as { openers?: Array<{ 이름: string }> } | null;
+      await p.inWorld(`(Performance.prototype.now = globalThis.__now, true)`);
+      assert.deepEqual(got?.openers?.map((o) => o.이름) ?? null, reached ? ['열기'] : []);
+    });
+  }
+
   for (const [depth, found] of [[200, 1], [201, 0]] as const) {
     test(`find in page walks 200 levels deep: text at level ${depth}`, async () => {
       const p = await h.open(nest(depth, '깊은 글'));

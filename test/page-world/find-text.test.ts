@@ -31,6 +31,18 @@ describe('find by text', () => {
     }
   });
 
+  test('the text is matched before any box or style is read: a text on none of 1,000 elements reads none', async () => {
+    const p = await h.open(`${Array.from({ length: 1000 }, (_, i) => `<button>항목 ${i}</button>`).join('')}<button>결제</button>`);
+    // the world's own prototypes, counted: the page's scripts cannot see them
+    await p.inWorld(`(() => { globalThis.__looks = 0; const count = (o, k) => { const f = o[k]; o[k] = function (...a) { globalThis.__looks++; return f.apply(this, a); }; };
+      count(Element.prototype, 'getBoundingClientRect'); count(Element.prototype, 'getClientRects'); count(Window.prototype, 'getComputedStyle'); return true; })()`);
+    assert.deepEqual(await p.world.findText({ text: '환불' }), { none: true });
+    assert.equal(await p.inWorld('globalThis.__looks'), 0);
+    assert.ok('n' in (await p.world.findText({ text: '결제' })));
+    const looks = (await p.inWorld('globalThis.__looks')) as number;
+    assert.ok(looks > 0 && looks < 50, `${looks} box and style reads for one match`);
+  });
+
   test('a quoted ::after on a div is no name', async () => {
     const p = await h.open('<style>.n::after{content:"다음"}</style><div class="n"></div>');
     assert.deepEqual(await p.world.findText({ text: '다음' }), { none: true });

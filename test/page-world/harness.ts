@@ -10,6 +10,8 @@ export interface OpenPage {
   url: string;
   /** Runs an expression in the page's own world (the site's scripts). */
   page<T = unknown>(expression: string): Promise<T>;
+  /** Runs an expression in the work world itself, beside its scripts (its own prototypes and globals). */
+  inWorld<T = unknown>(expression: string): Promise<T>;
   read(extra?: Partial<Parameters<PageWorld['read']>[0]>): Promise<PageRead>;
   navigate(url: string): Promise<void>;
 }
@@ -46,6 +48,7 @@ export async function startHarness(): Promise<Harness> {
         sessionId,
         url,
         page: (expression) => evaluate(browser.cdp, sessionId, expression),
+        inWorld: async <T,>(expression: string) => (await browser.cdp.send('Runtime.evaluate', { expression, contextId: world.contextId(), returnByValue: true }, sessionId)).result.value as T,
         read: (extra = {}) => world.read({ budget: 50_000, maxActions: 500, ...extra }),
         navigate: (u) => navigate(browser.cdp, sessionId, u),
       };

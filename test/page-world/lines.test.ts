@@ -165,6 +165,21 @@ describe('finding a number again', () => {
     assert.equal(await p.world.lineOf(1), null);
   });
 
+  test("a redrawn button's old element, numbered no more, is freed by a collection: the number map holds it not", async () => {
+    const p = await h.open(`<div id="x"><button>Save</button></div>`);
+    await p.read();
+    await p.inWorld(`globalThis.__old = new WeakRef(document.querySelector('#x button')); true`);
+    await p.page(`document.getElementById('x').innerHTML = '<button>Save</button>'`);
+    assert.deepEqual(await p.world.lineOf(1), { n: 1, line: '단추 Save', refound: true });
+    // a collection may find the old element still on a stack of its own task: a few, each in a task of its own
+    let freed = false;
+    for (let i = 0; i < 5 && !freed; i++) {
+      await h.browser.cdp.sendRaw('HeapProfiler.collectGarbage', {}, p.sessionId);
+      freed = await p.inWorld<boolean>(`globalThis.__old.deref() === undefined`);
+    }
+    assert.equal(freed, true);
+  });
+
   test('a look-alike elsewhere on the page never takes the number', async () => {
     const p = await h.open(LIST);
     const r = await p.read();
