@@ -364,6 +364,7 @@ test('a download begun by one account stays in that account’s list when anothe
     }, 30_000);
     assert.equal(rows[0]!.name, `late-${MA}.bin`);
     // The closed tab host still moves the file of a download it had running.
+    assert.equal(rows[0]!.state, 'completed');
     assert.equal(rows[0]!.missing, false);
     assert.ok(existsSync(join(seams.dir, 'Downloads', `late-${MA}.bin`)));
     assert.equal(await app.stop(), 0);
