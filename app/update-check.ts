@@ -1,4 +1,6 @@
 // Finds out whether a newer version is published; the app never downloads or replaces itself.
+import type { UpdateResult } from './window-api/settings-answers.ts';
+
 const VERSION_SHAPE = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
 export interface Manifest {
@@ -8,9 +10,7 @@ export interface Manifest {
   notes?: string;
 }
 
-export type UpdateResult =
-  | { ok: true; current: string; latest: string; newer: boolean; url?: string; sha256?: string; notes?: string }
-  | { ok: false; why: 'not_configured' | 'bad_url' | 'network' | 'bad_manifest' };
+export type { UpdateResult } from './window-api/settings-answers.ts';
 
 export function compareVersions(a: unknown, b: unknown): 1 | -1 | 0 | null {
   if (typeof a !== 'string' || typeof b !== 'string' || !VERSION_SHAPE.test(a) || !VERSION_SHAPE.test(b)) return null;

@@ -2,6 +2,7 @@
 // or a group id; addresses, order and membership are read from the tab model here, anew at the
 // click, since tabs may open, close or move while the menu is open.
 import type { RequestHost, WindowScope } from '../window-api/requests.ts';
+import type { TabAnswer } from '../window-api/tab-answers.ts';
 import type { MenuItemSpec } from '../runtime/menu-rules.ts';
 import { tabMenuItems, type StripGroup, type StripLink } from './strip-menu-items.ts';
 
@@ -23,10 +24,10 @@ export interface StripMenuTabs {
   splitEnd?(token: string, account: string | null): unknown;
   splitSwap?(token: string, account: string | null): unknown;
   splitAdd?(right: string, left: string, account: string | null): unknown;
-  groupSet?(group: string, account: string | null, values: { name?: unknown; color?: unknown; collapsed?: unknown }): unknown;
-  groupUngroup?(group: string, account: string | null): unknown;
-  groupMove?(group: string, account: string | null, before: string | null): unknown;
-  groupClose?(group: string, account: string | null): Promise<unknown> | unknown;
+  groupSet?(group: string, account: string | null, values: { name?: unknown; color?: unknown; collapsed?: unknown }): TabAnswer;
+  groupUngroup?(group: string, account: string | null): TabAnswer;
+  groupMove?(group: string, account: string | null, before: string | null): TabAnswer;
+  groupClose?(group: string, account: string | null): Promise<TabAnswer> | TabAnswer;
 }
 
 export interface StripWindow {
@@ -141,7 +142,7 @@ export function registerTabStripMenu(host: RequestHost, o: StripMenuOptions): ()
   };
 
   const offs = [
-    host.handle<unknown, { ok: true } | Fail>(STRIP_MENU_REQUESTS.menu, gate, async (a, ctx) => {
+    host.handle(STRIP_MENU_REQUESTS.menu, gate, async (a, ctx) => {
       const s = scopeOk(ctx.scope);
       if (!s || !o.popup) return UNAVAILABLE;
       const account = ctx.account!.id;
@@ -161,7 +162,7 @@ export function registerTabStripMenu(host: RequestHost, o: StripMenuOptions): ()
         .catch(() => {});
       return { ok: true };
     }),
-    host.handle<unknown, unknown>(STRIP_MENU_REQUESTS.group, gate, async (a, ctx) => {
+    host.handle(STRIP_MENU_REQUESTS.group, gate, async (a, ctx) => {
       const s = scopeOk(ctx.scope);
       if (!s) return UNAVAILABLE;
       const account = ctx.account!.id;

@@ -11,7 +11,10 @@ type WatchFail = { ok: false; why: string };
 /** The app's own information: its version and stage, the build revision when known, the run contract. */
 export type AppInfo = { ok: true; app: { version: string; stage: string; build?: string }; contract: string; stale: null; server?: 'ok' | 'unreachable' | 'unknown' };
 type Running = { source: 'bundled' | 'pack' | 'pinned'; seq: number; why?: string; engine?: string };
-type Update = { ok: true; current: string; latest: string; newer: boolean; url?: string; sha256?: string; notes?: string; dismissed?: boolean };
+type Found = { ok: true; current: string; latest: string; newer: boolean; url?: string; sha256?: string; notes?: string };
+type Update = Found & { dismissed?: boolean };
+/** Whether a newer version is published, or why that could not be found out. */
+export type UpdateResult = Found | { ok: false; why: 'not_configured' | 'bad_url' | 'network' | 'bad_manifest' };
 type StartupWrite = { ok: true; mode: string; pages: string[] } | { ok: false; why: 'bad_value' | 'write_failed' | 'denied' } | { ok: false; why: 'bad_page'; line: number };
 
 /** Today's exchange rate for the usage card. */

@@ -3,6 +3,7 @@
 import { anObject, writeKept } from '../../../writers/store-write.ts';
 import { join } from 'node:path';
 import type { RequestHost, WindowScope } from '../../../window-api/requests.ts';
+import type { AnswerOf } from '../../../window-api/shape.ts';
 import { cleanRect, tokenOk } from '../../../window-api/request-args.ts';
 import { GONE, NO_ACCOUNT, OTHER, TEXTS, field, pick, type Answer, type RequestBridge, type RequestTabs, type TabRequestDeps } from './common.ts';
 
@@ -24,10 +25,18 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
   humanCall('tovra.resumeHumanCheck', (b, t, u) => b.resumeHumanCheck(t, u));
 
   // App-tab check calls: the tab model checks each kept tab's account itself.
-  const tovraHuman = <A>(name: string, check: (a: unknown) => A | undefined, refused: Answer, op: (tabs: RequestTabs, a: A, user: string, scope: WindowScope) => unknown) =>
-    host.handle<A, unknown>(name, { noAccount: NO_ACCOUNT, check, refused, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
+  // each answer its row names: signed out or refused, another account, no tab set or a failure
+  type HumanName = 'tovraTabs.resumeHumanCheck' | 'tovraTabs.navHuman' | 'tovraTabs.hideHumanCheck';
+  const fails = { refused: NO_ACCOUNT, other: OTHER, gone: GONE };
+  const tovraHuman = <const Q extends HumanName, A>(
+    name: Q,
+    check: (a: unknown) => A | undefined,
+    no: { refused: AnswerOf<Q>; other: AnswerOf<Q>; gone: AnswerOf<Q> },
+    op: (tabs: RequestTabs, a: A, user: string, scope: WindowScope) => AnswerOf<Q> | Promise<AnswerOf<Q>>,
+  ) =>
+    host.handle(name, { noAccount: no.refused, check, refused: no.refused, otherAccount: no.other, failed: () => no.gone }, async (a, ctx) => {
       const tabs = d.tabsOf(ctx.scope);
-      if (!tabs) return GONE;
+      if (!tabs) return no.gone;
       return op(tabs, a, ctx.account!.id, ctx.scope);
     });
   const tokenArg = (a: unknown) => (tokenOk(a) ? a : undefined);
@@ -46,7 +55,7 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
       return tabs.openHumanCheck(a.token, ctx.account!.id, win, a.rect);
     },
   );
-  tovraHuman('tovraTabs.resumeHumanCheck', tokenArg, NO_ACCOUNT, (tabs, t, user) => tabs.resumeHumanCheck(t, user));
+  tovraHuman('tovraTabs.resumeHumanCheck', tokenArg, fails, (tabs, t, user) => tabs.resumeHumanCheck(t, user));
   tovraHuman(
     'tovraTabs.navHuman',
     (a) => {
@@ -54,10 +63,10 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
       const action = field(a, 'action');
       return token && (action === 'back' || action === 'forward' || action === 'reload') ? { token, action } : undefined;
     },
-    NO_ACCOUNT,
+    fails,
     (tabs, a, user) => tabs.navHuman(a.token, user, a.action),
   );
-  tovraHuman('tovraTabs.hideHumanCheck', tokenArg, NO_ACCOUNT, (tabs, t, user) => ({ ok: tabs.hideHumanCheck(t, user) }));
+  tovraHuman('tovraTabs.hideHumanCheck', tokenArg, fails, (tabs, t, user) => ({ ok: tabs.hideHumanCheck(t, user) }));
 
   // Showing the dedicated Chrome's work tab.
   host.handle('tovra.showWorkTab', { noAccount: false, check: tokenArg, refused: false, otherAccount: false, failed: () => false }, async (token, ctx) => {
