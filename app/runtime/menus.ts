@@ -2,7 +2,7 @@
 // over CDP, so the menu is the runtime's own page laid over the window (an overlay): it draws
 // what the main process sends and hands back the chosen id, which is checked again here.
 import { cleanMenuItems, menuChoice, type MenuItemSpec } from './menu-rules.ts';
-import type { AppWindow } from './windows.ts';
+import type { AppWindow, OverlayHandle } from './windows.ts';
 
 export type { MenuEntry, MenuItemSpec } from './menu-rules.ts';
 
@@ -54,7 +54,6 @@ export function makeMenus(o: { lang?: string } = {}): Menus {
         return win.isDestroyed() ? { ok: false, why: 'window_gone' } : { ok: true, id: null };
       }
       const passive = req.passive === true;
-      await open.get(win)?.();
       let answer!: (id: string | null) => void;
       let answered = false;
       const chosen = new Promise<string | null>((r) => (answer = r));
@@ -71,7 +70,24 @@ export function makeMenus(o: { lang?: string } = {}): Menus {
         answer(id);
       };
       let newTab = false;
-      const handle = await win
+      let drawing: Promise<OverlayHandle | null> | null = null;
+      // One removal, awaited by whoever asks for it, so a menu is off the page when its answer
+      // comes; asked before the menu is drawn, it is never drawn.
+      let removing: Promise<void> | undefined;
+      const close = () => {
+        finish(null);
+        return (removing ??= (drawing ?? Promise.resolve(null)).then((h) => h?.close()));
+      };
+      // The window's one menu is this one from its ask on: a menu asked for while another is still
+      // being drawn closes that one too, and does not stand beside it.
+      const before = open.get(win);
+      open.set(win, close);
+      await before?.();
+      if (answered) {
+        closed();
+        return { ok: true, id: null };
+      }
+      drawing = win
         .openOverlay('menu.html', (arg) => {
           const a = arg as { op?: unknown; id?: unknown; newTab?: unknown } | null;
           if (a?.op === 'spec') return { items, at: { x: at.x, y: at.y }, lang, passive };
@@ -83,17 +99,12 @@ export function makeMenus(o: { lang?: string } = {}): Menus {
           return { ok: false };
         }, { withPage: passive, keyless: passive })
         .catch(() => null);
+      const handle = await drawing;
       if (!handle) {
+        if (open.get(win) === close) open.delete(win);
         closed();
         return { ok: false, why: 'window_gone' };
       }
-      // One removal, awaited by whoever asks for it, so a menu is off the page when its answer comes.
-      let removing: Promise<void> | undefined;
-      const close = () => {
-        finish(null);
-        return (removing ??= handle.close());
-      };
-      open.set(win, close);
       const onAbort = () => void close();
       req.signal?.addEventListener('abort', onAbort, { once: true });
       if (req.signal?.aborted) onAbort();

@@ -231,6 +231,16 @@ describe('pop-up menus over a window', () => {
     assert.deepEqual(await first, { ok: true, id: null });
     await o.click('[data-id="x"]');
     assert.deepEqual(await second, { ok: true, id: 'x' });
+    // Asked while the first is still being drawn (two right-clicks in a row), the second closes it
+    // too: one menu stands, and once it is answered none.
+    const early = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+    const late = menus.popup(win, { at: { x: 20, y: 20 }, items: [{ id: 'z', label: 'Z' }] });
+    assert.deepEqual(await o.run(`return [...d.querySelectorAll('.item')].map((r) => r.dataset.id);`), ['z']);
+    assert.equal(await overlays(win), 1);
+    assert.deepEqual(await early, { ok: true, id: null });
+    await o.click('[data-id="z"]');
+    assert.deepEqual(await late, { ok: true, id: 'z' });
+    assert.equal(await overlays(win), 0);
     assert.deepEqual(await menus.popup(win, { at: { x: 0, y: 0 }, items: [{ id: 'a' } as never] }), { ok: false, why: 'bad_items' });
     const pending = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
     await o.run('return true;');
