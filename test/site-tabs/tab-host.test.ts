@@ -6,6 +6,9 @@ import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement, shownTabs } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { untilTrue } from './wait.ts';
+import { openXHost } from '../../app/runtime/native/x-host.ts';
+import { writeProfileFile } from '../../app/writers/store-write.ts';
+import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 import { click, countingChannels, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
 async function closedPort(): Promise<number> {
@@ -39,6 +42,8 @@ describe('tab host over real Chromium', () => {
         '<button style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open(\'/b?cut\',\'_blank\',\'noopener,width=400,height=300\')">n</button>' +
         '<a href="/a?cut" target="_blank" rel="noopener" style="position:fixed;left:0;top:100px;width:200px;height:60px">l</a>',
       '/after-alert': 'ok',
+      // counts its frames drawn and its 20 ms timer's runs where the probe can read them
+      '/busy': '<title>busy</title><body><script>let f = 0, t = 0; const draw = () => { document.body.dataset.f = String(++f); requestAnimationFrame(draw); }; requestAnimationFrame(draw); setInterval(() => { document.body.dataset.t = String(++t); }, 20);</script></body>',
     });
     env = startPartitions();
   });
@@ -56,6 +61,39 @@ describe('tab host over real Chromium', () => {
     hosts.push(host);
     return { host, placement, channels };
   };
+
+  /** Sixty frames and sixty runs of a 20 ms timer in a tab no one looks at, before it is shown and after: a backgrounded page draws none and runs such a timer once a second at most. */
+  const fullSpeed = async (host: TabHost) => {
+    const tab = await host.create({ url: srv.url('/busy'), link: true });
+    const counts = async () => JSON.parse(String(await tab.view.evaluateInWorld('probe', 'JSON.stringify({ f: Number(document.body?.dataset.f ?? 0), t: Number(document.body?.dataset.t ?? 0), v: document.visibilityState })'))) as { f: number; t: number; v: string };
+    const more = async (from: { f: number; t: number }) => until(async () => ((c) => (c.f >= from.f + 60 && c.t >= from.t + 60 ? c : null))(await counts()));
+    const first = await more({ f: 0, t: 0 });
+    assert.equal(host.reveal(tab.id, fakeWindow(7), { x: 0, y: 0, width: 800, height: 600 }), true);
+    assert.equal(host.conceal(tab.id), true);
+    const after = await more(await counts());
+    assert.deepEqual([first.v, after.v], ['visible', 'visible']);
+    await tab.close();
+  };
+
+  test('a tab no one looks at draws its frames and runs its timers at full speed, before it is shown and after', async () => {
+    await fullSpeed((await hostOn('tovra-busy')).host);
+  });
+
+  test('the same in a headed sites’ browser, whose host window is never on the desktop', { skip: xDesktopMissing() }, async () => {
+    const desk = await startXDesktop();
+    const x = await openXHost({ display: desk.display });
+    assert.ok(x);
+    const headed = startPartitions(undefined, { env: desk.env, native: { host: x, write: writeProfileFile } });
+    const host = makeTabHost({ partition: await headed.parts.get('persist:busy-headed'), placement: makeMemoryPlacement(), now: Date.now, platform: process.platform });
+    try {
+      await fullSpeed(host);
+    } finally {
+      await host.close();
+      await headed.dispose();
+      x.close();
+      desk.close();
+    }
+  });
 
   test('a link tab opens, navigates, is shown at a rectangle and hidden, with no debugger channel', async () => {
     const { host, placement, channels } = await hostOn('tovra-look');
