@@ -5,7 +5,8 @@
 // cross-site frames each (each frame a target of its own, which the app attaches and plain does not).
 // Two surfaces, each beside its own plain Chromium: `stream` (the app headless, its shown view's
 // frames streamed; plain headless) and `native` (the app headed on a virtual X desktop, Xvfb and
-// openbox, each view a window of its headed sites' browser; plain headed on the same desktop).
+// openbox, each view a window of its headed sites' browser; plain headed on a desktop of its own:
+// on the app's, the app's GPU process grew some 2.4 MB more a tab than on its own).
 // TABS_SURFACES=stream or native takes one of them (both by default, native only where Xvfb and
 // openbox are installed). The memory of one shown view is the growth from no tab to one tab in
 // front; native against stream is printed beside it.
@@ -251,11 +252,12 @@ const surfaces = (process.env.TABS_SURFACES ?? 'stream,native').split(',').map((
 const noDesk = xDesktopMissing();
 if (surfaces.includes('native') && noDesk) console.log(`native surface: skipped, ${noDesk}`);
 const desk = surfaces.includes('native') && !noDesk ? await startXDesktop('1440x900') : null;
+const plainDesk = desk ? await startXDesktop('1440x900') : null;
 console.log(`load ${load()} at start; app ${process.env.TABS_APP === 'built' ? 'built' : 'from its sources (tsx)'}; plain tabs at ${sameViewport ? "the app's 1280x900" : 'their own size'}`);
 const pairs: Pair[] = [];
 try {
   if (surfaces.includes('stream')) pairs.push({ surface: 'stream', app: await appSide(null), plain: await plainSide(null) });
-  if (desk) pairs.push({ surface: 'native', app: await appSide(desk), plain: await plainSide(desk) });
+  if (desk) pairs.push({ surface: 'native', app: await appSide(desk), plain: await plainSide(plainDesk) });
   const stream = pairs.find((p) => p.surface === 'stream');
   if (AGAINST && stream) pairs.push({ surface: 'stream', app: await appSide(null, AGAINST), plain: stream.plain });
   const sides = [...new Set(pairs.flatMap((p) => [p.app, p.plain]))];
@@ -370,5 +372,6 @@ try {
 } finally {
   for (const p of pairs) for (const s of [p.app, p.plain]) await s.stop().catch(() => {});
   desk?.close();
+  plainDesk?.close();
   await site.close();
 }
