@@ -178,9 +178,23 @@ describe('site views shown in an app window', () => {
     }
   });
 
-  test('a view keeps its picture: placed again right after it was taken away, and while another user of its channel holds the screencast', async () => {
+  test('a view keeps its picture: placed again right after it was taken away, when its first frame is lost on the way to the window, after the window page loads again, and while another user of its channel holds the screencast', async () => {
     const logged: Array<Record<string, string | number>> = [];
-    const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), log: (_kind, f) => void logged.push(f) });
+    // Frames handed to the window page that never reach it, as one the page cannot draw.
+    let lose = 0;
+    const cdp = new Proxy(t.ui.cdp, {
+      get(c, k, r) {
+        if (k !== 'send') return Reflect.get(c, k, r) as unknown;
+        return (m: string, p?: { expression?: string }, ...rest: unknown[]) => {
+          if (lose > 0 && m === 'Runtime.evaluate' && /\.frame\(/.test(p?.expression ?? '')) {
+            lose--;
+            return Promise.resolve({ result: { type: 'boolean', value: true } });
+          }
+          return (c.send as (...a: unknown[]) => Promise<unknown>)(m, p, ...rest);
+        };
+      },
+    });
+    const own = makeSurfaces({ cdp, windowById: (id) => t.ui.windowById(id), log: (_kind, f) => void logged.push(f) });
     const w = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
     const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
     const shown = async () => pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: RECT.x + 300, y: RECT.y + 250, width: 1, height: 1, scale: 1 } }, sid)).data);
@@ -198,6 +212,18 @@ describe('site views shown in an app window', () => {
       own.unplace(site);
       own.placeView(site, w, RECT);
       await own.settled(site);
+      await until(green);
+
+      // The site paints nothing more: its picture still comes.
+      own.unplace(site);
+      await own.settled(site);
+      lose = 1;
+      own.placeView(site, w, RECT);
+      await own.settled(site);
+      await until(green);
+      assert.equal(lose, 0, 'the first frame was lost');
+      await w.reload();
+      await until(async () => (await t.evaluate<number>(w, `document.querySelectorAll('tovra-surface').length`)) === 1);
       await until(green);
 
       own.unplace(site);

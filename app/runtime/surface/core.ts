@@ -46,9 +46,11 @@ export interface Stream {
   queue: Promise<void>;
   /** The size (CSS pixels) of the last frame that came. */
   size: { width: number; height: number } | null;
-  /** A size the view was given whose first frame has not come yet: the stream is started again when it is late. */
+  /** A size the view was given whose first frame has not been drawn yet: the stream is started again when it is late. */
   fresh: { width: number; height: number; tries: number; timer: ReturnType<typeof setTimeout> } | null;
 }
+
+type Size = { width: number; height: number };
 
 export interface Shown {
   view: SiteView;
@@ -60,7 +62,12 @@ export interface Shown {
   offs: Array<() => void>;
   /** Frames handed to the window page whose call has not returned yet. */
   sending: number;
-  nextFrame: { seq: number; data: string; type?: Still['type'] } | null;
+  nextFrame: { seq: number; data: string; type?: Still['type']; size?: Size } | null;
+  /** The sizes of the stream's frames on their way to the page, by number, and of the last one it drew there. */
+  sizes: Map<number, Size>;
+  drawnSize: Size | null;
+  /** The window page's world the surface was made in: a new document's surface has drawn nothing yet. */
+  world: number | null;
   /** A picture to draw once the surface is in the page, ahead of the view's own frames. */
   still: Promise<Still | null> | null;
   /** Keys held down in the view (by code), let go when the view loses the keys. */
@@ -129,6 +136,8 @@ export interface SurfacesCore {
   sync(st: Stream): Promise<void>;
   devicePixelRatio(s: Shown): Promise<number>;
   pump(s: Shown): void;
+  /** The page drew the view's frame of this number. */
+  noteDrawn(s: Shown, seq: number): void;
   /** Draws the shown view's still, if it has one not drawn yet, ahead of any frame to come. */
   drawStill(s: Shown): Promise<void>;
   // input.ts

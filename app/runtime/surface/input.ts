@@ -115,6 +115,7 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
     switch (m.t) {
       case 'drawn': {
         const f: FrameNotice = { viewId: s.view.id, seq: num(m.seq), at: performance.now() };
+        core.noteDrawn(s, f.seq);
         for (const l of [...frameListeners]) l(f);
         return;
       }

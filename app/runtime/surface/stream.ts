@@ -10,12 +10,16 @@ const FRAMES_IN_FLIGHT = 3;
 const SHOWN_CAP = 16384;
 // The screencast often never sends the frame on which the site's size changes: a site that paints
 // nothing after a resize (or whose last paint lands on it) would keep its old-size picture. A
-// start sends the site's picture at once, so a stream whose new-size frame is this late starts again
-// (and again, each time waiting twice as long, for a site that takes its new size late).
+// frame can also be lost after it came (the window page loaded a new document, or could not draw
+// it), and a still site sends no other. A start sends the site's picture at once, so a stream whose
+// picture of the view's size is not drawn this late starts again (and again, each time waiting
+// twice as long, for a site that takes its new size late).
 const FRESH_AFTER_MS = 150;
 const FRESH_TRIES = 5;
+// Sizes kept for frames the page has not said it drew: more than can be on their way at once.
+const SIZES_KEPT = 8;
 
-export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump' | 'drawStill'> {
+export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump' | 'drawStill' | 'noteDrawn'> {
   const { o, cdp, log, wins, streams, frameListeners } = core;
   // Numbered across all views and placings: a late frame of an earlier placing is never taken for a newer one.
   let frameSeq = 0;
@@ -63,16 +67,17 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     if (st.fresh) clearTimeout(st.fresh.timer);
     st.fresh = null;
   };
+  const drawnSize = (st: Stream) => st.shown?.drawnSize ?? null;
   const expectSize = (st: Stream, tries = 0) => {
     endFresh(st);
     const due = sizeDue(st);
-    if (!due || near(st.size, due) || tries >= FRESH_TRIES) return;
+    if (!due || near(drawnSize(st), due) || tries >= FRESH_TRIES) return;
     const timer = setTimeout(() => {
       if (st.fresh?.timer !== timer) return;
       const run = async () => {
         const now = sizeDue(st);
         const ch = st.channel;
-        if (!now || near(st.size, now) || !ch || !st.started) return endFresh(st);
+        if (!now || near(drawnSize(st), now) || !ch || !st.started) return endFresh(st);
         await ch.send('Page.stopScreencast').catch(() => {});
         if (await start(st, ch, st.started)) expectSize(st, tries + 1);
         else endFresh(st);
@@ -105,12 +110,11 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
             // Every frame is acknowledged at once; only the newest waits to be drawn.
             void ch.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
             st.size = { width: p.metadata.deviceWidth, height: p.metadata.deviceHeight };
-            if (st.fresh && near(st.size, st.fresh)) endFresh(st);
             const at = performance.now();
             for (const l of [...st.repaint]) l({ viewId: st.view.id, at });
             const sh = st.shown;
             if (sh && !sh.gone && sh.visible) {
-              sh.nextFrame = { seq: ++frameSeq, data: p.data };
+              sh.nextFrame = { seq: ++frameSeq, data: p.data, size: st.size };
               pump(sh);
             }
           }),
@@ -164,6 +168,10 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     const f = s.nextFrame;
     const type = f.type ?? 'image/jpeg';
     s.nextFrame = null;
+    if (f.size) {
+      s.sizes.set(f.seq, f.size);
+      if (s.sizes.size > SIZES_KEPT) s.sizes.delete(s.sizes.keys().next().value!);
+    }
     s.sending++;
     w.taken += f.data.length;
     // Once the window's drawing thread is found, frames go to it straight, never through the page's thread.
@@ -172,6 +180,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
           const seq = r.result.value;
           if (typeof seq !== 'number' || seq <= 0) return;
           const n = { viewId: s.view.id, seq, at: performance.now() };
+          noteDrawn(s, seq);
           for (const l of [...frameListeners]) l(n);
         })
       : core.call(w, 'frame', [s.view.id, f.seq, f.data, type]);
@@ -182,6 +191,14 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
         pump(s);
       });
   };
+  const noteDrawn = (s: Shown, seq: number) => {
+    const size = s.sizes.get(seq);
+    for (const k of s.sizes.keys()) if (k <= seq) s.sizes.delete(k);
+    if (!size) return;
+    s.drawnSize = size;
+    const st = streams.get(s.view.id);
+    if (st?.shown === s && st.fresh && near(size, st.fresh)) endFresh(st);
+  };
   // Numbered as it is drawn: a frame of the view that comes after it is newer.
   const drawStill = async (s: Shown) => {
     const waiting = s.still;
@@ -191,5 +208,5 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     s.nextFrame ??= { seq: ++frameSeq, data: still.data, type: still.type };
     pump(s);
   };
-  return { streamOf, syncStream, sync, devicePixelRatio, pump, drawStill };
+  return { streamOf, syncStream, sync, devicePixelRatio, pump, drawStill, noteDrawn };
 }

@@ -102,6 +102,11 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
   const mountIn = async (s: Shown) => {
     const w = winState(s.winId);
     if (!w || !(await ensureWorld(w)) || !current(s)) return;
+    if (s.world !== w.contextId) {
+      s.world = w.contextId;
+      s.drawnSize = null;
+      s.sizes.clear();
+    }
     await call(w, 'mount', [s.view.id, inPage(w, s.rect), s.z, s.visible, s.view.title()]);
     // Before anything that asks the view: a page held by its own dialog answers nothing.
     await core.drawStill(s);
