@@ -3,6 +3,23 @@
 export type TabFail = { ok: false; why: string };
 export type TabAnswer = { ok: true; [k: string]: unknown } | TabFail;
 type Closed = { title: string; url: string }[];
+
+/** A window's tabs as the strip draws them: the agent's work tabs, the checks waiting, the person's tabs and groups. */
+export interface TabStatus {
+  kind: 'tovra';
+  connected: true;
+  workTab: { token: string; url: string; title: string } | null;
+  workTabs?: Array<Record<string, unknown>>;
+  humanChecks?: Array<Record<string, unknown>>;
+  linkTabs?: Array<Record<string, unknown>>;
+  tabGroups?: Array<{ id: string; name: string; color: string; collapsed: boolean }>;
+}
+/** The asking window's tab status, with the browser the agent works in. */
+export type TabStatusView = { path: 'tovra' | 'chrome' } & TabStatus;
+/** A zoom step taken: the site's new factor. */
+export type Zoomed = { ok: true; factor: number; host: string } | TabFail;
+/** A find in page begun or moved on (its count comes later by push), or the page's own find box taken. */
+export type Found = { ok: true; requestId: number } | { ok: true; fromPage: boolean } | { ok: true } | TabFail;
 import type { UpdateResult } from './settings-answers.ts';
 
 type InStrip = 'keepLeft' | 'moveTab' | 'pinTab' | 'reopenTab' | 'splitRatio' | 'openHumanCheck' | 'resumeHumanCheck' | 'closeHumanCheck' | 'closeWork' | 'newLinkTab' | 'navigateLink' | 'madeShot' | 'openMade';
@@ -19,6 +36,9 @@ export type TabAnswers = { [K in `tovraTabs.${InStrip}`]: TabAnswer } & {
   /** The awake tabs of the window with their renderer's memory in megabytes. */
   'tovraTabs.tabProcesses': { token: string; title: string; mb: number }[];
   'tovraTabs.checkUpdate': UpdateResult;
+  'tovraTabs.status': TabStatusView | null;
+  'tovraTabs.zoomLink': Zoomed;
+  'tovraTabs.find': Found;
 };
 
 export type ByNameAnswers = { [K in `tovraTabs.${ByName}`]: TabAnswer } & {

@@ -238,7 +238,8 @@ describe('tab requests', () => {
   });
 
   test('a window closes and moves its own tabs only, with known actions; its status is its own', async () => {
-    const r = rig({ statusFor: (s) => ({ window: s.id }) });
+    const statusOf = (id: number | null) => ({ path: 'tovra' as const, kind: 'tovra' as const, connected: true as const, workTab: null, linkTabs: [{ window: id }] });
+    const r = rig({ statusFor: (s) => statusOf(s.id) });
     for (const [name, arg] of [
       ['tovraTabs.closeLink', long(65)],
       ['tovraTabs.navLink', { token: 't', action: 'stop' }],
@@ -249,7 +250,7 @@ describe('tab requests', () => {
     assert.equal(await r.call('tovraTabs.closeLink', 'l1', { windowId: 8 }), true);
     assert.equal(await r.call('tovraTabs.navLink', { token: 'l2', action: 'reload-hard' }), true);
     assert.deepEqual(r.calls, ['incog:close:l1:acc-a', 'shared:navLink:l2:acc-a:reload-hard']);
-    assert.deepEqual(await r.call('tovraTabs.status', null, { windowId: 8 }), { window: 2 });
+    assert.deepEqual(await r.call('tovraTabs.status', null, { windowId: 8 }), statusOf(2));
     r.state.account = null;
     assert.equal(await r.call('tovraTabs.closeLink', 'l1'), false);
   });

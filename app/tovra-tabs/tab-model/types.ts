@@ -110,15 +110,7 @@ export interface WorkEntry {
   outer?: () => 'claude' | 'codex' | 'other';
 }
 
-export interface TabStatus {
-  kind: 'tovra';
-  connected: true;
-  workTab: { token: string; url: string; title: string } | null;
-  workTabs?: Array<Record<string, unknown>>;
-  humanChecks?: Array<Record<string, unknown>>;
-  linkTabs?: Array<Record<string, unknown>>;
-  tabGroups?: Array<{ id: string; name: string; color: string; collapsed: boolean }>;
-}
+export type { TabStatus } from '../../window-api/tab-answers.ts';
 
 export interface OpenWorkArgs {
   jobId: string;

@@ -8,7 +8,7 @@ import type { AppWindowRef } from '../../../tovra-tabs/placement.ts';
 import type { StripMenuOptions } from '../../../tovra-tabs/strip-menu.ts';
 
 export type { TabFail as Fail, TabAnswer as Answer } from '../../../window-api/tab-answers.ts';
-import type { TabFail as Fail, TabAnswer as Answer } from '../../../window-api/tab-answers.ts';
+import type { TabFail as Fail, TabAnswer as Answer, Found, TabStatusView, Zoomed } from '../../../window-api/tab-answers.ts';
 
 /** The operations of one tab set (the shared model, or an incognito window's own) that these requests use. */
 export interface RequestTabs {
@@ -50,8 +50,8 @@ export interface RequestTabs {
   closeLink?(token: string, account: string | null): Promise<boolean> | boolean;
   showLink?(token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean;
   hideLink?(token: string, account: string | null): boolean;
-  zoomLink?(token: string, account: string | null, action: string): Promise<unknown>;
-  findLink?(token: string, account: string | null, action: unknown, text?: unknown): unknown;
+  zoomLink?(token: string, account: string | null, action: string): Promise<Zoomed>;
+  findLink?(token: string, account: string | null, action: unknown, text?: unknown): Found;
   navLink?(token: string, account: string | null, action: string): Promise<boolean> | boolean;
   /** Awake link tabs of the account in this set, with their renderer process ids. */
   tabPids?(account: string | null, windowId?: number): Promise<Array<{ token: string; title: string; pid: number }>>;
@@ -102,7 +102,7 @@ export interface TabRequestDeps {
     log(line: string): void;
   };
   /** The asking window's tab status (its own tabs only). */
-  statusFor?(scope: WindowScope): unknown;
+  statusFor?(scope: WindowScope): TabStatusView | null;
   /** True when the request came from the first window's own page. */
   fromFirstWindow?(scope: WindowScope, senderWindow: number): boolean;
   /** Find in page (the find-and-reopen switch); off, every find request answers disabled. */

@@ -17,7 +17,7 @@ export function registerLinkRequests(host: RequestHost, d: TabRequestDeps): void
     const account = ctx.account!.id;
     // The tab in front asks by its own page's question as it closes; one out of sight is asked
     // about in the app's box, as a browser asks when a tab behind is closed.
-    const rows = (d.statusFor?.(ctx.scope) as { linkTabs?: Array<{ token?: unknown; shown?: unknown; title?: unknown; url?: unknown }> } | null)?.linkTabs ?? [];
+    const rows = d.statusFor?.(ctx.scope)?.linkTabs ?? [];
     const row = rows.find((r) => r.token === token);
     if (row && !row.shown && d.askToLeave && (await tabs?.linkAsksToLeave?.(token, account)) && !(await d.askToLeave(ctx.scope, { title: String(row.title ?? ''), url: String(row.url ?? '') }))) return false;
     return (await tabs?.closeLink?.(token, account)) === true;
