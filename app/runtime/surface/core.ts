@@ -2,7 +2,7 @@
 // streams, and the steps each part gives the others (filled in when the surfaces are made).
 import type { CdpClient, CdpParams } from '../cdp.ts';
 import type { DebuggerChannel, ShownIn, SiteView } from '../site-view.ts';
-import type { FrameNotice, Rect, RepaintNotice, Still, SurfacesOptions } from '../surface.ts';
+import type { FrameNotice, Rect, RepaintNotice, Still, SurfacesOptions } from './types.ts';
 import type { AppWindow } from '../windows.ts';
 import type { WheelSmoother } from './wheel.ts';
 import type { DropOnWay } from './drop.ts';

@@ -2,7 +2,7 @@
 // pointer, wheel, touch, keys, composition, select answers, dropped files, cursor and copy.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpParams } from '../cdp.ts';
-import type { FrameNotice } from '../surface.ts';
+import type { FrameNotice } from './types.ts';
 import { pageZoomOf, type Shown, type SurfacesCore, type WinState } from './core.ts';
 import { CURSOR_PROBE, CURSORS, type SurfaceMessage } from '../surface-world.ts';
 import { dropIntoSite, makeDropRoot, takeDropPiece } from './drop.ts';
