@@ -10,7 +10,7 @@ import { makePermAsks, type PermAsks } from '../perm-asks.ts';
 import { shownTabs, type Rect } from '../placement.ts';
 import { trackSessionCookies } from '../session-cookies.ts';
 import { makeMemoryZoomStore, type SiteTab, type TabHostSide, type ZoomStore } from '../site-tab.ts';
-import type { TabHost, TabHostOptions } from '../tab-host.ts';
+import type { TabHost, TabHostOptions } from './types.ts';
 
 export interface HostCore {
   readonly o: TabHostOptions;

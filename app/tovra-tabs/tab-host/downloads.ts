@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, renameSync, copyFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { uniqueName, type DownloadEvent, type Partition } from '../../runtime/partitions.ts';
-import type { DownloadItem } from '../tab-host.ts';
+import type { DownloadItem } from './types.ts';
 import type { HostCore } from './core.ts';
 
 function moveInto(from: string, to: string): void {

@@ -6,7 +6,7 @@ import { answerPermissionRequests } from '../../runtime/permission-asks.ts';
 import { hintMetadata, type HintMetadata } from '../client-hints.ts';
 import { tabLanguages } from '../../tab-ua/index.ts';
 import { makeSiteTab, type SiteTab } from '../site-tab.ts';
-import type { TabHost } from '../tab-host.ts';
+import type { TabHost } from './types.ts';
 import type { HostCore } from './core.ts';
 
 /** How long a brought-back history may delay a new tab. */
