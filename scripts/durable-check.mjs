@@ -28,7 +28,7 @@ export const KNOWN = {
   'app/subscriptions/login-install.ts': [1, 'a one-off sign-in script in a temporary folder, created exclusively'],
   'app/tovra-tabs/tab-host/side.ts': [2, 'a saved page (MHTML) where the person chose'],
   'app/tovra-tabs/site-tab/output.ts': [1, 'a saved page (MHTML) where the person chose'],
-  'app/tovra-tabs/site-tab.ts': [1, 'the type of the save above'],
+  'app/tovra-tabs/site-tab/types.ts': [1, 'the type of the save above'],
   'app/dev/tab.ts': [1, "a developer entrance's report, read once by the developer"],
   'app/dev/ask.ts': [1, "a developer entrance's port note, read once by the developer"],
   'app/main/diagnostics/dev-wiring.ts': [1, 'a developer screenshot'],

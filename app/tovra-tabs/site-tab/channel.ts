@@ -2,7 +2,7 @@
 // passed to the sessions' listeners (service workers included), released with the last user.
 import type { CdpEvent } from '../../runtime/cdp.ts';
 import type { DebuggerChannel } from '../../runtime/site-view.ts';
-import type { SiteTab, TabWatchEvent } from '../site-tab.ts';
+import type { SiteTab, TabWatchEvent } from './types.ts';
 import type { TabCore } from './core.ts';
 import { bridgeCommand } from './rules.ts';
 

@@ -5,7 +5,7 @@ import type { DebuggerChannel, DialogAsk, PopupAsk, SiteView } from '../../runti
 import type { CdpEvent } from '../../runtime/cdp.ts';
 import { shownTabs, type AppWindowRef, type Rect } from '../placement.ts';
 import { makeFaviconKeeper, makePassedUrls } from '../icons.ts';
-import type { SiteTab, TabHostSide, TabListener, TabWatchEvent } from '../site-tab.ts';
+import type { SiteTab, TabHostSide, TabListener, TabWatchEvent } from './types.ts';
 
 export interface SiteTabOptions {
   link: boolean;

@@ -1,7 +1,7 @@
 // The tab follows its view's events: loads, navigations, history, visits, titles, dialogs,
 // popups, icons and the view's end.
 import type { PopupAsk, SiteView } from '../../runtime/site-view.ts';
-import type { SiteTab, TabHostSide } from '../site-tab.ts';
+import type { SiteTab, TabHostSide } from './types.ts';
 import { BLANK_TAB_CSS, FRAME_WORLD } from '../page-probes.ts';
 import { shownTabs } from '../placement.ts';
 import type { TabCore } from './core.ts';

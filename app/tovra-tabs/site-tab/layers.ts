@@ -2,7 +2,7 @@
 // layer it opened over it, the windows a site asks for, the keys between page and window.
 import type { PopupAsk } from '../../runtime/site-view.ts';
 import { shownTabs } from '../placement.ts';
-import type { SiteTab } from '../site-tab.ts';
+import type { SiteTab } from './types.ts';
 import type { TabCore } from './core.ts';
 import { httpish, NEW_TAB_MAX, NEW_TAB_WINDOW_MS, plainLink, windowFocused } from './rules.ts';
 

@@ -1,7 +1,7 @@
 // What leaves the tab's page: a saved page, a print, and notices of each repaint.
 import { shownTabs } from '../placement.ts';
 import { savePageComplete } from '../../runtime/page-save.ts';
-import type { SiteTab } from '../site-tab.ts';
+import type { SiteTab } from './types.ts';
 import type { TabCore } from './core.ts';
 import { saveName } from './rules.ts';
 

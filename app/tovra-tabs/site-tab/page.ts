@@ -1,6 +1,6 @@
 // What the tab tells of its page: its state and history, zoom, a read of its text, a
 // picture of it, and the signals that keep it awake.
-import type { SiteTab } from '../site-tab.ts';
+import type { SiteTab } from './types.ts';
 import { FRAME_MAX_BYTES, FRAME_QUALITY, FRAME_WIDTH, FRAME_WORLD, PAGE_ASK_PROBE, PAGE_READ_CODE, TYPING_PROBE } from '../page-probes.ts';
 import type { TabCore } from './core.ts';
 import { siteKey, stepZoom } from './rules.ts';

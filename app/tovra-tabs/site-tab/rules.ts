@@ -3,7 +3,7 @@
 // which windows a site asks for are links.
 import type { PopupAsk } from '../../runtime/site-view.ts';
 import type { AppWindowRef } from '../placement.ts';
-import type { ZoomStore } from '../site-tab.ts';
+import type { ZoomStore } from './types.ts';
 
 /** The proposed file name of a saved page: its title, else its host, else "page". */
 export function saveName(title: string, url: string): string {
