@@ -10,7 +10,7 @@ import { besideEngine } from '../engine/beside.ts';
 import { hostChildEnv, listen, loaderArgs, sameKey } from '../sub-browser-tool/server.ts';
 import { PLAIN_SCRIPT_ENV } from '../sub-browser-tool/names.ts';
 import { acceptRequests, line } from '../sub-browser-tool/socket.ts';
-import type { ServicePlan } from './hub.ts';
+import type { ServicePlan } from './hub-types.ts';
 import { createRunCalls, type ServiceRunOptions } from './run-calls.ts';
 import { LIMITS } from './limits.ts';
 import { cleanName } from './rows.ts';

@@ -1,76 +1,28 @@
 // The one place that decides the agent's use of connected services: each connection's tools
 // (cached for five minutes), which of them a run offers, and one call with its hold rule.
 import { createHash } from 'node:crypto';
-import { createMcpClient, whyOf, type ServiceClient, type TokenSource } from './client.ts';
+import { createMcpClient, whyOf, type ServiceClient } from './client.ts';
 import { classifyOwnTool, classifyTool, holdSummary, userSpecified, type ToolKind } from './classify.ts';
 import type { HoldConfirmer } from './confirm.ts';
 import { LIMITS } from './limits.ts';
-import { cleanName, oneLine, type ConnectionSecret } from './rows.ts';
+import { cleanName, oneLine } from './rows.ts';
 import type { ConnectionStore } from './store.ts';
 import { graphBuiltin, type GraphClientOptions } from './graph/client.ts';
 import { startServiceDoor, type ServiceDoor, type ServiceDoorOptions } from './door.ts';
 import { CANCELLED_TEXT, descOf, failedText, heldText, resultText, USED_NOTE } from './text.ts';
 import { withDeadline } from '../browser-work/util/deadline.ts';
+import type { BuiltinTools, CachedTool, CallOptions, CallStatus, HubCalls, HubTokens, PlanTool, SecretOf, ServiceCallResult, ServicePlan } from './hub-types.ts';
 
 export { newHoldState } from './run-calls.ts';
+export type { BuiltinTools, CachedTool, CallOptions, CallStatus, HoldState, HubCalls, HubTokens, PlanTool, SecretOf, ServiceCallResult, ServicePlan } from './hub-types.ts';
 
-/** What the hub needs of the sign-in tokens. */
-export interface HubTokens {
-  sourceFor(id: string): TokenSource;
-  secretsOf(id: string): Promise<string[]>;
-}
-
-export type SecretOf = ConnectionSecret & { id: string };
-/** A built-in tool set chosen by the sign-in record's `builtin` value; it offers the client's shape. */
-export type BuiltinTools = (secret: SecretOf, extra: { signal?: AbortSignal }) => ServiceClient;
-
-export interface CachedTool {
-  name: string;
-  description: string;
-  inputSchema: Record<string, unknown>;
-  kind: ToolKind;
-}
 interface CacheEntry {
   tools: CachedTool[];
   at: number;
   error: string | null;
 }
 
-export interface PlanTool {
-  door: string;
-  connId: string;
-  connName: string;
-  tool: string;
-  kind: ToolKind;
-  description: string;
-  inputSchema: Record<string, unknown>;
-}
-export interface ServicePlan {
-  conns: Array<{ id: string; name: string; index: number }>;
-  tools: PlanTool[];
-}
-export interface HoldState {
-  asks: number;
-  chain: Promise<unknown>;
-}
-
-export type CallStatus = 'ok' | 'error' | 'held' | 'cancelled' | 'unknown' | 'invalid' | 'missing' | 'auth' | 'http' | 'timeout' | 'too_large' | 'failed';
-export interface ServiceCallResult {
-  text: string;
-  isError: boolean;
-  status: CallStatus;
-  used: boolean;
-  how: 'user' | 'pressed' | null;
-}
-
-export interface CallOptions {
-  signal?: AbortSignal;
-  clients: Map<string, ServiceClient>;
-  userText?: string;
-  hold: HoldState;
-}
-
-export interface ServiceHub {
+export interface ServiceHub extends HubCalls {
   /** The services door of one subscription run, opened over this hub. */
   door: { name: string; start(o: Omit<ServiceDoorOptions, 'hub'>): Promise<ServiceDoor | null> };
   check(id: string, signal?: AbortSignal): Promise<{ ok: true; toolCount: number } | { ok: false; why: string }>;
@@ -78,8 +30,6 @@ export interface ServiceHub {
   statusOf(id: string): { toolCount: number; error: string | null } | null;
   toolsOf(id: string): Array<{ name: string; description: string; kind: ToolKind }>;
   forget(id: string): void;
-  planForRun(signal?: AbortSignal): Promise<ServicePlan>;
-  call(plan: ServicePlan, door: string, args: unknown, o: CallOptions): Promise<ServiceCallResult>;
 }
 
 /** The built-in tool sets by name: the Microsoft 365 sign-in's connection gets the app's own Graph tools, its token asked anew per call. */

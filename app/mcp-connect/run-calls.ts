@@ -2,7 +2,7 @@
 // call each, a failure turned into a record, the run's use marked once and one observation per call.
 import { randomUUID } from 'node:crypto';
 import type { ServiceClient } from './client.ts';
-import type { HoldState, ServiceCallResult, ServiceHub, ServicePlan } from './hub.ts';
+import type { HoldState, HubCalls, ServiceCallResult, ServicePlan } from './hub-types.ts';
 
 const CALL_FAILED_TEXT = '연결 도구를 부르지 못했어요.';
 
@@ -20,7 +20,7 @@ export interface RunCalls {
 
 /** What a run over the hub is given, by the door and the server route alike. */
 export interface ServiceRunOptions {
-  hub: Pick<ServiceHub, 'planForRun' | 'call'>;
+  hub: Pick<HubCalls, 'planForRun' | 'call'>;
   signal?: AbortSignal;
   isCurrent?: () => boolean;
   /** (id, record, op, ms), one record per call; runners pass what they were given. */
@@ -31,7 +31,7 @@ export interface ServiceRunOptions {
 
 export function createRunCalls(
   o: Omit<ServiceRunOptions, 'hub' | 'signal'> & {
-    hub: Pick<ServiceHub, 'call'>;
+    hub: Pick<HubCalls, 'call'>;
     plan: ServicePlan;
     signal: AbortSignal;
     /** Set once the run has used a service; the door shows it among its figures. */

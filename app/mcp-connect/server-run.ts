@@ -1,7 +1,7 @@
 // The connected services of one server-route run: the tool list the service's model is offered
 // (names, descriptions and schemas shrunk to the sizes the server takes; never a key or an
 // address), and each call the server sends back, run through the same hub as the door's.
-import type { ServicePlan } from './hub.ts';
+import type { ServicePlan } from './hub-types.ts';
 import { createRunCalls, type ServiceRunOptions } from './run-calls.ts';
 
 export const SERVER_TOOL_LIMITS = Object.freeze({ tools: 40, nameMax: 42, descMax: 400, schemaBytes: 4096, totalBytes: 48_000 });

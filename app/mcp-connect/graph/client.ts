@@ -3,7 +3,7 @@
 // masked in every result. It writes no file, keeps nothing between calls and logs nothing.
 import { serviceFetch } from '../../common-run/http.ts';
 import type { ServiceClient, ToolObject, ToolResult } from '../client.ts';
-import type { BuiltinTools, HubTokens } from '../hub.ts';
+import type { BuiltinTools, HubTokens } from '../hub-types.ts';
 import { clean } from '../office/index.ts';
 import { ArgError, Soft } from './args.ts';
 import { makeCallContext, type GraphFetch } from './context.ts';
