@@ -10,7 +10,7 @@ import { freePort } from '../../app/browser-bridge/launch.ts';
 import { PORT_NOTE } from '../../app/browser-bridge/dedicated.ts';
 import { makeListener, procListener } from '../../app/browser-bridge/listener.ts';
 import { runTool } from '../../app/browser-bridge/tools.ts';
-import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
+import type { StopLinePort } from '../../app/browser-work/session/state.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { HEADLESS, startChromeRig, type ChromeRig } from './rig.ts';
 

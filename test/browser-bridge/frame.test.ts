@@ -1,7 +1,7 @@
 // Work-tab previews on a real Chromium: what is in view is what is judged and what is pictured.
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
+import type { StopLinePort } from '../../app/browser-work/session/state.ts';
 import type { BrowserBridge } from '../../app/browser-bridge/bridge.ts';
 import type { WorkSession } from '../../app/browser-work/work-session.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';

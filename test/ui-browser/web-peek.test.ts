@@ -8,7 +8,7 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture-serve
 import { startChromeRig, type ChromeRig } from '../browser-bridge/rig.ts';
 import type { BrowserBridge } from '../../app/browser-bridge/bridge.ts';
 import type { WorkSession } from '../../app/browser-work/work-session.ts';
-import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
+import type { StopLinePort } from '../../app/browser-work/session/state.ts';
 
 // a 2×2 JPEG
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';

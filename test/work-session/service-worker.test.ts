@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { makeStopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
-import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
+import type { StopLinePort } from '../../app/browser-work/session/state.ts';
 import { callEnded } from '../../app/browser-work/session/guard.ts';
 import { never, startRig, waitFor, type Rig } from './helpers.ts';
 

@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { requestOwner } from '../../app/browser-work/session/owner.ts';
-import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
+import type { StopLinePort } from '../../app/browser-work/session/state.ts';
 import type { KeptTab } from '../../app/browser-work/session/state.ts';
 import { never, startRig, type Rig } from './helpers.ts';
 import { PAYER, routes } from './pages.ts';

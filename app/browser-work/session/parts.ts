@@ -2,7 +2,6 @@
 // named above it; every other module reads it through the state's read-only views.
 import type { TimeLeft } from '../limits.ts';
 import type { PickedFile } from '../uploads.ts';
-import type { Chooser, FrameRecord, PageReadRec } from './state.ts';
 
 // Written by attach.ts, and its worker sessions by workers.ts.
 /** The work tab the session holds: its target, session, and how it went away. */
@@ -297,3 +296,53 @@ export interface StoredState {
   filledLoader?: string | null;
 }
 
+// Records of the state kept beside its parts: frames, the file chooser, a page read, a settling.
+export interface FrameRecord {
+  id: string;
+  k: number;
+  ctx: number | null;
+  sess: string | null;
+  site: string;
+  loader: string | null;
+  slowAt: number;
+}
+
+export interface Chooser {
+  sessions: string[];
+  pending: Promise<void> | null;
+  done: Array<{ 이름: string; 크기: number }> | null;
+  asked: boolean;
+}
+
+export interface PageReadRec extends Record<string, unknown> {
+  url: string;
+  title: string;
+  text: string;
+  cut: number;
+  chars: number;
+  actions: string[];
+}
+
+/**
+ * An opening settled early: its page had not yet been quiet as long as the settling asks, and the
+ * scroll-through and the read went on meanwhile. Holds the page's mark at that moment, when the
+ * quiet would have been long enough, and where the settling began, to confirm or to settle again.
+ */
+export interface EarlySettle {
+  loader: string | null;
+  /** node and text changes and height at the settling's look */
+  m: number;
+  h: number;
+  /** the session's clock: when the quiet would have been long enough */
+  confirmAt: number;
+  /** where the settling began and whether it followed a navigation, to go on from there */
+  t0: number;
+  loaded0: number;
+  afterNav: boolean;
+}
+
+/** How a settling runs: `early` may end it before the quiet is long enough, to be confirmed by the read that follows; `resume` goes on with such a settling that was not confirmed. */
+export interface SettleHow {
+  early?: boolean;
+  resume?: EarlySettle;
+}

@@ -1,8 +1,8 @@
 import type { PageFnName as WorldFnName } from '../page/build.ts';
-import type { Core } from './state.ts';
 
 // What the session takes from the page world and the stop line, as small ports passed in, so
-// it runs before those are wired and over either of their builds afterwards.
+// it runs before those are wired and over either of their builds afterwards. The stop line's
+// own port is bound to the session's state, so it stands beside that state (state.ts).
 
 /** The page functions the session calls by name, each sent as its own source with one JSON argument. */
 export type PageFnName = WorldFnName | 'humanMark' | 'editableTexts' | 'noticeButton' | 'authFacts';
@@ -51,34 +51,4 @@ export interface StopMarks {
   tallyPress(method: string, outcome: 'sent' | 'blocked' | 'held'): void;
   /** Whether the press the stop answers may be made once more. */
   repressable(where: 'pre' | 'req' | 'late'): boolean;
-}
-
-export interface StopLinePort {
-  /** Hears the session's connection; the session calls it once, right after its core is made. */
-  bind?(c: Core, marks: StopMarks): void;
-  /** The request patterns a new tab or frame is armed with: every type once a private value is in play. */
-  patterns?(): ReadonlyArray<Record<string, unknown>>;
-  /** Pauses every request type of the tab and its frames once a private value was read or typed. */
-  widen?(): Promise<void>;
-  /** Guards a worker's sockets like its document's; `waiting`: it has not run yet (by default). */
-  guardWorker?(session: string, waiting?: boolean, release?: () => Promise<unknown>): Promise<void>;
-  /** Puts the socket wrapper in every document of a tab or frame session; `before`: no document of it ran yet (by default). */
-  wrapDocuments?(session: string, before?: boolean): Promise<void>;
-  /** The verdict on one paused request; the session carries it out. A throw fails the request. */
-  judgeRequest(req: PausedRequest, marks: StopMarks): Promise<RequestVerdict> | RequestVerdict;
-  /** It fails a request it holds or fails itself, with the reason that keeps the page as it was. */
-  answersFailures?: boolean;
-  /** Fails every request still paused, and each one from now on until `reopen`; before the tab is released. */
-  failPending?(): Promise<number>;
-  /** The session holds a new tab: judge its requests again. */
-  reopen?(): void;
-  /** The agent put these files into a file field of the document: its bodies may carry their bytes. */
-  noteUploads?(loader: string | null, files: readonly string[]): void;
-  /** The end of one guarded call. */
-  endOfCall?(): void;
-  /** The session ends. */
-  unbind?(): void;
-  scrubText?: (text: string) => string;
-  scrubUrl?: (address: string) => string;
-  urlRefusal?: (address: string) => string | null;
 }

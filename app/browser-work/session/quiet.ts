@@ -4,6 +4,7 @@ import { LOAD_BELOW } from '../limits.ts';
 import { pointerPath } from '../page/input.ts';
 import { evaluate } from './frames.ts';
 import { delay, pageCall, type Core } from './state.ts';
+import type { EarlySettle } from './parts.ts';
 
 /** The page's text signature as the watch after an input compares it. */
 export interface ScreenSig {
@@ -101,23 +102,6 @@ interface Step {
   m?: number;
 }
 
-/**
- * An opening settled early: its page had not yet been quiet as long as the settling asks, and the
- * scroll-through and the read went on meanwhile. Holds the page's mark at that moment, when the
- * quiet would have been long enough, and where the settling began, to confirm or to settle again.
- */
-export interface EarlySettle {
-  loader: string | null;
-  /** node and text changes and height at the settling's look */
-  m: number;
-  h: number;
-  /** the session's clock: when the quiet would have been long enough */
-  confirmAt: number;
-  /** where the settling began and whether it followed a navigation, to go on from there */
-  t0: number;
-  loaded0: number;
-  afterNav: boolean;
-}
 
 const earlies = new WeakMap<object, EarlySettle>();
 

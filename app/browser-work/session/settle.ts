@@ -5,8 +5,8 @@ import { evaluate, installIn, workError } from './frames.ts';
 import { delay, tabLost, type Core } from './state.ts';
 import { navTries } from './press.ts';
 import { countNav, setWorld, worldFailed } from './attach.ts';
-import { requestsSince, setEarly, type EarlySettle } from './quiet.ts';
-import type { NavState } from './parts.ts';
+import { requestsSince, setEarly } from './quiet.ts';
+import type { EarlySettle, NavState, SettleHow } from './parts.ts';
 
 // The one writable handle: every other module sees the read-only view.
 const ownNav = (c: Core): NavState => c.st.nav as NavState;
@@ -101,11 +101,6 @@ async function leavingSoonMs(c: Core, stop: AbortSignal): Promise<number> {
   }
 }
 
-/** How a settling runs: `early` may end it before the quiet is long enough, to be confirmed by the read that follows; `resume` goes on with such a settling that was not confirmed. */
-export interface SettleHow {
-  early?: boolean;
-  resume?: EarlySettle;
-}
 
 /** Waits until the page has settled; never throws. */
 export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how: SettleHow = {}): Promise<void> {

@@ -6,17 +6,18 @@ import type { ToolValue } from '../tool-value.ts';
 import type { AttachedFileRef } from '../uploads.ts';
 import type { StopTextSink } from '../stop-act/screens.ts';
 import type { SiteParts } from '../stop-act/carry-parts.ts';
-import type { PageFnName, PageWorldPort, StopLinePort } from './ports.ts';
+import type { PageFnName, PageWorldPort, PausedRequest, RequestVerdict, StopMarks } from './ports.ts';
 import { squash } from '../text.ts';
 import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
-import type { SettleHow } from './settle.ts';
 import type { HostResolver } from './resolve.ts';
 import {
   newAskState, newCallState, newDocState, newFrameState, newInputState, newNavState, newOpenState, newPopupState, newPressState, newRunState, newStopMarks,
   newStopState, newTabState, newViewState,
   type AskState, type CallState, type DocState, type FrameState, type InputState, type NavState, type OpenState, type PopupState, type PressState,
-  type RunState, type StopMarkState, type StopState, type StoredState, type TabState, type ViewState,
+  type RunState, type StopMarkState, type StopState, type StoredState, type TabState, type ViewState, type SettleHow,
 } from './parts.ts';
+
+export type { Chooser, FrameRecord, PageReadRec } from './parts.ts';
 
 export interface KeptTab {
   token: string;
@@ -30,6 +31,37 @@ export interface KeptTab {
   account?: string;
   jobId?: string;
   state: 'waiting' | 'passed' | 'with_person';
+}
+
+/** What the session takes from the stop line, passed in; it is bound to the session's own state. */
+export interface StopLinePort {
+  /** Hears the session's connection; the session calls it once, right after its core is made. */
+  bind?(c: Core, marks: StopMarks): void;
+  /** The request patterns a new tab or frame is armed with: every type once a private value is in play. */
+  patterns?(): ReadonlyArray<Record<string, unknown>>;
+  /** Pauses every request type of the tab and its frames once a private value was read or typed. */
+  widen?(): Promise<void>;
+  /** Guards a worker's sockets like its document's; `waiting`: it has not run yet (by default). */
+  guardWorker?(session: string, waiting?: boolean, release?: () => Promise<unknown>): Promise<void>;
+  /** Puts the socket wrapper in every document of a tab or frame session; `before`: no document of it ran yet (by default). */
+  wrapDocuments?(session: string, before?: boolean): Promise<void>;
+  /** The verdict on one paused request; the session carries it out. A throw fails the request. */
+  judgeRequest(req: PausedRequest, marks: StopMarks): Promise<RequestVerdict> | RequestVerdict;
+  /** It fails a request it holds or fails itself, with the reason that keeps the page as it was. */
+  answersFailures?: boolean;
+  /** Fails every request still paused, and each one from now on until `reopen`; before the tab is released. */
+  failPending?(): Promise<number>;
+  /** The session holds a new tab: judge its requests again. */
+  reopen?(): void;
+  /** The agent put these files into a file field of the document: its bodies may carry their bytes. */
+  noteUploads?(loader: string | null, files: readonly string[]): void;
+  /** The end of one guarded call. */
+  endOfCall?(): void;
+  /** The session ends. */
+  unbind?(): void;
+  scrubText?: (text: string) => string;
+  scrubUrl?: (address: string) => string;
+  urlRefusal?: (address: string) => string | null;
 }
 
 export interface TaintRecord {
@@ -103,32 +135,6 @@ export interface WorkSessionOptions {
 
 /** What an owner fixes for every session it makes: at least the environment and the clock. */
 export type SessionBase = Partial<WorkSessionOptions> & Pick<WorkSessionOptions, 'env' | 'now' | 'resolveHost'>;
-
-export interface FrameRecord {
-  id: string;
-  k: number;
-  ctx: number | null;
-  sess: string | null;
-  site: string;
-  loader: string | null;
-  slowAt: number;
-}
-
-export interface Chooser {
-  sessions: string[];
-  pending: Promise<void> | null;
-  done: Array<{ 이름: string; 크기: number }> | null;
-  asked: boolean;
-}
-
-export interface PageReadRec extends Record<string, unknown> {
-  url: string;
-  title: string;
-  text: string;
-  cut: number;
-  chars: number;
-  actions: string[];
-}
 
 type ReadOnlyOf<V> = V extends (...a: never[]) => unknown
   ? V

@@ -1,8 +1,8 @@
 // The stop line's acting half inside one work session: it hears every paused request of the tab,
 // reads its body within bounds, judges it, and answers a failure itself with the reason that
 // keeps the page as it was. Nothing paused is left unanswered, and nothing unjudged goes out.
-import type { PausedRequest, RequestVerdict, StopLinePort, StopMarks } from '../session/ports.ts';
-import type { Core } from '../session/state.ts';
+import type { PausedRequest, RequestVerdict, StopMarks } from '../session/ports.ts';
+import type { Core, StopLinePort } from '../session/state.ts';
 import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
 import { siteOf, urlRefusal } from '../verdicts/url.ts';
 import { valueKindOf } from '../verdicts/carry.ts';
