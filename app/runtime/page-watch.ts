@@ -4,12 +4,9 @@
 // document and reports through a binding only that world holds; Web Audio is seen through the
 // WebAudio domain. An element's full screen is heard the same way, which CDP does not report either. Media that never enter the document (a bare `new Audio()`) stay out of sight.
 import type { Protocol } from 'devtools-protocol';
-import type { HookSession } from './site-view.ts';
+import type { DeclaredIcon, HookSession } from './site-view/types.ts';
 
-export interface DeclaredIcon {
-  href: string;
-  sizes: string;
-}
+export type { DeclaredIcon } from './site-view/types.ts';
 
 export interface PageWatch {
   icons(): DeclaredIcon[];

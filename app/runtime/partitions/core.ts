@@ -1,26 +1,17 @@
 // The record the partitions share: the open and opening partitions, the shared in-memory
 // browser, proxy rules, the app's default user agent and browsing records left to remove.
-import type { Protocol } from 'devtools-protocol';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeProcessRunner } from '../child.ts';
-import type { Partition, PartitionsOptions, ProxyRules, UserAgentSetting } from '../partitions.ts';
+import type { Partition, PartitionImpl, PartitionsOptions } from './types.ts';
+import type { ProxyRules, UserAgentSetting } from './settings.ts';
 import { secretServiceAnswers } from '../secret-service.ts';
 import { cleanScreen, type ScreenSize } from '../site-view.ts';
 import type { ColorScheme } from '../color-scheme.ts';
 import { startHub, type Hub } from './hub.ts';
 import { BROWSING_RECORD_FILES, BROWSING_RECORD_FOLDERS, checkProxyRules } from './rules.ts';
 
-export type PartitionImpl = Partition & {
-  handleAttached(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
-  handleWorker(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
-  applyUserAgents(): Promise<void>;
-  applyScreens(): Promise<void>;
-  applyColorSchemes(): Promise<void>;
-  handleDownload(method: string, params: unknown): void;
-  contextId: string | undefined;
-};
 
 export interface PartitionsCore {
   readonly o: PartitionsOptions;

@@ -2,8 +2,8 @@
 // download behaviour, and downloads of an address with no page to start them.
 import type { Protocol } from 'devtools-protocol';
 import { join } from 'node:path';
-import type { DownloadEvent } from '../partitions.ts';
-import type { PartitionImpl } from './core.ts';
+import type { DownloadEvent } from './settings.ts';
+import type { PartitionImpl } from './types.ts';
 import type { PartitionCore } from './partition-core.ts';
 import { downloadSpeed } from './rules.ts';
 

@@ -1,5 +1,5 @@
 // A partition's user agent and request hook, on its views and on its service and shared workers.
-import type { PartitionImpl } from './core.ts';
+import type { PartitionImpl } from './types.ts';
 import { effectiveUserAgent } from './ua-read.ts';
 import type { PartitionCore } from './partition-core.ts';
 import { answerPaused, setRequestPausing, userAgentOverride } from '../site-view.ts';

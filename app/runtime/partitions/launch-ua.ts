@@ -3,7 +3,8 @@
 // sent as its page goes, a CORS preflight, a dedicated worker's requests, `navigator` in shared
 // and service workers. Started with the views' values, they say what the views say.
 import { binaryMajor } from '../chromium-version.ts';
-import type { PartitionsOptions, UserAgentSetting } from '../partitions.ts';
+import type { PartitionsOptions } from './types.ts';
+import type { UserAgentSetting } from './settings.ts';
 import { identityArgs, reducedChromeUa } from './identity.ts';
 
 export interface LaunchIdentity {

@@ -1,9 +1,10 @@
 // The record one partition's parts share: its browser, its views and the views on their way,
 // its downloads, its settings and whether it closed.
-import type { DownloadEvent, Partition, ProxyRules, RequestHook, UserAgentSetting } from '../partitions.ts';
+import type { Partition, PartitionImpl } from './types.ts';
+import type { DownloadEvent, ProxyRules, RequestHook, UserAgentSetting } from './settings.ts';
 import type { CdpClient } from '../cdp.ts';
 import type { DebuggerChannel, PopupAsk, SiteView } from '../site-view.ts';
-import type { PartitionImpl, PartitionsCore } from './core.ts';
+import type { PartitionsCore } from './core.ts';
 import type { Hub } from './hub.ts';
 import type { NativeStart } from './native-start.ts';
 import type { SpeedSample } from './rules.ts';

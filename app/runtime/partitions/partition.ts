@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, existsSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { ProxyRules } from '../partitions.ts';
+import type { ProxyRules } from './settings.ts';
 import type { PartitionsCore } from './core.ts';
 import { downloadPart } from './downloads.ts';
 import { hookPart, makeWorkerHooks } from './hooks.ts';

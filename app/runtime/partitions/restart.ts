@@ -1,8 +1,8 @@
 // A partition outlives its browser: when that browser dies or hangs, its views go with it, and the
 // next ask starts a browser again with what was set on the partition (user agent, request hook,
 // permissions, downloads, extensions), so whoever holds the partition goes on with the same object.
-import type { Partition, RequestHook, UserAgentSetting } from '../partitions.ts';
-import type { PartitionImpl } from './core.ts';
+import type { Partition, PartitionImpl } from './types.ts';
+import type { RequestHook, UserAgentSetting } from './settings.ts';
 import type { OpenPartition } from './partition-core.ts';
 
 export interface LivePartition {

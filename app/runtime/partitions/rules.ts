@@ -1,7 +1,7 @@
 // pure
 // The partitions' fixed lists and the checks and sums they make on what they are given.
 import type { Protocol } from 'devtools-protocol';
-import type { ProxyRules } from '../partitions.ts';
+import type { ProxyRules } from './settings.ts';
 
 export const SITE_BROWSER_FLAGS = [
   '--disable-background-timer-throttling',

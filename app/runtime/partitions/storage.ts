@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PartitionImpl } from './core.ts';
+import type { PartitionImpl } from './types.ts';
 import type { PartitionCore } from './partition-core.ts';
 import { BROWSING_RECORD_FOLDERS, cookieMatchesUrl, cookieParamOf, siteDataKinds } from './rules.ts';
 

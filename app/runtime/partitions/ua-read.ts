@@ -2,7 +2,7 @@
 // given from it, the app's default and the partition's own setting.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from '../cdp.ts';
-import type { UserAgentSetting } from '../partitions.ts';
+import type { UserAgentSetting } from './settings.ts';
 import { fillBlanked, type UaData } from './identity.ts';
 
 const UA_PAGE = 'https://user-agent.tovra.internal/';

@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { cleanScreen, makeSiteView, type SiteView } from '../site-view.ts';
 import { standingOf, UNSEEN_VIEWPORT } from '../site-view/core.ts';
-import type { PartitionImpl } from './core.ts';
+import type { PartitionImpl } from './types.ts';
 import type { PartitionCore } from './partition-core.ts';
 import { adoptOpened, nativeArrivals, viewFromStart } from './native-views.ts';
 import { spareWindows } from './spares.ts';

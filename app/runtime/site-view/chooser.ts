@@ -1,7 +1,7 @@
 // A site's file field: the browser shows no chooser of its own (the view is headless), so every
 // chooser the page opens, in its top document or in a frame of another site, becomes a view
 // event, and the files the owner picks are set on that field as a real pick sets them.
-import type { ChooserAsk, ChooserField, SiteView } from '../site-view.ts';
+import type { ChooserAsk, ChooserField, SiteView } from './types.ts';
 import type { ViewCore } from './core.ts';
 
 /** Choosers asked and not yet answered; older ones are forgotten (their field stays as it was). */

@@ -4,9 +4,10 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpMethod, CdpParams, CdpResult } from '../cdp.ts';
 import type { PageWatch } from '../page-watch.ts';
 import type { ColorScheme } from '../color-scheme.ts';
-import type { Partition, RequestHook, UserAgentSetting } from '../partitions.ts';
+import type { Partition } from '../partitions/types.ts';
+import type { RequestHook, UserAgentSetting } from '../partitions/settings.ts';
 import type { Hooks } from './hooks.ts';
-import type { HookSession, PopupAsk, ScreenSize, ShownIn, SiteView, ViewEvent } from '../site-view.ts';
+import type { HookSession, PopupAsk, ScreenSize, ShownIn, SiteView, ViewEvent } from './types.ts';
 
 export interface SiteViewOptions {
   cdp: CdpClient;

@@ -1,6 +1,6 @@
 // What the view hears of its page: navigations, titles, dialogs, crashes, frames and
 // downloads, each kept in the view's state and passed on as a view event.
-import type { DialogAsk } from '../site-view.ts';
+import type { DialogAsk } from './types.ts';
 import type { ViewCore } from './core.ts';
 import type { FrameHooks } from './frames.ts';
 import { netError } from './net-errors.ts';

@@ -2,8 +2,8 @@
 // with while it waits paused at its start, and kept up as frames attach.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from '../cdp.ts';
-import type { RequestHook, RequestHookAnswer, UserAgentSetting } from '../partitions.ts';
-import type { SiteView } from '../site-view.ts';
+import type { RequestHook, RequestHookAnswer, UserAgentSetting } from '../partitions/settings.ts';
+import type { SiteView } from './types.ts';
 import type { ViewCore } from './core.ts';
 import { applyLook, applyStanding } from './page.ts';
 import { interceptChoosers } from './chooser.ts';

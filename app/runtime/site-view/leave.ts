@@ -1,6 +1,6 @@
 // Closing a page as a person's close does: the page's own leave-page question comes first, and a
 // stay keeps the page as it was.
-import type { SiteView, ViewEvent } from '../site-view.ts';
+import type { SiteView, ViewEvent } from './types.ts';
 import type { ViewCore } from './core.ts';
 
 /** How long a page may take to show it is alive; one that does not is closed without a question. */

@@ -1,7 +1,7 @@
 // Moving the view through its history: loads, reloads, going back and forward, and bringing
 // a closed tab's saved history back into a new view.
 import type { Protocol } from 'devtools-protocol';
-import type { SiteView } from '../site-view.ts';
+import type { SiteView } from './types.ts';
 import type { ViewCore } from './core.ts';
 import { netError } from './net-errors.ts';
 

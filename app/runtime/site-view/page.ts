@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpError } from '../cdp.ts';
 import { startPageWatch } from '../page-watch.ts';
-import type { HookSession, ScreenSize, ShownIn, SiteView } from '../site-view.ts';
+import type { HookSession, ScreenSize, ShownIn, SiteView } from './types.ts';
 import { metricsOf, standingOf, type ViewCore } from './core.ts';
 import { colorSchemeMedia } from '../color-scheme.ts';
 

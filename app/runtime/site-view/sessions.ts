@@ -1,7 +1,7 @@
 // The sessions other modules get on the view's target: the shared debugger channel and
 // sessions of their own.
 import type { CdpClient, CdpEvent } from '../cdp.ts';
-import type { DebuggerChannel, HookSession, SiteView } from '../site-view.ts';
+import type { DebuggerChannel, HookSession, SiteView } from './types.ts';
 import type { ViewCore } from './core.ts';
 import { openHooks } from './hooks.ts';
 
