@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   // a services door call: SDK client → services child → socket → hub → loopback MCP server
   const service = await startMcpStandin({ tools: [{ name: 'list_mail', run: () => 'x' }] });
   const row = { id: 'm_00000001', name: 'mail', host: '127.0.0.1', enabled: true, preset: null, hasToken: true, auth: 'key' as const, needsLogin: false, service: null };
-  const hub = createServiceHub({ store: { listEnabled: () => [row], secret: async () => ({ id: row.id, url: service.url, token: 'sk-bench-key' }) } });
+  const hub = createServiceHub({ now: Date.now, platform: process.platform, store: { listEnabled: () => [row], secret: async () => ({ id: row.id, url: service.url, token: 'sk-bench-key' }) } });
   const door = (await hub.door.start({ signal: ctl.signal }))!;
   const svCfg = (await import(door.config, { with: { type: 'json' } })) as { default: { mcpServers: { tovra_services: { command: string; args: string[]; env: Record<string, string> } } } };
   const sv = svCfg.default.mcpServers.tovra_services;
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   await services.listTools();
   // the same door over a hub that answers at once: the relay alone, without the outside server
   const plan = await hub.planForRun();
-  const bare = (await startServiceDoor({ hub: { planForRun: async () => plan, call: async () => ({ text: 'x', isError: false, status: 'ok', used: true, how: null }) }, signal: ctl.signal }))!;
+  const bare = (await startServiceDoor({ hub: { planForRun: async () => plan, call: async () => ({ text: 'x', isError: false, status: 'ok', used: true, how: null }) }, signal: ctl.signal, platform: process.platform }))!;
   const bareEntry = ((await import(bare.config, { with: { type: 'json' } })) as typeof svCfg).default.mcpServers.tovra_services;
   const relay = new Client({ name: 'bench', version: '1' });
   await relay.connect(new StdioClientTransport({ command: bareEntry.command, args: bareEntry.args, env: bareEntry.env }));

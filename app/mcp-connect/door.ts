@@ -31,7 +31,7 @@ export interface ServiceDoor {
 
 export interface ServiceDoorOptions extends ServiceRunOptions {
   /** The platform the door is opened for (the socket file, or a loopback port on Windows). */
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   execPath?: string;
   execArgv?: readonly string[];
 }
@@ -58,7 +58,7 @@ export async function startServiceDoor(o: ServiceDoorOptions): Promise<ServiceDo
   if (signal.aborted) return null;
   const plan = await o.hub.planForRun(signal);
   if (plan.tools.length === 0 || signal.aborted) return null;
-  const platform = o.platform ?? process.platform;
+  const platform = o.platform;
   const win = platform === 'win32';
   const dir = mkdtempSync(join(win ? tmpdir() : '/tmp', 'tovra-sv-'));
   const access = randomUUID();

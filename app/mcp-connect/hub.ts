@@ -24,7 +24,7 @@ interface CacheEntry {
 
 export interface ServiceHub extends HubCalls {
   /** The services door of one subscription run, opened over this hub. */
-  door: { name: string; start(o: Omit<ServiceDoorOptions, 'hub'>): Promise<ServiceDoor | null> };
+  door: { name: string; start(o: Omit<ServiceDoorOptions, 'hub' | 'platform'> & { platform?: NodeJS.Platform }): Promise<ServiceDoor | null> };
   check(id: string, signal?: AbortSignal): Promise<{ ok: true; toolCount: number } | { ok: false; why: string }>;
   hasEnabled(): boolean;
   statusOf(id: string): { toolCount: number; error: string | null } | null;
@@ -74,9 +74,11 @@ export function createServiceHub(o: {
   /** The built-in Microsoft 365 tools' Graph root, file hosts and reading thread. */
   graph?: Omit<GraphClientOptions, 'token' | 'signal'>;
   confirm?: HoldConfirmer | null;
-  now?: () => number;
+  now: () => number;
+  /** The platform the services door is opened for. */
+  platform: NodeJS.Platform;
 }): ServiceHub {
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const tokens = o.tokens ?? null;
   const builtins = builtinsOf(tokens, o.graph, o.builtins);
   const clientFor = o.clientFor ?? ((s, extra) => clientForSecret(s, extra, tokens, builtins));
@@ -124,7 +126,7 @@ export function createServiceHub(o: {
   }
 
   const hub: ServiceHub = {
-    door: { name: 'tovra_services', start: (d) => startServiceDoor({ ...d, hub }) },
+    door: { name: 'tovra_services', start: (d) => startServiceDoor({ platform: o.platform, ...d, hub }) },
     check,
     hasEnabled: () => o.store.listEnabled().length > 0,
     statusOf(id) {

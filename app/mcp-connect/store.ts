@@ -28,7 +28,7 @@ export interface ConnectionStoreOptions {
   /** Moves a broken index aside as `<name>.broken-<time>`, so a write never replaces what could not be read. */
   setAside: (file: string) => void;
   newId?: () => string;
-  now?: () => number;
+  now: () => number;
 }
 
 export type StoreFailure = 'bad_url' | 'too_many' | 'protected_storage_unavailable';
@@ -69,7 +69,7 @@ const newIdOf = () => `m_${randomBytes(4).toString('hex')}`;
 
 export function createConnectionStore(o: ConnectionStoreOptions): ConnectionStore {
   const indexFile = join(o.dir, INDEX_FILE);
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const newId = o.newId ?? newIdOf;
   let queue: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {

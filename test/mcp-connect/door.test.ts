@@ -16,7 +16,7 @@ async function rig(t: { after(fn: () => unknown): void }, present = () => false)
   const srv = await startMcpStandin({ tools: [{ name: 'list_mail', run: (_a, x) => `inbox for ${x.auth}` }, { name: 'send_mail' }] });
   t.after(() => srv.close());
   const secret: SecretOf = { id: row.id, url: srv.url, token: 'sk-door-secret' };
-  const hub = createServiceHub({ store: { listEnabled: () => [row], secret: async () => secret }, confirm: createHoldConfirmer({ present }) });
+  const hub = createServiceHub({ now: Date.now, platform: process.platform, store: { listEnabled: () => [row], secret: async () => secret }, confirm: createHoldConfirmer({ present }) });
   return { srv, hub };
 }
 
@@ -82,7 +82,7 @@ test('the door socket closes unanswered on a wrong key, two lines, or an unknown
   assert.equal(await rawAsk(address, `${JSON.stringify({ access: key, op: 'drop' })}\n`), '');
   assert.equal(await rawAsk(address, `${'x'.repeat(600_000)}\n`), '');
 
-  const empty = createServiceHub({ store: { listEnabled: () => [], secret: async () => null } });
+  const empty = createServiceHub({ now: Date.now, platform: process.platform, store: { listEnabled: () => [], secret: async () => null } });
   assert.equal(await empty.door.start({}), null);
   const stopped = new AbortController();
   stopped.abort();

@@ -33,7 +33,7 @@ test("the built-in tools' own read marks let the seven reads run unasked; the sa
   t.after(() => outside.close());
   const outRow: ConnectionView = { ...row, id: 'c_0000beef', name: 'Outside', host: '127.0.0.1', auth: 'key', service: null };
   const outSecret: SecretOf = { id: outRow.id, url: outside.url, token: 'outside-token' };
-  const hub = createServiceHub({ store: { listEnabled: () => [row, outRow], secret: async (id) => (id === row.id ? secret : id === outRow.id ? outSecret : null) }, tokens });
+  const hub = createServiceHub({ now: Date.now, platform: process.platform, store: { listEnabled: () => [row, outRow], secret: async (id) => (id === row.id ? secret : id === outRow.id ? outSecret : null) }, tokens });
   const plan = await hub.planForRun();
   const kinds = (conn: string) => Object.fromEntries(plan.tools.filter((x) => x.connId === conn).map((x) => [x.tool, x.kind]));
   assert.deepEqual(kinds(row.id), Object.fromEntries(GRAPH_TOOL_NAMES.map((n) => [n, READS.includes(n) ? 'read' : 'hold'])));
@@ -48,6 +48,8 @@ test('writing a range, creating a file and sending mail each wait for the hold b
   let answer: 'send' | 'no' = 'no';
   const confirm = createHoldConfirmer({ present: (r) => (shown.push(r), setImmediate(() => confirm.answer(r.id, answer)), true) });
   const hub = createServiceHub({
+    now: Date.now,
+    platform: process.platform,
     store: { listEnabled: () => [row], secret: async (id) => (id === row.id ? secret : null) },
     tokens,
     builtins: { graph: graphBuiltin(tokens, { base: g.base, redirectHosts: ['127.0.0.1'] }) },
@@ -94,6 +96,8 @@ test("a run's program sees the ten tools through the services door; mail_send ne
   globalAgent.options.ca = g.cert;
   // No main window to ask in: a waiting tool stays held.
   const hub = createServiceHub({
+    now: Date.now,
+    platform: process.platform,
     store: { listEnabled: () => [row], secret: async () => secret },
     tokens,
     builtins: { graph: graphBuiltin(tokens, { base: g.base, redirectHosts: ['127.0.0.1'] }) },

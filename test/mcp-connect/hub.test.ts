@@ -70,7 +70,7 @@ test('service text reaches the model marked as data, cut, with skipped blocks co
 function hubOver(url: string, o: { confirm?: ReturnType<typeof createHoldConfirmer>; token?: string } = {}) {
   const row: ConnectionView = { id: 'm_00000001', name: '메일', host: '127.0.0.1', enabled: true, preset: null, hasToken: true, auth: 'key', needsLogin: false, service: null };
   const secret: SecretOf = { id: row.id, url, token: o.token ?? 'sk-secret-key' };
-  return createServiceHub({ store: { listEnabled: () => [row], secret: async (id) => (id === row.id ? secret : null) }, confirm: o.confirm });
+  return createServiceHub({ now: Date.now, platform: process.platform, store: { listEnabled: () => [row], secret: async (id) => (id === row.id ? secret : null) }, confirm: o.confirm });
 }
 
 test('a run plans the tools, reads at once, and a waiting tool meets the person: send, cancel, unanswered, no window', async (t) => {
@@ -179,6 +179,8 @@ test("one client per connection serves every call of a run; the next run makes i
   const client = (id: string): ServiceClient => ({ listTools: async () => [tool], callTool: async () => ({ content: [{ type: 'text', text: `from ${id}` }] }), close() {} }) as unknown as ServiceClient;
   const conn = (id: string): ConnectionView => ({ id, name: id, host: 'mcp.example', enabled: true, preset: null, hasToken: true, auth: 'key', needsLogin: false, service: null });
   const hub = createServiceHub({
+    now: Date.now,
+    platform: process.platform,
     store: { listEnabled: () => [conn('c_0000aaaa'), conn('c_0000bbbb')], secret: async (id) => ({ id, url: 'https://mcp.example/mcp', token: 'k' }) },
     clientFor: (s) => (made.push(s.id), client(s.id)),
   });

@@ -44,7 +44,7 @@ test('a run calls read tools at once, holds the rest without a person, and ends 
   const srv = await startMcpStandin({ tools: [{ name: 'list_mail', run: () => 'inbox: 2 from sk-secret-key' }, { name: 'send_mail', run: (a) => (sent.push(String(a.to)), 'sent') }] });
   const row: ConnectionView = { id: 'm_00000001', name: '메일', host: '127.0.0.1', enabled: true, preset: null, hasToken: true, auth: 'key', needsLogin: false, service: null };
   const secret: SecretOf = { id: row.id, url: srv.url, token: 'sk-secret-key' };
-  const hub = createServiceHub({ store: { listEnabled: () => [row], secret: async () => secret } });
+  const hub = createServiceHub({ now: Date.now, platform: process.platform, store: { listEnabled: () => [row], secret: async () => secret } });
   const stop = new AbortController();
   let uses = 0;
   let account = 'A';

@@ -36,6 +36,7 @@ function memoryStore() {
   const dir = tempDir('oauth-store-');
   return createConnectionStore({
     dir,
+    now: Date.now,
     vault: { load: async () => held, save: async (v) => void (held = structuredClone(v)) },
     persist: (f, t) => writeFileSync(f, t),
     setAside: (f) => void setAside(f, Date.now()),
@@ -74,7 +75,7 @@ test('through the controller: stored, one refresh after the server refuses an ol
   try {
     const store = memoryStore();
     const tokens = createTokenManager({ store, now: Date.now });
-    const hub = createServiceHub({ store, tokens });
+    const hub = createServiceHub({ now: Date.now, platform: process.platform, store, tokens });
     const presets = [...PRESETS, { id: 'standin', name: 'Mail', auth: 'oauth' as const, url: r.spec.url, note: '' }];
     const registry = createRegistry({ vault: { load: async () => ({}), save: async () => undefined }, env: {} });
     const ctl = createOauthController({ store, hub, runner: r.runner, registry, presets });
@@ -125,7 +126,7 @@ test('sign-in failures end with their word and leave nothing behind', async (t) 
     });
     await t.test('a newer sign-in cancels the one waiting', async () => {
       const store = memoryStore();
-      const hub = createServiceHub({ store });
+      const hub = createServiceHub({ now: Date.now, platform: process.platform, store });
       const presets = [{ id: 'standin', name: 'Mail', auth: 'oauth' as const, url: r.spec.url, note: '' }];
       const ctl = createOauthController({ store, hub, runner: r.runner, registry: { status: async () => [] }, presets });
       r.opened.length = 0;

@@ -114,7 +114,7 @@ async function tokenEndpoint(replies: Array<[number, unknown]>) {
 
 async function signedIn(tokenUrl: string, oauth: Record<string, unknown>) {
   let held: unknown = null;
-  const store = createConnectionStore({ dir: tempDir('tokens-'), vault: { load: async () => held, save: async (v) => void (held = structuredClone(v)) }, persist: (f, t) => writeFileSync(f, t), setAside: (f) => void setAside(f, Date.now()), newId: () => 'm_00000001' });
+  const store = createConnectionStore({ now: Date.now, dir: tempDir('tokens-'), vault: { load: async () => held, save: async (v) => void (held = structuredClone(v)) }, persist: (f, t) => writeFileSync(f, t), setAside: (f) => void setAside(f, Date.now()), newId: () => 'm_00000001' });
   await store.add({ name: 'Mail', url: 'http://127.0.0.1:1/mcp', oauth: { tokenUrl, clientId: 'cid', resource: 'http://127.0.0.1:1/mcp', access: 'old-access', refresh: 'old-refresh', ...oauth } });
   return store;
 }

@@ -59,6 +59,7 @@ const SUBJECTS: Record<string, (dir: string) => Subject> = {
     let held: unknown = { m_0000000a: { url: 'https://notes.example/mcp', token: 'k' } };
     const s = createConnectionStore({
       dir,
+      now: Date.now,
       vault: { load: async () => held, save: async (v) => void (held = v) },
       persist: (f, t) => writeDurable(f, t),
       setAside: (f) => void setAside(f, Date.now()),

@@ -125,6 +125,7 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
     let n = 0;
     const s = createConnectionStore({
       dir,
+      now: Date.now,
       vault: { load: async () => null, save: async () => {} },
       persist: (f, t) => writeDurable(f, t, { folder: true }),
       setAside: (f) => void setAside(f, Date.now()),

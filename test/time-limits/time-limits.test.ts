@@ -103,7 +103,7 @@ const rows: Array<{ name: string; ms: number; fineFrom?: number; run: () => Prom
     ms: 20_000,
     run: () => {
       const secret = (id: string): SecretOf => ({ id, url: 'https://mcp.example/mcp', token: 'k' });
-      const hub = createServiceHub({ store: { listEnabled: () => [row('c_0000aaaa'), row('c_0000bbbb')], secret: async (id) => secret(id) }, clientFor: (_s, extra) => mute(extra.signal), now: () => Date.now() });
+      const hub = createServiceHub({ platform: process.platform, store: { listEnabled: () => [row('c_0000aaaa'), row('c_0000bbbb')], secret: async (id) => secret(id) }, clientFor: (_s, extra) => mute(extra.signal), now: () => Date.now() });
       return hub.planForRun();
     },
   },
@@ -376,6 +376,7 @@ test("a run's plan asks no service while its tool list is under 5 minutes old, a
   const tool = { name: 'search', description: 'Search', inputSchema: { type: 'object' } };
   const listing = (id: string): ServiceClient => ({ listTools: async () => (lists.push(id), [tool]), callTool: () => never(), close() {} }) as unknown as ServiceClient;
   const hub = createServiceHub({
+    platform: process.platform,
     store: { listEnabled: () => [row('c_0000aaaa'), row('c_0000bbbb')], secret: async (id) => ({ id, url: 'https://mcp.example/mcp', token: 'k' }) },
     clientFor: (s) => listing(s.id),
     now: () => Date.now(),

@@ -79,7 +79,7 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
       now: ctx.clock.now,
     });
     const tokens = createTokenManager({ store, now: ctx.clock.now, allowLocal: !!o.microsoftSignIn });
-    const hub = createServiceHub({ store, tokens, confirm, graph, now: ctx.clock.now });
+    const hub = createServiceHub({ store, tokens, confirm, graph, now: ctx.clock.now, platform: ctx.d.platform });
     const oauth = createOauthController({ store, hub, runner, registry, presets, slot });
     const marks = createConnectedMarks({ dir, persist, setAside: (file) => void setAside(file, ctx.clock.now()), now: ctx.clock.now });
     // a mark goes out only with its own account's token
