@@ -41,6 +41,8 @@ describe('page bounds at their edges', () => {
     ['text after 2,000,000 scanned characters', `<p>${'x'.repeat(2_000_000)}</p>${behindOpener}`, false],
     ['the 40th element holding the text', hiddenChain(39), true],
     ['the 41st element holding the text', hiddenChain(40), false],
+    ['the 12th innermost hit', `${'<div hidden><span>가</span></div>'.repeat(11)}${behindOpener}`, true],
+    ['the 13th innermost hit', `${'<div hidden><span>가</span></div>'.repeat(12)}${behindOpener}`, false],
   ];
   for (const [name, html, reached] of textCases) {
     test(`a failed press's text scan: ${name}`, async () => {
