@@ -2,6 +2,7 @@
 // each action. They only draw and take presses: nothing here feeds the question or the sites, and
 // a card names the host only in its tooltip and names, never the address, the title or the text.
 import type { Tr } from './lang.ts';
+import { draggable, tipFor, type CardsHold } from './work-preview-card.ts';
 
 export const PREVIEW_MS = 2500;
 export const NUDGE_GAP_MS = 500;
@@ -58,9 +59,7 @@ export function createWorkPreviews(o: WorkPreviewsOptions) {
   let pending = false;
   let epoch = 0;
   // A card being dragged: nothing is redrawn under it; a redraw asked for meanwhile runs after.
-  let dragging = false;
-  let drawLater = false;
-  const tips = new Set<HTMLElement>();
+  const hold: CardsHold = { doc, root, tips: new Set(), dragging: false, drawLater: false, draw: () => draw() };
 
   // the group's first place, and the work panel's body it moves to while that panel is open
   const home = { parent: root.parentElement, next: root.nextSibling };
@@ -189,93 +188,15 @@ export function createWorkPreviews(o: WorkPreviewsOptions) {
     } else setCapture(ms);
   };
 
-  /** The card's tooltip: below the card, kept inside the window, above the page's content. */
-  function tipFor(card: HTMLElement, text: string) {
-    const tip = doc.createElement('div');
-    tip.className = 'preview-tip';
-    tip.setAttribute('role', 'tooltip');
-    tip.textContent = text;
-    tip.hidden = true;
-    doc.body.append(tip);
-    tips.add(tip);
-    const win = doc.defaultView!;
-    return {
-      show() {
-        if (dragging) return;
-        const b = card.getBoundingClientRect();
-        tip.style.top = `${Math.min(b.bottom + 6, win.innerHeight - 60)}px`;
-        tip.style.left = `${Math.min(Math.max(b.left, 8), win.innerWidth - 240)}px`;
-        tip.hidden = false;
-      },
-      hide() {
-        tip.hidden = true;
-      },
-    };
-  }
-
-  /** A card follows the pointer once it moved 4 px, and glides back on release; a moved press opens nothing. */
-  function draggable(card: HTMLElement, main: HTMLElement, hideTip: () => void) {
-    let start: { x: number; y: number; id: number } | null = null;
-    let moved = false;
-    const win = doc.defaultView!;
-    main.addEventListener('pointerdown', (e) => {
-      if (e.button !== 0 || !e.isPrimary) return;
-      start = { x: e.clientX, y: e.clientY, id: e.pointerId };
-      moved = false;
-      dragging = true;
-      try {
-        main.setPointerCapture(e.pointerId);
-      } catch {
-        // a pointer the page no longer has
-      }
-      card.classList.add('dragged');
-      root.classList.add('moving');
-      card.style.transition = '';
-      hideTip();
-    });
-    main.addEventListener('pointermove', (e) => {
-      if (!start || e.pointerId !== start.id) return;
-      const dx = e.clientX - start.x;
-      const dy = e.clientY - start.y;
-      if (!moved && Math.hypot(dx, dy) < 4) return;
-      moved = true;
-      card.style.transform = `translate(${dx}px, ${dy}px)`;
-    });
-    const end = (e: PointerEvent) => {
-      if (!start || e.pointerId !== start.id) return;
-      start = null;
-      const still = win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-      card.style.transition = still ? '' : 'transform 0.2s ease';
-      card.style.transform = '';
-      card.classList.remove('dragged');
-      root.classList.remove('moving');
-      dragging = false;
-      if (drawLater) {
-        drawLater = false;
-        draw();
-      }
-    };
-    main.addEventListener('pointerup', end);
-    main.addEventListener('pointercancel', end);
-    return {
-      /** True once for the click that ends a moved press. */
-      tookPress() {
-        const m = moved;
-        moved = false;
-        return m;
-      },
-    };
-  }
-
   function draw() {
-    if (dragging) {
-      drawLater = true;
+    if (hold.dragging) {
+      hold.drawLater = true;
       return;
     }
     const cards = here ? shown() : [];
     place();
-    for (const t of tips) t.remove();
-    tips.clear();
+    for (const t of hold.tips) t.remove();
+    hold.tips.clear();
     const focused = root.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset : null;
     root.textContent = '';
     root.hidden = cards.length === 0;
@@ -292,12 +213,12 @@ export function createWorkPreviews(o: WorkPreviewsOptions) {
       main.className = 'preview-open';
       main.dataset.part = `open:${t.token}`;
       main.setAttribute('aria-label', host ? tr(`${host} 크게 보기`, `View ${host} in a larger tab`) : tr('작업 탭 크게 보기', 'View work tab in a larger tab'));
-      const tip = tipFor(card, tr(`토브라 작업 화면 · ${host || '페이지'} · 누르면 크게 보여요`, `Tovra work screen · ${host || 'page'} · Open a larger view`));
+      const tip = tipFor(hold, card, tr(`토브라 작업 화면 · ${host || '페이지'} · 누르면 크게 보여요`, `Tovra work screen · ${host || 'page'} · Open a larger view`));
       card.addEventListener('pointerenter', () => tip.show());
       card.addEventListener('pointerleave', () => tip.hide());
       main.addEventListener('focus', () => tip.show());
       main.addEventListener('blur', () => tip.hide());
-      const drag = draggable(card, main, () => tip.hide());
+      const drag = draggable(hold, card, main, () => tip.hide());
       if (pic?.img) {
         const img = doc.createElement('img');
         img.src = pic.img;
