@@ -25,12 +25,12 @@ const NOT_SHELL = Object.freeze({ ok: false as const, why: 'not_shell' as const 
 export function registerShellViewRequests(o: { host: RequestHost; viewOf(scope: WindowScope): ShellView | null | undefined; idle: ShellView }): () => void {
   const viewOf = (scope: WindowScope) => o.viewOf(scope) ?? o.idle;
   const offs = [
-    o.host.handle<unknown, unknown>(SHELL_REQUESTS.set, { refused: { ok: false, why: 'bad_spec' }, failed: () => ({ ok: false, why: 'bad_spec' }) }, (req, ctx) => viewOf(ctx.scope).set(req)),
-    o.host.handle<unknown, unknown>(SHELL_REQUESTS.state, { refused: null, failed: () => null }, (_a, ctx) => viewOf(ctx.scope).state()),
-    o.host.handle<unknown, unknown>(SHELL_REQUESTS.keys, { shell: true, refused: NOT_SHELL, failed: () => ({ ok: false, why: 'bad_action' }) }, (action, ctx) =>
+    o.host.handle(SHELL_REQUESTS.set, { refused: { ok: false, why: 'bad_spec' }, failed: () => ({ ok: false, why: 'bad_spec' }) }, (req, ctx) => viewOf(ctx.scope).set(req)),
+    o.host.handle(SHELL_REQUESTS.state, { refused: null, failed: () => null }, (_a, ctx) => viewOf(ctx.scope).state()),
+    o.host.handle(SHELL_REQUESTS.keys, { shell: true, refused: NOT_SHELL, failed: () => ({ ok: false, why: 'bad_action' }) }, (action, ctx) =>
       viewOf(ctx.scope).keys(action === 'take' || action === 'give' ? action : ''),
     ),
-    o.host.handle<unknown, unknown>(SHELL_REQUESTS.pageKeys, { shell: true, refused: NOT_SHELL, failed: () => ({ ok: true, page: false }) }, (token, ctx) =>
+    o.host.handle(SHELL_REQUESTS.pageKeys, { shell: true, refused: NOT_SHELL, failed: () => ({ ok: true, page: false }) }, (token, ctx) =>
       viewOf(ctx.scope).pageKeys(typeof token === 'string' ? token : ''),
     ),
   ];

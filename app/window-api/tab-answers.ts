@@ -16,11 +16,13 @@ export interface TabStatus {
 }
 /** The asking window's tab status, with the browser the agent works in. */
 export type TabStatusView = { path: 'tovra' | 'chrome' } & TabStatus;
+type NotShell = { ok: false; why: 'not_shell' };
 /** A zoom step taken: the site's new factor. */
 export type Zoomed = { ok: true; factor: number; host: string } | TabFail;
 /** A find in page begun or moved on (its count comes later by push), or the page's own find box taken. */
 export type Found = { ok: true; requestId: number } | { ok: true; fromPage: boolean } | { ok: true } | TabFail;
 import type { UpdateResult } from './settings-answers.ts';
+import type { ShellAnswer, ShellView } from '../shell-view.ts';
 
 type InStrip = 'keepLeft' | 'moveTab' | 'pinTab' | 'reopenTab' | 'splitRatio' | 'openHumanCheck' | 'resumeHumanCheck' | 'closeHumanCheck' | 'closeWork' | 'newLinkTab' | 'navigateLink' | 'madeShot' | 'openMade';
 type ByName = 'moveLink' | 'pinUser' | 'splitAdd' | 'splitSwap' | 'splitEnd' | 'groupUngroup' | 'groupAdd' | 'groupRemove' | 'groupSet' | 'groupClose' | 'groupMove' | 'reopenLink' | 'reopenClosedAt' | 'linkMade';
@@ -39,6 +41,11 @@ export type TabAnswers = { [K in `tovraTabs.${InStrip}`]: TabAnswer } & {
   'tovraTabs.status': TabStatusView | null;
   'tovraTabs.zoomLink': Zoomed;
   'tovraTabs.find': Found;
+  'tovraTabs.setShellView': ShellAnswer;
+  'tovraTabs.shellViewState': ReturnType<ShellView['state']> | null;
+  // moving the keyboard is for the app's own pages only
+  'tovraTabs.shellKeys': ReturnType<ShellView['keys']> | NotShell;
+  'tovraTabs.pageKeys': ReturnType<ShellView['pageKeys']> | NotShell;
 };
 
 export type ByNameAnswers = { [K in `tovraTabs.${ByName}`]: TabAnswer } & {

@@ -2,13 +2,9 @@
 // shell view (a window without one reaches the idle view, which has no window to place into);
 // and the stage of the work screen the windows draw.
 import type { RequestHost, WindowScope } from '../../window-api/requests.ts';
+import type { ShellView } from '../../shell-view.ts';
 
-export interface ShellViewLike {
-  set(req: unknown): unknown;
-  keys(action: unknown): unknown;
-  pageKeys(token: unknown): unknown;
-  state(): unknown;
-}
+export type ShellViewLike = Pick<ShellView, 'set' | 'keys' | 'pageKeys' | 'state'>;
 
 const NOT_SHELL = { ok: false as const, why: 'not_shell' as const };
 
