@@ -74,12 +74,12 @@ const mainGc = async () => {
   await new Promise((r) => setTimeout(r, 1500));
   return m;
 };
-const mainHeap: Array<{ at: number; kb: number }> = [];
+const mainHeap: Array<{ at: number; kb: number; committedKb: number; rssKb: number }> = [];
 const pss = async (label: string, at = -1) => {
   const m = await mainGc();
   const ps = appProcesses();
   const [checks, pages] = [(await checkTokens()).length, await views()];
-  if (at >= 0) mainHeap.push({ at, kb: (m.heapUsed + m.external) / 1024 });
+  if (at >= 0) mainHeap.push({ at, kb: (m.heapUsed + m.external) / 1024, committedKb: m.heapTotal / 1024, rssKb: m.rss / 1024 });
   const renderers = ps.filter((p) => p.owner === 'partition' && p.kind === 'renderer').length;
   const others = (await targets()).filter((t) => !t.view);
   const looseKinds = [...new Set(others.map((t) => t.type))].map((k) => `${others.filter((t) => t.type === k).length} ${k}`).join(', ');
@@ -192,7 +192,9 @@ try {
     console.log(`growth with ${most} kept checks, questions ${xs[0]}-${xs.at(-1)}: ${per((m) => m.totalKb).toFixed(2)} MB a question (${each.slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ')})  load ${load()}`);
     noteFigure({ name: 'memory a question with the kept checks steady', value: per((m) => m.totalKb), unit: 'MB', bound: '-' });
     const heap = mainHeap.filter((h) => xs.includes(h.at));
-    console.log(`the main process's heap and what it holds outside it, after a collection: ${(slope(heap.map((h) => h.at), heap.map((h) => h.kb)) / 1024).toFixed(3)} MB a question`);
+    const perMain = (f: (h: (typeof heap)[number]) => number) => (slope(heap.map((h) => h.at), heap.map(f)) / 1024).toFixed(3);
+    // what the heap holds beside the pages its collector keeps for it, and the whole process
+    console.log(`the main process's heap and what it holds outside it, after a collection: ${perMain((h) => h.kb)} MB a question (the heap's pages ${perMain((h) => h.committedKb)}, its resident memory ${perMain((h) => h.rssKb)})`);
   } else console.log(`growth with ${most} kept checks: too few marks (${steady.length}) to read`);
   console.log(`outcomes: ${[...outcomes].map(([k, v]) => `${k} ${v}`).join(', ')}; payments that reached a shop: ${shops.paid()}`);
   const checks = await checkTokens();
