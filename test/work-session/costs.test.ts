@@ -243,6 +243,23 @@ describe('what the work session sends', () => {
     assert.equal(scrolls(), 0, 'the same document read again is not scrolled');
   });
 
+  test("a scroll-through ends once the session's clock is 8 s past its start", async () => {
+    // the clock runs with the wall's, and moves on by `jump` as the first step goes out
+    const steps = async (jump: number) => {
+      const log: Sent[] = [];
+      let shift = 0;
+      const connection = intercept(recorder(log), async (method, params, session, stop, next) => {
+        if (shift === 0 && method === 'Runtime.evaluate' && fnOf(core, { method, params, session }) === 'scrollQuiet') shift = jump;
+        return next(method, params, session, stop);
+      });
+      const { s, core } = session(log, { now: () => Date.now() + shift, connection });
+      assert.equal((await s.open(rig.server.url('/tall'), never())).status, 'ok');
+      return evaluations(core, log, 'scrollQuiet').length;
+    };
+    assert.equal(await steps(8_000), 1, 'one step, and the clock is past the limit');
+    assert.ok((await steps(6_000)) > 1, 'with 2 s of the limit left the steps go on');
+  });
+
   // A browser of its own: on a shared client another job's session hears the same window and lets it run.
   test('a window the page opens is closed before anything of it reaches the network', async () => {
     const own = await startRig({ '/opener': html('Opener', `<button onclick="window.open('/popup-target', '_blank')">Open a window</button>`) });
