@@ -73,6 +73,7 @@ describe('site views shown in an app window', () => {
   let view: SiteView;
   const copied: string[] = [];
   const frames: FrameNotice[] = [];
+  const told = { n: 0, left: 0, letGo: 0 };
 
   const windowPixel = async (x: number, y: number) => pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x, y, width: 1, height: 1, scale: 1 } }, winSid)).data);
   const siteData = (key: string) => view.evaluateInWorld('test', `document.body.dataset[${JSON.stringify(key)}] ?? ''`);
@@ -95,7 +96,25 @@ describe('site views shown in an app window', () => {
     srv = await startFixtureServer({ '/site': SITE, '/long': LONG, '/tabs': TABS, '/one': '<title>One</title><button id="o">o</button>', '/edge': EDGE });
     userData = mkdtempSync(join(tmpdir(), 'tovra-surface-'));
     parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
-    surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), clipboard: { writeText: (s) => void copied.push(s) } });
+    // What the surfaces tell the window page, in order: a view taken off it, its decoded frames let go.
+    // (the client's own calls are looked up as they are made: a test may stand in for them)
+    type Call = (m: string, p?: { expression?: string }, ...rest: unknown[]) => Promise<unknown>;
+    const cdp = new Proxy(t.ui.cdp, {
+      get(c, k, r) {
+        if (k === 'send')
+          return (m: string, p?: { expression?: string }, ...rest: unknown[]) => {
+            if (m === 'Runtime.evaluate' && /\.unmount\(/.test(p?.expression ?? '')) told.left = ++told.n;
+            return (c.send as Call)(m, p, ...rest);
+          };
+        if (k === 'commandMayFail')
+          return (m: string, ...rest: unknown[]) => {
+            if (m === 'Memory.simulatePressureNotification') told.letGo = ++told.n;
+            return (c.commandMayFail as (m: string, ...rest: unknown[]) => Promise<unknown>)(m, ...rest);
+          };
+        return Reflect.get(c, k, r) as unknown;
+      },
+    });
+    surfaces = makeSurfaces({ cdp, windowById: (id) => t.ui.windowById(id), clipboard: { writeText: (s) => void copied.push(s) } });
     surfaces.onFrame((n) => void frames.push(n));
     // The site tabs place views through this interface: the surfaces are a drop-in for it.
     const placement: Placement = surfaces;
@@ -735,8 +754,9 @@ describe('site views shown in an app window', () => {
   };
 
   test('the frames a view drew are let go by the window page once the view leaves it', async () => {
-    // The test before let its own frames go a moment ago: count from once that is over, when the
-    // count has stopped falling for three readings.
+    // The views of the tests before left a moment ago, and the page is told to let their frames go
+    // a while after: count from once it was told, and its count has stopped falling for three readings.
+    await until(() => told.left === 0 || told.letGo > told.left);
     let last = Infinity;
     let steady = 0;
     const start = (await until(async () => {
