@@ -4,6 +4,7 @@ import type { CdpConnection } from '../browser-work/cdp-connection.ts';
 import { deadlineOf } from '../browser-work/util/deadline.ts';
 import type { BridgeCore } from './bridge-types.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from './sensitive.ts';
+import type { WorkFrame } from './work-frame.ts';
 
 export const FRAME_WIDTH = 640;
 export const FRAME_QUALITY = 45;
@@ -22,11 +23,7 @@ export function hostOf(url: string | null | undefined): string | null {
   }
 }
 
-export type WorkFrame =
-  | { ok: true; seq: number; token: string; rev: number; host: string | null; mime: 'image/jpeg'; data: string; w: number; h: number; at: number }
-  | { ok: true; seq: number; token: string; rev: number; host: string | null; withheld: 'none' | 'sensitive'; at: number }
-  | { ok: false; busy: true }
-  | { ok: false };
+export type { WorkFrame } from './work-frame.ts';
 
 interface Probe {
   r: string;

@@ -1,6 +1,7 @@
 // pure: what the question's, the shell's and the window frame's requests answer, by request
 // name: each handler's answer with the refusals its record gives.
 import type { TabAnswer } from './tab-answers.ts';
+import type { WorkFrame } from '../browser-bridge/work-frame.ts';
 type Ok = { ok: boolean };
 /** Where the agent's browsing runs: the app's own tabs or the dedicated Chrome. */
 type BrowserPath = 'tovra' | 'chrome';
@@ -19,6 +20,7 @@ export interface QuestionAnswers {
 export interface ShellAnswers {
   'browserBridge.status': { paired: boolean; connected: boolean; page: string | null; humanChecks?: unknown[]; workTab?: unknown };
   'browserBridge.show': boolean;
+  'browserBridge.workFrame': WorkFrame;
   'tovra.openHumanCheck': TabAnswer;
   'tovra.resumeHumanCheck': TabAnswer;
   'tovra.status': { connected: boolean; stage: number };

@@ -23,6 +23,7 @@ export type Zoomed = { ok: true; factor: number; host: string } | TabFail;
 export type Found = { ok: true; requestId: number } | { ok: true; fromPage: boolean } | { ok: true } | TabFail;
 import type { UpdateResult } from './settings-answers.ts';
 import type { ShellAnswer, ShellView } from '../shell-view.ts';
+import type { WorkFrame } from '../browser-bridge/work-frame.ts';
 
 type InStrip = 'keepLeft' | 'moveTab' | 'pinTab' | 'reopenTab' | 'splitRatio' | 'openHumanCheck' | 'resumeHumanCheck' | 'closeHumanCheck' | 'closeWork' | 'newLinkTab' | 'navigateLink' | 'madeShot' | 'openMade';
 type ByName = 'moveLink' | 'pinUser' | 'splitAdd' | 'splitSwap' | 'splitEnd' | 'groupUngroup' | 'groupAdd' | 'groupRemove' | 'groupSet' | 'groupClose' | 'groupMove' | 'reopenLink' | 'reopenClosedAt' | 'linkMade';
@@ -42,6 +43,8 @@ export type TabAnswers = { [K in `tovraTabs.${InStrip}`]: TabAnswer } & {
   'tovraTabs.zoomLink': Zoomed;
   'tovraTabs.find': Found;
   'tovraTabs.setShellView': ShellAnswer;
+  // an app tab names why its picture is withheld in the sensitive-address check's own word
+  'tovraTabs.workFrame': WorkFrame<string>;
   'tovraTabs.shellViewState': ReturnType<ShellView['state']> | null;
   // moving the keyboard is for the app's own pages only
   'tovraTabs.shellKeys': ReturnType<ShellView['keys']> | NotShell;

@@ -46,7 +46,7 @@ function rig(over: Partial<TabRequestDeps> = {}) {
     resumeHumanCheck: async (t, u) => (calls.push(`chrome:resume:${t}:${u}`), { ok: true, state: 'passed', host: 'h' }),
     showWork: async () => true,
     show: async () => false,
-    workFrame: async () => ({ ok: true, frame: 'x' }),
+    workFrame: async () => ({ ok: false }),
   };
   let written: string[] = [];
   const d: TabRequestDeps = {

@@ -76,7 +76,7 @@ export function makeWorkFrames(c: TabCore) {
         host = '';
       }
       const base = { ok: true as const, seq: st.seq, token, rev: st.rev, host, at: now() };
-      return 'withheld' in f ? { ...base, withheld: f.withheld } : { ...base, mime: 'image/jpeg', data: f.data, w: f.w, h: f.h };
+      return 'withheld' in f ? { ...base, withheld: f.withheld } : { ...base, mime: 'image/jpeg' as const, data: f.data, w: f.w, h: f.h };
     } finally {
       st.busy = false;
     }

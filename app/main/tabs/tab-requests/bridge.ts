@@ -77,7 +77,7 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
     if (!(await d.bridgeUsable().catch(() => false)) || !d.bridge) return { ok: false, message: pick(d.lang, TEXTS.noChrome) };
     return (await d.bridge.show()) === true ? { ok: true } : { ok: false, message: pick(d.lang, TEXTS.chromeFailed) };
   });
-  host.handle<string, unknown>('browserBridge.workFrame', { noAccount: { ok: false }, check: tokenArg, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) }, async (token, ctx) => {
+  host.handle('browserBridge.workFrame', { noAccount: { ok: false }, check: tokenArg, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) }, async (token, ctx) => {
     if (!(await hasProof(ctx.account!.id)) || !ctx.same() || !d.bridge) return { ok: false };
     return d.bridge.workFrame(token);
   });

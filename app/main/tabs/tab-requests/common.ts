@@ -6,6 +6,7 @@ import { tokenOk, type Rect } from '../../../window-api/request-args.ts';
 import type { BrowserPath } from '../work-browser.ts';
 import type { AppWindowRef } from '../../../tovra-tabs/placement.ts';
 import type { StripMenuOptions } from '../../../tovra-tabs/strip-menu.ts';
+import type { WorkFrame } from '../../../browser-bridge/work-frame.ts';
 
 export type { TabFail as Fail, TabAnswer as Answer } from '../../../window-api/tab-answers.ts';
 import type { TabFail as Fail, TabAnswer as Answer, Found, TabStatusView, Zoomed } from '../../../window-api/tab-answers.ts';
@@ -24,7 +25,7 @@ export interface RequestTabs {
   /** How the making of a new tab's page ended (answered before the page exists). */
   linkMade?(token: string, account: string | null): Promise<Answer>;
   // Work tab previews and the person's work-tab controls.
-  workFrame?(token: string, account: string | null): Promise<unknown>;
+  workFrame?(token: string, account: string | null): Promise<WorkFrame<string>>;
   showWork?(token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean;
   hideWork?(token: string, account: string | null): boolean;
   keepLeft?(token: string, account: string | null): Answer;
@@ -63,7 +64,7 @@ export interface RequestBridge {
   resumeHumanCheck(token: string, user: string): Promise<Answer>;
   showWork(token: string): Promise<boolean>;
   show(): Promise<boolean>;
-  workFrame(token: string): Promise<unknown>;
+  workFrame(token: string): Promise<WorkFrame>;
   /** What the dedicated Chrome shows now: its page, the checks waiting there and the agent's work tab. */
   status?(): { connected: boolean; page: string | null; humanChecks?: unknown[]; workTab: unknown };
 }

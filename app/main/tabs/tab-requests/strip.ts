@@ -138,7 +138,7 @@ export function registerStripRequests(host: RequestHost, d: TabRequestDeps): voi
     await settled(d, ctx.scope);
     return d.tabsOf(ctx.scope)?.hideWork?.(token, ctx.account!.id) === true;
   });
-  host.handle<string, unknown>('tovraTabs.workFrame', { noAccount: { ok: false }, check: tok, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) }, async (token, ctx) => {
+  host.handle('tovraTabs.workFrame', { noAccount: { ok: false }, check: tok, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) }, async (token, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
     return tabs?.workFrame ? tabs.workFrame(token, ctx.account!.id) : { ok: false };
   });
