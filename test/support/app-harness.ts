@@ -119,6 +119,12 @@ export interface AppProcess {
   child: ChildProcess;
   exited: Promise<number | null>;
   err(): string;
+  /**
+   * Waits for a line of the app's, failing at once when the app ends. The default limit is only a
+   * net for an app that stopped, as far above any wait as a call's: a fixed 30 s failed starts of
+   * the main window on an overloaded machine (many apps starting at once at several times the
+   * cores' load), which were slow, not stuck.
+   */
   waitFor(re: RegExp, ms?: number): Promise<void>;
   /** A window request as the primary window's top frame sends it. */
   invoke(name: string, arg?: unknown): Promise<unknown>;
@@ -211,7 +217,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     process.off('exit', killLeft);
     desk?.close();
   });
-  const waitFor = async (re: RegExp, ms = 30_000) => {
+  const waitFor = async (re: RegExp, ms = EVAL_MS) => {
     const end = Date.now() + ms;
     while (!re.test(err)) {
       if (Date.now() > end || child.exitCode !== null || child.signalCode !== null) throw new Error(`no ${re} in: ${err.slice(-800)}`);
