@@ -54,14 +54,6 @@ const KNOWN_DEFAULTS = knownDefaults(import.meta.dirname, [
   'app/internal-trace/trace-queue.ts',
   'app/job-tools/use-recorder.ts',
   'app/startup-tabs.ts',
-  'app/ui/account-devices.tsx',
-  'app/ui/answer-prefs-form.ts',
-  'app/ui/downloads.ts',
-  'app/ui/memory-note.ts',
-  'app/ui/shell/draft-keep.ts',
-  'app/ui/site-window/page.ts',
-  'app/ui/tabs-panel.tsx',
-  'app/ui/work-previews.ts',
   'app/writers/store-write.ts',
 ]);
 

@@ -15,7 +15,7 @@ export interface DevicesBridge {
 export interface DevicesOptions {
   bridge: DevicesBridge;
   lang?: unknown;
-  now?: () => number;
+  now: () => number;
 }
 
 export interface DevicesCard {
@@ -28,7 +28,7 @@ export interface DevicesCard {
 export function mountAccountDevices(host: HTMLElement, o: DevicesOptions): DevicesCard {
   const doc = host.ownerDocument;
   const x = devicesTexts(o.lang);
-  const now = o.now ?? (() => Date.now());
+  const { now } = o;
   const el = doc.createElement('section');
   el.id = 'set-account-devices';
   const s = { list: null as DeviceSessionRow[] | null, delay: DEFAULT_DELAY_MIN, busy: false, asking: false, loads: 0, failText: '', status: '' };

@@ -54,8 +54,8 @@ export interface BuildOptions {
   done(): void;
   /** The document to build in (the page's own by default). */
   doc?: Document;
-  /** The moment the zones' offsets are read at (now by default). */
-  at?: Date;
+  /** The moment the zones' offsets are read at. */
+  at: Date;
 }
 
 /** The zones a region lists in the runtime, or null when it cannot say. */
@@ -83,7 +83,7 @@ export function build(o: BuildOptions): HTMLElement {
   const doc = o.doc ?? document;
   const k = o.lang === 'en' ? 1 : 0;
   const t = (key: keyof typeof T) => T[key][k];
-  const at = o.at ?? new Date();
+  const { at } = o;
   const collator = new Intl.Collator(o.lang);
   const collate = (a: string, b: string) => collator.compare(a, b);
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, txt?: string): HTMLElementTagNameMap[K] => {

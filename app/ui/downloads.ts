@@ -39,7 +39,7 @@ export interface DownloadsDeps {
   lite?: boolean;
   mount?(button: HTMLButtonElement): void;
   later?(fn: () => void, ms: number): void;
-  now?(): number;
+  now(): number;
   doc?: Document;
 }
 
@@ -68,7 +68,7 @@ export function createDownloads(d: DownloadsDeps): DownloadsUi {
   const doc = d.doc ?? document;
   const t: Tr = d.tr ?? ((ko) => ko);
   const api = d.api;
-  const now = d.now ?? (() => Date.now());
+  const now = d.now;
   const later = d.later ?? ((fn, ms) => void setTimeout(fn, ms));
   const lite = d.lite === true;
   const flash = (text: string) => quiet(() => d.flash?.(text));

@@ -51,7 +51,7 @@ type Batch = { notes: Note[]; at: number };
 export interface MemoryNoteOptions {
   win: Window;
   doc: Document;
-  now?: () => number;
+  now: () => number;
   lang?: 'ko' | 'en';
   /** `removeMemory` of the profile group: true deleted, false already gone, null the store failed. */
   removeMemory?: (id: string) => Promise<unknown>;
@@ -67,7 +67,7 @@ export const shorten = (t: unknown): string => {
 
 export function install(o: MemoryNoteOptions) {
   const { doc } = o;
-  const now = o.now ?? (() => Date.now());
+  const { now } = o;
   const lang = o.lang ?? (isKoreanLang(windowLang((o.win as { tovra?: unknown }).tovra)) ? 'ko' : 'en');
   const T = TEXT[lang] ?? TEXT.ko;
   let held: Batch | null = null;

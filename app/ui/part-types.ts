@@ -7,7 +7,7 @@ import type { AnswerRenderer } from './answer-render.ts';
 import type { createSiteNames } from './site-names.ts';
 import type { MenuDirectory } from './menu-directory.ts';
 import type { TovraWebPeek } from './web-peek.ts';
-import type { TovraWorkPreviews } from './work-previews.ts';
+import type { TovraWorkPreviews, WorkPreviewsOptions } from './work-previews.ts';
 import type { TovraOmnibox } from './omnibox.ts';
 import type { TovraFindBar } from './find-bar.ts';
 import type { DownloadsUi, createDownloads } from './downloads.ts';
@@ -24,14 +24,14 @@ import type { PushSource } from './shell/push-hold.ts';
 import type { ShellPart } from './shell/shell-part.ts';
 import type { UiJob } from './conversation/screen/records.ts';
 import type { JobEvent } from './shell/api.ts';
-import type { createTabsPanel } from './tabs-panel.tsx';
+import type { TabsPanelOptions, createTabsPanel } from './tabs-panel.tsx';
 import type { createUsageView } from './usage-view.ts';
 import type { FreeQuota, FreeQuotaOptions } from './free-quota.ts';
 import type { Pacer } from './sentence-pacer.ts';
 import type * as Bird from './tovra-bird.ts';
 import type * as MemoryNote from './memory-note.ts';
 import type { installDraftKeep } from './shell/draft-keep.ts';
-import type { build as buildAnswerPrefsForm } from './answer-prefs-form.ts';
+import type { BuildOptions as AnswerPrefsFormOptions } from './answer-prefs-form.ts';
 import type { ConsentBridge, ConsentCard } from './company-consent.tsx';
 import type { PasswordBridge, PasswordCard } from './password-settings.tsx';
 import type { SitePermsBridge } from './site-perms.tsx';
@@ -39,7 +39,7 @@ import type { LoggedSitesBridge } from './logged-sites.tsx';
 import type { SiteCardHandle } from './site-card-frame.tsx';
 import type { mcpConnectCard } from './settings/mcp-connect-card.tsx';
 import type { mountAccountDelete } from './account-delete.tsx';
-import type { mountAccountDevices } from './account-devices.tsx';
+import type { DevicesCard, DevicesOptions } from './account-devices.tsx';
 import type { makeCopy } from './onboarding/copy.ts';
 import type { GuideView, OnboardingHost } from './onboarding/types.ts';
 import type { StartTabHost, StartTabView } from './start-tab/tab.tsx';
@@ -58,8 +58,11 @@ export interface SettingsPart {
 export interface BrowserImportPart {
   readonly create: typeof createBrowserImport;
 }
+/** A part's options as its callers give them: the part's entry gives the clock they leave out. */
+export type Clockless<O, K extends keyof O = 'now' & keyof O> = Omit<O, K> & Partial<Pick<O, K>>;
+
 export interface TabsPanelPart {
-  create: typeof createTabsPanel;
+  create(o: Clockless<TabsPanelOptions>): ReturnType<typeof createTabsPanel>;
 }
 export type UsagePart = ReturnType<typeof createUsageView> & { createFreeQuota(opts?: Partial<FreeQuotaOptions>): FreeQuota };
 export type SiteNamesPart = ReturnType<typeof createSiteNames>;
@@ -69,12 +72,12 @@ export interface PacerPart {
   sentencePacer(draw: (text: string) => void, set?: (fn: () => void, ms: number) => unknown, clear?: (h: unknown) => void): Pacer;
 }
 export type BirdPart = { STATES: Bird.BirdState[] } & Pick<typeof Bird, 'html' | 'set' | 'go' | 'follow' | 'fly'>;
-export type MemoryNotePart = { install: typeof MemoryNote.install; TEXT: typeof MemoryNote.TEXT; onChange?: () => void } & Partial<ReturnType<typeof MemoryNote.install>>;
+export type MemoryNotePart = { install(o: Clockless<MemoryNote.MemoryNoteOptions>): ReturnType<typeof MemoryNote.install>; TEXT: typeof MemoryNote.TEXT; onChange?: () => void } & Partial<ReturnType<typeof MemoryNote.install>>;
 export interface DraftKeepPart {
   install(o?: { win?: Window; doc?: Document; session?: Storage | null; now?: () => number }): ReturnType<typeof installDraftKeep>;
 }
 export interface AnswerPrefsFormPart {
-  readonly build: typeof buildAnswerPrefsForm;
+  readonly build: (o: Clockless<AnswerPrefsFormOptions, 'at'>) => HTMLElement;
 }
 export interface DownloadsPart {
   readonly create: typeof createDownloads;
@@ -127,7 +130,7 @@ export interface AccountDeletePart {
   readonly mount: typeof mountAccountDelete;
 }
 export interface AccountDevicesPart {
-  readonly mount: typeof mountAccountDevices;
+  readonly mount: (host: HTMLElement, o: Clockless<DevicesOptions>) => DevicesCard;
 }
 export interface OnboardingPart {
   readonly COPY: ReturnType<typeof makeCopy>;
@@ -178,7 +181,7 @@ export interface PageParts {
   menuDirectory: MenuDirectory;
   answerPrefsForm: AnswerPrefsFormPart;
   webPeek: typeof TovraWebPeek;
-  workPreviews: typeof TovraWorkPreviews;
+  workPreviews: Omit<typeof TovraWorkPreviews, 'create'> & { create(o: Clockless<WorkPreviewsOptions>): ReturnType<(typeof TovraWorkPreviews)['create']> };
   omnibox: typeof TovraOmnibox;
   findBar: typeof TovraFindBar;
   tabsPanel: TabsPanelPart;

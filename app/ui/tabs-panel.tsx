@@ -96,7 +96,7 @@ export function createTabsPanel(o: PanelOptions) {
     els,
     ops: null as unknown as PanelOps,
     find: null,
-    now: o.now ?? (() => Date.now()),
+    now: o.now,
     rectOf(): Rect | null {
       const f = els.frame;
       if (!f) return null;

@@ -29,7 +29,7 @@ export interface WorkPreviewsOptions {
   open?: (token: string) => unknown;
   restoreBtn?: HTMLElement | null;
   visible?: () => boolean;
-  now?: () => number;
+  now: () => number;
 }
 
 const hostOf = (url: unknown): string => {
@@ -44,7 +44,7 @@ const hostOf = (url: unknown): string => {
 export function createWorkPreviews(o: WorkPreviewsOptions) {
   const { root, tr } = o;
   const doc = root.ownerDocument;
-  const now = o.now ?? (() => Date.now());
+  const { now } = o;
   const visible = o.visible ?? (() => doc.visibilityState !== 'hidden');
   let tabs: Tab[] = [];
   let received: Tab[] = [];

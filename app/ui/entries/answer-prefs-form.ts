@@ -3,5 +3,6 @@ import { build } from '../answer-prefs-form.ts';
 import { parts } from '../parts.ts';
 import type { AnswerPrefsFormPart } from '../part-types.ts';
 
-const part = Object.freeze({ build }) satisfies AnswerPrefsFormPart;
+const given: AnswerPrefsFormPart['build'] = (o) => build({ ...o, at: o.at ?? new Date() });
+const part = Object.freeze({ build: given }) satisfies AnswerPrefsFormPart;
 parts.provide('answerPrefsForm', part);

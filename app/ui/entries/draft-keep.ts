@@ -12,7 +12,7 @@ const install = (o: { win?: Window; doc?: Document; session?: Storage | null; no
     doc: o.doc ?? document,
     session: guardStore(() => o.session ?? window.sessionStorage),
     authState: () => api.call('auth.state'),
-    ...(o.now ? { now: o.now } : {}),
+    now: o.now ?? (() => Date.now()),
   });
 const part = { install } satisfies DraftKeepPart;
 parts.provide('draftKeep', part);

@@ -6,11 +6,11 @@ import { parts } from '../parts.ts';
 import type { MemoryNotePart } from '../part-types.ts';
 
 const api = makePageApi(window as { tovra?: unknown });
-const pub: MemoryNotePart = { install, TEXT };
+const pub: MemoryNotePart = { install: (o) => install({ ...o, now: o.now ?? (() => Date.now()) }), TEXT };
 if (api.present) {
   Object.assign(
     pub,
-    install({
+    pub.install({
       win: window,
       doc: document,
       removeMemory: (id) => api.call('profile.removeMemory', [id]),

@@ -3,5 +3,5 @@
 import { createSiteWindow } from '../site-window/page.ts';
 import { bootDone } from '../shell/boot-gate.ts';
 
-createSiteWindow({ win: window });
+createSiteWindow({ win: window, now: () => Date.now() });
 bootDone(window);

@@ -2,4 +2,4 @@
 import { TovraWorkPreviews } from '../work-previews.ts';
 import { parts } from '../parts.ts';
 
-parts.provide('workPreviews', TovraWorkPreviews);
+parts.provide('workPreviews', { ...TovraWorkPreviews, create: (o) => TovraWorkPreviews.create({ ...o, now: o.now ?? (() => Date.now()) }) });

@@ -9,11 +9,11 @@ export interface DraftKeepDeps {
   doc: Document;
   session: Store;
   authState: () => Promise<unknown>;
-  now?: () => number;
+  now: () => number;
 }
 
 export function installDraftKeep(d: DraftKeepDeps): { ready: Promise<void>; saveNow: () => void } {
-  const now = d.now ?? (() => Date.now());
+  const { now } = d;
   const box = () => d.doc.getElementById('q') as HTMLTextAreaElement | null;
   // the account the page opened with; never follows later pushes
   let who: PageWho = undefined;

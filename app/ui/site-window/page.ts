@@ -23,7 +23,7 @@ export interface SiteWindowOptions {
   win: Window;
   /** The platform name for the page's look; the navigator's by default. */
   platform?: string;
-  now?(): number;
+  now(): number;
 }
 
 const DL_REQUESTS = ['list', 'health', 'open', 'reveal', 'cancel', 'pause', 'resume', 'retry', 'bubble', 'bubbleClose'] as const;
@@ -42,7 +42,7 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
   doc.body.classList.add(kind, mac ? 'mac' : 'win');
   doc.title = kind === 'incog' ? tr('토브라 · 시크릿', 'Tovra · Incognito') : tr('토브라', 'Tovra');
   const els = drawFrame(doc, tr, kind);
-  const p: Page = { win, doc, api, tr, ko, kind, mac, s: newState(), els, ops: {} as Ops, now: o.now ?? (() => Date.now()) };
+  const p: Page = { win, doc, api, tr, ko, kind, mac, s: newState(), els, ops: {} as Ops, now: o.now };
   const { s } = p;
   if (!api.present || !(bridge as { tovraTabs?: unknown }).tovraTabs) {
     els.note.textContent = tr('이 창을 열 수 없어요', 'This window is unavailable');
@@ -67,6 +67,7 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
       api: { ...call, onChanged: (fn) => api.on('downloads.changed', fn), onBubbleState: (fn) => api.on('downloads.bubbleState', fn) },
       tr,
       flash: (t) => info.flash(t),
+      now: p.now,
       lite: true,
       mount: (b) => {
         b.id = 'downloads';

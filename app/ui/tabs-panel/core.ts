@@ -34,7 +34,7 @@ export interface PanelOptions {
   taskOf?: (id: unknown) => string;
   tasksTab?: { shown?: () => boolean; active?: () => boolean; open?: () => void; leave?: () => void; close?: () => void } | null;
   doc?: Document;
-  now?: () => number;
+  now: () => number;
 }
 
 export interface Opened {
