@@ -130,7 +130,7 @@ function recordUse(engine: EngineSource, p: ChildProcessBits, texts: JobTexts, l
     return;
   }
   try {
-    const recorder = makeUseRecorder({ engine, env: p.env, userHome: p.userHome });
+    const recorder = makeUseRecorder({ engine, env: p.env, userHome: p.userHome, now: p.now });
     const prior = a.history.at(-1)?.q;
     const u = recorder.recordUse({ request, answer: r.answer, steps: r.steps, incognito: a.incognito, ...(prior !== undefined ? { prior } : {}) });
     log(texts.useLine(u));

@@ -47,7 +47,7 @@ export function useEnabled(env: Env, folders: { homeDir: string; userHome: strin
 const isRepeat = (id: string) => id.startsWith('use:retry:');
 const isFeedback = (id: string) => id.endsWith(':like') || id.endsWith(':dislike');
 
-export function makeUseRecorder(d: { engine: RecorderEngine; env: Env; userHome: string }) {
+export function makeUseRecorder(d: { engine: RecorderEngine; env: Env; userHome: string; now: () => number }) {
   const e = d.engine;
   const useFile = `${e.MACHINE}-use`;
   const files = (dir: string) => ({ use: join(dir, 'events', `${useFile}.jsonl`), skip: join(dir, 'events', `${useFile}-skip.jsonl`) });
@@ -65,7 +65,7 @@ export function makeUseRecorder(d: { engine: RecorderEngine; env: Env; userHome:
     if (input.incognito) return { recorded: false, why: '기록 안 남기기', skip: { code: 'incognito' } };
     const dir = o.dir ?? e.KNOWHOW_DIR;
     const f = files(dir);
-    const now = o.now ?? Date.now();
+    const now = o.now ?? d.now();
     const at = new Date(now).toISOString();
     const cleaned = scrubRequest(input.request);
     const own = e.topicOf(cleaned).filter((w) => !isFollowUp(w));
@@ -104,7 +104,7 @@ export function makeUseRecorder(d: { engine: RecorderEngine; env: Env; userHome:
     const file = files(o.dir ?? e.KNOWHOW_DIR).use;
     const ev = readLines<KnowhowEvent>(file).find((x) => x.id === id);
     if (!ev) return false;
-    const at = new Date(o.now ?? Date.now()).toISOString();
+    const at = new Date(o.now ?? d.now()).toISOString();
     const mark = kind === 'like' ? { verdict: 'success', liked: true } : { verdict: 'fail', failType: '싫어요' };
     appendLine(file, { ...ev, at, id: `${id}:${kind}`, ...mark });
     return true;

@@ -36,7 +36,7 @@ test('two topics are the same when enough of their words meet', () => {
 function rig(c: FakeEngineConfig = {}, env: Record<string, string> = { TOVRA_USE_KNOWHOW: 'on' }) {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-use-'));
   const engine = fakeEngineSource({ homeDir: join(dir, 'home'), knowhowDir: join(dir, 'kh'), ...c });
-  const r = makeUseRecorder({ engine, env, userHome: join(dir, 'user') });
+  const r = makeUseRecorder({ engine, env, userHome: join(dir, 'user'), now: Date.now });
   const lines = (name: string) => (existsSync(join(dir, 'kh', 'events', name)) ? readFileSync(join(dir, 'kh', 'events', name), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>) : []);
   return { dir, engine, r, use: () => lines('testbox-use.jsonl'), skips: () => lines('testbox-use-skip.jsonl'), done: () => rmSync(dir, { recursive: true, force: true }) };
 }
