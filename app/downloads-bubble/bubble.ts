@@ -65,8 +65,11 @@ const alive = <W extends BubbleWindow>(w: W | null): w is W => !!w && !w.isDestr
 export function makeDownloadsBubble<W extends BubbleWindow>(d: BubbleDeps<W>): DownloadsBubble {
   const now = d.now;
   let counter = 0;
-  let pending: { n: number; partial: boolean } | null = null;
-  let current: { overlay: Overlay; win: W; zoom: number; content: { width: number; height: number } } | null = null;
+  // The open still loading its page; `stop` takes its frame down at once.
+  let pending: { n: number; partial: boolean; stop: () => void } | null = null;
+  // `seen`: shown at the height its page told; until then it stands hidden, so that nothing under
+  // the pointer moves once it appears.
+  let current: { overlay: Overlay; win: W; zoom: number; content: { width: number; height: number }; seen: boolean } | null = null;
   let shown = false;
   let anchor: Rect | null = null;
   let height = 0;
@@ -113,7 +116,20 @@ export function makeDownloadsBubble<W extends BubbleWindow>(d: BubbleDeps<W>): D
     return { x: b.x / z, y: b.y / z, width: b.width / z, height: b.height / z };
   };
 
+  const dropPending = () => {
+    const p = pending;
+    pending = null;
+    counter++;
+    p?.stop();
+  };
+
   const close = (by: CloseBy): boolean => {
+    // One still loading never shows: a page that closes it as the view under it changes cannot
+    // know it is coming.
+    if (!shown && pending) {
+      dropPending();
+      return true;
+    }
     if (!shown || !current) return false;
     const c = current;
     shown = false;
@@ -150,13 +166,13 @@ export function makeDownloadsBubble<W extends BubbleWindow>(d: BubbleDeps<W>): D
         if (req.partial) return { ok: true, open: false };
         if (req.toggle && !pending.partial) {
           // A second press while the first is still loading: both end closed.
-          counter++;
-          pending = null;
+          dropPending();
           return { ok: true, open: false };
         }
       }
       const mine = ++counter;
-      pending = { n: mine, partial: req.partial };
+      const stop = new AbortController();
+      pending = { n: mine, partial: req.partial, stop: () => stop.abort() };
       anchor = cleanAnchor(req.anchor, req.zoom);
       lang = req.lang === 'en' ? 'en' : 'ko';
       const zoom = typeof req.zoom === 'number' && req.zoom > 0 ? req.zoom : 1;
@@ -181,6 +197,8 @@ export function makeDownloadsBubble<W extends BubbleWindow>(d: BubbleDeps<W>): D
         rect: rectFor(zoom, content),
         data: { lang, partial: req.partial },
         focus: !req.partial && windowFocused,
+        hidden: true,
+        signal: stop.signal,
         onEvent: onEvent(mine),
       });
       if (pending?.n === mine) pending = null;
@@ -194,7 +212,7 @@ export function makeDownloadsBubble<W extends BubbleWindow>(d: BubbleDeps<W>): D
         if (pageKey === key) forgetPage();
         return { ok: true, open: shown };
       }
-      current = { overlay: r.overlay, win: w, zoom, content };
+      current = { overlay: r.overlay, win: w, zoom, content, seen: false };
       shown = true;
       partial = req.partial;
       if (!req.partial && !windowFocused && w.on) {
@@ -220,7 +238,10 @@ export function makeDownloadsBubble<W extends BubbleWindow>(d: BubbleDeps<W>): D
     resize(h) {
       if (typeof h !== 'number' || !Number.isFinite(h) || h <= 0) return false;
       height = Math.min(h, REPORTED_HEIGHT_CAP);
-      if (shown && current) current.overlay.setRect(rectFor(current.zoom, current.content));
+      if (!shown || !current) return true;
+      const rect = rectFor(current.zoom, current.content);
+      if (current.seen) current.overlay.setRect(rect);
+      else current.seen = current.overlay.reveal(rect);
       return true;
     },
     relayout() {
@@ -231,8 +252,7 @@ export function makeDownloadsBubble<W extends BubbleWindow>(d: BubbleDeps<W>): D
     },
     dispose() {
       if (shown) close('api');
-      counter++;
-      pending = null;
+      dropPending();
       forgetPage();
     },
     hello(s, key) {

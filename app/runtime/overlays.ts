@@ -23,8 +23,12 @@ export interface OverlayRequest {
   rect: OverlayRect;
   /** What the page gets when it asks with `op: 'data'`. */
   data?: unknown;
-  /** The page takes the keyboard focus when it has loaded (the default). */
+  /** The page takes the keyboard focus when it has loaded (the default), or when it is revealed. */
   focus?: boolean;
+  /** The page stands unseen, taking no press, until `reveal`: a page that sizes itself first. */
+  hidden?: boolean;
+  /** Given up while the page still loads: the frame goes at once. */
+  signal?: AbortSignal;
   /** Each answer the page sends, already parsed; at most `MAX_ANSWER_CHARS` of JSON. */
   onAnswer?(value: unknown): void;
   onEvent?(ev: OverlayEvent): void;
@@ -34,12 +38,14 @@ export interface Overlay {
   /** How it ended: closed by its owner, by Escape, or with its window or page. */
   readonly ended: Promise<OverlayEnd>;
   setRect(rect: OverlayRect): boolean;
+  /** Shows a page opened `hidden`, at the rectangle given, in one step. */
+  reveal(rect: OverlayRect): boolean;
   /** Gives the page the keyboard focus now (one shown without it, once its window has the focus). */
   focus(): boolean;
   close(): Promise<void>;
 }
 
-export type OverlayWhy = 'bad_page' | 'bad_rect' | 'window_gone' | 'load_failed';
+export type OverlayWhy = 'bad_page' | 'bad_rect' | 'window_gone' | 'load_failed' | 'cancelled';
 export type OverlayResult = { ok: true; overlay: Overlay } | { ok: false; why: OverlayWhy };
 
 /** Who holds a window's keys: the surfaces of site views (`surface.ts`) give this. */
@@ -77,6 +83,7 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
       let rect = cleanRect(req.rect);
       if (!rect) return { ok: false, why: 'bad_rect' };
       if (win.isDestroyed()) return { ok: false, why: 'window_gone' };
+      if (req.signal?.aborted) return { ok: false, why: 'cancelled' };
       const keysBefore = o.keys?.keyHolder(win) ?? null;
       const emit = (ev: OverlayEvent) => {
         try {
@@ -92,7 +99,7 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
       let loaded!: (ok: boolean) => void;
       const ready = new Promise<boolean>((r) => (loaded = r));
       // The host's standing request for the next move; answered with the end when it closes.
-      type HostMove = { rect: OverlayRect } | { focus: true } | { end: true };
+      type HostMove = { rect: OverlayRect; reveal?: true } | { focus: true } | { end: true };
       let waiting: ((v: HostMove) => void) | null = null;
       // Answers the host's standing request; false when it has none open.
       const tellHost = (v: HostMove): boolean => {
@@ -101,7 +108,7 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
         w?.(v);
         return w !== null;
       };
-      let moved: OverlayRect | null = null;
+      let moved: { rect: OverlayRect; reveal?: true } | null = null;
       let focusAsked = false;
       let url = '';
 
@@ -110,9 +117,9 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
           const a = arg as { o?: unknown; op?: unknown; value?: unknown } | null;
           if (finished) return { ok: false };
           switch (a?.op) {
-            case 'spec':
+            case 'setup':
               if (!url) url = appPageUrl(req.page, { ...req.query, o: String(a.o) });
-              return { url, rect, focus: req.focus !== false };
+              return { url, rect, focus: req.focus !== false, hidden: req.hidden === true };
             case 'data':
               return { ok: true, data: req.data ?? null };
             case 'ready':
@@ -143,9 +150,9 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
             }
             case 'next':
               if (moved) {
-                const r = moved;
+                const m = moved;
                 moved = null;
-                return { rect: r };
+                return m;
               }
               if (focusAsked) {
                 focusAsked = false;
@@ -155,7 +162,7 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
             default:
               return { ok: false };
           }
-        }, { withPage: true, at: rect })
+        }, { withPage: true, at: rect, hidden: req.hidden === true })
         .catch(() => null);
       if (!handle) return { ok: false, why: 'window_gone' };
 
@@ -173,14 +180,23 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
           endWith(how);
         })());
       void handle.ended.then((how) => finish(how === 'gone' ? 'gone' : 'closed'));
+      let cancelled = false;
+      const onAbort = () => {
+        cancelled = true;
+        void finish('gone');
+      };
+      req.signal?.addEventListener('abort', onAbort, { once: true });
+      if (req.signal?.aborted) onAbort();
 
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), loadTimeoutMs)));
       const ok = await Promise.race([ready, late]);
       clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onAbort);
       if (!ok) {
         const gone = finished;
         await finish('gone');
+        if (cancelled) return { ok: false, why: 'cancelled' };
         return { ok: false, why: gone || win.isDestroyed() ? 'window_gone' : 'load_failed' };
       }
 
@@ -192,7 +208,17 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
             const c = cleanRect(r);
             if (!c || finished) return false;
             rect = c;
-            if (!tellHost({ rect: c })) moved = c;
+            // A reveal asked for and not yet carried out stays one.
+            const move = moved?.reveal ? { rect: c, reveal: true as const } : { rect: c };
+            if (!tellHost(move)) moved = move;
+            return true;
+          },
+          reveal(r) {
+            const c = cleanRect(r);
+            if (!c || finished) return false;
+            rect = c;
+            const move = { rect: c, reveal: true as const };
+            if (!tellHost(move)) moved = move;
             return true;
           },
           focus() {

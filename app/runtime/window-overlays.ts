@@ -86,9 +86,10 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
     },
     /**
      * `at`: the frame stands there from the start. Without it the frame covers the whole page,
-     * and takes every press on the window, until its page places it.
+     * and takes every press on the window, until its page places it. `hidden`: unseen and taking
+     * no press until its page shows it.
      */
-    async open(page: string, onRequest: OnRequest, opts: { withPage?: boolean; keyless?: boolean; at?: FrameBox } = {}): Promise<OverlayHandle> {
+    async open(page: string, onRequest: OnRequest, opts: { withPage?: boolean; keyless?: boolean; at?: FrameBox; hidden?: boolean } = {}): Promise<OverlayHandle> {
       const withPage = opts.withPage === true;
       // The frame made ahead only serves a menu that stands alone, so it is the topmost frame.
       const pre = !withPage && page === AHEAD_PAGE && frames.size === 0 ? takeAhead() : null;
@@ -121,7 +122,7 @@ export function makeOverlayFrames(o: { evalIsolated(expression: string): Promise
       }
       if (!ok && frames.has(key)) {
         const src = withPage ? appPageUrl(`__tovra/${page}`, { o: key }) : runtimePageUrl(page, { o: key });
-        ok = await o.evalIsolated(frameScript(elementId, src, false, opts.at));
+        ok = await o.evalIsolated(frameScript(elementId, src, opts.hidden === true, opts.at));
       }
       if (!ok) end('gone');
       const ready = !withPage && page === AHEAD_PAGE;

@@ -95,7 +95,7 @@ export interface AppWindow {
   push(name: string, value: unknown): boolean;
   on<E extends WindowEventName>(name: E, fn: (ev: WindowEvents[E]) => void): () => void;
   /** A runtime page laid over the window's page, on the runtime's origin unless it must reach into the page (`withPage`); `keyless` never takes the keys; `at` stands it at a rectangle of the page from the start. */
-  openOverlay(page: string, onRequest: (arg: unknown, sender: Sender) => unknown, opts?: { withPage?: boolean; keyless?: boolean; at?: FrameBox }): Promise<OverlayHandle>;
+  openOverlay(page: string, onRequest: (arg: unknown, sender: Sender) => unknown, opts?: { withPage?: boolean; keyless?: boolean; at?: FrameBox; hidden?: boolean }): Promise<OverlayHandle>;
   /** The runtime pages (menus, dialogs, bubbles) and the page's own alert or confirm over the page now; with `keys`, only those that may take the keyboard. */
   layers(only?: 'keys'): number;
   close(): Promise<void>;

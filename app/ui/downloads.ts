@@ -76,6 +76,8 @@ export function createDownloads(d: DownloadsDeps): DownloadsUi {
   let unreadable = false;
   let alive = true;
   let bubbleOpen = false;
+  // Bubbles asked for and not yet answered: the page hears of one only once it stands.
+  let asking = 0;
   let partial = false;
   let lastAuto = -Infinity;
   let fresh = false;
@@ -188,10 +190,13 @@ export function createDownloads(d: DownloadsDeps): DownloadsUi {
     }
     if (api.bubble && !panelOpen()) {
       let r: unknown = null;
+      asking++;
       try {
         r = await api.bubble({ anchor: anchor(), lang: lang(), toggle: fromButton, partial: false, view: view() });
       } catch {
         r = null;
+      } finally {
+        asking--;
       }
       if (!alive || (r as { ok?: unknown } | null)?.ok === true) return;
     }
@@ -247,7 +252,14 @@ export function createDownloads(d: DownloadsDeps): DownloadsUi {
     });
     if (!ok) return;
     lastAuto = now();
-    quiet(() => api.bubble?.({ anchor: anchor(), lang: lang(), toggle: false, partial: true, view: view() }));
+    asking++;
+    quiet(async () => {
+      try {
+        await api.bubble?.({ anchor: anchor(), lang: lang(), toggle: false, partial: true, view: view() });
+      } finally {
+        asking--;
+      }
+    });
   }
 
   const onPointer = (ev: Event) => {
@@ -320,8 +332,9 @@ export function createDownloads(d: DownloadsDeps): DownloadsUi {
     refresh,
     open: () => openBubble(false),
     close: (by) => closeList(by === 'shortcut' ? 'shortcut' : 'api'),
+    // The shown view changed: a bubble still coming must not stand over the new one either.
     closeBubble: () => {
-      if (bubbleOpen) quiet(() => api.bubbleClose?.('api'));
+      if (bubbleOpen || asking > 0) quiet(() => api.bubbleClose?.('api'));
     },
     say,
     openHistory: () => {

@@ -17,8 +17,15 @@ test('a person’s download is listed for the account, its bubble opens over the
     await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
     // the automatic bubble stays only 5 s: the page itself notes that it came, so a slow poll cannot miss it
     await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], "(window.__sawPartial = false, setInterval(() => { if (window.TovraParts?.find('downloads')?.state().partial === true) window.__sawPartial = true; }, 20), true)"); })()`);
-    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean }).ok, true);
-    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean }).ok, true);
+    // Both tabs stand before their downloads begin: a change of the shown view closes a bubble still on its way.
+    const tabs: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/blank'))) as { ok: boolean; token: string };
+      assert.equal(made.ok, true);
+      tabs.push(made.token);
+      await eventually(async () => ((await app.invoke('tovraTabs.shellViewState')) as { token: string | null }).token === made.token, 20_000);
+    }
+    for (const token of tabs) assert.equal(((await app.invoke('tovraTabs.navigateLink', { token, address: site.url('/get') })) as { ok: boolean }).ok, true);
     const rows = await eventually(async () => {
       const r = (await app.invoke('downloads.list')) as Array<{ name: string; state: string; byTovra: boolean; id: string }>;
       return r.length === 2 && r.every((x) => x.state === 'completed') ? r : null;

@@ -6,7 +6,7 @@ import type { Overlay, Overlays } from '../../app/runtime/overlays.ts';
 test('a person’s bubble in a window without the focus takes the keyboard when the window gets it; an automatic one never asks', async () => {
   const asked: Array<boolean | undefined> = [];
   let focusCalls = 0;
-  const overlay: Overlay = { ended: new Promise(() => {}), setRect: () => true, focus: () => (focusCalls++, true), close: async () => {} };
+  const overlay: Overlay = { ended: new Promise(() => {}), setRect: () => true, reveal: () => true, focus: () => (focusCalls++, true), close: async () => {} };
   const overlays: Overlays = { show: async (_w, req) => (asked.push(req.focus), { ok: true, overlay }) };
   let windowFocused = false;
   let listener: (() => void) | null = null;

@@ -97,7 +97,10 @@ describe('downloads bubble over a window', () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  test('a press opens the list under the button; the bubble page acts as a bubble and nothing more', async () => {
+  test('a press opens the list under the button, seen only at the height its page told; the bubble page acts as a bubble and nothing more', async () => {
+    // Every height the bubble's frame is seen at, from the moment it is made.
+    await inPage(`(() => { window.seenAt = []; const note = () => { for (const f of document.querySelectorAll('iframe')) if (getComputedStyle(f).visibility !== 'hidden') window.seenAt.push(Math.round(f.getBoundingClientRect().height)); };
+      new MutationObserver(note).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] }); return true; })()`);
     assert.deepEqual(await press(true), { ok: true, open: true });
     await until(async () => (await shown()) === '1');
     assert.deepEqual(await inBubble('(d) => [...d.querySelectorAll(".dl-row .dl-name")].map((n) => n.textContent)'), ['보고서.zip', 'report.pdf']);
@@ -108,6 +111,8 @@ describe('downloads bubble over a window', () => {
     const box = (await inPage(`(() => { const r = [...document.querySelectorAll('iframe')].at(-1).getBoundingClientRect(); return [r.x, r.y, r.width]; })()`)) as number[];
     assert.deepEqual(box, [732 - 360 - 14, 40, 388]);
     await cardFits();
+    const h = (await inPage(`Math.round([...document.querySelectorAll('iframe')].at(-1).getBoundingClientRect().height)`)) as number;
+    assert.deepEqual([...new Set((await inPage('window.seenAt')) as number[])], [h], 'never seen at a least height first');
 
     assert.deepEqual(await bubbleCall('downloads.remove', 'd1'), { ok: false, why: 'gone' }, 'a bubble cannot remove rows');
     assert.deepEqual(await bubbleCall('downloads.clear', undefined), { ok: false });
@@ -171,6 +176,16 @@ describe('downloads bubble over a window', () => {
     assert.deepEqual(await both(button, auto), [{ ok: true, open: true }, { ok: true, open: false }]);
     assert.equal(wiring.bubbles.of(win)!.state().partial, false);
     assert.equal(wiring.bubbles.of(win)!.close('api'), true);
+  });
+
+  test('a bubble closed while its page still loads never stands, and its frame goes at once', async () => {
+    const states = (await pushes('downloads.bubbleState')).length;
+    const [opened, closed] = (await inPage(`(async () => { const a = tovra.invoke('downloads.bubble', { anchor: null, partial: true }); const b = tovra.invoke('downloads.bubbleClose', 'api'); return [await a, await b]; })()`)) as unknown[];
+    assert.deepEqual([opened, closed], [{ ok: true, open: false }, true]);
+    assert.equal(win.layers(), 0);
+    assert.equal(await inPage(`document.querySelectorAll('iframe').length`), 0);
+    assert.equal((await pushes('downloads.bubbleState')).length, states, 'the window never heard it open');
+    assert.equal(wiring.bubbles.of(win)!.close('api'), false, 'nothing left to close');
   });
 
   test('a resized window closes its bubble, since the button may have moved', async () => {

@@ -149,6 +149,26 @@ describe('the downloads widget in a page', () => {
     assert.equal(await p.ev(`w.state().fresh`), false, 'a cancel carries no end');
   });
 
+  test('a change of the shown view closes a bubble still on its way, from a press or by itself; with none coming it asks nothing', async () => {
+    const p = await open();
+    // The main process answers a bubble once it stands: until then the page has heard of none.
+    await p.ev(`api.bubble = (a) => (window.calls.push(['bubble', a]), new Promise((r) => (window.answer = r))); true`);
+    const starts: Array<[string, () => Promise<unknown>]> = [
+      ['by itself', () => p.setList([entry('a')], { done: 'completed' })],
+      ['a press', () => p.ev(`document.querySelector('.dl-btn').click()`)],
+    ];
+    for (const [i, [how, start]] of starts.entries()) {
+      await start();
+      await untilTrue(async () => (await p.calls('bubble')).length === i + 1);
+      await p.ev(`w.closeBubble()`);
+      assert.equal((await p.calls('bubbleClose')).length, i + 1, how);
+      await p.ev(`window.answer({ ok: true, open: false })`);
+      await p.ev(`new Promise((r) => setTimeout(r, 0))`);
+      await p.ev(`w.closeBubble()`);
+      assert.deepEqual(await p.calls('bubbleClose'), Array(i + 1).fill('api'), `${how}: answered, nothing is coming`);
+    }
+  });
+
   test('the history: day headings, search by name and host, clear and the menu, Escape in its order', async () => {
     const p = await open();
     const list = [

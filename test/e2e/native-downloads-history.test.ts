@@ -23,16 +23,15 @@ const screenOf = async (app: AppProcess, id: number, x: number, y: number) => {
   const o = await page<{ x: number; y: number }>(app, id, `({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })`);
   return [String(Math.round(o.x + x)), String(Math.round(o.y + y))];
 };
-// The middle of the window's downloads button, and of the history link in its bubble once drawn
-// whole: a window's first bubble stands at a least height until its page has told its own, and
-// the link moves down as it grows.
+// The middle of the window's downloads button, and of the history link in its bubble once seen:
+// a bubble stands hidden, and lets presses through, until its page has told its height.
 const buttonAt = (app: AppProcess, id: number, sel: string) => page<{ x: number; y: number }>(app, id, `(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
 const linkAt = (app: AppProcess, id: number) =>
   until('the bubble drawn', () =>
     page<{ x: number; y: number } | null>(
       app,
       id,
-      `(() => { for (const f of document.querySelectorAll('iframe')) { const inner = f.contentDocument?.getElementById('page'); const d = inner?.contentDocument; if (!d?.location.pathname.endsWith('/downloads-bubble.html') || d.body?.dataset.ready !== '1') continue;
+      `(() => { for (const f of document.querySelectorAll('iframe')) { const inner = f.contentDocument?.getElementById('page'); const d = inner?.contentDocument; if (!d?.location.pathname.endsWith('/downloads-bubble.html') || d.body?.dataset.ready !== '1' || getComputedStyle(f).visibility === 'hidden') continue;
         const list = d.querySelector('.dl-list'); if (!list || list.scrollHeight > list.clientHeight) return null;
         const r = d.getElementById('history').getBoundingClientRect(); if (!r.width) return null; const fr = f.getBoundingClientRect(); const p = inner.getBoundingClientRect();
         return { x: fr.x + f.clientLeft + p.x + r.x + r.width / 2, y: fr.y + f.clientTop + p.y + r.y + r.height / 2 }; } return null; })()`,
@@ -54,7 +53,10 @@ test('headed with native site views: the bubble\'s full download history, presse
     await signInAs(app, seams, USER);
     await signedInPage(app);
     const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-    await app.invoke('tovraTabs.newLinkTab', site.url('/get'));
+    // The tab stands before its download begins: a change of the shown view closes a bubble still on its way.
+    const getter = (await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { token: string };
+    await until('the download\'s tab in front', async () => (await view(app)).token === getter.token);
+    await app.invoke('tovraTabs.navigateLink', { token: getter.token, address: site.url('/get') });
     await eventually(async () => ((await app.invoke('downloads.list')) as Array<{ state: string }>).some((r) => r.state === 'completed'), 30_000);
     // The page hears of the automatic bubble only once it stands, so it is seen before it is gone.
     await until('the automatic bubble shown', () => page<boolean>(app, main, `${parts}.state().count === 1 && ${parts}.state().partial`), 30_000);

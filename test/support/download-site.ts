@@ -33,6 +33,7 @@ export async function downloadRig(prefix: string): Promise<{ seams: Seams; downl
   const downloads = join(seams.dir, 'Downloads');
   mkdirSync(downloads);
   const site = await startFixtureServer({
+    '/blank': '<title>blank</title>',
     '/get': `<title>get</title><a id="a" href="/report.csv" download>report</a><script>document.getElementById('a').click()</script>`,
     // The link's own name is the file's; the address alone would say "download".
     '/named': `<meta charset="utf-8"><title>named</title><a id="a" href="/download" download="보고서.txt">r</a><script>document.getElementById('a').click()</script>`,

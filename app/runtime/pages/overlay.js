@@ -5,16 +5,33 @@
   'use strict';
   const key = new URLSearchParams(location.search).get('o');
   const ask = (op, more) => tovra.invoke('__tovra.overlay', Object.assign({ o: key, op }, more));
-  const spec = await ask('spec');
-  if (!spec || spec.ok === false || typeof spec.url !== 'string') return;
+  const setup = await ask('setup');
+  if (!setup || setup.ok === false || typeof setup.url !== 'string') return;
   const place = (r) => {
     const f = window.frameElement;
     if (!f || !r) return;
     f.style.setProperty('inset', 'auto');
     for (const k of ['left', 'top', 'width', 'height']) f.style.setProperty(k, r[k === 'left' ? 'x' : k === 'top' ? 'y' : k] + 'px');
   };
-  place(spec.rect);
+  place(setup.rect);
   const frame = document.getElementById('page');
+  // A page opened hidden takes the focus once it is shown: an unseen frame cannot hold it.
+  let hidden = setup.hidden === true;
+  let wantFocus = setup.focus !== false;
+  const reveal = () => {
+    const f = window.frameElement;
+    if (!f) return;
+    f.style.removeProperty('visibility');
+    f.style.removeProperty('pointer-events');
+    hidden = false;
+  };
+  const focusPage = () => {
+    try {
+      frame.contentWindow.focus();
+    } catch {
+      // a page that is gone takes no focus
+    }
+  };
   let focused = null;
   const check = () =>
     setTimeout(() => {
@@ -40,23 +57,24 @@
     } catch {
       // a page that is not the app's own cannot be watched; the host still reports itself
     }
-    if (spec.focus !== false) w.focus();
+    if (wantFocus && !hidden) w.focus();
     check();
     void ask('ready');
   });
-  frame.src = spec.url;
+  frame.src = setup.url;
   // Later moves of the rectangle, asked for one at a time.
   for (;;) {
     const next = await ask('next');
     if (!next || next.ok === false || next.end) return;
     if (next.focus) {
-      try {
-        frame.contentWindow.focus();
-      } catch {
-        // a page that is gone takes no focus
-      }
+      if (hidden) wantFocus = true;
+      else focusPage();
       continue;
     }
     place(next.rect);
+    if (next.reveal && hidden) {
+      reveal();
+      if (wantFocus) focusPage();
+    }
   }
 })();
