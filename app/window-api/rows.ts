@@ -140,6 +140,14 @@ export const answeredBy =
     rows as never;
 /** A name in the record that no method of the list asks is a slip: the list does not take it. */
 type NoStray<M, T extends readonly Row[]> = [Exclude<keyof M, Extract<T[number], { readonly kind: 'call' }>['req']>] extends [never] ? unknown : { readonly namesNoRowAsks: Exclude<keyof M, Extract<T[number], { readonly kind: 'call' }>['req']> };
+/** The requests of a list's methods that do not state their answer. */
+type Unstated<T extends readonly Row[]> = { [I in keyof T]: T[I] extends CallRow<string, infer Q, infer C> ? (unknown extends C['answer'] ? Q : never) : never }[number];
+/**
+ * The window API's whole list: every method states its answer (by its family's record of answers
+ * or `answers<R>()`), so a handler is checked against it and the page reads it typed; a method that
+ * does not fails to compile here, named by its request.
+ */
+export const stated = <const T extends readonly Row[]>(rows: T & ([Unstated<T>] extends [never] ? unknown : { readonly answerNotStated: Unstated<T> })): T => rows;
 export const push = <const P extends string, const N extends string, const C extends Conv = never, const X extends boolean = false>(
   path: P,
   name: N,

@@ -48,12 +48,12 @@ export type RequestName = keyof ByRequest;
 /** What the handler of request `Q` receives after conversion; unknown for a name the table lacks. */
 export type SentOf<Q extends string> = Q extends RequestName ? ByRequest[Q]['sent'] : unknown;
 /**
- * Any value, spelt as the union of its kinds: a handler whose row says nothing of its answer keeps
- * the literal types of what it answers (`ok: false`), which `unknown` would widen while the request
- * name is still being inferred.
+ * Any value, spelt as the union of its kinds: while the request name is still being inferred, a
+ * handler's answer is read against this, which keeps its literal types (`ok: false`) for the row's
+ * check that follows; a deferred row type would widen them first.
  */
 type AnyAnswer = string | number | boolean | {} | null | undefined;
-/** What the handler of request `Q` answers, as its row says; any value where the row says nothing. */
+/** What the handler of request `Q` answers, as its row says (every row says it: `stated`). */
 export type AnswerOf<Q extends string> = Q extends RequestName ? (unknown extends ByRequest[Q]['answer'] ? AnyAnswer : ByRequest[Q]['answer']) : unknown;
 
 /**
@@ -65,6 +65,7 @@ export type ArgsOf<Q extends RequestName> = (Q extends unknown ? (a: ByRequest[Q
 export type BridgeRefusal = { ok: false; why: string };
 /**
  * What asking request `Q` by name resolves to. The answer crosses as the handler gave it (asking by
- * name rebuilds nothing), so it is the row's answer or the bridge's refusal; unknown where the row says nothing.
+ * name rebuilds nothing; a JSON text made beforehand is the value it holds), so it is the row's answer or
+ * the bridge's refusal.
  */
-export type ReplyOf<Q extends RequestName> = unknown extends ByRequest[Q]['answer'] ? unknown : Received<ByRequest[Q]['answer']> | BridgeRefusal;
+export type ReplyOf<Q extends RequestName> = Received<ByRequest[Q]['answer']> | BridgeRefusal;

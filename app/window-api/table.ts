@@ -15,7 +15,7 @@ import type { ProfileAnswers } from './profile-answers.ts';
 import type { ImportAnswers } from './import-answers.ts';
 import type { TabAnswers } from './tab-answers.ts';
 import type { QuestionAnswers, ShellAnswers } from './shell-answers.ts';
-import { answeredBy, answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, texts } from './rows.ts';
+import { answeredBy, answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, stated, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
 const U = ['opt', 'any'] as const satisfies Conv;
@@ -379,7 +379,7 @@ const subscriptions = answeredBy<SubscriptionAnswers>()([
   one('externalDoor.hold', 'externalDoor.hold', 'yes'),
 ]);
 
-export const WINDOW_API = Object.freeze([
+export const WINDOW_API = Object.freeze(stated([
   ...question,
   ...tabs,
   ...shell,
@@ -391,4 +391,4 @@ export const WINDOW_API = Object.freeze([
   ...settings,
   ...subscriptions,
   ...BY_NAME,
-]);
+]));

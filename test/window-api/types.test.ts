@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { RequestHost } from '../../app/window-api/requests.ts';
 import type { PageApi, Refusal } from '../../app/ui/shell/api.ts';
 import type { Tovra } from '../../app/window-api/shape.ts';
-import { answeredBy, one, type Row } from '../../app/window-api/rows.ts';
+import { answeredBy, answers, mark, one, stated, type Row } from '../../app/window-api/rows.ts';
 import { WINDOW_API } from '../../app/window-api/table.ts';
 import { relay } from '../../app/ui/shell/api.ts';
 
@@ -92,11 +92,19 @@ function records(): void {
   answeredBy<{ 'x.state': boolean; 'x.stat': boolean }>()([one('x.state', 'x.state', 'none')]);
 }
 
+// Every method of the table states its answer: a row that does not is refused by name.
+function everyAnswer(): void {
+  stated([answers<boolean>()(one('x.on', 'x.on', 'none')), mark('x.enabled')]);
+  // @ts-expect-error a method that does not state its answer
+  stated([answers<boolean>()(one('x.on', 'x.on', 'none')), one('x.off', 'x.off', 'none')]);
+}
+
 test('the page and its handlers take their types from the window API table', () => {
   void pageSide;
   void byName;
   void handlerSide;
   void records;
+  void everyAnswer;
 });
 
 test('a group that may be missing waits on one switch, so its members come with it as its type says', () => {
