@@ -5,9 +5,9 @@
 // No files under app/ import one another's values in a circle: a module that needs one above it
 // takes it as an argument instead. Today's circles are listed in "loops" (each by its files), and
 // that list only shrinks: a new circle, one that grew, one that shrank and one that is gone all fail.
-// In the folders named in "typeLoopFolders" (the window pages) type-only imports count too: a page
-// script's types written from the script that uses it are how the pages' type circle grew. Those
-// circles are listed in "typeLoops" and that list only shrinks the same way. The page parts' types
+// In the folders named in "typeLoopFolders" (all of app/) type-only imports count too: a part's
+// types written from the maker that uses it are how type circles grow. Those circles are listed
+// in "typeLoops" (none today) and that list only shrinks the same way. The page parts' types
 // ("partTypes") import no script that provides a part.
 //
 // Only `import type` / `export type` count as type-only: with verbatimModuleSyntax an import whose
