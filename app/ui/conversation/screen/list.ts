@@ -7,25 +7,9 @@ import { makeChunks } from './chunks.ts';
 import type { ScreenCore } from './core.ts';
 import type { Conversation } from './types.ts';
 
-export function makeList(page: ScreenCore) {
-  const { d, shell, rules, s, tr, $, el } = page;
-  const list = $('history');
-  // the time each item shows, so that the minute's tick repaints only the items whose time moved
-  const shownTime = new WeakMap<Conversation, string>();
-  const timeOf = (c: Conversation) => (c.state === 'run' ? tr('지금', 'Now') : ago(c.at, d.now(), tr));
-  // thousands of stored conversations: the first screen at once, the rest as the person goes down the list
-  const stored = list
-    ? makeChunks<Conversation>({
-        doc: page.doc,
-        list,
-        row: (c) => c.li ?? makeLi(c),
-        keep: () => {
-          const live = new Set(s.convs);
-          return (c) => live.has(c) && !c.li?.isConnected;
-        },
-      })
-    : null;
-
+/** A conversation's state for its badge and the filters, a finished one waiting while its hand-over check is open. */
+function makeStates(page: ScreenCore) {
+  const { d, rules, s } = page;
   // checks stamped before this page began may name a chat read back without its service id
   const since = d.now();
   let owners: { checks: unknown; n: number; ids: Set<string> } | null = null;
@@ -51,6 +35,68 @@ export function makeList(page: ScreenCore) {
     const b = rules.stateBadge(key, c.outcome);
     return b ? { key, label: b.label, cls: b.cls } : null;
   }
+
+  /**
+   * The finished lines follow the conversation's open check both ways: a last turn done while its
+   * check is open reads as waiting, and every line the check turned so reads done again once the
+   * check is gone, whatever turns came after it.
+   */
+  function syncWaitLine(c: Conversation) {
+    const wait = checkOpen(c);
+    const lineOf = (box: HTMLElement | undefined) => {
+      const work = box?.querySelector<HTMLElement>('.work-line.finished');
+      const line = work?.querySelector('.step-line');
+      return work && line ? { work, line } : null;
+    };
+    const paint = (l: { work: HTMLElement; line: Element }, on: boolean) => {
+      l.work.classList.toggle('wait', on);
+      l.work.classList.toggle('ok', !on);
+      l.line.textContent = on ? rules.stateSub('wait', '정상 완료') : rules.outcomeLine({ 결과: '정상 완료' });
+      if (on) l.work.dataset.checkWait = '1';
+      else delete l.work.dataset.checkWait;
+    };
+    if (!wait) {
+      for (const t of c.turns)
+        page.withBox(
+          t.box,
+          (box) => {
+            const l = lineOf(box);
+            if (l?.work.dataset.checkWait) paint(l, false);
+          },
+          true,
+        );
+      return;
+    }
+    if (c.state !== 'done' || c.outcome !== '정상 완료') return;
+    page.withBox(c.turns.at(-1)?.box, (box) => {
+      const last = lineOf(box);
+      if (last && !last.work.dataset.checkWait) paint(last, true);
+    });
+  }
+
+  return { checkOpen, stateKey, stateOf, syncWaitLine };
+}
+
+export function makeList(page: ScreenCore) {
+  const { d, shell, rules, s, tr, $, el } = page;
+  const list = $('history');
+  // the time each item shows, so that the minute's tick repaints only the items whose time moved
+  const shownTime = new WeakMap<Conversation, string>();
+  const timeOf = (c: Conversation) => (c.state === 'run' ? tr('지금', 'Now') : ago(c.at, d.now(), tr));
+  // thousands of stored conversations: the first screen at once, the rest as the person goes down the list
+  const stored = list
+    ? makeChunks<Conversation>({
+        doc: page.doc,
+        list,
+        row: (c) => c.li ?? makeLi(c),
+        keep: () => {
+          const live = new Set(s.convs);
+          return (c) => live.has(c) && !c.li?.isConnected;
+        },
+      })
+    : null;
+
+  const { checkOpen, stateKey, stateOf, syncWaitLine } = makeStates(page);
 
   function makeLi(c: Conversation): HTMLElement {
     const li = el('li', 'hist-item');
@@ -284,43 +330,6 @@ export function makeList(page: ScreenCore) {
   };
   d.timers.set(tick, TICK_MS);
 
-  /**
-   * The finished lines follow the conversation's open check both ways: a last turn done while its
-   * check is open reads as waiting, and every line the check turned so reads done again once the
-   * check is gone, whatever turns came after it.
-   */
-  function syncWaitLine(c: Conversation) {
-    const wait = checkOpen(c);
-    const lineOf = (box: HTMLElement | undefined) => {
-      const work = box?.querySelector<HTMLElement>('.work-line.finished');
-      const line = work?.querySelector('.step-line');
-      return work && line ? { work, line } : null;
-    };
-    const paint = (l: { work: HTMLElement; line: Element }, on: boolean) => {
-      l.work.classList.toggle('wait', on);
-      l.work.classList.toggle('ok', !on);
-      l.line.textContent = on ? rules.stateSub('wait', '정상 완료') : rules.outcomeLine({ 결과: '정상 완료' });
-      if (on) l.work.dataset.checkWait = '1';
-      else delete l.work.dataset.checkWait;
-    };
-    if (!wait) {
-      for (const t of c.turns)
-        page.withBox(
-          t.box,
-          (box) => {
-            const l = lineOf(box);
-            if (l?.work.dataset.checkWait) paint(l, false);
-          },
-          true,
-        );
-      return;
-    }
-    if (c.state !== 'done' || c.outcome !== '정상 완료') return;
-    page.withBox(c.turns.at(-1)?.box, (box) => {
-      const last = lineOf(box);
-      if (last && !last.work.dataset.checkWait) paint(last, true);
-    });
-  }
   /** The open checks' conversations changed: every place that shows a task's state reads them again. */
   function checksChanged() {
     for (const c of s.convs) paintItem(c);
