@@ -160,6 +160,16 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
     e.stopImmediatePropagation();
     send('k:' + i);
   }, true);
+  // The app's pages are no web pages: a right-click there opens no browser menu of the page (back,
+  // reload, view source), which on a desktop also holds the pointer and eats the next press, the
+  // one on a site view included. A field and the selected words keep their edit menu.
+  window.addEventListener('contextmenu', (e) => {
+    const t = e.target instanceof Element ? e.target : null;
+    if (t && t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])')) return;
+    const s = getSelection();
+    if (t && s && !s.isCollapsed && s.containsNode(t, true)) return;
+    e.preventDefault();
+  });
   const parts = new Map();
   // The runtime's own load of the next page asks no leave question: the browser drawing it and its
   // answer would make another window active again.

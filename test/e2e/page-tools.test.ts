@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, CTRL, SHIFT, inMenu, inOverlay, inPage, links, press, pressOn, pressSite, raiseMain, signedInPage, until, view } from '../support/main-window.ts';
+import { cdp, CTRL, SHIFT, inMenu, inOverlay, inPage, links, press, pressOn, pressSite, raiseMain, signedInPage, siteStands, until, view } from '../support/main-window.ts';
 import { runtimeEval } from '../support/app-overlay.ts';
 
 const USER = { id: '3b8e2f6a-0d4c-4a71-9e25-7c1f0a9d6b42', email: 'tools.park@example.com' };
@@ -112,11 +112,13 @@ test('the right-click menu holds a standard browser’s items for what was click
     const r = (await view(app)).rect!;
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + x, y: r.y + y, button: 'right', clickCount: 1 });
   };
+  /** The rows of the open menu, each with its key. */
+  const ROWS = `if (!d.querySelector('.menu .item')) return null; return [...d.querySelectorAll('.item')].map((r) => [r.querySelector('.label').textContent, r.querySelector('.accel').textContent].filter(Boolean).join(' ') + (r.classList.contains('off') ? ' (off)' : ''));`;
   /** The menu a right-click there opens; a page just loaded may let the first one go by. */
   const menuAt = async (x: number, y: number) => {
     for (let k = 0; ; k++) {
       await rightAt(x, y);
-      const got = await inOverlay<string[]>(app, `if (!d.querySelector('.menu .item')) return null; return [...d.querySelectorAll('.item')].map((r) => [r.querySelector('.label').textContent, r.querySelector('.accel').textContent].filter(Boolean).join(' ') + (r.classList.contains('off') ? ' (off)' : ''));`, { ms: 3000 });
+      const got = await inOverlay<string[]>(app, ROWS, { ms: 3000 });
       if (got || k === 2) return got ?? [];
     }
   };
@@ -133,7 +135,14 @@ test('the right-click menu holds a standard browser’s items for what was click
     assert.equal(made.ok, true);
     await until('the site in front', async () => (await view(app)).mode === 'site' && (await title()) === '도구 시험');
 
-    const bare = await menuAt(500, 420);
+    // A right-click on the window page opens no browser menu of that page, which on a desktop
+    // would hold the pointer: the first right-click on the site, once it stands, opens its menu.
+    await inPage(app, `window.__rightClicks = 0; addEventListener('contextmenu', () => window.__rightClicks++); 1`);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: 130, y: 700, button: 'right', clickCount: 1 });
+    await until('the window page’s right-click', () => inPage<boolean>(app, 'window.__rightClicks === 1'));
+    await siteStands(app, '도구 시험');
+    await rightAt(500, 420);
+    const bare = (await inOverlay<string[]>(app, ROWS, { ms: 20_000 })) ?? [];
     assert.deepEqual(bare.slice(0, 4), ['뒤로 Alt+← (off)', '앞으로 Alt+→ (off)', '새로고침 Ctrl+R', '인쇄 Ctrl+P']);
     await close();
     assert.deepEqual(await menuAt(60, 35), ['새 탭에서 링크 열기', '링크 주소 복사']);

@@ -263,4 +263,41 @@ describe('the window bridge over a real Chromium', () => {
     bridge.setKeys([], 'linux');
     await win.close();
   });
+  test("a right-click on the app's page opens no browser menu of the page; a field and the selected words keep theirs", async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    await t.evaluate(
+      win,
+      // Placed through the style objects: the window's rules refuse inline style attributes.
+      `const el = (tag, css, text) => { const e = document.createElement(tag); Object.assign(e.style, { position: 'absolute', margin: '0', ...css }); if (text) e.textContent = text; return e; };
+      const cover = el('div', { position: 'fixed', inset: '0', zIndex: '2147483647', background: '#fff' });
+      const edit = el('div', { left: '10px', top: '60px', width: '200px', height: '30px' }, '글');
+      edit.contentEditable = 'true';
+      const words = el('p', { left: '10px', top: '110px', fontSize: '20px' }, '고른 글자');
+      words.id = 'w';
+      cover.append(el('input', { left: '10px', top: '10px', width: '200px', height: '30px' }), edit, words);
+      document.body.append(cover);
+      window.menus = []; addEventListener('contextmenu', (e) => menus.push(!e.defaultPrevented)); 1`,
+    );
+    const right = async (x: number, y: number) => {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) await t.ui.cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 }, sid);
+    };
+    // [where, with the words selected first, the browser's menu left to open]
+    const cases: Array<[string, number, number, boolean, boolean]> = [
+      ['the bare page', 400, 300, false, false],
+      ['a field', 50, 25, false, true],
+      ['an editable block', 50, 75, false, true],
+      ['the selected words', 40, 120, true, true],
+      ['the bare page beside a selection', 400, 300, true, false],
+    ];
+    for (const [, x, y, selected] of cases) {
+      await t.evaluate(win, selected ? `getSelection().selectAllChildren(document.getElementById('w')); 1` : `getSelection().removeAllRanges(); 1`);
+      await right(x, y);
+    }
+    assert.deepEqual(
+      (await t.evaluate<boolean[]>(win, 'menus')).map((open, i) => [cases[i]![0], open]),
+      cases.map((c) => [c[0], c[4]]),
+    );
+    await win.close();
+  });
 });
