@@ -7,6 +7,62 @@ import { isRec, str, type Rec, type ChatTurn, type Conversation } from './types.
 import type { NamesUnder } from '../../shell/api.ts';
 import { relay } from '../../shell/api.ts';
 
+/** Renaming and pinning the open conversation, from the title menu; `persist` saves the change. */
+function makeTitleEdits(page: ScreenCore, persist: (c: Conversation) => void) {
+  const { shell, s, tr, $, el } = page;
+  function renameTitle() {
+    const c = s.conv;
+    const btn = $('ttlBtn');
+    if (!c || !btn || btn.parentElement?.querySelector('.ttl-edit')) return;
+    const field = el('input', 'ttl-edit') as HTMLInputElement;
+    field.type = 'text';
+    field.maxLength = TITLE_MAX;
+    field.value = c.title;
+    field.setAttribute('aria-label', tr('대화 이름', 'Chat name'));
+    btn.hidden = true;
+    btn.after(field);
+    field.focus();
+    field.select();
+    let ended = false;
+    const end = (save: boolean) => {
+      if (ended) return;
+      ended = true;
+      const next = field.value.trim().slice(0, TITLE_MAX);
+      if (save && next !== '' && next !== c.title) {
+        c.title = next;
+        page.paintItem(c);
+        persist(c);
+      }
+      field.remove();
+      btn.hidden = false;
+      shell.syncTitle();
+    };
+    field.addEventListener('keydown', (e) => {
+      if (e.isComposing || e.keyCode === 229) return;
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        end(true);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        end(false);
+      }
+    });
+    field.addEventListener('blur', () => end(true));
+  }
+  function togglePin() {
+    const c = s.conv;
+    if (!c || c.incognito) return;
+    c.pinned = !c.pinned;
+    page.paintItem(c);
+    page.sortHistory();
+    persist(c);
+    shell.syncTitle();
+  }
+
+  return { renameTitle, togglePin };
+}
+
 export function makeHistory(page: ScreenCore) {
   const { d, shell, rules, s, tr, api, $, mount, hasStore, el, part } = page;
   const TOAST_MS = 3000;
@@ -270,56 +326,7 @@ export function makeHistory(page: ScreenCore) {
     }
   }
 
-  // --- renaming and pinning, from the title menu
-  function renameTitle() {
-    const c = s.conv;
-    const btn = $('ttlBtn');
-    if (!c || !btn || btn.parentElement?.querySelector('.ttl-edit')) return;
-    const field = el('input', 'ttl-edit') as HTMLInputElement;
-    field.type = 'text';
-    field.maxLength = TITLE_MAX;
-    field.value = c.title;
-    field.setAttribute('aria-label', tr('대화 이름', 'Chat name'));
-    btn.hidden = true;
-    btn.after(field);
-    field.focus();
-    field.select();
-    let ended = false;
-    const end = (save: boolean) => {
-      if (ended) return;
-      ended = true;
-      const next = field.value.trim().slice(0, TITLE_MAX);
-      if (save && next !== '' && next !== c.title) {
-        c.title = next;
-        page.paintItem(c);
-        persist(c);
-      }
-      field.remove();
-      btn.hidden = false;
-      shell.syncTitle();
-    };
-    field.addEventListener('keydown', (e) => {
-      if (e.isComposing || e.keyCode === 229) return;
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        end(true);
-      } else if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        end(false);
-      }
-    });
-    field.addEventListener('blur', () => end(true));
-  }
-  function togglePin() {
-    const c = s.conv;
-    if (!c || c.incognito) return;
-    c.pinned = !c.pinned;
-    page.paintItem(c);
-    page.sortHistory();
-    persist(c);
-    shell.syncTitle();
-  }
+  const { renameTitle, togglePin } = makeTitleEdits(page, persist);
   $('ttlMenu')?.addEventListener('click', (e) => {
     const k = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-ttl]')?.dataset.ttl;
     if (!k) return;
