@@ -133,8 +133,8 @@ export function makeOnboardingHost(d: OnboardingDeps) {
 
   // The previous page's site view may still be placed over this page after a reload.
   async function hideSite(root: HTMLElement) {
-    const v = (await api.call('tovraTabs.shellViewState')) as { shown?: unknown } | null;
-    if (v?.shown === true) await api.call('tovraTabs.setShellView', { mode: 'chat' });
+    const v = await api.call('tovraTabs.shellViewState');
+    if (v && 'shown' in v && v.shown === true) await api.call('tovraTabs.setShellView', { mode: 'chat' });
     for (let i = 0; i < 20 && !d.chromeReady() && st.ui?.isOpen() !== false; i++) await new Promise((r) => setTimeout(r, 250));
     if (st.ui?.isOpen() !== false) await d.hold(root);
   }
