@@ -46,6 +46,54 @@ export interface AccountDeps {
 
 type Listener<T> = (v: T) => void;
 
+/** The model menu's rows for the pick `p`: each model, then the answer depths when the model has them. */
+function modelMenuRows(doc: Document, st: unknown, p: NonNullable<ReturnType<typeof activePick>>, tr: Tr, en: AccountDeps['en']): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const r of modelRowsOf(st)) {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.setAttribute('role', 'menuitemradio');
+    b.setAttribute('aria-checked', String(r.value === p.model));
+    b.dataset.model = r.value;
+    const name = doc.createElement('strong');
+    name.textContent = rowName(r, p, tr);
+    const desc = doc.createElement('span');
+    desc.textContent = modelDesc(r, p.provider, en);
+    b.append(name, desc);
+    out.push(b);
+  }
+  if (p.effortLevels.length > 0) {
+    const head = doc.createElement('p');
+    head.className = 'model-effort-head';
+    head.textContent = tr('답변 깊이', 'Answer depth');
+    out.push(head);
+    for (const e of p.effortLevels) {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.setAttribute('role', 'menuitemradio');
+      b.setAttribute('aria-checked', String(e === (p.effortShown ?? p.effort)));
+      b.dataset.effort = e;
+      b.textContent = effortText(e, tr);
+      out.push(b);
+    }
+  }
+  return out;
+}
+
+/** The account line of a person not signed in: signing in, a failed sign-in, the keyring's answer, or not yet known. */
+function signedOutLine(st: AcctState | null, tr: Tr, provider: string): string {
+  if (st?.signingIn) return tr(`브라우저 창에서 ${provider} 로그인을 마쳐 주세요`, `Finish signing in with ${provider} in the browser window`);
+  if (st?.error === 'open_failed') return tr('로그인 창을 열지 못했어요. 다시 눌러 주세요.', 'Couldn’t open the sign-in window. Try again.');
+  if (st?.error === 'forbidden') return tr('이 계정은 쓸 수 없어요', 'This account can’t be used');
+  if (st?.error === 'expired') return tr('로그인이 만료됐어요', 'Your sign-in expired');
+  if (st?.error === 'kakao_no_email') return tr('카카오 계정에 메일이 없어 로그인할 수 없어요. 카카오 계정 설정에서 메일을 등록하거나 Google로 로그인해 주세요.', 'We can’t sign you in because your Kakao account has no email address. Add an email in your Kakao account settings, or sign in with Google.');
+  if (st?.keyring === 'opening') return tr('시스템 키링의 잠금을 푸는 중이에요', 'Unlocking the system keyring');
+  if (st?.keyring === 'refused') return tr('키링을 열지 않아 로그아웃 상태예요', 'Signed out: keyring stayed locked');
+  if (st?.keyring === 'timeout') return tr('키링 응답이 없어 로그아웃 상태예요', 'Signed out: keyring didn’t answer');
+  if (st === null) return tr('로그인 확인 중', 'Checking sign-in');
+  return tr('로그인하지 않았어요', 'Not signed in');
+}
+
 export function makeAccount(o: AccountDeps) {
   const { doc, api, tr } = o;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -128,17 +176,7 @@ export function makeAccount(o: AccountDeps) {
       if (acctCancel) acctCancel.hidden = !(st?.signingIn === true && !signedIn);
       doc.body.classList.toggle('signed-in', signedIn);
       doc.body.classList.toggle('signed-out', !signedIn);
-      if (signedIn) put(acctLine, shownMail(st?.email));
-      else if (st?.signingIn) put(acctLine, tr(`브라우저 창에서 ${providerName(acctProvider)} 로그인을 마쳐 주세요`, `Finish signing in with ${providerName(acctProvider)} in the browser window`));
-      else if (st?.error === 'open_failed') put(acctLine, tr('로그인 창을 열지 못했어요. 다시 눌러 주세요.', 'Couldn’t open the sign-in window. Try again.'));
-      else if (st?.error === 'forbidden') put(acctLine, tr('이 계정은 쓸 수 없어요', 'This account can’t be used'));
-      else if (st?.error === 'expired') put(acctLine, tr('로그인이 만료됐어요', 'Your sign-in expired'));
-      else if (st?.error === 'kakao_no_email') put(acctLine, tr('카카오 계정에 메일이 없어 로그인할 수 없어요. 카카오 계정 설정에서 메일을 등록하거나 Google로 로그인해 주세요.', 'We can’t sign you in because your Kakao account has no email address. Add an email in your Kakao account settings, or sign in with Google.'));
-      else if (st?.keyring === 'opening') put(acctLine, tr('시스템 키링의 잠금을 푸는 중이에요', 'Unlocking the system keyring'));
-      else if (st?.keyring === 'refused') put(acctLine, tr('키링을 열지 않아 로그아웃 상태예요', 'Signed out: keyring stayed locked'));
-      else if (st?.keyring === 'timeout') put(acctLine, tr('키링 응답이 없어 로그아웃 상태예요', 'Signed out: keyring didn’t answer'));
-      else if (st === null) put(acctLine, tr('로그인 확인 중', 'Checking sign-in'));
-      else put(acctLine, tr('로그인하지 않았어요', 'Not signed in'));
+      put(acctLine, signedIn ? shownMail(st?.email) : signedOutLine(st, tr, providerName(acctProvider)));
     }
     paintAcctVia(st);
     // A push that changes the account is followed by the page's reload: the notice waits for
@@ -228,34 +266,7 @@ export function makeAccount(o: AccountDeps) {
     const same = (r: HTMLElement) => !!had && r.dataset.model === had.model && r.dataset.effort === had.effort;
     modelMenu.textContent = '';
     if (!p) return;
-    for (const r of modelRowsOf(modelPick.st)) {
-      const b = doc.createElement('button');
-      b.type = 'button';
-      b.setAttribute('role', 'menuitemradio');
-      b.setAttribute('aria-checked', String(r.value === p.model));
-      b.dataset.model = r.value;
-      const name = doc.createElement('strong');
-      name.textContent = rowName(r, p, tr);
-      const desc = doc.createElement('span');
-      desc.textContent = modelDesc(r, p.provider, o.en);
-      b.append(name, desc);
-      modelMenu.append(b);
-    }
-    if (p.effortLevels.length > 0) {
-      const head = doc.createElement('p');
-      head.className = 'model-effort-head';
-      head.textContent = tr('답변 깊이', 'Answer depth');
-      modelMenu.append(head);
-      for (const e of p.effortLevels) {
-        const b = doc.createElement('button');
-        b.type = 'button';
-        b.setAttribute('role', 'menuitemradio');
-        b.setAttribute('aria-checked', String(e === (p.effortShown ?? p.effort)));
-        b.dataset.effort = e;
-        b.textContent = effortText(e, tr);
-        modelMenu.append(b);
-      }
-    }
+    modelMenu.append(...modelMenuRows(doc, modelPick.st, p, tr, o.en));
     if (had) modelKeys?.focusRow(same);
   }
   function openModelMenu() {
