@@ -7,7 +7,7 @@ import type { StartConfirm } from '../../subscriptions/start-confirm.ts';
 import type { ConsentAnswer, ConsentController } from '../../question-runs/browse-consent.ts';
 import type { Enabling, SubscriptionState } from '../../subscriptions/enabling.ts';
 import type { LoginProvider, SubLogin } from '../../subscriptions/login.ts';
-import type { SentOf } from '../../window-api/shape.ts';
+import type { AnswerOf, SentOf } from '../../window-api/shape.ts';
 
 /** The push that carries the subscription state to the primary window. */
 export const SUB_PUSH = 'subscription.state';
@@ -45,11 +45,11 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
   for (const p of ['claude', 'chatgpt'] as const) {
     const at = p === 'claude' ? 'subscription' : 'subscription.chatgpt';
     const ops = e[p];
-    const change = <N extends string, R>(name: N, fn: (a: SentOf<`subscription.${N}`>, ctx: RequestContext) => R | Promise<R>, refused: () => R) =>
-      host.handle<SentOf<`subscription.${N}`>, R>(`${at}.${name}`, { shell: true, get refused() { return refused(); }, failed: refused }, (a, ctx) => fn(a, ctx));
-    change('refresh', (a) => ops.refresh(first(a)), now);
+    const change = <const Q extends `${typeof at}.${'refresh' | 'enable' | 'setModel' | 'models' | 'unlink'}`>(name: Q, fn: (a: SentOf<Q>, ctx: RequestContext) => AnswerOf<Q> | Promise<AnswerOf<Q>>, refused: () => AnswerOf<Q>) =>
+      host.handle(name, { shell: true, get refused() { return refused(); }, failed: refused }, fn);
+    change(`${at}.refresh`, (a) => ops.refresh(first(a)), now);
     // Turning on a subscription whose official login is missing or expired starts that login at once.
-    change('enable', async ([on, scope], ctx) => {
+    change(`${at}.enable`, async ([on, scope], ctx) => {
       const st = await ops.enable(on, scope);
       const status = p === 'claude' ? st.status : st.chatgpt.status;
       if (on && !d.seams && e.sameScope(scope) && LOGIN_NEEDED.has(status)) {
@@ -60,10 +60,10 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
     }, now);
     // ChatGPT's model choice exists only while its picks are on: otherwise the request has no handler.
     if (p === 'claude' || e.gptPick) {
-      change('setModel', ([patch, scope]) => ops.setModel(patch, scope), now);
-      change('models', (a) => ops.models(first(a)), now);
+      change(`${at}.setModel`, ([patch, scope]) => ops.setModel(patch, scope), now);
+      change(`${at}.models`, (a) => ops.models(first(a)), now);
     }
-    change('unlink', (a) => ops.unlink(first(a)), () => ({ ok: false, state: now() }));
+    change(`${at}.unlink`, (a) => ops.unlink(first(a)), () => ({ ok: false, state: now() }));
   }
   // The official login and install; on a system where the programs cannot run the module fetches and starts nothing.
   for (const name of ['start', 'install'] as const) {
