@@ -45,6 +45,14 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
           if (e.kind === 'closed') surfaces.unplace(view);
           // a still page sends no frame of its own after a zoom: the stream waits for one of the new size
           else if (e.kind === 'zoom') core.enqueue(s, () => core.syncStream(s));
+          // A still site's new document paints once, and the screencast may never send that frame
+          // (a spare view's blank page stayed drawn over the site it was claimed for): once it has
+          // loaded, the picture drawn before counts for nothing.
+          else if (e.kind === 'finish')
+            core.enqueue(s, () => {
+              s.drawnSize = null;
+              return core.syncStream(s);
+            });
           else if (e.kind === 'title') core.enqueue(s, () => { const w = wins.get(s.winId); return w ? core.call(w, 'label', [view.id, e.title]) : Promise.resolve(); });
         }),
       );

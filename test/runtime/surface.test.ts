@@ -197,7 +197,7 @@ describe('site views shown in an app window', () => {
     }
   });
 
-  test('a view keeps its picture: placed again right after it was taken away, when its first frame is lost on the way to the window, after the window page loads again, and while another user of its channel holds the screencast', async () => {
+  test('a view keeps its picture: placed again right after it was taken away, when its first frame is lost on the way to the window, after the window page loads again, when the site loads a new document that sends no frame, and while another user of its channel holds the screencast', async () => {
     const logged: Array<Record<string, string | number>> = [];
     // Frames handed to the window page that never reach it, as one the page cannot draw.
     let lose = 0;
@@ -244,6 +244,27 @@ describe('site views shown in an app window', () => {
       await w.reload();
       await until(async () => (await t.evaluate<number>(w, `document.querySelectorAll('tovra-surface').length`)) === 1);
       await until(green);
+      // The site loads a new document whose frames the screencast never sends: it is drawn all the same.
+      let hide = false;
+      const channel = site.debuggerChannel.bind(site);
+      site.debuggerChannel = async () => {
+        const ch = await channel();
+        return new Proxy(ch, { get: (c, k, r) => (k === 'onEvent' ? (l: Parameters<typeof c.onEvent>[0]) => c.onEvent((e) => void (!(hide && e.method === 'Page.screencastFrame') && l(e))) : Reflect.get(c, k, r)) });
+      };
+      own.unplace(site);
+      await own.settled(site);
+      own.placeView(site, w, RECT);
+      await own.settled(site);
+      await until(green);
+      hide = true;
+      const loaded = new Promise<void>((r) => site.on((e) => void (e.kind === 'finish' && r())));
+      await site.load(srv.url('/one'));
+      await loaded;
+      await site.evaluateInWorld('test', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+      hide = false;
+      await until(async () => (await shown()).every((v) => v > 200));
+      site.debuggerChannel = channel;
+      own.unplace(site);
 
       own.unplace(site);
       await own.settled(site);
