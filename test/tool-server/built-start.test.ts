@@ -164,7 +164,7 @@ const { defaultChildEntry } = await import(${url('app/sub-browser-tool/server.ts
 const { startMcpStandin } = await import(${url('test/support/mcp-servers.ts')});
 const srv = await startMcpStandin({ tools: [{ name: 'list_mail', run: () => 'inbox' }] });
 const row = { id: 'm_00000001', name: '메일', host: '127.0.0.1', enabled: true, preset: null, hasToken: true, auth: 'key', needsLogin: false, service: null };
-const hub = h.createServiceHub({ store: { listEnabled: () => [row], secret: async () => ({ id: row.id, url: srv.url, token: 'sk-built' }) }, confirm: h.createHoldConfirmer({ present: () => false }) });
+const hub = h.createServiceHub({ now: Date.now, platform: process.platform, store: { listEnabled: () => [row], secret: async () => ({ id: row.id, url: srv.url, token: 'sk-built' }) }, confirm: h.createHoldConfirmer({ present: () => false }) });
 const door = await hub.door.start({});
 process.stdout.write(JSON.stringify({ browser: defaultChildEntry(), config: door.config }) + '\\n');
 process.stdin.on('end', () => { door.close(); void srv.close(); }).resume();
