@@ -58,7 +58,7 @@ let body = '';
 for (let i = 0; body.length < 10 * 1024 * 1024; i++) body += `${JSON.stringify({ ts: i, k: 'brain', text: lines[i % lines.length] })}\n`;
 writeFileSync(join(traces, id, 'trace.jsonl'), body);
 let parts = 0;
-const tr = makeInternalTrace({ internal: true, dir: traces, getUser: () => 'A', upload: async () => (parts++, true), now: Date.now, platform: process.platform })!;
+const tr = makeInternalTrace({ internal: true, dir: traces, getUser: () => 'A', upload: async () => (parts++, true), now: Date.now, steady: () => performance.now(), platform: process.platform })!;
 const late = await timerLateness(() => tr.uploadOne(id));
 noteFigure({ name: '10 MiB trace compressed and cut, longest main-thread stall', value: late.at(-1) ?? 0, bound: 'value<=50ms' });
 console.log(`10 MiB trace compressed and cut (${parts} parts): longest main-thread stall ${late.at(-1)?.toFixed(1) ?? '0'} ms (goal under 50 ms), ${late.length} timer ticks`);

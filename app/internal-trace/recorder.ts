@@ -22,6 +22,8 @@ export type RecorderOptions = {
   getUser: () => string | null;
   canRecord?: () => boolean;
   now: () => number;
+  /** A steady clock (never steps back) for the queue's slices. */
+  steady: () => number;
   platform: string;
   /** Called after a trace finished (the upload pass). */
   finished?: () => void;
@@ -29,7 +31,7 @@ export type RecorderOptions = {
 
 export function makeRecorderCore(o: RecorderOptions & { dir: string }) {
   const now = o.now;
-  const queue = makeTraceQueue();
+  const queue = makeTraceQueue({ clock: o.steady });
   const { carryFile, readCarry, addCarry, bumpCarry, saveMeta, write, saveShots } = makeTraceFiles(o);
   const closing = new Map<string, TraceRecord>();
   let open: TraceRecord | null = null;

@@ -5,8 +5,9 @@ import { QUEUE_MAX, SLICE_MS } from './trace-rules.ts';
 export type Work = () => Generator<void, void> | void;
 type Item = { work: Work; steps?: Generator<void, void> };
 
-export function makeTraceQueue(o: { clock?: () => number; later?: (f: () => void) => void } = {}) {
-  const clock = o.clock ?? (() => performance.now());
+/** `clock` is a steady one (milliseconds that never step back): the slices are measured on it. */
+export function makeTraceQueue(o: { clock: () => number; later?: (f: () => void) => void }) {
+  const clock = o.clock;
   const later = o.later ?? ((f) => setImmediate(f));
   const items: Item[] = [];
   let scheduled = false;

@@ -37,8 +37,9 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
     }
   };
   const appLog = makeLog(err, { en: !ko });
-  // Timers of start-up never keep the process alive on their own.
-  const clock = { now: Date.now, date: () => new Date(), after: (fn: () => void, ms: number) => void setTimeout(fn, ms).unref() };
+  // Timers of start-up never keep the process alive on their own. `steady` counts from the
+  // process's start and never steps back: for pacing work, never for a date.
+  const clock = { now: Date.now, steady: d.sinceStart, date: () => new Date(), after: (fn: () => void, ms: number) => void setTimeout(fn, ms).unref() };
   const state = makeMainState({ env, packaged: b.packaged, now: clock.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang, platform: d.platform });
   return {
     d,

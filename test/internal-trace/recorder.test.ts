@@ -10,7 +10,7 @@ function setup(o: { staff?: boolean; user?: string } = {}) {
   const dir = join(mkdtempSync(join(tmpdir(), 'tovra-trace-')), 'internal-traces');
   let finished = 0;
   const rec = makeRecorderCore({
-    internal: true, dir, sha: 'abc', appVersion: '1.0.0', platform: 'darwin', now: Date.now,
+    internal: true, dir, sha: 'abc', appVersion: '1.0.0', platform: 'darwin', now: Date.now, steady: () => performance.now(),
     getUser: () => o.user ?? 'u1', canRecord: () => o.staff ?? true, finished: () => finished++,
   });
   const lines = (id: string) => readFileSync(join(dir, id, 'trace.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);

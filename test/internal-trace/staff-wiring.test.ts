@@ -56,7 +56,7 @@ describe('the staff trace fed by a real Claude Code run', { timeout: 300_000 }, 
     const jobs = new Set<{ traced?: boolean }>();
     const trace = makeStaffTrace({
       on: true, userData, sha: 'abc123def456', appVersion: '1.2.3', serverUrl: svc.url(''),
-      account: () => ({ id: 'staff-1', email }), getToken: async () => 'tok-staff-1', jobs: () => jobs.values(), retryMs: 3_600_000, now: Date.now, platform: process.platform,
+      account: () => ({ id: 'staff-1', email }), getToken: async () => 'tok-staff-1', jobs: () => jobs.values(), retryMs: 3_600_000, now: Date.now, steady: () => performance.now(), platform: process.platform,
     });
     const job: { traced?: boolean } = {};
     jobs.add(job);

@@ -15,7 +15,7 @@ describe('staff trace over the service route', () => {
     try {
       const who = { user: 'A' as string | null };
       const post = makeTracePost({ serverUrl: svc.url(''), tokenFor: tokenFor({ accountNow: () => who.user, getToken: async () => `tok-${who.user}` }) });
-      const tr = makeInternalTrace({ internal: true, dir: join(mkdtempSync(join(tmpdir(), 'tovra-tp-')), 'internal-traces'), getUser: () => who.user, upload: post, retryMs: 3_600_000, now: Date.now, platform: process.platform })!;
+      const tr = makeInternalTrace({ internal: true, dir: join(mkdtempSync(join(tmpdir(), 'tovra-tp-')), 'internal-traces'), getUser: () => who.user, upload: post, retryMs: 3_600_000, now: Date.now, steady: () => performance.now(), platform: process.platform })!;
       const id = tr.begin({ question: '카드 4111-1111-1111-1111 로 결제', user: 'A' }) as string;
       tr.line('[app] token=abcdef0123456789 seen');
       tr.event({ t: 'end' });

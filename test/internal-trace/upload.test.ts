@@ -15,7 +15,7 @@ function setup(answer: (p: UploadPart, n: number) => true | false | 'drop' = () 
   const sent: Sent[] = [];
   const who = { user: 'A' as string | null };
   const tr = makeInternalTrace({
-    internal: true, dir, getUser: () => who.user, retryMs: 3_600_000, now: Date.now, platform: process.platform,
+    internal: true, dir, getUser: () => who.user, retryMs: 3_600_000, now: Date.now, steady: () => performance.now(), platform: process.platform,
     upload: async (p, userId) => {
       sent.push({ name: p.name, userId, bytes: p.bytes });
       return answer(p, sent.length);
@@ -123,8 +123,8 @@ describe('staff trace upload', () => {
 
   test('no recorder outside the internal channel or without a folder', () => {
     const upload = async () => true as const;
-    assert.equal(makeInternalTrace({ internal: 'true', dir: '/x', getUser: () => null, upload, now: Date.now, platform: 'linux' }), undefined);
-    assert.equal(makeInternalTrace({ internal: true, getUser: () => null, upload, now: Date.now, platform: 'linux' }), undefined);
+    assert.equal(makeInternalTrace({ internal: 'true', dir: '/x', getUser: () => null, upload, now: Date.now, steady: () => performance.now(), platform: 'linux' }), undefined);
+    assert.equal(makeInternalTrace({ internal: true, getUser: () => null, upload, now: Date.now, steady: () => performance.now(), platform: 'linux' }), undefined);
     assert.equal(existsSync('/x'), false);
   });
 });

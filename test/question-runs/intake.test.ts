@@ -222,7 +222,7 @@ test('a staff question is traced from its launch to its end; one beside it is co
   try {
     const jobs: Map<string, IntakeJob>[] = [];
     const staff = { ...OWNER, email: 'park@tovra.ai' };
-    const trace = makeStaffTrace({ on: true, userData, sha: null, appVersion: '1.0.0', serverUrl: 'http://127.0.0.1:9', account: () => staff, getToken: async () => null, jobs: () => jobs[0]!.values(), retryMs: 3_600_000, now: Date.now, platform: process.platform });
+    const trace = makeStaffTrace({ on: true, userData, sha: null, appVersion: '1.0.0', serverUrl: 'http://127.0.0.1:9', account: () => staff, getToken: async () => null, jobs: () => jobs[0]!.values(), retryMs: 3_600_000, now: Date.now, steady: () => performance.now(), platform: process.platform });
     const r = rig({ email: staff.email, trace });
     jobs.push(r.jobs);
     const dir = join(userData, TRACE_FOLDER);

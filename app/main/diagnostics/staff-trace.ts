@@ -30,6 +30,8 @@ export interface StaffTraceDeps {
   jobs(): Iterable<Job>;
   platform: string;
   now: () => number;
+  /** A steady clock (never steps back) for the recorder's work slices. */
+  steady: () => number;
   retryMs?: number;
 }
 
@@ -73,6 +75,7 @@ export function makeStaffTrace(d: StaffTraceDeps): StaffTrace {
         upload: makeTracePost({ serverUrl: d.serverUrl, tokenFor: tokenFor({ accountNow, getToken: d.getToken }) }),
         platform: d.platform,
         now: d.now,
+        steady: d.steady,
         ...(d.retryMs ? { retryMs: d.retryMs } : {}),
       }) ?? null)
     : null;
@@ -134,6 +137,7 @@ export function wireStaffTrace(ctx: StartContext, o: { seams: boolean; serverUrl
     jobs: () => ctx.state.jobs.values(),
     platform: ctx.d.platform,
     now: ctx.clock.now,
+    steady: ctx.clock.steady,
   });
   if (trace.recorder) {
     ctx.copyLines(trace.line);
