@@ -272,12 +272,11 @@ describe('site views shown in an app window', () => {
       own.placeView(site, w, RECT);
       await own.settled(site);
       // Chromium 156 refuses a start while the channel's screencast runs: said in the log, no
-      // picture, and once the other lets go the next sync starts it. 150 takes that screencast over.
+      // picture, and once the other lets go the stream starts on its own, with nothing placed
+      // again. 150 takes that screencast over.
       if (logged.some((f) => f.step === 'stream_start' && f.view === site.id)) {
         assert.equal(await green(), false);
         await other.send('Page.stopScreencast');
-        own.setBounds(site, RECT);
-        await own.settled(site);
       }
       // either way the view's picture follows the page
       await site.evaluateInWorld('test', `document.body.style.background = '#0000ff', true`);

@@ -48,6 +48,8 @@ export interface Stream {
   size: { width: number; height: number } | null;
   /** A size the view was given whose first frame has not been drawn yet: the stream is started again when it is late. */
   fresh: { width: number; height: number; tries: number; timer: ReturnType<typeof setTimeout> } | null;
+  /** A start Chromium refused, tried again on its own while the view still wants it. */
+  again: { tries: number; timer: ReturnType<typeof setTimeout> } | null;
 }
 
 type Size = { width: number; height: number };

@@ -18,31 +18,51 @@ const FRESH_AFTER_MS = 150;
 const FRESH_TRIES = 5;
 // Sizes kept for frames the page has not said it drew: more than can be on their way at once.
 const SIZES_KEPT = 8;
+// A start Chromium refused (another holder's screencast still runs on the view) is tried again
+// this late, twice as late each time up to the cap, for as long as the view still wants a picture.
+const AGAIN_AFTER_MS = 100;
+const AGAIN_CAP_MS = 2000;
 
 export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump' | 'drawStill' | 'noteDrawn'> {
   const { o, cdp, log, wins, streams, frameListeners } = core;
   // Numbered across all views and placings: a late frame of an earlier placing is never taken for a newer one.
   let frameSeq = 0;
   // A running stream's settings are kept as their JSON text. A start Chromium refuses leaves the
-  // view without a picture: it is said in the log, and the stream counts as stopped, so the next
-  // sync starts it again.
+  // view without a picture: it is said in the log, the stream counts as stopped, and a sync is run
+  // again soon (a still view may never get another), which starts it once Chromium allows.
   const start = async (st: Stream, ch: DebuggerChannel, settings: string): Promise<boolean> => {
     try {
       await ch.send('Page.startScreencast', { format: 'jpeg', ...(JSON.parse(settings) as { maxWidth: number; maxHeight: number; quality: number }), everyNthFrame: 1 });
       st.started = settings;
+      endAgain(st);
       return true;
     } catch (e) {
       st.started = null;
-      log('surface_error', { view: st.view.id, step: 'stream_start', why: String((e as Error)?.message ?? e).slice(0, 80) });
+      if (!st.again) log('surface_error', { view: st.view.id, step: 'stream_start', why: String((e as Error)?.message ?? e).slice(0, 80) });
+      startAgain(st);
       return false;
     }
+  };
+  const endAgain = (st: Stream) => {
+    if (st.again) clearTimeout(st.again.timer);
+    st.again = null;
+  };
+  const startAgain = (st: Stream) => {
+    const tries = (st.again?.tries ?? -1) + 1;
+    if (st.again) clearTimeout(st.again.timer);
+    const timer = setTimeout(() => {
+      if (st.again?.timer !== timer || streams.get(st.view.id) !== st) return;
+      void sync(st).then(() => expectSize(st));
+    }, Math.min(AGAIN_CAP_MS, AGAIN_AFTER_MS * 2 ** tries));
+    timer.unref?.();
+    st.again = { tries, timer };
   };
   // One screencast per view: at the view's size while shown, small while only repaint
   // notices are asked for, stopped when neither wants it.
   const streamOf = (view: SiteView): Stream => {
     let st = streams.get(view.id);
     if (!st) {
-      st = { view, channel: null, started: null, offs: [], repaint: new Set(), shown: null, queue: Promise.resolve(), size: null, fresh: null };
+      st = { view, channel: null, started: null, offs: [], repaint: new Set(), shown: null, queue: Promise.resolve(), size: null, fresh: null, again: null };
       streams.set(view.id, st);
     }
     return st;
@@ -140,6 +160,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
       if (st.started) await ch.send('Page.stopScreencast').catch(() => {});
       st.started = null;
       endFresh(st);
+      endAgain(st);
       for (const off of st.offs.splice(0)) off();
       st.channel = null;
       streams.delete(st.view.id);
