@@ -3,14 +3,15 @@
 // bubble. Everything else (closing, the history, notices) is asked of the main process.
 import { pickLang, type Tr } from './lang.ts';
 import { PARTIAL_CLOSE_MS, entriesOf, type DlEntry } from './downloads-rules.ts';
-import { makeAct, panelParts, type DlApi } from './downloads-panel.ts';
+import { makeAct, panelParts, tried, type DlApi } from './downloads-panel.ts';
+import type { ReplyOf } from './shell/api.ts';
 
 type Push = (fn: (v: unknown) => void) => unknown;
 export interface BubbleApi extends DlApi {
-  bubbleSize?(h: number): Promise<unknown>;
-  bubbleClose?(by: string): Promise<unknown>;
-  openHistory?(): Promise<unknown>;
-  notice?(key: string): Promise<unknown>;
+  bubbleSize?(h: number): Promise<ReplyOf<'downloads.bubbleSize'>>;
+  bubbleClose?(by: string): Promise<ReplyOf<'downloads.bubbleClose'>>;
+  openHistory?(): Promise<ReplyOf<'downloads.openHistory'>>;
+  notice?(key: string): Promise<ReplyOf<'downloads.notice'>>;
   onChanged?: Push;
   onBubbleShow?: Push;
   onBubbleHide?: Push;
@@ -68,10 +69,10 @@ export function createBubblePage(o: { api: BubbleApi; doc?: Document; later?: (f
     doc.body.dataset.rows = String(list.length);
   }
   async function refresh() {
-    const [got, health] = await Promise.all([call('list'), call('health')]);
+    const [got, health] = await Promise.all([tried(() => api.list?.()), tried(() => api.health?.())]);
     if (!showing) return;
     list = entriesOf(got);
-    unreadable = typeof (health as { unreadable?: unknown } | null)?.unreadable === 'string';
+    unreadable = !!health && 'unreadable' in health && typeof health.unreadable === 'string';
     draw();
   }
   const stopAuto = () => {

@@ -1,8 +1,9 @@
 // The download history window of the main window (every download of the account, searched and
 // grouped by day) and the settings card that picks where files are saved.
 import type { Tr } from './lang.ts';
+import type { ReplyOf } from './shell/api.ts';
 import { actionsOf, clearable, dayLabel, matching, stateOf, type DlEntry } from './downloads-rules.ts';
-import { barOf, button, keepFocus, makeReuse, mk, nameOf, patch, sigOf, subOf, type Act, type DlApi } from './downloads-panel.ts';
+import { barOf, button, keepFocus, makeReuse, mk, nameOf, patch, sigOf, subOf, tried, type Act, type DlApi } from './downloads-panel.ts';
 
 export interface Modal {
   open(box: HTMLElement, first: () => HTMLElement | null): unknown;
@@ -204,13 +205,8 @@ export function makeHistory(d: HistoryDeps) {
   });
   dirBtn.addEventListener('click', async () => {
     setMenu(false);
-    let r: unknown = null;
-    try {
-      r = d.api.openDir ? await d.api.openDir() : null;
-    } catch {
-      r = null;
-    }
-    if ((r as { ok?: unknown } | null)?.ok !== true) d.say('folder-failed');
+    const r = await tried(() => d.api.openDir?.());
+    if (r?.ok !== true) d.say('folder-failed');
   });
 
   const cycle = () => [...card.querySelectorAll<HTMLElement>('button, input')].filter((x) => !(x as HTMLButtonElement).disabled && x.getClientRects().length > 0);
@@ -266,20 +262,8 @@ interface Prefs {
   effective: string;
   ask: boolean;
 }
-const prefsOf = (v: unknown): Prefs | null => {
-  if (!v || typeof v !== 'object') return null;
-  const p = v as Record<string, unknown>;
-  return typeof p.effective === 'string' ? { dir: typeof p.dir === 'string' ? p.dir : null, effective: p.effective, ask: p.ask === true } : null;
-};
-const tryCall = async (api: DlApi, name: string, arg?: unknown): Promise<unknown> => {
-  const fn = api[name];
-  try {
-    return typeof fn === 'function' ? await (fn as (a?: unknown) => Promise<unknown>).call(api, arg) : null;
-  } catch {
-    return null;
-  }
-};
-
+const prefsOf = (v: ReplyOf<'downloads.prefs'> | null): Prefs | null =>
+  v && 'effective' in v && typeof v.effective === 'string' ? { dir: typeof v.dir === 'string' ? v.dir : null, effective: v.effective, ask: v.ask === true } : null;
 /** The save-location card of the settings: the folder in use, a change, back to default, and asking each time. */
 export function saveLocationCard(doc: Document, api: DlApi, t: Tr, flash: (text: string) => void, el: ElementMaker = (tag, cls, text) => mk(doc, tag as 'div', cls, text)): HTMLElement {
   const card = el('section', 'card dl-set');
@@ -297,30 +281,31 @@ export function saveLocationCard(doc: Document, api: DlApi, t: Tr, flash: (text:
   const note = el('p', 'note', t('사람이 연 탭에서 받을 때만 물어요. 토브라가 일하는 중에 받는 파일은 위 저장 위치로 받아요.', 'Only asked on tabs you opened. Files Tovra downloads while working go to the location above.'));
   card.append(el('h2', undefined, t('저장 위치', 'Save location')), path, change, reset, label, note);
   const paint = async () => {
-    const p = prefsOf(await tryCall(api, 'prefs'));
+    const p = prefsOf(await tried(() => api.prefs?.()));
     if (!p) return;
     path.textContent = p.effective;
     reset.hidden = p.dir === null;
     box.checked = p.ask;
   };
   // a change the app could not write down stays as it was, and is said
-  const unsaved = (r: { ok?: unknown; why?: unknown } | null, what: string) => {
-    if (r?.ok === false && r.why === 'write_failed') flash(what);
+  const unsaved = (r: ReplyOf<'downloads.resetDir' | 'downloads.setAsk'> | null, what: string) => {
+    if (r?.ok === false && 'why' in r && r.why === 'write_failed') flash(what);
   };
   change.addEventListener('click', async () => {
-    const r = (await tryCall(api, 'chooseDir')) as { ok?: unknown; cancelled?: unknown; why?: unknown } | null;
+    const r = await tried(() => api.chooseDir?.());
+    const why = r && 'why' in r ? r.why : null;
     // `busy`: the picker is open already, in front of this window
-    if (r && r.why === 'busy') return;
-    if (r?.why === 'write_failed') flash(t('저장 위치를 바꾸지 못했어요. 설정을 저장할 수 없어요.', 'The save location was not changed: the setting could not be saved.'));
-    else if (r && r.ok === false && r.cancelled !== true) flash(t('이 폴더는 저장 위치로 쓸 수 없어요.', 'This folder cannot be used.'));
+    if (why === 'busy') return;
+    if (why === 'write_failed') flash(t('저장 위치를 바꾸지 못했어요. 설정을 저장할 수 없어요.', 'The save location was not changed: the setting could not be saved.'));
+    else if (r && r.ok === false && !('cancelled' in r && r.cancelled === true)) flash(t('이 폴더는 저장 위치로 쓸 수 없어요.', 'This folder cannot be used.'));
     await paint();
   });
   reset.addEventListener('click', async () => {
-    unsaved((await tryCall(api, 'resetDir')) as { ok?: unknown; why?: unknown } | null, t('기본 위치로 되돌리지 못했어요. 설정을 저장할 수 없어요.', 'The save location was not reset: the setting could not be saved.'));
+    unsaved(await tried(() => api.resetDir?.()), t('기본 위치로 되돌리지 못했어요. 설정을 저장할 수 없어요.', 'The save location was not reset: the setting could not be saved.'));
     await paint();
   });
   box.addEventListener('change', async () => {
-    unsaved((await tryCall(api, 'setAsk', box.checked)) as { ok?: unknown; why?: unknown } | null, t('저장 위치 묻기를 바꾸지 못했어요. 설정을 저장할 수 없어요.', 'Asking where to save was not changed: the setting could not be saved.'));
+    unsaved(await tried(() => api.setAsk?.(box.checked)), t('저장 위치 묻기를 바꾸지 못했어요. 설정을 저장할 수 없어요.', 'Asking where to save was not changed: the setting could not be saved.'));
     await paint();
   });
   void paint();

@@ -2,22 +2,27 @@
 // downloads" panel shared by the in-page panel and the bubble page, focus kept across redraws,
 // and one press of an action. File names come from sites: they are only ever set as text.
 import type { Tr } from './lang.ts';
+import type { ReplyOf, RequestName } from './shell/api.ts';
 import { BUBBLE_ROWS, NAMES, percent, quickOf, sizeOf, stateOf, statusOf, type DlAction, type DlEntry } from './downloads-rules.ts';
 
-/** The bridge methods the lists use; a method the bridge lacks is skipped. */
+type Answer<M extends string> = Promise<ReplyOf<`downloads.${M}` & RequestName>>;
+/** The bridge methods the lists use, answering as their rows say; a method the bridge lacks is skipped. */
 export interface DlApi {
-  list?(): Promise<unknown>;
-  health?(): Promise<unknown>;
-  open?(id: string): Promise<unknown>;
-  reveal?(id: string): Promise<unknown>;
-  cancel?(id: string): Promise<unknown>;
-  pause?(id: string): Promise<unknown>;
-  resume?(id: string): Promise<unknown>;
-  retry?(id: string): Promise<unknown>;
-  remove?(id: string): Promise<unknown>;
-  clear?(): Promise<unknown>;
-  openDir?(): Promise<unknown>;
-  [name: string]: unknown;
+  list?(): Answer<'list'>;
+  health?(): Answer<'health'>;
+  open?(id: string): Answer<'open'>;
+  reveal?(id: string): Answer<'reveal'>;
+  cancel?(id: string): Answer<'cancel'>;
+  pause?(id: string): Answer<'pause'>;
+  resume?(id: string): Answer<'resume'>;
+  retry?(id: string): Answer<'retry'>;
+  remove?(id: string): Answer<'remove'>;
+  clear?(): Answer<'clear'>;
+  openDir?(): Answer<'openDir'>;
+  prefs?(): Answer<'prefs'>;
+  chooseDir?(): Answer<'chooseDir'>;
+  resetDir?(): Answer<'resetDir'>;
+  setAsk?(on: boolean): Answer<'setAsk'>;
 }
 
 export const nameOf = (t: Tr, a: DlAction) => t(NAMES[a][0], NAMES[a][1]);
@@ -154,22 +159,21 @@ export function keepFocus(root: HTMLElement, paint: () => void): void {
   }
 }
 
-const okOf = (r: unknown): { ok: boolean; why: unknown } => {
-  const x = (r && typeof r === 'object' ? r : {}) as { ok?: unknown; why?: unknown };
-  return { ok: x.ok === true, why: x.why };
+/** One ask of a list: a method the bridge lacks, or a call that throws, reads as no answer. */
+export const tried = async <R>(ask: () => Promise<R> | undefined): Promise<R | null> => {
+  try {
+    return (await ask()) ?? null;
+  } catch {
+    return null;
+  }
 };
 
 /** One press of an action, answered as the person expects: failures are said, successful opens close the list. */
 export function makeAct(o: { api: DlApi; say(key: string): unknown; refresh(): Promise<unknown>; done?(kind: DlAction): void }): Act {
   return async (kind, e) => {
-    const fn = o.api[kind];
-    let r: unknown = null;
-    try {
-      r = typeof fn === 'function' ? await (fn as (id: string) => Promise<unknown>).call(o.api, e.id) : null;
-    } catch {
-      r = null;
-    }
-    const { ok, why } = okOf(r);
+    const r = await tried(() => o.api[kind]?.call(o.api, e.id));
+    const ok = r?.ok === true;
+    const why = r && 'why' in r ? r.why : undefined;
     if (kind === 'open' && !ok) {
       o.say(why === 'missing' ? 'open-missing' : 'open-failed');
       await o.refresh();

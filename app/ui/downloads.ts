@@ -4,16 +4,17 @@
 // the history window and the save-location card. Pages hold ids only; every action is the main
 // process's, asked on a person's press.
 import type { Tr } from './lang.ts';
+import type { ArgsOf, ReplyOf } from './shell/api.ts';
 import { BLUR_CLOSE_MS, FRESH_MS, MENU_NOTICES, SAY, autoAllowed, entriesOf, printedNotice, ringOf, type DlEntry } from './downloads-rules.ts';
-import { makeAct, mk, panelParts, type DlApi } from './downloads-panel.ts';
+import { makeAct, mk, panelParts, tried, type DlApi } from './downloads-panel.ts';
 import { makeHistory, saveLocationCard, type ElementMaker, type Modal } from './downloads-history.ts';
 
 type Unsub = () => void;
 type Push = (fn: (v: unknown) => void) => unknown;
 
 export interface DownloadsApi extends DlApi {
-  bubble?(o: { anchor: Rect | null; lang: string; toggle?: boolean; partial?: boolean; view?: { width: number; height: number } }): Promise<unknown>;
-  bubbleClose?(by: string): Promise<unknown>;
+  bubble?(o: ArgsOf<'downloads.bubble'>[0]): Promise<ReplyOf<'downloads.bubble'>>;
+  bubbleClose?(by: string): Promise<ReplyOf<'downloads.bubbleClose'>>;
   onChanged?: Push;
   onOpenPanel?: Push;
   onOpenHistory?: Push;
@@ -103,17 +104,10 @@ export function createDownloads(d: DownloadsDeps): DownloadsUi {
   };
   const refresh = async (): Promise<void> => {
     if (!alive) return;
-    const read = async (fn: (() => Promise<unknown>) | undefined) => {
-      try {
-        return fn ? await fn.call(api) : null;
-      } catch {
-        return null;
-      }
-    };
-    const [got, health] = await Promise.all([read(api.list), read(api.health)]);
+    const [got, health] = await Promise.all([tried(() => api.list?.()), tried(() => api.health?.())]);
     if (!alive) return;
     list = entriesOf(got);
-    unreadable = typeof (health as { unreadable?: unknown } | null)?.unreadable === 'string';
+    unreadable = !!health && 'unreadable' in health && typeof health.unreadable === 'string';
     draw();
   };
 
@@ -189,16 +183,10 @@ export function createDownloads(d: DownloadsDeps): DownloadsUi {
       setFresh(false);
     }
     if (api.bubble && !panelOpen()) {
-      let r: unknown = null;
       asking++;
-      try {
-        r = await api.bubble({ anchor: anchor(), lang: lang(), toggle: fromButton, partial: false, view: view() });
-      } catch {
-        r = null;
-      } finally {
-        asking--;
-      }
-      if (!alive || (r as { ok?: unknown } | null)?.ok === true) return;
+      const r = await tried(() => api.bubble?.({ anchor: anchor(), lang: lang(), toggle: fromButton, partial: false, view: view() }));
+      asking--;
+      if (!alive || r?.ok === true) return;
     }
     if (lite) return;
     if (fromButton && panelOpen()) closePanel('button');

@@ -1,14 +1,30 @@
-// The main window's `downloads` group of the window API, as the downloads widget calls it.
+// The main window's `downloads` group of the window API, as the downloads widget calls it: each
+// method asks its row by name and answers as the row says.
 import type { DownloadsApi } from '../downloads.ts';
 import type { PageApi } from './api.ts';
-import { relay } from './api.ts';
 
-const METHODS = ['list', 'health', 'open', 'reveal', 'cancel', 'pause', 'resume', 'retry', 'remove', 'clear', 'prefs', 'chooseDir', 'resetDir', 'setAsk', 'openDir', 'bubble', 'bubbleClose'] as const;
 const PUSHES = { onChanged: 'changed', onOpenPanel: 'openPanel', onOpenHistory: 'openHistory', onBubbleState: 'bubbleState', onNotice: 'notice', onPrinted: 'printed' } as const;
 
 export function downloadsApi(api: Pick<PageApi, 'call' | 'on'>): DownloadsApi {
-  const out: Record<string, unknown> = {};
-  for (const m of METHODS) out[m] = (arg?: unknown) => relay(api, `downloads.${m}`, arg);
-  for (const [k, push] of Object.entries(PUSHES)) out[k] = (fn: (v: unknown) => void) => api.on(`downloads.${push}`, fn);
-  return out as DownloadsApi;
+  const pushes = Object.fromEntries(Object.entries(PUSHES).map(([k, push]) => [k, (fn: (v: unknown) => void) => api.on(`downloads.${push}`, fn)]));
+  return {
+    list: () => api.call('downloads.list'),
+    health: () => api.call('downloads.health'),
+    open: (id) => api.call('downloads.open', id),
+    reveal: (id) => api.call('downloads.reveal', id),
+    cancel: (id) => api.call('downloads.cancel', id),
+    pause: (id) => api.call('downloads.pause', id),
+    resume: (id) => api.call('downloads.resume', id),
+    retry: (id) => api.call('downloads.retry', id),
+    remove: (id) => api.call('downloads.remove', id),
+    clear: () => api.call('downloads.clear'),
+    prefs: () => api.call('downloads.prefs'),
+    chooseDir: () => api.call('downloads.chooseDir'),
+    resetDir: () => api.call('downloads.resetDir'),
+    setAsk: (on) => api.call('downloads.setAsk', on),
+    openDir: () => api.call('downloads.openDir'),
+    bubble: (o) => api.call('downloads.bubble', o),
+    bubbleClose: (by) => api.call('downloads.bubbleClose', by),
+    ...pushes,
+  };
 }
