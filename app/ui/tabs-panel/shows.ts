@@ -1,13 +1,15 @@
-// Showing and closing the person's tabs and the agent's work tabs, the split pair's divider,
-// tidying finished work tabs, new tabs and typed text. Every show goes through the one queue; an
-// answer that comes after an account change counts as failed.
-import { classify, searchUrl } from '../omnibox-rules.ts';
-import { ask, CLOSED_NOTE_EN, CLOSED_NOTE_KO, has, okOf, whyOf, type LinkRow, type WorkRow } from './core.ts';
+// Showing and closing the person's tabs and the agent's work tabs; the split pair's divider,
+// work-tab closing and new tabs are the sibling parts it hands on. Every show goes through the one
+// queue; an answer that comes after an account change counts as failed.
+import { ask, CLOSED_NOTE_EN, CLOSED_NOTE_KO, type LinkRow } from './core.ts';
 import { workRows } from './rules.ts';
 import type { Panel } from './panel-ctx.ts';
+import { makePersonTabs } from './person-tabs.ts';
+import { makeSplitView } from './split-view.ts';
+import { makeWorkCloses } from './work-closes.ts';
 
 export function makeShows(p: Panel) {
-  const { s, r, tr, els, doc } = p;
+  const { s, r, tr } = p;
   const ops = () => p.ops;
   const closedNote = () => tr(CLOSED_NOTE_KO, CLOSED_NOTE_EN);
 
@@ -106,201 +108,8 @@ export function makeShows(p: Panel) {
     ops().render();
   }
 
-  function dropWorkRow(token: string) {
-    const st = s.status;
-    if (!st) return;
-    const w = Array.isArray(st.workTabs) ? (st.workTabs as WorkRow[]).filter((x) => x?.token !== token) : st.workTabs;
-    const one = st.workTab && (st.workTab as WorkRow).token === token ? null : st.workTab;
-    s.status = { ...st, workTabs: w, workTab: one };
-    s.drawnSig = '';
-  }
-
-  async function closeWorkTab(row: WorkRow) {
-    if (!has(p.tovra, 'closeWork')) {
-      ops().syncNotice(tr('이 작업 탭을 닫을 수 없어요.', 'Cannot close this work tab.'));
-      ops().render();
-      return;
-    }
-    const a = await ask(p.tovra, 'closeWork', row.token, 'person');
-    const shown = s.opened?.kind === 'work' && s.opened.token === row.token;
-    if (okOf(a)) {
-      if (shown) await ops().conceal();
-      dropWorkRow(row.token);
-      ops().syncNotice('');
-    } else {
-      const why = whyOf(a);
-      const text =
-        why === 'protected'
-          ? tr('직접 확인 중인 탭이라 닫지 않았어요.', 'This tab is waiting for your check, so it was not closed.')
-          : why === 'gone'
-            ? tr('이미 닫힌 작업 탭이에요.', 'This work tab is already closed.')
-            : tr('작업 탭을 닫지 못했어요.', 'Could not close the work tab.');
-      if (why === 'gone') {
-        dropWorkRow(row.token);
-        if (shown) await ops().conceal();
-      }
-      ops().syncNotice(text);
-    }
-    ops().render();
-  }
-
-  function cleanupEnded() {
-    if (!has(p.tovra, 'closeWork')) return;
-    const shownWork = s.opened?.kind === 'work' ? s.opened.token : '';
-    for (const w of r.rawWorkTabs()) {
-      if (!w || typeof w.token !== 'string' || !w.token || w.state !== 'ended' || s.offered.has(w.token)) continue;
-      if (typeof w.leftMs === 'number' || w.stay || w.kept || w.token === shownWork) continue;
-      s.offered.add(w.token);
-      const token = w.token;
-      void ask(p.tovra, 'closeWork', token, 'cleanup').then((a) => {
-        if (!okOf(a)) return;
-        dropWorkRow(token);
-        ops().render();
-      });
-    }
-  }
-
-  function followSplit() {
-    const token = r.shownLinkToken();
-    if (!token || s.suspended) {
-      s.splitSig = '';
-      placeDivider();
-      return;
-    }
-    const rows = r.linkRows();
-    const row = rows.find((x) => x.token === token);
-    const mates = row?.split ? rows.filter((x) => x.split === row.split) : [];
-    const other = mates.find((x) => x.token !== token && x.focused === true);
-    if (other) {
-      // the person clicked into the other half: the address field and toolbar follow it
-      s.opened = { via: 'tovra', kind: 'link', token: other.token };
-      s.drawnSig = '';
-    }
-    const pair = mates.length === 2 ? mates : [];
-    const sig = pair.length ? `${pair[0]!.token} ${pair[1]!.token} ${pair[0]!.splitRatio ?? 0.5}` : '';
-    if (sig !== s.splitSig) {
-      s.splitSig = sig;
-      void ops().resizeOpened();
-    }
-    placeDivider();
-  }
-
-  function placeDivider() {
-    const token = r.shownLinkToken();
-    const mate = token ? r.splitMate(token) : null;
-    if (!token || !mate || s.suspended) {
-      els.divider?.remove();
-      els.divider = null;
-      return;
-    }
-    if (!els.divider) {
-      const d = doc.createElement('div');
-      d.className = 'split-divider';
-      d.setAttribute('role', 'separator');
-      d.setAttribute('aria-orientation', 'vertical');
-      d.setAttribute('aria-label', tr('분할 보기 폭 조절', 'Resize split view'));
-      d.addEventListener('pointerdown', (e) => {
-        d.setPointerCapture?.(e.pointerId);
-        e.preventDefault();
-      });
-      d.addEventListener('pointermove', (e) => {
-        if (!d.hasPointerCapture?.(e.pointerId)) return;
-        const at = r.shownLinkToken();
-        const f = p.rectOf();
-        if (!at || !f || f.width <= 6) return;
-        void ask(p.tovra, 'splitRatio', at, (e.clientX - f.x - 3) / (f.width - 6));
-      });
-      doc.body.appendChild(d);
-      els.divider = d;
-    }
-    const f = p.rectOf();
-    const rows = r.linkRows();
-    const ratio = rows.find((x) => x.token === token)?.splitRatio ?? 0.5;
-    if (!f) return;
-    Object.assign(els.divider.style, { left: `${Math.round(f.x + (f.width - 6) * ratio)}px`, top: `${f.y}px`, height: `${f.height}px` });
-  }
-
-  async function newPersonTab(address?: string, fromShortcut = false) {
-    if (s.busy.size) return;
-    if (!has(p.tovra, 'newLinkTab')) {
-      ops().syncNotice(tr('새 탭을 열 수 없어요.', 'Could not open a new tab.'));
-      ops().render();
-      return;
-    }
-    s.busy.add('new-link');
-    s.signInNotice = false;
-    ops().syncNotice('');
-    ops().render();
-    let a: unknown;
-    try {
-      a = await ask(p.tovra, 'newLinkTab', address ? address : null);
-    } finally {
-      s.busy.delete('new-link');
-    }
-    const token = (a as { token?: unknown } | null)?.token;
-    if (!okOf(a) || typeof token !== 'string') {
-      if (whyOf(a) === 'no_account') {
-        s.signInNotice = true;
-        ops().syncNotice(tr('로그인하면 새 탭을 열 수 있어요.', 'Sign in to open a new tab.'));
-      } else ops().syncNotice(tr('새 탭을 열 수 없어요.', 'Could not open a new tab.'));
-      ops().render();
-      return;
-    }
-    const st = await ask(p.tovra, 'status');
-    if (st && typeof st === 'object' && Array.isArray((st as { linkTabs?: unknown }).linkTabs)) {
-      s.status = { ...(s.status ?? {}), linkTabs: (st as { linkTabs: unknown[] }).linkTabs };
-      s.known.add(token);
-    }
-    const row = r.linkRow(token);
-    if (row && !(s.opened?.kind === 'link' && s.opened.token === token)) await showLinkTab(row);
-    else ops().render();
-    if (row?.blank && s.opened?.token === token) {
-      if (fromShortcut) ops().focusAddress();
-      else els.address.focus({ preventScroll: true });
-    }
-    if (row?.blank) void blankMade(token);
-  }
-
-  // A blank tab is listed and drawn before its page exists; a page that could not be made takes
-  // the tab away again, and the person is told.
-  async function blankMade(token: string) {
-    if (!has(p.tovra, 'linkMade')) return;
-    const a = await ask(p.tovra, 'linkMade', token);
-    if (okOf(a) || whyOf(a) !== 'open_failed') return;
-    if (s.opened?.kind === 'link' && s.opened.token === token) await ops().conceal();
-    ops().syncNotice(tr('새 탭을 열 수 없어요.', 'Could not open a new tab.'));
-    ops().render();
-  }
-
-  async function navigatePersonTab(text: string, target?: string) {
-    const shown = r.shownLinkToken();
-    const token = target && r.linkRow(target) ? target : shown;
-    if (!token || !has(p.tovra, 'navigateLink')) {
-      ops().syncNotice(tr('이 탭에서 주소를 열 수 없어요.', 'Cannot open this address in this tab.'));
-      return;
-    }
-    const t = text.trim();
-    const tpl = await ask(p.tovra, 'searchTemplate');
-    const search = searchUrl(tpl, t);
-    let a: unknown;
-    if (t && classify(t) === 'search') a = await ask(p.tovra, 'navigateLink', token, search);
-    else {
-      a = await ask(p.tovra, 'navigateLink', token, t);
-      const still = r.shownLinkToken();
-      if (whyOf(a) === 'not_address' && t && still && (still === token || target === token) && r.linkRow(token)) a = await ask(p.tovra, 'navigateLink', token, search);
-    }
-    const now = r.shownLinkToken();
-    if (!now || (now !== token && now !== target)) return;
-    if (okOf(a)) p.ops.wantPageKeys(token);
-    ops().syncNotice(
-      okOf(a)
-        ? ''
-        : whyOf(a) === 'not_address'
-          ? tr('주소가 아닌 검색어예요. 주소를 입력해 주세요.', 'This looks like a search, not an address. Enter an address.')
-          : tr('주소를 열지 못했어요. 주소를 확인해 주세요.', 'Could not open the address. Check it and try again.'),
-    );
-    ops().render();
-  }
-
+  const { dropWorkRow, closeWorkTab, cleanupEnded } = makeWorkCloses(p);
+  const { followSplit, placeDivider } = makeSplitView(p);
+  const { newPersonTab, navigatePersonTab } = makePersonTabs(p, showLinkTab);
   return { showLinkTab, showWorkTab, closeLinkTab, closeWorkTab, cleanupEnded, followSplit, placeDivider, newPersonTab, navigatePersonTab, dropWorkRow, backToOpener };
 }
