@@ -3,7 +3,7 @@
 import { ask, type CheckItem, type LinkRow } from './core.ts';
 import { keyTarget } from './rules.ts';
 import type { Panel } from './panel-ctx.ts';
-import type { StripRow } from './strip.tsx';
+import type { StripRow } from './strip-tab.tsx';
 
 export interface KeyDeps {
   currentRows(checks: CheckItem[]): StripRow[];
