@@ -7,7 +7,7 @@
 // its start and the element trees the page keeps out of its document. Printed, not asserted; the
 // load is printed beside.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
 import { demoAnswer, startDemoShops } from '../test/support/demo-shops.ts';
 import { byKind, load, mb, processTree, totalKb } from '../test/support/process-tree.ts';
@@ -170,6 +170,14 @@ try {
       await held();
       // SOAK_SNAP=folder: the main process's heap snapshot once the checks reach their most and at the end, to compare
       if (process.env.SOAK_SNAP && (i === 30 || i === N)) console.log(`snapshot: ${await app.evaluate(`process.getBuiltinModule('v8').writeHeapSnapshot(${JSON.stringify(`${process.env.SOAK_SNAP}/main-${i}.heapsnapshot`)})`)}`);
+      // SOAK_PAGE_SNAP=folder: the window page's whole heap snapshot at question 30, half way and at the end, to compare object by object
+      const mid = Math.round((30 + N) / 20) * 10;
+      if (process.env.SOAK_PAGE_SNAP && (i === 30 || i === mid || i === N)) {
+        const snap = (await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageHeapSnapshot(t.windowIds()[0]); })()')) as { text?: string };
+        const at = `${process.env.SOAK_PAGE_SNAP}/page-${i}.heapsnapshot`;
+        writeFileSync(at, snap.text ?? '');
+        console.log(`page snapshot: ${at}`);
+      }
       // SOAK_PAGE_HEAP=1: the window page's heap by constructor at question 30 and at the end; what grew between is kept per question
       if (process.env.SOAK_PAGE_HEAP === '1' && (i === 30 || i === N)) {
         const counts = await pageHeap();
@@ -197,6 +205,22 @@ try {
     console.log(`the main process's heap and what it holds outside it, after a collection: ${perMain((h) => h.kb)} MB a question (the heap's pages ${perMain((h) => h.committedKb)}, its resident memory ${perMain((h) => h.rssKb)})`);
   } else console.log(`growth with ${most} kept checks: too few marks (${steady.length}) to read`);
   console.log(`outcomes: ${[...outcomes].map(([k, v]) => `${k} ${v}`).join(', ')}; payments that reached a shop: ${shops.paid()}`);
+  // SOAK_IDLE_MS=n: the app left alone that long with its checks kept, read every 30 s: what grows
+  // with time rather than with questions
+  const IDLE_MS = Number(process.env.SOAK_IDLE_MS ?? 0);
+  if (IDLE_MS > 0) {
+    const idle: Array<{ at: number; kb: number; page: number }> = [];
+    const t0 = performance.now();
+    for (let k = 0; performance.now() - t0 < IDLE_MS; k++) {
+      if (k > 0) await new Promise((r) => setTimeout(r, 30_000));
+      await pss(`idle ${Math.round((performance.now() - t0) / 1000)} s`);
+      const page = appProcesses().filter((p) => p.owner === 'ui' && p.kind === 'renderer').reduce((n, p) => n + p.pssKb, 0);
+      idle.push({ at: (performance.now() - t0) / 60_000, kb: readings.get([...readings.keys()].at(-1)!)!.all, page });
+      await pageParts();
+    }
+    const xs = idle.map((m) => m.at);
+    console.log(`at rest with the checks kept: ${(slope(xs, idle.map((m) => m.kb)) / 1024).toFixed(2)} MB a minute (the window page's renderers ${(slope(xs, idle.map((m) => m.page)) / 1024).toFixed(2)})  load ${load()}`);
+  }
   const checks = await checkTokens();
   for (const c of checks) await app.invoke('tovraTabs.closeHumanCheck', c);
   console.log(`closed ${checks.length} kept checks; waiting ${SETTLE_MS} ms`);

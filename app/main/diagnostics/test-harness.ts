@@ -7,6 +7,7 @@ import type { RequestHost } from '../../window-api/requests.ts';
 import type { Runtime } from '../runtime-wiring.ts';
 import type { SiteWindows } from '../windows/site-windows-wiring.ts';
 import type { recordingNotices } from '../browser/notify-requests.ts';
+import { makeRequestTape } from './request-tape.ts';
 import { heapCounts } from './heap-counts.ts';
 
 export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number; notices: ReturnType<typeof recordingNotices> | null; titleBand: (win: AppWindow) => unknown }) {
@@ -40,6 +41,24 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     }
   };
+  // A window page's heap snapshot text once collected; null without that window.
+  const pageSnapshot = async (windowId: number): Promise<string | null> => {
+    const w = windows.winOf(windowId);
+    if (!w) return null;
+    return onPage(w.targetId, async (send, sessionId) => {
+      const chunks: string[] = [];
+      const off = o.rt.ui.cdp.on('HeapProfiler.addHeapSnapshotChunk', (p: { chunk: string }) => void chunks.push(p.chunk), sessionId);
+      try {
+        await send('HeapProfiler.enable');
+        await send('HeapProfiler.collectGarbage');
+        await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+      } finally {
+        off();
+        await send('HeapProfiler.disable').catch(() => {});
+      }
+      return chunks.join('');
+    });
+  };
   (globalThis as { __tovraTest?: unknown }).__tovraTest = {
     invoke: (name: string, arg: unknown) => {
       const w = ctx.mainWindow();
@@ -49,14 +68,11 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     // A request as another sender sends it: a site page's origin, or a window that is none of the app's.
     invokeAs: (name: string, arg: unknown, sender: { windowId: number; topFrame: boolean; origin: string }) => o.host.call(name, arg, { frameId: 'harness', ...sender }),
     requestNames: () => o.host.names(),
-    // The requests window pages made since the start, by name, with their arguments (the last 2,000).
+    // The requests window pages made since the start, by name, with their arguments (the last 50 of each name).
     requestLog: (() => {
-      const seen: Array<[string, unknown]> = [];
-      o.host.tap((name, arg) => {
-        seen.push([name, arg]);
-        if (seen.length > 2000) seen.shift();
-      });
-      return { seen: (name: string) => seen.filter(([n]) => n === name).map(([, a]) => a) };
+      const tape = makeRequestTape(50);
+      o.host.tap((name, arg) => tape.note(name, arg));
+      return { seen: (name: string) => tape.seen(name) };
     })(),
     rowsWithoutHandler: () => o.host.rowsWithoutHandler(),
     rowsLater: () => o.host.rowsLater(),
@@ -180,21 +196,13 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     },
     // A window page's heap once collected, by constructor: how many objects of each and their own bytes (the largest `top`).
     pageHeapCounts: async (windowId: number, top = 400) => {
-      const w = windows.winOf(windowId);
-      if (!w) return { ok: false, why: 'no_window' };
-      return onPage(w.targetId, async (send, sessionId) => {
-        const chunks: string[] = [];
-        const off = o.rt.ui.cdp.on('HeapProfiler.addHeapSnapshotChunk', (p: { chunk: string }) => void chunks.push(p.chunk), sessionId);
-        try {
-          await send('HeapProfiler.enable');
-          await send('HeapProfiler.collectGarbage');
-          await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
-        } finally {
-          off();
-          await send('HeapProfiler.disable').catch(() => {});
-        }
-        return { ok: true, counts: heapCounts(chunks.join(''), top) };
-      });
+      const text = await pageSnapshot(windowId);
+      return text === null ? { ok: false, why: 'no_window' } : { ok: true, counts: heapCounts(text, top) };
+    },
+    // A window page's whole heap snapshot once collected, as DevTools saves it: to compare two moments object by object.
+    pageHeapSnapshot: async (windowId: number) => {
+      const text = await pageSnapshot(windowId);
+      return text === null ? { ok: false, why: 'no_window' } : { ok: true, text };
     },
     // The trees of elements a window page keeps out of its document, by their root's tag and first class, with their nodes: what script still holds.
     pageDetached: async (windowId: number) => {
@@ -341,7 +349,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     // One detailed memory dump of the app's browser: per process id, the size in KB of each allocator (malloc, v8, blink_gc, cc, …) and, `depth` deep, of its parts.
     memoryDump: async (depth = 1) => {
       const ui = o.rt.ui.cdp;
-      const events: Array<{ ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } } }> = [];
+      const events: Array<{ ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string }; allocated_objects_size?: { value?: string } } }> } } }> = [];
       const off = ui.on('Tracing.dataCollected', (p) => void events.push(...(p.value as typeof events)));
       try {
         await ui.sendRaw('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' });
@@ -357,7 +365,13 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
         const all = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
         if (!all || e.pid === undefined) continue;
         const row = (out[e.pid] ??= {});
-        for (const [name, a] of Object.entries(all)) if (name.split('/').length <= depth && a.attrs?.size?.value) row[name] = Math.round(parseInt(a.attrs.size.value, 16) / 1024);
+        for (const [name, a] of Object.entries(all)) {
+          if (name.split('/').length > depth) continue;
+          if (a.attrs?.size?.value) row[name] = Math.round(parseInt(a.attrs.size.value, 16) / 1024);
+          // what of it live objects fill, where the allocator tells
+          const live = a.attrs?.allocated_objects_size?.value;
+          if (live) row[`${name} (objects)`] = Math.round(parseInt(live, 16) / 1024);
+        }
       }
       return out;
     },
