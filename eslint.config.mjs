@@ -51,7 +51,6 @@ const KNOWN_DEFAULTS = knownDefaults(import.meta.dirname, [
   'app/browser-import/cookies.ts',
   'app/browser-import/safari.ts',
   'app/data-pack/trust.ts',
-  'app/startup-tabs.ts',
   'app/writers/store-write.ts',
 ]);
 

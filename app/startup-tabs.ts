@@ -107,7 +107,8 @@ export function readStartup(userData: string, files: StartupFiles = realFiles): 
   return broken ? { mode, pages, broken } : { mode, pages };
 }
 
-export function writeStartup(userData: string, value: unknown, normalize: Normalize, files: StartupFiles = realFiles, now: () => number = Date.now): WriteResult {
+/** Writes the start-up choice; `now` names a broken file set aside. */
+export function writeStartup(userData: string, value: unknown, normalize: Normalize, now: () => number, files: StartupFiles = realFiles): WriteResult {
   const v = value && typeof value === 'object' ? (value as { mode?: unknown; pages?: unknown }) : null;
   if (!v || !(STARTUP_MODES as readonly unknown[]).includes(v.mode) || !Array.isArray(v.pages)) return { ok: false, why: 'bad_value' };
   const pages: string[] = [];
@@ -204,11 +205,13 @@ export function makeStartupTabs(o: {
   openWindow?: (urls: string[]) => Promise<Array<string | null>>;
   isQuitting?: () => boolean;
   files?: StartupFiles;
-  /** The clock for removing temporary files that killed writers left; without it none are removed. */
-  now?: () => number;
+  /** The clock: a broken file's set-aside name, the age of a temporary file. */
+  now: () => number;
+  /** Each open removes the temporary files that killed writers left beside the two files. */
+  sweep?: boolean;
 }) {
   const files = o.files ?? realFiles;
-  const sweep = (p: string) => o.now && sweepTemps(dirname(p), basename(p), o.now());
+  const sweep = (p: string) => o.sweep && sweepTemps(dirname(p), basename(p), o.now());
   let armed: string | null = null;
   let last: string | null = null;
   let turn = 0;
@@ -375,7 +378,7 @@ export function makeStartupTabs(o: {
       return count;
     },
     set(value: unknown, account: string | null): WriteResult {
-      const r = writeStartup(o.userData, value, o.normalize, files, o.now ?? Date.now);
+      const r = writeStartup(o.userData, value, o.normalize, o.now, files);
       if (!r.ok) return r;
       if (r.mode === 'restore') {
         last = null;

@@ -259,17 +259,19 @@ export function makeTabStores<T extends PinnedTabsModel & StartupTabsModel>(o: {
   isQuitting: () => boolean;
   normalize: Normalize;
   restoreSiteWindow?: (urls: string[]) => Promise<Array<string | null>>;
-  now?: () => number;
+  now: () => number;
+  /** The stores remove the temporary files that killed writers left. */
+  sweep?: boolean;
 }) {
-  const clock = o.now ? { now: o.now } : {};
-  const pinnedTabs = makePinnedTabs({ tabs: o.tabs, file: (a) => pinnedTabsFile(o.userData, a, o.activeProfileNow()), ...clock });
+  const pinnedTabs = makePinnedTabs({ tabs: o.tabs, file: (a) => pinnedTabsFile(o.userData, a, o.activeProfileNow()), ...(o.sweep ? { now: o.now } : {}) });
   const startupTabs = makeStartupTabs({
     tabs: o.tabs,
     userData: o.userData,
     tabsFile: (a) => startupTabsFile(o.userData, a, o.activeProfileNow()),
     normalize: o.normalize,
     isQuitting: o.isQuitting,
-    ...clock,
+    now: o.now,
+    ...(o.sweep ? { sweep: true } : {}),
     ...(o.restoreSiteWindow ? { openWindow: o.restoreSiteWindow } : {}),
   });
   return {

@@ -18,7 +18,7 @@ test('startup tab settings answer only the app windows’ top frames; without th
     const windows = makeWindows<RegistryWindow>();
     windows.add({ contents: 7, isDestroyed: () => false });
     const host = makeRequests({ bridge, windows, account: () => null });
-    const startup = makeStartupTabs({ tabs: { linkUrls: () => [], openLink: async () => ({ ok: false }) }, userData: dir, tabsFile: (a) => join(dir, a), normalize: normalizeAddress });
+    const startup = makeStartupTabs({ now: Date.now, tabs: { linkUrls: () => [], openLink: async () => ({ ok: false }) }, userData: dir, tabsFile: (a) => join(dir, a), normalize: normalizeAddress });
     registerFamilies(host, { state: {} as FamilyContext['state'], windows, userData: dir, profileBase: dir, lang: 'ko', pushAll: () => {}, send0: () => {}, startupTabs: startup });
     const call = (name: string, arg: unknown, s: Partial<Sender> = {}) => handlers.get(name)!(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s });
     assert.deepEqual(await call('startupTabs.set', { mode: 'pages', pages: ['naver.com'] }, { topFrame: false }), { ok: false, why: 'denied' });

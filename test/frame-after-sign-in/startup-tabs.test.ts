@@ -57,11 +57,11 @@ function model(fails: string[] = []) {
 
 describe('startup mode file', () => {
   test('pages are cleaned as the address bar would; a bad line refuses the whole value', () => {
-    assert.deepEqual(writeStartup(dir, { mode: 'pages', pages: ['naver.com', '  ', 'https://a.test/x'] }, normalize), { ok: true, mode: 'pages', pages: ['https://naver.com/', 'https://a.test/x'] });
+    assert.deepEqual(writeStartup(dir, { mode: 'pages', pages: ['naver.com', '  ', 'https://a.test/x'] }, normalize, Date.now), { ok: true, mode: 'pages', pages: ['https://naver.com/', 'https://a.test/x'] });
     assert.deepEqual(readStartup(dir), { mode: 'pages', pages: ['https://naver.com/', 'https://a.test/x'] });
-    assert.deepEqual(writeStartup(dir, { mode: 'pages', pages: ['a.test', 'two words'] }, normalize), { ok: false, why: 'bad_page', line: 2 });
-    assert.deepEqual(writeStartup(dir, { mode: 'pages', pages: [3] }, normalize), { ok: false, why: 'bad_page', line: 1 });
-    assert.deepEqual(writeStartup(dir, { mode: 'other', pages: [] }, normalize), { ok: false, why: 'bad_value' });
+    assert.deepEqual(writeStartup(dir, { mode: 'pages', pages: ['a.test', 'two words'] }, normalize, Date.now), { ok: false, why: 'bad_page', line: 2 });
+    assert.deepEqual(writeStartup(dir, { mode: 'pages', pages: [3] }, normalize, Date.now), { ok: false, why: 'bad_page', line: 1 });
+    assert.deepEqual(writeStartup(dir, { mode: 'other', pages: [] }, normalize, Date.now), { ok: false, why: 'bad_value' });
     assert.deepEqual(readStartup(dir).pages, ['https://naver.com/', 'https://a.test/x'], 'refused values write nothing');
   });
 
@@ -80,7 +80,7 @@ describe('startup tabs', () => {
   test('mode "tovra" opens nothing and deletes the tab file; "pages" opens the list', async () => {
     writeTabs('a', { urls: ['https://old.test/'] });
     const m = model();
-    const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize });
+    const st = makeStartupTabs({ now: Date.now, tabs: m, userData: dir, tabsFile, normalize });
     assert.equal(await st.open('a'), 0);
     assert.equal(existsSync(tabsFile('a')), false);
     setMode('pages', ['https://p1.test/', 'https://p2.test/']);
@@ -103,6 +103,7 @@ describe('startup tabs', () => {
     const st = makeStartupTabs({
       tabs: m,
       userData: dir,
+      now: Date.now,
       tabsFile,
       normalize,
       openWindow: async (urls) => (windowsOpened.push(urls), urls.map((_, i) => `w${i}`)),
@@ -131,7 +132,7 @@ describe('startup tabs', () => {
         held++;
         return () => void (held--, releases.push(windowIn ? 'w' : m.opened.length));
       };
-      const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize, openWindow: async (u) => ((windowIn = true), u.map(() => 'w')) });
+      const st = makeStartupTabs({ now: Date.now, tabs: m, userData: dir, tabsFile, normalize, openWindow: async (u) => ((windowIn = true), u.map(() => 'w')) });
       assert.equal(await st.open('a'), c.tabs - c.fails.length);
       assert.equal(held, 0, 'every hold let go');
       assert.deepEqual(releases, c.releases, `${c.tabs} tabs`);
@@ -144,7 +145,7 @@ describe('startup tabs', () => {
     writeTabs('a', { urls: ['https://a.test/', 'https://down.test/'], windows });
     const m = model(['https://down.test/']);
     const opened: string[][] = [];
-    const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize, openWindow: async (urls) => (opened.push(urls), urls.map(() => 'x')) });
+    const st = makeStartupTabs({ now: Date.now, tabs: m, userData: dir, tabsFile, normalize, openWindow: async (urls) => (opened.push(urls), urls.map(() => 'x')) });
     await st.open('a');
     assert.equal(opened.length, 20);
     // The model reports the primary tab that opened and the 20 windows; the rest ride along.
@@ -160,7 +161,7 @@ describe('startup tabs', () => {
     const saved = { urls: ['https://a.test/', 'https://b.test/'] };
     writeTabs('a', saved);
     const m = model();
-    const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize });
+    const st = makeStartupTabs({ now: Date.now, tabs: m, userData: dir, tabsFile, normalize });
     const run = st.open('a');
     st.pause();
     assert.equal(await run, 1);
@@ -174,7 +175,7 @@ describe('startup tabs', () => {
     writeTabs('a', { urls: ['https://a.test/'] });
     let quitting = false;
     const m = model();
-    const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize, isQuitting: () => quitting });
+    const st = makeStartupTabs({ now: Date.now, tabs: m, userData: dir, tabsFile, normalize, isQuitting: () => quitting });
     await st.open('a');
     quitting = true;
     m.opened.length = 0;
@@ -202,7 +203,7 @@ describe('startup tabs', () => {
       },
     };
     const m = model();
-    const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize, files });
+    const st = makeStartupTabs({ now: Date.now, tabs: m, userData: dir, tabsFile, normalize, files });
     await st.open('a');
     const before = modeReads;
     for (let i = 0; i < 5; i++) {
@@ -223,7 +224,7 @@ describe('startup tabs', () => {
       setMode(from);
       writeTabs(a, '{"urls":["https://kept.te');
       const m = model();
-      const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize });
+      const st = makeStartupTabs({ now: Date.now, tabs: m, userData: dir, tabsFile, normalize });
       await st.open(a);
       m.opened.push('https://now.test/');
       assert.equal(st.set({ mode: to, pages: [] }, a).ok, true);
@@ -243,7 +244,7 @@ describe('startup tabs', () => {
     for (const [name, make, want] of cases) {
       make(name);
       const m = model();
-      const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize });
+      const st = makeStartupTabs({ now: Date.now, tabs: m, userData: dir, tabsFile, normalize });
       await st.open(name);
       assert.deepEqual(m.opened, want, name);
       m.opened.push('https://new.test/');

@@ -46,6 +46,7 @@ test('on real tabs: A’s link tabs close when B signs in, B’s startup pages o
     startup = makeStartupTabs({
       tabs: { linkUrls: (a) => (model.closing() ? null : urlsOf(a)), openLink: (x) => model.openLink(x) },
       userData,
+      now: Date.now,
       tabsFile: (a) => startupTabsFile(userData, a),
       normalize: normalizeAddress,
     });

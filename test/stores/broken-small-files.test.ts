@@ -124,7 +124,7 @@ const SUBJECTS: Record<string, (dir: string) => Subject> = {
     return {
       file: join(dir, 'startup.json'), good: json({ mode: 'pages', pages: ['https://shop.example/'] }), wrongShape: json({ mode: 'other' }),
       read: () => readStartup(dir).broken ?? 'ok',
-      write: () => writeStartup(dir, { mode: 'pages', pages: ['https://new.example/'] }, normalizeAddress).ok,
+      write: () => writeStartup(dir, { mode: 'pages', pages: ['https://new.example/'] }, normalizeAddress, Date.now).ok,
       readsNew: () => readStartup(dir).pages[0] === 'https://new.example/',
     };
   },

@@ -80,7 +80,7 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
   }
   if (kind === 'start-up choice') {
     return sync(
-      (n) => { if (!writeStartup(dir, { mode: 'pages', pages: [`https://shop.example/${n}`] }, normalizeAddress).ok) throw new Error('not written'); },
+      (n) => { if (!writeStartup(dir, { mode: 'pages', pages: [`https://shop.example/${n}`] }, normalizeAddress, Date.now).ok) throw new Error('not written'); },
       () => { const s = readStartup(dir); return s.broken ? 'torn' : s.pages.length ? numberIn(s.pages[0]) : null; },
     );
   }

@@ -383,8 +383,8 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
       const { model } = modelOf();
       const file = (account: string) => join(dir, account, 'pinned-tabs.json');
       const pinned = makePinnedTabs({ tabs: model, file });
-      writeStartup(dir, { mode: 'restore', pages: [] }, (t) => ({ ok: true, url: t }));
-      const startup = makeStartupTabs({ tabs: model, userData: dir, tabsFile: (account) => join(dir, account, 'startup-tabs.json'), normalize: (t) => ({ ok: true, url: t }) });
+      writeStartup(dir, { mode: 'restore', pages: [] }, (t) => ({ ok: true, url: t }), Date.now);
+      const startup = makeStartupTabs({ now: Date.now, tabs: model, userData: dir, tabsFile: (account) => join(dir, account, 'startup-tabs.json'), normalize: (t) => ({ ok: true, url: t }) });
       const save = () => {
         pinned.save();
         startup.save();
@@ -471,10 +471,10 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
       onChange: () => void notices.push(model.status(A).linkTabs?.length ?? 0),
     });
     try {
-      writeStartup(dir, { mode: 'restore', pages: [] }, (t) => ({ ok: true, url: t }));
+      writeStartup(dir, { mode: 'restore', pages: [] }, (t) => ({ ok: true, url: t }), Date.now);
       mkdirSync(join(dir, A), { recursive: true });
       writeFileSync(join(dir, A, 'startup-tabs.json'), JSON.stringify({ urls: Array.from({ length: n }, (_, i) => srv.url(`/r${i}`)) }));
-      const startup = makeStartupTabs({ tabs: model, userData: dir, tabsFile: (account) => join(dir, account, 'startup-tabs.json'), normalize: (t) => ({ ok: true, url: t }) });
+      const startup = makeStartupTabs({ now: Date.now, tabs: model, userData: dir, tabsFile: (account) => join(dir, account, 'startup-tabs.json'), normalize: (t) => ({ ok: true, url: t }) });
       assert.equal(await startup.open(A), n);
       const rows = notices.reduce((a, b) => a + b, 0);
       assert.ok(notices.length <= 8, `${notices.length} notices: ${notices.join(',')}`);

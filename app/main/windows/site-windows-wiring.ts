@@ -89,6 +89,7 @@ export function wireSiteWindows(ctx: StartContext, o: Deps) {
     isQuitting: () => ctx.quit.quitting() || ctx.app.isQuitting(),
     normalize: normalizeAddress,
     now: ctx.clock.now,
+    sweep: true,
     ...(extra ? { restoreSiteWindow: (urls: string[]) => made.firstWindow.ready.then(() => extra.restoreSiteWindow(urls)) } : {}),
   });
   made.tabStores.set(tabStores);
