@@ -47,9 +47,6 @@ const WIRING = [
 ];
 // The files that still hold such a default; the list only shrinks.
 const KNOWN_DEFAULTS = knownDefaults(import.meta.dirname, [
-  'app/browser-import/common.ts',
-  'app/browser-import/cookies.ts',
-  'app/browser-import/safari.ts',
   'app/data-pack/trust.ts',
   'app/writers/store-write.ts',
 ]);

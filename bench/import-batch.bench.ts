@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { registerBrowserImport } from '../app/browser-import-ipc/index.ts';
 import { importBrowserLibrary, importProfile, type ImportLibrary } from '../app/browser-import/index.ts';
 import { passwordHost } from '../test/support/password-host.ts';
+import { CLOCKS } from '../test/support/import-fixtures.ts';
 import { printFigure, printPaired, timeEach, timerLateness } from './support/stats.ts';
 
 const VISITS = 100_000;
@@ -64,6 +65,7 @@ let cookiesSet = 0;
 const readers = async () => {
   for (const id of ids) {
     await importProfile({
+      ...CLOCKS,
       id,
       consent: true,
       home,
@@ -71,7 +73,7 @@ const readers = async () => {
       tmp,
       getKey: async () => Uint8Array.from(KEY),
       setCookie: () => undefined,
-      importLibrary: (profileDir, source) => importBrowserLibrary({ profileDir, library, account: ACCOUNT, temp: tmp, source }),
+      importLibrary: (profileDir, source) => importBrowserLibrary({ ...CLOCKS, profileDir, library, account: ACCOUNT, temp: tmp, source }),
     });
   }
 };
@@ -91,7 +93,7 @@ registerBrowserImport({
   vault: null,
   platform: 'linux',
   stderr: () => undefined,
-  now: Date.now,
+  ...CLOCKS,
   openExternal: async () => undefined,
   tmp,
 });

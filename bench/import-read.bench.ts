@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { importBrowserLibrary } from '../app/browser-import/chromium-library.ts';
 import { visitId } from '../app/browser-import/common.ts';
+import { CLOCKS } from '../test/support/import-fixtures.ts';
 import { printFigure, printPaired, timeEach, timerLateness } from './support/stats.ts';
 
 const VISITS = 100_000;
@@ -25,7 +26,7 @@ db.close();
 
 let taken = 0;
 const library = { importRows: (_a: string, h: readonly unknown[]) => ((taken = h.length), { history: h.length, bookmarks: 0, updated: 0 }) };
-const reader = () => importBrowserLibrary({ profileDir: profile, library, account: 'acct', temp: root });
+const reader = () => importBrowserLibrary({ ...CLOCKS, profileDir: profile, library, account: 'acct', temp: root });
 const plain = () => {
   const d = new Database(join(profile, 'History'), { readonly: true });
   d.defaultSafeIntegers(true);
@@ -70,7 +71,7 @@ ff.close();
 sf.close();
 
 async function lateness(label: string, dir: string): Promise<void> {
-  const late = await timerLateness(() => timeEach(3, () => importBrowserLibrary({ profileDir: dir, library, account: 'acct', temp: root })));
+  const late = await timerLateness(() => timeEach(3, () => importBrowserLibrary({ ...CLOCKS, profileDir: dir, library, account: 'acct', temp: root })));
   printFigure(`main-loop lateness of a 10 ms timer during the ${label} import (p99 target <= 50 ms)`, late, { p99: Number((late[Math.floor(late.length * 0.99)] ?? 0).toFixed(1)), visits: taken });
 }
 

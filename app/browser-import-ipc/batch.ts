@@ -76,8 +76,10 @@ async function readAll(c: ImportCore, t: Target, order: string[], keys: ReturnTy
       guard: t.guard,
       setCookie: (rec) => void cookies.push(rec),
       onLine: c.o.stderr,
+      now: c.o.now,
+      steady: c.o.steady,
       ...(t.library ? { importLibrary: c.libraryImport(t.library, t.account, t.guard) } : {}),
-      ...(vault ? { importPasswords: ({ key, profileDir }) => importChromePasswords({ profileDir, key, vault, account: t.account, guard: t.guard, ...(c.o.tmp ? { tmp: c.o.tmp } : {}) }) } : {}),
+      ...(vault ? { importPasswords: ({ key, profileDir }) => importChromePasswords({ profileDir, key, vault, account: t.account, guard: t.guard, steady: c.o.steady, ...(c.o.tmp ? { tmp: c.o.tmp } : {}) }) } : {}),
       ...(c.o.tmp ? { tmp: c.o.tmp } : {}),
     }).catch((): ProfileImportResult => ({ ok: false, why: 'read_failed' }));
     reads.push({ id, r, cookies });

@@ -49,7 +49,7 @@ export function makeImportCore(o: BrowserImportOptions) {
 
   /** Reads one source profile's history, bookmarks and icons into the target library. */
   const libraryImport = (library: ImportLibrary, account: string, guard: Guard) => (profileDir: string, source: ImportSource): Promise<LibraryImportResult> => {
-    const base = { profileDir, library, account, guard, source, ...(o.tmp ? { temp: o.tmp } : {}) };
+    const base = { profileDir, library, account, guard, source, now: o.now, steady: o.steady, ...(o.tmp ? { temp: o.tmp } : {}) };
     return isSafariDir(profileDir) ? importSafariLibrary({ ...base, ...safariIo }) : importBrowserLibrary(base);
   };
 

@@ -48,6 +48,8 @@ export async function runSingle(c: ImportCore, signedIn: string | null, a: Singl
         setCookie: (rec: CookieRecord) => (part ??= o.partitionFor(t.account, t.n)).then((p) => p.setCookies([rec])),
         ...(library ? { importLibrary: c.libraryImport(library, account, t.guard) } : {}),
         onLine: o.stderr,
+        now: o.now,
+        steady: o.steady,
         ...(o.tmp ? { tmp: o.tmp } : {}),
       });
     } catch {

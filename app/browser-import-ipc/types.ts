@@ -53,6 +53,8 @@ export interface BrowserImportOptions {
   platform: string;
   stderr: (line: string) => void;
   now: () => number;
+  /** A steady clock (never steps back): the readers give the main loop its turns on it. */
+  steady: () => number;
   /** Opens a system address (the Full Disk Access pane). */
   openExternal: (url: string) => Promise<unknown>;
   getProfile?: () => number;

@@ -12,7 +12,8 @@ const EPOCH_MS = 11_644_473_600_000;
 
 export const chromeTime = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : Number.NaN) / 1000 - EPOCH_MS;
 
-export type BrowserLibraryOptions = FirefoxLibraryOptions;
+/** Safari's reader dates a bookmark without its own date by `now`. */
+export type BrowserLibraryOptions = FirefoxLibraryOptions & { now: () => number };
 
 const VISITS_SQL = 'SELECT u.url AS url, u.title AS title, v.visit_time AS at FROM visits v JOIN urls u ON u.id = v.url';
 
@@ -83,11 +84,11 @@ async function readBookmarkFiles(dir: string, unread: UnreadItem[]): Promise<Imp
   return mergeBookmarks(found);
 }
 
-async function readHistory(dir: string, tmp: string, guard: Guard, unread: UnreadItem[]): Promise<ImportHistoryRow[]> {
+async function readHistory(dir: string, tmp: string, guard: Guard, unread: UnreadItem[], steady: () => number): Promise<ImportHistoryRow[]> {
   let db: Db | null = null;
   try {
     db = openCopy(await copyDatabase(join(dir, 'History'), tmp, 'History'));
-    return await readVisitRows(db, VISITS_SQL, guard, chromeTime);
+    return await readVisitRows(db, VISITS_SQL, guard, chromeTime, steady);
   } catch (e) {
     if (e instanceof Stop) throw e;
     if (errCode(e) !== 'ENOENT') unread.push('history');
@@ -107,7 +108,7 @@ export async function importBrowserLibrary(o: BrowserLibraryOptions): Promise<Li
     const unread: UnreadItem[] = [];
     let history: ImportHistoryRow[];
     try {
-      history = await readHistory(o.profileDir, tmp.dir, guard, unread);
+      history = await readHistory(o.profileDir, tmp.dir, guard, unread, o.steady);
     } catch {
       return libraryFailure('other_account');
     }
@@ -118,7 +119,7 @@ export async function importBrowserLibrary(o: BrowserLibraryOptions): Promise<Li
       if (!guard()) return libraryFailure('other_account');
       bookmarks.push(b);
     }
-    const r = await handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread);
+    const r = await handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread, o.steady);
     if (r.ok && o.library.fillSiteIcons && guard()) await siteIcons(o.profileDir, tmp.dir, history, o.library, o.account);
     return r;
   } finally {

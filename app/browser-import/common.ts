@@ -142,8 +142,8 @@ export const TURN_MS = 8;
 export const ROWS_PER_TURN = 2000;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** A check to call at every row: a turn of the main loop when one is due, else null and no wait at all. */
-export function turnTaker(now: () => number = () => performance.now()): () => Promise<void> | null {
+/** A check to call at every row: a turn of the main loop when one is due, else null and no wait at all. `now` is a steady clock. */
+export function turnTaker(now: () => number): () => Promise<void> | null {
   let last = now();
   let rows = 0;
   return () => {
@@ -159,10 +159,10 @@ export interface VisitRecord {
   at: unknown;
 }
 
-/** A visits query read into history rows, yielding to the main loop as it goes; throws `Stop` once the guard fails. */
-export async function readVisitRows(db: Db, sql: string, guard: Guard, timeOf: (at: unknown) => number, id: (url: string, time: number) => string = visitId): Promise<ImportHistoryRow[]> {
+/** A visits query read into history rows, yielding to the main loop as it goes (paced on the steady clock); throws `Stop` once the guard fails. */
+export async function readVisitRows(db: Db, sql: string, guard: Guard, timeOf: (at: unknown) => number, steady: () => number, id: (url: string, time: number) => string = visitId): Promise<ImportHistoryRow[]> {
   const rows: ImportHistoryRow[] = [];
-  const pause = turnTaker();
+  const pause = turnTaker(steady);
   for (const r of db.prepare(sql).iterate() as Iterable<VisitRecord>) {
     const p = pause();
     if (p) await p;
@@ -196,11 +196,11 @@ export function bookmarkGatherer(time: (first: { title: string; time: number }) 
 }
 
 /** What was read that the library would take at all: visits, and distinct addresses of bookmarks. */
-export async function foundCounts(history: readonly ImportHistoryRow[], bookmarks: readonly ImportBookmarkRow[]): Promise<{ history: number; bookmarks: number }> {
+export async function foundCounts(history: readonly ImportHistoryRow[], bookmarks: readonly ImportBookmarkRow[], steady: () => number): Promise<{ history: number; bookmarks: number }> {
   // Visits repeat their addresses: each address is judged once, and parsing them all takes long.
   const taken = new Map<string, boolean>();
   let visits = 0;
-  const pause = turnTaker();
+  const pause = turnTaker(steady);
   for (const r of history) {
     const p = pause();
     if (p) await p;
@@ -225,8 +225,9 @@ export async function handOver(
   guard: Guard,
   source: ImportSource | null,
   unread: UnreadItem[],
+  steady: () => number,
 ): Promise<LibraryImportResult> {
-  const found = await foundCounts(history, bookmarks);
+  const found = await foundCounts(history, bookmarks, steady);
   const r = library.importRows(account, history, bookmarks, guard, source);
   if (!r) return libraryFailure('other_account');
   return { ok: true, history: r.history, bookmarks: r.bookmarks, updated: r.updated ?? 0, found, unread: (['history', 'bookmarks'] as const).filter((u) => unread.includes(u)) };

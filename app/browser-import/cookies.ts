@@ -66,7 +66,10 @@ export function defaultOpen(file: string): CookieDb {
 export interface CookieOptions {
   guard?: Guard;
   setCookie: (c: CookieRecord) => Promise<unknown> | unknown;
-  now?: () => number;
+  /** What has expired is judged on it. */
+  now: () => number;
+  /** A steady clock (never steps back): the read gives the main loop its turns on it. */
+  steady: () => number;
 }
 
 export interface CookieCounts {
@@ -80,13 +83,13 @@ const bytesOf = (v: unknown): Uint8Array | null => (v instanceof Uint8Array ? v 
 
 export async function importCookies(db: CookieDb, key: Uint8Array, o: CookieOptions): Promise<CookieCounts> {
   const hashed = db.version() >= HASHED_FROM;
-  const now = (o.now ?? Date.now)() / 1000;
+  const now = o.now() / 1000;
   const skipped = noSkips();
   const sites = new Set<string>();
   let cookies = 0;
   const answer = (aborted: boolean): CookieCounts => ({ cookies, sites: sites.size, skipped, ...(aborted ? { aborted: true as const } : {}) });
   // A sink that answers at once never lets the main loop in: every value is decrypted here.
-  const pause = turnTaker();
+  const pause = turnTaker(o.steady);
   for (const row of db.rows()) {
     const p = pause();
     if (p) await p;

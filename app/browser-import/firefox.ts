@@ -140,8 +140,8 @@ const HIDDEN_VISITS = [4, 8];
 
 const VISITS_SQL = `SELECT p.url AS url, p.title AS title, v.visit_date AS at FROM moz_historyvisits v JOIN moz_places p ON p.id = v.place_id WHERE v.visit_type NOT IN (${HIDDEN_VISITS.join(',')})`;
 
-export function readHistory(db: Db, guard: Guard = always): Promise<ImportHistoryRow[]> {
-  return readVisitRows(db, VISITS_SQL, guard, (at) => asNumber(at) / 1000);
+export function readHistory(db: Db, steady: () => number, guard: Guard = always): Promise<ImportHistoryRow[]> {
+  return readVisitRows(db, VISITS_SQL, guard, (at) => asNumber(at) / 1000, steady);
 }
 
 interface MozBookmark {
@@ -198,6 +198,8 @@ export interface FirefoxLibraryOptions {
   guard?: Guard;
   temp?: string;
   source?: ImportSource | null;
+  /** A steady clock (never steps back): the reads give the main loop its turns on it. */
+  steady: () => number;
 }
 
 async function readPart<T>(read: () => T[] | Promise<T[]>, item: UnreadItem, unread: UnreadItem[]): Promise<T[]> {
@@ -222,7 +224,7 @@ export async function importFirefoxLibrary(o: FirefoxLibraryOptions): Promise<Li
     try {
       db = openCopy(await copyDatabase(join(o.profileDir, 'places.sqlite'), tmp.dir, 'places.sqlite', ['-wal', '-journal']));
       const opened = db;
-      history = await readPart(() => readHistory(opened, guard), 'history', unread);
+      history = await readPart(() => readHistory(opened, o.steady, guard), 'history', unread);
       bookmarks = await readPart(() => readBookmarks(opened), 'bookmarks', unread);
     } catch (e) {
       return libraryFailure(e instanceof Stop ? 'other_account' : 'read_failed');
@@ -231,7 +233,7 @@ export async function importFirefoxLibrary(o: FirefoxLibraryOptions): Promise<Li
     }
     if (unread.length === 2) return libraryFailure('read_failed');
     if (!guard()) return libraryFailure('other_account');
-    return await handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread);
+    return await handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread, o.steady);
   } finally {
     await tmp.done();
   }

@@ -99,9 +99,9 @@ export function decryptLogins(rows: readonly LoginRow[], key: Uint8Array): Decry
 }
 
 /** The same, giving the main loop its turns as it goes. */
-export async function decryptLoginsTurning(rows: readonly LoginRow[], key: Uint8Array): Promise<Decrypted> {
+export async function decryptLoginsTurning(rows: readonly LoginRow[], key: Uint8Array, steady: () => number): Promise<Decrypted> {
   const steps = decrypting(rows, key);
-  const pause = turnTaker();
+  const pause = turnTaker(steady);
   for (;;) {
     const s = steps.next();
     if (s.done) return s.value;
@@ -117,14 +117,16 @@ export interface ChromePasswordOptions {
   account: string;
   guard?: Guard;
   tmp?: string;
+  /** A steady clock (never steps back): the reads give the main loop its turns on it. */
+  steady: () => number;
 }
 
 const zero = (status: PasswordResult['status']): PasswordResult => ({ status, saved: 0, replaced: 0, skipped_same: 0, skipped_differ: 0, sites: 0, undecryptable: 0 });
 
-async function readLogins(file: string, most: number): Promise<LoginRow[]> {
+async function readLogins(file: string, most: number, steady: () => number): Promise<LoginRow[]> {
   const db = openCopy(file);
   const rows: LoginRow[] = [];
-  const pause = turnTaker();
+  const pause = turnTaker(steady);
   try {
     for (const r of db.prepare('SELECT origin_url, username_value, password_value, blacklisted_by_user FROM logins').iterate() as Iterable<LoginRow>) {
       if (rows.length >= most) break;
@@ -153,7 +155,7 @@ export async function importChromePasswords(o: ChromePasswordOptions): Promise<P
     for (const [i, f] of files.entries()) {
       const dir = join(tmp.dir, String(i));
       await mkdir(dir);
-      const d = await decryptLoginsTurning(await readLogins(await copyDatabase(f, dir, 'Login Data'), budget), o.key);
+      const d = await decryptLoginsTurning(await readLogins(await copyDatabase(f, dir, 'Login Data'), budget, o.steady), o.key, o.steady);
       budget -= d.counts.rows;
       parts.push(d);
     }

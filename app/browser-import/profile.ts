@@ -25,7 +25,10 @@ export interface ProfileImportOptions {
   onLine?: LineSink;
   open?: (file: string) => CookieDb;
   tmp?: string;
-  now?: () => number;
+  /** The cookies' expiry is judged on it. */
+  now: () => number;
+  /** A steady clock (never steps back): the cookie read gives the main loop its turns on it. */
+  steady: () => number;
 }
 
 type Fail = Extract<ProfileImportResult, { ok: false }>;
@@ -105,7 +108,7 @@ async function chromiumProfile(o: ProfileImportOptions, p: ImportSourceProfile, 
     tmp = folder;
     db = (o.open ?? defaultOpen)(await copyDatabase(cookies, folder.dir, 'Cookies'));
     const set = o.setCookie ?? (() => undefined);
-    const c = await importCookies(db, key, { guard, setCookie: set, ...(o.now ? { now: o.now } : {}) });
+    const c = await importCookies(db, key, { guard, setCookie: set, now: o.now, steady: o.steady });
     if (c.aborted) return failed('other_account', { cookies: c.cookies });
     let lib: Extract<LibraryImportResult, { ok: true }> | null = null;
     if (library) {

@@ -76,7 +76,10 @@ export interface SafariLibraryOptions {
   guard?: Guard;
   temp?: string;
   visitId?: (url: string, time: number) => string;
-  now?: () => number;
+  /** Dates a bookmark the file gives no date. */
+  now: () => number;
+  /** A steady clock (never steps back): the reads give the main loop its turns on it. */
+  steady: () => number;
   read?: (path: string) => Promise<Uint8Array>;
   copy?: Copier;
   source?: ImportSource | null;
@@ -95,7 +98,7 @@ export async function importSafariLibrary(o: SafariLibraryOptions): Promise<Libr
     let db: Db | null = null;
     try {
       db = io.openCopy(await io.copyDatabase(join(o.profileDir, 'History.db'), tmp.dir, 'History.db', undefined, o.copy ?? copyFile));
-      history = await io.readVisitRows(db, VISITS_SQL, guard, appleTime, o.visitId ?? io.visitId);
+      history = await io.readVisitRows(db, VISITS_SQL, guard, appleTime, o.steady, o.visitId ?? io.visitId);
     } catch (e) {
       if (e instanceof io.Stop) return io.libraryFailure('other_account');
       if (refused(e)) return io.libraryFailure('safari_access');
@@ -107,13 +110,13 @@ export async function importSafariLibrary(o: SafariLibraryOptions): Promise<Libr
     let bookmarks: ImportBookmarkRow[] = [];
     try {
       const bytes = await (o.read ?? readFile)(join(o.profileDir, 'Bookmarks.plist'));
-      bookmarks = safariBookmarkRows(parseBinaryPlist(bytes), (o.now ?? Date.now)());
+      bookmarks = safariBookmarkRows(parseBinaryPlist(bytes), o.now());
     } catch (e) {
       if (refused(e)) return io.libraryFailure('safari_access');
       if (io.errCode(e) !== 'ENOENT') unread.push('bookmarks');
     }
     if (!guard()) return io.libraryFailure('other_account');
-    return await io.handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread);
+    return await io.handOver(o.library, o.account, history, bookmarks, guard, o.source ?? null, unread, o.steady);
   } finally {
     await tmp.done();
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { importBrowserLibrary } from '../../app/browser-import/chromium-library.ts';
 import { hostFavicons, PNG_HEAD, topHosts } from '../../app/browser-import/favicons.ts';
-import { importBench, sqliteAt, titles, webkitTime, writeAt } from '../support/import-fixtures.ts';
+import { importBench, sqliteAt, titles, webkitTime, writeAt, CLOCKS } from '../support/import-fixtures.ts';
 
 const HISTORY_SQL = 'CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT, title TEXT); CREATE TABLE visits (id INTEGER PRIMARY KEY, url INTEGER, visit_time INTEGER);';
 const FAVICONS_SQL = 'CREATE TABLE icon_mapping (id INTEGER PRIMARY KEY, page_url TEXT, icon_id INTEGER); CREATE TABLE favicon_bitmaps (id INTEGER PRIMARY KEY, icon_id INTEGER, image_data BLOB, width INTEGER);';
@@ -55,7 +55,7 @@ test('a Chromium profile: visits and both bookmark files merge, addresses the li
   profile(dir);
   b.lib.addBookmark('acct', { url: 'https://mine.test/', title: 'mine' });
   const source = { key: 'chrome', label: '크롬', profile: 'Profile 1', main: false, folder: '크롬 업무 프로필에서 가져옴' };
-  const run = () => importBrowserLibrary({ profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, source });
+  const run = () => importBrowserLibrary({ ...CLOCKS, profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, source });
   assert.deepEqual(await run(), { ok: true, history: 3, bookmarks: 4, updated: 0, found: { history: 3, bookmarks: 4 }, unread: [] });
   const tree = b.lib.bookmarkTree('acct');
   assert.deepEqual(titles(tree.bar), ['mine', { '크롬 업무 프로필에서 가져옴': ['Bar A', { 여행: ['T1'] }, { 여행: ['T2'] }, { x: ['A in x'] }, { '기타 즐겨찾기': ['Other B'] }] }]);
@@ -73,7 +73,7 @@ test('broken and missing files and a guard that turns after the first visit', as
   const dir = join(b.home, 'P');
   profile(dir);
   writeAt(join(dir, 'Bookmarks'), '{ torn');
-  const run = (o: object = {}) => importBrowserLibrary({ profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, ...o });
+  const run = (o: object = {}) => importBrowserLibrary({ ...CLOCKS, profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, ...o });
   const r = await run();
   assert.deepEqual(r, { ok: true, history: 3, bookmarks: 1, updated: 0, found: { history: 3, bookmarks: 1 }, unread: ['bookmarks'] });
   let calls = 0;
@@ -82,7 +82,7 @@ test('broken and missing files and a guard that turns after the first visit', as
   writeAt(join(dir, 'History'), Buffer.from('SQLite format 3\0torn'));
   const torn = await run({ account: 'third' });
   assert.deepEqual(torn.ok && torn.unread, ['history', 'bookmarks']);
-  const empty = await importBrowserLibrary({ profileDir: join(b.home, 'none'), library: b.lib, account: 'acct', temp: b.temp });
+  const empty = await importBrowserLibrary({ ...CLOCKS, profileDir: join(b.home, 'none'), library: b.lib, account: 'acct', temp: b.temp });
   assert.deepEqual(empty, { ok: true, history: 0, bookmarks: 0, updated: 0, found: { history: 0, bookmarks: 0 }, unread: [] });
   assert.deepEqual(b.leftovers(), []);
 });
@@ -102,7 +102,7 @@ test('a History copied mid-write with its hot journal reads as its last committe
   const url = live.prepare('INSERT INTO urls (url, title) VALUES (?, ?)');
   for (let i = 0; i < 2000; i++) url.run(`https://new${i}.test/`, 'x'.repeat(200));
   assert.ok(statSync(join(dir, 'History-journal')).size > 0);
-  const r = await importBrowserLibrary({ profileDir: dir, library: b.lib, account: 'acct', temp: b.temp });
+  const r = await importBrowserLibrary({ ...CLOCKS, profileDir: dir, library: b.lib, account: 'acct', temp: b.temp });
   assert.deepEqual(r.ok && [r.history, r.unread], [3, []]);
   assert.ok(b.lib.history('acct').every((h) => h.time >= 1_700_000_000_000));
   live.exec('ROLLBACK');

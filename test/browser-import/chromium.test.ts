@@ -8,7 +8,7 @@ import { decryptValue, deriveKey, macKey } from '../../app/browser-import/crypt.
 import { importProfile } from '../../app/browser-import/profile.ts';
 import { importBrowserLibrary } from '../../app/browser-import/chromium-library.ts';
 import type { CookieRecord } from '../../app/runtime/partitions.ts';
-import { COOKIES_SQL, LINUX_KEY, importBench, sqliteAt, v10, webkitTime, writeAt } from '../support/import-fixtures.ts';
+import { COOKIES_SQL, LINUX_KEY, importBench, sqliteAt, v10, webkitTime, writeAt, CLOCKS } from '../support/import-fixtures.ts';
 import { spyFiles } from '../support/fs-spy.ts';
 import { spySqlite } from '../support/sqlite-spy.ts';
 
@@ -146,7 +146,7 @@ test('cookies of a macOS profile reach the sink as records; the rest are counted
   const set: CookieRecord[] = [];
   let given: Buffer | null = null;
   const getKey = async () => (given = LINUX_KEY());
-  const r = await importProfile({ id: 'chrome:Default', consent: true, home: b.home, platform: 'darwin', getKey, setCookie: (c) => void set.push(c), onLine: b.onLine, tmp: b.temp, now: () => NOW });
+  const r = await importProfile({ ...CLOCKS, id: 'chrome:Default', consent: true, home: b.home, platform: 'darwin', getKey, setCookie: (c) => void set.push(c), onLine: b.onLine, tmp: b.temp, now: () => NOW });
   assert.deepEqual(r, { ok: true, cookies: 4, sites: 2, skipped: { expired: 1, partition: 1, unreadable: 3 } });
   const exp = (NOW + 3_600_000) / 1000;
   assert.deepEqual(set, [
@@ -165,7 +165,7 @@ test('the guard: during the Keychain prompt nothing is set; after two cookies ex
   t.after(b.done);
   chromeProfile(b.home, LINUX_KEY());
   let open = true;
-  const base = { id: 'chrome:Default', consent: true, home: b.home, platform: 'darwin', tmp: b.temp, now: () => NOW, onLine: b.onLine };
+  const base = { ...CLOCKS, id: 'chrome:Default', consent: true, home: b.home, platform: 'darwin', tmp: b.temp, now: () => NOW, onLine: b.onLine };
   const set: CookieRecord[] = [];
   const during = await importProfile({ ...base, guard: () => open, getKey: async () => ((open = false), LINUX_KEY()), setCookie: (c) => void set.push(c) });
   assert.deepEqual([during, set.length], [{ ok: false, why: 'other_account' }, 0]);
@@ -184,7 +184,7 @@ test('bad input answers its word and reads no further', async (t) => {
   writeAt(join(root, 'Torn', 'Cookies'), Buffer.from('SQLite format 3\0\u0010\u0000\u0001\u0001'));
   writeAt(join(root, 'Default', 'History'), '');
   let keys = 0;
-  const base = { consent: true, home: b.home, platform: 'darwin', tmp: b.temp, getKey: async () => (keys++, LINUX_KEY()), onLine: b.onLine };
+  const base = { ...CLOCKS, consent: true, home: b.home, platform: 'darwin', tmp: b.temp, getKey: async () => (keys++, LINUX_KEY()), onLine: b.onLine };
   const cases: Array<[string, Parameters<typeof importProfile>[0], string]> = [
     ['no consent', { ...base, id: 'chrome:Default', consent: 'yes' }, 'no_consent'],
     ['not macOS or Windows', { ...base, id: 'chrome:Default', platform: 'linux' }, 'unsupported'],
@@ -216,6 +216,7 @@ test('Windows: Arc, Opera and Chromium are not listed; Chrome brings history and
   const list = await listProfiles({ home: b.home, platform: 'win32', env });
   assert.deepEqual(list.map((p) => p.id), ['chrome:Default', 'firefox:default']);
   const r = await importProfile({
+    ...CLOCKS,
     id: 'chrome:Default',
     consent: true,
     home: b.home,
@@ -223,7 +224,7 @@ test('Windows: Arc, Opera and Chromium are not listed; Chrome brings history and
     env,
     tmp: b.temp,
     getKey: () => assert.fail('no key on Windows'),
-    importLibrary: (profileDir, source) => importBrowserLibrary({ profileDir, library: b.lib, account: 'acct', temp: b.temp, source }),
+    importLibrary: (profileDir, source) => importBrowserLibrary({ ...CLOCKS, profileDir, library: b.lib, account: 'acct', temp: b.temp, source }),
   });
   assert.deepEqual(r, { ok: true, cookies: 0, sites: 0, skipped: { expired: 0, partition: 0, unreadable: 0 }, history: 0, bookmarks: 1, updated: 0, found: { history: 0, bookmarks: 1 }, unread: [] });
   assert.deepEqual(b.lib.bookmarks('acct').map((x) => x.url), ['https://bar.test/']);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { defaultProfiles, importFirefoxLibrary, importFirefoxProfile, listFirefox, parseIni } from '../../app/browser-import/firefox.ts';
 import { visitId } from '../../app/browser-import/common.ts';
-import { importBench, sqliteAt, titles, writeAt } from '../support/import-fixtures.ts';
+import { importBench, sqliteAt, titles, writeAt, CLOCKS } from '../support/import-fixtures.ts';
 
 const PLACES = `
 CREATE TABLE moz_places (id INTEGER PRIMARY KEY, url TEXT, title TEXT);
@@ -73,7 +73,7 @@ test('a live Firefox profile: its write-ahead log is read, hidden visits, tags a
   places(live);
   t.after(() => live.close());
   const source = { key: 'firefox', label: '파이어폭스' };
-  const r = await importFirefoxLibrary({ profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, source });
+  const r = await importFirefoxLibrary({ ...CLOCKS, profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, source });
   assert.deepEqual(r, { ok: true, history: 2, bookmarks: 2, updated: 0, found: { history: 2, bookmarks: 2 }, unread: [] });
   const hist = b.lib.history('acct');
   assert.deepEqual(hist.map((h) => [h.url, h.title, h.time]).sort(), [
@@ -84,7 +84,7 @@ test('a live Firefox profile: its write-ahead log is read, hidden visits, tags a
   assert.deepEqual(titles(tree.bar), ['A on bar', { 여행: ['B first'] }, { 여행: ['B second'] }]);
   assert.deepEqual(titles(tree.other), ['A in menu']);
   assert.deepEqual(b.leftovers(), []);
-  const again = await importFirefoxLibrary({ profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, source });
+  const again = await importFirefoxLibrary({ ...CLOCKS, profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, source });
   assert.deepEqual(again, { ok: true, history: 0, bookmarks: 0, updated: 0, found: { history: 2, bookmarks: 2 }, unread: [] });
   assert.ok(hist.every((h) => h.id === visitId(h.url, h.time)));
 });
@@ -100,7 +100,7 @@ test('Windows: the profile under APPDATA is listed and imported; an unreadable h
   sqliteAt(join(dir, 'places.sqlite'), PLACES.replace('CREATE TABLE moz_historyvisits (id INTEGER PRIMARY KEY, place_id INTEGER, visit_date INTEGER, visit_type INTEGER);', ''), places_no_visits);
   assert.deepEqual(listFirefox({ home: b.home, platform: 'win32', env: { APPDATA: appData } }), [{ id: 'firefox:default', browser: 'firefox', browserName: 'Firefox', name: '업무' }]);
   assert.deepEqual(listFirefox({ home: b.home, platform: 'linux', env: { APPDATA: appData } }), []);
-  const importLibrary = (d: string) => importFirefoxLibrary({ profileDir: d, library: b.lib, account: 'acct', temp: b.temp });
+  const importLibrary = (d: string) => importFirefoxLibrary({ ...CLOCKS, profileDir: d, library: b.lib, account: 'acct', temp: b.temp });
   const r = await importFirefoxProfile({ home: b.home, importLibrary, env: null }, { platform: 'win32', onLine: b.onLine });
   assert.deepEqual(r, { ok: true, cookies: 0, sites: 0, passwords: { status: 'csv' }, skipped: { expired: 0, partition: 0, unreadable: 0 }, history: 0, bookmarks: 2, updated: 0, found: { history: 0, bookmarks: 2 }, unread: ['history'] });
   const none = await importFirefoxProfile({ home: join(b.home, 'nobody'), importLibrary }, { platform: 'win32', onLine: b.onLine });

@@ -70,6 +70,7 @@ export async function importService(o: { platform?: 'darwin' | 'win32' | 'linux'
     platform: 'linux',
     stderr: b.onLine,
     now: () => 1_700_000_000_000,
+    steady: () => performance.now(),
     openExternal: async (u) => void opened.push(`system:${u}`),
     tmp: b.temp,
     ...(o.key ? { keySource: o.key } : {}),

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { decryptLogins, importChromePasswords, type PasswordVaultLike } from '../../app/browser-import/passwords.ts';
-import { LINUX_KEY, importBench, sqliteAt, v10 } from '../support/import-fixtures.ts';
+import { LINUX_KEY, importBench, sqliteAt, v10, CLOCKS } from '../support/import-fixtures.ts';
 import { spyFiles } from '../support/fs-spy.ts';
 import { spySqlite } from '../support/sqlite-spy.ts';
 
@@ -41,7 +41,7 @@ test('the password import: its status words, and nothing written once the accoun
     commitImport: async (_a, rows) => (commits.push(rows.map((r) => ({ ...r }))), { added: rows.length, replaced: 0, skipped_same: 0, skipped_differ: 0, sites: rows.length }),
   };
   const dir = join(b.home, 'Default');
-  const run = (o: object = {}) => importChromePasswords({ profileDir: dir, key, vault, account: 'acct', tmp: b.temp, ...o });
+  const run = (o: object = {}) => importChromePasswords({ ...CLOCKS, profileDir: dir, key, vault, account: 'acct', tmp: b.temp, ...o });
   assert.deepEqual(await run(), { status: 'none', saved: 0, replaced: 0, skipped_same: 0, skipped_differ: 0, sites: 0, undecryptable: 0 });
   sqliteAt(join(dir, 'Login Data For Account'), LOGINS, (db) => {
     const put = db.prepare('INSERT INTO logins VALUES (?, ?, ?, 0, ?)');
@@ -76,7 +76,7 @@ test("a profile's passwords: one copy of its login database, one read of it, one
   const dbs = spySqlite();
   let r;
   try {
-    r = await importChromePasswords({ profileDir: dir, key, vault, account: 'acct', tmp: b.temp });
+    r = await importChromePasswords({ ...CLOCKS, profileDir: dir, key, vault, account: 'acct', tmp: b.temp });
   } finally {
     files.restore();
     dbs.restore();

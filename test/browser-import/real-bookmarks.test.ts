@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { findChromium, launchChromium } from '../../app/runtime/chromium.ts';
 import { importBrowserLibrary } from '../../app/browser-import/chromium-library.ts';
 import { evaluate, navigate, newPage } from '../support/chromium.ts';
-import { importBench, titles, writeAt } from '../support/import-fixtures.ts';
+import { importBench, titles, writeAt, CLOCKS } from '../support/import-fixtures.ts';
 
 // Runs once when installed, then tells the fixture site it is done.
 const MAKER = `
@@ -60,7 +60,7 @@ test('a real profile: bookmarks made by an extension and a page whose title chan
   while ((await evaluate(browser.cdp, page.sessionId, 'document.title')) !== '바뀐 제목') await new Promise((r) => setTimeout(r, 20));
   await browser.close();
 
-  const r = await importBrowserLibrary({ profileDir: join(root, 'Default'), library: b.lib, account: 'acct', temp: b.temp });
+  const r = await importBrowserLibrary({ ...CLOCKS, profileDir: join(root, 'Default'), library: b.lib, account: 'acct', temp: b.temp });
   assert.ok(r.ok);
   // javascript:, ftp: and an address with a user name are not counted as found.
   assert.equal(r.found.bookmarks, 4);

@@ -14,7 +14,7 @@ import { makePasswordVault } from '../../app/password-vault/vault.ts';
 import type { CookieRecord } from '../../app/runtime/partitions.ts';
 import { navigate, newPage, startTestBrowser } from '../support/chromium.ts';
 import { mockStorage } from '../support/password-storage.ts';
-import { LINUX_KEY, importBench, v10 } from '../support/import-fixtures.ts';
+import { LINUX_KEY, importBench, v10, CLOCKS } from '../support/import-fixtures.ts';
 
 const ACCOUNT = 'aaaaaaaa-2222-4333-8444-555555555555';
 const HOSTS = '--host-resolver-rules=MAP *.site.test 127.0.0.1';
@@ -55,7 +55,7 @@ test('a real Chromium profile: a live copy says the browser runs; after it quits
   const page = await newPage(browser.cdp, 'about:blank');
   await navigate(browser.cdp, page.sessionId, `http://a.site.test:${site.port}/set`);
   const set: CookieRecord[] = [];
-  const base = { id: 'chromium:Default', consent: true, home: b.home, platform: 'darwin', tmp: b.temp, getKey: async () => LINUX_KEY(), setCookie: (c: CookieRecord) => void set.push(c), onLine: b.onLine };
+  const base = { ...CLOCKS, id: 'chromium:Default', consent: true, home: b.home, platform: 'darwin', tmp: b.temp, getKey: async () => LINUX_KEY(), setCookie: (c: CookieRecord) => void set.push(c), onLine: b.onLine };
   const live = await importProfile(base);
   assert.equal(live.ok && live.notes?.[0], 'browser_running');
   await browser.close();
@@ -85,7 +85,7 @@ test('a real Chromium profile: a live copy says the browser runs; after it quits
   put('Login Data For Account', [['https://a.site.test/', 'kim', 'second-loses'], ['https://c.site.test/', 'lee', 'account-only']]);
   const vault = makePasswordVault({ storage: await mockStorage(), dir: join(b.root, 'vault') });
   await vault.commitImport(ACCOUNT, [{ site: 'https://c.site.test', username: 'lee', password: 'kept' }], { overwrite: false });
-  const pw = await importChromePasswords({ profileDir: join(root, 'Default'), key, vault, account: ACCOUNT, tmp: b.temp });
+  const pw = await importChromePasswords({ ...CLOCKS, profileDir: join(root, 'Default'), key, vault, account: ACCOUNT, tmp: b.temp });
   assert.deepEqual(pw, { status: 'ok', saved: 2, replaced: 0, skipped_same: 0, skipped_differ: 1, sites: 2, undecryptable: 0 });
   const again = await vault.commitImport(ACCOUNT, [
     { site: 'https://a.site.test', username: 'kim', password: 'first-wins' },

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { importFirefoxLibrary, importFirefoxProfile, listFirefox } from '../../app/browser-import/firefox.ts';
 import { startFirefox } from '../support/marionette.ts';
-import { importBench, titles, writeAt } from '../support/import-fixtures.ts';
+import { importBench, titles, writeAt, CLOCKS } from '../support/import-fixtures.ts';
 
 const FILL = `
 const { PlacesUtils } = ChromeUtils.importESModule('resource://gre/modules/PlacesUtils.sys.mjs');
@@ -40,7 +40,7 @@ test('a real Firefox profile under Windows folders: read while it runs and after
   t.after(() => (quit ? undefined : ff.quit()));
   assert.equal(await ff.chrome(FILL), true);
   assert.deepEqual(listFirefox({ home: b.home, platform: 'win32', env: { APPDATA: appData } }).map((r) => r.name), ['default-esr']);
-  const read = (account: string) => importFirefoxLibrary({ profileDir: dir, library: b.lib, account, temp: b.temp, source: { key: 'firefox', label: '파이어폭스' } });
+  const read = (account: string) => importFirefoxLibrary({ ...CLOCKS, profileDir: dir, library: b.lib, account, temp: b.temp, source: { key: 'firefox', label: '파이어폭스' } });
   const live = await read('live');
   // Firefox's own starter bookmarks come along with ours.
   assert.deepEqual(live.ok && [live.history, live.unread], [1, []]);

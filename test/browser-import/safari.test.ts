@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseBinaryPlist } from '../../app/browser-import/plist.ts';
 import { importSafariLibrary, importSafariProfile, safariProfiles } from '../../app/browser-import/safari.ts';
-import { importBench, sqliteAt, titles, writeAt } from '../support/import-fixtures.ts';
+import { importBench, sqliteAt, titles, writeAt, CLOCKS } from '../support/import-fixtures.ts';
 
 /** A binary property list written by Python's own plistlib. */
 function plistlib(json: unknown): Buffer {
@@ -110,7 +110,7 @@ test('Safari: bar, menu and same-named folders land in the library; the reading 
   const b = importBench();
   t.after(b.done);
   const dir = safariFolder(b.home);
-  const r = await importSafariLibrary({ profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, now: () => 1_000 });
+  const r = await importSafariLibrary({ ...CLOCKS, profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, now: () => 1_000 });
   assert.deepEqual(r, { ok: true, history: 2, bookmarks: 5, updated: 0, found: { history: 2, bookmarks: 5 }, unread: [] });
   assert.deepEqual(b.lib.history('acct').map((h) => [h.title, h.time]).sort(), [['', 978_307_201_500], ['Epoch', 978_307_200_000]]);
   const tree = b.lib.bookmarkTree('acct');
@@ -127,7 +127,7 @@ test('Safari failures: a refused folder, a broken history, an XML bookmarks file
   assert.deepEqual(await safariProfiles({ home: b.home, platform: 'darwin', look: eperm }), [{ id: 'safari:default', browser: 'safari', browserName: 'Safari', name: 'Safari' }]);
   assert.deepEqual(await safariProfiles({ home: join(b.home, 'none'), platform: 'darwin' }), []);
   assert.deepEqual(await safariProfiles({ home: b.home, platform: 'win32' }), []);
-  const run = (o: object) => importSafariLibrary({ profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, ...o });
+  const run = (o: object) => importSafariLibrary({ ...CLOCKS, profileDir: dir, library: b.lib, account: 'acct', temp: b.temp, ...o });
   assert.deepEqual(await run({ copy: eperm }), { ok: false, why: 'safari_access', history: 0, bookmarks: 0 });
   assert.deepEqual(await run({ read: eperm }), { ok: false, why: 'safari_access', history: 0, bookmarks: 0 });
   assert.deepEqual(b.lib.history('acct'), []);
@@ -136,11 +136,11 @@ test('Safari failures: a refused folder, a broken history, an XML bookmarks file
   assert.deepEqual(await run({}), { ok: true, history: 0, bookmarks: 0, updated: 0, found: { history: 0, bookmarks: 0 }, unread: ['history', 'bookmarks'] });
   const empty = join(b.home, 'Empty', 'Library', 'Safari');
   mkdirSync(empty, { recursive: true });
-  assert.deepEqual(await importSafariLibrary({ profileDir: empty, library: b.lib, account: 'acct', temp: b.temp }), { ok: true, history: 0, bookmarks: 0, updated: 0, found: { history: 0, bookmarks: 0 }, unread: [] });
+  assert.deepEqual(await importSafariLibrary({ ...CLOCKS, profileDir: empty, library: b.lib, account: 'acct', temp: b.temp }), { ok: true, history: 0, bookmarks: 0, updated: 0, found: { history: 0, bookmarks: 0 }, unread: [] });
   let calls = 0;
   const guard = () => ++calls < 2;
   safariFolder(join(b.home, 'g'));
-  assert.deepEqual(await importSafariLibrary({ profileDir: join(b.home, 'g', 'Library', 'Safari'), library: b.lib, account: 'acct', temp: b.temp, guard }), { ok: false, why: 'other_account', history: 0, bookmarks: 0 });
+  assert.deepEqual(await importSafariLibrary({ ...CLOCKS, profileDir: join(b.home, 'g', 'Library', 'Safari'), library: b.lib, account: 'acct', temp: b.temp, guard }), { ok: false, why: 'other_account', history: 0, bookmarks: 0 });
   const refusedProfile = await importSafariProfile({ home: b.home, importLibrary: (d) => run({ profileDir: d, copy: eperm }), onLine: b.onLine });
   assert.deepEqual(refusedProfile, { ok: false, why: 'safari_access' });
   assert.deepEqual(b.lines, ['[app] browser-import {"ok":false,"why":"safari_access"}\n']);

@@ -12,7 +12,7 @@ import { findChromium, launchChromium } from '../../app/runtime/chromium.ts';
 import { importProfile } from '../../app/browser-import/profile.ts';
 import { navigate, newPage } from '../support/chromium.ts';
 import { startKeyring } from '../support/keyring.ts';
-import { LINUX_KEY, importBench } from '../support/import-fixtures.ts';
+import { LINUX_KEY, importBench, CLOCKS } from '../support/import-fixtures.ts';
 
 test('cookies sealed by the Secret Service count as unreadable, while the keyring holds the browser item', async (t) => {
   const b = importBench();
@@ -44,7 +44,7 @@ test('cookies sealed by the Secret Service count as unreadable, while the keyrin
   const item = execFileSync('secret-tool', ['lookup', 'application', 'chromium'], { env }).toString();
   assert.ok(item.length > 0);
   const set: unknown[] = [];
-  const r = await importProfile({ id: 'chromium:Default', consent: true, home: b.home, platform: 'darwin', tmp: b.temp, getKey: async () => LINUX_KEY(), setCookie: (c) => void set.push(c) });
+  const r = await importProfile({ ...CLOCKS, id: 'chromium:Default', consent: true, home: b.home, platform: 'darwin', tmp: b.temp, getKey: async () => LINUX_KEY(), setCookie: (c) => void set.push(c) });
   assert.deepEqual(r.ok && [r.cookies, r.skipped], [0, { expired: 0, partition: 0, unreadable: 2 }]);
   assert.equal(set.length, 0);
 });

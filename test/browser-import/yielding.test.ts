@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { importBrowserLibrary } from '../../app/browser-import/chromium-library.ts';
-import { LINUX_KEY, importBench, sqliteAt, v10, webkitTime } from '../support/import-fixtures.ts';
+import { LINUX_KEY, importBench, sqliteAt, v10, webkitTime, CLOCKS } from '../support/import-fixtures.ts';
 import { importCookies } from '../../app/browser-import/cookies.ts';
 import { decryptLogins, decryptLoginsTurning } from '../../app/browser-import/passwords.ts';
 
@@ -55,7 +55,7 @@ test('every reader of a long history lets the main loop run while it reads, and 
   for (const r of READERS) {
     const dir = r.dir(b.home);
     sqliteAt(join(dir, r.file), r.sql, (db) => db.transaction(() => r.fill(db))());
-    const run = (account: string, guard?: () => boolean) => importBrowserLibrary({ profileDir: dir, library, account, temp: b.temp, ...(guard ? { guard } : {}) });
+    const run = (account: string, guard?: () => boolean) => importBrowserLibrary({ ...CLOCKS, profileDir: dir, library, account, temp: b.temp, ...(guard ? { guard } : {}) });
 
     // The loop's turns seen by the reader's own checks, one per row: without a turn between,
     // every row would see the same count.
@@ -97,14 +97,14 @@ test('cookie values and saved passwords are decrypted with turns of the main loo
   const cookieRows = Array.from({ length: N }, (_, i) => ({ host_key: `.s${i}.test`, name: `c${i}`, value: '', encrypted_value: v10(`v${i}`, key), path: '/', expires_utc: later, is_secure: 1, is_httponly: 0, samesite: 0, is_persistent: 1, top_frame_site_key: '' }));
   const db = { version: () => 0, rows: () => cookieRows, close: () => undefined };
   let set = 0;
-  const cookies = await turnsDuring((check) => importCookies(db, key, { guard: () => (check(), true), setCookie: () => void set++ }));
+  const cookies = await turnsDuring((check) => importCookies(db, key, { ...CLOCKS, guard: () => (check(), true), setCookie: () => void set++ }));
   assert.equal(set, N);
   assert.ok(cookies.longest <= 2000 + 2, `${cookies.longest} cookies decrypted without a turn of the main loop`);
 
   const logins = Array.from({ length: N }, (_, i) => ({ origin_url: `https://s${i}.test/`, username_value: 'u', password_value: v10(`pw${i}`, key), blacklisted_by_user: 0 }));
   let got = 0;
-  const passwords = await turnsDuring(async () => (got = (await decryptLoginsTurning(logins, key)).rows.length));
+  const passwords = await turnsDuring(async () => (got = (await decryptLoginsTurning(logins, key, CLOCKS.steady)).rows.length));
   assert.equal(got, N);
   assert.ok(passwords.ticks >= 2, `${passwords.ticks} turns while ${N} passwords were decrypted`);
-  assert.deepEqual(await decryptLoginsTurning(logins.slice(0, 3), key), decryptLogins(logins.slice(0, 3), key), 'both give the same rows and counts');
+  assert.deepEqual(await decryptLoginsTurning(logins.slice(0, 3), key, CLOCKS.steady), decryptLogins(logins.slice(0, 3), key), 'both give the same rows and counts');
 });

@@ -8,6 +8,9 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { makeBrowserLibrary, type BookmarkItem } from '../../app/browser-library/index.ts';
 
+/** The readers' two clocks as the app gives them: the wall clock and a steady one for their pacing. */
+export const CLOCKS = { now: Date.now, steady: () => performance.now() };
+
 export function importBench() {
   const root = mkdtempSync(join(tmpdir(), 'tovra-readers-'));
   const home = join(root, 'home');

@@ -49,6 +49,7 @@ export function wireBrowserImport(ctx: StartContext, d: Deps): BrowserImport {
     platform: ctx.d.platform,
     stderr: (line) => ctx.log(line),
     now: ctx.clock.now,
+    steady: ctx.clock.steady,
     openExternal: (url) => d.inst.shell.openExternal(url),
     ...(profilesOn
       ? {
