@@ -26,7 +26,7 @@ const states = (app: Parameters<typeof inPage>[0]) =>
     })()`,
   );
 
-/** A signed-in app on the demo shops, asked in Korean to pay: it answers once the payment is handed to the person. */
+/** A signed-in app on the demo shops, asked in Korean to pay: it answers once the run that handed the payment to the person has ended. */
 async function paymentHanded(prefix: string) {
   const seams = await seamsSetup(prefix);
   const shops = await startDemoShops();
@@ -46,6 +46,9 @@ async function paymentHanded(prefix: string) {
     await cdp(app, 'Input.insertText', { text: shops.questions(true)[2]! });
     await inPage(app, `document.getElementById('sendBtn').click()`);
     const check = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; kind: string }> }).humanChecks?.find((c) => c.kind === 'sensitive'), 60_000);
+    // The check is listed while the run still writes its progress above the card: a line that
+    // comes then moves the card's buttons down under a press aimed at them. The answer is its last word.
+    await eventually(() => inPage<boolean>(app, `TovraShell.state.uiJobs.size === 0 && (document.querySelector('#convMount .turn:last-child .turn-answer:not([hidden])')?.textContent.includes('결제하기 직전에 멈췄어요') ?? false)`), 60_000);
     const restart = async () => {
       assert.equal(await app.stop(), 0);
       app = await startAppProcess(env);
