@@ -1,11 +1,13 @@
 // Stored conversations: listed at start, read when first opened, written after every change that
 // matters, renamed, pinned and deleted. Nothing shows as written or deleted unless the store said so.
 import { TITLE_MAX, type ConvState } from '../rules.ts';
-import { pinnedFirst, storedChat, storedTurns, type PlainTurn } from '../stored-rules.ts';
-import { freshPanel, type ScreenCore } from './core.ts';
+import { storedChat, storedTurns, type PlainTurn } from '../stored-rules.ts';
+import type { ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type ChatTurn, type Conversation } from './types.ts';
 import type { NamesUnder } from '../../shell/api.ts';
 import { relay } from '../../shell/api.ts';
+import { makeDeletes } from './history-delete.ts';
+import { loadConversationList as loadList } from './history-load.ts';
 
 /** Renaming and pinning the open conversation, from the title menu; `persist` saves the change. */
 function makeTitleEdits(page: ScreenCore, persist: (c: Conversation) => void) {
@@ -74,9 +76,6 @@ export function makeHistory(page: ScreenCore) {
     }
   };
   const failed = (r: unknown) => r === null || r === undefined || (isRec(r) && r.ok === false && typeof r.why === 'string');
-  const del = () => rules.PRIVACY?.del ?? { chat: tr('이 대화를 지울까요?', 'Delete this chat?'), all: tr('내 작업 목록을 모두 지울까요?', 'Delete your whole My tasks list?'), broken: '', kept: '' };
-  const notAgain = tr('작업을 지우지 못했어요. 잠시 후 다시 시도해 주세요', 'Could not delete the task. Try again in a moment.');
-  const afterTask = tr('하던 일이 끝나면 지울 수 있어요', 'You can delete after the current task ends');
 
   function setState(c: Conversation | null, state: ConvState, outcome?: string | null) {
     if (!c) return;
@@ -128,60 +127,7 @@ export function makeHistory(page: ScreenCore) {
   }
 
   // --- listing at start
-  async function loadConversationList() {
-    const rows = hasStore ? await store('chats') : [];
-    const empty = $('historyEmpty');
-    if (!Array.isArray(rows)) {
-      let auth: unknown = null;
-      try {
-        auth = await api.call('auth.state');
-      } catch {
-        auth = null;
-      }
-      const out = isRec(auth) && auth.signedIn === false && !auth.error;
-      (s as { historyLoadFailedWhileSignedOut?: boolean }).historyLoadFailedWhileSignedOut = out;
-      if (empty) {
-        empty.textContent = out ? tr('로그인하면 내 작업이 보여요.', 'Sign in to see your tasks.') : tr('내 작업을 불러오지 못했어요. 앱을 다시 켜 주세요.', 'Could not load your tasks. Please restart the app.');
-        empty.hidden = false;
-      }
-    } else {
-      const known = new Set(s.convs.map((c) => c.id));
-      const list = $('history');
-      const made: Conversation[] = [];
-      // newest first from the store: each older one ends up below the newer ones
-      for (const r of [...rows].reverse()) {
-        if (!isRec(r) || typeof r.id !== 'string' || known.has(r.id)) continue;
-        const run = r.state === 'run';
-        const c: Conversation = {
-          id: r.id,
-          serverId: null,
-          title: str(r.title),
-          turns: [],
-          incognito: false,
-          state: run ? 'stop' : str(r.state) || null,
-          outcome: run ? null : str(r.outcome) || null,
-          loaded: false,
-          at: typeof r.updatedAt === 'number' ? r.updatedAt : 0,
-          pinned: r.pinned === true,
-          turnCount: typeof r.turnCount === 'number' ? r.turnCount : 0,
-        };
-        if (r.kind === 'shop' || r.kind === 'info') c.kind = r.kind;
-        if (Array.isArray(r.usageTurns)) c.usageTurns = r.usageTurns.filter(isRec);
-        made.push(c);
-        s.convs.push(c);
-      }
-      if (list && list.children.length === 0) page.placeStored(pinnedFirst(made.reverse()));
-      else {
-        // a conversation begun while the list loaded stays below the stored ones, pinned ones first
-        for (const c of made) list?.prepend(page.makeLi(c));
-        page.sortHistory();
-      }
-      page.syncClear();
-    }
-    page.syncBadge();
-    (s as { convsLoaded?: boolean }).convsLoaded = true;
-    page.maybeResumeHandoff();
-  }
+  const loadConversationList = () => loadList(page, store);
 
   // --- opening
   function turnOf(t: PlainTurn): ChatTurn {
@@ -246,85 +192,7 @@ export function makeHistory(page: ScreenCore) {
     page.q?.focus();
   }
 
-  // --- deleting
-  // neither panel tab keeps the answer or the steps of a deleted conversation
-  const forgetPanel = (gone: (c: Conversation | null) => boolean) => {
-    if (s.conv && gone(s.conv)) delete s.conv.panel;
-    if (!gone(page.pv.lastTask.conv)) return;
-    page.pv = freshPanel(null, null);
-    if (page.panelOwner?.done) page.panelOwner = null;
-    page.renderSteps(false);
-  };
-  /** `hadKeys`: the item held the keyboard when the person asked (the question's dialog has had it since). */
-  function dropFromScreen(c: Conversation, hadKeys: boolean) {
-    // the ✕ that had the keyboard goes with its item: the next item (else the previous, else New task) takes it
-    const near = (c.li?.nextElementSibling ?? c.li?.previousElementSibling)?.querySelector<HTMLElement>('.hist') ?? null;
-    c.li?.remove();
-    s.convs.splice(s.convs.indexOf(c), 1);
-    forgetPanel((x) => x === c);
-    if (s.conv === c) {
-      s.conv = null;
-      shell.goHome();
-      page.drawResult();
-    }
-    if (hadKeys) (near ?? $('newTask'))?.focus();
-  }
-  async function deleteConv(c: Conversation) {
-    if (runningConv(c)) {
-      shell.flash(afterTask, TOAST_MS);
-      return;
-    }
-    if (c.deleting) return;
-    // held while the question waits, so a second press asks nothing twice
-    c.deleting = true;
-    const hadKeys = !!c.li?.contains(page.doc.activeElement);
-    if (!(await shell.ask(del().chat, { yes: tr('지우기', 'Delete') }))) {
-      c.deleting = false;
-      return;
-    }
-    const r = !hasStore || c.incognito ? true : await store('removeChat', [c.id]);
-    c.deleting = false;
-    if (failed(r)) {
-      shell.flash(notAgain, TOAST_MS);
-      return;
-    }
-    if (!s.convs.includes(c)) return;
-    dropFromScreen(c, hadKeys);
-    page.syncClear();
-    page.syncBadge();
-  }
-  let clearing = false;
-  async function clearAll() {
-    if ([...s.uiJobs.values()].some((j) => !j.done)) {
-      shell.flash(afterTask, TOAST_MS);
-      return;
-    }
-    if (clearing) return;
-    clearing = true;
-    try {
-      let text = del().all;
-      const health = hasStore ? await store('health') : null;
-      if (isRec(health) && Array.isArray(health.unreadable) && health.unreadable.includes('chats') && del().broken) text += `\n\n${del().broken}`;
-      if (!(await shell.ask(text, { yes: tr('지우기', 'Delete') }))) return;
-      const r = hasStore ? await store('clearChats') : true;
-      if (failed(r)) {
-        shell.flash(notAgain, TOAST_MS);
-        return;
-      }
-      for (const c of [...s.convs]) c.li?.remove();
-      s.convs.length = 0;
-      forgetPanel(() => true);
-      s.conv = null;
-      shell.goHome();
-      page.syncClear();
-      page.syncBadge();
-      shell.setView('tasks');
-      page.drawResult();
-      if (isRec(r) && typeof r.kept === 'number' && r.kept > 0 && del().kept) shell.flash(del().kept, TOAST_MS);
-    } finally {
-      clearing = false;
-    }
-  }
+  const { deleteConv, clearAll } = makeDeletes(page, { store, failed, runningConv, toastMs: TOAST_MS });
 
   const { renameTitle, togglePin } = makeTitleEdits(page, persist);
   $('ttlMenu')?.addEventListener('click', (e) => {
