@@ -3,34 +3,12 @@
 // bookmark menu, since the site view covers the page. Titles and addresses come from sites and
 // are drawn as text. Whether it shows is the person's choice, kept in the page's local storage.
 import { ask, okOf, whyOf } from './core.ts';
-import type { LinkRow } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
-import { siteIcon } from './site-icons.ts';
+import { barGuide, bookmarkButton, fillBarIcons, listOf, moreButton, str, type ButtonCtx, type TreeItem } from './bookmark-buttons.ts';
 
 export const BAR_KEY = 'tovra.bookmarksBar';
-/** The letter icons' colours, as classes of the style sheet. */
-export const LETTER_COLOURS = 8;
 
-interface TreeItem {
-  id?: unknown;
-  kind?: unknown;
-  url?: unknown;
-  title?: unknown;
-  favicon?: unknown;
-  iconOnly?: unknown;
-  items?: unknown;
-}
 type Shape = string | { folder: string; items: Shape[] };
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const hostOf = (url: string) => {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
-};
-const listOf = (v: unknown): TreeItem[] => (Array.isArray(v) ? (v as TreeItem[]).filter((i) => !!i && typeof i === 'object') : []);
 
 /** The menu request of a list: a tree when a folder is among it, else the ids; null when a link lacks its id. */
 function requestOf(items: TreeItem[]): { tree: Shape[] } | { ids: string[] } | null {
@@ -44,15 +22,6 @@ function requestOf(items: TreeItem[]): { tree: Shape[] } | { ids: string[] } | n
   const shape = walk(items);
   if (bad) return null;
   return items.some((i) => i.kind === 'folder') ? { tree: shape } : { ids: shape as string[] };
-}
-
-/** The letter icon's colour index and letter: one host always gets one colour. */
-export function letterOf(url: string, title: string): { colour: number; letter: string } {
-  const host = hostOf(url).replace(/^www\./, '');
-  let h = 0;
-  for (const ch of host) h = (h * 31 + ch.codePointAt(0)!) >>> 0;
-  const first = [...(title.trim() || host.trim())][0];
-  return { colour: h % LETTER_COLOURS, letter: first ? first.toUpperCase() : '?' };
 }
 
 export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: string): void }) {
@@ -81,23 +50,8 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
   /** Hostname and icon pairs already given to the library this time the frame is open. */
   const iconSent = new Set<string>();
 
-  function icon(url: string, title: string, favicon: string): HTMLElement {
-    const letterIcon = () => {
-      const { colour, letter } = letterOf(url, title);
-      const span = doc.createElement('span');
-      span.className = `tp-bm-letter tp-bm-c${colour}`;
-      span.setAttribute('aria-hidden', 'true');
-      // drawn by the style sheet, so the button's text stays the bookmark's name
-      span.dataset.letter = letter;
-      return span;
-    };
-    const img = siteIcon(doc, { favicon }, letterIcon) as HTMLElement;
-    if (img.tagName === 'IMG') {
-      img.classList.add('tp-bm-icon');
-      (img as HTMLImageElement).width = (img as HTMLImageElement).height = 16;
-    }
-    return img;
-  }
+  const buttons: ButtonCtx = { doc, tr, openList, openBookmark };
+  const button = (i: TreeItem) => bookmarkButton(buttons, i);
 
   async function openList(entries: TreeItem[], opener: HTMLElement) {
     if (menuOpen || entries.length === 0) return;
@@ -126,51 +80,6 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
     d.notice(tr('주소를 열지 못했어요. 주소를 확인해 주세요.', 'Could not open the address. Check it and try again.'));
   }
 
-  /** A press opens in the tab in view, or a new tab with Ctrl or Cmd held or the middle button. */
-  function bindBookmark(btn: HTMLElement, url: string) {
-    const open = (newTab: boolean) => void openBookmark(url, newTab);
-    btn.addEventListener('click', (e) => open(e.ctrlKey || e.metaKey));
-    btn.addEventListener('auxclick', (e) => {
-      if (e.button === 1) open(true);
-    });
-    // the middle button would start the window's auto-scroll
-    btn.addEventListener('mousedown', (e) => {
-      if (e.button === 1) e.preventDefault();
-    });
-  }
-
-  function button(i: TreeItem): HTMLElement | null {
-    const title = str(i.title);
-    const btn = doc.createElement('button');
-    btn.type = 'button';
-    btn.className = 'tp-bm';
-    const label = doc.createElement('span');
-    label.className = 'tp-bm-title';
-    if (i.kind === 'folder') {
-      const f = doc.createElement('span');
-      f.className = 'tp-bm-folder';
-      f.setAttribute('aria-hidden', 'true');
-      label.textContent = title || tr('이름 없는 폴더', 'Unnamed folder');
-      btn.append(f, label);
-      btn.setAttribute('aria-haspopup', 'menu');
-      btn.setAttribute('aria-expanded', 'false');
-      const items = listOf(i.items);
-      btn.addEventListener('click', () => void openList(items, btn));
-      return btn;
-    }
-    const url = str(i.url);
-    if (!/^https?:\/\//i.test(url)) return null;
-    btn.title = url;
-    btn.append(icon(url, title, str(i.favicon)));
-    if (i.iconOnly === true) btn.setAttribute('aria-label', url);
-    else {
-      label.textContent = title || url;
-      btn.append(label);
-    }
-    bindBookmark(btn, url);
-    return btn;
-  }
-
   /** Buttons that do not fit whole leave the row's view and the keyboard order; "»" lists them. */
   function measure() {
     if (!row || !more || el.hidden) return;
@@ -188,21 +97,6 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
     if (!over) more.setAttribute('aria-expanded', 'false');
   }
 
-  function guide(): HTMLElement[] {
-    const hint = doc.createElement('span');
-    hint.className = 'tp-bm-empty';
-    hint.textContent = tr('빠르게 열려면 여기에 즐겨찾기를 두세요.', 'For quick access, place your bookmarks here.');
-    const opener = p.o.bookmarkImport?.() ?? null;
-    if (!opener) return [hint];
-    const imp = doc.createElement('button');
-    imp.type = 'button';
-    imp.className = 'tp-bm-import';
-    imp.textContent = tr('지금 가져오기', 'Import now');
-    imp.addEventListener('click', () => opener());
-    return [hint, imp];
-  }
-
-  /** Reads the tree again and draws it; a newer call drops an older one's answer, a failed read keeps the bar. */
   async function refresh() {
     if (!visible || el.hidden) return;
     const mine = ++request;
@@ -216,7 +110,7 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
     placed = [];
     row = more = null;
     if (!bar.length && !other.length) {
-      el.replaceChildren(...guide());
+      el.replaceChildren(...barGuide(p));
       return;
     }
     row = doc.createElement('div');
@@ -226,18 +120,9 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
       if (btn) placed.push({ btn, entry });
     }
     row.append(...placed.map((x) => x.btn));
-    more = doc.createElement('button');
-    more.type = 'button';
-    more.className = 'tp-bm-more';
-    more.textContent = '»';
-    more.setAttribute('aria-label', tr('즐겨찾기 더보기', 'More bookmarks'));
-    more.setAttribute('aria-haspopup', 'menu');
-    more.setAttribute('aria-expanded', 'false');
-    more.hidden = true;
-    const moreBtn = more;
-    moreBtn.addEventListener('click', () => {
+    more = moreButton(doc, tr, (btn) => {
       const hidden = placed.filter((x) => x.btn.classList.contains('tp-bm-clipped')).map((x) => x.entry);
-      void openList(hidden, moreBtn);
+      void openList(hidden, btn);
     });
     const parts: HTMLElement[] = [row, more];
     if (other.length) {
@@ -256,33 +141,6 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
       observer = seen;
     }
   }
-
-  /**
-   * Gives icon-less bookmarks the icon of a tab open on their host (its address and those it
-   * passed on the way, so a bookmark that redirected is found too); a filled one redraws the bar.
-   */
-  function fillIcons(links: readonly LinkRow[]) {
-    if (typeof lib()?.fillBookmarkIcon !== 'function') return;
-    for (const l of links) {
-      const favicon = typeof l.favicon === 'string' ? l.favicon : '';
-      if (!favicon || l.faviconStale || l.blank || !l.url) continue;
-      const passed = (l as { passed?: unknown }).passed;
-      for (const url of [l.url, ...(Array.isArray(passed) ? passed.filter((u): u is string => typeof u === 'string') : [])]) {
-        const host = hostOf(url);
-        if (!host) continue;
-        const key = `${host}|${favicon}`;
-        if (iconSent.has(key)) continue;
-        iconSent.add(key);
-        void Promise.resolve(ask(lib(), 'fillBookmarkIcon', { url, favicon })).then((r) => {
-          if (r === true) api.refresh();
-          // a call that failed (anything but the library's plain no) is tried again at a later redraw
-          else if (r !== false) iconSent.delete(key);
-        });
-      }
-    }
-  }
-
-  /** Shown with the tool bar while the person wants it; drawn the first time it shows. */
   function sync() {
     const show = visible && !p.els.largeBar.hidden;
     if (el.hidden === show) {
@@ -297,7 +155,7 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
       }
       d.relayout();
     } else if (show && !drawn) void refresh();
-    if (show) fillIcons(p.r.linkRows());
+    if (show) fillBarIcons(lib, iconSent, p.r.linkRows(), () => api.refresh());
   }
 
   function setBar(on: boolean) {
