@@ -3,8 +3,8 @@
 // from the account's profile store; an answer that arrives after the account changed is dropped.
 import type { Tr } from '../lang.ts';
 import type { ArgsOf, PageApi, RequestName } from './api.ts';
-import { make } from './helpers.ts';
 import type { AcctState } from './account.ts';
+import { drawMemCard, drawMemoryRows, memoriesOf, onClearAll, onRowPress, settingsOf, type ClearCtx, type Memory, type MemSt } from './memory-parts.ts';
 import { memAccountText, memLineText, memNoteText, SAVE_FAIL } from './settings-rules.ts';
 
 interface MemTexts {
@@ -15,23 +15,6 @@ interface MemTexts {
   context: string;
   retentionAsk(days: number): string;
 }
-interface MemSt {
-  memoryOn: boolean;
-  retentionDays: number | null;
-}
-interface Memory {
-  id: string;
-  text: string;
-}
-
-const settingsOf = (v: unknown): MemSt | null => {
-  if (!v || typeof v !== 'object') return null;
-  const r = v as { memoryOn?: unknown; retentionDays?: unknown };
-  if (typeof r.memoryOn !== 'boolean') return null;
-  return { memoryOn: r.memoryOn, retentionDays: r.retentionDays === 30 || r.retentionDays === 90 ? r.retentionDays : null };
-};
-const memoriesOf = (v: unknown): Memory[] | null =>
-  Array.isArray(v) ? v.filter((m): m is Memory => !!m && typeof m === 'object' && typeof (m as Memory).id === 'string' && typeof (m as Memory).text === 'string') : null;
 
 /** The settings' memory card follows a setting saved in the dialog: its line and note, by their ids. */
 export function syncMemViews(doc: Document, st: MemSt | null, tr: Tr, texts: Pick<MemTexts, 'on' | 'off' | 'context'> | null): void {
@@ -111,26 +94,7 @@ export function makeMemoryDialog(o: {
     }
   }
 
-  /** `list` null is a list that could not be read; `quiet` draws no line for it (nobody signed in). */
-  function drawMemories(list: Memory[] | null, quiet = false) {
-    if (!rows) return;
-    rows.textContent = '';
-    const clear = $<HTMLButtonElement>('memClear');
-    if (clear) clear.disabled = !list;
-    // an unreadable store must not look like one that holds nothing
-    if (!list && !quiet) rows.append(make(doc, 'li', 'mem-empty', tr('기억을 불러오지 못했어요. 닫았다가 다시 열어 주세요', 'Could not load memory. Close this and open it again.')));
-    else if (list?.length === 0) rows.append(make(doc, 'li', 'mem-empty', tr('아직 기억한 것이 없어요', 'Nothing remembered yet')));
-    for (const m of list ?? []) {
-      const li = make(doc, 'li');
-      li.dataset.id = m.id;
-      const edit = make(doc, 'button', undefined, tr('고치기', 'Edit'));
-      edit.dataset.act = 'edit';
-      const del = make(doc, 'button', undefined, tr('지우기', 'Delete'));
-      del.dataset.act = 'del';
-      li.append(make(doc, 'span', 'mem-text', m.text), edit, del);
-      rows.append(li);
-    }
-  }
+  const drawMemories = (list: Memory[] | null, quiet = false) => drawMemoryRows(doc, tr, rows, list, quiet);
   async function loadList(): Promise<Memory[] | null> {
     const { r, late } = await call('profile.memories');
     if (late) return null;
@@ -213,59 +177,9 @@ export function makeMemoryDialog(o: {
     // chats the new period removed also leave the sidebar's history; running jobs come back
     if (ok && days !== null) void api.call('app.reloadPage');
   });
-  rows?.addEventListener('click', async (e) => {
-    const b = (e.target as HTMLElement).closest<HTMLElement>('button[data-act]');
-    const li = b?.closest<HTMLElement>('li');
-    if (!b || !li || !rows) return;
-    const i = [...rows.children].indexOf(li);
-    const id = li.dataset.id ?? '';
-    if (b.dataset.act === 'del') {
-      const { r, late } = await call('profile.removeMemory', [id]);
-      if (late) return;
-      if (r !== true) o.flash(tr(SAVE_FAIL[0], SAVE_FAIL[1]));
-      await redrawMemoriesAt(i);
-      return;
-    }
-    const text = li.querySelector('.mem-text');
-    const input = doc.createElement('input');
-    input.value = text?.textContent ?? '';
-    input.className = 'mem-input';
-    text?.replaceWith(input);
-    input.focus();
-    input.addEventListener('keydown', async (k) => {
-      if (k.key === 'Escape') {
-        // the first Escape only ends the editing
-        k.stopPropagation();
-        k.preventDefault();
-        void redrawMemoriesAt(i);
-      } else if (k.key === 'Enter' && !k.isComposing) {
-        k.preventDefault();
-        const { r, late } = await call('profile.updateMemory', [id, { text: input.value }]);
-        if (late) return;
-        if (!r) o.flash(tr(SAVE_FAIL[0], SAVE_FAIL[1]));
-        await redrawMemoriesAt(i);
-      }
-    });
-  });
-  $('memClear')?.addEventListener('click', async (e) => {
-    const btn = e.currentTarget as HTMLButtonElement;
-    if (btn.disabled) return;
-    // held off while the question waits, so a second press asks nothing twice
-    btn.disabled = true;
-    try {
-      const health = (await call('profile.health').catch(() => ({ r: null }))).r;
-      const unreadable = health && 'unreadable' in health ? health.unreadable : null;
-      const broken = Array.isArray(unreadable) && unreadable.includes('memories') && o.brokenNote ? `\n\n${o.brokenNote}` : '';
-      if (!(await o.ask(o.delAll + broken, { yes: tr('지우기', 'Delete') }))) return;
-      const { r, late } = await call('profile.clearMemories');
-      if (late) return;
-      if (!r) o.flash(tr('기억을 지우지 못했어요. 잠시 후 다시 시도해 주세요', 'Could not delete the memory. Try again in a moment.'));
-      else if (typeof r === 'object' && 'kept' in r && typeof r.kept === 'number' && r.kept > 0 && o.keptNote) o.flash(o.keptNote);
-      await redrawMemoriesAt(0);
-    } finally {
-      btn.disabled = false;
-    }
-  });
+  const rowCtx: ClearCtx = { doc, tr, rows, call, flash: o.flash, redrawMemoriesAt, ask: o.ask, delAll: o.delAll, brokenNote: o.brokenNote, keptNote: o.keptNote };
+  rows?.addEventListener('click', (e) => void onRowPress(rowCtx, e));
+  $('memClear')?.addEventListener('click', (e) => void onClearAll(rowCtx, e));
   $('memClose')?.addEventListener('click', closeMem);
   dlg?.addEventListener('click', (e) => {
     if (e.target === dlg) closeMem();
@@ -277,28 +191,7 @@ export function makeMemoryDialog(o: {
   });
 
   // --- the sidebar card: shown while memory is on and something is remembered
-  async function drawCard() {
-    const card = $('memCard');
-    const list = $('memList');
-    if (!card || !list) return;
-    if (!signedIn()) {
-      card.hidden = true;
-      return;
-    }
-    const v = memAccountVersion;
-    const [st, mems] = await Promise.all([api.call('profile.getSettings', []), api.call('profile.memories', [])]);
-    if (v !== memAccountVersion) return;
-    const s = settingsOf(st);
-    const m = memoriesOf(mems) ?? [];
-    card.hidden = !s?.memoryOn || m.length === 0;
-    list.textContent = '';
-    for (const x of m.slice(0, 3)) {
-      list.append(make(doc, 'li', undefined, x.text));
-    }
-    if (m.length > 3) {
-      list.append(make(doc, 'li', 'mem-more', tr(`외 ${m.length - 3}개`, `${m.length - 3} more`)));
-    }
-  }
+  const drawCard = () => drawMemCard(doc, tr, api, signedIn, () => memAccountVersion);
   $('memEdit')?.addEventListener('click', () => void open());
 
   /** A change of account that matters to memory drops every answer still on its way. */
