@@ -3,14 +3,19 @@
 // by drag and drop or by up and down. It only draws and takes input: the store and its folder
 // rules are the main process's. Titles and addresses come from sites and are drawn as text.
 import type { Tr } from './lang.ts';
+import type { ArgsOf, Refusal, ReplyOf, RequestName } from './shell/api.ts';
 import { makeChunks } from './conversation/screen/chunks.ts';
 import { compareNames, nameOf, nodesOf, str, type Node } from './bookmark-nodes.ts';
 import { buildScreen, dragRow, editForm, findFolder, folderDrop, folderRow, makeEls, nodeIcon, type DragOn, type Tree } from './bookmark-parts.ts';
 
 export const UNDO_MS = 10_000;
 
+type Lib<M extends string> = `browserLibrary.${M}` & RequestName;
+/** The library's requests the manager asks, each answering as its row says; one it lacks is skipped. */
+export type BookmarkCalls = { readonly [M in 'bookmarkTree' | 'moveBookmark' | 'updateBookmark' | 'createFolder' | 'removeBookmarkUndoable' | 'restoreBookmark']?: (...arg: ArgsOf<Lib<M>>) => Promise<ReplyOf<Lib<M>>> };
+
 export interface ManagerDeps {
-  library: Record<string, unknown> | null;
+  library: BookmarkCalls | null;
   tr: Tr;
   open(url: string, newTab: boolean): void;
   barVisible(): boolean;
@@ -38,11 +43,11 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
 
   const els = makeEls(doc);
   const { el, btn } = els;
-  const call = async (name: string, arg?: unknown): Promise<unknown> => {
-    const f = d.library?.[name];
-    if (typeof f !== 'function') return null;
+  /** One request of the library: one it lacks, or one that throws, answers null. */
+  const call = async <R>(ask: (l: BookmarkCalls) => Promise<R> | undefined): Promise<R | null> => {
     try {
-      return await (f as (a?: unknown) => unknown)(arg);
+      const p = d.library ? ask(d.library) : undefined;
+      return p ? await p : null;
     } catch {
       return null;
     }
@@ -54,17 +59,17 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
 
   async function reload() {
     const mine = ++reloads;
-    const t = (await call('bookmarkTree')) as { bar?: unknown; other?: unknown } | null;
+    const t = await call((l) => l.bookmarkTree?.());
     if (!alive || mine !== reloads) return;
-    if (t && Array.isArray(t.bar) && Array.isArray(t.other)) tree = { bar: nodesOf(t.bar), other: nodesOf(t.other) };
+    if (t && 'bar' in t && Array.isArray(t.bar) && Array.isArray(t.other)) tree = { bar: nodesOf(t.bar), other: nodesOf(t.other) };
     if (!find(selected)) selected = 'bar';
     draw();
   }
 
-  async function run(task: Promise<unknown>, failure: string, clear = false) {
+  async function run(task: Promise<boolean | Refusal | null>, failure: string, clear = false) {
     const r = await task;
     if (!alive) return;
-    if (r === false || r === null || (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false)) status.textContent = failure;
+    if (r === false || r === null || (typeof r === 'object' && r.ok === false)) status.textContent = failure;
     else if (clear) status.textContent = '';
     await reload();
   }
@@ -116,8 +121,8 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
     dragging: () => drag,
     start: (id) => (drag = id),
     end: clearDrag,
-    moveInto: (id, parent) => void run(call('moveBookmark', { id, parent }), moveFail),
-    moveTo: (id, index) => void run(call('moveBookmark', { id, parent: selected, index }), moveFail),
+    moveInto: (id, parent) => void run(call((l) => l.moveBookmark?.({ id, parent })), moveFail),
+    moveTo: (id, index) => void run(call((l) => l.moveBookmark?.({ id, parent: selected, index })), moveFail),
   };
 
   const editFormOf = (n: Node) =>
@@ -129,7 +134,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
       save: (fields) => {
         editing = '';
         draw();
-        void run(call('updateBookmark', { id: n.id, fields }), tr('저장하지 못했어요. 주소는 http 나 https 로 시작해야 해요.', 'Could not save. The address must start with http or https.'));
+        void run(call((l) => l.updateBookmark?.({ id: n.id, fields })), tr('저장하지 못했어요. 주소는 http 나 https 로 시작해야 해요.', 'Could not save. The address must start with http or https.'));
       },
     });
   const createRow = () =>
@@ -143,8 +148,8 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
         creating = false;
         draw();
         void (async () => {
-          const r = await call('createFolder', { parent: selected, title });
-          const ok = typeof r === 'string' ? r !== '' : !!r && typeof r === 'object' && typeof (r as { id?: unknown }).id === 'string';
+          const r = await call((l) => l.createFolder?.({ parent: selected, title }));
+          const ok = typeof r === 'string' ? r !== '' : !!r && typeof r === 'object' && 'id' in r && typeof r.id === 'string';
           await run(Promise.resolve(ok), tr('폴더를 만들지 못했어요.', 'Could not create the folder.'));
         })();
       },
@@ -152,8 +157,8 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
 
   function remove(n: Node) {
     void (async () => {
-      const r = await call('removeBookmarkUndoable', { id: n.id });
-      const token = typeof r === 'string' ? r : r && typeof r === 'object' ? str((r as { token?: unknown }).token) : '';
+      const r = await call((l) => l.removeBookmarkUndoable?.({ id: n.id }));
+      const token = typeof r === 'string' ? r : r && typeof r === 'object' && 'token' in r ? str(r.token) : '';
       if (!alive) return;
       if (!token) {
         status.textContent = tr('지우지 못했어요.', 'Could not remove it.');
@@ -177,7 +182,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
       if (undoTimer !== null) clearTimeout(undoTimer);
       undoTimer = null;
       undo.hidden = true;
-      void run(call('restoreBookmark', { token }), tr('되돌리지 못했어요.', 'Could not undo.'));
+      void run(call((l) => l.restoreBookmark?.({ token })), tr('되돌리지 못했어요.', 'Could not undo.'));
     });
   }
 
@@ -216,7 +221,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
     del.addEventListener('click', () => remove(n));
     li.append(open, meta, edit, del);
     if (mode === 'folder' && sort === 'manual') {
-      const move = (to: number) => void run(call('moveBookmark', { id: n.id, parent: selected, index: to }), moveFail);
+      const move = (to: number) => void run(call((l) => l.moveBookmark?.({ id: n.id, parent: selected, index: to })), moveFail);
       const up = btn('↑', 'bm-up', tr(`${label} 위로`, `Move ${label} up`));
       const down = btn('↓', 'bm-down', tr(`${label} 아래로`, `Move ${label} down`));
       up.disabled = i === 0;

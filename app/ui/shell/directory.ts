@@ -3,7 +3,7 @@
 // tool or approves anything.
 import type { Tr } from '../lang.ts';
 import type { MenuDirectory } from '../menu-directory.ts';
-import type { BareName, PageApi, ReplyOf } from './api.ts';
+import type { PageApi, ReplyOf } from './api.ts';
 import { make } from './helpers.ts';
 import { listDirectory, statusShown, DIRECTORY_STATUS, type JudgeContext, type Row } from './directory-rules.ts';
 import { hasAddressCard, hasCardsCard, hasFontSizeCard, hasProfileCard, hasStartupCard, hasTabSleepCard } from './settings-rules.ts';
@@ -32,7 +32,7 @@ export interface DirectoryDeps {
   openers: Record<string, Opener>;
   /** A gate's question; its answer counts only when exactly true. */
   gateAsks: Record<Gate, () => Promise<boolean>>;
-  tabSleepState: () => Promise<unknown>;
+  tabSleepState: () => Promise<ReplyOf<'tabSleep.state'> | null>;
   chatgptCard: () => Promise<boolean>;
   mcpOn: () => boolean;
   devicesKnownOn: () => boolean;
@@ -158,7 +158,7 @@ export function makeDirectory(o: DirectoryDeps) {
     jobs.push(
       o.tabSleepState().then(
         (st) => {
-          const next = hasTabSleepCard(st) ? (st as { on: boolean }).on : null;
+          const next = st && 'on' in st && hasTabSleepCard(st) ? st.on : null;
           if (next !== sleepSeen) {
             sleepSeen = next;
             if (shown()) paintDirectory();
@@ -252,21 +252,21 @@ const cleanMode = (v: ReplyOf<'tabClean.state'>) => (v && 'mode' in v ? v.mode :
 
 /** The gates' questions over the window API; each is true only when its card would be drawn. */
 export function gateAsksOf(api: PageApi, card: (name: string) => boolean, devices: () => Promise<boolean>): Record<Gate, () => Promise<boolean>> {
-  const read = async (name: BareName, test: (v: unknown) => boolean, cardName: string) => card(cardName) && test(await api.call(name));
+  const read = async <R>(cardName: string, ask: () => Promise<R>, test: (v: R) => boolean) => card(cardName) && test(await ask());
   const isTrue = (v: unknown) => v === true;
   return {
-    extensions: () => read('extensions.list', Array.isArray, 'extensions'),
+    extensions: () => read('extensions', () => api.call('extensions.list'), Array.isArray),
     tabClean: async () => card('tabClean') && (await api.call('tabClean.enabled')) === true && ['now', 'keep', '5min', 'never'].includes(cleanMode(await api.call('tabClean.state'))),
-    passwords: () => read('passwords.enabled', isTrue, 'passwords'),
-    importOk: () => read('browserImport.state', (v) => (v as { supported?: unknown } | null)?.supported === true, 'import'),
-    defaultBrowser: () => read('defaultBrowser.state', (v) => !!v && typeof v === 'object' && (v as { why?: unknown }).why !== 'unsupported' && (v as { why?: unknown }).why !== 'no_handler', 'defaultBrowser'),
-    startup: () => read('startupTabs.state', hasStartupCard, 'startup'),
-    settingsReset: () => read('settingsReset.enabled', isTrue, 'about'),
-    tabSleep: () => read('tabSleep.state', hasTabSleepCard, 'tabSleep'),
-    addresses: () => read('addresses.state', hasAddressCard, 'addresses'),
-    cards: () => read('cards.list', hasCardsCard, 'cards'),
-    fontSize: () => read('fontSize.state', hasFontSizeCard, 'fontSize'),
-    profiles: () => read('browserProfiles.state', hasProfileCard, 'profiles'),
+    passwords: () => read('passwords', () => api.call('passwords.enabled'), isTrue),
+    importOk: () => read('import', () => api.call('browserImport.state'), (v) => !!v && 'supported' in v && v.supported === true),
+    defaultBrowser: () => read('defaultBrowser', () => api.call('defaultBrowser.state'), (v) => !!v && typeof v === 'object' && !('why' in v && (v.why === 'unsupported' || v.why === 'no_handler'))),
+    startup: () => read('startup', () => api.call('startupTabs.state'), hasStartupCard),
+    settingsReset: () => read('about', () => api.call('settingsReset.enabled'), isTrue),
+    tabSleep: () => read('tabSleep', () => api.call('tabSleep.state'), hasTabSleepCard),
+    addresses: () => read('addresses', () => api.call('addresses.state'), hasAddressCard),
+    cards: () => read('cards', () => api.call('cards.list'), hasCardsCard),
+    fontSize: () => read('fontSize', () => api.call('fontSize.state'), hasFontSizeCard),
+    profiles: () => read('profiles', () => api.call('browserProfiles.state'), hasProfileCard),
     devices,
   };
 }

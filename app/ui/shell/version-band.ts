@@ -173,7 +173,7 @@ export function makeVersionBand(o: {
     };
     const check = async () => {
       const r = await api.call('updateNotice.check');
-      updateInfo = isRec(r) && r.ok === true && typeof r.latest === 'string' ? (r as unknown as UpdateInfo) : null;
+      updateInfo = isRec(r) && r.ok === true && 'latest' in r && typeof r.latest === 'string' ? r : null;
       paint();
     };
     get.addEventListener('click', () => {

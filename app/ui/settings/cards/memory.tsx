@@ -66,7 +66,9 @@ function instructionsBox(ctx: CardCtx, first: string, max: number): HTMLElement 
 
 export const memoryCard: CardMaker = async (ctx) => {
   const { doc, t, api } = ctx;
-  const acct = memAccountText((await api.call('auth.state')) as never, t);
+  const auth = await api.call('auth.state');
+  // the bridge's refusal reads as signed out
+  const acct = memAccountText(auth && 'ok' in auth ? { signedIn: false } : auth, t);
   const st = acct === null ? await api.call('profile.getSettings') : null;
   if (!ctx.live()) return null;
   const settings = isRec(st) ? st : null;
