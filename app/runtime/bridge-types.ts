@@ -11,6 +11,11 @@ export interface Sender {
 
 export type Handler = (arg: unknown, sender: Sender) => unknown;
 
+/** Why a request was answered with a refusal instead of the handler's value. */
+export type BridgeWhy = 'no_handler' | 'refused' | 'too_large' | 'bad_request';
+/** Why a message was dropped without an answer. */
+export type DropWhy = 'bad_json' | 'bad_shape' | 'too_large' | 'bad_frame' | 'unknown_context' | 'foreign_origin';
+
 export type WindowNotice = { k: 'focus' } | { k: 'blur' } | { k: 'resize'; w: number; h: number };
 
 /** What a window hands the bridge when it attaches one of its targets. */
