@@ -47,7 +47,6 @@ const WIRING = [
 ];
 // The files that still hold such a default; the list only shrinks.
 const KNOWN_DEFAULTS = knownDefaults(import.meta.dirname, [
-  'app/data-pack/trust.ts',
   'app/writers/store-write.ts',
 ]);
 

@@ -21,10 +21,10 @@ const card = (i: number) => `# 작업 ${i}\n\n${'가게에서 물건을 찾아 �
 const files = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`cards/task-${i}.md`, card(i)]));
 const pack = dataPack(9, files, key);
 
-printFigure('installPack, 400 files', await timeEach(8, (i) => installPack({ root: join(dir, `i${i}`), bytes: pack.bytes, sig: pack.sig, bundle: pack.bundle, ...trust, bucket: 0 })), {
+printFigure('installPack, 400 files', await timeEach(8, (i) => installPack({ root: join(dir, `i${i}`), bytes: pack.bytes, sig: pack.sig, bundle: pack.bundle, ...trust, bucket: 0, now: Date.now() })), {
   bundle_kb: Math.round(pack.bundle.length / 1024),
 });
-const put = installPack({ root: dir, bytes: pack.bytes, sig: pack.sig, bundle: pack.bundle, ...trust, bucket: 0 });
+const put = installPack({ root: dir, bytes: pack.bytes, sig: pack.sig, bundle: pack.bundle, ...trust, bucket: 0, now: Date.now() });
 if (put.status !== 'installed') throw new Error(`the pack was not installed: ${JSON.stringify(put)}`);
 printFigure('openPack, 400 files', await timeEach(40, () => openPack(dir, trust)));
 const opened = openPack(dir, trust);

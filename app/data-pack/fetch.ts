@@ -72,7 +72,8 @@ export interface FetchInput {
   allowHttp?: boolean;
   bundledSeq?: number;
   staff?: boolean;
-  now?: number;
+  /** The time the manifest's dates are judged at. */
+  now: number;
   keep?: readonly string[];
 }
 
@@ -100,7 +101,7 @@ export async function fetchDataPack(i: FetchInput): Promise<PackResult> {
     let drawn: number | undefined = i.bucket;
     const bucket = () => (drawn ??= bucketOf(i.root));
     const common = { root: i.root, bytes, sig, hostApi, limits, bucket, ...(i.keys ? { keys: i.keys } : {}), ...(i.roots ? { roots: i.roots } : {}) };
-    const opts = { ...common, ...(i.bundledSeq === undefined ? {} : { bundledSeq: i.bundledSeq }), staff: i.staff ?? false, ...(i.now === undefined ? {} : { now: i.now }) };
+    const opts = { ...common, ...(i.bundledSeq === undefined ? {} : { bundledSeq: i.bundledSeq }), staff: i.staff ?? false, now: i.now };
     const v = judge(opts);
     if (v.action === 'skip') return { status: 'skipped', why: v.why, ...(v.seq === undefined ? {} : { seq: v.seq }) };
     seq = v.manifest.seq;

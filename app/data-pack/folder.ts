@@ -150,7 +150,7 @@ export interface JudgeInput extends TrustOptions {
   bucket?: number | (() => number);
   bundledSeq?: number;
   staff?: boolean;
-  now?: number;
+  now: number;
 }
 
 /** A received manifest against the folder: revocation and drop are kept first, then the verdict. */
@@ -176,7 +176,7 @@ export function judge(i: JudgeInput): PackVerdict {
     bucket: i.bucket ?? (() => bucketOf(i.root)),
     limits,
     staff: i.staff ?? false,
-    ...(i.now === undefined ? {} : { now: i.now }),
+    now: i.now,
   });
 }
 

@@ -98,6 +98,8 @@ export interface ScheduleInput {
   clear: (t: Timer) => void;
   allowHttp?: boolean;
   staff?: boolean;
+  /** The clock each fetch's manifest is judged by. */
+  now: () => number;
 }
 
 /** Fetches 30 s after start and every 6 h, never two at once; answers the stop operation. */
@@ -109,7 +111,7 @@ export function startDataPack(i: ScheduleInput): () => void {
   const tick = () => {
     if (busy) return;
     busy = true;
-    fetchDataPack({ base: i.base, root: i.root, fetchImpl: i.fetchImpl, keys, roots, allowHttp: i.allowHttp ?? false, staff: i.staff ?? false })
+    fetchDataPack({ base: i.base, root: i.root, fetchImpl: i.fetchImpl, keys, roots, allowHttp: i.allowHttp ?? false, staff: i.staff ?? false, now: i.now() })
       .then((r) => i.line(packLine(r, 'data-pack')))
       .catch(() => undefined)
       .finally(() => {

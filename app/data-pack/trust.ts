@@ -57,7 +57,8 @@ export interface CheckInput {
   limits?: PackLimits;
   redo?: boolean;
   staff?: boolean;
-  now?: number;
+  /** The time the manifest's dates are judged at. */
+  now: number;
 }
 
 /** The main keys then the root keys, each key once (by id). */
@@ -82,6 +83,6 @@ export function checkManifest(i: CheckInput): PackVerdict {
     limits,
     redo: i.redo ?? false,
     staff: i.staff ?? false,
-    now: i.now ?? Date.now(),
+    now: i.now,
   });
 }

@@ -25,6 +25,8 @@ export interface CodeInput {
   setTimer: (fn: () => void, ms: number) => Timer;
   setEvery: (fn: () => void, ms: number) => Timer;
   clear: (t: Timer) => void;
+  /** The clock each turn's manifest is judged by. */
+  now: () => number;
   allowHttp?: boolean;
   /** The waits before the first turn and between turns; 45 s and 6 h unless given. */
   firstMs?: number;
@@ -48,7 +50,7 @@ export function startEngineCode(i: CodeInput): () => void {
     } catch {
       // the after-work is tried again at the next turn
     }
-    const r = await fetchDataPack({ base: i.base, root: s.root, fetchImpl: i.fetchImpl, keys: s.keys, roots: s.roots, hostApi: ENGINE_HOST_API, limits: CODE_LIMITS, bundledSeq: ENGINE_BUNDLED_SEQ, staff: i.staff, allowHttp: i.allowHttp ?? false, ...(i.timeoutMs ? { timeoutMs: i.timeoutMs } : {}), ...(i.running ? { keep: [i.running] } : {}) });
+    const r = await fetchDataPack({ base: i.base, root: s.root, fetchImpl: i.fetchImpl, keys: s.keys, roots: s.roots, hostApi: ENGINE_HOST_API, limits: CODE_LIMITS, bundledSeq: ENGINE_BUNDLED_SEQ, staff: i.staff, now: i.now(), allowHttp: i.allowHttp ?? false, ...(i.timeoutMs ? { timeoutMs: i.timeoutMs } : {}), ...(i.running ? { keep: [i.running] } : {}) });
     i.line(packLine(r, 'engine-code'));
     try {
       i.onResult(r);

@@ -19,7 +19,7 @@ const CARD = '# 장보기\n카드 내용\n';
 function folderWith(files: Record<string, string>): string {
   const dir = tempDir('tovra-data-');
   const p = dataPack(5, files, key);
-  assert.equal(installPack({ root: dir, bytes: p.bytes, sig: p.sig, bundle: p.bundle, ...trust, bucket: 0 }).status, 'installed');
+  assert.equal(installPack({ root: dir, bytes: p.bytes, sig: p.sig, bundle: p.bundle, ...trust, bucket: 0, now: Date.now() }).status, 'installed');
   return dir;
 }
 
@@ -73,7 +73,7 @@ describe('schedule', () => {
     let answer!: () => void;
     const fetchImpl: PackFetch = () => (asked++, new Promise<Response>((r) => (answer = () => r(new Response('', { status: 404 })))));
     const lines: string[] = [];
-    const base = { base: 'https://service.example', root: tempDir('tovra-data-'), fetchImpl, line: (l: string) => lines.push(l), setTimer: set, setEvery: set, clear: () => {}, ...trust };
+    const base = { base: 'https://service.example', root: tempDir('tovra-data-'), fetchImpl, line: (l: string) => lines.push(l), setTimer: set, setEvery: set, clear: () => {}, now: Date.now, ...trust };
     startDataPack({ ...base, env: { TOVRA_DATA_PACK: 'off' } });
     startDataPack({ ...base, env: {}, roots: [] });
     assert.equal(timers.length, 0);
@@ -93,7 +93,7 @@ describe('schedule', () => {
 test('start-up fetches only in a normal run, and stops at quit', async () => {
   const { wireDataPack } = await import('../../app/main/packs/data-pack-wiring.ts');
   const finals: Array<() => unknown> = [];
-  const ctx = (env: Record<string, string>) => ({ env, userData: tempDir('tovra-ud-'), packaged: false, here: '/nowhere', log: () => {}, quit: { atFinal: (_s: string, f: () => unknown) => void finals.push(f) }, serverReach: { watch: (_o: string, f: unknown) => f } }) as unknown as Parameters<typeof wireDataPack>[0];
+  const ctx = (env: Record<string, string>) => ({ env, userData: tempDir('tovra-ud-'), packaged: false, here: '/nowhere', log: () => {}, quit: { atFinal: (_s: string, f: () => unknown) => void finals.push(f) }, serverReach: { watch: (_o: string, f: unknown) => f }, clock: { now: Date.now } }) as unknown as Parameters<typeof wireDataPack>[0];
   wireDataPack(ctx({}), { serverUrl: 'https://service.example', seams: {} });
   wireDataPack(ctx({ TOVRA_APP_USERDATA: '/tmp/x' }), { serverUrl: 'https://service.example', seams: null });
   wireDataPack(ctx({ TOVRA_DATA_PACK: 'off' }), { serverUrl: 'https://service.example', seams: null });

@@ -38,6 +38,7 @@ function rig(more: Partial<CodeInput> = {}) {
     setTimer: (fn, ms) => (timers.push(['once', ms, fn]), {}),
     setEvery: (fn, ms) => (timers.push(['every', ms, fn]), {}),
     clear: () => {},
+    now: Date.now,
     ...more,
   });
   return { timers, lines, results, retries: () => retries, pending, stop };
@@ -93,6 +94,7 @@ describe('from the service', () => {
       setTimer: (fn) => ((tick = fn), {}),
       setEvery: () => ({}),
       clear: () => {},
+      now: Date.now,
       allowHttp: true,
       timeoutMs: 1500,
     });

@@ -124,8 +124,8 @@ describe('fetching from the service', () => {
   test('the address must be https, unless plain http is admitted for a test server', async () => {
     let asked = 0;
     const counting: PackFetch = (u, init) => (asked++, fetch(u, init));
-    assert.deepEqual(await fetchDataPack({ base: svc.origin, root: tempDir('tovra-fetch-'), fetchImpl: counting }), { status: 'failed', why: 'bad_base' });
-    assert.deepEqual(await fetchDataPack({ base: 'not an address', root: tempDir('tovra-fetch-'), fetchImpl: counting }), { status: 'failed', why: 'bad_base' });
+    assert.deepEqual(await fetchDataPack({ base: svc.origin, root: tempDir('tovra-fetch-'), fetchImpl: counting, now: Date.now() }), { status: 'failed', why: 'bad_base' });
+    assert.deepEqual(await fetchDataPack({ base: 'not an address', root: tempDir('tovra-fetch-'), fetchImpl: counting, now: Date.now() }), { status: 'failed', why: 'bad_base' });
     assert.equal(asked, 0);
   });
 

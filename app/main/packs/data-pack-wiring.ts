@@ -18,7 +18,7 @@ export function seamPackTrust(env: Env, seams: Pick<TestSeams, 'packs'> | null |
   return dev ? { keys: [...dev.keys], roots: [...dev.roots] } : null;
 }
 
-export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packaged' | 'here' | 'log' | 'quit' | 'serverReach'>, o: { serverUrl: string; seams: Pick<TestSeams, 'packs' | 'codeTurnMs'> | null | undefined; onEngineResult?: (r: unknown) => void }): void {
+export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packaged' | 'here' | 'log' | 'quit' | 'serverReach' | 'clock'>, o: { serverUrl: string; seams: Pick<TestSeams, 'packs' | 'codeTurnMs'> | null | undefined; onEngineResult?: (r: unknown) => void }): void {
   const seamTrust = seamPackTrust(ctx.env, o.seams);
   if (!seamTrust && (o.seams || testUserData(ctx.env, '', 0) !== '')) return;
   const io = {
@@ -26,6 +26,7 @@ export function wireDataPack(ctx: Pick<StartContext, 'env' | 'userData' | 'packa
     setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
     setEvery: (fn: () => void, ms: number) => setInterval(fn, ms),
     clear: (t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    now: ctx.clock.now,
   };
   const staff = ctx.packaged && readBuildChannel(ctx.here) === 'internal';
   const stop = startDataPack({
