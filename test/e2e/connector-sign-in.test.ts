@@ -83,7 +83,8 @@ test('a service signed in through the system browser: tokens sealed and used, pe
     // the conversation is marked for this account only: ids and a time, nothing of the service
     await eventually(async () => (await ask('mcpConnect.state')).connectedChats === 1, 10_000);
     const marks = JSON.parse(readFileSync(join(dir, 'connected-data.json'), 'utf8')) as Array<Record<string, unknown>>;
-    assert.deepEqual(marks.map((m) => [m.c, typeof m.r, Object.keys(m).sort()]), [[CONV, 'string', ['at', 'c', 'r']]]);
+    // (a report pass may already have tried it, 15 s after the connectors opened: its count is no service data)
+    assert.deepEqual(marks.map((m) => [m.c, typeof m.r, typeof m.at, Object.keys(m).filter((k) => !['at', 'c', 'r', 's', 'n'].includes(k))]), [[CONV, 'string', 'number', []]]);
 
     await signInAs(app, seams, B);
     const other = await ask('mcpConnect.state');
