@@ -35,8 +35,8 @@ const quiet = (fn: () => unknown) => {
   }
 };
 
-export function makeHistory(d: HistoryDeps) {
-  const { doc, tr: t } = d;
+/** The history window's elements: the dialog, its card with the search, the ⋯ menu and the list. */
+function historyEls(doc: Document, t: Tr) {
   const box = mk(doc, 'div', 'dl-hist');
   box.id = 'dlHist';
   box.hidden = true;
@@ -77,6 +77,66 @@ export function makeHistory(d: HistoryDeps) {
   const empty = mk(doc, 'p', 'dl-empty');
   card.append(head, body, empty);
   box.append(card);
+  return { box, card, search, more, menu, clearBtn, dirBtn, close, body, empty };
+}
+
+/** One download's card in the history: its name opens it, its actions under it, × removes it from the list. */
+function historyCard(doc: Document, t: Tr, act: Act, e: DlEntry): HTMLElement {
+  const c = mk(doc, 'div', 'dl-hcard');
+  c.dataset.id = e.id;
+  c.dataset.state = stateOf(e);
+  const acts = actionsOf(e);
+  const col = mk(doc, 'div', 'dl-hcol');
+  if (acts.includes('open')) {
+    const n = button(doc, 'dl-name dl-hname', e.name);
+    n.title = nameOf(t, 'open');
+    n.dataset.kind = 'open';
+    n.addEventListener('click', () => void act('open', e));
+    col.append(n);
+  } else col.append(mk(doc, 'span', 'dl-name dl-hname', e.name));
+  if (e.from) col.append(mk(doc, 'span', 'dl-from', e.from));
+  col.append(subOf(doc, e, t));
+  if (e.state === 'progressing') col.append(barOf(doc, e));
+  const row = acts.filter((a) => a !== 'open' && a !== 'remove');
+  if (row.length > 0) {
+    const r = mk(doc, 'div', 'dl-hacts');
+    for (const a of row) {
+      const b = button(doc, `dl-hact dl-hact-${a}`, nameOf(t, a));
+      b.dataset.kind = a;
+      b.addEventListener('click', () => void act(a, e));
+      r.append(b);
+    }
+    col.append(r);
+  }
+  c.append(mk(doc, 'span', 'dl-icon'), col);
+  if (acts.includes('remove')) {
+    const x = button(doc, 'dl-hremove', '×', nameOf(t, 'remove'));
+    x.dataset.kind = 'remove';
+    x.addEventListener('click', () => void act('remove', e));
+    c.append(x);
+  }
+  return c;
+}
+
+/** Tab and Shift+Tab go round the card's shown controls and never leave it. */
+function keepTabInside(card: HTMLElement, ev: KeyboardEvent): void {
+  ev.stopImmediatePropagation();
+  const items = [...card.querySelectorAll<HTMLElement>('button, input')].filter((x) => !(x as HTMLButtonElement).disabled && x.getClientRects().length > 0);
+  if (items.length === 0) {
+    ev.preventDefault();
+    return card.focus();
+  }
+  const at = items.indexOf(card.ownerDocument.activeElement as HTMLElement);
+  const go = ev.shiftKey ? (at <= 0 ? items[items.length - 1] : null) : at === -1 || at === items.length - 1 ? items[0] : null;
+  if (go) {
+    ev.preventDefault();
+    go.focus();
+  }
+}
+
+export function makeHistory(d: HistoryDeps) {
+  const { doc, tr: t } = d;
+  const { box, card, search, more, menu, clearBtn, dirBtn, close, body, empty } = historyEls(doc, t);
   let opened = false;
   let before: Element | null = null;
   const cards = makeReuse();
@@ -86,43 +146,6 @@ export function makeHistory(d: HistoryDeps) {
     menu.hidden = !on;
     more.setAttribute('aria-expanded', on ? 'true' : 'false');
   };
-
-  function cardOf(e: DlEntry): HTMLElement {
-    const c = mk(doc, 'div', 'dl-hcard');
-    c.dataset.id = e.id;
-    c.dataset.state = stateOf(e);
-    const acts = actionsOf(e);
-    const col = mk(doc, 'div', 'dl-hcol');
-    if (acts.includes('open')) {
-      const n = button(doc, 'dl-name dl-hname', e.name);
-      n.title = nameOf(t, 'open');
-      n.dataset.kind = 'open';
-      n.addEventListener('click', () => void d.act('open', e));
-      col.append(n);
-    } else col.append(mk(doc, 'span', 'dl-name dl-hname', e.name));
-    if (e.from) col.append(mk(doc, 'span', 'dl-from', e.from));
-    col.append(subOf(doc, e, t));
-    if (e.state === 'progressing') col.append(barOf(doc, e));
-    const row = acts.filter((a) => a !== 'open' && a !== 'remove');
-    if (row.length > 0) {
-      const r = mk(doc, 'div', 'dl-hacts');
-      for (const a of row) {
-        const b = button(doc, `dl-hact dl-hact-${a}`, nameOf(t, a));
-        b.dataset.kind = a;
-        b.addEventListener('click', () => void d.act(a, e));
-        r.append(b);
-      }
-      col.append(r);
-    }
-    c.append(mk(doc, 'span', 'dl-icon'), col);
-    if (acts.includes('remove')) {
-      const x = button(doc, 'dl-hremove', '×', nameOf(t, 'remove'));
-      x.dataset.kind = 'remove';
-      x.addEventListener('click', () => void d.act('remove', e));
-      c.append(x);
-    }
-    return c;
-  }
 
   function draw() {
     if (!opened) return;
@@ -137,7 +160,7 @@ export function makeHistory(d: HistoryDeps) {
       for (const e of shown) {
         const l = dayLabel(e.at, now, t);
         if (days.at(-1)?.label !== l) days.push({ label: l, cards: [] });
-        days.at(-1)!.cards.push(cards.get(e.id, sigOf(e, t), () => cardOf(e)));
+        days.at(-1)!.cards.push(cards.get(e.id, sigOf(e, t), () => historyCard(doc, t, d.act, e)));
       }
       const els = days.map((day) => {
         const sec = sections.get(day.label, '', () => {
@@ -209,7 +232,6 @@ export function makeHistory(d: HistoryDeps) {
     if (r?.ok !== true) d.say('folder-failed');
   });
 
-  const cycle = () => [...card.querySelectorAll<HTMLElement>('button, input')].filter((x) => !(x as HTMLButtonElement).disabled && x.getClientRects().length > 0);
   function onKey(ev: KeyboardEvent) {
     if (!opened || (d.modal && d.modal.top() !== box)) return;
     if (ev.key === 'Escape') {
@@ -222,20 +244,7 @@ export function makeHistory(d: HistoryDeps) {
         search.value = '';
         draw();
       } else closeWin('key');
-    } else if (ev.key === 'Tab') {
-      ev.stopImmediatePropagation();
-      const items = cycle();
-      if (items.length === 0) {
-        ev.preventDefault();
-        return card.focus();
-      }
-      const at = items.indexOf(doc.activeElement as HTMLElement);
-      const go = ev.shiftKey ? (at <= 0 ? items[items.length - 1] : null) : at === -1 || at === items.length - 1 ? items[0] : null;
-      if (go) {
-        ev.preventDefault();
-        go.focus();
-      }
-    }
+    } else if (ev.key === 'Tab') keepTabInside(card, ev);
   }
   // on the window, so it runs before the page's own Tab handling of its dialogs
   const keyHost = doc.defaultView ?? doc;
