@@ -6,6 +6,7 @@ import type { Tovra } from '../../app/window-api/shape.ts';
 import { answeredBy, answers, mark, one, stated, type Row } from '../../app/window-api/rows.ts';
 import { WINDOW_API } from '../../app/window-api/table.ts';
 import { relay } from '../../app/ui/shell/api.ts';
+import type { DownloadsApi } from '../../app/ui/downloads.ts';
 
 // Compiled by the type check: the page's methods and the handlers take the types of one row.
 function pageSide(api: PageApi, tovra: Tovra): void {
@@ -61,6 +62,11 @@ function byName(api: PageApi, pick: boolean): void {
   void relay(api, 'tovra.detach', 42 as unknown);
   // @ts-expect-error a name the table lacks
   void relay(api, 'tovra.detach.nothing', null);
+  // A part's own view of a group answers as the rows it asks: a method wired to another row fails.
+  const dl: DownloadsApi = { list: () => api.call('downloads.list'), clear: () => api.call('downloads.clear') };
+  // @ts-expect-error clearing answers how many rows went, not the list
+  const crossed: DownloadsApi = { clear: () => api.call('downloads.list') };
+  void [dl, crossed];
 }
 
 function handlerSide(host: RequestHost): void {
