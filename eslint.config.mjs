@@ -45,10 +45,8 @@ const WIRING = [
   'app/engine/profile/store/worker.ts',
   'app/ui/entries/**',
 ];
-// The files that still hold such a default; the list only shrinks.
-const KNOWN_DEFAULTS = knownDefaults(import.meta.dirname, [
-  'app/writers/store-write.ts',
-]);
+// The files that still hold such a default: none is left, and the list only shrinks.
+const KNOWN_DEFAULTS = knownDefaults(import.meta.dirname, []);
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'app/ui/dist/**', 'scripts/pure-env.d.ts'] },

@@ -85,12 +85,12 @@ const confirmShape = (v: unknown): { account: string | null } | undefined => {
   return a === null || typeof a === 'string' ? { account: a } : undefined;
 };
 
-/** The confirmation files on disk: written whole, a broken one set aside first. */
-export const CONFIRM_FILES: ConfirmFiles = {
+/** The confirmation files on disk: written whole, a broken one set aside first under a name of `now`. */
+export const confirmFiles = (now: () => number): ConfirmFiles => ({
   read: (p) => readFileSync(p, 'utf8'),
-  write: (p, t) => writeKept(p, t, confirmShape, { folder: 0o700 }),
+  write: (p, t) => writeKept(p, t, confirmShape, { folder: 0o700, now }),
   remove: (p) => rmSync(p, { force: true }),
-};
+});
 
 /** Which account of an official program the person confirmed, per app account; only masked text is kept. */
 export function accountConfirmStore(userData: string, files: ConfirmFiles): AccountConfirmStore {

@@ -62,9 +62,9 @@ try {
     disconnect: () => ({ ok: false }),
     startSubscription: () => run(),
     startCompany,
-    choices: subscriptionChoiceStore(ud),
-    models: modelChoiceStore(ud),
-    lists: modelListStore(ud),
+    choices: subscriptionChoiceStore(ud, Date.now),
+    models: modelChoiceStore(ud, Date.now),
+    lists: modelListStore(ud, Date.now),
   });
   await real.restore(OWNER);
   const roads: Array<[string, (i: number) => unknown]> = [

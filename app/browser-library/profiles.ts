@@ -56,6 +56,8 @@ const profilesShape = (v: unknown) => (v && typeof v === 'object' && Array.isArr
 export interface BrowserProfilesDeps {
   userData: string;
   accountId: string;
+  /** Names a broken list file set aside. */
+  now: () => number;
   /** Clears the stored data of that profile's partition. */
   clearStorage?: (n: number) => Promise<unknown>;
   rmDir?: (path: string) => void;
@@ -77,7 +79,7 @@ export function makeBrowserProfiles(d: BrowserProfilesDeps) {
   const save = (s: ProfilesState): boolean => {
     try {
       // a broken file goes aside as browser-profiles.json.broken-<time>: its names stay for recovery
-      (d.writeFile ?? ((f: string, text: string) => writeKept(f, text, profilesShape, { folder: true })))(file, JSON.stringify(s));
+      (d.writeFile ?? ((f: string, text: string) => writeKept(f, text, profilesShape, { folder: true, now: d.now })))(file, JSON.stringify(s));
       return true;
     } catch {
       return false;

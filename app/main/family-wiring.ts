@@ -76,6 +76,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
       proofFor: (id) => (seamBridge ? seamBridge.proofFor(id) : o.chrome.proofFor(id)),
       bridgeUsable: o.chrome.usable,
       browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }),
+      now: ctx.clock.now,
       statusFor: (scope) => statusFor(scope.id ?? windows.primaryId ?? 1),
       ...tabFeatures.requestOptions,
       usage: () => o.signIn.settingsCall('GET', '/api/usage'),

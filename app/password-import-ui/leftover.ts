@@ -17,7 +17,7 @@ export interface LeftoverStore {
 
 export const NO_LEFTOVER: LeftoverStore = Object.freeze({ list: () => [], add: () => true, drop: () => true });
 
-export function makeLeftoverStore(file: string): LeftoverStore {
+export function makeLeftoverStore(file: string, now: () => number): LeftoverStore {
   const list = (): string[] => {
     try {
       const v = JSON.parse(readFileSync(file, 'utf8')) as { paths?: unknown };
@@ -28,7 +28,7 @@ export function makeLeftoverStore(file: string): LeftoverStore {
   };
   const save = (paths: string[]): boolean => {
     try {
-      writeKept(file, JSON.stringify({ paths: paths.slice(-LEFTOVER_MAX) }), (v) => (Array.isArray((v as { paths?: unknown } | null)?.paths) ? v : undefined), { folder: true });
+      writeKept(file, JSON.stringify({ paths: paths.slice(-LEFTOVER_MAX) }), (v) => (Array.isArray((v as { paths?: unknown } | null)?.paths) ? v : undefined), { folder: true, now });
       return true;
     } catch {
       return false;

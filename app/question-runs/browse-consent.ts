@@ -22,7 +22,7 @@ const needAccount = (account: unknown): string => {
   return account;
 };
 
-export function companyBrowseConsentStore(userData: string): ConsentStore {
+export function companyBrowseConsentStore(userData: string, now: () => number): ConsentStore {
   return {
     read(account) {
       const file = consentFile(userData, needAccount(account));
@@ -41,7 +41,7 @@ export function companyBrowseConsentStore(userData: string): ConsentStore {
       if (typeof on !== 'boolean') throw new Error('invalid_consent');
       const file = consentFile(userData, needAccount(account));
       // a damaged file is set aside, never written over
-      writeKept(file, JSON.stringify(on), (v) => (typeof v === 'boolean' ? v : undefined), { folder: 0o700, tmp: TEMP_NAMES.uuid });
+      writeKept(file, JSON.stringify(on), (v) => (typeof v === 'boolean' ? v : undefined), { folder: 0o700, tmp: TEMP_NAMES.uuid, now });
     },
   };
 }

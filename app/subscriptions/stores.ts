@@ -26,7 +26,7 @@ const fail = (code: string) => Object.assign(new Error(code), { code });
  * One account file: its parsed JSON (undefined when missing; throws when unreadable or not JSON),
  * written privately; a file that is there and not of `shape` is set aside before a write.
  */
-function accountFile(userData: string, name: string, shape: (v: unknown) => unknown = (v) => v) {
+function accountFile(userData: string, name: string, now: () => number, shape: (v: unknown) => unknown = (v) => v) {
   const path = (user: string) => join(accountDir(userData, user), name);
   return {
     path,
@@ -42,7 +42,7 @@ function accountFile(userData: string, name: string, shape: (v: unknown) => unkn
     },
     write(user: string, value: unknown): void {
       if (value === null) rmSync(path(user), { force: true });
-      else writeKept(path(user), JSON.stringify(value), shape, { folder: 0o700 });
+      else writeKept(path(user), JSON.stringify(value), shape, { folder: 0o700, now });
     },
     /** Why the file that is there is not usable, or null. */
     broken(user: string): BrokenWhy | null {
@@ -52,8 +52,8 @@ function accountFile(userData: string, name: string, shape: (v: unknown) => unkn
   };
 }
 
-export function subscriptionChoiceStore(userData: string, provider: ProviderName = 'claude') {
-  const f = accountFile(userData, choiceFile(provider), (v) => (typeof v === 'boolean' ? v : undefined));
+export function subscriptionChoiceStore(userData: string, now: () => number, provider: ProviderName = 'claude') {
+  const f = accountFile(userData, choiceFile(provider), now, (v) => (typeof v === 'boolean' ? v : undefined));
   return {
     read(user: string): boolean {
       if (!hasUser(user)) return false;
@@ -69,8 +69,8 @@ export function subscriptionChoiceStore(userData: string, provider: ProviderName
   };
 }
 
-export function webAutoStore(userData: string) {
-  const f = accountFile(userData, WEB_AUTO_FILE);
+export function webAutoStore(userData: string, now: () => number) {
+  const f = accountFile(userData, WEB_AUTO_FILE, now);
   return {
     /** The stored boolean; a missing, unreadable or damaged file reads as the default. */
     read(user: unknown): boolean {
@@ -90,8 +90,8 @@ export function webAutoStore(userData: string) {
   };
 }
 
-export function modelChoiceStore(userData: string, provider: ProviderName = 'claude', fallback: Readonly<ModelChoice> = DEFAULT_CHOICE) {
-  const f = accountFile(userData, modelChoiceFile(provider));
+export function modelChoiceStore(userData: string, now: () => number, provider: ProviderName = 'claude', fallback: Readonly<ModelChoice> = DEFAULT_CHOICE) {
+  const f = accountFile(userData, modelChoiceFile(provider), now);
   const first = (): ModelChoice => ({ model: fallback.model, effort: fallback.effort });
   return {
     read(user: string): ModelChoice {
@@ -109,8 +109,8 @@ export function modelChoiceStore(userData: string, provider: ProviderName = 'cla
   };
 }
 
-export function modelListStore(userData: string, provider: ProviderName = 'claude') {
-  const f = accountFile(userData, modelListFile(provider), (v) => cleanModelList(v) ?? undefined);
+export function modelListStore(userData: string, now: () => number, provider: ProviderName = 'claude') {
+  const f = accountFile(userData, modelListFile(provider), now, (v) => cleanModelList(v) ?? undefined);
   return {
     /** Why the stored list that is there could not be read (it then reads as none), or null. */
     broken: (user: string): BrokenWhy | null => (hasUser(user) ? f.broken(user) : null),

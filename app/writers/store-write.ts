@@ -321,8 +321,8 @@ export const writeProfileFile = (file: string, text: string): void => writeDurab
  * `writeDurable` for a JSON store whose file may be broken: a broken file is set aside as
  * `<name>.broken-<time>` first, so the write never replaces what could not be read.
  */
-export function writeKept(file: string, text: string, shape: (v: unknown) => unknown, o: DurableOptions & { now?: () => number } = {}): void {
+export function writeKept(file: string, text: string, shape: (v: unknown) => unknown, o: DurableOptions & { now: () => number }): void {
   const r = readKept(file, shape);
-  if (!r.ok && r.why !== 'missing') setAside(file, (o.now ?? Date.now)());
+  if (!r.ok && r.why !== 'missing') setAside(file, o.now());
   writeDurable(file, text, o);
 }

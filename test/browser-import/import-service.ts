@@ -38,7 +38,7 @@ export async function importService(o: { platform?: 'darwin' | 'win32' | 'linux'
     if (!v) vaults.set(n, (v = makePasswordVault({ storage, dir: join(userData, `vault-${n}`) })));
     return v;
   };
-  const profiles = () => makeBrowserProfiles({ userData, accountId: ACCOUNT });
+  const profiles = () => makeBrowserProfiles({ userData, accountId: ACCOUNT, now: Date.now });
   const keyAsks: string[] = [];
   const platform = o.platform ?? 'darwin';
   const options: BrowserImportOptions = {
@@ -82,10 +82,10 @@ export async function importService(o: { platform?: 'darwin' | 'win32' | 'linux'
           ...(o.vault ? { vaultFor } : {}),
           newProfiles: {
             create: (a: string, name: unknown) => {
-              const r = makeBrowserProfiles({ userData, accountId: a }).add(name);
+              const r = makeBrowserProfiles({ userData, accountId: a, now: Date.now }).add(name);
               return r.ok ? { ok: true as const, n: r.n, name: String(name).trim() } : r;
             },
-            discard: (a: string, n: number) => makeBrowserProfiles({ userData, accountId: a }).remove(n),
+            discard: (a: string, n: number) => makeBrowserProfiles({ userData, accountId: a, now: Date.now }).remove(n),
           },
         }),
   };

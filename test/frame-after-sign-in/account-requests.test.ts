@@ -94,16 +94,16 @@ test('the training choice: on unless the account chose off; the file names no ac
   const dir = mkdtempSync(join(tmpdir(), 'tovra-train-'));
   try {
     assert.equal(trainOn(dir, 'acc-1'), true);
-    assert.equal(writeTrainOpt(dir, 'acc-1', false), true);
+    assert.equal(writeTrainOpt(dir, 'acc-1', false, Date.now), true);
     assert.deepEqual([trainOn(dir, 'acc-1'), trainOn(dir, 'acc-2')], [false, true]);
     assert.ok(!readFileSync(join(dir, TRAIN_OPT_FILE), 'utf8').includes('acc-1'));
-    writeTrainOpt(dir, 'acc-1', true);
+    writeTrainOpt(dir, 'acc-1', true, Date.now);
     assert.deepEqual(JSON.parse(readFileSync(join(dir, TRAIN_OPT_FILE), 'utf8')), { off: {} });
     for (const [text, why] of [['{"off": [', 'corrupt'], ['', 'corrupt'], ['{"off":[1]}', 'shape']] as const) {
       writeFileSync(join(dir, TRAIN_OPT_FILE), text);
       assert.deepEqual([trainOn(dir, 'acc-1'), trainOptBroken(dir)], [false, why], text);
     }
-    assert.equal(writeTrainOpt(dir, 'acc-2', false), true);
+    assert.equal(writeTrainOpt(dir, 'acc-2', false, Date.now), true);
     const aside = readdirSync(dir).filter((f) => f.startsWith(`${TRAIN_OPT_FILE}.broken-`));
     assert.deepEqual(aside.map((f) => readFileSync(join(dir, f), 'utf8')), ['{"off":[1]}'], 'the broken file is kept aside');
     assert.deepEqual([trainOn(dir, 'acc-1'), trainOn(dir, 'acc-2'), trainOptBroken(dir)], [true, false, null]);
@@ -131,7 +131,7 @@ test('after a sign-in the training choice meets the service, off winning; a brok
         if (method === 'PATCH') return (sent.push(body), { ok: true, status: 200, data: { ok: true } });
         return { ok: true, status: 200, data: { settings: { trainingEnabled: server } } };
       };
-      assert.deepEqual(await reconcileTrainOpt({ userData: dir, account: 'acc-1', current: () => 'acc-1', settingsCall }), want, name);
+      assert.deepEqual(await reconcileTrainOpt({ userData: dir, account: 'acc-1', current: () => 'acc-1', settingsCall, now: Date.now }), want, name);
       assert.deepEqual(sent, patches, name);
       if (file === '{"off": {"') assert.equal(readFileSync(join(dir, TRAIN_OPT_FILE), 'utf8'), file, `${name}: the broken file stays for the person's next choice`);
       if (name === 'on here, the service off') assert.equal(trainOn(dir, 'acc-1'), false, name);

@@ -53,6 +53,7 @@ function rig(over: Partial<TabRequestDeps> = {}) {
     state,
     lang: 'ko-KR',
     userData: '/ud',
+    now: Date.now,
     tabsOf: (s) => (s.kind === 'incog' ? incog : shared),
     windowOf: () => ({}) as never,
     bridge,

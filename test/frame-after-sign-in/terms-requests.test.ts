@@ -23,6 +23,7 @@ function rig(env: Record<string, string> = ENV) {
   const posted: unknown[] = [];
   registerTermsRequests(host, {
     userData: dir,
+    now: Date.now,
     env,
     settingsCall: async (method, _path, body) => (method === 'POST' ? (posted.push(body), postReply) : reply),
   });

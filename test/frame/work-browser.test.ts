@@ -72,7 +72,7 @@ test('links: refused schemes, own tabs when signed in, otherwise the default bro
 
 test('device marks and the enrolment line', async () => {
   const disk = new Map<string, string>();
-  const marks = makeDeviceMarks('/u', { read: (p) => disk.get(p) ?? (() => { throw new Error('ENOENT'); })(), write: (p, t) => void disk.set(p, t) });
+  const marks = makeDeviceMarks('/u', Date.now, { read: (p) => disk.get(p) ?? (() => { throw new Error('ENOENT'); })(), write: (p, t) => void disk.set(p, t) });
   assert.equal(marks.marked('a', 'claude'), false);
   marks.mark('a', 'claude');
   assert.equal(marks.marked('a', 'claude'), true);

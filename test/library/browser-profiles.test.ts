@@ -9,7 +9,7 @@ const ACCOUNT = 'b1f0c9de-2a4b-4c6d-8e0f-1a2b3c4d5e6f';
 
 function lists(o: { clearStorage?: (n: number) => Promise<unknown>; writeFile?: (file: string, text: string) => void; partitionKept?: (n: number) => boolean } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'tovra-bprof-'));
-  const p = makeBrowserProfiles({ userData, accountId: ACCOUNT, ...o });
+  const p = makeBrowserProfiles({ userData, accountId: ACCOUNT, now: Date.now, ...o });
   const write = (v: unknown) => {
     mkdirSync(dirname(p.file), { recursive: true });
     writeFileSync(p.file, JSON.stringify(v));

@@ -28,7 +28,7 @@ function setup(o: { answers?: number[]; pick?: string | null; vault?: PasswordVa
   const answers = [...(o.answers ?? [])];
   const lines: string[] = [];
   const leftoverFile = o.leftoverFile ?? join(dir, 'password-leftover.json');
-  const leftover = makeLeftoverStore(leftoverFile);
+  const leftover = makeLeftoverStore(leftoverFile, Date.now);
   const closes: number[] = [];
   const ui = makePasswordImportUi<FakePage>({
     now: Date.now,
@@ -276,7 +276,7 @@ describe('password import from Chrome', () => {
 describe('leftover password files', () => {
   test('the store keeps the last eight paths, mode 0600', () => {
     const file = join(root, 'lo', 'password-leftover.json');
-    const store = makeLeftoverStore(file);
+    const store = makeLeftoverStore(file, Date.now);
     for (let i = 1; i <= 9; i++) store.add(`/d/${i}.csv`);
     assert.deepEqual(store.list(), ['/d/2.csv', '/d/3.csv', '/d/4.csv', '/d/5.csv', '/d/6.csv', '/d/7.csv', '/d/8.csv', '/d/9.csv']);
     store.add('/d/2.csv');
@@ -292,7 +292,7 @@ describe('leftover password files', () => {
     const s = setup({ answers: [0, 1] });
     const still = s.csv([`x,https://a.kr,kim,${SECRET},`]);
     const kept = s.csv([]);
-    const leftover = makeLeftoverStore(s.leftoverFile);
+    const leftover = makeLeftoverStore(s.leftoverFile, Date.now);
     leftover.add(join(s.dir, 'gone.csv'));
     leftover.add(still);
     leftover.add(kept);

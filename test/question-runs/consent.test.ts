@@ -10,7 +10,7 @@ const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 
 test('a new account has the consent given; a damaged file stays a storage failure that reads never rewrite and a write sets aside', () => {
   const dir = tempDir('tovra-consent-');
-  const store = companyBrowseConsentStore(dir);
+  const store = companyBrowseConsentStore(dir, Date.now);
   let account: string | null = A;
   const ctl = companyBrowseConsentController(store, () => account);
   const put = (text: string) => {

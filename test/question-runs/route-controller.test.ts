@@ -41,9 +41,9 @@ function rig(ud: string, over: Partial<ControllerOptions> = {}) {
       started.push({ route: 'company', input, send, run });
       return run;
     },
-    choices: subscriptionChoiceStore(ud),
-    models: modelChoiceStore(ud),
-    lists: modelListStore(ud),
+    choices: subscriptionChoiceStore(ud, Date.now),
+    models: modelChoiceStore(ud, Date.now),
+    lists: modelListStore(ud, Date.now),
     listModels: async () => ({ models: LIST, why: null }),
     onChange: () => void changes++,
     ...over,
@@ -133,7 +133,7 @@ test('bad input: a damaged choice file refuses with choice_error; a failed unlin
 test('the four per-account files are written for A, untouched for B, and read back after a restart', async () => {
   const ud = tempDir('tovra-route-');
   const first = rig(ud);
-  const web = webAutoStore(ud);
+  const web = webAutoStore(ud, Date.now);
   void first.ctl.restore({ id: A });
   void first.ctl.refresh();
   await settle();
@@ -153,14 +153,14 @@ test('the four per-account files are written for A, untouched for B, and read ba
   void again.ctl.restore({ id: A });
   const a = again.ctl.state();
   assert.deepEqual([a.selected, a.status, a.model, a.effort, a.modelsSource, a.modelName, a.effortLevels], [true, 'checking', 'sonnet', 'high', 'saved', 'Sonnet 5', []]);
-  assert.equal(webAutoStore(ud).read(A), false);
-  assert.equal(webAutoStore(ud).read(B), true);
+  assert.equal(webAutoStore(ud, Date.now).read(A), false);
+  assert.equal(webAutoStore(ud, Date.now).read(B), true);
   assert.equal(existsSync(join(ud, 'accounts', B)), false);
 });
 
 test('the ChatGPT kit without a list, and the shared route rules', async () => {
   const ud = tempDir('tovra-route-');
-  const { ctl } = rig(ud, { provider: 'chatgpt', kit: GPT_KIT, models: modelChoiceStore(ud, 'chatgpt', GPT_KIT.defaultChoice), lists: modelListStore(ud, 'chatgpt') });
+  const { ctl } = rig(ud, { provider: 'chatgpt', kit: GPT_KIT, models: modelChoiceStore(ud, Date.now, 'chatgpt', GPT_KIT.defaultChoice), lists: modelListStore(ud, Date.now, 'chatgpt') });
   const s = await ctl.restore({ id: A });
   assert.deepEqual([s.model, s.modelName, s.models, s.effortLevels, s.effortShown, s.modelIsDefault], ['default', null, [], [], null, false]);
   const st = (selected: boolean, enabled: boolean, status = 'ready', more: Record<string, unknown> = {}) => ({ selected, enabled, ready: status === 'ready', status, account: 'a***@x.kr', ...more });

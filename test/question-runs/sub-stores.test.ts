@@ -13,10 +13,10 @@ const dirOf = (ud: string) => join(ud, 'accounts', A);
 
 test('each file reads its damage its own way: a choice fails, web auto-run stays on, a model file falls back', () => {
   const ud = tempDir('tovra-substores-');
-  const choice = subscriptionChoiceStore(ud);
-  const web = webAutoStore(ud);
-  const model = modelChoiceStore(ud, 'claude');
-  const list = modelListStore(ud, 'claude');
+  const choice = subscriptionChoiceStore(ud, Date.now);
+  const web = webAutoStore(ud, Date.now);
+  const model = modelChoiceStore(ud, Date.now, 'claude');
+  const list = modelListStore(ud, Date.now, 'claude');
   assert.equal(choice.read(A), false, 'missing choice');
   assert.equal(web.read(A), true, 'a new account works on without a question');
   assert.equal(web.read(''), true);
@@ -56,14 +56,14 @@ test('each file reads its damage its own way: a choice fails, web auto-run stays
   web.write(A, null);
   web.write(A, null);
   assert.equal(web.read(A), true);
-  assert.deepEqual(modelChoiceStore(ud, 'chatgpt', { model: 'default', effort: 'high' }).read(A), { model: 'default', effort: 'high' });
+  assert.deepEqual(modelChoiceStore(ud, Date.now, 'chatgpt', { model: 'default', effort: 'high' }).read(A), { model: 'default', effort: 'high' });
 });
 
 test('a folder standing in a file\'s place is set aside before the write, and no temporary file is left', () => {
   const ud = tempDir('tovra-substores-');
-  const choice = subscriptionChoiceStore(ud);
+  const choice = subscriptionChoiceStore(ud, Date.now);
   choice.write(A, false);
-  const other = subscriptionChoiceStore(ud, 'chatgpt');
+  const other = subscriptionChoiceStore(ud, Date.now, 'chatgpt');
   mkdirSync(join(dirOf(ud), 'chatgpt-subscription-choice.json', 'x'), { recursive: true });
   assert.throws(() => other.read(A));
   other.write(A, true);
@@ -132,7 +132,7 @@ test('start confirmation: yes, no and a stop while the card shows; a replay afte
 
 test('a stored no makes the card show and a damaged file does not; the gate asks once and starts nothing before the yes', async () => {
   const ud = tempDir('tovra-substores-');
-  const web = webAutoStore(ud);
+  const web = webAutoStore(ud, Date.now);
   mkdirSync(dirOf(ud), { recursive: true });
   let n = 0;
   const confirm = createStartConfirm({ uuid: () => `gate-${++n}` });

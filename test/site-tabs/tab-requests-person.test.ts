@@ -38,6 +38,7 @@ function rig(over: Partial<TabRequestDeps> = {}) {
     state,
     lang: 'ko-KR',
     userData: '/ud',
+    now: Date.now,
     tabsOf: (s) => tabs(s.kind === 'incog' ? 'incog' : 'shared'),
     windowOf: () => ({ isDestroyed: () => false }) as never,
     bridge: null,

@@ -61,6 +61,7 @@ describe('the tab features as start-up wires them', () => {
       state,
       lang: 'ko',
       userData: '/nowhere',
+      now: Date.now,
       tabsOf: () => model as unknown as RequestTabs,
       windowOf: (scope) => windows.winOf(scope.id),
       bridge: null,

@@ -17,7 +17,7 @@ import { createHash } from 'node:crypto';
 import { readSearchTemplate, writeSearchTemplate, DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
 import { TELEMETRY_FILE, telemetryIn, writeTelemetry } from '../../app/reporting/telemetry-file.ts';
 import { makeImportRecords, type ImportLine } from '../../app/browser-import-ipc/records.ts';
-import { accountConfirmStore, accountDir, CONFIRM_FILES } from '../../app/session.ts';
+import { accountConfirmStore, accountDir, confirmFiles } from '../../app/session.ts';
 import { makeLoginVia } from '../../app/main/account/sign-in.ts';
 import { createConnectionStore, INDEX_FILE } from '../../app/mcp-connect/store.ts';
 import { setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
@@ -91,14 +91,14 @@ const SUBJECTS: Record<string, (dir: string) => Subject> = {
     };
   },
   'account confirmed'(dir) {
-    const s = accountConfirmStore(dir, CONFIRM_FILES);
+    const s = accountConfirmStore(dir, confirmFiles(Date.now));
     const file = join(accountDir(dir, ACCOUNT), 'claude-account-confirmed.json');
     mkdirSync(dirname(file), { recursive: true });
     return {
       file, good: json({ account: 'k***@mail.example' }), wrongShape: json({ account: 5 }),
       read: () => s.broken(ACCOUNT, 'claude') ?? 'ok',
       write: () => s.write(ACCOUNT, 'claude', 'n***@mail.example'),
-      readsNew: () => accountConfirmStore(dir, CONFIRM_FILES).read(ACCOUNT, 'claude')?.account === 'n***@mail.example',
+      readsNew: () => accountConfirmStore(dir, confirmFiles(Date.now)).read(ACCOUNT, 'claude')?.account === 'n***@mail.example',
     };
   },
   'login method'(dir) {
@@ -111,7 +111,7 @@ const SUBJECTS: Record<string, (dir: string) => Subject> = {
     };
   },
   'browser profiles'(dir) {
-    const p = makeBrowserProfiles({ userData: dir, accountId: ACCOUNT });
+    const p = makeBrowserProfiles({ userData: dir, accountId: ACCOUNT, now: Date.now });
     mkdirSync(dirname(p.file), { recursive: true });
     return {
       file: p.file, good: json({ active: 0, list: [{ n: 0, name: '기본' }, { n: 1, name: '일' }] }), wrongShape: json({ active: 0 }),
@@ -133,14 +133,14 @@ const SUBJECTS: Record<string, (dir: string) => Subject> = {
       file: join(dir, TRAIN_OPT_FILE), good: json({ off: { ['a'.repeat(64)]: true } }), wrongShape: json({ off: [] }),
       // a broken file counts as off for everyone
       read: () => trainOptBroken(dir) ?? 'ok',
-      write: () => writeTrainOpt(dir, ACCOUNT, false),
+      write: () => writeTrainOpt(dir, ACCOUNT, false, Date.now),
       readsNew: () => trainOptBroken(dir) === null && !trainOn(dir, ACCOUNT),
     };
   },
   // report choices that cannot be read send nothing until the person sets one again
   'report choices': reportChoices,
   'model list'(dir) {
-    const s = modelListStore(dir, 'claude');
+    const s = modelListStore(dir, Date.now, 'claude');
     const file = join(accountDir(dir, ACCOUNT), modelListFile('claude'));
     mkdirSync(dirname(file), { recursive: true });
     return {
@@ -174,7 +174,7 @@ const SUBJECTS: Record<string, (dir: string) => Subject> = {
     };
   },
   'screen-reading consent'(dir) {
-    const ctl = companyBrowseConsentController(companyBrowseConsentStore(dir), () => ACCOUNT);
+    const ctl = companyBrowseConsentController(companyBrowseConsentStore(dir, Date.now), () => ACCOUNT);
     const file = consentFile(dir, ACCOUNT);
     mkdirSync(dirname(file), { recursive: true });
     return {

@@ -46,7 +46,7 @@ async function world(o: { autoEnroll?: boolean; account?: () => string | null } 
     autoEnroll: o.autoEnroll ?? true,
     accountNow: o.account ?? (() => account),
     subDevice: store,
-    marks: makeDeviceMarks(dir),
+    marks: makeDeviceMarks(dir, Date.now),
     checkDevice: checkSubDevice,
     registerDevice: registerSubDevice,
     confirms: accountConfirmStore(dir, files),

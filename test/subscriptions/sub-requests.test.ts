@@ -27,14 +27,14 @@ function setup(o: { login?: (pair: ReturnType<typeof makePair>) => SubLogin } = 
   let asker: { windowId?: number } | null = null;
   let n = 0;
   const confirms = createStartConfirm({ uuid: () => `card-${++n}`, owner: () => asker });
-  const webAuto = webAutoStore(dir);
+  const webAuto = webAutoStore(dir, Date.now);
   const pair = makePair();
   registerSubscriptionRequests(host, {
     account: () => account,
     webAuto,
     confirms,
     cardWindow: (job) => ((job as typeof asker)?.windowId ?? windows.primaryId),
-    consent: companyBrowseConsentController(companyBrowseConsentStore(dir), () => account?.id ?? null),
+    consent: companyBrowseConsentController(companyBrowseConsentStore(dir, Date.now), () => account?.id ?? null),
     enabling: pair.enabling,
     // By default a system where the official programs cannot run.
     login: o.login?.(pair) ?? createSubLogin({ supported: false, platform: 'linux', env: {}, now: Date.now }),

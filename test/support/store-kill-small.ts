@@ -7,7 +7,7 @@ import type { KillStore } from './store-kill-stores.ts';
 import { setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
 import { writeSearchTemplate, readSearchTemplate, DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
 import { makeDeviceMarks } from '../../app/main/tabs/work-browser.ts';
-import { accountConfirmStore, CONFIRM_FILES, accountDir } from '../../app/session.ts';
+import { accountConfirmStore, confirmFiles, accountDir } from '../../app/session.ts';
 import { makeBrowserProfiles } from '../../app/browser-library/profiles.ts';
 import { readStartup, writeStartup } from '../../app/startup-tabs.ts';
 import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
@@ -64,15 +64,15 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
     );
   }
   if (kind === 'device marks') {
-    const marks = makeDeviceMarks(dir);
+    const marks = makeDeviceMarks(dir, Date.now);
     return { write: async (n) => marks.mark(`u${n}`, 'claude'), read: fromFile(join(dir, 'sub-device-registered.json'), (v) => v.user) };
   }
   if (kind === 'account confirmed') {
-    const s = accountConfirmStore(dir, CONFIRM_FILES);
+    const s = accountConfirmStore(dir, confirmFiles(Date.now));
     return { write: async (n) => { if (!s.write(ACCOUNT, 'claude', `k***${n}`)) throw new Error('not written'); }, read: fromFile(join(accountDir(dir, ACCOUNT), 'claude-account-confirmed.json'), (v) => v.account) };
   }
   if (kind === 'browser profiles') {
-    const p = makeBrowserProfiles({ userData: dir, accountId: ACCOUNT });
+    const p = makeBrowserProfiles({ userData: dir, accountId: ACCOUNT, now: Date.now });
     return sync(
       (n) => { if (!p.rename(0, `프로필 ${n}`).ok) throw new Error('not written'); },
       () => (p.broken() ? 'torn' : existsSync(p.file) ? numberIn(p.list()[0]!.name) : null),
@@ -85,7 +85,7 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
     );
   }
   if (kind === 'model list') {
-    const s = modelListStore(dir, 'claude');
+    const s = modelListStore(dir, Date.now, 'claude');
     const row = { value: 'sonnet', resolvedModel: 'claude-sonnet-4-5', description: '', levels: null };
     return sync(
       (n) => s.write(ACCOUNT, [{ ...row, displayName: `Sonnet ${n}` }]),
@@ -230,9 +230,9 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
     );
   }
   const file = join(dir, 'password-leftover.json');
-  const s = makeLeftoverStore(file);
+  const s = makeLeftoverStore(file, Date.now);
   return sync(
     (n) => { if (!s.add(`/home/kim/passwords-${n}.csv`)) throw new Error('not written'); },
-    () => { const l = makeLeftoverStore(file).list(); return l.length ? numberIn(l.at(-1)!.replace('.csv', '')) : existsSync(file) ? 'torn' : null; },
+    () => { const l = makeLeftoverStore(file, Date.now).list(); return l.length ? numberIn(l.at(-1)!.replace('.csv', '')) : existsSync(file) ? 'torn' : null; },
   );
 }

@@ -111,14 +111,14 @@ export function trainOptBroken(userData: string): BrokenWhy | null {
 }
 
 /** Saves one account's choice; false when the file could not be written. */
-export function writeTrainOpt(userData: string, accountId: string, on: boolean): boolean {
+export function writeTrainOpt(userData: string, accountId: string, on: boolean, now: () => number): boolean {
   const r = readTrainOff(userData);
   const off = r.ok ? r.value : {};
   if (on) delete off[accountKey(accountId)];
   else off[accountKey(accountId)] = true;
   try {
     // a broken file is set aside as train-opt.json.broken-<time>, not written over
-    writeKept(join(userData, TRAIN_OPT_FILE), JSON.stringify({ off }), offShape, { sync: true });
+    writeKept(join(userData, TRAIN_OPT_FILE), JSON.stringify({ off }), offShape, { sync: true, now });
     return true;
   } catch {
     return false;
@@ -135,7 +135,7 @@ export type TrainReconcile =
  * a choice saved here while the service could not be told is repaired now. Nothing is read or
  * written once another account is signed in.
  */
-export async function reconcileTrainOpt(o: { userData: string; account: string | null; current: () => string | null; settingsCall: SettingsCall }): Promise<TrainReconcile> {
+export async function reconcileTrainOpt(o: { userData: string; account: string | null; current: () => string | null; settingsCall: SettingsCall; now: () => number }): Promise<TrainReconcile> {
   const id = o.account;
   if (!id) return { ok: false, why: 'no_user' };
   const still = () => o.current() === id;
@@ -155,7 +155,7 @@ export async function reconcileTrainOpt(o: { userData: string; account: string |
     const w = still() ? await o.settingsCall('PATCH', '/api/settings', { trainingEnabled: false }).catch(() => null) : null;
     return w?.ok ? { ok: true, on: false, changed: true, side: 'server' } : { ok: false, why: 'server_write_failed', on: false };
   }
-  return writeTrainOpt(o.userData, id, false) ? { ok: true, on: false, changed: true, side: 'app' } : { ok: false, why: 'app_write_failed' };
+  return writeTrainOpt(o.userData, id, false, o.now) ? { ok: true, on: false, changed: true, side: 'app' } : { ok: false, why: 'app_write_failed' };
 }
 
 export interface AccountRequestDeps {
@@ -165,6 +165,8 @@ export interface AccountRequestDeps {
   freshToken: (account: Account) => Promise<string | null>;
   signOutOthers: (token: string) => Promise<{ ok: boolean }>;
   userData: string;
+  /** Names a broken file set aside. */
+  now: () => number;
   env: Readonly<Record<string, string | undefined>>;
   internal: boolean;
   /** Shows a terms page apart from the app: no app API and none of the app's storage. */
@@ -212,7 +214,7 @@ export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps
     { shell: true, noAccount: { ok: false }, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) },
     async (on, ctx) => {
       if (typeof on !== 'boolean') return { ok: false };
-      if (!writeTrainOpt(d.userData, ctx.account!.id, on)) return { ok: false };
+      if (!writeTrainOpt(d.userData, ctx.account!.id, on, d.now)) return { ok: false };
       const r = await d.settingsCall('PATCH', '/api/settings', { trainingEnabled: on });
       return { ok: true, on, server: r.ok };
     },

@@ -85,7 +85,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     linkedProviders: () => [],
     fetchProgram: () => {},
     // Read when it runs: the switch defaults are filled after the switch is made.
-    reconcileOptIn: (a) => (env.TOVRA_TRAIN_OPT === 'on' && settingsCall ? reconcileTrainOpt({ userData: ctx.userData, account: a.id, current: ctx.accountId, settingsCall }) : null),
+    reconcileOptIn: (a) => (env.TOVRA_TRAIN_OPT === 'on' && settingsCall ? reconcileTrainOpt({ userData: ctx.userData, account: a.id, current: ctx.accountId, settingsCall, now: ctx.clock.now }) : null),
     setTimer: (fn, ms) => ctx.clock.after(fn, ms),
   });
   const accountSwitch = makeAccountSwitch({
@@ -94,7 +94,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     state,
     env,
     profileBase: ctx.placement.profileBase,
-    lastProfileOf: lastProfileOf(ctx.userData),
+    lastProfileOf: lastProfileOf(ctx.userData, ctx.clock.now),
     doorClose,
     doorReopen: (a) => made.door.get()?.reopen(a.id),
     bridgeReset: () => o.chrome.bridge.reset(),

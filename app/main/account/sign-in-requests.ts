@@ -80,6 +80,7 @@ export function signInRequests(ctx: StartContext, o: SignInRequestDeps, p: Parts
       freshToken: (a) => tokenFor(a),
       signOutOthers: (token) => auth.signOutOthers(token),
       userData: ctx.userData,
+      now: ctx.clock.now,
       env,
       internal: ctx.packaged && isInternalBuild(ctx.here),
       // The app's own small window without the bridge; test runs also note the address.

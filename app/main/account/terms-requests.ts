@@ -25,7 +25,7 @@ export function consentAnswer(r: ServerReply): { pending: string } | { accepted:
   return d.accepted === true ? { accepted: true } : null;
 }
 
-export function termsStore(userData: string) {
+export function termsStore(userData: string, now: () => number) {
   const file = (account: string) => join(accountDir(userData, account), TERMS_FILE);
   const read = (account: string): Kept | null => {
     const r = readKept(file(account), keptShape);
@@ -34,7 +34,7 @@ export function termsStore(userData: string) {
   const write = (account: string, v: Kept) => {
     const had = read(account);
     if (had?.version === v.version && had.accepted === v.accepted) return;
-    writeKept(file(account), JSON.stringify(v), keptShape, { folder: 0o700 });
+    writeKept(file(account), JSON.stringify(v), keptShape, { folder: 0o700, now });
   };
   return { file, read, write };
 }
@@ -45,13 +45,14 @@ export function registerTermsRequests(
   d: {
     settingsCall: (method: string, path: string, body?: unknown) => Promise<ServerReply>;
     userData: string;
+    now: () => number;
     env: Readonly<Record<string, string | undefined>>;
     /** Shows a terms page apart from the app: no app API and none of the app's storage. */
     openTermsPage?: (url: string) => Promise<boolean>;
   },
 ): void {
   const on = () => termsOn(d.env);
-  const kept = termsStore(d.userData);
+  const kept = termsStore(d.userData, d.now);
   const keep = (account: string, v: Kept) => {
     try {
       kept.write(account, v);

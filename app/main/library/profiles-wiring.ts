@@ -52,6 +52,7 @@ export function wireProfiles(ctx: StartContext, d: Deps) {
     makeBrowserProfiles({
       userData,
       accountId,
+      now: ctx.clock.now,
       // Cookies, site storage, cache and the browser's own records: the partition's whole folder.
       clearStorage: (n) => d.rt.partitions.remove(partitionFor(accountId, n)),
       partitionKept: (n) => d.rt.partitions.kept(partitionFor(accountId, n)),
@@ -184,4 +185,4 @@ export function wireProfiles(ctx: StartContext, d: Deps) {
 }
 
 /** The profile an account chose last, read at each account change. */
-export const lastProfileOf = (userData: string) => (accountId: string) => makeBrowserProfiles({ userData, accountId }).active();
+export const lastProfileOf = (userData: string, now: () => number) => (accountId: string) => makeBrowserProfiles({ userData, accountId, now }).active();

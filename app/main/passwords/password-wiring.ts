@@ -65,7 +65,7 @@ export function makePasswordServices<W extends OwnerPage & ImportWindow, P, S ex
     dialogs: o.dialogs,
     onSummary: o.writeLine,
     tr: o.tr,
-    leftover: makeLeftoverStore(join(o.userData, LEFTOVER_FILE)),
+    leftover: makeLeftoverStore(join(o.userData, LEFTOVER_FILE), o.now),
     downloadsDir: o.downloadsDir,
     now: o.now,
     platform: o.platform,

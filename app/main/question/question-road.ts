@@ -185,7 +185,7 @@ function companyLane(ctx: RoadContext, r: QuestionRoadDeps, o: { line(l: string)
     log: o.appLog,
     timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
   });
-  const consent = companyBrowseConsentController(companyBrowseConsentStore(ctx.userData), () => state.account?.id ?? null);
+  const consent = companyBrowseConsentController(companyBrowseConsentStore(ctx.userData, ctx.clock.now), () => state.account?.id ?? null);
   const { tabs, runs } = r;
   const seam = makeBrowserWorkSeam<Session, JobRecord>({
     measure: tabs.measure,

@@ -44,9 +44,9 @@ export function makeRouteControllers(d: RouteControllerDeps, onChange: () => voi
     disconnect: d.claude?.disconnect ?? (() => ({ ok: false })),
     startSubscription: d.claude?.startSubscription ?? notBuilt,
     startCompany: d.startCompany,
-    choices: subscriptionChoiceStore(d.userData, 'claude'),
-    models: modelChoiceStore(d.userData, 'claude'),
-    lists: modelListStore(d.userData, 'claude'),
+    choices: subscriptionChoiceStore(d.userData, d.now, 'claude'),
+    models: modelChoiceStore(d.userData, d.now, 'claude'),
+    lists: modelListStore(d.userData, d.now, 'claude'),
     listModels: d.claude?.listModels ?? null,
     onChange,
   });
@@ -63,9 +63,9 @@ export function makeRouteControllers(d: RouteControllerDeps, onChange: () => voi
     startCompany: () => {
       throw Object.assign(new Error('not_subscription_controller'), { code: 'not_subscription_controller' });
     },
-    choices: subscriptionChoiceStore(d.userData, 'chatgpt'),
-    models: gptPick ? modelChoiceStore(d.userData, 'chatgpt', gptKit.defaultChoice) : null,
-    lists: gptPick ? modelListStore(d.userData, 'chatgpt') : null,
+    choices: subscriptionChoiceStore(d.userData, d.now, 'chatgpt'),
+    models: gptPick ? modelChoiceStore(d.userData, d.now, 'chatgpt', gptKit.defaultChoice) : null,
+    lists: gptPick ? modelListStore(d.userData, d.now, 'chatgpt') : null,
     kit: gptKit,
     listModels: gptPick ? (d.chatgpt?.listModels ?? null) : null,
     onChange,

@@ -5,7 +5,7 @@ import { seamPackTrust } from '../packs/data-pack-wiring.ts';
 import { checkSubDevice, claudeCodeRunner, codexDiagnosticLine, codexModelList, codexRunner, inspectClaude, inspectCodex, listClaudeModels, listCodexModels, registerSubDevice, runDiagnosticLine, SEAM_CODEX_CATALOG, startLocalClaudeSubscription, startLocalSubscription } from '../../engine-host.ts';
 import type { RunnerMade, SubLaneInput, SubRunApp, SubRunInput } from '../../local-sub/start.ts';
 import type { LocalRunner } from '../../local-sub/run.ts';
-import { accountConfirmStore, CONFIRM_FILES } from '../../session.ts';
+import { accountConfirmStore, confirmFiles } from '../../session.ts';
 import type { DeviceProofStore } from '../../vault.ts';
 import type { SubscriptionConnection, RunHandle, Send } from '../../subscriptions/controller.ts';
 import { makeSubCheck, type SubCheckDeps } from './sub-check.ts';
@@ -62,7 +62,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
   const supported = SUPPORTED.has(platform);
   // Test-seam mode reads the service's connection list, unless a test declared a system to run the device path on.
   const listMode = d.seams && !d.seam;
-  const confirms = accountConfirmStore(d.userData, CONFIRM_FILES);
+  const confirms = accountConfirmStore(d.userData, confirmFiles(d.now));
   const authHeaders = (token: string) => ({ authorization: `Bearer ${token}`, 'x-tovra-app': d.appVersion });
   const conn = makeSubscriptionConnection({
     baseUrl: d.serverUrl,
@@ -71,7 +71,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     autoEnroll: supported,
     accountNow: () => d.account()?.id ?? null,
     subDevice: d.stores.sub,
-    marks: makeDeviceMarks(d.userData),
+    marks: makeDeviceMarks(d.userData, d.now),
     checkDevice: checkSubDevice,
     registerDevice: (o) => registerSubDevice(o),
     confirms,

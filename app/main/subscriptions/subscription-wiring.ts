@@ -71,7 +71,7 @@ export function makeRunApp(d: RunAppDeps) {
     scopeJob: () => state.scopeJob(),
     pushPrimary: d.pushPrimary,
   });
-  const webAuto = webAutoStore(d.userData);
+  const webAuto = webAutoStore(d.userData, d.now);
   const line = (l: string) => d.log(l.endsWith('\n') ? l : `${l}\n`);
   const flags = state.flags;
   // What a subscription run reads of the app; the company lane takes only the task card.

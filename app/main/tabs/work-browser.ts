@@ -88,7 +88,7 @@ export async function openLink(
 export type Provider = 'claude' | 'chatgpt';
 const markFile = (userData: string, p: Provider) => join(userData, p === 'chatgpt' ? 'sub-device-registered-chatgpt.json' : 'sub-device-registered.json');
 
-export function makeDeviceMarks(userData: string, files: { read(p: string): string; write(p: string, t: string): void } = { read: (p) => readFileSync(p, 'utf8'), write: (p, t) => writeKept(p, t, anObject) }) {
+export function makeDeviceMarks(userData: string, now: () => number, files: { read(p: string): string; write(p: string, t: string): void } = { read: (p) => readFileSync(p, 'utf8'), write: (p, t) => writeKept(p, t, anObject, { now }) }) {
   const enrolments: { line: Promise<unknown> } = { line: Promise.resolve() };
   return {
     marked(user: string, p: Provider): boolean {

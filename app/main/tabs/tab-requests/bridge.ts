@@ -102,7 +102,7 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
   host.handle('tovra.setBrowserPath', { shell: true, refused: null, get malformed() { return d.browserPath(); }, failed: () => d.browserPath() }, (value) => {
     if (value === 'tovra' || value === 'chrome') {
       try {
-        (d.writeFile ?? ((p, t) => writeKept(p, t, anObject)))(join(d.userData, 'browser-path.json'), JSON.stringify({ path: value }));
+        (d.writeFile ?? ((p, t) => writeKept(p, t, anObject, { now: d.now })))(join(d.userData, 'browser-path.json'), JSON.stringify({ path: value }));
       } catch {
         // the choice stays as it was; the answer says which one holds
       }

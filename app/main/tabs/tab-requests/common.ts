@@ -92,6 +92,8 @@ export interface TabRequestDeps {
   event?(name: string, code: string): void;
   /** Process metrics: pid → working set in kilobytes. */
   processMemory?(): Promise<Map<number, number>>;
+  /** Names a broken choice file set aside. */
+  now: () => number;
   writeFile?(p: string, text: string): void;
   /** Saving a generated image; present only while generated images are on. */
   subImages?: {
