@@ -2,10 +2,9 @@
 // want it, with only the newest frame waiting to be drawn in the window page.
 import type { Protocol } from 'devtools-protocol';
 import type { DebuggerChannel, SiteView } from '../site-view.ts';
-import { pageZoomOf, type Shown, type Stream, type SurfacesCore } from './core.ts';
+import type { Shown, Stream, SurfacesCore } from './core.ts';
+import { framePart } from './frames.ts';
 
-// Measured: with one at a time, a loaded machine hands over about 30 of the 50 frames a second made.
-const FRAMES_IN_FLIGHT = 3;
 // Above any surface at any ratio (Chromium never enlarges a frame past the view's size).
 const SHOWN_CAP = 16384;
 // The screencast often never sends the frame on which the site's size changes: a site that paints
@@ -16,15 +15,13 @@ const SHOWN_CAP = 16384;
 // twice as long, for a site that takes its new size late).
 const FRESH_AFTER_MS = 150;
 const FRESH_TRIES = 5;
-// Sizes kept for frames the page has not said it drew: more than can be on their way at once.
-const SIZES_KEPT = 8;
 // A start Chromium refused (another holder's screencast still runs on the view) is tried again
 // this late, twice as late each time up to the cap, for as long as the view still wants a picture.
 const AGAIN_AFTER_MS = 100;
 const AGAIN_CAP_MS = 2000;
 
 export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump' | 'drawStill' | 'noteDrawn'> {
-  const { o, cdp, log, wins, streams, frameListeners } = core;
+  const { o, log, streams } = core;
   // Numbered across all views and placings: a late frame of an earlier placing is never taken for a newer one.
   let frameSeq = 0;
   // A running stream's settings are kept as their JSON text. A start Chromium refuses leaves the
@@ -171,47 +168,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     return q;
   };
 
-  const devicePixelRatio = async (s: Shown): Promise<number> => {
-    const w = wins.get(s.winId);
-    if (!w || w.contextId === null) return 1;
-    const r = await cdp.commandMayFail('Runtime.evaluate', { expression: 'window.devicePixelRatio', contextId: w.contextId, returnByValue: true }, w.sessionId);
-    // The page's ratio holds its own zoom; the site renders at the window's.
-    const v = r.ok ? Number(r.result.result.value) / pageZoomOf(w) : 1;
-    return Number.isFinite(v) && v > 0 ? v : 1;
-  };
-
-  // The page decodes a frame on its own time: three may be on their way to it at once, so the
-  // next frame travels while the page takes the one before; any frame newer waits, only the newest.
-  const pump = (s: Shown) => {
-    if (s.sending >= FRAMES_IN_FLIGHT || !s.nextFrame || s.gone) return;
-    const w = wins.get(s.winId);
-    if (!w || w.contextId === null) return;
-    const f = s.nextFrame;
-    const type = f.type ?? 'image/jpeg';
-    s.nextFrame = null;
-    if (f.size) {
-      s.sizes.set(f.seq, f.size);
-      if (s.sizes.size > SIZES_KEPT) s.sizes.delete(s.sizes.keys().next().value!);
-    }
-    s.sending++;
-    w.taken += f.data.length;
-    // Once the window's drawing thread is found, frames go to it straight, never through the page's thread.
-    const sent = w.drawIn === 'worker' && w.drawer
-      ? cdp.send('Runtime.evaluate', { expression: `frame(${JSON.stringify(s.view.id)},${f.seq},${JSON.stringify(f.data)},${JSON.stringify(type)},false)`, returnByValue: true, awaitPromise: true }, w.drawer).then((r) => {
-          const seq = r.result.value;
-          if (typeof seq !== 'number' || seq <= 0) return;
-          const n = { viewId: s.view.id, seq, at: performance.now() };
-          noteDrawn(s, seq);
-          for (const l of [...frameListeners]) l(n);
-        })
-      : core.call(w, 'frame', [s.view.id, f.seq, f.data, type]);
-    void sent
-      .catch(() => false)
-      .finally(() => {
-        s.sending--;
-        pump(s);
-      });
-  };
+  const { devicePixelRatio, pump } = framePart(core, (s, seq) => noteDrawn(s, seq));
   const noteDrawn = (s: Shown, seq: number) => {
     const size = s.sizes.get(seq);
     for (const k of s.sizes.keys()) if (k <= seq) s.sizes.delete(k);
