@@ -1,7 +1,8 @@
 // The whole page of an extra site window or an incognito window, put together from its sections.
 // The window-kind argument is the one thing that tells the two apart.
 import { makeTr, windowLang, isKoreanLang } from '../lang.ts';
-import { makePageApi, relay } from '../shell/api.ts';
+import { makePageApi } from '../shell/api.ts';
+import { downloadsApi } from '../shell/downloads-api.ts';
 import { TovraFindBar } from '../find-bar.ts';
 import { createDownloads, type DownloadsUi } from '../downloads.ts';
 import { ask, newState, rowOf, type Kind, type Ops, type Page } from './core.ts';
@@ -25,8 +26,6 @@ export interface SiteWindowOptions {
   platform?: string;
   now(): number;
 }
-
-const DL_REQUESTS = ['list', 'health', 'open', 'reveal', 'cancel', 'pause', 'resume', 'retry', 'bubble', 'bubbleClose'] as const;
 
 export function createSiteWindow(o: SiteWindowOptions): Page {
   const { win } = o;
@@ -62,9 +61,10 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
   let downloads: DownloadsUi | null = null;
   // an incognito window keeps no downloads list: no button there, its downloads command shows a notice
   if (api.arg('tovra-downloads') === 'on' && kind === 'site') {
-    const call = Object.fromEntries(DL_REQUESTS.map((m) => [m, (a?: unknown) => relay(api, `downloads.${m}`, a ?? null)]));
+    // the site window asks only these of the downloads group, each typed by its row
+    const { list, health, open, reveal, cancel, pause, resume, retry, bubble, bubbleClose, onChanged, onBubbleState } = downloadsApi(api);
     downloads = createDownloads({
-      api: { ...call, onChanged: (fn) => api.on('downloads.changed', fn), onBubbleState: (fn) => api.on('downloads.bubbleState', fn) },
+      api: { list, health, open, reveal, cancel, pause, resume, retry, bubble, bubbleClose, onChanged, onBubbleState },
       tr,
       flash: (t) => info.flash(t),
       now: p.now,
