@@ -1,6 +1,6 @@
 // The browser tool server of one run: a private listener in the main process, its access key and
 // MCP configuration, and the routing of every request into one queue that runs a call at a time.
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
@@ -10,91 +10,20 @@ import { reserveFor, timeShareOn } from '../browser-work/limits.ts';
 import { newTaint } from '../browser-work/session/state.ts';
 import { originOf } from '../browser-work/verdicts/url.ts';
 import { createMeasurementToolCapture, type CaptureSource, type MeasurementToolCapture } from './measure-capture.ts';
-import {
-  ANSWER_CHECK_TOOL,
-  E_MAX,
-  INVALID_REPLY,
-  answerLinks,
-  checkListOrder,
-  listOrderCount,
-  readKey,
-  checkAnswer,
-  checkArgs,
-  checkCounts,
-  foldsOf,
-  newCheckMemo,
-  type CheckArgs,
-  type ListOrderFact,
-} from './answer-check.ts';
-import { acceptRequests, callWork, line, loopbackPeer, LOOPBACK_PREFIX, UNREAD, WORK_SOCKET_MS } from './socket.ts';
-import { BAD_ASK, entersText, isRecord, validUrl, workArgs } from './tool-args.ts';
-import { ATTACH_IMAGE_NOTE, ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answerCheckOn, answerItemsOn, attachCount, type Env } from './tool-list.ts';
+import { newCheckMemo } from './answer-check.ts';
+import { acceptRequests, loopbackPeer, LOOPBACK_PREFIX, UNREAD, WORK_SOCKET_MS } from './socket.ts';
+import { entersText, isRecord, validUrl } from './tool-args.ts';
+import { BROWSER_MCP, answerCheckOn, attachCount } from './tool-list.ts';
 import { isProtected, makeToolRunner, START_WAIT_MS, REOPEN_SAME_MS } from './runner.ts';
-import type { Observe, Rec, SiteNotesLink, ToolWorkBrowser } from './types.ts';
-import type { AttachedFileRef } from '../browser-work/uploads.ts';
-
+import type { Rec, ToolWorkBrowser } from './types.ts';
+import type { BrowserToolServer, SubBrowserToolOptions, ToolCore, ToolState } from './server-core.ts';
+import { route, toolFace } from './server-parts.ts';
 import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
 
 export { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV, loopbackPeer };
 const PASSED_SWITCHES = ['TOVRA_FIND_IN_PAGE', 'TOVRA_OPEN_TWIN', 'TOVRA_STEPS_LOOK', 'TOVRA_ANSWER_CHECK', 'TOVRA_ANSWER_ITEMS', 'TOVRA_READ_PICK'] as const;
 
-export interface SubBrowserToolOptions {
-  work: ToolWorkBrowser;
-  words?: readonly string[];
-  isCurrent: () => boolean;
-  signal: AbortSignal;
-  verifyActive: (stop: AbortSignal) => Promise<boolean>;
-  onObservation?: Observe;
-  onStop?: (reason: string) => void;
-  siteNotes?: SiteNotesLink;
-  budgetMs?: () => number;
-  timeLeft?: () => number;
-  attachImages?: ReadonlyArray<{ data: string; mime?: string }>;
-  /** Ids of the files the person attached to the question (uploads may name them). */
-  attachedFiles?: readonly string[];
-  /** The question's attached files: uploads may name them, and the work session finds them here. */
-  attachFiles?: () => readonly AttachedFileRef[];
-  startWaitMs?: number;
-  reopenSameMs?: number;
-  door?: boolean;
-  onDoorHello?: (client: string) => void;
-  isHeld?: () => boolean;
-  onToolRec?: (rec: Rec) => void;
-  /** The switches of the main process. */
-  env: Env;
-  /** The app's executable and the Node options before the entry (tests and development runs). */
-  execPath?: string;
-  execArgv?: readonly string[];
-  platform: NodeJS.Platform;
-  now: () => number;
-  /** The home folder: an upload path may be written from it with "~/". */
-  home: string;
-}
-
-export interface BrowserToolServer {
-  readonly config: string;
-  allow(): void;
-  close(): void;
-  readonly door?: { address: string; access: string };
-  idle?: () => Promise<void>;
-  call(op: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
-  readonly stopReason: string | null;
-  readonly notices: string[];
-  readonly reads: Array<{ url: string; text: string }>;
-  readonly readsAt: Array<{ url: string; text: string; at: number }>;
-  readonly address: string;
-  readonly dir: string;
-  readonly checkStats: { calls: number; guarded: boolean; pages: number };
-  readonly listCells: Array<{ page: string; cells: Array<{ name: string; url: string }> }>;
-  readonly hasLists: boolean;
-  readonly listStats: Record<string, number>;
-  listCountFor(text: unknown): { links: number; hit: number; skip: number } | null;
-  listOrderFor(text: unknown): ListOrderFact | null;
-  /** Measurement builds: the capture folder while the run stays clean, public and free of private values. */
-  readonly groundDump: string | null;
-  noteWebInput(input: unknown): void;
-  prime(): Promise<unknown>;
-}
+export type { BrowserToolServer, SubBrowserToolOptions } from './server-core.ts';
 
 let childEntry = '';
 let engineEnv: Record<string, string> = {};
@@ -166,15 +95,7 @@ export function listen(server: Server, win: boolean, dir: string, file = 'mcp.so
   });
 }
 
-/** The access key, compared in constant time: a peer learns nothing of it from how long a refusal takes. */
-export function sameKey(given: unknown, key: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(key, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-const decodedSize = (b64: string): number => Math.max(0, Math.floor((3 * b64.length) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0));
+export { sameKey } from './server-parts.ts';
 
 export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<BrowserToolServer> {
   const { env, platform } = o;
@@ -197,10 +118,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   let closed = false;
   let openBoundary: (v: boolean) => void = () => {};
   const boundary = new Promise<boolean>((r) => (openBoundary = r));
-  let queue: Promise<void> = Promise.resolve();
-  let doorClient: string | null = null;
-  let checkCalls = 0;
-  let carrySeen = 0;
+  const st: ToolState = { doorClient: null, checkCalls: 0, carrySeen: 0, queue: Promise.resolve() };
   const checkMemo = newCheckMemo();
   const taint = newTaint();
   let address = '';
@@ -232,7 +150,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     reopenSameMs: o.reopenSameMs ?? REOPEN_SAME_MS,
     door,
     ...(o.isHeld ? { isHeld: o.isHeld } : {}),
-    doorClient: () => doorClient ?? 'other',
+    doorClient: () => st.doorClient ?? 'other',
     answerCheck: checkOn,
     env,
     clock: o.now,
@@ -248,112 +166,16 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   });
 
   const measure = measurementOf(o.work, jobId, taint, o.now);
+  const core: ToolCore = { o, env, door, checkOn, attachN, access, boundary, runner, measure, checkMemo, st, live, active };
 
-  const enqueue = (job: () => Promise<void>): Promise<void> => {
-    const run = queue.then(job, job);
-    queue = run.catch(() => {});
-    return queue;
-  };
-
-  const reply = (sock: Socket, value: unknown): void => {
-    if (sock.destroyed) return;
-    try {
-      sock.end(line(value));
-    } catch {
-      sock.destroy();
-    }
-  };
-
-  async function runCheck(sock: Socket, stop: AbortSignal, args: CheckArgs): Promise<void> {
-    if (!(await boundary) || !(await active(stop))) return void sock.destroy();
-    const callId = randomUUID();
-    const t0 = o.now();
-    checkCalls++;
-    const facts = {
-      reads: runner.reads.list(),
-      folds: foldsOf(runner.folds),
-      question: typeof o.words?.at(-1) === 'string' ? (o.words.at(-1) as string) : '',
-      lists: [...runner.lists.entries()],
-    };
-    const verdict = checkAnswer(args, facts, checkMemo);
-    o.onObservation?.(callId, { ...verdict, 수: checkCounts(args, facts) }, ANSWER_CHECK_TOOL, o.now() - t0);
-    reply(sock, verdict);
-  }
-
-  function runAttached(sock: Socket, stop: AbortSignal): void {
-    if (!live(stop)) return void sock.destroy();
-    const images = (o.attachImages ?? [])
-      .slice(0, attachN)
-      .filter((i) => typeof i?.data === 'string' && i.data !== '')
-      .map((i) => ({ data: i.data, mime: i.mime }));
-    if (images.length === 0) return void sock.destroy();
-    const bytes = images.reduce((n, i) => n + decodedSize(i.data), 0);
-    o.onObservation?.(randomUUID(), { status: 'ok', 그림수: images.length, bytes }, ATTACH_IMAGE_TOOL);
-    reply(sock, { status: 'ok', 그림수: images.length, 안내: ATTACH_IMAGE_NOTE, images });
-  }
-
-  async function runWorkCall(sock: Socket, stop: AbortSignal, op: string, args: Rec): Promise<void> {
-    // The runner asks whether the run may still act as the call starts; asking here too would put a
-    // second status request to the service in front of every tool call.
-    if (!(await boundary) || !live(stop)) return void sock.destroy();
-    const value = await runner.runWork(op, args, stop);
-    if (value === null || !live(stop)) return void sock.destroy();
-    measure?.after(args, value);
-    reply(sock, value);
-  }
-
-  function route(sock: Socket, stop: AbortSignal, req: unknown): void {
-    if (!isRecord(req)) return void sock.destroy();
-    const keyOk = sameKey(req.access, access);
-    const op = req.op;
-    const args = req.args;
-    const inQueue = (job: () => Promise<void>): void => {
-      void enqueue(async () => {
-        if (stop.aborted) return;
-        try {
-          await job();
-        } catch {
-          sock.destroy();
-        }
-      });
-    };
-    if (op === ANSWER_CHECK_TOOL && checkOn) {
-      if (!keyOk) return void sock.destroy();
-      const accepted = checkArgs(args, { items: answerItemsOn(env) });
-      if (!accepted) return reply(sock, INVALID_REPLY);
-      return inQueue(() => runCheck(sock, stop, accepted));
-    }
-    if (op === ATTACH_IMAGE_TOOL && attachN > 0) {
-      if (!keyOk || (isRecord(args) && Object.keys(args).length > 0) || (args !== undefined && args !== null && !isRecord(args))) return void sock.destroy();
-      return inQueue(async () => runAttached(sock, stop));
-    }
-    if (op === DOOR_HELLO && door) {
-      if (!keyOk) return void sock.destroy();
-      const c = isRecord(args) ? args.client : undefined;
-      doorClient = c === 'claude' || c === 'codex' || c === 'other' ? c : 'other';
-      try {
-        o.onDoorHello?.(doorClient);
-      } catch {
-        // the hello is answered whatever the listener does
-      }
-      return reply(sock, { status: 'ok' });
-    }
-    if (typeof op === 'string' && (WORK_MCP_TOOLS as readonly string[]).includes(op) && !(door && op === DOOR_OFF_TOOL)) {
-      const accepted = workArgs(op, args, env);
-      if (accepted && keyOk) return inQueue(() => runWorkCall(sock, stop, op, accepted));
-      if (keyOk && op === 'browse_act' && isRecord(args) && Object.prototype.hasOwnProperty.call(args, 'ask')) return reply(sock, BAD_ASK);
-    }
-    sock.destroy();
-  }
-
-  const server = acceptRequests({ open: current, tcp: win, sockets, idleMs: WORK_SOCKET_MS, route });
+  const server = acceptRequests({ open: current, tcp: win, sockets, idleMs: WORK_SOCKET_MS, route: (sock, stop, req) => route(core, sock, stop, req) });
 
   const onAbort = (): void => close();
   function close(): void {
     if (closed) return;
     closed = true;
     openBoundary(false);
-    if (carrySeen > 0) o.onObservation?.(randomUUID(), { status: 'run_end', carry_seen: carrySeen }, 'run_end');
+    if (st.carrySeen > 0) o.onObservation?.(randomUUID(), { status: 'run_end', carry_seen: st.carrySeen }, 'run_end');
     o.signal.removeEventListener('abort', onAbort);
     for (const s of sockets) s.destroy();
     runner.shut();
@@ -368,87 +190,29 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   try {
     address = await listen(server, win, dir);
     if (o.signal.aborted) throw o.signal.reason ?? new Error('aborted');
-    const execArgv = o.execArgv ?? loaderArgs(process.execArgv);
-    const args = [...execArgv, defaultChildEntry(), address, ...(attachN > 0 ? [String(attachN)] : [])];
-    const childEnv: Record<string, string> = { [PLAIN_SCRIPT_ENV]: '1', ...engineEnv, [ACCESS_ENV]: access };
-    for (const name of PASSED_SWITCHES) {
-      if (name === 'TOVRA_ANSWER_ITEMS' && !checkOn) continue;
-      if (env?.[name] === 'on') childEnv[name] = 'on';
-    }
-    if (attachN > 0) childEnv.TOVRA_ATTACH_IMAGE = 'on';
-    const config = { mcpServers: { [BROWSER_MCP]: { type: 'stdio', command: o.execPath ?? process.execPath, args, env: childEnv } } };
-    writeFileSync(join(dir, 'mcp.json'), JSON.stringify(config), { mode: 0o600, flag: 'wx' });
+    writeConfig(o, dir, address, access, attachN, checkOn);
   } catch (e) {
     close();
     throw e;
   }
   o.signal.addEventListener('abort', onAbort, { once: true });
 
-  const tool: BrowserToolServer = {
-    config: join(dir, 'mcp.json'),
-    allow: () => openBoundary(true),
-    close,
-    ...(door ? { door: { address, access }, idle: () => queue } : {}),
-    call: (op, args, signal) => callWork(address, access, op, args, signal ?? o.signal),
-    get stopReason() {
-      return runner.stopReason;
-    },
-    get notices() {
-      return runner.notices;
-    },
-    get reads() {
-      return runner.reads.list();
-    },
-    get readsAt() {
-      return runner.reads.stamped();
-    },
-    address,
-    dir,
-    get checkStats() {
-      return { calls: checkCalls, guarded: runner.guarded, pages: new Set(runner.reads.list().map((r) => readKey(r.url))).size };
-    },
-    get listCells() {
-      return [...runner.lists.entries()].map(([page, cells]) => ({ page, cells: cells.map((c) => ({ ...c })) }));
-    },
-    get hasLists() {
-      return runner.lists.size > 0;
-    },
-    get listStats() {
-      const cells = [...runner.lists.values()].reduce((n, c) => n + c.length, 0);
-      return { ...runner.listStat, pages: runner.lists.size, cells };
-    },
-    listCountFor(text) {
-      if (!checkOn) return null;
-      try {
-        return listOrderCount([...runner.lists.entries()], text);
-      } catch {
-        return null;
-      }
-    },
-    listOrderFor(text) {
-      if (!checkOn || runner.lists.size === 0 || checkMemo.en >= E_MAX) return null;
-      try {
-        const fact = checkListOrder([...runner.lists.entries()], answerLinks(text), checkMemo);
-        if (fact) checkMemo.en++;
-        return fact;
-      } catch {
-        return null;
-      }
-    },
-    get groundDump() {
-      return measure?.folder() ?? null;
-    },
-    noteWebInput(input) {
-      try {
-        const s = runner.session;
-        if (s?.seesCarry && isRecord(input) && s.seesCarry(input)) carrySeen++;
-      } catch {
-        // observation only
-      }
-    },
-    prime: () => runner.prime(),
-  };
-  return tool;
+  return toolFace(core, { config: join(dir, 'mcp.json'), address, dir, allow: () => openBoundary(true), close });
+}
+
+/** The program's MCP config: the browser tool child, its address, its access key and the switches it follows. */
+function writeConfig(o: SubBrowserToolOptions, dir: string, address: string, access: string, attachN: number, checkOn: boolean): void {
+  const { env } = o;
+  const execArgv = o.execArgv ?? loaderArgs(process.execArgv);
+  const args = [...execArgv, defaultChildEntry(), address, ...(attachN > 0 ? [String(attachN)] : [])];
+  const childEnv: Record<string, string> = { [PLAIN_SCRIPT_ENV]: '1', ...engineEnv, [ACCESS_ENV]: access };
+  for (const name of PASSED_SWITCHES) {
+    if (name === 'TOVRA_ANSWER_ITEMS' && !checkOn) continue;
+    if (env?.[name] === 'on') childEnv[name] = 'on';
+  }
+  if (attachN > 0) childEnv.TOVRA_ATTACH_IMAGE = 'on';
+  const config = { mcpServers: { [BROWSER_MCP]: { type: 'stdio', command: o.execPath ?? process.execPath, args, env: childEnv } } };
+  writeFileSync(join(dir, 'mcp.json'), JSON.stringify(config), { mode: 0o600, flag: 'wx' });
 }
 
 const withoutImages = (v: unknown): unknown => {

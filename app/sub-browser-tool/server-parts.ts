@@ -1,0 +1,193 @@
+// The browser tool server's routes (the answer check, attached images, the door's hello, the work
+// calls), each checked against the run's access key, and the face the run holds.
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
+import { ANSWER_CHECK_TOOL, E_MAX, INVALID_REPLY, answerLinks, checkAnswer, checkArgs, checkCounts, checkListOrder, foldsOf, listOrderCount, readKey, type CheckArgs } from './answer-check.ts';
+import { callWork, line } from './socket.ts';
+import { BAD_ASK, isRecord, workArgs } from './tool-args.ts';
+import { ATTACH_IMAGE_NOTE, ATTACH_IMAGE_TOOL, WORK_MCP_TOOLS, answerItemsOn } from './tool-list.ts';
+import { DOOR_HELLO, DOOR_OFF_TOOL } from './names.ts';
+import type { Rec } from './types.ts';
+import type { BrowserToolServer, ToolCore } from './server-core.ts';
+
+const decodedSize = (b64: string): number => Math.max(0, Math.floor((3 * b64.length) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0));
+
+/** The access key, compared in constant time: a peer learns nothing of it from how long a refusal takes. */
+export function sameKey(given: unknown, key: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(key, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const reply = (sock: Socket, value: unknown): void => {
+  if (sock.destroyed) return;
+  try {
+    sock.end(line(value));
+  } catch {
+    sock.destroy();
+  }
+};
+
+const enqueue = (c: ToolCore, job: () => Promise<void>): Promise<void> => {
+  const run = c.st.queue.then(job, job);
+  c.st.queue = run.catch(() => {});
+  return c.st.queue;
+};
+
+async function runCheck(c: ToolCore, sock: Socket, stop: AbortSignal, args: CheckArgs): Promise<void> {
+  const { o, runner } = c;
+  if (!(await c.boundary) || !(await c.active(stop))) return void sock.destroy();
+  const callId = randomUUID();
+  const t0 = o.now();
+  c.st.checkCalls++;
+  const facts = {
+    reads: runner.reads.list(),
+    folds: foldsOf(runner.folds),
+    question: typeof o.words?.at(-1) === 'string' ? (o.words.at(-1) as string) : '',
+    lists: [...runner.lists.entries()],
+  };
+  const verdict = checkAnswer(args, facts, c.checkMemo);
+  o.onObservation?.(callId, { ...verdict, 수: checkCounts(args, facts) }, ANSWER_CHECK_TOOL, o.now() - t0);
+  reply(sock, verdict);
+}
+
+function runAttached(c: ToolCore, sock: Socket, stop: AbortSignal): void {
+  const { o } = c;
+  if (!c.live(stop)) return void sock.destroy();
+  const images = (o.attachImages ?? [])
+    .slice(0, c.attachN)
+    .filter((i) => typeof i?.data === 'string' && i.data !== '')
+    .map((i) => ({ data: i.data, mime: i.mime }));
+  if (images.length === 0) return void sock.destroy();
+  const bytes = images.reduce((n, i) => n + decodedSize(i.data), 0);
+  o.onObservation?.(randomUUID(), { status: 'ok', 그림수: images.length, bytes }, ATTACH_IMAGE_TOOL);
+  reply(sock, { status: 'ok', 그림수: images.length, 안내: ATTACH_IMAGE_NOTE, images });
+}
+
+async function runWorkCall(c: ToolCore, sock: Socket, stop: AbortSignal, op: string, args: Rec): Promise<void> {
+  // The runner asks whether the run may still act as the call starts; asking here too would put a
+  // second status request to the service in front of every tool call.
+  if (!(await c.boundary) || !c.live(stop)) return void sock.destroy();
+  const value = await c.runner.runWork(op, args, stop);
+  if (value === null || !c.live(stop)) return void sock.destroy();
+  c.measure?.after(args, value);
+  reply(sock, value);
+}
+
+/** Answers one request on the server's socket, or closes the socket on it. */
+export function route(c: ToolCore, sock: Socket, stop: AbortSignal, req: unknown): void {
+  const { o, env, door } = c;
+  if (!isRecord(req)) return void sock.destroy();
+  const keyOk = sameKey(req.access, c.access);
+  const op = req.op;
+  const args = req.args;
+  const inQueue = (job: () => Promise<void>): void => {
+    void enqueue(c, async () => {
+      if (stop.aborted) return;
+      try {
+        await job();
+      } catch {
+        sock.destroy();
+      }
+    });
+  };
+  if (op === ANSWER_CHECK_TOOL && c.checkOn) {
+    if (!keyOk) return void sock.destroy();
+    const accepted = checkArgs(args, { items: answerItemsOn(env) });
+    if (!accepted) return reply(sock, INVALID_REPLY);
+    return inQueue(() => runCheck(c, sock, stop, accepted));
+  }
+  if (op === ATTACH_IMAGE_TOOL && c.attachN > 0) {
+    if (!keyOk || (isRecord(args) && Object.keys(args).length > 0) || (args !== undefined && args !== null && !isRecord(args))) return void sock.destroy();
+    return inQueue(async () => runAttached(c, sock, stop));
+  }
+  if (op === DOOR_HELLO && door) {
+    if (!keyOk) return void sock.destroy();
+    const client = isRecord(args) ? args.client : undefined;
+    c.st.doorClient = client === 'claude' || client === 'codex' || client === 'other' ? client : 'other';
+    try {
+      o.onDoorHello?.(c.st.doorClient);
+    } catch {
+      // the hello is answered whatever the listener does
+    }
+    return reply(sock, { status: 'ok' });
+  }
+  if (typeof op === 'string' && (WORK_MCP_TOOLS as readonly string[]).includes(op) && !(door && op === DOOR_OFF_TOOL)) {
+    const accepted = workArgs(op, args, env);
+    if (accepted && keyOk) return inQueue(() => runWorkCall(c, sock, stop, op, accepted));
+    if (keyOk && op === 'browse_act' && isRecord(args) && Object.prototype.hasOwnProperty.call(args, 'ask')) return reply(sock, BAD_ASK);
+  }
+  sock.destroy();
+}
+
+/** What the run holds of an open server: its config, its stop and what its calls read. */
+export function toolFace(c: ToolCore, at: { config: string; address: string; dir: string; allow(): void; close(): void }): BrowserToolServer {
+  const { o, runner, checkOn, checkMemo } = c;
+  const { address } = at;
+  const { access } = c;
+  return {
+    config: at.config,
+    allow: at.allow,
+    close: at.close,
+    ...(c.door ? { door: { address, access }, idle: () => c.st.queue } : {}),
+    call: (op, args, signal) => callWork(address, access, op, args, signal ?? o.signal),
+    get stopReason() {
+      return runner.stopReason;
+    },
+    get notices() {
+      return runner.notices;
+    },
+    get reads() {
+      return runner.reads.list();
+    },
+    get readsAt() {
+      return runner.reads.stamped();
+    },
+    address,
+    dir: at.dir,
+    get checkStats() {
+      return { calls: c.st.checkCalls, guarded: runner.guarded, pages: new Set(runner.reads.list().map((r) => readKey(r.url))).size };
+    },
+    get listCells() {
+      return [...runner.lists.entries()].map(([page, cells]) => ({ page, cells: cells.map((cell) => ({ ...cell })) }));
+    },
+    get hasLists() {
+      return runner.lists.size > 0;
+    },
+    get listStats() {
+      const cells = [...runner.lists.values()].reduce((n, cell) => n + cell.length, 0);
+      return { ...runner.listStat, pages: runner.lists.size, cells };
+    },
+    listCountFor(text) {
+      if (!checkOn) return null;
+      try {
+        return listOrderCount([...runner.lists.entries()], text);
+      } catch {
+        return null;
+      }
+    },
+    listOrderFor(text) {
+      if (!checkOn || runner.lists.size === 0 || checkMemo.en >= E_MAX) return null;
+      try {
+        const fact = checkListOrder([...runner.lists.entries()], answerLinks(text), checkMemo);
+        if (fact) checkMemo.en++;
+        return fact;
+      } catch {
+        return null;
+      }
+    },
+    get groundDump() {
+      return c.measure?.folder() ?? null;
+    },
+    noteWebInput(input) {
+      try {
+        const s = runner.session;
+        if (s?.seesCarry && isRecord(input) && s.seesCarry(input)) c.st.carrySeen++;
+      } catch {
+        // observation only
+      }
+    },
+    prime: () => runner.prime(),
+  };
+}
