@@ -9,7 +9,7 @@ import { accountCard, doneCard, importWidgetCard, loginWaits, stopLoginWait, wel
 import { stopSubs, subCard } from './sub-step.tsx';
 import { makeImportStep } from './import-step.tsx';
 import type { ImportKit } from './import-state.ts';
-import { tellImported } from './tell.ts';
+import { guideCard, offerDefaultBrowser, placeImportWidget } from './guide-frame.tsx';
 import { makeMascot } from './mascot.ts';
 import type { AccountRecord, CardBody, CardCtx, GuideState, GuideView, OnboardingHost } from './types.ts';
 
@@ -151,58 +151,13 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
     h.root.hidden = false;
     const b = body(s);
     const marks = dots(g.pos, doneOf());
-    const counter = `${g.pos + 1} / 5`;
-    const primary = b.foot.filter((f) => f.primary);
-    const order = [...b.foot.filter((f) => !f.primary), ...primary];
-    render(
-      <div id="ob-card" key={s} class="ob-card" tabIndex={-1} role="dialog" aria-modal="true" aria-label={tr('토브라 시작하기', 'Get started with Tovra')} data-step={s} onScroll={(e) => stage.classList.toggle('ob-scrolled', e.currentTarget.scrollTop > 4)}>
-        <div class="ob-head">
-          <img class="ob-wordmark" src={env.wordmark} alt={tr('토브라', 'Tovra')} />
-          <span class="ob-counter">{counter}</span>
-        </div>
-        <ol class="ob-dots" aria-label={counter}>
-          {marks.map((m, i) => (
-            <li class={`ob-dot ob-dot-${m}`} aria-current={m === 'current' ? 'step' : undefined} aria-label={m === 'done' ? tr(`${i + 1}단계 완료`, `Step ${i + 1} done`) : undefined}>
-              {m === 'done' ? '✓' : ''}
-            </li>
-          ))}
-        </ol>
-        <div class="ob-body">{b.content}</div>
-        {(g.pos > 0 || b.foot.length > 0) && (
-          <div class="ob-foot">
-            {g.pos > 0 && (
-              <button type="button" id="ob-back" class="quiet ob-back" disabled={!canBack()} onClick={prev}>
-                {c.back}
-              </button>
-            )}
-            <span class="ob-foot-gap" />
-            {order.map((f) => (
-              <button type="button" id={f.id} class={f.primary ? 'primary' : 'quiet'} disabled={f.disabled} onClick={f.onClick}>
-                {f.label}
-              </button>
-            ))}
-          </div>
-        )}
-      </div>,
-      cardHost,
-    );
+    render(guideCard({ s, b, pos: g.pos, marks, tr, c, wordmark: env.wordmark, stage, canBack, prev }), cardHost);
     const card = cardHost.querySelector<HTMLElement>('#ob-card');
     if (drawnStep !== s && card) card.scrollTop = 0;
     drawnStep = s;
     stage.classList.toggle('ob-scrolled', (card?.scrollTop ?? 0) > 4);
     mascot.apply();
-    const box = s === 'import' && !kit ? cardHost.querySelector<HTMLElement>('#ob-import-box') : null;
-    if (box && box.childElementCount === 0 && h.importCreate) {
-      try {
-        h.importCreate(box, (result) => {
-          tellImported(doc, result);
-          g.importDone = true;
-          draw();
-        });
-      } catch {
-        // Not now still works
-      }
-    }
+    placeImportWidget(h, doc, s === 'import' && !kit ? cardHost.querySelector<HTMLElement>('#ob-import-box') : null, g, draw);
     const active = doc.activeElement;
     if (!active || active === doc.body || !h.root.contains(active)) {
       const btns = [...cardHost.querySelectorAll<HTMLButtonElement>('button')].filter((el) => !el.disabled);
@@ -211,17 +166,7 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
   }
 
   // at mount
-  const db = h.defaultBrowser;
-  if (db)
-    void Promise.resolve()
-      .then(() => db.state())
-      .then((st) => {
-        const r = st as { supported?: unknown; isDefault?: unknown } | null;
-        if (g.closed || r?.supported !== true || r.isDefault === true) return;
-        g.offer.offered = true;
-        if (step() === 'done') draw();
-      })
-      .catch(() => undefined);
+  offerDefaultBrowser(h, g, step, draw);
   const win = doc.defaultView;
   const lined = (e: Event) => {
     if (!doc.contains(h.root)) return win?.removeEventListener('tovra:import-lines', lined);
