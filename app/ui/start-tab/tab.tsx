@@ -3,7 +3,8 @@
 import { render } from 'preact';
 import type { Tr } from '../lang.ts';
 import { importLines } from '../rules-account.ts';
-import { CARDS, cardDesc, cardText, heading, readRecord, rowsOf, takeImport, writeRecord, pwFromBrowser, type RowFacts, type RowId, type StartRecord } from './rules.ts';
+import { heading, readRecord, rowsOf, takeImport, writeRecord, type RowFacts, type StartRecord } from './rules.ts';
+import { examples, importBody, passwordsBody, rowTitles, safe, type RowsCtx, type StartState } from './rows.tsx';
 
 export interface StartTabHost {
   root: HTMLElement;
@@ -26,13 +27,11 @@ export interface StartTabView {
   dispose(): void;
 }
 
-const comma = (n: number) => n.toLocaleString('en-US');
-
 export function mountStartTab(h: StartTabHost, env: { tr: Tr; win: boolean; now: () => number }): StartTabView {
   const { tr } = env;
   const w = h.root.ownerDocument.defaultView!;
   let rec: StartRecord = readRecord(safe(() => h.load?.()));
-  const st = { importOpen: false, pwNote: '', pwBusy: false, lines: null as unknown[] | null, disposed: false };
+  const st: StartState = { importOpen: false, pwNote: '', pwBusy: false, lines: null, disposed: false };
   const facts = (): RowFacts => ({
     win: env.win,
     importOn: !!h.importCreate,
@@ -82,92 +81,9 @@ export function mountStartTab(h: StartTabHost, env: { tr: Tr; win: boolean; now:
     safe(() => h.onChange?.());
   }
 
-  const lineRows = () =>
-    importLines(st.lines ?? [], tr).map((l) => (
-      <p class={l.ok ? 'st-line' : 'st-line st-fail'}>
-        {l.text}
-        {l.access && h.openAccess && (
-          <>
-            {' · '}
-            <button type="button" class="quiet" onClick={() => safe(() => h.openAccess?.())}>
-              {tr('설정 열기', 'Open settings')}
-            </button>
-          </>
-        )}
-      </p>
-    ));
+  const parts: RowsCtx = { tr, win: env.win, now: env.now, h, st, rec: () => rec, draw: () => draw(), choosePasswords };
+  const TITLES = rowTitles(env.win);
 
-  function importBody(done: boolean) {
-    if (done && !st.importOpen) {
-      const counts = [!env.win && rec.imp > 0 ? tr(`로그인된 사이트 ${comma(rec.imp)}곳`, `Signed-in sites: ${comma(rec.imp)}`) : '', rec.bm ? tr(`즐겨찾기 ${comma(rec.bm)}개`, `Bookmarks: ${comma(rec.bm)}`) : '', rec.hs ? tr(`방문 기록 ${comma(rec.hs)}개`, `History entries: ${comma(rec.hs)}`) : ''].filter(Boolean);
-      return (
-        <>
-          {st.lines && st.lines.length > 0 ? lineRows() : counts.length > 0 && <p class="st-line">{counts.join(' · ')}</p>}
-          <button type="button" id="st-import-again" class="quiet" onClick={() => ((st.importOpen = true), draw())}>
-            {tr('다시 가져오기', 'Import again')}
-          </button>
-        </>
-      );
-    }
-    return <div id="st-import-box" class="st-import-box" />;
-  }
-
-  function passwordsBody(done: boolean, f: RowFacts) {
-    const again = (
-      <button type="button" id="st-pw-again" class="quiet" onClick={() => ((st.importOpen = true), draw())}>
-        {tr('다시 가져오기', 'Import again')}
-      </button>
-    );
-    if (done && f.linePasswords > 0)
-      return (
-        <>
-          <p class="st-line">{tr(`비밀번호 ${comma(f.linePasswords)}개 가져왔어요`, `Passwords imported: ${comma(f.linePasswords)}`)}</p>
-          {again}
-        </>
-      );
-    if (done && pwFromBrowser(rec, f) && !env.win && h.importCreate) return again;
-    return (
-      <>
-        {!done && (
-          <ol class="st-steps">
-            <li>{tr('크롬 오른쪽 위 더보기(⋮)에서 비밀번호 및 자동 완성 > Google 비밀번호 관리자를 열어요.', 'In Chrome, click More (⋮) at the top right, then open Passwords and autofill > Google Password Manager.')}</li>
-            <li>{tr('왼쪽 설정에서 「비밀번호 내보내기」 옆 「파일 다운로드」를 눌러요.', 'Open Settings on the left, then click “Download file” next to “Export passwords”.')}</li>
-            <li>{tr('받은 파일을 여기서 골라요. 가져온 뒤 파일을 지울지 물어봐요.', 'Choose the downloaded file here. After the import, you’ll be asked whether to delete the file.')}</li>
-          </ol>
-        )}
-        <button type="button" id="st-pw-file" class={done ? 'quiet' : 'primary'} aria-disabled={st.pwBusy ? 'true' : undefined} onClick={() => void choosePasswords()}>
-          {done ? tr('파일 다시 고르기', 'Choose another file') : tr('파일 고르기', 'Choose file')}
-        </button>
-        {st.pwNote && (
-          <p id="st-pw-note" class="st-fail" role="status">
-            {st.pwNote}
-          </p>
-        )}
-      </>
-    );
-  }
-
-  const TITLES: Record<RowId, [string, string, string, string]> = {
-    import: env.win
-      ? ['쓰던 브라우저의 즐겨찾기와 방문 기록 가져오기', 'Import bookmarks and history from your browser', '즐겨찾기와 방문 기록을 가져오면 첫날부터 쓰기 편해요.', 'Import your bookmarks and history to feel at home from day one.']
-      : ['쓰던 브라우저의 로그인 상태 가져오기', 'Import sign-in state from your browser', '크롬에서 로그인한 사이트를 토브라에서도 로그인된 채로 열어요.', 'Sites you signed in to in Chrome also open signed in on Tovra.'],
-    passwords: ['저장한 비밀번호 가져오기', 'Import saved passwords', '브라우저에서 내보낸 비밀번호 파일을 넣으면, 토브라가 비밀번호를 보지 않고 로그인 칸을 채워요.', 'Add the password file exported from your browser, and Tovra fills sign-in fields without seeing your passwords.'],
-    sub: ['AI 구독 연결하기', 'Connect an AI subscription', '쓰고 있는 Claude · ChatGPT 구독으로 토브라를 쓸 수 있어요.', 'You can use Tovra with your existing Claude or ChatGPT subscription.'],
-  };
-
-  const examples = () =>
-    h.fillInput && (
-      <section class="st-cards" aria-labelledby="st-cards-head">
-        <h3 id="st-cards-head">{tr(...CARDS.heading)}</h3>
-        <p class="st-small">{tr(...CARDS.line)}</p>
-        {CARDS.cards.map((c, i) => (
-          <button type="button" id={`st-card-${i + 1}`} class="st-card" onClick={() => safe(() => h.fillInput?.(cardText(c, env.now(), tr)))}>
-            <span class="st-card-title">{tr(...c.title)}</span>
-            <span class="st-card-desc">{cardDesc(c, { win: env.win, importOn: !!h.importCreate }, tr)}</span>
-          </button>
-        ))}
-      </section>
-    );
 
   function draw() {
     if (st.disposed) return;
@@ -177,7 +93,7 @@ export function mountStartTab(h: StartTabHost, env: { tr: Tr; win: boolean; now:
     const allDone = rows.length > 0 && done === rows.length;
     render(
       <div class="st-tab">
-        {allDone && examples()}
+        {allDone && examples(parts)}
         {rows.length > 0 && (
           <>
             <h3 id="st-head">{heading(rows.length, tr)}</h3>
@@ -196,8 +112,8 @@ export function mountStartTab(h: StartTabHost, env: { tr: Tr; win: boolean; now:
                 {shownDone && <span class="st-badge">{tr('했어요', 'Done')}</span>}
               </h4>
               {!shownDone && <p class="st-small">{tr(t[2], t[3])}</p>}
-              {r.id === 'import' && importBody(r.done)}
-              {r.id === 'passwords' && passwordsBody(r.done, f)}
+              {r.id === 'import' && importBody(parts, r.done)}
+              {r.id === 'passwords' && passwordsBody(parts, r.done, f)}
               {r.id === 'sub' && (
                 <>
                   {safe(() => h.subLine?.()) && <p class="st-line">{safe(() => h.subLine?.())}</p>}
@@ -214,7 +130,7 @@ export function mountStartTab(h: StartTabHost, env: { tr: Tr; win: boolean; now:
         <p class="st-small st-stops">
           {tr('결제 · 주문 · 예약 확정 · 게시 · 보내기 직전과 직접 확인이 필요할 때만 멈춰요. 나머지는 토브라가 끝까지 해요.', 'Tovra stops only right before paying, ordering, confirming a booking, posting or sending, and when a site needs you to check something yourself. Tovra does the rest to the end.')}
         </p>
-        {!allDone && examples()}
+        {!allDone && examples(parts)}
       </div>,
       h.root,
     );
@@ -271,12 +187,4 @@ export function mountStartTab(h: StartTabHost, env: { tr: Tr; win: boolean; now:
       h.root.replaceChildren();
     },
   };
-}
-
-function safe<T>(fn: () => T): T | undefined {
-  try {
-    return fn();
-  } catch {
-    return undefined;
-  }
 }
