@@ -15,8 +15,16 @@ describe('partitions over real Chromium', () => {
   let srv: FixtureServer;
   let userData: string;
   let parts: Partitions;
+  // The second half of /held goes out once this is called.
+  let release = () => {};
   before(async () => {
     srv = await startFixtureServer({
+      '/held': (_req, res) => {
+        const half = Buffer.alloc(65536, 'h');
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(2 * half.length), 'content-disposition': 'attachment; filename="held.bin"' });
+        res.write(half);
+        release = () => res.end(half);
+      },
       '/set': { body: '<p>set</p>', headers: { 'set-cookie': 'sid=abc; Path=/' } },
       '/plain': '<title>Plain</title><p>plain</p>',
       '/popup': '<button id=b style="width:300px;height:80px" onclick="window.open(\'/never\',\'w\',\'width=300\')">open</button>',
@@ -330,6 +338,28 @@ describe('partitions over real Chromium', () => {
       if (opened) await until(() => t.isClosed());
       else assert.equal(t.isClosed(), false);
     }
+    await p.close();
+  });
+
+  test("a download goes on to its end when all of its browser's views close at once, and the browser keeps no window for it after", async () => {
+    // A browser of its own: its views are its only windows.
+    const p = await parts.get('persist:dl-closing');
+    const events: DownloadEvent[] = [];
+    p.onDownload((e) => events.push(e));
+    const others = await Promise.all([1, 2].map(() => p.createView({ url: srv.url('/plain') })));
+    const v = await p.createView({ url: srv.url('/plain') });
+    await v.load(srv.url('/held'));
+    await until(() => events.some((e) => e.state === 'inProgress' && e.receivedBytes > 0));
+    await Promise.all([v, ...others].map((x) => x.close()));
+    assert.deepEqual(p.views(), []);
+    release();
+    const done = await until(() => events.find((e) => e.state !== 'inProgress'));
+    assert.equal(done.state, 'completed');
+    assert.equal(statSync(done.stagedPath).size, 2 * 65536);
+    const last = await p.createView();
+    const ch = await last.ownSession();
+    await until(async () => (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length === 1);
+    await ch.release();
     await p.close();
   });
 

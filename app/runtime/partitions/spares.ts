@@ -1,6 +1,7 @@
-// Views' windows made before they are asked for. A window of its own costs the browser about 80 ms
-// more than a tab of a window (measured), and the first of a browser also starts its first page
-// process: a blank one made ahead is the next view's. It is nobody's view until taken.
+// Views' windows made before they are asked for, and the one kept while the partition downloads.
+// A window of its own costs the browser about 80 ms more than a tab of a window (measured), and
+// the first of a browser also starts its first page process: a blank one made ahead is the next
+// view's. It is nobody's view until taken.
 import type { SiteView } from '../site-view.ts';
 import { UNSEEN_VIEWPORT } from '../site-view/core.ts';
 import type { PartitionCore } from './partition-core.ts';
@@ -49,6 +50,36 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
     clearTimeout(s?.idle);
     void s?.view.then((v) => v?.close()).catch(() => {});
   };
+  // While the partition downloads, a blank window of its own stands beside its views, never taken
+  // for one: Chromium cancels what it downloads, as at its shutdown, when its last windows close
+  // at once (an account switch closing the tabs and the spare with them; Chromium 150 and 156).
+  // A headed browser's start page stands all along.
+  let keeper: Promise<SiteView | null> | null = null;
+  const keepWhileDownloading = () => {
+    const want = core.downloads.size > 0 && !core.closed;
+    if (want === (keeper !== null)) return;
+    if (!want) {
+      const k = keeper;
+      keeper = null;
+      void k?.then((v) => v?.close()).catch(() => {});
+      return;
+    }
+    const k: Promise<SiteView | null> = make.fresh({ targetId: '' }, () => {}).then(
+      async (v) => {
+        v.onClosed(() => {
+          if (keeper === k) keeper = null;
+        });
+        await v.setViewport(KEPT_VIEWPORT.width, KEPT_VIEWPORT.height).catch(() => {});
+        return v;
+      },
+      () => {
+        if (keeper === k) keeper = null;
+        return null;
+      },
+    );
+    keeper = k;
+  };
+  if (!core.hub.native) core.downloadListeners.add(keepWhileDownloading);
   // `kept`: made before the first view, it stays until a view takes it (or the partition closes);
   // else it goes with the partition's last view or when nobody asked for it a while.
   const makeSpare = (kept: boolean, viaStart: boolean) => {
