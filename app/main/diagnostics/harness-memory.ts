@@ -1,0 +1,120 @@
+// The harness's memory readings: what a window page holds once collected, its heap (by
+// constructor or whole), the element trees it keeps out of its document, and the app browser's dump.
+import { heapCounts } from './heap-counts.ts';
+import { onPage } from './harness-pages.ts';
+import type { Harness } from './harness-types.ts';
+
+// Script holds an element of each kept tree (the rest need not have a script object): count the trees' nodes from their roots.
+const DETACHED_FN = `function () {
+          const roots = new Map();
+          for (const e of this) {
+            // the prototypes below Element's are in the list too
+            if (Object.prototype.hasOwnProperty.call(e, 'constructor') || e.isConnected) continue;
+            let r = e;
+            while (r.parentNode) r = r.parentNode;
+            if (!(r instanceof Element)) continue;
+            const k = r.tagName.toLowerCase() + (typeof r.className === 'string' && r.className ? '.' + r.className.split(' ')[0] : '');
+            roots.set(k, (roots.get(k) ?? new Set()).add(r));
+          }
+          const nodesOf = (r) => {
+            let n = 1;
+            const w = r.ownerDocument.createTreeWalker(r, NodeFilter.SHOW_ALL);
+            while (w.nextNode()) n++;
+            return n;
+          };
+          return [...roots].map(([k, set]) => ({ root: k, trees: set.size, nodes: [...set].reduce((n, r) => n + nodesOf(r), 0) })).sort((a, b) => b.nodes - a.nodes);
+        }`;
+
+// A window page's heap snapshot text once collected; null without that window.
+async function pageSnapshot(h: Harness, windowId: number): Promise<string | null> {
+  const w = h.windows.winOf(windowId);
+  if (!w) return null;
+  return onPage(h, w.targetId, async (send, sessionId) => {
+    const chunks: string[] = [];
+    const off = h.o.rt.ui.cdp.on('HeapProfiler.addHeapSnapshotChunk', (p: { chunk: string }) => void chunks.push(p.chunk), sessionId);
+    try {
+      await send('HeapProfiler.enable');
+      await send('HeapProfiler.collectGarbage');
+      await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+    } finally {
+      off();
+      await send('HeapProfiler.disable').catch(() => {});
+    }
+    return chunks.join('');
+  });
+}
+
+// The trees of elements a window page keeps out of its document, by their root's tag and first class, with their nodes: what script still holds.
+async function pageDetached(h: Harness, windowId: number) {
+  const w = h.windows.winOf(windowId);
+  if (!w) return { ok: false, why: 'no_window' };
+  return onPage(h, w.targetId, async (send) => {
+    await send('HeapProfiler.collectGarbage');
+    const proto = (await send('Runtime.evaluate', { expression: 'Element.prototype' })) as { result: { objectId: string } };
+    const all = (await send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId })) as { objects: { objectId: string } };
+    const r = (await send('Runtime.callFunctionOn', { objectId: all.objects.objectId, functionDeclaration: DETACHED_FN, returnByValue: true })) as { result: { value: unknown }; exceptionDetails?: unknown };
+    if (r.exceptionDetails) return { ok: false, why: JSON.stringify(r.exceptionDetails).slice(0, 500) };
+    await send('Runtime.releaseObject', { objectId: all.objects.objectId });
+    await send('Runtime.releaseObject', { objectId: proto.result.objectId });
+    return { ok: true, kept: r.result.value };
+  });
+}
+
+// One detailed memory dump of the app's browser: per process id, the size in KB of each allocator (malloc, v8, blink_gc, cc, …) and, `depth` deep, of its parts.
+async function memoryDump(h: Harness, depth: number) {
+  const ui = h.o.rt.ui.cdp;
+  const events: Array<{ ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string }; allocated_objects_size?: { value?: string } } }> } } }> = [];
+  const off = ui.on('Tracing.dataCollected', (p) => void events.push(...(p.value as typeof events)));
+  try {
+    await ui.sendRaw('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' });
+    await ui.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+    const done = ui.waitFor('Tracing.tracingComplete', { timeoutMs: 30_000 });
+    await ui.send('Tracing.end');
+    await done;
+  } finally {
+    off();
+  }
+  const out: Record<number, Record<string, number>> = {};
+  for (const e of events) {
+    const all = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+    if (!all || e.pid === undefined) continue;
+    const row = (out[e.pid] ??= {});
+    for (const [name, a] of Object.entries(all)) {
+      if (name.split('/').length > depth) continue;
+      if (a.attrs?.size?.value) row[name] = Math.round(parseInt(a.attrs.size.value, 16) / 1024);
+      // what of it live objects fill, where the allocator tells
+      const live = a.attrs?.allocated_objects_size?.value;
+      if (live) row[`${name} (objects)`] = Math.round(parseInt(live, 16) / 1024);
+    }
+  }
+  return out;
+}
+
+export function memoryTools(h: Harness) {
+  const { windows } = h;
+  return {
+    // What a window page holds once collected: its documents, nodes and listeners, and its script heap.
+    pageMemory: async (windowId: number) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      return onPage(h, w.targetId, async (send) => {
+        await send('HeapProfiler.collectGarbage');
+        const c = (await send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
+        const hu = (await send('Runtime.getHeapUsage')) as { usedSize: number };
+        return { ok: true, documents: c.documents, nodes: c.nodes, listeners: c.jsEventListeners, heapKb: Math.round(hu.usedSize / 1024) };
+      });
+    },
+    // A window page's heap once collected, by constructor: how many objects of each and their own bytes (the largest `top`).
+    pageHeapCounts: async (windowId: number, top = 400) => {
+      const text = await pageSnapshot(h, windowId);
+      return text === null ? { ok: false, why: 'no_window' } : { ok: true, counts: heapCounts(text, top) };
+    },
+    // A window page's whole heap snapshot once collected, as DevTools saves it: to compare two moments object by object.
+    pageHeapSnapshot: async (windowId: number) => {
+      const text = await pageSnapshot(h, windowId);
+      return text === null ? { ok: false, why: 'no_window' } : { ok: true, text };
+    },
+    pageDetached: (windowId: number) => pageDetached(h, windowId),
+    memoryDump: (depth = 1) => memoryDump(h, depth),
+  };
+}

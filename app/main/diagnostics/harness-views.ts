@@ -1,0 +1,65 @@
+// The harness's look at site views: those the surfaces show now, what each view of a partition
+// shows, every target of a partition's browser, and a view's renderer ended.
+import type { Harness } from './harness-types.ts';
+
+// The site views the surfaces show now, each answered once its placing stands in the window
+// (a native one's own window there, on the display); `xid` its X window when it is such a window.
+async function placedViews(h: Harness) {
+  const { o } = h;
+  const out: Array<{ title: string; url: string; rect: unknown; native: boolean; xid: number | null }> = [];
+  for (const name of o.rt.partitions.names()) {
+    // A partition still starting has no view to show yet.
+    const part = await Promise.race([o.rt.partitions.whenOpen(name), new Promise<null>((r) => setTimeout(() => r(null), 1_000))]);
+    for (const v of part?.views() ?? []) {
+      if (!o.rt.surfaces.boundsOf(v)) continue;
+      await o.rt.surfaces.settled(v);
+      const rect = o.rt.surfaces.boundsOf(v);
+      const xid = o.rt.partitions.nativeWindowOf(v.id);
+      if (rect) out.push({ title: v.title(), url: v.url(), rect, native: xid !== null, xid });
+    }
+  }
+  return out;
+}
+
+// Every target of a partition's browser but the browser itself, each marked when it is one of the
+// partition's views: what stands there that no tab owns. A blank view is made to ask it when none stands.
+async function partitionTargets(h: Harness, name: string) {
+  const p = await h.o.rt.partitions.get(name);
+  const had = p.views()[0];
+  const ask = had ?? (await p.createView());
+  const asked = had ? null : ask;
+  const ch = await ask.ownSession();
+  try {
+    const views = new Set(p.views().map((v) => v.id));
+    const all = (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type !== 'browser' && t.targetId !== asked?.id);
+    return all.map((t) => ({ type: t.type, view: views.has(t.targetId), url: t.url.slice(0, 300), context: t.browserContextId ?? null, opener: t.openerId ?? null }));
+  } finally {
+    await ch.release();
+    await asked?.close();
+  }
+}
+
+export function viewTools(h: Harness) {
+  const { o } = h;
+  return {
+    placedViews: () => placedViews(h),
+    // What each view of a partition shows: its history's current entry (a page that failed to load included) and its text.
+    partitionPages: async (name: string) =>
+      Promise.all(
+        (await o.rt.partitions.get(name)).views().map(async (v) => {
+          const hist = await v.history().catch(() => null);
+          // let go after: a channel user never let go kept the view in the main process after it closed
+          const ch = await v.debuggerChannel();
+          const read = (await ch.send('Runtime.evaluate', { expression: `document.body?.innerText ?? ''`, returnByValue: true }).catch(() => null).finally(() => ch.release())) as { result?: { value?: unknown } } | null;
+          return { url: hist?.entries[hist.index]?.url ?? v.url(), title: v.title(), text: typeof read?.result?.value === 'string' ? read.result.value : '' };
+        }),
+      ),
+    partitionTargets: (name: string) => partitionTargets(h, name),
+    // Ends the renderer of each view of a partition whose address holds `part` (the answer never comes).
+    crashPages: async (name: string, part: string) => {
+      const hit = (await o.rt.partitions.get(name)).views().filter((v) => v.url().includes(part));
+      for (const v of hit) void (await v.debuggerChannel()).send('Page.crash').catch(() => {});
+      return hit.length;
+    },
+  };
+}
