@@ -1,22 +1,12 @@
 // Which browser a run works in, pinned to the run's account and browser profile: the app's own
 // tabs (the question's incognito set, else the account's), the dedicated Chrome, or none.
 import { makeLog } from '../writers/log.ts';
-import type { TaintRecord } from '../browser-work/session/state.ts';
-import type { AttachedFileRef } from '../browser-work/uploads.ts';
 import type { OpenWorkArgs } from '../sub-browser-tool/work-browser.ts';
+import type { StartRecord } from '../sub-browser-tool/types.ts';
 export type Way = 'tovra' | 'chrome';
 
 /** What the tool server hands `start` (the run's work session record). */
-export interface SessionStart {
-  jobId: string;
-  words: readonly string[];
-  signal: AbortSignal;
-  budgetMs?: () => number;
-  sharedTaint: TaintRecord;
-  attachFiles?: () => readonly AttachedFileRef[];
-  outerTab?: true;
-  outerClient?: () => string;
-}
+export type SessionStart = StartRecord;
 
 /** What a tab set or the dedicated Chrome takes to open a work tab: the tool server's own record. */
 export type OpenWork = OpenWorkArgs;

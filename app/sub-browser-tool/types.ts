@@ -1,6 +1,7 @@
 // What the tool server needs of the work session and the work browser, and what it hands its runner.
 import type { TaintRecord } from '../browser-work/session/state.ts';
 import type { AttachedFileRef } from '../browser-work/uploads.ts';
+import type { TimeLeft } from '../browser-work/limits.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -24,10 +25,10 @@ export interface ToolSession {
 
 export interface StartRecord {
   jobId: string;
-  words: string[];
+  words: readonly string[];
   signal: AbortSignal;
-  budgetMs?: () => number;
-  timeLeft?: () => number;
+  budgetMs?: TimeLeft;
+  timeLeft?: TimeLeft;
   /** The private values read in the run, shared by every work session of it (a reopened one too). */
   sharedTaint: TaintRecord;
   /** The files the person attached to the question, where the session finds an `attach:<id>` upload. */
