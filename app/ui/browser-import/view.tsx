@@ -2,27 +2,11 @@
 // browsers found here, shows on one screen what is imported and where (the consent), imports on
 // the person's press only and then shows counts, one line per browser.
 import { render } from 'preact';
-import type { Tr } from '../lang.ts';
-import { importLines } from '../rules-account.ts';
-import { busyNote, consentLines, defaultProfileName, failureNote, filesOnlyId, isSafariId, passwordSentence, rowLabel, successNote, switchNote, type ImportItem, type SourceProfile } from './rules.ts';
+import { busyNote, defaultProfileName, failureNote, successNote, switchNote, type SourceProfile } from './rules.ts';
+import { button, consentScreen, doneScreen, status, type BrowserImportOptions, type Step, type ViewCtx, type ViewState } from './screens.tsx';
 
-export interface BrowserImportOptions {
-  root: HTMLElement;
-  tr: Tr;
-  api: { list(): Promise<unknown>; run(id: string, consent: true, target?: { newProfile: string }): Promise<unknown> };
-  items?: () => ImportItem[];
-  account?: () => string;
-  onDone?: (result: unknown) => void;
-  onDismiss?: () => void;
-  signedIn?: () => boolean;
-  login?: () => void;
-  openAccess?: () => unknown;
-  profileChoice?: { switchTo(n: number): Promise<unknown> };
-  /** The page's platform name; a Mac is told of the Keychain prompt. */
-  platform?: string;
-}
+export type { BrowserImportOptions } from './screens.tsx';
 
-type Step = 'idle' | 'busy' | 'list' | 'done';
 type Result = Record<string, unknown>;
 
 const asRows = (v: unknown): SourceProfile[] =>
@@ -32,33 +16,23 @@ export function createBrowserImport(o: BrowserImportOptions): { render(): void }
   const { root, tr } = o;
   const doc = root.ownerDocument;
   const mac = /mac/i.test(o.platform ?? '');
-  const st = {
-    step: 'idle' as Step,
-    rows: [] as SourceProfile[],
-    pick: '' as string,
+  const st: ViewState = {
+    step: 'idle',
+    rows: [],
+    pick: '',
     note: '',
     access: false,
-    lines: null as unknown[] | null,
-    target: 'current' as 'current' | 'new',
-    name: null as string | null,
-    made: null as { n: number; name: string } | null,
+    lines: null,
+    target: 'current',
+    name: null,
+    made: null,
     switchNote: '',
+    focusGroup: '',
   };
   const items = () => (o.items?.() ?? []).filter((i) => i && typeof i.id === 'string');
   const picked = () => st.rows.find((r) => r.id === st.pick) ?? null;
   const signedOut = () => o.signedIn !== undefined && !o.signedIn();
-  let focusGroup = '';
 
-  const button = (label: string, onClick: () => void, id?: string) => (
-    <button type="button" {...(id ? { id } : {})} onClick={onClick}>
-      {label}
-    </button>
-  );
-  const status = (text: string) => (
-    <p class="bi-note" role="status">
-      {text}
-    </p>
-  );
   const later = o.onDismiss ? button(tr('나중에', 'Not now'), () => o.onDismiss?.()) : null;
 
   async function load(): Promise<void> {
@@ -129,92 +103,11 @@ export function createBrowserImport(o: BrowserImportOptions): { render(): void }
     draw();
   }
 
-  function consent() {
-    const p = picked();
-    const pick = (id: string) => {
-      const was = p;
-      st.pick = id;
-      const now = picked();
-      // the information list depends on the kind of browser; a pick of the same kind keeps the screen
-      if (!was || !now || isSafariId(was.id) !== isSafariId(now.id) || filesOnlyId(was.id) !== filesOnlyId(now.id)) {
-        focusGroup = 'bi-profile';
-        draw();
-      }
-    };
-    return (
-      <div class="bi-consent">
-        <fieldset class="bi-group">
-          <legend>{tr('가져올 브라우저와 프로필', 'Browser and profile')}</legend>
-          {st.rows.map((r) => (
-            <label key={r.id}>
-              <input type="radio" name="bi-profile" value={r.id} checked={r.id === st.pick} onChange={() => pick(r.id)} /> {rowLabel(r, tr)}
-            </label>
-          ))}
-        </fieldset>
-        {o.profileChoice ? (
-          <fieldset class="bi-group">
-            <legend>{tr('담을 프로필', 'Import into')}</legend>
-            {(['current', 'new'] as const).map((v) => (
-              <label key={v}>
-                <input type="radio" name="bi-target" value={v} checked={st.target === v} onChange={() => ((st.target = v), (focusGroup = 'bi-target'), draw())} />{' '}
-                {v === 'current' ? tr('지금 프로필에', 'Current profile') : tr('새 프로필로', 'New profile')}
-              </label>
-            ))}
-            {st.target === 'new' ? (
-              <label class="bi-name">
-                {tr('프로필 이름', 'Profile name')}{' '}
-                <input id="bi-new-name" type="text" maxLength={40} value={st.name ?? defaultProfileName(p, tr)} onInput={(e) => (st.name = (e.currentTarget as HTMLInputElement).value)} />
-              </label>
-            ) : null}
-          </fieldset>
-        ) : null}
-        <ul class="bi-info">
-          {consentLines({ pick: p, items: items(), account: o.account?.() ?? '', mac, tr }).map((t) => (
-            <li key={t}>{t}</li>
-          ))}
-        </ul>
-        <div class="bi-actions">
-          {button(tr('가져오기', 'Import'), () => void run(), 'bi-run')}
-          {button(tr('취소', 'Cancel'), () => go('idle'))}
-        </div>
-      </div>
-    );
-  }
-
-  function done() {
-    const p = picked();
-    const lines = st.lines ? importLines(st.lines, tr) : [];
-    const pw = passwordSentence(p, tr);
-    return (
-      <div class="bi-done">
-        {st.lines ? (
-          <ul id="bi-lines" class="bi-lines">
-            {lines.map((l) => (
-              <li key={l.key} data-key={l.key} class={l.ok ? '' : 'bi-failed'}>
-                {l.text}
-                {l.access && o.openAccess ? (
-                  <>
-                    {' · '}
-                    {button(tr('설정 열기', 'Open settings'), () => void o.openAccess?.())}
-                  </>
-                ) : null}
-              </li>
-            ))}
-          </ul>
-        ) : null}
-        {st.note.trim() !== '' || !st.lines ? status(st.note) : null}
-        {st.made && o.profileChoice ? button(tr('이 프로필로 바꾸기', 'Switch to this profile'), () => void switchTo(), 'bi-switch') : null}
-        {st.switchNote ? status(st.switchNote) : null}
-        {st.access && !st.lines && o.openAccess ? button(tr('설정 열기', 'Open settings'), () => void o.openAccess?.(), 'bi-access') : null}
-        {pw ? <p class="bi-pw">{pw}</p> : null}
-        {button(tr('다시 가져오기', 'Import again'), () => void load(), 'bi-again')}
-      </div>
-    );
-  }
+  const screens: ViewCtx = { o, tr, mac, st, items, picked, draw, go, run, load, switchTo };
 
   function screen() {
     if (st.step === 'busy') return status(st.note || tr('불러오는 중이에요.', 'Loading.'));
-    if (st.step === 'done') return done();
+    if (st.step === 'done') return doneScreen(screens);
     if (st.step === 'list' && st.rows.length === 0) {
       return (
         <div>
@@ -223,7 +116,7 @@ export function createBrowserImport(o: BrowserImportOptions): { render(): void }
         </div>
       );
     }
-    if (st.step === 'list') return consent();
+    if (st.step === 'list') return consentScreen(screens);
     if (signedOut()) {
       return (
         <div>
@@ -243,9 +136,9 @@ export function createBrowserImport(o: BrowserImportOptions): { render(): void }
 
   function draw(): void {
     render(<div class="bi-view">{screen()}</div>, root);
-    if (focusGroup) {
-      root.querySelector<HTMLInputElement>(`input[name="${focusGroup}"]:checked`)?.focus();
-      focusGroup = '';
+    if (st.focusGroup) {
+      root.querySelector<HTMLInputElement>(`input[name="${st.focusGroup}"]:checked`)?.focus();
+      st.focusGroup = '';
     }
   }
   function go(step: Step): void {
