@@ -188,14 +188,14 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
     return p;
   };
 
-  const overlay = async <T>(win: AppWindow, spec: object, onDone: (result: unknown) => Promise<T | null>, gone: T): Promise<T> => {
+  const overlay = async <T>(win: AppWindow, setup: object, onDone: (result: unknown) => Promise<T | null>, gone: T): Promise<T> => {
     if (win.isDestroyed()) return gone;
     let finish!: (v: T) => void;
     const answered = new Promise<T>((r) => (finish = r));
     const handle = await win.openOverlay('dialog.html', async (arg) => {
       const a = arg as { op?: unknown; path?: unknown; folder?: unknown; name?: unknown; result?: unknown };
       const keys = opts.keys?.() ?? null;
-      if (a.op === 'spec') return { ...spec, lang, texts, holdKeys: keys?.holding(win) === true };
+      if (a.op === 'setup') return { ...setup, lang, texts, holdKeys: keys?.holding(win) === true };
       if (a.op === 'key') {
         keys?.held(win, (arg as { key?: unknown }).key);
         return { ok: true };
