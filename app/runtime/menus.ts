@@ -90,7 +90,7 @@ export function makeMenus(o: { lang?: string } = {}): Menus {
       drawing = win
         .openOverlay('menu.html', (arg) => {
           const a = arg as { op?: unknown; id?: unknown; newTab?: unknown } | null;
-          if (a?.op === 'spec') return { items, at: { x: at.x, y: at.y }, lang, passive };
+          if (a?.op === 'setup') return { items, at: { x: at.x, y: at.y }, lang, passive };
           if (a?.op === 'done') {
             newTab = a.newTab === true;
             finish(a.id === null ? null : menuChoice(items, a.id));

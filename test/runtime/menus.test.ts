@@ -180,7 +180,7 @@ describe('pop-up menus over a window', () => {
     assert.equal(made?.hidden, true);
     assert.equal(win.layers(), 0);
     // The page under it holds the key in the address, yet its request is refused like any other.
-    assert.deepEqual(await t.evaluate(win, `tovra.invoke('__tovra.overlay', { o: ${JSON.stringify(made!.key)}, op: 'spec' })`), { ok: false, why: 'refused' });
+    assert.deepEqual(await t.evaluate(win, `tovra.invoke('__tovra.overlay', { o: ${JSON.stringify(made!.key)}, op: 'setup' })`), { ok: false, why: 'refused' });
     const second = menus.popup(win, { at: { x: 20, y: 20 }, items: [{ id: 'x', label: 'X' }] });
     assert.deepEqual(await o.run(`return [...d.querySelectorAll('.item')].map((r) => r.dataset.id);`), ['x']);
     assert.equal(await o.overlayKey(), made!.key);
