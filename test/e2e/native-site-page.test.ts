@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { overlayEval } from '../support/app-harness.ts';
 import { bubbleOf } from '../support/perm-bubble.ts';
-import { links, until, view } from '../support/main-window.ts';
+import { links, siteStands, until, view } from '../support/main-window.ts';
 import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
 import { KOREAN, startHeadedApp } from '../support/headed-app.ts';
@@ -73,6 +73,9 @@ test('headed with native site views, through real X input: the wheel, a select l
     x('mousemove', '--sync', ...(await onScreen(bubble.frame.x + allow.x, bubble.frame.y + allow.y)), 'click', '1');
     await seen('the permission granted', (s) => s.perm === 'granted');
     await until('the bubble gone', async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null);
+    // The view stood as its picture under the bubble: a press on the picture, before the view's own
+    // window is back, reaches the page but opens no list of the browser's.
+    await siteStands(app);
 
     // A press on the select opens the browser's own list over the app window (the bubble's
     // picture of the view held the page's lists back before); a press on its last row picks it.
