@@ -321,7 +321,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
           : {}),
       ...(tabPage ? { tabPage: { url: tabPage.url, title: tabPage.title, readAt: tabPage.readAt, text: tabPage.text, truncated: tabPage.truncated === true } } : {}),
     };
-    const started = launch(job, input, { email: owner.email ?? null, oneOff, ctl, incognito, taskId, images: attachImages?.images ?? [], dropped: attachImages?.dropped ?? 0, docs: docCap ? { docs: docCap.docs.length, chars: docCap.chars, kinds: new Set(docs.map((x) => x.kind)).size, cut: docCap.cut > 0 ? 1 : 0 } : null });
+    const started = launch(d, say, job, input, { email: owner.email ?? null, oneOff, ctl, incognito, taskId, images: attachImages?.images ?? [], dropped: attachImages?.dropped ?? 0, docs: docCap ? { docs: docCap.docs.length, chars: docCap.chars, kinds: new Set(docs.map((x) => x.kind)).size, cut: docCap.cut > 0 ? 1 : 0 } : null });
     if (!started.ok) {
       if (d.jobs.get(job.id) === job) d.jobs.delete(job.id);
       return started;
@@ -333,43 +333,44 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     return { ok: true, jobId: job.id };
   }
 
-  function launch(job: J, input: RunInput, o: { email: string | null; oneOff: boolean; ctl: AnswerController; incognito: boolean; taskId: string | null; images: ReadonlyArray<{ bytes: number }>; dropped: number; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
-    const route = job.lane === 'sub' ? 'subscription' : 'company';
-    job.appTask = d.appTaskStart?.(route) ?? null;
-    d.trace?.launch(job, { question: job.q ?? '', route, incognito: o.incognito, taskId: o.taskId });
-    const plain: Send = (ev) => {
-      if (ev && typeof ev === 'object' && ev.t === 'final') {
-        const out = { ...ev };
-        if (o.oneOff) out.imageVia = 'chatgpt';
-        if (job.lane === 'company') out.companyRoute = true;
-        d.sendJob(job, out);
-        return;
-      }
-      d.sendJob(job, ev);
-    };
-    const send = d.usageOn?.() ? tagFinal(plain, usageRouteOf({ subscription: job.lane === 'sub', email: o.email })) : plain;
-    let run: RunHandleLike;
-    try {
-      run = d.inScope(job, () => {
-        const gpt = o.oneOff ? d.chatgpt?.() : null;
-        if (o.oneOff && !gpt?.startOnce) throw new Error('start_failed');
-        return o.oneOff ? gpt!.startOnce!(input, send) : o.ctl.start(input, send);
-      });
-    } catch {
-      job.resumePending = null;
-      d.trace?.startFailed(job);
-      return { ok: false, message: say(ASK_TEXTS.startFailed) };
-    }
-    job.run = run;
-    // the person pressed stop before this job existed: the run ends before its question goes out
-    if (d.takeEarlyStop?.(job.id, typeof job.windowId === 'number' ? job.windowId : null)) void Promise.resolve().then(() => run.stop?.()).catch(() => {});
-    if (o.docs) d.log('attach-doc', o.docs);
-    if (o.images.length > 0) d.log('attach-image', { images: o.images.length, bytes: o.images.reduce((n, i) => n + i.bytes, 0), dropped: o.dropped });
-    const end = d.endStepOf(job);
-    job.forceEnd = end;
-    Promise.resolve(run.done).then(end, end);
-    return { ok: true };
-  }
-
   return { askNow };
+}
+
+/** Starts the job's run with its sending wrapped, and ties the run's end to the job. */
+function launch<J extends IntakeJob>(d: IntakeDeps<J>, say: (t: Pair) => string, job: J, input: RunInput, o: { email: string | null; oneOff: boolean; ctl: AnswerController; incognito: boolean; taskId: string | null; images: ReadonlyArray<{ bytes: number }>; dropped: number; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
+  const route = job.lane === 'sub' ? 'subscription' : 'company';
+  job.appTask = d.appTaskStart?.(route) ?? null;
+  d.trace?.launch(job, { question: job.q ?? '', route, incognito: o.incognito, taskId: o.taskId });
+  const plain: Send = (ev) => {
+    if (ev && typeof ev === 'object' && ev.t === 'final') {
+      const out = { ...ev };
+      if (o.oneOff) out.imageVia = 'chatgpt';
+      if (job.lane === 'company') out.companyRoute = true;
+      d.sendJob(job, out);
+      return;
+    }
+    d.sendJob(job, ev);
+  };
+  const send = d.usageOn?.() ? tagFinal(plain, usageRouteOf({ subscription: job.lane === 'sub', email: o.email })) : plain;
+  let run: RunHandleLike;
+  try {
+    run = d.inScope(job, () => {
+      const gpt = o.oneOff ? d.chatgpt?.() : null;
+      if (o.oneOff && !gpt?.startOnce) throw new Error('start_failed');
+      return o.oneOff ? gpt!.startOnce!(input, send) : o.ctl.start(input, send);
+    });
+  } catch {
+    job.resumePending = null;
+    d.trace?.startFailed(job);
+    return { ok: false, message: say(ASK_TEXTS.startFailed) };
+  }
+  job.run = run;
+  // the person pressed stop before this job existed: the run ends before its question goes out
+  if (d.takeEarlyStop?.(job.id, typeof job.windowId === 'number' ? job.windowId : null)) void Promise.resolve().then(() => run.stop?.()).catch(() => {});
+  if (o.docs) d.log('attach-doc', o.docs);
+  if (o.images.length > 0) d.log('attach-image', { images: o.images.length, bytes: o.images.reduce((n, i) => n + i.bytes, 0), dropped: o.dropped });
+  const end = d.endStepOf(job);
+  job.forceEnd = end;
+  Promise.resolve(run.done).then(end, end);
+  return { ok: true };
 }
