@@ -1,36 +1,12 @@
 // The saved logins of every account in one folder, one encrypted file per account. No operation
 // hands a password back; only `fillSingle` passes one on, to an adapter that writes it into a
 // form it has just verified again.
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { TEMP_NAMES, writeDurableAsync } from '../writers/store-write.ts';
-import {
-  PasswordVaultError,
-  accountKey,
-  checkDocument,
-  checkRows,
-  documentText,
-  emptyDocument,
-  entryKey,
-  isCanonicalOrigin,
-  mayFillLogin,
-  type ImportRow,
-  type LoginAdapter,
-  type LoginTarget,
-  type VaultDocument,
-} from './rules.ts';
+import { PasswordVaultError, accountKey, isCanonicalOrigin, mayFillLogin, type ImportRow, type LoginAdapter, type LoginTarget, type VaultDocument } from './rules.ts';
+import { commitRows, fail, loadDocument, previewRows, storeDocument, type VaultStorage } from './vault-file.ts';
 
 export { PasswordVaultError, mayFillLogin, isCanonicalOrigin, IMPORT_MAX } from './rules.ts';
 export type { PasswordEntry, ImportRow, LoginAdapter, LoginSnapshot, LoginTarget, VaultWhy } from './rules.ts';
-
-/** The protected storage as the vault needs it (the runtime's `ProtectedStorage` fits). */
-export interface VaultStorage {
-  isEncryptionAvailable(): Promise<boolean> | boolean;
-  backend(): string | null;
-  encryptString(text: string): Promise<{ ok: true; blob: Uint8Array } | { ok: false; why: string }>;
-  decryptString(blob: Uint8Array): Promise<{ ok: true; text: string } | { ok: false; why: string }>;
-}
+export { vaultFileName, type VaultStorage } from './vault-file.ts';
 
 export type FillStatus = 'refused' | 'multi' | 'missing' | 'origin_mismatch' | 'filled' | 'changed' | 'failed';
 export type VaultDiagnostic = 'load_ok' | 'snapshot_start' | 'write_start' | 'load_error' | 'snapshot_error' | 'write_error';
@@ -65,14 +41,6 @@ export interface PasswordVault {
   neverRemove(account: string, origin: string): Promise<{ count: number }>;
 }
 
-export function vaultFileName(account: string): string {
-  return `passwords-${createHash('sha256').update(account.toLowerCase()).digest('hex')}.bin`;
-}
-
-const fail = (why: ConstructorParameters<typeof PasswordVaultError>[0]): never => {
-  throw new PasswordVaultError(why);
-};
-
 /** How long one page step of a fill (the snapshot, the write) may take: it holds the account's queue. */
 export const PAGE_STEP_MS = 15_000;
 
@@ -99,9 +67,9 @@ export function makePasswordVault(o: { storage: VaultStorage; dir: string; onDia
     if (!key) return Promise.reject(new PasswordVaultError('invalid_account'));
     const prev = queues.get(key) ?? Promise.resolve();
     const p = prev.then(async () => {
-      const doc = await load(key);
+      const doc = await loadDocument(o, key);
       ready?.();
-      return run(doc, () => store(key, doc));
+      return run(doc, () => storeDocument(o, key, doc));
     });
     const tail = p.then(
       () => {},
@@ -114,55 +82,9 @@ export function makePasswordVault(o: { storage: VaultStorage; dir: string; onDia
     return p;
   };
 
-  const usable = async () => {
-    try {
-      return (await o.storage.isEncryptionAvailable()) === true && o.storage.backend() !== 'basic_text';
-    } catch {
-      return false;
-    }
-  };
-
-  const load = async (account: string): Promise<VaultDocument> => {
-    if (!(await usable())) fail('protected_storage_unavailable');
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(o.dir, vaultFileName(account)));
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return emptyDocument(account);
-      return fail('password_store_read_failed');
-    }
-    let parsed: unknown;
-    try {
-      const r = await o.storage.decryptString(bytes);
-      if (!r.ok) return fail('invalid_password_store');
-      parsed = JSON.parse(r.text);
-    } catch {
-      return fail('invalid_password_store');
-    }
-    return checkDocument(parsed, account) ?? fail('invalid_password_store');
-  };
-
-  const store = async (account: string, doc: VaultDocument): Promise<void> => {
-    let blob: Uint8Array;
-    try {
-      const r = await o.storage.encryptString(documentText(doc));
-      if (!r.ok) return fail('protected_storage_unavailable');
-      blob = r.blob;
-    } catch {
-      return fail('protected_storage_unavailable');
-    }
-    const file = join(o.dir, vaultFileName(account));
-    try {
-      await writeDurableAsync(file, blob, { folder: true, tmp: TEMP_NAMES.hex24 });
-    } catch {
-      fail('password_store_write_failed');
-    }
-  };
-
   const needOrigin = (origin: unknown) => {
     if (!isCanonicalOrigin(origin)) fail('invalid_origin');
   };
-  const indexOf = (doc: VaultDocument) => new Map(doc.entries.map((e) => [entryKey(e.origin, e.username), e]));
 
   return {
     async never(account, origin) {
@@ -194,49 +116,11 @@ export function makePasswordVault(o: { storage: VaultStorage; dir: string; onDia
       });
     },
     async previewImport(account, rows) {
-      return transaction(account, async (doc) => {
-        const checked = checkRows(rows);
-        const index = indexOf(doc);
-        const out = { new: 0, same: 0, differ: 0 };
-        for (const r of checked) {
-          const e = index.get(entryKey(r.site, r.username));
-          if (!e) out.new++;
-          else if (e.password === r.password) out.same++;
-          else out.differ++;
-        }
-        return out;
-      });
+      return transaction(account, async (doc) => previewRows(doc, rows));
     },
     async commitImport(account, rows, opts = {}) {
       return transaction(account, async (doc, write) => {
-        const checked = checkRows(rows);
-        const index = indexOf(doc);
-        const out = { added: 0, replaced: 0, skipped_same: 0, skipped_differ: 0, sites: 0, multi_account_sites: 0 };
-        const perSite = new Map<string, number>();
-        for (const r of checked) {
-          const k = entryKey(r.site, r.username);
-          const e = index.get(k);
-          if (e && e.password === r.password) {
-            out.skipped_same++;
-            continue;
-          }
-          if (e && opts.overwrite !== true) {
-            out.skipped_differ++;
-            continue;
-          }
-          if (e) {
-            e.password = r.password;
-            out.replaced++;
-          } else {
-            const entry = { origin: r.site, username: r.username, password: r.password };
-            doc.entries.push(entry);
-            index.set(k, entry);
-            out.added++;
-          }
-          perSite.set(r.site, (perSite.get(r.site) ?? 0) + 1);
-        }
-        out.sites = perSite.size;
-        out.multi_account_sites = [...perSite.values()].filter((n) => n > 1).length;
+        const out = commitRows(doc, rows, opts.overwrite === true);
         if (out.added > 0 || out.replaced > 0) await write();
         return out;
       });
