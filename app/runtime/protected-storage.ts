@@ -4,23 +4,11 @@
 // answers the backend is plain text: it is named as such and refuses to encrypt, so a secret is
 // never written in the clear by a caller that forgot to check.
 // Secrets travel to the tools on standard input only, never on a command line.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { ProcessRunner } from './child.ts';
+import { openBlob, sealText, type BackendName, type DecryptResult, type EncryptResult, type State } from './protected-seal.ts';
 
-export type BackendName = 'keychain' | 'secret_service' | 'dpapi' | 'mock' | 'basic_text';
-
-export type StorageWhy =
-  | 'unavailable' // the secret store did not answer or refused
-  | 'plain_text_backend' // only plain text is possible here: refused
-  | 'foreign_blob' // not made by this storage at all
-  | 'newer_format' // made by a later version of the app
-  | 'other_backend' // made by another backend (another system, or the mock)
-  | 'key_changed' // made with a key that the secret store no longer holds
-  | 'damaged' // ours, but cut short or altered
-  | 'bad_input';
-
-export type EncryptResult = { ok: true; blob: Buffer } | { ok: false; why: StorageWhy };
-export type DecryptResult = { ok: true; text: string } | { ok: false; why: StorageWhy };
+export type { BackendName, DecryptResult, EncryptResult, StorageWhy } from './protected-seal.ts';
 
 /**
  * How the secret store stands: `opening` until it answers (a keyring prompt may be up), `open`
@@ -69,14 +57,6 @@ const SERVICE = 'Tovra Safe Storage';
 const ACCOUNT = 'Tovra';
 const SECRET_ATTRS = ['application', 'tovra', 'purpose', 'safe-storage'] as const;
 
-// Blob: magic "TVPS", version, backend code, then the backend's own part.
-// AES part: key id (8), iv (12), tag (16), cipher text.
-const MAGIC = Buffer.from('TVPS', 'latin1');
-const VERSION = 1;
-const CODES: Record<Exclude<BackendName, 'basic_text'>, number> = { keychain: 1, secret_service: 2, dpapi: 3, mock: 4 };
-const HEAD = MAGIC.length + 2;
-const AES_HEAD = HEAD + 8 + 12 + 16;
-
 export const DPAPI_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
   'Add-Type -AssemblyName System.Security',
@@ -89,10 +69,26 @@ export const DPAPI_SCRIPT = [
 ].join('; ');
 export const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI_SCRIPT] as const;
 
-type State =
-  | { backend: 'basic_text' }
-  | { backend: 'dpapi'; available: boolean }
-  | { backend: 'keychain' | 'secret_service' | 'mock'; key: Buffer | null; why?: 'refused' | 'timeout' };
+const keyFromOutput = (out: string): Buffer | 'foreign' => {
+  const t = out.trim();
+  return /^[0-9a-f]{64}$/.test(t) ? Buffer.from(t, 'hex') : 'foreign';
+};
+
+const findKeychain = async (runner: ProcessRunner, timeoutMs: number): Promise<State> => {
+  const find = () => runner.run('security', ['find-generic-password', '-w', '-s', SERVICE, '-a', ACCOUNT], { timeoutMs });
+  let r = await find();
+  if (r.code === 0) {
+    const k = keyFromOutput(r.stdout);
+    // An item of that name that is not our key is left alone: overwriting it could lose data.
+    return { backend: 'keychain', key: k === 'foreign' ? null : k };
+  }
+  if (r.code !== 44) return { backend: 'keychain', key: null };
+  const hex = randomBytes(32).toString('hex');
+  // Interactive mode reads the command from stdin, so the key never shows in a process list.
+  await runner.run('security', ['-i'], { input: `add-generic-password -s "${SERVICE}" -a "${ACCOUNT}" -w "${hex}"\n`, timeoutMs });
+  r = await find();
+  return { backend: 'keychain', key: r.code === 0 && r.stdout.trim() === hex ? Buffer.from(hex, 'hex') : null };
+};
 
 export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStorage {
   const { runner } = deps;
@@ -122,27 +118,6 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
         // one listener never stops the others
       }
     }
-  };
-
-  const keyFromOutput = (out: string): Buffer | 'foreign' => {
-    const t = out.trim();
-    return /^[0-9a-f]{64}$/.test(t) ? Buffer.from(t, 'hex') : 'foreign';
-  };
-
-  const findKeychain = async (): Promise<State> => {
-    const find = () => runner.run('security', ['find-generic-password', '-w', '-s', SERVICE, '-a', ACCOUNT], { timeoutMs });
-    let r = await find();
-    if (r.code === 0) {
-      const k = keyFromOutput(r.stdout);
-      // An item of that name that is not our key is left alone: overwriting it could lose data.
-      return { backend: 'keychain', key: k === 'foreign' ? null : k };
-    }
-    if (r.code !== 44) return { backend: 'keychain', key: null };
-    const hex = randomBytes(32).toString('hex');
-    // Interactive mode reads the command from stdin, so the key never shows in a process list.
-    await runner.run('security', ['-i'], { input: `add-generic-password -s "${SERVICE}" -a "${ACCOUNT}" -w "${hex}"\n`, timeoutMs });
-    r = await find();
-    return { backend: 'keychain', key: r.code === 0 && r.stdout.trim() === hex ? Buffer.from(hex, 'hex') : null };
   };
 
   // A search never prompts: it tells an open item, a locked one, none, or no store at all. Only
@@ -208,7 +183,7 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
 
   const find = async (): Promise<State> => {
     if (!deps.packaged && deps.argv.includes(MOCK_SWITCH)) return { backend: 'mock', key: randomBytes(32) };
-    if (deps.platform === 'darwin') return findKeychain();
+    if (deps.platform === 'darwin') return findKeychain(runner, timeoutMs);
     if (deps.platform === 'win32') {
       const probe = await dpapi('protect', Buffer.from('probe'));
       return { backend: 'dpapi', available: probe !== null && probe.length > 0 };
@@ -232,9 +207,6 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
     }
     return finding;
   };
-
-  const keyId = (key: Buffer) => createHash('sha256').update('tovra-key-id').update(key).digest().subarray(0, 8);
-  const head = (backend: keyof typeof CODES) => Buffer.concat([MAGIC, Buffer.from([VERSION, CODES[backend]])]);
 
   return {
     init: async () => (await ready()).backend,
@@ -263,59 +235,7 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
       if (s.backend === 'dpapi') return s.available;
       return s.key !== null;
     },
-    async encryptString(text) {
-      if (typeof text !== 'string') return { ok: false, why: 'bad_input' };
-      const s = await ready();
-      if (s.backend === 'basic_text') return { ok: false, why: 'plain_text_backend' };
-      const plain = Buffer.from(text, 'utf8');
-      if (s.backend === 'dpapi') {
-        if (!s.available) return { ok: false, why: 'unavailable' };
-        const out = await dpapi('protect', plain);
-        return out && out.length > 0 ? { ok: true, blob: Buffer.concat([head('dpapi'), out]) } : { ok: false, why: 'unavailable' };
-      }
-      if (!s.key) return { ok: false, why: 'unavailable' };
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', s.key, iv);
-      const body = Buffer.concat([c.update(plain), c.final()]);
-      return { ok: true, blob: Buffer.concat([head(s.backend), keyId(s.key), iv, c.getAuthTag(), body]) };
-    },
-    async decryptString(input) {
-      if (!(input instanceof Uint8Array)) return { ok: false, why: 'bad_input' };
-      const blob = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
-      if (blob.length < HEAD || !blob.subarray(0, MAGIC.length).equals(MAGIC)) return { ok: false, why: 'foreign_blob' };
-      const version = blob[MAGIC.length] ?? 0;
-      if (version > VERSION) return { ok: false, why: 'newer_format' };
-      if (version !== VERSION) return { ok: false, why: 'foreign_blob' };
-      const code = blob[MAGIC.length + 1];
-      const made = (Object.keys(CODES) as (keyof typeof CODES)[]).find((k) => CODES[k] === code);
-      if (!made) return { ok: false, why: 'foreign_blob' };
-      const s = await ready();
-      if (s.backend === 'basic_text') return { ok: false, why: made === 'mock' ? 'other_backend' : 'unavailable' };
-      if (made !== s.backend) return { ok: false, why: 'other_backend' };
-      if (s.backend === 'dpapi') {
-        if (!s.available) return { ok: false, why: 'unavailable' };
-        if (blob.length === HEAD) return { ok: false, why: 'damaged' };
-        const out = await dpapi('unprotect', blob.subarray(HEAD));
-        return out ? utf8(out) : { ok: false, why: 'damaged' };
-      }
-      if (!s.key) return { ok: false, why: 'unavailable' };
-      if (blob.length < AES_HEAD) return { ok: false, why: 'damaged' };
-      if (!blob.subarray(HEAD, HEAD + 8).equals(keyId(s.key))) return { ok: false, why: 'key_changed' };
-      try {
-        const d = createDecipheriv('aes-256-gcm', s.key, blob.subarray(HEAD + 8, HEAD + 20));
-        d.setAuthTag(blob.subarray(HEAD + 20, AES_HEAD));
-        return utf8(Buffer.concat([d.update(blob.subarray(AES_HEAD)), d.final()]));
-      } catch {
-        return { ok: false, why: 'damaged' };
-      }
-    },
+    encryptString: (text) => sealText(text, ready, dpapi),
+    decryptString: (input) => openBlob(input, ready, dpapi),
   };
-}
-
-function utf8(b: Buffer): DecryptResult {
-  try {
-    return { ok: true, text: new TextDecoder('utf-8', { fatal: true }).decode(b) };
-  } catch {
-    return { ok: false, why: 'damaged' };
-  }
 }
