@@ -1,9 +1,10 @@
 // The composer's attachments: pictures turned into JPEGs in this page, documents handed to the main
 // process at once (the page keeps only their id, name and size line), and the page held for the
 // next question, all shown as one row of chips. Paste and drop anywhere in the window add files.
-import { DOC_READ_MAX, JPEG_QUALITY, MAX_IMGS, chipTime, docLines, isImageType, pageChipView, type ChipPage } from '../attach-rules.ts';
+import { DOC_READ_MAX, MAX_IMGS, chipTime, docLines, isImageType, pageChipView, type ChipPage } from '../attach-rules.ts';
 import type { ScreenCore } from './core.ts';
-import { paintOnWhite } from '../jpeg-paint.ts';
+import { makeJpegs } from './jpeg-convert.ts';
+import { watchDrops } from './drops.ts';
 import { isRec, str } from './types.ts';
 import type { AttachItem } from './records.ts';
 
@@ -12,7 +13,7 @@ export type { AttachItem } from './records.ts';
 const isDoc = (x: AttachItem): x is Extract<AttachItem, { id: string }> => 'id' in x;
 
 export function makeAttach(page: ScreenCore) {
-  const { d, doc, shell, tr, lang, api, q, form, el } = page;
+  const { shell, tr, lang, api, q, form, el } = page;
   const imgs: AttachItem[] = [];
   let pageChip: (ChipPage & { id: string }) | null = null;
   const row = el('div', 'chip-row');
@@ -22,58 +23,7 @@ export function makeAttach(page: ScreenCore) {
   form?.insertBefore(row, form.firstChild);
   form?.parentElement?.insertBefore(dragLine, form);
 
-  // --- pictures: decoded and drawn on white, so transparent parts never turn black. A worker does
-  // it where the page can start one (a large photo's encode blocks the page for over 100 ms).
-  type Answer = { id: number; ok: boolean; url?: string };
-  let worker: Worker | null | undefined;
-  let asks = 0;
-  const pending = new Map<number, (a: Answer | null) => void>();
-  const workerOf = (): Worker | null => {
-    if (worker !== undefined) return worker;
-    const W = (d.win as unknown as { Worker?: typeof Worker }).Worker;
-    try {
-      worker = W && typeof OffscreenCanvas === 'function' ? new W('dist/jpeg-worker.js') : null;
-    } catch {
-      worker = null;
-    }
-    if (worker) {
-      worker.onmessage = (e: MessageEvent<Answer>) => {
-        const done = pending.get(e.data?.id);
-        pending.delete(e.data?.id);
-        done?.(e.data);
-      };
-      // a worker that cannot load leaves every picture to the page
-      worker.onerror = () => {
-        worker?.terminate();
-        worker = null;
-        for (const done of pending.values()) done(null);
-        pending.clear();
-      };
-    }
-    return worker;
-  };
-  async function toJpeg(file: Blob): Promise<string> {
-    const w = workerOf();
-    if (w) {
-      const id = ++asks;
-      const a = await new Promise<Answer | null>((resolve) => {
-        pending.set(id, resolve);
-        w.postMessage({ id, file });
-      });
-      if (a?.ok && typeof a.url === 'string') return a.url;
-      if (a) throw new Error('not a picture');
-    }
-    return toJpegHere(file);
-  }
-  async function toJpegHere(file: Blob): Promise<string> {
-    const bmp = await d.win.createImageBitmap(file);
-    try {
-      const c = paintOnWhite(bmp, (w, h) => Object.assign(doc.createElement('canvas'), { width: w, height: h }));
-      return c.toDataURL('image/jpeg', JPEG_QUALITY);
-    } finally {
-      bmp.close();
-    }
-  }
+  const toJpeg = makeJpegs(page);
 
   async function addDoc(file: File): Promise<void> {
     const attach = api.method('attach');
@@ -205,40 +155,7 @@ export function makeAttach(page: ScreenCore) {
   });
   page.$('attachBtn')?.addEventListener('click', () => picker.click());
 
-  doc.addEventListener('paste', (e) => {
-    const files = e.clipboardData?.files;
-    if (!files || files.length === 0) return;
-    e.preventDefault();
-    void addFiles(Array.from(files));
-  });
-  let depth = 0;
-  const dragging = (on: boolean) => {
-    dragLine.hidden = !on;
-    form?.classList.toggle('dragging', on);
-  };
-  doc.addEventListener('dragenter', (e) => {
-    e.preventDefault();
-    const types = e.dataTransfer?.types ?? [];
-    if (types.length === 0) return;
-    depth++;
-    dragging(true);
-  });
-  doc.addEventListener('dragleave', () => {
-    depth = Math.max(0, depth - 1);
-    if (depth === 0) dragging(false);
-  });
-  doc.addEventListener('dragover', (e) => e.preventDefault());
-  doc.addEventListener('drop', (e) => {
-    e.preventDefault();
-    depth = 0;
-    dragging(false);
-    const dt = e.dataTransfer;
-    const files = dt?.files ? Array.from(dt.files) : [];
-    if (files.length) return void addFiles(files);
-    // a picture dragged out of a web page comes as an address only: never fetched from here
-    const types = dt ? Array.from(dt.types) : [];
-    if (types.includes('text/uri-list') || types.includes('text/html')) shell.flash(tr('그림을 바로 받지 못했어요. 그림을 복사해서 붙여 넣어 주세요', 'Could not get the image directly. Copy the image and paste it.'));
-  });
+  watchDrops(page, dragLine, addFiles);
 
   return { addFiles, drawChips, toJpeg, takeAttachments, pageSent, attachWaiting: waiting, chipWaiting: () => pageChip !== null };
 }
