@@ -1,6 +1,6 @@
 // The bookmarks bar's buttons: a link with its site icon or letter, a folder that opens as a menu,
 // "»", the guide of an empty bar, and the icons tabs hand over to icon-less bookmarks.
-import { ask, type LinkRow } from './core.ts';
+import { askLib, type LibraryCalls, type LinkRow } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
 import type { Tr } from '../lang.ts';
 import { siteIcon } from './site-icons.ts';
@@ -144,7 +144,7 @@ export function barGuide(p: Panel): HTMLElement[] {
  * Gives icon-less bookmarks the icon of a tab open on their host (its address and those it
  * passed on the way, so a bookmark that redirected is found too); a filled one redraws the bar.
  */
-export function fillBarIcons(lib: () => Record<string, unknown> | null, iconSent: Set<string>, links: readonly LinkRow[], redraw: () => void) {
+export function fillBarIcons(lib: () => LibraryCalls | null, iconSent: Set<string>, links: readonly LinkRow[], redraw: () => void) {
   if (typeof lib()?.fillBookmarkIcon !== 'function') return;
   for (const l of links) {
     const favicon = typeof l.favicon === 'string' ? l.favicon : '';
@@ -156,7 +156,7 @@ export function fillBarIcons(lib: () => Record<string, unknown> | null, iconSent
       const key = `${host}|${favicon}`;
       if (iconSent.has(key)) continue;
       iconSent.add(key);
-      void Promise.resolve(ask(lib(), 'fillBookmarkIcon', { url, favicon })).then((r) => {
+      void Promise.resolve(askLib(lib(), 'fillBookmarkIcon', { url, favicon })).then((r) => {
         if (r === true) redraw();
         // a call that failed (anything but the library's plain no) is tried again at a later redraw
         else if (r !== false) iconSent.delete(key);

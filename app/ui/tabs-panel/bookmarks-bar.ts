@@ -2,7 +2,7 @@
 // behind "»", the other bookmarks at the right end. Folders and "»" open as the main process's
 // bookmark menu, since the site view covers the page. Titles and addresses come from sites and
 // are drawn as text. Whether it shows is the person's choice, kept in the page's local storage.
-import { ask, okOf, whyOf } from './core.ts';
+import { ask, askLib, okOf, whyOf } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
 import { barGuide, bookmarkButton, fillBarIcons, listOf, moreButton, str, type ButtonCtx, type TreeItem } from './bookmark-buttons.ts';
 
@@ -31,7 +31,7 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
   el.setAttribute('role', 'toolbar');
   el.setAttribute('aria-label', tr('즐겨찾기 줄', 'Bookmarks bar'));
   el.hidden = true;
-  const lib = () => (p.o.library ?? null) as Record<string, unknown> | null;
+  const lib = () => p.o.library ?? null;
   let visible = (() => {
     try {
       return win.localStorage.getItem(BAR_KEY) !== 'off';
@@ -61,7 +61,7 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
       const req = requestOf(entries);
       const b = opener.getBoundingClientRect();
       const token = p.r.shownLinkToken();
-      const r = req ? await ask(lib(), 'showBookmarksMenu', { ...req, anchor: { x: Math.round(b.left), y: Math.round(b.bottom), unit: 'css' }, ...(token ? { token } : {}) }) : null;
+      const r = req ? await askLib(lib(), 'showBookmarksMenu', { ...req, anchor: { x: Math.round(b.left), y: Math.round(b.bottom), unit: 'css' }, ...(token ? { token } : {}) }) : null;
       if (!r || typeof r !== 'object' || (r as { ok?: unknown }).ok !== true) d.notice(tr('즐겨찾기 메뉴를 열지 못했어요.', 'Could not open the bookmarks menu.'));
     } finally {
       menuOpen = false;
@@ -101,8 +101,8 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
     if (!visible || el.hidden) return;
     const mine = ++request;
     drawn = true;
-    const tree = (await ask(lib(), 'bookmarkTree')) as { bar?: unknown; other?: unknown } | null;
-    if (mine !== request || !tree || typeof tree !== 'object' || !Array.isArray(tree.bar) || !Array.isArray(tree.other)) return;
+    const tree = await askLib(lib(), 'bookmarkTree');
+    if (mine !== request || !tree || typeof tree !== 'object' || !('bar' in tree) || !Array.isArray(tree.bar) || !Array.isArray(tree.other)) return;
     observer?.disconnect();
     observer = null;
     const bar = listOf(tree.bar);

@@ -1,11 +1,23 @@
 // The tabs panel's shared state and the small reads every section uses. One panel per main
 // window; its sections share this record and call each other through `ops`.
 import type { Tr } from '../lang.ts';
+import type { ArgsOf, ReplyOf, RequestName } from '../shell/api.ts';
+import type { OmniboxHost } from '../omnibox-types.ts';
 import type { CheckItem, PanelContext, WorkRow } from './rules.ts';
 
 export type Fn = (...a: never[]) => unknown;
 /** The adapter's operations on the app's tabs: every one may be missing, throw or answer not ok. */
 export type TovraOps = Record<string, ((...a: unknown[]) => Promise<unknown> | unknown) | null | undefined | unknown>;
+
+/** The library's requests the panel's dialog, star, bar and new tab ask. */
+export type LibName = 'list' | 'open' | 'removeHistory' | 'removeBookmark' | 'addBookmark' | 'renameBookmark' | 'bookmarkTree' | 'showBookmarksMenu' | 'fillBookmarkIcon' | 'setSiteIcon' | 'topSites' | 'createFolder' | 'updateBookmark' | 'moveBookmark' | 'removeBookmarkUndoable' | 'restoreBookmark';
+type Lib<M extends LibName> = `browserLibrary.${M}` & RequestName;
+type LibArgs = { [M in LibName]: ArgsOf<Lib<M>> };
+type LibReplies = { [M in LibName]: ReplyOf<Lib<M>> };
+type LibFns = { [M in LibName]: (...arg: LibArgs[M]) => Promise<LibReplies[M]> };
+/** The library as the panel asks it: each request answering as its row says, the address field's three by their text; one it lacks is skipped. */
+export type LibraryCalls = LibRows & NonNullable<OmniboxHost['lib']>;
+type LibRows = { readonly [M in LibName]?: LibFns[M] };
 
 export interface PanelApi {
   tovra: TovraOps | null;
@@ -20,7 +32,7 @@ export interface PanelOptions {
   addressLine?: HTMLElement | null;
   tr: Tr;
   api: PanelApi;
-  library?: Record<string, unknown> | null;
+  library?: LibraryCalls | null;
   modal?: unknown;
   /** The page's own yes-or-no question; `onYes` runs while a shown site view is still hidden for it. */
   ask?: (text: string, opts?: { yes?: string; onYes?: () => unknown }) => Promise<boolean>;
@@ -142,6 +154,16 @@ export async function ask(t: TovraOps | null, name: string, ...args: unknown[]):
   if (typeof f !== 'function') return null;
   try {
     return await (f as (...a: unknown[]) => unknown)(...args);
+  } catch {
+    return null;
+  }
+}
+/** Asks the library's request `m`; a missing one, a throw or a rejection answers null. */
+export async function askLib<M extends LibName>(l: LibRows | null, m: M, ...arg: LibArgs[M]): Promise<LibReplies[M] | null> {
+  const f: LibFns[M] | undefined = l?.[m];
+  if (typeof f !== 'function') return null;
+  try {
+    return await f(...arg);
   } catch {
     return null;
   }

@@ -78,7 +78,7 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
     else await shows.navigatePersonTab(to);
   };
   const omni = attachOmnibox(els.address, {
-    lib: (o.library ?? null) as never,
+    lib: o.library ?? null,
     tr: o.tr,
     onOpen: (item, opt) => void openChosen(item, opt),
     reserve: (bottom) => {

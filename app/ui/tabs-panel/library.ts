@@ -1,6 +1,6 @@
 // The History and Bookmarks dialog: a searchable list read from the account's library one page at
 // a time (a long history is never sent whole), opening a row in a tab and removing rows.
-import { ask, okOf } from './core.ts';
+import { ask, askLib, okOf } from './core.ts';
 import { button, makeBox } from './dialog.ts';
 import type { Panel } from './panel-ctx.ts';
 import { markPageOf } from './mark-of.ts';
@@ -22,7 +22,7 @@ export interface LibraryPage {
 
 /** One page of the library's list; an old whole-list answer counts as one page. Null when unreadable. */
 export async function readPage(p: Panel, kind: LibraryKind, query: string, offset: number, size = LIBRARY_PAGE): Promise<LibraryPage | null> {
-  return markPageOf(await ask(p.o.library as never, 'list', { kind, query, offset, size }));
+  return markPageOf(await askLib(p.o.library ?? null, 'list', { kind, query, offset, size }));
 }
 
 export interface LibraryDeps {
@@ -42,7 +42,7 @@ type Closer = (opt?: { focus?: boolean; resume?: boolean; byKey?: boolean }) => 
 
 export function makeLibrary(p: Panel, d: LibraryDeps) {
   const { s, tr, doc } = p;
-  const lib = () => (p.o.library ?? null) as Record<string, unknown> | null;
+  const lib = () => p.o.library ?? null;
   const cant = () => d.syncNotice(tr('브라우저 기록을 열 수 없어요.', 'Cannot open browser library.'));
   let openClose: Closer | null = null;
   let keysTaken = false;
@@ -69,7 +69,7 @@ export function makeLibrary(p: Panel, d: LibraryDeps) {
     }
     // the manager form only where the library answers a bookmark tree; else the plain list
     s.libraryOpening = true;
-    const manager = kind === 'bookmarks' && treeOk(await ask(lib(), 'bookmarkTree'));
+    const manager = kind === 'bookmarks' && treeOk(await askLib(lib(), 'bookmarkTree'));
     s.libraryOpening = false;
     if (manager) buildManager(snapshot);
     else build(kind, snapshot);
@@ -155,14 +155,14 @@ export function makeLibrary(p: Panel, d: LibraryDeps) {
       const token = p.r.shownLinkToken();
       let done = false;
       if (!history && row.url && token) done = okOf(await ask(p.tovra, 'navigateLink', token, row.url));
-      if (!done) done = okOf(await ask(lib(), 'open', { kind, id: row.id }));
+      if (!done) done = okOf(await askLib(lib(), 'open', { kind, id: row.id }));
       if (openClose !== close) return;
       if (done) void close({ focus: false });
       else status.textContent = tr('페이지를 열지 못했어요.', 'Could not open the page.');
     }
 
     async function removeRow(row: Row) {
-      const a = history ? await ask(lib(), 'removeHistory', { ids: [row.id], period: 'selected' }) : await ask(lib(), 'removeBookmark', { id: row.id });
+      const a = history ? await askLib(lib(), 'removeHistory', { ids: [row.id], period: 'selected' }) : await askLib(lib(), 'removeBookmark', { id: row.id });
       const ok = history ? typeof a === 'number' && a > 0 : a === true;
       if (openClose !== close) return;
       if (!ok) {

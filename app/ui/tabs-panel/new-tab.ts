@@ -1,14 +1,14 @@
 // The new-tab page drawn in the large frame in place of a blank tab's site view: a search box and
 // the most visited sites. In a split pair with one blank side it fills only that half. Hosts come
 // from the library and are drawn as text only.
-import { ask, isBlankLink, layHalf, type LinkRow } from './core.ts';
+import { askLib, isBlankLink, layHalf, type LinkRow } from './core.ts';
 import { HISTORY_ROWS, sitesOfHistory, topSitesOf, type TopSite } from './new-tab-rules.ts';
 import { newTabShell, topSiteButton } from './new-tab-parts.ts';
 import type { Panel } from './panel-ctx.ts';
 
 export function makeNewTab(p: Panel) {
   const { s, r, doc, tr } = p;
-  const lib = () => (p.o.library ?? null) as Record<string, unknown> | null;
+  const lib = () => p.o.library ?? null;
   let page: HTMLElement | null = null;
   let row: HTMLElement | null = null;
   // the blank tab the most-visited row was last asked for
@@ -74,8 +74,8 @@ export function makeNewTab(p: Panel) {
     if (marker === token) return;
     marker = token;
     asks++;
-    let sites = topSitesOf(await ask(lib(), 'topSites'));
-    if (!sites) sites = sitesOfHistory(await ask(lib(), 'list', { kind: 'history', query: '', offset: 0, size: HISTORY_ROWS }));
+    let sites = topSitesOf(await askLib(lib(), 'topSites'));
+    if (!sites) sites = sitesOfHistory(await askLib(lib(), 'list', { kind: 'history', query: '', offset: 0, size: HISTORY_ROWS }));
     if (s.blankShown !== token) {
       if (marker === token) marker = '';
       return;

@@ -1,7 +1,7 @@
 // The icons of sites in the main window: an accepted icon or a fallback when there is none or it
 // fails to load, and each open tab's icon handed to the library's per-host table, from which the
 // new-tab page's most-visited row takes its icons later.
-import { ask, isBlankLink, type LinkRow } from './core.ts';
+import { askLib, isBlankLink, type LinkRow } from './core.ts';
 import { FAVICON_OK, SENT_ICONS_MAX, sendDue } from './new-tab-rules.ts';
 import type { Panel } from './panel-ctx.ts';
 
@@ -34,7 +34,7 @@ export function siteIcon(doc: Document, item: { favicon?: unknown }, fallback: (
 export function makeSiteIcons(p: Panel) {
   // host-and-icon keys and when each was given, for as long as the page lives
   const sent = new Map<string, number>();
-  const lib = () => (p.o.library ?? null) as Record<string, unknown> | null;
+  const lib = () => p.o.library ?? null;
 
   function sendSiteIcons(links: readonly LinkRow[]) {
     if (typeof lib()?.setSiteIcon !== 'function') return;
@@ -53,7 +53,7 @@ export function makeSiteIcons(p: Panel) {
       if (!sendDue(sent.get(key), now)) continue;
       if (sent.size > SENT_ICONS_MAX) sent.clear();
       sent.set(key, now);
-      void Promise.resolve(ask(lib(), 'setSiteIcon', { url: l.url, favicon })).then((r) => {
+      void Promise.resolve(askLib(lib(), 'setSiteIcon', { url: l.url, favicon })).then((r) => {
         // a plain no is the library holding a changing icon for an hour; anything else failed and is sent again
         if (r !== true && r !== false && sent.get(key) === now) sent.delete(key);
       });

@@ -1,6 +1,6 @@
 // The address bar's bookmark star of the shown link tab, and the add-and-edit bubble of Ctrl+D.
 // The star never trusts a local guess: it reads the library again after every change.
-import { ask, isBlankLink, type LinkRow } from './core.ts';
+import { askLib, isBlankLink, type LibName, type LinkRow } from './core.ts';
 import { button, makeBox } from './dialog.ts';
 import { readPage } from './library.ts';
 import type { Panel } from './panel-ctx.ts';
@@ -16,8 +16,8 @@ export interface StarDeps {
 
 export function makeStar(p: Panel, d: StarDeps) {
   const { s, tr, doc } = p;
-  const lib = () => (p.o.library ?? null) as Record<string, unknown> | null;
-  const can = (name: string) => typeof lib()?.[name] === 'function';
+  const lib = () => p.o.library ?? null;
+  const can = (name: LibName) => typeof lib()?.[name] === 'function';
   const el = button(doc, '☆', 'icon bar-btn tp-star');
   let reads = 0;
   let busy = false;
@@ -57,7 +57,7 @@ export function makeStar(p: Panel, d: StarDeps) {
     });
   }
 
-  const addOf = (row: LinkRow) => ask(lib(), 'addBookmark', { url: row.url, title: row.title || row.url, ...(row.favicon && !row.faviconStale ? { favicon: row.favicon } : {}) });
+  const addOf = (row: LinkRow) => askLib(lib(), 'addBookmark', { url: row.url, title: row.title || row.url, ...(row.favicon && !row.faviconStale ? { favicon: row.favicon } : {}) });
 
   async function press() {
     if (busy) return;
@@ -68,7 +68,7 @@ export function makeStar(p: Panel, d: StarDeps) {
     try {
       const m = await markOf(row.url!);
       if (m) {
-        if ((await ask(lib(), 'removeBookmark', { id: m.id })) === true) said = tr('즐겨찾기에서 지웠어요.', 'Removed from bookmarks.');
+        if ((await askLib(lib(), 'removeBookmark', { id: m.id })) === true) said = tr('즐겨찾기에서 지웠어요.', 'Removed from bookmarks.');
       } else if (m === null && (await addOf(row)) === true) said = tr('즐겨찾기에 추가했어요.', 'Added to bookmarks.');
     } finally {
       busy = false;
@@ -133,7 +133,7 @@ export function makeStar(p: Panel, d: StarDeps) {
     async function finish() {
       const name = field.value.trim();
       if (name && name !== (m.title ?? '') && can('renameBookmark')) {
-        if ((await ask(lib(), 'renameBookmark', { id: m.id, title: name })) !== true) {
+        if ((await askLib(lib(), 'renameBookmark', { id: m.id, title: name })) !== true) {
           status.textContent = tr('이름을 바꾸지 못했어요.', 'Could not rename the bookmark.');
           return;
         }
@@ -147,7 +147,7 @@ export function makeStar(p: Panel, d: StarDeps) {
       void finish();
     });
     rm.addEventListener('click', async () => {
-      if ((await ask(lib(), 'removeBookmark', { id: m.id })) !== true) {
+      if ((await askLib(lib(), 'removeBookmark', { id: m.id })) !== true) {
         status.textContent = tr('즐겨찾기를 지우지 못했어요.', 'Could not remove the bookmark.');
         return;
       }

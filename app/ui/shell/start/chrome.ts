@@ -5,7 +5,7 @@ import { PAGE_VIEWS, openCheckConvs } from '../page-rules.ts';
 import { makeNotices } from '../notices.ts';
 import { makeTabsAdapter } from '../tabs-adapter.ts';
 import type { ChromeFns, WithJobs } from './core.ts';
-import { relay } from '../api.ts';
+import { libraryApi } from '../library-api.ts';
 
 export function makeChrome(sh: WithJobs): ChromeFns {
   const { win, doc, api, s, features, ls, takeShellKeys, giveShellKeys, goHome } = sh;
@@ -134,13 +134,7 @@ function mountTabsPanel(sh: WithJobs, adapter: ReturnType<typeof makeTabsAdapter
         openShortcuts: () => void later.directory.get().runOpener('shortcuts', tr('단축키', 'Shortcuts')),
         // the import card of the settings, where importing from other browsers is offered and the settings screen is here or loading
         bookmarkImport: () => (later.firstRun.peek()?.importState().supported === true && parts.mayCome('settings') ? () => void openSettingsPopup('import') : null),
-        library: {
-          omniboxSuggest: (input: string) => api.call('browserLibrary.omniboxSuggest', { input }),
-          omniboxRemote: (input: string) => api.call('browserLibrary.omniboxRemote', { input }),
-          removeHistoryUrl: (url: string) => api.call('browserLibrary.removeHistoryUrl', { url }),
-          // the tabs panel's History and Bookmarks dialog and its bookmark star, each with one record
-          ...Object.fromEntries((['list', 'open', 'removeHistory', 'removeBookmark', 'addBookmark', 'renameBookmark', 'bookmarkTree', 'showBookmarksMenu', 'fillBookmarkIcon', 'setSiteIcon', 'topSites', 'createFolder', 'updateBookmark', 'moveBookmark', 'removeBookmarkUndoable', 'restoreBookmark'] as const).map((m) => [m, (a: unknown) => relay(api, `browserLibrary.${m}`, a ?? null)])),
-        },
+        library: libraryApi(api),
         onBookmarksBar: (on: boolean) => {
           const box = doc.getElementById('bookmarks-bar-visible');
           if (box instanceof win.HTMLInputElement) box.checked = on;
