@@ -1,4 +1,5 @@
-// A work preview card's tooltip and its drag: the card follows the pointer and glides back.
+// A work preview card as drawn, its tooltip and its drag: the card follows the pointer and glides back.
+import type { Tr } from './lang.ts';
 
 /** What the cards share with the group that draws them: a drag holds off the group's redraws. */
 export interface CardsHold {
@@ -89,4 +90,77 @@ export function draggable(cards: CardsHold, card: HTMLElement, main: HTMLElement
       return m;
     },
   };
+}
+
+export interface Picture {
+  img: string;
+  w: number;
+  h: number;
+  seq: number;
+  host: string;
+  withheld: 'sensitive' | 'none' | '';
+}
+export interface Tab {
+  token: string;
+  host: string;
+}
+
+/** What a card's buttons do: open the tab large, or close this card (`hadKeys`: its × had the keyboard). */
+export interface CardActs {
+  open?: (token: string) => unknown;
+  close(token: string, hadKeys: boolean): void;
+}
+
+/** One work tab's card: its picture or a note why there is none, its tooltip, and its × button. */
+export function previewCard(hold: CardsHold, tr: Tr, t: Tab, pic: Picture | undefined, on: CardActs): HTMLElement {
+  const { doc } = hold;
+  const host = t.host || pic?.host || '';
+  const card = doc.createElement('div');
+  card.className = 'preview-card';
+  card.dataset.token = t.token;
+  const main = doc.createElement('button');
+  main.type = 'button';
+  main.className = 'preview-open';
+  main.dataset.part = `open:${t.token}`;
+  main.setAttribute('aria-label', host ? tr(`${host} 크게 보기`, `View ${host} in a larger tab`) : tr('작업 탭 크게 보기', 'View work tab in a larger tab'));
+  const tip = tipFor(hold, card, tr(`토브라 작업 화면 · ${host || '페이지'} · 누르면 크게 보여요`, `Tovra work screen · ${host || 'page'} · Open a larger view`));
+  card.addEventListener('pointerenter', () => tip.show());
+  card.addEventListener('pointerleave', () => tip.hide());
+  main.addEventListener('focus', () => tip.show());
+  main.addEventListener('blur', () => tip.hide());
+  const drag = draggable(hold, card, main, () => tip.hide());
+  if (pic?.img) {
+    const img = doc.createElement('img');
+    img.src = pic.img;
+    img.alt = tr(`토브라 AI가 ${host}에서 보고 있는 화면의 작은 사본`, `Small copy of the page Tovra AI is viewing on ${host}`);
+    img.draggable = false;
+    if (pic.w > 0 && pic.h > 0) {
+      img.width = pic.w;
+      img.height = pic.h;
+    }
+    main.append(img);
+  } else {
+    const note = doc.createElement('span');
+    note.className = `preview-note${pic?.withheld === 'sensitive' ? ' withheld' : ''}`;
+    note.textContent = pic?.withheld === 'sensitive' ? tr('로그인 · 결제 칸이 있을 수 있어 사진 없이 상태만 보여 줘요', 'May have sign-in or payment fields, so only the status is shown') : tr('화면을 불러오는 중이에요', 'Loading the screen');
+    main.append(note);
+  }
+  main.addEventListener('click', () => {
+    if (drag.tookPress()) return;
+    try {
+      void Promise.resolve(on.open?.(t.token)).catch(() => undefined);
+    } catch {
+      // a failed open leaves the card as it is
+    }
+  });
+  const x = doc.createElement('button');
+  x.type = 'button';
+  x.className = 'preview-close';
+  x.dataset.part = `close:${t.token}`;
+  x.textContent = '×';
+  x.title = tr('닫기', 'Close');
+  x.setAttribute('aria-label', host ? tr(`${host} 미리보기 닫기`, `Close the ${host} preview`) : tr('작업 탭 미리보기 닫기', 'Close the work tab preview'));
+  x.addEventListener('click', () => on.close(t.token, doc.activeElement === x));
+  card.append(main, x);
+  return card;
 }

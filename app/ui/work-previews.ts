@@ -2,25 +2,13 @@
 // each action. They only draw and take presses: nothing here feeds the question or the sites, and
 // a card names the host only in its tooltip and names, never the address, the title or the text.
 import type { Tr } from './lang.ts';
-import { draggable, tipFor, type CardsHold } from './work-preview-card.ts';
+import { previewCard, type CardsHold, type Picture, type Tab } from './work-preview-card.ts';
 
 export const PREVIEW_MS = 2500;
 export const NUDGE_GAP_MS = 500;
 export const BUSY_RETRY_MS = 300;
 export const MAX_CARDS = 4;
 
-interface Picture {
-  img: string;
-  w: number;
-  h: number;
-  seq: number;
-  host: string;
-  withheld: 'sensitive' | 'none' | '';
-}
-interface Tab {
-  token: string;
-  host: string;
-}
 export interface WorkPreviewsOptions {
   root: HTMLElement;
   tr: Tr;
@@ -203,69 +191,21 @@ export function createWorkPreviews(o: WorkPreviewsOptions) {
     root.setAttribute('role', 'group');
     root.setAttribute('aria-label', tr('토브라 AI 웹 미리보기', 'Tovra AI web previews'));
     for (const t of cards) {
-      const pic = pics.get(t.token);
-      const host = t.host || pic?.host || '';
-      const card = doc.createElement('div');
-      card.className = 'preview-card';
-      card.dataset.token = t.token;
-      const main = doc.createElement('button');
-      main.type = 'button';
-      main.className = 'preview-open';
-      main.dataset.part = `open:${t.token}`;
-      main.setAttribute('aria-label', host ? tr(`${host} 크게 보기`, `View ${host} in a larger tab`) : tr('작업 탭 크게 보기', 'View work tab in a larger tab'));
-      const tip = tipFor(hold, card, tr(`토브라 작업 화면 · ${host || '페이지'} · 누르면 크게 보여요`, `Tovra work screen · ${host || 'page'} · Open a larger view`));
-      card.addEventListener('pointerenter', () => tip.show());
-      card.addEventListener('pointerleave', () => tip.hide());
-      main.addEventListener('focus', () => tip.show());
-      main.addEventListener('blur', () => tip.hide());
-      const drag = draggable(hold, card, main, () => tip.hide());
-      if (pic?.img) {
-        const img = doc.createElement('img');
-        img.src = pic.img;
-        img.alt = tr(`토브라 AI가 ${host}에서 보고 있는 화면의 작은 사본`, `Small copy of the page Tovra AI is viewing on ${host}`);
-        img.draggable = false;
-        if (pic.w > 0 && pic.h > 0) {
-          img.width = pic.w;
-          img.height = pic.h;
-        }
-        main.append(img);
-      } else {
-        const note = doc.createElement('span');
-        note.className = `preview-note${pic?.withheld === 'sensitive' ? ' withheld' : ''}`;
-        note.textContent = pic?.withheld === 'sensitive' ? tr('로그인 · 결제 칸이 있을 수 있어 사진 없이 상태만 보여 줘요', 'May have sign-in or payment fields, so only the status is shown') : tr('화면을 불러오는 중이에요', 'Loading the screen');
-        main.append(note);
-      }
-      main.addEventListener('click', () => {
-        if (drag.tookPress()) return;
-        try {
-          void Promise.resolve(o.open?.(t.token)).catch(() => undefined);
-        } catch {
-          // a failed open leaves the card as it is
-        }
-      });
-      const x = doc.createElement('button');
-      x.type = 'button';
-      x.className = 'preview-close';
-      x.dataset.part = `close:${t.token}`;
-      x.textContent = '×';
-      x.title = tr('닫기', 'Close');
-      x.setAttribute('aria-label', host ? tr(`${host} 미리보기 닫기`, `Close the ${host} preview`) : tr('작업 탭 미리보기 닫기', 'Close the work tab preview'));
-      x.addEventListener('click', () => {
-        const had = doc.activeElement === x;
-        closed.add(t.token);
-        pics.delete(t.token);
-        draw();
-        if (had && o.restoreBtn && !o.restoreBtn.hidden) o.restoreBtn.focus({ preventScroll: true });
-        afterChange(PREVIEW_MS);
-      });
-      card.append(main, x);
-      root.append(card);
+      root.append(previewCard(hold, tr, t, pics.get(t.token), { open: o.open, close: closeCard }));
     }
     if (focused?.part) (root.querySelector(`[data-part="${CSS.escape(focused.part)}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
     if (o.restoreBtn) {
       o.restoreBtn.textContent = tr('웹 미리보기 다시 보기', 'Show web previews again');
       o.restoreBtn.hidden = !(here && received.some((t) => closed.has(t.token)));
     }
+  }
+
+  function closeCard(token: string, hadKeys: boolean) {
+    closed.add(token);
+    pics.delete(token);
+    draw();
+    if (hadKeys && o.restoreBtn && !o.restoreBtn.hidden) o.restoreBtn.focus({ preventScroll: true });
+    afterChange(PREVIEW_MS);
   }
 
   o.restoreBtn?.addEventListener('click', () => {
