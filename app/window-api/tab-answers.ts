@@ -17,6 +17,8 @@ export interface TabStatus {
 /** The asking window's tab status, with the browser the agent works in. */
 export type TabStatusView = { path: 'tovra' | 'chrome' } & TabStatus;
 type NotShell = { ok: false; why: 'not_shell' };
+/** A new tab listed, blank when it was opened with no address (its page is made after the answer). */
+export type NewTab = { ok: true; token: string; blank: boolean } | TabFail;
 /** A zoom step taken: the site's new factor. */
 export type Zoomed = { ok: true; factor: number; host: string } | TabFail;
 /** A find in page begun or moved on (its count comes later by push), or the page's own find box taken. */
@@ -25,10 +27,11 @@ import type { UpdateResult } from './settings-answers.ts';
 import type { ShellAnswer, ShellView } from '../shell-view.ts';
 import type { WorkFrame } from '../browser-bridge/work-frame.ts';
 
-type InStrip = 'keepLeft' | 'moveTab' | 'pinTab' | 'reopenTab' | 'splitRatio' | 'openHumanCheck' | 'resumeHumanCheck' | 'closeHumanCheck' | 'closeWork' | 'newLinkTab' | 'navigateLink' | 'madeShot' | 'openMade';
+type InStrip = 'keepLeft' | 'moveTab' | 'pinTab' | 'reopenTab' | 'splitRatio' | 'openHumanCheck' | 'resumeHumanCheck' | 'closeHumanCheck' | 'closeWork' | 'navigateLink' | 'madeShot' | 'openMade';
 type ByName = 'moveLink' | 'pinUser' | 'splitAdd' | 'splitSwap' | 'splitEnd' | 'groupUngroup' | 'groupAdd' | 'groupRemove' | 'groupSet' | 'groupClose' | 'groupMove' | 'reopenLink' | 'reopenClosedAt' | 'linkMade';
 
 export type TabAnswers = { [K in `tovraTabs.${InStrip}`]: TabAnswer } & {
+  'tovraTabs.newLinkTab': NewTab;
   'tovraTabs.closedTabs': Closed;
   'tovraTabs.hideWork': boolean;
   'tovraTabs.navHuman': boolean | TabFail;

@@ -97,7 +97,7 @@ describe('the site window page’s tools', () => {
     await p.ev(`__answers['tovraTabs.status'] = ${JSON.stringify({ linkTabs: [row('t2', { group: 'g1' })], tabGroups: [grouped.tabGroups[0]] })}; __push('tovraTabs.groupEdit', 'g1')`);
     await untilTrue(async () => (await p.ev<boolean>(`!!document.querySelector('.group-dialog')`)) === true);
     assert.deepEqual(await actions(), ['그룹에 새 탭', '그룹 해제', '그룹 닫기', '닫기']);
-    await p.ev(`__answers['tovraTabs.tabGroup'] = 'n1'; __answers['tovraTabs.status'] = ${JSON.stringify({ linkTabs: [row('t2', { group: 'g1' }), { token: 'n1', url: 'about:blank', blank: true, group: 'g1' }], tabGroups: [grouped.tabGroups[0]] })}`);
+    await p.ev(`__answers['tovraTabs.tabGroup'] = { ok: true, token: 'n1', blank: true }; __answers['tovraTabs.status'] = ${JSON.stringify({ linkTabs: [row('t2', { group: 'g1' }), { token: 'n1', url: 'about:blank', blank: true, group: 'g1' }], tabGroups: [grouped.tabGroups[0]] })}`);
     await p.ev(`document.querySelector('.group-dialog button.plain').click()`);
     await untilTrue(async () => (await p.ev<string>(`document.activeElement.id`)) === 'address');
     assert.equal(await p.ev(`document.querySelector('.tab.current').dataset.token`), 'n1', 'the new tab in the group is viewed, the keys in the address field');

@@ -27,7 +27,7 @@ export function makeAddress(p: Page, d: AddressDeps) {
     d.markGreeted();
     const isUrl = TovraOmnibox.classify(text) === 'url';
     if (newTab) {
-      const r = (await ask(p, 'tovraTabs.newLinkTab', isUrl ? text : await searchAddress(text))) as { token?: unknown } | null;
+      const r = await ask(p, 'tovraTabs.newLinkTab', isUrl ? text : await searchAddress(text));
       if (!okOf(r) || typeof r?.token !== 'string') return cannot();
       s.known?.add(r.token);
       await p.ops.readStatus();

@@ -1,6 +1,6 @@
 // The site window page's shared state and the record every section takes. Every tab fact lives in
 // the main process; the page keeps only its window's last status, in memory.
-import type { ArgsOf, PageApi, RequestName } from '../shell/api.ts';
+import type { ArgsOf, PageApi, ReplyOf, RequestName } from '../shell/api.ts';
 import type { Group, Row, Tr } from './rules.ts';
 
 export type Kind = 'site' | 'incog';
@@ -128,10 +128,10 @@ export function siteRect(p: Page): { x: number; y: number; width: number; height
 }
 
 /** A request whose failure, refusal or missing handler counts as no answer (null). */
-export async function ask<Q extends RequestName>(p: Page, name: Q, ...arg: ArgsOf<Q>): Promise<unknown> {
+export async function ask<Q extends RequestName>(p: Page, name: Q, ...arg: ArgsOf<Q>): Promise<ReplyOf<Q> | null> {
   const a = await p.api.call(name, ...arg);
   if (a && typeof a === 'object' && (a as { ok?: unknown }).ok === false && ['no_handler', 'failed'].includes(String((a as { why?: unknown }).why))) return null;
   return a;
 }
 
-export const okOf = (a: unknown): boolean => a === true || (!!a && typeof a === 'object' && (a as { ok?: unknown }).ok === true);
+export const okOf = (a: unknown): a is true | { ok: true } => a === true || (!!a && typeof a === 'object' && (a as { ok?: unknown }).ok === true);

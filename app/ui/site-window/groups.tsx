@@ -53,8 +53,8 @@ export function makeGroups(p: Page) {
       [
         tr('그룹에 새 탭', 'New tab in group'),
         async () => {
-          const a = (await ask(p, 'tovraTabs.tabGroup', { action: 'new-tab', id, value: null })) as { token?: unknown } | string | null;
-          const token = typeof a === 'string' ? a : typeof a?.token === 'string' ? a.token : '';
+          const a = await ask(p, 'tovraTabs.tabGroup', { action: 'new-tab', id, value: null });
+          const token = a && typeof a === 'object' && 'token' in a && typeof a.token === 'string' ? a.token : '';
           if (!token) return;
           s.known?.add(token);
           await p.ops.readStatus();

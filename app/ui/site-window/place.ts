@@ -1,6 +1,6 @@
 // Placing the native site view over the site area, the key hand-over to an opened page, the
 // re-placement after resizes and the split handle over the gap of the viewed pair.
-import { ask, rowOf, siteRect, type Page } from './core.ts';
+import { ask, okOf, rowOf, siteRect, type Page } from './core.ts';
 import { dividerLeft, isBlank, KEYS_MS, mateOf, ratioAt, RELAYOUT_MS, RESERVE_MIN, viewPlan } from './rules.ts';
 
 export function makePlace(p: Page) {
@@ -59,8 +59,8 @@ export function makePlace(p: Page) {
     }
     if (s.opened || s.dialog || viewPlan(s.rows, s.current).site !== to || isBlank(rowOf(p, to))) return;
     const at = s.keysAt;
-    const a = (await ask(p, 'tovraTabs.pageKeys', to)) as { page?: unknown } | null;
-    if (a?.page === true && s.keysTo === to && s.keysAt === at) s.keysTo = '';
+    const a = await ask(p, 'tovraTabs.pageKeys', to);
+    if (okOf(a) && a.page === true && s.keysTo === to && s.keysAt === at) s.keysTo = '';
   }
 
   function relayout() {

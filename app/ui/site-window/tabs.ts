@@ -119,7 +119,7 @@ export function makeTabs(p: Page) {
 
   async function newTab() {
     await ask(p, 'tovraTabs.shellKeys', 'take');
-    const r = (await ask(p, 'tovraTabs.newLinkTab', null)) as { ok?: unknown; token?: unknown } | null;
+    const r = await ask(p, 'tovraTabs.newLinkTab', null);
     if (!okOf(r) || typeof r?.token !== 'string') return p.ops.flash(tr('새 탭을 열 수 없어요', 'Cannot open a new tab'));
     const token = r.token;
     s.current = token;
@@ -128,7 +128,7 @@ export function makeTabs(p: Page) {
     select(token);
     els.address.focus();
     // listed before its page exists: a page that could not be made takes the tab away again
-    const made = (await ask(p, 'tovraTabs.linkMade', token)) as { ok?: unknown; why?: unknown } | null;
+    const made = await ask(p, 'tovraTabs.linkMade', token);
     if (made?.why === 'open_failed') p.ops.flash(tr('새 탭을 열 수 없어요', 'Cannot open a new tab'));
   }
 

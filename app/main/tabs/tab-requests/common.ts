@@ -9,7 +9,7 @@ import type { StripMenuOptions } from '../../../tovra-tabs/strip-menu.ts';
 import type { WorkFrame } from '../../../browser-bridge/work-frame.ts';
 
 export type { TabFail as Fail, TabAnswer as Answer } from '../../../window-api/tab-answers.ts';
-import type { TabFail as Fail, TabAnswer as Answer, Found, TabStatusView, Zoomed } from '../../../window-api/tab-answers.ts';
+import type { TabFail as Fail, TabAnswer as Answer, Found, NewTab, TabStatusView, Zoomed } from '../../../window-api/tab-answers.ts';
 
 /** The operations of one tab set (the shared model, or an incognito window's own) that these requests use. */
 export interface RequestTabs {
@@ -19,7 +19,7 @@ export interface RequestTabs {
   hideHumanCheck(token: string, account: string | null): boolean;
   closeHumanCheck(token: unknown, account: string | null, by?: string): Answer;
   closeWork?(token: string, account: string | null, by: string): Answer | Promise<Answer>;
-  newLinkTab(a: { address?: unknown; account: string | null; windowId?: number }): Promise<Answer>;
+  newLinkTab(a: { address?: unknown; account: string | null; windowId?: number }): Promise<NewTab>;
   navigateLink(token: unknown, account: string | null, address: unknown): Answer;
   linkAsksToLeave?(token: string, account: string | null): Promise<boolean>;
   /** How the making of a new tab's page ended (answered before the page exists). */
