@@ -75,12 +75,9 @@ export type CodexSnapshot = {
 
 export type StreamOptions = { onTool?: (e: ToolEvent) => void; onPreview?: (text: string) => void; strictBoundary?: boolean; networkWaitMs?: number; networkGapMs?: number; now: () => number };
 
-export function codexStream(o: StreamOptions) {
-  const strict = o.strictBoundary !== false;
-  const waitMs = o.networkWaitMs ?? NETWORK_WAIT_MS;
-  const gapMs = o.networkGapMs ?? NETWORK_GAP_MS;
-  const now = o.now;
-  const st = {
+/** What one stream's reader has learned so far. */
+function newStreamState() {
+  return {
     threadSeen: false, threadId: null as string | null, turnsStarted: 0, completed: false, failed: false,
     failHint: null as string | null, turnHint: null as string | null, usage: null as CodexUsage | null, answer: null as string | null,
     errors: 0, counts: { agent_message: 0, reasoning: 0, web_search: 0, mcp: 0, mcpFailed: 0, other: 0 } as Counts,
@@ -88,6 +85,67 @@ export function codexStream(o: StreamOptions) {
     refused: false, auth401: false, forbidden: null as string | null, jsonLines: 0, otherLines: 0, seen: [] as string[], seenChars: 0,
     browser: { open: 0, read: 0, act: 0 }, openTools: 0, serviceCalls: 0, limitReset: null as LimitReset | null,
   };
+}
+type StreamState = ReturnType<typeof newStreamState>;
+
+/** A finished item that is no message nor error: counted, its search or tool answer kept for the answer's checks. */
+function countCompleted(st: StreamState, kind: string, name: string, it: Json, addSeen: (t: string) => void): void {
+  if (kind === 'reasoning') st.counts.reasoning += 1;
+  else if (kind === 'web_search') {
+    st.counts.web_search += 1;
+    const results = Array.isArray(it.results) ? it.results.slice(0, SEARCH_KEEP) : null;
+    if (st.searches.length < SEARCH_KEEP) {
+      st.searches.push({
+        query: cut(it.query, FIELD_KEEP),
+        results: results ? results.map((r) => (isObj(r) ? { title: cut(r.title, FIELD_KEEP), url: cut(r.url, 2048), snippet: cut(r.snippet ?? r.summary, FIELD_KEEP), domain: cut(r.domain, 120) } : { title: null, url: null, snippet: null, domain: null })) : null,
+      });
+    }
+    const parts = [typeof it.query === 'string' ? it.query : ''];
+    for (const r of results ?? []) if (isObj(r)) parts.push(...[r.title, r.snippet ?? r.summary, r.url].filter((x): x is string => typeof x === 'string'));
+    addSeen(parts.filter((p) => p !== '').join('\n'));
+  } else if (kind === 'mcp') {
+    st.counts.mcp += 1;
+    const ok = it.status === 'completed' && !it.error;
+    const server = it.server;
+    const ours = server === 'tovra_browser' || server === 'tovra_services';
+    if (!ok) {
+      st.counts.mcpFailed += 1;
+      const msg = isObj(it.error) && typeof it.error.message === 'string' ? it.error.message : '';
+      if (ours && REFUSED_HINT.test(msg)) st.refused = true;
+    }
+    if (server === 'tovra_browser') {
+      const k = BROWSER_KIND[String(it.tool)];
+      if (k) st.browser[k] += 1;
+      if (ok) addSeen(mcpTextOf(it));
+    } else if (server === 'tovra_services') {
+      st.serviceCalls += 1;
+      if (ok) addSeen(mcpTextOf(it));
+    }
+    const entry = (st.tools[name] ??= { calls: 0, ok: 0, failed: 0 });
+    entry.calls += 1;
+    entry[ok ? 'ok' : 'failed'] += 1;
+  } else st.counts.other += 1;
+}
+
+function snapshotOf(st: StreamState, places: ReadonlyArray<{ text: string }>, previewing: boolean): CodexSnapshot {
+  const s: CodexSnapshot = {
+    answer: st.answer, usage: st.usage ? { ...st.usage } : null, completed: st.completed, failed: st.failed,
+    failHint: st.turnHint ?? st.failHint, errors: st.errors, forbidden: st.forbidden, refused: st.refused,
+    counts: { ...st.counts }, turns: st.turnsStarted, searches: st.searches.map((x) => ({ ...x, results: x.results ? x.results.map((r) => ({ ...r })) : null })),
+    tools: Object.fromEntries(Object.entries(st.tools).map(([k, v]) => [k, { ...v }])), seen: [...st.seen], browser: { ...st.browser },
+  };
+  if (st.threadId) s.threadId = st.threadId;
+  if (st.limitReset) s.limitReset = { ...st.limitReset };
+  if (previewing) s.said = places.map((p) => p.text);
+  return s;
+}
+
+export function codexStream(o: StreamOptions) {
+  const strict = o.strictBoundary !== false;
+  const waitMs = o.networkWaitMs ?? NETWORK_WAIT_MS;
+  const gapMs = o.networkGapMs ?? NETWORK_GAP_MS;
+  const now = o.now;
+  const st = newStreamState();
   const places: Array<{ id: string | null; text: string; open: boolean }> = [];
   const addSeen = (t: string): void => {
     if (t === '') return;
@@ -175,41 +233,7 @@ export function codexStream(o: StreamOptions) {
     }
     if (phase === 'updated') return null;
     if (isTool && st.openTools > 0) st.openTools -= 1;
-    if (kind === 'reasoning') st.counts.reasoning += 1;
-    else if (kind === 'web_search') {
-      st.counts.web_search += 1;
-      const results = Array.isArray(it.results) ? it.results.slice(0, SEARCH_KEEP) : null;
-      if (st.searches.length < SEARCH_KEEP) {
-        st.searches.push({
-          query: cut(it.query, FIELD_KEEP),
-          results: results ? results.map((r) => (isObj(r) ? { title: cut(r.title, FIELD_KEEP), url: cut(r.url, 2048), snippet: cut(r.snippet ?? r.summary, FIELD_KEEP), domain: cut(r.domain, 120) } : { title: null, url: null, snippet: null, domain: null })) : null,
-        });
-      }
-      const parts = [typeof it.query === 'string' ? it.query : ''];
-      for (const r of results ?? []) if (isObj(r)) parts.push(...[r.title, r.snippet ?? r.summary, r.url].filter((x): x is string => typeof x === 'string'));
-      addSeen(parts.filter((p) => p !== '').join('\n'));
-    } else if (kind === 'mcp') {
-      st.counts.mcp += 1;
-      const ok = it.status === 'completed' && !it.error;
-      const server = it.server;
-      const ours = server === 'tovra_browser' || server === 'tovra_services';
-      if (!ok) {
-        st.counts.mcpFailed += 1;
-        const msg = isObj(it.error) && typeof it.error.message === 'string' ? it.error.message : '';
-        if (ours && REFUSED_HINT.test(msg)) st.refused = true;
-      }
-      if (server === 'tovra_browser') {
-        const k = BROWSER_KIND[String(it.tool)];
-        if (k) st.browser[k] += 1;
-        if (ok) addSeen(mcpTextOf(it));
-      } else if (server === 'tovra_services') {
-        st.serviceCalls += 1;
-        if (ok) addSeen(mcpTextOf(it));
-      }
-      const entry = (st.tools[name] ??= { calls: 0, ok: 0, failed: 0 });
-      entry.calls += 1;
-      entry[ok ? 'ok' : 'failed'] += 1;
-    } else st.counts.other += 1;
+    countCompleted(st, kind, name, it, addSeen);
     tell({ phase: 'completed', kind, name, ...(typeof it.status === 'string' ? { status: it.status.slice(0, 20) } : {}) });
     return null;
   };
@@ -260,18 +284,7 @@ export function codexStream(o: StreamOptions) {
         return null;
     }
   };
-  const snapshot = (): CodexSnapshot => {
-    const s: CodexSnapshot = {
-      answer: st.answer, usage: st.usage ? { ...st.usage } : null, completed: st.completed, failed: st.failed,
-      failHint: st.turnHint ?? st.failHint, errors: st.errors, forbidden: st.forbidden, refused: st.refused,
-      counts: { ...st.counts }, turns: st.turnsStarted, searches: st.searches.map((x) => ({ ...x, results: x.results ? x.results.map((r) => ({ ...r })) : null })),
-      tools: Object.fromEntries(Object.entries(st.tools).map(([k, v]) => [k, { ...v }])), seen: [...st.seen], browser: { ...st.browser },
-    };
-    if (st.threadId) s.threadId = st.threadId;
-    if (st.limitReset) s.limitReset = { ...st.limitReset };
-    if (o.onPreview) s.said = places.map((p) => p.text);
-    return s;
-  };
+  const snapshot = (): CodexSnapshot => snapshotOf(st, places, !!o.onPreview);
   return {
     st,
     onLine,
