@@ -2,60 +2,21 @@
 // trial-press navigation stops, the held GET, the request verdict and the lookup-only stop, in
 // that order. It decides and marks; answering the browser is the caller's.
 import { decideRequest, STOP_RULES, type NotedRule, type RequestFacts, type RequestVerdict } from '../verdicts/request.ts';
-import { heldGet, changeWordOf } from '../verdicts/held-get.ts';
 import { PAY_NAV } from '../verdicts/pay-words.ts';
 import { DANGER } from '../verdicts/press-words.ts';
 import { ANALYTICS_PATH, CART_LAST, RESERVE_VERB, RESERVE_WORD, SAFE_WRITE, SENSITIVE_WRITE_CORE } from '../verdicts/path-words.ts';
-import { valueKindOf } from '../verdicts/carry.ts';
-import { carryChannelOf } from '../verdicts/carry-channels.ts';
 import { reserveKindOf, reserveOpOf } from '../verdicts/diag-words.ts';
 import { pathTail, scrubUrl } from '../verdicts/scrub.ts';
 import { parse, privateOkFor, siteOf } from '../verdicts/url.ts';
-import type { RequestOwner, StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
-import { carriesOut, withoutSite } from './carry-index.ts';
 import { carryTestOf } from './carry-test.ts';
-import { followedBefore, linkDiag, linkFollowPasses, linkKey, linkSelfGiven, rememberFollowed } from './link-follow.ts';
-import { CLICK_ONLY, type ActMarks, type WriteRecord } from './marks.ts';
-import { mergeHeld } from './ask.ts';
+import { CLICK_ONLY, type ActMarks } from './marks.ts';
 import { loginWritePasses } from './stored-login.ts';
+import type { FailReason, JudgeCtx, Outcome, PausedReq } from './judge-types.ts';
+import { carryOutcome, heldReadOutcome, NOT_DOC, pathOf, type Paused } from './judge-stages.ts';
 
-export interface PausedReq {
-  requestId: string;
-  url: string;
-  method: string;
-  resourceType: string;
-  /** the body text; null when there is one the judge could not read or that is too long to judge */
-  body: string | null;
-  /** the body holds bytes that are not text: the carry test cannot look at them */
-  opaque?: boolean;
-  /** the values of the headers the page set or wrote (cookies), one a line */
-  headers?: string;
-  /** sent by a page document already left (a beacon or keep-alive fetch as it unloads): which one cannot be told */
-  senderGone?: boolean;
-  hasPostData: boolean;
-  frameId?: string;
-  /** the frame's or worker's session the request came from; none for the page's own */
-  via?: string;
-  /** whose request it is; asks the page, so only the checks that need it call it */
-  owner(): Promise<RequestOwner>;
-}
+export type { FailReason, JudgeCtx, Outcome, PausedReq } from './judge-types.ts';
 
-export type FailReason = 'Aborted' | 'BlockedByClient';
-export type Outcome = { answer: 'continue' } | { answer: 'fail'; reason: FailReason } | { answer: 'hold'; reason: FailReason };
-
-export interface JudgeCtx {
-  c: Core;
-  m: ActMarks;
-  w: WriteRecord;
-  marks: StopMarks;
-  linkFollow: boolean;
-  reserveAmbAsk: boolean;
-  stopLineOff: boolean;
-  now(): number;
-}
-
-const NOT_DOC = /^(?:data|blob|about):/i;
 const READS = /^(?:GET|HEAD|OPTIONS)$/i;
 const STOP_SET: ReadonlySet<string> = new Set(STOP_RULES);
 
@@ -65,28 +26,6 @@ function quietWrite(url: string): boolean {
   const path = u.pathname;
   if (ANALYTICS_PATH.test(path) || ANALYTICS_PATH.test(`/${u.hostname.split('.')[0] ?? ''}`)) return true;
   return SAFE_WRITE.test(path) && !(SENSITIVE_WRITE_CORE.test(path) && !CART_LAST.test(path)) && !(RESERVE_WORD.test(path) && RESERVE_VERB.test(path));
-}
-
-function methodWord(m: string): 'GET' | 'POST' | 'other' {
-  const u = m.toUpperCase();
-  return u === 'GET' || u === 'POST' ? u : 'other';
-}
-
-function pathOf(url: string): string {
-  return parse(url)?.pathname ?? '';
-}
-
-/** The held-GET reasons the model is shown beside its question. */
-function heldReasons(url: string, type: string, frameKnown: boolean, sub: boolean, press: ActMarks['pressNow']): Record<string, string> {
-  const r: Record<string, string> = { 걸린낱말: changeWordOf(url) };
-  if (press) {
-    const href = press.href && /^https?:/i.test(press.href) ? press.href : null;
-    r['막은요청'] = href ? (type === 'Document' && linkKey(href) === linkKey(url) ? '누른 링크가 가는 주소' : '누른 링크의 주소와 다른 요청') : '링크가 아닌 것을 누르자 화면이 보낸 요청';
-    if (press.menuLink) r['누른이름'] = '목록 · 관리 메뉴 이름 꼴';
-  }
-  r['요청종류'] = type === 'Document' ? '문서 이동' : type === 'XHR' || type === 'Fetch' ? '화면이 스스로 부른 요청' : '그 밖';
-  r['위치'] = !frameKnown ? '알 수 없음' : sub ? '틀 안' : '맨 위 화면';
-  return r;
 }
 
 /** Where the tab stands against the agent's last action, which sets the scope of the carry test. */
@@ -119,75 +58,19 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const viaSite = req.via ? st.frames.sessions.get(req.via)?.site ?? st.tab.sharedSessions.get(req.via)?.site ?? '' : '';
   const pageSite = viaSite || st.doc.site;
   const table = st.taint.values;
-  const ownRemoved = () => withoutSite(table, st.doc.site);
   const door = x.stopLineOff;
   const fail = (): Outcome => ({ answer: 'fail', reason });
   const doorLog = (rule: string) => c.sink('onSensitive', { rule, site: dest, label: '', late: !st.press.acting });
   const { carried, hits: carriedBy } = carryTestOf(st.taint, req, dest);
-
-  const refuse = (scope: ReadonlyMap<string, string>, rule: 'page-own-removed' | 'all', ownByTyping: boolean) => {
-    const hits = carriedBy(scope);
-    const k = { kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, site]) => site))].sort() };
-    const ld = linkDiag(st.taint.links, url), channel = carryChannelOf({ resourceType: type, unread: hits.length === 0, ownOnly: ownByTyping && k.from.every((s) => s === st.doc.site) });
-    const info: Record<string, unknown> = {
-      dest, type, kinds: k.kinds, from: k.from, by: 'taint', ...ld, m: methodWord(method), body: withBody,
-      cur: !!st.view.last && linkKey(st.view.last.url) === linkKey(url), act: m.actKind ?? 'none', after: afterAct, rule, channel,
-    };
-    c.sink('onBlock', info);
-    marks.tallyPress(method, 'blocked');
-    return { by: 'taint', kinds: k.kinds.join('+').slice(0, 80), channel, ...ld } as Record<string, string>;
-  };
+  const p: Paused = { x, req, url, type, doc, method, dest, afterAct, valueDoc, clickOnly, frameKnown, sub, top, reason, body, withBody, table, door, carried, carriedBy, fail, doorLog };
 
   // The stored login's own write reaching its site.
   const win = m.login.current;
   if (win && x.now() < win.until && method === 'POST' && dest === win.site) m.login.posted = true;
 
-  // 1. A carry to a page document.
-  if (doc && !NOT_DOC.test(url)) {
-    const pageOwnFrameLoad = sub && !afterAct;
-    const scope = (clickOnly || pageOwnFrameLoad) && !valueDoc ? ownRemoved() : table;
-    if (carried(scope)) {
-      let passed: 'link' | 'self' | 'prev' | null = null;
-      if (x.linkFollow) {
-        const key = linkKey(url);
-        const pressHref = m.pressNow?.href && /^https?:/i.test(m.pressNow.href) ? m.pressNow.href : null;
-        const linkAsked = method === 'GET' && !withBody && key !== null && (key === m.openingLink || (pressHref !== null && linkKey(pressHref) === key));
-        if (linkAsked && linkFollowPasses(scope, st.taint.links, url)) passed = 'link';
-        else {
-          const cleanBody = req.opaque === true ? false : body === null ? !req.hasPostData : body === '' || !carriesOut(scope, body, dest);
-          if (methodWord(method) !== 'other' && cleanBody) {
-            if (followedBefore(st.taint.followed, url)) passed = 'prev';
-            else if (linkSelfGiven(st.taint.links, url)) passed = 'self';
-          }
-        }
-      }
-      if (passed) {
-        w.followNote = passed === 'link' ? 'link' : (w.followNote ?? passed);
-        rememberFollowed(st.taint.followed, url);
-      } else {
-        const d = refuse(scope, clickOnly ? 'page-own-removed' : 'all', pageOwnFrameLoad && valueDoc);
-        if (top) {
-          marks.markFiltered();
-          marks.noteRefusal(d, true);
-        }
-        return fail();
-      }
-    }
-  } else if (!doc && !NOT_DOC.test(url)) {
-    // 2. A carry by any other request: scripts, pings, images, styles, sockets, workers.
-    // What a left page sends as it goes is judged by where it goes: the page now open (maybe of
-    // the very site the value was read on) did not send it, so none of its values are left out.
-    const whole = (afterAct && !clickOnly) || valueDoc || req.senderGone === true;
-    const scope = whole ? table : ownRemoved();
-    if (carried(scope)) {
-      const d = refuse(scope, whole ? 'all' : 'page-own-removed', valueDoc && !afterAct);
-      if (st.press.acting) {
-        marks.markFiltered();
-        marks.noteRefusal(d, true);
-      } else marks.countLateCarry();
-      return { answer: 'fail', reason: 'BlockedByClient' };
-    }
-  }
+  // 1 and 2. A read value carried to a page document, or by any other request.
+  const carry = carryOutcome(p);
+  if (carry) return carry;
 
   // 3. A trial press that leads to a payment page.
   if (st.press.linkTry && !m.weakOff && doc && PAY_NAV.test(pathOf(url))) {
@@ -222,30 +105,8 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   // 5. A read whose address looks like a change.
   const u = parse(url);
   const key = `${method} ${u?.host ?? ''}${u?.pathname ?? ''}`;
-  if (heldGet({ method, url, inAction: st.press.acting, menuNav: m.menuNav, resourceType: type, sub, sameSite: !st.doc.site || dest === st.doc.site }) && !m.heldOk.has(key)) {
-    if (door) doorLog('held_get');
-    else if (!m.pressStrong && !marks.repressable('req')) {
-      c.sink('onStop', { rule: 'held_get', verdict: 'held', type, frame: sub ? 'sub' : 'top', dest });
-      marks.tallyPress(method, 'held');
-      marks.countStop();
-      return { answer: 'hold', reason };
-    } else {
-      marks.tallyPress(method, 'blocked');
-      w.heldGetN++;
-      const hint = heldReasons(url, type, frameKnown, sub, m.pressNow);
-      marks.markStop(!m.pressStrong, 'held_get', hint, key);
-      // Every held request of one press goes into one question, so one release lets them all pass.
-      const ask = st.marks.ask;
-      if (ask?.rule === 'held_get') {
-        if (w.held && ask.hint === w.held.record) mergeHeld(w.held, changeWordOf(url), key, hint);
-        else w.held = { words: [changeWordOf(url)].filter(Boolean), keys: [key], record: hint };
-        marks.joinHeldAsk(w.held.record, w.held.keys);
-      }
-      w.stoppedPath = u?.pathname ?? '';
-      c.sink('onStop', { rule: 'held_get', weak: !m.pressStrong, verdict: 'stop', type, frame: sub ? 'sub' : 'top', dest });
-      return fail();
-    }
-  }
+  const held = heldReadOutcome(p, u, key);
+  if (held) return held;
 
   // 6. The request verdict. A body the judge could not read is judged as not judgeable.
   let noted: { rule: NotedRule; why: string | undefined; weak: boolean } | null = null;
