@@ -7,7 +7,8 @@ import { render } from 'preact';
 import type { Tr } from './lang.ts';
 import { FAILED, settle } from './settle-request.ts';
 import { makeSavedList } from './password-list.ts';
-import { chromeImportNote, chromeShown, countOf, fileImportNote, leftoverNote, loadOutcome, passwordTexts, siteLabel, statusWord, type PasswordMode, type SavedEntry } from './password-settings-rules.ts';
+import { chromeImportNote, chromeShown, countOf, fileImportNote, leftoverNote, loadOutcome, passwordTexts, statusWord, type SavedEntry } from './password-settings-rules.ts';
+import { pwActions, pwNever, type PwParts, type PwView } from './password-parts.tsx';
 
 /** The window API group `passwords` as the card uses it; the optional members may be missing. */
 export interface PasswordBridge {
@@ -45,10 +46,10 @@ export function mountPasswordCard(d: PasswordCardDeps): PasswordCard {
   el.id = 'set-passwords';
   const chrome = chromeShown(d.platform) && typeof bridge.importFromChrome === 'function';
   const windowsSteps = d.platform !== 'darwin';
-  const view = {
-    mode: 'loading' as PasswordMode,
-    items: [] as SavedEntry[],
-    never: [] as string[],
+  const view: PwView = {
+    mode: 'loading',
+    items: [],
+    never: [],
     confirming: false,
     busy: false,
     waiting: false,
@@ -131,86 +132,7 @@ export function mountPasswordCard(d: PasswordCardDeps): PasswordCard {
   };
   const stopWaiting = () => void settle(() => bridge.importFromChromeCancel?.() ?? Promise.resolve(null));
 
-  const chromePart = () => {
-    if (!chrome) return null;
-    const { busy, waiting } = view;
-    if (!waiting)
-      return (
-        <>
-          {windowsSteps && <p class="set-note pw-chrome-note">{x.chromeNote}</p>}
-          <button type="button" class="pw-chrome" disabled={busy} onClick={() => void fromChrome()}>
-            {view.timedOut ? x.openAgain : x.fromChrome}
-          </button>
-        </>
-      );
-    return (
-      <>
-        {windowsSteps && (
-          <ol class="pw-steps">
-            {x.steps.map(([who, what]) => (
-              <li>
-                <span class="pw-who">{who}</span> <span>{what}</span>
-              </li>
-            ))}
-          </ol>
-        )}
-        <button type="button" class="pw-stop" onClick={stopWaiting}>
-          {x.stopWaiting}
-        </button>
-      </>
-    );
-  };
-
-  const actions = () => {
-    const { busy, items, confirming } = view;
-    return (
-      <div class="pw-actions">
-        {items.length > 0 && !confirming && (
-          <button type="button" class="pw-delete-all" disabled={busy} onClick={() => ((view.confirming = true), paint())}>
-            {x.deleteAll}
-          </button>
-        )}
-        {items.length > 0 && confirming && (
-          <div class="set-confirm pw-confirm">
-            <span>{x.confirmLine(items.length)}</span>
-            <button type="button" class="danger pw-confirm-all" disabled={busy} onClick={removeAll}>
-              {x.confirm}
-            </button>
-            <button type="button" class="pw-confirm-close" disabled={busy} onClick={() => ((view.confirming = false), paint())}>
-              {x.close}
-            </button>
-          </div>
-        )}
-        {chromePart()}
-        {bridge.importFile && (
-          <button type="button" class="pw-file" disabled={busy} onClick={importFile}>
-            {x.importFile}
-          </button>
-        )}
-      </div>
-    );
-  };
-
-  const neverBlock = () =>
-    view.never.length > 0 && (
-      <div class="pw-never">
-        <h3>{x.neverTitle}</h3>
-        <p class="set-note">{x.neverLine}</p>
-        <ul class="set-list pw-never-list">
-          {view.never.map((origin) => {
-            const site = siteLabel(origin, t);
-            return (
-              <li>
-                <span class="set-entry">{site}</span>
-                <button type="button" class="pw-ask-again" aria-label={x.askAgainName(site)} disabled={view.busy} onClick={() => askAgain(origin)}>
-                  {x.askAgain}
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      </div>
-    );
+  const parts: PwParts = { x, t, view, paint, chrome, windowsSteps, canImportFile: !!bridge.importFile, fromChrome, stopWaiting, removeAll, importFile, askAgain };
 
   // the head, the list and the rest: the list is plain elements, the parts around it Preact's
   const head = d.doc.createElement('div');
@@ -233,8 +155,8 @@ export function mountPasswordCard(d: PasswordCardDeps): PasswordCard {
     list.show(mode === 'ok' ? view.items : null);
     render(
       <>
-        {mode === 'ok' && actions()}
-        {mode === 'ok' && neverBlock()}
+        {mode === 'ok' && pwActions(parts)}
+        {mode === 'ok' && pwNever(parts)}
         <p class="set-status pw-status" role="status" aria-live="polite">
           {line}
         </p>
