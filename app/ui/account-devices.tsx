@@ -2,14 +2,15 @@
 // devices or all of them signed out through the main process. A newer load voids an older answer;
 // a list switched off at the service (404) hides the whole card.
 import { render } from 'preact';
+import type { ReplyOf } from './shell/api.ts';
 import { holdFocus, settle } from './card-kit.ts';
 import { devicesTexts, loadOf, orderRows, revokeOf, rowName, usedOf, withinText, DEFAULT_DELAY_MIN, type DeviceSessionRow } from './account-devices-rules.ts';
 
 /** The window API's `account` group: only these three are used. */
 export interface DevicesBridge {
-  sessions(): Promise<unknown>;
-  sessionRevoke(id: string): Promise<unknown>;
-  sessionsRevokeOthers(): Promise<unknown>;
+  sessions(): Promise<ReplyOf<'account.sessions'>>;
+  sessionRevoke(id: string): Promise<ReplyOf<'account.sessionRevoke'>>;
+  sessionsRevokeOthers(): Promise<ReplyOf<'account.sessionsRevokeOthers'>>;
 }
 
 export interface DevicesOptions {
@@ -146,7 +147,7 @@ export function mountAccountDevices(host: HTMLElement, o: DevicesOptions): Devic
     Object.assign(s, { busy: true, status: x.sending });
     paint();
     status().focus();
-    const r = (await settle(() => o.bridge.sessionsRevokeOthers())) as { ok?: unknown } | null;
+    const r = await settle(() => o.bridge.sessionsRevokeOthers());
     s.busy = false;
     if (r?.ok === true) {
       s.asking = false;

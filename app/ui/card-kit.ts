@@ -2,7 +2,7 @@
 // focus kept while a pressed button's work runs.
 
 /** The call's answer, or null when it threw or rejected: a failed call is no answer. */
-export const settle = (fn: () => Promise<unknown>): Promise<unknown> => {
+export const settle = <T,>(fn: () => Promise<T>): Promise<T | null> => {
   try {
     return Promise.resolve(fn()).catch(() => null);
   } catch {

@@ -7,7 +7,6 @@ import type { PageApi } from '../shell/api.ts';
 import { itemsOf, keyPlaceholder, keyPresets, regRows, signInChoices, whyText, type KeyPreset, type SignInChoice } from './mcp-rules.ts';
 import { connRow, regRow, type RowDeps } from './mcp-conn-rows.tsx';
 
-type Answer = { ok?: boolean; why?: unknown };
 
 export interface McpCardDeps {
   doc: Document;
@@ -152,7 +151,7 @@ export async function mcpConnectCard(ctx: McpCardDeps): Promise<HTMLElement> {
     connectBtn.disabled = true;
     stopBtn.hidden = false;
     status(t('브라우저에서 로그인을 마쳐 주세요. 10분 안에 끝내야 해요.', 'Finish signing in in your browser. You have 10 minutes.'));
-    const r = (await api.call('mcpConnect.oauthStart', { service, reconnectId }).catch(() => null)) as (Answer & { check?: unknown }) | null;
+    const r = await api.call('mcpConnect.oauthStart', { service, reconnectId }).catch(() => null);
     if (!ctx.live()) return;
     connectBtn.disabled = false;
     stopBtn.hidden = true;

@@ -1,11 +1,12 @@
 // The Tasks tab's "repeating tasks" section: the person's page watches, added, switched, run and
 // deleted through the main process, which judges every address and interval.
 import { render } from 'preact';
+import type { ReplyOf } from '../shell/api.ts';
 import { WOPT_DEFAULT, WOPTS, watchEveryText, watchFailText, watchNextText, watchStateText, type Tr, type WatchAction } from './watch-texts.ts';
 
 export interface WatchApi {
   enabled(): Promise<unknown>;
-  list(): Promise<unknown>;
+  list(): Promise<ReplyOf<'watchRun.list'>>;
   add(a: { url: string; everyMin: number }): Promise<unknown>;
   remove(id: string): Promise<unknown>;
   setOn(a: { id: string; on: boolean }): Promise<unknown>;
@@ -50,9 +51,9 @@ export async function mountWatch(o: { box: HTMLElement; api: WatchApi | null; tr
 
   async function refresh(): Promise<void> {
     if (!alive()) return;
-    const r = (await api!.list().catch(() => null)) as { ok?: unknown; items?: unknown; capped?: unknown } | null;
+    const r = await api!.list().catch(() => null);
     if (r && r.ok === true && Array.isArray(r.items)) {
-      items = r.items as Item[];
+      items = r.items;
       capped = r.capped === true;
     }
     draw();
