@@ -20,7 +20,7 @@ import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { wireMenuBar } from './menu-bar.ts';
 import { runWindowRole, toggleMaximized, type ManagerFullScreen } from './window-acts.ts';
 import { wireSiteFullScreen } from './site-full.ts';
-import { askToLeave } from '../tabs/site-tab-wiring.ts';
+import { mayLeave, type LeaveParts } from './window-leave.ts';
 
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
@@ -109,53 +109,9 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys; titl
   };
 
   const korean = !ctx.lang || /^ko/i.test(ctx.lang);
-  /**
-   * The person closes a window: each of its tabs whose page would ask before it goes is asked
-   * about in the app's own box over the window, named by its title, as a browser asks before its
-   * window goes; false once the person stays. Closing the first window ends the app, so every
-   * window's tabs are asked then. The tabs themselves are left for the window's close.
-   */
-  const mayLeave = async (scope: WindowScope): Promise<boolean> => {
-    const account = state.account?.id ?? null;
-    if (!account) return true;
-    const primary = scope.id === windows.primaryId;
-    if (primary && !(await mayEndChecks(account, scope))) return false;
-    for (const sc of primary ? windows.ids().map(scopeById) : [scope]) {
-      const tabs = tabsOf(sc);
-      const win = winOf(sc) as unknown as AppWindow | null;
-      if (!tabs.linkAsksToLeave || !win) continue;
-      for (const row of tabs.status(account, sc.id !== null ? { windowId: sc.id } : {}).linkTabs ?? []) {
-        const token = typeof row.token === 'string' ? row.token : null;
-        if (!token || !(await tabs.linkAsksToLeave(token, account))) continue;
-        if (!(await askToLeave(ctx.dialogs, win, { title: typeof row.title === 'string' ? row.title : '', url: String(row.url ?? '') }, korean))) return false;
-      }
-    }
-    return true;
-  };
-  /**
-   * The check tabs live in the first window, so closing it ends them with the app: each one that
-   * waits for a step only the person can finish is asked about first, as its own close asks.
-   */
-  const mayEndChecks = async (account: string, scope: WindowScope): Promise<boolean> => {
-    const win = winOf(scope) as unknown as AppWindow | null;
-    if (!win) return true;
-    for (const c of d.model.status(account).humanChecks ?? []) {
-      if (c.state === 'passed') continue;
-      const r = await ctx.dialogs
-        .showMessageBox(win, {
-          message: korean ? '이 탭은 직접 마쳐야 하는 단계를 기다리고 있어요. 창을 닫으면 토브라가 끝나요. 닫을까요?' : 'This tab is waiting for a step only you can finish. Closing this window quits Tovra. Close it?',
-          ...(typeof c.title === 'string' && c.title ? { detail: c.title } : {}),
-          buttons: korean ? ['닫기', '취소'] : ['Close', 'Cancel'],
-          defaultId: 0,
-          cancelId: 1,
-        })
-        .catch(() => ({ response: 1 }));
-      if (r.response !== 0) return false;
-    }
-    return true;
-  };
+  const leave: LeaveParts = { ctx, model: d.model, korean, scopeById, tabsOf, winOf: (s) => winOf(s) as unknown as AppWindow | null };
   const closeWindow = async (scope: WindowScope, close: () => Promise<void> | undefined) => {
-    if (await mayLeave(scope)) await close();
+    if (await mayLeave(leave, scope)) await close();
   };
 
   const run = async (cmd: string, scope: WindowScope) => {
