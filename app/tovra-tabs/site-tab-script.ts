@@ -5,6 +5,7 @@
 import { Script } from 'node:vm';
 import type { Protocol } from 'devtools-protocol';
 import type { HookSession, SiteView } from '../runtime/site-view.ts';
+import { onOwner, ownerBox, parentOf } from './site-tab-frames.ts';
 
 export interface ScriptPart {
   /** Unique; messages and calls are routed by it. */
@@ -362,45 +363,6 @@ export async function installSiteTabScript(
     }
   };
 
-  const parentOf = async (sid: string, frameId: string): Promise<string | null> => {
-    const { frameTree } = await ch.send('Page.getFrameTree', undefined, sid).catch(() => ({ frameTree: null }));
-    const walk = (t: Protocol.Page.FrameTree | null | undefined): string | null => {
-      if (!t) return null;
-      if (t.frame.id === frameId) return t.frame.parentId ?? null;
-      for (const c of t.childFrames ?? []) {
-        const p = walk(c);
-        if (p) return p;
-      }
-      return null;
-    };
-    return walk(frameTree);
-  };
-  // Runs a function on the frame's element, in the parent document's isolated world (the page cannot reach it).
-  const onOwner = async (parent: Ctx, frameId: string, functionDeclaration: string): Promise<unknown> => {
-    try {
-      const { backendNodeId } = await ch.send('DOM.getFrameOwner', { frameId }, parent.sid);
-      const { object } = await ch.send('DOM.resolveNode', { backendNodeId, executionContextId: parent.id }, parent.sid);
-      if (!object.objectId) return null;
-      try {
-        const r = await ch.send('Runtime.callFunctionOn', { objectId: object.objectId, returnByValue: true, functionDeclaration }, parent.sid);
-        return r.exceptionDetails ? null : (r.result.value as unknown);
-      } finally {
-        await ch.send('Runtime.releaseObject', { objectId: object.objectId }, parent.sid).catch(() => {});
-      }
-    } catch {
-      return null;
-    }
-  };
-  // The top-left of the frame element's content box, in its parent document's viewport.
-  const ownerBox = async (parent: Ctx, frameId: string): Promise<{ x: number; y: number } | null> => {
-    const v = (await onOwner(
-      parent,
-      frameId,
-      'function () { const r = this.getBoundingClientRect(); const s = getComputedStyle(this); return { x: r.left + this.clientLeft + (parseFloat(s.paddingLeft) || 0), y: r.top + this.clientTop + (parseFloat(s.paddingTop) || 0) }; }',
-    )) as { x?: unknown; y?: unknown } | null;
-    return typeof v?.x === 'number' && typeof v.y === 'number' && Number.isFinite(v.x) && Number.isFinite(v.y) ? { x: v.x, y: v.y } : null;
-  };
-
   const off = ch.onEvent((e) => {
     const sid = e.sessionId;
     if (e.method === 'Target.detachedFromTarget') return void dropSession((e.params as Protocol.Target.DetachedFromTargetEvent).sessionId); // on the parent's session
@@ -482,10 +444,10 @@ export async function installSiteTabScript(
         if (done || depth > 32) return null;
         const own = byFrame.get(cur);
         if (!own) return null;
-        const parent = await parentOf(own.sid, cur);
+        const parent = await parentOf(ch, own.sid, cur);
         const up = parent ? byFrame.get(parent) : undefined;
         if (!parent || !up) return null;
-        const at = await ownerBox(up, cur);
+        const at = await ownerBox(ch, up, cur);
         if (!at) return null;
         x += at.x;
         y += at.y;
@@ -498,10 +460,10 @@ export async function installSiteTabScript(
       const out = await Promise.all(
         all.map(async (c): Promise<ScriptFrame | null> => {
           if (c.frameId === view.id) return { frameId: c.frameId, parentId: null, index: -1 };
-          const parentId = await parentOf(c.sid, c.frameId);
+          const parentId = await parentOf(ch, c.sid, c.frameId);
           const up = parentId ? byFrame.get(parentId) : undefined;
           if (!parentId || !up) return null;
-          const i = await onOwner(up, c.frameId, "function () { return Array.prototype.indexOf.call(document.querySelectorAll('iframe, frame'), this); }");
+          const i = await onOwner(ch, up, c.frameId, "function () { return Array.prototype.indexOf.call(document.querySelectorAll('iframe, frame'), this); }");
           return { frameId: c.frameId, parentId, index: typeof i === 'number' && Number.isInteger(i) ? i : -1 };
         }),
       );
