@@ -3,7 +3,7 @@
 // process pushes, and the main process reloads the page after every change of account.
 import type { Tr } from '../lang.ts';
 import type { Rules } from '../rules.ts';
-import { isMissing, type PageApi } from './api.ts';
+import { isMissing, type PageApi, type ReplyOf } from './api.ts';
 import { once } from './helpers.ts';
 import type { Store } from './storage.ts';
 import { makeModelButton, type Listener } from './model-button.ts';
@@ -159,7 +159,7 @@ export function makeAccount(o: AccountDeps) {
 
   // --- the provider picker and the one sign-in entry
   const { loginPick, closeLoginPick, pickLoginProvider } = makeLoginPick({ doc, api, openModal: o.openModal, closeModal: o.closeModal, hold: o.holdSiteForOverlay, release: o.releaseSiteForOverlay, back: () => acctBtn });
-  async function authSignIn(provider?: string | null): Promise<{ ok?: boolean; code?: string }> {
+  async function authSignIn(provider?: string | null): Promise<ReplyOf<'auth.start'> | { ok: false }> {
     acctProvider = provider && (LOGIN_PROVIDERS as readonly string[]).includes(provider) ? provider : 'google';
     const r = await api.call('auth.start', { provider: acctProvider });
     return r && typeof r === 'object' ? r : { ok: false };

@@ -2,7 +2,7 @@
 // on this computer), the hooks it acts through, and the usage event of each step it shows.
 import { parts } from '../parts.ts';
 import type { PageApi } from './api.ts';
-import type { Account, AcctState } from './account.ts';
+import type { Account } from './account.ts';
 import type { OnboardingHost } from '../onboarding/types.ts';
 import type { GuideView } from '../onboarding/guide.tsx';
 import { loadWidget } from './page-loader.ts';
@@ -78,8 +78,8 @@ export function makeOnboardingHost(d: OnboardingDeps) {
       ),
       account: () => (account.state() ?? {}) as ReturnType<NonNullable<OnboardingHost['account']>>,
       async signIn(provider?: string) {
-        const r = (await account.authSignIn(provider ?? 'google')) as { ok?: boolean; state?: AcctState };
-        const base = r.state && typeof r.state === 'object' ? r.state : (account.state() ?? {});
+        const r = await account.authSignIn(provider ?? 'google');
+        const base = 'state' in r && r.state && typeof r.state === 'object' ? r.state : (account.state() ?? {});
         account.drawAcct(r.ok === true ? { ...base, signedIn: false, signingIn: true } : { ...base, signedIn: false, signingIn: false, error: 'open_failed' });
         return { ok: r.ok === true };
       },

@@ -2,6 +2,7 @@
 // lays over the page, so it covers any overlay drawn there: the first overlay hides it and is the
 // one that brings it back. Keyboard moves from a site view to the page go through one queue.
 import { makeModals } from './modal-stack.ts';
+import type { ReplyOf } from './api.ts';
 
 export interface SiteChrome {
   suspendForDialog?(): Promise<{ ok: boolean; snapshot?: unknown }>;
@@ -15,7 +16,7 @@ export function makeOverlays(o: {
   doc: Document;
   chrome: () => SiteChrome | null;
   /** `shellKeys` of the tab group: take or give the keyboard of a site view; null when the build has none. */
-  shellKeys: ((action: 'take' | 'give') => Promise<unknown>) | null;
+  shellKeys: ((action: 'take' | 'give') => Promise<ReplyOf<'tovraTabs.shellKeys'>>) | null;
   closeDownloadsBubble?: () => void;
   /** A box whose overlay is not a modal but still lies above the page (the toast). */
   isOverlay?: (el: HTMLElement) => boolean;
@@ -41,8 +42,8 @@ export function makeOverlays(o: {
       }
       if (!o.shellKeys) return false;
       try {
-        const r = (await o.shellKeys('take')) as { fromPage?: unknown } | null;
-        if (r?.fromPage !== true) return false;
+        const r = await o.shellKeys('take');
+        if (r?.ok !== true || r.fromPage !== true) return false;
         keyHolders.add(owner);
         return true;
       } catch {
