@@ -106,14 +106,99 @@ export function storedSession(v: unknown): LoginSession | null {
   return { access_token: s.access_token, refresh_token: s.refresh_token, expires_at: s.expires_at, user: { id: s.user.id, email: typeof s.user.email === 'string' ? s.user.email : '' } };
 }
 
+/** What one login's parts share: the state the sign-in flow changes, and the client's own steps. */
+interface AuthState {
+  session: LoginSession | null;
+  lastError: AuthError | null;
+  flow: SignInFlow | null;
+}
+interface AuthParts {
+  readonly o: AuthOptions;
+  readonly st: AuthState;
+  makeVerifier(): string;
+  load(): Promise<void>;
+  fail(code: AuthError): { ok: false; code: AuthError };
+  store(next: LoginSession | null): Promise<void>;
+  post(path: string, body: object, token?: string): Promise<{ status: number; json: unknown } | { status: number; json: undefined } | null>;
+  accountOf(s: LoginSession | null): Account | null;
+}
+
+/** Opens the provider's sign-in page with a new flow, which ends unanswered after its time. */
+async function startFlow(p: AuthParts, provider: string): ReturnType<AuthClient['start']> {
+  const { o, st } = p;
+  if (!canSignIn(provider, o.appleLive())) return { ok: false, code: 'bad_provider' };
+  await p.load();
+  st.lastError = null;
+  const mine: SignInFlow = { verifier: p.makeVerifier(), at: o.now(), provider };
+  st.flow = mine;
+  o.setTimer(() => {
+    if (st.flow !== mine) return;
+    st.flow = null;
+    st.lastError = 'no_flow';
+    o.onFlowEnd();
+  }, FLOW_TTL_MS);
+  const url = authorizeUrl({
+    supabaseUrl: o.supabaseUrl,
+    challenge: challengeOf(mine.verifier),
+    provider,
+    apple: o.appleLive(),
+    redirect: o.authReturn() ? RETURN_REDIRECT : REDIRECT,
+  });
+  let opened = false;
+  try {
+    opened = (await o.openExternal(url)) !== false;
+  } catch {
+    opened = false;
+  }
+  if (!opened) {
+    if (st.flow === mine) st.flow = null;
+    st.lastError = 'open_failed';
+    return { ok: false, code: 'open_failed' };
+  }
+  return { ok: true };
+}
+
+/** The sign-in page's return: the flow it answers exchanged for a session, checked and stored. */
+async function finishFlow(p: AuthParts, url: string): Promise<CallbackAnswer> {
+  const { o, st } = p;
+  const cb = parseCallback(url);
+  if (cb.kind === 'ignore') return { ok: false, code: 'ignored' };
+  const f = st.flow;
+  st.flow = null;
+  if (!f || o.now() - f.at >= FLOW_TTL_MS) return p.fail('no_flow');
+  // A link flow never completes a sign-in.
+  if (f.linkUser) return p.fail('no_flow');
+  if (cb.kind === 'error') return p.fail(cb.noEmail && f.provider === 'kakao' ? 'kakao_no_email' : 'denied');
+  const r = await p.post('token?grant_type=pkce', { auth_code: cb.code, code_verifier: f.verifier });
+  if (!r) return p.fail('network');
+  if (r.status < 200 || r.status >= 300) return p.fail('exchange_failed');
+  if (r.json === undefined) return p.fail('network');
+  const next = sessionOf(r.json, o.now());
+  if (!next) return p.fail('exchange_failed');
+  const identities = ((r.json as { user?: { identities?: unknown } }).user?.identities ?? null) as unknown;
+  let admitted: Admission;
+  try {
+    admitted = await o.checkAccount(next.access_token);
+  } catch {
+    admitted = 'unreachable';
+  }
+  if (admitted !== 'ok') {
+    const code: AuthError = admitted === 'unreachable' ? 'network' : f.provider === 'kakao' && !next.user.email ? 'kakao_no_email' : 'forbidden';
+    await p.post('logout?scope=local', {}, next.access_token);
+    return p.fail(code);
+  }
+  st.lastError = null;
+  const login = judgeLogin({ started: f.provider, identities, now: o.now() });
+  await p.store(next);
+  return { ok: true, account: p.accountOf(next)!, login };
+}
+
 export function makeAuth(o: AuthOptions): AuthClient {
   const base = `${o.supabaseUrl.replace(/\/+$/, '')}/auth/v1/`;
   const makeVerifier = o.newVerifier ?? (() => defaultVerifier());
   let loaded: Promise<void> | null = null;
   let loadSettled = false;
-  let session: LoginSession | null = null;
-  let lastError: AuthError | null = null;
-  let flow: SignInFlow | null = null;
+  const st: AuthState = { session: null, lastError: null, flow: null };
   let announced: string | null = null;
   let writes: Promise<void> = Promise.resolve();
   const refreshing = new WeakMap<LoginSession, Promise<string | null>>();
@@ -140,10 +225,10 @@ export function makeAuth(o: AuthOptions): AuthClient {
   const accountOf = (s: LoginSession | null): Account | null => (s ? { id: s.user.id, email: s.user.email } : null);
 
   const announce = () => {
-    const id = session?.user.id ?? null;
+    const id = st.session?.user.id ?? null;
     if (id === announced) return;
     announced = id;
-    o.onChange(accountOf(session));
+    o.onChange(accountOf(st.session));
   };
 
   /**
@@ -153,9 +238,9 @@ export function makeAuth(o: AuthOptions): AuthClient {
    */
   let writeFailed = false;
   const store = (next: LoginSession | null): Promise<void> => {
-    session = next;
+    st.session = next;
     const write = writes.then(async () => {
-      if (session !== next) return;
+      if (st.session !== next) return;
       try {
         if (next) await o.vault.save(next);
         else await o.vault.clear();
@@ -163,7 +248,7 @@ export function makeAuth(o: AuthOptions): AuthClient {
       } catch {
         writeFailed = next !== null;
       }
-      if (session === next) announce();
+      if (st.session === next) announce();
     });
     writes = write;
     return write;
@@ -181,22 +266,22 @@ export function makeAuth(o: AuthOptions): AuthClient {
       }
       loadSettled = true;
       const s = storedSession(v);
-      if (s && !session) {
-        session = s;
+      if (s && !st.session) {
+        st.session = s;
         announce();
       }
     })());
 
   const fail = (code: AuthError): { ok: false; code: AuthError } => {
-    lastError = code;
+    st.lastError = code;
     return { ok: false, code };
   };
 
   const refresh = async (s: LoginSession): Promise<string | null> => {
     const r = await post('token?grant_type=refresh_token', { refresh_token: s.refresh_token });
-    if (session !== s) return null;
+    if (st.session !== s) return null;
     if (r && (r.status === 400 || r.status === 401 || r.status === 403)) {
-      lastError = 'expired';
+      st.lastError = 'expired';
       await store(null).catch(() => {});
       return null;
     }
@@ -209,93 +294,32 @@ export function makeAuth(o: AuthOptions): AuthClient {
       return null;
     }
     await store(next).catch(() => {});
-    return session === next ? next.access_token : null;
+    return st.session === next ? next.access_token : null;
   };
 
+  const parts: AuthParts = { o, st, makeVerifier, load, fail, store, post, accountOf };
   return {
     async init() {
       await load();
-      return accountOf(session);
+      return accountOf(st.session);
     },
-    account: () => accountOf(session),
+    account: () => accountOf(st.session),
     async reload() {
       // A read still under way waits on the same store and reads what it opens to.
       if (loaded && !loadSettled) await loaded;
-      else if (!session) {
+      else if (!st.session) {
         loaded = null;
         await load();
       }
-      return accountOf(session);
+      return accountOf(st.session);
     },
-    lastError: () => lastError,
+    lastError: () => st.lastError,
     persistent: () => o.vault.persistent && !writeFailed,
-    async start(provider = 'google') {
-      if (!canSignIn(provider, o.appleLive())) return { ok: false, code: 'bad_provider' };
-      await load();
-      lastError = null;
-      const mine: SignInFlow = { verifier: makeVerifier(), at: o.now(), provider };
-      flow = mine;
-      o.setTimer(() => {
-        if (flow !== mine) return;
-        flow = null;
-        lastError = 'no_flow';
-        o.onFlowEnd();
-      }, FLOW_TTL_MS);
-      const url = authorizeUrl({
-        supabaseUrl: o.supabaseUrl,
-        challenge: challengeOf(mine.verifier),
-        provider,
-        apple: o.appleLive(),
-        redirect: o.authReturn() ? RETURN_REDIRECT : REDIRECT,
-      });
-      let opened = false;
-      try {
-        opened = (await o.openExternal(url)) !== false;
-      } catch {
-        opened = false;
-      }
-      if (!opened) {
-        if (flow === mine) flow = null;
-        lastError = 'open_failed';
-        return { ok: false, code: 'open_failed' };
-      }
-      return { ok: true };
-    },
-    async handleCallback(url) {
-      const cb = parseCallback(url);
-      if (cb.kind === 'ignore') return { ok: false, code: 'ignored' };
-      const f = flow;
-      flow = null;
-      if (!f || o.now() - f.at >= FLOW_TTL_MS) return fail('no_flow');
-      // A link flow never completes a sign-in.
-      if (f.linkUser) return fail('no_flow');
-      if (cb.kind === 'error') return fail(cb.noEmail && f.provider === 'kakao' ? 'kakao_no_email' : 'denied');
-      const r = await post('token?grant_type=pkce', { auth_code: cb.code, code_verifier: f.verifier });
-      if (!r) return fail('network');
-      if (r.status < 200 || r.status >= 300) return fail('exchange_failed');
-      if (r.json === undefined) return fail('network');
-      const next = sessionOf(r.json, o.now());
-      if (!next) return fail('exchange_failed');
-      const identities = ((r.json as { user?: { identities?: unknown } }).user?.identities ?? null) as unknown;
-      let admitted: Admission;
-      try {
-        admitted = await o.checkAccount(next.access_token);
-      } catch {
-        admitted = 'unreachable';
-      }
-      if (admitted !== 'ok') {
-        const code: AuthError = admitted === 'unreachable' ? 'network' : f.provider === 'kakao' && !next.user.email ? 'kakao_no_email' : 'forbidden';
-        await post('logout?scope=local', {}, next.access_token);
-        return fail(code);
-      }
-      lastError = null;
-      const login = judgeLogin({ started: f.provider, identities, now: o.now() });
-      await store(next);
-      return { ok: true, account: accountOf(next)!, login };
-    },
+    start: (provider = 'google') => startFlow(parts, provider),
+    handleCallback: (url) => finishFlow(parts, url),
     async getToken() {
       await load();
-      const s = session;
+      const s = st.session;
       if (!s) return null;
       if (s.expires_at - o.now() > SKEW_MS) return s.access_token;
       let running = refreshing.get(s);
@@ -307,8 +331,8 @@ export function makeAuth(o: AuthOptions): AuthClient {
     },
     async signOut(opts = {}) {
       await load();
-      const had = session;
-      flow = null;
+      const had = st.session;
+      st.flow = null;
       await store(null).catch(() => {});
       if (!had) return opts.everywhere ? { ok: true, others: false } : { ok: true };
       const r = await post(`logout?scope=${opts.everywhere ? 'global' : 'local'}`, {}, had.access_token);
@@ -316,15 +340,15 @@ export function makeAuth(o: AuthOptions): AuthClient {
       return opts.everywhere ? { ok: true, others: okStatus } : { ok: true };
     },
     cancelFlow() {
-      flow = null;
+      st.flow = null;
     },
     async storeLinked(body, linkUser) {
       await load();
       const next = sessionOf(body, o.now());
-      if (!next || next.user.id !== linkUser || session?.user.id !== linkUser) return false;
+      if (!next || next.user.id !== linkUser || st.session?.user.id !== linkUser) return false;
       // Same account: the write announces no switch.
       await store(next).catch(() => {});
-      return session === next;
+      return st.session === next;
     },
     async signOutOthers(token) {
       if (typeof token !== 'string' || !token) return { ok: false };
