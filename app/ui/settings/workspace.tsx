@@ -1,9 +1,9 @@
 // The settings workspace: the cards of one draw laid out with category tabs, a search box, a pin
 // button per card and the view of the pinned cards. Views, searches and pins repaint by showing and
 // hiding the items built at mount; only the pinned set outlives a draw.
-import { render } from 'preact';
 import { makeTr } from '../lang.ts';
 import type { SettingsCard } from './card.ts';
+import { drawWorkspaceFrame } from './workspace-frame.tsx';
 import { cardShown, countText, emptyText, pinButton, PINS_KEY, parsePins, queryWords, searchIndex, tabsFor, togglePin, viewLabel, type WorkspaceView } from './workspace-rules.ts';
 
 export interface WorkspaceHandle {
@@ -68,38 +68,7 @@ export function makeWorkspace(o: { win: Window; storage: () => Storage | null })
     const tabs = tabsFor(cards.map((c) => c.group));
     const wrap = doc.createElement('div');
     wrap.className = 'settings-ws';
-    render(
-      <>
-        <nav class="settings-nav" aria-label={t('설정 메뉴', 'Settings categories')}>
-          <div class="settings-find">
-            <label class="sr" for="settings-search">
-              {t('설정 검색', 'Search settings')}
-            </label>
-            <input type="search" id="settings-search" placeholder={t('설정 검색', 'Search settings')} autocomplete="off" />
-            <button type="button" class="settings-clear" hidden>
-              {t('지우기', 'Clear')}
-            </button>
-          </div>
-          <div class="settings-tabs">
-            {tabs.map((k) => (
-              <button type="button" class="settings-tab" data-view={k}>
-                {viewLabel(k, t)}
-              </button>
-            ))}
-          </div>
-        </nav>
-        <div class="settings-main">
-          <h2 class="settings-head"></h2>
-          <p class="settings-count" role="status" aria-live="polite" hidden></p>
-          <div class="settings-list"></div>
-          <div class="settings-empty" hidden>
-            <p></p>
-            <button type="button">{viewLabel('all', t)}</button>
-          </div>
-        </div>
-      </>,
-      wrap,
-    );
+    drawWorkspaceFrame(wrap, tabs, t);
     const q = <T extends Element>(sel: string) => wrap.querySelector<T>(sel)!;
     const search = q<HTMLInputElement>('#settings-search');
     const clear = q<HTMLButtonElement>('.settings-clear');
