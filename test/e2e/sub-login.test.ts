@@ -28,6 +28,8 @@ test('the Claude login button of a site window opens the address the program pri
     const site = (js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${siteId}, ${JSON.stringify(js)})`);
     const listen = `(() => { if (!window.__logins) { window.__logins = []; tovra.subscription.login.onChange((s) => window.__logins.push(s)); } return true; })()`;
     await eventually(() => page(listen).catch(() => null), 10_000);
+    // a new window shows a wait page with the bridge too, until its own page loads
+    await eventually(() => site(`!location.pathname.endsWith('-wait.html') && typeof tovra === 'object' && document.readyState === 'complete'`).catch(() => false), 30_000);
     await eventually(() => site(listen).catch(() => null), 20_000);
     const { scope } = (await site('tovra.subscription.state()')) as { scope: number };
     assert.deepEqual(await site(`tovra.subscription.login.start('claude', ${scope - 1})`), { ok: false, reason: 'scope' });
