@@ -3,7 +3,7 @@
 // object; its sections (app/ui/tabs-panel/) share its state. It reaches the main process only
 // through the shell's adapter; site views are native views the main process places.
 import { createFindBar, type FindApi } from './find-bar.ts';
-import { makeReads, makeState, type PanelOptions } from './tabs-panel/core.ts';
+import { makeReads, makeState, type PanelOptions, type PanelState } from './tabs-panel/core.ts';
 import { makeFrame } from './tabs-panel/frame.ts';
 import { makeKeys } from './tabs-panel/keys.ts';
 import type { Panel, PanelEls, PanelOps, Rect } from './tabs-panel/panel-ctx.ts';
@@ -78,14 +78,10 @@ function watchWindow(p: Panel, fitTabs: () => void, relayout: () => void) {
   p.win.addEventListener('resize', relayout);
 }
 
-export function createTabsPanel(o: PanelOptions) {
-  const doc = o.doc ?? o.root.ownerDocument;
-  const win = doc.defaultView ?? window;
+/** The record every section takes; its operations are filled in once all the sections exist. */
+function panelRecord(o: PanelOptions, s: PanelState, els: PanelEls, doc: Document, win: Window): Panel {
   const tovra = o.api?.tovra ?? null;
-  const s = makeState();
-  const els = makeEls(o, doc);
-  const counts = { suspends: 0, resumes: 0 };
-  const p: Panel = {
+  return {
     o,
     s,
     r: makeReads(s, o.api ?? { tovra: null }),
@@ -106,6 +102,16 @@ export function createTabsPanel(o: PanelOptions) {
     },
     isSelected: (kind, token) => s.opened?.kind === kind && s.opened.token === token,
   };
+}
+
+export function createTabsPanel(o: PanelOptions) {
+  const doc = o.doc ?? o.root.ownerDocument;
+  const win = doc.defaultView ?? window;
+  const tovra = o.api?.tovra ?? null;
+  const s = makeState();
+  const els = makeEls(o, doc);
+  const counts = { suspends: 0, resumes: 0 };
+  const p = panelRecord(o, s, els, doc, win);
   const frame = makeFrame(p);
   const newTab = makeNewTab(p);
   const icons = makeSiteIcons(p);
