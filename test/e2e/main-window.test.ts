@@ -262,9 +262,9 @@ test('a draft typed by an account comes back after a reload for it, and not to t
   }
 });
 
-test('each tab status draws the work panel anew for a task on a site, and leaves it be before the task reached one', async () => {
+test('a tab status leaves the work panel of a task on a site showing its log, and a press held on 전체 기록 보기 across it lands', async () => {
   const seams = await seamsSetup('tovra-mainwin-panel-');
-  const site = await startFixtureServer({ '/a': '<title>A</title><p>a</p>', '/b': '<title>B</title><p>b</p>' });
+  const site = await startFixtureServer({ '/a': '<title>A</title><p>a</p>', '/b': '<title>우유 가게</title><p>b</p>' });
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
@@ -305,10 +305,26 @@ test('each tab status draws the work panel anew for a task on a site, and leaves
 
     appendFileSync(join(seams.e2e, 'emit-job.jsonl'), `${JSON.stringify({ t: 'peek', url: 'https://www.coupang.com/np/search?q=milk', title: '쿠팡' })}\n`);
     await until('on the site', () => inPage<boolean>(app, `document.querySelector('#convMount .step-line')?.textContent === '쿠팡 화면을 보고 있어요'`), 15_000);
-    await inPage(app, mark);
+    // more lines than the log shows: its toggle stands under it, in the panel beside the task the person went back to
+    await inPage(app, `document.querySelector('#history [data-conv]').click()`);
+    await until('the task in front', () => inPage<boolean>(app, `!document.body.classList.contains('site-large')`), 10_000);
+    await inPage(app, `if (document.getElementById('panel').hidden) document.getElementById('panelBtn').click(); document.getElementById('tabProgress').click()`);
+    for (const name of ['coupang_search', 'naver_price', 'danawa_search', 'danawa_prices']) appendFileSync(join(seams.e2e, 'emit-job.jsonl'), `${JSON.stringify({ t: 'step', name, ok: true })}\n`);
+    const at = await until('the toggle', () => inPage<{ x: number; y: number } | null>(app, `(() => { const b = document.querySelector('#progressMount .log-toggle'); if (!b || window.TovraShell.state.conv.panel.stepLog.at(-1)?.t !== '다나와 가격 확인') return null; b.scrollIntoView({ block: 'center' }); const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`), 15_000);
     const lines = await inPage<string>(app, `document.querySelector('#progressMount .step-log').textContent`);
-    await linkTab('/b');
-    assert.equal(await until('drawn anew', () => inPage<string | null>(app, drawnAnew), 10_000), lines, 'the same log, drawn again from the task');
+    const all = await inPage<number>(app, `window.TovraShell.state.conv.panel.stepLog.length`);
+    await cdp(app, 'Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none' });
+    await cdp(app, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 });
+    // the tab behind the task loads another page: its new title comes in a status
+    const [token] = await inPage<string[]>(app, `window.TovraShell.state.tabsPanel.state().links`);
+    assert.equal(((await app.invoke('tovraTabs.navigateLink', { token, address: site.url('/b') })) as { ok?: boolean }).ok, true);
+    await until('the new title taken', () => inPage<boolean>(app, `document.getElementById('tabsPanel').textContent.includes('우유 가게')`), 15_000);
+    assert.equal(await inPage(app, `document.querySelector('#progressMount .step-log').textContent`), lines, 'the same log after the status');
+    await cdp(app, 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
+    assert.deepEqual(
+      await until('the whole log', () => inPage(app, `(() => { const t = document.querySelector('#progressMount .log-toggle')?.textContent; return t === '최근 기록만 보기 ' ? { t, n: document.querySelectorAll('#progressMount .step-item').length } : null; })()`), 10_000),
+      { t: '최근 기록만 보기 ', n: all },
+    );
     assert.equal(await inPage(app, `document.querySelector('#progressMount .step-log li:last-child')?.getAttribute('aria-current')`), 'step', 'still marked as running');
     release();
     assert.equal(await app.stop(), 0);

@@ -133,7 +133,7 @@ test('the panel follows the task: running while it runs, its result at home with
   }
 });
 
-test('a tab status draws the panel of a task on a site anew, and the keyboard stays on the control it was on', async () => {
+test('a tab status keeps the panel controls that draw the same, so a press held across it lands; a changed card is drawn anew with the keyboard on it', async () => {
   const p = await page('ko-KR');
   try {
     await p.page(`document.getElementById('q').focus()`);
@@ -141,16 +141,39 @@ test('a tab status draws the panel of a task on a site anew, and the keyboard st
     await p.key('Enter');
     await settle(p);
     const id = JSON.stringify(await p.page<string>(`window.__asks.at(-1)[4].jobId`));
-    await p.page(`__push({ t: 'start', jobId: ${id}, mode: 'general' }); __push({ t: 'step', jobId: ${id}, name: 'read_page', host: 'shop.example', ok: true })`);
+    // five lines on a site: the log shows four and its toggle
+    const steps = ['coupang_search', 'naver_price', 'danawa_search', 'danawa_prices'].map((name) => `__push({ t: 'step', jobId: ${id}, name, ok: true })`.replace('name,', `name: '${name}',`));
+    await p.page(`__push({ t: 'start', jobId: ${id}, mode: 'general' }); ${steps.join('; ')}; __push({ t: 'step', jobId: ${id}, name: 'read_page', host: 'shop.example', ok: true })`);
+    await settle(p);
+    await p.page(`if (document.getElementById('panel').hidden) document.getElementById('panelBtn').click(); document.getElementById('tabProgress').click()`);
+    const status = `__emit('tovraTabs.status', { humanChecks: [], workTabs: [], linkTabs: [] })`;
+    const at = await p.page<{ x: number; y: number }>(`(() => { const b = document.querySelector('#progressMount .log-toggle'); window.__held = b; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    assert.equal(await p.page(`__held.textContent`), '전체 기록 보기 ');
+    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none' }, p.sessionId);
+    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 }, p.sessionId);
+    await p.page(status);
+    await settle(p);
+    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 }, p.sessionId);
+    await settle(p);
+    assert.deepEqual(
+      await p.page(`({ lines: document.querySelectorAll('#progressMount .step-item').length, toggle: document.querySelector('#progressMount .log-toggle').textContent, running: !!document.querySelector('#progressMount li:last-child[aria-current="step"]') })`),
+      { lines: 6, toggle: '최근 기록만 보기 ', running: true },
+      'the held press showed the whole log, still marked as running',
+    );
+
     await p.page(`__push({ t: 'final', jobId: ${id}, answer: '답이에요. https://shop.example/a', outcome: { 결과: '정상 완료' } }); __push({ t: 'end', jobId: ${id}, code: 0, signal: null })`);
     await settle(p);
-    await p.page(`if (document.getElementById('panel').hidden) document.getElementById('panelBtn').click(); document.getElementById('tabResult').click()`);
-    await p.page(`(() => { const b = [...document.querySelectorAll('#resultMount button')].find((x) => x.textContent === '가운데에서 전체 보기'); b.dataset.old = '1'; b.focus(); })()`);
-    assert.equal(await p.page(`document.activeElement.dataset.old`), '1');
-    await p.page(`__emit('tovraTabs.status', { humanChecks: [], workTabs: [], linkTabs: [] })`);
+    await p.page(`document.getElementById('tabResult').click()`);
+    const whole = `[...document.querySelectorAll('#resultMount button')].find((x) => x.textContent === '가운데에서 전체 보기')`;
+    await p.page(`(() => { const b = ${whole}; window.__whole = b; b.focus(); })()`);
+    const focus = () => p.page<{ text: string; old: boolean; inResult: boolean }>(`(() => { const a = document.activeElement; return { text: a.textContent, old: a === window.__whole, inResult: document.getElementById('resultMount').contains(a) }; })()`);
+    await p.page(status);
     await settle(p);
-    const focus = await p.page<{ text: string; old: boolean; inResult: boolean }>(`(() => { const a = document.activeElement; return { text: a.textContent, old: a.dataset.old === '1', inResult: document.getElementById('resultMount').contains(a) }; })()`);
-    assert.deepEqual(focus, { text: '가운데에서 전체 보기', old: false, inResult: true });
+    assert.deepEqual(await focus(), { text: '가운데에서 전체 보기', old: true, inResult: true }, 'nothing changed: the same button');
+    // the status line reads otherwise now: the card is drawn anew and the keyboard follows
+    await p.page(`TovraShell.state.conv.outcome = '일부 완료'; ${status}`);
+    await settle(p);
+    assert.deepEqual(await focus(), { text: '가운데에서 전체 보기', old: false, inResult: true });
   } finally {
     await p.dispose();
   }

@@ -44,6 +44,14 @@ export function makePanel(page: ScreenCore) {
     if (!c || page.pv.lastTask.conv === c) return hasTask() ? page.pv : null;
     return c.panel ?? null;
   }
+  /**
+   * Shows `next` in the mount unless the mount already shows the same: a tab status pushed between
+   * the person's mouse down and up would otherwise replace the control under the press, and lose it.
+   */
+  function show(m: HTMLElement, next: HTMLElement[]) {
+    if (m.innerHTML === next.map((e) => e.outerHTML).join('')) return;
+    m.replaceChildren(...next);
+  }
   function renderSteps(active: boolean) {
     const m = shell.mounts.progress;
     if (s.muted || !m) return;
@@ -51,15 +59,16 @@ export function makePanel(page: ScreenCore) {
     const empty = m.parentElement?.querySelector<HTMLElement>(':scope > .empty');
     const pv = shownPanel();
     if (empty) empty.hidden = pv !== null;
-    m.textContent = '';
     if (!pv) {
+      m.textContent = '';
       drawResult();
       return;
     }
     if (pv !== page.pv) active = false;
     const lines = pv.stepLog;
+    const next: HTMLElement[] = [];
     if (lines.length === 0) {
-      m.append(el('p', 'empty', tr('아직 받은 진행 소식이 없어요', 'No progress updates yet')));
+      next.push(el('p', 'empty', tr('아직 받은 진행 소식이 없어요', 'No progress updates yet')));
     } else {
       const list = el('ol', 'step-log');
       const shown = pv.allLog ? lines : lines.slice(-4);
@@ -69,17 +78,20 @@ export function makePanel(page: ScreenCore) {
         if (active && i === shown.length - 1) li.setAttribute('aria-current', 'step');
         list.append(li);
       });
-      m.append(list);
+      next.push(list);
       if (lines.length > 4) {
         const t = el('button', 'link log-toggle', pv.allLog ? tr('최근 기록만 보기 ', 'View recent activity only ') : tr('전체 기록 보기 ', 'View all activity '));
         t.setAttribute('type', 'button');
         t.addEventListener('click', () => {
-          pv.allLog = !pv.allLog;
+          // a kept toggle flips the log shown now, which drew the same as the one it was made for
+          const now = shownPanel();
+          if (now) now.allLog = !now.allLog;
           renderSteps(!!s.cur && !s.cur.done);
         });
-        m.append(t);
+        next.push(t);
       }
     }
+    show(m, next);
     drawResult();
   }
   /** A tab status came: the panel of a task that is on a site is drawn again from its values. */
@@ -105,29 +117,32 @@ export function makePanel(page: ScreenCore) {
     if (!last || !last.a) return null;
     return { conv: c, box: last.box, done: true, mode: '', answer: last.a, capture: null, conds: c.outcome === '조건 못 맞춤' ? (c.conds ?? []) : [] };
   }
+  // the task the Result tab shows now: a kept card's button acts on it
+  let drawnTask: ShownTask | null = null;
   function drawResult() {
     const m = shell.mounts.result;
     if (s.muted || !m) return;
     // the whose-task line changes with the conversation on screen as the result does
     paintWhose();
     const empty = m.parentElement?.querySelector<HTMLElement>(':scope > .empty');
-    m.textContent = '';
     const task = resultTask();
+    drawnTask = task;
     const answer = task?.answer ?? '';
     const conds = task?.conds ?? [];
     const cap = task?.capture && typeof task.capture.dir === 'string' && task.capture.dir ? (task.capture as { dir: string; n: number; note: string }) : null;
     if (empty) empty.hidden = !!answer || conds.length > 0 || !!cap;
+    const next: HTMLElement[] = [];
     if (conds.length > 0) {
       const card = el('div', 'result-card result-conds');
       card.append(el('h3', 'result-h', tr('맞지 않은 조건', 'Unmet conditions')));
       const ul = el('ul');
       for (const line of conds) ul.append(el('li', '', line));
       card.append(ul);
-      m.append(card);
+      next.push(card);
     }
-    if (cap) m.append(captureCard(cap));
-    if (!task || !answer) return;
-    m.append(answerCard(page, task, answer));
+    if (cap) next.push(captureCard(cap));
+    if (task && answer) next.push(answerCard(page, task, answer, () => drawnTask ?? task));
+    show(m, next);
   }
 
   const captureCard = makeCaptureCards(page);

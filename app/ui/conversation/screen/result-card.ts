@@ -5,8 +5,11 @@ import type { ScreenCore } from './core.ts';
 import { isRec, type ShownTask } from './types.ts';
 import { DOCK_MIN, isDocked } from '../../shell/layout-rules.ts';
 
-/** The card of a task's answer; its links open outside and its last button shows the whole answer. */
-export function answerCard(page: ScreenCore, task: ShownTask, answer: string): HTMLElement {
+/**
+ * The card of a task's answer; its links open outside and its last button shows the whole answer
+ * of the task shown when it is pressed (`now`), since a card that draws the same is kept.
+ */
+export function answerCard(page: ScreenCore, task: ShownTask, answer: string, now: () => ShownTask): HTMLElement {
   const { d, shell, rules, s, tr, api, el } = page;
   const conv = task.conv;
   const card = el('div', 'result-card');
@@ -41,8 +44,9 @@ export function answerCard(page: ScreenCore, task: ShownTask, answer: string): H
   const whole = el('button', 'link result-whole', tr('가운데에서 전체 보기', 'View in full in the center')) as HTMLButtonElement;
   whole.type = 'button';
   whole.addEventListener('click', () => {
-    if (task.conv === s.conv && task.box?.isConnected) task.box.scrollIntoView({ block: 'start', behavior: 'smooth' });
-    else if (task.conv) void page.openConv(task.conv.id);
+    const t = now();
+    if (t.conv === s.conv && t.box?.isConnected) t.box.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    else if (t.conv) void page.openConv(t.conv.id);
     if (!isDocked(page.doc.defaultView?.innerWidth ?? DOCK_MIN)) shell.layout?.setPanel?.(false);
   });
   card.append(whole);
@@ -53,22 +57,34 @@ export function makeCaptureCards(page: ScreenCore) {
   const { shell, tr, api, el } = page;
   // the screenshots a task saved: small pictures asked once per folder, the folder opened or copied
   const thumbsOf = new Map<string, Promise<string[]>>();
+  // the pictures once they came, drawn with the card so a card drawn again matches the one shown
+  const thumbsGot = new Map<string, string[]>();
   function captureCard(cap: { dir: string; n: number; note: string }): HTMLElement {
     const card = el('div', 'result-card result-capture');
+    card.dataset.dir = cap.dir;
     const folder = cap.dir.split(/[\\/]/).filter(Boolean).slice(-2).join(' › ');
     const note = cap.note ? ` · ${cap.note}` : '';
     card.append(el('h3', 'result-h', tr('찍은 화면', 'Screenshots')), el('p', 'result-v', tr(`${cap.n}장을 저장했어요. ${folder}${note}`, `Screenshots saved: ${cap.n}. ${folder}${note}`)));
     const strip = el('div', 'capture-thumbs');
     card.append(strip);
-    if (!thumbsOf.has(cap.dir)) thumbsOf.set(cap.dir, api.call('captureThumbs', [cap.dir, 6]).then((r) => (Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string' && x.startsWith('data:image/png;base64,')) : [])));
-    void thumbsOf.get(cap.dir)!.then((list) => {
+    const draw = (list: string[]) => {
       for (const src of list) {
         const img = page.doc.createElement('img');
         img.src = src;
         img.alt = tr('찍은 화면 미리보기', 'Screenshot preview');
         strip.append(img);
       }
-    });
+    };
+    const got = thumbsGot.get(cap.dir);
+    if (got) draw(got);
+    else {
+      if (!thumbsOf.has(cap.dir)) {
+        const asked = api.call('captureThumbs', [cap.dir, 6]).then((r) => (Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string' && x.startsWith('data:image/png;base64,')) : []));
+        thumbsOf.set(cap.dir, asked);
+        void asked.then((list) => thumbsGot.set(cap.dir, list));
+      }
+      void thumbsOf.get(cap.dir)!.then(draw);
+    }
     const row = el('div', 'capture-actions');
     const btn = (text: string, run: () => Promise<void>) => {
       const b = el('button', 'link', text) as HTMLButtonElement;
