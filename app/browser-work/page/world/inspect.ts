@@ -1,14 +1,17 @@
 // Page function run before every act on a numbered element: the element record that the press
 // verdicts judge, the press point, and what covers the element there.
-import type { CoverClose, CoverDiag, CoverOpener, FormFacts, InspectArgs, InspectRecord, Point } from './types.ts';
+import type { CoverClose, CoverDiag, CoverOpener, FormFacts, InspectArgs, InspectRecord, Point, TovraWork } from './types.ts';
 import { attr, closestDeep as closestUp, DIALOG_SEL, fakeModal, scopeTextOf, lower, pageTitle, pageUrl, rendered, secretByMarks, squash, styleOf, up, within, world } from './dom.ts';
 import { HUMAN_WIDGET_SEL, isHumanFrameUrl } from './human.ts';
 import { CLOSE, HUMAN_WORDS } from './words.ts';
+import { firstLabelText, pressNames } from './inspect-names.ts';
+import { actOf, coverAt, placeOf, topAt } from './inspect-point.ts';
+
+export { topAt };
 
 
 const PRESS_ROLES = new Set(['link', 'button', 'tab', 'menuitem', 'option', 'checkbox', 'radio', 'switch', 'combobox', 'textbox', 'listitem', 'gridcell', 'row', 'cell', 'img']);
 const PRESS_TAGS = new Set(['a', 'button', 'input', 'select', 'textarea', 'div', 'span', 'li', 'img', 'svg', 'article', 'section', 'td', 'tr', 'p', 'label', 'summary']);
-const DEEP_ROLES = new Set(['button', 'link', 'tab', 'menuitem', 'option', 'checkbox', 'radio']);
 const UNTYPED = new Set(['hidden', 'file', 'checkbox', 'radio', 'submit', 'button', 'image', 'reset', 'range', 'color']);
 const NOT_VALUE_INPUT = new Set(['button', 'submit', 'reset', 'image']);
 const SCOPE_SEL = `form, ${DIALOG_SEL}`;
@@ -21,16 +24,6 @@ const CONSENT_WORDS = /동의|약관|agree|terms|consent/i;
 
 
 const closestDeep = closestUp;
-
-export function topAt(doc: Document | ShadowRoot, x: number, y: number): Element | null {
-  let e = doc.elementFromPoint(x, y);
-  while (e && e.shadowRoot) {
-    const d = e.shadowRoot.elementFromPoint(x, y);
-    if (!d || d === e) break;
-    e = d;
-  }
-  return e;
-}
 
 function typedField(el: Element): boolean {
   return el.localName === 'textarea' || (el.localName === 'input' && !UNTYPED.has(lower(el, 'type')));
@@ -46,40 +39,6 @@ function boxShown(el: Element, min = 2): boolean {
   if (r.width < min || r.height < min) return false;
   const s = styleOf(el);
   return s.visibility !== 'hidden' && s.display !== 'none' && s.opacity !== '0';
-}
-
-/** The first label's own words: a list box wrapped in it does not lend it every option's text. */
-function firstLabelText(el: Element): string {
-  const lab = (el as HTMLInputElement).labels?.[0];
-  if (!lab) return '';
-  let text = rendered(lab);
-  for (const box of Array.from(lab.querySelectorAll('select, datalist'))) {
-    const own = rendered(box);
-    if (own !== '') text = text.replace(own, ' ');
-  }
-  return text;
-}
-
-function labelledBy(el: Element): string {
-  const ids = attr(el, 'aria-labelledby').split(/\s+/).filter(Boolean);
-  if (!ids.length) return '';
-  const root = el.getRootNode() as Document | ShadowRoot;
-  const texts = ids.map((id) => {
-    const t = root.getElementById ? root.getElementById(id) : null;
-    return t ? rendered(t) : '';
-  });
-  return squash(texts.join(' '));
-}
-
-function generated(el: Element): string[] {
-  const out: string[] = [];
-  const view = el.ownerDocument.defaultView ?? window;
-  for (const pseudo of ['::before', '::after']) {
-    const c = view.getComputedStyle(el, pseudo).content;
-    const m = /^"(.*)"$/s.exec(c) ?? /^'(.*)'$/s.exec(c);
-    if (m && squash(m[1])) out.push(squash(m[1]));
-  }
-  return out;
 }
 
 function tagRole(el: Element): string {
@@ -327,6 +286,40 @@ function backdropClose(backdrop: Element, el: Element): CoverClose | null {
   return { x: Math.round(br.left + br.width / 2), y: Math.round(br.top + br.height / 2), name: best.name.slice(0, 20), layerText: squash(rendered(best.win)).slice(0, 300), via: 'backdrop' };
 }
 
+function foldedAt(act: Element): boolean {
+  const foldEl = closestDeep(act, (e) => attr(e, 'aria-expanded') === 'false' || e.localName === 'summary');
+  return foldEl !== null && (attr(foldEl, 'aria-expanded') === 'false' || (foldEl.parentElement?.localName === 'details' && !(foldEl.parentElement as HTMLDetailsElement).open));
+}
+
+function readonlyOf(act: Element, tag: string): InspectRecord['readonlyKind'] {
+  return (act as HTMLButtonElement).disabled === true || attr(act, 'aria-disabled') === 'true'
+    ? 'disabled'
+    : ((tag === 'input' || tag === 'textarea') && (act as HTMLInputElement).readOnly === true) || attr(act, 'aria-readonly') === 'true'
+      ? 'readonly'
+      : '';
+}
+
+/** What the page's typed fields hold now, secrets left out. */
+function fieldValuesNow(w: TovraWork): string[] {
+  const fieldValues: string[] = [];
+  for (const f of Array.from(document.querySelectorAll('input, textarea, [contenteditable=""], [contenteditable="true" i]'))) {
+    if (fieldValues.length >= 20) break;
+    if (['password', 'hidden', 'checkbox', 'radio', 'file', 'submit', 'button', 'image', 'reset', 'range', 'color'].includes(lower(f, 'type'))) continue;
+    if (w.wasSecret.has(f)) continue;
+    const v = squash(f.localName === 'input' || f.localName === 'textarea' ? (f as HTMLInputElement).value : rendered(f)).slice(0, 500);
+    if (v) fieldValues.push(v);
+  }
+  return fieldValues;
+}
+
+/** The option a choice names: its exact words first, else the first that holds them. */
+function optionOf(box: HTMLSelectElement, want: string): string | null {
+  const opts = Array.from(box.options);
+  const textOf = (o: HTMLOptionElement): string => o.textContent ?? '';
+  const hit = opts.find((o) => textOf(o).trim() === want) ?? opts.find((o) => textOf(o).includes(want));
+  return hit ? textOf(hit) : null;
+}
+
 export function inspectEl(arg: InspectArgs): InspectRecord | null {
   const w = world();
   w.refound = 0;
@@ -334,75 +327,10 @@ export function inspectEl(arg: InspectArgs): InspectRecord | null {
   if (!el || !el.isConnected) return null;
   const refound = w.refound === arg.n;
   const at = arg.at ?? null;
-  if (!at) {
-    try {
-      el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-    } catch {
-      // an element that cannot scroll is pressed where it stands
-    }
-  }
-
-  const doc = el.ownerDocument;
-  const inFrame = doc !== document;
-  let ox = 0;
-  let oy = 0;
-  let frameOff = false;
-  let outerFrame: Element | null = null;
-  for (let win: Window | null = doc.defaultView; win && win !== window; ) {
-    let fe: Element | null = null;
-    try {
-      fe = win.frameElement;
-    } catch {
-      fe = null;
-    }
-    if (!fe) {
-      frameOff = true;
-      break;
-    }
-    const r = fe.getBoundingClientRect();
-    let s: CSSStyleDeclaration | null = null;
-    try {
-      s = styleOf(fe);
-    } catch {
-      s = null;
-    }
-    const px = (v: string | undefined): number => Number.parseFloat(v ?? '') || 0;
-    ox += r.left + px(s?.borderLeftWidth) + px(s?.paddingLeft);
-    oy += r.top + px(s?.borderTopWidth) + px(s?.paddingTop);
-    outerFrame = fe;
-    win = win.parent;
-  }
-  const box = el.getBoundingClientRect();
-  const local = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-  const x = at ? at.x : local.x + ox;
-  const y = at ? at.y : local.y + oy;
-  const inner = at ? topAt(doc, at.x - ox, at.y - oy) : topAt(doc, local.x, local.y);
-  const topLevel = inFrame ? topAt(document, x, y) : inner;
-
-  const act = arg.deep
-    ? (closestDeep(el, (e) => {
-        const t = e.localName;
-        return (t === 'a' && e.hasAttribute('href')) || ['button', 'input', 'select', 'textarea', 'summary', 'label'].includes(t) || DEEP_ROLES.has(lower(e, 'role')) || e.hasAttribute('onclick');
-      }) ?? el)
-    : el;
-
-  const belongs = (hit: Element): boolean => {
-    if (within(el, hit) || within(hit, el) || within(act, hit)) return true;
-    const lab = closestDeep(hit, (e) => e.localName === 'label');
-    return lab !== null && within(lab, el);
-  };
-  let covered = false;
-  let cover: Element | null = null;
-  if (!at) {
-    if (!inFrame) {
-      covered = inner !== null && !belongs(inner);
-      cover = covered ? inner : null;
-    } else {
-      covered = frameOff || (inner !== null && !belongs(inner)) || topLevel !== outerFrame;
-      if (covered) cover = !inner || belongs(inner) ? topLevel : inner;
-    }
-  }
-  const topText = !inFrame && inner && inner !== el && !within(el, inner) ? rendered(inner).trim().slice(0, 40) : '';
+  const place = placeOf(el, at);
+  const { inFrame, frameOff, inner, topLevel, local, x, y } = place;
+  const act = actOf(el, arg.deep);
+  const { covered, cover, topText } = coverAt(place, el, act, at);
 
   const tag = act.localName;
   const rawType = lower(act, 'type');
@@ -417,85 +345,13 @@ export function inspectEl(arg: InspectArgs): InspectRecord | null {
 
   const secret = secretField(act);
   const valueField = tag === 'textarea' || tag === 'select' || (tag === 'input' && !NOT_VALUE_INPUT.has(rawType));
-  let name = squash(rendered(act)) || (secret ? '' : squash((act as HTMLInputElement).value ?? ''));
-  const alts = w.altsIn(act, name);
-  name = squash(alts ? `${alts} ${name}` : name);
-  let around = '';
-  if (arg.deep && act === el) {
-    if (name.length > 80) {
-      name = squash(
-        Array.from(el.childNodes)
-          .filter((c) => c.nodeType === Node.TEXT_NODE)
-          .map((c) => c.nodeValue ?? '')
-          .join(' '),
-      ).slice(0, 80);
-    }
-    let e = el.parentElement;
-    for (let i = 0; i < 3 && e && e.localName !== 'body'; i++, e = e.parentElement) {
-      const t = squash(rendered(e));
-      if (t.length > 40) break;
-      around = t;
-    }
-    if (around === name) around = '';
-  }
+  const { name, around, own, wideNames, labelTexts, near, pressName } = pressNames(w, el, act, arg.deep, secret, valueField);
 
-  const wide: string[] = [];
-  for (const target of act === el ? [act] : [act, el]) {
-    const lb = labelledBy(target);
-    if (lb) wide.push(lb);
-    if (!rendered(target).trim()) wide.push(...generated(target));
-  }
-  const actText = rendered(act).trim();
-  if (actText.includes('\n')) wide.push(squash(actText.replace(/\n/g, '')));
-  const wideNames = [...new Set(wide.filter(Boolean))].join(' ').slice(0, 120);
-
-  const own = squash(valueField ? attr(act, 'aria-label') || attr(act, 'title') || attr(act, 'placeholder') : name || attr(act, 'aria-label') || attr(act, 'title')).slice(0, 80);
-  const labelTexts = squash(
-    Array.from((act as HTMLInputElement).labels ?? [])
-      .map((l) => rendered(l))
-      .join(' '),
-  );
-  let near = '';
-  if (!own && !wideNames && !labelTexts) {
-    let e = act.parentElement;
-    for (let i = 0; i < 3 && e && e.localName !== 'body'; i++, e = e.parentElement) {
-      const t = squash(rendered(e));
-      if (t.length > 30) break;
-      if (t) {
-        near = t;
-        break;
-      }
-    }
-  }
-  const pressName = secret ? '' : (own || wideNames || labelTexts || near).slice(0, 80);
-
-  const foldEl = closestDeep(act, (e) => attr(e, 'aria-expanded') === 'false' || e.localName === 'summary');
-  const folded = foldEl !== null && (attr(foldEl, 'aria-expanded') === 'false' || (foldEl.parentElement?.localName === 'details' && !(foldEl.parentElement as HTMLDetailsElement).open));
-  const readonlyKind: InspectRecord['readonlyKind'] =
-    (act as HTMLButtonElement).disabled === true || attr(act, 'aria-disabled') === 'true'
-      ? 'disabled'
-      : ((tag === 'input' || tag === 'textarea') && (act as HTMLInputElement).readOnly === true) || attr(act, 'aria-readonly') === 'true'
-        ? 'readonly'
-        : '';
+  const folded = foldedAt(act);
+  const readonlyKind = readonlyOf(act, tag);
   const humanBox = closestDeep(act, (e) => e.matches(HUMAN_WIDGET_SEL)) !== null || ((tag === 'iframe' || tag === 'frame') && isHumanFrameUrl((act as HTMLIFrameElement).src));
-
-  const fieldValues: string[] = [];
-  for (const f of Array.from(document.querySelectorAll('input, textarea, [contenteditable=""], [contenteditable="true" i]'))) {
-    if (fieldValues.length >= 20) break;
-    if (['password', 'hidden', 'checkbox', 'radio', 'file', 'submit', 'button', 'image', 'reset', 'range', 'color'].includes(lower(f, 'type'))) continue;
-    if (w.wasSecret.has(f)) continue;
-    const v = squash(f.localName === 'input' || f.localName === 'textarea' ? (f as HTMLInputElement).value : rendered(f)).slice(0, 500);
-    if (v) fieldValues.push(v);
-  }
-
-  let option: string | null = null;
-  if (tag === 'select' && typeof arg.value === 'string') {
-    const opts = Array.from((act as HTMLSelectElement).options);
-    const want = arg.value;
-    const textOf = (o: HTMLOptionElement): string => o.textContent ?? '';
-    const hit = opts.find((o) => textOf(o).trim() === want) ?? opts.find((o) => textOf(o).includes(want));
-    option = hit ? textOf(hit) : null;
-  }
+  const fieldValues = fieldValuesNow(w);
+  const option = tag === 'select' && typeof arg.value === 'string' ? optionOf(act as HTMLSelectElement, arg.value) : null;
 
   const anchor = closestDeep(act, (e) => e.localName === 'a');
   const facts = formFacts(act, form, type);

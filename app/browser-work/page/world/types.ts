@@ -189,3 +189,41 @@ export interface InspectRecord extends FormFacts {
   option: string | null;
   refound: boolean;
 }
+
+/** Where a numbered element is pressed: its frame's offset from the top page and what lies at the point. */
+export interface PressPlace {
+  doc: Document;
+  inFrame: boolean;
+  /** a frame between the element and the top page could not be read (another origin) */
+  frameOff: boolean;
+  /** the frame element on the top page that holds the element */
+  outerFrame: Element | null;
+  ox: number;
+  oy: number;
+  /** the element's middle in its own frame */
+  local: Point;
+  x: number;
+  y: number;
+  /** the topmost element at the point in the element's frame, and on the top page */
+  inner: Element | null;
+  topLevel: Element | null;
+}
+
+/** What covers the press point, when it is not the element or part of it. */
+export interface PressCover {
+  covered: boolean;
+  cover: Element | null;
+  /** the words of what lies over the element on the top page */
+  topText: string;
+}
+
+/** The names a press is judged by, from the element, its labels and what stands near it. */
+export interface PressNames {
+  name: string;
+  around: string;
+  own: string;
+  wideNames: string;
+  labelTexts: string;
+  near: string;
+  pressName: string;
+}
