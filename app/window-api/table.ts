@@ -92,7 +92,8 @@ const tabs = answeredBy<TabAnswers>()([
   tokenAnd('zoomLink', 'action', 'text'),
   answers<boolean>()(tokenOnly('closeLink')),
   one(tt('newLinkTab'), tt('newLinkTab'), 'textOrNull'),
-  tokenAnd('navigateLink', 'address', 'text'),
+  // the address is any value here: its handler answers one that is no text bad_url, where a refused row answers gone
+  tokenAnd('navigateLink', 'address', 'any'),
   one(tt('openMade'), tt('openMade'), 'text'),
   one(tt('madeShot'), tt('madeShot'), 'text'),
   push(tt('onMadeSaved'), tt('madeSaved'), { payload: ['rec', { ok: 'yes', name: 'text' }], remover: true }),

@@ -225,8 +225,10 @@ describe('tab requests', () => {
     const r = rig();
     assert.deepEqual(await r.call('tovraTabs.closeWork', { token: long(65) }), { ok: false, why: 'gone' });
     assert.deepEqual(await r.call('tovraTabs.newLinkTab', long(5000)), { ok: false, why: 'bad_url' });
-    assert.deepEqual(await r.call('tovraTabs.navigateLink', { token: 't', address: long(5000) }), { ok: false, why: 'bad_url' });
-    assert.deepEqual(await r.call('tovraTabs.navigateLink', { token: long(100), address: 'a.test' }), { ok: false, why: 'gone' });
+    // a good token with an address that is no text of at most 4,096 characters is bad_url; a bad token is gone
+    for (const address of [long(5000), ['a.test'], { url: 'a.test' }, 5, '']) assert.deepEqual(await r.call('tovraTabs.navigateLink', { token: 't', address }), { ok: false, why: 'bad_url' }, JSON.stringify(address));
+    for (const token of [long(100), ['t'], '']) assert.deepEqual(await r.call('tovraTabs.navigateLink', { token, address: 'a.test' }), { ok: false, why: 'gone' }, JSON.stringify(token));
+    assert.deepEqual(await r.call('tovraTabs.navigateLink', ['t', ['a.test']]), { ok: false, why: 'bad_url' }, 'as a list');
     assert.deepEqual(r.calls, []);
     await r.call('tovraTabs.closeWork', { token: 'w1' });
     await r.call('tovraTabs.closeHumanCheck', 'k1', { windowId: 8 });
