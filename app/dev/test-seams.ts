@@ -69,6 +69,12 @@ export interface TestSeams {
   vault: SeamVault;
   /** The login goes to the real vault over the system's secret store instead of the double. */
   realVault?: boolean;
+  /**
+   * With `TOVRA_E2E_PICTURE_HOLD` "1": a site view shown natively that stood as its picture under a
+   * layer stands as its own window again only once the test lets it (the harness's
+   * `picturesBack()`), so a press can land on the picture after the layer has gone.
+   */
+  pictureHold?: PictureHold;
   /** How long a person's tab stays hidden before it may sleep, and how often that is checked, in place of 30 and 1 minutes. */
   tabSleepMs?: number;
   /** How long a keyring prompt waits for the person, in place of the app's own time. */
@@ -107,6 +113,29 @@ export interface TestSeams {
     openExternal(url: string): Promise<void>;
     launchServices: LaunchServices;
     macBundle: string;
+  };
+}
+
+/** Views' returns from their pictures, each held until the test lets those waiting go. */
+export interface PictureHold {
+  wait(): Promise<void>;
+  /** How many returns wait now. */
+  waiting(): number;
+  /** Lets those waiting go; answers how many did. */
+  letGo(): number;
+}
+
+function makePictureHold(): PictureHold {
+  const ends = new Set<() => void>();
+  return {
+    wait: () => new Promise<void>((resolve) => void ends.add(resolve)),
+    waiting: () => ends.size,
+    letGo() {
+      const n = ends.size;
+      for (const end of [...ends]) end();
+      ends.clear();
+      return n;
+    },
   };
 }
 
@@ -272,6 +301,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (Number.isInteger(keyringMs) && keyringMs >= 100 && keyringMs <= 600_000) seams.keyringMs = keyringMs;
   const hangMs = Number(env.TOVRA_E2E_BROWSER_HANG_MS);
   if (Number.isInteger(hangMs) && hangMs >= 1000 && hangMs <= 600_000) seams.browserHangMs = hangMs;
+  if (env.TOVRA_E2E_PICTURE_HOLD === '1') seams.pictureHold = makePictureHold();
   const sleepMs = Number(env.TOVRA_E2E_TAB_SLEEP_MS);
   if (Number.isInteger(sleepMs) && sleepMs >= 100 && sleepMs <= 600_000) seams.tabSleepMs = sleepMs;
   const chrome = env.TOVRA_E2E_CHROME;

@@ -138,6 +138,11 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         q = next.every((p, i) => p === q[i]) ? [] : next;
       }
     },
+    async takeList(view) {
+      const s = shown.get(view.id);
+      const w = s && wins.get(s.winId);
+      return !!w && (await core.call(w, 'takeMenu', [view.id]).catch(() => false)) === true;
+    },
     onFrame(l) {
       frameListeners.add(l);
       return () => frameListeners.delete(l);

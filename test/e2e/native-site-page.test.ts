@@ -9,7 +9,7 @@ import { bubbleOf } from '../support/perm-bubble.ts';
 import { links, siteStands, until, view } from '../support/main-window.ts';
 import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
-import { KOREAN, startHeadedApp } from '../support/headed-app.ts';
+import { withHeadedApp, type HeadedApp } from '../support/headed-app.ts';
 
 const USER = { id: '2b3c4d5e-6f70-4a81-9b2c-3d4e5f607182', email: 'native.page@example.com' };
 const tools = () => xDesktopMissing() || scrotMissing();
@@ -32,11 +32,8 @@ interface PageState { s: string; perm: string; y: number }
 const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 const blue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 120;
 
-test('headed with native site views, through real X input: the wheel, a select list, a permission bubble, zoom, a link to a new tab, and the app window moved and resized carry the site', { skip: tools() }, async () => {
-  const { desk, seams, site, app, close } = await startHeadedApp({ size: '1440x900', prefix: 'tovra-native-page-', pages: { '/p': PAGE, '/opened': OPENED }, env: { TOVRA_TAB_KEYS: 'on', ...KOREAN } });
-  const { onScreen: at, screenAt } = mainScreen(app, desk, seams.dir);
-  const onScreen = async (x: number, y: number) => (await at(x, y)).map(String);
-  const x = (...args: string[]) => desk.x(...args);
+/** The page's state as its tab's title tells it, and the browser's own popups on the display. */
+function pageWatch(app: HeadedApp['app'], desk: HeadedApp['desk']) {
   const state = async (): Promise<PageState | null> => {
     try {
       return JSON.parse((await links(app)).find((l) => l.url.endsWith('/p'))?.title ?? '') as PageState;
@@ -52,29 +49,46 @@ test('headed with native site views, through real X input: the wheel, a select l
       .filter((m) => Number(m[4]) >= 0 && Number(m[5]) >= 0 && Number(m[2]) > 20 && Number(m[3]) > 20)
       .filter((m) => /Override Redirect State: yes[\s\S]*Map State: IsViewable|Map State: IsViewable[\s\S]*Override Redirect State: yes/.test(spawnSync('xwininfo', ['-id', m[1]!], { env: desk.env, encoding: 'utf8' }).stdout))
       .map((m) => ({ id: m[1]!, width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) }));
-  try {
-    await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
-    const r = await siteInFront(app, seams, USER, site.url('/p'));
-    const inSite = async (vx: number, vy: number) => onScreen(r.x + vx, r.y + vy);
-    await seen('the site shown', (s) => s.s === 'one');
-    await until('the site drawn', async () => green(await screenAt(r.x + 60, r.y + 150)));
+  return { state, seen, popups };
+}
 
+/** The app headed with the page shown and drawn in its site view; `run` drives it, then the app must quit cleanly. */
+const withPage = (prefix: string, env: Record<string, string>, run: (k: Awaited<ReturnType<typeof pageKit>>) => Promise<void>) =>
+  withHeadedApp({ prefix, pages: { '/p': PAGE, '/opened': OPENED }, env: { TOVRA_TAB_KEYS: 'on', ...env } }, async (h) => run(await pageKit(h)));
+
+async function pageKit({ desk, seams, site, app }: HeadedApp) {
+  const { onScreen: at, screenAt } = mainScreen(app, desk, seams.dir);
+  const onScreen = async (x: number, y: number) => (await at(x, y)).map(String);
+  const x = (...args: string[]) => desk.x(...args);
+  const watch = pageWatch(app, desk);
+  const r = await siteInFront(app, seams, USER, site.url('/p'));
+  const inSite = async (vx: number, vy: number) => onScreen(r.x + vx, r.y + vy);
+  await watch.seen('the site shown', (s) => s.s === 'one');
+  await until('the site drawn', async () => green(await screenAt(r.x + 60, r.y + 150)));
+  // The site asks for a permission: the app's bubble stands over the view, and a press on its
+  // allow button reaches the bubble, not the site under it.
+  const allowAsked = async () => {
+    x('mousemove', '--sync', ...(await inSite(340, 28)), 'click', '1');
+    const bubble = await bubbleOf(app, new URL(site.origin).host);
+    const allow = (await overlayEval(app, '/perm-bubble.html', `(doc) => { const b = doc.getElementById('allow').getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; }`)) as { x: number; y: number };
+    x('mousemove', '--sync', ...(await onScreen(bubble.frame.x + allow.x, bubble.frame.y + allow.y)), 'click', '1');
+    await watch.seen('the permission granted', (s) => s.perm === 'granted');
+    await until('the bubble gone', async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null);
+  };
+  return { ...watch, app, desk, x, r, inSite, screenAt, allowAsked };
+}
+
+test('headed with native site views, through real X input: the wheel, a select list, a permission bubble, zoom, a link to a new tab, and the app window moved and resized carry the site', { skip: tools() }, () =>
+  withPage('tovra-native-page-', {}, async ({ app, x, r, inSite, screenAt, seen, popups, allowAsked }) => {
     // The wheel scrolls the page under the pointer, and back.
     x('mousemove', '--sync', ...(await inSite(300, 300)), 'click', '--repeat', '3', '5');
     await seen('the page scrolled down', (s) => s.y > 0);
     x('click', '--repeat', '10', '4');
     await seen('the page scrolled back', (s) => s.y === 0);
 
-    // The site asks for a permission: the app's bubble stands over the view, and a press on its
-    // allow button reaches the bubble, not the site under it.
-    x('mousemove', '--sync', ...(await inSite(340, 28)), 'click', '1');
-    const bubble = await bubbleOf(app, new URL(site.origin).host);
-    const allow = (await overlayEval(app, '/perm-bubble.html', `(doc) => { const b = doc.getElementById('allow').getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; }`)) as { x: number; y: number };
-    x('mousemove', '--sync', ...(await onScreen(bubble.frame.x + allow.x, bubble.frame.y + allow.y)), 'click', '1');
-    await seen('the permission granted', (s) => s.perm === 'granted');
-    await until('the bubble gone', async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null);
-    // The view stood as its picture under the bubble: a press on the picture, before the view's own
-    // window is back, reaches the page but opens no list of the browser's.
+    await allowAsked();
+    // The view stood as its picture under the bubble: the press below is one on the view's own
+    // window, once it is back (one on the picture is the next test's).
     await siteStands(app);
 
     // A press on the select opens the browser's own list over the app window (the bubble's
@@ -115,8 +129,29 @@ test('headed with native site views, through real X input: the wheel, a select l
     const small = await until('the site area narrower', async () => { const v = await view(app); return v.rect && v.rect.width < r.width ? v.rect : null; });
     await until('the view sized to the site area', async () => (await links(app)).find((l) => l.token === opened.token)?.title === `opened ${small.width}x${small.height}`);
     await until('the site drawn to its new corner', async () => blue(await screenAt(small.x + small.width - 10, small.y + small.height - 10)));
-    assert.equal(await app.stop(), 0);
-  } finally {
-    await close();
-  }
-});
+  }));
+
+// The view's return from its picture is held by the test here, as a loaded machine holds it: the
+// bubble has gone, and the view still stands as its picture in the window page.
+test('headed with native site views: a select pressed on the view\'s picture as the bubble over it leaves opens the browser\'s own list once the view stands, nothing picked until the person picks', { skip: tools() }, () =>
+  withPage('tovra-native-list-', { TOVRA_E2E_PICTURE_HOLD: '1' }, async ({ app, x, r, inSite, screenAt, state, seen, popups, allowAsked }) => {
+    // The surface's drawn list marks its chosen row in the window page's blue, under the select.
+    const drawnRow = ([red, g, b]: number[]) => red! < 60 && g! > 90 && g! < 140 && b! > 200;
+    await allowAsked();
+    await until('the view held as its picture', async () => (await app.evaluate('globalThis.__tovraTest.picturesHeld()')) === 1);
+
+    // The press reaches the page through the picture, which draws its own list.
+    const before = new Set(popups().map((p) => p.id));
+    x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
+    await until('the list drawn on the picture', async () => drawnRow(await screenAt(r.x + 60, r.y + 56)));
+    assert.equal(await app.evaluate('globalThis.__tovraTest.picturesBack()'), 1);
+
+    // The picture goes with its list: the browser's own list opens in its place, one list, and
+    // the select still holds what it held.
+    const list = await until('the select list shown', async () => popups().find((p) => !before.has(p.id)) ?? null);
+    assert.equal(popups().filter((p) => !before.has(p.id)).length, 1, 'one list stands');
+    assert.equal((await state())?.s, 'one');
+    x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
+    await seen('the last option picked', (s) => s.s === 'three');
+    await until('the list gone', async () => !popups().some((p) => p.id === list.id));
+  }));

@@ -55,6 +55,9 @@ export function viewTools(h: Harness) {
         }),
       ),
     partitionTargets: (name: string) => partitionTargets(h, name),
+    // Under the picture hold: how many views wait to stand again over their pictures, and letting them.
+    picturesHeld: () => o.pictureHold?.waiting() ?? 0,
+    picturesBack: () => o.pictureHold?.letGo() ?? 0,
     // Ends the renderer of each view of a partition whose address holds `part` (the answer never comes).
     crashPages: async (name: string, part: string) => {
       const hit = (await o.rt.partitions.get(name)).views().filter((v) => v.url().includes(part));

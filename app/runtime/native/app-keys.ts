@@ -37,8 +37,8 @@ export interface ViewKeys {
   release(context: number, keys: number, appKeys: number): Promise<boolean>;
   /** Tab (back: Shift+Tab) from the window's control next to the view: its site's first (last) control takes the focus. */
   enter(back: boolean): Promise<void>;
-  /** Opens the list of the select that has the focus in that context's document. */
-  openList(context: number): Promise<void>;
+  /** Opens the list of the select that has the focus in that context's document (null: the document last heard from). */
+  openList(context: number | null): Promise<void>;
   /** The page last heard from holds the keys typed from now on, as after an app key: its context, null when none is known. */
   hold(): Promise<number | null>;
 }
@@ -188,7 +188,9 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       await ch.send('Input.dispatchKeyEvent', replayEvent({ type: 'keyDown', key: 'Tab', code: 'Tab', keyCode: 9, text: '', modifiers: back ? 8 : 0, location: 0, repeat: false }));
     },
     async openList(context) {
-      await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(openList)}]()`, contextId: context }).catch(() => null);
+      const at = context ?? last;
+      // The person's press asked for it, some time ago when the view's window came back late.
+      if (at !== null) await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(openList)}]()`, contextId: at, userGesture: true }).catch(() => null);
     },
     async hold() {
       const context = last;

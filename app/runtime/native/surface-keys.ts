@@ -3,14 +3,14 @@
 import type { Surfaces } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
 import { watchAppKeys } from './app-keys.ts';
-import { apply, enqueue, enterView, focusPage, focusView, holdsKeys, standing } from './surface-stand.ts';
+import { apply, enterView, focusPage, focusView, holdsKeys, openList, standing } from './surface-stand.ts';
 import type { NativeState } from './surface-types.ts';
 
 // The system keeps sending keys to the view until its window loses the keyboard, and an app
 // key's command takes the keyboard only once the window page has heard it and asked back: the
 // view holds the keys typed after an app key until then, and they go where the keyboard went.
 export function heardKeys(st: NativeState, view: SiteView): void {
-  const { o, host, placed, keys, viewKeys, keysComing, keysHeard, walk } = st;
+  const { o, placed, keys, viewKeys, keysComing, keysHeard, walk } = st;
   const { replay } = st.windowKeys;
   if (!o.keys || keysHeard.has(view)) return;
   keysHeard.add(view);
@@ -22,13 +22,7 @@ export function heardKeys(st: NativeState, view: SiteView): void {
   };
   const select = (context: number) => {
     const p = placed.get(view.id);
-    if (p && standing(p))
-      enqueue(p, async () => {
-        // A list opened before the view's browser has taken in the keyboard's move to it closes
-        // again as that browser sees its window lose the keyboard on the way.
-        if (keys.get(p.winId) === view.id) await host.settled(p.xid);
-        await viewKeys.get(view.id)?.openList(context);
-      });
+    if (p && standing(p)) openList(st, p, context);
   };
   const appKey = (accelerator: string, context: number) => {
     const p = placed.get(view.id);

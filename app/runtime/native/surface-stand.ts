@@ -70,6 +70,10 @@ export function apply(st: NativeState, p: Placed): void {
       dropPicture(p);
       return host.hide(p.xid);
     }
+    if (p.picture && o.standHold) {
+      await o.standHold();
+      if (placed.get(p.view.id) !== p) return;
+    }
     // The keys the picture took go on to the site first; those typed until the system has moved
     // the keys to the view still reach the picture, which stays until then, and those typed
     // into the view once it has them wait in its hold until the picture's are in.
@@ -89,8 +93,27 @@ export function apply(st: NativeState, p: Placed): void {
       await streamed.keysSent(p.view);
       void replay.decided(p.winId, { kind: 'view', id: p.view.id });
     }
+    // A list the person opened on the picture would go with it: the browser's own opens in its
+    // place, as that press would have opened it on the view standing.
+    const listed = p.picture && (await streamed.takeList?.(p.view)) === true;
     dropPicture(p);
     await (sized ?? p.view.setViewport(p.rect.width, p.rect.height, o.ratio));
+    if (listed) {
+      focusView(st, p.view);
+      openList(st, p, null);
+    }
+  });
+}
+
+// The list of the select the person pressed in the document of that context (null: the one last
+// heard from) opens once the view has the keyboard: one opened before the view's browser has
+// taken in the keyboard's move to it closes again as that browser sees its window lose the
+// keyboard on the way.
+export function openList(st: NativeState, p: Placed, context: number | null): void {
+  enqueue(p, async () => {
+    if (st.placed.get(p.view.id) !== p || !standing(p)) return;
+    if (st.keys.get(p.winId) === p.view.id) await st.host.settled(p.xid);
+    await st.viewKeys.get(p.view.id)?.openList(context);
   });
 }
 

@@ -25,6 +25,8 @@ export interface NativeSurfacesOptions {
   keys?: AppKeys;
   /** The windows' browser, where keys a view held go when a window page took the keyboard. */
   cdp?: CdpClient;
+  /** Test runs only: what a view that stood as its picture waits for before its own window stands again. */
+  standHold?: () => Promise<void>;
 }
 
 export interface Placed extends Pictured {
