@@ -249,10 +249,10 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
       const fits = (name: string) => filters === null || filters.some((f) => matchesFilter(name, f.extensions));
       const given = o.defaultPath && isAbsolute(o.defaultPath) && (await fs.isFile(o.defaultPath)) ? basename(o.defaultPath) : '';
       const title = o.title ?? (multiple ? texts.filesTitle : texts.fileTitle);
-      const spec = { kind: 'open', title, path: await startFolder(o.defaultPath), name: given && fits(given) ? given : '', filters, multiple };
+      const setup = { kind: 'open', title, path: await startFolder(o.defaultPath), name: given && fits(given) ? given : '', filters, multiple };
       return overlay<PathsChoice>(
         win,
-        spec,
+        setup,
         async (r) => {
           const c = r as { canceled?: unknown; folder?: unknown; name?: unknown; names?: unknown } | null;
           if (c?.canceled === true) return { canceled: true };
@@ -279,11 +279,11 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
       const defaultId = inRange(o.defaultId) ?? 0;
       const cancelId = inRange(o.cancelId) ?? (buttons.length > 1 ? buttons.length - 1 : 0);
       const input = typeof o.input === 'string' ? o.input : null;
-      const spec = { kind: 'message', type: o.type ?? 'none', title: o.title ?? '', message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId, input };
+      const setup = { kind: 'message', type: o.type ?? 'none', title: o.title ?? '', message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId, input };
       return queued(win, () =>
         overlay<{ response: number; text?: string }>(
           win,
-          spec,
+          setup,
           async (r) => {
             const { response: n, text } = (r ?? {}) as { response?: unknown; text?: unknown };
             if (typeof n !== 'number' || inRange(n) === undefined) return null;
@@ -296,10 +296,10 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
     },
     showOpenFolder(win, o = {}) {
       return queued(win, async () => {
-        const spec = { kind: 'folder', title: o.title ?? texts.folderTitle, path: await startFolder(o.defaultPath) };
+        const setup = { kind: 'folder', title: o.title ?? texts.folderTitle, path: await startFolder(o.defaultPath) };
         return overlay<PathChoice>(
           win,
-          spec,
+          setup,
           async (r) => {
             const c = r as { canceled?: unknown; folder?: unknown } | null;
             if (c?.canceled === true) return { canceled: true };
@@ -313,10 +313,10 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
     showSaveFile(win, o = {}) {
       return queued(win, async () => {
         const given = o.defaultPath && isAbsolute(o.defaultPath) && !(await fs.isDir(o.defaultPath)) ? basename(o.defaultPath) : '';
-        const spec = { kind: 'save', title: o.title ?? texts.saveTitle, path: await startFolder(o.defaultPath), name: isPlainName(given) ? given : '' };
+        const setup = { kind: 'save', title: o.title ?? texts.saveTitle, path: await startFolder(o.defaultPath), name: isPlainName(given) ? given : '' };
         return overlay<PathChoice>(
           win,
-          spec,
+          setup,
           async (r) => {
             const c = r as { canceled?: unknown; folder?: unknown; name?: unknown } | null;
             if (c?.canceled === true) return { canceled: true };
