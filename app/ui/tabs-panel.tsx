@@ -2,7 +2,7 @@
 // address bar and find bar, the agent's work tabs and the checks handed to the person. One
 // object; its sections (app/ui/tabs-panel/) share its state. It reaches the main process only
 // through the shell's adapter; site views are native views the main process places.
-import { createFindBar, type FindApi } from './find-bar.ts';
+import { createFindBar } from './find-bar.ts';
 import { makeReads, makeState, type PanelOptions, type PanelState } from './tabs-panel/core.ts';
 import { makeFrame } from './tabs-panel/frame.ts';
 import { makeKeys } from './tabs-panel/keys.ts';
@@ -54,7 +54,7 @@ function makeEls(o: PanelOptions, doc: Document): PanelEls {
 
 /** The find bar: one for the window, in its own row right above the frame. */
 function attachFind(p: Panel, relayout: () => void) {
-  const find = createFindBar({ find: p.tovra?.find as FindApi | null | undefined, tr: p.tr, doc: p.doc, getOpened: () => p.s.opened, onToggle: relayout });
+  const find = createFindBar({ find: p.tovra?.find, tr: p.tr, doc: p.doc, getOpened: () => p.s.opened, onToggle: relayout });
   if (find && p.els.frame) p.els.frame.before(find.element);
   return find;
 }
@@ -62,7 +62,7 @@ function attachFind(p: Panel, relayout: () => void) {
 function listenKeys(tovra: Panel['tovra'], onCommand: (c: unknown) => void) {
   if (typeof tovra?.onKeyCommand !== 'function') return;
   try {
-    (tovra.onKeyCommand as (fn: (c: unknown) => void) => unknown)(onCommand);
+    tovra.onKeyCommand(onCommand);
   } catch {
     // no shortcut reaches the panel
   }

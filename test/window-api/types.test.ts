@@ -7,6 +7,8 @@ import { answeredBy, answers, mark, one, stated, type Row } from '../../app/wind
 import { WINDOW_API } from '../../app/window-api/table.ts';
 import { relay } from '../../app/ui/shell/api.ts';
 import type { DownloadsApi } from '../../app/ui/downloads.ts';
+import { ask } from '../../app/ui/tabs-panel/core.ts';
+import type { TovraOps } from '../../app/ui/tabs-panel/tovra-ops.ts';
 
 // Compiled by the type check: the page's methods and the handlers take the types of one row.
 function pageSide(api: PageApi, tovra: Tovra): void {
@@ -98,6 +100,25 @@ function records(): void {
   answeredBy<{ 'x.state': boolean; 'x.stat': boolean }>()([one('x.state', 'x.state', 'none')]);
 }
 
+// The tabs panel asks the shell's adapter by operation, each answering as the row it forwards to.
+function tabsPanelSide(api: PageApi, tovra: TovraOps | null): void {
+  void ask(tovra, 'newLinkTab', null).then((a) => (a?.ok === true ? a.token.length + Number(a.blank) : 0));
+  // @ts-expect-error a new tab's answer names its token, not its address
+  void ask(tovra, 'newLinkTab', null).then((a) => (a?.ok === true ? a.url : ''));
+  void ask(tovra, 'showWork', 't', null).then((shown) => shown === true);
+  // @ts-expect-error showing a work tab answers yes or no, not a record
+  void ask(tovra, 'showWork', 't', null).then((a) => a?.ok);
+  // @ts-expect-error a tab is named by its token
+  void ask(tovra, 'hideWork', 1);
+  // @ts-expect-error an operation the adapter does not have
+  void ask(tovra, 'showWorkTab', 't');
+  // The adapter's operation asks its own row: one wired to another row's answer fails.
+  const ops: TovraOps = { hideWork: (t) => api.call('tovraTabs.hideWork', t), tabProcesses: () => api.call('tovraTabs.tabProcesses') };
+  // @ts-expect-error the work tab's picture is not the yes or no of hiding it
+  const crossed: TovraOps = { hideWork: (t) => api.call('tovraTabs.workFrame', t) };
+  void [ops, crossed];
+}
+
 // Every method of the table states its answer: a row that does not is refused by name.
 function everyAnswer(): void {
   stated([answers<boolean>()(one('x.on', 'x.on', 'none')), mark('x.enabled')]);
@@ -110,6 +131,7 @@ test('the page and its handlers take their types from the window API table', () 
   void byName;
   void handlerSide;
   void records;
+  void tabsPanelSide;
   void everyAnswer;
 });
 

@@ -1,7 +1,7 @@
 // The tabs panel's only way to the main process: it forwards to the tab group of the window API
 // and wraps the few calls the shell must see (the shown view, the keyboard of a site view).
-import type { NamesUnder, PageApi } from './api.ts';
-import { relay } from './api.ts';
+import type { PageApi } from './api.ts';
+import type { ChatOps, ChromeOps, TovraOps } from '../tabs-panel/tovra-ops.ts';
 
 export interface TabsAdapterDeps {
   api: PageApi;
@@ -23,105 +23,101 @@ export interface TabsAdapterDeps {
   doorGroup?(): unknown;
 }
 
-/** Forwards positional arguments as the request's record: one argument goes as it is, several by their names. */
-const fwd =
-  (api: PageApi, name: NamesUnder<'tovraTabs'>, keys: readonly string[] = []) =>
-  (...args: unknown[]) =>
-    relay(api, `tovraTabs.${name}`, keys.length <= 1 ? (args[0] ?? null) : Object.fromEntries(keys.map((k, i) => [k, args[i] ?? null])));
-
+// Each operation asks its row by name; where the panel passes arguments in order they go as the
+// row's record, and one it left out goes as null.
 export function makeTabsAdapter(d: TabsAdapterDeps) {
   const { api } = d;
   const tovra = {
-    setShellView(spec: unknown) {
-      const sp = (spec && typeof spec === 'object' ? spec : {}) as { mode?: unknown; token?: unknown };
-      d.noteShownView(sp.mode === 'site' ? `site:${typeof sp.token === 'string' ? sp.token : ''}` : String(sp.mode ?? ''));
-      return relay(api, 'tovraTabs.setShellView', spec ?? null);
+    setShellView(view) {
+      const v = view && typeof view === 'object' ? view : null;
+      d.noteShownView(v?.mode === 'site' ? `site:${typeof v.token === 'string' ? v.token : ''}` : String(v?.mode ?? ''));
+      return api.call('tovraTabs.setShellView', view ?? null);
     },
-    async shellKeys(action: unknown) {
+    async shellKeys(action) {
       if (action === 'take') return { ok: true, fromPage: await d.takeShellKeys('library') };
       await d.giveShellKeys('library', action === 'give');
       return { ok: true };
     },
-    pageKeys: fwd(api, 'pageKeys'),
-    showWork(token: unknown, rect: unknown) {
+    pageKeys: (token) => api.call('tovraTabs.pageKeys', token ?? null),
+    showWork(token, rect) {
       d.noteShownView(`work:${typeof token === 'string' ? token : ''}`);
-      return relay(api, 'tovraTabs.showWork', { token, rect });
+      return api.call('tovraTabs.showWork', { token, rect });
     },
-    hideWork: fwd(api, 'hideWork'),
-    keepLeft: fwd(api, 'keepLeft'),
-    openHumanCheck: fwd(api, 'openHumanCheck', ['token', 'rect']),
-    resumeHumanCheck: fwd(api, 'resumeHumanCheck'),
-    hideHumanCheck: fwd(api, 'hideHumanCheck'),
-    navHuman: fwd(api, 'navHuman', ['token', 'action']),
-    closeWork: fwd(api, 'closeWork', ['token', 'by']),
-    closeHumanCheck: fwd(api, 'closeHumanCheck'),
-    showLink: fwd(api, 'showLink', ['token', 'rect']),
-    hideLink: fwd(api, 'hideLink'),
-    navLink: fwd(api, 'navLink', ['token', 'action']),
-    closeLink: fwd(api, 'closeLink'),
-    newLinkTab: fwd(api, 'newLinkTab'),
-    linkMade: fwd(api, 'linkMade'),
-    navigateLink: fwd(api, 'navigateLink', ['token', 'address']),
+    hideWork: (token) => api.call('tovraTabs.hideWork', token ?? null),
+    keepLeft: (token) => api.call('tovraTabs.keepLeft', token ?? null),
+    openHumanCheck: (token, rect) => api.call('tovraTabs.openHumanCheck', { token: token ?? null, rect: rect ?? null }),
+    resumeHumanCheck: (token) => api.call('tovraTabs.resumeHumanCheck', token ?? null),
+    hideHumanCheck: (token) => api.call('tovraTabs.hideHumanCheck', token ?? null),
+    navHuman: (token, action) => api.call('tovraTabs.navHuman', { token: token ?? null, action: action ?? null }),
+    closeWork: (token, by) => api.call('tovraTabs.closeWork', { token: token ?? null, by: by ?? null }),
+    closeHumanCheck: (token) => api.call('tovraTabs.closeHumanCheck', token ?? null),
+    showLink: (token, rect) => api.call('tovraTabs.showLink', { token: token ?? null, rect: rect ?? null }),
+    hideLink: (token) => api.call('tovraTabs.hideLink', token ?? null),
+    navLink: (token, action) => api.call('tovraTabs.navLink', { token: token ?? null, action: action ?? null }),
+    closeLink: (token) => api.call('tovraTabs.closeLink', token ?? null),
+    newLinkTab: (address) => api.call('tovraTabs.newLinkTab', address ?? null),
+    linkMade: (token) => api.call('tovraTabs.linkMade', token ?? null),
+    navigateLink: (token, address) => api.call('tovraTabs.navigateLink', { token: token ?? null, address: address ?? null }),
     // without a third argument the tab keeps its group where its new neighbours allow
-    moveTab: (...a: unknown[]) => relay(api, 'tovraTabs.moveTab', { token: a[0] ?? null, before: a[1] ?? null, ...(a.length > 2 ? { into: a[2] ?? null } : {}) }),
-    pinTab: fwd(api, 'pinTab', ['token', 'on']),
-    splitRatio: fwd(api, 'splitRatio', ['token', 'ratio']),
-    tabMenu: fwd(api, 'tabMenu', ['token', 'x', 'y']),
-    tabGroup: fwd(api, 'tabGroup', ['action', 'id', 'value']),
-    onGroupEdit: (fn: (id: unknown) => void) => api.on('tovraTabs.groupEdit', fn),
-    closedTabs: fwd(api, 'closedTabs'),
-    reopenTab: fwd(api, 'reopenTab'),
-    tabProcesses: fwd(api, 'tabProcesses'),
-    browserMenu: fwd(api, 'browserMenu'),
+    moveTab: (...a) => api.call('tovraTabs.moveTab', { token: a[0] ?? null, before: a[1] ?? null, ...(a.length > 2 ? { into: a[2] ?? null } : {}) }),
+    pinTab: (token, on) => api.call('tovraTabs.pinTab', { token: token ?? null, on: on ?? null }),
+    splitRatio: (token, ratio) => api.call('tovraTabs.splitRatio', { token: token ?? null, ratio: ratio ?? null }),
+    tabMenu: (token, x, y) => api.call('tovraTabs.tabMenu', { token: token ?? null, x: x ?? null, y: y ?? null }),
+    tabGroup: (action, id, value) => api.call('tovraTabs.tabGroup', { action: action ?? null, id: id ?? null, value: value ?? null }),
+    onGroupEdit: (fn) => api.on('tovraTabs.groupEdit', fn),
+    closedTabs: () => api.call('tovraTabs.closedTabs', null),
+    reopenTab: (index) => api.call('tovraTabs.reopenTab', index ?? null),
+    tabProcesses: () => api.call('tovraTabs.tabProcesses', null),
+    browserMenu: (at) => api.call('tovraTabs.browserMenu', at ?? null),
     // the hidden application menu under "···": only where the window was given its switch (Windows)
-    appMenu: api.arg('tovra-app-menu') === 'on' ? (at: unknown) => relay(api, 'appMenu.popup', at ?? null) : null,
+    appMenu: api.arg('tovra-app-menu') === 'on' ? (at) => api.call('appMenu.popup', at ?? null) : null,
     status: () => api.call('tovraTabs.status'),
-    workFrame: fwd(api, 'workFrame'),
+    workFrame: (token) => api.call('tovraTabs.workFrame', token ?? null),
     // the account's search engine; null (the built-in search) when it cannot be read
     searchTemplate: async () => {
       const t = await api.call('searchEngine.template');
       return typeof t === 'string' ? t : null;
     },
     // present only with their switches, as the window's arguments say
-    find: api.arg('tovra-find-reopen') === 'on' ? { request: (token: unknown, action: unknown, text: unknown) => relay(api, 'tovraTabs.find', { token, action, text }), onCommand: (fn: (m: unknown) => void) => api.on('tovraTabs.findCommand', fn), onResult: (fn: (r: unknown) => void) => api.on('tovraTabs.findResult', fn) } : null,
+    find: api.arg('tovra-find-reopen') === 'on' ? { request: (token, action, text) => api.call('tovraTabs.find', { token, action, text }), onCommand: (fn) => api.on('tovraTabs.findCommand', fn), onResult: (fn) => api.on('tovraTabs.findResult', fn) } : null,
     onKeyCommand:
       api.arg('tovra-tab-keys') === 'on'
-        ? (fn: (cmd: unknown) => void) =>
+        ? (fn) =>
             api.on('key-command', (cmd) => {
               d.onTabKey?.();
               fn(cmd);
             })
         : null,
-    onFrameHint: (fn: (h: unknown) => void) => api.on('tovraTabs.frameHint', fn),
+    onFrameHint: (fn) => api.on('tovraTabs.frameHint', fn),
     // a page read into the composer's chip: only while the page-ask switch is on
     pageAsk:
       api.arg('tovra-page-ask') === 'on'
-        ? { attach: (token: unknown) => relay(api, 'pageAsk.attach', token), onOpen: (fn: () => void) => api.on('pageAsk.open', () => fn()), onNote: (fn: (why: unknown) => void) => api.on('pageAsk.note', fn) }
+        ? { attach: (token) => api.call('pageAsk.attach', token), onOpen: (fn) => api.on('pageAsk.open', () => fn()), onNote: (fn) => api.on('pageAsk.note', fn) }
         : null,
-    pageAskRoute: { on: () => d.subRouteOn?.() === true, listen: (fn: () => void) => d.onSubRoute?.(fn) },
+    pageAskRoute: { on: () => d.subRouteOn?.() === true, listen: (fn) => d.onSubRoute?.(fn) },
     // the person's take-over of an outside AI program: only where the bridge offers the door's hold
     ...(typeof (d.doorGroup?.() as { hold?: unknown } | null)?.hold === 'function'
       ? {
-          holdOuter: (on: unknown) => api.call('externalDoor.hold', on === true),
+          holdOuter: (on: boolean) => api.call('externalDoor.hold', on === true),
           outerHeld: async () => {
             const r = await api.call('externalDoor.get');
             return !!r && typeof r === 'object' && 'held' in r && r.held === true;
           },
         }
       : {}),
-  };
+  } satisfies TovraOps;
   const chat = {
     startNew: () => d.startNew?.(),
-    openBound: async (b: unknown) => {
+    openBound: async (b) => {
       const key = (b as { key?: unknown } | null)?.key;
       return typeof key === 'string' && key !== '' && d.openConv ? (await d.openConv(key)) === true : false;
     },
-  };
+  } satisfies ChatOps;
   // the dedicated Chrome's checks: only when the bridge offers both of its check calls
   const bridge = api.present ? ((d.bridgeGroup?.() ?? null) as { openHumanCheck?: unknown; resumeHumanCheck?: unknown } | null) : null;
-  const chrome =
+  const chrome: ChromeOps | null =
     bridge && typeof bridge.openHumanCheck === 'function' && typeof bridge.resumeHumanCheck === 'function'
-      ? { openHumanCheck: (token: unknown) => relay(api, 'tovra.openHumanCheck', token), resumeHumanCheck: (token: unknown) => relay(api, 'tovra.resumeHumanCheck', token) }
+      ? { openHumanCheck: (token) => api.call('tovra.openHumanCheck', token), resumeHumanCheck: (token) => api.call('tovra.resumeHumanCheck', token) }
       : null;
   return { tovra: api.present ? tovra : null, chrome, chat };
 }

@@ -1,6 +1,6 @@
 // The checks of the conversation in view, drawn under its progress: one choice per check and the
 // chosen one's card. Every call to the main process happens inside a press of the person.
-import { ask, okOf, whyOf, whyText, type CheckItem, type TovraOps } from './core.ts';
+import { ask, okOf, whyOf, whyText, type CheckItem, type TabsAnswer } from './core.ts';
 import { checksHeading, choiceLabel, stateText, titleText } from './check-texts.ts';
 import type { Panel } from './panel-ctx.ts';
 import { checkTaskNote } from './rules.ts';
@@ -41,9 +41,9 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
     s.busy.add(c.token);
     phase.set(c.token, 'checking');
     render();
-    let a: unknown = null;
+    let a: TabsAnswer<'resumeHumanCheck'> = null;
     try {
-      a = c.via === 'chrome' ? await ask((p.o.api.chrome ?? null) as TovraOps | null, 'resumeHumanCheck', c.token) : await ask(p.tovra, 'resumeHumanCheck', c.token);
+      a = c.via === 'chrome' ? await ask(p.o.api.chrome ?? null, 'resumeHumanCheck', c.token) : await ask(p.tovra, 'resumeHumanCheck', c.token);
       // merged checks of the same kind and site are read too, so none stays behind
       for (const t of (c as { same?: string[] }).same ?? []) if (t !== c.token) await ask(p.tovra, 'resumeHumanCheck', t);
     } finally {
@@ -52,7 +52,7 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
     }
     if (!still(c)) return render();
     openNotes.delete(c.token);
-    const st = a && typeof a === 'object' ? (a as { state?: unknown }).state : null;
+    const st = a?.ok === true ? a.state : null;
     if (!okOf(a)) notes.set(c.token, whyText(tr, whyOf(a) || 'gone'));
     else if (st === 'passed') {
       notes.set(c.token, tr('확인이 끝났어요. 토브라가 이어서 읽었어요.', 'Done. Tovra read the same screen again.'));

@@ -1,6 +1,6 @@
 // The app's own checks in the strip: opening one in the large frame and closing it. Their cards
 // and the continue step live with the check list.
-import { ask, has, okOf, whyOf, whyText, type CheckItem, type TovraOps } from './core.ts';
+import { ask, has, okOf, whyOf, whyText, type CheckItem, type TabsAnswer } from './core.ts';
 import { allItems } from './rules.ts';
 import type { Panel } from './panel-ctx.ts';
 import type { makeFrame } from './frame.ts';
@@ -15,11 +15,11 @@ export function makeChecks(p: Panel, frame: ReturnType<typeof makeFrame>) {
     if (s.busy.size) return false;
     const epoch = s.accountEpoch;
     s.busy.add(c.token);
-    let a: unknown = null;
+    let a: TabsAnswer<'openHumanCheck'> = null;
     const inChrome = c.via === 'chrome';
     try {
       // a check in the dedicated Chrome comes to the front there; the app's frame is not used
-      if (inChrome) a = await ask((o.api.chrome ?? null) as TovraOps | null, 'openHumanCheck', c.token);
+      if (inChrome) a = await ask(o.api.chrome ?? null, 'openHumanCheck', c.token);
       else {
         const pane = p.ops.paneOpen?.() === true;
         if (s.opened) await frame.conceal();

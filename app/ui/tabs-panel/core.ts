@@ -5,9 +5,10 @@ import type { ArgsOf, ReplyOf, RequestName } from '../shell/api.ts';
 import type { OmniboxHost } from '../omnibox-types.ts';
 import type { CheckItem, PanelContext, WorkRow } from './rules.ts';
 
+import type { ChatOps, ChromeOps, TovraOps } from './tovra-ops.ts';
+
 export type Fn = (...a: never[]) => unknown;
-/** The adapter's operations on the app's tabs: every one may be missing, throw or answer not ok. */
-export type TovraOps = Record<string, ((...a: unknown[]) => Promise<unknown> | unknown) | null | undefined | unknown>;
+export type { TovraOps };
 
 /** The library's requests the panel's dialog, star, bar and new tab ask. */
 export type LibName = 'list' | 'open' | 'removeHistory' | 'removeBookmark' | 'addBookmark' | 'renameBookmark' | 'bookmarkTree' | 'showBookmarksMenu' | 'fillBookmarkIcon' | 'setSiteIcon' | 'topSites' | 'createFolder' | 'updateBookmark' | 'moveBookmark' | 'removeBookmarkUndoable' | 'restoreBookmark';
@@ -21,8 +22,8 @@ type LibRows = { readonly [M in LibName]?: LibFns[M] };
 
 export interface PanelApi {
   tovra: TovraOps | null;
-  chrome?: unknown;
-  chat?: unknown;
+  chrome?: ChromeOps | null;
+  chat?: ChatOps | null;
 }
 
 export interface PanelOptions {
@@ -148,12 +149,19 @@ export function makeState(): PanelState {
   };
 }
 
-/** Calls an adapter operation; a missing one, a throw or a rejection answers null. */
-export async function ask(t: TovraOps | null, name: string, ...args: unknown[]): Promise<unknown> {
-  const f = t?.[name];
+/** The members of `T` that are operations. */
+type OpName<T> = { [K in keyof T]-?: NonNullable<T[K]> extends Fn ? K : never }[keyof T];
+type Op<T, K extends keyof T> = Extract<NonNullable<T[K]>, Fn>;
+type OpArgs<T, K extends keyof T> = Parameters<Op<T, K>>;
+type OpAnswer<T, K extends keyof T> = Awaited<ReturnType<Op<T, K>>>;
+/** What operation `K` of the adapter answers when asked with `ask`. */
+export type TabsAnswer<K extends OpName<TovraOps>> = OpAnswer<TovraOps, K> | null;
+/** Calls an adapter operation, answering as its type says; a missing one, a throw or a rejection answers null. */
+export async function ask<T, K extends OpName<T>>(t: T | null, name: K, ...args: OpArgs<T, K>): Promise<OpAnswer<T, K> | null> {
+  const f = t?.[name] as ((...a: OpArgs<T, K>) => OpAnswer<T, K> | Promise<OpAnswer<T, K>>) | null | undefined;
   if (typeof f !== 'function') return null;
   try {
-    return await (f as (...a: unknown[]) => unknown)(...args);
+    return await f(...args);
   } catch {
     return null;
   }
@@ -168,7 +176,7 @@ export async function askLib<M extends LibName>(l: LibRows | null, m: M, ...arg:
     return null;
   }
 }
-export const has = (t: TovraOps | null, name: string): boolean => typeof t?.[name] === 'function';
+export const has = (t: TovraOps | null, name: OpName<TovraOps>): boolean => typeof t?.[name] === 'function';
 export const okOf = (r: unknown): boolean => !!r && typeof r === 'object' && (r as { ok?: unknown }).ok === true;
 export const whyOf = (r: unknown): string => (r && typeof r === 'object' && typeof (r as { why?: unknown }).why === 'string' ? (r as { why: string }).why : '');
 

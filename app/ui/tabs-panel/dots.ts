@@ -101,7 +101,7 @@ export function makeDots(p: Panel, d: DotsDeps) {
       const at = doc.activeElement;
       if (!at || at === doc.body || (at.tagName === 'IFRAME' && at.id.startsWith('tovra-overlay-'))) btn.focus({ preventScroll: true });
       // only a record naming the command (or none) says the menu was shown
-      const cmd = a && typeof a === 'object' && 'cmd' in a ? (a as { cmd: unknown }).cmd : undefined;
+      const cmd = a && typeof a === 'object' && 'cmd' in a ? a.cmd : undefined;
       if (cmd !== undefined) return runMenuCommand(cmd);
     }
     paintBookmarksToggle();

@@ -102,7 +102,7 @@ export function makeFrame(p: Panel) {
       return;
     }
     void ask(p.tovra, 'pageKeys', token).then((a) => {
-      if ((a as { page?: unknown } | null)?.page === true && s.pageKeysTo === token) s.pageKeysTo = '';
+      if (a && typeof a === 'object' && 'page' in a && a.page === true && s.pageKeysTo === token) s.pageKeysTo = '';
     });
   }
 

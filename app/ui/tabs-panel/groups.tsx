@@ -156,7 +156,7 @@ export function makeGroups(p: Panel) {
       const on = p.tovra?.onGroupEdit;
       if (typeof on === 'function')
         try {
-          (on as (fn: (id: unknown) => void) => unknown)((id) => typeof id === 'string' && id && edit(id));
+          on((id) => typeof id === 'string' && id && edit(id));
         } catch {
           // no group dialog from the strip menu
         }

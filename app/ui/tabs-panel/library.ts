@@ -57,7 +57,7 @@ export function makeLibrary(p: Panel, d: LibraryDeps) {
     } else {
       s.libraryOpening = true;
       const taken = await ask(p.tovra, 'shellKeys', 'take');
-      const fromPage = (taken as { fromPage?: unknown } | null)?.fromPage === true;
+      const fromPage = taken?.fromPage === true;
       const hidden = await d.suspendForDialog().catch(() => ({ ok: false, snapshot: null }));
       s.libraryOpening = false;
       if (!hidden.ok) {

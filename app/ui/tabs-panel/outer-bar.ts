@@ -24,8 +24,8 @@ export function makeOuterBar(p: Panel) {
   /** Asks the door; only an answer whose held flag equals the request changes the hold. */
   async function setOuterHold(on: boolean): Promise<boolean> {
     const a = await ask(p.tovra, 'holdOuter', on);
-    if (!a || typeof a !== 'object' || typeof (a as { on?: unknown }).on !== 'boolean') return false;
-    if (((a as { held?: unknown }).held === true) !== on) return false;
+    if (!a || typeof a !== 'object' || !('on' in a) || typeof a.on !== 'boolean') return false;
+    if ((a.held === true) !== on) return false;
     held = on;
     return true;
   }

@@ -1,16 +1,13 @@
 // The chat pane beside a large site and the page ask: the assistant button opens or closes the
 // chat at the right of the site; "Ask about this page" has the main process read the shown page
 // into the composer's chip and picks the chat the question belongs to. Sending stays the person's.
-import { okOf, whyOf, type TovraOps } from './core.ts';
+import { okOf, whyOf } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
 import type { makeFrame } from './frame.ts';
 
 type Binding = { key: string; serverId: string };
 /** How long after a click on an answer's link a new tab still belongs to that chat. */
 export const CHAT_LINK_MS = 8000;
-type PageAskApi = { attach?: (token: string) => unknown; onOpen?: (fn: () => void) => unknown; onNote?: (fn: (why: unknown) => void) => unknown };
-type ChatApi = { startNew?: () => unknown; openBound?: (b: Binding) => unknown };
-type RouteApi = { on?: () => unknown; listen?: (fn: () => void) => unknown };
 
 /** The reason texts of a page the main process would not attach; null for any other word. */
 export function pageAskWhy(tr: Panel['tr'], why: string): string | null {
@@ -24,10 +21,10 @@ export function pageAskWhy(tr: Panel['tr'], why: string): string | null {
 
 export function makePageAsk(p: Panel, frame: ReturnType<typeof makeFrame>, place: { relayout(): void; settle(): Promise<void> }) {
   const { s, o, tr, els, doc } = p;
-  const tovra = p.tovra as (TovraOps & { pageAsk?: PageAskApi | null; pageAskRoute?: RouteApi | null }) | null;
+  const { tovra } = p;
   const pageAsk = tovra?.pageAsk && typeof tovra.pageAsk.attach === 'function' ? tovra.pageAsk : null;
   const route = tovra?.pageAskRoute ?? null;
-  const chat = (o.api.chat ?? null) as ChatApi | null;
+  const chat = o.api.chat ?? null;
   const fallback = () => tr('페이지를 붙이지 못했어요. 다시 눌러 주세요.', 'Could not attach the page. Please try again.');
   const bound = new Map<string, Binding>();
   let pending = '';
@@ -171,7 +168,7 @@ export function makePageAsk(p: Panel, frame: ReturnType<typeof makeFrame>, place
     let note = '';
     try {
       await chatForPageAsk(target);
-      const a = await pageAsk.attach!(target);
+      const a = await pageAsk.attach(target);
       if (!okOf(a)) note = pageAskWhy(tr, whyOf(a)) ?? fallback();
       else await openPaneAndFocus();
     } catch {

@@ -1,7 +1,7 @@
 // New person tabs and typed text: a blank tab is shown at once, typed text opens as an address
 // or as a search.
 import { classify, searchUrl } from '../omnibox-rules.ts';
-import { ask, has, okOf, whyOf } from './core.ts';
+import { ask, has, okOf, whyOf, type TabsAnswer } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
 
 export function makePersonTabs(p: Panel, showLinkTab: (row: { token: string }) => Promise<unknown>) {
@@ -19,13 +19,13 @@ export function makePersonTabs(p: Panel, showLinkTab: (row: { token: string }) =
     s.signInNotice = false;
     ops().syncNotice('');
     ops().render();
-    let a: unknown;
+    let a: TabsAnswer<'newLinkTab'> = null;
     try {
       a = await ask(p.tovra, 'newLinkTab', address ? address : null);
     } finally {
       s.busy.delete('new-link');
     }
-    const token = (a as { token?: unknown } | null)?.token;
+    const token = a && typeof a === 'object' && 'token' in a ? a.token : undefined;
     if (!okOf(a) || typeof token !== 'string') {
       if (whyOf(a) === 'no_account') {
         s.signInNotice = true;
@@ -35,8 +35,8 @@ export function makePersonTabs(p: Panel, showLinkTab: (row: { token: string }) =
       return;
     }
     const st = await ask(p.tovra, 'status');
-    if (st && typeof st === 'object' && Array.isArray((st as { linkTabs?: unknown }).linkTabs)) {
-      s.status = { ...(s.status ?? {}), linkTabs: (st as { linkTabs: unknown[] }).linkTabs };
+    if (st && typeof st === 'object' && 'linkTabs' in st && Array.isArray(st.linkTabs)) {
+      s.status = { ...(s.status ?? {}), linkTabs: st.linkTabs };
       s.known.add(token);
     }
     const row = r.linkRow(token);
@@ -70,7 +70,7 @@ export function makePersonTabs(p: Panel, showLinkTab: (row: { token: string }) =
     const t = text.trim();
     const tpl = await ask(p.tovra, 'searchTemplate');
     const search = searchUrl(tpl, t);
-    let a: unknown;
+    let a: TabsAnswer<'navigateLink'>;
     if (t && classify(t) === 'search') a = await ask(p.tovra, 'navigateLink', token, search);
     else {
       a = await ask(p.tovra, 'navigateLink', token, t);

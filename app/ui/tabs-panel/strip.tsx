@@ -72,7 +72,7 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
 
   async function keepLeftAndOpen(w: WorkRow) {
     const a = await ask(p.tovra, 'keepLeft', w.token);
-    const token = (a as { ok?: unknown; token?: unknown } | null)?.ok === true ? (a as { token?: unknown }).token : null;
+    const token = a?.ok === true ? a.token : null;
     if (typeof token === 'string' && token) {
       if (s.opened?.token === w.token) await ops().conceal();
       const st = await ask(p.tovra, 'status');

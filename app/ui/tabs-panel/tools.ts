@@ -124,7 +124,7 @@ export function makeTools(p: Panel, d: ToolsDeps) {
       draw();
       void ask(p.tovra, 'closedTabs').then((a) => {
         if (!Array.isArray(a)) return;
-        closed = a.filter((c): c is Closed => !!c && typeof c === 'object');
+        closed = a.filter((c) => !!c && typeof c === 'object');
         draw();
       });
     });
@@ -139,7 +139,7 @@ export function makeTools(p: Panel, d: ToolsDeps) {
       const paint = async () => {
         const a = await ask(p.tovra, 'tabProcesses');
         if (!alive) return;
-        const rows = (Array.isArray(a) ? a : []).filter((r): r is { token: string; title?: string; mb?: number } => !!r && typeof r.token === 'string');
+        const rows = (Array.isArray(a) ? a : []).filter((r) => !!r && typeof r.token === 'string');
         if (!rows.length) {
           const li = doc.createElement('li');
           li.className = 'tp-status';
