@@ -3,6 +3,9 @@
 // a card names the host only in its tooltip and names, never the address, the title or the text.
 import type { Tr } from './lang.ts';
 import { previewCard, type CardsHold, type Picture, type Tab } from './work-preview-card.ts';
+import type { ReplyOf } from './shell/api.ts';
+
+type FrameAnswer = ReplyOf<'tovraTabs.workFrame'> | ReplyOf<'browserBridge.workFrame'>;
 
 export const PREVIEW_MS = 2500;
 export const NUDGE_GAP_MS = 500;
@@ -12,7 +15,8 @@ export const MAX_CARDS = 4;
 export interface WorkPreviewsOptions {
   root: HTMLElement;
   tr: Tr;
-  frame?: (token: string) => Promise<unknown>;
+  /** The shown work tab's picture, from the agent's own tabs or from the dedicated Chrome. */
+  frame?: (token: string) => Promise<FrameAnswer>;
   canFrame?: boolean;
   open?: (token: string) => unknown;
   restoreBtn?: HTMLElement | null;
@@ -93,18 +97,20 @@ export function createWorkPreviews(o: WorkPreviewsOptions) {
     let busy = false;
     for (const t of shown()) {
       if (e !== epoch || !wants()) break;
-      let a: Record<string, unknown> | null = null;
+      let a: FrameAnswer | null = null;
       try {
-        a = (await o.frame!(t.token)) as Record<string, unknown> | null;
+        a = await o.frame!(t.token);
       } catch {
         a = null;
       }
       if (e !== epoch || !wants() || !shown().some((x) => x.token === t.token)) continue;
-      if (a && a.ok === false && a.busy === true) busy = true;
-      else if (a && a.ok === true && a.token === t.token && Number.isFinite(a.seq) && (!pics.has(t.token) || (a.seq as number) > pics.get(t.token)!.seq)) {
-        const data = typeof a.data === 'string' ? a.data : '';
+      if (a && a.ok === false && 'busy' in a && a.busy === true) busy = true;
+      else if (a && a.ok === true && a.token === t.token && Number.isFinite(a.seq) && (!pics.has(t.token) || a.seq > pics.get(t.token)!.seq)) {
+        const data = 'data' in a && typeof a.data === 'string' ? a.data : '';
         const host = typeof a.host === 'string' ? a.host : '';
-        pics.set(t.token, data && !a.withheld ? { img: `data:image/jpeg;base64,${data}`, w: Number(a.w) || 0, h: Number(a.h) || 0, seq: a.seq as number, host, withheld: '' } : { img: '', w: 0, h: 0, seq: a.seq as number, host, withheld: a.withheld === 'sensitive' ? 'sensitive' : 'none' });
+        const withheld = 'withheld' in a ? a.withheld : undefined;
+        const size = 'w' in a ? { w: Number(a.w) || 0, h: Number(a.h) || 0 } : { w: 0, h: 0 };
+        pics.set(t.token, data && !withheld ? { img: `data:image/jpeg;base64,${data}`, ...size, seq: a.seq, host, withheld: '' } : { img: '', w: 0, h: 0, seq: a.seq, host, withheld: withheld === 'sensitive' ? 'sensitive' : 'none' });
       } else if (!(a && a.ok === true)) pics.delete(t.token);
       draw();
     }

@@ -44,7 +44,7 @@ function rig(busyFor = new Set<number>(), visible = () => true) {
     frame: async (token) => {
       if (token === 'w1') captures.push(Date.now());
       asked.push(token);
-      return busyFor.has(captures.length) && token === 'w1' ? { ok: false, busy: true } : { ok: true, token, seq: ++seq, host: 'a.example', data: 'AAAA', w: 8, h: 8 };
+      return busyFor.has(captures.length) && token === 'w1' ? { ok: false, busy: true } : { ok: true, token, seq: ++seq, rev: 1, host: 'a.example', mime: 'image/jpeg', data: 'AAAA', w: 8, h: 8, at: 0 };
     },
   });
   return { pv, captures, asked, made: () => made };
