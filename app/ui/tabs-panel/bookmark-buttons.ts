@@ -29,7 +29,7 @@ const hostOf = (url: string) => {
 export const listOf = (v: unknown): TreeItem[] => (Array.isArray(v) ? (v as TreeItem[]).filter((i) => !!i && typeof i === 'object') : []);
 
 /** The letter icon's colour index and letter: one host always gets one colour. */
-export function letterOf(url: string, title: string): { colour: number; letter: string } {
+function letterOf(url: string, title: string): { colour: number; letter: string } {
   const host = hostOf(url).replace(/^www\./, '');
   let h = 0;
   for (const ch of host) h = (h * 31 + ch.codePointAt(0)!) >>> 0;
