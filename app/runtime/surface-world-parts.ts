@@ -181,8 +181,8 @@ export const surfaceApi = (apiName: string): string => `globalThis[${lit(apiName
     },
     cursor(id, c) { const s = surfaces.get(id); if (s) s.canvas.style.cursor = c; return !!s; },
     menu(id, ask) { const s = surfaces.get(id); if (!s) return false; openMenu(s, ask); return true; },
-    // The surface goes while its list stands open: the list goes unanswered, nothing picked.
-    takeMenu(id) { const s = surfaces.get(id); const m = s && s.menu; if (!m) return false; s.menu = null; m.el.remove(); return true; },
+    // The surface goes while its list or chooser stands open: it goes unanswered, nothing picked.
+    takeList(id) { const s = surfaces.get(id); const m = s && (s.menu || s.picker); if (!m) return false; s.menu = null; s.picker = null; m.el.remove(); return true; },
     picker(id, ask) { const s = surfaces.get(id); if (!s) return false; openPicker(s, ask); return true; },
     askKeys(ask) { keysAsked = personField && personField === document.activeElement ? 0 : ask; return true; },
     label(id, title) { const s = surfaces.get(id); if (s) label(s, title); return !!s; },

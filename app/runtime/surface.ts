@@ -141,7 +141,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     async takeList(view) {
       const s = shown.get(view.id);
       const w = s && wins.get(s.winId);
-      return !!w && (await core.call(w, 'takeMenu', [view.id]).catch(() => false)) === true;
+      return !!w && (await core.call(w, 'takeList', [view.id]).catch(() => false)) === true;
     },
     onFrame(l) {
       frameListeners.add(l);

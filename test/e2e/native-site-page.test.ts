@@ -19,16 +19,19 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>-</title><body style="
 <select id="s" style="position:absolute;left:10px;top:10px;width:200px;height:36px;font-size:20px"><option>one</option><option>two</option><option>three</option></select>
 <button id="ask" style="position:absolute;left:260px;top:10px;width:160px;height:36px">ask</button>
 <a id="go" href="/opened" target="_blank" style="position:absolute;left:460px;top:10px;font-size:24px">new</a>
+<input id="d" type="date" style="position:absolute;left:260px;top:60px;width:200px;height:30px">
+<button id="where" style="position:absolute;left:260px;top:110px;width:160px;height:30px">where</button>
 <div style="position:absolute;left:10px;top:100px;width:100px;height:100px;background:#0a8f3c"></div>
 <script>
-  const show = () => { document.title = JSON.stringify({ s: document.getElementById('s').value, perm: Notification.permission, y: scrollY }); };
+  const show = () => { document.title = JSON.stringify({ s: document.getElementById('s').value, d: document.getElementById('d').value, perm: Notification.permission, y: scrollY }); };
   document.getElementById('ask').addEventListener('click', () => Notification.requestPermission().then(show));
-  document.getElementById('s').addEventListener('change', show);
+  document.getElementById('where').addEventListener('click', () => navigator.geolocation.getCurrentPosition(() => {}, () => {}));
+  for (const id of ['s', 'd']) document.getElementById(id).addEventListener('change', show);
   setInterval(show, 200);
 </script></body>`;
 const OPENED = `<!doctype html><title>opened</title><body style="margin:0;background:#2050e0"><script>setInterval(() => { document.title = 'opened ' + innerWidth + 'x' + innerHeight; }, 200);</script></body>`;
 
-interface PageState { s: string; perm: string; y: number }
+interface PageState { s: string; d: string; perm: string; y: number }
 const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 const blue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 120;
 
@@ -65,14 +68,14 @@ async function pageKit({ desk, seams, site, app }: HeadedApp) {
   const inSite = async (vx: number, vy: number) => onScreen(r.x + vx, r.y + vy);
   await watch.seen('the site shown', (s) => s.s === 'one');
   await until('the site drawn', async () => green(await screenAt(r.x + 60, r.y + 150)));
-  // The site asks for a permission: the app's bubble stands over the view, and a press on its
-  // allow button reaches the bubble, not the site under it.
-  const allowAsked = async () => {
-    x('mousemove', '--sync', ...(await inSite(340, 28)), 'click', '1');
+  // The site asks for a permission (its notices; `where`: its place): the app's bubble stands
+  // over the view, and a press on its allow button reaches the bubble, not the site under it.
+  const allowAsked = async (where = false) => {
+    x('mousemove', '--sync', ...(await inSite(340, where ? 125 : 28)), 'click', '1');
     const bubble = await bubbleOf(app, new URL(site.origin).host);
     const allow = (await overlayEval(app, '/perm-bubble.html', `(doc) => { const b = doc.getElementById('allow').getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; }`)) as { x: number; y: number };
     x('mousemove', '--sync', ...(await onScreen(bubble.frame.x + allow.x, bubble.frame.y + allow.y)), 'click', '1');
-    await watch.seen('the permission granted', (s) => s.perm === 'granted');
+    if (!where) await watch.seen('the permission granted', (s) => s.perm === 'granted');
     await until('the bubble gone', async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null);
   };
   return { ...watch, app, desk, x, r, inSite, screenAt, allowAsked };
@@ -133,25 +136,41 @@ test('headed with native site views, through real X input: the wheel, a select l
 
 // The view's return from its picture is held by the test here, as a loaded machine holds it: the
 // bubble has gone, and the view still stands as its picture in the window page.
-test('headed with native site views: a select pressed on the view\'s picture as the bubble over it leaves opens the browser\'s own list once the view stands, nothing picked until the person picks', { skip: tools() }, () =>
+test('headed with native site views: a select list or a date chooser opened on the view\'s picture as the bubble over it leaves opens again as the browser\'s own once the view stands, nothing picked until the person picks', { skip: tools() }, () =>
   withPage('tovra-native-list-', { TOVRA_E2E_PICTURE_HOLD: '1' }, async ({ app, x, r, inSite, screenAt, state, seen, popups, allowAsked }) => {
+    const held = async () => {
+      await until('the view held as its picture', async () => (await app.evaluate('globalThis.__tovraTest.picturesHeld()')) === 1);
+      return new Set(popups().map((p) => p.id));
+    };
+    const letGo = async () => assert.equal(await app.evaluate('globalThis.__tovraTest.picturesBack()'), 1);
     // The surface's drawn list marks its chosen row in the window page's blue, under the select.
     const drawnRow = ([red, g, b]: number[]) => red! < 60 && g! > 90 && g! < 140 && b! > 200;
-    await allowAsked();
-    await until('the view held as its picture', async () => (await app.evaluate('globalThis.__tovraTest.picturesHeld()')) === 1);
 
-    // The press reaches the page through the picture, which draws its own list.
-    const before = new Set(popups().map((p) => p.id));
+    // The press reaches the page through the picture, which draws its own list; the picture goes
+    // with it, and the browser's own list opens in its place, one list, the select as it was.
+    await allowAsked();
+    let before = await held();
     x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
     await until('the list drawn on the picture', async () => drawnRow(await screenAt(r.x + 60, r.y + 56)));
-    assert.equal(await app.evaluate('globalThis.__tovraTest.picturesBack()'), 1);
-
-    // The picture goes with its list: the browser's own list opens in its place, one list, and
-    // the select still holds what it held.
+    await letGo();
     const list = await until('the select list shown', async () => popups().find((p) => !before.has(p.id)) ?? null);
     assert.equal(popups().filter((p) => !before.has(p.id)).length, 1, 'one list stands');
     assert.equal((await state())?.s, 'one');
     x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
     await seen('the last option picked', (s) => s.s === 'three');
     await until('the list gone', async () => !popups().some((p) => p.id === list.id));
+
+    // A date field's chooser, drawn on the picture as the window's own, is the site browser's once the view stands.
+    await allowAsked(true);
+    before = await held();
+    x('mousemove', '--sync', ...(await inSite(300, 75)), 'click', '1');
+    const drawn = await until('the chooser drawn on the picture', async () => popups().find((p) => !before.has(p.id)) ?? null);
+    await letGo();
+    const chooser = await until('the site\'s chooser shown', async () => {
+      const now = popups().filter((p) => !before.has(p.id));
+      return now.length === 1 && now[0]!.id !== drawn.id ? now[0]! : null;
+    });
+    x('key', 'Escape');
+    await until('the chooser gone', async () => !popups().some((p) => p.id === chooser.id));
+    assert.equal((await state())?.d, '');
   }));

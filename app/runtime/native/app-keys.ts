@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { CHORD_MATCH_SOURCE, parseAccelerator, type Chord } from '../accelerators.ts';
 import type { SiteView } from '../site-view.ts';
+import { PICKER_TYPES } from '../surface-world.ts';
 import { TAB_ENTER, TAB_PASSED } from '../surface/tab-walk.ts';
 import { HELD_KEY_SOURCE, heldKeyOf, replayEvent, type HeldKey } from './key-hold.ts';
 
@@ -37,7 +38,7 @@ export interface ViewKeys {
   release(context: number, keys: number, appKeys: number): Promise<boolean>;
   /** Tab (back: Shift+Tab) from the window's control next to the view: its site's first (last) control takes the focus. */
   enter(back: boolean): Promise<void>;
-  /** Opens the list of the select that has the focus in that context's document (null: the document last heard from). */
+  /** Opens the list of the select (the chooser of the date or colour field) that has the focus in that context's document (null: the document last heard from). */
   openList(context: number | null): Promise<void>;
   /** The page last heard from holds the keys typed from now on, as after an app key: its context, null when none is known. */
   hold(): Promise<number | null>;
@@ -173,9 +174,10 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       send('select');
     });
     globalThis[${JSON.stringify(holdNow)}] = holdOn;
+    const PICKERS = ${JSON.stringify(PICKER_TYPES)};
     globalThis[${JSON.stringify(openList)}] = () => {
       const s = document.activeElement;
-      if (s instanceof HTMLSelectElement && !s.multiple && s.size <= 1 && !s.disabled) s.showPicker();
+      if (s instanceof HTMLSelectElement ? !s.multiple && s.size <= 1 && !s.disabled : s instanceof HTMLInputElement && PICKERS.includes(s.type) && !s.disabled && !s.readOnly) s.showPicker();
     };
   })()`;
   await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });

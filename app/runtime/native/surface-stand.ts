@@ -93,8 +93,8 @@ export function apply(st: NativeState, p: Placed): void {
       await streamed.keysSent(p.view);
       void replay.decided(p.winId, { kind: 'view', id: p.view.id });
     }
-    // A list the person opened on the picture would go with it: the browser's own opens in its
-    // place, as that press would have opened it on the view standing.
+    // A list (or chooser) the person opened on the picture would go with it: the browser's own
+    // opens in its place, as that press would have opened it on the view standing.
     const listed = p.picture && (await streamed.takeList?.(p.view)) === true;
     dropPicture(p);
     await (sized ?? p.view.setViewport(p.rect.width, p.rect.height, o.ratio));

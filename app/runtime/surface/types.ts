@@ -64,8 +64,8 @@ export interface Surfaces {
   /** Resolves once the keys the view's surface holds or has on their way have reached the view. */
   keysSent(view: SiteView): Promise<void>;
   /**
-   * Closes the select list the view's surface draws, nothing picked: true when one stood open,
-   * false once the person's choice (or leaving it) has closed it.
+   * Closes the select list (or date or colour chooser) the view's surface draws, nothing picked:
+   * true when one stood open, false once the person's choice (or leaving it) has closed it.
    */
   takeList?(view: SiteView): Promise<boolean>;
   /** Keys held for a dialog that opens over the window's views, where a surface holds them. */
