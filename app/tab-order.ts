@@ -120,8 +120,10 @@ export function makePinnedTabs(o: {
   tabs: PinnedTabsModel;
   file: (account: string) => string;
   fs?: { read(p: string): string; write(p: string, text: string): void };
-  /** The clock for removing temporary files that killed writers left; without it none are removed. */
-  now?: () => number;
+  /** The clock: the age of a temporary file. */
+  now: () => number;
+  /** Each open removes the temporary files that killed writers left beside the file. */
+  sweep?: boolean;
 }) {
   const fs = o.fs ?? {
     read: (p: string) => readFileSync(p, 'utf8'),
@@ -167,7 +169,7 @@ export function makePinnedTabs(o: {
       const mine = ++turn;
       armed = null;
       if (!account) return 0;
-      if (o.now) sweepTemps(dirname(o.file(account)), basename(o.file(account)), o.now());
+      if (o.sweep) sweepTemps(dirname(o.file(account)), basename(o.file(account)), o.now());
       let all: string[] = [];
       let unreadable = false;
       try {

@@ -263,7 +263,7 @@ export function makeTabStores<T extends PinnedTabsModel & StartupTabsModel>(o: {
   /** The stores remove the temporary files that killed writers left. */
   sweep?: boolean;
 }) {
-  const pinnedTabs = makePinnedTabs({ tabs: o.tabs, file: (a) => pinnedTabsFile(o.userData, a, o.activeProfileNow()), ...(o.sweep ? { now: o.now } : {}) });
+  const pinnedTabs = makePinnedTabs({ tabs: o.tabs, file: (a) => pinnedTabsFile(o.userData, a, o.activeProfileNow()), now: o.now, ...(o.sweep ? { sweep: true } : {}) });
   const startupTabs = makeStartupTabs({
     tabs: o.tabs,
     userData: o.userData,

@@ -79,7 +79,7 @@ test('a second switch right after the first stops the first one’s openings', a
   try {
     writeFileSync(join(userData, 'startup.json'), JSON.stringify({ mode: 'pages', pages: ['https://p1.test/', 'https://p2.test/', 'https://p3.test/'] }));
     const tabs = makeMemoryTabModel();
-    const pinned = makePinnedTabs({ tabs, file: (a) => pinnedTabsFile(userData, a) });
+    const pinned = makePinnedTabs({ tabs, file: (a) => pinnedTabsFile(userData, a), now: Date.now });
     const startup = makeStartupTabs({ now: Date.now, tabs, userData, tabsFile: (a) => startupTabsFile(userData, a), normalize: normalizeAddress });
     const state = { account: null as Account | null, activeProfile: 0, bookmarkAccountEpoch: 0, pendingPage: null, pageArmUntil: 0, jobs: new Map(), flags: { BROWSER_PROFILES_ON: false, CARD_SAVE_ON: false } };
     const sw = makeAccountSwitch({ state, env: {}, profileBase: userData, doorClose: () => {}, bridgeReset: () => {}, links: { hold: () => 0, settled: () => {} }, pinned, startup, tabs, subscriptionRestore: () => {}, profileStoreDrop: () => {}, reloadPrimary: () => {} });

@@ -58,6 +58,7 @@ test('pinned tabs: opens the first 50 http(s) addresses, keeps one that failed t
   const open: string[] = [];
   const store = makePinnedTabs({
     file: () => file,
+    now: Date.now,
     tabs: {
       pinnedUrls: () => [...open],
       openLink: async ({ url }) => (url.includes('fails') ? { ok: false } : (open.push(url), { ok: true, token: url })),

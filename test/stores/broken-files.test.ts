@@ -113,7 +113,7 @@ const SUBJECTS: Record<string, (dir: string) => Promise<Subject>> = {
     const tabs = { linkUrls: shown, pinnedUrls: shown, openLink: async ({ url }: { url: string }) => (opened.push(url), { ok: true, token: `t${opened.length}` }), pinUser: () => ({ ok: true }) };
     const file = join(dir, 'acct-tabs.json');
     writeStartup(dir, { mode: 'restore', pages: [] }, normalizeAddress, Date.now);
-    const s = kind === 'startup tabs' ? makeStartupTabs({ tabs, userData: dir, tabsFile: () => file, normalize: normalizeAddress, now: Date.now, sweep: true }) : makePinnedTabs({ tabs, file: () => file, now: Date.now });
+    const s = kind === 'startup tabs' ? makeStartupTabs({ tabs, userData: dir, tabsFile: () => file, normalize: normalizeAddress, now: Date.now, sweep: true }) : makePinnedTabs({ tabs, file: () => file, now: Date.now, sweep: true });
     const reads = async () => ((opened.length = 0), await s.open('acct'), opened.slice());
     return {
       file, good: Buffer.from(JSON.stringify({ urls: ['https://shop.example/'] })), wrongShape: Buffer.from('5'), setsAside: false,

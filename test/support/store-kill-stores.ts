@@ -143,7 +143,7 @@ export async function openStore(kind: string, dir: string): Promise<KillStore> {
     };
     const file = join(dir, 'acct-tabs.json');
     if (!existsSync(join(dir, 'startup.json'))) writeStartup(dir, { mode: 'restore', pages: [] }, normalizeAddress, Date.now);
-    const s = kind === 'startup tabs' ? makeStartupTabs({ tabs, userData: dir, tabsFile: () => file, normalize: normalizeAddress, now: Date.now, sweep: true }) : makePinnedTabs({ tabs, file: () => file, now: Date.now });
+    const s = kind === 'startup tabs' ? makeStartupTabs({ tabs, userData: dir, tabsFile: () => file, normalize: normalizeAddress, now: Date.now, sweep: true }) : makePinnedTabs({ tabs, file: () => file, now: Date.now, sweep: true });
     let armed = false;
     return {
       async write(v) {

@@ -382,7 +382,7 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     try {
       const { model } = modelOf();
       const file = (account: string) => join(dir, account, 'pinned-tabs.json');
-      const pinned = makePinnedTabs({ tabs: model, file });
+      const pinned = makePinnedTabs({ tabs: model, file, now: Date.now });
       writeStartup(dir, { mode: 'restore', pages: [] }, (t) => ({ ok: true, url: t }), Date.now);
       const startup = makeStartupTabs({ now: Date.now, tabs: model, userData: dir, tabsFile: (account) => join(dir, account, 'startup-tabs.json'), normalize: (t) => ({ ok: true, url: t }) });
       const save = () => {
