@@ -61,6 +61,7 @@ export function paintButton(doc: Document, btn: HTMLButtonElement, list: readonl
 /** The bubble asked of the main process, laid under the button; the asks not yet answered are counted. */
 export function bubbleAsker(doc: Document, api: DownloadsApi, btn: HTMLButtonElement, t: Tr) {
   let asking = 0;
+  let askingAuto = 0;
   const anchor = (): Rect | null => {
     if (btn.hidden) return null;
     const r = btn.getBoundingClientRect();
@@ -70,10 +71,14 @@ export function bubbleAsker(doc: Document, api: DownloadsApi, btn: HTMLButtonEle
   const view = () => ({ width: doc.defaultView?.innerWidth ?? 0, height: doc.defaultView?.innerHeight ?? 0 });
   return {
     pending: () => asking > 0,
+    /** An automatic bubble is on its way: asked, not yet answered. */
+    autoPending: () => askingAuto > 0,
     async ask(toggle: boolean, partial: boolean) {
       asking++;
+      if (partial) askingAuto++;
       const r = await tried(() => api.bubble?.({ anchor: anchor(), lang: lang(), toggle, partial, view: view() }));
       asking--;
+      if (partial) askingAuto--;
       return r;
     },
   };
@@ -94,6 +99,9 @@ export interface AutoDeps {
 /** The bubble that opens by itself after a download ends, not again too soon, and the button's mark of a fresh download. */
 export function autoBubble(o: AutoDeps) {
   let lastAuto = -Infinity;
+  // the gap's start before the last automatic bubble, and whether one went unseen and is still owed
+  let lastBefore = -Infinity;
+  let owed = false;
   let fresh = false;
   let freshGen = 0;
   const setFresh = (on: boolean) => {
@@ -105,30 +113,51 @@ export function autoBubble(o: AutoDeps) {
         if (gen === freshGen && o.alive()) setFresh(false);
       }, FRESH_MS);
   };
+  function open(isQuiet: boolean) {
+    if (!o.alive() || !o.hasBubble()) return;
+    setFresh(true);
+    ask(isQuiet);
+  }
+  function ask(isQuiet: boolean) {
+    const r = o.btn.getBoundingClientRect();
+    const ok = autoAllowed({
+      quiet: isQuiet,
+      list: o.list(),
+      covered: o.covered(),
+      buttonShown: !o.btn.hidden,
+      buttonSized: r.width > 0 && r.height > 0,
+      now: o.now(),
+      lastAuto,
+    });
+    if (!ok) return;
+    owed = false;
+    lastBefore = lastAuto;
+    lastAuto = o.now();
+    quiet(() => o.bubble.ask(false, true));
+  }
   return {
     fresh: () => fresh,
     /** The person pressed the button: the mark goes, and the next ended download may open the bubble at once. */
     pressed() {
       lastAuto = -Infinity;
+      owed = false;
       setFresh(false);
     },
-    open(isQuiet: boolean) {
-      if (!o.alive() || !o.hasBubble()) return;
-      setFresh(true);
-      const r = o.btn.getBoundingClientRect();
-      const ok = autoAllowed({
-        quiet: isQuiet,
-        list: o.list(),
-        covered: o.covered(),
-        buttonShown: !o.btn.hidden,
-        buttonSized: r.width > 0 && r.height > 0,
-        now: o.now(),
-        lastAuto,
-      });
-      if (!ok) return;
-      lastAuto = o.now();
-      quiet(() => o.bubble.ask(false, true));
+    /**
+     * A change of the shown view dropped the automatic bubble before it stood: it never counted for
+     * the gap, and it is owed until the new view is placed while the download is still fresh.
+     */
+    dropped() {
+      lastAuto = lastBefore;
+      owed = true;
     },
+    /** The shown view was placed: an owed bubble is asked now, over it. */
+    placed() {
+      if (!owed) return;
+      owed = false;
+      if (fresh && o.alive()) ask(false);
+    },
+    open,
     stop() {
       freshGen++;
     },

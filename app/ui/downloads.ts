@@ -30,6 +30,8 @@ export interface DownloadsUi {
   open(): Promise<void>;
   close(by?: string): void;
   closeBubble(): void;
+  /** The shown view the last `closeBubble` made way for was placed. */
+  viewPlaced(): void;
   say(key: string): boolean;
   openHistory(): void;
   closeHistory(by?: string): void;
@@ -174,7 +176,11 @@ export function createDownloads(d: DownloadsDeps): DownloadsUi {
     close: (by) => closeList(by === 'shortcut' ? 'shortcut' : 'api'),
     // The shown view changed: a bubble still coming must not stand over the new one either.
     closeBubble: () => {
+      if (!bubbleOpen && bubble.autoPending()) auto.dropped();
       if (bubbleOpen || bubble.pending()) closeBubble('api');
+    },
+    viewPlaced: () => {
+      if (alive) auto.placed();
     },
     say,
     openHistory: () => {

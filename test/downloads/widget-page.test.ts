@@ -169,6 +169,34 @@ describe('the downloads widget in a page', () => {
     }
   });
 
+  test('an automatic bubble a view change dropped before it stood is asked again once the new view is placed, and the gap counts only what was seen', async () => {
+    const p = await open();
+    await p.ev(`api.bubble = (a) => (window.calls.push(['bubble', a]), new Promise((r) => (window.answer = r))); true`);
+    const autos = async () => ((await p.calls('bubble')) as Array<{ partial: boolean }>).filter((a) => a.partial).length;
+    // the download ends in the moment its new tab is shown: the view change drops the bubble on its way
+    await p.setList([entry('a')], { done: 'completed' });
+    await untilTrue(async () => (await autos()) === 1);
+    await p.ev(`w.closeBubble()`);
+    await p.ev(`window.answer({ ok: true, open: false })`);
+    assert.equal(await autos(), 1, 'nothing is asked before the new view stands');
+    await p.ev(`w.viewPlaced()`);
+    assert.equal(await autos(), 2, 'asked again over the placed view');
+    await p.ev(`window.answer({ ok: true, open: true }); push('onBubbleState', { open: true, by: 'partial' })`);
+    // this one stood: a view change closes it as any open bubble, owes nothing, and the gap counts it
+    await p.ev(`w.closeBubble(); push('onBubbleState', { open: false, by: 'api' })`);
+    await p.ev(`w.viewPlaced()`);
+    await p.setList([entry('b'), entry('a')], { done: 'completed' });
+    assert.equal(await autos(), 2, 'within 15 s of the one seen');
+    // a drop long after the download ended owes nothing: its fresh mark is gone
+    await p.ev(`window.clock += 16_000`);
+    await p.setList([entry('c'), entry('b'), entry('a')], { done: 'completed' });
+    assert.equal(await autos(), 3);
+    await p.ev(`w.closeBubble(); window.clock += 61_000; runTimers(window.clock)`);
+    await p.ev(`window.answer({ ok: true, open: false })`);
+    await p.ev(`w.viewPlaced()`);
+    assert.equal(await autos(), 3, 'no longer fresh: not asked again');
+  });
+
   test('the history: day headings, search by name and host, clear and the menu, Escape in its order', async () => {
     const p = await open();
     const list = [

@@ -14,12 +14,12 @@ test('the tabs panel adapter forwards to the tab group, notes the shown view and
   const api = makePageApi({ tovra });
   const shown: string[] = [];
   const o = makeOverlays({ doc: { addEventListener: () => undefined } as unknown as Document, chrome: () => null, shellKeys: (a) => api.call('tovraTabs.shellKeys', a) });
-  const a = makeTabsAdapter({ api, noteShownView: (k) => void shown.push(k), takeShellKeys: o.takeShellKeys, giveShellKeys: o.giveShellKeys });
+  const a = makeTabsAdapter({ api, noteShownView: (k) => void shown.push(k), viewPlaced: () => void shown.push('placed'), takeShellKeys: o.takeShellKeys, giveShellKeys: o.giveShellKeys });
   await a.tovra!.setShellView({ mode: 'site', token: 'tab-1', rect: { x: 0, y: 0, width: 10, height: 10 } });
   await a.tovra!.showWork('w-1', { x: 1, y: 2, width: 3, height: 4 });
   await a.tovra!.showLink('tab-2', { x: 0, y: 0, width: 5, height: 5 });
   await a.tovra!.navLink('tab-2', 'back');
-  assert.deepEqual(shown, ['site:tab-1', 'work:w-1']);
+  assert.deepEqual(shown, ['site:tab-1', 'placed', 'work:w-1', 'placed'], 'each shown view is told placed once its answer came');
   assert.deepEqual(await a.tovra!.shellKeys('take'), { ok: true, fromPage: false }, 'the keyboard was not on a site view');
   assert.deepEqual(await a.tovra!.shellKeys('drop'), { ok: true });
   assert.deepEqual(sent.map(([n, arg]) => [n, arg]), [

@@ -22,7 +22,7 @@ import { watchTitleShade } from './title-shade.ts';
 import { loadWidget } from './page-loader.ts';
 
 type Overlays = ReturnType<typeof makeOverlays>;
-type DownloadsFeature = { on: boolean; ui: { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null; ready: Promise<unknown> | null };
+type DownloadsFeature = { on: boolean; ui: { closeBubble?: () => void; viewPlaced?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null; ready: Promise<unknown> | null };
 type CardFeature = { on: boolean; ready: unknown };
 /** Whether a subscription state carries the ChatGPT part (a refusal carries none). */
 const gptIn = (st: unknown): boolean => !!st && typeof st === 'object' && 'chatgpt' in st && !!st.chatgpt;

@@ -6,6 +6,8 @@ import type { ChatOps, ChromeOps, TovraOps } from '../tabs-panel/tovra-ops.ts';
 export interface TabsAdapterDeps {
   api: PageApi;
   noteShownView(key: string): void;
+  /** The main process answered the placing of a shown view. */
+  viewPlaced?(): void;
   takeShellKeys(owner: unknown): Promise<boolean>;
   giveShellKeys(owner: unknown, back?: boolean): Promise<boolean>;
   /** Whether the person's own subscription answers now, and a listener of its changes. */
@@ -27,11 +29,16 @@ export interface TabsAdapterDeps {
 // row's record, and one it left out goes as null.
 export function makeTabsAdapter(d: TabsAdapterDeps) {
   const { api } = d;
+  const placed = <T>(answer: Promise<T>): Promise<T> => {
+    const told = () => d.viewPlaced?.();
+    void answer.then(told, told);
+    return answer;
+  };
   const tovra = {
     setShellView(view) {
       const v = view && typeof view === 'object' ? view : null;
       d.noteShownView(v?.mode === 'site' ? `site:${typeof v.token === 'string' ? v.token : ''}` : String(v?.mode ?? ''));
-      return api.call('tovraTabs.setShellView', view ?? null);
+      return placed(api.call('tovraTabs.setShellView', view ?? null));
     },
     async shellKeys(action) {
       if (action === 'take') return { ok: true, fromPage: await d.takeShellKeys('library') };
@@ -41,7 +48,7 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     pageKeys: (token) => api.call('tovraTabs.pageKeys', token ?? null),
     showWork(token, rect) {
       d.noteShownView(`work:${typeof token === 'string' ? token : ''}`);
-      return api.call('tovraTabs.showWork', { token, rect });
+      return placed(api.call('tovraTabs.showWork', { token, rect }));
     },
     hideWork: (token) => api.call('tovraTabs.hideWork', token ?? null),
     keepLeft: (token) => api.call('tovraTabs.keepLeft', token ?? null),

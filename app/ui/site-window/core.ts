@@ -79,6 +79,8 @@ export interface Ops {
   openAddress(text: string, newTab?: boolean, source?: HTMLElement | null): Promise<void>;
   editGroup(id: string): void;
   closeBubble(): void;
+  /** The shown view the last `closeBubble` made way for was placed. */
+  viewPlaced(): void;
   startKeys(token: string): void;
   /** Redraws the check cards of the incognito chat; nothing where there is none. */
   paintChecks(): void;

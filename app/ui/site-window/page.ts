@@ -124,6 +124,7 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
     openAddress: address.openAddress,
     editGroup: groups.editGroup,
     closeBubble: () => downloads?.closeBubble(),
+    viewPlaced: () => downloads?.viewPlaced(),
     startKeys: place.startKeys,
     paintChecks: () => {},
     hideCheck: (token: string) => void api.call('tovraTabs.hideHumanCheck', token),

@@ -42,6 +42,7 @@ export function makePlace(p: Page) {
     p.ops.layoutNewTab();
     if (!plan.site) await ask(p, 'tovraTabs.setShellView', { mode: 'chat', seq: ++seq });
     else await placeSite(plan.site);
+    p.ops.viewPlaced();
     await giveKeys();
   }
 

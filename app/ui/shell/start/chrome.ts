@@ -14,6 +14,7 @@ export function makeChrome(sh: WithJobs): ChromeFns {
   const adapter = makeTabsAdapter({
     api,
     noteShownView: (key) => noteShownView(key),
+    viewPlaced: () => features.downloads.ui?.viewPlaced?.(),
     takeShellKeys,
     giveShellKeys,
     onTabKey: () => features.downloads.ui?.close?.('shortcut'),

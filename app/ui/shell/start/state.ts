@@ -53,7 +53,7 @@ export function shellFeatures(api: PageApi) {
     startTab: { on: onFlag('start-tab'), view: null, key: '', ready: null, shown: false },
     birdMotion: { on: onFlag('bird-motion') },
     onboarding: { on: onFlag('onboarding'), ui: null, ready: null, started: false },
-    downloads: { on: onFlag('downloads'), ui: null as { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null, ready: null as Promise<unknown> | null },
+    downloads: { on: onFlag('downloads'), ui: null as { closeBubble?: () => void; viewPlaced?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null, ready: null as Promise<unknown> | null },
     loggedSites: { on: onFlag('logged-sites'), ready: null as Promise<boolean> | null, card: null as { dispose(): void } | null },
     sitePerms: { on: onFlag('site-perms'), ready: null as Promise<boolean> | null, card: null as { dispose(): void } | null },
     mcpConnect: { on: onFlag('mcp-connect'), ready: null as Promise<boolean> | null },
