@@ -3,14 +3,15 @@
 // sites a search found, one request after another, or every site at once.
 import { render } from 'preact';
 import type { Tr } from './lang.ts';
+import type { ReplyOf } from './shell/api.ts';
 import { BulkBar, makeCardFrame, StatusLine, type SiteCardHandle } from './site-card-frame.tsx';
 import { answeredOk, matchingSites, PAGE, SEARCH_WAIT_MS, siteListOf, sitesShown, siteTexts, type SiteRow } from './settings/site-data-rules.ts';
 
 /** The window API group `loggedSites`, as the card uses it. */
 export interface LoggedSitesBridge {
-  list(): Promise<unknown>;
-  remove(site: string): Promise<unknown>;
-  clear(): Promise<unknown>;
+  list(): Promise<ReplyOf<'loggedSites.list'>>;
+  remove(site: string): Promise<ReplyOf<'loggedSites.remove'>>;
+  clear(): Promise<ReplyOf<'loggedSites.clear'>>;
 }
 
 export function mountLoggedSites(d: { doc: Document; host: HTMLElement; bridge: LoggedSitesBridge; who: () => string | null; t: Tr }): SiteCardHandle {

@@ -5,6 +5,7 @@
 // stale.
 import { render } from 'preact';
 import type { Tr } from './lang.ts';
+import type { ReplyOf } from './shell/api.ts';
 import { FAILED, settle } from './settle-request.ts';
 import { makeSavedList } from './password-list.ts';
 import { chromeImportNote, chromeShown, countOf, fileImportNote, leftoverNote, loadOutcome, passwordTexts, statusWord, type SavedEntry } from './password-settings-rules.ts';
@@ -12,14 +13,14 @@ import { pwActions, pwNever, type PwParts, type PwView } from './password-parts.
 
 /** The window API group `passwords` as the card uses it; the optional members may be missing. */
 export interface PasswordBridge {
-  list(): Promise<unknown>;
-  remove(origin: string, username: string): Promise<unknown>;
-  removeAll(): Promise<unknown>;
-  neverList?(): Promise<unknown>;
-  neverRemove(origin: string): Promise<unknown>;
-  importFile?(): Promise<unknown>;
-  importFromChrome?(): Promise<unknown>;
-  importFromChromeCancel?(): Promise<unknown>;
+  list(): Promise<ReplyOf<'passwords.list'>>;
+  remove(origin: string, username: string): Promise<ReplyOf<'passwords.remove'>>;
+  removeAll(): Promise<ReplyOf<'passwords.removeAll'>>;
+  neverList?(): Promise<ReplyOf<'passwords.neverList'>>;
+  neverRemove(origin: string): Promise<ReplyOf<'passwords.neverRemove'>>;
+  importFile?(): Promise<ReplyOf<'passwords.importFile'>>;
+  importFromChrome?(): Promise<ReplyOf<'passwords.importFromChrome'>>;
+  importFromChromeCancel?(): Promise<ReplyOf<'passwords.importFromChromeCancel'>>;
 }
 
 export interface PasswordCard {

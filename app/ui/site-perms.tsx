@@ -3,6 +3,7 @@
 // ask again.
 import { render } from 'preact';
 import type { Tr } from './lang.ts';
+import type { ReplyOf } from './shell/api.ts';
 import { BulkBar, makeCardFrame, StatusLine, type SiteCardHandle } from './site-card-frame.tsx';
 import { answerDay, answeredOk, permRowsOf, permTexts, permWord, siteLabel, valueWord, type PermRow } from './settings/site-data-rules.ts';
 
@@ -13,10 +14,10 @@ const NEAR_END = 5;
 
 /** The window API group `sitePerms`, as the card uses it. */
 export interface SitePermsBridge {
-  list(): Promise<unknown>;
-  change(a: { origin: string; key: string; value: 'allow' | 'block' }): Promise<unknown>;
-  remove(a: { origin: string; key: string }): Promise<unknown>;
-  clear(): Promise<unknown>;
+  list(): Promise<ReplyOf<'sitePerms.list'>>;
+  change(a: { origin: string; key: string; value: 'allow' | 'block' }): Promise<ReplyOf<'sitePerms.change'>>;
+  remove(a: { origin: string; key: string }): Promise<ReplyOf<'sitePerms.remove'>>;
+  clear(): Promise<ReplyOf<'sitePerms.clear'>>;
 }
 
 export function mountSitePerms(d: { doc: Document; host: HTMLElement; bridge: SitePermsBridge; who: () => string | null; t: Tr; lang: 'ko' | 'en' }): SiteCardHandle {

@@ -5,8 +5,6 @@ import { PASSWORD_KEYWORDS } from '../../password-settings-rules.ts';
 import type { PasswordBridge } from '../../password-settings.tsx';
 import { parts } from '../../parts.ts';
 import { systemOf, type CardMaker } from '../card.ts';
-import type { NamesUnder } from '../../shell/api.ts';
-import { relay } from '../../shell/api.ts';
 
 type Group = Partial<Record<keyof PasswordBridge | 'enabled', unknown>>;
 const hasStatus = (a: unknown) => typeof a === 'object' && a !== null && 'status' in a;
@@ -19,16 +17,16 @@ export const passwordsCard: CardMaker = async (ctx) => {
   if ((await ctx.api.call('passwords.enabled')) !== true || !ctx.live()) return null;
   const has = (m: keyof Group) => typeof group[m] === 'function';
   // every answer of the group has a status: the bridge's own refusal record is a failed request
-  const ask = (name: NamesUnder<'passwords'>, arg?: unknown) => relay(ctx.api, `passwords.${name}`, arg).then((a) => (!hasStatus(a) ? Promise.reject(new Error('request failed')) : a));
-  const call = (name: NamesUnder<'passwords'>) => () => ask(name);
+  const checked = <A>(asked: Promise<A>): Promise<A> => asked.then((a) => (!hasStatus(a) ? Promise.reject(new Error('request failed')) : a));
+  const { api } = ctx;
   const bridge: PasswordBridge = {
-    list: call('list'),
-    remove: (origin, username) => ask('remove', { origin, username }),
-    removeAll: call('removeAll'),
-    neverRemove: (origin) => ask('neverRemove', origin),
-    ...(has('neverList') ? { neverList: call('neverList') } : {}),
-    ...(has('importFile') ? { importFile: call('importFile') } : {}),
-    ...(has('importFromChrome') ? { importFromChrome: call('importFromChrome') } : {}),
+    list: () => checked(api.call('passwords.list')),
+    remove: (origin, username) => checked(api.call('passwords.remove', { origin, username })),
+    removeAll: () => checked(api.call('passwords.removeAll')),
+    neverRemove: (origin) => checked(api.call('passwords.neverRemove', origin)),
+    ...(has('neverList') ? { neverList: () => checked(api.call('passwords.neverList')) } : {}),
+    ...(has('importFile') ? { importFile: () => checked(api.call('passwords.importFile')) } : {}),
+    ...(has('importFromChrome') ? { importFromChrome: () => checked(api.call('passwords.importFromChrome')) } : {}),
     ...(has('importFromChromeCancel') ? { importFromChromeCancel: () => ctx.api.call('passwords.importFromChromeCancel') } : {}),
   };
   const card = part.place(ctx.doc.createElement('div'), bridge, () => ctx.shell.accountEmail(), systemOf(ctx));

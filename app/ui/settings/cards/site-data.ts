@@ -5,8 +5,8 @@ import { parts } from '../../parts.ts';
 import type { CardCtx, CardMaker } from '../card.ts';
 import type { SiteCardHandle } from '../../site-card-frame.tsx';
 import { bridgeHas } from './tabs-look.tsx';
-import type { NamesUnder } from '../../shell/api.ts';
-import { relay } from '../../shell/api.ts';
+import type { SitePermsBridge } from '../../site-perms.tsx';
+import type { LoggedSitesBridge } from '../../logged-sites.tsx';
 
 const who = () => {
   const st = parts.find('shell')?.account.state();
@@ -31,13 +31,15 @@ async function placed(ctx: CardCtx, name: 'sitePerms' | 'loggedSites', mount: (h
 }
 
 export const sitePermsCard: CardMaker = async (ctx) => {
-  const call = (m: NamesUnder<'sitePerms'>, a?: unknown) => relay(ctx.api, `sitePerms.${m}`, a);
-  const card = await placed(ctx, 'sitePerms', (host) => parts.find('sitePerms')?.mount(host, { list: () => call('list'), change: (a) => call('change', a), remove: (a) => call('remove', a), clear: () => call('clear') }, who) ?? null);
+  const { api } = ctx;
+  const bridge: SitePermsBridge = { list: () => api.call('sitePerms.list'), change: (a) => api.call('sitePerms.change', a), remove: (a) => api.call('sitePerms.remove', a), clear: () => api.call('sitePerms.clear') };
+  const card = await placed(ctx, 'sitePerms', (host) => parts.find('sitePerms')?.mount(host, bridge, who) ?? null);
   return card && { id: 'sitePerms', group: 'browser', el: card.el, keywords: '사이트 권한 사이트 설정 알림 위치 카메라 마이크 허용 차단 지우기 site permissions notifications location camera microphone allow block' };
 };
 
 export const loggedSitesCard: CardMaker = async (ctx) => {
-  const call = (m: NamesUnder<'loggedSites'>, a?: unknown) => relay(ctx.api, `loggedSites.${m}`, a);
-  const card = await placed(ctx, 'loggedSites', (host) => parts.find('loggedSites')?.mount(host, { list: () => call('list'), remove: (site) => call('remove', site), clear: () => call('clear') }, who) ?? null);
+  const { api } = ctx;
+  const bridge: LoggedSitesBridge = { list: () => api.call('loggedSites.list'), remove: (site) => api.call('loggedSites.remove', site), clear: () => api.call('loggedSites.clear') };
+  const card = await placed(ctx, 'loggedSites', (host) => parts.find('loggedSites')?.mount(host, bridge, who) ?? null);
   return card && { id: 'loggedSites', group: 'browser', el: card.el, keywords: '사이트 데이터 로그인된 사이트 쿠키 로그아웃 지우기 모든 사이트 데이터 site data cookies logged in sites' };
 };

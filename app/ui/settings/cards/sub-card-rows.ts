@@ -1,6 +1,7 @@
 // The model and answer-depth rows of a subscription card: filled from a whole state, and a pick
 // saved as that provider's choice whichever subscription answers.
 import type { Tr } from '../../lang.ts';
+import type { ReplyOf } from '../../shell/api.ts';
 import { effortText, gptPickOf, modelRowsOf, rowName, type Pick } from '../../shell/model-pick.ts';
 import { heavyModel } from '../sub-card-rules.ts';
 import type { SubProvider } from '../sub-kit-rules.ts';
@@ -83,7 +84,7 @@ export function fillRows(doc: Document, provider: SubProvider, rows: NonNullable
 export type PickName = 'subscription.setModel' | 'subscription.chatgpt.setModel';
 export interface PickDeps {
   /** Its argument holds the state's own scope, which the page has not checked. */
-  call(name: PickName, arg: unknown): Promise<unknown>;
+  call<Q extends PickName>(name: Q, arg: unknown): Promise<ReplyOf<Q>>;
   /** The state the rows and the composer show now. */
   current(): unknown;
   sync(st: unknown): void;

@@ -34,7 +34,7 @@ function build(ctx: CardCtx, provider: SubProvider, withRows: boolean) {
   const els = subCardEls(doc, provider, t, { login: kit, confirm }, withRows);
   const rows = els.rows;
   const pickDeps = {
-    call: (name: PickName, arg: unknown) => relay(api, name, arg),
+    call: <Q extends PickName>(name: Q, arg: unknown) => relay(api, name, arg),
     current: () => (provider === 'claude' ? subs.modelPick.st : (card?.lastSt() ?? null)),
     sync: (st: unknown) => subs.syncModelPick(st),
     paintGpt: (st: unknown) => subHub().paintChatgptSettings?.(st),
