@@ -12,6 +12,9 @@
 // front; native against stream is printed beside it.
 // TABS_APP=built runs the built main (as `npm start` does) in place of the sources through tsx,
 // whose compiled copies keep the main process about 100 MB larger.
+// TABS_PLAIN_WINDOWS=1 adds, beside the streamed app, plain headless Chromium with a window of its
+// own a tab at the app's unseen box and viewport, as the app's views stand: the app's price a tab
+// against what that rule alone costs plain Chromium.
 // TABS_AGAINST=<another checkout> runs that checkout's app from its sources (stream) beside this one, read against
 // the same plain Chromium, and a paced row: every side opens one tab in turn, 1 s apart, as a
 // person opens tabs (the rows above open each side's tabs one right after another). Each app's
@@ -23,12 +26,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromium, launchChromium, type ChromiumProcess } from '../app/runtime/chromium.ts';
-import { SITE_BROWSER_FLAGS } from '../app/runtime/partitions/rules.ts';
+import { SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from '../app/runtime/partitions/rules.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { byKind, growthByKind, load, mb, processTree, totalKb, type Proc } from '../test/support/process-tree.ts';
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../test/support/x-desktop.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { partitionFor } from '../app/tovra-tabs/partition-name.ts';
+import { DEFAULT_SCREEN, standingOf, UNSEEN_VIEWPORT } from '../app/runtime/site-view/core.ts';
 import { signedInApp } from './support/signed-in-app.ts';
 import { noteFigure, printPaired, summarize } from './support/stats.ts';
 
@@ -148,32 +152,37 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
   };
 }
 
-/** Plain Chromium, headless, or headed on `desk` (its tabs in one window, the last one in front). */
-async function plainSide(desk: XDesktop | null): Promise<Side> {
+/**
+ * Plain Chromium, headless, or headed on `desk` (its tabs in one window, the last one in front);
+ * `windows`: headless, each tab a window of its own at the box and viewport an unseen view of the app stands at.
+ */
+async function plainSide(desk: XDesktop | null, windows = false): Promise<Side> {
   const found = findChromium({ env: process.env, platform: process.platform });
   if (!found.ok) throw new Error(found.message);
   const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-plain-'));
-  const extraArgs = [...SITE_BROWSER_FLAGS, ...(desk ? ['--ozone-platform=x11', '--window-size=1280,900'] : [])];
+  // Windows of their own keep the address bar's pop-up pages unless switched off, as the app's sites' browser does.
+  const extraArgs = [...SITE_BROWSER_FLAGS, ...(windows ? [SITE_BROWSER_UNSHOWN_OFF] : []), ...(desk ? ['--ozone-platform=x11', '--window-size=1280,900'] : [])];
   const r = await launchChromium({ executable: found.path, userDataDir: dir, headless: !desk, extraArgs, isRoot: process.getuid?.() === 0, env: desk?.env ?? process.env, platform: process.platform });
   if (!r.ok) throw new Error(r.message);
   const b: ChromiumProcess = r.browser;
   const targets: string[] = [];
   return {
-    name: desk ? 'plain headed' : 'plain headless',
+    name: desk ? 'plain headed' : windows ? 'plain headless, a window each' : 'plain headless',
     pid: () => b.pid!,
     async open(url) {
       const t0 = performance.now();
-      const { targetId } = await b.cdp.send('Target.createTarget', { url: 'about:blank' });
+      const { window: w } = standingOf(UNSEEN_VIEWPORT, null, DEFAULT_SCREEN);
+      const { targetId } = await b.cdp.send('Target.createTarget', { url: 'about:blank', ...(windows ? { newWindow: true, left: w.x, top: w.y, width: w.width, height: w.height } : {}) });
       targets.push(targetId);
       const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId, flatten: true });
       await b.cdp.send('Page.enable', undefined, sessionId);
       // the app's unseen tabs lay out at 1280x900: TABS_PLAIN_VIEWPORT=app gives plain tabs the same
       // (an emulation lives with its session, so the session stays)
-      if (sameViewport) await b.cdp.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 900, deviceScaleFactor: 1, mobile: false }, sessionId);
+      if (sameViewport || windows) await b.cdp.send('Emulation.setDeviceMetricsOverride', { ...UNSEEN_VIEWPORT, deviceScaleFactor: 1, mobile: false, ...(windows ? { screenWidth: DEFAULT_SCREEN.width, screenHeight: DEFAULT_SCREEN.height } : {}) }, sessionId);
       const loaded = b.cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 30_000 });
       await b.cdp.send('Page.navigate', { url }, sessionId);
       await loaded;
-      if (!sameViewport) await b.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      if (!sameViewport && !windows) await b.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       return performance.now() - t0;
     },
     async closeAll() {
@@ -260,7 +269,8 @@ try {
   if (desk) pairs.push({ surface: 'native', app: await appSide(desk), plain: await plainSide(plainDesk) });
   const stream = pairs.find((p) => p.surface === 'stream');
   if (AGAINST && stream) pairs.push({ surface: 'stream', app: await appSide(null, AGAINST), plain: stream.plain });
-  const sides = [...new Set(pairs.flatMap((p) => [p.app, p.plain]))];
+  const windowed = stream && process.env.TABS_PLAIN_WINDOWS === '1' ? await plainSide(null, true) : null;
+  const sides = [...new Set([...pairs.flatMap((p) => [p.app, p.plain]), ...(windowed ? [windowed] : [])])];
   const at = (side: Side) => sides.indexOf(side);
   const print = (rows: Row[]) => {
     for (const p of pairs) {
@@ -308,6 +318,16 @@ try {
       console.log(`           plain ${byProcess(p.plain)}`);
     }
     const [s, n] = [pairs.find((p) => p.surface === 'stream'), pairs.find((p) => p.surface === 'native')];
+    if (windowed) {
+      const w = growth(one, last, windowed);
+      const byProcess = growthByKind(one.procs[at(windowed)]!, last.procs[at(windowed)]!, last.tabs - one.tabs);
+      for (const p of pairs.filter((q) => q.surface === 'stream')) {
+        const a = growth(one, last, p.app);
+        noteFigure({ name: `${p.app.name}: memory per further tab against plain Chromium with a window each`, value: a / w, unit: 'x', bound: '-' });
+        console.log(`${p.app.name}: each further tab ${mb(a)} against plain with a window each ${mb(w)} (${ratio(a, w)})`);
+      }
+      console.log(`           plain with a window each, each further tab, MB by process: ${byProcess}`);
+    }
     if (s && n) {
       const shown = [growth(zero, one, n.app), growth(zero, one, s.app)] as const;
       const further = [growth(one, last, n.app), growth(one, last, s.app)] as const;
