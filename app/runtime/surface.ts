@@ -33,7 +33,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       }
       // Unplaced a moment ago, its last placing may still be ending: the new one waits for it, or
       // that placing's unmount would take away the surface this one mounts.
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, sizes: new Map(), drawnSize: null, world: null, still: opts.still ?? null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, replayWork: null, wheel: null, gone: false };
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, sizes: new Map(), drawnSize: null, world: null, still: opts.still ?? null, down: new Map(), select: null, listed: false, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, replayWork: null, wheel: null, gone: false };
       if (old) {
         shown.delete(view.id);
         core.takeOff(old);
@@ -140,7 +140,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     },
     async takeList(view) {
       const s = shown.get(view.id);
-      const w = s && wins.get(s.winId);
+      const w = s?.listed ? wins.get(s.winId) : undefined;
       return !!w && (await core.call(w, 'takeList', [view.id]).catch(() => false)) === true;
     },
     onFrame(l) {

@@ -76,6 +76,8 @@ export interface Shown {
   down: Map<string, { key: string; code: string; keyCode: number }>;
   /** The view's select lists and pickers, drawn by the surface: what answers the site's control; null until the watcher is in. */
   select: Promise<((answer: string) => Promise<void>) | null> | null;
+  /** The surface has drawn a list or chooser of the site's (which may still stand open). */
+  listed: boolean;
   /** A drop of files on its way from the window page. */
   drop: DropOnWay | null;
   /** The site's cursor as the surface shows it; one probe at a time, the newest point waits. */

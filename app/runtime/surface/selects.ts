@@ -38,11 +38,13 @@ export function selectPart(core: SurfacesCore): Pick<SurfacesCore, 'watchSelects
         const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
         const txt = (v: unknown) => String(v ?? '').slice(0, 100);
         if (w && 'picker' in ask && PICKER_TYPES.includes(ask.picker)) {
+          s.listed = true;
           const at = { x: num(ask.x) * k, y: num(ask.y) * k, width: num(ask.width) * k, height: num(ask.height) * k };
           void core.call(w, 'picker', [s.view.id, { token: num(ask.token), picker: ask.picker, value: txt(ask.value), min: txt(ask.min), max: txt(ask.max), step: txt(ask.step), ...at }]).catch(() => false);
           return;
         }
         if (!w || !('options' in ask) || !Array.isArray(ask.options)) return;
+        s.listed = true;
         const options = ask.options.slice(0, 2000).map((o) => ({ label: String(o?.label ?? '').slice(0, 500), disabled: o?.disabled === true, group: String(o?.group ?? '').slice(0, 500) }));
         void core.call(w, 'menu', [s.view.id, { token: num(ask.token), x: num(ask.x) * k, y: num(ask.y) * k, width: num(ask.width) * k, height: num(ask.height) * k, selected: num(ask.selected), options }]).catch(() => false);
       }),
