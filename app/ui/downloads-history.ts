@@ -152,6 +152,8 @@ export function makeHistory(d: HistoryDeps) {
     const all = d.list();
     const shown = matching(all, search.value);
     empty.hidden = shown.length > 0;
+    // with nothing to list the note takes the body's place, in the middle of the card, not under an empty body
+    body.hidden = shown.length === 0;
     empty.textContent = all.length === 0 ? t('내려받은 파일이 없어요.', 'No downloaded files.') : t('찾는 파일이 없어요.', 'No matching files.');
     clearBtn.disabled = !clearable(all);
     const now = d.now();

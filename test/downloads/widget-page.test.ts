@@ -223,6 +223,8 @@ describe('the downloads widget in a page', () => {
     assert.deepEqual(await search('MIRROR'), ['y1']);
     assert.deepEqual(await search('nothing'), []);
     assert.equal(await p.ev(`document.querySelector('.dl-hist .dl-empty').textContent`), '찾는 파일이 없어요.');
+    const middle = await p.ev<number>(`(() => { const c = document.querySelector('.dl-hist-card').getBoundingClientRect(), n = document.querySelector('.dl-hist .dl-empty').getBoundingClientRect(); return Math.round(((n.top + n.bottom) / 2 - c.top) / c.height * 10) / 10; })()`);
+    assert.ok(middle > 0.3 && middle < 0.7, `the note stands in the middle of the card, not under an empty body (${middle})`);
     // Escape: first the menu, then the focused search text, then the window
     await p.ev(`document.querySelector('.dl-hist-more').click(); document.querySelector('.dl-hist-search').focus()`);
     const esc = () => p.ev(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
