@@ -2,13 +2,13 @@
 // process on the shown link tab's page; the bar sends requests by tab token and draws only the
 // counts pushed back. Each page creates one bar; its creator closes it when the shown view changes.
 import type { Tr } from './lang.ts';
-import type { PageApi } from './shell/api.ts';
+import type { PageApi, ReplyOf } from './shell/api.ts';
 
 export const FIND_MAX = 200;
 export const FIND_TYPING_MS = 120;
 
 export interface FindApi {
-  request(token: string, action: string, text: string): Promise<unknown>;
+  request(token: string, action: string, text: string): Promise<ReplyOf<'tovraTabs.find'>>;
   onCommand(fn: (m: unknown) => void): unknown;
   onResult(fn: (r: unknown) => void): unknown;
 }
@@ -117,7 +117,7 @@ export function createFindBar(o: FindBarOptions): FindBar | null {
     const asked = token;
     void Promise.resolve(find.request(asked, 'keys', ''))
       .then((r) => {
-        if ((r as { fromPage?: unknown } | null)?.fromPage === true && token === asked) {
+        if (r && typeof r === 'object' && 'fromPage' in r && r.fromPage === true && token === asked) {
           returnTo = null;
           field.focus();
         }

@@ -1,6 +1,12 @@
 // pure: what the saved addresses and payment methods cards of the settings screen show: their
 // fields, list lines, and the note for each refusal word of the stores.
 import type { Tr } from '../lang.ts';
+import type { ReplyOf, RequestName } from './api.ts';
+
+/** The requests of the sealed stores, the addresses and the cards. */
+export type StoreRequest = Extract<RequestName, `addresses.${string}` | `cards.${string}`>;
+/** What a request of the sealed stores answers, the bridge's refusal included. */
+export type StoreReply = ReplyOf<StoreRequest>;
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -67,7 +73,7 @@ export interface StoreData {
 }
 
 /** The answer a store confirmed, or null when it was no success. */
-export function storeDataOf(kind: Kind, v: unknown): StoreData | null {
+export function storeDataOf(kind: Kind, v: StoreReply): StoreData | null {
   if (!isRec(v) || v.ok !== true || !Array.isArray(v.entries)) return null;
   const entries = v.entries.filter(isRec).map((e) => ({
     id: text(e.id),
@@ -125,7 +131,7 @@ export function cardTexts(kind: Kind, t: Tr): CardTexts {
 }
 
 /** The note of a refused or failed request. */
-export function failNote(kind: Kind, v: unknown, t: Tr): string {
+export function failNote(kind: Kind, v: StoreReply, t: Tr): string {
   const why = isRec(v) ? v.why : undefined;
   if (kind === 'address' && why === 'empty_address') return t('한 칸 이상 적어 주세요.', 'Fill in at least one field.');
   if (kind === 'card' && why === 'invalid_number') return t('카드 번호를 다시 확인해 주세요.', 'Check the card number.');

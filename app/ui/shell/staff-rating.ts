@@ -1,7 +1,7 @@
 // The staff's rating of the task on screen, at the sidebar's foot: internal builds only. A rating
 // goes with the task's own record; the box only says what became of it.
 import type { Tr } from '../lang.ts';
-import type { PageApi } from './api.ts';
+import type { PageApi, ReplyOf } from './api.ts';
 import { make } from './helpers.ts';
 import { relay } from './api.ts';
 
@@ -9,7 +9,7 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The status line for the answer of a rating request (null when the request failed). */
-export function rateLine(r: unknown, tr: Tr): string {
+export function rateLine(r: ReplyOf<'internalTrace.rate'> | null, tr: Tr): string {
   if (!isRec(r) || r.ok !== true) {
     if (isRec(r) && r.ok === false && r.why === 'not_ready') return tr('아직 평가를 저장할 수 없어요. 곧 열려요.', 'Ratings cannot be saved yet.');
     return tr('평가를 저장하지 못했어요. 잠시 뒤 다시 해 주세요.', 'Could not save the rating. Try again shortly.');

@@ -5,8 +5,7 @@ import { render } from 'preact';
 import type { CardCtx, CardMaker } from '../card.ts';
 import { byId, rowButton, setNote } from './parts.ts';
 import { hasAddressCard, hasCardsCard } from '../../shell/settings-rules.ts';
-import { cardTexts, failNote, fieldRows, storageMissing, storeDataOf, switchText, type Entry, type Kind, type StoreData } from '../../shell/autofill-card-rules.ts';
-import type { RequestName } from '../../shell/api.ts';
+import { cardTexts, failNote, fieldRows, storageMissing, storeDataOf, switchText, type Entry, type Kind, type StoreData, type StoreReply, type StoreRequest } from '../../shell/autofill-card-rules.ts';
 import { relay } from '../../shell/api.ts';
 
 interface Requests {
@@ -121,7 +120,7 @@ function wire(ctx: CardCtx, kind: Kind, el: HTMLElement, start: StoreData, req: 
     }
     list.replaceChildren(...data.entries.map(item));
   };
-  const apply = async (name: RequestName, arg: unknown, done?: string): Promise<boolean> => {
+  const apply = async (name: StoreRequest, arg: unknown, done?: string): Promise<boolean> => {
     setNote(note, '');
     const r = await relay(api, name, arg);
     const next = storeDataOf(kind, r);
@@ -171,7 +170,7 @@ function wire(ctx: CardCtx, kind: Kind, el: HTMLElement, start: StoreData, req: 
   draw();
 }
 
-function storeCard(ctx: CardCtx, kind: Kind, first: unknown, req: Requests): HTMLElement {
+function storeCard(ctx: CardCtx, kind: Kind, first: StoreReply, req: Requests): HTMLElement {
   const el = ctx.doc.createElement('section');
   el.id = cardTexts(kind, ctx.t).id;
   const data = storeDataOf(kind, first);
