@@ -31,7 +31,12 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     id,
     context: host.partition,
     view,
-    isLink: o.link,
+    get isLink() {
+      return o.link;
+    },
+    own() {
+      if (!o.quiet) o.link = true;
+    },
     quiet: o.quiet === true,
     url: () => (core.gone ? '' : view.url()),
     title: () => (core.gone ? '' : view.title()),

@@ -96,6 +96,9 @@ describe('the person’s controls of work tabs over real tabs', () => {
     const row = model.status(ACCOUNT).linkTabs?.find((r) => r.token === mine.token);
     assert.equal(row?.url, srv.url('/pay'), 'the left tab became the person’s, with its page');
     assert.equal(row?.person, true);
+    // and it is a person's tab in what it does: it zooms, and saving asks where (no dialog here: cancel)
+    assert.equal((await model.zoomLink(mine.token, ACCOUNT, 'in')).ok, true);
+    assert.deepEqual(await model.saveLink(mine.token, ACCOUNT), { ok: false, why: 'cancel' });
     assert.deepEqual(kept().map((r) => r.state), ['prepared'], 'its countdown is gone with its record');
 
     assert.deepEqual(model.closeWork(prepared, ACCOUNT, 'person'), { ok: true, closed: true });

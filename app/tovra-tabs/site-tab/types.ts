@@ -23,8 +23,14 @@ export interface SiteTab {
   readonly id: string;
   readonly context: string;
   readonly view: SiteView;
+  /** A person's tab: true from its making, or once the person took it over (`own`). */
   readonly isLink: boolean;
   readonly quiet: boolean;
+  /**
+   * The person took this work tab as their own (a kept tab that became theirs): from now on it is
+   * a person's tab in all it does (find, zoom, print, save, its visits and dialogs).
+   */
+  own?(): void;
   url(): string;
   title(): string;
   loading(): boolean;

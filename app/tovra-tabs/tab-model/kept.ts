@@ -42,6 +42,8 @@ export function makeKept(c: TabCore) {
   const toMine = (k: ModelKept): string | null => {
     const tab = tabOf(k.targetId, k.context);
     if (!tab || !k.account) return null;
+    // made by the agent, the tab is the person's now and does all a person's tab does
+    tab.own?.();
     const token = randomUUID();
     links.set(token, { account: k.account, asked: tab.url(), targetId: tab.id, context: tab.context, off: c.watchLink(tab), person: true, hiddenAt: now() });
     c.armSleep();
