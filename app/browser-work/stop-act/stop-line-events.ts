@@ -1,0 +1,90 @@
+// What the stop line hears on the session's connection: each paused request kept for its judge
+// (failed at once for a session being let go), each stop in a wrapped realm, each socket opened.
+import type { Core } from '../session/state.ts';
+import { siteOf } from '../verdicts/url.ts';
+import { valueKindOf } from '../verdicts/carry.ts';
+import type { FailReason } from './judge.ts';
+import { pageHeaders, type BodyEntry } from './body-read.ts';
+import { answerPause, judgeSocketAsk, tellSocketRefusal } from './socket-judge.ts';
+import { ANSWER_MS, guardWorker, inPlay, socketSites } from './stop-line-guard.ts';
+import type { Paused, StopRoom } from './stop-line-types.ts';
+
+const PAUSED_KEEP = 2000;
+
+export const keyOf = (session: string, requestId: string) => `${session}\u0000${requestId}`;
+
+/** The connection is the one the request was heard on: a close meanwhile must not leave it unanswered. */
+export async function answerFail(r: StopRoom, session: string, requestId: string, reason: FailReason, c: Core | null = r.core): Promise<void> {
+  if (!c) return;
+  r.paused.delete(keyOf(session, requestId));
+  await c.on(session, 'Fetch.failRequest', { requestId, errorReason: reason }, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
+}
+
+/** A worker that queued a failed write would send it again later: its registrations go. */
+export function cutWorker(r: StopRoom, session: string, method: string): void {
+  if (!r.core) return;
+  const c = r.core;
+  const sw = c.st.tab.swSessions.get(session);
+  const origin = sw ? sw.origin : session === c.st.tab.session && !/^(?:GET|HEAD|OPTIONS)$/i.test(method) ? c.st.doc.origin : '';
+  if (origin) c.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' }).catch(() => {});
+}
+
+export function onEvent(r: StopRoom, e: { method: string; params: Record<string, unknown>; sessionId?: string }): void {
+  const { paused, workers, judging, releasing } = r;
+  const c = r.core;
+  if (!c) return;
+  const p = e.params;
+  const session = e.sessionId ?? '';
+  if (e.method === 'Target.detachedFromTarget') {
+    const gone = String(p.sessionId ?? '');
+    workers.delete(gone);
+    judging.delete(gone);
+  }
+  const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || c.st.tab.sharedSessions.has(session) || workers.has(session);
+  // A frame attached waiting gets the wrapper before it runs: no rule goes on it meanwhile.
+  if (e.method === 'Target.attachedToTarget' && ours && p.waitingForDebugger === true && (p.targetInfo as { type?: string } | undefined)?.type === 'iframe') r.wrapping.add(String(p.sessionId ?? ''));
+  if (e.method === 'Target.attachedToTarget' && workers.has(session) && (p.targetInfo as { type?: string } | undefined)?.type === 'worker') {
+    const child = String(p.sessionId ?? '');
+    void guardWorker(r, child, p.waitingForDebugger === true).finally(() => c.on(child, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => {}));
+    return;
+  }
+  if (e.method === 'Debugger.paused' && ours) {
+    void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => (inPlay(r) ? judgeSocketAsk(c, r.m, r.bound, ask, r.socketTexts) : -1));
+    return;
+  }
+  if (e.method === 'Fetch.requestPaused' && ours) {
+    const q = (p.request ?? {}) as { method?: string; postData?: string; hasPostData?: boolean; postDataEntries?: BodyEntry[]; headers?: Record<string, unknown> };
+    const requestId = String(p.requestId ?? '');
+    const rec: Paused = {
+      session, requestId, hasPostData: q.hasPostData === true, method: String(q.method ?? 'GET'), headers: pageHeaders(q.headers),
+      ...(typeof q.postData === 'string' ? { postData: q.postData } : {}),
+      ...(Array.isArray(q.postDataEntries) && q.postDataEntries.length ? { entries: q.postDataEntries } : {}),
+      ...(typeof p.frameId === 'string' ? { frameId: p.frameId } : {}),
+      ...(typeof p.networkId === 'string' ? { networkId: p.networkId } : {}),
+    };
+    paused.set(keyOf(session, requestId), rec);
+    // Requests the session answers without asking us (another site's worker) must not pile up.
+    if (paused.size > PAUSED_KEEP) for (const k of [...paused.keys()].slice(0, paused.size - PAUSED_KEEP)) paused.delete(k);
+    if (releasing.has(session)) void answerFail(r, session, requestId, 'BlockedByClient');
+    return;
+  }
+  if (e.method === 'Network.webSocketCreated' && ours) {
+    socketRefused(r, c, session, String(p.url ?? ''));
+    const set = r.sockets.get(session) ?? new Set<string>();
+    set.add(String(p.requestId ?? ''));
+    r.sockets.set(session, set);
+    return;
+  }
+  if (e.method === 'Network.webSocketClosed') r.sockets.get(session)?.delete(String(p.requestId ?? ''));
+}
+
+/** A socket cut off by the network rule is told like a refused request, as not looked at. */
+function socketRefused(r: StopRoom, c: Core, session: string, url: string): void {
+  const allowed = socketSites(c.st.taint.values);
+  if (allowed === null || r.guarded.get(session) !== allowed.join(' ')) return;
+  const dest = siteOf(url);
+  if (allowed.includes(dest)) return;
+  const foreign = [...c.st.taint.values].filter(([, site]) => site !== dest);
+  const kinds = [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort();
+  tellSocketRefusal(c, r.m, r.bound, { dest, kinds, from: [...new Set(foreign.map(([, site]) => site))].sort(), part: 'handshake', unchecked: true });
+}

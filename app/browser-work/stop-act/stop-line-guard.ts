@@ -1,0 +1,119 @@
+// The stop line's guard of what it cannot pause: a socket's handshake and a worker's sockets,
+// and the widening of its request patterns once a private value is in play.
+import type { Core } from '../session/state.ts';
+import { socketWrapSource } from '../page/socket-wrap.ts';
+import type { StopRoom } from './stop-line-types.ts';
+
+/** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
+export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
+export const ANSWER_MS = 5000;
+
+/**
+ * A socket's handshake cannot be paused and judged, so once a private value is in play every socket
+ * is cut off except to the one site all values in play were read on; with values from several sites,
+ * every socket. `null`: nothing in play, no rule.
+ */
+export function socketSites(values: ReadonlyMap<string, string>): string[] | null {
+  if (values.size === 0) return null;
+  const sites = new Set(values.values());
+  const [only] = sites;
+  return sites.size === 1 && only ? [only] : [];
+}
+
+/** The network rules of a socket guard: first match wins, an allowed site before the catch-all. */
+export function socketRules(allowed: readonly string[]): Array<Record<string, unknown>> {
+  const open = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+  const rules = allowed.flatMap((site) =>
+    ['ws', 'wss'].flatMap((scheme) => [`${scheme}://${site}:*/*`, `${scheme}://*.${site}:*/*`]).map((urlPattern) => ({ urlPattern, ...open })),
+  );
+  return [...rules, ...['ws://*:*/*', 'wss://*:*/*'].map((urlPattern) => ({ urlPattern, ...open, offline: true }))];
+}
+
+/** A private value is in play once one was read in the run or the agent typed into the tab. */
+export const inPlay = (r: StopRoom): boolean => !!r.core && (r.core.st.taint.values.size > 0 || r.m.typedLoader !== null || r.m.valueLoader !== null);
+
+/**
+ * Once a value is in play, a session whose realms all run the socket wrapper has its stops
+ * judged (Debugger on); any other session, or one where that cannot be turned on, fails closed:
+ * its sockets to every site but the values' own are cut off by a network rule.
+ */
+export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
+  const { judging, wrapping, guarded, wrapped, releasing } = r;
+  const allowed = socketSites(c.st.taint.values);
+  if (allowed === null) return;
+  const key = allowed.join(' ');
+  const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys(), ...r.workers].filter((x): x is string => !!x && !judging.has(x) && !wrapping.has(x) && guarded.get(x) !== key);
+  await Promise.all(
+    sessions.map(async (x) => {
+      if (wrapped.has(x) && !guarded.has(x) && !releasing.has(x)) {
+        judging.add(x);
+        if (await c.on(x, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false)) return;
+        judging.delete(x);
+      }
+      try {
+        // both sent at once: a worker waiting at its start answers neither until it runs, and
+        // runs only behind them
+        const on = x !== c.st.tab.session ? c.on(x, 'Network.enable', {}, AbortSignal.timeout(ANSWER_MS)) : null;
+        const rule = c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed) }, AbortSignal.timeout(ANSWER_MS));
+        await Promise.all([on, rule]);
+        guarded.set(x, key);
+      } catch {
+        guarded.delete(x);
+      }
+    }),
+  );
+}
+
+export async function guardWorker(r: StopRoom, session: string, waiting = true, release?: () => Promise<unknown>): Promise<void> {
+  const c = r.core;
+  if (!c) return;
+  r.workers.add(session);
+  // Only a worker still waiting at its start runs the wrapper before its own code. The workers
+  // it makes are attached waiting too, and guarded the same way.
+  if (waiting) {
+    r.wrapping.add(session);
+    const ev = c.on(session, 'Runtime.evaluate', { expression: socketWrapSource(), silent: true }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+    // One that answers only once it runs (a service worker) is let go with the wrapper asked for
+    // first, and, while a value is in play, its stops heard from its first line.
+    const heard = release && inPlay(r) && !r.releasing.has(session) ? (r.judging.add(session), c.on(session, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false)) : null;
+    if (release) void release();
+    const a = await ev;
+    const ok = !!a && !a.exceptionDetails;
+    if (ok) r.wrapped.add(session);
+    // without the wrapper its stops say nothing: the network rule goes on instead
+    if (heard && !((await heard) && ok)) r.judging.delete(session);
+    r.wrapping.delete(session);
+    await c.on(session, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker', exclude: false }, { exclude: true }] }, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
+  }
+  const guarding = inPlay(r) ? guardSockets(r, c) : null;
+  // one that runs first has the network rule asked for ahead of it
+  if (release && !waiting) void release();
+  await guarding;
+}
+
+/** Stops stay answered only while the stop line hears them: turning the domain off resumes any. */
+export function stopJudging(r: StopRoom): void {
+  const c = r.core;
+  for (const x of r.judging) c?.on(x, 'Debugger.disable', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
+  r.judging.clear();
+}
+
+/** Pauses every request type of the tab and its frames once a private value is in play. */
+export async function widen(r: StopRoom): Promise<void> {
+  const c = r.core;
+  if (!c) return;
+  const st = c.st;
+  if (!inPlay(r)) return;
+  await guardSockets(r, c);
+  const sessions = [st.tab.session, ...st.frames.sessions.keys()].filter((s): s is string => !!s && !r.widened.has(s));
+  await Promise.all(
+    sessions.map(async (s) => {
+      r.widened.add(s);
+      try {
+        await c.on(s, 'Fetch.enable', { patterns: ALL_PATTERNS }, AbortSignal.timeout(ANSWER_MS));
+      } catch {
+        r.widened.delete(s);
+      }
+    }),
+  );
+}

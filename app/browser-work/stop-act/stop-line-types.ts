@@ -1,0 +1,75 @@
+// The shapes the stop line's acting half and its parts share.
+import type { StopMarks } from '../session/ports.ts';
+import type { Core, StopLinePort } from '../session/state.ts';
+import type { ActMarks, WriteRecord } from './marks.ts';
+import type { BodyCore, BodyEntry, BodyRead, PausedBody } from './body-read.ts';
+import type { SocketTexts } from './socket-judge.ts';
+
+export interface StopLineOptions {
+  linkFollow?: boolean;
+  reserveAmbAsk?: boolean;
+  stopLineOff?: boolean;
+  now: () => number;
+}
+
+export interface Paused {
+  session: string;
+  requestId: string;
+  postData?: string;
+  /** the body's parts with their bytes, as the browser gives them */
+  entries?: BodyEntry[];
+  hasPostData: boolean;
+  frameId?: string;
+  networkId?: string;
+  method: string;
+  /** the values of the headers a page can set or write (its cookies among them) */
+  headers: string;
+}
+
+export interface StopLine extends StopLinePort {
+  /** Hears the session's connection; the session calls it right after its core is made (again: nothing). */
+  bind(c: Core, marks: StopMarks): void;
+  readonly marks: ActMarks;
+  readonly writes: WriteRecord;
+  /** Pauses every request type of the tab and its frames once a private value was read or typed. */
+  widen(): Promise<void>;
+  /** Fails every request still paused, and every later one of the sessions let go; call before any `Fetch.disable`. */
+  failPending(): Promise<number>;
+  /** After a hand-over has released the tab: judge again when the session takes a new tab. */
+  reopen(): void;
+  /** The page has a socket open: a press that can send over it cannot be judged on the wire. */
+  socketOpen(): boolean;
+  endOfCall(): void;
+  unbind(): void;
+}
+
+/**
+ * One stop line's state: the requests it holds paused and the sessions it guards, by what it
+ * does with each. Its parts read `core` and `bound` at each call, as they stand then.
+ */
+export interface StopRoom {
+  o: StopLineOptions;
+  now: () => number;
+  m: ActMarks;
+  w: WriteRecord;
+  bodyOf: (c: BodyCore | null, rec: PausedBody) => Promise<BodyRead>;
+  paused: Map<string, Paused>;
+  widened: Set<string>;
+  sockets: Map<string, Set<string>>;
+  /** the socket rule each session carries now, as its key */
+  guarded: Map<string, string>;
+  /** the tab's workers, which carry a socket rule too */
+  workers: Set<string>;
+  socketTexts: SocketTexts;
+  /** sessions whose every realm runs the socket wrapper from its start */
+  wrapped: Set<string>;
+  /** sessions whose stops are judged now */
+  judging: Set<string>;
+  /** sessions held at their start while the wrapper goes in: no rule may go on them before it has */
+  wrapping: Set<string>;
+  /** The sessions being let go: their requests are failed on arrival. A new tab's session is not. */
+  releasing: Set<string>;
+  core: Core | null;
+  bound: StopMarks | null;
+  off: (() => void) | null;
+}
