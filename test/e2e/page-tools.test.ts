@@ -114,13 +114,10 @@ test('the right-click menu holds a standard browser’s items for what was click
   };
   /** The rows of the open menu, each with its key. */
   const ROWS = `if (!d.querySelector('.menu .item')) return null; return [...d.querySelectorAll('.item')].map((r) => [r.querySelector('.label').textContent, r.querySelector('.accel').textContent].filter(Boolean).join(' ') + (r.classList.contains('off') ? ' (off)' : ''));`;
-  /** The menu a right-click there opens; a page just loaded may let the first one go by. */
+  /** The menu one right-click there opens. */
   const menuAt = async (x: number, y: number) => {
-    for (let k = 0; ; k++) {
-      await rightAt(x, y);
-      const got = await inOverlay<string[]>(app, ROWS, { ms: 3000 });
-      if (got || k === 2) return got ?? [];
-    }
+    await rightAt(x, y);
+    return (await inOverlay<string[]>(app, ROWS, { ms: 20_000 })) ?? [];
   };
   const close = async () => {
     await press(app, 'Escape', 'Escape', 27);
@@ -141,8 +138,7 @@ test('the right-click menu holds a standard browser’s items for what was click
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: 130, y: 700, button: 'right', clickCount: 1 });
     await until('the window page’s right-click', () => inPage<boolean>(app, 'window.__rightClicks === 1'));
     await siteStands(app, '도구 시험');
-    await rightAt(500, 420);
-    const bare = (await inOverlay<string[]>(app, ROWS, { ms: 20_000 })) ?? [];
+    const bare = await menuAt(500, 420);
     assert.deepEqual(bare.slice(0, 4), ['뒤로 Alt+← (off)', '앞으로 Alt+→ (off)', '새로고침 Ctrl+R', '인쇄 Ctrl+P']);
     await close();
     assert.deepEqual(await menuAt(60, 35), ['새 탭에서 링크 열기', '링크 주소 복사']);
