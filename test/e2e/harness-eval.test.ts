@@ -7,6 +7,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, startAppProcess } from '../support/app-harness.ts';
 
+const ENDS = new URL('../support/ended-app.mjs', import.meta.url).pathname;
+
 test('an evaluation sent while the app runs its own code runs after it, not inside it', async () => {
   const seams = await seamsSetup('tovra-harness-eval-');
   const app = await startAppProcess(seams.env);
@@ -27,5 +29,25 @@ test('an evaluation sent while the app runs its own code runs after it, not insi
   } finally {
     await app.stop().catch(() => null);
     await seams.close();
+  }
+});
+
+test('a wait for the app fails at once, saying the app ended and with what it said last, when its code ends while the harness holds its inspector', async () => {
+  // [how it ends, its exit code, what its last words hold]
+  const cases: Array<[string, number, RegExp]> = [
+    ['throw', 1, /Error: nobody caught this/],
+    ['exit', 3, /switches/],
+    ['drain', 0, /switches/],
+  ];
+  for (const [how, code, said] of cases) {
+    const app = await startAppProcess({ TOVRA_HEADLESS: '1' }, [how], ENDS);
+    try {
+      await app.waitFor(/\[app\] switches/);
+      app.child.kill('SIGUSR2');
+      await assert.rejects(app.waitFor(/\[app\] surface/), (e: Error) => /^the app ended/.test(e.message) && said.test(e.message));
+      assert.equal(await app.exited, code, how);
+    } finally {
+      await app.stop().catch(() => null);
+    }
   }
 });

@@ -140,6 +140,13 @@ export interface AppProcess {
 /** The longest a call into the app may take; far above any request a test makes. */
 const EVAL_MS = 120_000;
 
+/**
+ * What Node says once the app's code has ended (its loop drained, process.exit, or an exception
+ * nobody caught) while our inspector holds it: it then waits for the inspector to let go, and only
+ * after that prints the exception, which would otherwise go nowhere.
+ */
+const ENDED = /Waiting for the debugger to disconnect\.\.\./;
+
 /** Each thread of a process with its name, state and where the kernel holds it (Linux only). */
 function threadStates(pid: number | undefined): string {
   if (!pid) return '';
@@ -199,7 +206,16 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
-  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  // An app that ended is let go of, so its process ends and what waits on it fails at once.
+  let ended = false;
+  let held: WebSocket | null = null;
+  child.stderr!.on('data', (c: Buffer) => {
+    err += c.toString();
+    if (!ended && ENDED.test(err)) {
+      ended = true;
+      held?.close();
+    }
+  });
   child.stdout!.resume();
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   // A test that failed before it stopped its app must not keep the test file from ending: the
@@ -220,7 +236,12 @@ export async function startAppProcess(env: Record<string, string>, args: string[
   const waitFor = async (re: RegExp, ms = EVAL_MS) => {
     const end = Date.now() + ms;
     while (!re.test(err)) {
-      if (Date.now() > end || child.exitCode !== null || child.signalCode !== null) throw new Error(`no ${re} in: ${err.slice(-800)}`);
+      if (ended || child.exitCode !== null || child.signalCode !== null) {
+        // Its last words (the stack of what nobody caught) come as its process goes.
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+        throw new Error(`the app ended (exit ${child.exitCode ?? child.signalCode}) before ${re}: ${err.slice(-1500)}`);
+      }
+      if (Date.now() > end) throw new Error(`no ${re} in: ${err.slice(-800)}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   };
@@ -231,6 +252,8 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
+  held = ws;
+  if (ended) ws.close();
   (ws as unknown as { _socket?: { unref?: () => void } })._socket?.unref?.();
   let id = 0;
   type Reply = { result?: { result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } } };
