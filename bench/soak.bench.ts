@@ -64,7 +64,7 @@ const tracing = (pid: number) => {
 const appProcesses = () => processTree(app.child.pid!).filter((p) => p.kind !== 'esbuild' && !(p.kind === 'utility' && tracing(p.pid)));
 type Reading = { all: number; own: number; chromium: number; rest: number };
 const readings = new Map<string, Reading>();
-type Mark = { at: number; checks: number; byKind: Map<string, number>; totalKb: number };
+type Mark = { at: number; checks: number; byKind: Map<string, number>; totalKb: number; parts?: Parts };
 const marks: Mark[] = [];
 // The main process's heap rises and falls by a hundred MB with its collector: each reading comes
 // after a full collection there, so it shows what the app keeps rather than where its collector is.
@@ -123,6 +123,21 @@ const pageParts = async (): Promise<Parts> => {
   console.log(`${''.padEnd(22)} its renderer: ${big.map(([k, kb]) => `${k} ${(kb / 1024).toFixed(1)}`).join(', ')} MB`);
   return parts;
 };
+// Its live collected objects by class, KB (Chromium names them in its memory dump)
+const pageTypes = async (): Promise<Parts> => {
+  const dump = (await app.evaluate('globalThis.__tovraTest.memoryDump(4)')) as Record<string, Parts>;
+  const top = appProcesses().filter((p) => p.owner === 'ui' && p.kind === 'renderer').sort((a, b) => b.pssKb - a.pssKb)[0];
+  const parts = (top && dump[String(top.pid)]) || {};
+  const at = 'blink_objects/blink_gc/main/';
+  const out: Parts = {};
+  for (const [k, kb] of Object.entries(parts)) {
+    if (!k.startsWith(at) || k.endsWith('(objects)')) continue;
+    const name = k.slice(at.length).replace(/ \(0x[0-9a-f]+\)$/, '');
+    out[name] = (out[name] ?? 0) + kb;
+  }
+  return out;
+};
+let pageTypes30: Parts | null = null;
 const pageHeap = async () => ((await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageHeapCounts(t.windowIds()[0], 2000); })()')) as { counts: HeapCount[] }).counts;
 let pageHeap30: HeapCount[] | null = null;
 try {
@@ -140,7 +155,12 @@ try {
   const parts0 = await pageParts();
   const times: Record<string, number[]> = { find: [], compare: [], pay: [], stopped: [] };
   const outcomes = new Map<string, number>();
+  // SOAK_ALLOC=a-b: the window page's allocations sampled from question a to question b, by the
+  // script's call site and by native stack, garbage included: what each question makes
+  const [allocFrom, allocTo] = (process.env.SOAK_ALLOC ?? '').split('-').map(Number) as [number, number];
+  const windowCall = (name: string, ...args: unknown[]) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.${name}(t.windowIds()[0], ...${JSON.stringify(args)}); })()`);
   for (let i = 1; i <= N; i++) {
+    if (i === allocFrom + 1) console.log(`sampling the window page's allocations: ${JSON.stringify(await windowCall('pageSamplingStart'))}`);
     const [kind, q] = kinds[(i - 1) % 3]!;
     const stop = i % 9 === 0;
     const t0 = performance.now();
@@ -165,9 +185,29 @@ try {
     outcomes.set(word, (outcomes.get(word) ?? 0) + 1);
     // the page's own record of events only grows: keep the last few
     await page(`window.__jobs.splice(0, Math.max(0, window.__jobs.length - 200))`);
+    if (i === allocTo) {
+      const r = (await windowCall('pageSamplingStop', 40)) as { js: Array<{ site: string; kb: number; via: string }>; native: Array<{ stack: string; kb: number }>; nativeKb: number };
+      const per = (kb: number) => (kb / (allocTo - allocFrom)).toFixed(1);
+      console.log(`the window page's script allocated, questions ${allocFrom}-${allocTo}, by call site (KB a question):`);
+      for (const x of r.js) console.log(`  ${per(x.kb).padStart(8)}  ${x.site}  < ${x.via}`);
+      console.log(`its renderer allocated natively ${per(r.nativeKb)} KB a question, by stack:`);
+      for (const x of r.native) console.log(`  ${per(x.kb).padStart(8)}  ${x.stack.slice(0, 400)}`);
+    }
     if (i % 10 === 0) {
       await pss(`after ${i}`, i);
       await held();
+      marks.at(-1)!.parts = await pageParts();
+      // SOAK_TYPES=1: the window page's collected heap by class at question 30 and at the end (just
+      // collected by the reading above); what grew is kept per question
+      if (process.env.SOAK_TYPES === '1' && (i === 30 || i === N)) {
+        const types = await pageTypes();
+        if (i === 30) pageTypes30 = types;
+        else if (pageTypes30) {
+          const was = pageTypes30;
+          const grew = Object.entries(types).map(([k, kb]) => [k, (kb - (was[k] ?? 0)) / (N - 30)] as const).sort((a, b) => b[1] - a[1]).slice(0, 15);
+          console.log(`the window page's collected heap, questions 30-${N}, grown by class (KB a question): ${grew.map(([k, kb]) => `${k} ${kb.toFixed(2)}`).join(', ')}`);
+        }
+      }
       // SOAK_SNAP=folder: the main process's heap snapshot once the checks reach their most and at the end, to compare
       if (process.env.SOAK_SNAP && (i === 30 || i === N)) console.log(`snapshot: ${await app.evaluate(`process.getBuiltinModule('v8').writeHeapSnapshot(${JSON.stringify(`${process.env.SOAK_SNAP}/main-${i}.heapsnapshot`)})`)}`);
       // SOAK_PAGE_SNAP=folder: the window page's whole heap snapshot at question 30, half way and at the end, to compare object by object
@@ -203,6 +243,16 @@ try {
     const perMain = (f: (h: (typeof heap)[number]) => number) => (slope(heap.map((h) => h.at), heap.map(f)) / 1024).toFixed(3);
     // what the heap holds beside the pages its collector keeps for it, and the whole process
     console.log(`the main process's heap and what it holds outside it, after a collection: ${perMain((h) => h.kb)} MB a question (the heap's pages ${perMain((h) => h.committedKb)}, its resident memory ${perMain((h) => h.rssKb)})`);
+    // the growth over the first and the second half of those marks: whether it levels off
+    if (steady.length >= 6) {
+      const half = Math.floor(steady.length / 2);
+      for (const part of [steady.slice(0, half + 1), steady.slice(half)]) {
+        const at = part.map((m) => m.at);
+        const of = (f: (m: Mark) => number) => (slope(at, part.map(f)) / 1024).toFixed(3);
+        const alloc = ['blink_gc', 'blink_objects', 'malloc', 'malloc (objects)', 'partition_alloc', 'v8'].map((k) => `${k} ${of((m) => m.parts?.[k] ?? 0)}`).join(', ');
+        console.log(`  questions ${at[0]}-${at.at(-1)}: ${of((m) => m.totalKb)} MB a question, the window page's renderer ${of((m) => m.byKind.get('ui/renderer') ?? 0)} (by allocator: ${alloc})`);
+      }
+    }
   } else console.log(`growth with ${most} kept checks: too few marks (${steady.length}) to read`);
   console.log(`outcomes: ${[...outcomes].map(([k, v]) => `${k} ${v}`).join(', ')}; payments that reached a shop: ${shops.paid()}`);
   // SOAK_IDLE_MS=n: the app left alone that long with its checks kept, read every 30 s: what grows

@@ -2,6 +2,7 @@
 // window's top frame would send them. Never in an installed build.
 import type { StartContext } from '../context.ts';
 import { memoryTools } from './harness-memory.ts';
+import { samplingTools } from './harness-sampling.ts';
 import { makeRequestTape } from './request-tape.ts';
 import { dialogTools, pageTools } from './harness-pages.ts';
 import type { Harness, HarnessOptions } from './harness-types.ts';
@@ -23,6 +24,7 @@ export function exposeTestHarness(ctx: StartContext, o: HarnessOptions) {
     ...appTools(h),
     ...pageTools(h),
     ...memoryTools(h),
+    ...samplingTools(h),
     ...viewTools(h),
     ...dialogTools(h),
     // Every target the app's browser has now, as the protocol lists them.
