@@ -55,7 +55,7 @@ export function makeDeletes(page: ScreenCore, x: DeleteDeps) {
       c.deleting = false;
       return;
     }
-    const r = !hasStore || c.incognito ? true : await store('removeChat', [c.id]);
+    const r = !hasStore || c.incognito ? true : await store('profile.removeChat', [c.id]);
     c.deleting = false;
     if (failed(r)) {
       shell.flash(notAgain, TOAST_MS);
@@ -76,10 +76,10 @@ export function makeDeletes(page: ScreenCore, x: DeleteDeps) {
     clearing = true;
     try {
       let text = del().all;
-      const health = hasStore ? await store('health') : null;
-      if (isRec(health) && Array.isArray(health.unreadable) && health.unreadable.includes('chats') && del().broken) text += `\n\n${del().broken}`;
+      const health = hasStore ? await store('profile.health') : null;
+      if (isRec(health) && 'unreadable' in health && Array.isArray(health.unreadable) && health.unreadable.includes('chats') && del().broken) text += `\n\n${del().broken}`;
       if (!(await shell.ask(text, { yes: tr('지우기', 'Delete') }))) return;
-      const r = hasStore ? await store('clearChats') : true;
+      const r = hasStore ? await store('profile.clearChats') : true;
       if (failed(r)) {
         shell.flash(notAgain, TOAST_MS);
         return;
@@ -93,7 +93,7 @@ export function makeDeletes(page: ScreenCore, x: DeleteDeps) {
       page.syncBadge();
       shell.setView('tasks');
       page.drawResult();
-      if (isRec(r) && typeof r.kept === 'number' && r.kept > 0 && del().kept) shell.flash(del().kept, TOAST_MS);
+      if (isRec(r) && 'kept' in r && typeof r.kept === 'number' && r.kept > 0 && del().kept) shell.flash(del().kept, TOAST_MS);
     } finally {
       clearing = false;
     }

@@ -2,15 +2,17 @@
 // placed below any conversation begun while the list loaded.
 import { pinnedFirst } from '../stored-rules.ts';
 import type { ScreenCore } from './core.ts';
-import { isRec, str, type Conversation } from './types.ts';
-import type { NamesUnder } from '../../shell/api.ts';
+import { isRec, str, type Conversation, type Rec } from './types.ts';
+import type { ReplyOf, RequestName } from '../../shell/api.ts';
 
-/** A call to the profile's store; null when it threw. */
-export type StoreCall = (name: NamesUnder<'profile'>, arg?: unknown[]) => Promise<unknown>;
+/** The requests of the profile's store. */
+export type StoreRequest = Extract<RequestName, `profile.${string}`>;
+/** A call to the profile's store, answering as its row says; null when it threw. */
+export type StoreCall = <Q extends StoreRequest>(name: Q, arg?: unknown[]) => Promise<ReplyOf<Q> | null>;
 
 export async function loadConversationList(page: ScreenCore, store: StoreCall) {
   const { s, tr, api, $, hasStore } = page;
-  const rows = hasStore ? await store('chats') : [];
+  const rows = hasStore ? await store('profile.chats') : [];
   const empty = $('historyEmpty');
   if (!Array.isArray(rows)) {
     let auth: unknown = null;
@@ -47,7 +49,7 @@ export async function loadConversationList(page: ScreenCore, store: StoreCall) {
         turnCount: typeof r.turnCount === 'number' ? r.turnCount : 0,
       };
       if (r.kind === 'shop' || r.kind === 'info') c.kind = r.kind;
-      if (Array.isArray(r.usageTurns)) c.usageTurns = r.usageTurns.filter(isRec);
+      if (Array.isArray(r.usageTurns)) c.usageTurns = r.usageTurns.filter((u): u is typeof u & Rec => isRec(u));
       made.push(c);
       s.convs.push(c);
     }

@@ -4,10 +4,9 @@ import { TITLE_MAX, type ConvState } from '../rules.ts';
 import { storedChat, storedTurns, type PlainTurn } from '../stored-rules.ts';
 import type { ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type ChatTurn, type Conversation } from './types.ts';
-import type { NamesUnder } from '../../shell/api.ts';
 import { relay } from '../../shell/api.ts';
 import { makeDeletes } from './history-delete.ts';
-import { loadConversationList as loadList } from './history-load.ts';
+import { loadConversationList as loadList, type StoreCall, type StoreRequest } from './history-load.ts';
 
 /** Renaming and pinning the open conversation, from the title menu; `persist` saves the change. */
 function makeTitleEdits(page: ScreenCore, persist: (c: Conversation) => void) {
@@ -68,9 +67,9 @@ function makeTitleEdits(page: ScreenCore, persist: (c: Conversation) => void) {
 export function makeHistory(page: ScreenCore) {
   const { d, shell, rules, s, tr, api, $, mount, hasStore, el, part } = page;
   const TOAST_MS = 3000;
-  const store = async (name: NamesUnder<'profile'>, arg?: unknown[]): Promise<unknown> => {
+  const store: StoreCall = async <Q extends StoreRequest>(name: Q, arg?: unknown[]) => {
     try {
-      return await relay(api, `profile.${name}`, arg);
+      return await relay(api, name, arg);
     } catch {
       return null;
     }
@@ -108,7 +107,7 @@ export function makeHistory(page: ScreenCore) {
     }
     const mine = { json, again: false };
     sent.set(c, mine);
-    void store('saveChat', [rec]).then(async (r) => {
+    void store('profile.saveChat', [rec]).then(async (r) => {
       const bad = failed(r);
       // a save that failed is owed: unmarked, and sent once more if an unchanged one was held back meanwhile
       if (bad && sent.get(c) === mine) {
@@ -117,8 +116,8 @@ export function makeHistory(page: ScreenCore) {
       } else mine.again = false;
       if (bad && !c.saveFailed) shell.flash(tr('작업 기록을 저장하지 못했어요. 이 작업은 앱을 다시 켜면 보이지 않을 수 있어요', 'Could not save the task history. This task may not appear after you restart the app.'), TOAST_MS);
       // the conversation says it while its saves are refused, and why when the chats file cannot be read
-      const health = bad ? await store('health') : null;
-      const unreadable = isRec(health) && Array.isArray(health.unreadable) && health.unreadable.includes('chats');
+      const health = bad ? await store('profile.health') : null;
+      const unreadable = isRec(health) && 'unreadable' in health && Array.isArray(health.unreadable) && health.unreadable.includes('chats');
       const changed = c.saveFailed !== bad || !!c.chatsUnreadable !== unreadable;
       c.saveFailed = bad;
       c.chatsUnreadable = unreadable;
@@ -158,13 +157,13 @@ export function makeHistory(page: ScreenCore) {
     const n = ++drawChat.n;
     (s as { tabsPanel?: { clearPendingPageAsk?: () => unknown } | null }).tabsPanel?.clearPendingPageAsk?.();
     if (!c.loaded) {
-      const chat = hasStore ? await store('getChat', [id]) : null;
+      const chat = hasStore ? await store('profile.getChat', [id]) : null;
       if (!c.loaded) {
         c.turns = storedTurns(chat).map(turnOf);
         c.loaded = true;
         if (isRec(chat)) {
-          if (Array.isArray(chat.conds)) c.conds = chat.conds.filter((x): x is string => typeof x === 'string');
-          if (typeof chat.outcome === 'string' && chat.outcome && c.state !== 'stop') c.outcome = chat.outcome;
+          if ('conds' in chat && Array.isArray(chat.conds)) c.conds = chat.conds.filter((x): x is string => typeof x === 'string');
+          if ('outcome' in chat && typeof chat.outcome === 'string' && chat.outcome && c.state !== 'stop') c.outcome = chat.outcome;
         }
         condNote(c);
       }
