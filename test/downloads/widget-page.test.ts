@@ -260,6 +260,24 @@ describe('the downloads widget in a page', () => {
     assert.equal(await p.ev(`window.said.at(-1)`), '파일을 찾지 못했어요. 옮겼거나 지웠을 수 있어요.');
   });
 
+  test('the file mark of a row is drawn whatever fonts the system has, never a missing-glyph box', async () => {
+    const p = await open();
+    await p.setList([entry('a')]);
+    await p.ev(`window.answers.bubble = { ok: false }; document.querySelector('.dl-btn').click()`);
+    await untilTrue(() => p.ev<boolean>(`w.state().open`));
+    // a symbol drawn from a font is compared with what the page draws for a code point no font has
+    const mark = await p.ev<{ glyph: string; missing: boolean; w: number; h: number }>(`(() => {
+      const icon = document.querySelector('.dl-row .dl-icon');
+      const r = icon.getBoundingClientRect();
+      const c = getComputedStyle(icon, '::before').content;
+      const glyph = c && c !== 'none' && c !== 'normal' ? c.replace(/^"|"$/g, '') : '';
+      const draw = (t) => { const cv = document.createElement('canvas'); cv.width = 40; cv.height = 40; const x = cv.getContext('2d'); x.font = getComputedStyle(icon).font; x.textBaseline = 'top'; x.fillText(t, 4, 4); return cv.toDataURL(); };
+      return { glyph, missing: glyph !== '' && draw(glyph) === draw('\u{10FFFD}'), w: Math.round(r.width), h: Math.round(r.height) };
+    })()`);
+    assert.equal(mark.missing, false, `the mark ${JSON.stringify(mark.glyph)} has no font here`);
+    assert.ok(mark.w > 0 && mark.h > 0, 'the mark has a size on screen');
+  });
+
   test('a file name from a site is drawn as text; English screens carry no Hangul', async () => {
     const p = await open('en');
     const evil = '<img src=x onerror=alert(1)>.txt';
