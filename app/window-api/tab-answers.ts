@@ -5,7 +5,8 @@ export type TabAnswer = { ok: true; [k: string]: unknown } | TabFail;
 type Closed = { title: string; url: string }[];
 
 /** A window's tabs as the strip draws them: the agent's work tabs, the checks waiting, the person's tabs and groups. */
-export interface TabStatus {
+// a type rather than an interface, so the page may keep it as the plain record it crossed as
+export type TabStatus = {
   kind: 'tovra';
   connected: true;
   workTab: { token: string; url: string; title: string } | null;
@@ -13,7 +14,7 @@ export interface TabStatus {
   humanChecks?: Array<Record<string, unknown>>;
   linkTabs?: Array<Record<string, unknown>>;
   tabGroups?: Array<{ id: string; name: string; color: string; collapsed: boolean }>;
-}
+};
 /** The asking window's tab status, with the browser the agent works in. */
 export type TabStatusView = { path: 'tovra' | 'chrome' } & TabStatus;
 type NotShell = { ok: false; why: 'not_shell' };

@@ -76,7 +76,7 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
     if (typeof token === 'string' && token) {
       if (s.opened?.token === w.token) await ops().conceal();
       const st = await ask(p.tovra, 'status');
-      if (st && typeof st === 'object') s.status = st as Record<string, unknown>;
+      if (st && typeof st === 'object') s.status = st;
       s.known.add(token);
       await ops().showLinkTab({ token });
       ops().render();
