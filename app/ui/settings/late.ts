@@ -65,7 +65,7 @@ export function makeLate(o: { rules: () => Rules | undefined; has: (path: string
 
   /** A folder the stores cannot write: said in the privacy card's delete section, with the folder. */
   async function unwritableNotice(ctx: CardCtx, page: HTMLElement): Promise<void> {
-    const ask = (has: boolean, call: () => Promise<unknown>) => (has ? call().catch(() => null) : Promise.resolve(null));
+    const ask = <T>(has: boolean, call: () => Promise<T>) => (has ? call().catch(() => null) : Promise.resolve(null));
     const [profile, library] = await Promise.all([ask(o.has('profile.health'), () => ctx.api.call('profile.health')), ask(o.has('browserLibrary.health'), () => ctx.api.call('browserLibrary.health'))]);
     const text = unwritableNote(ctx.t, profile, library);
     const sec = page.querySelector<HTMLElement>('#priv-del');
