@@ -27,14 +27,39 @@ function ownAtoms(X: XClient): XClient {
   return X;
 }
 
-/** A connection to `display`, or null when there is no X server to reach. */
-export const connectX = (display: string) =>
+/** The longest a display may take to answer a new connection of ours before it counts as not answering. */
+const ANSWER_MS = 10_000;
+/** The time is counted in turns the process was free to hear the answer: a start busy elsewhere for a while gives up no sooner. */
+const TURN_MS = 250;
+
+/**
+ * A connection to `display`, or null when there is no X server to reach: one that closes our
+ * socket, or takes it and says nothing within `answerMs` (a server stuck, or held by another client).
+ */
+export const connectX = (display: string, answerMs = ANSWER_MS) =>
   new Promise<XConnection | null>((resolve) => {
+    let late = false;
+    let c: ReturnType<typeof x11.createClient> | null = null;
+    let turns = Math.ceil(answerMs / TURN_MS);
+    const timer = setInterval(() => {
+      if (--turns > 0) return;
+      late = true;
+      c?.stream?.destroy();
+      done(null);
+    }, TURN_MS);
+    const done = (v: XConnection | null) => {
+      clearInterval(timer);
+      resolve(v);
+    };
     try {
-      const c = x11.createClient({ display }, (err, d) => resolve(err || !d ? null : { X: ownAtoms(d.client), root: d.screen[0]!.root, mask: d.resource_mask }));
-      c.on('error', () => resolve(null));
+      c = x11.createClient({ display }, (err, d) => {
+        // An answer after we gave up is a connection nobody uses.
+        if (late) return void (d && !err && d.client.terminate());
+        done(err || !d ? null : { X: ownAtoms(d.client), root: d.screen[0]!.root, mask: d.resource_mask });
+      });
+      c.on('error', () => done(null));
     } catch {
-      resolve(null);
+      done(null);
     }
   });
 

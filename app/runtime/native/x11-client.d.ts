@@ -62,7 +62,8 @@ declare module 'x11' {
     screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
     resource_mask: number;
   }
-  export function createClient(opts: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): { on(event: 'error', fn: (err: Error) => void): void };
+  /** `stream`: the socket, once it has connected. */
+  export function createClient(opts: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): { on(event: 'error', fn: (err: Error) => void): void; stream?: { destroy(): void } };
   const x11: { createClient: typeof createClient; eventMask: Record<string, number> };
   export default x11;
 }
