@@ -138,6 +138,14 @@ const pageTypes = async (): Promise<Parts> => {
   return out;
 };
 let pageTypes30: Parts | null = null;
+// The CPU time the window page's renderer has used, ms: what its drawing costs beside what it keeps
+const pageCpuMs = () => {
+  const top = appProcesses().filter((p) => p.owner === 'ui' && p.kind === 'renderer').sort((a, b) => b.pssKb - a.pssKb)[0];
+  if (!top) return 0;
+  const f = readFileSync(`/proc/${top.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+};
+let cpu30 = 0;
 const pageHeap = async () => ((await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageHeapCounts(t.windowIds()[0], 2000); })()')) as { counts: HeapCount[] }).counts;
 let pageHeap30: HeapCount[] | null = null;
 try {
@@ -193,6 +201,7 @@ try {
       console.log(`its renderer allocated natively ${per(r.nativeKb)} KB a question, by stack:`);
       for (const x of r.native) console.log(`  ${per(x.kb).padStart(8)}  ${x.stack.slice(0, 400)}`);
     }
+    if (i === 30) cpu30 = pageCpuMs();
     if (i % 10 === 0) {
       await pss(`after ${i}`, i);
       await held();
@@ -230,6 +239,7 @@ try {
     }
   }
   for (const [k, xs] of Object.entries(times)) if (xs.length) printFigure(`question: ${k}`, xs);
+  if (N > 30) console.log(`the window page's renderer on a CPU, questions 30-${N}: ${((pageCpuMs() - cpu30) / (N - 30)).toFixed(0)} ms a question  load ${load()}`);
   const most = Math.max(0, ...marks.map((m) => m.checks));
   const steady = marks.filter((m) => m.checks === most);
   if (steady.length >= 3) {

@@ -1,7 +1,7 @@
 // Turn boxes off the page on the real main page in headless Chromium, over the stand-in bridge: a
 // finished box that leaves the page keeps its inside as text instead of nodes, and a reopened
 // conversation shows every box as it was, with its controls working and the check's wait line
-// changed while it rested.
+// changed while it rested; a box the thread is scrolled away from holds its bird still.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMainPage, type MainPage } from '../support/main-page.ts';
@@ -25,6 +25,8 @@ async function ask(p: MainPage, q: string): Promise<string> {
 }
 const BOXES = `TovraShell.state.convs.find((c) => c.title === '우유 가격 비교').turns.map((t) => t.box)`;
 const boxes = <T>(p: MainPage, js: string) => p.page<T[]>(`${BOXES}.map((b) => ${js})`);
+// a box's markup but for the mark of a box out of sight, which follows the scrolling
+const MARKUP = `b.outerHTML.replace(' tb-unseen', '')`;
 const openA = (p: MainPage) => p.page(`[...document.querySelectorAll('#history .hist')].find((x) => x.querySelector('.hist-title').textContent === '우유 가격 비교').click()`);
 const check = (state: string | null) => ({ humanChecks: state ? [{ token: 't1', host: 'shop.example', state, conversationId: 'srv-a', title: '' }] : [] });
 // nested parts, a link, a code block that opens on a new line, text that looks like markup
@@ -54,7 +56,7 @@ for (const bird of [false, true]) {
       assert.equal(await p.page(`TovraShell.state.uiJobs.size`), 0);
       // a done face rests by itself 2.6 s on (a resting box takes that state at once)
       await p.page(`(async () => { while (${BOXES}.some((b) => b.querySelector('[data-state="done"]'))) await new Promise((r) => setTimeout(r, 100)); })()`);
-      const shown = await boxes<string>(p, `b.outerHTML`);
+      const shown = await boxes<string>(p, MARKUP);
       assert.equal(shown.every((h) => h.includes('<svg')), bird, 'the bird is drawn in each box on the page');
       const lines = await boxes<string>(p, `b.querySelector('.step-line').textContent`);
       assert.equal(lines[1], '작업을 멈췄어요');
@@ -65,7 +67,7 @@ for (const bird of [false, true]) {
       assert.deepEqual(await boxes(p, `[b.isConnected, b.childNodes.length, b.className]`), Array(3).fill([false, 0, 'turn']), 'each rests: the article alone');
       await openA(p);
       await settle(p);
-      assert.deepEqual(await boxes<string>(p, `b.outerHTML`), shown, 'every box as it was');
+      assert.deepEqual(await boxes<string>(p, MARKUP), shown, 'every box as it was');
       // the bars are made again with their listeners
       await p.page(`${BOXES}[0].querySelector('.copy-bar .copy').click()`);
       const copy = `${BOXES}[0].querySelector('.copy-bar .copy').textContent`;
@@ -115,6 +117,48 @@ test('a box whose job still runs, or that holds what text cannot make again, sta
     await openA(p);
     await settle(p);
     assert.match(await p.page<string>(`${BOXES}[0].querySelector('.turn-answer').textContent`), /끝난 답이에요/);
+  } finally {
+    await p.dispose();
+  }
+});
+
+/** Per box: whether it is marked unseen, and the play states of its bird's animations. */
+const birds = (p: MainPage) => p.page<Array<{ unseen: boolean; plays: string[] }>>(`${BOXES}.map((b) => ({ unseen: b.classList.contains('tb-unseen'), plays: [...new Set(b.querySelector('.tovra-bird').getAnimations({ subtree: true }).map((a) => a.playState))] }))`);
+/** Waits until the boxes' marks read as `want` says (the page's sight is told after a frame). */
+const until = async (p: MainPage, want: (b: Array<{ unseen: boolean; plays: string[] }>) => boolean) => {
+  for (let i = 0; i < 100; i++) {
+    const b = await birds(p);
+    if (want(b)) return b;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return birds(p);
+};
+
+test('a bird beside an answer the thread is scrolled away from holds still, and moves again in sight', async () => {
+  const p = await openMainPage({ lang: 'ko-KR', before: convBridge(['--tovra-bird-motion=on']), width: 1200, height: 600 });
+  try {
+    await p.load();
+    await ready(p);
+    const long = Array.from({ length: 12 }, (_, i) => `- ${i + 1}번째 가게 2,980원`).join('\n');
+    for (const q of ['우유 가격 비교', '더 싼 곳', '배송 빠른 곳', '가까운 곳']) {
+      const id = await ask(p, q);
+      await push(p, { t: 'start', jobId: id, conversationId: 'srv-a' });
+      await push(p, { t: 'final', jobId: id, answer: `${long}\n${q}`, outcome: { 결과: '정상 완료' } });
+      await push(p, { t: 'end', jobId: id, code: 0 });
+      await settle(p);
+    }
+    await p.page(`document.getElementById('convMount').lastElementChild.scrollIntoView({ block: 'end' })`);
+    const away = await until(p, (b) => b[0]!.unseen && !b.at(-1)!.unseen);
+    assert.deepEqual(away[0], { unseen: true, plays: ['paused'] }, 'the first box, scrolled away, holds its bird');
+    assert.deepEqual(away.at(-1), { unseen: false, plays: ['running'] }, 'the last box, in sight, moves');
+
+    await p.page(`document.getElementById('convMount').firstElementChild.scrollIntoView({ block: 'start' })`);
+    const back = await until(p, (b) => !b[0]!.unseen);
+    assert.deepEqual(back[0], { unseen: false, plays: ['running'] }, 'scrolled back, it moves again');
+
+    await p.page(`document.getElementById('newTask').click()`);
+    await settle(p);
+    assert.deepEqual(await p.page(`${BOXES}.map((b) => [b.isConnected, b.className])`), Array(4).fill([false, 'turn']), 'a box off the page keeps no mark');
   } finally {
     await p.dispose();
   }

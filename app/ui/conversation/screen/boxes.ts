@@ -92,14 +92,27 @@ export function makeBoxes(page: ScreenCore) {
   const restOff = () => {
     for (const c of s.convs) for (const t of c.turns) if (!t.box.isConnected) restBox(t.box);
   };
+  // A box the thread is scrolled away from holds its birds still where they stand, as a hidden
+  // page holds every bird: a moving bird restyles and repaints its parts on the page's main thread
+  // every frame, and a thread of ten answers kept them all moving unseen. The mark lives only while
+  // the box is on the page.
+  const Sight = (d.win as Window & { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
+  const sight = shell.features.birdMotion.on && d.bird && typeof Sight === 'function' ? new Sight((seen) => seen.forEach((e) => e.target.isConnected && e.target.classList.toggle('tb-unseen', !e.isIntersecting))) : null;
   const Watch = (d.win as Window & { MutationObserver?: typeof MutationObserver }).MutationObserver;
   if (mount && typeof Watch === 'function') {
     new Watch((records) => {
       for (const r of records)
         for (const n of [...r.removedNodes, ...r.addedNodes]) {
           if (n.nodeType !== 1) continue;
-          if (n.isConnected) wakeBox(n as HTMLElement);
-          birdDrawing(n as HTMLElement, n.isConnected);
+          const box = n as HTMLElement;
+          if (box.isConnected) {
+            wakeBox(box);
+            sight?.observe(box);
+          } else {
+            sight?.unobserve(box);
+            box.classList.remove('tb-unseen');
+          }
+          birdDrawing(box, box.isConnected);
         }
       restOff();
     }).observe(mount, { childList: true });
