@@ -23,7 +23,7 @@ function windowRig(): Rig {
     els: { site: box, divider: { hidden: true, style: {}, addEventListener() {} } },
     win: { addEventListener() {} },
     now: () => Date.now(),
-    ops: { layoutNewTab() {}, closeBubble() {} },
+    ops: { layoutNewTab() {}, closeBubble() {}, viewPlaced() {} },
     api: { call: async (name: string) => (name === 'tovraTabs.setShellView' && placed++, { ok: true }) },
   };
   const place = makePlace(p as never);
