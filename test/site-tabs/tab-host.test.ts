@@ -195,6 +195,16 @@ describe('tab host over real Chromium', () => {
     // Writing our page starts a load of its own, which has to end too: the tab is not left loading.
     await until(() => kinds.indexOf('start', kinds.indexOf('fail')) > 0);
     await until(() => !over.loading());
+    // The browser tries a page whose name it could not find again by itself (after about 1 s, then
+    // 5 s); a try that fails again brings no document, and the tab is not left opening after it.
+    const lost = await host.create({ link: true });
+    const seenKinds: string[] = [];
+    lost.view.on((e) => void seenKinds.push(e.kind));
+    lost.navigate('http://tovra-no-such-name.invalid/');
+    await until(() => seenKinds.includes('fail'));
+    await until(() => seenKinds.slice(seenKinds.indexOf('fail')).filter((k) => k === 'start').length >= 2);
+    await until(() => !lost.loading());
+    await lost.close();
     assert.deepEqual([over.url(), over.info().url], [`http://127.0.0.1:${port}/z`, `http://127.0.0.1:${port}/z`]);
     await over.close();
 

@@ -78,6 +78,9 @@ export interface ViewCore {
   wrote: boolean;
   /** A load of a document we wrote began and has not been told finished. */
   loadWritten: boolean;
+  /** The top frame shows the page of a failed load, and no document came since the last load began. */
+  onError: boolean;
+  uncommitted: boolean;
   watch: PageWatch | null;
   /** The page's leave-page question is open now. */
   leaveAsked: boolean;
@@ -171,6 +174,8 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     committed: false,
     wrote: false,
     loadWritten: false,
+    onError: false,
+    uncommitted: false,
     watch: null,
     leaveAsked: false,
     focused: false,

@@ -22,6 +22,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         if (p.frameId !== targetId) return;
         core.loadWritten = core.wrote;
         core.wrote = false;
+        core.uncommitted = true;
         emit({ kind: 'start', url: core.url });
       },
       sessionId,
@@ -31,7 +32,10 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       (p) => {
         // A document we wrote into the page (an error page) loads with no load event: its end is
         // here. Only that one: a restored history entry stops loading before it is really there.
-        if (p.frameId !== targetId || !core.loadWritten) return;
+        // So does the browser's own retry of a failed page that fails again: it brings no document.
+        if (p.frameId !== targetId) return;
+        const retried = core.onError && core.uncommitted;
+        if (!core.loadWritten && !retried) return;
         core.loadWritten = false;
         emit({ kind: 'finish', url: core.url });
       },
@@ -43,6 +47,8 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         frames.add(p.frame.id);
         if (p.frame.parentId) return;
         if (p.frame.url !== 'about:blank') core.committed = true;
+        core.uncommitted = false;
+        core.onError = p.frame.url.startsWith('chrome-error://');
         if (p.frame.url.startsWith('chrome-error://')) {
           // The failed address is where the view stands now, as its history's entry says.
           if (p.frame.unreachableUrl) core.url = p.frame.unreachableUrl;
