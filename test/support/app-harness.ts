@@ -209,9 +209,13 @@ export async function startAppProcess(env: Record<string, string>, args: string[
   // An app that ended is let go of, so its process ends and what waits on it fails at once.
   let ended = false;
   let held: WebSocket | null = null;
+  // The last words alone are looked through, the line possibly split between two of them.
+  let last = '';
   child.stderr!.on('data', (c: Buffer) => {
-    err += c.toString();
-    if (!ended && ENDED.test(err)) {
+    const said = c.toString();
+    err += said;
+    last = (last + said).slice(-(said.length + 64));
+    if (!ended && ENDED.test(last)) {
       ended = true;
       held?.close();
     }
