@@ -1,7 +1,7 @@
 // The person's requests of each provider and the login notices: a change counts only in the scope
 // it was drawn for, and each answers the state it pushed.
 import { shouldAutoEnable } from './route-rules.ts';
-import type { SubscriptionState, SubUnlinked } from './sub-state.ts';
+import type { SubLoginState, SubscriptionState, SubUnlinked } from './sub-state.ts';
 import type { EnablingBase, Provider } from './enabling-types.ts';
 
 export const quiet = async (p: () => Promise<unknown> | unknown) => {
@@ -47,7 +47,7 @@ export function makeEnablingActs(b: EnablingBase) {
   }
 
   /** Every change of a login run: pushed; a finished login is checked again at once and turned on when it is the first. */
-  async function loginFinished(p: Provider, login: { phase: string }): Promise<void> {
+  async function loginFinished(p: Provider, login: SubLoginState): Promise<void> {
     try {
       d.pushLogin?.(p, login);
     } catch {

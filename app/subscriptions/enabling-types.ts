@@ -1,7 +1,7 @@
 // The enabling's records: what the app hands it, and the part of it the person's requests and
 // login notices are answered over.
 import type { SubscriptionController } from './controller.ts';
-import type { SubscriptionState } from './sub-state.ts';
+import type { SubLoginState, SubscriptionState } from './sub-state.ts';
 import type { Log } from '../writers/log.ts';
 
 export type Provider = 'claude' | 'chatgpt';
@@ -28,7 +28,7 @@ export interface EnablingDeps {
   /** The account gate's marks of a login that just finished (keys `<user>:<provider>`). */
   justLoggedIn?: Set<string>;
   /** A login run's state to the main window. */
-  pushLogin?(provider: Provider, state: { phase: string }): void;
+  pushLogin?(provider: Provider, state: SubLoginState): void;
   /** Installs the official program in the background only when it is missing. */
   prefetch?(provider: Provider): Promise<{ ok: boolean; installed?: boolean; reason?: string }>;
   /** `TOVRA_SUB_PREFETCH` is on. */

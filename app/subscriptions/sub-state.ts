@@ -45,3 +45,5 @@ export type SubLoginState =
   | { phase: 'waiting'; since: number; canOpen: boolean; codeSent: boolean }
   | { phase: 'done' }
   | { phase: 'failed'; reason: LoginFailure };
+/** A login run's state as pushed to the windows, with the provider it is for. */
+export type SubLoginPush = { provider: 'claude' | 'chatgpt' } & SubLoginState;

@@ -3,7 +3,7 @@ export type { AskResult } from '../question-runs/intake.ts';
 export type { JobEvent } from '../engine/job-event.ts';
 export type { SearchEngineState } from '../search-engine/rules.ts';
 export type { DoorState } from '../sub-browser-tool/door-state.ts';
-export type { SubscriptionState, SubUnlinked } from '../subscriptions/sub-state.ts';
+export type { SubLoginPush, SubscriptionState, SubUnlinked } from '../subscriptions/sub-state.ts';
 
 /** A request the job's state or the sender refused. */
 export type Refused = { ok: false; message?: string };

@@ -69,3 +69,13 @@ export type BridgeRefusal = { ok: false; why: string };
  * the bridge's refusal.
  */
 export type ReplyOf<Q extends RequestName> = Received<ByRequest[Q]['answer']> | BridgeRefusal;
+
+type PushRows = Extract<AnyRow, { readonly kind: 'push' }>;
+type ByPush = { [R in PushRows as R['push']]: R extends PushRow<string, string, infer V> ? V : never };
+/** Every name the main process pushes under. */
+export type PushName = keyof ByPush;
+/**
+ * What the main process pushes under name `N` and a listener hears, as its row says (`hears`);
+ * unknown for a row that does not say it, or a name the table lacks.
+ */
+export type HeardOf<N extends string> = N extends PushName ? ByPush[N] : unknown;

@@ -7,7 +7,7 @@ import { CONNECTOR_ROWS } from './connector-rows.ts';
 import { DOWNLOAD_ROWS } from './download-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
-import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
+import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubLoginPush, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
 import type { AccountAnswers, SubscriptionAnswers } from './account-answers.ts';
 import type { CaptureAnswers, LibraryAnswers, SecretAnswers } from './library-answers.ts';
 import type { SettingsAnswers } from './settings-answers.ts';
@@ -365,10 +365,10 @@ const subscriptions = answeredBy<SubscriptionAnswers>()([
   list('subscription.login.code', 'subscription.login.code', 'text', 'text'),
   one('subscription.login.cancel', 'subscription.login.cancel', 'text'),
   one('subscription.login.state', 'subscription.login.state', 'text'),
-  push('subscription.login.onChange', 'subscription.login'),
+  hears<SubLoginPush>()(push('subscription.login.onChange', 'subscription.login')),
   answers<SubscriptionState>()(list('subscription.confirmAccount', 'subscription.confirmAccount', 'text', 'int', 'strOrNull')),
   ...subMethods('subscription.chatgpt'),
-  push('subscription.onChange', 'subscription.state'),
+  hears<SubscriptionState>()(push('subscription.onChange', 'subscription.state')),
   ...behind('--tovra-sub-image=on', [mark('subImages.enabled'), one('subImages.get', 'subImages.get', 'text'), one('subImages.save', 'subImages.save', 'text')]),
   one('webAuto.get', 'webAuto.get', 'none'),
   one('webAuto.set', 'webAuto.set', 'bool'),

@@ -130,7 +130,7 @@ test('a finished login is pushed, checked with the login mark held, and turns on
   const h = makePair({ extra: { justLoggedIn: marks, pushLogin: (p, s) => void logins.push(`${p}:${s.phase}`) } });
   h.answers.claude = h.ready('claude');
   const { scope } = await h.enabling.restoreSubscription({ id: 'acct-a' });
-  await h.enabling.loginFinished('claude', { phase: 'waiting' });
+  await h.enabling.loginFinished('claude', { phase: 'waiting', since: 0, canOpen: false, codeSent: false });
   assert.equal(h.claude.state().selected, false, 'only done counts');
   const checks = h.checks.length;
   const check = h.claude.refresh.bind(h.claude);

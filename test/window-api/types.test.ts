@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RequestHost } from '../../app/window-api/requests.ts';
-import type { PageApi, Refusal } from '../../app/ui/shell/api.ts';
+import type { HeardOf, PageApi, Refusal } from '../../app/ui/shell/api.ts';
 import type { Tovra } from '../../app/window-api/shape.ts';
 import { answeredBy, answers, mark, one, stated, type Row } from '../../app/window-api/rows.ts';
 import { WINDOW_API } from '../../app/window-api/table.ts';
@@ -119,6 +119,21 @@ function tabsPanelSide(api: PageApi, tovra: TovraOps | null): void {
   void [ops, crossed];
 }
 
+// A push's listener hears what its row says the main process pushes, and the sender is held to that type.
+function pushes(api: PageApi): void {
+  api.on('subscription.state', (st) => void st.chatgpt.status.length);
+  // @ts-expect-error the state's scope is a number
+  api.on('subscription.state', (st) => void st.scope.length);
+  api.on('subscription.login', (v) => void (v.phase === 'failed' ? v.reason.length : v.provider));
+  // @ts-expect-error only a login that waits says whether its window can open
+  api.on('subscription.login', (v) => void v.canOpen);
+  // @ts-expect-error a push whose row says nothing is heard untyped
+  api.on('browserProfiles.changed', (v) => void v.length);
+  // @ts-expect-error a waiting login's push carries its start and what its window can do
+  const waiting: HeardOf<'subscription.login'> = { provider: 'claude', phase: 'waiting' };
+  void waiting;
+}
+
 // Every method of the table states its answer: a row that does not is refused by name.
 function everyAnswer(): void {
   stated([answers<boolean>()(one('x.on', 'x.on', 'none')), mark('x.enabled')]);
@@ -132,6 +147,7 @@ test('the page and its handlers take their types from the window API table', () 
   void handlerSide;
   void records;
   void tabsPanelSide;
+  void pushes;
   void everyAnswer;
 });
 

@@ -11,6 +11,7 @@ import type { RunHandle, Send } from '../../subscriptions/controller.ts';
 import type { ConsentController } from '../../question-runs/browse-consent.ts';
 import type { ProfileStore } from '../../engine/profile/store/index.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 import type { WindowRegistry, RegistryWindow } from '../../windows.ts';
 import { tokenFor } from '../settings-call.ts';
 import { makeRunApp, wireSubscriptions } from './subscription-wiring.ts';
@@ -91,14 +92,14 @@ export function wireQuestionSide(d: QuestionSideDeps, lane: QuestionLane) {
     startCompany: (input, send) => lane.startCompany(input, send),
     ...(subRuns ? { claude: subRuns.claude, chatgpt: subRuns.chatgpt, links: subRuns.links } : {}),
     // The subscription state goes to the primary window only.
-    pushState: (s) => void d.windows.winOf()?.push(SUB_PUSH, s),
+    pushState: (s) => void d.windows.winOf()?.push(SUB_PUSH, s satisfies HeardOf<typeof SUB_PUSH>),
     seams: d.subRuns?.seams === true,
     login: {
       justLoggedIn: subRuns?.connection.justLoggedIn,
       prefetch: (p) => login.prefetch(p),
       // To the main window, and to the window that pressed the button when that is another one.
       pushLogin: (provider, s) => {
-        const value = { provider, ...s };
+        const value = { provider, ...s } satisfies HeardOf<typeof LOGIN_PUSH>;
         const main = d.windows.winOf();
         main?.push(LOGIN_PUSH, value);
         const asker = loginAskers.get(provider);

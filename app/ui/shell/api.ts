@@ -1,9 +1,9 @@
 // The page's view of the window bridge: one frozen `tovra` object with `invoke` and `on`, plus
 // whatever methods other features add to it. A missing bridge, request or method leaves only
 // its own feature off: calls answer a refusal record, subscriptions do nothing.
-import type { ArgsOf, BridgeRefusal, ReplyOf, RequestName, Tovra, TovraMethod } from '../../window-api/shape.ts';
+import type { ArgsOf, BridgeRefusal, HeardOf, ReplyOf, RequestName, Tovra, TovraMethod } from '../../window-api/shape.ts';
 
-export type { ArgsOf, ReplyOf, RequestName };
+export type { ArgsOf, HeardOf, ReplyOf, RequestName };
 /** The events of a question's run, as the main process pushes them (`onJob`). */
 export type { JobEvent, JobEventOf } from '../../window-api/shape.ts';
 export type Refusal = BridgeRefusal;
@@ -24,7 +24,8 @@ export interface PageApi {
   readonly present: boolean;
   /** One request; never rejects. */
   readonly call: Call;
-  on(name: string, fn: (v: unknown) => void): () => void;
+  /** Listens to one push by its name: what the listener hears is typed by the push's row. */
+  on<N extends string>(name: N, fn: (v: HeardOf<N>) => void): () => void;
   /** A method or listener of `tovra` (such as `onJob`), typed by the window API table, or null when it is not there. */
   method<K extends TovraMethod>(name: K): NonNullable<Tovra[K]> | null;
   /** The bridge's window arguments (`--tovra-<feature>=on`). */
@@ -58,7 +59,7 @@ export function makePageApi(w: { tovra?: unknown }): PageApi {
     on(name, fn) {
       if (!b) return () => {};
       try {
-        return b.on(name, fn);
+        return b.on(name, fn as (v: unknown) => void);
       } catch {
         return () => {};
       }

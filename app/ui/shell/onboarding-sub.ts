@@ -73,7 +73,7 @@ export function onboardingSubscription(d: {
     watch(fn) {
       api.on('subscription.login', (v) => {
         if (!rec(v)) return;
-        fn({ provider: v.provider, phase: v.phase, reason: v.reason, canOpen: v.canOpen === true });
+        fn({ provider: v.provider, phase: v.phase, reason: 'reason' in v ? v.reason : undefined, canOpen: 'canOpen' in v && v.canOpen === true });
       });
       api.on('subscription.state', (st) => {
         if (!rec(st)) return;

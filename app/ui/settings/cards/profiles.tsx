@@ -3,8 +3,9 @@
 // the list is drawn again from a fresh state, and a push from any window redraws the card on screen.
 import { render } from 'preact';
 import { systemOf, type CardCtx, type CardMaker } from '../card.ts';
-import type { ArgsOf, PageApi, RequestName } from '../../shell/api.ts';
+import type { ArgsOf, RequestName } from '../../shell/api.ts';
 import { byId, rowButton as button, setNote } from './parts.ts';
+import type { PushSource } from '../../shell/push-hold.ts';
 import { PROFILE_NAME_MAX, PROFILE_SIGN_IN, profileButtons, profileDeleteAsk, profileLabel, profilesDataOf, profileWhyText, type ProfileItem, type ProfilesData } from '../profiles-rules.ts';
 
 const WORDS = '프로필 계정 전환 바꾸기 추가 이름 지우기 profile switch add rename delete';
@@ -13,7 +14,7 @@ const WORDS = '프로필 계정 전환 바꾸기 추가 이름 지우기 profile
 let refreshSlot: (() => void) | null = null;
 
 /** Once per page: every profiles push refreshes whichever card the slot holds then. */
-export function watchProfilePushes(api: Pick<PageApi, 'on'>): () => void {
+export function watchProfilePushes(api: PushSource): () => void {
   return api.on('browserProfiles.changed', () => refreshSlot?.());
 }
 
