@@ -23,7 +23,7 @@ import type { TasksTabHost } from './tasks/page.tsx';
 import type { PushSource } from './shell/push-hold.ts';
 import type { ShellPart } from './shell/shell-part.ts';
 import type { UiJob } from './conversation/screen/records.ts';
-import type { JobEvent } from './shell/api.ts';
+import type { JobEvent, SubSeen } from './shell/api.ts';
 import type { TabsPanelOptions, createTabsPanel } from './tabs-panel.tsx';
 import type { createUsageView } from './usage-view.ts';
 import type { FreeQuota, FreeQuotaOptions } from './free-quota.ts';
@@ -160,8 +160,8 @@ export interface HubKit {
 }
 /** The subscription cards' painters and the one registered login kit per provider. */
 export interface SubHub {
-  paintSubscriptionSettings: ((state: unknown) => void) | null;
-  paintChatgptSettings: ((state: unknown) => void) | null;
+  paintSubscriptionSettings: ((state: SubSeen) => void) | null;
+  paintChatgptSettings: ((state: SubSeen) => void) | null;
   kits: Record<SubProvider, HubKit | null>;
   /** The page already listens to the login pushes. */
   listening: boolean;

@@ -2,7 +2,8 @@
 // and what it answers. One maker per card; the draw runs them all at once and adds their cards in
 // the order table's order.
 import type { Tr } from '../lang.ts';
-import type { PageApi } from '../shell/api.ts';
+import type { PageApi, SubSeen } from '../shell/api.ts';
+import type { ModelPick } from '../shell/model-button.ts';
 import type { MethodsView } from '../shell/account-follow.ts';
 
 export type SettingsGroup = 'work' | 'answer' | 'browser' | 'connect' | 'appearance' | 'privacy' | 'account' | 'about';
@@ -72,8 +73,8 @@ export interface SubsShell {
   /** macOS or Windows (a test run may declare one). */
   hasLocalClaude(): boolean;
   /** The composer's last state with a model choice, and who repaints with every such state. */
-  modelPick: { st: unknown; listeners: Set<(st: unknown) => void> };
-  syncModelPick(st: unknown): void;
+  modelPick: ModelPick;
+  syncModelPick(st: SubSeen): void;
   /** A yes/no question over the page. */
   ask(text: string): Promise<boolean>;
   /** The app's sign-in. */

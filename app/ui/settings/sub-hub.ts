@@ -3,6 +3,7 @@
 // receives the login pushes. The settings script and the first-run guide may each be first here.
 import { parts } from '../parts.ts';
 import type { SubHub } from '../part-types.ts';
+import type { SubSeen } from '../shell/api.ts';
 
 export type { HubKit, SubHub } from '../part-types.ts';
 
@@ -15,7 +16,7 @@ export function subHub(): SubHub {
 }
 
 /** Hands a state to both cards' painters; either may be missing, and one's failure stops nothing. */
-export function paintSubCards(state: unknown): void {
+export function paintSubCards(state: SubSeen): void {
   const hub = parts.find('subHub');
   if (!hub) return;
   for (const paint of [hub.paintSubscriptionSettings, hub.paintChatgptSettings]) {

@@ -6,7 +6,7 @@ import type { Rules } from '../rules.ts';
 import { isMissing, type PageApi, type ReplyOf } from './api.ts';
 import { once } from './helpers.ts';
 import type { Store } from './storage.ts';
-import { makeModelButton, type Listener } from './model-button.ts';
+import { makeModelButton, type Listener, type ModelPick } from './model-button.ts';
 
 import { LOGIN_PROVIDERS, loginMethodName } from '../settings/login-methods-rules.ts';
 import { makeLoginPick } from './login-pick.ts';
@@ -79,7 +79,7 @@ export function makeAccount(o: AccountDeps) {
   let loginNoticeSeen = 0;
   // who answers next: on while either subscription is enabled, as the main process decides the lane
   const subRoute = { on: false, fns: new Set<Listener<boolean>>() };
-  const modelPick = { st: null as unknown, listeners: new Set<Listener<unknown>>() };
+  const modelPick: ModelPick = { st: null, listeners: new Set() };
   const accountFns = new Set<Listener<AcctState | null>>();
   let acctRouteOk = false;
   let routeFor: string | null = null;

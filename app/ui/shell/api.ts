@@ -7,6 +7,10 @@ export type { ArgsOf, HeardOf, ReplyOf, RequestName };
 /** The events of a question's run, as the main process pushes them (`onJob`). */
 export type { JobEvent, JobEventOf } from '../../window-api/shape.ts';
 export type Refusal = BridgeRefusal;
+/** The subscription state as the main process answers and pushes it. */
+export type SubState = HeardOf<'subscription.state'>;
+/** What a subscription painter takes: a state, or the refusal a request may answer instead. */
+export type SubSeen = SubState | Refusal;
 /** Asks one request of the window API table by its name, typed by its row; never rejects. */
 export type Call = <Q extends RequestName>(name: Q, ...arg: ArgsOf<Q>) => Promise<ReplyOf<Q>>;
 /** The requests that may be asked with no argument. */

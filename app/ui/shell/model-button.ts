@@ -2,7 +2,7 @@
 // process pushes, told on to the screens that listen.
 import type { Tr } from '../lang.ts';
 import type { Rules } from '../rules.ts';
-import { type PageApi, relay } from './api.ts';
+import { type PageApi, relay, type SubSeen, type SubState } from './api.ts';
 import { menuKeys } from './helpers.ts';
 import { activePick, effortText, modelButtonText, modelDesc, modelRowsOf, rowName } from './model-pick.ts';
 
@@ -15,8 +15,8 @@ export interface SubRoute {
 }
 /** The last subscription state drawn, and the screens told of each new one. */
 export interface ModelPick {
-  st: unknown;
-  listeners: Set<Listener<unknown>>;
+  st: SubState | null;
+  listeners: Set<Listener<SubState>>;
 }
 
 export interface ModelDeps {
@@ -124,7 +124,7 @@ export function makeModelButton(d: ModelDeps) {
     const p = activePick(modelPick.st);
     if (p) void relay(api, p.provider === 'chatgpt' ? 'subscription.chatgpt.models' : 'subscription.models', p.scope);
   }
-  function syncModelPick(st: unknown) {
+  function syncModelPick(st: SubSeen) {
     if (!st || typeof st !== 'object' || 'why' in st) return;
     modelPick.st = st;
     d.known();

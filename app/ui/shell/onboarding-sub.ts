@@ -1,14 +1,14 @@
 // The first-run guide's subscription kit over the window API's subscription group: none where
 // this computer runs no subscription of its own, only the settings opener without the sign-in
 // route, else the sign-in, the default AI and the pushes as the guide's watch events.
-import type { PageApi } from './api.ts';
+import type { PageApi, SubSeen, SubState } from './api.ts';
 import type { OnboardingSubscription, SubProvider } from '../onboarding/types.ts';
 import { routeOf } from '../rules-subscription.ts';
 import { relay } from './api.ts';
 
 type St = Record<string, unknown> & { scope?: unknown; status?: unknown; selected?: unknown; chatgpt?: { status?: unknown; selected?: unknown } | null };
 const rec = (v: unknown): v is St => !!v && typeof v === 'object' && !Array.isArray(v);
-const statusOf = (st: St, p: SubProvider): unknown => (p === 'chatgpt' ? st.chatgpt?.status : st.status);
+const statusOf = (st: SubState, p: SubProvider): unknown => (p === 'chatgpt' ? st.chatgpt?.status : st.status);
 
 export function onboardingSubscription(d: {
   api: PageApi;
@@ -17,15 +17,15 @@ export function onboardingSubscription(d: {
   /** macOS or Windows, or declared so by a test run. */
   localSubs: boolean;
   /** The composer's model pick, repainted from a state; it also keeps the last state read. */
-  syncModelPick(st: unknown): void;
-  lastState(): unknown;
-  paintCards(st: unknown): void;
+  syncModelPick(st: SubSeen): void;
+  lastState(): SubState | null;
+  paintCards(st: SubSeen): void;
   openSettings(): void;
 }): OnboardingSubscription | null {
   if (!d.has('subscription') || !d.localSubs) return null;
   if (!d.has('subscription.login')) return { openSettings: d.openSettings };
   const { api } = d;
-  const state = async (): Promise<St | null> => {
+  const state = async (): Promise<SubState | null> => {
     const st = await api.call('subscription.state');
     return rec(st) && !('why' in st) ? st : null;
   };

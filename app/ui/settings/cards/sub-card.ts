@@ -9,7 +9,7 @@ import type { SubProvider } from '../sub-kit-rules.ts';
 import type { SubConfirmKit, SubLoginKit } from '../sub-kits.ts';
 import type { SubCardEls } from './sub-card-dom.tsx';
 import { subHub } from '../sub-hub.ts';
-import { relay, type Refusal } from '../../shell/api.ts';
+import { relay, type Refusal, type SubSeen, type SubState } from '../../shell/api.ts';
 
 export const POLL_MS = 10_000;
 export const POLL_FOR_MS = 10 * 60_000;
@@ -27,7 +27,7 @@ export interface SubCardDeps {
   confirm: SubConfirmKit;
   /** After the card's own paint: the model rows (Claude fills them from the shared pick). */
   afterPaint(modelsOn: boolean): void;
-  sync(st: unknown): void;
+  sync(st: SubSeen): void;
   ask(text: string): Promise<boolean>;
   signIn(): void;
   now(): number;
@@ -51,7 +51,7 @@ export function makeSubCard(d: SubCardDeps) {
   const other = () => (provider === 'claude' ? subHub().paintChatgptSettings : subHub().paintSubscriptionSettings);
   const win = doc.defaultView;
   let scope: unknown = undefined;
-  let lastSt: Rec | null = null;
+  let lastSt: SubState | null = null;
   let painting = false;
   let modelsOn = false;
   let poll: ReturnType<typeof setInterval> | null = null;
@@ -102,7 +102,7 @@ export function makeSubCard(d: SubCardDeps) {
   }
 
   /** Paints a whole state; `kitMode` is the kit's own redraw, which hands the kit nothing. */
-  function paint(st: unknown, kitMode = false): void {
+  function paint(st: SubSeen, kitMode = false): void {
     if (!isState(st)) return;
     if (scope !== undefined && st.scope !== scope) return;
     const had = doc.activeElement;
@@ -158,7 +158,7 @@ export function makeSubCard(d: SubCardDeps) {
   };
 
   /** An action's answer: painted here, then on the other card and the composer. */
-  const spread = (r: unknown, here: (st: unknown) => void = paint) => {
+  const spread = (r: SubSeen, here: (st: SubSeen) => void = paint) => {
     if (!isState(r)) {
       if (lastSt) paint(lastSt);
       return;

@@ -10,7 +10,7 @@ import { subConfirmKit, subLoginKit } from '../sub-kits.ts';
 import { subHub } from '../sub-hub.ts';
 import { activePick } from '../../shell/model-pick.ts';
 import type { SubProvider } from '../sub-kit-rules.ts';
-import { relay, type Refusal } from '../../shell/api.ts';
+import { relay, type Refusal, type SubSeen } from '../../shell/api.ts';
 
 const CLAUDE_WORDS = 'Claude 모델 구독 답변 깊이 연결 로그인 model subscription provider depth sign in';
 const GPT_WORDS = 'ChatGPT 구독 연결 로그인 codex subscription provider sign in';
@@ -36,8 +36,8 @@ function build(ctx: CardCtx, provider: SubProvider, withRows: boolean) {
   const pickDeps = {
     call: <Q extends PickName>(name: Q, arg: unknown) => relay(api, name, arg),
     current: () => (provider === 'claude' ? subs.modelPick.st : (card?.lastSt() ?? null)),
-    sync: (st: unknown) => subs.syncModelPick(st),
-    paintGpt: (st: unknown) => subHub().paintChatgptSettings?.(st),
+    sync: (st: SubSeen) => subs.syncModelPick(st),
+    paintGpt: (st: SubSeen) => subHub().paintChatgptSettings?.(st),
   };
   if (rows) {
     rows.model.addEventListener('change', () => void savePick(provider, { model: rows.model.value }, pickDeps));
@@ -91,7 +91,7 @@ export const chatgptCard: CardMaker = async (ctx) => {
   const first = await api.call('subscription.state');
   if (!isState(first) || !isRec(first.chatgpt)) return null;
   const { card, els, fill } = build(ctx, 'chatgpt', 'models' in first.chatgpt);
-  const paintGpt = (st: unknown) => {
+  const paintGpt = (st: SubSeen) => {
     card.paint(st);
     if (card.lastSt() === st) fill(st);
   };
