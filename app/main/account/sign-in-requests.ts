@@ -8,6 +8,7 @@ import { isInternalBuild } from '../../build-channel.ts';
 import type { makeAuth } from '../../auth.ts';
 import type { makeSettingsCall } from '../settings-call.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 import type { StartContext } from '../context.ts';
 import type { Seams } from '../instance-wiring.ts';
 import type { Fill } from './vault-wiring.ts';
@@ -65,7 +66,7 @@ export function signInRequests(ctx: StartContext, o: SignInRequestDeps, p: Parts
       methods.dropFlow();
       p.reopenStore();
       const r = await signIn.start(provider);
-      void ctx.mainWindow()?.push('auth.state', signIn.state());
+      void ctx.mainWindow()?.push('auth.state', signIn.state() satisfies HeardOf<'auth.state'>);
       return r;
     });
     // a value its row does not take signs nobody out: the state as it stands

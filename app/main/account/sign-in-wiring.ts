@@ -16,6 +16,7 @@ import type { StartContext } from '../context.ts';
 import type { Instance } from '../instance-wiring.ts';
 import type { Keep } from './vault-wiring.ts';
 import type { Links } from '../tabs/links-wiring.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 export type SignInDeps = SignInRequestDeps & { inst: Instance; keep: Keep; links: Links };
 
@@ -61,14 +62,14 @@ export function wireSignIn(ctx: StartContext, o: SignInDeps) {
     timing: makeLoginTimeLog({ userData: ctx.userData, now: clock.now }),
     via: makeLoginVia(ctx.userData, { now: clock.now }),
     now: clock.now,
-    push: (s) => void ctx.mainWindow()?.push('auth.state', s),
+    push: (s) => void ctx.mainWindow()?.push('auth.state', s satisfies HeardOf<'auth.state'>),
     showPrimary: () => showMain(false),
     keyring: o.keep.keyring,
   });
   // The account line follows the secret store; one that opened late brings the stored login back.
   o.keep.storage.onStatus((s) => {
     if (s === 'open') void auth.reload().catch(() => null);
-    void ctx.mainWindow()?.push('auth.state', signIn.state());
+    void ctx.mainWindow()?.push('auth.state', signIn.state() satisfies HeardOf<'auth.state'>);
   });
   const methods = makeSignInMethods({
     supabaseUrl: seams?.supabaseUrl ?? SUPABASE_URL,

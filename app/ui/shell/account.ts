@@ -219,10 +219,10 @@ export function makeAccount(o: AccountDeps) {
 
   // --- wiring at load
   api.on('subscription.state', (st) => syncModelPick(st));
-  api.on('auth.state', (st) => drawAcct(st && typeof st === 'object' ? (st as AcctState) : { signedIn: false }));
+  api.on('auth.state', (st) => drawAcct(st && typeof st === 'object' ? st : { signedIn: false }));
   void api.call('auth.state').then((st) => {
     if (!st || typeof st !== 'object' || 'why' in st) drawAcct(null);
-    else if (acctState === null || acctState.signedIn !== (st as AcctState).signedIn || !acctState.signingIn) drawAcct(st as AcctState);
+    else if (acctState === null || acctState.signedIn !== st.signedIn || !acctState.signingIn) drawAcct(st);
   });
   void api.call('account.takeDeleteNotice').then((n) => {
     if (n === 'done') o.flash(tr('계정 지우기를 접수했어요. 로그아웃했어요.', 'Account deletion requested. You’re signed out.'));
