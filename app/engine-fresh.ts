@@ -1,15 +1,10 @@
 // The relaunch notice: what a window learns of this run's engine, the push when a newer engine
 // pack was installed meanwhile, and the restart the person asks for. It touches no engine file;
 // everything comes from what the main process hands it.
-import type { AnswerOf } from './window-api/shape.ts';
+import type { AnswerOf, HeardOf } from './window-api/shape.ts';
+import type { EngineFreshState, RunningEngine } from './engine-fresh-state.ts';
 
-export interface RunningEngine {
-  source: 'bundled' | 'pack' | 'pinned';
-  seq: number;
-  why?: string;
-  engine?: string;
-}
-export type EngineFreshState = { ok: true; running: RunningEngine; fresh: { seq: number } | null };
+export type { EngineFreshState, RunningEngine } from './engine-fresh-state.ts';
 
 const SEQ_TOP = 1_000_000_000;
 const whole = (v: unknown, low: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= low && v <= SEQ_TOP;
@@ -35,7 +30,7 @@ export const installedSeq = (result: unknown): number | null => (isRec(result) &
 
 export interface FreshWindow {
   isDestroyed(): boolean;
-  push(name: 'engineFresh.state', state: EngineFreshState): void;
+  push(name: 'engineFresh.state', state: HeardOf<'engineFresh.state'>): void;
 }
 
 export interface FreshHost {

@@ -1,6 +1,9 @@
 // pure: what the settings screen's requests answer, by request name: each handler's answer with
 // the refusals its record gives, so the handler is checked against it and the page reads it typed.
 import type { SearchEngineState } from '../search-engine/rules.ts';
+import type { EngineFreshState } from '../engine-fresh-state.ts';
+
+export type { EngineFreshState };
 
 type Ok = { ok: boolean };
 /** A yes-or-no setting written, with what is now in force. */
@@ -10,7 +13,6 @@ type WatchFail = { ok: false; why: string };
 
 /** The app's own information: its version and stage, the build revision when known, the run contract. */
 export type AppInfo = { ok: true; app: { version: string; stage: string; build?: string }; contract: string; stale: null; server?: 'ok' | 'unreachable' | 'unknown' };
-type Running = { source: 'bundled' | 'pack' | 'pinned'; seq: number; why?: string; engine?: string };
 type Found = { ok: true; current: string; latest: string; newer: boolean; url?: string; sha256?: string; notes?: string };
 type Update = Found & { dismissed?: boolean };
 /** Whether a newer version is published, or why that could not be found out. */
@@ -30,7 +32,7 @@ export type SettingsAnswers = SwitchAnswers<'appEvents'> &
   SwitchAnswers<'diag'> & {
     'app.info': AppInfo | null;
     buildChannel: { channel: 'internal' | 'release' };
-    'engineFresh.state': { ok: true; running: Running; fresh: { seq: number } | null } | { ok: false };
+    'engineFresh.state': EngineFreshState | { ok: false };
     'engineFresh.relaunch': { ok: boolean; why?: string; n?: number };
     'updateNotice.enabled': boolean;
     'updateNotice.check': Update | { ok: false; why: string };

@@ -10,7 +10,7 @@ import { LOOK_ROWS } from './look-rows.ts';
 import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubLoginPush, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
 import type { AccountAnswers, SignInState, SubscriptionAnswers } from './account-answers.ts';
 import type { CaptureAnswers, LibraryAnswers, SecretAnswers } from './library-answers.ts';
-import type { SettingsAnswers } from './settings-answers.ts';
+import type { EngineFreshState, SettingsAnswers } from './settings-answers.ts';
 import type { ProfileAnswers } from './profile-answers.ts';
 import type { ImportAnswers } from './import-answers.ts';
 import type { TabAnswers } from './tab-answers.ts';
@@ -293,7 +293,7 @@ const settings = answeredBy<SettingsAnswers>()([
   one('buildChannel', 'buildChannel', 'none'),
   one('engineFresh.state', 'engineFresh.state', 'none'),
   one('engineFresh.relaunch', 'engineFresh.relaunch', 'none'),
-  push('engineFresh.onChange', 'engineFresh.state'),
+  hears<EngineFreshState>()(push('engineFresh.onChange', 'engineFresh.state')),
   one('updateNotice.enabled', 'updateNotice.enabled', 'none'),
   // `enabled` always answers; the rest exist only while the notice is on.
   ...behind('--tovra-update-notice=on', [

@@ -2,7 +2,7 @@
 // new-engine dot and note beside it, and the update band above the account line. Nothing here
 // installs anything; "받기" only opens the official download address through the main process.
 import type { Tr } from '../lang.ts';
-import { isMissing, type PageApi } from './api.ts';
+import { isMissing, type PageApi, type ReplyOf } from './api.ts';
 
 export const UPDATE_EVERY_MS = 6 * 60 * 60 * 1000;
 const SHA = /^[0-9a-f]{64}$/;
@@ -107,7 +107,7 @@ export function makeVersionBand(o: {
     why.textContent = isRec(r) && r.why === 'busy' ? tr('하던 일이 끝나면 다시 켤 수 있어요.', 'You can restart once the current task is done.') : tr('다시 켜지 못했어요. 토브라를 껐다가 켜 주세요.', 'Couldn’t restart. Quit Tovra and open it again.');
     why.hidden = false;
   }
-  function paintEngineFresh(s: unknown) {
+  function paintEngineFresh(s: ReplyOf<'engineFresh.state'>) {
     const ok = isRec(s) && s.ok === true;
     const running = ok && isRec(s.running) && typeof s.running.engine === 'string' ? s.running.engine : '';
     if (running !== runningEngineNo) {
