@@ -13,7 +13,7 @@ import type { CaptureAnswers, LibraryAnswers, SecretAnswers } from './library-an
 import type { EngineFreshState, SettingsAnswers } from './settings-answers.ts';
 import type { ProfileAnswers } from './profile-answers.ts';
 import type { ImportAnswers } from './import-answers.ts';
-import type { TabAnswers } from './tab-answers.ts';
+import type { TabAnswers, TabStatusView } from './tab-answers.ts';
 import type { QuestionAnswers, ShellAnswers } from './shell-answers.ts';
 import { answeredBy, answering, answers, behind, hears, list, mark, named, one, ones, push, RECT, stated, texts } from './rows.ts';
 
@@ -74,7 +74,7 @@ const tokenAnd = <const M extends string, const K extends string, const C extend
 
 const tabs = answeredBy<TabAnswers>()([
   one(tt('status'), tt('status'), 'none'),
-  push(tt('onStatus'), tt('status')),
+  hears<TabStatusView>()(push(tt('onStatus'), tt('status'))),
   answers<boolean>()(tokenAnd('showWork', 'rect', RECT)),
   answers<boolean>()(tokenOnly('hideWork')),
   named(tt('closeWork'), tt('closeWork'), { token: 'text', by: ['dflt', 'person'] }),

@@ -25,6 +25,7 @@ import { tellPrinted, type DownloadsStart } from '../downloads/downloads-wiring.
 import type { MadeLater } from '../made-later.ts';
 import type { StaffTrace } from '../diagnostics/staff-trace.ts';
 import { sitesResolver } from '../browser/system-resolver.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 // Page text from the tab menu has no answering road in start-up yet.
 
@@ -190,7 +191,7 @@ function tabStatus(ctx: StartContext, made: MadeLater) {
     const s = statusFor(id);
     if (!w || w.isDestroyed() || !s) return;
     try {
-      w.push('tovraTabs.status', s);
+      w.push('tovraTabs.status', s satisfies HeardOf<'tovraTabs.status'>);
     } catch {
       // a closing window is skipped
     }
