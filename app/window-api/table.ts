@@ -342,7 +342,7 @@ const settings = answeredBy<SettingsAnswers>()([
   one('watchRun.remove', 'watchRun.remove', 'text'),
   one('watchRun.setOn', 'watchRun.setOn', ['rec', { id: 'text', on: 'yes' }]),
   one('watchRun.runNow', 'watchRun.runNow', 'text'),
-  push('watchRun.onChange', 'watchRun.change'),
+  hears<null>()(push('watchRun.onChange', 'watchRun.change')),
   ...behind('--tovra-start-tab=on', [mark('startTab.enabled')]),
   ...behind('--tovra-tasks-tab=on', [mark('tasksTab.enabled'), one('taskResults', 'taskResults', 'none')]),
   ...behind('--tovra-bird-motion=on', [mark('birdMotion.enabled')]),

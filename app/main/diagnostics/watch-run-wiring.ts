@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { TabHost } from '../../tovra-tabs/tab-host.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 import type { StartContext } from '../context.ts';
 import type { NoticeFacility, NoticeWindow } from '../browser/notify-requests.ts';
 import { fileStore, makeWatchRun, WATCH_DIR, WATCH_LIMITS, type WatchRead } from './watch-run.ts';
@@ -110,7 +111,7 @@ export function registerWatchRun(d: WatchRunDeps): { on: boolean; stop(): void }
     store: fileStore(join(d.userData, WATCH_DIR)),
     read: d.read,
     now: d.now,
-    onChange: () => void win()?.push('watchRun.change', null),
+    onChange: () => void win()?.push('watchRun.change', null satisfies HeardOf<'watchRun.change'>),
     notify: (n) => {
       if (!d.facility.supported()) return;
       d.facility.show({
