@@ -39,6 +39,7 @@ import type { BridgeWiring } from './browser/bridge-wiring.ts';
 import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
 import { seamPackTrust } from './packs/data-pack-wiring.ts';
 import { relaunchApp } from './packs/relaunch-wiring.ts';
+import type { HeardOf } from '../window-api/shape.ts';
 
 type FamilyDeps = { chrome: BridgeWiring; rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null; reports: Reports; internalTrace?: InternalTrace | null; titleBar: TitleBar };
 
@@ -51,7 +52,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
   };
   // A test run may feed the dedicated Chrome's status from a file instead of the bridge.
   const feed = o.test.seams?.bridgeFeed;
-  const seamBridge = feed ? makeBridgeSeam({ ...feed, push: () => pushAll('browserBridge.status', {}) }) : null;
+  const seamBridge = feed ? makeBridgeSeam({ ...feed, push: () => pushAll('browserBridge.status', {} satisfies HeardOf<'browserBridge.status'>) }) : null;
   registerFamilies(host, {
     state,
     windows,

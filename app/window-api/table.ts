@@ -132,7 +132,8 @@ const shell = answeredBy<ShellAnswers>()([
   one('browserBridge.workFrame', 'browserBridge.workFrame', 'text'),
   one('browserBridge.openHumanCheck', 'tovra.openHumanCheck', 'text'),
   one('browserBridge.resumeHumanCheck', 'tovra.resumeHumanCheck', 'text'),
-  push('browserBridge.onStatus', 'browserBridge.status'),
+  // a notice only: the page reads the status again
+  hears<Record<string, never>>()(push('browserBridge.onStatus', 'browserBridge.status')),
   one('status', 'tovra.status', 'none'),
   answers<Shown>()(one('showWork', 'tovra.showWork', 'none')),
   one('openFav', 'openFav', 'text'),

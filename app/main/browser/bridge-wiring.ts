@@ -11,6 +11,7 @@ import { macToolsSeam } from '../diagnostics/mac-tools-seam.ts';
 import type { StartContext } from '../context.ts';
 import type { Seams } from '../instance-wiring.ts';
 import type { Keep } from '../account/vault-wiring.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 /** Longest the quit waits for the dedicated Chrome to close (its own limit is 3 s). */
 const CLOSE_HOLD_MS = 4000;
@@ -27,7 +28,7 @@ export function wireBridge(ctx: StartContext, o: { test: Seams; keep: Pick<Keep,
     now: ctx.clock.now,
     work: { line: ctx.log, resolveHost: sitesResolver(seams) },
     // The window asks for the status again: what it may see depends on the account's proof.
-    onStatus: () => void ctx.windows.winOf()?.push('browserBridge.status', {}),
+    onStatus: () => void ctx.windows.winOf()?.push('browserBridge.status', {} satisfies HeardOf<'browserBridge.status'>),
     ...(standIn ? { locate: () => standIn.chrome, run: macToolsSeam(standIn), launchExtras: standIn.extras } : {}),
   });
   const proofFor = (id: string) => o.keep.stores.browser.proofFor(id);
