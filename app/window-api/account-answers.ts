@@ -3,6 +3,7 @@
 import type { DoorState, DoorWhy } from '../sub-browser-tool/door-state.ts';
 import type { SubLoginState } from '../subscriptions/sub-state.ts';
 import type { ServiceReply } from './answers.ts';
+import type { MethodProvider } from '../pkce.ts';
 
 type Ok = { ok: boolean };
 type Provider = 'google' | 'kakao' | 'apple';
@@ -18,6 +19,22 @@ export type SignInState = {
   keyring: 'refused' | 'timeout' | 'opening' | null;
 };
 type MethodFail = { ok: false; code: string };
+/** Why a sign-in method request or link did not go through. */
+export type MethodCode =
+  | 'denied'
+  | 'bad_provider'
+  | 'signed_out'
+  | 'network'
+  | 'reauth'
+  | 'already_linked'
+  | 'link_failed'
+  | 'open_failed'
+  | 'not_linked'
+  | 'last_identity'
+  | 'no_verified_mail'
+  | 'unlink_failed';
+/** A link flow's return, as pushed to the main window (`auth.linked`). */
+export type LinkResult = { provider: MethodProvider; ok: boolean; code: MethodCode | null };
 type Consent = { ok: true; account: string; on: boolean } | { ok: false; on: false; error: 'no_account' | 'invalid_consent' | 'storage_error' | 'account_changed' };
 
 export interface AccountAnswers {

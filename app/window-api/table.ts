@@ -8,7 +8,7 @@ import { DOWNLOAD_ROWS } from './download-rows.ts';
 import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
 import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubLoginPush, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
-import type { AccountAnswers, SignInState, SubscriptionAnswers } from './account-answers.ts';
+import type { AccountAnswers, LinkResult, SignInState, SubscriptionAnswers } from './account-answers.ts';
 import type { CaptureAnswers, LibraryAnswers, SecretAnswers } from './library-answers.ts';
 import type { EngineFreshState, SettingsAnswers } from './settings-answers.ts';
 import type { ProfileAnswers } from './profile-answers.ts';
@@ -151,7 +151,7 @@ const account = answeredBy<AccountAnswers>()([
   one('auth.unlink', 'auth.unlink', 'text'),
   one('auth.signOut', 'auth.signOut', ['rec', { everywhere: 'yes' }]),
   hears<SignInState>()(push('auth.onChange', 'auth.state')),
-  push('auth.onLinked', 'auth.linked'),
+  hears<LinkResult>()(push('auth.onLinked', 'auth.linked')),
   one('account.remove', 'account.remove', 'text'),
   one('account.takeDeleteNotice', 'account.takeDeleteNotice', 'none'),
   answers<ServiceReply>()(one('account.sessions', 'account.sessions', 'none')),

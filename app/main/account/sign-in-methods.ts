@@ -2,7 +2,10 @@
 // the system browser, and removing one. Identity ids and tokens stay here; windows see provider
 // names and addresses only. Linking and removing need a sign-in of the last ten minutes.
 import { challengeOf, linkUrl, METHOD_PROVIDERS, newVerifier, parseCallback, type MethodProvider } from '../../pkce.ts';
+import type { LinkResult, MethodCode } from '../../window-api/account-answers.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
+
+export type { LinkResult, MethodCode } from '../../window-api/account-answers.ts';
 
 export const RECENT_LOGIN_MS = 600_000;
 const FLOW_MS = 600_000;
@@ -10,21 +13,7 @@ const FLOW_MS = 600_000;
 type Init = { method: string; headers: Record<string, string>; body?: string };
 type Fetch = (url: string, init: Init & { redirect: 'error' }) => Promise<{ status: number; text(): Promise<string> }>;
 
-export type MethodCode =
-  | 'denied'
-  | 'bad_provider'
-  | 'signed_out'
-  | 'network'
-  | 'reauth'
-  | 'already_linked'
-  | 'link_failed'
-  | 'open_failed'
-  | 'not_linked'
-  | 'last_identity'
-  | 'no_verified_mail'
-  | 'unlink_failed';
 type Fail = { ok: false; code: MethodCode };
-export type LinkResult = { provider: MethodProvider; ok: boolean; code: MethodCode | null };
 
 export interface MethodsDeps {
   supabaseUrl: string;

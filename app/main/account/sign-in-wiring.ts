@@ -92,7 +92,7 @@ export function wireSignIn(ctx: StartContext, o: SignInDeps) {
       if (linked && win) {
         // Shown as after a sign-in: never pulling the input focus to the app.
         showMain(false);
-        win.push('auth.linked', linked);
+        win.push('auth.linked', linked satisfies HeardOf<'auth.linked'>);
       }
       return;
     }

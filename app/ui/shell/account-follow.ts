@@ -28,7 +28,7 @@ export function makeAccountFollow(o: { api: PageApi; tr: Tr; flash(text: string)
   let view: MethodsView | null = null;
   o.api.on('auth.linked', (v) => {
     if (!isRec(v) || !isLoginProvider(v.provider)) return;
-    const push: LinkedPush = { provider: v.provider, ok: v.ok === true, code: typeof v.code === 'string' && v.code !== '' ? v.code : null };
+    const push: LinkedPush = { provider: v.provider, ok: v.ok === true, code: typeof v.code === 'string' && v.code.length > 0 ? v.code : null };
     if (view && view.card.isConnected) view.linked(push);
     else o.flash(loginLinkText(push.provider, push.ok ? null : (push.code ?? 'link_failed'), o.tr));
   });
