@@ -212,7 +212,7 @@ const library = answeredBy<LibraryAnswers & ImportAnswers>()([
     one('browserProfiles.rename', 'browserProfiles.rename', ['rec', { n: 'num', name: ['cut', 80] }]),
     one('browserProfiles.remove', 'browserProfiles.remove', ['rec', { n: 'num' }]),
     one('browserProfiles.switch', 'browserProfiles.switch', ['rec', { n: 'num' }]),
-    push('browserProfiles.onChanged', 'browserProfiles.changed'),
+    hears<LibraryAnswers['browserProfiles.state']>()(push('browserProfiles.onChanged', 'browserProfiles.changed')),
   ]),
   ...behind('--tovra-logged-sites=on', [
     mark('loggedSites.enabled'),

@@ -13,6 +13,7 @@ import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
 import type { Requests } from '../requests-wiring.ts';
 import type { SiteWindows } from '../windows/site-windows-wiring.ts';
 import type { TabModel } from '../tabs/tab-model-wiring.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 export interface ProfilesView {
   on: true;
@@ -64,7 +65,7 @@ export function wireProfiles(ctx: StartContext, d: Deps) {
       const w = windows.winOf(id);
       if (!w || w.isDestroyed()) continue;
       try {
-        w.push('browserProfiles.changed', view);
+        w.push('browserProfiles.changed', view satisfies HeardOf<'browserProfiles.changed'>);
       } catch {
         // a closing window is skipped
       }
