@@ -120,6 +120,9 @@ export async function lockInstance(d: StartDeps, data: Data) {
     // The engine code is loaded only here, on the way out, so a start reads none of it before Chromium.
     // A load that fails leaves the exit code as the hand-over decided it.
     await import('../engine-code.ts').then((m) => m.engineBootSkip(), () => false);
+    // A launch that could not take the lock nor hand over says why before it ends: the holder may
+    // be hung, or the data folder not writable, and an exit with nothing said leaves no trace of either.
+    if (locked.why !== 'handed_over') await import('../writers/log.ts').then((m) => m.makeLog(d.err)('instance_lock', { why: locked.why }), () => {});
     d.exit(locked.why === 'handed_over' ? 0 : 1);
     return null;
   }

@@ -37,6 +37,7 @@ export const JSON_LOG_KINDS = Object.freeze([
   'main_window',
   'start_steps',
   'second_instance',
+  'instance_lock',
   'unhandled_rejection',
   'quit-slow',
   'lookups-cancelled',
