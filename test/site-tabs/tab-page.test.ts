@@ -114,6 +114,8 @@ describe('page state, reading and previews of a site tab', () => {
     };
     tab.navigate(srv.url('/a'));
     await wasRead;
+    // A script's navigation from a page whose load has not ended replaces that page's entry: /a ends first.
+    await until(() => tab.url() === srv.url('/a') && !tab.loading());
     await tab.view.evaluateInWorld('probe', `location.href = ${JSON.stringify(srv.url('/b'))}`).catch(() => null);
     await until(() => tab.url() === srv.url('/b') && !tab.loading());
     open();
