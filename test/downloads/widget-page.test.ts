@@ -278,6 +278,16 @@ describe('the downloads widget in a page', () => {
     assert.ok(mark.w > 0 && mark.h > 0, 'the mark has a size on screen');
   });
 
+  test('rows that can be opened and rows that cannot line up their marks and names', async () => {
+    const p = await open();
+    await p.setList([entry('a'), entry('b', { state: 'interrupted', received: 100 }), entry('c', { state: 'progressing', received: 100 })]);
+    await p.ev(`window.answers.bubble = { ok: false }; document.querySelector('.dl-btn').click()`);
+    await untilTrue(() => p.ev<boolean>(`w.state().open`));
+    const lefts = await p.ev<number[][]>(`[...document.querySelectorAll('.dl-row')].map((r) => ['.dl-icon', '.dl-name'].map((s) => Math.round(r.querySelector(s).getBoundingClientRect().left)))`);
+    assert.equal(lefts.length, 3);
+    assert.deepEqual(new Set(lefts.map((l) => l.join())).size, 1, `mark and name lefts per row: ${JSON.stringify(lefts)}`);
+  });
+
   test('a file name from a site is drawn as text; English screens carry no Hangul', async () => {
     const p = await open('en');
     const evil = '<img src=x onerror=alert(1)>.txt';
