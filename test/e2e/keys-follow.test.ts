@@ -45,7 +45,9 @@ for (const managed of [true, false]) {
       const before = await ids();
       desk.x('key', 'ctrl+n');
       const made = await untilNamed('a new window', async () => (await ids()).find((id) => !before.includes(id)));
-      await untilNamed('its address field focused in its page', () => inWindow<boolean>(made, `document.readyState === 'complete' && document.activeElement?.tagName === 'INPUT'`).catch(() => false)).catch(async () =>
+      // The page focuses its field before the system's keyboard reaches the window (the window
+      // manager hands it on in its own time): hasFocus() is the window holding the keyboard.
+      await untilNamed('its address field focused in its page', () => inWindow<boolean>(made, `document.readyState === 'complete' && document.activeElement?.tagName === 'INPUT' && document.hasFocus()`).catch(() => false)).catch(async () =>
         assert.fail(`the new window's page: ${await inWindow<string>(made, `JSON.stringify({ ready: document.readyState, focus: document.hasFocus(), active: document.activeElement?.tagName + '#' + document.activeElement?.id, url: location.href })`).catch((e) => String(e))}, the focus on ${desk.x('getwindowfocus', '-f').trim()}`),
       );
       desk.x('type', '--delay', '60', 'xyz');
