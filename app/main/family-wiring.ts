@@ -106,7 +106,8 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     home: ctx.home,
     env,
     ko: ctx.ko,
-    openPath: (p) => o.inst.shell.openPath(p),
+    // A folder no program opens would be reported opened: the system's opener fails out of sight.
+    openPath: async (p) => ((await o.inst.shell.hasOpener(p)) ? o.inst.shell.openPath(p) : { ok: false }),
     chooseFolder: async (start) => {
       const win = ctx.openMain();
       return win ? ctx.dialogs.showOpenFolder(win, { title: ctx.tr('캡처 저장 위치', 'Capture save location'), defaultPath: start }) : null;

@@ -12,6 +12,8 @@ import { DL_CHANGED, makeDownloadsWiring, type DownloadsWin } from '../../app/ma
 import { DL_REQUESTS } from '../../app/downloads-ipc/roles.ts';
 import { writeListFile } from './list-file.ts';
 import type { Overlays } from '../../app/runtime/overlays.ts';
+import { makeShell, type Shell } from '../../app/runtime/shell.ts';
+import { fakeRunner } from '../runtime/fixtures-app/fake-runner.ts';
 
 const A: Account = { id: 'acc-a', email: 'a@example.com' };
 const APP = 'https://app.tovra.internal';
@@ -26,7 +28,7 @@ function win(contents: number, over: Partial<DownloadsWin> = {}) {
   return w;
 }
 
-function setup(o: { redownload?: (url: string, id: string) => Promise<boolean>; chosen?: string | null; folder?: () => Promise<string | null> } = {}) {
+function setup(o: { redownload?: (url: string, id: string) => Promise<boolean>; chosen?: string | null; folder?: () => Promise<string | null>; shell?: Shell } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'tovra-dlreq-'));
   dirs.push(root);
   const save = join(root, 'save');
@@ -59,7 +61,8 @@ function setup(o: { redownload?: (url: string, id: string) => Promise<boolean>; 
     lang: () => 'ko',
     overlays: { show: async () => ({ ok: false, why: 'load_failed' }) } satisfies Overlays,
     redownload: o.redownload ?? (async (url, id) => (redownloads.push(`${id} ${url}`), true)),
-    seamsDir: o.folder ? null : seams,
+    seamsDir: o.folder || o.shell ? null : seams,
+    ...(o.shell ? { shell: o.shell } : {}),
     dialogs: o.folder ? { showOpenFolder: async () => { const p = await o.folder!(); return p ? { canceled: false, path: p } : { canceled: true, path: null }; }, showSaveFile: async () => ({ canceled: true, path: null }) } as never : null,
     trace: () => {},
   });
@@ -141,6 +144,18 @@ describe('download requests and sender roles', () => {
     assert.deepEqual(await call('downloads.clear', undefined, UI), { ok: false });
     assert.deepEqual(await call('downloads.bubble', {}, UI), { ok: false, why: 'gone' });
     assert.equal(((await call('downloads.prefs', undefined, UI)) as { ask: boolean }).ask, true, 'preferences answer signed out');
+  });
+
+  test('a file no program on the desktop takes is answered as not opened, and nothing is started for it', async () => {
+    for (const [name, program, want] of [
+      ['no program named', '\n', { ok: false, why: 'open_failed' }],
+      ['a program named', 'viewer.desktop\n', { ok: true }],
+    ] as const) {
+      const { runner, calls } = fakeRunner((c) => (c.args[1] === 'filetype' ? { stdout: 'application/pdf\n' } : c.args[1] === 'default' ? { stdout: program } : undefined));
+      const { call, as } = setup({ shell: makeShell({ platform: 'linux', runner, env: {} }) });
+      assert.deepEqual(await call('downloads.open', 'd1', as(1)), want, name);
+      assert.equal(calls.filter((c) => c.kind === 'launch').length, want.ok ? 1 : 0, name);
+    }
   });
 
   test('a download again that does not start answers gone', async () => {

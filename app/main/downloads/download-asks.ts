@@ -39,7 +39,7 @@ export function bubbleOver<W extends DownloadsWin>(o: { keys: KeyRouting<unknown
   };
 }
 
-export function downloadShell(seam: string | null, system: Pick<Shell, 'openPath' | 'showItemInFolder'> | null | undefined): DlShell | null {
+export function downloadShell(seam: string | null, system: Pick<Shell, 'openPath' | 'showItemInFolder' | 'hasOpener'> | null | undefined): DlShell | null {
   const noteSeam = (word: string) => {
     try {
       appendFileSync(join(seam!, 'dl-actions.txt'), `${word}\n`);
@@ -53,6 +53,8 @@ export function downloadShell(seam: string | null, system: Pick<Shell, 'openPath
     : system
       ? {
           open: async (p) => {
+            // The system's opener starts and fails out of sight when no program takes the file.
+            if (!(await system.hasOpener(p))) return 'open_failed';
             const r = await system.openPath(p);
             return r.ok ? '' : r.why;
           },

@@ -32,7 +32,7 @@ export interface DownloadsWiringDeps<W extends DownloadsWin> {
   account: () => { id: string } | null;
   dlKeyNow: () => string | null;
   lang: () => 'ko' | 'en';
-  shell?: Pick<Shell, 'openPath' | 'showItemInFolder'> | null;
+  shell?: Pick<Shell, 'openPath' | 'showItemInFolder' | 'hasOpener'> | null;
   /** Who holds a window's keys (the surfaces): the bubbles are laid over the window with them. */
   keys?: KeyRouting<unknown> | null;
   /** Laid-over pages as they are, keys given back on every close (tests without site views). */
