@@ -1,8 +1,9 @@
 // The downloads list's receiver for one tab host: it turns the host's download into the list's
 // item, following its progress and end through the partition's download events.
-import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { constants, copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DownloadEvent } from '../runtime/partitions.ts';
+import { tempName } from '../writers/store-write.ts';
 import type { DownloadItem } from '../tovra-tabs/tab-host.ts';
 import type { DlItem, DownloadsStore, ItemEnd } from './store.ts';
 
@@ -28,7 +29,16 @@ export const moveFile = (from: string, to: string): boolean => {
     try {
       renameSync(from, to);
     } catch {
-      copyFileSync(from, to);
+      // Another disk: the copy is made as a new file beside the target and renamed into place,
+      // so a link standing at the target is replaced, never written through.
+      const tmp = tempName(to);
+      try {
+        copyFileSync(from, tmp, constants.COPYFILE_EXCL);
+        renameSync(tmp, to);
+      } catch (e) {
+        rmSync(tmp, { force: true });
+        throw e;
+      }
       rmSync(from, { force: true });
     }
     return true;

@@ -196,7 +196,7 @@ export function makeDlCore(d: DownloadsDeps): DlCore {
     const folder = c.dir ?? o.fallbackDir ?? d.defaultDir();
     const asked = o.byTovra !== true && c.ask === true && typeof item.setSaveDialog === 'function';
     const taken = busy();
-    const path = freePath(folder, fileNameOf(item.filename), (p) => takenIn(p, taken, exists), now);
+    const path = freePath(folder, fileNameOf(item.filename), (p) => takenIn(p, taken, d.exists), now);
     reserved.set(key, path);
     try {
       if (asked) item.setSaveDialog!({ defaultPath: path });

@@ -1,12 +1,13 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { cleanName, freeName } from '../../app/downloads/names.ts';
 import { freePath, takenIn } from '../../app/downloads/free-path.ts';
 import { uniqueName } from '../../app/runtime/partitions.ts';
 import { makeDownloads, type DlInfo, type DlItem, type ItemEnd } from '../../app/downloads/store.ts';
+import { moveFile } from '../../app/downloads/receiver.ts';
 
 const dirs: string[] = [];
 after(() => {
@@ -43,9 +44,37 @@ describe('free names', () => {
     assert.equal(freePath(d, 'report.pdf', (p) => takenIn(p, [join(d, 'REPORT (1).PDF')]), Date.now), join(d, 'report (2).pdf'));
     assert.equal(takenIn(join(d, 'report.pdf'), []), true);
     assert.equal(takenIn(join(d, 'other.pdf'), []), false);
+    // a link that leads nowhere is there all the same: a file put at its name would replace it or go through it
+    symlinkSync(join(d, 'nowhere', 'x.pdf'), join(d, 'linked.pdf'));
+    assert.equal(takenIn(join(d, 'linked.pdf'), []), true);
     assert.equal(cleanName('a\u0000b\u007fc\nd'), 'a_b_c_d');
     assert.equal(cleanName('x'.repeat(300)).length, 200);
     assert.equal(cleanName(''), '파일');
+  });
+
+  test('a finished file moved from another disk replaces a link standing at its name, never writes through it', (t) => {
+    if (!existsSync('/dev/shm') || statSync('/dev/shm').dev === statSync(tmpdir()).dev) return t.skip('no second disk here');
+    const staging = mkdtempSync('/dev/shm/tovra-dl-staged-');
+    dirs.push(staging);
+    const d = folder();
+    const outside = join(d, 'outside');
+    mkdirSync(outside);
+    const from = join(staging, 'guid');
+    const to = join(d, 'report.pdf');
+    for (const [name, target] of [['leading nowhere', join(outside, 'made.pdf')], ['to a file', join(d, 'kept.pdf')]] as const) {
+      writeFileSync(from, 'the download');
+      if (name === 'to a file') writeFileSync(target, 'kept');
+      rmSync(to, { force: true });
+      symlinkSync(target, to);
+      assert.equal(moveFile(from, to), true, name);
+      assert.equal(lstatSync(to).isSymbolicLink(), false, name);
+      assert.equal(readFileSync(to, 'utf8'), 'the download', name);
+      assert.equal(existsSync(from), false, name);
+      if (name === 'to a file') assert.equal(readFileSync(target, 'utf8'), 'kept', name);
+      else assert.equal(existsSync(target), false, name);
+    }
+    assert.deepEqual(readdirSync(d).sort(), ['kept.pdf', 'outside', 'report.pdf'], 'no temporary left');
+    assert.deepEqual(readdirSync(outside), []);
   });
 
   // The disk's limit on one name is 255 bytes: 120 Korean characters are 360.
