@@ -6,29 +6,33 @@ const SIZES: Record<string, number> = { '': 48, sm: 32, lg: 96, xl: 132 };
 
 export const normState = (s: unknown): BirdState => ((STATES as readonly unknown[]).includes(s) ? (s as BirdState) : 'idle');
 
-// Fixed parts only: nothing of a caller's text ever goes into this markup.
-const SVG = [
-  '<svg class="tb-svg" viewBox="0 0 100 100" aria-hidden="true" focusable="false" overflow="visible">',
-  '<g class="tb-all">',
-  '<g class="tb-wing-far"><g class="tb-flap"><path d="M32 58 C14 50 8 36 12 28 C24 34 34 44 38 56 Z" class="tb-wing"/></g></g>',
-  '<path class="tb-tail" d="M22 70 L6 78 L12 66 Z"/>',
-  '<ellipse class="tb-body" cx="50" cy="60" rx="30" ry="28"/>',
-  '<ellipse class="tb-belly" cx="56" cy="68" rx="17" ry="15"/>',
-  '<path class="tb-tuft" d="M30 28 C32 18 40 14 44 20 C38 20 34 24 34 32 Z"/>',
-  '<g class="tb-eyes"><ellipse class="tb-eye" cx="46" cy="50" rx="3.6" ry="4.4"/><ellipse class="tb-eye" cx="62" cy="50" rx="3.6" ry="4.4"/></g>',
-  '<g class="tb-wing-near"><g class="tb-flap"><path d="M88 62 C100 52 104 38 98 32 C88 40 80 50 78 60 Z" class="tb-wing"/></g></g>',
-  '<path class="tb-beak" d="M52 56 L60 58 L52 62 Z"/>',
-  '</g>',
-  '<g class="tb-dots"><circle class="tb-dot" cx="80" cy="26" r="2.4"/><circle class="tb-dot" cx="87" cy="18" r="3"/><circle class="tb-dot" cx="95" cy="9" r="3.6"/></g>',
-  '<g class="tb-badge tb-badge-turn"><circle cx="84" cy="84" r="13"/><path d="M84 76 V86 M84 90 V91" class="tb-mark"/></g>',
-  '<g class="tb-badge tb-badge-done"><circle cx="84" cy="84" r="13"/><path d="M78 84 L82 88 L90 79" class="tb-mark"/></g>',
-  '<g class="tb-badge tb-badge-error"><circle cx="84" cy="84" r="13"/><path d="M79 79 L89 89 M89 79 L79 89" class="tb-mark"/></g>',
-  '</svg>',
+// Fixed parts only: nothing of a caller's text ever goes into this markup. Each moving part is a
+// box of its own over the bird's square holding its piece of the 100 x 100 drawing, so its
+// animations move whole boxes, which the compositor runs without a style pass or a repaint on
+// the page's main thread each frame (moving shapes inside one drawing needs both).
+const piece = (cls: string, shapes: string) => `<svg class="tb-l${cls ? ` ${cls}` : ''}" viewBox="0 0 100 100" overflow="visible">${shapes}</svg>`;
+const DRAWING = [
+  '<span class="tb-draw" aria-hidden="true">',
+  // the hop of a done bird moves a box of its own: two animations of one box's transform run on the main thread
+  '<span class="tb-l tb-hop"><span class="tb-l tb-all">',
+  `<span class="tb-l tb-wing-far">${piece('tb-flap', '<path class="tb-wing" d="M32 58 C14 50 8 36 12 28 C24 34 34 44 38 56 Z"/>')}</span>`,
+  piece('tb-tail', '<path d="M22 70 L6 78 L12 66 Z"/>'),
+  piece('', '<ellipse class="tb-body" cx="50" cy="60" rx="30" ry="28"/><ellipse class="tb-belly" cx="56" cy="68" rx="17" ry="15"/>'),
+  piece('tb-tuft', '<path d="M30 28 C32 18 40 14 44 20 C38 20 34 24 34 32 Z"/>'),
+  `<span class="tb-l tb-eyes">${piece('tb-eye tb-eye-l', '<ellipse cx="46" cy="50" rx="3.6" ry="4.4"/>')}${piece('tb-eye tb-eye-r', '<ellipse cx="62" cy="50" rx="3.6" ry="4.4"/>')}</span>`,
+  `<span class="tb-l tb-wing-near">${piece('tb-flap', '<path class="tb-wing" d="M88 62 C100 52 104 38 98 32 C88 40 80 50 78 60 Z"/>')}</span>`,
+  piece('', '<path class="tb-beak" d="M52 56 L60 58 L52 62 Z"/>'),
+  '</span></span>',
+  `<span class="tb-l tb-dots">${piece('tb-dot tb-dot-1', '<circle cx="80" cy="26" r="2.4"/>')}${piece('tb-dot tb-dot-2', '<circle cx="87" cy="18" r="3"/>')}${piece('tb-dot tb-dot-3', '<circle cx="95" cy="9" r="3.6"/>')}</span>`,
+  piece('tb-badge tb-badge-turn', '<circle cx="84" cy="84" r="13"/><path d="M84 76 V86 M84 90 V91" class="tb-mark"/>'),
+  piece('tb-badge tb-badge-done', '<circle cx="84" cy="84" r="13"/><path d="M78 84 L82 88 L90 79" class="tb-mark"/>'),
+  piece('tb-badge tb-badge-error', '<circle cx="84" cy="84" r="13"/><path d="M79 79 L89 89 M89 79 L79 89" class="tb-mark"/>'),
+  '</span>',
 ].join('');
 
 export function html(state?: unknown, size?: unknown): string {
   const key = typeof size === 'string' && Object.prototype.hasOwnProperty.call(SIZES, size) ? size : '';
-  return `<span class="tovra-bird" data-state="${normState(state)}" data-size="${key || 'md'}">${SVG}</span>`;
+  return `<span class="tovra-bird" data-state="${normState(state)}" data-size="${key || 'md'}">${DRAWING}</span>`;
 }
 
 export function set(el: Element | null | undefined, state: unknown): void {
@@ -67,7 +71,7 @@ export function go(el: HTMLElement | null | undefined, dir: unknown): Promise<vo
   });
 }
 
-/** The eyes follow the pointer: at most 3 px across and 2.4 px up or down, fully from 160 px away. */
+/** The eyes follow the pointer: at most 3 units of the drawing across and 2.4 up or down, fully from 160 px away. */
 export function eyeOffset(dx: number, dy: number): { x: number; y: number } {
   const d = Math.hypot(dx, dy) || 1;
   const k = Math.min(1, d / 160);
@@ -82,8 +86,9 @@ export function follow(el: HTMLElement | null | undefined): () => void {
     const b = el.getBoundingClientRect();
     if (b.width === 0) return;
     const o = eyeOffset(e.clientX - (b.left + b.width / 2), e.clientY - (b.top + b.height / 2));
-    el.style.setProperty('--tb-ex', `${o.x}px`);
-    el.style.setProperty('--tb-ey', `${o.y}px`);
+    // hundredths of the bird's square, the drawing's own units
+    el.style.setProperty('--tb-ex', `${o.x}%`);
+    el.style.setProperty('--tb-ey', `${o.y}%`);
   };
   w.addEventListener('pointermove', move, { passive: true });
   return () => w.removeEventListener('pointermove', move);

@@ -237,21 +237,21 @@ test('a turn box off the page keeps its bird’s state but not its drawing, whic
     await enter()(p);
     const id = await lastJob(p);
     await settle(p);
-    const drawing = (await lastBox(p, `b.querySelector('.tovra-bird > svg').outerHTML`)) as string;
-    assert.match(drawing, /^<svg class="tb-svg"/);
+    const drawing = (await lastBox(p, `b.querySelector('.tovra-bird > .tb-draw').outerHTML`)) as string;
+    assert.match(drawing, /^<span class="tb-draw"[^]*<svg/);
     const off = `TovraShell.state.convs.find((c) => c.title === 'A 질문').turns[0].box`;
     const bird = (js: string) => p.page(`(() => { const b = ${off}; return ${js}; })()`);
     await p.page(`document.getElementById('newTask').click()`);
     await settle(p);
-    assert.deepEqual(await bird(`[b.isConnected, b.querySelectorAll('.tovra-bird svg *').length, b.querySelector('.tovra-bird').dataset.state]`), [false, 0, 'thinking']);
+    assert.deepEqual(await bird(`[b.isConnected, b.querySelectorAll('.tovra-bird *').length, b.querySelector('.tovra-bird').dataset.state]`), [false, 0, 'thinking']);
     // the job goes on drawing into its box off the page: its state, still without a drawing
     await p.page(`__push({ t: 'peek', jobId: ${JSON.stringify(id)}, url: 'https://www.coupang.com/np/search?q=milk', title: '쿠팡' })`);
     await p.page(`__push({ t: 'final', jobId: ${JSON.stringify(id)}, answer: '답', outcome: { 결과: '일부 자료만' } })`);
     await settle(p);
-    assert.deepEqual(await bird(`[b.querySelectorAll('.tovra-bird svg').length, b.querySelector('.tovra-bird').dataset.state]`), [0, 'idle']);
+    assert.deepEqual(await bird(`[b.querySelectorAll('.tovra-bird *').length, b.querySelector('.tovra-bird').dataset.state]`), [0, 'idle']);
     await p.page(`[...document.querySelectorAll('#history [data-conv]')].find((x) => x.querySelector('.hist-title').textContent === 'A 질문').click()`);
     await settle(p);
-    assert.deepEqual(await bird(`[b.isConnected, b.querySelector('.tovra-bird > svg')?.outerHTML, b.querySelector('.tovra-bird').dataset.state]`), [true, drawing, 'idle']);
+    assert.deepEqual(await bird(`[b.isConnected, b.querySelector('.tovra-bird > .tb-draw')?.outerHTML, b.querySelector('.tovra-bird').dataset.state]`), [true, drawing, 'idle']);
   } finally {
     await p.dispose();
   }

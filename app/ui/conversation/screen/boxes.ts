@@ -36,18 +36,18 @@ export function makeBoxes(page: ScreenCore) {
   }
 
   // The run keeps every turn box, the ones off the page too, and the bird's drawing is most of a
-  // box: some thirty SVG elements, each with its own geometry records. A box that leaves the page
+  // box: some forty elements, each with its own style and geometry records. A box that leaves the page
   // lets go of it and keeps only its state; the drawing comes back, in that state, with the box.
   function birdDrawing(box: HTMLElement, shown: boolean): void {
     if (!d.bird) return;
     for (const b of box.querySelectorAll<HTMLElement>('.tovra-bird')) {
-      const drawn = b.querySelector(':scope > svg');
+      const drawn = b.querySelector(':scope > .tb-draw');
       if (!shown) drawn?.remove();
       else if (!drawn) {
         const t = doc.createElement('template');
         t.innerHTML = d.bird.html(b.dataset.state, '');
-        const svg = t.content.querySelector('.tovra-bird > svg');
-        if (svg) b.append(svg);
+        const drawing = t.content.querySelector('.tovra-bird > .tb-draw');
+        if (drawing) b.append(drawing);
       }
     }
   }
