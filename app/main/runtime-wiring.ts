@@ -33,6 +33,8 @@ import { tabLanguages } from '../tab-ua/index.ts';
 import type { StartContext } from './context.ts';
 import type { Seams } from './instance-wiring.ts';
 import type { Keep } from './account/vault-wiring.ts';
+import { makeIdleCollect } from './idle-collect.ts';
+import { heapCollector, loopWorkShare } from './idle-collect-wiring.ts';
 
 /**
  * Site views shown as windows of their own on the X display when the app runs headed there;
@@ -69,7 +71,9 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     await storage.init();
     return storage.backend() === 'secret_service' && storage.status() !== 'open' ? 'basic' : secretServiceAnswers(makeProcessRunner({ env: d.env }), d.platform);
   };
-  const allParts = makePartitions({ executable: plan.launch.executable, env: d.env, platform: d.platform, ...(d.arch ? { arch: d.arch } : {}), isRoot: d.uid === 0, userData: ctx.userData, siteLanguages: () => tabLanguages({ chosen: siteLanguages(ctx.userData), system: lang ? [lang] : [] }), extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams), secretService, log: (kind, fields) => ctx.appLog(kind, fields), ...(o.test.seams?.browserHangMs ? { browserHangMs: o.test.seams.browserHangMs } : {}), ...(xHost ? { native: { host: xHost, write: writeProfileFile } } : {}) });
+  const idle = makeIdleCollect({ collect: heapCollector(), workShare: loopWorkShare(), after: ctx.clock.after, now: ctx.clock.steady, collected: (views, ms) => ctx.appLog('idle_collect', { views, ms: Math.round(ms) }) });
+  ctx.quit.atFinal('partitions', () => idle.stop());
+  const allParts = makePartitions({ viewClosed: () => idle.viewClosed(), executable: plan.launch.executable, env: d.env, platform: d.platform, ...(d.arch ? { arch: d.arch } : {}), isRoot: d.uid === 0, userData: ctx.userData, siteLanguages: () => tabLanguages({ chosen: siteLanguages(ctx.userData), system: lang ? [lang] : [] }), extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams), secretService, log: (kind, fields) => ctx.appLog(kind, fields), ...(o.test.seams?.browserHangMs ? { browserHangMs: o.test.seams.browserHangMs } : {}), ...(xHost ? { native: { host: xHost, write: writeProfileFile } } : {}) });
   // The standard agent is set once the main window stands, or at once when a partition is asked
   // for sooner; a partition waits until it is set, so no site ever sees the runtime's own name in
   // it. Each sites' browser starts only when its partition is first asked for.

@@ -43,6 +43,7 @@ export const JSON_LOG_KINDS = Object.freeze([
   'lookups-cancelled',
   'data-pack',
   'engine-code',
+  'idle_collect',
 ] as const);
 type JsonKind = (typeof JSON_LOG_KINDS)[number];
 

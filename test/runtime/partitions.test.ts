@@ -471,7 +471,8 @@ describe('partitions over real Chromium', () => {
   });
 
   test('a window made ahead and not asked for goes after the idle time, and the next view asked for ahead has one made again', async () => {
-    const idle = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, spareIdleMs: 3000 });
+    let viewsClosed = 0;
+    const idle = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, spareIdleMs: 3000, viewClosed: () => viewsClosed++ });
     // the first window's partitions, whose lines are its own
     const lines: Array<{ kind: string; fields: Record<string, string | number> }> = [];
     const warmParts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, spareIdleMs: 3000, log: (kind, fields) => lines.push({ kind, fields }) });
@@ -489,6 +490,7 @@ describe('partitions over real Chromium', () => {
       await until(async () => (await pages()).length === 2);
       await until(async () => (await pages()).length === 1, 20_000);
       assert.deepEqual(await pages(), [a.id], 'the idle one went; the view stays');
+      assert.equal(viewsClosed, 0, 'a window made ahead that went unasked is no view closing');
       const b = await p.createView({ ahead: true });
       const [spare] = await until(async () => {
         const other = (await pages()).filter((id) => id !== a.id && id !== b.id);
@@ -532,6 +534,8 @@ describe('partitions over real Chromium', () => {
       const pagesNow = (await after.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.browserContextId === context).map((t) => t.targetId);
       await after.release();
       assert.deepEqual(pagesNow, [first.id]);
+      await b.close();
+      await until(async () => viewsClosed === 1);
     } finally {
       await warmParts.closeAll();
       await idle.closeAll();

@@ -109,6 +109,8 @@ export interface PartitionsOptions {
   log?: (kind: 'native_surface_off' | 'partition_browser_gone' | 'site_browser_ua' | 'site_spare', fields: Record<string, string | number>) => void;
   /** Milliseconds clock for download speeds. */
   now: () => number;
+  /** Told each time a view closes (not a window made ahead that no view took). */
+  viewClosed?: () => void;
   /** How long a view's window made ahead is kept while nobody asks for it (30 s unset). */
   spareIdleMs?: number;
   /** How long a partition browser may leave the runtime's question unanswered before it is ended as hung (15 s unset). */

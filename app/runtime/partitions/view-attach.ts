@@ -191,6 +191,7 @@ function watchView(st: ViewsState, sessionId: string, targetId: string, view: Si
     views.delete(targetId);
     popupAsks.delete(targetId);
     opened.delete(targetId);
+    if (!st.spares.isSpare(view)) core.pc.o.viewClosed?.();
     st.spares.closed(targetId);
     // With no view left to open the next from, a context's start page goes as a spare does.
     if (!st.spares.othersOpen(targetId)) start?.letGo();

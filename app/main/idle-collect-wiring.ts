@@ -1,0 +1,35 @@
+// The process facilities the idle collection runs on: V8's full collection and Node's measure of
+// how busy the event loop was.
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+/**
+ * V8's full collection, taken when first asked: the flag that exposes it is set for one fresh
+ * context only and cleared again, so no other context (the app's or an engine's) gets a `gc`.
+ */
+export function heapCollector(): () => void {
+  let gc: (() => void) | null = null;
+  return () => {
+    if (!gc) {
+      setFlagsFromString('--expose-gc');
+      try {
+        gc = runInNewContext('gc') as () => void;
+      } finally {
+        setFlagsFromString('--no-expose-gc');
+      }
+    }
+    gc();
+  };
+}
+
+/** The share of the time since the last call that the event loop spent working. */
+export function loopWorkShare(): () => number {
+  let last = performance.eventLoopUtilization();
+  return () => {
+    const now = performance.eventLoopUtilization();
+    const share = performance.eventLoopUtilization(now, last).utilization;
+    last = now;
+    return share;
+  };
+}
