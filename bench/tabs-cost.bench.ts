@@ -20,6 +20,7 @@
 // person opens tabs (the rows above open each side's tabs one right after another). Each app's
 // main loop is watched while its tabs open (a 10 ms timer's lateness there): its longest block,
 // against the other's, with the main thread's time on a CPU and waiting for one meanwhile.
+// TABS_ROWS=simple stops after the simple tabs' rows and their close.
 // Printed, not asserted; the machine's load is printed beside the figures.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,6 +73,8 @@ interface Side {
   pageHeld?(): Promise<PageHeld>;
   /** The app: its main loop's longest block while `work` runs, by a 10 ms timer's lateness there. */
   loopDuring?(work: () => Promise<void>): Promise<Block>;
+  /** The app: its idle collections so far, as its log tells them. */
+  collections?(): string[];
   stop(): Promise<void>;
 }
 
@@ -96,6 +99,7 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
   return {
     name: `${desk ? 'app native' : 'app stream'}${against ? ' (against)' : ''}`,
     pid: () => app.child.pid!,
+    collections: () => app.err().match(/\[app\] idle_collect \{[^}\n]*\}/g) ?? [],
     async open(url) {
       const t0 = performance.now();
       const r = (await app.invoke('tovraTabs.newLinkTab', url)) as { ok: boolean; token: string };
@@ -350,43 +354,47 @@ try {
       if (wait === 30_000 && before) noteFigure({ name: `${s.name}: own memory 60 s after the simple tabs closed, against no tab`, value: (ownKb(after[i]!) / before - 1) * 100, unit: '%', bound: pairs.some((p) => p.app === s) ? '<=10%' : '-' });
     }
   }
+  for (const s of sides) if (s.collections) console.log(`           ${s.name}: idle collections ${s.collections().map((l) => l.slice('[app] idle_collect '.length)).join(' ') || 'none'}`);
   // What the window page still holds of the closed tabs once collected (the collection comes after
   // the readings above): its nodes, listeners and script heap against no tab.
   for (const p of pairs) if (p.app.pageHeld && pageHeld0.has(p.app)) console.log(`           ${p.app.name}: window page once collected ${heldLine(await p.app.pageHeld())} (${heldLine(pageHeld0.get(p.app)!)} with no tab)`);
-  print(await measure(sides, '/heavy', HEAVY));
-  const framed = await measure(sides, '/framed', FRAMED);
-  print(framed);
-  const [f1, f10] = framed;
-  if (f1 && f10) {
-    const per = (side: Side) => (totalKb(f10.procs[at(side)]!) - totalKb(f1.procs[at(side)]!)) / (f10.tabs - f1.tabs);
-    for (const p of pairs) console.log(`${p.app.name}: each further tab with three cross-site frames ${mb(per(p.app))} (plain ${mb(per(p.plain))}, ${ratio(per(p.app), per(p.plain))})  load ${load()}`);
-  }
-  if (AGAINST) await paced(sides);
-  // What stays after a profile switch: ten tabs in one profile, then a switch to another closes
-  // them (plain closes its ten), against no tab; beside it the sites' browsers still running, by
-  // the profile whose folder they hold, and what every process of the sites' browsers holds.
-  for (const s of sides) for (let i = 0; i < 10; i++) await s.open(site.url(`/simple?profile${i}`));
-  const switched = new Map<Side, { from: string; to: string }>();
-  for (const s of sides) {
-    if (s.switchProfile) switched.set(s, await s.switchProfile());
-    else await s.closeAll();
-  }
-  const holding = (pid: number, partition: string) => {
-    try {
-      return /--user-data-dir=(\S+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1]?.endsWith(`/Partitions/${partition.slice('persist:'.length)}`) === true;
-    } catch {
-      return false;
+  // TABS_ROWS=simple ends the run with the simple tabs' close.
+  if (process.env.TABS_ROWS !== 'simple') {
+    print(await measure(sides, '/heavy', HEAVY));
+    const framed = await measure(sides, '/framed', FRAMED);
+    print(framed);
+    const [f1, f10] = framed;
+    if (f1 && f10) {
+      const per = (side: Side) => (totalKb(f10.procs[at(side)]!) - totalKb(f1.procs[at(side)]!)) / (f10.tabs - f1.tabs);
+      for (const p of pairs) console.log(`${p.app.name}: each further tab with three cross-site frames ${mb(per(p.app))} (plain ${mb(per(p.plain))}, ${ratio(per(p.app), per(p.plain))})  load ${load()}`);
     }
-  };
-  for (const [when, wait] of [['', 2500], [', 30 s later', 27_500]] as const) {
-    await settle(wait);
+    if (AGAINST) await paced(sides);
+    // What stays after a profile switch: ten tabs in one profile, then a switch to another closes
+    // them (plain closes its ten), against no tab; beside it the sites' browsers still running, by
+    // the profile whose folder they hold, and what every process of the sites' browsers holds.
+    for (const s of sides) for (let i = 0; i < 10; i++) await s.open(site.url(`/simple?profile${i}`));
+    const switched = new Map<Side, { from: string; to: string }>();
     for (const s of sides) {
-      const after = processTree(s.pid());
-      const before = zero ? ownKb(zero.procs[at(s)]!) : 0;
-      const sw = switched.get(s);
-      const browsers = after.filter((p) => p.owner === 'partition' && p.kind === 'browser');
-      const sites = sw ? `; sites' browsers: the old profile's ${browsers.filter((p) => holding(p.pid, sw.from)).length}, the new one's ${browsers.filter((p) => holding(p.pid, sw.to)).length}, their processes own ${mb(ownKb(after.filter((p) => p.owner === 'partition')))} (${mb(zero ? ownKb(zero.procs[at(s)]!.filter((p) => p.owner === 'partition')) : 0)} with no tab)` : ' (its tabs closed)';
-      console.log(`after a profile switch${when}: ${s.name} own ${mb(ownKb(after))} against ${mb(before)} with no tab (${before ? `${((ownKb(after) / before - 1) * 100).toFixed(1)}%` : '-'})${sites}  load ${load()}`);
+      if (s.switchProfile) switched.set(s, await s.switchProfile());
+      else await s.closeAll();
+    }
+    const holding = (pid: number, partition: string) => {
+      try {
+        return /--user-data-dir=(\S+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1]?.endsWith(`/Partitions/${partition.slice('persist:'.length)}`) === true;
+      } catch {
+        return false;
+      }
+    };
+    for (const [when, wait] of [['', 2500], [', 30 s later', 27_500]] as const) {
+      await settle(wait);
+      for (const s of sides) {
+        const after = processTree(s.pid());
+        const before = zero ? ownKb(zero.procs[at(s)]!) : 0;
+        const sw = switched.get(s);
+        const browsers = after.filter((p) => p.owner === 'partition' && p.kind === 'browser');
+        const sites = sw ? `; sites' browsers: the old profile's ${browsers.filter((p) => holding(p.pid, sw.from)).length}, the new one's ${browsers.filter((p) => holding(p.pid, sw.to)).length}, their processes own ${mb(ownKb(after.filter((p) => p.owner === 'partition')))} (${mb(zero ? ownKb(zero.procs[at(s)]!.filter((p) => p.owner === 'partition')) : 0)} with no tab)` : ' (its tabs closed)';
+        console.log(`after a profile switch${when}: ${s.name} own ${mb(ownKb(after))} against ${mb(before)} with no tab (${before ? `${((ownKb(after) / before - 1) * 100).toFixed(1)}%` : '-'})${sites}  load ${load()}`);
+      }
     }
   }
 } finally {
