@@ -260,6 +260,14 @@ test('a chats file cut in half is left as it is; each refused save is said in th
       button: '내 작업 모두 지우기',
     });
     assert.deepEqual(readFileSync(file), cut, 'the cut file is never written over');
+    // the note belongs to the conversation's thread: a site shown large hides it with the thread, and going back shows it again
+    const noteSeen = () => inPage<boolean>(app, `document.getElementById('convUnsaved').checkVisibility()`);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', 'http://127.0.0.1:9/')) as { ok: boolean }).ok, true);
+    await eventually(() => inPage<boolean>(app, `document.body.classList.contains('site-large')`), 10_000);
+    assert.equal(await noteSeen(), false, 'the note stands under the site');
+    await press(app, item('저장이 안 되는 질문'));
+    await eventually(() => inPage<boolean>(app, `!document.body.classList.contains('site-large')`), 10_000);
+    await eventually(noteSeen, 10_000);
 
     // the way out: the confirmed clear, from the note itself
     const win = await mainId(app);
