@@ -113,7 +113,7 @@ export async function openPageWindow(o: PageWindowOptions): Promise<PageWindow> 
     let tries = 0;
     const attempt = () => {
       if (closed || !html) return;
-      view.setDocument(html).catch(() => {
+      view.setErrorDocument(html).catch(() => {
         if (++tries < ERROR_TRIES) setTimeout(attempt, ERROR_RETRY_MS).unref();
       });
     };

@@ -208,6 +208,24 @@ describe('tab host over real Chromium', () => {
     assert.deepEqual([over.url(), over.info().url], [`http://127.0.0.1:${port}/z`, `http://127.0.0.1:${port}/z`]);
     await over.close();
 
+    // An address asked for as the failure is told: the failure's page, still on its way, is not drawn over the page that came.
+    const next = await host.create({ link: true });
+    const writes: Array<Promise<unknown>> = [];
+    for (const k of ['setDocument', 'setErrorDocument'] as const) {
+      const write = next.view[k].bind(next.view) as (html: string) => Promise<unknown>;
+      next.view[k] = ((html: string) => {
+        const p = write(html);
+        writes.push(p.catch(() => null));
+        return p;
+      }) as never;
+    }
+    next.view.on((e) => void (e.kind === 'fail' && next.navigate(srv.url('/b'))));
+    next.navigate(`http://127.0.0.1:${port}/w`);
+    await until(() => writes.length > 0 && next.url() === srv.url('/b') && !next.loading());
+    await Promise.all(writes);
+    assert.equal(await next.view.evaluateInWorld('probe', 'document.title'), 'B');
+    await next.close();
+
     // A work tab's failure is the work session's to report: no page is drawn there.
     const work = await host.create({ url: `http://127.0.0.1:${port}/y` });
     await new Promise((r) => setTimeout(r, 300));

@@ -61,7 +61,7 @@ export async function applyLook(core: ViewCore, sid: string, always: boolean): P
   if (s !== null || always) await core.cdp.send('Emulation.setEmulatedMedia', colorSchemeMedia(s), sid);
 }
 
-export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'isFullScreen' | 'exitFullScreen' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'applyScreen' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'clearCache'> {
+export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'isFullScreen' | 'exitFullScreen' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'applyScreen' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'setErrorDocument' | 'clearCache'> {
   const { targetId, send, worlds, emit } = core;
   return {
     async startWatch() {
@@ -172,6 +172,22 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
       const { frameTree } = await send('Page.getFrameTree');
       core.wrote = true;
       await send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+    },
+    async setErrorDocument(html) {
+      // The page writes it itself, and only over the browser's own page of the failure: a write
+      // still on its way as the view moves on is handed by the browser to the next document.
+      const expression = `location.protocol === 'chrome-error:' && (document.open(), document.write(${JSON.stringify(html)}), document.close(), true)`;
+      core.wrote = true;
+      let wrote = false;
+      try {
+        const r = await send('Runtime.evaluate', { expression, returnByValue: true });
+        if (r.exceptionDetails) throw Object.assign(new Error('write_threw'), { code: 'write_threw' });
+        wrote = r.result.value === true;
+        return wrote;
+      } finally {
+        // no load of ours is to come
+        if (!wrote) core.wrote = false;
+      }
     },
     async clearCache() {
       await send('Network.clearBrowserCache');

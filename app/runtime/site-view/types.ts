@@ -164,8 +164,10 @@ export interface SiteView {
   hookSession(): Promise<HookSession>;
   /** The HTTP status of the top document's last response; 0 before any. */
   httpStatus(): number;
-  /** Replaces the top document's content (an error page drawn over the runtime's own). */
+  /** Replaces the top document's content, of whichever document stands there by then. */
   setDocument(html: string): Promise<void>;
+  /** Draws a page of a failed load over the runtime's own; false when the view already stands on another document. */
+  setErrorDocument(html: string): Promise<boolean>;
   clearCache(): Promise<void>;
   /** The icons the top document declares (`link[rel~=icon]`), as it changes them; an `icons` event follows each change. */
   icons(): DeclaredIcon[];

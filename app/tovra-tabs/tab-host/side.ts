@@ -35,9 +35,10 @@ export function sidePart(core: HostCore): Pick<HostCore, 'drawError'> {
     if (!info || !template) return;
     const html = netErrorHtml(template, info, { ko });
     let tries = 0;
+    // A page that came since keeps its own document.
     const attempt = () => {
       if (tab.gone()) return;
-      tab.view.setDocument(html).catch(() => {
+      tab.view.setErrorDocument(html).catch(() => {
         if (++tries < ERROR_TRIES) setTimeout(attempt, ERROR_RETRY_MS).unref();
       });
     };
