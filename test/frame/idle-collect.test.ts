@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import { IDLE_COLLECT, makeIdleCollect } from '../../app/main/idle-collect.ts';
 import { heapCollector } from '../../app/main/idle-collect-wiring.ts';
 
@@ -64,8 +65,11 @@ test('a busy event loop puts the collection off to a quiet spell; a stopped coll
   assert.equal(s.collected.length, 1);
 });
 
-test("the heap collector frees what nothing holds, and leaves no gc to the process's contexts", async () => {
+test("the heap collector frees what nothing holds in two full collections, and leaves no gc to the process's contexts", async () => {
   const collect = heapCollector();
+  let majors = 0;
+  const seen = new PerformanceObserver((l) => void (majors += l.getEntries().filter((e) => (e as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR).length));
+  seen.observe({ entryTypes: ['gc'] });
   let ref: WeakRef<object> | null = null;
   // made in a function of its own so no local of this one holds it
   (() => void (ref = new WeakRef({ big: new Array(1000).fill(1) })))();
@@ -75,5 +79,8 @@ test("the heap collector frees what nothing holds, and leaves no gc to the proce
   assert.equal(ref!.deref(), undefined);
   assert.equal(typeof (globalThis as { gc?: unknown }).gc, 'undefined');
   assert.equal(runInNewContext('typeof gc'), 'undefined', 'a context made later has no gc either');
-  collect();
+  // the second pass, which hands the sparse pages back, comes in a later turn
+  await new Promise((r) => setTimeout(r, 50));
+  seen.disconnect();
+  assert.ok(majors >= 2, `${majors} full collections`);
 });
