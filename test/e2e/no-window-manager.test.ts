@@ -21,7 +21,9 @@ test('without a window manager, after a press into the site and on "+", the keys
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 20_000 }).stdout;
   const seams = await seamsSetup('tovra-no-wm-');
   const site = await startFixtureServer({ '/f': PAGE });
-  const app = await startAppProcess({ ...seams.env, DISPLAY: x.display, TOVRA_HEADLESS: '0', LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_TAB_KEYS: 'on' });
+  // No session bus: one started on this display would bring the machine's keyring and its prompt,
+  // which takes the keyboard before the test's first press.
+  const app = await startAppProcess({ ...seams.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: 'disabled:', TOVRA_HEADLESS: '0', LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_TAB_KEYS: 'on' });
   try {
     await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
     await siteInFront(app, seams, USER, site.url('/f'));
