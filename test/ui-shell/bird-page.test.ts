@@ -77,6 +77,20 @@ test('the eyes follow the pointer by up to 3 hundredths of the bird across, at e
   }
 });
 
+test('open wings are drawn at 0.78 of their size at 48 px and 0.7 at 32 px, and a done bird flicks them open once', async () => {
+  const p = await birds(['', 'sm', 'lg']);
+  try {
+    const widths = await p.page<number[]>(`[...document.querySelectorAll('#birds .tovra-bird[data-state="working"] .tb-wing-near .tb-wing')].map((w) => w.getBoundingClientRect().width)`);
+    const [md, sm] = widths.map((w) => w / widths[2]!);
+    assert.ok(Math.abs(md! - 0.5 * 0.78) < 0.01 && Math.abs(sm! - (1 / 3) * 0.7) < 0.01, `wings ${widths.join(', ')} px`);
+    // the done bird's wings at points of its 0.7 s hop, the state begun afresh each time
+    const at = (ms: number) => p.page<string[]>(`(() => { const b = document.querySelector('#birds .tovra-bird[data-state="done"]'); b.dataset.state = 'idle'; getComputedStyle(b.querySelector('.tb-wing-far')).opacity; b.dataset.state = 'done'; const wings = [...b.querySelectorAll('.tb-wing-far, .tb-wing-near')]; for (const w of wings) for (const a of w.getAnimations()) { a.pause(); a.currentTime = ${ms}; } return wings.map((w) => getComputedStyle(w).opacity); })()`);
+    assert.deepEqual([await at(50), await at(350), await at(699)].map((o) => o.map((x) => Math.round(Number(x) * 10) / 10)), [[0, 0], [1, 1], [0, 0]]);
+  } finally {
+    await p.dispose();
+  }
+});
+
 test('under reduced motion no bird moves, while the poses stay', async () => {
   const p = await birds();
   try {
