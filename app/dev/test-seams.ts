@@ -75,6 +75,12 @@ export interface TestSeams {
    * `picturesBack()`), so a press can land on the picture after the layer has gone.
    */
   pictureHold?: PictureHold;
+  /**
+   * With `TOVRA_E2E_PICTURE_LEAVE_HOLD` "1": a streamed surface that left its window (a native
+   * view's picture as the view stands again) ends its work in the view's page only once the test
+   * lets it (the harness's `leavingBack()`), as a loaded machine holds that work behind its placing.
+   */
+  pictureLeaveHold?: PictureHold;
   /** How long a person's tab stays hidden before it may sleep, and how often that is checked, in place of 30 and 1 minutes. */
   tabSleepMs?: number;
   /** How long a keyring prompt waits for the person, in place of the app's own time. */
@@ -302,6 +308,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   const hangMs = Number(env.TOVRA_E2E_BROWSER_HANG_MS);
   if (Number.isInteger(hangMs) && hangMs >= 1000 && hangMs <= 600_000) seams.browserHangMs = hangMs;
   if (env.TOVRA_E2E_PICTURE_HOLD === '1') seams.pictureHold = makePictureHold();
+  if (env.TOVRA_E2E_PICTURE_LEAVE_HOLD === '1') seams.pictureLeaveHold = makePictureHold();
   const sleepMs = Number(env.TOVRA_E2E_TAB_SLEEP_MS);
   if (Number.isInteger(sleepMs) && sleepMs >= 100 && sleepMs <= 600_000) seams.tabSleepMs = sleepMs;
   const chrome = env.TOVRA_E2E_CHROME;

@@ -144,7 +144,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     imports = wireBrowserImport(ctx, { host, rt, library, requests, test, inst, newProfiles: profiles?.newProfiles ?? null });
     wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra, menu: menuKeys, titleBar });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made, page, titleBar });
-    if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads, notices: requests.notices, titleBand: (w) => titleBar.bandOf(w), pictureHold: test.seams.pictureHold ?? null });
+    if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads, notices: requests.notices, titleBand: (w) => titleBar.bandOf(w), pictureHold: test.seams.pictureHold ?? null, pictureLeaveHold: test.seams.pictureLeaveHold ?? null });
     wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, passwords: requests.passwords });
     void rt.ui.exited.then(() => app.quit());
     app.markReady();

@@ -33,7 +33,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       }
       // Unplaced a moment ago, its last placing may still be ending: the new one waits for it, or
       // that placing's unmount would take away the surface this one mounts.
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, sizes: new Map(), drawnSize: null, world: null, still: opts.still ?? null, down: new Map(), select: null, listed: false, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, replayWork: null, wheel: null, gone: false };
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, sizes: new Map(), drawnSize: null, world: null, still: opts.still ?? null, down: new Map(), select: null, ownLists: false, listed: false, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, replayWork: null, wheel: null, gone: false };
       if (old) {
         shown.delete(view.id);
         core.takeOff(old);
@@ -86,7 +86,10 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       if (!s) return;
       shown.delete(view.id);
       core.takeOff(s);
-      core.enqueue(s, () => core.stopShown(s));
+      core.enqueue(s, async () => {
+        await o.leaveHold?.();
+        await core.stopShown(s);
+      });
     },
     boundsOf(view) {
       const s = shown.get(view.id);
@@ -137,6 +140,12 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         const next = work();
         q = next.every((p, i) => p === q[i]) ? [] : next;
       }
+    },
+    async ownLists(view) {
+      const s = shown.get(view.id);
+      if (!s) return;
+      s.ownLists = true;
+      await (await s.select)?.letGo();
     },
     async takeList(view) {
       const s = shown.get(view.id);

@@ -78,11 +78,20 @@ async function pageKit({ desk, seams, site, app }: HeadedApp) {
     if (!where) await watch.seen('the permission granted', (s) => s.perm === 'granted');
     await until('the bubble gone', async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null);
   };
-  return { ...watch, app, desk, x, r, inSite, screenAt, allowAsked };
+  // A press on the select opens the browser's own list over the app window; a press on its last row picks it.
+  const pickLast = async () => {
+    const before = new Set(watch.popups().map((p) => p.id));
+    x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
+    const list = await until('the select list shown', async () => watch.popups().find((p) => !before.has(p.id)) ?? null);
+    x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
+    await watch.seen('the last option picked', (s) => s.s === 'three');
+    await until('the list gone', async () => !watch.popups().some((p) => p.id === list.id));
+  };
+  return { ...watch, app, desk, x, r, inSite, screenAt, allowAsked, pickLast };
 }
 
 test('headed with native site views, through real X input: the wheel, a select list, a permission bubble, zoom, a link to a new tab, and the app window moved and resized carry the site', { skip: tools() }, () =>
-  withPage('tovra-native-page-', {}, async ({ app, x, r, inSite, screenAt, seen, popups, allowAsked }) => {
+  withPage('tovra-native-page-', {}, async ({ app, x, r, inSite, screenAt, seen, allowAsked, pickLast }) => {
     // The wheel scrolls the page under the pointer, and back.
     x('mousemove', '--sync', ...(await inSite(300, 300)), 'click', '--repeat', '3', '5');
     await seen('the page scrolled down', (s) => s.y > 0);
@@ -94,14 +103,8 @@ test('headed with native site views, through real X input: the wheel, a select l
     // window, once it is back (one on the picture is the next test's).
     await siteStands(app);
 
-    // A press on the select opens the browser's own list over the app window (the bubble's
-    // picture of the view held the page's lists back before); a press on its last row picks it.
-    const before = new Set(popups().map((p) => p.id));
-    x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
-    const list = await until('the select list shown', async () => popups().find((p) => !before.has(p.id)) ?? null);
-    x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
-    await seen('the last option picked', (s) => s.s === 'three');
-    await until('the list gone', async () => !popups().some((p) => p.id === list.id));
+    // The bubble's picture of the view held the page's lists back before.
+    await pickLast();
 
     // The zoom keys typed in the site draw it larger, and Ctrl+0 back: the 100 px box reaches
     // past 130 px at 125 %.
@@ -173,4 +176,15 @@ test('headed with native site views: a select list or a date chooser opened on t
     x('key', 'Escape');
     await until('the chooser gone', async () => !popups().some((p) => p.id === chooser.id));
     assert.equal((await state())?.d, '');
+  }));
+
+// The picture's surface ends its work in the view's page late here, as a loaded machine ends it
+// behind its placing: the view stands again meanwhile, and the person presses its select.
+test('headed with native site views: a select pressed on the view standing again after a bubble opens the browser\'s own list while its picture is still leaving the page', { skip: tools() }, () =>
+  withPage('tovra-native-leave-', { TOVRA_E2E_PICTURE_LEAVE_HOLD: '1' }, async ({ app, allowAsked, pickLast }) => {
+    await allowAsked();
+    await siteStands(app);
+    await until('the picture\'s leaving held', async () => ((await app.evaluate('globalThis.__tovraTest.leavingHeld()')) as number) > 0);
+    await pickLast();
+    assert.ok(((await app.evaluate('globalThis.__tovraTest.leavingBack()')) as number) > 0);
   }));

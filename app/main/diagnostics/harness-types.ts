@@ -9,7 +9,7 @@ import type { SiteWindows } from '../windows/site-windows-wiring.ts';
 import type { recordingNotices } from '../browser/notify-requests.ts';
 import type { PictureHold } from '../../dev/test-seams.ts';
 
-export type HarnessOptions = { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number; notices: ReturnType<typeof recordingNotices> | null; titleBand: (win: AppWindow) => unknown; pictureHold: PictureHold | null };
+export type HarnessOptions = { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number; notices: ReturnType<typeof recordingNotices> | null; titleBand: (win: AppWindow) => unknown; pictureHold: PictureHold | null; pictureLeaveHold: PictureHold | null };
 
 /** A command on a session, named at run time. */
 export type Send = (m: string, p: unknown, s: string) => Promise<unknown>;

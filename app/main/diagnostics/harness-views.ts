@@ -58,6 +58,9 @@ export function viewTools(h: Harness) {
     // Under the picture hold: how many views wait to stand again over their pictures, and letting them.
     picturesHeld: () => o.pictureHold?.waiting() ?? 0,
     picturesBack: () => o.pictureHold?.letGo() ?? 0,
+    // Under the leave hold: how many surfaces that left their windows wait to end their work, and letting them.
+    leavingHeld: () => o.pictureLeaveHold?.waiting() ?? 0,
+    leavingBack: () => o.pictureLeaveHold?.letGo() ?? 0,
     // Ends the renderer of each view of a partition whose address holds `part` (the answer never comes).
     crashPages: async (name: string, part: string) => {
       const hit = (await o.rt.partitions.get(name)).views().filter((v) => v.url().includes(part));

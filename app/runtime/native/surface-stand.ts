@@ -93,8 +93,12 @@ export function apply(st: NativeState, p: Placed): void {
       await streamed.keysSent(p.view);
       void replay.decided(p.winId, { kind: 'view', id: p.view.id });
     }
-    // A list (or chooser) the person opened on the picture would go with it: the browser's own
-    // opens in its place, as that press would have opened it on the view standing.
+    // The picture's surface holds the page's lists back to draw them, until its leaving work
+    // (queued behind its placing) has run: a press on the view's own window would open nothing
+    // meanwhile. A list (or chooser) the person opened on the picture, or on the window before the
+    // hold let go, would go with the picture: the browser's own opens in its place, as that press
+    // would have opened it on the view standing.
+    if (p.picture) await streamed.ownLists?.(p.view);
     const listed = p.picture && (await streamed.takeList?.(p.view)) === true;
     dropPicture(p);
     await (sized ?? p.view.setViewport(p.rect.width, p.rect.height, o.ratio));

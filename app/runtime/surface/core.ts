@@ -75,7 +75,9 @@ export interface Shown {
   /** Keys held down in the view (by code), let go when the view loses the keys. */
   down: Map<string, { key: string; code: string; keyCode: number }>;
   /** The view's select lists and pickers, drawn by the surface: what answers the site's control; null until the watcher is in. */
-  select: Promise<((answer: string) => Promise<void>) | null> | null;
+  select: Promise<SelectWatch | null> | null;
+  /** The page's lists are its browser's again (its view stands as its own window): no watcher goes in. */
+  ownLists: boolean;
   /** The surface has drawn a list or chooser of the site's (which may still stand open). */
   listed: boolean;
   /** A drop of files on its way from the window page. */
@@ -89,6 +91,14 @@ export interface Shown {
   /** The wheel notch being played out in the view, made on the first wheel. */
   wheel: WheelSmoother | null;
   gone: boolean;
+}
+
+/** The watcher that holds a view's lists back for its surface to draw. */
+export interface SelectWatch {
+  /** Calls the page's side with the person's answer (a row picked, a value chosen). */
+  answer(call: string): Promise<void>;
+  /** The page opens its lists itself from now on, its new documents too. */
+  letGo(): Promise<void>;
 }
 
 export const clean = (r: Rect): Rect => {
@@ -133,7 +143,7 @@ export interface SurfacesCore {
   stopShown(s: Shown): Promise<void>;
   dropWindow(winId: number): void;
   // selects.ts
-  watchSelects(s: Shown): Promise<((answer: string) => Promise<void>) | null>;
+  watchSelects(s: Shown): Promise<SelectWatch | null>;
   // stream.ts
   streamOf(view: SiteView): Stream;
   syncStream(s: Shown): Promise<void>;

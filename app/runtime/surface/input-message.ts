@@ -97,11 +97,11 @@ export function onSurfaceMessage(k: InputKit, w: WinState, payload: string, cont
       keyStep(s, () => sendInput(s, 'Input.imeSetComposition', { text: String(m.text), selectionStart: num(m.start), selectionEnd: num(m.end) }));
       return;
     case 'pick':
-      void s.select?.then((answer) => answer?.(`pick(${Math.trunc(num(m.token))}, ${Math.trunc(num(m.index))})`));
+      void s.select?.then((watch) => watch?.answer(`pick(${Math.trunc(num(m.token))}, ${Math.trunc(num(m.index))})`));
       return;
     case 'picked':
       if (typeof m.value !== 'string') return;
-      void s.select?.then((answer) => answer?.(`set(${Math.trunc(num(m.token))}, ${JSON.stringify(String(m.value).slice(0, 100))})`));
+      void s.select?.then((watch) => watch?.answer(`set(${Math.trunc(num(m.token))}, ${JSON.stringify(String(m.value).slice(0, 100))})`));
       return;
     case 'drop-start':
     case 'drop-chunk':

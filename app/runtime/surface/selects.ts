@@ -1,14 +1,14 @@
 // Select lists and pickers of a shown view, drawn by the surface instead of the browser.
 import type { Protocol } from 'devtools-protocol';
 import { randomBytes } from 'node:crypto';
-import { pageZoomOf, type Shown, type SurfacesCore } from './core.ts';
+import { pageZoomOf, type SelectWatch, type Shown, type SurfacesCore } from './core.ts';
 import { PICKER_TYPES, selectWatcherSource, type PickerAsk, type SelectAsk } from '../surface-world.ts';
 
 export function selectPart(core: SurfacesCore): Pick<SurfacesCore, 'watchSelects'> {
   const { wins } = core;
   // A select list's own popup is a separate widget that the screencast does not carry: the
   // view's world stops it from opening and the surface draws the list instead.
-  const watchSelects = async (s: Shown): Promise<((answer: string) => Promise<void>) | null> => {
+  const watchSelects = async (s: Shown): Promise<SelectWatch | null> => {
     const ses = await s.view.hookSession().catch(() => null);
     if (!ses) return null;
     const tag = randomBytes(6).toString('hex');
@@ -16,6 +16,11 @@ export function selectPart(core: SurfacesCore): Pick<SurfacesCore, 'watchSelects
     const { world } = ses;
     let ctx: number | null = null;
     let script: Promise<{ identifier: string }> | null = null;
+    const letGo = () =>
+      Promise.all([
+        ctx === null ? null : ses.send('Runtime.evaluate', { expression: 'delete globalThis.__tovraSelect', contextId: ctx }),
+        script?.then(({ identifier }) => ses.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })),
+      ].map((p) => p?.catch(() => {}))).then(() => {});
     s.offs.push(
       ses.onEvent((e) => {
         if (e.sessionId !== ses.sessionId) return;
@@ -51,21 +56,19 @@ export function selectPart(core: SurfacesCore): Pick<SurfacesCore, 'watchSelects
       // The session is shared: the watcher's binding and script go before it lets go, and the
       // document's watcher, gone with its answers, stops holding the page's lists back (a view
       // shown natively opens the browser's own).
-      () =>
-        void Promise.all([
-          ctx === null ? null : ses.send('Runtime.evaluate', { expression: 'delete globalThis.__tovraSelect', contextId: ctx }),
-          ses.send('Runtime.removeBinding', { name: binding }),
-          script?.then(({ identifier }) => ses.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })),
-        ].map((p) => p?.catch(() => {}))).then(() => ses.release()),
+      () => void Promise.all([letGo(), ses.send('Runtime.removeBinding', { name: binding }).catch(() => {})]).then(() => ses.release()),
     );
     await ses.send('Runtime.enable');
     await ses.send('Page.enable');
     await ses.send('Runtime.addBinding', { name: binding, executionContextName: world });
     script = ses.send('Page.addScriptToEvaluateOnNewDocument', { source: selectWatcherSource(binding), worldName: world, runImmediately: true });
     await script;
-    return async (answer) => {
-      if (ctx === null) return;
-      await ses.send('Runtime.evaluate', { expression: `globalThis.__tovraSelect?.${answer}`, contextId: ctx }).catch(() => {});
+    return {
+      async answer(call) {
+        if (ctx === null) return;
+        await ses.send('Runtime.evaluate', { expression: `globalThis.__tovraSelect?.${call}`, contextId: ctx }).catch(() => {});
+      },
+      letGo,
     };
   };
   return { watchSelects };

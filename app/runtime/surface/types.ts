@@ -68,6 +68,12 @@ export interface Surfaces {
    * true when one stood open, false once the person's choice (or leaving it) has closed it.
    */
   takeList?(view: SiteView): Promise<boolean>;
+  /**
+   * The view's page opens its select lists and choosers itself again, where its surface drew them:
+   * it stands as its own window now, whose presses the browser answers. A press the surface took
+   * before this has settled has its list drawn by then (`takeList` finds it).
+   */
+  ownLists?(view: SiteView): Promise<void>;
   /** Keys held for a dialog that opens over the window's views, where a surface holds them. */
   layerKeys?: LayerKeys;
   /**
@@ -108,4 +114,6 @@ export interface SurfacesOptions {
   frameThread?: 'own' | 'page';
   /** Where files dropped on a surface are kept for the site to read; a temporary folder, removed at close, when unset. */
   dropDir?: string;
+  /** Test runs only: what the work of a surface that left its window waits for before it begins. */
+  leaveHold?: () => Promise<void>;
 }

@@ -119,7 +119,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     }
     if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s), w.shownIn ?? undefined);
     await core.syncStream(s);
-    s.select ??= core.watchSelects(s);
+    if (!s.ownLists) s.select ??= core.watchSelects(s);
     await s.select;
   };
 
