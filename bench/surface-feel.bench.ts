@@ -6,7 +6,7 @@
 // through XTest so that both ends of each figure are taken in one process.
 // Goals: at most 1.5x the plain Chromium's latency, at least 50 fps, key echo under 50 ms.
 // FEEL_QUALITY=<0..100> runs the surface at another JPEG quality of its frames; FEEL_TRACE=1 says
-// where a notch's time goes and how many frames a second the site made and the window drew, and
+// where a notch's time goes and a window growth's, how many frames a second the site made and the window drew, and
 // splits a link click at the page's request (both sides) and the site's own navigation start and first paint.
 // FEEL_COMPARE=1 also times a surface that draws its frames on a thread of its own instead of the
 // window page's, each figure right after the same figure of the usual surface (both meet the same load).
@@ -379,7 +379,19 @@ try {
     const placing = win.on('resized', (e) => {
       setTimeout(() => showing === 'native' && native.setBounds(nativeView!, { x: 0, y: 0, width: e.width - around.width, height: e.height - around.height }), 100);
     });
-    for (let i = 0; i < 10 * rounds; i++)
+    // Traced: when the app heard the server's new size of its window, when the view's new metrics
+    // were taken, when its page had its resize event and the frame after it, each from the X
+    // request (on the wall clock).
+    const heard: number[] = [];
+    const steps: number[][] = [];
+    const offHeard = trace ? xHost!.onResized(Number(wids.native), () => void heard.push(wallNow())) : () => {};
+    const sized: number[] = [];
+    if (trace) {
+      const set = nativeView!.setViewport.bind(nativeView);
+      nativeView!.setViewport = (...a) => set(...a).then(() => void sized.push(wallNow()));
+      await nativeView!.evaluateInWorld('bench', `(addEventListener('resize', () => { const t = performance.timeOrigin + performance.now(); requestAnimationFrame(() => (globalThis.__grown = [t, performance.timeOrigin + performance.now()])); }), true)`);
+    }
+    for (let i = 0; i < 10 * rounds; i++) {
       for (const side of ['plain', 'native'] as const) {
         await show(side);
         const g = /Geometry: (\d+)x(\d+)/.exec(x('getwindowgeometry', wids[side]).stdout);
@@ -387,11 +399,22 @@ try {
         x('windowsize', wids[side], String(w - 100), String(h));
         await sleep(1200);
         const y = at[side].y + 90;
-        const [ms] = (await ask(`grow ${wids[side]} ${w} ${h} ${left[side] + w - 50} ${y} ${left[side] + 300} ${y}`)).split(' ').map(Number);
+        const [ms, at0] = (await ask(`grow ${wids[side]} ${w} ${h} ${left[side] + w - 50} ${y} ${left[side] + 300} ${y}`)).split(' ').map(Number);
         grown[side].push(ms!);
         await sleep(800);
+        if (trace && side === 'native') {
+          const [resized, frame] = ((await nativeView!.evaluateInWorld('bench', `globalThis.__grown ?? [NaN, NaN]`)) as number[]).map((t) => t - at0!);
+          steps.push([(heard.find((t) => t >= at0!) ?? NaN) - at0!, resized!, frame!, ms!, (sized.find((t) => t >= at0!) ?? NaN) - at0!]);
+        }
       }
+      if (rounds > 1 && i % 10 === 9) roundRatio('window growth', Math.floor(i / 10), grown, 10);
+    }
+    offHeard();
     placing();
+    if (trace) {
+      const med = (k: number) => summarize(steps.map((s) => s[k]!).filter(Number.isFinite)).median.toFixed(1);
+      console.log(`  window growth (native), medians from the X request: the app heard it ${med(0)} ms, its new metrics taken ${med(4)}, the page's resize event ${med(1)}, its next frame ${med(2)}, on screen ${med(3)}`);
+    }
     const med = (a: number[]) => summarize(a.filter((v) => v >= 0)).median;
     const [p, n] = [med(grown.plain), med(grown.native)];
     const lost = (a: number[]) => a.filter((v) => v < 0).length;

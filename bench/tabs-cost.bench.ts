@@ -19,7 +19,9 @@
 // the same plain Chromium, and a paced row: every side opens one tab in turn, 1 s apart, as a
 // person opens tabs (the rows above open each side's tabs one right after another). Each app's
 // main loop is watched while its tabs open (a 10 ms timer's lateness there): its longest block,
-// against the other's, with the main thread's time on a CPU and waiting for one meanwhile.
+// against the other's, with the main thread's time on a CPU and waiting for one meanwhile, and the
+// main thread's time on a CPU all the while the row's tabs opened (its work, which the load moves
+// far less than the longest block).
 // TABS_ROWS=simple stops after the simple tabs' rows and their close.
 // Printed, not asserted; the machine's load is printed beside the figures.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -58,9 +60,13 @@ interface PageHeld { nodes: number; listeners: number; heapKb: number }
 const heldLine = (h: PageHeld) => `${h.nodes} nodes, ${h.listeners} listeners, heap ${(h.heapKb / 1024).toFixed(1)} MB`;
 const pageHeld0 = new Map<Side, PageHeld>();
 
-/** A block of the main loop, ms; of the timer's wait around it, the main thread's time on a CPU and waiting for one (the machine's share). */
-interface Block { ms: number; cpu: number; queued: number }
-const NO_BLOCK: Block = { ms: NaN, cpu: NaN, queued: NaN };
+/**
+ * A block of the main loop, ms; of the timer's wait around it, the main thread's time on a CPU and
+ * waiting for one (the machine's share); `all`: the main thread's time on a CPU while the tabs
+ * opened, which the machine's load moves far less than its longest block.
+ */
+interface Block { ms: number; cpu: number; queued: number; all: number }
+const NO_BLOCK: Block = { ms: NaN, cpu: NaN, queued: NaN, all: NaN };
 
 interface Side {
   name: string;
@@ -133,7 +139,9 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
         const at = '/proc/self/task/' + process.pid + '/schedstat';
         const sched = () => { try { return fs.readFileSync(at, 'utf8').split(' ').map(Number); } catch { return [NaN, NaN]; } };
         let last = performance.now(), s0 = sched();
-        globalThis.__benchLate = { ms: 0, cpu: NaN, queued: NaN };
+        globalThis.__benchSched0 = s0;
+        globalThis.__benchSched = sched;
+        globalThis.__benchLate = { ms: 0, cpu: NaN, queued: NaN, all: NaN };
         globalThis.__benchBeat = setInterval(() => {
           const now = performance.now(), s = sched(), late = now - last - 10;
           if (late > globalThis.__benchLate.ms) globalThis.__benchLate = { ms: late, cpu: (s[0] - s0[0]) / 1e6, queued: (s[1] - s0[1]) / 1e6 };
@@ -142,7 +150,7 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
         }, 10);
         return true;
       })()`);
-      const read = async () => (await app.evaluate(`(() => { clearInterval(globalThis.__benchBeat); return globalThis.__benchLate; })()`)) as Block;
+      const read = async () => (await app.evaluate(`(() => { clearInterval(globalThis.__benchBeat); return { ...globalThis.__benchLate, all: (globalThis.__benchSched()[0] - globalThis.__benchSched0[0]) / 1e6 }; })()`)) as Block;
       await work().catch(async (e: unknown) => {
         await read();
         throw e;
@@ -288,6 +296,8 @@ try {
         const old = sides.findIndex((s) => s.name.endsWith('(against)'));
         const why = (b: Block) => `${b.ms.toFixed(0)} ms (on a CPU ${b.cpu.toFixed(0)}, waiting for one ${b.queued.toFixed(0)})`;
         if (!Number.isNaN(late.ms)) console.log(`           app's main loop, longest block while these tabs opened: ${why(late)}${old >= 0 && old !== at(p.app) ? `; the other ${why(r.late[old]!)}, ${(late.ms / r.late[old]!.ms).toFixed(2)}x` : ''}`);
+        const other = old >= 0 && old !== at(p.app) ? r.late[old]!.all : NaN;
+        if (!Number.isNaN(late.all)) console.log(`           app's main thread on a CPU while these tabs opened: ${late.all.toFixed(0)} ms${Number.isNaN(other) ? '' : `; the other ${other.toFixed(0)} ms, ${(late.all / other).toFixed(2)}x`}`);
         console.log(`           plain: ${byKind(q)}`);
       }
     }
