@@ -1,8 +1,8 @@
-// The main process's one full collection after many site views closed. V8 collects when the
-// process allocates; once the person closes a pile of tabs and stops, nothing more is allocated
-// and what those tabs' records became stays as garbage for as long as the app idles (a browser
-// collects in its idle time; Node has none). So once that many views closed, the app waits for a
-// quiet spell and asks one collection, never while its event loop is busy.
+// The main process's one full collection after its start and after many site views closed. V8
+// collects when the process allocates; once the start is over, or the person closes a pile of tabs
+// and stops, nothing more is allocated and what the start or those tabs left stays as garbage for
+// as long as the app idles (a browser collects in its idle time; Node has none). So the app waits
+// for a quiet spell then and asks one collection, never while its event loop is busy.
 
 export const IDLE_COLLECT = Object.freeze({
   /** Views closed since the last collection before one is asked. */
@@ -29,6 +29,8 @@ export interface IdleCollectDeps {
 export interface IdleCollect {
   /** A site view closed. */
   viewClosed(): void;
+  /** The start is under way: one collection at the first quiet spell once it is over. */
+  started(): void;
   stop(): void;
 }
 
@@ -59,6 +61,9 @@ export function makeIdleCollect(d: IdleCollectDeps): IdleCollect {
       if (stopped) return;
       closed += 1;
       if (closed >= lim.views) arm();
+    },
+    started() {
+      if (!stopped) arm();
     },
     stop() {
       stopped = true;

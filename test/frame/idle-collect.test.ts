@@ -65,6 +65,19 @@ test('a busy event loop puts the collection off to a quiet spell; a stopped coll
   assert.equal(s.collected.length, 1);
 });
 
+test('the start is followed by one collection at its first quiet spell, counting no view', () => {
+  const { s, idle, to } = rig();
+  const quiet = IDLE_COLLECT.quietMs;
+  s.busy = 0.9;
+  idle.started();
+  to(2 * quiet);
+  assert.deepEqual(s.collected, [], 'not while the start keeps the loop busy');
+  s.busy = 0;
+  to(3 * quiet);
+  to(20 * quiet);
+  assert.deepEqual(s.collected, [{ at: 3 * quiet, views: 0 }]);
+});
+
 test("the heap collector frees what nothing holds in two full collections, and leaves no gc to the process's contexts", async () => {
   const collect = heapCollector();
   let majors = 0;
