@@ -201,6 +201,9 @@ export const surfaceApi = (apiName: string): string => `globalThis[${lit(apiName
     focus(id, on, ask) {
       const s = surfaces.get(id);
       if (!s || (on && ask && ask !== keysAsked)) return false;
+      // A hand-over asked before this window could hear of it: a control focused by now keeps the keys.
+      const a = document.activeElement;
+      if (on && !ask && a && a !== document.body && !isHost(a)) return false;
       if (on) s.input.focus({ preventScroll: true }); else s.input.blur();
       return true;
     },

@@ -21,8 +21,18 @@ const typeKeys = async (app: AppProcess, id: number, s: string) => {
   for (const c of s) await press(app, id, { key: c, code: `Key${c.toUpperCase()}`, keyCode: c.toUpperCase().charCodeAt(0), text: c });
 };
 const ENTER = { key: 'Enter', code: 'Enter', keyCode: 13 };
-/** Empties the address field and gives it the keys. */
-const focusAddress = (app: AppProcess, id: number) => page(app, id, `(() => { const a = document.getElementById('address'); a.focus(); a.value = ''; a.dispatchEvent(new Event('input')); return true; })()`);
+/**
+ * Gives the address field the keys with the person's press on it, then empties it. A press, not a
+ * script's focus: the window keeps a field the person took from a hand-over of the keys to a page
+ * just opened, which reaches the window later.
+ */
+async function focusAddress(app: AppProcess, id: number) {
+  const at = (await page(app, id, `(() => { const r = document.getElementById('address').getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()`)) as { x: number; y: number };
+  for (const type of ['mousePressed', 'mouseReleased']) await cdp(app, id, 'Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+  assert.equal(await page(app, id, `(() => { const a = document.getElementById('address'); a.value = ''; a.dispatchEvent(new Event('input')); return document.activeElement === a; })()`), true);
+}
+/** The window has taken the address it was given: its field lets go of the keys, as it does once the page opens. */
+const tookAddress = (app: AppProcess, id: number) => eventually(async () => (await page(app, id, `document.activeElement !== document.getElementById('address')`)) === true, 30_000);
 type Shown = { rows: string[]; value: string };
 const shown = (app: AppProcess, id: number) =>
   page(app, id, `({ rows: [...document.querySelectorAll('.omni-list:not([hidden]) .omni-row')].map((r) => r.className.replace('omni-row ', '').replace(' selected', '') + ' ' + (r.querySelector('.omni-url')?.textContent ?? r.querySelector('.omni-title').textContent)), value: document.getElementById('address').value })`) as Promise<Shown | null>;
@@ -71,6 +81,7 @@ test('a site window’s address field over a library of 100,000 visits: ranked r
       const tabs = ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ url: string; title: string }> }).linkTabs ?? [];
       return tabs.some((t) => /^https:\/\/shop\.com\//.test(t.url) || t.title === 'shop.com');
     }, 30_000);
+    await tookAddress(app, id);
 
     // A Korean syllable still being composed: the search row alone.
     await focusAddress(app, id);
@@ -85,7 +96,10 @@ test('a site window’s address field over a library of 100,000 visits: ranked r
     await focusAddress(app, id);
     await cdp(app, id, 'Input.insertText', { text: site.url('/zebra-crossing') });
     await press(app, id, ENTER);
-    await eventually(async () => site.seen.some((r) => r.path === '/zebra-crossing'), 30_000);
+    await eventually(async () => site.seen.some((r) => r.path === '/zebra-crossing'), 30_000).catch(async () =>
+      assert.fail(`no request for /zebra-crossing; the field ${JSON.stringify(await page(app, id, `({ value: document.getElementById('address').value, keys: document.activeElement?.id || document.activeElement?.localName })`))}, the tabs ${JSON.stringify(await app.evaluate('globalThis.__tovraTest.tabStatus()'))}`),
+    );
+    await tookAddress(app, id);
     await focusAddress(app, id);
     await typeKeys(app, id, 'zebra');
     await eventually(async () => (await shown(app, id))?.rows.some((r) => r.includes('/zebra-crossing')), 30_000);

@@ -545,6 +545,34 @@ describe('site views shown in an app window', () => {
     await t.evaluate(win, `document.getElementById('field').remove(), true`);
   });
 
+  test('a window’s first hand-over of the keys, asked before the window can hear of it, leaves them with a field focused meanwhile', async () => {
+    const other = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
+    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: other.targetId, flatten: true })).sessionId;
+    await t.ui.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sid);
+    await t.evaluate(other, `(() => { const f = document.createElement('input'); f.id = 'field'; document.body.append(f); return true; })()`);
+    // the placing is held until the field has the focus
+    const sized = view.setViewport;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    view.setViewport = async (...a) => {
+      await held;
+      return sized.apply(view, a);
+    };
+    try {
+      surfaces.placeView(view, other, RECT);
+      surfaces.focusView(view);
+      await t.evaluate(other, `document.getElementById('field').focus(), true`);
+      release();
+      await surfaces.settled(view);
+    } finally {
+      view.setViewport = sized;
+    }
+    assert.deepEqual([await t.evaluate<string>(other, `document.activeElement?.id || document.activeElement?.localName || ''`), surfaces.keyHolder(other)], ['field', null]);
+    surfaces.unplace(view);
+    await surfaces.settled(view);
+    await other.close();
+  });
+
   test('a hand-over of the keys that comes while a text field the person pressed into has the focus leaves them there', async () => {
     surfaces.placeView(view, win, RECT);
     await surfaces.settled(view);
