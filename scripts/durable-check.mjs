@@ -13,8 +13,6 @@ const WRITER = 'app/writers/store-write.ts';
 
 /** Files that write in place on purpose: how many such calls each holds, and why. */
 export const KNOWN = {
-  'app/runtime/print.ts': [1, 'the PDF the person asked to save where they chose; not a file the app keeps'],
-  'app/runtime/page-save.ts': [2, 'the page the person saved where they chose; not a file the app keeps'],
   'app/runtime/clipboard.ts': [1, 'a picture handed to the system clipboard from a temporary folder'],
   'app/runtime/surface/drop.ts': [1, 'a dropped file copied to a temporary folder for the page'],
   'app/runtime/desktop-entry.ts': [1, "the system's launcher entry, written to a temporary and renamed by the runtime, which cannot reach the frame's writer"],
@@ -26,9 +24,6 @@ export const KNOWN = {
   'app/sub-browser-tool/server.ts': [1, "the runner child's tool list in its own temporary folder, created exclusively"],
   'app/mcp-connect/door.ts': [1, "the services child's configuration in its run's own temporary folder, created exclusively"],
   'app/subscriptions/login-install.ts': [1, 'a one-off sign-in script in a temporary folder, created exclusively'],
-  'app/tovra-tabs/tab-host/side.ts': [2, 'a saved page (MHTML) where the person chose'],
-  'app/tovra-tabs/site-tab/output.ts': [1, 'a saved page (MHTML) where the person chose'],
-  'app/tovra-tabs/site-tab/types.ts': [1, 'the type of the save above'],
   'app/dev/tab.ts': [1, "a developer entrance's report, read once by the developer"],
   'app/dev/ask.ts': [1, "a developer entrance's port note, read once by the developer"],
   'app/main/diagnostics/dev-wiring.ts': [1, 'a developer screenshot'],

@@ -4,7 +4,7 @@
 // command (MHTML is `saveMhtml`): the resources come from the page's resource tree, and only
 // what the page does not hold (decoded images) is loaded again, through the HTTP cache. Frames
 // inside the page keep their own addresses.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { uniqueName } from './partitions.ts';
@@ -91,7 +91,8 @@ const SERIALIZE = (map: Record<string, string>, folder: string) => `(() => {
   return dt + root.outerHTML;
 })()`;
 
-export async function savePageComplete(view: SiteView, htmlPath: string): Promise<SaveResult> {
+/** `write` puts each file in place: whole or not at all, one it replaces kept whole when it fails. */
+export async function savePageComplete(view: SiteView, htmlPath: string, write: (path: string, data: string | Uint8Array) => Promise<void>): Promise<SaveResult> {
   if (view.isClosed()) return { ok: false, why: 'view_closed' };
   if (!/^https?:|^file:/i.test(view.url())) return { ok: false, why: 'not_a_page' };
   const ses = await view.ownSession();
@@ -143,8 +144,8 @@ export async function savePageComplete(view: SiteView, htmlPath: string): Promis
     if (typeof html !== 'string') return { ok: false, why: 'not_a_page' };
     try {
       mkdirSync(filesDir, { recursive: true });
-      for (const [url, body] of bodies) writeFileSync(join(filesDir, names.get(url)!), body);
-      writeFileSync(htmlPath, /<meta[^>]+charset/i.test(html) ? html : html.replace(/<head[^>]*>/i, (h) => `${h}<meta charset="utf-8">`));
+      for (const [url, body] of bodies) await write(join(filesDir, names.get(url)!), body);
+      await write(htmlPath, /<meta[^>]+charset/i.test(html) ? html : html.replace(/<head[^>]*>/i, (h) => `${h}<meta charset="utf-8">`));
     } catch {
       return { ok: false, why: 'write_failed' };
     }

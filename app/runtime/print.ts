@@ -3,7 +3,6 @@
 // print styles applied), saved where the person says in the app's save dialog over the window, as
 // a browser's "save as PDF" does, and then handed to the system's program for it, where the
 // person picks a printer.
-import { writeFile } from 'node:fs/promises';
 import type { SiteView } from './site-view.ts';
 import { watchPageWorld } from './view-extras.ts';
 
@@ -24,6 +23,8 @@ export interface PrintDialog {
 export function makePrintDialog(o: {
   /** The save dialog over the window; the chosen path, or null when the person cancels. */
   ask(at: PrintAsk): Promise<string | null>;
+  /** Writes the file where the person said: whole or not at all, a file it replaces kept whole when the write fails. */
+  write(path: string, pdf: Uint8Array): Promise<void>;
   /** Hands the saved file to the system's program for it. */
   open(path: string): Promise<{ ok: boolean }>;
   /** Told of each file saved, so the person learns where it went and whether a program took it. */
@@ -47,7 +48,7 @@ export function makePrintDialog(o: {
       }
       if (!path) return { ok: false, why: 'canceled' };
       try {
-        await writeFile(path, pdf);
+        await o.write(path, pdf);
       } catch {
         return { ok: false, why: 'write_failed' };
       }

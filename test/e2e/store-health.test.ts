@@ -5,29 +5,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fillDisk as fill } from '../support/full-disk.ts';
 import { untilNamed } from '../support/main-window.ts';
 import { inSettings, openSettings, startSignedIn } from '../support/settings-app.ts';
 
 const USER = { id: '3b9e6f1c-7a2d-4c58-9f04-d1e8a6b2c947', email: 'health.kang@example.com' };
 const sh = (...args: string[]) => execFileSync('mount', args, { stdio: 'pipe' });
-
-/** Fills the file system holding `dir` to its last block. */
-function fill(dir: string): void {
-  const fd = openSync(join(dir, 'filler'), 'w');
-  try {
-    for (let n = 64 * 1024; n >= 1; n >>= 1) {
-      try {
-        for (;;) writeSync(fd, Buffer.alloc(n));
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
 
 test('a profile and a library folder that cannot be written: health names the folder and the cause, the log says it once, the privacy card in words', async (t) => {
   const mounts: string[] = [];

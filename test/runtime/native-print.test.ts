@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openXHost } from '../../app/runtime/native/x-host.ts';
@@ -24,7 +25,7 @@ test('a view of a headed partition prints to a PDF', { skip: xDesktopMissing() }
     const v = await (await parts.get('print-native')).createView({ url: srv.url('/p') });
     assert.ok(parts.nativeWindowOf(v.id) !== null, 'a view with a window of its own');
     const path = join(dir, '영수증.pdf');
-    const r = await makePrintDialog({ ask: async () => path, open: async () => ({ ok: true }) }).print(v, { window: null, defaultPath: path });
+    const r = await makePrintDialog({ ask: async () => path, write: (p, pdf) => writeFile(p, pdf), open: async () => ({ ok: true }) }).print(v, { window: null, defaultPath: path });
     assert.deepEqual(r, { ok: true, path, opened: true });
     assert.equal(readFileSync(path).subarray(0, 5).toString('latin1'), '%PDF-');
   } finally {

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
@@ -9,6 +10,7 @@ import { makePrintDialog, watchPrintRequests } from '../../app/runtime/print.ts'
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
 
+const write = (p: string, data: string | Uint8Array) => writeFile(p, data);
 const GIF = Buffer.from('R0lGODlhAQABAAAAACw=', 'base64');
 
 test('resource names and style sheet addresses for a saved page', () => {
@@ -52,7 +54,7 @@ describe('saving and printing a page, over real Chromium', () => {
     const p = await parts.get('tovra-save');
     const v = await p.createView({ url: srv.url('/page') });
     const out = join(dir, '저장.html');
-    const r = await savePageComplete(v, out);
+    const r = await savePageComplete(v, out, write);
     assert.deepEqual(r, { ok: true, htmlPath: out, filesDir: join(dir, '저장_files'), files: 4, skipped: 0 });
     const html = readFileSync(out, 'utf8');
     const folder = encodeURI('저장_files');
@@ -60,7 +62,7 @@ describe('saving and printing a page, over real Chromium', () => {
     assert.equal(readFileSync(join(dir, '저장_files', 's.css'), 'utf8'), 'body{background:url(bg.gif)}');
     assert.deepEqual(readFileSync(join(dir, '저장_files', 'bg.gif')), GIF);
     const blank = await p.createView();
-    assert.deepEqual(await savePageComplete(blank, join(dir, 'blank.html')), { ok: false, why: 'not_a_page' });
+    assert.deepEqual(await savePageComplete(blank, join(dir, 'blank.html'), write), { ok: false, why: 'not_a_page' });
     assert.equal(existsSync(join(dir, 'blank_files')), false);
     await p.close();
   });
@@ -72,7 +74,7 @@ describe('saving and printing a page, over real Chromium', () => {
     const opened: string[] = [];
     let choose: string | null = join(dir, '인쇄.pdf');
     let opens = true;
-    const dialog = makePrintDialog({ ask: async (at) => (asked.push(`${String(at.window)} ${at.defaultPath}`), choose), open: async (path) => (opened.push(path), { ok: opens }) });
+    const dialog = makePrintDialog({ ask: async (at) => (asked.push(`${String(at.window)} ${at.defaultPath}`), choose), write, open: async (path) => (opened.push(path), { ok: opens }) });
     const at = { window: 'w1', defaultPath: join(dir, 'Saved.pdf') };
     assert.deepEqual(await dialog.print(v, at), { ok: true, path: join(dir, '인쇄.pdf'), opened: true });
     assert.equal(readFileSync(join(dir, '인쇄.pdf')).subarray(0, 5).toString('latin1'), '%PDF-');

@@ -14,6 +14,7 @@ import type { Shell } from '../../runtime/shell.ts';
 import { makeMenus, type Menus } from '../../runtime/menus.ts';
 import type { Clipboard } from '../../runtime/clipboard.ts';
 import { makePrintDialog } from '../../runtime/print.ts';
+import { writeDurableAsync } from '../../writers/store-write.ts';
 import { chooserDialog, folderUploadBox } from '../../tovra-tabs/file-chooser.ts';
 import { fontPreferences, readFontSize, readSearchTemplate } from '../stores.ts';
 
@@ -179,6 +180,8 @@ export function siteTabCommon(o: {
         const r = await saveFile(w, { title, defaultPath });
         return r.canceled ? null : r.path;
       },
+      // a full disk must not cost the person the file a save replaces
+      write: (path, pdf) => writeDurableAsync(path, pdf, { mode: 0o644 }),
       open,
       ...(o.printed ? { saved: o.printed } : {}),
     });

@@ -30,11 +30,11 @@ export function outputPart(core: TabCore): Pick<SiteTab, 'savePage' | 'print' | 
       if (!path) return { ok: false, why: 'cancel' };
       try {
         if (/\.mht(ml)?$/i.test(path)) {
-          await host.writeFile(path, await view.saveMhtml());
+          await host.saveFile(path, await view.saveMhtml());
           return { ok: true };
         }
         // A complete page: the document with a folder of the files it uses.
-        return (await savePageComplete(view, path)).ok ? { ok: true } : { ok: false, why: 'failed' };
+        return (await savePageComplete(view, path, host.saveFile)).ok ? { ok: true } : { ok: false, why: 'failed' };
       } catch {
         return { ok: false, why: 'failed' };
       }

@@ -150,7 +150,8 @@ export interface TabHostSide {
   /** The person's save dialog: the chosen path, or null when cancelled. */
   saveDialog: ((o: { defaultPath: string; filters: Array<{ name: string; extensions: string[] }>; window: AppWindowRef | null }) => Promise<string | null>) | null;
   downloadDir(): string | undefined;
-  writeFile(path: string, data: string): Promise<void>;
+  /** A file the person saves, written whole beside its place and renamed in. */
+  saveFile(path: string, data: string | Uint8Array): Promise<void>;
   printImpl: ((view: SiteView) => unknown) | null;
   /** The print dialog of the runtime, used when no `printImpl` stands in for it. */
   printDialog?: Pick<PrintDialog, 'print'> | null;

@@ -1,7 +1,7 @@
 // What the host gives each of its site tabs (the tab's side of the host), and the error page
 // a person's tab shows for a load that failed.
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { writeDurableAsync } from '../../writers/store-write.ts';
 import type { SiteTab, TabHostSide } from '../site-tab.ts';
 import { netErrorHtml, netErrorInfo, pageKorean } from '../net-error.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from '../../engine-host.ts';
@@ -83,7 +83,8 @@ export function makeHostSide(core: HostCore): TabHostSide {
     downloading: (v) => (downloadsOf.get(v.id)?.size ?? 0) > 0,
     saveDialog: o.saveDialog ?? null,
     downloadDir: () => core.downloadDir,
-    writeFile: (path, data) => writeFile(path, data, { mode: 0o600 }),
+    // a saved page appears whole or not at all, and one it replaces stays whole when the write fails
+    saveFile: (path, data) => writeDurableAsync(path, data, { mode: 0o600 }),
     printImpl: o.printImpl ?? null,
     printDialog: o.printDialog ?? null,
     dialogText: o.dialogText ?? moduleText,
