@@ -23,7 +23,9 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>-</title><body style="
 <button id="where" style="position:absolute;left:260px;top:110px;width:160px;height:30px">where</button>
 <div style="position:absolute;left:10px;top:100px;width:100px;height:100px;background:#0a8f3c"></div>
 <script>
-  const show = () => { document.title = JSON.stringify({ s: document.getElementById('s').value, d: document.getElementById('d').value, perm: Notification.permission, y: scrollY }); };
+  let downs = 0;
+  document.getElementById('s').addEventListener('pointerdown', () => downs++);
+  const show = () => { document.title = JSON.stringify({ s: document.getElementById('s').value, d: document.getElementById('d').value, perm: Notification.permission, y: scrollY, downs }); };
   document.getElementById('ask').addEventListener('click', () => Notification.requestPermission().then(show));
   document.getElementById('where').addEventListener('click', () => navigator.geolocation.getCurrentPosition(() => {}, () => {}));
   for (const id of ['s', 'd']) document.getElementById(id).addEventListener('change', show);
@@ -31,7 +33,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>-</title><body style="
 </script></body>`;
 const OPENED = `<!doctype html><title>opened</title><body style="margin:0;background:#2050e0"><script>setInterval(() => { document.title = 'opened ' + innerWidth + 'x' + innerHeight; }, 200);</script></body>`;
 
-interface PageState { s: string; d: string; perm: string; y: number }
+interface PageState { s: string; d: string; perm: string; y: number; downs: number }
 const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
 const blue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 120;
 
@@ -45,7 +47,8 @@ function pageWatch(app: HeadedApp['app'], desk: HeadedApp['desk']) {
     }
   };
   const seen = (name: string, ok: (s: PageState) => boolean) =>
-    until(name, async () => { const s = await state(); return s && ok(s) ? s : null; }).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await state())}`));
+    // A page that never said its state is named by its tabs' addresses and titles.
+    until(name, async () => { const s = await state(); return s && ok(s) ? s : null; }).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify((await state()) ?? (await links(app)).map(({ url, title }) => ({ url, title })))}`));
   // Mapped top-level windows that have no window manager frame: the browser's own popups.
   const popups = () =>
     spawnSync('xwininfo', ['-root', '-children'], { env: desk.env, encoding: 'utf8' }).stdout.split('\n').map((l) => /^\s+(0x[0-9a-f]+) .*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(l)).filter((m): m is RegExpExecArray => !!m)
@@ -78,13 +81,15 @@ async function pageKit({ desk, seams, site, app }: HeadedApp) {
     if (!where) await watch.seen('the permission granted', (s) => s.perm === 'granted');
     await until('the bubble gone', async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null);
   };
-  // A press on the select opens the browser's own list over the app window; a press on its last row picks it.
+  // A press on the select opens the browser's own list over the app window; a press on its last row
+  // picks it. A failure says whether the press reached the select (`downs`), and whether the list
+  // had gone before its row was pressed or stood and did not take the press.
   const pickLast = async () => {
     const before = new Set(watch.popups().map((p) => p.id));
     x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
-    const list = await until('the select list shown', async () => watch.popups().find((p) => !before.has(p.id)) ?? null);
+    const list = await until('the select list shown', async () => watch.popups().find((p) => !before.has(p.id)) ?? null).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await watch.state())}`));
     x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
-    await watch.seen('the last option picked', (s) => s.s === 'three');
+    await watch.seen('the last option picked', (s) => s.s === 'three').catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(list)} ${watch.popups().some((p) => p.id === list.id) ? 'still stands' : 'has gone'}`));
     await until('the list gone', async () => !watch.popups().some((p) => p.id === list.id));
   };
   return { ...watch, app, desk, x, r, inSite, screenAt, allowAsked, pickLast };
