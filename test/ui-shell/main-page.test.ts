@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { openMainPage, pageUntil, whenBooted, type MainPage } from '../support/main-page.ts';
+import { html } from '../../app/ui/tovra-bird.ts';
 
 const OUT = join(process.cwd(), '.tovra-test', 'main-page');
 // booted, and the scripts loaded after the first load ran
@@ -247,6 +248,9 @@ test('the recovery page is an alert in the system’s language, pressable once i
         want,
       );
       assert.equal(await p.page(`document.body.classList.contains('booting')`), false);
+      // the bird's own drawing in its error pose at 96 px, as the bird module draws it, still
+      const bird = await p.page<{ same: boolean; width: number; badge: string; moving: number }>(`(() => { const b = document.querySelector('[role=alert] .tovra-bird'); const t = document.createElement('template'); t.innerHTML = ${JSON.stringify(html('error', 'lg'))}; return { same: b.outerHTML === t.content.firstElementChild.outerHTML, width: b.getBoundingClientRect().width, badge: getComputedStyle(b.querySelector('.tb-badge-error')).display, moving: b.getAnimations({ subtree: true }).filter((a) => a.effect.getComputedTiming().iterations === Infinity).length }; })()`);
+      assert.deepEqual(bird, { same: true, width: 96, badge: 'block', moving: 0 });
     } finally {
       await p.dispose();
     }
