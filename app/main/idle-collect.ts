@@ -29,8 +29,8 @@ export interface IdleCollectDeps {
 export interface IdleCollect {
   /** A site view closed. */
   viewClosed(): void;
-  /** The start is under way: one collection at the first quiet spell once it is over. */
-  started(): void;
+  /** The start's steps are done: one collection at the first quiet spell after them. */
+  startDone(): void;
   stop(): void;
 }
 
@@ -62,7 +62,7 @@ export function makeIdleCollect(d: IdleCollectDeps): IdleCollect {
       closed += 1;
       if (closed >= lim.views) arm();
     },
-    started() {
+    startDone() {
       if (!stopped) arm();
     },
     stop() {

@@ -72,7 +72,6 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     return storage.backend() === 'secret_service' && storage.status() !== 'open' ? 'basic' : secretServiceAnswers(makeProcessRunner({ env: d.env }), d.platform);
   };
   const idle = makeIdleCollect({ collect: heapCollector(), workShare: loopWorkShare(), after: ctx.clock.after, now: ctx.clock.steady, collected: (views, ms) => ctx.appLog('idle_collect', { views, ms: Math.round(ms) }) });
-  idle.started();
   ctx.quit.atFinal('partitions', () => idle.stop());
   const allParts = makePartitions({ viewClosed: () => idle.viewClosed(), executable: plan.launch.executable, env: d.env, platform: d.platform, ...(d.arch ? { arch: d.arch } : {}), isRoot: d.uid === 0, userData: ctx.userData, siteLanguages: () => tabLanguages({ chosen: siteLanguages(ctx.userData), system: lang ? [lang] : [] }), extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams), secretService, log: (kind, fields) => ctx.appLog(kind, fields), ...(o.test.seams?.browserHangMs ? { browserHangMs: o.test.seams.browserHangMs } : {}), ...(xHost ? { native: { host: xHost, write: writeProfileFile } } : {}) });
   // The standard agent is set once the main window stands, or at once when a partition is asked
@@ -138,6 +137,8 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   return {
     ui,
     partitions,
+    /** The start's steps are done: its garbage is collected at the next quiet spell. */
+    startDone: () => idle.startDone(),
     /** Starts the sites' browser unless a partition already did. */
     startSites: () => void startSites(),
     surfaces,

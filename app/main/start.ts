@@ -168,6 +168,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     signIn.takeArgv(d.argv, true);
     // The compiled built texts kept for the next start, when this one had no cache of them: off the start's path.
     keepBuiltCode();
+    rt.startDone();
   };
   // From here an end signal quits through the quit stages; one that came while the app loaded
   // quits now, before the ready step starts anything more.

@@ -69,9 +69,9 @@ test('the start is followed by one collection at its first quiet spell, counting
   const { s, idle, to } = rig();
   const quiet = IDLE_COLLECT.quietMs;
   s.busy = 0.9;
-  idle.started();
+  idle.startDone();
   to(2 * quiet);
-  assert.deepEqual(s.collected, [], 'not while the start keeps the loop busy');
+  assert.deepEqual(s.collected, [], 'not while the loop stays busy');
   s.busy = 0;
   to(3 * quiet);
   to(20 * quiet);
