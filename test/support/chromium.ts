@@ -42,9 +42,9 @@ export async function evaluate<T = unknown>(cdp: CdpClient, sessionId: string, e
   return r.result.value as T;
 }
 
-/** Navigates and waits for the load event. */
+/** Navigates and waits for the load event: a guard only, long enough for the main page's scripts on a machine loaded many times over. */
 export async function navigate(cdp: CdpClient, sessionId: string, url: string): Promise<void> {
-  const loaded = cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 15_000 });
+  const loaded = cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 60_000 });
   await cdp.send('Page.navigate', { url }, sessionId);
   await loaded;
 }
