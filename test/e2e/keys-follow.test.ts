@@ -1,13 +1,17 @@
 // The keyboard on a real desktop, with openbox and with no window manager at all: a window opened
 // with Ctrl+N takes what the person types next without a click, and an open menu's row is run by
-// Return as by a press.
+// Return as by a press. With no window manager, a window of the sites' browser nobody sees (its
+// start page) takes the keyboard just before each, as that browser does for each window it makes
+// there itself: the keys it got are typed where the person was typing, in order. Where a window
+// manager runs, that browser only asks it, and it leaves those windows alone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { KOREAN } from '../support/headed-app.ts';
 import { inMenu, inPage, pressOn, signedInPage, untilNamed } from '../support/main-window.ts';
-import { startBareDesktop, startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { startBareDesktop, startXDesktop, typeAsTaken, xDesktopMissing } from '../support/x-desktop.ts';
 
+const RETURN = 0xff0d;
 const USER = { id: '9e4b2c1d-3f5a-4e6b-8c7d-0a1b2c3d4e5f', email: 'keys.follow@example.com' };
 
 for (const managed of [true, false]) {
@@ -35,7 +39,10 @@ for (const managed of [true, false]) {
         await untilNamed('the next row lit', async () => (await lit()) !== was);
       }
       assert.equal(await lit(), '확대');
-      desk.x('key', 'Return');
+      // xdotool's search ends early at a window that goes while it looks (views made ahead).
+      const unseen = await untilNamed('the start page of the sites\' browser in the holder', async () => Number(desk.x('search', '--name', 'tovra-opener').trim().split('\n')[0]) || null);
+      if (managed) desk.x('key', 'Return');
+      else await typeAsTaken(desk.display, unseen, [RETURN]);
       await untilNamed('the page zoomed in by Return', async () => (await inPage<number>(app, 'devicePixelRatio')) > ratio).catch(async () =>
         assert.fail(`the page stays at ${await inPage<number>(app, 'devicePixelRatio')}; the menu ${await inMenu<string>(app, `return d.querySelector('.item.active .label')?.textContent ?? 'none lit';`).catch(() => 'closed')}`),
       );
@@ -50,7 +57,11 @@ for (const managed of [true, false]) {
       await untilNamed('its address field focused in its page', () => inWindow<boolean>(made, `document.readyState === 'complete' && document.activeElement?.tagName === 'INPUT' && document.hasFocus()`).catch(() => false)).catch(async () =>
         assert.fail(`the new window's page: ${await inWindow<string>(made, `JSON.stringify({ ready: document.readyState, focus: document.hasFocus(), active: document.activeElement?.tagName + '#' + document.activeElement?.id, url: location.href })`).catch((e) => String(e))}, the focus on ${desk.x('getwindowfocus', '-f').trim()}`),
       );
-      desk.x('type', '--delay', '60', 'xyz');
+      if (managed) desk.x('type', '--delay', '60', 'xyz');
+      else {
+        await typeAsTaken(desk.display, unseen, ['x'.charCodeAt(0)]);
+        desk.x('type', '--delay', '60', 'yz');
+      }
       await untilNamed('the letters in the new window', () => inWindow<boolean>(made, `document.activeElement?.value === 'xyz'`)).catch(async () =>
         assert.fail(`the new window's field holds ${JSON.stringify(await inWindow(made, 'document.activeElement?.value'))}, the focus on ${desk.x('getwindowfocus', '-f').trim()}`),
       );

@@ -164,6 +164,20 @@ describe('held keys replayed where the keyboard went', () => {
     r.close();
   });
 
+  test('keys a window nobody sees got go with the view\'s last run, after its held keys and before the next, counted in no release; with nothing held they are the caller\'s', async () => {
+    const { r, log, releases, key } = replayRig();
+    assert.equal(r.caught('v', [key('q')]), false);
+    r.appKey('v', 1, 7, false);
+    r.held('v', 7, key('a'));
+    assert.equal(r.caught('v', [key('b'), key('c')]), true);
+    r.held('v', 7, key('d'));
+    await r.decided(1, { kind: 'page' });
+    await until(() => releases.length === 1);
+    assert.deepEqual(log, ['page1:a', 'page1:b', 'page1:c', 'page1:d']);
+    assert.deepEqual(releases, ['v:2/1']);
+    r.close();
+  });
+
   test('a page that has handed over more than counted is asked again once those keys are typed', async () => {
     let rig: ReturnType<typeof replayRig> | null = null;
     // A key the page handed over just before it answered "more".

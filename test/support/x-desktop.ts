@@ -108,6 +108,40 @@ export async function startBareDesktop(size = '1440x900'): Promise<XDesktop> {
   };
 }
 
+/** The few requests beyond the runtime's that a theft of the keyboard needs. */
+interface TheftClient {
+  GrabServer(): void;
+  UngrabServer(): void;
+  SetInputFocus(wid: number, revertTo: number): void;
+  GetInputFocus(cb: (err: Error | null) => void): void;
+  GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, syms: number[][]) => void): void;
+  require(name: 'xtest', cb: (err: Error | null, ext: { KeyPress: number; KeyRelease: number; FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void }) => void): void;
+  terminate(): void;
+}
+
+/**
+ * Gives `xid` the keyboard and types the keys (keysyms: each pressed and let go) there, with the
+ * server held for this client alone meanwhile, so no other program moves the keyboard on before
+ * they have gone: keys typed at the very moment a window takes the keyboard.
+ */
+export async function typeAsTaken(display: string, xid: number, keysyms: number[]): Promise<void> {
+  const d = await new Promise<import('x11').XDisplay>((resolve, reject) => x11.createClient({ display }, (err, dp) => (err ? reject(err) : resolve(dp))));
+  const X = d.client as unknown as TheftClient;
+  try {
+    const xtest = await new Promise<Parameters<Parameters<TheftClient['require']>[1]>[1]>((resolve, reject) => X.require('xtest', (err, ext) => (err ? reject(err) : resolve(ext))));
+    const map = await new Promise<number[][]>((resolve, reject) => X.GetKeyboardMapping(d.min_keycode, d.max_keycode - d.min_keycode + 1, (err, m) => (err ? reject(err) : resolve(m))));
+    const codes = keysyms.map((sym) => d.min_keycode + map.findIndex((row) => row[0] === sym));
+    const root = d.screen[0]!.root;
+    X.GrabServer();
+    X.SetInputFocus(xid, 2);
+    for (const code of codes) for (const type of [xtest.KeyPress, xtest.KeyRelease]) xtest.FakeInput(type, code, 0, root, 0, 0);
+    X.UngrabServer();
+    await new Promise((r) => X.GetInputFocus(r));
+  } finally {
+    X.terminate();
+  }
+}
+
 /** What happened to the root's children: each window mapped there, and each one moved to another parent. */
 export interface RootWatch {
   mapped: number[];

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AppWindow } from '../windows.ts';
 import type { WindowStateHost, XHost } from './x-types.ts';
+import type { HeldKey } from './key-hold.ts';
 import { followSize, type Rect, type Size } from './follow-size.ts';
 
 /** How long an app window may take to show its title on the display. */
@@ -160,26 +161,28 @@ export function makeWindowWatch<V extends { rect: Rect; visible: boolean }>(o: {
 }
 
 /**
- * With no window manager, a site view's browser gives the keyboard to each window it makes (a
- * new tab's, unseen in the holder), and the keyboard stays in the holder once that window moves.
- * It goes back to the window `lastWin` names: to the view holding its keys (`holding`), else to
- * the app window itself, whose page took them meanwhile (a new tab's address field).
+ * The system's keyboard where the app's windows need it. With no window manager a site view's
+ * browser gives the keyboard to each window it makes (a new tab's, unseen in the holder), and the
+ * keyboard stays in the holder once that window moves: it goes back to the window `lastWin` names,
+ * to the view holding its keys (`holding`), else to the app window itself, whose page took them
+ * meanwhile (a new tab's address field), and the keys typed while it was away are typed there
+ * (`retype`) before any typed after (`off` stops that). Where no window manager runs, it also goes
+ * to a window the app brings in front (`front`), which nobody else would hand it: raised and
+ * focused, and the view holding its keys, if one does, after.
  */
-/**
- * The system's keyboard where the app's windows need it: from the holder back to the window that
- * last had the keys (`off` stops that), and, where no window manager runs, to a window the app
- * brings in front (`front`), which nobody else would hand it: raised and focused, and the view
- * holding its keys, if one does, after.
- */
-export function keysOnDisplay(host: Pick<XHost, 'onUnseenFocus' | 'focus' | 'managed' | 'toFront'>, appWindowOf: (winId: number) => Promise<number | null>, lastWin: () => number | null, holding: (winId: number) => number | null) {
+export function keysOnDisplay(
+  host: Pick<XHost, 'onUnseenFocus' | 'giveBack' | 'focus' | 'managed' | 'toFront'>,
+  appWindowOf: (winId: number) => Promise<number | null>,
+  lastWin: () => number | null,
+  holding: (winId: number) => number | null,
+  retype: (winId: number, keys: HeldKey[]) => Promise<void>,
+) {
   const off = host.onUnseenFocus(() => {
     const winId = lastWin();
     if (winId === null) return;
     const view = holding(winId);
-    if (view !== null) return host.focus(view);
-    void appWindowOf(winId).then((xid) => {
-      if (xid !== null && lastWin() === winId) host.focus(xid);
-    });
+    const to = view ?? appWindowOf(winId).then((xid) => (lastWin() === winId ? xid : null));
+    host.giveBack(to, (keys) => retype(winId, keys));
   });
   const front = async (winId: number): Promise<void> => {
     if (await host.managed()) return;

@@ -116,6 +116,16 @@ export function holdKey(h: KeyHold, k: HeldKey): void {
   else h.runs.push({ target: null, keys: [k] });
 }
 
+/**
+ * A key the page never had (the system gave it to a window nobody sees) goes where the last run
+ * goes, after its keys; false when no run is left to take it.
+ */
+export function joinLastRun(h: KeyHold, k: HeldKey): boolean {
+  const run = h.runs[h.runs.length - 1];
+  run?.keys.push(k);
+  return !!run;
+}
+
 /** The oldest undecided run goes to `target`; false when every run was decided. */
 export function decideHold(h: KeyHold, target: KeyTarget): boolean {
   const run = h.runs.find((r) => r.target === null);

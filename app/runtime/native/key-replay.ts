@@ -2,7 +2,7 @@
 // window's keyboard (key-hold.ts): the window page when the command took it (the find bar),
 // else the view it was typed in. A command known to leave the keyboard where it was sends them
 // back at once; any other gets `decideMs` to take the keyboard.
-import { decideHold, holdAppKey, holdKey, makeKeyHold, nextStep, settleHold, undecided, type HeldKey, type KeyHold, type KeyTarget } from './key-hold.ts';
+import { decideHold, holdAppKey, holdKey, joinLastRun, makeKeyHold, nextStep, settleHold, undecided, type HeldKey, type KeyHold, type KeyTarget } from './key-hold.ts';
 
 export interface KeyReplayOptions {
   /** The native view holding the window's keys, null when the page holds them. */
@@ -23,6 +23,11 @@ export interface KeyReplay {
    * keyboard there, and keys typed until it has still reach the view, which holds on until then.
    */
   decided(winId: number, target: KeyTarget, moved?: Promise<unknown>): Promise<void>;
+  /**
+   * Keys the system gave elsewhere while the view had the keyboard, typed where its held keys go,
+   * after them; false when it holds none (nothing to wait for: they may be typed at once).
+   */
+  caught(viewId: string, keys: readonly HeldKey[]): boolean;
   /** Resolves once the view holds no keys (at once when it holds none). */
   ended(viewId: string): Promise<void>;
   /** The view is gone: what it held goes nowhere. */
@@ -153,6 +158,12 @@ export function makeKeyReplay(o: KeyReplayOptions): KeyReplay {
         void pump(viewId, h);
       }
       await Promise.all(waits);
+    },
+    caught(viewId, keys) {
+      const h = holds.get(viewId);
+      if (closed || !h || !keys.every((k) => joinLastRun(h.hold, k))) return false;
+      void pump(viewId, h);
+      return true;
     },
     ended(viewId) {
       const h = holds.get(viewId);

@@ -4,6 +4,7 @@
 // (a browser that fell back to headless, a tabbed window a site opened) go to the streamed surfaces.
 import type { Surfaces } from '../surface.ts';
 import type { ViewKeys } from './app-keys.ts';
+import type { HeldKey } from './key-hold.ts';
 import { keysOnDisplay, makeAppWindowFinder, makeWindowWatch, managerFullScreenOf } from './app-window.ts';
 import { makeKeyMoves } from './key-moves.ts';
 import { makeWindowKeys } from './window-keys.ts';
@@ -32,10 +33,26 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   // A menu, dialog or bubble of the runtime is drawn in the window page, under any X window put
   // inside the app window: while one stands, the view steps aside for its streamed picture.
   const watchLayers = makeWindowWatch({ host, ratio: o.ratio, windowById: o.windowById, appWindowOf, closed: () => st.closed, placedIn: (winId) => [...placed.values()].filter((p) => p.winId === winId), apply: (p) => apply(st, p) });
-  const display = keysOnDisplay(host, appWindowOf, () => (st.closed ? null : st.keysWin), (winId) => {
+  const holderOf = (winId: number) => {
     const p = placed.get(keys.get(winId) ?? '');
-    return p && p.winId === winId && holdsKeys(st, p) ? p.xid : null;
-  });
+    return p && p.winId === winId && holdsKeys(st, p) ? p : null;
+  };
+  // Keys a window nobody sees got go where the app gave the keyboard back: after those the view
+  // or the page holds there, or at once; the keyboard is let go once these are in.
+  const retype = async (winId: number, ks: HeldKey[]) => {
+    const p = holderOf(winId);
+    if (p) {
+      if (windowKeys.replay.caught(p.view.id, ks)) return;
+      for (const k of ks) await viewKeys.get(p.view.id)?.replay(k);
+      return;
+    }
+    const { pageKeys } = windowKeys;
+    const held = pageKeys.holding(winId);
+    // Handed in as a layer's page hands its keys: none the page's document must account for.
+    for (const k of ks) pageKeys.held(winId, k, true);
+    if (!held) await pageKeys.typed(winId);
+  };
+  const display = keysOnDisplay(host, appWindowOf, () => (st.closed ? null : st.keysWin), (winId) => holderOf(winId)?.xid ?? null, retype);
   const walk = o.cdp
     ? makeWindowWorld({
         cdp: o.cdp,

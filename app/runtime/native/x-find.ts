@@ -11,6 +11,7 @@ export interface XConnection {
   X: XClient;
   root: number;
   mask: number;
+  keycodes: { min: number; max: number };
 }
 
 /** The last of the atoms every X server has under the same numbers. */
@@ -55,7 +56,7 @@ export const connectX = (display: string, answerMs = ANSWER_MS) =>
       c = x11.createClient({ display }, (err, d) => {
         // An answer after we gave up is a connection nobody uses.
         if (late) return void (d && !err && d.client.terminate());
-        done(err || !d ? null : { X: ownAtoms(d.client), root: d.screen[0]!.root, mask: d.resource_mask });
+        done(err || !d ? null : { X: ownAtoms(d.client), root: d.screen[0]!.root, mask: d.resource_mask, keycodes: { min: d.min_keycode, max: d.max_keycode } });
       });
       c.on('error', () => done(null));
     } catch {

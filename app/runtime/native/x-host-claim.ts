@@ -24,6 +24,8 @@ function take(st: XHostState, c: Claim, xid: number): void {
   c.taken.set(xid, rangeOf(st, xid));
   X.ReparentWindow(xid, st.holder, 0, 0);
   st.classes.listen(xid, STRUCTURE_NOTIFY, { overrideRedirect: 1 });
+  // Its keys too: its browser may give it the keyboard there, and what is typed then is no site's.
+  st.keys.watch(xid);
   X.ChangeSaveSet(true, xid);
 }
 
@@ -76,6 +78,7 @@ export function claimParts(st: XHostState): Pick<XHost, 'claimNew' | 'adopt' | '
     async adopt(xid) {
       parents.delete(xid);
       classes.listen(xid, STRUCTURE_NOTIFY);
+      st.keys.watch(xid);
       X.ChangeSaveSet(true, xid);
       const tree = await ask<{ parent: number }>((cb) => X.QueryTree(xid, cb));
       if (tree.parent === holder) return X.MapWindow(xid);

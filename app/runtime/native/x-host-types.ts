@@ -4,6 +4,7 @@ import type { XClient, XEvent, XRes, XShape } from 'x11';
 import type { XRect } from './x-types.ts';
 import type { windowFront } from './x-front.ts';
 import type { windowClasses } from './x-class.ts';
+import type { UnseenKeys } from './x-host-keys.ts';
 
 /**
  * The new windows of one program's clients taken into the holder: a client is known by its id
@@ -37,6 +38,8 @@ export type XHostState = {
   /** Windows set aside: the cover of ours standing over each, and what a press on it does first. */
   readonly aside: Map<number, { cover: number; then: () => void }>;
   readonly unseenFocus: Set<() => void>;
+  /** The keys the holder's windows get, kept for the keyboard's way back. */
+  readonly keys: UnseenKeys;
   readonly claims: Set<Claim>;
   readonly front: ReturnType<typeof windowFront>;
   readonly classes: ReturnType<typeof windowClasses>;

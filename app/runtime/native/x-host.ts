@@ -13,6 +13,7 @@ import { askParts } from './x-host-ask.ts';
 import { claimed, claimParts, HOLDER_AT, HOLDER_SIZE, STRUCTURE_NOTIFY } from './x-host-claim.ts';
 import { onGone, pressed, putBack, showParts } from './x-host-show.ts';
 import type { XHostState } from './x-host-types.ts';
+import { KEY_EVENTS, unseenKeys } from './x-host-keys.ts';
 
 export type { XHost, XPicture, XRect } from './x-types.ts';
 
@@ -22,14 +23,15 @@ const FOCUS_CHANGE = 0x0020_0000;
 export async function openXHost(o: { display: string; log?: (why: string) => void }): Promise<XHost | null> {
   const conn = await connectX(o.display);
   if (!conn) return null;
-  const { X, root, mask } = conn;
+  const { X, root, mask, keycodes } = conn;
   X.require('shape', (err, ext) => void (st.shape = err ? null : ext));
   // A window that went before a request reached it answers BadWindow: nothing to do about it.
   X.on('error', (e) => o.log?.(`x_error ${e.message}`));
   X.on('event', (ev) => heard(st, ev));
   const holder = X.AllocID();
-  // Told when the keyboard goes to the holder or a window in it: the person sees none of them.
-  X.CreateWindow(holder, root, HOLDER_AT, HOLDER_AT, HOLDER_SIZE, HOLDER_SIZE, 0, 0, 1, 0, { overrideRedirect: 1, eventMask: FOCUS_CHANGE });
+  // Told when the keyboard goes to the holder or a window in it, and of the keys it gets there:
+  // the person sees none of them.
+  X.CreateWindow(holder, root, HOLDER_AT, HOLDER_AT, HOLDER_SIZE, HOLDER_SIZE, 0, 0, 1, 0, { overrideRedirect: 1, eventMask: FOCUS_CHANGE | KEY_EVENTS });
   X.MapWindow(holder);
   const res = new Promise<XRes | null>((resolve) => X.require('res', (err, ext) => resolve(err ? null : ext)));
   X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE });
@@ -49,6 +51,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     shown: new Map(),
     aside: new Map(),
     unseenFocus: new Set(),
+    keys: unseenKeys({ X, holder, keycodes, closed }),
     claims: new Set(),
     front: windowFront({ X, root, atom, closed }),
     classes: windowClasses({ X, root, atom, closed }),
@@ -65,6 +68,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       // 2: the focus goes back to the parent (the app window) when this one goes.
       X.SetInputFocus(xid, 2);
     },
+    giveBack: (to, retype) => st.keys.giveBack(to, retype),
     toFront: (xid) => front.toFront(xid),
     managed: () => front.managed(),
     onGone: (xid, fn) => onGone(st, xid, fn),
@@ -91,13 +95,14 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
   };
 }
 
-/** Each event the server sends: new windows claimed, presses on a cover, the holder's focus, a window gone. */
+/** Each event the server sends: new windows claimed, presses on a cover, the holder's focus and keys, a window gone. */
 function heard(st: XHostState, ev: XEvent): void {
   if (ev.name === 'CreateNotify') claimed(st, ev);
   st.classes.heard(ev);
   st.front.heard(ev);
   if (ev.name === 'ButtonPress') pressed(st, ev);
-  if (ev.name === 'FocusIn' && ev.wid === st.holder) for (const fn of [...st.unseenFocus]) fn();
+  st.keys.heard(ev);
+  if (st.keys.isTheft(ev)) st.keys.during(() => [...st.unseenFocus].forEach((fn) => fn()));
   for (const l of [...st.listeners]) l(ev);
   if (ev.name === 'DestroyNotify' && ev.wid !== undefined) {
     const fns = st.gone.get(ev.wid);

@@ -1,4 +1,6 @@
 // What the X display's side of native site views offers, apart from the client that speaks to it.
+import type { HeldKey } from './key-hold.ts';
+
 export interface XRect {
   x: number;
   y: number;
@@ -63,6 +65,13 @@ export interface XHost {
    * holder's child hands it to the holder); the call returned stops.
    */
   onUnseenFocus(fn: () => void): () => void;
+  /**
+   * Asked from `onUnseenFocus`'s call: gives `to` the keyboard back from the holder. The keys the
+   * holder's windows got since the keyboard went there (lost to the person) are handed to
+   * `retype` in the order typed, and what is typed meanwhile waits in the server until it is done
+   * (a second at most), so it comes after them.
+   */
+  giveBack(to: number | Promise<number | null>, retype: (keys: HeldKey[]) => Promise<void>): void;
   /** Calls `fn` with the window's size (its own pixels) each time the server changes it; the call returned stops. */
   onResized(xid: number, fn: (size: { width: number; height: number }) => void): () => void;
   /** Runs `fn` once when the window is destroyed (its browser closed it or crashed). */

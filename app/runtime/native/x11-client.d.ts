@@ -13,6 +13,20 @@ declare module 'x11' {
     overrideRedirect?: boolean;
     atom?: number;
     data?: number[];
+    /** A focus event's kind of move (1: a grab's, 2: its end). */
+    mode?: number;
+    keycode?: number;
+    /** A key or button event's modifiers and buttons down. */
+    buttons?: number;
+    /** What a MappingNotify changed (1: the keyboard). */
+    request?: number;
+    /** An input extension key event's keycode, and the modifiers in effect then. */
+    detail?: number;
+    mods?: { effective: number };
+  }
+  export interface XInput {
+    /** Replaces this client's input extension events asked for on the window (device 1: every master device). */
+    XISelectEvents(wid: number, masks: { deviceId: number; mask: string[] }): void;
   }
   export interface XRes {
     QueryClientIds(specs: Array<{ client: number; mask: number }>, cb: (err: Error | null, ids: Array<{ client: number; mask: number; value: number[] }>) => void): void;
@@ -46,10 +60,16 @@ declare module 'x11' {
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: (err: Error | null, img: { depth: number; data: Buffer }) => void): void;
     /** mapState 2: viewable. */
     GetWindowAttributes(wid: number, cb: (err: Error | null, a: { mapState: number }) => void): void;
+    /** Its answer is the grab's status, 0 when it holds. */
+    GrabKeyboard(wid: number, ownerEvents: number, time: number, pointerMode: number, keybMode: number, cb: (err: Error | null, status: number) => void): void;
+    UngrabKeyboard(time: number): void;
+    /** The keysyms of `count` keycodes from `first` on. */
+    GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, syms: number[][]) => void): void;
     GetInputFocus(cb: (err: Error | null, f: { focus: number }) => void): void;
     terminate(): void;
     require(name: 'res', cb: (err: Error | null, ext: XRes) => void): void;
     require(name: 'shape', cb: (err: Error | null, ext: XShape) => void): void;
+    require(name: 'xinput', cb: (err: Error | null, ext: XInput) => void): void;
     GrabButton(wid: number, ownerEvents: number, mask: number, pointerMode: number, keybMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
     AllowEvents(mode: number, time: number): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: { name: 'ClientMessage'; format: 32; wid: number; message_type: number; data: number[] }): void;
@@ -59,6 +79,8 @@ declare module 'x11' {
   }
   export interface XDisplay {
     client: XClient;
+    min_keycode: number;
+    max_keycode: number;
     screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
     resource_mask: number;
   }
