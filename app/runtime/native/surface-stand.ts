@@ -10,6 +10,8 @@ import type { NativeState, Placed } from './surface-types.ts';
 
 /** The longest a view under an offer list stays up for the keys on their way to it. */
 const LEAVE_MS = 300;
+/** The longest a view's return waits for its page to open its own lists again. */
+const LISTS_MS = 1000;
 
 export function enqueue(p: Placed, work: () => Promise<void>): void {
   p.queue = p.queue.then(work).catch(() => {});
@@ -97,8 +99,9 @@ export function apply(st: NativeState, p: Placed): void {
     // (queued behind its placing) has run: a press on the view's own window would open nothing
     // meanwhile. A list (or chooser) the person opened on the picture, or on the window before the
     // hold let go, would go with the picture: the browser's own opens in its place, as that press
-    // would have opened it on the view standing.
-    if (p.picture) await streamed.ownLists?.(p.view);
+    // would have opened it on the view standing. A page held by its own dialog answers nothing
+    // until the person answers it: the return goes on without its word.
+    if (p.picture) await capHold(streamed.ownLists?.(p.view) ?? Promise.resolve(), LISTS_MS);
     const listed = p.picture && (await streamed.takeList?.(p.view)) === true;
     dropPicture(p);
     await (sized ?? p.view.setViewport(p.rect.width, p.rect.height, o.ratio));
