@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { inMainPage, pressOn, reloadMain, signedInPage, untilNamed } from '../support/main-window.ts';
 import { hasToolResult, startModelStandin } from '../support/model-standin.ts';
@@ -18,7 +18,32 @@ import { standinCodexArgs } from '../../app/main/subscriptions/sub-run-seams.ts'
 const USER = { id: '7c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f', email: 'outer.bar@example.com' };
 const textOf = (r: unknown) => JSON.parse((r as { content: Array<{ text: string }> }).content[0]!.text) as Record<string, unknown>;
 const bar = `(() => { const b = document.querySelector('.outer-bar'); return b ? { msg: b.querySelector('.outer-msg').textContent, take: b.querySelector('.outer-take').textContent, glow: !!document.querySelector('.outer-glow .outer-edge') } : null; })()`;
-const note = `(() => { const n = document.querySelector('.outer-note'); return n && !n.hidden ? n.textContent : ''; })()`;
+
+// The bar stands only while the program works and the end note only a few seconds after: on a busy
+// machine both can come and go between two looks, so the page keeps what it showed, in order.
+async function watchOuter(app: AppProcess) {
+  await inMainPage(app, `(() => { const seen = window.__outerSeen = []; let last = '';
+    new MutationObserver(() => {
+      const b = document.querySelector('.outer-bar'), n = document.querySelector('.outer-note');
+      const now = b ? 'bar ' + b.querySelector('.outer-msg').textContent + (document.querySelector('.outer-glow .outer-edge') ? ' glow' : '') : n && !n.hidden ? 'note ' + n.textContent : '';
+      if (now && now !== last) seen.push(now);
+      last = now;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+    return true; })()`);
+  const seen = () => inMainPage<string[]>(app, 'window.__outerSeen');
+  return {
+    seen,
+    /** Waits until the page has shown `what`; a timeout names all it showed and the outside work rows left. */
+    async until(what: string, ms?: number): Promise<void> {
+      try {
+        await untilNamed(what, async () => (await seen()).includes(what), ms);
+      } catch {
+        const rows = ((await app.evaluate('globalThis.__tovraTest.tabStatus()').catch(() => null)) as { workTabs?: Array<{ by?: string }> } | null)?.workTabs?.filter((w) => w.by === 'outer');
+        assert.fail(`timed out waiting: ${what}; the page showed ${JSON.stringify(await seen().catch(() => null))}; outside work rows ${JSON.stringify(rows ?? null)}`);
+      }
+    },
+  };
+}
 
 test('while Codex drives a page the window says so; take over refuses its next command, survives a reload, hands back; its end and a Stop each leave their note', async () => {
   const seams = await seamsSetup('tovra-outer-');
@@ -48,6 +73,7 @@ test('while Codex drives a page the window says so; take over refuses its next c
 
     await reloadMain(app);
     assert.deepEqual(await untilNamed('the bar after the reload', () => inMainPage(app, bar)), { msg: '지금은 직접 쓰고 있어요', take: 'Codex에게 다시 맡기기', glow: true });
+    const watch = await watchOuter(app);
     await pressOn(app, '.outer-take');
     await untilNamed('handed back', async () => (await inMainPage<{ take: string } | null>(app, bar))?.take === '직접 하기');
     assert.match(JSON.stringify(await open()), /우유 2,500원/, 'the program goes on');
@@ -55,13 +81,13 @@ test('while Codex drives a page the window says so; take over refuses its next c
     // its own close ends its work: the plain note
     const closed = textOf(await client.callTool({ name: 'browse_close', arguments: {} }));
     assert.notEqual(closed.status, 'error', JSON.stringify(closed));
-    await untilNamed('the end note', async () => !(await inMainPage(app, bar)) && (await inMainPage(app, note)) === 'Codex가 토브라 사용을 마쳤어요');
+    await watch.until('note Codex가 토브라 사용을 마쳤어요');
 
     // Stop closes what it has open: the stop note
     assert.match(JSON.stringify(await open()), /우유 2,500원/);
     await untilNamed('the bar again', () => inMainPage(app, bar));
     await pressOn(app, '.outer-stop');
-    await untilNamed('the stop note', async () => !(await inMainPage(app, bar)) && (await inMainPage(app, note)) === 'Codex가 하던 일을 멈췄어요');
+    await watch.until('note Codex가 하던 일을 멈췄어요');
     const left = (await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { workTabs?: Array<{ by?: string; state?: string }> };
     assert.equal((left.workTabs ?? []).filter((w) => w.by === 'outer' && w.state !== 'ended').length, 0);
   } finally {
@@ -101,6 +127,7 @@ test('one run of the real codex program, registered by the command the door show
     await signInAs(app, seams, USER);
     await signedInPage(app);
     const opened = await inMainPage<{ on: boolean; command: string }>(app, `tovra.externalDoor.set(true)`);
+    const watch = await watchOuter(app);
     const reg = spawnSync('sh', ['-c', codexCommandFrom(opened.command)], { env, cwd: root, encoding: 'utf8', timeout: 60_000 });
     assert.equal(reg.status, 0, reg.stderr);
     const run = spawn(join(bin, 'codex'), ['exec', '--skip-git-repo-check', ...standinCodexArgs(model.origin), ...RUN_OPTIONS, '우유 값을 알려줘'], { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -108,14 +135,11 @@ test('one run of the real codex program, registered by the command the door show
     run.stdout.on('data', (d: Buffer) => (out += d.toString()));
     run.stderr.on('data', (d: Buffer) => (out += d.toString()));
     const ended = new Promise<number | null>((r) => run.on('exit', (c) => r(c)));
-    const seen = await untilNamed('the bar names Codex', async () => {
-      const b = await inMainPage<{ msg: string; glow: boolean } | null>(app, bar);
-      return b?.msg === 'Codex가 토브라를 쓰고 있어요' ? b : null;
-    }, 40_000);
-    assert.equal(seen.glow, true);
+    await watch.until('bar Codex가 토브라를 쓰고 있어요 glow', 40_000);
     assert.equal(await ended, 0, out.slice(-2000));
     assert.match(out, /2,500/);
-    await untilNamed('the end note', async () => !(await inMainPage(app, bar)) && (await inMainPage(app, note)) === 'Codex가 토브라 사용을 마쳤어요', 60_000);
+    await watch.until('note Codex가 토브라 사용을 마쳤어요', 60_000);
+    assert.deepEqual(await watch.seen(), ['bar Codex가 토브라를 쓰고 있어요 glow', 'note Codex가 토브라 사용을 마쳤어요'], 'one bar for the whole run, then the end note');
   } finally {
     await app.stop().catch(() => {});
     await model.close();
