@@ -19,7 +19,7 @@ import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { overlayFrame } from '../support/app-pages/overlay-frame.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startXDesktop, watchRoot, xDesktopMissing, type RootWatch, type XDesktop } from '../support/x-desktop.ts';
-import { screenPixel, scrotMissing } from '../support/main-screen.ts';
+import { screenPart, screenPixel, scrotMissing } from '../support/main-screen.ts';
 import { chromiumPath, until } from './helpers.ts';
 
 const KO = `<!doctype html><html lang="ko"><meta charset="utf-8"><title>ko</title><body>${'대한민국의 수도는 서울이며, 한국어는 한국의 공용어입니다. 오늘 날씨가 아주 좋아서 공원에 산책을 나갔습니다. 가게에서 새로운 신발과 옷을 샀습니다. '.repeat(30)}</body></html>`;
@@ -301,7 +301,7 @@ test('app keys pressed in a focused native view reach the app; the browser keys 
 
 // A headed sites' browser would draw its own bubbles over the app window (translate, save the
 // password, the address, the card, the download): none of its windows may come beside the views.
-test('a headed site browser holds its own offers off and opens no window of its own on a signed-in form, an address form, a foreign page or a download', { skip: xDesktopMissing() }, async () => {
+test('a headed site browser holds its own offers off and opens no window of its own on a signed-in form, an address form, a foreign page or a download', { skip: xDesktopMissing() || scrotMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { parts, surfaces, win } = f;
     const persist = await parts.get('persist:offers');
@@ -344,7 +344,25 @@ test('a headed site browser holds its own offers off and opens no window of its 
         return false;
       }
     }, 10_000);
-    assert.deepEqual([prefs.translate?.enabled?.value, prefs.credentials_enable_service?.value, prefs.autofill?.profile_enabled?.value, prefs.autofill?.credit_card_enabled?.value], [false, false, false, false]);
+    assert.deepEqual([prefs.translate?.enabled?.value, prefs.credentials_enable_service?.value, prefs.autofill?.profile_enabled?.value, prefs.autofill?.credit_card_enabled?.value, prefs.download_bubble?.partial_view_enabled?.value], [false, false, false, false, false]);
+
+    // An in-memory partition (an incognito window's) draws its downloads bubble inside the view, at
+    // its top right, where the page is white: that corner stays the page's.
+    surfaces.unplace(view);
+    const memView = await (await parts.get('offers-memory')).createView({ url: f.url.replace('/site', '/dl') });
+    surfaces.placeView(memView, win, { x: 0, y: 50, width: 800, height: 550 });
+    await surfaces.settled(memView);
+    await until(async () => (await memView.evaluateInWorld('test', `document.getElementById('a').click(), true`).catch(() => false)) === true, 10_000);
+    const { appX } = await appSide(f);
+    const at = spawnSync('xwininfo', ['-id', appX], { env: f.desk.env, encoding: 'utf8' }).stdout;
+    const [ox, oy] = ['X', 'Y'].map((a) => Number(new RegExp(`Absolute upper-left ${a}:\\s+(-?\\d+)`).exec(at)?.[1]));
+    const shot = join(f.dir, 'corner.png');
+    // the bubble opens within a second of the download; a few more find a late one
+    await new Promise((r) => setTimeout(r, 4000));
+    const corner = screenPart(f.desk.display, { x: ox! + 480, y: oy! + 55, width: 310, height: 150 }, shot);
+    let marked = 0;
+    for (let y = 0; y < corner.height; y++) for (let x = 0; x < corner.width; x++) if (corner.rgb(x, y).join() !== '255,255,255') marked++;
+    assert.equal(marked, 0, 'something of the browser’s own was drawn over the page after the download');
   });
 });
 

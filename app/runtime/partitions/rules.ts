@@ -16,8 +16,8 @@ export const SITE_BROWSER_FLAGS = [
 
 /**
  * Chromium's own offers over a page, which a headed sites' browser would draw over the app's
- * window: translating it, saving a password, an address or a card. The app has its own passwords
- * and forms. These are profile preferences (no switch or feature turns them all off), set in the
+ * window: translating it, saving a password, an address or a card, showing a download. The app
+ * has its own passwords, forms and downloads list. These are profile preferences (no switch or feature turns them all off), set in the
  * profile before its browser starts.
  */
 export const OWN_OFFERS_OFF: ReadonlyArray<readonly [path: readonly string[], value: boolean]> = [
@@ -25,6 +25,8 @@ export const OWN_OFFERS_OFF: ReadonlyArray<readonly [path: readonly string[], va
   [['credentials_enable_service'], false],
   [['autofill', 'profile_enabled'], false],
   [['autofill', 'credit_card_enabled'], false],
+  // its downloads bubble, which opens by itself over the page (with the staging name, not the file's)
+  [['download_bubble', 'partial_view_enabled'], false],
 ];
 
 /**
