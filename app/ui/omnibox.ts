@@ -194,4 +194,18 @@ export function attach(input: HTMLInputElement | null | undefined, host: Omnibox
   return { close, isOpen: () => !list.hidden && st.rows.length > 0, refresh: () => void refresh() };
 }
 
-export const TovraOmnibox = { classify, searchUrl, attach };
+/**
+ * The address field's text is selected as the field takes the focus, but not as the focus comes
+ * back with its window (another window had the keyboard a moment: with no window manager a
+ * browser's unseen window takes it as it is made): what the person is typing stays as it was.
+ */
+export function selectOnFocus(field: HTMLInputElement): void {
+  let windowAway = false;
+  field.addEventListener('blur', () => (windowAway = !document.hasFocus()));
+  field.addEventListener('focus', () => {
+    if (!windowAway) field.select();
+    windowAway = false;
+  });
+}
+
+export const TovraOmnibox = { classify, searchUrl, attach, selectOnFocus };

@@ -65,6 +65,14 @@ for (const managed of [true, false]) {
       await untilNamed('the letters in the new window', () => inWindow<boolean>(made, `document.activeElement?.value === 'xyz'`)).catch(async () =>
         assert.fail(`the new window's field holds ${JSON.stringify(await inWindow(made, 'document.activeElement?.value'))}, the focus on ${desk.x('getwindowfocus', '-f').trim()}`),
       );
+      if (!managed) {
+        // Taken again while the field holds the letters: the keyboard's way back leaves them as they were.
+        await typeAsTaken(desk.display, unseen, ['a'.charCodeAt(0)]);
+        desk.x('type', '--delay', '60', 'b');
+        await untilNamed('the letters after the next theft in the new window', () => inWindow<boolean>(made, `document.activeElement?.value === 'xyzab'`)).catch(async () =>
+          assert.fail(`the new window's field holds ${JSON.stringify(await inWindow(made, 'document.activeElement?.value'))} after the second theft`),
+        );
+      }
       assert.equal(await app.stop(), 0);
     } finally {
       await app.stop().catch(() => null);

@@ -73,7 +73,7 @@ export function makeAddress(p: Page, d: AddressDeps) {
     onOpen: (item, o) => void openAddress(item.url || item.text, o.newTab),
     reserve,
   });
-  els.address.addEventListener('focus', () => els.address.select());
+  TovraOmnibox.selectOnFocus(els.address);
   els.address.addEventListener('keydown', (e) => {
     if (e.defaultPrevented || e.isComposing) return;
     if (e.key === 'Enter') {

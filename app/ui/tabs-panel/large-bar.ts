@@ -1,6 +1,6 @@
 // The large bar over the frame: back, forward, reload and the address field with its
 // suggestions; the find bar's row; ⌘-arrows on macOS.
-import { attach as attachOmnibox, type Chosen } from '../omnibox.ts';
+import { attach as attachOmnibox, selectOnFocus, type Chosen } from '../omnibox.ts';
 import { searchUrl } from '../omnibox-rules.ts';
 import { shownAddress } from '../address-shown.ts';
 import { ask, type CheckItem } from './core.ts';
@@ -98,7 +98,7 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
     e.preventDefault();
     void shows.navigatePersonTab(els.address.value);
   });
-  els.address.addEventListener('focus', () => els.address.select());
+  selectOnFocus(els.address);
   const navButton = (b: HTMLButtonElement, action: string) =>
     b.addEventListener('click', () => {
       const at = s.opened;
