@@ -4,6 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, launchChromium, type ChromiumProcess } from '../../app/runtime/chromium.ts';
 import type { CdpClient } from '../../app/runtime/cdp.ts';
+import { after } from 'node:test';
+
+// What a test file opened and never let go of (its set-up failed, or it failed before its own
+// clean-up) is let go of once the file's tests are over: a live browser or server would hold the
+// file open until the runner's time-out. Only under the test runner; benches close their own.
+const left = new Set<() => Promise<void>>();
+if (process.env.NODE_TEST_CONTEXT) after(() => Promise.all([...left].map((f) => f().catch(() => undefined))).then(() => undefined));
+/** Has `close` run when the test file ends, unless the answered function is called first. */
+export function closeAtFileEnd(close: () => Promise<void>): () => void {
+  left.add(close);
+  return () => void left.delete(close);
+}
 
 export interface TestBrowser extends ChromiumProcess {
   /** Opens a page target and attaches to it (flattened); returns its ids. */
@@ -18,12 +30,15 @@ export async function startTestBrowser(extraArgs: string[] = []): Promise<TestBr
   const r = await launchChromium({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userDataDir: dir, headless: true, extraArgs });
   if (!r.ok) throw new Error(r.message);
   const b = r.browser;
+  const dispose = async () => {
+    kept();
+    await b.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const kept = closeAtFileEnd(dispose);
   return Object.assign(Object.create(b) as ChromiumProcess, b, {
     newPage: (url = 'about:blank') => newPage(b.cdp, url),
-    async dispose() {
-      await b.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    dispose,
   });
 }
 

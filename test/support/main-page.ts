@@ -7,7 +7,7 @@ import { join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { APP_CSP, mimeOf } from '../../app/runtime/app-pages.ts';
 import { buildUi } from '../../scripts/build-ui.mjs';
-import { startTestBrowser, evaluate, navigate, type TestBrowser } from './chromium.ts';
+import { closeAtFileEnd, startTestBrowser, evaluate, navigate, type TestBrowser } from './chromium.ts';
 
 const UI = new URL('../../app/ui/', import.meta.url).pathname;
 
@@ -71,6 +71,12 @@ export async function openMainPage(o: MainPageOptions = {}): Promise<MainPage> {
     else void send();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const closeServer = () => {
+    served();
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  };
+  const served = closeAtFileEnd(closeServer);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await startTestBrowser();
   try {
@@ -121,13 +127,12 @@ export async function openMainPage(o: MainPageOptions = {}): Promise<MainPage> {
       },
       async dispose() {
         await browser.dispose();
-        server.closeAllConnections();
-        await new Promise<void>((r) => server.close(() => r()));
+        await closeServer();
       },
     };
   } catch (e) {
     await browser.dispose();
-    server.close();
+    await closeServer();
     throw e;
   }
 }
