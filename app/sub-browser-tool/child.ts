@@ -1,5 +1,6 @@
 // The tool-server child: the MCP server `tovra_browser` on its standard streams. It offers the tool
 // list and forwards each call over the run's private socket; every decision stays in the main process.
+import { randomUUID } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -8,7 +9,7 @@ import { ANSWER_CHECK_DEF_ITEMS, ANSWER_CHECK_TOOL, koArgsOf } from './answer-ch
 import { callWork } from './socket.ts';
 import { LineTransport } from './stdio-lines.ts';
 import { ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answerCheckOn, attachCount, toolListFor, type Env } from './tool-list.ts';
-import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
+import { ACCESS_ENV, DOOR_BYE, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
 import { isRecord } from './tool-args.ts';
 import { failedField } from './schema-check.ts';
 
@@ -53,6 +54,9 @@ export async function serve(address: string, access: string, opts: ServeOptions)
   const door = opts.door === true;
   const attached = door ? 0 : attachCount(opts.attached ?? 0, env);
   let initialized = false;
+  // A door child names itself in its hello, so the door can tell when the program that started it went away.
+  const me = randomUUID();
+  let greeted = false;
   const server = new Server({ name: BROWSER_MCP, version: SERVER_VERSION }, { capabilities: { tools: {} } });
   const transport = new LineTransport(opts.input ?? process.stdin, opts.output ?? process.stdout);
   // The switches are fixed for the child's life: the list and each tool's schema are worked out once.
@@ -72,7 +76,10 @@ export async function serve(address: string, access: string, opts: ServeOptions)
   };
   server.setRequestHandler(InitializeRequestSchema, (req) => {
     const asked = req.params.protocolVersion;
-    if (door) void callWork(address, access, DOOR_HELLO, { client: doorClientOf(req.params.clientInfo?.name) }, AbortSignal.timeout(HELLO_MS));
+    if (door && !greeted) {
+      greeted = true;
+      void callWork(address, access, DOOR_HELLO, { client: doorClientOf(req.params.clientInfo?.name), id: me }, AbortSignal.timeout(HELLO_MS));
+    }
     return {
       protocolVersion: PROTOCOLS.includes(asked) ? asked : PROTOCOLS[0]!,
       capabilities: { tools: {} },
@@ -99,8 +106,9 @@ export async function serve(address: string, access: string, opts: ServeOptions)
   });
   const ended = new Promise<void>((resolve) => {
     transport.onended = () => {
-      // Closing the protocol aborts every running call; their results are never sent.
-      void server.close().finally(resolve);
+      // Closing the protocol aborts every running call; their results are never sent. The door hears
+      // that this program is gone, so work it left open does not stay shown as in use.
+      void Promise.allSettled([server.close(), greeted ? callWork(address, access, DOOR_BYE, { id: me }, AbortSignal.timeout(HELLO_MS)) : null]).then(() => resolve());
     };
   });
   await server.connect(transport);

@@ -68,6 +68,8 @@ export interface BrowserToolServer {
 export interface ToolState {
   /** The program the door's hello named. */
   doorClient: string | null;
+  /** The door children that said hello and have not said goodbye. */
+  doorPeers: Set<string>;
   checkCalls: number;
   carrySeen: number;
   /** The calls, one after another. */

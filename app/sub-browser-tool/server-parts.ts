@@ -6,9 +6,12 @@ import { ANSWER_CHECK_TOOL, E_MAX, INVALID_REPLY, answerLinks, checkAnswer, chec
 import { callWork, line } from './socket.ts';
 import { BAD_ASK, isRecord, workArgs } from './tool-args.ts';
 import { ATTACH_IMAGE_NOTE, ATTACH_IMAGE_TOOL, WORK_MCP_TOOLS, answerItemsOn } from './tool-list.ts';
-import { DOOR_HELLO, DOOR_OFF_TOOL } from './names.ts';
+import { DOOR_BYE, DOOR_HELLO, DOOR_OFF_TOOL } from './names.ts';
 import type { Rec } from './types.ts';
 import type { BrowserToolServer, ToolCore } from './server-core.ts';
+
+// Hellos that never say goodbye (a program killed outright) stop counting past this many.
+const MAX_DOOR_PEERS = 64;
 
 const decodedSize = (b64: string): number => Math.max(0, Math.floor((3 * b64.length) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0));
 
@@ -106,12 +109,25 @@ export function route(c: ToolCore, sock: Socket, stop: AbortSignal, req: unknown
     if (!keyOk) return void sock.destroy();
     const client = isRecord(args) ? args.client : undefined;
     c.st.doorClient = client === 'claude' || client === 'codex' || client === 'other' ? client : 'other';
+    const id = isRecord(args) ? args.id : undefined;
+    if (typeof id === 'string' && id !== '' && c.st.doorPeers.size < MAX_DOOR_PEERS) c.st.doorPeers.add(id);
     try {
       o.onDoorHello?.(c.st.doorClient);
     } catch {
       // the hello is answered whatever the listener does
     }
     return reply(sock, { status: 'ok' });
+  }
+  if (op === DOOR_BYE && door) {
+    if (!keyOk) return void sock.destroy();
+    const id = isRecord(args) ? args.id : undefined;
+    // The last program gone closes the tab it left open, as its own close would; a tab the
+    // person holds stays theirs (the runner refuses while held).
+    if (typeof id !== 'string' || !c.st.doorPeers.delete(id) || c.st.doorPeers.size > 0) return reply(sock, { status: 'ok' });
+    return inQueue(async () => {
+      if (c.runner.session && c.live(stop)) await c.runner.runWork('browse_close', {}, stop);
+      reply(sock, { status: 'ok' });
+    });
   }
   if (typeof op === 'string' && (WORK_MCP_TOOLS as readonly string[]).includes(op) && !(door && op === DOOR_OFF_TOOL)) {
     const accepted = workArgs(op, args, env);

@@ -33,10 +33,10 @@ async function watchOuter(app: AppProcess) {
   const seen = () => inMainPage<string[]>(app, 'window.__outerSeen');
   return {
     seen,
-    /** Waits until the page has shown `what`; a timeout names all it showed and the outside work rows left. */
-    async until(what: string, ms?: number): Promise<void> {
+    /** Waits until the page has shown `what` after its first `from` showings; a timeout names all it showed and the outside work rows left. */
+    async until(what: string, ms?: number, from = 0): Promise<void> {
       try {
-        await untilNamed(what, async () => (await seen()).includes(what), ms);
+        await untilNamed(what, async () => (await seen()).slice(from).includes(what), ms);
       } catch {
         const rows = ((await app.evaluate('globalThis.__tovraTest.tabStatus()').catch(() => null)) as { workTabs?: Array<{ by?: string }> } | null)?.workTabs?.filter((w) => w.by === 'outer');
         assert.fail(`timed out waiting: ${what}; the page showed ${JSON.stringify(await seen().catch(() => null))}; outside work rows ${JSON.stringify(rows ?? null)}`);
@@ -45,7 +45,7 @@ async function watchOuter(app: AppProcess) {
   };
 }
 
-test('while Codex drives a page the window says so; take over refuses its next command, survives a reload, hands back; its end and a Stop each leave their note', async () => {
+test('while Codex drives a page the window says so; take over refuses its next command, survives a reload, hands back; its end, a Stop and the program going away each leave their note', async () => {
   const seams = await seamsSetup('tovra-outer-');
   const site = await startFixtureServer({ '/shop': '<!doctype html><title>가게</title><p>우유 2,500원</p>' });
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_E2E_SITE_HOSTS: 'shop.test' });
@@ -90,6 +90,14 @@ test('while Codex drives a page the window says so; take over refuses its next c
     await watch.until('note Codex가 하던 일을 멈췄어요');
     const left = (await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { workTabs?: Array<{ by?: string; state?: string }> };
     assert.equal((left.workTabs ?? []).filter((w) => w.by === 'outer' && w.state !== 'ended').length, 0);
+
+    // the program going away without closing its tab ends its work too
+    const shown = (await watch.seen()).length;
+    assert.match(JSON.stringify(await open()), /우유 2,500원/);
+    await watch.until('bar Codex가 토브라를 쓰고 있어요 glow', undefined, shown);
+    await client.close();
+    client = null;
+    await watch.until('note Codex가 토브라 사용을 마쳤어요', undefined, shown);
   } finally {
     await client?.close().catch(() => {});
     await app.stop().catch(() => {});

@@ -70,6 +70,38 @@ describe('outside-AI door', () => {
     assert.ok(changes >= 3);
   });
 
+  test('the tab the programs left open closes when the last of them goes away, not before', async () => {
+    const dir = tmp();
+    const doorFile = join(dir, 'external-door.json');
+    const work = stubWork();
+    const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile });
+    const reg = doorRegistration(process.execPath, doorFile);
+    const cut = reg.args.indexOf('--');
+    const program = async (name: string) => {
+      const c = new Client({ name, version: '1' });
+      await c.connect(new StdioClientTransport({ command: reg.args[cut + 1]!, args: reg.args.slice(cut + 2), env: { TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' }));
+      return c;
+    };
+    let other: Client | null = null;
+    try {
+      assert.equal((await door.enable()).on, true);
+      const a = await program('Claude Code');
+      other = await program('codex-mcp-client');
+      await a.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
+      await a.close();
+      // the other program is still there: its tab stays
+      assert.equal((JSON.parse(((await other.callTool({ name: 'browse_pages', arguments: { urls: ['https://a.test/'], pick: [] } })) as { content: Array<{ text: string }> }).content[0]!.text) as { status: string }).status, 'ok');
+      assert.equal(work.log.includes('closeTab'), false, work.log.join(' '));
+      await other.close();
+      other = null;
+      for (const end = Date.now() + 15_000; !work.log.includes('closeTab'); await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `the last program gone closes its tab: ${work.log.join(' ')}`);
+    } finally {
+      await other?.close();
+      door.disable();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('the registration runs without a shell and for the user; the shown command keeps $ and backticks literal', () => {
     const exe = '/Apps/To"vra $(id) `x`/bin/node';
     const reg = doorRegistration(exe, '/data/ext door.json');
