@@ -85,6 +85,20 @@ describe('the tabs panel’s library dialog, bookmark star and tab search', () =
     assert.equal((await p.page<{ token: string }>(`__sent('tovraTabs.setShellView')[0]`)).token, 'l1');
   });
 
+  test('removing a row leaves the dialog standing where it was: the next row’s remove button comes under the pointer', async () => {
+    await p.page(library(5));
+    await p.page(status({ linkTabs: [] }));
+    await p.page(key('history'));
+    await until(p, `document.querySelectorAll('.tp-library .tp-remove').length === 5`);
+    const place = `(() => { const c = document.querySelector('.tp-library .tp-card').getBoundingClientRect(); const b = document.querySelectorAll('.tp-library .tp-remove')[1].getBoundingClientRect(); return [Math.round(c.top), Math.round(b.top), Math.round(b.left)]; })()`;
+    const before = await p.page<number[]>(place);
+    await p.page(press('.tp-library .tp-remove', 1));
+    await until(p, `document.querySelectorAll('.tp-library .tp-remove').length === 4`);
+    assert.deepEqual(await p.page(place), before);
+    await p.page(escape);
+    await until(p, `!${dialog}`);
+  });
+
   test('the star adds once on a double press, reads ★ after it, removes on the next press; Ctrl+D on a saved page opens the edit bubble and renames', async () => {
     await p.page(library(0));
     await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A' }] }));
