@@ -17,6 +17,8 @@ export interface ManagerDeps {
   barVisible(): boolean;
   setBarVisible(on: boolean): void;
   openImport?: (() => void) | null;
+  /** The tree changed here (an edit, a move, a new folder, a removal or its undo). */
+  changed?(): void;
 }
 
 export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
@@ -51,6 +53,8 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
     if (t && 'bar' in t && Array.isArray(t.bar) && Array.isArray(t.other)) st.tree = { bar: nodesOf(t.bar), other: nodesOf(t.other) };
     if (!find(st.selected)) st.selected = 'bar';
     draw();
+    // every read after the first follows a change made here: what else shows the tree follows it now
+    if (mine > 1) d.changed?.();
   }
 
   const run: Room['run'] = async (task, failure, clear = false) => {

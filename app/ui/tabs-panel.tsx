@@ -135,7 +135,7 @@ export function createTabsPanel(o: PanelOptions) {
     },
     syncNotice: (t: string) => strip.syncNotice(t),
   };
-  const library = makeLibrary(p, { ...dialogs, barVisible: bookmarks.visible, toggleBar: bookmarks.toggleBar, openBookmark: bookmarks.openBookmark });
+  const library = makeLibrary(p, { ...dialogs, barVisible: bookmarks.visible, toggleBar: bookmarks.toggleBar, openBookmark: bookmarks.openBookmark, refreshBar: bookmarks.refresh });
   const star = makeStar(p, {
     ...dialogs,
     render: () => {

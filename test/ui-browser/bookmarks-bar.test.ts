@@ -154,6 +154,32 @@ describe('the bookmarks bar', () => {
     await until(p, `__sent('browserLibrary.fillBookmarkIcon').length === 4`);
   });
 
+  test('the bar beside the open manager follows a rename and a removal at once, as the manager’s own rows do', async () => {
+    await p.page(`window.TovraShell.closeSettingsPopup()`);
+    await until(p, `${st}.opened?.token === 'l1' && ${st}.busy.length === 0 && !${bar}.hidden`);
+    // a library that keeps what the manager changes
+    await p.page(`(() => {
+      const tree = { bar: [${JSON.stringify(link('r1', 'Old name'))}, ${JSON.stringify(link('r2', 'Second'))}], other: [] };
+      const T = window.__table;
+      T['browserLibrary.bookmarkTree'] = () => JSON.parse(JSON.stringify(tree));
+      T['browserLibrary.updateBookmark'] = (a) => { const n = tree.bar.find((x) => x.id === a.id); if (n) Object.assign(n, a.fields); return !!n; };
+      T['browserLibrary.removeBookmarkUndoable'] = (a) => { tree.bar = tree.bar.filter((x) => x.id !== a.id); return { token: 'u1' }; };
+      window.TovraShell.state.tabsPanel.refreshBookmarks();
+    })()`);
+    const barNames = `[...${bar}.querySelectorAll('.tp-bm-row .tp-bm')].map((b) => b.textContent).join('|')`;
+    await until(p, `${barNames} === 'Old name|Second'`);
+    await p.page(`__push('key-command', 'bookmark-manager')`);
+    await until(p, `!!document.querySelector('.tp-bookmarks li.bm-row[data-id="r1"] .bm-edit-btn')`);
+    await p.page(`document.querySelector('.tp-bookmarks li.bm-row[data-id="r1"] .bm-edit-btn').click()`);
+    await p.page(`(() => { const f = document.querySelector('.tp-bookmarks .bm-edit'); f.querySelector('.bm-edit-name').value = '새 이름'; f.requestSubmit(); })()`);
+    await until(p, `${barNames} === '새 이름|Second'`);
+    assert.ok(await p.page(`!!document.querySelector('.tp-bookmarks')`), 'the manager is still open');
+    await p.page(`document.querySelector('.tp-bookmarks li.bm-row[data-id="r2"] .bm-delete').click()`);
+    await until(p, `${barNames} === '새 이름'`);
+    await p.page(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+    await until(p, `!document.querySelector('.tp-bookmarks')`);
+  });
+
   test('the manager over a folder of 2,000: one screen of rows at first, more as the list scrolls or the keyboard reaches its end; a search matching all of them draws one screen too', async () => {
     const n = 2000;
     const items = Array.from({ length: n }, (_, i) => link(`m${i}`, `Mark ${i}`));

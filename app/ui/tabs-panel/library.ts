@@ -34,6 +34,8 @@ export interface LibraryDeps {
   toggleBar?(): void;
   /** Opens a bookmark as the bar does. */
   openBookmark?(url: string, newTab: boolean): Promise<void>;
+  /** Draws the bookmarks bar again from the library. */
+  refreshBar?(): void;
 }
 
 const treeOk = (t: unknown) => !!t && typeof t === 'object' && Array.isArray((t as { bar?: unknown }).bar) && Array.isArray((t as { other?: unknown }).other);
@@ -221,6 +223,8 @@ export function makeLibrary(p: Panel, d: LibraryDeps) {
       setBarVisible: (on) => {
         if (on !== (d.barVisible?.() ?? true)) d.toggleBar?.();
       },
+      // the bar stands beside the dialog: a rename or a removal shows on it at once, as in the list
+      changed: () => d.refreshBar?.(),
     });
     const close = closer(ui, snapshot, () => {
       view.destroy();
