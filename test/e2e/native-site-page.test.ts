@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { overlayEval } from '../support/app-harness.ts';
 import { bubbleOf } from '../support/perm-bubble.ts';
-import { links, siteStands, until, view } from '../support/main-window.ts';
+import { links, placedViews, siteStands, until, view } from '../support/main-window.ts';
 import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
 import { withHeadedApp, type HeadedApp } from '../support/headed-app.ts';
@@ -81,13 +81,19 @@ async function pageKit({ desk, seams, site, app }: HeadedApp) {
     if (!where) await watch.seen('the permission granted', (s) => s.perm === 'granted');
     await until('the bubble gone', async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null);
   };
+  // Where the site view's own window is: on the screen, or in the off-screen holder while the view stands as its picture.
+  const viewAt = async () => {
+    const v = (await placedViews(app)).find((p) => p.url.endsWith('/p'));
+    const info = v?.xid ? spawnSync('xwininfo', ['-id', String(v.xid)], { env: desk.env, encoding: 'utf8' }).stdout : '';
+    return info ? `${/IsViewable/.test(info) ? 'mapped' : 'unmapped'} at ${/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]},${/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]}` : 'none';
+  };
   // A press on the select opens the browser's own list over the app window; a press on its last row
-  // picks it. A failure says whether the press reached the select (`downs`), and whether the list
-  // had gone before its row was pressed or stood and did not take the press.
+  // picks it. A failure says whether the press reached the select (`downs`) and where the view's
+  // window stood, and whether the list had gone before its row was pressed or stood and did not take the press.
   const pickLast = async () => {
     const before = new Set(watch.popups().map((p) => p.id));
     x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
-    const list = await until('the select list shown', async () => watch.popups().find((p) => !before.has(p.id)) ?? null).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await watch.state())}`));
+    const list = await until('the select list shown', async () => watch.popups().find((p) => !before.has(p.id)) ?? null).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await watch.state())}; the view's window: ${await viewAt()}`));
     x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
     await watch.seen('the last option picked', (s) => s.s === 'three').catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(list)} ${watch.popups().some((p) => p.id === list.id) ? 'still stands' : 'has gone'}`));
     await until('the list gone', async () => !watch.popups().some((p) => p.id === list.id));
