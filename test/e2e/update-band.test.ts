@@ -104,7 +104,7 @@ test('signed in, "받기" opens the official download in a site tab of the app',
     const tabs = await eventually(async () => {
       const l = await links();
       return l.length && l.every((t) => t.title === '127.0.0.1') ? l : null;
-    }, 15_000);
+    }, 15_000).catch(async (e) => { console.log('PROBE', app.err().split('\n').filter((l) => /PROBE-ERR|fail/.test(l)).join('\n')); throw e; });
     assert.equal(tabs.length, 1);
     assert.equal(existsSync(join(seams.e2e, 'opened.txt')) && readFileSync(join(seams.e2e, 'opened.txt'), 'utf8').includes(dl), false, 'not handed to the default browser');
     assert.equal(await app.stop(), 0);

@@ -1,10 +1,14 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement, shownTabs } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { loopbackCert } from '../support/loopback-cert.ts';
 import { untilTrue } from './wait.ts';
 import { openXHost } from '../../app/runtime/native/x-host.ts';
 import { writeProfileFile } from '../../app/writers/store-write.ts';
@@ -185,6 +189,18 @@ describe('tab host over real Chromium', () => {
     assert.match(body, /이 사이트에 연결할 수 없어요/);
     assert.match(body, /127\.0\.0\.1에서 연결을 거부했어요/);
     assert.match(body, /ERR_CONNECTION_REFUSED/);
+    // The certificate page takes no script's write: ours is drawn over it all the same.
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-cert-'));
+    const untrusted = await startFixtureServer({ '/c': '<title>C</title>' }, { tls: loopbackCert(dir) });
+    try {
+      const cert = await host.create({ url: untrusted.url('/c'), link: true });
+      await until(() => cert.title() === '127.0.0.1');
+      assert.match(String(await cert.view.evaluateInWorld('probe', 'document.body.innerText')), /ERR_CERT_AUTHORITY_INVALID/);
+      await cert.close();
+    } finally {
+      await untrusted.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
     // Over a page that loaded, the failed address is the tab's: its address field shows where it failed, not the page before.
     const over = await host.create({ url: srv.url('/a'), link: true });
     await until(() => over.title() === 'A');

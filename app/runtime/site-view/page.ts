@@ -181,9 +181,17 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
       let wrote = false;
       try {
         const r = await send('Runtime.evaluate', { expression, returnByValue: true });
-        if (r.exceptionDetails) throw Object.assign(new Error('write_threw'), { code: 'write_threw' });
-        wrote = r.result.value === true;
-        return wrote;
+        if (!r.exceptionDetails) {
+          wrote = r.result.value === true;
+          return wrote;
+        }
+        // The certificate page takes no script's write (its trusted types): written from outside,
+        // over the browser's page of the failure only, one step after the look.
+        const { frameTree } = await send('Page.getFrameTree');
+        if (!frameTree.frame.url.startsWith('chrome-error:')) return false;
+        await send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+        wrote = true;
+        return true;
       } finally {
         // no load of ours is to come
         if (!wrote) core.wrote = false;
