@@ -8,9 +8,11 @@ import { after } from 'node:test';
 
 // What a test file opened and never let go of (its set-up failed, or it failed before its own
 // clean-up) is let go of once the file's tests are over: a live browser or server would hold the
-// file open until the runner's time-out. Only under the test runner; benches close their own.
+// file open until the runner's time-out. Only in the test file's own process under the runner:
+// benches close their own, and a script a test starts inherits the runner's mark but must not
+// start a report of its own on its output.
 const left = new Set<() => Promise<void>>();
-if (process.env.NODE_TEST_CONTEXT) after(() => Promise.all([...left].map((f) => f().catch(() => undefined))).then(() => undefined));
+if (process.env.NODE_TEST_CONTEXT && /\.test\.[cm]?[jt]sx?$/.test(process.argv[1] ?? '')) after(() => Promise.all([...left].map((f) => f().catch(() => undefined))).then(() => undefined));
 /** Has `close` run when the test file ends, unless the answered function is called first. */
 export function closeAtFileEnd(close: () => Promise<void>): () => void {
   left.add(close);
