@@ -74,6 +74,12 @@ test('keys typed while a window in the holder has the keyboard are handed over i
     }
     await new Promise((r) => X.QueryTree(unseen, r));
     await host.adopt(unseen);
+    // The host's requests go on its own connection: the window is in the holder and shown there once this one sees it so.
+    const inHolder = () =>
+      new Promise<boolean>((resolve) =>
+        X.QueryTree(unseen, (err, t: { parent: number }) => (err || t.parent === peer.root ? resolve(false) : X.GetWindowAttributes(unseen, (e, a) => resolve(!e && a.mapState === 2)))),
+      );
+    await until(inHolder, 10_000);
     const log: string[] = [];
     X.on('event', (ev) => void (/^XIKey/.test(String(ev.name)) && log.push(`${ev.wid === shown ? 'shown' : ev.wid === unseen ? 'unseen' : ev.wid} ${ev.name} ${ev.detail}`)));
     // The keyboard goes back only once the test says: until then every key is the unseen window's.
