@@ -64,7 +64,7 @@ const tracing = (pid: number) => {
 const appProcesses = () => processTree(app.child.pid!).filter((p) => p.kind !== 'esbuild' && !(p.kind === 'utility' && tracing(p.pid)));
 type Reading = { all: number; own: number; chromium: number; rest: number };
 const readings = new Map<string, Reading>();
-type Mark = { at: number; checks: number; byKind: Map<string, number>; totalKb: number; parts?: Parts };
+type Mark = { at: number; checks: number; byKind: Map<string, number>; totalKb: number; ownByKind: Map<string, number>; ownKb: number; parts?: Parts };
 const marks: Mark[] = [];
 // The main process's heap rises and falls by a hundred MB with its collector: each reading comes
 // after a full collection there, so it shows what the app keeps rather than where its collector is.
@@ -89,11 +89,13 @@ const pss = async (label: string, at = -1) => {
   const own = ps.reduce((n, p) => n + p.pssKb - p.pssFileKb, 0);
   readings.set(label, { all: totalKb(ps), own, chromium: totalKb(ps.filter((p) => p.owner !== '-')), rest: totalKb(ps.filter((p) => p.owner !== 'partition')) });
   const kinds = new Map<string, number>();
+  const ownKinds = new Map<string, number>();
   for (const p of ps) {
     const k = p.owner === '-' ? p.kind : `${p.owner}/${p.kind}`;
     kinds.set(k, (kinds.get(k) ?? 0) + p.pssKb);
+    ownKinds.set(k, (ownKinds.get(k) ?? 0) + p.pssKb - p.pssFileKb);
   }
-  if (at >= 0) marks.push({ at, checks, byKind: kinds, totalKb: totalKb(ps) });
+  if (at >= 0) marks.push({ at, checks, byKind: kinds, totalKb: totalKb(ps), ownByKind: ownKinds, ownKb: own });
   return totalKb(ps);
 };
 // Least-squares slope, KB a question, over the marks taken with the checks at their most
@@ -249,6 +251,10 @@ try {
     const each = kinds.map((k) => [k, per((m) => m.byKind.get(k) ?? 0)] as const).sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
     console.log(`growth with ${most} kept checks, questions ${xs[0]}-${xs.at(-1)}: ${per((m) => m.totalKb).toFixed(2)} MB a question (${each.slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ')})  load ${load()}`);
     noteFigure({ name: 'memory a question with the kept checks steady', value: per((m) => m.totalKb), unit: 'MB', bound: '-' });
+    // The shares of the mapped files move as other programs on the machine that map them (other
+    // Chromiums) start and end, every process of the app at once: the own part is what the app grew.
+    const ownEach = kinds.map((k) => [k, per((m) => m.ownByKind.get(k) ?? 0)] as const).sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
+    console.log(`  of it its own (less mapped files): ${per((m) => m.ownKb).toFixed(2)} MB a question (${ownEach.slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(3)}`).join(', ')})`);
     const heap = mainHeap.filter((h) => xs.includes(h.at));
     const perMain = (f: (h: (typeof heap)[number]) => number) => (slope(heap.map((h) => h.at), heap.map(f)) / 1024).toFixed(3);
     // what the heap holds beside the pages its collector keeps for it, and the whole process
@@ -260,7 +266,7 @@ try {
         const at = part.map((m) => m.at);
         const of = (f: (m: Mark) => number) => (slope(at, part.map(f)) / 1024).toFixed(3);
         const alloc = ['blink_gc', 'blink_objects', 'malloc', 'malloc (objects)', 'partition_alloc', 'v8'].map((k) => `${k} ${of((m) => m.parts?.[k] ?? 0)}`).join(', ');
-        console.log(`  questions ${at[0]}-${at.at(-1)}: ${of((m) => m.totalKb)} MB a question, the window page's renderer ${of((m) => m.byKind.get('ui/renderer') ?? 0)} (by allocator: ${alloc})`);
+        console.log(`  questions ${at[0]}-${at.at(-1)}: ${of((m) => m.totalKb)} MB a question (own ${of((m) => m.ownKb)}: main ${of((m) => m.ownByKind.get('main') ?? 0)}, sites' renderers ${of((m) => m.ownByKind.get('partition/renderer') ?? 0)}), the window page's renderer ${of((m) => m.byKind.get('ui/renderer') ?? 0)} (own ${of((m) => m.ownByKind.get('ui/renderer') ?? 0)}; by allocator: ${alloc})`);
       }
     }
   } else console.log(`growth with ${most} kept checks: too few marks (${steady.length}) to read`);
