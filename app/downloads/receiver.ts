@@ -1,9 +1,8 @@
 // The downloads list's receiver for one tab host: it turns the host's download into the list's
 // item, following its progress and end through the partition's download events.
-import { constants, copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { DownloadEvent } from '../runtime/partitions.ts';
-import { tempName } from '../writers/store-write.ts';
+import { moveFile } from '../writers/store-write.ts';
 import type { DownloadItem } from '../tovra-tabs/tab-host.ts';
 import type { DlItem, DownloadsStore, ItemEnd } from './store.ts';
 
@@ -22,30 +21,6 @@ export interface HostReceiver {
   onItem(item: ReceivedItem, o: { byTovra: boolean; fallbackDir: string | null; ended?: (state: ItemEnd, path: string | null) => void }): void;
   dispose(): void;
 }
-
-export const moveFile = (from: string, to: string): boolean => {
-  try {
-    mkdirSync(dirname(to), { recursive: true });
-    try {
-      renameSync(from, to);
-    } catch {
-      // Another disk: the copy is made as a new file beside the target and renamed into place,
-      // so a link standing at the target is replaced, never written through.
-      const tmp = tempName(to);
-      try {
-        copyFileSync(from, tmp, constants.COPYFILE_EXCL);
-        renameSync(tmp, to);
-      } catch (e) {
-        rmSync(tmp, { force: true });
-        throw e;
-      }
-      rmSync(from, { force: true });
-    }
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /**
  * `key`: the list of the account and profile the host belongs to, or null for an incognito host
@@ -93,14 +68,15 @@ export function makeHostReceiver(o: { store: () => DownloadsStore; key: string |
       const state: ItemEnd = e.state === 'completed' ? 'completed' : cancelAsked ? 'cancelled' : 'interrupted';
       const staged = e.stagedPath;
       // After the host's own handler of this event, which moves the file to its place.
+      // A file that arrived but could not be put in its place was not saved.
       queueMicrotask(() => {
-        if (!choosing) return end(state);
+        if (!choosing) return end(state === 'completed' && hostPlaces && !h.placed() ? 'interrupted' : state);
         void choosing.then(() => {
           if (dialogClosed) {
             if (state === 'completed') rmSync(staged, { force: true });
             return end('cancelled');
           }
-          if (state === 'completed' && path && !hostPlaces && !moveFile(staged, path)) return end('interrupted');
+          if (state === 'completed' && path && !(hostPlaces ? h.placed() : moveFile(staged, path))) return end('interrupted');
           end(state);
         });
       });

@@ -2,6 +2,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
@@ -22,6 +23,7 @@ describe('downloads list over real tab hosts', () => {
     srv = await startFixtureServer({
       '/report': attachment('report.pdf', '%PDF-1.4 r'),
       '/notes': attachment('notes.txt', '안녕 notes'),
+      '/large': attachment('large.bin', 'x'.repeat(2 * 1024 * 1024)),
       // Sends a part, then drops the connection: the network gave up.
       '/broken': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '100000', 'content-disposition': 'attachment; filename="broken.bin"' });
@@ -106,6 +108,31 @@ describe('downloads list over real tab hosts', () => {
     assert.equal(row.state, 'failed');
     assert.equal(store.retryUrl('acc', row.id), srv.url('/broken'));
     assert.deepEqual(store.pause('acc', row.id), { ok: false, why: 'gone' });
+  });
+
+  test('a file its folder has no room for ends as failed, chosen ahead or in the save dialog, and leaves nothing there', async (t) => {
+    const full = folder();
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', full], { stdio: 'pipe' });
+    } catch {
+      return t.skip('no tmpfs can be mounted here');
+    }
+    try {
+      for (const ask of [false, true]) {
+        const { store, news } = setup(join(folder(), 'downloads.json'), full);
+        store.setPrefs({ ask });
+        const host = await hostFor(`tovra-dl-full-${ask}`, store, 'acc', full, async () => join(full, 'picked.bin'));
+        const tab = await host.create({ link: true });
+        tab.navigate(srv.url('/large'));
+        const row = await until(() => store.list('acc').find((r) => r.state !== 'progressing'));
+        assert.equal(row.state, 'failed', `ask ${ask}: a file that never reached its folder was listed as saved`);
+        assert.deepEqual(news.at(-1)?.info, { done: 'failed' });
+        assert.equal(store.retryUrl('acc', row.id), srv.url('/large'));
+        assert.deepEqual(readdirSync(full), [], `ask ${ask}: nothing torn or temporary is left in the folder`);
+      }
+    } finally {
+      execFileSync('umount', ['-l', full], { stdio: 'pipe' });
+    }
   });
 
   test('with “ask where to save” the person’s dialog proposes the free name; closing it removes the row; the agent is never asked', async () => {

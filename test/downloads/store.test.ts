@@ -7,7 +7,7 @@ import { cleanName, freeName } from '../../app/downloads/names.ts';
 import { freePath, takenIn } from '../../app/downloads/free-path.ts';
 import { uniqueName } from '../../app/runtime/partitions.ts';
 import { makeDownloads, type DlInfo, type DlItem, type ItemEnd } from '../../app/downloads/store.ts';
-import { moveFile } from '../../app/downloads/receiver.ts';
+import { moveFile } from '../../app/writers/store-write.ts';
 
 const dirs: string[] = [];
 after(() => {

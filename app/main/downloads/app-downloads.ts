@@ -12,7 +12,8 @@ import type { DownloadEvent } from '../../runtime/partitions.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
 import { freePath, takenIn } from '../../downloads/free-path.ts';
 import { cleanName } from '../../downloads/names.ts';
-import { moveFile, type DownloadSource, type HostReceiver } from '../../downloads/receiver.ts';
+import type { DownloadSource, HostReceiver } from '../../downloads/receiver.ts';
+import { moveFile } from '../../writers/store-write.ts';
 import type { StartContext } from '../context.ts';
 import type { DownloadsStart } from './downloads-wiring.ts';
 
@@ -70,6 +71,8 @@ export function bindAppDownloads(o: AppDownloadsOptions): Promise<() => void> {
         ...(o.askTitle ? { saveTitle: o.askTitle() } : {}),
         savePath: () => held.to,
         setSavePath: (p) => void (held.to = p),
+        // a move that fails is told in the finish event itself
+        placed: () => true,
         cancel: () => o.cdp.send('Browser.cancelDownload', { guid: d.guid }).then(
           () => {},
           () => {},

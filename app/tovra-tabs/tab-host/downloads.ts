@@ -1,25 +1,11 @@
 // The host's downloads: which tab began each, where its file goes (the downloads list's
 // choice or a free name in the download folder), and the move there once it is complete.
-import { existsSync, mkdirSync, renameSync, copyFileSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { uniqueName, type DownloadEvent, type Partition } from '../../runtime/partitions.ts';
 import type { DownloadItem } from './types.ts';
 import type { HostCore } from './core.ts';
-
-function moveInto(from: string, to: string): void {
-  try {
-    mkdirSync(join(to, '..'), { recursive: true });
-    try {
-      renameSync(from, to);
-    } catch {
-      // another disk: copy, then drop the staged file
-      copyFileSync(from, to);
-      rmSync(from, { force: true });
-    }
-  } catch {
-    // the staged file stays; nothing is lost
-  }
-}
+import { moveFile } from '../../writers/store-write.ts';
 
 // Downloads taken by some host of a partition, so a host made again over it never takes them twice.
 const CLAIMED = new WeakMap<Partition, Set<string>>();
@@ -31,6 +17,9 @@ function claimedIn(p: Partition): Set<string> {
 
 export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
   const { o, tabOf, events, quiet, announced, busy, savePaths, downloadsOf } = core;
+  // Finished files that could not be moved to their place (a full or read-only disk): the list
+  // reads them as failed, never as saved. The staged file stays where it was.
+  const unplaced = new Set<string>();
   const onDownload = (part: Partition, d: DownloadEvent) => {
     // Once closed, only the downloads it had begun are still its own.
     if (core.closed && !savePaths.has(d.guid)) return;
@@ -55,7 +44,7 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
         const to = savePaths.get(d.guid);
         savePaths.delete(d.guid);
         if (to) {
-          if (d.state === 'completed') moveInto(d.stagedPath, to);
+          if (d.state === 'completed' && !moveFile(d.stagedPath, to)) unplaced.add(d.guid);
           busy.delete(to.toLowerCase());
         }
         if (core.draining && savePaths.size === 0) core.drained();
@@ -85,6 +74,7 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
         url: d.url,
         savePath: () => savePaths.get(d.guid) ?? null,
         setSavePath: (path) => reserve(path),
+        placed: () => !unplaced.delete(d.guid),
         cancel: () => part.cancelDownload(d.guid).catch(() => {}),
       };
       try {

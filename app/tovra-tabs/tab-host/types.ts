@@ -99,6 +99,8 @@ export interface DownloadItem {
   readonly url: string;
   savePath(): string | null;
   setSavePath(path: string): void;
+  /** After the finish: false once when the file could not be moved to its save path. */
+  placed(): boolean;
   cancel(): Promise<void>;
 }
 
