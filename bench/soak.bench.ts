@@ -167,7 +167,8 @@ try {
   const outcomes = new Map<string, number>();
   // SOAK_ALLOC=a-b: the window page's allocations sampled from question a to question b, by the
   // script's call site and by native stack, garbage included: what each question makes
-  const [allocFrom, allocTo] = (process.env.SOAK_ALLOC ?? '').split('-').map(Number) as [number, number];
+  // (unset, no sampling: a sampler left on keeps a record of every allocation the page makes)
+  const [allocFrom, allocTo] = process.env.SOAK_ALLOC ? (process.env.SOAK_ALLOC.split('-').map(Number) as [number, number]) : [NaN, NaN];
   const windowCall = (name: string, ...args: unknown[]) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.${name}(t.windowIds()[0], ...${JSON.stringify(args)}); })()`);
   for (let i = 1; i <= N; i++) {
     if (i === allocFrom + 1) console.log(`sampling the window page's allocations: ${JSON.stringify(await windowCall('pageSamplingStart'))}`);
