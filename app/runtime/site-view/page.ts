@@ -176,7 +176,8 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
     async setErrorDocument(html) {
       // The page writes it itself, and only over the browser's own page of the failure: a write
       // still on its way as the view moves on is handed by the browser to the next document.
-      const expression = `location.protocol === 'chrome-error:' && (document.open(), document.write(${JSON.stringify(html)}), document.close(), true)`;
+      // The write opens the document itself: a write refused leaves the page as it was.
+      const expression = `location.protocol === 'chrome-error:' && (document.write(${JSON.stringify(html)}), document.close(), true)`;
       core.wrote = true;
       let wrote = false;
       try {
@@ -186,12 +187,22 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
           return wrote;
         }
         // The certificate page takes no script's write (its trusted types): written from outside,
-        // over the browser's page of the failure only, one step after the look.
-        const { frameTree } = await send('Page.getFrameTree');
-        if (!frameTree.frame.url.startsWith('chrome-error:')) return false;
-        await send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
-        wrote = true;
-        return true;
+        // into the very document looked at. Its node is known to that document only, so a write
+        // handed on to the next one finds nothing.
+        const { root } = await send('DOM.getDocument', { depth: 1 });
+        const top = root.children?.find((n) => n.nodeName === 'HTML');
+        if (!root.documentURL?.startsWith('chrome-error:') || !top) return false;
+        // The top element's whole text is the document's: written as a document, head and all.
+        const put = await send('DOM.setOuterHTML', { nodeId: top.nodeId, outerHTML: html }).then(
+          () => true,
+          (e: unknown) => {
+            if (/node/i.test(String((e as CdpError)?.detail ?? ''))) return false;
+            throw e;
+          },
+        );
+        void send('DOM.disable').catch(() => {});
+        // a write from outside brings no load
+        return put;
       } finally {
         // no load of ours is to come
         if (!wrote) core.wrote = false;

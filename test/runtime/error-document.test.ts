@@ -1,0 +1,99 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchChromium, type ChromiumProcess } from '../../app/runtime/chromium.ts';
+import type { CdpClient } from '../../app/runtime/cdp.ts';
+import type { Partition } from '../../app/runtime/partitions.ts';
+import { makeSiteView, type SiteView } from '../../app/runtime/site-view.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { loopbackCert } from '../support/loopback-cert.ts';
+import { chromiumPath, until } from './helpers.ts';
+
+// The certificate page refuses a script's write, so ours is written from outside it.
+describe("a failure's page over the browser's certificate page", () => {
+  let dir: string;
+  let browser: ChromiumProcess;
+  let srv: FixtureServer;
+  let untrusted: FixtureServer;
+  const ours = '<title>ours</title><p>연결이 안전하지 않아요</p>';
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovra-error-doc-'));
+    srv = await startFixtureServer({ '/b': '<title>B</title><p>b</p>' });
+    untrusted = await startFixtureServer({ '/c': '<title>C</title>' }, { tls: loopbackCert(dir) });
+    const r = await launchChromium({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userDataDir: join(dir, 'profile'), headless: true });
+    if (!r.ok) throw new Error(r.message);
+    browser = r.browser;
+  });
+  after(async () => {
+    await browser.close();
+    await srv.close();
+    await untrusted.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /**
+   * A view standing on the certificate page, whose `step`-th command sent while `armed` waits
+   * until the person's next page (/b) has come: null for none. `held()` says whether one waited.
+   */
+  const onCertPage = async (step: number | null) => {
+    const cdp = browser.cdp;
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    let armed = false;
+    let sent = 0;
+    let held: Promise<void> | null = null;
+    let v: SiteView | null = null;
+    const cameNext = async () => {
+      await cdp.send('Page.navigate', { url: srv.url('/b') }, sessionId);
+      await until(async () => v?.url() === srv.url('/b') && (await cdp.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)).result.value === 'complete');
+    };
+    const tapped = new Proxy(cdp, {
+      get: (t, k) =>
+        k === 'send'
+          ? async (m: string, p?: object, sid?: string, sig?: AbortSignal) => {
+              if (armed && sid === sessionId && ++sent === step) {
+                armed = false;
+                held = cameNext();
+                await held;
+              }
+              return (t.send as CdpClient['sendRaw'])(m, p, sid, sig);
+            }
+          : Reflect.get(t, k),
+    });
+    v = makeSiteView({ cdp: tapped, sessionId, targetId, partition: {} as Partition, userAgent: () => null, requestHook: () => null, onPopupAsk: () => false });
+    await v.prepare();
+    const failed = new Promise<void>((r) => v.on((e) => void (e.kind === 'fail' && r())));
+    void v.load(untrusted.url('/c')).catch(() => {});
+    await failed;
+    await until(async () => (await cdp.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)).result.value === 'complete');
+    const read = async () => (await cdp.send('Runtime.evaluate', { expression: 'document.title + " " + document.body.innerText', returnByValue: true }, sessionId)).result.value as string;
+    const write = async () => {
+      armed = true;
+      const r = await v.setErrorDocument(ours).catch((e: unknown) => e);
+      armed = false;
+      // a step sent after the answer may still be waiting
+      await held;
+      return r;
+    };
+    return { view: v, read, write, held: () => held !== null };
+  };
+
+  test('is drawn there, and never over the page that came while it was being written', async () => {
+    const plain = await onCertPage(null);
+    assert.equal(await plain.write(), true);
+    assert.match(await plain.read(), /^ours 연결이 안전하지 않아요/);
+    await plain.view.close();
+    // The next page comes before each step of the writing in turn, up to the step after the last.
+    for (let step = 1; ; step++) {
+      const s = await onCertPage(step);
+      const r = await s.write();
+      const held = s.held();
+      const shown = await s.read();
+      await s.view.close();
+      if (!held) break;
+      assert.equal(shown, 'B b', `the next page came before step ${step} of the writing (which answered ${String(r)})`);
+    }
+  });
+});
