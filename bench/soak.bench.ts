@@ -74,12 +74,37 @@ const mainGc = async () => {
   await new Promise((r) => setTimeout(r, 1500));
   return m;
 };
+// SOAK_MAIN=1: the main process at each reading, beside its heap: what it holds open (timers,
+// sockets, pipes, by kind), its threads, V8's spaces (used / resident) and its memory by region
+// (glibc's per-thread heaps, the brk heap, V8's pages, the rest), so a share that grows is named.
+const mainDetail = async () => {
+  const r = (await app.evaluate(`(() => { const c = {}; for (const k of process.getActiveResourcesInfo()) c[k] = (c[k] ?? 0) + 1; return { open: c, spaces: process.getBuiltinModule('v8').getHeapSpaceStatistics().filter((x) => x.space_used_size > 1 << 20).map((x) => x.space_name.replace('_space', '') + ' ' + (x.space_used_size / 1048576).toFixed(1) + '/' + (x.physical_space_size / 1048576).toFixed(1)) }; })()`)) as { open: Record<string, number>; spaces: string[] };
+  const mb1 = (kb: number) => (kb / 1024).toFixed(1);
+  const pid = app.child.pid!;
+  const threads = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^Threads:\s+(\d+)/m)?.[1] ?? '?';
+  // glibc's thread heaps are 64 MB-aligned maps of their own; V8's pages 256 KB ones
+  const regions = { arenas: 0, brk: 0, v8: 0, other: 0 };
+  let cur: { start: number; size: number; name: string } | null = null;
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) cur = { start: parseInt(head[1]!, 16), size: parseInt(head[2]!, 16) - parseInt(head[1]!, 16), name: head[3] ?? '' };
+    const anon = /^Anonymous:\s+(\d+) kB/.exec(line);
+    if (!anon || !cur || cur.name.startsWith('/')) continue;
+    const kb = Number(anon[1]);
+    if (cur.name === '[heap]') regions.brk += kb;
+    else if (cur.start % (64 << 20) === 0 && cur.size <= 64 << 20 && cur.size >= 128 << 10) regions.arenas += kb;
+    else if (cur.size === 256 << 10) regions.v8 += kb;
+    else regions.other += kb;
+  }
+  console.log(`${''.padEnd(22)} main process: open ${Object.entries(r.open).map(([k, n]) => `${n} ${k}`).join(', ')}; ${threads} threads; V8 spaces (used/resident MB) ${r.spaces.join(', ')}; anonymous memory (MB): thread heaps ${mb1(regions.arenas)}, brk heap ${mb1(regions.brk)}, V8 pages ${mb1(regions.v8)}, other ${mb1(regions.other)}`);
+};
 const mainHeap: Array<{ at: number; kb: number; committedKb: number; rssKb: number }> = [];
 const pss = async (label: string, at = -1) => {
   const m = await mainGc();
   const ps = appProcesses();
   const [checks, pages] = [(await checkTokens()).length, await views()];
   if (at >= 0) mainHeap.push({ at, kb: (m.heapUsed + m.external) / 1024, committedKb: m.heapTotal / 1024, rssKb: m.rss / 1024 });
+  if (process.env.SOAK_MAIN === '1') await mainDetail();
   const renderers = ps.filter((p) => p.owner === 'partition' && p.kind === 'renderer').length;
   const others = (await targets()).filter((t) => !t.view);
   const looseKinds = [...new Set(others.map((t) => t.type))].map((k) => `${others.filter((t) => t.type === k).length} ${k}`).join(', ');
