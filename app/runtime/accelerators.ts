@@ -84,6 +84,18 @@ export function acceleratorLabel(text: string, platform: string): string {
 }
 
 /**
+ * The index of the chord a key-down matches, as the page's match below answers it for a trusted
+ * key-down outside a composition; `modifiers` are the debugger's bits (Alt 1, Control 2, Meta 4,
+ * Shift 8). -1 for none.
+ */
+export function chordIndex(chords: readonly Chord[], k: { key: string; code: string; modifiers: number }): number {
+  const key = k.key.length === 1 ? k.key.toLowerCase() : k.key;
+  const foreign = key.length !== 1 || !/[\x20-\x7e]/.test(key);
+  const [alt, ctrl, meta, shift] = [1, 2, 4, 8].map((bit) => (k.modifiers & bit) !== 0);
+  return chords.findIndex((c) => c.ctrl === ctrl && c.alt === alt && c.meta === meta && (c.anyShift || c.shift === shift) && (c.key === key || (foreign && c.code !== '' && c.code === k.code)));
+}
+
+/**
  * Page script text of a function `(chords, event)` that answers the index of the chord a trusted
  * key-down matches, or -1 (none, or a key of a running composition). Letters are compared by
  * `code` too where the layout or input method gives no Latin `key`.

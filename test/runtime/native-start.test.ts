@@ -30,7 +30,7 @@ function crashingBrowser() {
 }
 
 let made = 0;
-const opener = (): NativeOpener => ({ host: {} as XHost, openerId: `start-${++made}`, openerSession: `s-${made}`, openerX: made, inset: 0, views: new Map() });
+const opener = (): NativeOpener => ({ host: {} as XHost, openerId: `start-${++made}`, openerSession: `s-${made}`, openerX: made, inset: 0, tabbed: false, views: new Map() });
 
 // Over a long run a partition's start page may go many times: each gone one is let go of, and a
 // view that asks after the loss of the start page it was given hears of that loss at once.

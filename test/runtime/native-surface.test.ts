@@ -260,7 +260,14 @@ async function isolatedWorlds(view: SiteView): Promise<string[]> {
   return names;
 }
 
-test('app keys pressed in a focused native view reach the app; the browser keys of the view do nothing, and it raises no prompt of its own', { skip: xDesktopMissing() }, async () => {
+// A persistent partition's views are popups of an app window, an in-memory one's of a tabbed
+// window, whose browser would take its tab keys (Ctrl+W, Ctrl+T, Ctrl+N, Ctrl+Tab) before the
+// page: those that are no app key reach nobody there, as in a browser's tab.
+const KEY_ROWS = [
+  { kind: 'a persistent partition', partition: 'persist:native', siteHears: ['Ctrl+n', 'Ctrl+Tab', 'Ctrl+p'] },
+  { kind: 'an in-memory partition', partition: 'incog-keys', siteHears: ['Ctrl+p'] },
+];
+for (const { kind, partition, siteHears } of KEY_ROWS) test(`app keys pressed in a focused native view of ${kind} reach the app; the browser keys of the view do nothing, and it raises no prompt of its own`, { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { desk, parts, surfaces, win, ui } = f;
     ui.bridge.setKeys(['CmdOrCtrl+L', 'CmdOrCtrl+T', 'CmdOrCtrl+W', 'F6', 'CmdOrCtrl+Shift+T'], 'linux');
@@ -268,8 +275,7 @@ test('app keys pressed in a focused native view reach the app; the browser keys 
     ui.bridge.onKey((w, accelerator) => heard.push([w, accelerator]));
     const native = makeNativeSurfaces({ host: f.host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: surfaces, keys: ui.bridge });
     const { point } = await appSide(f);
-    const persist = await parts.get('persist:native');
-    const view = await persist.createView({ url: f.url });
+    const view = await (await parts.get(partition)).createView({ url: f.url });
     const ch = await view.debuggerChannel();
     const inPage = async (expression: string) => (await ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true })).result.value;
     await inPage(`window.__keys = []; addEventListener('keydown', (e) => /^(Control|Shift)$/.test(e.key) || __keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key)); 1`);
@@ -279,13 +285,13 @@ test('app keys pressed in a focused native view reach the app; the browser keys 
     desk.x('mousemove', '--sync', ...point(60, 60 + 30), 'click', '1');
     await until(async () => (await inPage(`document.activeElement?.id`)) === 'q' || false, 10_000);
 
-    for (const k of ['ctrl+l', 'ctrl+t', 'F6', 'ctrl+shift+t', 'ctrl+n', 'ctrl+w', 'ctrl+p']) desk.x('key', '--delay', '60', k);
+    for (const k of ['ctrl+l', 'ctrl+t', 'F6', 'ctrl+shift+t', 'ctrl+n', 'ctrl+w', 'ctrl+Tab', 'ctrl+p']) desk.x('key', '--delay', '60', k);
     await until(() => heard.length >= 5 || false, 10_000);
     assert.deepEqual(heard, ['CmdOrCtrl+L', 'CmdOrCtrl+T', 'F6', 'CmdOrCtrl+Shift+T', 'CmdOrCtrl+W'].map((a) => [win.contents, a]));
     // The site hears the browser's keys as it would, none of the app's (those typed after an app
     // key once the app knows its command left the keyboard with the view).
-    await until(async () => ((await inPage('__keys')) as string[]).length >= 2 || false, 10_000);
-    assert.deepEqual(await inPage('__keys'), ['Ctrl+n', 'Ctrl+p']);
+    await until(async () => ((await inPage('__keys')) as string[]).includes('Ctrl+p') || false, 10_000);
+    assert.deepEqual(await inPage('__keys'), siteHears);
     // No new tab, window or print preview took the keys: typing still lands in the site's field.
     desk.x('type', '--delay', '40', 'ok');
     await until(async () => (await inPage(`document.getElementById('q').value`)) === 'ok' || false, 10_000);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import x11, { type XClient, type XInput } from 'x11';
 import type { HeldKey } from '../../app/runtime/native/key-hold.ts';
-import { heldKeysOf, type KeyMap } from '../../app/runtime/native/x-keys.ts';
+import { grabsOf, heldKeysOf, type KeyMap } from '../../app/runtime/native/x-keys.ts';
 import { openXHost } from '../../app/runtime/native/x-host.ts';
 import { startXvfb, xDesktopMissing } from '../support/x-desktop.ts';
 import { until } from './helpers.ts';
@@ -20,6 +20,9 @@ const MAP: KeyMap = {
     [113 - 8]: [0xff51], // Left
     [130 - 8]: [0xff31], // Hangul
     [24 - 8]: [0x71], // q, its capital left to the rule
+    [23 - 8]: [0xff09, 0xfe20], // Tab, ISO_Left_Tab
+    [112 - 8]: [0xff55], // Prior
+    [89 - 8]: [0xff9a, 0xffb9], // KP_Prior, KP_9
   }),
 };
 const SHIFT = 1;
@@ -46,6 +49,17 @@ describe('keys an unseen window got, as a page hears them', () => {
     ['a release types nothing', one(38, 0, false), { type: 'keyUp', key: 'a', text: '' }],
   ];
   for (const [name, got, want] of cases) test(name, () => assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, got[k as keyof HeldKey]])), want));
+
+  test('a chord is taken on its own key with every state of Caps Lock and Num Lock, never on the keypad', () => {
+    const locks = (mods: number) => [mods, mods | LOCK, mods | NUM_LOCK, mods | LOCK | NUM_LOCK];
+    const cases: Array<[string[], Array<{ keycode: number; modifiers: number }>]> = [
+      [['Ctrl+Q'], locks(CONTROL).map((modifiers) => ({ keycode: 24, modifiers }))],
+      [['Ctrl+Shift+Tab'], locks(CONTROL | SHIFT).map((modifiers) => ({ keycode: 23, modifiers }))],
+      [['Ctrl+PageUp'], locks(CONTROL).map((modifiers) => ({ keycode: 112, modifiers }))],
+      [['Ctrl+Z', 'Hyper+A'], []],
+    ];
+    for (const [chords, want] of cases) assert.deepEqual(grabsOf(MAP, chords), want, chords.join(' '));
+  });
 
   test('a key pressed again before it was let go repeats', () => {
     const keys = heldKeysOf(MAP, [{ down: true, keycode: 38, state: 0 }, { down: true, keycode: 38, state: 0 }, { down: false, keycode: 38, state: 0 }, { down: true, keycode: 38, state: 0 }]);

@@ -2,9 +2,11 @@
 // key started is on its way.
 import type { Surfaces } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
+import { chordIndex } from '../accelerators.ts';
 import { watchAppKeys } from './app-keys.ts';
+import type { HeldKey } from './key-hold.ts';
 import { apply, enterView, focusPage, focusView, holdsKeys, openList, standing } from './surface-stand.ts';
-import type { NativeState } from './surface-types.ts';
+import type { NativeState, Placed } from './surface-types.ts';
 
 // The system keeps sending keys to the view until its window loses the keyboard, and an app
 // key's command takes the keyboard only once the window page has heard it and asked back: the
@@ -24,14 +26,7 @@ export function heardKeys(st: NativeState, view: SiteView): void {
     const p = placed.get(view.id);
     if (p && standing(p)) openList(st, p, context);
   };
-  const appKey = (accelerator: string, context: number) => {
-    const p = placed.get(view.id);
-    const win = p ? (o.windowById(p.winId)?.contents ?? null) : null;
-    // Only the view holding its window's keys can lose them to a command; any other gets its keys back at once.
-    const holds = p && holdsKeys(st, p) ? p.winId : null;
-    replay.appKey(view.id, holds, context, appKeys.keyList().stay.includes(accelerator));
-    if (win !== null) appKeys.pressKey(win, accelerator);
-  };
+  const appKey = (accelerator: string, context: number) => pressAppKey(st, view.id, accelerator, context);
   // Tab past the site's ends: the window's next control, or the view beside it, takes the keys.
   const tabOut = (back: boolean, context: number) => {
     const p = placed.get(view.id);
@@ -55,6 +50,37 @@ export function heardKeys(st: NativeState, view: SiteView): void {
     () => void keysHeard.delete(view),
   );
   if (!view.isClosed()) keysComing.set(view.id, coming);
+}
+
+/** An app key of the view, heard in the document of `context` (null: none, no keys are held after it). */
+function pressAppKey(st: NativeState, viewId: string, accelerator: string, context: number | null): void {
+  const appKeys = st.o.keys;
+  if (!appKeys) return;
+  const p = st.placed.get(viewId);
+  const win = p ? (st.o.windowById(p.winId)?.contents ?? null) : null;
+  // Only the view holding its window's keys can lose them to a command; any other gets its keys back at once.
+  const holds = p && holdsKeys(st, p) ? p.winId : null;
+  if (context !== null) st.windowKeys.replay.appKey(viewId, holds, context, appKeys.keyList().stay.includes(accelerator));
+  if (win !== null) appKeys.pressKey(win, accelerator);
+}
+
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta']);
+
+/**
+ * A key event the display took from the view's browser, which acts on it before its page (a tabbed
+ * window's tab keys; the keyboard stands still until this settles). A key given to the page
+ * through the debugger would still reach that browser's own shortcuts: an app key among them is
+ * pressed here as the page would have handed it over, the page holding the keys typed after it;
+ * the browser's own go nowhere, as in a tab of it. A modifier let go meanwhile reaches the page,
+ * which saw it go down.
+ */
+export async function takenKey(st: NativeState, p: Placed, k: HeldKey): Promise<void> {
+  const vk = st.viewKeys.get(p.view.id);
+  if (k.type === 'keyUp') return void (MODIFIER_KEYS.has(k.key) && (await vk?.replay(k)));
+  const { accelerators, chords } = st.o.keys?.keyList() ?? { accelerators: [], chords: [] };
+  const accelerator = accelerators[chordIndex(chords, k)];
+  if (accelerator === undefined || !standing(p)) return;
+  pressAppKey(st, p.view.id, accelerator, (await vk?.hold()) ?? null);
 }
 
 /** Who has a window's keys, and the keys held for it. */

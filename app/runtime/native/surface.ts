@@ -13,7 +13,7 @@ import { stillOfWindow } from './x-picture.ts';
 import { makeWindowWorld } from './window-world.ts';
 import { makeViewDrops } from './drops.ts';
 import { apply, enqueue, enterView, holdsKeys, standing } from './surface-stand.ts';
-import { keyParts } from './surface-keys.ts';
+import { keyParts, takenKey } from './surface-keys.ts';
 import { placing } from './surface-place.ts';
 import type { NativeState, NativeSurfacesOptions, Placed } from './surface-types.ts';
 
@@ -67,6 +67,12 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     : null;
   const drops = makeViewDrops<Placed>(enqueue);
   const moves = makeKeyMoves({ host, replay: windowKeys.replay, pageKeys: windowKeys.pageKeys });
+  // The keys the display took from a view's own browser (a tabbed window's tab keys) are the app's
+  // where they are app keys, as an app window's popup leaves them to its page.
+  const offTaken = host.onTakenKey(async (xid, k) => {
+    const p = [...placed.values()].find((x) => x.xid === xid);
+    if (p) await takenKey(st, p, k);
+  });
   const st: NativeState = { o, host, streamed, placed, keys, viewKeys, keysComing: new Map(), keyHolds: new Map(), closed: false, pictures, windowKeys, appWindowOf, watchLayers, keysWin: null, display, walk, drops, moves, keysHeard: new WeakSet() };
   return {
     ...placing(st),
@@ -80,6 +86,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     async close() {
       if (st.closed) return;
       st.closed = true;
+      offTaken();
       display.off();
       pictures.close();
       windowKeys.replay.close();

@@ -5,6 +5,7 @@ import type { XRect } from './x-types.ts';
 import type { windowFront } from './x-front.ts';
 import type { windowClasses } from './x-class.ts';
 import type { UnseenKeys } from './x-host-keys.ts';
+import type { TakenKeys } from './x-host-taken.ts';
 
 /**
  * The new windows of one program's clients taken into the holder: a client is known by its id
@@ -40,6 +41,8 @@ export type XHostState = {
   readonly unseenFocus: Set<() => void>;
   /** The keys the holder's windows get, kept for the keyboard's way back. */
   readonly keys: UnseenKeys;
+  /** The chords taken from windows whose program would act on them before its page. */
+  readonly taken: TakenKeys;
   readonly claims: Set<Claim>;
   readonly front: ReturnType<typeof windowFront>;
   readonly classes: ReturnType<typeof windowClasses>;

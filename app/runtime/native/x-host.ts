@@ -14,6 +14,7 @@ import { claimed, claimParts, HOLDER_AT, HOLDER_SIZE, STRUCTURE_NOTIFY } from '.
 import { onGone, pressed, putBack, showParts } from './x-host-show.ts';
 import type { XHostState } from './x-host-types.ts';
 import { KEY_EVENTS, unseenKeys } from './x-host-keys.ts';
+import { takenKeys } from './x-host-taken.ts';
 
 export type { XHost, XPicture, XRect } from './x-types.ts';
 
@@ -52,6 +53,7 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     aside: new Map(),
     unseenFocus: new Set(),
     keys: unseenKeys({ X, holder, keycodes, closed }),
+    taken: takenKeys({ X, keycodes, closed }),
     claims: new Set(),
     front: windowFront({ X, root, atom, closed }),
     classes: windowClasses({ X, root, atom, closed }),
@@ -69,6 +71,8 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       X.SetInputFocus(xid, 2);
     },
     giveBack: (to, retype) => st.keys.giveBack(to, retype),
+    takeKeys: (xid, accelerators) => st.taken.take(xid, accelerators),
+    onTakenKey: (fn) => st.taken.onKey(fn),
     toFront: (xid) => front.toFront(xid),
     managed: () => front.managed(),
     onGone: (xid, fn) => onGone(st, xid, fn),
@@ -102,6 +106,7 @@ function heard(st: XHostState, ev: XEvent): void {
   st.front.heard(ev);
   if (ev.name === 'ButtonPress') pressed(st, ev);
   st.keys.heard(ev);
+  st.taken.heard(ev);
   if (st.keys.isTheft(ev)) st.keys.during(() => [...st.unseenFocus].forEach((fn) => fn()));
   for (const l of [...st.listeners]) l(ev);
   if (ev.name === 'DestroyNotify' && ev.wid !== undefined) {

@@ -119,3 +119,35 @@ export function heldKeysOf(map: KeyMap, keys: readonly XKey[]): HeldKey[] {
     return { type: k.down ? 'keyDown' : 'keyUp', key, code, keyCode, text, modifiers, location, repeat };
   });
 }
+
+/** A key the server hands one client alone while it is down: its keycode and the modifiers exactly. */
+export interface KeyGrab {
+  keycode: number;
+  modifiers: number;
+}
+
+const CHORD_BITS: Record<string, number> = { ctrl: CONTROL, control: CONTROL, shift: SHIFT, alt: ALT, super: SUPER, meta: SUPER };
+// A grab names its modifiers exactly: the same chord with Caps Lock or Num Lock on is grabbed too.
+const LOCKS = [0, LOCK, NUM_LOCK, LOCK | NUM_LOCK];
+
+/**
+ * The grabs that take each chord ("Ctrl+Shift+W", "Ctrl+PageUp") on this keyboard map: every key
+ * whose own keysym is the chord's key (a letter, a digit or a named key off the keypad), with
+ * every state of the lock keys. A chord of a key the map lacks takes nothing.
+ */
+export function grabsOf(map: KeyMap, accelerators: readonly string[]): KeyGrab[] {
+  const out: KeyGrab[] = [];
+  for (const a of accelerators) {
+    const parts = a.split('+');
+    const name = parts.pop() ?? '';
+    const bits = parts.map((p) => CHORD_BITS[p.toLowerCase()]);
+    // A modifier not known here would leave the key itself taken, bare.
+    if (bits.some((b) => b === undefined)) continue;
+    const mods = bits.reduce<number>((m, b) => m | b!, 0);
+    const wanted = (sym: number) => (name.length === 1 ? charOf(sym)?.toLowerCase() === name.toLowerCase() : !isKeypad(sym) && NAMED[sym] === name);
+    map.syms.forEach((row, i) => {
+      if (row[0] !== undefined && wanted(row[0])) for (const lock of LOCKS) out.push({ keycode: map.first + i, modifiers: mods | lock });
+    });
+  }
+  return out;
+}

@@ -72,6 +72,17 @@ export interface XHost {
    * (a second at most), so it comes after them.
    */
   giveBack(to: number | Promise<number | null>, retype: (keys: HeldKey[]) => Promise<void>): void;
+  /**
+   * The chords (such as "Ctrl+Shift+W") are taken from the window's own program from now on, for
+   * as long as the window stands: each press of one, and every key event until its key is let go,
+   * goes to `onTakenKey`'s listeners instead, as a page would hear it.
+   */
+  takeKeys(xid: number, accelerators: readonly string[]): void;
+  /**
+   * Calls `fn` with each key event of a chord taken from a window, in order; the keyboard stands
+   * still until its answer settles (a second at most). The call returned stops.
+   */
+  onTakenKey(fn: (xid: number, key: HeldKey) => Promise<void>): () => void;
   /** Calls `fn` with the window's size (its own pixels) each time the server changes it; the call returned stops. */
   onResized(xid: number, fn: (size: { width: number; height: number }) => void): () => void;
   /** Runs `fn` once when the window is destroyed (its browser closed it or crashed). */

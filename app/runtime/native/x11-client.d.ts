@@ -63,6 +63,9 @@ declare module 'x11' {
     /** Its answer is the grab's status, 0 when it holds. */
     GrabKeyboard(wid: number, ownerEvents: number, time: number, pointerMode: number, keybMode: number, cb: (err: Error | null, status: number) => void): void;
     UngrabKeyboard(time: number): void;
+    /** A passive grab: the key pressed with exactly `modifiers` down while the keyboard is in the window (or below) is this client's until let go. */
+    GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keybMode: number): void;
+    UngrabKey(wid: number, keycode: number, modifiers: number): void;
     /** The keysyms of `count` keycodes from `first` on. */
     GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, syms: number[][]) => void): void;
     GetInputFocus(cb: (err: Error | null, f: { focus: number }) => void): void;

@@ -51,8 +51,20 @@ export interface NativeOpener {
   openerX: number;
   /** Device pixels of the browser's own bar atop each popup of the start page (its address line), none for an app's start page. */
   inset: number;
-  /** Each view's X window and its own inset, by view id: views of start pages made later may differ in inset. */
-  views: Map<string, { xid: number; inset: number }>;
+  /**
+   * The start page is a tabbed window: the browser acts on its tab keys (a new tab, closing the
+   * tab, the next tab) in its popups before their page hears them, where an app's popups leave
+   * every key to the page.
+   */
+  tabbed: boolean;
+  /** Each view's X window, its own inset and whether it is a tabbed window's popup, by view id: views of start pages made later may differ. */
+  views: Map<string, NativeWindow>;
+}
+
+export interface NativeWindow {
+  xid: number;
+  inset: number;
+  tabbed: boolean;
 }
 
 /** No peer connection of this browser sends UDP past its proxy (its gathering finds no address of the computer's). */
@@ -211,7 +223,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       measuring.add(targetId);
       const inset = opener && (bar ??= await barHeight(cdp, opener.openerSession));
       measuring.delete(targetId);
-      if (opener && inset !== null) return { ...opener, inset, views: native.views };
+      if (opener && inset !== null) return { ...opener, inset, tabbed: true, views: native.views };
       own.delete(targetId);
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return null;
@@ -296,7 +308,7 @@ async function takeWindow(cdp: CdpClient, host: XHost, targetId: string, title: 
   if (xid === null) return null;
   await host.adopt(xid);
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  return { host, openerId: targetId, openerSession: sessionId, openerX: xid, inset: 0, views: new Map() };
+  return { host, openerId: targetId, openerSession: sessionId, openerX: xid, inset: 0, tabbed: false, views: new Map() };
 }
 
 /**

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { SiteView } from '../site-view.ts';
 import { UNSEEN_VIEWPORT } from '../site-view/core.ts';
-import type { NativeOpener } from './hub.ts';
+import type { NativeOpener, NativeWindow } from './hub.ts';
+import { TAB_WINDOW_KEYS } from './rules.ts';
 import type { NativeStart } from './native-start.ts';
 import type { PartitionCore } from './partition-core.ts';
 
@@ -92,7 +93,7 @@ async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Na
     await native.host.adopt(xid);
     native.host.crop(xid, native.inset);
     native.host.hide(xid, UNSEEN_VIEWPORT);
-    keep(native, view, xid, native.inset);
+    keep(native, view, { xid, inset: native.inset, tabbed: native.tabbed });
     return view;
   } finally {
     clearTimeout(timer);
@@ -142,14 +143,19 @@ export async function adoptOpened(view: SiteView, opener: SiteView, native: Nati
   await native.host.adopt(xid);
   native.host.hide(xid, UNSEEN_VIEWPORT);
   if (kind === null || kind !== viewKind) return;
-  // A popup has its opener's bar, whichever start page that one came from.
+  // A popup has its opener's bar and its opener's keys, whichever start page that one came from.
   const inset = owner?.inset ?? native.inset;
   native.host.crop(xid, inset);
-  keep(native, view, xid, inset);
+  keep(native, view, { xid, inset, tabbed: owner?.tabbed ?? native.tabbed });
 }
 
-/** A view shown natively is known by its window until it closes. */
-function keep(native: NativeOpener, view: SiteView, xid: number, inset: number): void {
-  native.views.set(view.id, { xid, inset });
+/**
+ * A view shown natively is known by its window until it closes. A tabbed window's popup gives
+ * the tab keys to its page as an app's popup does: the display takes them from its browser, and
+ * whoever shows the view hands them to its page.
+ */
+function keep(native: NativeOpener, view: SiteView, w: NativeWindow): void {
+  if (w.tabbed) native.host.takeKeys(w.xid, TAB_WINDOW_KEYS);
+  native.views.set(view.id, w);
   view.onClosed(() => native.views.delete(view.id));
 }

@@ -65,6 +65,13 @@ export function offersOffPrefs(text: string | null): string | null {
  */
 export const SITE_BROWSER_UNSHOWN_OFF = '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup';
 
+/**
+ * The keys a browser acts on itself in a tabbed window and its popups before the page hears them
+ * (a new tab or window, closing the tab or window, the next or previous tab, the last closed tab,
+ * quitting). An app window's popups leave them to the page.
+ */
+export const TAB_WINDOW_KEYS = ['Ctrl+T', 'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+W', 'Ctrl+F4', 'Ctrl+Shift+W', 'Ctrl+Shift+T', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'Ctrl+PageDown', 'Ctrl+PageUp', 'Ctrl+Shift+Q'] as const;
+
 /** A headless sites' browser opens no start tab: no view would ever take it, and its page keeps a renderer. */
 export const NO_START_WINDOW = '--no-startup-window';
 
