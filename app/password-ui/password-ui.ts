@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto';
 import type { RequestHost } from '../window-api/requests.ts';
 import type { Sender } from '../runtime/bridge.ts';
 import type { PasswordVault } from '../password-vault/vault.ts';
+import type { OfferAsk } from '../window-api/library-answers.ts';
+import type { HeardOf } from '../window-api/shape.ts';
 import { makeOwnerCheck } from './owner.ts';
 import { answerFits, argsOf, cleanResult, showBounds, type ResultWord, type SaveAnswer } from './rules.ts';
 import { settingsRequests } from './settings-requests.ts';
@@ -130,7 +132,7 @@ export function makePasswordUi(o: {
   };
 
   const cancel = (offer: Pending) => {
-    if (valid(offer)) push(offer.page, CANCEL_PUSH, { requestId: offer.requestId });
+    if (valid(offer)) push(offer.page, CANCEL_PUSH, { requestId: offer.requestId } satisfies HeardOf<typeof CANCEL_PUSH>);
     finish(offer, { status: 'cancelled', count: 0 });
   };
 
@@ -146,7 +148,9 @@ export function makePasswordUi(o: {
     watched.set(page, (['new-document', 'crashed', 'closed'] as const).map((e) => page.on(e, fired)));
   };
 
-  const ask = <V>(kind: 'save' | 'choose', prompt: SavePrompt | ChoosePrompt, fallback: () => Promise<V> | V, offerOf: () => Record<string, unknown>, size: number): Promise<V | { value: V; requestId: string }> => {
+  const ask = <V>(prompt: SavePrompt | ChoosePrompt, fallback: () => Promise<V> | V, offerAsk: OfferAsk): Promise<V | { value: V; requestId: string }> => {
+    const { kind } = offerAsk;
+    const size = kind === 'choose' ? offerAsk.items.length : 0;
     const none = (kind === 'save' ? 'no' : null) as V;
     if (prompt.signal.aborted) return Promise.resolve(none);
     const reg = registration;
@@ -178,7 +182,7 @@ export function makePasswordUi(o: {
       };
       offers.set(requestId, offer);
       prompt.signal.addEventListener('abort', onAbort, { once: true });
-      push(reg.page, OFFER_PUSH, { requestId, kind, origin: prompt.origin, canShow: tabOf(prompt.sourceId) !== null, ...offerOf() });
+      push(reg.page, OFFER_PUSH, { requestId, origin: prompt.origin, canShow: tabOf(prompt.sourceId) !== null, ...offerAsk } satisfies HeardOf<typeof OFFER_PUSH>);
     }).then((v) => v as V | { value: V; requestId: string }, () => none);
   };
 
@@ -243,10 +247,8 @@ export function makePasswordUi(o: {
   );
 
   return {
-    askSave: (p) =>
-      ask<SaveAnswer>('save', p, () => o.fallback.askSave(p), () => ({ username: p.username, update: p.update === true }), 0),
-    askChoose: (p) =>
-      ask<number | null>('choose', p, () => o.fallback.askChoose(p), () => ({ items: p.items.map((i) => ({ username: i.username })) }), p.items.length),
+    askSave: (p) => ask<SaveAnswer>(p, () => o.fallback.askSave(p), { kind: 'save', username: p.username, update: p.update === true }),
+    askChoose: (p) => ask<number | null>(p, () => o.fallback.askChoose(p), { kind: 'choose', items: p.items.map((i) => ({ username: i.username })) }),
     publish(result) {
       const offer = typeof result?.requestId === 'string' ? offers.get(result.requestId) : undefined;
       if (!offer || !offer.responded) return;

@@ -1,22 +1,23 @@
 // The downloads widget's own parts: its button, the bubble it asks for, the in-page panel, the
 // page's input that closes them and the main process's pushes it hears. The widget joins them.
 import type { Tr } from './lang.ts';
-import type { ArgsOf, ReplyOf } from './shell/api.ts';
+import type { ArgsOf, HeardOf, ReplyOf } from './shell/api.ts';
 import { BLUR_CLOSE_MS, FRESH_MS, MENU_NOTICES, autoAllowed, printedNotice, ringOf, type DlEntry } from './downloads-rules.ts';
 import { mk, panelParts, tried, type Act, type DlApi } from './downloads-panel.ts';
 
 type Unsub = () => void;
-type Push = (fn: (v: unknown) => void) => unknown;
+/** A listener of the main process's push `downloads.<N>`, hearing what its row says. */
+type Push<N extends string> = (fn: (v: HeardOf<`downloads.${N}`>) => void) => unknown;
 
 export interface DownloadsApi extends DlApi {
   bubble?(o: ArgsOf<'downloads.bubble'>[0]): Promise<ReplyOf<'downloads.bubble'>>;
   bubbleClose?(by: string): Promise<ReplyOf<'downloads.bubbleClose'>>;
-  onChanged?: Push;
-  onOpenPanel?: Push;
-  onOpenHistory?: Push;
-  onBubbleState?: Push;
-  onNotice?: Push;
-  onPrinted?: Push;
+  onChanged?: Push<'changed'>;
+  onOpenPanel?: Push<'openPanel'>;
+  onOpenHistory?: Push<'openHistory'>;
+  onBubbleState?: Push<'bubbleState'>;
+  onNotice?: Push<'notice'>;
+  onPrinted?: Push<'printed'>;
 }
 
 interface Rect {
@@ -291,7 +292,7 @@ export interface PushDeps {
 export function hearPushes(api: DownloadsApi, o: PushDeps): Unsub[] {
   const subs: Unsub[] = [];
   const { t } = o;
-  const listen = (push: Push | undefined, fn: (v: unknown) => void) => {
+  const listen = <V>(push: ((fn: (v: V) => void) => unknown) | undefined, fn: (v: V) => void) => {
     if (typeof push !== 'function') return;
     try {
       const off = push.call(api, fn);
@@ -302,8 +303,7 @@ export function hearPushes(api: DownloadsApi, o: PushDeps): Unsub[] {
   };
   listen(api.onChanged, (info) => {
     void o.refresh().then(() => {
-      const i = info as { done?: unknown; quiet?: unknown } | null;
-      if (o.alive() && i && i.done) o.autoOpen(i.quiet === true);
+      if (o.alive() && info && info.done) o.autoOpen('quiet' in info && info.quiet === true);
     });
   });
   if (!o.lite) {

@@ -1,5 +1,5 @@
 // pure: the connections card's rows of the window API (the connectors switch)
-import { answeredBy, behind, list, mark, one, push } from './rows.ts';
+import { answeredBy, behind, hears, list, mark, one, push } from './rows.ts';
 
 /** What every connections request answers: `ok`, and the card's fields or `why` (a reason word only). */
 export type ConnectorAnswer = Record<string, unknown> & { ok: boolean };
@@ -23,5 +23,6 @@ export const CONNECTOR_ROWS = answeredBy<Record<ConnectorRequest, ConnectorAnswe
   list(mc('confirmAnswer'), mc('confirmAnswer'), 'text', 'text'),
   push(mc('onConfirm'), mc('confirm'), { payload: ['rec', { id: 'text', conn: 'text', tool: 'text', summary: 'text' }] }),
   push(mc('onConfirmClose'), mc('confirmClose'), { payload: 'text' }),
-  push(mc('onUsed'), mc('used')),
+  // a notice only: the page marks its last turn
+  hears<null>()(push(mc('onUsed'), mc('used'))),
 ]));

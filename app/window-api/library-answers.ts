@@ -77,6 +77,13 @@ export type SecretAnswers = Record<StoreRequest, StoreAnswer> & {
   'passwords.importFromChrome': PasswordImportResult;
 } & Record<`passwords.${'list' | 'remove' | 'removeAll' | 'neverList' | 'neverRemove'}`, Vault>;
 
+/** What an offer asks of the page: saving one sign-in, or choosing among the saved ones (usernames only). */
+export type OfferAsk = { kind: 'save'; username: string; update: boolean } | { kind: 'choose'; items: { username: string }[] };
+/** A save or choose offer pushed to the page that registered for them (`passwords.offer`). */
+export type PasswordOffer = { requestId: string; origin: string; canShow: boolean } & OfferAsk;
+/** An offer withdrawn before the page answered it (`passwords.cancelled`). */
+export type OfferCancelled = { requestId: string };
+
 export interface CaptureAnswers {
   captureGetDir: string | null;
   captureOpen: { ok: true } | { ok: false; message: string };

@@ -9,7 +9,7 @@ import { FRAME_ROWS } from './frame-rows.ts';
 import { LOOK_ROWS } from './look-rows.ts';
 import type { AskResult, DoorState, JobEvent, MenuPick, Refused, ResetDone, SearchEngineState, ServiceReply, Shown, SocialLoginState, SubLoginPush, SubscriptionState, SubUnlinked, TabCleanState } from './answers.ts';
 import type { AccountAnswers, LinkResult, SignInState, SubscriptionAnswers } from './account-answers.ts';
-import type { CaptureAnswers, LibraryAnswers, SecretAnswers } from './library-answers.ts';
+import type { CaptureAnswers, LibraryAnswers, OfferCancelled, PasswordOffer, SecretAnswers } from './library-answers.ts';
 import type { EngineFreshState, SettingsAnswers } from './settings-answers.ts';
 import type { ProfileAnswers } from './profile-answers.ts';
 import type { ImportAnswers } from './import-answers.ts';
@@ -62,7 +62,8 @@ const question = answeredBy<QuestionAnswers>()([
   push('page.onChange', 'page.change', { payload: CHIP }),
   ...behind('--tovra-page-ask=on', [
     one('tovraTabs.pageAsk.attach', 'pageAsk.attach', 'text'),
-    push('tovraTabs.pageAsk.onOpen', 'pageAsk.open'),
+    // a notice only: the page chip came first under `page.change`
+    hears<null>()(push('tovraTabs.pageAsk.onOpen', 'pageAsk.open')),
     push('tovraTabs.pageAsk.onNote', 'pageAsk.note', { payload: 'text' }),
   ]),
   ...behind('--tovra-attach-doc=on', [mark('attachDoc.enabled')]),
@@ -249,8 +250,8 @@ const secrets = answeredBy<SecretAnswers>()([
     pw('pause'),
     pwNamed('respond', { requestId: U, value: U }),
     pwNamed('show', { requestId: U, rect: U }),
-    push('passwords.onOffer', 'passwords.offer', { remover: true }),
-    push('passwords.onCancelled', 'passwords.cancelled', { remover: true }),
+    hears<PasswordOffer>()(push('passwords.onOffer', 'passwords.offer', { remover: true })),
+    hears<OfferCancelled>()(push('passwords.onCancelled', 'passwords.cancelled', { remover: true })),
   ]),
   one('addresses.state', 'addresses.state', 'none'),
   one('addresses.enable', 'addresses.enable', 'yes'),

@@ -127,8 +127,8 @@ function pushes(api: PageApi): void {
   api.on('subscription.login', (v) => void (v.phase === 'failed' ? v.reason.length : v.provider));
   // @ts-expect-error only a login that waits says whether its window can open
   api.on('subscription.login', (v) => void v.canOpen);
-  // @ts-expect-error a push whose row says nothing is heard untyped
-  api.on('passwords.offer', (v) => void v.length);
+  // @ts-expect-error a push the table lacks is heard untyped
+  api.on('passwords.offered', (v) => void v.length);
   // @ts-expect-error a waiting login's push carries its start and what its window can do
   const waiting: HeardOf<'subscription.login'> = { provider: 'claude', phase: 'waiting' };
   void waiting;

@@ -9,6 +9,7 @@ import { accountDir } from '../../session.ts';
 import { setAside, writeDurable } from '../../writers/store-write.ts';
 import { makeVault, vaultStorage, type LoadKind } from '../../vault.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 import type { StartContext } from '../context.ts';
 import type { Keep } from '../account/vault-wiring.ts';
 import { registerConnectorRequests, type AccountConnectors } from './connector-requests.ts';
@@ -126,7 +127,7 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
         // marking never changes a run
       }
       const win = ctx.mainWindow();
-      if (win && !win.isDestroyed()) win.push('mcpConnect.used', null);
+      if (win && !win.isDestroyed()) win.push('mcpConnect.used', null satisfies HeardOf<'mcpConnect.used'>);
       if (a && reportNow) void a.sync().catch(() => 0);
     },
     hubForRun() {

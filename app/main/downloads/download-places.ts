@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import type { WindowRegistry, RegistryWindow } from '../../windows.ts';
 import { downloadNews, makeRecentWindows } from '../../downloads-bubble/news.ts';
 import type { DownloadsStore } from '../../downloads/store.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 const isDir = (p: string | null | undefined): p is string => {
   if (!p) return false;
@@ -90,7 +91,7 @@ export function makeDownloadWindows<W extends DlWin>(o: { windows: WindowRegistr
   const changed = (done: string) => {
     for (const { win, payload } of downloadNews({ shells: shells(), first: o.windows.winOf(), recent, done })) {
       try {
-        win.push(DL_CHANGED, payload);
+        win.push(DL_CHANGED, payload satisfies HeardOf<typeof DL_CHANGED>);
       } catch {
         // a closing window is skipped
       }

@@ -3,6 +3,7 @@
 // forward (unless another program started the app) and opens the list there; an incognito
 // window keeps no list and only says where its files went.
 import { DL_NOTICE, DL_OPEN_HISTORY } from './download-places.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 export const DL_OPEN_PANEL = 'downloads.openPanel';
 
@@ -10,8 +11,8 @@ export const DL_OPEN_PANEL = 'downloads.openPanel';
 export type ListAsker = 'menu' | 'bubble';
 export type ListRoad =
   | { ok: false }
-  | { ok: true; to: 'asker'; push: typeof DL_NOTICE; value: 'incog-list' }
-  | { ok: true; to: 'first'; show: boolean; push: typeof DL_OPEN_PANEL | typeof DL_OPEN_HISTORY; value: null };
+  | { ok: true; to: 'asker'; push: typeof DL_NOTICE; value: 'incog-list' & HeardOf<typeof DL_NOTICE> }
+  | { ok: true; to: 'first'; show: boolean; push: typeof DL_OPEN_PANEL | typeof DL_OPEN_HISTORY; value: HeardOf<typeof DL_OPEN_PANEL> & HeardOf<typeof DL_OPEN_HISTORY> };
 
 /** The road of one ask; `first` is whether a live first window stands. */
 export function downloadsListRoad(o: { asker: ListAsker; from: 'first' | 'site' | 'incog'; first: boolean; background: boolean }): ListRoad {

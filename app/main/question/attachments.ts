@@ -10,6 +10,7 @@ import { englishLines, makeLog } from '../../writers/log.ts';
 import { holdTabPage, PAGE_PUSH } from './page-chip.ts';
 import { makeDocShelf, makeTakeAttach, detachDoc, attachShown, type HeldDoc } from './attach-docs.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 export const IMG_RE = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
 export const IMAGES_MAX = 4;
@@ -212,7 +213,7 @@ export function makeAskPageFromMenu(o: {
     if (o.state.account !== account) return;
     if (!clean.ok) return push(PAGE_PUSH.note, clean.why);
     holdTabPage({ state: o.state, pushPrimary: push, en: o.en, ...(o.log ? { log: o.log } : {}) }, clean.page);
-    push(PAGE_PUSH.open);
+    push(PAGE_PUSH.open, null satisfies HeardOf<typeof PAGE_PUSH.open>);
   };
 }
 

@@ -3,10 +3,7 @@
 import type { DownloadsApi } from '../downloads.ts';
 import type { PageApi } from './api.ts';
 
-const PUSHES = { onChanged: 'changed', onOpenPanel: 'openPanel', onOpenHistory: 'openHistory', onBubbleState: 'bubbleState', onNotice: 'notice', onPrinted: 'printed' } as const;
-
 export function downloadsApi(api: Pick<PageApi, 'call' | 'on'>): DownloadsApi {
-  const pushes = Object.fromEntries(Object.entries(PUSHES).map(([k, push]) => [k, (fn: (v: unknown) => void) => api.on(`downloads.${push}`, fn)]));
   return {
     list: () => api.call('downloads.list'),
     health: () => api.call('downloads.health'),
@@ -25,6 +22,11 @@ export function downloadsApi(api: Pick<PageApi, 'call' | 'on'>): DownloadsApi {
     openDir: () => api.call('downloads.openDir'),
     bubble: (o) => api.call('downloads.bubble', o),
     bubbleClose: (by) => api.call('downloads.bubbleClose', by),
-    ...pushes,
+    onChanged: (fn) => api.on('downloads.changed', fn),
+    onOpenPanel: (fn) => api.on('downloads.openPanel', fn),
+    onOpenHistory: (fn) => api.on('downloads.openHistory', fn),
+    onBubbleState: (fn) => api.on('downloads.bubbleState', fn),
+    onNotice: (fn) => api.on('downloads.notice', fn),
+    onPrinted: (fn) => api.on('downloads.printed', fn),
   };
 }
