@@ -23,6 +23,10 @@
 // main thread's time on a CPU all the while the row's tabs opened (its work, which the load moves
 // far less than the longest block).
 // TABS_ROWS=simple stops after the simple tabs' rows and their close.
+// TABS_DUMP=1 takes a memory dump of the sites' browser (the app's, over a view's session; plain's
+// over its connection) after each row's reading and prints a further simple tab by process and
+// allocator (malloc, v8, blink_gc, gpu, …), app beside plain: which allocator holds the difference.
+// The dump's own trace buffers stay in the browser process for a while, so it is a look, not the figure.
 // Printed, not asserted; the machine's load is printed beside the figures.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +41,7 @@ import { buildMain } from '../scripts/build-main.mjs';
 import { partitionFor } from '../app/tovra-tabs/partition-name.ts';
 import { DEFAULT_SCREEN, standingOf, UNSEEN_VIEWPORT } from '../app/runtime/site-view/core.ts';
 import { signedInApp } from './support/signed-in-app.ts';
+import { memoryDumpOver } from '../app/main/diagnostics/harness-memory.ts';
 import { noteFigure, printPaired, summarize } from './support/stats.ts';
 
 const USER = { id: '5b4a3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', email: 'tabs.bench@example.com' };
@@ -56,6 +61,8 @@ const site = await startFixtureServer({
 });
 for (let i = 0; i < 50; i++) site.route(`/img/${i}.svg`, { type: 'image/svg+xml', body: svg(i) });
 
+type Dump = Record<string, Record<string, number>>;
+const DUMP = process.env.TABS_DUMP === '1';
 interface PageHeld { nodes: number; listeners: number; heapKb: number }
 const heldLine = (h: PageHeld) => `${h.nodes} nodes, ${h.listeners} listeners, heap ${(h.heapKb / 1024).toFixed(1)} MB`;
 const pageHeld0 = new Map<Side, PageHeld>();
@@ -79,6 +86,8 @@ interface Side {
   pageHeld?(): Promise<PageHeld>;
   /** The app: its main loop's longest block while `work` runs, by a 10 ms timer's lateness there. */
   loopDuring?(work: () => Promise<void>): Promise<Block>;
+  /** A detailed memory dump of the sites' browser (plain's own): per process id, KB by allocator; null when none can be taken. */
+  dump?(): Promise<Dump | null>;
   /** The app: its idle collections so far, as its log tells them. */
   collections?(): string[];
   stop(): Promise<void>;
@@ -105,6 +114,7 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
   return {
     name: `${desk ? 'app native' : 'app stream'}${against ? ' (against)' : ''}`,
     pid: () => app.child.pid!,
+    dump: async () => (await app.evaluate('globalThis.__tovraTest.sitesMemoryDump(1)')) as Dump | null,
     collections: () => app.err().match(/\[app\] idle_collect \{[^}\n]*\}/g) ?? [],
     async open(url) {
       const t0 = performance.now();
@@ -197,6 +207,7 @@ async function plainSide(desk: XDesktop | null, windows = false): Promise<Side> 
       if (!sameViewport && !windows) await b.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       return performance.now() - t0;
     },
+    dump: () => memoryDumpOver((m, p) => b.cdp.sendRaw(m, p), (fn) => b.cdp.onEvent(fn), 1),
     async closeAll() {
       for (const t of targets.splice(0)) await b.cdp.send('Target.closeTarget', { targetId: t }).catch(() => {});
     },
@@ -222,6 +233,8 @@ interface Row {
   open: number[][];
   /** Per side, its main loop's longest block while its tabs of this row opened (NaN where not watched). */
   late: Block[];
+  /** Per side, its memory dump after the reading (TABS_DUMP=1), else null. */
+  dumps: Array<Dump | null>;
 }
 
 // Every side opens its tabs before any is read, and all are read after one settle: the sides
@@ -242,7 +255,10 @@ async function measure(sides: Side[], path: string, counts: number[]): Promise<R
       open.push(now);
     }
     await settle();
-    rows.push({ label: path.slice(1), tabs: n, procs: sides.map((s) => processTree(s.pid())), open, late });
+    const procs = sides.map((s) => processTree(s.pid()));
+    const dumps: Array<Dump | null> = [];
+    for (const s of sides) dumps.push(DUMP && s.dump ? await s.dump().catch(() => null) : null);
+    rows.push({ label: path.slice(1), tabs: n, procs, open, late, dumps });
   }
   for (const side of sides) await side.closeAll();
   return rows;
@@ -262,6 +278,29 @@ async function paced(sides: Side[], rounds = Number(process.env.TABS_PACED_ROUND
   const [now, old] = [sides.findIndex((s) => s.name === 'app stream'), sides.findIndex((s) => s.name.endsWith('(against)'))];
   if (now >= 0 && old >= 0) printPaired('paced, this app against the other', times[now]!, times[old]!);
 }
+
+/**
+ * A further tab's MB by process kind and allocator between two rows' dumps (the kinds as the
+ * process tree names them); the allocators that moved by 0.1 MB a tab or more, largest first.
+ */
+function byAllocator(from: Row, to: Row, side: Side): string | null {
+  const i = sidesNow.indexOf(side);
+  const [a, b] = [from.dumps[i], to.dumps[i]];
+  if (!a || !b) return null;
+  const sum = (ps: Proc[], d: Dump) => {
+    const out = new Map<string, number>();
+    for (const p of ps) {
+      const kind = p.owner === '-' ? p.kind : `${p.owner}/${p.kind}`;
+      for (const [name, kb] of Object.entries(d[String(p.pid)] ?? {})) if (!name.includes('/') && !name.endsWith('(objects)')) out.set(`${kind} ${name}`, (out.get(`${kind} ${name}`) ?? 0) + kb);
+    }
+    return out;
+  };
+  const [x, y] = [sum(from.procs[i]!, a), sum(to.procs[i]!, b)];
+  const n = to.tabs - from.tabs;
+  const moved = [...new Set([...x.keys(), ...y.keys()])].map((k) => [k, ((y.get(k) ?? 0) - (x.get(k) ?? 0)) / 1024 / n] as const).filter(([, v]) => Math.abs(v) >= 0.1);
+  return moved.sort((p, q) => q[1] - p[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ') || '-';
+}
+let sidesNow: Side[] = [];
 
 /** PSS less its part in mapped files, without the processes of kind `apart`. */
 const ownKb = (ps: Proc[], apart?: string) => ps.reduce((n, p) => (p.kind === apart ? n : n + p.pssKb - p.pssFileKb), 0);
@@ -283,6 +322,7 @@ try {
   if (AGAINST && stream) pairs.push({ surface: 'stream', app: await appSide(null, AGAINST), plain: stream.plain });
   const windowed = stream && process.env.TABS_PLAIN_WINDOWS === '1' ? await plainSide(null, true) : null;
   const sides = [...new Set([...pairs.flatMap((p) => [p.app, p.plain]), ...(windowed ? [windowed] : [])])];
+  sidesNow = sides;
   const at = (side: Side) => sides.indexOf(side);
   const print = (rows: Row[]) => {
     for (const p of pairs) {
@@ -330,6 +370,10 @@ try {
       const byProcess = (side: Side) => growthByKind(one.procs[at(side)]!, last.procs[at(side)]!, last.tabs - one.tabs);
       console.log(`           each further tab, MB by process: app ${byProcess(p.app)}`);
       console.log(`           plain ${byProcess(p.plain)}`);
+      for (const side of [p.app, p.plain]) {
+        const by = byAllocator(one, last, side);
+        if (by) console.log(`           each further tab by allocator, ${side.name}: ${by}`);
+      }
     }
     const [s, n] = [pairs.find((p) => p.surface === 'stream'), pairs.find((p) => p.surface === 'native')];
     if (windowed) {
@@ -341,6 +385,8 @@ try {
         console.log(`${p.app.name}: each further tab ${mb(a)} against plain with a window each ${mb(w)} (${ratio(a, w)})`);
       }
       console.log(`           plain with a window each, each further tab, MB by process: ${byProcess}`);
+      const by = byAllocator(one, last, windowed);
+      if (by) console.log(`           each further tab by allocator, ${windowed.name}: ${by}`);
     }
     if (s && n) {
       const shown = [growth(zero, one, n.app), growth(zero, one, s.app)] as const;

@@ -2,6 +2,7 @@
 // constructor or whole), the element trees it keeps out of its document, and the app browser's dump.
 import { heapCounts } from './heap-counts.ts';
 import { onPage } from './harness-pages.ts';
+import type { CdpEvent } from '../../runtime/cdp.ts';
 import type { Harness } from './harness-types.ts';
 
 // Script holds an element of each kept tree (the rest need not have a script object): count the trees' nodes from their roots.
@@ -60,17 +61,24 @@ async function pageDetached(h: Harness, windowId: number) {
   });
 }
 
-// One detailed memory dump of the app's browser: per process id, the size in KB of each allocator (malloc, v8, blink_gc, cc, …) and, `depth` deep, of its parts.
-async function memoryDump(h: Harness, depth: number) {
-  const ui = h.o.rt.ui.cdp;
-  const events: Array<{ ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string }; allocated_objects_size?: { value?: string } } }> } } }> = [];
-  const off = ui.on('Tracing.dataCollected', (p) => void events.push(...(p.value as typeof events)));
+type DumpEvent = { ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string }; allocated_objects_size?: { value?: string } } }> } } };
+
+// One detailed memory dump of a browser over `send` (a connection or a session of one of its
+// pages): per process id, the size in KB of each allocator (malloc, v8, blink_gc, cc, …) and,
+// `depth` deep, of its parts.
+export async function memoryDumpOver(send: (method: string, params?: object) => Promise<unknown>, onEvent: (fn: (e: CdpEvent) => void) => () => void, depth: number) {
+  const events: DumpEvent[] = [];
+  let complete = () => {};
+  const done = new Promise<void>((r) => (complete = r));
+  const off = onEvent((e) => {
+    if (e.method === 'Tracing.dataCollected') events.push(...((e.params as { value: DumpEvent[] }).value ?? []));
+    if (e.method === 'Tracing.tracingComplete') complete();
+  });
   try {
-    await ui.sendRaw('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' });
-    await ui.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
-    const done = ui.waitFor('Tracing.tracingComplete', { timeoutMs: 30_000 });
-    await ui.send('Tracing.end');
-    await done;
+    await send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' });
+    await send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+    await send('Tracing.end');
+    await Promise.race([done, new Promise((_r, fail) => setTimeout(() => fail(new Error('memory dump not complete')), 30_000).unref())]);
   } finally {
     off();
   }
@@ -88,6 +96,29 @@ async function memoryDump(h: Harness, depth: number) {
     }
   }
   return out;
+}
+
+const memoryDump = (h: Harness, depth: number) => {
+  const ui = h.o.rt.ui.cdp;
+  return memoryDumpOver((m, p) => ui.sendRaw(m, p), (fn) => ui.onEvent(fn), depth);
+};
+
+// The same dump of the sites' browser that holds a view now, over a session of that view's own; null with no view open.
+async function sitesMemoryDump(h: Harness, depth: number) {
+  const { partitions } = h.o.rt;
+  let view;
+  for (const name of partitions.names()) {
+    // a partition still starting has no view yet
+    const part = await Promise.race([partitions.whenOpen(name), new Promise<null>((r) => setTimeout(() => r(null), 1_000))]);
+    view ??= part?.views()[0];
+  }
+  if (!view) return null;
+  const ch = await view.ownSession();
+  try {
+    return await memoryDumpOver((m, p) => ch.send(m as never, p as never), (fn) => ch.onEvent(fn), depth);
+  } finally {
+    await ch.release();
+  }
 }
 
 export function memoryTools(h: Harness) {
@@ -116,5 +147,6 @@ export function memoryTools(h: Harness) {
     },
     pageDetached: (windowId: number) => pageDetached(h, windowId),
     memoryDump: (depth = 1) => memoryDump(h, depth),
+    sitesMemoryDump: (depth = 1) => sitesMemoryDump(h, depth),
   };
 }
