@@ -1,6 +1,7 @@
 // Site icons as small PNG data addresses: icon files decoded here, since the platform decoder
 // reads no ICO; the addresses a tab passed through; the icon of a tab across host changes.
 import { deflateSync } from 'node:zlib';
+import { crc32 } from '../runtime/crc32.ts';
 
 export const FAVICON_MAX_BYTES = 16_384;
 export const FAVICON_SIDE = 32;
@@ -9,22 +10,6 @@ export const FAVICON_STALE_MS = 2000;
 export const PASSED_JOIN_MS = 1000;
 export const PNG_SIG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const DATA_IMG = /^data:image\/(png|jpeg|jpg|gif|webp|x-icon|vnd\.microsoft\.icon)(;[^,]*)?,/i;
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 export function pngChunk(type: string, data: Uint8Array): Buffer {
   const len = Buffer.alloc(4);

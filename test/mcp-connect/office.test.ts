@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildDocx, buildXlsx, decodeXml, docxText, escXml, htmlToText, officeText, officeTextOffLoop, pptxText, readCapped, xlsxText, zipRead, zipWrite, crc32 } from '../../app/mcp-connect/office/index.ts';
+import { buildDocx, buildXlsx, decodeXml, docxText, escXml, htmlToText, officeText, officeTextOffLoop, pptxText, readCapped, xlsxText, zipRead, zipWrite } from '../../app/mcp-connect/office/index.ts';
 import { convert, flatSheets, flatSlides, flatText, hasSuite } from '../support/office-suite.ts';
 import { tempDir } from '../support/test-dir.ts';
 
@@ -131,7 +131,6 @@ test('zipWrite stores what deflate cannot shrink, deflates the rest, and reads b
   assert.deepEqual(z.entries, ['짧은.txt', 'long.txt', 'bin']);
   assert.equal(z.read('long.txt')?.toString('utf8'), long);
   assert.deepEqual([...(z.read('bin') ?? [])], [0, 255, 7]);
-  assert.equal(crc32(Buffer.from('123456789')), 0xcbf43926);
 });
 
 test('Word, PowerPoint and Excel parts by element names', () => {

@@ -29,13 +29,18 @@ before(async () => {
 });
 
 type Entries = Record<string, string | Record<string, string>>;
-const entries = (JSON.parse(readFileSync(join(repo, 'scripts/layers.json'), 'utf8')) as { entries: Entries }).entries;
-/** The layers of the app modules a built file holds, by the module names the bundle writes. */
+const table = JSON.parse(readFileSync(join(repo, 'scripts/layers.json'), 'utf8')) as { entries: Entries; layers: { engine: { imports: string[] } } };
+const { entries } = table;
+/** The files outside its layer the engine may take values from (a pure helper): its bundle carries a copy. */
+const carried = new Set(table.layers.engine.imports.filter((i) => !(i in table.layers)));
+/** The layers of the app modules a built file holds, by the module names the bundle writes; `carried` for those files. */
 function layersIn(file: string): Set<string> {
   const out = new Set<string>();
-  for (const m of readFileSync(file, 'utf8').matchAll(/^\/\/ app\/([^/\n]+)\/?([^/\n]*)/gm)) {
-    const e = entries[m[1] ?? ''];
-    out.add(typeof e === 'string' ? e : (e?.[m[2] ?? ''] ?? '?'));
+  for (const m of readFileSync(file, 'utf8').matchAll(/^\/\/ app\/(\S+)/gm)) {
+    const rel = m[1] ?? '';
+    const [top = '', child = ''] = rel.split('/');
+    const e = entries[top];
+    out.add(carried.has(rel) ? 'carried' : typeof e === 'string' ? e : (e?.[child] ?? '?'));
   }
   return out;
 }
@@ -72,7 +77,7 @@ describe('the built installed engine', () => {
   test('lies in its own file: the main and the children hold none of its modules', () => {
     const frameFiles = ['main.mjs', 'engine-child-browser.mjs', 'engine-child-services.mjs', ...readdirSync(join(dir, 'chunks')).filter((f) => /\.[cm]js$/.test(f)).map((f) => join('chunks', f))];
     for (const f of frameFiles) assert.ok(!layersIn(join(dir, f)).has('engine'), f);
-    assert.deepEqual([...layersIn(join(dir, ENGINE_FILE))], ['engine']);
+    assert.deepEqual([...layersIn(join(dir, ENGINE_FILE))].filter((l) => l !== 'carried'), ['engine']);
   });
 
   test('a tool child pinned to a pack runs it alone; without the pin it falls back to the built engine file', async () => {

@@ -1,7 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
-import { crc32, dibToPng, faviconDataUrl, icoToPng, makeFaviconKeeper, makePassedUrls, pngChunk, type IconImage } from '../../app/tovra-tabs/icons.ts';
+import { crc32 } from '../../app/runtime/crc32.ts';
+import { dibToPng, faviconDataUrl, icoToPng, makeFaviconKeeper, makePassedUrls, pngChunk, type IconImage } from '../../app/tovra-tabs/icons.ts';
 
 /** Reads back a PNG this module wrote: size and RGBA rows. */
 function readPng(png: Buffer): { w: number; h: number; px: (x: number, y: number) => number[] } {
@@ -54,9 +55,7 @@ function ico(entries: Array<{ width: number; bpp: number; data: Buffer }>): Buff
 }
 
 describe('site icons', () => {
-  test('CRC-32 and chunks as the PNG standard writes them', () => {
-    assert.equal(crc32(Buffer.from('123456789')), 0xcbf43926);
-    assert.equal(crc32(Buffer.alloc(0)), 0);
+  test('chunks as the PNG standard writes them', () => {
     assert.equal(pngChunk('IEND', Buffer.alloc(0)).toString('hex'), '0000000049454e44ae426082');
   });
 

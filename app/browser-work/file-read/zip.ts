@@ -1,6 +1,7 @@
 // The Office files' ZIP archives: read by name under entry, size and total limits (a bomb ends in
 // zip_entry_too_large), and written with stored or raw-deflated entries only.
 import { deflateRawSync } from 'node:zlib';
+import { crc32 } from '../../runtime/crc32.ts';
 import { OFFICE_LIMITS } from './limits.ts';
 import { findEnd, inflateCapped, packedData, walkCentral, ZipError, type ZipEntry } from './zip-walk.ts';
 
@@ -23,25 +24,6 @@ export interface ZipLimits {
   maxEntries?: number;
   maxFileBytes?: number;
   maxTotalBytes?: number;
-}
-
-let table: Uint32Array | null = null;
-function crcTable(): Uint32Array {
-  if (table) return table;
-  table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-}
-
-export function crc32(bytes: Uint8Array): number {
-  const t = crcTable();
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = (t[(c ^ (bytes[i] ?? 0)) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 /** A name that cannot leave the archive's folder: no drive, no leading "/", no "..", no "\". */

@@ -7,7 +7,7 @@ export { readCapped, type CappedReply } from './capped.ts';
 export { buildDocx, buildXlsx, columnName, sheetNameOf } from './build.ts';
 export { docxText, officeText, pptxText, xlsxText, type OfficeKind } from '../../browser-work/file-read/docs.ts';
 export { attrsOf, clean, CTRL, decodeXml, escXml, htmlToText, oneLine, XML_BAD } from '../../browser-work/file-read/text.ts';
-export { crc32, OfficeError, safeEntryName, zipRead, zipWrite, type OfficeWhy, type ZipView } from '../../browser-work/file-read/zip.ts';
+export { OfficeError, safeEntryName, zipRead, zipWrite, type OfficeWhy, type ZipView } from '../../browser-work/file-read/zip.ts';
 
 const WORDS: ReadonlySet<string> = new Set<OfficeWhy>(['too_large', 'bad_zip', 'zip64_unsupported', 'zip_too_many', 'zip_encrypted', 'zip_method', 'zip_entry_too_large', 'bad_docx']);
 

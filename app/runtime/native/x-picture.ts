@@ -1,6 +1,7 @@
 // A window's pixels read off the X server, as a PNG the window page can draw.
-import { crc32, deflate } from 'node:zlib';
+import { deflate } from 'node:zlib';
 import { promisify } from 'node:util';
+import { crc32 } from '../crc32.ts';
 import type { Still } from '../surface.ts';
 import type { XHost, XPicture } from './x-types.ts';
 
@@ -12,7 +13,7 @@ const chunk = (type: string, data: Buffer) => {
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))) >>> 0);
+  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))));
   return Buffer.concat([head, data, crc]);
 };
 
