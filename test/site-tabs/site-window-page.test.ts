@@ -140,6 +140,26 @@ describe('the site window page', () => {
     assert.deepEqual(await p.ev(`[document.activeElement.id, document.getElementById('address').value]`), ['', 'https://typed.example/']);
   });
 
+  test('the address field shows the shown tab\'s address after every change of tab, also with the keys in it; what is typed for the same tab stays', async () => {
+    const a = { token: 't1', url: 'https://a.example/', title: 'A' };
+    const b = { token: 't2', url: 'https://b.example/', title: 'B' };
+    const p = await open(['--tovra-window-kind=incog'], { linkTabs: [a, b] }, 2);
+    const field = () => p.ev<[string, string, boolean]>(`[document.querySelector('.tab.current')?.dataset.token ?? '', document.getElementById('address').value, document.activeElement === document.getElementById('address')]`);
+    const push = (rows: unknown[]) => p.ev(`__answers['tovraTabs.status'] = { linkTabs: ${JSON.stringify(rows)} }; __push('tovraTabs.status', __answers['tovraTabs.status'])`);
+    await p.ev(`(() => { const f = document.getElementById('address'); f.focus(); f.value = 'typed'; f.dispatchEvent(new Event('input')); })()`);
+    await push([a, { ...b, url: 'https://b.example/later', title: 'B later' }]);
+    assert.deepEqual(await field(), ['t2', 'typed', true], 'a load of the same tab keeps the typing');
+    await p.ev(`__push('key-command', 'next')`);
+    await untilTrue(async () => (await field())[0] === 't1');
+    assert.deepEqual((await field()).slice(0, 2), ['t1', 'https://a.example/']);
+    // a new tab takes the keys in its empty field; closing it shows the tab beside with its address
+    await p.ev(`__answers['tovraTabs.newLinkTab'] = { ok: true, token: 't3' }; __answers['tovraTabs.status'] = { linkTabs: ${JSON.stringify([a, b, { token: 't3', url: 'about:blank', blank: true }])} }; __push('key-command', 'new')`);
+    await untilTrue(async () => JSON.stringify(await field()) === JSON.stringify(['t3', '', true]));
+    await p.ev(`__answers['tovraTabs.closeLink'] = true; __answers['tovraTabs.status'] = { linkTabs: ${JSON.stringify([a, b])} }; __push('key-command', 'close')`);
+    await untilTrue(async () => (await field())[0] === 't2');
+    assert.equal((await field())[1], 'https://b.example/');
+  });
+
   test('in a narrow window with more tabs than the strip holds, the viewed tab stays in sight', async () => {
     const p = await open(['--tovra-window-kind=site']);
     await browser.cdp.send('Emulation.setDeviceMetricsOverride', { width: 640, height: 500, deviceScaleFactor: 2, mobile: false }, p.sessionId);

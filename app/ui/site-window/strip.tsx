@@ -125,6 +125,8 @@ export function makeStrip(p: Page, d: StripDeps) {
   // the strip keeps the viewed tab in sight; measured only when the view or the tab count changed,
   // since reading boxes lays the page out at once
   let inSight = '';
+  // the shown thing the address field was last written for
+  let addressFor = '';
 
   function paint() {
     const hadKeys = els.strip.contains(doc.activeElement);
@@ -148,10 +150,17 @@ export function makeStrip(p: Page, d: StripDeps) {
     els.forward.disabled = src?.canGoForward !== true;
     els.reload.disabled = !src;
     els.address.readOnly = !!check;
-    if (check) els.address.value = typeof check.url === 'string' && check.url ? check.url : typeof check.host === 'string' ? check.host : '';
-    else if (doc.activeElement !== els.address) {
+    if (check) {
+      els.address.value = typeof check.url === 'string' && check.url ? check.url : typeof check.host === 'string' ? check.host : '';
+      addressFor = `check:${check.token}`;
+    } else {
+      // text typed in the field belongs to the tab it was typed for: a later load of that tab keeps
+      // it, another tab shown (a switch, a close) writes its own address over it; text typed while
+      // no tab is viewed waits for the next one
       const r = rowOf(p, s.current);
-      els.address.value = r && !isBlank(r) ? (r.url ?? '') : '';
+      const to = r ? `site:${r.token}` : '';
+      if (doc.activeElement !== els.address || (addressFor && to && addressFor !== to)) els.address.value = r && !isBlank(r) ? (r.url ?? '') : '';
+      if (to || doc.activeElement !== els.address) addressFor = to;
     }
     p.ops.syncStar();
   }
