@@ -81,6 +81,7 @@ export function makeMadeHost(o: MadeOptions): MadeHost {
       loading: () => !gone && loading,
       gone: () => gone,
       protectedNow: () => false,
+      focused: () => !gone && view.hasFocus(),
       navigate: () => {},
       safePageText: (v) => v,
       child: () => null,

@@ -49,6 +49,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         return false;
       }
     },
+    focused: () => !core.gone && view.hasFocus(),
     navigate(url) {
       if (core.gone) return;
       passed.start(url);

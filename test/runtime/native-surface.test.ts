@@ -770,6 +770,33 @@ test('Tab and Shift+Tab walk into a native view and out of it, and a view never 
   });
 });
 
+// Split view tells the half the person pressed by which view has the keyboard.
+test('a press gives the native view beside another the keyboard, each hears it come and go, and the page taking it clears both', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, parts, ui, win } = f;
+    const native = makeNativeSurfaces({ host: f.host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
+    try {
+      const { point } = await appSide(f);
+      const persist = await parts.get('persist:native');
+      const halves = [await persist.createView({ url: f.url }), await persist.createView({ url: f.url })];
+      const heard: Array<[number, boolean]> = [];
+      halves.forEach((v, i) => v.on((e) => void (e.kind === 'focus' && heard.push([i, e.focused]))));
+      halves.forEach((v, i) => native.placeView(v, win, { x: i * 400, y: 60, width: 400, height: 400 }));
+      await Promise.all(halves.map((v) => native.settled(v)));
+      for (const i of [1, 0]) {
+        // the first press may come before the view's key watch stands: pressed again until heard
+        await until(() => native.keyHolder(win) === halves[i] || (desk.x('mousemove', '--sync', ...point(i * 400 + 200, 360), 'click', '1'), false), 10_000);
+        assert.deepEqual(halves.map((v) => v.hasFocus()), [i === 0, i === 1], `half ${i} pressed`);
+      }
+      native.focusPage(win);
+      assert.deepEqual(halves.map((v) => v.hasFocus()), [false, false]);
+      assert.deepEqual(heard, [[1, true], [1, false], [0, true], [0, false]]);
+    } finally {
+      await native.close();
+    }
+  });
+});
+
 // A view placed a moment ago sets up its key watch in its own time (slow under load): a Tab that
 // walks in before then still reaches the site's first control once the watch stands.
 test('a Tab into a native view whose key watch is still on its way reaches the site once the watch stands', { skip: xDesktopMissing() }, async () => {

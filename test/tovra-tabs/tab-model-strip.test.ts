@@ -138,6 +138,25 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     }
   });
 
+  test('the half of a split pair that has the keyboard is marked, and a move of the keyboard is told', async () => {
+    const { model, changes } = modelOf();
+    const a = await open(model, '/a');
+    const b = await open(model, '/b');
+    await loaded(model, 2);
+    assert.ok(model.splitAdd(b, a, A).ok);
+    const viewOf = (path: string) => model.host(A).list().find((t) => t.url() === srv.url(path))!.view;
+    const marks = () => Object.fromEntries((model.status(A).linkTabs ?? []).map((r) => [new URL(String(r.url)).pathname, r.focused]));
+    assert.deepEqual(marks(), { '/a': false, '/b': false });
+    for (const [from, to] of [[null, '/b'], ['/b', '/a']] as const) {
+      const before = changes();
+      if (from) viewOf(from).setFocused(false);
+      viewOf(to).setFocused(true);
+      await until(() => changes() > before);
+      assert.deepEqual(marks(), { '/a': to === '/a', '/b': to === '/b' }, `the keyboard went to ${to}`);
+    }
+    await model.closeAll();
+  });
+
   test('groups and split pairs keep together through moves, and the window lists count only web addresses', async () => {
     const { model } = modelOf();
     const a = await open(model, '/a');

@@ -51,7 +51,10 @@ export function placing(st: NativeState): Pick<Surfaces, 'placeView' | 'setBound
       if (!p) return streamed.unplace(view);
       placed.delete(view.id);
       areaOf(st, p, false);
-      if (keys.get(p.winId) === view.id) keys.set(p.winId, null);
+      if (keys.get(p.winId) === view.id) {
+        keys.set(p.winId, null);
+        view.setFocused(false);
+      }
       // Off the window at once, ahead of placing work still queued: the page drawn in its place
       // takes the clicks. Once more after that work, which may have shown it meanwhile.
       dropPicture(p);

@@ -185,12 +185,21 @@ export function enterView(st: NativeState, p: Placed, back: boolean): void {
   });
 }
 
+/** A window's keys to one of its views, or to its page (null); each view hears when they come or go. */
+export function giveKeys(st: NativeState, winId: number, id: string | null): void {
+  const was = st.keys.get(winId) ?? null;
+  st.keys.set(winId, id);
+  if (was === id) return;
+  if (was) st.placed.get(was)?.view.setFocused(false);
+  if (id) st.placed.get(id)?.view.setFocused(true);
+}
+
 export function focusView(st: NativeState, view: SiteView): void {
   const { host, keys } = st;
   const p = st.placed.get(view.id);
   if (!p) return st.streamed.focusView(view);
   st.keysWin = p.winId;
-  keys.set(p.winId, view.id);
+  giveKeys(st, p.winId, view.id);
   inputsOf(st, p.winId);
   void st.windowKeys.replay.decided(p.winId, { kind: 'view', id: view.id });
   enqueue(p, async () => {
@@ -203,7 +212,7 @@ export function focusPage(st: NativeState, win: WindowRef): void {
   st.keysWin = win.id;
   const holder = keys.get(win.id);
   if (!holder) return st.streamed.focusPage(win);
-  keys.set(win.id, null);
+  giveKeys(st, win.id, null);
   inputsOf(st, win.id);
   st.moves.toPage(win.id, holder, st.placed.get(holder)?.xid, st.appWindowOf(win.id), () => keys.get(win.id) === null);
 }

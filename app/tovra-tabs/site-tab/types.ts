@@ -36,6 +36,8 @@ export interface SiteTab {
   loading(): boolean;
   gone(): boolean;
   protectedNow(): boolean;
+  /** Whether the page has the keyboard: split view tells by it which half the person pressed. */
+  focused(): boolean;
   navigate(url: string): void;
   safePageText(value: string): string;
   child(): SiteTab | null;

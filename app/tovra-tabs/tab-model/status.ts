@@ -62,13 +62,14 @@ export function makeStatus(c: TabCore) {
     }
     const linkTabs: Array<Record<string, unknown>> = [];
     const shownGroups: string[] = [];
-    const strip = (token: string, l: LinkTab) => {
+    // `focused`: the half of a pair that has the keyboard (a sleeping one never has it)
+    const strip = (token: string, l: LinkTab, focused = false) => {
       const pair = c.splitOf(token, account);
       if (l.group && groups.has(l.group) && !shownGroups.includes(l.group)) shownGroups.push(l.group);
       return {
         ...(l.userPinned ? { userPinned: true } : {}),
         ...(l.group && groups.has(l.group) ? { group: l.group } : {}),
-        ...(pair ? { split: l.split, splitRatio: pair.ratio, focused: false } : {}),
+        ...(pair ? { split: l.split, splitRatio: pair.ratio, focused } : {}),
       };
     };
     for (const [token, l] of links) {
@@ -92,7 +93,7 @@ export function makeStatus(c: TabCore) {
         ...(l.openedBy ? { openedBy: l.openedBy } : {}),
         ...(l.background ? { background: true } : {}),
         ...(l.pinned ? { pinned: true } : {}),
-        ...strip(token, l),
+        ...strip(token, l, t.focused()),
         url: rowUrl(url),
         title: t.title(),
         canGoBack: info.canGoBack,
