@@ -26,6 +26,8 @@ const until = async (p: MainPage, js: string) => {
   }
   throw new Error(`never true: ${js}`);
 };
+/** The question part of the last turn, from the top: each child's class and its text (a picture row: its pictures' names). */
+const sentTurn = `[...[...document.querySelectorAll('.turn')].at(-1).querySelector('.turn-q').children].filter((c) => !c.classList.contains('turn-tools')).map((c) => [c.className, c.querySelector('img') ? [...c.querySelectorAll('img')].map((i) => i.alt).join() : c.textContent])`;
 const send = async (p: MainPage, text: string) => {
   await p.page(`document.getElementById('q').focus()`);
   await p.browser.cdp.send('Input.insertText', { text }, p.sessionId);
@@ -80,6 +82,7 @@ test('pictures dropped on an English page: the drag line in English, four 2048 �
     assert.ok(images.every((u) => /^data:image\/jpeg;base64,/.test(u)));
     assert.deepEqual(docs, []);
     assert.equal(await p.page(`document.querySelector('.chip-row').hidden`), true, 'sent attachments leave the row');
+    assert.deepEqual(await p.page(sentTurn), [['turn-imgs', 'Attached image,Attached image,Attached image,Attached image'], ['bubble', 'What is in these?']], 'the sent turn shows its pictures above its text');
   } finally {
     await p.dispose();
   }
@@ -119,6 +122,7 @@ test('documents and the held page on a Korean page: a 21 MB file is told too big
     const [, images, docs, , opts] = (await p.page(`window.__asks[0]`)) as [string, string[], string[], unknown, { pageId?: string }];
     assert.deepEqual([images, docs, opts.pageId], [[], ['dmk1a2b3cab10'], CHIP_ID]);
     await until(p, `document.querySelector('.chip-row').hidden`);
+    assert.deepEqual(await p.page(sentTurn), [['turn-docs', '보고서.pdf (PDF · 3쪽)'], ['turn-page', '지금 보는 페이지 · 우유 특가'], ['bubble', '이 보고서랑 페이지 비교해 줘']], 'the sent turn names what went with it above its text');
   } finally {
     await p.dispose();
   }

@@ -58,7 +58,27 @@ export function makeAsk(page: ScreenCore) {
     }
   }
 
-  async function submit(raw: string, extra: { taskId?: string; taskTag?: { id: string; values: Record<string, unknown> | null }; conversationId?: string; resumeHandoff?: string } = {}, att: { items: AttachItem[]; pageId: string | null; pageVia?: string } = { items: [], pageId: null }): Promise<void> {
+  // What went with the question stands above its text: the documents, the pictures, the page.
+  function sentAbove(box: HTMLElement, att: { items: AttachItem[]; pageLine?: string }) {
+    const bubble = box.querySelector(':scope > .turn-q > .bubble');
+    if (!bubble) return;
+    const docs = att.items.flatMap((x) => ('id' in x ? [x.meta ? `${x.name} (${x.meta})` : x.name] : []));
+    const pics = att.items.flatMap((x) => ('url' in x ? [x.url] : []));
+    if (docs.length) bubble.before(page.el('p', 'turn-docs', docs.join(' · ')));
+    if (pics.length) {
+      const row = page.el('div', 'turn-imgs');
+      for (const url of pics) {
+        const img = page.el('img') as HTMLImageElement;
+        img.src = url;
+        img.alt = tr('붙인 그림', 'Attached image');
+        row.append(img);
+      }
+      bubble.before(row);
+    }
+    if (att.pageLine) bubble.before(page.el('p', 'turn-page', att.pageLine));
+  }
+
+  async function submit(raw: string, extra: { taskId?: string; taskTag?: { id: string; values: Record<string, unknown> | null }; conversationId?: string; resumeHandoff?: string } = {}, att: { items: AttachItem[]; pageId: string | null; pageVia?: string; pageLine?: string } = { items: [], pageId: null }): Promise<void> {
     // an automatic resume is stored and shown by its mark; the request itself is never shown
     const resume = extra.resumeHandoff ?? null;
     const text = resume ? RESUME_MARK : raw.trim();
@@ -67,6 +87,7 @@ export function makeAsk(page: ScreenCore) {
     const docIds = att.items.flatMap((x) => ('id' in x ? [x.id] : []));
     const reviewing = tr('질문을 살펴보고 있어요', 'Reviewing your request');
     const box = page.buildBox(text, reviewing);
+    sentAbove(box, att);
     const fresh = !s.conv;
     const conv = s.conv ?? convNew(resume ? tr('이어서 한 작업', 'Continued task') : text, extra.conversationId ?? null);
     // a page asked about from a tab: that tab's next page ask continues this chat

@@ -125,12 +125,14 @@ export function makeAttach(page: ScreenCore) {
   readChip();
 
   /** The send step takes everything at once; the page chip clears only when its question went. */
-  function takeAttachments(): { items: AttachItem[]; pageId: string | null; pageVia?: string } {
+  function takeAttachments(): { items: AttachItem[]; pageId: string | null; pageVia?: string; pageLine?: string } {
     const items = imgs.splice(0, imgs.length);
     const pageId = pageChip?.id ?? null;
     const pageVia = pageChip?.via;
+    // the sent turn names the page it went with
+    const pageLine = pageChip ? `${pageVia === 'tab' ? tr('지금 보는 페이지 · ', 'Current page · ') : tr('크롬에서 보낸 페이지 · ', 'Page sent from Chrome · ')}${pageChip.title || pageChip.site}` : '';
     drawChips();
-    return { items, pageId, ...(pageVia ? { pageVia } : {}) };
+    return { items, pageId, ...(pageVia ? { pageVia } : {}), ...(pageLine ? { pageLine } : {}) };
   }
   function pageSent(ok: boolean): void {
     if (ok) {

@@ -33,7 +33,7 @@ export interface ScreenFns {
   // asking
   convNew: (title: string, serverId: string | null) => Conversation;
   startPanels: (job: UiJob) => void;
-  submit: (raw: string, extra?: { taskId?: string; taskTag?: { id: string; values: Record<string, unknown> | null }; conversationId?: string; resumeHandoff?: string }, att?: { items: AttachItem[]; pageId: string | null; pageVia?: string }) => Promise<void>;
+  submit: (raw: string, extra?: { taskId?: string; taskTag?: { id: string; values: Record<string, unknown> | null }; conversationId?: string; resumeHandoff?: string }, att?: { items: AttachItem[]; pageId: string | null; pageVia?: string; pageLine?: string }) => Promise<void>;
   // notes and the queue of a running task
   steer: (job: UiJob, text: string, alt: boolean) => Promise<void>;
   steerMode: () => 'queue' | 'now';
@@ -48,7 +48,7 @@ export interface ScreenFns {
   addFiles: (files: ArrayLike<File>) => Promise<void>;
   drawChips: () => void;
   toJpeg: (file: Blob) => Promise<string>;
-  takeAttachments: () => { items: AttachItem[]; pageId: string | null; pageVia?: string };
+  takeAttachments: () => { items: AttachItem[]; pageId: string | null; pageVia?: string; pageLine?: string };
   pageSent: (ok: boolean) => void;
   attachWaiting: () => boolean;
   chipWaiting: () => boolean;
