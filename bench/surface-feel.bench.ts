@@ -7,7 +7,11 @@
 // Goals: at most 1.5x the plain Chromium's latency, at least 50 fps, key echo under 50 ms.
 // FEEL_QUALITY=<0..100> runs the surface at another JPEG quality of its frames; FEEL_TRACE=1 says
 // where a notch's time goes and a window growth's, how many frames a second the site made and the window drew, and
-// splits a link click at the page's request (both sides) and the site's own navigation start and first paint.
+// splits a link click at the page's request (both sides) and the site's own navigation start and first paint;
+// for the streamed side it also times every hop of a key echo, a click and a notch on the wall clock (the input
+// reaching the runtime, sent to the site and answered, heard and painted by the site, the frame's capture, its
+// arrival, its call to the window page and that call's answer, the page's drawn notice), and FEEL_TRACE=2 prints
+// three samples' whole timelines (every input step, site event, frame and call within 200 ms).
 // FEEL_COMPARE=1 also times a surface that draws its frames on a thread of its own instead of the
 // window page's, each figure right after the same figure of the usual surface (both meet the same load).
 // FEEL_ONLY=key,click,notch,wheel (the default) takes only those figures; `stream` times the site's own
@@ -147,7 +151,7 @@ type Row = { what: string; by: Partial<Record<Side, number[]>>; unit: 'ms' | 'fp
 const rows: Row[] = [];
 const only = new Set((process.env.FEEL_ONLY ?? 'key,click,notch,wheel,grow,first').split(',').map((w) => w.trim()));
 const rounds = Math.max(1, Number(process.env.FEEL_ROUNDS ?? 1) || 1);
-const trace = process.env.FEEL_TRACE === '1';
+const trace = process.env.FEEL_TRACE === '1' || process.env.FEEL_TRACE === '2';
 /** With several rounds, each round's medians and their ratio: the load of the moment meets both sides alike. */
 const roundRatio = (what: string, round: number, by: Partial<Record<Side, number[]>>, n: number) => {
   const med = (side: Side) => summarize((by[side] ?? []).slice(-n).filter((v) => v >= 0)).median;
@@ -161,6 +165,40 @@ try {
   const nativeView = nativeParts ? await (await nativeParts.get('persist:feel')).createView({ url: srv.url('/p0') }) : null;
   for (const v of [streamedView, nativeView]) if (v) await until(async () => (await v.evaluateInWorld('bench', `!!document.getElementById('q')`)) === true);
   const viewOf = (side: Side) => (side === 'native' ? nativeView! : streamedView);
+  // Traced: each hop of the streamed side on the wall clock, taken where the runtime meets
+  // Chromium (the site view's channel and the window page's calls), never inside the runtime.
+  const hops = { input: [] as Array<[number, number]>, frames: [] as Array<[number, number, number]>, calls: [] as Array<[number, number]> };
+  if (trace) {
+    const open = streamedView.debuggerChannel.bind(streamedView);
+    streamedView.debuggerChannel = async () => {
+      const ch = await open();
+      const send = ch.send.bind(ch);
+      const onEvent = ch.onEvent.bind(ch);
+      return Object.assign(Object.create(ch) as typeof ch, {
+        send: ((method, params, ...rest) => {
+          const t0 = wallNow();
+          const r = send(method, params, ...rest);
+          if (method.startsWith('Input.dispatch')) void r.then(() => hops.input.push([t0, wallNow()]), () => {});
+          return r;
+        }) as typeof ch.send,
+        onEvent: (l: Parameters<typeof ch.onEvent>[0]) =>
+          onEvent((e) => {
+            if (e.method === 'Page.screencastFrame') {
+              const p = e.params as { data: string; metadata: { timestamp?: number } };
+              hops.frames.push([wallNow(), (p.metadata.timestamp ?? NaN) * 1000, p.data.length]);
+            }
+            l(e);
+          }),
+      });
+    };
+    const uiSend = ui.cdp.send.bind(ui.cdp);
+    ui.cdp.send = ((method: string, params: { expression?: string } | undefined, ...rest: unknown[]) => {
+      const t0 = wallNow();
+      const r = (uiSend as (...a: unknown[]) => Promise<unknown>)(method, params, ...rest);
+      if (method === 'Runtime.evaluate' && params?.expression?.includes('.frame(')) void r.then(() => hops.calls.push([t0, wallNow()]), () => {});
+      return r;
+    }) as typeof ui.cdp.send;
+  }
   const view = streamedView;
   const sid = (await ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
   const winAt = async () => (await ui.cdp.send('Runtime.evaluate', { expression: `[screenX, screenY + outerHeight - innerHeight, innerWidth, innerHeight]`, returnByValue: true }, sid)).result.value as number[];
@@ -212,17 +250,42 @@ try {
       surfaces.onFrame(() => void seen.drawn.push(wall())),
     ];
     const steps: number[][] = [];
+    // The site's own clock: when its page heard the input and painted the frame after it.
+    const siteEvent = kind === 'key' ? 'keydown' : kind === 'wheel' ? 'scroll' : 'mousedown';
+    void viewOf(side).evaluateInWorld('bench', `(globalThis.__heard = [], addEventListener(${JSON.stringify(siteEvent)}, () => { const t = performance.timeOrigin + performance.now(); requestAnimationFrame(() => __heard.push([t, performance.timeOrigin + performance.now()])); }, true), true)`);
+    const ats: number[] = [];
     return {
       step(at0: number, ms: number) {
         const w = seen.input.find((t) => t >= at0) ?? NaN;
         const m = seen.made.find((t) => t >= w) ?? NaN;
         const d = seen.drawn.find((t) => t >= m) ?? NaN;
+        ats.push(at0);
         steps.push([w - at0, m - w, d - m, at0 + ms - d, (seen.up.find((t) => t >= at0) ?? NaN) - at0]);
       },
-      report(what: string) {
+      async report(what: string) {
         for (const off of offs) off();
         const med = (k: number) => summarize(steps.map((p) => p[k]!).filter(Number.isFinite)).median.toFixed(1);
         console.log(`  ${what}${side === 'own-thread' ? ' (own thread)' : ''}, medians: X event to the runtime ${med(0)} ms, to the site's next frame ${med(1)}, to drawn ${med(2)}, to the screen ${med(3)}${kind === 'mouse' ? `; the release reached the runtime ${med(4)} ms after the X event` : ''}`);
+        if (side !== 'surface') return;
+        // Every hop of the streamed side, from the X event.
+        const heard = ((await viewOf(side).evaluateInWorld('bench', `globalThis.__heard ?? []`)) as Array<[number, number]>) ?? [];
+        const rows = ats.map((at0, i) => {
+          const runtime = at0 + steps[i]![0]!;
+          // The runtime's own listener sends before the bench's hears the same call.
+          const sent = hops.input.find(([t]) => t >= runtime - 1);
+          const site = heard.find(([t]) => t >= runtime);
+          const frame = hops.frames.find(([t, swap]) => t >= runtime && (!site || !(swap < site[0])));
+          const call = frame && hops.calls.find(([t]) => t >= frame[0]);
+          const drawn = frame && seen.drawn.find((t) => t >= frame[0]);
+          return [runtime, sent?.[0], sent?.[1], site?.[0], site?.[1], frame?.[1], frame?.[0], call?.[0], call?.[1], drawn].map((t) => (t ?? NaN) - at0).concat(frame?.[2] ?? NaN);
+        });
+        const m = (k: number) => summarize(rows.map((r) => r[k]!).filter(Number.isFinite)).median.toFixed(1);
+        if (process.env.FEEL_TRACE === '2') for (const at0 of ats.slice(3, 6)) {
+          const f = (t: number) => (t - at0).toFixed(0);
+          const within = (t: number) => t - at0 >= -5 && t - at0 < 200;
+          console.log(`    raw: input ${hops.input.filter(([t]) => within(t)).map(([t, a]) => `${f(t)}>${f(a)}`).join(' ')} | site ${heard.filter(([t]) => within(t)).map(([t]) => f(t)).join(' ')} | frames ${hops.frames.filter(([t]) => within(t)).map(([t, sw]) => `${f(t)}(${f(sw)})`).join(' ')} | calls ${hops.calls.filter(([t]) => within(t)).map(([t, a]) => `${f(t)}>${f(a)}`).join(' ')} | drawn ${seen.drawn.filter(within).map(f).join(' ')}`);
+        }
+        console.log(`    hops from the X event: runtime ${m(0)}, input sent ${m(1)}, answered ${m(2)}, site heard ${m(3)}, site painted (rAF) ${m(4)}, frame swap ${m(5)}, frame at runtime ${m(6)}, sent to page ${m(7)}, page answered ${m(8)}, drawn notice ${m(9)}; frame ${m(10)} chars`);
       },
     };
   };
@@ -250,7 +313,7 @@ try {
       if (i >= 4) keys[side].push(ms!), traced?.step(at0!, ms!);
       await sleep(120);
     }
-    traced?.report('key echo');
+    await traced?.report('key echo');
     if (rounds > 1 && side === sides[sides.length - 1]) roundRatio('key echo', round, keys, 20);
   }
   if (only.has('key')) rows.push({ what: 'key echo in a site field', by: keys, unit: 'ms' });
@@ -279,7 +342,7 @@ try {
         toPaint.push(p ? p[1]! - at0! : NaN);
       }
     }
-    traced?.report('link click');
+    await traced?.report('link click');
     const med = (a: number[]) => summarize(a.filter(Number.isFinite)).median.toFixed(1);
     if (trace) console.log(`  link click (${side}), medians from the X event: ${side === 'plain' ? '' : `navigation began ${med(toBegin)} ms, `}request ${med(toRequest)} ms${side === 'plain' ? '' : `, first paint ${med(toPaint)}`}`);
     if (rounds > 1 && side === sides[sides.length - 1]) roundRatio('link click', round, clicks, 10);
@@ -302,7 +365,7 @@ try {
       notch[side].push(ms!);
       notchFrames[side].push(frames!);
     }
-    traced?.report('wheel notch');
+    await traced?.report('wheel notch');
     if (rounds > 1 && side === sides[sides.length - 1]) roundRatio('wheel notch', round, notch, 13);
   }
   if (only.has('notch')) {
