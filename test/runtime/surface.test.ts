@@ -53,6 +53,13 @@ const LONG = `<!doctype html><body style="margin:0;height:5000px">
 // A page that never paints on its own: green, with a red strip along its right edge.
 const EDGE = `<!doctype html><body style="margin:0;background:#00ff00"><div style="position:fixed;right:0;top:0;width:8px;height:100%;background:#ff0000"></div></body>`;
 
+/** The width and height a JPEG's frame header gives. */
+function jpegSize(b64: string): [number, number] {
+  const j = Buffer.from(b64, 'base64');
+  for (let i = 2; i + 9 < j.length; i += 2 + j.readUInt16BE(i + 2)) if (j[i + 1]! >= 0xc0 && j[i + 1]! <= 0xc2) return [j.readUInt16BE(i + 7), j.readUInt16BE(i + 5)];
+  return [0, 0];
+}
+
 /** One pixel of a 1×1 PNG: any filter of a lone first pixel leaves its bytes as they are. */
 function pixelOf(b64: string): [number, number, number] {
   const png = Buffer.from(b64, 'base64');
@@ -74,6 +81,8 @@ describe('site views shown in an app window', () => {
   const copied: string[] = [];
   const frames: FrameNotice[] = [];
   const told = { n: 0, left: 0, letGo: 0 };
+  // The size of each frame handed to the window page, by view.
+  const handed: Array<{ view: string; size: [number, number] }> = [];
 
   const windowPixel = async (x: number, y: number) => pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x, y, width: 1, height: 1, scale: 1 } }, winSid)).data);
   const siteData = (key: string) => view.evaluateInWorld('test', `document.body.dataset[${JSON.stringify(key)}] ?? ''`);
@@ -104,6 +113,11 @@ describe('site views shown in an app window', () => {
         if (k === 'send')
           return (m: string, p?: { expression?: string }, ...rest: unknown[]) => {
             if (m === 'Runtime.evaluate' && /\.unmount\(/.test(p?.expression ?? '')) told.left = ++told.n;
+            const frame = m === 'Runtime.evaluate' ? /\.frame\(\.\.\.(\[.*\])\)$/.exec(p?.expression ?? '') : null;
+            if (frame) {
+              const [id, , data] = JSON.parse(frame[1]!) as [string, number, string];
+              handed.push({ view: id, size: jpegSize(data) });
+            }
             return (c.send as Call)(m, p, ...rest);
           };
         if (k === 'commandMayFail')
@@ -888,6 +902,33 @@ describe('site views shown in an app window', () => {
       assert.equal(await long.evaluateInWorld('test', 'scrollY'), 104);
     } finally {
       await ch.release();
+      surfaces.unplace(long);
+      await surfaces.settled(long);
+      await long.close();
+    }
+  });
+
+  test('while the wheel turns, frames come at half the size of the view, and at full size once it is still; a small view keeps full size', async () => {
+    const long = await (await parts.get('feel-motion')).createView({ url: srv.url('/long') });
+    await until(async () => (await long.evaluateInWorld('test', `!!document.getElementById('keep')`)) === true);
+    const sizes = (from: number) => handed.slice(from).filter((h) => h.view === long.id).map((h) => h.size.join('x'));
+    const wheel = (deltaY: number) => t.ui.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 300, y: 50, deltaX: 0, deltaY, button: 'none' }, winSid);
+    try {
+      for (const [rect, moving] of [[{ x: 0, y: 0, width: 480, height: 320 }, '240x160'], [{ x: 0, y: 0, width: 400, height: 250 }, null]] as const) {
+        surfaces.placeView(long, win, rect);
+        await surfaces.settled(long);
+        const full = `${rect.width}x${rect.height}`;
+        await until(() => sizes(0).at(-1) === full);
+        const mark = handed.length;
+        const top = (await long.evaluateInWorld('test', 'scrollY')) as number;
+        await wheel(100);
+        // The notch waits for the smaller stream, and is neither lost nor doubled.
+        await until(async () => (await long.evaluateInWorld('test', 'scrollY')) === top + 100);
+        await until(() => sizes(mark).at(-1) === full && (!moving || sizes(mark).includes(moving)));
+        if (moving) assert.ok(sizes(mark).indexOf(moving) < sizes(mark).lastIndexOf(full), sizes(mark).join(' '));
+        else assert.deepEqual([...new Set(sizes(mark))], [full]);
+      }
+    } finally {
       surfaces.unplace(long);
       await surfaces.settled(long);
       await long.close();

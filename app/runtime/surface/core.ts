@@ -50,6 +50,8 @@ export interface Stream {
   fresh: { width: number; height: number; tries: number; timer: ReturnType<typeof setTimeout> } | null;
   /** A start Chromium refused, tried again on its own while the view still wants it. */
   again: { tries: number; timer: ReturnType<typeof setTimeout> } | null;
+  /** The person is scrolling: frames come smaller until the wheel is still; `pending` until the smaller stream runs. */
+  motion: { timer: ReturnType<typeof setTimeout>; pending: Promise<void> | null } | null;
 }
 
 type Size = { width: number; height: number };
@@ -68,6 +70,8 @@ export interface Shown {
   /** The sizes of the stream's frames on their way to the page, by number, and of the last one it drew there. */
   sizes: Map<number, Size>;
   drawnSize: Size | null;
+  /** Device pixels per CSS pixel the view was last sized at. */
+  ratio: number;
   /** The window page's world the surface was made in: a new document's surface has drawn nothing yet. */
   world: number | null;
   /** A picture to draw once the surface is in the page, ahead of the view's own frames. */
@@ -150,6 +154,11 @@ export interface SurfacesCore {
   sync(st: Stream): Promise<void>;
   devicePixelRatio(s: Shown): Promise<number>;
   pump(s: Shown): void;
+  /**
+   * The person scrolls the shown view: its frames come smaller until the wheel has been still a
+   * moment. What waits for the smaller stream to run, or null when nothing need wait.
+   */
+  moving(s: Shown): Promise<void> | null;
   /** The page drew the view's frame of this number. */
   noteDrawn(s: Shown, seq: number): void;
   /** Draws the shown view's still, if it has one not drawn yet, ahead of any frame to come. */

@@ -16,7 +16,8 @@ export function framePart(core: SurfacesCore, noteDrawn: (s: Shown, seq: number)
     const r = await cdp.commandMayFail('Runtime.evaluate', { expression: 'window.devicePixelRatio', contextId: w.contextId, returnByValue: true }, w.sessionId);
     // The page's ratio holds its own zoom; the site renders at the window's.
     const v = r.ok ? Number(r.result.result.value) / pageZoomOf(w) : 1;
-    return Number.isFinite(v) && v > 0 ? v : 1;
+    s.ratio = Number.isFinite(v) && v > 0 ? v : 1;
+    return s.ratio;
   };
 
   // The page decodes a frame on its own time: three may be on their way to it at once, so the

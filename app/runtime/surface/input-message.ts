@@ -128,7 +128,12 @@ function onWheel(k: InputKit, s: Shown, m: Of<'wheel'>, zoom: number): void {
       return () => clearTimeout(t);
     },
   });
-  s.wheel.push({ x: num(m.x) / zoom, y: num(m.y) / zoom, dx: num(m.dx) / zoom, dy: num(m.dy) / zoom, modifiers: num(m.modifiers) }, m.notch === true);
+  const step = { x: num(m.x) / zoom, y: num(m.y) / zoom, dx: num(m.dx) / zoom, dy: num(m.dy) / zoom, modifiers: num(m.modifiers) };
+  const go = () => void (!s.gone && s.wheel?.push(step, m.notch === true));
+  // Wheels that come while the smaller stream starts keep their order behind it.
+  const waiting = k.core.moving(s);
+  if (waiting) void waiting.then(go, go);
+  else go();
 }
 
 function onKey(k: InputKit, w: WinState, s: Shown, m: Of<'key'>): void {

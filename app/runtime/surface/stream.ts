@@ -4,6 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { DebuggerChannel, SiteView } from '../site-view.ts';
 import type { Shown, Stream, SurfacesCore } from './core.ts';
 import { framePart } from './frames.ts';
+import { WHEEL_RUN_MS } from './wheel.ts';
 
 // Above any surface at any ratio (Chromium never enlarges a frame past the view's size).
 const SHOWN_CAP = 16384;
@@ -19,8 +20,19 @@ const FRESH_TRIES = 5;
 // this late, twice as late each time up to the cap, for as long as the view still wants a picture.
 const AGAIN_AFTER_MS = 100;
 const AGAIN_CAP_MS = 2000;
+// While the person scrolls, frames come at half the view's size: a quarter of the pixels is
+// captured, encoded, handed to the window page and decoded far sooner (a notch's first change
+// in bench/surface-feel about a third of what it was). Once the wheel has been still this long
+// (its last notch played out), the stream runs at full size again, and that start sends the
+// sharp picture at once. Small views keep full size: their halved frame's shape could miss the
+// surface's by more than the page stretches.
+const MOTION_SCALE = 0.5;
+export const MOTION_QUIET_MS = WHEEL_RUN_MS + 150;
+const MOTION_MIN_SIDE = 300;
+// A wheel waits for the smaller stream no longer than this (the restart takes a few ms).
+const MOTION_WAIT_MS = 100;
 
-export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump' | 'drawStill' | 'noteDrawn'> {
+export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump' | 'drawStill' | 'noteDrawn' | 'moving'> {
   const { o, log, streams } = core;
   // Numbered across all views and placings: a late frame of an earlier placing is never taken for a newer one.
   let frameSeq = 0;
@@ -59,7 +71,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
   const streamOf = (view: SiteView): Stream => {
     let st = streams.get(view.id);
     if (!st) {
-      st = { view, channel: null, started: null, offs: [], repaint: new Set(), shown: null, queue: Promise.resolve(), size: null, fresh: null, again: null };
+      st = { view, channel: null, started: null, offs: [], repaint: new Set(), shown: null, queue: Promise.resolve(), size: null, fresh: null, again: null, motion: null };
       streams.set(view.id, st);
     }
     return st;
@@ -113,7 +125,10 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
       if (!st.view.isClosed() && s && s.visible && s.rect.width > 0 && s.rect.height > 0) {
         // Frames come at the view's own size under this cap: a resize needs no restart, and a
         // frame made before the site took the new size is never shrunk to fit the new one.
-        want = { maxWidth: SHOWN_CAP, maxHeight: SHOWN_CAP, quality: o.quality ?? 80 };
+        const quality = o.quality ?? 80;
+        want = st.motion && roomy(s)
+          ? { maxWidth: Math.max(1, Math.round(s.rect.width * s.ratio * MOTION_SCALE)), maxHeight: Math.max(1, Math.round(s.rect.height * s.ratio * MOTION_SCALE)), quality }
+          : { maxWidth: SHOWN_CAP, maxHeight: SHOWN_CAP, quality };
       } else if (!st.view.isClosed() && st.repaint.size > 0) {
         want = { maxWidth: 320, maxHeight: 240, quality: 20 };
       }
@@ -158,6 +173,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
       st.started = null;
       endFresh(st);
       endAgain(st);
+      endMotion(st);
       for (const off of st.offs.splice(0)) off();
       st.channel = null;
       streams.delete(st.view.id);
@@ -166,6 +182,41 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     const q = st.queue.then(run, run);
     st.queue = q.catch(() => {});
     return q;
+  };
+
+  const roomy = (s: Shown) => s.rect.width >= MOTION_MIN_SIDE && s.rect.height >= MOTION_MIN_SIDE;
+  const endMotion = (st: Stream) => {
+    if (st.motion) clearTimeout(st.motion.timer);
+    st.motion = null;
+  };
+  const stillLater = (st: Stream) => {
+    const timer = setTimeout(() => {
+      if (st.motion?.timer !== timer) return;
+      st.motion = null;
+      if (streams.get(st.view.id) === st) void sync(st).then(() => expectSize(st));
+    }, MOTION_QUIET_MS);
+    timer.unref?.();
+    return timer;
+  };
+  const moving = (s: Shown): Promise<void> | null => {
+    const st = streams.get(s.view.id);
+    if (!st || st.shown !== s || !st.started) return null;
+    if (st.motion) {
+      clearTimeout(st.motion.timer);
+      st.motion.timer = stillLater(st);
+      return st.motion.pending;
+    }
+    if (!roomy(s)) return null;
+    const m: NonNullable<Stream['motion']> = { timer: stillLater(st), pending: null };
+    st.motion = m;
+    // The wheel waits for the smaller stream, so the frame its scroll makes is already a small one.
+    let cap: ReturnType<typeof setTimeout> | undefined;
+    const p: Promise<void> = Promise.race([sync(st), new Promise<void>((r) => (cap = setTimeout(r, MOTION_WAIT_MS)))]).then(() => {
+      clearTimeout(cap);
+      if (m.pending === p) m.pending = null;
+    });
+    m.pending = p;
+    return p;
   };
 
   const { devicePixelRatio, pump } = framePart(core, (s, seq) => noteDrawn(s, seq));
@@ -186,5 +237,5 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     s.nextFrame ??= { seq: ++frameSeq, data: still.data, type: still.type };
     pump(s);
   };
-  return { streamOf, syncStream, sync, devicePixelRatio, pump, drawStill, noteDrawn };
+  return { streamOf, syncStream, sync, devicePixelRatio, pump, drawStill, noteDrawn, moving };
 }
