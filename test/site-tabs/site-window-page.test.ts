@@ -152,12 +152,27 @@ describe('the site window page', () => {
     await p.ev(`__push('key-command', 'next')`);
     await untilTrue(async () => (await field())[0] === 't1');
     assert.deepEqual((await field()).slice(0, 2), ['t1', 'https://a.example/']);
-    // a new tab takes the keys in its empty field; closing it shows the tab beside with its address
-    await p.ev(`__answers['tovraTabs.newLinkTab'] = { ok: true, token: 't3' }; __answers['tovraTabs.status'] = { linkTabs: ${JSON.stringify([a, b, { token: 't3', url: 'about:blank', blank: true }])} }; __push('key-command', 'new')`);
+    // a new tab takes the keys in its empty field; closed while its typing shows suggestions, the
+    // tab beside is shown with its address, the list goes and the keys go on to that site
+    const rows = { rows: [{ kind: 'search', url: null, title: 'abc', text: 'abc', star: false, removable: false, ranges: { title: [], url: [] } }], inline: null };
+    await p.ev(`__answers['browserLibrary.omniboxSuggest'] = ${JSON.stringify(rows)}; __answers['tovraTabs.newLinkTab'] = { ok: true, token: 't3' }; __answers['tovraTabs.status'] = { linkTabs: ${JSON.stringify([a, b, { token: 't3', url: 'about:blank', blank: true }])} }; __push('key-command', 'new')`);
     await untilTrue(async () => JSON.stringify(await field()) === JSON.stringify(['t3', '', true]));
-    await p.ev(`__answers['tovraTabs.closeLink'] = true; __answers['tovraTabs.status'] = { linkTabs: ${JSON.stringify([a, b])} }; __push('key-command', 'close')`);
+    const list = () => p.ev<boolean>(`!document.querySelector('.omni-list')?.hidden`);
+    await p.ev(`(() => { const f = document.getElementById('address'); f.value = 'abc'; f.dispatchEvent(new Event('input')); })()`);
+    await untilTrue(list);
+    await p.ev(`window.__calls.length = 0; __answers['tovraTabs.closeLink'] = true; __answers['tovraTabs.status'] = { linkTabs: ${JSON.stringify([a, b])} }; __push('key-command', 'close')`);
     await untilTrue(async () => (await field())[0] === 't2');
-    assert.equal((await field())[1], 'https://b.example/');
+    assert.deepEqual((await field()).slice(1), ['https://b.example/', false]);
+    await untilTrue(async () => (await p.calls('tovraTabs.pageKeys')).includes('t2'));
+    await untilTrue(async () => !(await list()));
+    // the same when the typed-for tab goes by itself, the keys staying in the field
+    await p.ev(`__answers['tovraTabs.status'] = { linkTabs: ${JSON.stringify([a, b, { token: 't3', url: 'about:blank', blank: true }])} }; __push('key-command', 'new')`);
+    await untilTrue(async () => (await field())[0] === 't3');
+    await p.ev(`(() => { const f = document.getElementById('address'); f.value = 'abc'; f.dispatchEvent(new Event('input')); })()`);
+    await untilTrue(list);
+    await push([a, b]);
+    assert.deepEqual(await field(), ['t2', 'https://b.example/', true]);
+    assert.equal(await list(), false);
   });
 
   test('in a narrow window with more tabs than the strip holds, the viewed tab stays in sight', async () => {

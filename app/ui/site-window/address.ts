@@ -63,7 +63,7 @@ export function makeAddress(p: Page, d: AddressDeps) {
     void d.placeSite(plan.site);
   }
 
-  TovraOmnibox.attach(els.address, {
+  const omni = TovraOmnibox.attach(els.address, {
     lib: {
       omniboxSuggest: (input: string) => p.api.call('browserLibrary.omniboxSuggest', { input }),
       omniboxRemote: (input: string) => p.api.call('browserLibrary.omniboxRemote', { input }),
@@ -153,5 +153,5 @@ export function makeAddress(p: Page, d: AddressDeps) {
 
   els.star.addEventListener('click', () => void toggleStar());
   face(false);
-  return { openAddress, syncStar, toggleStar, bookmarkCurrent };
+  return { openAddress, syncStar, toggleStar, bookmarkCurrent, closeSuggestions: () => omni.close() };
 }

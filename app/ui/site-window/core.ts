@@ -77,6 +77,8 @@ export interface Ops {
   syncStar(forced?: boolean): void;
   bookmarkCurrent(fromStar?: boolean): Promise<void>;
   openAddress(text: string, newTab?: boolean, source?: HTMLElement | null): Promise<void>;
+  /** Closes the address field's suggestion list, left from another tab's typing. */
+  closeSuggestions(): void;
   editGroup(id: string): void;
   closeBubble(): void;
   /** The shown view the last `closeBubble` made way for was placed. */

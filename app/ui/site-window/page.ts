@@ -122,6 +122,7 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
     syncStar: address.syncStar,
     bookmarkCurrent: address.bookmarkCurrent,
     openAddress: address.openAddress,
+    closeSuggestions: address.closeSuggestions,
     editGroup: groups.editGroup,
     closeBubble: () => downloads?.closeBubble(),
     viewPlaced: () => downloads?.viewPlaced(),

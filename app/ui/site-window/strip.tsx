@@ -159,8 +159,12 @@ export function makeStrip(p: Page, d: StripDeps) {
       // no tab is viewed waits for the next one
       const r = rowOf(p, s.current);
       const to = r ? `site:${r.token}` : '';
-      if (doc.activeElement !== els.address || (addressFor && to && addressFor !== to)) els.address.value = r && !isBlank(r) ? (r.url ?? '') : '';
-      if (to || doc.activeElement !== els.address) addressFor = to;
+      const focused = doc.activeElement === els.address;
+      if (!focused || (addressFor && to && addressFor !== to)) {
+        els.address.value = r && !isBlank(r) ? (r.url ?? '') : '';
+        if (focused) p.ops.closeSuggestions();
+      }
+      if (to || !focused) addressFor = to;
     }
     p.ops.syncStar();
   }

@@ -134,6 +134,10 @@ export function makeTabs(p: Page) {
 
   async function closeTab(token: string) {
     const at = s.rows.findIndex((r) => r.token === token);
+    // the keys of a closed viewed tab's page or address field go on to the site shown next, as a
+    // tab switch gives them; the strip's keyboard stays in the strip
+    const a = doc.activeElement;
+    const keysOn = token === s.current && (!a || a === doc.body || a === els.address);
     const next = token === s.current ? nextAfterClose(s.rows, token) : s.current;
     const was = s.current;
     if (token === s.current) s.current = next;
@@ -152,6 +156,10 @@ export function makeTabs(p: Page) {
     if (got) keepStatus(got, rows);
     else s.rows = rows;
     if (!rowOf(p, s.current)) s.current = (s.rows[Math.min(Math.max(at, 0), s.rows.length - 1)] ?? s.rows.at(-1))?.token ?? '';
+    if (keysOn && !s.opened && !isBlank(rowOf(p, s.current))) {
+      els.address.blur();
+      p.ops.startKeys(s.current);
+    }
     p.ops.paint();
     s.splitSig = splitSig(s.rows, s.current, !!s.opened);
     void p.ops.showCurrent();
