@@ -315,12 +315,14 @@ const desk = surfaces.includes('native') && !noDesk ? await startXDesktop('1440x
 const plainDesk = desk ? await startXDesktop('1440x900') : null;
 console.log(`load ${load()} at start; app ${process.env.TABS_APP === 'built' ? 'built' : 'from its sources (tsx)'}; plain tabs at ${sameViewport ? "the app's 1280x900" : 'their own size'}`);
 const pairs: Pair[] = [];
+// Plain Chromium with a window each, beside the streamed app (TABS_PLAIN_WINDOWS=1).
+let windowed: Side | null = null;
 try {
   if (surfaces.includes('stream')) pairs.push({ surface: 'stream', app: await appSide(null), plain: await plainSide(null) });
   if (desk) pairs.push({ surface: 'native', app: await appSide(desk), plain: await plainSide(plainDesk) });
   const stream = pairs.find((p) => p.surface === 'stream');
   if (AGAINST && stream) pairs.push({ surface: 'stream', app: await appSide(null, AGAINST), plain: stream.plain });
-  const windowed = stream && process.env.TABS_PLAIN_WINDOWS === '1' ? await plainSide(null, true) : null;
+  windowed = stream && process.env.TABS_PLAIN_WINDOWS === '1' ? await plainSide(null, true) : null;
   const sides = [...new Set([...pairs.flatMap((p) => [p.app, p.plain]), ...(windowed ? [windowed] : [])])];
   sidesNow = sides;
   const at = (side: Side) => sides.indexOf(side);
@@ -454,7 +456,8 @@ try {
     }
   }
 } finally {
-  for (const p of pairs) for (const s of [p.app, p.plain]) await s.stop().catch(() => {});
+  // every side's browser, the one with a window each too: one left running keeps the run from ending
+  for (const s of new Set([...pairs.flatMap((p) => [p.app, p.plain]), ...(windowed ? [windowed] : [])])) await s.stop().catch(() => {});
   desk?.close();
   plainDesk?.close();
   await site.close();
