@@ -17,9 +17,9 @@ export interface PendingPage {
   id: string;
   url: string;
   title: string;
-  readAt: number | string;
+  readAt: string;
   text: string;
-  parts?: unknown[];
+  parts?: string[];
   via?: 'tab';
   truncated?: boolean;
 }
@@ -28,9 +28,9 @@ export interface PageChip {
   id: string;
   site: string;
   title: string;
-  readAt: number | string;
+  readAt: string;
   chars: number;
-  parts: unknown[];
+  parts: string[];
   preview: string;
   via?: 'tab';
   truncated?: boolean;

@@ -84,12 +84,13 @@ export const TYPING_PROBE = `(() => {
 export interface AskedPage {
   url: string;
   title: string;
-  readAt: number;
+  /** When it was read, as an ISO time text: the chip and the question show it as the inbox's pages give it. */
+  readAt: string;
   text: string;
   truncated: boolean;
 }
 
-/** A page read for a question: origin and path only, a cut title, tidied text. */
+/** A page read for a question at `readAt` (ms): origin and path only, a cut title, tidied text. */
 export function cleanTabPage(read: { url?: unknown; title?: unknown; text?: unknown } | null, readAt: number): { ok: true; page: AskedPage } | { ok: false; why: 'read_failed' | 'not_web' | 'empty' } {
   if (!read || typeof read.text !== 'string') return { ok: false, why: 'read_failed' };
   let u: URL;
@@ -109,6 +110,6 @@ export function cleanTabPage(read: { url?: unknown; title?: unknown; text?: unkn
   const truncated = tidy.length > PAGE_ASK_MAX_CHARS;
   return {
     ok: true,
-    page: { url: u.origin + u.pathname, title: String(read.title ?? '').slice(0, 300), readAt, text: truncated ? tidy.slice(0, PAGE_ASK_MAX_CHARS) : tidy, truncated },
+    page: { url: u.origin + u.pathname, title: String(read.title ?? '').slice(0, 300), readAt: new Date(readAt).toISOString(), text: truncated ? tidy.slice(0, PAGE_ASK_MAX_CHARS) : tidy, truncated },
   };
 }

@@ -3,6 +3,7 @@
 import type { RequestHost, WindowScope } from '../window-api/requests.ts';
 import type { ShellView } from '../shell-view.ts';
 import type { TabHostOptions } from './tab-host.ts';
+import type { HeardOf } from '../window-api/shape.ts';
 
 export const SHELL_REQUESTS = Object.freeze({
   set: 'tovraTabs.setShellView',
@@ -54,7 +55,7 @@ export function makeFindPush(o: { ids(): number[]; winOf(id: number): { isDestro
       const w = o.winOf(id);
       if (!w || w.isDestroyed()) continue;
       try {
-        w.push(FIND_RESULT_PUSH, value);
+        w.push(FIND_RESULT_PUSH, value satisfies HeardOf<typeof FIND_RESULT_PUSH>);
       } catch {
         // a closing window is skipped
       }

@@ -5,6 +5,7 @@ import type { RequestHost, WindowScope } from '../window-api/requests.ts';
 import type { TabAnswer } from '../window-api/tab-answers.ts';
 import type { MenuItemSpec } from '../runtime/menu-rules.ts';
 import { tabMenuItems, type StripGroup, type StripLink } from './strip-menu-items.ts';
+import type { HeardOf } from '../window-api/shape.ts';
 
 type Fail = { ok: false; why: string };
 type Made = { ok: true; token: string } | Fail;
@@ -108,7 +109,7 @@ export function registerTabStripMenu(host: RequestHost, o: StripMenuOptions): ()
       }
       case 'group-new': {
         const r = tabs.groupAdd?.(token, account, null);
-        if (r?.ok && !win.isDestroyed()) win.push?.(GROUP_EDIT_PUSH, r.id);
+        if (r?.ok && !win.isDestroyed()) win.push?.(GROUP_EDIT_PUSH, r.id satisfies HeardOf<typeof GROUP_EDIT_PUSH>);
         return;
       }
       case 'group-remove':

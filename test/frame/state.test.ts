@@ -89,7 +89,7 @@ test('page state, pairs and the page chip', () => {
   assert.equal(s.dlKeyNow(), 'a#p2');
   assert.equal(s.inPair('a', 2), true);
   assert.equal(s.inPair('a', 0), false);
-  const chip = s.pageView({ id: 'p', url: 'https://shop.example:8443/x', title: 'T', readAt: 5, text: 'x'.repeat(500), via: 'tab' });
+  const chip = s.pageView({ id: 'p', url: 'https://shop.example:8443/x', title: 'T', readAt: '2026-12-27T10:00:00.000Z', text: 'x'.repeat(500), via: 'tab' });
   assert.deepEqual([chip?.site, chip?.preview.length, chip?.chars, chip?.truncated], ['shop.example:8443', 400, 500, false]);
   assert.equal(tabPageLine({ title: '', url: 'https://a.example/p' }), '[지금 보는 페이지: a.example — https://a.example/p]');
 });

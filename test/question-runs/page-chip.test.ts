@@ -47,7 +47,8 @@ test('a tab page becomes the chip: held under a new id, the inbox disarmed, push
   assert.deepEqual(first, { ok: true, chars: '우유 2,500원\n\n배송 무료'.length, truncated: false });
   assert.equal(r.state.pageArmUntil, 0, 'a tab page ends the arming');
   const chip = (await r.call('page.get')) as Record<string, unknown>;
-  assert.deepEqual({ ...chip, id: 'x' }, { id: 'x', site: 'shop.example', title: '상품', readAt: 1_000_000, chars: first.chars, parts: [], preview: '우유 2,500원\n\n배송 무료', via: 'tab', truncated: false });
+  // the read time as a time text, as the inbox's pages carry it: the chip shows it and the question names it
+  assert.deepEqual({ ...chip, id: 'x' }, { id: 'x', site: 'shop.example', title: '상품', readAt: '1970-01-01T00:16:40.000Z', chars: first.chars, parts: [], preview: '우유 2,500원\n\n배송 무료', via: 'tab', truncated: false });
   assert.deepEqual(r.pushed.at(-1), [PAGE_PUSH.chip, chip]);
   assert.equal(r.state.pendingPage!.url, 'https://shop.example/item/1', 'origin and path only');
   await r.call('pageAsk.attach', 'tok-1');

@@ -61,7 +61,7 @@ describe('asking about a page from the tab menu', () => {
     assert.equal(held.url, srv.url('/doc'));
     assert.equal(held.text.length, 30_000);
     assert.ok(held.text.startsWith('첫 줄'));
-    assert.deepEqual([held.via, held.truncated, held.readAt, r.state.pageArmUntil], ['tab', true, 5000, 0]);
+    assert.deepEqual([held.via, held.truncated, held.readAt, r.state.pageArmUntil], ['tab', true, '1970-01-01T00:00:05.000Z', 0]);
     assert.deepEqual(r.pushes, [[PAGE_PUSH.chip, r.state.pageView(held)], [PAGE_PUSH.open, null]]);
     assert.deepEqual(r.logs, ['[app] 페이지 붙임 30000자 (앞 3만 자만)']);
     const first = held.id;

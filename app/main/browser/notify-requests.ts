@@ -3,6 +3,7 @@
 // click. The window sends texts and its person's choices only; every decision is made here.
 import type { RequestHost } from '../../window-api/requests.ts';
 import { BODY_MAX, GROUP_MS, checkNotice, cleanChecks, clip, decideNotify, humanBody, humanHost, noticeTitle, type NoticeKind, type NotifyCheck } from './notify-rules.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 /** What the system offers for notices; a system without them answers `supported` false. */
 export interface NoticeFacility {
@@ -58,7 +59,7 @@ export function registerNotify(host: RequestHost, d: NotifyDeps): void {
       if (!w || w.isDestroyed()) return;
       // the page that is loaded now opens the conversation and the check
       void w.show().then(
-        () => void w.push('notify.open', { conv: n.conv, token: n.token }),
+        () => void w.push('notify.open', { conv: n.conv, token: n.token } satisfies HeardOf<'notify.open'>),
         () => {},
       );
     };

@@ -9,6 +9,7 @@ import { pageInboxOn, startPageInbox, type PageInbox } from '../../page-inbox/in
 import { testSeams } from '../../dev/test-seams.ts';
 import { PAGE_PUSH } from '../question/page-chip.ts';
 import type { StartContext } from '../context.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 export function pageInboxWiring(ctx: StartContext) {
   let inbox: PageInbox | null = null;
@@ -34,7 +35,7 @@ export function pageInboxWiring(ctx: StartContext) {
           if (state.pageState() !== 'ready') return false;
           state.pageArmUntil = 0;
           state.pendingPage = { id: randomUUID(), url: page.url, title: page.title, readAt: page.readAt, text: page.text, ...(page.parts ? { parts: page.parts } : {}) };
-          ctx.windows.winOf()?.push(PAGE_PUSH.chip, state.pageView(state.pendingPage));
+          ctx.windows.winOf()?.push(PAGE_PUSH.chip, state.pageView(state.pendingPage) satisfies HeardOf<typeof PAGE_PUSH.chip>);
           return true;
         },
         log: ctx.appLog,

@@ -55,11 +55,11 @@ export function wireConnectors(ctx: StartContext, o: { keep: Keep; host: Request
   const confirm = createHoldConfirmer({
     present: (r) => {
       const win = ctx.mainWindow();
-      return !!win && !win.isDestroyed() && win.push('mcpConnect.confirm', r);
+      return !!win && !win.isDestroyed() && win.push('mcpConnect.confirm', r satisfies HeardOf<'mcpConnect.confirm'>);
     },
     dismiss: (id) => {
       const win = ctx.mainWindow();
-      if (win && !win.isDestroyed()) win.push('mcpConnect.confirmClose', id);
+      if (win && !win.isDestroyed()) win.push('mcpConnect.confirmClose', id satisfies HeardOf<'mcpConnect.confirmClose'>);
     },
   });
   ctx.quit.atFinal('features', () => confirm.cancelAll());

@@ -17,6 +17,7 @@ import type { AppWindow } from '../../runtime/windows.ts';
 import type { MadeLater } from '../made-later.ts';
 import type { Reports } from './report-wiring.ts';
 import type { StaffTrace } from './staff-trace.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 const SHOT_DELAY_MS = 800;
 
@@ -104,7 +105,7 @@ export function wireSelftest(ctx: StartContext, rt: Runtime, host: RequestHost) 
   };
   return {
     /** After the main window's first load. */
-    loaded: (win: AppWindow | null) => void win?.push('selftest', question),
+    loaded: (win: AppWindow | null) => void win?.push('selftest', question satisfies HeardOf<'selftest'>),
     jobEnded: () => {
       if (shooting || !ctx.openMain()) return;
       shooting = true;

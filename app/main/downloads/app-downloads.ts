@@ -16,6 +16,7 @@ import type { DownloadSource, HostReceiver } from '../../downloads/receiver.ts';
 import { moveFile } from '../../writers/store-write.ts';
 import type { StartContext } from '../context.ts';
 import type { DownloadsStart } from './downloads-wiring.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 /** Only the page's own blob addresses: app pages are served from APP_ORIGIN, never from a file. */
 export const appBlob = (url: string) => url.startsWith(`blob:${APP_ORIGIN}/`);
@@ -41,7 +42,7 @@ export function bindAppDownloads(o: AppDownloadsOptions): Promise<() => void> {
   const tell = (guid: string, r: { ok: boolean; name: string }) => {
     const win = owner.get(guid);
     owner.delete(guid);
-    if (win && !win.isDestroyed()) win.push('tovraTabs.madeSaved', r);
+    if (win && !win.isDestroyed()) win.push('tovraTabs.madeSaved', r satisfies HeardOf<'tovraTabs.madeSaved'>);
   };
 
   const listeners = new Set<(e: DownloadEvent) => void>();

@@ -15,6 +15,7 @@ import { downloadsKey } from '../stores.ts';
 import { makeOverlays, type KeyRouting, type Overlays } from '../../runtime/overlays.ts';
 import { makeDownloadsBubble } from '../../downloads-bubble/bubble.ts';
 import { DL_BUBBLE_STATE, type DownloadsWin } from './download-places.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 /** One window's bubble: laid over it with the surfaces' keys, or over the given overlays in tests. */
 export function bubbleOver<W extends DownloadsWin>(o: { keys: KeyRouting<unknown> | null; overlays: Overlays | null; now: () => number }) {
@@ -33,7 +34,7 @@ export function bubbleOver<W extends DownloadsWin>(o: { keys: KeyRouting<unknown
       contentSize: async (w) => (await w.getBounds?.()) ?? null,
       onState: (open, by) => {
         giveBack = open || (by !== 'blur' && by !== 'shortcut');
-        if (!win.isDestroyed()) win.push(DL_BUBBLE_STATE, { open, by });
+        if (!win.isDestroyed()) win.push(DL_BUBBLE_STATE, { open, by } satisfies HeardOf<typeof DL_BUBBLE_STATE>);
       },
     });
   };

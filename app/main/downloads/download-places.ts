@@ -148,5 +148,5 @@ export function tellPrinted<W extends DlWin>(o: { windows: WindowRegistry<W>; st
   const win = o.windows.winOf(id);
   const key = o.windows.entryOf(id)?.kind === 'incog' ? null : o.dlKeyNow();
   if (key) o.store()?.addSaved(key, r.path, r.bytes);
-  if (win && !win.isDestroyed()) win.push(DL_PRINTED, { word: r.opened ? 'printed' : 'printed-no-app', name: basename(r.path) });
+  if (win && !win.isDestroyed()) win.push(DL_PRINTED, { word: r.opened ? 'printed' : 'printed-no-app', name: basename(r.path) } satisfies HeardOf<typeof DL_PRINTED>);
 }

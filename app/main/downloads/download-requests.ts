@@ -10,6 +10,7 @@ import { registerDownloadsIpc } from '../../downloads-ipc/register.ts';
 import type { DlRole } from '../../downloads-ipc/roles.ts';
 import { DL_NOTICE, senderKind, type DownloadsWin } from './download-places.ts';
 import { openDownloadsList } from './open-list.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 export interface DownloadRequestsDeps<W extends DownloadsWin> {
   on: boolean;
@@ -62,7 +63,7 @@ export function downloadRequests<W extends DownloadsWin>(o: DownloadRequestsDeps
         },
         notice: (b, word) => {
           const w = bubbles.winOf(b);
-          return !!w && w.push(DL_NOTICE, word);
+          return !!w && w.push(DL_NOTICE, word satisfies HeardOf<typeof DL_NOTICE>);
         },
         redownload: o.redownload,
         chooseDir: o.chooseDir,

@@ -206,12 +206,12 @@ export function makeAskPageFromMenu(o: {
     } catch {
       routeOn = false;
     }
-    if (!routeOn) return push(PAGE_PUSH.note, 'route');
+    if (!routeOn) return push(PAGE_PUSH.note, 'route' satisfies HeardOf<typeof PAGE_PUSH.note>);
     const read = await tab.readPage().catch(() => ({ ok: false as const, why: 'read_failed' }));
     const clean = read.ok ? cleanTabPage(read, o.now()) : read;
     // Another account by now: its page is none of this one's business.
     if (o.state.account !== account) return;
-    if (!clean.ok) return push(PAGE_PUSH.note, clean.why);
+    if (!clean.ok) return push(PAGE_PUSH.note, clean.why satisfies HeardOf<typeof PAGE_PUSH.note>);
     holdTabPage({ state: o.state, pushPrimary: push, en: o.en, ...(o.log ? { log: o.log } : {}) }, clean.page);
     push(PAGE_PUSH.open, null satisfies HeardOf<typeof PAGE_PUSH.open>);
   };

@@ -6,6 +6,7 @@ import type { MainState, PendingPage } from '../state.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { AskedPage } from '../../tovra-tabs/page-probes.ts';
 import { makeBareLog } from '../../writers/log.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 export const PAGE_ARM_MS = 120_000;
 export const PAGE_PUSH = Object.freeze({ chip: 'page.change', open: 'pageAsk.open', note: 'pageAsk.note' } as const);
@@ -24,7 +25,7 @@ export function holdTabPage(o: { state: ChipState; pushPrimary: (name: string, v
   o.state.pendingPage = held;
   o.state.pageArmUntil = 0;
   try {
-    o.pushPrimary(PAGE_PUSH.chip, o.state.pageView(held));
+    o.pushPrimary(PAGE_PUSH.chip, o.state.pageView(held) satisfies HeardOf<typeof PAGE_PUSH.chip>);
   } catch {
     // a closing window misses it; `get` of `page` still answers it
   }

@@ -21,6 +21,7 @@ import { cleanImages, PAGE_PUSH, type makeAttachments } from './attachments.ts';
 import { registerPageRequests, type PageTabs } from './page-chip.ts';
 import { tabPageLine, type JobRecord, type MainState } from '../state.ts';
 import { wireQuestionSide, type QuestionSideDeps, type QuestionSubRuns } from '../subscriptions/question-side.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 /** The work session a question's browser tool drives. */
 type Session = ToolSession;
@@ -158,7 +159,7 @@ export function makeQuestionRoad(ctx: RoadContext, r: QuestionRoadDeps) {
     /** The start confirmation a run asks before its first browser step, and its closing at the job's end. */
     startConfirm: confirms,
     /** Memory notes of a run go straight to the primary window, never on a job's trail. */
-    memory: (notes: unknown) => void windows.winOf()?.push('job', { t: 'memory', notes }),
+    memory: (notes: unknown) => void windows.winOf()?.push('job', { t: 'memory', notes } satisfies HeardOf<'job'>),
     subscriptions: subs,
     /** Every official-program login and install child; stopped when the app quits. */
     login,
@@ -174,7 +175,7 @@ function companyLane(ctx: RoadContext, r: QuestionRoadDeps, o: { line(l: string)
     deliver: (windowId, ev) => {
       // An incognito question's window is its only home; every other job speaks to the primary window.
       const w = windowId === null ? windows.winOf() : windows.winOf(windowId);
-      w?.push('job', ev);
+      w?.push('job', ev satisfies HeardOf<'job'>);
       if (ev.t === 'end') r.watch.jobEnded();
     },
     devDoor: (ev) => r.watch.devDoor()?.event(ev),
@@ -252,7 +253,7 @@ function questionIntake(ctx: RoadContext, r: QuestionRoadDeps, o: Pick<Side, 'su
     pendingPage: () => state.pendingPage,
     pageTaken: () => {
       state.pendingPage = null;
-      windows.winOf()?.push(PAGE_PUSH.chip, null);
+      windows.winOf()?.push(PAGE_PUSH.chip, null satisfies HeardOf<typeof PAGE_PUSH.chip>);
     },
     tabPageLine,
     appTaskStart: r.watch.appTaskStart,

@@ -137,7 +137,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     storedLogin: () => made.passwords.get()?.storedLogin ?? null,
     getConversation: (k) => state.conversationOf(k),
     // A work tab's picture changed: the preview asks for a frame at once.
-    onFrameHint: (h) => void ctx.mainWindow()?.push('tovraTabs.frameHint', h),
+    onFrameHint: (h) => void ctx.mainWindow()?.push('tovraTabs.frameHint', h satisfies HeardOf<'tovraTabs.frameHint'>),
     tabSleep: readTabSleep(userData, env),
     ...(o.test.seams?.tabSleepMs ? { sleepMs: o.test.seams.tabSleepMs, sleepCheckMs: o.test.seams.tabSleepMs } : {}),
     ...(state.flags.TAB_CLEAN_ON ? { cleanMode: () => readTabClean(userData) } : {}),

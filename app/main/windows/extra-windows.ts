@@ -8,6 +8,7 @@ import type { IncognitoTabSet } from '../tabs/incognito-tabs.ts';
 import { FIRST_WINDOW_COMMANDS } from '../../browser-menu.ts';
 import { SITE_WINDOW_PAGE, SITE_WINDOW_WAIT, siteWindowBounds, siteWindowTitle, type Bounds, type SiteKind, type SiteWin } from './site-window-kinds.ts';
 import { followSiteWindow, type SiteWindowLifeDeps, type SiteWindowStart } from './site-window-life.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 export * from './site-window-kinds.ts';
 export * from '../tabs/incognito-tabs.ts';
@@ -103,7 +104,7 @@ export function makeExtraWindows(d: ExtraWindowDeps) {
       const p = d.windows.winOf();
       if (!alive(p) || !(d.firstWindowCommands ?? FIRST_WINDOW_COMMANDS).includes(command)) return false;
       if (!d.background) void p.show().catch(() => {});
-      p.push('key-command', command);
+      p.push('key-command', command satisfies HeardOf<'key-command'>);
       return true;
     },
   };

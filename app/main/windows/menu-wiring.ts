@@ -21,6 +21,7 @@ import { wireMenuBar } from './menu-bar.ts';
 import { runWindowRole, toggleMaximized, type ManagerFullScreen } from './window-acts.ts';
 import { wireSiteFullScreen } from './site-full.ts';
 import { mayLeave, type LeaveParts } from './window-leave.ts';
+import type { HeardOf } from '../../window-api/shape.ts';
 
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
@@ -122,7 +123,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys; titl
     const primary = scope.id === windows.primaryId;
     switch (cmd) {
       case 'find':
-        return void win.push(FIND_COMMAND_PUSH, { cmd: 'open' });
+        return void win.push(FIND_COMMAND_PUSH, { cmd: 'open' } satisfies HeardOf<typeof FIND_COMMAND_PUSH>);
       case 'reopen':
         if (account && tabs?.reopenLink) await tabs.reopenLink(account, scope.id ?? undefined);
         return;
@@ -163,7 +164,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys; titl
     }
     if (!primary && FIRST_WINDOW_COMMANDS.includes(cmd) && d.extra?.runInFirstWindow(cmd)) return;
     if (!PAGE_WORDS.has(cmd) || !f.TAB_KEYS_ON) return;
-    win.push(KEY_COMMAND_PUSH, cmd);
+    win.push(KEY_COMMAND_PUSH, cmd satisfies HeardOf<typeof KEY_COMMAND_PUSH>);
   };
   const carryOut = (cmd: string, scope: WindowScope | null) => {
     // New windows open whichever window had the key; everything else needs one of the app's windows.
