@@ -264,8 +264,8 @@ async function isolatedWorlds(view: SiteView): Promise<string[]> {
 // window, whose browser would take its tab keys (Ctrl+W, Ctrl+T, Ctrl+N, Ctrl+Tab) before the
 // page: those that are no app key reach nobody there, as in a browser's tab.
 const KEY_ROWS = [
-  { kind: 'a persistent partition', partition: 'persist:native', siteHears: ['Ctrl+n', 'Ctrl+Tab', 'Ctrl+p'] },
-  { kind: 'an in-memory partition', partition: 'incog-keys', siteHears: ['Ctrl+p'] },
+  { kind: 'a persistent partition', partition: 'persist:native', siteHears: ['Ctrl+n', 'Ctrl+Tab', 'Escape', 'Ctrl+p'] },
+  { kind: 'an in-memory partition', partition: 'incog-keys', siteHears: ['Escape', 'Ctrl+p'] },
 ];
 for (const { kind, partition, siteHears } of KEY_ROWS) test(`app keys pressed in a focused native view of ${kind} reach the app; the browser keys of the view do nothing, and it raises no prompt of its own`, { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
@@ -285,7 +285,7 @@ for (const { kind, partition, siteHears } of KEY_ROWS) test(`app keys pressed in
     desk.x('mousemove', '--sync', ...point(60, 60 + 30), 'click', '1');
     await until(async () => (await inPage(`document.activeElement?.id`)) === 'q' || false, 10_000);
 
-    for (const k of ['ctrl+l', 'ctrl+t', 'F6', 'ctrl+shift+t', 'ctrl+n', 'ctrl+w', 'ctrl+Tab', 'ctrl+p']) desk.x('key', '--delay', '60', k);
+    for (const k of ['ctrl+l', 'ctrl+t', 'F6', 'ctrl+shift+t', 'ctrl+n', 'ctrl+w', 'ctrl+Tab', 'shift+Escape', 'ctrl+p']) desk.x('key', '--delay', '60', k);
     await until(() => heard.length >= 5 || false, 10_000);
     assert.deepEqual(heard, ['CmdOrCtrl+L', 'CmdOrCtrl+T', 'F6', 'CmdOrCtrl+Shift+T', 'CmdOrCtrl+W'].map((a) => [win.contents, a]));
     // The site hears the browser's keys as it would, none of the app's (those typed after an app
@@ -296,6 +296,7 @@ for (const { kind, partition, siteHears } of KEY_ROWS) test(`app keys pressed in
     desk.x('type', '--delay', '40', 'ok');
     await until(async () => (await inPage(`document.getElementById('q').value`)) === 'ok' || false, 10_000);
     assert.equal(view.isClosed(), false);
+    assert.deepEqual([...windows(desk.env).values()].filter((w) => /Task Manager|작업 관리자/.test(w)), [], 'Shift+Escape opened the browser\'s own task manager');
     // A request the app left undecided is refused as headless refuses it, not asked in a bubble of the browser.
     const asked = await inPage(`Promise.race([Notification.requestPermission(), new Promise((r) => setTimeout(() => r('a prompt waits'), 5000))])`);
     assert.equal(asked, 'denied');

@@ -53,7 +53,7 @@ const BROWSER_KEYS = [
   ...['T', 'N', 'Shift+N', 'W', 'Shift+W', 'F4', 'Q', 'Shift+Q', 'Shift+T', 'L', 'Tab', 'Shift+Tab', 'PageUp', 'PageDown'],
   ...['1', '2', '3', '4', '5', '6', '7', '8', '9', 'P', 'Shift+P', 'S', 'O', 'U', 'F', 'G', 'Shift+G', 'D', 'Shift+D', 'H', 'J', 'E', 'K'],
   ...['Shift+B', 'Shift+O', 'Shift+Delete', 'Shift+I', 'Shift+J', 'Shift+C', 'Shift+M', 'Shift+A', 'Plus', '=', '-', '0'],
-].map((k) => `Ctrl+${k}`).concat(['Alt+D', 'Alt+F', 'Alt+E', 'Alt+Home', 'F3', 'Shift+F3', 'F6', 'Shift+F6', 'F10', 'F11', 'F12']);
+].map((k) => `Ctrl+${k}`).concat(['Alt+D', 'Alt+F', 'Alt+E', 'Alt+Home', 'F3', 'Shift+F3', 'F6', 'Shift+F6', 'F10', 'F11', 'F12', 'Shift+Escape']);
 const BROWSER_CHORDS = BROWSER_KEYS.map((k) => parseAccelerator(k, 'linux')).filter((c): c is Chord => c !== null);
 
 /** Hears the app's keys in the view from now on, and the keys it holds after them. */
