@@ -48,7 +48,8 @@ function pageWatch(app: HeadedApp['app'], desk: HeadedApp['desk']) {
   };
   const seen = (name: string, ok: (s: PageState) => boolean) =>
     // A page that never said its state is named by its tabs' addresses and titles.
-    until(name, async () => { const s = await state(); return s && ok(s) ? s : null; }).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify((await state()) ?? (await links(app)).map(({ url, title }) => ({ url, title })))}`));
+    // Its title as the view, the page itself and its browser know it tells which of them lost the change.
+    until(name, async () => { const s = await state(); return s && ok(s) ? s : null; }).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify((await state()) ?? (await links(app)).map(({ url, title }) => ({ url, title })))}; its titles: ${JSON.stringify(await app.evaluate(`globalThis.__tovraTest.titlesOf('/p')`).catch(() => null))}`));
   // Mapped top-level windows that have no window manager frame: the browser's own popups.
   const popups = () =>
     spawnSync('xwininfo', ['-root', '-children'], { env: desk.env, encoding: 'utf8' }).stdout.split('\n').map((l) => /^\s+(0x[0-9a-f]+) .*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(l)).filter((m): m is RegExpExecArray => !!m)

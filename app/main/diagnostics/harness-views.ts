@@ -55,6 +55,19 @@ export function viewTools(h: Harness) {
         }),
       ),
     partitionTargets: (name: string) => partitionTargets(h, name),
+    // For each view whose address holds `part`: its title as the view, its page and its browser know it, and whether the page runs shown.
+    titlesOf: async (part: string) => {
+      const out: unknown[] = [];
+      for (const name of o.rt.partitions.names()) {
+        for (const v of (await o.rt.partitions.get(name)).views().filter((x) => x.url().includes(part))) {
+          const ch = await v.debuggerChannel();
+          const page = (await ch.send('Runtime.evaluate', { expression: '[document.title, document.readyState, document.visibilityState]', returnByValue: true }).catch(() => null)) as { result?: { value?: unknown } } | null;
+          const info = (await ch.send('Target.getTargetInfo').catch(() => null).finally(() => ch.release())) as { targetInfo?: { title?: string } } | null;
+          out.push({ view: v.title(), page: page?.result?.value ?? null, browser: info?.targetInfo?.title ?? null });
+        }
+      }
+      return out;
+    },
     // Under the picture hold: how many views wait to stand again over their pictures, and letting them.
     picturesHeld: () => o.pictureHold?.waiting() ?? 0,
     picturesBack: () => o.pictureHold?.letGo() ?? 0,
