@@ -409,6 +409,7 @@ try {
       const before = zero ? ownKb(zero.procs[at(s)]!) : 0;
       console.log(`           ${s.name}: own ${mb(ownKb(after[i]!))} against ${mb(before)} with no tab (${before ? `${((ownKb(after[i]!) / before - 1) * 100).toFixed(1)}%` : '-'}; without the root process ${mb(ownKb(after[i]!, 'main'))} against ${mb(zero ? ownKb(zero.procs[at(s)]!, 'main') : 0)})  load ${load()}`);
       if (pairs.some((p) => p.app === s)) console.log(`           ${s.name}: ${byKind(after[i]!)}`);
+      if (zero) console.log(`           ${s.name}: own memory against no tab, MB by process: ${growthByKind(zero.procs[at(s)]!, after[i]!, 1, true)}`);
       if (wait === 30_000 && before) noteFigure({ name: `${s.name}: own memory 60 s after the simple tabs closed, against no tab`, value: (ownKb(after[i]!) / before - 1) * 100, unit: '%', bound: pairs.some((p) => p.app === s) ? '<=10%' : '-' });
     }
   }

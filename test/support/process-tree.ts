@@ -84,13 +84,16 @@ export function byKind(ps: Proc[]): string {
   return [...m].sort((a, b) => b[1].kb - a[1].kb).map(([k, e]) => `${k} ${e.n}=${mb(e.kb)}`).join(', ');
 }
 
-/** "partition/renderer 11.0, partition/gpu 5.8, …": MB each of `n` added items brought, by Chromium and kind, largest first. */
-export function growthByKind(from: Proc[], to: Proc[], n: number): string {
+/**
+ * "partition/renderer 11.0, partition/gpu 5.8, …": MB each of `n` added items brought, by Chromium and kind, largest first;
+ * `own`: of the processes' own memory (PSS less mapped files).
+ */
+export function growthByKind(from: Proc[], to: Proc[], n: number, own = false): string {
   const m = new Map<string, number>();
   const add = (ps: Proc[], sign: number) => {
     for (const p of ps) {
       const k = p.owner === '-' ? p.kind : `${p.owner}/${p.kind}`;
-      m.set(k, (m.get(k) ?? 0) + sign * p.pssKb);
+      m.set(k, (m.get(k) ?? 0) + sign * (own ? p.pssKb - p.pssFileKb : p.pssKb));
     }
   };
   add(to, 1);
