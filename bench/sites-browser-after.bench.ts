@@ -6,6 +6,10 @@
 // own memory (PSS less mapped files) against its start, and its allocator by a memory dump over
 // the browser's connection: PartitionAlloc's live objects, what it keeps committed, and its peak;
 // then once more after a critical memory-pressure notice to every process.
+// SITES_AFTER_CLOSE picks how a round's views close: `together` (the default, all at once),
+// `blank` (each sent to about:blank first, then all at once) or `spaced:<ms>` (one at a time,
+// that far apart: 2,500 ms apart the app's browser kept some 15 MB less than at once, 1,000 ms
+// apart nothing less).
 // Printed, not asserted; the load beside.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +38,21 @@ if (!found.ok) throw new Error(found.message);
 const isRoot = process.getuid?.() === 0;
 // Switches given to every way's browser, to try one (space-separated).
 const FLAGS = (process.env.SITES_AFTER_FLAGS ?? '').split(' ').filter(Boolean);
+const CLOSE = process.env.SITES_AFTER_CLOSE ?? 'together';
+const GAP_MS = /^spaced:(\d+)$/.exec(CLOSE)?.[1];
+if (CLOSE !== 'together' && CLOSE !== 'blank' && GAP_MS === undefined) throw new Error(`SITES_AFTER_CLOSE: together, blank or spaced:<ms>, not ${CLOSE}`);
+/** Closes a round's views (or targets) as SITES_AFTER_CLOSE says; `blank` sends one to about:blank. */
+async function closeRound<T>(all: T[], close: (t: T) => Promise<unknown>, blank: (t: T) => Promise<unknown>): Promise<void> {
+  if (CLOSE === 'blank') await Promise.all(all.map((t) => blank(t).catch(() => {})));
+  if (GAP_MS === undefined) {
+    await Promise.all(all.map(close));
+    return;
+  }
+  for (const [i, t] of all.entries()) {
+    if (i > 0) await settle(Number(GAP_MS));
+    await close(t);
+  }
+}
 
 /** A second connection to a browser started with a debugging port of its choosing (its profile names the port). */
 async function portClient(profile: string): Promise<CdpClient> {
@@ -100,7 +119,7 @@ const runtime = (work: boolean): Way => ({
             }),
           );
         for (let k = 0; k < PAGES; k++) await Promise.all(views.map((v, i) => v.load(url(r, i, k))));
-        await Promise.all(views.map((v) => v.close()));
+        await closeRound(views, (v) => v.close(), (v) => v.load('about:blank'));
       },
       async close() {
         cdp.close();
@@ -129,7 +148,11 @@ const plain = (window: boolean): Way => ({
       async round(r) {
         const ids = await Promise.all(Array.from({ length: VIEWS }, async () => (await cdp.send('Target.createTarget', { url: 'about:blank', ...(window ? { newWindow: true, width: 1280, height: 900 } : {}) })).targetId));
         for (let k = 0; k < PAGES; k++) await Promise.all(ids.map((t, i) => visit(t, url(r, i, k))));
-        await Promise.all(ids.map((targetId) => cdp.send('Target.closeTarget', { targetId })));
+        await closeRound(ids, (targetId) => cdp.send('Target.closeTarget', { targetId }), async (targetId) => {
+          const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+          await cdp.send('Page.navigate', { url: 'about:blank' }, sessionId);
+          await cdp.send('Target.detachFromTarget', { sessionId });
+        });
       },
       close: () => b.browser.close(),
     };
@@ -138,7 +161,7 @@ const plain = (window: boolean): Way => ({
 
 const mbOf = (kb: number) => `${kb >= 0 ? '+' : ''}${(kb / 1024).toFixed(1)}`;
 const kept = new Map<string, number>();
-console.log(`${FLAGS.length ? `switches ${FLAGS.join(' ')}; ` : ''}${ROUNDS} rounds of ${VIEWS} views × ${PAGES} pages, ${SETTLE_MS} ms settle; load ${load()} at start`);
+console.log(`${FLAGS.length ? `switches ${FLAGS.join(' ')}; ` : ''}views closed ${CLOSE}; ${ROUNDS} rounds of ${VIEWS} views × ${PAGES} pages, ${SETTLE_MS} ms settle; load ${load()} at start`);
 try {
   for (const way of [runtime(false), ...(process.env.SITES_AFTER_WORK ? [runtime(true)] : []), plain(true), plain(false)]) {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-sites-after-'));
