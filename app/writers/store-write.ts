@@ -2,7 +2,7 @@
 // setting an unreadable file aside instead of writing over it, and removing temporary files that
 // a killed writer left behind.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, constants, copyFileSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, readdirSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, readdirSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, writeSync, writevSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The time part of a set-aside file's name: ISO time with every ":" and "." made "-". */
@@ -108,6 +108,25 @@ async function openTempAsync(file: string, o: Pick<DurableOptions, 'mode' | 'tmp
 const writeAll = (fd: number, b: Uint8Array) => {
   for (let off = 0; off < b.length; ) off += writeSync(fd, b, off, b.length - off);
 };
+// The system takes at most this many buffers in one gathered write
+const IOV_MAX = 1024;
+/** Many parts in a few gathered writes, none joined into a copy of the whole: a copy the size of
+ * the file at every write was left for the collector, and the writer thread's heap grew with it. */
+const writeParts = (fd: number, parts: Uint8Array[]) => {
+  for (let i = 0; i < parts.length; ) {
+    const batch = parts.slice(i, i + IOV_MAX);
+    let n = writevSync(fd, batch);
+    // a short write: the rest of the batch goes part by part from where it stopped
+    for (const b of batch) {
+      if (n >= b.length) n -= b.length;
+      else {
+        writeAll(fd, b.subarray(n));
+        n = 0;
+      }
+    }
+    i += batch.length;
+  }
+};
 const bytesOf = (p: string | Uint8Array) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p);
 
 /**
@@ -120,11 +139,9 @@ export function writeDurable(file: string, data: string | Uint8Array | ReadonlyA
   let size = 0;
   try {
     try {
-      for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) {
-        const b = bytesOf(part);
-        writeAll(fd, b);
-        size += b.length;
-      }
+      const parts = (typeof data === 'string' || data instanceof Uint8Array ? [data] : data).map(bytesOf);
+      writeParts(fd, parts);
+      for (const b of parts) size += b.length;
       if (o.sync) fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -6,7 +6,10 @@ import assert from 'node:assert/strict';
 import { existsSync, lstatSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { writeDurable } from '../../app/writers/store-write.ts';
+import { writeWhole } from '../../app/engine/profile/store/files.ts';
 
 test('the first write sweeps old temporaries of every name form and keeps young ones and other files', () => {
   const dir = tempDir('tovra-durable-');
@@ -58,4 +61,20 @@ test("a failed write leaves the old file whole and another writer's temporary al
   assert.equal(readFileSync(file, 'utf8'), 'old');
   assert.equal(readFileSync(theirs, 'utf8'), 'theirs');
   assert.deepEqual(readdirSync(dir).sort(), ['a.json', `a.json.${'ab'.repeat(12)}.tmp`]);
+});
+
+test('a long list goes out part by part, past the buffers one gathered write takes, and leaves no copy of the whole file behind', () => {
+  const dir = tempDir('tovra-durable-');
+  const file = join(dir, 'chats.json');
+  // 3,000 entries of 4 KB: three batches of parts, 12 MB in all
+  const parts = Array.from({ length: 3000 }, (_, i) => Buffer.from(`${String(i).padStart(4, '0')}${'가'.repeat(1364)}`));
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  const before = process.memoryUsage().arrayBuffers;
+  writeWhole(file, parts);
+  // what the write made is still there until the next collection: a joined copy would be 12 MB
+  const left = process.memoryUsage().arrayBuffers - before;
+  assert.ok(left < 1 << 20, `the write left ${(left / 1048576).toFixed(1)} MB of copies`);
+  assert.ok(readFileSync(file).equals(Buffer.concat(parts)), 'the file holds every part in order');
 });

@@ -326,10 +326,8 @@ export function mutateStore<T>(dir: string, name: StoreName, opts: WriteOptions,
   });
 }
 
-/** A new owner-only temporary of its own, renamed over the target. */
+/** A new owner-only temporary of its own, renamed over the target; a list's parts go as they are,
+ * in gathered writes, never joined into a copy of the whole file. */
 export function writeWhole(file: string, data: string | Buffer[]): void {
-  // many small pieces are joined a few thousand at a time: one write call each
-  const parts: Buffer[] | string = typeof data === 'string' ? data : [];
-  if (typeof data !== 'string') for (let i = 0; i < data.length; i += 4096) (parts as Buffer[]).push(Buffer.concat(data.slice(i, i + 4096)));
-  writeDurable(file, parts);
+  writeDurable(file, data);
 }
