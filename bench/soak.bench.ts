@@ -20,6 +20,9 @@ const N = Number(process.env.SOAK_N ?? 100);
 // dropped; `bridge` asks through the page's bridge alone, leaving the screen out.
 const VIA = process.env.SOAK_VIA === 'bridge' ? 'bridge' : 'screen';
 const PER_TASK = Number(process.env.SOAK_PER_TASK ?? 10);
+// SOAK_DROP=1: each task is deleted from the list once its questions are done, so the run keeps no
+// chat: what grows then is not the thread the screen keeps
+const DROP = process.env.SOAK_DROP === '1';
 const SETTLE_MS = Number(process.env.SOAK_SETTLE_MS ?? 20_000);
 const USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
 type Job = { t: string; jobId?: string; outcome?: { 결과?: string } };
@@ -33,6 +36,12 @@ const cdp = (method: string, params: unknown = {}) => app.evaluate(`(async () =>
 const startedIds = async () => (await page<Job[]>('window.__jobs')).filter((e) => e.t === 'start' && e.jobId).map((e) => e.jobId!);
 /** Types the question into the composer and presses Enter; answers the job it started. */
 const typeQuestion = async (q: string, fresh: boolean): Promise<string> => {
+  if (fresh && DROP) {
+    // the task just done is deleted as a person does: its ✕ in the list, then the dialog's yes
+    await page(`document.querySelector('.hist-del')?.click()`);
+    await eventually(() => page<boolean>(`(() => { const b = document.querySelector('.ask-dialog .ask-yes'); b?.click(); return !!b; })()`), 10_000);
+    await eventually(() => page<boolean>(`!document.querySelector('.hist-del')`), 10_000);
+  }
   if (fresh) await page(`document.getElementById('newTask').click()`);
   const before = new Set(await startedIds());
   await page(`document.getElementById('q').focus()`);
