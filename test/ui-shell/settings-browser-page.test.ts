@@ -128,3 +128,20 @@ test('a start-up file that could not be read is named on its card until a change
     await p.dispose();
   }
 });
+
+test('the save location card leaves room between its change button, its way back and its ask box', async () => {
+  const p = await bootedPage({
+    args: ['--tovra-downloads=on'],
+    groups: { downloads: ['prefs', 'chooseDir', 'resetDir', 'setAsk', 'list', 'openBubble'] },
+    before: `window.__answers['downloads.prefs'] = { dir: '/srv/받은 파일', effective: '/srv/받은 파일', defaultDir: '/home/a/Downloads', ask: false };`,
+  });
+  try {
+    await open(p, 'dl-set');
+    await until(p, `!document.querySelector('#dl-set button.link').hidden`);
+    const [change, back, ask] = await p.page<Array<{ left: number; right: number; top: number; bottom: number }>>(`[...['button:not(.link)', 'button.link', '.dl-set-ask'].map((s) => document.querySelector('#dl-set ' + s).getBoundingClientRect())].map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }))`);
+    assert.ok(back!.left - change!.right >= 6, `the way back touches the change button: ${back!.left - change!.right} px`);
+    assert.ok(ask!.top >= change!.bottom || ask!.left - back!.right >= 6, 'the ask box touches the way back');
+  } finally {
+    await p.dispose();
+  }
+});
