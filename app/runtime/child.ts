@@ -3,6 +3,7 @@
 // a command line, so outside input cannot change what a command does.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { loaderArgsOf, standsAlone } from './loader-args.ts';
 
 export type RunResult = {
   /** Exit code, or null when the tool could not run or was ended by a signal. */
@@ -255,27 +256,15 @@ export function processAlive(pid: number): boolean {
 }
 
 /** The loader options of this process (`--import tsx` in development) for a child to repeat. */
-export function loaderArgs(execArgv: readonly string[]): string[] {
-  const out: string[] = [];
-  const pairs = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
-  for (let i = 0; i < execArgv.length; i++) {
-    const a = execArgv[i] ?? '';
-    const name = a.split('=')[0] ?? '';
-    if (!pairs.has(name)) continue;
-    if (a.includes('=')) out.push(`${name}=${absoluteSpecifier(a.slice(name.length + 1))}`);
-    else if (i + 1 < execArgv.length) out.push(a, absoluteSpecifier(execArgv[++i] ?? ''));
-  }
-  return out;
-}
+export const loaderArgs = (execArgv: readonly string[]): string[] => loaderArgsOf(execArgv, absoluteSpecifier);
 
-// A bare package name is looked up from the child's working folder, which may be anywhere:
-// resolve it here, where the app's own packages are found.
-function absoluteSpecifier(spec: string): string {
-  if (/^(\.|\/|file:|data:|node:)/.test(spec)) return spec;
+// resolved here, where the app's own packages are found
+function absoluteSpecifier(specifier: string): string {
+  if (standsAlone(specifier)) return specifier;
   try {
-    return import.meta.resolve(spec);
+    return import.meta.resolve(specifier);
   } catch {
-    return spec;
+    return specifier;
   }
 }
 

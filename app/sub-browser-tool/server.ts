@@ -5,6 +5,7 @@ import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
 import { besideEngine, resolveBeside } from '../engine/beside.ts';
+import { loaderArgsOf, standsAlone } from '../runtime/loader-args.ts';
 import { makeRunFolder } from './run-folder.ts';
 import { reserveFor, timeShareOn } from '../browser-work/limits.ts';
 import { newTaint } from '../browser-work/session/state.ts';
@@ -43,30 +44,8 @@ export function hostChildEnv(env: unknown): Record<string, string> {
 
 export const defaultChildEntry = (): string => childEntry || besideEngine('engine-child-browser.ts');
 
-/**
- * The loader options of this process (`--import tsx` in development) for a child to repeat. The
- * runtime has the same helper for its own children; engine code keeps its own copy, as it takes
- * nothing from the frame.
- */
-export function loaderArgs(execArgv: readonly string[]): string[] {
-  const out: string[] = [];
-  const pairs = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
-  for (let i = 0; i < execArgv.length; i++) {
-    const a = execArgv[i] ?? '';
-    const name = a.split('=')[0] ?? '';
-    if (!pairs.has(name)) continue;
-    if (a.includes('=')) out.push(`${name}=${absoluteSpecifier(a.slice(name.length + 1))}`);
-    else if (i + 1 < execArgv.length) out.push(a, absoluteSpecifier(execArgv[++i] ?? ''));
-  }
-  return out;
-}
-
-// A bare package name is looked up from the child's working folder, which may be anywhere:
-// resolve it here, where the app's own packages are found.
-function absoluteSpecifier(spec: string): string {
-  if (/^(\.|\/|file:|data:|node:)/.test(spec)) return spec;
-  return resolveBeside(spec) ?? spec;
-}
+/** The loader options of this process (`--import tsx` in development) for a child to repeat, packages resolved beside the engine. */
+export const loaderArgs = (execArgv: readonly string[]): string[] => loaderArgsOf(execArgv, (specifier) => (standsAlone(specifier) ? specifier : (resolveBeside(specifier) ?? specifier)));
 
 export function listen(server: Server, win: boolean, dir: string, file = 'mcp.sock'): Promise<string> {
   return new Promise((resolve, reject) => {
