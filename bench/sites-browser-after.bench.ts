@@ -1,15 +1,16 @@
 // What the sites' browser process keeps once its views close: rounds of SITES_AFTER_VIEWS views
-// (10 by default) opened at once, SITES_AFTER_PAGES pages each (4), then closed, three ways, each
+// (10 by default) opened at once, SITES_AFTER_PAGES pages each (4), then closed, four ways, each
 // in a browser of its own with a persistent profile: the partitions runtime (a window each, with
-// the debugger sessions and domains a site view holds), plain Chromium with a window each, and
-// plain Chromium with tabs of one window. After each round (and a settle) the browser process's
+// the debugger sessions and domains a site view holds), plain Chromium with a window each, with
+// popup windows that one page opened (a window each too, without a tab strip or toolbar), and
+// with tabs of one window. After each round (and a settle) the browser process's
 // own memory (PSS less mapped files) against its start, and its allocator by a memory dump over
 // the browser's connection: PartitionAlloc's live objects, what it keeps committed, and its peak;
 // then once more after a critical memory-pressure notice to every process.
 // SITES_AFTER_CLOSE picks how a round's views close: `together` (the default, all at once),
 // `blank` (each sent to about:blank first, then all at once) or `spaced:<ms>` (one at a time,
-// that far apart: 2,500 ms apart the app's browser kept some 15 MB less than at once, 1,000 ms
-// apart nothing less).
+// that far apart: 2,500 ms apart the app's browser kept some 8 MB less than at once, plain
+// Chromium's too; 1,000 ms apart nothing less).
 // Printed, not asserted; the load beside.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +33,7 @@ const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const site = await startFixtureServer({
   '/p': '<!doctype html><html lang="ko"><title>상품</title><h1>상품</h1><p>글 몇 줄이에요.</p><script>globalThis.k = Array.from({ length: 20000 }, (_, i) => ({ i })); fetch("/data")</script></html>',
   '/data': 'y'.repeat(300_000),
+  '/opener': '<!doctype html><title>opener</title>',
 });
 const found = findChromium({ env: process.env, platform: process.platform });
 if (!found.ok) throw new Error(found.message);
@@ -128,9 +130,11 @@ const runtime = (work: boolean): Way => ({
     };
   },
 });
-const plain = (window: boolean): Way => ({
-  name: window ? 'plain, a window each' : 'plain, tabs',
+/** `popups`: each view a popup window that one page opened, as a headed sites' browser makes its views. */
+const plain = (kind: 'window' | 'tabs' | 'popups'): Way => ({
+  name: kind === 'window' ? 'plain, a window each' : kind === 'tabs' ? 'plain, tabs' : 'plain, popups of one page',
   async start(dir) {
+    const window = kind === 'window';
     const b = await launchChromium({ executable: found.path, userDataDir: dir, headless: true, extraArgs: [...SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF, ...FLAGS], isRoot, env: process.env, platform: process.platform });
     if (!b.ok) throw new Error(b.message);
     const { cdp } = b.browser;
@@ -142,11 +146,23 @@ const plain = (window: boolean): Way => ({
       await loaded;
       await cdp.send('Target.detachFromTarget', { sessionId });
     };
+    const opener = kind === 'popups' ? (await cdp.send('Target.attachToTarget', { targetId: (await cdp.send('Target.createTarget', { url: site.url('/opener'), newWindow: true, width: 1280, height: 900 })).targetId, flatten: true })).sessionId : '';
+    // A popup is found by the address it was opened at, which no other window has.
+    const popup = async (name: string) => {
+      await cdp.send('Runtime.evaluate', { expression: `void window.open('about:blank#${name}', '', 'popup,width=1280,height=900')`, userGesture: true }, opener);
+      for (const end = Date.now() + 10_000; Date.now() < end; await settle(20)) {
+        const t = (await cdp.send('Target.getTargets')).targetInfos.find((x) => x.url === `about:blank#${name}`);
+        if (t) return t.targetId;
+      }
+      throw new Error(`popup ${name} never came`);
+    };
     return {
       pid: b.browser.pid!,
       cdp,
       async round(r) {
-        const ids = await Promise.all(Array.from({ length: VIEWS }, async () => (await cdp.send('Target.createTarget', { url: 'about:blank', ...(window ? { newWindow: true, width: 1280, height: 900 } : {}) })).targetId));
+        const ids: string[] = [];
+        if (kind === 'popups') for (let i = 0; i < VIEWS; i++) ids.push(await popup(`r${r}v${i}`));
+        else ids.push(...(await Promise.all(Array.from({ length: VIEWS }, async () => (await cdp.send('Target.createTarget', { url: 'about:blank', ...(window ? { newWindow: true, width: 1280, height: 900 } : {}) })).targetId))));
         for (let k = 0; k < PAGES; k++) await Promise.all(ids.map((t, i) => visit(t, url(r, i, k))));
         await closeRound(ids, (targetId) => cdp.send('Target.closeTarget', { targetId }), async (targetId) => {
           const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
@@ -163,7 +179,7 @@ const mbOf = (kb: number) => `${kb >= 0 ? '+' : ''}${(kb / 1024).toFixed(1)}`;
 const kept = new Map<string, number>();
 console.log(`${FLAGS.length ? `switches ${FLAGS.join(' ')}; ` : ''}views closed ${CLOSE}; ${ROUNDS} rounds of ${VIEWS} views × ${PAGES} pages, ${SETTLE_MS} ms settle; load ${load()} at start`);
 try {
-  for (const way of [runtime(false), ...(process.env.SITES_AFTER_WORK ? [runtime(true)] : []), plain(true), plain(false)]) {
+  for (const way of [runtime(false), ...(process.env.SITES_AFTER_WORK ? [runtime(true)] : []), plain('window'), plain('popups'), plain('tabs')]) {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-sites-after-'));
     const b = await way.start(dir);
     try {
@@ -192,6 +208,6 @@ try {
 } finally {
   await site.close();
 }
-const [app, win, tabs] = [runtime(false), plain(true), plain(false)].map((w) => kept.get(w.name) ?? 0) as [number, number, number];
-console.log(`kept at the end: app ${mbOf(app)} MB, plain with a window each ${mbOf(win)}, plain with tabs ${mbOf(tabs)}  load ${load()}`);
+const [app, win, pop, tabs] = [runtime(false), plain('window'), plain('popups'), plain('tabs')].map((w) => kept.get(w.name) ?? 0) as [number, number, number, number];
+console.log(`kept at the end: app ${mbOf(app)} MB, plain with a window each ${mbOf(win)}, plain with popups of one page ${mbOf(pop)}, plain with tabs ${mbOf(tabs)}  load ${load()}`);
 noteFigure({ name: "sites' browser process kept after its views close, against plain Chromium with a window each", value: app / Math.max(win, 1), unit: 'x', bound: '-' });
