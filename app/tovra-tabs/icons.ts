@@ -1,35 +1,22 @@
 // Site icons as small PNG data addresses: icon files decoded here, since the platform decoder
 // reads no ICO; the addresses a tab passed through; the icon of a tab across host changes.
 import { deflateSync } from 'node:zlib';
-import { crc32 } from '../runtime/crc32.ts';
+import { PNG_SIGNATURE, pngFile } from '../runtime/png-file.ts';
 
 export const FAVICON_MAX_BYTES = 16_384;
 export const FAVICON_SIDE = 32;
 export const FAVICON_FETCH_MAX = 1_048_576;
 export const FAVICON_STALE_MS = 2000;
 export const PASSED_JOIN_MS = 1000;
-export const PNG_SIG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+export const PNG_SIG = PNG_SIGNATURE;
 const DATA_IMG = /^data:image\/(png|jpeg|jpg|gif|webp|x-icon|vnd\.microsoft\.icon)(;[^,]*)?,/i;
-
-export function pngChunk(type: string, data: Uint8Array): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 
 /** RGBA pixels, top row first, as a PNG. */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
   const rows = Buffer.alloc(height * (1 + width * 4));
   for (let y = 0; y < height; y++) Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(rows, y * (1 + width * 4) + 1);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  return Buffer.concat([PNG_SIG, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
+  const png = pngFile(width, height, 6, deflateSync(rows));
+  return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
 }
 
 export function dibToPng(bytes: Uint8Array): Buffer | null {

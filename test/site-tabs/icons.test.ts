@@ -2,7 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { crc32 } from '../../app/runtime/crc32.ts';
-import { dibToPng, faviconDataUrl, icoToPng, makeFaviconKeeper, makePassedUrls, pngChunk, type IconImage } from '../../app/tovra-tabs/icons.ts';
+import { dibToPng, faviconDataUrl, icoToPng, makeFaviconKeeper, makePassedUrls, type IconImage } from '../../app/tovra-tabs/icons.ts';
+import { pngChunk } from '../../app/runtime/png-file.ts';
 
 /** Reads back a PNG this module wrote: size and RGBA rows. */
 function readPng(png: Buffer): { w: number; h: number; px: (x: number, y: number) => number[] } {
@@ -56,7 +57,7 @@ function ico(entries: Array<{ width: number; bpp: number; data: Buffer }>): Buff
 
 describe('site icons', () => {
   test('chunks as the PNG standard writes them', () => {
-    assert.equal(pngChunk('IEND', Buffer.alloc(0)).toString('hex'), '0000000049454e44ae426082');
+    assert.equal(Buffer.from(pngChunk('IEND', new Uint8Array(0))).toString('hex'), '0000000049454e44ae426082');
   });
 
   test('an icon entry’s rows are read bottom-up, its mask makes pixels clear', () => {

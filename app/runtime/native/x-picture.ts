@@ -1,21 +1,11 @@
 // A window's pixels read off the X server, as a PNG the window page can draw.
 import { deflate } from 'node:zlib';
 import { promisify } from 'node:util';
-import { crc32 } from '../crc32.ts';
+import { pngFile } from '../png-file.ts';
 import type { Still } from '../surface.ts';
 import type { XHost, XPicture } from './x-types.ts';
 
 const deflated = promisify(deflate);
-const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-
-const chunk = (type: string, data: Buffer) => {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))));
-  return Buffer.concat([head, data, crc]);
-};
 
 /** The picture as a PNG (red, green, blue), compressed off the main thread. */
 export async function pngOfPicture(p: XPicture): Promise<Buffer> {
@@ -31,14 +21,9 @@ export async function pngOfPicture(p: XPicture): Promise<Buffer> {
       rows[o + 2] = data[i]!;
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
   // Speed over size: it is drawn once, in this machine's own browser.
-  const body = await deflated(rows, { level: 1 });
-  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', body), chunk('IEND', Buffer.alloc(0))]);
+  const png = pngFile(width, height, 2, await deflated(rows, { level: 1 }));
+  return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
 }
 
 /** What a shown window shows now, as a picture to stand in for it; null where the server has none. */
