@@ -391,6 +391,13 @@ describe('the main window tab strip', () => {
     await p.page(status({ linkTabs: rows(3) }));
     const few = await p.page<Array<{ w: number; narrow: boolean; title: boolean; close: boolean }>>(look);
     assert.deepEqual(few[0], { w: 36, narrow: true, title: false, close: false });
+    // its icon is all a pinned tab shows, drawn whole inside it, shown or not (it has no close button to show instead)
+    const icon = `(() => { const b = document.querySelector('.tab-slot.pinned .tab'), i = b.querySelector('.tab-icon'), r = i.getBoundingClientRect(), o = b.getBoundingClientRect(); return [Math.round(r.width), Math.round(r.height), r.left >= o.left && r.right <= o.right, getComputedStyle(i).visibility]; })()`;
+    assert.deepEqual(await p.page(icon), [16, 16, true, 'visible']);
+    await p.page(`document.querySelector('.tab-slot.pinned .tab').click()`);
+    await until(p, `!!document.querySelector('.tab-slot.pinned .tab.selected')`);
+    await p.page(`new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`);
+    assert.deepEqual(await p.page(icon), [16, 16, true, 'visible'], 'the shown pinned tab is an empty box');
     assert.deepEqual(few.slice(1).map((t) => [t.w, t.narrow, t.title, t.close]), [
       [230, false, true, true],
       [230, false, true, true],

@@ -112,13 +112,16 @@ export interface FitMarks {
   selectedNarrow: boolean;
 }
 
-/** The marks of one strip tab at its measured width; they never change a width, so fitting cannot loop. */
-export function fitMarks(width: number, o: { selected: boolean; aiChip: boolean; link: boolean }): FitMarks {
+/**
+ * The marks of one strip tab at its measured width; they never change a width, so fitting cannot
+ * loop. A pinned tab has no close button to show in its icon's place: it keeps its icon.
+ */
+export function fitMarks(width: number, o: { selected: boolean; aiChip: boolean; link: boolean; pinned?: boolean }): FitMarks {
   const w = Math.round(width);
   return {
     narrow: !o.selected && w > 0 && w < (o.aiChip ? 88 : 62),
     tiny: w > 0 && w < 48,
-    selectedNarrow: o.selected && o.link && !o.aiChip && w > 0 && w < 62,
+    selectedNarrow: o.selected && o.link && !o.pinned && !o.aiChip && w > 0 && w < 62,
   };
 }
 

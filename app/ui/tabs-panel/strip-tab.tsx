@@ -149,7 +149,7 @@ export function fitStripTabs(stripMount: HTMLElement) {
   const tabs = [...stripMount.querySelectorAll<HTMLElement>('.tab-row .tab')];
   const widths = tabs.map((b) => b.getBoundingClientRect().width);
   tabs.forEach((b, i) => {
-    const m = fitMarks(widths[i]!, { selected: b.classList.contains('selected'), aiChip: b.classList.contains('has-ai'), link: b.dataset.owner === 'person' });
+    const m = fitMarks(widths[i]!, { selected: b.classList.contains('selected'), aiChip: b.classList.contains('has-ai'), link: b.dataset.owner === 'person', pinned: b.classList.contains('user-pin') });
     const slot = b.parentElement;
     for (const [k, on] of [
       ['narrow', m.narrow],
