@@ -79,6 +79,32 @@ describe('showing, splitting and closing tabs in the large frame', () => {
     await p.page(`delete window.__table['tovraTabs.closeLink']`);
   });
 
+  test('closing the shown tab gives the keys of its page, field or strip button to the chat composer; a close of another tab or a focus elsewhere stays', async () => {
+    const rows = [{ token: 'k1', url: 'https://k1.example/' }, { token: 'k2', url: 'https://k2.example/' }];
+    const active = `document.activeElement?.id || document.activeElement?.dataset?.token || document.activeElement?.tagName`;
+    await p.page(`window.__table['tovraTabs.closeLink'] = true`);
+    const closeShown = async (focus: string, close: string) => {
+      await p.page(status({ linkTabs: rows }));
+      await p.page(press('link:k1'));
+      await until(p, `${st}.opened?.token === 'k1' && ${st}.busy.length === 0`);
+      await p.page(focus);
+      await p.page(close);
+      await until(p, `${st}.opened === null && ${st}.busy.length === 0`);
+      return p.page(active);
+    };
+    const ctrlW = `__push('key-command', 'close')`;
+    // the page itself (the body had the keys), the address field, the strip's close button
+    assert.equal(await closeShown(`document.activeElement?.blur()`, ctrlW), 'q');
+    assert.equal(await closeShown(`document.querySelector('.large-bar input').focus()`, ctrlW), 'q');
+    assert.equal(await closeShown(`document.querySelector('.tab-close[data-token="k1"]').focus()`, `document.querySelector('.tab-close[data-token="k1"]').click()`), 'q');
+    // a close of a tab not shown moves no focus
+    await p.page(`document.getElementById('q').blur()`);
+    await p.page(`document.querySelector('.tab-close[data-token="k2"]').focus(); document.querySelector('.tab-close[data-token="k2"]').click()`);
+    await until(p, `${st}.busy.length === 0 && __sent('tovraTabs.closeLink').at(-1) === 'k2'`);
+    assert.notEqual(await p.page(active), 'q');
+    await p.page(`delete window.__table['tovraTabs.closeLink']`);
+  });
+
   test('a tab a page opened that goes by itself (a window for a download) gives the frame back to its opener, also when its show failed first', async () => {
     const op = { token: 'op', url: 'https://o.example/', title: 'O' };
     await p.page(status({ linkTabs: [op] }));

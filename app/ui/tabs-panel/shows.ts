@@ -106,6 +106,21 @@ export function makeShows(p: Panel) {
     if (closed && shown && s.opened?.kind === 'link' && s.opened.token === row.token) await ops().conceal();
     if (closed && mate) await showLinkTab(mate);
     ops().render();
+    if (closed && shown && !s.opened) keysToChat(row.token);
+  }
+
+  /**
+   * The keys of a closed shown tab (its page, its address field, its strip button) go on to the
+   * chat shown after it, as a browser gives them to what it shows next; a focus elsewhere stays.
+   */
+  function keysToChat(token: string) {
+    const { doc, els } = p;
+    const a = doc.activeElement as HTMLElement | null;
+    const ofTab = !!a && els.stripMount.contains(a) && (a.dataset.token === token || a.dataset.key === `link:${token}`);
+    const lost = !a || a === doc.body || !a.isConnected || ofTab || els.largeBar.contains(a) || !!els.frame?.contains(a);
+    const box = (p.o as { q?: HTMLTextAreaElement | null }).q ?? (doc.getElementById('q') as HTMLTextAreaElement | null);
+    if (!lost || !box || box.disabled || box.getClientRects().length === 0) return;
+    box.focus({ preventScroll: true });
   }
 
   const { dropWorkRow, closeWorkTab, cleanupEnded } = makeWorkCloses(p);
