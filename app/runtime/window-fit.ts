@@ -21,8 +21,6 @@ export interface ScreenArea {
 
 /** Room left for the frame the window manager draws round the window: a title bar of up to 36 or so and thin borders. */
 export const FRAME_ROOM = { width: 8, height: 40 };
-/** How much of a window asked at a place must stand inside the work area, either way. */
-export const SHOWN_MIN = 200;
 
 const inside = (s: ScreenArea, x: number, y: number) => x >= s.availLeft && x < s.availLeft + s.availWidth && y >= s.availTop && y < s.availTop + s.availHeight;
 
@@ -48,21 +46,20 @@ export function fitToScreen(want: { width: number; height: number }, at: WindowB
 }
 
 /**
- * A window asked at a place (a new window cascading from the last one) keeps its size, only a
- * window larger than the work area is made the area's size, and its place: a cascade may reach
- * past the area's right or bottom edge, as browsers' do, but never shrinks. A place that would
- * leave less than `SHOWN_MIN` of it inside, or begin above or left of the area, is moved back in.
+ * A window asked at a place (a new window cascading from the last one) keeps its place and size
+ * where it stands whole inside the work area, less the window manager's frame; a window larger
+ * than the area is made the area's size. One that would run past the area's right or bottom edge
+ * starts the cascade again at the area's top left, so no part of it (its chat input at the foot)
+ * is cut off; one above or left of the area is moved in.
  */
 export function fitPlaced(want: WindowBox, screens: readonly ScreenArea[]): WindowBox {
   const s = screenOf(screens, want);
   if (!s) return want;
-  const axis = (at: number, len: number, lo: number, room: number): [number, number] => {
-    const hi = lo + Math.max(1, room);
-    const kept = Math.min(len, hi - lo);
-    const from = Math.max(lo, at);
-    return [from <= hi - Math.min(kept, SHOWN_MIN) ? from : hi - kept, kept];
-  };
-  const [left, width] = axis(want.left, want.width, s.availLeft, s.availWidth - FRAME_ROOM.width);
-  const [top, height] = axis(want.top, want.height, s.availTop, s.availHeight - FRAME_ROOM.height);
-  return { left, top, width, height };
+  const room = { width: Math.max(1, s.availWidth - FRAME_ROOM.width), height: Math.max(1, s.availHeight - FRAME_ROOM.height) };
+  const width = Math.min(want.width, room.width);
+  const height = Math.min(want.height, room.height);
+  const left = Math.max(s.availLeft, want.left);
+  const top = Math.max(s.availTop, want.top);
+  const whole = left + width <= s.availLeft + room.width && top + height <= s.availTop + room.height;
+  return whole ? { left, top, width, height } : { left: s.availLeft, top: s.availTop, width, height };
 }

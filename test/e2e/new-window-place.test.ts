@@ -1,10 +1,12 @@
 // Where new windows open: a site window and then an incognito window each stand offset from the
 // window they were opened from at its width and height, as browsers cascade them, and on a desktop
-// (TOVRA_E2E_SURFACE=native) beginning inside the screen's work area, not stacked on the main window.
+// (TOVRA_E2E_SURFACE=native) whole inside the screen's work area, not stacked on the main window:
+// one that would run past its edge starts the cascade again at its top left.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { signedInPage, untilNamed } from '../support/main-window.ts';
+import { FRAME_ROOM } from '../../app/runtime/window-fit.ts';
 
 const USER = { id: '6c2d3e4f-5061-4b72-8c83-9d0e1f2a3b4c', email: 'new.window@example.com' };
 
@@ -27,16 +29,22 @@ test('a site window opens offset from the main window and an incognito window of
     await signInAs(app, seams, USER);
     await signedInPage(app);
     const main = await standing(app, ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!);
-    /** Waits for the window to stand 30 px right of and below `from`, then reads it inside the work area on a desktop. */
+    /** Where a window opened from `from` should stand: 30 px right of and below it, or at the work area's top left where that would run off a desktop's screen. */
+    const placeFrom = (from: Place) => {
+      const a = from.area;
+      const whole = from.x + 30 + from.width <= a.left + a.width - FRAME_ROOM.width && from.y + 30 + from.height <= a.top + a.height - FRAME_ROOM.height;
+      return app.desk && !whole ? { x: a.left, y: a.top } : { x: from.x + 30, y: from.y + 30 };
+    };
+    /** Waits for the window to stand where it cascades from `from`, then reads it whole inside the work area on a desktop. */
     const cascaded = async (name: string, id: number, from: Place) => {
       let last: Place | null = null;
-      const to = await untilNamed(`the ${name} window 30 px right of and below the last`, async () => {
+      const at = placeFrom(from);
+      const to = await untilNamed(`the ${name} window at ${JSON.stringify(at)}`, async () => {
         last = await standing(app, id);
-        return last.x === from.x + 30 && last.y === from.y + 30 ? last : null;
+        return last.x === at.x && last.y === at.y ? last : null;
       }).catch(() => assert.fail(`the ${name} window stands elsewhere: ${JSON.stringify({ from, last })}`));
       const a = to.area;
-      // a cascade keeps its size and may reach past the bottom or right, never begin outside
-      if (app.desk) assert.ok(to.x >= a.left && to.y >= a.top && to.x < a.left + a.width && to.y < a.top + a.height, `the ${name} window begins inside the work area: ${JSON.stringify(to)}`);
+      if (app.desk) assert.ok(to.x >= a.left && to.y >= a.top && to.x + to.width <= a.left + a.width && to.y + to.height <= a.top + a.height, `the ${name} window whole inside the work area: ${JSON.stringify(to)}`);
       assert.deepEqual([to.width, to.height], [from.width, from.height], `the ${name} window at the size of the last`);
       return to;
     };
@@ -46,7 +54,12 @@ test('a site window opens offset from the main window and an incognito window of
     const focused = await untilNamed('the site window focused', () => app.evaluate(`globalThis.__tovraTest.pageEval(${site}, "document.hasFocus()")`), app.desk ? 30_000 : 2_000).catch(() => false);
     if (app.desk) assert.equal(focused, true, 'the new window takes the focus on a desktop');
     const incog = (await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`)) as number;
-    await cascaded('incognito', incog, focused ? sitePlace : main);
+    const incogPlace = await cascaded('incognito', incog, focused ? sitePlace : main);
+    // a third one goes on from the incognito window, once that has the focus
+    if (app.desk) {
+      await untilNamed('the incognito window focused', () => app.evaluate(`globalThis.__tovraTest.pageEval(${incog}, "document.hasFocus()")`), 30_000);
+      await cascaded('third', (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number, incogPlace);
+    }
   } finally {
     await app.stop();
     await seams.close();

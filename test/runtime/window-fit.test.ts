@@ -30,17 +30,19 @@ test('with two screens the window fits the one it stands on, else the primary on
   assert.deepEqual(fitToScreen(MAIN, { left: -5000, top: 0, width: 10, height: 10 }, screens), { width: 845, height: 493, left: 4, top: 20 }, 'on none: the primary');
 });
 
-test('a window asked at a place, as a new one cascades from the last, stays inside the work area', () => {
+test('a window asked at a place, as a new one cascades from the last, stands whole inside the work area', () => {
   const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });
   const area = [screen(1440, 900)];
   const cases: Array<[string, ReturnType<typeof box>, Parameters<typeof fitPlaced>[1], ReturnType<typeof box>]> = [
     ['room enough: where and as large as asked', box(130, 50, 1200, 800), area, box(130, 50, 1200, 800)],
-    // a cascade keeps the size and place it was given, past the edges too
-    ['past the right and bottom edges: where and as large as asked', box(40, 50, 1402, 830), area, box(40, 50, 1402, 830)],
-    ['nearly out past both: moved back inside at its size', box(1300, 700, 1000, 700), area, box(432, 160, 1000, 700)],
-    ['larger than the area: as large as it holds', box(30, 30, 2000, 1200), area, box(30, 30, 1432, 860)],
+    ['its foot just at the room left for the frame: where asked', box(60, 60, 1280, 800), area, box(60, 60, 1280, 800)],
+    // the third of a cascade from a 1280x800 window on a 900 px high screen
+    ['past the bottom edge: the cascade starts again at the top left', box(90, 90, 1280, 800), area, box(0, 0, 1280, 800)],
+    ['past the right edge only: the same', box(200, 10, 1280, 600), area, box(0, 0, 1280, 600)],
+    ['larger than the area: as large as it holds, at the top left', box(30, 30, 2000, 1200), area, box(0, 0, 1432, 860)],
     ['above and left of the area: moved in', box(-50, -20, 1000, 700), area, box(0, 0, 1000, 700)],
     ['a panel on top: below it', box(0, 0, 1000, 700), [screen(1440, 872, { availTop: 28 })], box(0, 28, 1000, 700)],
+    ['on a second screen: that screen\'s top left', box(1500, 300, 1280, 800), [screen(1440, 900, { isPrimary: true }), screen(1920, 1080, { availLeft: 1440 })], box(1440, 0, 1280, 800)],
     ['no screen known: as asked', box(2000, 2000, 1000, 700), [], box(2000, 2000, 1000, 700)],
   ];
   for (const [name, want, screens, fitted] of cases) assert.deepEqual(fitPlaced(want, screens), fitted, name);
