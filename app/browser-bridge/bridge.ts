@@ -43,7 +43,18 @@ export interface BrowserBridgeOptions {
   now: () => number;
   /** Switches a start of one's own adds behind the app's list (a headless test Chrome). */
   launchExtras?: readonly string[];
+  /** How the close of the dedicated Chrome at `close` ended, told once when there was one to close. */
+  onClosed?: (r: BridgeCloseOutcome) => void;
 }
+
+/**
+ * `why` is a failure's code word, `timeout` when the close ran out of time, else `other`; `asked`
+ * whether Chrome was sent its close before that.
+ */
+export type BridgeCloseOutcome = { closed: true; ms: number } | { closed: false; why: string; asked: boolean; ms: number };
+
+const closeWhy = (e: unknown): string =>
+  e instanceof Error && /^bridge_[a-z_]{1,30}$/.test(e.message) ? e.message : e instanceof Error && e.name === 'TimeoutError' ? 'timeout' : 'other';
 
 export interface BrowserBridge {
   status(): BridgeStatus;
@@ -187,7 +198,22 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
       const old = B.client;
       B.client = null;
       changed();
-      if (platform === 'darwin' && B.owner) await ded.closeOwned(B.owner, AbortSignal.timeout(CLOSE_MS)).catch(() => {});
+      if (platform === 'darwin' && B.owner) {
+        const t0 = o.now();
+        const told = (r: BridgeCloseOutcome) => {
+          try {
+            o.onClosed?.(r);
+          } catch {
+            // a listener's fault changes nothing of the close
+          }
+        };
+        // A Chrome left running is judged again, and adopted, at the next start.
+        let asked = false;
+        await ded.closeOwned(B.owner, AbortSignal.timeout(CLOSE_MS), () => (asked = true)).then(
+          () => told({ closed: true, ms: o.now() - t0 }),
+          (e: unknown) => told({ closed: false, why: closeWhy(e), asked, ms: o.now() - t0 }),
+        );
+      }
       old?.close();
     })();
     return shutdown;

@@ -77,7 +77,8 @@ export interface Dedicated {
   identifyPort(port: number, signal: AbortSignal, listenerOnly?: boolean): Promise<ListenerInfo | { pid: number } | null>;
   confirm(expected: BridgeOwner, signal: AbortSignal): Promise<BridgeOwner>;
   connectOwned(expected: BridgeOwner, signal: AbortSignal, onClose: () => void): Promise<CdpConnection>;
-  closeOwned(expected: BridgeOwner, signal: AbortSignal): Promise<void>;
+  /** `onAsked` is told when Browser.close goes out: a Chrome asked to close ends even when the wait for it runs out. */
+  closeOwned(expected: BridgeOwner, signal: AbortSignal, onAsked?: () => void): Promise<void>;
   /** Starts or adopts; `current` is the record held now, if any. */
   openBrowser(current: BridgeOwner | null, signal: AbortSignal, onClose: () => void): Promise<{ owner: BridgeOwner; client: CdpConnection } | { owner: null }>;
   ctx: OwnerContext;
@@ -153,10 +154,11 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     return conn;
   };
 
-  const closeOwned: Dedicated['closeOwned'] = async (expected, signal) => {
+  const closeOwned: Dedicated['closeOwned'] = async (expected, signal, onAsked) => {
     const conn = await connectOwned(expected, signal, () => {});
     try {
       stopIfFired(signal);
+      onAsked?.();
       await withDeadline(800, [signal], (s) => conn.command('Browser.close', {}, undefined, s)).catch(() => {});
       for (;;) {
         const l = await identifyPort(expected.port, signal, true);

@@ -40,6 +40,7 @@ export const JSON_LOG_KINDS = Object.freeze([
   'instance_lock',
   'unhandled_rejection',
   'quit-slow',
+  'dedicated-chrome-close',
   'lookups-cancelled',
   'data-pack',
   'engine-code',

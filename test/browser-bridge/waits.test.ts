@@ -14,6 +14,7 @@ import type { ToolRunner } from '../../app/browser-bridge/tools.ts';
 import { cdp } from '../../app/browser-bridge/cdp-socket.ts';
 import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
 
@@ -239,5 +240,62 @@ test('a command its caller gives no stop waits 1,500 ms for its answer', async (
     c.close();
   } finally {
     wss.close();
+  }
+});
+
+describe('the close of the dedicated Chrome at quit (macOS)', () => {
+  // `after` answers each look at the port once Browser.close was sent: the Chrome going, staying or
+  // another taking it; `proofMs` is how long each proof of the close's own connection takes.
+  const cases: Array<{ name: string; after: () => { pid: number } | null; proofMs?: number; want: string }> = [
+    { name: 'the port falls silent: closed', after: () => null, want: 'closed' },
+    { name: 'another process takes the port: left, bridge_owner', after: () => ({ pid: 99 }), want: 'left bridge_owner asked' },
+    { name: 'the Chrome never lets go within 3,000 ms: left, timeout, asked', after: () => ({ pid: 42 }), want: 'left timeout asked' },
+    { name: 'proofs so slow that the 3,000 ms end first: left, timeout, never asked', after: () => null, proofMs: 1600, want: 'left timeout' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const http = createServer((_q, res) => res.end(JSON.stringify({ webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/browser/0b7a8c1e-1f2d-4c3b-9a8e-7d6c5b4a3f21` })));
+      await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+      const port = (http.address() as AddressInfo).port;
+      try {
+        const home = tempDir('tovra-bridge-quit-');
+        const profile = join(home, '.tovra', 'chrome-ai-profile');
+        let nonce = '';
+        let closing = false;
+        let closeSent = false;
+        const conn: CdpConnection = {
+          command: async (method) => ((closeSent ||= method === 'Browser.close'), {}),
+          on: () => () => {},
+          connected: () => true,
+          close: () => {},
+        };
+        const args = () => launchArgs(profile, nonce, port);
+        const ours = async (signal: AbortSignal): Promise<ListenerInfo> => {
+          if (closing && c.proofMs) await new Promise((r) => setTimeout(r, c.proofMs)).then(() => signal.throwIfAborted());
+          return { pid: 42, start: 's1', exe: EXE, command: `${EXE} ${args().join(' ')}`, args: args() };
+        };
+        const told: string[] = [];
+        const b = makeBrowserBridge({
+          platform: 'darwin',
+          home,
+          env: {},
+          now: Date.now,
+          locate: () => EXE,
+          exists: () => true,
+          start: async (_pl, _x, _prof, n) => ((nonce = n), { args: args(), port }),
+          identify: async (_pl, _port, signal, q) => (q.listenerOnly ? (closeSent ? c.after() : { pid: 42 }) : ours(signal)),
+          connect: async () => conn,
+          work: { resolveHost: async () => [] },
+          onClosed: (r) => told.push(r.closed ? 'closed' : `left ${r.why}${r.asked ? ' asked' : ''}`),
+        });
+        assert.equal(await b.ready(AbortSignal.timeout(10_000)), true);
+        closing = true;
+        await b.close();
+        assert.deepEqual(told, [c.want]);
+        assert.equal(closeSent, c.want.startsWith('closed') || c.want.endsWith('asked'), 'Browser.close went out as told');
+      } finally {
+        http.close();
+      }
+    });
   }
 });

@@ -82,11 +82,60 @@ async function macRig() {
   };
 }
 
+type Rig = Awaited<ReturnType<typeof macRig>>;
+
 /** Asks in the main window, with the job events collected in `window.__jobs`. */
 async function ask(app: AppProcess, text: string) {
   await inPage(app, `(() => { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); document.getElementById('q').focus(); })()`);
   await cdp(app, 'Input.insertText', { text });
   for (const type of ['rawKeyDown', 'keyUp']) await cdp(app, 'Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+}
+
+/** A question whose run reads the milk page of `n` in the work browser. */
+function readMilk(r: Rig, n: number) {
+  r.seams.service.nextChat(async (s: ChatSession) => {
+    await s.send({ type: 'run.started', conversationId: CONV });
+    await s.work({ name: 'browse_open', args: { url: r.site.url(`/milk?n=${n}`) } });
+    await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: '우유는 2,500원이에요.' } });
+    await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
+    s.end();
+  });
+}
+
+/** Starts the app again, signed in as before, and has a run read the milk page of `n`. */
+async function readAfterRestart(r: Rig, n: number): Promise<AppProcess> {
+  const app = await startAppProcess(r.env);
+  await app.waitFor(/\[app\] main_window/);
+  await signedInPage(app);
+  readMilk(r, n);
+  await ask(app, `${r.site.url(`/milk?n=${n}`)} 에서 우유 가격 알려 줘`);
+  await until(`read ${n}`, async () => r.site.seen.find((q) => q.path === `/milk?n=${n}`), 120_000);
+  return app;
+}
+
+/**
+ * At quit on a Mac the app closes the Chrome it started, and says so. Its close has 3 s, proofs
+ * included; a machine so busy that they alone outlast that leaves the Chrome running, which the
+ * app says too, and then the next start must take that same Chrome up again.
+ */
+async function closedAtQuit(r: Rig, app: AppProcess, ai: number): Promise<void> {
+  assert.equal(await app.stop(), 0);
+  const said = /\[app\] dedicated-chrome-close (\{.*\})/.exec(app.err());
+  assert.ok(said, 'the app tells how the close ended');
+  const outcome = JSON.parse(said[1]!) as { outcome: string; why?: string; asked?: boolean };
+  if (outcome.outcome !== 'closed') assert.equal(outcome.why, 'timeout', 'only running out of time leaves the Chrome');
+  // a Chrome sent its close ends, also when the wait for its port ran out first
+  if (outcome.outcome === 'closed' || outcome.asked) {
+    await until('dedicated Chrome closed', async () => !alive(ai), 20_000);
+    return;
+  }
+  assert.ok(alive(ai));
+  const again = await readAfterRestart(r, 99);
+  try {
+    assert.deepEqual(r.started('chrome-ai-profile'), [ai], 'the Chrome left running is adopted, nothing launched');
+  } finally {
+    await again.stop();
+  }
 }
 
 test('a Mac that chose Chrome: the app starts and proves its own Chrome, works in it, shows it on the line and the strip, opens links in the person’s profile, and closes its Chrome at quit', { timeout: 600_000 }, async () => {
@@ -150,8 +199,7 @@ test('a Mac that chose Chrome: the app starts and proves its own Chrome, works i
     assert.ok(!argvOf(person)!.some((a) => a.startsWith('--remote-debugging') || a.startsWith('--tovra-bridge-owner')));
 
     // At quit on a Mac the app closes the Chrome it started; the person's stays.
-    assert.equal(await app.stop(), 0);
-    await until('dedicated Chrome closed', async () => !alive(ai), 20_000);
+    await closedAtQuit(r, app, ai);
     assert.ok(alive(person));
   } finally {
     await app?.stop().catch(() => null);
@@ -163,20 +211,12 @@ test('a Chrome the app left running when it ended is proven and adopted at the n
   const r = await macRig();
   const { seams, site, started } = r;
   let app: AppProcess | null = null;
-  const readMilk = (n: number) =>
-    seams.service.nextChat(async (s: ChatSession) => {
-      await s.send({ type: 'run.started', conversationId: CONV });
-      await s.work({ name: 'browse_open', args: { url: site.url(`/milk?n=${n}`) } });
-      await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: '우유는 2,500원이에요.' } });
-      await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
-      s.end();
-    });
   try {
     app = await startAppProcess(r.env);
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await signedInPage(app);
-    readMilk(1);
+    readMilk(r, 1);
     await ask(app, `${site.url('/milk?n=1')} 에서 우유 가격 알려 줘`);
     await until('first read', async () => site.seen.find((q) => q.path === '/milk?n=1'), 120_000);
     const [ai] = started('chrome-ai-profile');
@@ -186,15 +226,9 @@ test('a Chrome the app left running when it ended is proven and adopted at the n
     await app.exited;
     assert.ok(alive(ai));
 
-    app = await startAppProcess(r.env);
-    await app.waitFor(/\[app\] main_window/);
-    await signedInPage(app);
-    readMilk(2);
-    await ask(app, `${site.url('/milk?n=2')} 에서 우유 가격 알려 줘`);
-    await until('second read', async () => site.seen.find((q) => q.path === '/milk?n=2'), 120_000);
+    app = await readAfterRestart(r, 2);
     assert.deepEqual(started('chrome-ai-profile'), [ai], 'the same Chrome, nothing launched');
-    assert.equal(await app.stop(), 0);
-    await until('closed at quit', async () => !alive(ai), 20_000);
+    await closedAtQuit(r, app, ai);
   } finally {
     await app?.stop().catch(() => null);
     await r.close();

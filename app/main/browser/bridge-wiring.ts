@@ -29,6 +29,8 @@ export function wireBridge(ctx: StartContext, o: { test: Seams; keep: Pick<Keep,
     work: { line: ctx.log, resolveHost: sitesResolver(seams) },
     // The window asks for the status again: what it may see depends on the account's proof.
     onStatus: () => void ctx.windows.winOf()?.push('browserBridge.status', {} satisfies HeardOf<'browserBridge.status'>),
+    // Whether the quit closed the dedicated Chrome or left it for the next start to adopt.
+    onClosed: (r) => ctx.appLog('dedicated-chrome-close', r.closed ? { outcome: 'closed', ms: r.ms } : { outcome: 'left', why: r.why, asked: r.asked, ms: r.ms }),
     ...(standIn ? { locate: () => standIn.chrome, run: macToolsSeam(standIn), launchExtras: standIn.extras } : {}),
   });
   const proofFor = (id: string) => o.keep.stores.browser.proofFor(id);
