@@ -49,6 +49,8 @@ export interface ViewCore {
   readonly cleanups: Array<() => void>;
   url: string;
   title: string;
+  /** The title the page itself last told for the document standing now (its watch), null before it spoke. */
+  pageTitle: string | null;
   closed: boolean;
   crashed: boolean;
   zoom: number;
@@ -152,6 +154,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     cleanups: [],
     url: 'about:blank',
     title: '',
+    pageTitle: null,
     closed: false,
     crashed: false,
     zoom: 1,

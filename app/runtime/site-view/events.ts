@@ -46,6 +46,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       (p) => {
         frames.add(p.frame.id);
         if (p.frame.parentId) return;
+        core.pageTitle = null;
         if (p.frame.url !== 'about:blank') core.committed = true;
         core.uncommitted = false;
         core.onError = p.frame.url.startsWith('chrome-error://');
@@ -77,10 +78,12 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       () => {
         core.loadWritten = false;
         emit({ kind: 'finish', url: core.url });
-        // The browser may skip the title change of a fast page: read it once the load ends.
+        // The browser may skip the title change of a fast page: read it once the load ends. The
+        // browser learns the page's title after the page's own watch does, so a title the page
+        // already told is newer than the browser's answer.
         void cdp.send('Target.getTargetInfo', { targetId }).then(
           (r) => {
-            if (core.closed || r.targetInfo.title === core.title) return;
+            if (core.closed || core.pageTitle !== null || r.targetInfo.title === core.title) return;
             core.title = r.targetInfo.title;
             emit({ kind: 'title', title: core.title });
           },

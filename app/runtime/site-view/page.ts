@@ -73,7 +73,9 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
         fullScreen: (on) => emit({ kind: 'full-screen', on }),
         // An empty title is the browser's to fill (it shows the address then).
         title: (t) => {
-          if (core.closed || !t || t === core.title) return;
+          if (core.closed || !t) return;
+          core.pageTitle = t;
+          if (t === core.title) return;
           core.title = t;
           emit({ kind: 'title', title: core.title });
         },
