@@ -10,6 +10,7 @@ import { links, placedViews, siteStands, until, view } from '../support/main-win
 import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
 import { withHeadedApp, type HeadedApp } from '../support/headed-app.ts';
+import { watchX } from '../support/x-watch.ts';
 
 const USER = { id: '2b3c4d5e-6f70-4a81-9b2c-3d4e5f607182', email: 'native.page@example.com' };
 const tools = () => xDesktopMissing() || scrotMissing();
@@ -90,14 +91,22 @@ async function pageKit({ desk, seams, site, app }: HeadedApp) {
   };
   // A press on the select opens the browser's own list over the app window; a press on its last row
   // picks it. A failure says whether the press reached the select (`downs`) and where the view's
-  // window stood, and whether the list had gone before its row was pressed or stood and did not take the press.
+  // window stood, and whether the list had gone before its row was pressed or stood and did not take the press,
+  // with the lists mapped and unmapped and the keyboard's moves in and out of the view's window since the press.
   const pickLast = async () => {
     const before = new Set(watch.popups().map((p) => p.id));
-    x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
-    const list = await until('the select list shown', async () => watch.popups().find((p) => !before.has(p.id)) ?? null).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await watch.state())}; the view's window: ${await viewAt()}`));
-    x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
-    await watch.seen('the last option picked', (s) => s.s === 'three').catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(list)} ${watch.popups().some((p) => p.id === list.id) ? 'still stands' : 'has gone'}`));
-    await until('the list gone', async () => !watch.popups().some((p) => p.id === list.id));
+    const xid = (await placedViews(app)).find((p) => p.url.endsWith('/p'))?.xid ?? undefined;
+    const display = await watchX(desk.display, xid);
+    const from = display?.now() ?? 0;
+    try {
+      x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
+      const list = await until('the select list shown', async () => watch.popups().find((p) => !before.has(p.id)) ?? null).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await watch.state())}; the view's window: ${await viewAt()} (${xid?.toString(16)}); on the display since the press: ${display?.since(from)}`));
+      x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
+      await watch.seen('the last option picked', (s) => s.s === 'three').catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(list)} ${watch.popups().some((p) => p.id === list.id) ? 'still stands' : 'has gone'}; on the display since the press: ${display?.since(from)}`));
+      await until('the list gone', async () => !watch.popups().some((p) => p.id === list.id));
+    } finally {
+      display?.close();
+    }
   };
   return { ...watch, app, desk, x, r, inSite, screenAt, allowAsked, pickLast };
 }

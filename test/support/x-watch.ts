@@ -1,0 +1,35 @@
+// What the display does as it happens, for a failure to tell: the browser's own popups (windows
+// laid over the screen past the window manager) mapped and unmapped, and the keyboard's moves into
+// and out of chosen windows, each in milliseconds since the watch began.
+import { connectX } from '../../app/runtime/native/x-find.ts';
+import { SUBSTRUCTURE_NOTIFY } from '../../app/runtime/native/x-state.ts';
+
+const FOCUS_CHANGE = 0x0020_0000;
+// X's names of a focus event's detail (how the window stands to where the keyboard went) and mode.
+const DETAIL = ['ancestor', 'virtual', 'inferior', 'nonlinear', 'nonlinear-virtual', 'pointer', 'pointer-root', 'none'];
+const MODE = ['', ' grab', ' ungrab', ' while-grabbed'];
+
+/** The watch of `display`, its keyboard moves watched on `xid` too, once the server has taken both asks; null without a display. */
+export async function watchX(display: string, xid?: number): Promise<{ since(at: number): string; now(): number; close(): void } | null> {
+  const c = await connectX(display);
+  if (!c) return null;
+  const t0 = Date.now();
+  const now = () => Date.now() - t0;
+  const seen: Array<{ at: number; what: string }> = [];
+  const popups = new Set<number>();
+  c.X.on('event', (ev) => {
+    if (ev.name === 'MapNotify' && ev.overrideRedirect && ev.wid !== undefined) {
+      popups.add(ev.wid);
+      seen.push({ at: now(), what: `popup ${ev.wid.toString(16)} mapped` });
+    } else if (ev.name === 'UnmapNotify' && ev.wid !== undefined && popups.delete(ev.wid)) seen.push({ at: now(), what: `popup ${ev.wid.toString(16)} unmapped` });
+    else if ((ev.name === 'FocusIn' || ev.name === 'FocusOut') && ev.wid !== undefined) seen.push({ at: now(), what: `${ev.name === 'FocusIn' ? 'keys into' : 'keys out of'} ${ev.wid.toString(16)} (${DETAIL[ev.detail ?? 7]}${MODE[ev.mode ?? 0]})` });
+  });
+  c.X.ChangeWindowAttributes(c.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+  if (xid) c.X.ChangeWindowAttributes(xid, { eventMask: FOCUS_CHANGE });
+  await new Promise<void>((r) => c.X.GetInputFocus(() => r()));
+  return {
+    since: (at) => seen.filter((s) => s.at >= at).map((s) => `${s.at - at} ms ${s.what}`).join(', ') || 'nothing',
+    now,
+    close: () => c.X.terminate(),
+  };
+}
