@@ -251,6 +251,28 @@ describe('tab host over real Chromium', () => {
     await work.close();
   });
 
+  test('the page of a failed load reaches the person when its first write came too early, and keeps its title over the one the browser gives its own page', async () => {
+    const { host } = await hostOn('tovra-errors-late', { languages: ['ko-KR'] });
+    const port = await closedPort();
+    const tab = await host.create({ link: true });
+    // a busy machine: the first write reaches the page before the failure's document is there
+    const write = tab.view.setErrorDocument.bind(tab.view);
+    let refused = 0;
+    tab.view.setErrorDocument = (html: string) => (refused++ === 0 ? Promise.resolve(false) : write(html));
+    tab.navigate(`http://127.0.0.1:${port}/x`);
+    // the browser's own page of the failure bears the same title: ours is told by its text
+    await until(async () => /127\.0\.0\.1에서 연결을 거부했어요/.test(String(await tab.view.evaluateInWorld('probe', 'document.body ? document.body.innerText : ""').catch(() => ''))));
+    await until(() => tab.title() === '127.0.0.1');
+    // the browser naming its own page late (as the certificate page's "Privacy error" comes) leaves the tab ours
+    await tab.view.evaluateInWorld('probe', `document.title = 'Privacy error'`);
+    await tab.view.evaluateInWorld('probe', `new Promise((r) => setTimeout(r, 200))`);
+    assert.equal(tab.title(), '127.0.0.1');
+    // the next page's title is the tab's again
+    tab.navigate(srv.url('/a'));
+    await until(() => tab.title() === 'A');
+    await tab.close();
+  });
+
   test('a window a revealed tab opens becomes a layer over the same rectangle, or a new tab', async () => {
     const { host, placement } = await hostOn('tovra-popups');
     const opened: Array<{ url: string; openerId: string }> = [];

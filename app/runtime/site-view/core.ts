@@ -82,6 +82,8 @@ export interface ViewCore {
   loadWritten: boolean;
   /** The top frame shows the page of a failed load, and no document came since the last load began. */
   onError: boolean;
+  /** The title of our page written over the failure's, while that stands: the browser's own title of it comes late at times. */
+  errorTitle: string | null;
   uncommitted: boolean;
   watch: PageWatch | null;
   /** The page's leave-page question is open now. */
@@ -178,6 +180,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     wrote: false,
     loadWritten: false,
     onError: false,
+    errorTitle: null,
     uncommitted: false,
     watch: null,
     leaveAsked: false,

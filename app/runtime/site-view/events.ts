@@ -49,6 +49,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         core.pageTitle = null;
         if (p.frame.url !== 'about:blank') core.committed = true;
         core.uncommitted = false;
+        core.errorTitle = null;
         core.onError = p.frame.url.startsWith('chrome-error://');
         if (p.frame.url.startsWith('chrome-error://')) {
           // The failed address is where the view stands now, as its history's entry says.
@@ -83,7 +84,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         // already told is newer than the browser's answer.
         void cdp.send('Target.getTargetInfo', { targetId }).then(
           (r) => {
-            if (core.closed || core.pageTitle !== null || r.targetInfo.title === core.title) return;
+            if (core.closed || core.pageTitle !== null || r.targetInfo.title === core.title || (core.errorTitle !== null && r.targetInfo.title !== core.errorTitle)) return;
             core.title = r.targetInfo.title;
             emit({ kind: 'title', title: core.title });
           },
@@ -141,6 +142,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     ),
     cdp.on('Target.targetInfoChanged', (p) => {
       if (p.targetInfo.targetId !== targetId) return;
+      if (core.errorTitle !== null && p.targetInfo.title !== core.errorTitle) return;
       if (p.targetInfo.title !== core.title) {
         core.title = p.targetInfo.title;
         // A page back from the back-forward cache has its title told before its navigation.

@@ -73,7 +73,7 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
         fullScreen: (on) => emit({ kind: 'full-screen', on }),
         // An empty title is the browser's to fill (it shows the address then).
         title: (t) => {
-          if (core.closed || !t) return;
+          if (core.closed || !t || (core.errorTitle !== null && t !== core.errorTitle)) return;
           core.pageTitle = t;
           if (t === core.title) return;
           core.title = t;
@@ -181,7 +181,10 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
       // The write opens the document itself: a write refused leaves the page as it was.
       const expression = `location.protocol === 'chrome-error:' && (document.write(${JSON.stringify(html)}), document.close(), true)`;
       core.wrote = true;
+      // Under load the browser tells the title of its own page after ours: the tab keeps ours.
+      if (core.onError) core.errorTitle = titleOf(html) || null;
       let wrote = false;
+      let put = false;
       try {
         const r = await send('Runtime.evaluate', { expression, returnByValue: true });
         if (!r.exceptionDetails) {
@@ -195,7 +198,7 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
         const top = root.children?.find((n) => n.nodeName === 'HTML');
         if (!root.documentURL?.startsWith('chrome-error:') || !top) return false;
         // The top element's whole text is the document's: written as a document, head and all.
-        const put = await send('DOM.setOuterHTML', { nodeId: top.nodeId, outerHTML: html }).then(
+        put = await send('DOM.setOuterHTML', { nodeId: top.nodeId, outerHTML: html }).then(
           () => true,
           (e: unknown) => {
             if (/node/i.test(String((e as CdpError)?.detail ?? ''))) return false;
@@ -208,12 +211,25 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
       } finally {
         // no load of ours is to come
         if (!wrote) core.wrote = false;
+        if (!wrote && !put) core.errorTitle = null;
       }
     },
     async clearCache() {
       await send('Network.clearBrowserCache');
     },
   };
+}
+
+/** The title a browser gives the document of `html`: its title element's text, entities read, spaces joined. */
+function titleOf(html: string): string {
+  const m = /<title[^>]*>([^<]*)<\/title>/i.exec(html);
+  const names: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+  const text = (m?.[1] ?? '').replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (all, n: string) => {
+    if (n[0] !== '#') return names[n.toLowerCase()] ?? all;
+    const code = n[1] === 'x' || n[1] === 'X' ? parseInt(n.slice(2), 16) : parseInt(n.slice(1), 10);
+    return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : all;
+  });
+  return text.replace(/[\t\n\f\r ]+/g, ' ').trim();
 }
 
 /** The view's hold on its hook session for evaluations in the shared world, kept until the view closes. */

@@ -35,12 +35,17 @@ export function sidePart(core: HostCore): Pick<HostCore, 'drawError'> {
     if (!info || !template) return;
     const html = netErrorHtml(template, info, { ko });
     let tries = 0;
-    // A page that came since keeps its own document.
+    // A page that came since keeps its own document. Under load the write can reach the page
+    // before the failure's document is there: refused while no other came, it is tried again.
+    let moved = false;
+    const off = tab.view.on((ev) => void ((ev.kind === 'navigate' || ev.kind === 'fail' || ev.kind === 'closed') && (moved = true)));
+    const again = () => {
+      if (++tries < ERROR_TRIES && !moved) setTimeout(attempt, ERROR_RETRY_MS).unref();
+      else off();
+    };
     const attempt = () => {
-      if (tab.gone()) return;
-      tab.view.setErrorDocument(html).catch(() => {
-        if (++tries < ERROR_TRIES) setTimeout(attempt, ERROR_RETRY_MS).unref();
-      });
+      if (tab.gone() || moved) return off();
+      tab.view.setErrorDocument(html).then((wrote) => (wrote ? off() : again()), again);
     };
     attempt();
   };
