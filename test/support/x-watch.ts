@@ -1,15 +1,16 @@
 // What the display does as it happens, for a failure to tell: the browser's own popups (windows
 // laid over the screen past the window manager) mapped and unmapped, and the keyboard's moves into
-// and out of chosen windows, each in milliseconds since the watch began.
+// and out of a chosen window and its moves and resizes, each in milliseconds since the watch began.
 import { connectX } from '../../app/runtime/native/x-find.ts';
 import { SUBSTRUCTURE_NOTIFY } from '../../app/runtime/native/x-state.ts';
 
 const FOCUS_CHANGE = 0x0020_0000;
+const STRUCTURE_NOTIFY = 0x0002_0000;
 // X's names of a focus event's detail (how the window stands to where the keyboard went) and mode.
 const DETAIL = ['ancestor', 'virtual', 'inferior', 'nonlinear', 'nonlinear-virtual', 'pointer', 'pointer-root', 'none'];
 const MODE = ['', ' grab', ' ungrab', ' while-grabbed'];
 
-/** The watch of `display`, its keyboard moves watched on `xid` too, once the server has taken both asks; null without a display. */
+/** The watch of `display`, the keyboard's moves and the bounds of `xid` watched too, once the server has taken both asks; null without a display. */
 export async function watchX(display: string, xid?: number): Promise<{ since(at: number): string; now(): number; close(): void } | null> {
   const c = await connectX(display);
   if (!c) return null;
@@ -22,10 +23,11 @@ export async function watchX(display: string, xid?: number): Promise<{ since(at:
       popups.add(ev.wid);
       seen.push({ at: now(), what: `popup ${ev.wid.toString(16)} mapped` });
     } else if (ev.name === 'UnmapNotify' && ev.wid !== undefined && popups.delete(ev.wid)) seen.push({ at: now(), what: `popup ${ev.wid.toString(16)} unmapped` });
+    else if (ev.name === 'ConfigureNotify' && xid !== undefined && ev.wid === xid) seen.push({ at: now(), what: `${xid.toString(16)} at ${ev.x},${ev.y} ${ev.width}x${ev.height}` });
     else if ((ev.name === 'FocusIn' || ev.name === 'FocusOut') && ev.wid !== undefined) seen.push({ at: now(), what: `${ev.name === 'FocusIn' ? 'keys into' : 'keys out of'} ${ev.wid.toString(16)} (${DETAIL[ev.detail ?? 7]}${MODE[ev.mode ?? 0]})` });
   });
   c.X.ChangeWindowAttributes(c.root, { eventMask: SUBSTRUCTURE_NOTIFY });
-  if (xid) c.X.ChangeWindowAttributes(xid, { eventMask: FOCUS_CHANGE });
+  if (xid) c.X.ChangeWindowAttributes(xid, { eventMask: FOCUS_CHANGE | STRUCTURE_NOTIFY });
   await new Promise<void>((r) => c.X.GetInputFocus(() => r()));
   return {
     since: (at) => seen.filter((s) => s.at >= at).map((s) => `${s.at - at} ms ${s.what}`).join(', ') || 'nothing',
