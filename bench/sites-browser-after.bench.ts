@@ -1,7 +1,8 @@
 // What the sites' browser process keeps once its views close: rounds of SITES_AFTER_VIEWS views
 // (10 by default) opened at once, SITES_AFTER_PAGES pages each (4), then closed, four ways, each
-// in a browser of its own with a persistent profile: the partitions runtime (a window each, with
-// the debugger sessions and domains a site view holds), plain Chromium with a window each, with
+// in a browser of its own with a persistent profile: the partitions runtime (a popup window each
+// of its unseen blank page, with the debugger sessions and domains a site view holds), plain
+// Chromium with a window each, with
 // popup windows that one page opened (a window each too, without a tab strip or toolbar), and
 // with tabs of one window. After each round (and a settle) the browser process's
 // own memory (PSS less mapped files) against its start, and its allocator by a memory dump over

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharpless from 'node:zlib';
 import { downloadSpeed, makePartitions, uniqueName, type Partitions, type DownloadEvent, type SpeedSample } from '../../app/runtime/partitions.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
+import { BLANK_OPENER_URL } from '../../app/runtime/partitions/hub.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
 
@@ -358,7 +359,7 @@ describe('partitions over real Chromium', () => {
     assert.equal(statSync(done.stagedPath).size, 2 * 65536);
     const last = await p.createView();
     const ch = await last.ownSession();
-    await until(async () => (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length === 1);
+    await until(async () => (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url !== BLANK_OPENER_URL).length === 1);
     await ch.release();
     await p.close();
   });
@@ -425,8 +426,18 @@ describe('partitions over real Chromium', () => {
     const views = [await p.createView({ url: srv.url('/plain') }), await p.createView()];
     const ch = await views[0]!.ownSession();
     try {
-      const all = (await ch.send('Target.getTargets')).targetInfos;
-      assert.deepEqual(all.map((t) => `${t.type} ${t.targetId}`).sort(), views.map((v) => `page ${v.id}`).sort());
+      const infos = (await ch.send('Target.getTargets')).targetInfos;
+      const context = infos.find((t) => t.targetId === views[0]!.id)?.browserContextId;
+      const all = infos.filter((t) => t.browserContextId === context);
+      const others = all.filter((t) => !views.some((v) => v.id === t.targetId));
+      // Besides its views, only the blank page nobody sees that opens them.
+      assert.deepEqual(others.map((t) => `${t.type} ${t.url}`), [`page ${BLANK_OPENER_URL}`]);
+      assert.equal(all.length, views.length + 1);
+      // Each view is a popup window of that page, without a tabbed window's strip.
+      assert.deepEqual(views.map((v) => all.find((t) => t.targetId === v.id)?.openerId), views.map(() => others[0]!.targetId));
+      // A view opened from it never reaches it, and a blank one shows nothing of how it was found.
+      assert.deepEqual(await views[1]!.evaluateInWorld('test', '[location.href, document.title, history.length, window.opener]'), ['about:blank', '', 1, null]);
+      assert.equal(await views[0]!.evaluateInWorld('test', 'window.opener === null'), true);
     } finally {
       await ch.release();
     }
@@ -438,7 +449,7 @@ describe('partitions over real Chromium', () => {
     const pagesSeenBy = async (v: SiteView) => {
       const ch = await v.ownSession();
       try {
-        return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+        return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url !== BLANK_OPENER_URL).map((t) => t.targetId);
       } finally {
         await ch.release();
       }
@@ -482,7 +493,7 @@ describe('partitions over real Chromium', () => {
       const pages = async () => {
         const ch = await a.ownSession();
         try {
-          return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+          return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url !== BLANK_OPENER_URL).map((t) => t.targetId);
         } finally {
           await ch.release();
         }
@@ -513,7 +524,7 @@ describe('partitions over real Chromium', () => {
       const ch = await first.ownSession();
       const all = (await ch.send('Target.getTargets')).targetInfos;
       const context = all.find((t) => t.targetId === first.id)?.browserContextId;
-      const seen = all.filter((t) => t.type === 'page' && t.browserContextId === context).map((t) => t.targetId);
+      const seen = all.filter((t) => t.type === 'page' && t.url !== BLANK_OPENER_URL && t.browserContextId === context).map((t) => t.targetId);
       await ch.release();
       assert.deepEqual(seen, [first.id], 'one window: the one made ahead');
       // Its steps are logged with counts only; placed in a window, it logs its last step once the placing is applied.
@@ -531,7 +542,7 @@ describe('partitions over real Chromium', () => {
       warm.warmView();
       await new Promise((r) => setTimeout(r, 1500));
       const after = await first.ownSession();
-      const pagesNow = (await after.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.browserContextId === context).map((t) => t.targetId);
+      const pagesNow = (await after.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url !== BLANK_OPENER_URL && t.browserContextId === context).map((t) => t.targetId);
       await after.release();
       assert.deepEqual(pagesNow, [first.id]);
       await b.close();

@@ -42,12 +42,25 @@ export interface Hub {
    * after the first went); null when its window did not come. Its page is never taken for a view.
    */
   contextOpener(contextId: string | undefined): Promise<NativeOpener | null>;
+  /**
+   * A blank page nobody sees, in a window of its own, whose popups are the headless browser's
+   * views: a popup window carries no tab strip (about 3 MB less a view in the browser, measured)
+   * and leaves less behind once it closes. Null when it could not be made.
+   */
+  blankOpener(contextId: string | undefined): Promise<StartPage | null>;
 }
 
-export interface NativeOpener {
-  host: XHost;
+/** The address of a headless browser's blank opener: it names the page as nobody's view. */
+export const BLANK_OPENER_URL = 'about:blank#tovra-opener';
+
+/** A page of ours whose popups are a partition's views. */
+export interface StartPage {
   openerId: string;
   openerSession: string;
+}
+
+export interface NativeOpener extends StartPage {
+  host: XHost;
   openerX: number;
   /** Device pixels of the browser's own bar atop each popup of the start page (its address line), none for an app's start page. */
   inset: number;
@@ -138,11 +151,16 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // Start pages on their way: one may attach before its id is known.
   const making = new Set<Promise<unknown>>();
   const measuring = new Set<string>();
+  // Blank openers of ours: each waits for the debugger as any page the browser makes.
+  const blanks = new Set<string>();
   cdp.on('Target.attachedToTarget', async (ev, viaSession) => {
     // Children that a view's users auto-attach arrive on that view's session: not ours.
     if (viaSession) return;
     while (!ev.targetInfo.openerId && making.size > 0) await Promise.all(making);
-    if (own.has(ev.targetInfo.targetId)) return;
+    if (own.has(ev.targetInfo.targetId)) {
+      if (blanks.has(ev.targetInfo.targetId)) void cdp.send('Runtime.runIfWaitingForDebugger', undefined, ev.sessionId).catch(() => {});
+      return;
+    }
     // The popup a new start page opens to read its bar is nobody's view.
     const p = ev.targetInfo.openerId && measuring.has(ev.targetInfo.openerId) ? undefined : pick(ev.targetInfo.browserContextId);
     if (!p) {
@@ -225,6 +243,30 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       measuring.delete(targetId);
       if (opener && inset !== null) return { ...opener, inset, tabbed: true, views: native.views };
       own.delete(targetId);
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      return null;
+    },
+    async blankOpener(contextId) {
+      const asked = cdp.commandMayFail('Target.createTarget', { url: BLANK_OPENER_URL, ...(contextId ? { browserContextId: contextId } : {}), newWindow: true, ...START_SIZE });
+      const known = asked.then((r) => {
+        if (!r.ok) return;
+        own.add(r.result.targetId);
+        blanks.add(r.result.targetId);
+      });
+      making.add(known);
+      const made = await asked;
+      await known;
+      making.delete(known);
+      if (!made.ok) return null;
+      const { targetId } = made.result;
+      const off = cdp.on('Target.targetDestroyed', (e) => {
+        if (e.targetId !== targetId) return;
+        off();
+        own.delete(targetId);
+        blanks.delete(targetId);
+      });
+      const at = await cdp.commandMayFail('Target.attachToTarget', { targetId, flatten: true });
+      if (at.ok) return { openerId: targetId, openerSession: at.result.sessionId };
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return null;
     },

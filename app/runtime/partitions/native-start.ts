@@ -5,17 +5,17 @@
 // PSS): it stays only while views are opened from it or the next is likely soon, as a window made
 // ahead does for streamed views, and the next ask makes one again.
 import type { CdpClient } from '../cdp.ts';
-import type { NativeOpener } from './hub.ts';
+import type { NativeOpener, StartPage } from './hub.ts';
 
-export interface NativeStart {
+export interface NativeStart<O extends StartPage = NativeOpener> {
   /** The start page to open a view from, once one being remade is in; null once none could be made. */
-  opener(): Promise<NativeOpener | null>;
+  opener(): Promise<O | null>;
   /** Settles when this start page goes (crashed, closed, detached). */
-  lost(n: NativeOpener): Promise<void>;
+  lost(n: O): Promise<void>;
   /** Whether a target is, or was, a start page of this partition. */
   isStart(targetId: string): boolean;
   /** The start page now, null while one is made or remade, once none could be, or after it was let go. */
-  current(): NativeOpener | null;
+  current(): O | null;
   /** Holds the start page while a view is opened from it; the call returned ends the hold. */
   hold(): () => void;
   /** Keeps it at least `ms` more once no hold is left (0: no longer than the holds). */
@@ -28,17 +28,18 @@ export interface NativeStart {
 /**
  * `first` may still be on its way (a context's start page is made alongside the window that
  * shows its views): views asked for meanwhile wait for it, and with none they are streamed.
+ * With no `first`, the first ask makes one.
  */
-export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOpener | null>, remake: () => Promise<NativeOpener | null>, off: () => void, opts: { mayGo: boolean }): NativeStart {
-  let cur: NativeOpener | null = null;
-  let next: Promise<NativeOpener | null> | null = null;
+export function keepStart<O extends StartPage>(cdp: CdpClient, first: O | Promise<O | null> | undefined, remake: () => Promise<O | null>, off: () => void, opts: { mayGo: boolean }): NativeStart<O> {
+  let cur: O | null = null;
+  let next: Promise<O | null> | null = null;
   let stopped = false;
   // Views being opened from it, and until when it stays after them.
   let holds = 0;
   let keptUntil = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const ids = new Set<string>();
-  const take = async (made: NativeOpener | null) => {
+  const take = async (made: O | null) => {
     if (stopped) {
       if (made) await cdp.send('Target.closeTarget', { targetId: made.openerId }).catch(() => {});
       return null;
@@ -49,11 +50,11 @@ export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOp
     return made;
   };
   if (first instanceof Promise) next = first.catch(() => null).then(take);
-  else void take(first);
+  else if (first) void take(first);
   // A start page's loss settles once it went and stays settled for who asks later; a gone page's
   // is let go of with the page.
-  const losses = new WeakMap<NativeOpener, { done: Promise<void>; fire: () => void }>();
-  const lossOf = (n: NativeOpener) => {
+  const losses = new WeakMap<O, { done: Promise<void>; fire: () => void }>();
+  const lossOf = (n: O) => {
     let l = losses.get(n);
     if (!l) {
       let fire = () => {};
@@ -63,7 +64,7 @@ export function keepStart(cdp: CdpClient, first: NativeOpener | Promise<NativeOp
     }
     return l;
   };
-  const gone = (n: NativeOpener) => {
+  const gone = (n: O) => {
     if (stopped || cur !== n) return;
     cur = null;
     lossOf(n).fire();

@@ -1,9 +1,11 @@
-// Views of a headed partition browser: each is a popup of the start page nobody sees, so it has
-// no tab strip or address bar, and its X window waits in the holder until a surface shows it.
+// A partition's views as popups of a start page nobody sees, so each has a window of its own
+// without a tab strip. A headed browser's X window waits in the holder until a surface shows it;
+// a headless browser's view is streamed from its own window.
 import { randomUUID } from 'node:crypto';
 import type { SiteView } from '../site-view.ts';
-import { UNSEEN_VIEWPORT } from '../site-view/core.ts';
-import type { NativeOpener, NativeWindow } from './hub.ts';
+import { cleanScreen } from '../site-view.ts';
+import { standingOf, UNSEEN_VIEWPORT } from '../site-view/core.ts';
+import type { NativeOpener, NativeWindow, StartPage } from './hub.ts';
 import { TAB_WINDOW_KEYS } from './rules.ts';
 import type { NativeStart } from './native-start.ts';
 import type { PartitionCore } from './partition-core.ts';
@@ -55,22 +57,26 @@ export type NativeArrivals = ReturnType<typeof nativeArrivals>;
  * A view opened from the start page. Fails with `start_gone` when the start page goes before its
  * view came: the caller asks again of the next one.
  */
-async function nativeView(core: PartitionCore, native: NativeOpener, waiting: NativeArrivals, lost: Promise<void>): Promise<SiteView> {
+async function nativeView(core: PartitionCore, n: StartPage, waiting: NativeArrivals, lost: Promise<void>): Promise<SiteView> {
   // Its window is found by an address nobody else has, which names a blank window from the
   // moment it is made: a title the page sets reaches the window only with the browser's next
-  // batch of window updates (110-170 ms later, measured).
+  // batch of window updates (110-170 ms later, measured). Its page is found by the same address.
   const url = `about:blank#tovra-view-${randomUUID()}`;
+  const native = 'host' in n ? (n as NativeOpener) : null;
+  // A streamed view's window is made at the box it stands in unseen, so its set-up moves no window.
+  const w = standingOf(UNSEEN_VIEWPORT, null, cleanScreen(core.pc.screen)).window;
+  const features = native ? `width=${UNSEEN_VIEWPORT.width},height=${UNSEEN_VIEWPORT.height}` : `left=${w.x},top=${w.y},width=${w.width},height=${w.height}`;
   const { came, stop } = waiting.expect(url);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), OPEN_MS)));
-  const gone = lost.then(() => 'gone' as const);
+  const { gone, off } = untilLost(lost);
   try {
     const asked = core.cdp.send(
       'Runtime.evaluate',
-      { expression: `void window.open(${JSON.stringify(url)}, '', 'popup,noopener,width=${UNSEEN_VIEWPORT.width},height=${UNSEEN_VIEWPORT.height}')`, userGesture: true },
-      native.openerSession,
+      { expression: `void window.open(${JSON.stringify(url)}, '', 'popup,noopener,${features}')`, userGesture: true },
+      n.openerSession,
     );
-    const found = native.host.findByTitle(url, OPEN_MS);
+    const found = native ? native.host.findByTitle(url, OPEN_MS) : Promise.resolve(null);
     // A start page that crashed may fail the ask before its crash is heard.
     const answer = asked.then(
       () => 'asked' as const,
@@ -81,6 +87,10 @@ async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Na
     if (arrival === 'gone') throw failed('start_gone');
     if (!arrival) throw failed('view_closed');
     const { view, blank } = arrival;
+    if (!native) {
+      await blank(`history.replaceState(null, '', 'about:blank')`);
+      return view;
+    }
     // Where the browser names a blank window otherwise, the page's own title names it a batch later.
     await blank(`document.title = ${JSON.stringify(url)}`);
     const xid = await found;
@@ -97,8 +107,20 @@ async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Na
     return view;
   } finally {
     clearTimeout(timer);
+    off();
     stop();
   }
+}
+
+/**
+ * `gone` settles when the start page goes, until `off`: a race on the start page's own loss,
+ * which lasts as long as the page, would keep every view that won one.
+ */
+function untilLost(lost: Promise<void>): { gone: Promise<'gone'>; off(): void } {
+  const box: { fire: ((v: 'gone') => void) | null } = { fire: null };
+  const gone = new Promise<'gone'>((r) => (box.fire = r));
+  void lost.then(() => box.fire?.('gone'));
+  return { gone, off: () => void (box.fire = null) };
 }
 
 /**
@@ -106,7 +128,7 @@ async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Na
  * none can be made, and the view is streamed. `keepMs` keeps the start page that long for the
  * next ask (a view asked for ahead), as a window made ahead is kept for streamed views.
  */
-export async function viewFromStart(core: PartitionCore, start: NativeStart, waiting: NativeArrivals, finish: (v: SiteView) => Promise<SiteView>, keepMs: number): Promise<SiteView | null> {
+export async function viewFromStart<O extends StartPage>(core: PartitionCore, start: NativeStart<O>, waiting: NativeArrivals, finish: (v: SiteView) => Promise<SiteView>, keepMs: number): Promise<SiteView | null> {
   const held = start.hold();
   try {
     for (let n = await start.opener(); n; n = await start.opener()) {

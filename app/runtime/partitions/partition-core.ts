@@ -5,7 +5,7 @@ import type { DownloadEvent, ProxyRules, RequestHook, UserAgentSetting } from '.
 import type { CdpClient } from '../cdp.ts';
 import type { DebuggerChannel, PopupAsk, SiteView } from '../site-view.ts';
 import type { PartitionsCore } from './core.ts';
-import type { Hub } from './hub.ts';
+import type { Hub, StartPage } from './hub.ts';
 import type { NativeStart } from './native-start.ts';
 import type { SpeedSample } from './rules.ts';
 
@@ -20,6 +20,8 @@ export interface PartitionCore {
   readonly hub: Hub;
   /** The start page whose popups are its views, when they are shown natively. */
   readonly start: NativeStart | null;
+  /** The blank page whose popups are its views when they are streamed. */
+  readonly opener: NativeStart<StartPage> | null;
   readonly name: string;
   readonly contextId: string | undefined;
   readonly staging: string;
@@ -52,7 +54,7 @@ export interface PartitionCore {
   outer: Partition | null;
 }
 
-export function makePartitionCore(pc: PartitionsCore, hub: Hub, start: NativeStart | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): PartitionCore {
+export function makePartitionCore(pc: PartitionsCore, hub: Hub, start: NativeStart | null, opener: NativeStart<StartPage> | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): PartitionCore {
   const { o } = pc;
   const cdp = hub.cdp;
   const ctx = contextId ? { browserContextId: contextId } : {};
@@ -94,6 +96,7 @@ export function makePartitionCore(pc: PartitionsCore, hub: Hub, start: NativeSta
     pc,
     hub,
     start,
+    opener,
     name,
     contextId,
     staging,

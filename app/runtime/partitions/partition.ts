@@ -90,7 +90,10 @@ function keptStart(pc: PartitionsCore, hub: Hub, first: NativeOpener | Promise<N
 }
 
 function partitionOn(pc: PartitionsCore, hub: Hub, start: NativeStart | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): OpenPartition {
-  const core = makePartitionCore(pc, hub, start, name, contextId, staging, proxy, profileDir, dispose);
+  // Streamed, the views are popups of a blank page of the partition's own, made at the first ask
+  // and let go as a context's start page is.
+  const opener = hub.native ? null : keepStart(hub.cdp, undefined, () => hub.blankOpener(contextId), () => {}, { mayGo: true });
+  const core = makePartitionCore(pc, hub, start, opener, name, contextId, staging, proxy, profileDir, dispose);
   const { o, proxies } = pc;
   const { cdp, views } = core;
   const w = makeWorkerHooks(core);
@@ -133,6 +136,9 @@ function partitionOn(pc: PartitionsCore, hub: Hub, start: NativeStart | null, na
       core.closed = true;
       for (const off of offWorkers) off();
       for (const v of views.values()) await v.close().catch(() => {});
+      opener?.stop();
+      const left = opener?.current();
+      if (left) await cdp.send('Target.closeTarget', { targetId: left.openerId }).catch(() => {});
       await dispose();
     },
   };

@@ -22,6 +22,8 @@ type Arrival = {
   popup: boolean;
   /** A view the headed browser's start page opened for createView. */
   madeNative: boolean;
+  /** A view a start page (the headed browser's, or the blank page of streamed views) opened for createView. */
+  fromStart: boolean;
   /** A window opened with noopener or noreferrer: its page cannot reach the opener's. */
   cut: boolean;
   opener: SiteView | undefined;
@@ -36,7 +38,7 @@ export async function attachView(st: ViewsState, ev: Protocol.Target.AttachedToT
   const { core } = st;
   const { sessionId, targetInfo } = ev;
   // A second session on a known target is a view's debugger channel, not a new view; the start page is none.
-  if (core.views.has(targetInfo.targetId) || core.start?.isStart(targetInfo.targetId)) return;
+  if (core.views.has(targetInfo.targetId) || core.start?.isStart(targetInfo.targetId) || core.opener?.isStart(targetInfo.targetId)) return;
   if (targetInfo.openerId === undefined && !st.made.has(targetInfo.targetId)) {
     const press = takePress(st);
     if (press) {
@@ -55,6 +57,10 @@ export async function attachView(st: ViewsState, ev: Protocol.Target.AttachedToT
     await core.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
   }
   const a = addView(st, sessionId, targetInfo.targetId, o, { held, offHold });
+  if (o.fromStart && !o.madeNative) {
+    st.unclaimed.add(a.targetId);
+    a.view.onClosed(() => st.unclaimed.delete(a.targetId));
+  }
   // A popup is decided before its view is set up: a window cut from its opener answers no
   // command of its page until its first request goes on.
   const allowed = !a.popup || (a.opener !== undefined && a.ask !== undefined && (await a.opener.askPopup(a.ask).catch(() => false)));
@@ -62,11 +68,11 @@ export async function attachView(st: ViewsState, ev: Protocol.Target.AttachedToT
   // A blank window createView made runs at once, its page watch set up beside the rest: its
   // caller loads an address only once all is set. A page that may load by itself (a popup, a
   // link's tab, a page the browser opened) stays paused until it is set up.
-  const early = a.popup || a.madeNative ? null : madeHere(st, a.targetId).then((own) => (own ? startNow(st, a.view) : null));
+  const early = a.popup || a.fromStart ? null : madeHere(st, a.targetId).then((own) => (own ? startNow(st, a.view) : null));
   if (!(await setUp(core, a))) return;
   if (a.opener) return showPopup(st, a, a.opener);
   if (!((await early) ?? (await startNow(st, a.view)))) return;
-  if (a.madeNative) return arrivedNative(st, a);
+  if (a.fromStart) return arrivedNative(st, a);
   handOver(core, a);
 }
 
@@ -138,17 +144,19 @@ async function toolsOut(core: PartitionCore, viewId: string): Promise<void> {
 }
 
 /** What is known of the window that opened the target, read before any wait. */
-function openerOf(core: PartitionCore, targetInfo: Protocol.Target.TargetInfo): Pick<Arrival, 'popup' | 'madeNative' | 'cut' | 'opener' | 'ask'> {
+function openerOf(core: PartitionCore, targetInfo: Protocol.Target.TargetInfo): Pick<Arrival, 'popup' | 'madeNative' | 'fromStart' | 'cut' | 'opener' | 'ask'> {
   const { start, views } = core;
-  // A window a page opened; one whose opener is no view here has nobody to show it. The
-  // headed browser's start page opens only the views createView asks for.
-  const madeNative = start !== null && targetInfo.openerId !== undefined && start.isStart(targetInfo.openerId);
-  const popup = targetInfo.openerId !== undefined && !madeNative;
+  // A window a page opened; one whose opener is no view here has nobody to show it. A start
+  // page opens only the views createView asks for.
+  const { openerId } = targetInfo;
+  const madeNative = start !== null && openerId !== undefined && start.isStart(openerId);
+  const fromStart = madeNative || (openerId !== undefined && core.opener?.isStart(openerId) === true);
+  const popup = openerId !== undefined && !fromStart;
   const opener = targetInfo.openerId ? views.get(targetInfo.openerId) : undefined;
   // Taken before any wait: the next window's ask may come in meanwhile.
   const ask = opener?.takePopupAsk();
   const cut = popup && targetInfo.canAccessOpener === false;
-  return { madeNative, popup, opener, ask, cut };
+  return { madeNative, fromStart, popup, opener, ask, cut };
 }
 
 /** The target's view, made and known to the partition. */
@@ -194,7 +202,10 @@ function watchView(st: ViewsState, sessionId: string, targetId: string, view: Si
     if (!st.spares.isSpare(view)) core.pc.o.viewClosed?.();
     st.spares.closed(targetId);
     // With no view left to open the next from, a context's start page goes as a spare does.
-    if (!st.spares.othersOpen(targetId)) start?.letGo();
+    if (!st.spares.othersOpen(targetId)) {
+      start?.letGo();
+      core.opener?.letGo();
+    }
   });
   return offVisits;
 }

@@ -18,5 +18,7 @@ export type ViewsState = {
   createdNow: () => void;
   /** createView's windows of the headed browser, each waited for by the address it was opened at. */
   nativeWaiting: NativeArrivals;
+  /** Streamed views the blank page opened, not yet handed to the ask (a view, a spare) that opened them: nobody's view yet. */
+  unclaimed: Set<string>;
   spares: Spares;
 };

@@ -1,5 +1,6 @@
 // A partition's views: each page target that attaches becomes a view, a popup only once its
 // opener's owner allows it, and createView hands the caller the view of the target it made.
+import type { SiteView } from '../site-view.ts';
 import type { PartitionImpl } from './types.ts';
 import type { PartitionCore } from './partition-core.ts';
 import { nativeArrivals, viewFromStart } from './native-views.ts';
@@ -23,12 +24,25 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     created: Promise.resolve(),
     createdNow: () => {},
     nativeWaiting: nativeArrivals(),
+    unclaimed: new Set(),
     spares: spareWindows(core, {
-      fresh: (spareOf, named) => freshView(st, spareOf, named),
+      fresh: (spareOf, named) => streamedView(st, spareOf, named),
       fromStart: () => start && viewFromStart(core, start, st.nativeWaiting, async (v) => v, 0),
     }),
   };
   const { spares, nativeWaiting } = st;
+  // A streamed view is a popup of the partition's blank page; a window of its own where none can be made.
+  async function streamedView(st: ViewsState, spareOf?: { targetId: string }, named?: () => void): Promise<SiteView> {
+    const view = core.opener && (await viewFromStart(core, core.opener, nativeWaiting, async (v) => v, st.spares.idleMs));
+    if (!view) return freshView(st, spareOf, named);
+    if (spareOf) {
+      spareOf.targetId = view.id;
+      st.spares.ids.add(view.id);
+      named?.();
+    }
+    st.unclaimed.delete(view.id);
+    return view;
+  }
   return {
     notePress(viewId, { button, modifiers }) {
       const tab = button === 'middle' || (button === 'left' && (modifiers & (CTRL | META | SHIFT)) !== 0);
@@ -43,13 +57,13 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       if (kept) return finishView(st, kept, opts);
       const shown = start && (await viewFromStart(core, start, nativeWaiting, (v) => finishView(st, v, opts), opts.ahead ? spares.idleMs : 0));
       if (shown) return shown;
-      const view = (await spares.take()) ?? (await freshView(st));
+      const view = (await spares.take()) ?? (await streamedView(st));
       if (opts.ahead) spares.aheadOf(view);
       return finishView(st, view, opts);
     },
     warmView: () => spares.first(),
     viewPlaced: (viewId, settled) => spares.placed(viewId, settled),
-    views: () => [...views.values()].filter((v) => !spares.isSpare(v)),
+    views: () => [...views.values()].filter((v) => !spares.isSpare(v) && !st.unclaimed.has(v.id)),
     async applyScreens() {
       await Promise.all([...views.values()].map((v) => v.applyScreen().catch(() => {})));
     },
