@@ -109,5 +109,7 @@ test('a device list switched off hides its card and is not asked again within th
 
 function lastWeek(): string {
   const d = new Date(Date.now() - 7 * 86_400_000);
-  return `${d.getMonth() + 1}월 ${d.getDate()}일`;
+  // a week ago may fall in last year, which the row then names
+  const year = d.getFullYear() === new Date().getFullYear() ? '' : `${d.getFullYear()}년 `;
+  return `${year}${d.getMonth() + 1}월 ${d.getDate()}일`;
 }
