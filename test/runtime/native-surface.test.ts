@@ -285,7 +285,14 @@ for (const { kind, partition, siteHears } of KEY_ROWS) test(`app keys pressed in
     desk.x('mousemove', '--sync', ...point(60, 60 + 30), 'click', '1');
     await until(async () => (await inPage(`document.activeElement?.id`)) === 'q' || false, 10_000);
 
-    for (const k of ['ctrl+l', 'ctrl+t', 'F6', 'ctrl+shift+t', 'ctrl+n', 'ctrl+w', 'ctrl+Tab', 'shift+Escape', 'ctrl+p']) desk.x('key', '--delay', '60', k);
+    // An app key heard through the page and one the X host takes travel apart, so each app key
+    // is heard before the next key goes.
+    const APP_KEYS = new Set(['ctrl+l', 'ctrl+t', 'F6', 'ctrl+shift+t', 'ctrl+w']);
+    for (const k of ['ctrl+l', 'ctrl+t', 'F6', 'ctrl+shift+t', 'ctrl+n', 'ctrl+w', 'ctrl+Tab', 'shift+Escape', 'ctrl+p']) {
+      const before = heard.length;
+      desk.x('key', '--delay', '60', k);
+      if (APP_KEYS.has(k)) await until(() => heard.length > before || false, 10_000);
+    }
     await until(() => heard.length >= 5 || false, 10_000);
     assert.deepEqual(heard, ['CmdOrCtrl+L', 'CmdOrCtrl+T', 'F6', 'CmdOrCtrl+Shift+T', 'CmdOrCtrl+W'].map((a) => [win.contents, a]));
     // The site hears the browser's keys as it would, none of the app's (those typed after an app
