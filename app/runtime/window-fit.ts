@@ -21,6 +21,12 @@ export interface ScreenArea {
 
 /** Room left for the frame the window manager draws round the window: a title bar of up to 36 or so and thin borders. */
 export const FRAME_ROOM = { width: 8, height: 40 };
+/**
+ * Where the window's own box stands inside that room when it is put at the work area's edge: the
+ * title bar above it. A desktop's window manager (openbox, xfwm) frames the box where it is put,
+ * so a box at the area's very top has its title bar above the screen, where it cannot be dragged.
+ */
+export const FRAME_AT = { left: 4, top: 32 };
 
 const inside = (s: ScreenArea, x: number, y: number) => x >= s.availLeft && x < s.availLeft + s.availWidth && y >= s.availTop && y < s.availTop + s.availHeight;
 
@@ -47,10 +53,10 @@ export function fitToScreen(want: { width: number; height: number }, at: WindowB
 
 /**
  * A window asked at a place (a new window cascading from the last one) keeps its place and size
- * where it stands whole inside the work area, less the window manager's frame; a window larger
- * than the area is made the area's size. One that would run past the area's right or bottom edge
- * starts the cascade again at the area's top left, so no part of it (its chat input at the foot)
- * is cut off; one above or left of the area is moved in.
+ * where it stands whole inside the work area with its frame; a window larger than the area is
+ * made the area's size. One that would run past the area's right or bottom edge starts the
+ * cascade again at the area's top left, so no part of it (its chat input at the foot) is cut off;
+ * one above or left of the area is moved in. Both leave the frame's room above and left of it.
  */
 export function fitPlaced(want: WindowBox, screens: readonly ScreenArea[]): WindowBox {
   const s = screenOf(screens, want);
@@ -58,8 +64,9 @@ export function fitPlaced(want: WindowBox, screens: readonly ScreenArea[]): Wind
   const room = { width: Math.max(1, s.availWidth - FRAME_ROOM.width), height: Math.max(1, s.availHeight - FRAME_ROOM.height) };
   const width = Math.min(want.width, room.width);
   const height = Math.min(want.height, room.height);
-  const left = Math.max(s.availLeft, want.left);
-  const top = Math.max(s.availTop, want.top);
-  const whole = left + width <= s.availLeft + room.width && top + height <= s.availTop + room.height;
-  return whole ? { left, top, width, height } : { left: s.availLeft, top: s.availTop, width, height };
+  const first = { left: s.availLeft + FRAME_AT.left, top: s.availTop + FRAME_AT.top };
+  const left = Math.max(first.left, want.left);
+  const top = Math.max(first.top, want.top);
+  const whole = left + width <= first.left + room.width && top + height <= first.top + room.height;
+  return whole ? { left, top, width, height } : { ...first, width, height };
 }

@@ -35,14 +35,15 @@ test('a window asked at a place, as a new one cascades from the last, stands who
   const area = [screen(1440, 900)];
   const cases: Array<[string, ReturnType<typeof box>, Parameters<typeof fitPlaced>[1], ReturnType<typeof box>]> = [
     ['room enough: where and as large as asked', box(130, 50, 1200, 800), area, box(130, 50, 1200, 800)],
-    ['its foot just at the room left for the frame: where asked', box(60, 60, 1280, 800), area, box(60, 60, 1280, 800)],
-    // the third of a cascade from a 1280x800 window on a 900 px high screen
-    ['past the bottom edge: the cascade starts again at the top left', box(90, 90, 1280, 800), area, box(0, 0, 1280, 800)],
-    ['past the right edge only: the same', box(200, 10, 1280, 600), area, box(0, 0, 1280, 600)],
-    ['larger than the area: as large as it holds, at the top left', box(30, 30, 2000, 1200), area, box(0, 0, 1432, 860)],
-    ['above and left of the area: moved in', box(-50, -20, 1000, 700), area, box(0, 0, 1000, 700)],
-    ['a panel on top: below it', box(0, 0, 1000, 700), [screen(1440, 872, { availTop: 28 })], box(0, 28, 1000, 700)],
-    ['on a second screen: that screen\'s top left', box(1500, 300, 1280, 800), [screen(1440, 900, { isPrimary: true }), screen(1920, 1080, { availLeft: 1440 })], box(1440, 0, 1280, 800)],
+    ['its foot just at the room left for the frame: where asked', box(60, 92, 1280, 800), area, box(60, 92, 1280, 800)],
+    // the fourth of a cascade from a 1280x800 window on a 900 px high screen; its title bar stays on the screen
+    ['past the bottom edge: the cascade starts again at the top left, below the title bar\'s room', box(100, 110, 1280, 800), area, box(4, 32, 1280, 800)],
+    ['past the right edge only: the same', box(200, 40, 1280, 600), area, box(4, 32, 1280, 600)],
+    ['larger than the area: as large as it holds, at the top left', box(30, 30, 2000, 1200), area, box(4, 32, 1432, 860)],
+    ['above and left of the area: moved in with room for its frame', box(-50, -20, 1000, 700), area, box(4, 32, 1000, 700)],
+    ['right at the area\'s top: moved down by the title bar\'s room', box(300, 0, 1000, 700), area, box(300, 32, 1000, 700)],
+    ['a panel on top: below it', box(0, 0, 1000, 700), [screen(1440, 872, { availTop: 28 })], box(4, 60, 1000, 700)],
+    ['on a second screen: that screen\'s top left', box(1500, 300, 1280, 800), [screen(1440, 900, { isPrimary: true }), screen(1920, 1080, { availLeft: 1440 })], box(1444, 32, 1280, 800)],
     ['no screen known: as asked', box(2000, 2000, 1000, 700), [], box(2000, 2000, 1000, 700)],
   ];
   for (const [name, want, screens, fitted] of cases) assert.deepEqual(fitPlaced(want, screens), fitted, name);
