@@ -5,6 +5,8 @@ import { makeMenus, type Menus } from '../../app/runtime/menus.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 import { overlayFrame } from '../support/app-pages/overlay-frame.ts';
+import { appMenu } from '../../app/main/windows/app-menu.ts';
+import { menuBarItems, menuBarTops } from '../../app/main/windows/menu-bar-rules.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -81,6 +83,23 @@ describe('pop-up menus over a window', () => {
     assert.deepEqual(await shown, { ok: true, id: 'back' });
     assert.equal(closes, 1);
     assert.equal(await overlays(win), 0);
+    await win.close();
+  });
+
+  test('every row of the menu bar’s menus shows its whole label beside its key, in Korean and in English', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const o = await overlayFrame(t, win);
+    const cut: string[] = [];
+    for (const locale of ['ko-KR', 'en-US']) {
+      const m = appMenu({ platform: 'win32', locale, tabKeys: true, findReopen: true, downloads: true, packaged: false });
+      for (let i = 0; i < menuBarTops(m).length; i++) {
+        const shown = menus.popup(win, { at: { x: 10, y: 10 }, items: menuBarItems(m, i, 'linux')!.items });
+        cut.push(...(await o.run<string[]>(`return [...d.querySelectorAll('.menu .label')].filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent);`)));
+        await o.click('.item:not(.off)');
+        await shown;
+      }
+    }
+    assert.deepEqual(cut, []);
     await win.close();
   });
 
