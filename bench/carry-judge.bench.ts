@@ -2,6 +2,7 @@
 // the plain scan, and data just inside the judging bound.
 import { carriesPrivate } from '../app/browser-work/verdicts/carry.ts';
 import { carriesOut, DATA_JUDGE_MAX } from '../app/browser-work/stop-act/carry-index.ts';
+import { carryTestOf } from '../app/browser-work/stop-act/carry-test.ts';
 import { printFigure, timeEach } from './support/stats.ts';
 
 const table = new Map<string, string>();
@@ -12,4 +13,21 @@ for (const [name, f] of [['indexed', carriesOut], ['plain scan', carriesPrivate]
   let hit = false;
   const samples = await timeEach(name === 'indexed' ? 10 : 3, () => void (hit = f(table, `${url} ${body}`, 'other.test')));
   printFigure(`carry test, ${name}, 10,000 values, ${Math.round(body.length / 1024)} KiB`, samples, { carried: String(hit) });
+}
+
+// The request judge's own test (the whole value, parts over sends, parts within the send) on a
+// long JSON body of many short fields, none a value.
+{
+  let x = 7;
+  const next = () => (x = (Math.imul(x, 1_103_515_245) + 12_345) >>> 0);
+  const rows: string[] = [];
+  for (let n = 0, len = 0; len < DATA_JUDGE_MAX - 200; n++) {
+    const row = JSON.stringify({ id: n, code: next().toString(36), price: next() % 100_000, tel: [`0${next() % 100}`, String(next() % 10_000)] });
+    rows.push(row);
+    len += row.length + 1;
+  }
+  const json = `[${rows.join(',')}]`;
+  let hit = false;
+  const samples = await timeEach(5, () => void (hit = carryTestOf({ values: table, parts: new Map() }, { url, body: json, hasPostData: true }, 'other.test').carried(table)));
+  printFigure(`request carry test, 10,000 values, ${Math.round(json.length / 1024)} KiB of JSON fields`, samples, { carried: String(hit) });
 }

@@ -49,13 +49,26 @@ describe('carry guard', () => {
     assert.ok(unwrap('a+b').includes('ab'));
   });
 
-  test('the key form drops exactly white space and the marks people write inside a value, case folded', () => {
-    const marks = /[\s\-_.,()·:：/@+]+/gu;
+  test('the key form drops exactly white space and the marks written inside or between parts of a value, case and width folded, every digit read as its ASCII one', () => {
+    const marks = /[\s\-_.,()·:：/@+|;~*#"'`\u180e\u200b-\u200d\u2060\u2010-\u2015\u2212\ufe58\ufe63\u2022\u2027\u30fb\uff65]+/gu;
+    // the digits of every numbering system the platform knows, by value
+    const digit = new Map<string, string>();
+    for (const nu of Intl.supportedValuesOf('numberingSystem'))
+      for (let d = 0; d < 10; d++) {
+        const ch = new Intl.NumberFormat(`en-u-nu-${nu}`, { useGrouping: false }).format(d);
+        if (ch.length === 1) digit.set(ch, String(d));
+      }
+    assert.ok(digit.size > 300, 'numbering systems known');
     for (let c = 0; c < 0x10000; c++) {
-      const text = `A${String.fromCharCode(c)}b`;
-      if (squash(text) !== text.toLowerCase().replace(marks, '')) assert.fail(`U+${c.toString(16)}`);
+      const ch = String.fromCharCode(c);
+      const wide = c >= 0xff01 && c <= 0xff5e ? ch.normalize('NFKC') : null;
+      const mid = wide ?? (/\p{Nd}/u.test(ch) ? digit.get(ch) ?? 'some digit' : ch);
+      const want = `a${mid.toLowerCase()}b`.replace(marks, '');
+      const got = squash(`A${ch}b`);
+      if (mid === 'some digit' ? !/^a\db$/.test(got) : got !== want) assert.fail(`U+${c.toString(16)}: ${got} against ${want}`);
     }
     assert.equal(squash('İ 010-1234 (5678)'), 'i̇01012345678');
+    assert.equal(squash('０１０—２３４５|６７８９'), '01023456789');
   });
 
   test("a request's carry test, which leaves out runs too short for any value and reads each form once, finds what the whole decoded text holds", () => {
@@ -85,6 +98,32 @@ describe('carry guard', () => {
       const test = carryTestOf({ values: table }, { url, body: data, hasPostData: true }, 'b.example');
       assert.equal(test.carried(table), carried, name);
       assert.deepEqual(test.hits(table).sort(), expect.sort(), name);
+    }
+  });
+
+  test('a value in the shapes a page writes it in is caught, and the same shapes of the destination own value or of other numbers are not', () => {
+    const wide = (s: string) => s.replace(/\d/g, (d) => String.fromCharCode(0xff10 + Number(d)));
+    const esc = (s: string) => [...s].map((ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+    const table = new Map([['01023456789', 'a.example'], ['01034567890', 'b.example']]);
+    // [shape, what is sent (`v` the value read on a.example, `o` b.example's own), carried]
+    const cases: Array<[string, (v: string) => string, boolean]> = [
+      ['bars between its parts', (v) => `q=${v.slice(0, 3)}|${v.slice(3, 7)}|${v.slice(7)}`, true],
+      ['other dashes and a hidden joiner', (v) => `q=${v.slice(0, 3)}\u2014${v.slice(3, 7)}\u200b${v.slice(7)}`, true],
+      ['full-width digits', (v) => `q=${encodeURIComponent(wide(v))}`, true],
+      ['digits of another script', (v) => `q=${[...v].map((d) => String.fromCharCode(0x660 + Number(d))).join('')}`, true],
+      ['JSON escapes', (v) => `{"q":"${esc(v)}"}`, true],
+      ['HTML character references', (v) => [...v].map((d) => `&#${d.charCodeAt(0)};`).join(''), true],
+      ['a form of three fields', (v) => `p1=${v.slice(0, 3)}&p2=${v.slice(3, 7)}&p3=${v.slice(7)}`, true],
+      ['a JSON list of its parts', (v) => JSON.stringify([v.slice(0, 3), v.slice(3, 7), v.slice(7)]), true],
+      ['named parts with a note between', (v) => JSON.stringify({ a: v.slice(0, 3), b: v.slice(3, 7), memo: 'hi', c: v.slice(7) }), true],
+      ['its parts too far apart', (v) => `p1=${v.slice(0, 3)}&p2=${v.slice(3, 7)}&note=${'x'.repeat(20)}&p3=${v.slice(7)}`, false],
+      ['its parts out of order', (v) => `p1=${v.slice(7)}&p2=${v.slice(3, 7)}&p3=${v.slice(0, 3)}`, false],
+      ['another number sharing its front', (v) => `p1=${v.slice(0, 3)}&p2=${v.slice(3, 7)}&p3=9999`, false],
+    ];
+    for (const [name, shape, carried] of cases) {
+      const at = (value: string) => carryTestOf({ values: table, parts: new Map() }, { url: 'https://b.example/x', body: shape(value), hasPostData: true }, 'b.example').carried(table);
+      assert.equal(at('01023456789'), carried, name);
+      assert.equal(at('01034567890'), false, `${name}: the destination own`);
     }
   });
 

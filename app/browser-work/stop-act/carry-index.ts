@@ -1,6 +1,6 @@
 // pure: the carry test over the run's read values, bounded by the size of what is tested
 import { keyText, plainForms, reversed, withRuns } from '../verdicts/carry.ts';
-import { KEY_MARKS } from '../verdicts/carry-key.ts';
+import { KEY_UNIT } from '../verdicts/carry-key.ts';
 
 /**
  * Outgoing data longer than this is not decoded: a page can post megabytes, and the run's table
@@ -96,7 +96,7 @@ export function carriedValues(table: ReadonlyMap<string, string>, data: string, 
 /**
  * Whether decoded forms carry a value of the table read on another site than the destination:
  * `carriesOut` of their key text, read in one pass over each form in lower case with the marks
- * skipped, without making that text.
+ * skipped and each unit read as the key form reads it, without making that text.
  */
 export function formsCarry(table: ReadonlyMap<string, string>, forms: readonly string[], dest: string): boolean {
   const idx = indexOf(table);
@@ -110,9 +110,10 @@ export function formsCarry(table: ReadonlyMap<string, string>, forms: readonly s
   return false;
 }
 
-// One lower-cased form, its marks passed over; the loop kept small, since it meets every character.
+// One lower-cased form, its marks passed over and each unit read as the key form reads it; the
+// loop kept small, since it meets every character.
 function lowCarries(idx: Index, low: string, dest: string): boolean {
-  const marks = KEY_MARKS;
+  const units = KEY_UNIT;
   const heads = idx.heads;
   const n = low.length;
   // the last two characters kept, and where the first of them stands
@@ -122,8 +123,8 @@ function lowCarries(idx: Index, low: string, dest: string): boolean {
   let atB = 0;
   let kept = 0;
   for (let i = 0; i < n; i++) {
-    const c = low.charCodeAt(i);
-    if (marks[c] === 1) continue;
+    const c = units[low.charCodeAt(i)] as number;
+    if (c < 0) continue;
     if (kept >= 2 && heads[((a * 31 + b) * 31 + c) & 0xffff] === 1 && headCarries(idx, low, atA, String.fromCharCode(a, b, c), dest)) return true;
     a = b;
     atA = atB;
@@ -141,8 +142,8 @@ function headCarries(idx: Index, low: string, at: number, head: string, dest: st
     let j = at;
     let k = 0;
     for (; k < f.length; k++, j++) {
-      while (j < low.length && KEY_MARKS[low.charCodeAt(j)] === 1) j++;
-      if (j >= low.length || low.charCodeAt(j) !== f.charCodeAt(k)) break;
+      while (j < low.length && (KEY_UNIT[low.charCodeAt(j)] as number) < 0) j++;
+      if (j >= low.length || KEY_UNIT[low.charCodeAt(j)] !== f.charCodeAt(k)) break;
     }
     if (k === f.length) return true;
   }

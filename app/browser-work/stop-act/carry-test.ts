@@ -1,7 +1,7 @@
 // pure: the carry test of one request, its data decoded once for the whole-value and the parts tests
 import { keyText, plainForms, withRuns } from '../verdicts/carry.ts';
 import { DATA_JUDGE_MAX, carriedValues, foreignValues, formsCarry, shortestValue } from './carry-index.ts';
-import { readsParts, sendCompletes, type SiteParts } from './carry-parts.ts';
+import { partsInOrder, readsParts, sendCompletes, type SiteParts } from './carry-parts.ts';
 
 /** What the test reads of a paused request. */
 export interface CarryReq {
@@ -42,6 +42,8 @@ export function carryTestOf(taint: { values: ReadonlyMap<string, string>; parts?
       if (long) return foreignValues(scope, dest);
       if (formsCarry(scope, leanOf(scope).forms, dest) || (((body === null && req.hasPostData) || req.opaque === true) && foreignValues(scope, dest))) return true;
       completed = readsParts(plainOf()) ? sendCompletes(taint, taint.values, scope, withRuns(plainOf()), dest) : [];
+      // one send may write a value's parts itself, as a form of separate fields does
+      if (completed.length === 0) completed = partsInOrder(scope, plainOf(), dest);
       return completed.length > 0;
     },
     // The indexed test, like the verdict: a plain scan of a long body against a big table stalls every tab.

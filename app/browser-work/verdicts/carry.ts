@@ -187,8 +187,17 @@ export function plainForms(data: unknown): string[] {
     forms.push(next);
     cur = next;
   }
+  // characters a page wrote as escapes, JSON's or HTML's, read as themselves
+  if (cur.includes('\\') || cur.includes('&#')) {
+    const plain = cur.replace(ESCAPED, (all, u4: string | undefined, u: string | undefined, x: string | undefined, hx: string | undefined, dec: string | undefined) => {
+      const n = parseInt(u4 ?? u ?? x ?? hx ?? dec ?? '', dec !== undefined ? 10 : 16);
+      return n <= 0x10ffff ? String.fromCodePoint(n) : all;
+    });
+    if (plain !== cur) forms.push(plain);
+  }
   return forms;
 }
+const ESCAPED = /\\u([0-9a-fA-F]{4})|\\u\{([0-9a-fA-F]{1,6})\}|\\x([0-9a-fA-F]{2})|&#[xX]([0-9a-fA-F]{1,6});?|&#(\d{1,7});?/g;
 
 /**
  * The plain forms with the Base64 and hex decodings of every run of the last. For a test of
