@@ -14,8 +14,6 @@ import type { PartitionCore } from './partition-core.ts';
 const OPEN_MS = 15_000;
 /** How long after a failed ask the start page's going may still be heard. */
 const GONE_HEARD_MS = 1000;
-/** How long a view of the start page may take to stand at the address it was opened at. */
-const ADDRESS_MS = 2000;
 
 const failed = (code: string) => Object.assign(new Error(code), { code });
 
@@ -37,15 +35,17 @@ export function nativeArrivals() {
       return { came, stop: () => void waits.delete(url) };
     },
     async arrived(view: SiteView, blank: BlankEval): Promise<void> {
-      // A new window stands at about:blank until the address it was opened at commits.
-      for (const end = Date.now() + ADDRESS_MS; !view.isClosed(); ) {
+      // A new window stands at about:blank until the address it was opened at commits, which on a
+      // busy machine (a new renderer to start) can take seconds: it is looked for as long as its
+      // ask waits. One no ask takes by then is nobody's, and goes rather than stand unseen.
+      for (const end = Date.now() + OPEN_MS; !view.isClosed(); ) {
         const href = await blank('location.href').catch(() => null);
         const take = typeof href === 'string' ? waits.get(href) : undefined;
         if (take) {
           waits.delete(href as string);
           return take({ view, blank });
         }
-        if (Date.now() >= end) return;
+        if (Date.now() >= end) return view.close().catch(() => {});
         await new Promise((r) => setTimeout(r, 20));
       }
     },
