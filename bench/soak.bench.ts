@@ -190,6 +190,8 @@ try {
   await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
   await eventually(() => page(`(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`).catch(() => null), 10_000);
   await eventually(() => page<boolean>(`document.body.classList.contains('signed-in') && !!window.TovraConversation && !document.body.classList.contains('booting')`).catch(() => false), 20_000);
+  // SOAK_CSS=rules: a sheet added to the window page before the first question, to read what a look costs
+  if (process.env.SOAK_CSS) await page(`(() => { const st = document.createElement('style'); st.textContent = ${JSON.stringify(process.env.SOAK_CSS)}; document.head.append(st); return true; })()`);
   console.log(`asked through the ${VIA}${VIA === 'screen' ? `, a new task every ${PER_TASK} questions` : ''}`);
   const [find, compare, pay] = shops.questions(true) as [string, string, string];
   const kinds = [['find', find], ['compare', compare], ['pay', pay]] as const;
