@@ -7,8 +7,11 @@
 // paint itself (`performance.timeOrigin` + the paint entry, the same clock as the bench's).
 // The app runs built, as a person's start runs it. FIRST_AGAINST=<another checkout> starts that
 // checkout's built app in turn with this one; FIRST_ROUNDS=<n> (5) rounds, the sides in turn.
-// Each app's `[app] site_spare` lines are timed as they come (from the mapping). Printed, not
-// asserted; the load is printed beside.
+// Each app's start is timed from the mapping: its `[app] start_mark` steps by the ms they carry
+// (since the process started, so a few ms early against the bench's clock), its sites' browser's
+// start (`site_browser_start`) and its spare's steps (`site_spare`) as their lines come.
+// FIRST_TRACE=1 prints every round's steps in their order. Printed, not asserted; the load is
+// printed beside.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +31,7 @@ if (missing) {
   process.exit(0);
 }
 const ROUNDS = Number(process.env.FIRST_ROUNDS ?? 5);
+const TRACE = process.env.FIRST_TRACE === '1';
 const AGAINST = process.env.FIRST_AGAINST ?? '';
 const USER = { id: '6c5b4a3d-2e1f-4b0a-9d8e-7f6a5b4c3d2e', email: 'first.tab@example.com' };
 const found = findChromium({ env: process.env, platform: process.platform });
@@ -116,14 +120,16 @@ async function appRound(side: AppSide, r: string): Promise<Round> {
   const t0 = Date.now();
   const app: AppProcess = await startAppProcess({ ...side.seams.env, ...env }, [], side.entry);
   try {
-    // the spare's steps as they come
+    // the start's steps: the main process's by their own clock, the others as they come
     const steps: Record<string, number> = {};
+    const marks: Record<string, number> = {};
     let seen = 0;
     const lines = setInterval(() => {
       const text = app.err();
-      for (const m of text.slice(seen).matchAll(/\[app\] site_spare (\{[^\n]*\})/g)) {
-        const f = JSON.parse(m[1]!) as { step: string };
-        steps[f.step] ??= Date.now();
+      for (const m of text.slice(seen).matchAll(/\[app\] (site_spare|site_browser_start|start_mark) (\{[^\n]*\})/g)) {
+        const f = JSON.parse(m[2]!) as { step: string; ms: number };
+        if (m[1] === 'start_mark') marks[f.step] ??= t0 + f.ms;
+        else steps[`${m[1] === 'site_spare' ? 'spare' : 'sites'} ${f.step}`] ??= Date.now();
       }
       seen = text.lastIndexOf('\n') + 1;
     }, 5);
@@ -145,7 +151,7 @@ async function appRound(side: AppSide, r: string): Promise<Round> {
       }
       // the last step comes a moment after the page's paint, or before it
       await sleep(300);
-      const rel = Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, v - mapped]));
+      const rel = Object.fromEntries([...Object.entries(marks), ...Object.entries(steps)].map(([k, v]) => [k, v - mapped]));
       return { mapped: mapped - t0, asked: asked - mapped, painted: painted.get(r)! - mapped, steps: rel };
     } finally {
       clearInterval(lines);
@@ -195,7 +201,8 @@ try {
     const order = i % 2 ? [...sides].reverse() : sides;
     for (const s of order) apps.get(s.name)!.push(await appRound(s, `${s.name}${i}`));
     plain.push(await plainRound(`plain${i}`));
-    const line = sides.map((s) => { const a = apps.get(s.name)!.at(-1)!; return `${s.name} mapped ${a.mapped}, asked +${a.asked}, painted +${a.painted}${Object.keys(a.steps).length ? ` (spare ${Object.entries(a.steps).map(([k, v]) => `${k} ${v}`).join(', ')})` : ''}`; });
+    const inOrder = (st: Record<string, number>, only: (k: string) => boolean) => Object.entries(st).filter(([k]) => only(k)).sort((a, b) => a[1] - b[1]).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+    const line = sides.map((s) => { const a = apps.get(s.name)!.at(-1)!; const shown = inOrder(a.steps, (k) => TRACE || k.startsWith('spare ')); return `${s.name} mapped ${a.mapped}, asked +${a.asked}, painted +${a.painted}${shown ? ` (${shown})` : ''}`; });
     console.log(`round ${i + 1}, load ${loads.at(-1)}: ${line.join('; ')}; plain mapped ${plain.at(-1)!.mapped}, painted ${plain.at(-1)!.painted} ms`);
   }
 } finally {
@@ -211,8 +218,9 @@ console.log(`plain cold first tab: started to painted ${plainCold.toFixed(0)} ms
 for (const s of sides) {
   const rs = apps.get(s.name)!;
   const fromMap = med(rs.map((a) => a.painted));
-  const stepNames = [...new Set(rs.flatMap((a) => Object.keys(a.steps)))];
+  const stepMed = (k: string) => med(rs.map((a) => a.steps[k] ?? NaN));
+  const stepNames = [...new Set(rs.flatMap((a) => Object.keys(a.steps)))].sort((a, b) => stepMed(a) - stepMed(b));
   noteFigure({ name: `first tab from the window (${s.name}), against a plain cold first tab`, value: fromMap / plainCold, unit: 'x', bound: '<=2x', extra: { appMs: Math.round(fromMap), plainMs: Math.round(plainCold) } });
-  console.log(`${s.name}: start to window mapped ${med(rs.map((a) => a.mapped)).toFixed(0)} ms; mapped to the tab taken ${med(rs.map((a) => a.asked)).toFixed(0)}, to painted ${fromMap.toFixed(0)} ms: ${(fromMap / plainCold).toFixed(2)}x plain's cold first tab, ${(fromMap / plainFromMap).toFixed(2)}x from plain's own mapping${stepNames.length ? `; spare steps from the mapping ${stepNames.map((k) => `${k} ${med(rs.map((a) => a.steps[k] ?? NaN)).toFixed(0)}`).join(', ')}` : ''} (load ${loads.join(', ')})`);
+  console.log(`${s.name}: start to window mapped ${med(rs.map((a) => a.mapped)).toFixed(0)} ms; mapped to the tab taken ${med(rs.map((a) => a.asked)).toFixed(0)}, to painted ${fromMap.toFixed(0)} ms: ${(fromMap / plainCold).toFixed(2)}x plain's cold first tab, ${(fromMap / plainFromMap).toFixed(2)}x from plain's own mapping${stepNames.length ? `; steps from the mapping ${stepNames.map((k) => `${k} ${stepMed(k).toFixed(0)}`).join(', ')}` : ''} (load ${loads.join(', ')})`);
 }
 process.exit(0);

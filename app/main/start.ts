@@ -36,7 +36,13 @@ export interface Started {
 export async function startMain(d: StartDeps): Promise<Started | null> {
   // When each step of the start ended (ms since the process started), logged once the main window stands.
   const steps: Record<string, number> = {};
-  const ended = (step: string) => void (steps[step] = Math.round(d.sinceStart()));
+  // Each also written as it ends, once the log writer stands.
+  let mark: ((step: string, ms: number) => void) | null = null;
+  const ended = (step: string) => {
+    const ms = Math.round(d.sinceStart());
+    steps[step] = ms;
+    mark?.(step, ms);
+  };
   // The environment settled before anything reads it; then the data folders.
   const boot = bootEnv(d);
   const data = placeData(d, boot);
@@ -62,6 +68,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // Main state, and the one record every later step takes.
   const ctx = makeContext(d, boot, data, look);
   const { app, env, state } = ctx;
+  mark = (step, ms) => ctx.appLog('start_mark', { step, ms });
+  for (const [step, ms] of Object.entries(steps)) mark(step, ms);
   if (uiStarted) ctx.quit.atFinal('ui', () => uiStarted.close());
   // History and bookmarks of each pair; visits land in the pair the tab belongs to.
   const libraryHealth = makeWriteHealth(ctx.appLog);
@@ -117,6 +125,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     let capped: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([page.served, new Promise((r) => (capped = setTimeout(r, PAGE_FILES_WAIT_MS)))]);
     clearTimeout(capped);
+    ended('pageServed');
     const dl = wireDownloads(ctx, { shell: inst.shell, keys: rt.surfaces, seamsDir: test.seamsDir, tabs: () => made.tabs.get() });
     made.downloads.set(dl.list);
     const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made, stopText: trace.recorder ? trace.stopText : null, menuKeys: menuKeys.shown });
@@ -153,6 +162,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     // through, when the secret store answers by itself; a keyring prompt is not waited for: the
     // login comes back when the store opens.
     await keep.untilAnswered(signIn.auth.init());
+    ended('loginRead');
     wiredUp();
     await mainWindow.open();
     ended('mainWindow');

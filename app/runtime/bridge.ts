@@ -20,7 +20,7 @@ export const RUNTIME_LOG_KINDS = Object.freeze([
   'window_responsive',
   'app_file_error',
   'dialog_error',
-  'surface_error', 'surface', 'native_surface_off', 'partition_browser_gone', 'site_browser_ua', 'site_spare',
+  'surface_error', 'surface', 'native_surface_off', 'partition_browser_gone', 'site_browser_ua', 'site_spare', 'site_browser_start',
 ] as const);
 export type RuntimeLogKind = (typeof RUNTIME_LOG_KINDS)[number];
 export type LogFields = Record<string, string | number | boolean | null>;

@@ -36,6 +36,7 @@ export const JSON_LOG_KINDS = Object.freeze([
   'ui-replay',
   'main_window',
   'start_steps',
+  'start_mark',
   'second_instance',
   'instance_lock',
   'unhandled_rejection',

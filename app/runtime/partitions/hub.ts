@@ -97,7 +97,10 @@ const HANG_MS = 15_000;
 
 const runtimeUaCache = new Map<string, Promise<UserAgentSetting>>();
 
-export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean | 'basic'; proxy: ProxyRules | null; appUa: UserAgentSetting | null }): Promise<Hub> {
+export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean | 'basic'; proxy: ProxyRules | null; appUa: UserAgentSetting | null; askedAt?: number }): Promise<Hub> {
+  // The start's steps, timed from the partition's ask: the first tab's wait is mostly this browser's start.
+  const at = flags.askedAt ?? o.now();
+  const step = (name: 'spawn' | 'answered' | 'opener' | 'ready') => o.log?.('site_browser_start', { step: name, ms: Math.round(o.now() - at) });
   const identity = await launchIdentity(o, flags.appUa);
   const extra = [...SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF, ...ratioArgs(o.deviceRatio ?? 1), ...identity.args, ...(o.extraArgs ?? [])];
   // The in-memory browser keeps nothing past its run: it never asks the system's keyring, whose
@@ -124,13 +127,15 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // (an app key's command takes it): an input method that answers a key later drops the key it is
   // still on when the keyboard goes. Answering each key before the next event, ibus drops none.
   const env = nativeHost ? { ...o.env, IBUS_ENABLE_SYNC_MODE: '1' } : o.env;
-  const r = await launchChromium({ executable: o.executable, env, platform: o.platform, userDataDir: dir, headless: !nativeHost, sound: true, extraArgs: extra, isRoot: o.isRoot, onSpawn: (pid) => (group = pid) });
+  const r = await launchChromium({ executable: o.executable, env, platform: o.platform, userDataDir: dir, headless: !nativeHost, sound: true, extraArgs: extra, isRoot: o.isRoot, onSpawn: (pid) => ((group = pid), step('spawn')) });
   if (claim) void (r.ok ? r.browser.exited.then(claim.stop) : claim.stop());
   if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
   const cdp = r.browser.cdp;
+  step('answered');
   let native: NativeOpener | null = null;
   if (nativeHost) {
     native = await takeOpener(cdp, nativeHost, openerTitle);
+    if (native) step('opener');
     // The client that made the start page makes every view; the browser's toolkit shows its file chooser through a client of its own.
     if (native) claim?.only(native.openerX);
     if (!native) {
@@ -203,6 +208,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
   // Service and shared workers too: their requests take the partition's hook and user agent.
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }] });
+  step('ready');
   let closing = false;
   let went = false;
   const browser = r.browser;

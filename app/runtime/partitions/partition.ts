@@ -19,6 +19,9 @@ import { viewPart } from './views.ts';
 export async function openPartition(pc: PartitionsCore, name: string): Promise<LivePartition> {
   const { o, folderOf, pendingRecords, removeRecords, proxyOf, secretService, liveHubs, sharedHub } = pc;
   const persistent = name.startsWith('persist:');
+  const askedAt = o.now();
+  const setUp = () => o.log?.('site_browser_start', { step: 'set_up', ms: Math.round(o.now() - askedAt) });
+  o.log?.('site_browser_start', { step: 'asked', ms: 0 });
   if (persistent) {
     const dir = folderOf(name);
     mkdirSync(dir, { recursive: true });
@@ -28,7 +31,7 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
       pendingRecords.delete(dir);
     }
     const proxy = proxyOf(name);
-    const hub = await startHub(o, dir, true, { secretService: await secretService(), proxy, appUa: pc.appUa });
+    const hub = await startHub(o, dir, true, { secretService: await secretService(), proxy, appUa: pc.appUa, askedAt });
     liveHubs.add(hub);
     const start = hub.native && keptStart(pc, hub, hub.native, undefined);
     const p = partitionOn(pc, hub, start, name, undefined, join(dir, 'Downloads-staging'), proxy, dir, async () => {
@@ -41,6 +44,7 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
     });
     hub.attach(undefined, p);
     await p.ready();
+    setUp();
     return { impl: p, lost: hub.lost.then(() => p.close()), went: hub.went };
   }
   const proxy = proxyOf(name);
@@ -79,6 +83,7 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
   });
   own.attach(browserContextId, p);
   await p.ready();
+  setUp();
   return { impl: p, lost: own.lost.then(() => p.close()), went: own.went };
 }
 

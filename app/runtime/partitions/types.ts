@@ -106,7 +106,7 @@ export interface PartitionsOptions {
   siteLanguages?: () => readonly string[];
   /** The person's screen, when known at the start (see `setScreen`). */
   screen?: ScreenSize;
-  log?: (kind: 'native_surface_off' | 'partition_browser_gone' | 'site_browser_ua' | 'site_spare', fields: Record<string, string | number>) => void;
+  log?: (kind: 'native_surface_off' | 'partition_browser_gone' | 'site_browser_ua' | 'site_spare' | 'site_browser_start', fields: Record<string, string | number>) => void;
   /** Milliseconds clock for download speeds. */
   now: () => number;
   /** Told each time a view closes (not a window made ahead that no view took). */
