@@ -66,6 +66,11 @@ export type CallbackAnswer = { ok: false; code: 'ignored' | AuthError } | { ok: 
 
 export interface AuthClient {
   init(): Promise<Account | null>;
+  /**
+   * The account the stored login names, from the same one read `init` makes, told to nobody: a
+   * start gets ready for it before the account switch runs. The signed-in account once loaded.
+   */
+  stored(): Promise<Account | null>;
   account(): Account | null;
   lastError(): AuthError | null;
   start(provider?: string): Promise<{ ok: true } | { ok: false; code: 'bad_provider' | 'open_failed' }>;
@@ -197,6 +202,7 @@ export function makeAuth(o: AuthOptions): AuthClient {
   const base = `${o.supabaseUrl.replace(/\/+$/, '')}/auth/v1/`;
   const makeVerifier = o.newVerifier ?? (() => defaultVerifier());
   let loaded: Promise<void> | null = null;
+  let reading: Promise<LoginSession | null> | null = null;
   let loadSettled = false;
   const st: AuthState = { session: null, lastError: null, flow: null };
   let announced: string | null = null;
@@ -254,18 +260,21 @@ export function makeAuth(o: AuthOptions): AuthClient {
     return write;
   };
 
+  /** The vault's session, read once until a reload asks again. */
+  const read = (): Promise<LoginSession | null> =>
+    (reading ??= (async () => {
+      try {
+        return storedSession(await o.vault.load());
+      } catch {
+        return null;
+      }
+    })());
   /** Reads the vault once per process; a sign-in that came first is not replaced. */
   const load = (): Promise<void> =>
     (loaded ??= (async () => {
       loadSettled = false;
-      let v: unknown = null;
-      try {
-        v = await o.vault.load();
-      } catch {
-        v = null;
-      }
+      const s = await read();
       loadSettled = true;
-      const s = storedSession(v);
       if (s && !st.session) {
         st.session = s;
         announce();
@@ -303,12 +312,17 @@ export function makeAuth(o: AuthOptions): AuthClient {
       await load();
       return accountOf(st.session);
     },
+    async stored() {
+      const s = await read();
+      return accountOf(loadSettled ? st.session : (st.session ?? s));
+    },
     account: () => accountOf(st.session),
     async reload() {
       // A read still under way waits on the same store and reads what it opens to.
       if (loaded && !loadSettled) await loaded;
       else if (!st.session) {
         loaded = null;
+        reading = null;
         await load();
       }
       return accountOf(st.session);

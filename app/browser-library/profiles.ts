@@ -142,3 +142,6 @@ export function makeBrowserProfiles(d: BrowserProfilesDeps) {
   return lists;
 }
 export type BrowserProfiles = ReturnType<typeof makeBrowserProfiles>;
+
+/** The profile an account chose last, read at each account change. */
+export const lastProfileOf = (userData: string, now: () => number) => (accountId: string) => makeBrowserProfiles({ userData, accountId, now }).active();

@@ -35,6 +35,9 @@ import type { Seams } from './instance-wiring.ts';
 import type { Keep } from './account/vault-wiring.ts';
 import { makeIdleCollect } from './idle-collect.ts';
 import { heapCollector, loopWorkShare } from './idle-collect-wiring.ts';
+import { profileAtSwitch } from './account/account-switch.ts';
+import { lastProfileOf } from '../browser-library/profiles.ts';
+import { pairPartition } from './tabs/pair-browsers.ts';
 
 /**
  * Site views shown as windows of their own on the X display when the app runs headed there;
@@ -50,7 +53,7 @@ async function nativeHostFor(ctx: StartContext, headless: boolean): Promise<XHos
 }
 
 /** The runtime's parts, or null when the process is ending (no Chromium, an enrolment command, no window browser). */
-export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Seams; started: StartedUi | null }) {
+export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Seams; started: StartedUi | null; storedLogin: () => Promise<{ id: string } | null> }) {
   const { d, lang, ratio } = ctx;
   const plan = uiLaunchOf(d, ctx.userData, { lang, ratio });
   if (!plan.ok) {
@@ -84,10 +87,29 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const uaSource = { runtimeUserAgent: () => (uiMade ? windowsBrowserUserAgent(uiMade) : allParts.runtimeUserAgent()), setDefaultUserAgent: allParts.setDefaultUserAgent };
   const startSites = () => (standardUaSet ??= setStandardUserAgent(uaSource).then((ua) => (standardUa = ua)));
   const partitions: typeof allParts = { ...allParts, get: (name) => startSites().then(() => allParts.get(name)) };
+  // The signed-in pair's sites' browser starts now, beside the windows' browser and the main
+  // page, from the stored login read ahead (nobody is told of it yet), with the window its first
+  // tab takes: that start, not the main page's, is the first tab's longest wait. Its partition is
+  // handed out, as any other, once the standard agent is set.
+  let stopped = false;
+  const pairAhead = o.storedLogin().then(
+    (a) => {
+      if (!a || stopped || ctx.app.isQuitting()) return null;
+      const profile = ctx.state.flags.BROWSER_PROFILES_ON ? profileAtSwitch(a.id, lastProfileOf(ctx.userData, ctx.clock.now)) : 0;
+      const name = pairPartition(ctx.measure.anon, d.pid)(a.id, profile);
+      void allParts.get(name).then(
+        (p) => p.warmView(),
+        () => {},
+      );
+      return name;
+    },
+    () => null,
+  );
   // The windows' browser started during the first steps is taken over when it was started as asked here.
   const made = await makeUiBrowser({ ...plan.launch, lang, appRoot: join(ctx.here, 'ui'), log: ctx.appLog, pageApi: pageApiSource({ platform: ctx.state.declaredSystem ?? d.platform }), ...(o.started ? { started: o.started } : {}) });
   if (!made.ok) {
     ctx.log(`${made.message}\n`);
+    stopped = true;
     await standardUaSet;
     await partitions.closeAll().catch(() => {});
     d.exit(1);
@@ -137,6 +159,8 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   return {
     ui,
     partitions,
+    /** The pair whose sites' browser started ahead of the account switch; null when none did. */
+    pairAhead,
     /** The start's steps are done: its garbage is collected at the next quiet spell. */
     startDone: () => idle.startDone(),
     /** Starts the sites' browser unless a partition already did. */

@@ -104,11 +104,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
 
   // R: the ready step.
   const ready = async () => {
-    const rt = await startRuntime(ctx, { keep, test, started: uiStarted });
+    // The developer open mode is one visible tab and nothing else: no sign-in, no sites' browser ahead.
+    const devOpen = devOpenValue(ctx.packaged, env);
+    const rt = await startRuntime(ctx, { keep, test, started: uiStarted, storedLogin: () => (devOpen ? Promise.resolve(null) : signIn.auth.stored()) });
     if (!rt) return;
     ended('runtime');
-    // The developer open mode is one visible tab and nothing else.
-    const devOpen = devOpenValue(ctx.packaged, env);
     if (devOpen) {
       app.markReady();
       return wireDevTab(ctx, rt, devOpen);

@@ -136,6 +136,18 @@ describe('sign-in through the auth service', () => {
     const broken = harness(fake, { vault: { persistent: true, load: () => ({ access_token: 'a', user: { id: 'u' }, expires_at: 'soon' }), save: () => {}, clear: () => {} } });
     assert.equal(await broken.auth.init(), null);
   });
+
+  test('the stored login is named ahead of init from the same one read, told to nobody; once loaded it names the signed-in account', async () => {
+    let reads = 0;
+    const h = harness(fake, { vault: { persistent: true, load: () => (reads++, { access_token: 'a', refresh_token: 'r', expires_at: 1e15, user: { id: 'u', email: '' } }), save: () => {}, clear: () => {} } });
+    assert.deepEqual(await h.auth.stored(), { id: 'u', email: '' });
+    assert.deepEqual(h.changes, []);
+    assert.deepEqual(await h.auth.init(), { id: 'u', email: '' });
+    assert.deepEqual(h.changes, [{ id: 'u', email: '' }]);
+    assert.equal(reads, 1);
+    await h.auth.signOut();
+    assert.equal(await h.auth.stored(), null);
+  });
 });
 
 test('a vault write that fails keeps the new session in memory, announced and not persistent', async () => {

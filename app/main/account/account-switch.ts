@@ -66,6 +66,17 @@ export function profileDirOf(profileBase: string, account: Account | null): stri
   return account ? accountDir(profileBase, account.id) : join(profileBase, 'accounts', '_signed_out');
 }
 
+/** The profile a switch to this account opens: the one it chose last, 0 without one or when that cannot be read. */
+export function profileAtSwitch(id: string | null, lastProfileOf?: (accountId: string) => number): number {
+  let p = 0;
+  try {
+    p = id ? (lastProfileOf?.(id) ?? 0) : 0;
+  } catch {
+    p = 0;
+  }
+  return Number.isInteger(p) && p >= 0 ? p : 0;
+}
+
 export function makeAccountSwitch(d: SwitchDeps): { (account: Account | null): void; chain(): Promise<void> } {
   let chain: Promise<void> = Promise.resolve();
   let generation = 0;
@@ -79,13 +90,7 @@ export function makeAccountSwitch(d: SwitchDeps): { (account: Account | null): v
     quietly('downloads', () => d.downloadsBubblesDispose?.(), fail);
     if (s.flags.BROWSER_PROFILES_ON) {
       quietly('profiles', () => d.profilesForget?.(), fail);
-      let p = 0;
-      try {
-        p = id ? d.lastProfileOf?.(id) ?? 0 : 0;
-      } catch {
-        p = 0;
-      }
-      s.activeProfile = Number.isInteger(p) && p >= 0 ? p : 0;
+      s.activeProfile = profileAtSwitch(id, d.lastProfileOf);
     }
     quietly('door_close', d.doorClose, fail);
     quietly('bridge_reset', d.bridgeReset, fail);

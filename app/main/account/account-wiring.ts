@@ -11,7 +11,7 @@ import { profileStoreWorker } from '../../built/child.ts';
 import { makeProfileRequests, type ProfileRequests, type ProfileSender } from '../../engine/profile/store/requests.ts';
 import { makeWriteHealth } from '../../writers/write-health.ts';
 import { makeAccountSwitch, makeAfterSignIn } from './account-switch.ts';
-import { lastProfileOf } from '../library/profiles-wiring.ts';
+import { lastProfileOf } from '../../browser-library/profiles.ts';
 import { reconcileTrainOpt, type SettingsCall } from './account-requests.ts';
 import type { StartContext } from '../context.ts';
 import type { Fill } from './vault-wiring.ts';

@@ -185,5 +185,3 @@ export function wireProfiles(ctx: StartContext, d: Deps) {
   };
 }
 
-/** The profile an account chose last, read at each account change. */
-export const lastProfileOf = (userData: string, now: () => number) => (accountId: string) => makeBrowserProfiles({ userData, accountId, now }).active();

@@ -2,6 +2,14 @@
 // account switch has closed the tabs, the previous pair's browser holds that account's cookies
 // and memory for nothing: it closes once its hosts are closed and their downloads have ended.
 // A pair that is current again before then keeps its browser.
+import { measurePartition } from '../../dev/measure-mode.ts';
+import { partitionFor } from '../../tovra-tabs/partition-name.ts';
+
+/** The partition of an account's browser profile; while measuring, every pair shares one in-memory partition of this process. */
+export const pairPartition =
+  (measureAnon: boolean, pid: number) =>
+  (user: string, profile: number): string =>
+    measureAnon ? measurePartition(pid) : partitionFor(user, profile);
 
 export interface PairBrowsersDeps {
   /** The partition name of the signed-in pair, or null when nobody is signed in. */

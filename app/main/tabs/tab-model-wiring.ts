@@ -1,8 +1,8 @@
 // The account's tab model, shared by every normal window, and the tab host each pair of account
 // and profile gets: the runtime's common parts, the fill and password parts for that pair, its
 // downloads, visits and remembered permissions.
-import { measurePartition, measureWork } from '../../dev/measure-mode.ts';
-import { guardPair, makeTabHost, makeTovraTabs, partitionFor } from '../../tovra-tabs/index.ts';
+import { measureWork } from '../../dev/measure-mode.ts';
+import { guardPair, makeTabHost, makeTovraTabs } from '../../tovra-tabs/index.ts';
 import { pageKorean } from '../../tovra-tabs/net-error.ts';
 import { passwordHostOptions } from '../../password-manager/tab-host-options.ts';
 import { makeHandoffStore } from '../../engine-host.ts';
@@ -15,7 +15,7 @@ import { madeHtmlProblem, makeMadeShot, withMadeTabs } from '../../made-tab/inde
 import { scriptRouting, tabWiring } from './tab-wiring.ts';
 import { tabScrubOf } from '../passwords/password-wiring.ts';
 import { browserPathReader } from './work-browser.ts';
-import { makePairBrowsers } from './pair-browsers.ts';
+import { makePairBrowsers, pairPartition } from './pair-browsers.ts';
 import type { wireLibrary } from '../library/library-wiring.ts';
 import type { StartContext } from '../context.ts';
 import type { Instance, Seams } from '../instance-wiring.ts';
@@ -57,7 +57,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     moveGroupWindow: async (g, a, from) => (await made.siteWindows.get()?.moveGroupWindow(g, a, from)) ?? { ok: false, why: 'unavailable' },
   });
   // While measuring, every account and profile shares one partition that is never kept on disk.
-  const partitionName = (user: string, n: number) => (ctx.measure.anon ? measurePartition(d.pid) : partitionFor(user, n));
+  const partitionName = pairPartition(ctx.measure.anon, d.pid);
   const pairNow = () => {
     const user = ctx.accountId();
     return user ? partitionName(user, state.flags.BROWSER_PROFILES_ON ? state.activeProfileNow() : 0) : null;
@@ -70,6 +70,9 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       if (still()) await p.close();
     },
   });
+  // The pair whose browser started ahead of the switch, from the stored login: a switch to
+  // another pair closes it as it closes any pair no longer signed in.
+  void rt.pairAhead.then((name) => name && pairs.used(name));
   const hostFor = (user: string, n = 0) => {
     // The pair's sites' browser starts when its host first needs it (a tab, a download by
     // address), or anything else asks for the partition: not with the host.
