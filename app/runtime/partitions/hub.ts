@@ -100,7 +100,7 @@ const runtimeUaCache = new Map<string, Promise<UserAgentSetting>>();
 export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean | 'basic'; proxy: ProxyRules | null; appUa: UserAgentSetting | null; askedAt?: number }): Promise<Hub> {
   // The start's steps, timed from the partition's ask: the first tab's wait is mostly this browser's start.
   const at = flags.askedAt ?? o.now();
-  const step = (name: 'spawn' | 'answered' | 'opener' | 'ready') => o.log?.('site_browser_start', { step: name, ms: Math.round(o.now() - at) });
+  const step = (name: 'spawn' | 'answered' | 'opener' | 'agent' | 'ready') => o.log?.('site_browser_start', { step: name, ms: Math.round(o.now() - at) });
   const identity = await launchIdentity(o, flags.appUa);
   const extra = [...SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF, ...ratioArgs(o.deviceRatio ?? 1), ...identity.args, ...(o.extraArgs ?? [])];
   // The in-memory browser keeps nothing past its run: it never asks the system's keyring, whose
@@ -201,10 +201,12 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   }
   const hubUa: { value: UserAgentSetting } = { value: { userAgent } };
   // Without the data the override still hides the headless token; the client hints are then off.
-  const runtimeUaReady = read.then(
-    (v) => void (hubUa.value = { ...v, userAgent }),
-    () => {},
-  );
+  const runtimeUaReady = read
+    .then(
+      (v) => void (hubUa.value = { ...v, userAgent }),
+      () => {},
+    )
+    .then(() => step('agent'));
   await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
   // Service and shared workers too: their requests take the partition's hook and user agent.
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }] });
