@@ -16,6 +16,7 @@ import { testSeams } from '../dev/test-seams.ts';
 import { makeApp, readPackagedMark } from '../runtime/app.ts';
 import { acquireSingleInstance } from '../runtime/single-instance.ts';
 import { findChromium, isHeadless } from '../runtime/chromium.ts';
+import { binaryMajor } from '../runtime/chromium-version.ts';
 import { startUiChromium, type StartedUi, type UiLaunch } from '../runtime/ui-launch.ts';
 import { ratioArgs, screenRatio } from '../runtime/screen-ratio.ts';
 import { nativeUiArgs, surfaceChoice } from '../runtime/native/choice.ts';
@@ -175,7 +176,11 @@ export function uiLaunchOf(d: StartDeps, userData: string, look: Look): { ok: tr
 export function startWindowsBrowser(d: StartDeps, data: Data, look: Look): StartedUi | null {
   if (wantsEnrolment(d.argv)) return null;
   const plan = uiLaunchOf(d, data.placement.userData, look);
-  return plan.ok ? startUiChromium(plan.launch) : null;
+  if (!plan.ok) return null;
+  // A sites' browser's start first reads its binary's version (through Debian's launcher, a
+  // program of its own): read beside the windows' browser's launch, it is known when that start comes.
+  void binaryMajor({ executable: plan.launch.executable, env: d.env });
+  return startUiChromium(plan.launch);
 }
 
 function switchValue(argv: readonly string[], name: string): string | null {
