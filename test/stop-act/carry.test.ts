@@ -17,6 +17,7 @@ const OUT: Array<[string, string, string]> = [
   ['subresource', `const l = document.createElement('link'); l.rel = 'stylesheet'; l.href = to('/pre.css?v=${VALUE}'); document.head.append(l)`, '/pre.css'],
   ['unread_data', `new Image().src = to('/long.gif?pad=' + 'a'.repeat(600000))`, '/long.gif'],
   ['socket', `new WebSocket(to('/ws?v=${VALUE}').replace('http', 'ws'))`, '/ws'],
+  ['peer', `new RTCPeerConnection({ iceServers: [{ urls: 'turn:other.test:' + location.port, username: '${VALUE}', credential: 'x' }] })`, '/turn'],
 ];
 let rig: StopRig;
 before(async () => {
@@ -89,12 +90,12 @@ describe('every way out is named on its refusal', () => {
       d.recordLast();
       await d.open(rig.site.url('shop', '/out'));
       const loader = d.core.st.doc.loader;
-      const waitFor = channel === 'socket' ? undefined : new RegExp(path.replace('.', '\\.'));
+      const waitFor = channel === 'socket' || channel === 'peer' ? undefined : new RegExp(path.replace('.', '\\.'));
       const r = await d.press(`#${channel}`, { kind: 'type', marks: { valueLoader: loader, typedLoader: loader }, ...(waitFor ? { waitFor } : {}) });
       await waitUntil(() => lines.length > 0);
       seen.set(channel, /"channel":"([a-z_]+)"/.exec(lines[0] ?? '')?.[1] ?? '');
       // A socket is cut by the browser on its own time, after this driver's press has answered.
-      if (waitFor) assert.equal(r.status, 'refused', channel);
+      if (waitFor || channel === 'peer') assert.equal(r.status, 'refused', channel);
       assert.deepEqual(rig.site.got('other', path), [], channel);
       await d.s.close();
     }

@@ -1,10 +1,13 @@
 // pure: the script every realm of a work tab runs before its own code (documents, frames, workers,
 // service workers). It puts its own WebSocket, send, close, WebSocketStream and window.open in
-// place of the page's, each reading what would leave into plain strings and stopping at one
+// place of the page's (and stops before peer connections and WebTransport sessions), each reading
+// what would leave into plain strings and stopping at one
 // `debugger;` where the engine, when a private value is in play, reads those strings and answers
 // allow or cut. With the Debugger domain off the statement does nothing and the natives run as
 // they would. Every native is taken at install, so page code that later replaces globals or
 // Function.prototype.call reaches neither the natives nor the strings judged.
+
+import { peerWrapSource } from './peer-wrap.ts';
 
 /** The script name the engine knows its own judging stop by. */
 export const SOCKET_WRAP_URL = 'tovra-sock://realm.js';
@@ -31,8 +34,12 @@ export const SOCKET_FRAME_MAX = 32 * 1024 * 1024;
 /** How much of what a socket sent before goes with each frame judged. */
 export const SOCKET_TAIL_MAX = 1024;
 
-/** What a judged stop says it holds. */
-export type SocketWhat = 'open' | 'send' | 'sends' | 'close' | 'blob' | 'long' | 'bad';
+/**
+ * What a judged stop says it holds. `peer` and `transport`: a peer connection (its making,
+ * negotiation or a data channel's send) and a WebTransport session (its making or its streams),
+ * whose traffic no request hook sees and whose contents the stop does not read.
+ */
+export type SocketWhat = 'open' | 'send' | 'sends' | 'close' | 'blob' | 'long' | 'bad' | 'peer' | 'transport';
 
 /** The expression read at the stop: what, address and the earlier text's length joined by NUL, then that text and the data; '' when any is not a string. */
 export const SOCKET_READ_EXPR =
@@ -288,8 +295,10 @@ function install(g) {
   var NWSS = g.WebSocketStream;
   if (typeof NWSS === 'function') wrapStream(g, NWSS);
   if (typeof g.open === 'function' && g.document) wrapOpen(g);
+  wrapUnread(g);
 }
 
+${peerWrapSource(SOCKET_JUDGE_FN)}
 // A stream's handshake is judged like a socket's; its writes go through a writable of our own.
 function wrapStream(g, NWSS) {
   var proto = NWSS.prototype, openedGet = gopd(proto, 'opened').get, urlGet = gopd(proto, 'url').get;

@@ -13,7 +13,11 @@ import { pressFacts } from './judge.ts';
 import type { ActMarks } from './marks.ts';
 
 const ANSWER_MS = 3000;
-const WHATS: ReadonlySet<string> = new Set<SocketWhat>(['open', 'send', 'sends', 'close', 'blob', 'long', 'bad']);
+const WHATS: ReadonlySet<string> = new Set<SocketWhat>(['open', 'send', 'sends', 'close', 'blob', 'long', 'bad', 'peer', 'transport']);
+/** Stops whose data is not read: what is in play is what could leave. */
+const UNREAD: ReadonlySet<string> = new Set<SocketWhat>(['blob', 'long', 'bad', 'peer', 'transport']);
+/** Stops before anything the page wrote leaves: a handshake, a session's making. */
+const OPENING: ReadonlySet<string> = new Set<SocketWhat>(['open', 'bad', 'peer', 'transport']);
 
 export interface SocketAsk {
   what: SocketWhat;
@@ -30,6 +34,8 @@ export interface SocketAsk {
 }
 
 export interface SocketRefusal {
+  /** the way out: a WebSocket unless named */
+  type?: 'WebRTC' | 'WebTransport';
   dest: string;
   kinds: string[];
   from: string[];
@@ -71,13 +77,15 @@ export function socketCarryAt(table: ReadonlyMap<string, string>, ask: SocketAsk
 
 /** The refusal a socket's handshake or frame earns, or null when it carries nothing read on another site. */
 export function socketCarry(table: ReadonlyMap<string, string>, ask: SocketAsk): SocketRefusal | null {
-  const dest = siteOf(ask.url);
-  const part = ask.what === 'open' || ask.what === 'bad' ? 'handshake' : 'frame';
-  if (ask.what === 'blob' || ask.what === 'long' || ask.what === 'bad') {
+  // a peer connection goes to no address the page names: every value in play could reach it
+  const dest = ask.what === 'peer' ? '' : siteOf(ask.url);
+  const part = OPENING.has(ask.what) ? 'handshake' : 'frame';
+  if (UNREAD.has(ask.what)) {
     if (!foreignValues(table, dest)) return null;
     // what is in play, since what would leave was not looked at
     const foreign = [...table].filter(([, s]) => s !== dest);
-    return { dest, kinds: [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(foreign.map(([, s]) => s))].sort(), part, unchecked: true };
+    const type = ask.what === 'peer' ? { type: 'WebRTC' as const } : ask.what === 'transport' ? { type: 'WebTransport' as const } : {};
+    return { ...type, dest, kinds: [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(foreign.map(([, s]) => s))].sort(), part, unchecked: true };
   }
   // What the socket sent so far is one text to its peer, as a body is: the frame that completes a
   // value carries it. A value already whole before this frame left before it was in play.
@@ -89,13 +97,13 @@ export function socketCarry(table: ReadonlyMap<string, string>, ask: SocketAsk):
 /** Tells a refused socket like a refused request: the action is refused, or the late count grows. */
 export function tellSocketRefusal(c: Core, m: ActMarks, marks: StopMarks | null, r: SocketRefusal): void {
   try {
-    c.sink('onBlock', { dest: r.dest, type: 'WebSocket', kinds: r.kinds, from: r.from, by: 'taint', m: 'GET', body: r.part === 'frame', cur: false, act: m.actKind ?? 'none', after: c.st.press.acting, rule: 'all', channel: 'socket', part: r.part, checked: !r.unchecked });
+    c.sink('onBlock', { dest: r.dest, type: r.type ?? 'WebSocket', kinds: r.kinds, from: r.from, by: 'taint', m: 'GET', body: r.part === 'frame', cur: false, act: m.actKind ?? 'none', after: c.st.press.acting, rule: 'all', channel: r.type ? 'peer' : 'socket', part: r.part, checked: !r.unchecked });
   } catch {
     // a log line never changes the refusal
   }
   if (c.st.press.acting) {
     marks?.markFiltered();
-    marks?.noteRefusal({ by: 'taint', kinds: r.kinds.join('+').slice(0, 80), channel: 'socket', part: r.part, ...(r.unchecked ? { checked: 'no' } : {}) }, true);
+    marks?.noteRefusal({ by: 'taint', kinds: r.kinds.join('+').slice(0, 80), channel: r.type ? 'peer' : 'socket', part: r.part, ...(r.unchecked ? { checked: 'no' } : {}) }, true);
     // Outside an action only a carry found is counted: the late note tells of a value sent.
   } else if (!r.unchecked) marks?.countLateCarry();
 }
@@ -111,7 +119,7 @@ const judged = (table: ReadonlyMap<string, string>, ask: SocketAsk) => (ask.what
 
 /** Adds what a stop let go (all of it, or the frames before the cut) to its site's text. */
 function noteSent(texts: SocketTexts, key: string, ask: SocketAsk, at: number): void {
-  if (ask.what === 'open' || ask.what === 'bad') return;
+  if (OPENING.has(ask.what)) return;
   // what was not read breaks the run, as in the realm
   if (ask.what === 'blob' || ask.what === 'long') return void (at < 0 && texts.set(key, ''));
   const lens = ask.lens ?? [1];
@@ -134,7 +142,7 @@ export function judgeSocketAsk(c: Core, m: ActMarks, marks: StopMarks | null, as
   const key = siteOf(ask.url);
   const before = texts?.get(key) ?? '';
   const own = judged(scope, ask);
-  const across = before && before !== ask.prev && ask.what !== 'open' && ask.what !== 'bad' ? judged(scope, { ...ask, prev: before }) : null;
+  const across = before && before !== ask.prev && !OPENING.has(ask.what) ? judged(scope, { ...ask, prev: before }) : null;
   const r = own && across ? (across.at < own.at ? across : own) : (own ?? across);
   if (texts) noteSent(texts, key, ask, r ? r.at : -1);
   if (!r) return -1;

@@ -2,7 +2,7 @@
 // on a carry. Page documents and page scripts are judged by what they send; the other rows are
 // refused on the same carry test, or failed closed where what they send cannot be read.
 
-export type CarryChannel = 'document' | 'script' | 'beacon' | 'subresource' | 'unread_data' | 'typed_page_own' | 'socket';
+export type CarryChannel = 'document' | 'script' | 'beacon' | 'subresource' | 'unread_data' | 'typed_page_own' | 'socket' | 'peer';
 
 export interface ChannelRow {
   channel: CarryChannel;
@@ -26,6 +26,9 @@ export const CARRY_CHANNELS: readonly ChannelRow[] = Object.freeze([
   // Judged in the page's own realms before they leave; Blob frames, and sessions whose realms ran
   // before the judge could be put in, fail closed.
   { channel: 'socket', what: 'socket handshakes and frames', carry: 'refused' },
+  // No request hook sees their traffic and their contents are not read: made, negotiated or sent
+  // on while a value read elsewhere is in play, they are cut in the page's own realms.
+  { channel: 'peer', what: 'WebRTC peer connections and data channels, WebTransport sessions', carry: 'refused_unchecked' },
 ].map((r) => Object.freeze(r as ChannelRow)));
 
 export const CHANNEL_NAMES: ReadonlySet<string> = new Set(CARRY_CHANNELS.map((r) => r.channel));
