@@ -160,6 +160,12 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
     e.stopImmediatePropagation();
     send('k:' + i);
   }, true);
+  // Nor does the browser's key for a page's source (Ctrl+U; Cmd+Option+U on a Mac) show the
+  // app's markup in a window of its own; the page may still give the key a use.
+  window.addEventListener('keydown', (e) => {
+    const u = e.key === 'u' || e.key === 'U' || e.code === 'KeyU';
+    if (u && !e.shiftKey && ((e.ctrlKey && !e.altKey && !e.metaKey) || (e.metaKey && e.altKey && !e.ctrlKey))) e.preventDefault();
+  }, true);
   // The app's pages are no web pages: a right-click there opens no browser menu of the page (back,
   // reload, view source), which on a desktop also holds the pointer and eats the next press, the
   // one on a site view included. A field and the selected words keep their edit menu.

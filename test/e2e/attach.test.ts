@@ -127,3 +127,52 @@ test('on an English system the refusals read in English and the spreadsheet kind
     await seams.close();
   }
 });
+
+// The app's pages are no web pages: Ctrl+U there is the attach key, never the browser's view of
+// the page's source, which opened as a window of its own showing the app's markup.
+test('Ctrl+U in the main window opens the file picker as the attach button does; neither it nor a site window opens a source view', async () => {
+  const { seams, app, main } = await signedInApp('tovra-attach-key-');
+  // On a desktop the key comes from X to the window that has the focus, as a person presses it:
+  // only such a key reaches the browser's own shortcuts.
+  const key = async (win: number, modifiers: number) => {
+    if (app.desk) {
+      const desk = app.desk;
+      // a press on a bare part of the page (the sidebar under the task list, the blank tab's foot)
+      // gives it the keyboard; a window still being placed is pressed again where it stands now
+      await eventually(async () => {
+        if (await page(app, win, 'document.hasFocus()')) return true;
+        const at = (await page(app, win, '[screenX + 120, screenY + innerHeight - 200]')) as [number, number];
+        desk.x('mousemove', String(at[0]), String(at[1]), 'click', '1');
+        return (await page(app, win, 'new Promise((r) => setTimeout(() => r(document.hasFocus()), 300))')) || null;
+      }, 20_000);
+      desk.x('key', modifiers & 8 ? 'ctrl+shift+u' : 'ctrl+u');
+      return;
+    }
+    for (const type of ['rawKeyDown', 'keyUp']) await app.evaluate(`globalThis.__tovraTest.pageCdp(${win}, 'Input.dispatchKeyEvent', ${JSON.stringify({ type, key: 'u', code: 'KeyU', windowsVirtualKeyCode: 85, modifiers })})`);
+  };
+  const sources = async () => ((await app.evaluate(`globalThis.__tovraTest.pageCdp(${main}, 'Target.getTargets', {})`)) as { targetInfos: Array<{ url: string }> }).targetInfos.filter((t) => t.url.startsWith('view-source:')).map((t) => t.url);
+  try {
+    await page(app, main, `window.__picks = 0; document.querySelector('form input[type=file]').addEventListener('click', () => window.__picks++); document.activeElement.blur(); 1`);
+    await key(main, 2);
+    await eventually(async () => ((await page(app, main, 'window.__picks')) === 1 ? true : null), 10_000);
+    // on a desktop the system's file chooser stands in front now: Escape closes it unchosen
+    if (app.desk) {
+      const desk = app.desk;
+      await eventually(async () => ((await page(app, main, 'document.hasFocus()')) ? null : true), 20_000);
+      await eventually(async () => (desk.x('key', 'Escape'), (await page(app, main, 'new Promise((r) => setTimeout(() => r(document.hasFocus()), 300))')) || null), 20_000);
+    }
+    // Ctrl+Shift+U is no attach key
+    await key(main, 2 | 8);
+    const site = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
+    // the window's own page, after the one it waits on
+    await eventually(() => page(app, site, `(location.pathname.endsWith('/site-window.html') && document.readyState === 'complete') || null`).catch(() => null), 20_000);
+    await key(site, 2);
+    // a source view, had one opened, is a target by now: the next page's load came after it
+    await page(app, main, `new Promise((r) => setTimeout(r, 500))`);
+    assert.deepEqual(await sources(), []);
+    assert.equal(await page(app, main, 'window.__picks'), 1);
+  } finally {
+    await app.stop();
+    await seams.close();
+  }
+});

@@ -37,6 +37,11 @@ export function makeClosing(sh: WithBridge): ClosingFns {
     if (k === 'k') {
       e.preventDefault();
       startNewTask();
+    } else if (k === 'u') {
+      // the attach button's key, where the composer shows it
+      e.preventDefault();
+      const b = attachBtn as HTMLButtonElement | null;
+      if (b && !b.disabled && b.getClientRects().length) b.click();
     }
   });
   form?.addEventListener('submit', (e) => {
