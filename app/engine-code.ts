@@ -1,7 +1,7 @@
 // The one choice per process of the engine the host exports: a downloaded engine code pack that
 // passed every test, the pack a parent pinned for its child, or else the installed engine. The
 // choice is synchronous and made while the host is evaluated, so it writes its own lines.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import { childEntries, type ChildEntries } from './built/child.ts';
 import { runBuilt } from './built/code.ts';
 import { testSeams } from './dev/test-seams.ts';
 import { deferredStart, ioStart, packStart, watchStart, type StartOps, type Watch } from './engine-code/start.ts';
+import { readStored } from './writers/store-write.ts';
 
 export { ENGINE_BUNDLED_SEQ, PIN_MAX, engineCodeDir, engineCodeHome, engineCodeOn } from './engine-code/choice.ts';
 export { ENGINE_HOST_API } from './engine-names.ts';
@@ -240,7 +241,7 @@ export function wireChildEntries(mod: EngineModule, entries: ChildEntries, env?:
 
 const readMark = (file: string): Mark => {
   try {
-    return { present: true, text: readFileSync(file, 'utf8') };
+    return { present: true, text: readStored(file, 'utf8') };
   } catch (e) {
     return (e as { code?: unknown } | null)?.code === 'ENOENT' ? { present: false } : { present: true, text: null };
   }

@@ -1,7 +1,8 @@
 // The kept-tab file: the tabs handed to the person, per account, across restarts. It holds the
 // nine fields a reopened tab needs and nothing the page or the run owns.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { readNow } from './browser-work/util/read-now.ts';
 import { join } from 'node:path';
 import { scrubUrl } from './browser-work/verdicts/scrub.ts';
 
@@ -104,7 +105,7 @@ export function makeHandoffStore(folder: string, files: HandoffFiles): HandoffSt
   const parse = (file: string): { ok: true; rows: unknown[] } | { ok: false; why: 'read_failed' | 'corrupt' | 'shape' } => {
     let text: string;
     try {
-      text = readFileSync(file, 'utf8');
+      text = readNow(file);
     } catch (e) {
       return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { ok: true, rows: [] } : { ok: false, why: 'read_failed' };
     }

@@ -1,8 +1,8 @@
 // Small shared pieces of the account side that keep no login themselves.
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { anObject, readKept, writeKept, type BrokenWhy } from './writers/store-write.ts';
+import { anObject, readKept, readStored, writeKept, type BrokenWhy } from './writers/store-write.ts';
 
 const UUID_SHAPE = /^[0-9a-f-]{36}$/i;
 
@@ -87,7 +87,7 @@ const confirmShape = (v: unknown): { account: string | null } | undefined => {
 
 /** The confirmation files on disk: written whole, a broken one set aside first under a name of `now`. */
 export const confirmFiles = (now: () => number): ConfirmFiles => ({
-  read: (p) => readFileSync(p, 'utf8'),
+  read: (p) => readStored(p, 'utf8'),
   write: (p, t) => writeKept(p, t, confirmShape, { folder: 0o700, now }),
   remove: (p) => rmSync(p, { force: true }),
 });

@@ -1,8 +1,8 @@
 // The start-up choice's file and the tab files: how each is read, checked and written. The mode
 // file is the computer's; a tab file is one per account and browser profile.
-import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { setAside, writeDurable, type BrokenWhy } from './writers/store-write.ts';
+import { readStored, setAside, writeDurable, type BrokenWhy } from './writers/store-write.ts';
 import type { WindowUrls } from './tovra-tabs/tab-model.ts';
 import type { Normalize, SavedGroup, SavedSplit, StartupFiles, StartupMode, TabFile, WindowTabs, WriteResult } from './startup-types.ts';
 
@@ -11,7 +11,7 @@ export const STARTUP_TABS_FILE = 'startup-tabs.json';
 export const STARTUP_MODES = Object.freeze(['tovra', 'restore', 'pages'] as const satisfies readonly StartupMode[]);
 
 export const realFiles: StartupFiles = {
-  read: (p) => readFileSync(p, 'utf8'),
+  read: (p) => readStored(p, 'utf8'),
   write: (p, text) => {
     mkdirSync(dirname(p), { recursive: true });
     // a temporary name of its own, so two writers or a killed one's leftover never collide

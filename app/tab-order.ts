@@ -1,9 +1,9 @@
 // The rules of one window's tab strip: pinned tabs form one block at the front, a pinned tab
 // is in no group, and a group's tabs stand together. Strip functions are pure and answer null
 // when nothing changes; the pinned-tabs store keeps the account's pinned addresses across starts.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { sweepTemps, writeDurable } from './writers/store-write.ts';
+import { readStored, sweepTemps, writeDurable } from './writers/store-write.ts';
 import { inBatch, type RestoreBatch } from './restore-batch.ts';
 
 export interface StripRow {
@@ -126,7 +126,7 @@ export function makePinnedTabs(o: {
   sweep?: boolean;
 }) {
   const fs = o.fs ?? {
-    read: (p: string) => readFileSync(p, 'utf8'),
+    read: (p: string) => readStored(p, 'utf8'),
     write: (p: string, text: string) => {
       mkdirSync(dirname(p), { recursive: true });
       // a temporary name of its own, so two writers or a killed one's leftover never collide

@@ -1,10 +1,10 @@
 // Small secrets of the main process, encrypted by the system's protected storage. Without it
 // the login lives in memory only and device proofs are refused; a plain-text backend counts as off.
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecretVault } from './auth.ts';
-import { present, setAside, sweepTemps, writeDurable, type BrokenWhy } from './writers/store-write.ts';
+import { appendStored, present, readStored, setAside, sweepTemps, writeDurable, type BrokenWhy } from './writers/store-write.ts';
 
 /** The system's protected storage as the vault uses it; a failure throws. */
 export interface ProtectedStorage {
@@ -71,7 +71,7 @@ export async function makeVault(o: VaultOptions): Promise<FileVault> {
   const read = async (): Promise<{ kind: LoadKind; value: unknown }> => {
     let bytes: Buffer;
     try {
-      bytes = readFileSync(file);
+      bytes = readStored(file);
     } catch (e) {
       return { kind: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no_file' : 'read_failed', value: null };
     }
@@ -143,7 +143,7 @@ export async function makeVault(o: VaultOptions): Promise<FileVault> {
 }
 
 export function makeRestoreLog(o: { file: string; append?: (file: string, line: string) => void; size: number; now: () => Date; pid: number; max?: number }): (kind: LoadKind) => void {
-  const append = o.append ?? ((f: string, l: string) => appendFileSync(f, l));
+  const append = o.append ?? appendStored;
   const max = o.max ?? 16_384;
   let size = o.size;
   return (kind) => {

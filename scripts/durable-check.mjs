@@ -1,7 +1,8 @@
 // Every file the app keeps is written through the one durable writer (app/writers/store-write.ts): this
 // fails on a file write or append anywhere else in app/, save the few written in place on purpose
 // below. An append adds to what is there and so cannot go through a rename: only logs and notes
-// that a torn last line cannot hurt may append.
+// that a torn last line cannot hurt may append, through the writer's `appendStored`, which never
+// adds through a link, into a pipe or into a file with a second name.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,12 +29,8 @@ export const KNOWN = {
   'app/dev/ask.ts': [1, "a developer entrance's port note, read once by the developer"],
   'app/main/diagnostics/dev-wiring.ts': [1, 'a developer screenshot'],
   'app/dev/test-seams.ts': [2, 'test seam files, only under test runs: a written one, and the appended list of opened addresses'],
-  'app/job-tools/use-files.ts': [1, 'the knowhow use and skip logs of the developer job tools: lines appended; a torn last line is one lost event, skipped when read'],
-  'app/vault.ts': [1, 'the restore log: lines appended, bounded at 16 KiB; a torn last line is one lost line of a log'],
-  'app/main/account/account-switch.ts': [1, 'the sign-in timing log: lines appended, bounded at 16 KiB; a torn last line is one lost line of a log'],
   'app/main/downloads/download-asks.ts': [1, 'the file actions noted under the test seams, only under test runs'],
   'app/main/browser/clear-confirm.ts': [1, 'the clearing question noted under the test seams, only under test runs'],
-  'app/internal-trace/trace-files.ts': [1, "the staff trace's lines appended; a torn last line is one lost line, and the cap keeps the file bounded"],
   'app/main/tabs/site-tab-wiring.ts': [1, 'the print noted under the test seams, only under test runs'],
   'app/main/diagnostics/bridge-seam.ts': [1, "the dedicated Chrome stand-in's calls noted under the test seams, only under test runs"],
 };

@@ -1,8 +1,8 @@
 // The library's file side: one folder per account under a root, read whole when the file's
 // identity changed, written whole through a fresh temporary file and a rename.
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, constants, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, writeSync, type BigIntStats } from 'node:fs';
-import { TEMP_NAMES, placeDurable, writeDurable, writeDurableTemp } from '../writers/store-write.ts';
+import { chmodSync, closeSync, constants, copyFileSync, existsSync, fstatSync, mkdirSync, readFileSync, statSync, writeSync, type BigIntStats } from 'node:fs';
+import { openAppend, openStored, placeDurable, readStored, TEMP_NAMES, writeDurable, writeDurableTemp } from '../writers/store-write.ts';
 import { join } from 'node:path';
 
 export const LIBRARY_FILE = 'browser-library.json';
@@ -13,7 +13,7 @@ export const accountFolder = (root: string, accountId: string) => join(root, cre
 /** The file's text, or null when it does not exist; any other failure is thrown. */
 export function readText(p: string): string | null {
   try {
-    return readFileSync(p, 'utf8');
+    return readStored(p, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
@@ -38,7 +38,7 @@ export function fileIdentity(p: string): string {
 export function readWithIdentity(p: string): { text: string | null; id: string } {
   let fd: number;
   try {
-    fd = openSync(p, 'r');
+    fd = openStored(p);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { text: null, id: MISSING };
     throw e;
@@ -84,8 +84,7 @@ export function backupOnce(folder: string, name: string): void {
 /** Appends the text to the file (made 0600, its folder 0700, when missing) before it returns; answers the file's identity after it. */
 export function appendText(folder: string, name: string, text: string): string {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  // a link at the log's name is never appended through: the open fails with ELOOP
-  const fd = openSync(join(folder, name), constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o600);
+  const fd = openAppend(join(folder, name));
   try {
     const b = Buffer.from(text, 'utf8');
     for (let off = 0; off < b.length; ) off += writeSync(fd, b, off, b.length - off);

@@ -1,7 +1,7 @@
 // The downloads file on disk: how it is read (what an unreadable one gives) and how it is written.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
-import { present, setAside, writeDurable } from '../writers/store-write.ts';
+import { present, readStored, setAside, writeDurable } from '../writers/store-write.ts';
 import type { DlReadWhy, DownloadEntry } from './views.ts';
 
 export interface DlFileIo {
@@ -13,7 +13,7 @@ export interface DlFileIo {
 }
 
 export const nodeFileIo: DlFileIo = {
-  read: (file) => readFileSync(file, 'utf8'),
+  read: (file) => readStored(file, 'utf8'),
   write(file, text) {
     mkdirSync(dirname(file), { recursive: true });
     // a temporary name of its own, so two writers or a killed one's leftover never collide

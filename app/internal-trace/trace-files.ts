@@ -1,7 +1,7 @@
 // The staff trace's files: a trace's lines, pictures and meta, and the losses carried to the next trace.
-import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeDurable } from '../writers/store-write.ts';
+import { appendStored, readStored, writeDurable } from '../writers/store-write.ts';
 import { chooseShotUpload, isTraceId, planLine, shotExt, shotName, shotRoom, stopStatus, type SavedShot, type TraceMeta } from './trace-rules.ts';
 
 export type TraceRecord = {
@@ -26,7 +26,7 @@ export const count = (m: TraceMeta, key: string, by = 1): void => {
 
 export function readMeta(file: string): TraceMeta | null {
   try {
-    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const v: unknown = JSON.parse(readStored(file, 'utf8'));
     return isRecord(v) && typeof v.id === 'string' && typeof v.status === 'string' ? (v as TraceMeta) : null;
   } catch {
     return null;
@@ -57,7 +57,7 @@ export function makeTraceFiles(o: { dir: string; now: () => number }) {
 
   function readCarry(): Record<string, number> {
     try {
-      const v: unknown = JSON.parse(readFileSync(carryFile, 'utf8'));
+      const v: unknown = JSON.parse(readStored(carryFile, 'utf8'));
       return isRecord(v) ? (v as Record<string, number>) : {};
     } catch {
       return {};
@@ -103,7 +103,7 @@ export function makeTraceFiles(o: { dir: string; now: () => number }) {
     append(t, plan.text);
     t.bytes += plan.bytes;
   }
-  const append = (t: TraceRecord, text: string): void => appendFileSync(join(t.dir, 'trace.jsonl'), text);
+  const append = (t: TraceRecord, text: string): void => appendStored(join(t.dir, 'trace.jsonl'), text);
 
   function saveShots(t: TraceRecord, shots: ReadonlyArray<{ data: string; mime: string }>): void {
     for (let i = 0; i < shots.length; i++) {

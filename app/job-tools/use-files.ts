@@ -1,11 +1,12 @@
 // The knowhow use and skip logs: one JSON line appended per event. An append cannot go through a
 // rename; a torn last line is one lost event, skipped when read, and the next line starts afresh.
-import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, readSync, statSync } from 'node:fs';
+import { appendStored, openStored, readStored } from '../writers/store-write.ts';
 import { dirname } from 'node:path';
 
 export function appendLine(file: string, record: unknown): void {
   mkdirSync(dirname(file), { recursive: true });
-  appendFileSync(file, `${endsTorn(file) ? '\n' : ''}${JSON.stringify(record)}\n`);
+  appendStored(file, `${endsTorn(file) ? '\n' : ''}${JSON.stringify(record)}\n`);
 }
 
 function endsTorn(file: string): boolean {
@@ -16,7 +17,7 @@ function endsTorn(file: string): boolean {
     return false;
   }
   if (size === 0) return false;
-  const fd = openSync(file, 'r');
+  const fd = openStored(file);
   try {
     const b = Buffer.alloc(1);
     readSync(fd, b, 0, 1, size - 1);
@@ -30,7 +31,7 @@ function endsTorn(file: string): boolean {
 export function readLines<T = Record<string, unknown>>(file: string): T[] {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readStored(file, 'utf8');
   } catch {
     return [];
   }
@@ -49,7 +50,7 @@ export function readLines<T = Record<string, unknown>>(file: string): T[] {
 /** A built knowhow file as JSON, or nothing when it cannot be read. */
 export function readJson(file: string): unknown {
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    return JSON.parse(readStored(file, 'utf8'));
   } catch {
     return undefined;
   }

@@ -2,7 +2,7 @@
 // settled, the data folder, the one-instance lock, and the windows' browser started with the
 // language and pixel ratio its windows are drawn at, so Chromium comes up while the app's code
 // is still being read. Everything here stays small: what it imports is loaded before Chromium starts.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { legacyEnv, fillGroup1, appLanguage, type Env } from '../env-compat.ts';
@@ -25,6 +25,7 @@ import { mainTitle } from './windows/title-bar.ts';
 import { wantsEnrolment } from './account/enroll-flags.ts';
 import { WINDOW_CLASS } from '../runtime/window-class.ts';
 import type { QuitAsks } from './quit-asks.ts';
+import { readStored } from '../writers/store-write.ts';
 
 export interface StartDeps {
   env: NodeJS.ProcessEnv;
@@ -48,7 +49,7 @@ export interface StartDeps {
 
 export const readText = (p: string): string | null => {
   try {
-    return readFileSync(p, 'utf8');
+    return readStored(p, 'utf8');
   } catch {
     return null;
   }

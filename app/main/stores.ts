@@ -1,21 +1,21 @@
 // Which store belongs to the pair of signed-in account and browser profile, and the small
 // settings files of this computer that the tab hosts read. Profile 0 keeps the places the app has
 // always used; profile n lives under the account folder's profiles/<n>.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountDir } from '../session.ts';
 import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-order.ts';
 import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsModel } from '../startup-tabs.ts';
 import { makeHandoffStore } from '../engine-host.ts';
 import type { HandoffStore } from '../handoff-store.ts';
-import { storeFiles, writeDurable } from '../writers/store-write.ts';
+import { readStored, storeFiles, writeDurable } from '../writers/store-write.ts';
 import { makeZoomStore, type SiteZoomStore } from '../tovra-tabs/zoom-store.ts';
 import { readSearchTemplate as readTemplateFile } from '../engine-host.ts';
 
 export interface ReadFiles {
   read(p: string): string;
 }
-const realRead: ReadFiles = { read: (p) => readFileSync(p, 'utf8') };
+const realRead: ReadFiles = { read: (p) => readStored(p, 'utf8') };
 
 /** The parsed JSON of a settings file, or undefined when it is absent, unreadable or not JSON. */
 function readJson(files: ReadFiles, p: string): unknown {

@@ -2,16 +2,16 @@
 // folder, and in code-folder runs also the engine's source tree. A packaged build never reads the
 // source tree: a folder beside an installed app is open to any local program, which could plant a
 // card into the model's input or a table that hides tasks.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readPackagedMark } from '../runtime/app.ts';
+import { readStored } from '../writers/store-write.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 type ReadText = (path: string) => string | null;
 
 const readOrNull: ReadText = (p) => {
   try {
-    return readFileSync(p, 'utf8');
+    return readStored(p, 'utf8');
   } catch {
     return null;
   }

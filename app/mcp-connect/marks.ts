@@ -1,7 +1,7 @@
 // Which of an account's conversations took in material from a connected service: only ids and a
 // time are kept, so the service can leave those conversations out of training even when a report
 // failed before and is sent after a restart.
-import { readFileSync } from 'node:fs';
+import { readNow } from '../browser-work/util/read-now.ts';
 import { join } from 'node:path';
 
 export const MARKS_FILE = 'connected-data.json';
@@ -42,7 +42,7 @@ export function createConnectedMarks(o: {
   function read(): ConnectedMark[] {
     broken = false;
     try {
-      const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const v: unknown = JSON.parse(readNow(file));
       if (Array.isArray(v)) return v.filter((m): m is ConnectedMark => !!m && typeof m === 'object' && !Array.isArray(m));
       broken = true;
     } catch (e) {

@@ -1,7 +1,7 @@
 // One account's connections: a plain index windows may see and a secrets file that only the
 // protected storage reads. Secret-changing operations run one after another.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readNow } from '../browser-work/util/read-now.ts';
 import { join } from 'node:path';
 import type { ServiceFetch } from '../common-run/types.ts';
 import { createMcpClient, whyOf, type ServiceToken } from './client.ts';
@@ -81,7 +81,7 @@ export function createConnectionStore(o: ConnectionStoreOptions): ConnectionStor
   function readIndex(): { rows: ConnectionRow[]; broken: IndexBroken | null } {
     let text: string;
     try {
-      text = readFileSync(indexFile, 'utf8');
+      text = readNow(indexFile);
     } catch (e) {
       return { rows: [], broken: (e as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? null : 'read_failed' };
     }

@@ -1,8 +1,7 @@
 // The password export files an import chose or found and that are still on disk, so they are
 // asked about again after the next start. Paths only; a failed write costs only that later notice,
 // and is answered, so the import can say so.
-import { readFileSync } from 'node:fs';
-import { writeKept } from '../writers/store-write.ts';
+import { readStored, writeKept } from '../writers/store-write.ts';
 
 export const LEFTOVER_FILE = 'password-leftover.json';
 export const LEFTOVER_MAX = 8;
@@ -20,7 +19,7 @@ export const NO_LEFTOVER: LeftoverStore = Object.freeze({ list: () => [], add: (
 export function makeLeftoverStore(file: string, now: () => number): LeftoverStore {
   const list = (): string[] => {
     try {
-      const v = JSON.parse(readFileSync(file, 'utf8')) as { paths?: unknown };
+      const v = JSON.parse(readStored(file, 'utf8')) as { paths?: unknown };
       return Array.isArray(v?.paths) ? v.paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
     } catch {
       return [];

@@ -1,9 +1,8 @@
 // The screen-reading consent of the company lane, one file per account. A new account starts with
 // it given, so a missing file counts as given; a damaged one is a storage failure that reads as
 // not given for the question, is never rewritten by a read, and is set aside by the next write.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { TEMP_NAMES, writeKept } from '../writers/store-write.ts';
+import { readStored, TEMP_NAMES, writeKept } from '../writers/store-write.ts';
 import { accountDir } from '../session.ts';
 
 export const CONSENT_FILE = 'company-browse-consent.json';
@@ -28,7 +27,7 @@ export function companyBrowseConsentStore(userData: string, now: () => number): 
       const file = consentFile(userData, needAccount(account));
       let text: string;
       try {
-        text = readFileSync(file, 'utf8');
+        text = readStored(file, 'utf8');
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return true;
         throw e;

@@ -1,8 +1,8 @@
 // The usage-event recorder: fixed words, code words and duration buckets, queued on disk and sent in
 // batches. Nothing about the person, the page or the question is ever part of an event.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
-import { writeDurable } from '../writers/store-write.ts';
+import { rmSync } from 'node:fs';
+import { readStored, writeDurable } from '../writers/store-write.ts';
 import { type AppEvent, codeFits, eventEntry, msBucket, VERSION_FORM } from './event-codes.ts';
 import { installIdOf, telemetryIn } from './telemetry-file.ts';
 
@@ -31,7 +31,7 @@ export function queueFile<T>(path: string, entry: (v: unknown) => T | null) {
     // empty queue and the next report replaces it, which loses only anonymous counts.
     load(): T[] {
       try {
-        const v: unknown = JSON.parse(readFileSync(path, 'utf8'));
+        const v: unknown = JSON.parse(readStored(path, 'utf8'));
         const q = v !== null && typeof v === 'object' ? (v as { q?: unknown }).q : null;
         return Array.isArray(q) ? q.map(entry).filter((e): e is T => e !== null) : [];
       } catch {

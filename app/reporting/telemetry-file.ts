@@ -2,9 +2,9 @@
 // error reports. A damaged file may have held an "off": it keeps both recorders off for the run and
 // only the person's own choice replaces it.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { anObject, readKept, setAside, writeDurable } from '../writers/store-write.ts';
+import { anObject, readKept, readStored, setAside, writeDurable } from '../writers/store-write.ts';
 import { HEX32 } from './event-codes.ts';
 
 export const TELEMETRY_FILE = 'telemetry.json';
@@ -79,7 +79,7 @@ const formerOn = (text: string | null): boolean | 'broken' | null => {
 };
 const readOr = (p: string): string | null => {
   try {
-    return readFileSync(p, 'utf8');
+    return readStored(p, 'utf8');
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 // The chosen search template in search-engine.json: read, written whole by the caller's writer, and
 // the picker's state.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { readNow } from '../browser-work/util/read-now.ts';
 import { dirname } from 'node:path';
 import { DEFAULT_SEARCH_TEMPLATE, stateOf, validTemplate, type SearchEngineState } from './rules.ts';
 
@@ -11,7 +12,7 @@ export { SEARCH_ENGINES, engineIdOf, suggestOf } from '../search-engine-list/ind
 const savedTemplate = (file: string): { template: string } | 'missing' | 'broken' => {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readNow(file);
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'broken';
   }

@@ -2,11 +2,11 @@
 // file per account under the root, read afresh by every operation and written whole through a
 // temporary file. A file that is there but cannot be read is kept as it stands and never
 // written over; the answers then live in memory only.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountFolder, writeWhole } from '../browser-library/files.ts';
 import { cleanOrigin, isPermValue, isStorable, newestFirst, readRows, rowsText, withAnswer, type PermValue, type SitePermissionRow } from './rules.ts';
 import { makeBareLog } from '../writers/log.ts';
+import { readStored } from '../writers/store-write.ts';
 
 export type SitePermWhy = 'no_account' | 'unreadable_file' | 'write_failed';
 /** Why a file that is there could not be read: the system refused it, it is not JSON, or not the list. */
@@ -42,7 +42,7 @@ export function makeSitePermissionStore(o: { root: string; now: () => number; tr
   const read = (file: string): { rows: SitePermissionRow[]; writable: boolean; why: SitePermReadWhy | null } => {
     let text: string;
     try {
-      text = readFileSync(file, 'utf8');
+      text = readStored(file, 'utf8');
     } catch (e) {
       // Only a missing file is a fresh start; one we may not read is not ours to replace.
       const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';

@@ -1,7 +1,8 @@
 // The outside-AI door: an outside AI program on this computer reaches the browser tools through a
 // door file the person's own switch opens. The stop line stays on: asks and hand-overs answer as on
 // every other route.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { readNow } from '../browser-work/util/read-now.ts';
 import { dirname } from 'node:path';
 import { defaultChildEntry, loaderArgs, PLAIN_SCRIPT_ENV, startSubBrowserTool, type BrowserToolServer } from './server.ts';
 import type { ToolWorkBrowser } from './types.ts';
@@ -82,7 +83,7 @@ export function doorChoiceStore(fileOf: (account: string) => string, writeKept: 
   return {
     read(account) {
       try {
-        const v = JSON.parse(readFileSync(fileOf(account), 'utf8')) as unknown;
+        const v = JSON.parse(readNow(fileOf(account))) as unknown;
         return typeof v === 'object' && v !== null && (v as { on?: unknown }).on === true;
       } catch {
         return false;

@@ -1,10 +1,10 @@
 // The small per-account files of the subscription route: the choice to answer with a
 // subscription, web auto-run, the model choice and the last model list; and the rows of the
 // Claude model menu. Every write goes through a fresh temporary file and a rename.
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountDir } from '../session.ts';
-import { readKept, writeKept, type BrokenWhy } from '../writers/store-write.ts';
+import { readKept, readStored, writeKept, type BrokenWhy } from '../writers/store-write.ts';
 import { cleanModelList, DEFAULT_CHOICE, EFFORTS, listOrBasic, modelLabel, normalizeChoice } from '../engine-host.ts';
 import type { ModelChoice, ModelRow } from '../local-sub/index.ts';
 
@@ -33,7 +33,7 @@ function accountFile(userData: string, name: string, now: () => number, shape: (
     read(user: string): unknown {
       let text: string;
       try {
-        text = readFileSync(path(user), 'utf8');
+        text = readStored(path(user), 'utf8');
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw e;

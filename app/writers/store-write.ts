@@ -2,8 +2,11 @@
 // setting an unreadable file aside instead of writing over it, and removing temporary files that
 // a killed writer left behind.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, constants, copyFileSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, readdirSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, writeSync, writevSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readdirSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, writeSync, writevSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { readStored } from './store-open.ts';
+
+export { appendStored, openAppend, openStored, readStored, readStoredAsync } from './store-open.ts';
 
 /** The time part of a set-aside file's name: ISO time with every ":" and "." made "-". */
 export function brokenStamp(now: number): string {
@@ -342,7 +345,7 @@ export type KeptRead<T> = { ok: true; value: T } | { ok: false; why: 'missing' |
  * Reads a JSON file kept by a store: its value when `shape` takes it, else why not. A missing
  * file is the only "missing"; anything else that is there and not usable is broken.
  */
-export function readKept<T>(file: string, shape: (v: unknown) => T | undefined, read: (p: string) => string = (p) => readFileSync(p, 'utf8')): KeptRead<T> {
+export function readKept<T>(file: string, shape: (v: unknown) => T | undefined, read: (p: string) => string = (p) => readStored(p, 'utf8')): KeptRead<T> {
   let text: string;
   try {
     text = read(file);

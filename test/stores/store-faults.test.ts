@@ -1,10 +1,10 @@
 // Every store of the kill loop, through its own API, meeting what someone or something outside did
 // to its folder: symbolic links placed at its temporary names and at its own file are never written
-// through; on a read-only folder and on a full disk a save is refused, never answered as done, and
-// the file keeps the last value whole.
-import { after, describe, test } from 'node:test';
+// through; a named pipe at its file is never waited on; on a read-only folder and on a full disk a
+// save is refused, never answered as done, and the file keeps the last value whole.
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, closeSync, openSync, writeSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
@@ -60,6 +60,31 @@ describe('a link placed at a temporary name or at the store file is never writte
       }
       for (const f of written) assert.ok(!lstatSync(f, { throwIfNoEntry: false })?.isSymbolicLink(), `${relative(dir, f)}: the link was kept in place of the store file`);
       assert.equal(await (await openStore(store, dir)).read(), 3);
+    });
+  }
+});
+
+// A store that keeps a file it cannot read (never written over, for recovery) keeps the pipe too;
+// the others replace it at the next save. None may wait on it.
+describe('a named pipe standing at a store file is read at once as unusable, and a save answered as done is made', () => {
+  // a read that waits on the pipe holds its process for good: the stores run in a child, which the net ends
+  const root = tempDir('tovra-pipes-');
+  let run: SpawnSyncReturns<string>;
+  const seen = new Map<string, { files: number; read: unknown; wrote: string; after: unknown }>();
+  before(() => {
+    run = spawnSync(process.execPath, ['--import', 'tsx', new URL('../support/store-pipe-run.ts', import.meta.url).pathname, root, ...STORES], { encoding: 'utf8', timeout: 120_000 });
+    for (const l of run.stdout.split('\n').filter(Boolean)) {
+      const r = JSON.parse(l) as { store: string; files: number; read: unknown; wrote: string; after: unknown };
+      seen.set(r.store, r);
+    }
+  });
+  for (const store of STORES) {
+    test(store, () => {
+      const r = seen.get(store);
+      assert.ok(r, `no answer: the store waited on the pipe (${run.signal ?? run.status}) ${run.stderr.slice(-400)}`);
+      assert.ok(r.files > 0, 'the save wrote a file');
+      assert.ok(r.read === null || r.read === 'torn' || String(r.read).startsWith('threw'), `read ${JSON.stringify(r.read)}`);
+      if (r.wrote === 'done' && !SILENT.has(store)) assert.equal(r.after, 3, 'the save answered as done is made');
     });
   }
 });

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KillStore } from './store-kill-stores.ts';
-import { setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
+import { readStored, setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
 import { writeSearchTemplate, readSearchTemplate, DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
 import { makeDeviceMarks } from '../../app/main/tabs/work-browser.ts';
 import { accountConfirmStore, confirmFiles, accountDir } from '../../app/session.ts';
@@ -42,7 +42,7 @@ const numberIn = (t: unknown): number | 'torn' => {
 const fileValue = (file: string): unknown => {
   if (!existsSync(file)) return null;
   try {
-    return JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return JSON.parse(readStored(file, 'utf8')) as unknown;
   } catch {
     return 'torn';
   }

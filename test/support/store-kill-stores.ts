@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { makeSubDevice, makeVault, type ProtectedStorage } from '../../app/vault.ts';
 import { storedSession } from '../../app/auth.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
-import { storeFiles } from '../../app/writers/store-write.ts';
+import { readStored, storeFiles } from '../../app/writers/store-write.ts';
 import { createProfileStore } from '../../app/engine/profile/store/index.ts';
 import { makeBrowserLibrary } from '../../app/browser-library/library.ts';
 import { makeStartupTabs, writeStartup } from '../../app/startup-tabs.ts';
@@ -45,7 +45,7 @@ export interface KillStore {
 
 const parses = (file: string) => {
   try {
-    JSON.parse(readFileSync(file, 'utf8'));
+    JSON.parse(readStored(file, 'utf8'));
     return true;
   } catch {
     return false;

@@ -1,9 +1,10 @@
 // Removes what a deleted chat left in the engine's own files of the home data folder. Only removes;
 // lines this module does not understand are written back byte for byte.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeWhole } from './store/files.ts';
+import { readStored } from '../../writers/store-write.ts';
 
 /** Where the traces lie; null parts are refused (a test run without its own folder). */
 export interface ForgetPaths {
@@ -109,7 +110,7 @@ const REWRITE_TRIES = 5;
 
 function rewriteFile<T>(file: string, build: (text: string) => { text: string; result: T } | null): T | null {
   for (let i = 0; i < REWRITE_TRIES; i++) {
-    const text = readFileSync(file, 'utf8');
+    const text = readStored(file, 'utf8');
     const next = build(text);
     if (next === null) return null;
     if (statSync(file).size !== Buffer.byteLength(text)) continue;
@@ -152,7 +153,7 @@ export function forgetChat(chat: unknown, paths: ForgetPaths, keptChats: readonl
   const kept = keptChats.flatMap((c) => questionsOf(isRec(c) ? c.turns : undefined));
   const dir = paths.memoryDir;
   // Read all first: an unreadable file ends the step before any file was changed.
-  const files = names.map((n) => ({ name: n, text: readFileSync(join(dir, n), 'utf8') }));
+  const files = names.map((n) => ({ name: n, text: readStored(join(dir, n), 'utf8') }));
 
   const judge = (lines: Line[], fileName: string) => {
     const dropAsk = new Set<Line>();

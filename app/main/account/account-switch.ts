@@ -1,8 +1,9 @@
 // The account switch: everything of the previous account leaves memory, tabs and screen, and
 // the new account's own tabs, folders and services open. Start-up owns the pieces; this module
 // owns their order, so a reordering cannot slip in unnoticed.
-import { appendFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { appendStored } from '../../writers/store-write.ts';
 import { accountDir } from '../../session.ts';
 import type { Account } from '../../auth.ts';
 
@@ -180,7 +181,7 @@ export type LoginResult = 'ok' | 'timeout' | 'expired' | 'bad_provider' | 'open_
  */
 export function makeLoginTimeLog(o: { userData: string; now: () => number; append?: (file: string, line: string) => void; size?: number; max?: number }) {
   const file = join(o.userData, LOGIN_TIME_LOG);
-  const append = o.append ?? ((f: string, l: string) => appendFileSync(f, l));
+  const append = o.append ?? appendStored;
   const max = o.max ?? LOGIN_TIME_MAX;
   let size = o.size ?? fileSize(file);
   let started: { provider: string; at: number } | null = null;

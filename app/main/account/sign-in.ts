@@ -2,12 +2,12 @@
 // its timing lines, the handling of a returned address, the sign-in method record and the one-time
 // notice that windows see in the login state, and the common sign-out.
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { maskEmail } from '../../session.ts';
 import type { Account, AuthClient } from '../../auth.ts';
 import type { LoginResult } from './account-switch.ts';
-import { anObject, readKept, setAside, writeDurable, type BrokenWhy } from '../../writers/store-write.ts';
+import { anObject, readKept, readStored, setAside, writeDurable, type BrokenWhy } from '../../writers/store-write.ts';
 
 export const LOGIN_VIA_FILE = 'login-via.json';
 export const LOGIN_NOTICE_MS = 600_000;
@@ -22,7 +22,7 @@ export interface ViaFiles {
   /** Moves a broken file aside as `<name>.broken-<time>`. */
   setAside(p: string): void;
 }
-const realFiles = (now: () => number): ViaFiles => ({ read: (p) => readFileSync(p, 'utf8'), write: (p, t) => writeDurable(p, t), remove: (p) => rmSync(p, { force: true }), setAside: (p) => void setAside(p, now()) });
+const realFiles = (now: () => number): ViaFiles => ({ read: (p) => readStored(p, 'utf8'), write: (p, t) => writeDurable(p, t), remove: (p) => rmSync(p, { force: true }), setAside: (p) => void setAside(p, now()) });
 
 /** The file's shape: an account id and a method word (an older word reads as no method, and is written over). */
 const viaShape = (v: unknown): { id: string; provider: string } | undefined => {

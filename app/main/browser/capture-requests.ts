@@ -1,12 +1,12 @@
 // The capture folder: the one folder path a window may see. It lies inside the person's home
 // folder (never in its hidden or system parts) or inside TOVRA_CAPTURE_DIR; the person picks it,
 // the app keeps the choice in capture.json of its home data folder.
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { cp, readFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
-import { writeDurable } from '../../writers/store-write.ts';
+import { readStored, writeDurable } from '../../writers/store-write.ts';
 import type { PathChoice } from '../../runtime/dialogs.ts';
 import type { CodecImage } from '../../runtime/image-codec.ts';
 
@@ -32,7 +32,7 @@ export const homeDataDir = (o: { home: string; env: Env }) => o.env.TOVRA_HOME |
 export function captureRoot(o: { home: string; env: Env }): string {
   if (o.env.TOVRA_CAPTURE_DIR) return o.env.TOVRA_CAPTURE_DIR;
   try {
-    const dir = (JSON.parse(readFileSync(join(homeDataDir(o), CAPTURE_FILE), 'utf8')) as { dir?: unknown } | null)?.dir;
+    const dir = (JSON.parse(readStored(join(homeDataDir(o), CAPTURE_FILE), 'utf8')) as { dir?: unknown } | null)?.dir;
     if (homeSafe(dir, o)) return dir;
   } catch {
     // no choice yet

@@ -1,7 +1,6 @@
 // The settings screen's per-computer choices that live in small files of the user data folder:
 // the look, the default page zoom and font size of site tabs, sleeping and tidying tabs, the build
 // channel and the default-browser state. Top frames of app windows only.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import {
@@ -16,7 +15,7 @@ import {
   readTabClean,
   readTabSleep,
 } from '../stores.ts';
-import { writeDurable } from '../../writers/store-write.ts';
+import { readStored, writeDurable } from '../../writers/store-write.ts';
 import type { DefaultBrowser } from '../../default-browser/index.ts';
 
 export const THEME_FILE = 'theme.json';
@@ -26,7 +25,7 @@ export type Theme = (typeof THEMES)[number];
 /** `theme.json` holds one JSON string; anything else, or no readable file, is the system's look. */
 export function readTheme(userData: string): Theme {
   try {
-    const v = JSON.parse(readFileSync(join(userData, THEME_FILE), 'utf8')) as unknown;
+    const v = JSON.parse(readStored(join(userData, THEME_FILE), 'utf8')) as unknown;
     return (THEMES as readonly unknown[]).includes(v) ? (v as Theme) : 'system';
   } catch {
     return 'system';

@@ -2,7 +2,6 @@
 // while armed becomes the held page under a new id and the primary window's chip. Who may send is
 // fixed in the build (the companion extension and its trial page); only an unpackaged run's seam names others.
 import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { homeDataDir } from '../../env-compat.ts';
 import { pageInboxOn, startPageInbox, type PageInbox } from '../../page-inbox/index.ts';
@@ -10,12 +9,13 @@ import { testSeams } from '../../dev/test-seams.ts';
 import { PAGE_PUSH } from '../question/page-chip.ts';
 import type { StartContext } from '../context.ts';
 import type { HeardOf } from '../../window-api/shape.ts';
+import { readStored } from '../../writers/store-write.ts';
 
 export function pageInboxWiring(ctx: StartContext) {
   let inbox: PageInbox | null = null;
   const readFile = (p: string) => {
     try {
-      return readFileSync(p, 'utf8');
+      return readStored(p, 'utf8');
     } catch {
       return null;
     }

@@ -1,9 +1,9 @@
 // Unpacked extensions for the account's partitions: the folders named in TOVRA_EXTENSION_DIRS, less
 // the ones the person turned off in extensions.json, loaded into each persistent partition it opens.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { isAbsolute, delimiter as pathDelimiter, join } from 'node:path';
 import { makeLog } from '../../writers/log.ts';
-import { writeDurable } from '../../writers/store-write.ts';
+import { readStored, writeDurable } from '../../writers/store-write.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 
 export const EXTENSIONS_FILE = 'extensions.json';
@@ -32,7 +32,7 @@ export function checkExtensionDir(dir: unknown): ExtensionCheck {
   if (statSync(file, { throwIfNoEntry: false })?.isFile() !== true) return { ok: false, why: 'no_manifest' };
   let m: unknown;
   try {
-    m = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+    m = JSON.parse(readStored(file, 'utf8').replace(/^\uFEFF/, ''));
   } catch {
     return { ok: false, why: 'bad_manifest' };
   }
@@ -50,7 +50,7 @@ export function checkExtensionDir(dir: unknown): ExtensionCheck {
 export function readOffList(file: string): Set<string> | 'unreadable' {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readStored(file, 'utf8');
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ENOENT' ? new Set() : 'unreadable';
   }

@@ -1,9 +1,8 @@
 // The update notice's requests: whether the main window shows the band, the check against the
 // published manifest, opening the official download address and remembering a closed version.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { switchOn } from '../../env-compat.ts';
-import { writeDurable } from '../../writers/store-write.ts';
+import { readStored, writeDurable } from '../../writers/store-write.ts';
 import { makeUpdateNotice } from '../../update-check.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
@@ -25,7 +24,7 @@ export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 
     current: ctx.pkg.version,
     readDismissed: () => {
       try {
-        const v = (JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown } | null)?.version;
+        const v = (JSON.parse(readStored(file, 'utf8')) as { version?: unknown } | null)?.version;
         return typeof v === 'string' && VERSION.test(v) ? v : null;
       } catch {
         return null;

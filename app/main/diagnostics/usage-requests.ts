@@ -1,7 +1,6 @@
 // The usage lines under answers: the switch, and the dollar-to-won rate of the day, fetched from
 // the service at most once a calendar day and kept in usd-krw.json for days it cannot be had.
-import { readFileSync } from 'node:fs';
-import { writeDurable } from '../../writers/store-write.ts';
+import { readStored, writeDurable } from '../../writers/store-write.ts';
 import { join } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { ServerReply } from '../settings-call.ts';
@@ -97,7 +96,7 @@ export function registerUsage(host: RequestHost, d: UsageDeps): void {
   if (!on) return;
   const file = join(d.userData, FX_FILE);
   const fx = createFx({
-    read: () => JSON.parse(readFileSync(file, 'utf8')),
+    read: () => JSON.parse(readStored(file, 'utf8')),
     // whole or not at all: a torn rate would be taken for a rate of its own
     write: (v) => writeDurable(file, JSON.stringify(v), { folder: true }),
     fetch: async () => {

@@ -3,8 +3,8 @@
 // kept; its text never reaches a file, a log or the network. The store, the reader, the notifier
 // and the clock come from the caller.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { readKept, writeDurable, type BrokenWhy } from '../../writers/store-write.ts';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readKept, readStored, writeDurable, type BrokenWhy } from '../../writers/store-write.ts';
 import { join } from 'node:path';
 
 export const WATCH_LIMITS = Object.freeze({ maxOn: 10, maxItems: 30, minEveryMin: 60, dailyMax: 10, failPause: 2, lateMs: 300_000, tickMs: 60_000, thinChars: 100, maxLines: 2000 });
@@ -149,7 +149,7 @@ export function fileStore(dir: string): WatchStore {
     },
     day(account) {
       try {
-        const v = JSON.parse(readFileSync(join(folder(account), '_day.json'), 'utf8')) as Partial<WatchDay> | null;
+        const v = JSON.parse(readStored(join(folder(account), '_day.json'), 'utf8')) as Partial<WatchDay> | null;
         return typeof v?.day === 'string' && Number.isInteger(v.count) ? { day: v.day, count: v.count as number } : { day: '', count: 0 };
       } catch {
         return { day: '', count: 0 };

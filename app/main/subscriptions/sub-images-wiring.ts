@@ -5,7 +5,7 @@ import { copyFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync }
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeSubImages } from '../../engine-host.ts';
-import { writeDurableAsync } from '../../writers/store-write.ts';
+import { readStored, writeDurableAsync } from '../../writers/store-write.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { TabRequestDeps } from '../tabs/tab-requests/common.ts';
 
@@ -32,7 +32,7 @@ export function wireSubImages(o: { userData: string; chooseDestination: ChooseDe
       fs: {
         mkdir: (d) => void mkdirSync(d, { recursive: true, mode: 0o700 }),
         copy: (from, to) => copyFileSync(from, to),
-        read: (p) => readFileSync(p),
+        read: (p) => readStored(p),
         list: (d) => readdirSync(d),
         // The entry itself: a link placed in the folder is never followed.
         facts: (p) => lstatSync(p),

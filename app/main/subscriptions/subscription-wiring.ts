@@ -2,7 +2,6 @@
 // providers and the web auto-run bundle that subscription runs take. The subscription checks and
 // run starts are handed in by their own wiring; until then a check answers that the subscription
 // cannot be used on this system, so every question goes to the service's own model.
-import { readFileSync } from 'node:fs';
 import { subObservationSink, taskCardFor } from '../../engine-host.ts';
 import type { Account } from '../../auth.ts';
 import type { AnswerController, Send } from '../../question-runs/intake.ts';
@@ -16,6 +15,7 @@ import { webAutoStore } from '../../subscriptions/stores.ts';
 import type { StartConfirm } from '../../subscriptions/start-confirm.ts';
 import type { MainState } from '../state.ts';
 import { createEnabling, type EnablingDeps, type SubscriptionState } from '../../subscriptions/enabling.ts';
+import { readStored } from '../../writers/store-write.ts';
 
 /** What a subscription run reads of the app is made of. */
 export interface RunAppDeps {
@@ -64,7 +64,7 @@ export function makeRunApp(d: RunAppDeps) {
     appVersion: d.appVersion,
     appDir: d.appDir,
     sourceTree: cardSourceTree(d.appDir, d.env),
-    readText: (p) => readFileSync(p, 'utf8'),
+    readText: (p) => readStored(p, 'utf8'),
     now: d.now,
     openStore: d.openStore,
     accountNow: () => state.account?.id ?? null,

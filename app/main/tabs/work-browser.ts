@@ -1,11 +1,11 @@
 // Which browser the agent works in, how the person's links open, and the subscription device
 // marks of this computer. Files are read afresh at each use (the choice once its file changed); nothing here holds a token.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from '../../env-compat.ts';
 import { makeLog } from '../../writers/log.ts';
 import { checkExternalAddress } from '../../runtime/shell.ts';
-import { anObject, writeKept } from '../../writers/store-write.ts';
+import { anObject, readStored, writeKept } from '../../writers/store-write.ts';
 
 export type BrowserPath = 'tovra' | 'chrome';
 
@@ -13,7 +13,7 @@ export function browserPath(o: { env: Env; packaged: boolean; userData: string; 
   const v = o.env.TOVRA_BROWSER_PATH;
   if (!o.packaged && (v === 'chrome' || v === 'tovra')) return v;
   try {
-    const j: unknown = JSON.parse((o.read ?? ((p) => readFileSync(p, 'utf8')))(join(o.userData, 'browser-path.json')));
+    const j: unknown = JSON.parse((o.read ?? ((p) => readStored(p, 'utf8')))(join(o.userData, 'browser-path.json')));
     return (j as { path?: unknown } | null)?.path === 'chrome' ? 'chrome' : 'tovra';
   } catch {
     return 'tovra';
@@ -88,7 +88,7 @@ export async function openLink(
 export type Provider = 'claude' | 'chatgpt';
 const markFile = (userData: string, p: Provider) => join(userData, p === 'chatgpt' ? 'sub-device-registered-chatgpt.json' : 'sub-device-registered.json');
 
-export function makeDeviceMarks(userData: string, now: () => number, files: { read(p: string): string; write(p: string, t: string): void } = { read: (p) => readFileSync(p, 'utf8'), write: (p, t) => writeKept(p, t, anObject, { now }) }) {
+export function makeDeviceMarks(userData: string, now: () => number, files: { read(p: string): string; write(p: string, t: string): void } = { read: (p) => readStored(p, 'utf8'), write: (p, t) => writeKept(p, t, anObject, { now }) }) {
   const enrolments: { line: Promise<unknown> } = { line: Promise.resolve() };
   return {
     marked(user: string, p: Provider): boolean {

@@ -1,8 +1,7 @@
 // The zoom of the app's own screen: one factor for the first window's page, kept in
 // userData/zoom.json so the next start comes back at it.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeDurable } from '../../writers/store-write.ts';
+import { readStored, writeDurable } from '../../writers/store-write.ts';
 
 export const ZOOM_DEF = 1;
 export const ZOOM_FILE = 'zoom.json';
@@ -25,7 +24,7 @@ export function clampZoom(z: number): number {
 /** The stored factor: a number from 0.5 to 2 in the file, else 1. */
 export function readZoom(userData: string): number {
   try {
-    const v = (JSON.parse(readFileSync(join(userData, ZOOM_FILE), 'utf8')) as { factor?: unknown } | null)?.factor;
+    const v = (JSON.parse(readStored(join(userData, ZOOM_FILE), 'utf8')) as { factor?: unknown } | null)?.factor;
     return typeof v === 'number' && v >= ZOOM_MIN && v <= ZOOM_MAX ? v : ZOOM_DEF;
   } catch {
     return ZOOM_DEF;

@@ -1,12 +1,13 @@
 // Site notes: per account, one small file per registered domain of how work went there. Only fixed
 // words and filtered names enter; no model call reads or writes them.
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeWhole } from '../store/files.ts';
 import type { ProfileSettings } from '../store/ops.ts';
 import { hostKey } from './host.ts';
 import { notesFromEvents, type NotesOptions, type SiteStepEvent } from './lines.ts';
 import { cleanText, DAY_MS, MISS_LIMIT, parseNotes, RECHECK_DAYS, renderNotes, RUN_BUDGET, shownLines, SITES_MAX, trimNotes, utcDay, NOTE_HEADER, type NoteKind, type SiteNote } from './text.ts';
+import { readStored } from '../../../writers/store-write.ts';
 
 export * from './text.ts';
 export * from './lines.ts';
@@ -45,7 +46,7 @@ export function makeSiteNotes(deps: SiteNotesDeps) {
   function load(key: string, now: number): SiteNote[] {
     let text: string;
     try {
-      text = readFileSync(fileOf(key), 'utf8');
+      text = readStored(fileOf(key), 'utf8');
     } catch {
       return [];
     }

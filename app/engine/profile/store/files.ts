@@ -1,8 +1,8 @@
 // Reading and writing one store file: unreadable files are never overwritten, writes go through a
 // temporary file and a rename, and a lock file keeps two processes from merging over each other.
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
-import { setAside, sweepTemps, writeDurable } from '../../../writers/store-write.ts';
+import { readStored, setAside, sweepTemps, writeDurable } from '../../../writers/store-write.ts';
 import type { StoreName } from './records.ts';
 
 export type { StoreName } from './records.ts';
@@ -52,7 +52,7 @@ const sigOf = (st: BigIntStats) => `${st.size}:${st.mtimeNs}:${st.ino}:${st.dev}
 
 function readBytes(file: string, name: StoreName): Buffer | null {
   try {
-    return readFileSync(file);
+    return readStored(file);
   } catch (e) {
     parsed.delete(file);
     const code = (e as NodeJS.ErrnoException).code;
@@ -223,7 +223,7 @@ function staleContent(lock: string): string | null {
   let content: string;
   let age: number;
   try {
-    content = readFileSync(lock, 'utf8');
+    content = readStored(lock, 'utf8');
     age = Date.now() - statSync(lock).mtimeMs;
     if (age > LOCK_STALE_MS) return content;
   } catch {
@@ -242,7 +242,7 @@ function staleContent(lock: string): string | null {
 function removeIfStill(lock: string, content: string): void {
   try {
     // another waiter may have taken it over already; its new lock must stay
-    if (readFileSync(lock, 'utf8') === content) unlinkSync(lock);
+    if (readStored(lock, 'utf8') === content) unlinkSync(lock);
   } catch {
     // gone already
   }

@@ -1,0 +1,15 @@
+// A kept file's text read without waiting: a named pipe at its name held a plain read, and the
+// main thread with it, for good; so opened, a pipe answers at once with nothing or EAGAIN.
+import { closeSync, constants, openSync, readFileSync } from 'node:fs';
+
+const READ_NOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** The file's text, as `readFileSync(file, 'utf8')` answers it, never waiting on a pipe. */
+export function readNow(file: string): string {
+  const fd = openSync(file, READ_NOW);
+  try {
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
