@@ -2,8 +2,13 @@
 // bridge's own ps reading accepts, and an argument record that proves nothing it should not.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { argsVerdict, lstartOf } from '../../app/main/diagnostics/mac-tools-seam.ts';
+import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { argsVerdict, lstartOf, macToolsSeam } from '../../app/main/diagnostics/mac-tools-seam.ts';
 import { parseMacBridgePs } from '../../app/browser-bridge/mac-check.ts';
+import { macListener } from '../../app/browser-bridge/listener.ts';
 
 test('the start time reads as ps writes it, a one-digit day padded with a blank', () => {
   for (const at of [new Date(2026, 0, 5, 9, 3, 7), new Date(2026, 11, 30, 23, 59, 59)]) {
@@ -26,4 +31,63 @@ test('the argument record proves only the one profile and marker, on the expecte
     ['a switch beyond the list', '/c', argv, { list: argv.slice(1, 3) }, 'no'],
   ];
   for (const [name, exe, a, w, verdict] of cases) assert.equal(argsVerdict(exe, a, { ...want, ...w }), verdict, name);
+});
+
+test('the port’s listener is found as lsof finds it, without holding the loop the proofs run on', async () => {
+  const tools = macToolsSeam({ chrome: '/c', started: () => {}, execed: () => null });
+  const q = { executable: '/c', profile: '/p', listenerOnly: true };
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  let turns = 0;
+  let on = true;
+  const spin = () => on && (turns++, setImmediate(spin));
+  spin();
+  try {
+    assert.deepEqual(await macListener(tools, port, new AbortController().signal, q, {}), { pid: process.pid });
+    // every process's descriptors were read while the loop went on, as beside a real lsof
+    assert.ok(turns > 1, `the loop turned ${turns} times`);
+  } finally {
+    on = false;
+    await new Promise((r) => server.close(r));
+  }
+  assert.equal(await macListener(tools, port, new AbortController().signal, q, {}), null, 'nothing listens any more');
+});
+
+test('the port’s holders are found again as processes take its socket, close it and go', async () => {
+  const proc = mkdtempSync(join(tmpdir(), 'tovra-mac-tools-'));
+  const port = 8080;
+  // one listening socket (inode 111) on 127.0.0.1:8080, one on another port
+  const fdOf = (pid: number, fd: number, to: string, dir = String(pid)) => {
+    mkdirSync(join(proc, dir, 'fd'), { recursive: true });
+    symlinkSync(to, join(proc, dir, 'fd', String(fd)));
+  };
+  try {
+    mkdirSync(join(proc, 'net'), { recursive: true });
+    writeFileSync(
+      join(proc, 'net', 'tcp'),
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n' +
+        '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 111 1 0 100 0 0 10 0\n' +
+        '   1: 0100007F:1F91 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 222 1 0 100 0 0 10 0\n',
+    );
+    fdOf(10, 3, 'socket:[111]');
+    fdOf(10, 4, '/dev/null');
+    fdOf(20, 5, 'socket:[222]');
+    mkdirSync(join(proc, '30', 'fd'), { recursive: true });
+    const tools = macToolsSeam({ chrome: '/c', started: () => {}, execed: () => null, proc });
+    const who = () => macListener(tools, port, new AbortController().signal, { executable: '/c', profile: '/p', listenerOnly: true }, {});
+    assert.deepEqual(await who(), { pid: 10 });
+    // a process that gets 20's pid holding the socket, as a child forked from its holder does
+    fdOf(20, 3, 'socket:[111]', 'new20');
+    rmSync(join(proc, '20'), { recursive: true });
+    renameSync(join(proc, 'new20'), join(proc, '20'));
+    await assert.rejects(who(), /bridge_listener/, 'two processes share the listening socket');
+    // the holder closes it: the one left is found
+    unlinkSync(join(proc, '10', 'fd', '3'));
+    assert.deepEqual(await who(), { pid: 20 });
+    rmSync(join(proc, '20'), { recursive: true });
+    assert.equal(await who(), null, 'nobody holds it any more');
+  } finally {
+    rmSync(proc, { recursive: true, force: true });
+  }
 });

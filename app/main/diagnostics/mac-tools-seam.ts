@@ -3,7 +3,8 @@
 // this computer's own process table, so a real Chromium stands in for Chrome and every proof
 // runs on what that process really is. Any other command fails.
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 export interface ToolAnswer {
   code: number | null;
@@ -16,39 +17,83 @@ const ok = (stdout: string): ToolAnswer => ({ code: 0, stdout, stderr: '' });
 const failed: ToolAnswer = { code: 1, stdout: '', stderr: 'not offered\n' };
 
 /** Inodes of the sockets listening on 127.0.0.1:<port>. */
-function listening(port: number): Set<string> {
+async function listening(proc: string, port: number): Promise<Set<string>> {
   const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
   const out = new Set<string>();
-  for (const row of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+  for (const row of (await readFile(`${proc}/net/tcp`, 'utf8')).split('\n').slice(1)) {
     const f = row.trim().split(/\s+/);
-    if (f[1] === local && f[3] === '0A' && f[9] && f[9] !== '0') out.add(`socket:[${f[9]}]`);
+    if (f[1] === local && f[3] === '0A' && f[9] && f[9] !== '0') out.add(f[9]);
   }
   return out;
 }
 
-/** Every process holding one of the sockets: what lsof reports of a port. */
-function holders(sockets: Set<string>): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    let fds: string[] = [];
-    try {
-      fds = readdirSync(`/proc/${name}/fd`);
-    } catch {
-      continue;
-    }
-    if (
-      fds.some((fd) => {
-        try {
-          return sockets.has(readlinkSync(`/proc/${name}/fd/${fd}`));
-        } catch {
-          return false;
-        }
-      })
-    )
-      pids.push(Number(name));
+/** The longest the descriptor walk holds the app's loop before it lets other work run. */
+const SLICE_MS = 5;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** What one process's /proc entry is, so that a pid given to a new process reads as another. */
+function entryOf(proc: string, pid: string): string | null {
+  try {
+    const s = statSync(`${proc}/${pid}`);
+    return `${s.ino}:${s.ctimeMs}`;
+  } catch {
+    return null;
   }
-  return pids;
+}
+
+function holdsAny(proc: string, pid: string, links: ReadonlySet<string>): boolean {
+  let fds: string[];
+  try {
+    fds = readdirSync(`${proc}/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  return fds.some((fd) => {
+    try {
+      return links.has(readlinkSync(`${proc}/${pid}/fd/${fd}`));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Every process holding one of a port's listening sockets, as lsof reports them. The first ask
+ * reads every descriptor of every process, tens of thousands beside a few apps and their
+ * browsers; read whole at every ask on the app's loop, they held it for seconds on a busy
+ * machine and the proofs ran out of their time. A process that held none of the sockets can
+ * come to hold one only by being sent it, which nothing here does, so later asks read only the
+ * holders and the processes new since; and the walk lets the loop run every few ms.
+ */
+function makeHolders(proc: string): (inodes: ReadonlySet<string>, signal?: AbortSignal) => Promise<number[]> {
+  // by the sockets asked about: the processes that held none of them, as their /proc entries were
+  const clear = new Map<string, Map<string, string>>();
+  return async (inodes, signal) => {
+    if (inodes.size === 0) return [];
+    const key = [...inodes].sort().join(' ');
+    const before = clear.get(key) ?? new Map<string, string>();
+    const links = new Set([...inodes].map((i) => `socket:[${i}]`));
+    const now = new Map<string, string>();
+    const pids: number[] = [];
+    let since = Date.now();
+    for (const pid of readdirSync(proc)) {
+      if (!/^[0-9]+$/.test(pid)) continue;
+      if (Date.now() - since >= SLICE_MS) {
+        await nextTurn();
+        if (signal?.aborted) throw signal.reason;
+        since = Date.now();
+      }
+      const entry = entryOf(proc, pid);
+      if (entry === null) continue;
+      if (before.get(pid) !== entry && holdsAny(proc, pid, links)) pids.push(Number(pid));
+      else now.set(pid, entry);
+    }
+    clear.delete(key);
+    clear.set(key, now);
+    // a few ports at a time: the dedicated Chrome's and the person's
+    for (const k of clear.keys()) if (clear.size > 4) clear.delete(k);
+    return pids;
+  };
 }
 
 const procArgv = (pid: number): string[] => {
@@ -97,8 +142,11 @@ export function argsVerdict(exe: string, argv: readonly string[], want: { exe: s
  * reads it back: Chromium on Linux rewrites its own /proc command line as its title, which a
  * Mac's argument record never shows. A process the launcher did not start is read from /proc.
  */
-export function macToolsSeam(o: { chrome: string; started: (pid: number, argv: readonly string[]) => void; execed: (pid: number) => readonly string[] | null }): Tools {
+export function macToolsSeam(o: { chrome: string; started: (pid: number, argv: readonly string[]) => void; execed: (pid: number) => readonly string[] | null; proc?: string }): Tools {
   const argvOf = (pid: number): readonly string[] => o.execed(pid) ?? procArgv(pid);
+  // lsof's process table: the system's unless a test gives its own
+  const proc = o.proc ?? '/proc';
+  const holders = makeHolders(proc);
   return async (cmd, args, opts = {}) => {
     if (opts.signal?.aborted) throw opts.signal.reason;
     try {
@@ -114,7 +162,7 @@ export function macToolsSeam(o: { chrome: string; started: (pid: number, argv: r
       }
       if (cmd === '/usr/sbin/lsof') {
         const port = Number(/^-iTCP@127\.0\.0\.1:(\d+)$/.exec(args.find((a) => a.startsWith('-iTCP@')) ?? '')?.[1]);
-        const pids = holders(listening(port));
+        const pids = await holders(await listening(proc, port), opts.signal);
         if (pids.length === 0) return { code: 1, stdout: '', stderr: '' };
         return ok(pids.map((p) => `p${p}\nf3\nn127.0.0.1:${port}\n`).join(''));
       }
@@ -129,6 +177,8 @@ export function macToolsSeam(o: { chrome: string; started: (pid: number, argv: r
         return ok(`${argsVerdict(readlinkSync(`/proc/${pid}/exe`), argvOf(pid), { exe: v[2]!, profile: v[3]!, marker: v[4]!, list: v.length > 5 ? v.slice(5) : null })}\n`);
       }
     } catch {
+      // a stopped call ends as a stopped child does, with the caller's reason
+      if (opts.signal?.aborted) throw opts.signal.reason;
       return failed;
     }
     return failed;
