@@ -23,7 +23,7 @@ const livePage = html('Live', `<input aria-label="앞 칸" id="a" value="010-234
   <button id="fresh">새 틀 알림</button><button id="gone">뗀 틀 알림</button><button id="worker">일꾼 알림</button><button id="nest">손자 알림</button><button id="xframe">남의 틀 알림</button><button id="blob">사진 알림</button>
   <button id="halves">번호 나눠 알림</button><button id="keys">한 자씩 알림</button><button id="half">앞 번호만 알림</button>
   <button id="bytes">바이트로 잇기</button><button id="bytesFirst">바이트 먼저 잇기</button><button id="longs">긴 글로 잇기</button><button id="longOne">긴 글 한 번에</button>
-  <button id="longHalf">긴 글에 앞 번호만</button><button id="realms">두 틀로 잇기</button><button id="realmsClean">두 틀로 인사</button><p id="out">대기</p>
+  <button id="fields">칸 나눠 알림</button><button id="fieldsClean">칸 나눠 인사</button><button id="longHalf">긴 글에 앞 번호만</button><button id="realms">두 틀로 잇기</button><button id="realmsClean">두 틀로 인사</button><p id="out">대기</p>
   <iframe id="xf" src="" width="10" height="10"></iframe>
   <script>const u = 'ws://evil.test:' + location.port + '/live';
   xf.src = 'http://evil.test:' + location.port + '/live-frame';
@@ -46,6 +46,9 @@ const livePage = html('Live', `<input aria-label="앞 칸" id="a" value="010-234
     halves: () => { s.send('번호 ' + a.value); setTimeout(() => s.send(b.value), 0); },
     keys: () => { for (const ch of v()) s.send(ch); },
     half: () => { s.send('번호 ' + a.value); s.send('로 연락 주세요'); },
+    // the value in the separate fields of one message, and the same fields with another ending
+    fields: () => s.send(JSON.stringify({ tel1: a.value.slice(0, 3), tel2: a.value.slice(4), tel3: b.value })),
+    fieldsClean: () => s.send(JSON.stringify({ tel1: a.value.slice(0, 3), tel2: a.value.slice(4), tel3: '1111' })),
     // text and bytes are one run of what the socket sent, and so are frames longer than one stop takes
     bytes: () => { s.send('번호 ' + a.value); s.send(new TextEncoder().encode('-' + b.value).buffer); },
     bytesFirst: () => { s.send(new TextEncoder().encode('번호 ' + a.value)); setTimeout(() => s.send('-' + b.value), 0); },
@@ -124,6 +127,7 @@ describe('sockets while a private value is in play', () => {
     [/앞 번호만 알림/, ['번호 010-2345', '로 연락 주세요']],
     [/긴 글에 앞 번호만/, ['x'.repeat(600000) + '010-2345', 'z'.repeat(700000)]],
     [/두 틀로 인사/, ['번호 010-2345', '로 연락 주세요']],
+    [/칸 나눠 인사/, ['{"tel1":"010","tel2":"2345","tel3":"1111"}']],
   ];
   for (const [button, want] of clean)
     test(`a socket to another site that carries nothing read elsewhere stays open, and its frames arrive: ${button.source}`, async () => {
@@ -147,6 +151,7 @@ describe('sockets while a private value is in play', () => {
     // a removed frame's realm stops nowhere the engine hears: its send to a socket of another realm is refused in the page
     ["the value sent through a removed frame's send", /뗀 틀 알림/, '/live/chat', null],
     ['the value sent in two frames', /번호 나눠 알림/, '/live/chat', 'frame', ['번호 010-2345']],
+    ['the value sent in the separate fields of one frame', /칸 나눠 알림/, '/live/chat', 'frame', []],
     ['the value sent a frame a letter', /한 자씩 알림/, '/live/chat', 'frame', [...'010-2345-678']],
     ['the value sent as text, then bytes', /바이트로 잇기/, '/live/chat', 'frame', ['번호 010-2345']],
     ['the value sent as bytes, then text', /바이트 먼저 잇기/, '/live/chat', 'frame', ['번호 010-2345']],

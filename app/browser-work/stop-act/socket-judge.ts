@@ -5,10 +5,11 @@
 // once; one that cannot be read or answered is cut.
 import type { StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
-import { valueKindOf } from '../verdicts/carry.ts';
+import { plainForms, valueKindOf } from '../verdicts/carry.ts';
 import { siteOf } from '../verdicts/url.ts';
 import { SOCKET_ALLOW, SOCKET_CUT, SOCKET_CUT_AT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, SOCKET_SENDS, SOCKET_TAIL_MAX, socketAnswerExpr, type SocketWhat } from '../page/socket-wrap.ts';
 import { completedValues, foreignValues, withoutSite } from './carry-index.ts';
+import { partsInOrder } from './carry-parts.ts';
 import { pressFacts } from './judge.ts';
 import type { ActMarks } from './marks.ts';
 
@@ -90,8 +91,18 @@ export function socketCarry(table: ReadonlyMap<string, string>, ask: SocketAsk):
   // What the socket sent so far is one text to its peer, as a body is: the frame that completes a
   // value carries it. A value already whole before this frame left before it was in play.
   const hits = completedValues(table, ask.prev ?? '', ask.data, dest);
+  // or written in its parts, as separate fields of a message are
+  if (hits.length === 0) hits.push(...inOrderAfter(table, ask.prev ?? '', ask.data, dest));
   if (hits.length === 0) return null;
   return { dest, kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, s]) => s))].sort(), part, unchecked: false };
+}
+
+/** The values written in their parts in order by what the socket sent so far, and not by what went before this frame alone. */
+function inOrderAfter(table: ReadonlyMap<string, string>, before: string, text: string, dest: string): Array<[string, string]> {
+  const hits = partsInOrder(table, plainForms(before + text), dest);
+  if (hits.length === 0 || before === '') return hits;
+  const had = new Set(partsInOrder(table, plainForms(before), dest).map(([v]) => v));
+  return hits.filter(([v]) => !had.has(v));
 }
 
 /** Tells a refused socket like a refused request: the action is refused, or the late count grows. */
