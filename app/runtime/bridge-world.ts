@@ -160,11 +160,16 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
     e.stopImmediatePropagation();
     send('k:' + i);
   }, true);
-  // Nor does the browser's key for a page's source (Ctrl+U; Cmd+Option+U on a Mac) show the
-  // app's markup in a window of its own; the page may still give the key a use.
+  // Nor do the browser's keys for a web page's own tools act on them: the page's source (Ctrl+U;
+  // Cmd+Option+U on a Mac) opens no window showing the app's markup, and find again (F3, Ctrl+G or
+  // Cmd+G, with Shift backwards) no find bar of the browser over the window. The page may still
+  // give such a key a use of its own.
   window.addEventListener('keydown', (e) => {
-    const u = e.key === 'u' || e.key === 'U' || e.code === 'KeyU';
-    if (u && !e.shiftKey && ((e.ctrlKey && !e.altKey && !e.metaKey) || (e.metaKey && e.altKey && !e.ctrlKey))) e.preventDefault();
+    const is = (l) => e.key === l || e.key === l.toUpperCase() || e.code === 'Key' + l.toUpperCase();
+    const ctrl = e.ctrlKey && !e.altKey && !e.metaKey, cmd = e.metaKey && !e.ctrlKey;
+    const source = is('u') && !e.shiftKey && (ctrl || (cmd && e.altKey));
+    const again = (e.key === 'F3' && !e.ctrlKey && !e.altKey && !e.metaKey) || (is('g') && (ctrl || (cmd && !e.altKey)));
+    if (source || again) e.preventDefault();
   }, true);
   // The app's pages are no web pages: a right-click there opens no browser menu of the page (back,
   // reload, view source), which on a desktop also holds the pointer and eats the next press, the

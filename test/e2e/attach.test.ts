@@ -129,12 +129,13 @@ test('on an English system the refusals read in English and the spreadsheet kind
 });
 
 // The app's pages are no web pages: Ctrl+U there is the attach key, never the browser's view of
-// the page's source, which opened as a window of its own showing the app's markup.
-test('Ctrl+U in the main window opens the file picker as the attach button does; neither it nor a site window opens a source view', async () => {
+// the page's source, which opened as a window of its own showing the app's markup; and F3 or
+// Ctrl+G opened the browser's own find bar over the window, which took the keyboard from the page.
+test('Ctrl+U in the main window opens the file picker as the attach button does; neither it nor a site window opens a source view, nor does find again open the browser\'s find bar', async () => {
   const { seams, app, main } = await signedInApp('tovra-attach-key-');
   // On a desktop the key comes from X to the window that has the focus, as a person presses it:
   // only such a key reaches the browser's own shortcuts.
-  const key = async (win: number, modifiers: number) => {
+  const key = async (win: number, modifiers: number, name = 'u') => {
     if (app.desk) {
       const desk = app.desk;
       // a press on a bare part of the page (the sidebar under the task list, the blank tab's foot)
@@ -145,7 +146,7 @@ test('Ctrl+U in the main window opens the file picker as the attach button does;
         desk.x('mousemove', String(at[0]), String(at[1]), 'click', '1');
         return (await page(app, win, 'new Promise((r) => setTimeout(() => r(document.hasFocus()), 300))')) || null;
       }, 20_000);
-      desk.x('key', modifiers & 8 ? 'ctrl+shift+u' : 'ctrl+u');
+      desk.x('key', `${modifiers & 2 ? 'ctrl+' : ''}${modifiers & 8 ? 'shift+' : ''}${name}`);
       return;
     }
     for (const type of ['rawKeyDown', 'keyUp']) await app.evaluate(`globalThis.__tovraTest.pageCdp(${win}, 'Input.dispatchKeyEvent', ${JSON.stringify({ type, key: 'u', code: 'KeyU', windowsVirtualKeyCode: 85, modifiers })})`);
@@ -163,6 +164,14 @@ test('Ctrl+U in the main window opens the file picker as the attach button does;
     }
     // Ctrl+Shift+U is no attach key
     await key(main, 2 | 8);
+    // only X keys reach the browser's own find bar, which takes the keyboard from the page as it opens
+    if (app.desk) {
+      for (const [name, modifiers] of [['F3', 0], ['g', 2], ['F3', 8]] as const) {
+        await key(main, modifiers, name);
+        await page(app, main, `new Promise((r) => setTimeout(r, 700))`);
+        assert.equal(await page(app, main, 'document.hasFocus()'), true, `the page keeps the keyboard after ${modifiers & 2 ? 'Ctrl+' : ''}${modifiers & 8 ? 'Shift+' : ''}${name}`);
+      }
+    }
     const site = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
     // the window's own page, after the one it waits on
     await eventually(() => page(app, site, `(location.pathname.endsWith('/site-window.html') && document.readyState === 'complete') || null`).catch(() => null), 20_000);
