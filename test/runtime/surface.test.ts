@@ -776,6 +776,22 @@ describe('site views shown in an app window', () => {
     assert.equal(await t.evaluate<number>(win, `document.querySelectorAll('tovra-surface').length`), 0);
   });
 
+  test('a view whose stream ended is drawn as its site paints it: a page with no background of its own is white again', async () => {
+    const p = await parts.get('surface-test');
+    const plain = await p.createView({ url: srv.url('/one') });
+    // another user keeps the channel the stream ran on
+    const other = await plain.debuggerChannel();
+    surfaces.placeView(plain, win, { x: 0, y: 0, width: 300, height: 200 });
+    await surfaces.settled(plain);
+    await until(() => frames.some((f) => f.viewId === plain.id));
+    surfaces.unplace(plain);
+    await surfaces.settled(plain);
+    const corner = await plain.capture({ format: 'png', clip: { x: 280, y: 180, width: 1, height: 1, scale: 1 } });
+    assert.deepEqual(pixelOf(corner.toString('base64')), [255, 255, 255]);
+    await other.release();
+    await plain.close();
+  });
+
   test('views that leave, shown, hidden from the start or closed while hidden, leave no record in the surfaces, nor their streams', async () => {
     const p = await parts.get('surface-test');
     const held = surfaces.viewsHeld();

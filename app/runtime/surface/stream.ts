@@ -5,6 +5,7 @@ import type { DebuggerChannel, SiteView } from '../site-view.ts';
 import type { Shown, Stream, SurfacesCore } from './core.ts';
 import { framePart } from './frames.ts';
 import { WHEEL_RUN_MS } from './wheel.ts';
+import { endScreencast } from '../screencast-end.ts';
 
 // Above any surface at any ratio (Chromium never enlarges a frame past the view's size).
 const SHOWN_CAP = 16384;
@@ -169,7 +170,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
         }
         return;
       }
-      if (st.started) await ch.send('Page.stopScreencast').catch(() => {});
+      if (st.started) await endScreencast(ch);
       st.started = null;
       endFresh(st);
       endAgain(st);

@@ -1,6 +1,7 @@
 // What leaves the tab's page: a saved page, a print, and notices of each repaint.
 import { shownTabs } from '../placement.ts';
 import { savePageComplete } from '../../runtime/page-save.ts';
+import { endScreencast } from '../../runtime/screencast-end.ts';
 import type { SiteTab } from './types.ts';
 import type { TabCore } from './core.ts';
 import { saveName } from './rules.ts';
@@ -87,9 +88,7 @@ export function outputPart(core: TabCore): Pick<SiteTab, 'savePage' | 'print' | 
           });
           stop = () => {
             off();
-            void ch
-              .send('Page.stopScreencast')
-              .catch(() => {})
+            void endScreencast(ch)
               .then(() => ch.release())
               .catch(() => {});
           };
