@@ -22,6 +22,9 @@
 // against the other's, with the main thread's time on a CPU and waiting for one meanwhile, and the
 // main thread's time on a CPU all the while the row's tabs opened (its work, which the load moves
 // far less than the longest block).
+// TABS_SHOWN=1 shows each of the app's tabs once as it opens (its frames streamed, or its window
+// placed), then hides it before the next one, as a person looks at each tab they open (plain
+// Chromium's tabs each come to the front as they open).
 // TABS_ROWS=simple stops after the simple tabs' rows and their close.
 // TABS_DUMP=1 takes a memory dump of the sites' browser (the app's, over a view's session; plain's
 // over its connection) after each row's reading and prints a further simple tab by process and
@@ -63,6 +66,7 @@ for (let i = 0; i < 50; i++) site.route(`/img/${i}.svg`, { type: 'image/svg+xml'
 
 type Dump = Record<string, Record<string, number>>;
 const DUMP = process.env.TABS_DUMP === '1';
+const SHOWN = process.env.TABS_SHOWN === '1';
 interface PageHeld { nodes: number; listeners: number; heapKb: number }
 const heldLine = (h: PageHeld) => `${h.nodes} nodes, ${h.listeners} listeners, heap ${(h.heapKb / 1024).toFixed(1)} MB`;
 const pageHeld0 = new Map<Side, PageHeld>();
@@ -111,6 +115,22 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
   const { app, seams } = await signedInApp('tovra-bench-tabs-', USER, 0, env, main);
   if (desk) await app.waitFor(/\[app\] surface \{"kind":"native"\}/);
   const tokens: string[] = [];
+  // As a person looks at a tab they open: shown in the window at the unseen box until its stream
+  // runs (natively, a moment), then hidden again.
+  const streams = () => app.evaluate('globalThis.__tovraTest.streams()') as Promise<number>;
+  const until = async (ok: () => Promise<boolean>) => {
+    for (const end = Date.now() + 30_000; !(await ok()); ) {
+      if (Date.now() > end) throw new Error('tab not shown or hidden');
+      await new Promise((f) => setTimeout(f, 5));
+    }
+  };
+  const showOnce = async (token: string) => {
+    if (!(await app.invoke('tovraTabs.showLink', { token, rect: { x: 0, y: 80, ...UNSEEN_VIEWPORT } }))) throw new Error('tab not shown');
+    if (desk) await new Promise((f) => setTimeout(f, 500));
+    else await until(async () => (await streams()) > 0);
+    await app.invoke('tovraTabs.hideLink', token);
+    if (!desk) await until(async () => (await streams()) === 0);
+  };
   return {
     name: `${desk ? 'app native' : 'app stream'}${against ? ' (against)' : ''}`,
     pid: () => app.child.pid!,
@@ -119,7 +139,7 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
     async open(url) {
       const t0 = performance.now();
       const r = (await app.invoke('tovraTabs.newLinkTab', url)) as { ok: boolean; token: string };
-      if (!r.ok) throw new Error('tab refused');
+      if (!r.ok) throw new Error(`tab refused: ${JSON.stringify(r)}`);
       tokens.push(r.token);
       // Loaded as the tab model says it (its load event), looked at every 5 ms: the partition's
       // pages asked every 100 ms added up to 100 ms to each figure.
@@ -128,7 +148,9 @@ async function appSide(desk: XDesktop | null, against?: string): Promise<Side> {
         if (Date.now() > end) throw new Error('tab not loaded');
         await new Promise((f) => setTimeout(f, 5));
       }
-      return performance.now() - t0;
+      const ms = performance.now() - t0;
+      if (SHOWN) await showOnce(r.token);
+      return ms;
     },
     async closeAll() {
       for (const t of tokens.splice(0)) await app.invoke('tovraTabs.closeLink', t);
