@@ -518,7 +518,8 @@ describe('partitions over real Chromium', () => {
       const asked = Date.now();
       const first = await warm.createView();
       const born = Number(await first.evaluateInWorld('tovra-test', 'performance.timeOrigin'));
-      assert.ok(born < asked - 4000, `its page was made ${asked - born} ms before the ask`);
+      // past the idle time: the wait above leaves a busy machine 1.5 s to make the window
+      assert.ok(born < asked - 3000, `its page was made ${asked - born} ms before the ask`);
       // kept small while it waited, it stands at an unseen view's box once taken
       assert.equal(await first.evaluateInWorld('tovra-test', 'outerWidth + "x" + outerHeight + " " + innerWidth + "x" + innerHeight'), '1280x985 1280x900');
       const ch = await first.ownSession();
