@@ -7,9 +7,7 @@ import { launchChromium, OWN_NAMES, type ChromiumProcess } from '../chromium.ts'
 import type { PartitionImpl, PartitionsOptions } from './types.ts';
 import type { ProxyRules, UserAgentSetting } from './settings.ts';
 import { launchIdentity } from './launch-ua.ts';
-import { forgetBinary } from '../chromium-version.ts';
-import { readRuntimeUserAgent } from './ua-read.ts';
-import { versionMajor } from './identity.ts';
+import { agentOf } from './ua-read.ts';
 import { NO_START_WINDOW, SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from './rules.ts';
 import { offersOff } from './profile-prefs.ts';
 import { ratioArgs } from '../screen-ratio.ts';
@@ -95,8 +93,6 @@ const BEAT_MS = 5000;
 /** How long a partition browser may leave that question unanswered before it is taken as hung. */
 const HANG_MS = 15_000;
 
-const runtimeUaCache = new Map<string, Promise<UserAgentSetting>>();
-
 export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean | 'basic'; proxy: ProxyRules | null; appUa: UserAgentSetting | null; askedAt?: number }): Promise<Hub> {
   // The start's steps, timed from the partition's ask: the first tab's wait is mostly this browser's start.
   const at = flags.askedAt ?? o.now();
@@ -132,9 +128,16 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
   const cdp = r.browser.cdp;
   step('answered');
+  // Contexts of the runtime's own work, whose pages belong to no partition.
+  const ownContexts = new Set<string>();
+  // The runtime's user-agent data, which every view waits for, is read in a page of its own
+  // beside the start page's set-up rather than after it.
+  const agent = agentOf(o, cdp, identity, ownContexts);
+  // a browser closed before it answered fails its start where it is awaited
+  void agent.catch(() => {});
   let native: NativeOpener | null = null;
   if (nativeHost) {
-    native = await takeOpener(cdp, nativeHost, openerTitle);
+    native = await takeOpener(cdp, nativeHost, openerTitle, ownContexts);
     if (native) step('opener');
     // The client that made the start page makes every view; the browser's toolkit shows its file chooser through a client of its own.
     if (native) claim?.only(native.openerX);
@@ -150,8 +153,6 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   let bar: number | null = null;
   const byContext = new Map<string, PartitionImpl>();
   let sole: PartitionImpl | undefined;
-  // Contexts of the runtime's own work, whose pages belong to no partition.
-  const ownContexts = new Set<string>();
   const pick = (contextId: string | undefined) => (contextId && ownContexts.has(contextId) ? undefined : ((contextId ? byContext.get(contextId) : undefined) ?? sole));
   // Start pages on their way: one may attach before its id is known.
   const making = new Set<Promise<unknown>>();
@@ -182,23 +183,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       for (const p of new Set([...byContext.values(), ...(sole ? [sole] : [])])) p.handleDownload(e.method, e.params);
     });
   }
-  const version = await cdp.send('Browser.getVersion');
-  if (!identity.args.some((a) => a.startsWith('--user-agent='))) o.log?.('site_browser_ua', { why: 'unknown' });
-  else if (identity.fromBinary && versionMajor(identity.fromBinary) !== versionMajor(version.product)) {
-    // The binary changed between its version read and this start: the next start reads it again.
-    forgetBinary(o.executable);
-    o.log?.('site_browser_ua', { why: 'version_changed' });
-  }
-  // Read once per runtime build, alongside the first view's own start rather than before it.
-  const cacheKey = `${o.executable}\n${version.product}`;
-  // Started with the views' user agent, the browser answers it here.
-  const userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
-  let read = runtimeUaCache.get(cacheKey);
-  if (!read) {
-    read = readRuntimeUserAgent(cdp, ownContexts, userAgent, { product: version.product, arch: o.arch });
-    runtimeUaCache.set(cacheKey, read);
-    read.catch(() => runtimeUaCache.delete(cacheKey));
-  }
+  const { userAgent, read } = await agent;
   const hubUa: { value: UserAgentSetting } = { value: { userAgent } };
   // Without the data the override still hides the headless token; the client hints are then off.
   const runtimeUaReady = read
@@ -342,10 +327,11 @@ function groupOf(pid: number): number {
  * other page of the start closed (a tab window the person would see). Null when its window did
  * not come.
  */
-async function takeOpener(cdp: CdpClient, host: XHost, title: string): Promise<NativeOpener | null> {
+async function takeOpener(cdp: CdpClient, host: XHost, title: string, ownContexts: ReadonlySet<string>): Promise<NativeOpener | null> {
   const { targetInfos } = await cdp.send('Target.getTargets', { filter: [{ type: 'page' }] });
   const opener = targetInfos.find((t) => t.url.startsWith('data:text/html'));
-  for (const t of targetInfos) if (t !== opener) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+  // The runtime's own pages (its user-agent read) stay.
+  for (const t of targetInfos) if (t !== opener && !(t.browserContextId && ownContexts.has(t.browserContextId))) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
   if (!opener) return null;
   const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: opener.targetId });
   if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: START_SIZE });

@@ -3,7 +3,10 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from '../cdp.ts';
 import type { UserAgentSetting } from './settings.ts';
-import { fillBlanked, type UaData } from './identity.ts';
+import { fillBlanked, versionMajor, type UaData } from './identity.ts';
+import { forgetBinary } from '../chromium-version.ts';
+import type { LaunchIdentity } from './launch-ua.ts';
+import type { PartitionsOptions } from './types.ts';
 
 const UA_PAGE = 'https://user-agent.tovra.internal/';
 const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'brands', 'formFactors', 'fullVersionList', 'model', 'platform', 'platformVersion', 'uaFullVersion', 'wow64'];
@@ -43,6 +46,33 @@ export async function readRuntimeUserAgent(cdp: CdpClient, own: Set<string>, use
   }
 }
 
+/** The read of each runtime build, by the binary as started and the build it reports. */
+const runtimeUaCache = new Map<string, Promise<UserAgentSetting>>();
+
+/**
+ * The browser's user agent (its headless token made `Chrome/`) and the read of the runtime's
+ * user-agent data, read once per runtime build; the version it runs is checked against the one
+ * its switches named.
+ */
+export async function agentOf(o: PartitionsOptions, cdp: CdpClient, identity: LaunchIdentity, ownContexts: Set<string>): Promise<{ userAgent: string; read: Promise<UserAgentSetting> }> {
+  const version = await cdp.send('Browser.getVersion');
+  if (!identity.args.some((a) => a.startsWith('--user-agent='))) o.log?.('site_browser_ua', { why: 'unknown' });
+  else if (identity.fromBinary && versionMajor(identity.fromBinary) !== versionMajor(version.product)) {
+    // The binary changed between its version read and this start: the next start reads it again.
+    forgetBinary(o.executable);
+    o.log?.('site_browser_ua', { why: 'version_changed' });
+  }
+  const cacheKey = `${o.executable}\n${version.product}`;
+  // Started with the views' user agent, the browser answers it here.
+  const userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+  let read = runtimeUaCache.get(cacheKey);
+  if (!read) {
+    read = readRuntimeUserAgent(cdp, ownContexts, userAgent, { product: version.product, arch: o.arch });
+    runtimeUaCache.set(cacheKey, read);
+    read.catch(() => runtimeUaCache.delete(cacheKey));
+  }
+  return { userAgent, read };
+}
 
 /** `navigator.userAgentData`'s high-entropy values as the override's metadata. */
 export function metadataOf(d: UaData): Protocol.Emulation.UserAgentMetadata {
