@@ -10,7 +10,8 @@ import { answerAsks } from '../support/ask-answers.ts';
 const N = 250;
 const NOW = Date.now();
 // newest first, as the store lists them; two pinned ones far down the list
-const ROWS = Array.from({ length: N }, (_, i) => ({ id: `c${i}`, title: `대화 ${i}`, updatedAt: NOW - (i + 1) * 60_000, turnCount: 1, state: 'done', outcome: '정상 완료', pinned: i === 120 || i === 230 }));
+const LONG = '대화 0 — 동네 마트 세 곳의 우유와 달걀 가격을 배송비까지 넣어 비교하고 가장 싼 곳을 골라 주세요';
+const ROWS = Array.from({ length: N }, (_, i) => ({ id: `c${i}`, title: i === 0 ? LONG : `대화 ${i}`, updatedAt: NOW - (i + 1) * 60_000, turnCount: 1, state: 'done', outcome: '정상 완료', pinned: i === 120 || i === 230 }));
 const ORDER = ['c120', 'c230', ...ROWS.filter((r) => !r.pinned).map((r) => r.id)];
 
 async function page(): Promise<MainPage> {
@@ -112,6 +113,20 @@ test('My tasks draws a screen at first; Tab reaches every row and then 모두 �
 
     await search(p, '대화 249');
     assert.deepEqual(await rows(), ['c249']);
+  } finally {
+    await p.dispose();
+  }
+});
+
+// The list keeps a row a conversation for the whole run: a scroll box in a row is a scrolling
+// record of its own that the page keeps as long as the row.
+test('a drawn row holds no scroll box, and a title too long for it is cut inside the row', async () => {
+  const p = await page();
+  try {
+    const scrollBoxes = await p.page<number>(`[...document.querySelectorAll('#history li, #history li *')].filter((e) => { const s = getComputedStyle(e); return /hidden|auto|scroll/.test(s.overflowX + s.overflowY); }).length`);
+    assert.equal(scrollBoxes, 0);
+    const long = await p.page<{ cut: boolean; inside: boolean; ellipsis: string }>(`(() => { const t = document.querySelector('#history [data-conv="c0"] .hist-title'), row = t.closest('li').getBoundingClientRect(), box = t.getBoundingClientRect(); return { cut: t.scrollWidth > t.clientWidth, inside: box.right <= row.right + 0.5, ellipsis: getComputedStyle(t).textOverflow }; })()`);
+    assert.deepEqual(long, { cut: true, inside: true, ellipsis: 'ellipsis' });
   } finally {
     await p.dispose();
   }
