@@ -2,7 +2,7 @@
 // nine fields a reopened tab needs and nothing the page or the run owns.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readNow } from './browser-work/util/read-now.ts';
+import { readNow } from './runtime/read-now.ts';
 import { join } from 'node:path';
 import { scrubUrl } from './browser-work/verdicts/scrub.ts';
 

@@ -1,7 +1,7 @@
 // Which of an account's conversations took in material from a connected service: only ids and a
 // time are kept, so the service can leave those conversations out of training even when a report
 // failed before and is sent after a restart.
-import { readNow } from '../browser-work/util/read-now.ts';
+import { readNow } from '../runtime/read-now.ts';
 import { join } from 'node:path';
 
 export const MARKS_FILE = 'connected-data.json';

@@ -1,7 +1,7 @@
 // One account's connections: a plain index windows may see and a secrets file that only the
 // protected storage reads. Secret-changing operations run one after another.
 import { randomBytes } from 'node:crypto';
-import { readNow } from '../browser-work/util/read-now.ts';
+import { readNow } from '../runtime/read-now.ts';
 import { join } from 'node:path';
 import type { ServiceFetch } from '../common-run/types.ts';
 import { createMcpClient, whyOf, type ServiceToken } from './client.ts';

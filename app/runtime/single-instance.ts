@@ -8,10 +8,11 @@
 //
 // The lock is taken before the windows' browser starts, so it loads no crypto module on the way
 // (a few ms of every start): its random names and key come from the system's random source.
-import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { processAlive } from './child.ts';
+import { readNow } from './read-now.ts';
 
 export const LOCK_NAME = 'tovra-instance.lock';
 const GUARD_NAME = `${LOCK_NAME}.takeover`;
@@ -158,7 +159,7 @@ type Seen = { kind: 'missing'; raw: null } | { kind: 'record'; raw: string; reco
 function readRecord(lockPath: string): Seen {
   let raw: string;
   try {
-    raw = readFileSync(lockPath, 'utf8');
+    raw = readNow(lockPath);
   } catch {
     return { kind: 'missing', raw: null };
   }
@@ -191,7 +192,7 @@ function takeOver(dataDir: string, lockPath: string, tmp: string, judged: string
   try {
     let current: string | null;
     try {
-      current = readFileSync(lockPath, 'utf8');
+      current = readNow(lockPath);
     } catch {
       current = null;
     }
@@ -210,7 +211,7 @@ function takeOver(dataDir: string, lockPath: string, tmp: string, judged: string
 
 function guardStale(guard: string): boolean {
   try {
-    const owner = Number(readFileSync(guard, 'utf8'));
+    const owner = Number(readNow(guard));
     if (Number.isSafeInteger(owner) && owner > 0 && !processAlive(owner)) return true;
     return Date.now() - statSync(guard).mtimeMs > 10_000;
   } catch {
@@ -235,9 +236,7 @@ function safeUnlink(path: string): void {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** `bytes` random bytes in hex: read from /dev/urandom where the system has it, else from the crypto module. */
 async function randomHex(bytes: number, platform: NodeJS.Platform): Promise<string> {

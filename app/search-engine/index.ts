@@ -1,7 +1,7 @@
 // The chosen search template in search-engine.json: read, written whole by the caller's writer, and
 // the picker's state.
 import { mkdirSync } from 'node:fs';
-import { readNow } from '../browser-work/util/read-now.ts';
+import { readNow } from '../runtime/read-now.ts';
 import { dirname } from 'node:path';
 import { DEFAULT_SEARCH_TEMPLATE, stateOf, validTemplate, type SearchEngineState } from './rules.ts';
 

@@ -2,7 +2,7 @@
 // door file the person's own switch opens. The stop line stays on: asks and hand-overs answer as on
 // every other route.
 import { mkdirSync, rmSync } from 'node:fs';
-import { readNow } from '../browser-work/util/read-now.ts';
+import { readNow } from '../runtime/read-now.ts';
 import { dirname } from 'node:path';
 import { defaultChildEntry, loaderArgs, PLAIN_SCRIPT_ENV, startSubBrowserTool, type BrowserToolServer } from './server.ts';
 import type { ToolWorkBrowser } from './types.ts';

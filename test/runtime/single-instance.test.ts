@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,20 +118,24 @@ describe('single instance', () => {
     }
   });
 
-  test('a stale lock is taken over: dead pid, dead socket, damaged file', async (t) => {
+  test('a stale lock is taken over: dead pid, dead socket, damaged file, a named pipe', async (t) => {
     const gone = await deadPid();
-    const cases: [string, (dir: string) => string][] = [
+    const cases: [string, (dir: string) => string | null][] = [
       ['dead pid', (dir) => JSON.stringify({ v: 1, pid: gone, socket: join(dir, 'tovra-000000000000.sock'), key: 'a'.repeat(64) })],
       // Our own pid is alive, but nothing listens on the socket it names.
       ['dead socket', (dir) => JSON.stringify({ v: 1, pid: process.pid, socket: join(dir, 'tovra-000000000000.sock'), key: 'b'.repeat(64) })],
       ['damaged file', () => '{"v":1,"pid":'],
+      // a read of it waited for a writer for good, and the start with it
+      ['a named pipe', () => null],
     ];
     for (const [name, content] of cases) {
       await t.test(name, async () => {
         const dir = mkdtempSync(join(tmpdir(), 'tovra-si-'));
         try {
           writeFileSync(join(dir, 'tovra-000000000000.sock'), '');
-          writeFileSync(join(dir, LOCK_NAME), content(dir));
+          const text = content(dir);
+          if (text === null) execFileSync('mkfifo', [join(dir, LOCK_NAME)]);
+          else writeFileSync(join(dir, LOCK_NAME), text);
           const r = await acquireSingleInstance({ ...base, dataDir: dir, argv: [] });
           assert.ok(r.ok);
           assert.equal(r.tookOver, true);

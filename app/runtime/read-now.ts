@@ -1,5 +1,6 @@
-// A kept file's text read without waiting: a named pipe at its name held a plain read, and the
-// main thread with it, for good; so opened, a pipe answers at once with nothing or EAGAIN.
+// A file's text read without waiting: a named pipe at a kept file's or the instance lock's name held
+// a plain read, and the main thread with it, for good; so opened, a pipe answers at once with
+// nothing (or EAGAIN while someone writes into it).
 import { closeSync, constants, openSync, readFileSync } from 'node:fs';
 
 const READ_NOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
