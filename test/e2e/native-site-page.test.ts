@@ -8,7 +8,7 @@ import { overlayEval } from '../support/app-harness.ts';
 import { bubbleOf } from '../support/perm-bubble.ts';
 import { links, placedViews, siteStands, until, view } from '../support/main-window.ts';
 import { xDesktopMissing } from '../support/x-desktop.ts';
-import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
+import { mainScreen, screenPixel, scrotMissing, siteInFront } from '../support/main-screen.ts';
 import { withHeadedApp, type HeadedApp } from '../support/headed-app.ts';
 import { watchX } from '../support/x-watch.ts';
 
@@ -69,6 +69,8 @@ async function pageKit({ desk, seams, site, app }: HeadedApp) {
   const onScreen = async (x: number, y: number) => (await at(x, y)).map(String);
   const x = (...args: string[]) => desk.x(...args);
   const watch = pageWatch(app, desk);
+  // The app window by its name, which may still carry the marks the app found it by.
+  const appWindow = () => x('search', '--onlyvisible', '--name', '.').trim().split('\n').find((w) => x('getwindowname', w).trim().startsWith('토브라'))!;
   const r = await siteInFront(app, seams, USER, site.url('/p'));
   const inSite = async (vx: number, vy: number) => onScreen(r.x + vx, r.y + vy);
   await watch.seen('the site shown', (s) => s.s === 'one');
@@ -93,26 +95,37 @@ async function pageKit({ desk, seams, site, app }: HeadedApp) {
   // picks it. A failure says whether the press reached the select (`downs`) and where the view's
   // window stood, and whether the list had gone before its row was pressed or stood and did not take the press,
   // with the lists mapped and unmapped and the keyboard's moves in and out of the view's window since the press.
-  const pickLast = async () => {
+  // `keysAway`: the keyboard goes to the app window and back as the list maps, as the window
+  // manager's move on the press lands when the view's page takes it in late.
+  const pickLast = async ({ keysAway = false } = {}) => {
     const before = new Set(watch.popups().map((p) => p.id));
     const xid = (await placedViews(app)).find((p) => p.url.endsWith('/p'))?.xid ?? undefined;
     const display = await watchX(desk.display, xid);
     const from = display?.now() ?? 0;
     try {
+      const away = keysAway ? display?.keysAwayOnPopup(Number(appWindow())) : null;
       x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
+      // Heard at once: the list's polling below holds the test's own reading of the display.
+      if (away) await until('the list mapped', async () => away() || null);
       const list = await until('the select list shown', async () => watch.popups().find((p) => !before.has(p.id)) ?? null).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await watch.state())}; the view's window: ${await viewAt()} (${xid?.toString(16)}); on the display since the press: ${display?.since(from)}`));
-      x('mousemove', '--sync', String(list.x + Math.round(list.width / 2)), String(list.y + Math.round((list.height * 5) / 6)), 'click', '1');
-      await watch.seen('the last option picked', (s) => s.s === 'three').catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(list)} ${watch.popups().some((p) => p.id === list.id) ? 'still stands' : 'has gone'}; on the display since the press: ${display?.since(from)}`));
-      await until('the list gone', async () => !watch.popups().some((p) => p.id === list.id));
+      // Its last row pressed as a person would, once it is drawn over the page (the green box under
+      // it): a list that shut by itself as it opened stands again as another window.
+      const drawn = await until('the select list drawn', async () => {
+        const l = watch.popups().find((p) => !before.has(p.id));
+        return l && !green(screenPixel(desk.display, l.x + 20, l.y + Math.round((l.height * 5) / 6), `${seams.dir}/list-px.png`)) ? l : null;
+      }).catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(list)}; on the display since the press: ${display?.since(from)}`));
+      x('mousemove', '--sync', String(drawn.x + Math.round(drawn.width / 2)), String(drawn.y + Math.round((drawn.height * 5) / 6)), 'click', '1');
+      await watch.seen('the last option picked', (s) => s.s === 'three').catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(drawn)} ${watch.popups().some((p) => p.id === drawn.id) ? 'still stands' : 'has gone'}; on the display since the press: ${display?.since(from)}`));
+      await until('the list gone', async () => !watch.popups().some((p) => p.id === drawn.id));
     } finally {
       display?.close();
     }
   };
-  return { ...watch, app, desk, x, r, inSite, screenAt, allowAsked, pickLast };
+  return { ...watch, app, desk, x, r, inSite, screenAt, allowAsked, pickLast, appWindow };
 }
 
 test('headed with native site views, through real X input: the wheel, a select list, a permission bubble, zoom, a link to a new tab, and the app window moved and resized carry the site', { skip: tools() }, () =>
-  withPage('tovra-native-page-', {}, async ({ app, x, r, inSite, screenAt, seen, allowAsked, pickLast }) => {
+  withPage('tovra-native-page-', {}, async ({ app, x, r, inSite, screenAt, seen, allowAsked, pickLast, appWindow }) => {
     // The wheel scrolls the page under the pointer, and back.
     x('mousemove', '--sync', ...(await inSite(300, 300)), 'click', '--repeat', '3', '5');
     await seen('the page scrolled down', (s) => s.y > 0);
@@ -149,7 +162,7 @@ test('headed with native site views, through real X input: the wheel, a select l
 
     // The app window moved by the window manager carries the view; resized, the view takes the
     // site area's new size.
-    const win = x('search', '--onlyvisible', '--name', '.').trim().split('\n').find((w) => x('getwindowname', w).trim() === '토브라')!;
+    const win = appWindow();
     x('windowmove', '--sync', win, '120', '60');
     await until('the site drawn where the window went', async () => blue(await screenAt(r.x + r.width - 40, r.y + r.height - 40)) && blue(await screenAt(r.x + 40, r.y + 40)));
     x('windowsize', '--sync', win, '1100', '760');
@@ -208,4 +221,11 @@ test('headed with native site views: a select pressed on the view standing again
     await until('the picture\'s leaving held', async () => ((await app.evaluate('globalThis.__tovraTest.leavingHeld()')) as number) > 0);
     await pickLast();
     assert.ok(((await app.evaluate('globalThis.__tovraTest.leavingBack()')) as number) > 0);
+  }));
+
+// The window manager moves the keyboard to the app window on a press, and the app gives it back
+// to the view; the view's page may take that in only once the list it asked for stands.
+test('headed with native site views: a select list the keyboard\'s moves on the press shut as it opened stands again for the person to pick from', { skip: tools() }, () =>
+  withPage('tovra-native-shut-', {}, async ({ pickLast }) => {
+    await pickLast({ keysAway: true });
   }));

@@ -6,20 +6,32 @@ import { SUBSTRUCTURE_NOTIFY } from '../../app/runtime/native/x-state.ts';
 
 const FOCUS_CHANGE = 0x0020_0000;
 const STRUCTURE_NOTIFY = 0x0002_0000;
+const REVERT_TO_PARENT = 2;
 // X's names of a focus event's detail (how the window stands to where the keyboard went) and mode.
 const DETAIL = ['ancestor', 'virtual', 'inferior', 'nonlinear', 'nonlinear-virtual', 'pointer', 'pointer-root', 'none'];
 const MODE = ['', ' grab', ' ungrab', ' while-grabbed'];
 
+export interface XWatch {
+  since(at: number): string;
+  now(): number;
+  /** As the next popup maps, the keyboard goes to `away` and back to the watched window, as a window manager's move on a press would land then; the call returned says whether both were sent. */
+  keysAwayOnPopup(away: number): () => boolean;
+  close(): void;
+}
+
 /** The watch of `display`, the keyboard's moves and the bounds of `xid` watched too, once the server has taken both asks; null without a display. */
-export async function watchX(display: string, xid?: number): Promise<{ since(at: number): string; now(): number; close(): void } | null> {
+export async function watchX(display: string, xid?: number): Promise<XWatch | null> {
   const c = await connectX(display);
   if (!c) return null;
   const t0 = Date.now();
   const now = () => Date.now() - t0;
   const seen: Array<{ at: number; what: string }> = [];
   const popups = new Set<number>();
+  let onPopup: (() => void) | null = null;
   c.X.on('event', (ev) => {
     if (ev.name === 'MapNotify' && ev.overrideRedirect && ev.wid !== undefined) {
+      onPopup?.();
+      onPopup = null;
       popups.add(ev.wid);
       seen.push({ at: now(), what: `popup ${ev.wid.toString(16)} mapped` });
     } else if (ev.name === 'UnmapNotify' && ev.wid !== undefined && popups.delete(ev.wid)) seen.push({ at: now(), what: `popup ${ev.wid.toString(16)} unmapped` });
@@ -32,6 +44,16 @@ export async function watchX(display: string, xid?: number): Promise<{ since(at:
   return {
     since: (at) => seen.filter((s) => s.at >= at).map((s) => `${s.at - at} ms ${s.what}`).join(', ') || 'nothing',
     now,
+    keysAwayOnPopup(away) {
+      let sent = false;
+      onPopup = () => {
+        seen.push({ at: now(), what: `keys sent to ${away.toString(16)} and back` });
+        c.X.SetInputFocus(away, REVERT_TO_PARENT);
+        if (xid) c.X.SetInputFocus(xid, REVERT_TO_PARENT);
+        sent = true;
+      };
+      return () => sent;
+    },
     close: () => c.X.terminate(),
   };
 }

@@ -38,8 +38,12 @@ export interface ViewKeys {
   release(context: number, keys: number, appKeys: number): Promise<boolean>;
   /** Tab (back: Shift+Tab) from the window's control next to the view: its site's first (last) control takes the focus. */
   enter(back: boolean): Promise<void>;
-  /** Opens the list of the select (the chooser of the date or colour field) that has the focus in that context's document (null: the document last heard from). */
-  openList(context: number | null): Promise<void>;
+  /**
+   * Opens the list of the select (the chooser of the date or colour field) that has the focus in
+   * that context's document (null: the document last heard from); true once it has shut by itself
+   * in its first frames.
+   */
+  openList(context: number | null): Promise<boolean>;
   /** The page last heard from holds the keys typed from now on, as after an app key: its context, null when none is known. */
   hold(): Promise<number | null>;
 }
@@ -48,6 +52,8 @@ const TAB_WORLD = 'tovra-tab-in';
 
 /** Longest a page holds keys after an app key with no word from the app. */
 const PAGE_HOLD_MS = 5000;
+/** Frames a list the person asked for is watched for shutting by itself. */
+const LIST_FRAMES = 8;
 
 const BROWSER_KEYS = [
   ...['T', 'N', 'Shift+N', 'W', 'Shift+W', 'F4', 'Q', 'Shift+Q', 'Shift+T', 'L', 'Tab', 'Shift+Tab', 'PageUp', 'PageDown'],
@@ -175,9 +181,34 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     });
     globalThis[${JSON.stringify(holdNow)}] = holdOn;
     const PICKERS = ${JSON.stringify(PICKER_TYPES)};
+    const opens = (s) => s instanceof HTMLSelectElement ? !s.multiple && s.size <= 1 && !s.disabled : s instanceof HTMLInputElement && PICKERS.includes(s.type) && !s.disabled && !s.readOnly;
+    const isOpen = (s) => { try { return s.matches(':open'); } catch { return false; } };
+    // True once the list has shut by itself in its first frames: the page takes in the keyboard's
+    // moves of the press (the window manager's to the app window, ours back) in its own time, and
+    // a list standing as its page loses the keyboard shuts. Not when the person moved on meanwhile.
     globalThis[${JSON.stringify(openList)}] = () => {
       const s = document.activeElement;
-      if (s instanceof HTMLSelectElement ? !s.multiple && s.size <= 1 && !s.disabled : s instanceof HTMLInputElement && PICKERS.includes(s.type) && !s.disabled && !s.readOnly) s.showPicker();
+      if (!opens(s)) return false;
+      s.showPicker();
+      // A page that does not say whether its list stands is left as it is.
+      if (!isOpen(s)) return false;
+      return new Promise((resolve) => {
+        let acted = false, frames = 0;
+        const act = (e) => { if (e.isTrusted) acted = true; };
+        const kinds = ['pointerdown', 'keydown', 'change'];
+        for (const t of kinds) addEventListener(t, act, true);
+        const done = (shut) => {
+          for (const t of kinds) removeEventListener(t, act, true);
+          resolve(shut);
+        };
+        const frame = () => {
+          if (acted || document.hidden || document.activeElement !== s) return done(false);
+          if (!isOpen(s)) return done(opens(s));
+          if (++frames >= ${LIST_FRAMES}) return done(false);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
     };
   })()`;
   await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
@@ -191,8 +222,10 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     },
     async openList(context) {
       const at = context ?? last;
+      if (at === null) return false;
       // The person's press asked for it, some time ago when the view's window came back late.
-      if (at !== null) await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(openList)}]()`, contextId: at, userGesture: true }).catch(() => null);
+      const r = await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(openList)}]()`, contextId: at, userGesture: true, awaitPromise: true, returnByValue: true }).catch(() => null);
+      return r?.result.value === true;
     },
     async hold() {
       const context = last;

@@ -12,6 +12,8 @@ import type { NativeState, Placed } from './surface-types.ts';
 const LEAVE_MS = 300;
 /** The longest a view's return waits for its page to open its own lists again. */
 const LISTS_MS = 1000;
+/** How often a list that shut by itself as it opened is opened again. */
+const LIST_AGAIN = 2;
 
 export function enqueue(p: Placed, work: () => Promise<void>): void {
   p.queue = p.queue.then(work).catch(() => {});
@@ -115,12 +117,14 @@ export function apply(st: NativeState, p: Placed): void {
 // The list of the select the person pressed in the document of that context (null: the one last
 // heard from) opens once the view has the keyboard: one opened before the view's browser has
 // taken in the keyboard's move to it closes again as that browser sees its window lose the
-// keyboard on the way.
-export function openList(st: NativeState, p: Placed, context: number | null): void {
+// keyboard on the way. Its page may take in that move later still: a list that shut by itself
+// as it opened opens again while the view keeps the keys.
+export function openList(st: NativeState, p: Placed, context: number | null, again = LIST_AGAIN): void {
   enqueue(p, async () => {
     if (st.placed.get(p.view.id) !== p || !standing(p)) return;
     if (st.keys.get(p.winId) === p.view.id) await st.host.settled(p.xid);
-    await st.viewKeys.get(p.view.id)?.openList(context);
+    // Heard outside the queue: the page watches its list for some frames first.
+    void st.viewKeys.get(p.view.id)?.openList(context).then((shut) => shut && again > 0 && holdsKeys(st, p) && openList(st, p, context, again - 1));
   });
 }
 
