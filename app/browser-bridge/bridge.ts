@@ -45,6 +45,8 @@ export interface BrowserBridgeOptions {
   launchExtras?: readonly string[];
   /** How the close of the dedicated Chrome at `close` ended, told once when there was one to close. */
   onClosed?: (r: BridgeCloseOutcome) => void;
+  /** Why a `ready` failed (a code word as a close's `why`) and after how long, told at each failure. */
+  onUnready?: (r: { why: string; ms: number }) => void;
 }
 
 /**
@@ -53,7 +55,7 @@ export interface BrowserBridgeOptions {
  */
 export type BridgeCloseOutcome = { closed: true; ms: number } | { closed: false; why: string; asked: boolean; ms: number };
 
-const closeWhy = (e: unknown): string =>
+const failWhy = (e: unknown): string =>
   e instanceof Error && /^bridge_[a-z_]{1,30}$/.test(e.message) ? e.message : e instanceof Error && e.name === 'TimeoutError' ? 'timeout' : 'other';
 
 export interface BrowserBridge {
@@ -176,7 +178,17 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
   });
 
   async function ready(signal: AbortSignal): Promise<boolean> {
-    await withDeadline(READY_MS, [signal, B.lifetime.signal], (s) => B.ensure(s));
+    const t0 = o.now();
+    try {
+      await withDeadline(READY_MS, [signal, B.lifetime.signal], (s) => B.ensure(s));
+    } catch (e) {
+      try {
+        o.onUnready?.({ why: failWhy(e), ms: o.now() - t0 });
+      } catch {
+        // a listener's fault changes nothing of the answer
+      }
+      throw e;
+    }
     return true;
   }
 
@@ -211,7 +223,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
         let asked = false;
         await ded.closeOwned(B.owner, AbortSignal.timeout(CLOSE_MS), () => (asked = true)).then(
           () => told({ closed: true, ms: o.now() - t0 }),
-          (e: unknown) => told({ closed: false, why: closeWhy(e), asked, ms: o.now() - t0 }),
+          (e: unknown) => told({ closed: false, why: failWhy(e), asked, ms: o.now() - t0 }),
         );
       }
       old?.close();

@@ -42,6 +42,7 @@ export const JSON_LOG_KINDS = Object.freeze([
   'unhandled_rejection',
   'quit-slow',
   'dedicated-chrome-close',
+  'dedicated-chrome-unready',
   'lookups-cancelled',
   'data-pack',
   'engine-code',

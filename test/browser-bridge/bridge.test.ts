@@ -103,7 +103,8 @@ describe('ownership proof', () => {
     let armed = false;
     let disconnected = () => {};
     const lost = new Promise<void>((resolve) => (disconnected = resolve));
-    const b = rig.bridge({ onStatus: (s) => void (armed && !s.connected && disconnected()) });
+    const unready: string[] = [];
+    const b = rig.bridge({ onStatus: (s) => void (armed && !s.connected && disconnected()), onUnready: (r) => unready.push(r.why) });
     await b.ready(AbortSignal.timeout(15_000));
     armed = true;
     const port = rig.starts[0]?.port ?? 0;
@@ -118,6 +119,7 @@ describe('ownership proof', () => {
     await new Promise<void>((r) => taker.listen(port, '127.0.0.1', r));
     try {
       await assert.rejects(b.ready(AbortSignal.timeout(5000)), /^Error: bridge_owner$/);
+      assert.deepEqual(unready, ['bridge_owner'], 'the refusal, not a lack of time');
       assert.deepEqual(asked, []);
       assert.equal(rig.starts.length, 1);
     } finally {

@@ -192,9 +192,10 @@ describe('the dedicated Chrome\u2019s waits', () => {
   });
 });
 
-test('a bridge whose caller gives no stop of its own is given 10,000 ms to become ready', async (t) => {
+test('a bridge whose caller gives no stop of its own is given 10,000 ms to become ready, and says it ran out of time', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
   let starting = false;
+  const unready: Array<{ why: string; ms: number }> = [];
   const b = makeBrowserBridge({
     platform: 'linux',
     home: tempDir('tovra-bridge-ready-'),
@@ -206,6 +207,7 @@ test('a bridge whose caller gives no stop of its own is given 10,000 ms to becom
     // a Chrome that never comes up
     start: (_pl, _x, _prof, _nonce, signal) => ((starting = true), new Promise((_ok, no) => signal?.addEventListener('abort', () => no(signal.reason)))),
     work: { resolveHost: async () => [] },
+    onUnready: (r) => unready.push(r),
   });
   let ended: { at: number; name: string } | null = null;
   const t0 = Date.now();
@@ -217,6 +219,7 @@ test('a bridge whose caller gives no stop of its own is given 10,000 ms to becom
   await tickTo(t, 10_000, 100, () => ended);
   await readying;
   assert.deepEqual(ended, { at: t0 + 10_000, name: 'TimeoutError' });
+  assert.deepEqual(unready, [{ why: 'timeout', ms: 10_000 }]);
 });
 
 test('a command its caller gives no stop waits 1,500 ms for its answer', async (t) => {

@@ -91,15 +91,41 @@ async function ask(app: AppProcess, text: string) {
   for (const type of ['rawKeyDown', 'keyUp']) await cdp(app, 'Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
 }
 
+/** The run's answer, with or without the page. */
+async function answer(s: ChatSession, text = '우유는 2,500원이에요.') {
+  await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text } });
+  await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
+  s.end();
+}
+
 /** A question whose run reads the milk page of `n` in the work browser. */
-function readMilk(r: Rig, n: number) {
+const milkRun = (r: Rig, n: number) => () =>
   r.seams.service.nextChat(async (s: ChatSession) => {
     await s.send({ type: 'run.started', conversationId: CONV });
     await s.work({ name: 'browse_open', args: { url: r.site.url(`/milk?n=${n}`) } });
-    await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: '우유는 2,500원이에요.' } });
-    await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
-    s.end();
+    await answer(s);
   });
+
+/** What the app said each time a run could not have its dedicated Chrome. */
+const unready = (app: AppProcess): string[] => [...app.err().matchAll(/\[app\] dedicated-chrome-unready (\{.*\})/g)].map((m) => (JSON.parse(m[1]!) as { why: string }).why);
+
+/**
+ * Asks about `path` until a run reads it in the dedicated Chrome. On a machine so busy that the
+ * Chrome's start and its proofs outlast the 10 s the app gives them, the run is answered without
+ * it and the app says it ran out of time; the person asks again, and the next ask takes up the
+ * Chrome the first one started. Any other reason fails. `queue` sets the service's run.
+ */
+async function readInChrome(r: Rig, app: AppProcess, path: string, what: string, queue: () => void): Promise<void> {
+  for (let asked = 1; ; asked++) {
+    const before = unready(app).length;
+    queue();
+    await ask(app, `${r.site.url(path)} 에서 우유 가격 알려 줘`);
+    const got = await until(what, async () => (r.site.seen.some((q) => q.path === path) ? 'read' : unready(app).length > before ? 'late' : null), 120_000);
+    if (got === 'read') return;
+    assert.deepEqual(unready(app).slice(before), ['timeout'], 'only running out of time keeps the Chrome from a run');
+    assert.ok(asked < 3, `${what}: the Chrome came up for none of ${asked} asks`);
+    await until(`${what}: answered without the Chrome`, () => inPage<boolean>(app, `window.__jobs.some((e) => e.t === 'final')`), 60_000);
+  }
 }
 
 /** Starts the app again, signed in as before, and has a run read the milk page of `n`. */
@@ -107,9 +133,7 @@ async function readAfterRestart(r: Rig, n: number): Promise<AppProcess> {
   const app = await startAppProcess(r.env);
   await app.waitFor(/\[app\] main_window/);
   await signedInPage(app);
-  readMilk(r, n);
-  await ask(app, `${r.site.url(`/milk?n=${n}`)} 에서 우유 가격 알려 줘`);
-  await until(`read ${n}`, async () => r.site.seen.find((q) => q.path === `/milk?n=${n}`), 120_000);
+  await readInChrome(r, app, `/milk?n=${n}`, `read ${n}`, milkRun(r, n));
   return app;
 }
 
@@ -155,20 +179,19 @@ test('a Mac that chose Chrome: the app starts and proves its own Chrome, works i
     let finish!: () => void;
     const held = new Promise<void>((r) => (finish = r));
     let read: Promise<unknown> | null = null;
-    seams.service.nextChat(async (s: ChatSession) => {
-      await s.send({ type: 'run.started', conversationId: CONV });
-      await s.work({ name: 'browse_open', args: { url: site.url('/milk') } });
-      await held;
-      read = s.bridge({ url: BRIDGE_PAGE }).then((r) => r.value);
-      await read;
-      await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: '우유는 2,500원이에요.' } });
-      await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
-      s.end();
-    });
-    await ask(app, `${site.url('/milk')} 에서 우유 가격 알려 줘`);
+    const run = () =>
+      seams.service.nextChat(async (s: ChatSession) => {
+        await s.send({ type: 'run.started', conversationId: CONV });
+        const opened = await s.work({ name: 'browse_open', args: { url: site.url('/milk') } });
+        if ((opened.value as { status?: unknown } | undefined)?.status === 'unread') return answer(s, '우유 값을 못 읽었어요.');
+        await held;
+        read = s.bridge({ url: BRIDGE_PAGE }).then((r) => r.value);
+        await read;
+        await answer(s);
+      });
 
     // The page was read by the stand-in Chrome, started on the AI profile with the owner marker.
-    await until('read in Chrome', async () => site.seen.find((r) => r.path === '/milk'), 120_000);
+    await readInChrome(r, app, '/milk', 'read in Chrome', run);
     assert.deepEqual(((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { workTabs?: unknown[] }).workTabs ?? [], [], 'no work tab of the app’s own');
     const [ai] = started('chrome-ai-profile');
     assert.ok(ai, 'the dedicated Chrome was launched');
@@ -209,16 +232,14 @@ test('a Mac that chose Chrome: the app starts and proves its own Chrome, works i
 
 test('a Chrome the app left running when it ended is proven and adopted at the next start, not launched again', { timeout: 600_000 }, async () => {
   const r = await macRig();
-  const { seams, site, started } = r;
+  const { seams, started } = r;
   let app: AppProcess | null = null;
   try {
     app = await startAppProcess(r.env);
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await signedInPage(app);
-    readMilk(r, 1);
-    await ask(app, `${site.url('/milk?n=1')} 에서 우유 가격 알려 줘`);
-    await until('first read', async () => site.seen.find((q) => q.path === '/milk?n=1'), 120_000);
+    await readInChrome(r, app, '/milk?n=1', 'first read', milkRun(r, 1));
     const [ai] = started('chrome-ai-profile');
     assert.ok(ai);
     // the app ends without its quit: its Chrome keeps running, as on a crash

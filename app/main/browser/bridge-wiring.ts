@@ -31,6 +31,8 @@ export function wireBridge(ctx: StartContext, o: { test: Seams; keep: Pick<Keep,
     onStatus: () => void ctx.windows.winOf()?.push('browserBridge.status', {} satisfies HeardOf<'browserBridge.status'>),
     // Whether the quit closed the dedicated Chrome or left it for the next start to adopt.
     onClosed: (r) => ctx.appLog('dedicated-chrome-close', r.closed ? { outcome: 'closed', ms: r.ms } : { outcome: 'left', why: r.why, asked: r.asked, ms: r.ms }),
+    // Why a run got no dedicated Chrome: a start and proofs that outlast the 10 s on a busy machine say `timeout`.
+    onUnready: (r) => ctx.appLog('dedicated-chrome-unready', { why: r.why, ms: r.ms }),
     ...(standIn ? { locate: () => standIn.chrome, run: macToolsSeam(standIn), launchExtras: standIn.extras } : {}),
   });
   const proofFor = (id: string) => o.keep.stores.browser.proofFor(id);
