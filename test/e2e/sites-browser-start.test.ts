@@ -7,6 +7,7 @@ import { accountDir } from '../../app/session.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signedInMain, startAppProcess } from '../support/app-harness.ts';
+import { processesUsing } from '../support/test-dir.ts';
 
 const USER = { id: '3c7d9e2f-4a1b-4c8d-9e0f-1a2b3c4d5e6f', email: 'early.park@example.com' };
 
@@ -46,3 +47,24 @@ test('a start with a stored login starts the sites’ browser of the pair it sig
     await site.close();
   }
 });
+
+test('an end signal just as the pair’s sites’ browser starts ahead quits the app cleanly, that browser with it', async () => {
+  const seams = await seamsSetup('tovra-sites-start-quit-');
+  const ud = seams.env.TOVRA_APP_USERDATA!;
+  let app = await startAppProcess(seams.env);
+  try {
+    await signedInMain(app, seams, USER);
+    await app.stop();
+    app = await startAppProcess(seams.env);
+    await app.waitFor(/\[app\] site_browser_start \{"step":"asked"/);
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 0, app.err().slice(-500));
+    const partitions = join(ud, 'Partitions');
+    for (const end = Date.now() + 10_000; processesUsing(partitions).length > 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(processesUsing(partitions), [], 'no sites’ browser is left');
+  } finally {
+    await app.stop();
+    await seams.close();
+  }
+});
+
