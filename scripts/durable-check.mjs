@@ -19,7 +19,7 @@ export const KNOWN = {
   'app/runtime/desktop-entry.ts': [1, "the system's launcher entry, written to a temporary and renamed by the runtime, which cannot reach the frame's writer"],
   'app/runtime/url-scheme.ts': [1, "the system's address handler entry, written to a new temporary under a random name, created exclusively, and renamed by the runtime"],
   'app/browser-work/attach-store.ts': [1, "a person's attachment copied for one job and removed with it"],
-  'app/browser-bridge/dedicated.ts': [1, "a hint of the dedicated Chrome's port; a torn one is read as none and the port is looked up"],
+  'app/browser-bridge/dedicated.ts': [1, "a hint of the dedicated Chrome's port, written to a new temporary and renamed in, since the engine cannot reach the frame's writer; a torn one is read as none"],
   'app/claude-code-runner/run.ts': [1, 'a one-off check dump created exclusively'],
   'app/claude-code-runner/run-stages.ts': [1, "the runner child's system text in its own temporary folder"],
   'app/sub-browser-tool/server.ts': [1, "the runner child's tool list in its own temporary folder, created exclusively"],

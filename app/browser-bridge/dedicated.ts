@@ -1,6 +1,6 @@
 // Starting, adopting, proving and closing the dedicated Chrome. Every connection to its port is
 // preceded and followed by an ownership proof; nothing is ever sent to an unproven listener.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +17,14 @@ const CLOSE_POLL_MS = 50;
 const OPEN_TABS_MS = 1500;
 /** The app's own note of the port it launched on: Chrome writes no endpoint file for a fixed port. */
 export const PORT_NOTE = 'tovra-bridge-port';
+
+/** The port hint, written new beside its place and renamed in: a link at its name is replaced, never written through. */
+async function notePort(file: string, port: number, nonce: string): Promise<void> {
+  const tmp = `${file}.${nonce.slice(0, 16)}.tmp`;
+  await writeFile(tmp, `${port}\n`, { mode: 0o600, flag: 'wx' })
+    .then(() => rename(tmp, file))
+    .catch(() => rm(tmp, { force: true }).catch(() => {}));
+}
 
 export type Connect = (address: string, signal: AbortSignal, onClose: () => void) => Promise<CdpConnection>;
 
@@ -220,7 +228,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     const nonce = randomBytes(24).toString('hex');
     const rec: LaunchRecord = await d.start(d.platform, x, d.profile, nonce, signal);
     launched.set(nonce, [...rec.args]);
-    if (rec.port !== undefined) await writeFile(join(d.profile, PORT_NOTE), `${rec.port}\n`, { mode: 0o600 }).catch(() => {});
+    if (rec.port !== undefined) await notePort(join(d.profile, PORT_NOTE), rec.port, nonce);
     for (;;) {
       stopIfFired(signal);
       try {

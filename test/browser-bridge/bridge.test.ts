@@ -3,7 +3,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { writeFileSync, mkdirSync, existsSync, readFileSync } from 'node:fs';
+import { writeFileSync, mkdirSync, existsSync, lstatSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { HTTPS_FALLBACK_FLAG, launchArgs } from '../../app/browser-bridge/args.ts';
 import { freePort } from '../../app/browser-bridge/launch.ts';
@@ -36,6 +36,11 @@ after(async () => {
 describe('start-up and readiness', () => {
   test('a Chrome on a port of our choosing is ready without any endpoint file; two callers share one start', async () => {
     const rig = rigOf();
+    // a link at the port hint's name is replaced, never written through
+    const outside = join(rig.profile, '..', 'outside.txt');
+    mkdirSync(rig.profile, { recursive: true });
+    writeFileSync(outside, 'mine');
+    symlinkSync(outside, join(rig.profile, PORT_NOTE));
     let proofs = 0;
     const listener = makeListener(runTool, process.env);
     const b = rig.bridge({ identify: (...a) => (proofs++, listener(...a)) });
@@ -44,6 +49,9 @@ describe('start-up and readiness', () => {
     assert.equal(x && y, true);
     assert.equal(rig.starts.length, 1);
     assert.equal(existsSync(join(rig.profile, 'DevToolsActivePort')), false, 'Chromium writes no endpoint file for a fixed port');
+    assert.equal(readFileSync(outside, 'utf8'), 'mine');
+    assert.equal(readFileSync(join(rig.profile, PORT_NOTE), 'utf8'), `${rig.starts[0]?.port}\n`);
+    assert.ok(!lstatSync(join(rig.profile, PORT_NOTE)).isSymbolicLink());
     const hex = `:${(rig.starts[0]?.port ?? 0).toString(16).toUpperCase().padStart(4, '0')} `;
     const listeners = ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((f) => readFileSync(f, 'utf8').split('\n').filter((l) => l.split(/\s+/)[4] === '0A' && l.includes(hex)));
     assert.equal(listeners.length, 1);
