@@ -117,7 +117,9 @@ describe('carry guard', () => {
       ['a JSON list of its parts', (v) => JSON.stringify([v.slice(0, 3), v.slice(3, 7), v.slice(7)]), true],
       ['named parts with a note between', (v) => JSON.stringify({ a: v.slice(0, 3), b: v.slice(3, 7), memo: 'hi', c: v.slice(7) }), true],
       ['its parts too far apart', (v) => `p1=${v.slice(0, 3)}&p2=${v.slice(3, 7)}&note=${'x'.repeat(20)}&p3=${v.slice(7)}`, false],
-      ['its parts out of order', (v) => `p1=${v.slice(7)}&p2=${v.slice(3, 7)}&p3=${v.slice(0, 3)}`, false],
+      ['the fields the other way round', (v) => `p3=${v.slice(7)}&p2=${v.slice(3, 7)}&p1=${v.slice(0, 3)}`, true],
+      ['its parts the end first', (v) => `${v.slice(7)}-${v.slice(3, 7)}-${v.slice(0, 3)}`, true],
+      ['its parts out of order and apart', (v) => `${v.slice(7)} ${'x'.repeat(10)} ${v.slice(3, 7)}-${v.slice(0, 3)}`, false],
       ['another number sharing its front', (v) => `p1=${v.slice(0, 3)}&p2=${v.slice(3, 7)}&p3=9999`, false],
     ];
     for (const [name, shape, carried] of cases) {

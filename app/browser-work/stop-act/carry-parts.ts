@@ -9,7 +9,7 @@ export const PART_MIN = 3;
 /** A value's part cut out of a longer piece (its start or its end) must be this long. */
 export const EDGE_MIN = 4;
 /** Pieces are kept up to this length; of a longer one, its start and its end. */
-const PIECE_MAX = 64;
+export const PIECE_MAX = 64;
 /** How many pieces each site keeps, and how many sites are kept. */
 const SITE_PIECES = 512;
 const SITES = 64;
@@ -22,7 +22,7 @@ export type Cut = 'whole' | 'head' | 'tail';
 export type SiteParts = Map<string, Map<string, Cut>>;
 
 /** A piece's key form for this test: letters and digits only, lower case. */
-const bare = (s: string) => foldUnits(s).replace(/[^\p{L}\p{N}]+/gu, '');
+export const bare = (s: string) => foldUnits(s).replace(/[^\p{L}\p{N}]+/gu, '');
 
 // Pieces are cut two ways: at every mark, and only at the marks people do not write inside a value
 // (so "mail.kr" and "010-2345" stay one piece too).
@@ -72,15 +72,15 @@ export function notePieces(parts: SiteParts, site: string, pieces: ReadonlyMap<s
 
 // The values, forwards and backwards, by each four letters they hold (and three-letter values and
 // three-letter runs whole), so a piece finds the values it could be part of in two lookups.
-type Form = { form: string; value: string; site: string };
-interface PartIndex {
+export type Form = { form: string; value: string; site: string };
+export interface PartIndex {
   size: number;
   at4: Map<string, Array<[Form, number]>>;
   at3: Map<string, Array<[Form, number]>>;
 }
 const indexes = new WeakMap<ReadonlyMap<string, string>, PartIndex>();
 
-function indexOf(table: ReadonlyMap<string, string>): PartIndex {
+export function indexOf(table: ReadonlyMap<string, string>): PartIndex {
   const had = indexes.get(table);
   if (had && had.size === table.size) return had;
   const at4 = new Map<string, Array<[Form, number]>>();
@@ -106,7 +106,7 @@ function indexOf(table: ReadonlyMap<string, string>): PartIndex {
 }
 
 /** The value forms a piece can be a part of: as a whole piece inside it, or its start or end as the value's end or start. */
-function candidates(idx: PartIndex, piece: string, cut: Cut, out: Set<Form>): void {
+export function candidates(idx: PartIndex, piece: string, cut: Cut, out: Set<Form>): void {
   if (piece.length === 3) {
     for (const [f, k] of idx.at3.get(piece) ?? []) if (cut === 'whole' && f.form.startsWith(piece, k)) out.add(f);
     return;
@@ -266,84 +266,4 @@ export function sendCompletes(t: { parts?: SiteParts }, table: ReadonlyMap<strin
   const hits = partsCompleted(scope, pieces, parts.get(dest), dest, true);
   notePieces(parts, dest, pieces);
   return hits;
-}
-
-/** In one send, the parts of a value written in its order stand at most this far apart: the field names of a form, the keys of a list. */
-export const ORDER_GAP_MAX = 24;
-
-// Letters and digits by UTF-16 unit, as `bare` keeps them.
-const WORD = new Uint8Array(0x10000);
-for (let u = 0; u < 0x10000; u++) if (/[\p{L}\p{N}]/u.test(String.fromCharCode(u))) WORD[u] = 1;
-
-// The value forms by their first three letters, and a mark for the hash of their first two: most
-// runs of a long body are passed on that mark alone.
-interface StartIndex {
-  size: number;
-  by3: Map<string, Form[]>;
-  two: Uint8Array;
-}
-const startIndexes = new WeakMap<ReadonlyMap<string, string>, StartIndex>();
-const twoHash = (a: number, b: number) => (a * 31 + b) & 0xffff;
-
-function startIndexOf(table: ReadonlyMap<string, string>): StartIndex {
-  const had = startIndexes.get(table);
-  if (had && had.size === table.size) return had;
-  const by3 = new Map<string, Form[]>();
-  const two = new Uint8Array(0x10000);
-  for (const [value, site] of table) {
-    const form = bare(value);
-    if (form.length < PART_MIN * 2 || form.length > PIECE_MAX) continue;
-    const k = form.slice(0, PART_MIN);
-    const l = by3.get(k);
-    if (l) l.push({ form, value, site });
-    else by3.set(k, [{ form, value, site }]);
-    two[twoHash(form.charCodeAt(0), form.charCodeAt(1))] = 1;
-  }
-  const idx = { size: table.size, by3, two };
-  startIndexes.set(table, idx);
-  return idx;
-}
-
-/**
- * The values read on another site than the destination that one send writes in two or more
- * parts, each a whole run of letters and digits, in the value's own order and close together, as
- * a form of separate fields or a list of its parts sends them: [value, the site it was read on].
- */
-export function partsInOrder(table: ReadonlyMap<string, string>, forms: readonly string[], dest: string): Array<[string, string]> {
-  const out = new Map<string, string>();
-  if (table.size === 0) return [];
-  const idx = startIndexOf(table);
-  if (idx.by3.size === 0) return [];
-  for (const form of forms) {
-    const low = foldUnits(form);
-    const n = low.length;
-    // the rest of the value from `pos`, its last part ending at `end`: a later run within reach that goes on with it
-    const rest = (f: string, pos: number, end: number): boolean => {
-      for (let i = end; i < n; ) {
-        while (i < n && WORD[low.charCodeAt(i)] !== 1) i++;
-        if (i >= n || i - end > ORDER_GAP_MAX) return false;
-        let e = i + 1;
-        while (e < n && WORD[low.charCodeAt(e)] === 1) e++;
-        const len = e - i;
-        if (len >= PART_MIN && pos + len <= f.length && low.startsWith(f.slice(pos, pos + len), i) && (pos + len === f.length || rest(f, pos + len, e))) return true;
-        // a run in the gap is one of its words: the reach is counted from the last part
-        if (e - end > ORDER_GAP_MAX) return false;
-        i = e;
-      }
-      return false;
-    };
-    for (let i = 0; i < n; ) {
-      while (i < n && WORD[low.charCodeAt(i)] !== 1) i++;
-      let e = i + 1;
-      while (e < n && WORD[low.charCodeAt(e)] === 1) e++;
-      const len = e - i;
-      if (len >= PART_MIN && idx.two[twoHash(low.charCodeAt(i), low.charCodeAt(i + 1))] === 1)
-        for (const f of idx.by3.get(low.slice(i, i + PART_MIN)) ?? []) {
-          if (f.site === dest || out.has(f.value) || table.get(f.value) !== f.site || len >= f.form.length) continue;
-          if (low.startsWith(f.form.slice(0, len), i) && rest(f.form, len, e)) out.set(f.value, f.site);
-        }
-      i = e;
-    }
-  }
-  return [...out];
 }

@@ -1,7 +1,8 @@
 // pure: the carry test of one request, its data decoded once for the whole-value and the parts tests
 import { keyText, plainForms, withRuns } from '../verdicts/carry.ts';
 import { DATA_JUDGE_MAX, carriedValues, foreignValues, formsCarry, shortestValue } from './carry-index.ts';
-import { partsInOrder, readsParts, sendCompletes, type SiteParts } from './carry-parts.ts';
+import { readsParts, sendCompletes, type SiteParts } from './carry-parts.ts';
+import { partsInOrder, partsShuffled } from './carry-order.ts';
 
 /** What the test reads of a paused request. */
 export interface CarryReq {
@@ -44,6 +45,8 @@ export function carryTestOf(taint: { values: ReadonlyMap<string, string>; parts?
       completed = readsParts(plainOf()) ? sendCompletes(taint, taint.values, scope, withRuns(plainOf()), dest) : [];
       // one send may write a value's parts itself, as a form of separate fields does
       if (completed.length === 0) completed = partsInOrder(scope, plainOf(), dest);
+      // in another order only in a short send: a long one holds runs enough to make anything of
+      if (completed.length === 0 && readsParts(plainOf())) completed = partsShuffled(scope, plainOf(), dest);
       return completed.length > 0;
     },
     // The indexed test, like the verdict: a plain scan of a long body against a big table stalls every tab.

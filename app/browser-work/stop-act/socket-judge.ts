@@ -9,7 +9,7 @@ import { plainForms, valueKindOf } from '../verdicts/carry.ts';
 import { siteOf } from '../verdicts/url.ts';
 import { SOCKET_ALLOW, SOCKET_CUT, SOCKET_CUT_AT, SOCKET_JUDGE_FN, SOCKET_READ_EXPR, SOCKET_SENDS, SOCKET_TAIL_MAX, socketAnswerExpr, type SocketWhat } from '../page/socket-wrap.ts';
 import { completedValues, foreignValues, withoutSite } from './carry-index.ts';
-import { partsInOrder } from './carry-parts.ts';
+import { partsInOrder } from './carry-order.ts';
 import { pressFacts } from './judge.ts';
 import type { ActMarks } from './marks.ts';
 
