@@ -107,3 +107,23 @@ test('a model that is not available opens the model menu beside its guidance; a 
     await p.dispose();
   }
 });
+
+test('a preview streaming in sentence by sentence draws each new block once, the ones above it staying as drawn', async () => {
+  const p = await page('ko-KR');
+  try {
+    const job = await ask(p, '우유 가격 비교');
+    await push(p, { t: 'start', jobId: job });
+    await p.page(`(() => { window.__drawn = 0; new MutationObserver((rs) => { for (const r of rs) for (const n of r.addedNodes) if (n.nodeType === 1 && n.closest('.turn-preview')) window.__drawn += 1 + n.querySelectorAll('*').length; }).observe(document.getElementById('convMount'), { childList: true, subtree: true }); return true; })()`);
+    const lines = Array.from({ length: 8 }, (_, i) => `${i + 1}번째 가게는 우유 1L가 ${2900 + i * 10}원이에요.`);
+    for (let k = 1; k <= lines.length; k++) {
+      await push(p, { t: 'first', jobId: job, text: lines.slice(0, k).join('\n\n'), ms: 10 });
+      await p.page(`__fire(2000)`);
+    }
+    const shown = await p.page<string[]>(`[...[...document.querySelectorAll('#convMount .turn')].at(-1).querySelectorAll('.turn-preview .preview-body > *')].map((e) => e.textContent)`);
+    assert.deepEqual(shown, lines);
+    // the note, the body and one block a sentence; drawn anew each time it was 8 + 8 + 36
+    assert.ok((await p.page<number>('window.__drawn')) <= lines.length + 2, `${await p.page('window.__drawn')} elements drawn`);
+  } finally {
+    await p.dispose();
+  }
+});

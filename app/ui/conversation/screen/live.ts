@@ -147,17 +147,29 @@ export function makeLive(page: ScreenCore) {
     page.avSet(j.box, rules.avatar({ phase, outcome }));
   }
 
+  // Each sentence that arrives is drawn with all the text before it, and only its last block or two
+  // differ from what stands: the blocks already drawn stay, with their styles and boxes, where
+  // drawing the whole preview again made every one anew for each sentence of a long answer.
+  function keepSame(into: Element, drawn: Node[]) {
+    drawn.forEach((n, i) => {
+      const old = into.childNodes[i];
+      if (!old) into.append(n);
+      else if (old !== n && !old.isEqualNode(n)) into.replaceChild(n, old);
+    });
+    while (into.childNodes.length > drawn.length) into.lastChild?.remove();
+  }
   function drawPreview(j: UiJob, text: string) {
     const pre = part(j.box, 'turn-preview');
     if (!pre) return;
     pre.hidden = false;
-    pre.textContent = '';
     // an ended job is no longer receiving or checking anything
-    if (!j.done) pre.append(el('p', 'preview-note', j.isClaudeSub ? tr('답변을 받고 있어요', 'Receiving the answer') : tr('먼저 찾은 내용이에요. 더 확인하고 있어요', 'These are the first findings. Checking more.')));
+    const note = j.done ? null : el('p', 'preview-note', j.isClaudeSub ? tr('답변을 받고 있어요', 'Receiving the answer') : tr('먼저 찾은 내용이에요. 더 확인하고 있어요', 'These are the first findings. Checking more.'));
     const body = el('div', 'preview-body');
     // still arriving: its first line is not yet the answer's conclusion
     page.renderBody(body, text);
-    pre.append(body);
+    const shown = pre.querySelector(':scope > .preview-body');
+    if (shown) keepSame(shown, [...body.childNodes]);
+    keepSame(pre, note ? [note, shown ?? body] : [shown ?? body]);
   }
 
   return { avOf, avPhase, clearStartConfirm, drawAvatar, drawPreview, onHand, setStep, showPeek, showQueued, showStale, showStartConfirm };
