@@ -119,6 +119,20 @@ export function pageWorldSource(c: BridgeWorldConfig): string {
   };
   listen.call(window, 'click', linkGuard, true);
   listen.call(window, 'auxclick', linkGuard, true);
+  // A link pressed to open elsewhere (the middle button, or Ctrl, Cmd or Shift held) opens as a
+  // plain press on it does: the browser would open it as a tab or window of its own, outside the
+  // app. Heard last, so that a page giving such a press a use of its own keeps it.
+  const click = HTMLElement.prototype.click;
+  const elsewhere = (e) => {
+    if (!e.isTrusted || e.defaultPrevented) return;
+    const far = e.type === 'auxclick' ? e.button === 1 : e.button === 0 && (e.ctrlKey || e.metaKey || e.shiftKey);
+    const a = far && e.target instanceof Element ? closest.call(e.target, 'a[href], area[href]') : null;
+    if (!a) return;
+    e.preventDefault();
+    click.call(a);
+  };
+  listen.call(window, 'click', elsewhere);
+  listen.call(window, 'auxclick', elsewhere);
 })();`;
 }
 

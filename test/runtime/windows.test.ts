@@ -172,6 +172,27 @@ describe('app windows over a real Chromium', () => {
     await win.close();
   });
 
+  // A browser opens a link pressed with the middle button, or with Ctrl, Cmd or Shift held, as a
+  // tab or window of its own: from an app page that was a browser window outside the app, showing
+  // the site (an answer's source link pressed with the middle button).
+  test('a link pressed to open elsewhere is reported as the plain press on it is, and no page opens for it', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    const at = await t.evaluate<{ x: number; y: number }>(win, `(() => { const b = document.getElementById('popup').getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
+    const presses: Array<[string, 'left' | 'middle', number]> = [['middle', 'middle', 0], ['Ctrl', 'left', 2], ['Shift', 'left', 8], ['Cmd', 'left', 4]];
+    for (const [name, button, modifiers] of presses) {
+      const refused = next(win, 'refused');
+      for (const type of ['mousePressed', 'mouseReleased'] as const) await t.ui.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button, buttons: type === 'mousePressed' ? (button === 'left' ? 1 : 4) : 0, clickCount: 1, modifiers }, sid);
+      const heard = await Promise.race([refused.then(({ kind, url }) => ({ kind, url })), new Promise((r) => setTimeout(() => r('nothing heard in 5 s'), 5000))]);
+      assert.deepEqual(heard, { kind: 'new_window', url: 'https://example.com/' }, name);
+    }
+    await t.evaluate(win, 'new Promise((r) => setTimeout(r, 300))');
+    const pages = (await t.ui.cdp.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page' && !i.url.startsWith('data:'));
+    assert.deepEqual(pages.map((p) => p.url), [`${APP_ORIGIN}/index.html`]);
+    await t.ui.cdp.send('Target.detachFromTarget', { sessionId: sid });
+    await win.close();
+  });
+
   test('a new window whose address holds a control character opens nothing and reaches no one; a clean one is reported as before', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
     const refused: Array<Pick<WindowEvents['refused'], 'kind' | 'url'>> = [];
