@@ -3,10 +3,9 @@
 // write lands through an exclusive temporary file and a rename, so a failed one changes nothing.
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ACCOUNT_PATTERN } from './rules.ts';
-import { TEMP_NAMES, sweepTemps, writeDurableAsync } from '../writers/store-write.ts';
+import { readStoredAsync, sweepTemps, TEMP_NAMES, writeDurableAsync } from '../writers/store-write.ts';
 
 /** What these stores need of the operating system's protected storage. */
 export interface SealStorage {
@@ -70,7 +69,7 @@ export function makeSealedFiles<C>(storage: SealStorage, folder: string, kind: S
   const read = async (key: string): Promise<C> => {
     let bytes: Buffer;
     try {
-      bytes = await readFile(fileOf(key));
+      bytes = await readStoredAsync(fileOf(key));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return kind.fresh(key);
       return fail(kind.why.read);

@@ -1,7 +1,7 @@
 // Sending finished staff traces: the trace file in gzip parts, the chosen shots, the meta last
 // (a meta on the service means the trace is whole). Retention and leftovers live here too.
 import { readdirSync, rmSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readStoredAsync } from '../writers/store-write.ts';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { join } from 'node:path';
@@ -75,7 +75,7 @@ async function send(r: Room, part: UploadPart, userId: string): Promise<PartAnsw
 async function bodyParts(id: string, folder: string, meta: TraceMeta): Promise<UploadPart[] | null> {
   let raw: Buffer;
   try {
-    raw = await readFile(join(folder, 'trace.jsonl'));
+    raw = await readStoredAsync(join(folder, 'trace.jsonl'));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return null;
     raw = Buffer.alloc(0);
@@ -90,7 +90,7 @@ async function bodyParts(id: string, folder: string, meta: TraceMeta): Promise<U
   for (const name of Array.isArray(meta.shotUpload) ? meta.shotUpload : []) {
     if (typeof name !== 'string') continue;
     try {
-      const bytes = await readFile(join(folder, 'shots', name));
+      const bytes = await readStoredAsync(join(folder, 'shots', name));
       parts.push({ traceId: id, name: `shots/${name}`, contentType: shotContentType(name), bytes });
     } catch {
       /* removed by the retention walk: passed over */

@@ -1,9 +1,8 @@
 // One account's vault file: read and decrypted, encrypted and written durably; and the counts of
 // an import's rows against what the file holds.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TEMP_NAMES, writeDurableAsync } from '../writers/store-write.ts';
+import { readStoredAsync, TEMP_NAMES, writeDurableAsync } from '../writers/store-write.ts';
 import { PasswordVaultError, checkDocument, checkRows, documentText, emptyDocument, entryKey, type ImportRow, type VaultDocument } from './rules.ts';
 
 /** The protected storage as the vault needs it (the runtime's `ProtectedStorage` fits). */
@@ -36,7 +35,7 @@ export async function loadDocument(o: Place, account: string): Promise<VaultDocu
   if (!(await usable(o))) fail('protected_storage_unavailable');
   let bytes: Buffer;
   try {
-    bytes = await readFile(join(o.dir, vaultFileName(account)));
+    bytes = await readStoredAsync(join(o.dir, vaultFileName(account)));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return emptyDocument(account);
     return fail('password_store_read_failed');

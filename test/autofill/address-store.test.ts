@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { makeAddressStore, addressMenuItems, cleanEntry, type AddressStore } from '../../app/address-store/index.ts';
 import { sealedFileName } from '../../app/address-store/sealed.ts';
@@ -121,6 +122,9 @@ describe('address store', () => {
     const dir = file(B);
     mkdirSync(dir, { recursive: true });
     assert.equal(await why(store.state(B)), 'address_store_read_failed', 'a file that exists but cannot be read');
+    rmSync(dir, { recursive: true });
+    execFileSync('mkfifo', [dir]);
+    assert.equal(await why(store.state(B)), 'address_store_read_failed', 'a named pipe, never waited on');
     const plain = makeAddressStore({ now: Date.now, storage: await plainTextStorage(), folder: join(folder, 'plain') });
     assert.equal(await why(plain.save(B, home)), 'protected_storage_unavailable');
     assert.throws(() => readdirSync(join(folder, 'plain')));

@@ -2,6 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { makePasswordVault, vaultFileName, mayFillLogin, type LoginTarget, type LoginSnapshot, type PasswordVault } from '../../app/password-vault/vault.ts';
 import { mockStorage, plainTextStorage } from '../support/password-storage.ts';
@@ -108,6 +109,8 @@ describe('password vault', () => {
       ['not ours at all', (f) => writeFileSync(f, 'garbage that is no vault'), 'invalid_password_store'],
       ['copied from another account', (f, dir) => copyFileSync(join(dir, vaultFileName(B)), f), 'invalid_password_store'],
       ['a folder in place of the file', (f) => (rmSync(f), mkdirSync(f)), 'password_store_read_failed'],
+      // its read waited on the pipe for good, and the account's queue behind it
+      ['a named pipe in place of the file', (f) => (rmSync(f), execFileSync('mkfifo', [f])), 'password_store_read_failed'],
     ];
     for (const [name, spoil, why] of cases) {
       test(name, async () => {

@@ -2,11 +2,11 @@
 // folder (never in its hidden or system parts) or inside TOVRA_CAPTURE_DIR; the person picks it,
 // the app keeps the choice in capture.json of its home data folder.
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { cp, readFile } from 'node:fs/promises';
+import { cp } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
-import { readStored, writeDurable } from '../../writers/store-write.ts';
+import { readStored, readStoredAsync, writeDurable } from '../../writers/store-write.ts';
 import type { PathChoice } from '../../runtime/dialogs.ts';
 import type { CodecImage } from '../../runtime/image-codec.ts';
 
@@ -134,7 +134,7 @@ export function registerCaptureRequests(
         const file = join(real, name);
         // Only the shot files themselves, never what a link placed among them points at.
         if (realpathSync(file) !== file || !statSync(file).isFile()) continue;
-        const small = await o.shrink(await readFile(file), THUMB_WIDTH);
+        const small = await o.shrink(await readStoredAsync(file), THUMB_WIDTH);
         if (small) out.push(`data:image/png;base64,${small}`);
       } catch {
         // a shot that cannot be read is left out
