@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { argsVerdict, lstartOf, macToolsSeam } from '../../app/main/diagnostics/mac-tools-seam.ts';
@@ -58,9 +58,11 @@ test('the port’s holders are found again as processes take its socket, close i
   const proc = mkdtempSync(join(tmpdir(), 'tovra-mac-tools-'));
   const port = 8080;
   // one listening socket (inode 111) on 127.0.0.1:8080, one on another port
-  const fdOf = (pid: number, fd: number, to: string, dir = String(pid)) => {
-    mkdirSync(join(proc, dir, 'fd'), { recursive: true });
-    symlinkSync(to, join(proc, dir, 'fd', String(fd)));
+  // a process of the table: its start (clock ticks since boot) and the descriptors it holds
+  const procOf = (pid: number, start: number, fds: Record<number, string>) => {
+    mkdirSync(join(proc, String(pid), 'fd'), { recursive: true });
+    writeFileSync(join(proc, String(pid), 'stat'), `${pid} (p) S 1 1 1 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 ${start} 0 0\n`);
+    for (const [fd, to] of Object.entries(fds)) symlinkSync(to, join(proc, String(pid), 'fd', fd));
   };
   try {
     mkdirSync(join(proc, 'net'), { recursive: true });
@@ -70,17 +72,15 @@ test('the port’s holders are found again as processes take its socket, close i
         '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 111 1 0 100 0 0 10 0\n' +
         '   1: 0100007F:1F91 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 222 1 0 100 0 0 10 0\n',
     );
-    fdOf(10, 3, 'socket:[111]');
-    fdOf(10, 4, '/dev/null');
-    fdOf(20, 5, 'socket:[222]');
-    mkdirSync(join(proc, '30', 'fd'), { recursive: true });
+    procOf(10, 500, { 3: 'socket:[111]', 4: '/dev/null' });
+    procOf(20, 600, { 5: 'socket:[222]' });
+    procOf(30, 700, {});
     const tools = macToolsSeam({ chrome: '/c', started: () => {}, execed: () => null, proc });
     const who = () => macListener(tools, port, new AbortController().signal, { executable: '/c', profile: '/p', listenerOnly: true }, {});
     assert.deepEqual(await who(), { pid: 10 });
     // a process that gets 20's pid holding the socket, as a child forked from its holder does
-    fdOf(20, 3, 'socket:[111]', 'new20');
     rmSync(join(proc, '20'), { recursive: true });
-    renameSync(join(proc, 'new20'), join(proc, '20'));
+    procOf(20, 900, { 3: 'socket:[111]' });
     await assert.rejects(who(), /bridge_listener/, 'two processes share the listening socket');
     // the holder closes it: the one left is found
     unlinkSync(join(proc, '10', 'fd', '3'));

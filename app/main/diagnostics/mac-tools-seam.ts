@@ -3,7 +3,7 @@
 // this computer's own process table, so a real Chromium stands in for Chrome and every proof
 // runs on what that process really is. Any other command fails.
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 
 export interface ToolAnswer {
@@ -31,11 +31,11 @@ async function listening(proc: string, port: number): Promise<Set<string>> {
 const SLICE_MS = 5;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** What one process's /proc entry is, so that a pid given to a new process reads as another. */
-function entryOf(proc: string, pid: string): string | null {
+/** A process's start in clock ticks since boot: with its pid, what tells it from a later process given that pid. */
+function startTicks(proc: string, pid: string): string | null {
   try {
-    const s = statSync(`${proc}/${pid}`);
-    return `${s.ino}:${s.ctimeMs}`;
+    const stat = readFileSync(`${proc}/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ', 20)[19] ?? null;
   } catch {
     return null;
   }
@@ -66,7 +66,7 @@ function holdsAny(proc: string, pid: string, links: ReadonlySet<string>): boolea
  * holders and the processes new since; and the walk lets the loop run every few ms.
  */
 function makeHolders(proc: string): (inodes: ReadonlySet<string>, signal?: AbortSignal) => Promise<number[]> {
-  // by the sockets asked about: the processes that held none of them, as their /proc entries were
+  // by the sockets asked about: the processes that held none of them, by their starts
   const clear = new Map<string, Map<string, string>>();
   return async (inodes, signal) => {
     if (inodes.size === 0) return [];
@@ -75,23 +75,30 @@ function makeHolders(proc: string): (inodes: ReadonlySet<string>, signal?: Abort
     const links = new Set([...inodes].map((i) => `socket:[${i}]`));
     const now = new Map<string, string>();
     const pids: number[] = [];
+    const keep = (m: Map<string, string>) => {
+      clear.delete(key);
+      clear.set(key, m);
+      // a few ports at a time: the dedicated Chrome's and the person's
+      for (const k of clear.keys()) if (clear.size > 4) clear.delete(k);
+    };
     let since = Date.now();
     for (const pid of readdirSync(proc)) {
       if (!/^[0-9]+$/.test(pid)) continue;
       if (Date.now() - since >= SLICE_MS) {
         await nextTurn();
-        if (signal?.aborted) throw signal.reason;
+        if (signal?.aborted) {
+          // what was read holds for the next ask, which goes on from there
+          keep(new Map([...before, ...now]));
+          throw signal.reason;
+        }
         since = Date.now();
       }
-      const entry = entryOf(proc, pid);
+      const entry = startTicks(proc, pid);
       if (entry === null) continue;
       if (before.get(pid) !== entry && holdsAny(proc, pid, links)) pids.push(Number(pid));
       else now.set(pid, entry);
     }
-    clear.delete(key);
-    clear.set(key, now);
-    // a few ports at a time: the dedicated Chrome's and the person's
-    for (const k of clear.keys()) if (clear.size > 4) clear.delete(k);
+    keep(now);
     return pids;
   };
 }
