@@ -54,6 +54,9 @@ function wrapUnread(g) {
     stopFirst(PC.prototype, ['createDataChannel', 'setConfiguration', 'restartIce', 'addTrack', 'addTransceiver'], 'peer', false);
   }
   if (typeof g.RTCDataChannel === 'function') stopFirst(g.RTCDataChannel.prototype, ['send'], 'peer', false);
+  wrapTransport(g);
+}
+function wrapTransport(g) {
   var WT = wrapMaker(g, 'WebTransport', 'transport', true);
   if (WT) {
     stopFirst(WT.prototype, ['createBidirectionalStream', 'createUnidirectionalStream'], 'transport', true);
@@ -61,4 +64,28 @@ function wrapUnread(g) {
   }
 }
 `;
+}
+
+/**
+ * A worker gets WebTransport only once its script has arrived, after the realm script ran at its
+ * start: this runs at the stop before the worker's first script and wraps it then, with the few
+ * helpers the part above needs, unless it is wrapped already.
+ */
+export function lateTransportSource(judgeFn: string, cut: number): string {
+  return String.raw`(function () {
+'use strict';
+var G = globalThis, N = G.WebTransport, fnText = Function.prototype.toString;
+if (typeof N !== 'function' || Reflect.apply(fnText, N, []).indexOf('[native code]') < 0) return;
+var R = Reflect, apply = R.apply, construct = R.construct, Str = String, CUT = ${cut};
+var defineProp = Object.defineProperty, gopd = Object.getOwnPropertyDescriptor, getProto = Object.getPrototypeOf, setProto = Object.setPrototypeOf;
+var hrefOf = typeof WorkerLocation === 'function' ? gopd(WorkerLocation.prototype, 'href').get : null, urlHref = gopd(URL.prototype, 'href').get, URLc = URL, DOMEx = G.DOMException;
+var sockAsked = null, sockAnswer = 0;
+function ${judgeFn}(k, u, d, p) { sockAsked = [k, u, d, p]; sockAnswer = 0; debugger; var v = sockAnswer; sockAsked = null; sockAnswer = 0; return v; }
+function named(f, name, length) { defineProp(f, 'name', { value: name, configurable: true }); defineProp(f, 'length', { value: length, configurable: true }); return f; }
+function absolute(s) { try { return apply(urlHref, construct(URLc, [s, hrefOf && G.location ? apply(hrefOf, G.location, []) : undefined]), []); } catch (e) { return null; } }
+function refused() { return DOMEx ? new DOMEx('The connection was refused.', 'SecurityError') : new Error('The connection was refused.'); }
+function setMethod(proto, name, f) { var was = gopd(proto, name); defineProp(proto, name, { value: f, writable: was ? !!was.writable : true, enumerable: was ? !!was.enumerable : true, configurable: true }); }
+${peerWrapSource(judgeFn)}
+wrapTransport(G);
+})();`;
 }

@@ -6,6 +6,8 @@ import { valueKindOf } from '../verdicts/carry.ts';
 import type { FailReason } from './judge.ts';
 import { pageHeaders, type BodyEntry } from './body-read.ts';
 import { answerPause, judgeSocketAsk, tellSocketRefusal } from './socket-judge.ts';
+import { SOCKET_CUT, SOCKET_JUDGE_FN } from '../page/socket-wrap.ts';
+import { lateTransportSource } from '../page/peer-wrap.ts';
 import { ANSWER_MS, guardWorker, inPlay, socketSites } from './stop-line-guard.ts';
 import type { Paused, StopRoom } from './stop-line-types.ts';
 
@@ -39,6 +41,7 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     const gone = String(p.sessionId ?? '');
     workers.delete(gone);
     judging.delete(gone);
+    r.lateWrap.delete(gone);
   }
   const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || c.st.tab.sharedSessions.has(session) || workers.has(session);
   // A frame attached waiting gets the wrapper before it runs: no rule goes on it meanwhile.
@@ -48,6 +51,8 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     void guardWorker(r, child, p.waitingForDebugger === true).finally(() => c.on(child, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => {}));
     return;
   }
+  // the stop before a worker's first script: what the worker got only now is wrapped, once
+  if (e.method === 'Debugger.paused' && ours && p.reason === 'instrumentation' && r.lateWrap.has(session)) return void wrapLate(r, c, session, p);
   if (e.method === 'Debugger.paused' && ours) {
     void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => (inPlay(r) ? judgeSocketAsk(c, r.m, r.bound, ask, r.socketTexts) : -1));
     return;
@@ -87,4 +92,18 @@ function socketRefused(r: StopRoom, c: Core, session: string, url: string): void
   const foreign = [...c.st.taint.values].filter(([, site]) => site !== dest);
   const kinds = [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort();
   tellSocketRefusal(c, r.m, r.bound, { dest, kinds, from: [...new Set(foreign.map(([, site]) => site))].sort(), part: 'handshake', unchecked: true });
+}
+
+/** Wraps a worker's late WebTransport at the stop before its first script, then lets the worker run on. */
+async function wrapLate(r: StopRoom, c: Core, session: string, p: Record<string, unknown>): Promise<void> {
+  const on = (method: string, params: Record<string, unknown>) => c.on(session, method, params, AbortSignal.timeout(ANSWER_MS));
+  const id = r.lateWrap.get(session) as string;
+  r.lateWrap.delete(session);
+  const top = ((p.callFrames ?? []) as Array<{ callFrameId?: string }>)[0];
+  try {
+    if (top?.callFrameId) await on('Debugger.evaluateOnCallFrame', { callFrameId: top.callFrameId, expression: lateTransportSource(SOCKET_JUDGE_FN, SOCKET_CUT), silent: true }).catch(() => {});
+    await on('Debugger.removeBreakpoint', { breakpointId: id }).catch(() => {});
+  } finally {
+    await on('Debugger.resume', {}).catch(() => {});
+  }
 }

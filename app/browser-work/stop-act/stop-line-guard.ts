@@ -89,6 +89,12 @@ export async function guardWorker(r: StopRoom, session: string, waiting = true, 
   // one that runs first has the network rule asked for ahead of it
   if (release && !waiting) void release();
   await guarding;
+  // A worker let go by its caller gets what only secure workers have once its script arrives: it
+  // stops before that script, where the stop line wraps it too.
+  if (waiting && !release && r.judging.has(session)) {
+    const bp = await c.on(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+    if (typeof bp?.breakpointId === 'string') r.lateWrap.set(session, bp.breakpointId);
+  }
 }
 
 /** Stops stay answered only while the stop line hears them: turning the domain off resumes any. */

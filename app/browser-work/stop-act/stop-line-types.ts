@@ -65,6 +65,8 @@ export interface StopRoom {
   wrapped: Set<string>;
   /** sessions whose stops are judged now */
   judging: Set<string>;
+  /** worker sessions stopping before their first script, with the stop's breakpoint id */
+  lateWrap: Map<string, string>;
   /** sessions held at their start while the wrapper goes in: no rule may go on them before it has */
   wrapping: Set<string>;
   /** The sessions being let go: their requests are failed on arrival. A new tab's session is not. */

@@ -64,6 +64,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     socketTexts: new Map(),
     wrapped: new Set(),
     judging: new Set(),
+    lateWrap: new Map(),
     wrapping: new Set(),
     releasing: new Set(),
     core: null,
