@@ -2,10 +2,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { ProcessRunner, RunResult } from '../../app/runtime/child.ts';
 import { checkProxyRules, makePartitions, siteDataKinds, type Partitions } from '../../app/runtime/partitions.ts';
 import { offersOffPrefs } from '../../app/runtime/partitions/rules.ts';
+import { offersOff } from '../../app/runtime/partitions/profile-prefs.ts';
 import { secretServiceAnswers } from '../../app/runtime/secret-service.ts';
 import { EXTENSIONS_FILE, makeExtensionLoader } from '../../app/main/browser/site-extensions.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
@@ -45,6 +47,20 @@ test('the offers are set off in a profile without losing what it holds, and a fi
   for (const [text, want] of cases) {
     const got = offersOffPrefs(text);
     assert.deepEqual(got === null ? null : JSON.parse(got), want, String(text));
+  }
+});
+
+test("a named pipe at a site browser's Preferences is replaced by the offers turned off, never waited on", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-prefs-'));
+  try {
+    mkdirSync(join(dir, 'Default'));
+    execFileSync('mkfifo', [join(dir, 'Default', 'Preferences')]);
+    const written: string[] = [];
+    offersOff((file, text) => void written.push(`${file}\n${text}`), dir);
+    assert.equal(written.length, 1);
+    assert.ok(written[0]!.startsWith(join(dir, 'Default', 'Preferences')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

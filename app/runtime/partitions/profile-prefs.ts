@@ -1,6 +1,6 @@
 // What the runtime sets in a site browser's own profile before the browser reads it.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readNow } from '../read-now.ts';
 import { offersOffPrefs } from './rules.ts';
 
 /** Chromium's own offers over pages turned off in the profile, before its browser reads it. */
@@ -8,7 +8,7 @@ export function offersOff(write: (file: string, text: string) => void, dir: stri
   const file = join(dir, 'Default', 'Preferences');
   let text: string | null = null;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readNow(file);
   } catch {
     // a new profile: Chromium fills in the rest
   }
