@@ -911,8 +911,18 @@ async function pressedIntoField(f: Parameters<Parameters<typeof nativeDesk>[0]>[
   native.placeView(view, f.win, rect);
   native.focusView(view);
   await native.settled(view);
+  await inView(`globalThis.__downs = []; addEventListener('mousedown', (e) => __downs.push([e.target.id || e.target.nodeName, e.clientX, e.clientY, Math.round(performance.now())]), true); true`);
+  const pressedAt = Math.round(Number(await inView('performance.now()')));
   f.desk.x('mousemove', '--sync', ...point(rect.x + 60, rect.y + 30), 'click', '1');
-  await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 10_000);
+  const inField = async () => (await inView(`document.activeElement?.id`)) === 'q' || false;
+  await until(inField, 10_000).catch(async () => {
+    // Where the press went, and whether it was only late.
+    const xid = f.parts.nativeWindowOf(view.id)!;
+    const page = await inView(`JSON.stringify({ ready: document.readyState, active: document.activeElement?.nodeName, hasFocus: document.hasFocus(), size: innerWidth + 'x' + innerHeight, q: document.getElementById('q')?.getBoundingClientRect(), downs: __downs, now: Math.round(performance.now()) })`).catch((e) => String(e));
+    const map = spawnSync('xwininfo', ['-id', String(xid)], { env: f.desk.env, encoding: 'utf8' }).stdout.match(/Absolute upper-left [XY]: +-?\d+|Map State: \w+/g);
+    const late = await until(inField, 30_000).then(async () => `in the field later (${JSON.stringify(await inView('__downs'))})`, () => 'never in the field');
+    assert.fail(`the press did not reach the field in 10 s: pressed at ${pressedAt}; page ${page}; ${late}; view window ${xid} ${JSON.stringify(await f.host.geometry(xid))} ${map?.join(', ')}; app window ${point(0, 0)[1]}; focus ${f.desk.x('getwindowfocus', '-f').trim()}; pointer ${f.desk.x('getmouselocation').trim()}`);
+  });
   return { view, inView };
 }
 
