@@ -1,6 +1,14 @@
 // The UI browser's targets as they attach: a window being made claims its own, a popup of an
 // app window is closed before it loads, and any other page is let go once no window is made.
 import type { UiState } from './ui-browser-types.ts';
+import { APP_ORIGIN } from './app-pages.ts';
+
+/**
+ * A web page outside the app's own: the windows' browser shows only the app's pages, so one it
+ * opened itself (the search of its menu on selected words, a link it put in a tab of its own)
+ * would stand as a browser window outside the app.
+ */
+const strayWeb = (url: string) => /^https?:\/\//i.test(url) && !url.startsWith(APP_ORIGIN + '/') && url !== APP_ORIGIN;
 
 export function letGo(st: UiState, sessionId: string): void {
   const { cdp } = st;
@@ -15,6 +23,14 @@ export function releaseParked(st: UiState): void {
 
 export function watchTargets(st: UiState): void {
   const { cdp, watch } = st;
+  // strays being closed, told once each
+  const strays = new Set<string>();
+  const closeStray = (targetId: string, url: string) => {
+    if (strays.has(targetId)) return;
+    strays.add(targetId);
+    void cdp.commandMayFail('Target.closeTarget', { targetId });
+    watch.strayed(url);
+  };
   st.cleanups.push(
     cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       // The start window, already running as auto-attach begins, comes attached with it.
@@ -41,11 +57,20 @@ export function watchTargets(st: UiState): void {
         void cdp.commandMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
         return;
       }
+      if (strayWeb(url)) return closeStray(targetInfo.targetId, url);
       st.parked.set(targetInfo.targetId, sessionId);
       releaseParked(st);
     }),
+    // one that opens blank and then loads the page
+    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || st.windowTargets.has(targetInfo.targetId) || st.claims.has(targetInfo.targetId) || targetInfo.targetId === st.opener?.targetId || targetInfo.targetId === st.start?.targetId) return;
+      if (strayWeb(targetInfo.url)) closeStray(targetInfo.targetId, targetInfo.url);
+    }),
     cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => watch.crashed(targetId, status, errorCode)),
-    cdp.on('Target.targetDestroyed', ({ targetId }) => watch.gone(targetId)),
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      strays.delete(targetId);
+      watch.gone(targetId);
+    }),
   );
 }
 

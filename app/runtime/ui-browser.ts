@@ -44,6 +44,8 @@ export interface UiBrowser extends CloseAsking<AppWindow>, Fronting<AppWindow> {
   windowById(id: number): AppWindow | null;
   /** Every window's look from now on, the open ones at once. */
   setColorScheme(s: ColorScheme): Promise<void>;
+  /** The address of each web page the browser opened by itself outside the windows, which is closed. */
+  onStrayPage(fn: (url: string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -140,6 +142,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     onCloseAsked: watch.onCloseAsked,
     onFront: watch.onFront,
     setColorScheme: (s) => looks.set(s),
+    onStrayPage: watch.onStray,
     close() {
       closing ??= (async () => {
         for (const c of cleanups.splice(0)) c();

@@ -30,7 +30,16 @@ export function makeWindowWatch<W>() {
   };
   let closeAsk: ((win: W) => void) | null = null;
   const fronts = new Set<(win: W) => void>();
+  const strays = new Set<(url: string) => void>();
   return {
+    /** A web page the browser opened on its own (its menu's search, a link as a new tab), closed: its address. */
+    strayed(url: string) {
+      for (const fn of [...strays]) fn(url);
+    },
+    onStray(fn: (url: string) => void) {
+      strays.add(fn);
+      return () => void strays.delete(fn);
+    },
     fronted(win: W) {
       for (const fn of [...fronts]) fn(win);
     },

@@ -193,6 +193,26 @@ describe('app windows over a real Chromium', () => {
     await win.close();
   });
 
+  // The browser's own menu (its search of selected words) and its own ways of opening a link put
+  // a web page in a tab or window of its own, outside the app: it is closed and told to the owner.
+  test('a web page the windows\' browser opens by itself is closed and its address told, whether it opens at its address or blank first', async () => {
+    const site = await startFixtureServer({ '/stray': '<title>stray</title>', '/later': '<title>later</title>' });
+    const heard: string[] = [];
+    const off = t.ui.onStrayPage((url) => void heard.push(url));
+    try {
+      await t.ui.cdp.send('Target.createTarget', { url: site.url('/stray'), newWindow: true });
+      const { targetId } = await t.ui.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+      await t.ui.cdp.send('Page.navigate', { url: site.url('/later') }, sid).catch(() => null);
+      await eventually(async () => (heard.length >= 2 ? true : null), 10_000);
+      assert.deepEqual(heard.sort(), [site.url('/later'), site.url('/stray')]);
+      await eventually(async () => ((await t.ui.cdp.send('Target.getTargets')).targetInfos.some((i) => i.url.startsWith(site.url('/'))) ? null : true), 10_000);
+    } finally {
+      off();
+      await site.close();
+    }
+  });
+
   test('a new window whose address holds a control character opens nothing and reaches no one; a clean one is reported as before', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
     const refused: Array<Pick<WindowEvents['refused'], 'kind' | 'url'>> = [];

@@ -60,6 +60,9 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
   const { links, openPersonLink } = o.links;
   let loads = 0;
   const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
+  // A web page the windows' browser opened by itself (its menu's search of selected words in a
+  // window page) goes to the person's tabs, as a window a page asks for does.
+  o.rt.ui.onStrayPage((url) => void openPersonLink(url));
   const open = async () => {
     const { win, id } = await o.page.loaded();
     // The first load is over before the load listener below stands; it proves a downloaded engine's start good.
