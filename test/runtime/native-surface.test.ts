@@ -926,6 +926,38 @@ async function pressedIntoField(f: Parameters<Parameters<typeof nativeDesk>[0]>[
   return { view, inView };
 }
 
+// A press on a view shown just now, before its key watch is in, tells the app nothing, and the
+// window manager's move of the keyboard to the app window on it stays: the view that holds its
+// window's keys takes the keyboard back once its watch is in, and what is typed reaches its field.
+test('letters typed after a press that came before a native view\'s key watch reach the site\'s field', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, parts, ui, win } = f;
+    const native = makeNativeSurfaces({ host: f.host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
+    try {
+      const { inApp, point } = await appSide(f);
+      await inApp(`globalThis.__keys = ''; addEventListener('keydown', (e) => (__keys += e.key), true); true`);
+      const view = await (await parts.get('persist:native')).createView({ url: f.url });
+      const inView = (expression: string) => view.evaluateInWorld('test', expression);
+      // The watch's session is held until the press has reached the page.
+      let pressed = () => {};
+      const press = new Promise<void>((r) => (pressed = r));
+      const late = new Proxy(view, { get: (t, k, r) => (k === 'hookSession' ? () => press.then(() => t.hookSession()) : Reflect.get(t, k, r)) as unknown });
+      native.placeView(late, win, { x: 0, y: 60, width: 800, height: 540 });
+      native.focusView(late);
+      await native.settled(late);
+      desk.x('mousemove', '--sync', ...point(60, 60 + 30), 'click', '1');
+      await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 30_000);
+      pressed();
+      const xid = String(parts.nativeWindowOf(view.id));
+      await until(() => desk.x('getwindowfocus', '-f').trim() === xid || false, 30_000).catch(() => assert.fail(`the keyboard stayed on ${desk.x('getwindowfocus', '-f').trim()}, not the view's window ${xid}`));
+      desk.x('type', '--delay', '20', 'abc');
+      await until(async () => (await inView(`document.getElementById('q').value`)) === 'abc' || false, 30_000).catch(async () => assert.fail(`the field reads ${JSON.stringify(await inView(`document.getElementById('q').value`))}, the app page got ${JSON.stringify(await inApp('__keys'))}`));
+    } finally {
+      await native.close();
+    }
+  });
+});
+
 // An app key whose command opens a dialog of the runtime (a page of its own over the window): the
 // keys typed right after it, held by the view meanwhile, and those typed once the dialog has the
 // keyboard, reach the dialog's field in the order typed, none the site.

@@ -5,7 +5,7 @@ import type { SiteView } from '../site-view.ts';
 import { chordIndex } from '../accelerators.ts';
 import { watchAppKeys } from './app-keys.ts';
 import type { HeldKey } from './key-hold.ts';
-import { apply, enterView, focusPage, focusView, holdsKeys, openList, standing } from './surface-stand.ts';
+import { apply, enqueue, enterView, focusPage, focusView, holdsKeys, openList, standing } from './surface-stand.ts';
 import type { NativeState, Placed } from './surface-types.ts';
 
 // The system keeps sending keys to the view until its window loses the keyboard, and an app
@@ -46,7 +46,14 @@ export function heardKeys(st: NativeState, view: SiteView): void {
     replay.forget(view.id);
   });
   const coming = watchAppKeys(view, appKeys, { appKey, held: (k, context) => replay.held(view.id, context, k), press, select, tabOut }).then(
-    (vk) => void (view.isClosed() || viewKeys.set(view.id, vk)),
+    (vk) => {
+      if (view.isClosed()) return;
+      viewKeys.set(view.id, vk);
+      // A press before the watch was in told us nothing, and the window manager's move of the
+      // keyboard to the app window on it stays: the view holding its window's keys takes it back.
+      const p = placed.get(view.id);
+      if (p && holdsKeys(st, p)) enqueue(p, async () => void (holdsKeys(st, p) && st.host.focus(p.xid)));
+    },
     () => void keysHeard.delete(view),
   );
   if (!view.isClosed()) keysComing.set(view.id, coming);
