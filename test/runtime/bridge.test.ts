@@ -6,7 +6,6 @@ import { makeBridge, requestEventOf, type Bridge, type Sender } from '../../app/
 import { makeWindows } from '../../app/windows.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { CHUNK_CHARS } from '../../app/runtime/bridge-world.ts';
-import { startFixtureServer } from '../support/fixture-server.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 
 test('one handler per name; the unsubscribe frees it; runtime names are reserved', () => {
@@ -134,20 +133,17 @@ describe('the window bridge over a real Chromium', () => {
     await win.close();
   });
 
-    test('a site page in the same browser gets no bridge object', async () => {
-    const site = await startFixtureServer({ '/': '<!doctype html><title>site</title><p>site</p>' });
-    try {
-      const { targetId } = await t.ui.cdp.send('Target.createTarget', { url: site.url('/') });
-      const { sessionId } = await t.ui.cdp.send('Target.attachToTarget', { targetId, flatten: true });
-      const probe = async () =>
-        (await t.ui.cdp.send('Runtime.evaluate', { expression: 'document.readyState + " " + typeof tovra', returnByValue: true }, sessionId)).result.value;
-      let state = await probe();
-      while (!String(state).startsWith('complete')) state = await probe();
-      assert.equal(state, 'complete undefined');
-      await t.ui.cdp.send('Target.closeTarget', { targetId });
-    } finally {
-      await site.close();
-    }
+    test('a page of another origin in the same browser gets no bridge object', async () => {
+    // A web page standing on its own there is closed as a stray and opened as the person's tab,
+    // so the page here is one the browser keeps: a data page, whose origin is not the app's.
+    const { targetId } = await t.ui.cdp.send('Target.createTarget', { url: 'data:text/html,<!doctype html><title>site</title><p>site</p>' });
+    const { sessionId } = await t.ui.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const probe = async () =>
+      (await t.ui.cdp.send('Runtime.evaluate', { expression: 'document.readyState + " " + typeof tovra', returnByValue: true }, sessionId)).result.value;
+    let state = await probe();
+    while (!String(state).startsWith('complete')) state = await probe();
+    assert.equal(state, 'complete undefined');
+    await t.ui.cdp.send('Target.closeTarget', { targetId });
   });
 
   test('large payloads cross in chunks both ways, whole and unchanged; over the cap the page is refused', async () => {
