@@ -74,11 +74,13 @@ export async function serve(address: string, access: string, opts: ServeOptions)
   server.oninitialized = () => {
     initialized = true;
   };
-  server.setRequestHandler(InitializeRequestSchema, (req) => {
+  server.setRequestHandler(InitializeRequestSchema, async (req) => {
     const asked = req.params.protocolVersion;
     if (door && !greeted) {
       greeted = true;
-      void callWork(address, access, DOOR_HELLO, { client: doorClientOf(req.params.clientInfo?.name), id: me }, AbortSignal.timeout(HELLO_MS));
+      // Counted before the program hears it is connected: another program leaving meanwhile must
+      // not take this one for gone and close the tab it is about to use.
+      await callWork(address, access, DOOR_HELLO, { client: doorClientOf(req.params.clientInfo?.name), id: me }, AbortSignal.timeout(HELLO_MS));
     }
     return {
       protocolVersion: PROTOCOLS.includes(asked) ? asked : PROTOCOLS[0]!,

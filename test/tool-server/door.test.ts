@@ -48,14 +48,14 @@ describe('outside-AI door', () => {
     const client = new Client({ name: 'Claude Code', version: '1' });
     try {
       await client.connect(transport);
+      // the door knows the program once it is connected
+      assert.equal(door.client, 'claude');
       const names = (await client.listTools()).tools.map((t) => t.name);
       assert.equal(names.includes('browse_library'), false);
       assert.equal(names.length, 5);
       assert.deepEqual(JSON.parse((((await client.callTool({ name: 'browse_library', arguments: { kind: 'history' } })) as { content: Array<{ text: string }> }).content[0]!).text), { status: 'unread' });
       const opened = (await client.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } })) as { content: Array<{ text: string }> };
       assert.equal((JSON.parse(opened.content[0]!.text) as { status: string }).status, 'ok');
-      while (door.client === null) await new Promise((r) => setTimeout(r, 10));
-      assert.equal(door.client, 'claude');
       assert.equal('outer' in work.starts[0]!, false);
       assert.equal((await door.hold(true)).held, true);
       const r = (await client.callTool({ name: 'browse_close', arguments: {} })) as { content: Array<{ text: string }> };
