@@ -98,6 +98,28 @@ test('the composer: 1,000 characters at most, blank sends nothing, an input meth
   }
 });
 
+// Emptied by script, a box keeps the undo step of every question typed into it, giving none back
+test('a question sent, new or added to the running job, leaves the composer with no undo steps and the keys in it', async () => {
+  const p = await page();
+  try {
+    const undo = () => p.page<boolean>(`document.queryCommandEnabled('undo')`);
+    await typeIn(p, '우유 가격');
+    assert.equal(await undo(), true, 'typing leaves a step');
+    await enter()(p);
+    assert.equal(await p.page(`window.__asks.length`), 1);
+    assert.deepEqual([await undo(), await p.page(`document.activeElement?.id`)], [false, 'q'], 'after a new question');
+    await p.browser.cdp.send('Input.insertText', { text: '1L로요' }, p.sessionId);
+    await enter()(p);
+    await settle(p);
+    assert.equal(await p.page(`document.querySelector('.steer-queue .queue-text')?.textContent`), '1L로요');
+    assert.deepEqual([await undo(), await p.page(`document.activeElement?.id`)], [false, 'q'], 'after an addition');
+    await p.browser.cdp.send('Input.insertText', { text: '배송' }, p.sessionId);
+    assert.equal(await p.page(`document.getElementById('q').value`), '배송', 'what is typed next goes into the box');
+  } finally {
+    await p.dispose();
+  }
+});
+
 test('events: an unknown job is dropped, a hostile answer stays inert, guidance of a subscription failure, and the end guards on the test’s clock', async () => {
   const p = await page();
   try {

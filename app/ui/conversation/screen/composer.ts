@@ -54,6 +54,22 @@ export function makeComposer(page: ScreenCore) {
     q.style.height = `${Math.min(q.scrollHeight, 176)}px`;
     syncSend();
   };
+  // Emptied by script, the box keeps Blink's undo step of every question typed before (up to
+  // 1,000, each with the text it held), though undo gives none of them back; each one left pins a
+  // page of the collected heap among the garbage of drawing. Seated again, the box has none, as a
+  // fresh one would, and keeps the keys it had.
+  function emptyBox(box: HTMLTextAreaElement) {
+    box.value = '';
+    const at = box.parentNode;
+    if (at) {
+      const had = d.doc.activeElement === box;
+      const next = box.nextSibling;
+      box.remove();
+      at.insertBefore(box, next);
+      if (had) box.focus({ preventScroll: true });
+    }
+    autosize();
+  }
   q?.addEventListener('input', () => {
     if (q.value.length > MAXLEN) q.value = q.value.slice(0, MAXLEN);
     if (q.value.trim() === '') {
@@ -142,14 +158,12 @@ export function makeComposer(page: ScreenCore) {
         shell.flash(tr('첨부는 작업이 끝난 뒤에 보낼 수 있어요', 'You can send attachments after the current task ends'));
         return;
       }
-      q.value = '';
-      autosize();
+      emptyBox(q);
       void page.steer(s.cur, text.trim(), altSend);
       return;
     }
     const att = page.takeAttachments();
-    q.value = '';
-    autosize();
+    emptyBox(q);
     const tasks = templates();
     let sent = text;
     try {
