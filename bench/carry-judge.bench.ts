@@ -30,4 +30,8 @@ for (const [name, f] of [['indexed', carriesOut], ['plain scan', carriesPrivate]
   let hit = false;
   const samples = await timeEach(5, () => void (hit = carryTestOf({ values: table, parts: new Map() }, { url, body: json, hasPostData: true }, 'other.test').carried(table)));
   printFigure(`request carry test, 10,000 values, ${Math.round(json.length / 1024)} KiB of JSON fields`, samples, { carried: String(hit) });
+  // the same rows as Base64 of JSON, one a line: each decodes to text, which is read a layer further
+  const lines = rows.map((r) => Buffer.from(r).toString('base64')).join('\n').slice(0, DATA_JUDGE_MAX - 200);
+  const layered = await timeEach(5, () => void (hit = carryTestOf({ values: table, parts: new Map() }, { url, body: lines, hasPostData: true }, 'other.test').carried(table)));
+  printFigure(`request carry test, 10,000 values, ${Math.round(lines.length / 1024)} KiB of Base64 JSON lines`, layered, { carried: String(hit) });
 }

@@ -50,7 +50,7 @@ describe('carry guard', () => {
   });
 
   test('the key form drops exactly white space and the marks written inside or between parts of a value, case and width folded, every digit read as its ASCII one', () => {
-    const marks = /[\s\-_.,()·:：/@+|;~*#"'`\u180e\u200b-\u200d\u2060\u2010-\u2015\u2212\ufe58\ufe63\u2022\u2027\u30fb\uff65]+/gu;
+    const marks = /[\s\u0000\-_.,()·:：/@+|;~*#"'`\u180e\u200b-\u200d\u2060\u2010-\u2015\u2212\ufe58\ufe63\u2022\u2027\u30fb\uff65]+/gu;
     // the digits of every numbering system the platform knows, by value
     const digit = new Map<string, string>();
     for (const nu of Intl.supportedValuesOf('numberingSystem'))
@@ -127,6 +127,52 @@ describe('carry guard', () => {
       assert.equal(at('01023456789'), carried, name);
       assert.equal(at('01034567890'), false, `${name}: the destination own`);
     }
+  });
+
+  test("a value under the layers of encoding a page's script puts on it is caught, four Base64 layers are not read, and the destination's own value under the same layers goes", () => {
+    const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
+    const b64url = (s: string) => Buffer.from(s).toString('base64url');
+    const hex = (s: string) => Buffer.from(s).toString('hex');
+    // an EUC-KR page's form: its bytes percent-encoded, a space as "+"
+    const EUC_KR: Record<string, string> = {
+      '서울시 강남구 테헤란로 1': 'bcadbfefbdc320b0adb3b2b1b820c5d7c7ecb6f5b7ce2031',
+      '부산시 해운대구 센텀로 1': 'bacebbeabdc320c7d8bfeeb4ebb1b820bcbec5d2b7ce2031',
+    };
+    const eucKr = (s: string) => (EUC_KR[s] as string).replace(/../g, (b) => (b === '20' ? '+' : `%${b.toUpperCase()}`));
+    const tel = 0;
+    const mail = 1;
+    const addr = 2;
+    // [the values' raw text] read on a.example, and the destination's own
+    const read = ['010-2345-6789', 'kim@mail.example', '서울시 강남구 테헤란로 1'];
+    const own = ['010-3456-7890', 'lee@mail.example', '부산시 해운대구 센텀로 1'];
+    const table = new Map([...read.map((v) => [squash(v), 'a.example'] as [string, string]), ...own.map((v) => [squash(v), 'b.example'] as [string, string])]);
+    // [layers, which value, what is sent, carried; in parts, which only a request's test reads]
+    const cases: Array<[string, number, (v: string) => string, boolean, 'parts'?]> = [
+      ['Base64 twice', tel, (v) => `d=${b64(b64(v))}`, true],
+      ['Base64 three times', tel, (v) => `d=${b64(b64(b64(v)))}`, true],
+      ['Base64 four times', tel, (v) => `d=${b64(b64(b64(b64(v))))}`, false],
+      ['Base64 of a percent-encoded mail address', mail, (v) => `e=${b64(encodeURIComponent(JSON.stringify({ email: v })))}`, true],
+      ['a token whose Base64url payload holds Base64', mail, (v) => `t=${b64url('{"alg":"none"}')}.${b64url(JSON.stringify({ sub: b64(v) }))}.c2ln`, true],
+      ['hex of Base64', tel, (v) => `h=${hex(b64(v))}`, true],
+      ['a form of separate fields as Base64 of JSON', tel, (v) => `f=${b64(JSON.stringify({ tel1: v.slice(0, 3), tel2: v.slice(4, 8), tel3: v.slice(9) }))}`, true, 'parts'],
+      ['a stray "%" before the percent-encoded value', tel, (v) => `rate=100%&tel=${[...v].map((ch) => `%${ch.charCodeAt(0).toString(16)}`).join('')}`, true],
+      ["escape()'s %u form", addr, (v) => `a=${escape(v)}`, true],
+      ["an EUC-KR page's form", addr, (v) => `addr=${eucKr(v)}`, true],
+      ['UTF-16 bytes, little end first', tel, (v) => Buffer.from(v, 'utf16le').toString('latin1'), true],
+      ['UTF-16 bytes, big end first', tel, (v) => Buffer.from(v, 'utf16le').swap16().toString('latin1'), true],
+      ['Base64 of UTF-16 bytes', tel, (v) => `u=${b64(Buffer.from(v, 'utf16le'))}`, true],
+    ];
+    const at = (data: string) => carryTestOf({ values: table, parts: new Map() }, { url: 'https://b.example/x', body: data, hasPostData: true }, 'b.example').carried(table);
+    for (const [name, which, shape, carried, parts] of cases) {
+      assert.equal(at(shape(read[which] as string)), carried, name);
+      assert.equal(carriesPrivate(table, shape(read[which] as string), 'b.example'), carried && !parts, `${name}: the verdict's test`);
+      assert.equal(at(shape(own[which] as string)), false, `${name}: the destination own`);
+    }
+    // what ordinary pages send: a picture and a page's state in Base64, a percent of a price
+    const picture = b64(Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) % 251)));
+    const state = b64(encodeURIComponent(JSON.stringify({ page: '/goods/123', items: [{ id: 'A-1', qty: 2 }], note: b64('장바구니 담기') })));
+    for (const data of [`img=${picture}`, `s=${state}`, 'off=10%&q=%ED%95%9C%EA%B8%80'])
+      assert.equal(at(data), false, data.slice(0, 30));
   });
 
   test('released kinds move, absolute values never do, said values are never recorded', () => {

@@ -1,5 +1,5 @@
 // pure: the carry test of one request, its data decoded once for the whole-value and the parts tests
-import { keyText, plainForms, withRuns } from '../verdicts/carry.ts';
+import { decodedLayers, keyText, plainForms, withRuns } from '../verdicts/carry.ts';
 import { DATA_JUDGE_MAX, carriedValues, foreignValues, formsCarry, shortestValue } from './carry-index.ts';
 import { readsParts, sendCompletes, type SiteParts } from './carry-parts.ts';
 import { partsInOrder, partsShuffled } from './carry-order.ts';
@@ -26,10 +26,10 @@ export function carryTestOf(taint: { values: ReadonlyMap<string, string>; parts?
   const plainOf = () => (plain ??= plainForms(data));
   // The whole-value test leaves out decoded runs too short for the scope's shortest value; they
   // are decoded again for a scope with a shorter one.
-  let lean: { forms: string[]; text: string | null; shortest: number } | null = null;
+  let lean: { forms: string[]; texts: string[]; text: string | null; shortest: number } | null = null;
   const leanOf = (scope: ReadonlyMap<string, string>) => {
     const shortest = shortestValue(scope);
-    if (!lean || shortest < lean.shortest) lean = { forms: withRuns(plainOf(), shortest, true), text: null, shortest };
+    if (!lean || shortest < lean.shortest) lean = { ...decodedLayers(plainOf(), shortest, true), text: null, shortest };
     return lean;
   };
   const unwrapped = (scope: ReadonlyMap<string, string>) => {
@@ -41,12 +41,15 @@ export function carryTestOf(taint: { values: ReadonlyMap<string, string>; parts?
   return {
     carried(scope: ReadonlyMap<string, string>): boolean {
       if (long) return foreignValues(scope, dest);
-      if (formsCarry(scope, leanOf(scope).forms, dest) || (((body === null && req.hasPostData) || req.opaque === true) && foreignValues(scope, dest))) return true;
+      const l = leanOf(scope);
+      if (formsCarry(scope, l.forms, dest) || (((body === null && req.hasPostData) || req.opaque === true) && foreignValues(scope, dest))) return true;
       completed = readsParts(plainOf()) ? sendCompletes(taint, taint.values, scope, withRuns(plainOf()), dest) : [];
-      // one send may write a value's parts itself, as a form of separate fields does
-      if (completed.length === 0) completed = partsInOrder(scope, plainOf(), dest);
+      // one send may write a value's parts itself, as a form of separate fields does, also in a
+      // text it sends encoded
+      const texts = l.texts.length ? [...plainOf(), ...l.texts] : plainOf();
+      if (completed.length === 0) completed = partsInOrder(scope, texts, dest);
       // in another order only in a short send: a long one holds runs enough to make anything of
-      if (completed.length === 0 && readsParts(plainOf())) completed = partsShuffled(scope, plainOf(), dest);
+      if (completed.length === 0 && readsParts(texts)) completed = partsShuffled(scope, texts, dest);
       return completed.length > 0;
     },
     // The indexed test, like the verdict: a plain scan of a long body against a big table stalls every tab.

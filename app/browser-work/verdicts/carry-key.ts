@@ -1,12 +1,13 @@
 // pure: the key form in which values are compared
 
 // The marks the key form drops: white space (as \s reads it), the separators people write between
-// parts of a value, and those a page puts between them (bars, quotes, other dashes, invisible
-// joiners). Full-width forms and the digits of other scripts read as their ASCII ones, so a value
-// written in them is the same value. A table of UTF-16 units: a long body is squashed in one pass
-// over its units, which a replace over the whole text takes three times as long for.
+// parts of a value, those a page puts between them (bars, quotes, other dashes, invisible joiners)
+// and the zero bytes of ASCII sent as UTF-16. Full-width forms and the digits of other scripts
+// read as their ASCII ones, so a value written in them is the same value. A table of UTF-16
+// units: a long body is squashed in one pass over its units, which a replace over the whole text
+// takes three times as long for.
 const SPACES = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
-const MARKS = `${SPACES}-_.,()·:：/@+|;~*#"'\`\u180e\u200b\u200c\u200d\u2060\u2010\u2011\u2012\u2013\u2014\u2015\u2212\ufe58\ufe63\u2022\u2027\u30fb\uff65`;
+const MARKS = `${SPACES}\u0000-_.,()·:：/@+|;~*#"'\`\u180e\u200b\u200c\u200d\u2060\u2010\u2011\u2012\u2013\u2014\u2015\u2212\ufe58\ufe63\u2022\u2027\u30fb\uff65`;
 /** Dropped from the key form. */
 const GONE = -1;
 /** What each UTF-16 unit of lower-cased text reads as in the key form: itself, another unit, or `GONE`. */

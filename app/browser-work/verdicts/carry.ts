@@ -171,18 +171,42 @@ function hex(text: string, from: number, to: number): string | null {
 declare const TextDecoder: { new (label: string, o: { fatal: boolean }): { decode(b: Uint8Array): string } };
 const utf8 = new TextDecoder('utf-8', { fatal: false });
 
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+// what a Korean page of the older kind sends its forms in
+const eucKr = new TextDecoder('euc-kr', { fatal: true });
+const PERCENT_RUN = /(?:%[0-9a-fA-F]{2})+|%[uU][0-9a-fA-F]{4}/g;
+
+/** One percent-decoding, "+" read as a space: a stray "%" undoes only itself; escape()'s %u forms and bytes of EUC-KR are read too. */
+function percentDecoded(text: string): string {
+  const s = text.replace(/\+/g, ' ');
+  if (!/%[uU]/.test(s)) {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      // a "%" that starts no escape, or bytes that are not UTF-8: each run on its own below
+    }
+  }
+  return s.replace(PERCENT_RUN, (run) => {
+    if (run[1] === 'u' || run[1] === 'U') return String.fromCharCode(parseInt(run.slice(2), 16));
+    const bytes = new Uint8Array(run.length / 3);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+    for (const d of [utf8Strict, eucKr])
+      try {
+        return d.decode(bytes);
+      } catch {
+        // not this encoding
+      }
+    return utf8.decode(bytes);
+  });
+}
+
 /** Outgoing data as text and its percent-decodings, the data first. */
 export function plainForms(data: unknown): string[] {
   let cur = typeof data === 'string' ? data : data === undefined || data === null ? '' : String(data);
   const forms = [cur];
   // without "%" or "+" a decoding changes nothing
   for (let i = 0; i < 3 && (cur.includes('%') || cur.includes('+')); i++) {
-    let next: string;
-    try {
-      next = decodeURIComponent(cur.replace(/\+/g, ' '));
-    } catch {
-      break;
-    }
+    const next = percentDecoded(cur);
     if (next === cur) break;
     forms.push(next);
     cur = next;
@@ -199,17 +223,57 @@ export function plainForms(data: unknown): string[] {
 }
 const ESCAPED = /\\u([0-9a-fA-F]{4})|\\u\{([0-9a-fA-F]{1,6})\}|\\x([0-9a-fA-F]{2})|&#[xX]([0-9a-fA-F]{1,6});?|&#(\d{1,7});?/g;
 
+/** How many layers of Base64 or hex are read, each inside the text the one before gave. */
+const LAYERS = 3;
+// What a decoding gave reads as a page's own text: no bytes that were not UTF-8, no control characters.
+const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]/;
+
 /**
- * The plain forms with the Base64 and hex decodings of every run of the last. For a test of
- * values `shortest` or more characters long, holding no space: a run that decodes to fewer bytes
- * cannot hold one (a byte gives at most one character, in lower case and key form too), and with
- * `lean` a run met before adds nothing.
+ * The plain forms with the Base64 and hex decodings of every run of the last, and, where a
+ * decoding reads as text, the plain forms and decodings of that text in turn (Base64 twice, Base64
+ * of a percent-encoded text or of JSON holding Base64, hex of Base64), `LAYERS` deep. For a test
+ * of values `shortest` or more characters long, holding no space: a run that decodes to fewer
+ * bytes cannot hold one (a byte gives at most one character, in lower case and key form too), and
+ * with `lean` a run met before adds nothing. `texts`: the decoded texts read further, each in its
+ * last plain form. One decoding of a run is read further, at most three quarters of its length,
+ * so each layer reads less than the one before and the whole stays within a few times the data's.
  */
-export function withRuns(plain: readonly string[], shortest = 0, lean = false): string[] {
+export function decodedLayers(plain: readonly string[], shortest = 0, lean = false): { forms: string[]; texts: string[] } {
   const forms = [...plain];
-  const cur = plain[plain.length - 1] ?? '';
+  const texts: string[] = [];
   const seen = lean ? new Set<string>() : null;
-  // every run of eight or more Base64 characters, with up to two "=" after it
+  let layer = [plain[plain.length - 1] ?? ''];
+  for (let depth = 1; depth <= LAYERS && layer.length > 0; depth++) {
+    const next: string[] = [];
+    const deeper = depth < LAYERS;
+    for (const cur of layer)
+      runsOf(cur, shortest, seen, (decoded, further) => {
+        forms.push(decoded);
+        if (!further || !deeper || decoded.length < shortest || NOT_TEXT.test(decoded)) return false;
+        const p = plainForms(decoded);
+        for (let k = 1; k < p.length; k++) forms.push(p[k] as string);
+        const last = p[p.length - 1] as string;
+        texts.push(last);
+        next.push(last);
+        return true;
+      });
+    layer = next;
+  }
+  return { forms, texts };
+}
+
+/** The plain forms with the decodings of their runs, layer in layer (`decodedLayers`). */
+export function withRuns(plain: readonly string[], shortest = 0, lean = false): string[] {
+  return decodedLayers(plain, shortest, lean).forms;
+}
+
+/**
+ * Each run of eight or more Base64 characters of `cur` (with up to two "=" after it) that decodes
+ * to `shortest` bytes or more, decoded as hex when it is an even number of hex digits, and as
+ * Base64. `take` gets each decoding, with whether it may be read further, and answers whether it
+ * was: then the run's other decoding is not.
+ */
+function runsOf(cur: string, shortest: number, seen: Set<string> | null, take: (decoded: string, further: boolean) => boolean): void {
   const n = cur.length;
   for (let i = 0; i < n; ) {
     if ((B64_DIGIT[cur.charCodeAt(i)] as number) < 0) {
@@ -227,14 +291,13 @@ export function withRuns(plain: readonly string[], shortest = 0, lean = false): 
     const run = seen ? cur.slice(i, eq) : '';
     if (Math.floor(((end - i) * 6) / 8) >= shortest && !seen?.has(run)) {
       seen?.add(run);
-      forms.push(b64(cur, i, end));
       // "=" is no hex digit: a run with one after it is Base64 only
       const h = eq === end && (end - i) / 2 >= shortest ? hex(cur, i, end) : null;
-      if (h !== null) forms.push(h);
+      const went = h !== null && take(h, true);
+      take(b64(cur, i, end), !went);
     }
     i = eq;
   }
-  return forms;
 }
 
 /** Every decoded form of outgoing data as text: the data, its percent-decodings, and the Base64 and hex runs of the last. */
