@@ -106,7 +106,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     () => null,
   );
   // The windows' browser started during the first steps is taken over when it was started as asked here.
-  const made = await makeUiBrowser({ ...plan.launch, lang, appRoot: join(ctx.here, 'ui'), log: ctx.appLog, pageApi: pageApiSource({ platform: ctx.state.declaredSystem ?? d.platform }), ...(o.started ? { started: o.started } : {}) });
+  const made = await makeUiBrowser({ ...plan.launch, lang, appRoot: join(ctx.here, 'ui'), log: ctx.appLog, devTools: !ctx.packaged, pageApi: pageApiSource({ platform: ctx.state.declaredSystem ?? d.platform }), ...(o.started ? { started: o.started } : {}) });
   if (!made.ok) {
     ctx.log(`${made.message}\n`);
     stopped = true;

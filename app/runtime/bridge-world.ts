@@ -27,6 +27,8 @@ export interface BridgeWorldConfig {
   api?: string;
   /** The application menu's keys: a matching key-down never reaches the page and is reported by its index. */
   keys?: readonly Chord[];
+  /** False in packaged runs: the browser's keys for its developer tools open none on the app's pages. */
+  devTools?: boolean;
 }
 
 const lit = (v: unknown) => JSON.stringify(v);
@@ -183,7 +185,9 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
     const ctrl = e.ctrlKey && !e.altKey && !e.metaKey, cmd = e.metaKey && !e.ctrlKey;
     const source = is('u') && !e.shiftKey && (ctrl || (cmd && e.altKey));
     const again = (e.key === 'F3' && !e.ctrlKey && !e.altKey && !e.metaKey) || (is('g') && (ctrl || (cmd && !e.altKey)));
-    if (source || again) e.preventDefault();
+    // F12, Ctrl+Shift+I, J or C (Cmd+Option on a Mac): only a developer's run opens the tools on the app
+    const tools = ${c.devTools === false} && ((e.key === 'F12' && !e.altKey) || ((is('i') || is('j') || is('c')) && ((e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey) || (e.metaKey && e.altKey && !e.ctrlKey))));
+    if (source || again || tools) e.preventDefault();
   }, true);
   // The app's pages are no web pages: a right-click there opens no browser menu of the page (back,
   // reload, view source), which on a desktop also holds the pointer and eats the next press, the

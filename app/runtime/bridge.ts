@@ -49,8 +49,8 @@ export interface Bridge {
   close(): void;
 }
 
-/** `log` is the main process's one writer of "[app] " lines; `pageApi` the source of the page's `tovra` groups (see `BridgeWorldConfig.api`). */
-export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; chunkChars?: number; pageApi?: string }): Bridge {
+/** `log` is the main process's one writer of "[app] " lines; `pageApi` the source of the page's `tovra` groups (see `BridgeWorldConfig.api`); `devTools` as `BridgeWorldConfig.devTools`. */
+export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; chunkChars?: number; pageApi?: string; devTools?: boolean }): Bridge {
   const { log } = opts;
   const maxRequestChars = opts.maxRequestChars ?? 64 * 1024 * 1024;
   const chunkChars = opts.chunkChars ?? CHUNK_CHARS;
@@ -77,7 +77,7 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
       };
     },
     attach(target) {
-      const a = attachTarget(target, { log, maxRequestChars, chunkChars, handlers, watchers, keys, onKey, ...(opts.pageApi ? { api: opts.pageApi } : {}) });
+      const a = attachTarget(target, { log, maxRequestChars, chunkChars, handlers, watchers, keys, onKey, ...(opts.pageApi ? { api: opts.pageApi } : {}), ...(opts.devTools === false ? { devTools: false } : {}) });
       attachments.add(a);
       return {
         ...a,
@@ -130,6 +130,7 @@ function attachTarget(
     keys: { accelerators: readonly string[]; chords: readonly Chord[] };
     onKey(windowId: number, accelerator: string): void;
     api?: string;
+    devTools?: boolean;
   },
 ): BridgeAttachment {
   const { cdp, sessionId: sid } = t;
@@ -147,6 +148,7 @@ function attachTarget(
     title: t.title,
     keys: o.keys.chords,
     ...(o.api ? { api: o.api } : {}),
+    ...(o.devTools === false ? { devTools: false } : {}),
   };
   const frameWaits = new Map<string, FrameWait>();
   const expectFrame = (frameId: string) => {

@@ -23,6 +23,7 @@ export function releaseParked(st: UiState): void {
 
 export function watchTargets(st: UiState): void {
   const { cdp, watch } = st;
+  const shutTools = (url: string) => st.opts.devTools === false && url.startsWith('devtools://');
   // strays being closed, told once each
   const strays = new Set<string>();
   const closeStray = (targetId: string, url: string) => {
@@ -53,7 +54,7 @@ export function watchTargets(st: UiState): void {
       // Popups of our windows (the opener's Page.windowOpen already told the owner the address), and
       // the browser's own new tabs and windows: its keys reach it before our pages can refuse them.
       const { openerId, url } = targetInfo;
-      if ((openerId && (openerId === st.opener?.targetId || st.windowTargets.has(openerId))) || (!openerId && /^chrome(-untrusted)?:\/\//.test(url))) {
+      if ((openerId && (openerId === st.opener?.targetId || st.windowTargets.has(openerId))) || (!openerId && /^chrome(-untrusted)?:\/\//.test(url)) || shutTools(url)) {
         void cdp.commandMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
         return;
       }
@@ -65,6 +66,7 @@ export function watchTargets(st: UiState): void {
     cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || st.windowTargets.has(targetInfo.targetId) || st.claims.has(targetInfo.targetId) || targetInfo.targetId === st.opener?.targetId || targetInfo.targetId === st.start?.targetId) return;
       if (strayWeb(targetInfo.url)) closeStray(targetInfo.targetId, targetInfo.url);
+      else if (shutTools(targetInfo.url)) void cdp.commandMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
     }),
     cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => watch.crashed(targetId, status, errorCode)),
     cdp.on('Target.targetDestroyed', ({ targetId }) => {

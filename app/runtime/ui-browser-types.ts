@@ -18,6 +18,8 @@ export interface UiBrowserOptions {
   bridge?: Bridge;
   /** Source of the page's `tovra` groups for the bridge made here. */
   pageApi?: string;
+  /** False in packaged runs: no developer tools stand on the app's pages (their keys are held, and a tools window the browser opens anyway, from its menu's Inspect, is closed). */
+  devTools?: boolean;
   /** The title of the hidden opener window (the app's name). */
   name?: string;
   extraArgs?: readonly string[];

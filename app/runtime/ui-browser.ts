@@ -57,7 +57,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   if (!launched.ok) return launched;
   const chromium = launched.browser;
   const cdp = chromium.cdp;
-  const ownBridge = opts.bridge ? null : makeBridge({ log, ...(opts.pageApi ? { pageApi: opts.pageApi } : {}) });
+  const ownBridge = opts.bridge ? null : makeBridge({ log, ...(opts.pageApi ? { pageApi: opts.pageApi } : {}), ...(opts.devTools === false ? { devTools: false } : {}) });
   const bridge = opts.bridge ?? ownBridge!;
   const windows = new Map<number, AppWindow>();
   const looks = makeSchemeKeeper(cdp);

@@ -18,7 +18,7 @@ export interface TestUi {
   dispose(): Promise<void>;
 }
 
-export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Bridge; extraArgs?: readonly string[]; firstWindow?: WindowOpening } = {}): Promise<TestUi> {
+export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Bridge; extraArgs?: readonly string[]; firstWindow?: WindowOpening; devTools?: boolean } = {}): Promise<TestUi> {
   const found = findChromium({ env: process.env, platform: process.platform });
   if (!found.ok) throw new Error(found.message);
   const dir = mkdtempSync(join(tmpdir(), 'tovra-ui-test-'));
@@ -36,6 +36,7 @@ export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Brid
     ...(opts.bridge ? { bridge: opts.bridge(logs) } : {}),
     ...(opts.extraArgs ? { extraArgs: opts.extraArgs } : {}),
     ...(opts.firstWindow ? { firstWindow: opts.firstWindow } : {}),
+    ...(opts.devTools === false ? { devTools: false } : {}),
   });
   if (!r.ok) throw new Error(r.message);
   const ui = r.ui;
