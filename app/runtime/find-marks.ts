@@ -8,9 +8,13 @@
  * them off, leaving that match selected with `keep`.
  */
 export const FIND_MARKS_SOURCE = `
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync('::highlight(tovra-find){background-color:#ffef5c;color:inherit}::highlight(tovra-find-active){background-color:#ff9632;color:inherit}');
+  // Made at the first find: the script runs in every frame of every document, most never searched.
+  let sheet = null;
   const mark = (ranges, active, scroll) => {
+    if (!sheet) {
+      sheet = new CSSStyleSheet();
+      sheet.replaceSync('::highlight(tovra-find){background-color:#ffef5c;color:inherit}::highlight(tovra-find-active){background-color:#ff9632;color:inherit}');
+    }
     if (!document.adoptedStyleSheets.includes(sheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     CSS.highlights.set('tovra-find', new Highlight(...ranges.filter((_, i) => i !== active)));
     CSS.highlights.set('tovra-find-active', new Highlight(...(active >= 0 ? [ranges[active]] : [])));
@@ -27,5 +31,5 @@ export const FIND_MARKS_SOURCE = `
   const unmark = (r, keep) => {
     if (keep && r) { const s = getSelection(); s.removeAllRanges(); s.addRange(r); }
     CSS.highlights.delete('tovra-find'); CSS.highlights.delete('tovra-find-active');
-    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => x !== sheet);
+    if (sheet) document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => x !== sheet);
   };`;
