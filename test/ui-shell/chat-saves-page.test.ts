@@ -78,3 +78,19 @@ test('a save the store refused is owed: an unchanged save held back while it was
     await p.dispose();
   }
 });
+
+test('a save the store took draws nothing again: My tasks, shown while a turn\'s first save was out, keeps its rows when the answer comes', async () => {
+  const p = await opened();
+  try {
+    await p.page(`window.__held = []; window.__save = () => new Promise((r) => window.__held.push(r))`);
+    await ask(p, '하나 더');
+    await pageUntil(p, `window.__held.length === 1`);
+    await p.page(`document.querySelector('.side-nav [data-nav="tasks"]').click()`);
+    await p.page(`window.__row = document.querySelector('.task-row')`);
+    await p.page(`window.__held[0](true)`);
+    await settle(p);
+    assert.equal(await p.page(`window.__row.isConnected`), true, 'a press on a row across the answer stays on it');
+  } finally {
+    await p.dispose();
+  }
+});

@@ -118,7 +118,8 @@ export function makeHistory(page: ScreenCore) {
       // the conversation says it while its saves are refused, and why when the chats file cannot be read
       const health = bad ? await store('profile.health') : null;
       const unreadable = isRec(health) && 'unreadable' in health && Array.isArray(health.unreadable) && health.unreadable.includes('chats');
-      const changed = c.saveFailed !== bad || !!c.chatsUnreadable !== unreadable;
+      // a chat never answered for counts as saved: its first good answer changes nothing on screen
+      const changed = !!c.saveFailed !== bad || !!c.chatsUnreadable !== unreadable;
       c.saveFailed = bad;
       c.chatsUnreadable = unreadable;
       if (changed) page.drawState(c);
