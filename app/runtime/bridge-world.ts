@@ -189,6 +189,20 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
     const tools = ${c.devTools === false} && ((e.key === 'F12' && !e.altKey) || ((is('i') || is('j') || is('c')) && ((e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey) || (e.metaKey && e.altKey && !e.ctrlKey))));
     if (source || again || tools) e.preventDefault();
   }, true);
+  // An input method that ends its composition on Escape (ibus-hangul) hands the key on after it:
+  // the same press comes again as a plain Escape, with no key-up between, which would close the
+  // dialog or menu the person was typing in. Only the composition ends.
+  let imeKey = false, ended = false;
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && ended && !e.isComposing) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+    imeKey = e.isComposing || e.keyCode === 229;
+    ended = false;
+  }, true);
+  window.addEventListener('compositionend', () => { ended = imeKey; }, true);
+  window.addEventListener('keyup', () => { imeKey = ended = false; }, true);
   // The app's pages are no web pages: a right-click there opens no browser menu of the page (back,
   // reload, view source), which on a desktop also holds the pointer and eats the next press, the
   // one on a site view included. A field and the selected words keep their edit menu.
