@@ -138,6 +138,48 @@ export function pageWorldSource(c: BridgeWorldConfig): string {
 })();`;
 }
 
+/** What the browser would do with a press or a right-click on an app page, held where it does not fit. */
+function heldSource(c: BridgeWorldConfig): string {
+  return `
+  // Nor do the browser's keys for a web page's own tools act on them: the page's source (Ctrl+U;
+  // Cmd+Option+U on a Mac) opens no window showing the app's markup, and find again (F3, Ctrl+G or
+  // Cmd+G, with Shift backwards) no find bar of the browser over the window. The page may still
+  // give such a key a use of its own.
+  window.addEventListener('keydown', (e) => {
+    const is = (l) => e.key === l || e.key === l.toUpperCase() || e.code === 'Key' + l.toUpperCase();
+    const ctrl = e.ctrlKey && !e.altKey && !e.metaKey, cmd = e.metaKey && !e.ctrlKey;
+    const source = is('u') && !e.shiftKey && (ctrl || (cmd && e.altKey));
+    const again = (e.key === 'F3' && !e.ctrlKey && !e.altKey && !e.metaKey) || (is('g') && (ctrl || (cmd && !e.altKey)));
+    // F12, Ctrl+Shift+I, J or C (Cmd+Option on a Mac): only a developer's run opens the tools on the app
+    const tools = ${c.devTools === false} && ((e.key === 'F12' && !e.altKey) || ((is('i') || is('j') || is('c')) && ((e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey) || (e.metaKey && e.altKey && !e.ctrlKey))));
+    if (source || again || tools) e.preventDefault();
+  }, true);
+  // An input method that ends its composition on Escape (ibus-hangul) hands the key on after it:
+  // the same press comes again as a plain Escape, with no key-up between, which would close the
+  // dialog or menu the person was typing in. Only the composition ends.
+  let imeKey = false, ended = false;
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && ended && !e.isComposing) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+    imeKey = e.isComposing || e.keyCode === 229;
+    ended = false;
+  }, true);
+  window.addEventListener('compositionend', () => { ended = imeKey; }, true);
+  window.addEventListener('keyup', () => { imeKey = ended = false; }, true);
+  // The app's pages are no web pages: a right-click there opens no browser menu of the page (back,
+  // reload, view source), which on a desktop also holds the pointer and eats the next press, the
+  // one on a site view included. A field and the selected words keep their edit menu.
+  window.addEventListener('contextmenu', (e) => {
+    const t = e.target instanceof Element ? e.target : null;
+    if (t && t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])')) return;
+    const s = getSelection();
+    if (t && s && !s.isCollapsed && s.containsNode(t, true)) return;
+    e.preventDefault();
+  });`;
+}
+
 /**
  * The isolated world's script: forwards page requests to the binding in chunks, delivers
  * answers and pushes back, and in the top frame reports focus and size and keeps the title.
@@ -176,43 +218,7 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
     e.stopImmediatePropagation();
     send('k:' + i);
   }, true);
-  // Nor do the browser's keys for a web page's own tools act on them: the page's source (Ctrl+U;
-  // Cmd+Option+U on a Mac) opens no window showing the app's markup, and find again (F3, Ctrl+G or
-  // Cmd+G, with Shift backwards) no find bar of the browser over the window. The page may still
-  // give such a key a use of its own.
-  window.addEventListener('keydown', (e) => {
-    const is = (l) => e.key === l || e.key === l.toUpperCase() || e.code === 'Key' + l.toUpperCase();
-    const ctrl = e.ctrlKey && !e.altKey && !e.metaKey, cmd = e.metaKey && !e.ctrlKey;
-    const source = is('u') && !e.shiftKey && (ctrl || (cmd && e.altKey));
-    const again = (e.key === 'F3' && !e.ctrlKey && !e.altKey && !e.metaKey) || (is('g') && (ctrl || (cmd && !e.altKey)));
-    // F12, Ctrl+Shift+I, J or C (Cmd+Option on a Mac): only a developer's run opens the tools on the app
-    const tools = ${c.devTools === false} && ((e.key === 'F12' && !e.altKey) || ((is('i') || is('j') || is('c')) && ((e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey) || (e.metaKey && e.altKey && !e.ctrlKey))));
-    if (source || again || tools) e.preventDefault();
-  }, true);
-  // An input method that ends its composition on Escape (ibus-hangul) hands the key on after it:
-  // the same press comes again as a plain Escape, with no key-up between, which would close the
-  // dialog or menu the person was typing in. Only the composition ends.
-  let imeKey = false, ended = false;
-  window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && ended && !e.isComposing) {
-      e.preventDefault();
-      e.stopImmediatePropagation();
-    }
-    imeKey = e.isComposing || e.keyCode === 229;
-    ended = false;
-  }, true);
-  window.addEventListener('compositionend', () => { ended = imeKey; }, true);
-  window.addEventListener('keyup', () => { imeKey = ended = false; }, true);
-  // The app's pages are no web pages: a right-click there opens no browser menu of the page (back,
-  // reload, view source), which on a desktop also holds the pointer and eats the next press, the
-  // one on a site view included. A field and the selected words keep their edit menu.
-  window.addEventListener('contextmenu', (e) => {
-    const t = e.target instanceof Element ? e.target : null;
-    if (t && t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])')) return;
-    const s = getSelection();
-    if (t && s && !s.isCollapsed && s.containsNode(t, true)) return;
-    e.preventDefault();
-  });
+  ${heldSource(c)}
   const parts = new Map();
   // The runtime's own load of the next page asks no leave question: the browser drawing it and its
   // answer would make another window active again.
