@@ -68,7 +68,7 @@ export type ImageWriteResult = { ok: true; tool: string } | { ok: false; why: Cl
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** Runs a clipboard tool. `read`: its stdout is the answer; otherwise it is a writer that may stay behind. */
-export type ClipboardRun = (cmd: string, args: string[], o: { input?: Buffer; env?: Record<string, string>; read: boolean }) => Promise<{ ok: boolean; out: string }>;
+export type ClipboardRun = (cmd: string, args: string[], o: { input?: Buffer; env?: Record<string, string>; read: boolean }) => Promise<{ ok: boolean; out: string; bytes?: Buffer }>;
 
 export interface Clipboard {
   /** `memory` when no system tool is there: copies then stay inside the app. */
@@ -118,7 +118,8 @@ export function makeClipboard(opts: { platform: NodeJS.Platform; env: NodeJS.Pro
       });
       const finish = (code: number | null) => {
         clearTimeout(timer);
-        resolve({ ok: code === 0, out: Buffer.concat(chunks).toString('utf8') });
+        const bytes = Buffer.concat(chunks);
+        resolve({ ok: code === 0, out: bytes.toString('utf8'), bytes });
       };
       if (o.read) child.once('close', finish);
       else child.once('exit', finish);
@@ -128,6 +129,18 @@ export function makeClipboard(opts: { platform: NodeJS.Platform; env: NodeJS.Pro
       }
     });
   const run = opts.run ?? spawnRun;
+
+  // xclip's writer forks and its child takes the selection only afterwards, so its exit does not
+  // mean the clipboard holds the copy: a paste right after would get what was there before.
+  // The copy counts once the clipboard gives it back.
+  const held = async (target: string, want: Buffer): Promise<boolean> => {
+    for (let look = 0; look * 10 < timeoutMs; look++) {
+      if (look > 0) await new Promise((res) => setTimeout(res, 10));
+      const r = await run('xclip', ['-selection', 'clipboard', '-t', target, '-out'], { read: true });
+      if (r.ok && (r.bytes ?? Buffer.from(r.out, 'utf8')).equals(want)) return true;
+    }
+    return false;
+  };
 
   return {
     backend: tool?.name ?? 'memory',
@@ -140,8 +153,9 @@ export function makeClipboard(opts: { platform: NodeJS.Platform; env: NodeJS.Pro
     async writeText(text) {
       kept = text;
       if (!tool) return { ok: true, system: false };
-      const r = await run(tool.write[0], tool.write[1], { input: Buffer.from(text, 'utf8'), read: false });
-      return { ok: true, system: r.ok };
+      const bytes = Buffer.from(text, 'utf8');
+      const r = await run(tool.write[0], tool.write[1], { input: bytes, read: false });
+      return { ok: true, system: r.ok && (tool.name !== 'xclip' || (await held('UTF8_STRING', bytes))) };
     },
     async writeImage(png) {
       if (!Buffer.isBuffer(png) || png.length <= PNG_SIGNATURE.length || !png.subarray(0, 8).equals(PNG_SIGNATURE)) return { ok: false, why: 'not_png' };
@@ -160,6 +174,7 @@ export function makeClipboard(opts: { platform: NodeJS.Platform; env: NodeJS.Pro
               : await run(imageTool.cmd, imageTool.args, { env: { [IMAGE_PATH_VAR]: file }, read: false });
         }
         if (!r.ok) return { ok: false, why: 'failed', message: `${imageTool.name} did not take the picture` };
+        if (imageTool.name === 'xclip' && !(await held('image/png', png))) return { ok: false, why: 'failed', message: 'the clipboard did not take the picture' };
         // The clipboard now holds the picture, not the text copied before.
         kept = '';
         return { ok: true, tool: imageTool.name };

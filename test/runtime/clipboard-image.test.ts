@@ -48,7 +48,7 @@ test('pictures go on stdin to wl-copy and xclip, byte for byte, as argument arra
     const dir = toolDir([name]);
     try {
       const calls: Array<{ cmd: string; args: string[]; input?: Buffer }> = [];
-      const run: ClipboardRun = async (cmd, args, o) => (calls.push({ cmd, args, input: o.input }), { ok: true, out: '' });
+      const run: ClipboardRun = async (cmd, args, o) => (o.read ? { ok: true, out: '', bytes: calls[0]?.input } : (calls.push({ cmd, args, input: o.input }), { ok: true, out: '' }));
       const clip = makeClipboard({ platform: 'linux', env: { PATH: dir, ...env }, run });
       assert.deepEqual(await clip.writeImage(PNG), { ok: true, tool: name });
       assert.equal(calls.length, 1);
@@ -58,6 +58,37 @@ test('pictures go on stdin to wl-copy and xclip, byte for byte, as argument arra
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  }
+});
+
+test("xclip's copy counts once the clipboard gives it back, which its forked writer takes only after it exits", async () => {
+  const dir = toolDir(['xclip']);
+  try {
+    const OLD = Buffer.concat([PNG, Buffer.from('old')]);
+    // The clipboard still gives the earlier copy for the first `late` looks after the writer exits.
+    const board = (late: number) => {
+      let now: Buffer = OLD;
+      let pending: Buffer | null = null;
+      let looks = 0;
+      const run: ClipboardRun = async (_cmd, _args, o) => {
+        if (!o.read) return (pending = o.input!), (looks = 0), { ok: true, out: '' };
+        if (pending && ++looks > late) (now = pending), (pending = null);
+        return { ok: true, out: now.toString('utf8'), bytes: now };
+      };
+      return { run, read: () => now };
+    };
+    const slow = board(2);
+    const clip = makeClipboard({ platform: 'linux', env: { PATH: dir, DISPLAY: ':0' }, run: slow.run, timeoutMs: 200 });
+    assert.deepEqual(await clip.writeImage(PNG), { ok: true, tool: 'xclip' });
+    assert.ok(slow.read().equals(PNG), 'a paste right after gets the new picture');
+    assert.deepEqual(await clip.writeText('새 글'), { ok: true, system: true });
+    assert.equal(slow.read().toString('utf8'), '새 글');
+
+    const never = makeClipboard({ platform: 'linux', env: { PATH: dir, DISPLAY: ':0' }, run: board(Infinity).run, timeoutMs: 50 });
+    assert.deepEqual(await never.writeImage(PNG), { ok: false, why: 'failed', message: 'the clipboard did not take the picture' });
+    assert.deepEqual(await never.writeText('안 됨'), { ok: true, system: false });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 
