@@ -8,7 +8,7 @@ import { pageHeaders, type BodyEntry } from './body-read.ts';
 import { answerPause, judgeSocketAsk, tellSocketRefusal } from './socket-judge.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
-import { ANSWER_MS, guardWorker, inPlay, socketSites } from './stop-line-guard.ts';
+import { ANSWER_MS, guardWorker, inPlay, socketSites, stopHearing } from './stop-line-guard.ts';
 import type { Paused, StopRoom } from './stop-line-types.ts';
 
 const PAUSED_KEEP = 2000;
@@ -105,5 +105,7 @@ async function wrapLate(r: StopRoom, c: Core, session: string, p: Record<string,
     await on('Debugger.removeBreakpoint', { breakpointId: id }).catch(() => {});
   } finally {
     await on('Debugger.resume', {}).catch(() => {});
+    // heard only for this stop while no value is in play
+    await stopHearing(r, session);
   }
 }

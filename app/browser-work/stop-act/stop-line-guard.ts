@@ -90,11 +90,24 @@ export async function guardWorker(r: StopRoom, session: string, waiting = true, 
   if (release && !waiting) void release();
   await guarding;
   // A worker let go by its caller gets what only secure workers have once its script arrives: it
-  // stops before that script, where the stop line wraps it too.
-  if (waiting && !release && r.judging.has(session)) {
-    const bp = await c.on(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+  // stops before that script, where the stop line wraps it too. Every such worker does, a value
+  // in play or not: one that comes later cannot reach back into a script that kept the native
+  // maker. With none in play the stops are heard only for that one.
+  if (waiting && !release) {
+    const heard = r.judging.has(session) || (await c.on(session, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false));
+    const bp = heard ? await c.on(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }, AbortSignal.timeout(ANSWER_MS)).catch(() => null) : null;
     if (typeof bp?.breakpointId === 'string') r.lateWrap.set(session, bp.breakpointId);
+    else if (heard) void stopHearing(r, session);
   }
+}
+
+/**
+ * A session's stops go unheard again unless they are judged now. Checked as the command goes: one
+ * that turns judging on meanwhile sends its own enable behind this.
+ */
+export function stopHearing(r: StopRoom, session: string): Promise<unknown> {
+  if (r.judging.has(session) || !r.core) return Promise.resolve();
+  return r.core.on(session, 'Debugger.disable', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
 }
 
 /** Stops stay answered only while the stop line hears them: turning the domain off resumes any. */
