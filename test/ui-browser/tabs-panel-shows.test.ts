@@ -132,6 +132,20 @@ describe('showing, splitting and closing tabs in the large frame', () => {
     await p.page(`window.__gate({ ok: false, why: 'gone' })`);
     await until(p, `${st}.opened?.token === 'op' && ${st}.busy.length === 0`);
     assert.deepEqual(await p.page(`[${st}.notice, ${views}.at(-1).token]`), ['', 'op']);
+    // A new tab that comes while the frame is being put away for the opener keeps the frame: the
+    // opener's show, due after the hide, does not cover it.
+    await p.page(status({ linkTabs: [op, { token: 'n4', url: 'https://n.example/', openedBy: 'op' }] }));
+    await until(p, `${st}.opened?.token === 'n4' && ${st}.busy.length === 0`);
+    await p.page(`window.__gate = null; window.__table['tovraTabs.setShellView'] = (a) => (a.mode === 'chat' && !window.__gate ? new Promise((r) => (window.__gate = r)) : { ok: true, mode: a.mode })`);
+    await p.page(status({ linkTabs: [op] }));
+    await until(p, `!!window.__gate`);
+    await p.page(`window.__calls.length = 0`);
+    await p.page(status({ linkTabs: [op, { token: 'n5', url: 'https://n.example/5', openedBy: 'op' }] }));
+    await p.page(`window.__gate({ ok: true, mode: 'chat' })`);
+    // a later tab's show runs behind whatever show was queued before it
+    await p.page(status({ linkTabs: [op, { token: 'n5', url: 'https://n.example/5', openedBy: 'op' }, { token: 'n6', url: 'https://n.example/6' }] }));
+    await until(p, `${st}.opened?.token === 'n6' && ${st}.busy.length === 0`);
+    assert.deepEqual(await p.page(`${views}.filter((v) => v.mode === 'site').map((v) => v.token)`), ['n5', 'n6'], 'the opener never came back over the new tab');
     await p.page(`delete window.__table['tovraTabs.setShellView']`);
   });
 

@@ -29,9 +29,17 @@ export function makeShows(p: Panel) {
     if (!opener) return false;
     ops().syncNotice('');
     // Put away at once, so that the drawing after this status does not hide the frame behind the show.
-    void ops()
-      .conceal()
-      .then(() => showLinkTab(opener));
+    const hidden = ops().conceal();
+    // The opener's show holds the queue until the hide is done, and a show asked meanwhile (a tab
+    // the person or a page opened just then) goes after it and keeps the frame: the opener came
+    // back over it otherwise.
+    const asked = s.showVersion;
+    void ops().trackShow(async () => {
+      await hidden;
+      if (s.showVersion !== asked || s.suspended) return false;
+      s.showVersion++;
+      return showLinkTabInner(opener.token);
+    });
     return true;
   }
 
