@@ -83,10 +83,29 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
   // the rest as the person scrolls or tabs towards them (all of them cost seconds a keystroke).
   const rows = makeChunks<Shown>({ doc, list: screen.list, row: (x) => bookmarkRow(room, x) });
 
+  // Every draw makes the rows anew: the keyboard stays on the same control of the same row (the
+  // edit button once its form went), the new folder button once its row went, not on the page.
+  const keptFocus = () => {
+    const at = doc.activeElement as HTMLElement | null;
+    if (!at || !screen.list.contains(at)) return null;
+    const li = at.closest('li');
+    const id = li?.dataset.id;
+    const cls = at.classList[0];
+    return () => {
+      const now = doc.activeElement;
+      if (now && now !== doc.body && now.isConnected) return;
+      const row = id ? screen.list.querySelector(`[data-id="${CSS.escape(id)}"]`) : null;
+      const picks = row ? [cls ? row.querySelector<HTMLElement>(`.${CSS.escape(cls)}`) : null, row.querySelector<HTMLElement>('.bm-edit-btn'), row.querySelector<HTMLElement>('.bm-open')] : li?.classList.contains('bm-creating') ? [newFolder] : [];
+      picks.find((el) => el && !(el as HTMLButtonElement).disabled)?.focus();
+    };
+  };
+
   function draw() {
     if (!st.alive) return;
+    const kept = keptFocus();
     drawTree(room);
     drawList(room, rows);
+    kept?.();
   }
 
   search.addEventListener('input', () => {
