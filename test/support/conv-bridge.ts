@@ -19,7 +19,7 @@ export const convBridge = (args: string[] = [], groups: Record<string, string[]>
   const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
   let n = 1e6;
   window.setTimeout = (fn, ms, ...a) => { if (ms >= 8000) { const id = ++n; window.__slow.push({ fn, ms, id, on: true }); return id; } return st(fn, ms, ...a); };
-  window.clearTimeout = (id) => { const s = window.__slow.find((x) => x.id === id); if (s) s.on = false; else ct(id); };
+  window.clearTimeout = (id) => { const at = window.__slow.findIndex((x) => x.id === id); if (at >= 0) window.__slow.splice(at, 1); else ct(id); };
   window.__fire = (ms) => { let k = 0; for (const s of window.__slow) if (s.on && s.ms === ms) { s.on = false; k++; s.fn(); } return k; };
   const answers = { 'auth.state': { signedIn: true, who: 'abc' }, 'profile.chats': [], 'tovra.stage': 1, 'profile.removeMemory': true, 'webAuto.answer': { ok: true } };
   window.__answers = answers;

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMainPage, type MainPage } from '../support/main-page.ts';
 import { convBridge } from '../support/conv-bridge.ts';
+import { heapCounts } from '../../app/main/diagnostics/heap-counts.ts';
 
 const ready = async (p: MainPage) => {
   for (let i = 0; i < 100; i++) {
@@ -88,6 +89,51 @@ for (const bird of [false, true]) {
     }
   });
 }
+
+// Blink keeps its records of a question's interaction (the key's timing, the paints it led to) for as
+// long as an element that interaction made lives: the turn box, for the whole run.
+test('a box at rest is a fresh element: the records Blink kept of the question that made it go', async () => {
+  const p = await openMainPage({ lang: 'ko-KR', before: convBridge(), width: 1200 });
+  const records = async () => {
+    await p.browser.cdp.send('HeapProfiler.collectGarbage', undefined, p.sessionId);
+    let text = '';
+    const off = p.browser.cdp.onEvent((e) => {
+      if (e.method === 'HeapProfiler.addHeapSnapshotChunk' && e.sessionId === p.sessionId) text += (e.params as { chunk: string }).chunk;
+    });
+    try {
+      await p.browser.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false }, p.sessionId);
+    } finally {
+      off();
+    }
+    return heapCounts(text, 1e6).filter((g) => /SoftNavigationContext$/.test(g.name)).reduce((n, g) => n + g.count, 0);
+  };
+  try {
+    await p.load();
+    await ready(p);
+    const qs = ['우유 가격 비교', ...Array.from({ length: 9 }, (_, i) => `${i + 1}L로요`)];
+    for (const q of qs) {
+      const id = await ask(p, q);
+      await push(p, { t: 'start', jobId: id, conversationId: 'srv-a' });
+      await push(p, { t: 'final', jobId: id, answer: `${q}: 2,980원이에요.`, outcome: { 결과: '정상 완료' } });
+      await push(p, { t: 'end', jobId: id, code: 0 });
+      await settle(p);
+    }
+    // a done face turns idle by itself as it rests
+    const shown = await boxes<string>(p, `${MARKUP}.replaceAll('data-state="done"', 'data-state="idle"')`);
+    const standing = await records();
+    assert.ok(standing >= qs.length, `a record for each question whose box is on the page: ${standing}`);
+    await p.page(`document.getElementById('newTask').click()`);
+    await settle(p);
+    // a few stay with the page's own parts a question changed last (the composer, the title, a copy note)
+    const resting = await records();
+    assert.ok(resting <= 4, `resting, the boxes keep none: ${standing} then ${resting}`);
+    await openA(p);
+    await settle(p);
+    assert.deepEqual(await boxes<string>(p, MARKUP), shown, 'every box comes back as it was');
+  } finally {
+    await p.dispose();
+  }
+});
 
 test('a box whose job still runs, or that holds what text cannot make again, stays whole off the page', async () => {
   const p = await openMainPage({ lang: 'ko-KR', before: convBridge(), width: 1200 });

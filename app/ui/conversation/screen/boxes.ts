@@ -57,21 +57,43 @@ export function makeBoxes(page: ScreenCore) {
   // forty a box, which the page's collector never gives back once a few hundred questions made them.
   // It is made again, as it was, before the box is put back or changed.
   const rested = new WeakMap<HTMLElement, { text: string; bars: boolean; waits: boolean }>();
+  // Blink keeps its records of the interaction that made a box (the event's timing, the paints it
+  // led to, its soft navigation's own) for as long as the box's element lives: about a kilobyte a
+  // question, each pinning a page of the collected heap. A box rests as a fresh element in its
+  // turn's place, so they go with the old one; a caller still holding the old one is led on.
+  const movedTo = new WeakMap<HTMLElement, HTMLElement>();
+  const current = (box: HTMLElement): HTMLElement => {
+    let b = box;
+    for (let next = movedTo.get(b); next; next = movedTo.get(b)) b = next;
+    return b;
+  };
   const turnOfBox = (box: HTMLElement): ChatTurn | undefined => {
     for (const c of s.convs) for (const t of c.turns) if (t.box === box) return t;
     return undefined;
   };
-  function restBox(box: HTMLElement): void {
+  function freshElement(t: ChatTurn): HTMLElement {
+    const old = t.box;
+    const box = doc.createElement(old.localName);
+    for (const a of old.attributes) box.setAttribute(a.name, a.value);
+    movedTo.set(old, box);
+    t.box = box;
+    for (const v of [page.pv, ...s.convs.map((c) => c.panel)]) if (v?.lastTask.box === old) v.lastTask.box = box;
+    return box;
+  }
+  function restBox(box: HTMLElement, turn?: ChatTurn): void {
     if (box.isConnected || rested.has(box) || [...s.uiJobs.values()].some((j) => j.box === box) || !canRest(box)) return;
     // a "done" face rests 2.6 s later by itself: by the time the box comes back it has
     const face = box.querySelector<HTMLElement>('.tovra-bird, .av');
     if (face?.dataset.state === 'done') avSet(box, 'idle');
     birdDrawing(box, false);
     if (!canRest(box)) return;
-    rested.set(box, { text: restText(box), bars: hadBars(box), waits: !!box.querySelector('[data-check-wait]') });
+    const t = turn ?? turnOfBox(box);
+    const kept = { text: restText(box), bars: hadBars(box), waits: !!box.querySelector('[data-check-wait]') };
     box.textContent = '';
+    rested.set(t ? freshElement(t) : box, kept);
   }
-  function wakeBox(box: HTMLElement): HTMLElement {
+  function wakeBox(given: HTMLElement): HTMLElement {
+    const box = current(given);
     const r = rested.get(box);
     if (!r) return box;
     rested.delete(box);
@@ -82,15 +104,16 @@ export function makeBoxes(page: ScreenCore) {
     return box;
   }
   /** Runs `fn` on the box as it is, rested or not; `waiting`: only when it holds a check's wait. */
-  function withBox(box: HTMLElement | undefined, fn: (box: HTMLElement) => void, waiting = false): void {
-    if (!box) return;
+  function withBox(given: HTMLElement | undefined, fn: (box: HTMLElement) => void, waiting = false): void {
+    if (!given) return;
+    const box = current(given);
     const r = rested.get(box);
     if (r && waiting && !r.waits) return;
     fn(wakeBox(box));
     if (r) restBox(box);
   }
   const restOff = () => {
-    for (const c of s.convs) for (const t of c.turns) if (!t.box.isConnected) restBox(t.box);
+    for (const c of s.convs) for (const t of c.turns) if (!t.box.isConnected) restBox(t.box, t);
   };
   // A box the thread is scrolled away from holds its birds still where they stand, as a hidden
   // page holds every bird: a moving bird restyles and repaints its parts on the page's main thread
