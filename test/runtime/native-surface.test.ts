@@ -970,26 +970,35 @@ test('keys typed right after an app key that opens a runtime dialog over a nativ
       ui.bridge.setKeys(['CmdOrCtrl+D'], 'linux');
       const dialogs = makeDialogs({ lang: 'ko', home: f.dir, log: () => {}, keys: () => native.layerKeys ?? null });
       const answers: Array<Promise<{ response: number; text?: string }>> = [];
-      ui.bridge.onKey(() => void answers.push(dialogs.showMessageBox(win, { message: '이름', buttons: ['취소', '확인'], defaultId: 1, cancelId: 0, input: '' })));
+      let busy = 0;
+      let presses = 0;
+      ui.bridge.onKey(() => {
+        // A window page busy with its own work as the dialog is asked for answers nothing meanwhile.
+        if (busy) void inApp(`(() => { const t = Date.now(); while (Date.now() - t < ${busy}); return 1; })()`);
+        answers.push(dialogs.showMessageBox(win, { message: '이름', buttons: ['취소', '확인'], defaultId: 1, cancelId: 0, input: '' }));
+      });
       const { view, inView } = await pressedIntoField(f, native, point);
       const xid = parts.nativeWindowOf(view.id)!;
       const layer = await overlayFrame({ ui, evaluate: async <T>(_w: AppWindow, e: string) => (await inApp(e)) as T }, win);
       // Answered by a press, or by a Return typed at once after the letters, itself held with them.
-      for (const [delay, text, enter] of [['8', 'xyz', false], ['0', 'uvw', true], ['0', 'rst', false]] as const) {
+      for (const [delay, text, enter, busyMs] of [['8', 'xyz', false, 0], ['0', 'uvw', true, 0], ['0', 'rst', false, 0], ['8', 'opq', false, 1500], ['0', 'jkl', true, 1500]] as const) {
         const n = answers.length;
+        busy = busyMs;
         desk.x('key', 'ctrl+d');
         desk.x('type', '--delay', delay, text);
         if (enter) desk.x('key', 'Return');
         await until(() => answers.length > n || false, 10_000);
         const field = () => layer.run<string | null>(`return d.querySelector('input')?.value ?? null;`);
         if (!enter) {
-          await until(async () => (await field()) === text || false, 10_000).catch(async () => assert.fail(`${delay} ms apart: the field reads ${JSON.stringify(await field())}, the site ${JSON.stringify(await inView(`document.getElementById('q').value`))}`));
-          const [bx, by] = await until(async () => (await layer.run<[number, number] | null>(`const b = d.querySelector('button.primary')?.getBoundingClientRect(); return b && b.width ? [b.x + b.width / 2, b.y + b.height / 2] : null;`)) ?? false, 10_000);
+          await until(async () => (await field()) === text || false, 10_000).catch(async () => assert.fail(`${delay} ms apart${busyMs ? ', the window page busy' : ''}: the field reads ${JSON.stringify(await field())}, the site ${JSON.stringify(await inView(`document.getElementById('q').value`))}`));
+          // Never where the pointer stands already: xdotool's --sync would wait for a move that never comes.
+          const at = presses++ % 2 ? 0.3 : 0.7;
+          const [bx, by] = await until(async () => (await layer.run<[number, number] | null>(`const b = d.querySelector('button.primary')?.getBoundingClientRect(); return b && b.width ? [b.x + b.width * ${at}, b.y + b.height / 2] : null;`)) ?? false, 10_000);
           // The person presses what is drawn: the view's window stands over the dialog until its picture is in.
           await until(async () => String((await f.host.geometry(xid))?.parent) !== appX || false, 10_000);
           desk.x('mousemove', '--sync', ...point(bx, by), 'click', '1');
         }
-        assert.deepEqual(await Promise.race([answers[n], new Promise((r) => setTimeout(() => r('no answer'), 10_000))]), { response: 1, text });
+        assert.deepEqual(await Promise.race([answers[n], new Promise((r) => setTimeout(() => r('no answer'), 10_000))]), { response: 1, text }, `${delay} ms apart${busyMs ? ', the window page busy' : ''}`);
         await native.settled(view);
       }
       assert.equal(await inView(`document.getElementById('q').value`), '', 'the site got none of the letters');

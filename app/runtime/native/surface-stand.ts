@@ -37,6 +37,15 @@ export function apply(st: NativeState, p: Placed): void {
   const { show: showPicture, drop: dropPicture } = pictures;
   const { replay, pageKeys, layerReady } = st.windowKeys;
   const movedFrom = st.moves.movedFrom;
+  // A layer taking the keys opened over the view holding them: the keys it held after an app key
+  // are the layer's from now on, not only once the work queued ahead of its move is done (they
+  // would go back to the site when that outlasts the command's time to take the keyboard). They
+  // are typed once the layer has the focus, and the view holds on until the keyboard has moved.
+  const toLayer = holdsKeys(st, p) && (o.windowById(p.winId)?.layers('keys') ?? 0) > 0 ? { focused: later(), moved: later() } : null;
+  if (toLayer) {
+    layerReady(p.winId, toLayer.focused.promise);
+    void replay.decided(p.winId, { kind: 'page' }, toLayer.moved.promise);
+  }
   enqueue(p, async () => {
     if (placed.get(p.view.id) !== p || p.view.isClosed()) return;
     const parent = await st.appWindowOf(p.winId);
@@ -55,15 +64,18 @@ export function apply(st: NativeState, p: Placed): void {
         // page gets once the app window has the keyboard, after the view's.
         const focused = walk && o.windowById(p.winId)?.layers('keys') ? walk.layerFocused(p.winId) : null;
         if (focused) {
+          toLayer?.focused.settle(focused);
           layerReady(p.winId, focused);
           // Only once the page's document holds may the keyboard go there: a key it got sooner
           // would go to the page itself, behind the layer still loading, and be lost.
-          await pageKeys.hold(p.winId, capHold(Promise.all([focused, replay.ended(p.view.id)]), PAGE_KEYS_MS));
+          await pageKeys.hold(p.winId, Promise.all([focused, capHold(replay.ended(p.view.id), PAGE_KEYS_MS)]));
         }
         // The system would still send the keys to the view under the pointer until it goes.
         host.setAside(p.xid, () => {});
         host.focus(parent);
-        void replay.decided(p.winId, { kind: 'page' }, movedFrom(p.xid));
+        const there = movedFrom(p.xid);
+        toLayer?.moved.settle(there);
+        void replay.decided(p.winId, { kind: 'page' }, there);
       }
       await showPicture(p);
       host.hide(p.xid);
@@ -112,6 +124,22 @@ export function apply(st: NativeState, p: Placed): void {
       openList(st, p, null);
     }
   });
+  // Whatever the work did, nothing waits on the layer past it.
+  if (toLayer)
+    enqueue(p, async () => {
+      toLayer.focused.settle(Promise.resolve());
+      toLayer.moved.settle(Promise.resolve());
+    });
+}
+
+/** A promise that settles as the one it is first given does. */
+function later(): { promise: Promise<void>; settle(as: Promise<unknown>): void } {
+  let settle!: (as: Promise<unknown>) => void;
+  const promise = new Promise<unknown>((r) => (settle = r)).then(
+    () => {},
+    () => {},
+  );
+  return { promise, settle };
 }
 
 // The list of the select the person pressed in the document of that context (null: the one last

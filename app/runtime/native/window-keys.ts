@@ -23,7 +23,7 @@ export interface WindowKeys {
   replay: KeyReplay;
   pageKeys: PageKeys;
   layerKeys: LayerKeys;
-  /** A layer's page taking the focus: keys held for the page wait for it. */
+  /** A layer's page taking the focus: keys held for the page wait for it, and for any asked before. */
   layerReady(winId: number, ready: Promise<void>): void;
 }
 
@@ -58,8 +58,10 @@ export function makeWindowKeys(o: WindowKeysOptions): WindowKeys {
       typed: (win) => pageKeys.typed(win.id),
     },
     layerReady(winId, ready) {
-      layers.set(winId, ready);
-      void ready.then(() => layers.get(winId) === ready && layers.delete(winId));
+      // One asked for again before the last is in still waits for that one too.
+      const all = Promise.allSettled([layers.get(winId), ready]).then(() => {});
+      layers.set(winId, all);
+      void all.then(() => layers.get(winId) === all && layers.delete(winId));
     },
   };
 }

@@ -40,7 +40,7 @@ export interface WindowWorld {
   roundTrip(winId: number): Promise<void>;
   /** Resolves once the areas and calls sent to the window's world so far have reached it. */
   sent(winId: number): Promise<void>;
-  /** Resolves once a runtime page laid over the window (a dialog, a menu) has the focus, or after a while. */
+  /** Resolves once a runtime page laid over the window (a dialog, a menu) has the focus, none stands, or after a while. */
   layerFocused(winId: number): Promise<void>;
   /**
    * From now on the page's own document holds the person's keys and hands them over (`onHeld`):
@@ -63,8 +63,8 @@ interface Win {
 }
 
 const lit = (v: unknown) => JSON.stringify(v);
-/** Longest a layer's page is given to take the focus as it loads. */
-const LAYER_MS = 1500;
+/** Longest a layer's page is given to take the focus as it loads, once the window page answers. */
+const LAYER_MS = 3000;
 /** Longest the page holds its keys with no word from the runtime. */
 const PAGE_HOLD_MS = 5000;
 
@@ -272,8 +272,13 @@ export function makeWindowWorld(o: WindowWorldOptions): WindowWorld {
     },
     async layerFocused(winId) {
       const w = winOf(winId);
-      for (const end = Date.now() + LAYER_MS; w && Date.now() < end; ) {
+      const win = o.windowById(winId);
+      // Until a layer taking the keys has the focus or none stands; a page too busy to answer
+      // does not use up the layer's time, which runs from its first answer.
+      for (let end = 0; w && win && !win.isDestroyed() && win.layers('keys') > 0; ) {
         if ((await call(w, 'layerFocused', () => [])) !== false) return;
+        end ||= Date.now() + LAYER_MS;
+        if (Date.now() >= end) return;
         await new Promise((r) => setTimeout(r, 15));
       }
     },
