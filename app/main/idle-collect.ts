@@ -20,6 +20,12 @@ export interface IdleCollectDeps {
   workShare: () => number;
   /** Runs `fn` once after `ms`, keeping no process alive for it. */
   after: (fn: () => void, ms: number) => void;
+  /**
+   * After a collection that followed closed views: the window pages let go of what drawing those
+   * tabs left them (their garbage and the free pages of their allocators), which a page gone still
+   * never gives back by itself.
+   */
+  pages?: () => void;
   /** Told after each collection: the views it followed and how long it held the loop, ms. */
   collected?: (views: number, ms: number) => void;
   now: () => number;
@@ -55,6 +61,7 @@ export function makeIdleCollect(d: IdleCollectDeps): IdleCollect {
     const t0 = d.now();
     d.collect();
     d.collected?.(views, d.now() - t0);
+    if (views > 0) d.pages?.();
   }
   return {
     viewClosed() {

@@ -74,7 +74,12 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     await storage.init();
     return storage.backend() === 'secret_service' && storage.status() !== 'open' ? 'basic' : secretServiceAnswers(makeProcessRunner({ env: d.env }), d.platform);
   };
-  const idle = makeIdleCollect({ collect: heapCollector(), workShare: loopWorkShare(), after: ctx.clock.after, now: ctx.clock.steady, collected: (views, ms) => ctx.appLog('idle_collect', { views, ms: Math.round(ms) }) });
+  let uiMade: UiBrowser | null = null;
+  // The window pages drew the closed tabs (their strip, their frames): each collects and gives back its free pages too.
+  const pages = () => {
+    for (const w of uiMade?.windows() ?? []) void w.letGoOfMemory();
+  };
+  const idle = makeIdleCollect({ collect: heapCollector(), pages, workShare: loopWorkShare(), after: ctx.clock.after, now: ctx.clock.steady, collected: (views, ms) => ctx.appLog('idle_collect', { views, ms: Math.round(ms) }) });
   ctx.quit.atFinal('partitions', () => idle.stop());
   const allParts = makePartitions({ viewClosed: () => idle.viewClosed(), executable: plan.launch.executable, env: d.env, platform: d.platform, ...(d.arch ? { arch: d.arch } : {}), isRoot: d.uid === 0, userData: ctx.userData, siteLanguages: () => tabLanguages({ chosen: siteLanguages(ctx.userData), system: lang ? [lang] : [] }), extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams), secretService, log: (kind, fields) => ctx.appLog(kind, fields), ...(o.test.seams?.browserHangMs ? { browserHangMs: o.test.seams.browserHangMs } : {}), ...(xHost ? { native: { host: xHost, write: writeProfileFile } } : {}) });
   // The standard agent is set once the main window stands, or at once when a partition is asked
@@ -82,7 +87,6 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   // it. Each sites' browser starts only when its partition is first asked for.
   let standardUa = '';
   let standardUaSet: Promise<unknown> | null = null;
-  let uiMade: UiBrowser | null = null;
   // Read from the windows' browser once it stands; a sites' browser only when there is none.
   const uaSource = { runtimeUserAgent: () => (uiMade ? windowsBrowserUserAgent(uiMade) : allParts.runtimeUserAgent()), setDefaultUserAgent: allParts.setDefaultUserAgent };
   const startSites = () => (standardUaSet ??= setStandardUserAgent(uaSource).then((ua) => (standardUa = ua)));

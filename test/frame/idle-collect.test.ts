@@ -9,9 +9,10 @@ import { heapCollector } from '../../app/main/idle-collect-wiring.ts';
 function rig() {
   let now = 0;
   let timers: Array<{ at: number; fn: () => void }> = [];
-  const s = { busy: 0, collected: [] as Array<{ at: number; views: number }> };
+  const s = { busy: 0, collected: [] as Array<{ at: number; views: number }>, pages: 0 };
   const idle = makeIdleCollect({
     collect: () => s.collected.push({ at: now, views: -1 }),
+    pages: () => s.pages++,
     collected: (views) => (s.collected.at(-1)!.views = views),
     workShare: () => s.busy,
     after: (fn, ms) => void timers.push({ at: now + ms, fn }),
@@ -44,6 +45,7 @@ test('a collection follows only a large close, once, after a quiet spell counted
   assert.deepEqual(s.collected, [], 'a close within the spell starts it again');
   to(11 * quiet + quiet / 2);
   assert.deepEqual(s.collected, [{ at: 11 * quiet + quiet / 2, views: IDLE_COLLECT.views + 2 }]);
+  assert.equal(s.pages, 1, 'the window pages let go of what drew the closed tabs');
   close(IDLE_COLLECT.views - 1);
   to(20 * quiet);
   assert.equal(s.collected.length, 1, 'the count starts again after a collection');
@@ -76,6 +78,7 @@ test('the start is followed by one collection at its first quiet spell, counting
   to(3 * quiet);
   to(20 * quiet);
   assert.deepEqual(s.collected, [{ at: 3 * quiet, views: 0 }]);
+  assert.equal(s.pages, 0, 'no tab closed: the window pages keep what they hold');
 });
 
 test("the heap collector frees what nothing holds in two full collections, and leaves no gc to the process's contexts", async () => {

@@ -263,6 +263,15 @@ describe('app windows over a real Chromium', () => {
     await win.close();
   });
 
+  test('a page told to let go of memory collects what only garbage held', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    // An object only a weak reference holds, made in a task of its own: a page gone still never collects it.
+    await t.evaluate(win, 'globalThis.__held = new WeakRef({ rows: new Array(100000).fill(1) }), true');
+    await win.letGoOfMemory();
+    assert.equal(await t.evaluate(win, 'globalThis.__held.deref() === undefined'), true);
+    await win.close();
+  });
+
   test('the heartbeat finds a hung page, waits while a page dialog is open, and a forced end follows', async () => {
     const win = await t.ui.createWindow({ page: 'index.html', hangCheck: { everyMs: 50, timeoutMs: 300 } });
     const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
