@@ -104,13 +104,13 @@ export async function allowDownloads(c: Core, stop?: AbortSignal): Promise<void>
 }
 
 function defaultDownloads(env: Readonly<Record<string, string | undefined>>): string {
-  const home = env.HOME ?? env.USERPROFILE ?? '.';
-  return `${home}/Downloads`;
+  return `${env.HOME ?? env.USERPROFILE ?? '.'}/Downloads`;
 }
 
-export async function installOnNewDocs(c: Core, sessionId: string | null, stop?: AbortSignal): Promise<void> {
+export async function installOnNewDocs(c: Core, sessionId: string | null, stop?: AbortSignal, waiting = true): Promise<void> {
   const work = frameCmd(c, 'Page.addScriptToEvaluateOnNewDocument', { source: c.page.installSource(), worldName: WORK_WORLD }, sessionId, stop).then(() => null, (e: unknown) => e ?? new Error('install'));
-  await c.stopLine.wrapDocuments?.(sessionId ?? c.st.tab.session ?? '', sessionId !== null || !c.opts.adoptTarget).catch(() => {});
+  // A tab taken over as it stands, and a frame attached running (not `waiting`), hold documents that ran first.
+  await c.stopLine.wrapDocuments?.(sessionId ?? c.st.tab.session ?? '', sessionId !== null ? waiting : !c.opts.adoptTarget).catch(() => {});
   if (await work) throw await work;
 }
 
@@ -430,7 +430,7 @@ async function frameAttached(c: Core, p: Record<string, unknown>, _parent: strin
   frameSessionAttached(c, sid, String(info.targetId ?? ''), siteOf(info.url ?? ''));
   const q = AbortSignal.timeout(1500);
   await c.on(sid, 'Page.enable', {}, q).catch(() => {});
-  await installOnNewDocs(c, sid, q).catch(() => {});
+  await installOnNewDocs(c, sid, q, p.waitingForDebugger === true).catch(() => {});
   await c.on(sid, 'Emulation.setFocusEmulationEnabled', { enabled: true }, q).catch(() => {});
   if (!c.conn.swGuard) {
     await c.on(sid, 'Network.enable', {}, q).catch(() => {});

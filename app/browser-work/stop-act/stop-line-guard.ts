@@ -38,11 +38,11 @@ export const inPlay = (r: StopRoom): boolean => !!r.core && (r.core.st.taint.val
  * its sockets to every site but the values' own are cut off by a network rule.
  */
 export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
-  const { judging, wrapping, guarded, wrapped, releasing } = r;
+  const { judging, wrapping, guarded, wrapped, late, releasing } = r;
   const allowed = socketSites(c.st.taint.values);
   if (allowed === null) return;
   const key = allowed.join(' ');
-  const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys(), ...r.workers].filter((x): x is string => !!x && !judging.has(x) && !wrapping.has(x) && guarded.get(x) !== key);
+  const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys(), ...r.workers].filter((x): x is string => !!x && (!judging.has(x) || late.has(x)) && !wrapping.has(x) && guarded.get(x) !== key);
   await Promise.all(
     sessions.map(async (x) => {
       if (wrapped.has(x) && !guarded.has(x) && !releasing.has(x)) {
@@ -59,6 +59,13 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
         guarded.set(x, key);
       } catch {
         guarded.delete(x);
+      }
+      // A document whose scripts ran before the wrapper may have kept the natives, which only the
+      // rule above reaches; what the wrapper took over (WebTransport, peer connections among
+      // them, which no rule reaches) is judged as well.
+      if (late.has(x) && !judging.has(x) && !releasing.has(x)) {
+        judging.add(x);
+        if (!(await c.on(x, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false))) judging.delete(x);
       }
     }),
   );

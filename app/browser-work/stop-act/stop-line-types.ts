@@ -63,6 +63,8 @@ export interface StopRoom {
   socketTexts: SocketTexts;
   /** sessions whose every realm runs the socket wrapper from its start */
   wrapped: Set<string>;
+  /** sessions whose document got the wrapper only after its own scripts ran */
+  late: Set<string>;
   /** sessions whose stops are judged now */
   judging: Set<string>;
   /** worker sessions stopping before their first script, with the stop's breakpoint id */

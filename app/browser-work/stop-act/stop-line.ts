@@ -63,6 +63,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     workers: new Set(),
     socketTexts: new Map(),
     wrapped: new Set(),
+    late: new Set(),
     judging: new Set(),
     lateWrap: new Map(),
     wrapping: new Set(),
@@ -122,8 +123,10 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       if (!c) return;
       r.wrapping.add(session);
       const a = await c.on(session, 'Page.addScriptToEvaluateOnNewDocument', { source: socketWrapSource(), runImmediately: !before }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
-      // A document that ran before the wrapper may hold the natives: its session stays under the network rule.
+      // A document that ran before the wrapper may hold the natives: its session stays under the
+      // network rule, and what the wrapper took over late is judged too.
       if (a && before) r.wrapped.add(session);
+      else if (a) r.late.add(session);
       r.wrapping.delete(session);
       if (inPlay(r)) await guardSockets(r, c);
     },
