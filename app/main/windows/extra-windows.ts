@@ -18,6 +18,8 @@ export interface ExtraWindowDeps extends SiteWindowLifeDeps {
   lang: string;
   background: boolean;
   createWindow(o: WindowOptions): Promise<SiteWin>;
+  /** The main window's minimum size, which site windows keep too. */
+  minSize?: { width: number; height: number };
   makeIncognito(windowId: () => number | null): Promise<IncognitoTabSet>;
   /** Makes a window's shell view forget tabs that moved to another window. */
   forgetShown?(windowId: number, tokens: readonly string[]): void;
@@ -54,6 +56,7 @@ export function makeExtraWindows(d: ExtraWindowDeps) {
         args: kindWindowArgs(d.state.MAIN_WINDOW_ARGS, kind),
         show: false,
         ...(bounds ? { bounds } : {}),
+        ...(d.minSize ? { minSize: d.minSize } : {}),
       });
     } catch (e) {
       await incog?.wipe().catch(() => {});

@@ -15,6 +15,7 @@ import type { ShellViews } from '../tabs/shell-view-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
 import type { TitleBar } from './title-bar-wiring.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
+import { mainWindowOpening } from '../first-steps.ts';
 
 type Deps = { rt: Runtime; dl: DownloadsStart; tabs: TabModel; shells: ShellViews; inst: Instance; made: MadeLater; titleBar: Pick<TitleBar, 'paintNewWindow'> };
 
@@ -28,6 +29,7 @@ export function wireSiteWindows(ctx: StartContext, o: Deps) {
         windows: windows as unknown as WindowRegistry<SiteWin>,
         lang,
         background: !!ctx.env.TOVRA_APP_BACKGROUND,
+        minSize: mainWindowOpening(ctx.env).minSize,
         createWindow: async (opts) => {
           const w = await rt.ui.createWindow(opts);
           const win = Object.assign(w, { contents: w.id });
