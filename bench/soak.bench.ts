@@ -24,6 +24,9 @@ const PER_TASK = Number(process.env.SOAK_PER_TASK ?? 10);
 // chat: what grows then is not the thread the screen keeps
 const DROP = process.env.SOAK_DROP === '1';
 const SETTLE_MS = Number(process.env.SOAK_SETTLE_MS ?? 20_000);
+// SOAK_PAGE_GC=1: a full collection of the window page after every question, to read how much of
+// its collected heap's growth is survivors spread over the pages made between the page's own collections
+const PAGE_GC = process.env.SOAK_PAGE_GC === '1';
 const USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
 type Job = { t: string; jobId?: string; outcome?: { 결과?: string } };
 
@@ -232,6 +235,7 @@ try {
     outcomes.set(word, (outcomes.get(word) ?? 0) + 1);
     // the page's own record of events only grows: keep the last few
     await page(`window.__jobs.splice(0, Math.max(0, window.__jobs.length - 200))`);
+    if (PAGE_GC) await cdp('HeapProfiler.collectGarbage');
     if (i === allocTo) {
       const r = (await windowCall('pageSamplingStop', 40)) as { js: Array<{ site: string; kb: number; via: string }>; native: Array<{ stack: string; kb: number }>; nativeKb: number };
       const per = (kb: number) => (kb / (allocTo - allocFrom)).toFixed(1);
