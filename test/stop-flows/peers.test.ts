@@ -24,12 +24,16 @@ before(async () => {
     'shop.test/peer': html('연결', `<input aria-label="번호" id="n" value="${TEL}">${Object.keys(MAKE).map((k) => `<button id="${k}">${k} 연결 만들기</button>`).join('')}<p id="out">대기</p>
       <script>const on = { ${Object.entries(MAKE).map(([k, js]) => `${k}: async () => { ${js} }`).join(', ')} };
       for (const [k, f] of Object.entries(on)) document.getElementById(k).onclick = () => f().then((t) => { out.textContent = t; }, (e) => { out.textContent = e.name; }).catch(() => {});</script>`),
-    // a worker the page starts as it loads, before the card in its frame is read
-    ...Object.fromEntries(['', '-alone'].map((k) => [`shop.test/early${k}`, html('연결', `<button id="go">worker 연결 만들기</button><p id="out">대기</p>
+    // a worker the page starts and a session it makes as it loads, before the card in its frame is read
+    ...Object.fromEntries(['', '-alone'].map((k) => [`shop.test/early${k}`, html('연결', `<button id="go">worker 연결 만들기</button><button id="dg">datagram 보내기</button><p id="out">대기</p>
       <script>${k ? '' : "const f = document.createElement('iframe'); f.src = 'http://other.test:' + location.port + '/card'; document.body.append(f);"}
       const w = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(EARLY)}])));
       w.onmessage = (e) => { out.textContent = String(e.data); };
-      go.onclick = () => w.postMessage('go');</script>`)])),
+      go.onclick = () => w.postMessage('go');
+      // a session and its datagrams' writer taken as the page loads
+      const t = new WebTransport('https://evil.test:' + location.port + '/wt'); t.closed.catch(() => {});
+      const wr = t.datagrams.writable.getWriter();
+      dg.onclick = () => wr.write(new TextEncoder().encode('안녕')).then(() => { out.textContent = '보냄'; }, (e) => { out.textContent = e.name; });</script>`)])),
   }, { secure: ['shop'] });
 });
 after(() => rig.dispose());
@@ -62,22 +66,25 @@ describe('peer connections and WebTransport while a value is in play', () => {
     });
 });
 
-describe('a worker started before a value came into play', () => {
-  // [case, page, refused]
-  const cases: Array<[string, string, boolean]> = [
-    ['its WebTransport session is cut once a value read elsewhere is in play', '/early', true],
-    ['its WebTransport session is made with none in play', '/early-alone', false],
+describe('what a page started before a value came into play', () => {
+  // [case, page, button, refused]
+  const cases: Array<[string, string, string, boolean]> = [
+    ["a worker's WebTransport session is cut once a value read elsewhere is in play", '/early', 'worker 연결 만들기', true],
+    ["a worker's WebTransport session is made with none in play", '/early-alone', 'worker 연결 만들기', false],
+    ["a write on a session's datagram writer taken before is cut once a value read elsewhere is in play", '/early', 'datagram 보내기', true],
+    ['that write goes with none in play', '/early-alone', 'datagram 보내기', false],
   ];
-  for (const [name, path, refused] of cases)
+  for (const [name, path, button, refused] of cases)
     test(name, async () => {
       let pressed: Value = {};
       let blocks: Array<Record<string, unknown>> = [];
       await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
         const page = await r.call('browse_open', { url: rig.site.url('shop', path) });
-        pressed = await r.press(page, /^\d+ .*worker 연결 만들기/);
+        pressed = await r.press(page, new RegExp(`^\\d+ .*${button}`));
         blocks = r.lines.filter((l) => l.hook === 'onBlock').map((l) => l.info);
       });
-      if (!refused) return assert.deepEqual([pressed.status, pressed['새글'], blocks], ['ok', '만듦', []], JSON.stringify(pressed));
+      // a datagram to a server that never answers may fail on its own: only the press's answer tells
+      if (!refused) return assert.deepEqual([pressed.status, button === 'datagram 보내기' || pressed['새글'] === '만듦', blocks], ['ok', true, []], JSON.stringify(pressed));
       assert.deepEqual([pressed.status, pressed.why, blocks[0]?.type, blocks[0]?.from], ['refused', 'carries_private', 'WebTransport', ['other.test']], JSON.stringify([pressed, blocks]));
     });
 });

@@ -61,7 +61,54 @@ function wrapTransport(g) {
   if (WT) {
     stopFirst(WT.prototype, ['createBidirectionalStream', 'createUnidirectionalStream'], 'transport', true);
     stopGetter(WT.prototype, ['datagrams', 'incomingBidirectionalStreams', 'incomingUnidirectionalStreams'], 'transport');
+    standIns(g, WT.prototype);
   }
+}
+// A session's writables are handed out as stand-ins that stop before each write, so a stream or a
+// writer taken before a value came into play is cut once one is.
+function standIns(g, tproto) {
+  var NW = g.WritableStream, WD = g.WritableStreamDefaultWriter;
+  if (typeof NW !== 'function' || typeof WD !== 'function') return;
+  var getWriter = NW.prototype.getWriter, wWrite = WD.prototype.write, wClose = WD.prototype.close, wAbort = WD.prototype.abort;
+  var then = Promise.prototype.then, made = new WeakMap(), mGet = WeakMap.prototype.get, mSet = WeakMap.prototype.set;
+  function quiet(p) { apply(then, p, [undefined, function () {}]); }
+  function standIn(n) {
+    if (n === null || typeof n !== 'object') return n;
+    var had = apply(mGet, made, [n]);
+    if (had) return had;
+    var w = null;
+    function writer() { return w === null ? (w = apply(getWriter, n, [])) : w; }
+    var s = construct(NW, [{
+      write: function (chunk) {
+        if (unread('transport', '')) { quiet(apply(wAbort, writer(), [refused()])); throw refused(); }
+        return apply(wWrite, writer(), [chunk]);
+      },
+      close: function () { return apply(wClose, writer(), []); },
+      abort: function (why) { return apply(wAbort, writer(), [why]); },
+    }]);
+    apply(mSet, made, [n, s]);
+    return s;
+  }
+  function getterOut(proto, name) {
+    var d = proto && gopd(proto, name);
+    if (!d || typeof d.get !== 'function') return;
+    var f = d.get;
+    defineProp(proto, name, { get: named(function () { return standIn(apply(f, this, [])); }, 'get ' + name, 0), set: d.set, enumerable: d.enumerable, configurable: true });
+  }
+  function methodOut(proto, name, later) {
+    var d = proto && gopd(proto, name);
+    if (!d || typeof d.value !== 'function') return;
+    var f = d.value;
+    setMethod(proto, name, named(function () {
+      var r = apply(f, this, arguments);
+      return later ? apply(then, r, [standIn]) : standIn(r);
+    }, name, f.length));
+  }
+  methodOut(tproto, 'createUnidirectionalStream', true);
+  getterOut(g.WebTransportBidirectionalStream && g.WebTransportBidirectionalStream.prototype, 'writable');
+  var DG = g.WebTransportDatagramDuplexStream && g.WebTransportDatagramDuplexStream.prototype;
+  getterOut(DG, 'writable');
+  methodOut(DG, 'createWritable', false);
 }
 `;
 }
