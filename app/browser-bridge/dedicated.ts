@@ -1,6 +1,6 @@
 // Starting, adopting, proving and closing the dedicated Chrome. Every connection to its port is
 // preceded and followed by an ownership proof; nothing is ever sent to an unproven listener.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +10,7 @@ import { bridgeFail, parseEndpoint, validPort, versionEndpoint, wsAddress, type 
 import type { Identify } from './listener.ts';
 import type { LaunchRecord, StartChrome } from './launch.ts';
 import { owned, ownLists, type BridgeOwner, type ListenerInfo, type OwnerContext } from './owner.ts';
+import { readNowAsync } from '../runtime/read-now.ts';
 
 export const CLOSE_MS = 3000;
 const START_POLL_MS = 200;
@@ -108,14 +109,18 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
 
   const endpoint: Dedicated['endpoint'] = async (folder = d.profile) => {
     let text: string | null = null;
+    // Read without waiting: a named pipe at either name held a worker thread for good. A pipe, a
+    // folder or a socket there counts as a damaged endpoint file.
     try {
-      text = await readFile(join(folder, 'DevToolsActivePort'), 'utf8');
+      text = await readNowAsync(join(folder, 'DevToolsActivePort'));
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EISDIR' || code === 'EAGAIN' || code === 'ENXIO') text = '';
+      else if (code !== 'ENOENT') throw e;
     }
     if (text !== null) return parseEndpoint(text);
     try {
-      const port = validPort((await readFile(join(folder, PORT_NOTE), 'utf8')).trim());
+      const port = validPort((await readNowAsync(join(folder, PORT_NOTE))).trim());
       return port === null ? null : { port, path: '' };
     } catch {
       return null;

@@ -13,7 +13,8 @@ import type { ListenerInfo } from '../../app/browser-bridge/owner.ts';
 import type { ToolRunner } from '../../app/browser-bridge/tools.ts';
 import { cdp } from '../../app/browser-bridge/cdp-socket.ts';
 import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
@@ -190,6 +191,21 @@ describe('the dedicated Chrome\u2019s waits', () => {
     assert.equal((await opening).owner?.current, false);
     assert.deepEqual(r.sent.map((s) => s.method), ['Target.getTargets']);
   });
+});
+
+// A plain read of a named pipe there held a worker thread, and the start with it, for good.
+describe('the endpoint files with a pipe or a folder at their names', () => {
+  const plant = (file: string, what: 'pipe' | 'folder') => (what === 'pipe' ? execFileSync('mkfifo', [file]) : mkdirSync(file));
+  for (const what of ['pipe', 'folder'] as const) {
+    test(`a ${what} at the endpoint file is a damaged one; at the port note, no hint`, { timeout: 10_000 }, async () => {
+      const r = rig(() => null);
+      plant(join(r.profile, 'DevToolsActivePort'), what);
+      await assert.rejects(r.d.endpoint(), { message: /bridge_port/ });
+      const other = tempDir('tovra-bridge-note-');
+      plant(join(other, PORT_NOTE), what);
+      assert.equal(await r.d.endpoint(other), null);
+    });
+  }
 });
 
 test('a bridge whose caller gives no stop of its own is given 10,000 ms to become ready, and says it ran out of time', async (t) => {
