@@ -145,3 +145,20 @@ test('the save location card leaves room between its change button, its way back
     await p.dispose();
   }
 });
+
+test('the outside-AI door card sets each command row\'s hint under its name, not run into it', async () => {
+  const p = await bootedPage({
+    lang: 'en-US',
+    groups: { externalDoor: ['get', 'set', 'hold'] },
+    before: `window.__answers['externalDoor.get'] = { on: true, command: 'claude mcp add -s user tovra_browser -e TOVRA_PLAIN_SCRIPT=1 -- /usr/bin/node /app/child.mjs --door-file /ud/external-door.json' };`,
+  });
+  try {
+    await open(p, 'set-external-door');
+    await until(p, `!document.getElementById('set-external-door-cmds').hidden`);
+    const heads = await p.page<Array<{ name: number; hint: number }>>(`[...document.querySelectorAll('#set-external-door .set-door-head')].map((h) => ({ name: h.querySelector('b').getBoundingClientRect().bottom, hint: h.querySelector('small').getBoundingClientRect().top }))`);
+    assert.equal(heads.length, 2);
+    for (const h of heads) assert.ok(h.hint >= h.name, `the hint stands beside the name: ${JSON.stringify(h)}`);
+  } finally {
+    await p.dispose();
+  }
+});
