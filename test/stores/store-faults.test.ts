@@ -1,6 +1,6 @@
 // Every store of the kill loop, through its own API, meeting what someone or something outside did
 // to its folder: symbolic links placed at its temporary names and at its own file are never written
-// through; a named pipe at its file is never waited on; on a read-only folder and on a full disk a
+// through; a named pipe or a socket at its file is never waited on; on a read-only folder and on a full disk a
 // save is refused, never answered as done, and the file keeps the last value whole.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -64,30 +64,33 @@ describe('a link placed at a temporary name or at the store file is never writte
   }
 });
 
-// A store that keeps a file it cannot read (never written over, for recovery) keeps the pipe too;
-// the others replace it at the next save. None may wait on it.
-describe('a named pipe standing at a store file is read at once as unusable, and a save answered as done is made', () => {
-  // a read that waits on the pipe holds its process for good: the stores run in a child, which the net ends
-  const root = tempDir('tovra-pipes-');
-  let run: SpawnSyncReturns<string>;
-  const seen = new Map<string, { files: number; read: unknown; wrote: string; after: unknown }>();
-  before(() => {
-    run = spawnSync(process.execPath, ['--import', 'tsx', new URL('../support/store-pipe-run.ts', import.meta.url).pathname, root, ...STORES], { encoding: 'utf8', timeout: 120_000 });
-    for (const l of run.stdout.split('\n').filter(Boolean)) {
-      const r = JSON.parse(l) as { store: string; files: number; read: unknown; wrote: string; after: unknown };
-      seen.set(r.store, r);
+// A store that keeps a file it cannot read (never written over, for recovery) keeps the pipe or
+// socket too; the others replace it at the next save. None may wait on it.
+for (const kind of ['named pipe', 'Unix socket'] as const) {
+  describe(`a ${kind} standing at a store file is read at once as unusable, and a save answered as done is made`, () => {
+    // a read that waits on a pipe holds its process for good: the stores run in a child, which the net ends
+    const root = tempDir('tovra-pipes-');
+    let run: SpawnSyncReturns<string>;
+    const seen = new Map<string, { files: number; read: unknown; wrote: string; after: unknown }>();
+    before(() => {
+      const child = [new URL('../support/store-pipe-run.ts', import.meta.url).pathname, root, kind === 'Unix socket' ? 'socket' : 'pipe', ...STORES];
+      run = spawnSync(process.execPath, ['--import', 'tsx', ...child], { encoding: 'utf8', timeout: 120_000 });
+      for (const l of run.stdout.split('\n').filter(Boolean)) {
+        const r = JSON.parse(l) as { store: string; files: number; read: unknown; wrote: string; after: unknown };
+        seen.set(r.store, r);
+      }
+    });
+    for (const store of STORES) {
+      test(store, () => {
+        const r = seen.get(store);
+        assert.ok(r, `no answer: the store waited on it or the run failed (${run.signal ?? run.status}) ${run.stderr.slice(-400)}`);
+        assert.ok(r.files > 0, 'the save wrote a file');
+        assert.ok(r.read === null || r.read === 'torn' || String(r.read).startsWith('threw'), `read ${JSON.stringify(r.read)}`);
+        if (r.wrote === 'done' && !SILENT.has(store)) assert.equal(r.after, 3, 'the save answered as done is made');
+      });
     }
   });
-  for (const store of STORES) {
-    test(store, () => {
-      const r = seen.get(store);
-      assert.ok(r, `no answer: the store waited on the pipe (${run.signal ?? run.status}) ${run.stderr.slice(-400)}`);
-      assert.ok(r.files > 0, 'the save wrote a file');
-      assert.ok(r.read === null || r.read === 'torn' || String(r.read).startsWith('threw'), `read ${JSON.stringify(r.read)}`);
-      if (r.wrote === 'done' && !SILENT.has(store)) assert.equal(r.after, 3, 'the save answered as done is made');
-    });
-  }
-});
+}
 
 // A store whose save answers nothing: a failed write is silent and the value holds for the run.
 const SILENT = new Set(['kept-tab file', 'startup tabs', 'pinned tabs', 'site zoom', 'import lines', 'usage-event queue', 'login method', 'device marks', 'model list']);

@@ -1,7 +1,9 @@
 // Run as a child by the store tests: each store named is written, every file its saves write is
-// replaced by a named pipe, and the store is opened, read and written again. One JSON line per
-// store; a read that waits on a pipe holds the whole process, so its line and those after never come.
+// replaced by a named pipe or a listening Unix socket, and the store is opened, read and written
+// again. One JSON line per store; a read that waits on a pipe holds the whole process, so its line
+// and those after never come.
 import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openStore } from './store-kill-stores.ts';
@@ -25,14 +27,22 @@ async function writtenFiles(store: string, dir: string): Promise<string[]> {
   return [...filesOf(dir)].filter(([p, b]) => first.has(p) && first.get(p) !== b).map(([p]) => p);
 }
 
-const [root, ...stores] = process.argv.slice(2);
+const [root, kind, ...stores] = process.argv.slice(2);
+const servers: Server[] = [];
+const listen = (f: string) =>
+  new Promise<void>((ok, no) => {
+    const srv = createServer((c) => c.destroy());
+    servers.push(srv);
+    srv.once('error', no).listen(f, ok);
+  });
 for (const store of stores) {
   const dir = join(root!, store.replace(/ /g, '-'));
   mkdirSync(dir, { recursive: true });
   const files = await writtenFiles(store, dir);
   for (const f of files) {
     rmSync(f);
-    execFileSync('mkfifo', [f]);
+    if (kind === 'socket') await listen(f);
+    else execFileSync('mkfifo', [f]);
   }
   const s = await openStore(store, dir);
   const read = await s.read().catch((e: unknown) => `threw ${String(e)}`);
@@ -40,3 +50,5 @@ for (const store of stores) {
   const after = await (await openStore(store, dir)).read().catch((e: unknown) => `threw ${String(e)}`);
   console.log(JSON.stringify({ store, files: files.length, read, wrote, after }));
 }
+// the sockets' servers would hold the process
+process.exit(0);
