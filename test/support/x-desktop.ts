@@ -40,6 +40,25 @@ export async function startXvfb(size = '1440x900'): Promise<{ display: string; s
   return { display: `:${number}`, server };
 }
 
+const run = (env: NodeJS.ProcessEnv, args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 20_000 }).stdout;
+const shellXY = (out: string) => [/^X=(-?\d+)$/m.exec(out)?.[1], /^Y=(-?\d+)$/m.exec(out)?.[1]].map(Number);
+
+/**
+ * xdotool with the arguments, its output. A `mousemove --sync` to a point of a window where the
+ * pointer already stands waits about 15 s for a move that never comes (measured; a loaded machine
+ * takes it past the 20 s the call is given, and the click after it is never made): moved there
+ * without the wait, the server still taking the move before what follows it in the call.
+ */
+function xdotool(env: NodeJS.ProcessEnv, args: string[]): string {
+  if (args[0] === 'mousemove' && args[1] === '--sync' && args[2] === '--window' && args.length >= 6) {
+    const info = spawnSync('xwininfo', ['-id', args[3]!], { env, encoding: 'utf8', timeout: 20_000 }).stdout;
+    const [wx, wy] = [/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1], /Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]].map(Number);
+    const [px, py] = shellXY(run(env, ['getmouselocation', '--shell']));
+    if (wx! + Number(args[4]) === px && wy! + Number(args[5]) === py) return run(env, ['mousemove', ...args.slice(2)]);
+  }
+  return run(env, args);
+}
+
 /** openbox on the display of `env`, once it manages the screen; one that ends first is started again, twice at most. */
 export async function startWindowManager(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   let said = '';
@@ -79,7 +98,7 @@ export async function startXDesktop(size = '1440x900'): Promise<XDesktop> {
   return {
     display,
     env,
-    x: (...args) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 20_000 }).stdout,
+    x: (...args) => xdotool(env, args),
     unref() {
       for (const p of [xvfb, wm]) {
         p?.unref();
@@ -99,7 +118,7 @@ export async function startBareDesktop(size = '1440x900'): Promise<XDesktop> {
   return {
     display,
     env,
-    x: (...args) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 20_000 }).stdout,
+    x: (...args) => xdotool(env, args),
     unref() {
       server.unref();
       process.once('exit', close);
