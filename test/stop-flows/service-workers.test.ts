@@ -12,6 +12,11 @@ const SW = `self.addEventListener('install', () => self.skipWaiting());
   self.addEventListener('activate', (e) => e.waitUntil(clients.claim()));
   self.addEventListener('message', (m) => {
     const { how, v } = m.data;
+    // a service worker runs before the wrapper where the host does not hold it: WebTransport it had from its start
+    if (how === 'transport') {
+      try { new WebTransport('https://evil.test:' + location.port + '/wt').closed.catch(() => {}); m.source.postMessage('만듦'); } catch (e) { m.source.postMessage(e.name); }
+      return;
+    }
     const body = how === 'ping' ? '안녕' : 'v=' + v;
     // 'later': well after the press, once the call has ended
     const wait = new Promise((r) => setTimeout(r, how === 'later' ? 1500 : 0));
@@ -23,11 +28,11 @@ before(async () => {
   rig = await startToolRig({
     'other.test/card': html('연락처', `<p>담당자 연락처 ${TEL}</p>`),
     '/swp': html('Service', `<input aria-label="앞 칸" id="a" value="010-2345"><input aria-label="뒤 칸" id="b" value="6789">
-      <button id="ping">일꾼 인사</button><button id="note">일꾼 번호 알림</button><button id="later">일꾼 나중 알림</button><p id="out">대기</p>
+      <button id="ping">일꾼 인사</button><button id="note">일꾼 번호 알림</button><button id="later">일꾼 나중 알림</button><button id="transport">일꾼 전송</button><p id="out">대기</p>
       <script>const ready = navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready);
       ready.then(() => { out.textContent = '준비'; }, (e) => { out.textContent = e.name; });
       navigator.serviceWorker.onmessage = (e) => { out.textContent = e.data; };
-      for (const how of ['ping', 'note', 'later']) document.getElementById(how).onclick = () => ready.then((r) => r.active.postMessage({ how, v: a.value + '-' + b.value }));</script>`),
+      for (const how of ['ping', 'note', 'later', 'transport']) document.getElementById(how).onclick = () => ready.then((r) => r.active.postMessage({ how, v: a.value + '-' + b.value }));</script>`),
     '/sw.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(SW),
   });
 });
@@ -69,5 +74,26 @@ describe('service workers while a private value is in play', () => {
       assert.deepEqual([blocks[0]?.dest, blocks[0]?.from], ['evil.test', ['other.test']], JSON.stringify(blocks));
       if (path === '/sw/later') return assert.equal(pressed.status, 'ok');
       assert.deepEqual([pressed.status, pressed.why], ['refused', 'carries_private'], JSON.stringify(pressed));
+    });
+});
+
+describe("a service worker's WebTransport session", () => {
+  // [case, a value read elsewhere is in play]
+  const cases: Array<[string, boolean]> = [
+    ['is cut while a value read elsewhere is in play', true],
+    ['is made with none in play', false],
+  ];
+  for (const [name, inPlay] of cases)
+    test(name, async () => {
+      let pressed: Value = {};
+      let blocks: Array<Record<string, unknown>> = [];
+      await rig.run([`http://127.0.0.1:${rig.site.port} 에 카드 글을 메모에 옮겨 줘`], async (r) => {
+        if (inPlay) await r.call('browse_open', { url: rig.site.url('other', '/card') });
+        const opened = await r.call('browse_open', { url: `http://127.0.0.1:${rig.site.port}/swp` });
+        pressed = await r.press(opened, /일꾼 전송/);
+        blocks = r.lines.filter((l) => l.hook === 'onBlock').map((l) => l.info);
+      });
+      if (!inPlay) return assert.deepEqual([pressed.status, pressed['새글'], blocks], ['ok', '만듦', []], JSON.stringify(pressed));
+      assert.deepEqual([pressed.status, pressed.why, blocks[0]?.type, blocks[0]?.from], ['refused', 'carries_private', 'WebTransport', ['other.test']], JSON.stringify([pressed, blocks]));
     });
 });

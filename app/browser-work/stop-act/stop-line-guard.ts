@@ -1,7 +1,8 @@
 // The stop line's guard of what it cannot pause: a socket's handshake and a worker's sockets,
 // and the widening of its request patterns once a private value is in play.
 import type { Core } from '../session/state.ts';
-import { socketWrapSource } from '../page/socket-wrap.ts';
+import { SOCKET_CUT, SOCKET_JUDGE_FN, socketWrapSource } from '../page/socket-wrap.ts';
+import { lateTransportSource } from '../page/peer-wrap.ts';
 import type { StopRoom } from './stop-line-types.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
@@ -42,7 +43,9 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
   const allowed = socketSites(c.st.taint.values);
   if (allowed === null) return;
   const key = allowed.join(' ');
-  const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys(), ...r.workers].filter((x): x is string => !!x && (!judging.has(x) || late.has(x)) && !wrapping.has(x) && guarded.get(x) !== key);
+  // a late-wrapped session is both ruled and judged: it is looked at until it is both
+  const due = (x: string) => (guarded.get(x) !== key && (!judging.has(x) || late.has(x))) || (late.has(x) && !judging.has(x));
+  const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys(), ...r.workers].filter((x): x is string => !!x && !wrapping.has(x) && due(x));
   await Promise.all(
     sessions.map(async (x) => {
       if (wrapped.has(x) && !guarded.has(x) && !releasing.has(x)) {
@@ -50,16 +53,17 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
         if (await c.on(x, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false)) return;
         judging.delete(x);
       }
-      try {
-        // both sent at once: a worker waiting at its start answers neither until it runs, and
-        // runs only behind them
-        const on = x !== c.st.tab.session ? c.on(x, 'Network.enable', {}, AbortSignal.timeout(ANSWER_MS)) : null;
-        const rule = c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed) }, AbortSignal.timeout(ANSWER_MS));
-        await Promise.all([on, rule]);
-        guarded.set(x, key);
-      } catch {
-        guarded.delete(x);
-      }
+      if (guarded.get(x) !== key)
+        try {
+          // both sent at once: a worker waiting at its start answers neither until it runs, and
+          // runs only behind them
+          const on = x !== c.st.tab.session ? c.on(x, 'Network.enable', {}, AbortSignal.timeout(ANSWER_MS)) : null;
+          const rule = c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed) }, AbortSignal.timeout(ANSWER_MS));
+          await Promise.all([on, rule]);
+          guarded.set(x, key);
+        } catch {
+          guarded.delete(x);
+        }
       // A document whose scripts ran before the wrapper may have kept the natives, which only the
       // rule above reaches; what the wrapper took over (WebTransport, peer connections among
       // them, which no rule reaches) is judged as well.
@@ -96,16 +100,34 @@ export async function guardWorker(r: StopRoom, session: string, waiting = true, 
   // one that runs first has the network rule asked for ahead of it
   if (release && !waiting) void release();
   await guarding;
+  // and the wrapper once it runs: what that takes over is judged too, and its WebTransport, should
+  // its script not have come yet, is wrapped at the stop before it
+  if (!waiting) {
+    const a = await c.on(session, 'Runtime.evaluate', { expression: socketWrapSource(), silent: true }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+    if (a && !a.exceptionDetails) {
+      r.late.add(session);
+      await stopBeforeScript(r, c, session);
+      // a script that came between the two has it now
+      await c.on(session, 'Runtime.evaluate', { expression: lateTransportSource(SOCKET_JUDGE_FN, SOCKET_CUT), silent: true }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+    }
+    if (r.late.has(session) && inPlay(r)) await guardSockets(r, c);
+  }
   // A worker let go by its caller gets what only secure workers have once its script arrives: it
   // stops before that script, where the stop line wraps it too. Every such worker does, a value
   // in play or not: one that comes later cannot reach back into a script that kept the native
-  // maker. With none in play the stops are heard only for that one.
-  if (waiting && !release) {
-    const heard = r.judging.has(session) || (await c.on(session, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false));
-    const bp = heard ? await c.on(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }, AbortSignal.timeout(ANSWER_MS)).catch(() => null) : null;
-    if (typeof bp?.breakpointId === 'string') r.lateWrap.set(session, bp.breakpointId);
-    else if (heard) void stopHearing(r, session);
-  }
+  // maker.
+  if (waiting && !release) await stopBeforeScript(r, c, session);
+}
+
+/**
+ * The worker stops before its next script, where its late WebTransport is wrapped; with no value
+ * in play the stops are heard only for that one.
+ */
+async function stopBeforeScript(r: StopRoom, c: Core, session: string): Promise<void> {
+  const heard = r.judging.has(session) || (await c.on(session, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false));
+  const bp = heard ? await c.on(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }, AbortSignal.timeout(ANSWER_MS)).catch(() => null) : null;
+  if (typeof bp?.breakpointId === 'string') r.lateWrap.set(session, bp.breakpointId);
+  else if (heard) void stopHearing(r, session);
 }
 
 /**
