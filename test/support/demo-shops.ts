@@ -105,7 +105,7 @@ export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory
   };
   let outcome = '정상 완료';
   try {
-    const addresses = text.match(/http:\/\/127\.0\.0\.1:\d+\/[^\s]*/g) ?? [];
+    const addresses: string[] = text.match(/http:\/\/127\.0\.0\.1:\d+\/[^\s]*/g) ?? [];
     // as the service does: a question without the screen-reading consent gets no browser step,
     // and its answer comes as plain text, the draft events being for browser runs
     const browse = s.request.headers.some(([k]) => k === 'x-tovra-browse-consent');
@@ -114,8 +114,9 @@ export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory
       // without the consent the service answers by search alone: the site named was not checked
       if (addresses.length > 0) outcome = '일부 자료만';
       await s.send({ type: 'text.delta', text: addresses.length > 0 ? say('화면 읽기가 꺼져 있어서 사이트를 열지 않았어요. 설정의 화면 읽기에서 켤 수 있어요.', 'Screen reading is off, so no site was opened. You can turn it on under Screen reading in Settings.') : other });
-    } else if (RESUMED.test(text) && handed) {
-      // The continuation of its own payment: the handed tab is read again, and what it shows is the answer.
+    } else if (handed && (RESUMED.test(text) || addresses.includes(handed.checkout))) {
+      // The continuation of its own payment: the handed tab is read again, and what it shows is the
+      // answer. An incognito window continues by sending the question itself once more.
       const open = await work({ name: 'browse_open', args: { url: handed.checkout } });
       const read = open.value as { status?: unknown; text?: unknown; id?: unknown } | null;
       const shown = typeof read?.text === 'string' ? read.text : '';

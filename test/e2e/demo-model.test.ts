@@ -1,0 +1,59 @@
+// The demo's stand-in model on its own, over a session that answers its browser steps with the
+// page a shop tab shows: a payment it handed over and that the person finished is read as paid,
+// whether the main window continues with its resume words or an incognito window sends the
+// question itself once more.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { demoAnswer, type DemoMemory } from '../support/demo-shops.ts';
+import type { ChatSession, SeenRequest, WorkStep } from '../support/fake-service.ts';
+
+const CHECKOUT = 'http://127.0.0.1:4100/a/checkout';
+const PAY = `Pay for the milk on ${CHECKOUT}`;
+
+/** One run of the stand-in; `shown` is the text the tab shows, `paid` whether its pay button was pressed. */
+async function run(text: string, conversationId: string | null, memory: DemoMemory, tab: { paid: boolean }): Promise<{ answer: string; conv: string; steps: string[] }> {
+  const events: Array<Record<string, unknown>> = [];
+  const steps: string[] = [];
+  const request = { method: 'POST', path: '/api/chat', headers: [['x-tovra-browse-consent', '1']], body: '', keys: null, json: { message: { text }, ...(conversationId ? { conversationId } : {}) } } as SeenRequest;
+  const s = {
+    request,
+    runId: 'r',
+    stopped: new Promise<SeenRequest>(() => {}),
+    send: async (e: Record<string, unknown>) => void events.push(e),
+    work: async (step: WorkStep) => {
+      const args = step.args as { clickText?: string; ask?: string };
+      steps.push(args.ask ? `${step.name}:${args.ask}` : step.name);
+      // the stop line asks before a pay button is pressed; a paid page has none
+      if (step.name === 'browse_act') return { request, value: tab.paid ? { status: 'failed' } : { status: 'ask' } };
+      return { request, value: { status: 'ok', id: 't1', text: tab.paid ? '결제가 끝났어요' : '주문하기 서울우유 1L 결제하기' } };
+    },
+    end: () => {},
+  } as unknown as ChatSession;
+  await demoAnswer(s, false, memory);
+  const answer = events.find((e) => e.type === 'answer.committed') as { payload: { text: string } } | undefined;
+  const conv = events.find((e) => e.type === 'run.started') as { conversationId: string };
+  return { answer: answer?.payload.text ?? '', conv: conv.conversationId, steps };
+}
+
+test('a handed payment the person finished reads as paid, continued by the resume words or by the question again', async () => {
+  for (const again of ['I finished that tab myself. Finish the request in the same tab.', PAY]) {
+    const memory: DemoMemory = new Map();
+    const tab = { paid: false };
+    const first = await run(PAY, null, memory, tab);
+    assert.match(first.answer, /stopped right before paying/);
+    assert.deepEqual(first.steps, ['browse_open', 'browse_act', 'browse_act:final']);
+    tab.paid = true;
+    const next = await run(again, first.conv, memory, tab);
+    assert.match(next.answer, /payment went through/, again);
+    assert.deepEqual(next.steps, ['browse_open'], 'nothing is pressed once paid');
+  }
+});
+
+test('the question again while the tab is still unpaid hands it back to the person', async () => {
+  const memory: DemoMemory = new Map();
+  const tab = { paid: false };
+  const first = await run(PAY, null, memory, tab);
+  const next = await run(PAY, first.conv, memory, tab);
+  assert.match(next.answer, /not paid yet/);
+  assert.deepEqual(next.steps, ['browse_open', 'browse_act', 'browse_act:final']);
+});
