@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appLines, aboutKeywords } from '../../app/ui/settings/about-rules.ts';
-import { parsePins, togglePin } from '../../app/ui/settings/workspace-rules.ts';
+import { countText, parsePins, togglePin } from '../../app/ui/settings/workspace-rules.ts';
 import { makeTr } from '../../app/ui/lang.ts';
 
 test('stored pins: a JSON array gives its strings once each, anything else nothing; pinning again moves an id last', () => {
@@ -15,6 +15,12 @@ test('stored pins: a JSON array gives its strings once each, anything else nothi
     [null, []],
   ] as const) assert.deepEqual(parsePins(raw), want, String(raw));
   assert.deepEqual(togglePin(togglePin(['a', 'b'], 'a'), 'a'), ['b', 'a']);
+});
+
+test('the search count reads one setting in the singular in English', () => {
+  const en = makeTr('en');
+  assert.deepEqual([0, 1, 2].map((n) => countText(n, en)), ['0 settings', '1 setting', '2 settings']);
+  assert.equal(countText(1, makeTr('ko')), '설정 1개');
 });
 
 test('the version lines: the service contract with what the server’s answers showed, the rules’ view with its start time and look, or could not check', () => {

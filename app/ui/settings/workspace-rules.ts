@@ -68,7 +68,7 @@ export function togglePin(pins: readonly string[], id: string): string[] {
   return pins.includes(id) ? pins.filter((x) => x !== id) : [...pins, id];
 }
 
-export const countText = (n: number, t: Tr): string => t(`설정 ${n}개`, `${n} settings`);
+export const countText = (n: number, t: Tr): string => t(`설정 ${n}개`, n === 1 ? '1 setting' : `${n} settings`);
 
 export function emptyText(searching: boolean, t: Tr): string {
   return searching ? t('일치하는 설정이 없어요. 다른 단어로 검색해 보세요.', 'No settings match. Try another term.') : t('자주 쓰는 설정에서 고정을 누르면 여기에 모여요.', 'Pin settings you use often to find them here.');
