@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { diagOf, readBlocksOf } from '../../app/browser-work/tool-value.ts';
 import { never, startRig, type Rig } from './helpers.ts';
+import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { routes } from './pages.ts';
 
 let rig: Rig;
@@ -29,6 +30,38 @@ describe('open and view', () => {
     assert.ok(!JSON.stringify(r).includes('toRaw'), 'hidden slots never serialise');
     assert.match(String(diagOf(r)?.settle), /^(stable|churn)/);
     assert.equal(s.clockNote()?.tab !== null, true);
+  });
+
+  test("a small page whose load is heard before the navigation's answer settles without waiting out the load gate", async () => {
+    // The answer to Page.navigate is handed on only once the load of the page it opened was heard,
+    // as a busy machine delivers them; the session's clock runs 20 times slow, so a wait for a load
+    // that had already come runs to its gate (3 s of it) long after the page stood still.
+    const inner = connectionOverClient(rig.browser.cdp);
+    const loads: Array<string | undefined> = [];
+    const heard: Array<() => void> = [];
+    inner.on((e) => {
+      if (e.method !== 'Page.loadEventFired') return;
+      loads.push(e.sessionId);
+      for (const f of heard.splice(0)) f();
+    });
+    const connection: CdpConnection = {
+      ...inner,
+      command: async (method, params, sessionId, stop) => {
+        const before = loads.filter((x) => x === sessionId).length;
+        const answer = await inner.command(method, params, sessionId, stop);
+        if (method === 'Page.navigate') while (loads.filter((x) => x === sessionId).length === before) await new Promise<void>((r) => heard.push(r));
+        return answer;
+      },
+      on: (f) => inner.on(f),
+      connected: () => inner.connected(),
+      close: () => inner.close(),
+    };
+    const t0 = Date.now();
+    const { s } = rig.session({ connection, now: () => t0 + (Date.now() - t0) / 20 });
+    const r = await s.open(rig.server.url('/plain'), never());
+    assert.equal(r.status, 'ok');
+    const [, secs] = String(diagOf(r)?.settle).split(':');
+    assert.ok(Number(secs) < 3, `settled by the load gate: ${diagOf(r)?.settle}`);
   });
 
   test('settling waits for growing text to stop before reading', async () => {

@@ -345,4 +345,6 @@ export interface EarlySettle {
 export interface SettleHow {
   early?: boolean;
   resume?: EarlySettle;
+  /** The load count before the navigation was sent: a small page's load can be heard before its answer. */
+  loaded0?: number;
 }

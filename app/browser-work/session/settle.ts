@@ -108,7 +108,7 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how:
   const nav = ownNav(c);
   const t0 = how.resume?.t0 ?? c.now();
   let end = t0 + (afterNav ? END_AFTER_NAV_MS : END_OTHER_MS);
-  const loaded0 = how.resume?.loaded0 ?? st.doc.loaded;
+  const loaded0 = how.resume?.loaded0 ?? how.loaded0 ?? st.doc.loaded;
   let early: EarlySettle | null = null;
   let earlyTries = 0;
   setEarly(c, null);
@@ -265,6 +265,9 @@ export async function navigate(c: Core, url: string, stop: AbortSignal, referrer
   try {
     if (tabLost(st)) throw workError('tab_closed');
     const t = c.now();
+    // Counted before the send: a small page's load event can come ahead of the navigation's answer,
+    // and counted after it the settling waited out its load gate for a load that had come.
+    const loaded0 = how.loaded0 ?? st.doc.loaded;
     const params: Record<string, unknown> = { url, frameId: st.doc.frameId };
     if (referrer) Object.assign(params, { referrer, referrerPolicy: 'strictOriginWhenCrossOrigin' });
     let r: Record<string, unknown>;
@@ -281,7 +284,7 @@ export async function navigate(c: Core, url: string, stop: AbortSignal, referrer
     }
     if (tabLost(st)) throw workError('tab_closed');
     nav.ms = Math.round(c.now() - t);
-    await settle(c, stop, true, how);
+    await settle(c, stop, true, { ...how, loaded0 });
     return null;
   } finally {
     nav.ours = false;
