@@ -8,6 +8,8 @@ export * from './rules.ts';
 export interface PageInbox {
   server: Server;
   ready: Promise<boolean>;
+  /** False once the port could not be had: the app then runs on without the inbox. */
+  usable(): boolean;
   close(): void;
 }
 
@@ -80,8 +82,10 @@ export function startPageInbox(o: {
   });
   server.headersTimeout = 5_000;
   server.requestTimeout = 10_000;
+  let failed = false;
   const ready = new Promise<boolean>((resolve) => {
     server.once('error', (e: NodeJS.ErrnoException) => {
+      failed = true;
       log('inbox-closed', e?.code ? { code: e.code } : {});
       resolve(false);
     });
@@ -90,6 +94,7 @@ export function startPageInbox(o: {
   return {
     server,
     ready,
+    usable: () => !failed,
     close() {
       try {
         server.closeAllConnections();

@@ -60,7 +60,9 @@ test('armed through the request, the page the extension of a real Chrome sends b
     assert.equal(await inMainPage(app, `document.body.innerText.includes('크롬 페이지 받기')`), false);
     const loaded = await (await chrome.get('persist:chrome')).loadExtension(ext.dir);
     assert.equal(loaded.ok, true);
-    const chip = await eventually(() => inMainPage<{ site: string; title: string } | null>(app, 'tovra.page.get()').catch(() => null), 30_000);
+    // what the app said of its inbox names where a page that never became the chip was lost
+    const inboxSaid = () => app.err().split('\n').filter((l) => /\[app\] (크롬에서 보낸 페이지|페이지 입구)/.test(l)).join(' | ') || 'nothing of its inbox';
+    const chip = await eventually(() => inMainPage<{ site: string; title: string } | null>(app, 'tovra.page.get()').catch(() => null), 30_000).catch(() => assert.fail(`no chip; the app said ${inboxSaid()}`));
     assert.deepEqual([chip.site, chip.title], ['shop.example', '딸기 상품']);
     await eventually(() => inMainPage<boolean>(app, `/딸기 상품/.test(document.querySelector('.chip-page')?.textContent ?? '')`).catch(() => false), 20_000);
   } finally {

@@ -11,6 +11,9 @@ import { startPageInbox, pageInboxOn, pageSenders, checkPage, ALLOWED_ORIGINS, P
 import { COMPANION_EXTENSION_ID } from '../../app/page-inbox/companion.ts';
 import { checkExtensionDir } from '../../app/main/browser/site-extensions.ts';
 import { testSeams } from '../../app/dev/test-seams.ts';
+import { pageInboxWiring } from '../../app/main/browser/page-inbox-wiring.ts';
+import { makeMainState } from '../../app/main/state.ts';
+import type { StartContext } from '../../app/main/context.ts';
 
 const ORIGIN = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
 const TARGET = { host: 'shop.example', path: '/item/42' };
@@ -99,6 +102,36 @@ test('the page inbox over a real loopback listener: its gate, its checks, and on
     second.close();
   } finally {
     inbox.close();
+  }
+});
+
+test('an inbox whose port another program holds is not offered: arming refuses instead of waiting for a page that cannot come', async () => {
+  const held = createServer();
+  const port = await freePort();
+  await new Promise<void>((r) => held.listen(port, '127.0.0.1', r));
+  const finals: Array<() => void> = [];
+  const wire = (log: (line: string) => void) => {
+    const env = { TOVRA_S2_READ_ONE: 'on', TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: join(tmpdir(), 'tovra-inbox-wiring'), TOVRA_E2E_SERVER_URL: 'http://127.0.0.1:9', TOVRA_E2E_SUPABASE_URL: 'http://127.0.0.1:9', TOVRA_E2E_PAGE_PORT: String(port) };
+    const state = makeMainState({ env, packaged: false, now: Date.now, hasPrimaryWindow: () => true, lang: () => 'ko-KR' });
+    const ctx = { env, home: tmpdir(), packaged: false, state, windows: { winOf: () => null }, appLog: (kind: string, f: unknown) => log(`${kind} ${JSON.stringify(f)}`), quit: { atFinal: (_: string, f: () => void) => void finals.push(f) } };
+    const inbox = pageInboxWiring(ctx as unknown as StartContext);
+    inbox.open();
+    return inbox;
+  };
+  try {
+    const said = await new Promise<[string, boolean]>((resolve) => {
+      const inbox = wire((line) => resolve([line, inbox.started()]));
+    });
+    assert.deepEqual(said, ['inbox-closed {"code":"EADDRINUSE"}', false], 'not offered once its port could not be had');
+  } finally {
+    for (const f of finals.splice(0)) f();
+    await new Promise((r) => held.close(r));
+  }
+  const inbox = wire(() => {});
+  try {
+    assert.equal(inbox.started(), true, 'the port free: offered');
+  } finally {
+    for (const f of finals.splice(0)) f();
   }
 });
 

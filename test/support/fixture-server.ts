@@ -1,5 +1,6 @@
 // Local pages for tests, served from 127.0.0.1 on a free port.
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomInt, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -66,11 +67,37 @@ export async function startFixtureServer(routes: Record<string, Route> = {}, o: 
   };
 }
 
-/** A loopback port free at this moment, for a listener the app opens itself. */
+/**
+ * A loopback port free at this moment, for a listener another process opens later. It is taken
+ * below the system's ephemeral range: a port from that range (what a listen on port 0 answers) is
+ * handed to any listen on port 0 or outgoing connection that draws it, and on a busy machine one
+ * may before the app listens, which then runs without its listener.
+ */
 export async function freePort(): Promise<number> {
+  const low = ephemeralLow();
+  for (let tries = 0; tries < 50; tries++) {
+    const port = PRIVATE_FLOOR + randomInt(low - PRIVATE_FLOOR);
+    if (await listensAt(port)) return port;
+  }
+  throw new Error(`no free port below ${low}`);
+}
+
+const PRIVATE_FLOOR = 20_000;
+
+/** The first port of the ephemeral range: Linux says it; other systems start at 32768 or above. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > PRIVATE_FLOOR + 1000 ? Math.min(low, 32_768) : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+function listensAt(port: number): Promise<boolean> {
   const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
+  return new Promise((resolve) => {
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
 }

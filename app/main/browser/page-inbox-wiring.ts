@@ -21,8 +21,11 @@ export function pageInboxWiring(ctx: StartContext) {
     }
   };
   return {
-    /** Whether the listener was started (the `page` group's `avail`, and arming). */
-    started: () => inbox !== null,
+    /**
+     * Whether the listener was started (the `page` group's `avail`, and arming): not once its port
+     * could not be had, where arming answered ok for a page that could never arrive.
+     */
+    started: () => inbox !== null && inbox.usable(),
     open(): void {
       if (inbox || !pageInboxOn(ctx.env, readFile, homeDataDir(ctx.env, ctx.home))) return;
       const { state } = ctx;
