@@ -32,3 +32,17 @@ test('a running task on screen holds the clearing back with its notice, at the f
     await p.dispose();
   }
 });
+
+test('the English confirmation keeps each of its buttons on one line beside the question', async () => {
+  const p = await bootedPage({ lang: 'en-US', groups: { browsingClear: ['run'] } });
+  try {
+    await p.page(`TovraShell.openSettingsPopup()`);
+    await until(p, `!!document.querySelector('#settingsBody #clear-run')`);
+    await p.page(`document.getElementById('clear-run').click()`);
+    await until(p, `!document.getElementById('clear-ask').hidden`);
+    const [confirm = 0, close = 0] = await p.page<number[]>(`['clear-confirm', 'clear-close'].map((id) => document.getElementById(id).getBoundingClientRect().height)`);
+    assert.ok(confirm > 0 && confirm === close, `"Delete data" ${confirm}px high beside "Close" ${close}px`);
+  } finally {
+    await p.dispose();
+  }
+});
