@@ -156,13 +156,18 @@ export async function acquireSingleInstance(deps: AcquireDeps): Promise<AcquireR
 
 type Seen = { kind: 'missing'; raw: null } | { kind: 'record'; raw: string; record: LockRecord } | { kind: 'damaged'; raw: string };
 
-function readRecord(lockPath: string): Seen {
-  let raw: string;
+// The lock's text, null when none; a socket there reads as an empty, damaged lock, as a pipe does.
+function lockText(lockPath: string): string | null {
   try {
-    raw = readNow(lockPath);
-  } catch {
-    return { kind: 'missing', raw: null };
+    return readNow(lockPath);
+  } catch (e) {
+    return ['ENXIO', 'EAGAIN'].includes((e as NodeJS.ErrnoException).code ?? '') ? '' : null;
   }
+}
+
+function readRecord(lockPath: string): Seen {
+  const raw = lockText(lockPath);
+  if (raw === null) return { kind: 'missing', raw: null };
   try {
     const v = JSON.parse(raw) as Partial<LockRecord>;
     if (v && v.v === 1 && Number.isSafeInteger(v.pid) && (v.pid ?? 0) > 0 && typeof v.socket === 'string' && typeof v.key === 'string' && /^[0-9a-f]{64}$/.test(v.key)) {
@@ -190,12 +195,7 @@ function takeOver(dataDir: string, lockPath: string, tmp: string, judged: string
     return 'retry';
   }
   try {
-    let current: string | null;
-    try {
-      current = readNow(lockPath);
-    } catch {
-      current = null;
-    }
+    const current = lockText(lockPath);
     if (current !== null && current !== judged) return 'retry';
     if (current !== null) safeUnlink(lockPath);
     try {

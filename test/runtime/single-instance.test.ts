@@ -4,6 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:net';
 import { createInterface } from 'node:readline';
 import { acquireSingleInstance, LOCK_NAME, type SecondInstance } from '../../app/runtime/single-instance.ts';
 import { loaderArgs } from '../../app/runtime/child.ts';
@@ -118,23 +119,27 @@ describe('single instance', () => {
     }
   });
 
-  test('a stale lock is taken over: dead pid, dead socket, damaged file, a named pipe', async (t) => {
+  test('a stale lock is taken over: dead pid, dead socket, damaged file, a named pipe, a Unix socket', async (t) => {
     const gone = await deadPid();
-    const cases: [string, (dir: string) => string | null][] = [
+    const cases: [string, (dir: string) => string | 'pipe' | 'socket'][] = [
       ['dead pid', (dir) => JSON.stringify({ v: 1, pid: gone, socket: join(dir, 'tovra-000000000000.sock'), key: 'a'.repeat(64) })],
       // Our own pid is alive, but nothing listens on the socket it names.
       ['dead socket', (dir) => JSON.stringify({ v: 1, pid: process.pid, socket: join(dir, 'tovra-000000000000.sock'), key: 'b'.repeat(64) })],
       ['damaged file', () => '{"v":1,"pid":'],
       // a read of it waited for a writer for good, and the start with it
-      ['a named pipe', () => null],
+      ['a named pipe', () => 'pipe'],
+      // opening it fails at once: counted as no lock, the launch gave up after its tries and quit
+      ['a Unix socket', () => 'socket'],
     ];
+    const servers: Server[] = [];
     for (const [name, content] of cases) {
       await t.test(name, async () => {
         const dir = mkdtempSync(join(tmpdir(), 'tovra-si-'));
         try {
           writeFileSync(join(dir, 'tovra-000000000000.sock'), '');
           const text = content(dir);
-          if (text === null) execFileSync('mkfifo', [join(dir, LOCK_NAME)]);
+          if (text === 'pipe') execFileSync('mkfifo', [join(dir, LOCK_NAME)]);
+          else if (text === 'socket') await new Promise((ok) => servers.push(createServer().listen(join(dir, LOCK_NAME), () => ok(null))));
           else writeFileSync(join(dir, LOCK_NAME), text);
           const r = await acquireSingleInstance({ ...base, dataDir: dir, argv: [] });
           assert.ok(r.ok);
@@ -146,6 +151,7 @@ describe('single instance', () => {
           assert.deepEqual(again, { ok: false, why: 'handed_over' });
           await r.lock.release();
         } finally {
+          for (const srv of servers.splice(0)) srv.close();
           rmSync(dir, { recursive: true, force: true });
         }
       });
