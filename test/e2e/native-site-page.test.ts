@@ -95,27 +95,36 @@ async function pageKit({ desk, seams, site, app }: HeadedApp) {
   // picks it. A failure says whether the press reached the select (`downs`) and where the view's
   // window stood, and whether the list had gone before its row was pressed or stood and did not take the press,
   // with the lists mapped and unmapped and the keyboard's moves in and out of the view's window since the press.
-  // `keysAway`: the keyboard goes to the app window and back as the list maps, as the window
-  // manager's move on the press lands when the view's page takes it in late.
-  const pickLast = async ({ keysAway = false } = {}) => {
+  // `keysAway`: the keyboard goes to the app window and back as the list maps (`drawn`: once it
+  // is drawn, its first frames past), as the window manager's move on the press lands when the
+  // view's page takes it in late.
+  const pickLast = async ({ keysAway = false as boolean | 'drawn', row = 'three' } = {}) => {
     const before = new Set(watch.popups().map((p) => p.id));
     const xid = (await placedViews(app)).find((p) => p.url.endsWith('/p'))?.xid ?? undefined;
     const display = await watchX(desk.display, xid);
     const from = display?.now() ?? 0;
     try {
-      const away = keysAway ? display?.keysAwayOnPopup(Number(appWindow())) : null;
+      const away = keysAway === true ? display?.keysAwayOnPopup(Number(appWindow())) : null;
       x('mousemove', '--sync', ...(await inSite(100, 28)), 'click', '1');
       // Heard at once: the list's polling below holds the test's own reading of the display.
       if (away) await until('the list mapped', async () => away() || null);
       const list = await until('the select list shown', async () => watch.popups().find((p) => !before.has(p.id)) ?? null).catch(async (e: Error) => assert.fail(`${e.message}; the site: ${JSON.stringify(await watch.state())}; the view's window: ${await viewAt()} (${xid?.toString(16)}); on the display since the press: ${display?.since(from)}`));
       // Its last row pressed as a person would, once it is drawn over the page (the green box under
       // it): a list that shut by itself as it opened stands again as another window.
-      const drawn = await until('the select list drawn', async () => {
-        const l = watch.popups().find((p) => !before.has(p.id));
-        return l && !green(screenPixel(desk.display, l.x + 20, l.y + Math.round((l.height * 5) / 6), `${seams.dir}/list-px.png`)) ? l : null;
-      }).catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(list)}; on the display since the press: ${display?.since(from)}`));
-      x('mousemove', '--sync', String(drawn.x + Math.round(drawn.width / 2)), String(drawn.y + Math.round((drawn.height * 5) / 6)), 'click', '1');
-      await watch.seen('the last option picked', (s) => s.s === 'three').catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(drawn)} ${watch.popups().some((p) => p.id === drawn.id) ? 'still stands' : 'has gone'}; on the display since the press: ${display?.since(from)}`));
+      const drawnList = (name: string, not?: string) =>
+        until(name, async () => {
+          const l = watch.popups().find((p) => !before.has(p.id) && p.id !== not);
+          return l && !green(screenPixel(desk.display, l.x + 20, l.y + Math.round((l.height * 5) / 6), `${seams.dir}/list-px.png`)) ? l : null;
+        }).catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(list)}; on the display since the press: ${display?.since(from)}`));
+      let drawn = await drawnList('the select list drawn');
+      if (keysAway === 'drawn' && display) {
+        display.keysAway(Number(appWindow()));
+        await until('the list shut as its page took in the move', async () => !watch.popups().some((p) => p.id === drawn.id));
+        drawn = await drawnList('the select list drawn again', drawn.id);
+      }
+      const sixths = row === 'two' ? 3 : 5;
+      x('mousemove', '--sync', String(drawn.x + Math.round(drawn.width / 2)), String(drawn.y + Math.round((drawn.height * sixths) / 6)), 'click', '1');
+      await watch.seen(`the option ${row} picked`, (s) => s.s === row).catch((e: Error) => assert.fail(`${e.message}; the list ${JSON.stringify(drawn)} ${watch.popups().some((p) => p.id === drawn.id) ? 'still stands' : 'has gone'}; on the display since the press: ${display?.since(from)}`));
       await until('the list gone', async () => !watch.popups().some((p) => p.id === drawn.id));
     } finally {
       display?.close();
@@ -228,4 +237,6 @@ test('headed with native site views: a select pressed on the view standing again
 test('headed with native site views: a select list the keyboard\'s moves on the press shut as it opened stands again for the person to pick from', { skip: tools() }, () =>
   withPage('tovra-native-shut-', {}, async ({ pickLast }) => {
     await pickLast({ keysAway: true });
+    // Taken in past the list's first frames, as on a busy machine.
+    await pickLast({ keysAway: 'drawn', row: 'two' });
   }));

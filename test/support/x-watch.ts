@@ -16,6 +16,8 @@ export interface XWatch {
   now(): number;
   /** As the next popup maps, the keyboard goes to `away` and back to the watched window, as a window manager's move on a press would land then; the call returned says whether both were sent. */
   keysAwayOnPopup(away: number): () => boolean;
+  /** The keyboard goes to `away` and back to the watched window now. */
+  keysAway(away: number): void;
   close(): void;
 }
 
@@ -41,19 +43,23 @@ export async function watchX(display: string, xid?: number): Promise<XWatch | nu
   c.X.ChangeWindowAttributes(c.root, { eventMask: SUBSTRUCTURE_NOTIFY });
   if (xid) c.X.ChangeWindowAttributes(xid, { eventMask: FOCUS_CHANGE | STRUCTURE_NOTIFY });
   await new Promise<void>((r) => c.X.GetInputFocus(() => r()));
+  const keysAway = (away: number) => {
+    seen.push({ at: now(), what: `keys sent to ${away.toString(16)} and back` });
+    c.X.SetInputFocus(away, REVERT_TO_PARENT);
+    if (xid) c.X.SetInputFocus(xid, REVERT_TO_PARENT);
+  };
   return {
     since: (at) => seen.filter((s) => s.at >= at).map((s) => `${s.at - at} ms ${s.what}`).join(', ') || 'nothing',
     now,
     keysAwayOnPopup(away) {
       let sent = false;
       onPopup = () => {
-        seen.push({ at: now(), what: `keys sent to ${away.toString(16)} and back` });
-        c.X.SetInputFocus(away, REVERT_TO_PARENT);
-        if (xid) c.X.SetInputFocus(xid, REVERT_TO_PARENT);
+        keysAway(away);
         sent = true;
       };
       return () => sent;
     },
+    keysAway,
     close: () => c.X.terminate(),
   };
 }

@@ -40,10 +40,10 @@ export interface ViewKeys {
   enter(back: boolean): Promise<void>;
   /**
    * Opens the list of the select (the chooser of the date or colour field) that has the focus in
-   * that context's document (null: the document last heard from); true once it has shut by itself
-   * in its first frames.
+   * that context's document (null: the document last heard from); once it has shut by itself in
+   * the frames it is watched, the frame it shut in (null: it stood, or the person moved on).
    */
-  openList(context: number | null): Promise<boolean>;
+  openList(context: number | null): Promise<number | null>;
   /** The page last heard from holds the keys typed from now on, as after an app key: its context, null when none is known. */
   hold(): Promise<number | null>;
 }
@@ -53,7 +53,7 @@ const TAB_WORLD = 'tovra-tab-in';
 /** Longest a page holds keys after an app key with no word from the app. */
 const PAGE_HOLD_MS = 5000;
 /** Frames a list the person asked for is watched for shutting by itself. */
-const LIST_FRAMES = 8;
+const LIST_FRAMES = 120;
 
 const BROWSER_KEYS = [
   ...['T', 'N', 'Shift+N', 'W', 'Shift+W', 'F4', 'Q', 'Shift+Q', 'Shift+T', 'L', 'Tab', 'Shift+Tab', 'PageUp', 'PageDown'],
@@ -183,15 +183,15 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     const PICKERS = ${JSON.stringify(PICKER_TYPES)};
     const opens = (s) => s instanceof HTMLSelectElement ? !s.multiple && s.size <= 1 && !s.disabled : s instanceof HTMLInputElement && PICKERS.includes(s.type) && !s.disabled && !s.readOnly;
     const isOpen = (s) => { try { return s.matches(':open'); } catch { return false; } };
-    // True once the list has shut by itself in its first frames: the page takes in the keyboard's
-    // moves of the press (the window manager's to the app window, ours back) in its own time, and
-    // a list standing as its page loses the keyboard shuts. Not when the person moved on meanwhile.
+    // The frame the list shut by itself in, while watched: the page takes in the keyboard's moves
+    // of the press (the window manager's to the app window, ours back) in its own time, and a list
+    // standing as its page loses the keyboard shuts. Null when the person moved on meanwhile.
     globalThis[${JSON.stringify(openList)}] = () => {
       const s = document.activeElement;
-      if (!opens(s)) return false;
+      if (!opens(s)) return null;
       s.showPicker();
       // A page that does not say whether its list stands is left as it is.
-      if (!isOpen(s)) return false;
+      if (!isOpen(s)) return null;
       return new Promise((resolve) => {
         let acted = false, frames = 0;
         const act = (e) => { if (e.isTrusted) acted = true; };
@@ -202,9 +202,9 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
           resolve(shut);
         };
         const frame = () => {
-          if (acted || document.hidden || document.activeElement !== s) return done(false);
-          if (!isOpen(s)) return done(opens(s));
-          if (++frames >= ${LIST_FRAMES}) return done(false);
+          if (acted || document.hidden || document.activeElement !== s) return done(null);
+          if (!isOpen(s)) return done(opens(s) ? frames : null);
+          if (++frames >= ${LIST_FRAMES}) return done(null);
           requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -222,10 +222,11 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     },
     async openList(context) {
       const at = context ?? last;
-      if (at === null) return false;
+      if (at === null) return null;
       // The person's press asked for it, some time ago when the view's window came back late.
       const r = await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(openList)}]()`, contextId: at, userGesture: true, awaitPromise: true, returnByValue: true }).catch(() => null);
-      return r?.result.value === true;
+      const frame: unknown = r?.result.value;
+      return typeof frame === 'number' ? frame : null;
     },
     async hold() {
       const context = last;

@@ -14,6 +14,8 @@ const LEAVE_MS = 300;
 const LISTS_MS = 1000;
 /** How often a list that shut by itself as it opened is opened again. */
 const LIST_AGAIN = 2;
+/** A list shut in its first frames went as its page took in the press's own moves of the keyboard. */
+const LIST_EARLY_FRAMES = 8;
 
 export function enqueue(p: Placed, work: () => Promise<void>): void {
   p.queue = p.queue.then(work).catch(() => {});
@@ -146,13 +148,24 @@ function later(): { promise: Promise<void>; settle(as: Promise<unknown>): void }
 // heard from) opens once the view has the keyboard: one opened before the view's browser has
 // taken in the keyboard's move to it closes again as that browser sees its window lose the
 // keyboard on the way. Its page may take in that move later still: a list that shut by itself
-// as it opened opens again while the view keeps the keys.
+// as it opened opens again while the view keeps the keys. One that shut later went as the page
+// took in a move of the keyboard out of the view and back since it was asked for (one the person
+// shut by picking its row or by Escape goes with none), which may come in any frame on a busy
+// machine.
 export function openList(st: NativeState, p: Placed, context: number | null, again = LIST_AGAIN): void {
   enqueue(p, async () => {
     if (st.placed.get(p.view.id) !== p || !standing(p)) return;
     if (st.keys.get(p.winId) === p.view.id) await st.host.settled(p.xid);
+    const before = await st.host.keyMoves(p.xid);
     // Heard outside the queue: the page watches its list for some frames first.
-    void st.viewKeys.get(p.view.id)?.openList(context).then((shut) => shut && again > 0 && holdsKeys(st, p) && openList(st, p, context, again - 1));
+    void st.viewKeys
+      .get(p.view.id)
+      ?.openList(context)
+      .then(async (shut) => {
+        if (shut === null || again <= 0) return;
+        const moved = shut < LIST_EARLY_FRAMES || (await st.host.keyMoves(p.xid)) > before;
+        if (moved && holdsKeys(st, p)) openList(st, p, context, again - 1);
+      });
   });
 }
 

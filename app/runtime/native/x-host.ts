@@ -6,7 +6,7 @@
 import type { XEvent, XRes } from 'x11';
 import type { XHost } from './x-types.ts';
 import { managerState, PROPERTY_CHANGE, SUBSTRUCTURE_NOTIFY } from './x-state.ts';
-import { atomsOf, connectX, titleFinder } from './x-find.ts';
+import { ask, atomsOf, connectX, titleFinder } from './x-find.ts';
 import { windowFront } from './x-front.ts';
 import { windowClasses } from './x-class.ts';
 import { askParts } from './x-host-ask.ts';
@@ -19,6 +19,9 @@ import { takenKeys } from './x-host-taken.ts';
 export type { XHost, XPicture, XRect } from './x-types.ts';
 
 const FOCUS_CHANGE = 0x0020_0000;
+const NOTIFY_GRAB = 1;
+const NOTIFY_UNGRAB = 2;
+const NOTIFY_INFERIOR = 2;
 
 /** A connection to `display`, or null when there is no X server to reach. */
 export async function openXHost(o: { display: string; log?: (why: string) => void }): Promise<XHost | null> {
@@ -62,6 +65,13 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     shape: null,
   };
   const { listeners, unseenFocus, classes, front } = st;
+  // The keyboard's moves out of the windows asked about (into a window inside is no leaving).
+  const lefts = new Map<number, number>();
+  listeners.add((ev) => {
+    const n = ev.wid === undefined ? undefined : lefts.get(ev.wid);
+    if (ev.name === 'FocusOut' && n !== undefined && ev.detail !== NOTIFY_INFERIOR && ev.mode !== NOTIFY_GRAB && ev.mode !== NOTIFY_UNGRAB) lefts.set(ev.wid!, n + 1);
+    if (ev.name === 'DestroyNotify' && ev.wid !== undefined) lefts.delete(ev.wid);
+  });
   return {
     findByTitle: titleFinder({ X, root, atom, closed }),
     ...claimParts(st),
@@ -79,6 +89,15 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     onUnseenFocus(fn) {
       unseenFocus.add(fn);
       return () => void unseenFocus.delete(fn);
+    },
+    async keyMoves(xid) {
+      if (!lefts.has(xid)) {
+        lefts.set(xid, 0);
+        classes.listen(xid, FOCUS_CHANGE);
+      }
+      // The reply comes after the events of every request before it.
+      await ask<unknown>((cb) => X.GetInputFocus(cb)).catch(() => null);
+      return lefts.get(xid) ?? 0;
     },
     onResized(xid, fn) {
       // Told by the server itself, as the window's own browser is: no wait for its page to say so.

@@ -104,6 +104,11 @@ export interface XHost {
   settled(xid: number): Promise<void>;
   /** Resolves once the server has carried out every request sent before it. */
   sync(): Promise<void>;
+  /**
+   * Once the server has carried out every request before: how often the keyboard has left the
+   * window since the first ask about it (a grab's own moves aside).
+   */
+  keyMoves(xid: number): Promise<number>;
   close(): void;
 }
 
