@@ -211,7 +211,7 @@ function takeOver(dataDir: string, lockPath: string, tmp: string, judged: string
 
 function guardStale(guard: string): boolean {
   try {
-    const owner = Number(readNow(guard));
+    const owner = Number(lockText(guard));
     if (Number.isSafeInteger(owner) && owner > 0 && !processAlive(owner)) return true;
     return Date.now() - statSync(guard).mtimeMs > 10_000;
   } catch {

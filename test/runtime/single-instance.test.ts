@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
@@ -121,7 +121,7 @@ describe('single instance', () => {
 
   test('a stale lock is taken over: dead pid, dead socket, damaged file, a named pipe, a Unix socket', async (t) => {
     const gone = await deadPid();
-    const cases: [string, (dir: string) => string | 'pipe' | 'socket'][] = [
+    const cases: [string, (dir: string) => string | 'pipe' | 'socket' | 'socket guard'][] = [
       ['dead pid', (dir) => JSON.stringify({ v: 1, pid: gone, socket: join(dir, 'tovra-000000000000.sock'), key: 'a'.repeat(64) })],
       // Our own pid is alive, but nothing listens on the socket it names.
       ['dead socket', (dir) => JSON.stringify({ v: 1, pid: process.pid, socket: join(dir, 'tovra-000000000000.sock'), key: 'b'.repeat(64) })],
@@ -130,8 +130,11 @@ describe('single instance', () => {
       ['a named pipe', () => 'pipe'],
       // opening it fails at once: counted as no lock, the launch gave up after its tries and quit
       ['a Unix socket', () => 'socket'],
+      // a damaged lock, and a socket left at the take-over guard's name a while ago
+      ['a Unix socket at the take-over guard', () => 'socket guard'],
     ];
     const servers: Server[] = [];
+    const listenAt = (path: string) => new Promise((ok) => servers.push(createServer().listen(path, () => ok(null))));
     for (const [name, content] of cases) {
       await t.test(name, async () => {
         const dir = mkdtempSync(join(tmpdir(), 'tovra-si-'));
@@ -139,8 +142,12 @@ describe('single instance', () => {
           writeFileSync(join(dir, 'tovra-000000000000.sock'), '');
           const text = content(dir);
           if (text === 'pipe') execFileSync('mkfifo', [join(dir, LOCK_NAME)]);
-          else if (text === 'socket') await new Promise((ok) => servers.push(createServer().listen(join(dir, LOCK_NAME), () => ok(null))));
-          else writeFileSync(join(dir, LOCK_NAME), text);
+          else if (text === 'socket') await listenAt(join(dir, LOCK_NAME));
+          else if (text === 'socket guard') {
+            writeFileSync(join(dir, LOCK_NAME), '{');
+            await listenAt(join(dir, `${LOCK_NAME}.takeover`));
+            utimesSync(join(dir, `${LOCK_NAME}.takeover`), new Date(Date.now() - 20_000), new Date(Date.now() - 20_000));
+          } else writeFileSync(join(dir, LOCK_NAME), text);
           const r = await acquireSingleInstance({ ...base, dataDir: dir, argv: [] });
           assert.ok(r.ok);
           assert.equal(r.tookOver, true);
