@@ -20,7 +20,7 @@ const MAIN = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="
   ${LONG} ${LIST};
   const subs = {}; window.push = (n, v) => (subs[n] || []).forEach((f) => f(v));
   const api = { list: async () => window.list(), onChanged: (fn) => ((subs.c = [fn]), () => {}) };
-  window.w = TovraParts.need('downloadsUi').create({ api, later: (fn, ms) => setTimeout(fn, ms) });
+  window.w = TovraParts.need('downloadsUi').create({ api, later: (fn, ms) => setTimeout(fn, ms), now: () => Date.now() });
 </script>`;
 const BUBBLE = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/downloads.css"><link rel="stylesheet" href="/downloads-bubble.css"><body><script src="/dist/downloads.js"></script><script>
   ${LONG} ${LIST};
