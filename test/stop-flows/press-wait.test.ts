@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { html, numberOf, startToolRig, type ToolRig } from './tool-rig.ts';
+import { html, numberOf, startToolRig, until, type ToolRig } from './tool-rig.ts';
 
 const HOLD_MS = 30_000;
 const held = new Set<ServerResponse>();
@@ -92,6 +92,9 @@ describe('the wait after a press whose request a worker it made sends', () => {
         const before = held.size;
         const pressed = await r.press(page, /일꾼에게 맡기기/);
         assert.equal(pressed.status, status, JSON.stringify(pressed));
+        // A refusal answers at the stop, maybe before the page's own note reached the server: what
+        // counts there is that the note, once it came, is still held.
+        if (status === 'refused') await until(() => held.size > before);
         assert.equal(held.size, before + 1, 'the answer was not waited out');
       }, { now: slow });
       assert.equal(rig.site.got('shop', '/api/worker-note').length - sent, status === 'ok' ? 1 : 0);
