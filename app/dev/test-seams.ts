@@ -1,4 +1,6 @@
 // Test doubles for end-to-end runs of builds that are not packaged: the sign-in itself still runs.
+// Two kinds: the stand-ins of the service, the sign-in and the model (the tests and the demo), and
+// the dialog and desktop stand-ins that answer from files (the tests only, `TOVRA_E2E_DESKTOP`).
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { Env } from '../env-compat.ts';
@@ -15,6 +17,13 @@ export interface SeamVault {
 
 export interface TestSeams {
   serverUrl: string;
+  /**
+   * With `TOVRA_E2E_DESKTOP` "files": the folder the dialog and desktop stand-ins note their calls
+   * in and read their answers from (the clearing's question, opening a file or its folder, a
+   * printed PDF, a folder choice, an outside address, the system's notices). Null: the real
+   * dialogs, openers and notices serve, as in the demo.
+   */
+  desktopDir: string | null;
   jobFeed: string;
   passwordProof: boolean;
   downloadsProof: boolean;
@@ -193,6 +202,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   };
   const seams: TestSeams = {
     serverUrl: env.TOVRA_E2E_SERVER_URL!,
+    desktopDir: env.TOVRA_E2E_DESKTOP === 'files' ? dir : null,
     jobFeed: join(dir, 'emit-job.jsonl'),
     passwordProof: env.TOVRA_E2E_PASSWORD_PROOF === '1',
     downloadsProof: env.TOVRA_E2E_DOWNLOADS_PROOF === '1',

@@ -35,6 +35,7 @@ export type Instance = ReturnType<typeof holdInstance>;
 export function readSeams(ctx: StartContext) {
   const seams = testSeams(ctx.packaged, ctx.env);
   fillGroup2(ctx.env, !!seams);
-  return { seams, seamsDir: seams ? (ctx.env.TOVRA_E2E_DIR ?? null) : null, serverUrl: seams?.serverUrl ?? SERVER_URL };
+  // the folder of the dialog and desktop stand-ins: none where the real ones serve
+  return { seams, seamsDir: seams?.desktopDir ?? null, serverUrl: seams?.serverUrl ?? SERVER_URL };
 }
 export type Seams = ReturnType<typeof readSeams>;

@@ -123,7 +123,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
       })
     : null;
   subImages?.register(host);
-  const notices = wireNotify(ctx, { host, seams: !!o.test.seams, watch: (facility) => wireWatchRun(ctx, { host, model, facility }) });
+  const notices = wireNotify(ctx, { host, seams: !!o.test.seams, recorded: !!o.test.seams?.desktopDir, watch: (facility) => wireWatchRun(ctx, { host, model, facility }) });
   /** What the question road takes of the requests: their host, the web search's template and memory, the picture shrinker. */
   const question = { host, searchTemplate: search.template, searchBlock: search.searchBlock, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }) };
   return { host, passwords, siteData, search, subImages, notices, question };

@@ -141,7 +141,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     titleBar.register(host);
     const selftest = wireSelftest(ctx, rt, host);
     const inbox = pageInboxWiring(ctx);
-    const connectors = state.flags.MCP_CONNECT_ON ? wireConnectors(ctx, { keep, host, serverUrl: test.serverUrl, getToken: () => signIn.auth.getToken(), signInUrl: test.seams?.mcpSignInUrl, graphBase: test.seams?.graphBase, microsoftSignIn: test.seams?.microsoftSignIn, fileHosts: test.seams?.fileHosts, openExternal: (url) => (test.seams ? (test.seams.openExternal(url), true) : inst.shell.openExternal(url).then((r) => r.ok)), noteConnect: (code) => void reports.appNote('connect', code) }) : null;
+    const connectors = state.flags.MCP_CONNECT_ON ? wireConnectors(ctx, { keep, host, serverUrl: test.serverUrl, getToken: () => signIn.auth.getToken(), signInUrl: test.seams?.mcpSignInUrl, graphBase: test.seams?.graphBase, microsoftSignIn: test.seams?.microsoftSignIn, fileHosts: test.seams?.fileHosts, openExternal: (url) => (test.seams?.desktopDir ? (test.seams.openExternal(url), true) : inst.shell.openExternal(url).then((r) => r.ok)), noteConnect: (code) => void reports.appNote('connect', code) }) : null;
     const questions = makeQuestionRoad(ctx, { account: signIn.question, tabs: tabs.question, requests: requests.question, attachments: inst.attachments, inbox, runs: questionRuns(ctx, { keep, test, inst, chrome, connectors, trace, subImages: requests.subImages }), watch: questionWatch({ made, selftest, reports, trace }) });
     ctx.quit.atFinal('features', () => questions.login.stopAll());
     made.subscriptions.set(questions.subscriptions);

@@ -22,6 +22,14 @@ test('no record in a packaged build or without every required switch', () => {
   assert.equal(s?.serverUrl, 'http://127.0.0.1:4100');
 });
 
+test('the dialog and desktop stand-ins answer from the test folder only when asked for by "files"; the service stand-ins stand either way', () => {
+  for (const [desktop, want] of [['files', '/t'], [undefined, null], ['1', null], ['real', null]] as const) {
+    const s = testSeams(false, { ...on('/t'), ...(desktop === undefined ? {} : { TOVRA_E2E_DESKTOP: desktop }) });
+    assert.equal(s?.desktopDir, want, String(desktop));
+    assert.equal(s?.serverUrl, 'http://127.0.0.1:4100');
+  }
+});
+
 test('the import seam: a home with a password or a raw key of 32 hex digits, and only macOS or Windows as the declared system', () => {
   const seam = (extra: Record<string, string>) => testSeams(false, { ...on('/t'), TOVRA_E2E_IMPORT_HOME: '/h', ...extra })?.browserImport;
   const key = '00112233445566778899aabbccddeeff';

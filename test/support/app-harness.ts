@@ -32,6 +32,8 @@ export function seamsEnv(dir: string, e2e: string, authUrl: string, serviceOrigi
     TOVRA_TEST_RUN: '1',
     TOVRA_E2E_SEAMS: '1',
     TOVRA_E2E_DIR: e2e,
+    // dialogs, file and folder opens and notices answered from files in `e2e`, never the desktop's
+    TOVRA_E2E_DESKTOP: 'files',
     TOVRA_E2E_SUPABASE_URL: authUrl,
     TOVRA_E2E_SERVER_URL: serviceOrigin,
     // The terms window loads its page: an address on this computer that answers nothing, never the service's own.

@@ -51,6 +51,8 @@ export async function stageDemo(o: { ko: boolean; intro: boolean; app: string[];
   // the tabs a first run shows stay on: the tests that leave them out turn them off, not the demo
   delete seams.TOVRA_START_TAB;
   delete seams.TOVRA_TASKS_TAB;
+  // the person answers the demo's dialogs, and its files and folders open on the desktop
+  delete seams.TOVRA_E2E_DESKTOP;
   const env = { ...(o.base ?? {}), ...seams, TOVRA_ONBOARDING: o.intro ? 'on' : 'off' } as Record<string, string>;
 
   // The sign-in page the app "opens" comes back at once with a code for the demo person.

@@ -11,11 +11,11 @@ import type { RequestHost } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
 import type { NoticeFacility } from './notify-requests.ts';
 
-export function wireNotify(ctx: StartContext, o: { host: RequestHost; seams: boolean; watch?: (facility: NoticeFacility) => void }) {
+export function wireNotify(ctx: StartContext, o: { host: RequestHost; seams: boolean; recorded: boolean; watch?: (facility: NoticeFacility) => void }) {
   const on = ctx.env.TOVRA_NOTIFY === 'on';
   const watchOn = ctx.env.TOVRA_WATCH_RUN === 'on';
   // a test that brings a session bus of its own asks for the real service
-  const recorded = o.seams && ctx.env.TOVRA_E2E_NOTICES !== 'system' ? recordingNotices() : null;
+  const recorded = o.recorded && ctx.env.TOVRA_E2E_NOTICES !== 'system' ? recordingNotices() : null;
   const env = ctx.d.env;
   const system =
     (on || watchOn) && !recorded

@@ -33,7 +33,7 @@ export function wireLinks(ctx: StartContext, o: { inst: Instance; test: Seams; m
       usable: o.chrome.usable,
       openInChrome: (u) => o.chrome.bridge.openLink(u),
       openDefault: async (u) => {
-        if (o.test.seams) {
+        if (o.test.seams?.desktopDir) {
           o.test.seams.openExternal(u);
           return { ok: true };
         }
