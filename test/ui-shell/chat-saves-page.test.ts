@@ -7,7 +7,11 @@ import { convBridge } from '../support/conv-bridge.ts';
 
 const TURNS = Array.from({ length: 40 }, (_, i) => ({ q: `질문 ${i}`, a: `답 ${i}`, at: 1_700_000_000_000 + i }));
 const CHAT = { id: 'long', title: '긴 대화', state: 'done', outcome: '정상 완료', kind: 'info', turns: TURNS };
-const ROWS = [{ id: 'long', title: '긴 대화', updatedAt: Date.now() - 60_000, turnCount: TURNS.length, state: 'done', outcome: '정상 완료', kind: 'info' }];
+const OTHER = { id: 'other', title: '다른 대화', state: 'done', outcome: '정상 완료', kind: 'info', turns: TURNS.slice(0, 1) };
+const ROWS = [
+  { id: 'long', title: '긴 대화', updatedAt: Date.now() - 60_000, turnCount: TURNS.length, state: 'done', outcome: '정상 완료', kind: 'info' },
+  { id: 'other', title: '다른 대화', updatedAt: Date.now() - 120_000, turnCount: 1, state: 'done', outcome: '정상 완료', kind: 'info' },
+];
 
 type Save = { state: string; turns: number; lastA: string };
 
@@ -17,7 +21,7 @@ async function opened(): Promise<MainPage> {
     width: 1200,
     before: `${convBridge()}
       window.__save = () => true;
-      Object.assign(window.__answers, { 'profile.chats': ${JSON.stringify(ROWS)}, 'profile.getChat': () => (${JSON.stringify(CHAT)}), 'profile.saveChat': (a) => window.__save(a) });`,
+      Object.assign(window.__answers, { 'profile.chats': ${JSON.stringify(ROWS)}, 'profile.getChat': ([id]) => (${JSON.stringify({ long: CHAT, other: OTHER })})[id], 'profile.saveChat': (a) => window.__save(a) });`,
   });
   await p.load();
   await pageUntil(p, `!!window.TovraConversation && !document.body.classList.contains('booting') && TovraShell.state.convsLoaded === true`);
@@ -25,7 +29,7 @@ async function opened(): Promise<MainPage> {
   await pageUntil(p, `document.querySelectorAll('#convMount .turn').length === ${TURNS.length}`);
   return p;
 }
-const saves = (p: MainPage) => p.page<Save[]>(`__calls.filter((c) => c[0] === 'profile.saveChat').map(([, [c]]) => ({ state: c.state, turns: c.turns.length, lastA: c.turns.at(-1).a }))`);
+const saves = (p: MainPage) => p.page<Array<Save & { id: string }>>(`__calls.filter((c) => c[0] === 'profile.saveChat').map(([, [c]]) => ({ id: c.id, state: c.state, turns: c.turns.length, lastA: c.turns.at(-1).a }))`);
 const ask = async (p: MainPage, text: string): Promise<string> => {
   await p.page(`(() => { const q = document.getElementById('q'); q.value = ${JSON.stringify(text)}; q.dispatchEvent(new Event('input')); document.getElementById('composer').requestSubmit(); })()`);
   return pageUntil<string>(p, `window.__asks.at(-1)?.[4]?.jobId`);
@@ -44,8 +48,8 @@ test('a turn sends its chat once running and once answered; a start that changes
     await push(p, { t: 'end', jobId: id, code: 0, signal: null });
     await settle(p);
     assert.deepEqual(await saves(p), [
-      { state: 'run', turns: n, lastA: '' },
-      { state: 'done', turns: n, lastA: '더 싼 곳은 B몰이에요.' },
+      { id: 'long', state: 'run', turns: n, lastA: '' },
+      { id: 'long', state: 'done', turns: n, lastA: '더 싼 곳은 B몰이에요.' },
     ]);
     // a change still goes out at once: pinned, then unpinned
     for (let i = 0; i < 2; i++) await p.page(`document.querySelector('#ttlMenu [data-ttl="pin"]').click()`);
@@ -73,7 +77,28 @@ test('a save the store refused is owed: an unchanged save held back while it was
     // the store refused that one too: a later unchanged save is not skipped
     await push(p, { t: 'start', jobId: id });
     await settle(p);
-    assert.deepEqual(await saves(p), Array.from({ length: 3 }, () => ({ state: 'run', turns: TURNS.length + 1, lastA: '' })));
+    assert.deepEqual(await saves(p), Array.from({ length: 3 }, () => ({ id: 'long', state: 'run', turns: TURNS.length + 1, lastA: '' })));
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('only the chat saved last is held to its sent text: once another chat saved, the first one\'s unchanged save goes out again', async () => {
+  const p = await opened();
+  try {
+    const id = await ask(p, '하나 더');
+    await settle(p);
+    await p.page(`document.querySelector('#history .hist[data-conv="other"]').click()`);
+    await pageUntil(p, `document.querySelectorAll('#convMount .turn').length === 1`);
+    await p.page(`document.querySelector('#ttlMenu [data-ttl="pin"]').click()`);
+    await settle(p);
+    // the running chat's start changes nothing in it, but its text is no longer kept to tell so
+    await push(p, { t: 'start', jobId: id });
+    await settle(p);
+    assert.deepEqual(
+      (await saves(p)).map((x) => `${x.id} ${x.state}`),
+      ['long run', 'other done', 'long run'],
+    );
   } finally {
     await p.dispose();
   }

@@ -94,8 +94,11 @@ export function makeHistory(page: ScreenCore) {
 
   // --- writing
   // The chat as last handed to the store: a save that would send it unchanged (a turn's start after
-  // its run, a state set twice) is not sent again, since each save carries the whole chat.
-  const sent = new WeakMap<Conversation, { json: string; again: boolean }>();
+  // its run, a state set twice) is not sent again, since each save carries the whole chat. Only the
+  // chat saved last keeps its text: every chat's would be a second copy of all the run's chats, and
+  // an unchanged save of an older one costs one write.
+  const sent = new WeakMap<Conversation, { json: string | null; again: boolean }>();
+  let lastSent: { json: string | null } | null = null;
   function persist(c: Conversation): void {
     if (c.incognito || !hasStore || !c.loaded) return;
     const rec = storedChat(c);
@@ -107,6 +110,8 @@ export function makeHistory(page: ScreenCore) {
     }
     const mine = { json, again: false };
     sent.set(c, mine);
+    if (lastSent) lastSent.json = null;
+    lastSent = mine;
     void store('profile.saveChat', [rec]).then(async (r) => {
       const bad = failed(r);
       // a save that failed is owed: unmarked, and sent once more if an unchanged one was held back meanwhile
