@@ -2,6 +2,8 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { fillDisk } from '../support/full-disk.ts';
 import { join } from 'node:path';
 import { createProfileStore, StoreReadError, type ProfileStore } from '../../app/engine/profile/store/index.ts';
 
@@ -78,6 +80,40 @@ describe('store readers refuse unusable files and never write over them', () => 
     assert.equal(readFileSync(join(dir, 'settings.json'), 'utf8'), 'null');
     assert.deepEqual(await store.purgeExpired(), { chats: 0, memories: 0 });
   });
+});
+
+// A full disk makes the lock's name but takes none of its bytes: an empty lock left behind held
+// every later write of that file for a second, until it was judged stale.
+test('a write refused on a full disk leaves no lock behind, and the next write after room is made goes through', async (t) => {
+  const { store, base, dir } = fresh();
+  mkdirSync(base, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', base], { stdio: 'pipe' });
+  } catch {
+    return t.skip('no tmpfs can be mounted here');
+  }
+  try {
+    assert.deepEqual(store.setInstructions('처음'), { ok: true, text: '처음' });
+    store.addMemory({ text: '마포구 거주' });
+    await store.saveChat(chat);
+    fillDisk(base);
+    const writes: Record<string, () => unknown> = {
+      instructions: () => store.setInstructions('두 번째'),
+      settings: () => store.setSettings({ retentionDays: 90 }),
+      memories: () => store.addMemory({ text: '강남구 직장' }),
+      chats: () => store.saveChat({ ...chat, id: 'c2' }),
+    };
+    for (const [name, write] of Object.entries(writes)) {
+      await assert.rejects(async () => write(), `${name}: a refused write answered as done`);
+      assert.deepEqual(readdirSync(dir).filter((f) => !f.endsWith('.json')), [], `${name}: a lock or temporary left behind`);
+    }
+    rmSync(join(base, 'filler'));
+    assert.deepEqual(store.setInstructions('두 번째'), { ok: true, text: '두 번째' });
+    assert.equal(store.getInstructions(), '두 번째');
+  } finally {
+    await store.close();
+    execFileSync('umount', ['-l', base], { stdio: 'pipe' });
+  }
 });
 
 describe('files and folders', () => {

@@ -270,6 +270,14 @@ export function withFileLock<T>(file: string, fn: () => T): T {
   }
   try {
     writeSync(fd, mine);
+  } catch (e) {
+    // a full disk takes the name but not its bytes: an empty lock left would stall every later
+    // write until it is judged stale
+    closeSync(fd);
+    removeIfStill(lock, '');
+    throw e;
+  }
+  try {
     closeSync(fd);
     return fn();
   } finally {
