@@ -2,7 +2,7 @@
 // item, following its progress and end through the partition's download events.
 import { rmSync } from 'node:fs';
 import type { DownloadEvent } from '../runtime/partitions.ts';
-import { moveFile } from '../writers/store-write.ts';
+import { placeStaged } from '../writers/file-move.ts';
 import type { DownloadItem } from '../tovra-tabs/tab-host.ts';
 import type { DlItem, DownloadsStore, ItemEnd } from './store.ts';
 
@@ -69,14 +69,21 @@ export function makeHostReceiver(o: { store: () => DownloadsStore; key: string |
       const staged = e.stagedPath;
       // After the host's own handler of this event, which moves the file to its place.
       // A file that arrived but could not be put in its place was not saved.
+      // The host may have put it under another free name, its own having been taken meanwhile.
+      const placedBy = (put: string | null) => {
+        if (put === null) return false;
+        path = put;
+        return true;
+      };
       queueMicrotask(() => {
-        if (!choosing) return end(state === 'completed' && hostPlaces && !h.placed() ? 'interrupted' : state);
+        if (!choosing) return end(state === 'completed' && hostPlaces && !placedBy(h.placed()) ? 'interrupted' : state);
         void choosing.then(() => {
           if (dialogClosed) {
             if (state === 'completed') rmSync(staged, { force: true });
             return end('cancelled');
           }
-          if (state === 'completed' && path && !(hostPlaces ? h.placed() : moveFile(staged, path))) return end('interrupted');
+          // chosen after the file arrived: the dialog asked before replacing what stands there
+          if (state === 'completed' && path && !placedBy(hostPlaces ? h.placed() : placeStaged(staged, path, { replace: true, other: (p) => p }))) return end('interrupted');
           end(state);
         });
       });
@@ -107,7 +114,7 @@ export function makeHostReceiver(o: { store: () => DownloadsStore; key: string |
                     // Still running: the host moves the file there at its end.
                     if (byGuid.has(h.guid)) {
                       hostPlaces = true;
-                      h.setSavePath(chosen);
+                      h.setSavePath(chosen, { chosen: true });
                     }
                   } else {
                     dialogClosed = true;

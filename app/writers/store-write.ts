@@ -2,7 +2,7 @@
 // setting an unreadable file aside instead of writing over it, and removing temporary files that
 // a killed writer left behind.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, constants, copyFileSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readdirSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, writeSync, writevSync } from 'node:fs';
+import { closeSync, constants, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readdirSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, writeSync, writevSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { readStored } from './store-open.ts';
 
@@ -215,34 +215,6 @@ export function placeDurable(tmp: string, file: string, sync = false, size?: num
   if (old) fsp.rm(old, { force: true }).catch(() => undefined);
   if (sync) syncDir(dirname(file));
   sweepOnce(file);
-}
-
-/**
- * A finished file (a download) moved to where the person keeps it: renamed, or on another disk
- * copied to a new temporary beside the target and renamed into place, so a link standing at the
- * target is replaced, never written through, and a disk that fills leaves no torn file there.
- * False when it could not be placed; the source then stays where it was.
- */
-export function moveFile(from: string, to: string): boolean {
-  try {
-    mkdirSync(dirname(to), { recursive: true });
-    try {
-      renameSync(from, to);
-    } catch {
-      const tmp = tempName(to);
-      try {
-        copyFileSync(from, tmp, constants.COPYFILE_EXCL);
-        renameSync(tmp, to);
-      } catch (e) {
-        rmSync(tmp, { force: true });
-        throw e;
-      }
-      rmSync(from, { force: true });
-    }
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Why no store can write in a folder now. */

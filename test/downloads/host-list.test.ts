@@ -1,7 +1,7 @@
 // Real downloads of real tab hosts on headless Chromium, recorded in downloads.json.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs
 
 const attachment = (name: string, body: string) => ({ type: 'application/octet-stream', body, headers: { 'content-disposition': `attachment; filename="${name}"` } });
 
+let release: (() => void) | null = null;
+
 describe('downloads list over real tab hosts', () => {
   let srv: FixtureServer;
   let env: PartitionsEnv;
@@ -24,6 +26,11 @@ describe('downloads list over real tab hosts', () => {
       '/report': attachment('report.pdf', '%PDF-1.4 r'),
       '/notes': attachment('notes.txt', '안녕 notes'),
       '/large': attachment('large.bin', 'x'.repeat(2 * 1024 * 1024)),
+      // Sends half, then the rest once the test lets it.
+      '/slow': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '23', 'content-disposition': 'attachment; filename="slow.bin"' });
+        res.write('first half, ', () => void (release = () => res.end('second half')));
+      },
       // Sends a part, then drops the connection: the network gave up.
       '/broken': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '100000', 'content-disposition': 'attachment; filename="broken.bin"' });
@@ -49,8 +56,10 @@ describe('downloads list over real tab hosts', () => {
     const store = makeDownloads({ now: Date.now, file, defaultDir: () => saveDir, onChange: (key, info) => news.push({ key, info }), trace: (l) => lines.push(l) });
     return { store, news, lines };
   };
+  const staging = new Map<string, string>();
   const hostFor = async (name: string, store: DownloadsStore, key: string | null, saveDir: string, askSave?: AskSave) => {
     const partition = env.parts.get(name);
+    staging.set(name, (await partition).downloadDir);
     const receiver = makeHostReceiver({ store: () => store, key, source: partition, askSave: askSave ?? null });
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await partition, placement: makeMemoryPlacement(), downloadDir: saveDir, downloads: receiver });
     hosts.push(host);
@@ -98,6 +107,30 @@ describe('downloads list over real tab hosts', () => {
     assert.deepEqual(again.list('acc-b'), [], 'a profile’s list is not its account’s');
   });
 
+  test('a file or link that came to the free name while the file arrived is kept, and the file takes the next name', async () => {
+    for (const kind of ['file', 'link'] as const) {
+      const save = folder();
+      const { store } = setup(join(folder(), 'downloads.json'), save);
+      const host = await hostFor(`tovra-dl-taken-${kind}`, store, 'acc', save);
+      const tab = await host.create({ link: true });
+      release = null;
+      tab.navigate(srv.url('/slow'));
+      await until(() => release !== null && store.list('acc')[0]?.state === 'progressing');
+      const theirs = join(save, 'slow.bin');
+      if (kind === 'file') writeFileSync(theirs, 'theirs');
+      else symlinkSync(join(save, 'elsewhere'), theirs);
+      release!();
+      const row = await until(() => store.list('acc').find((r) => r.state !== 'progressing'));
+      assert.equal(row.state, 'completed', kind);
+      assert.equal(row.name, 'slow (1).bin', `${kind}: the row names the file where it is`);
+      assert.equal(readFileSync(join(save, 'slow (1).bin'), 'utf8'), 'first half, second half', kind);
+      if (kind === 'file') assert.equal(readFileSync(theirs, 'utf8'), 'theirs', 'the file that came there is never written over');
+      else assert.equal(lstatSync(theirs).isSymbolicLink(), true, 'the link that came there stays');
+      assert.equal(row.missing, false, `${kind}: the row leads to its file`);
+      assert.deepEqual(readdirSync(staging.get(`tovra-dl-taken-${kind}`)!), []);
+    }
+  });
+
   test('a connection the site drops ends as failed and can be fetched again', async () => {
     const save = folder();
     const { store } = setup(join(folder(), 'downloads.json'), '/nowhere');
@@ -129,6 +162,7 @@ describe('downloads list over real tab hosts', () => {
         assert.deepEqual(news.at(-1)?.info, { done: 'failed' });
         assert.equal(store.retryUrl('acc', row.id), srv.url('/large'));
         assert.deepEqual(readdirSync(full), [], `ask ${ask}: nothing torn or temporary is left in the folder`);
+        assert.deepEqual(readdirSync(staging.get(`tovra-dl-full-${ask}`)!), [], `ask ${ask}: the file that found no room is not kept out of sight`);
       }
     } finally {
       execFileSync('umount', ['-l', full], { stdio: 'pipe' });

@@ -7,7 +7,7 @@ import { cleanName, freeName } from '../../app/downloads/names.ts';
 import { freePath, takenIn } from '../../app/downloads/free-path.ts';
 import { uniqueName } from '../../app/runtime/partitions.ts';
 import { makeDownloads, type DlInfo, type DlItem, type ItemEnd } from '../../app/downloads/store.ts';
-import { moveFile } from '../../app/writers/store-write.ts';
+import { moveFile, placeStaged } from '../../app/writers/file-move.ts';
 
 const dirs: string[] = [];
 after(() => {
@@ -52,7 +52,7 @@ describe('free names', () => {
     assert.equal(cleanName(''), '파일');
   });
 
-  test('a finished file moved from another disk replaces a link standing at its name, never writes through it', (t) => {
+  test('a finished file moved from another disk to a place the person chose replaces a link standing at its name, never writes through it', (t) => {
     if (!existsSync('/dev/shm') || statSync('/dev/shm').dev === statSync(tmpdir()).dev) return t.skip('no second disk here');
     const staging = mkdtempSync('/dev/shm/tovra-dl-staged-');
     dirs.push(staging);
@@ -66,7 +66,7 @@ describe('free names', () => {
       if (name === 'to a file') writeFileSync(target, 'kept');
       rmSync(to, { force: true });
       symlinkSync(target, to);
-      assert.equal(moveFile(from, to), true, name);
+      assert.equal(moveFile(from, to, { replace: true }), 'moved', name);
       assert.equal(lstatSync(to).isSymbolicLink(), false, name);
       assert.equal(readFileSync(to, 'utf8'), 'the download', name);
       assert.equal(existsSync(from), false, name);
@@ -75,6 +75,50 @@ describe('free names', () => {
     }
     assert.deepEqual(readdirSync(d).sort(), ['kept.pdf', 'outside', 'report.pdf'], 'no temporary left');
     assert.deepEqual(readdirSync(outside), []);
+  });
+
+  // What came to stand at a free name while the file arrived is someone's: kept, and the file takes the next name.
+  test('a finished file never replaces a file, link or folder that came to its chosen free name, on its own disk or another', () => {
+    const disks = [tmpdir(), ...(existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev ? ['/dev/shm'] : [])];
+    const planted: Record<string, (at: string, d: string) => void> = {
+      file: (at) => writeFileSync(at, 'theirs'),
+      'link to a file': (at, d) => (writeFileSync(join(d, 'target'), 'theirs'), symlinkSync(join(d, 'target'), at)),
+      'link leading nowhere': (at, d) => symlinkSync(join(d, 'nowhere'), at),
+      folder: (at) => mkdirSync(at),
+    };
+    for (const disk of disks) {
+      for (const [kind, plant] of Object.entries(planted)) {
+        const why = `${kind} on ${disk}`;
+        const staging = mkdtempSync(join(disk, 'tovra-dl-staged-'));
+        dirs.push(staging);
+        const d = folder();
+        const from = join(staging, 'guid');
+        writeFileSync(from, 'the download');
+        const to = join(d, 'report.pdf');
+        plant(to, d);
+        const before = readdirSync(d).sort();
+        assert.equal(moveFile(from, to, { replace: false }), 'taken', why);
+        assert.equal(existsSync(from), true, `${why}: the staged file stays for the next name`);
+        const at = placeStaged(from, to, { replace: false, other: () => join(d, 'report (1).pdf') });
+        assert.equal(at, join(d, 'report (1).pdf'), why);
+        assert.equal(readFileSync(at!, 'utf8'), 'the download', why);
+        assert.deepEqual(readdirSync(d).sort(), [...before, 'report (1).pdf'].sort(), `${why}: what stood there is untouched and no temporary is left`);
+        if (kind !== 'folder' && kind !== 'link leading nowhere') assert.equal(readFileSync(to, 'utf8'), 'theirs', why);
+        assert.deepEqual(readdirSync(staging), [], `${why}: nothing stays in the staging folder`);
+      }
+    }
+  });
+
+  test('a finished file that cannot be put in its folder leaves nothing there nor in the staging folder', () => {
+    const staging = folder();
+    const d = folder();
+    const from = join(staging, 'guid');
+    writeFileSync(from, 'the download');
+    // its folder's place holds a file: no folder can be made there
+    writeFileSync(join(d, 'gone'), 'a file');
+    assert.equal(placeStaged(from, join(d, 'gone', 'report.pdf'), { replace: false, other: (p) => p }), null);
+    assert.deepEqual(readdirSync(staging), []);
+    assert.equal(readFileSync(join(d, 'gone'), 'utf8'), 'a file');
   });
 
   // The disk's limit on one name is 255 bytes: 120 Korean characters are 360.

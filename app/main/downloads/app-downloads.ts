@@ -3,7 +3,7 @@
 // signed in, the list takes it like any other download (its folder, its name, its question where
 // to save); else it is saved without a dialog under a free name in the chosen downloads folder
 // (else the system's). The window hears the outcome unless the person cancelled.
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { APP_ORIGIN } from '../../runtime/app-pages.ts';
 import { watchAppDownloads, type AppDownload } from '../../runtime/app-downloads.ts';
@@ -13,7 +13,7 @@ import type { AppWindow } from '../../runtime/windows.ts';
 import { freePath, takenIn } from '../../downloads/free-path.ts';
 import { cleanName } from '../../downloads/names.ts';
 import type { DownloadSource, HostReceiver } from '../../downloads/receiver.ts';
-import { moveFile } from '../../writers/store-write.ts';
+import { placeStaged } from '../../writers/file-move.ts';
 import type { StartContext } from '../context.ts';
 import type { DownloadsStart } from './downloads-wiring.ts';
 import type { HeardOf } from '../../window-api/shape.ts';
@@ -54,14 +54,16 @@ export function bindAppDownloads(o: AppDownloadsOptions): Promise<() => void> {
   };
   const receiver = o.list?.(source) ?? null;
   // The list's downloads, with the place it chose: the file moves there once it is complete.
-  const listed = new Map<string, { to: string | null }>();
+  const listed = new Map<string, { to: string | null; chosen: boolean }>();
+  // what came to stand at the chosen name meanwhile is kept: the file takes the next free name
+  const otherThan = (at: string) => freePath(dirname(at), basename(at), (p) => takenIn(p, writing), o.now);
   const emit = (d: AppDownload, state: DownloadEvent['state']) => {
     const e: DownloadEvent = { guid: d.guid, viewId: null, url: '', suggestedFilename: d.suggestedFilename, state, receivedBytes: d.receivedBytes, totalBytes: d.totalBytes, bytesPerSecond: 0, stagedPath: d.stagedPath };
     for (const l of [...listeners]) l(e);
   };
   const toList = (d: AppDownload): boolean => {
     if (!receiver || !o.listed?.()) return false;
-    const held = { to: null as string | null };
+    const held = { to: null as string | null, chosen: false };
     listed.set(d.guid, held);
     receiver.onItem(
       {
@@ -71,9 +73,9 @@ export function bindAppDownloads(o: AppDownloadsOptions): Promise<() => void> {
         url: '',
         ...(o.askTitle ? { saveTitle: o.askTitle() } : {}),
         savePath: () => held.to,
-        setSavePath: (p) => void (held.to = p),
+        setSavePath: (p, how) => void ((held.to = p), (held.chosen = how?.chosen === true)),
         // a move that fails is told in the finish event itself
-        placed: () => true,
+        placed: () => held.to,
         cancel: () => o.cdp.send('Browser.cancelDownload', { guid: d.guid }).then(
           () => {},
           () => {},
@@ -109,7 +111,8 @@ export function bindAppDownloads(o: AppDownloadsOptions): Promise<() => void> {
       if (held) {
         listed.delete(d.guid);
         // A file that cannot reach its place is a failed download, never a saved one.
-        emit(d, d.state === 'completed' && held.to && !moveFile(d.stagedPath, held.to) ? 'canceled' : d.state);
+        const unplaced = d.state === 'completed' && held.to !== null && (held.to = placeStaged(d.stagedPath, held.to, { replace: held.chosen, other: otherThan })) === null;
+        emit(d, unplaced ? 'canceled' : d.state);
         return;
       }
       let name = '';
@@ -117,7 +120,8 @@ export function bindAppDownloads(o: AppDownloadsOptions): Promise<() => void> {
         // cut to what the disk takes: a long Korean name is past its 255 bytes
         const to = freePath(o.dir(), cleanName(d.suggestedFilename || 'download.html'), (p) => takenIn(p, writing), o.now);
         writing.add(to);
-        if (moveFile(d.stagedPath, to)) name = basename(to);
+        const at = placeStaged(d.stagedPath, to, { replace: false, other: otherThan });
+        if (at) name = basename(at);
         writing.delete(to);
       }
       tell(d.guid, { ok: name !== '', name });

@@ -1,11 +1,12 @@
 // The host's downloads: which tab began each, where its file goes (the downloads list's
 // choice or a free name in the download folder), and the move there once it is complete.
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { uniqueName, type DownloadEvent, type Partition } from '../../runtime/partitions.ts';
 import type { DownloadItem } from './types.ts';
 import type { HostCore } from './core.ts';
-import { moveFile } from '../../writers/store-write.ts';
+import { placeStaged } from '../../writers/file-move.ts';
+import { present } from '../../writers/store-write.ts';
 
 // Downloads taken by some host of a partition, so a host made again over it never takes them twice.
 const CLAIMED = new WeakMap<Partition, Set<string>>();
@@ -17,9 +18,11 @@ function claimedIn(p: Partition): Set<string> {
 
 export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
   const { o, tabOf, events, quiet, announced, busy, savePaths, downloadsOf } = core;
-  // Finished files that could not be moved to their place (a full or read-only disk): the list
-  // reads them as failed, never as saved. The staged file stays where it was.
-  const unplaced = new Set<string>();
+  // Where each finished file was put, or null where it could not be (a full or read-only disk):
+  // the list reads those as failed, never as saved.
+  const placedAt = new Map<string, string | null>();
+  // Paths the person chose in the save dialog, which asked before replacing a file there.
+  const chosen = new Set<string>();
   const onDownload = (part: Partition, d: DownloadEvent) => {
     // Once closed, only the downloads it had begun are still its own.
     if (core.closed && !savePaths.has(d.guid)) return;
@@ -43,9 +46,15 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
         claimed.delete(d.guid);
         const to = savePaths.get(d.guid);
         savePaths.delete(d.guid);
+        const replace = chosen.delete(d.guid);
         if (to) {
-          if (d.state === 'completed' && !moveFile(d.stagedPath, to)) unplaced.add(d.guid);
           busy.delete(to.toLowerCase());
+          // what came to stand at the name meanwhile is kept: the file takes the next free name
+          const other = (at: string) => join(dirname(at), uniqueName((n) => busy.has(join(dirname(at), n).toLowerCase()) || present(join(dirname(at), n)), basename(at)));
+          if (d.state === 'completed') {
+            const at = placeStaged(d.stagedPath, to, { replace, other });
+            if (o.downloads) placedAt.set(d.guid, at);
+          }
         }
         if (core.draining && savePaths.size === 0) core.drained();
       }
@@ -59,11 +68,13 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
       void part.cancelDownload(d.guid).catch(() => {});
       return;
     }
-    const reserve = (to: string) => {
+    const reserve = (to: string, byPerson = false) => {
       const prev = savePaths.get(d.guid);
       if (prev) busy.delete(prev.toLowerCase());
       busy.add(to.toLowerCase());
       savePaths.set(d.guid, to);
+      if (byPerson) chosen.add(d.guid);
+      else chosen.delete(d.guid);
     };
     let saveAs = d.suggestedFilename;
     if (o.downloads) {
@@ -73,8 +84,12 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
         filename: d.suggestedFilename,
         url: d.url,
         savePath: () => savePaths.get(d.guid) ?? null,
-        setSavePath: (path) => reserve(path),
-        placed: () => !unplaced.delete(d.guid),
+        setSavePath: (path, o) => reserve(path, o?.chosen === true),
+        placed() {
+          const at = placedAt.get(d.guid);
+          placedAt.delete(d.guid);
+          return at ?? null;
+        },
         cancel: () => part.cancelDownload(d.guid).catch(() => {}),
       };
       try {

@@ -98,9 +98,10 @@ export interface DownloadItem {
   readonly filename: string;
   readonly url: string;
   savePath(): string | null;
-  setSavePath(path: string): void;
-  /** After the finish: false once when the file could not be moved to its save path. */
-  placed(): boolean;
+  /** `chosen`: the person picked it in the save dialog, which asked before replacing a file there. */
+  setSavePath(path: string, o?: { chosen: true }): void;
+  /** After the finish, once: where the file was put (another free name when its own was taken meanwhile), or null when it could not be put there. */
+  placed(): string | null;
   cancel(): Promise<void>;
 }
 
