@@ -63,7 +63,13 @@ export function makeAttachStore(root: string): AttachStore {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const safe = attachFileName(name);
       const file = join(dir, safe);
-      writeFileSync(file, bytes, { mode: 0o600 });
+      try {
+        writeFileSync(file, bytes, { mode: 0o600 });
+      } catch (e) {
+        // a full disk leaves part of it: nothing the store does not hold may stay behind
+        rmSync(dir, { recursive: true, force: true });
+        throw e;
+      }
       const f = { id, name: safe, size: bytes.byteLength, file };
       loose.set(id, f);
       return f;
