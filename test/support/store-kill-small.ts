@@ -25,8 +25,11 @@ import { createProfileStore } from '../../app/engine/profile/store/index.ts';
 import { queueFile, APP_EVENTS_QUEUE_FILE } from '../../app/reporting/app-events.ts';
 import { makeDownloads } from '../../app/downloads/store.ts';
 import { load, nodeFileIo } from '../../app/downloads/list-file.ts';
+import { makePasswordVault } from '../../app/password-vault/vault.ts';
+import { makeAddressStore } from '../../app/address-store/index.ts';
+import { gcmSealing } from './gcm-storage.ts';
 
-export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers', 'extensions off list', 'connection index', 'import lines', 'pack folder', 'chats', 'memories', 'usage-event queue', 'downloads preferences'] as const;
+export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers', 'extensions off list', 'connection index', 'import lines', 'pack folder', 'chats', 'memories', 'usage-event queue', 'downloads preferences', 'password vault', 'address store'] as const;
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -191,6 +194,39 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
       (n) => { if (!p.addMemory({ text: `기억 ${n}` })) throw new Error('not written'); },
       () => { try { const rows = open().listMemories(); return rows.length ? Math.max(...rows.map((r) => numberIn(r.text) as number)) : null; } catch { return 'torn'; } },
     );
+  }
+  if (kind === 'password vault') {
+    // a login saved per number; a fresh vault tells the highest user name
+    const v = makePasswordVault({ storage: gcmSealing, dir });
+    return {
+      write: (n) => v.save(ACCOUNT, 'https://shop.example', `u${n}`, `비밀 ${n}`),
+      async read() {
+        try {
+          const rows = await makePasswordVault({ storage: gcmSealing, dir }).listAll(ACCOUNT);
+          return rows.length ? Math.max(...rows.map((r) => numberIn(r.username) as number)) : null;
+        } catch {
+          return 'torn';
+        }
+      },
+    };
+  }
+  if (kind === 'address store') {
+    // one address saved again and again under a new name
+    const a = makeAddressStore({ storage: gcmSealing, folder: dir, now: Date.now });
+    return {
+      async write(n) {
+        const id = (await a.state(ACCOUNT)).entries[0]?.id;
+        await a.save(ACCOUNT, { ...(id ? { id } : {}), name: `주소 ${n}` });
+      },
+      async read() {
+        try {
+          const rows = (await makeAddressStore({ storage: gcmSealing, folder: dir, now: Date.now }).state(ACCOUNT)).entries;
+          return rows.length ? numberIn(rows[0]!.name) : null;
+        } catch {
+          return 'torn';
+        }
+      },
+    };
   }
   if (kind === 'usage-event queue') {
     // a cache of reports: a broken file reads as an empty queue, so one there and empty is torn

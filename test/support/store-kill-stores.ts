@@ -1,9 +1,8 @@
 // The stores of the kill loop, each opened through its own API over a folder, writing and reading
 // one number; and a stand-in for the system's protected storage.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeSubDevice, makeVault, type ProtectedStorage } from '../../app/vault.ts';
+import { makeSubDevice, makeVault } from '../../app/vault.ts';
 import { storedSession } from '../../app/auth.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
 import { readStored, storeFiles } from '../../app/writers/store-write.ts';
@@ -14,22 +13,8 @@ import { makePinnedTabs } from '../../app/tab-order.ts';
 import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
 import { SMALL_STORES, openSmallStore } from './store-kill-small.ts';
 
-// AES-GCM under a fixed key: like the system's storage, a cut or foreign blob does not decrypt.
-const KEY = Buffer.alloc(32, 7);
-export const gcmStorage: ProtectedStorage = {
-  isEncryptionAvailable: () => true,
-  encryptString(t) {
-    const iv = randomBytes(12);
-    const c = createCipheriv('aes-256-gcm', KEY, iv);
-    const body = Buffer.concat([c.update(t, 'utf8'), c.final()]);
-    return Buffer.concat([iv, c.getAuthTag(), body]);
-  },
-  decryptString(b) {
-    const d = createDecipheriv('aes-256-gcm', KEY, b.subarray(0, 12));
-    d.setAuthTag(b.subarray(12, 28));
-    return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString('utf8');
-  },
-};
+export { gcmStorage } from './gcm-storage.ts';
+import { gcmStorage } from './gcm-storage.ts';
 
 export const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 export const KILL_STORES = [
