@@ -11,7 +11,7 @@ function browser(state: string) {
   const sets: string[] = [];
   const cdp = {
     async commandMayFail(method: string, params?: { bounds?: { windowState?: string } }) {
-      if (method === 'Browser.getWindowForTarget') return { ok: true, result: { windowId: 7 } };
+      if (method === 'Browser.getWindowForTarget') return { ok: true, result: { windowId: 7, bounds: { windowState: state } } };
       if (method === 'Browser.getWindowBounds') return { ok: true, result: { bounds: { windowState: state } } };
       sets.push(params!.bounds!.windowState!);
       state = params!.bounds!.windowState!;

@@ -4,7 +4,7 @@
 import type { CdpClient } from '../../runtime/cdp.ts';
 import type { FullScreenSurfaces } from '../../runtime/site-full-screen.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
-import { siteFullStep, windowStep, type SiteFull } from './site-full-rules.ts';
+import { siteFullStep, windowStep, type SiteFull, type WindowState } from './site-full-rules.ts';
 import { setWindowState, windowStateOf, type ManagerFullScreen } from './window-acts.ts';
 
 export interface SiteFullDeps {
@@ -27,24 +27,31 @@ export function wireSiteFullScreen(d: SiteFullDeps): { key(win: AppWindow): Prom
     queues.set(winId, next);
     void next.then(() => queues.get(winId) === next && queues.delete(winId));
   };
-  // The window's own changes of size while a site's element holds it, read as its state.
+  // The window's state is read as soon as it may have changed, and the readings are judged in the
+  // order taken: a window that went full screen and left it while the site's keys were being given
+  // back counts as having stood full screen, and a change of size from before the site's start,
+  // read as normal, does not end the full screen just begun.
+  const check = (win: AppWindow) => {
+    const now = win.isDestroyed() ? Promise.resolve(null) : windowStateOf(d.cdp, win, d.full).catch(() => null);
+    inTurn(win.id, async () => judge(win, await now));
+  };
+  const judge = async (win: AppWindow, now: WindowState | null) => {
+    const h = held.get(win.id);
+    if (!h || now === null) return;
+    const step = windowStep(h, now);
+    hold(win.id, step.held, win);
+    if (step.endSite) await d.surfaces.fullView(win)?.exitFullScreen();
+  };
+  // The window's own changes of size while a site's element holds it.
   const watching = new Map<number, () => void>();
   const hold = (id: number, h: SiteFull | null, win?: AppWindow) => {
     if (h) held.set(id, h);
     else held.delete(id);
-    if (h && win && !watching.has(id)) watching.set(id, win.on('resized', () => inTurn(id, () => stateChanged(win))));
+    if (h && win && !watching.has(id)) watching.set(id, win.on('resized', () => check(win)));
     if (!h) {
       watching.get(id)?.();
       watching.delete(id);
     }
-  };
-  const stateChanged = async (win: AppWindow) => {
-    const h = held.get(win.id);
-    const now = h && !win.isDestroyed() ? await windowStateOf(d.cdp, win, d.full) : null;
-    if (!h || now === null || held.get(win.id) !== h) return;
-    const step = windowStep(h, now);
-    hold(win.id, step.held, win);
-    if (step.endSite) await d.surfaces.fullView(win)?.exitFullScreen();
   };
   const off = d.surfaces.onFullScreen(({ view, win: ref, on }) =>
     inTurn(ref.id, async () => {
@@ -55,9 +62,12 @@ export function wireSiteFullScreen(d: SiteFullDeps): { key(win: AppWindow): Prom
       const step = siteFullStep(held.get(ref.id) ?? null, { view: view.id, on }, now);
       hold(win.id, step.held, win);
       const next = step.window;
-      if (next) await d.keepKeys(win, () => setWindowState(d.cdp, win, next, d.full));
-      // The state asked for may stand only now: the window's next change is judged from it.
-      if (next === 'fullscreen') await stateChanged(win);
+      if (next)
+        await d.keepKeys(win, async () => {
+          await setWindowState(d.cdp, win, next, d.full);
+          // The state asked for may stand only now: the window's next change is judged from it.
+          if (next === 'fullscreen') check(win);
+        });
     }),
   );
   return {

@@ -41,10 +41,9 @@ async function windowState(cdp: CdpClient, win: AppWindow, want: (now: WindowSta
 export async function windowStateOf(cdp: CdpClient, win: AppWindow, full?: ManagerFullScreen): Promise<WindowState | null> {
   let managed = false;
   if (full && (await full(win, (now) => (managed = now)).catch(() => null)) !== null && managed) return 'fullscreen';
+  // One call, answered as the window stands when the browser takes it: a read sent at a change sees that change.
   const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: win.targetId });
-  if (!w.ok) return null;
-  const b = await cdp.commandMayFail('Browser.getWindowBounds', { windowId: w.result.windowId });
-  return b.ok ? (b.result.bounds.windowState ?? 'normal') : null;
+  return w.ok ? (w.result.bounds.windowState ?? 'normal') : null;
 }
 
 /** Gives the window `next`; full screen through the window manager where it can. */
