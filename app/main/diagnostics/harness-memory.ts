@@ -74,12 +74,15 @@ export async function memoryDumpOver(send: (method: string, params?: object) => 
     if (e.method === 'Tracing.dataCollected') events.push(...((e.params as { value: DumpEvent[] }).value ?? []));
     if (e.method === 'Tracing.tracingComplete') complete();
   });
+  // cleared once the dump is in: a waiting timer keeps this call's scope, the dump's every event with it
+  let late: ReturnType<typeof setTimeout> | undefined;
   try {
     await send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' });
     await send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
     await send('Tracing.end');
-    await Promise.race([done, new Promise((_r, fail) => setTimeout(() => fail(new Error('memory dump not complete')), 30_000).unref())]);
+    await Promise.race([done, new Promise((_r, fail) => (late = setTimeout(() => fail(new Error('memory dump not complete')), 30_000)))]);
   } finally {
+    clearTimeout(late);
     off();
   }
   const out: Record<number, Record<string, number>> = {};
