@@ -24,6 +24,7 @@ export function maskEmail(text: unknown): string | null {
 
 export { SERVER_URL } from './about/server-url.ts';
 import { SERVER_URL } from './about/server-url.ts';
+import { MAIN_NODE_FLAGS } from './runtime/main-flags.ts';
 
 type FetchLike = (url: string, init: { method: string; headers: Record<string, string> }) => Promise<{ status: number }>;
 
@@ -57,7 +58,7 @@ export function protocolRegistration(o: {
 }): SchemeRegistration | null {
   if (o.env.TOVRA_SKIP_PROTOCOL === '1') return null;
   if (!o.packaged && o.env.TOVRA_REGISTER_PROTOCOL !== '1') return null;
-  if (o.defaultApp && o.argv1) return { scheme: 'tovra', execPath: o.execPath, args: [(o.resolve ?? ((p) => p))(o.argv1)] };
+  if (o.defaultApp && o.argv1) return { scheme: 'tovra', execPath: o.execPath, args: [...MAIN_NODE_FLAGS, (o.resolve ?? ((p) => p))(o.argv1)] };
   return { scheme: 'tovra' };
 }
 

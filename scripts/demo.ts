@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { buildMain } from './build-main.mjs';
 import { stageDemo } from '../test/support/demo-stage.ts';
+import { MAIN_NODE_FLAGS } from '../app/runtime/main-flags.ts';
 
 const ko = /^ko/i.test(process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || 'ko');
 const say = (k: string, en: string) => (ko ? k : en);
@@ -18,7 +19,7 @@ if (!built.ok) {
   console.error(`build-main: ${built.message}`);
   process.exit(1);
 }
-const app = [join(built.dir, 'main.mjs')];
+const app = [...MAIN_NODE_FLAGS, join(built.dir, 'main.mjs')];
 const stage = await stageDemo({ ko, intro, app, base: process.env });
 const child = spawn(process.execPath, app, { env: stage.env, stdio: ['ignore', 'inherit', 'inherit'] });
 console.log(

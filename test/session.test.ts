@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, rmSync, existsSync
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { accountDir, maskEmail, accountConfirmStore, accountGate, checkAccountVia, protocolRegistration, type ConfirmFiles } from '../app/session.ts';
+import { MAIN_NODE_FLAGS } from '../app/runtime/main-flags.ts';
 
 test('accountDir: one folder for either case of a UUID, a 32-hex key for anything else', () => {
   const id = '0F8FAD5B-D9CB-469F-A165-70867728950E';
@@ -64,7 +65,7 @@ test('admission check and scheme registration', async () => {
   assert.equal(await checkAccountVia(async () => { throw new Error('down'); })('t'), 'unreachable');
   const base = { packaged: false, defaultApp: true, execPath: '/n/node', argv1: 'app/main.ts', resolve: (p: string) => `/abs/${p}` };
   assert.equal(protocolRegistration({ ...base, env: {} }), null);
-  assert.deepEqual(protocolRegistration({ ...base, env: { TOVRA_REGISTER_PROTOCOL: '1' } }), { scheme: 'tovra', execPath: '/n/node', args: ['/abs/app/main.ts'] });
+  assert.deepEqual(protocolRegistration({ ...base, env: { TOVRA_REGISTER_PROTOCOL: '1' } }), { scheme: 'tovra', execPath: '/n/node', args: [...MAIN_NODE_FLAGS, '/abs/app/main.ts'] });
   assert.equal(protocolRegistration({ ...base, packaged: true, env: { TOVRA_SKIP_PROTOCOL: '1' } }), null);
   assert.deepEqual(protocolRegistration({ ...base, packaged: true, defaultApp: false, env: {} }), { scheme: 'tovra' });
 });

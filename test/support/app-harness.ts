@@ -3,14 +3,16 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { killProcessesUsing, removeTestDir } from './test-dir.ts';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { startFakeAuth, type FakeAuth, type FakeUser } from './fake-auth.ts';
 import { startFakeService, type FakeService } from './fake-service.ts';
 import { startXDesktop, xDesktopMissing, type XDesktop } from './x-desktop.ts';
+import { MAIN_NODE_FLAGS } from '../../app/runtime/main-flags.ts';
 
 export const MAIN = new URL('../../app/main.ts', import.meta.url).pathname;
 
@@ -76,7 +78,7 @@ export async function seamsSetup(prefix: string): Promise<Seams> {
 
 /** A second launch of the app with one argument, as the system passes a link or a callback; its exit code. */
 export function launchWith(s: Seams, arg: string): Promise<number | null> {
-  return new Promise((r) => spawn(process.execPath, ['--import', 'tsx', MAIN, arg], { env: { ...process.env, TOVRA_HEADLESS: '1', ...s.env }, stdio: 'ignore' }).on('exit', r));
+  return new Promise((r) => spawn(process.execPath, [...MAIN_NODE_FLAGS, '--import', 'tsx', MAIN, arg], { env: { ...process.env, TOVRA_HEADLESS: '1', ...s.env }, stdio: 'ignore' }).on('exit', r));
 }
 
 /**
@@ -192,6 +194,13 @@ async function nativeDesk(env: Record<string, string>): Promise<XDesktop | null>
   return desk;
 }
 
+/** Another checkout's app starts as that checkout starts it: with the main's flags it has, or none. */
+async function mainFlagsOf(entry: string): Promise<readonly string[]> {
+  const file = join(dirname(entry), 'runtime', 'main-flags.ts');
+  if (!existsSync(file)) return [];
+  return ((await import(pathToFileURL(file).href)) as { MAIN_NODE_FLAGS?: readonly string[] }).MAIN_NODE_FLAGS ?? [];
+}
+
 /**
  * `main`: the app's entry in place of this checkout's sources: a built main file
  * (`dist/main/main.mjs`, run as it is), or another checkout's `app/main.ts` (through tsx) for a
@@ -200,7 +209,8 @@ async function nativeDesk(env: Record<string, string>): Promise<XDesktop | null>
 export async function startAppProcess(env: Record<string, string>, args: string[] = [], main?: string): Promise<AppProcess> {
   const desk = await nativeDesk(env);
   const entry = main ?? MAIN;
-  const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry]), ...args], {
+  const flags = entry.endsWith('.ts') && entry !== MAIN ? await mainFlagsOf(entry) : MAIN_NODE_FLAGS;
+  const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', ...flags, ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry]), ...args], {
     // On the desk the app gets its display and no session bus: left to find one, it would start
     // one on the display, and the machine's keyring on it, whose new-keyring prompt holds the
     // desk's input from the first sign-in on. A test that wants a keyring passes its own bus.

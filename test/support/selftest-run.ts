@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { MAIN, eventually, seamsSetup, signInAs, startAppProcess } from './app-harness.ts';
+import { MAIN_NODE_FLAGS } from '../../app/runtime/main-flags.ts';
 import { killProcessesUsing } from './test-dir.ts';
 import type { ChatSession } from './fake-service.ts';
 
@@ -48,7 +49,7 @@ export async function runSelftest(o: { question?: string; limitMs?: number; expe
     }
     // Started as a person starts it: no inspector, which would hold the process at its end.
     const started = Date.now();
-    const app = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const app = spawn(process.execPath, [...MAIN_NODE_FLAGS, '--import', 'tsx', MAIN], {
       env: { ...process.env, TOVRA_HEADLESS: '1', ...s.env, TOVRA_APP_SELFTEST: o.question ?? '오늘 날씨 알려 줘', TOVRA_REPO: s.dir },
       stdio: ['ignore', 'ignore', 'pipe'],
     });

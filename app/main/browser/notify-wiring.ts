@@ -5,6 +5,7 @@ import { makeLineWatch, makeProcessRunner } from '../../runtime/child.ts';
 import { makeSystemNotices } from '../../runtime/system-notices.ts';
 import { DESKTOP_ID, applicationsDir, ensureDesktopEntry } from '../../runtime/desktop-entry.ts';
 import { BUILT_MAIN } from '../../built/child.ts';
+import { MAIN_NODE_FLAGS } from '../../runtime/main-flags.ts';
 import { mainTitle } from '../windows/title-bar.ts';
 import { NO_NOTICES, recordingNotices, registerNotify } from './notify-requests.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
@@ -26,7 +27,7 @@ export function wireNotify(ctx: StartContext, o: { host: RequestHost; seams: boo
   // started again by the same command, a development start (through its loader) cannot
   const script = ctx.d.argv[1] ?? '';
   if (system && !o.seams && script.endsWith(`/${BUILT_MAIN}`)) {
-    ensureDesktopEntry({ platform: ctx.d.platform, dir: applicationsDir(env, ctx.home), command: [process.execPath, script], name: 'Tovra', nameKo: '토브라', comment: ctx.tr('AI가 함께 일하는 브라우저', 'A browser with an AI that works alongside you'), tag: String(ctx.d.pid) });
+    ensureDesktopEntry({ platform: ctx.d.platform, dir: applicationsDir(env, ctx.home), command: [process.execPath, ...MAIN_NODE_FLAGS, script], name: 'Tovra', nameKo: '토브라', comment: ctx.tr('AI가 함께 일하는 브라우저', 'A browser with an AI that works alongside you'), tag: String(ctx.d.pid) });
   }
   const facility = recorded?.facility ?? system ?? NO_NOTICES;
   registerNotify(o.host, { on, facility, window: ctx.mainWindow, tr: ctx.tr, now: ctx.clock.now, toUnicode: domainToUnicode });

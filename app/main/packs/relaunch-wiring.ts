@@ -6,13 +6,14 @@ import { closeSync, openSync } from 'node:fs';
 import type { StartContext } from '../context.ts';
 import { RELAUNCH_ENV } from '../first-steps.ts';
 import { withoutLinks } from '../../incoming-links.ts';
+import { withMainFlags } from '../../runtime/main-flags.ts';
 
 /** `errFile`: under the test seams, where the new start's error stream goes (its lines are the test's only view of it). */
 export function relaunchApp(ctx: StartContext, errFile: string | null = null): () => void {
   return () => {
     const err = errFile ? openSync(errFile, 'a', 0o600) : null;
     try {
-      const child = spawn(process.execPath, [...process.execArgv, ...withoutLinks(process.argv.slice(1))], {
+      const child = spawn(process.execPath, [...withMainFlags(process.execArgv), ...withoutLinks(process.argv.slice(1))], {
         detached: true,
         stdio: ['ignore', 'ignore', err ?? 'ignore'],
         cwd: process.cwd(),
