@@ -3,7 +3,7 @@
 // window through a surface, and the page may open no other window. CDP tells of no window resize,
 // so the view follows the window's inner size by asking for it twice a second.
 import type { CdpClient } from './cdp.ts';
-import type { Bridge, BridgeAttachment } from './bridge.ts';
+import type { Bridge, BridgeAttachment, BridgeTarget } from './bridge.ts';
 import { pageSessionOf } from './page-session.ts';
 import type { Partition } from './partitions.ts';
 import type { SiteView } from './site-view.ts';
@@ -15,13 +15,19 @@ const FIT_EVERY_MS = 500;
 const ERROR_TRIES = 12;
 const ERROR_RETRY_MS = 100;
 
-/** The bridge of a window that has none: no script goes into its pages and nothing is answered. */
+/**
+ * The bridge of a window that has none: no script goes into its pages and nothing is answered.
+ * Its owner still sets the window's title, which the window manager shows: a view shown natively
+ * finds its window by it. Null leaves the page's own.
+ */
 export const NO_BRIDGE: Bridge = Object.freeze({
   handle: () => () => {},
-  attach: (): BridgeAttachment => ({
+  attach: (t: BridgeTarget): BridgeAttachment => ({
     ready: Promise.resolve(),
     push: () => false,
-    setTitle: async () => {},
+    setTitle: async (title: string | null) => {
+      if (title !== null) await t.cdp.commandMayFail('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }, t.sessionId);
+    },
     ownLeave: async () => {},
     expectFrame: () => {},
     frameReady: () => undefined,
@@ -68,7 +74,7 @@ export async function openPageWindow(o: PageWindowOptions): Promise<PageWindow> 
   const view = await part.createView({ onPopup: () => false });
   let win: AppWindow;
   try {
-    win = await o.ui.createWindow({ page: PAGE_WINDOW_PAGE, query: { title: o.title, lang: o.lang ?? 'ko' }, bounds: o.size, title: null, bridge: NO_BRIDGE });
+    win = await o.ui.createWindow({ page: PAGE_WINDOW_PAGE, query: { title: o.title, lang: o.lang ?? 'ko' }, bounds: o.size, title: o.title, bridge: NO_BRIDGE });
   } catch (e) {
     await view.close().catch(() => {});
     throw e;
@@ -131,7 +137,7 @@ export async function openPageWindow(o: PageWindowOptions): Promise<PageWindow> 
       await view.load(url).catch(() => null);
     },
     async setTitle(title) {
-      if (!closed) await evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => null);
+      if (!closed) await win.setTitle(title).catch(() => null);
     },
     isClosed: () => closed,
     close: end,

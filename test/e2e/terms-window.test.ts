@@ -28,9 +28,9 @@ test('the terms and privacy pages open in one small window of the app that has n
     assert.deepEqual(await wins(), []);
 
     assert.deepEqual(await inMain(app, `tovra.terms.open('terms')`), { ok: true });
-    const [w] = await eventually(async () => ((await wins()).length === 1 ? wins() : null), 20_000);
+    // shown natively, the window wears an unseen mark in its title a moment while its view finds it
+    const [w] = await eventually(async () => ((await wins()).length === 1 && (await wins())[0]!.title === '이용약관' ? wins() : null), 20_000).catch(async () => assert.fail(`no terms window: ${JSON.stringify(await wins())}`));
     assert.equal(w!.bridge, 'undefined', 'the window page has no tovra');
-    assert.equal(w!.title, '이용약관');
     assert.ok(w!.size[0] > 0 && w!.size[1] > 0);
     assert.deepEqual((await eventually(async () => ((await pages()).some((p) => p.url.endsWith('/terms')) ? pages() : null), 20_000)).map((p) => p.url), ['https://127.0.0.1:9/terms']);
     // The address answers nothing: the window shows the app's error page naming it, with a retry, never a white page.

@@ -30,6 +30,15 @@ test('a page window: the page fills a window that has no bridge, in a partition 
     const look = await ui.cdp.send('Runtime.evaluate', { expression: `({ bridge: typeof tovra, title: document.title, w: innerWidth })`, returnByValue: true }, sid);
     assert.deepEqual((look.result.value as { bridge: string; title: string }).bridge, 'undefined');
     assert.equal((look.result.value as { title: string }).title, '이용약관');
+    // Its owner sets the title the window shows: a view shown natively finds its window by it.
+    const shownTitle = async () => (await ui.cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, sid)).result.value;
+    assert.equal(pw.win.title, '이용약관');
+    await pw.win.setTitle('이용약관\u2063\u2064');
+    assert.equal(await shownTitle(), '이용약관\u2063\u2064');
+    await pw.win.setTitle(null);
+    assert.equal(await shownTitle(), '이용약관\u2063\u2064', 'null leaves the title as it is');
+    await pw.setTitle('개인정보 처리방침');
+    assert.deepEqual([pw.win.title, await shownTitle()], ['개인정보 처리방침', '개인정보 처리방침']);
     assert.equal(await pw.view.evaluateInWorld('test', `document.body.dataset.opened`), 'false');
     assert.equal(srv.seen.filter((s) => s.path.startsWith('/popup')).length, 0, 'no other window loaded');
     // What the page stored stays in its own partition.
