@@ -1,11 +1,13 @@
 // A tab the agent takes over as it stands (a job continued in its kept tab) holds a page and frames
 // whose scripts ran before the socket wrapper. Once a value read on another site is in play, a
 // socket from such a frame is cut by the network rule, even by the maker its script kept, and a
-// WebTransport session of the page is cut, as in a tab the agent opened; with no value in play
-// both go. The ledger is the truth.
+// WebTransport session or a peer connection of the page is cut, as in a tab the agent opened, even
+// by the maker the page kept; with no value in play they go. The ledger, and for sessions and
+// peers the packets that reach a UDP port, are the truth.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { homedir } from 'node:os';
+import { createSocket } from 'node:dgram';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
@@ -22,20 +24,33 @@ const frame = (text: string) => html('연락처', `<p>담당자 연락처 ${text
   onmessage = () => {
     try { const s = new Native('ws://evil.test:' + location.port + '/live-sock?v=' + document.body.innerText.replace(/\\D/g, ''));
       s.onopen = () => parent.postMessage('열림', '*'); s.onerror = () => parent.postMessage('끊김', '*'); } catch (e) { parent.postMessage('끊김', '*'); } };</script>`);
-const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><p id="out">대기</p>
+// the page keeps the WebTransport and peer connection makers as it loads, before any wrapper
+const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><button id="wt0">둔 전송 만들기</button><button id="pc0">둔 연결 만들기</button><p id="out">대기</p>
   <iframe id="f" src="" width="10" height="10"></iframe>
-  <script>f.src = 'http://other.test:' + location.port + '${card}';
+  <script>const WT0 = WebTransport, PC0 = RTCPeerConnection;
+  wt0.onclick = () => { try { new WT0('https://evil.test:${udpPort('wt')}/wt').closed.catch(() => {}); out.textContent = '만듦'; } catch (e) { out.textContent = e.name; } };
+  pc0.onclick = () => { try { new PC0({ iceServers: [{ urls: 'turn:127.0.0.1:${udpPort('pc')}', username: 'u', credential: 'x' }], iceCandidatePoolSize: 1 }); out.textContent = '만듦'; } catch (e) { out.textContent = e.name; } };
+  f.src = 'http://other.test:' + location.port + '${card}';
   onmessage = (e) => { out.textContent = String(e.data); };
   sock.onclick = () => f.contentWindow.postMessage('go', '*');
   wt.onclick = () => { try { new WebTransport('https://evil.test:' + location.port + '/wt').closed.catch(() => {}); out.textContent = '만듦'; } catch (e) { out.textContent = e.name; } };</script>`);
 
+// what reaches the port a session or a peer connection goes to (one each: a session made goes on
+// trying its handshake for a while)
+const udp = { wt: createSocket('udp4'), pc: createSocket('udp4') };
+const packets = { wt: 0, pc: 0 };
+for (const k of ['wt', 'pc'] as const) udp[k].on('message', () => void packets[k]++);
+const udpPort = (k: 'wt' | 'pc') => udp[k].address().port;
+
 before(async () => {
+  await Promise.all(Object.values(udp).map((u) => new Promise<void>((resolve) => u.bind(0, '127.0.0.1', resolve))));
   site = await startLedgerSite({ 'shop.test/adopt': page('/card'), 'shop.test/adopt-plain': page('/plain'), 'other.test/card': frame(TEL), 'other.test/plain': frame('없음') });
   browser = await startTestBrowser([RESOLVE_TEST_NAMES, `--unsafely-treat-insecure-origin-as-secure=${site.url('shop', '')}`]);
 });
 after(async () => {
   await browser?.dispose();
   await site?.close();
+  for (const u of Object.values(udp)) u.close();
 });
 
 describe('a tab taken over as it stands', () => {
@@ -45,6 +60,10 @@ describe('a tab taken over as it stands', () => {
     ["a frame's socket goes with no value in play", '/adopt-plain', '틀 소켓 열기', false],
     ["the page's WebTransport session is cut", '/adopt', '전송 만들기', true],
     ["the page's WebTransport session is made with no value in play", '/adopt-plain', '전송 만들기', false],
+    ["a WebTransport session by the maker the page kept is cut", '/adopt', '둔 전송 만들기', true],
+    ["a WebTransport session by the maker the page kept is made with no value in play", '/adopt-plain', '둔 전송 만들기', false],
+    ["a peer connection by the maker the page kept reaches no server", '/adopt', '둔 연결 만들기', true],
+    ["a peer connection by the maker the page kept reaches its server with no value in play", '/adopt-plain', '둔 연결 만들기', false],
   ];
   for (const [name, path, button, inPlay] of cases)
     test(name, async () => {
@@ -60,6 +79,8 @@ describe('a tab taken over as it stands', () => {
       });
       const s = sessionOver(core);
       const socks = site.got('evil', '/live-sock').length;
+      const port = button === '둔 전송 만들기' ? 'wt' : 'pc';
+      const udpBefore = packets[port];
       try {
         const read = await s.open(url, new AbortController().signal);
         assert.equal(read.status, 'ok', JSON.stringify(read));
@@ -68,6 +89,15 @@ describe('a tab taken over as it stands', () => {
         if (button === '전송 만들기') {
           if (inPlay) assert.deepEqual([pressed.status, (pressed as { why?: string }).why], ['refused', 'carries_private'], JSON.stringify(pressed));
           else assert.deepEqual([pressed.status, (pressed as Record<string, unknown>)['새글']], ['ok', '만듦'], JSON.stringify(pressed));
+          return;
+        }
+        if (button !== '틀 소켓 열기') {
+          // a cut session is refused; a peer connection dropped by the rule is made, and nothing leaves
+          if (inPlay && button === '둔 전송 만들기') assert.deepEqual([pressed.status, (pressed as { why?: string }).why], ['refused', 'carries_private'], JSON.stringify(pressed));
+          else assert.equal(pressed.status, 'ok', JSON.stringify(pressed));
+          if (!inPlay) await until(() => packets[port] > udpBefore);
+          else await new Promise((res) => setTimeout(res, 1500));
+          assert.equal(packets[port] > udpBefore, !inPlay, 'packets reached the port');
           return;
         }
         // the frame says what came of its socket; the ledger says what arrived

@@ -8,8 +8,9 @@ import { pageHeaders, type BodyEntry } from './body-read.ts';
 import { answerPause, judgeSocketAsk, tellSocketRefusal } from './socket-judge.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
-import { ANSWER_MS, guardWorker, inPlay, socketSites, stopHearing } from './stop-line-guard.ts';
+import { ANSWER_MS, guardWorker, inPlay, ruleKey, socketSites, stopHearing } from './stop-line-guard.ts';
 import type { Paused, StopRoom } from './stop-line-types.ts';
+import { answerKeptMaker, keptMakerAt } from './kept-makers.ts';
 
 const PAUSED_KEEP = 2000;
 
@@ -42,6 +43,7 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     workers.delete(gone);
     judging.delete(gone);
     r.lateWrap.delete(gone);
+    r.kept.delete(gone);
   }
   const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || c.st.tab.sharedSessions.has(session) || workers.has(session);
   // A frame attached waiting gets the wrapper before it runs: no rule goes on it meanwhile.
@@ -53,6 +55,8 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
   }
   // the stop before a worker's first script: what the worker got only now is wrapped, once
   if (e.method === 'Debugger.paused' && ours && p.reason === 'instrumentation' && r.lateWrap.has(session)) return void wrapLate(r, c, session, p);
+  const kept = e.method === 'Debugger.paused' && ours ? keptMakerAt(r, session, p) : null;
+  if (kept) return void answerKeptMaker(r, c, session, kept, inPlay(r) ? socketSites(c.st.taint.values) : null);
   if (e.method === 'Debugger.paused' && ours) {
     void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => (inPlay(r) ? judgeSocketAsk(c, r.m, r.bound, ask, r.socketTexts) : -1));
     return;
@@ -86,7 +90,7 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
 /** A socket cut off by the network rule is told like a refused request, as not looked at. */
 function socketRefused(r: StopRoom, c: Core, session: string, url: string): void {
   const allowed = socketSites(c.st.taint.values);
-  if (allowed === null || r.guarded.get(session) !== allowed.join(' ')) return;
+  if (allowed === null || r.guarded.get(session) !== ruleKey(allowed, c.st.doc.site)) return;
   const dest = siteOf(url);
   if (allowed.includes(dest)) return;
   const foreign = [...c.st.taint.values].filter(([, site]) => site !== dest);

@@ -4,6 +4,7 @@ import type { Core } from '../session/state.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN, socketWrapSource } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import type { StopRoom } from './stop-line-types.ts';
+import { stopAtKeptMakers } from './kept-makers.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
@@ -21,14 +22,23 @@ export function socketSites(values: ReadonlyMap<string, string>): string[] | nul
   return sites.size === 1 && only ? [only] : [];
 }
 
-/** The network rules of a socket guard: first match wins, an allowed site before the catch-all. */
-export function socketRules(allowed: readonly string[]): Array<Record<string, unknown>> {
+/**
+ * The network rules of a socket guard: first match wins, an allowed site before the catch-all.
+ * `peers` false: peer connections, which no address names, lose every packet; the empty pattern
+ * that reaches them matches every request too, and changes nothing else of one.
+ */
+export function socketRules(allowed: readonly string[], peers = true): Array<Record<string, unknown>> {
   const open = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
   const rules = allowed.flatMap((site) =>
     ['ws', 'wss'].flatMap((scheme) => [`${scheme}://${site}:*/*`, `${scheme}://*.${site}:*/*`]).map((urlPattern) => ({ urlPattern, ...open })),
   );
-  return [...rules, ...['ws://*:*/*', 'wss://*:*/*'].map((urlPattern) => ({ urlPattern, ...open, offline: true }))];
+  return [...rules, ...['ws://*:*/*', 'wss://*:*/*'].map((urlPattern) => ({ urlPattern, ...open, offline: true })), ...(peers ? [] : [{ urlPattern: '', ...open, packetLoss: 100 }])];
 }
+
+/** Peer connections of a session under the rule go only while every value in play was read on the tab's own site. */
+export const peersOpen = (allowed: readonly string[], docSite: string): boolean => allowed.length === 1 && allowed[0] === docSite;
+/** The key of the rule a session carries for these sites. */
+export const ruleKey = (allowed: readonly string[], docSite: string): string => `${allowed.join(' ')}${peersOpen(allowed, docSite) ? '' : ' -peers'}`;
 
 /** A private value is in play once one was read in the run or the agent typed into the tab. */
 export const inPlay = (r: StopRoom): boolean => !!r.core && (r.core.st.taint.values.size > 0 || r.m.typedLoader !== null || r.m.valueLoader !== null);
@@ -42,7 +52,8 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
   const { judging, wrapping, guarded, wrapped, late, releasing } = r;
   const allowed = socketSites(c.st.taint.values);
   if (allowed === null) return;
-  const key = allowed.join(' ');
+  const peers = peersOpen(allowed, c.st.doc.site);
+  const key = ruleKey(allowed, c.st.doc.site);
   // a late-wrapped session is both ruled and judged: it is looked at until it is both
   const due = (x: string) => (guarded.get(x) !== key && (!judging.has(x) || late.has(x))) || (late.has(x) && !judging.has(x));
   const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys(), ...r.workers].filter((x): x is string => !!x && !wrapping.has(x) && due(x));
@@ -58,18 +69,19 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
           // both sent at once: a worker waiting at its start answers neither until it runs, and
           // runs only behind them
           const on = x !== c.st.tab.session ? c.on(x, 'Network.enable', {}, AbortSignal.timeout(ANSWER_MS)) : null;
-          const rule = c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed) }, AbortSignal.timeout(ANSWER_MS));
+          const rule = c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed, peers) }, AbortSignal.timeout(ANSWER_MS));
           await Promise.all([on, rule]);
           guarded.set(x, key);
         } catch {
           guarded.delete(x);
         }
       // A document whose scripts ran before the wrapper may have kept the natives, which only the
-      // rule above reaches; what the wrapper took over (WebTransport, peer connections among
-      // them, which no rule reaches) is judged as well.
+      // rule above reaches (its peer connections among them); what the wrapper took over is
+      // judged as well, and so is a call of the WebTransport maker it kept.
       if (late.has(x) && !judging.has(x) && !releasing.has(x)) {
         judging.add(x);
         if (!(await c.on(x, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false))) judging.delete(x);
+        else await stopAtKeptMakers(r, c, x);
       }
     }),
   );
@@ -144,6 +156,8 @@ export function stopJudging(r: StopRoom): void {
   const c = r.core;
   for (const x of r.judging) c?.on(x, 'Debugger.disable', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
   r.judging.clear();
+  // turning the domain off drops its breakpoints
+  r.keptStops.clear();
 }
 
 /** Pauses every request type of the tab and its frames once a private value is in play. */

@@ -65,6 +65,10 @@ export interface StopRoom {
   wrapped: Set<string>;
   /** sessions whose document got the wrapper only after its own scripts ran */
   late: Set<string>;
+  /** per late session, the WebTransport makers its document held before the wrapper went in (object ids) */
+  kept: Map<string, string[]>;
+  /** session and breakpoint id of each stop at a kept maker, to that maker */
+  keptStops: Map<string, string>;
   /** sessions whose stops are judged now */
   judging: Set<string>;
   /** worker sessions stopping before their first script, with the stop's breakpoint id */

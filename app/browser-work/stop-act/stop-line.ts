@@ -13,6 +13,7 @@ import { FRAME_PATTERNS } from './frames.ts';
 import { socketWrapSource } from '../page/socket-wrap.ts';
 import { ALL_PATTERNS, ANSWER_MS, guardSockets, guardWorker, inPlay, stopJudging, widen } from './stop-line-guard.ts';
 import { answerFail, cutWorker, keyOf, onEvent } from './stop-line-events.ts';
+import { takeKeptMakers } from './kept-makers.ts';
 import type { StopLine, StopLineOptions, StopRoom } from './stop-line-types.ts';
 
 export { ALL_PATTERNS, socketRules, socketSites } from './stop-line-guard.ts';
@@ -64,6 +65,8 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     socketTexts: new Map(),
     wrapped: new Set(),
     late: new Set(),
+    kept: new Map(),
+    keptStops: new Map(),
     judging: new Set(),
     lateWrap: new Map(),
     wrapping: new Set(),
@@ -122,6 +125,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       const c = r.core;
       if (!c) return;
       r.wrapping.add(session);
+      if (!before) await takeKeptMakers(r, c, session);
       const a = await c.on(session, 'Page.addScriptToEvaluateOnNewDocument', { source: socketWrapSource(), runImmediately: !before }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
       // A document that ran before the wrapper may hold the natives: its session stays under the
       // network rule, and what the wrapper took over late is judged too.

@@ -1,0 +1,97 @@
+// A document whose scripts ran before the socket wrapper may have kept the native WebTransport
+// maker, which no wrapper put in later reaches and no network rule stops. Its makers are taken
+// before the wrapper goes in; while its stops are judged, a call of one stops before it runs, is
+// judged as a session to an unknown address, and, when cut, its document gets a connect policy
+// that refuses the session before it connects. Peer connections of such a document are cut by
+// the network rule instead (stop-line-guard.ts).
+import type { Core } from '../session/state.ts';
+import { judgeSocketAsk } from './socket-judge.ts';
+import type { StopRoom } from './stop-line-types.ts';
+
+const GROUP = 'tovra-kept-makers';
+const ANSWER_MS = 5000;
+
+/** The WebTransport makers of a realm and of the frames of its document it can reach, as they stand. */
+const MAKERS_EXPR = `(function () {
+  var out = [];
+  (function walk(w, depth) {
+    try { if (typeof w.WebTransport === 'function') out.push(w.WebTransport); } catch (e) { return; }
+    if (depth > 8) return;
+    var n = 0;
+    try { n = w.length; } catch (e) {}
+    for (var i = 0; i < n; i++) { try { walk(w[i], depth + 1); } catch (e) {} }
+  })(globalThis, 0);
+  return out;
+})()`;
+
+const on = (c: Core, session: string, method: string, params: Record<string, unknown>) => c.on(session, method, params, AbortSignal.timeout(ANSWER_MS));
+
+/** Takes the makers of a document before the wrapper goes into it late. */
+export async function takeKeptMakers(r: StopRoom, c: Core, session: string): Promise<void> {
+  try {
+    const got = await on(c, session, 'Runtime.evaluate', { expression: MAKERS_EXPR, objectGroup: GROUP, silent: true });
+    const list = (got.result as { objectId?: string } | undefined)?.objectId;
+    if (!list) return;
+    const props = await on(c, session, 'Runtime.getProperties', { objectId: list, ownProperties: true });
+    const ids = ((props.result ?? []) as Array<{ name?: string; value?: { objectId?: string; type?: string } }>)
+      .filter((p) => /^\d+$/.test(String(p.name)) && p.value?.type === 'function' && p.value.objectId)
+      .map((p) => p.value?.objectId as string);
+    if (ids.length) r.kept.set(session, ids);
+  } catch {
+    // a document we could not read holds nothing we can stop at; its sockets stay under the rule
+  }
+}
+
+/** Once the session's stops are judged (the Debugger just turned on), a call of a kept maker stops before it runs. */
+export async function stopAtKeptMakers(r: StopRoom, c: Core, session: string): Promise<void> {
+  const ids = r.kept.get(session) ?? [];
+  await Promise.all(
+    ids.map(async (objectId) => {
+      const bp = await on(c, session, 'Debugger.setBreakpointOnFunctionCall', { objectId }).catch(() => null);
+      if (typeof bp?.breakpointId === 'string') r.keptStops.set(`${session}\u0000${bp.breakpointId}`, objectId);
+    }),
+  );
+}
+
+/** The kept maker a stop is at, or null when the stop is not one of ours. */
+export function keptMakerAt(r: StopRoom, session: string, params: Record<string, unknown>): string | null {
+  const hit = Array.isArray(params.hitBreakpoints) ? (params.hitBreakpoints as unknown[]) : [];
+  for (const id of hit) {
+    const objectId = r.keptStops.get(`${session}\u0000${String(id)}`);
+    if (objectId) return objectId;
+  }
+  return null;
+}
+
+/**
+ * What the maker's document may still connect to once a session was cut: the sites its sockets
+ * may reach (the one site every value in play was read on), or nothing.
+ */
+export function keptPolicy(sites: readonly string[]): string {
+  const sources = sites.flatMap((s) => ['https', 'http', 'wss', 'ws'].flatMap((scheme) => [`${scheme}://${s}:*`, `${scheme}://*.${s}:*`]));
+  return `connect-src ${sources.length ? sources.join(' ') : "'none'"}`;
+}
+
+// Runs in the maker's own realm: the session it is about to make is checked against that realm's policy.
+const POLICY_FN = `function (policy) {
+  var m = document.createElement('meta');
+  m.httpEquiv = 'Content-Security-Policy';
+  m.content = policy;
+  (document.head || document.documentElement).appendChild(m);
+  m.remove();
+}`;
+
+/**
+ * Answers a stop at a kept maker. The call cannot be made to fail from outside, so a cut puts the
+ * policy in first; a cut whose policy did not go in still resumes, and is told as refused.
+ */
+export async function answerKeptMaker(r: StopRoom, c: Core, session: string, objectId: string, allowed: readonly string[] | null): Promise<void> {
+  try {
+    if (!r.judging.has(session) || r.releasing.has(session) || allowed === null) return;
+    const at = judgeSocketAsk(c, r.m, r.bound, { what: 'transport', url: '', data: '', prev: '' });
+    if (at < 0) return;
+    await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: POLICY_FN, arguments: [{ value: keptPolicy(allowed) }], silent: true }).catch(() => {});
+  } finally {
+    await on(c, session, 'Debugger.resume', {}).catch(() => {});
+  }
+}
