@@ -45,16 +45,17 @@ export function numberOf(actions: unknown, re: RegExp): number {
 
 /**
  * `names`: more host names the browser reaches on the ledger site, each with the address the work
- * session is told it resolves to (the browser itself always connects to 127.0.0.1).
+ * session is told it resolves to (the browser itself always connects to 127.0.0.1). `args`: more
+ * switches for the browser.
  */
-export async function startToolRig(pages: Record<string, Page>, o: { names?: Record<string, string>; secure?: string[] } = {}): Promise<ToolRig> {
+export async function startToolRig(pages: Record<string, Page>, o: { names?: Record<string, string>; secure?: string[]; args?: string[] } = {}): Promise<ToolRig> {
   const names = o.names ?? {};
   const rules = [RESOLVE_TEST_NAMES, ...Object.keys(names).map((n) => `MAP ${n} 127.0.0.1`)].join(', ');
   const resolveHost = async (host: string) => (names[host] ? [names[host]] : []);
   const site = await startLedgerSite(pages);
   // `secure`: names whose pages the browser counts as secure, where it offers what only those get
   const secure = o.secure?.length ? [`--unsafely-treat-insecure-origin-as-secure=${o.secure.map((n) => site.url(n, '')).join(',')}`] : [];
-  const browser = await startTestBrowser([rules, ...secure]);
+  const browser = await startTestBrowser([rules, ...secure, ...(o.args ?? [])]);
   return {
     browser,
     site,

@@ -8,6 +8,7 @@
 // Function.prototype.call reaches neither the natives nor the strings judged.
 
 import { peerWrapSource } from './peer-wrap.ts';
+import { uploadWrapSource } from './upload-wrap.ts';
 
 /** The script name the engine knows its own judging stop by. */
 export const SOCKET_WRAP_URL = 'tovra-sock://realm.js';
@@ -37,9 +38,10 @@ export const SOCKET_TAIL_MAX = 1024;
 /**
  * What a judged stop says it holds. `peer` and `transport`: a peer connection (its making,
  * negotiation or a data channel's send) and a WebTransport session (its making or its streams),
- * whose traffic no request hook sees and whose contents the stop does not read.
+ * whose traffic no request hook sees and whose contents the stop does not read. `upload`: a chunk
+ * of a fetch body the page streams, read like a frame.
  */
-export type SocketWhat = 'open' | 'send' | 'sends' | 'close' | 'blob' | 'long' | 'bad' | 'peer' | 'transport';
+export type SocketWhat = 'open' | 'send' | 'sends' | 'close' | 'blob' | 'long' | 'bad' | 'peer' | 'transport' | 'upload';
 
 /** The expression read at the stop: what, address and the earlier text's length joined by NUL, then that text and the data; '' when any is not a string. */
 export const SOCKET_READ_EXPR =
@@ -172,11 +174,13 @@ function judgePieces(k, u, t, p, v) {
   }
   return v;
 }
-function judgeFrame(u, f, prev) {
+// k: what a readable frame says it is ('send' unless named)
+function judgeFrame(u, f, prev, k) {
+  k = k || 'send';
   if (f.k !== 'send') return ${SOCKET_JUDGE_FN}(f.k, u, '', prev);
-  if (sizeOf(f) < MAX) return ${SOCKET_JUDGE_FN}('send', u, f.s ? f.t + ' ' + f.s : f.t, prev);
-  var v = judgePieces('send', u, f.t, prev, ALLOW);
-  return v === CUT || !f.s ? v : judgePieces('send', u, f.s, '', v);
+  if (sizeOf(f) < MAX) return ${SOCKET_JUDGE_FN}(k, u, f.s ? f.t + ' ' + f.s : f.t, prev);
+  var v = judgePieces(k, u, f.t, prev, ALLOW);
+  return v === CUT || !f.s ? v : judgePieces(k, u, f.s, '', v);
 }
 // The end of what each socket has sent: a value sent in pieces is judged by the frame that completes it.
 var sent = new WMap();
@@ -296,9 +300,11 @@ function install(g) {
   if (typeof NWSS === 'function') wrapStream(g, NWSS);
   if (typeof g.open === 'function' && g.document) wrapOpen(g);
   wrapUnread(g);
+  wrapUploads(g);
 }
 
 ${peerWrapSource(SOCKET_JUDGE_FN)}
+${uploadWrapSource()}
 // A stream's handshake is judged like a socket's; its writes go through a writable of our own.
 function wrapStream(g, NWSS) {
   var proto = NWSS.prototype, openedGet = gopd(proto, 'opened').get, urlGet = gopd(proto, 'url').get;

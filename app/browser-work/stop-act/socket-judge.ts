@@ -14,7 +14,7 @@ import { pressFacts } from './judge.ts';
 import type { ActMarks } from './marks.ts';
 
 const ANSWER_MS = 3000;
-const WHATS: ReadonlySet<string> = new Set<SocketWhat>(['open', 'send', 'sends', 'close', 'blob', 'long', 'bad', 'peer', 'transport']);
+const WHATS: ReadonlySet<string> = new Set<SocketWhat>(['open', 'send', 'sends', 'close', 'blob', 'long', 'bad', 'peer', 'transport', 'upload']);
 /** Stops whose data is not read: what is in play is what could leave. */
 const UNREAD: ReadonlySet<string> = new Set<SocketWhat>(['blob', 'long', 'bad', 'peer', 'transport']);
 /** Stops before anything the page wrote leaves: a handshake, a session's making. */
@@ -35,8 +35,8 @@ export interface SocketAsk {
 }
 
 export interface SocketRefusal {
-  /** the way out: a WebSocket unless named */
-  type?: 'WebRTC' | 'WebTransport';
+  /** the way out: a WebSocket unless named; Fetch for a body the page streams */
+  type?: 'WebRTC' | 'WebTransport' | 'Fetch';
   dest: string;
   kinds: string[];
   from: string[];
@@ -94,7 +94,7 @@ export function socketCarry(table: ReadonlyMap<string, string>, ask: SocketAsk):
   // or written in its parts, as separate fields of a message are
   if (hits.length === 0) hits.push(...inOrderAfter(table, ask.prev ?? '', ask.data, dest));
   if (hits.length === 0) return null;
-  return { dest, kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, s]) => s))].sort(), part, unchecked: false };
+  return { ...(ask.what === 'upload' ? { type: 'Fetch' as const } : {}), dest, kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, s]) => s))].sort(), part, unchecked: false };
 }
 
 /** The values written in their parts in order by what the socket sent so far, and not by what went before this frame alone. */
@@ -107,14 +107,15 @@ function inOrderAfter(table: ReadonlyMap<string, string>, before: string, text: 
 
 /** Tells a refused socket like a refused request: the action is refused, or the late count grows. */
 export function tellSocketRefusal(c: Core, m: ActMarks, marks: StopMarks | null, r: SocketRefusal): void {
+  const channel = r.type === 'Fetch' ? 'script' : r.type ? 'peer' : 'socket';
   try {
-    c.sink('onBlock', { dest: r.dest, type: r.type ?? 'WebSocket', kinds: r.kinds, from: r.from, by: 'taint', m: 'GET', body: r.part === 'frame', cur: false, act: m.actKind ?? 'none', after: c.st.press.acting, rule: 'all', channel: r.type ? 'peer' : 'socket', part: r.part, checked: !r.unchecked });
+    c.sink('onBlock', { dest: r.dest, type: r.type ?? 'WebSocket', kinds: r.kinds, from: r.from, by: 'taint', m: r.type === 'Fetch' ? 'POST' : 'GET', body: r.part === 'frame', cur: false, act: m.actKind ?? 'none', after: c.st.press.acting, rule: 'all', channel, part: r.part, checked: !r.unchecked });
   } catch {
     // a log line never changes the refusal
   }
   if (c.st.press.acting) {
     marks?.markFiltered();
-    marks?.noteRefusal({ by: 'taint', kinds: r.kinds.join('+').slice(0, 80), channel: r.type ? 'peer' : 'socket', part: r.part, ...(r.unchecked ? { checked: 'no' } : {}) }, true);
+    marks?.noteRefusal({ by: 'taint', kinds: r.kinds.join('+').slice(0, 80), channel, part: r.part, ...(r.unchecked ? { checked: 'no' } : {}) }, true);
     // Outside an action only a carry found is counted: the late note tells of a value sent.
   } else if (!r.unchecked) marks?.countLateCarry();
 }

@@ -1,0 +1,67 @@
+// pure: the part of the realm script (socket-wrap.ts) that reads a fetch body the page streams. A
+// request's paused body holds none of a stream, and an upload begun before a value came into play
+// goes on taking chunks after: each chunk stops on its way out and is judged like a socket's frame,
+// with the end of what the upload sent before it; a cut errors the upload. It runs inside that
+// script's closure and uses its helpers.
+
+/** The source, for the closure of socket-wrap.ts. */
+export function uploadWrapSource(): string {
+  return String.raw`// A body that is a stream is handed to the native as a stream of our own that judges each chunk.
+function wrapUploads(g) {
+  var RS = g.ReadableStream, nFetch = g.fetch, NReq = g.Request;
+  if (typeof RS !== 'function' || typeof nFetch !== 'function' || typeof g.ReadableStreamDefaultReader !== 'function') return;
+  var rsLocked = gopd(RS.prototype, 'locked').get, getReader = RS.prototype.getReader;
+  var DR = g.ReadableStreamDefaultReader.prototype, rRead = DR.read, rCancel = DR.cancel;
+  var DC = g.ReadableStreamDefaultController.prototype, cEnq = DC.enqueue, cClose = DC.close, cErr = DC.error;
+  var then = Promise.prototype.then, reqUrl = typeof NReq === 'function' ? gopd(NReq.prototype, 'url').get : null;
+  function isStream(b) {
+    if (b === null || (typeof b !== 'object' && typeof b !== 'function')) return false;
+    try { apply(rsLocked, b, []); return true; } catch (e) { return false; }
+  }
+  function judged(u, src) {
+    var reader = apply(getReader, src, []), key = create(null);
+    return construct(RS, [{
+      pull: function (ctl) {
+        return apply(then, apply(rRead, reader, []), [function (r) {
+          if (r.done) return void apply(cClose, ctl, []);
+          var f = frameOf(r.value), prev = before(key);
+          if (judgeFrame(u, f, prev, 'upload') === CUT) {
+            var e = refused();
+            apply(then, apply(rCancel, reader, [e]), [undefined, function () {}]);
+            return void apply(cErr, ctl, [e]);
+          }
+          sentOn(key, prev, f);
+          apply(cEnq, ctl, [f.out]);
+        }]);
+      },
+      cancel: function (why) { return apply(rCancel, reader, [why]); },
+    }]);
+  }
+  // the init with its body read once: the native reads the rest through it
+  function initWith(input, init, self) {
+    if (init === null || (typeof init !== 'object' && typeof init !== 'function')) return init;
+    var b = init.body, o = create(init);
+    if (isStream(b)) {
+      var u = null;
+      try { u = apply(reqUrl, input, []); } catch (e) { u = absolute(Str(input)); }
+      b = judged(u === null ? '' : u, b);
+    }
+    defineProp(o, 'body', { value: b, writable: true, enumerable: true, configurable: true });
+    return o;
+  }
+  defineProp(g, 'fetch', { value: named(function fetch(input, init) {
+    if (arguments.length < 2) return apply(nFetch, this, arguments);
+    return apply(nFetch, this, [input, initWith(input, init)]);
+  }, 'fetch', 1), writable: true, enumerable: true, configurable: true });
+  if (typeof NReq !== 'function') return;
+  var W = named(function Request(input, init) {
+    if (new.target === undefined || arguments.length < 2) return new.target === undefined ? apply(NReq, this, arguments) : construct(NReq, arguments, new.target === W ? NReq : new.target);
+    return construct(NReq, [input, initWith(input, init)], new.target === W ? NReq : new.target);
+  }, 'Request', 1);
+  setProto(W, getProto(NReq));
+  defineProp(W, 'prototype', { value: NReq.prototype, writable: false, enumerable: false, configurable: false });
+  defineProp(NReq.prototype, 'constructor', { value: W, writable: true, enumerable: false, configurable: true });
+  defineProp(g, 'Request', { value: W, writable: true, enumerable: false, configurable: true });
+}
+`;
+}
