@@ -41,9 +41,14 @@ export function takenKeys(o: { X: XClient; keycodes: { min: number; max: number 
     const m = await (map ??= readMap());
     const w = windows.get(xid);
     if (!m || !w || o.closed()) return;
-    for (const g of w.grabs) X.UngrabKey(xid, g.keycode, g.modifiers);
-    w.grabs = grabsOf(m, w.accelerators);
-    for (const g of w.grabs) X.GrabKey(xid, 0, g.modifiers, g.keycode, GRAB_ASYNC, GRAB_SYNC);
+    // Only what the new map moved is let go: a grab dropped and made again leaves a gap between
+    // the two requests in which a chord typed reaches the window's browser (a new map comes
+    // while a person types, when an input method or a typing tool remaps keys).
+    const next = grabsOf(m, w.accelerators);
+    const same = (a: KeyGrab) => (b: KeyGrab) => a.keycode === b.keycode && a.modifiers === b.modifiers;
+    for (const g of next) if (!w.grabs.some(same(g))) X.GrabKey(xid, 0, g.modifiers, g.keycode, GRAB_ASYNC, GRAB_SYNC);
+    for (const g of w.grabs) if (!next.some(same(g))) X.UngrabKey(xid, g.keycode, g.modifiers);
+    w.grabs = next;
   };
   return {
     heard(ev) {
