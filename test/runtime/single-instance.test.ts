@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { createInterface } from 'node:readline';
 import { acquireSingleInstance, LOCK_NAME, type SecondInstance } from '../../app/runtime/single-instance.ts';
 import { loaderArgs } from '../../app/runtime/child.ts';
+import { fillDisk } from '../support/full-disk.ts';
 
 const ENTRY = new URL('./fixtures-app/instance-entry.ts', import.meta.url).pathname;
 
@@ -116,6 +117,28 @@ describe('single instance', () => {
     } finally {
       rmSync(a, { recursive: true, force: true });
       rmSync(b, { recursive: true, force: true });
+    }
+  });
+
+  test('a launch on a full data folder fails to lock and leaves nothing there', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-si-full-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'pipe' });
+    } catch {
+      rmSync(dir, { recursive: true, force: true });
+      return t.skip('no tmpfs can be mounted here');
+    }
+    try {
+      fillDisk(dir);
+      for (let i = 0; i < 2; i++) assert.deepEqual(await acquireSingleInstance({ ...base, dataDir: dir, argv: [] }), { ok: false, why: 'lock_failed' });
+      assert.deepEqual(readdirSync(dir), ['filler'], 'each launch left its lock’s temporary');
+      rmSync(join(dir, 'filler'));
+      const r = await acquireSingleInstance({ ...base, dataDir: dir, argv: [] });
+      assert.ok(r.ok, 'with room again the launch holds the lock');
+      await r.lock.release();
+    } finally {
+      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
