@@ -2,7 +2,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
@@ -11,6 +10,7 @@ import { makeDownloads, type DlInfo, type DownloadsStore } from '../../app/downl
 import { makeHostReceiver, type AskSave } from '../../app/downloads/receiver.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { mountSmall, unmount } from '../support/full-disk.ts';
 
 const attachment = (name: string, body: string) => ({ type: 'application/octet-stream', body, headers: { 'content-disposition': `attachment; filename="${name}"` } });
 
@@ -145,11 +145,7 @@ describe('downloads list over real tab hosts', () => {
 
   test('a file its folder has no room for ends as failed, chosen ahead or in the save dialog, and leaves nothing there', async (t) => {
     const full = folder();
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', full], { stdio: 'pipe' });
-    } catch {
-      return t.skip('no tmpfs can be mounted here');
-    }
+    if (!mountSmall(full)) return t.skip('no tmpfs can be mounted here');
     try {
       for (const ask of [false, true]) {
         const { store, news } = setup(join(folder(), 'downloads.json'), full);
@@ -165,7 +161,7 @@ describe('downloads list over real tab hosts', () => {
         assert.deepEqual(readdirSync(staging.get(`tovra-dl-full-${ask}`)!), [], `ask ${ask}: the file that found no room is not kept out of sight`);
       }
     } finally {
-      execFileSync('umount', ['-l', full], { stdio: 'pipe' });
+      unmount(full);
     }
   });
 

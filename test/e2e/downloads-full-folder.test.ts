@@ -3,12 +3,11 @@
 // in the data folder's staging folder, where the person would never see it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { downloadRig } from '../support/download-site.ts';
-import { fillDisk } from '../support/full-disk.ts';
+import { fillDisk, mountSmall, unmount } from '../support/full-disk.ts';
 
 const USER = { id: '5c8e1a3f-2b7d-4e96-a4c0-9f1b3d5e7a28', email: 'dl.full@example.com' };
 
@@ -18,9 +17,7 @@ const filesUnder = (dir: string): string[] => readdirSync(dir, { recursive: true
 test('a download into a full folder ends as failed, fetchable again, and leaves no copy in the staging folder', async (t) => {
   const rig = await downloadRig('tovra-dlfull-');
   const { seams, site, downloads } = rig;
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', downloads], { stdio: 'pipe' });
-  } catch {
+  if (!mountSmall(downloads, '8m')) {
     await rig.close();
     return t.skip('no tmpfs can be mounted here');
   }
@@ -45,7 +42,7 @@ test('a download into a full folder ends as failed, fetchable again, and leaves 
     assert.equal(await app.stop(), 0);
   } finally {
     await app?.stop().catch(() => null);
-    execFileSync('umount', ['-l', downloads], { stdio: 'pipe' });
+    unmount(downloads);
     await rig.close();
   }
 });

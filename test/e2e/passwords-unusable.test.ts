@@ -2,13 +2,12 @@
 // bus says so and offers nothing; a full disk refuses a delete in words and keeps the login.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startKeyring } from '../support/keyring.ts';
 import { untilNamed } from '../support/main-window.ts';
 import { clickOn, inSettings, openSettings, startSignedIn } from '../support/settings-app.ts';
-import { fillDisk } from '../support/full-disk.ts';
+import { fillDisk, mountSmall, unmount } from '../support/full-disk.ts';
 import { makeProtectedStorage } from '../../app/runtime/protected-storage.ts';
 import { makeProcessRunner } from '../../app/runtime/child.ts';
 import { makePasswordVault } from '../../app/password-vault/vault.ts';
@@ -43,12 +42,7 @@ test('on a full disk a delete is refused in words, the login stays, and once the
   try {
     s = await startSignedIn('tovra-pw-full-', USER, { ...keyring.env, TOVRA_PASSWORD_FILL: 'on' }, (seams) => {
       dir = join(seams.env.TOVRA_APP_USERDATA!, 'passwords');
-      mkdirSync(dir, { recursive: true });
-      try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', dir], { stdio: 'pipe' });
-      } catch {
-        dir = '';
-      }
+      if (!mountSmall(dir)) dir = '';
     });
     if (!dir) return t.skip('no tmpfs can be mounted here');
     const storage = makeProtectedStorage({ platform: 'linux', runner: makeProcessRunner({ env: { ...process.env, ...keyring.env } }), packaged: false, argv: [] });
@@ -69,7 +63,7 @@ test('on a full disk a delete is refused in words, the login stays, and once the
   } finally {
     // the mount goes before the test folder does
     await s?.app.stop().catch(() => {});
-    if (dir) execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+    if (dir) unmount(dir);
     await s?.done();
     await keyring.close();
   }

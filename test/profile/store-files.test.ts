@@ -2,8 +2,7 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
-import { execFileSync } from 'node:child_process';
-import { fillDisk } from '../support/full-disk.ts';
+import { fillDisk, mountSmall, unmount } from '../support/full-disk.ts';
 import { join } from 'node:path';
 import { createProfileStore, StoreReadError, type ProfileStore } from '../../app/engine/profile/store/index.ts';
 
@@ -86,12 +85,7 @@ describe('store readers refuse unusable files and never write over them', () => 
 // every later write of that file for a second, until it was judged stale.
 test('a write refused on a full disk leaves no lock behind, and the next write after room is made goes through', async (t) => {
   const { store, base, dir } = fresh();
-  mkdirSync(base, { recursive: true });
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', base], { stdio: 'pipe' });
-  } catch {
-    return t.skip('no tmpfs can be mounted here');
-  }
+  if (!mountSmall(base)) return t.skip('no tmpfs can be mounted here');
   try {
     assert.deepEqual(store.setInstructions('처음'), { ok: true, text: '처음' });
     store.addMemory({ text: '마포구 거주' });
@@ -112,7 +106,7 @@ test('a write refused on a full disk leaves no lock behind, and the next write a
     assert.equal(store.getInstructions(), '두 번째');
   } finally {
     await store.close();
-    execFileSync('umount', ['-l', base], { stdio: 'pipe' });
+    unmount(base);
   }
 });
 

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { createInterface } from 'node:readline';
 import { acquireSingleInstance, LOCK_NAME, type SecondInstance } from '../../app/runtime/single-instance.ts';
 import { loaderArgs } from '../../app/runtime/child.ts';
-import { fillDisk } from '../support/full-disk.ts';
+import { fillDisk, mountSmall, unmount } from '../support/full-disk.ts';
 
 const ENTRY = new URL('./fixtures-app/instance-entry.ts', import.meta.url).pathname;
 
@@ -122,9 +122,7 @@ describe('single instance', () => {
 
   test('a launch on a full data folder fails to lock and leaves nothing there', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-si-full-'));
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'pipe' });
-    } catch {
+    if (!mountSmall(dir)) {
       rmSync(dir, { recursive: true, force: true });
       return t.skip('no tmpfs can be mounted here');
     }
@@ -137,7 +135,7 @@ describe('single instance', () => {
       assert.ok(r.ok, 'with room again the launch holds the lock');
       await r.lock.release();
     } finally {
-      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+      unmount(dir);
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -2,7 +2,6 @@
 // the press is answered as failed, and the file it would have replaced is still whole.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +10,11 @@ import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { siteTabCommon } from '../../app/main/tabs/site-tab-wiring.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, until } from '../support/site-tabs.ts';
-import { fillDisk } from '../support/full-disk.ts';
+import { fillDisk, mountSmall, unmount } from '../support/full-disk.ts';
 
 test('a page saved or printed over an earlier file on a full disk fails and leaves that file whole', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-save-full-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'pipe' });
-  } catch {
+  if (!mountSmall(dir)) {
     rmSync(dir, { recursive: true, force: true });
     return t.skip('no tmpfs can be mounted here');
   }
@@ -56,7 +53,7 @@ test('a page saved or printed over an earlier file on a full disk fails and leav
     await host.close();
     await env.dispose();
     await srv.close();
-    execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+    unmount(dir);
     rmSync(dir, { recursive: true, force: true });
   }
 });

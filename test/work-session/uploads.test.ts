@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync, truncateSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { mountSmall, unmount } from '../support/full-disk.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { attachFileName, chooserFiles, pickUploadFile, pickUploads, UPLOAD_MAX_BYTES } from '../../app/browser-work/uploads.ts';
@@ -141,19 +141,14 @@ describe('attached files', () => {
 
   test('a file the disk has no room for leaves no part of it behind, and the next one is kept', (t) => {
     const dir = join(root, 'attach-full');
-    mkdirSync(dir);
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'pipe' });
-    } catch {
-      return t.skip('no tmpfs can be mounted here');
-    }
+    if (!mountSmall(dir)) return t.skip('no tmpfs can be mounted here');
     try {
       const store = makeAttachStore(join(dir, 'attach-tmp'));
       assert.throws(() => store.add('d1', 'big.pdf', Buffer.alloc(2 * 1024 * 1024, 1)), /ENOSPC/);
       assert.deepEqual(readdirSync(join(dir, 'attach-tmp')), [], 'a torn copy stayed until the next start');
       assert.equal(statSync(store.add('d2', 'small.pdf', Buffer.from('hello')).file).size, 5);
     } finally {
-      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+      unmount(dir);
     }
   });
 });
