@@ -92,8 +92,7 @@ export async function acquireSingleInstance(deps: AcquireDeps): Promise<AcquireR
   try {
     writeExclusive(tmp, JSON.stringify(record));
   } catch {
-    // a full disk makes the name and takes none of its bytes: nothing of this launch stays
-    safeUnlink(tmp);
+    safeUnlink(tmp); // a full disk made its name and took none of its bytes
     await closeServer(server, socket, deps.platform);
     return { ok: false, why: 'lock_failed' };
   }
