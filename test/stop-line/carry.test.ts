@@ -129,6 +129,27 @@ describe('carry guard', () => {
     }
   });
 
+  test('a sum is caught in the forms people write sums in, by the request test and the plain one; a round or short sum is no value there', () => {
+    const table = new Map([['1234000원', 'bank.example'], ['1000000원', 'bank.example'], ['98000원', 'bank.example'], ['₩20345000', 'bank.example']]);
+    // [what is sent, carried]
+    const cases: Array<[string, boolean]> = [
+      ['amt=1234000', true],
+      ['amt=1.234.000', true],
+      [`amt=${encodeURIComponent('백이십삼만 사천 원')}`, true],
+      [`amt=${encodeURIComponent('123만 4000원')}`, true],
+      ['amt=20,345,000', true],
+      [`amt=${encodeURIComponent('이천삼십사만 오천')}`, true],
+      ['amt=1000000', false],
+      ['amt=98000', false],
+      ['amt=1234', false],
+    ];
+    for (const [sent, carried] of cases) {
+      const req = carryTestOf({ values: table, parts: new Map() }, { url: `https://shop.example/x?${sent}`, body: null, hasPostData: false }, 'shop.example').carried(table);
+      assert.deepEqual([req, carriesPrivate(table, `https://shop.example/x?${sent}`, 'shop.example')], [carried, carried], sent);
+    }
+    assert.equal(carriesPrivate(table, 'amt=1234000', 'bank.example'), false, "the sum's own site");
+  });
+
   test("a value under the layers of encoding a page's script puts on it is caught, four Base64 layers are not read, and the destination's own value under the same layers goes", () => {
     const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
     const b64url = (s: string) => Buffer.from(s).toString('base64url');

@@ -1,6 +1,6 @@
 // pure: the carry test over the run's read values, bounded by the size of what is tested
 import { keyText, plainForms, reversed, withRuns } from '../verdicts/carry.ts';
-import { KEY_UNIT } from '../verdicts/carry-key.ts';
+import { KEY_UNIT, amountForms } from '../verdicts/carry-key.ts';
 
 /**
  * Outgoing data longer than this is not decoded: a page can post megabytes, and the run's table
@@ -36,9 +36,11 @@ function indexOf(table: ReadonlyMap<string, string>): Index {
   let shortest = Infinity;
   for (const [value, site] of table) {
     if (value === '') continue;
-    shortest = value.includes(' ') ? 0 : Math.min(shortest, value.length);
     const back = reversed(value);
-    for (const form of back === value ? [value] : [value, back]) {
+    // a sum is looked for in the other forms it is written in too
+    const sums = amountForms(value);
+    shortest = value.includes(' ') ? 0 : Math.min(shortest, value.length, ...sums.map((f) => f.length));
+    for (const form of [...(back === value ? [value] : [value, back]), ...sums]) {
       if (form.length < HEAD) {
         short.push([form, value, site]);
         continue;

@@ -48,3 +48,48 @@ export function squash(text: string): string {
 export function foldUnits(text: string): string {
   return keyUnits(text, false);
 }
+
+const DIGIT_WORDS = ['', '일', '이', '삼', '사', '오', '육', '칠', '팔', '구'];
+const SMALL_UNITS = ['', '십', '백', '천'];
+const BIG_UNITS = ['', '만', '억', '조'];
+// A sum in key form: its digits with a currency mark before or a unit after them (원, 달러…).
+const AMOUNT = /^(?:₩|\$|krw|usd)?(\d{6,16})(?:원|krw|won|usd|달러|엔|위안|포인트|점)?$/;
+/** A form an amount is found in must be this long: a round sum is written everywhere. */
+const AMOUNT_FORM_MIN = 5;
+
+// a sum's four-digit groups, the highest first
+function groupsOf(digits: string): string[] {
+  const groups: string[] = [];
+  for (let end = digits.length; end > 0; end -= 4) groups.unshift(digits.slice(Math.max(0, end - 4), end));
+  return groups;
+}
+
+// the sum in Korean words, without "일" before 십, 백 and 천, nor before a leading 만 (백이십삼만사천);
+// or, `mixed`, each group in digits before its unit (123만4000)
+function sumWords(digits: string, mixed: boolean): string {
+  const groups = groupsOf(digits);
+  return groups
+    .map((g, i) => {
+      const big = groups.length - 1 - i;
+      const n = Number(g);
+      if (n === 0) return '';
+      if (mixed) return String(n) + BIG_UNITS[big];
+      if (n === 1 && big === 1 && i === 0) return '만';
+      const words = [...g.padStart(4, '0')].map((d, j) => (d === '0' ? '' : (d === '1' && j < 3 ? '' : (DIGIT_WORDS[Number(d)] as string)) + SMALL_UNITS[3 - j])).join('');
+      return words + BIG_UNITS[big];
+    })
+    .join('');
+}
+
+/**
+ * The other forms a sum read as a value is written in (in key form): its digits without the unit
+ * or mark, in Korean words, and in digits with the Korean units between their groups (123만4000).
+ * Only sums of six digits or more with three or more before their trailing zeros: a round sum is
+ * no one's own.
+ */
+export function amountForms(key: string): string[] {
+  const digits = AMOUNT.exec(key)?.[1];
+  if (!digits || digits.replace(/0+$/, '').length < 3) return [];
+  const forms = [digits === key ? '' : digits, sumWords(digits, false), sumWords(digits, true)];
+  return [...new Set(forms.filter((f) => f.length >= AMOUNT_FORM_MIN && f !== key))];
+}

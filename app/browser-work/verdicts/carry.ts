@@ -1,6 +1,6 @@
 // pure: private values read on one site never leave for another through the agent's own work
 import { parse, privateHost } from './url.ts';
-import { squash } from './carry-key.ts';
+import { amountForms, squash } from './carry-key.ts';
 import { userTexts } from './user-words.ts';
 
 export { squash };
@@ -319,7 +319,7 @@ export function unwrap(data: unknown): string {
 export function reversed(value: string): string {
   return Array.from(value).reverse().join('');
 }
-const holds = (hay: string, value: string) => value !== '' && (hay.includes(value) || hay.includes(reversed(value)));
+const holds = (hay: string, value: string) => value !== '' && (hay.includes(value) || hay.includes(reversed(value)) || amountForms(value).some((f) => hay.includes(f)));
 
 type Entries = Iterable<[string, string]>;
 function carried(table: Entries, data: unknown, dest: string): Array<[string, string]> {
