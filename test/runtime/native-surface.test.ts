@@ -5,20 +5,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeNativeSurfaces } from '../../app/runtime/native/surface.ts';
-import { openXHost, type XHost } from '../../app/runtime/native/x-host.ts';
+import type { XHost } from '../../app/runtime/native/x-host.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
 import { writeProfileFile } from '../../app/writers/store-write.ts';
 import { makeSurfaces, type Surfaces } from '../../app/runtime/surface.ts';
-import { makeUiBrowser, type UiBrowser } from '../../app/runtime/ui-browser.ts';
+import type { UiBrowser } from '../../app/runtime/ui-browser.ts';
 import { makeDialogs } from '../../app/runtime/dialogs.ts';
 import { makeMenus } from '../../app/runtime/menus.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import { HOOKS_WORLD } from '../../app/runtime/site-view/hooks.ts';
-import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { overlayFrame } from '../support/app-pages/overlay-frame.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { startXDesktop, watchRoot, xDesktopMissing, type RootWatch, type XDesktop } from '../support/x-desktop.ts';
+import { onNativeDesk, type NativeDesk } from '../support/native-desk.ts';
+import { watchRoot, xDesktopMissing, type RootWatch, type XDesktop } from '../support/x-desktop.ts';
 import { screenPart, screenPixel, scrotMissing } from '../support/main-screen.ts';
 import { chromiumPath, until } from './helpers.ts';
 
@@ -49,41 +49,24 @@ const PROMPT = `<!doctype html><meta charset="utf-8"><title>prompt</title><body 
 <script>document.getElementById('b').addEventListener('click', () => { document.getElementById('got').textContent = prompt('이름') ?? ''; });</script></body>`;
 
 // A headed app window on a virtual desktop, a headed partition and the native surfaces over them.
-async function nativeDesk(run: (f: { desk: XDesktop; host: XHost; parts: ReturnType<typeof makePartitions>; ui: UiBrowser; surfaces: Surfaces; win: AppWindow; url: string; dir: string }) => Promise<void>) {
-  const desk = await startXDesktop();
-  const dir = mkdtempSync(join(tmpdir(), 'tovra-native-surface-'));
-  const srv = await startFixtureServer({
-    '/site': SITE,
-    '/prompt': PROMPT,
-    '/opened': '<!doctype html><title>opened-page</title><body style="background:#39f">opened</body>',
-    '/ko': KO,
-    '/login': LOGIN,
-    '/address': ADDRESS,
-    '/done': '<!doctype html><title>done</title>done',
-    '/dl': '<!doctype html><a id="a" href="/file">file</a>',
-    '/file': { body: 'x'.repeat(5000), type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename="a.bin"' } },
-  });
-  const isRoot = process.getuid?.() === 0;
-  const host = (await openXHost({ display: desk.display }))!;
-  const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot, executable: chromiumPath(), userData: dir, native: { host, write: writeProfileFile } });
-  const made = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env: desk.env, platform: process.platform, isRoot });
-  assert.ok(made.ok, made.ok ? '' : made.message);
-  const ui = made.ui;
-  const surfaces = makeNativeSurfaces({ host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }) });
-  try {
-    const win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { x: 0, y: 0, width: 800, height: 600 } });
-    await win.setTitle('app-under-test');
-    await run({ desk, host, parts, ui, surfaces, win, url: srv.url('/site'), dir });
-  } finally {
-    await surfaces.close().catch(() => {});
-    await parts.closeAll();
-    await ui.close();
-    host.close();
-    desk.close();
-    await srv.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const nativeDesk = (run: (f: NativeDesk & { url: string }) => Promise<void>) =>
+  onNativeDesk(
+    {
+      title: 'app-under-test',
+      routes: {
+        '/site': SITE,
+        '/prompt': PROMPT,
+        '/opened': '<!doctype html><title>opened-page</title><body style="background:#39f">opened</body>',
+        '/ko': KO,
+        '/login': LOGIN,
+        '/address': ADDRESS,
+        '/done': '<!doctype html><title>done</title>done',
+        '/dl': '<!doctype html><a id="a" href="/file">file</a>',
+        '/file': { body: 'x'.repeat(5000), type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename="a.bin"' } },
+      },
+    },
+    (f) => run({ ...f, url: f.srv.url('/site') }),
+  );
 
 /** Evaluation in the app window's page, and the screen point of a point of the window. */
 async function appSide(f: { desk: XDesktop; host: XHost; ui: UiBrowser; win: AppWindow }) {

@@ -78,10 +78,15 @@ export const view = (app: AppProcess) => app.invoke('tovraTabs.shellViewState') 
 /** Under native site views: the shown tab's own X window, its box in the app window and its place on the screen. */
 async function nativeSite(app: AppProcess) {
   const desk = app.desk!;
-  const title = (await links(app)).find((l) => l.shown)?.title;
-  if (!title) return null;
-  const w = windowsNamed(desk, title).find((x) => x.onScreen);
-  return w ? { wid: w.wid, box: w.box, screen: w.screen } : null;
+  const shown = (await links(app)).find((l) => l.shown);
+  if (!shown) return null;
+  // A page without a title of its own (a PDF) has its window named by its browser, not as its tab.
+  const byXid = async () => {
+    const xid = (await placedViews(app)).find((p) => p.url === shown.url)?.xid;
+    return xid ? { wid: String(xid), ...xWindow(desk, String(xid)) } : undefined;
+  };
+  const w = windowsNamed(desk, shown.title).find((x) => x.onScreen) ?? (await byXid());
+  return w?.onScreen ? { wid: w.wid, box: w.box, screen: w.screen } : null;
 }
 /**
  * What shows the site in the window, in page pixels: the stream's surface element, or with native

@@ -68,6 +68,32 @@ export function viewTools(h: Harness) {
       }
       return out;
     },
+    // For each view whose address holds `part`: the frames in processes of their own (a
+    // cross-site frame, the browser's PDF viewer), each with `expression` evaluated in it, in the
+    // runtime's script world there when `world` is true.
+    framesOf: async (part: string, expression: string, world = false) => {
+      const out: Array<{ url: string; value: unknown }> = [];
+      for (const name of o.rt.partitions.names()) {
+        for (const v of (await o.rt.partitions.get(name)).views().filter((x) => x.url().includes(part))) {
+          const ch = await v.hookSession();
+          try {
+            const kids: Array<{ sessionId: string; targetId: string }> = [];
+            ch.onChild(async (a) => void kids.push({ sessionId: a.sessionId, targetId: a.targetInfo.targetId }))();
+            for (const k of kids) {
+              const at = await ch.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, k.sessionId).catch(() => null);
+              if (typeof at?.result.value !== 'string') continue;
+              const contextId = world ? (await ch.send('Page.createIsolatedWorld', { frameId: k.targetId, worldName: ch.world }, k.sessionId).catch(() => null))?.executionContextId : undefined;
+              if (world && contextId === undefined) continue;
+              const r = await ch.send('Runtime.evaluate', { expression, returnByValue: true, ...(contextId ? { contextId } : {}) }, k.sessionId).catch(() => null);
+              out.push({ url: at.result.value, value: r?.result.value ?? null });
+            }
+          } finally {
+            await ch.release();
+          }
+        }
+      }
+      return out;
+    },
     // Under the picture hold: how many views wait to stand again over their pictures, and letting them.
     picturesHeld: () => o.pictureHold?.waiting() ?? 0,
     picturesBack: () => o.pictureHold?.letGo() ?? 0,

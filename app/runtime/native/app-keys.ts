@@ -74,27 +74,28 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
   // document one script context more.
   const ch = await view.hookSession();
   const { world } = ch;
+  const docs = makeDocs();
   let last: number | null = null;
   ch.onEvent((e) => {
+    if (docs.gone(e)) return;
     const p = e.params as { name?: unknown; payload?: unknown; executionContextId?: unknown } | undefined;
-    if (e.method !== 'Runtime.bindingCalled' || e.sessionId !== ch.sessionId || p?.name !== binding || typeof p.payload !== 'string' || typeof p.executionContextId !== 'number') return;
-    last = p.executionContextId;
+    if (e.method !== 'Runtime.bindingCalled' || !e.sessionId || p?.name !== binding || typeof p.payload !== 'string' || typeof p.executionContextId !== 'number') return;
+    const doc = docs.of(e.sessionId, p.executionContextId);
+    last = doc;
     if (p.payload === 'press') return heard.press();
-    if (p.payload === 'select') return heard.select(p.executionContextId);
-    if (p.payload === 'tab0' || p.payload === 'tab1') return heard.tabOut(p.payload === 'tab1', p.executionContextId);
+    if (p.payload === 'select') return heard.select(doc);
+    if (p.payload === 'tab0' || p.payload === 'tab1') return heard.tabOut(p.payload === 'tab1', doc);
     if (p.payload.startsWith('k')) {
       const k = heldKeyOf(p.payload.slice(1));
-      return void (k && heard.held(k, p.executionContextId));
+      return void (k && heard.held(k, doc));
     }
     const accelerator = /^\d{1,3}$/.test(p.payload) ? accelerators[Number(p.payload)] : undefined;
-    if (accelerator !== undefined) heard.appKey(accelerator, p.executionContextId);
+    if (accelerator !== undefined) heard.appKey(accelerator, doc);
   });
   await ch.send('Runtime.enable');
-  // Scripts for new documents run only in a session whose page domain is on.
-  await ch.send('Page.enable');
-  await ch.send('Runtime.addBinding', { name: binding, executionContextName: world });
   // Replayed keys carry a time before the page began (a time stamp of 0): they pass the hold.
-  const source = `(() => {
+  // `frame`: a document of a frame in a process of its own, whose Tab leaves it for its page.
+  const sourceOf = (frame: boolean) => `(() => {
     const send = globalThis[${JSON.stringify(binding)}];
     if (typeof send !== 'function') return;
     delete globalThis[${JSON.stringify(binding)}];
@@ -138,7 +139,7 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       holdOn();
       send(t.back ? 'tab1' : 'tab0');
     };
-    addEventListener('keydown', (e) => {
+    const onKey = (e) => {
       tabDone();
       const i = chordOf(KEYS, e);
       if (i >= 0) {
@@ -148,37 +149,49 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
         send(String(i));
       } else if (hold(e)) return;
       else if (chordOf(BROWSER, e) >= 0) e.preventDefault();
-      else if (e.key === 'Tab' && e.isTrusted && !e.isComposing && !e.ctrlKey && !e.altKey && !e.metaKey) {
+      else if (!${frame} && e.key === 'Tab' && e.isTrusted && !e.isComposing && !e.ctrlKey && !e.altKey && !e.metaKey) {
         tab = { e, at: document.activeElement, back: e.shiftKey };
         setTimeout(tabDone, 0);
       }
-    }, true);
+    };
     const later = (e) => {
       tabDone();
       hold(e);
     };
-    addEventListener('keypress', later, true);
-    addEventListener('keyup', later, true);
     // The browser gives the page its focus back on its own once the keys left it, and the page
     // then focuses a control: let that go, until the person's own input reaches the site.
-    addEventListener('focusin', (e) => { if (away && e.target instanceof HTMLElement) e.target.blur(); }, true);
-    for (const t of ['mousedown', 'keydown', 'touchstart']) addEventListener(t, (e) => { if (e.isTrusted) away = false; }, true);
+    const focusIn = (e) => { if (away && e.target instanceof HTMLElement) e.target.blur(); };
+    const inputBack = (e) => { if (e.isTrusted) away = false; };
     // The window manager gives the keys to the app window, never to a window inside it.
-    addEventListener('pointerdown', (e) => {
+    const pressed = (e) => {
       if (!e.isTrusted) return;
       away = false;
       send('press');
-    }, true);
+    };
     // The window manager's move of the keyboard on that press would close the list the press
     // opens: the list opens once the view has the keyboard again. Heard after the site's own
     // listeners, one of which may keep the list shut.
-    addEventListener('mousedown', (e) => {
+    const selectDown = (e) => {
       const s = e.target instanceof Element ? e.target.closest('select') : null;
       if (!e.isTrusted || e.defaultPrevented || e.button !== 0 || !s || s.multiple || s.size > 1 || s.disabled) return;
       e.preventDefault();
       s.focus();
       send('select');
-    });
+    };
+    const arm = () => {
+      addEventListener('keydown', onKey, true);
+      addEventListener('keypress', later, true);
+      addEventListener('keyup', later, true);
+      addEventListener('focusin', focusIn, true);
+      for (const t of ['mousedown', 'keydown', 'touchstart']) addEventListener(t, inputBack, true);
+      addEventListener('pointerdown', pressed, true);
+      addEventListener('mousedown', selectDown);
+    };
+    arm();
+    // A document opened again (document.open: the app's own page of a failed load is written so,
+    // and some sites write theirs so) loses every listener of its window, ours too; the same
+    // listeners again are none more where they stood.
+    new MutationObserver(arm).observe(document, { childList: true });
     globalThis[${JSON.stringify(holdNow)}] = holdOn;
     const PICKERS = ${JSON.stringify(PICKER_TYPES)};
     const opens = (s) => s instanceof HTMLSelectElement ? !s.multiple && s.size <= 1 && !s.disabled : s instanceof HTMLInputElement && PICKERS.includes(s.type) && !s.disabled && !s.readOnly;
@@ -211,7 +224,30 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       });
     };
   })()`;
-  await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
+  // Scripts for new documents run only in a session whose page domain is on.
+  const watchIn = async (sid: string | undefined, frame: boolean) => {
+    await ch.send('Page.enable', undefined, sid);
+    await ch.send('Runtime.addBinding', { name: binding, executionContextName: world }, sid);
+    await ch.send('Page.addScriptToEvaluateOnNewDocument', { source: sourceOf(frame), worldName: world, runImmediately: true }, sid);
+  };
+  await watchIn(undefined, false);
+  // A frame in another process (a cross-site frame, the browser's PDF viewer and the document in
+  // it) gets no script of the page's session: a press there would leave every app key to it.
+  // The frames there now are watched before the watch counts as standing.
+  const first: Array<Promise<void>> = [];
+  let starting = true;
+  ch.onChild((a) => {
+    const set = a.targetInfo.type === 'iframe' ? watchIn(a.sessionId, true) : Promise.resolve();
+    if (starting) first.push(set.catch(() => {}));
+    return set;
+  });
+  starting = false;
+  await Promise.all(first);
+  const inDoc = (doc: number, expression: string, userGesture = false) => {
+    const at = docs.at(doc);
+    if (!at) return Promise.resolve(null);
+    return ch.send('Runtime.evaluate', { expression, contextId: at.context, userGesture, awaitPromise: true, returnByValue: true }, at.sid).catch(() => null);
+  };
   return {
     async replay(k) {
       await ch.send('Input.dispatchKeyEvent', replayEvent(k));
@@ -224,20 +260,63 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       const at = context ?? last;
       if (at === null) return null;
       // The person's press asked for it, some time ago when the view's window came back late.
-      const r = await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(openList)}]()`, contextId: at, userGesture: true, awaitPromise: true, returnByValue: true }).catch(() => null);
+      const r = await inDoc(at, `globalThis[${JSON.stringify(openList)}]()`, true);
       const frame: unknown = r?.result.value;
       return typeof frame === 'number' ? frame : null;
     },
     async hold() {
       const context = last;
       if (context === null) return null;
-      const r = await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(holdNow)}](), true`, contextId: context, returnByValue: true }).catch(() => null);
+      const r = await inDoc(context, `globalThis[${JSON.stringify(holdNow)}](), true`);
       return r?.result.value === true ? context : null;
     },
     async release(context, k, a) {
-      const r = await ch.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(release)}](${k}, ${a})`, contextId: context, returnByValue: true }).catch(() => null);
+      const r = await inDoc(context, `globalThis[${JSON.stringify(release)}](${k}, ${a})`);
       // A document gone holds nothing.
       return r?.result.value !== false;
+    },
+  };
+}
+
+/**
+ * The documents the watch heard from, each one number across the view's sessions (a context's
+ * own number is its session's alone), forgotten as its context goes.
+ */
+function makeDocs() {
+  const byKey = new Map<string, number>();
+  const byDoc = new Map<number, { sid: string; context: number; key: string }>();
+  let next = 0;
+  const forget = (pick: (d: { sid: string; context: number }) => boolean) => {
+    for (const [doc, d] of byDoc) {
+      if (!pick(d)) continue;
+      byDoc.delete(doc);
+      byKey.delete(d.key);
+    }
+  };
+  return {
+    of(sid: string, context: number): number {
+      const key = `${sid} ${context}`;
+      let doc = byKey.get(key);
+      if (doc === undefined) {
+        doc = ++next;
+        byKey.set(key, doc);
+        byDoc.set(doc, { sid, context, key });
+      }
+      return doc;
+    },
+    at: (doc: number) => byDoc.get(doc) ?? null,
+    /** Forgets what an event says is gone; true when it was such an event. */
+    gone(e: { method: string; sessionId?: string; params?: unknown }): boolean {
+      const sid = e.sessionId;
+      if (e.method === 'Runtime.executionContextDestroyed') {
+        const id = (e.params as { executionContextId?: unknown } | undefined)?.executionContextId;
+        forget((d) => d.sid === sid && d.context === id);
+      } else if (e.method === 'Runtime.executionContextsCleared') forget((d) => d.sid === sid);
+      else if (e.method === 'Target.detachedFromTarget') {
+        const gone = (e.params as { sessionId?: unknown } | undefined)?.sessionId;
+        forget((d) => d.sid === gone);
+      } else return false;
+      return true;
     },
   };
 }
