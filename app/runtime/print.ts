@@ -5,6 +5,7 @@
 // person picks a printer.
 import type { SiteView } from './site-view.ts';
 import { watchPageWorld } from './view-extras.ts';
+import { documentPdf } from './pdf-document.ts';
 
 export type PrintWhy = 'view_closed' | 'render_failed' | 'canceled' | 'write_failed';
 /** `opened`: the system's program took the file (a computer without one still has the file). */
@@ -33,10 +34,13 @@ export function makePrintDialog(o: {
   return {
     async print(view, at) {
       if (view.isClosed()) return { ok: false, why: 'view_closed' };
-      // Drawn at the press, before the dialog: what is printed is the page the person saw.
+      // Drawn at the press, before the dialog: what is printed is the page the person saw, or
+      // the PDF document itself where the browser's viewer shows one.
       let pdf: Buffer;
       try {
-        pdf = await view.printToPdf({ printBackground: true, preferCSSPageSize: true });
+        const doc = await documentPdf(view);
+        if (doc.kind === 'failed') return { ok: false, why: 'render_failed' };
+        pdf = doc.kind === 'pdf' ? doc.bytes : await view.printToPdf({ printBackground: true, preferCSSPageSize: true });
       } catch {
         return { ok: false, why: 'render_failed' };
       }

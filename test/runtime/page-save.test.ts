@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { resourceFileName, rewriteCssUrls, savePageComplete } from '../../app/runtime/page-save.ts';
 import { makePrintDialog, watchPrintRequests } from '../../app/runtime/print.ts';
+import { printPdfs } from '../support/doc-fixtures.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
 
@@ -90,6 +91,30 @@ describe('saving and printing a page, over real Chromium', () => {
     assert.deepEqual(opened, [join(dir, '인쇄.pdf'), join(dir, 'again.pdf')]);
     await v.close();
     assert.deepEqual(await dialog.print(v, at), { ok: false, why: 'view_closed' });
+    await p.close();
+  });
+
+  test('a PDF shown in the browser\'s viewer prints as the document itself, fetched with the page\'s cookie; an answer that is no PDF any more prints nothing', async () => {
+    const [pdf] = await printPdfs(['<h1>보고서 apple</h1><p style="break-before:page">둘째 쪽 banana</p>']);
+    let served: Buffer | string = pdf!;
+    const cookies: string[] = [];
+    srv.route('/doc.pdf', (req, res) => {
+      cookies.push(String(req.headers.cookie ?? ''));
+      res.writeHead(200, { 'content-type': typeof served === 'string' ? 'text/html' : 'application/pdf', 'set-cookie': 'k=v', 'cache-control': 'no-store' }).end(served);
+    });
+    const p = await parts.get('tovra-print-pdf');
+    const v = await p.createView({ url: srv.url('/doc.pdf') });
+    const path = join(dir, 'doc.pdf');
+    const dialog = makePrintDialog({ ask: async () => path, write, open: async () => ({ ok: true }) });
+    assert.deepEqual(await dialog.print(v, { window: null, defaultPath: path }), { ok: true, path, opened: true });
+    // The viewer's own page printed is one page of its bar: the document has its two pages and its text.
+    assert.deepEqual(readFileSync(path), pdf);
+    assert.equal(cookies.at(-1), 'k=v');
+    served = '<p>signed out</p>';
+    const other = join(dir, 'other.pdf');
+    const again = makePrintDialog({ ask: async () => other, write, open: async () => ({ ok: true }) });
+    assert.deepEqual(await again.print(v, { window: null, defaultPath: other }), { ok: false, why: 'render_failed' });
+    assert.equal(existsSync(other), false);
     await p.close();
   });
 

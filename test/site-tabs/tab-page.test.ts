@@ -13,6 +13,7 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture-serve
 import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 import type { PrintResult } from '../../app/runtime/print.ts';
 
+const PDF = readFileSync(new URL('../work-session/fixtures/report.pdf', import.meta.url));
 const field = (attrs: string, style = '') => `<title>f</title><p>A form</p><input ${attrs} style="width:200px;height:30px;${style}">`;
 
 describe('page state, reading and previews of a site tab', () => {
@@ -30,6 +31,7 @@ describe('page state, reading and previews of a site tab', () => {
       '/a': '<title>A</title><p>first page</p>',
       '/print': '<title>P</title><button style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="print()">print</button>',
       '/b': '<title>B</title><p>second page</p>',
+      '/doc.pdf': { type: 'application/pdf', body: PDF },
       '/long': `<title>Long</title><p>${'가'.repeat(45_000)}</p>`,
       '/tall': '<title>Tall</title><body style="margin:0"><div style="height:3000px;background:#ff0000"></div><div style="height:3000px;background:#0000ff"></div></body>',
       '/shadow': '<title>s</title><p>x</p><div id=h></div><script>h.attachShadow({mode:"open"}).innerHTML = "<input type=password style=\\"width:200px;height:30px\\">"</script>',
@@ -243,6 +245,14 @@ describe('page state, reading and previews of a site tab', () => {
     host.reveal(tab.id, fakeWindow(1), { x: 0, y: 0, width: 600, height: 400 });
     await click(tab.view, 50, 30);
     await until(() => printed.length === 2);
+    // A PDF in the browser's viewer is saved as its own file, not as the viewer's page.
+    await loaded(tab, '/doc.pdf');
+    asked.length = 0;
+    choose = join(dir, 'saved.pdf');
+    assert.deepEqual(await tab.savePage(), { ok: true });
+    assert.match(asked[0]!, /\.pdf$/);
+    assert.doesNotMatch(asked[0]!, /\.pdf\.pdf$/);
+    assert.deepEqual(readFileSync(choose), PDF);
     const work = await host.create({ url: srv.url('/a') });
     assert.deepEqual(await work.savePage(), { ok: false, why: 'not_link' });
     assert.deepEqual(await work.print(), { ok: false, why: 'not_link' });

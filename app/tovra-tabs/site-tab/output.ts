@@ -1,6 +1,7 @@
 // What leaves the tab's page: a saved page, a print, and notices of each repaint.
 import { shownTabs } from '../placement.ts';
 import { savePageComplete } from '../../runtime/page-save.ts';
+import { documentPdf } from '../../runtime/pdf-document.ts';
 import { endScreencast } from '../../runtime/screencast-end.ts';
 import type { SiteTab } from './types.ts';
 import type { TabCore } from './core.ts';
@@ -13,15 +14,22 @@ export function outputPart(core: TabCore): Pick<SiteTab, 'savePage' | 'print' | 
       if (core.gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
       const name = saveName(host.scrubTab(view.title(), view), view.url());
       const dir = host.downloadDir();
+      // A PDF in the browser's viewer is saved as the document itself, as a browser saves it.
+      const doc = await documentPdf(view);
+      if (doc.kind === 'failed') return { ok: false, why: 'failed' };
+      const file = doc.kind === 'pdf' ? (/\.pdf$/i.test(name) ? name : `${name}.pdf`) : `${name}.html`;
       let path: string | null;
       try {
         path = host.saveDialog
           ? await host.saveDialog({
-              defaultPath: dir ? `${dir}/${name}.html` : `${name}.html`,
-              filters: [
-                { name: host.dialogText('웹페이지', 'Web page'), extensions: ['html'] },
-                { name: 'MHTML', extensions: ['mhtml'] },
-              ],
+              defaultPath: dir ? `${dir}/${file}` : file,
+              filters:
+                doc.kind === 'pdf'
+                  ? [{ name: 'PDF', extensions: ['pdf'] }]
+                  : [
+                      { name: host.dialogText('웹페이지', 'Web page'), extensions: ['html'] },
+                      { name: 'MHTML', extensions: ['mhtml'] },
+                    ],
               window: shownTabs.get(view.id) ?? host.appWindow(),
             })
           : null;
@@ -30,6 +38,10 @@ export function outputPart(core: TabCore): Pick<SiteTab, 'savePage' | 'print' | 
       }
       if (!path) return { ok: false, why: 'cancel' };
       try {
+        if (doc.kind === 'pdf') {
+          await host.saveFile(path, doc.bytes);
+          return { ok: true };
+        }
         if (/\.mht(ml)?$/i.test(path)) {
           await host.saveFile(path, await view.saveMhtml());
           return { ok: true };
