@@ -4,7 +4,7 @@
 // to save); else it is saved without a dialog under a free name in the chosen downloads folder
 // (else the system's). The window hears the outcome unless the person cancelled.
 import { basename, dirname, join } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync } from 'node:fs';
 import { APP_ORIGIN } from '../../runtime/app-pages.ts';
 import { watchAppDownloads, type AppDownload } from '../../runtime/app-downloads.ts';
 import type { CdpClient } from '../../runtime/cdp.ts';
@@ -14,6 +14,7 @@ import { freePath, takenIn } from '../../downloads/free-path.ts';
 import { cleanName } from '../../downloads/names.ts';
 import type { DownloadSource, HostReceiver } from '../../downloads/receiver.ts';
 import { placeStaged } from '../../writers/file-move.ts';
+import { setAside } from '../../writers/store-write.ts';
 import type { StartContext } from '../context.ts';
 import type { DownloadsStart } from './downloads-wiring.ts';
 import type { HeardOf } from '../../window-api/shape.ts';
@@ -36,7 +37,14 @@ export interface AppDownloadsOptions {
 }
 
 export function bindAppDownloads(o: AppDownloadsOptions): Promise<() => void> {
-  mkdirSync(o.staging, { recursive: true, mode: 0o700 });
+  try {
+    // what stands at the folder's name (a file, a link, a pipe) is kept aside, never followed
+    if (lstatSync(o.staging, { throwIfNoEntry: false })?.isDirectory() === false) setAside(o.staging, o.now());
+    mkdirSync(o.staging, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    // the page's own downloads go without; start-up goes on
+    return Promise.reject(e);
+  }
   const writing = new Set<string>();
   const owner = new Map<string, AppWindow>();
   const tell = (guid: string, r: { ok: boolean; name: string }) => {
