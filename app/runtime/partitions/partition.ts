@@ -1,6 +1,6 @@
 // Opening a partition, persistent in a browser of its own or in-memory in the shared one, and
 // assembling it from its parts.
-import { mkdirSync, mkdtempSync, existsSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { ProxyRules } from './settings.ts';
@@ -87,6 +87,12 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
   return { impl: p, lost: own.lost.then(() => p.close()), went: own.went };
 }
 
+/** The downloads' staging folder; what stands at its name (a file, a link, a pipe) is kept aside, never followed. */
+function makeStaging(dir: string, now: number): void {
+  if (lstatSync(dir, { throwIfNoEntry: false })?.isDirectory() === false) renameSync(dir, `${dir}.broken-${new Date(now).toISOString().replace(/[:.]/g, '-')}`);
+  mkdirSync(dir, { recursive: true });
+}
+
 /** A start page made again in its context when it goes; with none, the partition's views are streamed. */
 function keptStart(pc: PartitionsCore, hub: Hub, first: NativeOpener | Promise<NativeOpener | null>, contextId: string | undefined): NativeStart {
   // no start page showed on the display: the partition's views are streamed from now on. A
@@ -114,7 +120,7 @@ function partitionOn(pc: PartitionsCore, hub: Hub, start: NativeStart | null, na
       core.outer = outer;
     },
     async ready() {
-      mkdirSync(staging, { recursive: true });
+      makeStaging(staging, pc.o.now());
       await p.setDownloadsAllowed(true);
     },
     ...hookPart(core, w),
