@@ -554,6 +554,43 @@ describe('partitions over real Chromium', () => {
     }
   });
 
+  test('a window made before any view keeps no blank page beside it and leaves the browser its spare page process: the first view takes it, and the next has its blank page made again', async () => {
+    const steps: string[] = [];
+    // an idle time far past the waits below: a blank page kept for it would still stand
+    const alone = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, spareIdleMs: 120_000, log: (kind, fields) => void (kind === 'site_spare' && steps.push(String(fields.step))) });
+    try {
+      const p = await alone.get('tovra-warm-alone');
+      p.warmView();
+      await until(() => steps.includes('attached'));
+      const first = await p.createView();
+      assert.deepEqual(steps, ['made', 'attached', 'claimed']);
+      const openers = async () => {
+        const ch = await first.ownSession();
+        try {
+          return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url === BLANK_OPENER_URL).map((t) => t.targetId);
+        } finally {
+          await ch.release();
+        }
+      };
+      await until(async () => (await openers()).length === 0);
+      // Its blank page is the browser's own load, which leaves the browser its page process ready
+      // for the next page beside the window's own.
+      const ch0 = await first.ownSession();
+      const { entries } = await ch0.send('Page.getNavigationHistory');
+      await ch0.release();
+      assert.deepEqual(entries.map((e) => [e.url, e.userTypedURL]), [['about:blank', 'about:blank']]);
+      await until(async () => (await alone.processMetrics()).filter((x) => x.type === 'renderer').length === 2);
+      const next = await p.createView({ url: srv.url('/plain') });
+      assert.equal(next.url(), srv.url('/plain'));
+      const ch = await next.ownSession();
+      const opener = (await ch.send('Target.getTargets')).targetInfos.find((t) => t.targetId === next.id)?.openerId;
+      await ch.release();
+      assert.deepEqual(await openers(), [opener], 'opened from a blank page made for it');
+    } finally {
+      await alone.closeAll();
+    }
+  });
+
   test('a PDF without the attachment mark opens in the browser\'s viewer, while downloads are on, and is not saved', async () => {
     const p = await parts.get('tovra-pdf');
     const v = await p.createView({ url: srv.url('/plain') });

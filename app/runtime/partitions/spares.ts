@@ -26,8 +26,11 @@ type Spare = { targetId: string; view: Promise<SiteView | null>; kept: boolean; 
 export type SpareStep = 'made' | 'attached' | 'claimed' | 'placed';
 
 export interface SpareMakers {
-  /** A blank window of its own; `spareOf.targetId` is set as soon as the browser names it, and `named` called then. */
-  fresh(spareOf: { targetId: string }, named: () => void): Promise<SiteView>;
+  /**
+   * A blank window of its own; `spareOf.targetId` is set as soon as the browser names it, and `named` called then.
+   * `keepOpener`: the blank page that opened it stays as long as the window would for the next.
+   */
+  fresh(spareOf: { targetId: string }, named: () => void, keepOpener: boolean): Promise<SiteView>;
   /** A view opened from the start page (views shown natively); null where views are streamed. */
   fromStart(): Promise<SiteView | null> | null;
 }
@@ -64,7 +67,7 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
       void k?.then((v) => v?.close()).catch(() => {});
       return;
     }
-    const k: Promise<SiteView | null> = make.fresh({ targetId: '' }, () => {}).then(
+    const k: Promise<SiteView | null> = make.fresh({ targetId: '' }, () => {}, true).then(
       async (v) => {
         v.onClosed(() => {
           if (keeper === k) keeper = null;
@@ -96,7 +99,11 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
           }
           return v;
         })
-      : make.fresh(s, () => step(s, 'made')).then(async (v) => {
+      : // Kept for the first view, it is the next ask's: nothing is opened beside it until a view took it.
+        make.fresh(s, () => step(s, 'made'), !kept).then(async (v) => {
+          // Its blank page is loaded by the browser: a window a page opened left the browser without the
+          // page process it keeps ready for its next page about half the time (3 of 6 starts; 7 of 7 so).
+          if (kept) await v.load('about:blank').catch(() => {});
           if (s.small) await v.setViewport(KEPT_VIEWPORT.width, KEPT_VIEWPORT.height).catch(() => {});
           return v;
         });

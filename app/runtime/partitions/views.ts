@@ -26,14 +26,14 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     nativeWaiting: nativeArrivals(),
     unclaimed: new Set(),
     spares: spareWindows(core, {
-      fresh: (spareOf, named) => streamedView(st, spareOf, named),
+      fresh: (spareOf, named, keepOpener) => streamedView(st, spareOf, named, keepOpener),
       fromStart: () => start && viewFromStart(core, start, st.nativeWaiting, async (v) => v, 0),
     }),
   };
   const { spares, nativeWaiting } = st;
   // A streamed view is a popup of the partition's blank page; a window of its own where none can be made.
-  async function streamedView(st: ViewsState, spareOf?: { targetId: string }, named?: () => void): Promise<SiteView> {
-    const view = core.opener && (await viewFromStart(core, core.opener, nativeWaiting, async (v) => v, st.spares.idleMs));
+  async function streamedView(st: ViewsState, spareOf?: { targetId: string }, named?: () => void, keepOpener = true): Promise<SiteView> {
+    const view = core.opener && (await viewFromStart(core, core.opener, nativeWaiting, async (v) => v, keepOpener ? st.spares.idleMs : 0));
     if (!view) return freshView(st, spareOf, named);
     if (spareOf) {
       spareOf.targetId = view.id;
