@@ -88,3 +88,21 @@ test('in the demo the clearing asks in a real dialog and clears, and printed PDF
     await stage.close();
   }
 });
+
+test('the demo person has the sign-in they used as a method, and a link to Kakao comes back joined', { timeout: 300_000 }, async () => {
+  const stage = await stageDemo({ ko: false, intro: false, app: [MAIN] });
+  const app = await startAppProcess({ ...stage.env, LANG: 'en_US.UTF-8', LC_ALL: '', TOVRA_UPDATE_URL: '' }, [], MAIN);
+  type Methods = { ok: boolean; links?: Array<{ provider: string }> };
+  const methods = async () => ((await app.invoke('auth.methods')) as Methods).links?.map((l) => l.provider) ?? null;
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    assert.equal(((await app.invoke('auth.start', { provider: 'google' })) as { ok?: boolean }).ok, true);
+    await signedInPage(app);
+    assert.deepEqual(await methods(), ['google']);
+    assert.deepEqual(await app.invoke('auth.link', 'kakao'), { ok: true });
+    await until('Kakao joined', async () => JSON.stringify(await methods()) === '["google","kakao"]', 30_000).catch(async () => assert.fail(`methods: ${JSON.stringify(await methods())}`));
+  } finally {
+    await app.stop();
+    await stage.close();
+  }
+});

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, watchFile, unwatchFile } 
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startFakeAuth, type FakeAuth } from './fake-auth.ts';
+import { startFakeAuth, type FakeAuth, type FakeUser } from './fake-auth.ts';
 import { startFakeService, type ChatSession, type FakeService } from './fake-service.ts';
 import { seamsEnv } from './app-harness.ts';
 import { startDemoShops, demoAnswer, type DemoMemory, type DemoShops } from './demo-shops.ts';
@@ -55,19 +55,26 @@ export async function stageDemo(o: { ko: boolean; intro: boolean; app: string[];
   delete seams.TOVRA_E2E_DESKTOP;
   const env = { ...(o.base ?? {}), ...seams, TOVRA_ONBOARDING: o.intro ? 'on' : 'off' } as Record<string, string>;
 
-  // The sign-in page the app "opens" comes back at once with a code for the demo person.
+  // The sign-in page the app "opens" comes back at once with a code for the demo person, who has
+  // each provider they signed in with as an identity, as the hosted sign-in keeps them; the page
+  // of a link to another provider comes back with that identity joined.
+  const person: FakeUser & { identities: unknown[] } = { ...DEMO_USER, identities: [] };
   const opened = join(e2e, 'opened.txt');
   let handled = 0;
+  const back = (address: string) => void spawn(process.execPath, [...o.app, address], { env, stdio: 'ignore' });
   const callback = (url: string) => {
-    let challenge: string | null = null;
+    let u: URL;
     try {
-      challenge = new URL(url).searchParams.get('code_challenge');
+      u = new URL(url);
     } catch {
-      challenge = null;
+      return;
     }
-    if (!challenge) return;
-    const code = auth.issueCode(challenge, DEMO_USER);
-    spawn(process.execPath, [...o.app, `tovra://auth/callback?code=${code}`], { env, stdio: 'ignore' });
+    if (u.origin === auth.url && u.pathname === '/link-page') return back(auth.linkReturn());
+    const challenge = u.searchParams.get('code_challenge');
+    if (!challenge || u.origin !== auth.url) return;
+    const provider = u.searchParams.get('provider') ?? 'google';
+    if (!person.identities.some((i) => (i as { provider?: unknown }).provider === provider)) person.identities.push({ provider, identity_id: `demo-${provider}`, identity_data: { email: person.email, email_verified: true } });
+    back(`tovra://auth/callback?code=${auth.issueCode(challenge, person)}`);
   };
   watchFile(opened, { interval: 300 }, () => {
     let lines: string[] = [];
