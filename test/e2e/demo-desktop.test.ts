@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { buildMain } from '../../scripts/build-main.mjs';
 import { startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { CTRL, inOverlay, pressInOverlay, signedInPage, until, view } from '../support/main-window.ts';
+import { CTRL, inMainPage, inOverlay, pressInOverlay, signedInPage, until, view } from '../support/main-window.ts';
 import { clickOn, inSettings, openSettings } from '../support/settings-app.ts';
 import { stageDemo } from '../support/demo-stage.ts';
 
@@ -89,7 +89,7 @@ test('in the demo the clearing asks in a real dialog and clears, and printed PDF
   }
 });
 
-test('the demo person has the sign-in they used as a method, and a link to Kakao comes back joined', { timeout: 300_000 }, async () => {
+test('the demo person has the sign-in they used as a method, a link to Kakao comes back joined, and the answer preferences open', { timeout: 300_000 }, async () => {
   const stage = await stageDemo({ ko: false, intro: false, app: [MAIN] });
   const app = await startAppProcess({ ...stage.env, LANG: 'en_US.UTF-8', LC_ALL: '', TOVRA_UPDATE_URL: '' }, [], MAIN);
   type Methods = { ok: boolean; links?: Array<{ provider: string }> };
@@ -101,6 +101,11 @@ test('the demo person has the sign-in they used as a method, and a link to Kakao
     assert.deepEqual(await methods(), ['google']);
     assert.deepEqual(await app.invoke('auth.link', 'kakao'), { ok: true });
     await until('Kakao joined', async () => JSON.stringify(await methods()) === '["google","kakao"]', 30_000).catch(async () => assert.fail(`methods: ${JSON.stringify(await methods())}`));
+    // the answer preferences and their places come as the service keeps them
+    await openSettings(app, '#answer-prefs-open');
+    await clickOn(app, '#answer-prefs-open');
+    const form = await until('the preferences form', () => inMainPage<string[] | null>(app, `(() => { const f = document.querySelector('form.answer-prefs'); return f ? [...f.querySelectorAll('.prefs-country option')].map((o) => o.value) : null; })()`), 20_000).catch(async () => assert.fail(`no form: ${await inMainPage(app, `document.getElementById('toast')?.textContent ?? ''`)}`));
+    assert.ok(form.includes('KR'), JSON.stringify(form));
   } finally {
     await app.stop();
     await stage.close();

@@ -1,7 +1,7 @@
 // The demo as a newcomer meets it: the built app on the demo's own stand-ins and a fresh profile,
 // the guide first in the system's language, the sign-in that comes back at once, the terms the
-// service asks for, then the home screen with the get-started tab and the Tasks tab; started
-// with the intro skipped, neither the guide nor the terms come.
+// service asks for, then the home screen with the get-started tab and the Tasks tab, where the new
+// account's answer preferences are asked once; started with the intro skipped, none of them come.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -24,8 +24,8 @@ const termsPages = (app: AppProcess) => app.evaluate(`globalThis.__tovraTest.par
 const onStep = (app: AppProcess, name: string) => untilNamed(`the ${name} card`, async () => ((await step(app))?.step === name ? step(app) : null), 60_000);
 
 const LANGS = [
-  { lang: 'ko', LANG: 'ko_KR.UTF-8', title: '말만 하면, 토브라가 해 줘요.', start: '시작하기', tasks: '업무', terms: '데모 서비스 이용약관', privacy: '데모 서비스 개인정보 처리방침' },
-  { lang: 'en', LANG: 'en_US.UTF-8', title: 'Just say it, and Tovra does it.', start: 'Get started', tasks: 'Tasks', terms: 'Demo service terms of use', privacy: 'Demo service privacy policy' },
+  { lang: 'ko', LANG: 'ko_KR.UTF-8', title: '말만 하면, 토브라가 해 줘요.', start: '시작하기', tasks: '업무', terms: '데모 서비스 이용약관', privacy: '데모 서비스 개인정보 처리방침', prefs: '답변 기본 설정' },
+  { lang: 'en', LANG: 'en_US.UTF-8', title: 'Just say it, and Tovra does it.', start: 'Get started', tasks: 'Tasks', terms: 'Demo service terms of use', privacy: 'Demo service privacy policy', prefs: 'Answer preferences' },
 ] as const;
 
 for (const L of LANGS) {
@@ -59,7 +59,11 @@ for (const L of LANGS) {
         ),
       );
       assert.deepEqual(home, { start: L.start, tasks: true });
-      assert.equal(await inMainPage(app, `TovraShell.state.view`), 'home');
+      // a new account has not set its answer preferences: asked once, on the home screen
+      await untilNamed('the answer preferences', () => inMainPage<string | null>(app, `document.querySelector('#page form.answer-prefs h2')?.textContent ?? null`)).then((t) => assert.equal(t, L.prefs));
+      await pressOn(app, '#page .prefs-save');
+      await untilNamed('home again', async () => (await inMainPage(app, `TovraShell.state.view`)) === 'home');
+      assert.ok(stage.service.requests.some((r) => r.method === 'PATCH' && r.path === '/api/settings' && (r.json as { answerPrefsSeen?: unknown } | null)?.answerPrefsSeen === true), 'the answer reached the service');
     } finally {
       await app.stop();
       await stage.close();

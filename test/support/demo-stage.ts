@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeAuth, type FakeAuth, type FakeUser } from './fake-auth.ts';
-import { startFakeService, type ChatSession, type FakeService } from './fake-service.ts';
+import { startFakeService, type ChatSession, type FakeService, type Route } from './fake-service.ts';
 import { seamsEnv } from './app-harness.ts';
 import { startDemoShops, demoAnswer, type DemoMemory, type DemoShops } from './demo-shops.ts';
 import { certKey, startFixtureServer, type FixtureServer } from './fixture-server.ts';
@@ -38,7 +38,7 @@ export async function stageDemo(o: { ko: boolean; intro: boolean; app: string[];
   mkdirSync(e2e);
   const shops = await startDemoShops();
   const auth = await startFakeAuth();
-  const service = await startFakeService({ '/api/limits': { body: { ok: true } } });
+  const service = await startFakeService({ '/api/limits': { body: { ok: true } }, ...answerPrefsRoutes(!o.intro) });
   const memory: DemoMemory = new Map();
   service.onChat((s: ChatSession) => demoAnswer(s, o.ko, memory));
   // a new account has not accepted the terms yet: the service asks for them
@@ -97,6 +97,31 @@ export async function stageDemo(o: { ko: boolean; intro: boolean; app: string[];
       await Promise.allSettled([shops.close(), pages.close(), auth.close(), service.close()]);
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
+  };
+}
+
+/**
+ * The service's answer preferences as it keeps them for an account, each save a new version,
+ * and its place list; a new account has not seen them yet (`seen`: taken as done).
+ */
+function answerPrefsRoutes(seen: boolean): Record<string, Route> {
+  let prefs: Record<string, unknown> = { region: null, timeZone: null, replyLanguage: 'auto', answerPrefsSeen: seen, answerPrefsVersion: 1, trainingEnabled: true };
+  const place = (id: string, ko: string, en: string) => ({ id, country: 'KR', ko, en, timeZone: 'Asia/Seoul' });
+  return {
+    '/api/settings': (req, res, body) => {
+      if (req.method === 'PATCH') {
+        let patch: Record<string, unknown> = {};
+        try {
+          patch = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+        } catch {
+          patch = {};
+        }
+        const { expectedPrefsVersion: _expected, ...rest } = patch;
+        prefs = { ...prefs, ...rest, answerPrefsVersion: (prefs.answerPrefsVersion as number) + 1 };
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, settings: prefs }));
+    },
+    '/api/settings/places': { body: { ok: true, countries: ['KR', 'JP', 'US'], places: [place('seoul', '서울', 'Seoul'), place('busan', '부산', 'Busan'), place('incheon', '인천', 'Incheon'), place('daegu', '대구', 'Daegu'), place('jeju', '제주', 'Jeju')] } },
   };
 }
 
