@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { demoAnswer, startDemoShops } from '../support/demo-shops.ts';
 import type { SeenRequest } from '../support/fake-service.ts';
+import { MAIN_NODE_FLAGS } from '../../app/runtime/main-flags.ts';
 
 type Job = { t: string; jobId?: string; answer?: unknown; [k: string]: unknown };
 const DEMO_USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
@@ -179,7 +180,7 @@ test('npm run demo starts the app from its built files with no account, and list
     // the window's main process runs the built files, not the sources through tsx; esbuild's
     // helpers, left by a fresh build or a transform tsx had no cache for, are not the app
     const apps = execFileSync('ps', ['-o', 'args=', '--ppid', String(child.pid)], { encoding: 'utf8' }).split('\n').filter((a) => a && !/\/esbuild --service=/.test(a));
-    assert.deepEqual(apps.map((a) => a.replace(process.execPath, 'node')), [`node ${new URL('../../dist/main/main.mjs', import.meta.url).pathname}`]);
+    assert.deepEqual(apps.map((a) => a.replace(process.execPath, 'node')), [['node', ...MAIN_NODE_FLAGS, new URL('../../dist/main/main.mjs', import.meta.url).pathname].join(' ')]);
     child.kill('SIGTERM');
     assert.equal(await exited, 0);
   } finally {
