@@ -71,10 +71,13 @@ export function windowFace(p: WindowParts): AppWindow {
     setZoom: (factor) => (s.destroyed ? Promise.resolve() : pageZoom.set(factor)),
     reload: () => p.navigate(s.currentUrl || appPageUrl(opts.page, opts.query)),
     load: (page, query) => p.navigate(appPageUrl(page, query)),
+    async collectGarbage() {
+      if (!s.destroyed) await cdp.commandMayFail('HeapProfiler.collectGarbage', undefined, sid);
+    },
     async letGoOfMemory() {
       if (s.destroyed) return;
       // Collected first: what only garbage still held is then let go of by the notice.
-      await cdp.commandMayFail('HeapProfiler.collectGarbage', undefined, sid);
+      await win.collectGarbage();
       await cdp.commandMayFail('Memory.simulatePressureNotification', { level: 'critical' }, sid);
     },
     async crash() {

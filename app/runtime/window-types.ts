@@ -82,6 +82,8 @@ export interface AppWindow {
   reload(): Promise<void>;
   /** Moves the window to another app page (the recovery page, for one). */
   load(page: string, query?: Record<string, string>): Promise<void>;
+  /** Collects the page's garbage, its script's and its elements', compacting what stays. */
+  collectGarbage(): Promise<void>;
   /** Collects the page's garbage and has its renderer give back what it keeps only while memory is plentiful (decoded pictures, free allocator pages). */
   letGoOfMemory(): Promise<void>;
   /** Ends the page's renderer by force (a hung page); the crash notice follows. */

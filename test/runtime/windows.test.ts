@@ -263,12 +263,14 @@ describe('app windows over a real Chromium', () => {
     await win.close();
   });
 
-  test('a page told to let go of memory collects what only garbage held', async () => {
+  test('a page told to collect, or to let go of memory, collects what only garbage held', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
-    // An object only a weak reference holds, made in a task of its own: a page gone still never collects it.
-    await t.evaluate(win, 'globalThis.__held = new WeakRef({ rows: new Array(100000).fill(1) }), true');
-    await win.letGoOfMemory();
-    assert.equal(await t.evaluate(win, 'globalThis.__held.deref() === undefined'), true);
+    for (const ask of [() => win.collectGarbage(), () => win.letGoOfMemory()]) {
+      // An object only a weak reference holds, made in a task of its own: a page gone still never collects it.
+      await t.evaluate(win, 'globalThis.__held = new WeakRef({ rows: new Array(100000).fill(1) }), true');
+      await ask();
+      assert.equal(await t.evaluate(win, 'globalThis.__held.deref() === undefined'), true);
+    }
     await win.close();
   });
 

@@ -17,6 +17,7 @@ import type { RequestHost } from '../../window-api/requests.ts';
 import type { WindowRegistry, RegistryWindow } from '../../windows.ts';
 import type { ToolSession } from '../../sub-browser-tool/types.ts';
 import { englishLines, makeLog } from '../../writers/log.ts';
+import { makePageCollect } from '../page-collect.ts';
 import { cleanImages, PAGE_PUSH, type makeAttachments } from './attachments.ts';
 import { registerPageRequests, type PageTabs } from './page-chip.ts';
 import { tabPageLine, type JobRecord, type MainState } from '../state.ts';
@@ -38,7 +39,7 @@ export interface QuestionTabs extends WorkOpener<Session> {
 /** What the road reads of the start-up context. */
 export interface RoadContext {
   state: MainState;
-  windows: WindowRegistry<RegistryWindow & { push(name: string, value: unknown): unknown }>;
+  windows: WindowRegistry<RegistryWindow & { push(name: string, value: unknown): unknown; collectGarbage?(): Promise<void> }>;
   lang: string;
   /** One whole line, newline included. */
   log(line: string): void;
@@ -47,7 +48,7 @@ export interface RoadContext {
   here: string;
   env: NodeJS.ProcessEnv;
   home: string;
-  clock: { now(): number };
+  clock: { now(): number; after(fn: () => void, ms: number): void };
   d: { platform: NodeJS.Platform };
   pkg: { version: string };
 }
@@ -170,13 +171,16 @@ export function makeQuestionRoad(ctx: RoadContext, r: QuestionRoadDeps) {
 function companyLane(ctx: RoadContext, r: QuestionRoadDeps, o: { line(l: string): void; appLog: ReturnType<typeof makeLog>; taskCard(taskId: string | null, user: string): Promise<string> }) {
   const { state, windows } = ctx;
   const tabsOf = (job: JobRecord | null): QuestionTabs | null => (job?.tabs as QuestionTabs | undefined) ?? r.tabs.model();
+  // An incognito question's window is its only home; every other job speaks to the primary window.
+  const homeOf = (windowId: number | null) => (windowId === null ? windows.winOf() : windows.winOf(windowId));
+  const pages = makePageCollect({ after: ctx.clock.after, windowOf: homeOf, collect: (w) => void w.collectGarbage?.() });
   const events = makeJobEvents<JobRecord>({
     jobs: state.jobs,
     deliver: (windowId, ev) => {
-      // An incognito question's window is its only home; every other job speaks to the primary window.
-      const w = windowId === null ? windows.winOf() : windows.winOf(windowId);
-      w?.push('job', ev satisfies HeardOf<'job'>);
-      if (ev.t === 'end') r.watch.jobEnded();
+      homeOf(windowId)?.push('job', ev satisfies HeardOf<'job'>);
+      if (ev.t !== 'end') return;
+      r.watch.jobEnded();
+      pages.jobEnded(windowId);
     },
     devDoor: (ev) => r.watch.devDoor()?.event(ev),
     markHandoffSent: (job, token, account) => void tabsOf(job)?.markHandoffSent(token, account),
