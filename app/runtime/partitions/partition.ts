@@ -24,7 +24,8 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
   o.log?.('site_browser_start', { step: 'asked', ms: 0 });
   if (persistent) {
     const dir = folderOf(name);
-    mkdirSync(dir, { recursive: true });
+    // a link to a folder is the person's choice of where it lives, as for the data folder
+    ownFolder(dir, pc.o.now(), false);
     const left = pendingRecords.get(dir);
     if (left) {
       removeRecords(dir, left);
@@ -87,9 +88,14 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
   return { impl: p, lost: own.lost.then(() => p.close()), went: own.went };
 }
 
-/** The downloads' staging folder; what stands at its name (a file, a link, a pipe) is kept aside, never followed. */
-function makeStaging(dir: string, now: number): void {
-  if (lstatSync(dir, { throwIfNoEntry: false })?.isDirectory() === false) renameSync(dir, `${dir}.broken-${new Date(now).toISOString().replace(/[:.]/g, '-')}`);
+/**
+ * A folder of the partition's made; what stands at its name and is no folder (a file, a pipe, a link
+ * leading nowhere; with `linksAside`, any link) is kept aside under another name, never followed.
+ */
+function ownFolder(dir: string, now: number, linksAside: boolean): void {
+  const here = lstatSync(dir, { throwIfNoEntry: false });
+  const folder = here?.isSymbolicLink() && !linksAside ? statSync(dir, { throwIfNoEntry: false })?.isDirectory() : here?.isDirectory();
+  if (here && !folder) renameSync(dir, `${dir}.broken-${new Date(now).toISOString().replace(/[:.]/g, '-')}`);
   mkdirSync(dir, { recursive: true });
 }
 
@@ -120,7 +126,8 @@ function partitionOn(pc: PartitionsCore, hub: Hub, start: NativeStart | null, na
       core.outer = outer;
     },
     async ready() {
-      makeStaging(staging, pc.o.now());
+      // a link here would have the downloads staged elsewhere
+      ownFolder(staging, pc.o.now(), true);
       await p.setDownloadsAllowed(true);
     },
     ...hookPart(core, w),
