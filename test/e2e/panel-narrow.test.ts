@@ -24,8 +24,9 @@ test('at 767 px the first real press on ▥ opens the work panel, on the chat an
     await signInAs(app, seams, USER);
     await signedInPage(app);
     // the window made 767 px wide by the window manager, as a person drags it (the app window by
-    // its title: the site browser's unseen windows are mapped too, in their holder)
-    const win = desk.x('search', '--sync', '--onlyvisible', '--name', '.').trim().split('\n').find((w) => desk.x('getwindowname', w).trim() === '토브라')!;
+    // its title, which it may take a moment after the page is drawn: the site browser's unseen
+    // windows are mapped too, in their holder)
+    const win = await until('the app window on the display', async () => desk.x('search', '--onlyvisible', '--name', '^토브라$').trim().split('\n').find(Boolean));
     desk.x('windowsize', win, '767', '800');
     await until('767 px', () => inPage<boolean>(app, `window.innerWidth === 767`));
     for (const where of ['chat', 'site']) {
