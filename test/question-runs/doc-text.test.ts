@@ -176,11 +176,13 @@ test('spreadsheets: sheets, hidden sheets, cells, dates and limits as text table
   assert.equal(formatKind(164, new Map([[164, 'General']])), 'plain');
 });
 
-test('a reading thread from the sources gets the parent’s flags without the loader it registers itself', () => {
+test('a reading thread from the sources gets the parent’s flags without the loader it registers itself or the heap sizes', () => {
   const cases: Array<[string[], string[]]> = [
     [['--import', 'tsx', '--test-reporter=spec'], ['--test-reporter=spec']],
     [['--import=tsx', '--no-warnings', '--require', './x.cjs', '-r', 'y', '--loader', 'z', '--experimental-loader=w'], ['--no-warnings']],
     [['--enable-source-maps'], ['--enable-source-maps']],
+    // heap sizes a thread refuses to start with, the main's own young space among them
+    [['--max-semi-space-size=2', '--import', 'tsx', '--max_old_space_size=4096', '--no-warnings'], ['--no-warnings']],
     [[], []],
   ];
   for (const [given, want] of cases) assert.deepEqual(withoutLoader(given), want, given.join(' '));

@@ -16,13 +16,18 @@ export function setDocReaderEntry(path: unknown): void {
   builtReader = typeof path === 'string' && path !== '' ? path : null;
 }
 
-/** The flags without a module loaded ahead (`--import`, `--require`, `--loader` and their values). */
+// V8's heap sizes are the process's (the main starts with its own young space): a thread given
+// one refuses to start, and its heap is set by its resource limits anyway.
+const HEAP_SIZE = /^--(max|min)-[a-z-]*(space|generation)-size$/;
+
+/** The flags without a module loaded ahead (`--import`, `--require`, `--loader` and their values) or a heap size. */
 export function withoutLoader(execArgv: readonly string[]): string[] {
   const pairs = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
   const out: string[] = [];
   for (let i = 0; i < execArgv.length; i++) {
     const a = execArgv[i] ?? '';
-    const name = a.split('=')[0] ?? '';
+    const name = (a.split('=')[0] ?? '').replace(/_/g, '-');
+    if (HEAP_SIZE.test(name)) continue;
     if (!pairs.has(name)) out.push(a);
     else if (!a.includes('=')) i++;
   }
