@@ -367,10 +367,17 @@ try {
     }
   };
   await settle(4000);
-  // The app's main process lets go of its start-up garbage some 20-30 s after its start (its heap
-  // shrinks once it idles): no tab is read at once and again once that went; the rows start there.
+  // The app's main process lets go of its start-up garbage at its first quiet spell after the start
+  // (its idle collection, some 20-30 s in, later on a busy machine): no tab is read at once and again
+  // once every app's collection came; the rows start there. Read 30 s in at a load of 50-110, the
+  // main process often stood at 157-195 MB against 128-137 once collected, and what stayed after
+  // the closes read 30-60 MB lower than it was.
   const early = sides.map((s) => totalKb(processTree(s.pid())));
   await settle(Number(process.env.TABS_SETTLE_MS ?? 30_000));
+  const uncollected = () => sides.filter((s) => s.collections && s.collections().length === 0);
+  const waitFrom = Date.now();
+  for (const end = waitFrom + 120_000; uncollected().length > 0 && Date.now() < end; ) await settle(250);
+  console.log(`no tab read ${((Date.now() - waitFrom) / 1000).toFixed(1)} s past the settle, once the apps' first idle collections came${uncollected().map((s) => `; ${s.name}: none within 2 min`).join('')}  load ${load()}`);
   for (const s of sides) if (s.pageHeld) pageHeld0.set(s, await s.pageHeld());
   const simple = await measure(sides, '/simple', SIMPLE);
   print(simple);
