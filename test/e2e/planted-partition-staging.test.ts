@@ -1,7 +1,7 @@
 // A file or a link standing where an account's site downloads are staged, in its partition's
-// folder, or a file in the place of that folder itself: the account's site tabs still open, a
-// download still lands, nothing goes through the link, and what stood there is kept aside under
-// another name.
+// folder, or a file in the place of that folder or of the folder of all partitions: the account's
+// site tabs still open, a download still lands, nothing goes through the link, and what stood
+// there is kept aside under another name.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 
 const USER = { id: '4f7a2c9e-1b3d-4e85-9a60-c2d8e5f1b374', email: 'dl.staged@example.com' };
 
-const PLANTS = { file: 'a file at the download staging folder', link: 'a link to a folder elsewhere at the download staging folder', folder: 'a file in the partition folder’s place' } as const;
+const PLANTS = { file: 'a file at the download staging folder', link: 'a link to a folder elsewhere at the download staging folder', folder: 'a file in the partition folder’s place', parts: 'a file in the place of the folder of all partitions' } as const;
 
 for (const [kind, what] of Object.entries(PLANTS) as Array<[keyof typeof PLANTS, string]>) {
   test(`${what}: the account’s tabs open and a download lands`, async () => {
@@ -21,13 +21,14 @@ for (const [kind, what] of Object.entries(PLANTS) as Array<[keyof typeof PLANTS,
     const parts = join(seams.env.TOVRA_APP_USERDATA!, 'Partitions');
     const part = join(parts, `tovra-${accountHash16(USER.id)}`);
     const elsewhere = join(seams.dir, 'elsewhere');
-    mkdirSync(parts, { recursive: true });
+    mkdirSync(kind === 'parts' ? seams.env.TOVRA_APP_USERDATA! : parts, { recursive: true });
     mkdirSync(elsewhere);
-    if (kind === 'folder') writeFileSync(part, 'not a folder');
+    if (kind === 'parts') writeFileSync(parts, 'not a folder');
+    else if (kind === 'folder') writeFileSync(part, 'not a folder');
     else mkdirSync(part);
     if (kind === 'file') writeFileSync(join(part, 'Downloads-staging'), 'not a folder');
     if (kind === 'link') symlinkSync(elsewhere, join(part, 'Downloads-staging'));
-    const aside: [string, string] = kind === 'folder' ? [parts, basename(part)] : [part, 'Downloads-staging'];
+    const aside: [string, string] = kind === 'parts' ? [seams.env.TOVRA_APP_USERDATA!, 'Partitions'] : kind === 'folder' ? [parts, basename(part)] : [part, 'Downloads-staging'];
     let app: AppProcess | null = null;
     try {
       app = await startAppProcess(rig.env);

@@ -2,7 +2,7 @@
 // assembling it from its parts.
 import { lstatSync, mkdirSync, mkdtempSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { ProxyRules } from './settings.ts';
 import type { PartitionsCore } from './core.ts';
 import { downloadPart } from './downloads.ts';
@@ -25,7 +25,7 @@ export async function openPartition(pc: PartitionsCore, name: string): Promise<L
   if (persistent) {
     const dir = folderOf(name);
     // a link to a folder is the person's choice of where it lives, as for the data folder
-    ownFolder(dir, pc.o.now(), false);
+    for (const d of [dirname(dir), dir]) ownFolder(d, pc.o.now(), false);
     const left = pendingRecords.get(dir);
     if (left) {
       removeRecords(dir, left);
