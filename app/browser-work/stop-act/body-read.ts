@@ -119,11 +119,15 @@ export function readBody(f: BodyFacts): BodyRead {
 // Headers only the browser writes, from what it knows of itself and the request: no page puts a value in them.
 const BROWSER_HEADERS = /^(?:sec-.*|user-agent|accept-encoding|accept-charset|connection|content-length|host|origin|upgrade-insecure-requests)$/i;
 
-/** The values of a request's headers that a page can set, or write as cookies, one a line. */
+/**
+ * The headers of a request that a page can set, or write as cookies, each name and value one a
+ * line: a name carries what the page wrote as well as a value does, and once a site has answered
+ * an earlier ask with any header allowed, it goes with no ask of its own.
+ */
 export function pageHeaders(headers: Record<string, unknown> | undefined): string {
   if (!headers) return '';
   const out: string[] = [];
-  for (const [name, value] of Object.entries(headers)) if (!BROWSER_HEADERS.test(name) && typeof value === 'string' && value !== '') out.push(value);
+  for (const [name, value] of Object.entries(headers)) if (!BROWSER_HEADERS.test(name) && typeof value === 'string') out.push(`${name} ${value}`);
   return out.join('\n');
 }
 

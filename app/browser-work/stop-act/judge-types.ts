@@ -13,7 +13,7 @@ export interface PausedReq {
   body: string | null;
   /** the body holds bytes that are not text: the carry test cannot look at them */
   opaque?: boolean;
-  /** the values of the headers the page set or wrote (cookies), one a line */
+  /** the names and values of the headers the page set or wrote (cookies), one a line */
   headers?: string;
   /** sent by a page document already left (a beacon or keep-alive fetch as it unloads): which one cannot be told */
   senderGone?: boolean;

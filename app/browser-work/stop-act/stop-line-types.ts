@@ -22,7 +22,7 @@ export interface Paused {
   frameId?: string;
   networkId?: string;
   method: string;
-  /** the values of the headers a page can set or write (its cookies among them) */
+  /** the names and values of the headers a page can set or write (its cookies among them) */
   headers: string;
 }
 
