@@ -25,6 +25,7 @@ import type { InspectRecord as PageInspect } from '../page/world/types.ts';
 import { armChooser, chooserNote, disarmChooser, dropTab, ensureTab } from './attach.ts';
 import { evalIn, refreshFrames } from './frames.ts';
 import { guarded } from './guard.ts';
+import { linkHostRefusal } from './link-host.ts';
 import { askAnswer, askMemory, askResult as askResultOf, gateWeak, handToLogin, hold, linesOf, stopResult, takeRelease } from './asking.ts';
 import { setDelta } from './view.ts';
 import { delay, type Core } from './state.ts';
@@ -98,6 +99,8 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   mem.fareRow = false;
   call.pressed = safeName(call.name);
   if (call.pressing && (el.tag === 'input' || el.tag === 'textarea') && typeRefusal(rec, '') !== null) return handToUser(call, SECRET_INPUT);
+  const hostOut = el.href ? linkHostRefusal(c, el.href) : null;
+  if (hostOut) return hostOut;
   const parts = pressVerdictParts(rec);
   const m = marksOf(c);
   if (parts.why.send === true && m) {
@@ -141,18 +144,15 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   arm(call, verdict === 'try', el, parts.delOpen);
   markActing(c);
   pressKind(c, parts.verdict0 === 'danger', parts.delOpen, el.folded ? { loader: st.doc.loader, text: el.foldedDom } : null);
-  if (m) {
-    m.menuNav = parts.verdict0 === null && menuLink(rec);
-    if (/^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.view.last?.url ?? '').split('#')[0]) m.linkClick = true;
-  }
+  if (m) m.menuNav = parts.verdict0 === null && menuLink(rec);
+  if (m && /^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.view.last?.url ?? '').split('#')[0]) m.linkClick = true;
   expectPopups(c);
   const armed = await pf<boolean>(c, 'armLand', { n: call.n }, call.signal);
   call.landAt = armed === true ? st.doc.loader : null;
   const t = pressTarget(rec);
   call.pressLog = { role: el.pressRole, tag: el.pressTag, label: t.label, ...(t.near ? { near: true } : {}), ...(call.coverOpened ? { cover_opened: true } : {}) };
   countWrites(c, true);
-  const x = call.at ? call.at.x : el.x;
-  const y = call.at ? call.at.y : el.y;
+  const [x, y] = call.at ? [call.at.x, call.at.y] : [el.x, el.y];
   if (c.opts.literalWaits !== true) call.unheard = pressUnheard(c, x, y, call.before?.els ?? Infinity, call.signal);
   if (!(await pressAt(call, x, y))) {
     call.pressLog.pressed = false;
