@@ -35,7 +35,7 @@ test('a Secret Service counts only when the session bus says it is there or can 
 });
 
 test('the offers are set off in a profile without losing what it holds, and a file that is not a profile is left alone', () => {
-  const off = { translate: { enabled: false }, credentials_enable_service: false, autofill: { profile_enabled: false, credit_card_enabled: false }, download_bubble: { partial_view_enabled: false } };
+  const off = { translate: { enabled: false }, credentials_enable_service: false, autofill: { profile_enabled: false, credit_card_enabled: false }, download_bubble: { partial_view_enabled: false }, net: { network_prediction_options: 2 } };
   const cases: Array<[string | null, unknown]> = [
     [null, off],
     ['', off],

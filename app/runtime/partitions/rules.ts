@@ -20,13 +20,17 @@ export const SITE_BROWSER_FLAGS = [
  * has its own passwords, forms and downloads list. These are profile preferences (no switch or feature turns them all off), set in the
  * profile before its browser starts.
  */
-export const OWN_OFFERS_OFF: ReadonlyArray<readonly [path: readonly string[], value: boolean]> = [
+export const OWN_OFFERS_OFF: ReadonlyArray<readonly [path: readonly string[], value: boolean | number]> = [
   [['translate', 'enabled'], false],
   [['credentials_enable_service'], false],
   [['autofill', 'profile_enabled'], false],
   [['autofill', 'credit_card_enabled'], false],
   // its downloads bubble, which opens by itself over the page (with the staging name, not the file's)
   [['download_bubble', 'partial_view_enabled'], false],
+  // Network prediction never (2): a connection made ahead of a page's hint, its speculation rules or
+  // a navigation's start sends the host name out (looked up, and named to the server) before any
+  // request the work tab's stop line judges, so a value read on another site could leave in a name.
+  [['net', 'network_prediction_options'], 2],
 ];
 
 /**
