@@ -80,15 +80,31 @@ const printWatcher = (binding: string) => `(() => {
   const print = { print() { try { if (active.call(ua)) send('print'); } catch {} } }.print;
   Object.defineProperty(print, 'toString', { value: () => 'function print() { [native code] }' });
   Object.defineProperty(window, 'print', { value: print, writable: true, configurable: true, enumerable: true });
+  // The print and save buttons of the browser's own PDF viewer go to its plugin, which a headless
+  // browser leaves without a dialog and a headed one asks in a window of its own: the person's
+  // press on either is the app's print or save of the document.
+  if (location.protocol !== 'chrome-extension:') return;
+  addEventListener('click', (e) => {
+    if (!e.isTrusted || !document.querySelector('pdf-viewer')) return;
+    const b = e.composedPath().find((n) => n instanceof Element && (n.id === 'print' || n.id === 'save'));
+    if (!b) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    send(b.id);
+  }, true);
 })()`;
 
-/** Hears the view's pages call `window.print()` after a press of the person's; at most one a second. */
-export async function watchPrintRequests(view: SiteView, onPrint: (from: { topFrame: boolean; origin: string }) => void): Promise<() => Promise<void>> {
+/**
+ * Hears the view's pages call `window.print()` after a press of the person's, and the person's
+ * press on the print or save button of the browser's PDF viewer; at most one a second.
+ */
+export async function watchPrintRequests(view: SiteView, onPrint: (from: { topFrame: boolean; origin: string }) => void, onSave?: () => void): Promise<() => Promise<void>> {
   let last = -Infinity;
   return watchPageWorld(view, printWatcher, (payload, from) => {
     const now = performance.now();
-    if (payload !== 'print' || now - last < 1_000) return;
+    if ((payload !== 'print' && payload !== 'save') || now - last < 1_000) return;
     last = now;
-    onPrint({ topFrame: from.topFrame, origin: from.origin });
+    if (payload === 'save') onSave?.();
+    else onPrint({ topFrame: from.topFrame, origin: from.origin });
   });
 }

@@ -65,6 +65,10 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
     const tab = tabOf(view.id);
     if (tab && tab.isLink && !tab.gone() && tab.users() === 0 && shownTabs.has(view.id)) void tab.print();
   };
+  const pageSave = (view: SiteView) => {
+    const tab = tabOf(view.id);
+    if (tab && tab.isLink && !tab.gone() && tab.users() === 0 && shownTabs.has(view.id)) void tab.savePage();
+  };
   const arrowNav = (view: SiteView, dir: 'back' | 'forward') => {
     const tab = tabOf(view.id);
     if (tab && tab.isLink && !tab.gone() && shownTabs.has(view.id)) void tab.nav(dir);
@@ -116,7 +120,7 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
             return () => s.dispose();
           }),
         ),
-        ...(o.printImpl || o.printDialog ? [keep(watchPrintRequests(view, () => pagePrint(view)))] : []),
+        ...(o.printImpl || o.printDialog || o.saveDialog ? [keep(watchPrintRequests(view, () => pagePrint(view), () => pageSave(view)))] : []),
       ]).then(() => {}),
     );
   };
