@@ -86,8 +86,9 @@ test('ten tabs opened, each shown and hidden, then closed: a hidden one keeps no
       ['renderer', 'utility', 'gpu', 'browser'].map((k) => count(after1, 'partition', k)),
       'the second ten leave what the first left: nothing per tab',
     );
-    // Left: the one spare renderer Chromium keeps for its next page, its network and storage
-    // services. Neither a start tab, nor the address-bar pages of the tabs' windows, nor a window
+    // Left: one renderer (the page of the browser's app window, which opens the views, where
+    // Chromium kept a spare renderer for its next page), its network and storage services.
+    // Neither a blank start page, nor the address-bar pages of the tabs' windows, nor a window
     // made ahead for a next tab, nor the tracing service a renderer's id is read with.
     const kinds = (ps: Proc[]) => ps.filter((p) => p.owner === 'partition').map((p) => (p.kind === 'utility' ? `utility ${/--utility-sub-type=(\S+)/.exec(p.cmd)?.[1] ?? ''}` : p.kind));
     assert.ok(count(after2, 'partition', 'renderer') <= 1, `partition processes left: ${kinds(after2).join(', ')}`);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharpless from 'node:zlib';
 import { downloadSpeed, makePartitions, uniqueName, type Partitions, type DownloadEvent, type SpeedSample } from '../../app/runtime/partitions.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
-import { BLANK_OPENER_URL } from '../../app/runtime/partitions/hub.ts';
+import { BLANK_OPENER_URL, isStartUrl } from '../../app/runtime/partitions/hub.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
 
@@ -359,7 +359,7 @@ describe('partitions over real Chromium', () => {
     assert.equal(statSync(done.stagedPath).size, 2 * 65536);
     const last = await p.createView();
     const ch = await last.ownSession();
-    await until(async () => (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url !== BLANK_OPENER_URL).length === 1);
+    await until(async () => (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && !isStartUrl(t.url)).length === 1);
     await ch.release();
     await p.close();
   });
@@ -444,12 +444,40 @@ describe('partitions over real Chromium', () => {
     await p.close();
   });
 
+  test("a profile's browser opens its views from its app window, kept while no view stands; once that went, from a blank page", async () => {
+    const p = await parts.get('persist:app-start');
+    const openerOf = async (v: SiteView) => {
+      const ch = await v.ownSession();
+      try {
+        const pages = (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+        const opener = pages.find((t) => t.targetId === pages.find((x) => x.targetId === v.id)?.openerId);
+        return { id: opener?.targetId ?? '', url: opener?.url ?? '', pages: pages.map((t) => t.url) };
+      } finally {
+        await ch.release();
+      }
+    };
+    const first = await p.createView({ url: srv.url('/plain') });
+    const app = await openerOf(first);
+    assert.ok(isStartUrl(app.url) && app.url !== BLANK_OPENER_URL, JSON.stringify(app));
+    assert.deepEqual(app.pages.filter(isStartUrl), [app.url], 'no blank page beside it');
+    await first.close();
+    const again = await p.createView();
+    assert.equal((await openerOf(again)).id, app.id, 'the same window, after a time with no view');
+    const ch = await again.ownSession();
+    await ch.send('Target.closeTarget', { targetId: app.id });
+    await ch.release();
+    const after = await p.createView({ url: srv.url('/plain') });
+    assert.equal(after.url(), srv.url('/plain'));
+    assert.equal((await openerOf(after)).url, BLANK_OPENER_URL);
+    await p.close();
+  });
+
   test('a view asked for ahead has the next window made meanwhile: it is no view of the partition, the next ask gets it, and it goes with the last view', async () => {
     const p = await parts.get('tovra-ahead');
     const pagesSeenBy = async (v: SiteView) => {
       const ch = await v.ownSession();
       try {
-        return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url !== BLANK_OPENER_URL).map((t) => t.targetId);
+        return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && !isStartUrl(t.url)).map((t) => t.targetId);
       } finally {
         await ch.release();
       }
@@ -493,7 +521,7 @@ describe('partitions over real Chromium', () => {
       const pages = async () => {
         const ch = await a.ownSession();
         try {
-          return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url !== BLANK_OPENER_URL).map((t) => t.targetId);
+          return (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && !isStartUrl(t.url)).map((t) => t.targetId);
         } finally {
           await ch.release();
         }
@@ -525,7 +553,7 @@ describe('partitions over real Chromium', () => {
       const ch = await first.ownSession();
       const all = (await ch.send('Target.getTargets')).targetInfos;
       const context = all.find((t) => t.targetId === first.id)?.browserContextId;
-      const seen = all.filter((t) => t.type === 'page' && t.url !== BLANK_OPENER_URL && t.browserContextId === context).map((t) => t.targetId);
+      const seen = all.filter((t) => t.type === 'page' && !isStartUrl(t.url) && t.browserContextId === context).map((t) => t.targetId);
       await ch.release();
       assert.deepEqual(seen, [first.id], 'one window: the one made ahead');
       // Its steps are logged with counts only; placed in a window, it logs its last step once the placing is applied.
@@ -543,7 +571,7 @@ describe('partitions over real Chromium', () => {
       warm.warmView();
       await new Promise((r) => setTimeout(r, 1500));
       const after = await first.ownSession();
-      const pagesNow = (await after.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url !== BLANK_OPENER_URL && t.browserContextId === context).map((t) => t.targetId);
+      const pagesNow = (await after.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && !isStartUrl(t.url) && t.browserContextId === context).map((t) => t.targetId);
       await after.release();
       assert.deepEqual(pagesNow, [first.id]);
       await b.close();

@@ -8,12 +8,13 @@ import type { PartitionImpl, PartitionsOptions } from './types.ts';
 import type { ProxyRules, UserAgentSetting } from './settings.ts';
 import { launchIdentity } from './launch-ua.ts';
 import { agentOf } from './ua-read.ts';
-import { NO_START_WINDOW, SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from './rules.ts';
+import { NO_SPARE_RENDERER, NO_START_WINDOW, SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from './rules.ts';
 import { offersOff } from './profile-prefs.ts';
 import { ratioArgs } from '../screen-ratio.ts';
 import { UI_TRANSLATE_OFF } from '../ui-launch.ts';
-import type { XHost } from '../native/x-types.ts';
-import { UNSEEN_VIEWPORT } from '../site-view/core.ts';
+import { APP_START_PREFIX, BLANK_OPENER_URL, START_SIZE, barHeight, takeAppStart, takeOpener, takeWindow, type NativeOpener, type StartPage } from './start-pages.ts';
+
+export { BLANK_OPENER_URL, isStartUrl, type NativeOpener, type NativeWindow, type StartPage } from './start-pages.ts';
 
 /** One Chromium process and the routing of its targets to partitions. */
 export interface Hub {
@@ -46,48 +47,18 @@ export interface Hub {
    * and leaves less behind once it closes. Null when it could not be made.
    */
   blankOpener(contextId: string | undefined): Promise<StartPage | null>;
-}
-
-/** The address of a headless browser's blank opener: it names the page as nobody's view. */
-export const BLANK_OPENER_URL = 'about:blank#tovra-opener';
-
-/** A page of ours whose popups are a partition's views. */
-export interface StartPage {
-  openerId: string;
-  openerSession: string;
-}
-
-export interface NativeOpener extends StartPage {
-  host: XHost;
-  openerX: number;
-  /** Device pixels of the browser's own bar atop each popup of the start page (its address line), none for an app's start page. */
-  inset: number;
   /**
-   * The start page is a tabbed window: the browser acts on its tab keys (a new tab, closing the
-   * tab, the next tab) in its popups before their page hears them, where an app's popups leave
-   * every key to the page.
+   * A headless browser's own start page, an app's window nobody sees (its own profile, no
+   * context), while it stands: its popups, the views, carry no address line (about 1.9 MB less a
+   * view in the browser and 0.6 in the GPU process, measured), and a page reads them as it reads
+   * the popups of a blank opener.
    */
-  tabbed: boolean;
-  /** Each view's X window, its own inset and whether it is a tabbed window's popup, by view id: views of start pages made later may differ. */
-  views: Map<string, NativeWindow>;
-}
-
-export interface NativeWindow {
-  xid: number;
-  inset: number;
-  tabbed: boolean;
+  appStart(): StartPage | null;
 }
 
 /** No peer connection of this browser sends UDP past its proxy (its gathering finds no address of the computer's). */
 export const WEBRTC_PROXIED_ONLY = '--webrtc-ip-handling-policy=disable_non_proxied_udp';
 
-/** How long a headed start window may take to show on the X display before the browser is started headless instead. */
-const OPENER_FIND_MS = 10_000;
-/**
- * A start page's window is made as small as the browser lets it: it is never seen, and the GPU
- * process keeps its window's buffers at its size (about 8 MB at the browser's usual size, measured).
- */
-const START_SIZE = { width: 1, height: 1 };
 /** How often a partition browser is asked whether it still answers. */
 const BEAT_MS = 5000;
 /** How long a partition browser may leave that question unanswered before it is taken as hung. */
@@ -111,10 +82,13 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // display; its sites are heard either way.
   const nativeHost = o.native?.host ?? null;
   const openerTitle = nativeHost ? `tovra-opener-${randomUUID()}` : '';
+  // Headless, the browser of a profile starts as an app's window: the popups of an app's window
+  // have no address line. The shared in-memory browser's views open in contexts, from pages there.
+  const appUrl = !nativeHost && persistent ? `${APP_START_PREFIX}${randomUUID()}</title>` : '';
   // Headed, Chromium would offer its own translate bubble over the app window, and its own prompt
   // for a request the app left undecided, which headless refuses: refused here too.
   if (nativeHost) extra.push('--ozone-platform=x11', `--app=data:text/html,<title>${openerTitle}</title>`, UI_TRANSLATE_OFF, '--deny-permission-prompts');
-  else extra.push(NO_START_WINDOW);
+  else extra.push(...(appUrl ? [`--app=${appUrl}`, NO_SPARE_RENDERER] : [NO_START_WINDOW]));
   if (o.native) offersOff(o.native.write, dir);
   // Its windows go into the holder as they are made, so none is ever shown on the desktop first.
   let group = 0;
@@ -148,7 +122,13 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       return startHub({ ...o, native: undefined }, dir, persistent, flags);
     }
   }
-  const own = new Set(native ? [native.openerId] : []);
+  // Where no app window came, its views are popups of blank openers.
+  const app = appUrl ? await takeAppStart(cdp, appUrl, o.now) : null;
+  // once it crashed or went, views open from blank openers
+  let appStanding = app !== null;
+  const appWent = (e: { targetId: string }) => void (e.targetId === app?.openerId && (appStanding = false));
+  if (app) for (const name of ['Target.targetDestroyed', 'Target.targetCrashed'] as const) cdp.on(name, appWent);
+  const own = new Set([...(native ? [native.openerId] : []), ...(app ? [app.openerId] : [])]);
   // Device pixels of the address line atop a context's popups, once read.
   let bar: number | null = null;
   const byContext = new Map<string, PartitionImpl>();
@@ -239,6 +219,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return null;
     },
+    appStart: () => (appStanding ? app : null),
     async blankOpener(contextId) {
       const asked = cdp.commandMayFail('Target.createTarget', { url: BLANK_OPENER_URL, ...(contextId ? { browserContextId: contextId } : {}), newWindow: true, ...START_SIZE });
       const known = asked.then((r) => {
@@ -320,55 +301,4 @@ function groupOf(pid: number): number {
   } catch {
     return 0;
   }
-}
-
-/**
- * The headed browser's start page: attached by us, its window taken into the X holder, every
- * other page of the start closed (a tab window the person would see). Null when its window did
- * not come.
- */
-async function takeOpener(cdp: CdpClient, host: XHost, title: string, ownContexts: ReadonlySet<string>): Promise<NativeOpener | null> {
-  const { targetInfos } = await cdp.send('Target.getTargets', { filter: [{ type: 'page' }] });
-  const opener = targetInfos.find((t) => t.url.startsWith('data:text/html'));
-  // The runtime's own pages (its user-agent read) stay.
-  for (const t of targetInfos) if (t !== opener && !(t.browserContextId && ownContexts.has(t.browserContextId))) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
-  if (!opener) return null;
-  const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: opener.targetId });
-  if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: START_SIZE });
-  return takeWindow(cdp, host, opener.targetId, title);
-}
-
-/** A start page's window taken into the holder once it shows, and a session of ours on its page. */
-async function takeWindow(cdp: CdpClient, host: XHost, targetId: string, title: string): Promise<NativeOpener | null> {
-  const xid = await host.findByTitle(title, OPENER_FIND_MS);
-  if (xid === null) return null;
-  await host.adopt(xid);
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  return { host, openerId: targetId, openerSession: sessionId, openerX: xid, inset: 0, tabbed: false, views: new Map() };
-}
-
-/**
- * The height of the address line a browser puts atop a popup of a tabbed window, read from a
- * popup the start page opens and closes (a context's start page is a tabbed window, which has
- * no app form). Read before the context's partition is attached, the popup is nobody's view.
- */
-async function barHeight(cdp: CdpClient, session: string): Promise<number | null> {
-  const expression = `(async () => {
-    const w = window.open('about:blank', '', 'popup,width=${UNSEEN_VIEWPORT.width},height=${UNSEEN_VIEWPORT.height}');
-    if (!w) return null;
-    try {
-      let last = -1;
-      for (let i = 0; i < 100; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-        const d = w.outerHeight - w.innerHeight;
-        if (d > 0 && d === last) return Math.round(d * devicePixelRatio);
-        last = d;
-      }
-      return null;
-    } finally {
-      w.close();
-    }
-  })()`;
-  const r = await cdp.commandMayFail('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, session);
-  return r.ok && typeof r.result.result.value === 'number' ? r.result.result.value : null;
 }

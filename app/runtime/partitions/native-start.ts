@@ -28,9 +28,10 @@ export interface NativeStart<O extends StartPage = NativeOpener> {
 /**
  * `first` may still be on its way (a context's start page is made alongside the window that
  * shows its views): views asked for meanwhile wait for it, and with none they are streamed.
- * With no `first`, the first ask makes one.
+ * With no `first`, the first ask makes one. `opts.stays`: a start page that is never let go, only
+ * lost (the browser's own app window, which cannot be made again).
  */
-export function keepStart<O extends StartPage>(cdp: CdpClient, first: O | Promise<O | null> | undefined, remake: () => Promise<O | null>, off: () => void, opts: { mayGo: boolean }): NativeStart<O> {
+export function keepStart<O extends StartPage>(cdp: CdpClient, first: O | Promise<O | null> | undefined, remake: () => Promise<O | null>, off: () => void, opts: { mayGo: boolean; stays?: string }): NativeStart<O> {
   let cur: O | null = null;
   let next: Promise<O | null> | null = null;
   let stopped = false;
@@ -81,7 +82,7 @@ export function keepStart<O extends StartPage>(cdp: CdpClient, first: O | Promis
   const goNow = () => {
     clearTimeout(timer);
     const n = cur;
-    if (!opts.mayGo || stopped || !n || holds > 0) return;
+    if (!opts.mayGo || stopped || !n || holds > 0 || n.openerId === opts.stays) return;
     cur = null;
     next = null;
     lossOf(n).fire();

@@ -107,9 +107,11 @@ function keptStart(pc: PartitionsCore, hub: Hub, first: NativeOpener | Promise<N
 }
 
 function partitionOn(pc: PartitionsCore, hub: Hub, start: NativeStart | null, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): OpenPartition {
-  // Streamed, the views are popups of a blank page of the partition's own, made at the first ask
-  // and let go as a context's start page is.
-  const opener = hub.native ? null : keepStart(hub.cdp, undefined, () => hub.blankOpener(contextId), () => {}, { mayGo: true });
+  // Streamed, the views are popups of the browser's app window, which stays; in a context, or once
+  // that went, of a blank page of the partition's own, made at the first ask and let go as a
+  // context's start page is.
+  const app = contextId === undefined && !hub.native ? hub.appStart() : null;
+  const opener = hub.native ? null : keepStart(hub.cdp, app ?? undefined, () => hub.blankOpener(contextId), () => {}, { mayGo: true, ...(app ? { stays: app.openerId } : {}) });
   const core = makePartitionCore(pc, hub, start, opener, name, contextId, staging, proxy, profileDir, dispose);
   const { o, proxies } = pc;
   const { cdp, views } = core;

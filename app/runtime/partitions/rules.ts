@@ -76,8 +76,16 @@ export const SITE_BROWSER_UNSHOWN_OFF = '--disable-features=WebUIOmniboxPopup,We
  */
 export const TAB_WINDOW_KEYS = ['Ctrl+T', 'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+W', 'Ctrl+F4', 'Ctrl+Shift+W', 'Ctrl+Shift+T', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'Ctrl+PageDown', 'Ctrl+PageUp', 'Ctrl+Shift+Q'] as const;
 
-/** A headless sites' browser opens no start tab: no view would ever take it, and its page keeps a renderer. */
+/** A headless browser of contexts opens no start tab: its views open in contexts, from pages there, and its page keeps a renderer. */
 export const NO_START_WINDOW = '--no-startup-window';
+
+/**
+ * Chromium keeps a renderer started ahead for its next page. A profile's headless browser goes
+ * without it: the partition makes each next view's window ahead, page process and all, and its
+ * app window's page stands where the spare stood once no view does (tab opening 87 against 106 ms
+ * paced, 181 against 173 in runs, measured on Chromium 156).
+ */
+export const NO_SPARE_RENDERER = '--disable-features=SpareRendererForSitePerProcess';
 
 /** The profile files where a partition's Chromium keeps browsing records of its own. */
 export const BROWSING_RECORD_FILES = ['History', 'Favicons', 'Top Sites', 'Shortcuts'] as const;
