@@ -99,7 +99,7 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   mem.fareRow = false;
   call.pressed = safeName(call.name);
   if (call.pressing && (el.tag === 'input' || el.tag === 'textarea') && typeRefusal(rec, '') !== null) return handToUser(call, SECRET_INPUT);
-  const hostOut = el.href ? linkHostRefusal(c, el.href) : null;
+  const hostOut = linkHostRefusal(c, el.href || (el.isSubmit ? el.formAction : ''));
   if (hostOut) return hostOut;
   const parts = pressVerdictParts(rec);
   const m = marksOf(c);

@@ -1,6 +1,7 @@
-// A link whose host name carries a value read elsewhere is never pressed: the browser reaches for
-// that name as the pointer comes down on a link (its address looked up, a connection begun, the
-// name sent in the clear to the server), before any request the stop line could judge.
+// A link, or a form's send button, whose host name carries a value read elsewhere is never pressed:
+// the browser reaches for that name as the pointer comes down on a link or a navigation starts (its
+// address looked up, a connection begun, the name sent in the clear to the server), before any
+// request the stop line could judge.
 import { CARRY_NOTE } from '../limits.ts';
 import { carriesPrivate, carryTags } from '../verdicts/carry.ts';
 import { siteOf } from '../verdicts/url.ts';
@@ -8,7 +9,7 @@ import type { ToolValue } from '../tool-value.ts';
 import { noteRefusal } from './owner.ts';
 import type { Core } from './state.ts';
 
-/** The refusal of a press on a link to `href`, or null. The page's own site's values go, as a click's requests may carry them. */
+/** The refusal of a press that goes to `href`, or null. The page's own site's values go, as a click's requests may carry them. */
 export function linkHostRefusal(c: Core, href: string): ToolValue | null {
   let host = '';
   try {
