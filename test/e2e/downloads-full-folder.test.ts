@@ -28,7 +28,9 @@ test('a download into a full folder ends as failed, fetchable again, and leaves 
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/slow'))) as { ok: boolean }).ok, true);
-    const row = await eventually(async () => ((await app!.invoke('downloads.list')) as Array<{ name: string; state: string; retry: boolean }>).find((r) => r.state !== 'progressing') ?? null, 60_000);
+    // newest first; a wait for the end, whichever it is, so a wrong end shows as itself
+    const rows = () => app!.invoke('downloads.list') as Promise<Array<{ name: string; state: string; retry: boolean }>>;
+    const row = await eventually(async () => (await rows()).find((r) => r.state !== 'progressing') ?? null, 120_000);
     assert.deepEqual({ name: row.name, state: row.state, retry: row.retry }, { name: 'big.bin', state: 'failed', retry: true });
     assert.deepEqual(readdirSync(downloads), ['filler'], 'nothing torn in the folder');
     const staged = filesUnder(seams.env.TOVRA_APP_USERDATA!).filter((f) => f.split('/').includes('Downloads-staging'));
@@ -37,7 +39,11 @@ test('a download into a full folder ends as failed, fetchable again, and leaves 
     // with room again (the file is 5 MB) the same download lands
     rmSync(join(downloads, 'filler'));
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/slow'))) as { ok: boolean }).ok, true);
-    await eventually(async () => ((await app!.invoke('downloads.list')) as Array<{ state: string }>).some((r) => r.state === 'completed') || null, 60_000);
+    const again = await eventually(async () => {
+      const l = await rows();
+      return l.length === 2 && l[0]!.state !== 'progressing' ? l[0] : null;
+    }, 120_000);
+    assert.equal(again.state, 'completed');
     assert.deepEqual(readdirSync(downloads), ['big.bin']);
     assert.equal(await app.stop(), 0);
   } finally {

@@ -35,7 +35,8 @@ for (const [kind, what] of Object.entries(PLANTS) as Array<[keyof typeof PLANTS,
       await app.waitFor(/\[app\] main_window/);
       await signInAs(app, seams, USER);
       assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean }).ok, true, 'the account’s tabs open');
-      await eventually(async () => ((await app!.invoke('downloads.list')) as Array<{ state: string }>).some((r) => r.state === 'completed') || null, 30_000);
+      const row = await eventually(async () => ((await app!.invoke('downloads.list')) as Array<{ state: string }>).find((r) => r.state !== 'progressing') ?? null, 120_000);
+      assert.equal(row.state, 'completed');
       assert.equal(readFileSync(join(downloads, 'report.csv'), 'utf8'), REPORT);
       assert.equal(lstatSync(join(part, 'Downloads-staging')).isDirectory(), true);
       assert.equal(readdirSync(aside[0]).filter((n) => n.startsWith(`${aside[1]}.broken-`)).length, 1, 'what stood there is kept aside');
