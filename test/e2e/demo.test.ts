@@ -33,7 +33,7 @@ test('the demo’s tasks run in real work tabs: a search, a comparison with both
       return String(final.answer);
     };
     const [search, compare, pay] = shops.questions(true);
-    assert.match(await ask(search!), /서울우유 1L이 \[2,650원\]\(http:\/\/127\.0\.0\.1:\d+\/a\/milk\)/);
+    assert.match(await ask(search!), /서울우유 1L이 \[2,650원\]\(http:\/\/127\.0\.0\.1:\d+\/a\/\)/);
     // a fresh account has the screen-reading consent: the question carries it as the real app's would
     assert.deepEqual(browseHeaders(seams.service.seen('/api/chat')[0]!), ['v1:tovra', `v1:${DEMO_USER.id}`]);
     assert.match(await ask(compare!), /알뜰마트가 더 싸요: \[2,480원\]\(.+\/b\/milk\), 동네마트는 \[2,650원\]\(.+\/a\/milk\)/);

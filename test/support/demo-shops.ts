@@ -164,11 +164,13 @@ export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory
         );
       }
     } else if (/찾아|검색|find|search/i.test(text) && addresses.length >= 1) {
-      const base = addresses[0]!.replace(/\/[^/]*$/, '/');
-      // Only the addresses the person named may be opened: the shop's front page lists its goods.
-      const open = await work({ name: 'browse_open', args: { url: addresses[0] } });
-      const found = JSON.stringify(open.value).includes(won(ITEMS.a.milk));
-      await answer(found ? say(`서울우유 1L이 [${won(ITEMS.a.milk)}](${base}milk)이에요.`, `서울우유 1L is [${won(ITEMS.a.milk)}](${base}milk).`) : say('우유를 찾지 못했어요.', 'No milk found.'));
+      // Only the addresses the person named may be opened: the shop's front page lists its goods,
+      // and the price links to that page, the one it was read from.
+      const read = addresses[0]!;
+      const shop = new URL(read).pathname.startsWith('/b/') ? ITEMS.b : ITEMS.a;
+      const open = await work({ name: 'browse_open', args: { url: read } });
+      const found = JSON.stringify(open.value).includes(won(shop.milk));
+      await answer(found ? say(`서울우유 1L이 [${won(shop.milk)}](${read})이에요.`, `서울우유 1L is [${won(shop.milk)}](${read}).`) : say('우유를 찾지 못했어요.', 'No milk found.'));
     } else {
       await answer(other);
     }
