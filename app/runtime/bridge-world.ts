@@ -170,12 +170,15 @@ function heldSource(c: BridgeWorldConfig): string {
   window.addEventListener('keyup', () => { imeKey = ended = false; }, true);
   // The app's pages are no web pages: a right-click there opens no browser menu of the page (back,
   // reload, view source), which on a desktop also holds the pointer and eats the next press, the
-  // one on a site view included. A field and the selected words keep their edit menu.
+  // one on a site view included. A field and the selected words keep their edit menu: the press
+  // must land on the words, since a box the selection only runs into (or stray white space a
+  // double-click took) would give the page's menu.
   window.addEventListener('contextmenu', (e) => {
     const t = e.target instanceof Element ? e.target : null;
     if (t && t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])')) return;
     const s = getSelection();
-    if (t && s && !s.isCollapsed && s.containsNode(t, true)) return;
+    const on = (r) => e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom && r.width > 0 && r.height > 0;
+    if (s && !s.isCollapsed) for (let i = 0; i < s.rangeCount; i++) if ([...s.getRangeAt(i).getClientRects()].some(on)) return;
     e.preventDefault();
   });`;
 }

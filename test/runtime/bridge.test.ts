@@ -271,23 +271,34 @@ describe('the window bridge over a real Chromium', () => {
       edit.contentEditable = 'true';
       const words = el('p', { left: '10px', top: '110px', fontSize: '20px' }, '고른 글자');
       words.id = 'w';
-      cover.append(el('input', { left: '10px', top: '10px', width: '200px', height: '30px' }), edit, words);
+      // a selection that runs out of one box into the next: the first box is only partly in it
+      const box = (top, text) => { const b = el('div', { left: '500px', top, width: '300px', height: '100px' }); b.append(el('p', { left: '0', top: '0' }, text)); return b; };
+      const a = box('150px', '첫 상자'), b = box('260px', '둘째 상자');
+      a.id = 'a'; b.id = 'b';
+      cover.append(el('input', { left: '10px', top: '10px', width: '200px', height: '30px' }), edit, words, a, b);
       document.body.append(cover);
       window.menus = []; addEventListener('contextmenu', (e) => menus.push(!e.defaultPrevented)); 1`,
     );
     const right = async (x: number, y: number) => {
       for (const type of ['mousePressed', 'mouseReleased'] as const) await t.ui.cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 }, sid);
     };
-    // [where, with the words selected first, the browser's menu left to open]
-    const cases: Array<[string, number, number, boolean, boolean]> = [
-      ['the bare page', 400, 300, false, false],
-      ['a field', 50, 25, false, true],
-      ['an editable block', 50, 75, false, true],
-      ['the selected words', 40, 120, true, true],
-      ['the bare page beside a selection', 400, 300, true, false],
+    const select = {
+      none: `getSelection().removeAllRanges(); 1`,
+      words: `getSelection().selectAllChildren(document.getElementById('w')); 1`,
+      across: `(() => { const r = document.createRange(); r.setStart(document.querySelector('#a p').firstChild, 0); r.setEnd(document.querySelector('#b p').firstChild, 2); getSelection().removeAllRanges(); getSelection().addRange(r); return 1; })()`,
+    };
+    // [where, what is selected first, the browser's menu left to open]
+    const cases: Array<[string, number, number, keyof typeof select, boolean]> = [
+      ['the bare page', 400, 300, 'none', false],
+      ['a field', 50, 25, 'none', true],
+      ['an editable block', 50, 75, 'none', true],
+      ['the selected words', 40, 120, 'words', true],
+      ['the bare page beside a selection', 400, 300, 'words', false],
+      ['the bare part of a box the selection runs out of', 750, 230, 'across', false],
+      ['the words of a selection across boxes', 510, 275, 'across', true],
     ];
     for (const [, x, y, selected] of cases) {
-      await t.evaluate(win, selected ? `getSelection().selectAllChildren(document.getElementById('w')); 1` : `getSelection().removeAllRanges(); 1`);
+      await t.evaluate(win, select[selected]);
       await right(x, y);
     }
     assert.deepEqual(
