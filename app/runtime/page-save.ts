@@ -4,7 +4,7 @@
 // command (MHTML is `saveMhtml`): the resources come from the page's resource tree, and only
 // what the page does not hold (decoded images) is loaded again, through the HTTP cache. Frames
 // inside the page keep their own addresses.
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { uniqueName } from './partitions.ts';
@@ -142,11 +142,14 @@ export async function savePageComplete(view: SiteView, htmlPath: string, write: 
     }
     const html = await view.evaluateInWorld('page-save', SERIALIZE(Object.fromEntries(names), encodeURI(folderName)));
     if (typeof html !== 'string') return { ok: false, why: 'not_a_page' };
+    const made = lstatSync(filesDir, { throwIfNoEntry: false }) === undefined;
     try {
       mkdirSync(filesDir, { recursive: true });
       for (const [url, body] of bodies) await write(join(filesDir, names.get(url)!), body);
       await write(htmlPath, /<meta[^>]+charset/i.test(html) ? html : html.replace(/<head[^>]*>/i, (h) => `${h}<meta charset="utf-8">`));
     } catch {
+      // a folder this save made goes with it (a full disk leaves it half written); an earlier save's stays
+      if (made) rmSync(filesDir, { recursive: true, force: true });
       return { ok: false, why: 'write_failed' };
     }
     return { ok: true, htmlPath, filesDir, files: bodies.size, skipped };

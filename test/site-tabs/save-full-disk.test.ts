@@ -44,7 +44,7 @@ test('a page saved or printed over an earlier file on a full disk fails and leav
       assert.equal(r.ok, false, `${name}: a failed save answered as done`);
       assert.equal(readFileSync(choose, 'utf8'), text, `${name}: the earlier file was cut`);
     }
-    assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'no temporary left behind');
+    assert.deepEqual(readdirSync(dir).sort(), ['A.html', 'A.mhtml', 'A.pdf', 'filler'], 'no temporary nor a page’s files folder left behind');
     rmSync(join(dir, 'filler'));
     choose = join(dir, 'A.mhtml');
     assert.deepEqual(await tab.savePage(), { ok: true });
