@@ -6,6 +6,7 @@
 // which drops every listener of its window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import { makeNativeSurfaces } from '../../app/runtime/native/surface.ts';
 import { makeSurfaces } from '../../app/runtime/surface.ts';
@@ -117,6 +118,35 @@ test('app keys pressed after a click into a PDF, a cross-site frame or a page th
     const PAGE = '<!doctype html><meta charset="utf-8"><title>written</title><body style="margin:0"><input id="w" style="width:300px;height:40px"></body>';
     await written('http://127.0.0.1:9/none', (v) => v.setErrorDocument(PAGE));
     await written(srv.url('/inner'), (v) => v.setDocument(PAGE));
+    await native.close();
+  });
+});
+
+// The viewer's own password dialog: its field has the focus before the press, and the press's
+// round of the keyboard (the window manager's to the app window, ours back) takes it from a frame
+// whose page is not kept focused, as the view's own page is.
+test('a first press into the password field of a locked PDF in a native view, the window\'s page holding the keys, takes the letters typed next', { skip: xDesktopMissing(), timeout: 120_000 }, async () => {
+  const locked = readFileSync(new URL('./fixtures/locked.pdf', import.meta.url));
+  await onNativeDesk({ title: 'locked-app', routes: { '/locked.pdf': { type: 'application/pdf', body: locked } } }, async (f) => {
+    const { desk, host, parts, ui, win, srv } = f;
+    const native = makeNativeSurfaces({ host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }), keys: ui.bridge, cdp: ui.cdp });
+    ui.bridge.setKeys(['CmdOrCtrl+L'], 'linux');
+    const v = await (await parts.get('persist:locked')).createView({ url: srv.url('/locked.pdf') });
+    native.placeView(v, win, { x: 0, y: 60, width: 800, height: 540 });
+    native.focusPage(win);
+    await native.settled(v);
+    const isViewer = (u: string) => u.startsWith('chrome-extension:');
+    const FIELD = `(() => { const walk = (root) => { for (const el of root.querySelectorAll('*')) { if (el.tagName === 'INPUT' && el.type === 'password' && el.getBoundingClientRect().width) return el; if (el.shadowRoot) { const x = walk(el.shadowRoot); if (x) return x; } } return null; }; const i = walk(document); if (!i) return null; const r = i.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, value: i.value }; })()`;
+    const field = () => inFrame(v, isViewer, FIELD) as Promise<{ x: number; y: number; value: string } | null | undefined>;
+    const at = (await until(field, 20_000))!;
+    await watched(v, isViewer);
+    const appX = String(await host.findByTitle('locked-app', 10_000));
+    desk.x('mousemove', '--sync', '--window', appX, String(Math.round(at.x)), String(Math.round(60 + at.y)), 'click', '1');
+    await until(async () => (await inFrame(v, isViewer, 'document.hasFocus()')) === true || false, 10_000);
+    desk.x('type', '--delay', '60', 'user1');
+    await until(async () => (await field())?.value === 'user1' || false, 10_000).catch(async () => assert.fail(`the field holds ${JSON.stringify((await field())?.value)}`));
+    desk.x('key', 'Return');
+    await until(async () => (await field()) === null || false, 20_000);
     await native.close();
   });
 });

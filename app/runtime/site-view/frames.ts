@@ -86,6 +86,9 @@ export function makeFrameHooks(core: ViewCore): FrameHooks {
       await interceptChoosers(core, child);
       await frameUa(child);
       await applyLook(core, child, false);
+      // Kept focused as the view's own page is: a press in a native view takes the keyboard to
+      // the app window and back, which would take the focus from the frame's field for good.
+      await cdp.sendRaw('Emulation.setFocusEmulationEnabled', { enabled: true }, child).catch(() => {});
       await frameHook(child);
     };
     // a frame gone meanwhile fails them
