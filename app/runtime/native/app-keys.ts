@@ -224,11 +224,14 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       });
     };
   })()`;
-  // Scripts for new documents run only in a session whose page domain is on.
+  // Scripts for new documents run only in a session whose page domain is on. Sent together, in
+  // this order, which the session keeps: a frame waits for one answer, not three.
   const watchIn = async (sid: string | undefined, frame: boolean) => {
-    await ch.send('Page.enable', undefined, sid);
-    await ch.send('Runtime.addBinding', { name: binding, executionContextName: world }, sid);
-    await ch.send('Page.addScriptToEvaluateOnNewDocument', { source: sourceOf(frame), worldName: world, runImmediately: true }, sid);
+    await Promise.all([
+      ch.send('Page.enable', undefined, sid),
+      ch.send('Runtime.addBinding', { name: binding, executionContextName: world }, sid),
+      ch.send('Page.addScriptToEvaluateOnNewDocument', { source: sourceOf(frame), worldName: world, runImmediately: true }, sid),
+    ]);
   };
   await watchIn(undefined, false);
   // A frame in another process (a cross-site frame, the browser's PDF viewer and the document in
