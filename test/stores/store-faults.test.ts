@@ -9,8 +9,9 @@ import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, syml
 import { join, relative } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
 import { KILL_STORES, openStore } from '../support/store-kill-stores.ts';
+import { CHOICE_STORES } from '../support/store-kill-small.ts';
 
-const STORES = KILL_STORES.filter((s) => s !== 'plain in-place');
+const STORES = [...KILL_STORES.filter((s) => s !== 'plain in-place'), ...CHOICE_STORES];
 
 /** The regular files under `dir` and their bytes, temporaries left out. */
 const filesOf = (dir: string): Map<string, string> => {
@@ -93,7 +94,7 @@ for (const kind of ['named pipe', 'Unix socket'] as const) {
 }
 
 // A store whose save answers nothing: a failed write is silent and the value holds for the run.
-const SILENT = new Set(['kept-tab file', 'startup tabs', 'pinned tabs', 'site zoom', 'import lines', 'usage-event queue', 'login method', 'device marks', 'model list']);
+const SILENT = new Set(['kept-tab file', 'startup tabs', 'pinned tabs', 'site zoom', 'import lines', 'usage-event queue', 'login method', 'device marks', 'model list', 'app zoom']);
 
 const sh = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { stdio: 'pipe' });
 const mounts: string[] = [];

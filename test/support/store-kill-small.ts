@@ -27,9 +27,25 @@ import { makeDownloads } from '../../app/downloads/store.ts';
 import { load, nodeFileIo } from '../../app/downloads/list-file.ts';
 import { makePasswordVault } from '../../app/password-vault/vault.ts';
 import { makeAddressStore } from '../../app/address-store/index.ts';
+import { makeCardStore } from '../../app/card-store/index.ts';
+import { termsStore } from '../../app/main/account/terms-requests.ts';
+import { CAPTURE_FILE, captureRoot, registerCaptureRequests } from '../../app/main/browser/capture-requests.ts';
+import { registerLookRequests } from '../../app/main/browser/look-requests.ts';
+import { PAGE_ZOOM_FILE, readPageZoom } from '../../app/main/stores.ts';
+import { makeAppZoom, readZoom, ZOOM_FILE } from '../../app/main/windows/app-zoom.ts';
+import type { RequestHost } from '../../app/window-api/requests.ts';
 import { gcmSealing } from './gcm-storage.ts';
 
-export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers', 'extensions off list', 'connection index', 'import lines', 'pack folder', 'chats', 'memories', 'usage-event queue', 'downloads preferences', 'password vault', 'address store'] as const;
+export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers', 'extensions off list', 'connection index', 'import lines', 'pack folder', 'chats', 'memories', 'usage-event queue', 'downloads preferences', 'password vault', 'address store', 'card store', 'terms consent', 'capture folder'] as const;
+/** Stores of a few choices only: their numbers come round again, so they stay out of the kill loop. */
+export const CHOICE_STORES = ['page zoom', 'app zoom'] as const;
+
+/** The handlers a store's requests register, called as the app's own window would. */
+function requestsOf(register: (host: RequestHost) => void): (name: string, arg?: unknown) => Promise<unknown> {
+  const fns = new Map<string, (arg: unknown, ctx: unknown) => unknown>();
+  register({ handle: (name: string, _spec: unknown, fn: (arg: unknown, ctx: unknown) => unknown) => (fns.set(name, fn), () => {}) } as unknown as RequestHost);
+  return async (name, arg) => fns.get(name)!(arg, {});
+}
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -225,6 +241,64 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
         } catch {
           return 'torn';
         }
+      },
+    };
+  }
+  if (kind === 'card store') {
+    // one card saved again and again under a new label
+    const c = makeCardStore({ storage: gcmSealing, folder: dir, now: Date.now });
+    return {
+      write: async (n) => void (await c.save(ACCOUNT, { label: `카드 ${n}`, number: '4111111111111111', expMonth: 3, expYear: 2031, holder: '' })),
+      async read() {
+        try {
+          const rows = (await makeCardStore({ storage: gcmSealing, folder: dir, now: Date.now }).list(ACCOUNT)).entries;
+          return rows.length ? numberIn(rows[0]!.label) : null;
+        } catch {
+          return 'torn';
+        }
+      },
+    };
+  }
+  if (kind === 'terms consent') {
+    const t = termsStore(dir, Date.now);
+    return sync(
+      (n) => t.write(ACCOUNT, { version: `v${n}`, accepted: false }),
+      () => { const k = termsStore(dir, Date.now).read(ACCOUNT); return k ? numberIn(k.version) : existsSync(t.file(ACCOUNT)) ? 'torn' : null; },
+    );
+  }
+  if (kind === 'capture folder') {
+    // the person picks folder n of the home folder in the dialog
+    let n = 0;
+    const o = { home: dir, env: { TOVRA_HOME: join(dir, 'data') } };
+    const call = requestsOf((host) => registerCaptureRequests(host, { ...o, ko: true, openPath: async () => ({ ok: true }), chooseFolder: async () => ({ canceled: false, path: join(dir, 'Pictures', `c${n}`) }) }));
+    return {
+      async write(v) {
+        n = v;
+        if (!((await call('captureChooseDir')) as { ok: boolean }).ok) throw new Error('not written');
+      },
+      read: async () => (existsSync(join(dir, 'data', CAPTURE_FILE)) ? (captureRoot(o).includes('Pictures') ? numberIn(captureRoot(o)) : 'torn') : null),
+    };
+  }
+  if (kind === 'page zoom') {
+    // the look settings' one writer, through the default page zoom: choice n, the default one left out
+    const choices = [0.75, 0.9, 1.1, 1.25, 1.5, 1.75, 2];
+    const call = requestsOf((host) => registerLookRequests(host, { userData: dir, env: {}, flags: { PAGE_ZOOM_ON: true, TAB_CLEAN_ON: true }, channel: 'release', defaultBrowser: {} as never }));
+    return {
+      async write(n) { if (!((await call('pageZoom.set', choices[n % choices.length])) as { ok: boolean }).ok) throw new Error('not written'); },
+      async read() { const f = readPageZoom(dir); return f !== 1 ? choices.indexOf(f) : existsSync(join(dir, PAGE_ZOOM_FILE)) ? 'torn' : null; },
+    };
+  }
+  if (kind === 'app zoom') {
+    // the app screen's zoom at 0.5 + n tenths, its default (1) left out
+    const factor = (n: number) => [0.5, 0.6, 0.7, 0.8, 0.9, 1.1, 1.2, 1.3, 1.4, 1.5, 1.6, 1.7, 1.8, 1.9, 2][n % 15]!;
+    let at = 1;
+    const z = makeAppZoom({ userData: dir, primary: () => ({ isDestroyed: () => false, zoom: () => at, setZoom: async (f) => void (at = f) }) });
+    return {
+      write: async (n) => void (await z.setZoom(factor(n))),
+      async read() {
+        const f = readZoom(dir);
+        if (f === 1) return existsSync(join(dir, ZOOM_FILE)) ? 'torn' : null;
+        return Array.from({ length: 15 }, (_, i) => i).find((i) => factor(i) === f) ?? 'torn';
       },
     };
   }

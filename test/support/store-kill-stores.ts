@@ -11,7 +11,7 @@ import { makeBrowserLibrary } from '../../app/browser-library/library.ts';
 import { makeStartupTabs, writeStartup } from '../../app/startup-tabs.ts';
 import { makePinnedTabs } from '../../app/tab-order.ts';
 import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
-import { SMALL_STORES, openSmallStore } from './store-kill-small.ts';
+import { CHOICE_STORES, SMALL_STORES, openSmallStore } from './store-kill-small.ts';
 
 export { gcmStorage } from './gcm-storage.ts';
 import { gcmStorage } from './gcm-storage.ts';
@@ -39,7 +39,7 @@ const parses = (file: string) => {
 const numberOr = (v: string | undefined): number | 'torn' => (v !== undefined && /^\d+$/.test(v) ? Number(v) : 'torn');
 
 export async function openStore(kind: string, dir: string): Promise<KillStore> {
-  if ((SMALL_STORES as readonly string[]).includes(kind)) return openSmallStore(kind, dir);
+  if (([...SMALL_STORES, ...CHOICE_STORES] as readonly string[]).includes(kind)) return openSmallStore(kind, dir);
   if (kind === 'session vault') {
     let last: string = 'no_file';
     const v = await makeVault({ storage: gcmStorage, dir, accept: (x) => storedSession(x) !== null, now: Date.now, onLoad: (k) => void (last = k) });
