@@ -93,6 +93,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
   });
   registerLookRequests(host, {
     userData: ctx.userData,
+    now: ctx.clock.now,
     env,
     flags: state.flags,
     channel: ctx.packaged ? readBuildChannel(ctx.here) : 'release',
@@ -104,6 +105,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
   registerExtensionRequests(host, { env, userData: ctx.userData });
   registerCaptureRequests(host, {
     home: ctx.home,
+    now: ctx.clock.now,
     env,
     ko: ctx.ko,
     // A folder no program opens would be reported opened: the system's opener fails out of sight.

@@ -39,7 +39,7 @@ test('steps from the page\'s current factor land on whole tenths and are written
   try {
     const win = fakeWin();
     const userData = join(root, 'not', 'yet');
-    const zoom = makeAppZoom({ userData, primary: () => win });
+    const zoom = makeAppZoom({ now: Date.now, userData, primary: () => win });
     for (let i = 0; i < 3; i++) await zoom.step('in');
     assert.equal(win.zoom(), 1.3);
     assert.deepEqual(JSON.parse(readFileSync(join(userData, 'zoom.json'), 'utf8')), { factor: 1.3 });
@@ -51,10 +51,10 @@ test('steps from the page\'s current factor land on whole tenths and are written
     // the data folder is a file: nothing can be written, the window is zoomed all the same
     const blocked = join(root, 'file');
     writeFileSync(blocked, 'x');
-    assert.equal(await makeAppZoom({ userData: blocked, primary: () => win }).setZoom(1.7), 1.7);
+    assert.equal(await makeAppZoom({ now: Date.now, userData: blocked, primary: () => win }).setZoom(1.7), 1.7);
     assert.equal(win.zoom(), 1.7);
     // without a first window nothing happens
-    assert.equal(await makeAppZoom({ userData, primary: () => null }).setZoom(1.5), null);
+    assert.equal(await makeAppZoom({ now: Date.now, userData, primary: () => null }).setZoom(1.5), null);
     assert.equal(readZoom(userData), 1);
   } finally {
     rmSync(root, { recursive: true, force: true });

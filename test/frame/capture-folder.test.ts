@@ -79,6 +79,7 @@ function captureHost(chosen: () => PathChoice | null, chooseFolder: () => Promis
   registerCaptureRequests(host, {
     home,
     env,
+    now: Date.now,
     ko: true,
     openPath: async () => ({ ok: true }),
     chooseFolder,

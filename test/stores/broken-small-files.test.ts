@@ -21,6 +21,11 @@ import { accountConfirmStore, accountDir, confirmFiles } from '../../app/session
 import { makeLoginVia } from '../../app/main/account/sign-in.ts';
 import { createConnectionStore, INDEX_FILE } from '../../app/mcp-connect/store.ts';
 import { setAside, storeFiles, writeDurable } from '../../app/writers/store-write.ts';
+import { readTheme, registerLookRequests, THEME_FILE } from '../../app/main/browser/look-requests.ts';
+import { PAGE_ZOOM_FILE, readPageZoom } from '../../app/main/stores.ts';
+import { makeAppZoom, readZoom, ZOOM_FILE } from '../../app/main/windows/app-zoom.ts';
+import { CAPTURE_FILE, captureRoot, registerCaptureRequests } from '../../app/main/browser/capture-requests.ts';
+import { requestsOf } from '../support/store-kill-small.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore, consentFile } from '../../app/question-runs/browse-consent.ts';
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -54,7 +59,49 @@ function reportChoices(dir: string): Subject {
 const LINE: ImportLine = { id: 'chrome:Default', key: 'chrome', name: '크롬', at: 1, ok: true, bookmarks: 3, history: 9, sites: 2, passwords: 0, unread: [] };
 const M_ROW = { id: 'm_0000000a', name: 'Notes', host: 'notes.example', enabled: true, preset: null, hasToken: true, auth: 'key', service: null, at: 1 };
 
+/** The look settings' requests over `dir`, as the app's own window calls them. */
+const lookOf = (dir: string) => requestsOf((host) => registerLookRequests(host, { userData: dir, now: Date.now, env: {}, flags: { PAGE_ZOOM_ON: true, TAB_CLEAN_ON: true }, channel: 'release', defaultBrowser: {} as never }));
+
 const SUBJECTS: Record<string, (dir: string) => Subject> = {
+  // the look settings share one writer: one choice of a word, one of a number
+  theme(dir) {
+    const call = lookOf(dir);
+    return {
+      file: join(dir, THEME_FILE), good: json('dark'), wrongShape: json({ theme: 'dark' }),
+      read: () => (readTheme(dir) === 'system' ? 'default' : 'ok'),
+      write: async () => (await call('appearance.set', 'light')) === 'light',
+      readsNew: () => readTheme(dir) === 'light',
+    };
+  },
+  'page zoom'(dir) {
+    const call = lookOf(dir);
+    return {
+      file: join(dir, PAGE_ZOOM_FILE), good: json({ factor: 1.25 }), wrongShape: json([1.25]),
+      read: () => (readPageZoom(dir) === 1 ? 'default' : 'ok'),
+      write: async () => ((await call('pageZoom.set', 1.5)) as { ok: boolean }).ok,
+      readsNew: () => readPageZoom(dir) === 1.5,
+    };
+  },
+  'app zoom'(dir) {
+    const z = makeAppZoom({ userData: dir, now: Date.now, primary: () => ({ isDestroyed: () => false, zoom: () => 1, setZoom: async () => {} }) });
+    return {
+      file: join(dir, ZOOM_FILE), good: json({ factor: 1.3 }), wrongShape: json([1.3]),
+      read: () => (readZoom(dir) === 1 ? 'default' : 'ok'),
+      write: async () => (await z.setZoom(1.7)) === 1.7,
+      readsNew: () => readZoom(dir) === 1.7,
+    };
+  },
+  'capture folder'(dir) {
+    const o = { home: dir, env: { TOVRA_HOME: join(dir, 'data') } };
+    const call = requestsOf((host) => registerCaptureRequests(host, { ...o, now: Date.now, ko: true, openPath: async () => ({ ok: true }), chooseFolder: async () => ({ canceled: false, path: join(dir, 'Pictures', 'new') }) }));
+    mkdirSync(join(dir, 'data'));
+    return {
+      file: join(dir, 'data', CAPTURE_FILE), good: json({ dir: join(dir, 'Pictures') }), wrongShape: json([join(dir, 'Pictures')]),
+      read: () => (captureRoot(o) === join(dir, 'Downloads', '토브라 캡처') ? 'default' : 'ok'),
+      write: async () => ((await call('captureChooseDir')) as { ok: boolean }).ok,
+      readsNew: () => captureRoot(o) === join(dir, 'Pictures', 'new'),
+    };
+  },
   'connection index'(dir) {
     let held: unknown = { m_0000000a: { url: 'https://notes.example/mcp', token: 'k' } };
     const s = createConnectionStore({
@@ -188,7 +235,13 @@ const SUBJECTS: Record<string, (dir: string) => Subject> = {
 
 const READ_FAILED = asRoot ? 'ok' : 'read_failed';
 const KEPT = { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED };
+// a choice that cannot be read is the default one until the person picks again
+const DEFAULT = { truncated: 'default', garbage: 'default', '0 bytes': 'default', 'wrong shape': 'default', 'a folder in its place': 'default', 'mode 000': asRoot ? 'ok' : 'default' };
 const WHY: Record<string, Record<string, string>> = {
+  theme: DEFAULT,
+  'page zoom': DEFAULT,
+  'app zoom': DEFAULT,
+  'capture folder': DEFAULT,
   'connection index': KEPT,
   'import lines': KEPT,
   'import offer': KEPT,

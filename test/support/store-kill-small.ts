@@ -41,7 +41,7 @@ export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed
 export const CHOICE_STORES = ['page zoom', 'app zoom'] as const;
 
 /** The handlers a store's requests register, called as the app's own window would. */
-function requestsOf(register: (host: RequestHost) => void): (name: string, arg?: unknown) => Promise<unknown> {
+export function requestsOf(register: (host: RequestHost) => void): (name: string, arg?: unknown) => Promise<unknown> {
   const fns = new Map<string, (arg: unknown, ctx: unknown) => unknown>();
   register({ handle: (name: string, _spec: unknown, fn: (arg: unknown, ctx: unknown) => unknown) => (fns.set(name, fn), () => {}) } as unknown as RequestHost);
   return async (name, arg) => fns.get(name)!(arg, {});
@@ -270,7 +270,7 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
     // the person picks folder n of the home folder in the dialog
     let n = 0;
     const o = { home: dir, env: { TOVRA_HOME: join(dir, 'data') } };
-    const call = requestsOf((host) => registerCaptureRequests(host, { ...o, ko: true, openPath: async () => ({ ok: true }), chooseFolder: async () => ({ canceled: false, path: join(dir, 'Pictures', `c${n}`) }) }));
+    const call = requestsOf((host) => registerCaptureRequests(host, { ...o, now: Date.now, ko: true, openPath: async () => ({ ok: true }), chooseFolder: async () => ({ canceled: false, path: join(dir, 'Pictures', `c${n}`) }) }));
     return {
       async write(v) {
         n = v;
@@ -282,7 +282,7 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
   if (kind === 'page zoom') {
     // the look settings' one writer, through the default page zoom: choice n, the default one left out
     const choices = [0.75, 0.9, 1.1, 1.25, 1.5, 1.75, 2];
-    const call = requestsOf((host) => registerLookRequests(host, { userData: dir, env: {}, flags: { PAGE_ZOOM_ON: true, TAB_CLEAN_ON: true }, channel: 'release', defaultBrowser: {} as never }));
+    const call = requestsOf((host) => registerLookRequests(host, { userData: dir, now: Date.now, env: {}, flags: { PAGE_ZOOM_ON: true, TAB_CLEAN_ON: true }, channel: 'release', defaultBrowser: {} as never }));
     return {
       async write(n) { if (!((await call('pageZoom.set', choices[n % choices.length])) as { ok: boolean }).ok) throw new Error('not written'); },
       async read() { const f = readPageZoom(dir); return f !== 1 ? choices.indexOf(f) : existsSync(join(dir, PAGE_ZOOM_FILE)) ? 'torn' : null; },
@@ -292,7 +292,7 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
     // the app screen's zoom at 0.5 + n tenths, its default (1) left out
     const factor = (n: number) => [0.5, 0.6, 0.7, 0.8, 0.9, 1.1, 1.2, 1.3, 1.4, 1.5, 1.6, 1.7, 1.8, 1.9, 2][n % 15]!;
     let at = 1;
-    const z = makeAppZoom({ userData: dir, primary: () => ({ isDestroyed: () => false, zoom: () => at, setZoom: async (f) => void (at = f) }) });
+    const z = makeAppZoom({ userData: dir, now: Date.now, primary: () => ({ isDestroyed: () => false, zoom: () => at, setZoom: async (f) => void (at = f) }) });
     return {
       write: async (n) => void (await z.setZoom(factor(n))),
       async read() {

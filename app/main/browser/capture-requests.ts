@@ -6,7 +6,7 @@ import { cp } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
-import { readStored, readStoredAsync, writeDurable } from '../../writers/store-write.ts';
+import { anObject, readStored, readStoredAsync, writeKept } from '../../writers/store-write.ts';
 import type { PathChoice } from '../../runtime/dialogs.ts';
 import type { CodecImage } from '../../runtime/image-codec.ts';
 
@@ -108,6 +108,7 @@ export function registerCaptureRequests(
   o: {
     home: string;
     env: Env;
+    now: () => number;
     ko: boolean;
     openPath: (p: string) => Promise<{ ok: boolean }>;
     chooseFolder: (start: string) => Promise<PathChoice | null>;
@@ -163,7 +164,8 @@ export function registerCaptureRequests(
     const picked = await o.chooseFolder(captureRoot(o));
     if (!picked || picked.canceled) return { ok: false };
     if (!homeSafe(picked.path, o)) return say('이 폴더에는 저장할 수 없어요. 내 폴더 안을 골라 주세요', 'You can’t save to this folder. Choose a folder inside your home folder');
-    writeDurable(join(homeDataDir(o), CAPTURE_FILE), JSON.stringify({ dir: picked.path }), { folder: true });
+    // a folder or torn file in its place is set aside, else no choice would be kept again
+    writeKept(join(homeDataDir(o), CAPTURE_FILE), JSON.stringify({ dir: picked.path }), anObject, { folder: true, now: o.now });
     return { ok: true, dir: picked.path };
   }));
 }

@@ -15,7 +15,7 @@ import {
   readTabClean,
   readTabSleep,
 } from '../stores.ts';
-import { readStored, writeDurable } from '../../writers/store-write.ts';
+import { anObject, readStored, writeKept } from '../../writers/store-write.ts';
 import type { DefaultBrowser } from '../../default-browser/index.ts';
 
 export const THEME_FILE = 'theme.json';
@@ -32,8 +32,11 @@ export function readTheme(userData: string): Theme {
   }
 }
 
+const aWord = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
 export interface LookDeps {
   userData: string;
+  now: () => number;
   env: Readonly<Record<string, string | undefined>>;
   flags: { PAGE_ZOOM_ON: boolean; TAB_CLEAN_ON: boolean };
   channel: 'internal' | 'release';
@@ -46,9 +49,10 @@ export interface LookDeps {
 
 
 export function registerLookRequests(host: RequestHost, d: LookDeps): void {
+  // what stands there unreadable (a folder, a torn file) is set aside: renaming over a folder fails at every choice
   const write = (file: string, value: unknown): boolean => {
     try {
-      writeDurable(join(d.userData, file), JSON.stringify(value), { folder: true });
+      writeKept(join(d.userData, file), JSON.stringify(value), file === THEME_FILE ? aWord : anObject, { folder: true, now: d.now });
       return true;
     } catch {
       return false;

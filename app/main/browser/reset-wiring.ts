@@ -24,7 +24,7 @@ export function themeApplier(ctx: StartContext, rt: Pick<Runtime, 'ui' | 'partit
 }
 
 export function wireSettingsReset(ctx: StartContext, host: RequestHost, o: { applyTheme: (t: Theme) => void; tabs: TabModel; dl: DownloadsStart; zoomed?: (factor: number) => void }): void {
-  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain(), ...(o.zoomed ? { zoomed: o.zoomed } : {}) });
+  const appZoom = makeAppZoom({ userData: ctx.userData, now: ctx.clock.now, primary: () => ctx.openMain(), ...(o.zoomed ? { zoomed: o.zoomed } : {}) });
   const hooks: ResetHooks = {
     applyTheme: o.applyTheme,
     // Without a main window there is nothing to zoom and zoom.json stays as it is.

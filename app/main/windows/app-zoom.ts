@@ -1,7 +1,7 @@
 // The zoom of the app's own screen: one factor for the first window's page, kept in
 // userData/zoom.json so the next start comes back at it.
 import { join } from 'node:path';
-import { readStored, writeDurable } from '../../writers/store-write.ts';
+import { anObject, readStored, writeKept } from '../../writers/store-write.ts';
 
 export const ZOOM_DEF = 1;
 export const ZOOM_FILE = 'zoom.json';
@@ -32,7 +32,7 @@ export function readZoom(userData: string): number {
 }
 
 /** `zoomed`: told each new factor, once the page has it (the title band follows it). */
-export function makeAppZoom(o: { userData: string; primary(): ZoomWin | null; zoomed?: (factor: number) => void }) {
+export function makeAppZoom(o: { userData: string; now: () => number; primary(): ZoomWin | null; zoomed?: (factor: number) => void }) {
   const live = () => {
     const w = o.primary();
     return w && !w.isDestroyed() ? w : null;
@@ -44,7 +44,8 @@ export function makeAppZoom(o: { userData: string; primary(): ZoomWin | null; zo
     await w.setZoom(z);
     o.zoomed?.(z);
     try {
-      writeDurable(join(o.userData, ZOOM_FILE), JSON.stringify({ factor: z }), { folder: true });
+      // a folder or torn file in its place is set aside, else no zoom would be kept again
+      writeKept(join(o.userData, ZOOM_FILE), JSON.stringify({ factor: z }), anObject, { folder: true, now: o.now });
     } catch {
       // not kept: the zoom still holds for this run
     }

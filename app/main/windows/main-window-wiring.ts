@@ -59,7 +59,7 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
   const { windows, app } = ctx;
   const { links, openPersonLink } = o.links;
   let loads = 0;
-  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
+  const appZoom = makeAppZoom({ userData: ctx.userData, now: ctx.clock.now, primary: () => ctx.openMain() });
   // A web page the windows' browser opened by itself (its menu's search of selected words in a
   // window page) goes to the person's tabs, as a window a page asks for does.
   o.rt.ui.onStrayPage((url) => void openPersonLink(url));

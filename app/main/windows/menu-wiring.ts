@@ -87,7 +87,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys; titl
   const surfaces = d.rt.surfaces;
   const managerFull: ManagerFullScreen | undefined = surfaces.managerFullScreen ? (win, want) => surfaces.managerFullScreen!(win, want) : undefined;
 
-  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain(), zoomed: (z) => void d.titleBar.paintTitleBar(z) });
+  const appZoom = makeAppZoom({ userData: ctx.userData, now: ctx.clock.now, primary: () => ctx.openMain(), zoomed: (z) => void d.titleBar.paintTitleBar(z) });
 
   const scopeById = (id: number): WindowScope => {
     const entry = windows.entryOf(id);
