@@ -4,7 +4,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { appInfoRecord } from '../../app/main/browser/app-requests.ts';
 import { makeServerReach } from '../../app/main/server-reach.ts';
-import { registerUpdateNotice } from '../../app/main/diagnostics/update-wiring.ts';
+import { DISMISSED_FILE, registerUpdateNotice } from '../../app/main/diagnostics/update-wiring.ts';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
@@ -61,7 +63,7 @@ test('only an app window\u2019s top frame learns of the update notice or starts 
     const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
     windows.add({ contents: 7, isDestroyed: () => false });
     const host = makeRequests({ bridge, windows, account: () => null });
-    registerUpdateNotice(host, { env: { TOVRA_UPDATE_NOTICE: notice, TOVRA_UPDATE_URL: 'https://updates.example/latest.json' }, userData: tempDir('tovra-update-'), pkg: { version: '0.1.0' } as never }, { openLink: async () => ({ ok: true }), fetch, ...(firstLoad ? { firstLoad } : {}) });
+    registerUpdateNotice(host, { env: { TOVRA_UPDATE_NOTICE: notice, TOVRA_UPDATE_URL: 'https://updates.example/latest.json' }, userData: tempDir('tovra-update-'), pkg: { version: '0.1.0' } as never, clock: { now: Date.now } as never }, { openLink: async () => ({ ok: true }), fetch, ...(firstLoad ? { firstLoad } : {}) });
     return handlers;
   };
   // Switched off (anything but exactly "on"), only the switch itself is a request.
@@ -86,4 +88,23 @@ test('only an app window\u2019s top frame learns of the update notice or starts 
   loaded();
   assert.deepEqual(await checking, { ok: true, current: '0.1.0', latest: '0.0.1', newer: false });
   assert.equal(asked, 2);
+});
+
+test('a folder or torn file where the dismissed version is kept is set aside at the next dismissal, and the notice stays dismissed', async () => {
+  const manifest = { version: '0.2.0', url: 'https://updates.example/a.dmg', sha256: 'a'.repeat(64) };
+  const fetch = (async () => new Response(JSON.stringify(manifest))) as unknown as typeof globalThis.fetch;
+  for (const put of [(f: string) => (mkdirSync(f), writeFileSync(join(f, 'inside'), 'x')), (f: string) => writeFileSync(f, '{"vers')]) {
+    const userData = tempDir('tovra-update-');
+    put(join(userData, DISMISSED_FILE));
+    const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
+    const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
+    const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
+    windows.add({ contents: 7, isDestroyed: () => false });
+    registerUpdateNotice(makeRequests({ bridge, windows, account: () => null }), { env: { TOVRA_UPDATE_NOTICE: 'on', TOVRA_UPDATE_URL: 'https://updates.example/latest.json' }, userData, pkg: { version: '0.1.0' } as never, clock: { now: Date.now } as never }, { openLink: async () => ({ ok: true }), fetch });
+    const call = (name: string, arg: unknown = null) => handlers.get(name)!(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f' });
+    assert.equal(((await call('updateNotice.check')) as { dismissed?: boolean }).dismissed, false);
+    assert.deepEqual(await call('updateNotice.dismiss', '0.2.0'), { ok: true });
+    assert.equal(((await call('updateNotice.check')) as { dismissed?: boolean }).dismissed, true);
+    assert.equal(readdirSync(userData).filter((f) => f.startsWith(`${DISMISSED_FILE}.broken-`)).length, 1, 'what stood there is kept aside');
+  }
 });

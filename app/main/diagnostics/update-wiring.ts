@@ -2,7 +2,7 @@
 // published manifest, opening the official download address and remembering a closed version.
 import { join } from 'node:path';
 import { switchOn } from '../../env-compat.ts';
-import { readStored, writeDurable } from '../../writers/store-write.ts';
+import { anObject, readStored, writeKept } from '../../writers/store-write.ts';
 import { makeUpdateNotice } from '../../update-check.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
@@ -15,7 +15,7 @@ const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
  * it loads, and a process's first web request holds the main process 30–60 ms (Node compiles its
  * request code then), which the page's load and its other answers would wait behind.
  */
-export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, o: { openLink: (url: string) => Promise<{ ok: boolean }>; fetch?: typeof fetch; firstLoad?: Promise<unknown> }): void {
+export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 'env' | 'userData' | 'pkg' | 'clock'>, o: { openLink: (url: string) => Promise<{ ok: boolean }>; fetch?: typeof fetch; firstLoad?: Promise<unknown> }): void {
   const file = join(ctx.userData, DISMISSED_FILE);
   const on = () => switchOn(ctx.env, 'TOVRA_UPDATE_NOTICE');
   const notice = makeUpdateNotice({
@@ -32,7 +32,8 @@ export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 
     },
     writeDismissed: (version) => {
       try {
-        writeDurable(file, JSON.stringify({ version }), { sync: true });
+        // a folder or torn file in its place is set aside, else no version could be dismissed again
+        writeKept(file, JSON.stringify({ version }), anObject, { sync: true, now: ctx.clock.now });
         return true;
       } catch {
         return false;
@@ -58,6 +59,6 @@ export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 
 }
 
 /** The update notice over the links of the app: "받기" opens like any link the person clicks. */
-export function wireUpdateNotice(ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, links: { openPersonLink: (url: string) => Promise<{ ok: boolean }> }, firstLoad: Promise<unknown>) {
+export function wireUpdateNotice(ctx: Pick<StartContext, 'env' | 'userData' | 'pkg' | 'clock'>, links: { openPersonLink: (url: string) => Promise<{ ok: boolean }> }, firstLoad: Promise<unknown>) {
   return { register: (host: RequestHost) => registerUpdateNotice(host, ctx, { openLink: (u) => links.openPersonLink(u), firstLoad }) };
 }
