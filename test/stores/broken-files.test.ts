@@ -13,6 +13,8 @@ import { makeHandoffStore } from '../../app/handoff-store.ts';
 import { storeFiles } from '../../app/writers/store-write.ts';
 import { makeCardStore } from '../../app/card-store/index.ts';
 import { mockStorage } from '../support/password-storage.ts';
+import { sealedFileName } from '../../app/address-store/sealed.ts';
+import { gcmSealing } from '../support/gcm-storage.ts';
 import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 import { createProfileStore, StoreReadError, type ProfileStore } from '../../app/engine/profile/store/index.ts';
 import { makeBrowserLibrary } from '../../app/browser-library/library.ts';
@@ -105,6 +107,18 @@ const SUBJECTS: Record<string, (dir: string) => Promise<Subject>> = {
       readsNew: async () => lib.history('acct').some((r) => r.url === 'https://new.example/'),
     };
   },
+  async 'card store'(dir) {
+    const c = makeCardStore({ storage: gcmSealing, folder: dir, now: Date.now });
+    const key = ACCOUNT.toLowerCase();
+    const card = { id: 'c1', label: '카드', number: '4111111111111111', expMonth: 3, expYear: 2031, holder: '' };
+    const why = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
+    return {
+      file: join(dir, sealedFileName('cards', key)), good: seal({ version: 1, account: key, entries: [card] }), wrongShape: seal({ version: 1, account: 'someone-else', entries: [] }), setsAside: false,
+      read: () => why(c.list(ACCOUNT)),
+      write: async () => (await why(c.save(ACCOUNT, { label: '새 카드', number: '5555555555554444', expMonth: 4, expYear: 2032 }))) === 'ok',
+      readsNew: async () => (await c.list(ACCOUNT)).entries.some((e) => e.label === '새 카드'),
+    };
+  },
   ...Object.fromEntries((['startup tabs', 'pinned tabs'] as const).map((kind) => [kind, async (dir: string): Promise<Subject> => {
     // the tab model holds the tabs it opened, and one more once the person opens it
     const opened: string[] = [];
@@ -131,6 +145,7 @@ const WHY: Record<string, Record<string, string>> = {
   library: { truncated: 'unreadable', garbage: 'unreadable', '0 bytes': 'unreadable', 'wrong shape': 'unreadable', 'a folder in its place': 'EISDIR', 'mode 000': asRoot ? 'ok' : 'unreadable' },
   'startup tabs': { truncated: 'unreadable', garbage: 'unreadable', '0 bytes': 'unreadable', 'wrong shape': 'unreadable', 'a folder in its place': 'unreadable', 'mode 000': asRoot ? 'ok' : 'unreadable' },
   'pinned tabs': { truncated: 'unreadable', garbage: 'unreadable', '0 bytes': 'unreadable', 'wrong shape': 'unreadable', 'a folder in its place': 'unreadable', 'mode 000': asRoot ? 'ok' : 'unreadable' },
+  'card store': { truncated: 'invalid_card_store', garbage: 'invalid_card_store', '0 bytes': 'invalid_card_store', 'wrong shape': 'invalid_card_store', 'a folder in its place': 'card_store_read_failed', 'mode 000': asRoot ? 'ok' : 'card_store_read_failed' },
   'profile store': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'EISDIR', 'mode 000': asRoot ? 'ok' : 'EACCES' },
 };
 
