@@ -248,14 +248,21 @@ const clickFacts = `(e) => {
 // A right-click the site kept for itself (preventDefault: its own menu) or a script made up is not
 // ours. Otherwise the app's menu takes it and the browser shows none of its own (a view the system
 // draws would): the window's last listener decides, or a task after when the site stopped the event.
-const afterPage = (report: string) => `addEventListener('contextmenu', (first) => {
-    if (!first.isTrusted) return;
-    let done = false;
-    const tell = (e) => { done = true; if (e.defaultPrevented) return; try { (${report})(facts(e)); } catch {} };
-    const last = (e) => { if (e !== first) return; removeEventListener('contextmenu', last); tell(e); if (!e.defaultPrevented) e.preventDefault(); };
-    addEventListener('contextmenu', last);
-    setTimeout(() => { removeEventListener('contextmenu', last); if (!done) tell(first); }, 0);
-  }, true)`;
+// A document opened again (document.open: the runtime writes its page of a failed load so) loses
+// every listener of its window: the same one is added again, which is none more where it stood.
+const afterPage = (report: string) => `(() => {
+    const heard = (first) => {
+      if (!first.isTrusted) return;
+      let done = false;
+      const tell = (e) => { done = true; if (e.defaultPrevented) return; try { (${report})(facts(e)); } catch {} };
+      const last = (e) => { if (e !== first) return; removeEventListener('contextmenu', last); tell(e); if (!e.defaultPrevented) e.preventDefault(); };
+      addEventListener('contextmenu', last);
+      setTimeout(() => { removeEventListener('contextmenu', last); if (!done) tell(first); }, 0);
+    };
+    const arm = () => addEventListener('contextmenu', heard, true);
+    arm();
+    new MutationObserver(arm).observe(document, { childList: true });
+  })()`;
 
 export const MENU_PART_NAME = 'tovra-menu';
 

@@ -115,6 +115,18 @@ describe('the right-click menu inside frames', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  test('the app\'s page of a failed load, written into its document, still opens the menu', async () => {
+    const failed = await host.create({ url: 'http://127.0.0.1:9/none', link: true });
+    // Written over the browser's own page: opening the document again drops its window's listeners.
+    await untilTrue(async () => (await failed.view.evaluateInWorld('probe', `document.querySelector('button')?.getAttribute('onclick') ?? null`)) === 'location.reload()');
+    host.reveal(failed.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });
+    const n = menus.length;
+    await rightClick(failed.view, 20, 20);
+    await until(() => menus.length > n);
+    host.reveal(tab.id, fakeWindow(1), { x: 10, y: 20, width: 800, height: 600 });
+    await failed.close();
+  });
+
   test('the menu opens at the window point of the click, with the facts of the frame clicked', async () => {
     const cases: Array<[string, number, number, string[], string]> = [
       // [frame, x, y in the top page, items, what "copy link" copies]
