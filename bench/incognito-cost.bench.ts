@@ -87,7 +87,7 @@ async function form(name: 'stream' | 'native', desk: XDesktop | null): Promise<v
   const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-incog-'));
   const host: XHost | null = desk ? await openXHost({ display: desk.display }) : null;
   if (desk && !host) throw new Error('no X host');
-  const parts = makePartitions({ now: Date.now, env: desk?.env ?? process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.ok ? found.path : '', userData: dir, ...(host ? { native: { host, write: writeProfileFile } } : {}) });
+  const parts = makePartitions({ now: Date.now, env: desk?.env ?? process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.ok ? found.path : '', userData: dir, ...(host ? { native: { host }, writeProfile: writeProfileFile } : {}) });
   try {
     const first = await parts.get('incog-first');
     await first.createView({ url: site.url('/simple?first') });

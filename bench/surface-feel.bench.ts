@@ -141,7 +141,7 @@ const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(i
 const compare = process.env.FEEL_COMPARE === '1';
 const ownThread = compare ? makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), ...quality, frameThread: 'own' }) : null;
 const xHost = process.env.FEEL_NATIVE === '0' ? null : await openXHost({ display });
-const nativeParts = xHost ? makePartitions({ now: Date.now, env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData: join(dir, 'native'), native: { host: xHost, write: writeProfileFile } }) : null;
+const nativeParts = xHost ? makePartitions({ now: Date.now, env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData: join(dir, 'native'), native: { host: xHost }, writeProfile: writeProfileFile }) : null;
 // The app's own keys are heard in the native view as in the app: every key the person types there passes that check.
 const menuKeys = menuKeysOf(appMenu({ platform: keyPlatformOf(process.platform), locale: 'ko', tabKeys: true, findReopen: true, downloads: true, packaged: false }));
 ui.bridge.setKeys(menuKeys.map((k) => k.accelerator), process.platform, menuKeys.filter((k) => KEYBOARD_STAYS.has(k.cmd)).map((k) => k.accelerator));

@@ -38,6 +38,11 @@ export interface BrowserBridgeOptions {
   /** The system tools' runner for the default launch, identification and PowerShell. */
   run?: ToolRunner;
   exists?: (path: string) => boolean;
+  /**
+   * Sets in the dedicated Chrome's profile, before each start, what it must read there: network
+   * prediction off, so a page's hints send no host name out before a request the stop line judges.
+   */
+  prepareProfile: (profile: string) => void;
   /** What the main process gives every job session: the host resolver, the stop line, the page world, switches. */
   work: Partial<WorkSessionOptions> & Pick<WorkSessionOptions, 'resolveHost'>;
   now: () => number;
@@ -82,7 +87,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
   const aiProfile = join(home, '.tovra', 'chrome-ai-profile');
   const humanProfile = join(home, '.tovra', 'chrome-profile');
   const identify = o.identify ?? makeListener(run, o.env);
-  const ded = makeDedicated({ platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run, undefined, o.launchExtras), locate, exists, ...(o.launchExtras ? { extras: o.launchExtras } : {}) });
+  const ded = makeDedicated({ platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run, undefined, o.launchExtras), locate, exists, prepareProfile: o.prepareProfile, ...(o.launchExtras ? { extras: o.launchExtras } : {}) });
   let shutdown: Promise<void> | null = null;
 
   const B: BridgeCore = {

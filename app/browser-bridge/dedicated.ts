@@ -37,6 +37,8 @@ export interface DedicatedDeps {
   start: StartChrome;
   locate: () => string | null;
   exists: (path: string) => boolean;
+  /** Sets in the profile, before each start, what its Chrome must read there (network prediction off). */
+  prepareProfile: (profile: string) => void;
   extras?: readonly string[];
   /** The browser websocket a proven listener names; `/json/version` by default. */
   version?: (port: number, signal: AbortSignal) => Promise<unknown>;
@@ -230,6 +232,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
       }
     }
     await mkdir(d.profile, { recursive: true, mode: 0o700 });
+    d.prepareProfile(d.profile);
     const nonce = randomBytes(24).toString('hex');
     const rec: LaunchRecord = await d.start(d.platform, x, d.profile, nonce, signal);
     launched.set(nonce, [...rec.args]);

@@ -10,6 +10,8 @@ import { freePort, type LaunchRecord, type StartChrome } from '../../app/browser
 import { makeBrowserBridge, type BrowserBridge, type BrowserBridgeOptions, type BridgeStatus } from '../../app/browser-bridge/bridge.ts';
 import { makeListener } from '../../app/browser-bridge/listener.ts';
 import { runTool } from '../../app/browser-bridge/tools.ts';
+import { predictionOff } from '../../app/runtime/partitions/profile-prefs.ts';
+import { writeProfileFile } from '../../app/writers/store-write.ts';
 import { noNames } from '../support/names.ts';
 
 export const CHROMIUM = '/usr/lib/chromium/chromium';
@@ -71,6 +73,7 @@ export function startChromeRig(ro: RigOptions = {}): ChromeRig {
     bridge(o = {}) {
       const b = makeBrowserBridge({
         platform: 'linux', home, env: process.env, now: Date.now, locate: () => CHROMIUM, start, identify: makeListener(runTool, process.env), launchExtras: HEADLESS,
+        prepareProfile: (dir) => predictionOff(writeProfileFile, dir),
         onStatus: (s) => statuses.push(s), ...o, work: { resolveHost: noNames, ...o.work },
       });
       bridges.push(b);

@@ -64,7 +64,7 @@ describe('launchers', () => {
     await makeLaunchHuman(f.run, humanLaunchArgs)('darwin', EXE, '/Users/me/.tovra/chrome-profile', 'https://a.example/', never());
     assert.deepEqual(f.calls[0]?.args, ['-n', '-a', '/Applications/Google Chrome.app', '--args', ...humanLaunchArgs('/Users/me/.tovra/chrome-profile', 'https://a.example/')]);
     const starts: Array<string | null> = [];
-    const b = makeBrowserBridge({ platform: 'darwin', home: '/tmp/tovra-no-home', env: {}, now: Date.now, work: { resolveHost: noNames }, exists: () => true, startHuman: async (_p, _e, _f, a) => void starts.push(a), run: fakeRunner(() => ({ code: 1 })).run });
+    const b = makeBrowserBridge({ platform: 'darwin', home: '/tmp/tovra-no-home', env: {}, now: Date.now, work: { resolveHost: noNames }, exists: () => true, prepareProfile: () => {}, startHuman: async (_p, _e, _f, a) => void starts.push(a), run: fakeRunner(() => ({ code: 1 })).run });
     await assert.rejects(b.openLink(undefined), /^Error: bridge_url$/);
     await assert.rejects(b.openLink('file:///etc/passwd'), /^Error: bridge_url$/);
     assert.equal(await b.openLink('HTTPS://A.EXAMPLE'), true);

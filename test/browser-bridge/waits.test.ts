@@ -89,6 +89,7 @@ function rig(listen: (listenerOnly: boolean) => ListenerInfo | { pid: number } |
     start: async () => ({ args: launchArgs(profile, NONCE, PORT), port: PORT }),
     locate: () => EXE,
     exists: () => true,
+    prepareProfile: () => {},
     version: async () => ({ webSocketDebuggerUrl: `ws://127.0.0.1:${PORT}/devtools/browser/0b7a8c1e-1f2d-4c3b-9a8e-7d6c5b4a3f21` }),
     ...o,
   });
@@ -219,6 +220,7 @@ test('a bridge whose caller gives no stop of its own is given 10,000 ms to becom
     now: Date.now,
     locate: () => EXE,
     exists: () => true,
+    prepareProfile: () => {},
     identify: async () => null,
     // a Chrome that never comes up
     start: (_pl, _x, _prof, _nonce, signal) => ((starting = true), new Promise((_ok, no) => signal?.addEventListener('abort', () => no(signal.reason)))),
@@ -301,6 +303,7 @@ describe('the close of the dedicated Chrome at quit (macOS)', () => {
           now: Date.now,
           locate: () => EXE,
           exists: () => true,
+          prepareProfile: () => {},
           start: async (_pl, _x, _prof, n) => ((nonce = n), { args: args(), port }),
           identify: async (_pl, _port, signal, q) => (q.listenerOnly ? (closeSent ? c.after() : { pid: 42 }) : ours(signal)),
           connect: async () => conn,

@@ -20,7 +20,7 @@ test('a native view opens its tools in a window of their own; a headless one ref
   const srv = await startFixtureServer({ '/p': '<title>p</title><h1>tools</h1>' });
   const host = (await openXHost({ display: desk.display }))!;
   const opts = { now: Date.now, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath() };
-  const headed = makePartitions({ ...opts, env: desk.env, userData: join(dir, 'headed'), native: { host, write: writeProfileFile } });
+  const headed = makePartitions({ ...opts, env: desk.env, userData: join(dir, 'headed'), native: { host }, writeProfile: writeProfileFile });
   const headless = makePartitions({ ...opts, env: { ...desk.env, DISPLAY: '' }, userData: join(dir, 'headless') });
   const names = () => desk.x('search', '--onlyvisible', '--name', 'DevTools').split('\n').filter(Boolean).map((w) => spawnSync('xdotool', ['getwindowname', w], { env: desk.env, encoding: 'utf8' }).stdout.trim());
   try {

@@ -20,7 +20,7 @@ test('a view of a headed partition prints to a PDF', { skip: xDesktopMissing() }
   const dir = mkdtempSync(join(tmpdir(), 'tovra-native-print-'));
   const srv = await startFixtureServer({ '/p': '<!doctype html><meta charset="utf-8"><title>영수증</title><h1>Receipt 영수증</h1>' });
   const host = (await openXHost({ display: desk.display }))!;
-  const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, native: { host, write: writeProfileFile } });
+  const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, native: { host }, writeProfile: writeProfileFile });
   try {
     const v = await (await parts.get('print-native')).createView({ url: srv.url('/p') });
     assert.ok(parts.nativeWindowOf(v.id) !== null, 'a view with a window of its own');

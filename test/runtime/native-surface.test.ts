@@ -597,7 +597,7 @@ async function blindParts(f: Desk, run: (b: { parts: ReturnType<typeof makeParti
   let openers = 0;
   const blind: XHost = { ...f.host, findByTitle: (t, ms) => (t.startsWith('tovra-opener-') && ++openers > 1 ? Promise.resolve(null) : f.host.findByTitle(t, ms)) };
   const logged: Array<[string, unknown]> = [];
-  const parts = makePartitions({ now: Date.now, env: f.desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(f.dir, 'blind'), native: { host: blind, write: writeProfileFile }, log: (kind, fields) => void (kind === 'site_browser_start' || logged.push([kind, fields.why])) });
+  const parts = makePartitions({ now: Date.now, env: f.desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(f.dir, 'blind'), native: { host: blind }, writeProfile: writeProfileFile, log: (kind, fields) => void (kind === 'site_browser_start' || logged.push([kind, fields.why])) });
   try {
     await run({ parts, logged });
   } finally {
@@ -834,7 +834,7 @@ test('a partition browser killed or hung takes its shown views with it, and the 
     const { desk, host, win, ui } = f;
     const { inApp, appX } = await appSide(f);
     const logged: Array<[string, unknown]> = [];
-    const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(f.dir, 'dying'), native: { host, write: writeProfileFile }, browserHangMs: 3000, log: (kind, fields) => void (kind === 'site_browser_start' || logged.push([kind, fields.why])) });
+    const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(f.dir, 'dying'), native: { host }, writeProfile: writeProfileFile, browserHangMs: 3000, log: (kind, fields) => void (kind === 'site_browser_start' || logged.push([kind, fields.why])) });
     const surfaces = makeNativeSurfaces({ host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: f.surfaces });
     const root = await watchRoot(desk.display);
     const inAppWindow = async () => (await root.children(Number(appX))).sort();

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { ProcessRunner, RunResult } from '../../app/runtime/child.ts';
 import { checkProxyRules, makePartitions, siteDataKinds, type Partitions } from '../../app/runtime/partitions.ts';
-import { offersOffPrefs } from '../../app/runtime/partitions/rules.ts';
+import { OWN_OFFERS_OFF, PREDICTION_OFF, prefsWith } from '../../app/runtime/partitions/rules.ts';
 import { offersOff } from '../../app/runtime/partitions/profile-prefs.ts';
 import { secretServiceAnswers } from '../../app/runtime/secret-service.ts';
 import { EXTENSIONS_FILE, makeExtensionLoader } from '../../app/main/browser/site-extensions.ts';
@@ -45,7 +45,7 @@ test('the offers are set off in a profile without losing what it holds, and a fi
     ['[1]', null],
   ];
   for (const [text, want] of cases) {
-    const got = offersOffPrefs(text);
+    const got = prefsWith(text, [...OWN_OFFERS_OFF, ...PREDICTION_OFF]);
     assert.deepEqual(got === null ? null : JSON.parse(got), want, String(text));
   }
 });

@@ -72,7 +72,7 @@ describe('requests no tab sends itself', () => {
     const desk = await startXDesktop();
     const host = await openXHost({ display: desk.display });
     assert.ok(host);
-    const headed = startPartitions(undefined, { env: desk.env, siteLanguages, native: { host, write: writeProfileFile } });
+    const headed = startPartitions(undefined, { env: desk.env, siteLanguages, native: { host }, writeProfile: writeProfileFile });
     try {
       await eachKind(headed, 'persist:browser-requests-headed');
     } finally {

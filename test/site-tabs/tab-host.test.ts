@@ -87,7 +87,7 @@ describe('tab host over real Chromium', () => {
     const desk = await startXDesktop();
     const x = await openXHost({ display: desk.display });
     assert.ok(x);
-    const headed = startPartitions(undefined, { env: desk.env, native: { host: x, write: writeProfileFile } });
+    const headed = startPartitions(undefined, { env: desk.env, native: { host: x }, writeProfile: writeProfileFile });
     const host = makeTabHost({ partition: await headed.parts.get('persist:busy-headed'), placement: makeMemoryPlacement(), now: Date.now, platform: process.platform });
     try {
       await fullSpeed(host);

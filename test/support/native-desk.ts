@@ -35,7 +35,7 @@ export async function onNativeDesk(o: { routes: Record<string, Route>; title: st
   const srv = await startFixtureServer(o.routes);
   const isRoot = process.getuid?.() === 0;
   const host = (await openXHost({ display: desk.display }))!;
-  const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot, executable: chromiumPath(), userData: dir, native: { host, write: writeProfileFile } });
+  const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot, executable: chromiumPath(), userData: dir, native: { host }, writeProfile: writeProfileFile });
   const made = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env: desk.env, platform: process.platform, isRoot });
   assert.ok(made.ok, made.ok ? '' : made.message);
   const ui = made.ui;

@@ -8,6 +8,8 @@ import type { ToolSession } from '../../sub-browser-tool/types.ts';
 import { bridgeUsable } from '../tabs/work-browser.ts';
 import { sitesResolver } from './system-resolver.ts';
 import { macToolsSeam } from '../diagnostics/mac-tools-seam.ts';
+import { predictionOff } from '../../runtime/partitions/profile-prefs.ts';
+import { writeProfileFile } from '../../writers/store-write.ts';
 import type { StartContext } from '../context.ts';
 import type { Seams } from '../instance-wiring.ts';
 import type { Keep } from '../account/vault-wiring.ts';
@@ -27,6 +29,7 @@ export function wireBridge(ctx: StartContext, o: { test: Seams; keep: Pick<Keep,
     env: ctx.env,
     now: ctx.clock.now,
     work: { line: ctx.log, resolveHost: sitesResolver(seams) },
+    prepareProfile: (dir) => predictionOff(writeProfileFile, dir),
     // The window asks for the status again: what it may see depends on the account's proof.
     onStatus: () => void ctx.windows.winOf()?.push('browserBridge.status', {} satisfies HeardOf<'browserBridge.status'>),
     // Whether the quit closed the dedicated Chrome or left it for the next start to adopt.

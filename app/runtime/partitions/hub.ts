@@ -9,7 +9,7 @@ import type { ProxyRules, UserAgentSetting } from './settings.ts';
 import { launchIdentity } from './launch-ua.ts';
 import { agentOf } from './ua-read.ts';
 import { NO_SPARE_RENDERER, NO_START_WINDOW, SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from './rules.ts';
-import { offersOff } from './profile-prefs.ts';
+import { offersOff, predictionOff } from './profile-prefs.ts';
 import { ratioArgs } from '../screen-ratio.ts';
 import { UI_TRANSLATE_OFF } from '../ui-launch.ts';
 import { APP_START_PREFIX, BLANK_OPENER_URL, START_SIZE, barHeight, takeAppStart, takeOpener, takeWindow, type NativeOpener, type StartPage } from './start-pages.ts';
@@ -89,7 +89,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // for a request the app left undecided, which headless refuses: refused here too.
   if (nativeHost) extra.push('--ozone-platform=x11', `--app=data:text/html,<title>${openerTitle}</title>`, UI_TRANSLATE_OFF, '--deny-permission-prompts');
   else extra.push(...(appUrl ? [`--app=${appUrl}`, NO_SPARE_RENDERER] : [NO_START_WINDOW]));
-  if (o.native) offersOff(o.native.write, dir);
+  if (o.writeProfile) (o.native ? offersOff : predictionOff)(o.writeProfile, dir);
   // Its windows go into the holder as they are made, so none is ever shown on the desktop first.
   let group = 0;
   const claim = nativeHost?.claimNew((pid) => group > 0 && (pid === group || groupOf(pid) === group));

@@ -27,17 +27,21 @@ export const OWN_OFFERS_OFF: ReadonlyArray<readonly [path: readonly string[], va
   [['autofill', 'credit_card_enabled'], false],
   // its downloads bubble, which opens by itself over the page (with the staging name, not the file's)
   [['download_bubble', 'partial_view_enabled'], false],
-  // Network prediction never (2): a connection made ahead of a page's hint, its speculation rules or
-  // a navigation's start sends the host name out (looked up, and named to the server) before any
-  // request the work tab's stop line judges, so a value read on another site could leave in a name.
-  [['net', 'network_prediction_options'], 2],
 ];
 
 /**
- * A profile's preferences text with those offers off; null when nothing is to change, or when the
- * text is not a JSON object (Chromium's own recovery of a broken file is left to it).
+ * Network prediction never (2), in every site browser the app starts: a connection made ahead of a
+ * page's hint, its speculation rules or a navigation's start sends the host name out (looked up,
+ * and named to the server) before any request the work tab's stop line judges, so a value read on
+ * another site could leave in a name.
  */
-export function offersOffPrefs(text: string | null): string | null {
+export const PREDICTION_OFF: ReadonlyArray<readonly [path: readonly string[], value: boolean | number]> = [[['net', 'network_prediction_options'], 2]];
+
+/**
+ * A profile's preferences text with the settings of `set` in it; null when nothing is to change, or
+ * when the text is not a JSON object (Chromium's own recovery of a broken file is left to it).
+ */
+export function prefsWith(text: string | null, set: typeof OWN_OFFERS_OFF): string | null {
   let prefs: unknown;
   try {
     prefs = text === null || text.trim() === '' ? {} : JSON.parse(text);
@@ -47,7 +51,7 @@ export function offersOffPrefs(text: string | null): string | null {
   const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
   if (!isObject(prefs)) return null;
   let changed = false;
-  for (const [path, value] of OWN_OFFERS_OFF) {
+  for (const [path, value] of set) {
     let at: Record<string, unknown> = prefs;
     for (const key of path.slice(0, -1)) {
       if (!isObject(at[key])) at[key] = {};

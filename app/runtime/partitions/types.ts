@@ -116,11 +116,9 @@ export interface PartitionsOptions {
   /** How long a partition browser may leave the runtime's question unanswered before it is ended as hung (15 s unset). */
   browserHangMs?: number;
   /** On an X display: the partition browsers run headed and their views are windows this host shows inside app windows. */
-  native?: {
-    host: XHost;
-    /** The durable writer, for the few preferences set in a headed browser's profile before it starts. */
-    write: (file: string, text: string) => void;
-  };
+  native?: { host: XHost };
+  /** The durable writer, for the few preferences set in a site browser's profile before it starts. */
+  writeProfile?: (file: string, text: string) => void;
 }
 
 export interface Partitions {
