@@ -1,7 +1,8 @@
 // Every store of the kill loop, through its own API, meeting what someone or something outside did
 // to its folder: symbolic links placed at its temporary names and at its own file are never written
-// through; a named pipe or a socket at its file is never waited on; on a read-only folder and on a full disk a
-// save is refused, never answered as done, and the file keeps the last value whole.
+// through; a folder at its file is never read as a value nor emptied; a named pipe or a socket at its
+// file is never waited on; on a read-only folder and on a full disk a save is refused, never answered
+// as done, and the file keeps the last value whole.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync, type SpawnSyncReturns } from 'node:child_process';
@@ -61,6 +62,32 @@ describe('a link placed at a temporary name or at the store file is never writte
       }
       for (const f of written) assert.ok(!lstatSync(f, { throwIfNoEntry: false })?.isSymbolicLink(), `${relative(dir, f)}: the link was kept in place of the store file`);
       assert.equal(await (await openStore(store, dir)).read(), 3);
+    });
+  }
+});
+
+describe('a folder standing at a store file is never taken for its value, and a save answered as done is made', () => {
+  const root = tempDir('tovra-folders-');
+  for (const store of STORES) {
+    test(store, async () => {
+      const dir = join(root, store.replace(/ /g, '-'));
+      mkdirSync(dir);
+      const s = await openStore(store, dir);
+      await s.write(1);
+      const first = filesOf(dir);
+      await s.write(2);
+      const written = [...filesOf(dir)].filter(([p, b]) => first.has(p) && first.get(p) !== b).map(([p]) => p);
+      assert.ok(written.length > 0, 'the save wrote a file');
+      for (const f of written) {
+        rmSync(f);
+        mkdirSync(f);
+        writeFileSync(join(f, 'inside'), 'x');
+      }
+      const read = await (await openStore(store, dir)).read().catch((e: unknown) => `threw ${String(e)}`);
+      assert.ok(read === null || read === 'torn' || String(read).startsWith('threw'), `read ${JSON.stringify(read)}`);
+      const done = await s.write(3).then(() => true, () => false);
+      if (done && !SILENT.has(store)) assert.equal(await (await openStore(store, dir)).read(), 3, 'the save answered as done is made');
+      for (const f of written) if (statSync(f).isDirectory()) assert.equal(readFileSync(join(f, 'inside'), 'utf8'), 'x', `${relative(dir, f)}: the folder kept whole`);
     });
   }
 });
