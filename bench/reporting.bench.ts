@@ -12,7 +12,7 @@ import { noteFigure, printFigure, timeEach, timerLateness } from './support/stat
 
 const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-report-'));
 const noTimers = { setTimeout: () => 1, clearTimeout: () => {}, setInterval: () => 1, clearInterval: () => {} };
-const ev = makeAppEvents({ file: join(dir, 'telemetry.json'), queueFile: join(dir, 'q.json'), post: async () => ({ status: 500 }), version: '1.0.0', os: 'mac-15', env: { TOVRA_APP_EVENTS: 'on' }, timers: noTimers });
+const ev = makeAppEvents({ file: join(dir, 'telemetry.json'), queueFile: join(dir, 'q.json'), post: async () => ({ status: 500 }), version: '1.0.0', os: 'mac-15', env: { TOVRA_APP_EVENTS: 'on' }, now: Date.now, timers: noTimers });
 // a full queue: every record rewrites 100 entries
 for (let i = 0; i < 100; i++) ev.record('task_start', 'company');
 printFigure('usage event recorded (queue of 100 written)', await timeEach(300, () => ev.record('task_end', 'completed', 1234)));

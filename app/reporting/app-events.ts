@@ -1,8 +1,8 @@
 // The usage-event recorder: fixed words, code words and duration buckets, queued on disk and sent in
 // batches. Nothing about the person, the page or the question is ever part of an event.
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { readStored, writeDurable } from '../writers/store-write.ts';
+import { lstatSync, rmSync } from 'node:fs';
+import { readStored, setAside, writeDurable } from '../writers/store-write.ts';
 import { type AppEvent, codeFits, eventEntry, msBucket, VERSION_FORM } from './event-codes.ts';
 import { installIdOf, telemetryIn } from './telemetry-file.ts';
 
@@ -25,7 +25,7 @@ export const unrefTimers: Timers = {
 };
 
 /** A small JSON queue file `{q: [...]}`, removed when empty; unreadable entries are dropped on load. */
-export function queueFile<T>(path: string, entry: (v: unknown) => T | null) {
+export function queueFile<T>(path: string, entry: (v: unknown) => T | null, now: () => number) {
   return {
     // A cache of reports not sent yet, not a record of the person's: a broken file reads as an
     // empty queue and the next report replaces it, which loses only anonymous counts.
@@ -41,7 +41,11 @@ export function queueFile<T>(path: string, entry: (v: unknown) => T | null) {
     save(q: readonly T[]): void {
       try {
         if (q.length === 0) rmSync(path, { force: true });
-        else writeDurable(path, JSON.stringify({ q }), { folder: true });
+        else {
+          // a folder in its place, which no rename replaces, is set aside rather than blocking every save
+          if (lstatSync(path, { throwIfNoEntry: false })?.isDirectory()) setAside(path, now());
+          writeDurable(path, JSON.stringify({ q }), { folder: true });
+        }
       } catch {
         // the queue stays in memory; the next write stores it
       }
@@ -59,10 +63,11 @@ export function makeAppEvents(o: {
   version: string;
   os: string | null;
   env: Readonly<Record<string, string | undefined>>;
+  now: () => number;
   timers?: Timers;
 }) {
   const timers = o.timers ?? unrefTimers;
-  const store = queueFile(o.queueFile, eventEntry);
+  const store = queueFile(o.queueFile, eventEntry, o.now);
   let queue: AppEvent[] | null = null;
   let debounce: unknown = null;
   let periodic: unknown = null;

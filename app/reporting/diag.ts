@@ -26,7 +26,7 @@ export function makeDiag(o: {
   timers?: Timers;
 }) {
   const timers = o.timers ?? unrefTimers;
-  const store = queueFile(o.queueFile, diagEntry);
+  const store = queueFile(o.queueFile, diagEntry, o.now);
   let queue: DiagRecord[] | null = null;
   let crumbs: string[] = [];
   const lastSent = new Map<string, number>();

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
 import { codeFits, eventEntry, failCode, msBucket, osCode, outcomeCode } from '../../app/reporting/event-codes.ts';
@@ -19,7 +19,7 @@ function recorder(post: (body: { events: Array<{ eventId: string; event: string 
   const queueFile = join(dir, 'app-events-queue.json');
   const bodies: Array<{ installId: string; events: Array<{ eventId: string; event: string; code: string | null }> }> = [];
   const ev = makeAppEvents({
-    file, queueFile, version: o.version ?? '1.2.3', os: o.os === undefined ? 'mac-15' : o.os, env: { TOVRA_APP_EVENTS: 'on' }, timers: noTimers,
+    file, queueFile, version: o.version ?? '1.2.3', os: o.os === undefined ? 'mac-15' : o.os, env: { TOVRA_APP_EVENTS: 'on' }, now: Date.now, timers: noTimers,
     post: async (path, text) => {
       assert.equal(path, '/api/app-events');
       const body = JSON.parse(text);
@@ -92,6 +92,17 @@ describe('recording and sending', () => {
       assert.equal(q.ev.record('app_open'), false);
       assert.equal(existsSync(q.queueFile), false);
     }
+  });
+
+  test('a folder standing at the queue file is set aside whole and the queue is kept', () => {
+    const r = recorder(() => 200);
+    mkdirSync(r.queueFile, { recursive: true });
+    writeFileSync(join(r.queueFile, 'inside'), 'x');
+    assert.equal(r.ev.record('app_open'), true);
+    assert.equal(r.queued().length, 1);
+    const aside = readdirSync(r.dir).filter((f) => f.startsWith('app-events-queue.json.broken-'));
+    assert.equal(aside.length, 1);
+    assert.equal(readFileSync(join(r.dir, aside[0]!, 'inside'), 'utf8'), 'x');
   });
 
   test('the 101st event drops the oldest; batches of 20 leave by id', async () => {

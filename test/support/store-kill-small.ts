@@ -305,7 +305,7 @@ export function openSmallStore(kind: string, dir: string): KillStore | Promise<K
   if (kind === 'usage-event queue') {
     // a cache of reports: a broken file reads as an empty queue, so one there and empty is torn
     const file = join(dir, APP_EVENTS_QUEUE_FILE);
-    const q = () => queueFile(file, (v) => (v && typeof v === 'object' && typeof (v as { n?: unknown }).n === 'number' ? (v as { n: number }) : null));
+    const q = () => queueFile(file, (v) => (v && typeof v === 'object' && typeof (v as { n?: unknown }).n === 'number' ? (v as { n: number }) : null), Date.now);
     const s = q();
     return sync(
       (n) => s.save([{ n }]),

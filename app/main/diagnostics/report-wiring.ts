@@ -56,7 +56,7 @@ export function wireReports(ctx: StartContext, o: { test: Seams; serverUrl: stri
     } catch {
       // the former files stay; the device file's default holds
     }
-    appEvents = makeAppEvents({ file, queueFile: join(ctx.userData, APP_EVENTS_QUEUE_FILE), post, version: ctx.pkg.version, os: osCode(sys.platform, sys.release), env });
+    appEvents = makeAppEvents({ file, queueFile: join(ctx.userData, APP_EVENTS_QUEUE_FILE), post, version: ctx.pkg.version, os: osCode(sys.platform, sys.release), env, now: ctx.clock.now });
   }
   let diag: DiagRecorder | null = null;
   if (env.TOVRA_DIAG === 'on') {
