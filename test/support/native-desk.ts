@@ -32,25 +32,33 @@ export interface NativeDesk {
 export async function onNativeDesk(o: { routes: Record<string, Route>; title: string }, run: (f: NativeDesk) => Promise<void>): Promise<void> {
   const desk = await startXDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'tovra-native-desk-'));
-  const srv = await startFixtureServer(o.routes);
   const isRoot = process.getuid?.() === 0;
-  const host = (await openXHost({ display: desk.display }))!;
-  const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot, executable: chromiumPath(), userData: dir, native: { host }, writeProfile: writeProfileFile });
-  const made = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env: desk.env, platform: process.platform, isRoot });
-  assert.ok(made.ok, made.ok ? '' : made.message);
-  const ui = made.ui;
-  const surfaces = makeNativeSurfaces({ host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) }) });
+  // What was made goes however far the start got: a desktop left up (the UI browser not answering
+  // on a loaded machine) held the test file open after its last test.
+  let srv: FixtureServer | undefined;
+  let host: XHost | undefined;
+  let parts: ReturnType<typeof makePartitions> | undefined;
+  let ui: UiBrowser | undefined;
+  let surfaces: Surfaces | undefined;
   try {
+    srv = await startFixtureServer(o.routes);
+    host = (await openXHost({ display: desk.display }))!;
+    parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot, executable: chromiumPath(), userData: dir, native: { host }, writeProfile: writeProfileFile });
+    const made = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env: desk.env, platform: process.platform, isRoot });
+    assert.ok(made.ok, made.ok ? '' : made.message);
+    const b = (ui = made.ui);
+    const p = parts;
+    surfaces = makeNativeSurfaces({ host, ratio: 1, nativeWindowOf: (id) => p.nativeWindowOf(id), windowById: (id) => b.windowById(id), streamed: makeSurfaces({ cdp: b.cdp, windowById: (id) => b.windowById(id) }) });
     const win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { x: 0, y: 0, width: 800, height: 600 } });
     await win.setTitle(o.title);
     await run({ desk, host, parts, ui, surfaces, win, srv, dir });
   } finally {
-    await surfaces.close().catch(() => {});
-    await parts.closeAll();
-    await ui.close();
-    host.close();
+    await surfaces?.close().catch(() => {});
+    await parts?.closeAll();
+    await ui?.close();
+    host?.close();
     desk.close();
-    await srv.close();
+    await srv?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -36,6 +36,10 @@ export async function startXvfb(size = '1440x900'): Promise<{ display: string; s
       }
     });
     server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  }).catch((e: unknown) => {
+    // A server that names its display late would stay up and hold the test file open after its last test.
+    server.kill();
+    throw e;
   });
   return { display: `:${number}`, server };
 }
