@@ -45,56 +45,102 @@ const LF = 0x0a;
 
 /** RFC 4180 as exports write it; a stray or unclosed quote marks the record broken, not the file. */
 export function parseCsv(text: string | null | undefined): CsvRow[] {
+  return parseCsvUpTo(text, Infinity).records;
+}
+
+/**
+ * The first `max` records; those after them are only counted (`more`), their cells never built,
+ * so a file far past the row limit costs a scan, not its rows. Plain runs are taken as slices.
+ */
+export function parseCsvUpTo(text: string | null | undefined, max: number): { records: CsvRow[]; more: number } {
   const s = typeof text === 'string' ? (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) : '';
+  const n = s.length;
   const out: CsvRow[] = [];
+  let more = 0;
+  let keep = max > 0;
   let cells: string[] = [];
   let cell = '';
+  // past `max`: only whether the record is one empty cell matters
+  let counted = 0;
+  let cellLen = 0;
   let started = false;
   let quoted = false;
   let broken = false;
+  const add = (from: number, to: number) => {
+    if (keep) cell += s.slice(from, to);
+    else cellLen += to - from;
+  };
   const endCell = () => {
-    cells.push(cell);
+    if (keep) cells.push(cell);
+    else counted++;
     cell = '';
+    cellLen = 0;
     started = false;
   };
   const endRecord = () => {
+    const empty = keep ? cells.length === 0 && cell === '' : counted === 0 && cellLen === 0;
     endCell();
-    if (!(cells.length === 1 && cells[0] === '')) out.push({ cells, broken });
+    if (!empty) {
+      if (keep) out.push({ cells, broken });
+      else more++;
+    }
     cells = [];
+    counted = 0;
     broken = false;
+    keep = out.length < max;
   };
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
+  let i = 0;
+  while (i < n) {
     if (quoted) {
-      if (c === QUOTE) {
-        if (s.charCodeAt(i + 1) === QUOTE) {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else cell += s[i];
+      const q = s.indexOf('"', i);
+      if (q < 0) {
+        add(i, n);
+        i = n;
+        break;
+      }
+      add(i, q);
+      if (s.charCodeAt(q + 1) === QUOTE) {
+        add(q, q + 1);
+        i = q + 2;
+      } else {
+        quoted = false;
+        i = q + 1;
+      }
       continue;
     }
+    const c = s.charCodeAt(i);
     if (c === QUOTE) {
       if (!started) {
         quoted = true;
         started = true;
       } else {
-        cell += '"';
+        add(i, i + 1);
         broken = true;
       }
-    } else if (c === COMMA) endCell();
-    else if (c === CR) {
+      i++;
+    } else if (c === COMMA) {
+      endCell();
+      i++;
+    } else if (c === CR) {
       endRecord();
-      if (s.charCodeAt(i + 1) === LF) i++;
-    } else if (c === LF) endRecord();
-    else {
-      cell += s[i];
+      i += s.charCodeAt(i + 1) === LF ? 2 : 1;
+    } else if (c === LF) {
+      endRecord();
+      i++;
+    } else {
+      let j = i + 1;
+      for (; j < n; j++) {
+        const d = s.charCodeAt(j);
+        if (d === QUOTE || d === COMMA || d === CR || d === LF) break;
+      }
+      add(i, j);
       started = true;
+      i = j;
     }
   }
   if (quoted) broken = true;
-  if (cell !== '' || cells.length > 0) endRecord();
-  return out;
+  if (keep ? cell !== '' || cells.length > 0 : cellLen > 0 || counted > 0) endRecord();
+  return { records: out, more };
 }
 
 const NAMES = {
@@ -141,15 +187,16 @@ export function originOfUrl(text: unknown): string | null {
 export type ReadRows = { ok: true; rows: PasswordImportRow[]; counts: PasswordFileCounts } | { ok: false; why: 'empty' | 'not_password_csv' };
 
 export function readPasswordRows(text: string | null | undefined, limits: Pick<ImportLimits, 'rows' | 'field'> = IMPORT_LIMITS): ReadRows {
-  const records = parseCsv(text);
+  // the header and the rows the limit reads; the rest only counted
+  const { records, more } = parseCsvUpTo(text, limits.rows + 1);
   const first = records[0];
   if (!first) return { ok: false, why: 'empty' };
   const head = headerOf(first.cells);
   if (!head) return { ok: false, why: 'not_password_csv' };
   const counts = emptyCounts();
   const byKey = new Map<string, PasswordImportRow>();
-  const data = records.length - 1;
-  const read = Math.min(data, limits.rows);
+  const data = records.length - 1 + more;
+  const read = Math.min(records.length - 1, limits.rows);
   for (let i = 1; i <= read; i++) {
     const r = records[i]!;
     counts.rows++;

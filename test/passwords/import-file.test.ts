@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync, existsSync, truncateSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseCsv, headerOf, originOfUrl, readPasswordRows, readImportFile, importPasswordFile, removeImportFile, importSummary, IMPORT_LIMITS } from '../../app/password-import-file/import-file.ts';
+import { parseCsv, parseCsvUpTo, headerOf, originOfUrl, readPasswordRows, readImportFile, importPasswordFile, removeImportFile, importSummary, IMPORT_LIMITS } from '../../app/password-import-file/import-file.ts';
 import { logLine } from '../../app/writers/log.ts';
 
 const summaryLine = (r: unknown): string => logLine('password-import-file', importSummary(r));
@@ -87,6 +87,20 @@ describe('reading CSV', () => {
     assert.deepEqual(readPasswordRows('url,login,pass\nx,y,z'), { ok: false, why: 'not_password_csv' });
     const headerOnly = readPasswordRows(CHROME);
     assert.ok(headerOnly.ok && headerOnly.rows.length === 0 && headerOnly.counts.rows === 0);
+  });
+
+  test('records past a limit are only counted: a quoted line break stays inside its record, blank and lone "" lines count for nothing', () => {
+    const cases: Array<[text: string, max: number, records: string[][], more: number]> = [
+      ['h\na,b\nc\n', 2, [['h'], ['a', 'b']], 1],
+      ['h\n"x\ny,z",w\n\n""\n"",\n"q""\n', 1, [['h']], 3],
+      ['h\n"open,\nstill', 1, [['h']], 1],
+      ['h\r\n\r\nb\r\nc', 0, [], 3],
+      ['h\nb', 5, [['h'], ['b']], 0],
+    ];
+    for (const [text, max, records, more] of cases) {
+      const r = parseCsvUpTo(text, max);
+      assert.deepEqual({ records: r.records.map((x) => x.cells), more: r.more }, { records, more }, JSON.stringify(text));
+    }
   });
 
   test('rows past the limit are not read and count as broken', () => {
