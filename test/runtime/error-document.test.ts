@@ -11,13 +11,14 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture-serve
 import { loopbackCert } from '../support/loopback-cert.ts';
 import { chromiumPath, until } from './helpers.ts';
 
-// The certificate page refuses a script's write, so ours is written from outside it.
-describe("a failure's page over the browser's certificate page", () => {
+// Ours is written from outside the browser's page of a failure: the certificate page refuses a
+// script's write, and a script's write opens the document again, taking its window's listeners.
+describe("a failure's page over the browser's own", () => {
   let dir: string;
   let browser: ChromiumProcess;
   let srv: FixtureServer;
   let untrusted: FixtureServer;
-  const ours = '<title>ours</title><p>연결이 안전하지 않아요</p>';
+  const ours = '<title>ours</title><p>연결이 안전하지 않아요</p><button onclick="globalThis.again = true">다시 시도</button>';
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovra-error-doc-'));
     srv = await startFixtureServer({ '/b': '<title>B</title><p>b</p>' });
@@ -34,10 +35,10 @@ describe("a failure's page over the browser's certificate page", () => {
   });
 
   /**
-   * A view standing on the certificate page, whose `step`-th command sent while `armed` waits
+   * A view standing on the browser's page of a failure (a refused connection, or the certificate page), whose `step`-th command sent while `armed` waits
    * until the person's next page (/b) has come: null for none. `held()` says whether one waited.
    */
-  const onCertPage = async (step: number | null) => {
+  const onFailurePage = async (failing: string, step: number | null) => {
     const cdp = browser.cdp;
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
@@ -65,7 +66,7 @@ describe("a failure's page over the browser's certificate page", () => {
     v = makeSiteView({ cdp: tapped, sessionId, targetId, partition: {} as Partition, userAgent: () => null, requestHook: () => null, onPopupAsk: () => false });
     await v.prepare();
     const failed = new Promise<void>((r) => v.on((e) => void (e.kind === 'fail' && r())));
-    void v.load(untrusted.url('/c')).catch(() => {});
+    void v.load(failing).catch(() => {});
     await failed;
     await until(async () => (await cdp.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)).result.value === 'complete');
     const read = async () => (await cdp.send('Runtime.evaluate', { expression: 'document.title + " " + document.body.innerText', returnByValue: true }, sessionId)).result.value as string;
@@ -77,23 +78,32 @@ describe("a failure's page over the browser's certificate page", () => {
       await held;
       return r;
     };
-    return { view: v, read, write, held: () => held !== null };
+    return { view: v, sessionId, read, write, held: () => held !== null };
   };
 
-  test('is drawn there, and never over the page that came while it was being written', async () => {
-    const plain = await onCertPage(null);
-    assert.equal(await plain.write(), true);
-    assert.match(await plain.read(), /^ours 연결이 안전하지 않아요/);
-    await plain.view.close();
-    // The next page comes before each step of the writing in turn, up to the step after the last.
-    for (let step = 1; ; step++) {
-      const s = await onCertPage(step);
-      const r = await s.write();
-      const held = s.held();
-      const shown = await s.read();
-      await s.view.close();
-      if (!held) break;
-      assert.equal(shown, 'B b', `the next page came before step ${step} of the writing (which answered ${String(r)})`);
+  test('is drawn there with the window\'s listeners kept, and never over the page that came while it was being written', async () => {
+    for (const failing of [untrusted.url('/c'), 'http://127.0.0.1:9/none']) {
+      const plain = await onFailurePage(failing, null);
+      const listen = `addEventListener('probe', () => { globalThis.heard = (globalThis.heard ?? 0) + 1; }); true`;
+      await browser.cdp.send('Runtime.evaluate', { expression: listen }, plain.sessionId);
+      assert.equal(await plain.write(), true, failing);
+      assert.match(await plain.read(), /^ours 연결이 안전하지 않아요/);
+      const heard = await browser.cdp.send('Runtime.evaluate', { expression: `dispatchEvent(new Event('probe')), globalThis.heard ?? 0`, returnByValue: true }, plain.sessionId);
+      assert.equal(heard.result.value, 1, `a listener of the window before the write hears after it (${failing})`);
+      // the retry button's own handler runs there
+      const pressed = await browser.cdp.send('Runtime.evaluate', { expression: `document.querySelector('button').click(), globalThis.again === true`, returnByValue: true }, plain.sessionId);
+      assert.equal(pressed.result.value, true, failing);
+      await plain.view.close();
+      // The next page comes before each step of the writing in turn, up to the step after the last.
+      for (let step = 1; ; step++) {
+        const s = await onFailurePage(failing, step);
+        const r = await s.write();
+        const held = s.held();
+        const shown = await s.read();
+        await s.view.close();
+        if (!held) break;
+        assert.equal(shown, 'B b', `the next page came before step ${step} of the writing (which answered ${String(r)}) of ${failing}`);
+      }
     }
   });
 });

@@ -30,7 +30,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     cdp.on(
       'Page.frameStoppedLoading',
       (p) => {
-        // A document we wrote into the page (an error page) loads with no load event: its end is
+        // A document we wrote into the page (a made page) loads with no load event: its end is
         // here. Only that one: a restored history entry stops loading before it is really there.
         // So does the browser's own retry of a failed page that fails again: it brings no document.
         if (p.frameId !== targetId) return;

@@ -176,24 +176,14 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
       await send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
     },
     async setErrorDocument(html) {
-      // The page writes it itself, and only over the browser's own page of the failure: a write
-      // still on its way as the view moves on is handed by the browser to the next document.
-      // The write opens the document itself: a write refused leaves the page as it was.
-      const expression = `location.protocol === 'chrome-error:' && (document.write(${JSON.stringify(html)}), document.close(), true)`;
-      core.wrote = true;
+      // Written from outside, into the very document looked at: a script's write opens the
+      // document again, which takes every listener off its window (the page's hooks, ours), and
+      // the certificate page takes none at all (its trusted types). The node is known to that
+      // document only, so a write still on its way as the view moves on finds nothing.
       // Under load the browser tells the title of its own page after ours: the tab keeps ours.
       if (core.onError) core.errorTitle = titleOf(html) || null;
-      let wrote = false;
       let put = false;
       try {
-        const r = await send('Runtime.evaluate', { expression, returnByValue: true });
-        if (!r.exceptionDetails) {
-          wrote = r.result.value === true;
-          return wrote;
-        }
-        // The certificate page takes no script's write (its trusted types): written from outside,
-        // into the very document looked at. Its node is known to that document only, so a write
-        // handed on to the next one finds nothing.
         const { root } = await send('DOM.getDocument', { depth: 1 });
         const top = root.children?.find((n) => n.nodeName === 'HTML');
         if (!root.documentURL?.startsWith('chrome-error:') || !top) return false;
@@ -206,12 +196,9 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
           },
         );
         void send('DOM.disable').catch(() => {});
-        // a write from outside brings no load
         return put;
       } finally {
-        // no load of ours is to come
-        if (!wrote) core.wrote = false;
-        if (!wrote && !put) core.errorTitle = null;
+        if (!put) core.errorTitle = null;
       }
     },
     async clearCache() {
