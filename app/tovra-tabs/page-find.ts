@@ -1,7 +1,7 @@
 // One find in a page: searches run one after another (CDP has no find command), each reported
 // once with its count and active match. With the page's frames at hand, every frame is searched
 // by a part of the site-tab script and the matches are counted in document order over them all;
-// without, the runtime's finder searches the top document.
+// without, the runtime's finder searches the top document. A PDF is searched in its own text.
 import type { SiteView } from '../runtime/site-view.ts';
 import { FIND_MARKS_SOURCE } from '../runtime/find-marks.ts';
 import { findInPage, stopFinding } from '../runtime/view-extras.ts';
@@ -122,6 +122,32 @@ export interface PageFindResult {
   activeMatchOrdinal: number;
   matches: number;
   finalUpdate: boolean;
+  /** The document is a PDF whose text cannot be read (a scan, a damaged file): nothing was searched. */
+  unreadable?: boolean;
+}
+
+/**
+ * A PDF's text, where the page has it: its browser's viewer draws the document with no text in
+ * any document, so a find searches what the file itself holds and moves the viewer to the page.
+ */
+export interface PdfFind {
+  /** Each page's text when the document is a PDF, `unreadable` when that cannot be read, null for any other document. */
+  pages(): Promise<readonly string[] | 'unreadable' | null>;
+  /** Moves the viewer to the page (from 1). */
+  show(page: number): Promise<unknown>;
+}
+
+/** The page (from 0) of each match of `text` in order, case and runs of blanks aside, matches not overlapping. */
+export function pdfMatchPages(pages: readonly string[], text: string): number[] {
+  const fold = (t: string) => t.replace(/\s+/g, ' ').toLocaleLowerCase();
+  const needle = fold(text);
+  const out: number[] = [];
+  if (!needle) return out;
+  pages.forEach((p, page) => {
+    const hay = fold(p);
+    for (let i = hay.indexOf(needle); i !== -1; i = hay.indexOf(needle, i + needle.length)) out.push(page);
+  });
+  return out;
 }
 
 export type PageFindWhy = 'unavailable' | 'empty_query';
@@ -136,14 +162,17 @@ export interface PageFind {
   dispose(): void;
 }
 
-export function makePageFind(o: { page: SiteView; enabled: boolean; onResult: (r: PageFindResult) => void; frames?: FindFrames | null }): PageFind {
+export function makePageFind(o: { page: SiteView; enabled: boolean; onResult: (r: PageFindResult) => void; frames?: FindFrames | null; pdf?: PdfFind | null }): PageFind {
   const page = o.page;
   const frames = o.frames ?? null;
+  const pdf = o.pdf ?? null;
   // Across frames: the active match's place over all of them, its frame, and the frames searched.
   let global = -1;
   let activeFrame: string | null = null;
   let searched = new Set<string>();
   let runtimeUsed = false;
+  // The place of the next match: the first (or last) of a new search, else one on, round the end.
+  const step = (total: number, forward: boolean, findNext: boolean) => (!findNext || global < 0 ? (forward ? 0 : total - 1) : (Math.min(global, total - 1) + (forward ? 1 : -1) + total) % total);
   const call = (frameId: string, kind: string, data: unknown) => (frames ? frames.call({ part: FIND_PART_NAME, kind, data, frameId }) : Promise.resolve({ ok: false, why: 'no_part' } as const));
   const inFrames = async (text: string, forward: boolean, findNext: boolean): Promise<{ matches: number; active: number }> => {
     const tree = frames ? await frames.tree() : [];
@@ -174,7 +203,7 @@ export function makePageFind(o: { page: SiteView; enabled: boolean; onResult: (r
       global = -1;
       return { matches: 0, active: 0 };
     }
-    global = !findNext || global < 0 ? (forward ? 0 : total - 1) : (Math.min(global, total - 1) + (forward ? 1 : -1) + total) % total;
+    global = step(total, forward, findNext);
     let n = global;
     let at: { frameId: string; index: number } | null = null;
     for (const r of runs) {
@@ -194,6 +223,16 @@ export function makePageFind(o: { page: SiteView; enabled: boolean; onResult: (r
     await call(at.frameId, 'active', { index: at.index });
     activeFrame = at.frameId;
     return { matches: total, active: global + 1 };
+  };
+  const inPdf = async (pages: readonly string[], text: string, forward: boolean, findNext: boolean): Promise<{ matches: number; active: number }> => {
+    const at = pdfMatchPages(pages, text);
+    if (!at.length) {
+      global = -1;
+      return { matches: 0, active: 0 };
+    }
+    global = step(at.length, forward, findNext);
+    await pdf?.show(at[global]! + 1).catch(() => {});
+    return { matches: at.length, active: global + 1 };
   };
   const stopFrames = async (keep: boolean) => {
     const tree = frames ? await frames.tree().catch(() => []) : [];
@@ -228,7 +267,12 @@ export function makePageFind(o: { page: SiteView; enabled: boolean; onResult: (r
     const requestId = ++seq;
     later(async () => {
       if (requestId !== seq || !usable()) return;
-      const r = await (frames ? inFrames(text, forward, findNext) : findInPage(page, text, { forward, findNext })).catch(() => ({ matches: 0, active: 0 }));
+      const pages = pdf ? await pdf.pages().catch(() => 'unreadable' as const) : null;
+      if (pages === 'unreadable') {
+        if (requestId === seq && usable()) report({ requestId, activeMatchOrdinal: 0, matches: 0, finalUpdate: true, unreadable: true });
+        return;
+      }
+      const r = await (pages ? inPdf(pages, text, forward, findNext) : frames ? inFrames(text, forward, findNext) : findInPage(page, text, { forward, findNext })).catch(() => ({ matches: 0, active: 0 }));
       // A later search or a close makes this one's result stale.
       if (requestId === seq && usable()) report({ requestId, activeMatchOrdinal: r.active, matches: r.matches, finalUpdate: true });
     });

@@ -45,12 +45,14 @@ export interface FindResult {
   active: number;
   matches: number;
   final: boolean;
+  /** A PDF whose text cannot be read: nothing could be searched. */
+  unreadable?: boolean;
 }
 
 /** Pushes a find result to every window: tab tokens are unique, so only the find bar of that tab shows it. */
 export function makeFindPush(o: { ids(): number[]; winOf(id: number): { isDestroyed(): boolean; push(name: string, value: unknown): unknown } | null }): (r: FindResult) => void {
   return (r) => {
-    const value = { token: String(r.token), active: Number(r.active) || 0, matches: Number(r.matches) || 0, final: r.final === true };
+    const value = { token: String(r.token), active: Number(r.active) || 0, matches: Number(r.matches) || 0, final: r.final === true, unreadable: r.unreadable === true };
     for (const id of o.ids()) {
       const w = o.winOf(id);
       if (!w || w.isDestroyed()) continue;

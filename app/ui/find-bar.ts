@@ -70,8 +70,8 @@ export function createFindBar(o: FindBarOptions): FindBar | null {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };
-  const paintCount = (active: number, matches: number) => {
-    count.textContent = field.value ? `${active}/${matches}` : '';
+  const paintCount = (active: number, matches: number, unreadable = false) => {
+    count.textContent = !field.value ? '' : unreadable ? tr('PDF 글을 읽지 못했어요', 'Can’t read this PDF’s text') : `${active}/${matches}`;
     const none = !!field.value && matches === 0;
     bar.classList.toggle('no-match', none);
   };
@@ -186,9 +186,9 @@ export function createFindBar(o: FindBarOptions): FindBar | null {
   try {
     find.onResult((r) => {
       if (!token || !r || typeof r !== 'object') return;
-      const v = r as { token?: unknown; active?: unknown; matches?: unknown };
+      const v = r as { token?: unknown; active?: unknown; matches?: unknown; unreadable?: unknown };
       if (v.token !== token) return;
-      paintCount(Number(v.active) || 0, Number(v.matches) || 0);
+      paintCount(Number(v.active) || 0, Number(v.matches) || 0, v.unreadable === true);
     });
     find.onCommand((m) => {
       if ((m as { cmd?: unknown } | null)?.cmd === 'open') show();

@@ -122,7 +122,7 @@ const tabs = answeredBy<TabAnswers>()([
   ...behind('--tovra-find-reopen=on', [
     named(tt('find.request'), tt('find'), { token: 'text', action: 'text', text: 'text' }),
     push(tt('find.onCommand'), tt('findCommand'), { payload: ['rec', { cmd: 'text' }] }),
-    push(tt('find.onResult'), tt('findResult'), { payload: ['rec', { token: 'text', active: 'num0', matches: 'num0', final: 'yes' }] }),
+    push(tt('find.onResult'), tt('findResult'), { payload: ['rec', { token: 'text', active: 'num0', matches: 'num0', final: 'yes', unreadable: 'yes' }] }),
   ]),
 ]);
 

@@ -66,7 +66,7 @@ describe('shell view requests and find results', () => {
       throw new Error('closing');
     };
     makeFindPush({ ids: () => r.windows.ids(), winOf: (id) => r.windows.winOf(id) })({ token: 't', active: 2, matches: 5, final: true });
-    assert.deepEqual(r.main.pushed, [['tovraTabs.findResult', { token: 't', active: 2, matches: 5, final: true }]]);
+    assert.deepEqual(r.main.pushed, [['tovraTabs.findResult', { token: 't', active: 2, matches: 5, final: true, unreadable: false }]]);
   });
 
   test('a host that outlived its pair reads and writes no store of the person', () => {

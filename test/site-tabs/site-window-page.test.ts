@@ -212,6 +212,9 @@ describe('the site window page', () => {
     await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 7);
     await p.ev(`__push('tovraTabs.findResult', { token: 't1', active: 0, matches: 0, final: true })`);
     assert.deepEqual(await bar(p, `return [b.querySelector('.find-count').textContent, b.classList.contains('no-match')];`), ['0/0', true]);
+    // a PDF whose text cannot be read says so in place of a count
+    await p.ev(`__push('tovraTabs.findResult', { token: 't1', active: 0, matches: 0, final: true, unreadable: true })`);
+    assert.deepEqual(await bar(p, `return [b.querySelector('.find-count').textContent, b.classList.contains('no-match')];`), ['PDF 글을 읽지 못했어요', true]);
     await bar(p, typeIn(''));
     await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 8);
     assert.deepEqual((await p.calls('tovraTabs.find')).at(-1), { token: 't1', action: 'close', text: '' }, 'an emptied field stops finding and clears the selection');

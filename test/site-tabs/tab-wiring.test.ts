@@ -84,7 +84,7 @@ describe('the tab features as start-up wires them', () => {
       await until(() => r.pushes.filter((p) => p[1] === FIND_RESULT_PUSH).length === 2);
       assert.deepEqual(
         r.pushes.filter((p) => p[1] === FIND_RESULT_PUSH),
-        [7, 8].map((id) => [id, FIND_RESULT_PUSH, { token: opened.token, active: 1, matches: 2, final: true }]),
+        [7, 8].map((id) => [id, FIND_RESULT_PUSH, { token: opened.token, active: 1, matches: 2, final: true, unreadable: false }]),
       );
       r.picks.push('close');
       assert.deepEqual(await r.call('tovraTabs.tabMenu', { token: opened.token, at: { x: 10, y: 10 } }), { ok: true });

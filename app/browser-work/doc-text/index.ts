@@ -2,7 +2,7 @@
 // limit, so that neither a slow file nor a bomb holds the main loop: a bad file ends its thread.
 import { extractPdfText } from '../session/pdf.ts';
 import { DOC_LIMITS, readerEntry, startReader } from '../file-read/thread.ts';
-import { DOC_MESSAGES, finishText, hasReadableText, MAX_BYTES, MAX_CHARS, readerFor, type ExtractResult, type ReaderKind } from './words.ts';
+import { DOC_MESSAGES, finishText, plainText, hasReadableText, MAX_BYTES, MAX_CHARS, readerFor, type ExtractResult, type ReaderKind } from './words.ts';
 import type { RawRead } from './read.ts';
 
 export { MAX_BYTES, MAX_CHARS, MESSAGE_EN, KIND_EN, DOC_MESSAGES, type ExtractResult } from './words.ts';
@@ -29,8 +29,9 @@ function readInThread(reader: Exclude<ReaderKind, 'pdf'>, bytes: Uint8Array, lim
 }
 
 /** Never throws: the text with its kind and size, or a ready-to-show Korean message. */
-/** `reader`: the built reading thread's file, for a start from the built files. */
-export async function extractDoc(name: unknown, bytes: unknown, options?: { attachDoc?: boolean; limits?: { heapMb: number; timeMs: number }; reader?: string | null }): Promise<ExtractResult> {
+/** `reader`: the built reading thread's file, for a start from the built files. `byPage`: a PDF's
+ * text of each page read as well (`pageTexts`, control characters made blanks). */
+export async function extractDoc(name: unknown, bytes: unknown, options?: { attachDoc?: boolean; limits?: { heapMb: number; timeMs: number }; reader?: string | null; byPage?: boolean }): Promise<ExtractResult> {
   try {
     if (!(bytes instanceof Uint8Array)) return { ok: false, message: DOC_MESSAGES.failed };
     if (bytes.byteLength > MAX_BYTES) return { ok: false, message: DOC_MESSAGES.tooBig };
@@ -38,11 +39,12 @@ export async function extractDoc(name: unknown, bytes: unknown, options?: { atta
     if (!pick.ok) return pick;
     const limits = options?.limits ?? DOC_LIMITS;
     if (pick.reader === 'pdf') {
-      const r = await extractPdfText(bytes, { maxChars: MAX_CHARS, layout: 'doc', timeMs: limits.timeMs });
+      const r = await extractPdfText(bytes, { maxChars: MAX_CHARS, layout: 'doc', timeMs: limits.timeMs, byPage: options?.byPage === true });
       if (!r.ok) return { ok: false, message: DOC_MESSAGES.failed };
       const t = finishText(r.text);
       if (!hasReadableText(t.text)) return { ok: false, message: DOC_MESSAGES.noText };
-      return { ok: true, kind: pick.kind, ...t, pages: r.pages };
+      const byPage = r.pageTexts ? { pageTexts: r.pageTexts.map(plainText) } : {};
+      return { ok: true, kind: pick.kind, ...t, pages: r.pages, ...byPage };
     }
     const r = await readInThread(pick.reader, bytes, limits, options?.reader ?? readerEntry());
     if (!r.ok) return r;

@@ -28,7 +28,7 @@ export const KIND_EN: Readonly<Record<string, string>> = Object.freeze({ 한글:
 export type ReaderKind = 'pdf' | 'docx' | 'hwpx' | 'text' | 'html' | 'xlsx';
 
 export type ExtractResult =
-  | { ok: true; kind: string; chars: number; truncated: boolean; text: string; pages?: number; sheets?: number }
+  | { ok: true; kind: string; chars: number; truncated: boolean; text: string; pages?: number; sheets?: number; pageTexts?: string[] }
   | { ok: false; message: string };
 
 type Pick = { ok: true; reader: ReaderKind; kind: string } | { ok: false; message: string };
@@ -62,9 +62,12 @@ export function readerFor(name: string, attachDoc: boolean): Pick {
 // model and the screen; NUL goes, the others become spaces.
 const CONTROLS = /[\u0001-\u0008\u000b-\u001f\u007f-\u009f]/g;
 
+/** No NUL, and blanks for the other control characters but tab and line feed. */
+export const plainText = (raw: string): string => raw.replace(/\u0000/g, '').replace(CONTROLS, ' ');
+
 /** Every text read goes through here: controls out, trailing blanks and blank-line runs folded, cut to the limit. */
 export function finishText(raw: string, max = MAX_CHARS): { text: string; chars: number; truncated: boolean } {
-  let t = raw.replace(/\u0000/g, '').replace(CONTROLS, ' ');
+  let t = plainText(raw);
   t = t.replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
   const truncated = t.length > max;
   if (truncated) t = t.slice(0, max);

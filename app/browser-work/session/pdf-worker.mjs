@@ -7,7 +7,7 @@ import { inflateSync, constants } from 'node:zlib';
 
 // Two threads read one file: `check` measures its streams, `parse` loads the parser meanwhile and
 // reads the file only once told the streams passed.
-const { bytes, maxChars, maxPages, maxStream, maxTotal, layout, mode, pdfjs } = workerData;
+const { bytes, maxChars, maxPages, maxStream, maxTotal, layout, mode, pdfjs, byPage } = workerData;
 // Attached documents keep the items' own spacing and a blank line after each page; Korean text
 // needs the packed character maps.
 const docLayout = layout === 'doc';
@@ -65,6 +65,8 @@ async function run() {
   }).promise;
   const pages = Math.min(doc.numPages, maxPages);
   let text = '';
+  // Each page's own text as well, for a find that shows the page of its match.
+  const pageTexts = byPage ? [] : null;
   let truncated = doc.numPages > maxPages;
   for (let i = 1; i <= pages; i++) {
     if (docLayout && text.length > maxChars) break;
@@ -76,6 +78,7 @@ async function run() {
       line += item.str + (item.hasEOL ? '\n' : docLayout ? ' ' : '');
     }
     page.cleanup();
+    pageTexts?.push(line);
     if (docLayout) {
       text += `${line}\n\n`;
       continue;
@@ -88,7 +91,7 @@ async function run() {
     }
   }
   await doc.destroy();
-  return { ok: true, text, pages: doc.numPages, chars: text.length, truncated };
+  return { ok: true, text, pages: doc.numPages, chars: text.length, truncated, ...(pageTexts ? { pageTexts } : {}) };
 }
 
 if (mode === 'check') {

@@ -6,14 +6,15 @@ import { packageUrl, pdfThread } from '../thread-code.ts';
 export const PDF_MAX_BYTES = 20 * 1024 * 1024;
 export const PDF_LIMITS = Object.freeze({ heapMb: 192, timeMs: 20_000, maxPages: 500, maxStream: 64 * 1024 * 1024, maxTotal: 160 * 1024 * 1024 });
 
-export type PdfText = { ok: true; text: string; pages: number; chars: number; truncated: boolean } | { ok: false; message: string };
+/** `pageTexts`, when asked `byPage`: the text of each page read, from the first. */
+export type PdfText = { ok: true; text: string; pages: number; chars: number; truncated: boolean; pageTexts?: string[] } | { ok: false; message: string };
 
 const TOO_BIG = '파일이 너무 커요';
 const UNREADABLE = 'PDF 를 읽지 못했어요';
 const PARSER = 'pdfjs-dist/legacy/build/pdf.min.mjs';
 let parserAt: string | null | undefined;
 
-export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; signal?: AbortSignal; timeMs?: number; heapMb?: number; layout?: 'doc' }): Promise<PdfText> {
+export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; signal?: AbortSignal; timeMs?: number; heapMb?: number; layout?: 'doc'; byPage?: boolean }): Promise<PdfText> {
   if (bytes.byteLength > PDF_MAX_BYTES) return Promise.resolve({ ok: false, message: TOO_BIG });
   if (opts.signal?.aborted) return Promise.resolve({ ok: false, message: UNREADABLE });
   parserAt ??= packageUrl(PARSER);
@@ -28,7 +29,7 @@ export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; sign
       const copy = new Uint8Array(bytes);
       return new Worker('text' in code ? code.text : code.file, {
         eval: 'text' in code,
-        workerData: { mode, bytes: copy, pdfjs, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal, layout: opts.layout },
+        workerData: { mode, bytes: copy, pdfjs, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal, layout: opts.layout, byPage: opts.byPage === true },
         transferList: [copy.buffer],
         resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? PDF_LIMITS.heapMb, maxYoungGenerationSizeMb: 32 },
         // Plain JavaScript: without the parent's flags, a parent run through the TypeScript loader
@@ -65,8 +66,9 @@ export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; sign
     checker.on('exit', () => {
       if (!checked) fail();
     });
-    parser.on('message', (m: { ok?: boolean; text?: string; pages?: number; chars?: number; truncated?: boolean }) => {
-      if (checked && m && m.ok === true && typeof m.text === 'string') finish({ ok: true, text: m.text, pages: m.pages ?? 0, chars: m.chars ?? m.text.length, truncated: m.truncated === true });
+    parser.on('message', (m: { ok?: boolean; text?: string; pages?: number; chars?: number; truncated?: boolean; pageTexts?: unknown }) => {
+      const byPage = Array.isArray(m?.pageTexts) && m.pageTexts.every((t) => typeof t === 'string') ? { pageTexts: m.pageTexts as string[] } : {};
+      if (checked && m && m.ok === true && typeof m.text === 'string') finish({ ok: true, text: m.text, pages: m.pages ?? 0, chars: m.chars ?? m.text.length, truncated: m.truncated === true, ...byPage });
       else fail();
     });
     parser.on('error', fail);

@@ -10,6 +10,8 @@ import type { MenuItemSpec } from '../../runtime/menu-rules.ts';
 import type { WindowScope } from '../../window-api/requests.ts';
 import type { MainState } from '../state.ts';
 import { askPageHostOptions, makeAskPageFromMenu, type AskedTab } from '../question/attachments.ts';
+import { extractDoc } from '../../engine-host.ts';
+import { pdfPagesBy } from '../../tovra-tabs/pdf-find.ts';
 
 /** The windows as these features reach them: live ones by id, each with its pushes. */
 export interface WiringWindows<W extends StripWindow & { push(name: string, value: unknown): unknown }> {
@@ -100,7 +102,7 @@ export function tabWiring<W extends StripWindow & { push(name: string, value: un
   };
   return {
     /** For every tab model (the account's and each incognito window's). */
-    modelOptions: { findReopen: findOn, onFind: pushFind },
+    modelOptions: { findReopen: findOn, onFind: pushFind, readPdf: pdfPagesBy(extractDoc) },
     /** For the tab requests (`registerTabRequests`). */
     requestOptions: { findOn, stripMenu },
     /** For an account's tab host: the menu item with both switches on, and the script parts. */

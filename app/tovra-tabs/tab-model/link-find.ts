@@ -2,6 +2,7 @@
 // The person's other presses on a link tab live here too: show, hide and close; those that ask its
 // page something are in link-presses.ts.
 import { makePageFind, type PageFindAnswer } from '../page-find.ts';
+import { makePdfFind } from '../pdf-find.ts';
 import { type AppWindowRef, type Rect } from '../placement.ts';
 import type { TabCore } from './core.ts';
 import type { Fail } from './types.ts';
@@ -43,9 +44,10 @@ export function makeLinkFind(c: TabCore) {
         page,
         enabled: true,
         frames: tab ? { tree: () => tab.scriptFrames(), call: (c) => tab.scriptCall(c) } : null,
+        pdf: o.readPdf ? makePdfFind(page, o.readPdf) : null,
         onResult: (r) => {
           try {
-            o.onFind?.({ token, active: r.activeMatchOrdinal, matches: r.matches, final: r.finalUpdate });
+            o.onFind?.({ token, active: r.activeMatchOrdinal, matches: r.matches, final: r.finalUpdate, ...(r.unreadable ? { unreadable: true } : {}) });
           } catch {
             // a window's fault stops no find
           }

@@ -7,6 +7,7 @@ import type { ClosedTabList } from '../closed-tabs.ts';
 import type { StoredLoginContext } from '../../password-login-context/context.ts';
 import type { AppWindowRef, Rect } from '../placement.ts';
 import type { FindResult } from '../shell-requests.ts';
+import type { ReadPdfPages } from '../pdf-find.ts';
 import type { TabHost } from '../tab-host.ts';
 import type { MadeProblem, MadeShotAnswer, ShotWindow } from '../made-types.ts';
 
@@ -167,6 +168,8 @@ export interface TovraTabsOptions {
   findReopen?: boolean;
   /** Each find result, for the windows (only the find bar of that tab shows it). */
   onFind?: ((r: FindResult) => void) | null;
+  /** A PDF's text page by page, for a find in a tab showing one; without it such a find finds nothing. */
+  readPdf?: ReadPdfPages | null;
   env: Readonly<Record<string, string | undefined>>;
   /** What host names resolve to, for the work sessions' private-address check. */
   resolveHost: WorkSessionOptions['resolveHost'];

@@ -1,0 +1,46 @@
+// The text of a PDF a person's tab shows, for a find in it: the file is fetched again as the
+// page's own requests go and read once per address.
+import type { SiteView } from '../runtime/site-view.ts';
+import { documentPdf, isPdfDocument, showPdfPage } from '../runtime/pdf-document.ts';
+import type { PdfFind } from './page-find.ts';
+
+/** Reads a PDF's text page by page: null when it holds none to read. */
+export type ReadPdfPages = (bytes: Uint8Array) => Promise<readonly string[] | null>;
+
+/** The document reader's answer, as far as a PDF's pages go. */
+type DocRead = { ok: true; text: string; pageTexts?: string[] } | { ok: false };
+
+/** Page by page through the document reader, as the work session reads a PDF (a reader without pages gives the text whole). */
+export function pdfPagesBy(extract: (name: string, bytes: Uint8Array, o: { byPage: true }) => Promise<DocRead>): ReadPdfPages {
+  return async (bytes) => {
+    const r = await extract('문서.pdf', bytes, { byPage: true });
+    return r.ok ? (r.pageTexts ?? [r.text]) : null;
+  };
+}
+
+/** Largest PDF read for a find: the document readers' own limit. */
+export const PDF_FIND_CAP = 20 * 1024 * 1024;
+
+export function makePdfFind(page: SiteView, read: ReadPdfPages): PdfFind {
+  let kept: { url: string; pages: Promise<readonly string[] | 'unreadable'> } | null = null;
+  return {
+    async pages() {
+      if (!(await isPdfDocument(page))) return null;
+      const url = page.url().replace(/#.*$/s, '');
+      if (kept?.url !== url) {
+        const mine: NonNullable<typeof kept> = {
+          url,
+          pages: documentPdf(page, PDF_FIND_CAP).then(async (d) => {
+            if (d.kind === 'pdf') return (await read(d.bytes).catch(() => null)) ?? 'unreadable';
+            // A fetch that failed is tried again at the next search.
+            if (kept === mine) kept = null;
+            return 'unreadable';
+          }),
+        };
+        kept = mine;
+      }
+      return kept.pages;
+    },
+    show: (n) => showPdfPage(page, n),
+  };
+}
