@@ -45,3 +45,5 @@ declare class TextDecoder {
 }
 /** Base64 of a text whose characters are all below U+0100 (one byte each). */
 declare function btoa(data: string): string;
+/** The text of base64 data, one character a byte; throws on a text that is not base64. */
+declare function atob(data: string): string;

@@ -4,9 +4,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpEvent } from '../../app/runtime/cdp.ts';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { makeSurfaces, type FrameNotice, type Surfaces } from '../../app/runtime/surface.ts';
 import { surfaceWorldSource } from '../../app/runtime/surface-world.ts';
+import { jpegSize } from '../../app/runtime/surface/frame-size.ts';
 import { appPageUrl } from '../../app/runtime/app-pages.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import type { Placement } from '../../app/tovra-tabs/placement.ts';
@@ -53,13 +56,6 @@ const LONG = `<!doctype html><body style="margin:0;height:5000px">
 // A page that never paints on its own: green, with a red strip along its right edge.
 const EDGE = `<!doctype html><body style="margin:0;background:#00ff00"><div style="position:fixed;right:0;top:0;width:8px;height:100%;background:#ff0000"></div></body>`;
 
-/** The width and height a JPEG's frame header gives. */
-function jpegSize(b64: string): [number, number] {
-  const j = Buffer.from(b64, 'base64');
-  for (let i = 2; i + 9 < j.length; i += 2 + j.readUInt16BE(i + 2)) if (j[i + 1]! >= 0xc0 && j[i + 1]! <= 0xc2) return [j.readUInt16BE(i + 7), j.readUInt16BE(i + 5)];
-  return [0, 0];
-}
-
 /** One pixel of a 1×1 PNG: any filter of a lone first pixel leaves its bytes as they are. */
 function pixelOf(b64: string): [number, number, number] {
   const png = Buffer.from(b64, 'base64');
@@ -82,7 +78,7 @@ describe('site views shown in an app window', () => {
   const frames: FrameNotice[] = [];
   const told = { n: 0, left: 0, letGo: 0 };
   // The size of each frame handed to the window page, by view.
-  const handed: Array<{ view: string; size: [number, number] }> = [];
+  const handed: Array<{ view: string; size: string }> = [];
 
   const windowPixel = async (x: number, y: number) => pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x, y, width: 1, height: 1, scale: 1 } }, winSid)).data);
   const siteData = (key: string) => view.evaluateInWorld('test', `document.body.dataset[${JSON.stringify(key)}] ?? ''`);
@@ -116,7 +112,8 @@ describe('site views shown in an app window', () => {
             const frame = m === 'Runtime.evaluate' ? /\.frame\(\.\.\.(\[.*\])\)$/.exec(p?.expression ?? '') : null;
             if (frame) {
               const [id, , data] = JSON.parse(frame[1]!) as [string, number, string];
-              handed.push({ view: id, size: jpegSize(data) });
+              const px = jpegSize(data);
+              handed.push({ view: id, size: px ? `${px.width}x${px.height}` : '' });
             }
             return (c.send as Call)(m, p, ...rest);
           };
@@ -308,25 +305,55 @@ describe('site views shown in an app window', () => {
     }
   });
 
-  test('a site that paints nothing after a resize is shown at its new size, on either drawing thread', async () => {
+  test('a site that paints nothing after a resize is shown at its new size, on either drawing thread, when its first frames are old pictures sent with the new size', async () => {
     for (const frameThread of ['page', 'own'] as const) {
       const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), frameThread });
       const w = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
       const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
       const site = await (await parts.get('surface-test')).createView({ url: srv.url('/edge') });
+      // Chromium often sends the first frames after a resize as the old picture with the new
+      // size's metadata: from a resize until the stream starts again, the surfaces get only that.
+      let stale = false;
+      let last: CdpEvent | null = null;
+      const heard = new Set<(e: CdpEvent) => void>();
+      const channel = site.debuggerChannel.bind(site);
+      site.debuggerChannel = async () => {
+        const ch = await channel();
+        return new Proxy(ch, {
+          get: (c, k, r) => {
+            if (k === 'send') return (...a: Parameters<typeof c.send>) => ((stale &&= a[0] !== 'Page.startScreencast'), c.send(...a));
+            if (k !== 'onEvent') return Reflect.get(c, k, r);
+            return (l: (e: CdpEvent) => void) => {
+              heard.add(l);
+              const off = c.onEvent((e) => {
+                if (e.method === 'Page.screencastFrame' && stale) return;
+                if (e.method === 'Page.screencastFrame') last = e;
+                l(e);
+              });
+              return () => (heard.delete(l), off());
+            };
+          },
+        });
+      };
       try {
         own.placeView(site, w, RECT);
         await own.settled(site);
+        await until(() => last);
         // The old picture, cut or beside the background, has green or white where the new one has its red edge.
         for (const [width, height] of [[350, 280], [300, 200], [400, 300]] as const) {
+          stale = true;
           own.setBounds(site, { x: RECT.x, y: RECT.y, width, height });
           await own.settled(site);
+          const old = last!.params as Protocol.Page.ScreencastFrameEvent;
+          const forged = { ...last!, params: { ...old, metadata: { ...old.metadata, deviceWidth: width, deviceHeight: height } } };
+          if (stale) for (const l of heard) l(forged);
           await until(async () => {
             const [r, g, b] = pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: RECT.x + width - 4, y: RECT.y + height / 2, width: 1, height: 1, scale: 1 } }, sid)).data);
             return r > 200 && g < 60 && b < 60;
           });
         }
       } finally {
+        site.debuggerChannel = channel;
         own.unplace(site);
         await own.settled(site);
         await own.close();
@@ -927,7 +954,7 @@ describe('site views shown in an app window', () => {
   test('while the wheel turns, frames come at half the size of the view, and at full size once it is still; a small view keeps full size', async () => {
     const long = await (await parts.get('feel-motion')).createView({ url: srv.url('/long') });
     await until(async () => (await long.evaluateInWorld('test', `!!document.getElementById('keep')`)) === true);
-    const sizes = (from: number) => handed.slice(from).filter((h) => h.view === long.id).map((h) => h.size.join('x'));
+    const sizes = (from: number) => handed.slice(from).filter((h) => h.view === long.id).map((h) => h.size);
     const wheel = (deltaY: number) => t.ui.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 300, y: 50, deltaX: 0, deltaY, button: 'none' }, winSid);
     try {
       for (const [rect, moving] of [[{ x: 0, y: 0, width: 480, height: 320 }, '240x160'], [{ x: 0, y: 0, width: 400, height: 250 }, null]] as const) {

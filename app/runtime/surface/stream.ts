@@ -4,6 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { DebuggerChannel, SiteView } from '../site-view.ts';
 import type { Shown, Stream, SurfacesCore } from './core.ts';
 import { framePart } from './frames.ts';
+import { frameSize, jpegSize } from './frame-size.ts';
 import { WHEEL_RUN_MS } from './wheel.ts';
 import { endScreencast } from '../screencast-end.ts';
 
@@ -142,10 +143,11 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
             const p = e.params as Protocol.Page.ScreencastFrameEvent;
             // Every frame is acknowledged at once; only the newest waits to be drawn.
             void ch.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
-            st.size = { width: p.metadata.deviceWidth, height: p.metadata.deviceHeight };
+            const sh = st.shown;
+            // as its picture shows it: an old picture often comes with the new size's metadata
+            st.size = frameSize({ width: p.metadata.deviceWidth, height: p.metadata.deviceHeight }, jpegSize(p.data), sh?.ratio ?? 1);
             const at = performance.now();
             for (const l of [...st.repaint]) l({ viewId: st.view.id, at });
-            const sh = st.shown;
             if (sh && !sh.gone && sh.visible) {
               sh.nextFrame = { seq: ++frameSeq, data: p.data, size: st.size };
               pump(sh);
