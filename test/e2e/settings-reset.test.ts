@@ -23,18 +23,18 @@ const lastLook = (srv: FixtureServer) => srv.seen.filter((s) => s.path.startsWit
 /** A service that keeps answer preferences under a version, refusing a save against another one. */
 function versionedPrefs(seams: Seams) {
   let v = 4;
-  // Someone else saves between this app's read and its save.
+  // Someone else saves between this app's read and its save: taken at the save itself, since any card
+  // or the shell may read the preferences again in between.
   let raceNext = false;
   let prefs: Record<string, unknown> = { region: { country: 'KR', place: 'seoul' }, timeZone: 'Asia/Seoul', replyLanguage: 'en', answerPrefsSeen: true };
   const send = (res: ServerResponse, status: number, body: unknown) => void res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   seams.service.route('/api/settings', (req, res, body) => {
-    if (req.method === 'GET' && raceNext) {
-      raceNext = false;
-      send(res, 200, { ok: true, settings: { ...prefs, answerPrefsVersion: v++ } });
-      return;
-    }
     if (req.method === 'PATCH') {
       const patch = JSON.parse(body.toString('utf8') || '{}') as Record<string, unknown>;
+      if (raceNext && 'expectedPrefsVersion' in patch) {
+        raceNext = false;
+        v++;
+      }
       if ('expectedPrefsVersion' in patch && patch.expectedPrefsVersion !== v) return send(res, 409, { ok: false, message: 'changed elsewhere' });
       delete patch.expectedPrefsVersion;
       prefs = { ...prefs, ...patch };
