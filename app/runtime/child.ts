@@ -23,14 +23,22 @@ export type RunOptions = {
   verbatim?: boolean;
 };
 
-export type LaunchResult = { ok: true } | { ok: false; why: 'not_found' | 'spawn_failed' };
+export type LaunchResult = { ok: true } | { ok: false; why: 'not_found' | 'spawn_failed' | 'exited' };
+
+export type OpenerOptions = Pick<RunOptions, 'env' | 'verbatim'> & {
+  /**
+   * Watch the opener this long: one that ends in failure meanwhile answers `exited`; one still
+   * running, or ended well, has handed the thing on. Without it the answer comes at the start.
+   */
+  settleMs?: number;
+};
 
 /** The seam through which protected storage, shell and scheme registration reach the system. */
 export type ProcessRunner = {
   /** Runs a tool to its end and collects its output. */
   run(cmd: string, args: readonly string[], opts?: RunOptions): Promise<RunResult>;
-  /** Starts a tool that may outlive us (an opener); resolves once it has started. */
-  launch(cmd: string, args: readonly string[], opts?: Pick<RunOptions, 'env' | 'verbatim'>): Promise<LaunchResult>;
+  /** Starts a tool that may outlive us (an opener); resolves once it has started, or settled. */
+  launch(cmd: string, args: readonly string[], opts?: OpenerOptions): Promise<LaunchResult>;
 };
 
 const OUTPUT_CAP = 4 * 1024 * 1024;
@@ -108,7 +116,13 @@ export function makeProcessRunner(defaults: { env: NodeJS.ProcessEnv; timeoutMs?
         child.once('error', (e: NodeJS.ErrnoException) => resolve({ ok: false, why: e.code === 'ENOENT' ? 'not_found' : 'spawn_failed' }));
         child.once('spawn', () => {
           child.unref();
-          resolve({ ok: true });
+          const ms = opts.settleMs ?? 0;
+          if (ms <= 0) return resolve({ ok: true });
+          const timer = setTimeout(() => resolve({ ok: true }), ms);
+          child.once('exit', (code) => {
+            clearTimeout(timer);
+            resolve(code === 0 ? { ok: true } : { ok: false, why: 'exited' });
+          });
         });
       });
     },

@@ -11,6 +11,8 @@ export type ShellResult = { ok: true } | { ok: false; why: ShellWhy };
 
 export const OPENABLE_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
 const ADDRESS_CAP = 8192;
+/** How long the folder's opener is watched for a failed end before the folder counts as shown. */
+export const FOLDER_SETTLE_MS = 3000;
 
 export type Shell = {
   openExternal(address: string): Promise<ShellResult>;
@@ -42,8 +44,8 @@ export function checkExternalAddress(address: string): { ok: true; href: string 
 export function makeShell({ platform, runner, env }: ShellDeps): Shell {
   const rundll32 = `${windowsRoot(env)}\\System32\\rundll32.exe`;
   const explorer = `${windowsRoot(env)}\\explorer.exe`;
-  const launched = async (cmd: string, args: string[], verbatim = false): Promise<ShellResult> => {
-    const r = await runner.launch(cmd, args, { verbatim });
+  const launched = async (cmd: string, args: string[], verbatim = false, settleMs = 0): Promise<ShellResult> => {
+    const r = await runner.launch(cmd, args, { verbatim, settleMs });
     return r.ok ? { ok: true } : { ok: false, why: 'open_failed' };
   };
   const pathOk = (p: string) =>
@@ -85,8 +87,9 @@ export function makeShell({ platform, runner, env }: ShellDeps): Shell {
       const uri = pathToFileURL(path).href.replace(/,/g, '%2C');
       const r = await runner.run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:'], { timeoutMs: 5000 });
       if (r.code === 0) return { ok: true };
-      // No file manager answers on the bus: open the folder instead.
-      return launched('xdg-open', [path.slice(0, path.lastIndexOf('/')) || '/']);
+      // No file manager answers on the bus: open the folder instead. xdg-open that finds no program
+      // for a folder says so by its exit, within a moment; one still running has handed it on.
+      return launched('xdg-open', [path.slice(0, path.lastIndexOf('/')) || '/'], false, FOLDER_SETTLE_MS);
     },
   };
 }

@@ -125,4 +125,32 @@ describe('files and folders', () => {
     assert.deepEqual(await makeShell({ platform: 'linux', runner: none.runner, env: {} }).showItemInFolder(path), { ok: true });
     assert.deepEqual(none.calls[1], { kind: 'launch', cmd: 'xdg-open', args: ['/home/u/내 문서'] });
   });
+
+  test('on Linux a folder that no program opens is a failure, told by how its opener ends', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-shell-'));
+    const stub = (name: string, body: string) => {
+      writeFileSync(join(dir, name), `#!/bin/sh\n${body}\n`);
+      chmodSync(join(dir, name), 0o755);
+    };
+    const shell = makeShell({ platform: 'linux', runner: makeProcessRunner({ env: { PATH: `${dir}:/usr/bin:/bin` } }), env: {} });
+    const file = join(dir, 'a.pdf');
+    try {
+      stub('dbus-send', 'exit 1');
+      // as xdg-open ends on a desktop with nothing that opens folders
+      stub('xdg-open', 'echo "no method available" >&2; exit 3');
+      assert.deepEqual(await shell.showItemInFolder(file), { ok: false, why: 'open_failed' });
+      stub('xdg-open', 'exit 0');
+      assert.deepEqual(await shell.showItemInFolder(file), { ok: true });
+      // a program that keeps running with the folder (a browser's first window) has taken it
+      stub('xdg-open', `echo $$ > "${dir}/pid"; exec sleep 30`);
+      assert.deepEqual(await shell.showItemInFolder(file), { ok: true });
+    } finally {
+      try {
+        process.kill(Number(readFileSync(join(dir, 'pid'), 'utf8')));
+      } catch {
+        // not started
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -18,7 +18,9 @@ export function fakeRunner(answer: (call: Call) => Partial<RunResult> | undefine
       if (opts.verbatim) call.verbatim = true;
       calls.push(call);
       const a = answer(call);
-      return a?.failure === 'not_found' ? { ok: false, why: 'not_found' } : { ok: true };
+      if (a?.failure === 'not_found') return { ok: false, why: 'not_found' };
+      // an opener watched for its end that ends in failure
+      return (opts.settleMs ?? 0) > 0 && a?.code !== undefined && a.code !== 0 ? { ok: false, why: 'exited' } : { ok: true };
     },
   };
   return { runner, calls };
