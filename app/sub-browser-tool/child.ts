@@ -80,7 +80,7 @@ export async function serve(address: string, access: string, opts: ServeOptions)
       greeted = true;
       // Counted before the program hears it is connected: another program leaving meanwhile must
       // not take this one for gone and close the tab it is about to use.
-      await callWork(address, access, DOOR_HELLO, { client: doorClientOf(req.params.clientInfo?.name), id: me }, AbortSignal.timeout(HELLO_MS));
+      await callWork(address, access, DOOR_HELLO, { client: doorClientOf(req.params.clientInfo?.name), id: me, pid: process.pid }, AbortSignal.timeout(HELLO_MS));
     }
     return {
       protocolVersion: PROTOCOLS.includes(asked) ? asked : PROTOCOLS[0]!,

@@ -26,6 +26,8 @@ export interface ExternalDoorOptions {
   writeKept: WriteKept;
   execPath?: string;
   onChange?: () => void;
+  /** Whether a process still runs: the door's children killed outright end their work too. */
+  peerAlive?: (pid: number) => boolean;
   holdWaitMs?: number;
   /** The main process's switches, system, clock and home folder, for the door's tool server. */
   env: Env;
@@ -194,6 +196,7 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
         home: o.home,
         door: true,
         isHeld: () => held,
+        ...(o.peerAlive ? { peerAlive: o.peerAlive } : {}),
         onDoorHello: (c) => {
           if (!mine()) return;
           client = c;

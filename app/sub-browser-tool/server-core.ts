@@ -26,6 +26,8 @@ export interface SubBrowserToolOptions {
   reopenSameMs?: number;
   door?: boolean;
   onDoorHello?: (client: string) => void;
+  /** Whether a door child's process still runs: one gone without a goodbye (killed outright) counts as gone. */
+  peerAlive?: (pid: number) => boolean;
   isHeld?: () => boolean;
   onToolRec?: (rec: Rec) => void;
   /** The switches of the main process. */
@@ -68,8 +70,10 @@ export interface BrowserToolServer {
 export interface ToolState {
   /** The program the door's hello named. */
   doorClient: string | null;
-  /** The door children that said hello and have not said goodbye. */
-  doorPeers: Set<string>;
+  /** The door children that said hello and have not said goodbye, each with its process when it named one. */
+  doorPeers: Map<string, number | null>;
+  /** The next look at whether those processes still run. */
+  peerWatch: NodeJS.Timeout | null;
   checkCalls: number;
   carrySeen: number;
   /** The calls, one after another. */

@@ -10,8 +10,10 @@ import { DOOR_BYE, DOOR_HELLO, DOOR_OFF_TOOL } from './names.ts';
 import type { Rec } from './types.ts';
 import type { BrowserToolServer, ToolCore } from './server-core.ts';
 
-// Hellos that never say goodbye (a program killed outright) stop counting past this many.
+// Hellos that never say goodbye and name no process stop counting past this many.
 const MAX_DOOR_PEERS = 64;
+/** How often the door looks whether the children that said hello still run. */
+export const PEER_WATCH_MS = 2000;
 
 const decodedSize = (b64: string): number => Math.max(0, Math.floor((3 * b64.length) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0));
 
@@ -78,6 +80,40 @@ async function runWorkCall(c: ToolCore, sock: Socket, stop: AbortSignal, op: str
   reply(sock, value);
 }
 
+/**
+ * The last program gone closes the tab it left open, as its own close would; a tab the person
+ * holds stays theirs (the runner refuses while held).
+ */
+async function closeLeft(c: ToolCore, stop: AbortSignal): Promise<void> {
+  if (c.runner.session && c.live(stop)) await c.runner.runWork('browse_close', {}, stop);
+}
+
+/**
+ * A program killed outright takes its tool child along before either says goodbye: while a child
+ * that named its process is counted, the door looks now and then whether it still runs.
+ */
+function watchPeers(c: ToolCore): void {
+  const alive = c.o.peerAlive;
+  if (!alive || c.st.peerWatch) return;
+  const look = (): void => {
+    c.st.peerWatch = null;
+    if (!c.live(c.o.signal)) return;
+    let gone = false;
+    for (const [id, pid] of c.st.doorPeers) {
+      let runs = true;
+      try {
+        runs = pid === null || alive(pid) !== false;
+      } catch {
+        runs = true;
+      }
+      if (!runs) gone = c.st.doorPeers.delete(id);
+    }
+    if (gone && c.st.doorPeers.size === 0) void enqueue(c, () => closeLeft(c, c.o.signal));
+    if ([...c.st.doorPeers.values()].some((pid) => pid !== null)) c.st.peerWatch = setTimeout(look, PEER_WATCH_MS).unref();
+  };
+  c.st.peerWatch = setTimeout(look, PEER_WATCH_MS).unref();
+}
+
 /** Answers one request on the server's socket, or closes the socket on it. */
 export function route(c: ToolCore, sock: Socket, stop: AbortSignal, req: unknown): void {
   const { o, env, door } = c;
@@ -110,7 +146,9 @@ export function route(c: ToolCore, sock: Socket, stop: AbortSignal, req: unknown
     const client = isRecord(args) ? args.client : undefined;
     c.st.doorClient = client === 'claude' || client === 'codex' || client === 'other' ? client : 'other';
     const id = isRecord(args) ? args.id : undefined;
-    if (typeof id === 'string' && id !== '' && c.st.doorPeers.size < MAX_DOOR_PEERS) c.st.doorPeers.add(id);
+    const pid = isRecord(args) && Number.isSafeInteger(args.pid) && (args.pid as number) > 0 ? (args.pid as number) : null;
+    if (typeof id === 'string' && id !== '' && c.st.doorPeers.size < MAX_DOOR_PEERS) c.st.doorPeers.set(id, pid);
+    watchPeers(c);
     try {
       o.onDoorHello?.(c.st.doorClient);
     } catch {
@@ -121,11 +159,9 @@ export function route(c: ToolCore, sock: Socket, stop: AbortSignal, req: unknown
   if (op === DOOR_BYE && door) {
     if (!keyOk) return void sock.destroy();
     const id = isRecord(args) ? args.id : undefined;
-    // The last program gone closes the tab it left open, as its own close would; a tab the
-    // person holds stays theirs (the runner refuses while held).
     if (typeof id !== 'string' || !c.st.doorPeers.delete(id) || c.st.doorPeers.size > 0) return reply(sock, { status: 'ok' });
     return inQueue(async () => {
-      if (c.runner.session && c.live(stop)) await c.runner.runWork('browse_close', {}, stop);
+      await closeLeft(c, stop);
       reply(sock, { status: 'ok' });
     });
   }

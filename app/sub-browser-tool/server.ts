@@ -97,7 +97,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   let closed = false;
   let openBoundary: (v: boolean) => void = () => {};
   const boundary = new Promise<boolean>((r) => (openBoundary = r));
-  const st: ToolState = { doorClient: null, doorPeers: new Set(), checkCalls: 0, carrySeen: 0, queue: Promise.resolve() };
+  const st: ToolState = { doorClient: null, doorPeers: new Map(), peerWatch: null, checkCalls: 0, carrySeen: 0, queue: Promise.resolve() };
   const checkMemo = newCheckMemo();
   const taint = newTaint();
   let address = '';
@@ -154,6 +154,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     if (closed) return;
     closed = true;
     openBoundary(false);
+    if (st.peerWatch) clearTimeout(st.peerWatch);
     if (st.carrySeen > 0) o.onObservation?.(randomUUID(), { status: 'run_end', carry_seen: st.carrySeen }, 'run_end');
     o.signal.removeEventListener('abort', onAbort);
     for (const s of sockets) s.destroy();

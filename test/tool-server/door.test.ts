@@ -12,6 +12,7 @@ import { writeDurable } from '../../app/writers/store-write.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { DOOR_HELLO, defaultChildEntry, loopbackPeer, sameKey, setChildEntry } from '../../app/sub-browser-tool/server.ts';
 import { connectOptions } from '../../app/sub-browser-tool/socket.ts';
+import { processAlive } from '../../app/runtime/child.ts';
 
 /** Sends raw text to the door's listener; what comes back before it closes. */
 function sendRaw(address: string, text: string): Promise<string> {
@@ -70,35 +71,39 @@ describe('outside-AI door', () => {
     assert.ok(changes >= 3);
   });
 
-  test('the tab the programs left open closes when the last of them goes away, not before', async () => {
-    const dir = tmp();
-    const doorFile = join(dir, 'external-door.json');
-    const work = stubWork();
-    const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile });
-    const reg = doorRegistration(process.execPath, doorFile);
-    const cut = reg.args.indexOf('--');
-    const program = async (name: string) => {
-      const c = new Client({ name, version: '1' });
-      await c.connect(new StdioClientTransport({ command: reg.args[cut + 1]!, args: reg.args.slice(cut + 2), env: { TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' }));
-      return c;
-    };
-    let other: Client | null = null;
-    try {
-      assert.equal((await door.enable()).on, true);
-      const a = await program('Claude Code');
-      other = await program('codex-mcp-client');
-      await a.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
-      await a.close();
-      // the other program is still there: its tab stays
-      assert.equal((JSON.parse(((await other.callTool({ name: 'browse_pages', arguments: { urls: ['https://a.test/'], pick: [] } })) as { content: Array<{ text: string }> }).content[0]!.text) as { status: string }).status, 'ok');
-      assert.equal(work.log.includes('closeTab'), false, work.log.join(' '));
-      await other.close();
-      other = null;
-      for (const end = Date.now() + 15_000; !work.log.includes('closeTab'); await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `the last program gone closes its tab: ${work.log.join(' ')}`);
-    } finally {
-      await other?.close();
-      door.disable();
-      rmSync(dir, { recursive: true, force: true });
+  test('the tab the programs left open closes when the last of them goes away, not before: by its close, or killed outright with its tool child', async () => {
+    for (const leaves of ['close', 'kill'] as const) {
+      const dir = tmp();
+      const doorFile = join(dir, 'external-door.json');
+      const work = stubWork();
+      const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile, peerAlive: processAlive });
+      const reg = doorRegistration(process.execPath, doorFile);
+      const cut = reg.args.indexOf('--');
+      const program = async (name: string) => {
+        const c = new Client({ name, version: '1' });
+        const t = new StdioClientTransport({ command: reg.args[cut + 1]!, args: reg.args.slice(cut + 2), env: { TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' });
+        await c.connect(t);
+        return { c, t };
+      };
+      let other: Awaited<ReturnType<typeof program>> | null = null;
+      try {
+        assert.equal((await door.enable()).on, true);
+        const a = await program('Claude Code');
+        other = await program('codex-mcp-client');
+        await a.c.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
+        await a.c.close();
+        // the other program is still there: its tab stays
+        assert.equal((JSON.parse(((await other.c.callTool({ name: 'browse_pages', arguments: { urls: ['https://a.test/'], pick: [] } })) as { content: Array<{ text: string }> }).content[0]!.text) as { status: string }).status, 'ok');
+        assert.equal(work.log.includes('closeTab'), false, work.log.join(' '));
+        // a terminal closed or a group killed takes the tool child with the program: no goodbye
+        if (leaves === 'kill') process.kill(other.t.pid!, 'SIGKILL');
+        else await other.c.close();
+        for (const end = Date.now() + 15_000; !work.log.includes('closeTab'); await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `${leaves}: the last program gone closes its tab: ${work.log.join(' ')}`);
+      } finally {
+        await other?.c.close();
+        door.disable();
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
   });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createExternalDoor, doorChoiceStore, restoreExternalDoor, setExternalDoor } from '../../engine-host.ts';
 import { writeDurable } from '../../writers/store-write.ts';
 import { accountDir } from '../../session.ts';
+import { processAlive } from '../../runtime/child.ts';
 import type { StartContext } from '../context.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 
@@ -30,6 +31,7 @@ export function wireDoor(ctx: StartContext, d: DoorDeps) {
     doorFile: join(ctx.userData, DOOR_FILE),
     writeKept: writeDurable,
     onChange: d.pushStatus,
+    peerAlive: processAlive,
     env: ctx.env,
     platform: ctx.d.platform,
     now: ctx.clock.now,
