@@ -9,6 +9,8 @@ import { passwordHostOptions } from '../../app/password-manager/tab-host-options
 import { tabScrubOf } from '../../app/main/passwords/password-wiring.ts';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
+import { noNames } from '../support/names.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 import { mockStorage } from '../support/password-storage.ts';
@@ -51,5 +53,18 @@ describe('a tab’s address and title are masked by what that tab holds', () => 
     assert.ok(pm.protect(a.view, { username: 'kim', password: 'pw-777' }));
     assert.deepEqual([a.info().url, a.info().title], [`${srv.url('/code')}?p=[가림]`, 'code [가림]']);
     assert.deepEqual([b.info().url, b.info().title], [url, 'code pw-777']);
+  });
+
+  test('the tab status the windows get shows a link tab masked the same', async () => {
+    const model = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => host, primaryWindowId: () => 1 });
+    const url = `${srv.url('/code')}?p=pw-777&n=2`;
+    const made = await model.newLinkTab({ address: url, account: ACCOUNT });
+    assert.ok(made.ok);
+    const row = () => model.status(ACCOUNT).linkTabs?.find((r) => r.token === made.token);
+    await until(() => row()?.title === 'code pw-777');
+    const tab = host.list().find((t) => t.view.url() === url)!;
+    // as a login form sent with GET leaves its values in the address
+    assert.ok(pm.protect(tab.view, { username: 'kim', password: 'pw-777' }));
+    assert.deepEqual([row()?.url, row()?.title], [`${srv.url('/code')}?p=[가림]&n=2`, 'code [가림]']);
   });
 });

@@ -9,6 +9,12 @@ const MASK = '[가림]';
 // status would carry it whole: a row holds what a window request could carry back.
 const rowUrl = (u: string): string => (u.length > MAX_WHOLE_ADDRESS ? u.slice(0, MAX_WHOLE_ADDRESS) : u);
 
+/** A tab's address and title as a window may see them: masked by what the tab holds (a login's values). */
+const seen = (t: { info(): { url: string; title: string } }): { url: string; title: string } => {
+  const i = t.info();
+  return { url: rowUrl(i.url), title: i.title };
+};
+
 export function makeStatus(c: TabCore) {
   const { o, primary, works, shownAll, links, groups, humanViews, isCurrent, tabOf } = c;
 
@@ -18,7 +24,7 @@ export function makeStatus(c: TabCore) {
     const s: TabStatus = { ...base };
     if (c.shown && c.shown.account === account) {
       const t = tabOf(c.shown.target);
-      if (t) s.workTab = { token: c.shown.token, url: rowUrl(t.url()), title: t.title() };
+      if (t) s.workTab = { token: c.shown.token, ...seen(t) };
     }
     const workTabs: Array<Record<string, unknown>> = [];
     for (const w of shownAll.values()) {
@@ -26,7 +32,7 @@ export function makeStatus(c: TabCore) {
       const t = tabOf(w.target);
       if (!t) continue;
       const conv = o.getConversation?.({ jobId: w.jobId });
-      workTabs.push({ token: w.token, url: rowUrl(t.url()), title: t.title(), state: 'running', ...(typeof conv === 'string' && conv ? { conversationId: conv } : {}), ...(() => {
+      workTabs.push({ token: w.token, ...seen(t), state: 'running', ...(typeof conv === 'string' && conv ? { conversationId: conv } : {}), ...(() => {
           const outer = works.get(w.jobId)?.outer;
           return outer ? { by: 'outer', byClient: outer() } : {};
         })() });
@@ -39,8 +45,7 @@ export function makeStatus(c: TabCore) {
         if (!t) continue;
         workTabs.push({
           token: k.token,
-          url: rowUrl(t.url()),
-          title: t.title(),
+          ...seen(t),
           state: k.kind === 'prepared' ? 'prepared' : 'ended',
           kept: true,
           ...(k.kind === 'left' && k.leftMs !== undefined ? { leftMs: Math.max(0, Math.round(k.leftMs)) } : {}),
@@ -54,7 +59,7 @@ export function makeStatus(c: TabCore) {
         state: k.state,
         kind: k.kind,
         title: t ? t.safePageText(k.title) : MASK,
-        ...(humanViews.has(k.token) && t ? { url: rowUrl(t.url()), canGoBack: t.info().canGoBack, canGoForward: t.info().canGoForward } : {}),
+        ...(humanViews.has(k.token) && t ? { url: seen(t).url, canGoBack: t.info().canGoBack, canGoForward: t.info().canGoForward } : {}),
         ...(k.state === 'passed' && !k.sent ? { ready: true } : {}),
         ...(k.conversationId ? { conversationId: k.conversationId } : {}),
         ...(k.at !== undefined ? { kept: true, at: k.at } : {}),
@@ -94,8 +99,8 @@ export function makeStatus(c: TabCore) {
         ...(l.background ? { background: true } : {}),
         ...(l.pinned ? { pinned: true } : {}),
         ...strip(token, l, t.focused()),
-        url: rowUrl(url),
-        title: t.title(),
+        url: rowUrl(info.url),
+        title: info.title,
         canGoBack: info.canGoBack,
         canGoForward: info.canGoForward,
         loading: t.loading(),
