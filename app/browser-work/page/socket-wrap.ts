@@ -43,9 +43,13 @@ export const SOCKET_TAIL_MAX = 1024;
  */
 export type SocketWhat = 'open' | 'send' | 'sends' | 'close' | 'blob' | 'long' | 'bad' | 'peer' | 'transport' | 'upload';
 
-/** The expression read at the stop: what, address and the earlier text's length joined by NUL, then that text and the data; '' when any is not a string. */
+/**
+ * The expression read at the stop: what, address and the earlier text's length joined by NUL, then
+ * that text and the data; '' when any is not a string. It sets the cut as it reads: a stop read
+ * goes on only on an answer set after it.
+ */
 export const SOCKET_READ_EXPR =
-  "(function (a) { return a && typeof a[0] === 'string' && typeof a[1] === 'string' && typeof a[2] === 'string' && typeof a[3] === 'string' ? a[0] + '\\u0000' + a[1] + '\\u0000' + a[3].length + '\\u0000' + a[3] + a[2] : ''; })(sockAsked)";
+  "(sockAnswer = " + SOCKET_CUT + ", function (a) { return a && typeof a[0] === 'string' && typeof a[1] === 'string' && typeof a[2] === 'string' && typeof a[3] === 'string' ? a[0] + '\\u0000' + a[1] + '\\u0000' + a[3].length + '\\u0000' + a[3] + a[2] : ''; })(sockAsked)";
 /** Sets the engine's answer at the stop. */
 export const socketAnswerExpr = (answer: number): string => `sockAnswer = ${answer}`;
 

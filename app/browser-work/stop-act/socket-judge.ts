@@ -199,8 +199,9 @@ export async function answerPause(c: Core, session: string, params: Record<strin
       let answer: number = SOCKET_CUT;
       let read = false;
       try {
-        const got = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: SOCKET_READ_EXPR, returnByValue: true, throwOnSideEffect: true, silent: true });
-        read = true;
+        // the read sets the cut as it reads: what goes on from here takes an answer set after it
+        const got = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: SOCKET_READ_EXPR, returnByValue: true, silent: true });
+        read = !got.exceptionDetails;
         const ask = parseAsk((got.result as { value?: unknown } | undefined)?.value);
         const at = ask === null ? 0 : decide(ask);
         cut = at >= 0;
@@ -209,14 +210,11 @@ export async function answerPause(c: Core, session: string, params: Record<strin
       } catch {
         // unread: cut
       }
-      // Allowed is said too: a socket of another realm is sent to only on an explicit allow. That
-      // answer is not waited for: the resume goes right behind it, and one that failed leaves the
-      // stop unanswered, which sends on the realm's own socket only, as an allow would.
-      if (!cut) return void on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: socketAnswerExpr(answer), silent: true }).catch(() => {});
-      const set = await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: socketAnswerExpr(answer), silent: true }).then((r) => !r.exceptionDetails, () => false);
-      // A cut that cannot be set into a stop we could read ends the script that asked, so its send
-      // never runs. A stop we could not read either is taken to be answered already (another session).
-      if (!set && cut && read) await on('Runtime.terminateExecution', {}).catch(() => {});
+      // A cut read is set already; an allow or a count that fails to go in leaves it so. The answer
+      // is in before the resume: the browser takes a resume ahead of commands sent before it, and
+      // the stop would run on with whatever it held. A stop we could not read is cut as well,
+      // unless another session answered it already.
+      if (!(read && answer === SOCKET_CUT)) await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: socketAnswerExpr(answer), silent: true }).catch(() => {});
     }
   } finally {
     await on('Debugger.resume', {}).catch(() => {});
