@@ -18,6 +18,7 @@ import { makeClosedTabs } from '../../app/tovra-tabs/closed-tabs.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, type PartitionsEnv } from '../support/site-tabs.ts';
 import { noNames } from '../support/names.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const doc = (body: string, title = '') => `<!doctype html><html><head><meta charset="utf-8">${title ? `<title>${title}</title>` : ''}</head><body>${body}</body></html>`;
 
@@ -124,15 +125,22 @@ describe('a made page in its own partition', () => {
     const heard: string[] = [];
     stun.on('message', (_m, from) => heard.push(`${from.address}:${from.port}`));
     await new Promise<void>((r) => stun.bind(0, '127.0.0.1', r));
-    const gather = `async (P) => {
+    // A window the runtime closes meanwhile (a refused one) takes the offer with it, and its
+    // promises never settle: what was found until then is the answer.
+    const gather = `async (P, w) => {
       if (typeof P !== 'function') return 'none';
       const c = new P({ iceServers: [{ urls: 'stun:127.0.0.1:${stun.address().port}' }] });
       const found = [];
       c.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate); };
       c.createDataChannel('x');
-      await c.setLocalDescription(await c.createOffer());
-      await new Promise((r) => setTimeout(r, 1500));
-      c.close();
+      let t;
+      const gone = new Promise((r) => { t = setInterval(() => { if (w && w.closed) r(); }, 20); });
+      try {
+        await Promise.race([(async () => { await c.setLocalDescription(await c.createOffer()); await new Promise((r) => setTimeout(r, 1500)); })(), gone]);
+      } finally {
+        clearInterval(t);
+      }
+      try { c.close(); } catch {}
       return found;
     }`;
     try {
@@ -151,9 +159,9 @@ describe('a made page in its own partition', () => {
         out.srcdoc = await gather((await loaded((f) => (f.srcdoc = '<p>s</p>'))).RTCPeerConnection);
         const outer = frame(); outer.document.body.append(outer.document.createElement('iframe'));
         out.nested = await gather(outer[0].webkitRTCPeerConnection);
-        const w = window.open(''); out.open = w ? await gather(w.RTCPeerConnection) : 'none';
+        const w = window.open(''); out.open = w ? await gather(w.RTCPeerConnection, w) : 'none';
         const worker = new Worker(URL.createObjectURL(new Blob(['postMessage(typeof RTCPeerConnection)'])));
-        out.worker = await new Promise((r) => { worker.onmessage = (e) => r(e.data === 'function' ? 'has it' : 'none'); });
+        out.worker = await new Promise((r) => { worker.onmessage = (e) => r(e.data === 'function' ? 'has it' : 'none'); worker.onerror = () => r('did not start'); });
         return out;
       })()`)) as Record<string, unknown>;
       const none = (v: unknown) => v === 'none' || (Array.isArray(v) && v.length === 0);
@@ -165,7 +173,8 @@ describe('a made page in its own partition', () => {
       try {
         const { frameTree } = await ch.send('Page.getFrameTree');
         const { executionContextId } = await ch.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'peer-probe' });
-        const r = await ch.send('Runtime.evaluate', { expression: `(${gather})(RTCPeerConnection)`, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+        const expression = `(${gather})(RTCPeerConnection)`;
+        const r = await answerWithin(ch.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true }), expression);
         assert.deepEqual(r.result.value, []);
       } finally {
         await ch.release();

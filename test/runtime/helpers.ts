@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { findChromium } from '../../app/runtime/chromium.ts';
 import { makeUiBrowser, type UiBrowser } from '../../app/runtime/ui-browser.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
+import { answerWithin, noAnswer, PROBE_MS } from '../support/page-probe.ts';
 
 /** Polls until `fn` gives a true value and returns it; the limit is only a safety net. */
 export async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000): Promise<T> {
@@ -34,13 +35,22 @@ export async function blankUi(prefix: string): Promise<{ root: string; ui: UiBro
   return { root, ui: r.ui, isRoot };
 }
 
-/** Evaluates in a view's page over a debugger channel of its own, with a user gesture. */
-export async function inView(v: SiteView, expression: string): Promise<unknown> {
-  const ch = await v.debuggerChannel();
-  try {
-    const r = await ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true });
-    return r.result.value as unknown;
-  } finally {
-    await ch.release();
-  }
+/**
+ * Evaluates in a view's page over a debugger channel of its own, with a user gesture. A promise
+ * of the page that never settles fails the probe after `ms`, naming it; the channel is let go.
+ */
+export async function inView(v: SiteView, expression: string, ms = PROBE_MS): Promise<unknown> {
+  const signal = AbortSignal.timeout(ms);
+  const probe = (async () => {
+    const ch = await v.debuggerChannel();
+    try {
+      const r = await ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true }, undefined, signal).catch((e: unknown) => {
+        throw signal.aborted ? noAnswer(expression, ms) : e;
+      });
+      return r.result.value as unknown;
+    } finally {
+      await ch.release();
+    }
+  })();
+  return answerWithin(probe, expression, ms);
 }
