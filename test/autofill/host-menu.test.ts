@@ -13,6 +13,7 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture-serve
 import { chromiumPath, click, fakeWindow, until } from '../support/site-tabs.ts';
 import { mockStorage } from '../support/password-storage.ts';
 import type { ScriptPart } from '../../app/tovra-tabs/site-tab-script.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const PAGE = '<title>f</title><body style="margin:0"><form><input id=n autocomplete="name" style="position:fixed;left:0;top:0;width:200px;height:30px"><input id=e autocomplete="email" style="position:fixed;left:0;top:100px;width:200px;height:30px"></form></body>';
@@ -30,7 +31,7 @@ const PROBE: ScriptPart = {
 async function pageEval<T>(v: SiteView, expression: string): Promise<T> {
   const ch = await v.debuggerChannel();
   try {
-    return (await ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value as T;
+    return (await answerWithin(ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }), expression)).result.value as T;
   } finally {
     await ch.release();
   }

@@ -13,6 +13,7 @@ import { autofillWiring } from '../../app/main/passwords/autofill-wiring.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, fakeWindow, until } from '../support/site-tabs.ts';
 import { mockStorage } from '../support/password-storage.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const VISA = '4111111111111111';
@@ -71,7 +72,7 @@ async function eventually(fn: () => Promise<boolean>, ms = 15_000): Promise<void
 async function pageEval<T>(v: SiteView, expression: string): Promise<T> {
   const ch = await v.debuggerChannel();
   try {
-    const r = await ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    const r = await answerWithin(ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }), expression);
     return r.result.value as T;
   } finally {
     await ch.release();

@@ -13,6 +13,7 @@ import type { Account } from '../../app/auth.ts';
 import { chromiumPath, until } from '../runtime/helpers.ts';
 import { writeListFile } from './list-file.ts';
 import { buildUi } from '../../scripts/build-ui.mjs';
+import { answerWithin } from '../support/page-probe.ts';
 
 const A: Account = { id: 'acc-a', email: 'a@example.com' };
 const UI = new URL('../../app/ui/', import.meta.url).pathname;
@@ -33,7 +34,7 @@ describe('downloads bubble over a window', () => {
   let holder: string | null = null;
   const given: unknown[] = [];
 
-  const inPage = async (expr: string) => (await ui.cdp.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true }, sid)).result.value as unknown;
+  const inPage = async (expr: string) => (await answerWithin(ui.cdp.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true }, sid), expr)).result.value as unknown;
   // The bubble's document, reached from the window page's main world through the overlay host's frame.
   const inBubble = (body: string) => inPage(`(() => { const d = [...document.querySelectorAll('iframe')].map((f) => f.contentDocument?.getElementById('page')?.contentDocument).find((x) => x?.getElementById('card')); return d ? (${body})(d) : null; })()`);
   const shown = () => inBubble('(d) => d.body.dataset.shown ?? ""');

@@ -18,6 +18,7 @@ import { ENGINE_NUMBER } from '../../app/engine-entry.ts';
 import { ENGINE_ENTRY } from '../../app/engine-code/loader.ts';
 import { LOCK_NAME } from '../../app/runtime/single-instance.ts';
 import { alive } from '../support/process-tree.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const USER = { id: '3f6d2a8c-9b1e-4c7a-8e5d-2b4f6a1c9d70', email: 'pack.lee@example.com' };
 const PACK_ENGINE = '0.2.99';
@@ -37,12 +38,12 @@ async function engineText(): Promise<string> {
   return renamed;
 }
 
-/** One evaluation in a process the harness did not start, through its inspector. */
+/** One evaluation in a process the harness did not start, through its inspector; an app that never answers fails it. */
 async function evalAt(url: string, expression: string): Promise<unknown> {
   const ws = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
   try {
-    return await new Promise((resolve, reject) => {
+    await answerWithin(new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject))), `the inspector's socket for ${expression}`);
+    return await answerWithin(new Promise((resolve, reject) => {
       ws.on('message', (data: Buffer) => {
         const m = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: unknown }; exceptionDetails?: unknown } };
         if (m.id !== 1) return;
@@ -50,7 +51,7 @@ async function evalAt(url: string, expression: string): Promise<unknown> {
         else resolve(m.result?.result?.value);
       });
       ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
-    });
+    }), expression);
   } finally {
     ws.close();
   }

@@ -21,6 +21,7 @@ import { onNativeDesk, type NativeDesk } from '../support/native-desk.ts';
 import { watchRoot, xDesktopMissing, type RootWatch, type XDesktop } from '../support/x-desktop.ts';
 import { screenPart, screenPixel, scrotMissing } from '../support/main-screen.ts';
 import { chromiumPath, until } from './helpers.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const KO = `<!doctype html><html lang="ko"><meta charset="utf-8"><title>ko</title><body>${'대한민국의 수도는 서울이며, 한국어는 한국의 공용어입니다. 오늘 날씨가 아주 좋아서 공원에 산책을 나갔습니다. 가게에서 새로운 신발과 옷을 샀습니다. '.repeat(30)}</body></html>`;
 const LOGIN = `<!doctype html><meta charset="utf-8"><title>login</title><form action="/done" method="post">
@@ -71,7 +72,7 @@ const nativeDesk = (run: (f: NativeDesk & { url: string }) => Promise<void>) =>
 /** Evaluation in the app window's page, and the screen point of a point of the window. */
 async function appSide(f: { desk: XDesktop; host: XHost; ui: UiBrowser; win: AppWindow }) {
   const sid = (await f.ui.cdp.send('Target.attachToTarget', { targetId: f.win.targetId, flatten: true })).sessionId;
-  const inApp = async (expression: string) => (await f.ui.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sid)).result.value;
+  const inApp = async (expression: string) => (await answerWithin(f.ui.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sid), expression)).result.value;
   const appX = String(await f.host.findByTitle('app-under-test', 10_000));
   // Relative to the window itself: the window manager's frame is not counted.
   const point = (dx: number, dy: number) => ['--window', appX, String(Math.round(dx)), String(Math.round(dy))];
@@ -260,7 +261,7 @@ for (const { kind, partition, siteHears } of KEY_ROWS) test(`app keys pressed in
     const { point } = await appSide(f);
     const view = await (await parts.get(partition)).createView({ url: f.url });
     const ch = await view.debuggerChannel();
-    const inPage = async (expression: string) => (await ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true })).result.value;
+    const inPage = async (expression: string) => (await answerWithin(ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true }), expression)).result.value;
     await inPage(`window.__keys = []; addEventListener('keydown', (e) => /^(Control|Shift)$/.test(e.key) || __keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key)); 1`);
     native.placeView(view, win, { x: 0, y: 60, width: 800, height: 540 });
     native.focusView(view);

@@ -9,6 +9,7 @@ import type { SiteView } from '../../app/runtime/site-view.ts';
 import { BLANK_OPENER_URL, isStartUrl } from '../../app/runtime/partitions/hub.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 void sharpless;
 
@@ -112,7 +113,8 @@ describe('partitions over real Chromium', () => {
     const ch = await v.debuggerChannel();
     const r = await ch.send('Runtime.evaluate', { expression: 'navigator.webdriver', returnByValue: true });
     assert.equal(r.result.value, false);
-    const data = await ch.send('Runtime.evaluate', { expression: `navigator.userAgentData.getHighEntropyValues(['fullVersionList', 'platform']).then((d) => [d.brands.length, d.fullVersionList.length, d.platform])`, awaitPromise: true, returnByValue: true });
+    const high = `navigator.userAgentData.getHighEntropyValues(['fullVersionList', 'platform']).then((d) => [d.brands.length, d.fullVersionList.length, d.platform])`;
+    const data = await answerWithin(ch.send('Runtime.evaluate', { expression: high, awaitPromise: true, returnByValue: true }), high);
     const [brands, full, platform] = data.result.value as [number, number, string];
     assert.ok(brands > 0 && full > 0 && platform.length > 0, JSON.stringify(data.result.value));
     await ch.release();

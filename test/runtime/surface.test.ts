@@ -17,6 +17,7 @@ import type { AppWindow } from '../../app/runtime/windows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const RECT = { x: 40, y: 60, width: 400, height: 300 };
 
@@ -90,7 +91,7 @@ describe('site views shown in an app window', () => {
   const ownWorld = async (worldName: string, workerUrl?: string) => {
     const { frameTree } = await t.ui.cdp.send('Page.getFrameTree', undefined, winSid);
     const { executionContextId } = await t.ui.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName }, winSid);
-    const run = async (expression: string) => (await t.ui.cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true }, winSid)).result.value;
+    const run = async (expression: string) => (await answerWithin(t.ui.cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true }, winSid), expression)).result.value;
     await run(`globalThis.__got = []; globalThis.__bind = (m) => __got.push(JSON.parse(m)); true`);
     assert.equal(await run(surfaceWorldSource({ bindingName: '__bind', apiName: '__api', ...(workerUrl ? { workerUrl } : {}) })), workerUrl ? 'worker' : true);
     return run;

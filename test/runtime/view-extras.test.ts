@@ -9,6 +9,7 @@ import { answerPermissionRequests, watchPermissionRequests, type PermissionAsk }
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { toneWav } from './tone-wav.ts';
 import { chromiumPath, until } from './helpers.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const pngSize = (png: Buffer) => ({ sig: png.subarray(1, 4).toString('latin1'), width: png.readUInt32BE(16), height: png.readUInt32BE(20) });
 
@@ -150,7 +151,7 @@ describe('view and partition extras over real Chromium', () => {
   test('a muted view stays muted when the site unmutes or reloads; the audible flag follows playback', async () => {
     const v = await p.createView({ url: srv.url('/audio') });
     const ch = await v.debuggerChannel();
-    const play = () => ch.send('Runtime.evaluate', { expression: `document.getElementById('a').play().then(() => true)`, userGesture: true, awaitPromise: true });
+    const play = () => answerWithin(ch.send('Runtime.evaluate', { expression: `document.getElementById('a').play().then(() => true)`, userGesture: true, awaitPromise: true }), 'the audio play');
     const audio = await audioControl(v);
     await play();
     assert.equal(await until(() => audio.audible()), true);
@@ -168,9 +169,9 @@ describe('view and partition extras over real Chromium', () => {
     await v.load(srv.url('/plain'));
     await audio.setMuted(true);
     assert.equal(await audio.audible(), false);
-    await ch.send('Runtime.evaluate', { expression: `globalThis.ac = new AudioContext(); const o = ac.createOscillator(); o.connect(ac.destination); o.start(); ac.resume().then(() => true)`, userGesture: true, awaitPromise: true });
+    await answerWithin(ch.send('Runtime.evaluate', { expression: `globalThis.ac = new AudioContext(); const o = ac.createOscillator(); o.connect(ac.destination); o.start(); ac.resume().then(() => true)`, userGesture: true, awaitPromise: true }), 'the audio context resume');
     assert.equal(await until(() => audio.audible()), true);
-    await ch.send('Runtime.evaluate', { expression: `ac.close().then(() => true)`, awaitPromise: true });
+    await answerWithin(ch.send('Runtime.evaluate', { expression: `ac.close().then(() => true)`, awaitPromise: true }), 'the audio context close');
     assert.equal(await until(async () => !(await audio.audible())), true);
     await audio.dispose();
     await ch.release();
@@ -182,7 +183,7 @@ describe('view and partition extras over real Chromium', () => {
     const asks: PermissionAsk[] = [];
     const off = await watchPermissionRequests(v, (a) => void asks.push(a));
     const ch = await v.debuggerChannel();
-    const inPage = async (expression: string) => (await ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true })).result.value as unknown;
+    const inPage = async (expression: string) => (await answerWithin(ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true }), expression)).result.value as unknown;
     const origin = new URL(srv.url('/')).origin;
     assert.equal(await inPage('Notification.requestPermission()'), 'denied');
     assert.deepEqual(asks, [{ permission: 'notifications', origin, topFrame: true, together: ['notifications'] }]);
@@ -216,7 +217,7 @@ describe('view and partition extras over real Chromium', () => {
       return store.get(a.permission) ?? new Promise((r) => (answer = (s) => (store.set(a.permission, s), r(s))));
     });
     const ch = await v.debuggerChannel();
-    const inPage = async (expression: string) => (await ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true })).result.value as unknown;
+    const inPage = async (expression: string) => (await answerWithin(ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true }), expression)).result.value as unknown;
     const asked = inPage('Notification.requestPermission()');
     await until(() => asks.length === 1);
     assert.deepEqual(asks, [`notifications ${origin} true true`]);

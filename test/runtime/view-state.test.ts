@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { toneWav } from './tone-wav.ts';
 import { chromiumPath, until } from './helpers.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 describe('what a view shows of itself, over real Chromium', () => {
   let srv: FixtureServer;
@@ -61,7 +62,7 @@ describe('what a view shows of itself, over real Chromium', () => {
     v.on((e) => void (e.kind === 'audible' && flags.push(e.audible)));
     // A play with a user gesture, from a session of the test's own.
     const ses = await v.ownSession();
-    const play = () => ses.send('Runtime.evaluate', { expression: `document.getElementById('a').play().then(() => true)`, userGesture: true, awaitPromise: true });
+    const play = () => answerWithin(ses.send('Runtime.evaluate', { expression: `document.getElementById('a').play().then(() => true)`, userGesture: true, awaitPromise: true }), 'the audio play');
     await play();
     await until(() => v.isAudible());
     await v.setAudioMuted(true);

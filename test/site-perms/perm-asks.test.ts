@@ -12,6 +12,7 @@ import { tabSitePerms } from '../../app/site-permissions/tab-perms.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until } from '../support/site-tabs.ts';
 import { untilTrue } from '../site-tabs/wait.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 function drawn() {
   const open: PermBubbleSpec[] = [];
@@ -121,7 +122,7 @@ describe('permission questions', () => {
         const ch = await tab.view.debuggerChannel();
         // each call as the page makes it after a press, its result as the page sees it
         const call = (js: string) =>
-          ch.send('Runtime.evaluate', { expression: `(async () => { try { return String(await (${js})); } catch (e) { return e.name; } })()`, awaitPromise: true, userGesture: true, returnByValue: true }).then((r) => (r as { result: { value: string } }).result.value);
+          answerWithin(ch.send('Runtime.evaluate', { expression: `(async () => { try { return String(await (${js})); } catch (e) { return e.name; } })()`, awaitPromise: true, userGesture: true, returnByValue: true }), js).then((r) => (r as { result: { value: string } }).result.value);
         const frame = `new Promise((r) => { addEventListener('message', (e) => r(e.data), { once: true }); const f = document.createElement('iframe'); f.src = 'http://localhost:${new URL(srv.origin).port}/frame'; document.body.append(f); })`;
         const rows: Array<[name: string, js: string, answer: PermAnswer | null, words: string | null, seen: string]> = [
           ['idle-detection', 'IdleDetector.requestPermission()', 'allow', '기기 사용 여부 알기', 'granted'],

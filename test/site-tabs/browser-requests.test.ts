@@ -13,6 +13,7 @@ import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { answerWithin } from '../support/page-probe.ts';
 
 // Requests no tab sends itself (the browser's own, a worker's, one sent after its page went) must
 // name the browser as the page's own requests do: never a headless one, in the site's languages.
@@ -141,7 +142,7 @@ describe('requests no tab sends itself', () => {
       const { targetId } = await r.browser.cdp.send('Target.createTarget', { url: srv.url('/after') });
       const { sessionId } = await r.browser.cdp.send('Target.attachToTarget', { targetId, flatten: true });
       await until(async () => (await r.browser.cdp.send('Runtime.evaluate', { expression: 'location.pathname + document.readyState', returnByValue: true }, sessionId)).result.value === '/aftercomplete');
-      plain = (await r.browser.cdp.send('Runtime.evaluate', { expression: ask, awaitPromise: true, returnByValue: true }, sessionId)).result.value;
+      plain = (await answerWithin(r.browser.cdp.send('Runtime.evaluate', { expression: ask, awaitPromise: true, returnByValue: true }, sessionId), ask)).result.value;
     } finally {
       await r.browser.close();
       rmSync(dir, { recursive: true, force: true });

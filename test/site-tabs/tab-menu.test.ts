@@ -8,6 +8,7 @@ import { appMenu, shownKeys } from '../../app/main/windows/app-menu.ts';
 import { installSiteTabScript } from '../../app/tovra-tabs/site-tab-script.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const PAGE =
   '<title>m</title><body style="margin:0">' +
@@ -36,7 +37,7 @@ async function rightClick(v: SiteView, x: number, y: number, select = false): Pr
     if (select) await ch.send('Runtime.evaluate', { expression: 'getSelection().selectAllChildren(document.getElementById("t"))' });
     for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 });
     // The page reports a click on its next turn: once this answers, the report is on its way ahead of it.
-    await ch.send('Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(r, 30))', awaitPromise: true });
+    await answerWithin(ch.send('Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(r, 30))', awaitPromise: true }), 'the page\'s next turn');
   } finally {
     await ch.release();
   }

@@ -10,6 +10,7 @@ import { giveTab } from '../../app/browser-work/session/asking.ts';
 import { makeStopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import type { InspectRecord } from '../../app/browser-work/verdicts/inputs.ts';
 import { numberOf, startActRig, waitFor, type ActRig } from './act-rig.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const page = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
@@ -196,7 +197,7 @@ describe('letting the tab go after a finished result', () => {
     const target = a.core.st.tab.target;
     await giveTab(a.core);
     assert.equal(a.s.handed, true);
-    await a.core.send('Runtime.evaluate', { expression: "fetch('/after-give')", awaitPromise: true });
+    await answerWithin(a.core.send('Runtime.evaluate', { expression: "fetch('/after-give')", awaitPromise: true }), 'the fetch after the hand-over');
     await waitFor(() => rig.site.got('shop', '/after-give').length > 0, 'the person\'s own request');
     assert.ok(!judged.some((u) => u.includes('/after-give')));
     await a.s.close();

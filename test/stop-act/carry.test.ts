@@ -6,6 +6,7 @@ import { startStopRig, type StopRig } from './driver.ts';
 import type { PressState } from '../../app/browser-work/session/parts.ts';
 import { CARRY_CHANNELS } from '../../app/browser-work/verdicts/carry-channels.ts';
 import { blockedRequestLine } from '../../app/browser-work/trace/session-lines.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const VALUE = '110-234-567890';
 const OWN = '220-345-678901';
@@ -178,7 +179,7 @@ describe('releasing the tab', () => {
       await d.waitPaused(/\/pay-now/);
       if (failFirst) await d.sl.failPending();
       await d.core.send('Fetch.disable', {});
-      await d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true });
+      await answerWithin(d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true }), 'the marker fetch');
       open();
       assert.equal(rig.site.got('shop', '/pay-now').length, failFirst ? 0 : 1);
       await d.s.close().catch(() => {});

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { armFrame } from '../../app/browser-work/stop-act/frames.ts';
 import { RESOLVE_TEST_NAMES, startLedgerSite, type LedgerSite } from './ledger.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 let b: TestBrowser;
 let site: LedgerSite;
@@ -47,7 +48,7 @@ for (const armable of [true, false])
       await until(() => site.ledger.slice(n).some((e) => e.path === '/pix.gif'));
     } else {
       // A marker request of the top page, sent after the frame was set up, shows the wait is over.
-      await b.cdp.send('Runtime.evaluate', { expression: `fetch('${site.url('shop', '/marker')}', {mode: 'no-cors'}).then(() => 1)`, awaitPromise: true }, page.sessionId).catch(() => {});
+      await answerWithin(b.cdp.send('Runtime.evaluate', { expression: `fetch('${site.url('shop', '/marker')}', {mode: 'no-cors'}).then(() => 1)`, awaitPromise: true }, page.sessionId), 'the marker fetch').catch(() => {});
       // The frame's document is fetched before it has a target (the page's own interception judges
       // that); nothing the frame itself would load goes out.
       assert.deepEqual(site.ledger.slice(n).filter((e) => e.host === 'other.test' && !e.path.startsWith('/frame')).map((e) => e.path), []);

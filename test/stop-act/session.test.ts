@@ -9,6 +9,7 @@ import type { KeptTab } from '../../app/browser-work/session/state.ts';
 import { personProbeSource } from '../../app/browser-work/page/person-probes.ts';
 import { startStopRig, type Driven, type StopRig } from './driver.ts';
 import { markHanded } from '../../app/browser-work/session/asking.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const VALUE = '110-234-567890';
 let rig: StopRig;
@@ -50,7 +51,7 @@ async function until(f: () => boolean, what = 'a condition'): Promise<void> {
 async function markerIn(targetId: string): Promise<void> {
   const { sessionId } = await rig.browser.cdp.send('Target.attachToTarget', { targetId, flatten: true });
   try {
-    await rig.browser.cdp.send('Runtime.evaluate', { expression: `fetch('/marker', {mode: 'no-cors'}).then(() => 1)`, awaitPromise: true }, sessionId);
+    await answerWithin(rig.browser.cdp.send('Runtime.evaluate', { expression: `fetch('/marker', {mode: 'no-cors'}).then(() => 1)`, awaitPromise: true }, sessionId), 'the marker fetch');
   } finally {
     await rig.browser.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   }
@@ -110,7 +111,7 @@ describe('frames', () => {
       assert.equal(r.status, 'ok');
       if (armable) await until(() => rig.site.got('third', '/pix.gif').some((e) => e.path.includes(n)), 'the frame image');
       else {
-        await d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true });
+        await answerWithin(d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true }), 'the marker fetch');
         assert.equal(rig.site.got('other', '/frame').some((e) => e.path.includes(n)), true, 'the frame document is the page\'s own request');
         assert.deepEqual(rig.site.got('third', '/pix.gif').filter((e) => e.path.includes(n)), []);
       }
@@ -128,7 +129,7 @@ describe('frames', () => {
     await d.open(rig.site.url('shop', '/host?leak=1&n=carry'));
     const judged = await d.waitJudged(/third\.test.*pix\.gif/);
     assert.equal(judged.verdict, 'fail');
-    await d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true });
+    await answerWithin(d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true }), 'the marker fetch');
     assert.deepEqual(rig.site.got('third', '/pix.gif').filter((e) => e.path.includes('n=carry')), []);
     await d.s.close();
   });
@@ -174,7 +175,7 @@ describe('whose request a request is', () => {
     source = d.core.page.source('syncUser');
     await d.open(rig.site.url('shop', '/plain'));
     assert.notEqual(d.core.st.doc.world, null, 'the page has a world to ask');
-    await d.core.send('Runtime.evaluate', { expression: `Promise.all([1, 2, 3, 4, 5].map((i) => fetch('/item/' + i))).then(() => 1)`, awaitPromise: true });
+    await answerWithin(d.core.send('Runtime.evaluate', { expression: `Promise.all([1, 2, 3, 4, 5].map((i) => fetch('/item/' + i))).then(() => 1)`, awaitPromise: true }), 'the five item fetches');
     await d.waitJudged(/\/item\/5/);
     assert.equal(asked, 0);
     await d.s.close();
@@ -194,7 +195,7 @@ describe('answering the browser', () => {
     await d.open(rig.site.url('bank', '/account'));
     d.recordLast();
     await d.open(rig.site.url('shop', '/plain'));
-    await d.core.send('Runtime.evaluate', { expression: `new Image().src = 'http://third.test:' + location.port + '/once.gif?v=${VALUE}'; fetch('/fine').then(() => 1)`, awaitPromise: true });
+    await answerWithin(d.core.send('Runtime.evaluate', { expression: `new Image().src = 'http://third.test:' + location.port + '/once.gif?v=${VALUE}'; fetch('/fine').then(() => 1)`, awaitPromise: true }), 'the fine fetch');
     const refused = await d.waitJudged(/once\.gif/);
     const fine = await d.waitJudged(/\/fine/);
     const of = (id: string) => answers.filter((a) => a[1] === id).map((a) => `${a[0]} ${String(a[2] ?? '')}`.trim());
@@ -213,7 +214,7 @@ describe('the reservation log', () => {
       await d.open(rig.site.url('shop', '/book'));
       await d.press(id, { waitFor: new RegExp(path.replace(/\//g, '\\/')) });
     }
-    await d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true }).catch(() => {});
+    await answerWithin(d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true }), 'the marker fetch').catch(() => {});
     const sentOf = (path: string) => rig.site.got('shop', path).length > 0;
     assert.deepEqual(
       lines.map((l) => [l.kind, l.op, l.method, l.dest, l.act, l.after, l.ia]),
@@ -289,7 +290,7 @@ test('a login the person finished is read in its tab once: what it shows counts 
   const [card] = [...d.store.values()];
   const { sessionId } = await rig.browser.cdp.send('Target.attachToTarget', { targetId: card!.targetId, flatten: true });
   await rig.browser.cdp.send('Page.navigate', { url: rig.site.url('shop', '/done') }, sessionId);
-  await rig.browser.cdp.send('Runtime.evaluate', { expression: `new Promise((r) => { const go = () => location.pathname === '/done' && document.readyState === 'complete' ? r(1) : setTimeout(go, 20); go(); })`, awaitPromise: true }, sessionId).catch(() => {});
+  await answerWithin(rig.browser.cdp.send('Runtime.evaluate', { expression: `new Promise((r) => { const go = () => location.pathname === '/done' && document.readyState === 'complete' ? r(1) : setTimeout(go, 20); go(); })`, awaitPromise: true }, sessionId), 'the done page').catch(() => {});
   await rig.browser.cdp.send('Target.detachFromTarget', { sessionId });
   const logins = rig.site.got('shop', '/login').length;
   const r = await d.open(rig.site.url('shop', '/login'));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { findChromium, launchChromium, type ChromiumProcess } from '../../app/runtime/chromium.ts';
 import type { CdpClient } from '../../app/runtime/cdp.ts';
 import { after } from 'node:test';
+import { answerWithin } from './page-probe.ts';
 
 // What a test file opened and never let go of (its set-up failed, or it failed before its own
 // clean-up) is let go of once the file's tests are over: a live browser or server would hold the
@@ -54,7 +55,7 @@ export async function newPage(cdp: CdpClient, url: string): Promise<{ targetId: 
 
 /** Evaluates an expression in the page's main world and returns its value. */
 export async function evaluate<T = unknown>(cdp: CdpClient, sessionId: string, expression: string): Promise<T> {
-  const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
+  const r = await answerWithin(cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId), expression);
   if (r.exceptionDetails) throw new Error(`page threw: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
   return r.result.value as T;
 }

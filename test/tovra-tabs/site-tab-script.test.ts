@@ -12,6 +12,7 @@ import { pageWorldSource, usableParts } from '../../app/tovra-tabs/site-tab-scri
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, click, until } from '../support/site-tabs.ts';
 import { untilTrue } from '../site-tabs/wait.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const PARTS: ScriptPart[] = [
   {
@@ -30,7 +31,7 @@ const PARTS: ScriptPart[] = [
 async function pageWorld(view: SiteView, expression: string): Promise<unknown> {
   const ch = await view.debuggerChannel();
   try {
-    const r = await ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    const r = await answerWithin(ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }), expression);
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'threw');
     return r.result.value;
   } finally {

@@ -10,6 +10,7 @@ import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import type { StopLinePort } from '../../app/browser-work/session/state.ts';
 import { callEnded } from '../../app/browser-work/session/guard.ts';
 import { never, startRig, waitFor, type Rig } from './helpers.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const SW = `self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
@@ -61,7 +62,7 @@ describe('service workers', () => {
     await core.send('Runtime.evaluate', { expression: ready, awaitPromise: true }, AbortSignal.timeout(10_000));
     await waitFor(() => core.st.tab.swSessions.size > 0);
     assert.equal([...core.st.tab.swSessions.values()][0]?.site, '127.0.0.1');
-    const via = await core.send('Runtime.evaluate', { expression: 'fetch("/via").then((r) => r.text())', awaitPromise: true, returnByValue: true });
+    const via = await answerWithin(core.send('Runtime.evaluate', { expression: 'fetch("/via").then((r) => r.text())', awaitPromise: true, returnByValue: true }), 'the fetch through the worker');
     assert.equal((via.result as { value?: unknown }).value, 'from the worker', 'the worker serves the page as in a plain browser');
 
     callEnded(core, Date.now());
@@ -99,7 +100,7 @@ describe('service workers', () => {
     await core.send('Runtime.evaluate', { expression: 'navigator.serviceWorker.ready.then(() => 1)', awaitPromise: true }, AbortSignal.timeout(10_000));
     // Opened again with the worker active: a page in a plain browser would now be the worker's.
     assert.equal((await s.open(rig.server.url('/sw-page'), never())).status, 'ok');
-    const got = await core.send('Runtime.evaluate', { expression: 'fetch("/via").then((r) => r.text())', awaitPromise: true, returnByValue: true });
+    const got = await answerWithin(core.send('Runtime.evaluate', { expression: 'fetch("/via").then((r) => r.text())', awaitPromise: true, returnByValue: true }), 'the fetch through the worker');
     assert.equal((got.result as { value?: unknown }).value, 'from the network');
     // a page can still hand the worker a value: its own requests are paused for judging
     await waitFor(() => core.st.tab.swSessions.size > 0);

@@ -4,6 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { AppWindow } from '../../../app/runtime/windows.ts';
 import type { TestUi } from './ui.ts';
+import { answerWithin } from '../page-probe.ts';
 
 const KEY_CODES: Record<string, number> = { Enter: 13, Escape: 27, ' ': 32, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
@@ -38,7 +39,7 @@ export async function overlayFrame(t: Pick<TestUi, 'ui' | 'evaluate'>, win: AppW
     return kids.at(-1)?.id ?? null;
   };
   const evalIn = async <T>(contextId: number, expression: string): Promise<{ ok: true; value: T } | { ok: false }> => {
-    const r = await cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true }, sid).catch(() => null);
+    const r = await answerWithin(cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true }, sid), expression).catch(() => null);
     if (!r || r.exceptionDetails) return { ok: false };
     return { ok: true, value: r.result.value as T };
   };
@@ -56,7 +57,8 @@ export async function overlayFrame(t: Pick<TestUi, 'ui' | 'evaluate'>, win: AppW
   };
   const run = async <T>(body: string): Promise<T> => {
     const ctx = await drawn();
-    const r = await cdp.send('Runtime.evaluate', { expression: `(async (d, w) => { ${body} })(document, window)`, contextId: ctx, returnByValue: true, awaitPromise: true }, sid);
+    const expression = `(async (d, w) => { ${body} })(document, window)`;
+    const r = await answerWithin(cdp.send('Runtime.evaluate', { expression, contextId: ctx, returnByValue: true, awaitPromise: true }, sid), expression);
     if (r.exceptionDetails) throw new Error(`overlay threw: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
     return r.result.value as T;
   };

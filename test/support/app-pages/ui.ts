@@ -7,6 +7,7 @@ import { findChromium } from '../../../app/runtime/chromium.ts';
 import { makeUiBrowser, type UiBrowser } from '../../../app/runtime/ui-browser.ts';
 import type { Bridge, LogFields, RuntimeLogKind } from '../../../app/runtime/bridge.ts';
 import type { AppWindow, WindowOpening } from '../../../app/runtime/windows.ts';
+import { answerWithin } from '../page-probe.ts';
 
 export const TEST_PAGES = fileURLToPath(new URL('.', import.meta.url));
 
@@ -50,7 +51,7 @@ export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Brid
         sid = (await ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
         sessions.set(win.targetId, sid);
       }
-      const res = await ui.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sid);
+      const res = await answerWithin(ui.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sid), expression);
       if (res.exceptionDetails) throw new Error(`page threw: ${res.exceptionDetails.exception?.description ?? res.exceptionDetails.text}`);
       return res.result.value as T;
     },
