@@ -38,7 +38,7 @@ import { pathToFileURL } from 'node:url';
 import { findChromium, launchChromium, type ChromiumProcess } from '../app/runtime/chromium.ts';
 import { SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from '../app/runtime/partitions/rules.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
-import { byKind, growthByKind, load, mb, processTree, totalKb, type Proc } from '../test/support/process-tree.ts';
+import { byKind, growthByKind, load, mb, privateKb, processTree, totalKb, type Proc } from '../test/support/process-tree.ts';
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../test/support/x-desktop.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { partitionFor } from '../app/tovra-tabs/partition-name.ts';
@@ -395,6 +395,11 @@ try {
       noteFigure({ name: `${p.surface}: fixed memory against plain Chromium`, value: ea / ep, unit: 'x', bound: '<=2.5x' });
       noteFigure({ name: `${p.surface}: fixed memory against plain Chromium, 30 s on`, value: fa / fp, unit: 'x', bound: '<=2.5x' });
       console.log(`${p.surface}: per simple tab app ${mb(pa)} plain ${mb(pp)} (${ratio(pa, pp)}, target 1.5x); fixed cost app ${mb(fa)} plain ${mb(fp)} (${ratio(fa, fp)}, target 2.5x; at once ${mb(ea)} / ${mb(ep)}, ${ratio(ea, ep)}); one shown view ${mb(growth(zero, one, p.app))} (plain ${mb(growth(zero, one, p.plain))}); each further tab ${mb(growth(one, last, p.app))} (plain ${mb(growth(one, last, p.plain))}, ${ratio(growth(one, last, p.app), growth(one, last, p.plain))})`);
+      // Private memory: pages no other process maps (none of a library's, nor a buffer two processes draw through).
+      const own = (from: Row, to: Row, side: Side) => (privateKb(to.procs[at(side)]!) - privateKb(from.procs[at(side)]!)) / (to.tabs - from.tabs);
+      const [oa, op] = [own(one, last, p.app), own(one, last, p.plain)];
+      noteFigure({ name: `${p.surface}: private memory per further tab against plain Chromium`, value: oa / op, unit: 'x', bound: p.surface === 'native' ? '<=1.5x' : '-' });
+      console.log(`           each further tab, private memory: app ${mb(oa)} plain ${mb(op)} (${ratio(oa, op)})`);
       // The first tab starts the sites' browser, which plain Chromium runs at no tab: the figure
       // per tab above spreads that start over every tab; a further tab's is read from 1 tab on.
       // Where a further tab's MB go, by process.

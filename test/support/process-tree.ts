@@ -16,6 +16,8 @@ export interface Proc {
    * process that maps them, so it moves as other programs on the machine start and end.
    */
   pssFileKb: number;
+  /** Pages no other process maps (the private memory a system monitor shows). */
+  privateKb: number;
   cmd: string;
 }
 
@@ -61,7 +63,7 @@ export function processTree(root: number): Proc[] {
     const mine = kind === 'browser' ? ownerOf(p.cmd) : owner;
     const rollup = read(`/proc/${pid}/smaps_rollup`);
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
-    out.push({ pid, ppid: p.ppid, kind, owner: mine, pssKb: field('Pss'), pssFileKb: field('Pss_File'), cmd: p.cmd.slice(0, 3).join(' ') });
+    out.push({ pid, ppid: p.ppid, kind, owner: mine, pssKb: field('Pss'), pssFileKb: field('Pss_File'), privateKb: field('Private_Clean') + field('Private_Dirty'), cmd: p.cmd.slice(0, 3).join(' ') });
     for (const [c, q] of all) if (q.ppid === pid) walk(c, mine);
   };
   walk(root, '-');
@@ -70,6 +72,7 @@ export function processTree(root: number): Proc[] {
 
 export const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 export const totalKb = (ps: Proc[]) => ps.reduce((n, p) => n + p.pssKb, 0);
+export const privateKb = (ps: Proc[]) => ps.reduce((n, p) => n + p.privateKb, 0);
 
 /** "ui/renderer 3 = 120 MB, …": PSS and count by Chromium and kind. */
 export function byKind(ps: Proc[]): string {
