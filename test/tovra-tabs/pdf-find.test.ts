@@ -1,5 +1,6 @@
 // A PDF in a person's tab is drawn by its browser's own viewer, with no text in any document: a
-// find searches the file's own text and moves the viewer to the page of the current match.
+// find searches the file's own text and moves the viewer to the page of the current match. The
+// tab is named by the file's own title, or by its file name where it holds none.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +17,8 @@ import { pdfMatchPages } from '../../app/tovra-tabs/page-find.ts';
 import type { FindResult } from '../../app/tovra-tabs/shell-requests.ts';
 import { extractDoc } from '../../app/browser-work/doc-text/index.ts';
 import { printPdfs } from '../support/doc-fixtures.ts';
+import { makePdf } from '../support/pdf-make.ts';
+import { pdfTitle } from '../../app/runtime/site-view/pdf-title.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from '../support/site-tabs.ts';
 import { noNames } from '../support/names.ts';
@@ -39,7 +42,7 @@ async function viewerPage(view: SiteView): Promise<string | null> {
   }
 }
 
-describe('find in a PDF', () => {
+describe('a PDF in a person\'s tab', () => {
   let srv: FixtureServer;
   let parts: Partitions;
   let dir: string;
@@ -49,7 +52,13 @@ describe('find in a PDF', () => {
       page('<h1>보고서 apple 1</h1>') + page('<p>nothing here</p>') + page('<p>Apple 2 and   APPLE 3</p>') + page('<p>apple 4 보고서</p>'),
       '<svg width="400" height="300"><rect width="400" height="300" fill="#48c"/></svg>',
     ]);
-    srv = await startFixtureServer({ '/doc.pdf': { type: 'application/pdf', body: doc! }, '/scan.pdf': { type: 'application/pdf', body: scan! } });
+    srv = await startFixtureServer({
+      '/doc.pdf': { type: 'application/pdf', body: doc! },
+      '/scan.pdf': { type: 'application/pdf', body: scan! },
+      '/files/%EB%B3%B4%EA%B3%A0%EC%84%9C%202.pdf': { type: 'application/pdf', body: makePdf({ pages: ['no title'] }) },
+      '/titled.pdf': { type: 'application/pdf', body: makePdf({ title: 'Quarterly report', pages: ['with a title'] }) },
+      '/plain.html': '<p>a page without a title</p>',
+    });
     dir = mkdtempSync(join(tmpdir(), 'tovra-pdf-find-'));
     parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir });
   });
@@ -58,19 +67,19 @@ describe('find in a PDF', () => {
     await srv.close();
     rmSync(dir, { recursive: true, force: true });
   });
-
-  test('counts the matches of the file\'s own text and moves the viewer to the page of each; a scan says it cannot be read', { timeout: 120_000 }, async () => {
-    const results: FindResult[] = [];
-    const model = makeTovraTabs({
+  const modelWith = (more: Partial<Parameters<typeof makeTovraTabs>[0]> = {}) =>
+    makeTovraTabs({
       now: Date.now,
       resolveHost: noNames,
       env: process.env,
       hostFor: (account) => makeTabHost({ now: Date.now, platform: process.platform, partition: parts.get(partitionFor(account)), name: partitionFor(account), placement: makeMemoryPlacement() }),
       primaryWindowId: () => 1,
-      findReopen: true,
-      onFind: (r) => void results.push(r),
-      readPdf: pdfPagesBy(extractDoc),
+      ...more,
     });
+
+  test('counts the matches of the file\'s own text and moves the viewer to the page of each; a scan says it cannot be read', { timeout: 120_000 }, async () => {
+    const results: FindResult[] = [];
+    const model = modelWith({ findReopen: true, onFind: (r) => void results.push(r), readPdf: pdfPagesBy(extractDoc) });
     try {
       const step = async (token: string, action: 'open' | 'next' | 'previous', text = '') => {
         const n = results.length;
@@ -112,6 +121,40 @@ describe('find in a PDF', () => {
     } finally {
       await model.closeAll();
     }
+  });
+
+  test('is named by the file\'s own title, else by its file name; a page without a title keeps the browser\'s name', { timeout: 120_000 }, async () => {
+    const model = modelWith();
+    const host = new URL(srv.origin).host;
+    try {
+      const cases: Array<[string, string]> = [
+        ['/files/%EB%B3%B4%EA%B3%A0%EC%84%9C%202.pdf', '보고서 2.pdf'],
+        ['/titled.pdf', 'Quarterly report'],
+        ['/plain.html', `${host}/plain.html`],
+      ];
+      for (const [path, want] of cases) {
+        const r = await model.openLink({ url: srv.url(path), account: A });
+        assert.ok(r.ok);
+        const tab = await until(() => model.host(A).list().find((t) => t.isLink && t.url() === srv.url(path)));
+        await until(() => !tab.loading() && tab.title() === want, 20_000).catch(() => assert.fail(`${path} is named ${want}, not ${tab.title()}`));
+      }
+    } finally {
+      await model.closeAll();
+    }
+  });
+
+  test('a PDF called by its address is named by its file; any other title stays', () => {
+    const cases: Array<[string, string, string]> = [
+      ['127.0.0.1:8080/a/report.pdf', 'http://127.0.0.1:8080/a/report.pdf', 'report.pdf'],
+      ['example.com/docs/%EB%B3%B4%EA%B3%A0%EC%84%9C.pdf', 'https://example.com/docs/%EB%B3%B4%EA%B3%A0%EC%84%9C.pdf', '보고서.pdf'],
+      ['example.com/docs/보고서.pdf', 'https://example.com/docs/%EB%B3%B4%EA%B3%A0%EC%84%9C.pdf', '보고서.pdf'],
+      ['', 'https://example.com/get/file.pdf?id=3#page=2', 'file.pdf'],
+      ['example.com/get?id=3', 'https://example.com/get?id=3', 'get'],
+      ['Quarterly report', 'https://example.com/a.pdf', 'Quarterly report'],
+      ['example.com/', 'https://example.com/', 'example.com/'],
+      ['example.com/%E0%A4%A.pdf', 'https://example.com/%E0%A4%A.pdf', '%E0%A4%A.pdf'],
+    ];
+    for (const [told, url, want] of cases) assert.equal(pdfTitle(told, url), want, `${told} at ${url}`);
   });
 
   test('matches go by page, case and runs of blanks aside, none overlapping', () => {

@@ -51,6 +51,8 @@ export interface ViewCore {
   title: string;
   /** The title the page itself last told for the document standing now (its watch), null before it spoke. */
   pageTitle: string | null;
+  /** The top document is a PDF (shown in its browser's viewer). */
+  pdf: boolean;
   closed: boolean;
   crashed: boolean;
   zoom: number;
@@ -157,6 +159,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     url: 'about:blank',
     title: '',
     pageTitle: null,
+    pdf: false,
     closed: false,
     crashed: false,
     zoom: 1,

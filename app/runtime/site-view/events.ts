@@ -4,10 +4,17 @@ import type { DialogAsk } from './types.ts';
 import type { ViewCore } from './core.ts';
 import type { FrameHooks } from './frames.ts';
 import { netError } from './net-errors.ts';
+import { pdfTitle } from './pdf-title.ts';
+
+/** Reads of a PDF's title after its load, the first this long after it, each next twice as long after the last. */
+const PDF_TITLE_READS = 6;
+const PDF_TITLE_MS = 250;
 
 export function listenToPage(core: ViewCore, h: FrameHooks): void {
   const { cdp, sessionId, targetId, send, listeners, frames, windowOpens, cleanups, frameTargets, placeholders, downloadFrames, emit, markClosed } = core;
   const { setUpFrame, setUpWorker, continuePaused, ownFrame } = h;
+  // What the browser calls the document, as the tab shows it.
+  const told = (title: string, url: string) => (core.pdf ? pdfTitle(title, url) : title);
   cleanups.push(
     cdp.on('Browser.downloadWillBegin', (p, via) => {
       if (via !== undefined || !ownFrame(p.frameId)) return;
@@ -47,6 +54,13 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         frames.add(p.frame.id);
         if (p.frame.parentId) return;
         core.pageTitle = null;
+        core.pdf = /^application\/(x-)?pdf$/i.test(p.frame.mimeType);
+        // A title told before the navigation (from the back-forward cache) is named again as a PDF's.
+        const named = told(core.title, p.frame.url);
+        if (named !== core.title) {
+          core.title = named;
+          emit({ kind: 'title', title: named });
+        }
         if (p.frame.url !== 'about:blank') core.committed = true;
         core.uncommitted = false;
         core.errorTitle = null;
@@ -82,14 +96,22 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         // The browser may skip the title change of a fast page: read it once the load ends. The
         // browser learns the page's title after the page's own watch does, so a title the page
         // already told is newer than the browser's answer.
-        void cdp.send('Target.getTargetInfo', { targetId }).then(
-          (r) => {
-            if (core.closed || core.pageTitle !== null || r.targetInfo.title === core.title || (core.errorTitle !== null && r.targetInfo.title !== core.errorTitle)) return;
-            core.title = r.targetInfo.title;
-            emit({ kind: 'title', title: core.title });
-          },
-          () => {},
-        );
+        const at = core.url;
+        const read = (again: number) =>
+          void cdp.send('Target.getTargetInfo', { targetId }).then(
+            (r) => {
+              if (core.closed || core.url !== at) return;
+              // The browser's viewer names a PDF by its file's title once it has read the file,
+              // and tells no one: asked again a few times while the name is still the address.
+              if (again > 0 && core.pdf && pdfTitle(r.targetInfo.title, r.targetInfo.url) !== r.targetInfo.title) setTimeout(() => read(again - 1), PDF_TITLE_MS * 2 ** (PDF_TITLE_READS - again)).unref?.();
+              const title = told(r.targetInfo.title, r.targetInfo.url);
+              if (core.pageTitle !== null || title === core.title || (core.errorTitle !== null && r.targetInfo.title !== core.errorTitle)) return;
+              core.title = title;
+              emit({ kind: 'title', title: core.title });
+            },
+            () => {},
+          );
+        read(PDF_TITLE_READS);
       },
       sessionId,
     ),
@@ -143,8 +165,9 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     cdp.on('Target.targetInfoChanged', (p) => {
       if (p.targetInfo.targetId !== targetId) return;
       if (core.errorTitle !== null && p.targetInfo.title !== core.errorTitle) return;
-      if (p.targetInfo.title !== core.title) {
-        core.title = p.targetInfo.title;
+      const title = told(p.targetInfo.title, p.targetInfo.url);
+      if (title !== core.title) {
+        core.title = title;
         // A page back from the back-forward cache has its title told before its navigation.
         emit({ kind: 'title', title: core.title, url: p.targetInfo.url });
       }

@@ -1,0 +1,44 @@
+// Small PDFs written by hand, for what a printed page cannot give: a file without a title, a form.
+
+export interface MadePdf {
+  /** The document's own title (its information dictionary); none when absent. */
+  title?: string;
+  /** One line of Latin text on each page. */
+  pages: readonly string[];
+  /** A text field on the first page, named and holding its value. */
+  field?: { name: string; value: string };
+}
+
+const str = (s: string) => `(${s.replace(/[\\()]/g, (c) => `\\${c}`)})`;
+
+export function makePdf(o: MadePdf): Buffer {
+  const objs: string[] = [];
+  const add = (body: string) => objs.push(body);
+  const n = o.pages.length;
+  // 1 catalog, 2 pages, 3 font, then each page and its contents, then the field, then the information.
+  const pageId = (i: number) => 4 + 2 * i;
+  const fieldId = 4 + 2 * n;
+  const infoId = fieldId + (o.field ? 1 : 0);
+  const form = o.field ? ` /AcroForm << /Fields [${fieldId} 0 R] /DA (/Helv 12 Tf 0 g) /DR << /Font << /Helv 3 0 R >> >> >>` : '';
+  add(`<< /Type /Catalog /Pages 2 0 R${form} >>`);
+  add(`<< /Type /Pages /Kids [${o.pages.map((_, i) => `${pageId(i)} 0 R`).join(' ')}] /Count ${n} >>`);
+  add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  o.pages.forEach((text, i) => {
+    const annots = o.field && i === 0 ? ` /Annots [${fieldId} 0 R]` : '';
+    add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${pageId(i) + 1} 0 R${annots} >>`);
+    const content = `BT /F1 24 Tf 72 700 Td ${str(text)} Tj ET`;
+    add(`<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`);
+  });
+  if (o.field) add(`<< /Type /Annot /Subtype /Widget /FT /Tx /T ${str(o.field.name)} /V ${str(o.field.value)} /Rect [72 560 372 600] /F 4 /P ${pageId(0)} 0 R /DA (/Helv 14 Tf 0 g) /MK << /BG [1 1 1] /BC [0 0 0] >> >>`);
+  if (o.title !== undefined) add(`<< /Title ${str(o.title)} >>`);
+  let out = '%PDF-1.7\n';
+  const at: number[] = [];
+  objs.forEach((body, i) => {
+    at.push(Buffer.byteLength(out, 'latin1'));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out, 'latin1');
+  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n${at.map((a) => `${String(a).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R${o.title !== undefined ? ` /Info ${infoId} 0 R` : ''} >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
