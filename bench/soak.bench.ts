@@ -111,9 +111,33 @@ const mainDetail = async () => {
   console.log(`${''.padEnd(22)} main process: open ${Object.entries(r.open).map(([k, n]) => `${n} ${k}`).join(', ')}; ${threads} threads; V8 spaces (used/resident MB) ${r.spaces.join(', ')}; anonymous memory (MB): thread heaps ${mb1(regions.arenas)}, brk heap ${mb1(regions.brk)}, V8 pages ${mb1(regions.v8)}, other ${mb1(regions.other)}`);
 };
 const mainHeap: Array<{ at: number; kb: number; committedKb: number; rssKb: number }> = [];
+// SOAK_EVERY=n: a reading every n questions (10 by default): more points for the slope.
+const EVERY = Number(process.env.SOAK_EVERY ?? 10);
+// SOAK_STEADY=1: each reading comes after a full collection in every page as well (the window
+// pages and the site views), a settle of SOAK_READ_MS, then SOAK_READS readings SOAK_READ_GAP_MS
+// apart, each process at its least: what is kept, not where each collector or a passing burst stands
+const STEADY = process.env.SOAK_STEADY === '1';
+const READS = Number(process.env.SOAK_READS ?? (STEADY ? 3 : 1));
+const READ_MS = Number(process.env.SOAK_READ_MS ?? 3000);
+const READ_GAP_MS = Number(process.env.SOAK_READ_GAP_MS ?? 1000);
+const steadyProcesses = async () => {
+  const least = new Map<number, ReturnType<typeof appProcesses>[number]>();
+  for (let k = 0; k < READS; k++) {
+    if (k > 0) await new Promise((r) => setTimeout(r, READ_GAP_MS));
+    for (const p of appProcesses()) {
+      const had = least.get(p.pid);
+      if (!had || p.pssKb - p.pssFileKb < had.pssKb - had.pssFileKb) least.set(p.pid, p);
+    }
+  }
+  // a process gone by the last reading is left out
+  const last = new Set(appProcesses().map((p) => p.pid));
+  return [...least.values()].filter((p) => last.has(p.pid));
+};
 const pss = async (label: string, at = -1) => {
+  if (STEADY) await app.evaluate('globalThis.__tovraTest.collectEverywhere()');
   const m = await mainGc();
-  const ps = appProcesses();
+  if (STEADY) await new Promise((r) => setTimeout(r, READ_MS));
+  const ps = await steadyProcesses();
   const [checks, pages] = [(await checkTokens()).length, await views()];
   if (at >= 0) mainHeap.push({ at, kb: (m.heapUsed + m.external) / 1024, committedKb: m.heapTotal / 1024, rssKb: m.rss / 1024 });
   if (process.env.SOAK_MAIN === '1') await mainDetail();
@@ -142,6 +166,15 @@ const slope = (xs: number[], ys: number[]) => {
   const num = xs.reduce((a, x, i) => a + (x - mx) * (ys[i]! - my), 0);
   const den = xs.reduce((a, x) => a + (x - mx) ** 2, 0);
   return den ? num / den : 0;
+};
+// The median of the slopes between every two marks: a reading or two off the line (a collector's
+// moment, a burst of another program) does not tilt it as it tilts the least-squares line
+const medianSlope = (xs: number[], ys: number[]) => {
+  const all: number[] = [];
+  for (let i = 0; i < xs.length; i++) for (let j = i + 1; j < xs.length; j++) if (xs[j] !== xs[i]) all.push((ys[j]! - ys[i]!) / (xs[j]! - xs[i]!));
+  all.sort((a, b) => a - b);
+  const h = all.length >> 1;
+  return all.length ? (all.length % 2 ? all[h]! : (all[h - 1]! + all[h]!) / 2) : 0;
 };
 // The window page after a collection: what it keeps per question shows here before it shows in PSS.
 type Held = { documents: number; nodes: number; listeners: number; heapKb: number };
@@ -245,7 +278,7 @@ try {
       for (const x of r.native) console.log(`  ${per(x.kb).padStart(8)}  ${x.stack.slice(0, 400)}`);
     }
     if (i === 30) cpu30 = pageCpuMs();
-    if (i % 10 === 0) {
+    if (i % EVERY === 0) {
       await pss(`after ${i}`, i);
       await held();
       marks.at(-1)!.parts = await pageParts();
@@ -296,6 +329,18 @@ try {
     // Chromiums) start and end, every process of the app at once: the own part is what the app grew.
     const ownEach = kinds.map((k) => [k, per((m) => m.ownByKind.get(k) ?? 0)] as const).sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
     console.log(`  of it its own (less mapped files): ${per((m) => m.ownKb).toFixed(2)} MB a question (${ownEach.slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(3)}`).join(', ')})`);
+    // the same by the median of the slopes, from SOAK_FIT_FROM on (the first marks at the most
+    // checks still carry the last check's start: its browser's and the main's first spells)
+    const fitFrom = Number(process.env.SOAK_FIT_FROM ?? xs[0]);
+    const late = steady.filter((m) => m.at >= fitFrom);
+    if (late.length >= 3) {
+      const med = (f: (m: Mark) => number) => medianSlope(late.map((m) => m.at), late.map(f)) / 1024;
+      const medEach = kinds.map((k) => [k, med((m) => m.ownByKind.get(k) ?? 0)] as const).sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
+      console.log(`  its own by the median slope, questions ${late[0]!.at}-${late.at(-1)!.at} (${late.length} marks): ${med((m) => m.ownKb).toFixed(3)} MB a question (${medEach.slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(3)}`).join(', ')}; least squares there ${(slope(late.map((m) => m.at), late.map((m) => m.ownKb)) / 1024).toFixed(3)})`);
+      noteFigure({ name: 'own memory a question with the kept checks steady (median slope)', value: med((m) => m.ownKb), unit: 'MB', bound: '<0.05' });
+    }
+    // SOAK_MARKS=file: every mark's figures by kind, to read again with another fit
+    if (process.env.SOAK_MARKS) writeFileSync(process.env.SOAK_MARKS, JSON.stringify(marks.map((m) => ({ at: m.at, checks: m.checks, ownKb: m.ownKb, totalKb: m.totalKb, own: Object.fromEntries(m.ownByKind), all: Object.fromEntries(m.byKind), parts: m.parts ?? {} }))));
     const heap = mainHeap.filter((h) => xs.includes(h.at));
     const perMain = (f: (h: (typeof heap)[number]) => number) => (slope(heap.map((h) => h.at), heap.map(f)) / 1024).toFixed(3);
     // what the heap holds beside the pages its collector keeps for it, and the whole process

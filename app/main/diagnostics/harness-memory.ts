@@ -124,6 +124,27 @@ async function sitesMemoryDump(h: Harness, depth: number) {
   }
 }
 
+// A full collection in every page of the app's browser and in every site view: a memory reading
+// taken after it shows what each keeps rather than where its collector stands. How many pages were collected.
+async function collectEverywhere(h: Harness) {
+  const { partitions } = h.o.rt;
+  let n = 0;
+  const { targetInfos } = (await h.cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+  for (const t of targetInfos.filter((x) => x.type === 'page' || x.type === 'iframe')) {
+    // a page closing meanwhile is left out
+    if (await onPage(h, t.targetId, (send) => send('HeapProfiler.collectGarbage')).then(() => true, () => false)) n++;
+  }
+  for (const name of partitions.names()) {
+    for (const v of (await partitions.get(name)).views()) {
+      const ch = await v.debuggerChannel().catch(() => null);
+      if (!ch) continue;
+      if (await ch.send('HeapProfiler.collectGarbage' as never).then(() => true, () => false)) n++;
+      await ch.release();
+    }
+  }
+  return n;
+}
+
 export function memoryTools(h: Harness) {
   const { windows } = h;
   return {
@@ -151,5 +172,6 @@ export function memoryTools(h: Harness) {
     pageDetached: (windowId: number) => pageDetached(h, windowId),
     memoryDump: (depth = 1) => memoryDump(h, depth),
     sitesMemoryDump: (depth = 1) => sitesMemoryDump(h, depth),
+    collectEverywhere: () => collectEverywhere(h),
   };
 }

@@ -25,10 +25,13 @@ async function placedViews(h: Harness) {
 // partition's views: what stands there that no tab owns. A blank view is made to ask it when none stands.
 async function partitionTargets(h: Harness, name: string) {
   const p = await h.o.rt.partitions.get(name);
-  const had = p.views()[0];
-  const ask = had ?? (await p.createView());
-  const asked = had ? null : ask;
-  const ch = await ask.ownSession();
+  // a view closing meanwhile (a check just closed) has no session to give: a blank view asks then
+  let ch = await p.views()[0]?.ownSession().catch(() => null);
+  let asked: Awaited<ReturnType<typeof p.createView>> | null = null;
+  if (!ch) {
+    asked = await p.createView();
+    ch = await asked.ownSession();
+  }
   try {
     const views = new Set(p.views().map((v) => v.id));
     const all = (await ch.send('Target.getTargets')).targetInfos.filter((t) => t.type !== 'browser' && t.targetId !== asked?.id);
