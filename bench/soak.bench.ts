@@ -76,7 +76,7 @@ const tracing = (pid: number) => {
 const appProcesses = () => processTree(app.child.pid!).filter((p) => p.kind !== 'esbuild' && !(p.kind === 'utility' && tracing(p.pid)));
 type Reading = { all: number; own: number; chromium: number; rest: number };
 const readings = new Map<string, Reading>();
-type Mark = { at: number; checks: number; byKind: Map<string, number>; totalKb: number; ownByKind: Map<string, number>; ownKb: number; parts?: Parts };
+type Mark = { at: number; checks: number; byKind: Map<string, number>; totalKb: number; ownByKind: Map<string, number>; ownKb: number; mainRoomKb: number; parts?: Parts };
 const marks: Mark[] = [];
 // The main process's heap rises and falls by a hundred MB with its collector: each reading comes
 // after a full collection there, so it shows what the app keeps rather than where its collector is.
@@ -111,12 +111,13 @@ const mainDetail = async () => {
   console.log(`${''.padEnd(22)} main process: open ${Object.entries(r.open).map(([k, n]) => `${n} ${k}`).join(', ')}; ${threads} threads; V8 spaces (used/resident MB) ${r.spaces.join(', ')}; anonymous memory (MB): thread heaps ${mb1(regions.arenas)}, brk heap ${mb1(regions.brk)}, V8 pages ${mb1(regions.v8)}, other ${mb1(regions.other)}`);
 };
 const mainHeap: Array<{ at: number; kb: number; committedKb: number; rssKb: number }> = [];
-// SOAK_EVERY=n: a reading every n questions (10 by default): more points for the slope.
-const EVERY = Number(process.env.SOAK_EVERY ?? 10);
-// SOAK_STEADY=1: each reading comes after a full collection in every page as well (the window
-// pages and the site views), a settle of SOAK_READ_MS, then SOAK_READS readings SOAK_READ_GAP_MS
-// apart, each process at its least: what is kept, not where each collector or a passing burst stands
-const STEADY = process.env.SOAK_STEADY === '1';
+// SOAK_EVERY=n: a reading every n questions (5 by default): more points for the slope.
+const EVERY = Number(process.env.SOAK_EVERY ?? 5);
+// Each reading comes after a full collection in every page as well (the window pages and the site
+// views), a settle of SOAK_READ_MS, then SOAK_READS readings SOAK_READ_GAP_MS apart, each process
+// at its least: what is kept, not where each collector or a passing burst stands. SOAK_STEADY=0
+// reads at once, after the main process's collection alone.
+const STEADY = process.env.SOAK_STEADY !== '0';
 const READS = Number(process.env.SOAK_READS ?? (STEADY ? 3 : 1));
 const READ_MS = Number(process.env.SOAK_READ_MS ?? 3000);
 const READ_GAP_MS = Number(process.env.SOAK_READ_GAP_MS ?? 1000);
@@ -138,6 +139,11 @@ const pss = async (label: string, at = -1) => {
   const m = await mainGc();
   if (STEADY) await new Promise((r) => setTimeout(r, READ_MS));
   const ps = await steadyProcesses();
+  // the room V8 holds empty in the main process at the reading (committed less used): its
+  // collector sizes it by how fast the process allocated last, so it swings by several MB from
+  // reading to reading without anything kept in it
+  const now = (await app.evaluate('process.memoryUsage()')) as NodeJS.MemoryUsage;
+  const roomKb = Math.max(0, now.heapTotal - now.heapUsed) / 1024;
   const [checks, pages] = [(await checkTokens()).length, await views()];
   if (at >= 0) mainHeap.push({ at, kb: (m.heapUsed + m.external) / 1024, committedKb: m.heapTotal / 1024, rssKb: m.rss / 1024 });
   if (process.env.SOAK_MAIN === '1') await mainDetail();
@@ -156,7 +162,7 @@ const pss = async (label: string, at = -1) => {
     kinds.set(k, (kinds.get(k) ?? 0) + p.pssKb);
     ownKinds.set(k, (ownKinds.get(k) ?? 0) + p.pssKb - p.pssFileKb);
   }
-  if (at >= 0) marks.push({ at, checks, byKind: kinds, totalKb: totalKb(ps), ownByKind: ownKinds, ownKb: own });
+  if (at >= 0) marks.push({ at, checks, byKind: kinds, totalKb: totalKb(ps), ownByKind: ownKinds, ownKb: own, mainRoomKb: roomKb });
   return totalKb(ps);
 };
 // Least-squares slope, KB a question, over the marks taken with the checks at their most
@@ -331,16 +337,18 @@ try {
     console.log(`  of it its own (less mapped files): ${per((m) => m.ownKb).toFixed(2)} MB a question (${ownEach.slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(3)}`).join(', ')})`);
     // the same by the median of the slopes, from SOAK_FIT_FROM on (the first marks at the most
     // checks still carry the last check's start: its browser's and the main's first spells)
-    const fitFrom = Number(process.env.SOAK_FIT_FROM ?? xs[0]);
+    const fitFrom = Number(process.env.SOAK_FIT_FROM ?? xs[0]! + 30);
     const late = steady.filter((m) => m.at >= fitFrom);
     if (late.length >= 3) {
       const med = (f: (m: Mark) => number) => medianSlope(late.map((m) => m.at), late.map(f)) / 1024;
       const medEach = kinds.map((k) => [k, med((m) => m.ownByKind.get(k) ?? 0)] as const).sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
       console.log(`  its own by the median slope, questions ${late[0]!.at}-${late.at(-1)!.at} (${late.length} marks): ${med((m) => m.ownKb).toFixed(3)} MB a question (${medEach.slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(3)}`).join(', ')}; least squares there ${(slope(late.map((m) => m.at), late.map((m) => m.ownKb)) / 1024).toFixed(3)})`);
+      const kept = (m: Mark) => m.ownKb - m.mainRoomKb;
+      console.log(`  the same less V8's empty room in the main process: ${med(kept).toFixed(3)} MB a question (the main ${med((m) => (m.ownByKind.get('main') ?? 0) - m.mainRoomKb).toFixed(3)}, its room ${med((m) => m.mainRoomKb).toFixed(3)})`);
       noteFigure({ name: 'own memory a question with the kept checks steady (median slope)', value: med((m) => m.ownKb), unit: 'MB', bound: '<0.05' });
     }
     // SOAK_MARKS=file: every mark's figures by kind, to read again with another fit
-    if (process.env.SOAK_MARKS) writeFileSync(process.env.SOAK_MARKS, JSON.stringify(marks.map((m) => ({ at: m.at, checks: m.checks, ownKb: m.ownKb, totalKb: m.totalKb, own: Object.fromEntries(m.ownByKind), all: Object.fromEntries(m.byKind), parts: m.parts ?? {} }))));
+    if (process.env.SOAK_MARKS) writeFileSync(process.env.SOAK_MARKS, JSON.stringify(marks.map((m) => ({ at: m.at, checks: m.checks, ownKb: m.ownKb, totalKb: m.totalKb, mainRoomKb: m.mainRoomKb, own: Object.fromEntries(m.ownByKind), all: Object.fromEntries(m.byKind), parts: m.parts ?? {} }))));
     const heap = mainHeap.filter((h) => xs.includes(h.at));
     const perMain = (f: (h: (typeof heap)[number]) => number) => (slope(heap.map((h) => h.at), heap.map(f)) / 1024).toFixed(3);
     // what the heap holds beside the pages its collector keeps for it, and the whole process
