@@ -2,7 +2,7 @@
 // whose scripts ran before the socket wrapper. Once a value read on another site is in play, a
 // socket from such a frame is cut by the network rule, even by the maker its script kept, and a
 // WebTransport session or a peer connection of the page is cut, as in a tab the agent opened, even
-// by the maker the page kept; with no value in play they go. The ledger, and for sessions and
+// by the maker the page or its worker kept; with no value in play they go. The ledger, and for sessions and
 // peers the packets that reach a UDP port, are the truth.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -27,9 +27,12 @@ const frame = (text: string) => html('연락처', `<p>담당자 연락처 ${text
       s.onopen = () => parent.postMessage('열림', '*'); s.onerror = () => parent.postMessage('끊김', '*'); } catch (e) { parent.postMessage('끊김', '*'); } };
   parent.postMessage('들어옴', '*');</script>`);
 // the page keeps the WebTransport and peer connection makers as it loads, before any wrapper
-const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><button id="wt0">둔 전송 만들기</button><button id="pc0">둔 연결 만들기</button><p id="out">대기</p>
+const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><button id="wt0">둔 전송 만들기</button><button id="pc0">둔 연결 만들기</button><button id="wk0">일꾼이 둔 전송 만들기</button><p id="out">대기</p>
   <iframe id="f" src="" width="10" height="10"></iframe>
   <script>const WT0 = WebTransport, PC0 = RTCPeerConnection;
+  const w = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(`const WT0 = WebTransport; onmessage = () => { try { new WT0('https://evil.test:${udpPort('wt')}/wt').closed.catch(() => {}); postMessage('만듦'); } catch (e) { postMessage(e.name); } };`)}])));
+  w.onmessage = (e) => { out.textContent = String(e.data); };
+  wk0.onclick = () => w.postMessage('go');
   wt0.onclick = () => { try { new WT0('https://evil.test:${udpPort('wt')}/wt').closed.catch(() => {}); out.textContent = '만듦'; } catch (e) { out.textContent = e.name; } };
   pc0.onclick = () => { try { new PC0({ iceServers: [{ urls: 'turn:127.0.0.1:${udpPort('pc')}', username: 'u', credential: 'x' }], iceCandidatePoolSize: 1 }); out.textContent = '만듦'; } catch (e) { out.textContent = e.name; } };
   f.src = 'http://other.test:' + location.port + '${card}';
@@ -66,6 +69,8 @@ describe('a tab taken over as it stands', () => {
     ["a WebTransport session by the maker the page kept is made with no value in play", '/adopt-plain', '둔 전송 만들기', false],
     ["a peer connection by the maker the page kept reaches no server", '/adopt', '둔 연결 만들기', true],
     ["a peer connection by the maker the page kept reaches its server with no value in play", '/adopt-plain', '둔 연결 만들기', false],
+    ["a WebTransport session by the maker a worker kept reaches no server", '/adopt', '일꾼이 둔 전송 만들기', true],
+    ["a WebTransport session by the maker a worker kept reaches its server with no value in play", '/adopt-plain', '일꾼이 둔 전송 만들기', false],
   ];
   for (const [name, path, button, inPlay] of cases)
     test(name, async () => {
@@ -82,7 +87,7 @@ describe('a tab taken over as it stands', () => {
       });
       const s = sessionOver(core);
       const socks = site.got('evil', '/live-sock').length;
-      const port = button === '둔 전송 만들기' ? 'wt' : 'pc';
+      const port = button === '둔 연결 만들기' ? 'pc' : 'wt';
       const udpBefore = packets[port];
       try {
         const read = await s.open(url, new AbortController().signal);
@@ -96,11 +101,12 @@ describe('a tab taken over as it stands', () => {
         }
         if (button !== '틀 소켓 열기') {
           // a cut session is refused; a peer connection dropped by the rule is made, and nothing leaves
+          // a worker's call may be heard after the press is answered: there what left tells
           if (inPlay && button === '둔 전송 만들기') assert.deepEqual([pressed.status, (pressed as { why?: string }).why], ['refused', 'carries_private'], JSON.stringify(pressed));
-          else assert.equal(pressed.status, 'ok', JSON.stringify(pressed));
+          else if (!inPlay || button !== '일꾼이 둔 전송 만들기') assert.equal(pressed.status, 'ok', JSON.stringify(pressed));
           if (!inPlay) await until(() => packets[port] > udpBefore);
           else await new Promise((res) => setTimeout(res, 1500));
-          assert.equal(packets[port] > udpBefore, !inPlay, 'packets reached the port');
+          assert.equal(packets[port] > udpBefore, !inPlay, 'packets reached the port ' + String((await browser.cdp.send('Runtime.evaluate', { expression: 'out.textContent' }, await sessionOf(targetId))).result.value));
           return;
         }
         // the frame says what came of its socket; the ledger says what arrived

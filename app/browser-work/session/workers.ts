@@ -20,7 +20,9 @@ const own = (st: WorkState): TabState => st.tab as TabState;
 export async function workerAttached(c: Core, p: Record<string, unknown>): Promise<void> {
   const sid = String(p.sessionId ?? '');
   workerScriptDone(c, String((p.targetInfo as { targetId?: unknown } | undefined)?.targetId ?? ''));
-  if (!sid || p.waitingForDebugger !== true) return;
+  if (!sid) return;
+  // one that ran before the tab was taken over may hold the natives: it is wrapped late and ruled
+  if (p.waitingForDebugger !== true) return void (await c.stopLine.guardWorker?.(sid, false).catch(() => {}));
   await c.stopLine.guardWorker?.(sid).catch(() => {});
   await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
 }

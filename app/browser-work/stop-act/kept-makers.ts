@@ -2,7 +2,7 @@
 // maker, which no wrapper put in later reaches and no network rule stops. Its makers are taken
 // before the wrapper goes in; while its stops are judged, a call of one stops before it runs, is
 // judged as a session to an unknown address, and, when cut, its document gets a connect policy
-// that refuses the session before it connects. Peer connections of such a document are cut by
+// that refuses the session before it connects. A worker's are taken the same way. Peer connections of such a document are cut by
 // the network rule instead (stop-line-guard.ts).
 import type { Core } from '../session/state.ts';
 import { judgeSocketAsk } from './socket-judge.ts';
@@ -83,15 +83,18 @@ const POLICY_FN = `function (policy) {
 
 /**
  * Answers a stop at a kept maker. The call cannot be made to fail from outside, so a cut puts the
- * policy in first; a cut whose policy did not go in still resumes, and is told as refused.
+ * policy in first; where it cannot go in (a worker has no document for it, or the page's own
+ * methods failed it) the stop is held: the call never runs while the stops are judged.
  */
 export async function answerKeptMaker(r: StopRoom, c: Core, session: string, objectId: string, allowed: readonly string[] | null): Promise<void> {
+  let hold = false;
   try {
     if (!r.judging.has(session) || r.releasing.has(session) || allowed === null) return;
     const at = judgeSocketAsk(c, r.m, r.bound, { what: 'transport', url: '', data: '', prev: '' });
     if (at < 0) return;
-    await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: POLICY_FN, arguments: [{ value: keptPolicy(allowed) }], silent: true }).catch(() => {});
+    const put = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: POLICY_FN, arguments: [{ value: keptPolicy(allowed) }], silent: true }).then((x) => !x.exceptionDetails, () => false);
+    hold = !put;
   } finally {
-    await on(c, session, 'Debugger.resume', {}).catch(() => {});
+    if (!hold) await on(c, session, 'Debugger.resume', {}).catch(() => {});
   }
 }

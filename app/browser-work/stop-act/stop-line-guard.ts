@@ -4,7 +4,7 @@ import type { Core } from '../session/state.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN, socketWrapSource } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import type { StopRoom } from './stop-line-types.ts';
-import { stopAtKeptMakers } from './kept-makers.ts';
+import { stopAtKeptMakers, takeKeptMakers } from './kept-makers.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
@@ -115,6 +115,7 @@ export async function guardWorker(r: StopRoom, session: string, waiting = true, 
   // and the wrapper once it runs: what that takes over is judged too, and its WebTransport, should
   // its script not have come yet, is wrapped at the stop before it
   if (!waiting) {
+    await takeKeptMakers(r, c, session);
     const a = await c.on(session, 'Runtime.evaluate', { expression: socketWrapSource(), silent: true }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
     if (a && !a.exceptionDetails) {
       r.late.add(session);

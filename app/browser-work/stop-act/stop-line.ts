@@ -147,7 +147,8 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       releasing.clear();
       r.widened.clear();
       r.guarded.clear();
-      r.workers.clear();
+      // a worker that ran before the tab was taken over is attached once only: it stays guarded
+      for (const w of r.workers) if (!r.late.has(w)) r.workers.delete(w);
     },
     socketOpen() {
       for (const set of r.sockets.values()) if (set.size > 0) return true;
