@@ -20,6 +20,9 @@ before(async () => {
     '/grow': html('Grow', `<div id="rows"></div><script>
       let n = 0; const t = setInterval(() => { n++; const p = document.createElement('p'); p.textContent = 'row ' + n; rows.appendChild(p); if (n === 12) clearInterval(t); }, 100);
     </script>`),
+    '/grow-on': html('Grow', `<div id="rows"></div><script>
+      let n = 0; const t = setInterval(() => { if (window.enough) return clearInterval(t); const p = document.createElement('p'); p.textContent = 'row ' + ++n; rows.appendChild(p); }, 50);
+    </script>`),
     '/refresh': html('Moving', '<meta http-equiv="refresh" content="1;url=/arrived"><p>Moving you on</p>'),
     '/arrived': html('Arrived', '<p>You arrived at the destination page.</p>'),
     '/plain': html('Plain', '<h1>Store list</h1><p>Three shops are open today.</p><button>Search</button>'),
@@ -48,20 +51,24 @@ interface Sent {
   answer?: Record<string, unknown>;
 }
 
+/** What runs once a command is answered, before the session hears it: `inPage` evaluates unlogged in that page. */
+type Answered = (row: Sent, inPage: (expression: string) => Promise<unknown>) => Promise<void>;
+
 /** A connection over the rig's browser that logs every command and its answer; `Inspector.enable` is never answered. */
-function recorder(log: Sent[]): CdpConnection {
+function recorder(log: Sent[], answered?: Answered): CdpConnection {
   return intercept(connectionOverClient(rig.browser.cdp), async (method, params, session, stop, next) => {
     const row: Sent = { method, params, session };
     log.push(row);
     if (method === 'Inspector.enable') return new Promise(() => {});
     row.answer = await next(method, params, session, stop);
+    await answered?.(row, (expression) => next('Runtime.evaluate', { expression }, session, stop));
     return row.answer;
   });
 }
 
-function session(log: Sent[], o: Parameters<Rig['session']>[0] = {}) {
+function session(log: Sent[], o: Parameters<Rig['session']>[0] = {}, answered?: Answered) {
   const port = new URL(rig.server.origin).port;
-  return rig.session({ connection: recorder(log), words: [`${rig.server.origin} http://localhost:${port} 열어 줘`], ...o });
+  return rig.session({ connection: recorder(log, answered), words: [`${rig.server.origin} http://localhost:${port} 열어 줘`], ...o });
 }
 
 /** The page function an evaluation ran, told by the function's own source (null: the world's installer). */
@@ -85,7 +92,10 @@ const passingChecks = (core: Core, log: Sent[]) =>
 describe('what the work session sends', () => {
   test('a tab and its cross-site frame: no Runtime domain, Inspector.enable never waited for, every look one evaluation answered by value', async () => {
     const log: Sent[] = [];
-    const { s, core } = session(log);
+    let looks = -1;
+    const { s, core } = session(log, {}, async (row, inPage) => {
+      if (looks >= 0 && row.method === 'Runtime.evaluate' && fnOf(core, row) === 'markedSignature' && ++looks === 6) await inPage('window.enough = true');
+    });
     const r = await s.open(rig.server.url('/framed'), never());
     assert.equal(r.status, 'ok', 'the open did not wait for an Inspector.enable that never answers');
     const inner = numberOf(r.actions, /Inner/);
@@ -100,13 +110,19 @@ describe('what the work session sends', () => {
     const enabled = new Set(log.filter((x) => x.method.endsWith('.enable')).map((x) => x.method));
     assert.deepEqual([...enabled].sort(), ['Fetch.enable', 'Inspector.enable', 'Network.enable', 'Page.enable']);
 
-    // A page that grows for a while: its settling is a row of looks, each one evaluation.
+    // A page that grows until it has been looked at six times, however slow the machine: its settling is
+    // a row of looks, each one evaluation.
     log.length = 0;
-    assert.equal((await s.open(rig.server.url('/grow'), never())).status, 'ok');
+    looks = 0;
+    assert.equal((await s.open(rig.server.url('/grow-on'), never())).status, 'ok');
+    // Up to the last read: the looks, and a scroll-through or a read that may find the page still moving
+    // and settle again.
     const fns = evaluations(core, log).map((x) => fnOf(core, x));
-    const settling = fns.slice(0, fns.indexOf('scrollHints'));
+    const settling = fns.slice(0, fns.lastIndexOf('viewPage')).filter((f) => f !== null);
     assert.ok(settling.filter((f) => f === 'markedSignature').length >= 5, `looks ${settling.join(' ')}`);
-    assert.deepEqual([...new Set(settling.filter((f) => f !== null))], ['markedSignature'], 'a look asks nothing beside itself');
+    const through = new Set(['scrollHints', 'scrollQuiet', 'scrollStep', 'viewPage', 'quietMark', 'quietFor', 'textSignature']);
+    assert.deepEqual([...new Set(settling.filter((f) => !through.has(f!)))], ['markedSignature'], `only looks, the scroll-through and a read: ${settling.join(' ')}`);
+    assert.ok(settling.every((f, k) => f !== 'textSignature' || settling[k - 1] !== 'markedSignature'), `a look asks nothing beside itself: ${settling.join(' ')}`);
   });
 
   test('the passing-page check runs once per document', async () => {
