@@ -15,11 +15,11 @@
 // TABS_PLAIN_WINDOWS=1 adds, beside the streamed app, plain headless Chromium with a window of its
 // own a tab at the app's unseen box and viewport, as the app's views stand: the app's price a tab
 // against what that rule alone costs plain Chromium.
-// TABS_AGAINST=<another checkout> runs that checkout's app from its sources (stream) beside this one, read against
-// the same plain Chromium, and a paced row: every side opens one tab in turn, 1 s apart, as a
+// TABS_AGAINST=<another checkout> runs that checkout's app from its sources beside this one on each surface, read
+// against the same plain Chromium, and a paced row: every side opens one tab in turn, 1 s apart, as a
 // person opens tabs (the rows above open each side's tabs one right after another). Each app's
 // main loop is watched while its tabs open (a 10 ms timer's lateness there): its longest block,
-// against the other's, with the main thread's time on a CPU and waiting for one meanwhile, and the
+// against the other checkout's on the same surface, with the main thread's time on a CPU and waiting for one meanwhile, and the
 // main thread's time on a CPU all the while the row's tabs opened (its work, which the load moves
 // far less than the longest block).
 // TABS_SHOWN=1 shows each of the app's tabs once as it opens (its frames streamed, or its window
@@ -343,7 +343,9 @@ try {
   if (surfaces.includes('stream')) pairs.push({ surface: 'stream', app: await appSide(null), plain: await plainSide(null) });
   if (desk) pairs.push({ surface: 'native', app: await appSide(desk), plain: await plainSide(plainDesk) });
   const stream = pairs.find((p) => p.surface === 'stream');
+  const native = pairs.find((p) => p.surface === 'native');
   if (AGAINST && stream) pairs.push({ surface: 'stream', app: await appSide(null, AGAINST), plain: stream.plain });
+  if (AGAINST && native && desk) pairs.push({ surface: 'native', app: await appSide(desk, AGAINST), plain: native.plain });
   windowed = stream && process.env.TABS_PLAIN_WINDOWS === '1' ? await plainSide(null, true) : null;
   const sides = [...new Set([...pairs.flatMap((p) => [p.app, p.plain]), ...(windowed ? [windowed] : [])])];
   sidesNow = sides;
@@ -357,7 +359,8 @@ try {
         console.log(`${`${r.tabs} ${r.label}`.padEnd(10)} app ${mb(totalKb(a)).padStart(8)}  plain ${mb(totalKb(q)).padStart(7)}  ${(totalKb(a) / totalKb(q)).toFixed(1)}x  processes ${a.length}/${q.length}  open ${ms(r.open[at(p.app)]!)}/${ms(r.open[at(p.plain)]!)} ms  load ${load()}`);
         console.log(`           app: ${byKind(a)}`);
         const late = r.late[at(p.app)]!;
-        const old = sides.findIndex((s) => s.name.endsWith('(against)'));
+        // the other checkout's app on the same surface: the two surfaces' main loops differ in their work
+        const old = sides.findIndex((s) => s.name === `${p.app.name.replace(/ \(against\)$/, '')} (against)`);
         const why = (b: Block) => `${b.ms.toFixed(0)} ms (on a CPU ${b.cpu.toFixed(0)}, waiting for one ${b.queued.toFixed(0)})`;
         if (!Number.isNaN(late.ms)) console.log(`           app's main loop, longest block while these tabs opened: ${why(late)}${old >= 0 && old !== at(p.app) ? `; the other ${why(r.late[old]!)}, ${(late.ms / r.late[old]!.ms).toFixed(2)}x` : ''}`);
         const other = old >= 0 && old !== at(p.app) ? r.late[old]!.all : NaN;
