@@ -227,12 +227,19 @@ export function groupAlive(pgid: number, platform: NodeJS.Platform): boolean {
 }
 
 function liveInGroupLinux(pgid: number): boolean {
+  const group = groupStatsLinux(pgid);
+  return group === null || group.some((f) => f[0] !== 'Z' && f[0] !== 'X');
+}
+
+/** The fields after the name of each process of the group, null when /proc cannot be read. */
+function groupStatsLinux(pgid: number): string[][] | null {
   let pids: string[];
   try {
     pids = readdirSync('/proc');
   } catch {
-    return true;
+    return null;
   }
+  const out: string[][] = [];
   for (const pid of pids) {
     if (!/^\d+$/.test(pid)) continue;
     let stat: string;
@@ -243,9 +250,19 @@ function liveInGroupLinux(pgid: number): boolean {
     }
     // pid (comm) state ppid pgrp …; comm may hold spaces and parentheses.
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(f[2]) === pgid && f[0] !== 'Z' && f[0] !== 'X') return true;
+    if (Number(f[2]) === pgid) out.push(f);
   }
-  return false;
+  return out;
+}
+
+/**
+ * The CPU time the processes of a group have used so far (clock ticks, user and system), where
+ * the system tells it (Linux); null elsewhere. Only compared with an earlier reading.
+ */
+export function groupCpu(pgid: number, platform: NodeJS.Platform): number | null {
+  if (platform !== 'linux') return null;
+  const group = groupStatsLinux(pgid);
+  return group && group.reduce((n, f) => n + (Number(f[11]) || 0) + (Number(f[12]) || 0), 0);
 }
 
 export async function waitGroupGone(pgid: number, ms: number, platform: NodeJS.Platform): Promise<void> {

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, closeSync, constants as fsc, existsSync, openSync, readSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { groupAlive, signalGroup, waitGroupGone } from './child.ts';
+import { groupAlive, groupCpu, signalGroup, waitGroupGone } from './child.ts';
 import { makeCdpClient, makeNulSplitter, type CdpClient, type CdpTransport } from './cdp.ts';
 import { binaryMajor, oldChromiumLine, OLDEST_CHROMIUM } from './chromium-version.ts';
 import { versionMajor } from './partitions/identity.ts';
@@ -264,14 +264,16 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult>
   const fromChrome = child.stdio[4] as Readable;
   const transport = makePipeTransport(toChrome, fromChrome, child);
   const cdp = makeCdpClient(transport);
+  const quiet = hungAtStart(ownGroup ? child.pid : undefined, opts.platform);
   const started = await Promise.race([
     cdp.send('Browser.getVersion').then(
       (v) => versionMajor(v.product) ?? 0,
       () => null,
     ),
     exited.then(() => null),
-    new Promise<null>((r) => setTimeout(() => r(null), 30_000).unref()),
+    quiet.hung,
   ]);
+  quiet.stop();
   if (started === null) {
     killAll();
     return { ok: false, why: 'launch_failed', message: 'chromium did not answer on its debugging pipe' };
@@ -306,6 +308,30 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult>
     },
   };
   return { ok: true, browser };
+}
+
+/** How long a starting browser may go without answering on its pipe or using the CPU. */
+const START_QUIET_MS = 30_000;
+
+/**
+ * Settles once the starting browser spent a whole quiet span without using the CPU: it hangs. A
+ * busy machine starts it slowly, not never, so a browser still at work is waited for; where the
+ * system tells no CPU time, one span is all it gets.
+ */
+function hungAtStart(pgid: number | undefined, platform: NodeJS.Platform): { hung: Promise<null>; stop(): void } {
+  const cpu = () => (pgid === undefined ? null : groupCpu(pgid, platform));
+  let seen = cpu();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<null>((resolve) => {
+    const look = () => {
+      const now = cpu();
+      if (now === null || now === seen) return resolve(null);
+      seen = now;
+      timer = setTimeout(look, START_QUIET_MS).unref();
+    };
+    timer = setTimeout(look, START_QUIET_MS).unref();
+  });
+  return { hung, stop: () => clearTimeout(timer) };
 }
 
 function makePipeTransport(out: Writable, input: Readable, child: ChildProcess): CdpTransport {
