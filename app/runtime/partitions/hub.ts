@@ -11,6 +11,7 @@ import { agentOf } from './ua-read.ts';
 import { NO_SPARE_RENDERER, NO_START_WINDOW, SITE_BROWSER_FLAGS, SITE_BROWSER_UNSHOWN_OFF } from './rules.ts';
 import { offersOff, predictionOff } from './profile-prefs.ts';
 import { ratioArgs } from '../screen-ratio.ts';
+import { HANG_MS, watchBrowser } from './browser-watch.ts';
 import { UI_TRANSLATE_OFF } from '../ui-launch.ts';
 import { APP_START_PREFIX, BLANK_OPENER_URL, START_SIZE, barHeight, takeAppStart, takeOpener, takeWindow, type NativeOpener, type StartPage } from './start-pages.ts';
 
@@ -59,10 +60,6 @@ export interface Hub {
 /** No peer connection of this browser sends UDP past its proxy (its gathering finds no address of the computer's). */
 export const WEBRTC_PROXIED_ONLY = '--webrtc-ip-handling-policy=disable_non_proxied_udp';
 
-/** How often a partition browser is asked whether it still answers. */
-const BEAT_MS = 5000;
-/** How long a partition browser may leave that question unanswered before it is taken as hung. */
-const HANG_MS = 15_000;
 
 export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean | 'basic'; proxy: ProxyRules | null; appUa: UserAgentSetting | null; askedAt?: number }): Promise<Hub> {
   // The start's steps, timed from the partition's ask: the first tab's wait is mostly this browser's start.
@@ -188,7 +185,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
         return browser.close(ms);
       },
     },
-    lost: watchBrowser(browser, () => closing, o.browserHangMs ?? HANG_MS, () => (went = true)).then((why) => {
+    lost: watchBrowser(browser, { closing: () => closing, hangMs: o.browserHangMs ?? HANG_MS, now: o.now, went: () => void (went = true) }).then((why) => {
       o.log?.('partition_browser_gone', { why });
       return why;
     }),
@@ -253,43 +250,6 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       else sole = undefined;
     },
   };
-}
-
-/** How the browser went when nobody closed it: it exited, or it stopped answering and was ended. */
-function watchBrowser(browser: ChromiumProcess, closing: () => boolean, hangMs: number, now: () => void): Promise<'exited' | 'hung'> {
-  return new Promise((done) => {
-    // Told at once, before the calls its pipe failed hear of it.
-    const resolve = (why: 'exited' | 'hung') => {
-      now();
-      done(why);
-    };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const later = (fn: () => void, ms: number) => {
-      timer = setTimeout(fn, ms);
-      timer.unref();
-    };
-    const beat = () => {
-      if (closing() || browser.cdp.closed) return;
-      later(() => {
-        if (closing()) return;
-        resolve('hung');
-        // A stopped process takes no close: its group is killed.
-        void browser.close(0);
-      }, hangMs);
-      const next = () => {
-        clearTimeout(timer);
-        later(beat, BEAT_MS);
-      };
-      void browser.cdp.send('Browser.getVersion').then(next, next);
-    };
-    later(beat, BEAT_MS);
-    const ended = () => {
-      clearTimeout(timer);
-      if (!closing()) resolve('exited');
-    };
-    browser.cdp.onClose(ended);
-    void browser.exited.then(ended);
-  });
 }
 
 /** The process group of a process (Linux), 0 when it is gone. */
