@@ -173,8 +173,7 @@ describe('a made page in its own partition', () => {
       try {
         const { frameTree } = await ch.send('Page.getFrameTree');
         const { executionContextId } = await ch.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'peer-probe' });
-        const expression = `(${gather})(RTCPeerConnection)`;
-        const r = await answerWithin(ch.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true }), expression);
+        const r = await answerWithin(ch.send('Runtime.evaluate', { expression: `(${gather})(RTCPeerConnection)`, contextId: executionContextId, awaitPromise: true, returnByValue: true }), 'the peer probe in a world of its own');
         assert.deepEqual(r.result.value, []);
       } finally {
         await ch.release();

@@ -7,6 +7,7 @@ import { makePartitions } from '../../app/runtime/partitions.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { blankUi, chromiumPath, until } from './helpers.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 const DARK = `matchMedia('(prefers-color-scheme: dark)').matches`;
 
@@ -29,8 +30,8 @@ test('the look: open and new app windows and site pages (cross-site frames too) 
     const win = await ui.createWindow({ page: 'index.html', show: false });
     const p = await parts.get('look-test');
     const view = await p.createView({ url: srv.url('/p') });
-    await view.evaluateInWorld('t', `new Promise((r) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(framed)}; f.onload = r; document.body.append(f); })`);
-    const frameDark = () => view.evaluateInWorld('t', `new Promise((r) => { const f = document.querySelector('iframe'); onmessage = (e) => r(e.data); f.contentWindow.postMessage('?', '*'); })`);
+    await answerWithin(view.evaluateInWorld('t', `new Promise((r) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(framed)}; f.onload = r; document.body.append(f); })`), 'the cross-site frame\'s load');
+    const frameDark = () => answerWithin(view.evaluateInWorld('t', `new Promise((r) => { const f = document.querySelector('iframe'); onmessage = (e) => r(e.data); f.contentWindow.postMessage('?', '*'); })`), 'the frame\'s answer to its message');
     assert.equal(await darkWindow(ui, win), false);
     assert.equal(await view.evaluateInWorld('t', DARK), false);
     assert.equal(await frameDark(), false);

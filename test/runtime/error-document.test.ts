@@ -10,6 +10,7 @@ import { makeSiteView, type SiteView } from '../../app/runtime/site-view.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { loopbackCert } from '../support/loopback-cert.ts';
 import { chromiumPath, until } from './helpers.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 // Ours is written from outside the browser's page of a failure: the certificate page refuses a
 // script's write, and a script's write opens the document again, taking its window's listeners.
@@ -67,7 +68,7 @@ describe("a failure's page over the browser's own", () => {
     await v.prepare();
     const failed = new Promise<void>((r) => v.on((e) => void (e.kind === 'fail' && r())));
     void v.load(failing).catch(() => {});
-    await failed;
+    await answerWithin(failed, 'the failed load of /c');
     await until(async () => (await cdp.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)).result.value === 'complete');
     const read = async () => (await cdp.send('Runtime.evaluate', { expression: 'document.title + " " + document.body.innerText', returnByValue: true }, sessionId)).result.value as string;
     const write = async () => {

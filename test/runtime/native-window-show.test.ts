@@ -11,6 +11,7 @@ import { openXHost } from '../../app/runtime/native/x-host.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 import { chromiumPath, until } from './helpers.ts';
+import { answerWithin } from '../support/page-probe.ts';
 
 /** Each window the window manager names active, in order, as the root's property changes. */
 async function watchActive(display: string): Promise<{ seen: number[]; close(): void }> {
@@ -47,7 +48,7 @@ test('a window opened hidden and shown while its next page loads stays active, a
     const from = watch.seen.length;
     void next.load('other.html');
     await next.show();
-    await loaded;
+    await answerWithin(loaded, 'the load of other.html');
     await until(() => watch.seen.slice(from).includes(nextX!) || false, 10_000);
     // Whatever the browser and the window manager still had on their way has been done.
     await host.sync();

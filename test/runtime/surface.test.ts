@@ -271,8 +271,8 @@ describe('site views shown in an app window', () => {
       hide = true;
       const loaded = new Promise<void>((r) => site.on((e) => void (e.kind === 'finish' && r())));
       await site.load(srv.url('/one'));
-      await loaded;
-      await site.evaluateInWorld('test', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+      await answerWithin(loaded, 'the site\'s load of /one');
+      await answerWithin(site.evaluateInWorld('test', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))'), 'two frames of the site');
       hide = false;
       await until(async () => (await shown()).every((v) => v > 200));
       site.debuggerChannel = channel;

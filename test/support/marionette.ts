@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { answerWithin } from './page-probe.ts';
 
 export const FIREFOX = '/usr/bin/firefox-esr';
 
@@ -37,13 +38,13 @@ export async function startFirefox(profile: string): Promise<Marionette> {
     }
   });
   const next = () => new Promise<unknown>((r) => waiting.push(r));
-  await next();
+  await answerWithin(next(), 'marionette\'s greeting');
   let id = 0;
   const send = async (name: string, params: object): Promise<unknown> => {
     const text = JSON.stringify([0, ++id, name, params]);
     const answer = next();
     sock.write(`${Buffer.byteLength(text)}:${text}`);
-    const [, , error, result] = (await answer) as [number, number, unknown, { value?: unknown } | null];
+    const [, , error, result] = (await answerWithin(answer, `marionette ${name}`)) as [number, number, unknown, { value?: unknown } | null];
     if (error) throw new Error(`marionette ${name}: ${JSON.stringify(error)}`);
     return result?.value;
   };
@@ -52,10 +53,14 @@ export async function startFirefox(profile: string): Promise<Marionette> {
   return {
     chrome: (body, args = []) => send('WebDriver:ExecuteScript', { script: `return (async () => { ${body} })();`, args }) as Promise<never>,
     async quit() {
-      const gone = new Promise((r) => child.once('exit', r));
+      // A browser that already ended would never say so again.
+      const gone = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
       await send('Marionette:Quit', { flags: ['eForceQuit'] }).catch(() => undefined);
       sock.destroy();
-      await gone;
+      await answerWithin(gone, 'the end of Firefox').catch((e: unknown) => {
+        child.kill('SIGKILL');
+        throw e;
+      });
     },
   };
 }
