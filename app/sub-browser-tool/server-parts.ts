@@ -93,25 +93,26 @@ async function closeLeft(c: ToolCore, stop: AbortSignal): Promise<void> {
  * that named its process is counted, the door looks now and then whether it still runs.
  */
 function watchPeers(c: ToolCore): void {
-  const alive = c.o.peerAlive;
-  if (!alive || c.st.peerWatch) return;
+  if (!c.o.peerAlive || c.st.peerWatch || ![...c.st.doorPeers.values()].some((pid) => pid !== null)) return;
   const look = (): void => {
     c.st.peerWatch = null;
     if (!c.live(c.o.signal)) return;
     let gone = false;
-    for (const [id, pid] of c.st.doorPeers) {
-      let runs = true;
-      try {
-        runs = pid === null || alive(pid) !== false;
-      } catch {
-        runs = true;
-      }
-      if (!runs) gone = c.st.doorPeers.delete(id);
-    }
+    for (const [id, pid] of c.st.doorPeers) if (pid !== null && peerRuns(c, pid) === false) gone = c.st.doorPeers.delete(id);
     if (gone && c.st.doorPeers.size === 0) void enqueue(c, () => closeLeft(c, c.o.signal));
     if ([...c.st.doorPeers.values()].some((pid) => pid !== null)) c.st.peerWatch = setTimeout(look, PEER_WATCH_MS).unref();
   };
   c.st.peerWatch = setTimeout(look, PEER_WATCH_MS).unref();
+}
+
+/** Whether the process runs, by the door's own look; null when it cannot tell. */
+function peerRuns(c: ToolCore, pid: number): boolean | null {
+  try {
+    const r = c.o.peerAlive?.(pid);
+    return typeof r === 'boolean' ? r : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Answers one request on the server's socket, or closes the socket on it. */
@@ -146,7 +147,10 @@ export function route(c: ToolCore, sock: Socket, stop: AbortSignal, req: unknown
     const client = isRecord(args) ? args.client : undefined;
     c.st.doorClient = client === 'claude' || client === 'codex' || client === 'other' ? client : 'other';
     const id = isRecord(args) ? args.id : undefined;
-    const pid = isRecord(args) && Number.isSafeInteger(args.pid) && (args.pid as number) > 0 ? (args.pid as number) : null;
+    const named = isRecord(args) && Number.isSafeInteger(args.pid) && (args.pid as number) > 0 ? (args.pid as number) : null;
+    // A process this one cannot see (the program runs in another process namespace) is never
+    // taken for gone: only one seen running at its hello is watched.
+    const pid = named !== null && peerRuns(c, named) === true ? named : null;
     if (typeof id === 'string' && id !== '' && c.st.doorPeers.size < MAX_DOOR_PEERS) c.st.doorPeers.set(id, pid);
     watchPeers(c);
     try {

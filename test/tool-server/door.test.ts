@@ -13,6 +13,7 @@ import { stubWork } from '../support/stub-work.ts';
 import { DOOR_HELLO, defaultChildEntry, loopbackPeer, sameKey, setChildEntry } from '../../app/sub-browser-tool/server.ts';
 import { connectOptions } from '../../app/sub-browser-tool/socket.ts';
 import { processAlive } from '../../app/runtime/child.ts';
+import { PEER_WATCH_MS } from '../../app/sub-browser-tool/server-parts.ts';
 
 /** Sends raw text to the door's listener; what comes back before it closes. */
 function sendRaw(address: string, text: string): Promise<string> {
@@ -104,6 +105,30 @@ describe('outside-AI door', () => {
         door.disable();
         rmSync(dir, { recursive: true, force: true });
       }
+    }
+  });
+
+  test('a program whose process the door cannot see (another process namespace) is never taken for gone', async () => {
+    const dir = tmp();
+    const doorFile = join(dir, 'external-door.json');
+    const work = stubWork();
+    const asked: number[] = [];
+    const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile, peerAlive: (pid) => (asked.push(pid), false) });
+    const reg = doorRegistration(process.execPath, doorFile);
+    const cut = reg.args.indexOf('--');
+    const c = new Client({ name: 'Claude Code', version: '1' });
+    try {
+      assert.equal((await door.enable()).on, true);
+      await c.connect(new StdioClientTransport({ command: reg.args[cut + 1]!, args: reg.args.slice(cut + 2), env: { TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' }));
+      await c.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
+      // looked at once, at its hello; two rounds of the watch later its tab is still its own
+      await new Promise((r) => setTimeout(r, 2 * PEER_WATCH_MS + 500));
+      assert.equal(asked.length, 1);
+      assert.equal(work.log.includes('closeTab'), false, work.log.join(' '));
+    } finally {
+      await c.close();
+      door.disable();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
