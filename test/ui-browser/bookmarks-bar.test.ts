@@ -102,6 +102,27 @@ describe('the bookmarks bar', () => {
     assert.equal(await p.page(`__sent('tovraTabs.newLinkTab').length`), 1);
   });
 
+  test('a bookmark opened in a new tab that still loads leaves the address field unfocused, and it shows the address once the page is there', async () => {
+    await p.page(setTree({ bar: [link('b', 'B')], other: [] }));
+    await until(p, `${bar}.querySelectorAll('.tp-bm').length === 1`);
+    // the new tab's row is listed before its page commits: still about:blank
+    const row = (url: string, blank: boolean) => ({ token: 'l2', url, title: blank ? '' : 'B', blank, loading: blank });
+    const status = (url: string, blank: boolean) => JSON.stringify({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A' }, row(url, blank)], workTabs: [], humanChecks: [] });
+    await p.page(`window.__table['tovraTabs.newLinkTab'] = { ok: true, token: 'l2', blank: false }; window.__table['tovraTabs.status'] = ${status('about:blank', true)}; document.activeElement?.blur()`);
+    try {
+      await p.page(`${bar}.querySelector('.tp-bm').dispatchEvent(new MouseEvent('click', { bubbles: true, ctrlKey: true }))`);
+      await until(p, `${st}.opened?.token === 'l2' && ${st}.busy.length === 0`);
+      assert.notEqual(await p.page(`document.activeElement?.id`), 'tp-large-address');
+      await p.page(`window.__table['tovraTabs.status'] = ${status('https://b.example/', false)}; __push('tovraTabs.status', ${status('https://b.example/', false)})`);
+      await until(p, `document.getElementById('tp-large-address').value === 'https://b.example/'`);
+    } finally {
+      // back to the one tab the other tests start from
+      const one = JSON.stringify({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A' }], workTabs: [], humanChecks: [] });
+      await p.page(`window.__table['tovraTabs.status'] = ${one}; __push('tovraTabs.status', ${one}); document.activeElement?.blur(); document.querySelector('[data-key="link:l1"]').click()`);
+      await until(p, `${st}.opened?.token === 'l1' && ${st}.busy.length === 0`);
+    }
+  });
+
   test('empty: the guide, with "지금 가져오기" only where import is offered; only other bookmarks: no guide; an unreadable tree keeps the bar as it was', async () => {
     await p.page(setTree({ bar: [], other: [] }));
     await until(p, `${bar}.querySelector('.tp-bm-empty')?.textContent === '빠르게 열려면 여기에 즐겨찾기를 두세요.'`);

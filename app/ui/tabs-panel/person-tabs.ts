@@ -42,11 +42,14 @@ export function makePersonTabs(p: Panel, showLinkTab: (row: { token: string }) =
     const row = r.linkRow(token);
     if (row && !(s.opened?.kind === 'link' && s.opened.token === token)) await showLinkTab(row);
     else ops().render();
-    if (row?.blank && s.opened?.token === token) {
+    // A tab opened with an address is listed blank until its page commits: only a tab opened
+    // blank takes the address field for typing, where the loaded page's address would never show.
+    const blank = a && typeof a === 'object' && 'blank' in a && typeof a.blank === 'boolean' ? a.blank : !!row?.blank;
+    if (blank && row?.blank && s.opened?.token === token) {
       if (fromShortcut) ops().focusAddress();
       else els.address.focus({ preventScroll: true });
     }
-    if (row?.blank) void blankMade(token);
+    if (blank && row?.blank) void blankMade(token);
   }
 
   // A blank tab is listed and drawn before its page exists; a page that could not be made takes
