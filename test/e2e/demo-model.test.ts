@@ -10,8 +10,8 @@ import type { ChatSession, SeenRequest, WorkStep } from '../support/fake-service
 const CHECKOUT = 'http://127.0.0.1:4100/a/checkout';
 const PAY = `Pay for the milk on ${CHECKOUT}`;
 
-/** One run of the stand-in; `shown` is the text the tab shows, `paid` whether its pay button was pressed. */
-async function run(text: string, conversationId: string | null, memory: DemoMemory, tab: { paid: boolean }): Promise<{ answer: string; conv: string; steps: string[] }> {
+/** One run of the stand-in; `paid` whether the tab's pay button was pressed, `open` what an open answers instead of the tab. */
+async function run(text: string, conversationId: string | null, memory: DemoMemory, tab: { paid: boolean; open?: Record<string, unknown> }): Promise<{ answer: string; conv: string; steps: string[]; outcome: unknown }> {
   const events: Array<Record<string, unknown>> = [];
   const steps: string[] = [];
   const request = { method: 'POST', path: '/api/chat', headers: [['x-tovra-browse-consent', '1']], body: '', keys: null, json: { message: { text }, ...(conversationId ? { conversationId } : {}) } } as SeenRequest;
@@ -25,6 +25,7 @@ async function run(text: string, conversationId: string | null, memory: DemoMemo
       steps.push(args.ask ? `${step.name}:${args.ask}` : step.name);
       // the stop line asks before a pay button is pressed; a paid page has none
       if (step.name === 'browse_act') return { request, value: tab.paid ? { status: 'failed' } : { status: 'ask' } };
+      if (tab.open) return { request, value: tab.open };
       return { request, value: { status: 'ok', id: 't1', text: tab.paid ? '결제가 끝났어요' : '주문하기 서울우유 1L 결제하기' } };
     },
     end: () => {},
@@ -32,7 +33,8 @@ async function run(text: string, conversationId: string | null, memory: DemoMemo
   await demoAnswer(s, false, memory);
   const answer = events.find((e) => e.type === 'answer.committed') as { payload: { text: string } } | undefined;
   const conv = events.find((e) => e.type === 'run.started') as { conversationId: string };
-  return { answer: answer?.payload.text ?? '', conv: conv.conversationId, steps };
+  const finished = events.find((e) => e.type === 'run.finished') as { outcome?: unknown } | undefined;
+  return { answer: answer?.payload.text ?? '', conv: conv.conversationId, steps, outcome: finished?.outcome };
 }
 
 test('a handed payment the person finished reads as paid, continued by the resume words or by the question again', async () => {
@@ -56,4 +58,19 @@ test('the question again while the tab is still unpaid hands it back to the pers
   const next = await run(PAY, first.conv, memory, tab);
   assert.match(next.answer, /not paid yet/);
   assert.deepEqual(next.steps, ['browse_open', 'browse_act', 'browse_act:final']);
+});
+
+test('a find whose page never opened says so and ends failed, not that the shop has no milk', async () => {
+  const find = 'Find milk on http://127.0.0.1:4100/a/';
+  const rows: Array<[string, Record<string, unknown>, RegExp, string]> = [
+    ['the work tab closed meanwhile', { status: 'failed', why: 'tab_closed' }, /did not open/, '작업 실패'],
+    ['the read broke', { status: 'unread' }, /did not open/, '작업 실패'],
+    ['a page without the price', { status: 'ok', id: 't1', text: '동네마트 달걀 30구' }, /^No milk found\.$/, '정상 완료'],
+    ['the shop page', { status: 'ok', id: 't1', text: '서울우유 1L 2,650원' }, /\[2,650원\]\(http:\/\/127\.0\.0\.1:4100\/a\/\)/, '정상 완료'],
+  ];
+  for (const [name, open, answer, outcome] of rows) {
+    const r = await run(find, null, new Map(), { paid: false, open });
+    assert.match(r.answer, answer, name);
+    assert.equal(r.outcome, outcome, name);
+  }
 });

@@ -169,8 +169,14 @@ export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory
       const read = addresses[0]!;
       const shop = new URL(read).pathname.startsWith('/b/') ? ITEMS.b : ITEMS.a;
       const open = await work({ name: 'browse_open', args: { url: read } });
-      const found = JSON.stringify(open.value).includes(won(shop.milk));
-      await answer(found ? say(`서울우유 1L이 [${won(shop.milk)}](${read})이에요.`, `서울우유 1L is [${won(shop.milk)}](${read}).`) : say('우유를 찾지 못했어요.', 'No milk found.'));
+      if ((open.value as { status?: unknown } | null)?.status !== 'ok') {
+        // a page that never opened (its tab closed meanwhile, say) was not looked through
+        outcome = '작업 실패';
+        await answer(say('페이지가 열리지 않아서 우유를 찾아보지 못했어요. 잠시 뒤 다시 부탁해 주세요.', 'The page did not open, so I could not look for the milk. Ask again in a moment.'));
+      } else {
+        const found = JSON.stringify(open.value).includes(won(shop.milk));
+        await answer(found ? say(`서울우유 1L이 [${won(shop.milk)}](${read})이에요.`, `서울우유 1L is [${won(shop.milk)}](${read}).`) : say('우유를 찾지 못했어요.', 'No milk found.'));
+      }
     } else {
       await answer(other);
     }
