@@ -1,9 +1,9 @@
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeCdpClient } from '../../app/runtime/cdp.ts';
 import { nextAppLoad } from '../../app/runtime/app-load.ts';
 import { APP_ORIGIN } from '../../app/runtime/app-pages.ts';
-import { fakeClock } from '../support/fake-clock.ts';
+import { fakeClock, seconds } from '../support/fake-clock.ts';
 
 /** The real client over a browser that only says what the test makes it say. */
 function browser() {
@@ -11,14 +11,6 @@ function browser() {
   const cdp = makeCdpClient({ send() {}, onMessage: (l) => void (deliver = l), onClose() {}, close() {} });
   const say = (method: string, params: object = {}, sessionId: string | undefined = 'S') => deliver(JSON.stringify({ method, params, ...(sessionId ? { sessionId } : {}) }));
   return { cdp, say };
-}
-
-async function seconds(t: TestContext, n: number, each: (s: number) => void = () => {}) {
-  for (let s = 1; s <= n; s++) {
-    t.mock.timers.tick(1000);
-    each(s);
-    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
-  }
 }
 
 // A window page on a loaded computer loads slowly, one file after another: its window is not

@@ -1,9 +1,9 @@
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CdpEvent } from '../../app/runtime/cdp.ts';
 import type { ChromiumProcess } from '../../app/runtime/chromium.ts';
 import { watchBrowser } from '../../app/runtime/partitions/browser-watch.ts';
-import { fakeClock } from '../support/fake-clock.ts';
+import { fakeClock, seconds } from '../support/fake-clock.ts';
 
 /** A partition browser that never answers its question; it sends an event at each `send()`. */
 function lateBrowser() {
@@ -17,14 +17,6 @@ function lateBrowser() {
   };
   const browser = { cdp, pid: 1, userDataDir: '/nowhere', exited: new Promise(() => {}), close: async (ms = 5000) => void closes.push(ms) } as unknown as ChromiumProcess;
   return { browser, closes, send: () => heard.forEach((l) => l({ method: 'Page.frameNavigated', params: {} })) };
-}
-
-async function seconds(t: TestContext, n: number, each: (s: number) => void = () => {}) {
-  for (let s = 1; s <= n; s++) {
-    t.mock.timers.tick(1000);
-    each(s);
-    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
-  }
 }
 
 // On a loaded computer a busy browser answers its question late; it goes on sending all the while.

@@ -45,3 +45,12 @@ export function never<T>(signal?: AbortSignal): Promise<T> {
     signal.addEventListener('abort', () => reject(signal.reason), { once: true });
   });
 }
+
+/** Moves the clock `n` seconds, one at a time, running `each` (given the second) and the work it wakes after each. */
+export async function seconds(t: TestContext, n: number, each: (s: number) => void = () => {}): Promise<void> {
+  for (let s = 1; s <= n; s++) {
+    t.mock.timers.tick(1000);
+    each(s);
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+  }
+}
