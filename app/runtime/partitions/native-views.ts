@@ -25,21 +25,37 @@ export type BlankEval = (expression: string) => Promise<unknown>;
  * made at once come back in any order, and a view handed to another ask stood in a window that
  * draws another page. Its blank page is read in its main world: a world made for it would stay
  * in every later document of the view, a script context in each of its sites' pages.
+ * On a loaded computer a view's window comes slowly, step by step (the window, its set-up, its
+ * page process, its address): each step the browser takes with a view of the start page gives
+ * every ask still waiting its whole wait again, so only a browser that stopped getting on fails one.
  */
 export function nativeArrivals() {
   const waits = new Map<string, (v: { view: SiteView; blank: BlankEval }) => void>();
+  const waiting = new Set<() => void>();
+  const stir = () => waiting.forEach((f) => f());
   return {
-    /** Waits for the view opened at `url`; `stop` ends the wait. */
-    expect(url: string): { came: Promise<{ view: SiteView; blank: BlankEval }>; stop(): void } {
+    /** Waits for the view opened at `url`; `stirred` hears each step of an arriving view; `stop` ends the wait. */
+    expect(url: string, stirred: () => void): { came: Promise<{ view: SiteView; blank: BlankEval }>; stop(): void } {
       const came = new Promise<{ view: SiteView; blank: BlankEval }>((r) => waits.set(url, r));
-      return { came, stop: () => void waits.delete(url) };
+      waiting.add(stirred);
+      return { came, stop: () => void (waits.delete(url), waiting.delete(stirred)) };
     },
+    /** A view of the start page took a step on its way (its window came, it was set up). */
+    stir,
     async arrived(view: SiteView, blank: BlankEval): Promise<void> {
+      stir();
       // A new window stands at about:blank until the address it was opened at commits, which on a
       // busy machine (a new renderer to start) can take seconds: it is looked for as long as its
       // ask waits. One no ask takes by then is nobody's, and goes rather than stand unseen.
-      for (const end = Date.now() + OPEN_MS; !view.isClosed(); ) {
+      let answered = false;
+      for (let end = Date.now() + OPEN_MS; !view.isClosed(); ) {
         const href = await blank('location.href').catch(() => null);
+        // Its page process answers: it is up, and its address is counted from now.
+        if (typeof href === 'string' && !answered) {
+          answered = true;
+          end = Date.now() + OPEN_MS;
+          stir();
+        }
         const take = typeof href === 'string' ? waits.get(href) : undefined;
         if (take) {
           waits.delete(href as string);
@@ -66,9 +82,17 @@ async function nativeView(core: PartitionCore, n: StartPage, waiting: NativeArri
   // A streamed view's window is made at the box it stands in unseen, so its set-up moves no window.
   const w = standingOf(UNSEEN_VIEWPORT, null, cleanScreen(core.pc.screen)).window;
   const features = native ? `width=${UNSEEN_VIEWPORT.width},height=${UNSEEN_VIEWPORT.height}` : `left=${w.x},top=${w.y},width=${w.width},height=${w.height}`;
-  const { came, stop } = waiting.expect(url);
+  // Counted again at each step the browser takes (the ask answered, a view of the start page on its way).
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), OPEN_MS)));
+  let wait = () => {};
+  const late = new Promise<null>((r) => {
+    wait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => r(null), OPEN_MS);
+    };
+  });
+  wait();
+  const { came, stop } = waiting.expect(url, wait);
   const { gone, off } = untilLost(lost);
   try {
     const asked = core.cdp.send(
@@ -79,7 +103,7 @@ async function nativeView(core: PartitionCore, n: StartPage, waiting: NativeArri
     const found = native ? native.host.findByTitle(url, OPEN_MS) : Promise.resolve(null);
     // A start page that crashed may fail the ask before its crash is heard.
     const answer = asked.then(
-      () => 'asked' as const,
+      () => (wait(), 'asked' as const),
       (e: unknown) => Promise.race([gone, new Promise<never>((_r, reject) => setTimeout(reject, GONE_HEARD_MS, e))]),
     );
     if ((await Promise.race([answer, gone])) === 'gone') throw failed('start_gone');
@@ -93,7 +117,8 @@ async function nativeView(core: PartitionCore, n: StartPage, waiting: NativeArri
     }
     // Where the browser names a blank window otherwise, the page's own title names it a batch later.
     await blank(`document.title = ${JSON.stringify(url)}`);
-    const xid = await found;
+    // Looked for again from here when the window took longer to come than one look lasts.
+    const xid = (await found) ?? (await native.host.findByTitle(url, OPEN_MS));
     if (xid === null) {
       await view.close().catch(() => {});
       throw failed('view_closed');

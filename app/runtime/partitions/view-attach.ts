@@ -57,6 +57,7 @@ export async function attachView(st: ViewsState, ev: Protocol.Target.AttachedToT
     await core.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
   }
   const a = addView(st, sessionId, targetInfo.targetId, o, { held, offHold });
+  if (o.fromStart) st.nativeWaiting.stir();
   if (o.fromStart && !o.madeNative) {
     st.unclaimed.add(a.targetId);
     a.view.onClosed(() => st.unclaimed.delete(a.targetId));
