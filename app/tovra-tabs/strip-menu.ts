@@ -12,7 +12,7 @@ type Made = { ok: true; token: string } | Fail;
 
 /** What the menu and the group actions use of a window's tab set. */
 export interface StripMenuTabs {
-  status(account: string | null, opt?: { windowId?: number }): { linkTabs?: Array<Record<string, unknown>>; tabGroups?: StripGroup[] };
+  status(account: string | null, opt?: { windowId?: number; raw?: boolean }): { linkTabs?: Array<Record<string, unknown>>; tabGroups?: StripGroup[] };
   recentClosed?(account: string | null): Promise<Array<{ title: string; url: string }>>;
   newLinkTab(a: { address?: unknown; account: string | null; windowId?: number }): Promise<Made | { ok: true; token: string; blank: boolean }>;
   openLink?(a: { url: unknown; account: string | null; windowId?: number }): Promise<Made>;
@@ -94,7 +94,8 @@ export function registerTabStripMenu(host: RequestHost, o: StripMenuOptions): ()
     const w = windowId !== undefined ? { windowId } : {};
     if (id === 'new') return void (await tabs.newLinkTab({ address: null, account, ...w }));
     if (id === 'reopen') return void (await tabs.reopenLink?.(account, windowId));
-    const links = stripLinks(tabs.status(account, w).linkTabs);
+    // the tab's own address: what windows see is masked where the tab holds a login's values
+    const links = stripLinks(tabs.status(account, { ...w, raw: true }).linkTabs);
     const at = links.findIndex((l) => l.token === token);
     const tab = links[at];
     if (!tab) return;
@@ -149,7 +150,7 @@ export function registerTabStripMenu(host: RequestHost, o: StripMenuOptions): ()
       const account = ctx.account!.id;
       const windowId = ctx.scope.id ?? undefined;
       const token = tokenText(typeof a === 'string' ? a : field(a, 'token'));
-      const status = s.tabs.status(account, windowId !== undefined ? { windowId } : {});
+      const status = s.tabs.status(account, { ...(windowId !== undefined ? { windowId } : {}), raw: true });
       // A menu for a tab is for one of this window's tabs; none is shown for a token of no tab.
       if (token && !stripLinks(status.linkTabs).some((l) => l.token === token)) return UNAVAILABLE;
       const closedCount = s.tabs.recentClosed ? (await s.tabs.recentClosed(account).catch(() => [])).length : 0;

@@ -70,7 +70,10 @@ function rig() {
     { token: 'c', url: 'https://c.example/', shown: null },
   ];
   const tabs: StripMenuTabs = {
-    status: (_a, opt) => (calls.push(`status:${opt?.windowId}`), { linkTabs: rows, tabGroups: [{ id: 'g1', name: 'G', color: 'blue', collapsed: false }] }),
+    // as the tab model answers: what windows see masks a tab holding a login's values, here every one
+    status: (_a, opt) => (
+      calls.push(`status:${opt?.windowId}`), { linkTabs: opt?.raw ? rows : rows.map((r) => ({ ...r, url: '[가림]' })), tabGroups: [{ id: 'g1', name: 'G', color: 'blue', collapsed: false }] }
+    ),
     recentClosed: async () => [{ title: 't', url: 'https://x.example/' }],
     newLinkTab: async (a) => (calls.push(`new:${a.windowId}`), { ok: true, token: 'n', blank: true }),
     openLink: async (a) => (calls.push(`open:${String(a.url)}`), { ok: true, token: 'd' }),

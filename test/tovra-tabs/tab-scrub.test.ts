@@ -66,5 +66,7 @@ describe('a tab’s address and title are masked by what that tab holds', () => 
     // as a login form sent with GET leaves its values in the address
     assert.ok(pm.protect(tab.view, { username: 'kim', password: 'pw-777' }));
     assert.deepEqual([row()?.url, row()?.title], [`${srv.url('/code')}?p=[가림]&n=2`, 'code [가림]']);
+    // the main process's own acts on the tab (copy, duplicate) take its real address
+    assert.equal(model.status(ACCOUNT, { raw: true }).linkTabs?.find((r) => r.token === made.token)?.url, url);
   });
 });

@@ -9,16 +9,24 @@ const MASK = '[가림]';
 // status would carry it whole: a row holds what a window request could carry back.
 const rowUrl = (u: string): string => (u.length > MAX_WHOLE_ADDRESS ? u.slice(0, MAX_WHOLE_ADDRESS) : u);
 
-/** A tab's address and title as a window may see them: masked by what the tab holds (a login's values). */
-const seen = (t: { info(): { url: string; title: string } }): { url: string; title: string } => {
-  const i = t.info();
-  return { url: rowUrl(i.url), title: i.title };
-};
+type Shown = { info(): { url: string; title: string }; url(): string; title(): string };
 
 export function makeStatus(c: TabCore) {
   const { o, primary, works, shownAll, links, groups, humanViews, isCurrent, tabOf } = c;
 
-  const status = (account: string | null, opt: { windowId?: number } = {}): TabStatus => {
+  /**
+   * The status windows get, each tab's address and title masked by what the tab holds (a login's
+   * values); `raw` for the main process's own acts on a tab (copying or duplicating its address).
+   */
+  const status = (account: string | null, opt: { windowId?: number; raw?: boolean } = {}): TabStatus => {
+    const seen = (t: Shown): { url: string; title: string } => {
+      const i = opt.raw ? { url: t.url(), title: t.title() } : t.info();
+      return { url: rowUrl(i.url), title: i.title };
+    };
+    return statusOf(account, opt, seen);
+  };
+
+  const statusOf = (account: string | null, opt: { windowId?: number }, seen: (t: Shown) => { url: string; title: string }): TabStatus => {
     const base: TabStatus = { kind: 'tovra', connected: true, workTab: null };
     if (!account || !isCurrent(account)) return base;
     const s: TabStatus = { ...base };
@@ -99,8 +107,7 @@ export function makeStatus(c: TabCore) {
         ...(l.background ? { background: true } : {}),
         ...(l.pinned ? { pinned: true } : {}),
         ...strip(token, l, t.focused()),
-        url: rowUrl(info.url),
-        title: info.title,
+        ...seen(t),
         canGoBack: info.canGoBack,
         canGoForward: info.canGoForward,
         loading: t.loading(),
