@@ -97,9 +97,11 @@ export async function serve(address: string, access: string, opts: ServeOptions)
     const name = req.params.name;
     const given = req.params.arguments;
     if (!allowed(name)) return { content: toolContent({ status: 'unread' }), isError: true };
-    // Arguments the offered schema refuses never leave the child; the answer names the field.
+    // Arguments the offered schema refuses never leave the child; the answer names the field. An
+    // answer to an ask goes on whatever it holds: the main process tells the model how to answer.
     const schema = schemas.get(name);
-    const field = isRecord(schema) ? failedField(schema, given ?? {}) : null;
+    const asks = name === 'browse_act' && isRecord(given) && Object.prototype.hasOwnProperty.call(given, 'ask');
+    const field = isRecord(schema) && !asks ? failedField(schema, given ?? {}) : null;
     if (field !== null) return { content: toolContent({ status: 'unread', field: field || 'arguments' }), isError: true };
     const args = name === ATTACH_IMAGE_TOOL ? {} : name === ANSWER_CHECK_TOOL ? koArgsOf(given ?? {}, ANSWER_CHECK_DEF_ITEMS.inputSchema) : (given ?? {});
     const value = await callWork(address, access, name, args, extra.signal);

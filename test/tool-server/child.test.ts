@@ -95,8 +95,11 @@ describe('tool-server child over stdio', () => {
         assert.deepEqual(textOf(r), field === null ? { status: 'unread' } : { status: 'unread', field }, `${name} ${JSON.stringify(args)}`);
         assert.equal((r as { isError?: boolean }).isError, true, name);
       }
-      const ask = await client.callTool({ name: 'browse_act', arguments: { id: 'x', ask: 'final', type: 'a', into: 2 } });
-      assert.deepEqual(textOf(ask), { status: 'failed', why: 'bad_ask', 안내: 'ask 를 보낼 때는 id 와 ask 만 보내요. 물은 누름은 토브라가 다시 눌러요.' });
+      // an answer to an ask that the checks refuse, the offered schema's included, is told how to answer
+      for (const args of [{ id: 'x', ask: 'final', type: 'a', into: 2 }, { id: 'x', ask: 'maybe' }, { id: 'x', ask: 5 }, { id: 'x', ask: 'final', extra: 1 }]) {
+        const ask = await client.callTool({ name: 'browse_act', arguments: args });
+        assert.deepEqual(textOf(ask), { status: 'failed', why: 'bad_ask', 안내: 'ask 를 보낼 때는 id 와 ask 만 보내요. 물은 누름은 토브라가 다시 눌러요.' }, JSON.stringify(args));
+      }
       assert.deepEqual(work.log, []);
     });
   });
