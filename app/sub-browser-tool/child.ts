@@ -101,7 +101,7 @@ export async function serve(address: string, access: string, opts: ServeOptions)
     // answer to an ask goes on whatever it holds: the main process tells the model how to answer.
     const schema = schemas.get(name);
     const asks = name === 'browse_act' && isRecord(given) && Object.prototype.hasOwnProperty.call(given, 'ask');
-    const field = isRecord(schema) && !asks ? failedField(schema, given ?? {}) : null;
+    const field = isRecord(schema) && !asks ? failedField(schema, given ?? {}, '', TAB_TOOLS.has(name) ? ID_FREE : undefined) : null;
     if (field !== null) return { content: toolContent({ status: 'unread', field: field || 'arguments' }), isError: true };
     const args = name === ATTACH_IMAGE_TOOL ? {} : name === ANSWER_CHECK_TOOL ? koArgsOf(given ?? {}, ANSWER_CHECK_DEF_ITEMS.inputSchema) : (given ?? {});
     const value = await callWork(address, access, name, args, extra.signal);
@@ -118,6 +118,10 @@ export async function serve(address: string, access: string, opts: ServeOptions)
   await server.connect(transport);
   await ended;
 }
+
+// These act on the run's own work tab whatever tab they name, so their `id` is never a fault.
+const TAB_TOOLS: ReadonlySet<string> = new Set(['browse_act', 'browse_close']);
+const ID_FREE: ReadonlySet<string> = new Set(['id']);
 
 let taken = false;
 

@@ -26,8 +26,13 @@ function typeOk(t: unknown, v: unknown): boolean {
   }
 }
 
-/** The path of the first field that breaks the schema ("" for the arguments themselves), or null when all hold. */
-export function failedField(schema: Schema, v: unknown, at = ''): string | null {
+const NONE: ReadonlySet<string> = new Set();
+
+/**
+ * The path of the first field that breaks the schema ("" for the arguments themselves), or null
+ * when all hold. `free`: top-level fields taken whatever they hold, or left out.
+ */
+export function failedField(schema: Schema, v: unknown, at = '', free: ReadonlySet<string> = NONE): string | null {
   if ('type' in schema && !typeOk(schema.type, v)) return at;
   if (Array.isArray(schema.enum) && !schema.enum.includes(v)) return at;
   if (typeof v === 'string' && typeof schema.maxLength === 'number' && v.length > schema.maxLength) return at;
@@ -45,8 +50,9 @@ export function failedField(schema: Schema, v: unknown, at = ''): string | null 
   if (isRec(v)) {
     const props = isRec(schema.properties) ? schema.properties : {};
     const name = (k: string) => (at ? `${at}.${k}` : k);
-    if (Array.isArray(schema.required)) for (const k of schema.required) if (typeof k === 'string' && !Object.prototype.hasOwnProperty.call(v, k)) return name(k);
+    if (Array.isArray(schema.required)) for (const k of schema.required) if (typeof k === 'string' && !free.has(k) && !Object.prototype.hasOwnProperty.call(v, k)) return name(k);
     for (const [k, x] of Object.entries(v)) {
+      if (free.has(k)) continue;
       const sub = Object.prototype.hasOwnProperty.call(props, k) ? props[k] : undefined;
       if (isRec(sub)) {
         const f = failedField(sub, x, name(k));

@@ -104,6 +104,22 @@ describe('tool-server child over stdio', () => {
     });
   });
 
+  test('the tab tools act on the run’s own tab whatever id the program names there, or none', async () => {
+    await withRun({}, async ({ server, client, work }) => {
+      server.allow();
+      for (const [name, args] of [
+        ['browse_act', { id: 3, scroll: 'down' }],
+        ['browse_act', { scroll: 'up' }],
+        ['browse_close', { id: 7 }],
+        ['browse_close', { id: null }],
+      ] as const) {
+        const r = await client.callTool({ name, arguments: args });
+        assert.notEqual((r as { isError?: boolean }).isError, true, `${name} ${JSON.stringify(args)}: ${JSON.stringify(textOf(r))}`);
+      }
+      assert.deepEqual(work.log, ['start', 'act {"scroll":"down"}', 'act {"scroll":"up"}', 'closeTab', 'closeTab']);
+    });
+  });
+
   test('calls sent at once run one at a time in arrival order and wait for the boundary', async () => {
     const work = stubWork();
     let running = 0;
