@@ -114,19 +114,24 @@ export async function openPageWindow(o: PageWindowOptions): Promise<PageWindow> 
     if (!win.isDestroyed()) await win.close().catch(() => {});
   };
   win.on('closed', () => void end());
-  // The runtime's error page may not be up yet when the failure is told: tried again a few times.
+  // The runtime's error page may not be up yet when the failure is told: refused or not yet there,
+  // it is tried again a few times, until another page comes.
+  let failures = 0;
   const drawError = (html: string | null) => {
+    const mine = failures;
     let tries = 0;
+    const again = () => {
+      if (++tries < ERROR_TRIES && mine === failures) setTimeout(attempt, ERROR_RETRY_MS).unref();
+    };
     const attempt = () => {
-      if (closed || !html) return;
-      view.setErrorDocument(html).catch(() => {
-        if (++tries < ERROR_TRIES) setTimeout(attempt, ERROR_RETRY_MS).unref();
-      });
+      if (closed || !html || mine !== failures) return;
+      view.setErrorDocument(html).then((wrote) => void (wrote || again()), again);
     };
     attempt();
   };
   view.on((e) => {
     if (e.kind === 'closed') void end();
+    if (e.kind === 'navigate' || e.kind === 'fail') failures++;
     if (e.kind === 'fail' && o.errorPage) drawError(o.errorPage(e));
   });
   const pw: PageWindow = {
