@@ -5,18 +5,12 @@
 // the truth.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSecureServer, type Http2SecureServer } from 'node:http2';
-import type { AddressInfo } from 'node:net';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { html, startToolRig, until, type ToolRig, type Value } from './tool-rig.ts';
+import { startUploadSink, type UploadSink } from './upload-sink.ts';
 
 const TEL = '010-2345-6789';
-const dir = mkdtempSync(join(tmpdir(), 'tovra-streamed-'));
 let rig: ToolRig;
-let h2: Http2SecureServer;
+let h2: UploadSink | undefined;
 // every chunk of every upload, as it arrived, by the upload's path
 const arrived = new Map<string, string[]>();
 const got = (path: string) => (arrived.get(path) ?? []).join('');
@@ -40,24 +34,8 @@ const page = (frame: boolean, path: string, worker = false) => html('올리기',
   hi.onclick = () => write('안녕하세요 ');</script>`);
 
 before(async () => {
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=evil.test', '-addext', 'subjectAltName=DNS:evil.test'], { stdio: 'ignore' });
-  h2 = createSecureServer({ key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) });
-  h2.on('stream', (stream, headers) => {
-    const path = String(headers[':path'] ?? '/');
-    // the upload is answered only once it ends, so it stays open for what the page writes next
-    stream.on('data', (c: Buffer) => void arrived.set(path, [...(arrived.get(path) ?? []), c.toString('utf8')]));
-    stream.on('end', () => {
-      try {
-        stream.respond({ ':status': 200, 'access-control-allow-origin': '*' });
-        stream.end();
-      } catch {
-        // the browser let go of a cut upload first
-      }
-    });
-    stream.on('error', () => {});
-  });
-  await new Promise<void>((resolve) => h2.listen(0, '127.0.0.1', resolve));
-  const port = String((h2.address() as AddressInfo).port);
+  h2 = await startUploadSink((path, text) => void arrived.set(path, [...(arrived.get(path) ?? []), text]));
+  const port = h2.port;
   const fill = (s: string) => s.replace('${H2}', port);
   rig = await startToolRig({
     'other.test/card': html('연락처', `<p>담당자 연락처 ${TEL}</p>`),
@@ -68,8 +46,7 @@ before(async () => {
 });
 after(async () => {
   await rig?.dispose();
-  await new Promise<void>((resolve) => (h2 ? h2.close(() => resolve()) : resolve()));
-  rmSync(dir, { recursive: true, force: true });
+  await h2?.close();
 });
 
 describe('an upload streamed from before a value came into play', () => {

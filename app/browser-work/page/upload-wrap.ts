@@ -1,8 +1,9 @@
 // pure: the part of the realm script (socket-wrap.ts) that reads a fetch body the page streams. A
 // request's paused body holds none of a stream, and an upload begun before a value came into play
 // goes on taking chunks after: each chunk stops on its way out and is judged like a socket's frame,
-// with the end of what the upload sent before it; a cut errors the upload. It runs inside that
-// script's closure and uses its helpers.
+// with the end of what the upload sent before it; a cut errors the upload. In a realm reached late
+// the page's own streams are judged as they are filled. It runs inside that script's closure and
+// uses its helpers.
 
 /** The source, for the closure of socket-wrap.ts. */
 export function uploadWrapSource(): string {
@@ -10,6 +11,8 @@ export function uploadWrapSource(): string {
 function wrapUploads(g) {
   var RS = g.ReadableStream, nFetch = g.fetch, NReq = g.Request;
   if (typeof RS !== 'function' || typeof nFetch !== 'function' || typeof g.ReadableStreamDefaultReader !== 'function') return;
+  // a document with elements already ran its own scripts: one may stream an upload begun before
+  if (g.document && g.document.documentElement) wrapOldStreams(g);
   var rsLocked = gopd(RS.prototype, 'locked').get, getReader = RS.prototype.getReader;
   var DR = g.ReadableStreamDefaultReader.prototype, rRead = DR.read, rCancel = DR.cancel;
   var DC = g.ReadableStreamDefaultController.prototype, cEnq = DC.enqueue, cClose = DC.close, cErr = DC.error;
@@ -62,6 +65,30 @@ function wrapUploads(g) {
   defineProp(W, 'prototype', { value: NReq.prototype, writable: false, enumerable: false, configurable: false });
   defineProp(NReq.prototype, 'constructor', { value: W, writable: true, enumerable: false, configurable: true });
   defineProp(g, 'Request', { value: W, writable: true, enumerable: false, configurable: true });
+}
+// An upload the native fetch began before the wrapper reads the page's stream unseen: the bytes the
+// page puts into a stream of its own are judged as they go in, as a chunk to an unknown address,
+// with the end of what went into that stream before; a cut errors the stream, and the upload with it.
+function wrapOldStreams(g) {
+  var kinds = [g.ReadableStreamDefaultController, g.ReadableByteStreamController];
+  for (var i = 0; i < kinds.length; i++) (function (C) {
+    if (typeof C !== 'function' || typeof C.prototype.enqueue !== 'function') return;
+    var nEnq = C.prototype.enqueue, nErr = C.prototype.error;
+    setMethod(C.prototype, 'enqueue', named(function enqueue(chunk) {
+      // only bytes go out in an upload; what else a stream carries stays the page's own
+      var f = chunk !== null && typeof chunk === 'object' && bytesOf(chunk) ? frameOf(chunk) : null;
+      if (!f) return apply(nEnq, this, arguments);
+      var prev = before(this);
+      if (judgeFrame('', f, prev, 'upload') === CUT) {
+        var e = refused();
+        try { apply(nErr, this, [e]); } catch (x) {}
+        throw e;
+      }
+      sentOn(this, prev, f);
+      // the copy judged, where the page's chunk is of its kind: no later write to the page's bytes goes out
+      return apply(nEnq, this, [getProto(chunk) === U8.prototype ? f.out : chunk]);
+    }, 'enqueue', 1));
+  })(kinds[i]);
 }
 `;
 }

@@ -147,8 +147,8 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       releasing.clear();
       r.widened.clear();
       r.guarded.clear();
-      // a worker that ran before the tab was taken over is attached once only: it stays guarded
-      for (const w of r.workers) if (!r.late.has(w)) r.workers.delete(w);
+      // the workers stay: each is attached once only, one that ran before the tab was taken over
+      // while the tab is being opened, and one that ends is let go as it detaches
     },
     socketOpen() {
       for (const set of r.sockets.values()) if (set.size > 0) return true;
