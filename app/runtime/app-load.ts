@@ -1,4 +1,4 @@
-// The first load of an app page in a window's target.
+// The first load of an app page in a window's target, and of any page of the runtime's own.
 import { CdpError, type CdpClient } from './cdp.ts';
 import { isAppUrl } from './app-pages.ts';
 
@@ -12,6 +12,11 @@ const LOAD = 'Page.loadEventFired';
  * the target goes (closed, crashed, its session detached) or sends nothing for `quietMs`.
  */
 export function nextAppLoad(cdp: CdpClient, sessionId: string, quietMs = 30_000): Promise<unknown> {
+  return pageLoad(cdp, sessionId, isAppUrl, quietMs);
+}
+
+/** The load event of the next top document in the target whose address `ours` takes, waited for as `nextAppLoad` waits. */
+export function pageLoad(cdp: CdpClient, sessionId: string, ours: (url: string) => boolean, quietMs: number): Promise<unknown> {
   const loaded = new Promise<unknown>((resolve, reject) => {
     let came = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -31,7 +36,7 @@ export function nextAppLoad(cdp: CdpClient, sessionId: string, quietMs = 30_000)
       if (ev.sessionId !== sessionId) return;
       if (ev.method === 'Inspector.targetCrashed') return end(new CdpError('target_crashed', LOAD));
       const frame = ev.method === 'Page.frameNavigated' ? (ev.params as { frame?: { parentId?: string; url?: string } }).frame : undefined;
-      if (frame && !frame.parentId && isAppUrl(String(frame.url))) came = true;
+      if (frame && !frame.parentId && ours(String(frame.url))) came = true;
       if (ev.method === LOAD && came) return end(null, ev.params);
       quiet();
     });

@@ -320,7 +320,8 @@ const START_QUIET_MS = 30_000;
  */
 function hungAtStart(pgid: number | undefined, platform: NodeJS.Platform): { hung: Promise<null>; stop(): void } {
   const cpu = () => (pgid === undefined ? null : groupCpu(pgid, platform));
-  let seen = cpu();
+  // From none: a start that answers within the first span never reads the processes at all.
+  let seen: number | null = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const hung = new Promise<null>((resolve) => {
     const look = () => {

@@ -2,6 +2,7 @@
 // given from it, the app's default and the partition's own setting.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from '../cdp.ts';
+import { pageLoad } from '../app-load.ts';
 import type { UserAgentSetting } from './settings.ts';
 import { fillBlanked, versionMajor, type UaData } from './identity.ts';
 import { forgetBinary } from '../chromium-version.ts';
@@ -9,6 +10,8 @@ import type { LaunchIdentity } from './launch-ua.ts';
 import type { PartitionsOptions } from './types.ts';
 
 const UA_PAGE = 'https://user-agent.tovra.internal/';
+/** How long the user-agent page may say nothing while it loads. */
+const UA_QUIET_MS = 10_000;
 const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'brands', 'formFactors', 'fullVersionList', 'model', 'platform', 'platformVersion', 'uaFullVersion', 'wow64'];
 
 /**
@@ -32,7 +35,8 @@ export async function readRuntimeUserAgent(cdp: CdpClient, own: Set<string>, use
     try {
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${UA_PAGE}*` }] }, sessionId);
       await cdp.send('Page.enable', undefined, sessionId);
-      const loaded = cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 10_000 });
+      // A new page process on a loaded computer comes slowly: 10 s of silence from the page give it up.
+      const loaded = pageLoad(cdp, sessionId, (url) => url.startsWith(UA_PAGE), UA_QUIET_MS);
       await cdp.send('Page.navigate', { url: UA_PAGE }, sessionId);
       await loaded;
       const r = await cdp.send('Runtime.evaluate', { expression: `navigator.userAgentData.getHighEntropyValues(${JSON.stringify(HIGH_ENTROPY_HINTS)})`, awaitPromise: true, returnByValue: true }, sessionId);
