@@ -248,8 +248,8 @@ const clickFacts = `(e) => {
 // A right-click the site kept for itself (preventDefault: its own menu) or a script made up is not
 // ours. Otherwise the app's menu takes it and the browser shows none of its own (a view the system
 // draws would): the window's last listener decides, or a task after when the site stopped the event.
-// A document opened again (document.open: the runtime writes its page of a failed load so) loses
-// every listener of its window: the same one is added again, which is none more where it stood.
+// A document opened again (document.open: some sites write theirs so) loses every listener of its
+// window: the same one is added again, which is none more where it stood.
 const afterPage = (report: string) => `(() => {
     const heard = (first) => {
       if (!first.isTrusted) return;

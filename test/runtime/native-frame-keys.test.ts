@@ -2,8 +2,7 @@
 // the browser's PDF viewer (its own extension frame, holding the document's frame) and a
 // cross-site frame. Those documents get no script from the page's session, so the key watch has
 // to be set up in each of them, or a press there leaves every app key to nobody. And documents
-// the app writes into a view: the write of its page of a failed load opens the document again,
-// which drops every listener of its window.
+// the app writes into a view (its page of a failed load, a made page) keep the watch.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';

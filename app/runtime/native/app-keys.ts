@@ -188,9 +188,8 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
       addEventListener('mousedown', selectDown);
     };
     arm();
-    // A document opened again (document.open: the app's own page of a failed load is written so,
-    // and some sites write theirs so) loses every listener of its window, ours too; the same
-    // listeners again are none more where they stood.
+    // A document opened again (document.open: some sites write theirs so) loses every listener
+    // of its window, ours too; the same listeners again are none more where they stood.
     new MutationObserver(arm).observe(document, { childList: true });
     globalThis[${JSON.stringify(holdNow)}] = holdOn;
     const PICKERS = ${JSON.stringify(PICKER_TYPES)};
