@@ -10,7 +10,7 @@ import { callWork } from './socket.ts';
 import { LineTransport } from './stdio-lines.ts';
 import { ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answerCheckOn, attachCount, toolListFor, type Env } from './tool-list.ts';
 import { ACCESS_ENV, DOOR_BYE, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
-import { isRecord } from './tool-args.ts';
+import { isRecord, workArgs } from './tool-args.ts';
 import { failedField } from './schema-check.ts';
 
 export const PROTOCOLS = Object.freeze(['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05']);
@@ -97,11 +97,13 @@ export async function serve(address: string, access: string, opts: ServeOptions)
     const name = req.params.name;
     const given = req.params.arguments;
     if (!allowed(name)) return { content: toolContent({ status: 'unread' }), isError: true };
-    // Arguments the offered schema refuses never leave the child; the answer names the field. An
-    // answer to an ask goes on whatever it holds: the main process tells the model how to answer.
+    // Arguments the main process's own check would refuse never leave the child, and the answer names
+    // the field the offered schema refuses; what that check takes goes on, whatever the schema says.
+    // An answer to an ask goes on whatever it holds: the main process tells the model how to answer.
     const schema = schemas.get(name);
     const asks = name === 'browse_act' && isRecord(given) && Object.prototype.hasOwnProperty.call(given, 'ask');
-    const field = isRecord(schema) && !asks ? failedField(schema, given ?? {}, '', TAB_TOOLS.has(name) ? ID_FREE : undefined) : null;
+    const passes = (WORK_MCP_TOOLS as readonly string[]).includes(name) && workArgs(name, given ?? {}, env) !== null;
+    const field = isRecord(schema) && !asks && !passes ? failedField(schema, given ?? {}, '', TAB_TOOLS.has(name) ? ID_FREE : undefined) : null;
     if (field !== null) return { content: toolContent({ status: 'unread', field: field || 'arguments' }), isError: true };
     const args = name === ATTACH_IMAGE_TOOL ? {} : name === ANSWER_CHECK_TOOL ? koArgsOf(given ?? {}, ANSWER_CHECK_DEF_ITEMS.inputSchema) : (given ?? {});
     const value = await callWork(address, access, name, args, extra.signal);

@@ -104,7 +104,7 @@ describe('tool-server child over stdio', () => {
     });
   });
 
-  test('the tab tools act on the run’s own tab whatever id the program names there, or none', async () => {
+  test('what the main process takes goes on whatever the offered schema says: any id of a tab tool or none, one query repeated', async () => {
     await withRun({}, async ({ server, client, work }) => {
       server.allow();
       for (const [name, args] of [
@@ -112,11 +112,15 @@ describe('tool-server child over stdio', () => {
         ['browse_act', { scroll: 'up' }],
         ['browse_close', { id: 7 }],
         ['browse_close', { id: null }],
+        // one query four times over, and blanks around it, is one query
+        ['browse_search', { queries: ['우유', ' 우유', '우유 ', '우유'] }],
       ] as const) {
         const r = await client.callTool({ name, arguments: args });
         assert.notEqual((r as { isError?: boolean }).isError, true, `${name} ${JSON.stringify(args)}: ${JSON.stringify(textOf(r))}`);
       }
-      assert.deepEqual(work.log, ['start', 'act {"scroll":"down"}', 'act {"scroll":"up"}', 'closeTab', 'closeTab']);
+      const search = `pages https://search.test/?q=${encodeURIComponent('우유')}`;
+      assert.deepEqual(work.log.slice(0, 6), ['start', 'act {"scroll":"down"}', 'act {"scroll":"up"}', 'closeTab', 'closeTab', search]);
+      assert.equal(work.log.filter((l) => l.startsWith('pages')).length, 1, 'one query is searched once');
     });
   });
 
