@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { MAIN_NODE_FLAGS, withMainFlags } from '../../app/runtime/main-flags.ts';
+import { mainFlagsOf } from '../support/app-harness.ts';
 
 test('a restart adds each main flag its start lacked and keeps one the start set itself, in either spelling', () => {
   const cases: [string, string[], string[]][] = [
@@ -19,4 +22,30 @@ test('the start script runs the built main with every main flag', () => {
   const line = script.split('\n').find((l) => /^exec node .*dist\/main\/main\.mjs/.test(l));
   assert.ok(line, script);
   for (const f of MAIN_NODE_FLAGS) assert.ok(line.split(' ').includes(f), `${f} in ${line}`);
+});
+
+test("another checkout's app starts with that checkout's flags, from its sources or built, and none where it has no list", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'main-flags-'));
+  try {
+    const checkout = (name: string, flags: string[] | null) => {
+      const root = join(dir, name);
+      mkdirSync(join(root, 'app', 'runtime'), { recursive: true });
+      mkdirSync(join(root, 'dist', 'main'), { recursive: true });
+      writeFileSync(join(root, 'app', 'main.ts'), '');
+      writeFileSync(join(root, 'dist', 'main', 'main.mjs'), '');
+      if (flags) writeFileSync(join(root, 'app', 'runtime', 'main-flags.ts'), `export const MAIN_NODE_FLAGS = ${JSON.stringify(flags)};`);
+      return root;
+    };
+    const newer = checkout('newer', ['--max-semi-space-size=4']);
+    const older = checkout('older', null);
+    const cases: [string, string, readonly string[]][] = [
+      ['sources with a list', join(newer, 'app', 'main.ts'), ['--max-semi-space-size=4']],
+      ['built with a list', join(newer, 'dist', 'main', 'main.mjs'), ['--max-semi-space-size=4']],
+      ['sources without one', join(older, 'app', 'main.ts'), []],
+      ['built without one', join(older, 'dist', 'main', 'main.mjs'), []],
+    ];
+    for (const [name, entry, want] of cases) assert.deepEqual(await mainFlagsOf(entry), want, name);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -194,9 +194,18 @@ async function nativeDesk(env: Record<string, string>): Promise<XDesktop | null>
   return desk;
 }
 
-/** Another checkout's app starts as that checkout starts it: with the main's flags it has, or none. */
-async function mainFlagsOf(entry: string): Promise<readonly string[]> {
-  const file = join(dirname(entry), 'runtime', 'main-flags.ts');
+/**
+ * An app starts as its own checkout starts it, from its sources (`app/main.ts`) or built from them
+ * (a main file somewhere under that checkout): with the main's flags that checkout has, or none.
+ */
+export async function mainFlagsOf(entry: string): Promise<readonly string[]> {
+  let root = dirname(entry);
+  while (!existsSync(join(root, 'app', 'main.ts'))) {
+    const up = dirname(root);
+    if (up === root) return MAIN_NODE_FLAGS;
+    root = up;
+  }
+  const file = join(root, 'app', 'runtime', 'main-flags.ts');
   if (!existsSync(file)) return [];
   return ((await import(pathToFileURL(file).href)) as { MAIN_NODE_FLAGS?: readonly string[] }).MAIN_NODE_FLAGS ?? [];
 }
@@ -209,7 +218,7 @@ async function mainFlagsOf(entry: string): Promise<readonly string[]> {
 export async function startAppProcess(env: Record<string, string>, args: string[] = [], main?: string): Promise<AppProcess> {
   const desk = await nativeDesk(env);
   const entry = main ?? MAIN;
-  const flags = entry.endsWith('.ts') && entry !== MAIN ? await mainFlagsOf(entry) : MAIN_NODE_FLAGS;
+  const flags = entry !== MAIN ? await mainFlagsOf(entry) : MAIN_NODE_FLAGS;
   const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', ...flags, ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry]), ...args], {
     // On the desk the app gets its display and no session bus: left to find one, it would start
     // one on the display, and the machine's keyring on it, whose new-keyring prompt holds the
