@@ -305,6 +305,8 @@ function install(g) {
   if (typeof g.open === 'function' && g.document) wrapOpen(g);
   wrapUnread(g);
   wrapUploads(g);
+  // a document with elements already ran its own scripts: one may stream an upload begun before
+  if (g.document && g.document.documentElement) wrapOldStreams(g);
 }
 
 ${peerWrapSource(SOCKET_JUDGE_FN)}

@@ -11,8 +11,6 @@ export function uploadWrapSource(): string {
 function wrapUploads(g) {
   var RS = g.ReadableStream, nFetch = g.fetch, NReq = g.Request;
   if (typeof RS !== 'function' || typeof nFetch !== 'function' || typeof g.ReadableStreamDefaultReader !== 'function') return;
-  // a document with elements already ran its own scripts: one may stream an upload begun before
-  if (g.document && g.document.documentElement) wrapOldStreams(g);
   var rsLocked = gopd(RS.prototype, 'locked').get, getReader = RS.prototype.getReader;
   var DR = g.ReadableStreamDefaultReader.prototype, rRead = DR.read, rCancel = DR.cancel;
   var DC = g.ReadableStreamDefaultController.prototype, cEnq = DC.enqueue, cClose = DC.close, cErr = DC.error;
@@ -67,28 +65,32 @@ function wrapUploads(g) {
   defineProp(g, 'Request', { value: W, writable: true, enumerable: false, configurable: true });
 }
 // An upload the native fetch began before the wrapper reads the page's stream unseen: the bytes the
-// page puts into a stream of its own are judged as they go in, as a chunk to an unknown address,
-// with the end of what went into that stream before; a cut errors the stream, and the upload with it.
+// page puts into a stream of its own, or writes into one, are judged as they go in, as a chunk to an
+// unknown address, with the end of what went into that stream before; a cut errors the stream, and
+// the upload with it. Called for a realm whose own scripts ran before the wrapper.
 function wrapOldStreams(g) {
-  var kinds = [g.ReadableStreamDefaultController, g.ReadableByteStreamController];
-  for (var i = 0; i < kinds.length; i++) (function (C) {
-    if (typeof C !== 'function' || typeof C.prototype.enqueue !== 'function') return;
-    var nEnq = C.prototype.enqueue, nErr = C.prototype.error;
-    setMethod(C.prototype, 'enqueue', named(function enqueue(chunk) {
-      // only bytes go out in an upload; what else a stream carries stays the page's own
-      var f = chunk !== null && typeof chunk === 'object' && bytesOf(chunk) ? frameOf(chunk) : null;
-      if (!f) return apply(nEnq, this, arguments);
-      var prev = before(this);
-      if (judgeFrame('', f, prev, 'upload') === CUT) {
-        var e = refused();
-        try { apply(nErr, this, [e]); } catch (x) {}
-        throw e;
-      }
-      sentOn(this, prev, f);
-      // the copy judged, where the page's chunk is of its kind: no later write to the page's bytes goes out
-      return apply(nEnq, this, [getProto(chunk) === U8.prototype ? f.out : chunk]);
-    }, 'enqueue', 1));
-  })(kinds[i]);
+  var C = [g.ReadableStreamDefaultController, g.ReadableByteStreamController, g.TransformStreamDefaultController];
+  for (var i = 0; i < C.length; i++) if (typeof C[i] === 'function') judgeFill(C[i].prototype, 'enqueue', 'error', false);
+  if (typeof g.WritableStreamDefaultWriter === 'function') judgeFill(g.WritableStreamDefaultWriter.prototype, 'write', 'abort', true);
+}
+function judgeFill(proto, name, failName, later) {
+  var nFill = proto[name], nFail = proto[failName], pThen = Promise.prototype.then;
+  if (typeof nFill !== 'function') return;
+  setMethod(proto, name, named(function (chunk) {
+    // only bytes go out in an upload; what else a stream carries stays the page's own
+    var f = chunk !== null && typeof chunk === 'object' && bytesOf(chunk) ? frameOf(chunk) : null;
+    if (!f) return apply(nFill, this, arguments);
+    var prev = before(this);
+    if (judgeFrame('', f, prev, 'upload') === CUT) {
+      var e = refused();
+      try { var ended = apply(nFail, this, [e]); if (later) apply(pThen, ended, [undefined, function () {}]); } catch (x) {}
+      if (later) return Promise.reject(e);
+      throw e;
+    }
+    sentOn(this, prev, f);
+    // the copy judged, where the page's chunk is of its kind: no later write to the page's bytes goes out
+    return apply(nFill, this, [getProto(chunk) === U8.prototype ? f.out : chunk]);
+  }, name, 1));
 }
 `;
 }
