@@ -10,8 +10,8 @@ import type { ChatSession, SeenRequest, WorkStep } from '../support/fake-service
 const CHECKOUT = 'http://127.0.0.1:4100/a/checkout';
 const PAY = `Pay for the milk on ${CHECKOUT}`;
 
-/** One run of the stand-in; `paid` whether the tab's pay button was pressed, `open` what an open answers instead of the tab. */
-async function run(text: string, conversationId: string | null, memory: DemoMemory, tab: { paid: boolean; open?: Record<string, unknown> }): Promise<{ answer: string; conv: string; steps: string[]; outcome: unknown }> {
+/** One run of the stand-in; `paid` whether the tab's pay button was pressed, `open` what a read answers instead of the tab. */
+async function run(text: string, conversationId: string | null, memory: DemoMemory, tab: { paid: boolean; open?: Record<string, unknown> | ((args: unknown) => unknown) }): Promise<{ answer: string; conv: string; steps: string[]; outcome: unknown }> {
   const events: Array<Record<string, unknown>> = [];
   const steps: string[] = [];
   const request = { method: 'POST', path: '/api/chat', headers: [['x-tovra-browse-consent', '1']], body: '', keys: null, json: { message: { text }, ...(conversationId ? { conversationId } : {}) } } as SeenRequest;
@@ -25,7 +25,7 @@ async function run(text: string, conversationId: string | null, memory: DemoMemo
       steps.push(args.ask ? `${step.name}:${args.ask}` : step.name);
       // the stop line asks before a pay button is pressed; a paid page has none
       if (step.name === 'browse_act') return { request, value: tab.paid ? { status: 'failed' } : { status: 'ask' } };
-      if (tab.open) return { request, value: tab.open };
+      if (tab.open) return { request, value: typeof tab.open === 'function' ? tab.open(step.args) : tab.open };
       return { request, value: { status: 'ok', id: 't1', text: tab.paid ? '결제가 끝났어요' : '주문하기 서울우유 1L 결제하기' } };
     },
     end: () => {},
@@ -72,5 +72,17 @@ test('a find whose page never opened says so and ends failed, not that the shop 
     const r = await run(find, null, new Map(), { paid: false, open });
     assert.match(r.answer, answer, name);
     assert.equal(r.outcome, outcome, name);
+  }
+});
+
+test('a comparison links each price to the shop page it was read from, whichever shop the person named first', async () => {
+  const shop = (url: string) => (url.includes('/b/') ? '서울우유 1L 2,480원' : '서울우유 1L 2,650원');
+  const pages = (args: unknown) => ({ status: 'ok', pages: (args as { urls: string[] }).urls.map((u) => ({ 요청주소: u, status: 'ok', text: shop(u) })) });
+  const a = 'http://127.0.0.1:4100/a/milk';
+  const b = 'http://127.0.0.1:4100/b/milk';
+  for (const [first, second] of [[a, b], [b, a]]) {
+    const r = await run(`Compare the milk prices of ${first} and ${second}`, null, new Map(), { paid: false, open: pages });
+    assert.equal(r.answer, `알뜰마트 is cheaper: [2,480원](${b}), against [2,650원](${a}) at 동네마트, 170원 less.`, `${first} first`);
+    assert.equal(r.outcome, '정상 완료');
   }
 });

@@ -51,6 +51,10 @@ export async function startDemoShops(): Promise<DemoShops> {
 }
 
 const won = (n: number) => `${n.toLocaleString('ko-KR')}원`;
+type Shop = (typeof ITEMS)[keyof typeof ITEMS];
+/** The shop an address belongs to: 알뜰마트 under /b/, else 동네마트. */
+const shopOf = (url: string): Shop => (new URL(url).pathname.startsWith('/b/') ? ITEMS.b : ITEMS.a);
+type Got = { shop: Shop; url: string; row: { status: string; text: string } };
 
 /** The row a read of several pages gave for one address: its status and the text it read. */
 export function rowFor(value: unknown, url: string): { status: string; text: string } {
@@ -139,17 +143,19 @@ export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory
       await answer(say('결제하기 직전에 멈췄어요. 주문 내용을 확인하신 뒤 그 탭에서 직접 결제해 주세요.', 'I stopped right before paying. Check the order and pay in that tab yourself.'));
     } else if (/비교|compare/i.test(text) && addresses.length >= 2) {
       const read = await work({ name: 'browse_pages', args: { urls: addresses.slice(0, 2) } });
-      const shops = [ITEMS.a, ITEMS.b] as const;
-      const got = shops.map((shop, i) => ({ shop, url: addresses[i]!, row: rowFor(read.value, addresses[i]!) }));
+      // each address is its own shop's, in the order the person named them
+      const got = addresses.slice(0, 2).map((url) => ({ shop: shopOf(url), url, row: rowFor(read.value, url) }));
       const priced = got.filter((g) => g.row.status === 'ok' && g.row.text.includes(won(g.shop.milk)));
-      const a = ITEMS.a.milk;
-      const b = ITEMS.b.milk;
       if (priced.length === 2) {
+        const [cheap, dear] = [...priced].sort((x, y) => x.shop.milk - y.shop.milk) as [Got, Got];
+        const diff = dear.shop.milk - cheap.shop.milk;
         await answer(
-          say(
-            `알뜰마트가 더 싸요: [${won(b)}](${addresses[1]}), 동네마트는 [${won(a)}](${addresses[0]})이에요. ${won(a - b)} 차이예요.`,
-            `알뜰마트 is cheaper: [${won(b)}](${addresses[1]}), against [${won(a)}](${addresses[0]}) at 동네마트, ${won(a - b)} less.`,
-          ),
+          diff === 0
+            ? say(`두 곳 가격이 같아요: [${won(cheap.shop.milk)}](${cheap.url}), [${won(dear.shop.milk)}](${dear.url}).`, `Both cost the same: [${won(cheap.shop.milk)}](${cheap.url}) and [${won(dear.shop.milk)}](${dear.url}).`)
+            : say(
+                `${cheap.shop.name}가 더 싸요: [${won(cheap.shop.milk)}](${cheap.url}), ${dear.shop.name}는 [${won(dear.shop.milk)}](${dear.url})이에요. ${won(diff)} 차이예요.`,
+                `${cheap.shop.name} is cheaper: [${won(cheap.shop.milk)}](${cheap.url}), against [${won(dear.shop.milk)}](${dear.url}) at ${dear.shop.name}, ${won(diff)} less.`,
+              ),
         );
       } else {
         // a read that failed is no answer: partly checked with one price, failed with none
@@ -167,7 +173,7 @@ export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory
       // Only the addresses the person named may be opened: the shop's front page lists its goods,
       // and the price links to that page, the one it was read from.
       const read = addresses[0]!;
-      const shop = new URL(read).pathname.startsWith('/b/') ? ITEMS.b : ITEMS.a;
+      const shop = shopOf(read);
       const open = await work({ name: 'browse_open', args: { url: read } });
       if ((open.value as { status?: unknown } | null)?.status !== 'ok') {
         // a page that never opened (its tab closed meanwhile, say) was not looked through
