@@ -22,6 +22,7 @@ import { wireWatchRun } from './diagnostics/watch-run-wiring.ts';
 import { savedToBySeam, wireSubImages } from './subscriptions/sub-images-wiring.ts';
 import { join } from 'node:path';
 import { makeImageCodec } from '../runtime/image-codec.ts';
+import { registerSiteHoles } from './tabs/site-holes.ts';
 
 type Deps = {
   rt: Runtime;
@@ -50,6 +51,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
   for (const register of o.first) register(host, { termsWindow });
   host.handle('app.info', { refused: null }, () => appInfoRecord({ version: ctx.pkg.version, stage: ctx.pkg.stage, sha: readBuildInfo(ctx.here)?.sha, contract: CONTRACT, server: ctx.serverReach.word() }));
   o.fill.register(host);
+  registerSiteHoles(host, { winOf: (id) => windows.winOf(id), surfaces: rt.surfaces });
   o.dl.list.register(host);
   const suggestOrigin = o.test.seams?.suggestOrigin;
   const search = wireSearch({ host, userData, env: ctx.env, clock: ctx.clock.now, userAgent: () => rt.standardUa, ...(suggestOrigin ? { fetch: seamSuggestGet(suggestOrigin) } : {}) });

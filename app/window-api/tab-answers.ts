@@ -53,6 +53,8 @@ export type TabAnswers = { [K in `tovraTabs.${InStrip}`]: TabAnswer } & {
   // moving the keyboard is for the app's own pages only
   'tovraTabs.shellKeys': ReturnType<ShellView['keys']> | NotShell;
   'tovraTabs.pageKeys': ReturnType<ShellView['pageKeys']> | NotShell;
+  // false for a window or owner it does not know
+  'tovraTabs.siteHoles': boolean;
 };
 
 export type ByNameAnswers = { [K in `tovraTabs.${ByName}`]: TabAnswer } & {

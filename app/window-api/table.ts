@@ -116,6 +116,7 @@ const tabs = answeredBy<TabAnswers>()([
   ),
   one(tt('shellViewState'), tt('shellViewState'), 'none'),
   one(tt('shellKeys'), tt('shellKeys'), 'text'),
+  named(tt('siteHoles'), tt('siteHoles'), { who: 'text', rects: ['list', ['rec', { x: 'num0', y: 'num0', width: 'num0', height: 'num0' }], 4, 'first'] }),
   one(tt('pageKeys'), tt('pageKeys'), 'text'),
   one(tt('checkUpdate'), tt('checkUpdate'), 'none'),
   ...behind('--tovra-tab-keys=on', [push(tt('onKeyCommand'), 'key-command', { payload: 'text' })]),

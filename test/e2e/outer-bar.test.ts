@@ -3,11 +3,11 @@
 // refused), the hold outlives a reload of the page, hands back, and the notes tell how it ended.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { codexOnShop, toolText } from '../support/door-client.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { inMainPage, pressOn, reloadMain, signedInPage, untilNamed } from '../support/main-window.ts';
@@ -16,7 +16,6 @@ import { codexCommandFrom } from '../../app/ui/settings/door-rules.ts';
 import { standinCodexArgs } from '../../app/main/subscriptions/sub-run-seams.ts';
 
 const USER = { id: '7c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f', email: 'outer.bar@example.com' };
-const textOf = (r: unknown) => JSON.parse((r as { content: Array<{ text: string }> }).content[0]!.text) as Record<string, unknown>;
 const bar = `(() => { const b = document.querySelector('.outer-bar'); return b ? { msg: b.querySelector('.outer-msg').textContent, take: b.querySelector('.outer-take').textContent, glow: !!document.querySelector('.outer-glow .outer-edge') } : null; })()`;
 
 // The bar stands only while the program works and the end note only a few seconds after: on a busy
@@ -51,19 +50,9 @@ test('while Codex drives a page the window says so; take over refuses its next c
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_E2E_SITE_HOSTS: 'shop.test' });
   let client: Client | null = null;
   try {
-    await app.waitFor(/\[app\] main_window/);
-    await signInAs(app, seams, USER);
-    await signedInPage(app);
-    const opened = await inMainPage<{ on: boolean; command: string }>(app, `tovra.externalDoor.set(true)`);
-    assert.equal(opened.on, true);
-    const words = execFileSync('/bin/sh', ['-c', `printf '%s\\n' ${opened.command.split(' ').slice(1).join(' ')}`], { encoding: 'utf8' }).trimEnd().split('\n');
-    const cut = words.indexOf('--');
-    // the name Codex's own MCP client gives itself
-    client = new Client({ name: 'codex-mcp-client', version: '1' });
-    await client.connect(new StdioClientTransport({ command: words[cut + 1]!, args: words.slice(cut + 2), env: { ...(process.env as Record<string, string>), TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' }));
-    const shop = site.url('/shop').replace('127.0.0.1', 'shop.test');
-    const open = async () => textOf(await client!.callTool({ name: 'browse_open', arguments: { url: shop } }));
-    assert.match(JSON.stringify(await open()), /우유 2,500원/);
+    const codex = await codexOnShop(app, seams, USER, site);
+    client = codex.client;
+    const { open } = codex;
 
     assert.deepEqual(await untilNamed('the bar', () => inMainPage(app, bar)), { msg: 'Codex가 토브라를 쓰고 있어요', take: '직접 하기', glow: true });
     await pressOn(app, '.outer-take');
@@ -79,7 +68,7 @@ test('while Codex drives a page the window says so; take over refuses its next c
     assert.match(JSON.stringify(await open()), /우유 2,500원/, 'the program goes on');
 
     // its own close ends its work: the plain note
-    const closed = textOf(await client.callTool({ name: 'browse_close', arguments: {} }));
+    const closed = toolText(await client.callTool({ name: 'browse_close', arguments: {} }));
     assert.notEqual(closed.status, 'error', JSON.stringify(closed));
     await watch.until('note Codex가 토브라 사용을 마쳤어요');
 

@@ -4,6 +4,7 @@
 import type { XEvent } from 'x11';
 import type { XHost } from './x-types.ts';
 import type { XHostState } from './x-host-types.ts';
+import { shapeShown } from './x-host-holes.ts';
 
 const BUTTON_PRESS = 0x0004;
 const GRAB_SYNC = 0;
@@ -77,7 +78,7 @@ export function onGone(st: XHostState, xid: number, fn: () => void): () => void 
   return () => void set.delete(fn);
 }
 
-export function showParts(st: XHostState): Pick<XHost, 'crop' | 'show' | 'hide' | 'setAside' | 'putBack'> {
+export function showParts(st: XHostState): Pick<XHost, 'crop' | 'show' | 'hide' | 'setAside' | 'putBack' | 'holes'> {
   const { X, crops, parents, shown, aside, holder } = st;
   return {
     crop(xid, top) {
@@ -113,12 +114,22 @@ export function showParts(st: XHostState): Pick<XHost, 'crop' | 'show' | 'hide' 
       X.MapWindow(xid);
       if (c) X.MapWindow(outer);
       X.RaiseWindow(outer);
+      shapeShown(st, xid, outer, parent);
       cover(st, xid);
+    },
+    holes(parent, rects) {
+      if (rects.length) st.holes.set(parent, rects.map((r) => ({ ...r })));
+      else if (!st.holes.delete(parent)) return;
+      for (const xid of shown.keys()) {
+        const outer = outerOf(st, xid);
+        if (parents.get(outer) === parent) shapeShown(st, xid, outer, parent);
+      }
     },
     hide(xid, size) {
       const c = crops.get(xid);
       putBack(st, xid);
       shown.delete(xid);
+      shapeShown(st, xid, outerOf(st, xid), undefined);
       X.ReparentWindow(xid, holder, 0, 0);
       parents.delete(xid);
       // Kept in the holder, not in the app window, which may close before the view shows again.

@@ -38,6 +38,9 @@ export type XHostState = {
   readonly shown: Map<number, XRect>;
   /** Windows set aside: the cover of ours standing over each, and what a press on it does first. */
   readonly aside: Map<number, { cover: number; then: () => void }>;
+  /** What each app window keeps clear of the views shown in it (its own pixels), and the windows cut so now. */
+  readonly holes: Map<number, XRect[]>;
+  readonly shaped: Set<number>;
   readonly unseenFocus: Set<() => void>;
   /** The keys the holder's windows get, kept for the keyboard's way back. */
   readonly keys: UnseenKeys;

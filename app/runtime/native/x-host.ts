@@ -54,6 +54,8 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     parents: new Map(),
     shown: new Map(),
     aside: new Map(),
+    holes: new Map(),
+    shaped: new Set(),
     unseenFocus: new Set(),
     keys: unseenKeys({ X, holder, keycodes, closed }),
     taken: takenKeys({ X, keycodes, closed }),

@@ -33,6 +33,8 @@ export interface XHost {
   crop(xid: number, top: number): void;
   /** Shows an adopted window inside `parent` at `rect` (the parent's pixels), above its other children. */
   show(xid: number, parent: number, rect: XRect): void;
+  /** What `parent` keeps clear of the windows shown in it, now and as they move: there its own window shows and takes the presses. */
+  holes(parent: number, rects: readonly XRect[]): void;
   /** Back into the unseen holder, at the rectangle's size. */
   hide(xid: number, size?: { width: number; height: number }): void;
   /**

@@ -82,6 +82,12 @@ export interface Surfaces {
    * window. Resolves with the state asked for, or null where it cannot.
    */
   managerFullScreen?(win: WindowRef, want: (now: boolean) => boolean): Promise<boolean | null>;
+  /**
+   * What the window's page keeps above the views shown in it (a bar, a note), by who keeps it, in
+   * window pixels; no rectangle clears that one's. Where views are drawn in the page itself there
+   * is nothing to do.
+   */
+  siteHoles?(win: WindowRef, who: string, rects: readonly Rect[]): void;
   /** The app brought the window in front: where nobody else hands it the system's keyboard, the surface does. */
   windowInFront?(win: WindowRef): void;
   /** Frames drawn in window pages. */

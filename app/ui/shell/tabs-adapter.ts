@@ -96,6 +96,7 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
             })
         : null,
     onFrameHint: (fn) => api.on('tovraTabs.frameHint', fn),
+    siteHoles: (rects) => api.call('tovraTabs.siteHoles', { who: 'outer', rects }),
     // a page read into the composer's chip: only while the page-ask switch is on
     pageAsk:
       api.arg('tovra-page-ask') === 'on'

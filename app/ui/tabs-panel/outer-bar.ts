@@ -3,6 +3,7 @@
 // the person take over, hand back or stop it. The glow takes no clicks; only the bar does.
 import { ask, has, NOTICE_MS, outerName, type WorkRow } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
+import { makeSiteHoles } from '../site-holes.ts';
 
 export function makeOuterBar(p: Panel) {
   const { s, r, doc, tr } = p;
@@ -19,6 +20,8 @@ export function makeOuterBar(p: Panel) {
   let hinted = false;
   // true while the person has taken over and the door holds the program's commands
   let held = false;
+  // A site view the system draws over the page leaves the bar, its hint and the note to the page.
+  const holes = has(p.tovra, 'siteHoles') ? makeSiteHoles({ doc, send: (rects) => ask(p.tovra, 'siteHoles', rects) }) : null;
 
   const canHold = () => has(p.tovra, 'holdOuter');
   /** Asks the door; only an answer whose held flag equals the request changes the hold. */
@@ -37,19 +40,23 @@ export function makeOuterBar(p: Panel) {
     if (!note) {
       note = el('div', 'outer-note', { role: 'status' });
       doc.body.append(note);
+      holes?.watch(note);
     }
     note.textContent = text;
     note.hidden = false;
+    holes?.update();
     if (noteTimer !== null) clearTimeout(noteTimer);
     noteTimer = setTimeout(() => {
       noteTimer = null;
       if (note) note.hidden = true;
+      holes?.update();
     }, NOTICE_MS);
   }
   function hideNote() {
     if (noteTimer !== null) clearTimeout(noteTimer);
     noteTimer = null;
     if (note) note.hidden = true;
+    holes?.update();
   }
 
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, attrs: Record<string, string> = {}) => {
@@ -82,8 +89,10 @@ export function makeOuterBar(p: Panel) {
       const h = el('p', 'outer-hint');
       h.textContent = tr(`${name}가 하는 일은 언제든 멈출 수 있어요`, `You can stop what ${name} is doing at any time`);
       o.append(h);
+      holes?.watch(h);
     }
     doc.body.append(o);
+    holes?.watch(b);
     overlay = o;
     bar = b;
     msg = m;
@@ -101,6 +110,7 @@ export function makeOuterBar(p: Panel) {
         if (held && canHold()) void ask(p.tovra, 'holdOuter', false);
         held = false;
         overlay.remove();
+        for (const e of overlay.querySelectorAll<HTMLElement>('.outer-bar, .outer-hint')) holes?.forget(e);
         overlay = bar = msg = take = stopBtn = null;
         outerNote(stopped ? tr(`${lastName}가 하던 일을 멈췄어요`, `${lastName} stopped what it was doing`) : tr(`${lastName}가 토브라 사용을 마쳤어요`, `${lastName} finished using Tovra`));
       }

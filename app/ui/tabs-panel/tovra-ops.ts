@@ -60,6 +60,8 @@ export interface TovraOps {
   /** Whether the person's own subscription answers now, and a listener of its changes. */
   pageAskRoute?: { on(): boolean; listen(fn: () => void): void } | null;
   holdOuter?(on: boolean): Ask<'externalDoor.hold'>;
+  /** Where the outside AI's bar and note stand, so a site view drawn over the page leaves them uncovered. */
+  siteHoles?(rects: Array<{ x: number; y: number; width: number; height: number }>): Ask<'tovraTabs.siteHoles'>;
   outerHeld?(): Promise<boolean>;
 }
 

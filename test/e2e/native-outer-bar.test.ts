@@ -1,0 +1,45 @@
+// The outside-AI bar on a desktop with native site views, pressed with real X input: once the
+// person takes over, the program's work tab stands in the large frame as a window of its own over
+// the page, and the bar with "Hand back" must still be drawn at its place and take the press.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { codexOnShop } from '../support/door-client.ts';
+import { inMainPage, until } from '../support/main-window.ts';
+import { xDesktopMissing } from '../support/x-desktop.ts';
+import { mainScreen, scrotMissing } from '../support/main-screen.ts';
+import { withHeadedApp } from '../support/headed-app.ts';
+
+const USER = { id: '5b1e9c47-2d8a-4f36-b0c5-7e3a9d1f6c28', email: 'native.outer@example.com' };
+const GREEN = '<!doctype html><title>가게</title><body style="background:#0a8f3c;margin:0;height:3000px"><p>우유 2,500원</p></body>';
+const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
+const take = `(() => { const t = document.querySelector('.outer-bar .outer-take'); if (!t) return null; const r = t.getBoundingClientRect(); return { text: t.textContent, x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
+
+test('headed with native site views: with the work tab shown after "직접 하기", the bar is drawn over it and its "다시 맡기기" takes a real press', { skip: xDesktopMissing() || scrotMissing(), timeout: 240_000 }, async () => {
+  let client: Client | null = null;
+  await withHeadedApp({ prefix: 'tovra-native-outer-', size: '1280x860', pages: { '/shop': GREEN }, env: { TOVRA_E2E_SITE_HOSTS: 'shop.test' } }, async ({ desk, seams, site, app }) => {
+    try {
+      client = (await codexOnShop(app, seams, USER, site)).client;
+
+      const { onScreen, screenAt } = mainScreen(app, desk, seams.dir);
+      const press = async (at: { x: number; y: number }) => desk.x('mousemove', '--sync', ...(await onScreen(at.x, at.y)).map(String), 'click', '1');
+      const before = await until('the bar', () => inMainPage<{ text: string; x: number; y: number } | null>(app, take));
+      assert.equal(before.text, '직접 하기');
+      await press(before);
+      const held = await until('held, the work tab shown', async () => {
+        const t = await inMainPage<{ text: string; x: number; y: number } | null>(app, take);
+        return t?.text === 'Codex에게 다시 맡기기' && (await inMainPage(app, `window.TovraShell.state.tabsPanel.state().opened?.kind`)) === 'work' ? t : null;
+      });
+      // The site's own window stands over the page around the bar: its green is drawn beside it.
+      const size = await inMainPage<{ w: number; h: number }>(app, `({ w: innerWidth, h: innerHeight })`);
+      await until('the work tab drawn beside the bar', async () => green(await screenAt(Math.round(size.w / 2), Math.round(held.y - 60))), 30_000);
+      await until('the bar drawn over the site', async () => !green(await screenAt(Math.round(held.x), Math.round(held.y))), 30_000);
+
+      await press(held);
+      await until('handed back by the press on the screen', async () => (await inMainPage<{ text: string } | null>(app, take))?.text === '직접 하기', 30_000);
+      assert.notEqual(await inMainPage(app, `window.TovraShell.state.tabsPanel.state().opened?.kind`), 'work', 'handing back hides the work tab');
+    } finally {
+      await client?.close().catch(() => {});
+    }
+  });
+});
