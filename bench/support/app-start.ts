@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../app/runtime/chromium.ts';
+import { mainFlagsOf } from '../../test/support/app-harness.ts';
 import { startFixtureServer } from '../../test/support/fixture-server.ts';
 import { shopListing } from '../../test/page-world/fixtures/big-pages.ts';
 
@@ -23,11 +24,14 @@ export interface Started {
 }
 
 export async function startToMainWindow(args: string[], dir: string, extraEnv: Record<string, string> = {}): Promise<Started> {
+  // the main's flags of the checkout it belongs to, as that checkout's start script gives them
+  const entry = args.find((a) => /\.(mjs|ts)$/.test(a));
+  const flags = entry ? await mainFlagsOf(entry) : [];
   const t0 = performance.now();
   // APP_START_HEADED=1 shows the windows on the caller's display (DISPLAY), as on a desktop.
   const { TOVRA_HEADLESS: _, ...rest } = process.env;
   const env = { ...rest, ...(process.env.APP_START_HEADED === '1' ? {} : { TOVRA_HEADLESS: '1' }), TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p'), ...extraEnv };
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [...flags, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   const quit = async () => {
     const q0 = performance.now();
     if (child.exitCode === null && child.signalCode === null) {
