@@ -32,8 +32,14 @@ export type BlankEval = (expression: string) => Promise<unknown>;
 export function nativeArrivals() {
   const waits = new Map<string, (v: { view: SiteView; blank: BlankEval }) => void>();
   const waiting = new Set<() => void>();
-  const stir = () => waiting.forEach((f) => f());
+  let steps = 0;
+  const stir = () => {
+    steps++;
+    waiting.forEach((f) => f());
+  };
   return {
+    /** How many steps views of the start page took so far: a wait that saw it grow saw the browser get on. */
+    steps: () => steps,
     /** Waits for the view opened at `url`; `stirred` hears each step of an arriving view; `stop` ends the wait. */
     expect(url: string, stirred: () => void): { came: Promise<{ view: SiteView; blank: BlankEval }>; stop(): void } {
       const came = new Promise<{ view: SiteView; blank: BlankEval }>((r) => waits.set(url, r));

@@ -10,7 +10,11 @@ import type { PartitionCore } from './partition-core.ts';
 const SPARE_AFTER_MS = 1500;
 /** An ask this soon after the last page asked for ahead was in is of a run (tabs opened one after another). */
 const RUN_MS = 500;
-/** How long a view asked for waits for the window made ahead before it makes its own. */
+/**
+ * How long a view asked for waits for the window made ahead before it makes its own, counted
+ * again while the browser gets on with its views: a spare still coming on a loaded computer is
+ * nearer than a window begun anew.
+ */
 const SPARE_WAIT_MS = 3000;
 /** How long a window made ahead waits unasked before it goes: it keeps a renderer of its own. */
 const SPARE_IDLE_MS = 30_000;
@@ -33,6 +37,8 @@ export interface SpareMakers {
   fresh(spareOf: { targetId: string }, named: () => void, keepOpener: boolean): Promise<SiteView>;
   /** A view opened from the start page (views shown natively); null where views are streamed. */
   fromStart(): Promise<SiteView | null> | null;
+  /** How many steps the browser took so far with views of the start page (their windows, set-ups, pages). */
+  steps(): number;
 }
 
 export function spareWindows(core: PartitionCore, make: SpareMakers) {
@@ -137,7 +143,17 @@ export function spareWindows(core: PartitionCore, make: SpareMakers) {
     if (!s) return null;
     // One that never became ready (its set-up failed) is dropped, not waited for again.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const v = await Promise.race([s.view, new Promise<null>((r) => (timer = setTimeout(r, SPARE_WAIT_MS, null)))]);
+    const given = new Promise<null>((r) => {
+      let seen = make.steps();
+      const look = () => {
+        const now = make.steps();
+        if (now === seen) return r(null);
+        seen = now;
+        timer = setTimeout(look, SPARE_WAIT_MS);
+      };
+      timer = setTimeout(look, SPARE_WAIT_MS);
+    });
+    const v = await Promise.race([s.view, given]);
     clearTimeout(timer);
     if (spare === s && !v) drop();
     if (spare !== s || !v || v.isClosed()) return null;

@@ -28,6 +28,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     spares: spareWindows(core, {
       fresh: (spareOf, named, keepOpener) => streamedView(st, spareOf, named, keepOpener),
       fromStart: () => start && viewFromStart(core, start, st.nativeWaiting, async (v) => v, 0),
+      steps: () => st.nativeWaiting.steps(),
     }),
   };
   const { spares, nativeWaiting } = st;
