@@ -5,7 +5,8 @@
 // that refuses the session before it connects. A worker's are taken the same way. Peer connections of such a document are cut by
 // the network rule instead (stop-line-guard.ts).
 import type { Core } from '../session/state.ts';
-import { judgeSocketAsk } from './socket-judge.ts';
+import { judgeSocketAsk, tellCutOff } from './socket-judge.ts';
+import { siteOf } from '../verdicts/url.ts';
 import type { StopRoom } from './stop-line-types.ts';
 
 const GROUP = 'tovra-kept-makers';
@@ -40,6 +41,42 @@ export async function takeKeptMakers(r: StopRoom, c: Core, session: string): Pro
   } catch {
     // a document we could not read holds nothing we can stop at; its sockets stay under the rule
   }
+  const sockets = await openSockets(c, session).catch(() => []);
+  if (sockets.length) r.keptSockets.set(session, sockets);
+}
+
+// The sockets of the realm as they stand: the network rule cuts no socket already open, and a send the
+// page kept reaches no wrapper.
+async function openSockets(c: Core, session: string): Promise<string[]> {
+  const proto = await on(c, session, 'Runtime.evaluate', { expression: "typeof WebSocket === 'function' ? WebSocket.prototype : null", objectGroup: GROUP, silent: true });
+  const protoId = (proto.result as { objectId?: string } | undefined)?.objectId;
+  if (!protoId) return [];
+  const list = await on(c, session, 'Runtime.queryObjects', { prototypeObjectId: protoId, objectGroup: GROUP });
+  const listId = (list.objects as { objectId?: string } | undefined)?.objectId;
+  if (!listId) return [];
+  const props = await on(c, session, 'Runtime.getProperties', { objectId: listId, ownProperties: true });
+  return ((props.result ?? []) as Array<{ name?: string; value?: { objectId?: string } }>).filter((p) => /^\d+$/.test(String(p.name)) && p.value?.objectId).map((p) => p.value?.objectId as string);
+}
+
+/**
+ * Once a value is in play, a socket the realm had open before the wrapper is closed unless it goes to
+ * one of the sites its sockets may reach: what it sends is not judged. One whose address cannot be
+ * read is closed as well. Each is told like a socket the rule cuts off, as not looked at.
+ */
+export async function closeKeptSockets(r: StopRoom, c: Core, session: string, allowed: readonly string[]): Promise<void> {
+  const ids = r.keptSockets.get(session) ?? [];
+  const left: string[] = [];
+  await Promise.all(
+    ids.map(async (objectId) => {
+      const url = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return String(this.url); }', returnByValue: true, silent: true })
+        .then((x) => (x.result as { value?: unknown } | undefined)?.value, () => undefined);
+      if (typeof url === 'string' && allowed.includes(siteOf(url))) return void left.push(objectId);
+      await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { this.close(); }', silent: true }).catch(() => {});
+      tellCutOff(c, r.m, r.bound, typeof url === 'string' ? siteOf(url) : '');
+    }),
+  );
+  if (left.length) r.keptSockets.set(session, left);
+  else r.keptSockets.delete(session);
 }
 
 /** Once the session's stops are judged (the Debugger just turned on), a call of a kept maker stops before it runs. */

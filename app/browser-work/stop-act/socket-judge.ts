@@ -120,6 +120,13 @@ export function tellSocketRefusal(c: Core, m: ActMarks, marks: StopMarks | null,
   } else if (!r.unchecked) marks?.countLateCarry();
 }
 
+/** Tells a socket to this site cut off unread, as the values in play from elsewhere would have reached it. */
+export function tellCutOff(c: Core, m: ActMarks, marks: StopMarks | null, dest: string): void {
+  const foreign = [...c.st.taint.values].filter(([, site]) => site !== dest);
+  if (foreign.length === 0) return;
+  tellSocketRefusal(c, m, marks, { dest, kinds: [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(foreign.map(([, site]) => site))].sort(), part: 'handshake', unchecked: true });
+}
+
 /**
  * The end of what the tab's realms were let send to each site's sockets, judged at their stops: a
  * realm knows only its own sockets, and a site reads what reached it as one text whichever realm,

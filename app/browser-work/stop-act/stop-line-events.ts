@@ -2,10 +2,9 @@
 // (failed at once for a session being let go), each stop in a wrapped realm, each socket opened.
 import type { Core } from '../session/state.ts';
 import { siteOf } from '../verdicts/url.ts';
-import { valueKindOf } from '../verdicts/carry.ts';
 import type { FailReason } from './judge.ts';
 import { pageHeaders, type BodyEntry } from './body-read.ts';
-import { answerPause, judgeSocketAsk, tellSocketRefusal } from './socket-judge.ts';
+import { answerPause, judgeSocketAsk, tellCutOff } from './socket-judge.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import { ANSWER_MS, guardWorker, inPlay, ruleKey, socketSites, stopHearing } from './stop-line-guard.ts';
@@ -44,6 +43,7 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     judging.delete(gone);
     r.lateWrap.delete(gone);
     r.kept.delete(gone);
+    r.keptSockets.delete(gone);
   }
   const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || c.st.tab.sharedSessions.has(session) || workers.has(session);
   // A frame attached waiting gets the wrapper before it runs: no rule goes on it meanwhile.
@@ -92,10 +92,7 @@ function socketRefused(r: StopRoom, c: Core, session: string, url: string): void
   const allowed = socketSites(c.st.taint.values);
   if (allowed === null || r.guarded.get(session) !== ruleKey(allowed, c.st.doc.site)) return;
   const dest = siteOf(url);
-  if (allowed.includes(dest)) return;
-  const foreign = [...c.st.taint.values].filter(([, site]) => site !== dest);
-  const kinds = [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort();
-  tellSocketRefusal(c, r.m, r.bound, { dest, kinds, from: [...new Set(foreign.map(([, site]) => site))].sort(), part: 'handshake', unchecked: true });
+  if (!allowed.includes(dest)) tellCutOff(c, r.m, r.bound, dest);
 }
 
 /** Wraps a worker's late WebTransport at the stop before its first script, then lets the worker run on. */

@@ -66,6 +66,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     wrapped: new Set(),
     late: new Set(),
     kept: new Map(),
+    keptSockets: new Map(),
     keptStops: new Map(),
     judging: new Set(),
     lateWrap: new Map(),
