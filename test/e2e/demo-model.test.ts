@@ -86,3 +86,20 @@ test('a comparison links each price to the shop page it was read from, whichever
     assert.equal(r.outcome, '정상 완료');
   }
 });
+
+test('a find on a page that wants a sign-in or a check waits for the person, and goes on at that address once they are done', async () => {
+  const find = 'Find milk on http://127.0.0.1:4100/a/';
+  for (const [status, outcome, answer] of [
+    ['login_needed', '로그인 필요', /needs you to sign in/],
+    ['human_check', '보안 확인 필요', /check that you are a person/],
+  ] as const) {
+    const memory: DemoMemory = new Map();
+    const first = await run(find, null, memory, { paid: false, open: { status, id: 't1' } });
+    assert.match(first.answer, answer, status);
+    assert.equal(first.outcome, outcome, status);
+    const next = await run('I finished that tab myself. Please carry on in the same tab and finish my original request.', first.conv, memory, { paid: false, open: { status: 'ok', id: 't1', text: '서울우유 1L 2,650원' } });
+    assert.equal(next.answer, '서울우유 1L is [2,650원](http://127.0.0.1:4100/a/).', status);
+    assert.deepEqual(next.steps, ['browse_open']);
+    assert.equal(memory.size, 0, 'nothing waits once it was found');
+  }
+});

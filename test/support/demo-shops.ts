@@ -64,8 +64,11 @@ export function rowFor(value: unknown, url: string): { status: string; text: str
   return { status: String(row.status ?? 'unread'), text: typeof row.text === 'string' ? row.text : '' };
 }
 
-/** What the stand-in remembers of its conversations, as the service does: the payment each one handed over. */
-export type DemoMemory = Map<string, { checkout: string }>;
+/**
+ * What the stand-in remembers of its conversations, as the service does: the payment each one handed
+ * over, or the find that waits for the person's sign-in or check.
+ */
+export type DemoMemory = Map<string, { checkout: string } | { find: string }>;
 
 // the question the app sends once the person pressed Continue on a hand-over, in either language
 const RESUMED = /직접 마쳤어요|I finished that tab myself/;
@@ -101,7 +104,10 @@ export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory
   const asked = (s.request.json as { conversationId?: unknown } | null)?.conversationId;
   const conversationId = typeof asked === 'string' && asked !== '' ? asked : crypto.randomUUID();
   await s.send({ type: 'run.started', conversationId });
-  const handed = memory.get(conversationId);
+  const kept = memory.get(conversationId);
+  const handed = kept && 'checkout' in kept ? kept : undefined;
+  // a find handed over for a sign-in goes on at the same address once the person is done
+  const findAgain = kept && 'find' in kept && RESUMED.test(text) ? kept.find : undefined;
   // A press the stop line asks about is final here: the person pays, never the agent.
   const payHandover = async (id: unknown) => {
     const press = await work({ name: 'browse_act', args: { id, clickText: '결제하기' } });
@@ -109,7 +115,7 @@ export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory
   };
   let outcome = '정상 완료';
   try {
-    const addresses: string[] = text.match(/http:\/\/127\.0\.0\.1:\d+\/[^\s]*/g) ?? [];
+    const addresses: string[] = findAgain ? [findAgain] : (text.match(/http:\/\/127\.0\.0\.1:\d+\/[^\s]*/g) ?? []);
     // as the service does: a question without the screen-reading consent gets no browser step,
     // and its answer comes as plain text, the draft events being for browser runs
     const browse = s.request.headers.some(([k]) => k === 'x-tovra-browse-consent');
@@ -169,17 +175,28 @@ export async function demoAnswer(s: ChatSession, ko: boolean, memory: DemoMemory
             : say(`두 가게 가격을 읽지 못했어요: ${missed.join(', ')}.`, `I could not read either price: ${missed.join(', ')}.`),
         );
       }
-    } else if (/찾아|검색|find|search/i.test(text) && addresses.length >= 1) {
+    } else if ((findAgain || /찾아|검색|find|search/i.test(text)) && addresses.length >= 1) {
       // Only the addresses the person named may be opened: the shop's front page lists its goods,
       // and the price links to that page, the one it was read from.
       const read = addresses[0]!;
       const shop = shopOf(read);
       const open = await work({ name: 'browse_open', args: { url: read } });
-      if ((open.value as { status?: unknown } | null)?.status !== 'ok') {
+      const status = (open.value as { status?: unknown } | null)?.status;
+      if (status === 'login_needed' || status === 'human_check') {
+        // the tab waits for the person, as the app's check says: the find goes on after it
+        memory.set(conversationId, { find: read });
+        outcome = status === 'login_needed' ? '로그인 필요' : '보안 확인 필요';
+        await answer(
+          status === 'login_needed'
+            ? say('이 페이지는 로그인이 필요해요. 토브라 작업 화면에서 로그인해 주시면 이어서 찾을게요.', 'This page needs you to sign in. Sign in on the Tovra work screen and I will carry on looking.')
+            : say('이 페이지는 사람인지 확인을 해야 해요. 토브라 작업 화면에서 확인해 주시면 이어서 찾을게요.', 'This page wants to check that you are a person. Do it on the Tovra work screen and I will carry on looking.'),
+        );
+      } else if (status !== 'ok') {
         // a page that never opened (its tab closed meanwhile, say) was not looked through
         outcome = '작업 실패';
         await answer(say('페이지가 열리지 않아서 우유를 찾아보지 못했어요. 잠시 뒤 다시 부탁해 주세요.', 'The page did not open, so I could not look for the milk. Ask again in a moment.'));
       } else {
+        memory.delete(conversationId);
         const found = JSON.stringify(open.value).includes(won(shop.milk));
         await answer(found ? say(`서울우유 1L이 [${won(shop.milk)}](${read})이에요.`, `서울우유 1L is [${won(shop.milk)}](${read}).`) : say('우유를 찾지 못했어요.', 'No milk found.'));
       }
