@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rectsLeft } from '../../app/runtime/native/x-host-holes.ts';
+import { makeWindowHoles } from '../../app/runtime/native/window-holes.ts';
 import { holesOf } from '../../app/main/tabs/site-holes.ts';
+import type { AppWindow } from '../../app/runtime/windows.ts';
 
 type R = [number, number, number, number];
 // Every pixel of the box either in exactly one rectangle left, or in a hole.
@@ -37,4 +39,39 @@ test('the page\'s boxes are scaled by its zoom; empty, broken and surplus ones a
   assert.deepEqual(holesOf([box(1), box(2, 0), { x: NaN, y: 0, width: 1, height: 1 }], 1.5), [{ x: 1.5, y: 7.5, width: 15, height: 6 }]);
   assert.equal(holesOf([box(1), box(2), box(3), box(4), box(5)], 1).length, 4);
   assert.deepEqual(holesOf([box(1)], 0), [box(1)], 'a zoom that is no number counts as 1');
+});
+
+test('a window\'s holes are the union of what each owner keeps, in device pixels; a page loaded again or a window closed keeps none', async () => {
+  const calls: Array<[number, unknown[]]> = [];
+  const listeners = new Map<string, Set<() => void>>();
+  const win = {
+    isDestroyed: () => false,
+    on: (name: string, fn: () => void) => {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      set.add(fn);
+      return () => void set.delete(fn);
+    },
+  } as unknown as AppWindow;
+  const fire = (name: string) => [...(listeners.get(name) ?? [])].forEach((fn) => fn());
+  const holes = makeWindowHoles({ host: { holes: (xid, rects) => void calls.push([xid, [...rects]]) }, ratio: 2, windowById: () => win, appWindowOf: async () => 77, closed: () => false });
+  const settled = () => new Promise((r) => setImmediate(r));
+  const bar = { x: 10, y: 20, width: 30, height: 5 };
+  holes.set(1, 'outer', [bar]);
+  holes.set(1, 'toast', [{ x: 0, y: 0, width: 1, height: 1 }]);
+  await settled();
+  assert.deepEqual(calls.at(-1), [77, [{ x: 20, y: 40, width: 60, height: 10 }, { x: 0, y: 0, width: 2, height: 2 }]]);
+  holes.set(1, 'toast', []);
+  await settled();
+  assert.deepEqual(calls.at(-1), [77, [{ x: 20, y: 40, width: 60, height: 10 }]]);
+
+  // the window's page loads again: its last bar is no longer drawn there, so nothing stays cut
+  fire('new-document');
+  await settled();
+  assert.deepEqual(calls.at(-1), [77, []]);
+  holes.set(1, 'outer', [bar]);
+  fire('closed');
+  await settled();
+  assert.deepEqual(calls.at(-1), [77, []]);
+  assert.equal(listeners.get('new-document')?.size, 0, 'a closed window is no longer heard');
 });

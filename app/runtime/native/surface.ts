@@ -2,7 +2,8 @@
 // own window, put inside the app window's X window at the rectangle, so Chromium draws it and the
 // system gives it the person's wheel, keys, input method and popups. Views without such a window
 // (a browser that fell back to headless, a tabbed window a site opened) go to the streamed surfaces.
-import type { Rect, Surfaces } from '../surface.ts';
+import type { Surfaces } from '../surface.ts';
+import { makeWindowHoles } from './window-holes.ts';
 import type { ViewKeys } from './app-keys.ts';
 import type { HeldKey } from './key-hold.ts';
 import { keysOnDisplay, makeAppWindowFinder, makeWindowWatch, managerFullScreenOf } from './app-window.ts';
@@ -73,27 +74,13 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     const p = [...placed.values()].find((x) => x.xid === xid);
     if (p) await takenKey(st, p, k);
   });
-  // What each window's page keeps above its views, by who keeps it; cut out of every view shown there.
-  const holes = new Map<number, Map<string, Rect[]>>();
+  const windowHoles = makeWindowHoles({ host, ratio: o.ratio, windowById: o.windowById, appWindowOf, closed: () => st.closed });
   const st: NativeState = { o, host, streamed, placed, keys, viewKeys, keysComing: new Map(), keyHolds: new Map(), closed: false, pictures, windowKeys, appWindowOf, watchLayers, keysWin: null, display, walk, drops, moves, keysHeard: new WeakSet() };
   return {
     ...placing(st),
     ...keyParts(st),
     managerFullScreen: managerFullScreenOf(host, appWindowOf),
-    siteHoles(win, who, rects) {
-      if (st.closed) return;
-      const mine = holes.get(win.id) ?? new Map<string, Rect[]>();
-      if (rects.length) mine.set(who, rects.map((r) => ({ ...r })));
-      else mine.delete(who);
-      if (mine.size) holes.set(win.id, mine);
-      else holes.delete(win.id);
-      void appWindowOf(win.id).then((xid) => {
-        if (xid === null || st.closed) return;
-        // Read when the window is known, so the last word given wins.
-        const all = [...(holes.get(win.id)?.values() ?? [])].flat();
-        host.holes(xid, all.map((r) => ({ x: r.x * o.ratio, y: r.y * o.ratio, width: r.width * o.ratio, height: r.height * o.ratio })));
-      });
-    },
+    siteHoles: (win, who, rects) => windowHoles.set(win.id, who, rects),
     layerKeys: windowKeys.layerKeys,
     onFrame: (l) => streamed.onFrame(l),
     onRepaint: (view, l) => streamed.onRepaint(view, l),
@@ -109,6 +96,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       windowKeys.pageKeys.close();
       walk?.close();
       watchLayers.close();
+      windowHoles.close();
       for (const p of placed.values()) host.hide(p.xid);
       placed.clear();
       drops.close();
