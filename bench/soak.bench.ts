@@ -344,7 +344,17 @@ try {
       const medEach = kinds.map((k) => [k, med((m) => m.ownByKind.get(k) ?? 0)] as const).sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
       console.log(`  its own by the median slope, questions ${late[0]!.at}-${late.at(-1)!.at} (${late.length} marks): ${med((m) => m.ownKb).toFixed(3)} MB a question (${medEach.slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(3)}`).join(', ')}; least squares there ${(slope(late.map((m) => m.at), late.map((m) => m.ownKb)) / 1024).toFixed(3)})`);
       const kept = (m: Mark) => m.ownKb - m.mainRoomKb;
-      console.log(`  the same less V8's empty room in the main process: ${med(kept).toFixed(3)} MB a question (the main ${med((m) => (m.ownByKind.get('main') ?? 0) - m.mainRoomKb).toFixed(3)}, its room ${med((m) => m.mainRoomKb).toFixed(3)})`);
+      const mainKept = (m: Mark) => (m.ownByKind.get('main') ?? 0) - m.mainRoomKb;
+      console.log(`  the same less V8's empty room in the main process: ${med(kept).toFixed(3)} MB a question (the main ${med(mainKept).toFixed(3)}, its room ${med((m) => m.mainRoomKb).toFixed(3)})`);
+      // how far one reading strays from that line (a robust spread, MB): what a slope over these marks can trust
+      const spread = (f: (m: Mark) => number) => {
+        const b = med(f) * 1024;
+        const r = late.map((m) => f(m) - b * m.at).sort((p, q) => p - q);
+        const mid = r[r.length >> 1]!;
+        const dev = r.map((v) => Math.abs(v - mid)).sort((p, q) => p - q);
+        return ((1.4826 * dev[dev.length >> 1]!) / 1024).toFixed(2);
+      };
+      console.log(`  one reading's spread about its line (MB): own ${spread((m) => m.ownKb)}, less the main's room ${spread(kept)}; the main ${spread((m) => m.ownByKind.get('main') ?? 0)}, less its room ${spread(mainKept)}; the window page's renderer ${spread((m) => m.ownByKind.get('ui/renderer') ?? 0)}; the sites' browser ${spread((m) => m.ownByKind.get('partition/browser') ?? 0)}`);
       noteFigure({ name: 'own memory a question with the kept checks steady (median slope)', value: med((m) => m.ownKb), unit: 'MB', bound: '<0.05' });
     }
     // SOAK_MARKS=file: every mark's figures by kind, to read again with another fit
