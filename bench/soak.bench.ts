@@ -36,7 +36,10 @@ seams.service.onChat((s) => demoAnswer(s, true));
 const app = await startAppProcess(seams.env);
 const page = <T>(js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
 const cdp = (method: string, params: unknown = {}) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageCdp(t.windowIds()[0], ${JSON.stringify(method)}, ${JSON.stringify(params)}); })()`);
-const startedIds = async () => (await page<Job[]>('window.__jobs')).filter((e) => e.t === 'start' && e.jobId).map((e) => e.jobId!);
+// The page answers each look with the little asked (the run polls ten times a second): its whole
+// record of events sent back each time was most of what the window page's renderer allocated a question
+const startedIds = () => page<string[]>(`window.__jobs.filter((e) => e.t === 'start' && e.jobId).map((e) => e.jobId)`);
+const hasEvent = (jobId: string, t: string) => page<boolean>(`window.__jobs.some((e) => e.jobId === ${JSON.stringify(jobId)} && e.t === ${JSON.stringify(t)})`);
 /** Types the question into the composer and presses Enter; answers the job it started. */
 const typeQuestion = async (q: string, fresh: boolean): Promise<string> => {
   if (fresh && DROP) {
@@ -230,7 +233,8 @@ try {
   await app.waitFor(/\[app\] main_window/);
   await signInAs(app, seams, USER);
   await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
-  await eventually(() => page(`(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`).catch(() => null), 10_000);
+  // only the events the run reads, each as the little it reads of it: the page keeps no event of the app's for the run
+  await eventually(() => page(`(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => { if (['start', 'end', 'final', 'error'].includes(e.t)) window.__jobs.push({ t: e.t, jobId: e.jobId, outcome: e.outcome ? { 결과: e.outcome['결과'] } : undefined }); }); } return true; })()`).catch(() => null), 10_000);
   await eventually(() => page<boolean>(`document.body.classList.contains('signed-in') && !!window.TovraConversation && !document.body.classList.contains('booting')`).catch(() => false), 20_000);
   // SOAK_CSS=rules: a sheet added to the window page before the first question, to read what a look costs
   if (process.env.SOAK_CSS) await page(`(() => { const st = document.createElement('style'); st.textContent = ${JSON.stringify(process.env.SOAK_CSS)}; document.head.append(st); return true; })()`);
@@ -262,14 +266,14 @@ try {
       if (!r.ok) throw new Error(`question ${i} refused`);
       jobId = r.jobId;
       if (stop) {
-        await eventually(async () => (await page<Job[]>('window.__jobs')).some((e) => e.jobId === jobId && e.t === 'start') || null, 30_000);
+        await eventually(() => hasEvent(jobId, 'start'), 30_000);
         await page(`tovra.stop(${JSON.stringify(jobId)})`);
       }
     }
     const r = { jobId };
-    await eventually(async () => (await page<Job[]>('window.__jobs')).some((e) => e.jobId === r.jobId && e.t === 'end') || null, 60_000);
+    await eventually(() => hasEvent(r.jobId, 'end'), 60_000);
     times[stop ? 'stopped' : kind]!.push(performance.now() - t0);
-    const fin = (await page<Job[]>('window.__jobs')).find((e) => e.jobId === r.jobId && (e.t === 'final' || e.t === 'error'));
+    const fin = await page<Job | null>(`window.__jobs.find((e) => e.jobId === ${JSON.stringify(r.jobId)} && (e.t === 'final' || e.t === 'error')) ?? null`);
     const word = fin?.t === 'final' ? (fin.outcome?.['결과'] ?? '-') : `error`;
     outcomes.set(word, (outcomes.get(word) ?? 0) + 1);
     // the page's own record of events only grows: keep the last few
