@@ -37,7 +37,7 @@ const app = await startAppProcess(seams.env);
 const page = <T>(js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
 const cdp = (method: string, params: unknown = {}) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageCdp(t.windowIds()[0], ${JSON.stringify(method)}, ${JSON.stringify(params)}); })()`);
 // The page answers each look with the little asked (the run polls ten times a second): its whole
-// record of events sent back each time was most of what the window page's renderer allocated a question
+// record of events sent back each time was the largest share of what the window page's renderer allocated a question
 const startedIds = () => page<string[]>(`window.__jobs.filter((e) => e.t === 'start' && e.jobId).map((e) => e.jobId)`);
 const hasEvent = (jobId: string, t: string) => page<boolean>(`window.__jobs.some((e) => e.jobId === ${JSON.stringify(jobId)} && e.t === ${JSON.stringify(t)})`);
 /** Types the question into the composer and presses Enter; answers the job it started. */
