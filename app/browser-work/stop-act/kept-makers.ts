@@ -10,6 +10,7 @@ import { siteOf } from '../verdicts/url.ts';
 import type { StopRoom } from './stop-line-types.ts';
 
 const GROUP = 'tovra-kept-makers';
+const SOCKETS = 'tovra-open-sockets';
 const ANSWER_MS = 5000;
 
 /** The WebTransport makers of a realm and of the frames of its document it can reach, as they stand. */
@@ -41,17 +42,14 @@ export async function takeKeptMakers(r: StopRoom, c: Core, session: string): Pro
   } catch {
     // a document we could not read holds nothing we can stop at; its sockets stay under the rule
   }
-  const sockets = await openSockets(c, session).catch(() => []);
-  if (sockets.length) r.keptSockets.set(session, sockets);
 }
 
-// The sockets of the realm as they stand: the network rule cuts no socket already open, and a send the
-// page kept reaches no wrapper.
+// The sockets of the realm as they stand.
 async function openSockets(c: Core, session: string): Promise<string[]> {
-  const proto = await on(c, session, 'Runtime.evaluate', { expression: "typeof WebSocket === 'function' ? WebSocket.prototype : null", objectGroup: GROUP, silent: true });
+  const proto = await on(c, session, 'Runtime.evaluate', { expression: "typeof WebSocket === 'function' ? WebSocket.prototype : null", objectGroup: SOCKETS, silent: true });
   const protoId = (proto.result as { objectId?: string } | undefined)?.objectId;
   if (!protoId) return [];
-  const list = await on(c, session, 'Runtime.queryObjects', { prototypeObjectId: protoId, objectGroup: GROUP });
+  const list = await on(c, session, 'Runtime.queryObjects', { prototypeObjectId: protoId, objectGroup: SOCKETS });
   const listId = (list.objects as { objectId?: string } | undefined)?.objectId;
   if (!listId) return [];
   const props = await on(c, session, 'Runtime.getProperties', { objectId: listId, ownProperties: true });
@@ -59,24 +57,24 @@ async function openSockets(c: Core, session: string): Promise<string[]> {
 }
 
 /**
- * Once a value is in play, a socket the realm had open before the wrapper is closed unless it goes to
- * one of the sites its sockets may reach: what it sends is not judged. One whose address cannot be
- * read is closed as well. Each is told like a socket the rule cuts off, as not looked at.
+ * A realm whose scripts ran before the wrapper may send on a socket by the send it kept, and the
+ * network rule cuts no socket already open: once a value is in play, each of its open sockets that
+ * does not go to a site its sockets may reach is closed (one whose address cannot be read too), as a
+ * new one there would be cut off, and told so, as not looked at.
  */
-export async function closeKeptSockets(r: StopRoom, c: Core, session: string, allowed: readonly string[]): Promise<void> {
-  const ids = r.keptSockets.get(session) ?? [];
-  const left: string[] = [];
+export async function closeOpenSockets(r: StopRoom, c: Core, session: string, allowed: readonly string[]): Promise<void> {
+  const ids = await openSockets(c, session).catch(() => []);
   await Promise.all(
     ids.map(async (objectId) => {
-      const url = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return String(this.url); }', returnByValue: true, silent: true })
+      const url = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return this.readyState > 1 ? null : String(this.url); }', returnByValue: true, silent: true })
         .then((x) => (x.result as { value?: unknown } | undefined)?.value, () => undefined);
-      if (typeof url === 'string' && allowed.includes(siteOf(url))) return void left.push(objectId);
+      // one closing or closed already is left be
+      if (url === null || (typeof url === 'string' && allowed.includes(siteOf(url)))) return;
       await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { this.close(); }', silent: true }).catch(() => {});
       tellCutOff(c, r.m, r.bound, typeof url === 'string' ? siteOf(url) : '');
     }),
   );
-  if (left.length) r.keptSockets.set(session, left);
-  else r.keptSockets.delete(session);
+  await on(c, session, 'Runtime.releaseObjectGroup', { objectGroup: SOCKETS }).catch(() => {});
 }
 
 /** Once the session's stops are judged (the Debugger just turned on), a call of a kept maker stops before it runs. */

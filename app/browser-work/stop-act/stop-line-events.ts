@@ -43,7 +43,6 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     judging.delete(gone);
     r.lateWrap.delete(gone);
     r.kept.delete(gone);
-    r.keptSockets.delete(gone);
   }
   const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || c.st.tab.sharedSessions.has(session) || workers.has(session);
   // A frame attached waiting gets the wrapper before it runs: no rule goes on it meanwhile.

@@ -4,7 +4,7 @@ import type { Core } from '../session/state.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN, socketWrapSource } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import type { StopRoom } from './stop-line-types.ts';
-import { closeKeptSockets, stopAtKeptMakers, takeKeptMakers } from './kept-makers.ts';
+import { closeOpenSockets, stopAtKeptMakers, takeKeptMakers } from './kept-makers.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
@@ -72,8 +72,8 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
           const rule = c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed, peers) }, AbortSignal.timeout(ANSWER_MS));
           await Promise.all([on, rule]);
           guarded.set(x, key);
-          // the rule reaches no socket already open: one the realm had before the wrapper is closed
-          if (r.keptSockets.has(x)) await closeKeptSockets(r, c, x, allowed);
+          // the rule reaches no socket already open
+          if (late.has(x)) await closeOpenSockets(r, c, x, allowed);
         } catch {
           guarded.delete(x);
         }

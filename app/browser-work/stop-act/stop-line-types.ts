@@ -67,8 +67,6 @@ export interface StopRoom {
   late: Set<string>;
   /** per late session, the WebTransport makers its document held before the wrapper went in (object ids) */
   kept: Map<string, string[]>;
-  /** per late session, the sockets its realm had open before the wrapper went in (object ids) */
-  keptSockets: Map<string, string[]>;
   /** session and breakpoint id of each stop at a kept maker, to that maker */
   keptStops: Map<string, string>;
   /** sessions whose stops are judged now */

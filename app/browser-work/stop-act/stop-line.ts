@@ -66,7 +66,6 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     wrapped: new Set(),
     late: new Set(),
     kept: new Map(),
-    keptSockets: new Map(),
     keptStops: new Map(),
     judging: new Set(),
     lateWrap: new Map(),
