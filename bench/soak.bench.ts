@@ -23,7 +23,8 @@ const PER_TASK = Number(process.env.SOAK_PER_TASK ?? 10);
 // SOAK_DROP=1: each task is deleted from the list once its questions are done, so the run keeps no
 // chat: what grows then is not the thread the screen keeps
 const DROP = process.env.SOAK_DROP === '1';
-const SETTLE_MS = Number(process.env.SOAK_SETTLE_MS ?? 20_000);
+// the reading once the checks close comes a minute after, the moment the after-close figure is named at
+const SETTLE_MS = Number(process.env.SOAK_SETTLE_MS ?? 60_000);
 // SOAK_PAGE_GC=1: a full collection of the window page after every question, to read how much of
 // its collected heap's growth is survivors spread over the pages made between the page's own collections
 const PAGE_GC = process.env.SOAK_PAGE_GC === '1';
