@@ -1,11 +1,12 @@
 // The outside-AI bar on a desktop with native site views, pressed with real X input: once the
 // person takes over, the program's work tab stands in the large frame as a window of its own over
-// the page, and the bar with "Hand back" must still be drawn at its place and take the press.
+// the page, and the bar with "Hand back" must still be drawn at its place and take the press; so
+// must Stop over a tab of the person's, and the note that follows must be seen there.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { codexOnShop } from '../support/door-client.ts';
-import { inMainPage, until } from '../support/main-window.ts';
+import { inMainPage, until, view } from '../support/main-window.ts';
 import { xDesktopMissing } from '../support/x-desktop.ts';
 import { mainScreen, scrotMissing } from '../support/main-screen.ts';
 import { withHeadedApp } from '../support/headed-app.ts';
@@ -13,9 +14,10 @@ import { withHeadedApp } from '../support/headed-app.ts';
 const USER = { id: '5b1e9c47-2d8a-4f36-b0c5-7e3a9d1f6c28', email: 'native.outer@example.com' };
 const GREEN = '<!doctype html><title>가게</title><body style="background:#0a8f3c;margin:0;height:3000px"><p>우유 2,500원</p></body>';
 const green = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 110;
+const middleOf = (sel: string) => `(() => { const r = document.querySelector(${JSON.stringify(sel)})?.getBoundingClientRect(); return r && r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`;
 const take = `(() => { const t = document.querySelector('.outer-bar .outer-take'); if (!t) return null; const r = t.getBoundingClientRect(); return { text: t.textContent, x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
 
-test('headed with native site views: with the work tab shown after "직접 하기", the bar is drawn over it and its "다시 맡기기" takes a real press', { skip: xDesktopMissing() || scrotMissing(), timeout: 240_000 }, async () => {
+test('headed with native site views: with the work tab shown after "직접 하기", the bar is drawn over it and its "다시 맡기기" takes a real press; over the person\'s own tab "멈추기" does, and its note is drawn there', { skip: xDesktopMissing() || scrotMissing(), timeout: 240_000 }, async () => {
   let client: Client | null = null;
   await withHeadedApp({ prefix: 'tovra-native-outer-', size: '1280x860', pages: { '/shop': GREEN }, env: { TOVRA_E2E_SITE_HOSTS: 'shop.test' } }, async ({ desk, seams, site, app }) => {
     try {
@@ -38,6 +40,16 @@ test('headed with native site views: with the work tab shown after "직접 하�
       await press(held);
       await until('handed back by the press on the screen', async () => (await inMainPage<{ text: string } | null>(app, take))?.text === '직접 하기', 30_000);
       assert.notEqual(await inMainPage(app, `window.TovraShell.state.tabsPanel.state().opened?.kind`), 'work', 'handing back hides the work tab');
+
+      // A tab of the person's own in front: Stop takes a press there too, and the note after it is drawn over the site.
+      const mine = (await app.invoke('tovraTabs.newLinkTab', site.url('/shop'))) as { token: string };
+      await until("the person's tab in front", async () => (await view(app)).token === mine.token && (await view(app)).mode === 'site');
+      await until('the site drawn beside the bar', async () => green(await screenAt(Math.round(size.w / 2), Math.round(held.y - 60))), 30_000);
+      await press(await until('the stop button', () => inMainPage<{ x: number; y: number } | null>(app, middleOf('.outer-bar .outer-stop'))));
+      await until('the note drawn over the site', async () => {
+        const n = await inMainPage<{ x: number; y: number } | null>(app, middleOf('.outer-note:not([hidden])'));
+        return !!n && !green(await screenAt(Math.round(n.x), Math.round(n.y)));
+      });
     } finally {
       await client?.close().catch(() => {});
     }

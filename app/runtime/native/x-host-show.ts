@@ -2,7 +2,7 @@
 // cropped), hiding it back in the holder, and setting it aside under a cover that lets the keys
 // go to the app window.
 import type { XEvent } from 'x11';
-import type { XHost } from './x-types.ts';
+import type { XHost, XRect } from './x-types.ts';
 import type { XHostState } from './x-host-types.ts';
 import { shapeShown } from './x-host-holes.ts';
 
@@ -80,49 +80,63 @@ export function onGone(st: XHostState, xid: number, fn: () => void): () => void 
 
 export function showParts(st: XHostState): Pick<XHost, 'crop' | 'show' | 'hide' | 'setAside' | 'putBack' | 'holes'> {
   const { X, crops, parents, shown, aside, holder } = st;
+  // The clip a shown window stands in, cut to its rectangle, and taken away with the window.
+  function keepClip(xid: number, top: number): void {
+    if (crops.has(xid)) return;
+    crops.set(xid, { top: Math.round(top), clip: null });
+    onGone(st, xid, () => {
+      const c = crops.get(xid);
+      crops.delete(xid);
+      if (c?.clip) {
+        X.DestroyWindow(c.clip);
+        parents.delete(c.clip);
+      }
+    });
+  }
+  function show(xid: number, parent: number, rect: XRect): void {
+    // Its browser sets its own window's shape again as that window changes size, undoing any cut
+    // of ours: where the app window keeps holes the view stands in a clip of ours, cut instead.
+    // Moving there takes the keyboard from it, so it gets it back if it had it.
+    if (st.holes.has(parent) && !crops.has(xid)) {
+      if (parents.get(xid) === parent) X.GetInputFocus((err, f) => void (!err && f.focus === xid && X.SetInputFocus(xid, 2)));
+      keepClip(xid, 0);
+    }
+    const [x, y, width, height] = [Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
+    const c = crops.get(xid);
+    shown.set(xid, { x, y, width, height });
+    if (c && c.clip === null) {
+      c.clip = X.AllocID();
+      // No background of its own: what shows through before the page draws is the app window's.
+      X.CreateWindow(c.clip, parent, x, y, width, height, 0, 0, 1, 0, {});
+      parents.set(c.clip, parent);
+    }
+    const outer = outerOf(st, xid);
+    into(st, outer, parent, x, y);
+    X.ConfigureWindow(outer, { x, y, width, height });
+    if (c) {
+      into(st, xid, outer, 0, -c.top);
+      X.ConfigureWindow(xid, { x: 0, y: -c.top, width, height: height + c.top });
+    }
+    X.MapWindow(xid);
+    if (c) X.MapWindow(outer);
+    X.RaiseWindow(outer);
+    shapeShown(st, xid, outer, parent);
+    cover(st, xid);
+  }
   return {
     crop(xid, top) {
-      if (top <= 0 || crops.has(xid)) return;
-      crops.set(xid, { top: Math.round(top), clip: null });
-      // The clip goes with its window.
-      onGone(st, xid, () => {
-        const c = crops.get(xid);
-        crops.delete(xid);
-        if (c?.clip) {
-          X.DestroyWindow(c.clip);
-          parents.delete(c.clip);
-        }
-      });
+      if (top > 0) keepClip(xid, top);
     },
-    show(xid, parent, rect) {
-      const [x, y, width, height] = [Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
-      const c = crops.get(xid);
-      shown.set(xid, { x, y, width, height });
-      if (c && c.clip === null) {
-        c.clip = X.AllocID();
-        // No background of its own: what shows through before the page draws is the app window's.
-        X.CreateWindow(c.clip, parent, x, y, width, height, 0, 0, 1, 0, {});
-        parents.set(c.clip, parent);
-      }
-      const outer = outerOf(st, xid);
-      into(st, outer, parent, x, y);
-      X.ConfigureWindow(outer, { x, y, width, height });
-      if (c) {
-        into(st, xid, outer, 0, -c.top);
-        X.ConfigureWindow(xid, { x: 0, y: -c.top, width, height: height + c.top });
-      }
-      X.MapWindow(xid);
-      if (c) X.MapWindow(outer);
-      X.RaiseWindow(outer);
-      shapeShown(st, xid, outer, parent);
-      cover(st, xid);
-    },
+    show,
     holes(parent, rects) {
       if (rects.length) st.holes.set(parent, rects.map((r) => ({ ...r })));
       else if (!st.holes.delete(parent)) return;
-      for (const xid of shown.keys()) {
+      for (const [xid, at] of [...shown]) {
         const outer = outerOf(st, xid);
-        if (parents.get(outer) === parent) shapeShown(st, xid, outer, parent);
+        if (parents.get(outer) !== parent) continue;
+        // One standing in the app window itself goes into a clip first (see `show`).
+        if (rects.length && !crops.has(xid)) show(xid, parent, at);
+        else shapeShown(st, xid, outer, parent);
       }
     },
     hide(xid, size) {
