@@ -44,9 +44,9 @@ export async function takeKeptMakers(r: StopRoom, c: Core, session: string): Pro
   }
 }
 
-// The sockets of the realm as they stand.
-async function openSockets(c: Core, session: string): Promise<string[]> {
-  const proto = await on(c, session, 'Runtime.evaluate', { expression: "typeof WebSocket === 'function' ? WebSocket.prototype : null", objectGroup: SOCKETS, silent: true });
+// The sockets or sessions of the realm as they stand.
+async function liveOf(c: Core, session: string, maker: 'WebSocket' | 'WebTransport'): Promise<string[]> {
+  const proto = await on(c, session, 'Runtime.evaluate', { expression: `typeof ${maker} === 'function' ? ${maker}.prototype : null`, objectGroup: SOCKETS, silent: true });
   const protoId = (proto.result as { objectId?: string } | undefined)?.objectId;
   if (!protoId) return [];
   const list = await on(c, session, 'Runtime.queryObjects', { prototypeObjectId: protoId, objectGroup: SOCKETS });
@@ -63,7 +63,7 @@ async function openSockets(c: Core, session: string): Promise<string[]> {
  * new one there would be cut off, and told so, as not looked at.
  */
 export async function closeOpenSockets(r: StopRoom, c: Core, session: string, allowed: readonly string[]): Promise<void> {
-  const ids = await openSockets(c, session).catch(() => []);
+  const ids = await liveOf(c, session, 'WebSocket').catch(() => []);
   await Promise.all(
     ids.map(async (objectId) => {
       const url = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return this.readyState > 1 ? null : String(this.url); }', returnByValue: true, silent: true })
@@ -72,6 +72,22 @@ export async function closeOpenSockets(r: StopRoom, c: Core, session: string, al
       if (url === null || (typeof url === 'string' && allowed.includes(siteOf(url)))) return;
       await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { this.close(); }', silent: true }).catch(() => {});
       tellCutOff(c, r.m, r.bound, typeof url === 'string' ? siteOf(url) : '');
+    }),
+  );
+  await on(c, session, 'Runtime.releaseObjectGroup', { objectGroup: SOCKETS }).catch(() => {});
+}
+
+/**
+ * The same for the realm's WebTransport sessions, which name no address one can read: each is closed
+ * once a value read elsewhere than the tab's own site is in play.
+ */
+export async function closeOpenSessions(r: StopRoom, c: Core, session: string): Promise<void> {
+  const ids = await liveOf(c, session, 'WebTransport').catch(() => []);
+  await Promise.all(
+    ids.map(async (objectId) => {
+      const shut = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { this.close(); return true; }', returnByValue: true, silent: true })
+        .then((x) => (x.result as { value?: unknown } | undefined)?.value === true, () => false);
+      if (shut) judgeSocketAsk(c, r.m, r.bound, { what: 'transport', url: '', data: '', prev: '' });
     }),
   );
   await on(c, session, 'Runtime.releaseObjectGroup', { objectGroup: SOCKETS }).catch(() => {});

@@ -4,7 +4,7 @@ import type { Core } from '../session/state.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN, socketWrapSource } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import type { StopRoom } from './stop-line-types.ts';
-import { closeOpenSockets, stopAtKeptMakers, takeKeptMakers } from './kept-makers.ts';
+import { closeOpenSessions, closeOpenSockets, stopAtKeptMakers, takeKeptMakers } from './kept-makers.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
@@ -74,6 +74,7 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
           guarded.set(x, key);
           // the rule reaches no socket already open
           if (late.has(x)) await closeOpenSockets(r, c, x, allowed);
+          if (late.has(x) && !peers) await closeOpenSessions(r, c, x);
         } catch {
           guarded.delete(x);
         }
