@@ -96,11 +96,7 @@ export function showParts(st: XHostState): Pick<XHost, 'crop' | 'show' | 'hide' 
   function show(xid: number, parent: number, rect: XRect): void {
     // Its browser sets its own window's shape again as that window changes size, undoing any cut
     // of ours: where the app window keeps holes the view stands in a clip of ours, cut instead.
-    // Moving there takes the keyboard from it, so it gets it back if it had it.
-    if (st.holes.has(parent) && !crops.has(xid)) {
-      if (parents.get(xid) === parent) X.GetInputFocus((err, f) => void (!err && f.focus === xid && X.SetInputFocus(xid, 2)));
-      keepClip(xid, 0);
-    }
+    if (st.holes.has(parent) && !crops.has(xid)) keepClip(xid, 0);
     const [x, y, width, height] = [Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height))];
     const c = crops.get(xid);
     shown.set(xid, { x, y, width, height });
