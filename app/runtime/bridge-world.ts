@@ -156,18 +156,22 @@ function heldSource(c: BridgeWorldConfig): string {
   }, true);
   // An input method that ends its composition on Escape (ibus-hangul) hands the key on after it:
   // the same press comes again as a plain Escape, with no key-up between, which would close the
-  // dialog or menu the person was typing in. Only the composition ends.
-  let imeKey = false, ended = false;
+  // dialog or menu the person was typing in. Only the composition ends. A busy input method may end
+  // it with no key of its own first: an Escape right behind such an end is that same press.
+  let imeKey = false, ended = false, endedAt = -Infinity;
+  const SAME_PRESS_MS = 150;
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && ended && !e.isComposing) {
+    if (e.key === 'Escape' && !e.isComposing && (ended || e.timeStamp - endedAt < SAME_PRESS_MS)) {
       e.preventDefault();
       e.stopImmediatePropagation();
     }
     imeKey = e.isComposing || e.keyCode === 229;
     ended = false;
+    endedAt = -Infinity;
   }, true);
-  window.addEventListener('compositionend', () => { ended = imeKey; }, true);
+  window.addEventListener('compositionend', (e) => { ended = imeKey; endedAt = e.timeStamp; }, true);
   window.addEventListener('keyup', () => { imeKey = ended = false; }, true);
+  window.addEventListener('pointerdown', () => { endedAt = -Infinity; }, true);
   // The app's pages are no web pages: a right-click there opens no browser menu of the page (back,
   // reload, view source), which on a desktop also holds the pointer and eats the next press, the
   // one on a site view included. A field and the selected words keep their edit menu: the press

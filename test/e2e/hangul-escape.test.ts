@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { hangulInputMissing, startHangulInput, type HangulInput } from '../support/hangul-input.ts';
-import { inPage, signedInPage, until } from '../support/main-window.ts';
+import { cdp, inPage, signedInPage, until } from '../support/main-window.ts';
 
 const USER = { id: '6b7c8d9e-0f1a-4b2c-9d3e-4f5a6b7c8d9e', email: 'ime.lee@example.com' };
 const FIELD = `document.querySelector('.tp-library .tp-search')`;
@@ -48,6 +48,35 @@ test('Escape while composing Korean in the history search ends the composition a
   } finally {
     await app?.stop().catch(() => null);
     ime?.close();
+    await seams.close();
+  }
+});
+
+// A busy input method can end the composition with no key of its own and hand the Escape on right
+// behind it (seen under load): that press is the composition's.
+test('an Escape right behind a composition that ended with no key of its own leaves the history search open; a later one closes it', async () => {
+  const seams = await seamsSetup('tovra-hangul-esc-plain-');
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    await inPage(app, `window.TovraShell.state.tabsPanel.showLibrary('history')`);
+    await until('history open', () => inPage<boolean>(app, `!!${FIELD}`));
+    const open = () => inPage<boolean>(app, `!!document.querySelector('.tp-library')`);
+    await inPage(app, `(() => {
+      const f = ${FIELD};
+      f.focus();
+      f.dispatchEvent(new CompositionEvent('compositionend', { data: 'ㄱ', bubbles: true, composed: true }));
+      f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true, composed: true, cancelable: true }));
+      return true;
+    })()`);
+    await inPage(app, 'new Promise((r) => setTimeout(r, 500))');
+    assert.equal(await open(), true, 'the press that ended the composition closed nothing');
+    for (const type of ['rawKeyDown', 'keyUp']) await cdp(app, 'Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until('the next Escape closes the dialog', async () => !(await open()));
+  } finally {
+    await app.stop().catch(() => null);
     await seams.close();
   }
 });
