@@ -90,3 +90,21 @@ test('a sign-in check of the conversation in view shows as a choice and its card
     await p.dispose();
   }
 });
+
+test('a stopped question the screen put back into the composer does not hold a passed hand-over back; once the person edits it, it does', async () => {
+  for (const edited of [false, true]) {
+    const p = await asking('주문하기 직전까지 해 줘');
+    try {
+      const first = await p.page<string>(`window.__asks[0][4].jobId`);
+      await p.page(`__push({ t: 'start', jobId: '${first}', conversationId: '${CONV}' })`);
+      await p.page(`__push({ t: 'end', jobId: '${first}', code: null, signal: 'stopped' })`);
+      await until(p, `document.getElementById('q').value === '주문하기 직전까지 해 줘'`);
+      if (edited) await p.page(`(() => { const q = document.getElementById('q'); q.value += ' 빨리'; q.dispatchEvent(new Event('input')); })()`);
+      await status(p, [{ token: TOKEN, ready: true, state: 'passed', kind: 'sensitive', host: 'shop.example', conversationId: CONV }]);
+      await settle();
+      assert.equal(await p.page(`window.__asks.length`), edited ? 1 : 2, edited ? 'the person is writing' : 'the put-back question is not the person writing');
+    } finally {
+      await p.dispose();
+    }
+  }
+});

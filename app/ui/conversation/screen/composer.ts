@@ -71,6 +71,7 @@ export function makeComposer(page: ScreenCore) {
     autosize();
   }
   q?.addEventListener('input', () => {
+    page.putBack = null;
     if (q.value.length > MAXLEN) q.value = q.value.slice(0, MAXLEN);
     if (q.value.trim() === '') {
       pendingTaskId = null;

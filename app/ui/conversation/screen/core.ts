@@ -141,6 +141,8 @@ export interface ScreenBase {
   pv: PanelValues;
   staleEvent: Of<'stale'> | null;
   staleShown: boolean;
+  /** The question the screen itself put back into the composer, until the person edits the box. */
+  putBack: string | null;
 }
 
 export type ScreenCore = ScreenBase & ScreenFns;
@@ -194,5 +196,6 @@ export function makeCore(d: ScreenDeps): ScreenCore {
     pv: freshPanel(null, null),
     staleEvent: null,
     staleShown: false,
+    putBack: null,
   } as ScreenCore;
 }

@@ -64,6 +64,7 @@ export function showError(page: ScreenCore, finish: Finish, e: Of<'error'>, j: U
       }
       if (q && q.value === '' && j.turn && j.turn.q !== RESUME_MARK) {
         q.value = j.turn.q;
+        page.putBack = q.value;
         page.autosize();
       }
     });

@@ -159,6 +159,7 @@ export function makeEnd(page: ScreenCore) {
     }
     if (stopped && j.conv === s.conv && q && q.value === '' && j.turn && j.turn.q !== RESUME_MARK) {
       q.value = j.turn.q;
+      page.putBack = q.value;
       page.autosize();
     }
     page.notesLeft(j);

@@ -1,5 +1,6 @@
 // The automatic resume: once a tab handed to the person has passed, the conversation goes on by
-// itself, once per hand-over and page load, and never over text the person is writing.
+// itself, once per hand-over and page load, and never over text the person is writing (a question
+// the screen put back after a stop is not that, until the person edits it).
 import type { ScreenCore } from './core.ts';
 import { isRec, str } from './types.ts';
 
@@ -18,7 +19,7 @@ export function makeResume(page: ScreenCore) {
   const busy = (cid: string) => cid !== '' && [...s.uiJobs.values()].some((j) => j.conv?.serverId === cid);
 
   function maybeResumeHandoff(): void {
-    if (!loaded || (q && q.value.trim() !== '')) return;
+    if (!loaded || (q && q.value.trim() !== '' && q.value !== page.putBack)) return;
     const c = ready().find((x) => !asked.has(str(x.token)) && !busy(str(x.conversationId)));
     if (!c) return;
     const token = str(c.token);
