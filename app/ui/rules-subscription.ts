@@ -168,6 +168,29 @@ export function elapsedText(seconds: unknown, t: Tr = makeTr(undefined)): string
   return r > 0 ? t(`${m}분 ${r}초`, `${m}m ${r}s`) : t(`${m}분`, `${m}m`);
 }
 
+// ---------- the run's own failure texts ----------
+
+/**
+ * The app's own run code words its failures in Korean only (the service's codes come with the
+ * service's text): an English screen shows its own line for each of them instead.
+ */
+const RUN_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['로그인이 필요해요. 다시 로그인해 주세요.', 'Sign-in needed. Please sign in again.'],
+  ['이 앱 버전은 더 이상 쓸 수 없어요. 앱을 업데이트해 주세요.', 'This app version can no longer be used. Please update the app.'],
+  ['서버에 연결하지 못했어요. 인터넷 연결을 확인하고 다시 해 주세요.', 'Could not connect to the server. Check your internet connection and try again.'],
+  ['서버가 답을 끝까지 보내지 않았어요. 잠시 뒤 다시 해 주세요.', 'The server did not send the whole answer. Try again in a moment.'],
+  ['이 계정으로는 쓸 수 없어요.', 'This account cannot use it.'],
+  ['중지 요청을 보냈어요. 멈췄는지는 아직 확인하지 못했어요.', 'A stop was requested. It is not confirmed yet that the task stopped.'],
+  ['크롬에서 보낸 페이지는 이 계정에서 아직 쓸 수 없어요. 페이지 없이 다시 물어봐 주세요.', 'Pages sent from Chrome cannot be used with this account yet. Ask again without the page.'],
+  ['이 페이지는 보낼 수 없어요. 지금은 정해진 시험 페이지만 보낼 수 있어요.', 'This page cannot be sent. For now only the set test pages can be sent.'],
+]);
+
+/** An error event's message as the screen shows it: the run's own Korean texts in English on an English screen. */
+export function runErrorText(message: unknown, lang: unknown): string {
+  const m = typeof message === 'string' ? message.trim() : '';
+  return (lang === 'en' && RUN_TEXTS.get(m)) || m;
+}
+
 // ---------- limit view, answer route, status words ----------
 
 const LIMIT_STATUS: Pair = ['사용 한도에 닿아 작업을 끝내지 못했어요', 'Could not finish because a usage limit was reached'];

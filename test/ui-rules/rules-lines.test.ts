@@ -315,3 +315,20 @@ describe('subscription card', () => {
 function pick(v: { kind: string; head: string | null; refresh: boolean; unlink: boolean }) {
   return [v.kind, v.head, v.refresh, v.unlink];
 }
+
+describe('the run\'s own failure texts', () => {
+  test('an English screen words every Korean text of the app\'s own run code in English; Korean screens and the service\'s texts stay as sent', async () => {
+    const wire = await import('../../app/common-run/wire.ts');
+    const sub = await import('../../app/local-sub/failures.ts');
+    const own = [wire.AUTH_MSG, wire.UPDATE_MSG, wire.NETWORK_MSG, wire.STREAM_CUT_MSG, wire.FORBIDDEN_MSG, wire.STOP_UNCONFIRMED_MSG, ...Object.values(wire.PAGE_REFUSED), sub.NETWORK_MSG];
+    const { runErrorText } = await import('../../app/ui/rules-subscription.ts');
+    for (const m of own) {
+      assert.doesNotMatch(runErrorText(m, 'en'), /[\uac00-\ud7a3]/, m);
+      assert.notEqual(runErrorText(` ${m}\n`, 'en'), '', m);
+      assert.equal(runErrorText(m, 'ko'), m);
+    }
+    assert.equal(runErrorText(wire.STREAM_CUT_MSG, 'en'), 'The server did not send the whole answer. Try again in a moment.');
+    assert.equal(runErrorText('오늘 무료 작업을 다 썼어요.', 'en'), '오늘 무료 작업을 다 썼어요.', 'the service\'s own text');
+    assert.equal(runErrorText(undefined, 'en'), '');
+  });
+});

@@ -127,3 +127,17 @@ test('a preview streaming in sentence by sentence draws each new block once, the
     await p.dispose();
   }
 });
+
+test('on an English screen a run cut by the server logs the screen\'s own English line, not the run\'s Korean text', async () => {
+  const p = await page('en-US');
+  try {
+    const id = await ask(p, 'milk price');
+    await push(p, { t: 'start', jobId: id });
+    await push(p, { t: 'error', jobId: id, code: 'internal', reason: 'stream_cut', message: '서버가 답을 끝까지 보내지 않았어요. 잠시 뒤 다시 해 주세요.', retryable: true });
+    const log = await until<string[]>(p, `(() => { const l = [...document.querySelectorAll('.step-log .step-t')].map((e) => e.textContent); return l.length > 1 && l; })()`);
+    assert.equal(log.at(-1), 'The server did not send the whole answer. Try again in a moment.');
+    assert.doesNotMatch(await p.page<string>(`document.body.innerText`), /[\uac00-\ud7a3]{3}/);
+  } finally {
+    await p.dispose();
+  }
+});

@@ -5,6 +5,7 @@ import { render } from 'preact';
 import { ASK_MAX, finalView, jobIdOf, paneTexts, refusalText, takesEvent } from './ask-rules.ts';
 import { makeChecks, type CheckBridge, type CheckState, type ChecksDeps } from './checks.tsx';
 import type { JobEvent } from '../shell/api.ts';
+import { runErrorText } from '../rules-subscription.ts';
 
 export type { CheckBridge, CheckState };
 
@@ -128,7 +129,7 @@ export function mountAskPane(d: AskPaneDeps) {
         break;
       }
       case 'error':
-        say('plain', typeof ev.message === 'string' && ev.message.trim() ? ev.message : t.notDone);
+        say('plain', runErrorText(ev.message, tr('ko', 'en')) || t.notDone);
         endQuestion();
         break;
       case 'end':

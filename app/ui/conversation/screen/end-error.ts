@@ -1,6 +1,7 @@
 // An answer that ended in an error: the subscription's guidance or the service's own words, the
 // limit's next step, and the question put back when the day's free tasks ran out on the way.
 import { RESUME_MARK } from '../rules.ts';
+import { runErrorText } from '../../rules-subscription.ts';
 import type { ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type UiJob } from './types.ts';
 import { relay, type JobEventOf as Of } from '../../shell/api.ts';
@@ -17,7 +18,7 @@ export function showError(page: ScreenCore, finish: Finish, e: Of<'error'>, j: U
   }
   const guidance = rules.subscriptionFailureLine(e.subscriptionFailure, lang);
   const area = part(j.box, 'turn-answer');
-  const message = str(e.message).trim();
+  const message = runErrorText(str(e.message), lang);
   if (guidance && area) {
     if (pre) pre.hidden = true;
     area.hidden = false;
