@@ -27,38 +27,92 @@ export async function isPdfDocument(view: SiteView): Promise<boolean> {
 
 // The viewer's own page field, as a person types a number there: the viewer moves to that page.
 const pageField = (n: number) => `(() => {
-  if (location.protocol !== 'chrome-extension:') return false;
+  if (location.protocol !== 'chrome-extension:') return null;
   const deep = (el, ...names) => names.reduce((at, name) => at?.shadowRoot?.querySelector(name) ?? null, el);
   const field = deep(document.querySelector('pdf-viewer'), 'viewer-toolbar', 'viewer-page-selector', 'input');
-  if (!field) return false;
+  if (!field) return null;
   field.value = ${JSON.stringify(String(n))};
   field.dispatchEvent(new Event('change', { bubbles: true, composed: true }));
   return true;
 })()`;
 
-/** Moves the browser's viewer of the view's PDF to page `n` (from 1): false where no viewer took it. */
-export async function showPdfPage(view: SiteView, n: number): Promise<boolean> {
+/** Runs `expression` in the frame of the view's PDF viewer: its answer, or null where no viewer answered. */
+export async function inPdfViewer(view: SiteView, expression: string): Promise<unknown> {
   const ch = await view.hookSession();
   try {
     // The viewer runs in a frame of its own, in another process than the page.
     const kids: string[] = [];
     ch.onChild(async (a) => void kids.push(a.sessionId))();
     for (const sid of kids) {
-      const r = await ch.send('Runtime.evaluate', { expression: pageField(n), returnByValue: true }, sid).catch(() => null);
-      if (r?.result.value === true) return true;
+      const r = await ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sid).catch(() => null);
+      const v: unknown = r?.result.value;
+      if (v !== null && v !== undefined) return v;
     }
-    return false;
+    return null;
   } finally {
     await ch.release();
   }
 }
 
-/** The view's document as a PDF file when it is one; `page` for any other document. */
-export async function documentPdf(view: SiteView, cap = PDF_DOCUMENT_CAP): Promise<DocumentPdf> {
+/** Moves the browser's viewer of the view's PDF to page `n` (from 1): false where no viewer took it. */
+export async function showPdfPage(view: SiteView, n: number): Promise<boolean> {
+  return (await inPdfViewer(view, pageField(n))) === true;
+}
+
+/** Longest wait for the viewer's plugin to hand over the file with the person's entries. */
+const EDITS_WAIT_MS = 15_000;
+
+// What the person typed into a form, or drew, lives in the viewer's plugin: the file with it is
+// asked of the plugin the way the viewer's own save asks it, in the kind the viewer would pick.
+// `none`: nothing was changed; `lost`: there were changes the plugin did not hand over.
+const editedFile = `(async () => {
+  if (location.protocol !== 'chrome-extension:') return null;
+  const v = document.querySelector('pdf-viewer');
+  const pc = v?.pluginController_;
+  if (!v || !pc || typeof pc.save !== 'function') return null;
+  // A field with the caret in it may hold letters the viewer has not counted as an edit yet.
+  const typing = v.formFieldFocus_ !== undefined && String(v.formFieldFocus_) !== 'none';
+  const kind = v.pdfInk2Enabled_ && v.hasCommittedInk2Edits_ ? 'ANNOTATION' : v.hasEdits_ || typing ? 'EDITED' : null;
+  if (!kind) return { none: true };
+  try {
+    const got = await Promise.race([pc.save(kind), new Promise((r) => setTimeout(() => r(null), ${EDITS_WAIT_MS}))]);
+    const data = got?.dataToSave;
+    if (Object.prototype.toString.call(data) !== '[object ArrayBuffer]') return { lost: true };
+    const bytes = new Uint8Array(data);
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return { b64: btoa(bin) };
+  } catch {
+    return { lost: true };
+  }
+})()`;
+
+/**
+ * The file of the view's PDF with what the person typed into its form or drew on it: `none` when
+ * nothing was changed (or no viewer shows it), `lost` when the viewer holds changes it did not give.
+ */
+export async function pdfEdits(view: SiteView): Promise<{ kind: 'none' } | { kind: 'edited'; bytes: Buffer } | { kind: 'lost' }> {
+  const r = (await inPdfViewer(view, editedFile).catch(() => null)) as { none?: true; lost?: true; b64?: string } | null;
+  if (!r || r.none) return { kind: 'none' };
+  const bytes = typeof r.b64 === 'string' ? Buffer.from(r.b64, 'base64') : null;
+  return bytes && bytes.subarray(0, 1024).includes('%PDF-') ? { kind: 'edited', bytes } : { kind: 'lost' };
+}
+
+/**
+ * The view's document as a PDF file when it is one; `page` for any other document. With `edits`,
+ * the file as the person changed it in the viewer (a form filled in), and `failed` rather than
+ * the file without the changes when the viewer does not give them.
+ */
+export async function documentPdf(view: SiteView, cap = PDF_DOCUMENT_CAP, o: { edits?: boolean } = {}): Promise<DocumentPdf> {
   const ses = await view.ownSession();
   try {
     const r = await ses.send('Runtime.evaluate', { expression: CONTENT_TYPE, returnByValue: true });
     if (r.result.value !== 'application/pdf') return { kind: 'page' };
+    if (o.edits) {
+      const e = await pdfEdits(view);
+      if (e.kind === 'lost' || (e.kind === 'edited' && e.bytes.length > cap)) return { kind: 'failed' };
+      if (e.kind === 'edited') return { kind: 'pdf', bytes: e.bytes };
+    }
     const { frameTree } = await ses.send('Page.getFrameTree');
     const got = await loadOn(view, ses, frameTree.frame.id, frameTree.frame.url, cap);
     // An answer that is no PDF now (a sign-in page, an error) is no copy of what the person saw.

@@ -35,10 +35,10 @@ export function makePrintDialog(o: {
     async print(view, at) {
       if (view.isClosed()) return { ok: false, why: 'view_closed' };
       // Drawn at the press, before the dialog: what is printed is the page the person saw, or
-      // the PDF document itself where the browser's viewer shows one.
+      // the PDF document itself where the browser's viewer shows one, with what was typed into it.
       let pdf: Buffer;
       try {
-        const doc = await documentPdf(view);
+        const doc = await documentPdf(view, undefined, { edits: true });
         if (doc.kind === 'failed') return { ok: false, why: 'render_failed' };
         pdf = doc.kind === 'pdf' ? doc.bytes : await view.printToPdf({ printBackground: true, preferCSSPageSize: true });
       } catch {

@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
-import { siteTabCommon } from '../../app/main/tabs/site-tab-wiring.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { startPartitions, until } from '../support/site-tabs.ts';
+import { printSavingTo, startPartitions, until } from '../support/site-tabs.ts';
 import { fillDisk, mountSmall, unmount } from '../support/full-disk.ts';
 
 test('a page saved or printed over an earlier file on a full disk fails and leaves that file whole', async (t) => {
@@ -21,17 +20,7 @@ test('a page saved or printed over an earlier file on a full disk fails and leav
   const srv = await startFixtureServer({ '/a': `<title>A</title><p>${'first page '.repeat(2000)}</p>` });
   const env = startPartitions();
   let choose = '';
-  const common = siteTabCommon({
-    platform: process.platform,
-    now: Date.now,
-    userData: env.userData,
-    tabMenu: false,
-    windowOf: () => ({}) as never,
-    shell: { openPath: async () => ({ ok: true }), hasOpener: async () => true },
-    clipboard: {} as never,
-    dialogs: { showMessageBox: async () => ({ response: 0 }), showSaveFile: async () => ({ canceled: false, path: choose }) } as never,
-  });
-  const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-save-full'), placement: makeMemoryPlacement(), downloadDir: dir, saveDialog: async () => choose, printDialog: common.printDialog! });
+  const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-save-full'), placement: makeMemoryPlacement(), downloadDir: dir, saveDialog: async () => choose, printDialog: printSavingTo(env.userData, () => choose) });
   try {
     const tab = await host.create({ url: srv.url('/a'), link: true });
     await until(() => tab.title() === 'A' && !tab.loading());

@@ -6,6 +6,7 @@ import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partition, type Partitions, type PartitionsOptions } from '../../app/runtime/partitions.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import type { AppWindowRef } from '../../app/tovra-tabs/placement.ts';
+import { siteTabCommon } from '../../app/main/tabs/site-tab-wiring.ts';
 
 export function chromiumPath(): string {
   const f = findChromium({ env: process.env, platform: process.platform });
@@ -76,4 +77,18 @@ export async function click(v: SiteView, x: number, y: number, button: 'left' | 
   } finally {
     await ch.release();
   }
+}
+
+/** The app's own print (a PDF saved where the person says), its save dialog answered by `chosen()` and no program opening the file. */
+export function printSavingTo(userData: string, chosen: () => string) {
+  return siteTabCommon({
+    platform: process.platform,
+    now: Date.now,
+    userData,
+    tabMenu: false,
+    windowOf: () => ({}) as never,
+    shell: { openPath: async () => ({ ok: true }), hasOpener: async () => true },
+    clipboard: {} as never,
+    dialogs: { showMessageBox: async () => ({ response: 0 }), showSaveFile: async () => ({ canceled: false, path: chosen() }) } as never,
+  }).printDialog!;
 }

@@ -14,8 +14,9 @@ export function outputPart(core: TabCore): Pick<SiteTab, 'savePage' | 'print' | 
       if (core.gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
       const name = saveName(host.scrubTab(view.title(), view), view.url());
       const dir = host.downloadDir();
-      // A PDF in the browser's viewer is saved as the document itself, as a browser saves it.
-      const doc = await documentPdf(view);
+      // A PDF in the browser's viewer is saved as the document itself, as a browser saves it:
+      // with what the person typed into its form, or not at all.
+      const doc = await documentPdf(view, undefined, { edits: true });
       if (doc.kind === 'failed') return { ok: false, why: 'failed' };
       const file = doc.kind === 'pdf' ? (/\.pdf$/i.test(name) ? name : `${name}.pdf`) : `${name}.html`;
       let path: string | null;

@@ -1,0 +1,89 @@
+// A PDF form filled in the site browser's viewer: what the person typed lives in the viewer's
+// plugin, not in the file as it was fetched. Saving or printing it keeps the entries, and a
+// viewer that does not hand them over fails the save rather than writing the form empty.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import type { SiteView } from '../../app/runtime/site-view.ts';
+import { inPdfViewer } from '../../app/runtime/pdf-document.ts';
+import { makePdf } from '../support/pdf-make.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { printSavingTo, startPartitions, until } from '../support/site-tabs.ts';
+
+/** The form's field values, read back from the file. */
+async function fieldsOf(path: string): Promise<Record<string, unknown>> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), isEvalSupported: false }).promise;
+  try {
+    const all = ((await doc.getFieldObjects()) ?? {}) as Record<string, Array<{ value?: unknown }>>;
+    return Object.fromEntries(Object.entries(all).map(([name, [f]]) => [name, f?.value]));
+  } finally {
+    await doc.destroy();
+  }
+}
+
+/** Runs `expression` in the viewer's frame; null before there is one. */
+const inViewer = (view: SiteView, expression: string) => inPdfViewer(view, `location.protocol === 'chrome-extension:' && document.querySelector('pdf-viewer') ? (${expression}) : null`);
+
+test('a filled PDF form is saved and printed with its entries; entries the viewer does not give fail the save', { timeout: 180_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-pdf-form-'));
+  const form = makePdf({ title: 'Form', pages: ['Name:'], field: { name: 'name', value: '' } });
+  const srv = await startFixtureServer({ '/form.pdf': { type: 'application/pdf', body: form }, '/plain.pdf': { type: 'application/pdf', body: form } });
+  const env = startPartitions();
+  let choose = '';
+  const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-pdf-form'), placement: makeMemoryPlacement(), downloadDir: dir, saveDialog: async () => choose, printDialog: printSavingTo(env.userData, () => choose) });
+  try {
+    const open = async (path: string) => {
+      const tab = await host.create({ url: srv.url(path), link: true });
+      await tab.view.setViewport(1000, 800);
+      await until(async () => (await inViewer(tab.view, `document.querySelector('pdf-viewer').pluginController_?.isActive === true`)) === true, 30_000);
+      return tab;
+    };
+    // Untouched, the file saved is the file fetched.
+    const plain = await open('/plain.pdf');
+    choose = join(dir, 'plain.pdf');
+    assert.deepEqual(await plain.savePage(), { ok: true });
+    assert.deepEqual(readFileSync(choose), form);
+
+    const tab = await open('/form.pdf');
+    const ses = await tab.view.ownSession();
+    try {
+      // A press on the page, Tab to the field (again while the viewer is not ready for it), letters
+      // typed: the field still has the caret at the save.
+      const seen = new Set<unknown>();
+      await until(async () => {
+        const now = await inViewer(tab.view, `String(document.querySelector('pdf-viewer').formFieldFocus_)`);
+        seen.add(now);
+        if (now === 'text') return true;
+        for (const type of ['mousePressed', 'mouseReleased'] as const) await ses.send('Input.dispatchMouseEvent', { type, x: 600, y: 600, button: 'left', clickCount: 1 });
+        for (const type of ['rawKeyDown', 'keyUp'] as const) await ses.send('Input.dispatchKeyEvent', { type, key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+        return false;
+      }, 30_000).catch(() => assert.fail(`the field's caret: ${[...seen].join()}`));
+      await ses.send('Input.insertText', { text: 'Kim 민수' });
+    } finally {
+      await ses.release();
+    }
+    choose = join(dir, 'saved.pdf');
+    assert.deepEqual(await tab.savePage(), { ok: true });
+    assert.deepEqual(await fieldsOf(choose), { name: 'Kim 민수' });
+    choose = join(dir, 'printed.pdf');
+    assert.equal((await tab.print()).ok, true);
+    assert.deepEqual(await fieldsOf(choose), { name: 'Kim 민수' });
+
+    // The plugin gives nothing: the press fails, no form saved without the entries.
+    await inViewer(tab.view, `(document.querySelector('pdf-viewer').pluginController_.save = async () => { throw new Error('no answer'); }, true)`);
+    choose = join(dir, 'lost.pdf');
+    assert.deepEqual(await tab.savePage(), { ok: false, why: 'failed' });
+    assert.equal((await tab.print()).ok, false);
+    assert.equal(existsSync(choose), false);
+  } finally {
+    await host.close();
+    await env.dispose();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
