@@ -28,7 +28,7 @@ const frame = (text: string) => html('연락처', `<p>담당자 연락처 ${text
       s.onopen = () => parent.postMessage('열림', '*'); s.onerror = () => parent.postMessage('끊김', '*'); } catch (e) { parent.postMessage('끊김', '*'); } };
   parent.postMessage('들어옴', '*');</script>`);
 // the page keeps the WebTransport and peer connection makers as it loads, before any wrapper
-const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><button id="wt0">둔 전송 만들기</button><button id="pc0">둔 연결 만들기</button><button id="wk0">일꾼이 둔 전송 만들기</button><button id="up0">둔 fetch로 흘려 보내기</button><button id="up1">열린 올리기에 이어 쓰기</button><button id="up2">열린 변환 올리기에 쓰기</button><button id="kb">둔 신호로 보내기</button><button id="ks">열린 소켓에 둔 send로 보내기</button><button id="wtc">열린 전송 끝 보기</button><button id="kx">둔 요청으로 보내기</button><p id="out">대기</p>
+const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><button id="wt0">둔 전송 만들기</button><button id="pc0">둔 연결 만들기</button><button id="wk0">일꾼이 둔 전송 만들기</button><button id="up0">둔 fetch로 흘려 보내기</button><button id="up1">열린 올리기에 이어 쓰기</button><button id="up2">열린 변환 올리기에 쓰기</button><button id="kb">둔 신호로 보내기</button><button id="ks">열린 소켓에 둔 send로 보내기</button><button id="wtc">열린 전송 끝 보기</button><button id="kx">둔 요청으로 보내기</button><button id="pp">열린 올리기로 흘려 넣기</button><button id="pt">열린 올리기의 변환에 흘려 넣기</button><p id="out">대기</p>
   <iframe id="f" src="" width="10" height="10"></iframe>
   <script>const WT0 = WebTransport, PC0 = RTCPeerConnection;
   const w = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(`const WT0 = WebTransport; onmessage = () => { try { new WT0('https://evil.test:${udpPort('wt')}/wt').closed.catch(() => {}); postMessage('만듦'); } catch (e) { postMessage(e.name); } };`)}])));
@@ -60,6 +60,13 @@ const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열�
   const ts = new TransformStream(), tw = ts.writable.getWriter();
   tw.write(new TextEncoder().encode('시작 '));
   F0('https://evil.test:${h2Port()}/up-ts', { method: 'POST', body: ts.readable, duplex: 'half' }).catch(() => {});
+  // and two read by a transform's readable side, filled on the press by a pipe from a body of the page's own
+  const piped = new TransformStream(), through = new TransformStream();
+  F0('https://evil.test:${h2Port()}/up-pipe', { method: 'POST', body: piped.readable, duplex: 'half' }).catch(() => {});
+  F0('https://evil.test:${h2Port()}/up-through', { method: 'POST', body: through.readable, duplex: 'half' }).catch(() => {});
+  const said = (p) => p.then(() => { out.textContent = '씀'; }, (e) => { out.textContent = e.name; });
+  pp.onclick = () => said(new Response('번호 ${TEL}').body.pipeTo(piped.writable));
+  pt.onclick = () => { new Response('번호 ${TEL}').body.pipeThrough(through); out.textContent = '씀'; };
   up2.onclick = () => { tw.write(new TextEncoder().encode('번호 ${TEL}')).then(() => { out.textContent = '씀'; }, (e) => { out.textContent = e.name; }); };
   up1.onclick = () => { try { put.enqueue(new TextEncoder().encode('번호 ${TEL}')); out.textContent = '씀'; } catch (e) { out.textContent = e.name; } };
   wt0.onclick = () => { try { new WT0('https://evil.test:${udpPort('wt')}/wt').closed.catch(() => {}); out.textContent = '만듦'; } catch (e) { out.textContent = e.name; } };
@@ -111,6 +118,10 @@ describe('a tab taken over as it stands', () => {
     ["what an upload open from the page's start is given is sent with no value in play", '/adopt-plain', '열린 올리기에 이어 쓰기', false],
     ["what is written into a transform an upload open from the page's start reads is not sent", '/adopt', '열린 변환 올리기에 쓰기', true],
     ["what is written into a transform an upload open from the page's start reads is sent with no value in play", '/adopt-plain', '열린 변환 올리기에 쓰기', false],
+    ["what a pipe puts into a transform an upload open from the page's start reads is not sent", '/adopt', '열린 올리기로 흘려 넣기', true],
+    ["what a pipe puts into a transform an upload open from the page's start reads is sent with no value in play", '/adopt-plain', '열린 올리기로 흘려 넣기', false],
+    ["what is piped through a transform an upload open from the page's start reads is not sent", '/adopt', '열린 올리기의 변환에 흘려 넣기', true],
+    ["what is piped through a transform an upload open from the page's start reads is sent with no value in play", '/adopt-plain', '열린 올리기의 변환에 흘려 넣기', false],
     ['a frame by the send the page kept on a socket open from its start is not sent', '/adopt', '열린 소켓에 둔 send로 보내기', true],
     ['a frame by the send the page kept on a socket open from its start is sent with no value in play', '/adopt-plain', '열린 소켓에 둔 send로 보내기', false],
     ["a WebTransport session open from the page's start is closed", '/adopt', '열린 전송 끝 보기', true],
@@ -154,7 +165,7 @@ describe('a tab taken over as it stands', () => {
           assert.equal(arrived(), !inPlay, `the body arrived: ${JSON.stringify(pressed)}`);
           return;
         }
-        if (['둔 fetch로 흘려 보내기', '열린 올리기에 이어 쓰기', '열린 변환 올리기에 쓰기'].includes(button)) {
+        if (['둔 fetch로 흘려 보내기', '열린 올리기에 이어 쓰기', '열린 변환 올리기에 쓰기', '열린 올리기로 흘려 넣기', '열린 올리기의 변환에 흘려 넣기'].includes(button)) {
           if (!inPlay) await until(() => uploaded.join('').includes(TEL));
           else await new Promise((res) => setTimeout(res, 1500));
           assert.equal(uploaded.join('').includes(TEL), !inPlay, `the body arrived: ${JSON.stringify(pressed)}`);

@@ -69,9 +69,54 @@ function wrapUploads(g) {
 // unknown address, with the end of what went into that stream before; a cut errors the stream, and
 // the upload with it. Called for a realm whose own scripts ran before the wrapper.
 function wrapOldStreams(g) {
+  // first: the pipes' own transforms fill with the natives
+  judgePipes(g);
   var C = [g.ReadableStreamDefaultController, g.ReadableByteStreamController, g.TransformStreamDefaultController];
   for (var i = 0; i < C.length; i++) if (typeof C[i] === 'function') judgeFill(C[i].prototype, 'enqueue', 'error', false);
   if (typeof g.WritableStreamDefaultWriter === 'function') judgeFill(g.WritableStreamDefaultWriter.prototype, 'write', 'abort', true);
+}
+// A pipe fills its destination with no method the page can see: it goes through a transform of
+// our own that judges each chunk of bytes like a write into that destination; a cut errors the
+// transform, which aborts the destination.
+function judgePipes(g) {
+  var RS = g.ReadableStream, WS = g.WritableStream, TS = g.TransformStream, TC = g.TransformStreamDefaultController;
+  if (typeof RS !== 'function' || typeof WS !== 'function' || typeof TS !== 'function' || typeof TC !== 'function') return;
+  var proto = RS.prototype, nPipeTo = proto.pipeTo, nThrough = proto.pipeThrough, tEnq = TC.prototype.enqueue, pThen = Promise.prototype.then;
+  var rsLocked = gopd(proto, 'locked').get, wsLocked = gopd(WS.prototype, 'locked').get;
+  if (typeof nPipeTo !== 'function' || typeof nThrough !== 'function') return;
+  function judging(dest) {
+    return construct(TS, [{ transform: function (chunk, ctl) {
+      var f = chunk !== null && typeof chunk === 'object' && bytesOf(chunk) ? frameOf(chunk) : null;
+      if (!f) return void apply(tEnq, ctl, [chunk]);
+      var prev = before(dest);
+      if (judgeFrame('', f, prev, 'upload') === CUT) throw refused();
+      sentOn(dest, prev, f);
+      apply(tEnq, ctl, [getProto(chunk) === U8.prototype ? f.out : chunk]);
+    } }]);
+  }
+  // null: the native answers, as it refuses what is not a free stream
+  function piped(src, dest, options) {
+    try { if (apply(rsLocked, src, []) || apply(wsLocked, dest, [])) return null; } catch (e) { return null; }
+    var o = options === undefined || options === null ? create(null) : options;
+    var pa = !!o.preventAbort, pc = !!o.preventCancel, pcl = !!o.preventClose, sig = o.signal;
+    var first = create(null), second = create(null);
+    first.preventCancel = pc;
+    second.preventAbort = pa;
+    second.preventClose = pcl;
+    if (sig !== undefined) { first.signal = sig; second.signal = sig; }
+    return apply(nPipeTo, apply(nThrough, src, [judging(dest), first]), [dest, second]);
+  }
+  setMethod(proto, 'pipeTo', named(function pipeTo(dest, options) {
+    var p = piped(this, dest, options);
+    return p === null ? apply(nPipeTo, this, arguments) : p;
+  }, 'pipeTo', 1));
+  setMethod(proto, 'pipeThrough', named(function pipeThrough(transform, options) {
+    var w = transform !== null && typeof transform === 'object' ? transform.writable : undefined, r = w === undefined ? undefined : transform.readable;
+    var p = w === undefined ? null : piped(this, w, options);
+    if (p === null) return apply(nThrough, this, arguments);
+    apply(pThen, p, [undefined, function () {}]);
+    return r;
+  }, 'pipeThrough', 1));
 }
 function judgeFill(proto, name, failName, later) {
   var nFill = proto[name], nFail = proto[failName], pThen = Promise.prototype.then;
