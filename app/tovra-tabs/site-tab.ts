@@ -113,10 +113,12 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       core.parkWin = null;
       tab.closePopups();
       core.detachChannel();
+      // Its sessions hear of the end now, as their commands start being refused, not once the view
+      // has ended: the browser can take seconds over that, and a call meanwhile failed where it opens a new tab.
+      core.goneTo('wc_destroyed');
       await view.close().catch(() => {});
       keeper.dispose();
       if (core.fallbackTimer) clearTimeout(core.fallbackTimer);
-      core.goneTo('wc_destroyed');
       host.afterClose();
     },
   };

@@ -47,3 +47,41 @@ test('an outside program’s run shows on its tab, and its checkout press is sti
     await srv.close();
   }
 });
+
+// The person's Stop closes the program's tab at once, while the browser may take a while to end its
+// view: a call the program makes meanwhile must find the tab gone, not a tab that fails every step.
+test('a call that comes while the tab the person stopped is still closing opens the page in a new tab', async () => {
+  const srv = await startFixtureServer({ '/shop': '<!doctype html><title>가게</title><p>우유 2,500원</p>' });
+  const env = startPartitions();
+  try {
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-door-stop'), placement: makeMemoryPlacement() });
+    const model = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => host, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
+    const work = makeToolWorkBrowser({ log: () => {}, way: 'tovra', account: ACCOUNT, openWork: (a) => model.openWork(a) });
+    const s = await work.start({ jobId: 'door-stop', words: [`${srv.origin} 에서 둘러봐 줘`], signal: new AbortController().signal, sharedTaint: newTaint(), outerTab: true, outerClient: () => 'codex' });
+    assert.equal((await s.open(srv.url('/shop'), AbortSignal.timeout(20_000))).status, 'ok');
+    const row = model.status(ACCOUNT).workTabs?.find((r) => r.state === 'running');
+    const [tab] = host.list();
+    // the view's end is held until the call has answered
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const close = tab!.view.close.bind(tab!.view);
+    tab!.view.close = async () => {
+      await held;
+      return close();
+    };
+    assert.deepEqual(model.closeWork(row?.token, ACCOUNT, 'person'), { ok: true, closed: true });
+    let again: Awaited<ReturnType<typeof s.open>>;
+    try {
+      again = await s.open(srv.url('/shop'), AbortSignal.timeout(20_000));
+    } finally {
+      release();
+    }
+    assert.match(JSON.stringify(again), /우유 2,500원/);
+    assert.notEqual(host.list().find((t) => !t.gone())?.id, tab!.id, 'read in a new tab');
+    await s.close();
+    await model.closeAll();
+  } finally {
+    await env.dispose();
+    await srv.close();
+  }
+});
