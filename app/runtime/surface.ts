@@ -33,7 +33,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       }
       // Unplaced a moment ago, its last placing may still be ending: the new one waits for it, or
       // that placing's unmount would take away the surface this one mounts.
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, sizes: new Map(), drawnSize: null, ratio: 1, world: null, still: opts.still ?? null, down: new Map(), select: null, ownLists: false, listed: false, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, replayWork: null, wheel: null, gone: false };
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, sizes: new Map(), drawnSize: null, ratio: 1, world: null, still: opts.still ?? null, down: new Map(), select: null, ownLists: false, listed: false, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, taken: Promise.resolve(), replayWork: null, wheel: null, gone: false };
       if (old) {
         shown.delete(view.id);
         core.takeOff(old);

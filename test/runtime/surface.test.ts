@@ -544,6 +544,51 @@ describe('site views shown in an app window', () => {
     assert.equal(surfaces.keyHolder(win), null);
   });
 
+  test('a copy or a cut right after select-all takes the whole field, however late the view takes the select-all in', async () => {
+    const site = await (await parts.get('surface-test')).createView({ url: srv.url('/site') });
+    // the view takes its input in order, a select-all only after a while, as a busy browser may
+    const channel = site.debuggerChannel.bind(site);
+    site.debuggerChannel = async () => {
+      const ch = await channel();
+      let line: Promise<unknown> = Promise.resolve();
+      const send = ((method: string, params?: { commands?: string[] }, ...rest: unknown[]) => {
+        const call = () => (ch.send as (...a: unknown[]) => Promise<unknown>)(method, params, ...rest);
+        if (!method.startsWith('Input.')) return call();
+        const sent = line.then(async () => {
+          if (params?.commands?.includes('selectAll')) await new Promise((r) => setTimeout(r, 400));
+          return call();
+        });
+        line = sent.catch(() => {});
+        return sent;
+      }) as typeof ch.send;
+      return new Proxy(ch, { get: (c, k) => (k === 'send' ? send : (Reflect.get(c, k) as unknown)) });
+    };
+    const chord = async (key: string, code: string, vk: number) => {
+      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers: 2 }, winSid);
+      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers: 2 }, winSid);
+    };
+    const value = () => site.evaluateInWorld('test', `document.getElementById('q').value`);
+    try {
+      surfaces.placeView(site, win, RECT);
+      await surfaces.settled(site);
+      await click(RECT.x + 100, RECT.y + 170);
+      await until(() => surfaces.keyHolder(win)?.id === site.id);
+      await until(async () => (await site.evaluateInWorld('test', `document.activeElement?.id`)) === 'q');
+      await site.evaluateInWorld('test', `(() => { const q = document.getElementById('q'); q.value = '우유 2,500원'; q.setSelectionRange(2, 2); return true; })()`);
+      for (const [key, code, vk, left] of [['c', 'KeyC', 67, '우유 2,500원'], ['x', 'KeyX', 88, '']] as const) {
+        const before = copied.length;
+        await chord('a', 'KeyA', 65);
+        await chord(key, code, vk);
+        assert.deepEqual(await until(() => copied.length > before && copied.slice(before)), ['우유 2,500원'], key);
+        assert.equal(await until(async () => ((await value()) === left ? 'left' : false)), 'left', key);
+      }
+    } finally {
+      surfaces.unplace(site);
+      await surfaces.settled(site);
+      await site.close();
+    }
+  });
+
   test('a hand-over of the keys held back by slow placing leaves them with a field of the window focused meanwhile; a later one reaches the site', async () => {
     surfaces.placeView(view, win, RECT);
     await surfaces.settled(view);

@@ -90,6 +90,8 @@ export interface Shown {
   cursor: { shown: string; busy: boolean; next: { x: number; y: number } | null };
   /** Key work that later keys wait for (a Tab whose leaving the site is being told); null when none. */
   keyWork: Promise<void> | null;
+  /** Settles once the view has taken in every input sent to it so far. */
+  taken: Promise<void>;
   /** Keys replayed from a native view's hold, sent ahead of the window's held keys; null when none are on their way. */
   replayWork: Promise<void> | null;
   /** The wheel notch being played out in the view, made on the first wheel. */

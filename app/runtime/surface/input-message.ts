@@ -157,13 +157,18 @@ function onKey(k: InputKit, w: WinState, s: Shown, m: Of<'key'>): void {
     ...(m.command ? { commands: [m.command] } : {}),
     ...(replayed ? { timestamp: REPLAY_STAMP } : {}),
   };
+  const send = () => sendInput(s, 'Input.dispatchKeyEvent', params);
+  // A copy or cut key's selection is read before the key goes on (a cut takes the selection away),
+  // and the keys after it wait for both.
+  const clip = m.command === 'copy' || m.command === 'cut';
+  const step = clip ? () => k.copySelection(s).then(send) : send;
   if (replayed && w.keyHold) {
-    const q: Promise<void> = (s.replayWork ?? Promise.resolve()).then(() => sendInput(s, 'Input.dispatchKeyEvent', params)).then(() => {}, () => {});
+    const q: Promise<void> = (s.replayWork ?? Promise.resolve()).then(step).then(() => {}, () => {});
     s.replayWork = q;
     void q.then(() => {
       if (s.replayWork === q) s.replayWork = null;
     });
   } else if (m.key === 'Tab' && m.type === 'keyDown' && (num(m.modifiers) & ~8) === 0) k.tabIn(w, s, params, num(m.modifiers) === 8);
-  else keyStep(s, () => sendInput(s, 'Input.dispatchKeyEvent', params));
-  if (m.command === 'copy' || m.command === 'cut') keyStep(s, () => k.copySelection(s));
+  else if (clip) k.keyWork(s, step);
+  else keyStep(s, step);
 }

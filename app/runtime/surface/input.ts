@@ -40,7 +40,12 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
   // surface stands: what the person does meanwhile (the click into a field, the first keys) waits
   // for the placing work and the stream, in order, instead of being lost.
   const opening = new WeakMap<Shown, Promise<void>>();
-  const sendInput = async <M extends InputMethod>(s: Shown, method: M, params: CdpParams<M>) => {
+  const sendInput = <M extends InputMethod>(s: Shown, method: M, params: CdpParams<M>): Promise<void> => {
+    const sent = sendNow(s, method, params);
+    s.taken = Promise.allSettled([s.taken, sent]).then(() => {});
+    return sent;
+  };
+  const sendNow = async <M extends InputMethod>(s: Shown, method: M, params: CdpParams<M>) => {
     const st = streams.get(s.view.id);
     const behind = opening.get(s);
     if (st?.channel && !behind) return void (await st.channel.send(method, params).catch(() => {}));
@@ -124,9 +129,12 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
       });
   };
 
-  // The site's clipboard is the partition browser's own: copied text is read from the selection.
+  // The site's clipboard is the partition browser's own: copied text is read from the selection,
+  // once the view has taken in the input given before (a select-all just pressed): the read goes
+  // to the page apart from the input and can otherwise find the selection as it was.
   const copySelection = async (s: Shown) => {
     if (!o.clipboard) return;
+    await capHold(s.taken);
     const text = await s.view.evaluateInWorld('surface-copy', SELECTION_TEXT).catch(() => '');
     if (typeof text === 'string' && text) o.clipboard.writeText(text);
   };
