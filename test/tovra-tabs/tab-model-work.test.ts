@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
+import { HUMAN_STILL_NOTE, makeSessionCore, makeWorkSession, sessionOver } from '../../app/browser-work/work-session.ts';
 import { markTouched } from '../../app/browser-work/session/press.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
@@ -19,6 +19,7 @@ describe('the person’s controls of work tabs over real tabs', () => {
     srv = await startFixtureServer({
       '/shop': '<title>Shop</title><h1>Shoes</h1><p>Pick a size and a colour, then go on to the order form below.</p>',
       '/pay': '<title>Pay</title><h1>Payment</h1><p>Check the order summary below before you pay for it today.</p>',
+      '/login': '<!doctype html><meta charset=utf-8><title>Sign in</title><form method="post" action="/session"><input name="id"><input type="password" name="pw"><button>Sign in</button></form>',
     });
     env = startPartitions();
   });
@@ -105,5 +106,30 @@ describe('the person’s controls of work tabs over real tabs', () => {
     assert.deepEqual(model.closeWork(prepared, ACCOUNT, 'person'), { ok: false, why: 'gone' });
     await until(() => host.list().length === 1);
     await model.closeAll();
+  });
+
+  test('a check tab of another task of the account is read as still waiting by a second task on the same address, and stays the first task’s check', async () => {
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-kept-look'), placement: makeMemoryPlacement() });
+    const model = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => host, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
+    try {
+      const words = [`${srv.url('/login')} 에서 우유 찾아 줘`];
+      const first = await model.openWork({ jobId: 'first', account: ACCOUNT, words });
+      assert.equal((await first.open(srv.url('/login'), AbortSignal.timeout(20_000))).status, 'login_needed');
+      await first.close();
+      const checks = () => (model.status(ACCOUNT).humanChecks ?? []).map((c) => `${c.kind} ${c.state} ${c.token}`);
+      const before = checks();
+      assert.equal(before.length, 1);
+      const loads = () => srv.seen.filter((r) => r.path === '/login').length;
+      const loaded = loads();
+
+      const second = await model.openWork({ jobId: 'second', account: ACCOUNT, words });
+      const r = await second.open(srv.url('/login'), AbortSignal.timeout(20_000));
+      await second.close();
+      assert.deepEqual([r.status, r['안내']], ['login_needed', HUMAN_STILL_NOTE]);
+      assert.deepEqual(checks(), before, 'the first task’s check is still there, the only one');
+      assert.equal(loads(), loaded, 'the page the person may be signing in on was not loaded again');
+    } finally {
+      await model.closeAll();
+    }
   });
 });

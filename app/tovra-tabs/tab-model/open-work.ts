@@ -8,6 +8,9 @@ import { makeTabConnection } from '../tab-connection.ts';
 import type { TabCore } from './core.ts';
 import type { OpenWorkArgs, WorkEntry, WorkTab } from './types.ts';
 
+/** The kinds of kept tab a work session reads at its address before opening it anew. */
+const LOOKED_AT: ReadonlySet<string> = new Set(['human', 'login', 'warning']);
+
 export function makeOpenWork(c: TabCore) {
   const { o, preparedStrict, makeSession, works, shownAll, humans, revealedWork, humanViews, realUrls, changed, kept, tabOf, hostOf } = c;
   // One real tab carries the login binding of one job at most.
@@ -119,7 +122,9 @@ export function makeOpenWork(c: TabCore) {
       ...(adopt ? { adoptTarget: adopt } : {}),
       openConnection: async (): Promise<CdpConnection> => {
         if (c.current?.host !== host) throw new Error('bridge_owner');
-        return makeTabConnection(host, { adopt: c.mine(account).filter((k) => k.jobId === jobId).map((k) => k.targetId) });
+        // Its own kept tabs, and the account's checks it may look at as they stand (a second task on
+        // the same sign-in page): a look that could not reach one dropped the other task's check.
+        return makeTabConnection(host, { adopt: c.mine(account).filter((k) => k.jobId === jobId || LOOKED_AT.has(k.kind)).map((k) => k.targetId) });
       },
       onTab,
       ...(login ? { loginInspect: login.loginInspect, loginFill: login.loginFill, loginSubmit: login.loginSubmit } : {}),
