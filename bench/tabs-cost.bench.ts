@@ -15,7 +15,7 @@
 // TABS_PLAIN_WINDOWS=1 adds, beside the streamed app, plain headless Chromium with a window of its
 // own a tab at the app's unseen box and viewport, as the app's views stand: the app's price a tab
 // against what that rule alone costs plain Chromium.
-// TABS_AGAINST=<another checkout> runs that checkout's app from its sources beside this one on each surface, read
+// TABS_AGAINST=<another checkout> runs that checkout's app from its sources beside this one on each surface (natively on a desktop of its own), read
 // against the same plain Chromium, and a paced row: every side opens one tab in turn, 1 s apart, as a
 // person opens tabs (the rows above open each side's tabs one right after another). Each app's
 // main loop is watched while its tabs open (a 10 ms timer's lateness there): its longest block,
@@ -26,6 +26,7 @@
 // placed), then hides it before the next one, as a person looks at each tab they open (plain
 // Chromium's tabs each come to the front as they open).
 // TABS_ROWS=simple stops after the simple tabs' rows and their close.
+// TABS_ROUNDS=n reads a further simple tab's memory n times (1 and 30 tabs, closed between): each round, the median and the spread.
 // TABS_DUMP=1 takes a memory dump of the sites' browser (the app's, over a view's session; plain's
 // over its connection) after each row's reading and prints a further simple tab by process and
 // allocator (malloc, v8, blink_gc, gpu, …), app beside plain: which allocator holds the difference.
@@ -324,17 +325,55 @@ function byAllocator(from: Row, to: Row, side: Side): string | null {
 }
 let sidesNow: Side[] = [];
 
+// A further tab's figure swings by a tenth or more from one reading to the next (the sites' GPU
+// process alone moves 3-5 MB a tab): TABS_ROUNDS=n reads it n times, every side's tabs closed and
+// opened again between, and prints each round, the median and the spread.
+const ROUNDS = Math.max(1, Number(process.env.TABS_ROUNDS ?? 1));
+async function rounds(sides: Side[], pairs: Pair[], one: Row, last: Row): Promise<void> {
+  const at = (side: Side) => sides.indexOf(side);
+  const per = (from: Row, to: Row, side: Side, kb: (ps: Proc[]) => number) => (kb(to.procs[at(side)]!) - kb(from.procs[at(side)]!)) / (to.tabs - from.tabs);
+  const read = (from: Row, to: Row) => pairs.map((p) => ({ pss: per(from, to, p.app, totalKb) / per(from, to, p.plain, totalKb), own: per(from, to, p.app, privateKb) / per(from, to, p.plain, privateKb) }));
+  const all = [read(one, last)];
+  for (let r = 1; r < ROUNDS; r++) {
+    // the closed tabs' processes end in their own time
+    await settle(5000);
+    const [a, b] = await measure(sides, '/simple', [one.tabs, last.tabs]);
+    if (!a || !b) break;
+    all.push(read(a, b));
+    for (const [i, p] of pairs.entries()) {
+      console.log(`round ${r + 1}, ${p.app.name}: each further tab ${mb(per(a, b, p.app, totalKb))} / ${mb(per(a, b, p.plain, totalKb))} (${all[r]![i]!.pss.toFixed(2)}x), private ${all[r]![i]!.own.toFixed(2)}x  load ${load()}`);
+      console.log(`           app by process: ${growthByKind(a.procs[at(p.app)]!, b.procs[at(p.app)]!, b.tabs - a.tabs)}`);
+    }
+  }
+  const spread = (xs: number[]) => {
+    const f = summarize(xs);
+    return `median ${f.median.toFixed(2)}x, ${f.min.toFixed(2)}-${f.max.toFixed(2)}x`;
+  };
+  for (const [i, p] of pairs.entries()) {
+    const [pss, own] = [all.map((r) => r[i]!.pss), all.map((r) => r[i]!.own)];
+    console.log(`${p.app.name}, each further tab over ${all.length} rounds: ${spread(pss)}; private memory ${spread(own)}`);
+    noteFigure({ name: `${p.app.name}: memory per further tab against plain Chromium, median of ${all.length} rounds`, value: summarize(pss).median, unit: 'x', bound: p.surface === 'native' ? '<=1.5x' : '<=2x' });
+    noteFigure({ name: `${p.app.name}: private memory per further tab against plain Chromium, median of ${all.length} rounds`, value: summarize(own).median, unit: 'x', bound: p.surface === 'native' ? '<=1.5x' : '-' });
+    // the other checkout's app on this surface, round by round: the two met the same minutes
+    const old = pairs.findIndex((q) => q.app.name === `${p.app.name} (against)`);
+    if (old >= 0) console.log(`           against the other, round by round: ${spread(all.map((r) => r[i]!.pss / r[old]!.pss))}; private ${spread(all.map((r) => r[i]!.own / r[old]!.own))}`);
+  }
+}
+
 /** PSS less its part in mapped files, without the processes of kind `apart`. */
 const ownKb = (ps: Proc[], apart?: string) => ps.reduce((n, p) => (p.kind === apart ? n : n + p.pssKb - p.pssFileKb), 0);
 const ms = (xs: number[]) => (xs.length ? `${summarize(xs).median.toFixed(0)}` : '-');
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-const AGAINST = process.env.TABS_AGAINST;
 const surfaces = (process.env.TABS_SURFACES ?? 'stream,native').split(',').map((w) => w.trim());
+const AGAINST = process.env.TABS_AGAINST;
 const noDesk = xDesktopMissing();
 if (surfaces.includes('native') && noDesk) console.log(`native surface: skipped, ${noDesk}`);
 const desk = surfaces.includes('native') && !noDesk ? await startXDesktop('1440x900') : null;
 const plainDesk = desk ? await startXDesktop('1440x900') : null;
+// The other checkout's app on a desktop of its own too: two apps on one desktop read apart, the
+// first one's sites' GPU process 2.5 MB a tab over the second's, run after run.
+const againstDesk = desk && AGAINST ? await startXDesktop('1440x900') : null;
 console.log(`load ${load()} at start; app ${process.env.TABS_APP === 'built' ? 'built' : 'from its sources (tsx)'}; plain tabs at ${sameViewport ? "the app's 1280x900" : 'their own size'}`);
 const pairs: Pair[] = [];
 // Plain Chromium with a window each, beside the streamed app (TABS_PLAIN_WINDOWS=1).
@@ -345,7 +384,7 @@ try {
   const stream = pairs.find((p) => p.surface === 'stream');
   const native = pairs.find((p) => p.surface === 'native');
   if (AGAINST && stream) pairs.push({ surface: 'stream', app: await appSide(null, AGAINST), plain: stream.plain });
-  if (AGAINST && native && desk) pairs.push({ surface: 'native', app: await appSide(desk, AGAINST), plain: native.plain });
+  if (AGAINST && native && againstDesk) pairs.push({ surface: 'native', app: await appSide(againstDesk, AGAINST), plain: native.plain });
   windowed = stream && process.env.TABS_PLAIN_WINDOWS === '1' ? await plainSide(null, true) : null;
   const sides = [...new Set([...pairs.flatMap((p) => [p.app, p.plain]), ...(windowed ? [windowed] : [])])];
   sidesNow = sides;
@@ -454,6 +493,7 @@ try {
   // What the window page still holds of the closed tabs once collected (the collection comes after
   // the readings above): its nodes, listeners and script heap against no tab.
   for (const p of pairs) if (p.app.pageHeld && pageHeld0.has(p.app)) console.log(`           ${p.app.name}: window page once collected ${heldLine(await p.app.pageHeld())} (${heldLine(pageHeld0.get(p.app)!)} with no tab)`);
+  if (zero && one && last && ROUNDS > 1) await rounds(sides, pairs, one, last);
   // TABS_ROWS=simple ends the run with the simple tabs' close.
   if (process.env.TABS_ROWS !== 'simple') {
     print(await measure(sides, '/heavy', HEAVY));
@@ -498,5 +538,6 @@ try {
   for (const s of new Set([...pairs.flatMap((p) => [p.app, p.plain]), ...(windowed ? [windowed] : [])])) await s.stop().catch(() => {});
   desk?.close();
   plainDesk?.close();
+  againstDesk?.close();
   await site.close();
 }
