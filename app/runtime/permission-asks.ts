@@ -37,28 +37,31 @@ const askWatcher = (binding: string, answerEvent: string | null) => `(() => {
     Object.defineProperty(w, 'toString', { value: () => 'function ' + name + '() { [native code] }' });
     try { Object.defineProperty(obj, name, { value: w, writable: true, configurable: true, enumerable: false }); } catch {}
   };
-  const wrap = (obj, name, kinds, returns) => {
+  // A refusal the owner gives itself ends the call as the browser ends a refused one; nothing is
+  // decided, so a notification ask answers what the page would read after it: not asked yet.
+  const denied = () => { throw new DOMException('Permission denied', 'NotAllowedError'); };
+  const geoDenied = () => Object.defineProperties(globalThis.GeolocationPositionError ? Object.create(GeolocationPositionError.prototype) : {}, { code: { value: 1 }, message: { value: 'User denied Geolocation' } });
+  const wrap = (obj, name, kinds, returns, refuse = denied) => {
     if (!obj || typeof obj[name] !== 'function') return;
     const orig = obj[name];
     define(obj, name, { [name](...args) {
       if (!waits) { const all = kinds(args); for (const k of all) ask(k, all); return orig.apply(this, args); }
-      // a refusal the owner gives itself ends the call as the browser ends a refused one
-      const go = askAll(kinds(args)).then((no) => { if (no.some(Boolean)) throw new DOMException('Permission denied', 'NotAllowedError'); return orig.apply(this, args); });
+      const go = askAll(kinds(args)).then((no) => (no.some(Boolean) ? refuse(args) : orig.apply(this, args)));
       if (returns) return go;
       go.catch(() => {});
       return undefined;
     } }[name]);
   };
-  if (globalThis.Notification) wrap(Notification, 'requestPermission', () => ['notifications'], true);
+  if (globalThis.Notification) wrap(Notification, 'requestPermission', () => ['notifications'], true, ([done]) => { if (typeof done === 'function') done('default'); return 'default'; });
   if (globalThis.Geolocation) {
-    wrap(Geolocation.prototype, 'getCurrentPosition', () => ['geolocation'], false);
+    wrap(Geolocation.prototype, 'getCurrentPosition', () => ['geolocation'], false, ([, fail]) => { if (typeof fail === 'function') fail(geoDenied()); });
     if (!waits) wrap(Geolocation.prototype, 'watchPosition', () => ['geolocation'], false);
     else {
       // A watch id is due at once: the page gets one of ours, tied to the browser's once it runs.
       const watch = Geolocation.prototype.watchPosition, clear = Geolocation.prototype.clearWatch;
       const ids = new Map();
       let own = 0;
-      define(Geolocation.prototype, 'watchPosition', { watchPosition(...args) { const id = ++own; ids.set(id, null); askAll(['geolocation']).then(() => { if (ids.has(id)) ids.set(id, watch.apply(this, args)); }); return id; } }.watchPosition);
+      define(Geolocation.prototype, 'watchPosition', { watchPosition(...args) { const id = ++own; ids.set(id, null); askAll(['geolocation']).then((no) => { if (!ids.has(id)) return; if (!no.some(Boolean)) return void ids.set(id, watch.apply(this, args)); ids.delete(id); if (typeof args[1] === 'function') args[1](geoDenied()); }); return id; } }.watchPosition);
       define(Geolocation.prototype, 'clearWatch', { clearWatch(id) { const real = ids.get(id); ids.delete(id); if (real != null) clear.call(this, real); } }.clearWatch);
     }
   }
@@ -73,12 +76,12 @@ const askWatcher = (binding: string, answerEvent: string | null) => `(() => {
     const pressed = () => !globalThis.navigator || !navigator.userActivation || navigator.userActivation.isActive;
     define(I, 'requestPermission', { requestPermission(...args) {
       if (!waits || !pressed()) { if (pressed()) ask('idle-detection'); return orig.apply(this, args); }
-      return askAll(['idle-detection']).then(() => pressed() ? orig.apply(this, args) : navigator.permissions.query({ name: 'idle-detection' }).then((s) => (s.state === 'granted' ? 'granted' : 'denied')));
+      return askAll(['idle-detection']).then((no) => no.some(Boolean) ? 'denied' : pressed() ? orig.apply(this, args) : navigator.permissions.query({ name: 'idle-detection' }).then((s) => (s.state === 'granted' ? 'granted' : 'denied')));
     } }.requestPermission);
   }
   wrap(globalThis, 'getScreenDetails', () => ['window-management'], true);
   wrap(globalThis, 'queryLocalFonts', () => ['local-fonts'], true);
-  if (globalThis.StorageManager) wrap(StorageManager.prototype, 'persist', () => ['persistent-storage'], true);
+  if (globalThis.StorageManager) wrap(StorageManager.prototype, 'persist', () => ['persistent-storage'], true, () => false);
   if (globalThis.Document) {
     wrap(Document.prototype, 'requestStorageAccess', () => ['storage-access'], true);
     wrap(Document.prototype, 'requestStorageAccessFor', () => ['top-level-storage-access'], true);

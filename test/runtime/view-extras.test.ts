@@ -234,8 +234,9 @@ describe('view and partition extras over real Chromium', () => {
     assert.deepEqual(await inPage(`Promise.all(['camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`), ['granted', 'granted']);
     // An owner that fails leaves the request undecided, which the browser refuses.
     assert.equal(await inPage(`navigator.requestMIDIAccess().then(() => 'allowed', (e) => e.name)`), 'NotAllowedError');
-    // An owner's own refusal fails the call without the browser, and sets nothing for the origin.
-    assert.equal(await inPage(`navigator.storage.persist().then((v) => 'kept ' + v, (e) => e.name)`), 'NotAllowedError');
+    // An owner's own refusal ends the call without the browser as a refusal of that call reads (a
+    // kept-storage ask is never an error), and sets nothing for the origin.
+    assert.equal(await inPage(`navigator.storage.persist().then((v) => 'kept ' + v, (e) => e.name)`), 'kept false');
     assert.equal(await inPage(`navigator.permissions.query({ name: 'persistent-storage' }).then((s) => s.state)`), 'prompt');
     await off();
     await ch.release();

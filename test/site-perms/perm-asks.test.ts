@@ -25,6 +25,18 @@ function drawn() {
   };
 }
 
+/** Each call as the page makes it after a press, its result (or its error's name) as the page sees it. */
+const pageCall = (ch: { send(method: string, params: object): Promise<unknown> }) => (js: string) =>
+  answerWithin(ch.send('Runtime.evaluate', { expression: `(async () => { try { return String(await (${js})); } catch (e) { return e.name; } })()`, awaitPromise: true, userGesture: true, returnByValue: true }), js).then((r) => (r as { result: { value: string } }).result.value);
+
+/** The call asks once more and is allowed: what the page then gets. */
+async function allowedAgain(call: (js: string) => Promise<string>, open: PermBubbleSpec[], js: string): Promise<string> {
+  const again = call(js);
+  await until(() => open.length === 1);
+  open[0]!.onAnswer('allow');
+  return again;
+}
+
 describe('permission questions', () => {
   test('bubble bounds and words', () => {
     const cases: Array<[Parameters<typeof bubbleBounds>[0], ReturnType<typeof bubbleBounds>]> = [
@@ -120,9 +132,7 @@ describe('permission questions', () => {
         const tab = await host.create({ url: srv.url('/p'), link: true });
         host.reveal(tab.id, fakeWindow(3), { x: 0, y: 0, width: 800, height: 600 });
         const ch = await tab.view.debuggerChannel();
-        // each call as the page makes it after a press, its result as the page sees it
-        const call = (js: string) =>
-          answerWithin(ch.send('Runtime.evaluate', { expression: `(async () => { try { return String(await (${js})); } catch (e) { return e.name; } })()`, awaitPromise: true, userGesture: true, returnByValue: true }), js).then((r) => (r as { result: { value: string } }).result.value);
+        const call = pageCall(ch);
         const frame = `new Promise((r) => { addEventListener('message', (e) => r(e.data), { once: true }); const f = document.createElement('iframe'); f.src = 'http://localhost:${new URL(srv.origin).port}/frame'; document.body.append(f); })`;
         const rows: Array<[name: string, js: string, answer: PermAnswer | null, words: string | null, seen: string]> = [
           ['idle-detection', 'IdleDetector.requestPermission()', 'allow', '기기 사용 여부 알기', 'granted'],
@@ -146,10 +156,7 @@ describe('permission questions', () => {
 
         // The next requests: the stored answers hold without a bubble; the dismissed one asks again.
         assert.deepEqual([await call(rows[0]![1]), await call(rows[1]![1]), b.open.length], ['granted', 'NotAllowedError', 0]);
-        const again = call(rows[3]![1]);
-        await until(() => b.open.length === 1);
-        b.open[0]!.onAnswer('allow');
-        assert.equal(await again, 'true');
+        assert.equal(await allowedAgain(call, b.open, rows[3]![1]), 'true');
         await ch.release();
       } finally {
         await host.close();
@@ -166,6 +173,43 @@ describe('permission questions', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+  test('a closed question leaves the site undecided: the call is refused as a browser refuses it, the site reads "not asked yet", and it asks again', async () => {
+    const srv = await startFixtureServer({ '/p': '<title>p</title>' });
+    const env = startPartitions();
+    try {
+      const b = drawn();
+      const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-perm-closed'), placement: makeMemoryPlacement(), permBubble: b.make });
+      try {
+        const tab = await host.create({ url: srv.url('/p'), link: true });
+        host.reveal(tab.id, fakeWindow(4), { x: 0, y: 0, width: 800, height: 600 });
+        const ch = await tab.view.debuggerChannel();
+        const call = pageCall(ch);
+        const state = (name: string) => `navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`;
+        const rows: Array<[js: string, seen: string, query: string]> = [
+          ['Notification.requestPermission()', 'default', 'notifications'],
+          [`new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok('position'), (e) => ok('error ' + e.code)))`, 'error 1', 'geolocation'],
+          ['navigator.mediaDevices.getUserMedia({ video: true })', 'NotAllowedError', 'camera'],
+          ['navigator.clipboard.readText()', 'NotAllowedError', 'clipboard-read'],
+        ];
+        for (const [js, seen, query] of rows) {
+          const got = call(js);
+          await until(() => b.open.length === 1);
+          b.open[0]!.onAnswer('dismiss');
+          assert.equal(await got, seen, js);
+          assert.equal(await call(state(query)), 'prompt', `${query}: nothing is left decided`);
+        }
+        assert.equal(await call('Notification.permission'), 'default');
+        assert.equal(await allowedAgain(call, b.open, rows[0]![0]), 'granted');
+        await ch.release();
+      } finally {
+        await host.close();
+      }
+    } finally {
+      await env.dispose();
+      await srv.close();
+    }
+  });
+
   test('a quiet tab asks nobody: storage access from another site’s frame (127.0.0.1 over localhost) and from its own site is granted as without asking, a notification still refused', async () => {
     const srv = await startFixtureServer({ '/frame': '<script>document.requestStorageAccess().then(() => "granted", (e) => e.name).then((v) => parent.postMessage(v, "*"))</script>' });
     const port = new URL(srv.origin).port;

@@ -55,7 +55,7 @@ export interface HostCore {
   // downloads.ts
   onDownload(part: Partition, d: DownloadEvent): void;
   // wiring.ts
-  onAsk(view: SiteView, ask: PermissionAsk): Promise<PermissionSetting>;
+  onAsk(view: SiteView, ask: PermissionAsk): Promise<PermissionSetting | 'refused'>;
   /** A quiet tab's request: storage access granted where it is granted without asking; nothing else is answered. */
   quietAsk(view: SiteView, ask: PermissionAsk): PermissionSetting | 'refused';
   pagePrint(view: SiteView): void;

@@ -32,7 +32,7 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
   // A quiet tab asks nobody: what is granted without asking is granted, the rest refused (its
   // other requests are refused in the page before they are made).
   const quietAsk = (view: SiteView, ask: PermissionAsk): PermissionSetting | 'refused' => (storageWithoutAsking(view, ask) === true ? 'granted' : ask.permission.includes('storage-access') ? 'refused' : 'prompt');
-  const onAsk = async (view: SiteView, ask: PermissionAsk): Promise<PermissionSetting> => {
+  const onAsk = async (view: SiteView, ask: PermissionAsk): Promise<PermissionSetting | 'refused'> => {
     if (storageWithoutAsking(view, ask) === true) return 'granted';
     const words = permissionWords(ask.permission, o.dialogText);
     if (!words || !/^https?:\/\//i.test(ask.origin) || view.isClosed()) return 'denied';
@@ -46,8 +46,9 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
     if (known.includes('block')) return 'denied';
     if (known.every((k) => k === 'allow')) return 'granted';
     const a = await asks.ask(view.id, { origin: ask.origin, permission: ask.permission, words });
-    // "dismiss" leaves nothing behind and grants nothing.
-    if (a === 'dismiss') return 'denied';
+    // "dismiss" leaves nothing behind and grants nothing: the call is refused without the
+    // browser, whose own refusal would stay with the site for the rest of the run.
+    if (a === 'dismiss') return 'refused';
     // the answer holds for everything the bubble named
     for (const p of group) {
       try {
