@@ -11,6 +11,7 @@ import type { StopRoom } from './stop-line-types.ts';
 
 const GROUP = 'tovra-kept-makers';
 const SOCKETS = 'tovra-open-sockets';
+const OPENER_WORLD = 'tovra-opener';
 const ANSWER_MS = 5000;
 
 /** The WebTransport makers of a realm and of the frames of its document it can reach, as they stand. */
@@ -91,6 +92,24 @@ export async function closeOpenSessions(r: StopRoom, c: Core, session: string): 
     }),
   );
   await on(c, session, 'Runtime.releaseObjectGroup', { objectGroup: SOCKETS }).catch(() => {});
+}
+
+/**
+ * A tab taken over may have been opened by a window no stop line hears: a message or a navigation
+ * the page sends it leaves unjudged. Once a value read elsewhere than the tab's own site is in play,
+ * the tab lets go of its opener, from a world of our own, where the page's scripts cannot have
+ * changed the setter.
+ */
+export async function dropOpener(c: Core, session: string): Promise<void> {
+  const frameId = c.st.doc.frameId;
+  if (!frameId) return;
+  try {
+    const w = await on(c, session, 'Page.createIsolatedWorld', { frameId, worldName: OPENER_WORLD });
+    const contextId = Number(w.executionContextId);
+    if (Number.isFinite(contextId)) await on(c, session, 'Runtime.evaluate', { expression: 'window.opener = null', contextId, silent: true });
+  } catch {
+    // a document gone meanwhile has no opener to drop
+  }
 }
 
 /** Once the session's stops are judged (the Debugger just turned on), a call of a kept maker stops before it runs. */
