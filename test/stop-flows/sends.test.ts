@@ -27,6 +27,8 @@ const SENDS: Array<[string, string, number]> = [
   ['바이트 소켓으로', "socket('/live/bin', new TextEncoder().encode('번호 ' + v).buffer)", 1],
   // the page's own site gets the cookie with its next request
   ['쿠키에', "document.cookie = 'note=' + v + '; path=/s/cookie'; fetch('/s/cookie')", 1],
+  // a cookie on the parent domain, which another host of that domain gets
+  ['부모 도메인 쿠키에', "document.cookie = 'pnote=' + v + '; domain=shop.test; path=/s/pcookie'; fetch('http://sub.shop.test:' + location.port + '/s/pcookie', { credentials: 'include' })", 1],
 ];
 // [button, what the page sends to the other site in one request (`v` the number in its field)]
 const SHAPES: Array<[string, string]> = [
