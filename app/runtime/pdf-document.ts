@@ -12,27 +12,37 @@ export type DocumentPdf = { kind: 'page' } | { kind: 'pdf'; bytes: Buffer } | { 
 
 const CONTENT_TYPE = 'document.contentType';
 
-/** Whether the view's document is a PDF (shown in its browser's viewer); false when it cannot tell. */
-export async function isPdfDocument(view: SiteView): Promise<boolean> {
+/** The load of the view's document when it is a PDF, new with each load of it (a reload too); null for any other or when it cannot tell. */
+export async function pdfDocumentLoad(view: SiteView): Promise<string | null> {
   const ses = await view.ownSession();
   try {
     const r = await ses.send('Runtime.evaluate', { expression: CONTENT_TYPE, returnByValue: true });
-    return r.result.value === 'application/pdf';
+    if (r.result.value !== 'application/pdf') return null;
+    const { frameTree } = await ses.send('Page.getFrameTree');
+    return frameTree.frame.loaderId;
   } catch {
-    return false;
+    return null;
   } finally {
     await ses.release();
   }
 }
 
 // The viewer's own page field, as a person types a number there: the viewer moves to that page.
-const pageField = (n: number) => `(() => {
+// Then the viewer marks the text a fragment names and scrolls to it, as for an address's text
+// fragment (`#:~:text=`), one mark in place of any before; none given takes the marks off.
+const inViewerPage = (n: number | null, fragments: readonly string[] | null) => `(() => {
   if (location.protocol !== 'chrome-extension:') return null;
+  const v = document.querySelector('pdf-viewer');
   const deep = (el, ...names) => names.reduce((at, name) => at?.shadowRoot?.querySelector(name) ?? null, el);
-  const field = deep(document.querySelector('pdf-viewer'), 'viewer-toolbar', 'viewer-page-selector', 'input');
+  const field = deep(v, 'viewer-toolbar', 'viewer-page-selector', 'input');
   if (!field) return null;
-  field.value = ${JSON.stringify(String(n))};
-  field.dispatchEvent(new Event('change', { bubbles: true, composed: true }));
+  const n = ${JSON.stringify(n === null ? null : String(n))};
+  if (n !== null) {
+    field.value = n;
+    field.dispatchEvent(new Event('change', { bubbles: true, composed: true }));
+  }
+  const marks = ${JSON.stringify(fragments)};
+  if (marks && typeof v.pluginController_?.highlightTextFragments === 'function') v.pluginController_.highlightTextFragments(marks);
   return true;
 })()`;
 
@@ -54,9 +64,17 @@ export async function inPdfViewer(view: SiteView, expression: string): Promise<u
   }
 }
 
-/** Moves the browser's viewer of the view's PDF to page `n` (from 1): false where no viewer took it. */
-export async function showPdfPage(view: SiteView, n: number): Promise<boolean> {
-  return (await inPdfViewer(view, pageField(n))) === true;
+/**
+ * Moves the browser's viewer of the view's PDF to page `n` (from 1), and with a text fragment
+ * marks the text it names: false where no viewer took it.
+ */
+export async function showPdfPage(view: SiteView, n: number, fragment?: string): Promise<boolean> {
+  return (await inPdfViewer(view, inViewerPage(n, fragment === undefined ? null : [fragment]))) === true;
+}
+
+/** Takes the marks of found text off the view's PDF viewer. */
+export async function clearPdfMarks(view: SiteView): Promise<boolean> {
+  return (await inPdfViewer(view, inViewerPage(null, []))) === true;
 }
 
 /** Longest wait for the viewer's plugin to hand over the file with the person's entries. */

@@ -6,6 +6,7 @@ import type { SiteView } from '../runtime/site-view.ts';
 import { FIND_MARKS_SOURCE } from '../runtime/find-marks.ts';
 import { findInPage, stopFinding } from '../runtime/view-extras.ts';
 import type { ScriptCallResult, ScriptFrame, ScriptPart } from './site-tab-script.ts';
+import { pdfMatches } from './pdf-matches.ts';
 
 export const FIND_PART_NAME = 'tovra-find';
 
@@ -133,21 +134,10 @@ export interface PageFindResult {
 export interface PdfFind {
   /** Each page's text when the document is a PDF, `unreadable` when that cannot be read, null for any other document. */
   pages(): Promise<readonly string[] | 'unreadable' | null>;
-  /** Moves the viewer to the page (from 1). */
-  show(page: number): Promise<unknown>;
-}
-
-/** The page (from 0) of each match of `text` in order, case and runs of blanks aside, matches not overlapping. */
-export function pdfMatchPages(pages: readonly string[], text: string): number[] {
-  const fold = (t: string) => t.replace(/\s+/g, ' ').toLocaleLowerCase();
-  const needle = fold(text);
-  const out: number[] = [];
-  if (!needle) return out;
-  pages.forEach((p, page) => {
-    const hay = fold(p);
-    for (let i = hay.indexOf(needle); i !== -1; i = hay.indexOf(needle, i + needle.length)) out.push(page);
-  });
-  return out;
+  /** Moves the viewer to the page (from 1) and marks the match the text fragment names there. */
+  show(page: number, fragment: string): Promise<unknown>;
+  /** Takes the mark off. */
+  clear(): Promise<unknown>;
 }
 
 export type PageFindWhy = 'unavailable' | 'empty_query';
@@ -224,14 +214,20 @@ export function makePageFind(o: { page: SiteView; enabled: boolean; onResult: (r
     activeFrame = at.frameId;
     return { matches: total, active: global + 1 };
   };
+  // Whether the viewer has a match of ours marked.
+  let pdfMarked = false;
   const inPdf = async (pages: readonly string[], text: string, forward: boolean, findNext: boolean): Promise<{ matches: number; active: number }> => {
-    const at = pdfMatchPages(pages, text);
+    const at = pdfMatches(pages, text);
     if (!at.length) {
       global = -1;
+      if (pdfMarked) await pdf?.clear().catch(() => {});
+      pdfMarked = false;
       return { matches: 0, active: 0 };
     }
     global = step(at.length, forward, findNext);
-    await pdf?.show(at[global]! + 1).catch(() => {});
+    const m = at[global]!;
+    pdfMarked = true;
+    await pdf?.show(m.page + 1, m.fragment).catch(() => {});
     return { matches: at.length, active: global + 1 };
   };
   const stopFrames = async (keep: boolean) => {
@@ -281,7 +277,11 @@ export function makePageFind(o: { page: SiteView; enabled: boolean; onResult: (r
   const stop = (keep: boolean) => {
     seq++;
     query = null;
-    later(() => (frames ? stopFrames(keep) : stopFinding(page, { keepSelection: keep })));
+    later(async () => {
+      if (pdfMarked && !keep) await pdf?.clear().catch(() => {});
+      pdfMarked = false;
+      await (frames ? stopFrames(keep) : stopFinding(page, { keepSelection: keep }));
+    });
   };
   return {
     page,

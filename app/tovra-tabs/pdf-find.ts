@@ -1,7 +1,7 @@
 // The text of a PDF a person's tab shows, for a find in it: the file is fetched again as the
-// page's own requests go and read once per address.
+// page's own requests go and read once per load of it (a reload of a changed file reads anew).
 import type { SiteView } from '../runtime/site-view.ts';
-import { documentPdf, isPdfDocument, showPdfPage } from '../runtime/pdf-document.ts';
+import { clearPdfMarks, documentPdf, pdfDocumentLoad, showPdfPage } from '../runtime/pdf-document.ts';
 import type { PdfFind } from './page-find.ts';
 
 /** Reads a PDF's text page by page: null when it holds none to read. */
@@ -22,14 +22,14 @@ export function pdfPagesBy(extract: (name: string, bytes: Uint8Array, o: { byPag
 export const PDF_FIND_CAP = 20 * 1024 * 1024;
 
 export function makePdfFind(page: SiteView, read: ReadPdfPages): PdfFind {
-  let kept: { url: string; pages: Promise<readonly string[] | 'unreadable'> } | null = null;
+  let kept: { load: string; pages: Promise<readonly string[] | 'unreadable'> } | null = null;
   return {
     async pages() {
-      if (!(await isPdfDocument(page))) return null;
-      const url = page.url().replace(/#.*$/s, '');
-      if (kept?.url !== url) {
+      const load = await pdfDocumentLoad(page);
+      if (load === null) return null;
+      if (kept?.load !== load) {
         const mine: NonNullable<typeof kept> = {
-          url,
+          load,
           pages: documentPdf(page, PDF_FIND_CAP).then(async (d) => {
             if (d.kind === 'pdf') return (await read(d.bytes).catch(() => null)) ?? 'unreadable';
             // A fetch that failed is tried again at the next search.
@@ -41,6 +41,7 @@ export function makePdfFind(page: SiteView, read: ReadPdfPages): PdfFind {
       }
       return kept.pages;
     },
-    show: (n) => showPdfPage(page, n),
+    show: (n, fragment) => showPdfPage(page, n, fragment),
+    clear: () => clearPdfMarks(page),
   };
 }

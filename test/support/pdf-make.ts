@@ -3,8 +3,10 @@
 export interface MadePdf {
   /** The document's own title (its information dictionary); none when absent. */
   title?: string;
-  /** One line of Latin text on each page. */
+  /** Latin text on each page, its lines split at line breaks. */
   pages: readonly string[];
+  /** The text's size in points; 24 unless told. */
+  size?: number;
   /** A text field on the first page, named and holding its value. */
   field?: { name: string; value: string };
 }
@@ -26,7 +28,11 @@ export function makePdf(o: MadePdf): Buffer {
   o.pages.forEach((text, i) => {
     const annots = o.field && i === 0 ? ` /Annots [${fieldId} 0 R]` : '';
     add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${pageId(i) + 1} 0 R${annots} >>`);
-    const content = `BT /F1 24 Tf 72 700 Td ${str(text)} Tj ET`;
+    const size = o.size ?? 24;
+    const content = `BT /F1 ${size} Tf ${Math.ceil(size * 1.2)} TL 72 ${792 - 72 - size} Td ${text
+      .split('\n')
+      .map((line) => `${str(line)} Tj T*`)
+      .join(' ')} ET`;
     add(`<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`);
   });
   if (o.field) add(`<< /Type /Annot /Subtype /Widget /FT /Tx /T ${str(o.field.name)} /V ${str(o.field.value)} /Rect [72 560 372 600] /F 4 /P ${pageId(0)} 0 R /DA (/Helv 14 Tf 0 g) /MK << /BG [1 1 1] /BC [0 0 0] >> >>`);

@@ -13,7 +13,7 @@ import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { pdfPagesBy } from '../../app/tovra-tabs/pdf-find.ts';
-import { pdfMatchPages } from '../../app/tovra-tabs/page-find.ts';
+import { pdfMatches } from '../../app/tovra-tabs/pdf-matches.ts';
 import type { FindResult } from '../../app/tovra-tabs/shell-requests.ts';
 import { extractDoc } from '../../app/browser-work/doc-text/index.ts';
 import { printPdfs } from '../support/doc-fixtures.ts';
@@ -22,6 +22,7 @@ import { pdfTitle } from '../../app/runtime/site-view/pdf-title.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from '../support/site-tabs.ts';
 import { noNames } from '../support/names.ts';
+import { readPng } from '../support/main-screen.ts';
 
 const A = 'acct-pdf-find';
 
@@ -40,6 +41,19 @@ async function viewerPage(view: SiteView): Promise<string | null> {
   } finally {
     await ch.release();
   }
+}
+
+/** Where the viewer shows found text marked (its light purple), in the view's picture; null for nowhere. */
+async function markBox(view: SiteView): Promise<{ left: number; right: number; top: number } | null> {
+  const p = readPng(await view.capture({ format: 'png' }));
+  let box: { left: number; right: number; top: number } | null = null;
+  for (let y = 0; y < p.height; y += 2)
+    for (let x = 0; x < p.width; x += 2) {
+      const [r, g, b] = p.rgb(x, y);
+      if (Math.abs(r - 233) > 8 || Math.abs(g - 210) > 8 || Math.abs(b - 253) > 8) continue;
+      box = box ? { left: Math.min(box.left, x), right: Math.max(box.right, x), top: Math.min(box.top, y) } : { left: x, right: x, top: y };
+    }
+  return box;
 }
 
 describe('a PDF in a person\'s tab', () => {
@@ -77,23 +91,67 @@ describe('a PDF in a person\'s tab', () => {
       ...more,
     });
 
-  test('counts the matches of the file\'s own text and moves the viewer to the page of each; a scan says it cannot be read', { timeout: 120_000 }, async () => {
+  /** A tab model that finds in PDFs, and one step of a find in a tab: its result. */
+  const finding = () => {
     const results: FindResult[] = [];
     const model = modelWith({ findReopen: true, onFind: (r) => void results.push(r), readPdf: pdfPagesBy(extractDoc) });
+    const step = async (token: string, action: 'open' | 'next' | 'previous', text = '') => {
+      const n = results.length;
+      assert.equal(model.findLink(token, A, action, text).ok, true);
+      await until(() => results.length > n, 30_000);
+      return results.at(-1)!;
+    };
+    return { model, step };
+  };
+  const openPdf = async (model: ReturnType<typeof modelWith>, path: string) => {
+    const r = await model.openLink({ url: srv.url(path), account: A });
+    assert.ok(r.ok);
+    const view = (await until(() => model.host(A).list().find((t) => t.isLink && t.url() === srv.url(path)))).view;
+    await until(async () => (await viewerPage(view)) === '1', 30_000);
+    return { token: r.token, view };
+  };
+
+  test('a match running onto the next page counts, the pages past the first 100,000 characters are searched, and a reload reads a changed file again', { timeout: 120_000 }, async () => {
+    // 20 pages of about 5,700 characters each after the first two.
+    const filler = Array<string>(60).fill('lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut').join('\n');
+    srv.route('/long.pdf', { type: 'application/pdf', body: makePdf({ size: 8, pages: ['the end of red', 'apple starts it', ...Array<string>(20).fill(filler), 'a zebra at the end'] }) });
+    let served = makePdf({ pages: ['the first version'] });
+    srv.route('/changing.pdf', (_req, res) => void res.writeHead(200, { 'content-type': 'application/pdf' }).end(served));
+    const { model, step } = finding();
     try {
-      const step = async (token: string, action: 'open' | 'next' | 'previous', text = '') => {
-        const n = results.length;
-        assert.equal(model.findLink(token, A, action, text).ok, true);
-        await until(() => results.length > n, 30_000);
-        return results.at(-1)!;
-      };
+      const long = await openPdf(model, '/long.pdf');
+      const over = await step(long.token, 'open', 'red apple');
+      assert.deepEqual([over.active, over.matches], [1, 1], 'over two pages');
+      const far = await step(long.token, 'open', 'zebra');
+      assert.deepEqual([far.active, far.matches], [1, 1], 'on the last page');
+      await until(async () => (await viewerPage(long.view)) === '23', 10_000).catch(() => assert.fail('the last page shown'));
+
+      const changing = await openPdf(model, '/changing.pdf');
+      assert.equal((await step(changing.token, 'open', 'second')).matches, 0);
+      served = makePdf({ pages: ['the second version'] });
+      const tab = model.host(A).list().find((t) => t.view === changing.view)!;
+      await changing.view.reload();
+      await until(async () => !tab.loading() && (await viewerPage(changing.view)) === '1', 30_000);
+      const again = await step(changing.token, 'open', 'second');
+      assert.deepEqual([again.active, again.matches], [1, 1], 'the file as it is now');
+    } finally {
+      await model.closeAll();
+    }
+  });
+
+  test('counts the matches of the file\'s own text and moves the viewer to the page of each; a scan says it cannot be read', { timeout: 120_000 }, async () => {
+    const { model, step } = finding();
+    try {
       const r = await model.openLink({ url: srv.url('/doc.pdf'), account: A });
       assert.ok(r.ok);
       const view = (await until(() => model.host(A).list().find((t) => t.isLink && t.url().endsWith('/doc.pdf')))).view;
       await until(async () => (await viewerPage(view)) === '1', 30_000);
+      await view.setViewport(1000, 800);
 
       const first = await step(r.token, 'open', 'apple');
       assert.deepEqual([first.active, first.matches, first.unreadable], [1, 4, undefined]);
+      await until(() => markBox(view), 10_000).catch(() => assert.fail('the first match marked in the viewer'));
+      const marks: Array<{ left: number; right: number; top: number }> = [];
       // Each match's page: 1, 3, 3, 4, then round to 1; back from 1 to 4.
       const order: Array<['next' | 'previous', number, string]> = [
         ['next', 2, '3'],
@@ -106,11 +164,15 @@ describe('a PDF in a person\'s tab', () => {
         const got = await step(r.token, action);
         assert.deepEqual([got.active, got.matches], [active, 4], `${action} to match ${active}`);
         await until(async () => (await viewerPage(view)) === shown, 10_000).catch(() => assert.fail(`match ${active} shows page ${shown}`));
+        // The two matches of one line: the second is marked, to the right of the first.
+        if (active === 2) marks.push((await until(() => markBox(view), 10_000))!);
+        if (active === 3) await until(async () => ((await markBox(view))?.left ?? 0) > marks[0]!.right, 10_000).catch(() => assert.fail('the second match of the line marked'));
       }
       const korean = await step(r.token, 'open', '보고서');
       assert.deepEqual([korean.active, korean.matches], [1, 2]);
       await until(async () => (await viewerPage(view)) === '1', 10_000);
       assert.deepEqual(model.findLink(r.token, A, 'close'), { ok: true });
+      await until(async () => (await markBox(view)) === null, 10_000).catch(() => assert.fail('the mark taken off at the close'));
 
       const s = await model.openLink({ url: srv.url('/scan.pdf'), account: A });
       assert.ok(s.ok);
@@ -157,14 +219,22 @@ describe('a PDF in a person\'s tab', () => {
     for (const [told, url, want] of cases) assert.equal(pdfTitle(told, url), want, `${told} at ${url}`);
   });
 
-  test('matches go by page, case and runs of blanks aside, none overlapping', () => {
-    const cases: Array<[string[], string, number[]]> = [
-      [['Apple pie', '', 'an APPLE\nand an\tapple'], 'apple', [0, 2, 2]],
-      [['red  apple', 'red\napple'], 'red apple', [0, 1]],
-      [['aaaa'], 'aa', [0, 0]],
+  test('matches go by page, case and runs of blanks aside, none overlapping, one running onto the next page too; each named by the words around it', () => {
+    const cases: Array<[string[], string, Array<[number, string]>]> = [
+      [['Apple pie', '', 'an APPLE\nand an\tapple'], 'apple', [[0, 'apple,-pie'], [2, 'an-,apple,-and%20an%20apple'], [2, 'apple%20and%20an-,apple']]],
+      [['red  apple', 'red\napple'], 'red apple', [[0, 'red%20apple'], [1, 'red%20apple']]],
+      [['the end of red', 'apple starts it'], 'red apple', [[0, 'red,apple']]],
+      [['a-b, c&d a-b'], 'a-b', [[0, 'a%2Db,-%2C%20c%26d%20a%2Db'], [0, 'a%2Db%2C%20c%26d-,a%2Db']]],
+      [['aaaa'], 'aa', [[0, 'aa,-aa'], [0, 'aa-,aa']]],
       [['apple'], '', []],
-      [['보고서 1쪽', '2쪽 보고서'], '보고서', [0, 1]],
+      [['apple'], '  ', []],
+      [['보고서 1쪽', '2쪽 보고서'], '보고서', [[0, '%EB%B3%B4%EA%B3%A0%EC%84%9C,-1%EC%AA%BD'], [1, '2%EC%AA%BD-,%EB%B3%B4%EA%B3%A0%EC%84%9C']]],
     ];
-    for (const [pages, text, want] of cases) assert.deepEqual(pdfMatchPages(pages, text), want, `${text} in ${JSON.stringify(pages)}`);
+    for (const [pages, text, want] of cases)
+      assert.deepEqual(
+        pdfMatches(pages, text).map((m) => [m.page, m.fragment]),
+        want,
+        `${text} in ${JSON.stringify(pages)}`,
+      );
   });
 });

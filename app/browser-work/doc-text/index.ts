@@ -28,9 +28,12 @@ function readInThread(reader: Exclude<ReaderKind, 'pdf'>, bytes: Uint8Array, lim
   });
 }
 
+/** Most characters of a PDF's pages read by page (the text itself is still cut at `MAX_CHARS`). */
+const PAGE_TEXT_CHARS = 2_000_000;
+
 /** Never throws: the text with its kind and size, or a ready-to-show Korean message. */
 /** `reader`: the built reading thread's file, for a start from the built files. `byPage`: a PDF's
- * text of each page read as well (`pageTexts`, control characters made blanks). */
+ * text of each page read as well (`pageTexts`, control characters made blanks), past the text's cut. */
 export async function extractDoc(name: unknown, bytes: unknown, options?: { attachDoc?: boolean; limits?: { heapMb: number; timeMs: number }; reader?: string | null; byPage?: boolean }): Promise<ExtractResult> {
   try {
     if (!(bytes instanceof Uint8Array)) return { ok: false, message: DOC_MESSAGES.failed };
@@ -39,12 +42,14 @@ export async function extractDoc(name: unknown, bytes: unknown, options?: { atta
     if (!pick.ok) return pick;
     const limits = options?.limits ?? DOC_LIMITS;
     if (pick.reader === 'pdf') {
-      const r = await extractPdfText(bytes, { maxChars: MAX_CHARS, layout: 'doc', timeMs: limits.timeMs, byPage: options?.byPage === true });
+      // Read by page for a find, the pages go on past the text's cut: a find searches them all.
+      const byPage = options?.byPage === true;
+      const r = await extractPdfText(bytes, { maxChars: byPage ? PAGE_TEXT_CHARS : MAX_CHARS, layout: 'doc', timeMs: limits.timeMs, byPage });
       if (!r.ok) return { ok: false, message: DOC_MESSAGES.failed };
       const t = finishText(r.text);
       if (!hasReadableText(t.text)) return { ok: false, message: DOC_MESSAGES.noText };
-      const byPage = r.pageTexts ? { pageTexts: r.pageTexts.map(plainText) } : {};
-      return { ok: true, kind: pick.kind, ...t, pages: r.pages, ...byPage };
+      const texts = r.pageTexts ? { pageTexts: r.pageTexts.map(plainText) } : {};
+      return { ok: true, kind: pick.kind, ...t, pages: r.pages, ...texts };
     }
     const r = await readInThread(pick.reader, bytes, limits, options?.reader ?? readerEntry());
     if (!r.ok) return r;
