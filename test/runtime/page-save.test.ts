@@ -10,6 +10,7 @@ import { makePrintDialog, watchPrintRequests } from '../../app/runtime/print.ts'
 import { printPdfs } from '../support/doc-fixtures.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
+import { pressViewerButton } from '../support/site-tabs.ts';
 
 const write = (p: string, data: string | Uint8Array) => writeFile(p, data);
 const GIF = Buffer.from('R0lGODlhAQABAAAAACw=', 'base64');
@@ -142,40 +143,12 @@ describe('saving and printing a page, over real Chromium', () => {
     const v = await p.createView({ url: srv.url('/viewer.pdf') });
     const heard: string[] = [];
     const stop = await watchPrintRequests(v, () => void heard.push('print'), () => void heard.push('save'));
-    const hooks = await v.hookSession();
-    // The viewer's bar, in its own frame over the whole view.
-    const BUTTON = (id: string) => `(() => {
-      const all = [];
-      const walk = (root) => { for (const el of root.querySelectorAll('*')) { if (el.id === '${id}' && el.getBoundingClientRect().width) all.push(el); if (el.shadowRoot) walk(el.shadowRoot); } };
-      if (document.querySelector('pdf-viewer')) walk(document);
-      const r = all[0]?.getBoundingClientRect();
-      return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
-    })()`;
-    const at = async (id: string) => {
-      const kids: Array<{ sessionId: string }> = [];
-      hooks.onChild(async (a) => void kids.push(a))();
-      for (const k of kids) {
-        const r = await hooks.send('Runtime.evaluate', { expression: BUTTON(id), returnByValue: true }, k.sessionId).catch(() => null);
-        if (r?.result.value) return { ...(r.result.value as { x: number; y: number }), sid: k.sessionId };
-      }
-      return null;
-    };
-    const ses = await v.ownSession();
     for (const id of ['print', 'save']) {
-      const b = (await until(() => at(id), 20_000))!;
-      // The pointer comes over the bar before the press, as a person's does: the bar takes
-      // presses on its buttons only once it knows the pointer is over it.
-      await ses.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: b.x, y: b.y });
-      const HIT = `(() => { let r = document, n = null; for (let i = 0; i < 8; i++) { const m = r.elementFromPoint(${b.x}, ${b.y}); if (!m || m === n) break; n = m; if (!m.shadowRoot) break; r = m.shadowRoot; } return n?.id ?? null; })()`;
-      const seen: unknown[] = [];
-      await until(async () => seen.push((await hooks.send('Runtime.evaluate', { expression: HIT, returnByValue: true }, b.sid)).result.value) && seen.at(-1) === id, 20_000).catch(() => assert.fail(`the pointer over ${JSON.stringify([...new Set(seen)])}`));
-      for (const type of ['mousePressed', 'mouseReleased'] as const) await ses.send('Input.dispatchMouseEvent', { type, x: b.x, y: b.y, button: 'left', clickCount: 1 });
+      await pressViewerButton(v, id);
       await until(() => heard.includes(id));
       await new Promise((r) => setTimeout(r, 1_100));
     }
     assert.deepEqual(heard, ['print', 'save']);
-    await ses.release();
-    await hooks.release();
     await stop();
     await p.close();
   });

@@ -1,6 +1,7 @@
 // A PDF form filled in the site browser's viewer: what the person typed lives in the viewer's
 // plugin, not in the file as it was fetched. Saving or printing it keeps the entries, and a
-// viewer that does not hand them over fails the save rather than writing the form empty.
+// viewer that does not hand them over fails the save rather than writing the form empty, told
+// over the window when the press was on the viewer's own button.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,7 +13,7 @@ import type { SiteView } from '../../app/runtime/site-view.ts';
 import { inPdfViewer } from '../../app/runtime/pdf-document.ts';
 import { makePdf } from '../support/pdf-make.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { printSavingTo, startPartitions, until } from '../support/site-tabs.ts';
+import { fakeWindow, pressViewerButton, printSavingTo, startPartitions, until } from '../support/site-tabs.ts';
 
 /** The form's field values, read back from the file. */
 async function fieldsOf(path: string): Promise<Record<string, unknown>> {
@@ -35,11 +36,22 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
   const srv = await startFixtureServer({ '/form.pdf': { type: 'application/pdf', body: form }, '/plain.pdf': { type: 'application/pdf', body: form } });
   const env = startPartitions();
   let choose = '';
-  const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-pdf-form'), placement: makeMemoryPlacement(), downloadDir: dir, saveDialog: async () => choose, printDialog: printSavingTo(env.userData, () => choose) });
+  const told: unknown[] = [];
+  const win = fakeWindow(1);
+  const host = makeTabHost({
+    now: Date.now,
+    platform: process.platform,
+    partition: await env.parts.get('tovra-pdf-form'),
+    placement: makeMemoryPlacement(),
+    downloadDir: dir,
+    saveDialog: async () => choose,
+    printDialog: printSavingTo(env.userData, () => choose),
+    pageOutputFailed: (what, w) => void told.push([what, w]),
+  });
   try {
     const open = async (path: string) => {
       const tab = await host.create({ url: srv.url(path), link: true });
-      await tab.view.setViewport(1000, 800);
+      host.reveal(tab.id, win, { x: 0, y: 0, width: 1000, height: 800 });
       await until(async () => (await inViewer(tab.view, `document.querySelector('pdf-viewer').pluginController_?.isActive === true`)) === true, 30_000);
       return tab;
     };
@@ -67,9 +79,12 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
     } finally {
       await ses.release();
     }
+    // The viewer's own save button.
     choose = join(dir, 'saved.pdf');
-    assert.deepEqual(await tab.savePage(), { ok: true });
+    await pressViewerButton(tab.view, 'save');
+    await until(() => existsSync(choose), 20_000);
     assert.deepEqual(await fieldsOf(choose), { name: 'Kim 민수' });
+    const pressed = Date.now();
     choose = join(dir, 'printed.pdf');
     assert.equal((await tab.print()).ok, true);
     assert.deepEqual(await fieldsOf(choose), { name: 'Kim 민수' });
@@ -79,6 +94,11 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
     choose = join(dir, 'lost.pdf');
     assert.deepEqual(await tab.savePage(), { ok: false, why: 'failed' });
     assert.equal((await tab.print()).ok, false);
+    // The viewer's buttons take one press a second.
+    await new Promise((r) => setTimeout(r, Math.max(0, pressed + 1_100 - Date.now())));
+    await pressViewerButton(tab.view, 'save');
+    await until(() => told.length > 0, 20_000);
+    assert.deepEqual(told, [['save', win]]);
     assert.equal(existsSync(choose), false);
   } finally {
     await host.close();

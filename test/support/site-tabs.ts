@@ -92,3 +92,42 @@ export function printSavingTo(userData: string, chosen: () => string) {
     dialogs: { showMessageBox: async () => ({ response: 0 }), showSaveFile: async () => ({ canceled: false, path: chosen() }) } as never,
   }).printDialog!;
 }
+
+/**
+ * A person's press on a button of the bar of the browser's PDF viewer (`print`, `save`), in the
+ * viewer's own frame over the whole view: the pointer comes over it first, as a person's does,
+ * since the bar takes presses on its buttons only once it knows the pointer is over it.
+ */
+export async function pressViewerButton(v: SiteView, id: string): Promise<void> {
+  const BUTTON = `(() => {
+    const all = [];
+    const walk = (root) => { for (const el of root.querySelectorAll('*')) { if (el.id === ${JSON.stringify(id)} && el.getBoundingClientRect().width) all.push(el); if (el.shadowRoot) walk(el.shadowRoot); } };
+    if (document.querySelector('pdf-viewer')) walk(document);
+    const r = all[0]?.getBoundingClientRect();
+    return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+  })()`;
+  const hooks = await v.hookSession();
+  const ses = await v.ownSession();
+  try {
+    const at = async () => {
+      const kids: Array<{ sessionId: string }> = [];
+      hooks.onChild(async (a) => void kids.push(a))();
+      for (const k of kids) {
+        const r = await hooks.send('Runtime.evaluate', { expression: BUTTON, returnByValue: true }, k.sessionId).catch(() => null);
+        if (r?.result.value) return { ...(r.result.value as { x: number; y: number }), sid: k.sessionId };
+      }
+      return null;
+    };
+    const b = (await until(() => at(), 20_000))!;
+    await ses.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: b.x, y: b.y });
+    const HIT = `(() => { let r = document, n = null; for (let i = 0; i < 8; i++) { const m = r.elementFromPoint(${b.x}, ${b.y}); if (!m || m === n) break; n = m; if (!m.shadowRoot) break; r = m.shadowRoot; } return n?.id ?? null; })()`;
+    const seen: unknown[] = [];
+    await until(async () => seen.push((await hooks.send('Runtime.evaluate', { expression: HIT, returnByValue: true }, b.sid)).result.value) && seen.at(-1) === id, 20_000).catch(() => {
+      throw new Error(`the pointer over ${JSON.stringify([...new Set(seen)])}, not ${id}`);
+    });
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await ses.send('Input.dispatchMouseEvent', { type, x: b.x, y: b.y, button: 'left', clickCount: 1 });
+  } finally {
+    await ses.release();
+    await hooks.release();
+  }
+}

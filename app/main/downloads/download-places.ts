@@ -150,3 +150,10 @@ export function tellPrinted<W extends DlWin>(o: { windows: WindowRegistry<W>; st
   if (key) o.store()?.addSaved(key, r.path, r.bytes);
   if (win && !win.isDestroyed()) win.push(DL_PRINTED, { word: r.opened ? 'printed' : 'printed-no-app', name: basename(r.path) } satisfies HeardOf<typeof DL_PRINTED>);
 }
+
+/** A print or save that a site's page asked for failed: the same notice as the menu's, over the window its tab is shown in. */
+export function tellPageOutputFailed<W extends DlWin>(windows: WindowRegistry<W>, what: 'print' | 'save', window: unknown): void {
+  const id = windows.ids().find((i) => windows.winOf(i) === window) ?? windows.primaryId;
+  const win = windows.winOf(id);
+  if (win && !win.isDestroyed()) win.push(DL_NOTICE, (what === 'save' ? 'save-failed' : 'print-failed') satisfies HeardOf<typeof DL_NOTICE>);
+}

@@ -21,7 +21,7 @@ import type { StartContext } from '../context.ts';
 import type { Instance, Seams } from '../instance-wiring.ts';
 import type { Fill } from '../account/vault-wiring.ts';
 import type { Runtime } from '../runtime-wiring.ts';
-import { tellPrinted, type DownloadsStart } from '../downloads/downloads-wiring.ts';
+import { tellPageOutputFailed, tellPrinted, type DownloadsStart } from '../downloads/downloads-wiring.ts';
 import type { MadeLater } from '../made-later.ts';
 import type { StaffTrace } from '../diagnostics/staff-trace.ts';
 import { sitesResolver } from '../browser/system-resolver.ts';
@@ -93,6 +93,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     const pwh = pm ? passwordHostOptions(pm, () => (state.inPair(user, n) ? user : null)) : null;
     const h = makeTabHost({
       ...common,
+      pageOutputFailed: (what, w) => tellPageOutputFailed(windows, what, w),
       zoomStore: siteZoom,
       permBubble: rt.permBubble,
       sitePerms: made.siteData.get()?.tabPerms(user, n) ?? null,

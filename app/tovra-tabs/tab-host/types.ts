@@ -46,6 +46,11 @@ export interface TabHostOptions {
   printImpl?: (view: SiteView) => unknown;
   /** The application menu's shown keys by command word or edit role, for the right-click menu's items. */
   menuKeys?: Readonly<Record<string, string>>;
+  /**
+   * Told when a print or a save that a tab's page asked for (its own print call, the buttons of
+   * the browser's PDF viewer) failed, with the window the tab is shown in: no menu answers those.
+   */
+  pageOutputFailed?: (what: 'print' | 'save', window: AppWindowRef | null) => void;
   /** The runtime's print dialog; `printImpl`, when given, stands in for it. */
   printDialog?: Pick<PrintDialog, 'print'> | null;
   passwords?: TabPasswords | null;

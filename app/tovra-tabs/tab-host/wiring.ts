@@ -61,15 +61,22 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
     }
     return setting(a);
   };
-  // A site's own print call prints only a person's tab that a person looks at.
-  const pagePrint = (view: SiteView) => {
+  // A site's own print call prints only a person's tab that a person looks at; a failure is told
+  // over its window, as the menu's print and save tell theirs.
+  const pageOutput = (view: SiteView, what: 'print' | 'save') => {
     const tab = tabOf(view.id);
-    if (tab && tab.isLink && !tab.gone() && tab.users() === 0 && shownTabs.has(view.id)) void tab.print();
+    if (!tab || !tab.isLink || tab.gone() || tab.users() !== 0 || !shownTabs.has(view.id)) return;
+    void (what === 'print' ? tab.print() : tab.savePage()).then((r) => {
+      if (r.ok || r.why !== 'failed') return;
+      try {
+        o.pageOutputFailed?.(what, shownTabs.get(view.id) ?? null);
+      } catch {
+        // the notice's fault is its own
+      }
+    });
   };
-  const pageSave = (view: SiteView) => {
-    const tab = tabOf(view.id);
-    if (tab && tab.isLink && !tab.gone() && tab.users() === 0 && shownTabs.has(view.id)) void tab.savePage();
-  };
+  const pagePrint = (view: SiteView) => pageOutput(view, 'print');
+  const pageSave = (view: SiteView) => pageOutput(view, 'save');
   const arrowNav = (view: SiteView, dir: 'back' | 'forward') => {
     const tab = tabOf(view.id);
     if (tab && tab.isLink && !tab.gone() && shownTabs.has(view.id)) void tab.nav(dir);
