@@ -265,6 +265,20 @@ export function groupCpu(pgid: number, platform: NodeJS.Platform): number | null
   return group && group.reduce((n, f) => n + (Number(f[11]) || 0) + (Number(f[12]) || 0), 0);
 }
 
+/**
+ * Whether the group's processes used the CPU since the last ask (the first: ever), false where
+ * the system tells no CPU time. From none, so nothing is read until the first ask.
+ */
+export function cpuSince(pgid: number | undefined, platform: NodeJS.Platform): () => boolean {
+  let seen: number | null = 0;
+  return () => {
+    const now = pgid === undefined ? null : groupCpu(pgid, platform);
+    const worked = now !== null && now !== seen;
+    seen = now;
+    return worked;
+  };
+}
+
 export async function waitGroupGone(pgid: number, ms: number, platform: NodeJS.Platform): Promise<void> {
   const until = Date.now() + ms;
   while (groupAlive(pgid, platform) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));

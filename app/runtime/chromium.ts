@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, closeSync, constants as fsc, existsSync, openSync, readSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { groupAlive, groupCpu, signalGroup, waitGroupGone } from './child.ts';
+import { cpuSince, groupAlive, signalGroup, waitGroupGone } from './child.ts';
 import { makeCdpClient, makeNulSplitter, type CdpClient, type CdpTransport } from './cdp.ts';
 import { binaryMajor, oldChromiumLine, OLDEST_CHROMIUM } from './chromium-version.ts';
 import { versionMajor } from './partitions/identity.ts';
@@ -319,15 +319,11 @@ const START_QUIET_MS = 30_000;
  * system tells no CPU time, one span is all it gets.
  */
 function hungAtStart(pgid: number | undefined, platform: NodeJS.Platform): { hung: Promise<null>; stop(): void } {
-  const cpu = () => (pgid === undefined ? null : groupCpu(pgid, platform));
-  // From none: a start that answers within the first span never reads the processes at all.
-  let seen: number | null = 0;
+  const worked = cpuSince(pgid, platform);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const hung = new Promise<null>((resolve) => {
     const look = () => {
-      const now = cpu();
-      if (now === null || now === seen) return resolve(null);
-      seen = now;
+      if (!worked()) return resolve(null);
       timer = setTimeout(look, START_QUIET_MS).unref();
     };
     timer = setTimeout(look, START_QUIET_MS).unref();

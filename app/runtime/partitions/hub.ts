@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CdpClient } from '../cdp.ts';
 import { launchChromium, OWN_NAMES, type ChromiumProcess } from '../chromium.ts';
+import { cpuSince } from '../child.ts';
 import type { PartitionImpl, PartitionsOptions } from './types.ts';
 import type { ProxyRules, UserAgentSetting } from './settings.ts';
 import { launchIdentity } from './launch-ua.ts';
@@ -99,6 +100,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
   const cdp = r.browser.cdp;
   step('answered');
+  const working = cpuSince(o.platform === 'win32' ? undefined : r.browser.pid, o.platform);
   // Contexts of the runtime's own work, whose pages belong to no partition.
   const ownContexts = new Set<string>();
   // The runtime's user-agent data, which every view waits for, is read in a page of its own
@@ -108,7 +110,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   void agent.catch(() => {});
   let native: NativeOpener | null = null;
   if (nativeHost) {
-    native = await takeOpener(cdp, nativeHost, openerTitle, ownContexts);
+    native = await takeOpener(cdp, nativeHost, openerTitle, ownContexts, o.now, working);
     if (native) step('opener');
     // The client that made the start page makes every view; the browser's toolkit shows its file chooser through a client of its own.
     if (native) claim?.only(native.openerX);
@@ -206,7 +208,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       making.delete(known);
       if (!made.ok) return null;
       const { targetId } = made.result;
-      const opener = await takeWindow(cdp, native.host, targetId, title).catch(() => null);
+      const opener = await takeWindow(cdp, native.host, targetId, title, o.now, working).catch(() => null);
       // The bar is the same on every popup of this browser: read once.
       measuring.add(targetId);
       const inset = opener && (bar ??= await barHeight(cdp, opener.openerSession));

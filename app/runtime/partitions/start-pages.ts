@@ -38,8 +38,14 @@ export interface NativeWindow {
   tabbed: boolean;
 }
 
-/** How long a start window may take to come: shown on the X display (else the browser is started headless instead), or listed. */
+/**
+ * How long a start window may take to come: shown on the X display once its page has its title
+ * (else the browser is started headless instead), or listed.
+ */
 const OPENER_FIND_MS = 10_000;
+
+/** Whether the browser's processes used the CPU since the last ask (false where the system does not tell). */
+export type Working = () => boolean;
 /**
  * A start page's window is made as small as the browser lets it: it is never seen, and the GPU
  * process keeps its window's buffers at its size (about 8 MB at the browser's usual size, measured).
@@ -51,7 +57,7 @@ export const START_SIZE = { width: 1, height: 1 };
  * other page of the start closed (a tab window the person would see). Null when its window did
  * not come.
  */
-export async function takeOpener(cdp: CdpClient, host: XHost, title: string, ownContexts: ReadonlySet<string>): Promise<NativeOpener | null> {
+export async function takeOpener(cdp: CdpClient, host: XHost, title: string, ownContexts: ReadonlySet<string>, now: () => number, working: Working): Promise<NativeOpener | null> {
   const { targetInfos } = await cdp.send('Target.getTargets', { filter: [{ type: 'page' }] });
   const opener = targetInfos.find((t) => t.url.startsWith('data:text/html'));
   // The runtime's own pages (its user-agent read) stay.
@@ -59,7 +65,7 @@ export async function takeOpener(cdp: CdpClient, host: XHost, title: string, own
   if (!opener) return null;
   const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: opener.targetId });
   if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: START_SIZE });
-  return takeWindow(cdp, host, opener.targetId, title);
+  return takeWindow(cdp, host, opener.targetId, title, now, working);
 }
 
 /**
@@ -81,13 +87,32 @@ export async function takeAppStart(cdp: CdpClient, url: string, now: () => numbe
   }
 }
 
-/** A start page's window taken into the holder once it shows, and a session of ours on its page. */
-export async function takeWindow(cdp: CdpClient, host: XHost, targetId: string, title: string): Promise<NativeOpener | null> {
+/**
+ * A start page's window taken into the holder once it shows, and a session of ours on its page.
+ * The browser names the window by its page's title: on a loaded machine the page may take longer
+ * than any fixed wait to have it, so the wait for the window counts from then.
+ */
+export async function takeWindow(cdp: CdpClient, host: XHost, targetId: string, title: string, now: () => number, working: Working): Promise<NativeOpener | null> {
+  if (!(await titled(cdp, targetId, title, now, working))) return null;
   const xid = await host.findByTitle(title, OPENER_FIND_MS);
   if (xid === null) return null;
   await host.adopt(xid);
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   return { host, openerId: targetId, openerSession: sessionId, openerX: xid, inset: 0, tabbed: false, views: new Map() };
+}
+
+/** True once the page's title is `title`; false once it went, or a whole span passed without it in which the browser stood still. */
+async function titled(cdp: CdpClient, targetId: string, title: string, now: () => number, working: Working): Promise<boolean> {
+  for (let span = now() + OPENER_FIND_MS; ; ) {
+    const r = await cdp.commandMayFail('Target.getTargetInfo', { targetId });
+    if (!r.ok) return false;
+    if (r.result.targetInfo.title === title) return true;
+    if (now() >= span) {
+      if (!working()) return false;
+      span = now() + OPENER_FIND_MS;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /**
