@@ -103,22 +103,47 @@ export function checkDocument(v: unknown, account: string): VaultDocument | null
   return v as VaultDocument;
 }
 
-/** The text written for a document: the known keys first, in their order, then the others unchanged. */
-export function documentText(doc: VaultDocument): string {
-  const out: Record<string, unknown> = { version: 1, account: doc.account, entries: doc.entries.map((e) => ({ origin: e.origin, username: e.username, password: e.password })) };
+/**
+ * The text written for a document: the known keys first, in their order, then the others
+ * unchanged. `entryTexts` are its entries' texts, joined with commas (as `entryTexts` makes them).
+ */
+export function documentText(doc: VaultDocument, entries = entryTexts(doc.entries)): string {
+  const out: Record<string, unknown> = { version: 1, account: doc.account, entries: [] };
   if (doc.never !== undefined) out.never = doc.never;
   for (const [k, val] of Object.entries(doc)) if (!(k in out) && k !== 'never') out[k] = val;
-  return JSON.stringify(out);
+  // The entries go in where their empty list stands: the account and the keys before it cannot hold that text.
+  const text = JSON.stringify(out);
+  const at = text.indexOf('"entries":[]') + '"entries":['.length;
+  return `${text.slice(0, at)}${entries}${text.slice(at)}`;
 }
+
+/** Entries' texts in the document's form, joined with commas. */
+export const entryTexts = (entries: readonly PasswordEntry[]): string => entries.map((e) => JSON.stringify({ origin: e.origin, username: e.username, password: e.password })).join(',');
 
 /** Throws the import's code word unless the rows may be counted or written. */
 export function checkRows(rows: unknown): ImportRow[] {
+  const list = checkRowList(rows);
+  checkRowShapes(list, 0, list.length);
+  checkRowOrigins(list, 0, list.length);
+  return list;
+}
+
+/** The rows' list itself: an array within the limit. */
+export function checkRowList(rows: unknown): ImportRow[] {
   if (!Array.isArray(rows) || rows.length > IMPORT_MAX) throw new PasswordVaultError('invalid_import');
-  for (const r of rows as unknown[]) {
+  return rows as ImportRow[];
+}
+
+/** Rows `from` to `to` of the list: each a login with a password. Every row's shape is checked before any origin. */
+export function checkRowShapes(rows: readonly unknown[], from: number, to: number): void {
+  for (let i = from; i < to && i < rows.length; i++) {
+    const r = rows[i];
     if (!isObject(r) || typeof r.username !== 'string' || typeof r.password !== 'string' || r.password === '') throw new PasswordVaultError('invalid_import');
   }
-  for (const r of rows as ImportRow[]) if (!isCanonicalOrigin(r.site)) throw new PasswordVaultError('invalid_origin');
-  return rows as ImportRow[];
+}
+
+export function checkRowOrigins(rows: readonly ImportRow[], from: number, to: number): void {
+  for (let i = from; i < to && i < rows.length; i++) if (!isCanonicalOrigin(rows[i]!.site)) throw new PasswordVaultError('invalid_origin');
 }
 
 export const entryKey = (origin: string, username: string) => `${origin}\n${username}`;

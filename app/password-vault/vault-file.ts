@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { readStoredAsync, TEMP_NAMES, writeDurableAsync } from '../writers/store-write.ts';
-import { PasswordVaultError, checkDocument, checkRows, documentText, emptyDocument, entryKey, type ImportRow, type VaultDocument } from './rules.ts';
+import { PasswordVaultError, checkDocument, checkRowList, checkRowOrigins, checkRowShapes, documentText, emptyDocument, entryKey, entryTexts, type ImportRow, type VaultDocument } from './rules.ts';
 
 /** The protected storage as the vault needs it (the runtime's `ProtectedStorage` fits). */
 export interface VaultStorage {
@@ -51,10 +51,32 @@ export async function loadDocument(o: Place, account: string): Promise<VaultDocu
   return checkDocument(parsed, account) ?? fail('invalid_password_store');
 }
 
+/**
+ * Rows or entries taken in one turn of the main loop: an import of tens of thousands of rows runs
+ * in the main process, and the windows' requests and the import's own progress go on between batches.
+ */
+const A_TURN = 2_000;
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/** `each(from, to)` over the list a batch a turn. */
+async function inTurns(length: number, each: (from: number, to: number) => void): Promise<void> {
+  for (let from = 0; from < length; from += A_TURN) {
+    if (from > 0) await nextTurn();
+    each(from, Math.min(length, from + A_TURN));
+  }
+}
+
+/** The document's text, its entries a batch at a time. */
+async function textInTurns(doc: VaultDocument): Promise<string> {
+  const parts: string[] = [];
+  await inTurns(doc.entries.length, (from, to) => parts.push(entryTexts(doc.entries.slice(from, to))));
+  return documentText(doc, parts.join(','));
+}
+
 export async function storeDocument(o: Place, account: string, doc: VaultDocument): Promise<void> {
   let blob: Uint8Array;
   try {
-    const r = await o.storage.encryptString(documentText(doc));
+    const r = await o.storage.encryptString(await textInTurns(doc));
     if (!r.ok) return fail('protected_storage_unavailable');
     blob = r.blob;
   } catch {
@@ -70,37 +92,44 @@ export async function storeDocument(o: Place, account: string, doc: VaultDocumen
 
 const indexOf = (doc: VaultDocument) => new Map(doc.entries.map((e) => [entryKey(e.origin, e.username), e]));
 
+/** The import's rows once checked as `checkRows` checks them, a batch at a time. */
+async function checkedInTurns(rows: readonly ImportRow[]): Promise<readonly ImportRow[]> {
+  const list = checkRowList(rows);
+  await inTurns(list.length, (from, to) => checkRowShapes(list, from, to));
+  await inTurns(list.length, (from, to) => checkRowOrigins(list, from, to));
+  return list;
+}
+
 /** How an import's rows stand against the document: new, the same, or with another password. */
-export function previewRows(doc: VaultDocument, rows: readonly ImportRow[]) {
-  const checked = checkRows(rows);
+export async function previewRows(doc: VaultDocument, rows: readonly ImportRow[]) {
+  const checked = await checkedInTurns(rows);
   const index = indexOf(doc);
   const out = { new: 0, same: 0, differ: 0 };
-  for (const r of checked) {
-    const e = index.get(entryKey(r.site, r.username));
-    if (!e) out.new++;
-    else if (e.password === r.password) out.same++;
-    else out.differ++;
-  }
+  await inTurns(checked.length, (from, to) => {
+    for (const r of checked.slice(from, to)) {
+      const e = index.get(entryKey(r.site, r.username));
+      if (!e) out.new++;
+      else if (e.password === r.password) out.same++;
+      else out.differ++;
+    }
+  });
   return out;
 }
 
-/** Puts an import's rows into the document (a differing one only with `overwrite`) and counts what it did. */
-export function commitRows(doc: VaultDocument, rows: readonly ImportRow[], overwrite: boolean) {
-  const checked = checkRows(rows);
+/**
+ * Puts an import's rows into the document (a differing one only with `overwrite`) and counts what
+ * it did. The document is the transaction's own: a failure on the way leaves it unwritten.
+ */
+export async function commitRows(doc: VaultDocument, rows: readonly ImportRow[], overwrite: boolean) {
+  const checked = await checkedInTurns(rows);
   const index = indexOf(doc);
   const out = { added: 0, replaced: 0, skipped_same: 0, skipped_differ: 0, sites: 0, multi_account_sites: 0 };
   const perSite = new Map<string, number>();
-  for (const r of checked) {
+  const take = (r: ImportRow) => {
     const k = entryKey(r.site, r.username);
     const e = index.get(k);
-    if (e && e.password === r.password) {
-      out.skipped_same++;
-      continue;
-    }
-    if (e && !overwrite) {
-      out.skipped_differ++;
-      continue;
-    }
+    if (e && e.password === r.password) return void out.skipped_same++;
+    if (e && !overwrite) return void out.skipped_differ++;
     if (e) {
       e.password = r.password;
       out.replaced++;
@@ -111,7 +140,8 @@ export function commitRows(doc: VaultDocument, rows: readonly ImportRow[], overw
       out.added++;
     }
     perSite.set(r.site, (perSite.get(r.site) ?? 0) + 1);
-  }
+  };
+  await inTurns(checked.length, (from, to) => checked.slice(from, to).forEach(take));
   out.sites = perSite.size;
   out.multi_account_sites = [...perSite.values()].filter((n) => n > 1).length;
   return out;

@@ -120,7 +120,7 @@ export function makePasswordVault(o: { storage: VaultStorage; dir: string; onDia
     },
     async commitImport(account, rows, opts = {}) {
       return transaction(account, async (doc, write) => {
-        const out = commitRows(doc, rows, opts.overwrite === true);
+        const out = await commitRows(doc, rows, opts.overwrite === true);
         if (out.added > 0 || out.replaced > 0) await write();
         return out;
       });

@@ -199,6 +199,47 @@ describe('password vault', () => {
       assert.equal(((await plainDoc(file(A))).entries as unknown[]).length, 50_001);
     });
 
+    // The import runs in the main process: one run over 50,000 rows held it for a fifth of a second
+    // under load, the import's progress and every window's requests standing still.
+    test('a large import gives the main loop turns between its rows, and a bad last row still writes nothing', async () => {
+      const { dir, file } = fresh();
+      let turns = 0;
+      let counting = false;
+      const tick = () => {
+        turns++;
+        if (counting) setImmediate(tick);
+      };
+      const seen: number[] = [];
+      const watching = {
+        isEncryptionAvailable: () => storage.isEncryptionAvailable(),
+        backend: () => storage.backend(),
+        // From the file's opening to its sealing: the rows' checks, their merge and the text.
+        decryptString: async (b: Uint8Array) => {
+          const r = await storage.decryptString(b);
+          counting = true;
+          turns = 0;
+          setImmediate(tick);
+          return r;
+        },
+        encryptString: (t: string) => {
+          counting = false;
+          seen.push(turns);
+          return storage.encryptString(t);
+        },
+      };
+      const vault = makePasswordVault({ storage: watching, dir });
+      await vault.save(A, SITE, 'kim', 'pw');
+      const rows = Array.from({ length: 50_000 }, (_, i) => row(`https://s${i % 100}.kr`, `u${i}`, `p${i}`));
+      seen.length = 0;
+      await vault.commitImport(A, rows);
+      assert.ok(seen[0]! >= 50, `${seen[0]} turns of the loop during the commit`);
+      watching.decryptString = (b: Uint8Array) => storage.decryptString(b);
+      const before = readFileSync(file(A));
+      await rejects(vault.commitImport(A, [...rows.slice(1), row('https://s1.kr/', 'last', 'p')]), 'invalid_origin');
+      assert.deepEqual(readFileSync(file(A)), before);
+      assert.equal((await vault.listAll(A)).length, 50_001);
+    });
+
     test('nothing new writes nothing; a bad row fails the whole call and writes nothing', async () => {
       const { vault, file } = fresh();
       await vault.save(A, SITE, 'kim', 'pw');
