@@ -10,9 +10,12 @@ export type MadeStorage = Pick<Partitions, 'get' | 'setProxy'>;
 const locks = new WeakMap<MadeStorage, Promise<Partition>>();
 
 /**
- * Every lock of the made partition, once per storage; later calls share the first promise. The
- * proxy goes first: an in-memory partition takes its proxy only when it opens. The spell checker
- * needs nothing here: the partition browsers fetch no dictionary (their background networking is off).
+ * Every lock of the made partition, once per storage; later calls share the first promise while
+ * it stands or once it held. One that failed is forgotten: a partition browser that did not start
+ * once (a loaded computer) would leave every later made tab and picture failing until a restart,
+ * and each lock is set again whole. The proxy goes first: an in-memory partition takes its proxy
+ * only when it opens. The spell checker needs nothing here: the partition browsers fetch no
+ * dictionary (their background networking is off).
  */
 export function lockMadeSession(storage: MadeStorage): Promise<Partition> {
   let p = locks.get(storage);
@@ -29,6 +32,8 @@ export function lockMadeSession(storage: MadeStorage): Promise<Partition> {
       for (const name of MADE_DENIED) await part.setPermission(null, name, 'denied');
       return part;
     })();
+    const made = p;
+    made.catch(() => void (locks.get(storage) === made && locks.delete(storage)));
     locks.set(storage, p);
   }
   return p;
