@@ -59,11 +59,13 @@ export const MADE_DENIED = ['geolocation', 'notifications', 'camera', 'microphon
 
 // The made partition's browser already keeps peer connections to its dead proxy; the page loses
 // the peer connection itself too, in every frame, before its own scripts, and a frame it makes
-// without a document of its own loses it as soon as the page reaches into it.
+// without a document of its own loses it as soon as the page reaches into it. Its window.open
+// answers null there, as a blocked popup's: the runtime refuses the window only once the browser
+// has made it, and the page would hold a live window until then.
 export const NO_PEER_SOURCE = (binding: string) => `(() => {
   try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
   const NAMES = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'mozRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate'];
-  const strip = (w) => { try { for (const n of NAMES) { try { delete w[n]; } catch {} try { Object.defineProperty(w, n, { value: undefined, configurable: false, writable: false }); } catch {} } } catch {} return w; };
+  const strip = (w) => { try { for (const n of NAMES) { try { delete w[n]; } catch {} try { Object.defineProperty(w, n, { value: undefined, configurable: false, writable: false }); } catch {} } try { Object.defineProperty(w, 'open', { value: () => null, configurable: false, writable: false }); } catch {} } catch {} return w; };
   strip(globalThis);
   try { for (const n of ['print']) Object.defineProperty(globalThis, n, { value: () => {}, configurable: false, writable: false }); } catch {}
   const guard = (proto, prop) => {

@@ -101,13 +101,17 @@ describe('a made page in its own partition', () => {
       out.peer = typeof RTCPeerConnection + '/' + typeof webkitRTCPeerConnection;
       const fr = document.createElement('iframe'); document.body.append(fr);
       out.framePeer = typeof fr.contentWindow.RTCPeerConnection;
+      // A refused window is none, as a blocked popup's, from the page and from a frame it made.
+      out.open = String(window.open(''));
+      document.body.append(document.createElement('iframe'));
+      out.frameOpen = String(window[window.length - 1].open(''));
       await tryIt('camera', () => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted'));
       window.open('http://${at}/popup');
       const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x'])); a.download = 'x.txt'; a.click();
       document.getElementById('f').submit();
       return out;
     })()`)) as Record<string, string>;
-    assert.deepEqual({ ...r, beacon: undefined }, { fetch: 'refused', ws: 'refused', sse: 'refused', beacon: undefined, peer: 'undefined/undefined', framePeer: 'undefined', camera: 'refused' });
+    assert.deepEqual({ ...r, beacon: undefined }, { fetch: 'refused', ws: 'refused', sse: 'refused', beacon: undefined, peer: 'undefined/undefined', framePeer: 'undefined', open: 'null', frameOpen: 'null', camera: 'refused' });
     await inPage(tab.view, `document.getElementById('a').click()`).catch(() => {});
     await inPage(tab.view, `location.href = 'data:text/html,<p id=q>moved</p>'`).catch(() => {});
     // The same probe through a second peer route: a STUN ask from a frame of its own document.
