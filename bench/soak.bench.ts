@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
 import { demoAnswer, startDemoShops } from '../test/support/demo-shops.ts';
-import { byKind, load, mb, processTree, totalKb } from '../test/support/process-tree.ts';
+import { byKind, load, mb, processTree, pssInFiles, sharedFilesOf, totalKb } from '../test/support/process-tree.ts';
 import { noteFigure, printFigure } from './support/stats.ts';
 import { heapGrowth, type HeapCount } from '../app/main/diagnostics/heap-counts.ts';
 
@@ -77,8 +77,21 @@ const tracing = (pid: number) => {
     return false;
   }
 };
-const appProcesses = () => processTree(app.child.pid!).filter((p) => p.kind !== 'esbuild' && !(p.kind === 'utility' && tracing(p.pid)));
-type Reading = { all: number; own: number; chromium: number; rest: number };
+// Each process a dump traces keeps a buffer it shares with the tracing service from the first dump
+// on (4 MB each; the start is read before any): the bench's, so each reading counts it out
+// (`tracingKb`, what was counted out, is printed at the start and the end).
+const appProcesses = () => {
+  const all = processTree(app.child.pid!).filter((p) => p.kind !== 'esbuild');
+  const services = all.filter((p) => p.kind === 'utility' && tracing(p.pid));
+  const buffers = new Set(services.flatMap((p) => [...sharedFilesOf(p.pid)]));
+  return all
+    .filter((p) => !services.includes(p))
+    .map((p) => {
+      const tracingKb = pssInFiles(p.pid, buffers);
+      return { ...p, pssKb: p.pssKb - tracingKb, tracingKb };
+    });
+};
+type Reading = { all: number; own: number; chromium: number; rest: number; tracing: number };
 const readings = new Map<string, Reading>();
 type Mark = { at: number; checks: number; byKind: Map<string, number>; totalKb: number; ownByKind: Map<string, number>; ownKb: number; mainRoomKb: number; parts?: Parts };
 const marks: Mark[] = [];
@@ -158,7 +171,7 @@ const pss = async (label: string, at = -1) => {
   console.log(`${label.padEnd(22)} ${mb(totalKb(ps)).padStart(8)} ${String(ps.length).padStart(3)} processes  load ${load()}  ${byKind(ps)}`);
   console.log(`${''.padEnd(22)} kept checks ${checks}, sites' views ${pages}, sites' renderers ${renderers} (${lastLoose} without a page), targets no tab owns: ${looseKinds || 'none'}; main process after a collection: heap ${mb(m.heapUsed / 1024)}, outside it ${mb(m.external / 1024)}`);
   const own = ps.reduce((n, p) => n + p.pssKb - p.pssFileKb, 0);
-  readings.set(label, { all: totalKb(ps), own, chromium: totalKb(ps.filter((p) => p.owner !== '-')), rest: totalKb(ps.filter((p) => p.owner !== 'partition')) });
+  readings.set(label, { all: totalKb(ps), own, chromium: totalKb(ps.filter((p) => p.owner !== '-')), rest: totalKb(ps.filter((p) => p.owner !== 'partition')), tracing: ps.reduce((n, p) => n + p.tracingKb, 0) });
   const kinds = new Map<string, number>();
   const ownKinds = new Map<string, number>();
   for (const p of ps) {
@@ -219,6 +232,15 @@ const pageTypes = async (): Promise<Parts> => {
   }
   return out;
 };
+// SOAK_PROBE=1: the sites' browser process by allocator (a blank view asks when none stands), MB
+const sitesParts = async (): Promise<Parts> => {
+  const dump = (await app.evaluate(`globalThis.__tovraTest.sitesMemoryDump(${DEPTH}, true)`)) as Record<string, Parts> | null;
+  const browser = appProcesses().find((p) => p.owner === 'partition' && p.kind === 'browser');
+  const parts = (browser && dump?.[String(browser.pid)]) || {};
+  const big = Object.entries(parts).filter(([k, kb]) => kb >= 512 && !k.includes('/')).sort((a, b) => b[1] - a[1]);
+  console.log(`${''.padEnd(22)} the sites' browser: ${big.map(([k, kb]) => `${k} ${(kb / 1024).toFixed(1)}`).join(', ')} MB`);
+  return parts;
+};
 let pageTypes30: Parts | null = null;
 // The CPU time the window page's renderer has used, ms: what its drawing costs beside what it keeps
 const pageCpuMs = () => {
@@ -246,6 +268,7 @@ try {
   const start = await pss('start');
   const held0 = await held();
   const parts0 = await pageParts();
+  const sites0 = process.env.SOAK_PROBE === '1' ? await sitesParts() : {};
   const times: Record<string, number[]> = { find: [], compare: [], pay: [], stopped: [] };
   const outcomes = new Map<string, number>();
   // SOAK_ALLOC=a-b: the window page's allocations sampled from question a to question b, by the
@@ -304,7 +327,7 @@ try {
           console.log(`the window page's collected heap, questions 30-${N}, grown by class (KB a question): ${grew.map(([k, kb]) => `${k} ${kb.toFixed(2)}`).join(', ')}`);
         }
       }
-      // SOAK_SNAP=folder: the main process's heap snapshot once the checks reach their most and at the end, to compare
+      // SOAK_SNAP=folder: the main process's heap snapshot once the checks reach their most, at the end and once they are closed, to compare
       if (process.env.SOAK_SNAP && (i === 30 || i === N)) console.log(`snapshot: ${await app.evaluate(`process.getBuiltinModule('v8').writeHeapSnapshot(${JSON.stringify(`${process.env.SOAK_SNAP}/main-${i}.heapsnapshot`)})`)}`);
       // SOAK_PAGE_SNAP=folder: the window page's whole heap snapshot at question 30, half way and at the end, to compare object by object
       const mid = Math.round((30 + N) / 20) * 10;
@@ -401,6 +424,7 @@ try {
   console.log(`closed ${checks.length} kept checks; waiting ${SETTLE_MS} ms`);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const end = await pss('checks closed');
+  if (process.env.SOAK_SNAP) console.log(`snapshot: ${await app.evaluate(`process.getBuiltinModule('v8').writeHeapSnapshot(${JSON.stringify(`${process.env.SOAK_SNAP}/main-closed.heapsnapshot`)})`)}`);
   const held1 = await held();
   const parts1 = await pageParts();
   console.log(`window page against start: nodes ${held1.nodes - held0.nodes}, listeners ${held1.listeners - held0.listeners}, documents ${held1.documents - held0.documents}, heap ${((held1.heapKb - held0.heapKb) / 1024).toFixed(1)} MB`);
@@ -429,9 +453,35 @@ try {
     const back = Object.keys({ ...parts1, ...parts2 }).map((k) => [k, ((parts2[k] ?? 0) - (parts1[k] ?? 0)) / 1024] as const).filter(([, d]) => Math.abs(d) >= 0.5).sort((a, b) => a[1] - b[1]);
     console.log(`its renderer after the notice, by allocator: ${back.map(([k, d]) => `${k} ${d >= 0 ? '+' : ''}${d.toFixed(1)}`).join(', ') || 'nothing over 0.5'} MB`);
   }
+  if (process.env.SOAK_PROBE === '1') {
+    const sites1 = await sitesParts();
+    const grew = Object.keys({ ...sites0, ...sites1 }).map((k) => [k, ((sites1[k] ?? 0) - (sites0[k] ?? 0)) / 1024] as const).filter(([, d]) => Math.abs(d) >= 0.3).sort((a, b) => b[1] - a[1]);
+    // SOAK_PIECES=a-b: every allocator part of a to b MB by its whole name, in the window page's renderer and the sites' browser
+    if (process.env.SOAK_PIECES) {
+      const [lo, hi] = process.env.SOAK_PIECES.split('-').map((x) => Number(x) * 1024) as [number, number];
+      const within = (parts: Parts) => Object.entries(parts).filter(([, kb]) => kb >= lo && kb <= hi).map(([k, kb]) => `${k} ${(kb / 1024).toFixed(2)}`);
+      console.log(`pieces of ${process.env.SOAK_PIECES} MB: the page's renderer ${within(await pageParts()).join('; ')}\n  the sites' browser ${within(sites1).join('; ')}`);
+    }
+    console.log(`the sites' browser against start, by allocator: ${grew.map(([k, d]) => `${k} ${d >= 0 ? '+' : ''}${d.toFixed(1)}`).join(', ') || 'nothing over 0.3'} MB`);
+    // what each way to ask Chromium to let go gives back once the checks are closed, one after another
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['the page purges its script', () => cdp('Memory.forciblyPurgeJavaScriptMemory')],
+      ['the sites purge script', () => app.evaluate(`globalThis.__tovraTest.sitesCommand('Memory.forciblyPurgeJavaScriptMemory')`)],
+      ['a notice to the page', () => cdp('Memory.simulatePressureNotification', { level: 'critical' })],
+      ['a notice to the sites', () => app.evaluate(`globalThis.__tovraTest.sitesCommand('Memory.simulatePressureNotification', { level: 'critical' })`)],
+    ];
+    for (const [label, step] of steps) {
+      console.log(`${label}: ${JSON.stringify(await step()).slice(0, 200)}`);
+      await new Promise((r) => setTimeout(r, 5000));
+      await pss(label);
+      await pageParts();
+    }
+  }
   const [r0, r1] = [readings.get('start')!, readings.get('checks closed')!];
   const against = (k: keyof Reading) => `${mb(r0[k])} at the start, ${mb(r1[k])} after (${((r1[k] / r0[k] - 1) * 100).toFixed(1)} %)`;
   console.log(`end against start: ${((end / start - 1) * 100).toFixed(1)} % (target within 10 %)`);
+  // what the readings counted out: the dumps' tracing buffers in the app's processes
+  console.log(`the dumps' tracing buffers counted out: ${(r0.tracing / 1024).toFixed(1)} MB at the start, ${(r1.tracing / 1024).toFixed(1)} MB after; with them ${(((end + r1.tracing) / (start + r0.tracing) - 1) * 100).toFixed(1)} %`);
   noteFigure({ name: 'memory once the checks are closed, against the start', value: (end / start - 1) * 100, unit: '%', bound: '<=10%' });
   console.log(`own memory (less mapped files): ${against('own')}`);
   // the total moves with how many other programs share the mapped files; the own part does not

@@ -115,3 +115,30 @@ export const alive = (pid: number): boolean => {
     return false;
   }
 };
+
+// A mapping's shared-memory file (memfd or /dev/shm) as device and inode, from a smaps or maps head line.
+const SHM_HEAD = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ (\S+) (\d+)\s+(\/memfd:|\/dev\/shm\/)/;
+
+/** The shared-memory files a process maps, as "device inode". */
+export function sharedFilesOf(pid: number): Set<string> {
+  const out = new Set<string>();
+  for (const line of read(`/proc/${pid}/maps`).split('\n')) {
+    const m = SHM_HEAD.exec(line);
+    if (m) out.add(`${m[1]} ${m[2]}`);
+  }
+  return out;
+}
+
+/** KB of `pid`'s PSS in mappings of the shared-memory files `files` names (see `sharedFilesOf`). */
+export function pssInFiles(pid: number, files: Set<string>): number {
+  if (!files.size) return 0;
+  let kb = 0;
+  let inside = false;
+  for (const line of read(`/proc/${pid}/smaps`).split('\n')) {
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) {
+      const m = SHM_HEAD.exec(line);
+      inside = !!m && files.has(`${m[1]} ${m[2]}`);
+    } else if (inside && line.startsWith('Pss:')) kb += Number(/(\d+)/.exec(line)?.[1] ?? 0);
+  }
+  return kb;
+}

@@ -107,7 +107,7 @@ const memoryDump = (h: Harness, depth: number) => {
 };
 
 // The same dump of the sites' browser that holds a view now, over a session of that view's own; null with no view open.
-async function sitesMemoryDump(h: Harness, depth: number) {
+async function sitesMemoryDump(h: Harness, depth: number, blank = false) {
   const { partitions } = h.o.rt;
   let view;
   for (const name of partitions.names()) {
@@ -115,12 +115,36 @@ async function sitesMemoryDump(h: Harness, depth: number) {
     const part = await Promise.race([partitions.whenOpen(name), new Promise<null>((r) => setTimeout(() => r(null), 1_000))]);
     view ??= part?.views()[0];
   }
+  // with no view standing, a blank one of the first partition's asks (`blank`)
+  const name = partitions.names()[0];
+  const asked = !view && blank && name ? await (await partitions.get(name)).createView() : null;
+  view ??= asked ?? undefined;
   if (!view) return null;
   const ch = await view.ownSession();
   try {
     return await memoryDumpOver((m, p) => ch.send(m as never, p as never), (fn) => ch.onEvent(fn), depth);
   } finally {
     await ch.release();
+    await asked?.close();
+  }
+}
+
+// One command on a session of a sites' browser (a blank view's when no view stands): what a
+// page's session reaches there (its renderer, the browser process's own handlers).
+async function sitesCommand(h: Harness, method: string, params: object) {
+  const name = h.o.rt.partitions.names()[0];
+  if (!name) return { ok: false, why: 'no_partition' };
+  const p = await h.o.rt.partitions.get(name);
+  let ch = await p.views()[0]?.ownSession().catch(() => null);
+  const asked = ch ? null : await p.createView();
+  ch ??= await asked!.ownSession();
+  try {
+    return { ok: true, value: await ch.send(method as never, params as never) };
+  } catch (e) {
+    return { ok: false, why: String(e).slice(0, 300) };
+  } finally {
+    await ch.release();
+    await asked?.close();
   }
 }
 
@@ -171,7 +195,8 @@ export function memoryTools(h: Harness) {
     },
     pageDetached: (windowId: number) => pageDetached(h, windowId),
     memoryDump: (depth = 1) => memoryDump(h, depth),
-    sitesMemoryDump: (depth = 1) => sitesMemoryDump(h, depth),
+    sitesMemoryDump: (depth = 1, blank = false) => sitesMemoryDump(h, depth, blank),
     collectEverywhere: () => collectEverywhere(h),
+    sitesCommand: (method: string, params: object = {}) => sitesCommand(h, method, params),
   };
 }
