@@ -28,7 +28,7 @@ time.sleep(60)
 `;
 
 test('the PSS a process holds in the memory files another maps is counted, and only that', async (t) => {
-  const py = spawn('python3', ['-c', PAIR], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const py = spawn('/usr/bin/python3', ['-c', PAIR], { stdio: ['ignore', 'pipe', 'inherit'] });
   t.after(() => py.kill());
   const forked = Number(await new Promise<string>((resolve) => py.stdout.once('data', (d: Buffer) => resolve(String(d).trim()))));
   t.after(() => {
