@@ -1,12 +1,16 @@
 // A PDF in a site tab is drawn by the site browser's own viewer, with no text in any document: a
 // find in it counts the file's own text and moves the viewer to the match's page, and a form's
-// field takes what is typed into it, the app's keys still working from there.
+// field takes what is typed into it, the app's keys still working from there; Ctrl+S saves the
+// form with what was typed.
 import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { printPdfs } from '../support/doc-fixtures.ts';
-import { makePdf } from '../support/pdf-make.ts';
+import { makePdf, pdfFields } from '../support/pdf-make.ts';
 import { seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { inPage, letter, press, pressSite, sitePicture, until, view } from '../support/main-window.ts';
+import { CTRL, inOverlay, inPage, letter, press, pressSite, sitePicture, until, view } from '../support/main-window.ts';
 import { siteInFront } from '../support/main-screen.ts';
 
 const USER = { id: '7d2e3f4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a', email: 'pdf.tab@example.com' };
@@ -21,7 +25,9 @@ test('a find in a PDF counts the file\'s own text and shows the match\'s page; a
   const [pdf] = await printPdfs([Array.from({ length: 8 }, (_, i) => `<h1 style="break-after:page">보고서 ${i + 1}쪽</h1>`).join('')]);
   const formPdf = makePdf({ title: 'Form', pages: ['Name:'], field: { name: 'name', value: '' } });
   const site = await startFixtureServer({ '/doc.pdf': { type: 'application/pdf', body: pdf! }, '/form-1.pdf': { type: 'application/pdf', body: formPdf }, '/form-2.pdf': { type: 'application/pdf', body: formPdf } });
-  const app = await startAppProcess({ ...seams.env, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const downloads = join(seams.dir, 'downloads');
+  mkdirSync(downloads);
+  const app = await startAppProcess({ ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_DOWNLOADS: 'on', TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   try {
     await siteInFront(app, seams, USER, site.url('/doc.pdf'));
     await until('the viewer on its first page', async () => (await framesOf(app, '/doc.pdf', VIEWER_PAGE)).some((f) => f.value === '1'), 30_000);
@@ -73,6 +79,15 @@ test('a find in a PDF counts the file\'s own text and shows the match\'s page; a
     await fill('/form-2.pdf', 'abc');
     // A streamed view's picture comes as the view sends it: the letters come in their time.
     await until('the letters drawn in the field', async () => (await picture()) !== empty);
+
+    // Ctrl+S from there: the save dialog offers the file's title, and the file saved holds the letters.
+    await press(app, 's', 'KeyS', 83, CTRL);
+    const offered = await until('the save dialog', () => inOverlay<string>(app, `const n = d.querySelector('input#name'); return n && d.body.dataset.ready === '1' ? n.value : null;`, { ms: 500 }));
+    assert.equal(offered, 'Form.pdf');
+    await press(app, 'Enter', 'Enter', 13);
+    const saved = join(downloads, 'Form.pdf');
+    await until('the form saved', async () => existsSync(saved), 20_000);
+    assert.deepEqual(await pdfFields(readFileSync(saved)), { name: 'abc' });
   } finally {
     await app.stop();
     await site.close();

@@ -11,21 +11,11 @@ import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import { inPdfViewer } from '../../app/runtime/pdf-document.ts';
-import { makePdf } from '../support/pdf-make.ts';
+import { makePdf, pdfFields } from '../support/pdf-make.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, pressViewerButton, printSavingTo, startPartitions, until } from '../support/site-tabs.ts';
 
-/** The form's field values, read back from the file. */
-async function fieldsOf(path: string): Promise<Record<string, unknown>> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), isEvalSupported: false }).promise;
-  try {
-    const all = ((await doc.getFieldObjects()) ?? {}) as Record<string, Array<{ value?: unknown }>>;
-    return Object.fromEntries(Object.entries(all).map(([name, [f]]) => [name, f?.value]));
-  } finally {
-    await doc.destroy();
-  }
-}
+const fieldsOf = (path: string) => pdfFields(readFileSync(path));
 
 /** Runs `expression` in the viewer's frame; null before there is one. */
 const inViewer = (view: SiteView, expression: string) => inPdfViewer(view, `location.protocol === 'chrome-extension:' && document.querySelector('pdf-viewer') ? (${expression}) : null`);

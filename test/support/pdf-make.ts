@@ -1,5 +1,17 @@
 // Small PDFs written by hand, for what a printed page cannot give: a file without a title, a form.
 
+/** A form's field values, read back from the file. */
+export async function pdfFields(bytes: Uint8Array): Promise<Record<string, unknown>> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false }).promise;
+  try {
+    const all = ((await doc.getFieldObjects()) ?? {}) as Record<string, Array<{ value?: unknown }>>;
+    return Object.fromEntries(Object.entries(all).map(([name, [f]]) => [name, f?.value]));
+  } finally {
+    await doc.destroy();
+  }
+}
+
 export interface MadePdf {
   /** The document's own title (its information dictionary); none when absent. */
   title?: string;

@@ -171,6 +171,7 @@ describe('a PDF in a person\'s tab', () => {
       const korean = await step(r.token, 'open', '보고서');
       assert.deepEqual([korean.active, korean.matches], [1, 2]);
       await until(async () => (await viewerPage(view)) === '1', 10_000);
+      await until(() => markBox(view), 10_000).catch(() => assert.fail('the Korean match marked'));
       assert.deepEqual(model.findLink(r.token, A, 'close'), { ok: true });
       await until(async () => (await markBox(view)) === null, 10_000).catch(() => assert.fail('the mark taken off at the close'));
 
