@@ -112,6 +112,17 @@ export async function dropOpener(c: Core, session: string): Promise<void> {
   }
 }
 
+/**
+ * An upload the native fetch began before the wrapper reads the page's stream by ways no wrapper
+ * sees (a pipe, a write or enqueue the page kept). Once a value read elsewhere than the tab's own
+ * site is in play, the document found as the tab was taken over has its loads stopped, once: such
+ * uploads among them, and whatever else it was still loading.
+ */
+export async function stopOldLoads(r: StopRoom, c: Core, session: string): Promise<void> {
+  if (!r.lateDocs.has(session) || r.lateDocs.get(session) !== c.st.doc.loader) return;
+  if (await on(c, session, 'Page.stopLoading', {}).then(() => true, () => false)) r.lateDocs.delete(session);
+}
+
 /** Once the session's stops are judged (the Debugger just turned on), a call of a kept maker stops before it runs. */
 export async function stopAtKeptMakers(r: StopRoom, c: Core, session: string): Promise<void> {
   const ids = r.kept.get(session) ?? [];

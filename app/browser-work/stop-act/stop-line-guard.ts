@@ -4,7 +4,7 @@ import type { Core } from '../session/state.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN, socketWrapSource } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import type { StopRoom } from './stop-line-types.ts';
-import { closeOpenSessions, closeOpenSockets, dropOpener, stopAtKeptMakers, takeKeptMakers } from './kept-makers.ts';
+import { closeOpenSessions, closeOpenSockets, dropOpener, stopAtKeptMakers, stopOldLoads, takeKeptMakers } from './kept-makers.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
@@ -75,7 +75,7 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
           // the rule reaches no socket already open
           if (late.has(x)) await closeOpenSockets(r, c, x, allowed);
           if (late.has(x) && !peers) await closeOpenSessions(r, c, x);
-          if (late.has(x) && !peers && x === c.st.tab.session) await dropOpener(c, x);
+          if (late.has(x) && !peers && x === c.st.tab.session) await Promise.all([dropOpener(c, x), stopOldLoads(r, c, x)]);
         } catch {
           guarded.delete(x);
         }

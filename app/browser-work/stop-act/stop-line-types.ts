@@ -65,6 +65,8 @@ export interface StopRoom {
   wrapped: Set<string>;
   /** sessions whose document got the wrapper only after its own scripts ran */
   late: Set<string>;
+  /** the tab's session while its document is the one found as it was taken over, with that document's loader */
+  lateDocs: Map<string, string | null>;
   /** per late session, the WebTransport makers its document held before the wrapper went in (object ids) */
   kept: Map<string, string[]>;
   /** session and breakpoint id of each stop at a kept maker, to that maker */

@@ -49,6 +49,13 @@ async function judge(r: StopRoom, req: PausedRequest, marks: StopMarks): Promise
   );
 }
 
+/** The loader of the session's document as it stands, read from the browser: the session may not know it yet. */
+async function loaderOf(c: NonNullable<StopRoom['core']>, session: string): Promise<string | null> {
+  const tree = await c.on(session, 'Page.getFrameTree', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+  const id = (tree?.frameTree as { frame?: { loaderId?: unknown } } | undefined)?.frame?.loaderId;
+  return typeof id === 'string' ? id : null;
+}
+
 export function makeStopLine(o: StopLineOptions): StopLine {
   const m = makeActMarks();
   const r: StopRoom = {
@@ -65,6 +72,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     socketTexts: new Map(),
     wrapped: new Set(),
     late: new Set(),
+    lateDocs: new Map(),
     kept: new Map(),
     keptStops: new Map(),
     judging: new Set(),
@@ -131,6 +139,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       // network rule, and what the wrapper took over late is judged too.
       if (a && before) r.wrapped.add(session);
       else if (a) r.late.add(session);
+      if (a && !before && session === c.st.tab.session) r.lateDocs.set(session, await loaderOf(c, session));
       r.wrapping.delete(session);
       if (inPlay(r)) await guardSockets(r, c);
     },
