@@ -172,7 +172,15 @@ async function readKept(c: Core, address: string, stop: AbortSignal): Promise<To
   const { st, opts } = c;
   const kept = keptFor(st.store, opts.account, address);
   if (!kept || !opts.openConnection) return null;
+  // Another task's check is that task's to continue from: it is looked at, never taken from it.
+  let own = kept.jobId === opts.jobId;
+  try {
+    if (opts.ownsKept) own = opts.ownsKept(kept) === true;
+  } catch {
+    // the job's own only
+  }
   const forget = () => {
+    if (!own) return;
     st.store.delete(kept.token);
     try {
       opts.onHuman?.();
@@ -200,6 +208,7 @@ async function readKept(c: Core, address: string, stop: AbortSignal): Promise<To
     if (blocked) return { status: keptStatus(kept.kind), id: 'b1', 판정: kept.kind, 안내: HUMAN_STILL_NOTE, url: kept.url, title: kept.title, readAt };
     // The person closed or changed the tab, or it could not be read: the address opens anew.
     if (r.status !== 'ok') throw new Error('work_view');
+    if (!own) return null;
     forget();
     return copyReadBlocks(r, { ...r, id: 'b1', actions: '', 안내: [r['안내'], KEPT_READ_NOTE].filter(Boolean).join(' ') });
   } catch {

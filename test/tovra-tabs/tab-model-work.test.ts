@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { HUMAN_STILL_NOTE, makeSessionCore, makeWorkSession, sessionOver } from '../../app/browser-work/work-session.ts';
+import { HUMAN_STILL_NOTE, KEPT_READ_NOTE, makeSessionCore, makeWorkSession, sessionOver } from '../../app/browser-work/work-session.ts';
 import { markTouched } from '../../app/browser-work/session/press.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
@@ -19,7 +19,14 @@ describe('the person’s controls of work tabs over real tabs', () => {
     srv = await startFixtureServer({
       '/shop': '<title>Shop</title><h1>Shoes</h1><p>Pick a size and a colour, then go on to the order form below.</p>',
       '/pay': '<title>Pay</title><h1>Payment</h1><p>Check the order summary below before you pay for it today.</p>',
-      '/login': '<!doctype html><meta charset=utf-8><title>Sign in</title><form method="post" action="/session"><input name="id"><input type="password" name="pw"><button>Sign in</button></form>',
+      // the same address before and after the person signs in
+      '/login': (req, res) =>
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
+          /auth=1/.test(req.headers.cookie ?? '')
+            ? '<!doctype html><meta charset=utf-8><title>Members</title><h1>Members</h1><p>서울우유 1L 2,650원 for members signed in today.</p>'
+            : '<!doctype html><meta charset=utf-8><title>Sign in</title><form method="post" action="/session"><input name="id"><input type="password" name="pw"><button>Sign in</button></form>',
+        ),
+      '/session': (_req, res) => res.writeHead(303, { location: '/login', 'set-cookie': 'auth=1; Path=/' }).end(),
     });
     env = startPartitions();
   });
@@ -130,6 +137,45 @@ describe('the person’s controls of work tabs over real tabs', () => {
       assert.equal(loads(), loaded, 'the page the person may be signing in on was not loaded again');
     } finally {
       await model.closeAll();
+    }
+  });
+
+  test('a check the person finished is left for its own conversation to continue: a task of another conversation opens the address anew, one of the same conversation takes it', async () => {
+    const convs: Record<string, Record<string, string>> = { other: { first: 'c-1', second: 'c-2' }, same: { first: 'c-1', second: 'c-1' } };
+    for (const [name, conv] of Object.entries(convs)) {
+      const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get(`tovra-kept-${name}`), placement: makeMemoryPlacement() });
+      const model = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => host, getConversation: (k) => conv[k.jobId ?? ''] ?? null, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
+      try {
+        const words = [`${srv.url('/login')} 에서 우유 찾아 줘`];
+        const first = await model.openWork({ jobId: 'first', account: ACCOUNT, words });
+        assert.equal((await first.open(srv.url('/login'), AbortSignal.timeout(20_000))).status, 'login_needed');
+        await first.close();
+        const tokens = () => (model.status(ACCOUNT).humanChecks ?? []).map((c) => c.token);
+        const before = tokens();
+        assert.equal(before.length, 1);
+        // the person signs in in the check tab: the same address now shows the members' page
+        const tab = host.list().find((t) => t.url() === srv.url('/login'))!;
+        tab.navigate(srv.url('/session'));
+        await until(() => tab.url() === srv.url('/login') && !tab.loading() && tab.title() === 'Members');
+        const loads = () => srv.seen.filter((x) => x.path === '/login').length;
+        const loaded = loads();
+
+        const second = await model.openWork({ jobId: 'second', account: ACCOUNT, words });
+        const r = await second.open(srv.url('/login'), AbortSignal.timeout(20_000));
+        await second.close();
+        assert.equal(r.status, 'ok', name);
+        assert.match(String(r.text), /2,650원/, name);
+        if (name === 'other') {
+          assert.deepEqual(tokens(), before, 'the first conversation keeps its check, to continue from it');
+          assert.equal(loads(), loaded + 1, 'read in a tab of its own');
+        } else {
+          assert.deepEqual(tokens(), [], 'its own conversation took the check');
+          assert.ok(String(r['안내']).endsWith(KEPT_READ_NOTE));
+          assert.equal(loads(), loaded, 'read from the tab as it stands');
+        }
+      } finally {
+        await model.closeAll();
+      }
     }
   });
 });

@@ -84,6 +84,8 @@ export interface WorkSessionOptions {
   now: () => number;
   downloadDir?: string;
   openConnection?: (stop: AbortSignal, onClose?: () => void) => Promise<CdpConnection>;
+  /** Whether a kept tab is this job's to take once the person finished it; without it, the job's own. */
+  ownsKept?: (k: KeptTab) => boolean;
   /** what host names resolve to, for the private-address check (the wiring passes the system's) */
   resolveHost: HostResolver;
   sharedTaint?: TaintRecord;

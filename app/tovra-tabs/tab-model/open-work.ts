@@ -127,6 +127,12 @@ export function makeOpenWork(c: TabCore) {
         return makeTabConnection(host, { adopt: c.mine(account).filter((k) => k.jobId === jobId || LOOKED_AT.has(k.kind)).map((k) => k.targetId) });
       },
       onTab,
+      // a check its own conversation handed over is the job's to take, as its own are
+      ownsKept: (k) => {
+        if (k.jobId === jobId) return true;
+        const conv = kept(k).conversationId;
+        return !!conv && conv === o.getConversation?.({ jobId });
+      },
       ...(login ? { loginInspect: login.loginInspect, loginFill: login.loginFill, loginSubmit: login.loginSubmit } : {}),
     };
     let session: WorkSession;
