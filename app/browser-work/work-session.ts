@@ -6,23 +6,22 @@ import { attachedFilesOf } from './attach-store.ts';
 import { copyReadBlocks, diagOf, tabClosed, withDiag, type ToolValue } from './tool-value.ts';
 import { carriesPrivate } from './verdicts/carry.ts';
 import { siteOf } from './verdicts/url.ts';
-import { evalAt, evaluate, refreshFrames } from './session/frames.ts';
+import { evalAt, refreshFrames } from './session/frames.ts';
 import { CREATE_CLOSE_WAIT_MS } from './session/timing.ts';
 import { ensureTab, forgetTab, onEvent, releaseDownloads, tabLetGo } from './session/attach.ts';
 import { defaultPageWorld } from './session/basic-page.ts';
 import { keepForPerson } from './stop-act/keep-card.ts';
 import { keepTab } from './session/keep.ts';
 import { identityAtEnd, type IdentityReach } from './stop-act/identity.ts';
-import { keptFor, keptStatus, withHumanNews } from './stop-act/kept.ts';
+import { withHumanNews } from './stop-act/kept.ts';
+import { peekRead, readKept, switchOpts } from './session/kept-read.ts';
 import { blockedRequestLine, doorSensitiveLine, pageVerdictLine, reserveRequestLine, stopRequestLine } from './trace/session-lines.ts';
 import { ownerRequestLine } from './verdicts/diag-words.ts';
 import { clearReadRetry, listCells, open } from './session/open.ts';
 import { guarded } from './session/guard.ts';
 import { makeStopLine } from './stop-act/stop-line.ts';
-import { authLoginScreen, identityScreen, warningText } from './stop-act/person-screens.ts';
 import { makeWorld, navigate, settle } from './session/settle.ts';
-import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type StopLinePort, type WorkSessionOptions, type WorkState } from './session/state.ts';
-import type { StopMarks } from './session/ports.ts';
+import { bindable, COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type StopLinePort, type WorkSessionOptions, type WorkState } from './session/state.ts';
 import { stopMarksOf } from './session/owner.ts';
 import { forgetRead, setDelta, view } from './session/view.ts';
 import { actCore } from './session/act.ts';
@@ -77,7 +76,6 @@ const LINES: Record<SinkName, (info: Record<string, unknown>, now: () => number)
   onSensitive: (i, now) => doorSensitiveLine(i, now),
 };
 
-const bindable = (line: StopLinePort | undefined): line is StopLinePort & { bind(c: Core, marks: StopMarks): void } => typeof line?.bind === 'function';
 
 const identityReach = (c: Core): IdentityReach => ({ evaluate: evalAt(c), makeWorld: (stop) => makeWorld(c, stop), frames: (stop) => refreshFrames(c, stop) });
 
@@ -127,7 +125,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
       ensureTab: (stop) => ensureTab(c, stop),
       settle: (stop, afterNav, how) => settle(c, stop, afterNav, how),
       keepTab: (kind, page, state) => keepForPerson(c, (k, p, s) => keepTab(c, k, p, s), kind, page, state),
-      readKept: (address, stop) => readKept(c, address, stop),
+      readKept: (address, stop) => readKept(c, address, stop, { make: makeSessionCore, close: (sub) => sessionOver(sub).close() }),
       navigate: (url, stop, referrer) => navigate(c, url, stop, referrer),
       forgetRead: () => forgetRead(st),
       stopResult: (name, where, signal) => stopResult(c, name, where, signal),
@@ -142,82 +140,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
   return c;
 }
 
-export const HUMAN_STILL_NOTE = '이 페이지는 아직 사람 확인 · 로그인을 마치지 않았어요. 다른 곳을 먼저 봐요.';
-export const KEPT_READ_NOTE = '사람이 확인한 탭에서 이어 읽었어요. 이 탭은 사람 것이라 누르지 않아요. 누를 일이 있으면 같은 주소를 browse_open 으로 다시 열어요.';
-
-/** The switches a session made for another (a page, a look at a kept tab) takes from its maker. */
-function switchOpts(c: Core): Partial<WorkSessionOptions> {
-  const w = c.sw;
-  return {
-    readPick: w.readPick, tailKeep: w.tailKeep, slowcut: w.slowcut, linkFollow: w.linkFollow, readonlyMark: w.readonlyMark, fieldParts: w.fieldParts,
-    backdropClose: w.backdropClose, reserveAmbAsk: w.reserveAmbAsk, drawnHint: w.drawnHint, httpErrorUnread: w.httpErrorUnread,
-    ...(c.opts.literalWaits ? { literalWaits: true } : {}),
-  };
-}
-
-/** A look at the tab as it stands: is it still blocked for the agent (a check, a login, a warning)? */
-async function peekRead(c: Core, stop: AbortSignal): Promise<{ r: ToolValue; blocked: boolean } | null> {
-  await ensureTab(c, stop);
-  const r = await view(c, stop);
-  if (!r) return null;
-  const human = (await evaluate(c, 'humanMark', undefined, stop).catch(() => false)) === true;
-  const read = c.st.view.last;
-  const blocked =
-    r.status === 'login_needed' || human || read?.password === true || warningText(`${String(r.title ?? '')}\n${String(r.text ?? '')}`) || identityScreen(read) || authLoginScreen(read);
-  return { r, blocked };
-}
-
-// A kept tab of this address is read, never reloaded: the person may be in the middle of it.
-async function readKept(c: Core, address: string, stop: AbortSignal): Promise<ToolValue | null> {
-  const { st, opts } = c;
-  const kept = keptFor(st.store, opts.account, address);
-  if (!kept || !opts.openConnection) return null;
-  // Another task's check is that task's to continue from: it is looked at, never taken from it.
-  let own = kept.jobId === opts.jobId;
-  try {
-    if (opts.ownsKept) own = opts.ownsKept(kept) === true;
-  } catch {
-    // the job's own only
-  }
-  const forget = () => {
-    if (!own) return;
-    st.store.delete(kept.token);
-    try {
-      opts.onHuman?.();
-    } catch {
-      // the hook's fault is its own
-    }
-  };
-  let sub: Core | null = null;
-  try {
-    const connection = await opts.openConnection(stop);
-    // Values the person's tab shows count as read in this run: the look shares the run's table.
-    sub = makeSessionCore({
-      connection, words: c.words, limits: c.limits, now: c.now, env: opts.env, resolveHost: opts.resolveHost, pageOnly: true, sharedTaint: st.taint,
-      ...(opts.timeLeft ? { timeLeft: opts.timeLeft } : {}), ...(opts.budgetMs ? { budgetMs: opts.budgetMs } : {}), ...(opts.downloadDir ? { downloadDir: opts.downloadDir } : {}),
-      ...(opts.httpDiagnostics ? { httpDiagnostics: true } : {}), ...switchOpts(c),
-      adoptTarget: { targetId: kept.targetId, context: kept.context }, ...(opts.place ? { place: opts.place } : {}), ...(opts.stopLineOff ? { stopLineOff: true } : {}),
-      // A stop line that binds belongs to one session: the look gets its own.
-      ...(opts.stopLine && !bindable(opts.stopLine) ? { stopLine: opts.stopLine } : {}), ...(opts.pageWorld ? { pageWorld: opts.pageWorld } : {}), ...(opts.onSensitive ? { onSensitive: opts.onSensitive } : {}),
-      ...(opts.line ? { line: opts.line } : {}), ...(opts.onStopText ? { onStopText: opts.onStopText } : {}),
-    });
-    const look = await peekRead(sub, stop);
-    if (!look) throw new Error('work_view');
-    const { r, blocked } = look;
-    const readAt = new Date(c.now()).toISOString();
-    if (blocked) return { status: keptStatus(kept.kind), id: 'b1', 판정: kept.kind, 안내: HUMAN_STILL_NOTE, url: kept.url, title: kept.title, readAt };
-    // The person closed or changed the tab, or it could not be read: the address opens anew.
-    if (r.status !== 'ok') throw new Error('work_view');
-    if (!own) return null;
-    forget();
-    return copyReadBlocks(r, { ...r, id: 'b1', actions: '', 안내: [r['안내'], KEPT_READ_NOTE].filter(Boolean).join(' ') });
-  } catch {
-    forget();
-    return null;
-  } finally {
-    if (sub) await sessionOver(sub).close().catch(() => {});
-  }
-}
+export { HUMAN_STILL_NOTE, KEPT_READ_NOTE } from './session/kept-read.ts';
 
 export function makeWorkSession(opts: WorkSessionOptions): WorkSession {
   const c = makeSessionCore(opts);

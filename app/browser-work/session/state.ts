@@ -64,6 +64,9 @@ export interface StopLinePort {
   urlRefusal?: (address: string) => string | null;
 }
 
+/** A stop line that binds belongs to one session. */
+export const bindable = (line: StopLinePort | undefined): line is StopLinePort & { bind(c: Core, marks: StopMarks): void } => typeof line?.bind === 'function';
+
 export interface TaintRecord {
   values: Map<string, string>;
   released: Map<string, { kind: string; from: string }>;
