@@ -82,6 +82,36 @@ describe("a failure's page over the browser's own", () => {
     return { view: v, sessionId, read, write, held: () => held !== null };
   };
 
+  test('gives the tab back the title of the page gone back to, told before that page comes out of the back-forward cache', async () => {
+    const cdp = browser.cdp;
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const v = makeSiteView({ cdp, sessionId, targetId, partition: {} as Partition, userAgent: () => null, requestHook: () => null, onPopupAsk: () => false });
+    try {
+      await v.prepare();
+      // titles as the tab hears them: the page's own watch and the browser's target news
+      await v.startWatch();
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      await v.load(srv.url('/b'));
+      await until(() => v.title() === 'B');
+
+      const failed = new Promise<void>((r) => v.on((e) => void (e.kind === 'fail' && r())));
+      void v.load('http://127.0.0.1:9/none').catch(() => {});
+      await answerWithin(failed, 'the failed load');
+      await until(async () => (await cdp.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)).result.value === 'complete');
+      assert.equal(await v.setErrorDocument(ours), true);
+      await until(() => v.title() === 'ours');
+
+      const restored = new Promise<string>((r) => cdp.on('Page.frameNavigated', (p) => void (p.frame.id === targetId && r(p.type)), sessionId));
+      assert.equal(await v.goBack(), true);
+      assert.equal(await answerWithin(restored, 'the way back'), 'BackForwardCacheRestore', 'the page comes back from the cache, with no load of its own');
+      await until(() => v.url() === srv.url('/b'));
+      await until(() => v.title() === 'B', 5_000).catch(() => assert.fail(`the tab still reads "${v.title()}"`));
+    } finally {
+      await v.close();
+    }
+  });
+
   test('is drawn there with the window\'s listeners kept, and never over the page that came while it was being written', async () => {
     for (const failing of [untrusted.url('/c'), 'http://127.0.0.1:9/none']) {
       const plain = await onFailurePage(failing, null);

@@ -164,7 +164,10 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     ),
     cdp.on('Target.targetInfoChanged', (p) => {
       if (p.targetInfo.targetId !== targetId) return;
-      if (core.errorTitle !== null && p.targetInfo.title !== core.errorTitle) return;
+      // Over our page of a failure the browser's own title gives way to ours; news of another
+      // address is a page back from the back-forward cache, telling its title before it comes.
+      const failurePage = p.targetInfo.url === core.url || p.targetInfo.url.startsWith('chrome-error:');
+      if (core.errorTitle !== null && p.targetInfo.title !== core.errorTitle && failurePage) return;
       const title = told(p.targetInfo.title, p.targetInfo.url);
       if (title !== core.title) {
         core.title = title;
