@@ -477,6 +477,20 @@ describe('the main window tab strip', () => {
     await p.page(`delete window.__table['tovraTabs.navigateLink']`);
   });
 
+  test('Escape in the address field puts the shown tab’s address back over what was typed and keeps the field, its text selected', async () => {
+    await p.page(twoLinks);
+    await p.page(`__push('key-command', '2')`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().shown === 'l1'`);
+    const field = `document.getElementById('tp-large-address')`;
+    const typed = await p.page(`(() => { const a = ${field}; a.focus(); a.value = 'half typed'; a.dispatchEvent(new Event('input', { bubbles: true })); const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }); a.dispatchEvent(e);
+      return [a.value, document.activeElement === a, a.selectionStart === 0 && a.selectionEnd === a.value.length, e.defaultPrevented]; })()`);
+    assert.deepEqual(typed, ['https://a.example/', true, true, true]);
+    // what the person typed is gone for good: the next status keeps the tab's address
+    await p.page(twoLinks);
+    assert.equal(await p.page(`${field}.value`), 'https://a.example/');
+    await p.page(`${field}.blur()`);
+  });
+
   test('find over a shown tab: the count, the red look at 0/0, a new search after a changed text, Escape gives the keys back; a tab change closes it quietly', async () => {
     await p.page(twoLinks);
     await p.page(`__push('key-command', '2')`);

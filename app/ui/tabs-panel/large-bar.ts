@@ -94,9 +94,13 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
   });
   els.largeBar.addEventListener('submit', (e) => e.preventDefault());
   els.address.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.defaultPrevented || e.isComposing) return;
+    if ((e.key !== 'Enter' && e.key !== 'Escape') || e.defaultPrevented || e.isComposing) return;
     e.preventDefault();
-    void shows.navigatePersonTab(els.address.value);
+    if (e.key === 'Enter') return void shows.navigatePersonTab(els.address.value);
+    // Escape with no suggestions open gives up what was typed: the shown tab's address comes back
+    els.address.dataset.for = '';
+    paintLargeBar();
+    els.address.select();
   });
   selectOnFocus(els.address);
   const navButton = (b: HTMLButtonElement, action: string) =>
