@@ -38,15 +38,13 @@ export function pdfMatches(pages: readonly string[], text: string): PdfMatch[] {
   const found: Array<{ from: number; to: number; page: number }> = [];
   for (let i = hay.indexOf(needle); i !== -1; i = hay.indexOf(needle, i + needle.length)) found.push({ from: i, to: i + needle.length, page: pageAt(i) });
   return found.map(({ from, to, page }) => {
-    const last = pageAt(to - 1);
-    // The text on the page it ends on: a match over two pages is marked from its start onwards.
-    const head = hay.slice(from, last === page ? to : starts[page + 1]! - 1).trim();
-    const tail = last === page ? '' : hay.slice(starts[last]!, to).trim();
-    const core = tail ? `${piece(head)},${piece(tail)}` : piece(head);
-    if (found.length === 1) return { page, fragment: core };
-    const end = last + 1 < starts.length ? starts[last + 1]! - 1 : hay.length;
+    // The viewer marks no text over two pages: such a match is marked where it begins.
+    const over = pageAt(to - 1) !== page;
+    const end = page + 1 < starts.length ? starts[page + 1]! - 1 : hay.length;
+    const core = piece(hay.slice(from, over ? end : to).trim());
+    if (found.length === 1 && !over) return { page, fragment: core };
     const before = hay.slice(starts[page]!, from).split(' ').filter(Boolean).slice(-AROUND).join(' ');
-    const after = hay.slice(to, end).split(' ').filter(Boolean).slice(0, AROUND).join(' ');
+    const after = over ? '' : hay.slice(to, end).split(' ').filter(Boolean).slice(0, AROUND).join(' ');
     return { page, fragment: `${before ? `${piece(before)}-,` : ''}${core}${after ? `,-${piece(after)}` : ''}` };
   });
 }

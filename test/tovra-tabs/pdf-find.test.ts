@@ -122,6 +122,7 @@ describe('a PDF in a person\'s tab', () => {
       const long = await openPdf(model, '/long.pdf');
       const over = await step(long.token, 'open', 'red apple');
       assert.deepEqual([over.active, over.matches], [1, 1], 'over two pages');
+      await until(() => markBox(long.view), 10_000).catch(() => assert.fail('the match over two pages marked where it begins'));
       const far = await step(long.token, 'open', 'zebra');
       assert.deepEqual([far.active, far.matches], [1, 1], 'on the last page');
       await until(async () => (await viewerPage(long.view)) === '23', 10_000).catch(() => assert.fail('the last page shown'));
@@ -224,7 +225,7 @@ describe('a PDF in a person\'s tab', () => {
     const cases: Array<[string[], string, Array<[number, string]>]> = [
       [['Apple pie', '', 'an APPLE\nand an\tapple'], 'apple', [[0, 'apple,-pie'], [2, 'an-,apple,-and%20an%20apple'], [2, 'apple%20and%20an-,apple']]],
       [['red  apple', 'red\napple'], 'red apple', [[0, 'red%20apple'], [1, 'red%20apple']]],
-      [['the end of red', 'apple starts it'], 'red apple', [[0, 'red,apple']]],
+      [['the end of red', 'apple starts it'], 'red apple', [[0, 'the%20end%20of-,red']]],
       [['a-b, c&d a-b'], 'a-b', [[0, 'a%2Db,-%2C%20c%26d%20a%2Db'], [0, 'a%2Db%2C%20c%26d-,a%2Db']]],
       [['aaaa'], 'aa', [[0, 'aa,-aa'], [0, 'aa-,aa']]],
       [['apple'], '', []],
