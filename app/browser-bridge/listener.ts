@@ -113,6 +113,40 @@ async function socketHolders(links: ReadonlySet<string>, signal: AbortSignal): P
   return pids;
 }
 
+interface ProcSelf {
+  ppid: number;
+  exe: string;
+  cmdline: string;
+}
+
+async function procSelf(pid: number): Promise<ProcSelf | null> {
+  try {
+    const [stat, exe, cmdline] = await Promise.all([readFile(`/proc/${pid}/stat`, 'utf8'), readlink(`/proc/${pid}/exe`), readFile(`/proc/${pid}/cmdline`, 'latin1')]);
+    return { ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), exe, cmdline };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Leaves out holders that are only a moment of a holder's own start of a child: between its fork
+ * and the new program, a child holds copies of every descriptor its parent has, the listening
+ * socket included, and is still the parent's program with the parent's arguments. A holder gone
+ * meanwhile holds nothing any more. Any other second holder stays, and is refused.
+ */
+async function dropForks(pids: Set<number>): Promise<void> {
+  const seen = new Map<number, ProcSelf | null>();
+  await Promise.all([...pids].map(async (p) => seen.set(p, await procSelf(p))));
+  for (const [pid, self] of seen) {
+    if (!self) {
+      pids.delete(pid);
+      continue;
+    }
+    const parent = seen.get(self.ppid);
+    if (parent && parent.exe === self.exe && parent.cmdline === self.cmdline) pids.delete(pid);
+  }
+}
+
 /** Linux: the one process holding the listening socket, from /proc. */
 export async function procListener(port: number, signal: AbortSignal, q: ListenerQuery): Promise<ListenerInfo | { pid: number } | null> {
   const inodes = new Set(tcpListenInodes(await readFile('/proc/net/tcp', 'utf8'), port).map((i) => `socket:[${i}]`));
@@ -120,6 +154,7 @@ export async function procListener(port: number, signal: AbortSignal, q: Listene
   const pids = await socketHolders(inodes, signal);
   if (signal.aborted) throw signal.reason;
   if (pids.size === 0) return null;
+  if (pids.size !== 1) await dropForks(pids);
   if (pids.size !== 1) throw bridgeFail('bridge_listener');
   const pid = [...pids][0] as number;
   if (q.listenerOnly) return { pid };

@@ -138,6 +138,41 @@ describe('identifying a port\'s listener', () => {
     assert.equal(await procListener(port, never(), q), null, 'nothing listens once both are gone');
   });
 
+  test('Linux: a child forked by the listener, not yet its own program, is the listener still', async () => {
+    // a parent that forks and keeps the child from ever running another program: the child holds
+    // the listening socket as Chrome's children do for a moment at each start of a helper process
+    const py = [
+      'import os, socket, sys, time',
+      's = socket.socket(); s.bind(("127.0.0.1", 0)); s.listen()',
+      'kid = os.fork()',
+      'if kid == 0:\n  time.sleep(120)\n  os._exit(0)',
+      'print(s.getsockname()[1], kid, flush=True)',
+      'sys.stdin.read()',
+      'os.kill(kid, 9)',
+    ].join('\n');
+    const parent = spawn('/usr/bin/python3', ['-c', py], { stdio: ['pipe', 'pipe', 'ignore'] });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        parent.stdout.on('data', (b: Buffer) => {
+          text += b.toString();
+          if (text.includes('\n')) resolve(text);
+        });
+        parent.once('exit', reject);
+      });
+      const [port, kid] = line.trim().split(' ').map(Number) as [number, number];
+      assert.ok(kid > 0, line);
+      const q = { executable: '', profile: '' };
+      assert.deepEqual(await procListener(port, never(), { ...q, listenerOnly: true }), { pid: parent.pid });
+      const full = await procListener(port, never(), q);
+      assert.equal(full?.pid, parent.pid);
+    } finally {
+      const gone = new Promise((r) => parent.once('exit', r));
+      parent.stdin.end();
+      await gone;
+    }
+  });
+
   test('a cancelled tool run stops its child', async () => {
     const ctl = new AbortController();
     const t = Date.now();
