@@ -23,8 +23,11 @@ export interface AppKeys {
 export interface HeardKeys {
   appKey(accelerator: string, context: number): void;
   held(key: HeldKey, context: number): void;
-  /** The person pressed in the view, which gives it the keyboard. */
-  press(): void;
+  /**
+   * The person pressed in the view, which gives it the keyboard; with the button (the page's
+   * number: 0 the main one, 1 the middle) and the modifiers held (Alt 1, Ctrl 2, Meta 4, Shift 8).
+   */
+  press(button: number, modifiers: number): void;
   /** The person pressed a select of the view, in the document of that context: its list opens once the view has the keyboard. */
   select(context: number): void;
   /** Tab (back: Shift+Tab) went past the site's last (first) control; the keys after it are held as after an app key. */
@@ -82,7 +85,8 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     if (e.method !== 'Runtime.bindingCalled' || !e.sessionId || p?.name !== binding || typeof p.payload !== 'string' || typeof p.executionContextId !== 'number') return;
     const doc = docs.of(e.sessionId, p.executionContextId);
     last = doc;
-    if (p.payload === 'press') return heard.press();
+    const press = /^press:(\d):(\d{1,2})$/.exec(p.payload);
+    if (press) return heard.press(Number(press[1]), Number(press[2]));
     if (p.payload === 'select') return heard.select(doc);
     if (p.payload === 'tab0' || p.payload === 'tab1') return heard.tabOut(p.payload === 'tab1', doc);
     if (p.payload.startsWith('k')) {
@@ -166,7 +170,7 @@ export async function watchAppKeys(view: SiteView, keys: AppKeys, heard: HeardKe
     const pressed = (e) => {
       if (!e.isTrusted) return;
       away = false;
-      send('press');
+      send('press:' + Math.min(9, Math.max(0, e.button | 0)) + ':' + ((e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0)));
     };
     // The window manager's move of the keyboard on that press would close the list the press
     // opens: the list opens once the view has the keyboard again. Heard after the site's own

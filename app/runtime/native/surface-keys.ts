@@ -18,7 +18,10 @@ export function heardKeys(st: NativeState, view: SiteView): void {
   keysHeard.add(view);
   const appKeys = o.keys;
   // A press in the shown view gives it the keyboard, as on the streamed surface (the system gave it to the app window just now).
-  const press = () => {
+  // The system hands the press to the view's browser itself: the partition hears of it here, to
+  // take the page the browser opens for a modified click on a link as that link's tab.
+  const press = (button: number, modifiers: number) => {
+    view.partition.notePress(view.id, { button: button === 1 ? 'middle' : button === 0 ? 'left' : 'other', modifiers });
     const p = placed.get(view.id);
     if (p && standing(p)) focusView(st, view);
   };
