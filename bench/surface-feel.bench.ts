@@ -548,11 +548,13 @@ try {
   await nativeParts?.closeAll().catch(() => {});
   xHost?.close();
   await ui.close().catch(() => {});
+  // The plain browser writes its profile as it ends, its helpers a moment after: its folder goes once it has.
+  const plainGone = plain.exitCode === null && plain.signalCode === null ? new Promise((r) => plain.once('exit', r)) : null;
   plain.kill();
   helper.kill();
   await srv.close();
   xvfb?.server.kill();
   hangul?.close();
-  await sleep(300);
-  rmSync(dir, { recursive: true, force: true });
+  await Promise.race([plainGone ?? sleep(300), sleep(10_000)]);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
