@@ -342,7 +342,7 @@ async function rounds(sides: Side[], pairs: Pair[], one: Row, last: Row): Promis
     all.push(read(a, b));
     for (const [i, p] of pairs.entries()) {
       console.log(`round ${r + 1}, ${p.app.name}: each further tab ${mb(per(a, b, p.app, totalKb))} / ${mb(per(a, b, p.plain, totalKb))} (${all[r]![i]!.pss.toFixed(2)}x), private ${all[r]![i]!.own.toFixed(2)}x  load ${load()}`);
-      console.log(`           app by process: ${growthByKind(a.procs[at(p.app)]!, b.procs[at(p.app)]!, b.tabs - a.tabs)}`);
+      console.log(`           app by process: ${growthByKind(a.procs[at(p.app)]!, b.procs[at(p.app)]!, b.tabs - a.tabs)}; plain ${growthByKind(a.procs[at(p.plain)]!, b.procs[at(p.plain)]!, b.tabs - a.tabs)}`);
     }
   }
   const spread = (xs: number[]) => {
