@@ -14,10 +14,18 @@ import type { StopLinePort } from '../../app/browser-work/session/state.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { HEADLESS, startChromeRig, type ChromeRig } from './rig.ts';
 
-/** Waits until some process listens on the port, without connecting to it. */
+/**
+ * Waits until one process listens on the port, without connecting to it. A starting Chromium does
+ * not mark its listening socket close-on-exec, so a child it launches after listening holds the
+ * socket too until it closes what it inherited: two holders for a moment, not yet one.
+ */
 async function listening(port: number): Promise<void> {
   const signal = AbortSignal.timeout(30_000);
-  while (!(await procListener(port, signal, { executable: '', profile: '', listenerOnly: true }))) {
+  const one = () => procListener(port, signal, { executable: '', profile: '', listenerOnly: true }).catch((e: unknown) => {
+    if (e instanceof Error && e.message === 'bridge_listener') return null;
+    throw e;
+  });
+  while (!(await one())) {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
