@@ -45,3 +45,12 @@ test("the stop's strings: what, address, the earlier text's length, then that te
   assert.deepEqual([bytes?.lens, bytes?.sides], [[2, 1], [0, 3]]);
   for (const bad of ['', 'send', ['sends 2,2', URL_, '0', 'abc'].join('\u0000'), ['sends 2,1/1', URL_, '0', 'abc'].join('\u0000'), ['sends 2,/1', URL_, '0', 'abc'].join('\u0000'), ['sends', URL_, '0', 'abc'].join('\u0000'), ['send 3', URL_, '0', 'abc'].join('\u0000'), ['send', URL_, 'x', 'abc'].join('\u0000'), ['send', URL_, '9', 'abc'].join('\u0000'), ['nope', URL_, '0', ''].join('\u0000')]) assert.equal(parseAsk(bad), null, bad);
 });
+
+test("an ask the browser fetches for the page is refused unread, wherever its address points", () => {
+  // the value's own site is no safer: the browser's fetches go where the provider's files say
+  const ask = parseAsk(['made', 'https://other.test/fed/config.json', '0', ''].join('\u0000'));
+  assert.ok(ask);
+  const r = socketCarry(table, ask);
+  assert.deepEqual([r?.type, r?.dest, r?.part, r?.unchecked, r?.from], ['Fetch', '', 'handshake', true, ['other.test']]);
+  assert.equal(socketCarry(new Map(), ask), null);
+});

@@ -55,6 +55,26 @@ function wrapUnread(g) {
   }
   if (typeof g.RTCDataChannel === 'function') stopFirst(g.RTCDataChannel.prototype, ['send'], 'peer', false);
   wrapTransport(g);
+  wrapMade(g);
+}
+// A payment's method addresses and a sign-in through an identity provider are fetched by the
+// browser itself, with what the page wrote in their addresses: the ask stops unread first.
+function wrapMade(g) {
+  if (typeof g.PaymentRequest === 'function') wrapMaker(g, 'PaymentRequest', 'made', false);
+  var CC = g.CredentialsContainer, IC = g.IdentityCredential, IP = g.IdentityProvider;
+  if (IC && typeof IC.disconnect === 'function') stopFirst(IC, ['disconnect'], 'made', true);
+  if (IP && typeof IP.getUserInfo === 'function') stopFirst(IP, ['getUserInfo'], 'made', true);
+  var d = CC && gopd(CC.prototype, 'get');
+  if (!d || typeof d.value !== 'function') return;
+  var f = d.value;
+  setMethod(CC.prototype, 'get', named(function get(options) {
+    if (options === null || typeof options !== 'object') return apply(f, this, arguments);
+    // read once: the browser reads the copy, which holds what was judged
+    var id = options.identity, o = create(options);
+    defineProp(o, 'identity', { value: id, writable: true, enumerable: true, configurable: true });
+    if (id !== undefined && unread('made', '')) return Promise.reject(refused());
+    return apply(f, this, [o]);
+  }, 'get', 0));
 }
 function wrapTransport(g) {
   var WT = wrapMaker(g, 'WebTransport', 'transport', true);

@@ -39,9 +39,11 @@ export const SOCKET_TAIL_MAX = 1024;
  * What a judged stop says it holds. `peer` and `transport`: a peer connection (its making,
  * negotiation or a data channel's send) and a WebTransport session (its making or its streams),
  * whose traffic no request hook sees and whose contents the stop does not read. `upload`: a chunk
- * of a fetch body the page streams, read like a frame.
+ * of a fetch body the page streams, read like a frame. `made`: an ask whose requests the browser
+ * makes itself for the page (a sign-in's through an identity provider, a payment's method
+ * addresses), which no request hook sees either; not read.
  */
-export type SocketWhat = 'open' | 'send' | 'sends' | 'close' | 'blob' | 'long' | 'bad' | 'peer' | 'transport' | 'upload';
+export type SocketWhat = 'open' | 'send' | 'sends' | 'close' | 'blob' | 'long' | 'bad' | 'peer' | 'transport' | 'upload' | 'made';
 
 /**
  * The expression read at the stop: what, address and the earlier text's length joined by NUL, then

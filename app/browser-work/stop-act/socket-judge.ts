@@ -14,11 +14,11 @@ import { pressFacts } from './judge.ts';
 import type { ActMarks } from './marks.ts';
 
 const ANSWER_MS = 3000;
-const WHATS: ReadonlySet<string> = new Set<SocketWhat>(['open', 'send', 'sends', 'close', 'blob', 'long', 'bad', 'peer', 'transport', 'upload']);
+const WHATS: ReadonlySet<string> = new Set<SocketWhat>(['open', 'send', 'sends', 'close', 'blob', 'long', 'bad', 'peer', 'transport', 'upload', 'made']);
 /** Stops whose data is not read: what is in play is what could leave. */
-const UNREAD: ReadonlySet<string> = new Set<SocketWhat>(['blob', 'long', 'bad', 'peer', 'transport']);
+const UNREAD: ReadonlySet<string> = new Set<SocketWhat>(['blob', 'long', 'bad', 'peer', 'transport', 'made']);
 /** Stops before anything the page wrote leaves: a handshake, a session's making. */
-const OPENING: ReadonlySet<string> = new Set<SocketWhat>(['open', 'bad', 'peer', 'transport']);
+const OPENING: ReadonlySet<string> = new Set<SocketWhat>(['open', 'bad', 'peer', 'transport', 'made']);
 
 export interface SocketAsk {
   what: SocketWhat;
@@ -79,13 +79,13 @@ export function socketCarryAt(table: ReadonlyMap<string, string>, ask: SocketAsk
 /** The refusal a socket's handshake or frame earns, or null when it carries nothing read on another site. */
 export function socketCarry(table: ReadonlyMap<string, string>, ask: SocketAsk): SocketRefusal | null {
   // a peer connection goes to no address the page names: every value in play could reach it
-  const dest = ask.what === 'peer' ? '' : siteOf(ask.url);
+  const dest = ask.what === 'peer' || ask.what === 'made' ? '' : siteOf(ask.url);
   const part = OPENING.has(ask.what) ? 'handshake' : 'frame';
   if (UNREAD.has(ask.what)) {
     if (!foreignValues(table, dest)) return null;
     // what is in play, since what would leave was not looked at
     const foreign = [...table].filter(([, s]) => s !== dest);
-    const type = ask.what === 'peer' ? { type: 'WebRTC' as const } : ask.what === 'transport' ? { type: 'WebTransport' as const } : {};
+    const type = ask.what === 'peer' ? { type: 'WebRTC' as const } : ask.what === 'transport' ? { type: 'WebTransport' as const } : ask.what === 'made' ? { type: 'Fetch' as const } : {};
     return { ...type, dest, kinds: [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(foreign.map(([, s]) => s))].sort(), part, unchecked: true };
   }
   // What the socket sent so far is one text to its peer, as a body is: the frame that completes a
