@@ -234,8 +234,10 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
     },
     disable,
     async hold(on) {
+      const was = held;
       held = !!server && on === true;
       const s = server;
+      if (was && !held) s?.handedBack?.();
       if (held && s?.idle) {
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([s.idle(), new Promise<void>((r) => (timer = setTimeout(r, o.holdWaitMs ?? HOLD_WAIT_MS)))]);

@@ -47,6 +47,8 @@ export interface BrowserToolServer {
   close(): void;
   readonly door?: { address: string; access: string };
   idle?: () => Promise<void>;
+  /** The person gave the browser back (door servers only). */
+  handedBack?: () => void;
   call(op: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
   readonly stopReason: string | null;
   readonly notices: string[];
@@ -74,6 +76,8 @@ export interface ToolState {
   doorPeers: Map<string, number | null>;
   /** The next look at whether those processes still run. */
   peerWatch: NodeJS.Timeout | null;
+  /** The last program went away while the person held the browser: its tab waits for the hand-back. */
+  leftHeld: boolean;
   checkCalls: number;
   carrySeen: number;
   /** The calls, one after another. */

@@ -85,7 +85,8 @@ async function runWorkCall(c: ToolCore, sock: Socket, stop: AbortSignal, op: str
  * holds stays theirs (the runner refuses while held).
  */
 async function closeLeft(c: ToolCore, stop: AbortSignal): Promise<void> {
-  if (c.runner.session && c.live(stop)) await c.runner.runWork('browse_close', {}, stop);
+  if (c.o.isHeld?.() === true) c.st.leftHeld = true;
+  else if (c.runner.session && c.live(stop)) await c.runner.runWork('browse_close', {}, stop);
 }
 
 /**
@@ -103,6 +104,13 @@ function watchPeers(c: ToolCore): void {
     if ([...c.st.doorPeers.values()].some((pid) => pid !== null)) c.st.peerWatch = setTimeout(look, PEER_WATCH_MS).unref();
   };
   c.st.peerWatch = setTimeout(look, PEER_WATCH_MS).unref();
+}
+
+/** Back from the person: the tab of a program that left meanwhile closes as its leaving would have. */
+function handedBack(c: ToolCore): void {
+  if (!c.st.leftHeld || c.st.doorPeers.size > 0) return;
+  c.st.leftHeld = false;
+  void enqueue(c, () => closeLeft(c, c.o.signal));
 }
 
 /** Whether the process runs, by the door's own look; null when it cannot tell. */
@@ -152,6 +160,7 @@ export function route(c: ToolCore, sock: Socket, stop: AbortSignal, req: unknown
     // taken for gone: only one seen running at its hello is watched.
     const pid = named !== null && peerRuns(c, named) === true ? named : null;
     if (typeof id === 'string' && id !== '' && c.st.doorPeers.size < MAX_DOOR_PEERS) c.st.doorPeers.set(id, pid);
+    c.st.leftHeld = false;
     watchPeers(c);
     try {
       o.onDoorHello?.(c.st.doorClient);
@@ -186,7 +195,7 @@ export function toolFace(c: ToolCore, at: { config: string; address: string; dir
     config: at.config,
     allow: at.allow,
     close: at.close,
-    ...(c.door ? { door: { address, access }, idle: () => c.st.queue } : {}),
+    ...(c.door ? { door: { address, access }, idle: () => c.st.queue, handedBack: () => handedBack(c) } : {}),
     call: (op, args, signal) => callWork(address, access, op, args, signal ?? o.signal),
     get stopReason() {
       return runner.stopReason;

@@ -97,7 +97,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   let closed = false;
   let openBoundary: (v: boolean) => void = () => {};
   const boundary = new Promise<boolean>((r) => (openBoundary = r));
-  const st: ToolState = { doorClient: null, doorPeers: new Map(), peerWatch: null, checkCalls: 0, carrySeen: 0, queue: Promise.resolve() };
+  const st: ToolState = { doorClient: null, doorPeers: new Map(), peerWatch: null, leftHeld: false, checkCalls: 0, carrySeen: 0, queue: Promise.resolve() };
   const checkMemo = newCheckMemo();
   const taint = newTaint();
   let address = '';

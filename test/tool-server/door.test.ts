@@ -31,6 +31,23 @@ function tmp(): string {
   return mkdtempSync('/tmp/tovra-door-test-');
 }
 
+/** A door over a stub work browser that watches its programs' processes, and a way to start a program on it. */
+function watchedDoor() {
+  const dir = tmp();
+  const doorFile = join(dir, 'external-door.json');
+  const work = stubWork();
+  const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile, peerAlive: processAlive });
+  const reg = doorRegistration(process.execPath, doorFile);
+  const cut = reg.args.indexOf('--');
+  const program = async (name: string) => {
+    const c = new Client({ name, version: '1' });
+    const t = new StdioClientTransport({ command: reg.args[cut + 1]!, args: reg.args.slice(cut + 2), env: { TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' });
+    await c.connect(t);
+    return { c, t };
+  };
+  return { dir, work, door, program };
+}
+
 describe('outside-AI door', () => {
   test('an outside program registered by the command reaches the tools; no library; held commands refused; the stop line stays on', async () => {
     const dir = tmp();
@@ -74,18 +91,7 @@ describe('outside-AI door', () => {
 
   test('the tab the programs left open closes when the last of them goes away, not before: by its close, or killed outright with its tool child', async () => {
     for (const leaves of ['close', 'kill'] as const) {
-      const dir = tmp();
-      const doorFile = join(dir, 'external-door.json');
-      const work = stubWork();
-      const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile, peerAlive: processAlive });
-      const reg = doorRegistration(process.execPath, doorFile);
-      const cut = reg.args.indexOf('--');
-      const program = async (name: string) => {
-        const c = new Client({ name, version: '1' });
-        const t = new StdioClientTransport({ command: reg.args[cut + 1]!, args: reg.args.slice(cut + 2), env: { TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' });
-        await c.connect(t);
-        return { c, t };
-      };
+      const { dir, work, door, program } = watchedDoor();
       let other: Awaited<ReturnType<typeof program>> | null = null;
       try {
         assert.equal((await door.enable()).on, true);
@@ -105,6 +111,24 @@ describe('outside-AI door', () => {
         door.disable();
         rmSync(dir, { recursive: true, force: true });
       }
+    }
+  });
+
+  test('a program that went away while the person held the browser leaves its tab to the person, and the hand-back closes it as its leaving would have', async () => {
+    const { dir, work, door, program } = watchedDoor();
+    try {
+      assert.equal((await door.enable()).on, true);
+      const { c } = await program('Claude Code');
+      await c.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
+      assert.equal((await door.hold(true)).held, true);
+      await c.close();
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(work.log.includes('closeTab'), false, 'the person has it');
+      await door.hold(false);
+      for (const end = Date.now() + 10_000; !work.log.includes('closeTab'); await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `handed back to a program that is gone: ${work.log.join(' ')}`);
+    } finally {
+      door.disable();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
