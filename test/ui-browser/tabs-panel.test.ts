@@ -477,7 +477,7 @@ describe('the main window tab strip', () => {
     await p.page(`delete window.__table['tovraTabs.navigateLink']`);
   });
 
-  test('Escape in the address field puts the shown tab’s address back over what was typed and keeps the field, its text selected', async () => {
+  test('the address field: Escape puts the shown tab’s address back over what was typed, its text selected; a field only clicked into follows the tab, typed text stays', async () => {
     await p.page(twoLinks);
     await p.page(`__push('key-command', '2')`);
     await until(p, `window.TovraShell.state.tabsPanel.state().shown === 'l1'`);
@@ -488,6 +488,14 @@ describe('the main window tab strip', () => {
     // what the person typed is gone for good: the next status keeps the tab's address
     await p.page(twoLinks);
     assert.equal(await p.page(`${field}.value`), 'https://a.example/');
+    // A field that holds the keys but nothing typed (the person clicked it, then into the site and
+    // on a link there) follows the tab; typed text stays over the tab's next address.
+    const moved = (url: string) => status({ linkTabs: [{ token: 'l1', url, title: 'A', canGoBack: true }, { token: 'l2', url: 'https://b.example/', title: 'B' }] });
+    await p.page(moved('https://a.example/next'));
+    assert.deepEqual(await p.page(`[${field}.value, document.activeElement === ${field}]`), ['https://a.example/next', true]);
+    await p.page(`(() => { const a = ${field}; a.value = 'typed over'; a.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await p.page(moved('https://a.example/later'));
+    assert.equal(await p.page(`${field}.value`), 'typed over');
     await p.page(`${field}.blur()`);
   });
 

@@ -54,10 +54,13 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
     const link = at?.kind === 'link' ? p.r.linkRow(at.token) : null;
     const work = at?.kind === 'work' ? p.r.rawWorkTabs().find((w) => w.token === at.token) : null;
     const check = at?.kind === 'check' ? checks().find((c) => c.token === at.token) : null;
-    const editing = doc.activeElement === els.address && els.address.dataset.for === (at ? `${at.kind}:${at.token}` : '');
+    // Typed text stays while the field holds the keys; a field only clicked into holds nothing of
+    // the person's and follows the tab (a click into the site leaves it focused in this page).
+    const editing = doc.activeElement === els.address && els.address.dataset.for === (at ? `${at.kind}:${at.token}` : '') && els.address.value !== els.address.dataset.shown;
     if (!editing) {
       els.address.value = link ? (link.made ? o.tr('만든 화면', 'Made screen') : link.blank || link.url === 'about:blank' ? '' : shownAddress(link.url ?? '')) : shownAddress(work?.url ?? (check ? String(check.url ?? check.host ?? '') : ''));
       els.address.dataset.for = at ? `${at.kind}:${at.token}` : '';
+      els.address.dataset.shown = els.address.value;
     }
     els.address.readOnly = !link || !!link.made;
     paintAddressLine(link ? (link.blank || link.url === 'about:blank' ? '' : shownAddress(link.url ?? '')) : shownAddress(work?.url ?? (check ? String(check.url || check.host || '') : '')));
