@@ -31,6 +31,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findChromium, launchChromium } from '../app/runtime/chromium.ts';
+import { groupAlive, signalGroup, waitGroupGone } from '../app/runtime/child.ts';
 import { SITE_BROWSER_FLAGS } from '../app/runtime/partitions/rules.ts';
 import { makePartitions } from '../app/runtime/partitions.ts';
 import { writeProfileFile } from '../app/writers/store-write.ts';
@@ -130,7 +131,7 @@ const W = 700;
 const H = 860;
 const plainDir = join(dir, 'plain');
 const plain = spawn(found.path, [`--user-data-dir=${plainDir}`, '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), `--window-position=0,0`, `--window-size=${W},${H}`, `--app=${srv.url('/p0')}`], { env, stdio: 'ignore' });
+  ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), `--window-position=0,0`, `--window-size=${W},${H}`, `--app=${srv.url('/p0')}`], { env, stdio: 'ignore', detached: true });
 
 const made = await makeUiBrowser({ executable: found.path, userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env, platform: process.platform, isRoot: process.getuid?.() === 0 });
 if (!made.ok) throw new Error(made.message);
@@ -548,13 +549,17 @@ try {
   await nativeParts?.closeAll().catch(() => {});
   xHost?.close();
   await ui.close().catch(() => {});
-  // The plain browser writes its profile as it ends, its helpers a moment after: its folder goes once it has.
-  const plainGone = plain.exitCode === null && plain.signalCode === null ? new Promise((r) => plain.once('exit', r)) : null;
-  plain.kill();
+  // The plain browser's helpers (its network service) still write its profile once it ended: its
+  // folder goes once the whole group has.
+  if (plain.pid) signalGroup(plain.pid, 'SIGTERM');
   helper.kill();
   await srv.close();
+  if (plain.pid) {
+    await waitGroupGone(plain.pid, 10_000, process.platform);
+    if (groupAlive(plain.pid, process.platform)) signalGroup(plain.pid, 'SIGKILL');
+  }
   xvfb?.server.kill();
   hangul?.close();
-  await Promise.race([plainGone ?? sleep(300), sleep(10_000)]);
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await sleep(300);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }
