@@ -57,10 +57,11 @@ function wrapUnread(g) {
   wrapTransport(g);
   wrapMade(g);
 }
-// A payment's method addresses and a sign-in through an identity provider are fetched by the
-// browser itself, with what the page wrote in their addresses: the ask stops unread first.
+// A payment's method addresses, a sign-in through an identity provider and a background fetch are
+// fetched by the browser itself, with what the page wrote in their addresses: the ask stops unread first.
 function wrapMade(g) {
   if (typeof g.PaymentRequest === 'function') wrapMaker(g, 'PaymentRequest', 'made', false);
+  if (typeof g.BackgroundFetchManager === 'function') stopFirst(g.BackgroundFetchManager.prototype, ['fetch'], 'made', true);
   var CC = g.CredentialsContainer, IC = g.IdentityCredential, IP = g.IdentityProvider;
   if (IC && typeof IC.disconnect === 'function') stopFirst(IC, ['disconnect'], 'made', true);
   if (IP && typeof IP.getUserInfo === 'function') stopFirst(IP, ['getUserInfo'], 'made', true);
