@@ -146,6 +146,11 @@ describe('the site window page', () => {
     const p = await open(['--tovra-window-kind=incog'], { linkTabs: [a, b] }, 2);
     const field = () => p.ev<[string, string, boolean]>(`[document.querySelector('.tab.current')?.dataset.token ?? '', document.getElementById('address').value, document.activeElement === document.getElementById('address')]`);
     const push = (rows: unknown[]) => p.ev(`__answers['tovraTabs.status'] = { linkTabs: ${JSON.stringify(rows)} }; __push('tovraTabs.status', __answers['tovraTabs.status'])`);
+    // a field only clicked into (then a click into the site, which leaves it focused in this page,
+    // and on a link there) follows a load of the tab
+    await p.ev(`document.getElementById('address').focus()`);
+    await push([a, { ...b, url: 'https://b.example/next' }]);
+    assert.deepEqual(await field(), ['t2', 'https://b.example/next', true]);
     await p.ev(`(() => { const f = document.getElementById('address'); f.focus(); f.value = 'typed'; f.dispatchEvent(new Event('input')); })()`);
     await push([a, { ...b, url: 'https://b.example/later', title: 'B later' }]);
     assert.deepEqual(await field(), ['t2', 'typed', true], 'a load of the same tab keeps the typing');

@@ -127,6 +127,8 @@ export function makeStrip(p: Page, d: StripDeps) {
   let inSight = '';
   // the shown thing the address field was last written for
   let addressFor = '';
+  // what the field was last given, to tell the person's typing from it
+  let addressShown = '';
 
   function paint() {
     const hadKeys = els.strip.contains(doc.activeElement);
@@ -152,6 +154,7 @@ export function makeStrip(p: Page, d: StripDeps) {
     els.address.readOnly = !!check;
     if (check) {
       els.address.value = typeof check.url === 'string' && check.url ? check.url : typeof check.host === 'string' ? check.host : '';
+      addressShown = els.address.value;
       addressFor = `check:${check.token}`;
     } else {
       // text typed in the field belongs to the tab it was typed for: a later load of that tab keeps
@@ -159,10 +162,14 @@ export function makeStrip(p: Page, d: StripDeps) {
       // no tab is viewed waits for the next one
       const r = rowOf(p, s.current);
       const to = r ? `site:${r.token}` : '';
+      // A field only clicked into holds nothing typed and follows the tab: a click into the site
+      // leaves it focused in this page.
       const focused = doc.activeElement === els.address;
-      if (!focused || (addressFor && to && addressFor !== to)) {
+      const switched = !!addressFor && !!to && addressFor !== to;
+      if (!focused || switched || els.address.value === addressShown) {
         els.address.value = r && !isBlank(r) ? (r.url ?? '') : '';
-        if (focused) p.ops.closeSuggestions();
+        addressShown = els.address.value;
+        if (focused && switched) p.ops.closeSuggestions();
       }
       if (to || !focused) addressFor = to;
     }
