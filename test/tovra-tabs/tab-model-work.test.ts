@@ -178,4 +178,31 @@ describe('the person’s controls of work tabs over real tabs', () => {
       }
     }
   });
+
+  test('a check an outside AI program left is that program’s to go on from: once finished it is never offered to the chat to continue, nor tied to a conversation', async () => {
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-kept-outer'), placement: makeMemoryPlacement() });
+    // a question of the chat runs meanwhile: the conversation a lone running job would lend
+    const model = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => host, getConversation: () => 'c-chat', makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
+    try {
+      const words = [`${srv.url('/login')} 에서 우유 찾아 줘`];
+      for (const [jobId, outer] of [['door', true], ['chat', false]] as const) {
+        const s = await model.openWork({ jobId, account: ACCOUNT, words, ...(outer ? { outer: true } : {}) });
+        assert.equal((await s.open(srv.url(`/login?${jobId}`), AbortSignal.timeout(20_000))).status, 'login_needed');
+        await s.close();
+      }
+      const checks = () => model.status(ACCOUNT).humanChecks ?? [];
+      assert.equal(checks().length, 2);
+      const tab = host.list().find((t) => t.url() === srv.url('/login?door'))!;
+      tab.navigate(srv.url('/session'));
+      await until(() => !tab.loading() && tab.title() === 'Members');
+      for (const c of checks()) assert.equal((await model.resumeHumanCheck(String(c.token), ACCOUNT)).ok, true);
+      const rows = checks().map((c) => ({ state: c.state, ready: c.ready ?? false, conversationId: c.conversationId ?? null }));
+      assert.deepEqual(rows, [
+        { state: 'passed', ready: false, conversationId: null },
+        { state: 'waiting', ready: false, conversationId: 'c-chat' },
+      ]);
+    } finally {
+      await model.closeAll();
+    }
+  });
 });

@@ -68,7 +68,7 @@ export function makeStatus(c: TabCore) {
         kind: k.kind,
         title: t ? t.safePageText(k.title) : MASK,
         ...(humanViews.has(k.token) && t ? { url: seen(t).url, canGoBack: t.info().canGoBack, canGoForward: t.info().canGoForward } : {}),
-        ...(k.state === 'passed' && !k.sent ? { ready: true } : {}),
+        ...(k.state === 'passed' && !k.sent && !k.outer ? { ready: true } : {}),
         ...(k.conversationId ? { conversationId: k.conversationId } : {}),
         ...(k.at !== undefined ? { kept: true, at: k.at } : {}),
       });

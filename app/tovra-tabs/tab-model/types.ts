@@ -29,6 +29,8 @@ export interface ModelKept extends KeptTab {
   tries?: number;
   at?: number;
   conversationId?: string;
+  /** Left by an outside AI program's work (the door): that program goes on from it, never the chat. */
+  outer?: boolean;
   sent?: boolean;
   sentAt?: number;
   leftMs?: number;
