@@ -44,16 +44,17 @@ function browser(o: { titledAt: number | null; shows: boolean; working: boolean 
 
 // On a loaded computer the start page can take longer than the window's wait to load its title,
 // which names its window on the display: the views would be streamed for the browser's life.
-test('a start window is waited for while its page is slow to have its title and the browser works; not past a still browser or a window that never shows', async (t) => {
+test('a start window is waited for while its page is slow to have its title and the browser works; not past a still browser, a minute, or a window that never shows', async (t) => {
   fakeClock(t);
   const cases = [
     { name: 'titled late, the browser at work', titledAt: 25_000, shows: true, working: true, want: { xid: 42, atMost: 26_000 } },
     { name: 'never titled, the browser standing still', titledAt: null, shows: true, working: false, want: { xid: null, atMost: 10_100 } },
+    { name: 'never titled, the browser at its idle work', titledAt: null, shows: true, working: true, want: { xid: null, atMost: 61_000 } },
     { name: 'titled at once, no window on the display', titledAt: 0, shows: false, working: true, want: { xid: null, atMost: 10_100 } },
   ];
   for (const c of cases) {
     const b = browser(c);
-    const { ms, value } = await endsAt(t, () => takeWindow(b.cdp, b.host, 'START', TITLE, Date.now, b.working), 60_000, 60_000);
+    const { ms, value } = await endsAt(t, () => takeWindow(b.cdp, b.host, 'START', TITLE, Date.now, b.working), 90_000, 90_000);
     assert.equal(value?.openerX ?? null, c.want.xid, c.name);
     assert.ok(ms <= c.want.atMost, `${c.name}: ${ms} ms`);
   }

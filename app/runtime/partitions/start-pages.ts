@@ -44,6 +44,12 @@ export interface NativeWindow {
  */
 const OPENER_FIND_MS = 10_000;
 
+/**
+ * The longest wait for a start page's title while its browser works: a page whose renderer went
+ * leaves the browser at its idle work, never titled.
+ */
+const TITLE_MAX_MS = 60_000;
+
 /** Whether the browser's processes used the CPU since the last ask (false where the system does not tell). */
 export type Working = () => boolean;
 /**
@@ -101,14 +107,15 @@ export async function takeWindow(cdp: CdpClient, host: XHost, targetId: string, 
   return { host, openerId: targetId, openerSession: sessionId, openerX: xid, inset: 0, tabbed: false, views: new Map() };
 }
 
-/** True once the page's title is `title`; false once it went, or a whole span passed without it in which the browser stood still. */
+/** True once the page's title is `title`; false once it went, a whole span passed without it in which the browser stood still, or the longest wait. */
 async function titled(cdp: CdpClient, targetId: string, title: string, now: () => number, working: Working): Promise<boolean> {
+  const last = now() + TITLE_MAX_MS;
   for (let span = now() + OPENER_FIND_MS; ; ) {
     const r = await cdp.commandMayFail('Target.getTargetInfo', { targetId });
     if (!r.ok) return false;
     if (r.result.targetInfo.title === title) return true;
     if (now() >= span) {
-      if (!working()) return false;
+      if (!working() || now() >= last) return false;
       span = now() + OPENER_FIND_MS;
     }
     await new Promise((r) => setTimeout(r, 50));
