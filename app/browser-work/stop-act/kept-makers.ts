@@ -43,6 +43,22 @@ export async function takeKeptMakers(r: StopRoom, c: Core, session: string): Pro
   } catch {
     // a document we could not read holds nothing we can stop at; its sockets stay under the rule
   }
+  await holdSessions(c, session);
+}
+
+/**
+ * A session the page holds only in a closure has a wrapper the next garbage collection takes, while
+ * the session goes on: one found as the tab is taken over is held by us, so that it is still found
+ * when it is to be closed.
+ */
+async function holdSessions(c: Core, session: string): Promise<void> {
+  try {
+    const proto = await on(c, session, 'Runtime.evaluate', { expression: "typeof WebTransport === 'function' ? WebTransport.prototype : null", objectGroup: GROUP, silent: true });
+    const prototypeObjectId = (proto.result as { objectId?: string } | undefined)?.objectId;
+    if (prototypeObjectId) await on(c, session, 'Runtime.queryObjects', { prototypeObjectId, objectGroup: GROUP });
+  } catch {
+    // left to be found as it stands
+  }
 }
 
 // The sockets or sessions of the realm as they stand.
