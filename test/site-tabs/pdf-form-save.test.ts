@@ -23,7 +23,7 @@ const inViewer = (view: SiteView, expression: string) => inPdfViewer(view, `loca
 test('a filled PDF form is saved and printed with its entries; entries the viewer does not give fail the save', { timeout: 180_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-pdf-form-'));
   const form = makePdf({ title: 'Form', pages: ['Name:'], field: { name: 'name', value: '' } });
-  const srv = await startFixtureServer({ '/form.pdf': { type: 'application/pdf', body: form }, '/plain.pdf': { type: 'application/pdf', body: form } });
+  const srv = await startFixtureServer({ '/form.pdf': { type: 'application/pdf', body: form }, '/plain.pdf': { type: 'application/pdf', body: form }, '/left.pdf': { type: 'application/pdf', body: form } });
   const env = startPartitions();
   let choose = '';
   const told: unknown[] = [];
@@ -51,24 +51,38 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
     assert.deepEqual(await plain.savePage(), { ok: true });
     assert.deepEqual(readFileSync(choose), form);
 
+    // A press on the page, Tab to the field (again while the viewer is not ready for it), letters typed.
+    const typeInto = async (tab: Awaited<ReturnType<typeof open>>, text: string) => {
+      const ses = await tab.view.ownSession();
+      try {
+        const seen = new Set<unknown>();
+        await until(async () => {
+          const now = await inViewer(tab.view, `String(document.querySelector('pdf-viewer').formFieldFocus_)`);
+          seen.add(now);
+          if (now === 'text') return true;
+          for (const type of ['mousePressed', 'mouseReleased'] as const) await ses.send('Input.dispatchMouseEvent', { type, x: 600, y: 600, button: 'left', clickCount: 1 });
+          for (const type of ['rawKeyDown', 'keyUp'] as const) await ses.send('Input.dispatchKeyEvent', { type, key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+          return false;
+        }, 30_000).catch(() => assert.fail(`the field's caret: ${[...seen].join()}`));
+        await ses.send('Input.insertText', { text });
+      } finally {
+        await ses.release();
+      }
+    };
+    // Letters the field has not let go of, and a viewer that counts neither an edit nor a field
+    // with the caret (as seen after Ctrl+L took the keyboard to the address field): the letters are
+    // in the plugin's file all the same.
+    const left = await open('/left.pdf');
+    await typeInto(left, 'Lee');
+    await inViewer(left.view, `(document.querySelector('pdf-viewer').formFieldFocus_ = 'none', true)`);
+    assert.equal(await inViewer(left.view, `document.querySelector('pdf-viewer').hasEdits_`), false);
+    choose = join(dir, 'left.pdf');
+    assert.deepEqual(await left.savePage(), { ok: true });
+    assert.deepEqual(await fieldsOf(choose), { name: 'Lee' });
+
+    // The field still has the caret at the save.
     const tab = await open('/form.pdf');
-    const ses = await tab.view.ownSession();
-    try {
-      // A press on the page, Tab to the field (again while the viewer is not ready for it), letters
-      // typed: the field still has the caret at the save.
-      const seen = new Set<unknown>();
-      await until(async () => {
-        const now = await inViewer(tab.view, `String(document.querySelector('pdf-viewer').formFieldFocus_)`);
-        seen.add(now);
-        if (now === 'text') return true;
-        for (const type of ['mousePressed', 'mouseReleased'] as const) await ses.send('Input.dispatchMouseEvent', { type, x: 600, y: 600, button: 'left', clickCount: 1 });
-        for (const type of ['rawKeyDown', 'keyUp'] as const) await ses.send('Input.dispatchKeyEvent', { type, key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
-        return false;
-      }, 30_000).catch(() => assert.fail(`the field's caret: ${[...seen].join()}`));
-      await ses.send('Input.insertText', { text: 'Kim 민수' });
-    } finally {
-      await ses.release();
-    }
+    await typeInto(tab, 'Kim 민수');
     // The viewer's own save button.
     choose = join(dir, 'saved.pdf');
     await pressViewerButton(tab.view, 'save');
