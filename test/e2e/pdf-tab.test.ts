@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { printPdfs } from '../support/doc-fixtures.ts';
-import { makePdf, pdfFields } from '../support/pdf-make.ts';
+import { makePdf, pdfFields, pdfMarkBox } from '../support/pdf-make.ts';
 import { seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { CTRL, inOverlay, inPage, letter, press, pressSite, sitePicture, until, view } from '../support/main-window.ts';
 import { siteInFront } from '../support/main-screen.ts';
@@ -41,6 +41,8 @@ test('a find in a PDF counts the file\'s own text and shows the match\'s page; a
     await press(app, 'Enter', 'Enter', 13, 0, '\r');
     await until('the second match', async () => (await count()) === '2/8');
     await until('the viewer on its page', async () => (await framesOf(app, '/doc.pdf', VIEWER_PAGE)).some((f) => f.value === '2'));
+    const shown = (await view(app)).rect!;
+    await until('the match marked in the viewer', async () => pdfMarkBox(Buffer.from(await sitePicture(app, { x: 0, y: 0, width: shown.width, height: shown.height }), 'base64')));
     await press(app, 'Escape', 'Escape', 27);
     await until('find closed', async () => !(await findOpen()));
 
@@ -53,9 +55,16 @@ test('a find in a PDF counts the file\'s own text and shows the match\'s page; a
       const inForm = async (expression: string, world = false) => (await framesOf(app, path, expression, world)).find((f) => f.url === form)?.value;
       await until('the form in the viewer', async () => (await inForm(`!!document.querySelector('embed')`)) === true, 30_000);
       if (app.desk) await until('the key watch in the form', async () => (await inForm(`Object.getOwnPropertyNames(globalThis).some((n) => n.startsWith('__tovraRelease'))`, true)) === true, 30_000);
-      await pressSite(app);
-      await until('the form focused', async () => (await inForm('document.hasFocus()')) === true);
-      await press(app, 'Tab', 'Tab', 9);
+      // Tab to the field, again while the viewer was not ready for it: letters typed before the
+      // field has the caret go nowhere.
+      const caret = async () => (await framesOf(app, path, `location.protocol === 'chrome-extension:' ? String(document.querySelector('pdf-viewer')?.formFieldFocus_) : null`)).some((f) => f.value === 'text');
+      await until('the field has the caret', async () => {
+        if (await caret()) return true;
+        await pressSite(app);
+        await until('the form focused', async () => (await inForm('document.hasFocus()')) === true);
+        await press(app, 'Tab', 'Tab', 9);
+        return false;
+      }, 60_000);
       for (const l of letters) await press(app, l, `Key${l.toUpperCase()}`, l.toUpperCase().charCodeAt(0), 0, l);
       await letter(app, 'l');
       await until('address focused from the form', () => inPage<boolean>(app, `document.activeElement?.id === 'tp-large-address'`));

@@ -1,4 +1,18 @@
 // Small PDFs written by hand, for what a printed page cannot give: a file without a title, a form.
+import { readPng } from './main-screen.ts';
+
+/** Where a picture of the browser's PDF viewer shows found text marked (its light purple); null for nowhere. */
+export function pdfMarkBox(png: Buffer): { left: number; right: number; top: number } | null {
+  const p = readPng(png);
+  let box: { left: number; right: number; top: number } | null = null;
+  for (let y = 0; y < p.height; y += 2)
+    for (let x = 0; x < p.width; x += 2) {
+      const [r, g, b] = p.rgb(x, y);
+      if (Math.abs(r - 233) > 8 || Math.abs(g - 210) > 8 || Math.abs(b - 253) > 8) continue;
+      box = box ? { left: Math.min(box.left, x), right: Math.max(box.right, x), top: Math.min(box.top, y) } : { left: x, right: x, top: y };
+    }
+  return box;
+}
 
 /** A form's field values, read back from the file. */
 export async function pdfFields(bytes: Uint8Array): Promise<Record<string, unknown>> {

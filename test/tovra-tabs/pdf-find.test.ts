@@ -17,12 +17,11 @@ import { pdfMatches } from '../../app/tovra-tabs/pdf-matches.ts';
 import type { FindResult } from '../../app/tovra-tabs/shell-requests.ts';
 import { extractDoc } from '../../app/browser-work/doc-text/index.ts';
 import { printPdfs } from '../support/doc-fixtures.ts';
-import { makePdf } from '../support/pdf-make.ts';
+import { makePdf, pdfMarkBox } from '../support/pdf-make.ts';
 import { pdfTitle } from '../../app/runtime/site-view/pdf-title.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from '../support/site-tabs.ts';
 import { noNames } from '../support/names.ts';
-import { readPng } from '../support/main-screen.ts';
 
 const A = 'acct-pdf-find';
 
@@ -43,18 +42,8 @@ async function viewerPage(view: SiteView): Promise<string | null> {
   }
 }
 
-/** Where the viewer shows found text marked (its light purple), in the view's picture; null for nowhere. */
-async function markBox(view: SiteView): Promise<{ left: number; right: number; top: number } | null> {
-  const p = readPng(await view.capture({ format: 'png' }));
-  let box: { left: number; right: number; top: number } | null = null;
-  for (let y = 0; y < p.height; y += 2)
-    for (let x = 0; x < p.width; x += 2) {
-      const [r, g, b] = p.rgb(x, y);
-      if (Math.abs(r - 233) > 8 || Math.abs(g - 210) > 8 || Math.abs(b - 253) > 8) continue;
-      box = box ? { left: Math.min(box.left, x), right: Math.max(box.right, x), top: Math.min(box.top, y) } : { left: x, right: x, top: y };
-    }
-  return box;
-}
+/** Where the viewer shows found text marked, in the view's picture; null for nowhere. */
+const markBox = async (view: SiteView) => pdfMarkBox(await view.capture({ format: 'png' }));
 
 describe('a PDF in a person\'s tab', () => {
   let srv: FixtureServer;
