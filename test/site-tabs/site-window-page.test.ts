@@ -224,6 +224,14 @@ describe('the site window page', () => {
     await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 8);
     assert.deepEqual((await p.calls('tovraTabs.find')).at(-1), { token: 't1', action: 'close', text: '' }, 'an emptied field stops finding and clears the selection');
     assert.deepEqual(await bar(p, `return [b.querySelector('.find-count').textContent, b.classList.contains('no-match')];`), ['', false]);
+    // another tab shown: the bar over it searched the tab before, so it closes quietly
+    await bar(p, typeIn('사과'));
+    await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 9);
+    const two = { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }, { token: 't2', url: 'https://b.example/', title: 'B' }] };
+    await p.ev(`__answers['tovraTabs.status'] = ${JSON.stringify(two)}; __push('tovraTabs.status', __answers['tovraTabs.status'])`);
+    await untilTrue(async () => (await p.ev<string>(`document.querySelector('.tab.current')?.dataset.token ?? ''`)) === 't2');
+    assert.equal(await bar(p, `return b.hidden;`), true);
+    assert.deepEqual((await p.calls('tovraTabs.find')).at(-1), { token: 't1', action: 'close', text: '' });
   });
 
   test('Enter right after the text changed starts a new search of the new text, even with Shift; the address field gets focus back with "keep"', async () => {

@@ -101,8 +101,13 @@ export function createSiteWindow(o: SiteWindowOptions): Page {
     });
   }
 
+  // what the find bar was opened over: a new view gets a new find, and the bar over another closes quietly
+  let viewed = '';
   Object.assign(p.ops, {
     paint: () => {
+      const now = s.opened ? `check:${s.opened}` : s.current;
+      if (now !== viewed) find?.hide();
+      viewed = now;
       strip.paint();
       // a check opened over the tab stands in its place; the tab's own view is gone
       gone.sync(!s.opened && rowOf(p, s.current)?.gone === true ? s.current : null);
