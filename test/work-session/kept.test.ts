@@ -49,6 +49,29 @@ test('a kept tab the person finished is read once from where it stands, then for
   assert.ok(targetInfos.some((t) => t.targetId === targetId), "the person's tab stays open");
 });
 
+test('a hand-over the person finished (a payment made) is read where they left it by the job it was handed from; one still waiting is not', async () => {
+  for (const state of ['passed', 'waiting'] as const) {
+    const { s, core, store } = job();
+    assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
+    await core.x.keepTab('sensitive', { url: rig.server.url('/plain'), title: 'Plain' });
+    const k = [...store.values()][0]!;
+    k.state = state;
+    const loads = () => rig.server.seen.filter((x) => x.path === '/plain').length;
+    const before = loads();
+    const r = await s.open(rig.server.url('/plain'), never());
+    assert.equal(r.status, 'ok', state);
+    if (state === 'passed') {
+      assert.ok(String(r['안내']).endsWith(KEPT_READ_NOTE), state);
+      assert.equal(loads(), before, 'read from the tab as it stands');
+      assert.equal(store.size, 0);
+    } else {
+      assert.equal(loads(), before + 1, 'a tab waiting for the person’s payment is not read; the address opens anew');
+      assert.equal(store.size, 1);
+    }
+    await s.close();
+  }
+});
+
 test('peek looks at an adopted tab as it stands and never closes it', async () => {
   const { targetId } = await rig.browser.cdp.send('Target.createTarget', { url: rig.server.url('/account/login') });
   await new Promise((r) => setTimeout(r, 500));

@@ -3,9 +3,9 @@
 import { copyReadBlocks, type ToolValue } from '../tool-value.ts';
 import { evaluate } from './frames.ts';
 import { ensureTab } from './attach.ts';
-import { keptFor, keptStatus } from '../stop-act/kept.ts';
+import { finishedHandOver, keptFor, keptStatus } from '../stop-act/kept.ts';
 import { authLoginScreen, identityScreen, warningText } from '../stop-act/person-screens.ts';
-import { bindable, type Core, type WorkSessionOptions } from './state.ts';
+import { bindable, type Core, type KeptTab, type WorkSessionOptions } from './state.ts';
 import { view } from './view.ts';
 
 /** How the look's own session is made and ended (by the work session's maker). */
@@ -42,15 +42,19 @@ export async function peekRead(c: Core, stop: AbortSignal): Promise<{ r: ToolVal
 // A kept tab of this address is read, never reloaded: the person may be in the middle of it.
 export async function readKept(c: Core, address: string, stop: AbortSignal, subs: SubSessions): Promise<ToolValue | null> {
   const { st, opts } = c;
-  const kept = keptFor(st.store, opts.account, address);
+  const owns = (k: KeptTab) => {
+    try {
+      return opts.ownsKept ? opts.ownsKept(k) === true : k.jobId === opts.jobId;
+    } catch {
+      return false;
+    }
+  };
+  // The job's own payment the person made is read as they left it, as the passed news promises.
+  const paid = finishedHandOver(st.store, opts.account, address);
+  const kept = keptFor(st.store, opts.account, address) ?? (paid && owns(paid) ? paid : undefined);
   if (!kept || !opts.openConnection) return null;
   // Another task's check is that task's to continue from: it is looked at, never taken from it.
-  let own = kept.jobId === opts.jobId;
-  try {
-    if (opts.ownsKept) own = opts.ownsKept(kept) === true;
-  } catch {
-    // the job's own only
-  }
+  const own = owns(kept);
   const forget = () => {
     if (!own) return;
     st.store.delete(kept.token);

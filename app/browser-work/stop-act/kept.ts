@@ -41,6 +41,13 @@ export function keptStatus(kind: string): 'login_needed' | 'tool_warning' | 'han
 
 const mine = (k: KeptTab, account: string | undefined) => !account || k.account === account;
 
+/** A hand-over the person finished (a payment made) at this address: read where they left it, never while it waits. */
+export function finishedHandOver(store: ReadonlyMap<string, KeptTab>, account: string | undefined, url: string): KeptTab | undefined {
+  const masked = scrubUrl(url);
+  for (const k of store.values()) if (mine(k, account) && k.kind === 'sensitive' && k.state === 'passed' && (k.url === masked || k.asked === masked)) return k;
+  return undefined;
+}
+
 /** The record an open of this address reads instead of loading it again. */
 export function keptFor(store: ReadonlyMap<string, KeptTab>, account: string | undefined, url: string): KeptTab | undefined {
   const masked = scrubUrl(url);

@@ -2,7 +2,7 @@
 // kept of it when it ends.
 import { randomUUID } from 'node:crypto';
 import type { CdpConnection } from '../../browser-work/cdp-connection.ts';
-import type { WorkSession, WorkSessionOptions } from '../../browser-work/work-session.ts';
+import type { KeptTab, WorkSession, WorkSessionOptions } from '../../browser-work/work-session.ts';
 import { type LoginOwners, makeJobLoginHooks } from '../../password-login-context/job-hooks.ts';
 import { makeTabConnection } from '../tab-connection.ts';
 import type { TabCore } from './core.ts';
@@ -101,6 +101,12 @@ export function makeOpenWork(c: TabCore) {
       changed();
     };
 
+    // a check its own conversation handed over is the job's to take, as its own are
+    const ownsKept = (k: KeptTab): boolean => {
+      if (k.jobId === jobId) return true;
+      const conv = kept(k).conversationId;
+      return !!conv && conv === o.getConversation?.({ jobId });
+    };
     const { attachSource } = o;
     const opts: WorkSessionOptions = {
       connection: conn,
@@ -124,15 +130,10 @@ export function makeOpenWork(c: TabCore) {
         if (c.current?.host !== host) throw new Error('bridge_owner');
         // Its own kept tabs, and the account's checks it may look at as they stand (a second task on
         // the same sign-in page): a look that could not reach one dropped the other task's check.
-        return makeTabConnection(host, { adopt: c.mine(account).filter((k) => k.jobId === jobId || LOOKED_AT.has(k.kind)).map((k) => k.targetId) });
+        return makeTabConnection(host, { adopt: c.mine(account).filter((k) => ownsKept(k) || LOOKED_AT.has(k.kind)).map((k) => k.targetId) });
       },
       onTab,
-      // a check its own conversation handed over is the job's to take, as its own are
-      ownsKept: (k) => {
-        if (k.jobId === jobId) return true;
-        const conv = kept(k).conversationId;
-        return !!conv && conv === o.getConversation?.({ jobId });
-      },
+      ownsKept,
       ...(login ? { loginInspect: login.loginInspect, loginFill: login.loginFill, loginSubmit: login.loginSubmit } : {}),
     };
     let session: WorkSession;
