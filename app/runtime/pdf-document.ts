@@ -81,27 +81,29 @@ export async function clearPdfMarks(view: SiteView): Promise<boolean> {
 const EDITS_WAIT_MS = 15_000;
 
 // What the person typed into a form, or drew, lives in the viewer's plugin: the file with it is
-// asked of the plugin the way the viewer's own save asks it. It is asked even where the viewer
-// counts no change: letters in a field that has not let go of them yet are no edit to the viewer,
-// though they are in the plugin's file. `none`: the plugin gave nothing while the viewer knew of no
-// change (the file as fetched is the same); `lost`: there were changes the plugin did not hand over.
+// asked of the plugin the way the viewer's own save asks it, in the kind the viewer would pick.
+// Only where the viewer knows of a change: an untouched file is saved as fetched, byte for byte
+// (a plugin may write it anew, which a signed file does not survive).
+// `none`: nothing was changed; `lost`: there were changes the plugin did not hand over.
 const editedFile = `(async () => {
   if (location.protocol !== 'chrome-extension:') return null;
   const v = document.querySelector('pdf-viewer');
   const pc = v?.pluginController_;
   if (!v || !pc || typeof pc.save !== 'function') return null;
-  const ink = v.pdfInk2Enabled_ && v.hasCommittedInk2Edits_;
-  const known = ink || v.hasEdits_ === true || (v.formFieldFocus_ !== undefined && String(v.formFieldFocus_) !== 'none');
+  // A field with the caret in it may hold letters the viewer has not counted as an edit yet.
+  const typing = v.formFieldFocus_ !== undefined && String(v.formFieldFocus_) !== 'none';
+  const kind = v.pdfInk2Enabled_ && v.hasCommittedInk2Edits_ ? 'ANNOTATION' : v.hasEdits_ || typing ? 'EDITED' : null;
+  if (!kind) return { none: true };
   try {
-    const got = await Promise.race([pc.save(ink ? 'ANNOTATION' : 'EDITED'), new Promise((r) => setTimeout(() => r(null), ${EDITS_WAIT_MS}))]);
+    const got = await Promise.race([pc.save(kind), new Promise((r) => setTimeout(() => r(null), ${EDITS_WAIT_MS}))]);
     const data = got?.dataToSave;
-    if (Object.prototype.toString.call(data) !== '[object ArrayBuffer]') return known ? { lost: true } : { none: true };
+    if (Object.prototype.toString.call(data) !== '[object ArrayBuffer]') return { lost: true };
     const bytes = new Uint8Array(data);
     let bin = '';
     for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     return { b64: btoa(bin) };
   } catch {
-    return known ? { lost: true } : { none: true };
+    return { lost: true };
   }
 })()`;
 

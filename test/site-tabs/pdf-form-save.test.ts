@@ -23,7 +23,7 @@ const inViewer = (view: SiteView, expression: string) => inPdfViewer(view, `loca
 test('a filled PDF form is saved and printed with its entries; entries the viewer does not give fail the save', { timeout: 180_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-pdf-form-'));
   const form = makePdf({ title: 'Form', pages: ['Name:'], field: { name: 'name', value: '' } });
-  const srv = await startFixtureServer({ '/form.pdf': { type: 'application/pdf', body: form }, '/plain.pdf': { type: 'application/pdf', body: form }, '/left.pdf': { type: 'application/pdf', body: form } });
+  const srv = await startFixtureServer({ '/form.pdf': { type: 'application/pdf', body: form }, '/plain.pdf': { type: 'application/pdf', body: form } });
   const env = startPartitions();
   let choose = '';
   const told: unknown[] = [];
@@ -45,7 +45,7 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
       await until(async () => (await inViewer(tab.view, `document.querySelector('pdf-viewer').pluginController_?.isActive === true`)) === true, 30_000);
       return tab;
     };
-    // Untouched, the file saved is the file fetched.
+    // Untouched, the file saved is the file fetched, byte for byte (not written anew by the viewer).
     const plain = await open('/plain.pdf');
     choose = join(dir, 'plain.pdf');
     assert.deepEqual(await plain.savePage(), { ok: true });
@@ -69,17 +69,6 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
         await ses.release();
       }
     };
-    // Letters the field has not let go of, and a viewer that counts neither an edit nor a field
-    // with the caret (as seen after Ctrl+L took the keyboard to the address field): the letters are
-    // in the plugin's file all the same.
-    const left = await open('/left.pdf');
-    await typeInto(left, 'Lee');
-    await inViewer(left.view, `(document.querySelector('pdf-viewer').formFieldFocus_ = 'none', true)`);
-    assert.equal(await inViewer(left.view, `document.querySelector('pdf-viewer').hasEdits_`), false);
-    choose = join(dir, 'left.pdf');
-    assert.deepEqual(await left.savePage(), { ok: true });
-    assert.deepEqual(await fieldsOf(choose), { name: 'Lee' });
-
     // The field still has the caret at the save.
     const tab = await open('/form.pdf');
     await typeInto(tab, 'Kim 민수');
