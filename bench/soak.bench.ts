@@ -208,6 +208,10 @@ const held = async () => {
 };
 // The window page's renderer (the app browser's largest) by allocator, MB: where its memory sits.
 type Parts = Record<string, number>;
+// SOAK_DUMPS=0: no memory dump before the reading once the checks are closed (the window page's
+// renderer by allocator is read after it alone, its lines against the start then against nothing):
+// what the dumps' own work leaves in the processes they trace is then in no reading
+const DUMPS = process.env.SOAK_DUMPS !== '0';
 // SOAK_DEPTH=n reads each allocator's parts n levels deep (blink_gc/main/heap/…) in the figures against the start
 const DEPTH = Number(process.env.SOAK_DEPTH ?? 1);
 const pageParts = async (): Promise<Parts> => {
@@ -267,7 +271,7 @@ try {
   await new Promise((r) => setTimeout(r, 3000));
   const start = await pss('start');
   const held0 = await held();
-  const parts0 = await pageParts();
+  const parts0 = DUMPS ? await pageParts() : {};
   const sites0 = process.env.SOAK_PROBE === '1' ? await sitesParts() : {};
   const times: Record<string, number[]> = { find: [], compare: [], pay: [], stopped: [] };
   const outcomes = new Map<string, number>();
@@ -315,7 +319,7 @@ try {
     if (i % EVERY === 0) {
       await pss(`after ${i}`, i);
       await held();
-      marks.at(-1)!.parts = await pageParts();
+      if (DUMPS) marks.at(-1)!.parts = await pageParts();
       // SOAK_TYPES=1: the window page's collected heap by class at question 30 and at the end (just
       // collected by the reading above); what grew is kept per question
       if (process.env.SOAK_TYPES === '1' && (i === 30 || i === N)) {
