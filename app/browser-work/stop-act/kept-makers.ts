@@ -2,7 +2,8 @@
 // maker, which no wrapper put in later reaches and no network rule stops. Its makers are taken
 // before the wrapper goes in; while its stops are judged, a call of one stops before it runs, is
 // judged as a session to an unknown address, and, when cut, its document gets a connect policy
-// that refuses the session before it connects. A worker's are taken the same way. Peer connections of such a document are cut by
+// that refuses the session before it connects. The same for what makes the browser fetch for the
+// page (a payment, a sign-in through a provider, a background fetch), which that policy refuses too. A worker's are taken the same way. Peer connections of such a document are cut by
 // the network rule instead (stop-line-guard.ts).
 import type { Core } from '../session/state.ts';
 import { judgeSocketAsk, tellCutOff } from './socket-judge.ts';
@@ -14,11 +15,11 @@ const SOCKETS = 'tovra-open-sockets';
 const OPENER_WORLD = 'tovra-opener';
 const ANSWER_MS = 5000;
 
-/** The WebTransport makers of a realm and of the frames of its document it can reach, as they stand. */
-const MAKERS_EXPR = `(function () {
+/** The functions `pick` gives of a realm and of the frames of its document it can reach, as they stand. */
+const walkExpr = (pick: string) => `(function () {
   var out = [];
   (function walk(w, depth) {
-    try { if (typeof w.WebTransport === 'function') out.push(w.WebTransport); } catch (e) { return; }
+    try { var got = (${pick})(w); for (var j = 0; j < got.length; j++) if (typeof got[j] === 'function') out.push(got[j]); } catch (e) { return; }
     if (depth > 8) return;
     var n = 0;
     try { n = w.length; } catch (e) {}
@@ -26,24 +27,37 @@ const MAKERS_EXPR = `(function () {
   })(globalThis, 0);
   return out;
 })()`;
+/** The WebTransport makers. */
+const MAKERS_EXPR = walkExpr('function (w) { return [w.WebTransport]; }');
+/** What makes the browser fetch for the page (a payment's method addresses, a sign-in's provider, a background fetch): a connect policy refuses each. */
+const MADE_EXPR = walkExpr(`function (w) {
+  var c = w.CredentialsContainer, b = w.BackgroundFetchManager, i = w.IdentityCredential, p = w.IdentityProvider;
+  return [w.PaymentRequest, c && c.prototype.get, b && b.prototype.fetch, i && i.disconnect, p && p.getUserInfo];
+}`);
 
 const on = (c: Core, session: string, method: string, params: Record<string, unknown>) => c.on(session, method, params, AbortSignal.timeout(ANSWER_MS));
 
 /** Takes the makers of a document before the wrapper goes into it late. */
 export async function takeKeptMakers(r: StopRoom, c: Core, session: string): Promise<void> {
+  const [makers, made] = await Promise.all([functionsOf(c, session, MAKERS_EXPR), functionsOf(c, session, MADE_EXPR)]);
+  for (const id of made) r.keptMade.add(id);
+  if (makers.length + made.length) r.kept.set(session, [...makers, ...made]);
+  await holdSessions(c, session);
+}
+
+async function functionsOf(c: Core, session: string, expression: string): Promise<string[]> {
   try {
-    const got = await on(c, session, 'Runtime.evaluate', { expression: MAKERS_EXPR, objectGroup: GROUP, silent: true });
+    const got = await on(c, session, 'Runtime.evaluate', { expression, objectGroup: GROUP, silent: true });
     const list = (got.result as { objectId?: string } | undefined)?.objectId;
-    if (!list) return;
+    if (!list) return [];
     const props = await on(c, session, 'Runtime.getProperties', { objectId: list, ownProperties: true });
-    const ids = ((props.result ?? []) as Array<{ name?: string; value?: { objectId?: string; type?: string } }>)
+    return ((props.result ?? []) as Array<{ name?: string; value?: { objectId?: string; type?: string } }>)
       .filter((p) => /^\d+$/.test(String(p.name)) && p.value?.type === 'function' && p.value.objectId)
       .map((p) => p.value?.objectId as string);
-    if (ids.length) r.kept.set(session, ids);
   } catch {
     // a document we could not read holds nothing we can stop at; its sockets stay under the rule
+    return [];
   }
-  await holdSessions(c, session);
 }
 
 /**
@@ -187,7 +201,7 @@ export async function answerKeptMaker(r: StopRoom, c: Core, session: string, obj
   let hold = false;
   try {
     if (!r.judging.has(session) || r.releasing.has(session) || allowed === null) return;
-    const at = judgeSocketAsk(c, r.m, r.bound, { what: 'transport', url: '', data: '', prev: '' });
+    const at = judgeSocketAsk(c, r.m, r.bound, { what: r.keptMade.has(objectId) ? 'made' : 'transport', url: '', data: '', prev: '' });
     if (at < 0) return;
     const put = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: POLICY_FN, arguments: [{ value: keptPolicy(allowed) }], silent: true }).then((x) => !x.exceptionDetails, () => false);
     hold = !put;

@@ -42,6 +42,7 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     workers.delete(gone);
     judging.delete(gone);
     r.lateWrap.delete(gone);
+    for (const id of r.kept.get(gone) ?? []) r.keptMade.delete(id);
     r.kept.delete(gone);
   }
   const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || c.st.tab.sharedSessions.has(session) || workers.has(session);

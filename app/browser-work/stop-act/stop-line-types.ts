@@ -69,6 +69,8 @@ export interface StopRoom {
   lateDocs: Map<string, string | null>;
   /** per late session, the WebTransport makers its document held before the wrapper went in (object ids) */
   kept: Map<string, string[]>;
+  /** the kept makers that make the browser fetch for the page, not WebTransport sessions */
+  keptMade: Set<string>;
   /** session and breakpoint id of each stop at a kept maker, to that maker */
   keptStops: Map<string, string>;
   /** sessions whose stops are judged now */

@@ -75,6 +75,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     lateDocs: new Map(),
     kept: new Map(),
     keptStops: new Map(),
+    keptMade: new Set(),
     judging: new Set(),
     lateWrap: new Map(),
     wrapping: new Set(),
