@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadFolders, makeDownloadWindows, senderKind, type DlWin } from '../../app/main/downloads/downloads-wiring.ts';
+import { downloadFolders, makeDownloadsWiring, makeDownloadWindows, senderKind, type DlWin } from '../../app/main/downloads/downloads-wiring.ts';
+import type { ReceivedItem } from '../../app/downloads/receiver.ts';
 import { makeWindows } from '../../app/windows.ts';
 
 describe('download folders', () => {
@@ -76,5 +77,51 @@ describe('download senders and windows', () => {
     key = 'other';
     dl.onListChange('acc', {});
     assert.equal(main.pushed.length, 2);
+  });
+});
+
+describe('where the person is asked where to save', () => {
+  test('an incognito window’s download asks over that window, an account tab’s over the window used last', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'dl-ask-'));
+    const windows = makeWindows<ReturnType<typeof win>>();
+    const main = win(1);
+    const incog = win(3);
+    windows.add(main);
+    windows.add(incog, { kind: 'incog' });
+    const over: unknown[] = [];
+    const wiring = makeDownloadsWiring({
+      on: true,
+      userData: data,
+      systemDownloads: () => data,
+      windows,
+      account: () => ({ id: 'acc' }),
+      dlKeyNow: () => 'acc',
+      lang: () => 'ko',
+      dialogs: {
+        showSaveFile: async (w) => (over.push(w), { canceled: true }),
+        showOpenFolder: async () => ({ canceled: true }),
+      },
+      redownload: async () => false,
+      now: Date.now,
+      trace: () => {},
+    });
+    try {
+      assert.equal(wiring.store()!.setPrefs({ ask: true }).ok, true);
+      const source = { onDownload: () => () => {} };
+      const item = (guid: string): ReceivedItem => ({ guid, filename: `${guid}.txt`, url: `http://127.0.0.1/${guid}.txt`, savePath: () => null, setSavePath: () => {}, placed: () => null, cancel: async () => {} });
+      const rows: Array<[string, ReturnType<typeof wiring.receiverFor>, unknown]> = [
+        ['incognito', wiring.incognitoReceiver(source, () => incog), incog],
+        ['account', wiring.receiverFor('acc', 0, source), main],
+      ];
+      for (const [name, receiver, want] of rows) {
+        receiver!.onItem(item(name), { byTovra: false, fallbackDir: data });
+        await new Promise((r) => setImmediate(r));
+        assert.equal(over.at(-1), want, name);
+      }
+      assert.equal(over.length, 2);
+    } finally {
+      wiring.dispose();
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });

@@ -73,14 +73,17 @@ export function downloadAsks<W>(o: {
   primary: () => W | null;
 }) {
   const { seam, dialogs } = o;
-  const askSave: AskSave | null = dialogs
-    ? async (defaultPath, title) => {
-        const w = o.dialogWin();
-        if (!w) return null;
-        const r = await dialogs.showSaveFile(w as unknown as AppWindow, { defaultPath, ...(title ? { title } : {}) });
-        return r.canceled ? null : r.path;
-      }
-    : null;
+  /** Asked over the given window while it lives, else over the usual one. */
+  const askSaveOver = (win: () => W | null): AskSave | null =>
+    dialogs
+      ? async (defaultPath, title) => {
+          const w = win() ?? o.dialogWin();
+          if (!w) return null;
+          const r = await dialogs.showSaveFile(w as unknown as AppWindow, { defaultPath, ...(title ? { title } : {}) });
+          return r.canceled ? null : r.path;
+        }
+      : null;
+  const askSave = askSaveOver(() => null);
   const chooseDir = async (start: string): Promise<string | null> => {
     if (seam) {
       try {
@@ -94,7 +97,7 @@ export function downloadAsks<W>(o: {
     const r = await dialogs.showOpenFolder(w as unknown as AppWindow, { title: o.lang() === 'en' ? 'Save location' : '저장 위치', defaultPath: start });
     return r.canceled ? null : r.path;
   };
-  return { askSave, chooseDir };
+  return { askSave, askSaveOver, chooseDir };
 }
 
 /** The receivers of the tab hosts: each pair's rows go to that pair's list; an incognito host only asks where to save. */
@@ -121,10 +124,10 @@ export function downloadReceivers(o: { on: boolean; store: () => DownloadsStore;
       receivers.add(r);
       return r;
     },
-    /** An incognito host's: a save path only. */
-    incognitoReceiver(source: DownloadSource | Promise<DownloadSource>): HostReceiver | null {
+    /** An incognito host's: a save path only, asked over its own window. */
+    incognitoReceiver(source: DownloadSource | Promise<DownloadSource>, askSave: AskSave | null = o.askSave): HostReceiver | null {
       if (!o.on) return null;
-      const r = makeHostReceiver({ store: o.store, key: null, source, askSave: o.askSave });
+      const r = makeHostReceiver({ store: o.store, key: null, source, askSave });
       receivers.add(r);
       return r;
     },

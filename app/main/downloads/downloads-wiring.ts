@@ -17,7 +17,7 @@ import type { TabsApi } from '../../tovra-tabs/index.ts';
 import { downloadFolders, makeDownloadWindows, type DownloadsWin } from './download-places.ts';
 import { bubbleOver, downloadAsks, downloadReceivers, downloadShell } from './download-asks.ts';
 import { downloadRequests } from './download-requests.ts';
-import type { DownloadSource } from '../../downloads/receiver.ts';
+import type { DownloadSource, HostReceiver } from '../../downloads/receiver.ts';
 
 export * from './download-places.ts';
 
@@ -76,7 +76,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
   wins = makeDownloadWindows<W>({ windows: o.windows, dlKeyNow: o.dlKeyNow, bubblesChanged: () => bubbles.notify({ kind: 'changed' }) });
   const shellWin = wins;
 
-  const { askSave, chooseDir } = downloadAsks<W>({ seam, dialogs: o.dialogs, lang: o.lang, dialogWin: () => shellWin.recent.order()[0] ?? primary(), primary });
+  const { askSave, askSaveOver, chooseDir } = downloadAsks<W>({ seam, dialogs: o.dialogs, lang: o.lang, dialogWin: () => shellWin.recent.order()[0] ?? primary(), primary });
 
   const offs: Array<() => void> = [];
   const receivers = downloadReceivers({ on: o.on, store, askSave });
@@ -109,7 +109,12 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     recent: shellWin.recent,
     changed: shellWin.changed,
     receiverFor: receivers.receiverFor,
-    incognitoReceiver: receivers.incognitoReceiver,
+    /** An incognito window's host: its save dialog comes over that window, which has no downloads button to be found by. */
+    incognitoReceiver: (source: DownloadSource | Promise<DownloadSource>, win: () => W | null): HostReceiver | null =>
+      receivers.incognitoReceiver(source, askSaveOver(() => {
+        const w = win();
+        return w && !w.isDestroyed() ? w : null;
+      })),
     /** The main page's own downloads (the made page's file), as rows of the pair signed in; null while the list is off. */
     appReceiver: (source: DownloadSource) => receivers.appReceiver(o.dlKeyNow, source),
     /** Follows a window with a downloads button: its focus, size, reloads and close. */

@@ -23,6 +23,7 @@ export function wireSiteWindows(ctx: StartContext, o: Deps) {
   const { state, windows, lang, userData } = ctx;
   const { rt, dl, made } = o;
   const { model, common, tabFeatures } = o.tabs;
+  const ownWindow = (id: number | null) => (id === null ? null : windows.winOf(id));
   const extra = existsSync(join(ctx.here, 'ui', SITE_WINDOW_PAGE))
     ? makeExtraWindows({
         state,
@@ -56,13 +57,10 @@ export function wireSiteWindows(ctx: StartContext, o: Deps) {
                   ...common,
                   ...tabFeatures.incognitoHostOptions(),
                   permBubble: rt.permBubble,
-                  appWindow: () => {
-                    const id = wid();
-                    return id === null ? null : windows.winOf(id);
-                  },
+                  appWindow: () => ownWindow(wid()),
                   languages: siteLanguages(userData),
                   systemLanguages: lang ? [lang] : [],
-                  downloads: dl.list.incognitoReceiver(partition),
+                  downloads: dl.list.incognitoReceiver(partition, () => ownWindow(wid())),
                 },
                 onChange: () => {
                   const id = wid();
