@@ -263,6 +263,28 @@ describe('the site window page’s tools', () => {
     assert.equal(await p.ev(`document.getElementById('divider').hidden`), true);
   });
 
+  test('a press on the other half\'s tab views it, though the half viewed before still has the keys in a status the placing brings; a click into that half later views it again', async () => {
+    const pair = (focused: string) => ({ linkTabs: [row('a', { split: 's1', splitRatio: 0.5, focused: focused === 'a' }), row('b', { split: 's1', splitRatio: 0.5, focused: focused === 'b' })] });
+    const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': pair(''), 'tovraTabs.pageKeys': { ok: true, page: true } });
+    const current = () => p.ev<string>(`document.querySelector('.tab.current')?.dataset.token ?? ''`);
+    const placed = async () => ((await p.calls('tovraTabs.setShellView')) as Array<{ token?: string }>).map((v) => v.token);
+    await p.click('[data-token="a"] .name');
+    await untilTrue(async () => (await p.calls('tovraTabs.pageKeys')).includes('a'));
+    // the person clicks into the right half: it becomes the viewed tab
+    await p.push(pair('b'));
+    assert.equal(await current(), 'b');
+    // the right half's page keeps the keys until the left one is placed and given them
+    await p.ev(`window.__calls.length = 0; __answers['tovraTabs.setShellView'] = (v) => { if (v.token === 'a') __push('tovraTabs.status', ${JSON.stringify(pair('b'))}); return { ok: true }; }`);
+    await p.click('[data-token="a"] .name');
+    await untilTrue(async () => (await placed()).includes('a'));
+    assert.equal(await current(), 'a');
+    await untilTrue(async () => (await p.calls('tovraTabs.pageKeys')).includes('a'));
+    assert.deepEqual(await placed(), ['a']);
+    await p.push(pair('a'));
+    await p.push(pair('b'));
+    assert.equal(await current(), 'b');
+  });
+
   test('the keys go to an opened page only once its view stands, and a hand-over older than 5 s is dropped', async () => {
     const blank = { linkTabs: [{ token: 'b', url: 'about:blank', blank: true }] };
     const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': blank, 'tovraTabs.pageKeys': { ok: true, page: true } }, `window.__skew = 0; const realNow = Date.now; Date.now = () => realNow() + window.__skew;`);

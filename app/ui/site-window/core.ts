@@ -26,6 +26,8 @@ export interface State {
   blankShown: string;
   blankSig: string;
   splitSig: string;
+  /** The tabs whose page had the keys in the last status. */
+  focusSeen: ReadonlySet<string>;
   keysTo: string;
   keysAt: number;
   beforeMenu: Set<string> | null;
@@ -114,6 +116,7 @@ export const newState = (): State => ({
   blankShown: '',
   blankSig: '',
   splitSig: '',
+  focusSeen: new Set(),
   keysTo: '',
   keysAt: 0,
   beforeMenu: null,

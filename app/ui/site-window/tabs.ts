@@ -24,6 +24,7 @@ export function makeTabs(p: Page) {
   /** Keeps the status's tabs and groups; gives the tabs not seen before that came to the front. */
   function keepStatus(st: { linkTabs?: unknown; tabGroups?: unknown }, rows = rowsOf(st.linkTabs)) {
     s.rows = rows;
+    s.focusSeen = new Set(rows.filter((r) => r.focused === true).map((r) => r.token));
     s.groups = groupsOf(st.tabGroups);
     const fresh = s.known ? rows.filter((r) => !s.known!.has(r.token) && !r.background) : [];
     s.known = new Set([...(s.known ?? []), ...rows.map((r) => r.token)]);
@@ -41,6 +42,7 @@ export function makeTabs(p: Page) {
     }
     p.ops.paintChecks();
     const was = rowOf(p, s.current);
+    const hadKeys = s.focusSeen;
     const fresh = keepStatus(st);
     if (s.rows.length) started = true;
     if (waiting && s.rows.length) {
@@ -70,8 +72,10 @@ export function makeTabs(p: Page) {
       return;
     }
     if (!s.opened) {
+      // only keys that came to the other half since the last status view it: the half the person
+      // just left in the strip keeps them until the chosen one is placed
       const mate = mateOf(s.rows, s.current);
-      if (mate?.focused) s.current = mate.token;
+      if (mate?.focused && !hadKeys.has(mate.token)) s.current = mate.token;
     }
     p.ops.paint();
     followSplit();
