@@ -24,3 +24,19 @@ test('the shortcuts entry leads to its settings card once the card is there, and
   op.run('단축키');
   assert.deepEqual(seen, ['note:단축키', 'card:shortcuts']);
 });
+
+test('the connection rows lead to the browser card only on a system that has the dedicated Chrome', () => {
+  for (const [localSubs, want] of [
+    [true, true],
+    [false, false],
+  ] as const) {
+    const d = {
+      tr: makeTr('ko-KR'),
+      has: (path: string) => path === 'browserBridge.status',
+      card: (name: string) => name === 'browser',
+      localSubs,
+      KEY: (k: string) => `Ctrl+${k}`,
+    } as unknown as OpenerDeps;
+    assert.equal(makeOpeners(d).browserState!.need!(), want, `localSubs ${localSubs}`);
+  }
+});

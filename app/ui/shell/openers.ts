@@ -24,7 +24,7 @@ export interface OpenerDeps {
   mcpOn(): boolean;
   /** The staff rating box of internal builds. */
   feedback: { shown(): boolean; open(): void };
-  /** macOS or Windows: the systems the subscriptions run on. */
+  /** macOS or Windows (or a test's declared one): the systems the subscriptions and the dedicated Chrome run on. */
   localSubs: boolean;
   KEY(k: string): string;
 }
@@ -45,7 +45,8 @@ export function makeOpeners(d: OpenerDeps): Record<string, Opener> {
     memories: { run: () => d.openMemories() },
     subscription: cardOpener('subscription', () => d.has('subscription') && d.localSubs),
     chatgptSub: cardOpener('subscription', () => d.chatgptCardOn()),
-    browserState: cardOpener('browser', () => d.has('browserBridge.status')),
+    // the card is not drawn where there is no dedicated Chrome, so the row would open nothing
+    browserState: cardOpener('browser', () => d.localSubs && d.has('browserBridge.status')),
     capture: cardOpener('capture', () => d.has('captureGetDir')),
     settings: { run: () => d.revealSetting('') },
     tasks: { run: () => d.go('tasks') },
