@@ -85,7 +85,7 @@ export function jsonVersion(port: number, signal: AbortSignal): Promise<unknown>
 
 export interface Dedicated {
   endpoint(folder?: string): Promise<Endpoint | { port: number; path: '' } | null>;
-  identifyPort(port: number, signal: AbortSignal, listenerOnly?: boolean): Promise<ListenerInfo | { pid: number } | null>;
+  identifyPort(port: number, signal: AbortSignal, listenerOnly?: boolean, holder?: number): Promise<ListenerInfo | { pid: number } | null>;
   confirm(expected: BridgeOwner, signal: AbortSignal): Promise<BridgeOwner>;
   connectOwned(expected: BridgeOwner, signal: AbortSignal, onClose: () => void): Promise<CdpConnection>;
   /** `onAsked` is told when Browser.close goes out: a Chrome asked to close ends even when the wait for it runs out. */
@@ -129,13 +129,14 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     }
   };
 
-  const identifyPort: Dedicated['identifyPort'] = (port, signal, listenerOnly = false) => {
+  const identifyPort: Dedicated['identifyPort'] = (port, signal, listenerOnly = false, holder) => {
     const x = exe();
     if (!x) return Promise.reject(bridgeFail('bridge_chrome_missing'));
     return d.identify(d.platform, port, signal, {
       executable: x,
       profile: d.profile,
       listenerOnly,
+      ...(holder === undefined ? {} : { holder }),
       expectArgs: (nonce) => ownLists(ctx, nonce, port).current,
     });
   };
@@ -176,7 +177,9 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
       onAsked?.();
       await withDeadline(800, [signal], (s) => conn.command('Browser.close', {}, undefined, s)).catch(() => {});
       for (;;) {
-        const l = await identifyPort(expected.port, signal, true);
+        // the closing Chrome is looked at alone while it still listens: a full look at every
+        // process takes most of a second on a busy machine, and the close has 3 s
+        const l = await identifyPort(expected.port, signal, true, expected.pid);
         stopIfFired(signal);
         const e = await endpoint().catch(() => null);
         if (e && e.path !== '' && (e.port !== expected.port || e.path !== expected.path)) throw bridgeFail('bridge_owner');

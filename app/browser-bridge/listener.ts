@@ -11,6 +11,11 @@ export interface ListenerQuery {
   executable: string;
   profile: string;
   listenerOnly?: boolean;
+  /**
+   * With `listenerOnly`: the process a wait expects to hold the socket. While it holds every
+   * listening socket of the port it is the answer, without reading every other process.
+   */
+  holder?: number;
   /** The whole argument list the app's Chrome must carry for a marker (macOS checks it in the kernel record). */
   expectArgs?: (nonce: string) => readonly string[];
 }
@@ -113,6 +118,23 @@ async function socketHolders(links: ReadonlySet<string>, signal: AbortSignal): P
   return pids;
 }
 
+function holdsAll(pid: number, links: ReadonlySet<string>): boolean {
+  const held = new Set<string>();
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const link = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (links.has(link)) held.add(link);
+      } catch {
+        // a descriptor closed while read
+      }
+    }
+  } catch {
+    return false;
+  }
+  return held.size === links.size;
+}
+
 interface ProcSelf {
   ppid: number;
   exe: string;
@@ -151,6 +173,7 @@ async function dropForks(pids: Set<number>): Promise<void> {
 export async function procListener(port: number, signal: AbortSignal, q: ListenerQuery): Promise<ListenerInfo | { pid: number } | null> {
   const inodes = new Set(tcpListenInodes(await readFile('/proc/net/tcp', 'utf8'), port).map((i) => `socket:[${i}]`));
   if (inodes.size === 0) return null;
+  if (q.listenerOnly && q.holder !== undefined && holdsAll(q.holder, inodes)) return { pid: q.holder };
   const pids = await socketHolders(inodes, signal);
   if (signal.aborted) throw signal.reason;
   if (pids.size === 0) return null;
