@@ -10,7 +10,7 @@ import { startFixtureServer } from '../support/fixture-server.ts';
 import { printPdfs } from '../support/doc-fixtures.ts';
 import { makePdf, pdfFields, pdfMarkBox } from '../support/pdf-make.ts';
 import { seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { CTRL, inOverlay, inPage, letter, press, pressSite, sitePicture, until, view } from '../support/main-window.ts';
+import { CTRL, inOverlay, inPage, letter, links, press, pressSite, sitePicture, until, view } from '../support/main-window.ts';
 import { siteInFront } from '../support/main-screen.ts';
 
 const USER = { id: '7d2e3f4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a', email: 'pdf.tab@example.com' };
@@ -90,6 +90,8 @@ test('a find in a PDF counts the file\'s own text and shows the match\'s page; a
     await until('the letters drawn in the field', async () => (await picture()) !== empty);
 
     // Ctrl+S from there: the save dialog offers the file's title, and the file saved holds the letters.
+    // The viewer names the tab by the file's title some time after its load, and tells no one.
+    await until('the tab named by the file\'s title', async () => (await links(app)).find((l) => l.shown)?.title === 'Form', 30_000);
     await press(app, 's', 'KeyS', 83, CTRL);
     const offered = await until('the save dialog', () => inOverlay<string>(app, `const n = d.querySelector('input#name'); return n && d.body.dataset.ready === '1' ? n.value : null;`, { ms: 500 }));
     assert.equal(offered, 'Form.pdf');
