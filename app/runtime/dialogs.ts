@@ -103,6 +103,7 @@ const TEXTS = {
     name: '파일 이름',
     replace: '바꾸기',
     replaceAsk: '같은 이름의 파일이 이미 있어요. 바꿀까요?',
+    badName: '파일 이름으로 쓸 수 없어요. / 와 \\ 없이 적어 주세요.',
     empty: '폴더가 비어 있어요',
     unreadable: '이 폴더를 열 수 없어요',
     folderTitle: '폴더 선택',
@@ -121,6 +122,7 @@ const TEXTS = {
     name: 'File name',
     replace: 'Replace',
     replaceAsk: 'A file with this name already exists. Replace it?',
+    badName: 'This can’t be a file name. Leave out / and \\.',
     empty: 'This folder is empty',
     unreadable: 'This folder can’t be opened',
     folderTitle: 'Choose a folder',
@@ -214,7 +216,8 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
         return { ok: true, path, sep: path.endsWith(sep) ? '' : sep, parent: parent === path ? null : parent, entries };
       }
       if (a.op === 'exists') {
-        if (typeof a.folder !== 'string' || typeof a.name !== 'string' || !isAbsolute(a.folder) || !isPlainName(a.name)) return { ok: false };
+        if (typeof a.folder !== 'string' || typeof a.name !== 'string' || !isAbsolute(a.folder)) return { ok: false };
+        if (!isPlainName(a.name)) return { ok: false, why: 'name' };
         return { ok: true, exists: await fs.exists(join(a.folder, a.name)) };
       }
       if (a.op === 'done') {

@@ -137,6 +137,12 @@ describe('runtime dialogs over a window', () => {
     const other = dialogs.showSaveFile(win, { defaultPath: dir });
     const key = await o.overlayKey();
     assert.deepEqual(await o.run(`return await w.tovra.invoke('__tovra.overlay', { o: ${JSON.stringify(key)}, op: 'done', result: { canceled: false, folder: ${JSON.stringify(dir)}, name: '../escape' } });`), { ok: false });
+    // A typed path is refused where the person sees it, and the dialog stays for another name.
+    for (const bad of ['nofolder/x.txt', '..']) {
+      await o.run(`d.querySelector('.ask')?.remove(); d.getElementById('name').value = ${JSON.stringify(bad)}; return 1;`);
+      await o.click(button('2'));
+      assert.equal(await o.run<string | null>(`${wait(`d.querySelector('.ask .message')`)} return d.querySelector('.ask .message')?.textContent ?? null;`), '파일 이름으로 쓸 수 없어요. / 와 \\ 없이 적어 주세요.', bad);
+    }
     await o.run(`d.getElementById('name').value = '새 파일.txt'; return 1;`);
     await o.click(button('2'));
     assert.deepEqual(await other, { canceled: false, path: join(dir, '새 파일.txt') });

@@ -260,21 +260,31 @@ function openPicked(view) {
 function saveStep(view, content, nameInput) {
   const { t, done } = view;
   let askBox = null;
+  const note = (text) => {
+    if (askBox) askBox.remove();
+    askBox = el('div', 'ask');
+    askBox.appendChild(el('p', 'message', text));
+    content.appendChild(askBox);
+    return askBox;
+  };
   const save = async (replace) => {
     const name = nameInput.value.trim();
     if (!view.here || name === '') return;
     const r = await ask('exists', { folder: view.here.path, name });
+    // a name the folder cannot take (a slash, "..") is said, not passed over in silence
+    if (r && r.ok === false && r.why === 'name') {
+      note(t.badName);
+      nameInput.focus();
+      return;
+    }
     if (!r || r.ok === false) return;
     if (r.exists && !replace) {
-      if (askBox) askBox.remove();
-      askBox = el('div', 'ask');
-      askBox.appendChild(el('p', 'message', t.replaceAsk));
+      note(t.replaceAsk);
       const yes = el('button', 'primary', t.replace);
       yes.type = 'button';
       yes.id = 'replace';
       on(yes, 'click', () => void save(true));
       askBox.appendChild(yes);
-      content.appendChild(askBox);
       return;
     }
     done({ canceled: false, folder: view.here.path, name });
