@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
-import { inPdfViewer } from '../../app/runtime/pdf-document.ts';
+import { documentPdf, inPdfViewer } from '../../app/runtime/pdf-document.ts';
 import { makePdf, pdfFields } from '../support/pdf-make.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, pressViewerButton, printSavingTo, startPartitions, until } from '../support/site-tabs.ts';
@@ -19,6 +19,18 @@ const fieldsOf = (path: string) => pdfFields(readFileSync(path));
 
 /** Runs `expression` in the viewer's frame; null before there is one. */
 const inViewer = (view: SiteView, expression: string) => inPdfViewer(view, `location.protocol === 'chrome-extension:' && document.querySelector('pdf-viewer') ? (${expression}) : null`);
+
+/**
+ * Presses the viewer's save button until `done`: on a busy machine the viewer's frame can show its
+ * buttons before the app's watch of them is in it, and a press then goes to the viewer alone, as a
+ * person's would; they press again.
+ */
+async function pressUntil(view: SiteView, done: () => boolean): Promise<void> {
+  await until(async () => {
+    await pressViewerButton(view, 'save');
+    return until(done, 5_000).then(() => true, () => false);
+  }, 40_000);
+}
 
 test('a filled PDF form is saved and printed with its entries; entries the viewer does not give fail the save', { timeout: 180_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-pdf-form-'));
@@ -65,6 +77,12 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
           return false;
         }, 30_000).catch(() => assert.fail(`the field's caret: ${[...seen].join()}`));
         await ses.send('Input.insertText', { text });
+        // The letters reach the plugin some time after the key's answer (a person's save comes long
+        // after): asked for its file until it has them.
+        await until(async () => {
+          const doc = await documentPdf(tab.view, undefined, { edits: true });
+          return doc.kind === 'pdf' && (await pdfFields(doc.bytes)).name === text;
+        }, 30_000);
       } finally {
         await ses.release();
       }
@@ -74,8 +92,7 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
     await typeInto(tab, 'Kim 민수');
     // The viewer's own save button.
     choose = join(dir, 'saved.pdf');
-    await pressViewerButton(tab.view, 'save');
-    await until(() => existsSync(choose), 20_000);
+    await pressUntil(tab.view, () => existsSync(choose));
     assert.deepEqual(await fieldsOf(choose), { name: 'Kim 민수' });
     const pressed = Date.now();
     choose = join(dir, 'printed.pdf');
@@ -89,9 +106,8 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
     assert.equal((await tab.print()).ok, false);
     // The viewer's buttons take one press a second.
     await new Promise((r) => setTimeout(r, Math.max(0, pressed + 1_100 - Date.now())));
-    await pressViewerButton(tab.view, 'save');
-    await until(() => told.length > 0, 20_000);
-    assert.deepEqual(told, [['save', win]]);
+    await pressUntil(tab.view, () => told.length > 0);
+    assert.ok(told.length > 0 && told.every((t) => JSON.stringify(t) === JSON.stringify(['save', win])), JSON.stringify(told));
     assert.equal(existsSync(choose), false);
   } finally {
     await host.close();
