@@ -1,7 +1,12 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { HUMAN_STILL_NOTE, KEPT_READ_NOTE, makeSessionCore, makeWorkSession, sessionOver } from '../../app/browser-work/work-session.ts';
 import { markTouched } from '../../app/browser-work/session/press.ts';
+import { makeHandoffStore } from '../../app/handoff-store.ts';
+import { storeFiles } from '../../app/writers/store-write.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
@@ -179,17 +184,22 @@ describe('the person’s controls of work tabs over real tabs', () => {
     }
   });
 
+  // a sign-in check kept by an outside program's work ('door') and one by the chat's ('chat')
+  const keepDoorAndChat = async (model: ReturnType<typeof makeTovraTabs>) => {
+    const words = [`${srv.url('/login')} 에서 우유 찾아 줘`];
+    for (const [jobId, outer] of [['door', true], ['chat', false]] as const) {
+      const s = await model.openWork({ jobId, account: ACCOUNT, words, ...(outer ? { outer: true } : {}) });
+      assert.equal((await s.open(srv.url(`/login?${jobId}`), AbortSignal.timeout(20_000))).status, 'login_needed');
+      await s.close();
+    }
+  };
+
   test('a check an outside AI program left is that program’s to go on from: once finished it is never offered to the chat to continue, nor tied to a conversation', async () => {
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-kept-outer'), placement: makeMemoryPlacement() });
     // a question of the chat runs meanwhile: the conversation a lone running job would lend
     const model = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => host, getConversation: () => 'c-chat', makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
     try {
-      const words = [`${srv.url('/login')} 에서 우유 찾아 줘`];
-      for (const [jobId, outer] of [['door', true], ['chat', false]] as const) {
-        const s = await model.openWork({ jobId, account: ACCOUNT, words, ...(outer ? { outer: true } : {}) });
-        assert.equal((await s.open(srv.url(`/login?${jobId}`), AbortSignal.timeout(20_000))).status, 'login_needed');
-        await s.close();
-      }
+      await keepDoorAndChat(model);
       const checks = () => model.status(ACCOUNT).humanChecks ?? [];
       assert.equal(checks().length, 2);
       const tab = host.list().find((t) => t.url() === srv.url('/login?door'))!;
@@ -203,6 +213,46 @@ describe('the person’s controls of work tabs over real tabs', () => {
       ]);
     } finally {
       await model.closeAll();
+    }
+  });
+
+  test('after a restart, a check an outside AI program left is still never offered to the chat once the person finishes it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-kept-outer-'));
+    const partition = await env.parts.get('tovra-kept-outer-restart');
+    const conv = '22222222-2222-4222-8222-222222222222';
+    // one app run: its own tab host over the account's partition
+    const run = () =>
+      makeTovraTabs({
+        now: Date.now,
+        resolveHost: noNames,
+        env: process.env,
+        hostFor: () => makeTabHost({ now: Date.now, platform: process.platform, partition, placement: makeMemoryPlacement() }),
+        handoffStore: makeHandoffStore(dir, storeFiles(Date.now)),
+        getAccountId: () => ACCOUNT,
+        getConversation: ({ jobId }) => (jobId === 'chat' ? conv : null),
+        makeSession: (o) => makeWorkSession({ ...o, env: {} }),
+      });
+    const first = run();
+    const second = run();
+    try {
+      await keepDoorAndChat(first);
+      await first.closeAll();
+      assert.equal(await second.restore(ACCOUNT), 2);
+      for (const tab of second.host(ACCOUNT).list()) {
+        tab.navigate(srv.url('/session'));
+        await until(() => !tab.loading() && tab.title() === 'Members');
+      }
+      const checks = () => second.status(ACCOUNT).humanChecks ?? [];
+      for (const c of checks()) assert.deepEqual(await second.resumeHumanCheck(String(c.token), ACCOUNT), { ok: true, state: 'passed', host: '127.0.0.1' });
+      const rows = checks().map((c) => ({ ready: c.ready ?? false, conversationId: c.conversationId ?? null }));
+      assert.deepEqual(rows, [
+        { ready: false, conversationId: null },
+        { ready: true, conversationId: conv },
+      ]);
+    } finally {
+      await first.closeAll();
+      await second.closeAll();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

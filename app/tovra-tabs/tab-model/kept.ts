@@ -10,9 +10,13 @@ export function makeKept(c: TabCore) {
   const mine = (account: string) => [...humans.values()].filter((k) => k.account === account).map(kept);
   const persist = (account: string | null) => {
     if (!account || !o.handoffStore) return;
+    // The file has no mark for an outside program's check: saved as sent, the chat never offers
+    // to continue it after a restart either (that program's work ended with the app).
     o.handoffStore.save(
       account,
-      mine(account).filter((k) => k.at !== undefined && k.kind !== 'left'),
+      mine(account)
+        .filter((k) => k.at !== undefined && k.kind !== 'left')
+        .map((k) => (k.outer ? { ...k, sent: true } : k)),
     );
   };
   const forget = (k: ModelKept) => {
