@@ -320,6 +320,32 @@ describe('tab host over real Chromium', () => {
     await tab.close();
   });
 
+  test('the person sending the tab to another page closes its popup layer, which would cover that page', async () => {
+    const { host, placement } = await hostOn('tovra-popup-moves');
+    const win = fakeWindow(1);
+    const tab = await host.create({ url: srv.url('/opener'), link: true });
+    await until(() => tab.url().endsWith('/opener') && !tab.loading());
+    host.reveal(tab.id, win, { x: 0, y: 50, width: 900, height: 700 });
+    const moves: Array<[string, () => unknown, string]> = [
+      ['an address typed for the tab', () => tab.navigate(srv.url('/a')), '/a'],
+      ['back', () => tab.nav('back'), '/a'],
+      ['reload', () => tab.nav('reload'), '/opener'],
+    ];
+    for (const [what, move, lands] of moves) {
+      if (!tab.url().endsWith('/opener')) {
+        tab.navigate(srv.url('/opener'));
+        await until(() => tab.url().endsWith('/opener') && !tab.loading());
+      }
+      await click(tab.view, 20, 20);
+      const layer = await until(() => tab.child());
+      await until(() => layer.url().endsWith('/b'));
+      await move();
+      await until(() => tab.url().endsWith(lands) && !tab.loading());
+      assert.deepEqual([what, tab.child() === null, layer.gone(), placement.where(tab.view)?.visible, shownTabs.has(layer.view.id)], [what, true, true, true, false]);
+    }
+    await tab.close();
+  });
+
   test('a sized window cut from its opener is a layer like any sized window; one asked for without a press opens nothing and decides nothing', async () => {
     const { host, placement } = await hostOn('tovra-cut-popups');
     const opened: Array<{ url: string }> = [];

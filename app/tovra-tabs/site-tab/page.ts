@@ -26,8 +26,12 @@ export function pagePart(core: TabCore): Pick<SiteTab, 'info' | 'nav' | 'snapsho
     },
     async nav(action) {
       if (core.gone) return false;
+      const info = core.tab.info();
+      const goes = action === 'back' ? info.canGoBack : action === 'forward' ? info.canGoForward : action === 'reload' || action === 'reload-hard';
+      // as with an address: a popup layer left open would cover the page the tab goes to
+      if (goes) core.tab.closePopups();
       try {
-        if (action === 'back') return core.tab.info().canGoBack ? await view.goBack() : false;
+        if (action === 'back') return info.canGoBack ? await view.goBack() : false;
         if (action === 'forward') return await view.goForward();
         if (action === 'reload' || action === 'reload-hard') {
           // The runtime reloads without a cache switch: a hard reload empties the cache first.
