@@ -158,8 +158,19 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     return rec;
   };
 
-  const connectOwned: Dedicated['connectOwned'] = async (expected, signal, onClose) => {
-    await confirm(expected, signal);
+  // Right before a websocket opens on a listener a full proof has just passed: the proven process
+  // still alone on every listening socket of the port. A listener put in its place shows as another
+  // socket or holder and is refused here, before anything is sent; a second holder of the very
+  // socket can only have it from the holder, and the full proof after the websocket refuses it.
+  const stillHeld = async (rec: BridgeOwner, signal: AbortSignal) => {
+    await requireSameEndpoint(rec);
+    const l = await identifyPort(rec.port, signal, true, rec.pid);
+    stopIfFired(signal);
+    if (!l || l.pid !== rec.pid) throw bridgeFail('bridge_owner');
+  };
+
+  const connectProven = async (expected: BridgeOwner, signal: AbortSignal, onClose: () => void, justProven: boolean) => {
+    await (justProven ? stillHeld(expected, signal) : confirm(expected, signal));
     const conn = await d.connect(wsAddress(expected), signal, onClose);
     try {
       await confirm(expected, signal);
@@ -170,23 +181,30 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     return conn;
   };
 
+  const connectOwned: Dedicated['connectOwned'] = (expected, signal, onClose) => connectProven(expected, signal, onClose, false);
+
+  // Browser.close over a proven connection, then the wait until the port is silent.
+  const closeOver = async (conn: CdpConnection, expected: BridgeOwner, signal: AbortSignal, onAsked?: () => void) => {
+    stopIfFired(signal);
+    onAsked?.();
+    await withDeadline(800, [signal], (s) => conn.command('Browser.close', {}, undefined, s)).catch(() => {});
+    for (;;) {
+      // the closing Chrome is looked at alone while it still listens: a full look at every
+      // process takes most of a second on a busy machine, and the close has 3 s
+      const l = await identifyPort(expected.port, signal, true, expected.pid);
+      stopIfFired(signal);
+      const e = await endpoint().catch(() => null);
+      if (e && e.path !== '' && (e.port !== expected.port || e.path !== expected.path)) throw bridgeFail('bridge_owner');
+      if (!l) return;
+      if (l.pid !== expected.pid) throw bridgeFail('bridge_owner');
+      await sleep(CLOSE_POLL_MS, signal);
+    }
+  };
+
   const closeOwned: Dedicated['closeOwned'] = async (expected, signal, onAsked) => {
     const conn = await connectOwned(expected, signal, () => {});
     try {
-      stopIfFired(signal);
-      onAsked?.();
-      await withDeadline(800, [signal], (s) => conn.command('Browser.close', {}, undefined, s)).catch(() => {});
-      for (;;) {
-        // the closing Chrome is looked at alone while it still listens: a full look at every
-        // process takes most of a second on a busy machine, and the close has 3 s
-        const l = await identifyPort(expected.port, signal, true, expected.pid);
-        stopIfFired(signal);
-        const e = await endpoint().catch(() => null);
-        if (e && e.path !== '' && (e.port !== expected.port || e.path !== expected.path)) throw bridgeFail('bridge_owner');
-        if (!l) return;
-        if (l.pid !== expected.pid) throw bridgeFail('bridge_owner');
-        await sleep(CLOSE_POLL_MS, signal);
-      }
+      await closeOver(conn, expected, signal, onAsked);
     } finally {
       conn.close();
     }
@@ -228,10 +246,15 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
       stopIfFired(signal);
       if (info) {
         const rec = await prove(at.port, current?.nonce ?? null, current, signal, seen?.path ?? '', info);
-        const client = await connectOwned(rec, signal, onClose);
+        const client = await connectProven(rec, signal, onClose, true);
         if (rec.current || (await hasOpenTabs(client, signal))) return { owner: rec, client };
-        client.close();
-        await withDeadline(CLOSE_MS, [signal], (s) => closeOwned(rec, s));
+        // closed over the connection just proven for the page count: a new one would cost two
+        // more full proofs, each a look at every process
+        try {
+          await withDeadline(CLOSE_MS, [signal], (s) => closeOver(client, rec, s));
+        } finally {
+          client.close();
+        }
       }
     }
     await mkdir(d.profile, { recursive: true, mode: 0o700 });
@@ -246,7 +269,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
         const e = rec.port !== undefined ? { port: rec.port, path: '' } : await endpoint();
         if (!e) throw bridgeFail('bridge_port');
         const proven = await prove(e.port, nonce, null, signal, e.path);
-        const client = await connectOwned(proven, signal, onClose);
+        const client = await connectProven(proven, signal, onClose, true);
         return { owner: proven, client };
       } catch (err) {
         stopIfFired(signal);

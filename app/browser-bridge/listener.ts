@@ -112,7 +112,10 @@ async function socketHolders(links: ReadonlySet<string>, signal: AbortSignal): P
       } catch {
         continue;
       }
-      if (links.has(link)) pids.add(Number(name));
+      if (links.has(link)) {
+        pids.add(Number(name));
+        break;
+      }
     }
   }
   return pids;

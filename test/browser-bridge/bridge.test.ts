@@ -8,27 +8,11 @@ import { join } from 'node:path';
 import { HTTPS_FALLBACK_FLAG, launchArgs } from '../../app/browser-bridge/args.ts';
 import { freePort } from '../../app/browser-bridge/launch.ts';
 import { PORT_NOTE } from '../../app/browser-bridge/dedicated.ts';
-import { makeListener, procListener } from '../../app/browser-bridge/listener.ts';
+import { makeListener } from '../../app/browser-bridge/listener.ts';
 import { runTool } from '../../app/browser-bridge/tools.ts';
 import type { StopLinePort } from '../../app/browser-work/session/state.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { HEADLESS, startChromeRig, type ChromeRig } from './rig.ts';
-
-/**
- * Waits until one process listens on the port, without connecting to it. A starting Chromium does
- * not mark its listening socket close-on-exec, so a child it launches after listening holds the
- * socket too until it closes what it inherited: two holders for a moment, not yet one.
- */
-async function listening(port: number): Promise<void> {
-  const signal = AbortSignal.timeout(30_000);
-  const one = () => procListener(port, signal, { executable: '', profile: '', listenerOnly: true }).catch((e: unknown) => {
-    if (e instanceof Error && e.message === 'bridge_listener') return null;
-    throw e;
-  });
-  while (!(await one())) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const passAll: StopLinePort = { judgeRequest: () => 'continue' };
 const rigs: ChromeRig[] = [];
@@ -155,12 +139,7 @@ describe('ownership proof', () => {
 
   test('our own Chrome of an older argument list with no open page is closed and started anew', async () => {
     const rig = rigOf();
-    const port = await freePort();
-    mkdirSync(rig.profile, { recursive: true });
-    const older = [...launchArgs(rig.profile, 'ab'.repeat(24), port).filter((a) => a !== HTTPS_FALLBACK_FLAG), ...HEADLESS];
-    const old = rig.spawnChrome(older);
-    writeFileSync(join(rig.profile, PORT_NOTE), `${port}\n`);
-    await listening(port);
+    const { proc: old } = await rig.spawnListening((port) => [...launchArgs(rig.profile, 'ab'.repeat(24), port).filter((a) => a !== HTTPS_FALLBACK_FLAG), ...HEADLESS]);
     const gone = new Promise((r) => old.once('exit', r));
     const b = rig.bridge();
     assert.equal(await b.ready(AbortSignal.timeout(20_000)), true);
@@ -171,12 +150,7 @@ describe('ownership proof', () => {
   test('a Chrome on the AI profile started with a changed argument list is refused, and nothing is launched over it', async () => {
     for (const extra of ['--proxy-server=127.0.0.1:9', '--ignore-certificate-errors']) {
       const rig = rigOf();
-      const port = await freePort();
-      mkdirSync(rig.profile, { recursive: true });
-      const args = [...launchArgs(rig.profile, 'ab'.repeat(24), port), ...HEADLESS, extra];
-      rig.spawnChrome(args);
-      writeFileSync(join(rig.profile, PORT_NOTE), `${port}\n`);
-      await listening(port);
+      await rig.spawnListening((port) => [...launchArgs(rig.profile, 'ab'.repeat(24), port), ...HEADLESS, extra]);
       const b = rig.bridge();
       const last = await b.ready(AbortSignal.timeout(10_000)).catch((e: unknown) => e);
       assert.equal((last as Error).message, 'bridge_owner', extra);

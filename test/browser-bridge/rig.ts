@@ -2,13 +2,14 @@
 // Chrome (its own profile folder, a loopback debugging port, the owner marker), with the Linux
 // identification of the port's listener from /proc.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchArgs } from '../../app/browser-bridge/args.ts';
 import { freePort, type LaunchRecord, type StartChrome } from '../../app/browser-bridge/launch.ts';
 import { makeBrowserBridge, type BrowserBridge, type BrowserBridgeOptions, type BridgeStatus } from '../../app/browser-bridge/bridge.ts';
-import { makeListener } from '../../app/browser-bridge/listener.ts';
+import { PORT_NOTE } from '../../app/browser-bridge/dedicated.ts';
+import { makeListener, procListener } from '../../app/browser-bridge/listener.ts';
 import { runTool } from '../../app/browser-bridge/tools.ts';
 import { predictionOff } from '../../app/runtime/partitions/profile-prefs.ts';
 import { writeProfileFile } from '../../app/writers/store-write.ts';
@@ -28,7 +29,25 @@ export interface ChromeRig {
   bridge(o?: Partial<Omit<BrowserBridgeOptions, 'work'>> & { work?: Partial<BrowserBridgeOptions['work']> }): BrowserBridge;
   /** Starts a Chromium on the AI profile outside the bridge, as a leftover or an impostor would. */
   spawnChrome(args: readonly string[]): ChildProcess;
+  /** `spawnChrome` on a free port that the profile's port note names, once it listens. */
+  spawnListening(args: (port: number) => readonly string[]): Promise<{ port: number; proc: ChildProcess }>;
   dispose(): Promise<void>;
+}
+
+/**
+ * Waits until one process listens on the port, without connecting to it. A starting Chromium does
+ * not mark its listening socket close-on-exec, so a child it launches after listening holds the
+ * socket too until it closes what it inherited: two holders for a moment, not yet one.
+ */
+export async function listening(port: number): Promise<void> {
+  const signal = AbortSignal.timeout(30_000);
+  const one = () => procListener(port, signal, { executable: '', profile: '', listenerOnly: true }).catch((e: unknown) => {
+    if (e instanceof Error && e.message === 'bridge_listener') return null;
+    throw e;
+  });
+  while (!(await one())) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export interface RigOptions {
@@ -70,6 +89,14 @@ export function startChromeRig(ro: RigOptions = {}): ChromeRig {
     procs,
     statuses,
     spawnChrome,
+    async spawnListening(args) {
+      const port = await freePort();
+      mkdirSync(profile, { recursive: true });
+      const proc = spawnChrome(args(port));
+      writeFileSync(join(profile, PORT_NOTE), `${port}\n`);
+      await listening(port);
+      return { port, proc };
+    },
     bridge(o = {}) {
       const b = makeBrowserBridge({
         platform: 'linux', home, env: process.env, now: Date.now, locate: () => CHROMIUM, start, identify: makeListener(runTool, process.env), launchExtras: HEADLESS,

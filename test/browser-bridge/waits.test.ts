@@ -194,6 +194,56 @@ describe('the dedicated Chrome\u2019s waits', () => {
   });
 });
 
+// A full look reads every process's descriptors, most of a second each on a busy machine: a
+// restart makes one before and one after each Chrome's websocket, and looks at the proven holder
+// alone in between.
+describe('the looks at the port while our older Chrome is closed and a new one started', () => {
+  type Turn = 'exchanged before the websocket' | 'a second holder after the websocket';
+  const cases: Array<{ name: string; turn?: Turn; want: string }> = [
+    { name: 'every look finds our Chrome: closed over the connection that counted its pages, and started anew', want: 'ready' },
+    { name: 'another process at the port as the websocket is about to open: refused before it opens', turn: 'exchanged before the websocket', want: 'bridge_owner' },
+    { name: 'a second holder in the full look after the websocket: the connection closed, refused', turn: 'a second holder after the websocket', want: 'bridge_listener' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const events: string[] = [];
+      let nonce = '';
+      let closeSent = false;
+      const conn = (n: number): CdpConnection => ({
+        command: async (method) => (events.push(`${method} #${n}`), (closeSent ||= method === 'Browser.close'), method === 'Target.getTargets' ? { targetInfos: [] } : {}),
+        on: () => () => {},
+        connected: () => true,
+        close: () => void events.push(`closed #${n}`),
+      });
+      const r = rig(() => null, {
+        identify: async (_pl, _port, _s, q) => {
+          const which = nonce ? 'new' : 'old';
+          events.push(`${q.listenerOnly ? 'holder' : 'full'} ${which}`);
+          const connected = events.some((e) => e.startsWith('connect'));
+          if (!connected && q.listenerOnly && c.turn === 'exchanged before the websocket') return { pid: 99 };
+          if (connected && !q.listenerOnly && c.turn === 'a second holder after the websocket') throw new Error('bridge_listener');
+          if (which === 'old') return closeSent ? null : q.listenerOnly ? { pid: 42 } : r.ours(launchArgs(r.profile, NONCE, PORT).filter((a) => a !== HTTPS_FALLBACK_FLAG));
+          const args = launchArgs(r.profile, nonce, PORT);
+          return q.listenerOnly ? { pid: 43 } : { pid: 43, start: 's2', exe: EXE, command: `${EXE} ${args.join(' ')}`, args };
+        },
+        connect: async () => (events.push(`connect #${events.filter((e) => e.startsWith('connect')).length + 1}`), conn(events.filter((e) => e.startsWith('connect')).length)),
+        start: async (_pl, _x, prof, n) => ((nonce = n), events.push('start'), { args: launchArgs(prof, n, PORT), port: PORT }),
+      });
+      writeFileSync(join(r.profile, PORT_NOTE), `${PORT}\n`);
+      const got = await r.d.openBrowser(null, never(), () => {}).then(
+        (o) => (o.owner?.pid === 43 ? 'ready' : 'other'),
+        (e: Error) => e.message,
+      );
+      assert.equal(got, c.want);
+      const want: Record<string, string[]> = {
+        ready: ['full old', 'holder old', 'connect #1', 'full old', 'Target.getTargets #1', 'Browser.close #1', 'holder old', 'closed #1', 'start', 'full new', 'holder new', 'connect #2', 'full new'],
+        bridge_owner: ['full old', 'holder old'],
+        bridge_listener: ['full old', 'holder old', 'connect #1', 'full old', 'closed #1'],
+      };
+      assert.deepEqual(events, want[c.want]);
+    });
+  }
+});
 // A plain read of a named pipe there held a worker thread, and the start with it, for good.
 describe('the endpoint files with a pipe or a folder at their names', () => {
   const plant = (file: string, what: 'pipe' | 'folder') => (what === 'pipe' ? execFileSync('mkfifo', [file]) : mkdirSync(file));

@@ -1,0 +1,71 @@
+// The dedicated Chrome's ownership proof on Linux and the restart that needs most of them: one
+// full look at who holds the debugging port's listening socket (every process's descriptors),
+// and `ready` over our own Chrome of an older argument list (proved, closed, started anew and
+// proved again), with how many looks it took and the main loop's longest block meanwhile. Both
+// swing with the machine's load and its process count, printed beside them.
+import { readdirSync, readFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { HTTPS_FALLBACK_FLAG, launchArgs } from '../app/browser-bridge/args.ts';
+import { makeListener, procListener, type Identify } from '../app/browser-bridge/listener.ts';
+import { runTool } from '../app/browser-bridge/tools.ts';
+import { CHROMIUM, HEADLESS, startChromeRig } from '../test/browser-bridge/rig.ts';
+import { noteFigure, printFigure, summarize, timeEach, timerLateness } from './support/stats.ts';
+
+const ROUNDS = Number(process.env.BRIDGE_ROUNDS ?? 5);
+const machine = () => `load ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]}, ${readdirSync('/proc').filter((n) => /^[0-9]+$/.test(n)).length} processes`;
+
+console.log(`# at the start: ${machine()}`);
+const proofMs: number[] = [];
+const proofCpuMs: number[] = [];
+const restartMs: number[] = [];
+const fullLooks: number[] = [];
+const quickLooks: number[] = [];
+const blocks: number[] = [];
+let failures = 0;
+// the same timer's lateness with nothing of ours running: what the machine's load alone makes
+const idle = await timerLateness(() => new Promise((r) => setTimeout(r, 3000)));
+for (let round = 0; round < ROUNDS; round++) {
+  const rig = startChromeRig();
+  try {
+    const { port, proc: old } = await rig.spawnListening((at) => [...launchArgs(rig.profile, 'ab'.repeat(24), at).filter((a) => a !== HTTPS_FALLBACK_FLAG), ...HEADLESS]);
+    const q = { executable: CHROMIUM, profile: rig.profile };
+    const cpu0 = process.cpuUsage();
+    proofMs.push(...(await timeEach(3, () => procListener(port, AbortSignal.timeout(30_000), q))));
+    const cpu = process.cpuUsage(cpu0);
+    proofCpuMs.push((cpu.user + cpu.system) / 3000);
+    // a full look that finds nothing listening reads no process: counted apart
+    const looks = { full: 0, quick: 0, none: 0 };
+    const base = makeListener(runTool, process.env);
+    const identify: Identify = async (p, at, s, lq) => {
+      const r = await base(p, at, s, lq);
+      looks[r === null ? 'none' : lq.listenerOnly ? 'quick' : 'full']++;
+      return r;
+    };
+    const b = rig.bridge({ identify });
+    const gone = once(old, 'exit');
+    const t0 = performance.now();
+    const end: { ok: boolean | string } = { ok: false };
+    const late = await timerLateness(async () => {
+      end.ok = await b.ready(AbortSignal.timeout(60_000)).catch((e: unknown) => (e instanceof Error ? e.name === 'TimeoutError' ? 'timeout' : e.message : 'failed'));
+    });
+    if (end.ok !== true) {
+      failures++;
+      console.log(`  round ${round + 1}: not ready (${String(end.ok)}) after ${(performance.now() - t0).toFixed(0)} ms, ${looks.full} full looks (${machine()})`);
+      continue;
+    }
+    restartMs.push(performance.now() - t0);
+    blocks.push(late.at(-1) ?? 0);
+    fullLooks.push(looks.full);
+    quickLooks.push(looks.quick);
+    await gone;
+    console.log(`  round ${round + 1}: ready ${restartMs.at(-1)!.toFixed(0)} ms, ${looks.full} full looks, ${looks.quick} at one process, ${looks.none} at a silent port, longest block ${blocks.at(-1)!.toFixed(1)} ms (${machine()})`);
+  } finally {
+    await rig.dispose();
+  }
+}
+printFigure('bridge: one full look at the port\'s holder', proofMs, { cpuMs: summarize(proofCpuMs).median.toFixed(0) });
+printFigure('bridge: ready over an older Chrome (close and start anew)', restartMs, { target: '10000ms' });
+console.log(`  not ready in ${failures} of ${ROUNDS} rounds; a 10 ms timer's lateness with nothing running: max ${(idle.at(-1) ?? 0).toFixed(1)} ms, p95 ${(idle[Math.floor(idle.length * 0.95)] ?? 0).toFixed(1)} ms`);
+console.log(`  full looks per restart ${summarize(fullLooks).median}, at one process ${summarize(quickLooks).median}; main loop's longest block median ${summarize(blocks).median.toFixed(1)} ms, max ${summarize(blocks).max.toFixed(1)} ms`);
+noteFigure({ name: 'bridge: main loop\'s longest block during the restart', n: blocks.length, median: summarize(blocks).median, max: summarize(blocks).max });
+console.log(`# at the end: ${machine()}`);
