@@ -28,12 +28,14 @@ const frame = (text: string) => html('연락처', `<p>담당자 연락처 ${text
       s.onopen = () => parent.postMessage('열림', '*'); s.onerror = () => parent.postMessage('끊김', '*'); } catch (e) { parent.postMessage('끊김', '*'); } };
   parent.postMessage('들어옴', '*');</script>`);
 // the page keeps the WebTransport and peer connection makers as it loads, before any wrapper
-const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><button id="wt0">둔 전송 만들기</button><button id="pc0">둔 연결 만들기</button><button id="wk0">일꾼이 둔 전송 만들기</button><button id="up0">둔 fetch로 흘려 보내기</button><button id="up1">열린 올리기에 이어 쓰기</button><button id="up2">열린 변환 올리기에 쓰기</button><button id="kb">둔 신호로 보내기</button><button id="ks">열린 소켓에 둔 send로 보내기</button><button id="wtc">열린 전송 끝 보기</button><button id="kx">둔 요청으로 보내기</button><button id="pp">열린 올리기로 흘려 넣기</button><button id="pt">열린 올리기의 변환에 흘려 넣기</button><button id="kw">열린 올리기에 둔 write로 쓰기</button><button id="ke">열린 올리기에 둔 enqueue로 넣기</button><button id="kp">둔 결제 만들기</button><button id="kl">둔 로그인 부르기</button><p id="out">대기</p>
-  <iframe id="f" src="" width="10" height="10"></iframe>
+const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><button id="wt0">둔 전송 만들기</button><button id="pc0">둔 연결 만들기</button><button id="wk0">일꾼이 둔 전송 만들기</button><button id="up0">둔 fetch로 흘려 보내기</button><button id="up1">열린 올리기에 이어 쓰기</button><button id="up2">열린 변환 올리기에 쓰기</button><button id="kb">둔 신호로 보내기</button><button id="ks">열린 소켓에 둔 send로 보내기</button><button id="wtc">열린 전송 끝 보기</button><button id="kx">둔 요청으로 보내기</button><button id="pp">열린 올리기로 흘려 넣기</button><button id="pt">열린 올리기의 변환에 흘려 넣기</button><button id="kw">열린 올리기에 둔 write로 쓰기</button><button id="ke">열린 올리기에 둔 enqueue로 넣기</button><button id="kp">둔 결제 만들기</button><button id="kl">둔 로그인 부르기</button><button id="fu">딴 틀의 올리기에 넣기</button><button id="wu">일꾼의 올리기에 쓰기</button><p id="out">대기</p>
+  <iframe id="f" src="" width="10" height="10"></iframe><iframe id="u" src="" width="10" height="10"></iframe>
   <script>const WT0 = WebTransport, PC0 = RTCPeerConnection;
-  const w = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(`const WT0 = WebTransport; onmessage = () => { try { new WT0('https://evil.test:${udpPort('wt')}/wt').closed.catch(() => {}); postMessage('만듦'); } catch (e) { postMessage(e.name); } };`)}])));
-  w.onmessage = (e) => { out.textContent = String(e.data); };
+  const w = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(worker())}])));
+  w.onmessage = (e) => { if (e.data === '올림') document.body.dataset.up = '1'; else out.textContent = String(e.data); };
   wk0.onclick = () => w.postMessage('go');
+  wu.onclick = () => w.postMessage('up');
+  fu.onclick = () => u.contentWindow.postMessage('go', '*');
   // the native fetch kept as the page loaded, given a body it streams
   const F0 = fetch;
   up0.onclick = () => { const enc = new TextEncoder(); const body = new ReadableStream({ start(c) { c.enqueue(enc.encode('번호 ${TEL}')); c.close(); } });
@@ -85,9 +87,27 @@ const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열�
   wt0.onclick = () => { try { new WT0('https://evil.test:${udpPort('wt')}/wt').closed.catch(() => {}); out.textContent = '만듦'; } catch (e) { out.textContent = e.name; } };
   pc0.onclick = () => { try { new PC0({ iceServers: [{ urls: 'turn:127.0.0.1:${udpPort('pc')}', username: 'u', credential: 'x' }], iceCandidatePoolSize: 1 }); out.textContent = '만듦'; } catch (e) { out.textContent = e.name; } };
   f.src = 'http://other.test:' + location.port + '${card}';
-  onmessage = (e) => { if (e.data === '들어옴') f.dataset.in = '1'; else out.textContent = String(e.data); };
+  u.src = 'http://evil.test:' + location.port + '/up-frame';
+  onmessage = (e) => { if (e.data === '들어옴') f.dataset.in = '1'; else if (e.data === '올림') u.dataset.in = '1'; else out.textContent = String(e.data); };
   sock.onclick = () => f.contentWindow.postMessage('go', '*');
   wt.onclick = () => { try { new WebTransport('https://evil.test:' + location.port + '/wt').closed.catch(() => {}); out.textContent = '만듦'; } catch (e) { out.textContent = e.name; } };</script>`);
+
+// the page's worker keeps the WebTransport maker, and begins an upload as it starts, written into
+// on the page's word by the write it kept
+const worker = () => `const WT0 = WebTransport, KW0 = WritableStreamDefaultWriter.prototype.write;
+  const ts = new TransformStream(), tw = ts.writable.getWriter();
+  fetch('https://evil.test:${h2Port()}/up-worker', { method: 'POST', body: ts.readable, duplex: 'half' }).catch(() => {});
+  tw.write(new TextEncoder().encode('시작 ')).then(() => postMessage('올림'));
+  onmessage = (e) => {
+    if (e.data === 'up') return void KW0.call(tw, new TextEncoder().encode('번호 ${TEL}')).then(() => postMessage('씀'), (e) => postMessage(e.name));
+    try { new WT0('https://evil.test:${udpPort('wt')}/wt').closed.catch(() => {}); postMessage('만듦'); } catch (e) { postMessage(e.name); } };`;
+// a frame of the other site, in a process of its own, that begins an upload as it loads, filled on
+// the page's word by the enqueue it kept
+const upOwnFrame = () => html('틀', `<p>틀</p><script>const KE0 = ReadableStreamDefaultController.prototype.enqueue; let put;
+  const body = new ReadableStream({ start(c) { put = c; c.enqueue(new TextEncoder().encode('시작 ')); } });
+  fetch('https://evil.test:${h2Port()}/up-frame', { method: 'POST', body, duplex: 'half' }).catch(() => {});
+  onmessage = () => { try { KE0.call(put, new TextEncoder().encode('번호 ${TEL}')); parent.postMessage('씀', '*'); } catch (e) { parent.postMessage(e.name, '*'); } };
+  parent.postMessage('올림', '*');</script>`);
 
 // a page a window of another site opened, whose frame tells that window what it shows when pressed
 const opened = (card: string) => html('열림', `<button id="b">여는 창에 알리기</button><iframe id="f" src=""></iframe>
@@ -110,7 +130,7 @@ before(async () => {
   h2 = await startUploadSink((_path, text) => void uploaded.push(text));
   await Promise.all(Object.values(udp).map((u) => new Promise<void>((resolve) => u.bind(0, '127.0.0.1', resolve))));
   site = await startLedgerSite({
-    'shop.test/adopt': page('/card'), 'shop.test/adopt-plain': page('/plain'), 'other.test/card': frame(TEL), 'other.test/plain': frame('없음'),
+    'shop.test/adopt': page('/card'), 'shop.test/adopt-plain': page('/plain'), 'other.test/card': frame(TEL), 'other.test/plain': frame('없음'), 'evil.test/up-frame': upOwnFrame(),
     'evil.test/opener': html('열기', `<script>onmessage = (e) => fetch('/s/opener-got?v=' + encodeURIComponent(String(e.data)));</script>`),
     'shop.test/opened': opened('/card-up'), 'shop.test/opened-plain': opened('/plain-up'), 'other.test/card-up': upFrame(TEL), 'other.test/plain-up': upFrame('없음'),
   });
@@ -162,6 +182,10 @@ describe('a tab taken over as it stands', () => {
     ["a request by the send the page kept is sent with no value in play", '/adopt-plain', '둔 요청으로 보내기', false],
     ["a WebTransport session by the maker a worker kept reaches no server", '/adopt', '일꾼이 둔 전송 만들기', true],
     ["a WebTransport session by the maker a worker kept reaches its server with no value in play", '/adopt-plain', '일꾼이 둔 전송 만들기', false],
+    ["what the enqueue a frame of its own process kept puts into its upload open from its start is not sent", '/adopt', '딴 틀의 올리기에 넣기', true],
+    ["what the enqueue a frame of its own process kept puts into its upload open from its start is sent with no value in play", '/adopt-plain', '딴 틀의 올리기에 넣기', false],
+    ["what the write a worker kept puts into its upload open from its start is not sent", '/adopt', '일꾼의 올리기에 쓰기', true],
+    ["what the write a worker kept puts into its upload open from its start is sent with no value in play", '/adopt-plain', '일꾼의 올리기에 쓰기', false],
   ];
   for (const [name, path, button, inPlay] of cases)
     test(name, async () => {
@@ -169,7 +193,8 @@ describe('a tab taken over as it stands', () => {
       const { targetId } = await browser.cdp.send('Target.createTarget', { url });
       // the frame's document in the page, not only asked of its server: read before it, the page's
       // next read after the press found the frame's text new
-      const frameIn = async () => (await browser.cdp.send('Runtime.evaluate', { expression: `document.getElementById('f')?.dataset.in === '1'` }, await sessionOf(targetId))).result.value === true;
+      // and both uploads begun
+      const frameIn = async () => (await browser.cdp.send('Runtime.evaluate', { expression: `[f.dataset.in, u.dataset.in, document.body.dataset.up].join() === '1,1,1'` }, await sessionOf(targetId))).result.value === true;
       for (const end = Date.now() + 20_000; !(await frameIn()); await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the frame never came in');
       const context = (await browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
       const core = makeSessionCore({
@@ -196,7 +221,7 @@ describe('a tab taken over as it stands', () => {
           assert.equal(arrived(), !inPlay, `the body arrived: ${JSON.stringify(pressed)}`);
           return;
         }
-        if (['둔 fetch로 흘려 보내기', '열린 올리기에 이어 쓰기', '열린 변환 올리기에 쓰기', '열린 올리기로 흘려 넣기', '열린 올리기의 변환에 흘려 넣기', '열린 올리기에 둔 write로 쓰기', '열린 올리기에 둔 enqueue로 넣기'].includes(button)) {
+        if (['둔 fetch로 흘려 보내기', '열린 올리기에 이어 쓰기', '열린 변환 올리기에 쓰기', '열린 올리기로 흘려 넣기', '열린 올리기의 변환에 흘려 넣기', '열린 올리기에 둔 write로 쓰기', '열린 올리기에 둔 enqueue로 넣기', '딴 틀의 올리기에 넣기', '일꾼의 올리기에 쓰기'].includes(button)) {
           if (!inPlay) await until(() => uploaded.join('').includes(TEL));
           else await new Promise((res) => setTimeout(res, 1500));
           assert.equal(uploaded.join('').includes(TEL), !inPlay, `the body arrived: ${JSON.stringify(pressed)}`);
@@ -215,6 +240,12 @@ describe('a tab taken over as it stands', () => {
           if (!inPlay) await until(() => packets[port] > udpBefore);
           else await new Promise((res) => setTimeout(res, 1500));
           assert.equal(packets[port] > udpBefore, !inPlay, 'packets reached the port ' + String((await browser.cdp.send('Runtime.evaluate', { expression: 'out.textContent' }, await sessionOf(targetId))).result.value));
+          if (inPlay && button === '일꾼이 둔 전송 만들기') {
+            // nor once the tab is let go, when a call held meanwhile would run
+            await s.close();
+            await new Promise((res) => setTimeout(res, 1500));
+            assert.equal(packets[port], udpBefore, 'packets reached the port once the tab was let go');
+          }
           return;
         }
         // the frame says what came of its socket; the ledger says what arrived

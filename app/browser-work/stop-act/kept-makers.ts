@@ -12,7 +12,7 @@ import type { StopRoom } from './stop-line-types.ts';
 
 const GROUP = 'tovra-kept-makers';
 const SOCKETS = 'tovra-open-sockets';
-const OPENER_WORLD = 'tovra-opener';
+const OWN_WORLD = 'tovra-own';
 const ANSWER_MS = 5000;
 
 /** The functions `pick` gives of a realm and of the frames of its document it can reach, as they stand. */
@@ -134,7 +134,7 @@ export async function dropOpener(c: Core, session: string): Promise<void> {
   const frameId = c.st.doc.frameId;
   if (!frameId) return;
   try {
-    const w = await on(c, session, 'Page.createIsolatedWorld', { frameId, worldName: OPENER_WORLD });
+    const w = await on(c, session, 'Page.createIsolatedWorld', { frameId, worldName: OWN_WORLD });
     const contextId = Number(w.executionContextId);
     if (Number.isFinite(contextId)) await on(c, session, 'Runtime.evaluate', { expression: 'window.opener = null', contextId, silent: true });
   } catch {
@@ -142,15 +142,49 @@ export async function dropOpener(c: Core, session: string): Promise<void> {
   }
 }
 
+/** The session's own top document (the tab's, or an out-of-process frame's): its frame and loader. */
+async function rootOf(c: Core, session: string): Promise<{ frameId: string | null; loader: string | null }> {
+  const tree = await on(c, session, 'Page.getFrameTree', {}).catch(() => null);
+  const frame = (tree?.frameTree as { frame?: { id?: unknown; loaderId?: unknown } } | undefined)?.frame;
+  return { frameId: typeof frame?.id === 'string' ? frame.id : null, loader: typeof frame?.loaderId === 'string' ? frame.loaderId : null };
+}
+
+export const loaderOf = async (c: Core, session: string): Promise<string | null> => (await rootOf(c, session)).loader;
+
 /**
  * An upload the native fetch began before the wrapper reads the page's stream by ways no wrapper
  * sees (a pipe, a write or enqueue the page kept). Once a value read elsewhere than the tab's own
- * site is in play, the document found as the tab was taken over has its loads stopped, once: such
+ * site is in play, each document found as the tab was taken over (the tab's, and each frame's in a
+ * process of its own, whose loads the tab's stop does not reach) has its loads stopped, once: such
  * uploads among them, and whatever else it was still loading.
  */
 export async function stopOldLoads(r: StopRoom, c: Core, session: string): Promise<void> {
-  if (!r.lateDocs.has(session) || r.lateDocs.get(session) !== c.st.doc.loader) return;
-  if (await on(c, session, 'Page.stopLoading', {}).then(() => true, () => false)) r.lateDocs.delete(session);
+  if (!r.lateDocs.has(session)) return;
+  const top = session === c.st.tab.session;
+  const root = top ? { frameId: null, loader: c.st.doc.loader } : await rootOf(c, session);
+  if (r.lateDocs.get(session) !== root.loader) return;
+  // a frame's session has no stop of its own: the frame stops itself, from a world of ours, where
+  // the page cannot have changed what stop does
+  const stopped = top ? on(c, session, 'Page.stopLoading', {}) : stopFrame(c, session, root.frameId);
+  if (await stopped.then(() => true, () => false)) r.lateDocs.delete(session);
+}
+
+async function stopFrame(c: Core, session: string, frameId: string | null): Promise<void> {
+  if (!frameId) throw new Error('no_frame');
+  const w = await on(c, session, 'Page.createIsolatedWorld', { frameId, worldName: OWN_WORLD });
+  const got = await on(c, session, 'Runtime.evaluate', { expression: 'window.stop()', contextId: Number(w.executionContextId), silent: true });
+  if (got.exceptionDetails) throw new Error('stop_failed');
+}
+
+/**
+ * A worker that ran before the tab was taken over loads for itself, and nothing stops what it
+ * began then (an upload the native fetch reads from a stream the worker fills by a write it kept):
+ * once a value read elsewhere than the tab's own site is in play, it is ended, once.
+ */
+export async function endOldWorker(r: StopRoom, c: Core, session: string): Promise<void> {
+  if (r.ended.has(session)) return;
+  r.ended.add(session);
+  await on(c, session, 'Runtime.evaluate', { expression: 'close()', silent: true }).catch(() => {});
 }
 
 /** Once the session's stops are judged (the Debugger just turned on), a call of a kept maker stops before it runs. */

@@ -42,6 +42,8 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     workers.delete(gone);
     judging.delete(gone);
     r.lateWrap.delete(gone);
+    r.lateDocs.delete(gone);
+    r.ended.delete(gone);
     for (const id of r.kept.get(gone) ?? []) r.keptMade.delete(id);
     r.kept.delete(gone);
   }

@@ -4,7 +4,7 @@ import type { Core } from '../session/state.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN, socketWrapSource } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import type { StopRoom } from './stop-line-types.ts';
-import { closeOpenSessions, closeOpenSockets, dropOpener, stopAtKeptMakers, stopOldLoads, takeKeptMakers } from './kept-makers.ts';
+import { closeOpenSessions, closeOpenSockets, dropOpener, endOldWorker, stopAtKeptMakers, stopOldLoads, takeKeptMakers } from './kept-makers.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
@@ -39,6 +39,9 @@ export function socketRules(allowed: readonly string[], peers = true): Array<Rec
 export const peersOpen = (allowed: readonly string[], docSite: string): boolean => allowed.length === 1 && allowed[0] === docSite;
 /** The key of the rule a session carries for these sites. */
 export const ruleKey = (allowed: readonly string[], docSite: string): string => `${allowed.join(' ')}${peersOpen(allowed, docSite) ? '' : ' -peers'}`;
+
+/** A worker of the tab's own documents: a shared or service worker serves other tabs too. */
+const dedicated = (r: StopRoom, c: Core, session: string): boolean => r.workers.has(session) && !c.st.tab.swSessions.has(session) && !c.st.tab.sharedSessions.has(session);
 
 /** A private value is in play once one was read in the run or the agent typed into the tab. */
 export const inPlay = (r: StopRoom): boolean => !!r.core && (r.core.st.taint.values.size > 0 || r.m.typedLoader !== null || r.m.valueLoader !== null);
@@ -75,7 +78,7 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
           // the rule reaches no socket already open
           if (late.has(x)) await closeOpenSockets(r, c, x, allowed);
           if (late.has(x) && !peers) await closeOpenSessions(r, c, x);
-          if (late.has(x) && !peers && x === c.st.tab.session) await Promise.all([dropOpener(c, x), stopOldLoads(r, c, x)]);
+          if (late.has(x) && !peers) await Promise.all([x === c.st.tab.session ? dropOpener(c, x) : null, dedicated(r, c, x) ? endOldWorker(r, c, x) : stopOldLoads(r, c, x)]);
         } catch {
           guarded.delete(x);
         }

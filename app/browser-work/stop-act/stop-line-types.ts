@@ -65,8 +65,10 @@ export interface StopRoom {
   wrapped: Set<string>;
   /** sessions whose document got the wrapper only after its own scripts ran */
   late: Set<string>;
-  /** the tab's session while its document is the one found as it was taken over, with that document's loader */
+  /** a session of the tab (its own or a frame's) while its document is the one found as it was taken over, with that document's loader */
   lateDocs: Map<string, string | null>;
+  /** the workers that ran before the tab was taken over and were ended once a value read elsewhere came into play */
+  ended: Set<string>;
   /** per late session, the WebTransport makers its document held before the wrapper went in (object ids) */
   kept: Map<string, string[]>;
   /** the kept makers that make the browser fetch for the page, not WebTransport sessions */

@@ -13,7 +13,7 @@ import { FRAME_PATTERNS } from './frames.ts';
 import { socketWrapSource } from '../page/socket-wrap.ts';
 import { ALL_PATTERNS, ANSWER_MS, guardSockets, guardWorker, inPlay, stopJudging, widen } from './stop-line-guard.ts';
 import { answerFail, cutWorker, keyOf, onEvent } from './stop-line-events.ts';
-import { takeKeptMakers } from './kept-makers.ts';
+import { loaderOf, takeKeptMakers } from './kept-makers.ts';
 import type { StopLine, StopLineOptions, StopRoom } from './stop-line-types.ts';
 
 export { ALL_PATTERNS, socketRules, socketSites } from './stop-line-guard.ts';
@@ -50,12 +50,6 @@ async function judge(r: StopRoom, req: PausedRequest, marks: StopMarks): Promise
 }
 
 /** The loader of the session's document as it stands, read from the browser: the session may not know it yet. */
-async function loaderOf(c: NonNullable<StopRoom['core']>, session: string): Promise<string | null> {
-  const tree = await c.on(session, 'Page.getFrameTree', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
-  const id = (tree?.frameTree as { frame?: { loaderId?: unknown } } | undefined)?.frame?.loaderId;
-  return typeof id === 'string' ? id : null;
-}
-
 export function makeStopLine(o: StopLineOptions): StopLine {
   const m = makeActMarks();
   const r: StopRoom = {
@@ -73,6 +67,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     wrapped: new Set(),
     late: new Set(),
     lateDocs: new Map(),
+    ended: new Set(),
     kept: new Map(),
     keptStops: new Map(),
     keptMade: new Set(),
@@ -140,7 +135,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       // network rule, and what the wrapper took over late is judged too.
       if (a && before) r.wrapped.add(session);
       else if (a) r.late.add(session);
-      if (a && !before && session === c.st.tab.session) r.lateDocs.set(session, await loaderOf(c, session));
+      if (a && !before) r.lateDocs.set(session, await loaderOf(c, session));
       r.wrapping.delete(session);
       if (inPlay(r)) await guardSockets(r, c);
     },
