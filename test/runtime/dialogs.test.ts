@@ -185,6 +185,21 @@ describe('runtime dialogs over a window', () => {
     await win.close();
   });
 
+  test('a choice of filters with a long list of extensions stays inside the dialog, its arrow in sight', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const o = await overlayFrame(t, win);
+    const many = ['png', 'jpg', 'jpeg', 'jfif', 'gif', 'webp', 'avif', 'bmp', 'svg', 'ico', 'tif', 'tiff', 'heic', 'heif'];
+    const picked = dialogs.showOpenFile(win, { filters: [{ name: '이 사이트가 받는 파일', extensions: many }, { name: '모든 파일', extensions: ['*'] }] });
+    const edges = await o.run<{ select: number; box: number }>(
+      `${wait(`d.getElementById('filter')`)} const s = d.getElementById('filter').getBoundingClientRect(); const b = d.querySelector('.box').getBoundingClientRect();
+        return { select: Math.round(s.right), box: Math.round(b.right) };`,
+    );
+    assert.ok(edges.select <= edges.box, JSON.stringify(edges));
+    await o.key('Escape');
+    assert.deepEqual(await picked, { canceled: true });
+    await win.close();
+  });
+
   test('open files: each press adds a file or takes it out, Open answers every chosen one of the folder; one forged name refuses the whole answer', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
     const o = await overlayFrame(t, win);
