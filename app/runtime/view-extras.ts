@@ -286,15 +286,6 @@ export async function watchPageWorld(
     await Promise.all([...on, added, ch.send('Runtime.evaluate', { expression: text }, sid).catch(() => {})]);
     sessions.set(sid, (await added).identifier);
   };
-  // Frames and workers wait for the script before their first line (the session attaches them).
-  const stopChildren = ch.onChild(async (a) => {
-    if (done) return;
-    if (a.targetInfo.type === 'iframe') await setUp(a.sessionId);
-    else if (o.workers && a.targetInfo.type === 'worker') {
-      sessions.set(a.sessionId, null);
-      await ch.send('Runtime.evaluate', { expression: text }, a.sessionId);
-    }
-  });
   const off = ch.onEvent((e) => {
     const sid = e.sessionId;
     // A frame's or worker's end comes on the session it was attached from.
@@ -327,6 +318,15 @@ export async function watchPageWorld(
       onCall(p.payload, { sessionId: sid, contextId: p.executionContextId, origin: from.origin, topFrame: from.frameId === view.id }, ch);
     } catch {
       // the owner's fault stops no page
+    }
+  });
+  // Frames and workers wait for the script before their first line (the session attaches them); one there already tells its contexts as it is set up, so only once they are heard.
+  const stopChildren = ch.onChild(async (a) => {
+    if (done) return;
+    if (a.targetInfo.type === 'iframe') await setUp(a.sessionId);
+    else if (o.workers && a.targetInfo.type === 'worker') {
+      sessions.set(a.sessionId, null);
+      await ch.send('Runtime.evaluate', { expression: text }, a.sessionId);
     }
   });
   const takeOff = async () => {

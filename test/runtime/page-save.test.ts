@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { resourceFileName, rewriteCssUrls, savePageComplete } from '../../app/runtime/page-save.ts';
 import { makePrintDialog, watchPrintRequests } from '../../app/runtime/print.ts';
+import { inPdfViewer } from '../../app/runtime/pdf-document.ts';
 import { printPdfs } from '../support/doc-fixtures.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
@@ -137,19 +138,26 @@ describe('saving and printing a page, over real Chromium', () => {
     await p.close();
   });
 
-  test('the person\'s press on the print or the save button of the browser\'s PDF viewer is heard as the app\'s print or save', async () => {
+  test('the person\'s press on the print or the save button of the browser\'s PDF viewer is heard as the app\'s print or save, the watch set up before the load or after the viewer stands', async () => {
     srv.route('/viewer.pdf', { type: 'application/pdf', body: readFileSync(new URL('../work-session/fixtures/report.pdf', import.meta.url)) });
     const p = await parts.get('tovra-print-viewer');
-    const v = await p.createView({ url: srv.url('/viewer.pdf') });
-    const heard: string[] = [];
-    const stop = await watchPrintRequests(v, () => void heard.push('print'), () => void heard.push('save'));
-    for (const id of ['print', 'save']) {
-      await pressViewerButton(v, id);
-      await until(() => heard.includes(id));
-      await new Promise((r) => setTimeout(r, 1_100));
+    for (const late of [false, true]) {
+      const v = await p.createView();
+      const heard: string[] = [];
+      const watch = () => watchPrintRequests(v, () => void heard.push('print'), () => void heard.push('save'));
+      const stop = late ? null : await watch();
+      await v.load(srv.url('/viewer.pdf'));
+      await until(async () => (await inPdfViewer(v, `location.protocol === 'chrome-extension:' && document.querySelector('pdf-viewer')?.pluginController_?.isActive === true || null`)) === true);
+      const stopLate = late ? await watch() : null;
+      for (const id of ['print', 'save']) {
+        await pressViewerButton(v, id);
+        await until(() => heard.includes(id), 10_000).catch(() => assert.fail(`${id} ${late ? 'after the viewer stood' : 'before the load'}: ${JSON.stringify(heard)}`));
+        await new Promise((r) => setTimeout(r, 1_100));
+      }
+      assert.deepEqual(heard, ['print', 'save']);
+      await (stop ?? stopLate)!();
+      await v.close();
     }
-    assert.deepEqual(heard, ['print', 'save']);
-    await stop();
     await p.close();
   });
 });
