@@ -24,6 +24,8 @@ import { chromiumPath, until } from '../support/site-tabs.ts';
 import { noNames } from '../support/names.ts';
 
 const A = 'acct-pdf-find';
+/** Past the last of the few reads of the title the app once made after a load (~16 s). */
+const SLOW_MS = 22_000;
 
 /** What the viewer's own page field says, in the viewer's frame; null before there is one. */
 async function viewerPage(view: SiteView): Promise<string | null> {
@@ -61,6 +63,14 @@ describe('a PDF in a person\'s tab', () => {
       '/files/%EB%B3%B4%EA%B3%A0%EC%84%9C%202.pdf': { type: 'application/pdf', body: makePdf({ pages: ['no title'] }) },
       '/titled.pdf': { type: 'application/pdf', body: makePdf({ title: 'Quarterly report', pages: ['with a title'] }) },
       '/plain.html': '<p>a page without a title</p>',
+      // The viewer reads the title long after the load: most of the file comes 22 s late.
+      '/slow.pdf': (_req, res) => {
+        const body = makePdf({ title: 'Slow report', pages: ['late'] });
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(body.length) });
+        res.write(body.subarray(0, 200));
+        const late = setTimeout(() => res.end(body.subarray(200)), SLOW_MS);
+        res.on('close', () => clearTimeout(late));
+      },
     });
     dir = mkdtempSync(join(tmpdir(), 'tovra-pdf-find-'));
     parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir });
@@ -176,7 +186,7 @@ describe('a PDF in a person\'s tab', () => {
     }
   });
 
-  test('is named by the file\'s own title, else by its file name; a page without a title keeps the browser\'s name', { timeout: 120_000 }, async () => {
+  test('is named by the file\'s own title, else by its file name, also when the viewer names it long after the load; a page without a title keeps the browser\'s name', { timeout: 180_000 }, async () => {
     const model = modelWith();
     const host = new URL(srv.origin).host;
     try {
@@ -184,12 +194,13 @@ describe('a PDF in a person\'s tab', () => {
         ['/files/%EB%B3%B4%EA%B3%A0%EC%84%9C%202.pdf', '보고서 2.pdf'],
         ['/titled.pdf', 'Quarterly report'],
         ['/plain.html', `${host}/plain.html`],
+        ['/slow.pdf', 'Slow report'],
       ];
       for (const [path, want] of cases) {
         const r = await model.openLink({ url: srv.url(path), account: A });
         assert.ok(r.ok);
         const tab = await until(() => model.host(A).list().find((t) => t.isLink && t.url() === srv.url(path)));
-        await until(() => !tab.loading() && tab.title() === want, 20_000).catch(() => assert.fail(`${path} is named ${want}, not ${tab.title()}`));
+        await until(() => !tab.loading() && tab.title() === want, path === '/slow.pdf' ? SLOW_MS + 20_000 : 20_000).catch(() => assert.fail(`${path} is named ${want}, not ${tab.title()}`));
       }
     } finally {
       await model.closeAll();

@@ -1,5 +1,6 @@
 // The record one site view's parts share: its sessions, its options, what it has seen of the
 // page and its listeners. Every part reads and writes the view's state only here.
+import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpMethod, CdpParams, CdpResult } from '../cdp.ts';
 import type { PageWatch } from '../page-watch.ts';
@@ -53,6 +54,8 @@ export interface ViewCore {
   pageTitle: string | null;
   /** The top document is a PDF (shown in its browser's viewer). */
   pdf: boolean;
+  /** The binding the PDF viewer's frame tells the names it gives the tab on (the view's own). */
+  readonly pdfNamer: string;
   closed: boolean;
   crashed: boolean;
   zoom: number;
@@ -160,6 +163,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     title: '',
     pageTitle: null,
     pdf: false,
+    pdfNamer: `__n${randomUUID().replace(/-/g, '')}`,
     closed: false,
     crashed: false,
     zoom: 1,

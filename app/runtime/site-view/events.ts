@@ -6,10 +6,6 @@ import type { FrameHooks } from './frames.ts';
 import { netError } from './net-errors.ts';
 import { pdfTitle } from './pdf-title.ts';
 
-/** Reads of a PDF's title after its load, the first this long after it, each next twice as long after the last. */
-const PDF_TITLE_READS = 6;
-const PDF_TITLE_MS = 250;
-
 export function listenToPage(core: ViewCore, h: FrameHooks): void {
   const { cdp, sessionId, targetId, send, listeners, frames, windowOpens, cleanups, frameTargets, placeholders, downloadFrames, emit, markClosed } = core;
   const { setUpFrame, setUpWorker, continuePaused, ownFrame } = h;
@@ -97,21 +93,16 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         // browser learns the page's title after the page's own watch does, so a title the page
         // already told is newer than the browser's answer.
         const at = core.url;
-        const read = (again: number) =>
-          void cdp.send('Target.getTargetInfo', { targetId }).then(
-            (r) => {
-              if (core.closed || core.url !== at) return;
-              // The browser's viewer names a PDF by its file's title once it has read the file,
-              // and tells no one: asked again a few times while the name is still the address.
-              if (again > 0 && core.pdf && pdfTitle(r.targetInfo.title, r.targetInfo.url) !== r.targetInfo.title) setTimeout(() => read(again - 1), PDF_TITLE_MS * 2 ** (PDF_TITLE_READS - again)).unref?.();
-              const title = told(r.targetInfo.title, r.targetInfo.url);
-              if (core.pageTitle !== null || title === core.title || (core.errorTitle !== null && r.targetInfo.title !== core.errorTitle)) return;
-              core.title = title;
-              emit({ kind: 'title', title: core.title });
-            },
-            () => {},
-          );
-        read(PDF_TITLE_READS);
+        void cdp.send('Target.getTargetInfo', { targetId }).then(
+          (r) => {
+            if (core.closed || core.url !== at) return;
+            const title = told(r.targetInfo.title, r.targetInfo.url);
+            if (core.pageTitle !== null || title === core.title || (core.errorTitle !== null && r.targetInfo.title !== core.errorTitle)) return;
+            core.title = title;
+            emit({ kind: 'title', title: core.title });
+          },
+          () => {},
+        );
       },
       sessionId,
     ),
@@ -174,6 +165,14 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         // A page back from the back-forward cache has its title told before its navigation.
         emit({ kind: 'title', title: core.title, url: p.targetInfo.url });
       }
+    }),
+    // The browser's PDF viewer names the tab from its frame when it has read the file's title.
+    cdp.on('Runtime.bindingCalled', (p, via) => {
+      if (p.name !== core.pdfNamer || via === undefined || !frameTargets.has(via) || !core.pdf || core.pageTitle !== null) return;
+      const title = told(p.payload, core.url);
+      if (title === core.title) return;
+      core.title = title;
+      emit({ kind: 'title', title });
     }),
     cdp.on('Target.attachedToTarget', (p, via) => {
       if (via === undefined || (via !== sessionId && !frameTargets.has(via) && !core.kids.has(via))) return;
