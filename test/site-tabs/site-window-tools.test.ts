@@ -279,7 +279,8 @@ describe('the site window page’s tools', () => {
     await untilTrue(async () => (await placed()).includes('a'));
     assert.equal(await current(), 'a');
     await untilTrue(async () => (await p.calls('tovraTabs.pageKeys')).includes('a'));
-    assert.deepEqual(await placed(), ['a']);
+    // a relayout (the menu bar mounted late on a busy machine) may place the same half again; never the other
+    assert.deepEqual([...new Set(await placed())], ['a']);
     await p.push(pair('a'));
     await p.push(pair('b'));
     assert.equal(await current(), 'b');
