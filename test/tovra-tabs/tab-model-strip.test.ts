@@ -37,6 +37,7 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
       // A page that makes its own address a megabyte long.
       '/long': '<title>Long</title><script>history.replaceState(null, "", "/long?" + "x".repeat(1 << 20))</script>',
       '/later': '<title>Later</title><script>onload = () => setTimeout(() => (location.href = "/file"), 50)</script>',
+      '/popper': '<title>Popper</title><button style="position:fixed;left:0;top:0;width:300px;height:60px" onclick="window.open(\'/d\',\'w\',\'width=400,height=300\')">p</button>',
       '/file': { type: 'application/pdf', body: '%PDF-1.4 fake', headers: { 'content-disposition': 'attachment; filename="x.pdf"' } },
     });
     env = startPartitions();
@@ -237,6 +238,32 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     await click(tab.view, 50, 50);
     await loaded(model, 3);
     assert.deepEqual(order(model), ['/opener+', '/c+', '/a+']);
+    await model.closeAll();
+  });
+
+  test('the person sending a shown tab to another page, by address, back or reload, closes the popup layer that would cover it', async () => {
+    const { model, placement } = modelOf();
+    const token = await open(model, '/popper');
+    await loaded(model, 1);
+    assert.ok(model.showLink(token, A, fakeWindow(1), { x: 0, y: 0, width: 800, height: 600 }));
+    const tab = model.host(A).list().find((t) => t.url().endsWith('/popper'))!;
+    const moves: Array<[string, () => unknown, string]> = [
+      ['address', () => model.navigateLink(token, A, srv.url('/a')), '/a'],
+      ['back', () => model.navLink(token, A, 'back'), '/a'],
+      ['reload', () => model.navLink(token, A, 'reload'), '/popper'],
+    ];
+    for (const [what, move, lands] of moves) {
+      if (!tab.url().endsWith('/popper')) {
+        model.navigateLink(token, A, srv.url('/popper'));
+        await until(() => tab.url().endsWith('/popper') && !tab.loading());
+      }
+      await click(tab.view, 50, 20);
+      const layer = await until(() => tab.child());
+      await until(() => layer.url().endsWith('/d'));
+      await move();
+      await until(() => tab.url().endsWith(lands) && !tab.loading());
+      assert.deepEqual([what, tab.child() === null, layer.gone(), placement.where(tab.view)?.visible], [what, true, true, true]);
+    }
     await model.closeAll();
   });
 

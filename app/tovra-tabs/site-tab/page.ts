@@ -3,7 +3,7 @@
 import type { SiteTab } from './types.ts';
 import { FRAME_MAX_BYTES, FRAME_QUALITY, FRAME_WIDTH, FRAME_WORLD, PAGE_ASK_PROBE, PAGE_READ_CODE, TYPING_PROBE } from '../page-probes.ts';
 import type { TabCore } from './core.ts';
-import { siteKey, stepZoom } from './rules.ts';
+import { navGoes, siteKey, stepZoom } from './rules.ts';
 
 export function pagePart(core: TabCore): Pick<SiteTab, 'info' | 'nav' | 'snapshot' | 'zoom' | 'zoomApply' | 'readPage' | 'frame' | 'sleepSignals'> {
   const { host, view, o, keeper, passed } = core;
@@ -27,9 +27,7 @@ export function pagePart(core: TabCore): Pick<SiteTab, 'info' | 'nav' | 'snapsho
     async nav(action) {
       if (core.gone) return false;
       const info = core.tab.info();
-      const goes = action === 'back' ? info.canGoBack : action === 'forward' ? info.canGoForward : action === 'reload' || action === 'reload-hard';
-      // as with an address: a popup layer left open would cover the page the tab goes to
-      if (goes) core.tab.closePopups();
+      if (navGoes(info, action)) core.tab.closePopups();
       try {
         if (action === 'back') return info.canGoBack ? await view.goBack() : false;
         if (action === 'forward') return await view.goForward();

@@ -74,3 +74,10 @@ export function windowFocused(win: AppWindowRef): boolean {
 export function bridgeCommand(): Error {
   return new Error('bridge_command');
 }
+
+/** Whether back, forward or a reload takes the tab to a page; a popup layer over it would cover that page. */
+export function navGoes(info: { canGoBack: boolean; canGoForward: boolean }, action: string): boolean {
+  if (action === 'back') return info.canGoBack;
+  if (action === 'forward') return info.canGoForward;
+  return action === 'reload' || action === 'reload-hard';
+}

@@ -3,6 +3,7 @@
 // point of it stands in its window.
 import { cleanTabPage } from '../page-probes.ts';
 import { shownTabs, type AppWindowRef } from '../placement.ts';
+import { navGoes } from '../site-tab/rules.ts';
 import type { TabCore } from './core.ts';
 
 export function makeLinkPresses(c: TabCore) {
@@ -82,6 +83,7 @@ export function makeLinkPresses(c: TabCore) {
     if (!tab) return false;
     // A made tab only reloads its own document.
     if (l?.made) return tab.nav(action === 'reload-hard' ? 'reload' : action);
+    if (navGoes(tab.info(), action)) tab.closePopups();
     try {
       if (action === 'back') return await tab.view.goBack();
       if (action === 'forward') return await tab.view.goForward();
