@@ -8,7 +8,8 @@ import { loadOn } from './page-fetch.ts';
 /** Largest PDF taken whole into memory for a print or a save. */
 export const PDF_DOCUMENT_CAP = 256 * 1024 * 1024;
 
-export type DocumentPdf = { kind: 'page' } | { kind: 'pdf'; bytes: Buffer } | { kind: 'failed' };
+/** `name`: the file's own name, for a PDF shown in a viewer inside a page. */
+export type DocumentPdf = { kind: 'page' } | { kind: 'pdf'; bytes: Buffer; name?: string } | { kind: 'failed' };
 
 const CONTENT_TYPE = 'document.contentType';
 
@@ -46,14 +47,14 @@ const inViewerPage = (n: number | null, fragments: readonly string[] | null) => 
   return true;
 })()`;
 
-/** Runs `expression` in the frame of the view's PDF viewer: its answer, or null where no viewer answered. */
-export async function inPdfViewer(view: SiteView, expression: string): Promise<unknown> {
+/** Runs `expression` in the frame of the view's PDF viewer (the one on session `viewer` when given): its answer, or null where no viewer answered. */
+export async function inPdfViewer(view: SiteView, expression: string, viewer?: string): Promise<unknown> {
   const ch = await view.hookSession();
   try {
     // The viewer runs in a frame of its own, in another process than the page.
     const kids: string[] = [];
     ch.onChild(async (a) => void kids.push(a.sessionId))();
-    for (const sid of kids) {
+    for (const sid of viewer === undefined ? kids : kids.filter((k) => k === viewer)) {
       const r = await ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sid).catch(() => null);
       const v: unknown = r?.result.value;
       if (v !== null && v !== undefined) return v;
@@ -111,33 +112,51 @@ const editedFile = `(async () => {
  * The file of the view's PDF with what the person typed into its form or drew on it: `none` when
  * nothing was changed (or no viewer shows it), `lost` when the viewer holds changes it did not give.
  */
-export async function pdfEdits(view: SiteView): Promise<{ kind: 'none' } | { kind: 'edited'; bytes: Buffer } | { kind: 'lost' }> {
-  const r = (await inPdfViewer(view, editedFile).catch(() => null)) as { none?: true; lost?: true; b64?: string } | null;
+export async function pdfEdits(view: SiteView, viewer?: string): Promise<{ kind: 'none' } | { kind: 'edited'; bytes: Buffer } | { kind: 'lost' }> {
+  const r = (await inPdfViewer(view, editedFile, viewer).catch(() => null)) as { none?: true; lost?: true; b64?: string } | null;
   if (!r || r.none) return { kind: 'none' };
   const bytes = typeof r.b64 === 'string' ? Buffer.from(r.b64, 'base64') : null;
   return bytes && bytes.subarray(0, 1024).includes('%PDF-') ? { kind: 'edited', bytes } : { kind: 'lost' };
 }
 
+type ViewerFile = { url: string; name: string };
+
+// The file a viewer inside a page shows, as the viewer names it.
+const viewerFile = `(() => {
+  if (location.protocol !== 'chrome-extension:') return null;
+  const v = document.querySelector('pdf-viewer');
+  return v && typeof v.originalUrl === 'string' ? { url: v.originalUrl, name: typeof v.fileName_ === 'string' ? v.fileName_ : '' } : null;
+})()`;
+
 /**
  * The view's document as a PDF file when it is one; `page` for any other document. With `edits`,
  * the file as the person changed it in the viewer (a form filled in), and `failed` rather than
- * the file without the changes when the viewer does not give them.
+ * the file without the changes when the viewer does not give them. With `viewer`, the session of
+ * the PDF viewer a press came from: in a page that is no PDF itself, that viewer's own file.
  */
-export async function documentPdf(view: SiteView, cap = PDF_DOCUMENT_CAP, o: { edits?: boolean } = {}): Promise<DocumentPdf> {
+export async function documentPdf(view: SiteView, cap = PDF_DOCUMENT_CAP, o: { edits?: boolean; viewer?: string } = {}): Promise<DocumentPdf> {
   const ses = await view.ownSession();
   try {
     const r = await ses.send('Runtime.evaluate', { expression: CONTENT_TYPE, returnByValue: true });
-    if (r.result.value !== 'application/pdf') return { kind: 'page' };
+    const top = r.result.value === 'application/pdf';
+    if (!top && o.viewer === undefined) return { kind: 'page' };
+    let file: ViewerFile | null = null;
+    if (!top) {
+      // A press on a viewer inside the page is for its file, never the page around it.
+      file = (await inPdfViewer(view, viewerFile, o.viewer).catch(() => null)) as ViewerFile | null;
+      if (!file || !URL.canParse(file.url)) return { kind: 'failed' };
+    }
+    const named = (bytes: Buffer): DocumentPdf => (file ? { kind: 'pdf', bytes, ...(file.name ? { name: file.name } : {}) } : { kind: 'pdf', bytes });
     if (o.edits) {
-      const e = await pdfEdits(view);
+      const e = await pdfEdits(view, top ? undefined : o.viewer);
       if (e.kind === 'lost' || (e.kind === 'edited' && e.bytes.length > cap)) return { kind: 'failed' };
-      if (e.kind === 'edited') return { kind: 'pdf', bytes: e.bytes };
+      if (e.kind === 'edited') return named(e.bytes);
     }
     const { frameTree } = await ses.send('Page.getFrameTree');
-    const got = await loadOn(view, ses, frameTree.frame.id, frameTree.frame.url, cap);
+    const got = await loadOn(view, ses, frameTree.frame.id, file?.url ?? frameTree.frame.url, cap);
     // An answer that is no PDF now (a sign-in page, an error) is no copy of what the person saw.
     if (!got.ok || got.status >= 400 || !got.body.subarray(0, 1024).includes('%PDF-')) return { kind: 'failed' };
-    return { kind: 'pdf', bytes: got.body };
+    return named(got.body);
   } catch {
     return { kind: 'failed' };
   } finally {

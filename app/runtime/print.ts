@@ -15,6 +15,8 @@ export type PrintResult = { ok: true; path: string; opened: boolean } | { ok: fa
 export interface PrintAsk {
   window: unknown;
   defaultPath: string;
+  /** The session of the PDF viewer whose print button was pressed: its file is what is printed. */
+  viewer?: string;
 }
 
 export interface PrintDialog {
@@ -38,7 +40,7 @@ export function makePrintDialog(o: {
       // the PDF document itself where the browser's viewer shows one, with what was typed into it.
       let pdf: Buffer;
       try {
-        const doc = await documentPdf(view, undefined, { edits: true });
+        const doc = await documentPdf(view, undefined, { edits: true, ...(at.viewer === undefined ? {} : { viewer: at.viewer }) });
         if (doc.kind === 'failed') return { ok: false, why: 'render_failed' };
         pdf = doc.kind === 'pdf' ? doc.bytes : await view.printToPdf({ printBackground: true, preferCSSPageSize: true });
       } catch {
@@ -94,17 +96,25 @@ const printWatcher = (binding: string) => `(() => {
   }, true);
 })()`;
 
+/** Where a print or a save was asked; `viewer`: the session of the browser's PDF viewer whose button it was. */
+export interface PrintFrom {
+  topFrame: boolean;
+  origin: string;
+  viewer?: string;
+}
+
 /**
  * Hears the view's pages call `window.print()` after a press of the person's, and the person's
  * press on the print or save button of the browser's PDF viewer; at most one a second.
  */
-export async function watchPrintRequests(view: SiteView, onPrint: (from: { topFrame: boolean; origin: string }) => void, onSave?: () => void): Promise<() => Promise<void>> {
+export async function watchPrintRequests(view: SiteView, onPrint: (from: PrintFrom) => void, onSave?: (from: PrintFrom) => void): Promise<() => Promise<void>> {
   let last = -Infinity;
   return watchPageWorld(view, printWatcher, (payload, from) => {
     const now = performance.now();
     if ((payload !== 'print' && payload !== 'save') || now - last < 1_000) return;
     last = now;
-    if (payload === 'save') onSave?.();
-    else onPrint({ topFrame: from.topFrame, origin: from.origin });
+    const at: PrintFrom = { topFrame: from.topFrame, origin: from.origin, ...(from.origin.startsWith('chrome-extension:') ? { viewer: from.sessionId } : {}) };
+    if (payload === 'save') onSave?.(at);
+    else onPrint(at);
   });
 }

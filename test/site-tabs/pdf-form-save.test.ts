@@ -13,12 +13,26 @@ import type { SiteView } from '../../app/runtime/site-view.ts';
 import { documentPdf, inPdfViewer } from '../../app/runtime/pdf-document.ts';
 import { makePdf, pdfFields } from '../support/pdf-make.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { fakeWindow, pressViewerButton, printSavingTo, startPartitions, until } from '../support/site-tabs.ts';
+import { fakeWindow, pressViewerButton, printSavingTo, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
 const fieldsOf = (path: string) => pdfFields(readFileSync(path));
 
 /** Runs `expression` in the viewer's frame; null before there is one. */
 const inViewer = (view: SiteView, expression: string) => inPdfViewer(view, `location.protocol === 'chrome-extension:' && document.querySelector('pdf-viewer') ? (${expression}) : null`);
+
+/** A tab host whose save and print dialogs answer `chosen()`; `offered` hears where the save dialog starts. */
+async function savingHost(env: PartitionsEnv, dir: string, chosen: () => string, failed: (what: 'print' | 'save', w: unknown) => void, offered?: (path: string) => void) {
+  return makeTabHost({
+    now: Date.now,
+    platform: process.platform,
+    partition: await env.parts.get('tovra-pdf-form'),
+    placement: makeMemoryPlacement(),
+    downloadDir: dir,
+    saveDialog: async (a) => (offered?.(a.defaultPath), chosen()),
+    printDialog: printSavingTo(env.userData, chosen),
+    pageOutputFailed: failed,
+  });
+}
 
 /**
  * Presses the viewer's save button until `done`: on a busy machine the viewer's frame can show its
@@ -40,16 +54,7 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
   let choose = '';
   const told: unknown[] = [];
   const win = fakeWindow(1);
-  const host = makeTabHost({
-    now: Date.now,
-    platform: process.platform,
-    partition: await env.parts.get('tovra-pdf-form'),
-    placement: makeMemoryPlacement(),
-    downloadDir: dir,
-    saveDialog: async () => choose,
-    printDialog: printSavingTo(env.userData, () => choose),
-    pageOutputFailed: (what, w) => void told.push([what, w]),
-  });
+  const host = await savingHost(env, dir, () => choose, (what, w) => void told.push([what, w]));
   try {
     const open = async (path: string) => {
       const tab = await host.create({ url: srv.url(path), link: true });
@@ -109,6 +114,47 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
     await pressUntil(tab.view, () => told.length > 0);
     assert.ok(told.length > 0 && told.every((t) => JSON.stringify(t) === JSON.stringify(['save', win])), JSON.stringify(told));
     assert.equal(existsSync(choose), false);
+  } finally {
+    await host.close();
+    await env.dispose();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the save and print buttons of a PDF viewer inside a page give that PDF, not the page around it', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-pdf-inner-'));
+  const inner = makePdf({ title: 'Inner', pages: ['inside a page'] });
+  const srv = await startFixtureServer({
+    '/inner.pdf': { type: 'application/pdf', body: inner },
+    // The viewer over the view's top left, so a press on its bar lands where its frame says.
+    '/page': '<title>Around</title><style>body{margin:0}iframe{position:fixed;left:0;top:0;width:800px;height:600px;border:0}</style><iframe src="/inner.pdf"></iframe>',
+  });
+  const env = startPartitions();
+  let choose = '';
+  const offered: string[] = [];
+  const told: unknown[] = [];
+  const win = fakeWindow(1);
+  const host = await savingHost(env, dir, () => choose, (what) => void told.push(what), (path) => void offered.push(path));
+  try {
+    const tab = await host.create({ url: srv.url('/page'), link: true });
+    host.reveal(tab.id, win, { x: 0, y: 0, width: 1000, height: 800 });
+    await until(async () => (await inViewer(tab.view, `document.querySelector('pdf-viewer').pluginController_?.isActive === true`)) === true, 30_000);
+    choose = join(dir, 'saved.pdf');
+    await pressViewerButton(tab.view, 'save');
+    await until(() => existsSync(choose), 20_000).catch(() => assert.fail(`nothing saved; offered ${JSON.stringify(offered)}, told ${JSON.stringify(told)}`));
+    assert.deepEqual(readFileSync(choose), inner);
+    assert.deepEqual(offered, [join(dir, 'inner.pdf')]);
+    await new Promise((r) => setTimeout(r, 1_100));
+    choose = join(dir, 'printed.pdf');
+    await pressViewerButton(tab.view, 'print');
+    await until(() => existsSync(choose), 20_000);
+    assert.deepEqual(readFileSync(choose), inner);
+    // The menu's save is still the page's.
+    choose = join(dir, 'page.html');
+    assert.deepEqual(await tab.savePage(), { ok: true });
+    assert.match(readFileSync(choose, 'utf8'), /<iframe/);
+    assert.deepEqual(told, []);
   } finally {
     await host.close();
     await env.dispose();

@@ -10,14 +10,14 @@ import { saveName } from './rules.ts';
 export function outputPart(core: TabCore): Pick<SiteTab, 'savePage' | 'print' | 'paint'> {
   const { host, view, o } = core;
   return {
-    async savePage() {
+    async savePage(from = {}) {
       if (core.gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
-      const name = saveName(host.scrubTab(view.title(), view), view.url());
       const dir = host.downloadDir();
       // A PDF in the browser's viewer is saved as the document itself, as a browser saves it:
       // with what the person typed into its form, or not at all.
-      const doc = await documentPdf(view, undefined, { edits: true });
+      const doc = await documentPdf(view, undefined, { edits: true, ...from });
       if (doc.kind === 'failed') return { ok: false, why: 'failed' };
+      const name = doc.kind === 'pdf' && doc.name ? saveName(doc.name, view.url()) : saveName(host.scrubTab(view.title(), view), view.url());
       const file = doc.kind === 'pdf' ? (/\.pdf$/i.test(name) ? name : `${name}.pdf`) : `${name}.html`;
       let path: string | null;
       try {
@@ -53,7 +53,7 @@ export function outputPart(core: TabCore): Pick<SiteTab, 'savePage' | 'print' | 
         return { ok: false, why: 'failed' };
       }
     },
-    async print() {
+    async print(from = {}) {
       if (core.gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
       try {
         if (host.printImpl) {
@@ -63,7 +63,7 @@ export function outputPart(core: TabCore): Pick<SiteTab, 'savePage' | 'print' | 
         if (!host.printDialog) return { ok: false, why: 'failed' };
         const dir = host.downloadDir();
         const name = `${saveName(host.scrubTab(view.title(), view), view.url())}.pdf`;
-        const r = await host.printDialog.print(view, { window: shownTabs.get(view.id) ?? host.appWindow(), defaultPath: dir ? `${dir}/${name}` : name });
+        const r = await host.printDialog.print(view, { window: shownTabs.get(view.id) ?? host.appWindow(), defaultPath: dir ? `${dir}/${name}` : name, ...from });
         return r.ok ? { ok: true } : { ok: false, why: r.why === 'canceled' ? 'cancel' : 'failed' };
       } catch {
         return { ok: false, why: 'failed' };

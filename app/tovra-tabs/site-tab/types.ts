@@ -64,9 +64,10 @@ export interface SiteTab {
   readPage(): Promise<{ ok: true; url: string; title: string; text: string } | { ok: false; why: 'gone' | 'sensitive' | 'changed' | 'read_failed' }>;
   frame(o?: { width?: number; quality?: number }): Promise<{ ok: true; data: string; w: number; h: number; url: string } | { ok: true; withheld: string; url: string } | { ok: false }>;
   sleepSignals(): Promise<{ audible: boolean; downloading: boolean; typing: boolean }>;
-  savePage(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' }>;
-  /** The page as a PDF the person saves; `cancel` when they close the save dialog. */
-  print(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' | 'made' }>;
+  /** `viewer`: the session of the PDF viewer whose save button was pressed; its file is saved. */
+  savePage(from?: { viewer?: string }): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' }>;
+  /** The page as a PDF the person saves; `cancel` when they close the save dialog. `viewer`: as for a save. */
+  print(from?: { viewer?: string }): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' | 'made' }>;
   /** Calls `fn` on every repaint of the page until the returned function is called. */
   paint(fn: () => void): () => void;
   /** Opens an address as a new person's tab in the foreground, within the tab's new-tab limit. */

@@ -63,10 +63,11 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
   };
   // A site's own print call prints only a person's tab that a person looks at; a failure is told
   // over its window, as the menu's print and save tell theirs.
-  const pageOutput = (view: SiteView, what: 'print' | 'save') => {
+  const pageOutput = (view: SiteView, what: 'print' | 'save', viewer?: string) => {
     const tab = tabOf(view.id);
     if (!tab || !tab.isLink || tab.gone() || tab.users() !== 0 || !shownTabs.has(view.id)) return;
-    void (what === 'print' ? tab.print() : tab.savePage()).then((r) => {
+    const from = viewer === undefined ? {} : { viewer };
+    void (what === 'print' ? tab.print(from) : tab.savePage(from)).then((r) => {
       if (r.ok || r.why !== 'failed') return;
       try {
         o.pageOutputFailed?.(what, shownTabs.get(view.id) ?? null);
@@ -75,8 +76,8 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
       }
     });
   };
-  const pagePrint = (view: SiteView) => pageOutput(view, 'print');
-  const pageSave = (view: SiteView) => pageOutput(view, 'save');
+  const pagePrint = (view: SiteView, viewer?: string) => pageOutput(view, 'print', viewer);
+  const pageSave = (view: SiteView, viewer?: string) => pageOutput(view, 'save', viewer);
   const arrowNav = (view: SiteView, dir: 'back' | 'forward') => {
     const tab = tabOf(view.id);
     if (tab && tab.isLink && !tab.gone() && shownTabs.has(view.id)) void tab.nav(dir);
@@ -128,7 +129,7 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' 
             return () => s.dispose();
           }),
         ),
-        ...(o.printImpl || o.printDialog || o.saveDialog ? [keep(watchPrintRequests(view, () => pagePrint(view), () => pageSave(view)))] : []),
+        ...(o.printImpl || o.printDialog || o.saveDialog ? [keep(watchPrintRequests(view, (f) => pagePrint(view, f.viewer), (f) => pageSave(view, f.viewer)))] : []),
       ]).then(() => {}),
     );
   };
