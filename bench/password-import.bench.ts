@@ -38,7 +38,7 @@ try {
   const storage: VaultStorage = {
     isEncryptionAvailable: () => real.isEncryptionAvailable(),
     backend: () => real.backend(),
-    encryptString: (t) => (used.encrypt++, real.encryptString(t)),
+    encryptPieces: (t) => (used.encrypt++, real.encryptPieces(t)),
     decryptString: (b) => (used.decrypt++, real.decryptString(b)),
   };
   // the vault as it stands before each import, copied afresh so each round commits the same rows

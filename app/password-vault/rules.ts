@@ -104,17 +104,18 @@ export function checkDocument(v: unknown, account: string): VaultDocument | null
 }
 
 /**
- * The text written for a document: the known keys first, in their order, then the others
- * unchanged. `entryTexts` are its entries' texts, joined with commas (as `entryTexts` makes them).
+ * The text written for a document, in pieces to be sealed as their join: the known keys first, in
+ * their order, then the others unchanged. `entries`: its entries' texts as `entryTexts` makes them,
+ * a batch of entries a piece.
  */
-export function documentText(doc: VaultDocument, entries = entryTexts(doc.entries)): string {
+export function documentPieces(doc: VaultDocument, entries: readonly string[] = [entryTexts(doc.entries)]): string[] {
   const out: Record<string, unknown> = { version: 1, account: doc.account, entries: [] };
   if (doc.never !== undefined) out.never = doc.never;
   for (const [k, val] of Object.entries(doc)) if (!(k in out) && k !== 'never') out[k] = val;
   // The entries go in where their empty list stands: the account and the keys before it cannot hold that text.
   const text = JSON.stringify(out);
   const at = text.indexOf('"entries":[]') + '"entries":['.length;
-  return `${text.slice(0, at)}${entries}${text.slice(at)}`;
+  return [text.slice(0, at), ...entries.flatMap((e, i) => (i > 0 ? [',', e] : [e])), text.slice(at)];
 }
 
 /** Entries' texts in the document's form, joined with commas. */

@@ -3,13 +3,14 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { readStoredAsync, TEMP_NAMES, writeDurableAsync } from '../writers/store-write.ts';
-import { PasswordVaultError, checkDocument, checkRowList, checkRowOrigins, checkRowShapes, documentText, emptyDocument, entryKey, entryTexts, type ImportRow, type VaultDocument } from './rules.ts';
+import { PasswordVaultError, checkDocument, checkRowList, checkRowOrigins, checkRowShapes, documentPieces, emptyDocument, entryKey, entryTexts, type ImportRow, type VaultDocument } from './rules.ts';
 
 /** The protected storage as the vault needs it (the runtime's `ProtectedStorage` fits). */
 export interface VaultStorage {
   isEncryptionAvailable(): Promise<boolean> | boolean;
   backend(): string | null;
-  encryptString(text: string): Promise<{ ok: true; blob: Uint8Array } | { ok: false; why: string }>;
+  /** Seals the text the pieces make once joined, as one blob `decryptString` opens. */
+  encryptPieces(pieces: readonly string[]): Promise<{ ok: true; blob: Uint8Array } | { ok: false; why: string }>;
   decryptString(blob: Uint8Array): Promise<{ ok: true; text: string } | { ok: false; why: string }>;
 }
 
@@ -66,17 +67,17 @@ async function inTurns(length: number, each: (from: number, to: number) => void)
   }
 }
 
-/** The document's text, its entries a batch at a time. */
-async function textInTurns(doc: VaultDocument): Promise<string> {
+/** The document's text in pieces, its entries a batch a turn: never joined, as one copy of it all is a long block. */
+async function textInTurns(doc: VaultDocument): Promise<string[]> {
   const parts: string[] = [];
   await inTurns(doc.entries.length, (from, to) => parts.push(entryTexts(doc.entries.slice(from, to))));
-  return documentText(doc, parts.join(','));
+  return documentPieces(doc, parts);
 }
 
 export async function storeDocument(o: Place, account: string, doc: VaultDocument): Promise<void> {
   let blob: Uint8Array;
   try {
-    const r = await o.storage.encryptString(await textInTurns(doc));
+    const r = await o.storage.encryptPieces(await textInTurns(doc));
     if (!r.ok) return fail('protected_storage_unavailable');
     blob = r.blob;
   } catch {

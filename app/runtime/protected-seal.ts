@@ -37,21 +37,67 @@ type Dpapi = (mode: 'protect' | 'unprotect', data: Buffer) => Promise<Buffer | n
 const keyId = (key: Buffer) => createHash('sha256').update('tovra-key-id').update(key).digest().subarray(0, 8);
 const head = (backend: keyof typeof CODES) => Buffer.concat([MAGIC, Buffer.from([VERSION, CODES[backend]])]);
 
-export async function sealText(text: string, ready: Ready, dpapi: Dpapi): Promise<EncryptResult> {
-  if (typeof text !== 'string') return { ok: false, why: 'bad_input' };
+/**
+ * UTF-16 units encoded and sealed in one turn: a vault of tens of thousands of logins is megabytes
+ * of text, sealed in the main process, and one pass over it held the loop for 25-36 ms.
+ */
+export const SEAL_PIECE = 1 << 18;
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+const highHalf = (text: string) => {
+  const c = text.charCodeAt(text.length - 1);
+  return c >= 0xd800 && c <= 0xdbff;
+};
+
+/**
+ * The pieces' UTF-8 bytes, a slice of at most `SEAL_PIECE` units at a time, with a turn of the loop
+ * between slices once there is more than one. A slice never ends between a surrogate pair's halves,
+ * not even where a piece does, so the bytes are those of the joined text.
+ */
+async function* utf8Slices(pieces: readonly string[]): AsyncGenerator<Buffer> {
+  let first = true;
+  let carry = '';
+  const out = async (text: string) => {
+    if (!first) await nextTurn();
+    first = false;
+    return Buffer.from(text, 'utf8');
+  };
+  for (const [k, piece] of pieces.entries()) {
+    for (let from = 0; from < piece.length; ) {
+      const to = Math.min(piece.length, from + SEAL_PIECE);
+      let text = carry + piece.slice(from, to);
+      carry = '';
+      if (highHalf(text) && (to < piece.length || k < pieces.length - 1)) [text, carry] = [text.slice(0, -1), text.slice(-1)];
+      if (text) yield await out(text);
+      from = to;
+    }
+  }
+  if (carry) yield await out(carry);
+}
+
+/**
+ * Seals `text`, or the text its pieces make once joined, as one blob: a caller with its text in
+ * pieces never joins them, since one copy of a text that size is itself a long block.
+ */
+export async function sealText(text: string | readonly string[], ready: Ready, dpapi: Dpapi): Promise<EncryptResult> {
+  const pieces = typeof text === 'string' ? [text] : text;
+  if (!Array.isArray(pieces) || !pieces.every((p) => typeof p === 'string')) return { ok: false, why: 'bad_input' };
   const s = await ready();
   if (s.backend === 'basic_text') return { ok: false, why: 'plain_text_backend' };
-  const plain = Buffer.from(text, 'utf8');
   if (s.backend === 'dpapi') {
     if (!s.available) return { ok: false, why: 'unavailable' };
-    const out = await dpapi('protect', plain);
+    const plain: Buffer[] = [];
+    for await (const b of utf8Slices(pieces)) plain.push(b);
+    const out = await dpapi('protect', Buffer.concat(plain));
     return out && out.length > 0 ? { ok: true, blob: Buffer.concat([head('dpapi'), out]) } : { ok: false, why: 'unavailable' };
   }
   if (!s.key) return { ok: false, why: 'unavailable' };
   const iv = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', s.key, iv);
-  const body = Buffer.concat([c.update(plain), c.final()]);
-  return { ok: true, blob: Buffer.concat([head(s.backend), keyId(s.key), iv, c.getAuthTag(), body]) };
+  const body: Buffer[] = [];
+  for await (const b of utf8Slices(pieces)) body.push(c.update(b));
+  body.push(c.final());
+  return { ok: true, blob: Buffer.concat([head(s.backend), keyId(s.key), iv, c.getAuthTag(), ...body]) };
 }
 
 export async function openBlob(input: Uint8Array, ready: Ready, dpapi: Dpapi): Promise<DecryptResult> {

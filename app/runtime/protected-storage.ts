@@ -36,6 +36,8 @@ export type ProtectedStorage = {
    */
   isEncryptionAvailable(): Promise<boolean>;
   encryptString(text: string): Promise<EncryptResult>;
+  /** The text the pieces make once joined, sealed as `encryptString` seals it, without joining them: a slice a turn. */
+  encryptPieces(pieces: readonly string[]): Promise<EncryptResult>;
   decryptString(blob: Uint8Array): Promise<DecryptResult>;
 };
 
@@ -236,6 +238,7 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
       return s.key !== null;
     },
     encryptString: (text) => sealText(text, ready, dpapi),
+    encryptPieces: (pieces) => sealText(pieces, ready, dpapi),
     decryptString: (input) => openBlob(input, ready, dpapi),
   };
 }

@@ -155,7 +155,7 @@ describe('password vault', () => {
     const { dir, file } = fresh();
     await makePasswordVault({ storage, dir }).save(A, SITE, 'kim', 'pw');
     const before = readFileSync(file(A));
-    const broken = { ...storage, isEncryptionAvailable: storage.isEncryptionAvailable, backend: storage.backend, decryptString: storage.decryptString, encryptString: async () => ({ ok: false as const, why: 'unavailable' as const }) };
+    const broken = { ...storage, isEncryptionAvailable: storage.isEncryptionAvailable, backend: storage.backend, decryptString: storage.decryptString, encryptPieces: async () => ({ ok: false as const, why: 'unavailable' as const }) };
     const vault = makePasswordVault({ storage: broken, dir });
     await rejects(vault.save(A, SITE, 'kim', 'other'), 'protected_storage_unavailable');
     assert.deepEqual(readFileSync(file(A)), before);
@@ -186,7 +186,7 @@ describe('password vault', () => {
       const counting = {
         isEncryptionAvailable: () => storage.isEncryptionAvailable(),
         backend: () => storage.backend(),
-        encryptString: (t: string) => (counted.enc++, storage.encryptString(t)),
+        encryptPieces: (t: readonly string[]) => (counted.enc++, storage.encryptPieces(t)),
         decryptString: (b: Uint8Array) => (counted.dec++, storage.decryptString(b)),
       };
       const vault = makePasswordVault({ storage: counting, dir });
@@ -221,10 +221,10 @@ describe('password vault', () => {
           setImmediate(tick);
           return r;
         },
-        encryptString: (t: string) => {
+        encryptPieces: (t: readonly string[]) => {
           counting = false;
           seen.push(turns);
-          return storage.encryptString(t);
+          return storage.encryptPieces(t);
         },
       };
       const vault = makePasswordVault({ storage: watching, dir });

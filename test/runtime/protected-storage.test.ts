@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeProtectedStorage, MOCK_SWITCH, POWERSHELL_ARGS } from '../../app/runtime/protected-storage.ts';
+import { SEAL_PIECE } from '../../app/runtime/protected-seal.ts';
 import { fakeRunner, type Call } from './fixtures-app/fake-runner.ts';
 
 const TEXTS = ['', 'pw', '비밀번호 🔑 123', 'x'.repeat(100_000)];
@@ -27,6 +28,34 @@ describe('protected storage: the mock', () => {
       if (t.length > 1) assert.equal(a.blob.includes(Buffer.from(t)), false, 'the text shows in the blob');
       assert.deepEqual(await s.decryptString(a.blob), { ok: true, text: t });
     }
+  });
+
+  // A vault of tens of thousands of logins is megabytes of text, sealed in the main process.
+  test('a long text, whole or in pieces, is sealed a slice a turn and opens to the joined text', async () => {
+    const s = mock();
+    const cut = 'a'.repeat(SEAL_PIECE - 1);
+    const table: [string, string[]][] = [
+      ['a pair across a slice', [`${cut}🔑${'나'.repeat(2 * SEAL_PIECE)}`]],
+      ['a pair across two pieces', [`${cut}\uD83D`, '\uDE00끝', '']],
+      ['a lone half before an empty last piece', ['비밀\uD83D', '']],
+      ['a lone half across a slice', [`${cut}\uD83Dx`]],
+    ];
+    for (const [name, pieces] of table) {
+      const r = await s.encryptPieces(pieces);
+      assert.ok(r.ok, name);
+      assert.deepEqual(await s.decryptString(r.blob), { ok: true, text: Buffer.from(pieces.join(''), 'utf8').toString('utf8') }, name);
+    }
+    let turns = 0;
+    let counting = true;
+    const tick = () => {
+      turns++;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const r = await s.encryptString('비'.repeat(8 * SEAL_PIECE));
+    counting = false;
+    assert.ok(turns >= 7, `${turns} turns of the loop while sealing`);
+    assert.ok(r.ok && (await s.decryptString(r.blob)).ok);
   });
 
   test('a foreign, damaged or unreadable blob gives a clear failure record', async () => {

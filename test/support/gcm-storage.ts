@@ -3,6 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { ProtectedStorage } from '../../app/vault.ts';
 import type { VaultStorage } from '../../app/password-vault/vault-file.ts';
+import type { SealStorage } from '../../app/address-store/sealed.ts';
 
 const KEY = Buffer.alloc(32, 7);
 export const gcmStorage: ProtectedStorage = {
@@ -21,10 +22,11 @@ export const gcmStorage: ProtectedStorage = {
 };
 
 /** The same, answering as the runtime's protected storage does: records, never a throw. */
-export const gcmSealing: VaultStorage = {
+export const gcmSealing: VaultStorage & SealStorage = {
   isEncryptionAvailable: () => true,
   backend: () => 'gcm',
   encryptString: async (t) => ({ ok: true, blob: gcmStorage.encryptString(t) as Buffer }),
+  encryptPieces: async (p) => ({ ok: true, blob: gcmStorage.encryptString(p.join('')) as Buffer }),
   async decryptString(b) {
     try {
       return { ok: true, text: gcmStorage.decryptString(Buffer.from(b)) as string };
