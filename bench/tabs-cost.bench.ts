@@ -25,7 +25,8 @@
 // TABS_SHOWN=1 shows each of the app's tabs once as it opens (its frames streamed, or its window
 // placed), then hides it before the next one, as a person looks at each tab they open (plain
 // Chromium's tabs each come to the front as they open).
-// TABS_ROWS=simple stops after the simple tabs' rows and their close.
+// TABS_ROWS=simple stops after the simple tabs' rows and their close; TABS_ROWS=paced (with TABS_AGAINST)
+// runs only the paced row, TABS_PACED_ROUNDS rounds (12 by default), at once after the idle collections.
 // TABS_ROUNDS=n reads a further simple tab's memory n times (1 and 30 tabs, closed between): each round, the median and the spread.
 // TABS_DUMP=1 takes a memory dump of the sites' browser (the app's, over a view's session; plain's
 // over its connection) after each row's reading and prints a further simple tab by process and
@@ -287,19 +288,24 @@ async function measure(sides: Side[], path: string, counts: number[]): Promise<R
   return rows;
 }
 
-// Each side opens one tab in turn, a second apart, and closes it again after the round.
+// Each side opens one tab in turn, a second apart, and closes it again after the round. The turns
+// go the other way every other round: the first side's tab opened a second after every side's
+// closes, while the closed tabs' processes were still ending, and read slower for it.
 async function paced(sides: Side[], rounds = Number(process.env.TABS_PACED_ROUNDS ?? 12)): Promise<void> {
   const times = sides.map((): number[] => []);
   for (let i = 0; i < rounds; i++) {
-    for (const [k, side] of sides.entries()) {
+    const order = [...sides.keys()];
+    for (const k of i % 2 ? order.reverse() : order) {
       await settle(1000);
-      times[k]!.push(await side.open(site.url(`/simple?paced${i}`)));
+      times[k]!.push(await sides[k]!.open(site.url(`/simple?paced${i}`)));
     }
     for (const side of sides) await side.closeAll();
   }
   console.log(`paced, ${rounds} rounds, 1 s apart: ${sides.map((s, k) => `${s.name} ${ms(times[k]!)}`).join(', ')} ms (medians)  load ${load()}`);
-  const [now, old] = [sides.findIndex((s) => s.name === 'app stream'), sides.findIndex((s) => s.name.endsWith('(against)'))];
-  if (now >= 0 && old >= 0) printPaired('paced, this app against the other', times[now]!, times[old]!);
+  for (const name of ['app stream', 'app native']) {
+    const [now, old] = [sides.findIndex((s) => s.name === name), sides.findIndex((s) => s.name === `${name} (against)`)];
+    if (now >= 0 && old >= 0) printPaired(`paced, ${name}, this app against the other`, times[now]!, times[old]!);
+  }
 }
 
 /**
@@ -420,116 +426,119 @@ try {
   const waitFrom = Date.now();
   for (const end = waitFrom + 120_000; uncollected().length > 0 && Date.now() < end; ) await settle(250);
   console.log(`no tab read ${((Date.now() - waitFrom) / 1000).toFixed(1)} s past the settle, once the apps' first idle collections came${uncollected().map((s) => `; ${s.name}: none within 2 min`).join('')}  load ${load()}`);
-  for (const s of sides) if (s.pageHeld) pageHeld0.set(s, await s.pageHeld());
-  const simple = await measure(sides, '/simple', SIMPLE);
-  print(simple);
-  const [zero, one, , last] = simple;
-  const growth = (from: Row, to: Row, side: Side) => (totalKb(to.procs[at(side)]!) - totalKb(from.procs[at(side)]!)) / (to.tabs - from.tabs);
-  if (zero && one && last) {
-    for (const p of pairs) {
-      const pa = growth(zero, last, p.app);
-      const pp = growth(zero, last, p.plain);
-      const fa = totalKb(zero.procs[at(p.app)]!);
-      const fp = totalKb(zero.procs[at(p.plain)]!);
-      noteFigure({ name: `${p.surface}: memory per simple tab against plain Chromium`, value: pa / pp, unit: 'x', bound: '<=1.5x' });
-      noteFigure({ name: `${p.surface}: memory per further tab against plain Chromium`, value: growth(one, last, p.app) / growth(one, last, p.plain), unit: 'x', bound: p.surface === 'native' ? '<=1.5x' : '<=2x' });
-      const [ea, ep] = [early[at(p.app)]!, early[at(p.plain)]!];
-      noteFigure({ name: `${p.surface}: fixed memory against plain Chromium`, value: ea / ep, unit: 'x', bound: '<=2.5x' });
-      noteFigure({ name: `${p.surface}: fixed memory against plain Chromium, 30 s on`, value: fa / fp, unit: 'x', bound: '<=2.5x' });
-      console.log(`${p.surface}: per simple tab app ${mb(pa)} plain ${mb(pp)} (${ratio(pa, pp)}, target 1.5x); fixed cost app ${mb(fa)} plain ${mb(fp)} (${ratio(fa, fp)}, target 2.5x; at once ${mb(ea)} / ${mb(ep)}, ${ratio(ea, ep)}); one shown view ${mb(growth(zero, one, p.app))} (plain ${mb(growth(zero, one, p.plain))}); each further tab ${mb(growth(one, last, p.app))} (plain ${mb(growth(one, last, p.plain))}, ${ratio(growth(one, last, p.app), growth(one, last, p.plain))})`);
-      // Private memory: pages no other process maps (none of a library's, nor a buffer two processes draw through).
-      const own = (from: Row, to: Row, side: Side) => (privateKb(to.procs[at(side)]!) - privateKb(from.procs[at(side)]!)) / (to.tabs - from.tabs);
-      const [oa, op] = [own(one, last, p.app), own(one, last, p.plain)];
-      noteFigure({ name: `${p.surface}: private memory per further tab against plain Chromium`, value: oa / op, unit: 'x', bound: p.surface === 'native' ? '<=1.5x' : '-' });
-      console.log(`           each further tab, private memory: app ${mb(oa)} plain ${mb(op)} (${ratio(oa, op)})`);
-      // The first tab starts the sites' browser, which plain Chromium runs at no tab: the figure
-      // per tab above spreads that start over every tab; a further tab's is read from 1 tab on.
-      // Where a further tab's MB go, by process.
-      const byProcess = (side: Side) => growthByKind(one.procs[at(side)]!, last.procs[at(side)]!, last.tabs - one.tabs);
-      console.log(`           each further tab, MB by process: app ${byProcess(p.app)}`);
-      console.log(`           plain ${byProcess(p.plain)}`);
-      for (const side of [p.app, p.plain]) {
-        const by = byAllocator(one, last, side);
-        if (by) console.log(`           each further tab by allocator, ${side.name}: ${by}`);
+  if (process.env.TABS_ROWS === 'paced') await paced(sides);
+  else {
+    for (const s of sides) if (s.pageHeld) pageHeld0.set(s, await s.pageHeld());
+    const simple = await measure(sides, '/simple', SIMPLE);
+    print(simple);
+    const [zero, one, , last] = simple;
+    const growth = (from: Row, to: Row, side: Side) => (totalKb(to.procs[at(side)]!) - totalKb(from.procs[at(side)]!)) / (to.tabs - from.tabs);
+    if (zero && one && last) {
+      for (const p of pairs) {
+        const pa = growth(zero, last, p.app);
+        const pp = growth(zero, last, p.plain);
+        const fa = totalKb(zero.procs[at(p.app)]!);
+        const fp = totalKb(zero.procs[at(p.plain)]!);
+        noteFigure({ name: `${p.surface}: memory per simple tab against plain Chromium`, value: pa / pp, unit: 'x', bound: '<=1.5x' });
+        noteFigure({ name: `${p.surface}: memory per further tab against plain Chromium`, value: growth(one, last, p.app) / growth(one, last, p.plain), unit: 'x', bound: p.surface === 'native' ? '<=1.5x' : '<=2x' });
+        const [ea, ep] = [early[at(p.app)]!, early[at(p.plain)]!];
+        noteFigure({ name: `${p.surface}: fixed memory against plain Chromium`, value: ea / ep, unit: 'x', bound: '<=2.5x' });
+        noteFigure({ name: `${p.surface}: fixed memory against plain Chromium, 30 s on`, value: fa / fp, unit: 'x', bound: '<=2.5x' });
+        console.log(`${p.surface}: per simple tab app ${mb(pa)} plain ${mb(pp)} (${ratio(pa, pp)}, target 1.5x); fixed cost app ${mb(fa)} plain ${mb(fp)} (${ratio(fa, fp)}, target 2.5x; at once ${mb(ea)} / ${mb(ep)}, ${ratio(ea, ep)}); one shown view ${mb(growth(zero, one, p.app))} (plain ${mb(growth(zero, one, p.plain))}); each further tab ${mb(growth(one, last, p.app))} (plain ${mb(growth(one, last, p.plain))}, ${ratio(growth(one, last, p.app), growth(one, last, p.plain))})`);
+        // Private memory: pages no other process maps (none of a library's, nor a buffer two processes draw through).
+        const own = (from: Row, to: Row, side: Side) => (privateKb(to.procs[at(side)]!) - privateKb(from.procs[at(side)]!)) / (to.tabs - from.tabs);
+        const [oa, op] = [own(one, last, p.app), own(one, last, p.plain)];
+        noteFigure({ name: `${p.surface}: private memory per further tab against plain Chromium`, value: oa / op, unit: 'x', bound: p.surface === 'native' ? '<=1.5x' : '-' });
+        console.log(`           each further tab, private memory: app ${mb(oa)} plain ${mb(op)} (${ratio(oa, op)})`);
+        // The first tab starts the sites' browser, which plain Chromium runs at no tab: the figure
+        // per tab above spreads that start over every tab; a further tab's is read from 1 tab on.
+        // Where a further tab's MB go, by process.
+        const byProcess = (side: Side) => growthByKind(one.procs[at(side)]!, last.procs[at(side)]!, last.tabs - one.tabs);
+        console.log(`           each further tab, MB by process: app ${byProcess(p.app)}`);
+        console.log(`           plain ${byProcess(p.plain)}`);
+        for (const side of [p.app, p.plain]) {
+          const by = byAllocator(one, last, side);
+          if (by) console.log(`           each further tab by allocator, ${side.name}: ${by}`);
+        }
+      }
+      const [s, n] = [pairs.find((p) => p.surface === 'stream'), pairs.find((p) => p.surface === 'native')];
+      if (windowed) {
+        const w = growth(one, last, windowed);
+        const byProcess = growthByKind(one.procs[at(windowed)]!, last.procs[at(windowed)]!, last.tabs - one.tabs);
+        for (const p of pairs.filter((q) => q.surface === 'stream')) {
+          const a = growth(one, last, p.app);
+          noteFigure({ name: `${p.app.name}: memory per further tab against plain Chromium with a window each`, value: a / w, unit: 'x', bound: '-' });
+          console.log(`${p.app.name}: each further tab ${mb(a)} against plain with a window each ${mb(w)} (${ratio(a, w)})`);
+        }
+        console.log(`           plain with a window each, each further tab, MB by process: ${byProcess}`);
+        const by = byAllocator(one, last, windowed);
+        if (by) console.log(`           each further tab by allocator, ${windowed.name}: ${by}`);
+      }
+      if (s && n) {
+        const shown = [growth(zero, one, n.app), growth(zero, one, s.app)] as const;
+        const further = [growth(one, last, n.app), growth(one, last, s.app)] as const;
+        noteFigure({ name: 'one shown view, native against stream', value: shown[0] / shown[1], unit: 'x', bound: '<=1.2x' });
+        console.log(`native against stream: one shown view ${mb(shown[0])} / ${mb(shown[1])} (${ratio(...shown)}, target 1.2x); each further tab ${mb(further[0])} / ${mb(further[1])} (${ratio(...further)}); at 30 tabs ${mb(totalKb(last.procs[at(n.app)]!))} / ${mb(totalKb(last.procs[at(s.app)]!))}`);
       }
     }
-    const [s, n] = [pairs.find((p) => p.surface === 'stream'), pairs.find((p) => p.surface === 'native')];
-    if (windowed) {
-      const w = growth(one, last, windowed);
-      const byProcess = growthByKind(one.procs[at(windowed)]!, last.procs[at(windowed)]!, last.tabs - one.tabs);
-      for (const p of pairs.filter((q) => q.surface === 'stream')) {
-        const a = growth(one, last, p.app);
-        noteFigure({ name: `${p.app.name}: memory per further tab against plain Chromium with a window each`, value: a / w, unit: 'x', bound: '-' });
-        console.log(`${p.app.name}: each further tab ${mb(a)} against plain with a window each ${mb(w)} (${ratio(a, w)})`);
-      }
-      console.log(`           plain with a window each, each further tab, MB by process: ${byProcess}`);
-      const by = byAllocator(one, last, windowed);
-      if (by) console.log(`           each further tab by allocator, ${windowed.name}: ${by}`);
-    }
-    if (s && n) {
-      const shown = [growth(zero, one, n.app), growth(zero, one, s.app)] as const;
-      const further = [growth(one, last, n.app), growth(one, last, s.app)] as const;
-      noteFigure({ name: 'one shown view, native against stream', value: shown[0] / shown[1], unit: 'x', bound: '<=1.2x' });
-      console.log(`native against stream: one shown view ${mb(shown[0])} / ${mb(shown[1])} (${ratio(...shown)}, target 1.2x); each further tab ${mb(further[0])} / ${mb(further[1])} (${ratio(...further)}); at 30 tabs ${mb(totalKb(last.procs[at(n.app)]!))} / ${mb(totalKb(last.procs[at(s.app)]!))}`);
-    }
-  }
-  // What stays after the close, against no tab: where a leftover lives. PSS in mapped files moves
-  // as other programs on the machine start and end, so memory of the processes' own (PSS less
-  // its file part) is printed beside it, also without the root process (the app's Node main,
-  // plain's browser); and once more later, when the browsers let go in their own time.
-  for (const [when, wait] of [['', 2500], [', 30 s later', 27_500], [', 60 s later', 30_000]] as const) {
-    await settle(wait);
-    const after = sides.map((s) => processTree(s.pid()));
-    console.log(`simple tabs closed${when}: ${sides.map((s, i) => `${s.name} ${mb(totalKb(after[i]!))} (${after[i]!.length} processes)`).join(', ')}`);
-    for (const [i, s] of sides.entries()) {
-      const before = zero ? ownKb(zero.procs[at(s)]!) : 0;
-      console.log(`           ${s.name}: own ${mb(ownKb(after[i]!))} against ${mb(before)} with no tab (${before ? `${((ownKb(after[i]!) / before - 1) * 100).toFixed(1)}%` : '-'}; without the root process ${mb(ownKb(after[i]!, 'main'))} against ${mb(zero ? ownKb(zero.procs[at(s)]!, 'main') : 0)})  load ${load()}`);
-      if (pairs.some((p) => p.app === s)) console.log(`           ${s.name}: ${byKind(after[i]!)}`);
-      if (zero) console.log(`           ${s.name}: own memory against no tab, MB by process: ${growthByKind(zero.procs[at(s)]!, after[i]!, 1, true)}`);
-      if (wait === 30_000 && before) noteFigure({ name: `${s.name}: own memory 60 s after the simple tabs closed, against no tab`, value: (ownKb(after[i]!) / before - 1) * 100, unit: '%', bound: pairs.some((p) => p.app === s) ? '<=10%' : '-' });
-    }
-  }
-  for (const s of sides) if (s.collections) console.log(`           ${s.name}: idle collections ${s.collections().map((l) => l.slice('[app] idle_collect '.length)).join(' ') || 'none'}`);
-  // What the window page still holds of the closed tabs once collected (the collection comes after
-  // the readings above): its nodes, listeners and script heap against no tab.
-  for (const p of pairs) if (p.app.pageHeld && pageHeld0.has(p.app)) console.log(`           ${p.app.name}: window page once collected ${heldLine(await p.app.pageHeld())} (${heldLine(pageHeld0.get(p.app)!)} with no tab)`);
-  if (zero && one && last && ROUNDS > 1) await rounds(sides, pairs, one, last);
-  // TABS_ROWS=simple ends the run with the simple tabs' close.
-  if (process.env.TABS_ROWS !== 'simple') {
-    print(await measure(sides, '/heavy', HEAVY));
-    const framed = await measure(sides, '/framed', FRAMED);
-    print(framed);
-    const [f1, f10] = framed;
-    if (f1 && f10) {
-      const per = (side: Side) => (totalKb(f10.procs[at(side)]!) - totalKb(f1.procs[at(side)]!)) / (f10.tabs - f1.tabs);
-      for (const p of pairs) console.log(`${p.app.name}: each further tab with three cross-site frames ${mb(per(p.app))} (plain ${mb(per(p.plain))}, ${ratio(per(p.app), per(p.plain))})  load ${load()}`);
-    }
-    if (AGAINST) await paced(sides);
-    // What stays after a profile switch: ten tabs in one profile, then a switch to another closes
-    // them (plain closes its ten), against no tab; beside it the sites' browsers still running, by
-    // the profile whose folder they hold, and what every process of the sites' browsers holds.
-    for (const s of sides) for (let i = 0; i < 10; i++) await s.open(site.url(`/simple?profile${i}`));
-    const switched = new Map<Side, { from: string; to: string }>();
-    for (const s of sides) {
-      if (s.switchProfile) switched.set(s, await s.switchProfile());
-      else await s.closeAll();
-    }
-    const holding = (pid: number, partition: string) => {
-      try {
-        return /--user-data-dir=(\S+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1]?.endsWith(`/Partitions/${partition.slice('persist:'.length)}`) === true;
-      } catch {
-        return false;
-      }
-    };
-    for (const [when, wait] of [['', 2500], [', 30 s later', 27_500]] as const) {
+    // What stays after the close, against no tab: where a leftover lives. PSS in mapped files moves
+    // as other programs on the machine start and end, so memory of the processes' own (PSS less
+    // its file part) is printed beside it, also without the root process (the app's Node main,
+    // plain's browser); and once more later, when the browsers let go in their own time.
+    for (const [when, wait] of [['', 2500], [', 30 s later', 27_500], [', 60 s later', 30_000]] as const) {
       await settle(wait);
-      for (const s of sides) {
-        const after = processTree(s.pid());
+      const after = sides.map((s) => processTree(s.pid()));
+      console.log(`simple tabs closed${when}: ${sides.map((s, i) => `${s.name} ${mb(totalKb(after[i]!))} (${after[i]!.length} processes)`).join(', ')}`);
+      for (const [i, s] of sides.entries()) {
         const before = zero ? ownKb(zero.procs[at(s)]!) : 0;
-        const sw = switched.get(s);
-        const browsers = after.filter((p) => p.owner === 'partition' && p.kind === 'browser');
-        const sites = sw ? `; sites' browsers: the old profile's ${browsers.filter((p) => holding(p.pid, sw.from)).length}, the new one's ${browsers.filter((p) => holding(p.pid, sw.to)).length}, their processes own ${mb(ownKb(after.filter((p) => p.owner === 'partition')))} (${mb(zero ? ownKb(zero.procs[at(s)]!.filter((p) => p.owner === 'partition')) : 0)} with no tab)` : ' (its tabs closed)';
-        console.log(`after a profile switch${when}: ${s.name} own ${mb(ownKb(after))} against ${mb(before)} with no tab (${before ? `${((ownKb(after) / before - 1) * 100).toFixed(1)}%` : '-'})${sites}  load ${load()}`);
+        console.log(`           ${s.name}: own ${mb(ownKb(after[i]!))} against ${mb(before)} with no tab (${before ? `${((ownKb(after[i]!) / before - 1) * 100).toFixed(1)}%` : '-'}; without the root process ${mb(ownKb(after[i]!, 'main'))} against ${mb(zero ? ownKb(zero.procs[at(s)]!, 'main') : 0)})  load ${load()}`);
+        if (pairs.some((p) => p.app === s)) console.log(`           ${s.name}: ${byKind(after[i]!)}`);
+        if (zero) console.log(`           ${s.name}: own memory against no tab, MB by process: ${growthByKind(zero.procs[at(s)]!, after[i]!, 1, true)}`);
+        if (wait === 30_000 && before) noteFigure({ name: `${s.name}: own memory 60 s after the simple tabs closed, against no tab`, value: (ownKb(after[i]!) / before - 1) * 100, unit: '%', bound: pairs.some((p) => p.app === s) ? '<=10%' : '-' });
+      }
+    }
+    for (const s of sides) if (s.collections) console.log(`           ${s.name}: idle collections ${s.collections().map((l) => l.slice('[app] idle_collect '.length)).join(' ') || 'none'}`);
+    // What the window page still holds of the closed tabs once collected (the collection comes after
+    // the readings above): its nodes, listeners and script heap against no tab.
+    for (const p of pairs) if (p.app.pageHeld && pageHeld0.has(p.app)) console.log(`           ${p.app.name}: window page once collected ${heldLine(await p.app.pageHeld())} (${heldLine(pageHeld0.get(p.app)!)} with no tab)`);
+    if (zero && one && last && ROUNDS > 1) await rounds(sides, pairs, one, last);
+    // TABS_ROWS=simple ends the run with the simple tabs' close.
+    if (process.env.TABS_ROWS !== 'simple') {
+      print(await measure(sides, '/heavy', HEAVY));
+      const framed = await measure(sides, '/framed', FRAMED);
+      print(framed);
+      const [f1, f10] = framed;
+      if (f1 && f10) {
+        const per = (side: Side) => (totalKb(f10.procs[at(side)]!) - totalKb(f1.procs[at(side)]!)) / (f10.tabs - f1.tabs);
+        for (const p of pairs) console.log(`${p.app.name}: each further tab with three cross-site frames ${mb(per(p.app))} (plain ${mb(per(p.plain))}, ${ratio(per(p.app), per(p.plain))})  load ${load()}`);
+      }
+      if (AGAINST) await paced(sides);
+      // What stays after a profile switch: ten tabs in one profile, then a switch to another closes
+      // them (plain closes its ten), against no tab; beside it the sites' browsers still running, by
+      // the profile whose folder they hold, and what every process of the sites' browsers holds.
+      for (const s of sides) for (let i = 0; i < 10; i++) await s.open(site.url(`/simple?profile${i}`));
+      const switched = new Map<Side, { from: string; to: string }>();
+      for (const s of sides) {
+        if (s.switchProfile) switched.set(s, await s.switchProfile());
+        else await s.closeAll();
+      }
+      const holding = (pid: number, partition: string) => {
+        try {
+          return /--user-data-dir=(\S+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1]?.endsWith(`/Partitions/${partition.slice('persist:'.length)}`) === true;
+        } catch {
+          return false;
+        }
+      };
+      for (const [when, wait] of [['', 2500], [', 30 s later', 27_500]] as const) {
+        await settle(wait);
+        for (const s of sides) {
+          const after = processTree(s.pid());
+          const before = zero ? ownKb(zero.procs[at(s)]!) : 0;
+          const sw = switched.get(s);
+          const browsers = after.filter((p) => p.owner === 'partition' && p.kind === 'browser');
+          const sites = sw ? `; sites' browsers: the old profile's ${browsers.filter((p) => holding(p.pid, sw.from)).length}, the new one's ${browsers.filter((p) => holding(p.pid, sw.to)).length}, their processes own ${mb(ownKb(after.filter((p) => p.owner === 'partition')))} (${mb(zero ? ownKb(zero.procs[at(s)]!.filter((p) => p.owner === 'partition')) : 0)} with no tab)` : ' (its tabs closed)';
+          console.log(`after a profile switch${when}: ${s.name} own ${mb(ownKb(after))} against ${mb(before)} with no tab (${before ? `${((ownKb(after) / before - 1) * 100).toFixed(1)}%` : '-'})${sites}  load ${load()}`);
+        }
       }
     }
   }
