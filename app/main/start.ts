@@ -147,6 +147,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     made.subscriptions.set(questions.subscriptions);
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
+    // A stored login's switch ran before the door stood: its reopen found no door.
+    if (state.account) void made.door.get()?.reopen(state.account.id);
     const families = wireFamilies(ctx, host, { chrome, rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages, reports, internalTrace: trace.recorder, titleBar });
     let imports: ReturnType<typeof wireBrowserImport> | null = null;
     const profiles = wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, sites: tabs, pushTabStatus: tabs.doorStatusPush, imports: () => imports });

@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { prompterMissing, startKeyring } from '../support/keyring.ts';
 import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
-import { clickOn, closeSettings, inSettings, openSettings } from '../support/settings-app.ts';
+import { clickOn, closeSettings, inSettings, openSettings, startSignedIn } from '../support/settings-app.ts';
 
 const USER = { id: '9c4d2e71-0a6b-4f38-b5e2-3d8f1a7c6e04', email: 'door.lee@example.com' };
 const BIN = new URL('../../node_modules/.bin', import.meta.url).pathname;
@@ -127,5 +128,35 @@ test('the door from the card: signed out it asks for a sign-in; both pasted comm
     for (const c of clients) await c.close().catch(() => {});
     await app?.stop().catch(() => {});
     await seams.close();
+  }
+});
+
+test('left on, the door opens again after a restart whose stored sign-in comes from the system keyring', { skip: prompterMissing() || false }, async () => {
+  // the keyring answers while the app still starts: the stored sign-in is back before the door is made
+  const keyring = await startKeyring('open');
+  const env = { ...keyring.env, TOVRA_E2E_REAL_VAULT: '1' };
+  const run = await startSignedIn('tovra-door-restart-', USER, env).catch(async (e: unknown) => {
+    await keyring.close();
+    throw e;
+  });
+  const doorFile = join(run.seams.env.TOVRA_APP_USERDATA!, 'external-door.json');
+  let app: AppProcess = run.app;
+  try {
+    await openSettings(app, '#set-external-door');
+    await clickOn(app, '#set-external-door-on');
+    await untilCard(app, 'the door on', (c) => c.on && c.claude !== '');
+    assert.equal(await app.stop(), 0);
+    assert.equal(existsSync(doorFile), false, 'the door file never outlives the app');
+
+    app = await startAppProcess({ ...run.seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '', ...env });
+    await app.waitFor(/\[app\] main_window/);
+    await signedInPage(app);
+    await untilNamed('the door open again', async () => existsSync(doorFile));
+    await openSettings(app, '#set-external-door');
+    assert.equal((await untilCard(app, 'the card on', (c) => c.on && c.claude !== '')).on, true);
+  } finally {
+    await app.stop().catch(() => {});
+    await run.done();
+    await keyring.close();
   }
 });
