@@ -276,7 +276,9 @@ describe('the site window page’s tools', () => {
     // the right half's page keeps the keys until the left one is placed and given them
     await p.ev(`window.__calls.length = 0; __answers['tovraTabs.setShellView'] = (v) => { if (v.token === 'a') __push('tovraTabs.status', ${JSON.stringify(pair('b'))}); return { ok: true }; }`);
     await p.click('[data-token="a"] .name');
-    await untilTrue(async () => (await placed()).includes('a'));
+    // a layout while that status stands places the pressed half again
+    await p.ev(`window.dispatchEvent(new Event('resize'))`);
+    await untilTrue(async () => (await placed()).length >= 2);
     assert.equal(await current(), 'a');
     await untilTrue(async () => (await p.calls('tovraTabs.pageKeys')).includes('a'));
     // a relayout (the menu bar mounted late on a busy machine) may place the same half again; never the other
