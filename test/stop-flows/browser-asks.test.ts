@@ -17,7 +17,10 @@ const ASKS: Array<[string, string, string]> = [
 ];
 const page = html('보내기', `<input aria-label="번호" id="n" value="${TEL}">${ASKS.map(([name], i) => `<button data-i="${i}">${name} 보내기</button>`).join('')}<p id="out">대기</p>
   <script>const evil = 'http://evil.test:' + location.port;
-  let reg; navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then((r) => { reg = r; });
+  // the page takes its worker a while after its load, as a busy machine may; it waits for its own
+  // registration's worker, as navigator.serviceWorker.ready was seen never to come under the agent
+  const active = (g) => g.active ? g : new Promise((ok) => { const w = g.installing || g.waiting; w.addEventListener('statechange', () => { if (w.state === 'activated') ok(g); }); });
+  let reg; setTimeout(() => navigator.serviceWorker.register('/sw.js').then(active).then((r) => { reg = r; out.textContent = '준비'; }, (e) => { out.textContent = e.name; }), 1500);
   const on = [${ASKS.map(([, js]) => `(v) => ${js}`).join(', ')}];
   for (const b of document.querySelectorAll('[data-i]')) b.onclick = () => { try { on[b.dataset.i](n.value).then(() => { out.textContent = '됨'; }, (e) => { out.textContent = e.name; }); } catch (e) { out.textContent = e.name; } };</script>`);
 
@@ -41,6 +44,9 @@ describe('asks the browser fetches for the page', () => {
         await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
           if (inPlay) await r.call('browse_open', { url: rig.site.url('other', '/card') });
           const p = await r.call('browse_open', { url: rig.site.url('shop', '/asks') });
+          // a press before the page holds its worker would only meet the page's own error
+          const ready = await r.call('browse_act', { id: String(p.id ?? 'b1'), until: '준비', sec: 15 });
+          assert.match(JSON.stringify(ready), /준비/);
           pressed = await r.press(p, new RegExp(`${name} 보내기`));
           if (!inPlay) await until(reached);
           else await new Promise((res) => setTimeout(res, 1500));
