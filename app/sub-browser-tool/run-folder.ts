@@ -1,7 +1,9 @@
 // The tool server's run folder in the system's temporary folder, named with its owner's process
 // number, and the sweep of the folders whose owner is gone: one that exits without closing its
-// server leaves its folder (its socket, its tool list) behind.
-import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// server leaves its folder (its socket, its tool list) behind. Every question's run makes one, in
+// the main process: each look at the file system is awaited, since a busy disk or a full system
+// temporary folder held the main loop 50-86 ms at the folder's making and its sweep.
+import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,12 +29,12 @@ export const processAlive = (pid: number): boolean => {
  * Removes this user's run folders in `parent` whose owner process is gone, timed by the file
  * system's own clock through `own` (a folder just made); answers how many went.
  */
-export function sweepRunFolders(parent: string, own: string, o: { pid: number; uid: number | undefined; alive: (pid: number) => boolean }): number {
+export async function sweepRunFolders(parent: string, own: string, o: { pid: number; uid: number | undefined; alive: (pid: number) => boolean }): Promise<number> {
   let now: number;
   let names: string[];
   try {
-    now = lstatSync(own).mtimeMs;
-    names = readdirSync(parent);
+    now = (await lstat(own)).mtimeMs;
+    names = await readdir(parent);
   } catch {
     return 0;
   }
@@ -43,12 +45,12 @@ export function sweepRunFolders(parent: string, own: string, o: { pid: number; u
     const p = join(parent, name);
     if (p === own) continue;
     try {
-      const st = lstatSync(p);
+      const st = await lstat(p);
       if (!st.isDirectory() || (o.uid !== undefined && st.uid !== o.uid)) continue;
       const age = now - st.mtimeMs;
       const pid = owned ? Number(owned[1]) : null;
       if (pid === null ? age < UNOWNED_MS : pid === o.pid || age < YOUNG_MS || o.alive(pid)) continue;
-      rmSync(p, { recursive: true, force: true });
+      await rm(p, { recursive: true, force: true });
       gone++;
     } catch {
       // taken meanwhile, or not ours to remove
@@ -57,11 +59,14 @@ export function sweepRunFolders(parent: string, own: string, o: { pid: number; u
   return gone;
 }
 
-/** A new owner-only run folder, after the folders of owners that are gone are swept. */
-export function makeRunFolder(platform: NodeJS.Platform): string {
+/**
+ * A new owner-only run folder; the folders of owners that are gone are swept after it, the run
+ * not waiting on that.
+ */
+export async function makeRunFolder(platform: NodeJS.Platform): Promise<string> {
   // A short fixed parent keeps the socket path within the Unix socket address limit on macOS.
   const parent = platform === 'win32' ? tmpdir() : '/tmp';
-  const dir = mkdtempSync(join(parent, `${PREFIX}${process.pid}-`));
-  sweepRunFolders(parent, dir, { pid: process.pid, uid: process.getuid?.(), alive: processAlive });
+  const dir = await mkdtemp(join(parent, `${PREFIX}${process.pid}-`));
+  void sweepRunFolders(parent, dir, { pid: process.pid, uid: process.getuid?.(), alive: processAlive }).catch(() => 0);
   return dir;
 }

@@ -90,7 +90,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   const attachN = Math.min(attachCount(o.attachImages?.length ?? 0, env), o.attachImages?.length ?? 0);
   if (o.signal.aborted) throw o.signal.reason ?? new Error('aborted');
 
-  const dir = makeRunFolder(platform);
+  const dir = await makeRunFolder(platform);
   const access = randomUUID();
   const jobId = randomUUID();
   const sockets = new Set<Socket>();

@@ -47,7 +47,17 @@ test('the run folders of owners that are gone are swept, the rest stay', async (
     }
     utimesSync(outside, (now - 120_000) / 1000, (now - 120_000) / 1000);
     utimesSync(own, now / 1000, now / 1000);
-    assert.equal(sweepRunFolders(parent, own, { pid: process.pid, uid: process.getuid?.(), alive: processAlive }), 3);
+    // made at every question's run in the main process: the loop goes on between its looks
+    let turns = 0;
+    let counting = true;
+    const tick = () => {
+      turns++;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    assert.equal(await sweepRunFolders(parent, own, { pid: process.pid, uid: process.getuid?.(), alive: processAlive }), 3);
+    counting = false;
+    assert.ok(turns >= 3, `${turns} turns of the loop during the sweep`);
     for (const [name, , stays] of cases) assert.equal(existsSync(join(parent, name)), stays, name);
     assert.equal(readFileSync(join(outside, 'keep.txt'), 'utf8'), 'mine', 'nothing removed through a link');
     assert.ok(existsSync(own));
@@ -56,8 +66,8 @@ test('the run folders of owners that are gone are swept, the rest stay', async (
   }
 });
 
-test('a new run folder is owner-only and named with its owner', () => {
-  const dir = makeRunFolder(process.platform);
+test('a new run folder is owner-only and named with its owner', async () => {
+  const dir = await makeRunFolder(process.platform);
   try {
     assert.match(dir, new RegExp(`tovra-bt-${process.pid}-[A-Za-z0-9]{6}$`));
     assert.equal(statSync(dir).mode & 0o777, 0o700);
