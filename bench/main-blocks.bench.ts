@@ -14,6 +14,7 @@ import { downloadRig } from '../test/support/download-site.ts';
 import { demoAnswer, startDemoShops } from '../test/support/demo-shops.ts';
 import { load } from '../test/support/process-tree.ts';
 import { noteFigure } from './support/stats.ts';
+import { buildUi } from '../scripts/build-ui.mjs';
 
 const USER = { id: '3c9a7e51-2b4d-4f60-9a8e-7d6c5b4a3f21', email: 'blocks.park@example.com' };
 const CHATS = Number(process.env.MAIN_BLOCKS_CHATS ?? 10_000);
@@ -23,6 +24,9 @@ const T0 = Date.now() - 86_400_000;
 const answer = (c: number, t: number) => `${c}번 대화 ${t}번째 답이에요. 알뜰마트 우유 1L는 2,480원, 동네마트는 2,650원이에요. 배송은 내일이에요. `.repeat(5);
 const chatOf = (c: number) => ({ id: `c${c}`, title: `우유 가격 비교 ${c}`, summary: '', pinned: c % 50 === 0, state: 'done', outcome: '정상 완료', updatedAt: T0 - c * 60_000, turns: Array.from({ length: 3 }, (_, t) => ({ q: `우유 가격 비교해 줘 ${c}-${t}`, a: answer(c, t), at: T0 - c * 60_000 + t, usage: { route: 'free', ms: 1200 } })) });
 
+// the pages load their built scripts: a checkout that never built them shows pages without them
+const built = await buildUi();
+if (!built.ok) throw new Error(built.message);
 const rig = await downloadRig('tovra-bench-blocks-');
 const shops = await startDemoShops();
 rig.seams.service.onChat((s) => demoAnswer(s, true));
