@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeProtectedStorage, MOCK_SWITCH, POWERSHELL_ARGS } from '../../app/runtime/protected-storage.ts';
 import { SEAL_PIECE } from '../../app/runtime/protected-seal.ts';
+import { turnsDuring } from '../support/loop-turns.ts';
 import { fakeRunner, type Call } from './fixtures-app/fake-runner.ts';
 
 const TEXTS = ['', 'pw', '비밀번호 🔑 123', 'x'.repeat(100_000)];
@@ -45,15 +46,7 @@ describe('protected storage: the mock', () => {
       assert.ok(r.ok, name);
       assert.deepEqual(await s.decryptString(r.blob), { ok: true, text: Buffer.from(pieces.join(''), 'utf8').toString('utf8') }, name);
     }
-    let turns = 0;
-    let counting = true;
-    const tick = () => {
-      turns++;
-      if (counting) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const r = await s.encryptString('비'.repeat(8 * SEAL_PIECE));
-    counting = false;
+    const { value: r, turns } = await turnsDuring(() => s.encryptString('비'.repeat(8 * SEAL_PIECE)));
     assert.ok(turns >= 7, `${turns} turns of the loop while sealing`);
     assert.ok(r.ok && (await s.decryptString(r.blob)).ok);
   });

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, lutimesSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
+import { turnsDuring } from '../support/loop-turns.ts';
 import { makeRunFolder, processAlive, sweepRunFolders } from '../../app/sub-browser-tool/run-folder.ts';
 
 const ran = (args: string[]) => spawn(process.execPath, args, { stdio: 'ignore' });
@@ -48,15 +49,8 @@ test('the run folders of owners that are gone are swept, the rest stay', async (
     utimesSync(outside, (now - 120_000) / 1000, (now - 120_000) / 1000);
     utimesSync(own, now / 1000, now / 1000);
     // made at every question's run in the main process: the loop goes on between its looks
-    let turns = 0;
-    let counting = true;
-    const tick = () => {
-      turns++;
-      if (counting) setImmediate(tick);
-    };
-    setImmediate(tick);
-    assert.equal(await sweepRunFolders(parent, own, { pid: process.pid, uid: process.getuid?.(), alive: processAlive }), 3);
-    counting = false;
+    const { value, turns } = await turnsDuring(() => sweepRunFolders(parent, own, { pid: process.pid, uid: process.getuid?.(), alive: processAlive }));
+    assert.equal(value, 3);
     assert.ok(turns >= 3, `${turns} turns of the loop during the sweep`);
     for (const [name, , stays] of cases) assert.equal(existsSync(join(parent, name)), stays, name);
     assert.equal(readFileSync(join(outside, 'keep.txt'), 'utf8'), 'mine', 'nothing removed through a link');
