@@ -53,7 +53,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     navigate(url) {
       if (core.gone) return;
       // A popup layer would stay over the page the tab goes to, the person unable to see it.
-      tab.closePopups();
+      if (core.childTab) tab.closePopups();
       passed.start(url);
       // A check of the blank start still running ends first: its reset would drop this page's past.
       const load = () => void (core.gone ? null : view.load(url).catch(() => {}));

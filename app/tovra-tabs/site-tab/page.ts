@@ -27,7 +27,7 @@ export function pagePart(core: TabCore): Pick<SiteTab, 'info' | 'nav' | 'snapsho
     async nav(action) {
       if (core.gone) return false;
       const info = core.tab.info();
-      if (navGoes(info, action)) core.tab.closePopups();
+      if (core.childTab && navGoes(info, action)) core.tab.closePopups();
       try {
         if (action === 'back') return info.canGoBack ? await view.goBack() : false;
         if (action === 'forward') return await view.goForward();

@@ -83,7 +83,7 @@ export function makeLinkPresses(c: TabCore) {
     if (!tab) return false;
     // A made tab only reloads its own document.
     if (l?.made) return tab.nav(action === 'reload-hard' ? 'reload' : action);
-    if (navGoes(tab.info(), action)) tab.closePopups();
+    if (tab.child() && navGoes(tab.info(), action)) tab.closePopups();
     try {
       if (action === 'back') return await tab.view.goBack();
       if (action === 'forward') return await tab.view.goForward();
