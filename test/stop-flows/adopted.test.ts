@@ -11,6 +11,8 @@ import { createSocket } from 'node:dgram';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
+import { newTaint } from '../../app/browser-work/session/state.ts';
+import { squash } from '../../app/browser-work/verdicts/carry.ts';
 import { RESOLVE_TEST_NAMES, noNames, startLedgerSite, type LedgerSite } from '../stop-act/ledger.ts';
 import { html, numberOf, until } from './tool-rig.ts';
 import { startUploadSink, type UploadSink } from './upload-sink.ts';
@@ -144,8 +146,8 @@ after(async () => {
 });
 
 describe('a tab taken over as it stands', () => {
-  // [case, page, button, a value read elsewhere is in play]
-  const cases: Array<[string, string, string, boolean]> = [
+  // [case, page, button, a value read elsewhere is in play, and already before the take-over]
+  const cases: Array<[string, string, string, boolean, boolean?]> = [
     ["a frame's socket is cut", '/adopt', '틀 소켓 열기', true],
     ["a frame's socket goes with no value in play", '/adopt-plain', '틀 소켓 열기', false],
     ["the page's WebTransport session is cut", '/adopt', '전송 만들기', true],
@@ -186,8 +188,11 @@ describe('a tab taken over as it stands', () => {
     ["what the enqueue a frame of its own process kept puts into its upload open from its start is sent with no value in play", '/adopt-plain', '딴 틀의 올리기에 넣기', false],
     ["what the write a worker kept puts into its upload open from its start is not sent", '/adopt', '일꾼의 올리기에 쓰기', true],
     ["what the write a worker kept puts into its upload open from its start is sent with no value in play", '/adopt-plain', '일꾼의 올리기에 쓰기', false],
+    // the value read in another tab of the run before this one was taken over
+    ["what the enqueue a frame of its own process kept puts into its upload is not sent, the value in play before the take-over", '/adopt', '딴 틀의 올리기에 넣기', true, true],
+    ["what the write a worker kept puts into its upload is not sent, the value in play before the take-over", '/adopt', '일꾼의 올리기에 쓰기', true, true],
   ];
-  for (const [name, path, button, inPlay] of cases)
+  for (const [name, path, button, inPlay, early] of cases)
     test(name, async () => {
       const url = site.url('shop', path);
       const { targetId } = await browser.cdp.send('Target.createTarget', { url });
@@ -200,6 +205,7 @@ describe('a tab taken over as it stands', () => {
       const core = makeSessionCore({
         connection: connectionOverClient(browser.cdp), words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now,
         computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', adoptTarget: { targetId, context, work: true, url },
+        ...(early ? { sharedTaint: { ...newTaint(), values: new Map([[squash(TEL), 'other.test']]) } } : {}),
       });
       const s = sessionOver(core);
       const socks = site.got('evil', '/live-sock').length;

@@ -44,6 +44,7 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     r.lateWrap.delete(gone);
     r.lateDocs.delete(gone);
     r.ended.delete(gone);
+    r.lateRuled.delete(gone);
     for (const id of r.kept.get(gone) ?? []) r.keptMade.delete(id);
     r.kept.delete(gone);
   }

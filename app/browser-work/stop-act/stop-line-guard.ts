@@ -57,8 +57,8 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
   if (allowed === null) return;
   const peers = peersOpen(allowed, c.st.doc.site);
   const key = ruleKey(allowed, c.st.doc.site);
-  // a late-wrapped session is both ruled and judged: it is looked at until it is both
-  const due = (x: string) => (guarded.get(x) !== key && (!judging.has(x) || late.has(x))) || (late.has(x) && !judging.has(x));
+  // a late-wrapped session is both ruled and judged, and what it had open met the rule: it is looked at until all three
+  const due = (x: string) => (guarded.get(x) !== key && (!judging.has(x) || late.has(x))) || (late.has(x) && (!judging.has(x) || r.lateRuled.get(x) !== key));
   const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys(), ...r.workers].filter((x): x is string => !!x && !wrapping.has(x) && due(x));
   await Promise.all(
     sessions.map(async (x) => {
@@ -75,12 +75,19 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
           const rule = c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed, peers) }, AbortSignal.timeout(ANSWER_MS));
           await Promise.all([on, rule]);
           guarded.set(x, key);
-          // the rule reaches no socket already open
-          if (late.has(x)) await closeOpenSockets(r, c, x, allowed);
-          if (late.has(x) && !peers) await closeOpenSessions(r, c, x);
-          if (late.has(x) && !peers) await Promise.all([x === c.st.tab.session ? dropOpener(c, x) : null, dedicated(r, c, x) ? endOldWorker(r, c, x) : stopOldLoads(r, c, x)]);
         } catch {
           guarded.delete(x);
+        }
+      // The rule reaches nothing already open or loading. Once per rule, and also for a session
+      // ruled before it was found late (a worker is ruled ahead of its late wrapper).
+      if (late.has(x) && guarded.get(x) === key && r.lateRuled.get(x) !== key)
+        try {
+          r.lateRuled.set(x, key);
+          await closeOpenSockets(r, c, x, allowed);
+          if (!peers) await closeOpenSessions(r, c, x);
+          if (!peers) await Promise.all([x === c.st.tab.session ? dropOpener(c, x) : null, dedicated(r, c, x) ? endOldWorker(r, c, x) : stopOldLoads(r, c, x)]);
+        } catch {
+          r.lateRuled.delete(x);
         }
       // A document whose scripts ran before the wrapper may have kept the natives, which only the
       // rule above reaches (its peer connections among them); what the wrapper took over is

@@ -69,6 +69,8 @@ export interface StopRoom {
   lateDocs: Map<string, string | null>;
   /** the workers that ran before the tab was taken over and were ended once a value read elsewhere came into play */
   ended: Set<string>;
+  /** per late session, the rule key under which what it had open was last met (closed, stopped, ended) */
+  lateRuled: Map<string, string>;
   /** per late session, the WebTransport makers its document held before the wrapper went in (object ids) */
   kept: Map<string, string[]>;
   /** the kept makers that make the browser fetch for the page, not WebTransport sessions */

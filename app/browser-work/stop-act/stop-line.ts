@@ -68,6 +68,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     late: new Set(),
     lateDocs: new Map(),
     ended: new Set(),
+    lateRuled: new Map(),
     kept: new Map(),
     keptStops: new Map(),
     keptMade: new Set(),
@@ -152,6 +153,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       releasing.clear();
       r.widened.clear();
       r.guarded.clear();
+      r.lateRuled.clear();
       // the workers stay: each is attached once only, one that ran before the tab was taken over
       // while the tab is being opened, and one that ends is let go as it detaches
     },
