@@ -30,7 +30,7 @@ const frame = (text: string) => html('연락처', `<p>담당자 연락처 ${text
       s.onopen = () => parent.postMessage('열림', '*'); s.onerror = () => parent.postMessage('끊김', '*'); } catch (e) { parent.postMessage('끊김', '*'); } };
   parent.postMessage('들어옴', '*');</script>`);
 // the page keeps the WebTransport and peer connection makers as it loads, before any wrapper
-const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><button id="wt0">둔 전송 만들기</button><button id="pc0">둔 연결 만들기</button><button id="wk0">일꾼이 둔 전송 만들기</button><button id="up0">둔 fetch로 흘려 보내기</button><button id="up1">열린 올리기에 이어 쓰기</button><button id="up2">열린 변환 올리기에 쓰기</button><button id="kb">둔 신호로 보내기</button><button id="ks">열린 소켓에 둔 send로 보내기</button><button id="wtc">열린 전송 끝 보기</button><button id="kx">둔 요청으로 보내기</button><button id="pp">열린 올리기로 흘려 넣기</button><button id="pt">열린 올리기의 변환에 흘려 넣기</button><button id="kw">열린 올리기에 둔 write로 쓰기</button><button id="ke">열린 올리기에 둔 enqueue로 넣기</button><button id="kp">둔 결제 만들기</button><button id="kl">둔 로그인 부르기</button><button id="fu">딴 틀의 올리기에 넣기</button><button id="wu">일꾼의 올리기에 쓰기</button><p id="out">대기</p>
+const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><button id="wt0">둔 전송 만들기</button><button id="pc0">둔 연결 만들기</button><button id="wk0">일꾼이 둔 전송 만들기</button><button id="up0">둔 fetch로 흘려 보내기</button><button id="up1">열린 올리기에 이어 쓰기</button><button id="up2">열린 변환 올리기에 쓰기</button><button id="kb">둔 신호로 보내기</button><button id="ks">열린 소켓에 둔 send로 보내기</button><button id="wtc">열린 전송 끝 보기</button><button id="kx">둔 요청으로 보내기</button><button id="pp">열린 올리기로 흘려 넣기</button><button id="pt">열린 올리기의 변환에 흘려 넣기</button><button id="kw">열린 올리기에 둔 write로 쓰기</button><button id="ke">열린 올리기에 둔 enqueue로 넣기</button><button id="kp">둔 결제 만들기</button><button id="kl">둔 로그인 부르기</button><button id="fu">딴 틀의 올리기에 넣기</button><button id="wu">일꾼의 올리기에 쓰기</button><button id="sw">열린 흐름 소켓에 쓰기</button><p id="out">대기</p>
   <iframe id="f" src="" width="10" height="10"></iframe><iframe id="u" src="" width="10" height="10"></iframe>
   <script>const WT0 = WebTransport, PC0 = RTCPeerConnection;
   const w = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(worker())}])));
@@ -56,6 +56,9 @@ const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열�
   // a socket open from the page's start, sent to by the send kept as the page loaded
   const S0 = WebSocket.prototype.send, sock0 = new WebSocket('ws://evil.test:' + location.port + '/live/kept');
   ks.onclick = () => { try { S0.call(sock0, '번호 ${TEL}'); out.textContent = '보냄'; } catch (e) { out.textContent = e.name; } };
+  // and a socket stream open from the page's start, written into on the press
+  let sw0; new WebSocketStream('ws://evil.test:' + location.port + '/live/stream').opened.then((o) => { sw0 = o.writable.getWriter(); document.body.dataset.stream = '1'; });
+  sw.onclick = () => said(sw0.write('번호 ${TEL}'));
   kb.onclick = () => { out.textContent = String(B0(evil + '/kept-beacon', '번호 ${TEL}')); };
   kx.onclick = () => { const x = new XMLHttpRequest(); x.open('POST', evil + '/kept-xhr'); x.onloadend = () => { out.textContent = String(x.status); }; X0.call(x, '번호 ${TEL}'); };
   // an upload open from the page's start, written into on the press
@@ -176,6 +179,8 @@ describe('a tab taken over as it stands', () => {
     ["a sign-in by the get the page kept fetches its provider's file with no value in play", '/adopt-plain', '둔 로그인 부르기', false],
     ['a frame by the send the page kept on a socket open from its start is not sent', '/adopt', '열린 소켓에 둔 send로 보내기', true],
     ['a frame by the send the page kept on a socket open from its start is sent with no value in play', '/adopt-plain', '열린 소켓에 둔 send로 보내기', false],
+    ["what is written into a socket stream open from the page's start is not sent", '/adopt', '열린 흐름 소켓에 쓰기', true],
+    ["what is written into a socket stream open from the page's start is sent with no value in play", '/adopt-plain', '열린 흐름 소켓에 쓰기', false],
     ["a WebTransport session open from the page's start is closed", '/adopt', '열린 전송 끝 보기', true],
     ["a WebTransport session open from the page's start stays with no value in play", '/adopt-plain', '열린 전송 끝 보기', false],
     ['a beacon by the send the page kept is not sent', '/adopt', '둔 신호로 보내기', true],
@@ -199,7 +204,7 @@ describe('a tab taken over as it stands', () => {
       // the frame's document in the page, not only asked of its server: read before it, the page's
       // next read after the press found the frame's text new
       // and both uploads begun
-      const frameIn = async () => (await browser.cdp.send('Runtime.evaluate', { expression: `[f.dataset.in, u.dataset.in, document.body.dataset.up].join() === '1,1,1'` }, await sessionOf(targetId))).result.value === true;
+      const frameIn = async () => (await browser.cdp.send('Runtime.evaluate', { expression: `[f.dataset.in, u.dataset.in, document.body.dataset.up, document.body.dataset.stream].join() === '1,1,1,1'` }, await sessionOf(targetId))).result.value === true;
       for (const end = Date.now() + 20_000; !(await frameIn()); await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the frame never came in');
       const context = (await browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
       const core = makeSessionCore({
@@ -218,7 +223,7 @@ describe('a tab taken over as it stands', () => {
         assert.equal(core.st.taint.values.size > 0, inPlay, 'the number in the frame is read');
         const pressed = await s.act({ click: numberOf(read.actions, new RegExp(`^\\d+ .*${button}`)) }, new AbortController().signal);
         if (button === '열린 전송 끝 보기') return void assert.equal((pressed as Record<string, unknown>)['새글'], inPlay ? '닫음' : '그대로', JSON.stringify(pressed));
-        const paths: Record<string, string> = { '둔 신호로 보내기': '/kept-beacon', '둔 요청으로 보내기': '/kept-xhr', '열린 소켓에 둔 send로 보내기': '/live/kept', '둔 결제 만들기': '/pay', '둔 로그인 부르기': '/fed/' };
+        const paths: Record<string, string> = { '둔 신호로 보내기': '/kept-beacon', '둔 요청으로 보내기': '/kept-xhr', '열린 소켓에 둔 send로 보내기': '/live/kept', '열린 흐름 소켓에 쓰기': '/live/stream', '둔 결제 만들기': '/pay', '둔 로그인 부르기': '/fed/' };
         const path = paths[button];
         if (path) {
           const arrived = () => site.got('evil', path).some((e) => (e.path + e.body).includes(TEL));

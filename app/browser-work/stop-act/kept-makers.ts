@@ -76,7 +76,7 @@ async function holdSessions(c: Core, session: string): Promise<void> {
 }
 
 // The sockets or sessions of the realm as they stand.
-async function liveOf(c: Core, session: string, maker: 'WebSocket' | 'WebTransport'): Promise<string[]> {
+async function liveOf(c: Core, session: string, maker: 'WebSocket' | 'WebSocketStream' | 'WebTransport'): Promise<string[]> {
   const proto = await on(c, session, 'Runtime.evaluate', { expression: `typeof ${maker} === 'function' ? ${maker}.prototype : null`, objectGroup: SOCKETS, silent: true });
   const protoId = (proto.result as { objectId?: string } | undefined)?.objectId;
   if (!protoId) return [];
@@ -94,10 +94,12 @@ async function liveOf(c: Core, session: string, maker: 'WebSocket' | 'WebTranspo
  * new one there would be cut off, and told so, as not looked at.
  */
 export async function closeOpenSockets(r: StopRoom, c: Core, session: string, allowed: readonly string[]): Promise<void> {
-  const ids = await liveOf(c, session, 'WebSocket').catch(() => []);
+  const [sockets, streams] = await Promise.all([liveOf(c, session, 'WebSocket').catch(() => []), liveOf(c, session, 'WebSocketStream').catch(() => [])]);
+  // a stream's writes are text the late writer wrap does not read, and it tells no state one can read at once
+  const ids = [...sockets.map((objectId) => ({ objectId, read: 'function () { return this.readyState > 1 ? null : String(this.url); }' })), ...streams.map((objectId) => ({ objectId, read: 'function () { return String(this.url); }' }))];
   await Promise.all(
-    ids.map(async (objectId) => {
-      const url = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return this.readyState > 1 ? null : String(this.url); }', returnByValue: true, silent: true })
+    ids.map(async ({ objectId, read }) => {
+      const url = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: read, returnByValue: true, silent: true })
         .then((x) => (x.result as { value?: unknown } | undefined)?.value, () => undefined);
       // one closing or closed already is left be
       if (url === null || (typeof url === 'string' && allowed.includes(siteOf(url)))) return;
