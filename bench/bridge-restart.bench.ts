@@ -17,6 +17,7 @@ const machine = () => `load ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0
 console.log(`# at the start: ${machine()}`);
 const proofMs: number[] = [];
 const proofCpuMs: number[] = [];
+const lookBlocks: number[] = [];
 const restartMs: number[] = [];
 const fullLooks: number[] = [];
 const quickLooks: number[] = [];
@@ -30,14 +31,20 @@ for (let round = 0; round < ROUNDS; round++) {
     const { port, proc: old } = await rig.spawnListening((at) => [...launchArgs(rig.profile, 'ab'.repeat(24), at).filter((a) => a !== HTTPS_FALLBACK_FLAG), ...HEADLESS]);
     const q = { executable: CHROMIUM, profile: rig.profile };
     const cpu0 = process.cpuUsage();
-    proofMs.push(...(await timeEach(3, () => procListener(port, AbortSignal.timeout(30_000), q))));
+    const lookLate = await timerLateness(async () => {
+      proofMs.push(...(await timeEach(3, () => procListener(port, AbortSignal.timeout(30_000), q))));
+    });
     const cpu = process.cpuUsage(cpu0);
     proofCpuMs.push((cpu.user + cpu.system) / 3000);
+    lookBlocks.push(lookLate.at(-1) ?? 0);
     // a full look that finds nothing listening reads no process: counted apart
-    const looks = { full: 0, quick: 0, none: 0 };
+    const looks = { full: 0, quick: 0, none: 0, refused: 0 };
     const base = makeListener(runTool, process.env);
     const identify: Identify = async (p, at, s, lq) => {
-      const r = await base(p, at, s, lq);
+      const r = await base(p, at, s, lq).catch((e: unknown) => {
+        looks.refused++;
+        throw e;
+      });
       looks[r === null ? 'none' : lq.listenerOnly ? 'quick' : 'full']++;
       return r;
     };
@@ -58,12 +65,12 @@ for (let round = 0; round < ROUNDS; round++) {
     fullLooks.push(looks.full);
     quickLooks.push(looks.quick);
     await gone;
-    console.log(`  round ${round + 1}: ready ${restartMs.at(-1)!.toFixed(0)} ms, ${looks.full} full looks, ${looks.quick} at one process, ${looks.none} at a silent port, longest block ${blocks.at(-1)!.toFixed(1)} ms (${machine()})`);
+    console.log(`  round ${round + 1}: ready ${restartMs.at(-1)!.toFixed(0)} ms, ${looks.full} full looks, ${looks.quick} at one process, ${looks.none} at a silent port, ${looks.refused} refused, longest block ${blocks.at(-1)!.toFixed(1)} ms (${machine()})`);
   } finally {
     await rig.dispose();
   }
 }
-printFigure('bridge: one full look at the port\'s holder', proofMs, { cpuMs: summarize(proofCpuMs).median.toFixed(0) });
+printFigure('bridge: one full look at the port\'s holder', proofMs, { cpuMs: summarize(proofCpuMs).median.toFixed(0), loopMaxMs: summarize(lookBlocks).max.toFixed(1) });
 printFigure('bridge: ready over an older Chrome (close and start anew)', restartMs, { target: '10000ms' });
 console.log(`  not ready in ${failures} of ${ROUNDS} rounds; a 10 ms timer's lateness with nothing running: max ${(idle.at(-1) ?? 0).toFixed(1)} ms, p95 ${(idle[Math.floor(idle.length * 0.95)] ?? 0).toFixed(1)} ms`);
 console.log(`  full looks per restart ${summarize(fullLooks).median}, at one process ${summarize(quickLooks).median}; main loop's longest block median ${summarize(blocks).median.toFixed(1)} ms, max ${summarize(blocks).max.toFixed(1)} ms`);
