@@ -40,24 +40,32 @@ for (let round = 0; round < ROUNDS; round++) {
     // a full look that finds nothing listening reads no process: counted apart
     const looks = { full: 0, quick: 0, none: 0, refused: 0 };
     const base = makeListener(runTool, process.env);
+    // what each look was and when, from the restart's start: where its time goes
+    const steps: string[] = [];
+    let t0 = 0;
     const identify: Identify = async (p, at, s, lq) => {
+      const from = performance.now();
+      const step = (kind: string) => steps.push(`${kind} ${(from - t0).toFixed(0)}+${(performance.now() - from).toFixed(0)}`);
       const r = await base(p, at, s, lq).catch((e: unknown) => {
         looks.refused++;
+        step('refused');
         throw e;
       });
-      looks[r === null ? 'none' : lq.listenerOnly ? 'quick' : 'full']++;
+      const kind = r === null ? 'none' : lq.listenerOnly ? 'quick' : 'full';
+      looks[kind]++;
+      step(kind);
       return r;
     };
     const b = rig.bridge({ identify });
     const gone = once(old, 'exit');
-    const t0 = performance.now();
+    t0 = performance.now();
     const end: { ok: boolean | string } = { ok: false };
     const late = await timerLateness(async () => {
       end.ok = await b.ready(AbortSignal.timeout(60_000)).catch((e: unknown) => (e instanceof Error ? e.name === 'TimeoutError' ? 'timeout' : e.message : 'failed'));
     });
     if (end.ok !== true) {
       failures++;
-      console.log(`  round ${round + 1}: not ready (${String(end.ok)}) after ${(performance.now() - t0).toFixed(0)} ms, ${looks.full} full looks (${machine()})`);
+      console.log(`  round ${round + 1}: not ready (${String(end.ok)}) after ${(performance.now() - t0).toFixed(0)} ms, ${looks.full} full looks (${machine()}); looks: ${steps.join(', ')}`);
       continue;
     }
     restartMs.push(performance.now() - t0);
@@ -66,6 +74,7 @@ for (let round = 0; round < ROUNDS; round++) {
     quickLooks.push(looks.quick);
     await gone;
     console.log(`  round ${round + 1}: ready ${restartMs.at(-1)!.toFixed(0)} ms, ${looks.full} full looks, ${looks.quick} at one process, ${looks.none} at a silent port, ${looks.refused} refused, longest block ${blocks.at(-1)!.toFixed(1)} ms (${machine()})`);
+    if (process.env.BRIDGE_STEPS) console.log(`    looks (kind at+ms): ${steps.join(', ')}`);
   } finally {
     await rig.dispose();
   }
