@@ -8,6 +8,8 @@ import { once } from 'node:events';
 import { HTTPS_FALLBACK_FLAG, launchArgs } from '../app/browser-bridge/args.ts';
 import { makeListener, procListener, type Identify } from '../app/browser-bridge/listener.ts';
 import { runTool } from '../app/browser-bridge/tools.ts';
+import { startScanThreads } from '../app/browser-bridge/holder-scan.ts';
+import { SCAN_THREADS } from '../app/browser-bridge/bridge.ts';
 import { CHROMIUM, HEADLESS, startChromeRig } from '../test/browser-bridge/rig.ts';
 import { noteFigure, printFigure, summarize, timeEach, timerLateness } from './support/stats.ts';
 
@@ -18,7 +20,10 @@ console.log(`# at the start: ${machine()}`);
 const proofMs: number[] = [];
 const proofCpuMs: number[] = [];
 const lookBlocks: number[] = [];
+const threadMs: number[] = [];
 const restartMs: number[] = [];
+const restartThreads: number[] = [];
+const restartHere: number[] = [];
 const fullLooks: number[] = [];
 const quickLooks: number[] = [];
 const blocks: number[] = [];
@@ -37,6 +42,11 @@ for (let round = 0; round < ROUNDS; round++) {
     const cpu = process.cpuUsage(cpu0);
     proofCpuMs.push((cpu.user + cpu.system) / 3000);
     lookBlocks.push(lookLate.at(-1) ?? 0);
+    // the same look shared among threads started once, as a start's looks are
+    const threads = startScanThreads(SCAN_THREADS);
+    await procListener(port, AbortSignal.timeout(30_000), { ...q, scan: threads.scan });
+    threadMs.push(...(await timeEach(3, () => procListener(port, AbortSignal.timeout(30_000), { ...q, scan: threads.scan }))));
+    threads.end();
     // a full look that finds nothing listening reads no process: counted apart
     const looks = { full: 0, quick: 0, none: 0, refused: 0 };
     const base = makeListener(runTool, process.env);
@@ -56,7 +66,9 @@ for (let round = 0; round < ROUNDS; round++) {
       step(kind);
       return r;
     };
-    const b = rig.bridge({ identify });
+    // by turns: the start's looks shared among threads, and all on the main thread
+    const threaded = round % 2 === 0;
+    const b = rig.bridge({ identify, scanThreads: threaded ? SCAN_THREADS : 0 });
     const gone = once(old, 'exit');
     t0 = performance.now();
     const end: { ok: boolean | string } = { ok: false };
@@ -69,18 +81,24 @@ for (let round = 0; round < ROUNDS; round++) {
       continue;
     }
     restartMs.push(performance.now() - t0);
+    (threaded ? restartThreads : restartHere).push(performance.now() - t0);
     blocks.push(late.at(-1) ?? 0);
     fullLooks.push(looks.full);
     quickLooks.push(looks.quick);
     await gone;
-    console.log(`  round ${round + 1}: ready ${restartMs.at(-1)!.toFixed(0)} ms, ${looks.full} full looks, ${looks.quick} at one process, ${looks.none} at a silent port, ${looks.refused} refused, longest block ${blocks.at(-1)!.toFixed(1)} ms (${machine()})`);
+    console.log(`  round ${round + 1}${threaded ? ' (threads)' : ''}: ready ${restartMs.at(-1)!.toFixed(0)} ms, ${looks.full} full looks, ${looks.quick} at one process, ${looks.none} at a silent port, ${looks.refused} refused, longest block ${blocks.at(-1)!.toFixed(1)} ms (${machine()})`);
     if (process.env.BRIDGE_STEPS) console.log(`    looks (kind at+ms): ${steps.join(', ')}`);
   } finally {
     await rig.dispose();
   }
 }
 printFigure('bridge: one full look at the port\'s holder', proofMs, { cpuMs: summarize(proofCpuMs).median.toFixed(0), loopMaxMs: summarize(lookBlocks).max.toFixed(1) });
+printFigure(`bridge: one full look over ${SCAN_THREADS} threads started before`, threadMs, { ratio: (summarize(threadMs).median / summarize(proofMs).median).toFixed(2) });
 printFigure('bridge: ready over an older Chrome (close and start anew)', restartMs, { target: '10000ms' });
+if (restartThreads.length && restartHere.length) {
+  printFigure('  the same, its looks over threads', restartThreads);
+  printFigure('  the same, its looks on the main thread', restartHere, { ratio: (summarize(restartThreads).median / summarize(restartHere).median).toFixed(2) });
+}
 console.log(`  not ready in ${failures} of ${ROUNDS} rounds; a 10 ms timer's lateness with nothing running: max ${(idle.at(-1) ?? 0).toFixed(1)} ms, p95 ${(idle[Math.floor(idle.length * 0.95)] ?? 0).toFixed(1)} ms`);
 console.log(`  full looks per restart ${summarize(fullLooks).median}, at one process ${summarize(quickLooks).median}; main loop's longest block median ${summarize(blocks).median.toFixed(1)} ms, max ${summarize(blocks).max.toFixed(1)} ms`);
 noteFigure({ name: 'bridge: main loop\'s longest block during the restart', n: blocks.length, median: summarize(blocks).median, max: summarize(blocks).max });

@@ -8,7 +8,8 @@ import { deadlineSignal, withDeadline } from '../browser-work/util/deadline.ts';
 import { chromePath, type BridgePlatform } from './args.ts';
 import { cdp } from './cdp-socket.ts';
 import { makeDedicated, CLOSE_MS, type Connect } from './dedicated.ts';
-import { makeListener, type Identify } from './listener.ts';
+import { makeListener, readsProc, type Identify } from './listener.ts';
+import { startScanThreads } from './holder-scan.ts';
 import { makeLaunch, makeLaunchHuman, type StartChrome, type StartHuman } from './launch.ts';
 import { humanLaunchArgs, makeHuman } from './links.ts';
 import { runTool, type ToolRunner } from './tools.ts';
@@ -21,6 +22,8 @@ import type { BridgeCore, BridgeStatus, BridgeTab, KeptAnswer, OpenWorkArgs, Wor
 export type { BridgeCore, BridgeStatus, BridgeTab, KeptAnswer, OpenWorkArgs, WorkId } from './bridge-types.ts';
 
 export const READY_MS = 10_000;
+/** Threads sharing a start's looks at every process: four read in under half the time of one on a loaded machine. */
+export const SCAN_THREADS = 4;
 export { LINK_MS };
 
 export interface BrowserBridgeOptions {
@@ -52,6 +55,8 @@ export interface BrowserBridgeOptions {
   onClosed?: (r: BridgeCloseOutcome) => void;
   /** Why a `ready` failed (a code word as a close's `why`) and after how long, told at each failure. */
   onUnready?: (r: { why: string; ms: number }) => void;
+  /** Threads that share a start's looks at every process where they read /proc; `SCAN_THREADS` when not given, 0 for none. */
+  scanThreads?: number;
 }
 
 /**
@@ -87,7 +92,11 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
   const aiProfile = join(home, '.tovra', 'chrome-ai-profile');
   const humanProfile = join(home, '.tovra', 'chrome-profile');
   const identify = o.identify ?? makeListener(run, o.env);
-  const ded = makeDedicated({ platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run, undefined, o.launchExtras), locate, exists, prepareProfile: o.prepareProfile, ...(o.launchExtras ? { extras: o.launchExtras } : {}) });
+  const ded = makeDedicated({
+    platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run, undefined, o.launchExtras), locate, exists, prepareProfile: o.prepareProfile,
+    ...(o.launchExtras ? { extras: o.launchExtras } : {}),
+    ...(readsProc(platform) && (o.scanThreads ?? SCAN_THREADS) > 0 ? { scanThreads: () => startScanThreads(o.scanThreads ?? SCAN_THREADS) } : {}),
+  });
   let shutdown: Promise<void> | null = null;
 
   const B: BridgeCore = {

@@ -8,6 +8,7 @@ import type { CdpConnection } from '../browser-work/cdp-connection.ts';
 import { withDeadline } from '../browser-work/util/deadline.ts';
 import { bridgeFail, parseEndpoint, validPort, versionEndpoint, wsAddress, type Endpoint } from './args.ts';
 import type { Identify } from './listener.ts';
+import type { ScanThreads } from './holder-scan.ts';
 import type { LaunchRecord, StartChrome } from './launch.ts';
 import { owned, ownLists, type BridgeOwner, type ListenerInfo, type OwnerContext } from './owner.ts';
 import { readNowAsync } from '../runtime/read-now.ts';
@@ -42,6 +43,8 @@ export interface DedicatedDeps {
   extras?: readonly string[];
   /** The browser websocket a proven listener names; `/json/version` by default. */
   version?: (port: number, signal: AbortSignal) => Promise<unknown>;
+  /** Threads that share the full looks of one start or adoption, where the looks read /proc. */
+  scanThreads?: () => ScanThreads;
 }
 
 export function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -129,6 +132,9 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     }
   };
 
+  // The threads of the start or adoption under way, if any: any look meanwhile shares them.
+  let threads: ScanThreads | null = null;
+
   const identifyPort: Dedicated['identifyPort'] = (port, signal, listenerOnly = false, holder) => {
     const x = exe();
     if (!x) return Promise.reject(bridgeFail('bridge_chrome_missing'));
@@ -137,6 +143,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
       profile: d.profile,
       listenerOnly,
       ...(holder === undefined ? {} : { holder }),
+      ...(threads ? { scan: threads.scan } : {}),
       expectArgs: (nonce) => ownLists(ctx, nonce, port).current,
     });
   };
@@ -233,9 +240,21 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     return { ...first, path: v.path };
   };
 
+  // A start or adoption makes four full looks or more: threads started once serve them all.
   const openBrowser: Dedicated['openBrowser'] = async (current, signal, onClose) => {
     const x = exe();
     if (!x || !d.exists(x)) throw bridgeFail('bridge_chrome_missing');
+    const mine = d.scanThreads?.() ?? null;
+    threads = mine;
+    try {
+      return await startOrAdopt(x, current, signal, onClose);
+    } finally {
+      if (threads === mine) threads = null;
+      mine?.end();
+    }
+  };
+
+  const startOrAdopt = async (x: string, current: BridgeOwner | null, signal: AbortSignal, onClose: () => void): Promise<{ owner: BridgeOwner; client: CdpConnection }> => {
     // A Chrome left running on the AI profile by us (an earlier run of the app included) is
     // adopted after the proof, or closed and started anew; one that fails the proof blocks us.
     const seen = await endpoint();

@@ -3,6 +3,7 @@
 import { readdirSync, readlinkSync } from 'node:fs';
 import { readFile, readlink } from 'node:fs/promises';
 import { bridgeFail } from './args.ts';
+import { scanHere, type HolderScan } from './holder-scan.ts';
 import { MAC_ARG_CHECK, MAC_ARG_CHECK_MS, macArgRequest, parseLsof, parseMacBridgePs } from './mac-check.ts';
 import { macOwnerNonce, type ListenerInfo } from './owner.ts';
 import { runPowerShell, type ToolRunner } from './tools.ts';
@@ -18,6 +19,8 @@ export interface ListenerQuery {
   holder?: number;
   /** The whole argument list the app's Chrome must carry for a marker (macOS checks it in the kernel record). */
   expectArgs?: (nonce: string) => readonly string[];
+  /** Linux: how every process's descriptors are read, on this thread when not given. */
+  scan?: HolderScan;
 }
 
 export type Identify = (platform: string, port: number, signal: AbortSignal, q: ListenerQuery) => Promise<ListenerInfo | { pid: number } | null>;
@@ -78,49 +81,6 @@ export function tcpListenInodes(text: string, port: number): string[] {
   return out;
 }
 
-/** The longest stretch the descriptor scan holds the event loop before it lets other work run. */
-const SCAN_SLICE_MS = 5;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/**
- * The processes holding any of the given socket links. Every descriptor of every process is
- * read, thousands on a busy machine: plain calls in short slices cost a fraction of what one
- * queued read each does, which on a loaded machine alone outlasted the start-up wait.
- */
-async function socketHolders(links: ReadonlySet<string>, signal: AbortSignal): Promise<Set<number>> {
-  if (signal.aborted) throw signal.reason;
-  const pids = new Set<number>();
-  let since = Date.now();
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    if (Date.now() - since >= SCAN_SLICE_MS) {
-      await nextTurn();
-      if (signal.aborted) throw signal.reason;
-      since = Date.now();
-    }
-    let fds: string[];
-    try {
-      fds = readdirSync(`/proc/${name}/fd`);
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      let link: string;
-      try {
-        link = readlinkSync(`/proc/${name}/fd/${fd}`);
-      } catch {
-        continue;
-      }
-      if (links.has(link)) {
-        pids.add(Number(name));
-        break;
-      }
-    }
-  }
-  return pids;
-}
-
 function holdsAll(pid: number, links: ReadonlySet<string>): boolean {
   const held = new Set<string>();
   try {
@@ -177,7 +137,7 @@ export async function procListener(port: number, signal: AbortSignal, q: Listene
   const inodes = new Set(tcpListenInodes(await readFile('/proc/net/tcp', 'utf8'), port).map((i) => `socket:[${i}]`));
   if (inodes.size === 0) return null;
   if (q.listenerOnly && q.holder !== undefined && holdsAll(q.holder, inodes)) return { pid: q.holder };
-  const pids = await socketHolders(inodes, signal);
+  const pids = await (q.scan ?? scanHere)(inodes, signal);
   if (signal.aborted) throw signal.reason;
   if (pids.size === 0) return null;
   if (pids.size !== 1) await dropForks(pids);
@@ -190,6 +150,9 @@ export async function procListener(port: number, signal: AbortSignal, q: Listene
   const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
   return { pid, start, command: argv.join(' '), exe, args: argv.slice(1) };
 }
+
+/** Whether a port's listener is found from /proc (every system but macOS and Windows). */
+export const readsProc = (platform: string): boolean => platform !== 'darwin' && platform !== 'win32';
 
 /** The system's own identification of a port's listener. */
 export function makeListener(run: ToolRunner, env: NodeJS.ProcessEnv): Identify {

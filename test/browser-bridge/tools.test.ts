@@ -15,6 +15,7 @@ import { idleConnection } from '../support/cdp-fakes.ts';
 import { makeBrowserBridge } from '../../app/browser-bridge/bridge.ts';
 import { cdp } from '../../app/browser-bridge/cdp-socket.ts';
 import { runTool, type ToolResult, type ToolRunner } from '../../app/browser-bridge/tools.ts';
+import { startScanThreads } from '../../app/browser-bridge/holder-scan.ts';
 import { noNames } from '../support/names.ts';
 
 const N = 'ab'.repeat(24);
@@ -110,68 +111,80 @@ describe('identifying a port\'s listener', () => {
     await assert.rejects(windowsListener(fakeRunner(() => ({ code: 1 })).run, 5000, never()));
   });
 
-  test('Linux: the one process holding the socket, in full; a second holder is bridge_listener', async () => {
-    const server = createServer();
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const port = (server.address() as AddressInfo).port;
-    const q = { executable: '', profile: '' };
-    const sharer = spawn(process.execPath, ['-e', "process.on('message', (_m, h) => { globalThis.held = h; process.send('held'); })"], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
-    try {
-      assert.deepEqual(await procListener(port, never(), { ...q, listenerOnly: true }), { pid: process.pid });
-      const me = await procListener(port, never(), q);
-      assert.ok(me && 'args' in me);
-      assert.deepEqual([me.pid, me.exe], [process.pid, process.execPath]);
-      assert.match(me.start, /^\d+$/);
-      const fired = new AbortController();
-      fired.abort(new Error('stopped'));
-      await assert.rejects(procListener(port, fired.signal, q), /stopped/);
-      const held = new Promise((r) => sharer.once('message', r));
-      sharer.send('take', server);
-      await held;
-      await assert.rejects(procListener(port, never(), q), /^Error: bridge_listener$/);
-    } finally {
-      const gone = new Promise((r) => sharer.once('exit', r));
-      sharer.kill();
-      await gone;
-      await new Promise((r) => server.close(r));
-    }
-    assert.equal(await procListener(port, never(), q), null, 'nothing listens once both are gone');
-  });
+  // each as the scan on this thread, as the threads a start shares its looks among, and as threads
+  // gone before the look (it is made on this thread then)
+  for (const how of ['on this thread', 'over threads', 'over ended threads'] as const) {
+    const scanning = () => {
+      const t = how === 'on this thread' ? null : startScanThreads(3);
+      if (how === 'over ended threads') t?.end();
+      return { q: { executable: '', profile: '', ...(t ? { scan: t.scan } : {}) }, end: () => t?.end() };
+    };
 
-  test('Linux: a child forked by the listener, not yet its own program, is the listener still', async () => {
-    // a parent that forks and keeps the child from ever running another program: the child holds
-    // the listening socket as Chrome's children do for a moment at each start of a helper process
-    const py = [
-      'import os, socket, sys, time',
-      's = socket.socket(); s.bind(("127.0.0.1", 0)); s.listen()',
-      'kid = os.fork()',
-      'if kid == 0:\n  time.sleep(120)\n  os._exit(0)',
-      'print(s.getsockname()[1], kid, flush=True)',
-      'sys.stdin.read()',
-      'os.kill(kid, 9)',
-    ].join('\n');
-    const parent = spawn('/usr/bin/python3', ['-c', py], { stdio: ['pipe', 'pipe', 'ignore'] });
-    try {
-      const line = await new Promise<string>((resolve, reject) => {
-        let text = '';
-        parent.stdout.on('data', (b: Buffer) => {
-          text += b.toString();
-          if (text.includes('\n')) resolve(text);
+    test(`Linux, ${how}: the one process holding the socket, in full; a second holder is bridge_listener`, async () => {
+      const server = createServer();
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const port = (server.address() as AddressInfo).port;
+      const { q, end } = scanning();
+      const sharer = spawn(process.execPath, ['-e', "process.on('message', (_m, h) => { globalThis.held = h; process.send('held'); })"], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+      try {
+        assert.deepEqual(await procListener(port, never(), { ...q, listenerOnly: true }), { pid: process.pid });
+        const me = await procListener(port, never(), q);
+        assert.ok(me && 'args' in me);
+        assert.deepEqual([me.pid, me.exe], [process.pid, process.execPath]);
+        assert.match(me.start, /^\d+$/);
+        const fired = new AbortController();
+        fired.abort(new Error('stopped'));
+        await assert.rejects(procListener(port, fired.signal, q), /stopped/);
+        const held = new Promise((r) => sharer.once('message', r));
+        sharer.send('take', server);
+        await held;
+        await assert.rejects(procListener(port, never(), q), /^Error: bridge_listener$/);
+      } finally {
+        const gone = new Promise((r) => sharer.once('exit', r));
+        sharer.kill();
+        await gone;
+        await new Promise((r) => server.close(r));
+      }
+      assert.equal(await procListener(port, never(), q), null, 'nothing listens once both are gone');
+      end();
+    });
+
+    test(`Linux, ${how}: a child forked by the listener, not yet its own program, is the listener still`, async () => {
+      // a parent that forks and keeps the child from ever running another program: the child holds
+      // the listening socket as Chrome's children do for a moment at each start of a helper process
+      const py = [
+        'import os, socket, sys, time',
+        's = socket.socket(); s.bind(("127.0.0.1", 0)); s.listen()',
+        'kid = os.fork()',
+        'if kid == 0:\n  time.sleep(120)\n  os._exit(0)',
+        'print(s.getsockname()[1], kid, flush=True)',
+        'sys.stdin.read()',
+        'os.kill(kid, 9)',
+      ].join('\n');
+      const parent = spawn('/usr/bin/python3', ['-c', py], { stdio: ['pipe', 'pipe', 'ignore'] });
+      const { q, end } = scanning();
+      try {
+        const line = await new Promise<string>((resolve, reject) => {
+          let text = '';
+          parent.stdout.on('data', (b: Buffer) => {
+            text += b.toString();
+            if (text.includes('\n')) resolve(text);
+          });
+          parent.once('exit', reject);
         });
-        parent.once('exit', reject);
-      });
-      const [port, kid] = line.trim().split(' ').map(Number) as [number, number];
-      assert.ok(kid > 0, line);
-      const q = { executable: '', profile: '' };
-      assert.deepEqual(await procListener(port, never(), { ...q, listenerOnly: true }), { pid: parent.pid });
-      const full = await procListener(port, never(), q);
-      assert.equal(full?.pid, parent.pid);
-    } finally {
-      const gone = new Promise((r) => parent.once('exit', r));
-      parent.stdin.end();
-      await gone;
-    }
-  });
+        const [port, kid] = line.trim().split(' ').map(Number) as [number, number];
+        assert.ok(kid > 0, line);
+        assert.deepEqual(await procListener(port, never(), { ...q, listenerOnly: true }), { pid: parent.pid });
+        const full = await procListener(port, never(), q);
+        assert.equal(full?.pid, parent.pid);
+      } finally {
+        const gone = new Promise((r) => parent.once('exit', r));
+        parent.stdin.end();
+        await gone;
+        end();
+      }
+    });
+  }
 
   test('a cancelled tool run stops its child', async () => {
     const ctl = new AbortController();
