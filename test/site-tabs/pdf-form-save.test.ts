@@ -68,26 +68,34 @@ test('a filled PDF form is saved and printed with its entries; entries the viewe
     assert.deepEqual(await plain.savePage(), { ok: true });
     assert.deepEqual(readFileSync(choose), form);
 
-    // A press on the page, Tab to the field (again while the viewer is not ready for it), letters typed.
+    // A press on the page, Tab to the field (again while the viewer is not ready for it), letters
+    // typed. On a busy machine the viewer tells of the caret late, after a press or Tab sent since
+    // may have taken it out again, and the letters go nowhere: a person sees the field still
+    // empty and types again.
     const typeInto = async (tab: Awaited<ReturnType<typeof open>>, text: string) => {
       const ses = await tab.view.ownSession();
       try {
-        const seen = new Set<unknown>();
+        const caret = () => inViewer(tab.view, `String(document.querySelector('pdf-viewer').formFieldFocus_)`);
+        const seen: unknown[] = [];
         await until(async () => {
-          const now = await inViewer(tab.view, `String(document.querySelector('pdf-viewer').formFieldFocus_)`);
-          seen.add(now);
-          if (now === 'text') return true;
-          for (const type of ['mousePressed', 'mouseReleased'] as const) await ses.send('Input.dispatchMouseEvent', { type, x: 600, y: 600, button: 'left', clickCount: 1 });
-          for (const type of ['rawKeyDown', 'keyUp'] as const) await ses.send('Input.dispatchKeyEvent', { type, key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
-          return false;
-        }, 30_000).catch(() => assert.fail(`the field's caret: ${[...seen].join()}`));
-        await ses.send('Input.insertText', { text });
-        // The letters reach the plugin some time after the key's answer (a person's save comes long
-        // after): asked for its file until it has them.
-        await until(async () => {
-          const doc = await documentPdf(tab.view, undefined, { edits: true });
-          return doc.kind === 'pdf' && (await pdfFields(doc.bytes)).name === text;
-        }, 30_000);
+          if ((await caret()) !== 'text') {
+            for (const type of ['mousePressed', 'mouseReleased'] as const) await ses.send('Input.dispatchMouseEvent', { type, x: 600, y: 600, button: 'left', clickCount: 1 });
+            for (const type of ['rawKeyDown', 'keyUp'] as const) await ses.send('Input.dispatchKeyEvent', { type, key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+            // Nothing more is sent until the viewer has told where that went.
+            if (!(await until(async () => (await caret()) === 'text', 3_000).catch(() => false))) return false;
+          }
+          await ses.send('Input.insertText', { text });
+          // The letters reach the plugin some time after the key's answer (a person's save comes
+          // long after): asked for its file until it has them, or the field has lost them.
+          const typed = await until(async () => {
+            const doc = await documentPdf(tab.view, undefined, { edits: true });
+            const name = doc.kind === 'pdf' ? (await pdfFields(doc.bytes)).name : doc.kind;
+            const now = await caret();
+            seen.push([name, now]);
+            return name === text ? 'in' : name === '' && now === 'none' ? 'lost' : null;
+          }, 15_000).catch(() => null);
+          return typed === 'in';
+        }, 60_000).catch(() => assert.fail(`the plugin's file and caret: ${JSON.stringify(seen)}`));
       } finally {
         await ses.release();
       }
