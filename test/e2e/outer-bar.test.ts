@@ -4,13 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { codexOnShop, toolText } from '../support/door-client.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { inMainPage, pressOn, reloadMain, signedInPage, untilNamed } from '../support/main-window.ts';
+import { cdp, inMainPage, pressOn, reloadMain, signedInPage, untilNamed } from '../support/main-window.ts';
+import type { ChatSession } from '../support/fake-service.ts';
 import { hasToolResult, startModelStandin } from '../support/model-standin.ts';
 import { codexCommandFrom } from '../../app/ui/settings/door-rules.ts';
 import { standinCodexArgs } from '../../app/main/subscriptions/sub-run-seams.ts';
@@ -92,6 +93,46 @@ test('while Codex drives a page the window says so; take over refuses its next c
     await app.stop().catch(() => {});
     await site.close();
     await seams.close();
+  }
+});
+
+test('a question of the chat running beside an outside program: its previews show its own work tab only, never the program’s', async () => {
+  const seams = await seamsSetup('tovra-outer-previews-');
+  const site = await startFixtureServer({ '/shop': '<!doctype html><title>가게</title><p>우유 2,500원</p>', '/own': '<!doctype html><title>Own</title><p>The chat’s own page for a price check today.</p>' });
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_E2E_SITE_HOSTS: 'shop.test' });
+  let client: Client | null = null;
+  let finish = () => {};
+  try {
+    // Codex keeps its tab on shop.test open while the chat's question runs
+    ({ client } = await codexOnShop(app, seams, USER, site));
+    const consent = join(seams.env.TOVRA_APP_USERDATA!, 'accounts', USER.id, 'company-browse-consent.json');
+    mkdirSync(join(consent, '..'), { recursive: true });
+    writeFileSync(consent, 'true');
+    const held = new Promise<void>((r) => (finish = r));
+    seams.service.nextChat(async (s: ChatSession) => {
+      await s.send({ type: 'run.started', conversationId: '5e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f7a8b9' });
+      await s.work({ name: 'browse_open', args: { url: site.url('/own') } });
+      await held;
+      await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
+      s.end();
+    });
+    await untilNamed('the conversations loaded', () => inMainPage<boolean>(app, `!!window.TovraConversation && TovraShell.state.convsLoaded === true`));
+    await inMainPage(app, `document.getElementById('q').focus()`);
+    await cdp(app, 'Input.insertText', { text: `${site.url('/own')} 에서 가격 봐 줘` });
+    await inMainPage(app, `document.getElementById('sendBtn').click()`);
+    const cards = `[...document.querySelectorAll('#workPreviews .preview-card')].map((c) => c.dataset.token)`;
+    const own = await untilNamed('the chat’s own work tab', async () => {
+      const st = (await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { workTabs?: Array<{ token: string; url?: string; by?: string }> };
+      return st.workTabs?.find((w) => w.by !== 'outer' && w.url === site.url('/own'))?.token;
+    });
+    await untilNamed('its preview card', async () => (await inMainPage<string[]>(app, cards)).includes(own));
+    assert.deepEqual(await inMainPage<string[]>(app, cards), [own]);
+  } finally {
+    finish();
+    await client?.close().catch(() => {});
+    await app.stop().catch(() => {});
+    await seams.close();
+    await site.close();
   }
 });
 

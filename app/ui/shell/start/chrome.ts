@@ -91,9 +91,10 @@ export function makeChrome(sh: WithJobs): ChromeFns {
     } catch {
       // drawing only
     }
-    // the previews show the work tabs of the conversation on screen while its job runs
+    // the previews show the work tabs of the conversation on screen while its job runs; an outside
+    // program's tab is no conversation's, whatever conversation the main process lent it
     const conv = s.conv?.serverId ?? '';
-    const mine = (s.tovraWorkTabs as Array<{ conversationId?: unknown } | null>).filter((w) => !conv || !w?.conversationId || w.conversationId === conv);
+    const mine = (s.tovraWorkTabs as Array<{ conversationId?: unknown; by?: unknown } | null>).filter((w) => w?.by !== 'outer' && (!conv || !w?.conversationId || w.conversationId === conv));
     try {
       (s.workPreviews as { update?: (w: unknown, here: boolean) => void } | null)?.update?.(mine, here);
     } catch {
