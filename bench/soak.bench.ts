@@ -308,12 +308,13 @@ try {
     await page(`window.__jobs.splice(0, Math.max(0, window.__jobs.length - 200))`);
     if (PAGE_GC) await cdp('HeapProfiler.collectGarbage');
     if (i === allocTo) {
-      const r = (await windowCall('pageSamplingStop', 40)) as { js: Array<{ site: string; kb: number; via: string }>; native: Array<{ stack: string; kb: number }>; nativeKb: number };
+      const r = (await windowCall('pageSamplingStop', 40)) as { js: Array<{ site: string; kb: number; via: string }>; native: Array<{ stack: string; kb: number }>; nativeKb: number; bySize: Record<string, number>; largest: number[] };
       const per = (kb: number) => (kb / (allocTo - allocFrom)).toFixed(1);
       console.log(`the window page's script allocated, questions ${allocFrom}-${allocTo}, by call site (KB a question):`);
       for (const x of r.js) console.log(`  ${per(x.kb).padStart(8)}  ${x.site}  < ${x.via}`);
       console.log(`its renderer allocated natively ${per(r.nativeKb)} KB a question, by stack:`);
       for (const x of r.native) console.log(`  ${per(x.kb).padStart(8)}  ${x.stack.slice(0, 400)}`);
+      console.log(`  by the size of each block (KB in all): ${Object.entries(r.bySize).map(([k, kb]) => `${k} ${kb}`).join(', ')}; the largest blocks sampled: ${r.largest.map((b) => `${(b / 1024).toFixed(0)} KB`).join(', ')}`);
     }
     if (i === 30) cpu30 = pageCpuMs();
     if (i % EVERY === 0) {
@@ -432,6 +433,8 @@ try {
   const held1 = await held();
   const parts1 = await pageParts();
   console.log(`window page against start: nodes ${held1.nodes - held0.nodes}, listeners ${held1.listeners - held0.listeners}, documents ${held1.documents - held0.documents}, heap ${((held1.heapKb - held0.heapKb) / 1024).toFixed(1)} MB`);
+  // SOAK_PARTS=file: the window page's renderer by allocator at the start and once the checks are closed, every part to SOAK_DEPTH levels
+  if (process.env.SOAK_PARTS) writeFileSync(process.env.SOAK_PARTS, JSON.stringify({ start: parts0, closed: parts1 }));
   const moved = Object.keys({ ...parts0, ...parts1 }).map((k) => [k, ((parts1[k] ?? 0) - (parts0[k] ?? 0)) / 1024] as const).filter(([, d]) => Math.abs(d) >= 0.5).sort((a, b) => b[1] - a[1]);
   console.log(`its renderer against start, by allocator: ${moved.map(([k, d]) => `${k} ${d >= 0 ? '+' : ''}${d.toFixed(1)}`).join(', ') || 'nothing over 0.5'} MB`);
   const kept = (await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageDetached(t.windowIds()[0]); })()')) as { kept?: Array<{ root: string; trees: number; nodes: number }> };

@@ -28,6 +28,19 @@ export function jsSites(root: JsNode, top: number) {
     .slice(0, top);
 }
 
+const SIZE_CLASSES: Array<[string, number]> = [['<256 B', 256], ['<4 KB', 4096], ['<64 KB', 65_536], ['<1 MB', 1 << 20], ['1 MB and more', Infinity]];
+/** Native samples' KB by the size of the block each stands for: a few large blocks (a font's tables, a decoded picture) against many small objects. */
+export function nativeBySize(samples: NativeSample[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [name] of SIZE_CLASSES) out[name] = 0;
+  for (const s of samples) {
+    const name = SIZE_CLASSES.find(([, below]) => s.size < below)![0];
+    out[name]! += s.total / 1024;
+  }
+  for (const k of Object.keys(out)) out[k] = Math.round(out[k]!);
+  return out;
+}
+
 /** Native samples by their first `depth` frames, largest first. */
 export function nativeStacks(samples: NativeSample[], top: number, depth = 8) {
   const by = new Map<string, number>();
@@ -68,7 +81,7 @@ export function samplingTools(h: Harness) {
         const native = (await send('Memory.getSamplingProfile', {}, sessionId).catch(() => null)) as { profile: { samples: NativeSample[] } } | null;
         await send('Memory.stopSampling', {}, sessionId).catch(() => {});
         const samples = native?.profile.samples ?? [];
-        return { ok: true, js: jsSites(js.profile.head, top), native: nativeStacks(samples, top), nativeKb: Math.round(samples.reduce((n, s) => n + s.total, 0) / 1024) };
+        return { ok: true, js: jsSites(js.profile.head, top), native: nativeStacks(samples, top), nativeKb: Math.round(samples.reduce((n, s) => n + s.total, 0) / 1024), bySize: nativeBySize(samples), largest: samples.map((s) => s.size).sort((a, b) => b - a).slice(0, 10) };
       } finally {
         await h.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       }
