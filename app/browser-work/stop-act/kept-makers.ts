@@ -144,6 +144,22 @@ export async function dropOpener(c: Core, session: string): Promise<void> {
   }
 }
 
+/**
+ * A window the tab (or a frame of it) opened before it was taken over is the page's to script and
+ * to navigate, by the handle it kept or by its name, and no stop line hears that window: once a
+ * value read elsewhere than the tab's own site is in play, each such window that can still reach
+ * the tab is closed. One opened without an opener was never the page's to reach.
+ */
+export async function closeOpenedWindows(c: Core): Promise<void> {
+  const tab = c.st.tab.target;
+  if (!tab) return;
+  const openers = new Set([tab, ...[...c.st.frames.sessions.values()].map((f) => f.frameId)]);
+  const got = await c.browser('Target.getTargets', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+  const all = (got?.targetInfos ?? []) as Array<{ targetId?: string; type?: string; openerId?: string; canAccessOpener?: boolean }>;
+  const opened = all.filter((t) => t.type === 'page' && !!t.targetId && t.targetId !== tab && !!t.openerId && openers.has(t.openerId) && t.canAccessOpener === true);
+  await Promise.all(opened.map((t) => c.browser('Target.closeTarget', { targetId: t.targetId }, AbortSignal.timeout(ANSWER_MS)).catch(() => {})));
+}
+
 /** The session's own top document (the tab's, or an out-of-process frame's): its frame and loader. */
 async function rootOf(c: Core, session: string): Promise<{ frameId: string | null; loader: string | null }> {
   const tree = await on(c, session, 'Page.getFrameTree', {}).catch(() => null);

@@ -4,7 +4,7 @@ import type { Core } from '../session/state.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN, socketWrapSource } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import type { StopRoom } from './stop-line-types.ts';
-import { closeOpenSessions, closeOpenSockets, dropOpener, endOldWorker, stopAtKeptMakers, stopOldLoads, takeKeptMakers } from './kept-makers.ts';
+import { closeOpenSessions, closeOpenSockets, closeOpenedWindows, dropOpener, endOldWorker, stopAtKeptMakers, stopOldLoads, takeKeptMakers } from './kept-makers.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
@@ -85,7 +85,7 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
           r.lateRuled.set(x, key);
           await closeOpenSockets(r, c, x, allowed);
           if (!peers) await closeOpenSessions(r, c, x);
-          if (!peers) await Promise.all([x === c.st.tab.session ? dropOpener(c, x) : null, dedicated(r, c, x) ? endOldWorker(r, c, x) : stopOldLoads(r, c, x)]);
+          if (!peers) await Promise.all([x === c.st.tab.session ? dropOpener(c, x) : null, x === c.st.tab.session ? closeOpenedWindows(c) : null, dedicated(r, c, x) ? endOldWorker(r, c, x) : stopOldLoads(r, c, x)]);
         } catch {
           r.lateRuled.delete(x);
         }
