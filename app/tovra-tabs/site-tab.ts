@@ -2,11 +2,11 @@
 // sessions share, the guard that refuses dialogs nobody could see, the hold of a handed tab,
 // the popup layer a person opened, and the rules for windows a site asks for.
 import { randomUUID } from 'node:crypto';
-import type { PopupAsk, SiteView } from '../runtime/site-view.ts';
+import type { SiteView } from '../runtime/site-view.ts';
 import { shownTabs } from './placement.ts';
 import { FRAME_WORLD, LEAVE_PROBE, LEAVE_PROBE_MS } from './page-probes.ts';
 import { channelPart, sessionPart } from './site-tab/channel.ts';
-import { makeTabCore } from './site-tab/core.ts';
+import { makeTabCore, type SiteTabOptions } from './site-tab/core.ts';
 import { eventPart, listenToView } from './site-tab/events.ts';
 import { iconPart } from './site-tab/icons.ts';
 import { layerPart, placePart } from './site-tab/layers.ts';
@@ -19,7 +19,7 @@ export { NEW_TAB_MAX, NEW_TAB_WINDOW_MS, ZOOM_STEPS, makeMemoryZoomStore, plainL
 
 export type { SiteTab, TabHostSide, TabInfo, TabListener, TabPasswords, TabSnapshot, TabWatchEvent, ZoomStore } from './site-tab/types.ts';
 
-export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolean; quiet?: boolean; wirePopups: (decide: (ask: PopupAsk) => boolean) => void }): SiteTab {
+export function makeSiteTab(host: TabHostSide, view: SiteView, o: SiteTabOptions): SiteTab {
   host.onTabCreated(view);
   const id = `tovra-tab-${randomUUID()}`;
   const core = makeTabCore(host, view, o, id);
@@ -126,6 +126,11 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
   };
   core.tab = tab;
   listenToView(core, makeSiteTab);
+  // A popup's page runs before its layer is made: the page it already shows is a visit too.
+  if (o.visitsOf && view.committed()) {
+    core.visit(view.url());
+    if (view.title()) core.visitTitle(view.title());
+  }
 
   return tab;
 }

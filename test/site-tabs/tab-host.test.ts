@@ -346,6 +346,29 @@ describe('tab host over real Chromium', () => {
     await tab.close();
   });
 
+  test('a popup layer’s visits are its opener’s, with the page’s title', async () => {
+    const visits: Array<{ url: string; title: string; source: string }> = [];
+    const { host } = await hostOn('tovra-popup-visits', {
+      onVisit: (v) => (visits.push({ ...v }), visits.length - 1),
+      onVisitTitle: (id, title) => void (visits[Number(id)]!.title = title),
+    });
+    // a person's tab, and a kept work tab the person looks at
+    for (const [link, source] of [[true, 'user'], [false, 'ai']] as const) {
+      const tab = await host.create({ url: srv.url('/opener'), link });
+      await until(() => tab.url().endsWith('/opener') && !tab.loading());
+      host.reveal(tab.id, fakeWindow(1), { x: 0, y: 50, width: 900, height: 700 });
+      visits.length = 0;
+      await click(tab.view, 20, 20);
+      const layer = await until(() => tab.child());
+      await until(() => layer.url().endsWith('/b') && !layer.loading() && layer.info().title === 'B');
+      // the page it was opened with ran before the layer was made; the next one comes after
+      layer.navigate(srv.url('/a'));
+      await until(() => layer.url().endsWith('/a') && !layer.loading() && layer.info().title === 'A');
+      assert.deepEqual([link, visits], [link, [{ url: srv.url('/b'), title: 'B', source }, { url: srv.url('/a'), title: 'A', source }]]);
+      await tab.close();
+    }
+  });
+
   test('a sized window cut from its opener is a layer like any sized window; one asked for without a press opens nothing and decides nothing', async () => {
     const { host, placement } = await hostOn('tovra-cut-popups');
     const opened: Array<{ url: string }> = [];

@@ -11,6 +11,8 @@ export interface SiteTabOptions {
   link: boolean;
   quiet?: boolean;
   wirePopups: (decide: (ask: PopupAsk) => boolean) => void;
+  /** A popup layer's: whose its visits are, as its opener's are (a person's layer is a person's). */
+  visitsOf?: () => 'user' | 'ai';
 }
 
 export interface TabCore {

@@ -1,14 +1,17 @@
 // The tab follows its view's events: loads, navigations, history, visits, titles, dialogs,
 // popups, icons and the view's end.
-import type { PopupAsk, SiteView } from '../../runtime/site-view.ts';
+import type { SiteView } from '../../runtime/site-view.ts';
 import type { SiteTab, TabHostSide } from './types.ts';
 import { BLANK_TAB_CSS, FRAME_WORLD } from '../page-probes.ts';
 import { shownTabs } from '../placement.ts';
-import type { TabCore } from './core.ts';
+import type { SiteTabOptions, TabCore } from './core.ts';
 import { siteKey } from './rules.ts';
 import { chooserTurn } from '../file-chooser.ts';
 
-type MakeSiteTab = (host: TabHostSide, view: SiteView, o: { link: boolean; quiet?: boolean; wirePopups: (decide: (ask: PopupAsk) => boolean) => void }) => SiteTab;
+type MakeSiteTab = (host: TabHostSide, view: SiteView, o: SiteTabOptions) => SiteTab;
+
+/** Whose a tab's visits are: a person's tab's, and a layer its page opened, are the person's. */
+export const visitSource = (o: SiteTabOptions): 'user' | 'ai' => (o.link ? 'user' : (o.visitsOf?.() ?? 'ai'));
 
 export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'dropBlankStart' | 'visit' | 'visitTitle' | 'forget' | 'loadStopped'> {
   const { host, view, o, keeper, passed } = core;
@@ -64,7 +67,7 @@ export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'drop
       return;
     }
     try {
-      core.visitId = host.onVisit({ url, title: '', source: o.link ? 'user' : 'ai' }) ?? null;
+      core.visitId = host.onVisit({ url, title: '', source: visitSource(o) }) ?? null;
     } catch {
       core.visitId = null;
     }
@@ -180,7 +183,7 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
           break;
         }
         const prev = core.childTab;
-        const c = makeSiteTab(host, e.view, { link: false, wirePopups: () => {} });
+        const c = makeSiteTab(host, e.view, { link: false, wirePopups: () => {}, visitsOf: () => visitSource(o) });
         host.tabs.set(c.id, c);
         core.childTab = c;
         if (prev) void prev.close();
