@@ -3,7 +3,7 @@
 // the page reads them and hands them over in pieces; here they are put together, written where
 // the site's browser can read them, and dropped into the site at the same point.
 import type { Protocol } from 'devtools-protocol';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uniqueName } from '../partitions.ts';
@@ -102,11 +102,18 @@ export const makeDropRoot = (dir?: string): string => {
 /** Writes a whole drop into a folder of its own under `root` and drops its files into the site. */
 export async function dropIntoSite(root: string, d: DropOnWay, send: (params: Protocol.Input.DispatchDragEventRequest) => Promise<unknown>): Promise<void> {
   const dir = mkdtempSync(join(root, 'd'));
-  const files = d.files.map((f) => {
-    const path = join(dir, uniqueName((n) => existsSync(join(dir, n)), f.name || 'file'));
-    writeFileSync(path, Buffer.concat(f.parts), { mode: 0o600 });
-    return path;
-  });
+  let files: string[];
+  try {
+    files = d.files.map((f) => {
+      const path = join(dir, uniqueName((n) => existsSync(join(dir, n)), f.name || 'file'));
+      writeFileSync(path, Buffer.concat(f.parts), { mode: 0o600 });
+      return path;
+    });
+  } catch (e) {
+    // A drop the disk had no room for is no drop: its torn copies would hold the space until the app ends.
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
   const data: Protocol.Input.DragData = { items: [], files, dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await send({ type, x: d.x, y: d.y, data, modifiers: d.modifiers });
 }
