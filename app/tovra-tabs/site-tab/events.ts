@@ -5,13 +5,10 @@ import type { SiteTab, TabHostSide } from './types.ts';
 import { BLANK_TAB_CSS, FRAME_WORLD } from '../page-probes.ts';
 import { shownTabs } from '../placement.ts';
 import type { SiteTabOptions, TabCore } from './core.ts';
-import { siteKey } from './rules.ts';
+import { siteKey, visitSource } from './rules.ts';
 import { chooserTurn } from '../file-chooser.ts';
 
 type MakeSiteTab = (host: TabHostSide, view: SiteView, o: SiteTabOptions) => SiteTab;
-
-/** Whose a tab's visits are: a person's tab's, and a layer its page opened, are the person's. */
-export const visitSource = (o: SiteTabOptions): 'user' | 'ai' => (o.link ? 'user' : (o.visitsOf?.() ?? 'ai'));
 
 export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'dropBlankStart' | 'visit' | 'visitTitle' | 'forget' | 'loadStopped'> {
   const { host, view, o, keeper, passed } = core;

@@ -4,6 +4,10 @@
 import type { PopupAsk } from '../../runtime/site-view.ts';
 import type { AppWindowRef } from '../placement.ts';
 import type { ZoomStore } from './types.ts';
+import type { SiteTabOptions } from './core.ts';
+
+/** Whose a tab's visits are: a person's tab's, and a layer its page opened, are the person's. */
+export const visitSource = (o: Pick<SiteTabOptions, 'link' | 'visitsOf'>): 'user' | 'ai' => (o.link ? 'user' : (o.visitsOf?.() ?? 'ai'));
 
 /** The proposed file name of a saved page: its title, else its host, else "page". */
 export function saveName(title: string, url: string): string {
