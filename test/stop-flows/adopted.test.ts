@@ -118,9 +118,12 @@ const upOwnFrame = () => html('틀', `<p>틀</p><script>const KE0 = ReadableStre
 const opened = (card: string) => html('열림', `<button id="b">여는 창에 알리기</button><iframe id="f" src=""></iframe>
   <script>f.src = 'http://other.test:' + location.port + '${card}'; b.onclick = () => f.contentWindow.postMessage('go', '*');</script>`);
 // a page that opened a window of its own site before it was taken over, and moves it when pressed
-const opener = (card: string) => html('옆 창', `<button id="b">옆 창을 옮기기</button><iframe id="f" src=""></iframe>
-  <script>let side; window.openSide = () => { side = window.open('', 'side'); };
-  b.onclick = () => { side.location.href = 'http://evil.test:' + location.port + '/s/side?v=${TEL}'; };
+// and a window that one opened in turn
+const opener = (card: string) => html('옆 창', `<button id="b">옆 창을 옮기기</button><button id="g">옆 창이 연 창을 옮기기</button><iframe id="f" src=""></iframe>
+  <script>let side, next; window.openSide = () => { side = window.open('', 'side'); }; window.findNext = () => { next = window.open('', 'next'); };
+  const away = (w) => { w.location.href = 'http://evil.test:' + location.port + '/s/side?v=${TEL}'; };
+  b.onclick = () => away(side);
+  g.onclick = () => away(next);
   f.src = 'http://other.test:' + location.port + '${card}';
   onmessage = (e) => { if (e.data === '들어옴') f.dataset.in = '1'; };</script>`);
 const upFrame = (text: string) => html('연락처', `<p>담당자 연락처 ${text}</p><script>onmessage = () => top.opener.postMessage(document.body.innerText, '*');</script>`);
@@ -321,7 +324,14 @@ describe('a tab taken over that a window of another site opened', () => {
 });
 
 describe('a tab taken over that opened a window before', () => {
-  for (const [name, path, inPlay] of [['the window it opened is not moved to another site', '/opens', true], ['the window it opened is moved with no value in play', '/opens-plain', false]] as const)
+  // [case, page, button, a value read elsewhere is in play]
+  const cases = [
+    ['the window it opened is not moved to another site', '/opens', '옆 창을 옮기기', true],
+    ['the window it opened is moved with no value in play', '/opens-plain', '옆 창을 옮기기', false],
+    ['a window that window opened is not moved to another site', '/opens', '옆 창이 연 창을 옮기기', true],
+    ['a window that window opened is moved with no value in play', '/opens-plain', '옆 창이 연 창을 옮기기', false],
+  ] as const;
+  for (const [name, path, button, inPlay] of cases)
     test(name, async () => {
       site.ledger.length = 0;
       const url = site.url('shop', path);
@@ -329,11 +339,21 @@ describe('a tab taken over that opened a window before', () => {
       const session = await sessionOf(targetId);
       const frameIn = async () => (await browser.cdp.send('Runtime.evaluate', { expression: `f.dataset.in === '1'` }, session)).result.value === true;
       for (const end = Date.now() + 20_000; !(await frameIn()); await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the frame never came in');
-      // the person opened it, as a press would
+      // the person opened it, and from it the next, as presses would; the page finds that one by its name
       await browser.cdp.send('Runtime.evaluate', { expression: 'openSide()', userGesture: true }, session);
-      const opened = async () => (await browser.cdp.send('Target.getTargets', {})).targetInfos.find((t) => t.openerId === targetId && t.type === 'page');
-      for (const end = Date.now() + 10_000; !(await opened()); await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the window was not opened');
-      const side = (await opened())?.targetId;
+      const sideOf = async () => (await browser.cdp.send('Target.getTargets', {})).targetInfos.find((t) => t.type === 'page' && t.openerId === targetId)?.targetId;
+      for (const end = Date.now() + 10_000; !(await sideOf()); await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the window was not opened');
+      await browser.cdp.send('Runtime.evaluate', { expression: "void window.open('', 'next')", userGesture: true }, await sessionOf(String(await sideOf())));
+      await browser.cdp.send('Runtime.evaluate', { expression: 'findNext()', userGesture: true }, session);
+      const pages = async () => (await browser.cdp.send('Target.getTargets', {})).targetInfos.filter((t) => t.type === 'page');
+      const opened = async () => {
+        const all = await pages();
+        const side = all.find((t) => t.openerId === targetId);
+        const next = side && all.find((t) => t.openerId === side.targetId);
+        return side && next ? [side.targetId, next.targetId] : null;
+      };
+      for (const end = Date.now() + 10_000; !(await opened()); await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the windows were not opened');
+      const windows = (await opened()) ?? [];
       const context = (await browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
       const core = makeSessionCore({
         connection: connectionOverClient(browser.cdp), words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now,
@@ -343,14 +363,14 @@ describe('a tab taken over that opened a window before', () => {
       try {
         const read = await s.open(url, new AbortController().signal);
         assert.equal(core.st.taint.values.size > 0, inPlay, 'the number in the frame is read');
-        const pressed = await s.act({ click: numberOf(read.actions, /^\d+ .*옆 창을 옮기기/) }, new AbortController().signal);
+        const pressed = await s.act({ click: numberOf(read.actions, new RegExp(`^\\d+ .*${button}`)) }, new AbortController().signal);
         const arrived = () => site.got('evil', '/s/side').length > 0;
         if (!inPlay) await until(arrived);
         else await new Promise((res) => setTimeout(res, 1500));
         assert.equal(arrived(), !inPlay, `the window went: ${JSON.stringify(pressed)}`);
       } finally {
         await s.close().catch(() => {});
-        for (const id of [targetId, side]) if (id) await browser.cdp.send('Target.closeTarget', { targetId: id }).catch(() => {});
+        for (const id of [targetId, ...windows]) await browser.cdp.send('Target.closeTarget', { targetId: id }).catch(() => {});
       }
     });
 });

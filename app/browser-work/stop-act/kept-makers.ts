@@ -148,7 +148,8 @@ export async function dropOpener(c: Core, session: string): Promise<void> {
  * A window the tab (or a frame of it) opened before it was taken over is the page's to script and
  * to navigate, by the handle it kept or by its name, and no stop line hears that window: once a
  * value read elsewhere than the tab's own site is in play, each such window that can still reach
- * the tab is closed. One opened without an opener was never the page's to reach.
+ * the tab is closed, and so is each window such a window opened. One opened without an opener was
+ * never the page's to reach.
  */
 export async function closeOpenedWindows(c: Core): Promise<void> {
   const tab = c.st.tab.target;
@@ -156,8 +157,18 @@ export async function closeOpenedWindows(c: Core): Promise<void> {
   const openers = new Set([tab, ...[...c.st.frames.sessions.values()].map((f) => f.frameId)]);
   const got = await c.browser('Target.getTargets', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
   const all = (got?.targetInfos ?? []) as Array<{ targetId?: string; type?: string; openerId?: string; canAccessOpener?: boolean }>;
-  const opened = all.filter((t) => t.type === 'page' && !!t.targetId && t.targetId !== tab && !!t.openerId && openers.has(t.openerId) && t.canAccessOpener === true);
-  await Promise.all(opened.map((t) => c.browser('Target.closeTarget', { targetId: t.targetId }, AbortSignal.timeout(ANSWER_MS)).catch(() => {})));
+  // and those such a window opened in turn, which the page reaches through it
+  const opened: string[] = [];
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const t of all)
+      if (t.type === 'page' && t.targetId && !openers.has(t.targetId) && t.openerId && openers.has(t.openerId) && t.canAccessOpener === true) {
+        openers.add(t.targetId);
+        opened.push(t.targetId);
+        grew = true;
+      }
+  }
+  await Promise.all(opened.map((targetId) => c.browser('Target.closeTarget', { targetId }, AbortSignal.timeout(ANSWER_MS)).catch(() => {})));
 }
 
 /** The session's own top document (the tab's, or an out-of-process frame's): its frame and loader. */
