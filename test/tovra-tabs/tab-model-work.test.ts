@@ -145,8 +145,9 @@ describe('the person’s controls of work tabs over real tabs', () => {
     }
   });
 
-  test('a check the person finished is left for its own conversation to continue: a task of another conversation opens the address anew, one of the same conversation takes it', async () => {
-    const convs: Record<string, Record<string, string>> = { other: { first: 'c-1', second: 'c-2' }, same: { first: 'c-1', second: 'c-1' } };
+  test('a check the person finished is left for its own conversation to continue: a task of another conversation, or an outside program’s work lent the same conversation, opens the address anew; one of the same conversation takes it', async () => {
+    // 'door': the wiring lends the lone running chat job's conversation to every job, an outside program's too
+    const convs: Record<string, Record<string, string>> = { other: { first: 'c-1', second: 'c-2' }, same: { first: 'c-1', second: 'c-1' }, door: { first: 'c-1', second: 'c-1' } };
     for (const [name, conv] of Object.entries(convs)) {
       const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get(`tovra-kept-${name}`), placement: makeMemoryPlacement() });
       const model = makeTovraTabs({ now: Date.now, resolveHost: noNames, env: process.env, hostFor: () => host, getConversation: (k) => conv[k.jobId ?? ''] ?? null, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
@@ -165,12 +166,14 @@ describe('the person’s controls of work tabs over real tabs', () => {
         const loads = () => srv.seen.filter((x) => x.path === '/login').length;
         const loaded = loads();
 
-        const second = await model.openWork({ jobId: 'second', account: ACCOUNT, words });
+        const second = await model.openWork({ jobId: 'second', account: ACCOUNT, words, ...(name === 'door' ? { outer: true } : {}) });
         const r = await second.open(srv.url('/login'), AbortSignal.timeout(20_000));
+        const row = (model.status(ACCOUNT).workTabs ?? []).find((w) => w.state === 'running');
         await second.close();
         assert.equal(r.status, 'ok', name);
         assert.match(String(r.text), /2,650원/, name);
-        if (name === 'other') {
+        if (name !== 'same') {
+          assert.equal(row?.conversationId ?? null, name === 'door' ? null : conv.second, `${name}: the running row’s conversation`);
           assert.deepEqual(tokens(), before, 'the first conversation keeps its check, to continue from it');
           assert.equal(loads(), loaded + 1, 'read in a tab of its own');
         } else {

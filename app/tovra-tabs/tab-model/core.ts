@@ -83,6 +83,8 @@ export interface TabBase {
   /** Holds the change notices until the answered function is called; then one goes, if any change came. */
   readonly holdChanges: () => () => void;
   readonly kept: (k: KeptTab) => ModelKept;
+  /** The conversation a job works for; an outside program's work is none's, whatever the wiring lends it. */
+  readonly conversationOf: (jobId: string) => string | null;
   readonly isCurrent: (account: string | null | undefined) => account is string;
   readonly tabOf: (targetId: string, context?: string | null) => SiteTab | null;
   readonly hostOf: (account: string) => TabHost;
@@ -201,6 +203,12 @@ export function makeCore(o: TovraTabsOptions, makeSession: (o: WorkSessionOption
     void prevHost.close().catch(() => {});
   };
 
+  const conversationOf = (jobId: string): string | null => {
+    if (works.get(jobId)?.outer) return null;
+    const conv = o.getConversation?.({ jobId });
+    return typeof conv === 'string' && conv ? conv : null;
+  };
+
   // The sections' functions join the record in makeTovraTabs, before anything can call them.
   const c = {
     o,
@@ -230,6 +238,7 @@ export function makeCore(o: TovraTabsOptions, makeSession: (o: WorkSessionOption
     changed,
     holdChanges,
     kept,
+    conversationOf,
     isCurrent,
     tabOf,
     hostOf,

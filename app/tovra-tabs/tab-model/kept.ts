@@ -146,8 +146,8 @@ export function makeKept(c: TabCore) {
       if (k.jobId && c.works.get(k.jobId)?.outer) k.outer = true;
       // Only the job that kept the tab names its conversation; a kept tab of no job has none, nor
       // one of an outside program's work, which no conversation asked for.
-      const conv = k.jobId && !k.outer ? o.getConversation?.({ jobId: k.jobId }) : null;
-      if (typeof conv === 'string' && conv) k.conversationId = conv;
+      const conv = k.jobId && !k.outer ? c.conversationOf(k.jobId) : null;
+      if (conv) k.conversationId = conv;
       const real = tabOf(k.targetId, k.context)?.url();
       if (real && /^https?:\/\//i.test(real)) realUrls.set(k.token, real);
     }

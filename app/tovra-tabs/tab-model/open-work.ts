@@ -105,7 +105,7 @@ export function makeOpenWork(c: TabCore) {
     const ownsKept = (k: KeptTab): boolean => {
       if (k.jobId === jobId) return true;
       const conv = kept(k).conversationId;
-      return !!conv && conv === o.getConversation?.({ jobId });
+      return !!conv && conv === c.conversationOf(jobId);
     };
     const { attachSource } = o;
     const opts: WorkSessionOptions = {

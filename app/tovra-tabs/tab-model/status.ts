@@ -12,7 +12,7 @@ const rowUrl = (u: string): string => (u.length > MAX_WHOLE_ADDRESS ? u.slice(0,
 type Shown = { info(): { url: string; title: string }; url(): string; title(): string };
 
 export function makeStatus(c: TabCore) {
-  const { o, primary, works, shownAll, links, groups, humanViews, isCurrent, tabOf } = c;
+  const { primary, works, shownAll, links, groups, humanViews, isCurrent, tabOf } = c;
 
   /**
    * The status windows get, each tab's address and title masked by what the tab holds (a login's
@@ -39,8 +39,8 @@ export function makeStatus(c: TabCore) {
       if (w.account !== account) continue;
       const t = tabOf(w.target);
       if (!t) continue;
-      const conv = o.getConversation?.({ jobId: w.jobId });
-      workTabs.push({ token: w.token, ...seen(t), state: 'running', ...(typeof conv === 'string' && conv ? { conversationId: conv } : {}), ...(() => {
+      const conv = c.conversationOf(w.jobId);
+      workTabs.push({ token: w.token, ...seen(t), state: 'running', ...(conv ? { conversationId: conv } : {}), ...(() => {
           const outer = works.get(w.jobId)?.outer;
           return outer ? { by: 'outer', byClient: outer() } : {};
         })() });

@@ -92,7 +92,7 @@ export function makeChrome(sh: WithJobs): ChromeFns {
       // drawing only
     }
     // the previews show the work tabs of the conversation on screen while its job runs; an outside
-    // program's tab is no conversation's, whatever conversation the main process lent it
+    // program's tab carries no conversation, yet is none of this job's either
     const conv = s.conv?.serverId ?? '';
     const mine = (s.tovraWorkTabs as Array<{ conversationId?: unknown; by?: unknown } | null>).filter((w) => w?.by !== 'outer' && (!conv || !w?.conversationId || w.conversationId === conv));
     try {
