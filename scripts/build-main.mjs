@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, transform } from 'esbuild';
+import { buildWorldScripts, prebuiltWorldModule } from './build-world.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -34,11 +35,11 @@ function walk(dir, out) {
   return out;
 }
 
-/** The hash of everything a build is made from: the app's files, the lock file and this script. */
+/** The hash of everything a build is made from: the app's files, the lock file and the build's scripts. */
 export function sourcesHash(base = root) {
   const h = createHash('sha256');
   const files = walk(join(base, 'app'), []).sort();
-  for (const extra of ['package-lock.json', 'tsconfig.json', 'scripts/build-main.mjs']) if (existsSync(join(base, extra))) files.push(join(base, extra));
+  for (const extra of ['package-lock.json', 'tsconfig.json', 'scripts/build-main.mjs', 'scripts/build-world.mjs']) if (existsSync(join(base, extra))) files.push(join(base, extra));
   for (const f of files) {
     h.update(relative(base, f));
     h.update('\0');
@@ -72,6 +73,16 @@ const engineApart = (app) => {
     setup(b) {
       b.onResolve({ filter: /^\.\/engine-entry\.ts$/ }, (args) => (args.importer === host ? { path: 'installed-engine', namespace: 'engine-apart' } : undefined));
       b.onLoad({ filter: /.*/, namespace: 'engine-apart' }, () => ({ contents: 'export {};', loader: 'js' }));
+    },
+  };
+};
+// The page-world scripts are carried built: the built main never bundles one (nor loads the bundler for them).
+const worldBuilt = (app, texts) => {
+  const file = join(app, 'browser-work/page/world-build.ts');
+  return {
+    name: 'world-built',
+    setup(b) {
+      b.onLoad({ filter: /world-build\.ts$/ }, (args) => (args.path === file ? { contents: prebuiltWorldModule(texts), loader: 'js' } : undefined));
     },
   };
 };
@@ -133,6 +144,8 @@ export async function buildMain(opts = {}) {
   const tmp = `${dir}.${process.pid}.tmp`;
   rmSync(tmp, { recursive: true, force: true });
   try {
+    const world = await buildWorldScripts({ base });
+    if (!world.ok) throw new Error(`page-world scripts: ${world.message}`);
     // each entry on its own, so the child carries only what it uses and starts small
     const common = {
       absWorkingDir: base,
@@ -146,7 +159,7 @@ export async function buildMain(opts = {}) {
       // the packages written as CommonJS ask for `require`
       banner: { js: BANNER },
       define: { TOVRA_BUILT_ENGINE: '__tovraEngineFile', TOVRA_BUILT_WIRING: '__tovraWiringFile' },
-      plugins: [ownAddress(join(base, 'app')), engineApart(join(base, 'app'))],
+      plugins: [worldBuilt(join(base, 'app'), world.texts), ownAddress(join(base, 'app')), engineApart(join(base, 'app'))],
       charset: 'utf8',
       legalComments: 'none',
       logLevel: 'silent',

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync, rmSync
 import { join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildWorldScripts } from './build-world.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -115,6 +116,12 @@ export async function buildUi(opts = {}) {
         removed.push(p);
       }
     }
+  }
+  // the app's own build also writes the page-world scripts ahead (again only after a change)
+  if (!opts.only && !opts.entriesDir) {
+    const world = await buildWorldScripts();
+    if (!world.ok) return { ok: false, why: 'build_failed', message: `page-world scripts: ${world.message}` };
+    if (world.built) changed.push(world.file);
   }
   return { ok: true, files, changed, removed };
 }

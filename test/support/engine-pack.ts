@@ -8,6 +8,7 @@ import { ENGINE_ENTRY, ENGINE_PACKAGES } from '../../app/engine-code/loader.ts';
 import { STOP_NEED, STOP_PROBES } from '../../app/engine-code/self-check.ts';
 import { ENGINE_NAMES } from '../../app/engine-names.ts';
 import { dataManifest, layPack, type TestKey } from './pack-keys.ts';
+import { prebuiltWorldModule } from '../../scripts/build-world.mjs';
 
 const ENTRY = fileURLToPath(new URL('../../app/engine-entry.ts', import.meta.url));
 const app = (rel: string) => fileURLToPath(new URL(`../../app/${rel}`, import.meta.url));
@@ -29,14 +30,7 @@ async function threadText(rel: string): Promise<Bundled> {
  */
 function packForms(threads: ThreadTexts): Plugin {
   const forms = new Map<string, () => string>([
-    [app('browser-work/page/world-build.ts'), () => {
-      const texts = Object.fromEntries(WORLD_SCRIPTS.map((s) => [s, worldScript(s)]));
-      return `const TEXTS = ${JSON.stringify(texts)};
-export function buildWorldScript(s) {
-  if (!Object.hasOwn(TEXTS, s)) throw new Error('no page script ' + s);
-  return TEXTS[s];
-}`;
-    }],
+    [app('browser-work/page/world-build.ts'), () => prebuiltWorldModule(Object.fromEntries(WORLD_SCRIPTS.map((s) => [s, worldScript(s)])))],
     // A package is resolved where the running script's own packages are found (a development
     // run's `--import tsx`, repeated for the tool child, which starts in another folder).
     [app('engine/beside.ts'), () => `import { createRequire } from 'node:module';

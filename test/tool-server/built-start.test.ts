@@ -9,12 +9,15 @@ import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSyn
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { runInNewContext } from 'node:vm';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMain, ENGINE_FILE } from '../../scripts/build-main.mjs';
 import { defaultChildEntry, setChildEntry, startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
 import { BUILT_ENTRIES, childEntries, profileStoreWorker } from '../../app/built/child.ts';
 import { createProfileStore } from '../../app/engine/profile/store/index.ts';
+import { bundleWorldScript } from '../../app/browser-work/page/world-build.ts';
+import { WORLD_SCRIPTS } from '../../app/browser-work/page/world-list.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { tempDir } from '../support/test-dir.ts';
 import { countedChromium } from '../support/chromium.ts';
@@ -23,8 +26,8 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
 // A fresh clone's sources, with the installed packages.
 const base = tempDir('tovra-build-');
 before(() => {
-  cpSync(join(repo, 'app'), join(base, 'app'), { recursive: true, filter: (p) => !p.includes(`${join('app', 'ui', 'dist')}`) });
-  for (const f of ['package-lock.json', 'tsconfig.json', 'scripts/build-main.mjs']) cpSync(join(repo, f), join(base, f));
+  cpSync(join(repo, 'app'), join(base, 'app'), { recursive: true, filter: (p) => !p.includes(`${join('app', 'ui', 'dist')}`) && !p.includes(join('app', 'browser-work', 'page', 'dist')) });
+  for (const f of ['package-lock.json', 'tsconfig.json', 'scripts/build-main.mjs', 'scripts/build-world.mjs']) cpSync(join(repo, f), join(base, f));
   symlinkSync(join(repo, 'node_modules'), join(base, 'node_modules'), 'dir');
 });
 
@@ -56,6 +59,11 @@ describe('the start-up build', () => {
     // The X connection's code is read only by a start that shows site views natively, not with the wiring every start waits on.
     const wiring = readWith(first.dir, 'wiring.');
     assert.ok(/^\/\/ app\/main\/context\.ts$/m.test(wiring) && !/^\/\/ node_modules\/x11\//m.test(wiring), 'the x11 package is read with the wiring');
+    // The page-world scripts come built: the built files never bundle one, and carry the texts a bundling from the sources gives.
+    const engine = readFileSync(join(first.dir, ENGINE_FILE), 'utf8');
+    for (const f of ['main.mjs', ...Object.values(BUILT_ENTRIES), ENGINE_FILE, ...readdirSync(join(first.dir, 'chunks')).map((c) => `chunks/${c}`)]) assert.ok(!readFileSync(join(first.dir, f), 'utf8').includes('buildSync'), `${f} bundles at run time`);
+    const carried = runInNewContext(`(${/^var TEXTS = (\{[\s\S]*?\});\nfunction buildWorldScript\(/m.exec(engine)?.[1] ?? 'null'})`) as Record<string, string> | null;
+    assert.deepEqual(carried && WORLD_SCRIPTS.filter((w) => carried[w] !== bundleWorldScript(w).text), [], 'the built engine’s page scripts');
     const main = readFileSync(join(first.dir, 'main.mjs'), 'utf8');
     const second = await buildMain({ base });
     assert.ok(second.ok && !second.built);
