@@ -116,6 +116,40 @@ function blocksOf(p: Profile, beats: Beat[], n = 3, k = 5): Block[] {
     });
 }
 
+/**
+ * The main thread's time with the page-world scripts' bundling module on the stack (a script built,
+ * or the ahead-built texts looked at, at a first use): in all, in how many runs of samples, the longest run.
+ */
+function worldBuilds(p: Profile): { ms: number; runs: number; longest: number } {
+  const byId = new Map(p.nodes.map((x) => [x.id, x]));
+  const parent = new Map<number, number>();
+  for (const x of p.nodes) for (const c of x.children ?? []) parent.set(c, x.id);
+  const inWorld = new Map<number, boolean>();
+  const under = (id: number): boolean => {
+    let r = inWorld.get(id);
+    if (r === undefined) {
+      const up = parent.get(id);
+      r = byId.get(id)!.callFrame.url.endsWith('/world-build.ts') || (up !== undefined && under(up));
+      inWorld.set(id, r);
+    }
+    return r;
+  };
+  let ms = 0;
+  let runs = 0;
+  let longest = 0;
+  let run = 0;
+  for (const [i, id] of p.samples.entries()) {
+    const d = (p.timeDeltas[i + 1] ?? 0) / 1000;
+    if (under(id)) {
+      if (run === 0) runs++;
+      run += d;
+      ms += d;
+    } else run = 0;
+    longest = Math.max(longest, run);
+  }
+  return { ms, runs, longest };
+}
+
 /** Runs `work` with the main process watched: its 10 ms timer's late beats and its CPU profile. */
 async function watched(app: AppProcess, name: string, work: () => Promise<void>): Promise<void> {
   await app.evaluate(`(async () => {
@@ -159,6 +193,8 @@ async function watched(app: AppProcess, name: string, work: () => Promise<void>)
     console.log(`${name}: ${(ms / 1000).toFixed(1)} s; the main loop's longest blocks (a 10 ms timer's lateness) ${blocks.map((b) => b.ms.toFixed(0)).join(', ') || '-'} ms, ${over(50)} over 50 ms, ${over(16)} over 16  load ${from} - ${load()}`);
     const [whole] = blocksOf(got.profile, [[got.profile.startTime + got.profile.timeDeltas.reduce((a, b) => a + b, 0), ms - 10]], 1, 8);
     if (whole) console.log(`  the main thread over the phase, by function: ${whole.self.filter(([k]) => k !== '(idle)').map(([k, v]) => `${k} ${v.toFixed(0)}`).join('; ')}`);
+    const wb = worldBuilds(got.profile);
+    console.log(`  page-world scripts made at their first use: ${wb.ms.toFixed(0)} ms of the main thread in ${wb.runs} runs, the longest ${wb.longest.toFixed(0)} ms`);
     for (const b of blocks) {
       console.log(`  ${b.ms.toFixed(0)} ms at ${b.at.toFixed(1)} s, by function: ${b.self.map(([k, v]) => `${k} ${v.toFixed(0)}`).join('; ')}`);
       console.log(`     by the app's innermost frame: ${b.app.map(([k, v]) => `${k} ${v.toFixed(0)}`).join('; ')}`);
