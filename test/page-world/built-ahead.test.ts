@@ -40,7 +40,7 @@ describe('page-world scripts built ahead', () => {
     assert.equal(bundles, 0, 'scripts bundled at their first use');
     WORLD_SCRIPTS.forEach((s, i) => assert.equal(texts[i], bundleWorldScript(s).text, s));
     assert.equal(bundles, WORLD_SCRIPTS.length);
-    assert.ok(Object.keys(written.inputs).some((p) => p.endsWith('esbuild/package.json')), 'the bundler’s version is among what the texts depend on');
+    for (const f of ['esbuild/package.json', '/tsconfig.json']) assert.ok(Object.keys(written.inputs).some((p) => p.endsWith(f)), `${f} is among what the texts depend on`);
   });
 
   test('a second UI build keeps the written file; one that differs from its files is not taken', async () => {

@@ -3,7 +3,8 @@
 // while those files are unchanged and bundles here only when they are not.
 // A built main or a pack has no sources beside it: it carries every script already built in place of this module.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Esbuild from 'esbuild';
 import { fileURLToPath } from 'node:url';
@@ -43,9 +44,15 @@ export function bundleWorldScript(s: WorldScript): { text: string; inputs: strin
   return { text: worldSource(s, out.text), inputs: Object.keys(r.metafile.inputs).filter((p) => p !== 'page-entry.ts') };
 }
 
+/** The TypeScript settings the bundler reads for the sources: the nearest tsconfig.json above world/. */
+function tsconfigAbove(): string | null {
+  for (let d = WORLD_DIR; d !== dirname(d); d = dirname(d)) if (existsSync(join(d, 'tsconfig.json'))) return join(d, 'tsconfig.json');
+  return null;
+}
+
 /**
  * Every script bundled, with the hashes of what they depend on: their sources, this module and the
- * list of entries (how they are bundled) and the bundler's own version.
+ * list of entries (how they are bundled), the TypeScript settings and the bundler's own version.
  */
 export function bundleAllWorldScripts(): PrebuiltWorld {
   const texts: Record<string, string> = {};
@@ -55,9 +62,10 @@ export function bundleAllWorldScripts(): PrebuiltWorld {
     texts[s] = b.text;
     for (const p of b.inputs) used.add(p);
   }
-  const pkg = createRequire(import.meta.url).resolve('esbuild/package.json');
-  used.add(pkg);
-  const inputs = Object.fromEntries([...used].sort().map((p) => [p, sha256(p === pkg ? p : `${WORLD_DIR}${p}`)]));
+  used.add(createRequire(import.meta.url).resolve('esbuild/package.json'));
+  const tsconfig = tsconfigAbove();
+  if (tsconfig) used.add(tsconfig);
+  const inputs = Object.fromEntries([...used].sort().map((p) => [p, sha256(isAbsolute(p) ? p : `${WORLD_DIR}${p}`)]));
   return { inputs, texts };
 }
 
@@ -67,7 +75,7 @@ export function freshPrebuilt(file: string): Record<string, string> | null {
     const p = JSON.parse(readFileSync(file, 'utf8')) as PrebuiltWorld;
     const names = Object.keys(p.inputs);
     if (names.length === 0 || WORLD_SCRIPTS.some((s) => typeof p.texts[s] !== 'string')) return null;
-    for (const n of names) if (sha256(n.startsWith('/') ? n : `${WORLD_DIR}${n}`) !== p.inputs[n]) return null;
+    for (const n of names) if (sha256(isAbsolute(n) ? n : `${WORLD_DIR}${n}`) !== p.inputs[n]) return null;
     return p.texts;
   } catch {
     return null;
