@@ -1,7 +1,8 @@
 // The dedicated Chrome's ownership proof on Linux and the restart that needs most of them: one
 // full look at who holds the debugging port's listening socket (every process's descriptors),
 // and `ready` over our own Chrome of an older argument list (proved, closed, started anew and
-// proved again), with how many looks it took and the main loop's longest block meanwhile. Both
+// proved again), with how many looks it took and the main loop's longest block meanwhile, and a
+// job's own connection after it (proved before and after its websocket opens). All
 // swing with the machine's load and its process count, printed beside them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { once } from 'node:events';
@@ -27,6 +28,10 @@ const restartHere: number[] = [];
 const fullLooks: number[] = [];
 const quickLooks: number[] = [];
 const blocks: number[] = [];
+const jobThreads: number[] = [];
+const jobHere: number[] = [];
+const jobLooks: number[] = [];
+const JOB_CONNECTS = Number(process.env.BRIDGE_JOBS ?? 5);
 let failures = 0;
 // the same timer's lateness with nothing of ours running: what the machine's load alone makes
 const idle = await timerLateness(() => new Promise((r) => setTimeout(r, 3000)));
@@ -44,6 +49,7 @@ for (let round = 0; round < ROUNDS; round++) {
     lookBlocks.push(lookLate.at(-1) ?? 0);
     // the same look shared among threads started once, as a start's looks are
     const threads = startScanThreads(SCAN_THREADS);
+    await threads.ready();
     await procListener(port, AbortSignal.timeout(30_000), { ...q, scan: threads.scan });
     threadMs.push(...(await timeEach(3, () => procListener(port, AbortSignal.timeout(30_000), { ...q, scan: threads.scan }))));
     threads.end();
@@ -88,6 +94,25 @@ for (let round = 0; round < ROUNDS; round++) {
     await gone;
     console.log(`  round ${round + 1}${threaded ? ' (threads)' : ''}: ready ${restartMs.at(-1)!.toFixed(0)} ms, ${looks.full} full looks, ${looks.quick} at one process, ${looks.none} at a silent port, ${looks.refused} refused, longest block ${blocks.at(-1)!.toFixed(1)} ms (${machine()})`);
     if (process.env.BRIDGE_STEPS) console.log(`    looks (kind at+ms): ${steps.join(', ')}`);
+    // a job's own connection (two full looks), by turns over threads and on the main thread: a
+    // second bridge, of the other kind, adopts the same Chrome
+    const other = rig.bridge({ identify, scanThreads: threaded ? 0 : SCAN_THREADS });
+    await other.ready(AbortSignal.timeout(60_000));
+    const [over, here] = threaded ? [b, other] : [other, b];
+    const full0 = looks.full;
+    const job = async (br: typeof b, into: number[]) => {
+      const t = performance.now();
+      const s = await br.openWork({ jobId: `job-${round}-${looks.full}`, signal: AbortSignal.timeout(60_000) });
+      into.push(performance.now() - t);
+      await s.close();
+    };
+    const n0 = [jobThreads.length, jobHere.length];
+    for (let i = 0; i < JOB_CONNECTS; i++) {
+      await job(over, jobThreads);
+      await job(here, jobHere);
+    }
+    jobLooks.push((looks.full - full0) / JOB_CONNECTS / 2);
+    console.log(`  round ${round + 1}: a job's connection over threads ${jobThreads.slice(n0[0]).map((m) => m.toFixed(0)).join(', ')} ms, on the main thread ${jobHere.slice(n0[1]).map((m) => m.toFixed(0)).join(', ')} ms (${machine()})`);
   } finally {
     await rig.dispose();
   }
@@ -98,6 +123,10 @@ printFigure('bridge: ready over an older Chrome (close and start anew)', restart
 if (restartThreads.length && restartHere.length) {
   printFigure('  the same, its looks over threads', restartThreads);
   printFigure('  the same, its looks on the main thread', restartHere, { ratio: (summarize(restartThreads).median / summarize(restartHere).median).toFixed(2) });
+}
+if (jobThreads.length && jobHere.length) {
+  printFigure(`bridge: a job's own connection, its looks over ${SCAN_THREADS} threads`, jobThreads, { fullLooks: summarize(jobLooks).median });
+  printFigure('  the same, its looks on the main thread', jobHere, { ratio: (summarize(jobThreads).median / summarize(jobHere).median).toFixed(2) });
 }
 console.log(`  not ready in ${failures} of ${ROUNDS} rounds; a 10 ms timer's lateness with nothing running: max ${(idle.at(-1) ?? 0).toFixed(1)} ms, p95 ${(idle[Math.floor(idle.length * 0.95)] ?? 0).toFixed(1)} ms`);
 console.log(`  full looks per restart ${summarize(fullLooks).median}, at one process ${summarize(quickLooks).median}; main loop's longest block median ${summarize(blocks).median.toFixed(1)} ms, max ${summarize(blocks).max.toFixed(1)} ms`);

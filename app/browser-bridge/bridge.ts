@@ -22,7 +22,7 @@ import type { BridgeCore, BridgeStatus, BridgeTab, KeptAnswer, OpenWorkArgs, Wor
 export type { BridgeCore, BridgeStatus, BridgeTab, KeptAnswer, OpenWorkArgs, WorkId } from './bridge-types.ts';
 
 export const READY_MS = 10_000;
-/** Threads sharing a start's looks at every process: four read in under half the time of one on a loaded machine. */
+/** Threads sharing a start's or a connect's looks at every process: four read in under half the time of one on a loaded machine. */
 export const SCAN_THREADS = 4;
 export { LINK_MS };
 
@@ -55,7 +55,7 @@ export interface BrowserBridgeOptions {
   onClosed?: (r: BridgeCloseOutcome) => void;
   /** Why a `ready` failed (a code word as a close's `why`) and after how long, told at each failure. */
   onUnready?: (r: { why: string; ms: number }) => void;
-  /** Threads that share a start's looks at every process where they read /proc; `SCAN_THREADS` when not given, 0 for none. */
+  /** Threads that share the looks at every process of a start or a proven connect where they read /proc; `SCAN_THREADS` when not given, 0 for none. */
   scanThreads?: number;
 }
 

@@ -43,7 +43,7 @@ export interface DedicatedDeps {
   extras?: readonly string[];
   /** The browser websocket a proven listener names; `/json/version` by default. */
   version?: (port: number, signal: AbortSignal) => Promise<unknown>;
-  /** Threads that share the full looks of one start or adoption, where the looks read /proc. */
+  /** Threads that share the full looks of a start, an adoption or a proven connect, where the looks read /proc. */
   scanThreads?: () => ScanThreads;
 }
 
@@ -132,8 +132,25 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     }
   };
 
-  // The threads of the start or adoption under way, if any: any look meanwhile shares them.
+  // Threads kept while any start, adoption or proven connect runs: every look meanwhile shares
+  // them, and the last of those to end ends them.
   let threads: ScanThreads | null = null;
+  let users = 0;
+  const withThreads = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (!d.scanThreads) return work();
+    users += 1;
+    try {
+      threads ??= d.scanThreads();
+      return await work();
+    } finally {
+      users -= 1;
+      if (users === 0) {
+        const t = threads;
+        threads = null;
+        t?.end();
+      }
+    }
+  };
 
   const identifyPort: Dedicated['identifyPort'] = (port, signal, listenerOnly = false, holder) => {
     const x = exe();
@@ -188,7 +205,8 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     return conn;
   };
 
-  const connectOwned: Dedicated['connectOwned'] = (expected, signal, onClose) => connectProven(expected, signal, onClose, false);
+  // A job's own connection: its two full looks share the threads.
+  const connectOwned: Dedicated['connectOwned'] = (expected, signal, onClose) => withThreads(() => connectProven(expected, signal, onClose, false));
 
   // Browser.close over a proven connection, then the wait until the port is silent.
   const closeOver = async (conn: CdpConnection, expected: BridgeOwner, signal: AbortSignal, onAsked?: () => void) => {
@@ -244,14 +262,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
   const openBrowser: Dedicated['openBrowser'] = async (current, signal, onClose) => {
     const x = exe();
     if (!x || !d.exists(x)) throw bridgeFail('bridge_chrome_missing');
-    const mine = d.scanThreads?.() ?? null;
-    threads = mine;
-    try {
-      return await startOrAdopt(x, current, signal, onClose);
-    } finally {
-      if (threads === mine) threads = null;
-      mine?.end();
-    }
+    return withThreads(() => startOrAdopt(x, current, signal, onClose));
   };
 
   const startOrAdopt = async (x: string, current: BridgeOwner | null, signal: AbortSignal, onClose: () => void): Promise<{ owner: BridgeOwner; client: CdpConnection }> => {

@@ -70,19 +70,27 @@ export const scanHere: HolderScan = async (links, signal) => {
 const THREAD_CODE = `const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const holdersAmong = ${holdersAmong.toString()};
-parentPort.on('message', (m) => parentPort.postMessage({ id: m.id, pids: holdersAmong(fs, m.pids, m.links) }));`;
+parentPort.on('message', (m) => parentPort.postMessage({ id: m.id, pids: holdersAmong(fs, m.pids, m.links) }));
+parentPort.postMessage({ up: true });`;
 
 export interface ScanThreads {
   scan: HolderScan;
+  /** Settles once every thread is up to take a scan, or the threads failed or ended. */
+  ready(): Promise<void>;
   end(): void;
 }
 
 /**
  * `count` threads that share each scan, every one a slice of the processes. A thread that fails
- * leaves its scan to this thread, so a failure costs time, never a wrong answer.
+ * leaves its scan to this thread, so a failure costs time, never a wrong answer. A scan asked
+ * before every thread is up is made on this thread: waiting for a thread's start under load costs
+ * about what the threads save on one scan.
  */
 export function startScanThreads(count: number): ScanThreads {
   const threads: Worker[] = [];
+  const up = new Set<Worker>();
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
   let broken = false;
   try {
     for (let i = 0; i < count; i++) {
@@ -93,10 +101,19 @@ export function startScanThreads(count: number): ScanThreads {
   } catch {
     broken = true;
   }
+  const fail = () => ((broken = true), settle());
   for (const w of threads) {
-    w.on('error', () => (broken = true));
-    w.on('exit', () => (broken = true));
+    w.on('error', fail);
+    w.on('exit', fail);
+    const onUp = (m: { up?: unknown }) => {
+      if (m.up !== true) return;
+      w.off('message', onUp);
+      up.add(w);
+      if (up.size === threads.length) settle();
+    };
+    w.on('message', onUp);
   }
+  if (broken || threads.length === 0) fail();
   let seq = 0;
   const ask = (w: Worker, id: number, pids: string[], links: string[]) =>
     new Promise<number[]>((resolve, reject) => {
@@ -119,7 +136,7 @@ export function startScanThreads(count: number): ScanThreads {
     });
   const scan: HolderScan = async (links, signal) => {
     if (signal.aborted) throw signal.reason;
-    if (broken) return scanHere(links, signal);
+    if (broken || up.size < threads.length) return scanHere(links, signal);
     const all = processes();
     const id = ++seq;
     const wanted = [...links];
@@ -143,8 +160,9 @@ export function startScanThreads(count: number): ScanThreads {
   };
   return {
     scan,
+    ready: () => settled,
     end: () => {
-      broken = true;
+      fail();
       for (const w of threads) void w.terminate();
     },
   };

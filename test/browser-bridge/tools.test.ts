@@ -114,9 +114,10 @@ describe('identifying a port\'s listener', () => {
   // each as the scan on this thread, as the threads a start shares its looks among, and as threads
   // gone before the look (it is made on this thread then)
   for (const how of ['on this thread', 'over threads', 'over ended threads'] as const) {
-    const scanning = () => {
+    const scanning = async () => {
       const t = how === 'on this thread' ? null : startScanThreads(3);
       if (how === 'over ended threads') t?.end();
+      await t?.ready();
       return { q: { executable: '', profile: '', ...(t ? { scan: t.scan } : {}) }, end: () => t?.end() };
     };
 
@@ -124,7 +125,7 @@ describe('identifying a port\'s listener', () => {
       const server = createServer();
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       const port = (server.address() as AddressInfo).port;
-      const { q, end } = scanning();
+      const { q, end } = await scanning();
       const sharer = spawn(process.execPath, ['-e', "process.on('message', (_m, h) => { globalThis.held = h; process.send('held'); })"], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
       try {
         assert.deepEqual(await procListener(port, never(), { ...q, listenerOnly: true }), { pid: process.pid });
@@ -162,7 +163,7 @@ describe('identifying a port\'s listener', () => {
         'os.kill(kid, 9)',
       ].join('\n');
       const parent = spawn('/usr/bin/python3', ['-c', py], { stdio: ['pipe', 'pipe', 'ignore'] });
-      const { q, end } = scanning();
+      const { q, end } = await scanning();
       try {
         const line = await new Promise<string>((resolve, reject) => {
           let text = '';

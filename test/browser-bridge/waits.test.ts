@@ -10,6 +10,7 @@ import { makeDedicated, PORT_NOTE, type DedicatedDeps } from '../../app/browser-
 import { makeBrowserBridge } from '../../app/browser-bridge/bridge.ts';
 import { macListener, windowsListener } from '../../app/browser-bridge/listener.ts';
 import type { ListenerInfo } from '../../app/browser-bridge/owner.ts';
+import type { HolderScan } from '../../app/browser-bridge/holder-scan.ts';
 import type { ToolRunner } from '../../app/browser-bridge/tools.ts';
 import { cdp } from '../../app/browser-bridge/cdp-socket.ts';
 import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
@@ -243,6 +244,61 @@ describe('the looks at the port while our older Chrome is closed and a new one s
       assert.deepEqual(events, want[c.want]);
     });
   }
+});
+// The threads that read every process's descriptors cost ~30 MB while up: kept while any start or
+// proven connect runs, shared by all of them, ended with the last.
+describe('the scan threads of the looks at every process', () => {
+  const threadsRig = (refuse = false) => {
+    const made: Array<{ scan: HolderScan; ended: boolean }> = [];
+    const looks: Array<{ full: boolean; over: number }> = [];
+    let gate: (() => void) | null = null;
+    const held = new Promise<void>((ok) => (gate = ok));
+    let connects = 0;
+    const r = rig(() => null, {
+      scanThreads: () => {
+        const t = { scan: (async () => new Set<number>()) as HolderScan, ended: false };
+        made.push(t);
+        return { scan: t.scan, ready: async () => {}, end: () => void (t.ended = true) };
+      },
+      identify: async (_pl, _port, _s, q) => {
+        looks.push({ full: q.listenerOnly !== true, over: made.findIndex((t) => t.scan === q.scan) });
+        if (refuse && looks.length > 1) throw new Error('bridge_listener');
+        return q.listenerOnly ? { pid: 42 } : r.ours();
+      },
+      connect: async () => {
+        if (++connects === 1) await held;
+        return { command: async () => ({}), on: () => () => {}, connected: () => true, close: () => {} };
+      },
+    });
+    const owner = () => r.d.confirm({ port: PORT, path: '', pid: 42, start: 's1', nonce: NONCE, current: true }, never());
+    return { r, made, looks, owner, release: () => gate?.() };
+  };
+
+  test('two connects at once share one set, every full look over it, ended once both are done', async () => {
+    const x = threadsRig();
+    const rec = await x.owner();
+    x.looks.length = 0;
+    const first = x.r.d.connectOwned(rec, never(), () => {});
+    await until('the first connect waits for its websocket', () => x.looks.length === 1);
+    await x.r.d.connectOwned(rec, never(), () => {});
+    assert.equal(x.made.length, 1);
+    assert.equal(x.made[0]!.ended, false, 'still up while the first connect runs');
+    x.release();
+    await first;
+    assert.deepEqual(x.looks, Array(4).fill({ full: true, over: 0 }));
+    assert.equal(x.made[0]!.ended, true);
+    await x.r.d.connectOwned(rec, never(), () => {});
+    assert.deepEqual([x.made.length, x.looks.at(-1)], [2, { full: true, over: 1 }]);
+    assert.equal(x.made[1]!.ended, true);
+  });
+
+  test('a refused connect ends its threads', async () => {
+    const x = threadsRig(true);
+    const rec = await x.owner();
+    x.release();
+    await assert.rejects(x.r.d.connectOwned(rec, never(), () => {}), /^Error: bridge_listener$/);
+    assert.deepEqual(x.made.map((t) => t.ended), [true]);
+  });
 });
 // A plain read of a named pipe there held a worker thread, and the start with it, for good.
 describe('the endpoint files with a pipe or a folder at their names', () => {
