@@ -9,7 +9,8 @@ import assert from 'node:assert/strict';
 import { homedir } from 'node:os';
 import { createSocket } from 'node:dgram';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
-import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
+import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import { ANSWER_MS } from '../../app/browser-work/stop-act/stop-line-guard.ts';
 import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
 import { newTaint } from '../../app/browser-work/session/state.ts';
 import { squash } from '../../app/browser-work/verdicts/carry.ts';
@@ -158,9 +159,11 @@ after(async () => {
 });
 
 describe('a tab taken over as it stands', () => {
-  // [case, page, button, a value read elsewhere is in play, and already before the take-over]
-  const cases: Array<[string, string, string, boolean, boolean?]> = [
+  // [case, page, button, a value read elsewhere is in play, and already before the take-over, the renderer answers the policy put late]
+  const cases: Array<[string, string, string, boolean, boolean?, boolean?]> = [
     ["a frame's socket is cut", '/adopt', '틀 소켓 열기', true],
+    // the page's kept WebTransport maker is called every two seconds, each call stopped until its policy is in
+    ["a frame's socket is cut while the policy for the page's kept maker goes in late", '/adopt', '틀 소켓 열기', true, false, true],
     ["a frame's socket goes with no value in play", '/adopt-plain', '틀 소켓 열기', false],
     ["the page's WebTransport session is cut", '/adopt', '전송 만들기', true],
     ["the page's WebTransport session is made with no value in play", '/adopt-plain', '전송 만들기', false],
@@ -206,7 +209,7 @@ describe('a tab taken over as it stands', () => {
     ["what the enqueue a frame of its own process kept puts into its upload is not sent, the value in play before the take-over", '/adopt', '딴 틀의 올리기에 넣기', true, true],
     ["what the write a worker kept puts into its upload is not sent, the value in play before the take-over", '/adopt', '일꾼의 올리기에 쓰기', true, true],
   ];
-  for (const [name, path, button, inPlay, early] of cases)
+  for (const [name, path, button, inPlay, early, slowPolicy] of cases)
     test(name, async () => {
       const url = site.url('shop', path);
       const { targetId } = await browser.cdp.send('Target.createTarget', { url });
@@ -217,7 +220,7 @@ describe('a tab taken over as it stands', () => {
       for (const end = Date.now() + 20_000; !(await frameIn()); await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the frame never came in');
       const context = (await browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
       const core = makeSessionCore({
-        connection: connectionOverClient(browser.cdp), words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now,
+        connection: slowPolicy ? answersPolicyLate(connectionOverClient(browser.cdp)) : connectionOverClient(browser.cdp), words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now,
         computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', adoptTarget: { targetId, context, work: true, url },
         ...(early ? { sharedTaint: { ...newTaint(), values: new Map([[squash(TEL), 'other.test']]) } } : {}),
       });
@@ -230,6 +233,11 @@ describe('a tab taken over as it stands', () => {
         const read = await s.open(url, new AbortController().signal);
         assert.equal(read.status, 'ok', JSON.stringify(read));
         assert.equal(core.st.taint.values.size > 0, inPlay, 'the number in the frame is read');
+        // the press comes while a call of the kept maker is stopped
+        if (slowPolicy) {
+          await until(() => policyPuts > 0);
+          assert.ok(policyPuts > 0, 'no call of the kept maker stopped');
+        }
         const pressed = await s.act({ click: numberOf(read.actions, new RegExp(`^\\d+ .*${button}`)) }, new AbortController().signal);
         if (button === '열린 전송 끝 보기') return void assert.equal((pressed as Record<string, unknown>)['새글'], inPlay ? '닫음' : '그대로', JSON.stringify(pressed));
         const paths: Record<string, string> = { '둔 신호로 보내기': '/kept-beacon', '둔 요청으로 보내기': '/kept-xhr', '열린 소켓에 둔 send로 보내기': '/live/kept', '열린 흐름 소켓에 쓰기': '/live/stream', '둔 결제 만들기': '/pay', '둔 로그인 부르기': '/fed/' };
@@ -279,6 +287,24 @@ describe('a tab taken over as it stands', () => {
       }
     });
 });
+
+// a busy renderer: the first connect policy put in at a kept maker's stop goes in, its answer comes after the stop line's usual wait
+let policyPuts = 0;
+function answersPolicyLate(conn: CdpConnection): CdpConnection {
+  const late = (method: string, params?: Record<string, unknown>) => method === 'Runtime.callFunctionOn' && String(params?.functionDeclaration ?? '').includes('Content-Security-Policy') && policyPuts === 0;
+  return {
+    command: (method, params, sessionId, stop) =>
+      late(method, params)
+        ? (policyPuts++, conn.command(method, params, sessionId)).then((x) => new Promise((resolve, reject) => {
+            const t = setTimeout(() => resolve(x), ANSWER_MS + 1000);
+            stop?.addEventListener('abort', () => { clearTimeout(t); reject(stop.reason); }, { once: true });
+          }))
+        : conn.command(method, params, sessionId, stop),
+    on: (listener) => conn.on(listener),
+    connected: () => conn.connected(),
+    close: () => conn.close(),
+  };
+}
 
 const sessions = new Map<string, string>();
 async function sessionOf(targetId: string): Promise<string> {

@@ -14,6 +14,8 @@ const GROUP = 'tovra-kept-makers';
 const SOCKETS = 'tovra-open-sockets';
 const OWN_WORLD = 'tovra-own';
 const ANSWER_MS = 5000;
+/** A put unanswered this long has lost its renderer: the stop is held then, until the tab is let go. */
+const PUT_MS = 120_000;
 
 /** The functions `pick` gives of a realm and of the frames of its document it can reach, as they stand. */
 const walkExpr = (pick: string) => `(function () {
@@ -266,7 +268,11 @@ export async function answerKeptMaker(r: StopRoom, c: Core, session: string, obj
     if (!r.judging.has(session) || r.releasing.has(session) || allowed === null) return;
     const at = judgeSocketAsk(c, r.m, r.bound, { what: r.keptMade.has(objectId) ? 'made' : 'transport', url: '', data: '', prev: '' });
     if (at < 0) return;
-    const put = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: POLICY_FN, arguments: [{ value: keptPolicy(allowed) }], silent: true }).then((x) => !x.exceptionDetails, () => false);
+    // Its answer is waited for, however slow the page: the stop holds the page's whole thread, and a
+    // put that answers after a short wait is still in, while the stop held for it would freeze the tab.
+    const put = await c
+      .on(session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: POLICY_FN, arguments: [{ value: keptPolicy(allowed) }], silent: true }, AbortSignal.timeout(PUT_MS))
+      .then((x) => !x.exceptionDetails, () => false);
     hold = !put;
   } finally {
     if (!hold) await on(c, session, 'Debugger.resume', {}).catch(() => {});
