@@ -24,6 +24,8 @@ export type { BridgeCore, BridgeStatus, BridgeTab, KeptAnswer, OpenWorkArgs, Wor
 export const READY_MS = 10_000;
 /** Threads sharing a start's or a connect's looks at every process: four read in under half the time of one on a loaded machine. */
 export const SCAN_THREADS = 4;
+/** How long the scan threads outlast the last look-making work: a job's next page connects within it. */
+export const SCAN_THREADS_KEEP_MS = 10_000;
 export { LINK_MS };
 
 export interface BrowserBridgeOptions {
@@ -95,7 +97,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
   const ded = makeDedicated({
     platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run, undefined, o.launchExtras), locate, exists, prepareProfile: o.prepareProfile,
     ...(o.launchExtras ? { extras: o.launchExtras } : {}),
-    ...(readsProc(platform) && (o.scanThreads ?? SCAN_THREADS) > 0 ? { scanThreads: () => startScanThreads(o.scanThreads ?? SCAN_THREADS) } : {}),
+    ...(readsProc(platform) && (o.scanThreads ?? SCAN_THREADS) > 0 ? { scanThreads: () => startScanThreads(o.scanThreads ?? SCAN_THREADS), scanThreadsKeepMs: SCAN_THREADS_KEEP_MS } : {}),
   });
   let shutdown: Promise<void> | null = null;
 
@@ -241,6 +243,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
         );
       }
       old?.close();
+      ded.endScans();
     })();
     return shutdown;
   }

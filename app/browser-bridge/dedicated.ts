@@ -45,6 +45,8 @@ export interface DedicatedDeps {
   version?: (port: number, signal: AbortSignal) => Promise<unknown>;
   /** Threads that share the full looks of a start, an adoption or a proven connect, where the looks read /proc. */
   scanThreads?: () => ScanThreads;
+  /** How long the threads stay up after the last look-making work ends. */
+  scanThreadsKeepMs?: number;
 }
 
 export function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -95,6 +97,8 @@ export interface Dedicated {
   closeOwned(expected: BridgeOwner, signal: AbortSignal, onAsked?: () => void): Promise<void>;
   /** Starts or adopts; `current` is the record held now, if any. */
   openBrowser(current: BridgeOwner | null, signal: AbortSignal, onClose: () => void): Promise<{ owner: BridgeOwner; client: CdpConnection } | { owner: null }>;
+  /** Ends the scan threads now, kept ones included: the bridge's own end. */
+  endScans(): void;
   ctx: OwnerContext;
 }
 
@@ -132,22 +136,32 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     }
   };
 
-  // Threads kept while any start, adoption or proven connect runs: every look meanwhile shares
-  // them, and the last of those to end ends them.
+  // Threads kept while any start, adoption or proven connect runs, and a few seconds after the
+  // last, for a job's next page: every look meanwhile shares them.
   let threads: ScanThreads | null = null;
   let users = 0;
+  let ending: ReturnType<typeof setTimeout> | null = null;
+  let scansEnded = false;
+  const endThreads = () => {
+    ending = null;
+    const t = threads;
+    threads = null;
+    t?.end();
+  };
   const withThreads = async <T>(work: () => Promise<T>): Promise<T> => {
-    if (!d.scanThreads) return work();
+    if (!d.scanThreads || scansEnded) return work();
     users += 1;
+    if (ending) clearTimeout(ending);
+    ending = null;
     try {
       threads ??= d.scanThreads();
       return await work();
     } finally {
       users -= 1;
-      if (users === 0) {
-        const t = threads;
-        threads = null;
-        t?.end();
+      if (users === 0 && !d.scanThreadsKeepMs) endThreads();
+      else if (users === 0) {
+        ending = setTimeout(endThreads, d.scanThreadsKeepMs);
+        ending.unref?.();
       }
     }
   };
@@ -309,5 +323,11 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     }
   };
 
-  return { endpoint, identifyPort, confirm, connectOwned, closeOwned, openBrowser, ctx };
+  const endScans = () => {
+    scansEnded = true;
+    if (ending) clearTimeout(ending);
+    endThreads();
+  };
+
+  return { endpoint, identifyPort, confirm, connectOwned, closeOwned, openBrowser, endScans, ctx };
 }

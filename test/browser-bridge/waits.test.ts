@@ -248,7 +248,7 @@ describe('the looks at the port while our older Chrome is closed and a new one s
 // The threads that read every process's descriptors cost ~30 MB while up: kept while any start or
 // proven connect runs, shared by all of them, ended with the last.
 describe('the scan threads of the looks at every process', () => {
-  const threadsRig = (refuse = false) => {
+  const threadsRig = (refuse = false, keep?: number) => {
     const made: Array<{ scan: HolderScan; ended: boolean }> = [];
     const looks: Array<{ full: boolean; over: number }> = [];
     let gate: (() => void) | null = null;
@@ -269,6 +269,7 @@ describe('the scan threads of the looks at every process', () => {
         if (++connects === 1) await held;
         return { command: async () => ({}), on: () => () => {}, connected: () => true, close: () => {} };
       },
+      ...(keep ? { scanThreadsKeepMs: keep } : {}),
     });
     const owner = () => r.d.confirm({ port: PORT, path: '', pid: 42, start: 's1', nonce: NONCE, current: true }, never());
     return { r, made, looks, owner, release: () => gate?.() };
@@ -290,6 +291,25 @@ describe('the scan threads of the looks at every process', () => {
     await x.r.d.connectOwned(rec, never(), () => {});
     assert.deepEqual([x.made.length, x.looks.at(-1)], [2, { full: true, over: 1 }]);
     assert.equal(x.made[1]!.ended, true);
+  });
+
+  test('kept 10,000 ms after the last connect: the next one within them shares the set; the bridge\u2019s end ends them at once', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const x = threadsRig(false, 10_000);
+    const rec = await x.owner();
+    x.release();
+    await x.r.d.connectOwned(rec, never(), () => {});
+    t.mock.timers.tick(9_999);
+    await x.r.d.connectOwned(rec, never(), () => {});
+    t.mock.timers.tick(9_999);
+    assert.deepEqual(x.made.map((m) => m.ended), [false]);
+    t.mock.timers.tick(1);
+    assert.deepEqual(x.made.map((m) => m.ended), [true]);
+    await x.r.d.connectOwned(rec, never(), () => {});
+    x.r.d.endScans();
+    await x.r.d.connectOwned(rec, never(), () => {});
+    assert.deepEqual(x.made.map((m) => m.ended), [true, true]);
+    assert.deepEqual(x.looks.at(-1), { full: true, over: -1 }, 'after the end, on this thread');
   });
 
   test('a refused connect ends its threads', async () => {
