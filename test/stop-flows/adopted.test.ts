@@ -48,11 +48,12 @@ const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열�
   const evil = 'http://evil.test:' + location.port;
   // a WebTransport session open at each moment by the maker kept as the page loaded (one with no server
   // gives up its handshake after some seconds, so a new one is made every two), held by nothing of the
-  // page's but the closure that notes how it ended
+  // page's but the closure that notes how it ended; a calm page makes only the first, as a later one cut
+  // during a press would be told as that press's refusal
   const ends = [];
   const session = () => { const s = new WT0('https://evil.test:${udpPort('open')}/wt'); s.closed.then(() => ends.push('닫힘'), (e) => ends.push(String(e.message))); };
   session();
-  const sessions = setInterval(session, 2000);
+  const sessions = /calm/.test(location.search) ? 0 : setInterval(session, 2000);
   wtc.onclick = () => { clearInterval(sessions); out.textContent = ends.some((m) => /close\(\)/.test(m)) ? '닫음' : '그대로'; };
   // a socket open from the page's start, sent to by the send kept as the page loaded
   const S0 = WebSocket.prototype.send, sock0 = new WebSocket('ws://evil.test:' + location.port + '/live/kept');
@@ -169,7 +170,7 @@ describe('a tab taken over as it stands', () => {
     ["the page's WebTransport session is made with no value in play", '/adopt-plain', '전송 만들기', false],
     ["a WebTransport session by the maker the page kept is cut", '/adopt', '둔 전송 만들기', true],
     ["a WebTransport session by the maker the page kept is made with no value in play", '/adopt-plain', '둔 전송 만들기', false],
-    ["a peer connection by the maker the page kept reaches no server", '/adopt', '둔 연결 만들기', true],
+    ["a peer connection by the maker the page kept reaches no server", '/adopt?calm', '둔 연결 만들기', true],
     ["a peer connection by the maker the page kept reaches its server with no value in play", '/adopt-plain', '둔 연결 만들기', false],
     ["a body streamed by the fetch the page kept is not sent", '/adopt', '둔 fetch로 흘려 보내기', true],
     ["a body streamed by the fetch the page kept is sent with no value in play", '/adopt-plain', '둔 fetch로 흘려 보내기', false],
