@@ -1,9 +1,10 @@
 // The tool server's run folder in the system's temporary folder, named with its owner's process
 // number, and the sweep of the folders whose owner is gone: one that exits without closing its
 // server leaves its folder (its socket, its tool list) behind. Every question's run makes one, in
-// the main process: each look at the file system is awaited, since a busy disk or a full system
-// temporary folder held the main loop 50-86 ms at the folder's making and its sweep.
-import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+// the main process: the sweep's looks at the file system are awaited, since a busy disk or a full
+// system temporary folder held the main loop 50-86 ms at the folder's making and its sweep.
+import { mkdtempSync } from 'node:fs';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -66,7 +67,9 @@ export async function sweepRunFolders(parent: string, own: string, o: { pid: num
 export async function makeRunFolder(platform: NodeJS.Platform): Promise<string> {
   // A short fixed parent keeps the socket path within the Unix socket address limit on macOS.
   const parent = platform === 'win32' ? tmpdir() : '/tmp';
-  const dir = await mkdtemp(join(parent, `${PREFIX}${process.pid}-`));
+  // One call, made at once: awaited on the file system's threads it queued behind other work, and
+  // the run's own clock (its call limits) could start late by that wait.
+  const dir = mkdtempSync(join(parent, `${PREFIX}${process.pid}-`));
   void sweepRunFolders(parent, dir, { pid: process.pid, uid: process.getuid?.(), alive: processAlive }).catch(() => 0);
   return dir;
 }
