@@ -90,6 +90,8 @@ export interface TestSeams {
    * lets it (the harness's `leavingBack()`), as a loaded machine holds that work behind its placing.
    */
   pictureLeaveHold?: PictureHold;
+  /** With `TOVRA_E2E_INSIDE_LOST_MS`: a streamed view's frames for that long after the app changed a PDF viewer's marks are not drawn, as Chromium sends none. */
+  insideLostMs?: number;
   /** How long a person's tab stays hidden before it may sleep, and how often that is checked, in place of 30 and 1 minutes. */
   tabSleepMs?: number;
   /** How long a keyring prompt waits for the person, in place of the app's own time. */
@@ -319,6 +321,8 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (Number.isInteger(hangMs) && hangMs >= 1000 && hangMs <= 600_000) seams.browserHangMs = hangMs;
   if (env.TOVRA_E2E_PICTURE_HOLD === '1') seams.pictureHold = makePictureHold();
   if (env.TOVRA_E2E_PICTURE_LEAVE_HOLD === '1') seams.pictureLeaveHold = makePictureHold();
+  const lostMs = Number(env.TOVRA_E2E_INSIDE_LOST_MS);
+  if (Number.isInteger(lostMs) && lostMs >= 100 && lostMs <= 60_000) seams.insideLostMs = lostMs;
   const sleepMs = Number(env.TOVRA_E2E_TAB_SLEEP_MS);
   if (Number.isInteger(sleepMs) && sleepMs >= 100 && sleepMs <= 600_000) seams.tabSleepMs = sleepMs;
   const chrome = env.TOVRA_E2E_CHROME;

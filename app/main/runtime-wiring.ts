@@ -130,7 +130,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   // The app's one clipboard: what a streamed site copies reaches the system's, and without a
   // program for that, every copy and paste of the app still meets in the one kept text.
   const clipboard = makeClipboard({ platform: d.platform, env: d.env });
-  const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog, clipboard, ...(windowState ? { managerFullScreen: windowState.fullScreen } : {}), ...(o.test.seams?.pictureLeaveHold ? { leaveHold: o.test.seams.pictureLeaveHold.wait } : {}) });
+  const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog, clipboard, ...(windowState ? { managerFullScreen: windowState.fullScreen } : {}), ...(o.test.seams?.pictureLeaveHold ? { leaveHold: o.test.seams.pictureLeaveHold.wait } : {}), ...(o.test.seams?.insideLostMs ? { lostAfterInsideMs: o.test.seams.insideLostMs } : {}) });
   const shown = xHost ? makeNativeSurfaces({ host: xHost, ratio, nativeWindowOf: (id) => allParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed, keys: ui.bridge, cdp: ui.cdp, ...(o.test.seams?.pictureHold ? { standHold: o.test.seams.pictureHold.wait } : {}) }) : streamed;
   const full = withSiteFullScreen(shown, { windowById: (id) => ui.windowById(id), viewportOf: (win) => viewportOfWindow(ui, win) });
   // A view made ahead of its ask logs its last step once its window shows it.

@@ -70,12 +70,19 @@ export async function inPdfViewer(view: SiteView, expression: string, viewer?: s
  * marks the text it names: false where no viewer took it.
  */
 export async function showPdfPage(view: SiteView, n: number, fragment?: string): Promise<boolean> {
-  return (await inPdfViewer(view, inViewerPage(n, fragment === undefined ? null : [fragment]))) === true;
+  return inViewerMoved(view, inViewerPage(n, fragment === undefined ? null : [fragment]));
 }
 
 /** Takes the marks of found text off the view's PDF viewer. */
 export async function clearPdfMarks(view: SiteView): Promise<boolean> {
-  return (await inPdfViewer(view, inViewerPage(null, []))) === true;
+  return inViewerMoved(view, inViewerPage(null, []));
+}
+
+// The viewer's plugin paints the new page and its marks a while later, in a process of its own.
+async function inViewerMoved(view: SiteView, expression: string): Promise<boolean> {
+  const took = (await inPdfViewer(view, expression)) === true;
+  if (took) view.paintedInside();
+  return took;
 }
 
 /** Longest wait for the viewer's plugin to hand over the file with the person's entries. */

@@ -27,7 +27,9 @@ test('a find in a PDF counts the file\'s own text and shows the match\'s page; a
   const site = await startFixtureServer({ '/doc.pdf': { type: 'application/pdf', body: pdf! }, '/form-1.pdf': { type: 'application/pdf', body: formPdf }, '/form-2.pdf': { type: 'application/pdf', body: formPdf } });
   const downloads = join(seams.dir, 'downloads');
   mkdirSync(downloads);
-  const app = await startAppProcess({ ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_DOWNLOADS: 'on', TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  // The screencast at times sends no frame of the viewer's late paint of a mark: here it sends
+  // none for a while after each, and the streamed picture still comes to show the mark.
+  const app = await startAppProcess({ ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_DOWNLOADS: 'on', TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', TOVRA_E2E_INSIDE_LOST_MS: '1500', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   try {
     await siteInFront(app, seams, USER, site.url('/doc.pdf'));
     await until('the viewer on its first page', async () => (await framesOf(app, '/doc.pdf', VIEWER_PAGE)).some((f) => f.value === '1'), 30_000);

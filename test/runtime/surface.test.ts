@@ -209,7 +209,7 @@ describe('site views shown in an app window', () => {
     }
   });
 
-  test('a view keeps its picture: placed again right after it was taken away, when its first frame is lost on the way to the window, after the window page loads again, when the site loads a new document that sends no frame, and while another user of its channel holds the screencast', async () => {
+  test('a view keeps its picture: placed again right after it was taken away, when its first frame is lost on the way to the window, after the window page loads again, when the site loads a new document that sends no frame, when the app tells of a paint in a frame of another process that sends none, and while another user of its channel holds the screencast', async () => {
     const logged: Array<Record<string, string | number>> = [];
     // Frames handed to the window page that never reach it, as one the page cannot draw.
     let lose = 0;
@@ -275,6 +275,17 @@ describe('site views shown in an app window', () => {
       await answerWithin(site.evaluateInWorld('test', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))'), 'two frames of the site');
       hide = false;
       await until(async () => (await shown()).every((v) => v > 200));
+      // The app changed what a frame of another process draws (a PDF viewer's marks), and the
+      // screencast sent no frame of that paint: told so, the surface still comes to show it.
+      hide = true;
+      await site.evaluateInWorld('test', `document.body.style.background = '#ff0000', true`);
+      await answerWithin(site.evaluateInWorld('test', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))'), 'two frames of the site');
+      hide = false;
+      site.paintedInside();
+      await until(async () => {
+        const [r, g, b] = await shown();
+        return r > 200 && g < 60 && b < 60;
+      });
       site.debuggerChannel = channel;
       own.unplace(site);
 

@@ -61,7 +61,7 @@ export async function applyLook(core: ViewCore, sid: string, always: boolean): P
   if (s !== null || always) await core.cdp.send('Emulation.setEmulatedMedia', colorSchemeMedia(s), sid);
 }
 
-export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'isFullScreen' | 'exitFullScreen' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'applyScreen' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'setErrorDocument' | 'clearCache'> {
+export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'isFullScreen' | 'exitFullScreen' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'applyScreen' | 'setZoom' | 'paintedInside' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'setErrorDocument' | 'clearCache'> {
   const { targetId, send, worlds, emit } = core;
   return {
     async startWatch() {
@@ -140,6 +140,7 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 's
       await applyStanding(core);
       emit({ kind: 'zoom', zoom: core.zoom });
     },
+    paintedInside: () => emit({ kind: 'painted-inside' }),
     zoom: () => core.zoom,
     async setFontSizes(standard, fixed) {
       await send('Page.setFontSizes', { fontSizes: { standard, fixed } });

@@ -65,6 +65,8 @@ export type ViewEvent =
   | { kind: 'focus'; focused: boolean }
   /** The page's zoom changed: its frames come at another size. */
   | { kind: 'zoom'; zoom: number }
+  /** The app changed what a frame of another process draws (a PDF viewer's marks): the screencast may send no frame of that paint. */
+  | { kind: 'painted-inside' }
   /** An element of the page took the whole view as the page asked (`requestFullscreen`), or gave it back. */
   | { kind: 'full-screen'; on: boolean }
   | { kind: 'closed' };
@@ -146,6 +148,8 @@ export interface SiteView {
    */
   setViewport(width: number, height: number, ratio?: number, shownIn?: ShownIn): Promise<void>;
   setZoom(factor: number): Promise<void>;
+  /** Tells whoever shows the view's picture that the app changed what a frame of another process draws (`painted-inside`). */
+  paintedInside(): void;
   zoom(): number;
   setFontSizes(standard: number, fixed: number): Promise<void>;
   /** The number of an isolated world by name; the same name keeps its number for the view's life. */

@@ -52,6 +52,10 @@ export interface Stream {
   again: { tries: number; timer: ReturnType<typeof setTimeout> } | null;
   /** The person is scrolling: frames come smaller until the wheel is still; `pending` until the smaller stream runs. */
   motion: { timer: ReturnType<typeof setTimeout>; pending: Promise<void> | null } | null;
+  /** The app changed what a frame of another process draws: the stream is started again a few times, ever later. */
+  inside: { tries: number; timer: ReturnType<typeof setTimeout> } | null;
+  /** Test runs only: frames that come before this time (performance.now) are not drawn. */
+  lostUntil: number;
 }
 
 type Size = { width: number; height: number };
@@ -163,6 +167,8 @@ export interface SurfacesCore {
   moving(s: Shown): Promise<void> | null;
   /** The page drew the view's frame of this number. */
   noteDrawn(s: Shown, seq: number): void;
+  /** The app changed what a frame of another process draws in the shown view, a paint the screencast may never send. */
+  paintedInside(s: Shown): void;
   /** Draws the shown view's still, if it has one not drawn yet, ahead of any frame to come. */
   drawStill(s: Shown): Promise<void>;
   // input.ts

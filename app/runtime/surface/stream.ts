@@ -18,6 +18,11 @@ const SHOWN_CAP = 16384;
 // twice as long, for a site that takes its new size late).
 const FRESH_AFTER_MS = 150;
 const FRESH_TRIES = 5;
+// A frame of another process (a PDF viewer's plugin) paints what the app changed in it a while
+// later, and the screencast often sends no frame of that paint: the stream starts again this late,
+// and again each time twice as late, whether or not a frame came meanwhile.
+const INSIDE_AFTER_MS = 150;
+const INSIDE_TRIES = 6;
 // A start Chromium refused (another holder's screencast still runs on the view) is tried again
 // this late, twice as late each time up to the cap, for as long as the view still wants a picture.
 const AGAIN_AFTER_MS = 100;
@@ -34,7 +39,7 @@ const MOTION_MIN_SIDE = 300;
 // A wheel waits for the smaller stream no longer than this (the restart takes a few ms).
 const MOTION_WAIT_MS = 100;
 
-export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump' | 'drawStill' | 'noteDrawn' | 'moving'> {
+export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump' | 'drawStill' | 'noteDrawn' | 'moving' | 'paintedInside'> {
   const { o, log, streams } = core;
   // Numbered across all views and placings: a late frame of an earlier placing is never taken for a newer one.
   let frameSeq = 0;
@@ -53,6 +58,28 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
       startAgain(st);
       return false;
     }
+  };
+  // A start sends the view's picture as it stands, at once.
+  const restart = async (st: Stream, ch: DebuggerChannel, settings: string): Promise<boolean> => {
+    await ch.send('Page.stopScreencast').catch(() => {});
+    return start(st, ch, settings);
+  };
+  // After `ms`, in turn with the stream's other work, and only while the timer is still `mine`:
+  // a restart where it is still `due` and the stream runs; `then` hears whether it started.
+  type Timer = ReturnType<typeof setTimeout>;
+  const restartAfter = (st: Stream, ms: number, mine: (t: Timer) => boolean, due: () => boolean, then: (started: boolean) => void): Timer => {
+    const timer = setTimeout(() => {
+      if (!mine(timer)) return;
+      const run = async () => {
+        if (!mine(timer)) return;
+        const ch = st.channel;
+        then(!!ch && !!st.started && due() && (await restart(st, ch, st.started)));
+      };
+      const q = st.queue.then(run, run);
+      st.queue = q.catch(() => {});
+    }, ms);
+    timer.unref?.();
+    return timer;
   };
   const endAgain = (st: Stream) => {
     if (st.again) clearTimeout(st.again.timer);
@@ -73,7 +100,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
   const streamOf = (view: SiteView): Stream => {
     let st = streams.get(view.id);
     if (!st) {
-      st = { view, channel: null, started: null, offs: [], repaint: new Set(), shown: null, queue: Promise.resolve(), size: null, fresh: null, again: null, motion: null };
+      st = { view, channel: null, started: null, offs: [], repaint: new Set(), shown: null, queue: Promise.resolve(), size: null, fresh: null, again: null, motion: null, inside: null, lostUntil: 0 };
       streams.set(view.id, st);
     }
     return st;
@@ -103,20 +130,10 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     endFresh(st);
     const due = sizeDue(st);
     if (!due || near(drawnSize(st), due) || tries >= FRESH_TRIES) return;
-    const timer = setTimeout(() => {
-      if (st.fresh?.timer !== timer) return;
-      const run = async () => {
-        const now = sizeDue(st);
-        const ch = st.channel;
-        if (!now || near(drawnSize(st), now) || !ch || !st.started) return endFresh(st);
-        await ch.send('Page.stopScreencast').catch(() => {});
-        if (await start(st, ch, st.started)) expectSize(st, tries + 1);
-        else endFresh(st);
-      };
-      const q = st.queue.then(run, run);
-      st.queue = q.catch(() => {});
-    }, FRESH_AFTER_MS * 2 ** tries);
-    timer.unref?.();
+    const timer = restartAfter(st, FRESH_AFTER_MS * 2 ** tries, (t) => st.fresh?.timer === t, () => {
+      const now = sizeDue(st);
+      return !!now && !near(drawnSize(st), now);
+    }, (started) => (started ? expectSize(st, tries + 1) : endFresh(st)));
     st.fresh = { ...due, tries, timer };
   };
 
@@ -143,6 +160,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
             const p = e.params as Protocol.Page.ScreencastFrameEvent;
             // Every frame is acknowledged at once; only the newest waits to be drawn.
             void ch.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+            if (st.lostUntil > performance.now()) return;
             const sh = st.shown;
             // as its picture shows it: an old picture often comes with the new size's metadata
             st.size = frameSize({ width: p.metadata.deviceWidth, height: p.metadata.deviceHeight }, jpegSize(p.data), sh?.ratio ?? 1);
@@ -177,6 +195,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
       endFresh(st);
       endAgain(st);
       endMotion(st);
+      endInside(st);
       for (const off of st.offs.splice(0)) off();
       st.channel = null;
       streams.delete(st.view.id);
@@ -222,6 +241,23 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     return p;
   };
 
+  const endInside = (st: Stream) => {
+    if (st.inside) clearTimeout(st.inside.timer);
+    st.inside = null;
+  };
+  const insideLater = (st: Stream, tries: number) => {
+    endInside(st);
+    if (tries >= INSIDE_TRIES) return;
+    const timer = restartAfter(st, INSIDE_AFTER_MS * 2 ** tries, (t) => st.inside?.timer === t && streams.get(st.view.id) === st, () => true, (started) => (started ? insideLater(st, tries + 1) : endInside(st)));
+    st.inside = { tries, timer };
+  };
+  const paintedInside = (s: Shown) => {
+    const st = streams.get(s.view.id);
+    if (!st || st.shown !== s || s.gone) return;
+    if (o.lostAfterInsideMs) st.lostUntil = performance.now() + o.lostAfterInsideMs;
+    insideLater(st, 0);
+  };
+
   const { devicePixelRatio, pump } = framePart(core, (s, seq) => noteDrawn(s, seq));
   const noteDrawn = (s: Shown, seq: number) => {
     const size = s.sizes.get(seq);
@@ -240,5 +276,5 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     s.nextFrame ??= { seq: ++frameSeq, data: still.data, type: still.type };
     pump(s);
   };
-  return { streamOf, syncStream, sync, devicePixelRatio, pump, drawStill, noteDrawn, moving };
+  return { streamOf, syncStream, sync, devicePixelRatio, pump, drawStill, noteDrawn, moving, paintedInside };
 }

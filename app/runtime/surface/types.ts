@@ -120,6 +120,8 @@ export interface SurfacesOptions {
   frameThread?: 'own' | 'page';
   /** Where files dropped on a surface are kept for the site to read; a temporary folder, removed at close, when unset. */
   dropDir?: string;
+  /** Test runs only: a view's frames that come this many ms after the app changed what a frame of another process draws are not drawn, as Chromium sends none of that paint. */
+  lostAfterInsideMs?: number;
   /** Test runs only: what the work of a surface that left its window waits for before it begins. */
   leaveHold?: () => Promise<void>;
 }
