@@ -72,8 +72,11 @@ export interface BrowserToolServer {
 export interface ToolState {
   /** The program the door's hello named. */
   doorClient: string | null;
-  /** The door children that said hello and have not said goodbye, each with its process when it named one. */
-  doorPeers: Map<string, number | null>;
+  /**
+   * The door children that said hello and have not said goodbye, in the order of their hellos,
+   * each with its process when it named one and the program it serves.
+   */
+  doorPeers: Map<string, { pid: number | null; client: string }>;
   /** The next look at whether those processes still run. */
   peerWatch: NodeJS.Timeout | null;
   /** The last program went away while the person held the browser: its tab waits for the hand-back. */

@@ -94,16 +94,30 @@ async function closeLeft(c: ToolCore, stop: AbortSignal): Promise<void> {
  * that named its process is counted, the door looks now and then whether it still runs.
  */
 function watchPeers(c: ToolCore): void {
-  if (!c.o.peerAlive || c.st.peerWatch || ![...c.st.doorPeers.values()].some((pid) => pid !== null)) return;
+  const watched = (): boolean => [...c.st.doorPeers.values()].some((p) => p.pid !== null);
+  if (!c.o.peerAlive || c.st.peerWatch || !watched()) return;
   const look = (): void => {
     c.st.peerWatch = null;
     if (!c.live(c.o.signal)) return;
     let gone = false;
-    for (const [id, pid] of c.st.doorPeers) if (pid !== null && peerRuns(c, pid) === false) gone = c.st.doorPeers.delete(id);
+    for (const [id, p] of c.st.doorPeers) if (p.pid !== null && peerRuns(c, p.pid) === false) gone = c.st.doorPeers.delete(id);
     if (gone && c.st.doorPeers.size === 0) void enqueue(c, () => closeLeft(c, c.o.signal));
-    if ([...c.st.doorPeers.values()].some((pid) => pid !== null)) c.st.peerWatch = setTimeout(look, PEER_WATCH_MS).unref();
+    else if (gone) nameLatest(c);
+    if (watched()) c.st.peerWatch = setTimeout(look, PEER_WATCH_MS).unref();
   };
   c.st.peerWatch = setTimeout(look, PEER_WATCH_MS).unref();
+}
+
+/** The door names the program of the latest hello still there, so one gone is never shown as using it. */
+function nameLatest(c: ToolCore): void {
+  const last = [...c.st.doorPeers.values()].pop();
+  if (!last || last.client === c.st.doorClient) return;
+  c.st.doorClient = last.client;
+  try {
+    c.o.onDoorHello?.(last.client);
+  } catch {
+    // the door's name is only shown
+  }
 }
 
 /** Back from the person: the tab of a program that left meanwhile closes as its leaving would have. */
@@ -159,7 +173,10 @@ export function route(c: ToolCore, sock: Socket, stop: AbortSignal, req: unknown
     // A process this one cannot see (the program runs in another process namespace) is never
     // taken for gone: only one seen running at its hello is watched.
     const pid = named !== null && peerRuns(c, named) === true ? named : null;
-    if (typeof id === 'string' && id !== '' && c.st.doorPeers.size < MAX_DOOR_PEERS) c.st.doorPeers.set(id, pid);
+    if (typeof id === 'string' && id !== '' && c.st.doorPeers.size < MAX_DOOR_PEERS) {
+      c.st.doorPeers.delete(id);
+      c.st.doorPeers.set(id, { pid, client: c.st.doorClient });
+    }
     c.st.leftHeld = false;
     watchPeers(c);
     try {
@@ -172,7 +189,11 @@ export function route(c: ToolCore, sock: Socket, stop: AbortSignal, req: unknown
   if (op === DOOR_BYE && door) {
     if (!keyOk) return void sock.destroy();
     const id = isRecord(args) ? args.id : undefined;
-    if (typeof id !== 'string' || !c.st.doorPeers.delete(id) || c.st.doorPeers.size > 0) return reply(sock, { status: 'ok' });
+    if (typeof id !== 'string' || !c.st.doorPeers.delete(id)) return reply(sock, { status: 'ok' });
+    if (c.st.doorPeers.size > 0) {
+      nameLatest(c);
+      return reply(sock, { status: 'ok' });
+    }
     return inQueue(async () => {
       await closeLeft(c, stop);
       reply(sock, { status: 'ok' });

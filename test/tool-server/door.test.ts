@@ -114,6 +114,32 @@ describe('outside-AI door', () => {
     }
   });
 
+  test('two programs at once: when the later one goes away, by its close or killed outright, the door and its tab name the one still there', async () => {
+    for (const leaves of ['close', 'kill'] as const) {
+      const { dir, work, door, program } = watchedDoor();
+      let later: Awaited<ReturnType<typeof program>> | null = null;
+      let first: Awaited<ReturnType<typeof program>> | null = null;
+      try {
+        assert.equal((await door.enable()).on, true);
+        first = await program('Claude Code');
+        await first.c.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
+        later = await program('codex-mcp-client');
+        assert.equal(door.client, 'codex');
+        if (leaves === 'kill') process.kill(later.t.pid!, 'SIGKILL');
+        else await later.c.close();
+        const named = (): string | null => door.client;
+        for (const end = Date.now() + 15_000; named() !== 'claude'; await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, `${leaves}: the door still names ${named()}`);
+        assert.equal(work.starts[0]!.outerClient?.(), 'claude');
+        assert.equal(work.log.includes('closeTab'), false, 'the program still there keeps its tab');
+      } finally {
+        await later?.c.close();
+        await first?.c.close();
+        door.disable();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  });
+
   test('a program that went away while the person held the browser leaves its tab to the person, and the hand-back closes it as its leaving would have', async () => {
     const { dir, work, door, program } = watchedDoor();
     try {
