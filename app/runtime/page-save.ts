@@ -145,6 +145,8 @@ export async function savePageComplete(view: SiteView, htmlPath: string, write: 
     const made = lstatSync(filesDir, { throwIfNoEntry: false }) === undefined;
     try {
       mkdirSync(filesDir, { recursive: true });
+      // a link standing at the folder's name would put the site's files wherever it leads
+      if (!lstatSync(filesDir).isDirectory()) throw new Error('not a folder of its own');
       for (const [url, body] of bodies) await write(join(filesDir, names.get(url)!), body);
       await write(htmlPath, /<meta[^>]+charset/i.test(html) ? html : html.replace(/<head[^>]*>/i, (h) => `${h}<meta charset="utf-8">`));
     } catch {

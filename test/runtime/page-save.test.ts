@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +68,34 @@ describe('saving and printing a page, over real Chromium', () => {
     assert.deepEqual(await savePageComplete(blank, join(dir, 'blank.html'), write), { ok: false, why: 'not_a_page' });
     assert.equal(existsSync(join(dir, 'blank_files')), false);
     await p.close();
+  });
+
+  test('a link or a file standing at the files folder\'s name is never written through: the save fails and what stood there is kept', async () => {
+    const p = await parts.get('tovra-save-planted');
+    const v = await p.createView({ url: srv.url('/page') });
+    const outside = mkdtempSync(join(tmpdir(), 'tovra-save-outside-'));
+    writeFileSync(join(outside, 's.css'), 'theirs');
+    const plants: Array<[string, (at: string) => void]> = [
+      ['a link to a folder elsewhere', (at) => symlinkSync(outside, at)],
+      ['a file', (at) => writeFileSync(at, 'a file of its own')],
+    ];
+    try {
+      for (const [what, plant] of plants) {
+        const out = join(dir, `planted-${plants.findIndex(([w]) => w === what)}.html`);
+        const at = out.replace(/\.html$/, '_files');
+        plant(at);
+        const before = lstatSync(at);
+        assert.deepEqual(await savePageComplete(v, out, write), { ok: false, why: 'write_failed' }, what);
+        assert.deepEqual(readdirSync(outside), ['s.css'], `${what}: written through`);
+        assert.equal(readFileSync(join(outside, 's.css'), 'utf8'), 'theirs');
+        const after = lstatSync(at);
+        assert.deepEqual([after.ino, after.isSymbolicLink()], [before.ino, before.isSymbolicLink()], `${what}: not kept`);
+        assert.equal(existsSync(out), false, `${what}: a page left pointing at files it does not have`);
+      }
+    } finally {
+      await p.close();
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   test('printing saves a PDF of the page where the person says, then hands it to the system program; a cancel saves nothing', async () => {
