@@ -5,7 +5,7 @@
 // Command lines hold fixed values only, and a Chrome the person already had open is never closed.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { headerOf, isChromeHeader, parseCsv } from '../password-import-file/csv.ts';
 import { makeProcessRunner, type ProcessRunner } from '../runtime/child.ts';
@@ -87,7 +87,8 @@ export async function waitForExport(o: { dir: unknown; since: unknown; signal: A
   const { dir, since, signal } = o;
   if (typeof dir !== 'string' || dir === '' || typeof since !== 'number' || !Number.isFinite(since)) return { status: 'failed' };
   const list = o.list ?? ((d: string) => readdir(d));
-  const statOf = o.stat ?? ((p: string) => stat(p));
+  // the entry itself: a link at an export's name is no file Chrome wrote
+  const statOf = o.stat ?? ((p: string) => lstat(p));
   const now = o.now;
   const sleep = o.sleep ?? abortableSleep;
   const limits = o.limits ?? WATCH_LIMITS;

@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, utimesSync, appendFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync, utimesSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -85,12 +85,14 @@ describe('password export watch', () => {
     assert.ok(!d.accepted.some((x) => x.endsWith('old.csv') || x.endsWith('passwords')));
   });
 
-  test('of two new exports the later one wins; empty and oversized files are ignored', async () => {
+  test('of two new exports the later one wins; empty and oversized files and links are ignored', async () => {
     const d = downloads();
     d.put('first.csv', HEADER, 1000);
     const later = d.put('second.csv', HEADER, 500);
     d.put('empty.csv', '');
     d.put('huge.csv', HEADER + 'x'.repeat(100));
+    // a link is no file Chrome wrote: removing it after the import would leave the file it names
+    symlinkSync(downloads().put('elsewhere.csv', HEADER), join(d.dir, 'newest.csv'));
     assert.deepEqual(await d.watch(undefined, { ...WATCH_LIMITS, maxBytes: HEADER.length }), { status: 'found', path: later });
   });
 
