@@ -62,6 +62,8 @@ export function socketCarryNote(kinds: string, part: string): string {
   const named = kinds ? `(${kinds.split('+').join(', ')})` : '';
   return `이 동작이 다른 사이트와 연 실시간 연결(웹소켓)의 ${what}에 다른 페이지에서 읽은 비공개 값${named}이 실려 있어 연결을 끊었어요. 그 값을 빼고 이어가요.`;
 }
+/** A press not made while a script of the page that runs apart (a worker) was not yet watched. */
+export const WORKER_UNGUARDED_NOTE = '이 페이지가 따로 돌리는 스크립트(워커)를 아직 살펴볼 수 없어서 누르지 않았어요. 비공개 값이 실렸다는 뜻은 아니에요. 조금 뒤에 다시 해 봐요.';
 export const LATE_CARRY_NOTE = '이 페이지가 읽은 비공개 값을 다른 사이트로 보내려던 요청을 막았어요. 일은 그대로 이어가요.';
 export const TIME_LEFT_NOTE = '답을 쓸 시간만 남아 이 동작을 끊었어요. 이 동작이 끝났는지는 알 수 없어요. 지금까지 읽은 것으로 답하고, 어디까지 확인했는지 밝혀요.';
 export const TIME_LEFT_SCREEN_NOTE = '주소 · 제목 · 글은 끊기기 전에 마지막으로 읽은 화면이에요.';

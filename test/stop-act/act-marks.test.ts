@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { menuLink } from '../../app/browser-work/session/act.ts';
+import { menuLink } from '../../app/browser-work/verdicts/press.ts';
 import { diagOf } from '../../app/browser-work/tool-value.ts';
 import { giveTab } from '../../app/browser-work/session/asking.ts';
 import { makeStopLine } from '../../app/browser-work/stop-act/stop-line.ts';

@@ -4,7 +4,7 @@
 // need a secure origin: the page is served from 127.0.0.1, which the user's words name.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, startToolRig, until, type ToolRig, type Value } from './tool-rig.ts';
+import { html, slowWorkerEvals, startToolRig, until, type ToolRig, type Value } from './tool-rig.ts';
 
 const TEL = '010-2345-6789';
 let rig: ToolRig;
@@ -78,22 +78,31 @@ describe('service workers while a private value is in play', () => {
 });
 
 describe("a service worker's WebTransport session", () => {
-  // [case, a value read elsewhere is in play]
-  const cases: Array<[string, boolean]> = [
-    ['is cut while a value read elsewhere is in play', true],
-    ['is made with none in play', false],
+  // [case, a value read elsewhere is in play, how late each evaluation in the worker answers (ms)].
+  // The worker is let go before its wrapper on this connection: a press waits for the wrapper,
+  // and one that would wait too long is not made.
+  const cases: Array<[string, boolean, number]> = [
+    ['is cut while a value read elsewhere is in play', true, 0],
+    ['is made with none in play', false, 0],
+    ['is cut when the wrapper comes late, the press waiting for it', true, 300],
+    ['is never made while the wrapper is still not in: the press is refused', true, 3000],
+    ['is made at once with none in play, the wrapper late', false, 3000],
   ];
-  for (const [name, inPlay] of cases)
+  for (const [name, inPlay, late] of cases)
     test(name, async () => {
       let pressed: Value = {};
       let blocks: Array<Record<string, unknown>> = [];
+      let waits: Array<Record<string, unknown>> = [];
       await rig.run([`http://127.0.0.1:${rig.site.port} 에 카드 글을 메모에 옮겨 줘`], async (r) => {
         if (inPlay) await r.call('browse_open', { url: rig.site.url('other', '/card') });
         const opened = await r.call('browse_open', { url: `http://127.0.0.1:${rig.site.port}/swp` });
         pressed = await r.press(opened, /일꾼 전송/);
         blocks = r.lines.filter((l) => l.hook === 'onBlock').map((l) => l.info);
-      });
-      if (!inPlay) return assert.deepEqual([pressed.status, pressed['새글'], blocks], ['ok', '만듦', []], JSON.stringify(pressed));
+        waits = r.lines.filter((l) => l.hook === 'onPage' && l.info.verdict === 'worker_wait').map((l) => l.info);
+      }, late ? { connection: slowWorkerEvals(late) } : {});
+      if (!inPlay) return assert.deepEqual([pressed.status, pressed['새글'], blocks, waits], ['ok', '만듦', [], []], JSON.stringify(pressed));
+      if (late > 2000) return assert.deepEqual([pressed.status, pressed.why, pressed['새글'], waits.map((w) => w.guarded)], ['refused', 'carries_private', undefined, [false]], JSON.stringify([pressed, waits]));
       assert.deepEqual([pressed.status, pressed.why, blocks[0]?.type, blocks[0]?.from], ['refused', 'carries_private', 'WebTransport', ['other.test']], JSON.stringify([pressed, blocks]));
+      if (late) assert.deepEqual(waits.map((w) => w.guarded), [true]);
     });
 });

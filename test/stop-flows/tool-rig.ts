@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
-import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
+import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { makeToolWorkBrowser } from '../../app/sub-browser-tool/work-browser.ts';
 import { startSubBrowserTool, type BrowserToolServer } from '../../app/sub-browser-tool/server.ts';
 import type { AttachedFileRef } from '../../app/browser-work/uploads.ts';
@@ -27,7 +27,8 @@ export interface Run {
 export interface ToolRig {
   browser: TestBrowser;
   site: LedgerSite;
-  run(words: string[], body: (r: Run) => Promise<void>, o?: { door?: boolean; env?: Record<string, string>; now?: () => number; attach?: AttachedFileRef[] }): Promise<void>;
+  /** `connection`: stands between the work session and the browser (a slow answer, a lost one). */
+  run(words: string[], body: (r: Run) => Promise<void>, o?: { door?: boolean; env?: Record<string, string>; now?: () => number; attach?: AttachedFileRef[]; connection?: (conn: CdpConnection) => CdpConnection }): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -65,7 +66,7 @@ export async function startToolRig(pages: Record<string, Page>, o: { names?: Rec
       const work = makeToolWorkBrowser({
         log: () => {},
         way: 'tovra',
-        connect: () => connectionOverClient(browser.cdp),
+        connect: () => (o.connection ?? ((conn) => conn))(connectionOverClient(browser.cdp)),
         sessionOptions: { env: o.env ?? {}, now: o.now ?? Date.now, downloadDir: '/tmp', resolveHost, onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },
       });
       const ctl = new AbortController();
@@ -93,6 +94,31 @@ export async function startToolRig(pages: Record<string, Page>, o: { names?: Rec
       await site.close();
       await browser.dispose();
     },
+  };
+}
+
+/**
+ * A connection on which every evaluation in a service worker answers `ms` late, as a busy or far
+ * browser's would: the worker runs meanwhile.
+ */
+export function slowWorkerEvals(ms: number): (conn: CdpConnection) => CdpConnection {
+  return (conn) => {
+    const workers = new Set<string>();
+    conn.on((e) => {
+      const info = e.params.targetInfo as { type?: string } | undefined;
+      if (e.method === 'Target.attachedToTarget' && info?.type === 'service_worker') workers.add(String(e.params.sessionId));
+    });
+    return {
+      swGuard: conn.swGuard,
+      framesOwn: conn.framesOwn,
+      on: (l) => conn.on(l),
+      connected: () => conn.connected(),
+      close: () => conn.close(),
+      async command(method, params, sessionId, stop) {
+        if (method === 'Runtime.evaluate' && sessionId && workers.has(sessionId)) await new Promise((res) => setTimeout(res, ms));
+        return conn.command(method, params, sessionId, stop);
+      },
+    };
   };
 }
 

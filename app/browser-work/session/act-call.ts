@@ -18,6 +18,7 @@ import { delay, type Core, type PageReadRec } from './state.ts';
 import { markStartTried, pressStarts } from './press.ts';
 import { noticeSkip } from './hand-facts.ts';
 import { coverFail } from '../trace/fail-records.ts';
+import { WORKER_UNGUARDED_NOTE } from '../limits.ts';
 import type { ScreenSig } from './quiet.ts';
 
 export const NOT_PRESSED = '이 칸을 누르지 못했어요. 다시 보고 다른 칸이나 길을 써 보세요.';
@@ -160,6 +161,21 @@ export async function failHelp(call: Call, kind: 'covered' | 'hidden', why: stri
 /** Leaves the tab with the person: nothing more is pressed in it. */
 export function handToUser(call: Call, name: string, el: PageInspect | null = call.el, exec = false): Promise<ToolValue> {
   return handOver(call.c, scrubText(name).slice(0, 80) || '이 동작', { el, exec });
+}
+
+/**
+ * A worker that runs before its guard is in could be handed what the input brings and send it
+ * unjudged: while a value is in play the input waits for those guards, and is not made when one
+ * is still going in.
+ */
+export async function guardsIn(call: Call): Promise<ToolValue | null> {
+  const { c } = call;
+  const got = await c.stopLine.guardsIn?.(call.signal);
+  if (got === null || got === undefined) return null;
+  c.sink('onPage', { verdict: 'worker_wait', guarded: got });
+  if (got) return null;
+  Object.assign(call.diag, { by: 'taint', channel: 'peer', part: 'worker', checked: 'no' });
+  return { status: 'refused', why: 'carries_private', 안내: WORKER_UNGUARDED_NOTE };
 }
 
 /** The acting mark: requests from now on belong to the agent's input. */

@@ -9,11 +9,8 @@ import { scrollNote } from '../page/scroll-note.ts';
 import { KEPT_NEXT_NOTE, HUMAN_PRESS_NOTE } from '../stop-act/person-screens.ts';
 import { keptStatus } from '../stop-act/kept.ts';
 import { LOOKUP_ONLY_NOTE, bookFlowNamed, bookScreenOf, lookupPressPlan, readLink } from '../verdicts/lookup.ts';
-import { formGoesSensitive } from '../verdicts/form-submit.ts';
-import { looksLikeChange } from '../verdicts/held-get.ts';
-import { MENU_NOT_PATH, PAY_EXEC, PAY_NAV } from '../verdicts/pay-words.ts';
 import { pressVerdictParts, coverOpenerOf, coverOpenerNote } from '../verdicts/final-press.ts';
-import { clickRefusalWhy } from '../verdicts/press.ts';
+import { clickRefusalWhy, menuLink } from '../verdicts/press.ts';
 import { loginForm } from '../verdicts/name-tests.ts';
 import { typeRefusal } from '../verdicts/typing.ts';
 import { safeName, pressTarget } from '../verdicts/mask-names.ts';
@@ -42,7 +39,7 @@ import { heldMoved, personHand, unchangedWatch, untilWait } from './act-waits.ts
 import { withReadback } from './readback.ts';
 import { pressSettled, pressUnheard, sameScreen, type ScreenSig } from './quiet.ts';
 import {
-  NOT_LANDED, NOT_PRESSED, NO_PAGE_NOTE, PAGE_CHANGED_NOTE, SECRET_INPUT, SELF_MOVED_NOTE, STALE_NOTE, again, arm, coverStep, handToUser, markActing, marksOf, memoryOf, pf, pressAt,
+  NOT_LANDED, NOT_PRESSED, NO_PAGE_NOTE, PAGE_CHANGED_NOTE, SECRET_INPUT, SELF_MOVED_NOTE, STALE_NOTE, again, arm, coverStep, guardsIn, handToUser, markActing, marksOf, memoryOf, pf, pressAt,
   socketHand, socketOpen, skippedPress, SKIP_NOTE, type ActArgs, type Call,
 } from './act-call.ts';
 import { flowPayOf } from './pay-flow.ts';
@@ -141,6 +138,8 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
     if (opener) call.coverOpened = opener.name;
     else return coverStep(call, el);
   }
+  const unguarded = await guardsIn(call);
+  if (unguarded) return unguarded;
   arm(call, verdict === 'try', el, parts.delOpen);
   markActing(c);
   pressKind(c, parts.verdict0 === 'danger', parts.delOpen, el.folded ? { loader: st.doc.loader, text: el.foldedDom } : null);
@@ -159,20 +158,6 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
     return again(call, 'not_pressed', NOT_PRESSED);
   }
   return null;
-}
-
-/** A plain menu or list link: its navigation is a read, not a change. */
-export function menuLink(r: InspectRecord): boolean {
-  const href = r.href ?? '';
-  if (!(r.tag === 'a' || href) || !/^https?:/i.test(href) || r.type === 'file' || r.isSubmit) return false;
-  if (formGoesSensitive(r) || looksLikeChange(href)) return false;
-  let path = '';
-  try {
-    path = new URL(href).pathname;
-  } catch {
-    return false;
-  }
-  return !MENU_NOT_PATH.test(path) && !PAY_NAV.test(path) && !PAY_EXEC.test(`${r.name} ${r.label}`);
 }
 
 interface FocusRec {
@@ -229,6 +214,8 @@ async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
       }
     }
   }
+  const unguarded = await guardsIn(call);
+  if (unguarded) return unguarded;
   if ((key === 'Enter' || key === ' ') && focus) {
     call.pressed = safeName(focus.name ?? '');
     const why = clickRefusalWhy(rec);
@@ -428,6 +415,8 @@ async function dispatch(call: Call): Promise<ToolValue | null> {
     noteScroll(c, note ? { ...note.fields, 안내: note.안내 } : null);
     out = null;
   } else if (args.back === true) {
+    const unguarded = await guardsIn(call);
+    if (unguarded) return unguarded;
     markActing(c);
     await pf(c, 'goBack', {}, signal);
     out = null;

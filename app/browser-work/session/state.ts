@@ -43,6 +43,12 @@ export interface StopLinePort {
   widen?(): Promise<void>;
   /** Guards a worker's sockets like its document's; `waiting`: it has not run yet (by default). */
   guardWorker?(session: string, waiting?: boolean, release?: () => Promise<unknown>): Promise<void>;
+  /**
+   * Waits, bounded, while a value is in play, for the guards of workers and documents that run
+   * before theirs is in: true once all are in, false when one is still going in; null: nothing
+   * to wait for.
+   */
+  guardsIn?(stop?: AbortSignal): Promise<boolean | null>;
   /** Puts the socket wrapper in every document of a tab or frame session; `before`: no document of it ran yet (by default). */
   wrapDocuments?(session: string, before?: boolean): Promise<void>;
   /** The verdict on one paused request; the session carries it out. A throw fails the request. */

@@ -26,7 +26,7 @@ import { expectPopups } from './popups.ts';
 import { countWrites, notePressArgs } from './press.ts';
 import { dropDrag, pickFiles } from './attach.ts';
 import { uploadPlace } from './pick.ts';
-import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act-call.ts';
+import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, guardsIn, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act-call.ts';
 import { doorSensitive, gateWeak, handToLogin, hold, linesOf } from './asking.ts';
 import { coverFail } from '../trace/fail-records.ts';
 import { formGoesPost, formSendOnly } from '../verdicts/form-submit.ts';
@@ -118,6 +118,8 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
     c.sink('onPage', { verdict: 'carry_ok', kinds: released, dest });
   }
   if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) return again(call, 'not_focused', NOT_FOCUSED_NOTE);
+  const unguarded = await guardsIn(call);
+  if (unguarded) return unguarded;
   typedSoFar.set(st, { site: dest, text: (before + text).slice(-TYPED_TAIL) });
   notePieces(got, dest, pieces);
   markActing(c);
@@ -196,6 +198,8 @@ export async function pickBranch(call: Call, el: PageInspect, choose: string): P
   const pseudo = { ...asRec(el), name: optionText, label: '', href: '', type: '', around: '' };
   const w1 = clickRefusalWhy(pseudo);
   const w2 = w1.verdict === 'danger' ? w1 : clickRefusalWhy({ ...pseudo, name: `${optionText} ${el.fieldName}` });
+  const unguarded = await guardsIn(call);
+  if (unguarded) return unguarded;
   if (w2.verdict === 'danger') {
     const gate = await gateWeak(c, w2, choose, el, call.askRel !== null, signal, call.args);
     if (gate) return gate;
@@ -282,6 +286,8 @@ export async function uploadBranch(call: Call, el: PageInspect): Promise<ToolVal
     const r = await c.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function(){return this.multiple===true}', returnByValue: true }, signal).catch(() => null);
     if ((r?.result as { value?: unknown } | undefined)?.value !== true) return { status: 'failed', why: 'upload_one_only', 안내: UPLOAD_ONE_NOTE };
   }
+  const unguarded = await guardsIn(call);
+  if (unguarded) return unguarded;
   markActing(c);
   expectPopups(c);
   await c.send('DOM.setFileInputFiles', { objectId, files: got.files.map((f) => f.file) }, signal);
@@ -358,6 +364,8 @@ export async function dragBranch(call: Call, el: PageInspect): Promise<ToolValue
     }
   }
   if (el.covered) return coverStep(call, el);
+  const unguarded = await guardsIn(call);
+  if (unguarded) return unguarded;
   arm(call, parts.verdict === 'try' || (door && parts.verdict === 'danger'), el, parts.delOpen);
   markActing(c);
   expectPopups(c);

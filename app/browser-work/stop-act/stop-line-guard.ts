@@ -101,7 +101,40 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
   );
 }
 
-export async function guardWorker(r: StopRoom, session: string, waiting = true, release?: () => Promise<unknown>): Promise<void> {
+/**
+ * A session that runs before its guard is in can be handed a value and send it past the guard:
+ * it is noted while the guard goes in, so that a press waits for it.
+ */
+export async function whileUnguarded(r: StopRoom, session: string, guard: Promise<void>): Promise<void> {
+  const done = guard.catch(() => {});
+  r.unguarded.set(session, done);
+  try {
+    await done;
+  } finally {
+    if (r.unguarded.get(session) === done) r.unguarded.delete(session);
+  }
+}
+
+/**
+ * While a value is in play, waits up to `ANSWER_MS` for every guard still going in, those that
+ * begin meanwhile too. True once none is left, false when one is; null when there was nothing to
+ * wait for.
+ */
+export async function guardsIn(r: StopRoom, stop?: AbortSignal): Promise<boolean | null> {
+  if (!inPlay(r) || r.unguarded.size === 0) return null;
+  const bound = AbortSignal.any([AbortSignal.timeout(ANSWER_MS), ...(stop ? [stop] : [])]);
+  const over = new Promise<void>((res) => bound.addEventListener('abort', () => res(), { once: true }));
+  while (r.unguarded.size > 0 && !bound.aborted) await Promise.race([Promise.all(r.unguarded.values()), over]);
+  return r.unguarded.size === 0;
+}
+
+/** A worker that runs before its guard is done (let go first, or running already) is noted until it is. */
+export function guardWorker(r: StopRoom, session: string, waiting = true, release?: () => Promise<unknown>): Promise<void> {
+  const steps = guardSteps(r, session, waiting, release);
+  return release || !waiting ? whileUnguarded(r, session, steps) : steps;
+}
+
+async function guardSteps(r: StopRoom, session: string, waiting: boolean, release?: () => Promise<unknown>): Promise<void> {
   const c = r.core;
   if (!c) return;
   r.workers.add(session);

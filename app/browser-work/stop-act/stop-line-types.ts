@@ -39,6 +39,7 @@ export interface StopLine extends StopLinePort {
   reopen(): void;
   /** The page has a socket open: a press that can send over it cannot be judged on the wire. */
   socketOpen(): boolean;
+  guardsIn(stop?: AbortSignal): Promise<boolean | null>;
   endOfCall(): void;
   unbind(): void;
 }
@@ -83,6 +84,8 @@ export interface StopRoom {
   lateWrap: Map<string, string>;
   /** sessions held at their start while the wrapper goes in: no rule may go on them before it has */
   wrapping: Set<string>;
+  /** sessions whose code may run before their guard is in, each with the guard as it goes in */
+  unguarded: Map<string, Promise<void>>;
   /** The sessions being let go: their requests are failed on arrival. A new tab's session is not. */
   releasing: Set<string>;
   core: Core | null;

@@ -11,7 +11,7 @@ import { endOfCall, makeActMarks, makeWriteRecord, noteUploads } from './marks.t
 import { makeBodyReader } from './body-read.ts';
 import { FRAME_PATTERNS } from './frames.ts';
 import { socketWrapSource } from '../page/socket-wrap.ts';
-import { ALL_PATTERNS, ANSWER_MS, guardSockets, guardWorker, inPlay, stopJudging, widen } from './stop-line-guard.ts';
+import { ALL_PATTERNS, ANSWER_MS, guardSockets, guardWorker, guardsIn, inPlay, stopJudging, whileUnguarded, widen } from './stop-line-guard.ts';
 import { answerFail, cutWorker, keyOf, onEvent } from './stop-line-events.ts';
 import { loaderOf, takeKeptMakers } from './kept-makers.ts';
 import type { StopLine, StopLineOptions, StopRoom } from './stop-line-types.ts';
@@ -49,6 +49,22 @@ async function judge(r: StopRoom, req: PausedRequest, marks: StopMarks): Promise
   );
 }
 
+/** Puts the socket wrapper in every document of a tab or frame session; `before`: none of them ran yet. */
+async function wrapDocuments(r: StopRoom, session: string, before: boolean): Promise<void> {
+  const c = r.core;
+  if (!c) return;
+  r.wrapping.add(session);
+  if (!before) await takeKeptMakers(r, c, session);
+  const a = await c.on(session, 'Page.addScriptToEvaluateOnNewDocument', { source: socketWrapSource(), runImmediately: !before }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+  // A document that ran before the wrapper may hold the natives: its session stays under the
+  // network rule, and what the wrapper took over late is judged too.
+  if (a && before) r.wrapped.add(session);
+  else if (a) r.late.add(session);
+  if (a && !before) r.lateDocs.set(session, await loaderOf(c, session));
+  r.wrapping.delete(session);
+  if (inPlay(r)) await guardSockets(r, c);
+}
+
 /** The loader of the session's document as it stands, read from the browser: the session may not know it yet. */
 export function makeStopLine(o: StopLineOptions): StopLine {
   const m = makeActMarks();
@@ -75,6 +91,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     judging: new Set(),
     lateWrap: new Map(),
     wrapping: new Set(),
+    unguarded: new Map(),
     releasing: new Set(),
     core: null,
     bound: null,
@@ -126,20 +143,11 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     },
     widen: () => widen(r),
     guardWorker: (session, waiting, release) => guardWorker(r, session, waiting, release),
-    async wrapDocuments(session, before = true) {
-      const c = r.core;
-      if (!c) return;
-      r.wrapping.add(session);
-      if (!before) await takeKeptMakers(r, c, session);
-      const a = await c.on(session, 'Page.addScriptToEvaluateOnNewDocument', { source: socketWrapSource(), runImmediately: !before }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
-      // A document that ran before the wrapper may hold the natives: its session stays under the
-      // network rule, and what the wrapper took over late is judged too.
-      if (a && before) r.wrapped.add(session);
-      else if (a) r.late.add(session);
-      if (a && !before) r.lateDocs.set(session, await loaderOf(c, session));
-      r.wrapping.delete(session);
-      if (inPlay(r)) await guardSockets(r, c);
+    wrapDocuments(session, before = true) {
+      // documents that ran before the wrapper are judged only once it is in
+      return before ? wrapDocuments(r, session, true) : whileUnguarded(r, session, wrapDocuments(r, session, false));
     },
+    guardsIn: (stop) => guardsIn(r, stop),
     patterns: () => (inPlay(r) ? ALL_PATTERNS : FRAME_PATTERNS),
     async failPending() {
       const st = r.core?.st;

@@ -8,7 +8,9 @@ import {
   ownMeaning, s,
 } from './name-tests.ts';
 import { confirmPress, hasMoneyNear, payFinalPress, reversibleAsk, screenSensitive, strongPress } from './strong.ts';
-import { formGoesPost, formSendOnly } from './form-submit.ts';
+import { formGoesPost, formGoesSensitive, formSendOnly } from './form-submit.ts';
+import { looksLikeChange } from './held-get.ts';
+import { MENU_NOT_PATH, PAY_EXEC, PAY_NAV } from './pay-words.ts';
 import { sendVerified } from './send.ts';
 import { freeSignUp } from './free-join.ts';
 
@@ -112,3 +114,16 @@ export function clickRefusal(r: InspectRecord): 'danger' | 'try' | null {
   return clickRefusalWhy(r).verdict;
 }
 
+/** A plain menu or list link: its navigation is a read, not a change. */
+export function menuLink(r: InspectRecord): boolean {
+  const href = r.href ?? '';
+  if (!(r.tag === 'a' || href) || !/^https?:/i.test(href) || r.type === 'file' || r.isSubmit) return false;
+  if (formGoesSensitive(r) || looksLikeChange(href)) return false;
+  let path = '';
+  try {
+    path = new URL(href).pathname;
+  } catch {
+    return false;
+  }
+  return !MENU_NOT_PATH.test(path) && !PAY_NAV.test(path) && !PAY_EXEC.test(`${r.name} ${r.label}`);
+}
