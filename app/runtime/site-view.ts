@@ -43,6 +43,8 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
     isClosed: () => core.closed,
     isCrashed: () => core.crashed,
     committed: () => core.committed,
+    isPdf: () => core.pdf,
+    pdfPassword: () => (core.pdf ? core.pdfPassword : null),
     wentWithBrowser: () => withBrowser,
     hasFrame: hooks.ownFrame,
     downloadFrame: (guid) => downloadFrames.get(guid) ?? null,

@@ -20,7 +20,8 @@ import { printPdfs } from '../support/doc-fixtures.ts';
 import { makePdf, pdfMarkBox } from '../support/pdf-make.ts';
 import { pdfTitle } from '../../app/runtime/site-view/pdf-title.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { chromiumPath, until } from '../support/site-tabs.ts';
+import { chromiumPath, pressViewerButton, until } from '../support/site-tabs.ts';
+import { inPdfViewer } from '../../app/runtime/pdf-document.ts';
 import { noNames } from '../support/names.ts';
 
 const A = 'acct-pdf-find';
@@ -44,6 +45,24 @@ async function viewerPage(view: SiteView): Promise<string | null> {
   }
 }
 
+/** The viewer's password prompt, as a person meets it: `asks` while it waits for one, `denied` once it refused the last. */
+const passwordAsk = (view: SiteView) =>
+  inPdfViewer(view, `(() => { if (location.protocol !== 'chrome-extension:') return null; const d = document.querySelector('pdf-viewer')?.shadowRoot?.querySelector('viewer-password-dialog'); if (!d?.shadowRoot) return 'none'; const input = d.shadowRoot.querySelector('#password'); return input && !input.disabled ? (d.invalid ? 'denied' : 'asks') : 'busy'; })()`);
+
+/** Into the viewer's prompt, as a person does: the field's letters (those of a password refused) selected, the password typed over them and its button pressed. */
+async function givePassword(view: SiteView, password: string, now: 'asks' | 'denied'): Promise<void> {
+  const seen: unknown[] = [];
+  await until(async () => seen.push(await passwordAsk(view)) && seen.at(-1) === now, 30_000).catch(() => assert.fail(`the viewer's prompt ${now}: ${JSON.stringify([...new Set(seen)])}`));
+  await inPdfViewer(view, `(() => { const f = document.querySelector('pdf-viewer')?.shadowRoot?.querySelector('viewer-password-dialog')?.shadowRoot?.querySelector('#password'); f?.focus(); f?.select(); return f ? true : null; })()`);
+  const ses = await view.ownSession();
+  try {
+    await ses.send('Input.insertText', { text: password });
+  } finally {
+    await ses.release();
+  }
+  await pressViewerButton(view, 'submit');
+}
+
 /** Where the viewer shows found text marked, in the view's picture; null for nowhere. */
 const markBox = async (view: SiteView) => pdfMarkBox(await view.capture({ format: 'png' }));
 
@@ -62,6 +81,7 @@ describe('a PDF in a person\'s tab', () => {
       '/scan.pdf': { type: 'application/pdf', body: scan! },
       '/files/%EB%B3%B4%EA%B3%A0%EC%84%9C%202.pdf': { type: 'application/pdf', body: makePdf({ pages: ['no title'] }) },
       '/titled.pdf': { type: 'application/pdf', body: makePdf({ title: 'Quarterly report', pages: ['with a title'] }) },
+      '/locked.pdf': { type: 'application/pdf', body: makePdf({ pages: ['a locked apple', 'no fruit', 'the last apple'], password: 'user1' }) },
       '/plain.html': '<p>a page without a title</p>',
       // The viewer reads the title long after the load: most of the file comes 22 s late.
       '/slow.pdf': (_req, res) => {
@@ -181,6 +201,33 @@ describe('a PDF in a person\'s tab', () => {
       await until(async () => (await viewerPage(scanView)) === '1', 30_000);
       const none = await step(s.token, 'open', 'apple');
       assert.deepEqual([none.active, none.matches, none.unreadable], [0, 0, true]);
+    } finally {
+      await model.closeAll();
+    }
+  });
+
+  test('a file locked with a password is searched once the person opened it in the viewer, with the password it took; a reload locks it again', { timeout: 120_000 }, async () => {
+    const { model, step } = finding();
+    try {
+      const r = await model.openLink({ url: srv.url('/locked.pdf'), account: A });
+      assert.ok(r.ok);
+      const view = (await until(() => model.host(A).list().find((t) => t.isLink && t.url() === srv.url('/locked.pdf')))).view;
+      await until(async () => (await passwordAsk(view)) === 'asks', 30_000);
+      assert.equal((await step(r.token, 'open', 'apple')).unreadable, true, 'still locked');
+      await givePassword(view, 'wrong', 'asks');
+      await givePassword(view, 'user1', 'denied');
+      await until(async () => (await viewerPage(view)) === '1', 30_000).catch(() => assert.fail('the viewer opened the file'));
+      await view.setViewport(1000, 800);
+      const found = await step(r.token, 'open', 'apple');
+      assert.deepEqual([found.active, found.matches, found.unreadable], [1, 2, undefined]);
+      await until(() => markBox(view), 10_000).catch(() => assert.fail('the match marked in the viewer'));
+      assert.deepEqual([(await step(r.token, 'next')).active], [2]);
+      await until(async () => (await viewerPage(view)) === '3', 10_000).catch(() => assert.fail('the last page shown'));
+
+      const tab = model.host(A).list().find((t) => t.view === view)!;
+      await view.reload();
+      await until(async () => !tab.loading() && (await passwordAsk(view)) === 'asks', 30_000);
+      assert.equal((await step(r.token, 'open', 'apple')).unreadable, true, 'locked again after the reload');
     } finally {
       await model.closeAll();
     }

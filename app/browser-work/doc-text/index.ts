@@ -33,8 +33,9 @@ const PAGE_TEXT_CHARS = 2_000_000;
 
 /** Never throws: the text with its kind and size, or a ready-to-show Korean message. */
 /** `reader`: the built reading thread's file, for a start from the built files. `byPage`: a PDF's
- * text of each page read as well (`pageTexts`, control characters made blanks), past the text's cut. */
-export async function extractDoc(name: unknown, bytes: unknown, options?: { attachDoc?: boolean; limits?: { heapMb: number; timeMs: number }; reader?: string | null; byPage?: boolean }): Promise<ExtractResult> {
+ * text of each page read as well (`pageTexts`, control characters made blanks), past the text's cut.
+ * `password`: what opens a PDF locked with one. */
+export async function extractDoc(name: unknown, bytes: unknown, options?: { attachDoc?: boolean; limits?: { heapMb: number; timeMs: number }; reader?: string | null; byPage?: boolean; password?: string }): Promise<ExtractResult> {
   try {
     if (!(bytes instanceof Uint8Array)) return { ok: false, message: DOC_MESSAGES.failed };
     if (bytes.byteLength > MAX_BYTES) return { ok: false, message: DOC_MESSAGES.tooBig };
@@ -44,7 +45,8 @@ export async function extractDoc(name: unknown, bytes: unknown, options?: { atta
     if (pick.reader === 'pdf') {
       // Read by page for a find, the pages go on past the text's cut: a find searches them all.
       const byPage = options?.byPage === true;
-      const r = await extractPdfText(bytes, { maxChars: byPage ? PAGE_TEXT_CHARS : MAX_CHARS, layout: 'doc', timeMs: limits.timeMs, byPage });
+      const password = typeof options?.password === 'string' && options.password !== '' ? { password: options.password } : {};
+      const r = await extractPdfText(bytes, { maxChars: byPage ? PAGE_TEXT_CHARS : MAX_CHARS, layout: 'doc', timeMs: limits.timeMs, byPage, ...password });
       if (!r.ok) return { ok: false, message: DOC_MESSAGES.failed };
       const t = finishText(r.text);
       if (!hasReadableText(t.text)) return { ok: false, message: DOC_MESSAGES.noText };

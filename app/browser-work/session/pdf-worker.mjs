@@ -7,7 +7,7 @@ import { inflateSync, constants } from 'node:zlib';
 
 // Two threads read one file: `check` measures its streams, `parse` loads the parser meanwhile and
 // reads the file only once told the streams passed.
-const { bytes, maxChars, maxPages, maxStream, maxTotal, layout, mode, pdfjs, byPage } = workerData;
+const { bytes, maxChars, maxPages, maxStream, maxTotal, layout, mode, pdfjs, byPage, password } = workerData;
 // Attached documents keep the items' own spacing and a blank line after each page; Korean text
 // needs the packed character maps.
 const docLayout = layout === 'doc';
@@ -62,6 +62,7 @@ async function run() {
     ...(docLayout ? { cMapUrl: assets('cmaps'), cMapPacked: true, standardFontDataUrl: assets('standard_fonts') } : {}),
     stopAtErrors: false,
     verbosity: 0,
+    ...(typeof password === 'string' ? { password } : {}),
   }).promise;
   const pages = Math.min(doc.numPages, maxPages);
   let text = '';

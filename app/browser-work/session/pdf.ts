@@ -14,7 +14,8 @@ const UNREADABLE = 'PDF 를 읽지 못했어요';
 const PARSER = 'pdfjs-dist/legacy/build/pdf.min.mjs';
 let parserAt: string | null | undefined;
 
-export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; signal?: AbortSignal; timeMs?: number; heapMb?: number; layout?: 'doc'; byPage?: boolean }): Promise<PdfText> {
+/** `password`: what opens a file locked with one (a file without a lock ignores it). */
+export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; signal?: AbortSignal; timeMs?: number; heapMb?: number; layout?: 'doc'; byPage?: boolean; password?: string }): Promise<PdfText> {
   if (bytes.byteLength > PDF_MAX_BYTES) return Promise.resolve({ ok: false, message: TOO_BIG });
   if (opts.signal?.aborted) return Promise.resolve({ ok: false, message: UNREADABLE });
   parserAt ??= packageUrl(PARSER);
@@ -29,7 +30,7 @@ export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; sign
       const copy = new Uint8Array(bytes);
       return new Worker('text' in code ? code.text : code.file, {
         eval: 'text' in code,
-        workerData: { mode, bytes: copy, pdfjs, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal, layout: opts.layout, byPage: opts.byPage === true },
+        workerData: { mode, bytes: copy, pdfjs, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal, layout: opts.layout, byPage: opts.byPage === true, password: opts.password ?? null },
         transferList: [copy.buffer],
         resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? PDF_LIMITS.heapMb, maxYoungGenerationSizeMb: 32 },
         // Plain JavaScript: without the parent's flags, a parent run through the TypeScript loader

@@ -54,8 +54,10 @@ export interface ViewCore {
   pageTitle: string | null;
   /** The top document is a PDF (shown in its browser's viewer). */
   pdf: boolean;
-  /** The binding the PDF viewer's frame tells the names it gives the tab on (the view's own). */
-  readonly pdfNamer: string;
+  /** The binding the PDF viewer's frame tells on (the view's own): the names it gives the tab, the passwords given it. */
+  readonly pdfBinding: string;
+  /** The password last given the viewer to open the PDF standing now; null before one was. Never written anywhere. */
+  pdfPassword: string | null;
   closed: boolean;
   crashed: boolean;
   zoom: number;
@@ -163,7 +165,8 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     title: '',
     pageTitle: null,
     pdf: false,
-    pdfNamer: `__n${randomUUID().replace(/-/g, '')}`,
+    pdfBinding: `__n${randomUUID().replace(/-/g, '')}`,
+    pdfPassword: null,
     closed: false,
     crashed: false,
     zoom: 1,

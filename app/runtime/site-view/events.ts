@@ -5,6 +5,7 @@ import type { ViewCore } from './core.ts';
 import type { FrameHooks } from './frames.ts';
 import { netError } from './net-errors.ts';
 import { pdfTitle } from './pdf-title.ts';
+import { pdfViewerNews } from './pdf-named.ts';
 
 export function listenToPage(core: ViewCore, h: FrameHooks): void {
   const { cdp, sessionId, targetId, send, listeners, frames, windowOpens, cleanups, frameTargets, placeholders, downloadFrames, emit, markClosed } = core;
@@ -51,6 +52,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         if (p.frame.parentId) return;
         core.pageTitle = null;
         core.pdf = /^application\/(x-)?pdf$/i.test(p.frame.mimeType);
+        core.pdfPassword = null;
         // A title told before the navigation (from the back-forward cache) is named again as a PDF's.
         const named = told(core.title, p.frame.url);
         if (named !== core.title) {
@@ -168,8 +170,11 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     }),
     // The browser's PDF viewer names the tab from its frame when it has read the file's title.
     cdp.on('Runtime.bindingCalled', (p, via) => {
-      if (p.name !== core.pdfNamer || via === undefined || !frameTargets.has(via) || !core.pdf || core.pageTitle !== null) return;
-      const title = told(p.payload, core.url);
+      if (p.name !== core.pdfBinding || via === undefined || !frameTargets.has(via) || !core.pdf) return;
+      const news = pdfViewerNews(p.payload);
+      if (news && 'password' in news) core.pdfPassword = news.password;
+      if (!news || !('title' in news) || core.pageTitle !== null) return;
+      const title = told(news.title, core.url);
       if (title === core.title) return;
       core.title = title;
       emit({ kind: 'title', title });

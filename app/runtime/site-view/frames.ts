@@ -7,7 +7,7 @@ import type { SiteView } from './types.ts';
 import type { ViewCore } from './core.ts';
 import { applyLook, applyStanding } from './page.ts';
 import { interceptChoosers } from './chooser.ts';
-import { hearPdfNaming } from './pdf-named.ts';
+import { hearPdfViewer } from './pdf-named.ts';
 
 /** Auto-attach of a page's cross-site frames and dedicated workers, each paused before its first line. */
 export const FRAME_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] };
@@ -91,7 +91,7 @@ export function makeFrameHooks(core: ViewCore): FrameHooks {
       // the app window and back, which would take the focus from the frame's field for good.
       await cdp.sendRaw('Emulation.setFocusEmulationEnabled', { enabled: true }, child).catch(() => {});
       await frameHook(child);
-      if (core.pdf) await hearPdfNaming(cdp, child, core.pdfNamer);
+      if (core.pdf) await hearPdfViewer(cdp, child, core.pdfBinding);
     };
     // a frame gone meanwhile fails them
     await Promise.all([own().catch(() => {}), hooksIn(a).catch(() => {})]);

@@ -121,6 +121,10 @@ export interface SiteView {
   isCrashed(): boolean;
   /** Whether the top frame has shown a document other than the blank one the view began with. */
   committed(): boolean;
+  /** The top document is a PDF, shown in its browser's own viewer. */
+  isPdf(): boolean;
+  /** The password the person last gave the viewer of the PDF standing now, in memory only; null when none. */
+  pdfPassword(): string | null;
   /** The view went because its browser did (the connection closed), not on its own. */
   wentWithBrowser(): boolean;
   load(url: string): Promise<{ ok: true } | { ok: false; errorName: string; errorCode: number }>;
