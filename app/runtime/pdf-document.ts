@@ -85,6 +85,28 @@ async function inViewerMoved(view: SiteView, expression: string): Promise<boolea
   return took;
 }
 
+// The viewer's own zoom of its document, as its + and - buttons step it; its bar keeps its size.
+const viewerZoom = (action: 'in' | 'out' | 'reset', resetTo: number) => `(() => {
+  if (location.protocol !== 'chrome-extension:') return null;
+  const vp = document.querySelector('pdf-viewer')?.viewport_;
+  if (!vp || typeof vp.getZoom !== 'function' || typeof vp.zoomIn !== 'function' || typeof vp.zoomOut !== 'function' || typeof vp.setZoom !== 'function') return null;
+  const action = ${JSON.stringify(action)};
+  if (action === 'in') vp.zoomIn();
+  else if (action === 'out') vp.zoomOut();
+  else vp.setZoom(${JSON.stringify(resetTo)});
+  const z = vp.getZoom();
+  return typeof z === 'number' && Number.isFinite(z) ? z : null;
+})()`;
+
+/**
+ * Zooms the document in the view's PDF viewer one of its steps in or out, or to `resetTo`: the
+ * viewer's zoom after it, null where no viewer took it.
+ */
+export async function zoomPdfViewer(view: SiteView, action: 'in' | 'out' | 'reset', resetTo: number): Promise<number | null> {
+  const z = await inPdfViewer(view, viewerZoom(action, resetTo)).catch(() => null);
+  return typeof z === 'number' ? z : null;
+}
+
 /** Longest wait for the viewer's plugin to hand over the file with the person's entries. */
 const EDITS_WAIT_MS = 15_000;
 

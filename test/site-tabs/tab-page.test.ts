@@ -12,6 +12,8 @@ import { jpegQuality } from '../support/jpeg.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 import type { PrintResult } from '../../app/runtime/print.ts';
+import { inPdfViewer } from '../../app/runtime/pdf-document.ts';
+import { makeZoomStore } from '../../app/tovra-tabs/zoom-store.ts';
 
 const PDF = readFileSync(new URL('../work-session/fixtures/report.pdf', import.meta.url));
 const field = (attrs: string, style = '') => `<title>f</title><p>A form</p><input ${attrs} style="width:200px;height:30px;${style}">`;
@@ -26,6 +28,7 @@ describe('page state, reading and previews of a site tab', () => {
   let choose: string | null = null;
   const printed: string[] = [];
   let printAnswer: PrintResult = { ok: true, path: '', opened: true };
+  const zoomStore = makeZoomStore();
   before(async () => {
     srv = await startFixtureServer({
       '/a': '<title>A</title><p>first page</p>',
@@ -42,6 +45,7 @@ describe('page state, reading and previews of a site tab', () => {
       platform: process.platform,
       partition: await env.parts.get('tovra-page'),
       placement: makeMemoryPlacement(),
+      zoomStore,
       downloadDir: dir,
       onVisit: (v) => (visits.push({ ...v }), visits.length),
       onVisitTitle: (id, title) => void (visits[Number(id) - 1]!.title = title),
@@ -89,6 +93,35 @@ describe('page state, reading and previews of a site tab', () => {
     const blank = await host.create({ link: true });
     assert.deepEqual(await blank.zoom('in'), { ok: false, why: 'no_site' });
     for (const t of [tab, other, work, blank]) await t.close();
+  });
+
+  test('zoom on a PDF zooms the document in its viewer, that tab alone: the page and the site keep their zoom', async () => {
+    const page = await host.create({ url: srv.url('/a'), link: true });
+    await until(() => page.url() === srv.url('/a') && !page.loading());
+    assert.equal((await page.zoom('in')).ok, true);
+    const pdf = await host.create({ url: srv.url('/doc.pdf'), link: true });
+    const viewerZoom = async () => {
+      const z = await inPdfViewer(pdf.view, `location.protocol === 'chrome-extension:' ? document.querySelector('pdf-viewer')?.viewport_?.getZoom() ?? null : null`);
+      return typeof z === 'number' ? z : null;
+    };
+    try {
+      const first = (await until(viewerZoom, 30_000))!;
+      assert.equal(pdf.view.zoom(), 1, 'the viewer at its own size, not the site\'s');
+      const zoomIn = await pdf.zoom('in');
+      assert.ok(zoomIn.ok && zoomIn.factor > first && zoomIn.host === '127.0.0.1', JSON.stringify(zoomIn));
+      assert.equal(Math.round((await viewerZoom())! * 100) / 100, zoomIn.factor);
+      const zoomOut = await pdf.zoom('out');
+      assert.ok(zoomOut.ok && zoomOut.factor < zoomIn.factor, JSON.stringify(zoomOut));
+      assert.deepEqual(await pdf.zoom('reset'), { ok: true, factor: 1, host: '127.0.0.1' });
+      assert.equal(await viewerZoom(), 1);
+      assert.deepEqual([pdf.view.zoom(), page.view.zoom(), zoomStore.get('127.0.0.1')], [1, 1.1, 1.1], 'the page and the site as they were');
+      // A page of the site in the same tab takes the site's zoom again.
+      await loaded(pdf, '/b');
+      await until(() => pdf.view.zoom() === 1.1);
+    } finally {
+      await page.zoom('reset');
+      for (const t of [page, pdf]) await t.close();
+    }
   });
 
   test('a page that goes on by itself while the blank start is dropped keeps the page before it', async () => {

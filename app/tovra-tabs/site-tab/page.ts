@@ -4,6 +4,7 @@ import type { SiteTab } from './types.ts';
 import { FRAME_MAX_BYTES, FRAME_QUALITY, FRAME_WIDTH, FRAME_WORLD, PAGE_ASK_PROBE, PAGE_READ_CODE, TYPING_PROBE } from '../page-probes.ts';
 import type { TabCore } from './core.ts';
 import { navGoes, siteKey, stepZoom } from './rules.ts';
+import { zoomPdfViewer } from '../../runtime/pdf-document.ts';
 
 export function pagePart(core: TabCore): Pick<SiteTab, 'info' | 'nav' | 'snapshot' | 'zoom' | 'zoomApply' | 'readPage' | 'frame' | 'sleepSignals'> {
   const { host, view, o, keeper, passed } = core;
@@ -59,6 +60,11 @@ export function pagePart(core: TabCore): Pick<SiteTab, 'info' | 'nav' | 'snapsho
       const site = siteKey(view.url());
       if (!site) return { ok: false, why: 'no_site' };
       const store = host.zoomStore;
+      // A PDF is zoomed in its viewer, for this tab alone, as a browser does: the site's zoom stays.
+      if (view.isPdf()) {
+        const z = await zoomPdfViewer(view, action, store.defaultFactor());
+        return z === null ? { ok: false, why: 'gone' } : { ok: true, factor: Math.round(z * 100) / 100, host: site };
+      }
       const factor = action === 'reset' ? store.defaultFactor() : stepZoom(store.factorOf(site), action);
       store.set(site, factor);
       try {
@@ -71,7 +77,8 @@ export function pagePart(core: TabCore): Pick<SiteTab, 'info' | 'nav' | 'snapsho
     },
     zoomApply(site) {
       if (core.gone || !o.link || o.quiet || siteKey(view.url()) !== site) return;
-      const f = host.zoomStore.factorOf(site);
+      // A PDF's viewer stands at its own size: the document in it has a zoom of its own.
+      const f = view.isPdf() ? 1 : host.zoomStore.factorOf(site);
       if (Math.abs(f - view.zoom()) > 0.000001) view.setZoom(f).catch(() => {});
     },
     async readPage() {
