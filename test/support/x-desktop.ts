@@ -21,9 +21,14 @@ export const xDesktopMissing = (): string | false => {
   return missing.length ? `${missing.join(' and ')} not installed (apt install xvfb openbox x11-utils xdotool)` : false;
 };
 
-/** An X server on a free display: it takes the number itself, so runs side by side never share one. */
+/**
+ * An X server on a free display: it takes the number itself, so runs side by side never share one.
+ * TOVRA_TEST_DISPLAY names the one number a run may take instead, on a machine whose displays are
+ * handed out (one server at a time then).
+ */
 export async function startXvfb(size = '1440x900'): Promise<{ display: string; server: ChildProcess }> {
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const fixed = /^\d{1,4}$/.test(process.env.TOVRA_TEST_DISPLAY ?? '') ? process.env.TOVRA_TEST_DISPLAY! : null;
+  const server: ChildProcess = spawn('Xvfb', [...(fixed ? [`:${fixed}`] : []), '-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let got = '';
     const timer = setTimeout(() => reject(new Error('Xvfb named no display in 10 s')), 10_000);
