@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTabHost, type DownloadItem, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
@@ -62,6 +62,19 @@ describe('downloads of a tab host', () => {
     await until(() => readdirSync(dir).length === 2);
     assert.deepEqual(readdirSync(dir).sort(), ['report (1).pdf', 'report.pdf']);
     assert.equal(readFileSync(join(dir, 'report.pdf'), 'utf8'), '%PDF-1.4 r');
+  });
+
+  test('a link that leads nowhere counts as taken: the event names the file where it lands, and the link stays', async () => {
+    const dir = folder();
+    symlinkSync(join(dir, 'gone.pdf'), join(dir, 'report.pdf'));
+    const { host, events } = await hostOn('tovra-dl-dangling', { downloadDir: dir });
+    const a = await host.create({});
+    void a.view.load(srv.url('/report')).catch(() => {});
+    await until(() => events.length === 1);
+    assert.equal(events[0]!.suggestedFilename, 'report (1).pdf');
+    await until(() => readdirSync(dir).length === 2);
+    assert.equal(readFileSync(join(dir, 'report (1).pdf'), 'utf8'), '%PDF-1.4 r');
+    assert.equal(readlinkSync(join(dir, 'report.pdf')), join(dir, 'gone.pdf'));
   });
 
   test('a download begun in an embedded frame names that frame', async () => {

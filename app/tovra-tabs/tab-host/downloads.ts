@@ -1,6 +1,5 @@
 // The host's downloads: which tab began each, where its file goes (the downloads list's
 // choice or a free name in the download folder), and the move there once it is complete.
-import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { uniqueName, type DownloadEvent, type Partition } from '../../runtime/partitions.ts';
 import type { DownloadItem } from './types.ts';
@@ -23,6 +22,8 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
   const placedAt = new Map<string, string | null>();
   // Paths the person chose in the save dialog, which asked before replacing a file there.
   const chosen = new Set<string>();
+  // a name another download holds, or where anything stands: a link that leads nowhere too
+  const freeIn = (dir: string, name: string) => uniqueName((n) => busy.has(join(dir, n).toLowerCase()) || present(join(dir, n)), name);
   const onDownload = (part: Partition, d: DownloadEvent) => {
     // Once closed, only the downloads it had begun are still its own.
     if (core.closed && !savePaths.has(d.guid)) return;
@@ -50,7 +51,7 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
         if (to) {
           busy.delete(to.toLowerCase());
           // what came to stand at the name meanwhile is kept: the file takes the next free name
-          const other = (at: string) => join(dirname(at), uniqueName((n) => busy.has(join(dirname(at), n).toLowerCase()) || present(join(dirname(at), n)), basename(at)));
+          const other = (at: string) => join(dirname(at), freeIn(dirname(at), basename(at)));
           if (d.state === 'completed') {
             const at = placeStaged(d.stagedPath, to, { replace, other });
             if (o.downloads) placedAt.set(d.guid, at);
@@ -102,7 +103,7 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
     } else if (core.downloadDir) {
       // Saved at once into the download folder under a free name; the event carries that name.
       const dir = core.downloadDir;
-      saveAs = uniqueName((n) => busy.has(join(dir, n).toLowerCase()) || existsSync(join(dir, n)), d.suggestedFilename);
+      saveAs = freeIn(dir, d.suggestedFilename);
       reserve(join(dir, saveAs));
     }
     // The frame tells the work sessions of one partition whose download this is; a fetch by address
