@@ -184,7 +184,7 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
     let s: BrowserToolServer | null = null;
     try {
       s = await startSubBrowserTool({
-        work,
+        work: pickedAtStart(work, () => o.pick(account)),
         words: [],
         isCurrent: mine,
         signal: run.signal,
@@ -252,6 +252,15 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
       return client;
     },
   };
+}
+
+/**
+ * The door lives across the person's browser profile switches, each with its own tabs: every new
+ * work session is made in the account's work browser as it stands then, not the one the door
+ * opened with, which refuses once its profile is no longer in use.
+ */
+function pickedAtStart(first: DoorWorkBrowser, pick: () => DoorWorkBrowser | null | undefined): DoorWorkBrowser {
+  return { ...first, start: (rec) => (pick() ?? first).start(rec) };
 }
 
 type Choice = ReturnType<typeof doorChoiceStore>;

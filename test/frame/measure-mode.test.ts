@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { measureMode, measurePartition, measureWork } from '../../app/dev/measure-mode.ts';
 import { makeBrowserWorkSeam } from '../../app/question-runs/work-seam.ts';
+import { QUIET_SEAM } from '../support/seam-deps.ts';
 
 test('measurement mode: only "1" in a development build, a capture folder only when absolute', () => {
   const rows: [boolean, Record<string, string>, { anon: boolean; captureDir: string | null }][] = [
@@ -25,13 +26,7 @@ test('the app’s own tabs carry the measurement parts; the dedicated Chrome’s
     scopeJob: () => null,
     browserPath: () => way,
     tabsOf: () => null,
-    chrome: () => null,
-    noteWork: () => {},
-    library: () => null,
-    searchTemplate: () => null,
-    searchBack: () => false,
-    noteSearchBlocked: () => {},
-    log: () => {},
+    ...QUIET_SEAM,
   });
   const own = seam.pick('u');
   assert.equal(own.publicContext?.(), true);

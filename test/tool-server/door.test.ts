@@ -9,7 +9,9 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { createExternalDoor, doorChoiceStore, doorCommand, doorRegistration, setExternalDoor, restoreExternalDoor, DOOR_HELD_REPLY } from '../../app/sub-browser-tool/door.ts';
 import { connect } from 'node:net';
 import { writeDurable } from '../../app/writers/store-write.ts';
-import { stubWork } from '../support/stub-work.ts';
+import { stubWork, type StubSession } from '../support/stub-work.ts';
+import { makeBrowserWorkSeam, type PickJob } from '../../app/question-runs/work-seam.ts';
+import { QUIET_SEAM } from '../support/seam-deps.ts';
 import { DOOR_HELLO, defaultChildEntry, loopbackPeer, sameKey, setChildEntry } from '../../app/sub-browser-tool/server.ts';
 import { connectOptions } from '../../app/sub-browser-tool/socket.ts';
 import { processAlive } from '../../app/runtime/child.ts';
@@ -137,6 +139,41 @@ describe('outside-AI door', () => {
         door.disable();
         rmSync(dir, { recursive: true, force: true });
       }
+    }
+  });
+
+  test('after the person switches browser profile the program goes on in the profile now in use, not refused at every call', async () => {
+    const dir = tmp();
+    const doorFile = join(dir, 'external-door.json');
+    const work = stubWork();
+    let profile = 0;
+    const seam = makeBrowserWorkSeam<StubSession, PickJob>({
+      accountId: () => 'acct',
+      activeProfile: () => profile,
+      scopeJob: () => null,
+      browserPath: () => 'tovra',
+      tabsOf: () => ({ ready: () => true, openWork: (a) => work.start(a) as Promise<StubSession> }),
+      ...QUIET_SEAM,
+    });
+    const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: (u) => seam.pick(u), userOf: () => 'acct', doorFile });
+    const reg = doorRegistration(process.execPath, doorFile);
+    const cut = reg.args.indexOf('--');
+    const client = new Client({ name: 'Claude Code', version: '1' });
+    const open = async (url: string) => JSON.parse(((await client.callTool({ name: 'browse_open', arguments: { url } })) as { content: Array<{ text: string }> }).content[0]!.text) as { status: string; why?: string };
+    try {
+      assert.equal((await door.enable()).on, true);
+      await client.connect(new StdioClientTransport({ command: reg.args[cut + 1]!, args: reg.args.slice(cut + 2), env: { TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' }));
+      assert.equal((await open('https://a.test/')).status, 'ok');
+      // the switch closes every tab of the old profile, the program's work tab with them
+      profile = 1;
+      work.sessions[0]!.lost = true;
+      for (const url of ['https://b.test/', 'https://c.test/']) assert.equal((await open(url)).status, 'ok', url);
+      assert.equal(work.starts.length, 2);
+      assert.equal(door.state().on, true);
+    } finally {
+      await client.close();
+      door.disable();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
