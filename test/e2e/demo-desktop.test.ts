@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { buildMain } from '../../scripts/build-main.mjs';
 import { startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { CTRL, inMainPage, inOverlay, pressInOverlay, signedInPage, until, view } from '../support/main-window.ts';
+import { CTRL, inMainPage, inOverlay, pressInOverlay, signInAtOnce, until, view } from '../support/main-window.ts';
 import { clickOn, inSettings, openSettings } from '../support/settings-app.ts';
 import { stageDemo } from '../support/demo-stage.ts';
 
@@ -49,8 +49,7 @@ test('in the demo the clearing asks in a real dialog and clears, and printed PDF
     const a = app;
     await a.waitFor(/\[app\] main_window/);
     // the demo's sign-in page answers at once with the demo person
-    assert.equal(((await a.invoke('auth.start', { provider: 'google' })) as { ok?: boolean }).ok, true);
-    await signedInPage(a);
+    await signInAtOnce(a);
     const history = async () => ((await a.invoke('browserLibrary.list', { kind: 'history' })) as Array<{ url?: string }>).map((r) => new URL(r.url!).pathname);
 
     const made = (await a.invoke('tovraTabs.newLinkTab', site.url('/menu'))) as { ok: boolean; token: string };
@@ -96,8 +95,7 @@ test('the demo person has the sign-in they used as a method, a link to Kakao com
   const methods = async () => ((await app.invoke('auth.methods')) as Methods).links?.map((l) => l.provider) ?? null;
   try {
     await app.waitFor(/\[app\] main_window/);
-    assert.equal(((await app.invoke('auth.start', { provider: 'google' })) as { ok?: boolean }).ok, true);
-    await signedInPage(app);
+    await signInAtOnce(app);
     assert.deepEqual(await methods(), ['google']);
     assert.deepEqual(await app.invoke('auth.link', 'kakao'), { ok: true });
     await until('Kakao joined', async () => JSON.stringify(await methods()) === '["google","kakao"]', 30_000).catch(async () => assert.fail(`methods: ${JSON.stringify(await methods())}`));

@@ -188,9 +188,19 @@ export async function raiseMain(app: AppProcess): Promise<void> {
   assert.ok(wid, `a window named ${title}`);
   app.desk.x('windowactivate', '--sync', wid);
 }
+const SIGNED_IN = `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`;
 /** Waits until the person is signed in and the tabs panel stands. */
-export const signedInPage = (app: AppProcess) =>
-  until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
+export const signedInPage = (app: AppProcess) => until('signed in', () => inPage<boolean>(app, SIGNED_IN).catch(() => false), 30_000);
+/**
+ * Signs in through a sign-in page that answers at once (the demo's) and waits for the page the
+ * sign-in loads again: the page before it may already show the person signed in, and what is
+ * pressed there is gone with it.
+ */
+export async function signInAtOnce(app: AppProcess, provider = 'google'): Promise<void> {
+  await untilNamed('the main page before the sign-in', () => inMainPage<boolean>(app, `!document.body.classList.contains('booting') && (window.__beforeSignIn = true)`));
+  assert.equal(((await app.invoke('auth.start', { provider })) as { ok?: boolean }).ok, true);
+  await until('signed in on the page loaded after the sign-in', () => inPage<boolean>(app, `!window.__beforeSignIn && ${SIGNED_IN}`).catch(() => false), 30_000);
+}
 /** Runs `body` (with `d`, the document) in the runtime's pop-up menu over the main window once it is drawn; it reads, the person's presses are `pressInOverlay`. */
 export const inMenu = <T>(app: AppProcess, body: string) => inOverlay<T>(app, `if (!d.querySelector('.menu')) return null; ${body}`) as Promise<T>;
 /** The text of the question open in the app's own dialog, once it is drawn. */
