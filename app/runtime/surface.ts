@@ -53,7 +53,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
               s.drawnSize = null;
               return core.syncStream(s);
             });
-          else if (e.kind === 'painted-inside') core.paintedInside(s);
+          else if (e.kind === 'painted-inside') core.paintedInside(s, 'app');
           else if (e.kind === 'title') core.enqueue(s, () => { const w = wins.get(s.winId); return w ? core.call(w, 'label', [view.id, e.title]) : Promise.resolve(); });
         }),
       );

@@ -18,6 +18,7 @@ import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
 import { answerWithin } from '../support/page-probe.ts';
+import { printPdfs } from '../support/doc-fixtures.ts';
 
 const RECT = { x: 40, y: 60, width: 400, height: 300 };
 
@@ -64,6 +65,17 @@ function pixelOf(b64: string): [number, number, number] {
   for (let i = 8; i < png.length; i += 12 + png.readUInt32BE(i)) if (png.toString('latin1', i + 4, i + 8) === 'IDAT') parts.push(png.subarray(i + 8, i + 8 + png.readUInt32BE(i)));
   const px = inflateSync(Buffer.concat(parts));
   return [px[1]!, px[2]!, px[3]!];
+}
+
+/** Withholds the view's screencast frames while `on`, as a screencast that sends none of a paint. */
+function withholdFrames(site: SiteView): { on: boolean; restore(): void } {
+  const held = { on: false, restore: () => void (site.debuggerChannel = channel) };
+  const channel = site.debuggerChannel.bind(site);
+  site.debuggerChannel = async () => {
+    const ch = await channel();
+    return new Proxy(ch, { get: (c, k, r) => (k === 'onEvent' ? (l: Parameters<typeof c.onEvent>[0]) => c.onEvent((e) => void (!(held.on && e.method === 'Page.screencastFrame') && l(e))) : Reflect.get(c, k, r)) });
+  };
+  return held;
 }
 
 describe('site views shown in an app window', () => {
@@ -257,36 +269,31 @@ describe('site views shown in an app window', () => {
       await until(async () => (await t.evaluate<number>(w, `document.querySelectorAll('tovra-surface').length`)) === 1);
       await until(green);
       // The site loads a new document whose frames the screencast never sends: it is drawn all the same.
-      let hide = false;
-      const channel = site.debuggerChannel.bind(site);
-      site.debuggerChannel = async () => {
-        const ch = await channel();
-        return new Proxy(ch, { get: (c, k, r) => (k === 'onEvent' ? (l: Parameters<typeof c.onEvent>[0]) => c.onEvent((e) => void (!(hide && e.method === 'Page.screencastFrame') && l(e))) : Reflect.get(c, k, r)) });
-      };
+      const held = withholdFrames(site);
       own.unplace(site);
       await own.settled(site);
       own.placeView(site, w, RECT);
       await own.settled(site);
       await until(green);
-      hide = true;
+      held.on = true;
       const loaded = new Promise<void>((r) => site.on((e) => void (e.kind === 'finish' && r())));
       await site.load(srv.url('/one'));
       await answerWithin(loaded, 'the site\'s load of /one');
       await answerWithin(site.evaluateInWorld('test', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))'), 'two frames of the site');
-      hide = false;
+      held.on = false;
       await until(async () => (await shown()).every((v) => v > 200));
       // The app changed what a frame of another process draws (a PDF viewer's marks), and the
       // screencast sent no frame of that paint: told so, the surface still comes to show it.
-      hide = true;
+      held.on = true;
       await site.evaluateInWorld('test', `document.body.style.background = '#ff0000', true`);
       await answerWithin(site.evaluateInWorld('test', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))'), 'two frames of the site');
-      hide = false;
+      held.on = false;
       site.paintedInside();
       await until(async () => {
         const [r, g, b] = await shown();
         return r > 200 && g < 60 && b < 60;
       });
-      site.debuggerChannel = channel;
+      held.restore();
       own.unplace(site);
 
       own.unplace(site);
@@ -309,6 +316,41 @@ describe('site views shown in an app window', () => {
       });
     } finally {
       await other.release();
+      own.unplace(site);
+      await own.settled(site);
+      await own.close();
+      await site.close();
+      await w.close();
+    }
+  });
+
+  test('what a person does in a PDF viewer is shown, also when the screencast sends no frame of the plugin\'s paint', async () => {
+    const [pdf] = await printPdfs(['<div style="height:9.5in;background:#0000ff;break-after:page"></div><div style="height:9.5in;background:#ff0000"></div>']);
+    srv.route('/two.pdf', { type: 'application/pdf', body: pdf! });
+    const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id) });
+    const w = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
+    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
+    const mid = { x: RECT.x + RECT.width / 2, y: RECT.y + RECT.height / 2 };
+    const shown = async () => pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...mid, width: 1, height: 1, scale: 1 } }, sid)).data);
+    const site = await (await parts.get('surface-test')).createView({ url: srv.url('/two.pdf') });
+    const held = withholdFrames(site);
+    const blue = ([r, g, b]: number[]) => b! > 200 && r! < 60 && g! < 60;
+    const red = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
+    try {
+      own.placeView(site, w, RECT);
+      await own.settled(site);
+      await until(async () => blue(await shown()));
+      own.focusView(site);
+      // a press on the page gives the viewer's plugin the keys
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) await t.ui.cdp.send('Input.dispatchMouseEvent', { type, ...mid, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }, sid);
+      held.on = true;
+      for (const type of ['rawKeyDown', 'keyUp'] as const) await t.ui.cdp.send('Input.dispatchKeyEvent', { type, key: 'End', code: 'End', windowsVirtualKeyCode: 35 }, sid);
+      // The viewer has drawn its last page: the frames of that paint never came.
+      await until(async () => red(pixelOf((await site.capture({ format: 'png', clip: { x: RECT.width / 2, y: RECT.height / 2, width: 1, height: 1 } })).toString('base64'))));
+      held.on = false;
+      await until(async () => red(await shown()));
+    } finally {
+      held.restore();
       own.unplace(site);
       await own.settled(site);
       await own.close();

@@ -167,8 +167,8 @@ export interface SurfacesCore {
   moving(s: Shown): Promise<void> | null;
   /** The page drew the view's frame of this number. */
   noteDrawn(s: Shown, seq: number): void;
-  /** The app changed what a frame of another process draws in the shown view, a paint the screencast may never send. */
-  paintedInside(s: Shown): void;
+  /** The app changed what a frame of another process draws in the shown view (or the person did, in a PDF viewer), a paint the screencast may never send. */
+  paintedInside(s: Shown, by: 'app' | 'person'): void;
   /** Draws the shown view's still, if it has one not drawn yet, ahead of any frame to come. */
   drawStill(s: Shown): Promise<void>;
   // input.ts

@@ -42,6 +42,8 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
   const opening = new WeakMap<Shown, Promise<void>>();
   const sendInput = <M extends InputMethod>(s: Shown, method: M, params: CdpParams<M>): Promise<void> => {
     const sent = sendNow(s, method, params);
+    // What the person does in a PDF viewer is drawn by its plugin, whose paint the screencast may never send.
+    if (s.view.showsPdf()) void sent.then(() => core.paintedInside(s, 'person'));
     s.taken = Promise.allSettled([s.taken, sent]).then(() => {});
     return sent;
   };

@@ -251,10 +251,10 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     const timer = restartAfter(st, INSIDE_AFTER_MS * 2 ** tries, (t) => st.inside?.timer === t && streams.get(st.view.id) === st, () => true, (started) => (started ? insideLater(st, tries + 1) : endInside(st)));
     st.inside = { tries, timer };
   };
-  const paintedInside = (s: Shown) => {
+  const paintedInside = (s: Shown, by: 'app' | 'person') => {
     const st = streams.get(s.view.id);
     if (!st || st.shown !== s || s.gone) return;
-    if (o.lostAfterInsideMs) st.lostUntil = performance.now() + o.lostAfterInsideMs;
+    if (o.lostAfterInsideMs && by === 'app') st.lostUntil = performance.now() + o.lostAfterInsideMs;
     insideLater(st, 0);
   };
 
