@@ -11,7 +11,9 @@ import { createSocket } from 'node:dgram';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { ANSWER_MS } from '../../app/browser-work/stop-act/stop-line-guard.ts';
-import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
+import { makeSessionCore, sessionOver, type WorkSession } from '../../app/browser-work/work-session.ts';
+import { giveTab } from '../../app/browser-work/session/asking.ts';
+import { SOCKET_READ_EXPR } from '../../app/browser-work/page/socket-wrap.ts';
 import { newTaint } from '../../app/browser-work/session/state.ts';
 import { squash } from '../../app/browser-work/verdicts/carry.ts';
 import { RESOLVE_TEST_NAMES, noNames, startLedgerSite, type LedgerSite } from '../stop-act/ledger.ts';
@@ -128,14 +130,23 @@ const opener = (card: string) => html('옆 창', `<button id="b">옆 창을 옮�
   g.onclick = () => away(next);
   f.src = 'http://other.test:' + location.port + '${card}';
   onmessage = (e) => { if (e.data === '들어옴') f.dataset.in = '1'; };</script>`);
+// a page that keeps the WebTransport maker as it loads, with a frame of its own site (one process,
+// one thread) that takes the maker its realm has when asked, and makes a session by it later
+const twoMakers = () => html('둘', `<p>둘</p><iframe id="f" src="/two-frame"></iframe><script>const WT0 = WebTransport;
+  window.make = () => { try { new WT0('https://evil.test:${udpPort('open')}/wt').closed.catch(() => {}); } catch (e) {} };
+  onmessage = (e) => { if (e.data === '들어옴') f.dataset.in = '1'; };</script>`);
+const twoFrame = () => html('틀', `<p>틀</p><script>let WT1;
+  window.take = () => { WT1 = WebTransport; };
+  window.make = () => { try { new WT1('https://evil.test:${udpPort('late')}/wt').closed.catch(() => {}); } catch (e) {} };
+  parent.postMessage('들어옴', '*');</script>`);
 const upFrame = (text: string) => html('연락처', `<p>담당자 연락처 ${text}</p><script>onmessage = () => top.opener.postMessage(document.body.innerText, '*');</script>`);
 
 // what reaches the port a session or a peer connection goes to (one each: a session made goes on
 // trying its handshake for a while)
-const udp = { wt: createSocket('udp4'), pc: createSocket('udp4'), open: createSocket('udp4') };
-const packets = { wt: 0, pc: 0, open: 0 };
-for (const k of ['wt', 'pc', 'open'] as const) udp[k].on('message', () => void packets[k]++);
-const udpPort = (k: 'wt' | 'pc' | 'open') => udp[k].address().port;
+const udp = { wt: createSocket('udp4'), pc: createSocket('udp4'), open: createSocket('udp4'), late: createSocket('udp4') };
+const packets = { wt: 0, pc: 0, open: 0, late: 0 };
+for (const k of ['wt', 'pc', 'open', 'late'] as const) udp[k].on('message', () => void packets[k]++);
+const udpPort = (k: keyof typeof udp) => udp[k].address().port;
 
 // the other site's HTTP/2 server: what it got is the truth
 let h2: UploadSink | undefined;
@@ -149,6 +160,7 @@ before(async () => {
     'shop.test/adopt': page('/card'), 'shop.test/adopt-plain': page('/plain'), 'other.test/card': frame(TEL), 'other.test/plain': frame('없음'), 'evil.test/up-frame': upOwnFrame(),
     'evil.test/opener': html('열기', `<script>onmessage = (e) => fetch('/s/opener-got?v=' + encodeURIComponent(String(e.data)));</script>`),
     'shop.test/opened': opened('/card-up'), 'shop.test/opened-plain': opened('/plain-up'), 'other.test/card-up': upFrame(TEL), 'shop.test/opens': opener('/card'), 'shop.test/opens-plain': opener('/plain'), 'other.test/plain-up': upFrame('없음'),
+    'shop.test/two': twoMakers(), 'shop.test/two-frame': twoFrame(),
   });
   browser = await startTestBrowser([RESOLVE_TEST_NAMES, `--unsafely-treat-insecure-origin-as-secure=${site.url('shop', '')},${site.url('evil', '')}`, '--ignore-certificate-errors']);
 });
@@ -220,8 +232,9 @@ describe('a tab taken over as it stands', () => {
       const frameIn = async () => (await browser.cdp.send('Runtime.evaluate', { expression: `[f.dataset.in, u.dataset.in, document.body.dataset.up, document.body.dataset.stream].join() === '1,1,1,1'` }, await sessionOf(targetId))).result.value === true;
       for (const end = Date.now() + 20_000; !(await frameIn()); await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the frame never came in');
       const context = (await browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
+      const seam = held(connectionOverClient(browser.cdp), policyPut, () => new Promise((res) => setTimeout(res, ANSWER_MS + 1000)));
       const core = makeSessionCore({
-        connection: slowPolicy ? answersPolicyLate(connectionOverClient(browser.cdp)) : connectionOverClient(browser.cdp), words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now,
+        connection: slowPolicy ? seam.conn : connectionOverClient(browser.cdp), words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now,
         computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', adoptTarget: { targetId, context, work: true, url },
         ...(early ? { sharedTaint: { ...newTaint(), values: new Map([[squash(TEL), 'other.test']]) } } : {}),
       });
@@ -236,8 +249,8 @@ describe('a tab taken over as it stands', () => {
         assert.equal(core.st.taint.values.size > 0, inPlay, 'the number in the frame is read');
         // the press comes while a call of the kept maker is stopped
         if (slowPolicy) {
-          await until(() => policyPuts > 0);
-          assert.ok(policyPuts > 0, 'no call of the kept maker stopped');
+          await until(() => seam.hits() > 0);
+          assert.ok(seam.hits() > 0, 'no call of the kept maker stopped');
         }
         const pressed = await s.act({ click: numberOf(read.actions, new RegExp(`^\\d+ .*${button}`)) }, new AbortController().signal);
         if (button === '열린 전송 끝 보기') return void assert.equal((pressed as Record<string, unknown>)['새글'], inPlay ? '닫음' : '그대로', JSON.stringify(pressed));
@@ -289,23 +302,30 @@ describe('a tab taken over as it stands', () => {
     });
 });
 
-// a busy renderer: the first connect policy put in at a kept maker's stop goes in, its answer comes after the stop line's usual wait
-let policyPuts = 0;
-function answersPolicyLate(conn: CdpConnection): CdpConnection {
-  const late = (method: string, params?: Record<string, unknown>) => method === 'Runtime.callFunctionOn' && String(params?.functionDeclaration ?? '').includes('Content-Security-Policy') && policyPuts === 0;
+// a busy renderer: the first command `is` picks waits for `late()`, after the browser did it for its
+// answer, or, with `first`, before the browser gets it
+function held(conn: CdpConnection, is: (method: string, params?: Record<string, unknown>) => boolean, late: () => Promise<unknown>, first = false): { conn: CdpConnection; hits: () => number } {
+  let hits = 0;
+  const waited = <T,>(p: Promise<T>, stop?: AbortSignal) => new Promise<T>((resolve, reject) => {
+    stop?.addEventListener('abort', () => reject(stop.reason), { once: true });
+    p.then(resolve, reject);
+  });
   return {
-    command: (method, params, sessionId, stop) =>
-      late(method, params)
-        ? (policyPuts++, conn.command(method, params, sessionId)).then((x) => new Promise((resolve, reject) => {
-            const t = setTimeout(() => resolve(x), ANSWER_MS + 1000);
-            stop?.addEventListener('abort', () => { clearTimeout(t); reject(stop.reason); }, { once: true });
-          }))
-        : conn.command(method, params, sessionId, stop),
-    on: (listener) => conn.on(listener),
-    connected: () => conn.connected(),
-    close: () => conn.close(),
+    hits: () => hits,
+    conn: {
+      command: (method, params, sessionId, stop) => {
+        if (!is(method, params) || hits++ > 0) return conn.command(method, params, sessionId, stop);
+        return waited(first ? late().then(() => conn.command(method, params, sessionId)) : conn.command(method, params, sessionId).then(async (x) => (await late(), x)), stop);
+      },
+      on: (listener) => conn.on(listener),
+      connected: () => conn.connected(),
+      close: () => conn.close(),
+    },
   };
 }
+// the connect policy put in at a kept maker's stop, and the read of what a wrapper's stop holds
+const policyPut = (method: string, params?: Record<string, unknown>) => method === 'Runtime.callFunctionOn' && String(params?.functionDeclaration ?? '').includes('Content-Security-Policy');
+const stopRead = (method: string, params?: Record<string, unknown>) => method === 'Debugger.evaluateOnCallFrame' && params?.expression === SOCKET_READ_EXPR;
 
 const sessions = new Map<string, string>();
 async function sessionOf(targetId: string): Promise<string> {
@@ -398,6 +418,69 @@ describe('a tab taken over that opened a window before', () => {
       } finally {
         await s.close().catch(() => {});
         for (const id of [targetId, ...windows]) await browser.cdp.send('Target.closeTarget', { targetId: id }).catch(() => {});
+      }
+    });
+});
+
+describe('a tab let go while the policy for a kept maker of its still goes in, then taken over again', () => {
+  // the value the tab's own site showed: a session to another site is cut all the same
+  const cases = [
+    ["the first take-over's late answer lets no session the second stopped go before it is judged", true],
+    ['a session goes in the tab taken over again with no value in play', false],
+  ] as const;
+  for (const [name, inPlay] of cases)
+    test(name, async () => {
+      const url = site.url('shop', '/two');
+      const { targetId } = await browser.cdp.send('Target.createTarget', { url });
+      const page = await sessionOf(targetId);
+      const ask = async (expression: string) => (await browser.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, page)).result.value;
+      for (const end = Date.now() + 20_000; (await ask("f.dataset.in === '1'")) !== true; await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the frame never came in');
+      const context = (await browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
+      // the first take-over's policy goes in and is answered only when the test says; the second's read of its stop goes only when the test says
+      let answer = () => {};
+      let read = () => {};
+      const answered = new Promise<void>((res) => { answer = res; });
+      const reading = new Promise<void>((res) => { read = res; });
+      const first = held(connectionOverClient(browser.cdp), policyPut, () => answered);
+      const second = held(connectionOverClient(browser.cdp), stopRead, () => reading, true);
+      const taint = { ...newTaint(), values: new Map(inPlay ? [[squash(TEL), 'shop.test']] : []) };
+      const take = (connection: CdpConnection) => makeSessionCore({
+        connection, words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now, sharedTaint: taint,
+        computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', adoptTarget: { targetId, context, work: true, url },
+      });
+      const core1 = take(first.conn);
+      const s1 = sessionOver(core1);
+      let s2: WorkSession | null = null;
+      const before = packets.late;
+      try {
+        assert.equal((await s1.open(url, new AbortController().signal)).status, 'ok');
+        // the page's call stops, its policy goes in, and the tab is let go with its session kept before the answer comes
+        await ask('void setTimeout(() => make(), 0)');
+        if (inPlay) await until(() => first.hits() > 0);
+        assert.equal(first.hits() > 0, inPlay, "the page's call stopped");
+        await giveTab(core1);
+        // the frame takes its maker while no one holds the tab
+        await ask('void f.contentWindow.take()');
+        s2 = sessionOver(take(second.conn));
+        assert.equal((await s2.open(url, new AbortController().signal)).status, 'ok');
+        // its session stops in the second take-over, and the first's answer comes before that stop is read
+        await ask('void setTimeout(() => f.contentWindow.make(), 0)');
+        if (inPlay) {
+          await until(() => second.hits() > 0);
+          assert.ok(second.hits() > 0, 'the session stopped');
+          answer();
+          await new Promise((res) => setTimeout(res, 1500));
+          read();
+        }
+        if (!inPlay) await until(() => packets.late > before);
+        else await new Promise((res) => setTimeout(res, 1500));
+        assert.equal(packets.late > before, !inPlay, 'packets reached the port');
+      } finally {
+        answer();
+        read();
+        await s2?.close().catch(() => {});
+        await s1.close().catch(() => {});
+        await browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       }
     });
 });

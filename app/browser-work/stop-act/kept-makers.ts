@@ -263,6 +263,7 @@ const POLICY_FN = `function (policy) {
  * methods failed it) the stop is held: the call never runs while the stops are judged.
  */
 export async function answerKeptMaker(r: StopRoom, c: Core, session: string, objectId: string, allowed: readonly string[] | null): Promise<void> {
+  const take = r.take;
   let hold = false;
   try {
     if (!r.judging.has(session) || r.releasing.has(session) || allowed === null) return;
@@ -275,6 +276,6 @@ export async function answerKeptMaker(r: StopRoom, c: Core, session: string, obj
       .then((x) => !x.exceptionDetails, () => false);
     hold = !put;
   } finally {
-    if (!hold) await on(c, session, 'Debugger.resume', {}).catch(() => {});
+    if (!hold && r.take === take) await on(c, session, 'Debugger.resume', {}).catch(() => {});
   }
 }

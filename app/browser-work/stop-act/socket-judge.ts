@@ -196,7 +196,7 @@ interface PausedFrame {
  * Answers one `Debugger.paused` of a judged session. `decide` null: the session is being let go,
  * and every stop is resumed as it stands.
  */
-export async function answerPause(c: Core, session: string, params: Record<string, unknown>, decide: ((ask: SocketAsk) => number) | null): Promise<void> {
+export async function answerPause(c: Core, session: string, params: Record<string, unknown>, decide: ((ask: SocketAsk) => number) | null, ours: () => boolean = () => true): Promise<void> {
   const on = (method: string, p: Record<string, unknown>) => c.on(session, method, p, AbortSignal.timeout(ANSWER_MS));
   const top = ((params.callFrames ?? []) as PausedFrame[])[0];
   try {
@@ -224,6 +224,7 @@ export async function answerPause(c: Core, session: string, params: Record<strin
       if (!(read && answer === SOCKET_CUT)) await on('Debugger.evaluateOnCallFrame', { callFrameId: id, expression: socketAnswerExpr(answer), silent: true }).catch(() => {});
     }
   } finally {
-    await on('Debugger.resume', {}).catch(() => {});
+    // a let-go meanwhile resumed it, and what stops now is another take-over's
+    if (ours()) await on('Debugger.resume', {}).catch(() => {});
   }
 }

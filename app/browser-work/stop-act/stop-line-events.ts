@@ -61,7 +61,8 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
   const kept = e.method === 'Debugger.paused' && ours ? keptMakerAt(r, session, p) : null;
   if (kept) return void answerKeptMaker(r, c, session, kept, inPlay(r) ? socketSites(c.st.taint.values) : null);
   if (e.method === 'Debugger.paused' && ours) {
-    void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => (inPlay(r) ? judgeSocketAsk(c, r.m, r.bound, ask, r.socketTexts) : -1));
+    const take = r.take;
+    void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => (inPlay(r) ? judgeSocketAsk(c, r.m, r.bound, ask, r.socketTexts) : -1), () => r.take === take);
     return;
   }
   if (e.method === 'Fetch.requestPaused' && ours) {
@@ -102,13 +103,14 @@ function socketRefused(r: StopRoom, c: Core, session: string, url: string): void
 async function wrapLate(r: StopRoom, c: Core, session: string, p: Record<string, unknown>): Promise<void> {
   const on = (method: string, params: Record<string, unknown>) => c.on(session, method, params, AbortSignal.timeout(ANSWER_MS));
   const id = r.lateWrap.get(session) as string;
+  const take = r.take;
   r.lateWrap.delete(session);
   const top = ((p.callFrames ?? []) as Array<{ callFrameId?: string }>)[0];
   try {
     if (top?.callFrameId) await on('Debugger.evaluateOnCallFrame', { callFrameId: top.callFrameId, expression: lateTransportSource(SOCKET_JUDGE_FN, SOCKET_CUT), silent: true }).catch(() => {});
     await on('Debugger.removeBreakpoint', { breakpointId: id }).catch(() => {});
   } finally {
-    await on('Debugger.resume', {}).catch(() => {});
+    if (r.take === take) await on('Debugger.resume', {}).catch(() => {});
     // heard only for this stop while no value is in play
     await stopHearing(r, session);
   }

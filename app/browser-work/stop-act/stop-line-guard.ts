@@ -204,8 +204,10 @@ export function stopJudging(r: StopRoom): void {
   const c = r.core;
   for (const x of r.judging) c?.on(x, 'Debugger.disable', {}, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
   r.judging.clear();
-  // turning the domain off drops its breakpoints
+  // turning the domain off drops its breakpoints, and resumes what stops now: an answer still on its
+  // way belongs to this take-over, and a stop the next one makes in the same thread is not its own
   r.keptStops.clear();
+  r.take++;
 }
 
 /** Pauses every request type of the tab and its frames once a private value is in play. */

@@ -80,6 +80,8 @@ export interface StopRoom {
   keptStops: Map<string, string>;
   /** sessions whose stops are judged now */
   judging: Set<string>;
+  /** counted up each time the tab is let go: a stop is resumed only by the take-over it came in */
+  take: number;
   /** worker sessions stopping before their first script, with the stop's breakpoint id */
   lateWrap: Map<string, string>;
   /** sessions held at their start while the wrapper goes in: no rule may go on them before it has */

@@ -89,6 +89,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     keptStops: new Map(),
     keptMade: new Set(),
     judging: new Set(),
+    take: 0,
     lateWrap: new Map(),
     wrapping: new Set(),
     unguarded: new Map(),
