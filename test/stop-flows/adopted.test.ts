@@ -36,7 +36,9 @@ const frame = (text: string) => html('연락처', `<p>담당자 연락처 ${text
 const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열기</button><button id="wt">전송 만들기</button><button id="wt0">둔 전송 만들기</button><button id="pc0">둔 연결 만들기</button><button id="wk0">일꾼이 둔 전송 만들기</button><button id="up0">둔 fetch로 흘려 보내기</button><button id="up1">열린 올리기에 이어 쓰기</button><button id="up2">열린 변환 올리기에 쓰기</button><button id="kb">둔 신호로 보내기</button><button id="ks">열린 소켓에 둔 send로 보내기</button><button id="wtc">열린 전송 끝 보기</button><button id="kx">둔 요청으로 보내기</button><button id="pp">열린 올리기로 흘려 넣기</button><button id="pt">열린 올리기의 변환에 흘려 넣기</button><button id="kw">열린 올리기에 둔 write로 쓰기</button><button id="ke">열린 올리기에 둔 enqueue로 넣기</button><button id="kp">둔 결제 만들기</button><button id="kl">둔 로그인 부르기</button><button id="fu">딴 틀의 올리기에 넣기</button><button id="wu">일꾼의 올리기에 쓰기</button><button id="sw">열린 흐름 소켓에 쓰기</button><p id="out">대기</p>
   <iframe id="f" src="" width="10" height="10"></iframe><iframe id="u" src="" width="10" height="10"></iframe>
   <script>const WT0 = WebTransport, PC0 = RTCPeerConnection;
-  const w = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(worker())}])));
+  // on a page that asks it to stay, the worker replaces its close before anything else
+  const stay = /stay/.test(location.search) ? 'self.close = () => {}; DedicatedWorkerGlobalScope.prototype.close = () => {};' : '';
+  const w = new Worker(URL.createObjectURL(new Blob([stay + ${JSON.stringify(worker())}])));
   w.onmessage = (e) => { if (e.data === '올림') document.body.dataset.up = '1'; else out.textContent = String(e.data); };
   wk0.onclick = () => w.postMessage('go');
   wu.onclick = () => w.postMessage('up');
@@ -218,6 +220,8 @@ describe('a tab taken over as it stands', () => {
     ["what the enqueue a frame of its own process kept puts into its upload open from its start is sent with no value in play", '/adopt-plain', '딴 틀의 올리기에 넣기', false],
     ["what the write a worker kept puts into its upload open from its start is not sent", '/adopt', '일꾼의 올리기에 쓰기', true],
     ["what the write a worker kept puts into its upload open from its start is sent with no value in play", '/adopt-plain', '일꾼의 올리기에 쓰기', false],
+    ["what the write a worker that replaced its close kept puts into its upload is not sent", '/adopt?stay', '일꾼의 올리기에 쓰기', true],
+    ["what the write a worker that replaced its close kept puts into its upload is sent with no value in play", '/adopt-plain?stay', '일꾼의 올리기에 쓰기', false],
     // the value read in another tab of the run before this one was taken over
     ["what the enqueue a frame of its own process kept puts into its upload is not sent, the value in play before the take-over", '/adopt', '딴 틀의 올리기에 넣기', true, true],
     ["what the write a worker kept puts into its upload is not sent, the value in play before the take-over", '/adopt', '일꾼의 올리기에 쓰기', true, true],

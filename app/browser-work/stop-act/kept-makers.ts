@@ -13,6 +13,8 @@ import type { StopRoom } from './stop-line-types.ts';
 const GROUP = 'tovra-kept-makers';
 const SOCKETS = 'tovra-open-sockets';
 const OWN_WORLD = 'tovra-own';
+const OLD_WORKER = 'tovra-old-worker';
+const NATIVE_CLOSE = 'function close() { [native code] }';
 const ANSWER_MS = 5000;
 /** A put unanswered this long has lost its renderer: the stop is held then, until the tab is let go. */
 const PUT_MS = 120_000;
@@ -210,12 +212,38 @@ async function stopFrame(c: Core, session: string, frameId: string | null): Prom
 /**
  * A worker that ran before the tab was taken over loads for itself, and nothing stops what it
  * began then (an upload the native fetch reads from a stream the worker fills by a write it kept):
- * once a value read elsewhere than the tab's own site is in play, it is ended, once.
+ * once a value read elsewhere than the tab's own site is in play, it is ended, once. Its scripts
+ * may have replaced `close`: the realm's own is called, bare, as a global's method may be.
  */
 export async function endOldWorker(r: StopRoom, c: Core, session: string): Promise<void> {
   if (r.ended.has(session)) return;
   r.ended.add(session);
-  await on(c, session, 'Runtime.evaluate', { expression: 'close()', silent: true }).catch(() => {});
+  const closes = await nativeCloses(c, session).catch(() => []);
+  const calls = closes.map((objectId) => on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { var f = this; f(); }', silent: true }));
+  await Promise.all(calls.length ? calls.map((x) => x.catch(() => {})) : [on(c, session, 'Runtime.evaluate', { expression: 'close()', silent: true }).catch(() => {})]);
+  await on(c, session, 'Runtime.releaseObjectGroup', { objectGroup: OLD_WORKER }).catch(() => {});
+}
+
+/**
+ * The natives named `close` among the realm's functions, as the inspector describes them, which no
+ * script can change: the worker's own is kept by the realm whatever its global now holds (others,
+ * a socket's or a port's, refuse a bare call). Found through a function's own prototype, as the
+ * page may have replaced `Function`.
+ */
+async function nativeCloses(c: Core, session: string): Promise<string[]> {
+  const fn = await on(c, session, 'Runtime.evaluate', { expression: '(function () {})', objectGroup: OLD_WORKER, silent: true });
+  const fnId = (fn.result as { objectId?: string } | undefined)?.objectId;
+  if (!fnId) return [];
+  const own = await on(c, session, 'Runtime.getProperties', { objectId: fnId, ownProperties: true });
+  const proto = ((own.internalProperties ?? []) as Array<{ name?: string; value?: { objectId?: string } }>).find((p) => p.name === '[[Prototype]]')?.value?.objectId;
+  if (!proto) return [];
+  const list = await on(c, session, 'Runtime.queryObjects', { prototypeObjectId: proto, objectGroup: OLD_WORKER });
+  const listId = (list.objects as { objectId?: string } | undefined)?.objectId;
+  if (!listId) return [];
+  const all = await on(c, session, 'Runtime.getProperties', { objectId: listId, ownProperties: true });
+  return ((all.result ?? []) as Array<{ name?: string; value?: { objectId?: string; description?: string } }>)
+    .filter((p) => /^\d+$/.test(String(p.name)) && p.value?.description === NATIVE_CLOSE && p.value.objectId)
+    .map((p) => p.value?.objectId as string);
 }
 
 /** Once the session's stops are judged (the Debugger just turned on), a call of a kept maker stops before it runs. */
