@@ -19,6 +19,9 @@ const local = {
 const remote = { ...local, rows: [local.rows[0], local.rows[1], { kind: 'suggest', url: null, title: 'shop near me', text: 'shop near me', star: false, removable: false, ranges: { title: [[0, 4]], url: [] } }, local.rows[2]] };
 const fakeBridge = `(() => {
   window.__calls = [];
+  let letRemote;
+  const remoteLet = new Promise((r) => (letRemote = r));
+  window.__letRemote = () => letRemote();
   const answers = {
     'tovraTabs.status': { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }] },
     'tovraTabs.navigateLink': { ok: true },
@@ -29,7 +32,8 @@ const fakeBridge = `(() => {
   window.tovra = Object.freeze({
     args: Object.freeze(['--tovra-window-kind=site', '--tovra-lang=en-US']),
     tovraTabs: Object.freeze({}),
-    invoke: (name, arg) => { window.__calls.push([name, arg]); return Promise.resolve(name in answers ? answers[name] : null); },
+    // the remote answer waits until the test lets it come, so the local rows are read first at any speed
+    invoke: (name, arg) => { window.__calls.push([name, arg]); return name === 'browserLibrary.omniboxRemote' ? remoteLet.then(() => answers[name]) : Promise.resolve(name in answers ? answers[name] : null); },
     on: () => () => {},
   });
 })()`;
@@ -73,6 +77,7 @@ test('the address field: ranked rows with bold spans, the inline completion sele
   const listBottom = await ev<number>(`Math.ceil(document.querySelector('.omni-list').getBoundingClientRect().bottom)`);
   await untilTrue(async () => (await placed()) >= listBottom);
   // Typing pauses: the merged rows come, with the remote phrase after the search row.
+  await ev('window.__letRemote()');
   await untilTrue(async () => (await shown()).some((r) => r.startsWith('kind-suggest')));
   assert.deepEqual((await shown()).map((r) => r.split(' | ')[0]), ['kind-inline selected', 'kind-search', 'kind-suggest', 'kind-history']);
   assert.deepEqual(await calls('browserLibrary.omniboxRemote'), [{ input: 'shop' }]);
