@@ -8,6 +8,10 @@ import { html, numberOf, startToolRig, until, type ToolRig } from './tool-rig.ts
 
 const HOLD_MS = 30_000;
 const held = new Set<ServerResponse>();
+// held answers in the order they came: an earlier test's answer may end in the middle of a later one
+const came: ServerResponse[] = [];
+/** Whether exactly one held answer came since `before` and it is still held. */
+const oneStillHeld = (before: number) => came.length === before + 1 && held.has(came[before]!);
 let rig: ToolRig;
 const notePage = (read: boolean) =>
   html('메모', `<p id="out">대기</p><button id="b">저장하기</button>
@@ -37,6 +41,7 @@ before(async () => {
       // the answer's headers and a first piece at once, its end much later
       res.write('7');
       held.add(res);
+      came.push(res);
       setTimeout(() => {
         held.delete(res);
         res.end('번');
@@ -56,9 +61,10 @@ describe('the wait after a press that posts', () => {
   test('a page that ignores the answer: the press answers while the body is still coming', async () => {
     await rig.run(['메모 저장해 줘'], async (r) => {
       const page = await r.call('browse_open', { url: rig.site.url('shop', '/ignores') });
+      const before = came.length;
       const pressed = await r.press(page, /저장하기/);
       assert.equal(pressed.status, 'ok');
-      assert.equal(held.size, 1, 'the answer was not waited out');
+      assert.ok(oneStillHeld(before), 'the answer was not waited out');
       assert.match(JSON.stringify(pressed), /보냈어요/);
     }, { now: slow });
   });
@@ -89,13 +95,13 @@ describe('the wait after a press whose request a worker it made sends', () => {
         await r.call('browse_open', { url: rig.site.url('other', '/card') });
         const page = await r.call('browse_open', { url: rig.site.url('shop', halves ? '/worker' : '/worker?held') });
         for (const [i, field] of halves ? [/앞 칸/, /뒤 칸/].entries() : []) await r.call('browse_act', { id: 'b1', type: halves?.[i], into: numberOf(page.actions, field) });
-        const before = held.size;
+        const before = came.length;
         const pressed = await r.press(page, /일꾼에게 맡기기/);
         assert.equal(pressed.status, status, JSON.stringify(pressed));
         // A refusal answers at the stop, maybe before the page's own note reached the server: what
         // counts there is that the note, once it came, is still held.
-        if (status === 'refused') await until(() => held.size > before);
-        assert.equal(held.size, before + 1, 'the answer was not waited out');
+        if (status === 'refused') await until(() => came.length > before);
+        assert.ok(oneStillHeld(before), 'the answer was not waited out');
       }, { now: slow });
       assert.equal(rig.site.got('shop', '/api/worker-note').length - sent, status === 'ok' ? 1 : 0);
     });
