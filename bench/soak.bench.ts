@@ -256,6 +256,19 @@ const pageCpuMs = () => {
 let cpu30 = 0;
 const pageHeap = async () => ((await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageHeapCounts(t.windowIds()[0], 2000); })()')) as { counts: HeapCount[] }).counts;
 let pageHeap30: HeapCount[] | null = null;
+// SOAK_SNAP=folder: the main process's heap snapshot; SOAK_PAGE_SNAP=folder: the window page's,
+// with its DOM counters and Blink's metrics beside: at the start, at question 30, half way, at the
+// end and once the checks are closed, to compare object by object and by what holds each
+const snapshots = async (at: string) => {
+  if (process.env.SOAK_SNAP) console.log(`snapshot: ${await app.evaluate(`process.getBuiltinModule('v8').writeHeapSnapshot(${JSON.stringify(`${process.env.SOAK_SNAP}/main-${at}.heapsnapshot`)})`)}`);
+  if (!process.env.SOAK_PAGE_SNAP) return;
+  const snap = (await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageHeapSnapshot(t.windowIds()[0]); })()')) as { text?: string };
+  const file = `${process.env.SOAK_PAGE_SNAP}/page-${at}.heapsnapshot`;
+  writeFileSync(file, snap.text ?? '');
+  const m = (await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageMetrics(t.windowIds()[0]); })()')) as { counters?: object; metrics?: Record<string, number> };
+  writeFileSync(`${process.env.SOAK_PAGE_SNAP}/page-${at}.metrics.json`, JSON.stringify(m));
+  console.log(`page snapshot: ${file}; ${JSON.stringify(m.counters)}`);
+};
 try {
   await app.waitFor(/\[app\] main_window/);
   await signInAs(app, seams, USER);
@@ -271,8 +284,26 @@ try {
   await new Promise((r) => setTimeout(r, 3000));
   const start = await pss('start');
   const held0 = await held();
+  await snapshots('start');
   const parts0 = DUMPS ? await pageParts() : {};
   const sites0 = process.env.SOAK_PROBE === '1' ? await sitesParts() : {};
+  // SOAK_WARM=n: n questions (the kinds in turn) in a task of their own after the start's reading,
+  // their checks closed and SOAK_SETTLE_MS waited, then a second start: what the app makes once at
+  // its first use (compiled code, Chromium's first windows and caches) is in that one and not in the growth after
+  const WARM = Number(process.env.SOAK_WARM ?? 0);
+  if (WARM > 0) {
+    for (let w = 0; w < WARM; w++) {
+      const jobId = VIA === 'screen' ? await typeQuestion(kinds[w % 3]![1], false) : (await page<{ jobId: string }>(`tovra.ask(${JSON.stringify(kinds[w % 3]![1])}, [], [], [], {})`)).jobId;
+      await eventually(() => hasEvent(jobId, 'end'), 60_000);
+    }
+    const warmChecks = await checkTokens();
+    for (const c of warmChecks) await app.invoke('tovraTabs.closeHumanCheck', c);
+    console.log(`${WARM} warm questions asked; closed ${warmChecks.length} kept checks; waiting ${SETTLE_MS} ms`);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    await pss('warm start');
+    await snapshots('warm');
+    if (DUMPS) await pageParts();
+  }
   const times: Record<string, number[]> = { find: [], compare: [], pay: [], stopped: [] };
   const outcomes = new Map<string, number>();
   // SOAK_ALLOC=a-b: the window page's allocations sampled from question a to question b, by the
@@ -287,7 +318,7 @@ try {
     const t0 = performance.now();
     let jobId: string;
     if (VIA === 'screen') {
-      jobId = await typeQuestion(q, i > 1 && (i - 1) % PER_TASK === 0);
+      jobId = await typeQuestion(q, (i > 1 || WARM > 0) && (i - 1) % PER_TASK === 0);
       if (stop) await page(`document.getElementById('stopBtn').click()`);
     } else {
       const r = await page<{ ok: boolean; jobId: string }>(`tovra.ask(${JSON.stringify(q)}, [], [], [], {})`);
@@ -332,16 +363,8 @@ try {
           console.log(`the window page's collected heap, questions 30-${N}, grown by class (KB a question): ${grew.map(([k, kb]) => `${k} ${kb.toFixed(2)}`).join(', ')}`);
         }
       }
-      // SOAK_SNAP=folder: the main process's heap snapshot once the checks reach their most, at the end and once they are closed, to compare
-      if (process.env.SOAK_SNAP && (i === 30 || i === N)) console.log(`snapshot: ${await app.evaluate(`process.getBuiltinModule('v8').writeHeapSnapshot(${JSON.stringify(`${process.env.SOAK_SNAP}/main-${i}.heapsnapshot`)})`)}`);
-      // SOAK_PAGE_SNAP=folder: the window page's whole heap snapshot at question 30, half way and at the end, to compare object by object
       const mid = Math.round((30 + N) / 20) * 10;
-      if (process.env.SOAK_PAGE_SNAP && (i === 30 || i === mid || i === N)) {
-        const snap = (await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageHeapSnapshot(t.windowIds()[0]); })()')) as { text?: string };
-        const at = `${process.env.SOAK_PAGE_SNAP}/page-${i}.heapsnapshot`;
-        writeFileSync(at, snap.text ?? '');
-        console.log(`page snapshot: ${at}`);
-      }
+      if (i === 30 || i === mid || i === N) await snapshots(String(i));
       // SOAK_PAGE_HEAP=1: the window page's heap by constructor at question 30 and at the end; what grew between is kept per question
       if (process.env.SOAK_PAGE_HEAP === '1' && (i === 30 || i === N)) {
         const counts = await pageHeap();
@@ -429,7 +452,7 @@ try {
   console.log(`closed ${checks.length} kept checks; waiting ${SETTLE_MS} ms`);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const end = await pss('checks closed');
-  if (process.env.SOAK_SNAP) console.log(`snapshot: ${await app.evaluate(`process.getBuiltinModule('v8').writeHeapSnapshot(${JSON.stringify(`${process.env.SOAK_SNAP}/main-closed.heapsnapshot`)})`)}`);
+  await snapshots('closed');
   const held1 = await held();
   const parts1 = await pageParts();
   console.log(`window page against start: nodes ${held1.nodes - held0.nodes}, listeners ${held1.listeners - held0.listeners}, documents ${held1.documents - held0.documents}, heap ${((held1.heapKb - held0.heapKb) / 1024).toFixed(1)} MB`);
@@ -491,6 +514,12 @@ try {
   console.log(`the dumps' tracing buffers counted out: ${(r0.tracing / 1024).toFixed(1)} MB at the start, ${(r1.tracing / 1024).toFixed(1)} MB after; with them ${(((end + r1.tracing) / (start + r0.tracing) - 1) * 100).toFixed(1)} %`);
   noteFigure({ name: 'memory once the checks are closed, against the start', value: (end / start - 1) * 100, unit: '%', bound: '<=10%' });
   console.log(`own memory (less mapped files): ${against('own')}`);
+  const rw = readings.get('warm start');
+  if (rw) {
+    const warmAgainst = (k: keyof Reading) => `${mb(rw[k])} after ${WARM} warm questions, ${mb(r1[k])} after (${((r1[k] / rw[k] - 1) * 100).toFixed(1)} %)`;
+    console.log(`against the warm start: all ${warmAgainst('all')}; own ${warmAgainst('own')}`);
+    noteFigure({ name: 'own memory once the checks are closed, against the warm start', value: (r1.own / rw.own - 1) * 100, unit: '%', bound: '-' });
+  }
   // the total moves with how many other programs share the mapped files; the own part does not
   noteFigure({ name: 'own memory once the checks are closed, against the start', value: (r1.own / r0.own - 1) * 100, unit: '%', bound: '<=10%' });
   console.log(`apart from the sites' browser: ${against('rest')}`);

@@ -183,6 +183,19 @@ export function memoryTools(h: Harness) {
         return { ok: true, documents: c.documents, nodes: c.nodes, listeners: c.jsEventListeners, heapKb: Math.round(hu.usedSize / 1024) };
       });
     },
+    // A window page's DOM counters and Blink's own metrics once collected (nodes, documents, frames, listeners, layout objects, …).
+    pageMetrics: async (windowId: number) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      return onPage(h, w.targetId, async (send) => {
+        await send('HeapProfiler.collectGarbage');
+        const counters = await send('Memory.getDOMCounters');
+        await send('Performance.enable');
+        const { metrics } = (await send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+        await send('Performance.disable').catch(() => {});
+        return { ok: true, counters, metrics: Object.fromEntries(metrics.map((m) => [m.name, m.value])) };
+      });
+    },
     // A window page's heap once collected, by constructor: how many objects of each and their own bytes (the largest `top`).
     pageHeapCounts: async (windowId: number, top = 400) => {
       const text = await pageSnapshot(h, windowId);
