@@ -507,6 +507,15 @@ try {
       await pageParts();
     }
   }
+  // SOAK_HOME=1: once the checks are closed and read, a new task puts the empty screen the start
+  // showed in place of the last chat, and after SOAK_HOME_MS a reading of the same screen as the start's
+  if (process.env.SOAK_HOME === '1') {
+    await page(`document.getElementById('newTask').click()`);
+    await new Promise((r) => setTimeout(r, Number(process.env.SOAK_HOME_MS ?? 30_000)));
+    await pss('home after close');
+    await held();
+    if (DUMPS) await pageParts();
+  }
   const [r0, r1] = [readings.get('start')!, readings.get('checks closed')!];
   const against = (k: keyof Reading) => `${mb(r0[k])} at the start, ${mb(r1[k])} after (${((r1[k] / r0[k] - 1) * 100).toFixed(1)} %)`;
   console.log(`end against start: ${((end / start - 1) * 100).toFixed(1)} % (target within 10 %)`);
@@ -519,6 +528,11 @@ try {
     const warmAgainst = (k: keyof Reading) => `${mb(rw[k])} after ${WARM} warm questions, ${mb(r1[k])} after (${((r1[k] / rw[k] - 1) * 100).toFixed(1)} %)`;
     console.log(`against the warm start: all ${warmAgainst('all')}; own ${warmAgainst('own')}`);
     noteFigure({ name: 'own memory once the checks are closed, against the warm start', value: (r1.own / rw.own - 1) * 100, unit: '%', bound: '-' });
+  }
+  const rh = readings.get('home after close');
+  if (rh) {
+    const homeAgainst = (k: keyof Reading) => `${mb(rh[k])} (${((rh[k] / r0[k] - 1) * 100).toFixed(1)} % against the start${rw ? `, ${((rh[k] / rw[k] - 1) * 100).toFixed(1)} % against the warm start` : ''})`;
+    console.log(`the start's empty screen again after the close: all ${homeAgainst('all')}; own ${homeAgainst('own')}`);
   }
   // the total moves with how many other programs share the mapped files; the own part does not
   noteFigure({ name: 'own memory once the checks are closed, against the start', value: (r1.own / r0.own - 1) * 100, unit: '%', bound: '<=10%' });
