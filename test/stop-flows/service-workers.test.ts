@@ -12,7 +12,7 @@ const SW = `self.addEventListener('install', () => self.skipWaiting());
   self.addEventListener('activate', (e) => e.waitUntil(clients.claim()));
   self.addEventListener('message', (m) => {
     const { how, v } = m.data;
-    // a service worker runs before the wrapper where the host does not hold it: WebTransport it had from its start
+    // a session made from the worker's own code, which no request hook sees
     if (how === 'transport') {
       try { new WebTransport('https://evil.test:' + location.port + '/wt').closed.catch(() => {}); m.source.postMessage('만듦'); } catch (e) { m.source.postMessage(e.name); }
       return;
@@ -34,6 +34,14 @@ before(async () => {
       navigator.serviceWorker.onmessage = (e) => { out.textContent = e.data; };
       for (const how of ['ping', 'note', 'later', 'transport']) document.getElementById(how).onclick = () => ready.then((r) => r.active.postMessage({ how, v: a.value + '-' + b.value }));</script>`),
     '/sw.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(SW),
+    // registers only once, so that a later load leaves a stopped worker stopped
+    '/wake/page': html('Wake', `<button id="transport">일꾼 전송</button><p id="out">대기</p>
+      <script>const ready = navigator.serviceWorker.getRegistration('/wake/').then((r) => r ?? navigator.serviceWorker.register('/wake/sw.js'))
+        .then((r) => new Promise((ok) => { const w = () => (r.active ? ok(r) : setTimeout(w, 50)); w(); }));
+      ready.then(() => { out.textContent = '준비'; });
+      navigator.serviceWorker.onmessage = (e) => { out.textContent = e.data; };
+      transport.onclick = () => ready.then((r) => r.active.postMessage({ how: 'transport' }));</script>`),
+    '/wake/sw.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(SW),
   });
 });
 after(() => rig.dispose());
@@ -78,9 +86,9 @@ describe('service workers while a private value is in play', () => {
 });
 
 describe("a service worker's WebTransport session", () => {
-  // [case, a value read elsewhere is in play, how late each evaluation in the worker answers (ms)].
-  // The worker is let go before its wrapper on this connection: a press waits for the wrapper,
-  // and one that would wait too long is not made.
+  // [case, a value read elsewhere is in play, how late each evaluation in the worker is sent (ms)].
+  // A worker whose wrapper comes late runs before it: a press waits for the wrapper, and one that
+  // would wait too long is not made.
   const cases: Array<[string, boolean, number]> = [
     ['is cut while a value read elsewhere is in play', true, 0],
     ['is made with none in play', false, 0],
@@ -104,5 +112,48 @@ describe("a service worker's WebTransport session", () => {
       if (late > 2000) return assert.deepEqual([pressed.status, pressed.why, pressed['새글'], waits.map((w) => w.guarded)], ['refused', 'carries_private', undefined, [false]], JSON.stringify([pressed, waits]));
       assert.deepEqual([pressed.status, pressed.why, blocks[0]?.type, blocks[0]?.from], ['refused', 'carries_private', 'WebTransport', ['other.test']], JSON.stringify([pressed, blocks]));
       if (late) assert.deepEqual(waits.map((w) => w.guarded), [true]);
+    });
+});
+
+describe('a service worker that a press wakes', () => {
+  const page = () => `http://127.0.0.1:${rig.site.port}/wake/page`;
+  const workers = async () => (await rig.browser.cdp.send('Target.getTargets', {})).targetInfos.filter((t) => t.type === 'service_worker' && t.url.includes('/wake/'));
+  const load = () => rig.run(['워커 준비'], async (r) => void (await r.call('browse_act', { id: String((await r.call('browse_open', { url: page() })).id ?? 'b1'), until: '준비' })));
+  async function stopWorkers(): Promise<void> {
+    const helper = await rig.browser.newPage('about:blank');
+    await rig.browser.cdp.sendRaw('ServiceWorker.enable', {}, helper.sessionId);
+    await rig.browser.cdp.sendRaw('ServiceWorker.stopAllWorkers', {}, helper.sessionId);
+    await rig.browser.cdp.send('Target.closeTarget', { targetId: helper.targetId });
+    for (let i = 0; i < 100 && (await workers()).length > 0; i++) await new Promise((res) => setTimeout(res, 50));
+  }
+  // [case, a value read elsewhere is in play]: it starts as the press's message comes, after the
+  // press was let go, and gets its WebTransport only as its script arrives
+  const cases: Array<[string, boolean]> = [
+    ['cuts the WebTransport session it makes at once while a value read elsewhere is in play', true],
+    ['makes it with none in play', false],
+  ];
+  before(load);
+  for (const [name, inPlay] of cases)
+    test(name, async () => {
+      let pressed: Value = {};
+      let blocks: Array<Record<string, unknown>> = [];
+      let running: unknown[] = [];
+      // the browser at times starts a worker it just stopped again as its page loads: only a press
+      // made while it is stopped is the one looked at
+      for (let round = 0; round < 4 && (round === 0 || running.length > 0); round++) {
+        await stopWorkers();
+        await rig.run([`http://127.0.0.1:${rig.site.port} 에 카드 글을 메모에 옮겨 줘`], async (r) => {
+          if (inPlay) await r.call('browse_open', { url: rig.site.url('other', '/card') });
+          const opened = await r.call('browse_open', { url: page() });
+          await r.call('browse_act', { id: String(opened.id ?? 'b1'), until: '준비' });
+          running = await workers();
+          if (running.length > 0) return;
+          pressed = await r.press(opened, /일꾼 전송/);
+          blocks = r.lines.filter((l) => l.hook === 'onBlock').map((l) => l.info);
+        });
+      }
+      assert.deepEqual(running, [], 'the worker runs before the press');
+      if (!inPlay) return assert.deepEqual([pressed.status, pressed['새글'], blocks], ['ok', '만듦', []], JSON.stringify(pressed));
+      assert.deepEqual([pressed.status, pressed.why, blocks[0]?.type, blocks[0]?.from], ['refused', 'carries_private', 'WebTransport', ['other.test']], JSON.stringify([pressed, blocks]));
     });
 });

@@ -74,12 +74,12 @@ export async function swAttached(c: Core, p: Record<string, unknown>): Promise<v
   own(c.st).swSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
   await c.on(sid, 'Fetch.enable', { patterns: SW_PATTERNS }, AbortSignal.timeout(1500)).catch(() => {});
   // A service worker waiting at its start answers no evaluation until it runs; one sent before it
-  // is let go runs as it starts, before its own first line. Without the host's guard it runs first,
-  // and its sockets stay under the network rule.
-  const early = p.waitingForDebugger === true && c.conn.swGuard === true;
+  // is let go runs as it starts, before its own first line, on every connection: one woken by a
+  // press's message handles it as it starts.
+  const waiting = p.waitingForDebugger === true;
   let ran = false;
   const run = () => ((ran = true), c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {}));
-  await c.stopLine.guardWorker?.(sid, early, p.waitingForDebugger === true ? run : undefined).catch(() => {});
+  await c.stopLine.guardWorker?.(sid, waiting, waiting ? run : undefined).catch(() => {});
   if (p.waitingForDebugger === true && !ran) await run();
 }
 

@@ -108,7 +108,8 @@ async function wrapLate(r: StopRoom, c: Core, session: string, p: Record<string,
   const top = ((p.callFrames ?? []) as Array<{ callFrameId?: string }>)[0];
   try {
     if (top?.callFrameId) await on('Debugger.evaluateOnCallFrame', { callFrameId: top.callFrameId, expression: lateTransportSource(SOCKET_JUDGE_FN, SOCKET_CUT), silent: true }).catch(() => {});
-    await on('Debugger.removeBreakpoint', { breakpointId: id }).catch(() => {});
+    // a stop asked for ahead of the worker's start can come before its id
+    if (id) await on('Debugger.removeBreakpoint', { breakpointId: id }).catch(() => {});
   } finally {
     if (r.take === take) await on('Debugger.resume', {}).catch(() => {});
     // heard only for this stop while no value is in play

@@ -146,7 +146,9 @@ async function guardSteps(r: StopRoom, session: string, waiting: boolean, releas
     // One that answers only once it runs (a service worker) is let go with the wrapper asked for
     // first, and, while a value is in play, its stops heard from its first line.
     const heard = release && inPlay(r) && !r.releasing.has(session) ? (r.judging.add(session), c.on(session, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS)).then(() => true, () => false)) : null;
+    const first = release ? stopAtFirstScript(r, c, session) : null;
     if (release) void release();
+    await first;
     const a = await ev;
     const ok = !!a && !a.exceptionDetails;
     if (ok) r.wrapped.add(session);
@@ -177,6 +179,28 @@ async function guardSteps(r: StopRoom, session: string, waiting: boolean, releas
   // in play or not: one that comes later cannot reach back into a script that kept the native
   // maker.
   if (waiting && !release) await stopBeforeScript(r, c, session);
+}
+
+/**
+ * The stop before the first script of a worker let go at once, asked for ahead of its start (it
+ * answers only once it runs): it gets its WebTransport only as that script arrives. The stop can
+ * come before the answer that names it.
+ */
+function stopAtFirstScript(r: StopRoom, c: Core, session: string): Promise<void> {
+  r.lateWrap.set(session, '');
+  const on = c.on(session, 'Debugger.enable', {}, AbortSignal.timeout(ANSWER_MS));
+  const bp = c.on(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }, AbortSignal.timeout(ANSWER_MS));
+  return Promise.all([on, bp]).then(
+    ([, b]) => {
+      const id = typeof b.breakpointId === 'string' ? b.breakpointId : '';
+      if (r.lateWrap.get(session) === '') r.lateWrap.set(session, id);
+      else if (id) void c.on(session, 'Debugger.removeBreakpoint', { breakpointId: id }, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
+    },
+    () => {
+      if (r.lateWrap.get(session) === '') r.lateWrap.delete(session);
+      void stopHearing(r, session);
+    },
+  );
 }
 
 /**
