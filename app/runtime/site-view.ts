@@ -42,7 +42,7 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
     title: () => (core.url === 'about:blank' && core.title.startsWith('about:blank') ? 'about:blank' : core.title),
     isClosed: () => core.closed,
     isCrashed: () => core.crashed,
-    showsPdf: () => core.pdf,
+    showsPdf: () => core.pdf || core.pdfFrames.size > 0,
     committed: () => core.committed,
     isPdf: () => core.pdf,
     pdfPassword: () => (core.pdf ? core.pdfPassword : null),

@@ -324,40 +324,50 @@ describe('site views shown in an app window', () => {
     }
   });
 
-  test('what a person does in a PDF viewer is shown, also when the screencast sends no frame of the plugin\'s paint', async () => {
-    const [pdf] = await printPdfs(['<div style="height:9.5in;background:#0000ff;break-after:page"></div><div style="height:9.5in;background:#ff0000"></div>']);
-    srv.route('/two.pdf', { type: 'application/pdf', body: pdf! });
-    const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id) });
-    const w = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
-    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
-    const mid = { x: RECT.x + RECT.width / 2, y: RECT.y + RECT.height / 2 };
-    const shown = async () => pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...mid, width: 1, height: 1, scale: 1 } }, sid)).data);
-    const site = await (await parts.get('surface-test')).createView({ url: srv.url('/two.pdf') });
-    const held = withholdFrames(site);
-    const blue = ([r, g, b]: number[]) => b! > 200 && r! < 60 && g! < 60;
-    const red = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
-    try {
-      own.placeView(site, w, RECT);
-      await own.settled(site);
-      await until(async () => blue(await shown()));
-      own.focusView(site);
-      // a press on the page gives the viewer's plugin the keys
-      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) await t.ui.cdp.send('Input.dispatchMouseEvent', { type, ...mid, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }, sid);
-      held.on = true;
-      for (const type of ['rawKeyDown', 'keyUp'] as const) await t.ui.cdp.send('Input.dispatchKeyEvent', { type, key: 'End', code: 'End', windowsVirtualKeyCode: 35 }, sid);
-      // The viewer has drawn its last page: the frames of that paint never came.
-      await until(async () => red(pixelOf((await site.capture({ format: 'png', clip: { x: RECT.width / 2, y: RECT.height / 2, width: 1, height: 1 } })).toString('base64'))));
-      held.on = false;
-      await until(async () => red(await shown()));
-    } finally {
-      held.restore();
-      own.unplace(site);
-      await own.settled(site);
-      await own.close();
-      await site.close();
-      await w.close();
-    }
-  });
+  // The PDF as the view's document, and in a frame of a page.
+  for (const path of ['/two.pdf', '/two-in-page'])
+    test(`what a person does in a PDF viewer is shown, also when the screencast sends no frame of the plugin's paint (${path})`, async () => {
+      const [pdf] = await printPdfs(['<div style="height:9.5in;background:#0000ff;break-after:page"></div><div style="height:9.5in;background:#ff0000"></div>']);
+      srv.route('/two.pdf', { type: 'application/pdf', body: pdf! });
+      srv.route('/two-in-page', '<!doctype html><body style="margin:0"><iframe src="/two.pdf" style="width:100%;height:100vh;border:0;display:block"></iframe></body>');
+      const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id) });
+      const w = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
+      const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
+      const mid = { x: RECT.x + RECT.width / 2, y: RECT.y + RECT.height / 2 };
+      const shown = async () => pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...mid, width: 1, height: 1, scale: 1 } }, sid)).data);
+      const site = await (await parts.get('surface-test')).createView({ url: srv.url(path) });
+      const held = withholdFrames(site);
+      const blue = ([r, g, b]: number[]) => b! > 200 && r! < 60 && g! < 60;
+      const red = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
+      try {
+        own.placeView(site, w, RECT);
+        await own.settled(site);
+        await until(async () => blue(await shown()));
+        own.focusView(site);
+        held.on = true;
+        // A press on the page gives the viewer's plugin the keys, and End takes it to its last
+        // page (again, where a viewer still starting took neither). Once it has drawn it, the
+        // frames of that paint never came.
+        let tries = 0;
+        const toEnd = async () => {
+          for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) await t.ui.cdp.send('Input.dispatchMouseEvent', { type, ...mid, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }, sid);
+          for (const type of ['rawKeyDown', 'keyUp'] as const) await t.ui.cdp.send('Input.dispatchKeyEvent', { type, key: 'End', code: 'End', windowsVirtualKeyCode: 35 }, sid);
+        };
+        await until(async () => {
+          if (tries++ % 20 === 0) await toEnd();
+          return red(pixelOf((await site.capture({ format: 'png', clip: { x: RECT.width / 2, y: RECT.height / 2, width: 1, height: 1 } })).toString('base64')));
+        });
+        held.on = false;
+        await until(async () => red(await shown()));
+      } finally {
+        held.restore();
+        own.unplace(site);
+        await own.settled(site);
+        await own.close();
+        await site.close();
+        await w.close();
+      }
+    });
 
   test('a site that paints nothing after a resize is shown at its new size, on either drawing thread, when its first frames are old pictures sent with the new size', async () => {
     for (const frameThread of ['page', 'own'] as const) {

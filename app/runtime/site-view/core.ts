@@ -54,6 +54,8 @@ export interface ViewCore {
   pageTitle: string | null;
   /** The top document is a PDF (shown in its browser's viewer). */
   pdf: boolean;
+  /** Frames under the top document that show a PDF (a viewer inside the page), as the page's own process tells them. */
+  readonly pdfFrames: Set<string>;
   /** The binding the PDF viewer's frame tells on (the view's own): the names it gives the tab, the passwords given it. */
   readonly pdfBinding: string;
   /** The password last given the viewer to open the PDF standing now; null before one was. Never written anywhere. */
@@ -165,6 +167,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     title: '',
     pageTitle: null,
     pdf: false,
+    pdfFrames: new Set(),
     pdfBinding: `__n${randomUUID().replace(/-/g, '')}`,
     pdfPassword: null,
     closed: false,

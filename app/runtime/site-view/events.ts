@@ -19,7 +19,14 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       if (downloadFrames.size > 64) downloadFrames.delete(downloadFrames.keys().next().value as string);
     }),
     cdp.on('Page.frameAttached', (p) => void frames.add(p.frameId), sessionId),
-    cdp.on('Page.frameDetached', (p) => void frames.delete(p.frameId), sessionId),
+    cdp.on(
+      'Page.frameDetached',
+      (p) => {
+        frames.delete(p.frameId);
+        core.pdfFrames.delete(p.frameId);
+      },
+      sessionId,
+    ),
     cdp.on(
       'Page.frameStartedLoading',
       (p) => {
@@ -49,9 +56,15 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       'Page.frameNavigated',
       (p) => {
         frames.add(p.frame.id);
-        if (p.frame.parentId) return;
+        const pdf = /^application\/(x-)?pdf$/i.test(p.frame.mimeType);
+        if (p.frame.parentId) {
+          if (pdf) core.pdfFrames.add(p.frame.id);
+          else core.pdfFrames.delete(p.frame.id);
+          return;
+        }
+        core.pdfFrames.clear();
         core.pageTitle = null;
-        core.pdf = /^application\/(x-)?pdf$/i.test(p.frame.mimeType);
+        core.pdf = pdf;
         core.pdfPassword = null;
         // A title told before the navigation (from the back-forward cache) is named again as a PDF's.
         const named = told(core.title, p.frame.url);
