@@ -38,6 +38,8 @@ export interface LibraryOptions {
 /** A log this long is folded at once; a pause this long between visits folds it too. */
 const FOLD_LINES = 2000;
 const FOLD_IDLE_MS = 5000;
+/** What the log's opening answers for a link at its name, or for a second name of another file (`openAppend`). */
+const NOT_OUR_LOG = new Set(['ELOOP', 'EMLINK']);
 
 export type LibraryError = 'no_account' | 'unreadable';
 
@@ -117,8 +119,9 @@ function makeLibraryFiles(root: string, o: LibraryOptions) {
     try {
       h.log = appendText(folder, LOG_FILE, logLine(rec));
     } catch (e) {
-      // a link stands at the log's name: the whole file takes the change, and the link goes
-      if ((e as NodeJS.ErrnoException).code === 'ELOOP') return write(folder, f);
+      // a link or a second name of some other file stands at the log's name: the whole file
+      // takes the change, and that name goes
+      if (NOT_OUR_LOG.has(String((e as NodeJS.ErrnoException).code))) return write(folder, f);
       throw e;
     }
     h.logged++;

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeBrowserLibrary, accountFolder, LIBRARY_FILE, type BookmarkItem } from '../../app/browser-library/index.ts';
@@ -410,6 +410,25 @@ describe('the visit log', () => {
       assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE]);
     });
   }
+
+  test('a link or a second name of a file elsewhere standing at the log\'s name is never added to, and the visits are still kept', (t) => {
+    const plants: Array<[string, (log: string, outside: string) => void]> = [
+      ['a link', (log, outside) => symlinkSync(outside, log)],
+      ['a second name', (log, outside) => linkSync(outside, log)],
+    ];
+    for (const [what, plant] of plants) {
+      const h = setup();
+      t.after(h.done);
+      h.lib.visit('acct-a', { url: 'https://a.test/', id: 'a', time: 1 });
+      h.lib.settle();
+      const outside = join(h.root, 'outside.txt');
+      writeFileSync(outside, 'theirs');
+      plant(`${h.file}.log`, outside);
+      assert.equal(h.lib.visit('acct-a', { url: 'https://b.test/', id: 'b', time: 2 }), true, what);
+      assert.equal(readFileSync(outside, 'utf8'), 'theirs', `${what}: added to`);
+      assert.deepEqual(ids(makeBrowserLibrary(h.root, { now: () => 9 })), ['b:', 'a:'], `${what}: the visit was not kept`);
+    }
+  });
 
   test('a large file written anew lets its old copy go without leaving it behind', async (t) => {
     const h = setup();
