@@ -1,7 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -141,6 +141,25 @@ describe('writes off the main thread', () => {
     writeFileSync(join(dir, 'chats.json.lock'), `${dead.pid} left-behind`);
     assert.equal(await store.saveChat({ id: 'b', turns: [turn('q')] }), true);
     assert.deepEqual(readdirSync(dir).sort(), ['chats.json']);
+  });
+
+  test('what stands at the lock\'s name and no writer made (a link, one leading nowhere, a pipe, a second name) neither stops saves nor is written through', async () => {
+    const plants: Array<[string, (lock: string, outside: string) => void]> = [
+      ['a link leading nowhere', (lock, outside) => symlinkSync(`${outside}.gone`, lock)],
+      ['a link to a fresh file of a live process', (lock, outside) => symlinkSync(outside, lock)],
+      ['a second name of that file', (lock, outside) => linkSync(outside, lock)],
+      ['a named pipe', (lock) => execFileSync('mkfifo', [lock])],
+    ];
+    for (const [what, plant] of plants) {
+      const { store, base, dir } = fresh();
+      await store.saveChat({ id: 'a', turns: [turn('q')] });
+      const outside = join(base, 'outside.txt');
+      writeFileSync(outside, `${process.pid} theirs`);
+      plant(join(dir, 'chats.json.lock'), outside);
+      assert.equal(await store.saveChat({ id: 'b', turns: [turn('q')] }), true, what);
+      assert.equal(readFileSync(outside, 'utf8'), `${process.pid} theirs`, `${what}: written through`);
+      assert.deepEqual(readdirSync(dir).sort(), ['chats.json'], what);
+    }
   });
 
   test('two real processes saving the same store lose nothing', async () => {

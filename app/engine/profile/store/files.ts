@@ -1,6 +1,6 @@
 // Reading and writing one store file: unreadable files are never overwritten, writes go through a
 // temporary file and a rename, and a lock file keeps two processes from merging over each other.
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { readStored, setAside, sweepTemps, writeDurable } from '../../../writers/store-write.ts';
 import type { StoreName } from './records.ts';
@@ -239,6 +239,21 @@ function staleContent(lock: string): string | null {
   }
 }
 
+/**
+ * Whatever stands at the lock's name that no writer made (they make a plain file of one name): a
+ * link, one leading nowhere too, a pipe, a second name of some other file. Its name goes.
+ */
+function dropForeign(lock: string): boolean {
+  try {
+    const st = lstatSync(lock);
+    if (st.isDirectory() || (st.isFile() && st.nlink === 1)) return false;
+    unlinkSync(lock);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function removeIfStill(lock: string, content: string): void {
   try {
     // another waiter may have taken it over already; its new lock must stay
@@ -259,6 +274,7 @@ export function withFileLock<T>(file: string, fn: () => T): T {
       fd = openSync(lock, 'wx', 0o600);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      if (dropForeign(lock)) continue;
       const stale = staleContent(lock);
       if (stale !== null) {
         removeIfStill(lock, stale);
