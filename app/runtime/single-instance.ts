@@ -157,12 +157,18 @@ export async function acquireSingleInstance(deps: AcquireDeps): Promise<AcquireR
 
 type Seen = { kind: 'missing'; raw: null } | { kind: 'record'; raw: string; record: LockRecord } | { kind: 'damaged'; raw: string };
 
-// The lock's text, null when none; a socket there reads as an empty, damaged lock, as a pipe does.
+// The lock's text, null when none; a socket there reads as an empty, damaged lock, as a pipe does,
+// and so does a link leading nowhere, which no try of the lock's name would ever get past.
 function lockText(lockPath: string): string | null {
   try {
     return readNow(lockPath);
   } catch (e) {
-    return ['ENXIO', 'EAGAIN'].includes((e as NodeJS.ErrnoException).code ?? '') ? '' : null;
+    if (['ENXIO', 'EAGAIN'].includes((e as NodeJS.ErrnoException).code ?? '')) return '';
+    try {
+      return lstatSync(lockPath).isSymbolicLink() ? '' : null;
+    } catch {
+      return null;
+    }
   }
 }
 

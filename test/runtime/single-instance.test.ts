@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
@@ -140,9 +140,9 @@ describe('single instance', () => {
     }
   });
 
-  test('a stale lock is taken over: dead pid, dead socket, damaged file, a named pipe, a Unix socket', async (t) => {
+  test('a stale lock is taken over: dead pid, dead socket, damaged file, a named pipe, a Unix socket, a link leading nowhere', async (t) => {
     const gone = await deadPid();
-    const cases: [string, (dir: string) => string | 'pipe' | 'socket' | 'socket guard'][] = [
+    const cases: [string, (dir: string) => string | 'pipe' | 'socket' | 'socket guard' | 'dangling'][] = [
       ['dead pid', (dir) => JSON.stringify({ v: 1, pid: gone, socket: join(dir, 'tovra-000000000000.sock'), key: 'a'.repeat(64) })],
       // Our own pid is alive, but nothing listens on the socket it names.
       ['dead socket', (dir) => JSON.stringify({ v: 1, pid: process.pid, socket: join(dir, 'tovra-000000000000.sock'), key: 'b'.repeat(64) })],
@@ -153,6 +153,8 @@ describe('single instance', () => {
       ['a Unix socket', () => 'socket'],
       // a damaged lock, and a socket left at the take-over guard's name a while ago
       ['a Unix socket at the take-over guard', () => 'socket guard'],
+      // read as no lock at every try, the launch gave up and quit with no window
+      ['a link leading nowhere', () => 'dangling'],
     ];
     const servers: Server[] = [];
     const listenAt = (path: string) => new Promise((ok) => servers.push(createServer().listen(path, () => ok(null))));
@@ -164,6 +166,7 @@ describe('single instance', () => {
           const text = content(dir);
           if (text === 'pipe') execFileSync('mkfifo', [join(dir, LOCK_NAME)]);
           else if (text === 'socket') await listenAt(join(dir, LOCK_NAME));
+          else if (text === 'dangling') symlinkSync(join(dir, 'gone'), join(dir, LOCK_NAME));
           else if (text === 'socket guard') {
             writeFileSync(join(dir, LOCK_NAME), '{');
             await listenAt(join(dir, `${LOCK_NAME}.takeover`));
