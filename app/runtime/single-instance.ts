@@ -8,7 +8,7 @@
 //
 // The lock is taken before the windows' browser starts, so it loads no crypto module on the way
 // (a few ms of every start): its random names and key come from the system's random source.
-import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { processAlive } from './child.ts';
@@ -157,18 +157,12 @@ export async function acquireSingleInstance(deps: AcquireDeps): Promise<AcquireR
 
 type Seen = { kind: 'missing'; raw: null } | { kind: 'record'; raw: string; record: LockRecord } | { kind: 'damaged'; raw: string };
 
-// The lock's text, null when none; a socket there reads as an empty, damaged lock, as a pipe does,
-// and so does a link leading nowhere, which no try of the lock's name would ever get past.
+// The lock's text, null when none; a socket, a pipe or a link leading nowhere reads as an empty, damaged lock.
 function lockText(lockPath: string): string | null {
   try {
     return readNow(lockPath);
   } catch (e) {
-    if (['ENXIO', 'EAGAIN'].includes((e as NodeJS.ErrnoException).code ?? '')) return '';
-    try {
-      return lstatSync(lockPath).isSymbolicLink() ? '' : null;
-    } catch {
-      return null;
-    }
+    return ['ENXIO', 'EAGAIN'].includes((e as NodeJS.ErrnoException).code ?? '') || lstatSync(lockPath, { throwIfNoEntry: false })?.isSymbolicLink() ? '' : null;
   }
 }
 
@@ -220,7 +214,7 @@ function guardStale(guard: string): boolean {
   try {
     const owner = Number(lockText(guard));
     if (Number.isSafeInteger(owner) && owner > 0 && !processAlive(owner)) return true;
-    return Date.now() - statSync(guard).mtimeMs > 10_000;
+    return Date.now() - lstatSync(guard).mtimeMs > 10_000;
   } catch {
     return false;
   }

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { lutimesSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
@@ -142,7 +142,7 @@ describe('single instance', () => {
 
   test('a stale lock is taken over: dead pid, dead socket, damaged file, a named pipe, a Unix socket, a link leading nowhere', async (t) => {
     const gone = await deadPid();
-    const cases: [string, (dir: string) => string | 'pipe' | 'socket' | 'socket guard' | 'dangling'][] = [
+    const cases: [string, (dir: string) => string | 'pipe' | 'socket' | 'socket guard' | 'dangling' | 'dangling guard'][] = [
       ['dead pid', (dir) => JSON.stringify({ v: 1, pid: gone, socket: join(dir, 'tovra-000000000000.sock'), key: 'a'.repeat(64) })],
       // Our own pid is alive, but nothing listens on the socket it names.
       ['dead socket', (dir) => JSON.stringify({ v: 1, pid: process.pid, socket: join(dir, 'tovra-000000000000.sock'), key: 'b'.repeat(64) })],
@@ -155,6 +155,8 @@ describe('single instance', () => {
       ['a Unix socket at the take-over guard', () => 'socket guard'],
       // read as no lock at every try, the launch gave up and quit with no window
       ['a link leading nowhere', () => 'dangling'],
+      // a damaged lock, and a link leading nowhere left at the take-over guard's name a while ago
+      ['a link leading nowhere at the take-over guard', () => 'dangling guard'],
     ];
     const servers: Server[] = [];
     const listenAt = (path: string) => new Promise((ok) => servers.push(createServer().listen(path, () => ok(null))));
@@ -167,6 +169,11 @@ describe('single instance', () => {
           if (text === 'pipe') execFileSync('mkfifo', [join(dir, LOCK_NAME)]);
           else if (text === 'socket') await listenAt(join(dir, LOCK_NAME));
           else if (text === 'dangling') symlinkSync(join(dir, 'gone'), join(dir, LOCK_NAME));
+          else if (text === 'dangling guard') {
+            writeFileSync(join(dir, LOCK_NAME), '{');
+            symlinkSync(join(dir, 'gone'), join(dir, `${LOCK_NAME}.takeover`));
+            lutimesSync(join(dir, `${LOCK_NAME}.takeover`), new Date(Date.now() - 20_000), new Date(Date.now() - 20_000));
+          }
           else if (text === 'socket guard') {
             writeFileSync(join(dir, LOCK_NAME), '{');
             await listenAt(join(dir, `${LOCK_NAME}.takeover`));
