@@ -52,6 +52,11 @@ export interface DurableOptions {
   sync?: boolean;
   /** Puts the temporary in place; a store whose folder other programs briefly hold retries. */
   rename?: (from: string, to: string) => void;
+  /**
+   * The file is the person's, in a folder of theirs (a saved page, a print): of what stands beside
+   * it only this writer's own leftovers are swept, never another program's file named alike.
+   */
+  theirs?: boolean;
 }
 
 function syncDir(dir: string): void {
@@ -70,12 +75,12 @@ function syncDir(dir: string): void {
 const swept = new Set<string>();
 
 /** At a file's first write of the process: its temporaries a killed writer left more than a minute ago go. */
-function sweepOnce(file: string): void {
+function sweepOnce(file: string, theirs: boolean): void {
   if (swept.has(file)) return;
   swept.add(file);
   try {
     // the folder's own clock, so the age is measured as the file system stamps it
-    sweepTemps(dirname(file), file, statSync(file).mtimeMs);
+    sweepTemps(dirname(file), theirs ? new RegExp(`${escapeRe(basename(file))}\\.\\d+\\.[0-9a-f]{12}`) : file, statSync(file).mtimeMs);
   } catch {
     // the sweep is tidying; the write is done
   }
@@ -153,7 +158,7 @@ export function writeDurable(file: string, data: string | Uint8Array | ReadonlyA
     rmSync(tmp, { force: true });
     throw e;
   }
-  placeDurable(tmp, file, o.sync, size, o.rename);
+  placeDurable(tmp, file, o.sync, size, o.rename, o.theirs);
 }
 
 /**
@@ -182,7 +187,7 @@ export async function writeDurableTemp(file: string, data: string | Uint8Array |
 /** As `writeDurable`, with the writing off the main thread. */
 export async function writeDurableAsync(file: string, data: string | Uint8Array, o: DurableOptions = {}): Promise<void> {
   if (o.folder !== undefined) await fsp.mkdir(dirname(file), { recursive: true, ...(o.folder === true ? {} : { mode: o.folder }) });
-  placeDurable(await writeDurableTemp(file, data, o), file, o.sync, typeof data === 'string' ? Buffer.byteLength(data) : data.length);
+  placeDurable(await writeDurableTemp(file, data, o), file, o.sync, typeof data === 'string' ? Buffer.byteLength(data) : data.length, renameSync, o.theirs);
 }
 
 /** Files from this size on are let go off the main thread when replaced. */
@@ -195,7 +200,7 @@ const placedSmall = new Set<string>();
  * (under a temporary name, swept as one if we are killed) and let go off the main thread: the
  * rename that freed a 15 MB file held the main thread for tens of milliseconds.
  */
-export function placeDurable(tmp: string, file: string, sync = false, size?: number, rename: (from: string, to: string) => void = renameSync): void {
+export function placeDurable(tmp: string, file: string, sync = false, size?: number, rename: (from: string, to: string) => void = renameSync, theirs = false): void {
   let old: string | null = null;
   try {
     // a file this process placed small is still small: only this process writes its files
@@ -214,7 +219,7 @@ export function placeDurable(tmp: string, file: string, sync = false, size?: num
   else placedSmall.delete(file);
   if (old) fsp.rm(old, { force: true }).catch(() => undefined);
   if (sync) syncDir(dirname(file));
-  sweepOnce(file);
+  sweepOnce(file, theirs);
 }
 
 /** Why no store can write in a folder now. */

@@ -56,7 +56,7 @@ export function wireSubImages(o: { userData: string; chooseDestination: ChooseDe
       },
       chooseDestination: o.chooseDestination,
       // The person's file appears whole or not at all, and one it replaces stays whole if the write fails.
-      copy: async (from: string, to: string) => writeDurableAsync(to, await readFile(from), { mode: 0o644 }),
+      copy: async (from: string, to: string) => writeDurableAsync(to, await readFile(from), { mode: 0o644, theirs: true }),
       log: o.log,
     } satisfies NonNullable<TabRequestDeps['subImages']>,
   };

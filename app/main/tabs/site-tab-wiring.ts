@@ -181,7 +181,7 @@ export function siteTabCommon(o: {
         return r.canceled ? null : r.path;
       },
       // a full disk must not cost the person the file a save replaces
-      write: (path, pdf) => writeDurableAsync(path, pdf, { mode: 0o644 }),
+      write: (path, pdf) => writeDurableAsync(path, pdf, { mode: 0o644, theirs: true }),
       open,
       ...(o.printed ? { saved: o.printed } : {}),
     });

@@ -89,7 +89,7 @@ export function makeHostSide(core: HostCore): TabHostSide {
     saveDialog: o.saveDialog ?? null,
     downloadDir: () => core.downloadDir,
     // a saved page appears whole or not at all, and one it replaces stays whole when the write fails
-    saveFile: (path, data) => writeDurableAsync(path, data, { mode: 0o600 }),
+    saveFile: (path, data) => writeDurableAsync(path, data, { mode: 0o600, theirs: true }),
     printImpl: o.printImpl ?? null,
     printDialog: o.printDialog ?? null,
     dialogText: o.dialogText ?? moduleText,
