@@ -106,7 +106,7 @@ export async function serve(address: string, access: string, opts: ServeOptions)
     const field = isRecord(schema) && !asks && !passes ? failedField(schema, given ?? {}, '', TAB_TOOLS.has(name) ? ID_FREE : undefined) : null;
     if (field !== null) return { content: toolContent({ status: 'unread', field: field || 'arguments' }), isError: true };
     const args = name === ATTACH_IMAGE_TOOL ? {} : name === ANSWER_CHECK_TOOL ? koArgsOf(given ?? {}, ANSWER_CHECK_DEF_ITEMS.inputSchema) : (given ?? {});
-    const value = await callWork(address, access, name, args, extra.signal);
+    const value = await callWork(address, access, name, args, extra.signal, door ? me : undefined);
     const status = isRecord(value) ? value.status : undefined;
     return { content: toolContent(value), isError: status === 'unread' || status === 'stopped' };
   });

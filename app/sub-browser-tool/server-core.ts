@@ -4,6 +4,7 @@ import type { AttachedFileRef } from '../browser-work/uploads.ts';
 import type { ListOrderFact, newCheckMemo } from './answer-check.ts';
 import type { ToolRunner } from './runner.ts';
 import type { Env } from './tool-list.ts';
+import type { TabReaders } from './door-reads.ts';
 import type { Observe, Rec, SiteNotesLink, ToolWorkBrowser } from './types.ts';
 
 export interface SubBrowserToolOptions {
@@ -79,6 +80,8 @@ export interface ToolState {
   doorPeers: Map<string, { pid: number | null; client: string }>;
   /** The next look at whether those processes still run. */
   peerWatch: NodeJS.Timeout | null;
+  /** The door's tool children whose latest read shows the work tab as it is now. */
+  readers: TabReaders;
   /** The last program went away while the person held the browser: its tab waits for the hand-back. */
   leftHeld: boolean;
   checkCalls: number;

@@ -9,6 +9,11 @@ import { ATTACH_IMAGE_NOTE, ATTACH_IMAGE_TOOL, WORK_MCP_TOOLS, answerItemsOn } f
 import { DOOR_BYE, DOOR_HELLO, DOOR_OFF_TOOL } from './names.ts';
 import type { Rec } from './types.ts';
 import type { BrowserToolServer, ToolCore } from './server-core.ts';
+import { actsOnTab, afterCall, mayAct, touchOf } from './door-reads.ts';
+import { DOOR_HELD_REPLY, REOPEN_CLOSED_NOTE, REOPEN_NOTE, RESUME_NOTE } from './runner.ts';
+import { statusOf } from './tab-run.ts';
+import { extend, type ToolValue } from '../browser-work/tool-value.ts';
+import { PAGE_CHANGED_NOTE } from '../browser-work/session/act-call.ts';
 
 // Hellos that never say goodbye and name no process stop counting past this many.
 const MAX_DOOR_PEERS = 64;
@@ -70,11 +75,36 @@ function runAttached(c: ToolCore, sock: Socket, stop: AbortSignal): void {
   reply(sock, { status: 'ok', 그림수: images.length, 안내: ATTACH_IMAGE_NOTE, images });
 }
 
-async function runWorkCall(c: ToolCore, sock: Socket, stop: AbortSignal, op: string, args: Rec): Promise<void> {
+const MOVED_NOTES = [REOPEN_CLOSED_NOTE, REOPEN_NOTE, RESUME_NOTE];
+
+/** Notes what a door call did to the tab, for the next action of each program on it. */
+function noteTouch(c: ToolCore, peer: string, op: string, args: Rec, value: unknown): void {
+  if (value === DOOR_HELD_REPLY) return;
+  c.st.readers = afterCall(c.st.readers, peer, touchOf(op, args, value, MOVED_NOTES));
+}
+
+/**
+ * One call of a door program. Its action on a screen it has not read (another program moved the
+ * tab since its own read) is not carried out: it gets the screen read anew, as a page that moved
+ * on under a read is answered, and acts on that.
+ */
+async function doorWork(c: ToolCore, peer: string, op: string, args: Rec, stop: AbortSignal): Promise<unknown> {
+  if (actsOnTab(op, args) && !mayAct(c.st.readers, peer)) {
+    const again = { from: 0 };
+    const read = await c.runner.runWork('browse_act', again, stop);
+    noteTouch(c, peer, 'browse_act', again, read);
+    return statusOf(read) === 'ok' ? extend(read as ToolValue, { status: 'failed', why: 'page_changed', 안내: PAGE_CHANGED_NOTE }) : read;
+  }
+  const value = await c.runner.runWork(op, args, stop);
+  noteTouch(c, peer, op, args, value);
+  return value;
+}
+
+async function runWorkCall(c: ToolCore, sock: Socket, stop: AbortSignal, op: string, args: Rec, peer: string | null): Promise<void> {
   // The runner asks whether the run may still act as the call starts; asking here too would put a
   // second status request to the service in front of every tool call.
   if (!(await c.boundary) || !c.live(stop)) return void sock.destroy();
-  const value = await c.runner.runWork(op, args, stop);
+  const value = peer === null ? await c.runner.runWork(op, args, stop) : await doorWork(c, peer, op, args, stop);
   if (value === null || !c.live(stop)) return void sock.destroy();
   c.measure?.after(args, value);
   reply(sock, value);
@@ -201,7 +231,9 @@ export function route(c: ToolCore, sock: Socket, stop: AbortSignal, req: unknown
   }
   if (typeof op === 'string' && (WORK_MCP_TOOLS as readonly string[]).includes(op) && !(door && op === DOOR_OFF_TOOL)) {
     const accepted = workArgs(op, args, env);
-    if (accepted && keyOk) return inQueue(() => runWorkCall(c, sock, stop, op, accepted));
+    // A door call names the tool child it came on; one that names none counts as one child of its own.
+    const peer = door ? (typeof req.peer === 'string' && req.peer.length <= 64 ? req.peer : '') : null;
+    if (accepted && keyOk) return inQueue(() => runWorkCall(c, sock, stop, op, accepted, peer));
     if (keyOk && op === 'browse_act' && isRecord(args) && Object.prototype.hasOwnProperty.call(args, 'ask')) return reply(sock, BAD_ASK);
   }
   sock.destroy();

@@ -19,6 +19,7 @@ import { isProtected, makeToolRunner, START_WAIT_MS, REOPEN_SAME_MS } from './ru
 import type { Rec, ToolWorkBrowser } from './types.ts';
 import type { BrowserToolServer, SubBrowserToolOptions, ToolCore, ToolState } from './server-core.ts';
 import { route, toolFace } from './server-parts.ts';
+import { NO_READERS } from './door-reads.ts';
 import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
 
 export { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV, loopbackPeer };
@@ -97,7 +98,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   let closed = false;
   let openBoundary: (v: boolean) => void = () => {};
   const boundary = new Promise<boolean>((r) => (openBoundary = r));
-  const st: ToolState = { doorClient: null, doorPeers: new Map(), peerWatch: null, leftHeld: false, checkCalls: 0, carrySeen: 0, queue: Promise.resolve() };
+  const st: ToolState = { doorClient: null, doorPeers: new Map(), readers: NO_READERS, peerWatch: null, leftHeld: false, checkCalls: 0, carrySeen: 0, queue: Promise.resolve() };
   const checkMemo = newCheckMemo();
   const taint = newTaint();
   let address = '';

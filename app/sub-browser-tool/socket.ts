@@ -88,8 +88,11 @@ export function receive(sock: Socket, max: number, use: (value: unknown) => void
   sock.on('data', onData);
 }
 
-/** One request over a fresh connection; resolves the reply or `unread`, never rejects. */
-export function callWork(address: string, access: string, op: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
+/**
+ * One request over a fresh connection; resolves the reply or `unread`, never rejects. A door child
+ * names itself (`peer`), so the door tells its programs' calls apart.
+ */
+export function callWork(address: string, access: string, op: string, args: unknown, signal?: AbortSignal, peer?: string): Promise<unknown> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (v: unknown): void => {
@@ -121,7 +124,7 @@ export function callWork(address: string, access: string, op: string, args: unkn
     });
     sock.on('connect', () => {
       try {
-        sock.write(line({ access, op, args }));
+        sock.write(line(peer === undefined ? { access, op, args } : { access, op, args, peer }));
       } catch {
         sock.destroy();
       }

@@ -9,7 +9,8 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { createExternalDoor, doorChoiceStore, doorCommand, doorRegistration, setExternalDoor, restoreExternalDoor, DOOR_HELD_REPLY } from '../../app/sub-browser-tool/door.ts';
 import { connect } from 'node:net';
 import { writeDurable } from '../../app/writers/store-write.ts';
-import { stubWork, type StubSession } from '../support/stub-work.ts';
+import { stubWork, type StubSession, type StubWork } from '../support/stub-work.ts';
+import { PAGE_CHANGED_NOTE } from '../../app/browser-work/session/act-call.ts';
 import { makeBrowserWorkSeam, type PickJob } from '../../app/question-runs/work-seam.ts';
 import { QUIET_SEAM } from '../support/seam-deps.ts';
 import { DOOR_HELLO, defaultChildEntry, loopbackPeer, sameKey, setChildEntry } from '../../app/sub-browser-tool/server.ts';
@@ -34,10 +35,10 @@ function tmp(): string {
 }
 
 /** A door over a stub work browser that watches its programs' processes, and a way to start a program on it. */
-function watchedDoor() {
+function watchedDoor(ops: StubWork['ops'] = {}) {
   const dir = tmp();
   const doorFile = join(dir, 'external-door.json');
-  const work = stubWork();
+  const work = stubWork({ ops });
   const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile, peerAlive: processAlive });
   const reg = doorRegistration(process.execPath, doorFile);
   const cut = reg.args.indexOf('--');
@@ -136,6 +137,51 @@ describe('outside-AI door', () => {
       } finally {
         await later?.c.close();
         await first?.c.close();
+        door.disable();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  });
+
+  test('two programs on the one work tab: an action on a screen its program has not read is not carried out, it reads the screen anew; reads of the other and a program alone change nothing', async () => {
+    // One tab for both programs: element 1 of a shop's milk page goes to that shop's checkout.
+    let page = '';
+    const screen = () => ({ status: 'ok', url: page, title: page, text: `page ${page}`, actions: ['[1] 구매하기'] });
+    const ops: StubWork['ops'] = {
+      open: (url) => ((page = url as string), screen()),
+      act: (args) => {
+        const a = args as { click?: number };
+        if (a.click === 1) page = page.replace('/milk', '/checkout');
+        return a.click === 1 ? { status: 'ok', url: page, changed: true } : screen();
+      },
+    };
+    const call = async (p: { c: Client }, name: string, args: Record<string, unknown>) =>
+      JSON.parse(((await p.c.callTool({ name, arguments: args })) as { content: Array<{ text: string }> }).content[0]!.text) as { status: string; why?: string; url?: string; 안내?: string };
+    for (const row of ['other moved', 'other read', 'alone'] as const) {
+      const { dir, work, door, program } = watchedDoor(ops);
+      const progs: Array<Awaited<ReturnType<typeof program>>> = [];
+      try {
+        assert.equal((await door.enable()).on, true);
+        const a = await program('Claude Code');
+        progs.push(a);
+        const b = row === 'alone' ? null : await program('codex-mcp-client');
+        if (b) progs.push(b);
+        await call(a, 'browse_open', { url: 'https://a.test/milk' });
+        if (row === 'other moved') {
+          await call(b!, 'browse_open', { url: 'https://b.test/milk' });
+          const refused = await call(a, 'browse_act', { click: 1 });
+          assert.deepEqual([refused.status, refused.why, refused.안내, refused.url], ['failed', 'page_changed', PAGE_CHANGED_NOTE, 'https://b.test/milk'], `${row}: ${work.log.join(' | ')}`);
+          assert.equal(page, 'https://b.test/milk', `${row}: nothing pressed on the page the other program opened`);
+          // read anew, the program goes on on the screen it has now seen
+          assert.equal((await call(a, 'browse_act', { click: 1 })).url, 'https://b.test/checkout');
+          continue;
+        }
+        if (b) assert.equal((await call(b, 'browse_act', { from: 0 })).status, 'ok');
+        const pressed = await call(a, 'browse_act', { click: 1 });
+        assert.deepEqual([pressed.status, pressed.url], ['ok', 'https://a.test/checkout'], row);
+        assert.equal(work.log.filter((l) => l.startsWith('act')).length, b ? 2 : 1, `${row}: pressed at once: ${work.log.join(' | ')}`);
+      } finally {
+        for (const p of progs) await p.c.close();
         door.disable();
         rmSync(dir, { recursive: true, force: true });
       }
