@@ -59,6 +59,8 @@ export interface BrowserBridgeOptions {
   onUnready?: (r: { why: string; ms: number }) => void;
   /** Threads that share the looks at every process of a start or a proven connect where they read /proc; `SCAN_THREADS` when not given, 0 for none. */
   scanThreads?: number;
+  /** How long those threads outlast the last start or connect; `SCAN_THREADS_KEEP_MS` when not given. */
+  scanThreadsKeepMs?: number;
 }
 
 /**
@@ -97,7 +99,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
   const ded = makeDedicated({
     platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run, undefined, o.launchExtras), locate, exists, prepareProfile: o.prepareProfile,
     ...(o.launchExtras ? { extras: o.launchExtras } : {}),
-    ...(readsProc(platform) && (o.scanThreads ?? SCAN_THREADS) > 0 ? { scanThreads: () => startScanThreads(o.scanThreads ?? SCAN_THREADS), scanThreadsKeepMs: SCAN_THREADS_KEEP_MS } : {}),
+    ...(readsProc(platform) && (o.scanThreads ?? SCAN_THREADS) > 0 ? { scanThreads: () => startScanThreads(o.scanThreads ?? SCAN_THREADS), scanThreadsKeepMs: o.scanThreadsKeepMs ?? SCAN_THREADS_KEEP_MS } : {}),
   });
   let shutdown: Promise<void> | null = null;
 

@@ -148,6 +148,11 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     threads = null;
     t?.end();
   };
+  const keepFromNow = () => {
+    if (ending) clearTimeout(ending);
+    ending = setTimeout(endThreads, d.scanThreadsKeepMs);
+    ending.unref?.();
+  };
   const withThreads = async <T>(work: () => Promise<T>): Promise<T> => {
     if (!d.scanThreads || scansEnded) return work();
     users += 1;
@@ -159,10 +164,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     } finally {
       users -= 1;
       if (users === 0 && !d.scanThreadsKeepMs) endThreads();
-      else if (users === 0) {
-        ending = setTimeout(endThreads, d.scanThreadsKeepMs);
-        ending.unref?.();
-      }
+      else if (users === 0) keepFromNow();
     }
   };
 
@@ -219,8 +221,20 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     return conn;
   };
 
-  // A job's own connection: its two full looks share the threads.
-  const connectOwned: Dedicated['connectOwned'] = (expected, signal, onClose) => withThreads(() => connectProven(expected, signal, onClose, false));
+  // A job's own connection: its two full looks share the threads when they are up. One that finds
+  // none looks on this thread: new threads are slowest at their first scans, and under load a
+  // connection over threads started for it took 1.5 to 1.8 times one without. They start after it,
+  // warmed by scans of their own, for the job's next connections, and end as after a connect.
+  const connectOwned: Dedicated['connectOwned'] = async (expected, signal, onClose) => {
+    if (threads || !d.scanThreads || !d.scanThreadsKeepMs || scansEnded) return withThreads(() => connectProven(expected, signal, onClose, false));
+    const conn = await connectProven(expected, signal, onClose, false);
+    if (!threads && !scansEnded) {
+      threads = d.scanThreads();
+      void threads.warm().catch(() => {});
+    }
+    if (users === 0) keepFromNow();
+    return conn;
+  };
 
   // Browser.close over a proven connection, then the wait until the port is silent.
   const closeOver = async (conn: CdpConnection, expected: BridgeOwner, signal: AbortSignal, onAsked?: () => void) => {

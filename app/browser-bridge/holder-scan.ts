@@ -77,6 +77,11 @@ export interface ScanThreads {
   scan: HolderScan;
   /** Settles once every thread is up to take a scan, or the threads failed or ended. */
   ready(): Promise<void>;
+  /**
+   * Once up, each thread makes a scan of its share that looks for nothing, never on this thread:
+   * new threads are slowest at their first scans, which then go before anyone waits on them.
+   */
+  warm(): Promise<void>;
   end(): void;
 }
 
@@ -158,9 +163,19 @@ export function startScanThreads(count: number): ScanThreads {
       signal.removeEventListener('abort', onAbort);
     }
   };
+  const warm = async () => {
+    await settled;
+    if (broken || up.size < threads.length) return;
+    const all = processes();
+    const id = ++seq;
+    const n = threads.length;
+    // a thread that fails here is found by the next scan, which then goes on this thread
+    await Promise.all(threads.map((w, i) => ask(w, id, all.filter((_p, k) => k % n === i), []))).catch(() => {});
+  };
   return {
     scan,
     ready: () => settled,
+    warm,
     end: () => {
       fail();
       for (const w of threads) void w.terminate();

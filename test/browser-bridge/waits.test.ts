@@ -249,16 +249,16 @@ describe('the looks at the port while our older Chrome is closed and a new one s
 // proven connect runs, shared by all of them, ended with the last.
 describe('the scan threads of the looks at every process', () => {
   const threadsRig = (refuse = false, keep?: number) => {
-    const made: Array<{ scan: HolderScan; ended: boolean }> = [];
+    const made: Array<{ scan: HolderScan; ended: boolean; warmed: number }> = [];
     const looks: Array<{ full: boolean; over: number }> = [];
     let gate: (() => void) | null = null;
     const held = new Promise<void>((ok) => (gate = ok));
     let connects = 0;
     const r = rig(() => null, {
       scanThreads: () => {
-        const t = { scan: (async () => new Set<number>()) as HolderScan, ended: false };
+        const t = { scan: (async () => new Set<number>()) as HolderScan, ended: false, warmed: 0 };
         made.push(t);
-        return { scan: t.scan, ready: async () => {}, end: () => void (t.ended = true) };
+        return { scan: t.scan, ready: async () => {}, warm: async () => void t.warmed++, end: () => void (t.ended = true) };
       },
       identify: async (_pl, _port, _s, q) => {
         looks.push({ full: q.listenerOnly !== true, over: made.findIndex((t) => t.scan === q.scan) });
@@ -291,6 +291,20 @@ describe('the scan threads of the looks at every process', () => {
     await x.r.d.connectOwned(rec, never(), () => {});
     assert.deepEqual([x.made.length, x.looks.at(-1)], [2, { full: true, over: 1 }]);
     assert.equal(x.made[1]!.ended, true);
+  });
+
+  test('with a keep, a connect that finds none looks on this thread; the set starts after it, warmed, for the next connect\u2019s looks', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const x = threadsRig(false, 10_000);
+    const rec = await x.owner();
+    x.release();
+    x.looks.length = 0;
+    await x.r.d.connectOwned(rec, never(), () => {});
+    assert.deepEqual(x.looks, Array(2).fill({ full: true, over: -1 }), 'on this thread');
+    assert.deepEqual(x.made.map((m) => [m.ended, m.warmed]), [[false, 1]], 'started and warmed after it');
+    await x.r.d.connectOwned(rec, never(), () => {});
+    assert.deepEqual(x.looks.slice(2), Array(2).fill({ full: true, over: 0 }));
+    assert.equal(x.made.length, 1);
   });
 
   test('kept 10,000 ms after the last connect: the next one within them shares the set; the bridge\u2019s end ends them at once', async (t) => {
