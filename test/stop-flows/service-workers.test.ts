@@ -126,33 +126,35 @@ describe('a service worker that a press wakes', () => {
     await rig.browser.cdp.send('Target.closeTarget', { targetId: helper.targetId });
     for (let i = 0; i < 100 && (await workers()).length > 0; i++) await new Promise((res) => setTimeout(res, 50));
   }
-  // [case, a value read elsewhere is in play]: it starts as the press's message comes, after the
-  // press was let go, and gets its WebTransport only as its script arrives
-  const cases: Array<[string, boolean]> = [
-    ['cuts the WebTransport session it makes at once while a value read elsewhere is in play', true],
-    ['makes it with none in play', false],
+  // [case, a value read elsewhere is in play, over a connection whose host holds service workers
+  // itself (the app's own tabs)]: it starts held, as the press's message comes or its page loads,
+  // and gets its WebTransport only as its script arrives
+  const cases: Array<[string, boolean, boolean]> = [
+    ['cuts the WebTransport session it makes at once while a value read elsewhere is in play', true, false],
+    ['makes it with none in play', false, false],
+    ["cuts it on the app's own tabs too", true, true],
   ];
   before(load);
-  for (const [name, inPlay] of cases)
+  for (const [name, inPlay, host] of cases)
     test(name, async () => {
       let pressed: Value = {};
       let blocks: Array<Record<string, unknown>> = [];
       let running: unknown[] = [];
       // the browser at times starts a worker it just stopped again as its page loads: only a press
       // made while it is stopped is the one looked at
-      for (let round = 0; round < 4 && (round === 0 || running.length > 0); round++) {
+      for (let round = 0; round < 4 && (round === 0 || (!host && running.length > 0)); round++) {
         await stopWorkers();
         await rig.run([`http://127.0.0.1:${rig.site.port} 에 카드 글을 메모에 옮겨 줘`], async (r) => {
           if (inPlay) await r.call('browse_open', { url: rig.site.url('other', '/card') });
           const opened = await r.call('browse_open', { url: page() });
           await r.call('browse_act', { id: String(opened.id ?? 'b1'), until: '준비' });
           running = await workers();
-          if (running.length > 0) return;
+          if (!host && running.length > 0) return;
           pressed = await r.press(opened, /일꾼 전송/);
           blocks = r.lines.filter((l) => l.hook === 'onBlock').map((l) => l.info);
-        });
+        }, host ? { connection: (conn) => ({ ...conn, swGuard: true }) } : {});
       }
-      assert.deepEqual(running, [], 'the worker runs before the press');
+      if (!host) assert.deepEqual(running, [], 'the worker runs before the press');
       if (!inPlay) return assert.deepEqual([pressed.status, pressed['새글'], blocks], ['ok', '만듦', []], JSON.stringify(pressed));
       assert.deepEqual([pressed.status, pressed.why, blocks[0]?.type, blocks[0]?.from], ['refused', 'carries_private', 'WebTransport', ['other.test']], JSON.stringify([pressed, blocks]));
     });
