@@ -137,9 +137,67 @@ export async function buildMain(opts = {}) {
   const base = opts.base ?? root;
   const dir = opts.outDir ?? join(base, 'dist/main');
   const hash = sourcesHash(base);
+  if (!opts.force && builtAlready(dir, hash)) return { ok: true, built: false, dir, hash };
+  // Test files start together on a fresh checkout, each building before it starts the app: one
+  // builds, the others wait and take its build. A build an app may already run from is replaced
+  // only by one of other sources (or when forced), never by a second build of the same.
+  mkdirSync(join(dir, '..'), { recursive: true });
+  const held = await holdBuild(`${dir}.lock`);
+  if (!held.ok) return { ok: false, why: 'build_failed', message: held.message };
+  try {
+    if (!opts.force && builtAlready(dir, hash)) return { ok: true, built: false, dir, hash };
+    return await buildInto(base, dir, hash);
+  } finally {
+    held.release();
+  }
+}
+
+/** A complete build of these sources stands in `dir`. */
+function builtAlready(dir, hash) {
   const have = existsSync(join(dir, HASH_FILE)) ? readFileSync(join(dir, HASH_FILE), 'utf8').trim() : '';
-  const complete = [...Object.keys(MAIN_ENTRIES).map(builtName), WIRING_FILE].every((f) => existsSync(join(dir, f)));
-  if (!opts.force && have === hash && complete) return { ok: true, built: false, dir, hash };
+  return have === hash && [...Object.keys(MAIN_ENTRIES).map(builtName), WIRING_FILE].every((f) => existsSync(join(dir, f)));
+}
+
+const LOCK_LOOK_MS = 100;
+const LOCK_WAIT_MS = 15 * 60_000;
+
+/**
+ * The folder's build lock, a file naming the process that builds; a lock whose process is gone is
+ * taken over. Waits while another process builds (a build takes seconds, a minute on a busy machine).
+ */
+async function holdBuild(lock) {
+  const end = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return { ok: true, release: () => rmSync(lock, { force: true }) };
+    } catch (e) {
+      if (e?.code !== 'EEXIST') return { ok: false, message: `the build lock ${lock}: ${e instanceof Error ? e.message : String(e)}` };
+    }
+    if (lockerGone(lock)) rmSync(lock, { force: true });
+    else if (Date.now() > end) return { ok: false, message: `another build held ${lock} for ${LOCK_WAIT_MS / 60_000} minutes` };
+    else await new Promise((r) => setTimeout(r, LOCK_LOOK_MS));
+  }
+}
+
+/** The process named in the lock has ended (a lock still being written counts as held). */
+function lockerGone(lock) {
+  let pid;
+  try {
+    pid = Number(readFileSync(lock, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return e?.code === 'ESRCH';
+  }
+}
+
+async function buildInto(base, dir, hash) {
   // built aside and moved in whole, so a start never runs half a build
   const tmp = `${dir}.${process.pid}.tmp`;
   rmSync(tmp, { recursive: true, force: true });
@@ -181,7 +239,6 @@ export async function buildMain(opts = {}) {
     return { ok: false, why: 'build_failed', message: e instanceof Error ? e.message : String(e) };
   }
   writeFileSync(join(tmp, HASH_FILE), `${hash}\n`);
-  mkdirSync(join(dir, '..'), { recursive: true });
   rmSync(dir, { recursive: true, force: true });
   renameSync(tmp, dir);
   return { ok: true, built: true, dir, hash };

@@ -1,11 +1,11 @@
 // The start-up build: the main process and the engine's children are built once from the sources,
 // kept while the sources stay the same, built again after a change; the built main starts the app
 // and the built children serve a model program as the children from the sources do.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -72,6 +72,20 @@ describe('the start-up build', () => {
     const third = await buildMain({ base });
     assert.ok(third.ok && third.built);
     assert.notEqual(third.hash, first.hash);
+  });
+
+  test('starts that build the same folder at once build it once, a build an app may already run from is never taken away, and a lock left by an ended build is taken over', async () => {
+    // test files start together on a fresh checkout, each building before it starts the app;
+    // a run killed while building left its lock behind
+    const dir = join(tempDir('tovra-build-once-'), 'dist');
+    writeFileSync(`${dir}.lock`, String(spawnSync(process.execPath, ['-e', '']).pid));
+    const files: number[] = [];
+    const start = () => buildMain({ base, outDir: dir }).then((r) => (files.push(statSync(join(dir, 'main.mjs')).ino), r));
+    const [a, b] = await Promise.all([start(), start()]);
+    assert.ok(a.ok && b.ok, JSON.stringify([a, b]));
+    assert.equal(files[1], files[0], 'the build the first start ran from was replaced');
+    assert.deepEqual([a.built, b.built].sort(), [false, true]);
+    assert.deepEqual(readdirSync(join(dir, '..')), ['dist']);
   });
 
   test('the engine is built as a text with no import.meta left, and an engine module reading more of it than its address fails the build', async () => {
