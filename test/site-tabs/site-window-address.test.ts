@@ -66,9 +66,12 @@ test('the address field: ranked rows with bold spans, the inline completion sele
   const shown = () => ev<string[]>(`[...document.querySelectorAll('.omni-row')].map((r) => r.className.replace('omni-row ', '') + ' | ' + r.textContent)`);
   await untilTrue(async () => (await ev<number>('document.querySelectorAll(".tab").length')) === 1);
   await ev(`document.getElementById('address').focus()`);
+  // the page's clock stands still while the keys come, however slowly they come
+  await browser.cdp.send('Emulation.setVirtualTimePolicy', { policy: 'pause' }, sessionId);
   await type('shop');
   await untilTrue(async () => (await shown()).length === 3);
   assert.deepEqual(await calls('browserLibrary.omniboxSuggest'), ['s', 'sh', 'sho', 'shop'].map((input) => ({ input })));
+  assert.deepEqual(await calls('browserLibrary.omniboxRemote'), [], 'nothing asked remotely while typing');
   assert.deepEqual(await shown(), ['kind-inline selected | ★Shopshop.com/×', 'kind-search | ⌕shop - Search', 'kind-history | ◯My shopping cartshopping.example/cart×']);
   assert.deepEqual(await ev(`(() => { const a = document.getElementById('address'); return [a.value, a.selectionStart, a.selectionEnd]; })()`), ['shop.com', 4, 8], 'the completion is in the field, its added part selected');
   assert.deepEqual(await ev(`[...document.querySelectorAll('.kind-history b')].map((b) => b.textContent)`), ['shop', 'shop']);
@@ -77,6 +80,7 @@ test('the address field: ranked rows with bold spans, the inline completion sele
   const listBottom = await ev<number>(`Math.ceil(document.querySelector('.omni-list').getBoundingClientRect().bottom)`);
   await untilTrue(async () => (await placed()) >= listBottom);
   // Typing pauses: the merged rows come, with the remote phrase after the search row.
+  await browser.cdp.send('Emulation.setVirtualTimePolicy', { policy: 'advance' }, sessionId);
   await ev('window.__letRemote()');
   await untilTrue(async () => (await shown()).some((r) => r.startsWith('kind-suggest')));
   assert.deepEqual((await shown()).map((r) => r.split(' | ')[0]), ['kind-inline selected', 'kind-search', 'kind-suggest', 'kind-history']);
