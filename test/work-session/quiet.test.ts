@@ -21,8 +21,15 @@ const shown = (r: ToolValue | null): Record<string, unknown> => {
   return rest;
 };
 
-const openBoth = async (path: string) => {
-  const literal = await rig.session({ literalWaits: true }).s.open(rig.server.url(path), never());
+const readOf = (r: ToolValue) => `${String(r.text)}\n${String(r.actions)}`;
+/**
+ * The same page read by both forms. The literal form's fixed pauses can end before a late batch
+ * comes on a busy machine: its read is taken again (a few times) until it holds `late`, so the
+ * comparison is with what the page draws, not with how busy the machine was.
+ */
+const openBoth = async (path: string, late: RegExp) => {
+  let literal = await rig.session({ literalWaits: true }).s.open(rig.server.url(path), never());
+  for (let i = 0; i < 3 && !late.test(readOf(literal)); i++) literal = await rig.session({ literalWaits: true }).s.open(rig.server.url(path), never());
   const quick = await rig.session().s.open(rig.server.url(path), never());
   return { literal, quick };
 };
@@ -41,8 +48,8 @@ describe('the first read of a page', () => {
       '/handled': /Drawn by the scroll handler/,
     };
     for (const [path, want] of Object.entries(late)) {
-      const { literal, quick } = await openBoth(path);
-      assert.match(`${String(quick.text)}\n${String(quick.actions)}`, want, path);
+      const { literal, quick } = await openBoth(path, want);
+      assert.match(readOf(quick), want, path);
       assert.deepEqual(shown(quick), shown(literal), path);
     }
   });
