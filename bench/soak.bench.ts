@@ -509,9 +509,13 @@ try {
   }
   // SOAK_HOME=1: once the checks are closed and read, a new task puts the empty screen the start
   // showed in place of the last chat, and after SOAK_HOME_MS a reading of the same screen as the start's
+  // (first the same screen read again as long after, so what the time alone gives back is apart)
   if (process.env.SOAK_HOME === '1') {
+    const HOME_MS = Number(process.env.SOAK_HOME_MS ?? 30_000);
+    await new Promise((r) => setTimeout(r, HOME_MS));
+    await pss('closed, again');
     await page(`document.getElementById('newTask').click()`);
-    await new Promise((r) => setTimeout(r, Number(process.env.SOAK_HOME_MS ?? 30_000)));
+    await new Promise((r) => setTimeout(r, HOME_MS));
     await pss('home after close');
     await held();
     if (DUMPS) await pageParts();
@@ -531,7 +535,9 @@ try {
   }
   const rh = readings.get('home after close');
   if (rh) {
-    const homeAgainst = (k: keyof Reading) => `${mb(rh[k])} (${((rh[k] / r0[k] - 1) * 100).toFixed(1)} % against the start${rw ? `, ${((rh[k] / rw[k] - 1) * 100).toFixed(1)} % against the warm start` : ''})`;
+    const homeAgainst = (k: keyof Reading, r = rh) => `${mb(r[k])} (${((r[k] / r0[k] - 1) * 100).toFixed(1)} % against the start${rw ? `, ${((r[k] / rw[k] - 1) * 100).toFixed(1)} % against the warm start` : ''})`;
+    const ra = readings.get('closed, again')!;
+    console.log(`the chat's screen read again ${Number(process.env.SOAK_HOME_MS ?? 30_000) / 1000} s later: all ${homeAgainst('all', ra)}; own ${homeAgainst('own', ra)}`);
     console.log(`the start's empty screen again after the close: all ${homeAgainst('all')}; own ${homeAgainst('own')}`);
   }
   // the total moves with how many other programs share the mapped files; the own part does not
