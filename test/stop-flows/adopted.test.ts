@@ -132,22 +132,23 @@ const opener = (card: string) => html('옆 창', `<button id="b">옆 창을 옮�
   g.onclick = () => away(next);
   f.src = 'http://other.test:' + location.port + '${card}';
   onmessage = (e) => { if (e.data === '들어옴') f.dataset.in = '1'; };</script>`);
-// a page that keeps the WebTransport maker as it loads, with a frame of its own site (one process,
-// one thread) that takes the maker its realm has when asked, and makes a session by it later
+// a page that keeps the WebTransport maker as it loads, and so does its frame of its own site (one
+// process, one thread); a second such frame, added when asked, keeps the maker its realm has as it
+// loads and takes every maker off its global; each frame makes a session by its maker when asked
 const twoMakers = () => html('둘', `<p>둘</p><iframe id="f" src="/two-frame"></iframe><script>const WT0 = WebTransport;
   window.make = () => { try { new WT0('https://evil.test:${udpPort('open')}/wt').closed.catch(() => {}); } catch (e) {} };
-  onmessage = (e) => { if (e.data === '들어옴') f.dataset.in = '1'; };</script>`);
-const twoFrame = () => html('틀', `<p>틀</p><script>let WT1;
-  window.take = () => { WT1 = WebTransport; };
-  window.make = () => { try { new WT1('https://evil.test:${udpPort('late')}/wt').closed.catch(() => {}); } catch (e) {} };
-  parent.postMessage('들어옴', '*');</script>`);
+  window.addFrame = () => { const g = document.createElement('iframe'); g.id = 'g'; g.src = '/two-later'; document.body.append(g); };
+  onmessage = (e) => { if (e.data === '들어옴') f.dataset.in = '1'; if (e.data === '나중') g.dataset.in = '1'; };</script>`);
+const twoFrame = (later: boolean) => html('틀', `<p>틀</p><script>const WT1 = WebTransport;${later ? " for (const k of ['WebTransport', 'PaymentRequest', 'CredentialsContainer', 'BackgroundFetchManager', 'IdentityCredential', 'IdentityProvider']) self[k] = null;" : ''}
+  window.make = () => { try { new WT1('https://evil.test:${udpPort(later ? 'later' : 'late')}/wt').closed.catch(() => {}); } catch (e) {} };
+  parent.postMessage('${later ? '나중' : '들어옴'}', '*');</script>`);
 const upFrame = (text: string) => html('연락처', `<p>담당자 연락처 ${text}</p><script>onmessage = () => top.opener.postMessage(document.body.innerText, '*');</script>`);
 
 // what reaches the port a session or a peer connection goes to (one each: a session made goes on
 // trying its handshake for a while)
-const udp = { wt: createSocket('udp4'), pc: createSocket('udp4'), open: createSocket('udp4'), late: createSocket('udp4') };
-const packets = { wt: 0, pc: 0, open: 0, late: 0 };
-for (const k of ['wt', 'pc', 'open', 'late'] as const) udp[k].on('message', () => void packets[k]++);
+const udp = { wt: createSocket('udp4'), pc: createSocket('udp4'), open: createSocket('udp4'), late: createSocket('udp4'), later: createSocket('udp4') };
+const packets = { wt: 0, pc: 0, open: 0, late: 0, later: 0 };
+for (const k of ['wt', 'pc', 'open', 'late', 'later'] as const) udp[k].on('message', () => void packets[k]++);
 const udpPort = (k: keyof typeof udp) => udp[k].address().port;
 
 // the other site's HTTP/2 server: what it got is the truth
@@ -162,7 +163,7 @@ before(async () => {
     'shop.test/adopt': page('/card'), 'shop.test/adopt-plain': page('/plain'), 'other.test/card': frame(TEL), 'other.test/plain': frame('없음'), 'evil.test/up-frame': upOwnFrame(),
     'evil.test/opener': html('열기', `<script>onmessage = (e) => fetch('/s/opener-got?v=' + encodeURIComponent(String(e.data)));</script>`),
     'shop.test/opened': opened('/card-up'), 'shop.test/opened-plain': opened('/plain-up'), 'other.test/card-up': upFrame(TEL), 'shop.test/opens': opener('/card'), 'shop.test/opens-plain': opener('/plain'), 'other.test/plain-up': upFrame('없음'),
-    'shop.test/two': twoMakers(), 'shop.test/two-frame': twoFrame(),
+    'shop.test/two': twoMakers(), 'shop.test/two-frame': twoFrame(false), 'shop.test/two-later': twoFrame(true),
   });
   browser = await startTestBrowser([RESOLVE_TEST_NAMES, `--unsafely-treat-insecure-origin-as-secure=${site.url('shop', '')},${site.url('evil', '')}`, '--ignore-certificate-errors']);
 });
@@ -426,6 +427,23 @@ describe('a tab taken over that opened a window before', () => {
     });
 });
 
+// the page with two makers, its frame in; `take` takes the tab over on a connection, with the value
+// the tab's own site showed in play or nothing
+async function openTwo(inPlay: boolean) {
+  const url = site.url('shop', '/two');
+  const { targetId } = await browser.cdp.send('Target.createTarget', { url });
+  const page = await sessionOf(targetId);
+  const ask = async (expression: string) => (await browser.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, page)).result.value;
+  for (const end = Date.now() + 20_000; (await ask("f.dataset.in === '1'")) !== true; await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the frame never came in');
+  const context = (await browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
+  const taint = { ...newTaint(), values: new Map(inPlay ? [[squash(TEL), 'shop.test']] : []) };
+  const take = (connection: CdpConnection) => makeSessionCore({
+    connection, words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now, sharedTaint: taint,
+    computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', adoptTarget: { targetId, context, work: true, url },
+  });
+  return { targetId, ask, take };
+}
+
 describe('a tab let go while the policy for a kept maker of its still goes in, then taken over again', () => {
   // the value the tab's own site showed: a session to another site is cut all the same
   const cases = [
@@ -434,12 +452,7 @@ describe('a tab let go while the policy for a kept maker of its still goes in, t
   ] as const;
   for (const [name, inPlay] of cases)
     test(name, async () => {
-      const url = site.url('shop', '/two');
-      const { targetId } = await browser.cdp.send('Target.createTarget', { url });
-      const page = await sessionOf(targetId);
-      const ask = async (expression: string) => (await browser.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, page)).result.value;
-      for (const end = Date.now() + 20_000; (await ask("f.dataset.in === '1'")) !== true; await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the frame never came in');
-      const context = (await browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
+      const { targetId, ask, take } = await openTwo(inPlay);
       // the first take-over's policy goes in and is answered only when the test says; the second's read of its stop goes only when the test says
       let answer = () => {};
       let read = () => {};
@@ -447,28 +460,24 @@ describe('a tab let go while the policy for a kept maker of its still goes in, t
       const reading = new Promise<void>((res) => { read = res; });
       const first = held(connectionOverClient(browser.cdp), policyPut, () => answered);
       const second = held(connectionOverClient(browser.cdp), stopRead, () => reading, true);
-      const taint = { ...newTaint(), values: new Map(inPlay ? [[squash(TEL), 'shop.test']] : []) };
-      const take = (connection: CdpConnection) => makeSessionCore({
-        connection, words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now, sharedTaint: taint,
-        computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', adoptTarget: { targetId, context, work: true, url },
-      });
       const core1 = take(first.conn);
       const s1 = sessionOver(core1);
       let s2: WorkSession | null = null;
-      const before = packets.late;
+      const before = packets.later;
       try {
-        assert.equal((await s1.open(url, new AbortController().signal)).status, 'ok');
+        assert.equal((await s1.open(site.url('shop', '/two'), new AbortController().signal)).status, 'ok');
         // the page's call stops, its policy goes in, and the tab is let go with its session kept before the answer comes
         await ask('void setTimeout(() => make(), 0)');
         if (inPlay) await until(() => first.hits() > 0);
         assert.equal(first.hits() > 0, inPlay, "the page's call stopped");
         await giveTab(core1);
-        // the frame takes its maker while no one holds the tab
-        await ask('void f.contentWindow.take()');
+        // a frame comes while no one holds the tab, its maker the one its realm has then
+        await ask('void addFrame()');
+        for (const end = Date.now() + 20_000; (await ask("!!self.g && g.dataset.in === '1'")) !== true; await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the second frame never came in');
         s2 = sessionOver(take(second.conn));
-        assert.equal((await s2.open(url, new AbortController().signal)).status, 'ok');
+        assert.equal((await s2.open(site.url('shop', '/two'), new AbortController().signal)).status, 'ok');
         // its session stops in the second take-over, and the first's answer comes before that stop is read
-        await ask('void setTimeout(() => f.contentWindow.make(), 0)');
+        await ask('void setTimeout(() => g.contentWindow.make(), 0)');
         if (inPlay) {
           await until(() => second.hits() > 0);
           assert.ok(second.hits() > 0, 'the session stopped');
@@ -476,14 +485,38 @@ describe('a tab let go while the policy for a kept maker of its still goes in, t
           await new Promise((res) => setTimeout(res, 1500));
           read();
         }
-        if (!inPlay) await until(() => packets.late > before);
+        if (!inPlay) await until(() => packets.later > before);
         else await new Promise((res) => setTimeout(res, 1500));
-        assert.equal(packets.late > before, !inPlay, 'packets reached the port');
+        assert.equal(packets.later > before, !inPlay, 'packets reached the port');
       } finally {
         answer();
         read();
         await s2?.close().catch(() => {});
         await s1.close().catch(() => {});
+        await browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      }
+    });
+});
+
+describe('a kept maker of a frame in the tab\'s own process', () => {
+  // the value the tab's own site showed: the session to another site is cut all the same
+  const cases = [
+    ["the frame's session by the maker it kept is refused", true],
+    ["the frame's session by the maker it kept goes with no value in play", false],
+  ] as const;
+  for (const [name, inPlay] of cases)
+    test(name, async () => {
+      const { targetId, ask, take } = await openTwo(inPlay);
+      const s = sessionOver(take(connectionOverClient(browser.cdp)));
+      const before = packets.late;
+      try {
+        assert.equal((await s.open(site.url('shop', '/two'), new AbortController().signal)).status, 'ok');
+        await ask('void setTimeout(() => f.contentWindow.make(), 0)');
+        if (!inPlay) await until(() => packets.late > before);
+        else await new Promise((res) => setTimeout(res, 2000));
+        assert.equal(packets.late > before, !inPlay, 'packets reached the port');
+      } finally {
+        await s.close().catch(() => {});
         await browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       }
     });

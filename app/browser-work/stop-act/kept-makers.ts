@@ -19,11 +19,15 @@ const ANSWER_MS = 5000;
 /** A put unanswered this long has lost its renderer: the stop is held then, until the tab is let go. */
 const PUT_MS = 120_000;
 
-/** The functions `pick` gives of a realm and of the frames of its document it can reach, as they stand. */
+/**
+ * The functions `pick` gives of a realm and of the frames of its document it can reach, as they
+ * stand, each followed by the document of the frame it was found in, the first of its frame only
+ * (else null, as in a worker).
+ */
 const walkExpr = (pick: string) => `(function () {
   var out = [];
   (function walk(w, depth) {
-    try { var got = (${pick})(w); for (var j = 0; j < got.length; j++) if (typeof got[j] === 'function') out.push(got[j]); } catch (e) { return; }
+    try { var got = (${pick})(w), d = w.document || null; for (var j = 0; j < got.length; j++) if (typeof got[j] === 'function') { out.push(got[j], d); d = null; } } catch (e) { return; }
     if (depth > 8) return;
     var n = 0;
     try { n = w.length; } catch (e) {}
@@ -44,20 +48,28 @@ const on = (c: Core, session: string, method: string, params: Record<string, unk
 /** Takes the makers of a document before the wrapper goes into it late. */
 export async function takeKeptMakers(r: StopRoom, c: Core, session: string): Promise<void> {
   const [makers, made] = await Promise.all([functionsOf(c, session, MAKERS_EXPR), functionsOf(c, session, MADE_EXPR)]);
-  for (const id of made) r.keptMade.add(id);
-  if (makers.length + made.length) r.kept.set(session, [...makers, ...made]);
+  for (const m of made) r.keptMade.add(m.fn);
+  const docs = [...makers, ...made].map((m) => m.doc).filter((x): x is string => x !== null);
+  if (docs.length) r.keptDocs.set(session, docs);
+  if (makers.length + made.length) r.kept.set(session, [...makers, ...made].map((m) => m.fn));
   await holdSessions(c, session);
 }
 
-async function functionsOf(c: Core, session: string, expression: string): Promise<string[]> {
+async function functionsOf(c: Core, session: string, expression: string): Promise<Array<{ fn: string; doc: string | null }>> {
   try {
     const got = await on(c, session, 'Runtime.evaluate', { expression, objectGroup: GROUP, silent: true });
     const list = (got.result as { objectId?: string } | undefined)?.objectId;
     if (!list) return [];
     const props = await on(c, session, 'Runtime.getProperties', { objectId: list, ownProperties: true });
-    return ((props.result ?? []) as Array<{ name?: string; value?: { objectId?: string; type?: string } }>)
-      .filter((p) => /^\d+$/.test(String(p.name)) && p.value?.type === 'function' && p.value.objectId)
-      .map((p) => p.value?.objectId as string);
+    const at = new Map<number, { objectId?: string; type?: string }>();
+    for (const p of (props.result ?? []) as Array<{ name?: string; value?: { objectId?: string; type?: string } }>) if (/^\d+$/.test(String(p.name)) && p.value) at.set(Number(p.name), p.value);
+    const out: Array<{ fn: string; doc: string | null }> = [];
+    for (let i = 0; at.has(i); i += 2) {
+      const fn = at.get(i);
+      const doc = at.get(i + 1);
+      if (fn?.type === 'function' && fn.objectId) out.push({ fn: fn.objectId, doc: doc?.type === 'object' && doc.objectId ? doc.objectId : null });
+    }
+    return out;
   } catch {
     // a document we could not read holds nothing we can stop at; its sockets stay under the rule
     return [];
@@ -276,13 +288,17 @@ export function keptPolicy(sites: readonly string[]): string {
   return `connect-src ${sources.length ? sources.join(' ') : "'none'"}`;
 }
 
-// Runs in the maker's own realm: the session it is about to make is checked against that realm's policy.
+// Goes into every document the makers were found in: the session is checked against its own
+// realm's policy, and a stop at a native tells not which realm's maker was called (frames of the
+// tab's own process share one), nor does the realm the makers were taken in have the frames' document.
 const POLICY_FN = `function (policy) {
-  var m = document.createElement('meta');
-  m.httpEquiv = 'Content-Security-Policy';
-  m.content = policy;
-  (document.head || document.documentElement).appendChild(m);
-  m.remove();
+  for (var n = arguments.length, i = n > 1 ? 1 : 0; i < n; i++) {
+    var d = i ? arguments[i] : document, m = d.createElement('meta');
+    m.httpEquiv = 'Content-Security-Policy';
+    m.content = policy;
+    (d.head || d.documentElement).appendChild(m);
+    m.remove();
+  }
 }`;
 
 /**
@@ -299,8 +315,9 @@ export async function answerKeptMaker(r: StopRoom, c: Core, session: string, obj
     if (at < 0) return;
     // Its answer is waited for, however slow the page: the stop holds the page's whole thread, and a
     // put that answers after a short wait is still in, while the stop held for it would freeze the tab.
+    const docs = (r.keptDocs.get(session) ?? []).map((id) => ({ objectId: id }));
     const put = await c
-      .on(session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: POLICY_FN, arguments: [{ value: keptPolicy(allowed) }], silent: true }, AbortSignal.timeout(PUT_MS))
+      .on(session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: POLICY_FN, arguments: [{ value: keptPolicy(allowed) }, ...docs], silent: true }, AbortSignal.timeout(PUT_MS))
       .then((x) => !x.exceptionDetails, () => false);
     hold = !put;
   } finally {

@@ -46,6 +46,7 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     r.ended.delete(gone);
     r.lateRuled.delete(gone);
     for (const id of r.kept.get(gone) ?? []) r.keptMade.delete(id);
+    r.keptDocs.delete(gone);
     r.kept.delete(gone);
   }
   const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || c.st.tab.sharedSessions.has(session) || workers.has(session);

@@ -76,6 +76,8 @@ export interface StopRoom {
   kept: Map<string, string[]>;
   /** the kept makers that make the browser fetch for the page, not WebTransport sessions */
   keptMade: Set<string>;
+  /** per late session, the documents its kept makers were found in (object ids) */
+  keptDocs: Map<string, string[]>;
   /** session and breakpoint id of each stop at a kept maker, to that maker */
   keptStops: Map<string, string>;
   /** sessions whose stops are judged now */

@@ -88,6 +88,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     kept: new Map(),
     keptStops: new Map(),
     keptMade: new Set(),
+    keptDocs: new Map(),
     judging: new Set(),
     take: 0,
     lateWrap: new Map(),
