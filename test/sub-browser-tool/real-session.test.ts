@@ -14,6 +14,8 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture-serve
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeToolWorkBrowser } from '../../app/sub-browser-tool/work-browser.ts';
 import { startSubBrowserTool, type BrowserToolServer } from '../../app/sub-browser-tool/server.ts';
+import { createExternalDoor, doorRegistration } from '../../app/sub-browser-tool/door.ts';
+import { writeDurable } from '../../app/writers/store-write.ts';
 import type { ToolWorkBrowser } from '../../app/sub-browser-tool/types.ts';
 import { makeWorkSession } from '../../app/browser-work/work-session.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
@@ -29,13 +31,18 @@ const html = (title: string, body: string) => `<!doctype html><html><head><meta 
 let browser: TestBrowser;
 let site: FixtureServer;
 before(async () => {
-  browser = await startTestBrowser();
+  // a public-looking name for the door's programs, which may open no address of this computer
+  browser = await startTestBrowser(['--host-resolver-rules=MAP milk.test 127.0.0.1']);
   site = await startFixtureServer({
     '/shop': html('Fruit shop', `<h1>사과 한 상자</h1><p>정가 12,000원</p>
       <button onclick="out.textContent = '오늘 할인가 9,900원'">할인가 보기</button><p id="out">할인가는 단추를 눌러 보세요</p>`),
     '/pears': html('Pear shop', '<h1>배 한 상자</h1><p>정가 20,000원</p>'),
     '/pay': html('Checkout', '<form action="/order" method="post"><p>총 결제 금액 35,000원</p><button id="pay">결제하기</button></form>'),
     '/order': html('Ordered', '<p>order placed</p>'),
+    '/a/milk': html('동네마트', '<h1>우유 2,650원</h1><a href="/a/info">상품 정보</a>'),
+    '/b/milk': html('알뜰마트', '<h1>우유 2,480원</h1><a href="/b/info">상품 정보</a>'),
+    '/a/info': html('동네마트 상품', '<p>동네마트 우유 1L</p>'),
+    '/b/info': html('알뜰마트 상품', '<p>알뜰마트 우유 900mL</p>'),
     '/list': html('Best sellers', `<h1>이번 주 많이 팔린 과일</h1><ul>${['사과', '배', '귤', '감', '포도', '복숭아', '자두', '키위']
       .map((n, i) => `<li><a href="/item/${i + 1}">${n} 한 상자 특가</a></li>`)
       .join('')}</ul>`),
@@ -169,6 +176,40 @@ describe('tool calls through the real child, the real tool server and a real wor
       assert.ok(!site.seen.some((q) => q.path === '/order'));
     });
   }
+
+  test('two outside programs on the door\'s one tab: a press on the page the other one opened is not made, the program reads that page and goes on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-door-two-'));
+    const doorFile = join(dir, 'external-door.json');
+    const door = createExternalDoor({ writeKept: writeDurable, env: {}, platform: process.platform, now: Date.now, home: homedir(), pick: () => overBrowser(), userOf: () => 'acct', doorFile });
+    const reg = doorRegistration(process.execPath, doorFile);
+    const cut = reg.args.indexOf('--');
+    const programs: Client[] = [];
+    const program = async (name: string) => {
+      const c = new Client({ name, version: '1' });
+      programs.push(c);
+      await c.connect(new StdioClientTransport({ command: reg.args[cut + 1]!, args: reg.args.slice(cut + 2), env: { TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' }));
+      return async (name: string, args: Value) => JSON.parse(((await c.callTool({ name, arguments: args })) as { content: Array<{ text: string }> }).content[0]!.text) as Value;
+    };
+    try {
+      assert.equal((await door.enable()).on, true);
+      const a = await program('Claude Code');
+      const b = await program('codex-mcp-client');
+      const shop = (path: string) => site.url(path).replace('127.0.0.1', 'milk.test');
+      const mine = await a('browse_open', { url: shop('/a/milk') });
+      assert.match(String(mine.text), /2,650원/, JSON.stringify(mine));
+      assert.equal((await b('browse_open', { url: shop('/b/milk') })).status, 'ok');
+      const refused = await a('browse_act', { id: 'b1', click: numberOf(mine.actions, /상품 정보/) });
+      assert.deepEqual([refused.status, refused.why, refused.url], ['failed', 'page_changed', shop('/b/milk')]);
+      assert.match(String(refused.text), /2,480원/, 'the screen as it is now, read for this program');
+      assert.ok(!site.seen.some((q) => q.path.startsWith('/b/info')), 'nothing pressed on the page the other program opened');
+      const went = await a('browse_act', { id: 'b1', click: numberOf(refused.actions, /상품 정보/) });
+      assert.equal(went.url, shop('/b/info'));
+    } finally {
+      for (const c of programs) await c.close().catch(() => {});
+      door.disable();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   test('in the app the session is the tab model\'s work tab: the hand-over becomes the account\'s kept tab, and the next question takes it over', async () => {
     const ACCOUNT = 'acct-1';
