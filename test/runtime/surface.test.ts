@@ -324,12 +324,14 @@ describe('site views shown in an app window', () => {
     }
   });
 
-  // The PDF as the view's document, and in a frame of a page.
-  for (const path of ['/two.pdf', '/two-in-page'])
+  // The PDF as the view's document, in a frame of a page, and in a cross-site frame of a page (another process).
+  for (const path of ['/two.pdf', '/two-in-page', '/two-cross'])
     test(`what a person does in a PDF viewer is shown, also when the screencast sends no frame of the plugin's paint (${path})`, async () => {
       const [pdf] = await printPdfs(['<div style="height:9.5in;background:#0000ff;break-after:page"></div><div style="height:9.5in;background:#ff0000"></div>']);
       srv.route('/two.pdf', { type: 'application/pdf', body: pdf! });
-      srv.route('/two-in-page', '<!doctype html><body style="margin:0"><iframe src="/two.pdf" style="width:100%;height:100vh;border:0;display:block"></iframe></body>');
+      const inPage = (src: string) => `<!doctype html><body style="margin:0"><iframe src="${src}" style="width:100%;height:100vh;border:0;display:block"></iframe></body>`;
+      srv.route('/two-in-page', inPage('/two.pdf'));
+      srv.route('/two-cross', inPage(srv.url('/two.pdf').replace('127.0.0.1', 'localhost')));
       const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id) });
       const w = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
       const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;

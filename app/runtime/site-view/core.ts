@@ -54,7 +54,7 @@ export interface ViewCore {
   pageTitle: string | null;
   /** The top document is a PDF (shown in its browser's viewer). */
   pdf: boolean;
-  /** Frames under the top document that show a PDF (a viewer inside the page), as the page's own process tells them. */
+  /** Frames under the top document that show a PDF (a viewer inside the page), by frame id. */
   readonly pdfFrames: Set<string>;
   /** The binding the PDF viewer's frame tells on (the view's own): the names it gives the tab, the passwords given it. */
   readonly pdfBinding: string;

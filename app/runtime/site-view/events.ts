@@ -7,6 +7,9 @@ import { netError } from './net-errors.ts';
 import { pdfTitle } from './pdf-title.ts';
 import { pdfViewerNews } from './pdf-named.ts';
 
+// A document the browser shows in its PDF viewer.
+const PDF_MIME = /^application\/(x-)?pdf$/i;
+
 export function listenToPage(core: ViewCore, h: FrameHooks): void {
   const { cdp, sessionId, targetId, send, listeners, frames, windowOpens, cleanups, frameTargets, placeholders, downloadFrames, emit, markClosed } = core;
   const { setUpFrame, setUpWorker, continuePaused, ownFrame } = h;
@@ -23,7 +26,8 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       'Page.frameDetached',
       (p) => {
         frames.delete(p.frameId);
-        core.pdfFrames.delete(p.frameId);
+        // a swap moves the frame to a process of its own: it still shows its document
+        if (p.reason !== 'swap') core.pdfFrames.delete(p.frameId);
       },
       sessionId,
     ),
@@ -56,7 +60,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       'Page.frameNavigated',
       (p) => {
         frames.add(p.frame.id);
-        const pdf = /^application\/(x-)?pdf$/i.test(p.frame.mimeType);
+        const pdf = PDF_MIME.test(p.frame.mimeType);
         if (p.frame.parentId) {
           if (pdf) core.pdfFrames.add(p.frame.id);
           else core.pdfFrames.delete(p.frame.id);
@@ -200,7 +204,15 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     cdp.on('Fetch.requestPaused', (p, via) => {
       if (via !== undefined && frameTargets.get(via)?.fetchOn) void continuePaused(via, p);
     }),
+    // A frame in a process of its own tells of its documents on its own session.
+    cdp.on('Page.frameNavigated', (p, via) => {
+      if (via === undefined || !frameTargets.has(via)) return;
+      if (PDF_MIME.test(p.frame.mimeType)) core.pdfFrames.add(p.frame.id);
+      else core.pdfFrames.delete(p.frame.id);
+    }),
     cdp.on('Target.detachedFromTarget', (p) => {
+      const frame = frameTargets.get(p.sessionId);
+      if (frame) core.pdfFrames.delete(frame.targetId);
       frameTargets.delete(p.sessionId);
       core.kids.delete(p.sessionId);
       if (p.sessionId === sessionId) markClosed();

@@ -119,7 +119,7 @@ export interface SiteView {
   title(): string;
   isClosed(): boolean;
   isCrashed(): boolean;
-  /** The top document is a PDF, or a frame of the page's own process shows one: drawn by the browser's viewer in frames of another process. */
+  /** The top document is a PDF, or a frame of the page shows one: drawn by the browser's viewer in frames of another process. */
   showsPdf(): boolean;
   /** Whether the top frame has shown a document other than the blank one the view began with. */
   committed(): boolean;
