@@ -265,7 +265,7 @@ const snapshots = async (at: string) => {
   const snap = (await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageHeapSnapshot(t.windowIds()[0]); })()')) as { text?: string };
   const file = `${process.env.SOAK_PAGE_SNAP}/page-${at}.heapsnapshot`;
   writeFileSync(file, snap.text ?? '');
-  const m = (await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageMetrics(t.windowIds()[0]); })()')) as { counters?: object; metrics?: Record<string, number> };
+  const m = (await app.evaluate('(async () => { const t = globalThis.__tovraTest; return t.pageBlinkMetrics(t.windowIds()[0]); })()')) as { counters?: object; metrics?: Record<string, number> };
   writeFileSync(`${process.env.SOAK_PAGE_SNAP}/page-${at}.metrics.json`, JSON.stringify(m));
   console.log(`page snapshot: ${file}; ${JSON.stringify(m.counters)}`);
 };

@@ -184,7 +184,7 @@ export function memoryTools(h: Harness) {
       });
     },
     // A window page's DOM counters and Blink's own metrics once collected (nodes, documents, frames, listeners, layout objects, …).
-    pageMetrics: async (windowId: number) => {
+    pageBlinkMetrics: async (windowId: number) => {
       const w = windows.winOf(windowId);
       if (!w) return { ok: false, why: 'no_window' };
       return onPage(h, w.targetId, async (send) => {

@@ -19,17 +19,31 @@ export function exposeTestHarness(ctx: StartContext, o: HarnessOptions) {
     held: new Map(),
     schemes: new Map(),
   };
-  (globalThis as { __tovraTest?: unknown }).__tovraTest = {
-    ...requestTools(h),
-    ...appTools(h),
-    ...pageTools(h),
-    ...memoryTools(h),
-    ...samplingTools(h),
-    ...viewTools(h),
-    ...dialogTools(h),
-    // Every target the app's browser has now, as the protocol lists them.
-    browserTargets: async () => ((await h.cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> }).targetInfos.map((t) => ({ targetId: t.targetId, type: t.type, url: t.url })),
-  };
+  (globalThis as { __tovraTest?: unknown }).__tovraTest = joinTools([
+    requestTools(h),
+    appTools(h),
+    pageTools(h),
+    memoryTools(h),
+    samplingTools(h),
+    viewTools(h),
+    dialogTools(h),
+    {
+      // Every target the app's browser has now, as the protocol lists them.
+      browserTargets: async () => ((await h.cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> }).targetInfos.map((t) => ({ targetId: t.targetId, type: t.type, url: t.url })),
+    },
+  ]);
+}
+
+/** The tool sets as one record; a name two sets give is refused, as the later one would silently replace the first. */
+function joinTools(sets: Array<Record<string, unknown>>): Record<string, unknown> {
+  const all: Record<string, unknown> = {};
+  for (const set of sets) {
+    for (const [name, tool] of Object.entries(set)) {
+      if (Object.hasOwn(all, name)) throw new Error(`two test tools are named ${name}`);
+      all[name] = tool;
+    }
+  }
+  return all;
 }
 
 /** The window requests: sent as the main window's page or another sender, and those seen. */
