@@ -26,6 +26,8 @@ describe('what a view shows of itself, over real Chromium', () => {
       '/three': '<title>Three</title><p>three</p>',
       '/audio': '<audio id="a" loop src="/tone.wav"></audio>',
       '/tone.wav': { type: 'audio/wav', body: toneWav() },
+      '/elsewhere': '<title>Elsewhere</title><a id="mailto" href="mailto:kim@example.com">m</a><a id="tel" href="tel:+82-2-123-4567">t</a><a id="app" href="tovra-nowhere://open">a</a><a id="file" href="/file">f</a>',
+      '/file': { type: 'application/octet-stream', body: 'x', headers: { 'content-disposition': 'attachment; filename="f.bin"' } },
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-vstate-'));
     parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, secretService: false });
@@ -76,6 +78,22 @@ describe('what a view shows of itself, over real Chromium', () => {
     await ses.send('Runtime.evaluate', { expression: `document.getElementById('a').pause()` });
     await until(() => !v.isAudible());
     assert.deepEqual(flags, [true, false, true, false]);
+    await ses.release();
+    await v.close();
+  });
+
+  test('a link the page cannot open itself (another program\'s address, a download) ends its load: the tab is not left opening', async () => {
+    const v = await p.createView({ url: srv.url('/elsewhere') });
+    await until(() => v.title() === 'Elsewhere');
+    const seen: string[] = [];
+    v.on((e) => void ((e.kind === 'start' || e.kind === 'finish' || e.kind === 'fail' || e.kind === 'navigate') && seen.push(e.kind)));
+    const ses = await v.ownSession();
+    for (const id of ['mailto', 'tel', 'app', 'file']) {
+      seen.length = 0;
+      await ses.send('Runtime.evaluate', { expression: `document.getElementById('${id}').click()`, userGesture: true });
+      await until(() => seen.includes('finish'), 10_000).catch(() => {});
+      assert.deepEqual([id, seen, v.url()], [id, ['start', 'finish'], srv.url('/elsewhere')]);
+    }
     await ses.release();
     await v.close();
   });
