@@ -82,7 +82,7 @@ describe('what a view shows of itself, over real Chromium', () => {
     await v.close();
   });
 
-  test('a link the page cannot open itself (another program\'s address, a download) ends its load: the tab is not left opening', async () => {
+  test('a load that brings no new document (a link to another program or a download, back within the page) ends: the tab is not left opening', async () => {
     const v = await p.createView({ url: srv.url('/elsewhere') });
     await until(() => v.title() === 'Elsewhere');
     const seen: string[] = [];
@@ -94,6 +94,13 @@ describe('what a view shows of itself, over real Chromium', () => {
       await until(() => seen.includes('finish'), 10_000).catch(() => {});
       assert.deepEqual([id, seen, v.url()], [id, ['start', 'finish'], srv.url('/elsewhere')]);
     }
+    // Back through the page's own history stays in its document too.
+    await ses.send('Runtime.evaluate', { expression: `history.pushState(1, '', '?p=1'); history.pushState(2, '', '?p=2')`, userGesture: true });
+    await until(() => v.url().endsWith('?p=2'));
+    seen.length = 0;
+    assert.equal(await v.goBack(), true);
+    await until(() => seen.includes('finish'), 10_000).catch(() => {});
+    assert.deepEqual([seen.filter((k) => k !== 'navigate'), v.url()], [['start', 'finish'], srv.url('/elsewhere?p=1')]);
     await ses.release();
     await v.close();
   });

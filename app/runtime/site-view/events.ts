@@ -48,7 +48,8 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         // A document we wrote into the page (a made page) loads with no load event: its end is
         // here. Only that one: a restored history entry stops loading before it is really there.
         // So does a load that brought no document: the browser's own retry of a failed page that
-        // fails again, or a link handed to another program (mailto:, tel:) or to a download.
+        // fails again, a link handed to another program (mailto:, tel:) or to a download, or a
+        // step back or forward within the page's own history (pushState).
         if (p.frameId !== targetId) return;
         if (!core.loadWritten && !core.uncommitted) return;
         core.loadWritten = false;
