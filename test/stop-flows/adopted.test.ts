@@ -176,7 +176,7 @@ after(async () => {
 
 describe('a tab taken over as it stands', () => {
   // [case, page, button, a value read elsewhere is in play, and already before the take-over, the renderer answers the policy put late]
-  const cases: Array<[string, string, string, boolean, boolean?, boolean?]> = [
+  const cases: Array<[string, string, string, boolean, boolean?, boolean?, boolean?]> = [
     ["a frame's socket is cut", '/adopt', '틀 소켓 열기', true],
     // the page's kept WebTransport maker is called every two seconds, each call stopped until its policy is in
     ["a frame's socket is cut while the policy for the page's kept maker goes in late", '/adopt', '틀 소켓 열기', true, false, true],
@@ -226,8 +226,12 @@ describe('a tab taken over as it stands', () => {
     // the value read in another tab of the run before this one was taken over
     ["what the enqueue a frame of its own process kept puts into its upload is not sent, the value in play before the take-over", '/adopt', '딴 틀의 올리기에 넣기', true, true],
     ["what the write a worker kept puts into its upload is not sent, the value in play before the take-over", '/adopt', '일꾼의 올리기에 쓰기', true, true],
+    // a job took the tab over and let it go before: its wrapper is in the page now
+    ['a sign-in by the get the page kept fetches nothing in a tab taken over before', '/adopt', '둔 로그인 부르기', true, false, false, true],
+    ["a sign-in by the get the page kept fetches its provider's file with no value in play in a tab taken over before", '/adopt-plain', '둔 로그인 부르기', false, false, false, true],
+    ['a payment by the maker the page kept fetches nothing in a tab taken over before', '/adopt', '둔 결제 만들기', true, false, false, true],
   ];
-  for (const [name, path, button, inPlay, early, slowPolicy] of cases)
+  for (const [name, path, button, inPlay, early, slowPolicy, before] of cases)
     test(name, async () => {
       const url = site.url('shop', path);
       const { targetId } = await browser.cdp.send('Target.createTarget', { url });
@@ -237,6 +241,14 @@ describe('a tab taken over as it stands', () => {
       const frameIn = async () => (await browser.cdp.send('Runtime.evaluate', { expression: `[f.dataset.in, u.dataset.in, document.body.dataset.up, document.body.dataset.stream].join() === '1,1,1,1'` }, await sessionOf(targetId))).result.value === true;
       for (const end = Date.now() + 20_000; !(await frameIn()); await new Promise((r) => setTimeout(r, 50))) assert.ok(Date.now() < end, 'the frame never came in');
       const context = (await browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
+      if (before) {
+        const first = sessionOver(makeSessionCore({
+          connection: connectionOverClient(browser.cdp), words: ['읽어 줘'], resolveHost: noNames, env: {}, now: Date.now,
+          computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', adoptTarget: { targetId, context, work: true, url },
+        }));
+        assert.equal((await first.open(url, new AbortController().signal)).status, 'ok');
+        await first.close();
+      }
       const seam = held(connectionOverClient(browser.cdp), policyPut, () => new Promise((res) => setTimeout(res, ANSWER_MS + 1000)));
       const core = makeSessionCore({
         connection: slowPolicy ? seam.conn : connectionOverClient(browser.cdp), words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now,
@@ -257,6 +269,8 @@ describe('a tab taken over as it stands', () => {
           await until(() => seam.hits() > 0);
           assert.ok(seam.hits() > 0, 'no call of the kept maker stopped');
         }
+        // these rows come after the twins that put the number into the ledger
+        if (before) site.ledger.length = 0;
         const pressed = await s.act({ click: numberOf(read.actions, new RegExp(`^\\d+ .*${button}`)) }, new AbortController().signal);
         if (button === '열린 전송 끝 보기') return void assert.equal((pressed as Record<string, unknown>)['새글'], inPlay ? '닫음' : '그대로', JSON.stringify(pressed));
         const paths: Record<string, string> = { '둔 신호로 보내기': '/kept-beacon', '둔 요청으로 보내기': '/kept-xhr', '열린 소켓에 둔 send로 보내기': '/live/kept', '열린 흐름 소켓에 쓰기': '/live/stream', '둔 결제 만들기': '/pay', '둔 로그인 부르기': '/fed/' };

@@ -61,19 +61,55 @@ async function functionsOf(c: Core, session: string, expression: string): Promis
     const list = (got.result as { objectId?: string } | undefined)?.objectId;
     if (!list) return [];
     const props = await on(c, session, 'Runtime.getProperties', { objectId: list, ownProperties: true });
-    const at = new Map<number, { objectId?: string; type?: string }>();
-    for (const p of (props.result ?? []) as Array<{ name?: string; value?: { objectId?: string; type?: string } }>) if (/^\d+$/.test(String(p.name)) && p.value) at.set(Number(p.name), p.value);
+    const at = new Map<number, Remote>();
+    for (const p of (props.result ?? []) as Array<{ name?: string; value?: Remote }>) if (/^\d+$/.test(String(p.name)) && p.value) at.set(Number(p.name), p.value);
     const out: Array<{ fn: string; doc: string | null }> = [];
     for (let i = 0; at.has(i); i += 2) {
       const fn = at.get(i);
-      const doc = at.get(i + 1);
-      if (fn?.type === 'function' && fn.objectId) out.push({ fn: fn.objectId, doc: doc?.type === 'object' && doc.objectId ? doc.objectId : null });
+      const d = at.get(i + 1);
+      const doc = d?.type === 'object' && d.objectId ? d.objectId : null;
+      if (fn?.type !== 'function' || !fn.objectId) continue;
+      out.push({ fn: fn.objectId, doc });
+      // a maker an earlier take-over wrapped stands for the native the page may have kept
+      const native = /\{ \[native code\] \}$/.test(String(fn.description)) ? null : await nativeBehind(c, session, fn.objectId).catch(() => null);
+      if (native) out.push({ fn: native, doc: null });
     }
     return out;
   } catch {
     // a document we could not read holds nothing we can stop at; its sockets stay under the rule
     return [];
   }
+}
+
+interface Remote {
+  objectId?: string;
+  type?: string;
+  description?: string;
+  value?: unknown;
+}
+
+const ownOf = async (c: Core, session: string, objectId: string) => {
+  const got = await on(c, session, 'Runtime.getProperties', { objectId, ownProperties: true });
+  return { props: (got.result ?? []) as Array<{ name?: string; value?: Remote }>, inner: (got.internalProperties ?? []) as Array<{ name?: string; value?: Remote }> };
+};
+
+/**
+ * The native a wrapper stands for, found in the wrapper's own closure by its name (the natives of
+ * one thread's realms are one function to a breakpoint, so any of them stops the page's kept one
+ * too); through a wrapper of a still earlier take-over, which holds it by the same names.
+ */
+async function nativeBehind(c: Core, session: string, objectId: string, depth = 0): Promise<string | null> {
+  const own = await ownOf(c, session, objectId);
+  const name = own.props.find((p) => p.name === 'name')?.value?.value;
+  const scopes = own.inner.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
+  if (typeof name !== 'string' || !scopes) return null;
+  const first = (await ownOf(c, session, scopes)).props.find((p) => p.name === '0')?.value?.objectId;
+  if (!first) return null;
+  const fns = (await ownOf(c, session, first)).props.filter((p) => p.value?.type === 'function' && p.value.objectId);
+  const native = fns.find((p) => p.value?.description === `function ${name}() { [native code] }`);
+  if (native) return native.value?.objectId ?? null;
+  const inner = fns.find((p) => p.name === 'N' || p.name === 'f');
+  return inner?.value?.objectId && depth < 3 ? nativeBehind(c, session, inner.value.objectId, depth + 1) : null;
 }
 
 /**
