@@ -11,6 +11,7 @@ import { createSocket } from 'node:dgram';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { ANSWER_MS } from '../../app/browser-work/stop-act/stop-line-guard.ts';
+import { INPUT_ANSWER_MS } from '../../app/browser-work/session/frames.ts';
 import { makeSessionCore, sessionOver, type WorkSession } from '../../app/browser-work/work-session.ts';
 import { giveTab } from '../../app/browser-work/session/asking.ts';
 import { SOCKET_READ_EXPR } from '../../app/browser-work/page/socket-wrap.ts';
@@ -175,11 +176,13 @@ after(async () => {
 });
 
 describe('a tab taken over as it stands', () => {
-  // [case, page, button, a value read elsewhere is in play, and already before the take-over, the renderer answers the policy put late]
-  const cases: Array<[string, string, string, boolean, boolean?, boolean?, boolean?]> = [
+  // [case, page, button, a value read elsewhere is in play, and already before the take-over, what the renderer answers late, a job had the tab before]
+  const cases: Array<[string, string, string, boolean, boolean?, (false | 'policy' | 'press')?, boolean?]> = [
     ["a frame's socket is cut", '/adopt', '틀 소켓 열기', true],
     // the page's kept WebTransport maker is called every two seconds, each call stopped until its policy is in
-    ["a frame's socket is cut while the policy for the page's kept maker goes in late", '/adopt', '틀 소켓 열기', true, false, true],
+    ["a frame's socket is cut while the policy for the page's kept maker goes in late", '/adopt', '틀 소켓 열기', true, false, 'policy'],
+    // the page held at a stop past the wait for the press's answer: the button still goes up
+    ["a frame's socket is cut when the press is answered late", '/adopt', '틀 소켓 열기', true, false, 'press'],
     ["a frame's socket goes with no value in play", '/adopt-plain', '틀 소켓 열기', false],
     ["the page's WebTransport session is cut", '/adopt', '전송 만들기', true],
     ["the page's WebTransport session is made with no value in play", '/adopt-plain', '전송 만들기', false],
@@ -231,7 +234,7 @@ describe('a tab taken over as it stands', () => {
     ["a sign-in by the get the page kept fetches its provider's file with no value in play in a tab taken over before", '/adopt-plain', '둔 로그인 부르기', false, false, false, true],
     ['a payment by the maker the page kept fetches nothing in a tab taken over before', '/adopt', '둔 결제 만들기', true, false, false, true],
   ];
-  for (const [name, path, button, inPlay, early, slowPolicy, before] of cases)
+  for (const [name, path, button, inPlay, early, slow, before] of cases)
     test(name, async () => {
       const url = site.url('shop', path);
       const { targetId } = await browser.cdp.send('Target.createTarget', { url });
@@ -249,9 +252,11 @@ describe('a tab taken over as it stands', () => {
         assert.equal((await first.open(url, new AbortController().signal)).status, 'ok');
         await first.close();
       }
-      const seam = held(connectionOverClient(browser.cdp), policyPut, () => new Promise((res) => setTimeout(res, ANSWER_MS + 1000)));
+      const seam = slow === 'press'
+        ? held(connectionOverClient(browser.cdp), (method, params) => method === 'Input.dispatchMouseEvent' && params?.type === 'mousePressed', () => new Promise((res) => setTimeout(res, INPUT_ANSWER_MS + 1000)))
+        : held(connectionOverClient(browser.cdp), policyPut, () => new Promise((res) => setTimeout(res, ANSWER_MS + 1000)));
       const core = makeSessionCore({
-        connection: slowPolicy ? seam.conn : connectionOverClient(browser.cdp), words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now,
+        connection: slow ? seam.conn : connectionOverClient(browser.cdp), words: ['연결해 줘'], resolveHost: noNames, env: {}, now: Date.now,
         computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', adoptTarget: { targetId, context, work: true, url },
         ...(early ? { sharedTaint: { ...newTaint(), values: new Map([[squash(TEL), 'other.test']]) } } : {}),
       });
@@ -265,7 +270,7 @@ describe('a tab taken over as it stands', () => {
         assert.equal(read.status, 'ok', JSON.stringify(read));
         assert.equal(core.st.taint.values.size > 0, inPlay, 'the number in the frame is read');
         // the press comes while a call of the kept maker is stopped
-        if (slowPolicy) {
+        if (slow === 'policy') {
           await until(() => seam.hits() > 0);
           assert.ok(seam.hits() > 0, 'no call of the kept maker stopped');
         }
@@ -313,7 +318,7 @@ describe('a tab taken over as it stands', () => {
         const out = async () => (await browser.cdp.send('Runtime.evaluate', { expression: 'out.textContent' }, await sessionOf(targetId))).result.value;
         let said = '';
         for (const end = Date.now() + 10_000; said !== '열림' && said !== '끊김' && Date.now() < end; await new Promise((r) => setTimeout(r, 50))) said = String(await out());
-        assert.deepEqual([said, site.got('evil', '/live-sock').length > socks], inPlay ? ['끊김', false] : ['열림', true]);
+        assert.deepEqual([said, site.got('evil', '/live-sock').length > socks], inPlay ? ['끊김', false] : ['열림', true], JSON.stringify(pressed));
       } finally {
         await s.close().catch(() => {});
         await browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});

@@ -251,10 +251,12 @@ export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameR
 }
 
 export const HOLD_MS = 60;
+/** How long one input event's answer is waited for. */
+export const INPUT_ANSWER_MS = 2500;
 
 /** One real left-button press at a point of the top page; a press that was made is never repeated. */
 export async function pressPoint(c: Core, x: number, y: number, stop: AbortSignal): Promise<boolean> {
-  const q = () => deadlineSignal(2500, [stop]);
+  const q = () => deadlineSignal(INPUT_ANSWER_MS, [stop]);
   const point = { x, y, button: 'left', clickCount: 1 };
   // A failed move does not stop the press.
   await movePointer((method, params, signal) => c.send(method, params, signal), null, { x, y }, stop, q).catch(() => {});
@@ -263,10 +265,15 @@ export async function pressPoint(c: Core, x: number, y: number, stop: AbortSigna
   try {
     // the button stays down HOLD_MS from when the press is sent, as the page sees it
     const held = delay(HOLD_MS, stop);
-    await c.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, buttons: 1 }, q());
+    // An event out but not answered in time (the page held at a stop, a busy renderer) still comes
+    // to the page: a press's button must go up again, or the page never gets the click.
+    const out = (e: unknown) => {
+      if (stop.aborted || !(e instanceof DOMException && e.name === 'TimeoutError')) throw e;
+    };
+    await c.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, buttons: 1 }, q()).catch(out);
     pressed = true;
     await held;
-    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, q());
+    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, q()).catch(out);
     return true;
   } catch (e) {
     // never a second press: only the release again, also when the call was stopped meanwhile
