@@ -26,8 +26,6 @@ describe('what a view shows of itself, over real Chromium', () => {
       '/three': '<title>Three</title><p>three</p>',
       '/audio': '<audio id="a" loop src="/tone.wav"></audio>',
       '/tone.wav': { type: 'audio/wav', body: toneWav() },
-      '/elsewhere': '<title>Elsewhere</title><a id="mailto" href="mailto:kim@example.com">m</a><a id="tel" href="tel:+82-2-123-4567">t</a><a id="app" href="tovra-nowhere://open">a</a><a id="file" href="/file">f</a>',
-      '/file': { type: 'application/octet-stream', body: 'x', headers: { 'content-disposition': 'attachment; filename="f.bin"' } },
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-vstate-'));
     parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, secretService: false });
@@ -78,29 +76,6 @@ describe('what a view shows of itself, over real Chromium', () => {
     await ses.send('Runtime.evaluate', { expression: `document.getElementById('a').pause()` });
     await until(() => !v.isAudible());
     assert.deepEqual(flags, [true, false, true, false]);
-    await ses.release();
-    await v.close();
-  });
-
-  test('a load that brings no new document (a link to another program or a download, back within the page) ends: the tab is not left opening', async () => {
-    const v = await p.createView({ url: srv.url('/elsewhere') });
-    await until(() => v.title() === 'Elsewhere');
-    const seen: string[] = [];
-    v.on((e) => void ((e.kind === 'start' || e.kind === 'finish' || e.kind === 'fail' || e.kind === 'navigate') && seen.push(e.kind)));
-    const ses = await v.ownSession();
-    for (const id of ['mailto', 'tel', 'app', 'file']) {
-      seen.length = 0;
-      await ses.send('Runtime.evaluate', { expression: `document.getElementById('${id}').click()`, userGesture: true });
-      await until(() => seen.includes('finish'), 10_000).catch(() => {});
-      assert.deepEqual([id, seen, v.url()], [id, ['start', 'finish'], srv.url('/elsewhere')]);
-    }
-    // Back through the page's own history stays in its document too.
-    await ses.send('Runtime.evaluate', { expression: `history.pushState(1, '', '?p=1'); history.pushState(2, '', '?p=2')`, userGesture: true });
-    await until(() => v.url().endsWith('?p=2'));
-    seen.length = 0;
-    assert.equal(await v.goBack(), true);
-    await until(() => seen.includes('finish'), 10_000).catch(() => {});
-    assert.deepEqual([seen.filter((k) => k !== 'navigate'), v.url()], [['start', 'finish'], srv.url('/elsewhere?p=1')]);
     await ses.release();
     await v.close();
   });

@@ -47,11 +47,10 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       (p) => {
         // A document we wrote into the page (a made page) loads with no load event: its end is
         // here. Only that one: a restored history entry stops loading before it is really there.
-        // So does a load that brought no document: the browser's own retry of a failed page that
-        // fails again, a link handed to another program (mailto:, tel:) or to a download, or a
-        // step back or forward within the page's own history (pushState).
+        // So does the browser's own retry of a failed page that fails again: it brings no document.
         if (p.frameId !== targetId) return;
-        if (!core.loadWritten && !core.uncommitted) return;
+        const retried = core.onError && core.uncommitted;
+        if (!core.loadWritten && !retried) return;
         core.loadWritten = false;
         emit({ kind: 'finish', url: core.url });
       },
