@@ -7,7 +7,10 @@ import { readFileSync } from 'node:fs';
 import { diagOf } from '../../app/browser-work/tool-value.ts';
 import { WORK_LIMITS } from '../../app/browser-work/limits.ts';
 import { LOOK_SIDE_MAX, pictureScale } from '../../app/browser-work/session/picture.ts';
+import { DRAG_ANSWER_MS } from '../../app/browser-work/session/typing.ts';
+import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { never, startRig, type Rig } from '../work-session/helpers.ts';
+import { held } from '../support/held-answer.ts';
 
 const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 const SLOTS = ['09:00', '10:00', '11:00', '12:00', '13:00', '14:00'];
@@ -129,6 +132,15 @@ describe('drag onto an element', () => {
   test('the drop lands on the element named by to', async () => {
     const { s, r: r0 } = await opened('/drop');
     const r = await s.act({ drag: numberOf(r0.actions, /knob/), to: numberOf(r0.actions, /bin/) }, never());
+    assert.equal(r.status, 'ok', JSON.stringify(r));
+    assert.match(seen(r), /dropped on bin/);
+  });
+
+  test('a mouse-down answered late still drops: the button was down in the page', async () => {
+    const late = held(connectionOverClient(rig.browser.cdp), (method, params) => method === 'Input.dispatchMouseEvent' && params?.type === 'mousePressed', () => new Promise((res) => setTimeout(res, DRAG_ANSWER_MS + 1000)));
+    const { s, r: r0 } = await opened('/drop', { connection: late.conn });
+    const r = await s.act({ drag: numberOf(r0.actions, /knob/), to: numberOf(r0.actions, /bin/) }, never());
+    assert.equal(late.hits(), 1, 'the mouse-down went through the held connection');
     assert.equal(r.status, 'ok', JSON.stringify(r));
     assert.match(seen(r), /dropped on bin/);
   });

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { homedir } from 'node:os';
 import { createSocket } from 'node:dgram';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
+import { held } from '../support/held-answer.ts';
 import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { ANSWER_MS } from '../../app/browser-work/stop-act/stop-line-guard.ts';
 import { INPUT_ANSWER_MS } from '../../app/browser-work/session/frames.ts';
@@ -326,27 +327,6 @@ describe('a tab taken over as it stands', () => {
     });
 });
 
-// a busy renderer: the first command `is` picks waits for `late()`, after the browser did it for its
-// answer, or, with `first`, before the browser gets it
-function held(conn: CdpConnection, is: (method: string, params?: Record<string, unknown>) => boolean, late: () => Promise<unknown>, first = false): { conn: CdpConnection; hits: () => number } {
-  let hits = 0;
-  const waited = <T,>(p: Promise<T>, stop?: AbortSignal) => new Promise<T>((resolve, reject) => {
-    stop?.addEventListener('abort', () => reject(stop.reason), { once: true });
-    p.then(resolve, reject);
-  });
-  return {
-    hits: () => hits,
-    conn: {
-      command: (method, params, sessionId, stop) => {
-        if (!is(method, params) || hits++ > 0) return conn.command(method, params, sessionId, stop);
-        return waited(first ? late().then(() => conn.command(method, params, sessionId)) : conn.command(method, params, sessionId).then(async (x) => (await late(), x)), stop);
-      },
-      on: (listener) => conn.on(listener),
-      connected: () => conn.connected(),
-      close: () => conn.close(),
-    },
-  };
-}
 // the connect policy put in at a kept maker's stop, and the read of what a wrapper's stop holds
 const policyPut = (method: string, params?: Record<string, unknown>) => method === 'Runtime.callFunctionOn' && String(params?.functionDeclaration ?? '').includes('Content-Security-Policy');
 const stopRead = (method: string, params?: Record<string, unknown>) => method === 'Debugger.evaluateOnCallFrame' && params?.expression === SOCKET_READ_EXPR;

@@ -254,6 +254,15 @@ export const HOLD_MS = 60;
 /** How long one input event's answer is waited for. */
 export const INPUT_ANSWER_MS = 2500;
 
+/**
+ * An input event out but not answered in time (the page held at a stop, a busy renderer) still comes
+ * to the page, so it counts as sent: a button pressed must go up again. Only the event's own deadline
+ * is taken so; a stopped call or a lost bridge still fails.
+ */
+export const sentIfLate = (stop: AbortSignal) => (e: unknown): void => {
+  if (stop.aborted || !(e instanceof DOMException && e.name === 'TimeoutError')) throw e;
+};
+
 /** One real left-button press at a point of the top page; a press that was made is never repeated. */
 export async function pressPoint(c: Core, x: number, y: number, stop: AbortSignal): Promise<boolean> {
   const q = () => deadlineSignal(INPUT_ANSWER_MS, [stop]);
@@ -265,11 +274,8 @@ export async function pressPoint(c: Core, x: number, y: number, stop: AbortSigna
   try {
     // the button stays down HOLD_MS from when the press is sent, as the page sees it
     const held = delay(HOLD_MS, stop);
-    // An event out but not answered in time (the page held at a stop, a busy renderer) still comes
-    // to the page: a press's button must go up again, or the page never gets the click.
-    const out = (e: unknown) => {
-      if (stop.aborted || !(e instanceof DOMException && e.name === 'TimeoutError')) throw e;
-    };
+    // with no release after a late press the page never gets the click
+    const out = sentIfLate(stop);
     await c.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, buttons: 1 }, q()).catch(out);
     pressed = true;
     await held;

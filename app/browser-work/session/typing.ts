@@ -19,7 +19,7 @@ import { screenSensitive, strongPress } from '../verdicts/strong.ts';
 import type { InspectRecord } from '../verdicts/inputs.ts';
 import { scrubText } from '../verdicts/scrub.ts';
 import { pickUploads } from '../uploads.ts';
-import { readBackField } from './frames.ts';
+import { readBackField, sentIfLate } from './frames.ts';
 import { FIELD_NOTE, PARTS_KINDS, READONLY_NOTE, expectedFieldValue, parseFieldText, planFieldParts } from './field-parts.ts';
 import { delay } from './state.ts';
 import { expectPopups } from './popups.ts';
@@ -298,31 +298,36 @@ export async function uploadBranch(call: Call, el: PageInspect): Promise<ToolVal
   return null;
 }
 
+/** How long one input event of a drag is waited for. */
+export const DRAG_ANSWER_MS = 4000;
+
 /** The pointer part of a drag: down at the start, eight moves, up at the drop; never left down. */
 export async function dragPointer(call: Call, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
   const { c, signal } = call;
   const { st } = c;
-  const q = () => deadlineSignal(4000, [signal]);
+  const q = () => deadlineSignal(DRAG_ANSWER_MS, [signal]);
+  // a late answer is no lost event: the button is down in the page all the same
+  const out = sentIfLate(signal);
   let down = false;
   dropDrag(c);
   await c.send('Input.setInterceptDrags', { enabled: true }, q()).catch(() => {});
   try {
     await movePointer(inputSend(c), null, from, signal, q).catch(() => {});
     if (signal.aborted) throw signal.reason;
-    await c.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', buttons: 1, clickCount: 1 }, q());
+    await c.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', buttons: 1, clickCount: 1 }, q()).catch(out);
     down = true;
     await delay(HOLD_MS, signal);
     for (let k = 1; k <= 8; k++) {
       const x = from.x + ((to.x - from.x) * k) / 8;
       const y = from.y + ((to.y - from.y) * k) / 8;
-      await c.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 }, q());
+      await c.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 }, q()).catch(out);
       await delay(MOVE_GAP_MS, signal);
     }
     await delay(60, signal);
     if (st.input.drag) {
-      for (const type of ['dragEnter', 'dragOver', 'drop']) await c.send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data: st.input.drag, modifiers: 0 }, q());
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await c.send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data: st.input.drag, modifiers: 0 }, q()).catch(out);
     }
-    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 }, q());
+    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 }, q()).catch(out);
     down = false;
   } finally {
     const late = () => AbortSignal.timeout(2500);
