@@ -4,9 +4,18 @@ import { startTestBrowser, newPage, evaluate, navigate, type TestBrowser } from 
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { untilTrue } from './wait.ts';
 import { fakeBridge, siteWindowFiles } from './site-window-files.ts';
+import { RELAYOUT_MS } from '../../app/ui/site-window/rules.ts';
 
 const KO = '--tovra-lang=ko-KR';
 const row = (token: string, more: Record<string, unknown> = {}) => ({ token, url: `https://${token}.example/`, title: token.toUpperCase(), ...more });
+// Holds the page's relayouts (a resize, the site area's first size, a late menu bar) until `__releaseLayout()` runs them.
+const HOLD_RELAYOUT = `(() => {
+  const held = new Map(), st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
+  let n = 0, hold = true;
+  window.setTimeout = (fn, ms, ...a) => { if (hold && ms === ${RELAYOUT_MS}) { held.set(--n, fn); return n; } return st(fn, ms, ...a); };
+  window.clearTimeout = (id) => { if (!held.delete(id)) ct(id); };
+  window.__releaseLayout = () => { hold = false; const fns = [...held.values()]; held.clear(); fns.forEach((f) => f()); return fns.length; };
+})()`;
 
 describe('the site window page’s tools', () => {
   let srv: FixtureServer;
@@ -265,9 +274,13 @@ describe('the site window page’s tools', () => {
 
   test('a press on the other half\'s tab views it, though the half viewed before still has the keys in a status the placing brings; a click into that half later views it again', async () => {
     const pair = (focused: string) => ({ linkTabs: [row('a', { split: 's1', splitRatio: 0.5, focused: focused === 'a' }), row('b', { split: 's1', splitRatio: 0.5, focused: focused === 'b' })] });
-    const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': pair(''), 'tovraTabs.pageKeys': { ok: true, page: true } });
+    const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': pair(''), 'tovraTabs.pageKeys': { ok: true, page: true } }, HOLD_RELAYOUT);
     const current = () => p.ev<string>(`document.querySelector('.tab.current')?.dataset.token ?? ''`);
-    const placed = async () => ((await p.calls('tovraTabs.setShellView')) as Array<{ token?: string }>).map((v) => v.token);
+    // the half viewed before may be placed until the press; its own placing of `a` comes first after it
+    const sincePress = async () => {
+      const seen = ((await p.calls('tovraTabs.setShellView')) as Array<{ token?: string }>).map((v) => v.token);
+      return seen.includes('a') ? seen.slice(seen.indexOf('a')) : [];
+    };
     await p.click('[data-token="a"] .name');
     await untilTrue(async () => (await p.calls('tovraTabs.pageKeys')).includes('a'));
     // the person clicks into the right half: it becomes the viewed tab
@@ -276,13 +289,14 @@ describe('the site window page’s tools', () => {
     // the right half's page keeps the keys until the left one is placed and given them
     await p.ev(`window.__calls.length = 0; __answers['tovraTabs.setShellView'] = (v) => { if (v.token === 'a') __push('tovraTabs.status', ${JSON.stringify(pair('b'))}); return { ok: true }; }`);
     await p.click('[data-token="a"] .name');
-    // a layout while that status stands places the pressed half again
+    // a relayout due from before the press runs after it, and one more comes, while that status stands
+    assert.ok((await p.ev<number>(`__releaseLayout()`)) >= 1, 'the site area’s first size asked for a relayout');
     await p.ev(`window.dispatchEvent(new Event('resize'))`);
-    await untilTrue(async () => (await placed()).length >= 2);
+    await untilTrue(async () => (await sincePress()).length >= 3);
     assert.equal(await current(), 'a');
     await untilTrue(async () => (await p.calls('tovraTabs.pageKeys')).includes('a'));
-    // a relayout (the menu bar mounted late on a busy machine) may place the same half again; never the other
-    assert.deepEqual([...new Set(await placed())], ['a']);
+    // every placing since the press places the pressed half; never the other
+    assert.deepEqual([...new Set(await sincePress())], ['a']);
     await p.push(pair('a'));
     await p.push(pair('b'));
     assert.equal(await current(), 'b');
