@@ -36,9 +36,11 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       core.route = typeof fn === 'function' ? (fn as typeof core.route) : null;
     },
     setDownloads(p) {
-      if (typeof p.downloadPath === 'string' && p.downloadPath) core.downloadDir = p.downloadPath;
+      // A session naming the folder the host already follows leaves it following.
+      const dir = p.downloadPath;
+      if (typeof dir === 'string' && dir && dir !== core.downloadDir()) core.downloadDir = () => dir;
     },
-    downloadDir: () => core.downloadDir,
+    downloadDir: () => core.downloadDir(),
     async downloadURL(url) {
       if (core.closed || typeof url !== 'string') return false;
       try {

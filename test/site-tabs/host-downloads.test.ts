@@ -64,6 +64,28 @@ describe('downloads of a tab host', () => {
     assert.equal(readFileSync(join(dir, 'report.pdf'), 'utf8'), '%PDF-1.4 r');
   });
 
+  test('a folder given as a question is asked at each download; a session naming it leaves it followed, one naming another takes that', async () => {
+    const [first, second, job] = [folder(), folder(), folder()];
+    let now = first;
+    const { host, events } = await hostOn('tovra-dl-live', { downloadDir: () => now });
+    const tab = await host.create({});
+    const fetchInto = async (dir: string, n: number) => {
+      void tab.view.load(srv.url('/report')).catch(() => {});
+      await until(() => events.length === n);
+      await until(() => readdirSync(dir).length === 1);
+    };
+    await fetchInto(first, 1);
+    // an agent job names the computer's folder as it was when the job began
+    host.setDownloads({ downloadPath: first });
+    now = second;
+    assert.equal(host.downloadDir(), second);
+    await fetchInto(second, 2);
+    host.setDownloads({ downloadPath: job });
+    now = first;
+    await fetchInto(job, 3);
+    assert.deepEqual([first, second, job].map((d) => readdirSync(d)), [['report.pdf'], ['report.pdf'], ['report.pdf']]);
+  });
+
   test('a link that leads nowhere counts as taken: the event names the file where it lands, and the link stays', async () => {
     const dir = folder();
     symlinkSync(join(dir, 'gone.pdf'), join(dir, 'report.pdf'));

@@ -149,7 +149,6 @@ export function wireDownloads(ctx: StartContext, o: { shell: Shell; keys: KeyRou
   const { app, state } = ctx;
   // Never a folder made up here: a missing one only moves the choice along.
   const folders = downloadFolders({ home: ctx.home, systemPath: () => app.getPath('downloads'), runtimeTemp: () => app.getPath('temp'), osTemp: ctx.tmp });
-  const atLoad = folders.systemDownloads();
   const list = makeDownloadsWiring({
     on: state.flags.DOWNLOADS_ON,
     userData: ctx.userData,
@@ -168,6 +167,6 @@ export function wireDownloads(ctx: StartContext, o: { shell: Shell; keys: KeyRou
     trace: (line) => ctx.log(`${line}\n`),
   });
   ctx.quit.atFinal('features', () => list.dispose());
-  return { folders, atLoad, list };
+  return { folders, list };
 }
 export type DownloadsStart = ReturnType<typeof wireDownloads>;

@@ -111,7 +111,8 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       appWindow: ctx.mainWindow,
       languages,
       systemLanguages: lang ? [lang] : [],
-      downloadDir: dl.folders.systemDownloads(),
+      // the folder as found at each download, as the settings show it
+      downloadDir: () => dl.folders.systemDownloads(),
       downloads: dl.list.receiverFor(user, n, partition),
       onDrained: hostDone,
       // A host that outlives its pair for a moment reads and writes none of the person's stores.
@@ -152,7 +153,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       return !!win && win.isVisible() && win.isFocused();
     },
     handoffStore: state.flags.BROWSER_PROFILES_ON ? handoffStoreLive({ userData, activeProfileNow: () => state.activeProfileNow(), now: ctx.clock.now }) : makeHandoffStore(userData, storeFiles(ctx.clock.now, { sync: true })),
-    downloadDir: dl.atLoad,
+    downloadDir: () => dl.folders.systemDownloads(),
     ...(state.flags.FIND_REOPEN_ON ? { closedTabs: makeClosedTabs({ enabled: true, limit: 20 }) } : {}),
     ...tabFeatures.modelOptions,
     env,

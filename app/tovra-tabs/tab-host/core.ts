@@ -33,7 +33,7 @@ export interface HostCore {
   readonly share: ReturnType<typeof handleTabShare>;
   readonly scripts: Map<string, SiteTabScript>;
   route: ((x: { url: string; openerId: string; background: boolean }) => unknown) | null;
-  downloadDir: string | undefined;
+  downloadDir: () => string | undefined;
   windowOpen: boolean;
   closed: boolean;
   readonly now: () => number;
@@ -120,7 +120,7 @@ export function makeHostCore(o: TabHostOptions): HostCore {
     share,
     scripts,
     route: null,
-    downloadDir: o.downloadDir,
+    downloadDir: typeof o.downloadDir === 'function' ? o.downloadDir : () => o.downloadDir as string | undefined,
     windowOpen: false,
     closed: false,
     now,

@@ -94,15 +94,15 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
         cancel: () => part.cancelDownload(d.guid).catch(() => {}),
       };
       try {
-        o.downloads.onItem(item, { byTovra: !!starter && !starter.isLink, fallbackDir: core.downloadDir ?? null });
+        o.downloads.onItem(item, { byTovra: !!starter && !starter.isLink, fallbackDir: core.downloadDir() ?? null });
       } catch {
         // the list's fault leaves the file in the staging folder
       }
       const chosen = savePaths.get(d.guid);
       saveAs = chosen ? basename(chosen) : d.suggestedFilename;
-    } else if (core.downloadDir) {
+    } else if (core.downloadDir()) {
       // Saved at once into the download folder under a free name; the event carries that name.
-      const dir = core.downloadDir;
+      const dir = core.downloadDir()!;
       saveAs = freeIn(dir, d.suggestedFilename);
       reserve(join(dir, saveAs));
     }

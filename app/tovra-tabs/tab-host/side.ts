@@ -87,7 +87,7 @@ export function makeHostSide(core: HostCore): TabHostSide {
     sensitiveProbe: SENSITIVE_PROBE,
     downloading: (v) => (downloadsOf.get(v.id)?.size ?? 0) > 0,
     saveDialog: o.saveDialog ?? null,
-    downloadDir: () => core.downloadDir,
+    downloadDir: () => core.downloadDir(),
     // a saved page appears whole or not at all, and one it replaces stays whole when the write fails
     saveFile: (path, data) => writeDurableAsync(path, data, { mode: 0o600, theirs: true }),
     printImpl: o.printImpl ?? null,

@@ -27,7 +27,11 @@ export interface TabHostOptions {
   height?: number;
   languages?: readonly string[];
   systemLanguages?: readonly string[];
-  downloadDir?: string;
+  /**
+   * The download folder; as a function it is asked at each use, so a folder that appears or goes
+   * while the host lives is followed.
+   */
+  downloadDir?: string | (() => string | undefined);
   appWindow?: () => AppWindowRef | null;
   onTabCreated?: (view: SiteView) => void;
   protectedTab?: (view: SiteView) => boolean;

@@ -108,6 +108,7 @@ export function makeOpenWork(c: TabCore) {
       return !!conv && conv === c.conversationOf(jobId);
     };
     const { attachSource } = o;
+    const downloadDir = typeof o.downloadDir === 'function' ? o.downloadDir() : o.downloadDir;
     const opts: WorkSessionOptions = {
       connection: conn,
       env: o.env,
@@ -117,7 +118,7 @@ export function makeOpenWork(c: TabCore) {
       words: a.words ?? [],
       ...(a.budgetMs !== undefined ? { budgetMs: a.budgetMs } : {}),
       ...(a.sharedTaint ? { sharedTaint: a.sharedTaint } : {}),
-      ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}),
+      ...(downloadDir ? { downloadDir } : {}),
       humanStore: humans,
       account,
       jobId,

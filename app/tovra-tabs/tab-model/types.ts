@@ -135,7 +135,8 @@ export interface TovraTabsOptions {
   onChange?: () => void;
   /** Runs a function at the next turn of the loop: `onChange` then comes once for that turn's changes. */
   defer?: (run: () => void) => void;
-  downloadDir?: string;
+  /** A work session's download folder; as a function, the folder as found when the job starts. */
+  downloadDir?: string | (() => string | undefined);
   makeSession?: (o: WorkSessionOptions) => WorkSession;
   /** The files a work session may upload when its opener names none, by the session's job id. */
   attachSource?: (workJobId: string) => readonly AttachedFileRef[];
