@@ -14,6 +14,7 @@ const HOLD_RELAYOUT = `(() => {
   let n = 0, hold = true;
   window.setTimeout = (fn, ms, ...a) => { if (hold && ms === ${RELAYOUT_MS}) { held.set(--n, fn); return n; } return st(fn, ms, ...a); };
   window.clearTimeout = (id) => { if (!held.delete(id)) ct(id); };
+  window.__heldLayouts = () => held.size;
   window.__releaseLayout = () => { hold = false; const fns = [...held.values()]; held.clear(); fns.forEach((f) => f()); return fns.length; };
 })()`;
 
@@ -275,6 +276,8 @@ describe('the site window page’s tools', () => {
   test('a press on the other half\'s tab views it, though the half viewed before still has the keys in a status the placing brings; a click into that half later views it again', async () => {
     const pair = (focused: string) => ({ linkTabs: [row('a', { split: 's1', splitRatio: 0.5, focused: focused === 'a' }), row('b', { split: 's1', splitRatio: 0.5, focused: focused === 'b' })] });
     const p = await open(['--tovra-window-kind=site'], { 'tovraTabs.status': pair(''), 'tovraTabs.pageKeys': { ok: true, page: true } }, HOLD_RELAYOUT);
+    // the site area's first size asks for a relayout; it waits, held, until after the press below
+    await untilTrue(async () => (await p.ev<number>(`__heldLayouts()`)) >= 1);
     const current = () => p.ev<string>(`document.querySelector('.tab.current')?.dataset.token ?? ''`);
     // the half viewed before may be placed until the press; its own placing of `a` comes first after it
     const sincePress = async () => {
@@ -289,8 +292,8 @@ describe('the site window page’s tools', () => {
     // the right half's page keeps the keys until the left one is placed and given them
     await p.ev(`window.__calls.length = 0; __answers['tovraTabs.setShellView'] = (v) => { if (v.token === 'a') __push('tovraTabs.status', ${JSON.stringify(pair('b'))}); return { ok: true }; }`);
     await p.click('[data-token="a"] .name');
-    // a relayout due from before the press runs after it, and one more comes, while that status stands
-    assert.ok((await p.ev<number>(`__releaseLayout()`)) >= 1, 'the site area’s first size asked for a relayout');
+    // the relayout due from before the press runs after it, and one more comes, while that status stands
+    await p.ev(`__releaseLayout()`);
     await p.ev(`window.dispatchEvent(new Event('resize'))`);
     await untilTrue(async () => (await sincePress()).length >= 3);
     assert.equal(await current(), 'a');
