@@ -46,6 +46,12 @@ describe('tab host over real Chromium', () => {
         '<button style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open(\'/b?cut\',\'_blank\',\'noopener,width=400,height=300\')">n</button>' +
         '<a href="/a?cut" target="_blank" rel="noopener" style="position:fixed;left:0;top:100px;width:200px;height:60px">l</a>',
       '/after-alert': 'ok',
+      // Links the page cannot open itself, one under the other.
+      '/elsewhere':
+        '<title>E</title><style>a{position:fixed;left:0;width:300px;height:50px;display:block}</style>' +
+        '<a href="mailto:kim@example.com" style="top:0">m</a><a href="tel:+82-2-123-4567" style="top:60px">t</a><a href="tovra-nowhere://open" style="top:120px">n</a>',
+      // A half-written form, which asks before it is left.
+      '/ask': '<title>ask</title><textarea id=t style="position:fixed;left:0;top:0;width:300px;height:100px"></textarea><script>addEventListener("beforeunload", (e) => { if (document.getElementById("t").value) e.preventDefault(); })</script>',
       // counts its frames drawn and its 20 ms timer's runs where the probe can read them
       '/busy': '<title>busy</title><body><script>let f = 0, t = 0; const draw = () => { document.body.dataset.f = String(++f); requestAnimationFrame(draw); }; requestAnimationFrame(draw); setInterval(() => { document.body.dataset.t = String(++t); }, 20);</script></body>',
     });
@@ -139,6 +145,57 @@ describe('tab host over real Chromium', () => {
     await tab.close();
     assert.equal(host.list().length, 0);
     assert.equal(host.hasWindow(), false, 'the last tab closing lets the host window go');
+  });
+
+  test('a load that brings no document ends with the tab loaded: a link to another program, a move in the page\'s own history; a load called off on the leave question passes no address', async () => {
+    const { host } = await hostOn('tovra-no-document');
+    /** What the tab reads once the load `act` begins is over, or after a while if it never ends. */
+    const afterLoad = async (tab: Awaited<ReturnType<TabHost['create']>>, act: () => unknown) => {
+      const told: string[] = [];
+      const off = tab.watch((e) => void told.push(e.kind));
+      await act();
+      await until(() => told.includes('start'));
+      await until(() => !tab.loading(), 10_000).catch(() => {});
+      off();
+      const i = tab.info();
+      return { loading: tab.loading(), url: i.url, passed: i.passed };
+    };
+    const tab = await host.create({ url: srv.url('/elsewhere'), link: true });
+    await until(() => tab.title() === 'E' && !tab.loading());
+    for (const [name, y] of [['mailto', 25], ['tel', 85], ['unknown scheme', 145]] as const) {
+      assert.deepEqual([name, await afterLoad(tab, () => click(tab.view, 20, y))], [name, { loading: false, url: srv.url('/elsewhere'), passed: undefined }]);
+    }
+    // The page's own entries, and the tab going back and forward between them: loaded, at each one's address.
+    const steps = [
+      ['push', '?p=1', () => tab.view.evaluateInWorld('probe', `history.pushState(1, '', '?p=1')`)],
+      ['push', '?p=2', () => tab.view.evaluateInWorld('probe', `history.pushState(2, '', '?p=2')`)],
+      ['back', '?p=1', () => until(() => tab.info().canGoBack).then(() => tab.nav('back'))],
+      ['forward', '?p=2', () => until(() => tab.info().canGoForward).then(() => tab.nav('forward'))],
+    ] as const;
+    for (const [step, at, act] of steps) {
+      const { loading, url } = await afterLoad(tab, act);
+      assert.deepEqual([step, loading, url], [step, false, srv.url(`/elsewhere${at}`)]);
+    }
+    // A page back from the back-forward cache stops loading before it is told: the tab is not
+    // loaded until it is there.
+    tab.navigate(srv.url('/a'));
+    await until(() => tab.title() === 'A' && !tab.loading());
+    const told: Array<[string, string]> = [];
+    tab.watch((e) => void ((e.kind === 'stop' || e.kind === 'navigate') && told.push([e.kind, e.url])));
+    await tab.nav('back');
+    await until(() => told.some(([k]) => k === 'stop') && !tab.loading());
+    assert.deepEqual([told[0], tab.url()], [['navigate', srv.url('/elsewhere?p=2')], srv.url('/elsewhere?p=2')]);
+    await tab.close();
+
+    // A typed address the page asks about, stayed on (nobody here to ask: the answer is stay): the
+    // form stands, nothing was loaded, and the address never counts as passed.
+    const form = await host.create({ url: srv.url('/ask'), link: true });
+    await until(() => form.title() === 'ask' && !form.loading());
+    await click(form.view, 20, 20);
+    await form.view.evaluateInWorld('probe', `document.getElementById('t').value = 'half'`);
+    assert.deepEqual(await afterLoad(form, () => form.navigate(srv.url('/b'))), { loading: false, url: srv.url('/ask'), passed: undefined });
+    assert.equal(await form.view.evaluateInWorld('probe', `document.getElementById('t').value`), 'half');
+    await form.close();
   });
 
   test('a dialog of a tab nobody sees is refused; a link tab keeps it, and its page waits, until the person looks at the tab', async () => {

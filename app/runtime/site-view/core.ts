@@ -94,6 +94,8 @@ export interface ViewCore {
   /** The title of our page written over the failure's, while that stands: the browser's own title of it comes late at times. */
   errorTitle: string | null;
   uncommitted: boolean;
+  /** The navigation standing now brings no document of its own: a move within the page, or an address another program takes. */
+  noDocument: boolean;
   watch: PageWatch | null;
   /** The page's leave-page question is open now. */
   leaveAsked: boolean;
@@ -195,6 +197,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     onError: false,
     errorTitle: null,
     uncommitted: false,
+    noDocument: false,
     watch: null,
     leaveAsked: false,
     focused: false,

@@ -6,6 +6,7 @@ import type { FrameHooks } from './frames.ts';
 import { netError } from './net-errors.ts';
 import { pdfTitle } from './pdf-title.ts';
 import { pdfViewerNews } from './pdf-named.ts';
+import { bringsNoDocument } from './load-kind.ts';
 
 // A document the browser shows in its PDF viewer.
 const PDF_MIME = /^application\/(x-)?pdf$/i;
@@ -43,14 +44,26 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       sessionId,
     ),
     cdp.on(
+      'Page.frameStartedNavigating',
+      (p) => {
+        if (p.frameId === targetId) core.noDocument = bringsNoDocument(p.navigationType, p.url);
+      },
+      sessionId,
+    ),
+    cdp.on(
       'Page.frameStoppedLoading',
       (p) => {
         // A document we wrote into the page (a made page) loads with no load event: its end is
-        // here. Only that one: a restored history entry stops loading before it is really there.
-        // So does the browser's own retry of a failed page that fails again: it brings no document.
+        // here. Loads that bring no document end here too: the browser's own retry of a failed
+        // page, a move within the page, a link handed to another program. No other stop is an
+        // end: a page back from the back-forward cache (a restored history's too) stops loading
+        // before it is there, and a load the person called off on the page's leave question
+        // stops before the question is told closed; the stay ends that one, and takes back the
+        // addresses it was to pass.
         if (p.frameId !== targetId) return;
-        const retried = core.onError && core.uncommitted;
-        if (!core.loadWritten && !retried) return;
+        const none = core.uncommitted && (core.noDocument || core.onError);
+        core.noDocument = false;
+        if (!core.loadWritten && !none) return;
         core.loadWritten = false;
         emit({ kind: 'finish', url: core.url });
       },
@@ -78,6 +91,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         }
         if (p.frame.url !== 'about:blank') core.committed = true;
         core.uncommitted = false;
+        core.noDocument = false;
         core.errorTitle = null;
         core.onError = p.frame.url.startsWith('chrome-error://');
         if (p.frame.url.startsWith('chrome-error://')) {
@@ -98,6 +112,8 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       'Page.navigatedWithinDocument',
       (p) => {
         if (p.frameId !== targetId) return;
+        // the page's own pushState starts a load with no navigation told before it
+        core.noDocument = true;
         core.url = p.url;
         emit({ kind: 'in-page', url: core.url });
       },
