@@ -38,7 +38,7 @@ export async function makeIncognitoTabs(o: { windowId: () => number | null; part
  */
 export function incognitoModel(o: {
   placement: Placement;
-  downloadDir?: string;
+  downloadDir?: string | (() => string | undefined);
   account: () => string | null;
   onChange?: () => void;
   host: Partial<TabHostOptions> & Pick<TabHostOptions, 'now' | 'platform'>;

@@ -45,7 +45,7 @@ export function wireSiteWindows(ctx: StartContext, o: Deps) {
             makeTabs: (partition, wid) =>
               incognitoModel({
                 placement: rt.surfaces,
-                downloadDir: dl.folders.systemDownloads(),
+                downloadDir: () => dl.folders.systemDownloads(),
                 made: rt.partitions,
                 account: ctx.accountId,
                 env: ctx.env,
