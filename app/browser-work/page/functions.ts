@@ -42,6 +42,7 @@ export interface PageFunctions {
   findAtPoint: typeof fields.findAtPoint;
   hoverPoint: typeof fields.hoverPoint;
   focusEl: typeof fields.focusEl;
+  typeGuard: typeof fields.typeGuard;
   refocusField: typeof fields.refocusField;
   readFieldValue: typeof fields.readFieldValue;
   fieldPartsInfo: typeof fields.fieldPartsInfo;

@@ -105,12 +105,20 @@ function keyOf(ch: string): Record<string, unknown> {
   return { key: ch, code: k.code, windowsVirtualKeyCode: k.windowsVirtualKeyCode, ...(mods ? { modifiers: mods } : {}) };
 }
 
-export async function typeKeys(send: InputSend, text: string, signal?: AbortSignal, gap = TYPE_GAP_MS): Promise<void> {
+/**
+ * Types `text` key by key. `held`, asked before each key and before the rest goes in, says whether
+ * the field still has the focus: once it says no (a person clicked elsewhere), nothing more is
+ * typed and the answer is false, so no key lands in a field the agent never chose.
+ */
+export async function typeKeys(send: InputSend, text: string, signal?: AbortSignal, gap = TYPE_GAP_MS, held?: () => Promise<boolean>): Promise<boolean> {
   const chars = Array.from(text);
   const typed = chars.slice(0, TYPE_PASTE_FROM);
   const rest = chars.slice(TYPE_PASTE_FROM).join('');
+  const look = (): Promise<boolean> | null => (held ? held().catch(() => true) : null);
+  let ask = look();
   for (const ch of typed) {
-    if (signal?.aborted) return;
+    if (signal?.aborted) return true;
+    if (ask && !(await ask)) return false;
     if (ch === '\n' || ch === '\r') {
       await send('Input.dispatchKeyEvent', { type: 'keyDown', ...KEYS.Enter, text: '\r' }, signal);
       await send('Input.dispatchKeyEvent', { type: 'keyUp', ...KEYS.Enter }, signal);
@@ -124,9 +132,13 @@ export async function typeKeys(send: InputSend, text: string, signal?: AbortSign
       await send('Input.dispatchKeyEvent', { type: 'keyDown', ...k, text: ch }, signal);
       await send('Input.dispatchKeyEvent', { type: 'keyUp', ...k }, signal);
     }
+    // the next look runs during the pause between keys, so it costs the typing no time
+    ask = look();
     if (gap) await delay(gap, signal);
   }
+  if (ask && !(await ask)) return false;
   if (rest && !signal?.aborted) await send('Input.insertText', { text: rest }, signal);
+  return true;
 }
 
 export async function selectKeys(send: InputSend, text: string, signal?: AbortSignal, reached: () => Promise<boolean> = async () => false): Promise<void> {

@@ -32,6 +32,7 @@ export const PAGE_FUNCTIONS = {
   findAtPoint: ['fields.ts', 'findAtPoint'],
   hoverPoint: ['fields.ts', 'hoverPoint'],
   focusEl: ['fields.ts', 'focusEl'],
+  typeGuard: ['fields.ts', 'typeGuard'],
   refocusField: ['fields.ts', 'refocusField'],
   readFieldValue: ['fields.ts', 'readFieldValue'],
   fieldPartsInfo: ['fields.ts', 'fieldPartsInfo'],

@@ -36,6 +36,7 @@ const ANY_SITE = '\u0000';
 
 export const REFUSE_VALUE_NOTE = '이 값은 페이지에 쓰지 않아요. 사용자에게 알려요.';
 export const NOT_FOCUSED_NOTE = '이 칸에 쓰지 못했어요. 다른 칸이나 단추를 써 보세요.';
+export const HAND_CUT_NOTE = '쓰는 도중에 사람이 다른 곳을 눌러서 쓰기를 멈췄어요. 이 칸에는 앞부분만 들어갔을 수 있어요.';
 export const DRAG_SHORT_NOTE = '끌기는 8픽셀 이상 옮겨야 해요(그만큼 안 옮기면 누르기와 같아요). 누르려면 click 을 써요.';
 export const UPLOAD_OTHER_NOTE = '이 파일은 올리지 않아요(없는 파일 · 폴더 · 25MB 넘음 · 비밀 열쇠 · 설정 파일). 사용자에게 알려요.';
 export const UPLOAD_ONE_NOTE = '이 파일칸은 한 개만 받아요. 파일 하나만 골라요.';
@@ -154,7 +155,16 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
     // Key by key, a page could send every prefix of a read value before the whole of it shows:
     // a read value goes in at once, as a paste, so each request can carry only the whole value.
     if (readValue) await c.send('Input.insertText', { text }, signal);
-    else await typeKeys(send, text, signal);
+    else {
+      const guarded = (await pf<boolean>(c, 'typeGuard', { n, arm: true }, signal)) === true;
+      const whole = await typeKeys(send, text, signal, TYPE_GAP_MS, guarded ? async () => (await pf<boolean>(c, 'typeGuard', { n }, signal)) !== false : undefined);
+      if (guarded) await pf(c, 'typeGuard', { n, off: true }, signal);
+      if (!whole) {
+        // A person pressed in the page mid-way: the rest of the text and any Enter stay untyped.
+        call.humanTouched = true;
+        return again(call, 'not_focused', HAND_CUT_NOTE);
+      }
+    }
     if (c.sw.fieldReadback) {
       const q = memoryOf(c).readbackQueue;
       if (q && args.enter !== true) {

@@ -108,6 +108,53 @@ export function focusEl(arg: { n: number }): boolean {
   return active === el;
 }
 
+/** A guard that lapses by itself when its typing was given up without turning it off. */
+const GUARD_MS = 2000;
+
+/**
+ * The guard of the agent's typing into element `n`. The agent's keys come with no pointer input,
+ * so a real press while it types is a person's: from that press on, every key of the page is held
+ * back until the typing hears of it at its next look and stops. A focus the page itself moves
+ * (a phone number in parts) is followed as before. `arm` starts it, a look answers whether the
+ * typing may go on, `off` ends it.
+ */
+export function typeGuard(arg: { n: number; arm?: boolean; off?: boolean }): boolean {
+  const w = world();
+  if (arg.off) {
+    w.typeGuard = null;
+    return true;
+  }
+  if (arg.arm) {
+    const el = w.find(arg.n);
+    if (!el) return false;
+    w.typeGuard = { n: arg.n, hand: false, at: Date.now() };
+    if (!w.typeWatch) {
+      w.typeWatch = true;
+      const live = (): NonNullable<typeof w.typeGuard> | null => (w.typeGuard && Date.now() - w.typeGuard.at < GUARD_MS ? w.typeGuard : null);
+      window.addEventListener('pointerdown', (e) => {
+        const g = live();
+        if (g && e.isTrusted) g.hand = true;
+      }, true);
+      const hold = (e: Event): void => {
+        if (!live()?.hand) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      };
+      for (const t of ['keydown', 'keypress', 'beforeinput']) window.addEventListener(t, hold, true);
+    }
+    return true;
+  }
+  // no guard here (a new document came) says nothing of a person
+  const g = w.typeGuard;
+  if (!g || g.n !== arg.n) return true;
+  if (g.hand) {
+    w.typeGuard = null;
+    return false;
+  }
+  g.at = Date.now();
+  return true;
+}
+
 export function refocusField(arg: { n: number }): boolean {
   const el = world().find(arg.n) as HTMLElement | null;
   if (!el) return false;

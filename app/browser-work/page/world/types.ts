@@ -63,6 +63,9 @@ export interface TovraWork {
   ids: WeakMap<Element, number>;
   userEvents: number;
   userAt?: number;
+  /** the agent's typing under way into element `n`, and whether a person's press came meanwhile */
+  typeGuard?: { n: number; hand: boolean; at: number } | null;
+  typeWatch?: boolean;
   /** what the pointer is over now, as the last pointer move told */
   hovered?: Element | null;
   base: number;
