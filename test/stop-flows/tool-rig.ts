@@ -98,11 +98,14 @@ export async function startToolRig(pages: Record<string, Page>, o: { names?: Rec
 }
 
 /**
- * A connection on which every evaluation in a service worker answers `ms` late, as a busy or far
- * browser's would: the worker runs meanwhile.
+ * A connection on which every evaluation in a service worker is sent `ms` late, as to a busy or
+ * far browser: the worker runs meanwhile. The caller's stop ends its wait as on any connection,
+ * and the evaluation still goes and runs late, as one already sent would.
  */
-export function slowWorkerEvals(ms: number): (conn: CdpConnection) => CdpConnection {
-  return (conn) => {
+export function slowWorkerEvals(ms: number): ((conn: CdpConnection) => CdpConnection) & { givenUp(): number; awaited(): number } {
+  let givenUp = 0;
+  let awaited = 0;
+  const seam = (conn: CdpConnection): CdpConnection => {
     const workers = new Set<string>();
     conn.on((e) => {
       const info = e.params.targetInfo as { type?: string } | undefined;
@@ -114,12 +117,21 @@ export function slowWorkerEvals(ms: number): (conn: CdpConnection) => CdpConnect
       on: (l) => conn.on(l),
       connected: () => conn.connected(),
       close: () => conn.close(),
-      async command(method, params, sessionId, stop) {
-        if (method === 'Runtime.evaluate' && sessionId && workers.has(sessionId)) await new Promise((res) => setTimeout(res, ms));
-        return conn.command(method, params, sessionId, stop);
+      command(method, params, sessionId, stop) {
+        if (method !== 'Runtime.evaluate' || !sessionId || !workers.has(sessionId)) return conn.command(method, params, sessionId, stop);
+        const late = new Promise((res) => setTimeout(res, ms).unref()).then(() => conn.command(method, params, sessionId, AbortSignal.timeout(10_000)));
+        late.catch(() => {});
+        if (!stop) return late;
+        awaited++;
+        const ended = new Promise<never>((_res, rej) => (stop.aborted ? rej(stop.reason) : stop.addEventListener('abort', () => rej(stop.reason), { once: true })));
+        const got = Promise.race([late, ended]);
+        void got.then(() => awaited--, () => (awaited--, givenUp++));
+        return got;
       },
     };
   };
+  // how many held evaluations their callers gave up on, and how many they still wait for
+  return Object.assign(seam, { givenUp: () => givenUp, awaited: () => awaited });
 }
 
 export const html = (title: string, body: string) =>

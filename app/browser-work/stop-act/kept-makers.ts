@@ -45,17 +45,24 @@ const MADE_EXPR = walkExpr(`function (w) {
 
 const on = (c: Core, session: string, method: string, params: Record<string, unknown>) => c.on(session, method, params, AbortSignal.timeout(ANSWER_MS));
 
-/** Takes the makers of a document before the wrapper goes into it late. */
-export async function takeKeptMakers(r: StopRoom, c: Core, session: string): Promise<void> {
-  const [makers, made] = await Promise.all([functionsOf(c, session, MAKERS_EXPR), functionsOf(c, session, MADE_EXPR)]);
+/**
+ * Takes the makers of a document before the wrapper goes into it late. False when the document
+ * could not be read: what its code kept is then unknown, and a wrapper after it counts for nothing.
+ */
+export async function takeKeptMakers(r: StopRoom, c: Core, session: string): Promise<boolean> {
+  const [makersRead, madeRead] = await Promise.all([functionsOf(c, session, MAKERS_EXPR), functionsOf(c, session, MADE_EXPR)]);
+  const makers = makersRead ?? [];
+  const made = madeRead ?? [];
   for (const m of made) r.keptMade.add(m.fn);
   const docs = [...makers, ...made].map((m) => m.doc).filter((x): x is string => x !== null);
   if (docs.length) r.keptDocs.set(session, docs);
   if (makers.length + made.length) r.kept.set(session, [...makers, ...made].map((m) => m.fn));
   await holdSessions(c, session);
+  return makersRead !== null && madeRead !== null;
 }
 
-async function functionsOf(c: Core, session: string, expression: string): Promise<Array<{ fn: string; doc: string | null }>> {
+/** The functions the expression lists with their documents; null when the realm did not answer. */
+async function functionsOf(c: Core, session: string, expression: string): Promise<Array<{ fn: string; doc: string | null }> | null> {
   try {
     const got = await on(c, session, 'Runtime.evaluate', { expression, objectGroup: GROUP, silent: true });
     const list = (got.result as { objectId?: string } | undefined)?.objectId;
@@ -77,7 +84,7 @@ async function functionsOf(c: Core, session: string, expression: string): Promis
     return out;
   } catch {
     // a document we could not read holds nothing we can stop at; its sockets stay under the rule
-    return [];
+    return null;
   }
 }
 

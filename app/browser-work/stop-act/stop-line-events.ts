@@ -42,6 +42,7 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     workers.delete(gone);
     judging.delete(gone);
     r.lateWrap.delete(gone);
+    r.bare.delete(gone);
     r.lateDocs.delete(gone);
     r.ended.delete(gone);
     r.lateRuled.delete(gone);

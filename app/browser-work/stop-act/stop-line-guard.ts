@@ -4,6 +4,7 @@ import type { Core } from '../session/state.ts';
 import { SOCKET_CUT, SOCKET_JUDGE_FN, socketWrapSource } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import type { StopRoom } from './stop-line-types.ts';
+import { deadlineOf } from '../util/deadline.ts';
 import { closeOpenSessions, closeOpenSockets, closeOpenedWindows, dropOpener, endOldWorker, stopAtKeptMakers, stopOldLoads, takeKeptMakers } from './kept-makers.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
@@ -103,41 +104,64 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
 
 /**
  * A session that runs before its guard is in can be handed a value and send it past the guard:
- * it is noted while the guard goes in, so that a press waits for it.
+ * it is noted while the guard goes in, so that a press waits for it. One whose guard failed or
+ * gave up waiting stays unguarded: a wrapper that lands after the code ran missed what it kept.
  */
-export async function whileUnguarded(r: StopRoom, session: string, guard: Promise<void>): Promise<void> {
-  const done = guard.catch(() => {});
+export async function whileUnguarded(r: StopRoom, session: string, guard: Promise<boolean>, again: () => Promise<boolean>): Promise<void> {
+  const got = guard.catch(() => false);
+  const done = got.then(() => {});
+  r.bare.delete(session);
   r.unguarded.set(session, done);
-  try {
-    await done;
-  } finally {
-    if (r.unguarded.get(session) === done) r.unguarded.delete(session);
-  }
+  const ok = await got;
+  if (r.unguarded.get(session) !== done) return;
+  r.unguarded.delete(session);
+  if (!ok) r.bare.set(session, again);
 }
+
+/** A session counts only while it is still one of the tab's: a gone one holds nothing. */
+const live = (r: StopRoom, s: string): boolean => {
+  const st = r.core?.st;
+  return !!st && (r.workers.has(s) || s === st.tab.session || st.frames.sessions.has(s));
+};
 
 /**
  * While a value is in play, waits up to `ANSWER_MS` for every guard still going in, those that
- * begin meanwhile too. True once none is left, false when one is; null when there was nothing to
- * wait for.
+ * begin meanwhile too, and tries a failed one again. True once none is left, false when one is
+ * or failed; null when there was nothing to wait for.
  */
 export async function guardsIn(r: StopRoom, stop?: AbortSignal): Promise<boolean | null> {
-  if (!inPlay(r) || r.unguarded.size === 0) return null;
-  const bound = AbortSignal.any([AbortSignal.timeout(ANSWER_MS), ...(stop ? [stop] : [])]);
-  const over = new Promise<void>((res) => bound.addEventListener('abort', () => res(), { once: true }));
-  while (r.unguarded.size > 0 && !bound.aborted) await Promise.race([Promise.all(r.unguarded.values()), over]);
-  return r.unguarded.size === 0;
+  if (!inPlay(r)) return null;
+  for (const [s, again] of [...r.bare]) if (live(r, s)) void whileUnguarded(r, s, again(), again);
+  if (r.unguarded.size === 0) return null;
+  // the bound is a timer of its own: a timeout only a combined signal holds can be collected
+  const d = deadlineOf(ANSWER_MS, stop ? [stop] : []);
+  const over = new Promise<void>((res) => (d.signal.aborted ? res() : d.signal.addEventListener('abort', () => res(), { once: true })));
+  try {
+    while (r.unguarded.size > 0 && !d.signal.aborted) await Promise.race([Promise.all(r.unguarded.values()), over]);
+  } finally {
+    d.done();
+  }
+  return r.unguarded.size === 0 && ![...r.bare.keys()].some((s) => live(r, s));
 }
 
-/** A worker that runs before its guard is done (let go first, or running already) is noted until it is. */
+/**
+ * A worker that runs before its guard is done (let go first, or running already) is noted until
+ * it is. One whose guard failed stays unguarded, also one held until then, and is guarded again
+ * as one that ran first.
+ */
 export function guardWorker(r: StopRoom, session: string, waiting = true, release?: () => Promise<unknown>): Promise<void> {
   const steps = guardSteps(r, session, waiting, release);
-  return release || !waiting ? whileUnguarded(r, session, steps) : steps;
+  const again = () => guardSteps(r, session, false);
+  if (release || !waiting) return whileUnguarded(r, session, steps, again);
+  return steps.then((ok) => void (ok || r.bare.set(session, again)), () => void r.bare.set(session, again));
 }
 
-async function guardSteps(r: StopRoom, session: string, waiting: boolean, release?: () => Promise<unknown>): Promise<void> {
+/** Whether the worker's wrapper went in: before its code ran, or late with what that code kept. */
+async function guardSteps(r: StopRoom, session: string, waiting: boolean, release?: () => Promise<unknown>): Promise<boolean> {
   const c = r.core;
-  if (!c) return;
+  if (!c) return false;
   r.workers.add(session);
+  let inOk = true;
   // Only a worker still waiting at its start runs the wrapper before its own code. The workers
   // it makes are attached waiting too, and guarded the same way.
   if (waiting) {
@@ -152,6 +176,7 @@ async function guardSteps(r: StopRoom, session: string, waiting: boolean, releas
     const a = await ev;
     const ok = !!a && !a.exceptionDetails;
     if (ok) r.wrapped.add(session);
+    else inOk = false;
     // without the wrapper its stops say nothing: the network rule goes on instead
     if (heard && !((await heard) && ok)) r.judging.delete(session);
     r.wrapping.delete(session);
@@ -164,8 +189,9 @@ async function guardSteps(r: StopRoom, session: string, waiting: boolean, releas
   // and the wrapper once it runs: what that takes over is judged too, and its WebTransport, should
   // its script not have come yet, is wrapped at the stop before it
   if (!waiting) {
-    await takeKeptMakers(r, c, session);
+    const read = await takeKeptMakers(r, c, session);
     const a = await c.on(session, 'Runtime.evaluate', { expression: socketWrapSource(), silent: true }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
+    inOk = read && !!a && !a.exceptionDetails;
     if (a && !a.exceptionDetails) {
       r.late.add(session);
       await stopBeforeScript(r, c, session);
@@ -179,6 +205,7 @@ async function guardSteps(r: StopRoom, session: string, waiting: boolean, releas
   // in play or not: one that comes later cannot reach back into a script that kept the native
   // maker.
   if (waiting && !release) await stopBeforeScript(r, c, session);
+  return inOk;
 }
 
 /**

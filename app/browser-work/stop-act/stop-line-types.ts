@@ -90,6 +90,8 @@ export interface StopRoom {
   wrapping: Set<string>;
   /** sessions whose code may run before their guard is in, each with the guard as it goes in */
   unguarded: Map<string, Promise<void>>;
+  /** sessions whose code ran and whose guard failed or never answered, each with its guard to try again */
+  bare: Map<string, () => Promise<boolean>>;
   /** The sessions being let go: their requests are failed on arrival. A new tab's session is not. */
   releasing: Set<string>;
   core: Core | null;

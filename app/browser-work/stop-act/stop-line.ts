@@ -50,11 +50,11 @@ async function judge(r: StopRoom, req: PausedRequest, marks: StopMarks): Promise
 }
 
 /** Puts the socket wrapper in every document of a tab or frame session; `before`: none of them ran yet. */
-async function wrapDocuments(r: StopRoom, session: string, before: boolean): Promise<void> {
+async function wrapDocuments(r: StopRoom, session: string, before: boolean): Promise<boolean> {
   const c = r.core;
-  if (!c) return;
+  if (!c) return false;
   r.wrapping.add(session);
-  if (!before) await takeKeptMakers(r, c, session);
+  const read = before || (await takeKeptMakers(r, c, session));
   const a = await c.on(session, 'Page.addScriptToEvaluateOnNewDocument', { source: socketWrapSource(), runImmediately: !before }, AbortSignal.timeout(ANSWER_MS)).catch(() => null);
   // A document that ran before the wrapper may hold the natives: its session stays under the
   // network rule, and what the wrapper took over late is judged too.
@@ -63,6 +63,7 @@ async function wrapDocuments(r: StopRoom, session: string, before: boolean): Pro
   if (a && !before) r.lateDocs.set(session, await loaderOf(c, session));
   r.wrapping.delete(session);
   if (inPlay(r)) await guardSockets(r, c);
+  return read && !!a;
 }
 
 /** The loader of the session's document as it stands, read from the browser: the session may not know it yet. */
@@ -94,6 +95,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     lateWrap: new Map(),
     wrapping: new Set(),
     unguarded: new Map(),
+    bare: new Map(),
     releasing: new Set(),
     core: null,
     bound: null,
@@ -147,7 +149,9 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     guardWorker: (session, waiting, release) => guardWorker(r, session, waiting, release),
     wrapDocuments(session, before = true) {
       // documents that ran before the wrapper are judged only once it is in
-      return before ? wrapDocuments(r, session, true) : whileUnguarded(r, session, wrapDocuments(r, session, false));
+      if (before) return wrapDocuments(r, session, true).then(() => {});
+      const again = () => wrapDocuments(r, session, false);
+      return whileUnguarded(r, session, again(), again);
     },
     guardsIn: (stop) => guardsIn(r, stop),
     patterns: () => (inPlay(r) ? ALL_PATTERNS : FRAME_PATTERNS),
