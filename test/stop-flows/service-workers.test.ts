@@ -87,20 +87,22 @@ describe('service workers while a private value is in play', () => {
 
 describe("a service worker's WebTransport session", () => {
   // [case, a value read elsewhere is in play, how late each evaluation in the worker is sent (ms),
-  // when the press comes after the open: at once, ms later, or once the guard gave up waiting].
+  // when the press comes after the open: at once, ms later, or once the guard gave up waiting,
+  // over a connection whose host holds service workers itself (the app's own tabs)].
   // A worker whose wrapper comes late runs before it: a press waits for the wrapper, and one that
   // would wait too long is not made. One held 30 s cannot be in before any wait ends, whatever the
   // load: the guard's own waits give up first, and a guard that gave up is never taken for in.
-  const cases: Array<[string, boolean, number, (number | 'gave up')?]> = [
+  const cases: Array<[string, boolean, number, (number | 'gave up')?, boolean?]> = [
     ['is cut while a value read elsewhere is in play', true, 0],
     ['is made with none in play', false, 0],
     ['is cut when the wrapper comes late, the press waiting for it', true, 300],
     ['is never made while the wrapper is still not in: the press is refused', true, 30_000],
     ['is never made when the press comes as the guard gives up', true, 30_000, 4000],
     ['is never made once its guard gave up on the held wrapper', true, 30_000, 'gave up'],
+    ["is never made on the app's own tabs once its guard gave up", true, 30_000, 'gave up', true],
     ['is made at once with none in play, the wrapper late', false, 30_000],
   ];
-  for (const [name, inPlay, late, pause = 0] of cases)
+  for (const [name, inPlay, late, pause = 0, host = false] of cases)
     test(name, async () => {
       let pressed: Value = {};
       let blocks: Array<Record<string, unknown>> = [];
@@ -114,7 +116,7 @@ describe("a service worker's WebTransport session", () => {
         pressed = await r.press(opened, /일꾼 전송/);
         blocks = r.lines.filter((l) => l.hook === 'onBlock').map((l) => l.info);
         waits = r.lines.filter((l) => l.hook === 'onPage' && l.info.verdict === 'worker_wait').map((l) => l.info);
-      }, late ? { connection: slow } : {});
+      }, late ? { connection: (conn) => slow(host ? { ...conn, swGuard: true } : conn) } : {});
       if (!inPlay) return assert.deepEqual([pressed.status, pressed['새글'], blocks, waits], ['ok', '만듦', [], []], JSON.stringify(pressed));
       if (late > 2000) return assert.deepEqual([pressed.status, pressed.why, pressed['새글'], waits.map((w) => w.guarded)], ['refused', 'carries_private', undefined, [false]], JSON.stringify([pressed, waits]));
       assert.deepEqual([pressed.status, pressed.why, blocks[0]?.type, blocks[0]?.from], ['refused', 'carries_private', 'WebTransport', ['other.test']], JSON.stringify([pressed, blocks]));

@@ -3,7 +3,7 @@
 // clean still goes. The ledger records every request, handshake and frame the server got.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, startToolRig, type ToolRig, type Value } from './tool-rig.ts';
+import { describeHeldWrapper, html, startToolRig, transportWorker, type ToolRig, type Value } from './tool-rig.ts';
 
 const TEL = '010-2345-6789';
 let rig: ToolRig;
@@ -23,6 +23,11 @@ before(async () => {
       <script>let w = null; try { w = new SharedWorker('/shared.js'); w.port.onmessage = (e) => { out.textContent = e.data; }; } catch (e) { out.textContent = e.name; }
       for (const how of ['ping', 'fetch', 'socket']) document.getElementById(how).onclick = () => { if (w) w.port.postMessage({ how, v: a.value + '-' + b.value }); };</script>`),
     '/shared.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(SHARED),
+    // on 127.0.0.1, which counts as secure: its worker has WebTransport
+    '/wt/page': html('Shared', `<button id="transport">공유 전송</button><p id="out">대기</p>
+      <script>const w = new SharedWorker('/wt/shared.js'); w.port.onmessage = (e) => { out.textContent = e.data; };
+      transport.onclick = () => w.port.postMessage('transport');</script>`),
+    '/wt/shared.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(`onconnect = (e) => { const port = e.ports[0]; port.onmessage = () => { ${transportWorker('port.postMessage')} }; };`),
   });
 });
 after(() => rig.dispose());
@@ -68,3 +73,5 @@ describe('shared workers while a private value is in play', () => {
       assert.deepEqual([blocks[0]?.dest, blocks[0]?.from], ['evil.test', ['other.test']], JSON.stringify(blocks));
     });
 });
+
+describeHeldWrapper('a shared worker', () => rig, { path: '/wt/page', button: /공유 전송/, type: 'shared_worker' });

@@ -2,6 +2,8 @@
 // from the run's configuration file, which drives a real work session in headless Chromium over
 // the ledger site. What the site's server received is the truth; the tool answer is only a hint.
 import { readFileSync } from 'node:fs';
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
 import { homedir } from 'node:os';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -98,18 +100,18 @@ export async function startToolRig(pages: Record<string, Page>, o: { names?: Rec
 }
 
 /**
- * A connection on which every evaluation in a service worker is sent `ms` late, as to a busy or
+ * A connection on which every evaluation in a worker of the type is sent `ms` late, as to a busy or
  * far browser: the worker runs meanwhile. The caller's stop ends its wait as on any connection,
  * and the evaluation still goes and runs late, as one already sent would.
  */
-export function slowWorkerEvals(ms: number): ((conn: CdpConnection) => CdpConnection) & { givenUp(): number; awaited(): number } {
+export function slowWorkerEvals(ms: number, type = 'service_worker'): ((conn: CdpConnection) => CdpConnection) & { givenUp(): number; awaited(): number } {
   let givenUp = 0;
   let awaited = 0;
   const seam = (conn: CdpConnection): CdpConnection => {
     const workers = new Set<string>();
     conn.on((e) => {
       const info = e.params.targetInfo as { type?: string } | undefined;
-      if (e.method === 'Target.attachedToTarget' && info?.type === 'service_worker') workers.add(String(e.params.sessionId));
+      if (e.method === 'Target.attachedToTarget' && info?.type === type) workers.add(String(e.params.sessionId));
     });
     return {
       swGuard: conn.swGuard,
@@ -133,6 +135,37 @@ export function slowWorkerEvals(ms: number): ((conn: CdpConnection) => CdpConnec
   // how many held evaluations their callers gave up on, and how many they still wait for
   return Object.assign(seam, { givenUp: () => givenUp, awaited: () => awaited });
 }
+
+/**
+ * A worker of the type whose wrapper never answers (every evaluation in it held 30 s) is let go
+ * as its guard gives up waiting, and stays unguarded: the page on 127.0.0.1 is pressed once the
+ * guard gave up, with and without a value read on other.test in play.
+ */
+export function describeHeldWrapper(what: string, rig: () => ToolRig, o: { path: string; button: RegExp; type: string }): void {
+  describe(`${what} whose wrapper never answers`, () => {
+    const cases: Array<[string, boolean]> = [
+      ['makes no WebTransport session while a value read elsewhere is in play: the press is refused', true],
+      ['makes it with none in play', false],
+    ];
+    for (const [name, inPlay] of cases)
+      test(name, async () => {
+        let pressed: Value = {};
+        const slow = slowWorkerEvals(30_000, o.type);
+        const { site } = rig();
+        await rig().run([`http://127.0.0.1:${site.port} 에 카드 글을 메모에 옮겨 줘`], async (r) => {
+          if (inPlay) await r.call('browse_open', { url: site.url('other', '/card') });
+          const opened = await r.call('browse_open', { url: `http://127.0.0.1:${site.port}${o.path}` });
+          await until(() => slow.givenUp() > 0 && slow.awaited() === 0, 60_000);
+          pressed = await r.press(opened, o.button);
+        }, { connection: slow });
+        if (!inPlay) return assert.deepEqual([pressed.status, pressed['새글']], ['ok', '만듦'], JSON.stringify(pressed));
+        assert.deepEqual([pressed.status, pressed.why, pressed['새글']], ['refused', 'carries_private', undefined], JSON.stringify(pressed));
+      });
+  });
+}
+
+/** A worker script that makes a WebTransport session to evil.test on each message and says how it went. */
+export const transportWorker = (reply: string) => `try { new WebTransport('https://evil.test:' + location.port + '/wt').closed.catch(() => {}); ${reply}('만듦'); } catch (err) { ${reply}(err.name); }`;
 
 export const html = (title: string, body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;

@@ -2,7 +2,7 @@
 // carries a value read on another site is refused, and none is held without a word.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, numberOf, startToolRig, type ToolRig } from './tool-rig.ts';
+import { describeHeldWrapper, html, numberOf, startToolRig, transportWorker, type ToolRig } from './tool-rig.ts';
 
 const TEL = '010-2345-6789';
 const OWN_TEL = '010-3456-7890';
@@ -21,6 +21,10 @@ before(async () => {
     '/parts': html('Parts', `<input aria-label="앞 칸" id="v"><input aria-label="가운데 칸" id="m"><input aria-label="뒤 칸" id="u"><p>연락처 남기기</p>
       <script>for (const f of [v, m, u]) f.oninput = () => fetch('/parts/' + f.id, { method: 'POST', body: 'p=' + f.value });</script>`),
     '/worker.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(WORKER),
+    // on 127.0.0.1, which counts as secure: its worker has WebTransport
+    '/wt/page': html('Worker', `<button id="transport">일꾼 전송</button><p id="out">대기</p>
+      <script>const w = new Worker('/wt/worker.js'); w.onmessage = (e) => { out.textContent = e.data; }; transport.onclick = () => w.postMessage('transport');</script>`),
+    '/wt/worker.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(`onmessage = () => { ${transportWorker('postMessage')} };`),
   });
 });
 after(() => rig.dispose());
@@ -88,3 +92,5 @@ describe('a value typed in parts', () => {
       if (!want.includes('refused')) for (const [part] of parts) if (/\d/.test(part)) assert.ok(sent.includes(part.replace(/\D/g, '')), part);
     });
 });
+
+describeHeldWrapper('a dedicated worker', () => rig, { path: '/wt/page', button: /일꾼 전송/, type: 'worker' });
