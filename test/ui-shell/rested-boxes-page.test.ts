@@ -93,7 +93,8 @@ for (const bird of [false, true]) {
 // Blink keeps its records of a question's interaction (the key's timing, the paints it led to) for as
 // long as an element that interaction made lives: the turn box, for the whole run.
 test('a box at rest is a fresh element: the records Blink kept of the question that made it go', async () => {
-  const p = await openMainPage({ lang: 'ko-KR', before: convBridge(), width: 1200 });
+  // tall enough that the thread keeps all ten turns near its view, on the page
+  const p = await openMainPage({ lang: 'ko-KR', before: convBridge(), width: 1200, height: 2400 });
   const records = async () => {
     await p.browser.cdp.send('HeapProfiler.collectGarbage', undefined, p.sessionId);
     let text = '';
@@ -193,12 +194,12 @@ test('a bird beside an answer the thread is scrolled away from holds still, and 
       await push(p, { t: 'end', jobId: id, code: 0 });
       await settle(p);
     }
-    await p.page(`document.getElementById('convMount').lastElementChild.scrollIntoView({ block: 'end' })`);
+    await p.page(`document.querySelector('#convMount > .turn:last-of-type').scrollIntoView({ block: 'end' })`);
     const away = await until(p, (b) => b[0]!.unseen && !b.at(-1)!.unseen);
     assert.deepEqual(away[0], { unseen: true, plays: ['paused'] }, 'the first box, scrolled away, holds its bird');
     assert.deepEqual(away.at(-1), { unseen: false, plays: ['running'] }, 'the last box, in sight, moves');
 
-    await p.page(`document.getElementById('convMount').firstElementChild.scrollIntoView({ block: 'start' })`);
+    await p.page(`document.querySelector('#convMount > .turn').scrollIntoView({ block: 'start' })`);
     const back = await until(p, (b) => !b[0]!.unseen);
     assert.deepEqual(back[0], { unseen: false, plays: ['running'] }, 'scrolled back, it moves again');
 

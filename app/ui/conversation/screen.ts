@@ -25,6 +25,7 @@ import { makePanel } from './screen/panel.ts';
 import { makeResume } from './screen/resume.ts';
 import { makeSteer } from './screen/steer.ts';
 import { makeTasks } from './screen/tasks.ts';
+import { makeThreadWindow } from './screen/thread-window.ts';
 import { makeVersions } from './screen/versions.ts';
 import type { ScreenDeps } from './screen/types.ts';
 
@@ -52,9 +53,10 @@ export function createConversationScreen(d: ScreenDeps) {
   const versions = makeVersions(page);
   const history = makeHistory(page);
   const resume = makeResume(page);
+  const { showTurns, reachTurn } = makeThreadWindow(page);
   makeFollow(page);
   makeMadeCards(page);
-  const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...hand, ...events, ...end, ...intake, ...images, ...done, ...list, ...home, ...tasks, ...versions, ...history, maybeResumeHandoff: resume.maybeResumeHandoff };
+  const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...hand, ...events, ...end, ...intake, ...images, ...done, ...list, ...home, ...tasks, ...versions, ...history, showTurns, reachTurn, maybeResumeHandoff: resume.maybeResumeHandoff };
   Object.assign(page, fns);
 
   const { syncComposer, syncSend, autosize, onSubmit } = composer;

@@ -36,8 +36,7 @@ export function makeAsk(page: ScreenCore) {
   function showThread(c: Conversation) {
     if (!mount) return;
     if (s.conv !== c || mount.querySelector('.home-empty')) {
-      mount.textContent = '';
-      for (const t of c.turns) mount.append(page.wakeBox(t.box));
+      page.showTurns(c.turns);
     }
   }
   function startPanels(job: UiJob) {

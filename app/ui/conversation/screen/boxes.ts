@@ -185,5 +185,5 @@ export function makeBoxes(page: ScreenCore) {
     return n;
   };
 
-  return { avSet, buildBox, noteUnder, wakeBox, withBox };
+  return { avSet, buildBox, noteUnder, wakeBox, withBox, currentBox: current };
 }

@@ -21,6 +21,11 @@ export interface ScreenFns {
   /** A rested box made again (before it goes back on the page); `withBox` changes one as it is. */
   wakeBox: (box: HTMLElement) => HTMLElement;
   withBox: (box: HTMLElement | undefined, fn: (box: HTMLElement) => void, waiting?: boolean) => void;
+  /** The element a box is now: one that rested is led on to the element that took its place. */
+  currentBox: (box: HTMLElement) => HTMLElement;
+  // the thread: the turns near the view made, the rest as gaps
+  showTurns: (turns: readonly ChatTurn[]) => void;
+  reachTurn: (box: HTMLElement | null | undefined) => boolean;
   // progress panel
   savePanel: () => void;
   usePanel: (j: UiJob) => void;

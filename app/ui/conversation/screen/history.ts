@@ -65,7 +65,7 @@ function makeTitleEdits(page: ScreenCore, persist: (c: Conversation) => void) {
 }
 
 export function makeHistory(page: ScreenCore) {
-  const { d, shell, rules, s, tr, api, $, mount, hasStore, el, part } = page;
+  const { d, shell, rules, s, tr, api, $, hasStore, el, part } = page;
   const TOAST_MS = 3000;
   const store: StoreCall = async <Q extends StoreRequest>(name: Q, arg?: unknown[]) => {
     try {
@@ -180,10 +180,7 @@ export function makeHistory(page: ScreenCore) {
     shell.refocus();
     s.incog = c.incognito;
     page.syncIncog();
-    if (mount) {
-      mount.textContent = '';
-      for (const t of c.turns) mount.append(page.wakeBox(t.box));
-    }
+    page.showTurns(c.turns);
     shell.setView('task');
     page.markCurrent();
     c.turns.at(-1)?.box.scrollIntoView?.({ block: 'end' });

@@ -45,8 +45,8 @@ export function answerCard(page: ScreenCore, task: ShownTask, answer: string, no
   whole.type = 'button';
   whole.addEventListener('click', () => {
     const t = now();
-    if (t.conv === s.conv && t.box?.isConnected) t.box.scrollIntoView({ block: 'start', behavior: 'smooth' });
-    else if (t.conv) void page.openConv(t.conv.id);
+    const here = t.conv === s.conv && page.reachTurn(t.box);
+    if (!here && t.conv) void page.openConv(t.conv.id);
     if (!isDocked(page.doc.defaultView?.innerWidth ?? DOCK_MIN)) shell.layout?.setPanel?.(false);
   });
   card.append(whole);
