@@ -82,6 +82,11 @@ test('a reopened long chat makes only the turns near the view; scrolling back ma
       await p.page(`[0, 1].map((i) => { const b = ${TURNS}[i].box; return [b.querySelector('.bubble').textContent, b.querySelector('.turn-answer h2, .turn-answer h3, .turn-answer strong')?.textContent ?? '', b.querySelector('.turn-answer').textContent.includes(i + '-17 항목 2,980원'), b.querySelector('.copy-bar button')?.getAttribute('aria-label')]; })`),
       [0, 1].map((i) => [`${i}번째 질문`, `${i}번째 답`, true, '답 복사']),
     );
+    // a screen reader finds a turn made again, and nothing of the gaps
+    const ax = (await p.browser.cdp.send('Accessibility.getFullAXTree', {}, p.sessionId)) as { nodes: Array<{ name?: { value?: string }; ignored?: boolean }> };
+    const names = ax.nodes.filter((n) => !n.ignored).map((n) => n.name?.value ?? '');
+    assert.ok(names.includes('0번째 질문') && names.some((n) => n.includes('0-17 항목')), 'the first turn is in the accessibility tree again');
+    assert.equal(await p.page(`[...document.querySelectorAll('#convMount .turn-gap')].every((g) => g.getAttribute('aria-hidden') === 'true' && !g.childElementCount)`), true);
     // a link of a turn made again opens its source in a tab of this conversation
     const href = await p.page<string>(`(() => {
       const a = ${TURNS}[0].box.querySelector('.turn-answer a[target="_blank"]');
@@ -115,6 +120,16 @@ test('a turn holding the focus or the selection stays made while the view leaves
     assert.deepEqual(kept, Array.from({ length: N }, (_, i) => i), 'held turns stay, and the ones between them and the view');
     assert.equal(await p.page(`document.activeElement === ${TURNS}[0].box.querySelector('.copy-bar button')`), true, 'the focus is where it was');
     assert.equal(await p.page(`getSelection().toString()`), '1번째 질문');
+    // and, settled, the thread stays as it is: no turn goes and comes back frame after frame
+    const moves = await p.page<number>(`(async () => {
+      let n = 0;
+      const watch = new MutationObserver((rs) => (n += rs.length));
+      watch.observe(document.getElementById('convMount'), { childList: true });
+      for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+      watch.disconnect();
+      return n;
+    })()`);
+    assert.equal(moves, 0);
 
     // let go of both: they go too
     await p.page(`(() => { document.activeElement.blur(); getSelection().removeAllRanges(); })()`);
@@ -142,6 +157,25 @@ test('a turn holding the focus or the selection stays made while the view leaves
       return JSON.stringify({ c: box().isConnected, y: box().getBoundingClientRect().top - th.getBoundingClientRect().top, h: box().offsetHeight, th: th.clientHeight, st: th.scrollTop, sh: th.scrollHeight });
     })()`);
     assert.ok(typeof landed === 'number' && landed >= 0, `${landed} the last turn is made and brought to the top of the view`);
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('Shift+Tab from the composer walks back through every turn’s controls, the ones not made included', async () => {
+  const p = await start();
+  try {
+    await openLong(p);
+    await p.page(`document.getElementById('q').focus()`);
+    const visited: number[] = [];
+    for (let n = 0; n < 200 && visited.at(-1) !== 0; n++) {
+      await p.key('Tab', { shift: true });
+      await frames(p);
+      const i = await p.page<number>(`${TURNS}.findIndex((t) => t.box.contains(document.activeElement))`);
+      if (i >= 0 && visited.at(-1) !== i) visited.push(i);
+      if (i < 0 && visited.length) break;
+    }
+    assert.deepEqual(visited, Array.from({ length: N }, (_, i) => N - 1 - i), 'each turn in turn, down to the first');
   } finally {
     await p.dispose();
   }

@@ -103,16 +103,19 @@ export function makeThreadWindow(page: ScreenCore) {
     const zoneTop = top - margin;
     const zoneEnd = top + view + margin;
     const tops = turns.map((t, i) => (i >= lo && i < hi ? yOf(t.box) : 0));
-    const leaves = (i: number) => turns[i]!.box !== anchor && !holds(turns[i]!.box);
+    // a turn beside the one with the focus is made too, so Tab and Shift+Tab go on into it
+    const focused = turns.findIndex((t) => t.box.contains(doc.activeElement));
+    const reach = focused >= 0 ? [focused - 1, focused + 2] : [Infinity, -Infinity];
+    const leaves = (i: number) => turns[i]!.box !== anchor && (focused < 0 || Math.abs(i - focused) > 1) && !holds(turns[i]!.box);
     while (hi - lo > 1 && tops[lo]! + (heights.get(turns[lo]!) ?? 0) < zoneTop && leaves(lo)) turns[lo++]!.box.remove();
     while (hi - lo > 1 && tops[hi - 1]! > zoneEnd && leaves(hi - 1)) turns[--hi]!.box.remove();
     gaps(turns, lo, hi);
-    while (lo > 0 && yOf(turns[lo]!.box) > zoneTop) {
+    while (lo > 0 && (yOf(turns[lo]!.box) > zoneTop || lo > reach[0]!)) {
       above.after(page.wakeBox(turns[--lo]!.box));
       gaps(turns, lo, hi);
       measure(turns, lo, lo + 1);
     }
-    while (hi < turns.length && yOf(below) < zoneEnd) {
+    while (hi < turns.length && (yOf(below) < zoneEnd || hi < reach[1]!)) {
       below.before(page.wakeBox(turns[hi++]!.box));
       gaps(turns, lo, hi);
       measure(turns, hi - 1, hi);
