@@ -13,7 +13,8 @@ const N = 14;
 // a tall answer, its own line in each, a source link
 const answerOf = (i: number) => `## ${i}번째 답\n[출처 ${i}](https://shop${i}.example/item)에서 읽었어요.\n\n${Array.from({ length: 18 }, (_, k) => `- ${i}-${k} 항목 2,980원`).join('\n')}`;
 const CHAT = { id: 'c-long', title: '긴 대화', turns: Array.from({ length: N }, (_, i) => ({ q: `${i}번째 질문`, a: answerOf(i), at: NOW - (N - i) * 60_000 })) };
-const before = `${convBridge()}
+// the bird drawn beside each answer, as the app shows it
+const before = `${convBridge(['--tovra-bird-motion=on'])}
 (() => {
   window.__linked = [];
   Object.assign(window.__answers, {
@@ -176,6 +177,35 @@ test('Shift+Tab from the composer walks back through every turn’s controls, th
       if (i < 0 && visited.length) break;
     }
     assert.deepEqual(visited, Array.from({ length: N }, (_, i) => N - 1 - i), 'each turn in turn, down to the first');
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('turns asked in this run, each with its bird, leave the page once far from the view and come back with it', async () => {
+  const p = await start();
+  try {
+    const asked: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await p.page(`(() => { const q = document.getElementById('q'); q.value = ''; q.focus(); })()`);
+      await p.browser.cdp.send('Input.insertText', { text: `${i}번째 질문` }, p.sessionId);
+      await p.key('Enter');
+      await frames(p);
+      const id = await p.page<string>(`window.__asks.at(-1)?.[4]?.jobId ?? ''`);
+      asked.push(id);
+      await p.page(`__push(${JSON.stringify({ t: 'final', jobId: id, answer: answerOf(i), outcome: { 결과: '정상 완료' } })})`);
+      await p.page(`__push(${JSON.stringify({ t: 'end', jobId: id, code: 0 })})`);
+      await frames(p);
+    }
+    assert.equal(new Set(asked).size, 8);
+    assert.equal(await p.page(`${TURNS}.at(-1).box.querySelectorAll('.tovra-bird svg').length > 0`), true, 'the bird is drawn');
+    await frames(p);
+    const end = await made(p);
+    assert.ok(end[0]! > 0 && end.at(-1) === 7, `the first turns went: ${end}`);
+    await scrollTo(p, 0);
+    for (let n = 0; n < 40 && (await made(p))[0] !== 0; n++) await frames(p);
+    assert.equal(await p.page(`${TURNS}[0].box.querySelector('.bubble').textContent`), '0번째 질문');
+    assert.equal(await p.page(`${TURNS}[0].box.querySelectorAll('.tovra-bird svg').length > 0`), true, 'its bird is drawn again');
   } finally {
     await p.dispose();
   }

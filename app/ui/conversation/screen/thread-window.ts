@@ -2,9 +2,9 @@
 // or more above or below it leaves the page (and rests, as every box off the page does) and a gap of
 // its height stands in its place, so the thread scrolls as if it were there; scrolling near it, or
 // asking to see it, puts it back as it was. What the person holds is never taken away: the box with
-// the focus, one the selection touches, and everything while a press on the thread is held (a drag
-// that selects text), nor a box whose job runs or whose inside cannot rest.
-import { canRest } from './box-record.ts';
+// the focus and its neighbours, one the selection touches, and everything while a press on the
+// thread is held (a drag that selects text), nor a box whose job runs. A box whose inside cannot
+// rest (a picture, a field, a card) leaves the page whole, as when its conversation is left.
 import type { ScreenCore } from './core.ts';
 import type { ChatTurn } from './types.ts';
 
@@ -44,8 +44,7 @@ export function makeThreadWindow(page: ScreenCore) {
     if (box.contains(doc.activeElement)) return true;
     const sel = d.win.getSelection?.();
     if (sel && sel.rangeCount > 0 && !sel.isCollapsed && sel.getRangeAt(0).intersectsNode(box)) return true;
-    if ([...s.uiJobs.values()].some((j) => j.box === box)) return true;
-    return !canRest(box);
+    return [...s.uiJobs.values()].some((j) => j.box === box);
   };
   const measure = (turns: ChatTurn[], lo: number, hi: number) => {
     for (let i = lo; i < hi; i++) {
