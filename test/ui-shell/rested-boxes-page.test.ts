@@ -169,8 +169,9 @@ test('a box whose job still runs, or that holds what text cannot make again, sta
   }
 });
 
-/** Per box: whether it is marked unseen, and the play states of its bird's animations. */
-const birds = (p: MainPage) => p.page<Array<{ unseen: boolean; plays: string[] }>>(`${BOXES}.map((b) => ({ unseen: b.classList.contains('tb-unseen'), plays: [...new Set(b.querySelector('.tovra-bird').getAnimations({ subtree: true }).map((a) => a.playState))] }))`);
+/** Per box on the page (the thread lets go of the ones far from its view): whether it is marked
+ * unseen, and the play states of its bird's animations. */
+const birds = (p: MainPage) => p.page<Array<{ unseen: boolean; plays: string[] }>>(`${BOXES}.filter((b) => b.isConnected).map((b) => ({ unseen: b.classList.contains('tb-unseen'), plays: [...new Set(b.querySelector('.tovra-bird').getAnimations({ subtree: true }).map((a) => a.playState))] }))`);
 /** Waits until the boxes' marks read as `want` says (the page's sight is told after a frame). */
 const until = async (p: MainPage, want: (b: Array<{ unseen: boolean; plays: string[] }>) => boolean) => {
   for (let i = 0; i < 100; i++) {
@@ -196,7 +197,7 @@ test('a bird beside an answer the thread is scrolled away from holds still, and 
     }
     await p.page(`document.querySelector('#convMount > .turn:last-of-type').scrollIntoView({ block: 'end' })`);
     const away = await until(p, (b) => b[0]!.unseen && !b.at(-1)!.unseen);
-    assert.deepEqual(away[0], { unseen: true, plays: ['paused'] }, 'the first box, scrolled away, holds its bird');
+    assert.deepEqual(away[0], { unseen: true, plays: ['paused'] }, 'the first box on the page, scrolled away, holds its bird');
     assert.deepEqual(away.at(-1), { unseen: false, plays: ['running'] }, 'the last box, in sight, moves');
 
     await p.page(`document.querySelector('#convMount > .turn').scrollIntoView({ block: 'start' })`);
