@@ -51,6 +51,7 @@ describe('tab host over real Chromium', () => {
         '<title>E</title><style>a{position:fixed;left:0;width:300px;height:50px;display:block}</style>' +
         '<a href="mailto:kim@example.com" style="top:0">m</a><a href="tel:+82-2-123-4567" style="top:60px">t</a><a href="tovra-nowhere://open" style="top:120px">n</a>',
       // A half-written form, which asks before it is left.
+      '/nothing': (_req, res) => void res.writeHead(204).end(),
       '/ask': '<title>ask</title><textarea id=t style="position:fixed;left:0;top:0;width:300px;height:100px"></textarea><script>addEventListener("beforeunload", (e) => { if (document.getElementById("t").value) e.preventDefault(); })</script>',
       // counts its frames drawn and its 20 ms timer's runs where the probe can read them
       '/busy': '<title>busy</title><body><script>let f = 0, t = 0; const draw = () => { document.body.dataset.f = String(++f); requestAnimationFrame(draw); }; requestAnimationFrame(draw); setInterval(() => { document.body.dataset.t = String(++t); }, 20);</script></body>',
@@ -147,7 +148,7 @@ describe('tab host over real Chromium', () => {
     assert.equal(host.hasWindow(), false, 'the last tab closing lets the host window go');
   });
 
-  test('a load that brings no document ends with the tab loaded: a link to another program, a move in the page\'s own history; a load called off on the leave question passes no address', async () => {
+  test('a load that brings no document ends with the tab loaded: a link to another program, an answer with no content, a move in the page\'s own history; a load called off on the leave question passes no address', async () => {
     const { host } = await hostOn('tovra-no-document');
     /** What the tab reads once the load `act` begins is over, or after a while if it never ends. */
     const afterLoad = async (tab: Awaited<ReturnType<TabHost['create']>>, act: () => unknown) => {
@@ -165,6 +166,9 @@ describe('tab host over real Chromium', () => {
     for (const [name, y] of [['mailto', 25], ['tel', 85], ['unknown scheme', 145]] as const) {
       assert.deepEqual([name, await afterLoad(tab, () => click(tab.view, 20, y))], [name, { loading: false, url: srv.url('/elsewhere'), passed: undefined }]);
     }
+    // An address answered with no content (204) leaves the page where it was.
+    const { loading, url } = await afterLoad(tab, () => tab.navigate(srv.url('/nothing')));
+    assert.deepEqual(['no content', loading, url], ['no content', false, srv.url('/elsewhere')]);
     // The page's own entries, and the tab going back and forward between them: loaded, at each one's address.
     const steps = [
       ['push', '?p=1', () => tab.view.evaluateInWorld('probe', `history.pushState(1, '', '?p=1')`)],

@@ -55,11 +55,11 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       (p) => {
         // A document we wrote into the page (a made page) loads with no load event: its end is
         // here. Loads that bring no document end here too: the browser's own retry of a failed
-        // page, a move within the page, a link handed to another program. No other stop is an
-        // end: a page back from the back-forward cache (a restored history's too) stops loading
-        // before it is there, and a load the person called off on the page's leave question
-        // stops before the question is told closed; the stay ends that one, and takes back the
-        // addresses it was to pass.
+        // page, a move within the page, a link handed to another program, an answer with no
+        // content. No other stop is an end: a page back from the back-forward cache (a restored
+        // history's too) stops loading before it is there, and a load the person called off on
+        // the page's leave question stops before the question is told closed; the stay ends that
+        // one, and takes back the addresses it was to pass.
         if (p.frameId !== targetId) return;
         const none = core.uncommitted && (core.noDocument || core.onError);
         core.noDocument = false;
@@ -144,7 +144,10 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     cdp.on(
       'Network.responseReceived',
       (p) => {
-        if (p.type === 'Document' && p.frameId === targetId) core.docStatus = p.response.status;
+        if (p.type !== 'Document' || p.frameId !== targetId) return;
+        core.docStatus = p.response.status;
+        // an answer with no content leaves the page as it was
+        if (p.response.status === 204 || p.response.status === 205) core.noDocument = true;
       },
       sessionId,
     ),
