@@ -55,7 +55,7 @@ export function closeReason(v: unknown): CloseBy {
   return (BUBBLE_CLOSE_BY as readonly unknown[]).includes(v) ? (v as CloseBy) : 'api';
 }
 
-export const BUBBLE_NOTICES = Object.freeze(['open-missing', 'open-failed', 'retry-failed', 'resume-failed'] as const);
+export const BUBBLE_NOTICES = Object.freeze(['open-missing', 'open-failed', 'folder-failed', 'retry-failed', 'resume-failed'] as const);
 export type BubbleNotice = (typeof BUBBLE_NOTICES)[number];
 export const isNotice = (v: unknown): v is BubbleNotice => (BUBBLE_NOTICES as readonly unknown[]).includes(v);
 
@@ -63,6 +63,7 @@ export const isNotice = (v: unknown): v is BubbleNotice => (BUBBLE_NOTICES as re
 export const NOTICE_TEXTS: Readonly<Record<BubbleNotice, { ko: string; en: string }>> = Object.freeze({
   'open-missing': { ko: '파일을 찾지 못했어요. 옮겼거나 지웠을 수 있어요.', en: 'The file was not found. It may have been moved or deleted.' },
   'open-failed': { ko: '파일을 열지 못했어요.', en: 'Could not open the file.' },
+  'folder-failed': { ko: '폴더를 열지 못했어요.', en: 'Could not open the folder.' },
   'retry-failed': { ko: '다시 받지 못했어요. 사이트 화면에서 다시 받아 주세요.', en: 'Could not download again. Try again from the site.' },
   'resume-failed': { ko: '이어 받지 못했어요. 취소하고 다시 받아 주세요.', en: 'Could not resume. Cancel it and download again.' },
 });

@@ -178,7 +178,8 @@ export function makeAct(o: { api: DlApi; say(key: string): unknown; refresh(): P
       o.say(why === 'missing' ? 'open-missing' : 'open-failed');
       await o.refresh();
     } else if (kind === 'reveal' && !ok) {
-      o.say('open-missing');
+      // a file that is there but no program shows its folder is not said to be gone
+      o.say(why === 'failed' ? 'folder-failed' : 'open-missing');
       await o.refresh();
     } else if (kind === 'retry' && !ok) {
       o.say('retry-failed');

@@ -76,5 +76,5 @@ describe('which window hears of a finished download', () => {
 
 test('words a page may send: close reasons and notices', () => {
   assert.deepEqual(['key', 'button', 'outside', 'shortcut', 'auto', 'blur', 'api', 'x', undefined].map(closeReason), ['key', 'button', 'outside', 'shortcut', 'auto', 'api', 'api', 'api', 'api']);
-  assert.deepEqual(['open-missing', 'open-failed', 'retry-failed', 'resume-failed', 'save-failed', 7].map(isNotice), [true, true, true, true, false, false]);
+  assert.deepEqual(['open-missing', 'open-failed', 'folder-failed', 'retry-failed', 'resume-failed', 'save-failed', 7].map(isNotice), [true, true, true, true, true, false, false]);
 });

@@ -258,6 +258,17 @@ describe('the downloads widget in a page', () => {
     await p.ev(`window.answers.list = [${JSON.stringify(entry('a', { missing: true }))}]; document.querySelector('.dl-panel .dl-main').click()`);
     await untilTrue(() => p.ev<boolean>(`document.querySelector('.dl-panel .dl-row')?.dataset.state === 'missing'`));
     assert.equal(await p.ev(`window.said.at(-1)`), '파일을 찾지 못했어요. 옮겼거나 지웠을 수 있어요.');
+    // show in folder: a file that is there, with no program to show its folder, is not called gone
+    for (const [why, text] of [
+      ['failed', '폴더를 열지 못했어요.'],
+      ['missing', '파일을 찾지 못했어요. 옮겼거나 지웠을 수 있어요.'],
+    ]) {
+      const n = await p.ev<number>(`window.said.length`);
+      await p.setList([entry('b')]);
+      await p.ev(`window.answers.reveal = { ok: false, why: ${JSON.stringify(why)} }; document.querySelector('.dl-panel .dl-q-reveal').click()`);
+      await untilTrue(async () => (await p.ev<number>(`window.said.length`)) > n);
+      assert.equal(await p.ev(`window.said.at(-1)`), text, why);
+    }
   });
 
   test('the file mark of a row is drawn whatever fonts the system has, never a missing-glyph box', async () => {
