@@ -14,9 +14,12 @@ function startApp(env: Record<string, string>, args: string[] = []) {
   let err = '';
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  const waitFor = async (re: RegExp, ms = 30_000) => {
+  // A start on a busy machine may take most of a minute before its first line: wait for the line
+  // (or the process's end), as long as the app harness does.
+  const waitFor = async (re: RegExp, ms = 120_000) => {
     const end = Date.now() + ms;
     while (!re.test(err)) {
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the app ended (${child.exitCode ?? child.signalCode}) before ${re}: ${err.slice(-500)}`);
       if (Date.now() > end) throw new Error(`no ${re} in: ${err.slice(-500)}`);
       await new Promise((r) => setTimeout(r, 50));
     }
