@@ -67,8 +67,11 @@ async function macRig() {
     /** The processes the launcher started on one of the two profiles, in order. */
     started: (profile: string) => pids().filter((p) => argvOf(p)?.includes(`--user-data-dir=${join(home, '.tovra', profile)}`)),
     async close() {
-      // what the app started and left running: the person's Chrome, or one an ended app left
+      // what the app started and left running: the person's Chrome, or one an ended app left. A pid
+      // whose Chrome ended long ago may now lead another program's group (pids wrap within minutes
+      // on a busy machine): only one still naming this test's home is ended.
       for (const p of pids()) {
+        if (!argvOf(p)?.some((a) => a.includes(home))) continue;
         try {
           process.kill(-p, 'SIGKILL');
         } catch {
