@@ -92,8 +92,12 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   try {
     await Promise.all([cdp.send('Target.setDiscoverTargets', { discover: true }), cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
   } catch (e) {
+    // A browser that went away between its start and the set-up tells how it ended: a signal from
+    // outside, a crash or an exit of its own read differently.
+    const end = await Promise.race([chromium.exited, new Promise<null>((r) => setTimeout(() => r(null), 1000).unref())]);
     await chromium.close();
-    return { ok: false, why: 'launch_failed', message: `chromium did not accept the window set-up: ${e instanceof Error ? e.message : String(e)}` };
+    const how = end ? ` (it ended: ${end.signal ?? `exit ${end.code}`})` : '';
+    return { ok: false, why: 'launch_failed', message: `chromium did not accept the window set-up: ${e instanceof Error ? e.message : String(e)}${how}` };
   }
   adoptStart(st);
   forgetOpeners(st);
