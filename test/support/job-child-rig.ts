@@ -42,10 +42,12 @@ export function startJobChild(o: { args?: string[]; env?: Record<string, string>
   };
 }
 
-/** Waits until the child noted a call of that name. */
-export async function untilCall(c: JobChild, op: string, limitMs = 20_000): Promise<void> {
+/** Waits until the child noted a call of that name, or ended. On a busy machine the child's own
+ * start (its sources compiled as it loads) may take most of a minute. */
+export async function untilCall(c: JobChild, op: string, limitMs = 120_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!c.calls().some((x) => x.op === op)) {
+    if (c.proc.exitCode !== null || c.proc.signalCode !== null) throw new Error(`the child ended before a ${op} call: ${c.stderr().slice(-500)}`);
     if (Date.now() > end) throw new Error(`no ${op} call`);
     await new Promise((r) => setTimeout(r, 20));
   }
