@@ -543,12 +543,13 @@ describe('partitions over real Chromium', () => {
       // Made before any view, the window stays past the idle time and is the first view's.
       const warm = await warmParts.get('tovra-warm');
       warm.warmView();
+      // counted from the window's attach: a busy machine may take seconds to start its browser
+      await until(async () => lines.some((l) => l.kind === 'site_spare' && l.fields.step === 'attached'));
       await new Promise((r) => setTimeout(r, 4500));
       assert.deepEqual(warm.views(), []);
       const asked = Date.now();
       const first = await warm.createView();
       const born = Number(await first.evaluateInWorld('tovra-test', 'performance.timeOrigin'));
-      // past the idle time: the wait above leaves a busy machine 1.5 s to make the window
       assert.ok(born < asked - 3000, `its page was made ${asked - born} ms before the ask`);
       // kept small while it waited, it stands at an unseen view's box once taken
       assert.equal(await first.evaluateInWorld('tovra-test', 'outerWidth + "x" + outerHeight + " " + innerWidth + "x" + innerHeight'), '1280x985 1280x900');
