@@ -130,6 +130,9 @@ describe('runtime dialogs over a window', () => {
     assert.deepEqual(seen, { name: 'report.txt', files: ['logins.csv', 'OLD.CSV', 'report.txt'] });
     await o.click(button('2'));
     const asked = await o.run<string>(`${wait(`d.getElementById('replace')`)} return d.querySelector('.ask .message').textContent;`);
+    // the question's answer looks like the dialog's own main button, not a bare system one
+    const looks = await o.run<string[]>(`return ['#replace', '.buttons button.primary'].map((s) => { const c = getComputedStyle(d.querySelector(s)); return [c.backgroundColor, c.color, c.borderRadius].join(' '); });`);
+    assert.equal(looks[0], looks[1]);
     await o.click('#replace');
     assert.equal(asked, '같은 이름의 파일이 이미 있어요. 바꿀까요?');
     assert.deepEqual(await saved, { canceled: false, path: join(dir, 'report.txt') });
