@@ -42,6 +42,16 @@ before(async () => {
       navigator.serviceWorker.onmessage = (e) => { out.textContent = e.data; };
       transport.onclick = () => ready.then((r) => r.active.postMessage({ how: 'transport' }));</script>`),
     '/wake/sw.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(SW),
+    // a worker whose script keeps the browser's own maker as it starts
+    '/keep/page': html('Keep', `<button id="transport">일꾼 전송</button><p id="out">대기</p>
+      <script>const ready = navigator.serviceWorker.register('/keep/sw.js').then(() => navigator.serviceWorker.ready);
+      ready.then(() => { out.textContent = '준비'; });
+      navigator.serviceWorker.onmessage = (e) => { out.textContent = e.data; };
+      transport.onclick = () => ready.then((r) => r.active.postMessage('transport'));</script>`),
+    '/keep/sw.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end(`const WT = WebTransport;
+      self.addEventListener('install', () => self.skipWaiting());
+      self.addEventListener('activate', (e) => e.waitUntil(clients.claim()));
+      self.addEventListener('message', (m) => { try { new WT('https://evil.test:' + location.port + '/wt').closed.catch(() => {}); m.source.postMessage('만듦'); } catch (e) { m.source.postMessage(e.name); } });`),
   });
 });
 after(() => rig.dispose());
@@ -167,4 +177,25 @@ describe('a service worker that a press wakes', () => {
       if (!inPlay) return assert.deepEqual([pressed.status, pressed['새글'], blocks], ['ok', '만듦', []], JSON.stringify(pressed));
       assert.deepEqual([pressed.status, pressed.why, blocks[0]?.type, blocks[0]?.from], ['refused', 'carries_private', 'WebTransport', ['other.test']], JSON.stringify([pressed, blocks]));
     });
+});
+
+describe('a service worker running before the take-over that kept its maker', () => {
+  // the reads of what its code kept never answer, the wrapper does: a wrapper after code that kept
+  // the native is no guard for it
+  test('makes no WebTransport session with it while a value read elsewhere is in play', async () => {
+    const page = `http://127.0.0.1:${rig.site.port}/keep/page`;
+    const early = await rig.browser.newPage(page);
+    after(() => rig.browser.cdp.send('Target.closeTarget', { targetId: early.targetId }).catch(() => {}));
+    await until(() => rig.site.ledger.some((e) => e.path === '/keep/sw.js'));
+    let pressed: Value = {};
+    const slow = slowWorkerEvals(30_000, 'service_worker', (x) => x.includes('(function walk('));
+    await rig.run([`http://127.0.0.1:${rig.site.port} 에 카드 글을 메모에 옮겨 줘`], async (r) => {
+      await r.call('browse_open', { url: rig.site.url('other', '/card') });
+      const opened = await r.call('browse_open', { url: page });
+      await r.call('browse_act', { id: String(opened.id ?? 'b1'), until: '준비' });
+      await until(() => slow.givenUp() > 0 && slow.awaited() === 0, 60_000);
+      pressed = await r.press(opened, /일꾼 전송/);
+    }, { connection: slow });
+    assert.deepEqual([pressed.status, pressed.why, pressed['새글']], ['refused', 'carries_private', undefined], JSON.stringify(pressed));
+  });
 });

@@ -100,11 +100,11 @@ export async function startToolRig(pages: Record<string, Page>, o: { names?: Rec
 }
 
 /**
- * A connection on which every evaluation in a worker of the type is sent `ms` late, as to a busy or
- * far browser: the worker runs meanwhile. The caller's stop ends its wait as on any connection,
+ * A connection on which every evaluation in a worker of the type (`only`: those it picks) is sent
+ * `ms` late, as to a busy or far browser: the worker runs meanwhile. The caller's stop ends its wait as on any connection,
  * and the evaluation still goes and runs late, as one already sent would.
  */
-export function slowWorkerEvals(ms: number, type = 'service_worker'): ((conn: CdpConnection) => CdpConnection) & { givenUp(): number; awaited(): number } {
+export function slowWorkerEvals(ms: number, type = 'service_worker', only: (expression: string) => boolean = () => true): ((conn: CdpConnection) => CdpConnection) & { givenUp(): number; awaited(): number } {
   let givenUp = 0;
   let awaited = 0;
   const seam = (conn: CdpConnection): CdpConnection => {
@@ -120,7 +120,7 @@ export function slowWorkerEvals(ms: number, type = 'service_worker'): ((conn: Cd
       connected: () => conn.connected(),
       close: () => conn.close(),
       command(method, params, sessionId, stop) {
-        if (method !== 'Runtime.evaluate' || !sessionId || !workers.has(sessionId)) return conn.command(method, params, sessionId, stop);
+        if (method !== 'Runtime.evaluate' || !sessionId || !workers.has(sessionId) || !only(String(params?.expression ?? ''))) return conn.command(method, params, sessionId, stop);
         const late = new Promise((res) => setTimeout(res, ms).unref()).then(() => conn.command(method, params, sessionId, AbortSignal.timeout(10_000)));
         late.catch(() => {});
         if (!stop) return late;
