@@ -25,6 +25,7 @@ import { makeBookmarksBar } from './tabs-panel/bookmarks-bar.ts';
 import { makeNewTab } from './tabs-panel/new-tab.ts';
 import { makeSiteIcons } from './tabs-panel/site-icons.ts';
 import { makeOuterBar } from './tabs-panel/outer-bar.ts';
+import { guardPresses } from './tabs-panel/press-guard.ts';
 
 export type { PanelOptions as TabsPanelOptions } from './tabs-panel/core.ts';
 
@@ -219,6 +220,7 @@ export function createTabsPanel(o: PanelOptions) {
   });
   listenKeys(tovra, keys.onCommand);
   watchWindow(p, strip.fitTabs, () => intake.relayout());
+  const presses = guardPresses(p, [els.stripMount, els.largeBar]);
 
   render();
   outer.start();
@@ -275,6 +277,7 @@ export function createTabsPanel(o: PanelOptions) {
     chatForPageAsk: pageAsk.chatForPageAsk,
     closeOmnibox: () => bar.omni.close(),
     find: p.find,
+    pressReady: presses.ready,
     state: () => ({
       shown: s.opened?.kind === 'link' ? s.opened.token : null,
       opened: s.opened,
