@@ -158,6 +158,8 @@ export interface ChromiumProcess {
   readonly userDataDir: string;
   /** Resolves once the process has ended, with its exit code or signal. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Resolves once the process and every helper of its group have ended (helpers left are killed). */
+  readonly gone: Promise<void>;
   /** `Browser.close` first (Chromium writes its cookie store then); killed after `timeoutMs`. */
   close(timeoutMs?: number): Promise<void>;
 }
@@ -282,12 +284,21 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult>
     killAll();
     return { ok: false, why: 'chromium_old', message: oldChromiumLine(opts.executable, started) };
   }
+  // Helpers end on their own once the browser is gone, still writing its folder for a moment.
+  // They are waited for from the browser's end, however it came, and never later: once the group
+  // is gone its number is free, and a signal to it then can end another program's group.
+  const gone = exited.then(async () => {
+    if (!ownGroup || !child.pid) return;
+    await waitGroupGone(child.pid, 3000, opts.platform);
+    if (groupAlive(child.pid, opts.platform)) signalGroup(child.pid, 'SIGKILL');
+  });
   let closing: Promise<void> | undefined;
   const browser: ChromiumProcess = {
     cdp,
     pid: child.pid,
     userDataDir: opts.userDataDir,
     exited,
+    gone,
     close(timeoutMs = 5000) {
       closing ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
@@ -296,12 +307,8 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult>
           await exited;
           clearTimeout(t);
         }
-        // Helpers end on their own once the browser is gone, still writing its folder for a moment;
-        // closed means the folder is left alone.
-        if (ownGroup && child.pid) {
-          await waitGroupGone(child.pid, 3000, opts.platform);
-          if (groupAlive(child.pid, opts.platform)) signalGroup(child.pid, 'SIGKILL');
-        }
+        // closed means the folder is left alone
+        await gone;
         cdp.close();
       })();
       return closing;
