@@ -43,7 +43,7 @@ test('a stored sign-in behind a locked keyring: drawn at once, refused once, not
     const prompter = await keyring.relock();
     await prompter.arm();
     app = await startAppProcess(env);
-    await app.waitFor(/\[app\] main_window/, 30_000);
+    await app.waitFor(/\[app\] main_window/);
     await booted(app);
     assert.equal(await prompter.shown(), true, 'the unlock prompt stands');
     await lineReads(app, '시스템 키링의 잠금을 푸는 중이에요');
@@ -59,7 +59,7 @@ test('a stored sign-in behind a locked keyring: drawn at once, refused once, not
     // The next start does not ask again: same reason, no prompt.
     await prompter.arm();
     app = await startAppProcess(env);
-    await app.waitFor(/\[app\] main_window/, 30_000);
+    await app.waitFor(/\[app\] main_window/);
     await booted(app);
     await lineReads(app, '키링을 열지 않아 로그아웃 상태예요');
     assert.equal(await prompter.shown(3000), false, 'no prompt at the second start');
@@ -89,7 +89,7 @@ test('a fresh profile and no default keyring: no prompt at start, the first sign
   try {
     await keyring.prompter!.arm();
     app = await startAppProcess(env);
-    await app.waitFor(/\[app\] main_window/, 30_000);
+    await app.waitFor(/\[app\] main_window/);
     await booted(app);
     // nothing is kept yet: nothing to unlock
     await lineReads(app, 'Not signed in');
@@ -139,7 +139,7 @@ for (const K of ONCE) {
     try {
       await prompter.arm();
       app = await startAppProcess(env);
-      await app.waitFor(/\[app\] main_window/, 30_000);
+      await app.waitFor(/\[app\] main_window/);
       assert.equal(await prompter.shown(3000), false, 'nothing kept yet: no prompt at start');
       // the first sign-in's login is the first secret to keep: it asks
       const first = signInAs(app, seams, USER);
@@ -156,7 +156,7 @@ for (const K of ONCE) {
       }
       assert.equal(await app.stop(), 0);
       app = await startAppProcess(env);
-      await app.waitFor(/\[app\] main_window/, 30_000);
+      await app.waitFor(/\[app\] main_window/);
       await signedIn(app, 'the stored sign-in');
       await app.invoke('auth.signOut', {});
       await signInAs(app, seams, USER);
