@@ -171,9 +171,10 @@ test('a box whose job still runs, or that holds what text cannot make again, sta
 
 /** Per box on the page (the thread lets go of the ones far from its view): whether it is marked
  * unseen, and the play states of its bird's animations. */
-const birds = (p: MainPage) => p.page<Array<{ unseen: boolean; plays: string[] }>>(`${BOXES}.filter((b) => b.isConnected).map((b) => ({ unseen: b.classList.contains('tb-unseen'), plays: [...new Set(b.querySelector('.tovra-bird').getAnimations({ subtree: true }).map((a) => a.playState))] }))`);
+type Bird = { i: number; unseen: boolean; plays: string[] };
+const birds = (p: MainPage) => p.page<Bird[]>(`${BOXES}.map((b, i) => [b, i]).filter(([b]) => b.isConnected).map(([b, i]) => ({ i, unseen: b.classList.contains('tb-unseen'), plays: [...new Set(b.querySelector('.tovra-bird').getAnimations({ subtree: true }).map((a) => a.playState))] }))`);
 /** Waits until the boxes' marks read as `want` says (the page's sight is told after a frame). */
-const until = async (p: MainPage, want: (b: Array<{ unseen: boolean; plays: string[] }>) => boolean) => {
+const until = async (p: MainPage, want: (b: Bird[]) => boolean) => {
   for (let i = 0; i < 100; i++) {
     const b = await birds(p);
     if (want(b)) return b;
@@ -197,12 +198,14 @@ test('a bird beside an answer the thread is scrolled away from holds still, and 
     }
     await p.page(`document.querySelector('#convMount > .turn:last-of-type').scrollIntoView({ block: 'end' })`);
     const away = await until(p, (b) => b[0]!.unseen && !b.at(-1)!.unseen);
-    assert.deepEqual(away[0], { unseen: true, plays: ['paused'] }, 'the first box on the page, scrolled away, holds its bird');
-    assert.deepEqual(away.at(-1), { unseen: false, plays: ['running'] }, 'the last box, in sight, moves');
+    const first = away[0]!.i;
+    assert.deepEqual(away[0], { i: first, unseen: true, plays: ['paused'] }, 'the first box on the page, scrolled away, holds its bird');
+    assert.deepEqual(away.at(-1), { i: 3, unseen: false, plays: ['running'] }, 'the last box, in sight, moves');
 
-    await p.page(`document.querySelector('#convMount > .turn').scrollIntoView({ block: 'start' })`);
-    const back = await until(p, (b) => !b[0]!.unseen);
-    assert.deepEqual(back[0], { unseen: false, plays: ['running'] }, 'scrolled back, it moves again');
+    // the same box brought back (the thread may make the one above it meanwhile)
+    await p.page(`${BOXES}[${first}].scrollIntoView({ block: 'start' })`);
+    const back = (await until(p, (b) => b.some((x) => x.i === first && !x.unseen))).find((x) => x.i === first);
+    assert.deepEqual(back, { i: first, unseen: false, plays: ['running'] }, 'scrolled back, it moves again');
 
     await p.page(`document.getElementById('newTask').click()`);
     await settle(p);

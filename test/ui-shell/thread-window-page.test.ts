@@ -10,8 +10,9 @@ import { convBridge } from '../support/conv-bridge.ts';
 
 const NOW = Date.now();
 const N = 14;
-// a tall answer, its own line in each, a source link
-const answerOf = (i: number) => `## ${i}번째 답\n[출처 ${i}](https://shop${i}.example/item)에서 읽었어요.\n\n${Array.from({ length: 18 }, (_, k) => `- ${i}-${k} 항목 2,980원`).join('\n')}`;
+// answers of unlike heights (so a height guessed from others is wrong), a source link in each
+const linesOf = (i: number) => 4 + ((i * 7) % 26);
+const answerOf = (i: number) => `## ${i}번째 답\n[출처 ${i}](https://shop${i}.example/item)에서 읽었어요.\n\n${Array.from({ length: linesOf(i) }, (_, k) => `- ${i}-${k} 항목 2,980원`).join('\n')}`;
 const CHAT = { id: 'c-long', title: '긴 대화', turns: Array.from({ length: N }, (_, i) => ({ q: `${i}번째 질문`, a: answerOf(i), at: NOW - (N - i) * 60_000 })) };
 // the bird drawn beside each answer, as the app shows it
 const before = `${convBridge(['--tovra-bird-motion=on'])}
@@ -62,8 +63,8 @@ test('a reopened long chat makes only the turns near the view; scrolling back ma
     const first = await made(p);
     assert.ok(first.length < N && first.at(-1) === N - 1, `the last turns only: ${first}`);
     assert.ok((await p.page<number>(`document.querySelector('#convMount .turn-gap-above').offsetHeight`)) > 0, 'the rest stands as a gap');
-    // the boxes above were never laid out: each made again is taller than the gap guessed, and what
-    // the view shows must not move for it
+    // the boxes above were never laid out: each made again is taller or shorter than the gap
+    // guessed for it, and what the view shows must not move for it
     let top = await p.page<number>(`document.getElementById('thread').scrollTop`);
     for (let n = 0; top > 0 && n < 60; n++) {
       top = Math.max(0, top - 450);
@@ -80,13 +81,13 @@ test('a reopened long chat makes only the turns near the view; scrolling back ma
     assert.equal(shown[0], 0);
     assert.ok(shown.length < N, `the turns near the end went again: ${shown}`);
     assert.deepEqual(
-      await p.page(`[0, 1].map((i) => { const b = ${TURNS}[i].box; return [b.querySelector('.bubble').textContent, b.querySelector('.turn-answer h2, .turn-answer h3, .turn-answer strong')?.textContent ?? '', b.querySelector('.turn-answer').textContent.includes(i + '-17 항목 2,980원'), b.querySelector('.copy-bar button')?.getAttribute('aria-label')]; })`),
+      await p.page(`[0, 1].map((i) => { const b = ${TURNS}[i].box; return [b.querySelector('.bubble').textContent, b.querySelector('.turn-answer h2, .turn-answer h3, .turn-answer strong')?.textContent ?? '', b.querySelector('.turn-answer').textContent.includes(i + '-' + (4 + ((i * 7) % 26) - 1) + ' 항목 2,980원'), b.querySelector('.copy-bar button')?.getAttribute('aria-label')]; })`),
       [0, 1].map((i) => [`${i}번째 질문`, `${i}번째 답`, true, '답 복사']),
     );
     // a screen reader finds a turn made again, and nothing of the gaps
     const ax = (await p.browser.cdp.send('Accessibility.getFullAXTree', {}, p.sessionId)) as { nodes: Array<{ name?: { value?: string }; ignored?: boolean }> };
     const names = ax.nodes.filter((n) => !n.ignored).map((n) => n.name?.value ?? '');
-    assert.ok(names.includes('0번째 질문') && names.some((n) => n.includes('0-17 항목')), 'the first turn is in the accessibility tree again');
+    assert.ok(names.includes('0번째 질문') && names.some((n) => n.includes('0-3 항목')), 'the first turn is in the accessibility tree again');
     assert.equal(await p.page(`[...document.querySelectorAll('#convMount .turn-gap')].every((g) => g.getAttribute('aria-hidden') === 'true' && !g.childElementCount)`), true);
     // a link of a turn made again opens its source in a tab of this conversation
     const href = await p.page<string>(`(() => {

@@ -38,7 +38,6 @@ export function makeThreadWindow(page: ScreenCore) {
     for (const k of mount.children) if (!isGap(k) && !turns.some((t) => t.box === k)) return null;
     return turns;
   };
-  const heightOf = (t: ChatTurn, known: number[]) => heights.get(t) ?? (known.length ? known.reduce((a, b) => a + b, 0) / known.length : GUESS_PX);
   const yOf = (e: Element) => e.getBoundingClientRect().top;
   const holds = (box: HTMLElement): boolean => {
     if (box.contains(doc.activeElement)) return true;
@@ -66,11 +65,26 @@ export function makeThreadWindow(page: ScreenCore) {
     gaps(turns, lo, hi);
   }
   function gaps(turns: ChatTurn[], lo: number, hi: number): void {
-    const known = turns.map((t) => heights.get(t)).filter((h): h is number => h !== undefined);
-    const sum = (part: ChatTurn[]) => part.reduce((n, t) => n + heightOf(t, known), 0);
+    // a turn never laid out counts as tall as the ones that were, on average
+    let known = 0;
+    let total = 0;
+    for (const t of turns) {
+      const h = heights.get(t);
+      if (h === undefined) continue;
+      known++;
+      total += h;
+    }
+    const guess = known ? total / known : GUESS_PX;
+    const sum = (part: ChatTurn[]) => part.reduce((n, t) => n + (heights.get(t) ?? guess), 0);
     above.style.height = `${sum(turns.slice(0, lo))}px`;
     below.style.height = `${sum(turns.slice(hi))}px`;
   }
+  /** Scrolls by as much as the box moved, and not at all when it did not: a scroll set to where it
+   * is would still end a smooth one the person started. */
+  const hold = (anchor: Element, was: number) => {
+    const moved = yOf(anchor) - was;
+    if (thread && Math.abs(moved) >= 0.5) thread.scrollTop += moved;
+  };
   const madeRange = (turns: ChatTurn[]): [number, number] | null => {
     const made = turns.map((t, i) => (t.box.parentElement === mount ? i : -1)).filter((i) => i >= 0);
     return made.length ? [made[0]!, made.at(-1)! + 1] : null;
@@ -120,7 +134,7 @@ export function makeThreadWindow(page: ScreenCore) {
       measure(turns, hi - 1, hi);
     }
     gaps(turns, lo, hi);
-    if (anchor) thread.scrollTop += yOf(anchor) - was;
+    if (anchor) hold(anchor, was);
   }
   const plan = () => {
     if (planned) return;
@@ -157,7 +171,7 @@ export function makeThreadWindow(page: ScreenCore) {
       const anchor = firstSeen(turns, range[0], range[1], thread.getBoundingClientRect().top);
       const was = anchor ? yOf(anchor) : 0;
       place(turns, Math.min(i, range[0]), Math.max(i + 1, range[1]));
-      if (anchor) thread.scrollTop += yOf(anchor) - was;
+      if (anchor) hold(anchor, was);
     }
     if (reaching !== null) d.timers.clear(reaching);
     reaching = d.timers.set(() => {
