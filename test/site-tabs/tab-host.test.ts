@@ -181,11 +181,21 @@ describe('tab host over real Chromium', () => {
       assert.deepEqual([step, loading, url], [step, false, srv.url(`/elsewhere${at}`)]);
     }
     // A page back from the back-forward cache stops loading before it is told: the tab is not
-    // loaded until it is there.
+    // loaded until it is there, also when the tab's read of the page before answers only once
+    // the back has begun (a busy machine).
+    const read = tab.view.evaluateInWorld.bind(tab.view);
+    const held: Array<() => void> = [];
+    let holding = true;
+    tab.view.evaluateInWorld = (world, code) => read(world, code).then((r) => (holding && code === 'document.readyState' ? new Promise((go) => held.push(() => go(r))) : r));
     tab.navigate(srv.url('/a'));
-    await until(() => tab.title() === 'A' && !tab.loading());
+    await until(() => tab.title() === 'A' && !tab.loading() && held.length > 0);
     const told: Array<[string, string]> = [];
-    tab.watch((e) => void ((e.kind === 'stop' || e.kind === 'navigate') && told.push([e.kind, e.url])));
+    tab.watch((e) => {
+      if (e.kind === 'stop' || e.kind === 'navigate') told.push([e.kind, e.url]);
+      if (e.kind !== 'start') return;
+      holding = false;
+      for (const go of held.splice(0)) go();
+    });
     await tab.nav('back');
     await until(() => told.some(([k]) => k === 'stop') && !tab.loading());
     assert.deepEqual([told[0], tab.url()], [['navigate', srv.url('/elsewhere?p=2')], srv.url('/elsewhere?p=2')]);

@@ -61,6 +61,8 @@ export interface TabCore {
   blankCheck: Promise<void> | null;
   /** Navigations the view told of, in-page ones too: a history read is stale once this moves. */
   commits: number;
+  /** Loads begun in the tab's life: an answer about one load is no answer about a later one. */
+  starts: number;
   /** The assembled tab, for parts that call each other through it. */
   tab: SiteTab;
   // icons.ts
@@ -156,6 +158,7 @@ export function makeTabCore(host: TabHostSide, view: SiteView, o: SiteTabOptions
     blankStart: o.link && !o.quiet,
     blankCheck: null,
     commits: 0,
+    starts: 0,
   } as unknown as TabCore;
   return core;
 }

@@ -107,6 +107,7 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
   view.on((e) => {
     switch (e.kind) {
       case 'start':
+        core.starts++;
         core.loading = true;
         keeper.loadStarted();
         core.tell({ kind: 'start', url: view.url() });
@@ -137,10 +138,12 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
           keeper.navigated();
           core.docIcons = null;
           // A page brought back from the back-forward cache fires no load: it is complete at once.
+          // A late answer is of this load only: the next one may have begun, its address not yet told.
           const at = e.url;
+          const load = core.starts;
           view.evaluateInWorld(String(FRAME_WORLD), 'document.readyState').then(
             (r) => {
-              if (r === 'complete' && core.loading && !core.gone && view.url() === at) core.loadStopped();
+              if (r === 'complete' && core.loading && !core.gone && view.url() === at && core.starts === load) core.loadStopped();
             },
             () => {},
           );
