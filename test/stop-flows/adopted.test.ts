@@ -458,7 +458,7 @@ describe('a tab let go while the policy for a kept maker of its still goes in, t
       const answered = new Promise<void>((res) => { answer = res; });
       const reading = new Promise<void>((res) => { read = res; });
       const first = held(connectionOverClient(browser.cdp), policyPut, () => answered);
-      const second = held(connectionOverClient(browser.cdp), stopRead, () => reading, true);
+      const second = held(connectionOverClient(browser.cdp), stopRead, () => reading, { first: true });
       const core1 = take(first.conn);
       const s1 = sessionOver(core1);
       let s2: WorkSession | null = null;
@@ -492,6 +492,47 @@ describe('a tab let go while the policy for a kept maker of its still goes in, t
         read();
         await s2?.close().catch(() => {});
         await s1.close().catch(() => {});
+        await browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      }
+    });
+});
+
+describe('a call of a kept maker that stops before its stop is known', () => {
+  // the breakpoints go in, their answers held (or lost): the page's call stops at one whose id is not noted yet (or ever)
+  const cases = [
+    ["the page's session by the maker it kept is refused", true, false],
+    ["the page's session by the maker it kept is refused when its stop's answer is lost", true, true],
+    ["the page's session by the maker it kept goes with no value in play", false, false],
+  ] as const;
+  for (const [name, inPlay, lost] of cases)
+    test(name, async () => {
+      const { ask, targetId, take } = await openTwo(inPlay);
+      let answer = () => {};
+      const answered = new Promise<void>((res) => { answer = res; });
+      const late = () => (lost ? answered.then(() => { throw new Error('bridge_command'); }) : answered);
+      const seam = held(connectionOverClient(browser.cdp), (method) => method === 'Debugger.setBreakpointOnFunctionCall', late, { every: true });
+      const s = sessionOver(take(seam.conn));
+      const before = packets.open;
+      try {
+        const opening = s.open(site.url('shop', '/two'), new AbortController().signal);
+        if (inPlay) {
+          await until(() => seam.hits() > 0);
+          assert.ok(seam.hits() > 0, 'no breakpoint went in');
+          await ask('void setTimeout(() => make(), 0)');
+          await new Promise((res) => setTimeout(res, 1500));
+        }
+        answer();
+        assert.equal((await opening).status, 'ok');
+        if (!inPlay) {
+          await ask('void setTimeout(() => make(), 0)');
+          await until(() => packets.open > before);
+        } else await new Promise((res) => setTimeout(res, 1500));
+        assert.equal(packets.open > before, !inPlay, 'packets reached the port');
+        // judged, not held: the page runs on (an evaluate waits while its thread is stopped)
+        assert.equal(await Promise.race([ask('1 + 1'), new Promise((res) => setTimeout(res, 10_000, 'held'))]), 2);
+      } finally {
+        answer();
+        await s.close().catch(() => {});
         await browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       }
     });

@@ -304,12 +304,18 @@ async function nativeCloses(c: Core, session: string): Promise<string[]> {
 /** Once the session's stops are judged (the Debugger just turned on), a call of a kept maker stops before it runs. */
 export async function stopAtKeptMakers(r: StopRoom, c: Core, session: string): Promise<void> {
   const ids = r.kept.get(session) ?? [];
-  await Promise.all(
+  const setting = Promise.all(
     ids.map(async (objectId) => {
       const bp = await on(c, session, 'Debugger.setBreakpointOnFunctionCall', { objectId }).catch(() => null);
       if (typeof bp?.breakpointId === 'string') r.keptStops.set(`${session}\u0000${bp.breakpointId}`, objectId);
     }),
   );
+  r.keptSetting.set(session, setting);
+  try {
+    await setting;
+  } finally {
+    if (r.keptSetting.get(session) === setting) r.keptSetting.delete(session);
+  }
 }
 
 /** The kept maker a stop is at, or null when the stop is not one of ours. */
@@ -320,6 +326,25 @@ export function keptMakerAt(r: StopRoom, session: string, params: Record<string,
     if (objectId) return objectId;
   }
   return null;
+}
+
+/**
+ * A stop at a breakpoint no noted id names, in a session whose stops are judged: the only such
+ * breakpoints are the kept makers', so it is one whose id has not come yet (its answer and the stop
+ * came together) or never came (its answer was lost). It is not let run unjudged.
+ */
+export function unknownKeptStop(r: StopRoom, session: string, params: Record<string, unknown>): boolean {
+  const hit = Array.isArray(params.hitBreakpoints) ? params.hitBreakpoints : [];
+  return hit.length > 0 && params.reason !== 'instrumentation' && r.judging.has(session) && !r.releasing.has(session);
+}
+
+/**
+ * The maker a stop whose id never came is answered as: any of the session's does, as the policy is
+ * one for all of them and goes into every document they were found in (a session's maker first).
+ */
+export function keptStandIn(r: StopRoom, session: string): string | null {
+  const ids = r.kept.get(session) ?? [];
+  return ids.find((id) => !r.keptMade.has(id)) ?? ids[0] ?? null;
 }
 
 /**

@@ -9,7 +9,7 @@ import { SOCKET_CUT, SOCKET_JUDGE_FN } from '../page/socket-wrap.ts';
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import { ANSWER_MS, guardWorker, inPlay, ruleKey, socketSites, stopHearing } from './stop-line-guard.ts';
 import type { Paused, StopRoom } from './stop-line-types.ts';
-import { answerKeptMaker, keptMakerAt } from './kept-makers.ts';
+import { answerKeptMaker, keptMakerAt, keptStandIn, unknownKeptStop } from './kept-makers.ts';
 
 const PAUSED_KEEP = 2000;
 
@@ -61,7 +61,18 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
   // the stop before a worker's first script: what the worker got only now is wrapped, once
   if (e.method === 'Debugger.paused' && ours && p.reason === 'instrumentation' && r.lateWrap.has(session)) return void wrapLate(r, c, session, p);
   const kept = e.method === 'Debugger.paused' && ours ? keptMakerAt(r, session, p) : null;
-  if (kept) return void answerKeptMaker(r, c, session, kept, inPlay(r) ? socketSites(c.st.taint.values) : null);
+  const allowed = () => (inPlay(r) ? socketSites(c.st.taint.values) : null);
+  if (kept) return void answerKeptMaker(r, c, session, kept, allowed());
+  if (e.method === 'Debugger.paused' && ours && unknownKeptStop(r, session, p)) {
+    // heard again once the ids are in, unless a let-go resumed it meanwhile
+    const take = r.take;
+    const setting = r.keptSetting.get(session);
+    if (setting) return void setting.then(() => r.take === take && onEvent(r, e));
+    // its id never came: answered as another maker of the session's; with none, held until the let-go
+    const stand = keptStandIn(r, session);
+    if (stand) void answerKeptMaker(r, c, session, stand, allowed());
+    return;
+  }
   if (e.method === 'Debugger.paused' && ours) {
     const take = r.take;
     void answerPause(c, session, p, releasing.has(session) || !judging.has(session) ? null : (ask) => (inPlay(r) ? judgeSocketAsk(c, r.m, r.bound, ask, r.socketTexts) : -1), () => r.take === take);

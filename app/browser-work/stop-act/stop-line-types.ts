@@ -80,6 +80,8 @@ export interface StopRoom {
   keptDocs: Map<string, string[]>;
   /** session and breakpoint id of each stop at a kept maker, to that maker */
   keptStops: Map<string, string>;
+  /** per session, its stops at kept makers while they go in: a stop may come before its id does */
+  keptSetting: Map<string, Promise<unknown>>;
   /** sessions whose stops are judged now */
   judging: Set<string>;
   /** counted up each time the tab is let go: a stop is resumed only by the take-over it came in */

@@ -88,6 +88,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     lateRuled: new Map(),
     kept: new Map(),
     keptStops: new Map(),
+    keptSetting: new Map(),
     keptMade: new Set(),
     keptDocs: new Map(),
     judging: new Set(),
