@@ -510,14 +510,27 @@ describe('a call of a kept maker that stops before its stop is known', () => {
       let answer = () => {};
       const answered = new Promise<void>((res) => { answer = res; });
       const late = () => (lost ? answered.then(() => { throw new Error('bridge_command'); }) : answered);
-      const seam = held(connectionOverClient(browser.cdp), (method) => method === 'Debugger.setBreakpointOnFunctionCall', late, { every: true });
+      // the browser's answers counted as they come (a second breakpoint on one native is refused): each is in the page then
+      const base = connectionOverClient(browser.cdp);
+      let set = 0;
+      const counted: CdpConnection = {
+        command: (method, params, sessionId, stop) => {
+          const x = base.command(method, params, sessionId, stop);
+          if (method === 'Debugger.setBreakpointOnFunctionCall') x.then(() => set++, () => set++);
+          return x;
+        },
+        on: (listener) => base.on(listener),
+        connected: () => base.connected(),
+        close: () => base.close(),
+      };
+      const seam = held(counted, (method) => method === 'Debugger.setBreakpointOnFunctionCall', late, { every: true });
       const s = sessionOver(take(seam.conn));
       const before = packets.open;
       try {
         const opening = s.open(site.url('shop', '/two'), new AbortController().signal);
         if (inPlay) {
-          await until(() => seam.hits() > 0);
-          assert.ok(seam.hits() > 0, 'no breakpoint went in');
+          await until(() => set > 0 && set === seam.hits());
+          assert.ok(set > 0 && set === seam.hits(), 'the breakpoints did not go in');
           await ask('void setTimeout(() => make(), 0)');
           await new Promise((res) => setTimeout(res, 1500));
         }
