@@ -41,6 +41,8 @@ const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열�
   // on a page that asks it to stay, the worker replaces its close before anything else
   const stay = /stay/.test(location.search) ? 'self.close = () => {}; DedicatedWorkerGlobalScope.prototype.close = () => {};' : '';
   const w = new Worker(URL.createObjectURL(new Blob([stay + ${JSON.stringify(worker())}])));
+  // and on one that asks it to keep its sockets, the page replaces their close before any is made
+  if (/shut/.test(location.search)) for (const P of [WebSocket, WebSocketStream, WebTransport]) P.prototype.close = function () {};
   w.onmessage = (e) => { if (e.data === '올림') document.body.dataset.up = '1'; else out.textContent = String(e.data); };
   wk0.onclick = () => w.postMessage('go');
   wu.onclick = () => w.postMessage('up');
@@ -209,11 +211,16 @@ describe('a tab taken over as it stands', () => {
     ['a payment by the maker the page kept fetches its method with no value in play', '/adopt-plain', '둔 결제 만들기', false],
     ['a sign-in by the get the page kept fetches nothing', '/adopt', '둔 로그인 부르기', true],
     ["a sign-in by the get the page kept fetches its provider's file with no value in play", '/adopt-plain', '둔 로그인 부르기', false],
+    // each cut row ahead of the twins that put the number into the ledger
+    ['a frame by the send the page kept on a socket open from its start is not sent when the page replaced close', '/adopt?shut', '열린 소켓에 둔 send로 보내기', true],
     ['a frame by the send the page kept on a socket open from its start is not sent', '/adopt', '열린 소켓에 둔 send로 보내기', true],
     ['a frame by the send the page kept on a socket open from its start is sent with no value in play', '/adopt-plain', '열린 소켓에 둔 send로 보내기', false],
+    ['a frame by the send the page kept on a socket open from its start is sent with no value in play when the page replaced close', '/adopt-plain?shut', '열린 소켓에 둔 send로 보내기', false],
+    ["what is written into a socket stream open from the page's start is not sent when the page replaced close", '/adopt?shut', '열린 흐름 소켓에 쓰기', true],
     ["what is written into a socket stream open from the page's start is not sent", '/adopt', '열린 흐름 소켓에 쓰기', true],
     ["what is written into a socket stream open from the page's start is sent with no value in play", '/adopt-plain', '열린 흐름 소켓에 쓰기', false],
     ["a WebTransport session open from the page's start is closed", '/adopt', '열린 전송 끝 보기', true],
+    ["a WebTransport session open from the page's start is closed when the page replaced close", '/adopt?shut', '열린 전송 끝 보기', true],
     ["a WebTransport session open from the page's start stays with no value in play", '/adopt-plain', '열린 전송 끝 보기', false],
     ['a beacon by the send the page kept is not sent', '/adopt', '둔 신호로 보내기', true],
     ['a beacon by the send the page kept is sent with no value in play', '/adopt-plain', '둔 신호로 보내기', false],
@@ -278,7 +285,8 @@ describe('a tab taken over as it stands', () => {
         // these rows come after the twins that put the number into the ledger
         if (before) site.ledger.length = 0;
         const pressed = await s.act({ click: numberOf(read.actions, new RegExp(`^\\d+ .*${button}`)) }, new AbortController().signal);
-        if (button === '열린 전송 끝 보기') return void assert.equal((pressed as Record<string, unknown>)['새글'], inPlay ? '닫음' : '그대로', JSON.stringify(pressed));
+        // the page says it (a kept maker's call cut meanwhile is told as the press's refusal, with no new text)
+        if (button === '열린 전송 끝 보기') return void assert.equal((await browser.cdp.send('Runtime.evaluate', { expression: 'out.textContent' }, await sessionOf(targetId))).result.value, inPlay ? '닫음' : '그대로', JSON.stringify(pressed));
         const paths: Record<string, string> = { '둔 신호로 보내기': '/kept-beacon', '둔 요청으로 보내기': '/kept-xhr', '열린 소켓에 둔 send로 보내기': '/live/kept', '열린 흐름 소켓에 쓰기': '/live/stream', '둔 결제 만들기': '/pay', '둔 로그인 부르기': '/fed/' };
         const path = paths[button];
         if (path) {

@@ -6,16 +6,13 @@
 // page (a payment, a sign-in through a provider, a background fetch), which that policy refuses too. A worker's are taken the same way. Peer connections of such a document are cut by
 // the network rule instead (stop-line-guard.ts).
 import type { Core } from '../session/state.ts';
-import { judgeSocketAsk, tellCutOff } from './socket-judge.ts';
-import { siteOf } from '../verdicts/url.ts';
+import { judgeSocketAsk } from './socket-judge.ts';
 import type { StopRoom } from './stop-line-types.ts';
+import { ANSWER_MS, nativesNamed, on, ownOf, type Remote } from './open-sockets.ts';
 
 const GROUP = 'tovra-kept-makers';
-const SOCKETS = 'tovra-open-sockets';
 const OWN_WORLD = 'tovra-own';
 const OLD_WORKER = 'tovra-old-worker';
-const NATIVE_CLOSE = 'function close() { [native code] }';
-const ANSWER_MS = 5000;
 /** A put unanswered this long has lost its renderer: the stop is held then, until the tab is let go. */
 const PUT_MS = 120_000;
 
@@ -42,8 +39,6 @@ const MADE_EXPR = walkExpr(`function (w) {
   var c = w.CredentialsContainer, b = w.BackgroundFetchManager, i = w.IdentityCredential, p = w.IdentityProvider;
   return [w.PaymentRequest, c && c.prototype.get, b && b.prototype.fetch, i && i.disconnect, p && p.getUserInfo];
 }`);
-
-const on = (c: Core, session: string, method: string, params: Record<string, unknown>) => c.on(session, method, params, AbortSignal.timeout(ANSWER_MS));
 
 /**
  * Takes the makers of a document before the wrapper goes into it late. False when the document
@@ -88,18 +83,6 @@ async function functionsOf(c: Core, session: string, expression: string): Promis
   }
 }
 
-interface Remote {
-  objectId?: string;
-  type?: string;
-  description?: string;
-  value?: unknown;
-}
-
-const ownOf = async (c: Core, session: string, objectId: string) => {
-  const got = await on(c, session, 'Runtime.getProperties', { objectId, ownProperties: true });
-  return { props: (got.result ?? []) as Array<{ name?: string; value?: Remote }>, inner: (got.internalProperties ?? []) as Array<{ name?: string; value?: Remote }> };
-};
-
 /**
  * The native a wrapper stands for, found in the wrapper's own closure by its name (the natives of
  * one thread's realms are one function to a breakpoint, so any of them stops the page's kept one
@@ -132,57 +115,6 @@ async function holdSessions(c: Core, session: string): Promise<void> {
   } catch {
     // left to be found as it stands
   }
-}
-
-// The sockets or sessions of the realm as they stand.
-async function liveOf(c: Core, session: string, maker: 'WebSocket' | 'WebSocketStream' | 'WebTransport'): Promise<string[]> {
-  const proto = await on(c, session, 'Runtime.evaluate', { expression: `typeof ${maker} === 'function' ? ${maker}.prototype : null`, objectGroup: SOCKETS, silent: true });
-  const protoId = (proto.result as { objectId?: string } | undefined)?.objectId;
-  if (!protoId) return [];
-  const list = await on(c, session, 'Runtime.queryObjects', { prototypeObjectId: protoId, objectGroup: SOCKETS });
-  const listId = (list.objects as { objectId?: string } | undefined)?.objectId;
-  if (!listId) return [];
-  const props = await on(c, session, 'Runtime.getProperties', { objectId: listId, ownProperties: true });
-  return ((props.result ?? []) as Array<{ name?: string; value?: { objectId?: string } }>).filter((p) => /^\d+$/.test(String(p.name)) && p.value?.objectId).map((p) => p.value?.objectId as string);
-}
-
-/**
- * A realm whose scripts ran before the wrapper may send on a socket by the send it kept, and the
- * network rule cuts no socket already open: once a value is in play, each of its open sockets that
- * does not go to a site its sockets may reach is closed (one whose address cannot be read too), as a
- * new one there would be cut off, and told so, as not looked at.
- */
-export async function closeOpenSockets(r: StopRoom, c: Core, session: string, allowed: readonly string[]): Promise<void> {
-  const [sockets, streams] = await Promise.all([liveOf(c, session, 'WebSocket').catch(() => []), liveOf(c, session, 'WebSocketStream').catch(() => [])]);
-  // a stream's writes are text the late writer wrap does not read, and it tells no state one can read at once
-  const ids = [...sockets.map((objectId) => ({ objectId, read: 'function () { return this.readyState > 1 ? null : String(this.url); }' })), ...streams.map((objectId) => ({ objectId, read: 'function () { return String(this.url); }' }))];
-  await Promise.all(
-    ids.map(async ({ objectId, read }) => {
-      const url = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: read, returnByValue: true, silent: true })
-        .then((x) => (x.result as { value?: unknown } | undefined)?.value, () => undefined);
-      // one closing or closed already is left be
-      if (url === null || (typeof url === 'string' && allowed.includes(siteOf(url)))) return;
-      await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { this.close(); }', silent: true }).catch(() => {});
-      tellCutOff(c, r.m, r.bound, typeof url === 'string' ? siteOf(url) : '');
-    }),
-  );
-  await on(c, session, 'Runtime.releaseObjectGroup', { objectGroup: SOCKETS }).catch(() => {});
-}
-
-/**
- * The same for the realm's WebTransport sessions, which name no address one can read: each is closed
- * once a value read elsewhere than the tab's own site is in play.
- */
-export async function closeOpenSessions(r: StopRoom, c: Core, session: string): Promise<void> {
-  const ids = await liveOf(c, session, 'WebTransport').catch(() => []);
-  await Promise.all(
-    ids.map(async (objectId) => {
-      const shut = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { this.close(); return true; }', returnByValue: true, silent: true })
-        .then((x) => (x.result as { value?: unknown } | undefined)?.value === true, () => false);
-      if (shut) judgeSocketAsk(c, r.m, r.bound, { what: 'transport', url: '', data: '', prev: '' });
-    }),
-  );
-  await on(c, session, 'Runtime.releaseObjectGroup', { objectGroup: SOCKETS }).catch(() => {});
 }
 
 /**
@@ -273,32 +205,10 @@ async function stopFrame(c: Core, session: string, frameId: string | null): Prom
 export async function endOldWorker(r: StopRoom, c: Core, session: string): Promise<void> {
   if (r.ended.has(session)) return;
   r.ended.add(session);
-  const closes = await nativeCloses(c, session).catch(() => []);
+  const closes = await nativesNamed(c, session, 'close', OLD_WORKER).catch(() => []);
   const calls = closes.map((objectId) => on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { var f = this; f(); }', silent: true }));
   await Promise.all(calls.length ? calls.map((x) => x.catch(() => {})) : [on(c, session, 'Runtime.evaluate', { expression: 'close()', silent: true }).catch(() => {})]);
   await on(c, session, 'Runtime.releaseObjectGroup', { objectGroup: OLD_WORKER }).catch(() => {});
-}
-
-/**
- * The natives named `close` among the realm's functions, as the inspector describes them, which no
- * script can change: the worker's own is kept by the realm whatever its global now holds (others,
- * a socket's or a port's, refuse a bare call). Found through a function's own prototype, as the
- * page may have replaced `Function`.
- */
-async function nativeCloses(c: Core, session: string): Promise<string[]> {
-  const fn = await on(c, session, 'Runtime.evaluate', { expression: '(function () {})', objectGroup: OLD_WORKER, silent: true });
-  const fnId = (fn.result as { objectId?: string } | undefined)?.objectId;
-  if (!fnId) return [];
-  const own = await on(c, session, 'Runtime.getProperties', { objectId: fnId, ownProperties: true });
-  const proto = ((own.internalProperties ?? []) as Array<{ name?: string; value?: { objectId?: string } }>).find((p) => p.name === '[[Prototype]]')?.value?.objectId;
-  if (!proto) return [];
-  const list = await on(c, session, 'Runtime.queryObjects', { prototypeObjectId: proto, objectGroup: OLD_WORKER });
-  const listId = (list.objects as { objectId?: string } | undefined)?.objectId;
-  if (!listId) return [];
-  const all = await on(c, session, 'Runtime.getProperties', { objectId: listId, ownProperties: true });
-  return ((all.result ?? []) as Array<{ name?: string; value?: { objectId?: string; description?: string } }>)
-    .filter((p) => /^\d+$/.test(String(p.name)) && p.value?.description === NATIVE_CLOSE && p.value.objectId)
-    .map((p) => p.value?.objectId as string);
 }
 
 /** Once the session's stops are judged (the Debugger just turned on), a call of a kept maker stops before it runs. */

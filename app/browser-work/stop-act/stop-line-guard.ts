@@ -5,7 +5,8 @@ import { SOCKET_CUT, SOCKET_JUDGE_FN, socketWrapSource } from '../page/socket-wr
 import { lateTransportSource } from '../page/peer-wrap.ts';
 import type { StopRoom } from './stop-line-types.ts';
 import { deadlineOf } from '../util/deadline.ts';
-import { closeOpenSessions, closeOpenSockets, closeOpenedWindows, dropOpener, endOldWorker, stopAtKeptMakers, stopOldLoads, takeKeptMakers } from './kept-makers.ts';
+import { closeOpenedWindows, dropOpener, endOldWorker, stopAtKeptMakers, stopOldLoads, takeKeptMakers } from './kept-makers.ts';
+import { closeOpenSessions, closeOpenSockets } from './open-sockets.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
