@@ -140,7 +140,7 @@ const opener = (card: string) => html('옆 창', `<button id="b">옆 창을 옮�
 // process, one thread); a second such frame, added when asked, keeps the maker its realm has as it
 // loads and takes every maker off its global; each frame makes a session by its maker when asked
 const twoMakers = () => html('둘', `<p>둘</p><iframe id="f" src="/two-frame"></iframe><script>const WT0 = WebTransport;
-  window.make = () => { try { new WT0('https://evil.test:${udpPort('open')}/wt').closed.catch(() => {}); } catch (e) {} };
+  window.make = (port) => { try { new WT0('https://evil.test:' + (port || ${udpPort('open')}) + '/wt').closed.catch(() => {}); } catch (e) {} };
   window.addFrame = () => { const g = document.createElement('iframe'); g.id = 'g'; g.src = '/two-later'; document.body.append(g); };
   onmessage = (e) => { if (e.data === '들어옴') f.dataset.in = '1'; if (e.data === '나중') g.dataset.in = '1'; };</script>`);
 const twoFrame = (later: boolean) => html('틀', `<p>틀</p><script>const WT1 = WebTransport;${later ? " for (const k of ['WebTransport', 'PaymentRequest', 'CredentialsContainer', 'BackgroundFetchManager', 'IdentityCredential', 'IdentityProvider']) self[k] = null;" : ''}
@@ -150,9 +150,9 @@ const upFrame = (text: string) => html('연락처', `<p>담당자 연락처 ${te
 
 // what reaches the port a session or a peer connection goes to (one each: a session made goes on
 // trying its handshake for a while)
-const udp = { wt: createSocket('udp4'), pc: createSocket('udp4'), open: createSocket('udp4'), late: createSocket('udp4'), later: createSocket('udp4') };
-const packets = { wt: 0, pc: 0, open: 0, late: 0, later: 0 };
-for (const k of ['wt', 'pc', 'open', 'late', 'later'] as const) udp[k].on('message', () => void packets[k]++);
+const udp = { wt: createSocket('udp4'), pc: createSocket('udp4'), open: createSocket('udp4'), top: createSocket('udp4'), late: createSocket('udp4'), later: createSocket('udp4') };
+const packets = { wt: 0, pc: 0, open: 0, top: 0, late: 0, later: 0 };
+for (const k of ['wt', 'pc', 'open', 'top', 'late', 'later'] as const) udp[k].on('message', () => void packets[k]++);
 const udpPort = (k: keyof typeof udp) => udp[k].address().port;
 
 // the other site's HTTP/2 server: what it got is the truth
@@ -533,22 +533,22 @@ describe('a call of a kept maker that stops before its stop is known', () => {
       };
       const seam = held(counted, (method) => method === 'Debugger.setBreakpointOnFunctionCall', late, { every: true });
       const s = sessionOver(take(seam.conn));
-      const before = packets.open;
+      const before = packets.top;
       try {
         const opening = s.open(site.url('shop', '/two'), new AbortController().signal);
         if (inPlay) {
           await until(() => set > 0 && set === seam.hits());
           assert.ok(set > 0 && set === seam.hits(), 'the breakpoints did not go in');
-          await ask('void setTimeout(() => make(), 0)');
+          await ask(`void setTimeout(() => make(${udpPort('top')}), 0)`);
           await new Promise((res) => setTimeout(res, 1500));
         }
         answer();
         assert.equal((await opening).status, 'ok');
         if (!inPlay) {
-          await ask('void setTimeout(() => make(), 0)');
-          await until(() => packets.open > before);
+          await ask(`void setTimeout(() => make(${udpPort('top')}), 0)`);
+          await until(() => packets.top > before);
         } else await new Promise((res) => setTimeout(res, 1500));
-        assert.equal(packets.open > before, !inPlay, 'packets reached the port');
+        assert.equal(packets.top > before, !inPlay, 'packets reached the port');
         // judged, not held: the page runs on (an evaluate waits while its thread is stopped)
         assert.equal(await Promise.race([ask('1 + 1'), new Promise((res) => setTimeout(res, 10_000, 'held'))]), 2);
       } finally {
