@@ -220,7 +220,9 @@ export function createTabsPanel(o: PanelOptions) {
   });
   listenKeys(tovra, keys.onCommand);
   watchWindow(p, strip.fitTabs, () => intake.relayout());
-  const presses = guardPresses(p, [els.stripMount, els.largeBar]);
+  // the progress panel's check cards lose or gain their buttons as a check passes or opens
+  const checkMount = doc.getElementById('checkList');
+  const presses = guardPresses(p, [els.stripMount, els.largeBar, ...(checkMount ? [checkMount] : [])]);
 
   render();
   outer.start();

@@ -1,4 +1,4 @@
-// The bar's and the strip's buttons ignore a pointer press begun just after they came to their
+// The bar's, the strip's and the check cards' buttons ignore a pointer press begun just after they came to their
 // place: when a check passes, "Continue" hides and the star (or the next tab) slides in under a
 // pointer that was on its way to press what stood there. Keyboard presses are never held back.
 import { placesAfter, pressActs, type Place, type Placed } from './press-guard-rules.ts';
@@ -12,10 +12,11 @@ export function guardPresses(p: Panel, areas: readonly HTMLElement[]) {
   // a press held back swallows the rest of itself, wherever it is released
   let held = false;
 
-  // strip tabs are drawn again on every render: their own key names them; the bar's buttons stay
+  // strip tabs and check cards are drawn anew: their own key names them; the bar's buttons stay
   const keyOf = (b: HTMLElement) => {
+    const area = areas.findIndex((a) => a.contains(b));
     const k = b.dataset.key ?? (b.dataset.token !== undefined ? `close:${b.dataset.token}` : '');
-    if (k) return k;
+    if (k) return `${area}:${k}`;
     let id = ids.get(b);
     if (!id) ids.set(b, (id = `b${++next}`));
     return id;
