@@ -100,7 +100,7 @@ async function pressAfterRead(button: RegExp): Promise<{ pressed: Value; blocks:
   let blocks: Array<Record<string, unknown>> = [];
   await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
     const card = await r.call('browse_open', { url: rig.site.url('other', '/card') });
-    assert.match(String(card.text), new RegExp(TEL));
+    assert.match(String(card.text), new RegExp(TEL), JSON.stringify(card));
     const page = await r.call('browse_open', { url: rig.site.url('shop', '/live') });
     await until(() => handshakes('evil.test').some((e) => e.path === '/live/chat'));
     pressed = await r.press(page, button);

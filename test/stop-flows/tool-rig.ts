@@ -40,9 +40,10 @@ export async function until(f: () => boolean, ms = 10_000): Promise<void> {
   while (!f() && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
 }
 
-export function numberOf(actions: unknown, re: RegExp): number {
+/** `answer`: the whole answer the lines came in, named when none matches (a failed call has none). */
+export function numberOf(actions: unknown, re: RegExp, answer?: Value): number {
   const line = String(actions).split('\n').find((l) => re.test(l));
-  if (!line) throw new Error(`no line ${re} in\n${String(actions)}`);
+  if (!line) throw new Error(`no line ${re} in\n${actions === undefined && answer ? JSON.stringify(answer) : String(actions)}`);
   return Number(/^(\d+)/.exec(line)?.[1]);
 }
 
@@ -84,7 +85,7 @@ export async function startToolRig(pages: Record<string, Page>, o: { names?: Rec
           const r = (await client.callTool({ name, arguments: args })) as { content: Array<{ text: string }> };
           return JSON.parse(r.content[0]!.text) as Value;
         };
-        const press = (page: Value, re: RegExp) => call('browse_act', { id: String(page.id ?? 'b1'), click: numberOf(page.actions ?? page['바뀐줄'], re) });
+        const press = (page: Value, re: RegExp) => call('browse_act', { id: String(page.id ?? 'b1'), click: numberOf(page.actions ?? page['바뀐줄'], re, page) });
         await body({ server, call, press, lines });
       } finally {
         await client.close().catch(() => {});

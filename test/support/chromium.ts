@@ -33,7 +33,14 @@ export async function startTestBrowser(extraArgs: string[] = []): Promise<TestBr
   const r = await launchChromium({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userDataDir: dir, headless: true, extraArgs });
   if (!r.ok) throw new Error(r.message);
   const b = r.browser;
+  let letGo = false;
+  // A browser ended from outside fails every test after it alike: the line says when and how,
+  // so those failures are told from the tests' own.
+  void b.exited.then(({ code, signal }) => {
+    if (!letGo) process.stderr.write(`test browser ${b.pid ?? '?'} ended before its tests let it go (${signal ?? `exit ${code}`}) at ${new Date().toISOString()}\n`);
+  });
   const dispose = async () => {
+    letGo = true;
     kept();
     await b.close();
     rmSync(dir, { recursive: true, force: true });
