@@ -121,6 +121,9 @@ describe("a service worker's WebTransport session", () => {
       await rig.run([`http://127.0.0.1:${rig.site.port} 에 카드 글을 메모에 옮겨 줘`], async (r) => {
         if (inPlay) await r.call('browse_open', { url: rig.site.url('other', '/card') });
         const opened = await r.call('browse_open', { url: `http://127.0.0.1:${rig.site.port}/swp` });
+        // with nothing to wait for, the press goes at once: on a busy machine the page's worker may
+        // not be ready by then, and its message would come after the press had looked
+        if (!inPlay) await r.call('browse_act', { id: String(opened.id ?? 'b1'), until: '준비' });
         if (pause === 'gave up') await until(() => slow.givenUp() > 0 && slow.awaited() === 0, 60_000);
         else await new Promise((res) => setTimeout(res, pause));
         pressed = await r.press(opened, /일꾼 전송/);
