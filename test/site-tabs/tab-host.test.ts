@@ -431,10 +431,11 @@ describe('tab host over real Chromium', () => {
       visits.length = 0;
       await click(tab.view, 20, 20);
       const layer = await until(() => tab.child());
-      await until(() => layer.url().endsWith('/b') && !layer.loading() && layer.info().title === 'B');
+      const seen = () => ({ link, url: layer.url(), loading: layer.loading(), title: layer.info().title, visits });
+      await until(() => layer.url().endsWith('/b') && !layer.loading() && layer.info().title === 'B', 30_000, seen);
       // the page it was opened with ran before the layer was made; the next one comes after
       layer.navigate(srv.url('/a'));
-      await until(() => layer.url().endsWith('/a') && !layer.loading() && layer.info().title === 'A');
+      await until(() => layer.url().endsWith('/a') && !layer.loading() && layer.info().title === 'A', 30_000, seen);
       assert.deepEqual([link, visits], [link, [{ url: srv.url('/b'), title: 'B', source }, { url: srv.url('/a'), title: 'A', source }]]);
       await tab.close();
     }

@@ -59,13 +59,14 @@ export function fakeWindow(id: number): AppWindowRef & { destroy(): void } {
   return { id, isDestroyed: () => dead, destroy: () => void (dead = true) };
 }
 
-export async function until<T>(fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 30_000): Promise<T> {
+/** `state`: what the wait looked at, named on a time-out so that the part that never held shows. */
+export async function until<T>(fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 30_000, state?: () => unknown): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     // An async check is awaited: its promise alone would count as true at once.
     const v = await fn();
     if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
+    if (Date.now() > end) throw new Error(state ? `timed out waiting: ${JSON.stringify(state())}` : 'timed out waiting');
     await new Promise((r) => setTimeout(r, 25));
   }
 }
