@@ -48,7 +48,7 @@ async function paymentHanded(prefix: string) {
     const check = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; kind: string }> }).humanChecks?.find((c) => c.kind === 'sensitive'), 60_000);
     // The check is listed while the run still writes its progress above the card: a line that
     // comes then moves the card's buttons down under a press aimed at them. The answer is its last word.
-    await eventually(() => inPage<boolean>(app, `TovraShell.state.uiJobs.size === 0 && (document.querySelector('#convMount .turn:last-child .turn-answer:not([hidden])')?.textContent.includes('결제하기 직전에 멈췄어요') ?? false)`), 60_000);
+    await eventually(() => inPage<boolean>(app, `TovraShell.state.uiJobs.size === 0 && (document.querySelector('#convMount > .turn:last-of-type .turn-answer:not([hidden])')?.textContent.includes('결제하기 직전에 멈췄어요') ?? false)`), 60_000);
     const restart = async () => {
       assert.equal(await app.stop(), 0);
       app = await startAppProcess(env);
@@ -207,7 +207,7 @@ for (const L of LANGS) {
       const check = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; kind: string }> }).humanChecks?.find((c) => c.kind === 'sensitive'), 60_000);
       await idle();
       assert.equal(shops.paid(), 0);
-      assert.ok((await inPage<string>(app, `document.querySelector('#convMount .turn:last-child .turn-answer')?.textContent ?? ''`)).includes(L.paid));
+      assert.ok((await inPage<string>(app, `document.querySelector('#convMount > .turn:last-of-type .turn-answer')?.textContent ?? ''`)).includes(L.paid));
       const waiting = await eventually(async () => {
         const v = await everywhere(app);
         return v.side === L.wait && v.title === L.wait ? v : null;

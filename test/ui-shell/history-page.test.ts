@@ -289,7 +289,7 @@ test('edit and resend keeps the old answer as a version; the switcher pages thro
     const d = await p.page<string>(`window.__asks.at(-1)[4].jobId`);
     assert.equal(await p.page(`window.__asks.at(-1)[0]`), '둘째 질문 고침');
     assert.deepEqual(await p.page(`window.__asks.at(-1)[3]`), [{ q: '첫 질문', a: '첫 답' }], 'the history ends before the edited turn');
-    await p.page(`document.querySelector('#convMount .turn:last-child .ver-prev')?.click()`);
+    await p.page(`document.querySelector('#convMount > .turn:last-of-type .ver-prev')?.click()`);
     await answer(p, d, '고친 답');
     const shown = () => p.page<string[]>(`[...document.querySelectorAll('#convMount .turn')].map((b) => b.querySelector('.bubble').textContent + '=' + b.querySelector('.turn-answer').textContent.replace(/^결론/, '') + (b.querySelector('.ver-n') ? ' ' + b.querySelector('.ver-n').textContent : ''))`);
     assert.deepEqual(await shown(), ['첫 질문=첫 답', '둘째 질문 고침=고친 답 2/2']);
