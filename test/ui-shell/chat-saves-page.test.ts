@@ -26,7 +26,8 @@ async function opened(): Promise<MainPage> {
   await p.load();
   await pageUntil(p, `!!window.TovraConversation && !document.body.classList.contains('booting') && TovraShell.state.convsLoaded === true`);
   await p.page(`document.querySelector('#history .hist').click()`);
-  await pageUntil(p, `document.querySelectorAll('#convMount .turn').length === ${TURNS.length}`);
+  // the thread keeps only the turns near the view made: opened at its end, the last one stands
+  await pageUntil(p, `document.querySelector('#convMount > .turn:last-of-type')?.textContent.includes(${JSON.stringify(TURNS.at(-1)!.a)}) ?? false`);
   return p;
 }
 const saves = (p: MainPage) => p.page<Array<Save & { id: string }>>(`__calls.filter((c) => c[0] === 'profile.saveChat').map(([, [c]]) => ({ id: c.id, state: c.state, turns: c.turns.length, lastA: c.turns.at(-1).a }))`);
