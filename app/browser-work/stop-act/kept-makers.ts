@@ -56,7 +56,7 @@ export async function takeKeptMakers(r: StopRoom, c: Core, session: string): Pro
   return makersRead !== null && madeRead !== null;
 }
 
-/** The functions the expression lists with their documents; null when the realm did not answer. */
+/** The functions the expression lists with their documents; null when the realm did not answer, or hides a native. */
 async function functionsOf(c: Core, session: string, expression: string): Promise<Array<{ fn: string; doc: string | null }> | null> {
   try {
     const got = await on(c, session, 'Runtime.evaluate', { expression, objectGroup: GROUP, silent: true });
@@ -73,8 +73,12 @@ async function functionsOf(c: Core, session: string, expression: string): Promis
       if (fn?.type !== 'function' || !fn.objectId) continue;
       out.push({ fn: fn.objectId, doc });
       // a maker an earlier take-over wrapped stands for the native the page may have kept
-      const native = /\{ \[native code\] \}$/.test(String(fn.description)) ? null : await nativeBehind(c, session, fn.objectId).catch(() => null);
-      if (native) out.push({ fn: native, doc: null });
+      if (/\{ \[native code\] \}$/.test(String(fn.description))) continue;
+      // a maker an earlier take-over wrapped stands for the native the page may have kept; one of
+      // the page's own that reaches none hides what the page kept before it: not read
+      const native = await nativeBehind(c, session, fn.objectId).catch(() => null);
+      if (!native) return null;
+      out.push({ fn: native, doc: null });
     }
     return out;
   } catch {
