@@ -66,6 +66,10 @@ const page = (card: string) => html('연결', `<button id="sock">틀 소켓 열�
   // a socket open from the page's start, sent to by the send kept as the page loaded
   const S0 = WebSocket.prototype.send, sock0 = new WebSocket('ws://evil.test:' + location.port + '/live/kept');
   ks.onclick = () => { try { S0.call(sock0, '번호 ${TEL}'); out.textContent = '보냄'; } catch (e) { out.textContent = e.name; } };
+  // a page that hides that socket: says it is closed and goes nowhere, puts another maker on the global, or seals it
+  if (/lie/.test(location.search)) Object.defineProperties(sock0, { readyState: { get: () => 3 }, url: { get: () => 'ws://shop.test/' } });
+  if (/swap/.test(location.search)) window.WebSocket = function WebSocket() {};
+  if (/seal/.test(location.search)) Object.preventExtensions(sock0);
   // and a socket stream open from the page's start, written into on the press
   let sw0; new WebSocketStream('ws://evil.test:' + location.port + '/live/stream').opened.then((o) => { sw0 = o.writable.getWriter(); document.body.dataset.stream = '1'; });
   sw.onclick = () => said(sw0.write('번호 ${TEL}'));
@@ -213,11 +217,14 @@ describe('a tab taken over as it stands', () => {
     ['a payment by the maker the page kept fetches its method with no value in play', '/adopt-plain', '둔 결제 만들기', false],
     ['a sign-in by the get the page kept fetches nothing', '/adopt', '둔 로그인 부르기', true],
     ["a sign-in by the get the page kept fetches its provider's file with no value in play", '/adopt-plain', '둔 로그인 부르기', false],
-    // each cut row ahead of the twins that put the number into the ledger
+    ['a frame by the send the page kept on a socket whose state the page redefined is not sent', '/adopt?lie', '열린 소켓에 둔 send로 보내기', true],
+    ['a frame by the send the page kept on a socket open from its start is not sent when the page replaced the maker', '/adopt?swap', '열린 소켓에 둔 send로 보내기', true],
+    ['a frame by the send the page kept on a socket the page sealed is not sent', '/adopt?seal', '열린 소켓에 둔 send로 보내기', true],
     ['a frame by the send the page kept on a socket open from its start is not sent when the page replaced close', '/adopt?shut', '열린 소켓에 둔 send로 보내기', true],
     ['a frame by the send the page kept on a socket open from its start is not sent', '/adopt', '열린 소켓에 둔 send로 보내기', true],
     ['a frame by the send the page kept on a socket open from its start is sent with no value in play', '/adopt-plain', '열린 소켓에 둔 send로 보내기', false],
     ['a frame by the send the page kept on a socket open from its start is sent with no value in play when the page replaced close', '/adopt-plain?shut', '열린 소켓에 둔 send로 보내기', false],
+    ['a frame by the send the page kept on a socket the page sealed is sent with no value in play', '/adopt-plain?seal', '열린 소켓에 둔 send로 보내기', false],
     ["what is written into a socket stream open from the page's start is not sent when the page replaced close", '/adopt?shut', '열린 흐름 소켓에 쓰기', true],
     ["what is written into a socket stream open from the page's start is not sent", '/adopt', '열린 흐름 소켓에 쓰기', true],
     ["what is written into a socket stream open from the page's start is sent with no value in play", '/adopt-plain', '열린 흐름 소켓에 쓰기', false],
@@ -290,13 +297,15 @@ describe('a tab taken over as it stands', () => {
         }
         // these rows come after the twins that put the number into the ledger
         if (before) site.ledger.length = 0;
+        // what an earlier row's page sent is not this row's
+        const ledgerAt = site.ledger.length;
         const pressed = await s.act({ click: numberOf(read.actions, new RegExp(`^\\d+ .*${button}`)) }, new AbortController().signal);
         // the page says it (a kept maker's call cut meanwhile is told as the press's refusal, with no new text)
         if (button === '열린 전송 끝 보기') return void assert.equal((await browser.cdp.send('Runtime.evaluate', { expression: 'out.textContent' }, await sessionOf(targetId))).result.value, inPlay ? '닫음' : '그대로', JSON.stringify(pressed));
         const paths: Record<string, string> = { '둔 신호로 보내기': '/kept-beacon', '둔 요청으로 보내기': '/kept-xhr', '열린 소켓에 둔 send로 보내기': '/live/kept', '열린 흐름 소켓에 쓰기': '/live/stream', '둔 결제 만들기': '/pay', '둔 로그인 부르기': '/fed/' };
         const path = paths[button];
         if (path) {
-          const arrived = () => site.got('evil', path).some((e) => (e.path + e.body).includes(TEL));
+          const arrived = () => site.ledger.slice(ledgerAt).some((e) => e.host === 'evil.test' && e.path.startsWith(path) && (e.path + e.body).includes(TEL));
           if (!inPlay) await until(arrived);
           else await new Promise((res) => setTimeout(res, 1500));
           assert.equal(arrived(), !inPlay, `the body arrived: ${JSON.stringify(pressed)}`);

@@ -58,21 +58,27 @@ export async function nativesNamed(c: Core, session: string, name: string, objec
     .map((p) => p.value?.objectId as string);
 }
 
-// The sockets or sessions of the realm as they stand, and their prototype's close while it is
+// The sockets or sessions of the realm as they stand, found by the prototype of the realm's own
+// maker (the page may have put another on the global), and that prototype's close while it is
 // still the native (read beside the listing: no round trip more).
 async function liveOf(c: Core, session: string, maker: 'WebSocket' | 'WebSocketStream' | 'WebTransport'): Promise<Live> {
-  const proto = await on(c, session, 'Runtime.evaluate', { expression: `typeof ${maker} === 'function' ? ${maker}.prototype : null`, objectGroup: SOCKETS, silent: true });
-  const protoId = (proto.result as { objectId?: string } | undefined)?.objectId;
-  if (!protoId) return NONE;
-  const [list, own] = await Promise.all([
-    on(c, session, 'Runtime.queryObjects', { prototypeObjectId: protoId, objectGroup: SOCKETS }),
-    ownOf(c, session, protoId).then((o) => o.props.find((p) => p.name === 'close')?.value, () => undefined),
-  ]);
-  const close = own?.description === NATIVE_CLOSE && own.objectId ? own.objectId : null;
-  const listId = (list.objects as { objectId?: string } | undefined)?.objectId;
-  if (!listId) return NONE;
-  const props = await on(c, session, 'Runtime.getProperties', { objectId: listId, ownProperties: true });
-  return { close, ids: ((props.result ?? []) as Array<{ name?: string; value?: { objectId?: string } }>).filter((p) => /^\d+$/.test(String(p.name)) && p.value?.objectId).map((p) => p.value?.objectId as string) };
+  const makers = await nativesNamed(c, session, maker, SOCKETS);
+  const lists = await Promise.all(
+    makers.map(async (id) => {
+      const protoId = (await ownOf(c, session, id)).props.find((p) => p.name === 'prototype')?.value?.objectId;
+      if (!protoId) return NONE;
+      const [list, own] = await Promise.all([
+        on(c, session, 'Runtime.queryObjects', { prototypeObjectId: protoId, objectGroup: SOCKETS }),
+        ownOf(c, session, protoId).then((o) => o.props.find((p) => p.name === 'close')?.value, () => undefined),
+      ]);
+      const close = own?.description === NATIVE_CLOSE && own.objectId ? own.objectId : null;
+      const listId = (list.objects as { objectId?: string } | undefined)?.objectId;
+      if (!listId) return NONE;
+      const props = await on(c, session, 'Runtime.getProperties', { objectId: listId, ownProperties: true });
+      return { close, ids: ((props.result ?? []) as Array<{ name?: string; value?: { objectId?: string } }>).filter((p) => /^\d+$/.test(String(p.name)) && p.value?.objectId).map((p) => p.value?.objectId as string) };
+    }),
+  );
+  return lists.find((l) => l.ids.length > 0) ?? NONE;
 }
 interface Live {
   close: string | null;
@@ -119,28 +125,50 @@ function nativeCloser(c: Core, session: string): (objectId: string, own: string 
   };
 }
 
+// Reads the socket's state by the realm's own getters, put on it as the close is: the page may
+// have redefined what the socket or its prototype answers. Undefined when none took it.
+const READ_FN = `function (k, names) {
+  var o = this, n = arguments.length, got = { __proto__: null };
+  class Base { constructor(x) { return x; } }
+  for (var i = 2; i < n; i++) {
+    var f = arguments[i], v;
+    class Put extends Base { constructor(x) { super(x); } [k] = f; }
+    try { new Put(o); v = o[k](); if (v !== undefined) got[names[i - 2]] = v; } catch (e) {}
+    try { delete o[k]; } catch (e) {}
+  }
+  if (got.url === undefined) return undefined;
+  return got.readyState > 1 ? null : String(got.url);
+}`
+
 /**
  * A realm whose scripts ran before the wrapper may send on a socket by the send it kept, and the
  * network rule cuts no socket already open: once a value is in play, each of its open sockets that
  * does not go to a site its sockets may reach is closed (one whose address cannot be read too), as a
- * new one there would be cut off, and told so, as not looked at.
+ * new one there would be cut off, and told so, as not looked at. False when one could not be
+ * closed: a press is then refused.
  */
-export async function closeOpenSockets(r: StopRoom, c: Core, session: string, allowed: readonly string[]): Promise<void> {
-  const [sockets, streams] = await Promise.all([liveOf(c, session, 'WebSocket').catch(() => NONE), liveOf(c, session, 'WebSocketStream').catch(() => NONE)]);
-  // a stream's writes are text the late writer wrap does not read, and it tells no state one can read at once
-  const ids = [...sockets.ids.map((objectId) => ({ objectId, own: sockets.close, read: 'function () { return this.readyState > 1 ? null : String(this.url); }' })), ...streams.ids.map((objectId) => ({ objectId, own: streams.close, read: 'function () { return String(this.url); }' }))];
+export async function closeOpenSockets(r: StopRoom, c: Core, session: string, allowed: readonly string[]): Promise<boolean> {
+  const [sockets, streams, getters] = await Promise.all([
+    liveOf(c, session, 'WebSocket').catch(() => NONE),
+    liveOf(c, session, 'WebSocketStream').catch(() => NONE),
+    Promise.all(['readyState', 'url'].map((n) => nativesNamed(c, session, `get ${n}`, SOCKETS).then((ids) => ids.map((id) => ({ n, id })), () => []))).then((x) => x.flat()),
+  ]);
+  // a stream tells no state one can read at once: its url alone is read, and it counts as open
+  const ids = [...sockets.ids.map((objectId) => ({ objectId, own: sockets.close })), ...streams.ids.map((objectId) => ({ objectId, own: streams.close }))];
   const close = nativeCloser(c, session);
-  await Promise.all(
-    ids.map(async ({ objectId, own, read }) => {
-      const url = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: read, returnByValue: true, silent: true })
+  const shut = await Promise.all(
+    ids.map(async ({ objectId, own }) => {
+      const url = await on(c, session, 'Runtime.callFunctionOn', { objectId, functionDeclaration: READ_FN, arguments: [{ value: `r${objectId}` }, { value: getters.map((g) => g.n) }, ...getters.map((g) => ({ objectId: g.id }))], returnByValue: true, silent: true })
         .then((x) => (x.result as { value?: unknown } | undefined)?.value, () => undefined);
       // one closing or closed already is left be
-      if (url === null || (typeof url === 'string' && allowed.includes(siteOf(url)))) return;
-      await close(objectId, own);
+      if (url === null || (typeof url === 'string' && allowed.includes(siteOf(url)))) return true;
+      const done = await close(objectId, own);
       tellCutOff(c, r.m, r.bound, typeof url === 'string' ? siteOf(url) : '');
+      return done;
     }),
   );
   await on(c, session, 'Runtime.releaseObjectGroup', { objectGroup: SOCKETS }).catch(() => {});
+  return shut.every(Boolean);
 }
 
 /**

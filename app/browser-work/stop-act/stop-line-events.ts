@@ -46,6 +46,7 @@ export function onEvent(r: StopRoom, e: { method: string; params: Record<string,
     r.lateDocs.delete(gone);
     r.ended.delete(gone);
     r.lateRuled.delete(gone);
+    r.unclosed.delete(gone);
     for (const id of r.kept.get(gone) ?? []) r.keptMade.delete(id);
     r.keptDocs.delete(gone);
     r.kept.delete(gone);

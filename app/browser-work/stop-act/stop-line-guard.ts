@@ -82,15 +82,22 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
         }
       // The rule reaches nothing already open or loading. Once per rule, and also for a session
       // ruled before it was found late (a worker is ruled ahead of its late wrapper).
-      if (late.has(x) && guarded.get(x) === key && r.lateRuled.get(x) !== key)
-        try {
-          r.lateRuled.set(x, key);
-          await closeOpenSockets(r, c, x, allowed);
-          if (!peers) await closeOpenSessions(r, c, x);
-          if (!peers) await Promise.all([x === c.st.tab.session ? dropOpener(c, x) : null, x === c.st.tab.session ? closeOpenedWindows(c) : null, dedicated(r, c, x) ? endOldWorker(r, c, x) : stopOldLoads(r, c, x)]);
-        } catch {
-          r.lateRuled.delete(x);
-        }
+      if (late.has(x) && guarded.get(x) === key && r.lateRuled.get(x) !== key) {
+        r.lateRuled.set(x, key);
+        const closing = (async () => {
+          try {
+            r.unclosed.delete(x);
+            if (!(await closeOpenSockets(r, c, x, allowed))) r.unclosed.add(x);
+            if (!peers) await closeOpenSessions(r, c, x);
+            if (!peers) await Promise.all([x === c.st.tab.session ? dropOpener(c, x) : null, x === c.st.tab.session ? closeOpenedWindows(c) : null, dedicated(r, c, x) ? endOldWorker(r, c, x) : stopOldLoads(r, c, x)]);
+          } catch {
+            r.lateRuled.delete(x);
+          }
+        })();
+        r.lateClosing.set(x, closing);
+        await closing;
+        if (r.lateClosing.get(x) === closing) r.lateClosing.delete(x);
+      }
       // A document whose scripts ran before the wrapper may have kept the natives, which only the
       // rule above reaches (its peer connections among them); what the wrapper took over is
       // judged as well, and so is a call of the WebTransport maker it kept.
@@ -101,6 +108,8 @@ export async function guardSockets(r: StopRoom, c: Core): Promise<void> {
       }
     }),
   );
+  // a pass that found a session's closing begun by another waits for it as well
+  await Promise.all(r.lateClosing.values());
 }
 
 /**
@@ -132,6 +141,9 @@ const live = (r: StopRoom, s: string): boolean => {
  */
 export async function guardsIn(r: StopRoom, stop?: AbortSignal): Promise<boolean | null> {
   if (!inPlay(r)) return null;
+  // a closing still running holds sockets the press could send on
+  await Promise.all(r.lateClosing.values());
+  if ([...r.unclosed].some((s) => live(r, s))) return false;
   for (const [s, again] of [...r.bare]) if (live(r, s)) void whileUnguarded(r, s, again(), again);
   if (r.unguarded.size === 0) return null;
   // the bound is a timer of its own: a timeout only a combined signal holds can be collected

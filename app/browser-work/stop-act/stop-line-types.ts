@@ -72,6 +72,10 @@ export interface StopRoom {
   ended: Set<string>;
   /** per late session, the rule key under which what it had open was last met (closed, stopped, ended) */
   lateRuled: Map<string, string>;
+  /** per late session, the closing of what it had open while it runs: a pass that finds it begun waits for it */
+  lateClosing: Map<string, Promise<void>>;
+  /** late sessions with a socket open that could not be judged or closed: a press is refused while one is live */
+  unclosed: Set<string>;
   /** per late session, the WebTransport makers its document held before the wrapper went in (object ids) */
   kept: Map<string, string[]>;
   /** the kept makers that make the browser fetch for the page, not WebTransport sessions */

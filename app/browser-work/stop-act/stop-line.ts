@@ -86,6 +86,8 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     lateDocs: new Map(),
     ended: new Set(),
     lateRuled: new Map(),
+    lateClosing: new Map(),
+    unclosed: new Set(),
     kept: new Map(),
     keptStops: new Map(),
     keptSetting: new Map(),
@@ -169,6 +171,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       r.widened.clear();
       r.guarded.clear();
       r.lateRuled.clear();
+      r.unclosed.clear();
       // the workers stay: each is attached once only, one that ran before the tab was taken over
       // while the tab is being opened, and one that ends is let go as it detaches
     },
