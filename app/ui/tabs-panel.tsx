@@ -25,7 +25,6 @@ import { makeBookmarksBar } from './tabs-panel/bookmarks-bar.ts';
 import { makeNewTab } from './tabs-panel/new-tab.ts';
 import { makeSiteIcons } from './tabs-panel/site-icons.ts';
 import { makeOuterBar } from './tabs-panel/outer-bar.ts';
-import { guardPresses } from './tabs-panel/press-guard.ts';
 
 export type { PanelOptions as TabsPanelOptions } from './tabs-panel/core.ts';
 
@@ -220,9 +219,6 @@ export function createTabsPanel(o: PanelOptions) {
   });
   listenKeys(tovra, keys.onCommand);
   watchWindow(p, strip.fitTabs, () => intake.relayout());
-  // the progress panel's check cards lose or gain their buttons as a check passes or opens
-  const checkMount = doc.getElementById('checkList');
-  const presses = guardPresses(p, [els.stripMount, els.largeBar, ...(checkMount ? [checkMount] : [])]);
 
   render();
   outer.start();
@@ -279,7 +275,6 @@ export function createTabsPanel(o: PanelOptions) {
     chatForPageAsk: pageAsk.chatForPageAsk,
     closeOmnibox: () => bar.omni.close(),
     find: p.find,
-    pressReady: presses.ready,
     state: () => ({
       shown: s.opened?.kind === 'link' ? s.opened.token : null,
       opened: s.opened,

@@ -207,9 +207,9 @@ export const inMenu = <T>(app: AppProcess, body: string) => inOverlay<T>(app, `i
 export const askedText = (app: AppProcess) => untilNamed('the app asks', () => inMainPage<string | null>(app, `document.querySelector('.ask-dialog:not([hidden]) .ask-text')?.textContent ?? null`));
 /** Answers the open question by its yes or its no button. */
 export const answerAsk = (app: AppProcess, yes: boolean) => inMainPage(app, `document.querySelector('.ask-dialog:not([hidden]) ${yes ? '.ask-yes' : '.ask-no'}').click()`);
-/** A real press on the middle of the first element `selector` finds, once it is drawn and has stood long enough to take a press: mouse down and up as a person's. */
+/** A real press on the middle of the first element `selector` finds, once it is drawn: mouse down and up as a person's. */
 export const pressOn = async (app: AppProcess, selector: string, o: { button?: 'left' | 'middle'; modifiers?: number } = {}) => {
-  const r = await untilNamed(`${selector} drawn`, () => inMainPage<{ x: number; y: number } | null>(app, `(() => { const e = document.querySelector(${JSON.stringify(selector)}); const b = e?.getBoundingClientRect(); const ready = window.TovraShell?.state?.tabsPanel?.pressReady; return b && b.width > 0 && (!ready || ready(e)) ? { x: b.x + b.width / 2, y: b.y + b.height / 2 } : null; })()`));
+  const r = await untilNamed(`${selector} drawn`, () => inMainPage<{ x: number; y: number } | null>(app, `(() => { const b = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return b && b.width > 0 ? { x: b.x + b.width / 2, y: b.y + b.height / 2 } : null; })()`));
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: o.button ?? 'left', clickCount: 1, modifiers: o.modifiers ?? 0 });
 };
 /** The owner's reload of the main page, as after a recovery; returns once the new page has booted. */

@@ -139,58 +139,6 @@ describe('the tabs panel’s library dialog, bookmark star and tab search', () =
     assert.deepEqual(await p.page(`[__sent('tovraTabs.navigateLink'), __sent('browserLibrary.open').length]`), [[{ token: 'l1', address: 'https://a.example/' }], 0]);
   });
 
-  test('a press begun just as a passed check’s "Continue" gives its place to the star does nothing; the keyboard acts at once, the pointer after a moment', async () => {
-    await p.page(library(0));
-    await p.page(`window.__table['tovraTabs.openHumanCheck'] = { ok: true }`);
-    const check = { token: 'hp', host: 'pay.example', url: 'https://pay.example/pay', state: 'with_person', kind: 'pay', title: '결제' };
-    await p.page(status({ humanChecks: [check] }));
-    await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: true, conv: '' })`);
-    await until(p, `!!document.querySelector('[data-key="check:hp"]')`);
-    await p.page(`document.querySelector('[data-key="check:hp"]').click()`);
-    await until(p, `${st}.opened?.token === 'hp' && !document.querySelector('.bar-continue').hidden`);
-    const rect = (sel: string) => `(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { l: r.left, r: r.right, t: r.top, b: r.bottom }; })()`;
-    type R = { l: number; r: number; t: number; b: number };
-    const cont = await p.page<R>(rect('.bar-continue'));
-    const checkTab = await p.page<R>(rect('[data-key="check:hp"]'));
-    // the page's clock stands still from here: only the test moves it
-    await p.page(`window.__now = Date.now(); window.__realNow = Date.now; Date.now = () => window.__now`);
-    try {
-      // the watch passes the check: its tab becomes the person's link tab, shown in its place
-      await p.page(status({ linkTabs: [{ token: 'l9', url: 'https://pay.example/done', title: '결제 완료' }] }));
-      const star = `document.querySelector('.tp-star')`;
-      await until(p, `${st}.opened?.token === 'l9' && document.querySelector('.bar-continue').hidden && !${star}.hidden`);
-      const s = await p.page<R>(rect('.tp-star'));
-      const at = { x: (Math.max(cont.l, s.l) + Math.min(cont.r, s.r)) / 2, y: (Math.max(cont.t, s.t) + Math.min(cont.b, s.b)) / 2 };
-      assert.ok(Math.max(cont.l, s.l) < Math.min(cont.r, s.r), `the star stands where "Continue" stood: ${JSON.stringify({ cont, s })}`);
-      await p.page(`window.__calls.length = 0; window.__hit = 0; ${star}.addEventListener('click', () => window.__hit++)`);
-      await p.click(at.x, at.y);
-      // the press reached nothing: no click on the star, no focus, no bookmark
-      assert.deepEqual(await p.page(`[window.__hit, document.activeElement === ${star}, __sent('browserLibrary.addBookmark').length]`), [0, false, 0]);
-
-      // the tab that took the check tab's place in the strip is held the same way (its close most of all)
-      const close = await p.page<R>(rect('.tab-close[data-token="l9"]'));
-      assert.ok(checkTab.l < close.l && close.r < checkTab.r, 'the new tab’s close stands where the check tab was');
-      await p.click((close.l + close.r) / 2, (close.t + close.b) / 2);
-      assert.equal(await p.page(`!!document.querySelector('[data-key="link:l9"]') && __sent('tovraTabs.closeLink').length === 0`), true);
-
-      // the keyboard is not held back: Space on the star adds at once
-      await p.page(`${star}.focus()`);
-      await p.browser.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ' ', code: 'Space', text: ' ', windowsVirtualKeyCode: 32 }, p.sessionId);
-      await p.browser.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 }, p.sessionId);
-      await until(p, `${star}.textContent === '★' && document.querySelector('.tab-notice').textContent === '즐겨찾기에 추가했어요.'`);
-      assert.deepEqual(await p.page(`__sent('browserLibrary.addBookmark')`), [{ url: 'https://pay.example/done', title: '결제 완료' }]);
-
-      // once the star has stood there a moment, the pointer's press acts as before
-      await p.page(`window.__now += 500`);
-      await p.click(at.x, at.y);
-      await until(p, `${star}.textContent === '☆' && document.querySelector('.tab-notice').textContent === '즐겨찾기에서 지웠어요.'`);
-      assert.equal(await p.page(`window.__hit`), 2);
-    } finally {
-      await p.page(`Date.now = window.__realNow; delete window.__table['tovraTabs.openHumanCheck']`);
-      await p.page(status({ linkTabs: [] }));
-    }
-  });
-
   test('tab search finds open and recently closed tabs, a blank one as the strip names it; a closed one reopens by its position after the dialog is gone', async () => {
     await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'Alpha' }, { token: 'l2', url: 'https://news.example/', title: '' }, { token: 'l3', url: 'about:blank', title: 'about:blank', blank: true }] }));
     await p.page(`window.__table['tovraTabs.closedTabs'] = [{ title: 'Gone one', url: 'https://gone.example/' }, { title: 'Alpha two', url: 'https://old.example/' }]; window.__calls.length = 0`);
