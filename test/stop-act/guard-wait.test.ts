@@ -13,7 +13,7 @@ const collect = runInNewContext('gc') as () => void;
 /** The parts of the room the wait reads: a value read on other.test is in play, `w` a worker of the tab. */
 function room(): StopRoom {
   const st = { taint: { values: new Map([['01023456789', 'other.test']]) }, tab: { session: 'tab' }, frames: { sessions: new Map() } };
-  return { core: { st }, m: { typedLoader: null, valueLoader: null }, unguarded: new Map(), bare: new Map(), workers: new Set(['w']) } as unknown as StopRoom;
+  return { core: { st }, m: { typedLoader: null, valueLoader: null }, unguarded: new Map(), bare: new Map(), lateClosing: new Map(), unclosed: new Set(), workers: new Set(['w']) } as unknown as StopRoom;
 }
 
 const never = new Promise<boolean>(() => {});
